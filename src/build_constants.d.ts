@@ -1,0 +1,3 @@
+// Compile-time build flavour tokens (see vite.config.ts).
+declare const __MIRRORBELL_BUILD_TRACK__: string;
+declare const __MIRRORBELL_BUILD_VARIANT__: string;

@@ -1,0 +1,85 @@
+/**
+ * Frames of the page–host bridge, MessagePack-encoded on one WebSocket.
+ *
+ * A call gets exactly one `result` or `error`. A streaming method answers `result` with its head
+ * (for HTTP: status and headers), then any number of `chunk` frames and finally `end` or `error`.
+ * The page may send `cancel` to stop a stream early. Host-initiated events (watch events, lifecycle)
+ * travel as chunks of the call that subscribed to them.
+ */
+export const BridgeFrameType = {
+  call: 'call',
+  result: 'result',
+  error: 'error',
+  chunk: 'chunk',
+  end: 'end',
+  cancel: 'cancel',
+} as const;
+export type BridgeFrameType = (typeof BridgeFrameType)[keyof typeof BridgeFrameType];
+
+export interface BridgeCallFrame {
+  readonly t: 'call';
+  readonly id: number;
+  readonly service: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+export interface BridgeResultFrame {
+  readonly t: 'result';
+  readonly id: number;
+  readonly result: unknown;
+  /** True when chunk frames follow. */
+  readonly stream?: boolean;
+}
+export interface BridgeErrorFrame {
+  readonly t: 'error';
+  readonly id: number;
+  readonly code: string;
+  readonly message: string;
+  readonly details?: Record<string, unknown>;
+}
+export interface BridgeChunkFrame {
+  readonly t: 'chunk';
+  readonly id: number;
+  readonly data: unknown;
+}
+export interface BridgeEndFrame {
+  readonly t: 'end';
+  readonly id: number;
+}
+export interface BridgeCancelFrame {
+  readonly t: 'cancel';
+  readonly id: number;
+}
+
+export type BridgeFrame =
+  | BridgeCallFrame
+  | BridgeResultFrame
+  | BridgeErrorFrame
+  | BridgeChunkFrame
+  | BridgeEndFrame
+  | BridgeCancelFrame;
+
+/** Largest frame either side accepts. */
+export const bridgeMaxFrameBytes = 64 * 1024 * 1024;
+
+/** Query parameter carrying the session secret in the page address and the WebSocket URL. */
+export const bridgeSecretParam = 'bridge';
+/** Path of the WebSocket endpoint. */
+export const bridgeSocketPath = '/bridge';
+
+/** Service names the host answers. */
+export const BridgeService = {
+  fileSystem: 'fs',
+  preferences: 'prefs',
+  secureStorage: 'secure',
+  http: 'http',
+  process: 'process',
+  runtimeProcess: 'runtimeProcess',
+  runtimeLibrary: 'runtimeLibrary',
+  directoryWatch: 'watch',
+  localFileUrl: 'fileUrl',
+  app: 'app',
+  notifications: 'notify',
+  documents: 'documents',
+} as const;
+export type BridgeService = (typeof BridgeService)[keyof typeof BridgeService];

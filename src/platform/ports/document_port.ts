@@ -1,0 +1,14 @@
+/** A file the user picked; bytes travel to the page, and a staged path exists where a flow needs one. */
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+export interface DocumentPort {
+  pickFiles(options?: { readonly accept?: readonly string[]; readonly multiple?: boolean }): Promise<PickedFile[]>;
+  /** Stages picked bytes under the support root and returns the path. */
+  stagePickedFile(file: PickedFile): Promise<string>;
+  /** Saves through the browser's save dialog or download; false when the user cancelled. */
+  saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
+}

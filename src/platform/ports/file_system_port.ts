@@ -1,0 +1,55 @@
+/**
+ * Files on the machine. Paths are absolute, in the host's form ("/home/…").
+ * The host confines every call to the support root, the temporary folder and files the user picked;
+ * anything else fails with PlatformErrorCode.outsideRoot.
+ */
+export type FileEntryType = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  readonly type: FileEntryType;
+  readonly size: number;
+  /** Modification time in epoch milliseconds. */
+  readonly modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  readonly path: string;
+  readonly name: string;
+  readonly type: FileEntryType;
+}
+
+export interface WriteOptions {
+  /** Flush to disk before resolving (fsync). */
+  readonly flush?: boolean;
+  /** Append instead of replacing. */
+  readonly append?: boolean;
+  /** POSIX permission bits for a newly created file, e.g. 0o600. */
+  readonly mode?: number;
+}
+
+export interface FileSystemPort {
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads UTF-8 text; invalid sequences become U+FFFD. Use readBytes for strict decoding. */
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Deletes a folder; with recursive its contents too. Links inside are removed, never followed. */
+  deleteDirectory(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
+  createDirectory(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Null when nothing is there. Does not follow a final link. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Flat or recursive listing; links are reported as links and not followed. */
+  list(path: string, options?: { readonly recursive?: boolean }): Promise<DirectoryEntry[]>;
+  /** Creates a uniquely named folder "<prefix>XXXXXX" inside parent (default: the temporary folder). */
+  createUniqueDirectory(prefix: string, parent?: string): Promise<string>;
+  /** Lower-case hex SHA-256 of the file, read as a stream. */
+  sha256File(path: string): Promise<string>;
+  /** Free bytes on the volume holding path, or null when unknown. */
+  freeDiskSpace(path: string): Promise<number | null>;
+  temporaryDirectory(): Promise<string>;
+  applicationSupportDirectory(): Promise<string>;
+}

@@ -1,0 +1,28 @@
+/** Names of the environment variables the page may read; the host passes no others. */
+export const allowedEnvironmentNames = [
+  'MIRRORBELL_SUPPORT_ROOT',
+  'TAVRIN_RUNTIME_SUPPORT_ROOT',
+  'TAVRIN_SIDECAR_PORT',
+  'XDG_CONFIG_HOME',
+  'OSTREL_ROOT',
+] as const;
+
+export interface ProcessFacts {
+  readonly pid: number;
+  /** The host launcher's path; its folder holds the packaged "runtime_bundle". */
+  readonly executablePath: string;
+  readonly workingDirectory: string;
+  /** Operating system name as the platform reports it ("linux", "macos", "windows", "android"). */
+  readonly operatingSystem: string;
+  readonly operatingSystemVersion: string;
+  /** The user's home folder. */
+  readonly homeDirectory: string;
+  /** Only the allow-listed names that are set, with their values (possibly blank). */
+  readonly environment: Readonly<Record<string, string>>;
+}
+
+export interface ProcessPort {
+  facts(): Promise<ProcessFacts>;
+  /** Writes a line of text to the host's standard error stream. */
+  writeStderr(text: string): Promise<void>;
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The build flavour is fixed at build time; the desktop form is the default.
+const buildTrack = process.env.MIRRORBELL_BUILD_TRACK ?? 'macos_direct';
+const buildVariant = process.env.MIRRORBELL_BUILD_VARIANT ?? '';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __MIRRORBELL_BUILD_TRACK__: JSON.stringify(buildTrack),
+    __MIRRORBELL_BUILD_VARIANT__: JSON.stringify(buildVariant),
+  },
+  build: {
+    outDir: process.env.MIRRORBELL_BUILD_OUT_DIR ?? 'dist/page',
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  worker: { format: 'es' },
+});
