@@ -1,0 +1,288 @@
+/**
+ * A loopback OpenAI-compatible endpoint for tests: chat completions (plain JSON or server-sent events),
+ * a model list, scripted replies and failures, and a record of every request it received.
+ *
+ *   const fake = await startFakeOpenAiServer();
+ *   fake.script({ content: '你好' }, { status: 429 });
+ *   // … point the code under test at fake.baseUrl ("http://127.0.0.1:<port>/v1") …
+ *   expect(fake.requests[0].body).toMatchObject({ stream: true });
+ *   await fake.close();
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One scripted answer to one chat-completions request. Unset fields take the defaults noted. */
+export interface FakeChatReply {
+  /** The reply text (default: an echo of the last user message). Streams split it into `chunks`. */
+  readonly content?: string;
+  /** Explicit stream pieces; default: `content` cut into pieces of about four characters. */
+  readonly chunks?: readonly string[];
+  /** An HTTP status ≥ 400 answers an OpenAI-style error body instead of a completion. */
+  readonly status?: number;
+  readonly errorMessage?: string;
+  readonly errorType?: string;
+  readonly errorCode?: string;
+  /** Replaces the whole answer body (JSON-encoded unless it is a string). */
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Wait this long before the first byte (status line included). */
+  readonly delayMs?: number;
+  /** Pause between stream events. */
+  readonly chunkDelayMs?: number;
+  /** Streams only: destroy the connection after this many content events, without "[DONE]". */
+  readonly cutAfterChunks?: number;
+  readonly finishReason?: string;
+  /** The model named in the answer (default: the request's model). */
+  readonly model?: string;
+}
+
+export interface FakeRecordedRequest {
+  readonly method: string;
+  /** Path with query, as received. */
+  readonly url: string;
+  readonly path: string;
+  /** Lower-cased header names. */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly rawBody: string;
+  /** The parsed JSON body, or undefined when absent or unparsable. */
+  readonly body: unknown;
+  readonly receivedAt: number;
+}
+
+export interface FakeOpenAiServerOptions {
+  /** Model ids listed by GET /v1/models. */
+  readonly models?: readonly string[];
+  /** When set, requests without "Authorization: Bearer <apiKey>" get 401. */
+  readonly apiKey?: string;
+  /** The answer when no scripted reply is queued. */
+  readonly defaultReply?: (request: FakeRecordedRequest) => FakeChatReply;
+}
+
+export interface FakeOpenAiServer {
+  /** "http://127.0.0.1:<port>/v1": append "/chat/completions" or "/models". */
+  readonly baseUrl: string;
+  readonly port: number;
+  /** Every request received, in arrival order (all paths). */
+  readonly requests: FakeRecordedRequest[];
+  /** Only the chat-completions requests. */
+  chatRequests(): FakeRecordedRequest[];
+  /** Queues answers for the next chat-completions requests, one each, in order. */
+  script(...replies: FakeChatReply[]): void;
+  /** Answers not yet used. */
+  pendingScript(): number;
+  /** Forgets recorded requests and queued answers. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const defaultModels = ['fake-chat-model', 'fake-chat-model-mini'];
+
+export async function startFakeOpenAiServer(options: FakeOpenAiServerOptions = {}): Promise<FakeOpenAiServer> {
+  const requests: FakeRecordedRequest[] = [];
+  const queue: FakeChatReply[] = [];
+  const models = options.models ?? defaultModels;
+  const sockets = new Set<import('node:net').Socket>();
+  let completionCounter = 0;
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rawBody = Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = rawBody.length > 0 ? JSON.parse(rawBody) : undefined;
+      } catch {
+        body = undefined;
+      }
+      const url = req.url ?? '/';
+      const path = url.split('?')[0] ?? '/';
+      const recorded: FakeRecordedRequest = {
+        method: req.method ?? 'GET',
+        url,
+        path,
+        headers: { ...req.headers },
+        rawBody,
+        body,
+        receivedAt: Date.now(),
+      };
+      requests.push(recorded);
+      void route(recorded, res).catch(() => res.destroy());
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  async function route(request: FakeRecordedRequest, res: http.ServerResponse): Promise<void> {
+    if (options.apiKey !== undefined && request.headers.authorization !== `Bearer ${options.apiKey}`) {
+      sendJson(res, 401, errorBody('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'));
+      return;
+    }
+    if (request.method === 'GET' && request.path === '/v1/models') {
+      sendJson(res, 200, {
+        object: 'list',
+        data: models.map((id) => ({ id, object: 'model', created: 1_700_000_000, owned_by: 'fake' })),
+      });
+      return;
+    }
+    if (request.method === 'POST' && request.path === '/v1/chat/completions') {
+      const reply = queue.shift() ?? options.defaultReply?.(request) ?? {};
+      await answerChat(request, reply, res);
+      return;
+    }
+    sendJson(res, 404, errorBody(`Unknown path ${request.path}`, 'invalid_request_error', 'not_found'));
+  }
+
+  async function answerChat(request: FakeRecordedRequest, reply: FakeChatReply, res: http.ServerResponse) {
+    if (reply.delayMs !== undefined && reply.delayMs > 0) await sleep(reply.delayMs);
+    if (res.destroyed) return;
+    const requestBody = isObject(request.body) ? request.body : {};
+    const model = reply.model ?? (typeof requestBody.model === 'string' ? requestBody.model : models[0] ?? 'fake');
+    if (reply.status !== undefined && reply.status >= 400) {
+      const bodyValue =
+        reply.body ?? errorBody(reply.errorMessage ?? `fake error ${reply.status}`, reply.errorType ?? 'api_error', reply.errorCode);
+      sendRaw(res, reply.status, bodyValue, reply.headers);
+      return;
+    }
+    if (reply.body !== undefined) {
+      sendRaw(res, reply.status ?? 200, reply.body, reply.headers);
+      return;
+    }
+    const content = reply.content ?? echoReply(requestBody);
+    const id = `chatcmpl-fake-${++completionCounter}`;
+    const created = Math.floor(Date.now() / 1000);
+    const finishReason = reply.finishReason ?? 'stop';
+    if (requestBody.stream !== true) {
+      sendJson(
+        res,
+        200,
+        {
+          id,
+          object: 'chat.completion',
+          created,
+          model,
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finishReason }],
+          usage: { prompt_tokens: 10, completion_tokens: [...content].length, total_tokens: 10 + [...content].length },
+        },
+        reply.headers,
+      );
+      return;
+    }
+    const pieces = reply.chunks ?? splitPieces(content);
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      ...reply.headers,
+    });
+    const event = (delta: Record<string, unknown>, finish: string | null) =>
+      `data: ${JSON.stringify({
+        id,
+        object: 'chat.completion.chunk',
+        created,
+        model,
+        choices: [{ index: 0, delta, finish_reason: finish }],
+      })}\n\n`;
+    res.write(event({ role: 'assistant' }, null));
+    for (let i = 0; i < pieces.length; i += 1) {
+      if (reply.cutAfterChunks !== undefined && i >= reply.cutAfterChunks) {
+        await cut(res);
+        return;
+      }
+      if (reply.chunkDelayMs !== undefined && reply.chunkDelayMs > 0) await sleep(reply.chunkDelayMs);
+      if (res.destroyed) return;
+      res.write(event({ content: pieces[i] }, null));
+    }
+    if (reply.cutAfterChunks !== undefined && pieces.length <= reply.cutAfterChunks) {
+      await cut(res);
+      return;
+    }
+    res.write(event({}, finishReason));
+    res.end('data: [DONE]\n\n');
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    port,
+    requests,
+    chatRequests: () => requests.filter((r) => r.method === 'POST' && r.path === '/v1/chat/completions'),
+    script: (...replies) => {
+      queue.push(...replies);
+    },
+    pendingScript: () => queue.length,
+    reset: () => {
+      requests.length = 0;
+      queue.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Lets the events written so far reach the client, then drops the connection mid-body. */
+async function cut(res: http.ServerResponse): Promise<void> {
+  await new Promise<void>((resolve) => res.write('', () => resolve()));
+  await sleep(30);
+  res.socket?.destroy();
+}
+
+function echoReply(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const m: unknown = messages[i];
+    if (isObject(m) && m.role === 'user' && typeof m.content === 'string') return `收到：${m.content}`;
+  }
+  return '你好，我在。';
+}
+
+function splitPieces(text: string): string[] {
+  const chars = [...text];
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += 4) pieces.push(chars.slice(i, i + 4).join(''));
+  return pieces.length > 0 ? pieces : [''];
+}
+
+function errorBody(message: string, type: string, code?: string): Record<string, unknown> {
+  return { error: { message, type, code: code ?? null, param: null } };
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown, headers?: Readonly<Record<string, string>>) {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(text);
+}
+
+function sendRaw(res: http.ServerResponse, status: number, value: unknown, headers?: Readonly<Record<string, string>>) {
+  if (typeof value === 'string') {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+    res.end(value);
+    return;
+  }
+  sendJson(res, status, value, headers);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
