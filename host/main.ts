@@ -1,0 +1,229 @@
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BridgeServer } from './bridge/bridge_server.ts';
+import type { BridgeServiceTable } from './bridge/service.ts';
+import type { HostContext, HostForm, HostPaths } from './host_context.ts';
+import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './paths.ts';
+import { HostServer } from './server.ts';
+import { bridgeSecretParam } from '../src/platform/bridge/protocol.ts';
+
+export const readyLinePrefix = 'MIRRORBELL_HOST_READY';
+
+type Env = Readonly<Record<string, string | undefined>>;
+type ServiceTables = Record<string, BridgeServiceTable>;
+
+export interface StartHostOptions {
+  readonly form: HostForm;
+  readonly port: number;
+  readonly env: Env;
+  readonly paths?: HostPaths;
+  /** Overrides the built page folder (tests). */
+  readonly pageDir?: string;
+  /** Builds the services; by default the host's own service set. */
+  readonly createServices?: (context: HostContext) => ServiceTables | Promise<ServiceTables>;
+  /** Called when the page (or a signal) asks the host to end. */
+  readonly onTerminateRequest?: () => void;
+  readonly maxPayload?: number;
+  /** The file behind a local-file URL token. */
+  readonly resolveLocalFile?: (token: string) => string | null;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** The page address with the session secret. */
+  readonly url: string;
+  readonly secret: string;
+  readonly context: HostContext;
+  readonly services: ServiceTables;
+  /** Runs the shutdown cleanups once and closes the server. */
+  shutdown(): Promise<void>;
+}
+
+interface HostServiceModule {
+  createHostServices?: (context: HostContext) => ServiceTables | Promise<ServiceTables>;
+}
+
+async function importIfPresent<T>(file: string): Promise<T | null> {
+  if (!fs.existsSync(file)) return null;
+  return (await import(pathToFileURL(file).href)) as T;
+}
+
+/** The services the host always answers itself; a service set that comes later may add to them. */
+export function coreServices(context: HostContext): ServiceTables {
+  return {
+    app: {
+      ping: () => ({ pong: true, time: Date.now() }),
+      terminate: () => {
+        // Answer first, then end, so the page sees its call succeed.
+        setTimeout(() => context.requestTerminate(), 20);
+        return null;
+      },
+    },
+  };
+}
+
+/** The full service set: the host services module when present, with the core methods it lacks. */
+export async function defaultServices(context: HostContext): Promise<ServiceTables> {
+  const core = coreServices(context);
+  const module = await importIfPresent<HostServiceModule>(path.join(context.paths.installRoot, 'host', 'services', 'index.ts'));
+  const extra = module?.createHostServices ? await module.createHostServices(context) : {};
+  const merged: ServiceTables = { ...core };
+  for (const [name, table] of Object.entries(extra)) merged[name] = { ...(merged[name] ?? {}), ...table };
+  return merged;
+}
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const paths = options.paths ?? buildHostPaths(options.env);
+  const cleanups: Array<() => Promise<void> | void> = [];
+  let shuttingDown: Promise<void> | null = null;
+  const secret = randomBytes(32).toString('base64url');
+
+  const context: HostContext = {
+    form: options.form,
+    paths,
+    env: options.env,
+    onShutdown: (cleanup) => {
+      cleanups.push(cleanup);
+    },
+    requestTerminate: () => {
+      (options.onTerminateRequest ?? (() => void shutdown()))();
+    },
+  };
+
+  fs.mkdirSync(paths.hostDataDir, { recursive: true, mode: 0o700 });
+
+  const services = await (options.createServices ?? defaultServices)(context);
+  let hostServer: HostServer | null = null;
+  const bridge = new BridgeServer({
+    secret,
+    services,
+    port: () => hostServer?.listeningPort ?? 0,
+    maxPayload: options.maxPayload,
+    onInternalError: (service, method, error) => {
+      const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      process.stderr.write(`[bridge] ${service}.${method} 失败：${text}\n`);
+    },
+  });
+  hostServer = new HostServer({
+    pageDir: options.pageDir ?? pageDirFor(paths, options.form),
+    bridge,
+    resolveLocalFile: options.resolveLocalFile,
+  });
+  const running = await hostServer.listen(options.port);
+  const url = `http://127.0.0.1:${running.port}/?${bridgeSecretParam}=${secret}`;
+
+  const shutdown = (): Promise<void> => {
+    shuttingDown ??= (async () => {
+      bridge.close();
+      // Later registrations depend on earlier ones, so undo them in reverse.
+      for (const cleanup of cleanups.reverse()) {
+        try {
+          await cleanup();
+        } catch (error) {
+          process.stderr.write(`[host] 退出清理失败：${error instanceof Error ? error.message : String(error)}\n`);
+        }
+      }
+      await running.close();
+    })();
+    return shuttingDown;
+  };
+
+  return { port: running.port, url, secret, context, services, shutdown };
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(env: Env, named: string | null): string | null {
+  if (named !== null) return isExecutable(named) ? named : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${path.join(paths.hostDataDir, 'browser-profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (form === 'phone') args.push('--window-size=412,892');
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  let options;
+  try {
+    options = parseHostArgs(process.argv.slice(2), env);
+  } catch (error) {
+    if (error instanceof HostUsageError) {
+      process.stderr.write(`${error.message}\n用法：mirrorbell [--port N] [--no-open] [--form desktop|phone] [--browser PATH]\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  let browser: ChildProcess | null = null;
+  let ending = false;
+  const end = (code: number): void => {
+    if (ending) return;
+    ending = true;
+    if (browser !== null && browser.exitCode === null) browser.kill('SIGTERM');
+    void host.shutdown().finally(() => process.exit(code));
+  };
+
+  const host = await startHost({ form: options.form, port: options.port, env, onTerminateRequest: () => end(0) });
+  process.on('SIGINT', () => end(0));
+  process.on('SIGTERM', () => end(0));
+  process.on('SIGHUP', () => end(0));
+
+  process.stdout.write(`Mirrorbell 已启动：${host.url}\n`);
+  process.stdout.write(`${readyLinePrefix} ${JSON.stringify({ port: host.port, url: host.url, form: options.form })}\n`);
+
+  if (!options.open) return;
+  const chromium = findChromium(env, options.browser);
+  if (chromium === null) {
+    process.stdout.write(
+      options.browser !== null
+        ? `找不到指定的浏览器：${options.browser}。请在浏览器中打开上面的地址。\n`
+        : '未找到 Chromium，请在浏览器中打开上面的地址。\n',
+    );
+    return;
+  }
+  const launched = spawn(chromium, chromiumArgs(host.url, host.context.paths, options.form, process.getuid?.() === 0), {
+    stdio: 'ignore',
+  });
+  browser = launched;
+  launched.on('error', (error) => {
+    browser = null;
+    process.stdout.write(`无法打开浏览器（${error.message}），请在浏览器中打开上面的地址。\n`);
+  });
+}
+
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (invokedDirectly) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`Mirrorbell 启动失败：${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BridgeServer } from './bridge/bridge_server.ts';
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeFor(filePath: string): string {
+  return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const localFileRoutePrefix = '/local-file/';
+
+export interface HostServerOptions {
+  /** The built page folder. */
+  readonly pageDir: string;
+  readonly bridge: BridgeServer;
+  /** Absolute path of the file behind a local-file token, or null. */
+  readonly resolveLocalFile?: (token: string) => string | null;
+}
+
+export interface RunningHostServer {
+  readonly port: number;
+  readonly server: http.Server;
+  close(): Promise<void>;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** Serves the page on 127.0.0.1 only, and hands /bridge upgrades to the bridge server. */
+export class HostServer {
+  private port = 0;
+  readonly server: http.Server;
+  private pageRoot: string | null = null;
+
+  constructor(private readonly options: HostServerOptions) {
+    this.server = http.createServer((request, response) => {
+      this.handle(request, response).catch(() => {
+        if (!response.headersSent) this.plain(response, 500, '服务器内部错误');
+        else response.destroy();
+      });
+    });
+    this.server.on('upgrade', (request, socket, head) => {
+      if (!this.options.bridge.handleUpgrade(request, socket, head)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+    });
+    this.server.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  async listen(port: number): Promise<RunningHostServer> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return {
+      port: this.port,
+      server: this.server,
+      close: () =>
+        new Promise<void>((resolve) => {
+          this.server.close(() => resolve());
+          this.server.closeAllConnections();
+        }),
+    };
+  }
+
+  private securityHeaders(): Record<string, string> {
+    return {
+      'Content-Security-Policy': contentSecurityPolicy(this.port),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    };
+  }
+
+  private plain(response: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+    const body = Buffer.from(text, 'utf8');
+    response.writeHead(status, {
+      ...this.securityHeaders(),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+      ...extra,
+    });
+    response.end(response.req.method === 'HEAD' ? undefined : body);
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      this.plain(response, 405, '不支持的请求方法', { Allow: 'GET, HEAD' });
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      this.plain(response, 400, '请求地址无效');
+      return;
+    }
+    if (pathname.includes('\0')) {
+      this.plain(response, 400, '请求地址无效');
+      return;
+    }
+    if (pathname.startsWith(localFileRoutePrefix)) {
+      await this.serveLocalFile(pathname.slice(localFileRoutePrefix.length), response);
+      return;
+    }
+    await this.servePage(pathname, response);
+  }
+
+  private async resolvedPageRoot(): Promise<string | null> {
+    if (this.pageRoot === null) {
+      try {
+        this.pageRoot = await fs.promises.realpath(this.options.pageDir);
+      } catch {
+        return null;
+      }
+    }
+    return this.pageRoot;
+  }
+
+  private async servePage(pathname: string, response: http.ServerResponse): Promise<void> {
+    const root = await this.resolvedPageRoot();
+    if (root === null) {
+      this.plain(response, 503, '页面尚未构建，请先运行 npm run build。');
+      return;
+    }
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    const candidate = path.resolve(root, relative);
+    if (!isInside(root, candidate)) {
+      this.plain(response, 404, '未找到');
+      return;
+    }
+    let real: string;
+    let stat: fs.Stats;
+    try {
+      real = await fs.promises.realpath(candidate);
+      stat = await fs.promises.stat(real);
+    } catch {
+      this.plain(response, 404, '未找到');
+      return;
+    }
+    // No listings, and no link that leads out of the page folder.
+    if (!stat.isFile() || !isInside(root, real)) {
+      this.plain(response, 404, '未找到');
+      return;
+    }
+    const isHtml = path.extname(real).toLowerCase() === '.html';
+    const cache = isHtml || !relative.startsWith('assets/') ? 'no-cache' : 'public, max-age=31536000, immutable';
+    this.streamFile(real, stat, response, cache);
+  }
+
+  private async serveLocalFile(rest: string, response: http.ServerResponse): Promise<void> {
+    const token = rest.split('/')[0] ?? '';
+    const resolved = token === '' ? null : (this.options.resolveLocalFile?.(token) ?? null);
+    if (resolved === null) {
+      this.plain(response, 404, '未找到');
+      return;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(resolved);
+    } catch {
+      this.plain(response, 404, '未找到');
+      return;
+    }
+    if (!stat.isFile()) {
+      this.plain(response, 404, '未找到');
+      return;
+    }
+    this.streamFile(resolved, stat, response, 'no-store');
+  }
+
+  private streamFile(filePath: string, stat: fs.Stats, response: http.ServerResponse, cache: string): void {
+    response.writeHead(200, {
+      ...this.securityHeaders(),
+      'Content-Type': contentTypeFor(filePath),
+      'Content-Length': String(stat.size),
+      'Cache-Control': cache,
+    });
+    if (response.req.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = fs.createReadStream(filePath);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+}
