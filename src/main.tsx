@@ -1,0 +1,28 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BootPage, type BootBridge } from './boot/boot_page.tsx';
+import { takePageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
+
+let session: PageBridgeSession | null = null;
+let sessionError: unknown = null;
+try {
+  session = takePageBridgeSession(window.location, window.history);
+} catch (error) {
+  sessionError = error;
+}
+
+// One connection per page load, even when StrictMode runs effects twice.
+let opened: Promise<BootBridge> | null = null;
+const connect = (): Promise<BootBridge> => {
+  opened ??= session === null ? Promise.reject(sessionError) : session.connect();
+  return opened;
+};
+
+const container = document.getElementById('root');
+if (container !== null) {
+  createRoot(container).render(
+    <StrictMode>
+      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} />
+    </StrictMode>,
+  );
+}
