@@ -1,0 +1,238 @@
+import { createReadStream, promises as fs, type Dirent, type Stats } from 'node:fs';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { HostPaths } from '../host_context.ts';
+import type { BridgeServiceTable } from '../bridge/service.ts';
+import type { DirectoryEntry, FileEntryType, FileStat, WriteOptions } from '../../src/platform/ports/file_system_port.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+import type { PathConfinement } from './path_confinement.ts';
+import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber } from './service_support.ts';
+
+function typeOf(entry: Stats | Dirent): FileEntryType {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFile()) return 'file';
+  return 'other';
+}
+
+/** The page's file system, confined to the roots the host allows. */
+export class FileSystemService {
+  constructor(
+    private readonly confinement: PathConfinement,
+    private readonly paths: Pick<HostPaths, 'tempDir' | 'applicationSupportDir'>,
+  ) {}
+
+  async readBytes(target: string): Promise<Uint8Array> {
+    const { path: shown, real } = await this.confinement.resolve(target);
+    try {
+      return await fs.readFile(real);
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+  }
+
+  async readText(target: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await this.readBytes(target));
+  }
+
+  async writeBytes(target: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    const { path: shown, real } = await this.confinement.resolve(target);
+    try {
+      const handle = await fs.open(real, options.append ? 'a' : 'w', options.mode ?? 0o666);
+      try {
+        await handle.writeFile(data);
+        if (options.flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+  }
+
+  async writeText(target: string, text: string, options: WriteOptions = {}): Promise<void> {
+    await this.writeBytes(target, new TextEncoder().encode(text), options);
+  }
+
+  /** Moves the entry itself; a link is renamed, not its target. */
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.confinement.resolve(from, { followFinal: false });
+    const target = await this.confinement.resolve(to, { followFinal: false });
+    try {
+      await fs.rename(source.real, target.real);
+    } catch (error) {
+      throw fsError(error, errorCodeOf(error) === 'ENOENT' ? source.path : target.path);
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.confinement.resolve(from);
+    const target = await this.confinement.resolve(to);
+    try {
+      await fs.copyFile(source.real, target.real);
+    } catch (error) {
+      throw fsError(error, source.path);
+    }
+  }
+
+  async deleteFile(target: string): Promise<void> {
+    const { path: shown, real } = await this.confinement.resolve(target, { followFinal: false });
+    try {
+      await fs.unlink(real);
+    } catch (error) {
+      // Linux reports unlink of a folder as EISDIR, other systems as EPERM.
+      if (errorCodeOf(error) === 'EPERM' && (await this.lstatOrNull(real))?.isDirectory()) {
+        throw fsError(Object.assign(new Error(), { code: 'EISDIR' }), shown);
+      }
+      throw fsError(error, shown);
+    }
+  }
+
+  async deleteDirectory(target: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
+    const { path: shown, real } = await this.confinement.resolve(target, { followFinal: false });
+    try {
+      const stat = await fs.lstat(real);
+      if (!stat.isDirectory()) throw fsError(Object.assign(new Error(), { code: 'ENOTDIR' }), shown);
+      // fs.rm removes links inside as links and never descends into them.
+      if (options.recursive) await fs.rm(real, { recursive: true, force: false });
+      else await fs.rmdir(real);
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+  }
+
+  async createDirectory(target: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
+    const { path: shown, real } = await this.confinement.resolve(target);
+    try {
+      await fs.mkdir(real, { recursive: options.recursive ?? false });
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+  }
+
+  async exists(target: string): Promise<boolean> {
+    const { real } = await this.confinement.resolve(target, { followFinal: false });
+    return (await this.lstatOrNull(real)) !== null;
+  }
+
+  async stat(target: string): Promise<FileStat | null> {
+    const { path: shown, real } = await this.confinement.resolve(target, { followFinal: false });
+    let stat: Stats | null;
+    try {
+      stat = await this.lstatOrNull(real);
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+    if (stat === null) return null;
+    return { type: typeOf(stat), size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
+  }
+
+  async list(target: string, options: { readonly recursive?: boolean } = {}): Promise<DirectoryEntry[]> {
+    const { path: shown, real } = await this.confinement.resolve(target);
+    const out: DirectoryEntry[] = [];
+    const walk = async (realDir: string, shownDir: string): Promise<void> => {
+      const entries = await fs.readdir(realDir, { withFileTypes: true });
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const entry of entries) {
+        const entryPath = path.join(shownDir, entry.name);
+        const type = typeOf(entry);
+        out.push({ path: entryPath, name: entry.name, type });
+        // Dirent types come from lstat, so a link to a folder is never descended into.
+        if (options.recursive && type === 'directory') await walk(path.join(realDir, entry.name), entryPath);
+      }
+    };
+    try {
+      await walk(real, shown);
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+    return out;
+  }
+
+  async createUniqueDirectory(prefix: string, parent?: string): Promise<string> {
+    if (prefix.includes('/') || prefix.includes('\0') || prefix === '.' || prefix === '..') {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, `文件夹前缀无效：${prefix}`);
+    }
+    const { path: shown, real } = await this.confinement.resolve(parent ?? this.paths.tempDir);
+    try {
+      const created = await fs.mkdtemp(path.join(real, prefix));
+      return path.join(shown, path.basename(created));
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+  }
+
+  async sha256File(target: string): Promise<string> {
+    const { path: shown, real } = await this.confinement.resolve(target);
+    const hash = createHash('sha256');
+    try {
+      for await (const chunk of createReadStream(real)) hash.update(chunk as Buffer);
+    } catch (error) {
+      throw fsError(error, shown);
+    }
+    return hash.digest('hex');
+  }
+
+  async freeDiskSpace(target: string): Promise<number | null> {
+    const { real } = await this.confinement.resolve(target);
+    let probe = real;
+    for (;;) {
+      try {
+        const info = await fs.statfs(probe);
+        return Number(info.bavail) * Number(info.bsize);
+      } catch (error) {
+        const parent = path.dirname(probe);
+        if (errorCodeOf(error) !== 'ENOENT' || parent === probe) return null;
+        probe = parent;
+      }
+    }
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.paths.tempDir;
+  }
+
+  async applicationSupportDirectory(): Promise<string> {
+    return this.paths.applicationSupportDir;
+  }
+
+  private async lstatOrNull(real: string): Promise<Stats | null> {
+    try {
+      return await fs.lstat(real);
+    } catch (error) {
+      const code = errorCodeOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  table(): BridgeServiceTable {
+    const writeOptions = (args: readonly unknown[], index: number): WriteOptions => {
+      const record = argRecord(args, index, 'options');
+      return { flush: optionalBoolean(record, 'flush'), append: optionalBoolean(record, 'append'), mode: optionalNumber(record, 'mode') };
+    };
+    const recursive = (args: readonly unknown[], index: number) => ({
+      recursive: optionalBoolean(argRecord(args, index, 'options'), 'recursive'),
+    });
+    return {
+      readBytes: (args) => this.readBytes(argString(args, 0, 'path')),
+      readText: (args) => this.readText(argString(args, 0, 'path')),
+      writeBytes: (args) => this.writeBytes(argString(args, 0, 'path'), argBytes(args, 1, 'data'), writeOptions(args, 2)),
+      writeText: (args) => this.writeText(argString(args, 0, 'path'), argString(args, 1, 'text'), writeOptions(args, 2)),
+      rename: (args) => this.rename(argString(args, 0, 'from'), argString(args, 1, 'to')),
+      copy: (args) => this.copy(argString(args, 0, 'from'), argString(args, 1, 'to')),
+      deleteFile: (args) => this.deleteFile(argString(args, 0, 'path')),
+      deleteDirectory: (args) => this.deleteDirectory(argString(args, 0, 'path'), recursive(args, 1)),
+      createDirectory: (args) => this.createDirectory(argString(args, 0, 'path'), recursive(args, 1)),
+      exists: (args) => this.exists(argString(args, 0, 'path')),
+      stat: (args) => this.stat(argString(args, 0, 'path')),
+      list: (args) => this.list(argString(args, 0, 'path'), recursive(args, 1)),
+      createUniqueDirectory: (args) =>
+        this.createUniqueDirectory(argString(args, 0, 'prefix'), argOptionalString(args, 1, 'parent')),
+      sha256File: (args) => this.sha256File(argString(args, 0, 'path')),
+      freeDiskSpace: (args) => this.freeDiskSpace(argString(args, 0, 'path')),
+      temporaryDirectory: () => this.temporaryDirectory(),
+      applicationSupportDirectory: () => this.applicationSupportDirectory(),
+    };
+  }
+}

@@ -1,0 +1,20 @@
+import type { HostContext } from '../host_context.ts';
+import type { BridgeServiceTable } from '../bridge/service.ts';
+import { BridgeService } from '../../src/platform/bridge/protocol.ts';
+import { FileSystemService } from './file_system_service.ts';
+import { PathConfinement } from './path_confinement.ts';
+
+export { PathConfinement } from './path_confinement.ts';
+
+export interface HostServiceOptions {
+  /** Shared with the host so it can allow a folder the user picked. */
+  readonly confinement?: PathConfinement;
+}
+
+/** Every bridge service table, keyed by its BridgeService name. */
+export function createHostServices(context: HostContext, options: HostServiceOptions = {}): Record<string, BridgeServiceTable> {
+  const confinement = options.confinement ?? PathConfinement.forHost(context);
+  return {
+    [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
+  };
+}

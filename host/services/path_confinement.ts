@@ -1,0 +1,156 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { HostContext } from '../host_context.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+
+/** A path that passed the check: `path` in the caller's terms, `real` with the existing prefix's links resolved. */
+export interface ConfinedPath {
+  readonly path: string;
+  readonly real: string;
+}
+
+export interface ResolveOptions {
+  /** When false the last component is not followed (lstat, unlink, rename act on a link itself). */
+  readonly followFinal?: boolean;
+}
+
+export const locationFileName = 'storage-location.json';
+export const legacyFolderName = 'tavrin_app';
+export const stagedPicksRelative = path.join('imported-bundles', 'picked');
+
+function nonBlank(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** Realpath of the longest existing ancestor, with the missing rest appended unchanged. */
+export async function realpathOfExistingPrefix(absolute: string): Promise<string> {
+  const missing: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      const real = await fs.realpath(current);
+      return missing.length === 0 ? real : path.join(real, ...missing.reverse());
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      const parent = path.dirname(current);
+      if (parent === current) return absolute;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function within(root: string, candidate: string): boolean {
+  if (candidate === root) return true;
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return candidate.startsWith(prefix);
+}
+
+/** A root that would open the whole disk or the whole home folder makes confinement meaningless. */
+function tooBroad(root: string, home: string): boolean {
+  return root === path.parse(root).root || within(root, home);
+}
+
+export interface ConfinementRoots {
+  /** Support roots: the application's data lives here and local files may be served from here. */
+  readonly support: readonly string[];
+  /** Other reachable folders (the temporary folder). */
+  readonly other: readonly string[];
+}
+
+/**
+ * Decides which paths the page may touch: the support roots the host knows of, the temporary folder,
+ * staged picks, and folders the host itself allowed (a folder the user picked).
+ */
+export class PathConfinement {
+  private readonly extraRoots = new Set<string>();
+
+  constructor(private readonly baseRoots: () => Promise<ConfinementRoots>) {}
+
+  /** Roots from the host's folders and environment, re-read on every check so a relocation takes effect. */
+  static forHost(context: HostContext): PathConfinement {
+    const { paths, env } = context;
+    return new PathConfinement(async () => {
+      const support = [paths.applicationSupportDir, path.join(paths.applicationSupportDir, stagedPicksRelative)];
+      support.push(path.join(paths.configHome, legacyFolderName));
+      for (const name of ['MIRRORBELL_SUPPORT_ROOT', 'TAVRIN_RUNTIME_SUPPORT_ROOT']) {
+        const value = nonBlank(env[name]);
+        if (value !== undefined && path.isAbsolute(value)) support.push(path.resolve(value));
+      }
+      // The location file lies in the default root: the support folder itself or, when the page
+      // resolves the root as support folder + "Mirrorbell", that child.
+      for (const dir of [paths.applicationSupportDir, path.join(paths.applicationSupportDir, 'Mirrorbell')]) {
+        const located = await readLocatedRoot(path.join(dir, locationFileName));
+        if (located !== null && !tooBroad(located, paths.home)) support.push(located);
+      }
+      return { support, other: [paths.tempDir] };
+    });
+  }
+
+  /** For the host only (never over the bridge): a folder the user picked becomes reachable. */
+  allowRoot(root: string): void {
+    if (!path.isAbsolute(root) || root.includes('\0')) {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, `允许的目录必须是绝对路径：${root}`);
+    }
+    this.extraRoots.add(path.resolve(root));
+  }
+
+  async supportRoots(): Promise<string[]> {
+    const base = await this.baseRoots();
+    return unique([...base.support, ...this.extraRoots]);
+  }
+
+  async roots(): Promise<string[]> {
+    const base = await this.baseRoots();
+    return unique([...base.support, ...this.extraRoots, ...base.other]);
+  }
+
+  /** Checks a path the page sent; refuses relative paths, NUL bytes and anything outside every root. */
+  async resolve(input: string, options: ResolveOptions = {}): Promise<ConfinedPath> {
+    return this.check(input, options, await this.roots(), '不允许访问应用数据目录以外的路径');
+  }
+
+  /** Like resolve, but the temporary folder does not count. */
+  async resolveInSupportRoot(input: string, options: ResolveOptions = {}): Promise<ConfinedPath> {
+    return this.check(input, options, await this.supportRoots(), '只能使用应用数据目录内的文件');
+  }
+
+  private async check(input: string, options: ResolveOptions, roots: readonly string[], refusal: string): Promise<ConfinedPath> {
+    if (typeof input !== 'string' || input === '') {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, '路径不能为空');
+    }
+    if (input.includes('\0')) throw new PlatformError(PlatformErrorCode.invalidArgument, '路径含有无效的空字符');
+    if (!path.isAbsolute(input)) {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, `路径必须是绝对路径：${input}`);
+    }
+    const resolved = path.resolve(input);
+    const parent = path.dirname(resolved);
+    const real =
+      (options.followFinal ?? true) || parent === resolved
+        ? await realpathOfExistingPrefix(resolved)
+        : path.join(await realpathOfExistingPrefix(parent), path.basename(resolved));
+    for (const root of roots) {
+      if (within(await realpathOfExistingPrefix(root), real)) return { path: resolved, real };
+    }
+    throw new PlatformError(PlatformErrorCode.outsideRoot, `${refusal}：${resolved}`, { path: resolved });
+  }
+}
+
+function unique(roots: readonly string[]): string[] {
+  return [...new Set(roots.map((root) => path.resolve(root)))];
+}
+
+/** "active_support_root" of a location file, or null for any failure (a damaged file counts as absent). */
+export async function readLocatedRoot(file: string): Promise<string | null> {
+  try {
+    const data: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+    const value = (data as Record<string, unknown>).active_support_root;
+    if (typeof value !== 'string' && typeof value !== 'number') return null;
+    const text = String(value).trim();
+    return text !== '' && path.isAbsolute(text) ? path.resolve(text) : null;
+  } catch {
+    return null;
+  }
+}
