@@ -1,0 +1,295 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../main.ts';
+import { buildHostPaths } from '../paths.ts';
+import { BridgeStreamResult, type BridgeServiceTable } from './service.ts';
+import { bridgeRefusedCloseCode, secondWindowMessage } from './bridge_server.ts';
+import { PlatformError } from '../../src/platform/ports/platform_error.ts';
+
+interface Frame {
+  t: string;
+  id: number;
+  [key: string]: unknown;
+}
+
+const maxPayload = 64 * 1024;
+let host: RunningHost;
+let base: string;
+const cancelled: number[] = [];
+
+function testServices(): Record<string, BridgeServiceTable> {
+  return {
+    echo: {
+      back: (args) => args,
+      bytes: (args) => args[0],
+      fail: () => {
+        throw new PlatformError('not_found', '没有这个文件', { path: '/x' });
+      },
+      crash: () => {
+        const error = new TypeError('boom');
+        error.stack = 'TypeError: boom\n    at secret/place.ts:1:1';
+        throw error;
+      },
+      count: (args) =>
+        new BridgeStreamResult({ total: args[0] }, (async function* () {
+          for (let i = 0; i < Number(args[0]); i += 1) yield i;
+        })()),
+      failMidway: () =>
+        new BridgeStreamResult(null, (async function* () {
+          yield 'first';
+          throw new PlatformError('io', '读到一半失败');
+        })()),
+      // Never ends by itself; records the abort the cancel frame causes.
+      forever: (args, context) =>
+        new BridgeStreamResult(null, (async function* () {
+          context.signal.addEventListener('abort', () => cancelled.push(Number(args[0])));
+          let i = 0;
+          while (!context.signal.aborted) {
+            yield i++;
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        })()),
+    },
+  };
+}
+
+beforeAll(async () => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-bridge-')));
+  const pageDir = path.join(base, 'page');
+  fs.mkdirSync(pageDir);
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+  const env = { HOME: path.join(base, 'home') };
+  host = await startHost({
+    form: 'desktop',
+    port: 0,
+    env,
+    paths: buildHostPaths(env, path.join(base, 'install')),
+    pageDir,
+    maxPayload,
+    createServices: testServices,
+  });
+});
+
+afterAll(async () => {
+  await host.shutdown();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+interface Peer {
+  readonly ws: WebSocket;
+  readonly frames: Frame[];
+  next(): Promise<Frame>;
+  send(frame: unknown): void;
+  call(service: string, method: string, args?: unknown[]): Promise<Frame>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+let nextId = 1;
+
+function bridgeUrl(opts: { secret?: string; role?: string; session?: string } = {}): string {
+  const q = new URLSearchParams({
+    bridge: opts.secret ?? host.secret,
+    role: opts.role ?? 'page',
+    session: opts.session ?? 'session-aaaaaaaa',
+  });
+  return `ws://127.0.0.1:${host.port}/bridge?${q}`;
+}
+
+/** Opens a socket; resolves with the HTTP status when the upgrade is refused. */
+function open(url: string, headers: { origin?: string; host?: string } = {}): Promise<Peer | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, {
+      origin: headers.origin ?? `http://127.0.0.1:${host.port}`,
+      headers: headers.host !== undefined ? { Host: headers.host } : {},
+    });
+    const frames: Frame[] = [];
+    const waiters: Array<(f: Frame) => void> = [];
+    ws.on('message', (data) => {
+      const frame = decode(data as Buffer) as Frame;
+      const waiter = waiters.shift();
+      if (waiter) waiter(frame);
+      else frames.push(frame);
+    });
+    const closed = new Promise<{ code: number; reason: string }>((r) =>
+      ws.on('close', (code, reason) => r({ code, reason: reason.toString() })),
+    );
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => {});
+    ws.on('open', () => {
+      const peer: Peer = {
+        ws,
+        frames,
+        closed,
+        next: () => (frames.length > 0 ? Promise.resolve(frames.shift()!) : new Promise((r) => waiters.push(r))),
+        send: (frame) => ws.send(encode(frame)),
+        call: (service, method, args = []) => {
+          const id = nextId++;
+          peer.send({ t: 'call', id, service, method, args });
+          return peer.next();
+        },
+      };
+      resolve(peer);
+    });
+  });
+}
+
+async function openPeer(url = bridgeUrl()): Promise<Peer> {
+  const peer = await open(url);
+  if (typeof peer === 'number') throw new Error(`refused with ${peer}`);
+  return peer;
+}
+
+async function closePeer(peer: Peer): Promise<void> {
+  peer.ws.close();
+  await peer.closed;
+  // Give the host a moment to see the close.
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('bridge upgrade checks', () => {
+  it.each([
+    ['wrong secret', () => bridgeUrl({ secret: 'not-the-secret' }), {}, 401],
+    ['missing secret', () => bridgeUrl({ secret: '' }), {}, 401],
+    ['foreign Origin', () => bridgeUrl(), { origin: 'http://evil.example' }, 403],
+    ['Origin on another port', () => bridgeUrl(), { origin: 'http://127.0.0.1:1' }, 403],
+    ['foreign Host header (DNS rebinding)', () => bridgeUrl(), { host: () => `evil.example:${host.port}` }, 403],
+    ['bad session id', () => bridgeUrl({ session: 'x' }), {}, 400],
+    ['unknown role', () => bridgeUrl({ role: 'admin' }), {}, 400],
+  ] as const)('refuses %s', async (_name, url, headers, status) => {
+    const h = headers as { origin?: string; host?: () => string };
+    const result = await open(url(), { origin: h.origin, host: h.host?.() });
+    expect(result).toBe(status);
+  });
+
+  it('accepts localhost as Origin and Host', async () => {
+    const peer = await open(bridgeUrl(), { origin: `http://localhost:${host.port}`, host: `localhost:${host.port}` });
+    expect(typeof peer).toBe('object');
+    await closePeer(peer as Peer);
+  });
+
+  it('keeps one page session: a second page is refused, its workers join, a new page takes over after close', async () => {
+    const page = await openPeer(bridgeUrl({ session: 'live-session-1' }));
+    const second = await openPeer(bridgeUrl({ session: 'other-session-2' }));
+    expect(await second.closed).toEqual({ code: bridgeRefusedCloseCode, reason: secondWindowMessage });
+
+    const worker = await openPeer(bridgeUrl({ role: 'worker', session: 'live-session-1' }));
+    expect((await worker.call('echo', 'back', [1])).result).toEqual([1]);
+    const strayWorker = await openPeer(bridgeUrl({ role: 'worker', session: 'other-session-2' }));
+    expect((await strayWorker.closed).code).toBe(bridgeRefusedCloseCode);
+
+    await closePeer(page);
+    const next = await openPeer(bridgeUrl({ session: 'other-session-2' }));
+    expect((await next.call('echo', 'back', ['ok'])).result).toEqual(['ok']);
+    // The old page's worker is cut off once another page owns the bridge.
+    expect((await worker.closed).code).toBe(bridgeRefusedCloseCode);
+    await closePeer(next);
+  });
+});
+
+describe('bridge frames', () => {
+  let peer: Peer;
+  beforeAll(async () => {
+    peer = await openPeer(bridgeUrl({ session: 'frames-session' }));
+  });
+  afterAll(() => closePeer(peer));
+
+  it('answers calls, keeping bytes as bytes', async () => {
+    const bytes = new Uint8Array([0, 255, 7]);
+    const reply = await peer.call('echo', 'bytes', [bytes]);
+    expect(reply.t).toBe('result');
+    expect(reply.result).toBeInstanceOf(Uint8Array);
+    expect(Array.from(reply.result as Uint8Array)).toEqual([0, 255, 7]);
+  });
+
+  it.each([
+    ['unknown service', 'nope', 'x', 'unknown_service'],
+    ['unknown method', 'echo', 'nope', 'unknown_method'],
+    ['inherited member as method', 'echo', 'constructor', 'unknown_method'],
+    ['inherited member as service', 'toString', 'x', 'unknown_service'],
+  ])('refuses an %s', async (_name, service, method, code) => {
+    const reply = await peer.call(service, method);
+    expect(reply).toMatchObject({ t: 'error', code });
+  });
+
+  it('turns handler errors into error frames without stack traces', async () => {
+    expect(await peer.call('echo', 'fail')).toMatchObject({
+      t: 'error',
+      code: 'not_found',
+      message: '没有这个文件',
+      details: { path: '/x' },
+    });
+    const crash = await peer.call('echo', 'crash');
+    expect(crash).toMatchObject({ t: 'error', code: 'internal', message: 'boom' });
+    expect(JSON.stringify(crash)).not.toContain('secret/place');
+  });
+
+  it.each([
+    ['undecodable bytes', () => peer.ws.send(Buffer.from([0xc1, 0xc1])), 0],
+    ['text frame', () => peer.ws.send('{"t":"call"}'), 0],
+    ['not a map', () => peer.send([1, 2, 3]), 0],
+    ['non-integer id', () => peer.send({ t: 'call', id: 1.5, service: 'echo', method: 'back', args: [] }), 0],
+    ['missing args', () => peer.send({ t: 'call', id: 9001, service: 'echo', method: 'back' }), 9001],
+    ['unknown frame type', () => peer.send({ t: 'bogus', id: 9002 }), 9002],
+  ])('answers a malformed frame (%s) with an error and keeps serving', async (_name, sendBad, id) => {
+    sendBad();
+    expect(await peer.next()).toMatchObject({ t: 'error', id, code: 'malformed_frame' });
+    expect((await peer.call('echo', 'back', ['still'])).result).toEqual(['still']);
+  });
+
+  it('streams a head, chunks and an end', async () => {
+    const first = await peer.call('echo', 'count', [3]);
+    expect(first).toMatchObject({ t: 'result', stream: true, result: { total: 3 } });
+    const rest = [await peer.next(), await peer.next(), await peer.next(), await peer.next()];
+    expect(rest.map((f) => [f.t, f.data])).toEqual([
+      ['chunk', 0],
+      ['chunk', 1],
+      ['chunk', 2],
+      ['end', undefined],
+    ]);
+  });
+
+  it('ends a stream that fails midway with an error frame', async () => {
+    const head = await peer.call('echo', 'failMidway');
+    expect(head.stream).toBe(true);
+    expect(await peer.next()).toMatchObject({ t: 'chunk', data: 'first' });
+    expect(await peer.next()).toMatchObject({ t: 'error', id: head.id, code: 'io', message: '读到一半失败' });
+  });
+
+  it('stops a stream on cancel', async () => {
+    const head = await peer.call('echo', 'forever', [42]);
+    await peer.next();
+    peer.send({ t: 'cancel', id: head.id });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(cancelled).toContain(42);
+    const pending = peer.frames.length;
+    await new Promise((r) => setTimeout(r, 40));
+    // Chunks already in flight may arrive, but no new ones after the cancel settled.
+    expect(peer.frames.length).toBe(pending);
+    peer.frames.length = 0;
+    expect((await peer.call('echo', 'back', [1])).result).toEqual([1]);
+  });
+});
+
+describe('oversized frames', () => {
+  it('closes the offending connection and the host keeps serving', async () => {
+    const peer = await openPeer(bridgeUrl({ session: 'oversized-session' }));
+    peer.send({ t: 'call', id: 1, service: 'echo', method: 'bytes', args: [new Uint8Array(maxPayload + 1)] });
+    expect((await peer.closed).code).toBe(1009);
+    await new Promise((r) => setTimeout(r, 20));
+    const again = await openPeer(bridgeUrl({ session: 'oversized-session' }));
+    expect((await again.call('echo', 'back', ['alive'])).result).toEqual(['alive']);
+    await closePeer(again);
+  });
+
+  it('aborts running calls when their connection closes', async () => {
+    const peer = await openPeer(bridgeUrl({ session: 'abort-on-close' }));
+    await peer.call('echo', 'forever', [7]);
+    await closePeer(peer);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cancelled).toContain(7);
+  });
+});
