@@ -3,6 +3,7 @@ import type { BridgeServiceTable } from '../bridge/service.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';
 import { FileSystemService } from './file_system_service.ts';
 import { PathConfinement } from './path_confinement.ts';
+import { PreferencesService } from './preferences_service.ts';
 
 export { PathConfinement } from './path_confinement.ts';
 
@@ -16,5 +17,6 @@ export function createHostServices(context: HostContext, options: HostServiceOpt
   const confinement = options.confinement ?? PathConfinement.forHost(context);
   return {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
+    [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),
   };
 }
