@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import type { BridgeServiceTable } from './bridge/service.ts';
 import type { HostContext, HostForm, HostPaths } from './host_context.ts';
 import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './paths.ts';
 import { HostServer } from './server.ts';
+import { createHostServices } from './services/index.ts';
 import { bridgeSecretParam } from '../src/platform/bridge/protocol.ts';
 
 export const readyLinePrefix = 'MIRRORBELL_HOST_READY';
@@ -42,15 +42,6 @@ export interface RunningHost {
   shutdown(): Promise<void>;
 }
 
-interface HostServiceModule {
-  createHostServices?: (context: HostContext) => ServiceTables | Promise<ServiceTables>;
-}
-
-async function importIfPresent<T>(file: string): Promise<T | null> {
-  if (!fs.existsSync(file)) return null;
-  return (await import(pathToFileURL(file).href)) as T;
-}
-
 /** The services the host always answers itself; a service set that comes later may add to them. */
 export function coreServices(context: HostContext): ServiceTables {
   return {
@@ -65,11 +56,10 @@ export function coreServices(context: HostContext): ServiceTables {
   };
 }
 
-/** The full service set: the host services module when present, with the core methods it lacks. */
-export async function defaultServices(context: HostContext): Promise<ServiceTables> {
+/** The host services, with the core methods they lack. */
+export function defaultServices(context: HostContext): ServiceTables {
   const core = coreServices(context);
-  const module = await importIfPresent<HostServiceModule>(path.join(context.paths.installRoot, 'host', 'services', 'index.ts'));
-  const extra = module?.createHostServices ? await module.createHostServices(context) : {};
+  const extra = createHostServices(context);
   const merged: ServiceTables = { ...core };
   for (const [name, table] of Object.entries(extra)) merged[name] = { ...(merged[name] ?? {}), ...table };
   return merged;

@@ -1,0 +1,70 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface HostProcess {
+  readonly port: number;
+  /** The page address with the session secret. */
+  readonly url: string;
+  readonly home: string;
+  readonly configHome: string;
+  readonly dataHome: string;
+  /** Everything the host printed so far. */
+  output(): string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the real host (bin/mirrorbell) on a free port with throw-away HOME and XDG folders. */
+export async function startHostProcess(form: 'desktop' | 'phone' = 'desktop', timeoutMs = 30_000): Promise<HostProcess> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-e2e-')));
+  const home = path.join(base, 'home');
+  const configHome = path.join(base, 'config');
+  const dataHome = path.join(base, 'data');
+  for (const dir of [home, configHome, dataHome]) fs.mkdirSync(dir, { recursive: true });
+  const child: ChildProcess = spawn(path.join(repoRoot, 'bin', 'mirrorbell'), ['--no-open', '--port', '0', '--form', form], {
+    cwd: repoRoot,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+  const ready = await new Promise<{ port: number; url: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not report ready:\n${output}`)), timeoutMs);
+    const check = (): void => {
+      const line = output.split('\n').find((l) => l.startsWith('MIRRORBELL_HOST_READY '));
+      if (line === undefined) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(line.slice('MIRRORBELL_HOST_READY '.length)) as { port: number; url: string });
+    };
+    child.stdout?.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${output}`));
+    });
+  });
+
+  return {
+    ...ready,
+    home,
+    configHome,
+    dataHome,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(killer);
+      }
+      fs.rmSync(base, { recursive: true, force: true });
+      return child.exitCode;
+    },
+  };
+}
