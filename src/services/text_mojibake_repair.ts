@@ -1,0 +1,95 @@
+// Repairs text that was UTF-8 but read back as Latin-1 (Chinese turned into "ä½ å¥½"-like runs).
+// Conservative: a text changes only when it looks mis-decoded and the repaired form reads
+// clearly better; everything else passes through untouched.
+
+import { isJsonMap } from '../utils/json.ts';
+
+/** Repairs every text value of a decoded JSON value; map keys stay as they came. */
+export function repairUtf8Latin1MojibakeInJson(value: unknown): unknown {
+  if (typeof value === 'string') return repairUtf8DecodedAsLatin1(value);
+  if (Array.isArray(value)) return value.map((item) => repairUtf8Latin1MojibakeInJson(item));
+  if (value instanceof Map) {
+    const out = new Map<string, unknown>();
+    for (const [key, item] of value) out.set(String(key), repairUtf8Latin1MojibakeInJson(item));
+    return out;
+  }
+  if (isJsonMap(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = repairUtf8Latin1MojibakeInJson(item);
+    return out;
+  }
+  return value;
+}
+
+export function repairUtf8DecodedAsLatin1(text: string): string {
+  if (!_looksLikeUtf8Latin1Mojibake(text)) return text;
+  const bytes = encodeLatin1(text);
+  if (bytes === null) return text;
+  const decoded = decodeUtf8Strict(bytes);
+  if (decoded === null) return text;
+  return _readabilityScore(decoded) > _readabilityScore(text) + 4 ? decoded : text;
+}
+
+export function _looksLikeUtf8Latin1Mojibake(text: string): boolean {
+  let sum = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (isControl(cp)) sum += 3;
+    else if (isMarker(cp)) sum += 1;
+    if (sum >= 2) return true;
+  }
+  return false;
+}
+
+export function _readabilityScore(text: string): number {
+  let score = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (isCjkOrHangul(cp)) score += 4;
+    else if (isControl(cp)) score -= 8;
+    else if (isMarker(cp)) score -= 2;
+    else if (cp === 0xfffd) score -= 12;
+  }
+  return score;
+}
+
+// Latin-1 letters that lead the UTF-8 forms of CJK text and common punctuation.
+function isMarker(cp: number): boolean {
+  return (cp >= 0xc2 && cp <= 0xc9) || cp === 0xe2 || (cp >= 0xe6 && cp <= 0xe9) || cp === 0xef;
+}
+
+function isControl(cp: number): boolean {
+  return cp >= 0x80 && cp <= 0x9f;
+}
+
+function isCjkOrHangul(cp: number): boolean {
+  return (
+    (cp >= 0x3400 && cp <= 0x9fff) ||
+    (cp >= 0xf900 && cp <= 0xfaff) ||
+    (cp >= 0x20000 && cp <= 0x2fa1f) ||
+    (cp >= 0xac00 && cp <= 0xd7af) ||
+    (cp >= 0x1100 && cp <= 0x11ff) ||
+    (cp >= 0x3130 && cp <= 0x318f)
+  );
+}
+
+// Latin-1 bytes of the text, or null when a code point lies above U+00FF.
+function encodeLatin1(text: string): Uint8Array | null {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit > 0xff) return null;
+    bytes[i] = unit;
+  }
+  return bytes;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
