@@ -1,0 +1,14 @@
+// Package kinds in their fixed index order; transfer records store the member name.
+export const WorkspacePackageKind = {
+  role: 'role',
+  memory: 'memory',
+  backup: 'backup',
+  card: 'card',
+  sameAccountExport: 'sameAccountExport',
+} as const;
+
+export type WorkspacePackageKind = (typeof WorkspacePackageKind)[keyof typeof WorkspacePackageKind];
+
+export const workspacePackageKindValues: readonly WorkspacePackageKind[] = Object.freeze(
+  Object.values(WorkspacePackageKind),
+);

@@ -1,0 +1,214 @@
+// One model configuration per capability (text, omni, vision, speech in and out).
+// API keys live in memory only; the persisted form never carries them.
+
+import { DateTime } from '../utils/date_time.ts';
+import { enumByName } from '../utils/enum_text.ts';
+import { readNumber, readString } from '../utils/json.ts';
+import type { JsonMap } from '../utils/json.ts';
+
+export const ModelCapabilityKind = {
+  text: 'text',
+  omni: 'omni',
+  vision: 'vision',
+  asr: 'asr',
+  tts: 'tts',
+} as const;
+export type ModelCapabilityKind = (typeof ModelCapabilityKind)[keyof typeof ModelCapabilityKind];
+
+/** Declaration order; also the order in which the fold picks the profile label. */
+export const modelCapabilityKindValues: readonly ModelCapabilityKind[] = Object.freeze([
+  'text',
+  'omni',
+  'vision',
+  'asr',
+  'tts',
+]);
+
+const KIND_LABELS: Readonly<Record<ModelCapabilityKind, string>> = Object.freeze({
+  text: '文本模型',
+  omni: '全模态通话',
+  vision: '图像理解',
+  asr: '语音输入',
+  tts: '语音输出',
+});
+
+export function modelCapabilityKindLabel(kind: ModelCapabilityKind): string {
+  return KIND_LABELS[kind];
+}
+
+export const ModelCapabilityOrigin = {
+  manual: 'manual',
+  quickCopy: 'quickCopy',
+} as const;
+export type ModelCapabilityOrigin = (typeof ModelCapabilityOrigin)[keyof typeof ModelCapabilityOrigin];
+
+export const ModelCapabilityValidationState = {
+  draft: 'draft',
+  valid: 'valid',
+  unverified: 'unverified',
+  stale: 'stale',
+} as const;
+export type ModelCapabilityValidationState =
+  (typeof ModelCapabilityValidationState)[keyof typeof ModelCapabilityValidationState];
+
+
+export interface ModelCapabilityConfigFields {
+  readonly id: string;
+  readonly kind: ModelCapabilityKind;
+  readonly name: string;
+  readonly providerId: string;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
+  readonly backupBaseUrl: string;
+  readonly backupApiKey: string;
+  readonly backupModel: string;
+  readonly customVoiceModel: string;
+  readonly origin: ModelCapabilityOrigin;
+  readonly sourceConfigId: string;
+  readonly temperature: number;
+  readonly contextWindow: number | null;
+  readonly validationState: ModelCapabilityValidationState;
+  readonly validatedAt: DateTime | null;
+}
+
+export type ModelCapabilityConfigInit = Partial<ModelCapabilityConfigFields> &
+  Pick<ModelCapabilityConfigFields, 'id' | 'kind'>;
+
+const DEFAULT_TEMPERATURE = 0.8;
+
+function nonBlank(value: string): boolean {
+  return value.trim() !== '';
+}
+
+export class ModelCapabilityConfig implements ModelCapabilityConfigFields {
+  readonly id: string;
+  readonly kind: ModelCapabilityKind;
+  readonly name: string;
+  readonly providerId: string;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
+  readonly backupBaseUrl: string;
+  readonly backupApiKey: string;
+  readonly backupModel: string;
+  readonly customVoiceModel: string;
+  readonly origin: ModelCapabilityOrigin;
+  readonly sourceConfigId: string;
+  readonly temperature: number;
+  readonly contextWindow: number | null;
+  readonly validationState: ModelCapabilityValidationState;
+  readonly validatedAt: DateTime | null;
+
+  constructor(init: ModelCapabilityConfigInit) {
+    this.id = init.id;
+    this.kind = init.kind;
+    this.name = init.name ?? '';
+    this.providerId = init.providerId ?? '';
+    this.baseUrl = init.baseUrl ?? '';
+    this.apiKey = init.apiKey ?? '';
+    this.model = init.model ?? '';
+    this.backupBaseUrl = init.backupBaseUrl ?? '';
+    this.backupApiKey = init.backupApiKey ?? '';
+    this.backupModel = init.backupModel ?? '';
+    this.customVoiceModel = init.customVoiceModel ?? '';
+    this.origin = init.origin ?? ModelCapabilityOrigin.manual;
+    this.sourceConfigId = init.sourceConfigId ?? '';
+    this.temperature = init.temperature ?? DEFAULT_TEMPERATURE;
+    this.contextWindow = init.contextWindow ?? null;
+    this.validationState = init.validationState ?? ModelCapabilityValidationState.unverified;
+    this.validatedAt = init.validatedAt ?? null;
+    Object.freeze(this);
+  }
+
+  get isUsable(): boolean {
+    return nonBlank(this.baseUrl) && nonBlank(this.apiKey) && nonBlank(this.model);
+  }
+
+  get hasDefinition(): boolean {
+    return [
+      this.baseUrl,
+      this.apiKey,
+      this.model,
+      this.backupBaseUrl,
+      this.backupApiKey,
+      this.backupModel,
+      this.customVoiceModel,
+    ].some(nonBlank);
+  }
+
+  /** Only these fields are replaceable; a missing argument keeps the old value. */
+  copyWith(
+    changes: {
+      id?: string;
+      apiKey?: string;
+      backupApiKey?: string;
+      origin?: ModelCapabilityOrigin;
+      sourceConfigId?: string;
+      validationState?: ModelCapabilityValidationState;
+      clearValidatedAt?: boolean;
+    } = {},
+  ): ModelCapabilityConfig {
+    return new ModelCapabilityConfig({
+      ...this.fields(),
+      id: changes.id ?? this.id,
+      apiKey: changes.apiKey ?? this.apiKey,
+      backupApiKey: changes.backupApiKey ?? this.backupApiKey,
+      origin: changes.origin ?? this.origin,
+      sourceConfigId: changes.sourceConfigId ?? this.sourceConfigId,
+      validationState: changes.validationState ?? this.validationState,
+      validatedAt: changes.clearValidatedAt === true ? null : this.validatedAt,
+    });
+  }
+
+  fields(): ModelCapabilityConfigFields {
+    return { ...this };
+  }
+
+  /** Stored form: no API keys; optional texts only when non-blank. */
+  toPersistedJson(): JsonMap {
+    const json: Record<string, unknown> = { id: this.id, kind: this.kind, name: this.name };
+    if (nonBlank(this.providerId)) json.providerId = this.providerId;
+    json.baseUrl = this.baseUrl;
+    json.model = this.model;
+    if (nonBlank(this.backupBaseUrl)) json.backupBaseUrl = this.backupBaseUrl;
+    if (nonBlank(this.backupModel)) json.backupModel = this.backupModel;
+    if (nonBlank(this.customVoiceModel)) json.customVoiceModel = this.customVoiceModel;
+    if (this.origin !== ModelCapabilityOrigin.manual) json.origin = this.origin;
+    if (nonBlank(this.sourceConfigId)) json.sourceConfigId = this.sourceConfigId;
+    json.temperature = this.temperature;
+    if (this.contextWindow !== null) json.contextWindow = this.contextWindow;
+    json.validationState = this.validationState;
+    if (this.validatedAt !== null) json.validatedAt = this.validatedAt.toIso8601String();
+    return json;
+  }
+
+  static fromPersistedJson(json: JsonMap): ModelCapabilityConfig {
+    const text = (key: string): string => readString(json, key, '').trim();
+    const kind = enumByName(ModelCapabilityKind, text('kind'), ModelCapabilityKind.text);
+    const rawName = readString(json, 'name', null);
+    const contextWindow = readNumber(json, 'contextWindow', null);
+    const validatedAtText = text('validatedAt');
+    return new ModelCapabilityConfig({
+      id: text('id'),
+      kind,
+      name: rawName === null ? modelCapabilityKindLabel(kind) : rawName.trim(),
+      providerId: text('providerId'),
+      baseUrl: text('baseUrl'),
+      model: text('model'),
+      backupBaseUrl: text('backupBaseUrl'),
+      backupModel: text('backupModel'),
+      customVoiceModel: text('customVoiceModel'),
+      origin: enumByName(ModelCapabilityOrigin, text('origin'), ModelCapabilityOrigin.manual),
+      sourceConfigId: text('sourceConfigId'),
+      temperature: readNumber(json, 'temperature', DEFAULT_TEMPERATURE),
+      contextWindow: contextWindow === null ? null : Math.trunc(contextWindow),
+      validationState: enumByName(
+        ModelCapabilityValidationState,
+        text('validationState'),
+        ModelCapabilityValidationState.unverified,
+      ),
+      validatedAt: validatedAtText === '' ? null : DateTime.tryParse(validatedAtText),
+    });
+  }
+}
