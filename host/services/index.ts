@@ -4,6 +4,7 @@ import { BridgeService } from '../../src/platform/bridge/protocol.ts';
 import { FileSystemService } from './file_system_service.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
+import { SecureStorageService } from './secure_storage_service.ts';
 
 export { PathConfinement } from './path_confinement.ts';
 
@@ -18,5 +19,6 @@ export function createHostServices(context: HostContext, options: HostServiceOpt
   return {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
     [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),
+    [BridgeService.secureStorage]: SecureStorageService.inFolder(context.paths.hostDataDir).table(),
   };
 }
