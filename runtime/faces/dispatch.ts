@@ -1,0 +1,69 @@
+/**
+ * Runs a resolved operation on the engine and turns every outcome into one shape both faces translate
+ * into their wire form, so the two faces cannot drift apart.
+ */
+import {
+  RuntimeOperationError,
+  unsupportedOperationReason,
+  type RuntimeDispatcher,
+  type RuntimeReply,
+  type RuntimeRequest,
+} from '../engine/runtime_request.ts';
+
+export type OperationOutcome =
+  | { readonly ok: true; readonly reply: RuntimeReply }
+  | { readonly ok: false; readonly status: number; readonly reason: string; readonly copy: string };
+
+export const unsupportedOperationCopy = '当前运行时暂不支持这个操作。';
+export const internalErrorReason = 'runtime_internal_error';
+export const internalErrorCopy = '本地运行时出了点问题，请稍后再试。';
+
+export function unsupportedOutcome(): OperationOutcome {
+  return { ok: false, status: 501, reason: unsupportedOperationReason, copy: unsupportedOperationCopy };
+}
+
+/** Tries the candidate names in order and runs the first the engine supports. */
+export async function runOperation(
+  dispatcher: RuntimeDispatcher,
+  operations: readonly string[],
+  request: RuntimeRequest,
+): Promise<OperationOutcome> {
+  const operation = operations.find((name) => dispatcher.supports(name));
+  if (operation === undefined) return unsupportedOutcome();
+  try {
+    const reply = await dispatcher.handle(operation, request);
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      return { ok: false, status: 500, reason: internalErrorReason, copy: internalErrorCopy };
+    }
+    return { ok: true, reply };
+  } catch (error) {
+    return failureOutcome(error);
+  }
+}
+
+export function failureOutcome(error: unknown): OperationOutcome {
+  if (error instanceof RuntimeOperationError) {
+    if (error.reason === unsupportedOperationReason) {
+      return { ok: false, status: 501, reason: error.reason, copy: error.copy || unsupportedOperationCopy };
+    }
+    return { ok: false, status: error.status, reason: error.reason, copy: error.copy };
+  }
+  return { ok: false, status: 500, reason: internalErrorReason, copy: internalErrorCopy };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The phone reads the status document under "status"; the sidecar answers the document itself. */
+export function isWrappedStatus(reply: RuntimeReply): boolean {
+  return isObject(reply.status) && !('runtime_capability_state' in reply) && !('state' in reply);
+}
+
+export function phoneStatusReply(reply: RuntimeReply): RuntimeReply {
+  return isWrappedStatus(reply) ? reply : { status: reply };
+}
+
+export function sidecarStatusReply(reply: RuntimeReply): RuntimeReply {
+  return isWrappedStatus(reply) ? (reply.status as RuntimeReply) : reply;
+}

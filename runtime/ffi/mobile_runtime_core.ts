@@ -1,0 +1,198 @@
+/**
+ * The phone face: the library's entry points over the engine. Commands arrive as the JSON envelope
+ * {"operation","runtime":{"support_root"},"query","payload"} and every outcome, bad input included,
+ * is answered as one JSON object: the caller never sees a throw.
+ */
+import path from 'node:path';
+import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
+import { phoneStatusReply, runOperation, type OperationOutcome } from '../faces/dispatch.ts';
+import { resolveCommand } from '../faces/operation_routes.ts';
+import { startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
+import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
+import type { MobileRuntimeLibrary } from './mobile_library.ts';
+
+export const mobileFfiAbiVersion = 2;
+
+/** The self-description the application's readiness rule accepts, and nothing more. */
+export const mobileRuntimeBoundary = {
+  abi_version: mobileFfiAbiVersion,
+  surface: 'mobile_ffi',
+  transport: 'ffi_or_in_process',
+  owns_desktop_lifecycle: false,
+  scope: 'runtime_command_port_v1',
+  capabilities: [
+    'runtime_command_json',
+    'mobile_notification_runtime_port',
+    'mobile_chat_read_search_runtime_port',
+    'mobile_chat_send_runtime_port',
+  ],
+} as const;
+
+export interface MobileRuntimeEngine extends RuntimeDispatcher {
+  close(): void | Promise<void>;
+}
+
+export interface MobileEngineOpenOptions {
+  readonly supportRoot: string;
+  readonly projectRoot?: string;
+  readonly sidecarPort?: number;
+}
+
+export interface MobileRuntimeLibraryOptions {
+  readonly openEngine: (options: MobileEngineOpenOptions) => MobileRuntimeEngine | Promise<MobileRuntimeEngine>;
+  /** Told about background failures (backend start); the library itself never throws to its caller. */
+  readonly onError?: (error: unknown) => void;
+}
+
+/** The entry points plus a shutdown the host calls when it ends (closes engines and the listener). */
+export interface MobileRuntimeLibraryInstance extends MobileRuntimeLibrary {
+  shutdown(): Promise<void>;
+  /** The loopback port of the in-process backend once it listens. */
+  backendPort(): number | undefined;
+}
+
+const envelopeFailure = (message: string) =>
+  JSON.stringify({ ok: false, error_code: 'validation_failed', message });
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance {
+  const engines = new Map<string, Promise<MobileRuntimeEngine>>();
+  let backend: { server?: SidecarServer; root: string; port?: number; state: 'starting' | 'running' | 'stopped' } | undefined;
+
+  function engineFor(supportRoot: string, extra: Omit<MobileEngineOpenOptions, 'supportRoot'> = {}) {
+    const root = path.resolve(supportRoot);
+    let engine = engines.get(root);
+    if (!engine) {
+      engine = Promise.resolve().then(() => options.openEngine({ supportRoot: root, ...extra }));
+      engines.set(root, engine);
+      // A failed open is not cached: the next command tries again.
+      engine.catch(() => {
+        if (engines.get(root) === engine) engines.delete(root);
+      });
+    }
+    return engine;
+  }
+
+  async function command(request: string): Promise<string> {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(request);
+    } catch {
+      return envelopeFailure('命令内容不是有效的 JSON。');
+    }
+    if (!isObject(envelope)) return envelopeFailure('命令内容必须是 JSON 对象。');
+    const { operation, runtime, query = {}, payload = {} } = envelope;
+    if (typeof operation !== 'string' || operation.trim().length === 0) {
+      return envelopeFailure('命令缺少 operation。');
+    }
+    if (!isObject(query) || !isObject(payload)) return envelopeFailure('命令的 query 和 payload 必须是 JSON 对象。');
+    const resolved = resolveCommand(operation, query, payload);
+    if (!resolved) return JSON.stringify({ ok: false, error_code: 'unsupported_operation', message: '' });
+    const supportRoot = isObject(runtime) ? runtime.support_root : undefined;
+    if (typeof supportRoot !== 'string' || !path.isAbsolute(supportRoot)) {
+      return envelopeFailure('命令缺少有效的 runtime.support_root。');
+    }
+    let engine: MobileRuntimeEngine;
+    try {
+      engine = await engineFor(supportRoot);
+    } catch (error) {
+      options.onError?.(error);
+      return JSON.stringify({
+        ok: false,
+        error_code: 'runtime_storage_unavailable',
+        message: '本地运行时无法打开数据目录。',
+      });
+    }
+    const outcome: OperationOutcome = await runOperation(engine, resolved.operations, {
+      query,
+      payload,
+      params: resolved.params,
+    });
+    if (!outcome.ok) {
+      const message = outcome.reason === 'unsupported_operation' ? '' : outcome.copy;
+      return JSON.stringify({ ok: false, error_code: outcome.reason, message });
+    }
+    const reply = resolved.spec.name === 'runtime_status' ? phoneStatusReply(outcome.reply) : outcome.reply;
+    return JSON.stringify(reply);
+  }
+
+  async function startBackend(storageRoot: string, runtimeRoot: string, token: string, port: number) {
+    const root = path.resolve(storageRoot);
+    const state = { root, state: 'starting' as 'starting' | 'running' | 'stopped' } as NonNullable<typeof backend>;
+    backend = state;
+    try {
+      const engine = await engineFor(root, {
+        ...(runtimeRoot.trim().length > 0 ? { projectRoot: runtimeRoot.trim() } : {}),
+        ...(port > 0 ? { sidecarPort: port } : {}),
+      });
+      const server = await startSidecarServer({ dispatcher: engine, token, port });
+      state.server = server;
+      state.port = server.port;
+      if (state.state !== 'starting') {
+        await server.close(0);
+        return;
+      }
+      writeRuntimeInstanceFile(root, server.port);
+      state.state = 'running';
+    } catch (error) {
+      state.state = 'stopped';
+      options.onError?.(error);
+    }
+  }
+
+  return {
+    mirrorbell_mobile_ffi_abi_version: () => mobileFfiAbiVersion,
+    mirrorbell_mobile_runtime_boundary_json: () => JSON.stringify(mobileRuntimeBoundary),
+    mirrorbell_mobile_runtime_command_json: async (request) => {
+      try {
+        return await command(request);
+      } catch (error) {
+        options.onError?.(error);
+        return JSON.stringify({
+          ok: false,
+          error_code: 'runtime_internal_error',
+          message: '本地运行时出了点问题，请稍后再试。',
+        });
+      }
+    },
+    // Strings are garbage-collected JavaScript values here: nothing to free.
+    mirrorbell_mobile_string_free: () => {},
+    start_mirrorbell_backend: (storageRoot, runtimeRoot, token, port) => {
+      if (backend && backend.state !== 'stopped') return;
+      if (typeof token !== 'string' || token.length === 0 || !Number.isInteger(port) || port < 0 || port > 65535) {
+        options.onError?.(new Error('start_mirrorbell_backend needs a token and a port from 0 to 65535'));
+        return;
+      }
+      if (typeof storageRoot !== 'string' || !path.isAbsolute(storageRoot)) {
+        options.onError?.(new Error('start_mirrorbell_backend needs an absolute storage root'));
+        return;
+      }
+      void startBackend(storageRoot, typeof runtimeRoot === 'string' ? runtimeRoot : '', token, port);
+    },
+    is_mirrorbell_backend_running: () => (backend && backend.state !== 'stopped' ? 1 : 0),
+    backendPort: () => backend?.port,
+    shutdown: async () => {
+      const current = backend;
+      if (current) {
+        const wasRunning = current.state === 'running';
+        current.state = 'stopped';
+        if (current.server) {
+          await current.server.close();
+          if (wasRunning && current.port !== undefined) removeRuntimeInstanceFile(current.root, current.port);
+        }
+      }
+      const opened = [...engines.values()];
+      engines.clear();
+      for (const engine of opened) {
+        try {
+          await (await engine).close();
+        } catch {
+          // Already failed to open or close: nothing left to release.
+        }
+      }
+    },
+  };
+}

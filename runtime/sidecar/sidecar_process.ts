@@ -1,0 +1,217 @@
+/**
+ * The sidecar process: reads the IPC token from standard input, opens the engine, serves it on
+ * loopback, announces the port in "runtime-instance.json" once listening, and closes cleanly on
+ * SIGTERM/SIGINT or when the parent process is gone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
+import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from './instance_file.ts';
+import { startSidecarServer } from './sidecar_server.ts';
+
+export const defaultSidecarPort = 18300;
+
+export interface SidecarArguments {
+  readonly supportRoot: string;
+  readonly port: number;
+  readonly parentPid?: number;
+  readonly projectRoot?: string;
+}
+
+export class SidecarUsageError extends Error {
+  override readonly name = 'SidecarUsageError';
+}
+
+export function parseSidecarArguments(argv: readonly string[]): SidecarArguments {
+  let supportRoot: string | undefined;
+  let port = defaultSidecarPort;
+  let parentPid: number | undefined;
+  let projectRoot: string | undefined;
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i]!;
+    const [name, inline] = flag.startsWith('--') && flag.includes('=') ? [flag.slice(0, flag.indexOf('=')), flag.slice(flag.indexOf('=') + 1)] : [flag, undefined];
+    const value = () => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined) throw new SidecarUsageError(`${name} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (name) {
+      case '--support-root':
+        supportRoot = value();
+        break;
+      case '--port': {
+        const text = value();
+        const n = Number(text);
+        if (!/^\d+$/.test(text) || n > 65535) throw new SidecarUsageError(`invalid --port ${text}`);
+        port = n;
+        break;
+      }
+      case '--parent-pid': {
+        const text = value();
+        const n = Number(text);
+        if (!/^\d+$/.test(text)) throw new SidecarUsageError(`invalid --parent-pid ${text}`);
+        if (n > 0) parentPid = n;
+        break;
+      }
+      case '--project-root':
+        projectRoot = value();
+        break;
+      default:
+        throw new SidecarUsageError(`unknown argument ${flag}`);
+    }
+  }
+  if (supportRoot === undefined || supportRoot.trim().length === 0) {
+    throw new SidecarUsageError('--support-root is required');
+  }
+  return {
+    supportRoot: path.resolve(supportRoot),
+    port,
+    ...(parentPid !== undefined ? { parentPid } : {}),
+    ...(projectRoot !== undefined && projectRoot.trim().length > 0 ? { projectRoot: path.resolve(projectRoot) } : {}),
+  };
+}
+
+/** The first line of the stream (without its line end); empty when the stream ends or times out first. */
+export function readFirstLine(stream: Readable, timeoutMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    let buffer = '';
+    const finish = (text: string) => {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onEnd);
+      stream.pause();
+      resolve(text.replace(/\r$/, ''));
+    };
+    const onData = (chunk: Buffer | string) => {
+      buffer += chunk.toString();
+      const newline = buffer.indexOf('\n');
+      if (newline >= 0) finish(buffer.slice(0, newline));
+      else if (buffer.length > 4096) finish('');
+    };
+    const onEnd = () => finish(buffer);
+    const timer = setTimeout(() => finish(''), timeoutMs);
+    timer.unref();
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onEnd);
+  });
+}
+
+export interface SidecarEngine extends RuntimeDispatcher {
+  close(): void | Promise<void>;
+}
+
+export interface RunSidecarOptions {
+  readonly argv: readonly string[];
+  readonly stdin: Readable;
+  readonly openEngine: (options: {
+    supportRoot: string;
+    projectRoot?: string;
+    parentPid?: number;
+    sidecarPort?: number;
+  }) => SidecarEngine | Promise<SidecarEngine>;
+  readonly stderr?: (line: string) => void;
+  readonly tokenTimeoutMs?: number;
+  readonly parentPollMs?: number;
+  readonly shutdownGraceMs?: number;
+}
+
+export interface RunningSidecar {
+  readonly port: number;
+  /** Resolves with the exit code once the sidecar has stopped. */
+  readonly stopped: Promise<number>;
+  stop(reason: string): Promise<number>;
+}
+
+function openLog(supportRoot: string): (line: string) => void {
+  try {
+    const dir = path.join(supportRoot, 'runtime-logs');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `runtime-${Date.now()}.log`);
+    return (line) => {
+      try {
+        fs.appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
+      } catch {
+        // Logging must never stop the runtime.
+      }
+    };
+  } catch {
+    return () => {};
+  }
+}
+
+export async function runSidecar(options: RunSidecarOptions): Promise<RunningSidecar> {
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const args = parseSidecarArguments(options.argv);
+  const token = (await readFirstLine(options.stdin, options.tokenTimeoutMs ?? 15_000)).trim();
+  if (token.length === 0) throw new SidecarUsageError('the IPC token must arrive as the first line of standard input');
+
+  const log = openLog(args.supportRoot);
+  const engine = await options.openEngine({
+    supportRoot: args.supportRoot,
+    ...(args.projectRoot !== undefined ? { projectRoot: args.projectRoot } : {}),
+    ...(args.parentPid !== undefined ? { parentPid: args.parentPid } : {}),
+    ...(args.port > 0 ? { sidecarPort: args.port } : {}),
+  });
+  let server;
+  try {
+    server = await startSidecarServer({ dispatcher: engine, token, port: args.port });
+    writeRuntimeInstanceFile(args.supportRoot, server.port);
+  } catch (error) {
+    await server?.close(0);
+    await engine.close();
+    throw error;
+  }
+  const port = server.port;
+  log(`sidecar listening on 127.0.0.1:${port} pid=${process.pid}${args.parentPid ? ` parent=${args.parentPid}` : ''}`);
+
+  let resolveStopped!: (code: number) => void;
+  const stopped = new Promise<number>((resolve) => (resolveStopped = resolve));
+  let stopping: Promise<number> | undefined;
+  let parentTimer: NodeJS.Timeout | undefined;
+
+  const stop = (reason: string, code = 0): Promise<number> => {
+    if (stopping) return stopping;
+    stopping = (async () => {
+      log(`sidecar stopping: ${reason}`);
+      if (parentTimer) clearInterval(parentTimer);
+      let exitCode = code;
+      try {
+        await server.close(options.shutdownGraceMs ?? 2000);
+      } catch (error) {
+        stderr(`sidecar: closing the server failed: ${String(error)}`);
+        exitCode = 1;
+      }
+      removeRuntimeInstanceFile(args.supportRoot, port);
+      try {
+        await engine.close();
+      } catch (error) {
+        stderr(`sidecar: closing the engine failed: ${String(error)}`);
+        exitCode = 1;
+      }
+      log(`sidecar stopped (${exitCode})`);
+      resolveStopped(exitCode);
+      return exitCode;
+    })();
+    return stopping;
+  };
+
+  if (args.parentPid !== undefined) {
+    const parentPid = args.parentPid;
+    parentTimer = setInterval(() => {
+      try {
+        process.kill(parentPid, 0);
+      } catch (error) {
+        // EPERM: the process exists but belongs to someone else; only ESRCH means it is gone.
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') void stop(`parent ${parentPid} exited`);
+      }
+    }, options.parentPollMs ?? 1000);
+    parentTimer.unref();
+  }
+
+  return { port, stopped, stop };
+}
