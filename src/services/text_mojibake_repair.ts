@@ -3,6 +3,7 @@
 // clearly better; everything else passes through untouched.
 
 import { isJsonMap } from '../utils/json.ts';
+import { tryDecodeUtf8, tryEncodeLatin1 } from '../utils/text_codec.ts';
 
 /** Repairs every text value of a decoded JSON value; map keys stay as they came. */
 export function repairUtf8Latin1MojibakeInJson(value: unknown): unknown {
@@ -23,9 +24,9 @@ export function repairUtf8Latin1MojibakeInJson(value: unknown): unknown {
 
 export function repairUtf8DecodedAsLatin1(text: string): string {
   if (!_looksLikeUtf8Latin1Mojibake(text)) return text;
-  const bytes = encodeLatin1(text);
+  const bytes = tryEncodeLatin1(text);
   if (bytes === null) return text;
-  const decoded = decodeUtf8Strict(bytes);
+  const decoded = tryDecodeUtf8(bytes);
   if (decoded === null) return text;
   return _readabilityScore(decoded) > _readabilityScore(text) + 4 ? decoded : text;
 }
@@ -71,25 +72,4 @@ function isCjkOrHangul(cp: number): boolean {
     (cp >= 0x1100 && cp <= 0x11ff) ||
     (cp >= 0x3130 && cp <= 0x318f)
   );
-}
-
-// Latin-1 bytes of the text, or null when a code point lies above U+00FF.
-function encodeLatin1(text: string): Uint8Array | null {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit > 0xff) return null;
-    bytes[i] = unit;
-  }
-  return bytes;
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function decodeUtf8Strict(bytes: Uint8Array): string | null {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    return null;
-  }
 }

@@ -1,6 +1,8 @@
 // Text brought in by the user: decoding imported text files with an encoding guess, cleaning text
 // for the character editor, and the input filter that applies that cleaning to every edit.
 
+import { decodeLatin1, tryDecodeUtf8, tryEncodeLatin1 } from './text_codec.ts';
+
 // ---- decoding text files ----
 
 export type TextFileEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le-bom' | 'utf-16be-bom' | 'utf-16le' | 'utf-16be' | 'gbk' | 'latin1';
@@ -22,7 +24,6 @@ export const _Utf16Endian = { little: 'little', big: 'big' } as const;
 export type _Utf16Endian = (typeof _Utf16Endian)[keyof typeof _Utf16Endian];
 
 // ignoreBOM keeps a leading U+FEFF in the output so that exactly one can be removed by hand.
-const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
@@ -36,7 +37,7 @@ export function decodeTextFileBytes(bytes: Uint8Array): DecodedTextFile {
   if (bytes.length === 0) return new DecodedTextFile('', 'utf-8', false);
   if (_hasUtf8Bom(bytes)) {
     const body = bytes.subarray(3);
-    const strict = tryDecode(utf8Strict, body);
+    const strict = tryDecodeUtf8(body);
     // A damaged body behind a UTF-8 mark still gives readable text rather than a failed import.
     return new DecodedTextFile(_stripBom(strict ?? utf8Lenient.decode(body)), 'utf-8-bom', false);
   }
@@ -49,11 +50,11 @@ export function decodeTextFileBytes(bytes: Uint8Array): DecodedTextFile {
   const endian = _likelyUtf16WithoutBom(bytes);
   if (endian === _Utf16Endian.little) return new DecodedTextFile(utf16le.decode(bytes), 'utf-16le', true);
   if (endian === _Utf16Endian.big) return new DecodedTextFile(utf16be.decode(bytes), 'utf-16be', true);
-  const utf8 = tryDecode(utf8Strict, bytes);
+  const utf8 = tryDecodeUtf8(bytes);
   if (utf8 !== null) return new DecodedTextFile(_stripBom(utf8), 'utf-8', false);
   const gbk = tryDecode(gbkStrict, bytes);
   if (gbk !== null) return new DecodedTextFile(gbk, 'gbk', true);
-  return new DecodedTextFile(latin1Decode(bytes), 'latin1', true);
+  return new DecodedTextFile(decodeLatin1(bytes), 'latin1', true);
 }
 
 export function _likelyUtf16WithoutBom(bytes: Uint8Array): _Utf16Endian | null {
@@ -88,15 +89,6 @@ function tryDecode(decoder: TextDecoder, bytes: Uint8Array): string | null {
   }
 }
 
-// True ISO-8859-1: byte n is U+00nn (TextDecoder's "latin1" label is windows-1252).
-function latin1Decode(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
-  return out;
-}
-
 // ---- cleaning text for the character editor ----
 
 const MOJIBAKE_HINTS = ['è', 'å', 'æ', 'ã', 'ç', 'Â'];
@@ -104,13 +96,9 @@ const MOJIBAKE_HINTS = ['è', 'å', 'æ', 'ã', 'ç', 'Â'];
 /** Repairs UTF-8 read as Latin-1, but only when the repair yields Chinese text. */
 export function repairCharacterEditMojibakeText(text: string): string {
   if (!_looksLikeUtf8Mojibake(text)) return text;
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 256) return text;
-    bytes[i] = unit;
-  }
-  const repaired = tryDecode(utf8Strict, bytes);
+  const bytes = tryEncodeLatin1(text);
+  if (bytes === null) return text;
+  const repaired = tryDecodeUtf8(bytes);
   return repaired !== null && _containsCjk(repaired) ? repaired : text;
 }
 
