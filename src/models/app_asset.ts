@@ -1,0 +1,72 @@
+// A file imported into the workspace; the stored path is the absolute path of its copy.
+
+import { DateTime } from '../utils/date_time.ts';
+import { JsonTypeError, readString } from '../utils/json.ts';
+import type { JsonMap } from '../utils/json.ts';
+
+export interface AppAssetFields {
+  readonly id: string;
+  readonly label: string;
+  /** MIME type of the file. */
+  readonly kind: string;
+  readonly fileName: string;
+  readonly storedPath: string;
+  readonly importedAt: DateTime;
+  readonly contentPreview: string;
+}
+
+function requiredText(json: JsonMap, key: string): string {
+  const value = readString(json, key, null);
+  if (value === null) throw new JsonTypeError(key, 'string', null);
+  return value;
+}
+
+export class AppAsset implements AppAssetFields {
+  readonly id: string;
+  readonly label: string;
+  readonly kind: string;
+  readonly fileName: string;
+  readonly storedPath: string;
+  readonly importedAt: DateTime;
+  readonly contentPreview: string;
+
+  constructor(fields: Omit<AppAssetFields, 'contentPreview'> & { contentPreview?: string }) {
+    this.id = fields.id;
+    this.label = fields.label;
+    this.kind = fields.kind;
+    this.fileName = fields.fileName;
+    this.storedPath = fields.storedPath;
+    this.importedAt = fields.importedAt;
+    this.contentPreview = fields.contentPreview ?? '';
+    Object.freeze(this);
+  }
+
+  /** Throws JsonTypeError for a missing or non-text required key, FormatException for a bad time. */
+  static fromJson(json: JsonMap): AppAsset {
+    return new AppAsset({
+      id: requiredText(json, 'id'),
+      label: requiredText(json, 'label'),
+      kind: requiredText(json, 'kind'),
+      fileName: requiredText(json, 'fileName'),
+      storedPath: requiredText(json, 'storedPath'),
+      importedAt: DateTime.parse(requiredText(json, 'importedAt')),
+      contentPreview: readString(json, 'contentPreview', ''),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      label: this.label,
+      kind: this.kind,
+      fileName: this.fileName,
+      storedPath: this.storedPath,
+      importedAt: this.importedAt.toIso8601String(),
+      contentPreview: this.contentPreview,
+    };
+  }
+
+  copyWith(changes: { storedPath?: string } = {}): AppAsset {
+    return new AppAsset({ ...this, storedPath: changes.storedPath ?? this.storedPath });
+  }
+}
