@@ -9,6 +9,7 @@ import type { PlatformEnvironmentPorts, PlatformForm } from './platform_environm
 import { currentPlatformEnvironment, initializePlatformEnvironment } from './platform_environment.ts';
 import type { PlatformEnvironment } from './platform_environment.ts';
 import { AppException } from '../utils/errors.ts';
+import { SingleFlight } from '../utils/async_guards.ts';
 import { DateTime } from '../utils/date_time.ts';
 import * as path from '../utils/path.ts';
 
@@ -30,7 +31,7 @@ export class RuntimeSupportRootException extends AppException {
 
 let mobileRootPath: string | null = null;
 let preparedRoot: string | null = null;
-let preparation: Promise<string> | null = null;
+let preparation = new SingleFlight<string>();
 // Bumped when the mobile root path changes, so a preparation started for the old path is not recorded.
 let generation = 0;
 
@@ -236,20 +237,14 @@ async function prepareAndRecord(startedGeneration: number): Promise<string> {
 /** The prepared root; one preparation at a time, shared by every caller that arrives meanwhile. */
 export function ensurePreparedRuntimeSupportRoot(): Promise<string> {
   if (preparedRoot !== null) return Promise.resolve(preparedRoot);
-  if (preparation !== null) return preparation;
-  const run = prepareAndRecord(generation);
-  preparation = run;
-  const settle = (): void => {
-    if (preparation === run) preparation = null;
-  };
-  run.then(settle, settle);
-  return run;
+  const startedGeneration = generation;
+  return preparation.run(() => prepareAndRecord(startedGeneration));
 }
 
 /** Forgets every process-wide value; for tests. */
 export function resetRuntimeSupportPathsForTesting(): void {
   mobileRootPath = null;
   preparedRoot = null;
-  preparation = null;
+  preparation = new SingleFlight<string>();
   generation += 1;
 }
