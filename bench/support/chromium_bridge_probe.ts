@@ -1,0 +1,84 @@
+import { createRequire } from 'node:module';
+import { chromium } from 'playwright-core';
+import { chromiumOnPath } from '../../e2e/support/browser.ts';
+
+export interface BrowserProbeOptions {
+  readonly roundTrips: number;
+  readonly writeBytes: number;
+  readonly writeRepeats: number;
+  readonly target: string;
+}
+
+export interface BrowserProbeResult {
+  readonly roundTrips: number[];
+  readonly writes: number[];
+}
+
+declare const MessagePack: { encode(v: unknown): Uint8Array; decode(b: Uint8Array): unknown };
+
+/** Times bridge calls from a real page at the host's origin; null when no Chromium is found. */
+export async function measureInChromium(port: number, secret: string, options: BrowserProbeOptions): Promise<BrowserProbeResult | null> {
+  let executablePath: string;
+  try {
+    executablePath = chromiumOnPath();
+  } catch {
+    return null;
+  }
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    // The probe script is injected, so the page's policy is bypassed for this context only.
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/bench-probe`);
+    const require = createRequire(import.meta.url);
+    await page.addScriptTag({ path: require.resolve('@msgpack/msgpack/dist.umd/msgpack.min.js') });
+    // tsx keeps function names with a helper the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
+    const url = `ws://127.0.0.1:${port}/bridge?bridge=${encodeURIComponent(secret)}&role=page&session=bench-browser-0001`;
+    return await page.evaluate(
+      async ({ url, roundTrips, writeBytes, writeRepeats, target }) => {
+        const ws = new WebSocket(url);
+        ws.binaryType = 'arraybuffer';
+        await new Promise((resolve, reject) => {
+          ws.onopen = resolve;
+          ws.onclose = () => reject(new Error('bridge refused the probe'));
+        });
+        let id = 0;
+        const call = (service: string, method: string, args: unknown[]) =>
+          new Promise<void>((resolve, reject) => {
+            id += 1;
+            ws.onmessage = (event) => {
+              const frame = MessagePack.decode(new Uint8Array(event.data as ArrayBuffer)) as { t: string; message?: string };
+              if (frame.t === 'result') resolve();
+              else reject(new Error(frame.message));
+            };
+            ws.send(MessagePack.encode({ t: 'call', id, service, method, args }));
+          });
+        for (let i = 0; i < 200; i += 1) await call('app', 'ping', []);
+        const trips: number[] = [];
+        for (let i = 0; i < roundTrips; i += 1) {
+          const start = performance.now();
+          await call('app', 'ping', []);
+          trips.push(performance.now() - start);
+        }
+        const data = new Uint8Array(writeBytes);
+        for (let i = 0; i < data.length; i += 1) data[i] = (i * 31) & 0xff;
+        const writes: number[] = [];
+        for (let i = 0; i < writeRepeats; i += 1) {
+          const start = performance.now();
+          await call('fs', 'writeBytes', [target, data]);
+          writes.push(performance.now() - start);
+        }
+        ws.close();
+        return { roundTrips: trips, writes };
+      },
+      { url, ...options },
+    );
+  } finally {
+    await browser.close();
+  }
+}
