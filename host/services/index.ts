@@ -5,6 +5,7 @@ import { FileSystemService } from './file_system_service.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
 import { SecureStorageService } from './secure_storage_service.ts';
+import { HttpService } from './http_service.ts';
 
 export { PathConfinement } from './path_confinement.ts';
 
@@ -20,5 +21,6 @@ export function createHostServices(context: HostContext, options: HostServiceOpt
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
     [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),
     [BridgeService.secureStorage]: SecureStorageService.inFolder(context.paths.hostDataDir).table(),
+    [BridgeService.http]: new HttpService().table(),
   };
 }
