@@ -22,7 +22,7 @@ export interface StartHostOptions {
   readonly paths?: HostPaths;
   /** Overrides the built page folder (tests). */
   readonly pageDir?: string;
-  /** Builds the services; by default the host's own service set. */
+  /** Builds the services (the core 'app' methods are added); by default the host's own service set. */
   readonly createServices?: (context: HostContext) => ServiceTables | Promise<ServiceTables>;
   /** Called when the page (or a signal) asks the host to end. */
   readonly onTerminateRequest?: () => void;
@@ -56,11 +56,9 @@ export function coreServices(context: HostContext): ServiceTables {
   };
 }
 
-/** The host services, with the core methods they lack. */
-export function defaultServices(context: HostContext): ServiceTables {
-  const core = coreServices(context);
-  const extra = createHostServices(context);
-  const merged: ServiceTables = { ...core };
+/** Adds the core methods a service set lacks; a set's own method of the same name wins. */
+export function withCoreServices(context: HostContext, extra: ServiceTables): ServiceTables {
+  const merged: ServiceTables = { ...coreServices(context) };
   for (const [name, table] of Object.entries(extra)) merged[name] = { ...(merged[name] ?? {}), ...table };
   return merged;
 }
@@ -85,7 +83,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   fs.mkdirSync(paths.hostDataDir, { recursive: true, mode: 0o700 });
 
-  const services = await (options.createServices ?? defaultServices)(context);
+  const services = withCoreServices(context, await (options.createServices ?? createHostServices)(context));
   let hostServer: HostServer | null = null;
   const bridge = new BridgeServer({
     secret,
