@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../platform/ports/platform_error.ts';
+import { BootPage, type BootBridge } from './boot_page.tsx';
+
+function fakeBridge(handlers: Record<string, (args: readonly unknown[]) => unknown>, onClose?: BootBridge['onClose']): BootBridge {
+  return {
+    call: async <T,>(service: string, method: string, args: readonly unknown[]) => {
+      const handler = handlers[`${service}.${method}`];
+      if (handler === undefined) throw new PlatformError('unknown_service', `未知服务：${service}`);
+      return handler(args) as T;
+    },
+    stream: () => Promise.reject(new Error('unused')),
+    onClose,
+  };
+}
+
+describe('BootPage', () => {
+  it('shows the flavour, the support folder and the preference round trip', async () => {
+    const store = new Map<string, unknown>();
+    const bridge = fakeBridge({
+      'fs.applicationSupportDirectory': () => '/home/u/.config/Mirrorbell',
+      'prefs.set': ([k, v]) => void store.set(String(k), v),
+      'prefs.get': ([k]) => store.get(String(k)),
+    });
+    render(<BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} />);
+    expect(screen.getByTestId('boot-build-track')).toHaveTextContent('macos_direct');
+    await waitFor(() => expect(screen.getByTestId('boot-support-dir')).toHaveTextContent('/home/u/.config/Mirrorbell'));
+    await waitFor(() => expect(screen.getByTestId('boot-prefs-roundtrip')).toHaveTextContent('偏好存储往返正常'));
+  });
+
+  it('reports each failing probe on its own line', async () => {
+    const bridge = fakeBridge({ 'prefs.set': () => undefined, 'prefs.get': () => 'something else' });
+    render(<BootPage buildTrack="android_non_store" buildVariant="android" connect={async () => bridge} />);
+    await waitFor(() => expect(screen.getByTestId('boot-support-dir')).toHaveTextContent('失败：未知服务：fs'));
+    await waitFor(() => expect(screen.getByTestId('boot-prefs-roundtrip')).toHaveTextContent('读回的值不一致'));
+    expect(screen.getByTestId('boot-bridge-status')).toHaveTextContent('已连接');
+  });
+
+  it.each([
+    ['when connecting', () => Promise.reject(new PlatformError('bridge_refused', '已有一个窗口正在使用本应用，请关闭此页面。'))],
+    [
+      'right after connecting',
+      async () => {
+        const refusal = new PlatformError('bridge_refused', '已有一个窗口正在使用本应用，请关闭此页面。');
+        return {
+          call: () => Promise.reject(refusal),
+          stream: () => Promise.reject(refusal),
+          onClose: (listener: (e: Error) => void) => {
+            setTimeout(() => listener(refusal), 0);
+            return () => {};
+          },
+        } satisfies BootBridge;
+      },
+    ],
+  ])('shows the refusal message %s', async (_name, connect) => {
+    render(<BootPage buildTrack="macos_direct" buildVariant="" connect={connect} />);
+    expect(await screen.findByTestId('boot-refused')).toHaveTextContent('已有一个窗口正在使用本应用，请关闭此页面。');
+  });
+});
