@@ -1,3 +1,4 @@
+/// <reference path="../build_constants.d.ts" />
 // The build flavour, fixed when the application is built: distribution track, platform variant
 // and the data-root policy that follows from the track. The two build tokens arrive as the
 // compile-time constants __MIRRORBELL_BUILD_TRACK__ and __MIRRORBELL_BUILD_VARIANT__.
