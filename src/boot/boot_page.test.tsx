@@ -22,7 +22,7 @@ describe('BootPage', () => {
     const bridge = fakeBridge({
       'fs.applicationSupportDirectory': () => '/home/u/.config/Mirrorbell',
       'prefs.set': ([k, v]) => void store.set(String(k), v),
-      'prefs.get': ([k]) => store.get(String(k)),
+      'prefs.get': ([k]) => (store.has(String(k)) ? { value: store.get(String(k)) } : null),
     });
     render(<BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} />);
     expect(screen.getByTestId('boot-build-track')).toHaveTextContent('macos_direct');
@@ -31,7 +31,7 @@ describe('BootPage', () => {
   });
 
   it('reports each failing probe on its own line', async () => {
-    const bridge = fakeBridge({ 'prefs.set': () => undefined, 'prefs.get': () => 'something else' });
+    const bridge = fakeBridge({ 'prefs.set': () => undefined, 'prefs.get': () => ({ value: 'something else' }) });
     render(<BootPage buildTrack="android_non_store" buildVariant="android" connect={async () => bridge} />);
     await waitFor(() => expect(screen.getByTestId('boot-support-dir')).toHaveTextContent('失败：未知服务：fs'));
     await waitFor(() => expect(screen.getByTestId('boot-prefs-roundtrip')).toHaveTextContent('读回的值不一致'));

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
-import { BridgeService } from '../platform/bridge/protocol.ts';
+import { BridgeFileSystemAdapter } from '../platform/bridge/file_system_adapter.ts';
+import { BridgePreferencesAdapter } from '../platform/bridge/preferences_adapter.ts';
 import { PlatformErrorCode, isPlatformError } from '../platform/ports/platform_error.ts';
 import './boot_page.css';
 
@@ -54,12 +55,14 @@ export function BootPage({ buildTrack, buildVariant, connect }: BootPageProps) {
       if (!live) return;
       stopListening = bridge.onClose?.((error) => noteFailure(error) || (live && setConnection({ state: 'failed', text: describe(error) }))) ?? (() => {});
       setConnection({ state: 'ok', text: '已连接' });
+      const fileSystem = new BridgeFileSystemAdapter(bridge);
+      const preferences = new BridgePreferencesAdapter(bridge);
       const [dir, roundTrip] = await Promise.allSettled([
-        bridge.call<string>(BridgeService.fileSystem, 'applicationSupportDirectory', []),
+        fileSystem.applicationSupportDirectory(),
         (async () => {
           const written = `boot-${Date.now()}`;
-          await bridge.call<void>(BridgeService.preferences, 'set', [bootProbeKey, written]);
-          const read = await bridge.call<unknown>(BridgeService.preferences, 'get', [bootProbeKey]);
+          await preferences.set(bootProbeKey, written);
+          const read = await preferences.get(bootProbeKey);
           if (read !== written) throw new Error(`读回的值不一致：${JSON.stringify(read)}`);
           return written;
         })(),
