@@ -124,7 +124,7 @@ export interface RunningSidecar {
   readonly port: number;
   /** Resolves with the exit code once the sidecar has stopped. */
   readonly stopped: Promise<number>;
-  stop(reason: string): Promise<number>;
+  stop(reason: string, exitCode?: number): Promise<number>;
 }
 
 function openLog(supportRoot: string): (line: string) => void {
