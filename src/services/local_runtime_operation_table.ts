@@ -3,16 +3,8 @@
  * reported name, the sidecar's method and path, the platform capabilities it needs and the phone
  * library's command name. Fixed at build time; the stand-in runtime serves exactly these rows.
  */
+import { PlatformCapability } from '../platform/platform_capabilities.ts';
 import { enumName, enumText, type EnumValue } from '../utils/enum_text.ts';
-
-// TODO(switch): import PlatformCapability from '../platform/platform_capabilities.ts' once it lands.
-const PlatformCapability = {
-  runtimeTransport: 'runtimeTransport',
-  chatRuntimeSend: 'chatRuntimeSend',
-  mobileNotificationRuntimePort: 'mobileNotificationRuntimePort',
-  wechatBridgeManagement: 'wechatBridgeManagement',
-} as const;
-type PlatformCapability = (typeof PlatformCapability)[keyof typeof PlatformCapability];
 
 export const RuntimeOperationId = {
   runtimeStatus: 'runtimeStatus',
