@@ -68,6 +68,8 @@ describe('browser launch', () => {
     expect(findChromium({ PATH: b }, null)).toBe(path.join(b, 'chromium'));
     expect(findChromium({ PATH: '' }, null)).toBeNull();
     expect(findChromium({ PATH: b }, path.join(a, 'missing'))).toBeNull();
+    expect(findChromium({ PATH: b }, path.join(a, 'google-chrome'))).toBe(path.join(a, 'google-chrome'));
+    expect(findChromium({ PATH: `${a}:${b}` }, 'chromium')).toBe(path.join(b, 'chromium'));
   });
 
   it('passes --no-sandbox only as root and keeps the profile in the host data folder', () => {

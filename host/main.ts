@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import type { BridgeServiceTable } from './bridge/service.ts';
 import type { HostContext, HostForm, HostPaths } from './host_context.ts';
@@ -131,11 +132,12 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** The named browser (a path, or a name looked up on PATH), else the first Chromium on PATH. */
 export function findChromium(env: Env, named: string | null): string | null {
-  if (named !== null) return isExecutable(named) ? named : null;
+  if (named !== null && named.includes('/')) return isExecutable(named) ? path.resolve(named) : null;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const name of named !== null ? [named] : ['chromium', 'chromium-browser', 'google-chrome']) {
       const candidate = path.join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }
@@ -159,6 +161,9 @@ export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRo
 }
 
 async function main(): Promise<void> {
+  // A closed terminal or pipe must not bring the host down.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   const env = process.env;
   let options;
   try {
@@ -208,7 +213,7 @@ async function main(): Promise<void> {
   });
 }
 
-const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
   main().catch((error: unknown) => {
     process.stderr.write(`Mirrorbell 启动失败：${error instanceof Error ? error.message : String(error)}\n`);

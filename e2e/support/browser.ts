@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
 export function chromiumOnPath(): string {
@@ -35,7 +36,7 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export const artifactsDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts');
+export const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 export function artifactPath(name: string): string {
   fs.mkdirSync(artifactsDir, { recursive: true });
