@@ -1,5 +1,6 @@
 // One message of a conversation thread, as the snapshot and the runtime client hand it around.
 
+import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { isJsonMap, readInt, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
@@ -57,9 +58,9 @@ export class ChatMessage implements ChatMessageFields {
   }
 
   /** Throws JsonTypeError on a wrongly typed value; an unreadable time becomes now. */
-  static fromJson(json: JsonMap, options: { now?: () => DateTime } = {}): ChatMessage {
+  static fromJson(json: JsonMap, options: { clock?: Pick<Clock, 'now'> } = {}): ChatMessage {
     const createdText = readString(json, 'createdAt', null) ?? readString(json, 'created_at', null);
-    const createdAt = (createdText === null ? null : DateTime.tryParse(createdText)) ?? (options.now ?? DateTime.now)();
+    const createdAt = (createdText === null ? null : DateTime.tryParse(createdText)) ?? (options.clock ?? systemClock).now();
     return new ChatMessage({
       id: readString(json, 'id', ''),
       role: readString(json, 'role', 'assistant'),

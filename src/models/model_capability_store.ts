@@ -1,10 +1,8 @@
 // All capability configurations with one active configuration per capability.
 // Every operation returns a new normalised store; the receiver never changes.
 
-import {
-  newModelCapabilityConfigId,
-  type MicrosecondClock,
-} from '../app_shell/controller_support/model_capability_config_id.ts';
+import { newModelCapabilityConfigId } from '../app_shell/controller_support/model_capability_config_id.ts';
+import type { Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
 import { decodeJsonObject, encodeJsonCompact, isJsonMap, readList, readMap, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
@@ -314,7 +312,7 @@ export function planModelCapabilityQuickCopy(
   targets: readonly ModelCapabilityConfig[],
   source: ModelCapabilityConfig,
   store: ModelCapabilityStore,
-  options: { clock?: MicrosecondClock } = {},
+  options: { clock?: Pick<Clock, 'nowMicros'> } = {},
 ): ModelCapabilityQuickCopyPlan {
   if (source.kind !== ModelCapabilityKind.omni || !source.isUsable) {
     throw quickCopyFailure(modelCapabilityQuickCopyMessages.sourceIncomplete);

@@ -4,6 +4,7 @@
 
 import { workspaceCompatibilityValueLooksSensitive } from '../app_shell/workspace_compatibility_fields.ts';
 import { normalizeRoleVoiceProviderKey } from '../features/role_library/role_voice_provider_key.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { isJsonMap, readBool, readList, readNumber, readString, JsonTypeError } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
@@ -474,7 +475,7 @@ export function encodeRoleCard(card: RoleCard): Record<string, unknown> {
 }
 
 /** The blank card the editor starts a new role from. */
-export function buildRoleCardTemplate(options: { now?: () => DateTime } = {}): RoleCard {
+export function buildRoleCardTemplate(options: { clock?: Pick<Clock, 'now'> } = {}): RoleCard {
   return new RoleCard({
     id: '',
     name: '',
@@ -537,7 +538,7 @@ export function buildRoleCardTemplate(options: { now?: () => DateTime } = {}): R
     supplementalMaterials: [],
     assetIds: [],
     extraFields: {},
-    updatedAt: (options.now ?? DateTime.now)(),
+    updatedAt: (options.clock ?? systemClock).now(),
     pinned: false,
     pinnedAt: null,
   });
