@@ -6,6 +6,8 @@ import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
 import { SecureStorageService } from './secure_storage_service.ts';
 import { HttpService } from './http_service.ts';
+import { ProcessService } from './process_service.ts';
+import { RuntimeProcessService } from './runtime_process_service.ts';
 
 export { PathConfinement } from './path_confinement.ts';
 
@@ -22,5 +24,7 @@ export function createHostServices(context: HostContext, options: HostServiceOpt
     [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),
     [BridgeService.secureStorage]: SecureStorageService.inFolder(context.paths.hostDataDir).table(),
     [BridgeService.http]: new HttpService().table(),
+    [BridgeService.process]: new ProcessService(context).table(),
+    [BridgeService.runtimeProcess]: new RuntimeProcessService(context, confinement).table(),
   };
 }

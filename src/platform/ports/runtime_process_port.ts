@@ -7,6 +7,8 @@ export interface RuntimeLaunchRequest {
   /** Delivered on standard input, never on the command line. */
   readonly token: string;
   readonly parentPid?: number;
+  /** A file inside the support root that receives the runtime's standard output and error, appended. */
+  readonly logFile?: string;
 }
 
 export interface RuntimeProcessInfo {
