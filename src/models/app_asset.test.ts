@@ -20,7 +20,7 @@ describe('AppAsset', () => {
     expect(Object.keys(asset.toJson())).toEqual([...Object.keys(complete), 'contentPreview']);
   });
 
-  it.each<[string, Record<string, unknown>, typeof Error]>([
+  it.each<[string, Record<string, unknown>, abstract new (...args: never[]) => Error]>([
     ['missing kind', { ...complete, kind: undefined }, JsonTypeError],
     ['number as label', { ...complete, label: 1 }, JsonTypeError],
     ['importedAt not ISO-8601', { ...complete, importedAt: '07/03/2025' }, FormatException],
