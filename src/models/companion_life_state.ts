@@ -1,0 +1,80 @@
+// What a companion is doing right now (online, busy, sleeping) and until when.
+
+import { DateTime } from '../utils/date_time.ts';
+import { readString } from '../utils/json.ts';
+import type { JsonMap } from '../utils/json.ts';
+
+export const CompanionLifeStateKind = {
+  online: 'online',
+  busy: 'busy',
+  sleeping: 'sleeping',
+  unknown: 'unknown',
+} as const;
+export type CompanionLifeStateKind = (typeof CompanionLifeStateKind)[keyof typeof CompanionLifeStateKind];
+
+const WIRE_KINDS: ReadonlyMap<string, CompanionLifeStateKind> = new Map([
+  ['online', CompanionLifeStateKind.online],
+  ['online_idle', CompanionLifeStateKind.online],
+  ['available', CompanionLifeStateKind.online],
+  ['busy', CompanionLifeStateKind.busy],
+  ['sleeping', CompanionLifeStateKind.sleeping],
+]);
+
+/** The runtime's wire value, trimmed and matched case-sensitively; anything else is unknown. */
+export function companionLifeStateKindFromWire(value: string | null | undefined): CompanionLifeStateKind {
+  return WIRE_KINDS.get((value ?? '').trim()) ?? CompanionLifeStateKind.unknown;
+}
+
+export interface CompanionLifeStateFields {
+  readonly kind: CompanionLifeStateKind;
+  readonly description: string;
+  readonly validUntil: DateTime | null;
+  readonly companionId: string | null;
+}
+
+export class CompanionLifeState implements CompanionLifeStateFields {
+  readonly kind: CompanionLifeStateKind;
+  readonly description: string;
+  readonly validUntil: DateTime | null;
+  readonly companionId: string | null;
+
+  /** The state used when the runtime gives none. */
+  static readonly unknown = new CompanionLifeState();
+
+  constructor(fields: Partial<CompanionLifeStateFields> = {}) {
+    this.kind = fields.kind ?? CompanionLifeStateKind.unknown;
+    this.description = fields.description ?? '';
+    this.validUntil = fields.validUntil ?? null;
+    this.companionId = fields.companionId ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonMap): CompanionLifeState {
+    const wire = readString(json, 'life_state', null) ?? readString(json, 'state', null);
+    const validUntil = readString(json, 'valid_until', null) ?? readString(json, 'valid_until_at', null);
+    return new CompanionLifeState({
+      kind: companionLifeStateKindFromWire(wire),
+      description: readString(json, 'description', null) ?? readString(json, 'desc', null) ?? readString(json, 'reason', ''),
+      validUntil: validUntil === null ? null : DateTime.tryParse(validUntil.trim()),
+      companionId: readString(json, 'companion_id', null),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      life_state: this.kind,
+      description: this.description,
+      valid_until: this.validUntil?.toIso8601String() ?? null,
+      companion_id: this.companionId,
+    };
+  }
+
+  copyWith(changes: Partial<CompanionLifeStateFields> & { clearValidUntil?: boolean; clearCompanionId?: boolean } = {}): CompanionLifeState {
+    return new CompanionLifeState({
+      kind: changes.kind ?? this.kind,
+      description: changes.description ?? this.description,
+      validUntil: changes.clearValidUntil ? null : (changes.validUntil ?? this.validUntil),
+      companionId: changes.clearCompanionId ? null : (changes.companionId ?? this.companionId),
+    });
+  }
+}
