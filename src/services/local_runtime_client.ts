@@ -1,0 +1,133 @@
+/**
+ * The single client through which every feature reaches the local runtime. Each operation takes one
+ * of two shapes, chosen per client: a JSON command through the gateway when a command transport is
+ * present (phones), otherwise an HTTP request to the loopback sidecar through the request helper.
+ */
+import type { HttpPort } from '../platform/ports/http_port.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
+import type { ModelConfig } from '../models/model_config.ts';
+import type { RuntimeDoctorReport } from '../models/runtime_doctor_report.ts';
+import type { RuntimeStatus } from '../models/runtime_status.ts';
+import type { RuntimeOperationCapabilityProfile, RuntimeOperationId } from './local_runtime_operation_table.ts';
+import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
+import { LocalRuntimeQueryApi } from './local_runtime_query_api.ts';
+import { LocalRuntimeRequestHelper } from './local_runtime_request_helper.ts';
+import type { JsonObject, MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
+import { appendUiDebugLog } from './ui_debug_log.ts';
+
+/** What the client needs of the supervisor. */
+export interface LocalRuntimeClientSupervisor {
+  readonly resolvedPort: number;
+  refreshResolvedPort(): Promise<void>;
+  ensureRunning(): Promise<boolean>;
+  restart(): Promise<boolean>;
+}
+
+export interface LocalRuntimeClientOptions {
+  readonly http: HttpPort;
+  readonly supervisor: LocalRuntimeClientSupervisor;
+  readonly platformCapabilities: RuntimeOperationCapabilityProfile;
+  readonly ipcTokenProvider?: () => Promise<string | null>;
+  readonly mobileRuntimeCommandTransport?: MobileRuntimeCommandTransport | null;
+  /** Whether a failed chat send may be replayed after a forced restart (off on desktops and Android). */
+  readonly hardRestartReplayEnabled?: boolean;
+  readonly clock?: Clock;
+}
+
+export class LocalRuntimeClient {
+  readonly http: HttpPort;
+  readonly mobileRuntimeCommandTransport: MobileRuntimeCommandTransport | null;
+  readonly platformCapabilities: RuntimeOperationCapabilityProfile;
+  private readonly ipcTokenProvider: () => Promise<string | null>;
+  private readonly supervisor: LocalRuntimeClientSupervisor;
+  private currentBaseUrl: string;
+  readonly requestHelper: LocalRuntimeRequestHelper;
+  readonly gateway: LocalRuntimeOperationGateway;
+  readonly queryApi: LocalRuntimeQueryApi;
+
+  constructor(options: LocalRuntimeClientOptions) {
+    this.http = options.http;
+    this.supervisor = options.supervisor;
+    this.platformCapabilities = options.platformCapabilities;
+    this.mobileRuntimeCommandTransport = options.mobileRuntimeCommandTransport ?? null;
+    this.ipcTokenProvider = options.ipcTokenProvider ?? (async () => null);
+    this.currentBaseUrl = `http://127.0.0.1:${options.supervisor.resolvedPort}`;
+    const clock = options.clock ?? systemClock;
+    const client = this;
+    this.requestHelper = new LocalRuntimeRequestHelper({
+      http: this.http,
+      get baseUrl() {
+        return client.baseUrl;
+      },
+      readIpcToken: () => this.ipcTokenProvider(),
+      refreshBaseUrlFromResolvedRuntimePort: () => this.refreshBaseUrlFromResolvedRuntimePort(),
+      ensureRuntimeRunning: () => this.supervisor.ensureRunning(),
+      restartRuntime: () => this.supervisor.restart(),
+      hardRestartReplayEnabled: options.hardRestartReplayEnabled ?? false,
+      clock,
+      log: (event, payload) => void appendUiDebugLog(event, payload),
+    });
+    this.gateway = new LocalRuntimeOperationGateway(this);
+    this.queryApi = new LocalRuntimeQueryApi(this);
+  }
+
+  get baseUrl(): string {
+    return this.currentBaseUrl;
+  }
+
+  get usesMobileCommandTransport(): boolean {
+    return this.mobileRuntimeCommandTransport !== null;
+  }
+
+  /** Follows the port the runtime listens on; only loopback base URLs are ever replaced. */
+  async refreshBaseUrlFromResolvedRuntimePort(): Promise<void> {
+    let host: string;
+    try {
+      host = new URL(this.currentBaseUrl).hostname.toLowerCase();
+    } catch {
+      return;
+    }
+    if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1' && host !== '[::1]') return;
+    await this.supervisor.refreshResolvedPort();
+    const next = `http://127.0.0.1:${this.supervisor.resolvedPort}`;
+    if (next !== this.currentBaseUrl) {
+      const previous = this.currentBaseUrl;
+      this.currentBaseUrl = next;
+      void appendUiDebugLog('runtime_client_base_url_synced', { previous_base_url: previous, next_base_url: next });
+    }
+  }
+
+  executeRuntimeOperation<T>(
+    operation: RuntimeOperationId,
+    decode: (reply: JsonObject) => T,
+    sidecar: () => Promise<T>,
+    payload: JsonObject = {},
+    query: JsonObject = {},
+  ): Promise<T> {
+    return this.gateway.execute(operation, decode, sidecar, payload, query);
+  }
+
+  fetchStatus(companionId?: string | null): Promise<RuntimeStatus> {
+    return this.queryApi.fetchStatus(companionId);
+  }
+
+  fetchResolvedModelConfig(): Promise<ModelConfig | null> {
+    return this.queryApi.fetchResolvedModelConfig();
+  }
+
+  fetchModelCatalog(): Promise<JsonObject> {
+    return this.queryApi.fetchModelCatalog();
+  }
+
+  fetchModelCapabilityRegistry(): Promise<JsonObject> {
+    return this.queryApi.fetchModelCapabilityRegistry();
+  }
+
+  fetchDoctorReport(companionId?: string | null): Promise<RuntimeDoctorReport> {
+    return this.queryApi.fetchDoctorReport(companionId);
+  }
+
+  fetchChatMessageTypes(): Promise<JsonObject> {
+    return this.queryApi.fetchChatMessageTypes();
+  }
+}

@@ -1,0 +1,548 @@
+/**
+ * The process-wide owner of the local runtime's life: health probe, launch (the host's own sidecar
+ * bundle on desktops, the in-process library on phones), waiting, restart, stop, the resolved port and
+ * the keep-alive requests a reply needs while the application is in the background.
+ */
+import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
+import { readHttpBody, type HttpPort } from '../platform/ports/http_port.ts';
+import type { RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
+import type { RuntimeProcessPort } from '../platform/ports/runtime_process_port.ts';
+import { delay, systemClock, type Clock } from '../utils/clock.ts';
+import { enumText } from '../utils/enum_text.ts';
+import * as path from '../utils/path.ts';
+import { decodeUtf8Strict } from '../utils/text_codec.ts';
+import { DesktopPlatformInfo, MacOSRuntimeBundleLocator, type RuntimeBundleLocatorPort } from '../desktop_native/desktop_platform_helpers.ts';
+import { MobileRuntimeBoundaryLibrary, mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
+import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.ts';
+import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
+
+export const localRuntimeHost = '127.0.0.1';
+export const localRuntimeDefaultPort = 18300;
+export const runtimeInstanceFileName = 'runtime-instance.json';
+export const runtimeLogsFolderName = 'runtime-logs';
+const launchPollIntervalMs = 500;
+const launchPollAttempts = 20;
+const probeConnectTimeoutMs = 2000;
+const probeHeadersTimeoutMs = 3000;
+
+export const LocalRuntimeHealth = { current: 'current', stale: 'stale', unavailable: 'unavailable' } as const;
+export type LocalRuntimeHealth = (typeof LocalRuntimeHealth)[keyof typeof LocalRuntimeHealth];
+export function localRuntimeHealthText(health: LocalRuntimeHealth): string {
+  return enumText('LocalRuntimeHealth', health);
+}
+
+/** Keep-alive requests the platform may grant while a reply finishes in the background. */
+export interface LocalRuntimeKeepAlive {
+  beginChatBackgroundTask(): Promise<boolean>;
+  endChatBackgroundTask(): Promise<void>;
+  beginChatContinuedProcessingTask(): Promise<boolean>;
+  endChatContinuedProcessingTask(): Promise<void>;
+  endContinuedProcessingTask(): Promise<void>;
+}
+
+const noKeepAlive: LocalRuntimeKeepAlive = {
+  beginChatBackgroundTask: async () => false,
+  endChatBackgroundTask: async () => {},
+  beginChatContinuedProcessingTask: async () => false,
+  endChatContinuedProcessingTask: async () => {},
+  endContinuedProcessingTask: async () => {},
+};
+
+export type LocalRuntimeForm = 'desktop' | 'phone';
+
+export interface LocalRuntimeSupervisorOptions {
+  readonly form: LocalRuntimeForm;
+  readonly fileSystem: FileSystemPort;
+  readonly http: HttpPort;
+  readonly runtimeProcess: RuntimeProcessPort;
+  readonly runtimeLibrary: RuntimeLibraryPort;
+  /** This process's id (the host's), echoed by a runtime we launched. */
+  readonly processId: number;
+  readonly executablePath: string;
+  readonly workingDirectory: string;
+  /** Allow-listed environment values as set. */
+  readonly environment: Readonly<Record<string, string>>;
+  readonly ipcTokenReader?: () => Promise<string | null>;
+  readonly keepAlive?: LocalRuntimeKeepAlive;
+  /** Whether a file of a candidate bundle exists (bundles lie outside the support root). */
+  readonly bundleFileExists?: FileExistsProbe;
+  readonly bundleLocator?: RuntimeBundleLocatorPort;
+  readonly clock?: Clock;
+  readonly platformInfo?: DesktopPlatformInfo;
+}
+
+export class LocalRuntimeSupervisor {
+  private static current: LocalRuntimeSupervisor | null = null;
+
+  /** The single instance; configure it once at start. */
+  static get instance(): LocalRuntimeSupervisor {
+    if (!LocalRuntimeSupervisor.current) throw new Error('LocalRuntimeSupervisor is not configured');
+    return LocalRuntimeSupervisor.current;
+  }
+
+  static configure(options: LocalRuntimeSupervisorOptions): LocalRuntimeSupervisor {
+    LocalRuntimeSupervisor.current = new LocalRuntimeSupervisor(options);
+    return LocalRuntimeSupervisor.current;
+  }
+
+  static get isConfigured(): boolean {
+    return LocalRuntimeSupervisor.current !== null;
+  }
+
+  readonly host = localRuntimeHost;
+  readonly defaultPort = localRuntimeDefaultPort;
+  readonly platformInfo: DesktopPlatformInfo;
+  private resolved = localRuntimeDefaultPort;
+  private orchestratorInstance: LocalRuntimeLaunchOrchestrator | null = null;
+  private readonly clock: Clock;
+  private readonly keepAlive: LocalRuntimeKeepAlive;
+  private readonly bundleLocator: RuntimeBundleLocatorPort;
+  ipcTokenReader: () => Promise<string | null>;
+
+  constructor(private readonly options: LocalRuntimeSupervisorOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.keepAlive = options.keepAlive ?? noKeepAlive;
+    this.ipcTokenReader = options.ipcTokenReader ?? (async () => null);
+    this.platformInfo = options.platformInfo ?? DesktopPlatformInfo.current(options.form === 'phone' ? 'android' : 'linux');
+    this.bundleLocator =
+      options.bundleLocator ??
+      new MacOSRuntimeBundleLocator({
+        executablePath: options.executablePath,
+        workingDirectory: options.workingDirectory,
+        exists: options.bundleFileExists ?? (async () => false),
+      });
+  }
+
+  get resolvedPort(): number {
+    return this.resolved;
+  }
+
+  private get orchestrator(): LocalRuntimeLaunchOrchestrator {
+    this.orchestratorInstance ??= new LocalRuntimeLaunchOrchestrator(
+      () => this.probeHealth(),
+      () => this.tryLaunch(),
+      (forcePortFallback) => this.stopExistingRuntimeResult(forcePortFallback),
+      this.clock,
+    );
+    return this.orchestratorInstance;
+  }
+
+  ensureRunning(): Promise<boolean> {
+    return this.orchestrator.ensureRunning();
+  }
+
+  restart(): Promise<boolean> {
+    return this.orchestrator.restart();
+  }
+
+  async stop(forcePortFallback = true): Promise<void> {
+    await this.stopExistingRuntimeResult(forcePortFallback);
+  }
+
+  resolveSidecarPortOverrideFromEnvironment(): number | null {
+    return parsePort(this.options.environment.TAVRIN_SIDECAR_PORT);
+  }
+
+  async refreshResolvedPort(): Promise<void> {
+    const file = path.join(sharedRuntimeSupportRoot(), runtimeInstanceFileName);
+    let text: string | null;
+    try {
+      text = (await this.options.fileSystem.exists(file)) ? await this.options.fileSystem.readText(file) : null;
+    } catch {
+      return;
+    }
+    if (text !== null) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+      const port = (decoded as Record<string, unknown>).sidecar_port;
+      if (port !== undefined && port !== null && !(typeof port === 'number' && Number.isInteger(port))) return;
+      if (typeof port === 'number' && port > 0) {
+        this.resolved = port;
+        return;
+      }
+    }
+    const override = this.resolveSidecarPortOverrideFromEnvironment();
+    if (override !== null) this.resolved = override;
+  }
+
+  /** The desktop runtime root, or null (always null on phones, which have no bundle). */
+  async resolveRuntimeRoot(): Promise<string | null> {
+    if (this.options.form === 'phone') return null;
+    const overrideText = this.options.environment.OSTREL_ROOT?.trim() ?? '';
+    const override = overrideText && !isPackagedDesktopExecutable(this.options.executablePath) ? overrideText : null;
+    const location = await this.bundleLocator.locate(override);
+    return location ? path.normalize(location.rootPath) : null;
+  }
+
+  beginChatBackgroundTask(): Promise<boolean> {
+    return this.keepAlive.beginChatBackgroundTask();
+  }
+  endChatBackgroundTask(): Promise<void> {
+    return this.keepAlive.endChatBackgroundTask();
+  }
+  beginChatContinuedProcessingTask(): Promise<boolean> {
+    return this.keepAlive.beginChatContinuedProcessingTask();
+  }
+  endChatContinuedProcessingTask(): Promise<void> {
+    return this.keepAlive.endChatContinuedProcessingTask();
+  }
+  endContinuedProcessingTask(): Promise<void> {
+    return this.keepAlive.endContinuedProcessingTask();
+  }
+
+  /** One health probe of the runtime at the resolved port. */
+  async probeHealth(): Promise<LocalRuntimeHealth> {
+    await this.refreshResolvedPort();
+    let status: number;
+    let body: string;
+    try {
+      const token = (await this.ipcTokenReader())?.trim() ?? '';
+      const response = await this.options.http.request({
+        method: 'GET',
+        url: `http://${this.host}:${this.resolved}/api/runtime/config`,
+        headers: token ? { 'X-IPC-Token': token } : {},
+        connectTimeoutMs: probeConnectTimeoutMs,
+        headersTimeoutMs: probeHeadersTimeoutMs,
+        timeoutMs: probeConnectTimeoutMs + probeHeadersTimeoutMs + 5000,
+      });
+      status = response.status;
+      body = decodeUtf8Strict(await readHttpBody(response));
+    } catch {
+      return LocalRuntimeHealth.unavailable;
+    }
+    if (status === 401) return LocalRuntimeHealth.stale;
+    if (status >= 400) return LocalRuntimeHealth.unavailable;
+    let matches: boolean;
+    try {
+      const root = await this.resolveRuntimeRoot();
+      matches = runtimeBundleMatchesConfigResponse(this.options.processId, body, root);
+    } catch {
+      matches = false;
+    }
+    if (!matches) return LocalRuntimeHealth.stale;
+    try {
+      await this.refreshResolvedPort();
+    } catch {
+      return LocalRuntimeHealth.unavailable;
+    }
+    return LocalRuntimeHealth.current;
+  }
+
+  private async stopExistingRuntimeResult(_forcePortFallback: boolean): Promise<boolean> {
+    await this.refreshResolvedPort();
+    if (this.options.form === 'phone') return !(await this.mobileRuntimeBackendRunning());
+    // Only a runtime this host launched can be stopped; a foreign one on the port is left alone and
+    // the next launch moves to a free port, which the instance file then names.
+    try {
+      await this.options.runtimeProcess.stop();
+    } catch {
+      // Stopping what is not running is not a failure.
+    }
+    return true;
+  }
+
+  private async mobileRuntimeBackendRunning(): Promise<boolean> {
+    try {
+      const library = await this.openRuntimeLibrary();
+      return await library.isBackendRunning();
+    } catch {
+      return false;
+    }
+  }
+
+  private async openRuntimeLibrary() {
+    let lastError: unknown = null;
+    for (const fileName of mobileRuntimeLibraryFileNames) {
+      try {
+        return await this.options.runtimeLibrary.open(fileName);
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    const detail = lastError instanceof Error ? lastError.message : String(lastError);
+    throw new TypeError(`Unable to load Android Rust runtime library from ${mobileRuntimeLibraryFileNames.join(', ')}: ${detail}`);
+  }
+
+  private async tryLaunch(): Promise<boolean> {
+    const runtimeRoot = await this.resolveRuntimeRoot();
+    const storageRoot = await ensurePreparedRuntimeSupportRoot();
+    const context = buildLocalRuntimeLaunchContext(this.clock.nowMicros() / 1000, runtimeRoot, storageRoot);
+    const fs = this.options.fileSystem;
+    try {
+      await fs.createDirectory(context.logDirectory, { recursive: true });
+    } catch {
+      // Logging is best effort.
+    }
+    const log = async (line: string): Promise<void> => {
+      try {
+        await fs.writeText(context.logFile, `${line}\n`, { append: true });
+      } catch {
+        // A failed log write never stops the launch.
+      }
+    };
+    const preparation = await prepareRuntimeInstanceForLaunch(this.resolved, storageRoot, fs);
+    this.resolved = preparation.port;
+    if (this.options.form === 'phone') {
+      await log(`supervisor: preserved runtime-instance.json for mobile in-process launch on port ${preparation.port}`);
+      return this.tryLaunchInProcess(storageRoot, runtimeRoot, preparation.port, log);
+    }
+    return this.tryLaunchSidecar(storageRoot, runtimeRoot, preparation.port, log);
+  }
+
+  private async tryLaunchInProcess(
+    storageRoot: string,
+    runtimeRoot: string | null,
+    port: number,
+    log: (line: string) => Promise<void>,
+  ): Promise<boolean> {
+    try {
+      const token = (await this.ipcTokenReader())?.trim() ?? '';
+      if (!token) {
+        await log('supervisor: ipc token missing');
+        return false;
+      }
+      if (await this.mobileRuntimeBackendRunning()) {
+        await log('supervisor: mobile in-process runtime is already running and cannot be relaunched until the app is reopened');
+        return false;
+      }
+      await log('supervisor: FFI dynamic library loading starting');
+      const library = await this.openRuntimeLibrary();
+      await library.startBackend(storageRoot, runtimeRoot ?? '', token, port);
+      await log(`supervisor: FFI backend launch dispatched on port ${port}; waiting for health probe`);
+      return true;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      void appendSupportDiagnosticEvent('runtime_ffi_launch_exception', {
+        error: `LOCAL RUNTIME FFI LAUNCH EXCEPTION: ${text}`,
+        stack: error instanceof Error ? (error.stack ?? '') : '',
+      });
+      await log(`supervisor: FFI launch failed: ${text}`);
+      return false;
+    }
+  }
+
+  private async tryLaunchSidecar(
+    storageRoot: string,
+    runtimeRoot: string | null,
+    port: number,
+    log: (line: string) => Promise<void>,
+  ): Promise<boolean> {
+    const token = (await this.ipcTokenReader())?.trim() ?? '';
+    if (!token) {
+      await log('supervisor: ipc token missing');
+      return false;
+    }
+    if (!runtimeRoot) {
+      await log('supervisor: desktop runtime bundle not found');
+      return false;
+    }
+    try {
+      const info = await this.options.runtimeProcess.launch({
+        bundleRoot: runtimeRoot,
+        supportRoot: storageRoot,
+        port,
+        token,
+        parentPid: this.options.processId,
+      });
+      await log(`supervisor: sidecar launch dispatched from ${runtimeRoot} on port ${port} (pid ${info.pid}); waiting for health probe`);
+      void appendUiDebugLog('runtime_supervisor_sidecar_launched', { port, pid: info.pid });
+      return true;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      await log(`supervisor: sidecar launch failed: ${text}`);
+      void appendSupportDiagnosticEvent('runtime_sidecar_launch_failed', { error: text });
+      return false;
+    }
+  }
+}
+
+export class LocalRuntimeLaunchOrchestrator {
+  private launching = false;
+
+  constructor(
+    private readonly probe: () => Promise<LocalRuntimeHealth>,
+    private readonly launch: () => Promise<boolean>,
+    private readonly stopStep: (forcePortFallback: boolean) => Promise<boolean>,
+    private readonly clock: Clock,
+    readonly pollIntervalMs = launchPollIntervalMs,
+    readonly attemptLimit = launchPollAttempts,
+  ) {}
+
+  async ensureRunning(): Promise<boolean> {
+    const health = await this.probe();
+    if (health === LocalRuntimeHealth.current) return true;
+    if (health === LocalRuntimeHealth.stale) await this.stopStep(true);
+    // Callers arriving during a launch wait for the runtime instead of launching again.
+    if (this.launching) return this.waitForCurrentRuntime();
+    this.launching = true;
+    let launched: boolean;
+    try {
+      launched = await this.launch();
+    } finally {
+      this.launching = false;
+    }
+    return launched ? this.waitForCurrentRuntime() : false;
+  }
+
+  async restart(): Promise<boolean> {
+    return (await this.stopStep(false)) ? this.ensureRunning() : false;
+  }
+
+  private async waitForCurrentRuntime(): Promise<boolean> {
+    for (let attempt = 0; attempt < this.attemptLimit; attempt++) {
+      await delay(this.pollIntervalMs, this.clock);
+      if ((await this.probe()) === LocalRuntimeHealth.current) return true;
+    }
+    return false;
+  }
+}
+
+export function parsePort(text: string | undefined | null): number | null {
+  const trimmed = text?.trim() ?? '';
+  if (!/^\d+$/.test(trimmed)) return null;
+  const port = Number(trimmed);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+export interface RuntimeInstanceLaunchPreparation {
+  readonly port: number;
+}
+
+/** The instance file's port (an integer above 0, or text holding one), or null on any problem. */
+export async function readRuntimeInstanceSidecarPort(storageRoot: string, fs: FileSystemPort): Promise<number | null> {
+  try {
+    const file = path.join(storageRoot, runtimeInstanceFileName);
+    if (!(await fs.exists(file))) return null;
+    const decoded: unknown = JSON.parse(await fs.readText(file));
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+    const value = (decoded as Record<string, unknown>).sidecar_port;
+    if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null;
+    if (typeof value === 'string') {
+      const trimmed = value.trim();
+      if (!/^[+-]?\d+$/.test(trimmed)) return null;
+      const port = Number(trimmed);
+      return port >= 1 ? port : null;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+export async function prepareRuntimeInstanceForLaunch(
+  currentPort: number,
+  storageRoot: string,
+  fs: FileSystemPort,
+): Promise<RuntimeInstanceLaunchPreparation> {
+  const filePort = await readRuntimeInstanceSidecarPort(storageRoot, fs);
+  return { port: filePort ?? (currentPort > 0 ? currentPort : localRuntimeDefaultPort) };
+}
+
+export interface LocalRuntimeLaunchContext {
+  readonly logDirectory: string;
+  readonly logFile: string;
+}
+
+export function buildLocalRuntimeLaunchContext(
+  epochMillis: number,
+  _runtimeRoot: string | null,
+  storageRoot: string,
+): LocalRuntimeLaunchContext {
+  const logDirectory = path.join(storageRoot, runtimeLogsFolderName);
+  return { logDirectory, logFile: path.join(logDirectory, `runtime-${Math.trunc(epochMillis)}.log`) };
+}
+
+/** Whether the health answer comes from this application's runtime bundle. */
+export function runtimeBundleMatchesConfigResponse(processId: number, body: string, runtimeRoot: string | null): boolean {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  const runtime = objectAt(decoded, 'runtime');
+  const bindServer = objectAt(runtime, 'wechat_bind_server');
+  const engine = bindServer?.engine;
+  if (typeof engine !== 'string' || !engine.trim() || !engine.includes('pure Rust')) return false;
+  if (runtimeRoot === null) return true;
+  const projectRoot = typeof runtime?.project_root === 'string' ? runtime.project_root.trim() : '';
+  if (!projectRoot || normalizeRoot(projectRoot) !== normalizeRoot(runtimeRoot)) return false;
+  if (processId <= 0) return true;
+  const raw = runtime?.desktop_parent_pid;
+  const pid =
+    typeof raw === 'number' && Number.isInteger(raw)
+      ? raw
+      : typeof raw === 'string' && /^[+-]?\d+$/.test(raw.trim())
+        ? Number(raw.trim())
+        : null;
+  if (pid === null || pid <= 0) return true;
+  return pid === processId;
+}
+
+function objectAt(value: unknown, key: string): Record<string, unknown> | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const inner = (value as Record<string, unknown>)[key];
+  return inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? (inner as Record<string, unknown>) : null;
+}
+
+function normalizeRoot(folder: string): string {
+  const normalized = path.normalize(folder);
+  return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
+}
+
+export function isPackagedDesktopExecutable(executablePath: string): boolean {
+  const trimmed = executablePath.trim();
+  return trimmed.includes('.app/Contents/MacOS/') || trimmed.toLowerCase().endsWith('.exe');
+}
+
+/** The packaged runtime folders beside an executable, in the order they are tried. */
+export function bundledRuntimeDirectories(executablePath: string): string[] {
+  const executableFolder = path.dirname(executablePath);
+  return [
+    path.join(path.dirname(executableFolder), 'Resources', 'runtime_bundle'),
+    path.join(executableFolder, 'data', 'runtime_bundle'),
+    path.join(executableFolder, 'runtime_bundle'),
+  ];
+}
+
+export type FileExistsProbe = (candidate: string) => Promise<boolean>;
+
+export async function findLaunchScript(folder: string, exists: FileExistsProbe, preferPosixLauncher = false): Promise<string | null> {
+  const sh = path.join(folder, 'scripts', 'run_local_runtime_stack.sh');
+  const ps1 = path.join(folder, 'scripts', 'run_local_runtime_stack.ps1');
+  for (const candidate of preferPosixLauncher ? [sh, ps1] : [ps1, sh]) {
+    if (await exists(candidate)) return candidate;
+  }
+  return null;
+}
+
+export async function looksLikeRuntimeRoot(folder: string, exists: FileExistsProbe): Promise<boolean> {
+  const hasBinary =
+    (await exists(path.join(folder, 'bin', 'mirrorbell-rust'))) || (await exists(path.join(folder, 'bin', 'mirrorbell-rust.exe')));
+  return hasBinary && (await findLaunchScript(folder, exists)) !== null;
+}
+
+/**
+ * The runtime root: a valid explicit override wins, else the first packaged runtime folder beside the
+ * executable. Nothing is searched by walking up from the working folder: only the host's own bundle and
+ * the explicit override are ever launched.
+ */
+export async function findRuntimeRoot(
+  _workingDirectory: string,
+  override: string | null,
+  _isMacAppBundle: boolean,
+  executablePath: string,
+  exists: FileExistsProbe,
+): Promise<string | null> {
+  const explicit = override?.trim() ?? '';
+  if (explicit && (await looksLikeRuntimeRoot(explicit, exists))) return explicit;
+  for (const candidate of bundledRuntimeDirectories(executablePath)) {
+    if (await looksLikeRuntimeRoot(candidate, exists)) return candidate;
+  }
+  return null;
+}
