@@ -14,6 +14,7 @@ describe('CompanionLifeState', () => {
     [null, 'unknown'],
   ])('wire value %j is %s', (wire, kind) => {
     expect(companionLifeStateKindFromWire(wire)).toBe(kind);
+    expect(CompanionLifeStateKind.fromWire(wire)).toBe(kind);
   });
 
   it('reads the fields with their fallback keys', () => {

@@ -4,26 +4,30 @@ import { DateTime } from '../utils/date_time.ts';
 import { readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
 
-export const CompanionLifeStateKind = {
+const members = {
   online: 'online',
   busy: 'busy',
   sleeping: 'sleeping',
   unknown: 'unknown',
 } as const;
-export type CompanionLifeStateKind = (typeof CompanionLifeStateKind)[keyof typeof CompanionLifeStateKind];
+export type CompanionLifeStateKind = (typeof members)[keyof typeof members];
+export const companionLifeStateKindValues: readonly CompanionLifeStateKind[] = Object.freeze(Object.values(members));
 
 const WIRE_KINDS: ReadonlyMap<string, CompanionLifeStateKind> = new Map([
-  ['online', CompanionLifeStateKind.online],
-  ['online_idle', CompanionLifeStateKind.online],
-  ['available', CompanionLifeStateKind.online],
-  ['busy', CompanionLifeStateKind.busy],
-  ['sleeping', CompanionLifeStateKind.sleeping],
+  ['online', members.online],
+  ['online_idle', members.online],
+  ['available', members.online],
+  ['busy', members.busy],
+  ['sleeping', members.sleeping],
 ]);
 
 /** The runtime's wire value, trimmed and matched case-sensitively; anything else is unknown. */
 export function companionLifeStateKindFromWire(value: string | null | undefined): CompanionLifeStateKind {
-  return WIRE_KINDS.get((value ?? '').trim()) ?? CompanionLifeStateKind.unknown;
+  return WIRE_KINDS.get((value ?? '').trim()) ?? members.unknown;
 }
+
+/** The members, and `CompanionLifeStateKind.fromWire` for reading the runtime's value. */
+export const CompanionLifeStateKind = Object.freeze({ ...members, fromWire: companionLifeStateKindFromWire });
 
 export interface CompanionLifeStateFields {
   readonly kind: CompanionLifeStateKind;
