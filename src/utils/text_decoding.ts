@@ -27,7 +27,19 @@ export type _Utf16Endian = (typeof _Utf16Endian)[keyof typeof _Utf16Endian];
 const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
-const gbkStrict = new TextDecoder('gbk', { fatal: true });
+let gbkStrict: TextDecoder | null | undefined;
+
+// Created on first use: a platform without the GBK decoder skips that step instead of failing every importer.
+function gbkDecoder(): TextDecoder | null {
+  if (gbkStrict === undefined) {
+    try {
+      gbkStrict = new TextDecoder('gbk', { fatal: true });
+    } catch {
+      gbkStrict = null;
+    }
+  }
+  return gbkStrict;
+}
 
 /**
  * Decodes the bytes of a text file: byte-order marks, then UTF-16 without a mark, strict UTF-8,
@@ -52,8 +64,9 @@ export function decodeTextFileBytes(bytes: Uint8Array): DecodedTextFile {
   if (endian === _Utf16Endian.big) return new DecodedTextFile(utf16be.decode(bytes), 'utf-16be', true);
   const utf8 = tryDecodeUtf8(bytes);
   if (utf8 !== null) return new DecodedTextFile(_stripBom(utf8), 'utf-8', false);
-  const gbk = tryDecode(gbkStrict, bytes);
-  if (gbk !== null) return new DecodedTextFile(gbk, 'gbk', true);
+  const gbk = gbkDecoder();
+  const gbkText = gbk === null ? null : tryDecode(gbk, bytes);
+  if (gbkText !== null) return new DecodedTextFile(gbkText, 'gbk', true);
   return new DecodedTextFile(decodeLatin1(bytes), 'latin1', true);
 }
 
