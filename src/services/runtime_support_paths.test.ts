@@ -187,6 +187,13 @@ describe('preparation', () => {
     expect(fs.dirs.has('/moved')).toBe(true);
   });
 
+  it('a location that is not an absolute path does not block start-up', async () => {
+    const fs = new MemoryFs();
+    fs.put('/home/u/.config/Mirrorbell/storage-location.json', '{"active_support_root": 42}');
+    install(fs);
+    expect(await ensurePreparedRuntimeSupportRoot()).toBe('/home/u/.config/Mirrorbell');
+  });
+
   it('phones prepare the application-support root and record it as the default root', async () => {
     const fs = new MemoryFs('/data/app');
     install(fs, {}, 'phone');

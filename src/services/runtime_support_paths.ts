@@ -146,7 +146,9 @@ async function resolveRuntimeSupportRootToPrepare(): Promise<string> {
   const env = environment();
   if (!env.isPhone) {
     await refreshRuntimeSupportLocation();
-    return sharedRuntimeSupportRoot();
+    const shared = sharedRuntimeSupportRoot();
+    // A relative override or location cannot name a folder on the host; start on the desktop default instead.
+    return path.isAbsolute(shared) ? shared : path.join(configHome(env), supportRootFolderName);
   }
   if (mobileRootPath !== null) return mobileRootPath;
   const folder = mobileRuntimeSupportRootFromApplicationSupport(await env.ports.fileSystem.applicationSupportDirectory());
