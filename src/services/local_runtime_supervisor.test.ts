@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../utils/clock.ts';
+import {
+  findRuntimeRoot,
+  LocalRuntimeHealth,
+  LocalRuntimeLaunchOrchestrator,
+  parsePort,
+  runtimeBundleMatchesConfigResponse,
+} from './local_runtime_supervisor.ts';
+import { resolveRuntimeBundleSource } from '../desktop_native/desktop_platform_helpers.ts';
+
+const config = (runtime: Record<string, unknown>) => JSON.stringify({ runtime });
+const engine = { wechat_bind_server: { engine: 'stand-in runtime (pure Rust compatible)' } };
+
+describe('bundle match of the health answer', () => {
+  it.each<[string, string, string | null, boolean]>([
+    ['engine without the marker', config({ wechat_bind_server: { engine: 'other' } }), null, false],
+    ['no runtime root (phones)', config(engine), null, true],
+    ['same root after normalising', config({ ...engine, project_root: ' /opt/app/bin/runtime_bundle/ ', desktop_parent_pid: 42 }), '/opt/app/bin/./runtime_bundle', true],
+    ['another root', config({ ...engine, project_root: '/elsewhere', desktop_parent_pid: 42 }), '/opt/rt', false],
+    ['another parent pid', config({ ...engine, project_root: '/opt/rt', desktop_parent_pid: 7 }), '/opt/rt', false],
+    ['parent pid as text', config({ ...engine, project_root: '/opt/rt', desktop_parent_pid: '42' }), '/opt/rt', true],
+    ['no parent pid', config({ ...engine, project_root: '/opt/rt' }), '/opt/rt', true],
+    ['not JSON', 'nope', null, false],
+  ])('%s', (_label, body, root, matches) => {
+    expect(runtimeBundleMatchesConfigResponse(42, body, root)).toBe(matches);
+  });
+});
+
+describe('ports and bundle roots', () => {
+  it.each<[string | undefined, number | null]>([
+    ['18301', 18301],
+    [' 65535 ', 65535],
+    ['0', null],
+    ['65536', null],
+    ['abc', null],
+    [undefined, null],
+  ])('TAVRIN_SIDECAR_PORT %s', (text, port) => {
+    expect(parsePort(text)).toBe(port);
+  });
+
+  const bundleFiles = new Set([
+    '/app/bin/runtime_bundle/bin/mirrorbell-rust',
+    '/app/bin/runtime_bundle/scripts/run_local_runtime_stack.sh',
+    '/dev/rt/bin/mirrorbell-rust',
+    '/dev/rt/scripts/run_local_runtime_stack.sh',
+    '/work/bin/mirrorbell-rust',
+    '/work/scripts/run_local_runtime_stack.sh',
+  ]);
+  const exists = async (p: string) => bundleFiles.has(p);
+
+  it('finds only the packaged bundle or the explicit override, never by walking up', async () => {
+    expect(await findRuntimeRoot('/work', null, false, '/app/bin/mirrorbell', exists)).toBe('/app/bin/runtime_bundle');
+    expect(await findRuntimeRoot('/work', '/dev/rt', false, '/app/bin/mirrorbell', exists)).toBe('/dev/rt');
+    expect(await findRuntimeRoot('/work/sub', null, false, '/nowhere/mirrorbell', exists)).toBeNull();
+  });
+
+  it('classifies where a root came from', () => {
+    expect(resolveRuntimeBundleSource('/x', '/dev/rt/./', '/app/bin/mirrorbell', '/dev/rt')).toBe('explicitRoot');
+    expect(resolveRuntimeBundleSource('/app/bin/runtime_bundle', null, '/app/bin/mirrorbell', '/app/bin/runtime_bundle')).toBe(
+      'packagedBundle',
+    );
+    expect(resolveRuntimeBundleSource('/w', null, '/app/bin/mirrorbell', '/w')).toBe('currentWorkingDirectory');
+  });
+});
+
+describe('launch orchestration', () => {
+  function orchestrator(healths: LocalRuntimeHealth[], launchResult = true) {
+    const clock = new FakeClock();
+    const calls: string[] = [];
+    const o = new LocalRuntimeLaunchOrchestrator(
+      async () => {
+        const health = healths.shift() ?? LocalRuntimeHealth.unavailable;
+        calls.push(`probe:${health}`);
+        return health;
+      },
+      async () => {
+        calls.push('launch');
+        return launchResult;
+      },
+      async (force) => {
+        calls.push(`stop:${force}`);
+        return true;
+      },
+      clock,
+    );
+    const run = async (promise: Promise<boolean>) => {
+      let done = false;
+      void promise.finally(() => (done = true));
+      while (!done) await clock.advanceAsync(250);
+      return promise;
+    };
+    return { o, calls, run };
+  }
+
+  it('stops a stale runtime, launches and waits until current', async () => {
+    const { o, calls, run } = orchestrator(['stale', 'unavailable', 'current']);
+    expect(await run(o.ensureRunning())).toBe(true);
+    expect(calls).toEqual(['probe:stale', 'stop:true', 'launch', 'probe:unavailable', 'probe:current']);
+  });
+
+  it('gives up after twenty probes', async () => {
+    const { o, calls, run } = orchestrator([]);
+    expect(await run(o.ensureRunning())).toBe(false);
+    expect(calls.filter((c) => c.startsWith('probe'))).toHaveLength(21);
+  });
+
+  it('reports false without waiting when the launch is refused', async () => {
+    const { o, calls, run } = orchestrator(['unavailable'], false);
+    expect(await run(o.ensureRunning())).toBe(false);
+    expect(calls).toEqual(['probe:unavailable', 'launch']);
+  });
+
+  it('launches once for concurrent callers', async () => {
+    const { o, calls, run } = orchestrator(['unavailable', 'unavailable', 'current', 'current']);
+    const [a, b] = await Promise.all([run(o.ensureRunning()), run(o.ensureRunning())]);
+    expect([a, b]).toEqual([true, true]);
+    expect(calls.filter((c) => c === 'launch')).toHaveLength(1);
+  });
+
+  it('restart stops without port fallback first', async () => {
+    const { o, calls, run } = orchestrator(['current']);
+    expect(await run(o.restart())).toBe(true);
+    expect(calls).toEqual(['stop:false', 'probe:current']);
+  });
+});
