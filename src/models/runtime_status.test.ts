@@ -33,6 +33,14 @@ describe('parseRuntimeStatusJson', () => {
       wechatBoundCompanionId: null,
     });
     expect(status.versionPolicy.isEmpty).toBe(true);
+    expect(status.wechatStateCopy).toBe('');
+  });
+
+  it('differs from the offline placeholder only in the copy texts', () => {
+    const placeholder = new RuntimeStatus();
+    expect(placeholder.runtimeStateCopy).toBe('启动本地 runtime 后，这里会显示 bridge、scheduler 和状态机信息。');
+    expect(placeholder.wechatStateCopy).toBe('绑定后可以把本地回复和主动消息同步到微信。');
+    expect({ ...parseRuntimeStatusJson({}) }).toEqual({ ...placeholder, runtimeStateCopy: '', wechatStateCopy: '' });
   });
 
   it('reads a full document', () => {

@@ -8,6 +8,9 @@ import { jsonValueText, VersionPolicySnapshot } from './version_policy_snapshot.
 
 export const defaultRuntimeStateTitle = '本地运行时未连接';
 export const defaultWechatStateTitle = '微信尚未绑定';
+// Shown before any status has arrived; a parsed document without copy texts has empty ones.
+export const offlinePlaceholderRuntimeStateCopy = '启动本地 runtime 后，这里会显示 bridge、scheduler 和状态机信息。';
+export const offlinePlaceholderWechatStateCopy = '绑定后可以把本地回复和主动消息同步到微信。';
 
 /** Retired API-key tutorial links: a status carries no link rather than a dead one. */
 export const retiredApiKeyTutorialUrls: readonly string[] = Object.freeze([
@@ -94,10 +97,11 @@ export class RuntimeStatus implements RuntimeStatusFields {
   readonly apiKeyTutorialUrl: string;
   readonly versionPolicy: VersionPolicySnapshot;
 
+  /** With no fields given this is the offline placeholder shown until the runtime answers. */
   constructor(fields: Partial<RuntimeStatusFields> = {}) {
     this.runtimeCapabilityState = fields.runtimeCapabilityState ?? 'offline';
     this.runtimeStateTitle = fields.runtimeStateTitle ?? defaultRuntimeStateTitle;
-    this.runtimeStateCopy = fields.runtimeStateCopy ?? '';
+    this.runtimeStateCopy = fields.runtimeStateCopy ?? offlinePlaceholderRuntimeStateCopy;
     this.bootstrapReady = fields.bootstrapReady ?? false;
     this.bootstrapReason = fields.bootstrapReason ?? '';
     this.bootstrapModelConfigured = fields.bootstrapModelConfigured ?? false;
@@ -108,7 +112,7 @@ export class RuntimeStatus implements RuntimeStatusFields {
     this.schedulerDeliveriesCount = fields.schedulerDeliveriesCount ?? 0;
     this.wechatCapabilityState = fields.wechatCapabilityState ?? 'unbound';
     this.wechatStateTitle = fields.wechatStateTitle ?? defaultWechatStateTitle;
-    this.wechatStateCopy = fields.wechatStateCopy ?? '';
+    this.wechatStateCopy = fields.wechatStateCopy ?? offlinePlaceholderWechatStateCopy;
     this.wechatSyncAvailable = fields.wechatSyncAvailable ?? false;
     this.wechatRoleMatch = fields.wechatRoleMatch ?? false;
     this.bindingCode = fields.bindingCode ?? '';
