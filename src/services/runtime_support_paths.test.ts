@@ -187,6 +187,16 @@ describe('preparation', () => {
     expect(fs.dirs.has('/moved')).toBe(true);
   });
 
+  it('after a relocation is read, desktops prepare the new root', async () => {
+    const fs = new MemoryFs();
+    install(fs);
+    expect(await ensurePreparedRuntimeSupportRoot()).toBe('/home/u/.config/Mirrorbell');
+    fs.put('/home/u/.config/Mirrorbell/storage-location.json', '{"active_support_root":"/moved"}');
+    expect(await ensurePreparedRuntimeSupportRoot()).toBe('/home/u/.config/Mirrorbell');
+    await refreshRuntimeSupportLocation();
+    expect(await ensurePreparedRuntimeSupportRoot()).toBe('/moved');
+  });
+
   it('a location that is not an absolute path does not block start-up', async () => {
     const fs = new MemoryFs();
     fs.put('/home/u/.config/Mirrorbell/storage-location.json', '{"active_support_root": 42}');

@@ -105,8 +105,9 @@ export function parseRuntimeSupportLocation(text: string): string | null {
 }
 
 /**
- * Reads the location file again (at start, after a preparation, after the data root was moved) so that
- * `sharedRuntimeSupportRoot` answers from fresh facts. Never fails: a missing or damaged file is no located root.
+ * Reads the location file again (at start, after a preparation, after the data root was moved or its custom
+ * location dropped) so that `sharedRuntimeSupportRoot` answers from fresh facts, and on desktops the next
+ * preparation follows it. Never fails: a missing or damaged file is no located root.
  */
 export async function refreshRuntimeSupportLocation(): Promise<string | null> {
   const env = environment();
@@ -120,6 +121,8 @@ export async function refreshRuntimeSupportLocation(): Promise<string | null> {
     activeRoot = null;
   }
   env.recordSupportLocation({ locationFile, activeRoot });
+  // Desktops prepare the shared root: after a relocation the next preparation must use the new one.
+  if (!env.isPhone && preparedRoot !== null && !samePath(preparedRoot, sharedRuntimeSupportRoot())) preparedRoot = null;
   return activeRoot;
 }
 
