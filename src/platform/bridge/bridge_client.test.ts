@@ -107,6 +107,16 @@ describe('BridgeClient', () => {
     await expect(second.call('t', 'add', [1, 1])).rejects.toMatchObject({ code: 'bridge_refused' });
     worker.close();
     live.close();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+
+  it('refuses an oversized call locally and keeps the connection', async () => {
+    const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'client-session-6');
+    const client = await BridgeClient.connect(url, socketFactory, 1024);
+    await expect(client.call('t', 'add', [new Uint8Array(2048), 1])).rejects.toMatchObject({ code: 'frame_too_large' });
+    expect(await client.call<number>('t', 'add', [1, 2])).toBe(3);
+    client.close();
+    await new Promise((r) => setTimeout(r, 20));
   });
 
   it('fails to connect with a wrong secret as bridge_closed', async () => {

@@ -1,7 +1,13 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import type { BridgeStream, BridgeTransport } from './bridge_transport.ts';
-import { bridgeSecretParam, bridgeSocketPath, type BridgeCallFrame, type BridgeCancelFrame } from './protocol.ts';
+import {
+  bridgeMaxFrameBytes,
+  bridgeSecretParam,
+  bridgeSocketPath,
+  type BridgeCallFrame,
+  type BridgeCancelFrame,
+} from './protocol.ts';
 
 /** Close code the host uses when it turns a connection away (second window, stray worker). */
 export const bridgeRefusedCloseCode = 4001;
@@ -95,9 +101,18 @@ class ChunkQueue<Chunk> implements AsyncIterable<Chunk> {
   }
 }
 
+const messageTooBigCloseCode = 1009;
+
+function tooLargeMessage(limit: number): string {
+  return `消息过大（超过 ${Math.floor(limit / (1024 * 1024))} MB），无法发送。`;
+}
+
 function closedError(code: number, reason: string): PlatformError {
   if (code === bridgeRefusedCloseCode) {
     return new PlatformError(PlatformErrorCode.bridgeRefused, reason || '本机服务拒绝了此连接。');
+  }
+  if (code === messageTooBigCloseCode) {
+    return new PlatformError(PlatformErrorCode.frameTooLarge, '消息过大，本机服务断开了连接。');
   }
   return new PlatformError(PlatformErrorCode.bridgeClosed, reason ? `与本机服务的连接已断开：${reason}` : '与本机服务的连接已断开。');
 }
@@ -116,14 +131,21 @@ export class BridgeClient implements BridgeTransport {
   private closeError: PlatformError | null = null;
   private readonly closeListeners = new Set<(error: PlatformError) => void>();
 
-  private constructor(private readonly socket: BridgeSocket) {
+  private constructor(
+    private readonly socket: BridgeSocket,
+    private readonly maxFrameBytes: number,
+  ) {
     socket.onmessage = (event) => this.onMessage(event.data);
     socket.onclose = (event) => this.onClosed(event.code, event.reason);
     socket.onerror = null;
   }
 
   /** Opens the bridge; a refusal by the host rejects with code bridge_refused and its message. */
-  static connect(url: string, socketFactory: BridgeSocketFactory = defaultSocketFactory): Promise<BridgeClient> {
+  static connect(
+    url: string,
+    socketFactory: BridgeSocketFactory = defaultSocketFactory,
+    maxFrameBytes: number = bridgeMaxFrameBytes,
+  ): Promise<BridgeClient> {
     return new Promise((resolve, reject) => {
       let socket: BridgeSocket;
       try {
@@ -137,7 +159,7 @@ export class BridgeClient implements BridgeTransport {
       socket.onopen = () => {
         if (settled) return;
         settled = true;
-        resolve(new BridgeClient(socket));
+        resolve(new BridgeClient(socket, maxFrameBytes));
       };
       socket.onerror = () => {};
       socket.onclose = (event) => {
@@ -202,6 +224,10 @@ export class BridgeClient implements BridgeTransport {
       bytes = encode(frame);
     } catch {
       return Promise.reject(new PlatformError(PlatformErrorCode.invalidArgument, `参数无法编码：${service}.${method}`));
+    }
+    // The host would drop the whole connection for an oversized frame; fail just this call.
+    if (bytes.byteLength > this.maxFrameBytes) {
+      return Promise.reject(new PlatformError(PlatformErrorCode.frameTooLarge, tooLargeMessage(this.maxFrameBytes)));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, stream });

@@ -1,0 +1,67 @@
+import type { BridgeTransport } from './bridge_transport.ts';
+import { BridgeService } from './protocol.ts';
+import type { DocumentPort, PickedFile } from '../ports/document_port.ts';
+
+/** Picking through a hidden file input, saving through a download; staging happens on the host. */
+export class BridgeDocumentsAdapter implements DocumentPort {
+  constructor(
+    private readonly transport: BridgeTransport,
+    private readonly doc: Document = document,
+  ) {}
+
+  pickFiles(options: { readonly accept?: readonly string[]; readonly multiple?: boolean } = {}): Promise<PickedFile[]> {
+    return new Promise<PickedFile[]>((resolve, reject) => {
+      const input = this.doc.createElement('input');
+      input.type = 'file';
+      input.multiple = options.multiple ?? false;
+      if (options.accept !== undefined && options.accept.length > 0) input.accept = options.accept.join(',');
+      input.style.display = 'none';
+      let settled = false;
+      const finish = (files: Promise<PickedFile[]>): void => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        files.then(resolve, reject);
+      };
+      input.addEventListener('change', () => {
+        const chosen = Array.from(input.files ?? []);
+        finish(
+          Promise.all(
+            chosen.map(async (file) => ({
+              name: file.name,
+              bytes: new Uint8Array(await file.arrayBuffer()),
+              mimeType: file.type || 'application/octet-stream',
+            })),
+          ),
+        );
+      });
+      // Chromium reports a dismissed dialog as "cancel".
+      input.addEventListener('cancel', () => finish(Promise.resolve([])));
+      this.doc.body.appendChild(input);
+      input.click();
+    });
+  }
+
+  stagePickedFile(file: PickedFile): Promise<string> {
+    return this.transport.call(BridgeService.documents, 'stagePickedFile', [file.name, file.bytes]);
+  }
+
+  /** The download cannot tell whether the user kept the file, so it reports true once handed over. */
+  async saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType || 'application/octet-stream' });
+    const url = URL.createObjectURL(blob);
+    const anchor = this.doc.createElement('a');
+    anchor.href = url;
+    anchor.download = fileName;
+    anchor.style.display = 'none';
+    this.doc.body.appendChild(anchor);
+    try {
+      anchor.click();
+    } finally {
+      anchor.remove();
+      // Give the download a moment to start before the URL goes away.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return true;
+  }
+}
