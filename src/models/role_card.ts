@@ -95,6 +95,8 @@ type FixedOnCopy =
   | 'voiceFallbackLocale'
   | 'voiceInputMode';
 
+export type RoleCardInit = Partial<RoleCardFields> & Pick<RoleCardFields, 'id' | 'name'>;
+
 export type RoleCardCopyChanges = Partial<Omit<RoleCardFields, FixedOnCopy>> & { readonly clearPinnedAt?: boolean };
 
 /** Named keys in the order they are written; "pinnedAt" follows only when set. */
@@ -131,6 +133,77 @@ const SANITISED_TEXT_KEYS: ReadonlySet<string> = new Set([
 const SANITISED_LIST_KEYS: ReadonlySet<string> = new Set(['facts', 'styleHints', 'style_hints']);
 
 const EPOCH_UTC = DateTime.fromEpochMicroseconds(0, { isUtc: true });
+
+const ROLE_CARD_DEFAULTS: Omit<RoleCardFields, 'id' | 'name'> = Object.freeze({
+  gender: '',
+  gameSlug: '',
+  gameTitle: '',
+  characterSlug: '',
+  subtitle: '',
+  roleLabel: '',
+  summary: '',
+  systemPrompt: '',
+  openingLine: '',
+  tags: [],
+  typeTags: [],
+  traits: [],
+  tonePreset: '',
+  intimacyDefault: '',
+  constraint: '',
+  relationshipArc: '',
+  userCallName: '',
+  sharedMemories: [],
+  persona: '',
+  proactiveEnabled: false,
+  proactiveWindowKey: '',
+  proactiveInteractionType: '',
+  proactiveIntensity: '',
+  proactiveDailyCap: 1,
+  proactiveFollowupEnabled: false,
+  scheduleEnabled: false,
+  diaryEnabled: false,
+  badges: [],
+  accentColor: '',
+  relationText: '',
+  scrollText: '',
+  core: '',
+  voice: '',
+  voiceProfileBindings: {},
+  voiceProvider: 'none',
+  voiceProfileId: '',
+  voiceProfileKind: 'native',
+  voiceTtsModel: '',
+  voiceLocale: '',
+  voiceFallbackProvider: 'none',
+  voiceFallbackProfileId: '',
+  voiceFallbackProfileKind: 'native',
+  voiceFallbackTtsModel: '',
+  voiceFallbackLocale: '',
+  voiceInputMode: 'push_to_talk',
+  voiceEnabled: false,
+  personality: '',
+  localRoleInstanceId: '',
+  localInstanceOriginId: '',
+  cardLineageId: '',
+  cardVersionId: '',
+  coverUrl: '',
+  chatBackgroundUrl: '',
+  coverRole: '',
+  sourceText: '',
+  draft: false,
+  supplementalMaterials: [],
+  assetIds: [],
+  extraFields: {},
+  updatedAt: EPOCH_UTC,
+  pinned: false,
+  pinnedAt: null,
+});
+
+function definedOnly(init: RoleCardInit): Partial<RoleCardFields> {
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(init)) if (value !== undefined) result[key] = value;
+  return result as Partial<RoleCardFields>;
+}
 
 function entriesOf(value: unknown): [string, unknown][] | null {
   if (value instanceof Map) return [...value].map(([key, item]) => [String(key), item]);
@@ -241,7 +314,9 @@ export class RoleCard implements RoleCardFields {
   readonly pinned!: boolean;
   readonly pinnedAt!: DateTime | null;
 
-  constructor(fields: RoleCardFields) {
+  /** Fields not given take the decoder's defaults (the editor template's values, the epoch as update time). */
+  constructor(init: RoleCardInit) {
+    const fields: RoleCardFields = { ...ROLE_CARD_DEFAULTS, ...definedOnly(init) } as RoleCardFields;
     Object.assign(this, fields, {
       tags: Object.freeze([...fields.tags]),
       typeTags: Object.freeze([...fields.typeTags]),
@@ -476,70 +551,5 @@ export function encodeRoleCard(card: RoleCard): Record<string, unknown> {
 
 /** The blank card the editor starts a new role from. */
 export function buildRoleCardTemplate(options: { clock?: Pick<Clock, 'now'> } = {}): RoleCard {
-  return new RoleCard({
-    id: '',
-    name: '',
-    gender: '',
-    gameSlug: '',
-    gameTitle: '',
-    characterSlug: '',
-    subtitle: '',
-    roleLabel: '',
-    summary: '',
-    systemPrompt: '',
-    openingLine: '',
-    tags: [],
-    typeTags: [],
-    traits: [],
-    tonePreset: '',
-    intimacyDefault: '',
-    constraint: '',
-    relationshipArc: '',
-    userCallName: '',
-    sharedMemories: [],
-    persona: '',
-    proactiveEnabled: false,
-    proactiveWindowKey: '',
-    proactiveInteractionType: '',
-    proactiveIntensity: '',
-    proactiveDailyCap: 1,
-    proactiveFollowupEnabled: false,
-    scheduleEnabled: false,
-    diaryEnabled: false,
-    badges: [],
-    accentColor: '',
-    relationText: '',
-    scrollText: '',
-    core: '',
-    voice: '',
-    voiceProfileBindings: {},
-    voiceProvider: 'none',
-    voiceProfileId: '',
-    voiceProfileKind: 'native',
-    voiceTtsModel: '',
-    voiceLocale: '',
-    voiceFallbackProvider: 'none',
-    voiceFallbackProfileId: '',
-    voiceFallbackProfileKind: 'native',
-    voiceFallbackTtsModel: '',
-    voiceFallbackLocale: '',
-    voiceInputMode: 'push_to_talk',
-    voiceEnabled: false,
-    personality: '',
-    localRoleInstanceId: '',
-    localInstanceOriginId: '',
-    cardLineageId: '',
-    cardVersionId: '',
-    coverUrl: '',
-    chatBackgroundUrl: '',
-    coverRole: '',
-    sourceText: '',
-    draft: false,
-    supplementalMaterials: [],
-    assetIds: [],
-    extraFields: {},
-    updatedAt: (options.clock ?? systemClock).now(),
-    pinned: false,
-    pinnedAt: null,
-  });
+  return new RoleCard({ id: '', name: '', updatedAt: (options.clock ?? systemClock).now() });
 }
