@@ -1,30 +1,62 @@
 import type { HostContext } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';
+import { AppService } from './app_service.ts';
+import { DirectoryWatchService } from './directory_watch_service.ts';
+import { DocumentsService } from './documents_service.ts';
 import { FileSystemService } from './file_system_service.ts';
+import { HttpService } from './http_service.ts';
+import { LocalFileUrlRegistry, LocalFileUrlService } from './local_file_url_service.ts';
+import { NotificationService } from './notification_service.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
-import { SecureStorageService } from './secure_storage_service.ts';
-import { HttpService } from './http_service.ts';
 import { ProcessService } from './process_service.ts';
+import { RuntimeLibraryService } from './runtime_library_service.ts';
 import { RuntimeProcessService } from './runtime_process_service.ts';
+import { SecureStorageService } from './secure_storage_service.ts';
 
 export { PathConfinement } from './path_confinement.ts';
+export { LocalFileUrlRegistry, LocalFileUrlService, localFileContentType, localFileUrlPrefix } from './local_file_url_service.ts';
 
 export interface HostServiceOptions {
   /** Shared with the host so it can allow a folder the user picked. */
   readonly confinement?: PathConfinement;
+  /** Shared with the HTTP server, which serves GET /local-file/<token>/<name> from it. */
+  readonly fileUrls?: LocalFileUrlRegistry;
 }
 
-/** Every bridge service table, keyed by its BridgeService name. */
-export function createHostServices(context: HostContext, options: HostServiceOptions = {}): Record<string, BridgeServiceTable> {
+/** The service objects behind the bridge tables, for a host that needs more than the tables. */
+export interface HostServiceSet {
+  readonly confinement: PathConfinement;
+  readonly fileUrls: LocalFileUrlRegistry;
+  readonly localFileUrl: LocalFileUrlService;
+  readonly runtimeProcess: RuntimeProcessService;
+  readonly tables: Record<string, BridgeServiceTable>;
+}
+
+export function createHostServiceSet(context: HostContext, options: HostServiceOptions = {}): HostServiceSet {
   const confinement = options.confinement ?? PathConfinement.forHost(context);
-  return {
+  const fileUrls = options.fileUrls ?? new LocalFileUrlRegistry();
+  const localFileUrl = new LocalFileUrlService(confinement, fileUrls);
+  const runtimeProcess = new RuntimeProcessService(context, confinement);
+  const tables: Record<string, BridgeServiceTable> = {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
     [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),
     [BridgeService.secureStorage]: SecureStorageService.inFolder(context.paths.hostDataDir).table(),
     [BridgeService.http]: new HttpService().table(),
     [BridgeService.process]: new ProcessService(context).table(),
-    [BridgeService.runtimeProcess]: new RuntimeProcessService(context, confinement).table(),
+    [BridgeService.runtimeProcess]: runtimeProcess.table(),
+    [BridgeService.runtimeLibrary]: new RuntimeLibraryService(undefined, confinement).table(),
+    [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
+    [BridgeService.localFileUrl]: localFileUrl.table(),
+    [BridgeService.app]: new AppService(context).table(),
+    [BridgeService.notifications]: new NotificationService().table(),
+    [BridgeService.documents]: new DocumentsService(confinement, context.paths).table(),
   };
+  return { confinement, fileUrls, localFileUrl, runtimeProcess, tables };
+}
+
+/** Every bridge service table, keyed by its BridgeService name. */
+export function createHostServices(context: HostContext, options: HostServiceOptions = {}): Record<string, BridgeServiceTable> {
+  return createHostServiceSet(context, options).tables;
 }

@@ -1,0 +1,74 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { AppService } from './app_service.ts';
+import { DocumentsService, sanitisePickedName } from './documents_service.ts';
+import { NotificationService } from './notification_service.ts';
+import { PathConfinement } from './path_confinement.ts';
+import { createTestingHost } from './testing_context.ts';
+import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+
+const ctx = { signal: new AbortController().signal, connectionId: 1 };
+
+test('ping answers and terminate asks the host to end', async () => {
+  const host = await createTestingHost();
+  try {
+    const table = new AppService(host.context).table();
+    expect(await table.ping([], ctx)).toBe('pong');
+    await table.terminate([], ctx);
+    expect(host.terminateRequests).toBe(1);
+  } finally {
+    await host.remove();
+  }
+});
+
+test('notify-send gets title and body as plain arguments; a missing tool turns notifications off', async () => {
+  const calls: Array<[string, readonly string[]]> = [];
+  const service = new NotificationService(async (file, args) => {
+    calls.push([file, args]);
+  });
+  expect(await service.show({ id: '1', title: '--help', body: '$(rm -rf ~)' })).toEqual({ delivered: true });
+  expect(calls).toEqual([['notify-send', ['--app-name=Mirrorbell', '--', '--help', '$(rm -rf ~)']]]);
+
+  let attempts = 0;
+  const missing = new NotificationService(async () => {
+    attempts += 1;
+    throw Object.assign(new Error('spawn notify-send ENOENT'), { code: 'ENOENT' });
+  });
+  expect(await missing.show({ id: '1', title: 't', body: 'b' })).toEqual({ delivered: false });
+  expect(await missing.show({ id: '2', title: 't', body: 'b' })).toEqual({ delivered: false });
+  expect(attempts).toBe(1);
+  expect(missing.available).toBe(false);
+});
+
+test.each([
+  ['角色卡.mbell-role', '角色卡.mbell-role'],
+  ['../../etc/passwd', 'passwd'],
+  ['C:\\Users\\me\\chat.txt', 'chat.txt'],
+  ['..', 'picked-file'],
+  ['', 'picked-file'],
+  ['.hidden', 'hidden'],
+  ['a\u0000b\nc.json', 'abc.json'],
+  ['x'.repeat(300) + '.json', 'x'.repeat(195) + '.json'],
+])('picked name %j is staged as %j', (name, expected) => {
+  expect(sanitisePickedName(name)).toBe(expected);
+});
+
+test('picked bytes are staged in a fresh folder under the support root only', async () => {
+  const host = await createTestingHost();
+  try {
+    const confinement = PathConfinement.forHost(host.context);
+    const service = new DocumentsService(confinement, host.context.paths);
+    const support = host.context.paths.applicationSupportDir;
+    const first = await service.stagePickedFile('../backup.mbell-backup', new Uint8Array([1, 2, 3]));
+    const second = await service.stagePickedFile('../backup.mbell-backup', new Uint8Array([4]));
+    expect(path.dirname(path.dirname(first))).toBe(path.join(support, 'imported-bundles', 'picked'));
+    expect(path.basename(first)).toBe('backup.mbell-backup');
+    expect(first).not.toBe(second);
+    expect(Array.from(await fs.readFile(first))).toEqual([1, 2, 3]);
+    await expect(service.stagePickedFile('x', new Uint8Array(), host.context.paths.tempDir)).rejects.toMatchObject({
+      code: PlatformErrorCode.outsideRoot,
+    });
+  } finally {
+    await host.remove();
+  }
+});

@@ -1,0 +1,65 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { LocalFileUrlRegistry, LocalFileUrlService, localFileContentType } from './local_file_url_service.ts';
+import { PathConfinement } from './path_confinement.ts';
+import { createTestingHost, type TestingHost } from './testing_context.ts';
+import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+
+let host: TestingHost;
+let registry: LocalFileUrlRegistry;
+let service: LocalFileUrlService;
+let support: string;
+beforeEach(async () => {
+  host = await createTestingHost();
+  support = host.context.paths.applicationSupportDir;
+  registry = new LocalFileUrlRegistry();
+  service = new LocalFileUrlService(PathConfinement.forHost(host.context), registry);
+});
+afterEach(async () => {
+  await host.remove();
+});
+
+test('a file in the support root gets a token URL that resolves to it', async () => {
+  const file = path.join(support, 'assets', 'role-covers', '封面 1.png');
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, 'png');
+  const url = await service.urlForFile(file);
+  const match = /^\/local-file\/([A-Za-z0-9_-]{24})\/(.+)$/.exec(url);
+  expect(match).not.toBeNull();
+  expect(decodeURIComponent(match![2])).toBe('封面 1.png');
+  expect(registry.resolve(match![1])).toBe(file);
+  expect(await service.urlForFile(file)).toBe(url);
+  expect(registry.resolve('guess')).toBeNull();
+  expect(localFileContentType(file)).toBe('image/png');
+  expect(localFileContentType('/x/y.JPG')).toBe('image/jpeg');
+  expect(localFileContentType('/x/y')).toBe('application/octet-stream');
+});
+
+test('temporary folder, outside paths, folders and missing files are refused', async () => {
+  const temp = path.join(host.context.paths.tempDir, 'qr.png');
+  await fs.writeFile(temp, 'png');
+  await expect(service.urlForFile(temp)).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+  await expect(service.urlForFile('/etc/hostname')).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+  await expect(service.urlForFile(support)).rejects.toMatchObject({ code: PlatformErrorCode.isADirectory });
+  await expect(service.urlForFile(path.join(support, 'none.png'))).rejects.toMatchObject({ code: PlatformErrorCode.notFound });
+});
+
+test('a file swapped for a link out of the root after issue is not served', async () => {
+  const file = path.join(support, 'a.png');
+  await fs.writeFile(file, 'png');
+  const token = (await service.urlForFile(file)).split('/')[2];
+  expect(await service.resolveChecked(token)).toBe(file);
+  await fs.rm(file);
+  await fs.symlink('/etc/hostname', file);
+  expect(await service.resolveChecked(token)).toBeNull();
+});
+
+test('the registry is bounded and forgets the least recently issued first', () => {
+  const small = new LocalFileUrlRegistry(2);
+  const a = small.register('/a');
+  const b = small.register('/b');
+  small.register('/a');
+  small.register('/c');
+  expect(small.resolve(a)).toBe('/a');
+  expect(small.resolve(b)).toBeNull();
+});
