@@ -4,7 +4,7 @@ import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.
 import { RuntimeOperationId, runtimeOperationUnsupportedCopy } from './local_runtime_operation_table.ts';
 import { MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
 
-const allCapabilities = { supports: () => true };
+const allCapabilities = { supports: (_capability: string) => true };
 const withoutNotifications = { supports: (c: string) => c !== 'mobileNotificationRuntimePort' };
 
 function gateway(reply: string | (() => Promise<string>), capabilities = allCapabilities) {
@@ -49,7 +49,7 @@ describe('LocalRuntimeOperationGateway', () => {
   });
 
   it('fails a row without a mobile command with 501 and the default copy, before the capability check', async () => {
-    const { gateway: g, sent } = gateway('{}', { supports: () => false });
+    const { gateway: g, sent } = gateway('{}', { supports: (_capability: string) => false });
     const error = await failureOf(g.execute(RuntimeOperationId.bindWechat, passThrough, noSidecar));
     expect([error.statusCode, error.reason, error.copy]).toEqual([501, 'unsupported_operation', runtimeOperationUnsupportedCopy]);
     expect(sent).toEqual([]);
