@@ -229,3 +229,12 @@ describe('personality codec', () => {
     expect(normalizeRolePersonalityForIntegrity('  ')).toBe('  ');
   });
 });
+
+describe('unusual keys', () => {
+  it('carries a "__proto__" key as data through a round trip', () => {
+    const card = decodeRoleCard(JSON.parse('{"id":"r","name":"n","__proto__":{"x":1}}'));
+    expect(Object.keys(card.extraFields)).toEqual(['__proto__']);
+    const reread = decodeRoleCard(JSON.parse(JSON.stringify(card.toJson())));
+    expect(Object.getOwnPropertyDescriptor(reread.extraFields, '__proto__')?.value).toEqual({ x: 1 });
+  });
+});

@@ -229,17 +229,16 @@ export function normalizeRoleCardSupplementalMaterials(list: Iterable<unknown>):
   for (const item of list) {
     const entries = entriesOf(item);
     if (entries === null) continue;
-    const material: Record<string, unknown> = {};
-    for (const [key, value] of entries) {
+    const material = entries.map(([key, value]): [string, unknown] => {
       if (typeof value === 'string' && SANITISED_TEXT_KEYS.has(key)) {
-        material[key] = sanitizeCharacterEditTextForEditing(value);
-      } else if ((Array.isArray(value) || value instanceof Set) && SANITISED_LIST_KEYS.has(key)) {
-        material[key] = [...value].map((element) => sanitizeCharacterEditTextForEditing(elementText(element)));
-      } else {
-        material[key] = value;
+        return [key, sanitizeCharacterEditTextForEditing(value)];
       }
-    }
-    result.push(material);
+      if ((Array.isArray(value) || value instanceof Set) && SANITISED_LIST_KEYS.has(key)) {
+        return [key, [...value].map((element) => sanitizeCharacterEditTextForEditing(elementText(element)))];
+      }
+      return [key, value];
+    });
+    result.push(Object.fromEntries(material));
   }
   return result;
 }
@@ -415,13 +414,12 @@ function voiceBindings(json: JsonMap, voiceProvider: string, voiceProfileId: str
 }
 
 function extraFields(json: JsonMap): Record<string, unknown> {
-  const extras: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(json)) {
-    if (RECOGNISED_KEYS.has(key)) continue;
-    if (workspaceCompatibilityValueLooksSensitive(key, value)) continue;
-    extras[key] = value;
-  }
-  return extras;
+  // fromEntries defines own properties, so even a "__proto__" key is carried as data.
+  return Object.fromEntries(
+    Object.entries(json).filter(
+      ([key, value]) => !RECOGNISED_KEYS.has(key) && !workspaceCompatibilityValueLooksSensitive(key, value),
+    ),
+  );
 }
 
 function requiredText(json: JsonMap, key: string): string {
