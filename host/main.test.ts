@@ -81,3 +81,30 @@ describe('browser launch', () => {
     expect(chromiumArgs('u', paths, 'desktop', true)).toContain('--no-sandbox');
   });
 });
+
+describe('host with its own services', () => {
+  it('serves a support-root file at the URL the page was given, and nothing for unknown tokens', async () => {
+    const base = tempBase();
+    const env = { HOME: base };
+    const paths = buildHostPaths(env, base);
+    fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
+    const cover = path.join(paths.applicationSupportDir, 'cover image.png');
+    fs.writeFileSync(cover, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
+    const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+    try {
+      const client = await BridgeClient.connect(
+        bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'file-url-session'),
+        (u) => new WebSocket(u, { origin: `http://127.0.0.1:${host.port}` }) as unknown as BridgeSocket,
+      );
+      const url = await client.call<string>('fileUrl', 'urlForFile', [cover]);
+      const reply = await fetch(`http://127.0.0.1:${host.port}${url}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      expect([...new Uint8Array(await reply.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2]);
+      expect((await fetch(`http://127.0.0.1:${host.port}/local-file/not-a-token/x.png`)).status).toBe(404);
+      client.close();
+    } finally {
+      await host.shutdown();
+    }
+  });
+});

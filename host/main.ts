@@ -8,7 +8,7 @@ import type { BridgeServiceTable } from './bridge/service.ts';
 import type { HostContext, HostForm, HostPaths } from './host_context.ts';
 import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './paths.ts';
 import { HostServer } from './server.ts';
-import { createHostServices } from './services/index.ts';
+import { createHostServiceSet } from './services/index.ts';
 import { bridgeSecretParam } from '../src/platform/bridge/protocol.ts';
 
 export const readyLinePrefix = 'MIRRORBELL_HOST_READY';
@@ -23,13 +23,13 @@ export interface StartHostOptions {
   readonly paths?: HostPaths;
   /** Overrides the built page folder (tests). */
   readonly pageDir?: string;
-  /** Builds the services (the core 'app' methods are added); by default the host's own service set. */
+  /** Builds the services (the core 'app' methods are added); by default the host's own service set, whose local file URLs the server then serves. */
   readonly createServices?: (context: HostContext) => ServiceTables | Promise<ServiceTables>;
   /** Called when the page (or a signal) asks the host to end. */
   readonly onTerminateRequest?: () => void;
   readonly maxPayload?: number;
   /** The file behind a local-file URL token. */
-  readonly resolveLocalFile?: (token: string) => string | null;
+  readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
 }
 
 export interface RunningHost {
@@ -49,8 +49,7 @@ export function coreServices(context: HostContext): ServiceTables {
     app: {
       ping: () => ({ pong: true, time: Date.now() }),
       terminate: () => {
-        // Answer first, then end, so the page sees its call succeed.
-        setTimeout(() => context.requestTerminate(), 20);
+        context.requestTerminate();
         return null;
       },
     },
@@ -78,13 +77,24 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       cleanups.push(cleanup);
     },
     requestTerminate: () => {
-      (options.onTerminateRequest ?? (() => void shutdown()))();
+      // Later than the reply to the call that asked, so the page sees it succeed.
+      setTimeout(() => (options.onTerminateRequest ?? (() => void shutdown()))(), 10);
     },
   };
 
   fs.mkdirSync(paths.hostDataDir, { recursive: true, mode: 0o700 });
 
-  const services = withCoreServices(context, await (options.createServices ?? createHostServices)(context));
+  let resolveLocalFile = options.resolveLocalFile;
+  let created: ServiceTables;
+  if (options.createServices !== undefined) {
+    created = await options.createServices(context);
+  } else {
+    const set = createHostServiceSet(context);
+    created = set.tables;
+    // Checked again on each request, so a file swapped for a link meanwhile is not served.
+    resolveLocalFile ??= (token) => set.localFileUrl.resolveChecked(token);
+  }
+  const services = withCoreServices(context, created);
   let hostServer: HostServer | null = null;
   const bridge = new BridgeServer({
     secret,
@@ -99,7 +109,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   hostServer = new HostServer({
     pageDir: options.pageDir ?? pageDirFor(paths, options.form),
     bridge,
-    resolveLocalFile: options.resolveLocalFile,
+    resolveLocalFile,
   });
   const running = await hostServer.listen(options.port);
   const url = `http://127.0.0.1:${running.port}/?${bridgeSecretParam}=${secret}`;

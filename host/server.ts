@@ -64,7 +64,7 @@ export interface HostServerOptions {
   readonly pageDir: string;
   readonly bridge: BridgeServer;
   /** Absolute path of the file behind a local-file token, or null. */
-  readonly resolveLocalFile?: (token: string) => string | null;
+  readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
 }
 
 export interface RunningHostServer {
@@ -210,7 +210,7 @@ export class HostServer {
 
   private async serveLocalFile(rest: string, response: http.ServerResponse): Promise<void> {
     const token = rest.split('/')[0] ?? '';
-    const resolved = token === '' ? null : (this.options.resolveLocalFile?.(token) ?? null);
+    const resolved = token === '' ? null : ((await this.options.resolveLocalFile?.(token)) ?? null);
     if (resolved === null) {
       this.plain(response, 404, '未找到');
       return;

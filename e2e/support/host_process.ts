@@ -15,6 +15,8 @@ export interface HostProcess {
   readonly dataHome: string;
   /** Everything the host printed so far. */
   output(): string;
+  /** Resolves with the exit code once the host ends by itself. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<number | null>;
 }
 
@@ -56,6 +58,7 @@ export async function startHostProcess(form: 'desktop' | 'phone' = 'desktop', ti
     configHome,
     dataHome,
     output: () => output,
+    exited,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
