@@ -1,0 +1,77 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { FileSystemService } from './file_system_service.ts';
+import { PathConfinement } from './path_confinement.ts';
+import { createTestingHost, type TestingHost } from './testing_context.ts';
+import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
+import type { FileSystemPort } from '../../src/platform/ports/file_system_port.ts';
+
+/** One scenario run against the host's file system and the in-memory fake; their outcomes must agree. */
+async function scenario(fsPort: FileSystemPort, root: string, makeLink: (at: string, target: string) => Promise<void>): Promise<unknown[]> {
+  const out: unknown[] = [];
+  const attempt = async (label: string, run: () => Promise<unknown>): Promise<void> => {
+    try {
+      const value = await run();
+      out.push([label, 'ok', value ?? null]);
+    } catch (error) {
+      out.push([label, 'error', (error as { code?: string }).code]);
+    }
+  };
+  const p = (...parts: string[]) => path.join(root, ...parts);
+  await attempt('mkdir nested without recursive', () => fsPort.createDirectory(p('a', 'b')));
+  await attempt('mkdir recursive', () => fsPort.createDirectory(p('a', 'b'), { recursive: true }));
+  await attempt('mkdir recursive again', () => fsPort.createDirectory(p('a', 'b'), { recursive: true }));
+  await attempt('mkdir existing', () => fsPort.createDirectory(p('a')));
+  await attempt('write', () => fsPort.writeText(p('a', 'f.txt'), 'one'));
+  await attempt('append', () => fsPort.writeText(p('a', 'f.txt'), '+two', { append: true }));
+  await attempt('read', () => fsPort.readText(p('a', 'f.txt')));
+  await attempt('write into missing folder', () => fsPort.writeText(p('missing', 'f.txt'), 'x'));
+  await attempt('write over a folder', () => fsPort.writeText(p('a'), 'x'));
+  await attempt('read folder', () => fsPort.readBytes(p('a')));
+  await attempt('read missing', () => fsPort.readBytes(p('nope')));
+  await attempt('read below a file', () => fsPort.readBytes(p('a', 'f.txt', 'x')));
+  await attempt('stat below a file', () => fsPort.stat(p('a', 'f.txt', 'x')));
+  await attempt('exists below a file', () => fsPort.exists(p('a', 'f.txt', 'x')));
+  await attempt('copy', () => fsPort.copy(p('a', 'f.txt'), p('a', 'g.txt')));
+  await attempt('copy missing', () => fsPort.copy(p('a', 'zz'), p('a', 'g2.txt')));
+  await attempt('rename', () => fsPort.rename(p('a', 'g.txt'), p('a', 'b', 'h.txt')));
+  await attempt('rename missing', () => fsPort.rename(p('a', 'g.txt'), p('a', 'i.txt')));
+  await attempt('rename folder', () => fsPort.rename(p('a', 'b'), p('c')));
+  await makeLink(p('c', 'link'), p('a'));
+  await attempt('list flat', async () => (await fsPort.list(root)).map((e) => [e.name, e.type]));
+  await attempt('list recursive', async () => (await fsPort.list(root, { recursive: true })).map((e) => [path.relative(root, e.path), e.type]));
+  await attempt('stat link', async () => (await fsPort.stat(p('c', 'link')))?.type);
+  await attempt('stat file', async () => (await fsPort.stat(p('c', 'h.txt')))?.size);
+  await attempt('read through link', () => fsPort.readText(p('c', 'link', 'f.txt')));
+  await attempt('list a file', () => fsPort.list(p('a', 'f.txt')));
+  await attempt('delete file on folder', () => fsPort.deleteFile(p('a')));
+  await attempt('delete folder on file', () => fsPort.deleteDirectory(p('a', 'f.txt')));
+  await attempt('delete non-empty folder', () => fsPort.deleteDirectory(p('a')));
+  await attempt('delete link', () => fsPort.deleteFile(p('c', 'link')));
+  await attempt('delete missing', () => fsPort.deleteFile(p('c', 'link')));
+  await attempt('delete recursive', () => fsPort.deleteDirectory(p('c'), { recursive: true }));
+  await attempt('exists after delete', () => fsPort.exists(p('c')));
+  await attempt('unique folder', async () => path.dirname(await fsPort.createUniqueDirectory('bundle-', root)) === root);
+  await attempt('hash', () => fsPort.sha256File(p('a', 'f.txt')));
+  await attempt('relative path', () => fsPort.readBytes('a/f.txt'));
+  return out;
+}
+
+let host: TestingHost;
+beforeEach(async () => {
+  host = await createTestingHost();
+});
+afterEach(async () => {
+  await host.remove();
+});
+
+test('the in-memory file system behaves like the host file system', async () => {
+  const support = host.context.paths.applicationSupportDir;
+  const real = await scenario(new FileSystemService(PathConfinement.forHost(host.context), host.context.paths), support, (at, target) =>
+    fs.symlink(target, at),
+  );
+  const memory = new MemoryFileSystem({ applicationSupportDirectory: support });
+  memory.mkdirs(support);
+  const fake = await scenario(memory, support, async (at, target) => memory.createLink(at, target));
+  expect(fake).toEqual(real);
+});

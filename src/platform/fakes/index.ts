@@ -1,0 +1,52 @@
+import type { PlatformPorts } from '../ports/index.ts';
+import { FakeHttp } from './fake_http.ts';
+import {
+  FakeAppLifecycle,
+  FakeDirectoryWatch,
+  FakeDocuments,
+  FakeLocalFileUrl,
+  FakeNotifications,
+  FakeProcess,
+  FakeRuntimeLibrary,
+  FakeRuntimeProcess,
+  MemoryPreferences,
+  MemorySecureStorage,
+} from './fake_ports.ts';
+import { MemoryFileSystem, type MemoryFileSystemOptions } from './memory_file_system.ts';
+
+export * from './fake_http.ts';
+export * from './fake_ports.ts';
+export * from './memory_file_system.ts';
+
+/** The fakes by their concrete types, so tests can script and inspect them. */
+export interface FakePlatformPorts extends PlatformPorts {
+  readonly fileSystem: MemoryFileSystem;
+  readonly preferences: MemoryPreferences;
+  readonly secureStorage: MemorySecureStorage;
+  readonly http: FakeHttp;
+  readonly process: FakeProcess;
+  readonly runtimeProcess: FakeRuntimeProcess;
+  readonly runtimeLibrary: FakeRuntimeLibrary;
+  readonly directoryWatch: FakeDirectoryWatch;
+  readonly localFileUrl: FakeLocalFileUrl;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly notifications: FakeNotifications;
+  readonly documents: FakeDocuments;
+}
+
+export function createFakePlatformPorts(options: { readonly fileSystem?: MemoryFileSystemOptions } = {}): FakePlatformPorts {
+  return {
+    fileSystem: new MemoryFileSystem(options.fileSystem),
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    http: new FakeHttp(),
+    process: new FakeProcess(),
+    runtimeProcess: new FakeRuntimeProcess(),
+    runtimeLibrary: new FakeRuntimeLibrary(),
+    directoryWatch: new FakeDirectoryWatch(),
+    localFileUrl: new FakeLocalFileUrl(),
+    lifecycle: new FakeAppLifecycle(),
+    notifications: new FakeNotifications(),
+    documents: new FakeDocuments(),
+  };
+}
