@@ -20,6 +20,7 @@ const maxPayload = 64 * 1024;
 let host: RunningHost;
 let base: string;
 const cancelled: number[] = [];
+let producerStopped = false;
 
 function testServices(): Record<string, BridgeServiceTable> {
   return {
@@ -34,6 +35,20 @@ function testServices(): Record<string, BridgeServiceTable> {
         error.stack = 'TypeError: boom\n    at secret/place.ts:1:1';
         throw error;
       },
+      unencodable: () => ({ callback: () => 1 }),
+      badDetails: () => {
+        throw new PlatformError('io', '细节无法编码', { fn: () => 1 });
+      },
+      badChunk: () =>
+        new BridgeStreamResult(null, (async function* () {
+          try {
+            yield 1;
+            yield Symbol('no');
+            yield 3;
+          } finally {
+            producerStopped = true;
+          }
+        })()),
       count: (args) =>
         new BridgeStreamResult({ total: args[0] }, (async function* () {
           for (let i = 0; i < Number(args[0]); i += 1) yield i;
@@ -225,6 +240,16 @@ describe('bridge frames', () => {
     const crash = await peer.call('echo', 'crash');
     expect(crash).toMatchObject({ t: 'error', code: 'internal', message: 'boom' });
     expect(JSON.stringify(crash)).not.toContain('secret/place');
+  });
+
+  it('answers values that cannot travel with an error and keeps serving', async () => {
+    expect(await peer.call('echo', 'unencodable')).toMatchObject({ t: 'error', code: 'internal' });
+    expect(await peer.call('echo', 'badDetails')).toMatchObject({ t: 'error', code: 'io', message: '细节无法编码' });
+    const head = await peer.call('echo', 'badChunk');
+    expect(await peer.next()).toMatchObject({ t: 'chunk', data: 1 });
+    expect(await peer.next()).toMatchObject({ t: 'error', id: head.id, code: 'internal' });
+    expect((await peer.call('echo', 'back', [2])).result).toEqual([2]);
+    expect(producerStopped).toBe(true);
   });
 
   it.each([

@@ -169,13 +169,13 @@ export class BridgeServer {
     if (this.livePage === connection) this.livePage = null;
   }
 
+  /** Throws PlatformError(internal) when the frame cannot be encoded, so the caller can answer the call. */
   private send(connection: Connection, frame: BridgeFrame): Promise<void> {
     let bytes: Uint8Array;
     try {
       bytes = encode(frame);
     } catch {
-      if (frame.t === 'error') return Promise.resolve();
-      bytes = encode({ t: 'error', id: frame.id, code: PlatformErrorCode.internal, message: '结果无法编码' });
+      throw new PlatformError(PlatformErrorCode.internal, '主机返回的数据无法编码');
     }
     if (connection.ws.readyState !== connection.ws.OPEN) return Promise.resolve();
     return new Promise((resolve) => {
@@ -185,6 +185,16 @@ export class BridgeServer {
 
   private sendError(connection: Connection, id: number, code: string, message: string): void {
     void this.send(connection, { t: 'error', id, code, message });
+  }
+
+  /** Error frames carry only strings and plain details; details that cannot travel are dropped. */
+  private sendFailure(connection: Connection, id: number, error: unknown): void {
+    const fields = errorFields(error);
+    try {
+      void this.send(connection, { t: 'error', id, ...fields });
+    } catch {
+      void this.send(connection, { t: 'error', id, code: fields.code, message: fields.message });
+    }
   }
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -254,7 +264,7 @@ export class BridgeServer {
     } catch (error) {
       if (!controller.signal.aborted) {
         if (!(error instanceof PlatformError)) this.options.onInternalError?.(service, method, error);
-        void this.send(connection, { t: 'error', id, ...errorFields(error) });
+        this.sendFailure(connection, id, error);
       }
     } finally {
       if (connection.calls.get(id) === controller) connection.calls.delete(id);
@@ -267,11 +277,22 @@ export class BridgeServer {
       if (signal.aborted) resolve('aborted');
       signal.addEventListener('abort', () => resolve('aborted'), { once: true });
     });
+    let finished = false;
     try {
       for (;;) {
-        const next = await Promise.race([iterator.next(), aborted]);
+        const next = await Promise.race([
+          iterator.next().catch((error: unknown) => {
+            // A producer that threw has ended already.
+            finished = true;
+            throw error;
+          }),
+          aborted,
+        ]);
         if (next === 'aborted') return;
-        if (next.done) break;
+        if (next.done) {
+          finished = true;
+          break;
+        }
         const sent = this.send(connection, { t: 'chunk', id, data: next.value });
         // Wait for the socket to drain so a fast producer cannot fill memory.
         if (connection.ws.bufferedAmount > this.highWaterMark) await Promise.race([sent, aborted]);
@@ -279,7 +300,7 @@ export class BridgeServer {
       }
       await this.send(connection, { t: 'end', id });
     } finally {
-      if (signal.aborted) {
+      if (!finished) {
         // Stop the producer without waiting on it; a pending next() may never settle.
         void Promise.resolve()
           .then(() => iterator.return?.())
