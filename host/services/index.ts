@@ -23,6 +23,8 @@ export interface HostServiceOptions {
   readonly confinement?: PathConfinement;
   /** Shared with the HTTP server, which serves GET /local-file/<token>/<name> from it. */
   readonly fileUrls?: LocalFileUrlRegistry;
+  /** Tests pass one that never reaches the desktop. */
+  readonly notifications?: NotificationService;
 }
 
 /** The service objects behind the bridge tables, for a host that needs more than the tables. */
@@ -50,7 +52,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
     [BridgeService.localFileUrl]: localFileUrl.table(),
     [BridgeService.app]: new AppService(context).table(),
-    [BridgeService.notifications]: new NotificationService().table(),
+    [BridgeService.notifications]: (options.notifications ?? new NotificationService()).table(),
     [BridgeService.documents]: new DocumentsService(confinement, context.paths).table(),
   };
   return { confinement, fileUrls, localFileUrl, runtimeProcess, tables };

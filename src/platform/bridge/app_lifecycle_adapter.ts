@@ -17,7 +17,7 @@ export function lifecycleStateOf(visibility: DocumentVisibilityState, focused: b
 export class BridgeAppLifecycleAdapter implements AppLifecyclePort {
   private current: AppLifecycleState;
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  private readonly env: LifecycleEnvironment;
+  private readonly env: LifecycleEnvironment | null;
   private readonly update = (): void => this.refresh();
   private readonly hide = (): void => this.set(AppLifecycleState.paused);
 
@@ -25,8 +25,10 @@ export class BridgeAppLifecycleAdapter implements AppLifecyclePort {
     private readonly transport: BridgeTransport,
     env?: LifecycleEnvironment,
   ) {
-    this.env = env ?? { document, window };
+    // A worker has no document: it stays resumed and listens to nothing.
+    this.env = env ?? (typeof document === 'undefined' || typeof window === 'undefined' ? null : { document, window });
     this.current = this.read();
+    if (this.env === null) return;
     this.env.document.addEventListener('visibilitychange', this.update);
     this.env.window.addEventListener('focus', this.update);
     this.env.window.addEventListener('blur', this.update);
@@ -51,15 +53,17 @@ export class BridgeAppLifecycleAdapter implements AppLifecyclePort {
 
   /** Stops listening to the page (tests, hot reload). */
   dispose(): void {
+    this.listeners.clear();
+    if (this.env === null) return;
     this.env.document.removeEventListener('visibilitychange', this.update);
     this.env.window.removeEventListener('focus', this.update);
     this.env.window.removeEventListener('blur', this.update);
     this.env.window.removeEventListener('pagehide', this.hide);
     this.env.window.removeEventListener('pageshow', this.update);
-    this.listeners.clear();
   }
 
   private read(): AppLifecycleState {
+    if (this.env === null) return AppLifecycleState.resumed;
     return lifecycleStateOf(this.env.document.visibilityState, this.env.document.hasFocus());
   }
 

@@ -6,8 +6,13 @@ import type { DocumentPort, PickedFile } from '../ports/document_port.ts';
 export class BridgeDocumentsAdapter implements DocumentPort {
   constructor(
     private readonly transport: BridgeTransport,
-    private readonly doc: Document = document,
+    private readonly page?: Document,
   ) {}
+
+  /** Read when used, so the adapter can be built where no document exists (workers, tests). */
+  private get doc(): Document {
+    return this.page ?? document;
+  }
 
   pickFiles(options: { readonly accept?: readonly string[]; readonly multiple?: boolean } = {}): Promise<PickedFile[]> {
     return new Promise<PickedFile[]>((resolve, reject) => {

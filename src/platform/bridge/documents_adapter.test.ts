@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { BridgeDocumentsAdapter } from './documents_adapter.ts';
+import type { BridgeTransport } from './bridge_transport.ts';
+
+const transport: BridgeTransport = {
+  call: async () => {
+    throw new Error('not used');
+  },
+  stream: async () => {
+    throw new Error('not used');
+  },
+};
+
+test('pickFiles reads the chosen files from a hidden input and removes it', async () => {
+  const adapter = new BridgeDocumentsAdapter(transport);
+  const clicked = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    const file = new File([new Uint8Array([1, 2])], '角色.mbell-role', { type: '' });
+    Object.defineProperty(this, 'files', { value: [file] });
+    queueMicrotask(() => this.dispatchEvent(new Event('change')));
+  });
+  const picked = await adapter.pickFiles({ accept: ['.mbell-role', '.json'], multiple: true });
+  expect(picked).toHaveLength(1);
+  expect(picked[0]).toMatchObject({ name: '角色.mbell-role', mimeType: 'application/octet-stream' });
+  expect(Array.from(picked[0].bytes)).toEqual([1, 2]);
+  expect(document.querySelector('input[type=file]')).toBeNull();
+  clicked.mockRestore();
+});
+
+test('a dismissed picker gives no files', async () => {
+  const adapter = new BridgeDocumentsAdapter(transport);
+  const clicked = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    queueMicrotask(() => this.dispatchEvent(new Event('cancel')));
+  });
+  expect(await adapter.pickFiles()).toEqual([]);
+  clicked.mockRestore();
+});
+
+test('saveDocument downloads a blob under the given name', async () => {
+  const adapter = new BridgeDocumentsAdapter(transport);
+  const created: Blob[] = [];
+  URL.createObjectURL = vi.fn((blob: Blob) => {
+    created.push(blob);
+    return 'blob:x';
+  });
+  URL.revokeObjectURL = vi.fn();
+  let downloaded = '';
+  const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    downloaded = this.download;
+  });
+  expect(await adapter.saveDocument('mirrorbell-backup-2512211900.mbell-backup', new Uint8Array([9]), 'application/json')).toBe(true);
+  expect(downloaded).toBe('mirrorbell-backup-2512211900.mbell-backup');
+  expect(created[0].type).toBe('application/json');
+  expect(document.querySelector('a')).toBeNull();
+  clicked.mockRestore();
+});
