@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startHost } from '../host/main.ts';
 import { buildHostPaths } from '../host/paths.ts';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
@@ -18,6 +18,28 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** 10 MB messages to a bare ws server that only acknowledges: the transport's own ceiling. */
+async function rawSocketTimes(data: Uint8Array, repeats: number): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
+  await new Promise((r) => server.once('listening', r));
+  server.on('connection', (ws) => ws.on('message', () => ws.send('ok')));
+  const port = (server.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((r) => ws.once('open', r));
+  const times: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    const start = performance.now();
+    await new Promise((r) => {
+      ws.once('message', r);
+      ws.send(data);
+    });
+    times.push(performance.now() - start);
+  }
+  ws.close();
+  await new Promise((r) => server.close(r));
+  return times;
 }
 
 function report(client: string, times: number[], bridgeTimes: number[], nodeTimes: number[]): void {
@@ -77,6 +99,10 @@ async function main(): Promise<void> {
 
     client.close();
     report('Node ws client', times, bridgeTimes, nodeTimes);
+    const raw = await rawSocketTimes(data, writeRepeats);
+    process.stdout.write(
+      `10 MB over a bare WebSocket, no bridge or file (ceiling): ${(writeBytes / (1024 * 1024) / (median(raw) / 1000)).toFixed(1)} MB/s\n`,
+    );
 
     // The page's own path: the browser masks frames natively, which Node's ws does in JavaScript.
     await new Promise((r) => setTimeout(r, 50));
