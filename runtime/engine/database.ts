@@ -1,0 +1,135 @@
+/**
+ * The runtime's SQLite file under "<support root>/runtime-workspace/". WAL with synchronous=NORMAL keeps
+ * every committed send across a kill -9 of the process (a power cut may lose the last commits only).
+ * Migrations run in order inside one transaction each; the applied version is kept in schema_version.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type RuntimeDatabase = Database.Database;
+
+export const workspaceFolderName = 'runtime-workspace';
+export const databaseFileName = 'runtime.sqlite3';
+
+const migrations: readonly string[] = [
+  // 1: companions, conversations, messages with trigram search, scene, state, send de-duplication
+  `
+  CREATE TABLE runtime_state (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE runtime_counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  CREATE TABLE companions (
+    companion_id TEXT PRIMARY KEY,
+    position INTEGER NOT NULL,
+    display_name TEXT NOT NULL,
+    character_slug TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX companions_position ON companions(position);
+  CREATE TABLE conversations (
+    companion_id TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL UNIQUE,
+    timezone_offset_minutes INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    companion_id TEXT NOT NULL,
+    conversation_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    turn_id TEXT,
+    segment_index INTEGER,
+    turn_content TEXT,
+    message_type TEXT NOT NULL DEFAULT 'text',
+    meta TEXT NOT NULL DEFAULT '{}',
+    visible INTEGER NOT NULL DEFAULT 1,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    recalled INTEGER NOT NULL DEFAULT 0,
+    edited INTEGER NOT NULL DEFAULT 0,
+    context_only INTEGER NOT NULL DEFAULT 0,
+    client_request_id TEXT
+  );
+  CREATE INDEX messages_visible_page ON messages(companion_id, visible, created_at, id);
+  CREATE INDEX messages_turn ON messages(turn_id);
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    content, content='messages', content_rowid='seq', tokenize='trigram'
+  );
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts(rowid, content) VALUES (new.seq, new.content);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.seq, old.content);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages BEGIN
+    INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.seq, old.content);
+    INSERT INTO messages_fts(rowid, content) VALUES (new.seq, new.content);
+  END;
+  CREATE TABLE scene_controls (
+    companion_id TEXT PRIMARY KEY,
+    interaction_mode TEXT NOT NULL,
+    scene_state TEXT NOT NULL,
+    user_locked INTEGER NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE send_requests (
+    companion_id TEXT NOT NULL,
+    client_request_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    user_message_id TEXT,
+    turn_id TEXT,
+    reply_meta TEXT NOT NULL DEFAULT '{}',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (companion_id, client_request_id)
+  );
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase; dbPath: string } {
+  const folder = path.join(supportRoot, workspaceFolderName);
+  fs.mkdirSync(folder, { recursive: true });
+  const dbPath = path.join(folder, databaseFileName);
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { db, dbPath };
+}
+
+function migrate(db: RuntimeDatabase): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number | null };
+  const current = row.version ?? 0;
+  if (current > migrations.length) {
+    throw new Error(`runtime database schema ${current} is newer than this runtime (${migrations.length})`);
+  }
+  const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
+  for (let version = current + 1; version <= migrations.length; version += 1) {
+    db.transaction(() => {
+      db.exec(migrations[version - 1]!);
+      record.run(version);
+    })();
+  }
+}

@@ -1,0 +1,170 @@
+/** The status document, the configuration reply (also the health check) and the doctor report. */
+import type { TextModelSettings } from './state_store.ts';
+import { offlineModelId } from './model_registry.ts';
+
+export const runtimeVersion = '0.1.0';
+export const runtimeBuildNumber = '1';
+/** The bundle match of the application requires this compatibility text in the engine marker. */
+export const wechatBindEngineText = 'Mirrorbell local runtime stand-in (pure Rust compatible wire)';
+
+export interface StatusFacts {
+  readonly model: TextModelSettings;
+  readonly selectedCompanionId: string | undefined;
+  readonly companionCount: number;
+  readonly logsCount: number;
+  readonly tickCount: number;
+  readonly deliveriesCount: number;
+}
+
+export function unboundWechat(): Record<string, unknown> {
+  return {
+    wechat_capability_state: 'unbound',
+    wechat_state_title: '微信尚未绑定',
+    wechat_state_copy: '',
+    wechat_sync_available: false,
+    wechat_role_match: false,
+  };
+}
+
+export function statusDocument(facts: StatusFacts): Record<string, unknown> {
+  const configured = facts.model.configured;
+  return {
+    runtime_capability_state: 'local_ready',
+    runtime_state_title: '本地运行时已就绪',
+    runtime_state_copy: configured
+      ? '本地服务正在运行，回复由已配置的模型生成。'
+      : '本地服务正在运行；还没有配置模型，回复暂由内置离线回复生成。',
+    bootstrap: { ready: true, reason: configured ? '' : 'model_not_configured', model_configured: configured },
+    selected_companion_id: facts.selectedCompanionId ?? null,
+    companion_count: facts.companionCount,
+    logs_count: facts.logsCount,
+    scheduler: { tick_count: facts.tickCount, deliveries_count: facts.deliveriesCount },
+    wechat: unboundWechat(),
+    version: runtimeVersion,
+    marketing_version: runtimeVersion,
+    build_number: runtimeBuildNumber,
+    ui_config: { api_key_tutorial_url: '' },
+    version_policy: {},
+  };
+}
+
+export interface ConfigFacts {
+  readonly model: TextModelSettings;
+  readonly projectRoot: string | undefined;
+  readonly parentPid: number | undefined;
+  readonly supportRoot: string;
+  readonly workspaceDir: string;
+  readonly dbPath: string;
+  readonly runtimeLogDir: string;
+  readonly sidecarPort: number | undefined;
+}
+
+/** Never carries the API key. */
+export function configDocument(facts: ConfigFacts): Record<string, unknown> {
+  const llm: Record<string, unknown> = {
+    provider_label: facts.model.providerLabel || (facts.model.configured ? 'OpenAI Compatible' : '内置离线回复'),
+    source: facts.model.configured ? 'runtime_state' : 'offline',
+    base_url: facts.model.baseUrl,
+    model: facts.model.model,
+    api_key_configured: facts.model.apiKey !== '',
+  };
+  if (facts.model.contextWindow !== undefined) llm.context_window = facts.model.contextWindow;
+  if (!facts.model.configured) llm.offline_model = offlineModelId;
+  const runtime: Record<string, unknown> = {
+    version: runtimeVersion,
+    support_root: facts.supportRoot,
+    workspace_dir: facts.workspaceDir,
+    db_path: facts.dbPath,
+    llm,
+    wechat_bind_server: { engine: wechatBindEngineText, available: false },
+  };
+  if (facts.projectRoot !== undefined) runtime.project_root = facts.projectRoot;
+  if (facts.parentPid !== undefined && facts.parentPid > 0) runtime.desktop_parent_pid = facts.parentPid;
+  if (facts.sidecarPort !== undefined) runtime.sidecar_port = facts.sidecarPort;
+  return { runtime, logs: { runtime_log_dir: facts.runtimeLogDir } };
+}
+
+export interface DoctorFacts {
+  readonly status: StatusFacts;
+  readonly config: ConfigFacts;
+  readonly companionId: string | undefined;
+  readonly historyCount: number;
+  readonly sharedMemoryCount: number;
+  readonly materialCount: number;
+  readonly materialsInPrompt: number;
+  readonly executablePath: string;
+  readonly latestLogSummary: string;
+  readonly nodeVersion: string;
+}
+
+export function doctorDocument(facts: DoctorFacts): Record<string, unknown> {
+  const model = facts.status.model;
+  const actions: string[] = [];
+  if (!model.configured) actions.push('在设置中配置文本模型（接口地址、Key 和模型名），即可使用在线模型回复。');
+  return {
+    doctor: {
+      summary: {
+        title: '本地运行时已就绪',
+        copy: model.configured ? '本地服务运行正常。' : '本地服务运行正常，但还没有配置模型，回复来自内置离线回复。',
+        runtime_capability_state: 'local_ready',
+      },
+      runtime: {
+        runtime_state_title: '本地运行时已就绪',
+        companion_count: facts.status.companionCount,
+        db_path: facts.config.dbPath,
+        runtime_executable_path: facts.executablePath,
+        desktop_parent_pid: facts.config.parentPid ?? 0,
+      },
+      model: {
+        provider: model.configured ? model.providerLabel || 'OpenAI Compatible' : 'offline',
+        model: model.configured ? model.model : offlineModelId,
+        source: model.configured ? 'runtime_state' : 'offline',
+      },
+      wechat: {
+        state_title: '微信尚未绑定',
+        capability_state: 'unbound',
+        wechat_capability_state: 'unbound',
+        bridge_ready: false,
+        binding_slot_id: '',
+      },
+      preflight: {
+        node_available: true,
+        node_version: facts.nodeVersion,
+        bridge_files_present: false,
+        reason: 'wechat_bridge_not_installed',
+        bridge_dependencies_ready: false,
+      },
+      scheduler: {
+        runner_running: false,
+        tick_count: facts.status.tickCount,
+        deliveries_count: facts.status.deliveriesCount,
+        last_delivery_status: '',
+        last_skip_reason: '',
+        last_failed_reason: '',
+        last_sent_at: '',
+        last_tick_at: '',
+      },
+      context: {
+        available: facts.companionId !== undefined,
+        compact: false,
+        continuation: facts.historyCount > 0,
+        history_count: facts.historyCount,
+        history_summary_in_prompt: false,
+        shared_memory_count: facts.sharedMemoryCount,
+        supplemental_material_count: facts.materialCount,
+        materials_in_prompt: facts.materialsInPrompt,
+      },
+      environment: {
+        divergence_detected: false,
+        legacy_root_count: 0,
+        active_support_root: facts.config.supportRoot,
+      },
+      logs: {
+        runtime_log_dir: facts.config.runtimeLogDir,
+        bridge_log_dir: '',
+        latest_runtime_log_summary: facts.latestLogSummary,
+      },
+      recovery: { recommended_actions: actions },
+    },
+  };
+}

@@ -1,0 +1,155 @@
+/**
+ * Readers for request values. Query values arrive typed on the command entry and as text on the
+ * sidecar, so query readers accept both; payload readers are strict: a present value of the wrong
+ * JSON type fails with validation_failed, a missing or null one takes the default.
+ */
+import { RuntimeOperationError } from './runtime_request.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function invalid(field: string, copy?: string): RuntimeOperationError {
+  return new RuntimeOperationError(400, 'validation_failed', copy ?? `请求参数“${field}”的格式不正确。`);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+// ---- query values (typed or text) ----
+
+export function queryText(query: Readonly<JsonObject>, key: string): string | undefined {
+  const value = query[key];
+  if (!present(value)) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw invalid(key);
+}
+
+export function queryInt(query: Readonly<JsonObject>, key: string): number | undefined {
+  const value = query[key];
+  if (!present(value)) return undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed === '') return undefined;
+    if (/^[+-]?\d+(\.\d+)?$/.test(trimmed)) return Math.trunc(Number(trimmed));
+  }
+  throw invalid(key);
+}
+
+export function queryBool(query: Readonly<JsonObject>, key: string): boolean | undefined {
+  const value = query[key];
+  if (!present(value)) return undefined;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    const t = value.trim().toLowerCase();
+    if (t === 'true' || t === '1') return true;
+    if (t === 'false' || t === '0' || t === '') return false;
+  }
+  if (typeof value === 'number') return value !== 0;
+  throw invalid(key);
+}
+
+// ---- payload values (strict JSON types) ----
+
+export function payloadText(payload: Readonly<JsonObject>, key: string): string | undefined {
+  const value = payload[key];
+  if (!present(value)) return undefined;
+  if (typeof value !== 'string') throw invalid(key);
+  return value;
+}
+
+export function payloadInt(payload: Readonly<JsonObject>, key: string): number | undefined {
+  const value = payload[key];
+  if (!present(value)) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(key);
+  return Math.trunc(value);
+}
+
+export function payloadBool(payload: Readonly<JsonObject>, key: string): boolean | undefined {
+  const value = payload[key];
+  if (!present(value)) return undefined;
+  if (typeof value !== 'boolean') throw invalid(key);
+  return value;
+}
+
+export function payloadObject(payload: Readonly<JsonObject>, key: string): JsonObject | undefined {
+  const value = payload[key];
+  if (!present(value)) return undefined;
+  if (!isObject(value)) throw invalid(key);
+  return value;
+}
+
+export function payloadTextList(payload: Readonly<JsonObject>, key: string): string[] | undefined {
+  const value = payload[key];
+  if (!present(value)) return undefined;
+  if (!Array.isArray(value)) throw invalid(key);
+  return value.map((item) => {
+    if (typeof item === 'string') return item;
+    if (typeof item === 'number') return String(item);
+    throw invalid(key);
+  });
+}
+
+/** A companion id from the query, else the payload, else the path; trimmed, blank counts as absent. */
+export function companionIdOf(
+  request: { query: Readonly<JsonObject>; payload: Readonly<JsonObject>; params: Readonly<Record<string, string>> },
+  key = 'companion_id',
+): string | undefined {
+  const fromParams = request.params[key];
+  const fromQuery = queryText(request.query, key);
+  const fromPayload = payloadText(request.payload, key);
+  const value = [fromParams, fromQuery, fromPayload].find((v) => v !== undefined && v.trim() !== '');
+  return value?.trim();
+}
+
+export function requireCompanionId(
+  request: { query: Readonly<JsonObject>; payload: Readonly<JsonObject>; params: Readonly<Record<string, string>> },
+  key = 'companion_id',
+): string {
+  const id = companionIdOf(request, key);
+  if (!id) throw new RuntimeOperationError(400, 'invalid_request', '缺少角色编号。');
+  return id;
+}
+
+// ---- times ----
+
+/** ISO-8601 in UTC with milliseconds and "Z". */
+export function isoUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function parseIsoMs(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!trimmed) return undefined;
+  const ms = Date.parse(trimmed);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** "YYYY-MM-DD" of an instant at a fixed offset from UTC. */
+export function localDate(ms: number, offsetMinutes: number): string {
+  return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10);
+}
+
+/** Code points of a text (so a character outside the basic plane counts once). */
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}
+
+export function firstCodePoints(text: string, count: number): string {
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n >= count) break;
+    out += ch;
+    n += 1;
+  }
+  return out;
+}
