@@ -48,6 +48,7 @@ describe('confinement', () => {
     const override = path.join(host.base, 'override');
     await fs.mkdir(override);
     const withEnv = PathConfinement.forHost({ ...host.context, env: { MIRRORBELL_SUPPORT_ROOT: ` ${override} ` } });
+    expect(await withEnv.roots()).toContain(override);
     const fsWithEnv = new FileSystemService(withEnv, host.context.paths);
     for (const target of [
       path.join(support, 'a', '..', 'b.txt'),
@@ -66,13 +67,16 @@ describe('confinement', () => {
     const moved = path.join(host.base, 'moved-root');
     await fs.mkdir(moved);
     const locationFile = path.join(support, 'storage-location.json');
-    await fs.writeFile(locationFile, JSON.stringify({ active_support_root: moved }));
+    await expect(service.writeText(path.join(moved, 'x.txt'), 'ok')).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+    // Written as the page does it: a temporary file renamed over the location file.
+    await service.writeText(`${locationFile}.tmp`, JSON.stringify({ active_support_root: moved }));
+    await service.rename(`${locationFile}.tmp`, locationFile);
     await service.writeText(path.join(moved, 'x.txt'), 'ok');
-    await fs.writeFile(locationFile, JSON.stringify({ active_support_root: host.context.paths.home }));
+    await service.writeText(locationFile, JSON.stringify({ active_support_root: host.context.paths.home }));
     await expect(service.readText(path.join(host.context.paths.home, 'x'))).rejects.toMatchObject({
       code: PlatformErrorCode.outsideRoot,
     });
-    await fs.writeFile(locationFile, '{broken');
+    await service.writeText(locationFile, '{broken');
     await expect(service.readText(path.join(moved, 'x.txt'))).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
   });
 

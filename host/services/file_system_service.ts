@@ -5,7 +5,7 @@ import type { HostPaths } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import type { DirectoryEntry, FileEntryType, FileStat, WriteOptions } from '../../src/platform/ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
-import type { PathConfinement } from './path_confinement.ts';
+import { locationFileName, type PathConfinement } from './path_confinement.ts';
 import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber } from './service_support.ts';
 
 function typeOf(entry: Stats | Dirent): FileEntryType {
@@ -47,6 +47,8 @@ export class FileSystemService {
       }
     } catch (error) {
       throw fsError(error, shown);
+    } finally {
+      this.touched(shown);
     }
   }
 
@@ -62,6 +64,8 @@ export class FileSystemService {
       await fs.rename(source.real, target.real);
     } catch (error) {
       throw fsError(error, errorCodeOf(error) === 'ENOENT' ? source.path : target.path);
+    } finally {
+      this.touched(source.path, target.path);
     }
   }
 
@@ -72,11 +76,14 @@ export class FileSystemService {
       await fs.copyFile(source.real, target.real);
     } catch (error) {
       throw fsError(error, source.path);
+    } finally {
+      this.touched(target.path);
     }
   }
 
   async deleteFile(target: string): Promise<void> {
     const { path: shown, real } = await this.confinement.resolve(target, { followFinal: false });
+    this.touched(shown);
     try {
       await fs.unlink(real);
     } catch (error) {
@@ -194,6 +201,11 @@ export class FileSystemService {
 
   async applicationSupportDirectory(): Promise<string> {
     return this.paths.applicationSupportDir;
+  }
+
+  /** A rewritten location file may move the support root. */
+  private touched(...targets: string[]): void {
+    if (targets.some((target) => path.basename(target) === locationFileName)) this.confinement.invalidate();
   }
 
   private async lstatOrNull(real: string): Promise<Stats | null> {

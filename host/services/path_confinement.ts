@@ -65,8 +65,21 @@ export interface ConfinementRoots {
  */
 export class PathConfinement {
   private readonly extraRoots = new Set<string>();
+  private cache: { readonly support: string[]; readonly all: string[]; readonly at: number } | null = null;
 
-  constructor(private readonly baseRoots: () => Promise<ConfinementRoots>) {}
+  /**
+   * Roots are resolved at most every ttlMs; the file service calls invalidate when the page rewrites
+   * a location file, so a relocation takes effect at once.
+   */
+  constructor(
+    private readonly baseRoots: () => Promise<ConfinementRoots>,
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = 2000,
+  ) {}
+
+  invalidate(): void {
+    this.cache = null;
+  }
 
   /** Roots from the host's folders and environment, re-read on every check so a relocation takes effect. */
   static forHost(context: HostContext): PathConfinement {
@@ -94,16 +107,28 @@ export class PathConfinement {
       throw new PlatformError(PlatformErrorCode.invalidArgument, `允许的目录必须是绝对路径：${root}`);
     }
     this.extraRoots.add(path.resolve(root));
+    this.invalidate();
   }
 
+  /** Support roots and host-allowed folders, links resolved. */
   async supportRoots(): Promise<string[]> {
-    const base = await this.baseRoots();
-    return unique([...base.support, ...this.extraRoots]);
+    return (await this.realRoots()).support;
   }
 
+  /** Every reachable root, links resolved. */
   async roots(): Promise<string[]> {
+    return (await this.realRoots()).all;
+  }
+
+  private async realRoots(): Promise<{ support: string[]; all: string[] }> {
+    const cached = this.cache;
+    if (cached !== null && this.now() - cached.at < this.ttlMs) return cached;
     const base = await this.baseRoots();
-    return unique([...base.support, ...this.extraRoots, ...base.other]);
+    const real = async (roots: readonly string[]) => unique(await Promise.all(unique(roots).map((root) => realpathOfExistingPrefix(root))));
+    const support = await real([...base.support, ...this.extraRoots]);
+    const all = unique([...support, ...(await real(base.other))]);
+    this.cache = { support, all, at: this.now() };
+    return this.cache;
   }
 
   /** Checks a path the page sent; refuses relative paths, NUL bytes and anything outside every root. */
@@ -131,7 +156,7 @@ export class PathConfinement {
         ? await realpathOfExistingPrefix(resolved)
         : path.join(await realpathOfExistingPrefix(parent), path.basename(resolved));
     for (const root of roots) {
-      if (within(await realpathOfExistingPrefix(root), real)) return { path: resolved, real };
+      if (within(root, real)) return { path: resolved, real };
     }
     throw new PlatformError(PlatformErrorCode.outsideRoot, `${refusal}：${resolved}`, { path: resolved });
   }
