@@ -1,0 +1,156 @@
+/**
+ * The page's side of the runtime road over the host's real services, in this process: the page
+ * adapters talk to the host service tables through the direct bridge transport (same encoding and
+ * error shape as the WebSocket bridge), confined to a temporary support root.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { DirectBridgeTransport } from '../../../host/services/direct_bridge_transport.ts';
+import { createHostServiceSet, type HostServiceSet } from '../../../host/services/index.ts';
+import { loadProcessRuntimeLibrary, RuntimeLibraryService } from '../../../host/services/runtime_library_service.ts';
+import { createTestingHost, type TestingHost } from '../../../host/services/testing_context.ts';
+import type { MobileRuntimeLibrary } from '../../../runtime/ffi/mobile_library.ts';
+import { createMobileRuntimeLibraryWith, type MobileRuntimeEngine } from '../../../runtime/ffi/mobile_runtime_core.ts';
+import { BridgeFileSystemAdapter } from '../../../src/platform/bridge/file_system_adapter.ts';
+import { BridgeHttpAdapter } from '../../../src/platform/bridge/http_adapter.ts';
+import { BridgeProcessAdapter } from '../../../src/platform/bridge/process_adapter.ts';
+import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
+import { BridgeRuntimeLibraryAdapter } from '../../../src/platform/bridge/runtime_library_adapter.ts';
+import { BridgeRuntimeProcessAdapter } from '../../../src/platform/bridge/runtime_process_adapter.ts';
+import type { FileSystemPort, HttpPort, ProcessPort, RuntimeLibraryPort, RuntimeProcessPort } from '../../../src/platform/ports/index.ts';
+import { setPlatformEnvironment, type PlatformForm } from '../../../src/services/platform_environment.ts';
+import { resetRuntimeSupportPathsForTesting, startRuntimeSupportEnvironment } from '../../../src/services/runtime_support_paths.ts';
+import { createFixtureEngine } from '../fixture/fixture_engine.ts';
+
+export const repoRoot = path.resolve(import.meta.dirname, '../../..');
+const fixtureInstallRoot = path.join(repoRoot, 'test/runtime_client/fixture');
+
+/** The runtime's own engine; until it is in the tree the bundle under test runs the scripted engine. */
+export const realEngineAvailable = fs.existsSync(path.join(repoRoot, 'runtime/engine/index.ts'));
+
+/** The install whose launcher and runtime_bundle the host reports and launches. */
+export const installRootUnderTest = realEngineAvailable ? repoRoot : fixtureInstallRoot;
+export const executablePathUnderTest = path.join(installRootUnderTest, 'bin', 'mirrorbell');
+export const bundleRootUnderTest = path.join(installRootUnderTest, 'bin', 'runtime_bundle');
+
+export interface PagePorts {
+  readonly fileSystem: FileSystemPort;
+  readonly http: HttpPort;
+  readonly process: ProcessPort;
+  readonly runtimeProcess: RuntimeProcessPort;
+  readonly runtimeLibrary: RuntimeLibraryPort;
+}
+
+export interface PageOverHost {
+  readonly host: TestingHost;
+  readonly services: HostServiceSet;
+  readonly transport: DirectBridgeTransport;
+  readonly ports: PagePorts;
+  /** The default support root both the page and the host agree on. */
+  readonly supportRoot: string;
+  /** Installs the page's process-wide platform environment over these ports. */
+  startEnvironment(form: PlatformForm): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PageOverHostOptions {
+  /** Extra host environment (allow-listed names reach the page). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Replaces the host's runtime library service. */
+  readonly runtimeLibrary?: RuntimeLibraryService;
+}
+
+export async function createPageOverHost(options: PageOverHostOptions = {}): Promise<PageOverHost> {
+  // The launched bundle finds node through PATH; nothing else of this process's environment is passed.
+  const host = await createTestingHost(
+    { PATH: process.env.PATH, ...options.env },
+    { executablePath: executablePathUnderTest, bundleDir: bundleRootUnderTest, installRoot: installRootUnderTest },
+  );
+  const services = createHostServiceSet(host.context);
+  if (options.runtimeLibrary) services.tables[BridgeService.runtimeLibrary] = options.runtimeLibrary.table();
+  const transport = new DirectBridgeTransport(services.tables);
+  const ports: PagePorts = {
+    fileSystem: new BridgeFileSystemAdapter(transport),
+    http: new BridgeHttpAdapter(transport),
+    process: new BridgeProcessAdapter(transport),
+    runtimeProcess: new BridgeRuntimeProcessAdapter(transport),
+    runtimeLibrary: new BridgeRuntimeLibraryAdapter(transport),
+  };
+  return {
+    host,
+    services,
+    transport,
+    ports,
+    supportRoot: host.context.paths.applicationSupportDir,
+    async startEnvironment(form) {
+      resetRuntimeSupportPathsForTesting();
+      await startRuntimeSupportEnvironment(ports, form);
+    },
+    async close() {
+      setPlatformEnvironment(null);
+      resetRuntimeSupportPathsForTesting();
+      await host.remove();
+    },
+  };
+}
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export function readInstancePort(supportRoot: string): number | null {
+  try {
+    const port = (JSON.parse(fs.readFileSync(path.join(supportRoot, 'runtime-instance.json'), 'utf8')) as { sidecar_port?: unknown })
+      .sidecar_port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until "runtime-instance.json" names a port (other than `not`, when given). */
+export async function waitForInstancePort(supportRoot: string, not: number | null = null, timeoutMs = 20_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const port = readInstancePort(supportRoot);
+    if (port !== null && port !== not) return port;
+    if (Date.now() > deadline) throw new Error(`runtime did not announce a port in ${supportRoot}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * The runtime library the host loads for the phone form. The placeholder module (no self-description)
+ * is replaced by the library core over the runtime's engine, or the scripted engine without one.
+ */
+export interface PhoneRuntimeLibrary {
+  readonly load: () => Promise<MobileRuntimeLibrary>;
+  /** Closes what the library opened (engines, an in-process backend). */
+  shutdown(): Promise<void>;
+}
+
+export async function phoneRuntimeLibrary(): Promise<PhoneRuntimeLibrary> {
+  const processLibrary = await loadProcessRuntimeLibrary();
+  if (processLibrary.mirrorbell_mobile_runtime_boundary_json() !== null) {
+    const withShutdown = processLibrary as MobileRuntimeLibrary & { shutdown?: () => Promise<void> };
+    return { load: loadProcessRuntimeLibrary, shutdown: async () => withShutdown.shutdown?.() };
+  }
+  const library = createMobileRuntimeLibraryWith({
+    openEngine: async ({ supportRoot, projectRoot }) => {
+      if (!realEngineAvailable) return createFixtureEngine({ projectRoot });
+      // Resolved at run time: the engine module may not exist when this file is type-checked.
+      const enginePath = '../../../runtime/engine/index.ts';
+      const module = (await import(enginePath)) as {
+        openRuntimeEngine(options: { supportRoot: string; projectRoot?: string }): MobileRuntimeEngine;
+      };
+      return module.openRuntimeEngine({ supportRoot, ...(projectRoot ? { projectRoot } : {}) });
+    },
+  });
+  return { load: async () => library, shutdown: () => library.shutdown() };
+}
