@@ -227,3 +227,24 @@ describe('responses', () => {
     expect((await iterator.next()).done).toBe(true);
   });
 });
+
+test('the bridge cancel signal tears the connection down', async () => {
+  let closed: () => void = () => {};
+  const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
+  const port = await httpServer((_req, res) => {
+    res.writeHead(200);
+    res.write('a');
+    res.on('close', () => closed());
+  });
+  const controller = new AbortController();
+  const result = (await service.table().request([{ method: 'GET', url: `http://127.0.0.1:${port}/` }], {
+    signal: controller.signal,
+    connectionId: 1,
+  })) as { head: { status: number }; body: AsyncIterable<Uint8Array> };
+  expect(result.head.status).toBe(200);
+  const iterator = result.body[Symbol.asyncIterator]();
+  await iterator.next();
+  controller.abort();
+  await serverSawClose;
+  expect((await iterator.next()).done).toBe(true);
+});

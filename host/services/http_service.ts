@@ -256,6 +256,8 @@ export class HttpService {
   ): HttpExchange {
     // Later request errors surface through the response stream; keep them from being unhandled.
     req.on('error', () => {});
+    // A body nobody reads may still fail; the iterator sees errors through its own listener.
+    response.on('error', () => {});
     let iterated = false;
     async function* chunks(): AsyncGenerator<Uint8Array> {
       if (iterated) throw new PlatformError(PlatformErrorCode.invalidArgument, '响应正文只能读取一次');
