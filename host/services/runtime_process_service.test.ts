@@ -141,3 +141,19 @@ test('the support root handed to the runtime must be a support root', async () =
     service.launch({ bundleRoot: host.context.paths.bundleDir, supportRoot: host.context.paths.tempDir, port: 0, token: 't' }),
   ).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
 });
+
+test('answers file checks only inside the bundles it may launch', async () => {
+  const bundle = host.context.paths.bundleDir;
+  await makeBundle(bundle);
+  const outside = path.join(support, 'elsewhere.txt');
+  await fs.writeFile(outside, 'x');
+  const escape = path.join(bundle, 'escape');
+  await fs.symlink(outside, escape);
+  const service = new RuntimeProcessService(host.context);
+  expect(await service.bundleFileExists(path.join(bundle, 'bin', 'mirrorbell-rust'))).toBe(true);
+  expect(await service.bundleFileExists(path.join(bundle, 'bin', 'missing'))).toBe(false);
+  expect(await service.bundleFileExists(path.join(bundle, '..', path.basename(bundle), 'bin', 'mirrorbell-rust'))).toBe(true);
+  expect(await service.bundleFileExists(outside)).toBe(false);
+  expect(await service.bundleFileExists(escape)).toBe(false);
+  expect(await service.bundleFileExists('bin/mirrorbell-rust')).toBe(false);
+});

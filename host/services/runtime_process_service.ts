@@ -213,6 +213,24 @@ export class RuntimeProcessService {
     return (await isExecutableFile(path.join(bundle, runtimeExecutableRelative))) ? bundle : null;
   }
 
+  async bundleFileExists(candidate: string): Promise<boolean> {
+    if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || candidate.includes('\0')) return false;
+    const resolved = path.resolve(candidate);
+    let real: string;
+    try {
+      real = await fs.realpath(resolved);
+    } catch {
+      return false;
+    }
+    const inside = (await this.allowedBundles()).some((root) => real === root || real.startsWith(root + path.sep));
+    if (!inside) return false;
+    try {
+      return (await fs.stat(real)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
   table(): BridgeServiceTable {
     return {
       launch: (args) => {
@@ -224,6 +242,7 @@ export class RuntimeProcessService {
       stop: (args) => this.stop({ graceMs: optionalNumber(argRecord(args, 0, 'options'), 'graceMs') }),
       isRunning: () => this.isRunning(),
       ownBundleDirectory: () => this.ownBundleDirectory(),
+      bundleFileExists: (args) => this.bundleFileExists(args[0] as string),
     };
   }
 }

@@ -25,6 +25,10 @@ export class BridgeRuntimeProcessAdapter implements RuntimeProcessPort {
     return this.transport.call(BridgeService.runtimeProcess, 'isRunning', []);
   }
 
+  bundleFileExists(path: string): Promise<boolean> {
+    return this.transport.call(BridgeService.runtimeProcess, 'bundleFileExists', [path]);
+  }
+
   async ownBundleDirectory(): Promise<string | null> {
     return (await this.transport.call<string | null>(BridgeService.runtimeProcess, 'ownBundleDirectory', [])) ?? null;
   }

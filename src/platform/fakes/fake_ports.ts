@@ -128,6 +128,11 @@ export class FakeRuntimeProcess implements RuntimeProcessPort {
   async ownBundleDirectory(): Promise<string | null> {
     return this.bundleDirectory;
   }
+  /** Files of the bundle a test declares present. */
+  readonly bundleFiles = new Set<string>();
+  async bundleFileExists(candidate: string): Promise<boolean> {
+    return this.bundleFiles.has(candidate);
+  }
 }
 
 export interface FakeRuntimeLibraryBehaviour {

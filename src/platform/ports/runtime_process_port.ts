@@ -25,4 +25,10 @@ export interface RuntimeProcessPort {
   isRunning(): Promise<boolean>;
   /** The host's own packaged bundle folder, or null when it has none. */
   ownBundleDirectory(): Promise<string | null>;
+  /**
+   * Whether a file exists inside a bundle folder the host may launch from (its own or the OSTREL_ROOT
+   * override); false for anything else. Bundles lie outside the support root, so the file-system port
+   * cannot answer this.
+   */
+  bundleFileExists(path: string): Promise<boolean>;
 }

@@ -1,0 +1,102 @@
+/**
+ * Start-up of the road from the page to the local runtime: the platform environment and the prepared
+ * support root, the IPC token, the supervisor, and a LocalRuntimeClient of the platform's shape (the
+ * in-process library on command lanes for the phone form, the loopback sidecar for the desktop form).
+ */
+import type { PlatformPorts } from '../platform/ports/index.ts';
+import { RuntimeTransportMode, type PlatformCapabilities } from '../platform/platform_capabilities.ts';
+import { LocalRuntimeClient } from '../services/local_runtime_client.ts';
+import { LocalRuntimeSupervisor } from '../services/local_runtime_supervisor.ts';
+import {
+  MobileRuntimeBoundarySnapshot,
+  NativeMobileRuntimeBoundaryClient,
+  UnavailableMobileRuntimeBoundaryClient,
+  type MobileRuntimeBoundaryClient,
+} from '../services/mobile_runtime_boundary_client.ts';
+import {
+  MobileRuntimeBoundaryLibrary,
+  MobileRuntimeCommandLanes,
+  MobileRuntimeCommandTransport,
+  type MobileRuntimeWorkerSpawner,
+} from '../services/mobile_runtime_command_transport.ts';
+import { ensurePreparedRuntimeSupportRoot, startRuntimeSupportEnvironment } from '../services/runtime_support_paths.ts';
+import { SecretsStorageService } from '../services/secrets_storage_service.ts';
+import { appendUiDebugLog, loadUiDebugVerboseLoggingPreference, setUiDebugVerboseLoggingEnabled } from '../services/ui_debug_log.ts';
+
+export interface RuntimeRoad {
+  readonly supportRoot: string;
+  readonly supervisor: LocalRuntimeSupervisor;
+  readonly secrets: SecretsStorageService;
+  /** The phone's boundary reading; null on desktops. */
+  readonly boundary: MobileRuntimeBoundarySnapshot | null;
+  /** Null on a phone whose runtime library is not ready. */
+  readonly client: LocalRuntimeClient | null;
+}
+
+export interface RuntimeRoadOptions {
+  readonly ports: PlatformPorts;
+  readonly capabilities: PlatformCapabilities;
+  /** Starts a command lane's worker (the page passes a Web Worker spawner). */
+  readonly spawnWorker: MobileRuntimeWorkerSpawner;
+}
+
+export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: RuntimeRoadOptions): Promise<RuntimeRoad> {
+  const inProcess = capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess;
+  const environment = await startRuntimeSupportEnvironment(ports, inProcess ? 'phone' : 'desktop');
+  setUiDebugVerboseLoggingEnabled(await loadUiDebugVerboseLoggingPreference(ports.preferences).catch(() => false));
+  const supportRoot = await ensurePreparedRuntimeSupportRoot();
+  const secrets = new SecretsStorageService();
+  await secrets.ensureRuntimeIpcToken();
+  const facts = environment.facts;
+  const supervisor = LocalRuntimeSupervisor.configure({
+    form: inProcess ? 'phone' : 'desktop',
+    fileSystem: ports.fileSystem,
+    http: ports.http,
+    runtimeProcess: ports.runtimeProcess,
+    runtimeLibrary: ports.runtimeLibrary,
+    processId: facts.pid,
+    executablePath: facts.executablePath,
+    workingDirectory: facts.workingDirectory,
+    environment: facts.environment,
+    ipcTokenReader: () => secrets.readRuntimeIpcToken(),
+    bundleFileExists: (candidate) => ports.runtimeProcess.bundleFileExists(candidate),
+  });
+
+  let boundary: MobileRuntimeBoundarySnapshot | null = null;
+  let transport: MobileRuntimeCommandTransport | null = null;
+  if (inProcess) {
+    boundary = await readBoundary(ports);
+    if (!boundary.isReady) return { supportRoot, supervisor, secrets, boundary, client: null };
+    const lanes = new MobileRuntimeCommandLanes(spawnWorker);
+    transport = new MobileRuntimeCommandTransport({
+      executor: lanes.executeOffUiIsolate,
+      supportRoot: ensurePreparedRuntimeSupportRoot,
+    });
+  }
+  const client = new LocalRuntimeClient({
+    http: ports.http,
+    supervisor,
+    platformCapabilities: capabilities,
+    ipcTokenProvider: () => secrets.readRuntimeIpcToken(),
+    mobileRuntimeCommandTransport: transport,
+  });
+  return { supportRoot, supervisor, secrets, boundary, client };
+}
+
+/** Any read failure becomes the failed snapshot; the phone then goes no further. */
+async function readBoundary(ports: PlatformPorts): Promise<MobileRuntimeBoundarySnapshot> {
+  let boundaryClient: MobileRuntimeBoundaryClient;
+  try {
+    boundaryClient = new NativeMobileRuntimeBoundaryClient(await MobileRuntimeBoundaryLibrary.openCurrent(ports.runtimeLibrary));
+  } catch (error) {
+    void appendUiDebugLog('mobile_runtime_boundary_open_failed', { error: String(error) });
+    boundaryClient = new UnavailableMobileRuntimeBoundaryClient('runtime transport is not mobile FFI');
+    return MobileRuntimeBoundarySnapshot.failed(error);
+  }
+  try {
+    return await boundaryClient.readBoundary();
+  } catch (error) {
+    void appendUiDebugLog('mobile_runtime_boundary_read_failed', { error: String(error) });
+    return MobileRuntimeBoundarySnapshot.failed(error);
+  }
+}
