@@ -1,0 +1,204 @@
+/**
+ * The desktop supervisor over the host's real services: it finds the host's own runtime bundle beside
+ * the reported executable, launches it through the runtime-process service and judges what answers on
+ * the resolved port.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
+import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
+import type { RuntimeProcessPort } from '../../src/platform/ports/runtime_process_port.ts';
+import { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
+import { LocalRuntimeHealth, LocalRuntimeSupervisor } from '../../src/services/local_runtime_supervisor.ts';
+import {
+  bundleRootUnderTest,
+  createPageOverHost,
+  executablePathUnderTest,
+  freePort,
+  readInstancePort,
+  type PageOverHost,
+} from './support/runtime_road_fixture.ts';
+
+const token = 'supervisor-road-token';
+let page: PageOverHost;
+let launches = 0;
+
+/** The host's runtime-process port, counting launches. */
+let runtimeProcess: RuntimeProcessPort;
+
+beforeAll(async () => {
+  page = await createPageOverHost();
+  await page.startEnvironment('desktop');
+  const port = page.ports.runtimeProcess;
+  runtimeProcess = {
+    launch: (request) => {
+      launches += 1;
+      return port.launch(request);
+    },
+    stop: (options) => port.stop(options),
+    isRunning: () => port.isRunning(),
+    ownBundleDirectory: () => port.ownBundleDirectory(),
+  };
+});
+
+afterAll(async () => {
+  await page?.close();
+});
+
+function supervisor(options: { port: number; token?: string | null }): LocalRuntimeSupervisor {
+  const ipcToken = options.token === undefined ? token : options.token;
+  return new LocalRuntimeSupervisor({
+    form: 'desktop',
+    fileSystem: page.ports.fileSystem,
+    http: page.ports.http,
+    runtimeProcess,
+    runtimeLibrary: page.ports.runtimeLibrary,
+    processId: process.pid,
+    executablePath: executablePathUnderTest,
+    workingDirectory: process.cwd(),
+    environment: { TAVRIN_SIDECAR_PORT: String(options.port) },
+    ipcTokenReader: async () => ipcToken,
+    bundleFileExists: async (candidate) => fs.existsSync(candidate),
+  });
+}
+
+function instancePid(): number | null {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(page.supportRoot, 'runtime-instance.json'), 'utf8')) as { pid: number }).pid;
+  } catch {
+    return null;
+  }
+}
+
+function launchLog(): string {
+  const folder = path.join(page.supportRoot, 'runtime-logs');
+  if (!fs.existsSync(folder)) return '';
+  return fs
+    .readdirSync(folder)
+    .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))
+    .join('');
+}
+
+/** A foreign program on a port, answering the health path with whatever the test sets. */
+async function withConfigServer<T>(answer: { status: number; body: string }, run: (port: number) => Promise<T>): Promise<T> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    return await run((server.address() as AddressInfo).port);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+const config = (runtime: Record<string, unknown>) => JSON.stringify({ runtime });
+const pureRust = { engine: 'stand-in (pure Rust compatible)' };
+
+describe('health probe', () => {
+  it('finds the host bundle beside the executable', async () => {
+    await expect(supervisor({ port: 1 }).resolveRuntimeRoot()).resolves.toBe(bundleRootUnderTest);
+  });
+
+  it('nothing listening is unavailable', async () => {
+    await expect(supervisor({ port: await freePort() }).probeHealth()).resolves.toBe(LocalRuntimeHealth.unavailable);
+  });
+
+  it.each<[string, number, string, LocalRuntimeHealth]>([
+    ['this bundle, launched by this process', 200, config({ project_root: bundleRootUnderTest, desktop_parent_pid: process.pid, wechat_bind_server: pureRust }), 'current'],
+    ['parent pid given as text', 200, config({ project_root: `${bundleRootUnderTest}/`, desktop_parent_pid: ` ${process.pid} `, wechat_bind_server: pureRust }), 'current'],
+    ['no parent pid', 200, config({ project_root: bundleRootUnderTest, wechat_bind_server: pureRust }), 'current'],
+    ['a foreign parent pid', 200, config({ project_root: bundleRootUnderTest, desktop_parent_pid: process.pid + 1, wechat_bind_server: pureRust }), 'stale'],
+    ['another bundle', 200, config({ project_root: '/opt/elsewhere/runtime_bundle', wechat_bind_server: pureRust }), 'stale'],
+    ['an engine without the marker', 200, config({ project_root: bundleRootUnderTest, wechat_bind_server: { engine: 'other engine' } }), 'stale'],
+    ['a body that is not JSON', 200, 'hello', 'stale'],
+    ['a token refusal', 401, '{"reason":"invalid_ipc_token","copy":"invalid ipc token"}', 'stale'],
+    ['a server failure', 500, '{}', 'unavailable'],
+  ])('%s', async (_label, status, body, expected) => {
+    await withConfigServer({ status, body }, async (port) => {
+      await expect(supervisor({ port }).probeHealth()).resolves.toBe(expected);
+    });
+  });
+});
+
+describe('launch through the host', () => {
+  it('without a token launches nothing, logs why and reports false at once', async () => {
+    const started = Date.now();
+    await expect(supervisor({ port: await freePort(), token: '  ' }).ensureRunning()).resolves.toBe(false);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(launches).toBe(0);
+    await expect(runtimeProcess.isRunning()).resolves.toBe(false);
+    expect(launchLog()).toContain('supervisor: ipc token missing');
+  });
+
+  it('launches the bundle once for callers arriving together, and the client reaches it', async () => {
+    const port = await freePort();
+    const sup = supervisor({ port });
+    await expect(Promise.all([sup.ensureRunning(), sup.ensureRunning()])).resolves.toEqual([true, true]);
+    expect(launches).toBe(1);
+    await expect(runtimeProcess.isRunning()).resolves.toBe(true);
+    expect(readInstancePort(page.supportRoot)).toBe(port);
+    await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
+
+    const client = new LocalRuntimeClient({
+      http: page.ports.http,
+      supervisor: sup,
+      platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
+      ipcTokenProvider: async () => token,
+    });
+    await expect(client.fetchStatus()).resolves.toBeDefined();
+    expect(client.baseUrl).toBe(`http://127.0.0.1:${port}`);
+
+    // Already current: nothing more is launched.
+    await expect(sup.ensureRunning()).resolves.toBe(true);
+    expect(launches).toBe(1);
+  }, 30_000);
+
+  it('restart replaces the running runtime', async () => {
+    const before = instancePid();
+    expect(before).not.toBeNull();
+    const sup = supervisor({ port: readInstancePort(page.supportRoot)! });
+    await expect(sup.restart()).resolves.toBe(true);
+    expect(instancePid()).not.toBe(before);
+    await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
+  }, 30_000);
+
+  it('a runtime holding another token is stale: it is stopped and relaunched with the current one', async () => {
+    const before = instancePid();
+    const sup = supervisor({ port: readInstancePort(page.supportRoot)!, token: 'rotated-token' });
+    await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.stale);
+    await expect(sup.ensureRunning()).resolves.toBe(true);
+    expect(instancePid()).not.toBe(before);
+    await expect(supervisor({ port: sup.resolvedPort }).probeHealth()).resolves.toBe(LocalRuntimeHealth.stale);
+    await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
+  }, 30_000);
+
+  it('stop ends the runtime and its instance file', async () => {
+    const sup = supervisor({ port: readInstancePort(page.supportRoot)! });
+    await sup.stop();
+    await expect(runtimeProcess.isRunning()).resolves.toBe(false);
+    expect(readInstancePort(page.supportRoot)).toBeNull();
+    await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.unavailable);
+  }, 30_000);
+
+  it('a foreign program on the port is left alone; the runtime comes up on a free port and is followed', async () => {
+    await withConfigServer(
+      { status: 200, body: config({ project_root: bundleRootUnderTest, desktop_parent_pid: process.pid + 1, wechat_bind_server: pureRust }) },
+      async (foreignPort) => {
+        const sup = supervisor({ port: foreignPort });
+        await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.stale);
+        await expect(sup.ensureRunning()).resolves.toBe(true);
+        expect(sup.resolvedPort).not.toBe(foreignPort);
+        expect(sup.resolvedPort).toBe(readInstancePort(page.supportRoot));
+        await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
+      },
+    );
+    await supervisor({ port: 1 }).stop();
+  }, 30_000);
+});
