@@ -3,6 +3,9 @@
  * The host loads this module when the page opens "libmirrorbell_mobile_ffi.so" (or "libmirrorbell_rust.so").
  * Strings are JavaScript strings here; the command entry is asynchronous in this world.
  */
+import { openRuntimeEngine } from '../engine/index.ts';
+import { createMobileRuntimeLibraryWith, type MobileRuntimeLibraryInstance } from './mobile_runtime_core.ts';
+
 export interface MobileRuntimeLibrary {
   mirrorbell_mobile_ffi_abi_version(): number;
   mirrorbell_mobile_runtime_boundary_json(): string | null;
@@ -12,15 +15,17 @@ export interface MobileRuntimeLibrary {
   is_mirrorbell_backend_running(): number;
 }
 
-/** Placeholder until the engine is wired: every command is unsupported. */
-export function createMobileRuntimeLibrary(): MobileRuntimeLibrary {
-  return {
-    mirrorbell_mobile_ffi_abi_version: () => 2,
-    mirrorbell_mobile_runtime_boundary_json: () => null,
-    mirrorbell_mobile_runtime_command_json: async () =>
-      JSON.stringify({ ok: false, error_code: 'unsupported_operation', message: '' }),
-    mirrorbell_mobile_string_free: () => {},
-    start_mirrorbell_backend: () => {},
-    is_mirrorbell_backend_running: () => 0,
-  };
+/**
+ * The library over the real engine, one engine per support root. The returned object also has
+ * `shutdown()`, which the host calls when it ends so the store closes cleanly.
+ */
+export function createMobileRuntimeLibrary(): MobileRuntimeLibraryInstance {
+  return createMobileRuntimeLibraryWith({
+    openEngine: ({ supportRoot, projectRoot, sidecarPort }) =>
+      openRuntimeEngine({
+        supportRoot,
+        ...(projectRoot !== undefined ? { projectRoot } : {}),
+        ...(sidecarPort !== undefined ? { sidecarPort } : {}),
+      }),
+  });
 }

@@ -3,7 +3,6 @@
  * loopback, announces the port in "runtime-instance.json" once listening, and closes cleanly on
  * SIGTERM/SIGINT or when the parent process is gone.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
@@ -127,30 +126,14 @@ export interface RunningSidecar {
   stop(reason: string, exitCode?: number): Promise<number>;
 }
 
-function openLog(supportRoot: string): (line: string) => void {
-  try {
-    const dir = path.join(supportRoot, 'runtime-logs');
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, `runtime-${Date.now()}.log`);
-    return (line) => {
-      try {
-        fs.appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
-      } catch {
-        // Logging must never stop the runtime.
-      }
-    };
-  } catch {
-    return () => {};
-  }
-}
-
 export async function runSidecar(options: RunSidecarOptions): Promise<RunningSidecar> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const args = parseSidecarArguments(options.argv);
   const token = (await readFirstLine(options.stdin, options.tokenTimeoutMs ?? 15_000)).trim();
   if (token.length === 0) throw new SidecarUsageError('the IPC token must arrive as the first line of standard input');
 
-  const log = openLog(args.supportRoot);
+  // Lifecycle lines go to stderr, which the launcher keeps; the engine writes the runtime log itself.
+  const log = (line: string) => stderr(`${new Date().toISOString()} ${line}`);
   const engine = await options.openEngine({
     supportRoot: args.supportRoot,
     ...(args.projectRoot !== undefined ? { projectRoot: args.projectRoot } : {}),

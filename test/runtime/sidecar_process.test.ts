@@ -82,7 +82,9 @@ describe('sidecar process life', () => {
   it('announces its port once listening, answers with the token, and cleans up on stop', async () => {
     let engine: StubEngine | undefined;
     let openedWith: unknown;
+    const lines: string[] = [];
     const sidecar = await runSidecar({
+      stderr: (line) => lines.push(line),
       argv: ['--support-root', root, '--port', '0', '--parent-pid', String(process.pid)],
       stdin: stdinWith('the-token\nignored second line\n', false),
       openEngine: (options) => {
@@ -98,10 +100,8 @@ describe('sidecar process life', () => {
     expect(instance.pid).toBe(process.pid);
     const res = await rawRequest(sidecar.port, { path: '/api/runtime/config', headers: { 'x-ipc-token': 'the-token' } });
     expect(res.status).toBe(200);
-    expect(fs.readdirSync(path.join(root, 'runtime-logs')).some((f) => /^runtime-\d+\.log$/.test(f))).toBe(true);
-    expect(fs.readFileSync(path.join(root, 'runtime-logs', fs.readdirSync(path.join(root, 'runtime-logs'))[0]!), 'utf8')).not.toContain(
-      'the-token',
-    );
+    expect(lines.join('\n')).toContain(`listening on 127.0.0.1:${sidecar.port}`);
+    expect(lines.join('\n')).not.toContain('the-token');
 
     expect(await sidecar.stop('test')).toBe(0);
     expect(await sidecar.stopped).toBe(0);

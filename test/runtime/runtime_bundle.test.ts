@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rawRequest } from './http_helpers.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+const entry = path.join(repoRoot, 'bin/runtime_bundle/bin/mirrorbell-rust');
+const stackScript = path.join(repoRoot, 'bin/runtime_bundle/scripts/run_local_runtime_stack.sh');
+
+let root: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-bundle-'));
+});
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+interface Launched {
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
+}
+
+function launch(script: string, token: string | null, args: string[]): Launched {
+  const child = spawn(script, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  children.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  child.stdout!.resume();
+  if (token !== null) child.stdin!.write(`${token}\n`);
+  else child.stdin!.end();
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, exited, stderr: () => stderr };
+}
+
+async function waitForPort(launched: Launched, timeoutMs = 20_000): Promise<number> {
+  const file = path.join(root, 'runtime-instance.json');
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (launched.child.exitCode !== null) throw new Error(`runtime exited early: ${launched.stderr()}`);
+    if (fs.existsSync(file)) {
+      const port = (JSON.parse(fs.readFileSync(file, 'utf8')) as { sidecar_port: unknown }).sidecar_port;
+      if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) throw new Error(`bad port ${String(port)}`);
+      return port;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`runtime did not announce a port: ${launched.stderr()}`);
+}
+
+const health = (port: number, token: string) =>
+  rawRequest(port, { path: '/api/runtime/config', headers: { 'x-ipc-token': token } });
+
+describe('runtime bundle as a process', () => {
+  it('starts from the token on stdin, announces an integer port, and stops cleanly on SIGTERM', async () => {
+    const launched = launch(entry, 'bundle-token-1', ['--support-root', root, '--port', '0', '--parent-pid', String(process.pid)]);
+    const port = await waitForPort(launched);
+    const ok = await health(port, 'bundle-token-1');
+    expect(ok.status).toBe(200);
+    const runtime = (ok.json() as { runtime: Record<string, unknown> }).runtime;
+    expect(runtime.project_root).toBe(path.join(repoRoot, 'bin/runtime_bundle'));
+    expect(String((runtime.wechat_bind_server as { engine: string }).engine)).toContain('pure Rust');
+    expect((await health(port, 'wrong')).status).toBe(401);
+    // The token never reaches the command line.
+    expect(fs.readFileSync(`/proc/${launched.child.pid}/cmdline`, 'utf8')).not.toContain('bundle-token-1');
+
+    launched.child.kill('SIGTERM');
+    expect(await launched.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(path.join(root, 'runtime-instance.json'))).toBe(false);
+  }, 30_000);
+
+  it('starts through the stack script too', async () => {
+    const launched = launch(stackScript, 'bundle-token-2', ['--support-root', root, '--port', '0']);
+    const port = await waitForPort(launched);
+    expect((await health(port, 'bundle-token-2')).status).toBe(200);
+    launched.child.kill('SIGINT');
+    expect((await launched.exited).code).toBe(0);
+  }, 30_000);
+
+  it('refuses to start without a token and leaves no port file', async () => {
+    const launched = launch(entry, null, ['--support-root', root, '--port', '0']);
+    const { code } = await launched.exited;
+    expect(code).toBe(2);
+    expect(launched.stderr()).toContain('token');
+    expect(fs.existsSync(path.join(root, 'runtime-instance.json'))).toBe(false);
+  }, 30_000);
+});
