@@ -41,6 +41,7 @@ beforeAll(async () => {
     stop: (options) => port.stop(options),
     isRunning: () => port.isRunning(),
     ownBundleDirectory: () => port.ownBundleDirectory(),
+    bundleFileExists: (candidate) => port.bundleFileExists(candidate),
   };
 });
 
@@ -61,7 +62,7 @@ function supervisor(options: { port: number; token?: string | null }): LocalRunt
     workingDirectory: process.cwd(),
     environment: { TAVRIN_SIDECAR_PORT: String(options.port) },
     ipcTokenReader: async () => ipcToken,
-    bundleFileExists: async (candidate) => fs.existsSync(candidate),
+    bundleFileExists: (candidate) => runtimeProcess.bundleFileExists(candidate),
   });
 }
 
