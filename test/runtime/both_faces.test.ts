@@ -171,7 +171,9 @@ describe('both faces', () => {
     });
   });
 
-  it.runIf(engine_supports('chat_send'))('replay a phone send through the desk as the same turn', async () => {
+  const sendReady = engineSupports('chat_send');
+  const sendTitle = 'replay a phone send through the desk as the same turn';
+  it.runIf(sendReady)(sendReady ? sendTitle : `${sendTitle} (skipped: the engine does not answer chat_send yet)`, async () => {
     const payload = {
       companion_id: 'both-1',
       message: '你好呀',
@@ -189,7 +191,7 @@ describe('both faces', () => {
 });
 
 /** Evaluated when the suite is collected, so rows the engine lacks are skipped by name. */
-function engine_supports(name: string): boolean {
+function engineSupports(name: string): boolean {
   const probeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'both-faces-probe-'));
   const probe = openRuntimeEngine({ supportRoot: probeRoot });
   try {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openRuntimeEngine } from '../../runtime/engine/index.ts';
 import { rawRequest } from './http_helpers.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -45,8 +46,12 @@ async function waitForPort(launched: Launched, timeoutMs = 20_000): Promise<numb
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (launched.child.exitCode !== null) throw new Error(`runtime exited early: ${launched.stderr()}`);
-    if (fs.existsSync(file)) {
-      const port = (JSON.parse(fs.readFileSync(file, 'utf8')) as { sidecar_port: unknown }).sidecar_port;
+    // A file left by a killed instance names another pid: wait for this launch's own.
+    const instance = fs.existsSync(file)
+      ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { sidecar_port: unknown; pid: unknown })
+      : undefined;
+    if (instance && instance.pid === launched.child.pid) {
+      const port = instance.sidecar_port;
       if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) throw new Error(`bad port ${String(port)}`);
       return port;
     }
@@ -91,4 +96,74 @@ describe('runtime bundle as a process', () => {
     expect(launched.stderr()).toContain('token');
     expect(fs.existsSync(path.join(root, 'runtime-instance.json'))).toBe(false);
   }, 30_000);
+});
+
+function engineSupports(name: string): boolean {
+  const probeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-bundle-probe-'));
+  const probe = openRuntimeEngine({ supportRoot: probeRoot });
+  try {
+    return probe.supports(name);
+  } finally {
+    probe.close();
+    fs.rmSync(probeRoot, { recursive: true, force: true });
+  }
+}
+
+describe('runtime bundle durability', () => {
+  const call = (port: number, tokenText: string, method: string, pathname: string, body?: unknown) =>
+    rawRequest(port, {
+      method,
+      path: pathname,
+      headers: { 'x-ipc-token': tokenText, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+  const send = (clientRequestId: string, message: string) => ({
+    companion_id: 'durable-1',
+    message,
+    send_to_wechat: false,
+    timezone_offset_minutes: 480,
+    client_request_id: clientRequestId,
+  });
+  const texts = async (port: number, tokenText: string) => {
+    const res = await call(port, tokenText, 'GET', '/api/chat/messages?companion_id=durable-1&limit=100');
+    expect(res.status).toBe(200);
+    return (res.json() as { items: { id: string; content: string }[] }).items;
+  };
+
+  const sendReady = engineSupports('chat_send');
+  const title = 'keeps every answered send across kill -9 of the sidecar';
+  it.runIf(sendReady)(sendReady ? title : `${title} (skipped: the engine does not answer chat_send yet)`, async () => {
+    let launched = launch(entry, 'k1', ['--support-root', root, '--port', '0']);
+    let port = await waitForPort(launched);
+    const saved = await call(port, 'k1', 'POST', '/api/quorvel/companions/custom', {
+      companion_id: 'durable-1',
+      name: '阿澄',
+      display_name: '阿澄',
+    });
+    expect(saved.status).toBe(200);
+    const first = await call(port, 'k1', 'POST', '/api/chat/send', send('durable-r1', '第一条消息'));
+    expect(first.status).toBe(200);
+    const firstIds = (first.json() as { history: { id: string }[] }).history.map((m) => m.id);
+    launched.child.kill('SIGKILL');
+    await launched.exited;
+
+    launched = launch(entry, 'k2', ['--support-root', root, '--port', '0']);
+    port = await waitForPort(launched);
+    const afterFirst = await texts(port, 'k2');
+    expect(afterFirst.map((m) => m.content)).toContain('第一条消息');
+    // A replay after the crash is still the same turn.
+    const replay = await call(port, 'k2', 'POST', '/api/chat/send', send('durable-r1', '第一条消息'));
+    expect((replay.json() as { history: { id: string }[] }).history.map((m) => m.id)).toEqual(firstIds);
+    expect((await call(port, 'k2', 'POST', '/api/chat/send', send('durable-r2', '第二条消息'))).status).toBe(200);
+    launched.child.kill('SIGKILL');
+    await launched.exited;
+
+    launched = launch(entry, 'k3', ['--support-root', root, '--port', '0']);
+    port = await waitForPort(launched);
+    const contents = (await texts(port, 'k3')).map((m) => m.content);
+    expect(contents.filter((c) => c === '第一条消息')).toHaveLength(1);
+    expect(contents).toContain('第二条消息');
+    launched.child.kill('SIGTERM');
+    expect((await launched.exited).code).toBe(0);
+  }, 60_000);
 });
