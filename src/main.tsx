@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootPage, type BootBridge } from './boot/boot_page.tsx';
 import { takePageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
+import { probeRuntimeRoad } from './boot/runtime_probe.ts';
 
 let session: PageBridgeSession | null = null;
 let sessionError: unknown = null;
@@ -18,11 +19,13 @@ const connect = (): Promise<BootBridge> => {
   return opened;
 };
 
+const probeRuntime = (bridge: BootBridge) => probeRuntimeRoad(bridge, () => session!.socketUrl('worker'));
+
 const container = document.getElementById('root');
 if (container !== null) {
   createRoot(container).render(
     <StrictMode>
-      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} />
+      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} probeRuntime={probeRuntime} />
     </StrictMode>,
   );
 }

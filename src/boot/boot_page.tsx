@@ -3,6 +3,7 @@ import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
 import { BridgeFileSystemAdapter } from '../platform/bridge/file_system_adapter.ts';
 import { BridgePreferencesAdapter } from '../platform/bridge/preferences_adapter.ts';
 import { PlatformErrorCode, isPlatformError } from '../platform/ports/platform_error.ts';
+import type { RuntimeProbeResult } from './runtime_probe.ts';
 import './boot_page.css';
 
 export interface BootBridge extends BridgeTransport {
@@ -13,6 +14,8 @@ export interface BootPageProps {
   readonly buildTrack: string;
   readonly buildVariant: string;
   readonly connect: () => Promise<BootBridge>;
+  /** Opens the runtime road over the bridge and reads one status. */
+  readonly probeRuntime?: (bridge: BootBridge) => Promise<RuntimeProbeResult>;
 }
 
 export const bootProbeKey = 'mirrorbell_boot_probe';
@@ -27,11 +30,13 @@ function describe(error: unknown): string {
 }
 
 /** A small first page that proves the bridge works end to end. */
-export function BootPage({ buildTrack, buildVariant, connect }: BootPageProps) {
+export function BootPage({ buildTrack, buildVariant, connect, probeRuntime }: BootPageProps) {
   const [connection, setConnection] = useState<Probe>(pending);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [supportDir, setSupportDir] = useState<Probe>(pending);
   const [prefs, setPrefs] = useState<Probe>(pending);
+  const [boundary, setBoundary] = useState<string | null>(null);
+  const [runtime, setRuntime] = useState<Probe>(pending);
 
   useEffect(() => {
     let live = true;
@@ -72,12 +77,25 @@ export function BootPage({ buildTrack, buildVariant, connect }: BootPageProps) {
       else if (!noteFailure(dir.reason)) setSupportDir({ state: 'failed', text: describe(dir.reason) });
       if (roundTrip.status === 'fulfilled') setPrefs({ state: 'ok', text: `偏好存储往返正常（${roundTrip.value}）` });
       else if (!noteFailure(roundTrip.reason)) setPrefs({ state: 'failed', text: describe(roundTrip.reason) });
+      if (!probeRuntime) return;
+      try {
+        const result = await probeRuntime(bridge);
+        if (!live) return;
+        setBoundary(result.boundaryLabel);
+        setRuntime(
+          result.runtimeState === null
+            ? { state: 'failed', text: result.detail }
+            : { state: 'ok', text: `${result.runtimeState}（${result.detail}）` },
+        );
+      } catch (error) {
+        if (live && !noteFailure(error)) setRuntime({ state: 'failed', text: describe(error) });
+      }
     })();
     return () => {
       live = false;
       stopListening();
     };
-  }, [connect]);
+  }, [connect, probeRuntime]);
 
   if (refusal !== null) {
     return (
@@ -104,6 +122,18 @@ export function BootPage({ buildTrack, buildVariant, connect }: BootPageProps) {
         <ProbeValue testId="boot-support-dir" probe={supportDir} />
         <dt>偏好存储</dt>
         <ProbeValue testId="boot-prefs-roundtrip" probe={prefs} />
+        {boundary !== null && (
+          <>
+            <dt>运行时边界</dt>
+            <dd data-testid="boot-runtime-boundary">{boundary}</dd>
+          </>
+        )}
+        {probeRuntime && (
+          <>
+            <dt>本地运行时</dt>
+            <ProbeValue testId="boot-runtime-status" probe={runtime} />
+          </>
+        )}
       </dl>
     </main>
   );

@@ -1,0 +1,40 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactPath, launchBrowser } from './support/browser.ts';
+import { startHostProcess, type HostProcess } from './support/host_process.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.each([
+  ['desktop', null],
+  ['phone', 'FFI boundary v2'],
+] as const)('runtime road (%s form)', (form, boundaryLabel) => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await startHostProcess(form);
+  });
+
+  afterAll(async () => {
+    expect(await host?.stop()).toBe(0);
+  });
+
+  it('starts the runtime and reads its status through the client', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const status = page.getByTestId('boot-runtime-status');
+    await page.waitForSelector('[data-testid="boot-runtime-status"]:not([data-state="pending"])', { timeout: 30_000 });
+    await page.screenshot({ path: artifactPath(`runtime-road-${form}.png`), fullPage: true });
+    expect(await status.getAttribute('data-state'), `${await status.textContent()}\n${host.output()}`).toBe('ok');
+    if (boundaryLabel) expect(await page.getByTestId('boot-runtime-boundary').textContent()).toBe(boundaryLabel);
+    await page.close();
+  });
+});
