@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { DirectBridgeTransport } from '../../../host/services/direct_bridge_transport.ts';
 import { createHostServiceSet, type HostServiceSet } from '../../../host/services/index.ts';
-import { loadProcessRuntimeLibrary, RuntimeLibraryService } from '../../../host/services/runtime_library_service.ts';
+import { loadProcessRuntimeLibrary, RuntimeLibraryService, type RuntimeLibraryLoader } from '../../../host/services/runtime_library_service.ts';
 import { createTestingHost, type TestingHost } from '../../../host/services/testing_context.ts';
 import type { MobileRuntimeLibrary } from '../../../runtime/ffi/mobile_library.ts';
 import { createMobileRuntimeLibraryWith, type MobileRuntimeEngine } from '../../../runtime/ffi/mobile_runtime_core.ts';
@@ -57,8 +57,8 @@ export interface PageOverHost {
 export interface PageOverHostOptions {
   /** Extra host environment (allow-listed names reach the page). */
   readonly env?: Readonly<Record<string, string>>;
-  /** Replaces the host's runtime library service. */
-  readonly runtimeLibrary?: RuntimeLibraryService;
+  /** What the host's runtime library service loads in place of the process library. */
+  readonly runtimeLibraryLoader?: RuntimeLibraryLoader;
 }
 
 export async function createPageOverHost(options: PageOverHostOptions = {}): Promise<PageOverHost> {
@@ -68,8 +68,11 @@ export async function createPageOverHost(options: PageOverHostOptions = {}): Pro
     { executablePath: executablePathUnderTest, bundleDir: bundleRootUnderTest, installRoot: installRootUnderTest },
   );
   const services = createHostServiceSet(host.context);
-  if (options.runtimeLibrary) services.tables[BridgeService.runtimeLibrary] = options.runtimeLibrary.table();
+  if (options.runtimeLibraryLoader) {
+    services.tables[BridgeService.runtimeLibrary] = new RuntimeLibraryService(options.runtimeLibraryLoader, services.confinement).table();
+  }
   const transport = new DirectBridgeTransport(services.tables);
+  let environmentInstalled = false;
   const ports: PagePorts = {
     fileSystem: new BridgeFileSystemAdapter(transport),
     http: new BridgeHttpAdapter(transport),
@@ -86,10 +89,13 @@ export async function createPageOverHost(options: PageOverHostOptions = {}): Pro
     async startEnvironment(form) {
       resetRuntimeSupportPathsForTesting();
       await startRuntimeSupportEnvironment(ports, form);
+      environmentInstalled = true;
     },
     async close() {
-      setPlatformEnvironment(null);
-      resetRuntimeSupportPathsForTesting();
+      if (environmentInstalled) {
+        setPlatformEnvironment(null);
+        resetRuntimeSupportPathsForTesting();
+      }
       await host.remove();
     },
   };
