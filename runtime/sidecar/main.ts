@@ -3,24 +3,32 @@
  * with the IPC token as the first line of standard input. Exit codes: 0 clean stop, 1 failure, 2 usage.
  */
 import { openRuntimeEngine } from '../engine/index.ts';
-import { runSidecar, SidecarUsageError } from './sidecar_process.ts';
+import { runSidecar, SidecarUsageError, type RunningSidecar } from './sidecar_process.ts';
 
 async function main(): Promise<number> {
-  let sidecar;
+  let sidecar: RunningSidecar | undefined;
+  let earlySignal: string | undefined;
+  // A stop request during start-up is kept and honoured once the server is up, so the store and the
+  // port file are always closed and removed in order.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (sidecar) void sidecar.stop(signal);
+      else earlySignal ??= signal;
+    });
+  }
   try {
     sidecar = await runSidecar({ argv: process.argv.slice(2), stdin: process.stdin, openEngine: openRuntimeEngine });
   } catch (error) {
     process.stderr.write(`mirrorbell runtime: ${error instanceof Error ? error.message : String(error)}\n`);
     return error instanceof SidecarUsageError ? 2 : 1;
   }
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => void sidecar.stop(signal));
-  }
+  const running = sidecar;
   process.on('uncaughtException', (error) => {
     process.stderr.write(`mirrorbell runtime: ${error.stack ?? String(error)}\n`);
-    void sidecar.stop('uncaught exception', 1);
+    void running.stop('uncaught exception', 1);
   });
-  return sidecar.stopped;
+  if (earlySignal !== undefined) void running.stop(earlySignal);
+  return running.stopped;
 }
 
 void main().then((code) => process.exit(code));
