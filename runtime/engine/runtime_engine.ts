@@ -13,6 +13,10 @@ import { RuntimeLog, runtimeLogFolderName } from './runtime_log.ts';
 import { configDocument, doctorDocument, statusDocument, type ConfigFacts, type StatusFacts } from './status_documents.ts';
 import { modelCapabilityRegistry, modelCatalog } from './model_registry.ts';
 import { companionLifeState } from './life_state.ts';
+import { MessageStore } from './message_store.ts';
+import { registerChatFamily } from './chat_family.ts';
+import { registerReplyStreamFamily } from './reply_stream_family.ts';
+import { SceneStore, type SceneControl } from './scene_store.ts';
 import { writeChatUpdateSignal } from './chat_update_signal.ts';
 import {
   companionIdOf,
@@ -42,6 +46,15 @@ export interface RuntimeEngineOptions {
   readonly fetch?: typeof fetch;
   /** Without a configured model, answer "llm_not_configured" instead of offline replies (tests). */
   readonly strictModel?: boolean;
+  /** Model time limits (tests shorten them). */
+  readonly modelTimeouts?: Partial<ModelTimeouts>;
+}
+
+export interface ModelTimeouts {
+  /** Until the response head arrives, connecting included. */
+  readonly firstByteTimeoutMs: number;
+  /** Between two pieces of the body. */
+  readonly idleTimeoutMs: number;
 }
 
 export type OperationHandler = (request: RuntimeRequest) => Promise<RuntimeReply> | RuntimeReply;
@@ -72,6 +85,9 @@ export class RuntimeEngine implements RuntimeDispatcher {
   readonly state: StateStore;
   readonly companions: CompanionStore;
   readonly log: RuntimeLog;
+  readonly messages: MessageStore;
+  readonly scenes: SceneStore;
+  readonly modelTimeouts: ModelTimeouts;
   readonly clock: RuntimeClock;
   readonly fetchImpl: typeof fetch;
   readonly strictModel: boolean;
@@ -80,6 +96,8 @@ export class RuntimeEngine implements RuntimeDispatcher {
   private readonly parentPid: number | undefined;
   private readonly sidecarPort: number | undefined;
   private readonly counterStmt;
+  private readonly companionErasers: ((companionId: string) => void)[] = [];
+  private readonly closeHooks: (() => void)[] = [];
   private endpointModels: { key: string; at: number; names: string[] } | undefined;
   private closed = false;
 
@@ -99,9 +117,14 @@ export class RuntimeEngine implements RuntimeDispatcher {
     const now = () => this.clock.now();
     this.state = new StateStore(this.db, now);
     this.companions = new CompanionStore(this.db, now);
+    this.messages = new MessageStore(this.db, now);
+    this.scenes = new SceneStore(this.db, now);
+    this.modelTimeouts = { firstByteTimeoutMs: 120_000, idleTimeoutMs: 120_000, ...options.modelTimeouts };
     this.log = new RuntimeLog(path.join(this.supportRoot, runtimeLogFolderName), now);
     this.counterStmt = this.db.prepare('SELECT value FROM runtime_counters WHERE name = ?');
     this.registerCoreHandlers();
+    registerChatFamily(this);
+    registerReplyStreamFamily(this);
     this.log.write('runtime_engine_opened', { support_root: this.supportRoot, db_path: this.dbPath, pid: process.pid });
   }
 
@@ -135,16 +158,18 @@ export class RuntimeEngine implements RuntimeDispatcher {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.onClose();
+    for (const hook of this.closeHooks) hook();
     this.log.write('runtime_engine_closed', {});
     this.log.close();
     this.db.close();
   }
 
-  protected onClose(): void {}
-
   register(operation: string, handler: OperationHandler): void {
     this.handlers.set(operation, handler);
+  }
+
+  sceneOf(companionId: string): SceneControl {
+    return this.scenes.get(companionId);
   }
 
   nowIso(): string {
@@ -203,11 +228,13 @@ export class RuntimeEngine implements RuntimeDispatcher {
     }
   }
 
-  /** Hook for later families: the conversation and everything keyed by the companion go with it. */
-  protected deleteCompanionData(_companionId: string): void {}
+  /** Families register what they keep per companion; a companion's deletion erases all of it. */
+  onCompanionDelete(eraser: (companionId: string) => void): void {
+    this.companionErasers.push(eraser);
+  }
 
-  protected historyFacts(_companionId: string | undefined): { historyCount: number } {
-    return { historyCount: 0 };
+  onClosing(hook: () => void): void {
+    this.closeHooks.push(hook);
   }
 
   private async endpointModelNames(): Promise<string[]> {
@@ -248,7 +275,7 @@ export class RuntimeEngine implements RuntimeDispatcher {
         status: this.statusFacts(),
         config: this.configFacts(),
         companionId: companion ? companionId : undefined,
-        historyCount: this.historyFacts(companion ? companionId : undefined).historyCount,
+        historyCount: companion ? this.messages.visibleCount(companionId!) : 0,
         sharedMemoryCount: memories.length,
         materialCount: materials.length,
         materialsInPrompt: materials.filter(
@@ -298,7 +325,7 @@ export class RuntimeEngine implements RuntimeDispatcher {
     this.register('companion_delete', (request) => {
       const companionId = requireCompanionId(request);
       const existed = this.db.transaction(() => {
-        this.deleteCompanionData(companionId);
+        for (const erase of this.companionErasers) erase(companionId);
         return this.companions.delete(companionId);
       })();
       if (this.selectedCompanionId() === companionId) this.state.delete('selected_companion_id');

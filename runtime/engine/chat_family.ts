@@ -1,0 +1,496 @@
+/**
+ * Chat history queries and chat commands. Sends are idempotent per (companion, client_request_id): the
+ * request row is stored with the user message in one transaction, a duplicate arriving while the first
+ * is generating waits for the same promise, and a replay after a crash or a model failure generates
+ * the missing reply instead of storing a second user message.
+ */
+import { LlmFailure } from '../llm/llm_failure.ts';
+import { RuntimeOperationError, type RuntimeReply } from './runtime_request.ts';
+import type { RuntimeEngine } from './runtime_engine.ts';
+import { generateReply } from './reply_generation.ts';
+import { newId, type MessageRow } from './message_store.ts';
+import {
+  codePointLength,
+  invalid,
+  isoUtc,
+  payloadBool,
+  payloadInt,
+  payloadObject,
+  payloadText,
+  payloadTextList,
+  queryInt,
+  queryText,
+  requireCompanionId,
+  type JsonObject,
+} from './values.ts';
+
+interface SendRequestRow {
+  status: 'pending' | 'failed' | 'completed' | 'recalled';
+  user_message_id: string | null;
+  turn_id: string | null;
+  reply_meta: string;
+}
+
+const historyWindow = 50;
+
+function notFound(copy = '找不到这条消息。'): RuntimeOperationError {
+  return new RuntimeOperationError(404, 'not_found', copy);
+}
+
+export function registerChatFamily(engine: RuntimeEngine): void {
+  const db = engine.db;
+  const messages = engine.messages;
+  const sendRequests = {
+    get: db.prepare(
+      'SELECT status, user_message_id, turn_id, reply_meta FROM send_requests WHERE companion_id = ? AND client_request_id = ?',
+    ),
+    insert: db.prepare(
+      'INSERT INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
+        "VALUES (?, ?, 'pending', ?, ?, ?)",
+    ),
+    finish: db.prepare(
+      'UPDATE send_requests SET status = ?, turn_id = ?, reply_meta = ?, updated_at = ? ' +
+        'WHERE companion_id = ? AND client_request_id = ?',
+    ),
+    markRecalled: db.prepare(
+      "UPDATE send_requests SET status = 'recalled', updated_at = ? WHERE companion_id = ? AND client_request_id = ?",
+    ),
+    deleteFor: db.prepare('DELETE FROM send_requests WHERE companion_id = ?'),
+  };
+  const callTurns = db.prepare(
+    "SELECT id, role, content, created_at, meta FROM messages WHERE companion_id = ? AND message_type = 'call_turn' " +
+      "AND json_extract(meta, '$.session_id') = ? AND recalled = 0 ORDER BY created_at, id",
+  );
+  const inFlight = new Map<string, Promise<RuntimeReply>>();
+
+  const eraseConversation = (companionId: string) => {
+    messages.clear(companionId);
+    sendRequests.deleteFor.run(companionId);
+  };
+  engine.onCompanionDelete((companionId) => {
+    eraseConversation(companionId);
+    engine.scenes.delete(companionId);
+  });
+
+  const changed = (companionId: string, source: string) => {
+    engine.signalChatUpdate(companionId, messages.conversationId(companionId), source);
+  };
+
+  const requireKnownCompanion = (companionId: string) => {
+    const companion = engine.companions.require(companionId);
+    if (typeof companion.json.display_name !== 'string' || companion.json.display_name.trim() === '') {
+      throw new RuntimeOperationError(409, 'runtime_companion_seed_incomplete', '本地角色资料还不完整，请稍后重试。');
+    }
+    return companion;
+  };
+
+  // ---- queries ----
+
+  engine.register('chat_state', (request) => {
+    const requested = queryText(request.query, 'companion_id')?.trim() || undefined;
+    const selected = engine.selectedCompanionId();
+    const companionId = requested ?? selected;
+    if (requested) requireKnownCompanion(requested);
+    const status = engine.statusDocument(companionId);
+    const known = companionId !== undefined && engine.companions.get(companionId) !== undefined;
+    return {
+      history: known ? messages.window(companionId!, historyWindow) : [],
+      runtime: status,
+      bootstrap: {
+        ready: true,
+        selected_companion_id: selected ?? null,
+        target_companion_id: companionId ?? null,
+        companion_count: status.companion_count,
+      },
+      companion: known ? { companion_id: companionId } : {},
+      scene_control: known ? { ...engine.sceneOf(companionId!) } : { ...engine.sceneOf('') },
+      scheduler: status.scheduler,
+      wechat: status.wechat,
+      selected_companion_id: selected ?? null,
+    };
+  });
+
+  engine.register('chat_messages', (request) => {
+    const companionId = requireCompanionId(request);
+    const q = request.query;
+    const fromDate = queryText(q, 'from_local_date')?.trim();
+    if (fromDate) {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(fromDate) || Number.isNaN(Date.parse(`${fromDate}T00:00:00Z`))) {
+        throw invalid('from_local_date');
+      }
+      const offset = queryInt(q, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
+      const limit = Math.min(500, Math.max(1, queryInt(q, 'limit') ?? 160));
+      return { ...messages.dayPage(companionId, fromDate, offset, limit) };
+    }
+    const isoCursor = (key: string) => {
+      const value = queryText(q, key)?.trim();
+      if (!value) return undefined;
+      const ms = Date.parse(value);
+      if (!Number.isFinite(ms)) throw invalid(key);
+      return isoUtc(ms);
+    };
+    return {
+      ...messages.page(companionId, {
+        limit: queryInt(q, 'limit') ?? 50,
+        aroundId: queryText(q, 'around_id')?.trim() || undefined,
+        beforeCreatedAt: isoCursor('before_created_at'),
+        beforeId: queryText(q, 'before_id')?.trim() || undefined,
+        afterCreatedAt: isoCursor('after_created_at'),
+        afterId: queryText(q, 'after_id')?.trim() || undefined,
+      }),
+    };
+  });
+
+  engine.register('chat_search', (request) => {
+    const companionId = requireCompanionId(request);
+    const query = (queryText(request.query, 'q') ?? '').trim();
+    const length = codePointLength(query);
+    if (length < 2) return { items: [] };
+    if (length > 128) {
+      throw new RuntimeOperationError(400, 'chat_search_query_too_long', '搜索词过长，请缩短到 128 个字以内。');
+    }
+    const limit = Math.min(100, Math.max(1, queryInt(request.query, 'limit') ?? 30));
+    const offset = Math.max(0, queryInt(request.query, 'offset') ?? 0);
+    return { items: messages.search(companionId, query, limit, offset) };
+  });
+
+  engine.register('chat_history_months', (request) => {
+    const companionId = requireCompanionId(request);
+    const offset = queryInt(request.query, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
+    return { items: messages.months(companionId, offset) };
+  });
+
+  engine.register('chat_history_days', (request) => {
+    const companionId = requireCompanionId(request);
+    const month = (queryText(request.query, 'month') ?? '').trim();
+    if (!/^\d{4}-\d{2}$/.test(month)) throw invalid('month');
+    const offset = queryInt(request.query, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
+    return { items: messages.days(companionId, month, offset) };
+  });
+
+  engine.register('chat_call_record_messages', (request) => {
+    const sessionId =
+      request.params.session_id?.trim() ||
+      payloadText(request.payload, 'session_id')?.trim() ||
+      queryText(request.query, 'session_id')?.trim();
+    const companionId =
+      queryText(request.query, 'companion_id')?.trim() || payloadText(request.payload, 'companion_id')?.trim();
+    if (!sessionId || !companionId) return { messages: [] };
+    const rows = callTurns.all(companionId, sessionId) as { id: string; role: string; content: string; created_at: string; meta: string }[];
+    const out: JsonObject[] = rows.map((row) => ({
+      type: 'dialogue',
+      role: row.role,
+      content: row.content,
+      id: row.id,
+      created_at: row.created_at,
+    }));
+    const frameUsed = rows.some((row) => (JSON.parse(row.meta) as JsonObject).video_context_frame === true);
+    if (frameUsed) {
+      out.push({
+        type: 'system_event',
+        role: 'system',
+        content: '本次通话使用了一帧摄像头画面辅助理解。',
+        id: `${sessionId}-frame`,
+        created_at: rows[rows.length - 1]!.created_at,
+      });
+    }
+    return { messages: out };
+  });
+
+  // ---- send ----
+
+  const sendReply = (companionId: string, replyMeta: JsonObject, clientRequestId: string, turnId: string | null): RuntimeReply => ({
+    ok: true,
+    history: messages.window(companionId, historyWindow),
+    wechat_push: { status: 'disabled', reason: '' },
+    runtime: engine.statusDocument(companionId),
+    reply_meta: replyMeta,
+    client_request_id: clientRequestId,
+    turn_id: turnId,
+  });
+
+  interface SendInput {
+    companionId: string;
+    message: string;
+    clientRequestId: string;
+    hiddenCue: boolean;
+    cueKind: string | undefined;
+    cueParams: JsonObject | undefined;
+    sceneDelta: JsonObject | undefined;
+    imageContext: JsonObject | undefined;
+    modelCode: string | undefined;
+    timezoneOffsetMinutes: number | undefined;
+  }
+
+  const runSend = async (input: SendInput): Promise<RuntimeReply> => {
+    const { companionId, clientRequestId } = input;
+    const companion = requireKnownCompanion(companionId);
+    let row = sendRequests.get.get(companionId, clientRequestId) as SendRequestRow | undefined;
+    if (row && (row.status === 'completed' || row.status === 'recalled')) {
+      return sendReply(companionId, JSON.parse(row.reply_meta) as JsonObject, clientRequestId, row.turn_id);
+    }
+    if (input.timezoneOffsetMinutes !== undefined) messages.rememberOffset(companionId, input.timezoneOffsetMinutes);
+    if (!row) {
+      db.transaction(() => {
+        let userMessageId: string | null = null;
+        if (!input.hiddenCue) {
+          const meta: JsonObject = { client_request_id: clientRequestId };
+          if (input.imageContext && Object.keys(input.imageContext).length > 0) {
+            meta.image_context = input.imageContext;
+            const trimmed = input.message.trim();
+            if (trimmed === '' || trimmed === '[图片]') meta.message_type = 'image_message';
+          }
+          const content = meta.message_type === 'image_message' && input.message.trim() === '' ? '[图片]' : input.message;
+          userMessageId = messages.insert({
+            companionId,
+            role: 'user',
+            content,
+            meta,
+            clientRequestId,
+          }).id;
+        }
+        const at = engine.nowIso();
+        sendRequests.insert.run(companionId, clientRequestId, userMessageId, at, at);
+      })();
+      row = sendRequests.get.get(companionId, clientRequestId) as SendRequestRow;
+    }
+    if (input.hiddenCue && input.cueKind === 'scene_switch' && input.sceneDelta) {
+      const current = engine.sceneOf(companionId);
+      const delta = input.sceneDelta;
+      engine.scenes.set(companionId, {
+        interaction_mode: typeof delta.interaction_mode === 'string' ? delta.interaction_mode : current.interaction_mode,
+        scene_state: typeof delta.scene_state === 'string' ? delta.scene_state : current.scene_state,
+        user_locked: typeof delta.user_locked === 'boolean' ? delta.user_locked : current.user_locked,
+      });
+    }
+    const userRow = row.user_message_id ? messages.get(row.user_message_id) : undefined;
+    const direction = typeof input.cueParams?.direction === 'string' ? input.cueParams.direction : undefined;
+    const started = Date.now();
+    try {
+      const reply = await generateReply(engine, {
+        companionId,
+        companion: companion.json,
+        userMessage: input.hiddenCue ? undefined : (userRow?.content ?? input.message),
+        userMessageId: row.user_message_id ?? undefined,
+        modelCode: input.modelCode,
+        timezoneOffsetMinutes: input.timezoneOffsetMinutes,
+        seed: clientRequestId,
+        cue: input.hiddenCue
+          ? { kind: input.cueKind ?? 'cue', direction, forwardedCount: lastForwardedCount(companionId) }
+          : undefined,
+      });
+      const turnId = newId('turn');
+      const replyMeta: JsonObject = {
+        reason: '',
+        provider: reply.source.provider,
+        model: reply.source.model,
+        reply_source: reply.source.source,
+      };
+      db.transaction(() => {
+        reply.segments.forEach((segment, index) => {
+          const meta: JsonObject = {
+            message_type: 'text',
+            reply_source: reply.source.source,
+            provider: reply.source.provider,
+            model: reply.source.model,
+            reply_to_client_request_id: clientRequestId,
+          };
+          if (input.hiddenCue && input.cueKind) meta.hidden_cue_kind = input.cueKind;
+          messages.insert({
+            companionId,
+            role: 'assistant',
+            content: segment,
+            meta,
+            turnId,
+            segmentIndex: index,
+            turnContent: reply.text,
+          });
+        });
+        sendRequests.finish.run('completed', turnId, JSON.stringify(replyMeta), engine.nowIso(), companionId, clientRequestId);
+      })();
+      engine.log.write('chat_send_completed', {
+        companion_id: companionId,
+        client_request_id: clientRequestId,
+        reply_source: reply.source.source,
+        segments: reply.segments.length,
+        duration_ms: Date.now() - started,
+      });
+      changed(companionId, 'chat_send');
+      return sendReply(companionId, replyMeta, clientRequestId, turnId);
+    } catch (error) {
+      if (!(error instanceof LlmFailure)) throw error;
+      const replyMeta: JsonObject = { reason: error.reason, detail: { copy: error.copy, error: error.providerText } };
+      sendRequests.finish.run('failed', null, JSON.stringify(replyMeta), engine.nowIso(), companionId, clientRequestId);
+      engine.log.write('chat_send_model_failed', {
+        companion_id: companionId,
+        client_request_id: clientRequestId,
+        reason: error.reason,
+        status: error.status,
+        error: error.providerText,
+      });
+      if (row.user_message_id) changed(companionId, 'chat_send');
+      return sendReply(companionId, replyMeta, clientRequestId, null);
+    }
+  };
+
+  const forwardedCounts = db.prepare(
+    "SELECT meta FROM messages WHERE companion_id = ? AND message_type = 'forwarded_card' AND visible = 1 " +
+      'ORDER BY created_at DESC, id DESC LIMIT 1',
+  );
+  function lastForwardedCount(companionId: string): number {
+    const row = forwardedCounts.get(companionId) as { meta: string } | undefined;
+    if (!row) return 0;
+    const count = (JSON.parse(row.meta) as JsonObject).forwarded_count;
+    return typeof count === 'number' ? count : 0;
+  }
+
+  engine.register('chat_send', async (request) => {
+    const p = request.payload;
+    const companionId = payloadText(p, 'companion_id')?.trim() || queryText(request.query, 'companion_id')?.trim();
+    if (!companionId) throw new RuntimeOperationError(400, 'invalid_request', '缺少角色编号。');
+    const input: SendInput = {
+      companionId,
+      message: payloadText(p, 'message') ?? '',
+      clientRequestId: payloadText(p, 'client_request_id')?.trim() || newId('chat'),
+      hiddenCue: payloadBool(p, 'hidden_cue') ?? false,
+      cueKind: payloadText(p, 'cue_kind')?.trim() || payloadText(p, 'cue_code')?.trim() || undefined,
+      cueParams: payloadObject(p, 'cue_params'),
+      sceneDelta: payloadObject(p, 'scene_delta'),
+      imageContext: payloadObject(p, 'image_context'),
+      modelCode: payloadText(p, 'model_code'),
+      timezoneOffsetMinutes: payloadInt(p, 'timezone_offset_minutes'),
+    };
+    payloadBool(p, 'send_to_wechat');
+    if (!input.hiddenCue && input.message.trim() === '' && !input.imageContext) {
+      throw new RuntimeOperationError(400, 'validation_failed', '消息内容不能为空。');
+    }
+    const key = `${companionId}\u0000${input.clientRequestId}`;
+    const running = inFlight.get(key);
+    if (running) return running;
+    const promise = runSend(input);
+    inFlight.set(key, promise);
+    try {
+      return await promise;
+    } finally {
+      inFlight.delete(key);
+    }
+  });
+
+  // ---- commands ----
+
+  engine.register('chat_recall', (request) => {
+    const companionId = requireCompanionId(request);
+    engine.companions.require(companionId);
+    const messageId = payloadText(request.payload, 'message_id')?.trim() || undefined;
+    const latest = messages.latestUserMessage(companionId);
+    if (!latest || (messageId && messageId !== latest.id)) return { ok: true, recalled_text: null };
+    const replies = messages.visibleAfter(companionId, latest).filter((r) => r.role === 'assistant');
+    db.transaction(() => {
+      messages.recall(latest.id);
+      for (const reply of replies) messages.recall(reply.id);
+      if (latest.client_request_id) sendRequests.markRecalled.run(engine.nowIso(), companionId, latest.client_request_id);
+    })();
+    changed(companionId, 'chat_recall');
+    return { ok: true, recalled_text: latest.content, message_id: latest.id, recalled_ids: [latest.id, ...replies.map((r) => r.id)] };
+  });
+
+  engine.register('chat_edit_message', (request) => {
+    const companionId = requireCompanionId(request);
+    const messageId = payloadText(request.payload, 'message_id')?.trim();
+    const content = payloadText(request.payload, 'content');
+    if (!messageId) throw new RuntimeOperationError(400, 'invalid_request', '缺少消息编号。');
+    if (content === undefined) throw new RuntimeOperationError(400, 'invalid_request', '缺少新的消息内容。');
+    const row = messages.get(messageId);
+    if (!row || row.companion_id !== companionId || row.recalled === 1) throw notFound();
+    messages.edit(row, content, engine.nowIso());
+    changed(companionId, 'chat_edit_message');
+    const updated = messages.get(messageId) as MessageRow;
+    return { ok: true, message_id: messageId, content: updated.content };
+  });
+
+  engine.register('conversation_reset', (request) => {
+    const companionId = requireCompanionId(request);
+    db.transaction(() => eraseConversation(companionId))();
+    const conversationId = messages.conversationId(companionId);
+    engine.log.write('conversation_reset', { companion_id: companionId });
+    changed(companionId, 'conversation_reset');
+    return { ok: true, conversation_id: conversationId };
+  });
+
+  engine.register('chat_messages_hide', (request) => {
+    const companionId = requireCompanionId(request);
+    const ids = payloadTextList(request.payload, 'segment_ids') ?? [];
+    const unhide = payloadBool(request.payload, 'unhide') ?? false;
+    const changedIds = db.transaction(() => messages.setHidden(companionId, ids.map((id) => id.trim()), !unhide))();
+    if (changedIds.length) changed(companionId, 'chat_messages_hide');
+    return unhide ? { ok: true, hidden_ids: [], unhidden_ids: changedIds } : { ok: true, hidden_ids: changedIds };
+  });
+
+  engine.register('chat_messages_forward', (request) => {
+    const p = request.payload;
+    const sourceId = payloadText(p, 'source_companion_id')?.trim();
+    const targetId = payloadText(p, 'target_companion_id')?.trim();
+    if (!sourceId || !targetId) throw new RuntimeOperationError(400, 'invalid_request', '缺少转发的来源或目标角色。');
+    const ids = payloadTextList(p, 'segment_ids') ?? [];
+    const source = engine.companions.get(sourceId);
+    engine.companions.require(targetId);
+    const sourceName =
+      payloadText(p, 'source_name')?.trim() || (typeof source?.json.display_name === 'string' ? source.json.display_name : '') || '对方';
+    const rows = ids
+      .map((id) => messages.get(id.trim()))
+      .filter((row): row is MessageRow => row !== undefined && row.companion_id === sourceId && row.visible === 1)
+      .sort((a, b) => (a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? -1 : 1));
+    const unique = rows.filter((row, index) => rows.findIndex((r) => r.id === row.id) === index);
+    if (unique.length === 0) throw new RuntimeOperationError(400, 'forward_failed', '没有可以转发的消息。');
+    const userName = engine.state.get('profile_name')?.trim() || '我';
+    const offset = messages.lastOffset(sourceId);
+    const items = unique.map((row) => ({
+      sender_name: row.role === 'user' ? userName : sourceName,
+      content: row.content,
+      timestamp_text: new Date(row.created_ms + offset * 60_000).toISOString().slice(5, 16).replace('T', ' '),
+    }));
+    const content = [`［与 ${sourceName} 的聊天记录］`, ...items.map((item) => `${item.sender_name}：${item.content}`)].join('\n');
+    const inserted = messages.insert({
+      companionId: targetId,
+      role: 'user',
+      content,
+      meta: {
+        message_type: 'forwarded_card',
+        forwarded: true,
+        forwarded_items: items,
+        forwarded_count: items.length,
+        source_companion_id: sourceId,
+        source_name: sourceName,
+      },
+    });
+    changed(targetId, 'chat_messages_forward');
+    return { ok: true, message_id: inserted.id };
+  });
+
+  engine.register('chat_scene_control', (request) => {
+    const companionId = requireCompanionId(request);
+    engine.companions.require(companionId);
+    const current = engine.sceneOf(companionId);
+    const scene = engine.scenes.set(companionId, {
+      interaction_mode: payloadText(request.payload, 'interaction_mode')?.trim() || current.interaction_mode,
+      scene_state: payloadText(request.payload, 'scene_state')?.trim() || current.scene_state,
+      user_locked: payloadBool(request.payload, 'user_locked') ?? current.user_locked,
+    });
+    return { ok: true, ...scene };
+  });
+
+  engine.register('chat_delete_cascade', (request) => {
+    const companionId = requireCompanionId(request);
+    const expunge = payloadBool(request.payload, 'expunge');
+    const confirmed = payloadBool(request.payload, 'confirm_full_conversation_expunge');
+    const keepMemories = payloadBool(request.payload, 'keep_memories') ?? true;
+    if (expunge !== true || confirmed !== true) {
+      throw new RuntimeOperationError(400, 'validation_failed', '删除整段聊天需要再次确认。');
+    }
+    const before = messages.visibleCount(companionId);
+    db.transaction(() => eraseConversation(companionId))();
+    engine.log.write('chat_delete_cascade', { companion_id: companionId, keep_memories: keepMemories });
+    changed(companionId, 'chat_delete_cascade');
+    return { ok: true, deleted_message_count: before, keep_memories: keepMemories };
+  });
+}

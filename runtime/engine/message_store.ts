@@ -1,0 +1,459 @@
+/**
+ * Conversations and their messages. Times are ISO-8601 UTC with milliseconds, handed out strictly
+ * increasing across the process so that a turn's segments (and a user message and its reply) order
+ * by time alone. Pages order by (created_at, id); hidden, recalled and context-only messages are
+ * never projected. Search uses the trigram index for three or more characters, a bound LIKE pattern
+ * for shorter queries (trigrams cannot match them).
+ */
+import { randomUUID } from 'node:crypto';
+import type { RuntimeDatabase } from './database.ts';
+import { codePointLength, isoUtc, type JsonObject } from './values.ts';
+
+export type MessageRole = 'user' | 'assistant' | 'system';
+
+export interface MessageRow {
+  readonly seq: number;
+  readonly id: string;
+  readonly companion_id: string;
+  readonly conversation_id: string;
+  readonly role: string;
+  readonly content: string;
+  readonly created_at: string;
+  readonly created_ms: number;
+  readonly turn_id: string | null;
+  readonly segment_index: number | null;
+  readonly turn_content: string | null;
+  readonly message_type: string;
+  readonly meta: string;
+  readonly visible: number;
+  readonly hidden: number;
+  readonly recalled: number;
+  readonly edited: number;
+  readonly context_only: number;
+  readonly client_request_id: string | null;
+}
+
+export interface NewMessage {
+  readonly companionId: string;
+  readonly role: MessageRole;
+  readonly content: string;
+  readonly meta?: JsonObject;
+  readonly turnId?: string;
+  readonly segmentIndex?: number;
+  readonly turnContent?: string;
+  readonly clientRequestId?: string;
+  readonly contextOnly?: boolean;
+  /** Explicit time (imports); otherwise the next process-wide time. */
+  readonly createdMs?: number;
+}
+
+export interface PageOptions {
+  readonly limit: number;
+  readonly aroundId?: string;
+  readonly beforeCreatedAt?: string;
+  readonly beforeId?: string;
+  readonly afterCreatedAt?: string;
+  readonly afterId?: string;
+}
+
+export interface MessagesPage {
+  readonly items: JsonObject[];
+  readonly has_more: boolean;
+  readonly has_older?: boolean;
+  readonly has_newer: boolean;
+  readonly total_count: number;
+}
+
+export function newId(prefix: string): string {
+  return `${prefix}-${randomUUID()}`;
+}
+
+export function messageJson(row: MessageRow): JsonObject {
+  const out: JsonObject = {
+    id: row.id,
+    role: row.role,
+    content: row.content,
+    created_at: row.created_at,
+  };
+  if (row.turn_id !== null) out.turn_id = row.turn_id;
+  if (row.segment_index !== null) out.segment_index = row.segment_index;
+  if (row.turn_content !== null) out.turn_content = row.turn_content;
+  out.meta = JSON.parse(row.meta) as JsonObject;
+  return out;
+}
+
+/** Escapes LIKE wildcards so a user's "%" or "_" matches itself. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** One FTS5 phrase: the query can carry no operators, columns or prefixes. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function snippetAround(content: string, query: string, width = 40): string {
+  const chars = Array.from(content);
+  if (chars.length <= width) return content;
+  const index = content.toLowerCase().indexOf(query.toLowerCase());
+  const start16 = index < 0 ? 0 : index;
+  const startChar = Array.from(content.slice(0, start16)).length;
+  const queryLength = codePointLength(query);
+  let from = Math.max(0, startChar - Math.floor((width - queryLength) / 2));
+  from = Math.min(from, chars.length - width);
+  const piece = chars.slice(from, from + width).join('');
+  return `${from > 0 ? '…' : ''}${piece}${from + width < chars.length ? '…' : ''}`;
+}
+
+const visibleColumns =
+  'seq, id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, ' +
+  'turn_content, message_type, meta, visible, hidden, recalled, edited, context_only, client_request_id';
+
+export class MessageStore {
+  private lastMs: number;
+  private readonly s;
+
+  constructor(
+    private readonly db: RuntimeDatabase,
+    private readonly now: () => number,
+  ) {
+    const cols = visibleColumns;
+    const v = 'companion_id = ? AND visible = 1';
+    this.s = {
+      maxMs: db.prepare('SELECT COALESCE(MAX(created_ms), 0) AS ms FROM messages'),
+      conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
+      insertConversation: db.prepare(
+        'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      ),
+      touchConversation: db.prepare('UPDATE conversations SET updated_at = ? WHERE companion_id = ?'),
+      setOffset: db.prepare('UPDATE conversations SET timezone_offset_minutes = ? WHERE companion_id = ?'),
+      deleteConversation: db.prepare('DELETE FROM conversations WHERE companion_id = ?'),
+      insert: db.prepare(
+        'INSERT INTO messages (id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, ' +
+          'segment_index, turn_content, message_type, meta, visible, context_only, client_request_id) ' +
+          'VALUES (@id, @companion_id, @conversation_id, @role, @content, @created_at, @created_ms, @turn_id, ' +
+          '@segment_index, @turn_content, @message_type, @meta, @visible, @context_only, @client_request_id)',
+      ),
+      byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
+      latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
+      before: db.prepare(
+        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at < ? OR (created_at = ? AND id < ?)) ` +
+          'ORDER BY created_at DESC, id DESC LIMIT ?',
+      ),
+      after: db.prepare(
+        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at > ? OR (created_at = ? AND id > ?)) ` +
+          'ORDER BY created_at ASC, id ASC LIMIT ?',
+      ),
+      existsBefore: db.prepare(
+        `SELECT 1 FROM messages WHERE ${v} AND (created_at < ? OR (created_at = ? AND id < ?)) LIMIT 1`,
+      ),
+      existsAfter: db.prepare(
+        `SELECT 1 FROM messages WHERE ${v} AND (created_at > ? OR (created_at = ? AND id > ?)) LIMIT 1`,
+      ),
+      count: db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${v}`),
+      rangeAsc: db.prepare(
+        `SELECT ${cols} FROM messages WHERE ${v} AND created_at >= ? AND created_at < ? ` +
+          'ORDER BY created_at ASC, id ASC LIMIT ?',
+      ),
+      countRange: db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${v} AND created_at >= ? AND created_at < ?`),
+      searchFts: db.prepare(
+        `SELECT m.seq, m.id, m.companion_id, m.conversation_id, m.role, m.content, m.created_at, m.created_ms, ` +
+          'm.turn_id, m.segment_index, m.turn_content, m.message_type, m.meta, m.visible, m.hidden, m.recalled, ' +
+          'm.edited, m.context_only, m.client_request_id FROM messages_fts f JOIN messages m ON m.seq = f.rowid ' +
+          'WHERE messages_fts MATCH ? AND m.companion_id = ? AND m.visible = 1 ' +
+          'ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?',
+      ),
+      searchLike: db.prepare(
+        `SELECT ${cols} FROM messages WHERE ${v} AND content LIKE ? ESCAPE '\\' ` +
+          'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      ),
+      months: db.prepare(
+        "SELECT strftime('%Y-%m', created_ms / 1000 + ? * 60, 'unixepoch') AS month, COUNT(*) AS message_count, " +
+          "COUNT(DISTINCT strftime('%Y-%m-%d', created_ms / 1000 + ? * 60, 'unixepoch')) AS day_count " +
+          `FROM messages WHERE ${v} GROUP BY month ORDER BY month DESC`,
+      ),
+      days: db.prepare(
+        "SELECT strftime('%Y-%m-%d', created_ms / 1000 + ? * 60, 'unixepoch') AS date, COUNT(*) AS message_count, " +
+          'MIN(created_at) AS first_created_at, MAX(created_at) AS last_created_at ' +
+          `FROM messages WHERE ${v} AND created_ms >= ? AND created_ms < ? GROUP BY date ORDER BY date ASC`,
+      ),
+      latestUser: db.prepare(
+        `SELECT ${cols} FROM messages WHERE ${v} AND role = 'user' ORDER BY created_at DESC, id DESC LIMIT 1`,
+      ),
+      visibleAfter: db.prepare(
+        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at > ? OR (created_at = ? AND id > ?)) ` +
+          'ORDER BY created_at ASC, id ASC',
+      ),
+      turnRows: db.prepare(`SELECT ${cols} FROM messages WHERE turn_id = ? ORDER BY segment_index ASC, created_at ASC`),
+      updateContent: db.prepare('UPDATE messages SET content = ?, meta = ?, edited = 1 WHERE id = ?'),
+      updateTurnContent: db.prepare('UPDATE messages SET turn_content = ? WHERE turn_id = ?'),
+      updateMeta: db.prepare('UPDATE messages SET meta = ? WHERE id = ?'),
+      setHidden: db.prepare(
+        'UPDATE messages SET hidden = ?, visible = CASE WHEN ? = 0 AND recalled = 0 AND context_only = 0 THEN 1 ELSE 0 END ' +
+          'WHERE id = ? AND companion_id = ?',
+      ),
+      setRecalled: db.prepare('UPDATE messages SET recalled = 1, visible = 0 WHERE id = ?'),
+      deleteMessages: db.prepare('DELETE FROM messages WHERE companion_id = ?'),
+      contextRecent: db.prepare(
+        'SELECT ' + cols + ' FROM messages WHERE companion_id = ? AND recalled = 0 AND hidden = 0 ' +
+          'ORDER BY created_at DESC, id DESC LIMIT ?',
+      ),
+    };
+    this.lastMs = (this.s.maxMs.get() as { ms: number }).ms;
+  }
+
+  /** The next time: never earlier than the clock, always after every time handed out before. */
+  nextMs(): number {
+    const ms = Math.max(this.now(), this.lastMs + 1);
+    this.lastMs = ms;
+    return ms;
+  }
+
+  conversationId(companionId: string): string {
+    const row = this.s.conversation.get(companionId) as { conversation_id: string } | undefined;
+    if (row) return row.conversation_id;
+    const id = newId('conv');
+    const at = isoUtc(this.now());
+    this.s.insertConversation.run(companionId, id, at, at);
+    return id;
+  }
+
+  rememberOffset(companionId: string, offsetMinutes: number): void {
+    this.conversationId(companionId);
+    this.s.setOffset.run(offsetMinutes, companionId);
+  }
+
+  lastOffset(companionId: string): number {
+    const row = this.s.conversation.get(companionId) as { timezone_offset_minutes: number | null } | undefined;
+    return row?.timezone_offset_minutes ?? 0;
+  }
+
+  insert(message: NewMessage): MessageRow {
+    const conversationId = this.conversationId(message.companionId);
+    const ms = message.createdMs ?? this.nextMs();
+    if (message.createdMs !== undefined && ms > this.lastMs) this.lastMs = ms;
+    const meta = message.meta ?? {};
+    const row = {
+      id: newId('msg'),
+      companion_id: message.companionId,
+      conversation_id: conversationId,
+      role: message.role,
+      content: message.content,
+      created_at: isoUtc(ms),
+      created_ms: ms,
+      turn_id: message.turnId ?? null,
+      segment_index: message.segmentIndex ?? null,
+      turn_content: message.turnContent ?? null,
+      message_type: typeof meta.message_type === 'string' ? meta.message_type : 'text',
+      meta: JSON.stringify(meta),
+      visible: message.contextOnly ? 0 : 1,
+      context_only: message.contextOnly ? 1 : 0,
+      client_request_id: message.clientRequestId ?? null,
+    };
+    this.s.insert.run(row);
+    this.s.touchConversation.run(row.created_at, message.companionId);
+    return { ...row, seq: 0, hidden: 0, recalled: 0, edited: 0 };
+  }
+
+  get(id: string): MessageRow | undefined {
+    return this.s.byId.get(id) as MessageRow | undefined;
+  }
+
+  /** The newest `limit` visible messages, ascending. */
+  window(companionId: string, limit = 50): JsonObject[] {
+    const rows = this.s.latest.all(companionId, limit) as MessageRow[];
+    return rows.reverse().map(messageJson);
+  }
+
+  /** Recent messages for a prompt (context-only call turns included), ascending. */
+  recentForPrompt(companionId: string, limit: number): MessageRow[] {
+    return (this.s.contextRecent.all(companionId, limit) as MessageRow[]).reverse();
+  }
+
+  visibleCount(companionId: string): number {
+    return (this.s.count.get(companionId) as { n: number }).n;
+  }
+
+  private cursorOf(companionId: string, createdAt: string | undefined, id: string | undefined) {
+    if (id) {
+      const row = this.get(id);
+      if (!row || row.companion_id !== companionId) return null;
+      return { createdAt: row.created_at, id: row.id };
+    }
+    if (createdAt) return { createdAt, id: '' };
+    return undefined;
+  }
+
+  page(companionId: string, options: PageOptions): MessagesPage {
+    const limit = Math.min(100, Math.max(1, options.limit));
+    const total = this.visibleCount(companionId);
+    const exists = (stmt: 'existsBefore' | 'existsAfter', c: { createdAt: string; id: string }) =>
+      this.s[stmt].get(companionId, c.createdAt, c.createdAt, c.id) !== undefined;
+    const empty: MessagesPage = { items: [], has_more: false, has_older: false, has_newer: false, total_count: total };
+
+    if (options.aroundId) {
+      const anchor = this.get(options.aroundId);
+      if (!anchor || anchor.companion_id !== companionId || anchor.visible !== 1) return empty;
+      const c = { createdAt: anchor.created_at, id: anchor.id };
+      const olderWanted = Math.floor((limit - 1) / 2);
+      const older = (this.s.before.all(companionId, c.createdAt, c.createdAt, c.id, olderWanted) as MessageRow[]).reverse();
+      const newerWanted = limit - 1 - older.length;
+      const newer = this.s.after.all(companionId, c.createdAt, c.createdAt, c.id, newerWanted) as MessageRow[];
+      const rows = [...older, anchor, ...newer];
+      const first = rows[0]!;
+      const last = rows[rows.length - 1]!;
+      const hasOlder = exists('existsBefore', { createdAt: first.created_at, id: first.id });
+      return {
+        items: rows.map(messageJson),
+        has_more: hasOlder,
+        has_older: hasOlder,
+        has_newer: exists('existsAfter', { createdAt: last.created_at, id: last.id }),
+        total_count: total,
+      };
+    }
+
+    const before = this.cursorOf(companionId, options.beforeCreatedAt, options.beforeId);
+    const after = this.cursorOf(companionId, options.afterCreatedAt, options.afterId);
+    if (before === null || after === null) return empty;
+
+    if (after) {
+      // Without an id the time alone bounds: "after T" excludes messages at T.
+      const id = after.id || '\uffff';
+      const rows = this.s.after.all(companionId, after.createdAt, after.createdAt, id, limit + 1) as MessageRow[];
+      const filtered = before
+        ? rows.filter((r) => r.created_at < before.createdAt || (r.created_at === before.createdAt && r.id < before.id))
+        : rows;
+      const hasNewer = filtered.length > limit;
+      const items = filtered.slice(0, limit);
+      const first = items[0];
+      const hasOlder = first ? exists('existsBefore', { createdAt: first.created_at, id: first.id }) : true;
+      return { items: items.map(messageJson), has_more: hasOlder, has_older: hasOlder, has_newer: hasNewer, total_count: total };
+    }
+
+    const rows = before
+      ? (this.s.before.all(companionId, before.createdAt, before.createdAt, before.id, limit + 1) as MessageRow[])
+      : (this.s.latest.all(companionId, limit + 1) as MessageRow[]);
+    const hasOlder = rows.length > limit;
+    const items = rows.slice(0, limit).reverse();
+    const last = items[items.length - 1];
+    const hasNewer = before && last ? exists('existsAfter', { createdAt: last.created_at, id: last.id }) : false;
+    return { items: items.map(messageJson), has_more: hasOlder, has_older: hasOlder, has_newer: hasNewer, total_count: total };
+  }
+
+  /** One local calendar day (offset in minutes east of UTC). */
+  dayPage(companionId: string, localDate: string, offsetMinutes: number, limit: number): MessagesPage {
+    const startMs = Date.parse(`${localDate}T00:00:00.000Z`) - offsetMinutes * 60_000;
+    const endMs = startMs + 86_400_000;
+    const from = isoUtc(startMs);
+    const to = isoUtc(endMs);
+    const rows = this.s.rangeAsc.all(companionId, from, to, limit) as MessageRow[];
+    const inDay = (this.s.countRange.get(companionId, from, to) as { n: number }).n;
+    const hasOlder = this.s.existsBefore.get(companionId, from, from, '') !== undefined;
+    return {
+      items: rows.map(messageJson),
+      has_more: inDay > rows.length,
+      has_older: hasOlder,
+      has_newer: inDay > rows.length || this.hasAtOrAfter(companionId, to),
+      total_count: inDay,
+    };
+  }
+
+  private hasAtOrAfter(companionId: string, createdAt: string): boolean {
+    return this.s.existsAfter.get(companionId, createdAt, createdAt, '') !== undefined;
+  }
+
+  search(companionId: string, query: string, limit: number, offset: number): { message: JsonObject; snippet: string }[] {
+    const rows =
+      codePointLength(query) >= 3
+        ? (this.s.searchFts.all(ftsPhrase(query), companionId, limit, offset) as MessageRow[])
+        : (this.s.searchLike.all(companionId, likePattern(query), limit, offset) as MessageRow[]);
+    return rows.map((row) => ({ message: messageJson(row), snippet: snippetAround(row.content, query) }));
+  }
+
+  months(companionId: string, offsetMinutes: number): JsonObject[] {
+    const rows = this.s.months.all(offsetMinutes, offsetMinutes, companionId) as {
+      month: string;
+      message_count: number;
+      day_count: number;
+    }[];
+    return rows.map((r) => ({
+      month: r.month,
+      label: `${Number(r.month.slice(0, 4))}年${Number(r.month.slice(5, 7))}月`,
+      message_count: r.message_count,
+      day_count: r.day_count,
+    }));
+  }
+
+  days(companionId: string, month: string, offsetMinutes: number): JsonObject[] {
+    const m = /^(\d{4})-(\d{2})$/.exec(month.trim());
+    if (!m) return [];
+    const year = Number(m[1]);
+    const monthIndex = Number(m[2]) - 1;
+    const startMs = Date.UTC(year, monthIndex, 1) - offsetMinutes * 60_000;
+    const endMs = Date.UTC(year, monthIndex + 1, 1) - offsetMinutes * 60_000;
+    const rows = this.s.days.all(offsetMinutes, companionId, startMs, endMs) as {
+      date: string;
+      message_count: number;
+      first_created_at: string;
+      last_created_at: string;
+    }[];
+    return rows.map((r) => ({
+      date: r.date,
+      label: `${Number(r.date.slice(5, 7))}月${Number(r.date.slice(8, 10))}日`,
+      message_count: r.message_count,
+      first_created_at: r.first_created_at,
+      last_created_at: r.last_created_at,
+    }));
+  }
+
+  latestUserMessage(companionId: string): MessageRow | undefined {
+    return this.s.latestUser.get(companionId) as MessageRow | undefined;
+  }
+
+  visibleAfter(companionId: string, row: MessageRow): MessageRow[] {
+    return this.s.visibleAfter.all(companionId, row.created_at, row.created_at, row.id) as MessageRow[];
+  }
+
+  recall(id: string): void {
+    this.s.setRecalled.run(id);
+  }
+
+  edit(row: MessageRow, content: string, editedAt: string): void {
+    const meta = { ...(JSON.parse(row.meta) as JsonObject), edited_at: editedAt };
+    this.s.updateContent.run(content, JSON.stringify(meta), row.id);
+    if (row.turn_id !== null) {
+      const segments = (this.s.turnRows.all(row.turn_id) as MessageRow[]).map((r) => r.content);
+      this.s.updateTurnContent.run(segments.join('\n\n'), row.turn_id);
+    }
+  }
+
+  updateMeta(id: string, meta: JsonObject): void {
+    this.s.updateMeta.run(JSON.stringify(meta), id);
+  }
+
+  /** Hides (or shows again) the companion's messages by id; answers the ids that changed state. */
+  setHidden(companionId: string, ids: readonly string[], hidden: boolean): string[] {
+    const changed: string[] = [];
+    for (const id of ids) {
+      const row = this.get(id);
+      if (!row || row.companion_id !== companionId || row.recalled === 1) continue;
+      if ((row.hidden === 1) === hidden && hidden) {
+        changed.push(id);
+        continue;
+      }
+      this.s.setHidden.run(hidden ? 1 : 0, hidden ? 1 : 0, id, companionId);
+      const meta = JSON.parse(row.meta) as JsonObject;
+      if (hidden) meta.display_kind = 'hidden_by_user';
+      else if (meta.display_kind === 'hidden_by_user') delete meta.display_kind;
+      this.s.updateMeta.run(JSON.stringify(meta), id);
+      changed.push(id);
+    }
+    return changed;
+  }
+
+  /** Erases the conversation; a new one starts with a new id. */
+  clear(companionId: string): void {
+    this.s.deleteMessages.run(companionId);
+    this.s.deleteConversation.run(companionId);
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * One reply for a companion: from the configured OpenAI-compatible model, else (unless the engine is
+ * strict) from the built-in offline generator. Pieces stream as they come; the caller stores the
+ * cleaned whole.
+ */
+import { streamChatCompletion, type ChatEndpoint } from '../llm/chat_completions_client.ts';
+import { buildChatTurns, buildSystemPrompt } from '../llm/companion_prompt.ts';
+import { LlmFailure, LlmFailureReason } from '../llm/llm_failure.ts';
+import { generateOfflineReply, offlineReplyModel } from '../llm/offline_reply_generator.ts';
+import { sanitizeAssistantVisibleContent, splitReplySegments } from '../llm/reply_text.ts';
+import type { RuntimeEngine } from './runtime_engine.ts';
+import type { JsonObject } from './values.ts';
+
+export interface ReplyRequest {
+  readonly companionId: string;
+  readonly companion: Readonly<JsonObject>;
+  /** The user's new message; absent for a cue (no user text). */
+  readonly userMessage: string | undefined;
+  /** Excluded from the recent turns (it is sent as the new message). */
+  readonly userMessageId?: string;
+  readonly modelCode?: string;
+  readonly timezoneOffsetMinutes?: number;
+  readonly seed: string;
+  readonly cue?: { readonly kind: string; readonly direction?: string; readonly forwardedCount?: number };
+  readonly spoken?: boolean;
+  readonly signal?: AbortSignal;
+}
+
+export interface ReplySource {
+  readonly source: 'model' | 'offline';
+  readonly provider: string;
+  readonly model: string;
+}
+
+export interface ReplyStream {
+  readonly source: ReplySource;
+  readonly pieces: AsyncIterable<string>;
+}
+
+const recentTurnLimit = 20;
+
+const cueInstructions: Readonly<Record<string, string>> = {
+  scene_switch: '（用户刚刚切换了见面方式，请自然地回应这个变化。）',
+  forwarded_chat_record: '（用户刚刚转发给你一段聊天记录，请读一读并和用户聊聊里面的事。）',
+  voice_call: '（用户刚刚给你打来语音电话，请说一句简短的开场白。）',
+  video_call: '（用户刚刚和你开始视频通话，请说一句简短的开场白。）',
+  post_import_first_message: '（你们的聊天记录刚刚搬进来，请打个招呼，提到以前的聊天。）',
+};
+
+export function openReplyStream(engine: RuntimeEngine, request: ReplyRequest): ReplyStream {
+  const model = engine.state.textModel();
+  const modelName = request.modelCode?.trim() || model.model;
+  if (!model.configured) {
+    if (engine.strictModel) throw new LlmFailure(LlmFailureReason.notConfigured, 'no text model configured');
+    const c = request.companion;
+    const text = (key: string) => (typeof c[key] === 'string' ? (c[key] as string) : '');
+    const reply = generateOfflineReply({
+      persona: {
+        displayName: text('display_name'),
+        userCallName: text('user_call_name'),
+        styleText: [text('tone_preset'), text('voice'), text('persona'), JSON.stringify(c.personality ?? ''), JSON.stringify(c.traits ?? [])].join(' '),
+      },
+      message: request.userMessage ?? '',
+      seed: request.seed,
+      cue: request.cue,
+    });
+    const pieces = splitReplySegments(reply);
+    return {
+      source: { source: 'offline', provider: 'offline', model: offlineReplyModel },
+      pieces: (async function* () {
+        for (const [i, piece] of pieces.entries()) yield i === 0 ? piece : `\n\n${piece}`;
+      })(),
+    };
+  }
+  const scene = engine.sceneOf(request.companionId);
+  const system = buildSystemPrompt(request.companion, {
+    interactionMode: scene.interaction_mode,
+    sceneState: scene.scene_state,
+    timezoneOffsetMinutes: request.timezoneOffsetMinutes ?? engine.messages.lastOffset(request.companionId),
+    nowMs: engine.clock.now(),
+    spoken: request.spoken,
+  });
+  const recent = engine.messages
+    .recentForPrompt(request.companionId, recentTurnLimit + 1)
+    .filter((row) => row.id !== request.userMessageId)
+    .slice(-recentTurnLimit)
+    .map((row) => ({ role: row.role, content: row.content }));
+  let userText = request.userMessage;
+  if (request.cue) userText = cueInstructions[request.cue.kind] ?? '（请自然地继续对话。）';
+  const endpoint: ChatEndpoint = { baseUrl: model.baseUrl, apiKey: model.apiKey, model: modelName };
+  return {
+    source: { source: 'model', provider: model.providerLabel || 'openai_compatible', model: modelName },
+    pieces: streamChatCompletion(endpoint, buildChatTurns(system, recent, userText), {
+      fetch: engine.fetchImpl,
+      signal: request.signal,
+      ...engine.modelTimeouts,
+    }),
+  };
+}
+
+export interface GeneratedReply {
+  readonly source: ReplySource;
+  readonly text: string;
+  readonly segments: string[];
+}
+
+export async function generateReply(engine: RuntimeEngine, request: ReplyRequest): Promise<GeneratedReply> {
+  const stream = openReplyStream(engine, request);
+  let raw = '';
+  for await (const piece of stream.pieces) raw += piece;
+  const text = sanitizeAssistantVisibleContent(raw);
+  const segments = splitReplySegments(text);
+  if (segments.length === 0) throw new LlmFailure(LlmFailureReason.requestFailed, 'AI stream completed without content.');
+  return { source: stream.source, text: segments.join('\n\n'), segments };
+}
+
+/**
+ * The part of a growing reply that may be shown already: closed think blocks removed, an unclosed one
+ * (or a tag still being written) held back.
+ */
+export function visibleSoFar(raw: string): string {
+  let text = raw.replace(/<think>[\s\S]*?<\/think>/gi, '').replace(/<thinking>[\s\S]*?<\/thinking>/gi, '');
+  const open = text.search(/<think/i);
+  if (open >= 0) text = text.slice(0, open);
+  const lt = text.lastIndexOf('<');
+  if (lt >= 0 && '<thinking>'.startsWith(text.slice(lt).toLowerCase())) text = text.slice(0, lt);
+  return text.replace(/^\s*(回复|回答|正文)\s*[:：]\s*/, '').replace(/^\s+/, '');
+}

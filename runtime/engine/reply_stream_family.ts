@@ -1,0 +1,135 @@
+/**
+ * Spoken reply streams: start launches a generation job, poll hands out the text that arrived since
+ * the last poll, cancel stops it. Streamed text is not written to the conversation (call turns are
+ * persisted by the call itself). Finished jobs are forgotten after a while.
+ */
+import { randomUUID } from 'node:crypto';
+import { LlmFailure } from '../llm/llm_failure.ts';
+import { sanitizeAssistantVisibleContent } from '../llm/reply_text.ts';
+import { RuntimeOperationError } from './runtime_request.ts';
+import type { RuntimeEngine } from './runtime_engine.ts';
+import { openReplyStream, visibleSoFar } from './reply_generation.ts';
+import { payloadObject, payloadText, requireCompanionId } from './values.ts';
+
+type JobStatus = 'running' | 'done' | 'failed' | 'cancelled';
+
+interface StreamJob {
+  status: JobStatus;
+  emitted: string;
+  handedOut: number;
+  error: string;
+  finishedAt: number | undefined;
+  readonly controller: AbortController;
+}
+
+const finishedJobTtlMs = 10 * 60_000;
+const maxJobs = 200;
+
+export function registerReplyStreamFamily(engine: RuntimeEngine): void {
+  const jobs = new Map<string, StreamJob>();
+
+  const sweep = () => {
+    const now = engine.clock.now();
+    for (const [handle, job] of jobs) {
+      if (job.finishedAt !== undefined && now - job.finishedAt > finishedJobTtlMs) jobs.delete(handle);
+    }
+    while (jobs.size > maxJobs) {
+      const [oldest, job] = jobs.entries().next().value as [string, StreamJob];
+      job.controller.abort();
+      jobs.delete(oldest);
+    }
+  };
+
+  engine.onClosing(() => {
+    for (const job of jobs.values()) job.controller.abort();
+    jobs.clear();
+  });
+
+  const run = async (job: StreamJob, start: () => ReturnType<typeof openReplyStream>) => {
+    let raw = '';
+    try {
+      const stream = start();
+      for await (const piece of stream.pieces) {
+        if (job.status !== 'running') return;
+        raw += piece;
+        const visible = visibleSoFar(raw);
+        if (visible.startsWith(job.emitted)) job.emitted = visible;
+      }
+      if (job.status !== 'running') return;
+      const final = sanitizeAssistantVisibleContent(raw);
+      if (final.startsWith(job.emitted)) job.emitted = final;
+      if (!job.emitted.trim()) {
+        job.status = 'failed';
+        job.error = 'llm_request_failed: AI stream completed without content.';
+      } else {
+        job.status = 'done';
+      }
+    } catch (error) {
+      if (job.status !== 'running') return;
+      job.status = 'failed';
+      job.error = error instanceof LlmFailure ? `${error.reason}: ${error.providerText}` : 'llm_request_failed';
+      engine.log.write('reply_stream_failed', { error: job.error });
+    } finally {
+      job.finishedAt = engine.clock.now();
+    }
+  };
+
+  engine.register('runtime_reply_stream_start', (request) => {
+    const companionId = requireCompanionId(request);
+    const companion = engine.companions.require(companionId);
+    const message = payloadText(request.payload, 'message') ?? '';
+    const mode = payloadText(request.payload, 'mode')?.trim() || 'voice_call';
+    const modelCode = payloadText(request.payload, 'model_code') ?? undefined;
+    const clientRequestId = payloadText(request.payload, 'client_request_id')?.trim() || randomUUID();
+    payloadObject(request.payload, 'image_context');
+    if (!message.trim()) throw new RuntimeOperationError(400, 'validation_failed', '没有可以回复的内容。');
+    sweep();
+    const handle = `stream-${randomUUID()}`;
+    const job: StreamJob = {
+      status: 'running',
+      emitted: '',
+      handedOut: 0,
+      error: '',
+      finishedAt: undefined,
+      controller: new AbortController(),
+    };
+    jobs.set(handle, job);
+    void run(job, () =>
+      openReplyStream(engine, {
+        companionId,
+        companion: companion.json,
+        userMessage: message,
+        modelCode,
+        seed: clientRequestId,
+        spoken: true,
+        signal: job.controller.signal,
+      }),
+    );
+    engine.log.write('reply_stream_started', { companion_id: companionId, mode, handle });
+    return { ok: true, stream: { handle, status: 'pending', mode } };
+  });
+
+  engine.register('runtime_reply_stream_poll', (request) => {
+    const handle = payloadText(request.payload, 'handle')?.trim() ?? '';
+    const job = jobs.get(handle);
+    if (!job) return { stream: { handle, status: 'failed', chunk: '', error: 'unknown stream handle' } };
+    if (job.handedOut < job.emitted.length) {
+      const chunk = job.emitted.slice(job.handedOut);
+      job.handedOut = job.emitted.length;
+      return { stream: { handle, status: 'chunk', chunk, error: '' } };
+    }
+    if (job.status === 'running') return { stream: { handle, status: 'pending', chunk: '', error: '' } };
+    return { stream: { handle, status: job.status, chunk: '', error: job.error } };
+  });
+
+  engine.register('runtime_reply_stream_cancel', (request) => {
+    const handle = payloadText(request.payload, 'handle')?.trim() ?? '';
+    const job = jobs.get(handle);
+    if (job && job.status === 'running') {
+      job.status = 'cancelled';
+      job.finishedAt = engine.clock.now();
+      job.controller.abort(new Error('cancelled'));
+    }
+    return { ok: true, stream: { handle, status: job?.status ?? 'cancelled' } };
+  });
+}
