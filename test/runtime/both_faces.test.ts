@@ -171,6 +171,26 @@ describe('both faces', () => {
     });
   });
 
+  it('agree on companion ids holding "/" and on deleting one twice', async () => {
+    const id = 'starter:official:雨/夜';
+    const saved = await viaDesk('PATCH', `/api/quorvel/companions/${encodeURIComponent(id)}`, {}, {
+      companion_id: id,
+      name: '雨夜',
+      display_name: '雨夜',
+    });
+    expect(saved.ok).toBe(true);
+    const listed = await viaPhone('fetch_companions', {}, {});
+    const ids = (listed as { body: { items: { companion_id: string }[] } }).body.items.map((c) => c.companion_id);
+    expect(ids).toContain(id);
+    const deskDelete = await viaDesk('DELETE', `/api/quorvel/companions/${encodeURIComponent(id)}`, {}, {});
+    expect(deskDelete.ok).toBe(true);
+    // A retry after a lost reply must not fail.
+    const phoneDelete = await viaPhone('companion_delete', { companion_id: id }, {});
+    expect(phoneDelete.ok).toBe(true);
+    const after = await viaDesk('GET', '/api/quorvel/companions', {}, {});
+    expect((after as { body: { items: { companion_id: string }[] } }).body.items.map((c) => c.companion_id)).not.toContain(id);
+  });
+
   const sendReady = engineSupports('chat_send');
   const sendTitle = 'replay a phone send through the desk as the same turn';
   it.runIf(sendReady)(sendReady ? sendTitle : `${sendTitle} (skipped: the engine does not answer chat_send yet)`, async () => {
