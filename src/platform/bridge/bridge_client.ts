@@ -221,7 +221,8 @@ export class BridgeClient implements BridgeTransport {
     const frame: BridgeCallFrame = { t: 'call', id, service, method, args };
     let bytes: Uint8Array;
     try {
-      bytes = encode(frame);
+      // Sized up front, a large byte argument is copied once instead of through every buffer doubling.
+      bytes = encode(frame, { initialBufferSize: binaryArgumentBytes(args) + 4096 });
     } catch {
       return Promise.reject(new PlatformError(PlatformErrorCode.invalidArgument, `参数无法编码：${service}.${method}`));
     }
@@ -364,4 +365,10 @@ export function newBridgeSession(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function binaryArgumentBytes(args: readonly unknown[]): number {
+  let total = 0;
+  for (const arg of args) if (arg instanceof Uint8Array) total += arg.byteLength;
+  return total;
 }
