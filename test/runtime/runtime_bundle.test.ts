@@ -71,6 +71,7 @@ describe('runtime bundle as a process', () => {
     expect(ok.status).toBe(200);
     const runtime = (ok.json() as { runtime: Record<string, unknown> }).runtime;
     expect(runtime.project_root).toBe(path.join(repoRoot, 'bin/runtime_bundle'));
+    expect(runtime.desktop_parent_pid).toBe(process.pid);
     expect(String((runtime.wechat_bind_server as { engine: string }).engine)).toContain('pure Rust');
     expect((await health(port, 'wrong')).status).toBe(401);
     // The token never reaches the command line.
