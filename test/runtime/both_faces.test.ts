@@ -80,6 +80,8 @@ interface Case {
   /** Typed on the phone; the desk sends their text. */
   readonly query?: Record<string, unknown>;
   readonly payload?: Record<string, unknown>;
+  /** Where the phone sends other keys than the desk. */
+  readonly phone?: { readonly query: Record<string, unknown>; readonly payload: Record<string, unknown> };
 }
 
 /** Reads: the state does not change between the two faces' calls. */
@@ -87,6 +89,7 @@ const reads: Case[] = [
   { name: 'runtime_config', method: 'GET', path: '/api/runtime/config' },
   { name: 'runtime_status', method: 'GET', path: '/api/runtime/status' },
   { name: 'runtime_state_fetch', method: 'GET', path: '/api/runtime/state' },
+  { name: 'runtime_doctor', method: 'GET', path: '/api/runtime/doctor', query: { companion_id: 'both-1' } },
   { name: 'model_catalog', method: 'GET', path: '/api/quorvel/models' },
   { name: 'model_capability_registry', method: 'GET', path: '/api/quorvel/model-capabilities/registry' },
   { name: 'chat_message_types', method: 'GET', path: '/api/chat/message-types' },
@@ -101,6 +104,19 @@ const reads: Case[] = [
     path: '/api/chat/history/months',
     query: { companion_id: 'both-1', timezone_offset_minutes: 480 },
   },
+  {
+    name: 'chat_history_days',
+    method: 'GET',
+    path: '/api/chat/history/days',
+    query: { companion_id: 'both-1', month: '2026-12', timezone_offset_minutes: 480 },
+  },
+  {
+    name: 'chat_call_record_messages',
+    method: 'GET',
+    path: '/api/chat/call-records/no-such-session/messages',
+    query: { companion_id: 'both-1' },
+    phone: { query: {}, payload: { session_id: 'no-such-session', companion_id: 'both-1' } },
+  },
   { name: 'facts_fetch', method: 'GET', path: '/api/facts', query: { companion_id: 'both-1' } },
   { name: 'threads_fetch', method: 'GET', path: '/api/threads', query: { companion_id: 'both-1', include_resolved: true } },
   { name: 'feature_consent_fetch', method: 'GET', path: '/api/companion/feature-consent', query: { companion_id: 'both-1' } },
@@ -113,7 +129,7 @@ async function both(c: Case): Promise<{ phone: Answer; desk: Answer }> {
   const payload = c.payload ?? {};
   const isRead = c.method === 'GET' || c.method === 'DELETE';
   return {
-    phone: await viaPhone(commandOf(c.name), query, isRead ? {} : payload),
+    phone: await viaPhone(commandOf(c.name), c.phone?.query ?? query, c.phone?.payload ?? (isRead ? {} : payload)),
     desk: await viaDesk(c.method, c.path, query, isRead ? {} : payload),
   };
 }
