@@ -60,7 +60,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance {
   const engines = new Map<string, Promise<MobileRuntimeEngine>>();
-  let backend: { server?: SidecarServer; root: string; port?: number; state: 'starting' | 'running' | 'stopped' } | undefined;
+  interface Backend {
+    server?: SidecarServer;
+    readonly root: string;
+    port?: number;
+    state: 'starting' | 'running' | 'stopped';
+  }
+  let backend: Backend | undefined;
 
   function engineFor(supportRoot: string, extra: Omit<MobileEngineOpenOptions, 'supportRoot'> = {}) {
     const root = path.resolve(supportRoot);
@@ -121,7 +127,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
 
   async function startBackend(storageRoot: string, runtimeRoot: string, token: string, port: number) {
     const root = path.resolve(storageRoot);
-    const state = { root, state: 'starting' as 'starting' | 'running' | 'stopped' } as NonNullable<typeof backend>;
+    const state: Backend = { root, state: 'starting' };
     backend = state;
     try {
       const engine = await engineFor(root, {
