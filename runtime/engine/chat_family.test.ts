@@ -1,0 +1,298 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test/support/fake_openai_server.ts';
+import { EngineHarness, failure } from './testing_support.ts';
+
+type Msg = { id: string; role: string; content: string; created_at: string; turn_id?: string; segment_index?: number; meta: Record<string, unknown> };
+
+let h: EngineHarness | undefined;
+let fake: FakeOpenAiServer;
+
+beforeAll(async () => {
+  fake = await startFakeOpenAiServer();
+});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
+afterEach(() => {
+  h?.close();
+  h = undefined;
+});
+
+async function withModel(harness: EngineHarness): Promise<void> {
+  await harness.call('runtime_state_patch', {
+    state: { llm_base_url: fake.baseUrl, llm_api_key: 'sk-chat-secret', llm_model: 'fake-chat-model' },
+  });
+}
+
+const isoMs = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+describe('send without a model (offline replies)', () => {
+  it('stores the user message and an offline reply shaped by the persona', async () => {
+    h = new EngineHarness();
+    await h.companion('a', { user_call_name: '阿明', tone_preset: '温柔' });
+    const reply = await h.send('a', '今天考试没考好', 'req-1');
+    const history = reply.history as Msg[];
+    expect(history[0]).toMatchObject({ role: 'user', content: '今天考试没考好', meta: { client_request_id: 'req-1' } });
+    const segments = history.slice(1);
+    expect(segments.length).toBe(2);
+    expect(segments[0]!.content).toMatch(/^阿明，/);
+    expect(segments[1]!.content).toContain('「今天考试没考好」');
+    expect(segments.map((s) => s.segment_index)).toEqual([0, 1]);
+    expect(new Set(segments.map((s) => s.turn_id)).size).toBe(1);
+    expect(segments[0]!.meta).toMatchObject({ reply_source: 'offline' });
+    expect(reply.reply_meta).toMatchObject({ reason: '', provider: 'offline' });
+    expect(reply.wechat_push).toEqual({ status: 'disabled', reason: '' });
+    expect(reply.runtime).toMatchObject({ runtime_capability_state: 'local_ready', wechat: { wechat_capability_state: 'unbound' } });
+    const times = history.map((m) => m.created_at);
+    for (const t of times) expect(t).toMatch(isoMs);
+    expect([...times].sort()).toEqual(times);
+    expect(new Set(times).size).toBe(times.length);
+    // deterministic for the same request id and persona
+    const again = new EngineHarness();
+    await again.companion('a', { user_call_name: '阿明', tone_preset: '温柔' });
+    const other = (await again.send('a', '今天考试没考好', 'req-1')).history as Msg[];
+    expect(other.slice(1).map((m) => m.content)).toEqual(segments.map((m) => m.content));
+    again.close();
+    const signal = JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'chat-update-signal.json'), 'utf8'));
+    expect(signal).toMatchObject({ companion_id: 'a', source: 'chat_send' });
+    expect(typeof signal.conversation_id).toBe('string');
+    expect(signal.updated_at).toMatch(isoMs);
+  });
+
+  it('answers llm_not_configured in strict mode and keeps the user message', async () => {
+    h = new EngineHarness(undefined, { strictModel: true });
+    await h.companion('a');
+    const reply = await h.send('a', '在吗', 'req-1');
+    expect(reply.reply_meta).toMatchObject({ reason: 'llm_not_configured', detail: { copy: '当前还没有可用的模型配置，无法生成 AI 回复。' } });
+    expect((reply.history as Msg[]).map((m) => m.role)).toEqual(['user']);
+  });
+
+  it('refuses unknown and incomplete companions, empty and mistyped sends', async () => {
+    h = new EngineHarness();
+    expect(await failure(h.send('nobody', '你好', 'r'))).toMatchObject({ status: 404, reason: 'companion_not_found' });
+    expect(await failure(h.call('chat_state', {}, { companion_id: 'nobody' }))).toMatchObject({ status: 404, reason: 'companion_not_found' });
+    await h.call('companion_save', { companion_id: 'blank', display_name: ' ' });
+    expect(await failure(h.send('blank', '你好', 'r'))).toMatchObject({ reason: 'runtime_companion_seed_incomplete' });
+    await h.companion('a');
+    expect(await failure(h.send('a', '   ', 'r'))).toMatchObject({ status: 400, reason: 'validation_failed' });
+    expect(await failure(h.send('a', '你好', 'r', { timezone_offset_minutes: '480' }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+    expect(await failure(h.send('a', '你好', 'r', { hidden_cue: 'true' }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+  });
+});
+
+describe('send idempotency', () => {
+  it('answers a replay with the same turn and stores nothing twice, also after reopening', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const first = await h.send('a', '你好', 'req-1');
+    const replay = await h.send('a', '你好', 'req-1');
+    expect(replay.turn_id).toBe(first.turn_id);
+    expect((replay.history as Msg[]).map((m) => m.id)).toEqual((first.history as Msg[]).map((m) => m.id));
+    h.reopen();
+    const afterRestart = await h.send('a', '你好', 'req-1');
+    expect((afterRestart.history as Msg[]).map((m) => m.id)).toEqual((first.history as Msg[]).map((m) => m.id));
+    const next = await h.send('a', '再见', 'req-2');
+    expect((next.history as Msg[]).filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['你好', '再见']);
+  });
+
+  it('lets a duplicate arriving during generation wait for the first one', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    fake.script({ content: '慢慢来的回复', delayMs: 150 });
+    const [one, two] = await Promise.all([h.send('a', '你好', 'req-1'), h.send('a', '你好', 'req-1')]);
+    expect(fake.chatRequests()).toHaveLength(1);
+    expect(two.turn_id).toBe(one.turn_id);
+    expect((two.history as Msg[]).map((m) => m.content)).toEqual(['你好', '慢慢来的回复']);
+  });
+
+  it('generates the missing reply on a replay after a model failure', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    fake.script({ status: 429 });
+    const failed = await h.send('a', '你好', 'req-1');
+    expect(failed.reply_meta).toMatchObject({ reason: 'llm_rate_limited', detail: { copy: '当前模型请求过于频繁，请稍等片刻后重试。' } });
+    expect((failed.history as Msg[]).map((m) => m.role)).toEqual(['user']);
+    expect(JSON.stringify(failed)).not.toContain('sk-chat-secret');
+    fake.script({ content: '现在好了' });
+    const retried = await h.send('a', '你好', 'req-1');
+    expect((retried.history as Msg[]).map((m) => [m.role, m.content])).toEqual([['user', '你好'], ['assistant', '现在好了']]);
+  });
+});
+
+describe('send with a model', () => {
+  it('sends the persona as system prompt with recent turns and splits the cleaned reply', async () => {
+    h = new EngineHarness();
+    await h.companion('a', { core: '你是温柔的学姐小雪。', user_call_name: '学弟', shared_memories: ['一起看海'] });
+    await withModel(h);
+    fake.script({ content: '第一句' }, { chunks: ['<think>想', '一想</think>', '回复：好呀', '\n\n第二段'] });
+    await h.send('a', '早上好', 'r1');
+    const reply = await h.send('a', '今天去哪', 'r2', { model_code: 'fake-chat-model-mini' });
+    const body = fake.chatRequests()[1]!.body as { model: string; stream: boolean; messages: { role: string; content: string }[] };
+    expect(body.model).toBe('fake-chat-model-mini');
+    expect(body.stream).toBe(true);
+    expect(body.messages[0]!.role).toBe('system');
+    expect(body.messages[0]!.content).toContain('你是温柔的学姐小雪。');
+    expect(body.messages[0]!.content).toContain('称呼用户为学弟');
+    expect(body.messages[0]!.content).toContain('一起看海');
+    expect(body.messages.slice(1)).toEqual([
+      { role: 'user', content: '早上好' },
+      { role: 'assistant', content: '第一句' },
+      { role: 'user', content: '今天去哪' },
+    ]);
+    const segments = (reply.history as Msg[]).filter((m) => m.turn_id === reply.turn_id);
+    expect(segments.map((m) => m.content)).toEqual(['好呀', '第二段']);
+    expect(segments[0]!.meta).toMatchObject({ reply_source: 'model', model: 'fake-chat-model-mini' });
+  });
+
+  it('answers hidden cues without a user message and applies a scene switch', async () => {
+    h = new EngineHarness();
+    await h.companion('a', { user_call_name: '阿明' });
+    const cue = await h.send('a', '', 'cue-1', {
+      hidden_cue: true,
+      cue_kind: 'scene_switch',
+      cue_code: 'scene_switch',
+      cue_params: { direction: 'offline' },
+      scene_delta: { interaction_mode: 'offline_scene', scene_state: 'offline_nearby', user_locked: true },
+    });
+    const history = cue.history as Msg[];
+    expect(history.map((m) => m.role)).toEqual(['assistant']);
+    expect(history[0]).toMatchObject({ content: '好呀，那我们见面吧，我已经到你身边了。', meta: { hidden_cue_kind: 'scene_switch' } });
+    expect((await h.call('chat_state', {}, { companion_id: 'a' })).scene_control).toEqual({
+      interaction_mode: 'offline_scene',
+      scene_state: 'offline_nearby',
+      user_locked: true,
+    });
+    const call = await h.send('a', '', 'cue-2', { hidden_cue: true, cue_kind: 'voice_call', cue_params: { direction: 'user_initiated' } });
+    expect((call.history as Msg[]).at(-1)!.content).toBe('喂，阿明，我听到啦。');
+  });
+});
+
+describe('chat commands', () => {
+  it('recalls the latest user message with its reply, and replays it without restoring', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await h.send('a', '第一条', 'r1');
+    await h.send('a', '第二条', 'r2');
+    expect(await h.call('chat_recall', { companion_id: 'a', message_id: 'someone-else' })).toMatchObject({ recalled_text: null });
+    expect(await h.call('chat_recall', { companion_id: 'a' })).toMatchObject({ recalled_text: '第二条' });
+    const replay = await h.send('a', '第二条', 'r2');
+    expect((replay.history as Msg[]).filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['第一条']);
+    expect((replay.history as Msg[]).length).toBe(3);
+  });
+
+  it('edits a message and its turn content, and refuses unknown ids', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const sent = (await h.send('a', '原话', 'r1')).history as Msg[];
+    const reply = sent[1]!;
+    await h.call('chat_edit_message', { companion_id: 'a', message_id: reply.id, content: '改过的' });
+    const page = (await h.call('chat_messages', {}, { companion_id: 'a', limit: '50' })).items as (Msg & { turn_content: string })[];
+    const edited = page.find((m) => m.id === reply.id)!;
+    expect(edited.content).toBe('改过的');
+    expect(edited.turn_content.startsWith('改过的')).toBe(true);
+    expect(edited.meta.edited_at).toMatch(isoMs);
+    expect(await failure(h.call('chat_edit_message', { companion_id: 'a', message_id: 'nope', content: 'x' }))).toMatchObject({ status: 404, reason: 'not_found' });
+  });
+
+  it('hides messages from every projection and forwards visible ones as a record', async () => {
+    h = new EngineHarness();
+    await h.companion('a', { display_name: '小雪' });
+    await h.companion('b');
+    const history = (await h.send('a', '秘密的话', 'r1')).history as Msg[];
+    const hidden = await h.call('chat_messages_hide', { companion_id: 'a', segment_ids: [history[0]!.id, 'unknown'], unhide: false });
+    expect(hidden.hidden_ids).toEqual([history[0]!.id]);
+    expect(((await h.call('chat_state', {}, { companion_id: 'a' })).history as Msg[]).some((m) => m.id === history[0]!.id)).toBe(false);
+    const hits = (await h.call('chat_search', {}, { companion_id: 'a', q: '秘密' })).items as { message: Msg }[];
+    expect(hits.map((hit) => hit.message.id)).toEqual([history[2]!.id]);
+    expect((await h.call('chat_messages', {}, { companion_id: 'a', around_id: history[0]!.id, limit: 80 })).items).toEqual([]);
+
+    expect(await failure(h.call('chat_messages_forward', { source_companion_id: 'a', segment_ids: [history[0]!.id], target_companion_id: 'b', source_name: '小雪' })))
+      .toMatchObject({ status: 400, reason: 'forward_failed' });
+    const ids = history.slice(1).map((m) => m.id).reverse();
+    const forwarded = await h.call('chat_messages_forward', { source_companion_id: 'a', segment_ids: ids, target_companion_id: 'b', source_name: '小雪' });
+    const target = (await h.call('chat_state', {}, { companion_id: 'b' })).history as Msg[];
+    expect(target).toHaveLength(1);
+    expect(target[0]!.id).toBe(forwarded.message_id);
+    expect(target[0]!.content.split('\n')[0]).toBe('［与 小雪 的聊天记录］');
+    expect(target[0]!.meta).toMatchObject({ message_type: 'forwarded_card', forwarded: true, forwarded_count: 2 });
+    const items = target[0]!.meta.forwarded_items as { sender_name: string; content: string }[];
+    expect(items.map((i) => i.content)).toEqual(history.slice(1).map((m) => m.content));
+    const cue = await h.send('b', '', 'cue', { hidden_cue: true, cue_kind: 'forwarded_chat_record' });
+    expect((cue.history as Msg[]).at(-1)!.content).toBe('我看了你转来的 2 条聊天记录，想和你聊聊里面的事。');
+  });
+
+  it('deletes the conversation only with both confirmations, and resets it', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await h.send('a', '你好', 'r1');
+    expect(await failure(h.call('chat_delete_cascade', { companion_id: 'a', keep_memories: true, expunge: true, confirm_full_conversation_expunge: false })))
+      .toMatchObject({ status: 400, reason: 'validation_failed' });
+    expect(((await h.call('chat_state', {}, { companion_id: 'a' })).history as Msg[]).length).toBe(3);
+    await h.call('chat_delete_cascade', { companion_id: 'a', keep_memories: true, expunge: true, confirm_full_conversation_expunge: true });
+    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+    await h.send('a', '重新开始', 'r2');
+    await h.call('conversation_reset', { companion_id: 'a' });
+    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+    // a replayed old request after the reset is a new conversation's message
+    expect(((await h.send('a', '你好', 'r1')).history as Msg[]).length).toBe(3);
+  });
+
+  it('reports the selection consistently in the chat state', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await h.companion('b');
+    await h.call('runtime_state_patch', { state: { selected_companion_id: 'b' } });
+    const state = await h.call('chat_state', {}, { companion_id: 'a' });
+    expect(state.bootstrap).toMatchObject({ ready: true, selected_companion_id: 'b', target_companion_id: 'a', companion_count: 2 });
+    expect(state.runtime).toMatchObject({ selected_companion_id: 'b', runtime_capability_state: 'local_ready' });
+    expect(state.companion).toEqual({ companion_id: 'a' });
+    expect(state.scene_control).toEqual({ interaction_mode: 'online', scene_state: 'available', user_locked: false });
+  });
+});
+
+describe('reply stream', () => {
+  async function drain(harness: EngineHarness, handle: string): Promise<{ text: string; status: string; error: string }> {
+    let text = '';
+    for (let i = 0; i < 400; i += 1) {
+      const { stream } = (await harness.call('runtime_reply_stream_poll', { handle })) as { stream: { status: string; chunk: string; error: string } };
+      if (stream.status === 'chunk') text += stream.chunk;
+      else if (stream.status !== 'pending') return { text, status: stream.status, error: stream.error };
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error('stream did not end');
+  }
+
+  it('streams offline and model replies without writing them to the conversation', async () => {
+    h = new EngineHarness();
+    await h.companion('a', { user_call_name: '阿明' });
+    const start = async () =>
+      ((await h!.call('runtime_reply_stream_start', { companion_id: 'a', message: '你好', mode: 'voice_call', model_code: null, client_request_id: 'x', image_context: null })).stream as { handle: string }).handle;
+    const offline = await drain(h, await start());
+    expect(offline.status).toBe('done');
+    expect(offline.text).toContain('阿明');
+    await withModel(h);
+    fake.script({ chunks: ['<think>x</think>', '喂，', '在呢'] });
+    expect(await drain(h, await start())).toEqual({ text: '喂，在呢', status: 'done', error: '' });
+    fake.script({ status: 401 });
+    const failed = await drain(h, await start());
+    expect(failed.status).toBe('failed');
+    expect(failed.error).toMatch(/^llm_api_key_invalid/);
+    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+  });
+
+  it('cancels a running stream and answers unknown handles', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    fake.script({ chunks: ['一', '二', '三'], chunkDelayMs: 200 });
+    const { stream } = (await h.call('runtime_reply_stream_start', { companion_id: 'a', message: '你好', mode: 'voice_call' })) as { stream: { handle: string } };
+    await h.call('runtime_reply_stream_cancel', { handle: stream.handle });
+    await h.call('runtime_reply_stream_cancel', { handle: stream.handle });
+    expect((await drain(h, stream.handle)).status).toBe('cancelled');
+    expect(await h.call('runtime_reply_stream_poll', { handle: 'nope' })).toMatchObject({ stream: { status: 'failed', error: 'unknown stream handle' } });
+    expect(await h.call('runtime_reply_stream_cancel', { handle: 'nope' })).toMatchObject({ ok: true });
+  });
+});
