@@ -11,7 +11,7 @@ import { NotificationService } from './notification_service.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
 import { ProcessService } from './process_service.ts';
-import { RuntimeLibraryService } from './runtime_library_service.ts';
+import { RuntimeLibraryService, shutdownProcessRuntimeLibrary } from './runtime_library_service.ts';
 import { RuntimeProcessService } from './runtime_process_service.ts';
 import { SecureStorageService } from './secure_storage_service.ts';
 
@@ -41,6 +41,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
   const fileUrls = options.fileUrls ?? new LocalFileUrlRegistry();
   const localFileUrl = new LocalFileUrlService(confinement, fileUrls);
   const runtimeProcess = new RuntimeProcessService(context, confinement);
+  context.onShutdown(() => shutdownProcessRuntimeLibrary());
   const tables: Record<string, BridgeServiceTable> = {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
     [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),

@@ -20,6 +20,14 @@ export const loadProcessRuntimeLibrary: RuntimeLibraryLoader = () => {
   return processLibrary;
 };
 
+/** Closes the in-process runtime (its loopback backend and databases) if this process loaded it. */
+export async function shutdownProcessRuntimeLibrary(): Promise<void> {
+  const loaded = processLibrary;
+  if (loaded === null) return;
+  const library = (await loaded.catch(() => null)) as (MobileRuntimeLibrary & { shutdown?: () => Promise<void> }) | null;
+  await library?.shutdown?.();
+}
+
 export function libraryLoadError(fileName: string): PlatformError {
   return new PlatformError(
     PlatformErrorCode.loadFailed,
