@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EngineHarness } from './testing_support.ts';
+import { snippetAround } from './message_store.ts';
+
+type Msg = { id: string; role: string; content: string; created_at: string };
+type Page = { items: Msg[]; has_more: boolean; has_older?: boolean; has_newer: boolean; total_count: number };
+
+let h: EngineHarness;
+const total = 3000;
+const start = Date.parse('2025-03-01T00:00:00.000Z');
+let ids: string[];
+
+beforeEach(async () => {
+  h = new EngineHarness();
+  await h.companion('a');
+  await h.companion('b');
+  ids = [];
+  h.engine.db.transaction(() => {
+    for (let i = 0; i < total; i += 1) {
+      // one message per 10 minutes, about three weeks
+      const content = i % 100 === 7 ? `第${i}条：明天要面试，有点紧张` : i % 250 === 3 ? `折扣100%_真的吗 ${i}` : `普通消息 ${i}`;
+      ids.push(h.engine.messages.insert({ companionId: 'a', role: i % 2 ? 'assistant' : 'user', content, createdMs: start + i * 600_000 }).id);
+    }
+    h.engine.messages.insert({ companionId: 'b', role: 'user', content: '明天要面试，有点紧张', createdMs: start });
+  })();
+});
+afterEach(() => h.close());
+
+const page = async (query: Record<string, unknown>) => (await h.call('chat_messages', {}, { companion_id: 'a', ...query })) as unknown as Page;
+
+describe('history pages', () => {
+  it('answers the newest page without a cursor', async () => {
+    const p = await page({ limit: 50 });
+    expect(p.items.map((m) => m.id)).toEqual(ids.slice(-50));
+    expect(p).toMatchObject({ has_more: true, has_newer: false, total_count: total });
+  });
+
+  it('walks back with before cursors and forward with after cursors, texts or numbers alike', async () => {
+    const seen: string[] = [];
+    let cursor = await page({ limit: '100' });
+    seen.unshift(...cursor.items.map((m) => m.id));
+    while (cursor.has_more) {
+      const first = cursor.items[0]!;
+      cursor = await page({ limit: 100, before_created_at: first.created_at, before_id: first.id });
+      seen.unshift(...cursor.items.map((m) => m.id));
+    }
+    expect(seen).toEqual(ids);
+    const after = await page({ limit: 50, after_created_at: (await page({ limit: 1, around_id: ids[99] })).items[0]!.created_at, after_id: ids[99] });
+    expect(after.items.map((m) => m.id)).toEqual(ids.slice(100, 150));
+    expect(after).toMatchObject({ has_newer: true, has_more: true });
+    const tail = await page({ limit: 50, after_id: ids[total - 10] });
+    expect(tail.items).toHaveLength(9);
+    expect(tail.has_newer).toBe(false);
+  });
+
+  it('centres a page on an id and clamps limits', async () => {
+    const around = await page({ limit: 80, around_id: ids[1000] });
+    expect(around.items).toHaveLength(80);
+    expect(around.items.findIndex((m) => m.id === ids[1000])).toBe(39);
+    expect(around).toMatchObject({ has_older: true, has_more: true, has_newer: true });
+    const edge = await page({ limit: 80, around_id: ids[2] });
+    expect(edge.items[0]!.id).toBe(ids[0]);
+    expect(edge).toMatchObject({ has_older: false, has_newer: true });
+    expect((await page({ limit: 500 })).items).toHaveLength(100);
+    expect((await page({ limit: 0 })).items).toHaveLength(1);
+    expect((await page({ limit: 50, around_id: 'unknown' })).items).toEqual([]);
+    expect((await page({ limit: 50, before_id: 'unknown' })).items).toEqual([]);
+  });
+
+  it('answers one local day and the calendar in the user time zone', async () => {
+    // at UTC+8 the first message (00:00 UTC) falls on 08:00 local, so 2025-03-01 holds 96 messages (16 h)
+    const day = (await h.call('chat_messages', {}, { companion_id: 'a', from_local_date: '2025-03-01', to_local_date: '2025-03-01', timezone_offset_minutes: '480', limit: 160 })) as unknown as Page;
+    expect(day.items).toHaveLength(96);
+    expect(day).toMatchObject({ has_older: false, has_newer: true });
+    const months = (await h.call('chat_history_months', {}, { companion_id: 'a', timezone_offset_minutes: 480 })).items as Record<string, unknown>[];
+    expect(months).toEqual([{ month: '2025-03', label: '2025年3月', message_count: total, day_count: 22 }]);
+    const days = (await h.call('chat_history_days', {}, { companion_id: 'a', month: '2025-03', timezone_offset_minutes: '480' })).items as Record<string, unknown>[];
+    expect(days[0]).toMatchObject({ date: '2025-03-01', label: '3月1日', message_count: 96 });
+    expect(days.reduce((n, d) => n + (d.message_count as number), 0)).toBe(total);
+    const second = (await h.call('chat_messages', {}, { companion_id: 'a', from_local_date: days[1]!.date, to_local_date: days[1]!.date, timezone_offset_minutes: 480, limit: 160 })) as unknown as Page;
+    expect(second.items).toHaveLength(days[1]!.message_count as number);
+    expect(second.items[0]!.created_at).toBe(days[1]!.first_created_at);
+  });
+});
+
+describe('search', () => {
+  it('finds Chinese text through the trigram index, newest first, within one companion', async () => {
+    const hits = (await h.call('chat_search', {}, { companion_id: 'a', q: ' 明天要面试 ', limit: 30, offset: 0 })).items as { message: Msg; snippet: string }[];
+    expect(hits).toHaveLength(30);
+    expect(hits[0]!.message.content).toBe('第2907条：明天要面试，有点紧张');
+    expect(hits.every((hit) => hit.snippet.includes('明天要面试'))).toBe(true);
+    const next = (await h.call('chat_search', {}, { companion_id: 'a', q: '明天要面试', limit: '30', offset: '30' })).items as unknown[];
+    expect(next).toHaveLength(0);
+  });
+
+  it('matches two-character queries and wildcard characters literally', async () => {
+    expect(((await h.call('chat_search', {}, { companion_id: 'a', q: '紧张' })).items as unknown[]).length).toBe(30);
+    const literal = (await h.call('chat_search', {}, { companion_id: 'a', q: '0%', limit: 100 })).items as { message: Msg }[];
+    expect(literal.length).toBe(12);
+    expect(literal.every((hit) => hit.message.content.includes('0%'))).toBe(true);
+    expect(((await h.call('chat_search', {}, { companion_id: 'a', q: '%_' })).items as unknown[]).length).toBe(12);
+    expect((await h.call('chat_search', {}, { companion_id: 'a', q: '"明天" OR 普通' })).items).toEqual([]);
+    expect((await h.call('chat_search', {}, { companion_id: 'a', q: '明' })).items).toEqual([]);
+  });
+
+  it('cuts a snippet around the hit', () => {
+    const text = `${'前'.repeat(60)}关键词${'后'.repeat(60)}`;
+    const snippet = snippetAround(text, '关键词');
+    expect(snippet).toContain('关键词');
+    expect(Array.from(snippet.replace(/…/g, '')).length).toBe(40);
+  });
+});
