@@ -96,6 +96,11 @@ const migrations: readonly string[] = [
     PRIMARY KEY (companion_id, client_request_id)
   );
   `,
+  // 2: prompt context and kind lookups walk the newest rows of a conversation without sorting it
+  `
+  CREATE INDEX messages_conversation_time ON messages(companion_id, created_at, id);
+  CREATE INDEX messages_kind_time ON messages(companion_id, message_type, created_at, id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -111,6 +111,9 @@ const visibleColumns =
 
 export class MessageStore {
   private lastMs: number;
+  /** Bumped by every write; visible counts are cached per companion between writes. */
+  private generation = 0;
+  private readonly counts = new Map<string, { generation: number; n: number }>();
   private readonly s;
 
   constructor(
@@ -137,18 +140,18 @@ export class MessageStore {
       byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
       latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
       before: db.prepare(
-        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at < ? OR (created_at = ? AND id < ?)) ` +
+        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at, id) < (?, ?) ` +
           'ORDER BY created_at DESC, id DESC LIMIT ?',
       ),
       after: db.prepare(
-        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at > ? OR (created_at = ? AND id > ?)) ` +
+        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at, id) > (?, ?) ` +
           'ORDER BY created_at ASC, id ASC LIMIT ?',
       ),
       existsBefore: db.prepare(
-        `SELECT 1 FROM messages WHERE ${v} AND (created_at < ? OR (created_at = ? AND id < ?)) LIMIT 1`,
+        `SELECT 1 FROM messages WHERE ${v} AND (created_at, id) < (?, ?) LIMIT 1`,
       ),
       existsAfter: db.prepare(
-        `SELECT 1 FROM messages WHERE ${v} AND (created_at > ? OR (created_at = ? AND id > ?)) LIMIT 1`,
+        `SELECT 1 FROM messages WHERE ${v} AND (created_at, id) > (?, ?) LIMIT 1`,
       ),
       count: db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${v}`),
       rangeAsc: db.prepare(
@@ -181,7 +184,7 @@ export class MessageStore {
         `SELECT ${cols} FROM messages WHERE ${v} AND role = 'user' ORDER BY created_at DESC, id DESC LIMIT 1`,
       ),
       visibleAfter: db.prepare(
-        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at > ? OR (created_at = ? AND id > ?)) ` +
+        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at, id) > (?, ?) ` +
           'ORDER BY created_at ASC, id ASC',
       ),
       turnRows: db.prepare(`SELECT ${cols} FROM messages WHERE turn_id = ? ORDER BY segment_index ASC, created_at ASC`),
@@ -251,6 +254,7 @@ export class MessageStore {
       client_request_id: message.clientRequestId ?? null,
     };
     this.s.insert.run(row);
+    this.wrote();
     this.s.touchConversation.run(row.created_at, message.companionId);
     return { ...row, seq: 0, hidden: 0, recalled: 0, edited: 0 };
   }
@@ -271,7 +275,15 @@ export class MessageStore {
   }
 
   visibleCount(companionId: string): number {
-    return (this.s.count.get(companionId) as { n: number }).n;
+    const cached = this.counts.get(companionId);
+    if (cached && cached.generation === this.generation) return cached.n;
+    const n = (this.s.count.get(companionId) as { n: number }).n;
+    this.counts.set(companionId, { generation: this.generation, n });
+    return n;
+  }
+
+  private wrote(): void {
+    this.generation += 1;
   }
 
   private cursorOf(companionId: string, createdAt: string | undefined, id: string | undefined) {
@@ -288,7 +300,7 @@ export class MessageStore {
     const limit = Math.min(100, Math.max(1, options.limit));
     const total = this.visibleCount(companionId);
     const exists = (stmt: 'existsBefore' | 'existsAfter', c: { createdAt: string; id: string }) =>
-      this.s[stmt].get(companionId, c.createdAt, c.createdAt, c.id) !== undefined;
+      this.s[stmt].get(companionId, c.createdAt, c.id) !== undefined;
     const empty: MessagesPage = { items: [], has_more: false, has_older: false, has_newer: false, total_count: total };
 
     if (options.aroundId) {
@@ -296,9 +308,9 @@ export class MessageStore {
       if (!anchor || anchor.companion_id !== companionId || anchor.visible !== 1) return empty;
       const c = { createdAt: anchor.created_at, id: anchor.id };
       const olderWanted = Math.floor((limit - 1) / 2);
-      const older = (this.s.before.all(companionId, c.createdAt, c.createdAt, c.id, olderWanted) as MessageRow[]).reverse();
+      const older = (this.s.before.all(companionId, c.createdAt, c.id, olderWanted) as MessageRow[]).reverse();
       const newerWanted = limit - 1 - older.length;
-      const newer = this.s.after.all(companionId, c.createdAt, c.createdAt, c.id, newerWanted) as MessageRow[];
+      const newer = this.s.after.all(companionId, c.createdAt, c.id, newerWanted) as MessageRow[];
       const rows = [...older, anchor, ...newer];
       const first = rows[0]!;
       const last = rows[rows.length - 1]!;
@@ -319,7 +331,7 @@ export class MessageStore {
     if (after) {
       // Without an id the time alone bounds: "after T" excludes messages at T.
       const id = after.id || '\uffff';
-      const rows = this.s.after.all(companionId, after.createdAt, after.createdAt, id, limit + 1) as MessageRow[];
+      const rows = this.s.after.all(companionId, after.createdAt, id, limit + 1) as MessageRow[];
       const filtered = before
         ? rows.filter((r) => r.created_at < before.createdAt || (r.created_at === before.createdAt && r.id < before.id))
         : rows;
@@ -331,7 +343,7 @@ export class MessageStore {
     }
 
     const rows = before
-      ? (this.s.before.all(companionId, before.createdAt, before.createdAt, before.id, limit + 1) as MessageRow[])
+      ? (this.s.before.all(companionId, before.createdAt, before.id, limit + 1) as MessageRow[])
       : (this.s.latest.all(companionId, limit + 1) as MessageRow[]);
     const hasOlder = rows.length > limit;
     const items = rows.slice(0, limit).reverse();
@@ -348,7 +360,7 @@ export class MessageStore {
     const to = isoUtc(endMs);
     const rows = this.s.rangeAsc.all(companionId, from, to, limit) as MessageRow[];
     const inDay = (this.s.countRange.get(companionId, from, to) as { n: number }).n;
-    const hasOlder = this.s.existsBefore.get(companionId, from, from, '') !== undefined;
+    const hasOlder = this.s.existsBefore.get(companionId, from, '') !== undefined;
     return {
       items: rows.map(messageJson),
       has_more: inDay > rows.length,
@@ -359,7 +371,7 @@ export class MessageStore {
   }
 
   private hasAtOrAfter(companionId: string, createdAt: string): boolean {
-    return this.s.existsAfter.get(companionId, createdAt, createdAt, '') !== undefined;
+    return this.s.existsAfter.get(companionId, createdAt, '') !== undefined;
   }
 
   search(companionId: string, query: string, limit: number, offset: number): { message: JsonObject; snippet: string }[] {
@@ -411,10 +423,11 @@ export class MessageStore {
   }
 
   visibleAfter(companionId: string, row: MessageRow): MessageRow[] {
-    return this.s.visibleAfter.all(companionId, row.created_at, row.created_at, row.id) as MessageRow[];
+    return this.s.visibleAfter.all(companionId, row.created_at, row.id) as MessageRow[];
   }
 
   recall(id: string): void {
+    this.wrote();
     this.s.setRecalled.run(id);
   }
 
@@ -441,6 +454,7 @@ export class MessageStore {
         changed.push(id);
         continue;
       }
+      this.wrote();
       this.s.setHidden.run(hidden ? 1 : 0, hidden ? 1 : 0, id, companionId);
       const meta = JSON.parse(row.meta) as JsonObject;
       if (hidden) meta.display_kind = 'hidden_by_user';
@@ -453,6 +467,7 @@ export class MessageStore {
 
   /** Erases the conversation; a new one starts with a new id. */
   clear(companionId: string): void {
+    this.wrote();
     this.s.deleteMessages.run(companionId);
     this.s.deleteConversation.run(companionId);
   }
