@@ -81,8 +81,8 @@ export function registerReplyStreamFamily(engine: RuntimeEngine): void {
     const mode = payloadText(request.payload, 'mode')?.trim() || 'voice_call';
     const modelCode = payloadText(request.payload, 'model_code') ?? undefined;
     const clientRequestId = payloadText(request.payload, 'client_request_id')?.trim() || randomUUID();
-    payloadObject(request.payload, 'image_context');
-    if (!message.trim()) throw new RuntimeOperationError(400, 'validation_failed', '没有可以回复的内容。');
+    const imageContext = payloadObject(request.payload, 'image_context');
+    if (!message.trim() && !imageContext) throw new RuntimeOperationError(400, 'validation_failed', '没有可以回复的内容。');
     sweep();
     const handle = `stream-${randomUUID()}`;
     const job: StreamJob = {
