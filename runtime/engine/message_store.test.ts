@@ -65,6 +65,10 @@ describe('history pages', () => {
     expect((await page({ limit: 0 })).items).toHaveLength(1);
     expect((await page({ limit: 50, around_id: 'unknown' })).items).toEqual([]);
     expect((await page({ limit: 50, before_id: 'unknown' })).items).toEqual([]);
+    // an id only the app holds (a local notice) pages by its time
+    const t = (await page({ limit: 1, around_id: ids[500] })).items[0]!.created_at;
+    expect((await page({ limit: 50, before_id: 'local-notice', before_created_at: t })).items.map((m) => m.id)).toEqual(ids.slice(450, 500));
+    expect((await page({ limit: 2, after_id: 'local-notice', after_created_at: t })).items.map((m) => m.id)).toEqual(ids.slice(501, 503));
   });
 
   it('answers one local day and the calendar in the user time zone', async () => {

@@ -286,13 +286,18 @@ export class MessageStore {
     this.generation += 1;
   }
 
-  private cursorOf(companionId: string, createdAt: string | undefined, id: string | undefined) {
+  /**
+   * A cursor from an id (its stored time wins) or a time alone. An id the runtime does not hold (a
+   * local-only message of the app) falls back to the time; with no time either, null: an empty page.
+   */
+  private cursorOf(companionId: string, createdAt: string | undefined, id: string | undefined, side: 'before' | 'after') {
     if (id) {
       const row = this.get(id);
-      if (!row || row.companion_id !== companionId) return null;
-      return { createdAt: row.created_at, id: row.id };
+      if (row && row.companion_id === companionId) return { createdAt: row.created_at, id: row.id };
+      if (!createdAt) return null;
     }
-    if (createdAt) return { createdAt, id: '' };
+    // Without an id the time alone bounds the page: messages at exactly that time are excluded.
+    if (createdAt) return { createdAt, id: side === 'before' ? '' : '\uffff' };
     return undefined;
   }
 
@@ -324,14 +329,12 @@ export class MessageStore {
       };
     }
 
-    const before = this.cursorOf(companionId, options.beforeCreatedAt, options.beforeId);
-    const after = this.cursorOf(companionId, options.afterCreatedAt, options.afterId);
+    const before = this.cursorOf(companionId, options.beforeCreatedAt, options.beforeId, 'before');
+    const after = this.cursorOf(companionId, options.afterCreatedAt, options.afterId, 'after');
     if (before === null || after === null) return empty;
 
     if (after) {
-      // Without an id the time alone bounds: "after T" excludes messages at T.
-      const id = after.id || '\uffff';
-      const rows = this.s.after.all(companionId, after.createdAt, id, limit + 1) as MessageRow[];
+      const rows = this.s.after.all(companionId, after.createdAt, after.id, limit + 1) as MessageRow[];
       const filtered = before
         ? rows.filter((r) => r.created_at < before.createdAt || (r.created_at === before.createdAt && r.id < before.id))
         : rows;
