@@ -147,6 +147,20 @@ describe('send with a model', () => {
     expect(segments[0]!.meta).toMatchObject({ reply_source: 'model', model: 'fake-chat-model-mini' });
   });
 
+  it('keeps an image message with its context but not the picture, and tells the model what it shows', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    fake.script({ content: '好可爱的猫' });
+    const imageContext = { source: 'vision_model', description: '一只橘猫趴在窗台上', file_name: 'cat.jpg', mime_type: 'image/jpeg', image_base64: 'AAAA' };
+    const reply = await h.send('a', '[图片]', 'img-1', { image_context: imageContext });
+    const user = (reply.history as Msg[])[0]!;
+    expect(user).toMatchObject({ content: '[图片]', meta: { client_request_id: 'img-1', message_type: 'image_message' } });
+    expect(user.meta.image_context).toEqual({ source: 'vision_model', description: '一只橘猫趴在窗台上', file_name: 'cat.jpg', mime_type: 'image/jpeg' });
+    const messages = (fake.chatRequests()[0]!.body as { messages: { content: string }[] }).messages;
+    expect(messages.at(-1)!.content).toContain('一只橘猫趴在窗台上');
+  });
+
   it('answers hidden cues without a user message and applies a scene switch', async () => {
     h = new EngineHarness();
     await h.companion('a', { user_call_name: '阿明' });

@@ -236,7 +236,9 @@ export function registerChatFamily(engine: RuntimeEngine): void {
         if (!input.hiddenCue) {
           const meta: JsonObject = { client_request_id: clientRequestId };
           if (input.imageContext && Object.keys(input.imageContext).length > 0) {
-            meta.image_context = input.imageContext;
+            // The picture itself stays with the app (it re-attaches its asset by file name); only its description is kept.
+            const { image_base64: _picture, ...context } = input.imageContext;
+            meta.image_context = context;
             const trimmed = input.message.trim();
             if (trimmed === '' || trimmed === '[图片]') meta.message_type = 'image_message';
           }
@@ -272,6 +274,7 @@ export function registerChatFamily(engine: RuntimeEngine): void {
         companion: companion.json,
         userMessage: input.hiddenCue ? undefined : (userRow?.content ?? input.message),
         userMessageId: row.user_message_id ?? undefined,
+        userMessageMeta: userRow?.meta,
         modelCode: input.modelCode,
         timezoneOffsetMinutes: input.timezoneOffsetMinutes,
         seed: clientRequestId,

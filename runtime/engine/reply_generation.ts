@@ -18,6 +18,8 @@ export interface ReplyRequest {
   readonly userMessage: string | undefined;
   /** Excluded from the recent turns (it is sent as the new message). */
   readonly userMessageId?: string;
+  /** The stored meta of that message (its image description goes into the prompt). */
+  readonly userMessageMeta?: string;
   readonly modelCode?: string;
   readonly timezoneOffsetMinutes?: number;
   readonly seed: string;
@@ -84,8 +86,11 @@ export function openReplyStream(engine: RuntimeEngine, request: ReplyRequest): R
     .recentForPrompt(request.companionId, recentTurnLimit + 1)
     .filter((row) => row.id !== request.userMessageId)
     .slice(-recentTurnLimit)
-    .map((row) => ({ role: row.role, content: row.content }));
-  let userText = request.userMessage;
+    .map((row) => ({ role: row.role, content: promptContentOf(row.content, row.meta) }));
+  let userText =
+    request.userMessage !== undefined && request.userMessageMeta
+      ? promptContentOf(request.userMessage, request.userMessageMeta)
+      : request.userMessage;
   if (request.cue) userText = cueInstructions[request.cue.kind] ?? '（请自然地继续对话。）';
   const endpoint: ChatEndpoint = { baseUrl: model.baseUrl, apiKey: model.apiKey, model: modelName };
   return {
@@ -96,6 +101,21 @@ export function openReplyStream(engine: RuntimeEngine, request: ReplyRequest): R
       ...engine.modelTimeouts,
     }),
   };
+}
+
+/** A message as the model reads it: a picture is described by the image context the app sent. */
+function promptContentOf(content: string, metaText: string): string {
+  let meta: JsonObject;
+  try {
+    meta = JSON.parse(metaText) as JsonObject;
+  } catch {
+    return content;
+  }
+  const context = meta.image_context;
+  if (typeof context !== 'object' || context === null) return content;
+  const description = (context as JsonObject).description;
+  if (typeof description !== 'string' || !description.trim()) return content;
+  return `${content}\n（用户发来一张图片，图片内容：${description.trim()}）`;
 }
 
 export interface GeneratedReply {
