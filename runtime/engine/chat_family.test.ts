@@ -107,6 +107,18 @@ describe('send idempotency', () => {
     expect((two.history as Msg[]).map((m) => m.content)).toEqual(['你好', '慢慢来的回复']);
   });
 
+  it('drops a reply that arrives after the conversation was reset', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    fake.script({ content: '迟到的回复', delayMs: 150 });
+    const sending = h.send('a', '你好', 'req-1');
+    await new Promise((r) => setTimeout(r, 50));
+    await h.call('conversation_reset', { companion_id: 'a' });
+    expect((await sending).history).toEqual([]);
+    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+  });
+
   it('generates the missing reply on a replay after a model failure', async () => {
     h = new EngineHarness();
     await h.companion('a');

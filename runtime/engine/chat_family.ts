@@ -289,7 +289,10 @@ export function registerChatFamily(engine: RuntimeEngine): void {
         model: reply.source.model,
         reply_source: reply.source.source,
       };
-      db.transaction(() => {
+      const stored = db.transaction(() => {
+        // A reset, deletion or recall while the model was answering leaves nothing to answer.
+        const current = sendRequests.get.get(companionId, clientRequestId) as SendRequestRow | undefined;
+        if (!current || current.status === 'recalled' || !engine.companions.get(companionId)) return false;
         reply.segments.forEach((segment, index) => {
           const meta: JsonObject = {
             message_type: 'text',
@@ -310,7 +313,13 @@ export function registerChatFamily(engine: RuntimeEngine): void {
           });
         });
         sendRequests.finish.run('completed', turnId, JSON.stringify(replyMeta), engine.nowIso(), companionId, clientRequestId);
+        return true;
       })();
+      if (!stored) {
+        engine.log.write('chat_send_reply_discarded', { companion_id: companionId, client_request_id: clientRequestId });
+        if (!engine.companions.get(companionId)) throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，请稍后重试。');
+        return sendReply(companionId, replyMeta, clientRequestId, null);
+      }
       engine.log.write('chat_send_completed', {
         companion_id: companionId,
         client_request_id: clientRequestId,
