@@ -101,6 +101,10 @@ const migrations: readonly string[] = [
   CREATE INDEX messages_conversation_time ON messages(companion_id, created_at, id);
   CREATE INDEX messages_kind_time ON messages(companion_id, message_type, created_at, id);
   `,
+  // 3: state values may be any JSON value; non-text values are kept as JSON text
+  `
+  ALTER TABLE runtime_state ADD COLUMN is_json INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

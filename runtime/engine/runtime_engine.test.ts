@@ -87,13 +87,16 @@ describe('status, configuration and doctor', () => {
     expect(Array.isArray((report.recovery as any).recommended_actions)).toBe(true);
   });
 
-  it('merges state patches, keeps empty texts as values and rejects mistyped values', async () => {
+  it('merges state patches of any JSON value, keeps empty texts as values and rejects a state that is no object', async () => {
     h = new EngineHarness();
     await h.call('runtime_state_patch', { state: { selected_nav_index: '2', profile_name: '阿明' } });
     await h.call('runtime_state_patch', { state: { profile_name: '' } });
     expect((await h.call('runtime_state_fetch')).state).toEqual({ selected_nav_index: '2', profile_name: '' });
     await h.call('runtime_state_patch', { state: {} });
-    expect(await failure(h.call('runtime_state_patch', { state: { a: ['x'] } }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+    const timbre = { default_voice: 'v1', list: [1, 2] };
+    await h.call('runtime_state_patch', { state: { 'voice_timbre_global_defaults.v1': timbre } });
+    h.reopen();
+    expect((await h.call('runtime_state_fetch')).state).toEqual({ selected_nav_index: '2', profile_name: '', 'voice_timbre_global_defaults.v1': timbre });
     expect(await failure(h.call('runtime_state_patch', { state: 'x' }))).toMatchObject({ status: 400, reason: 'validation_failed' });
   });
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openRuntimeDatabase, workspaceFolderName, type RuntimeDatabase } from './database.ts';
 import { RuntimeOperationError, type RuntimeDispatcher, type RuntimeReply, type RuntimeRequest } from './runtime_request.ts';
-import { StateStore, redactState } from './state_store.ts';
+import { StateStore, redactState, type StateValue } from './state_store.ts';
 import { CompanionStore } from './companion_store.ts';
 import { RuntimeLog, runtimeLogFolderName } from './runtime_log.ts';
 import { configDocument, doctorDocument, statusDocument, type ConfigFacts, type StatusFacts } from './status_documents.ts';
@@ -291,12 +291,9 @@ export class RuntimeEngine implements RuntimeDispatcher {
       const state = request.payload.state;
       if (state !== undefined && state !== null && !isObject(state)) throw invalid('state');
       const replace = payloadBool(request.payload, 'replace') ?? false;
-      const entries: Record<string, string> = {};
+      const entries: Record<string, StateValue> = {};
       for (const [key, value] of Object.entries(state ?? {})) {
-        if (typeof value === 'string') entries[key] = value;
-        else if (typeof value === 'number' || typeof value === 'boolean') entries[key] = String(value);
-        else if (value === null) entries[key] = '';
-        else throw invalid(`state.${key}`);
+        entries[key] = value === undefined ? null : (value as StateValue);
       }
       if (replace) {
         for (const key of Object.keys(this.state.all())) if (!(key in entries)) this.state.delete(key);

@@ -7,8 +7,10 @@ export function isSecretStateKey(key: string): boolean {
   return /api_key/i.test(key);
 }
 
-export function redactState(state: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
+export type StateValue = string | number | boolean | null | readonly unknown[] | Readonly<Record<string, unknown>>;
+
+export function redactState(state: Readonly<Record<string, StateValue>>): Record<string, StateValue> {
+  const out: Record<string, StateValue> = {};
   for (const [key, value] of Object.entries(state)) out[key] = isSecretStateKey(key) ? '' : value;
   return out;
 }
@@ -27,41 +29,47 @@ export class StateStore {
   private readonly allStmt;
   private readonly putStmt;
   private readonly deleteStmt;
-  private cache: Map<string, string> | undefined;
+  private cache: Map<string, StateValue> | undefined;
 
   constructor(
     private readonly db: RuntimeDatabase,
     private readonly now: () => number,
   ) {
-    this.allStmt = db.prepare('SELECT key, value FROM runtime_state ORDER BY key');
+    this.allStmt = db.prepare('SELECT key, value, is_json FROM runtime_state ORDER BY key');
     this.putStmt = db.prepare(
-      'INSERT INTO runtime_state (key, value, updated_at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+      'INSERT INTO runtime_state (key, value, is_json, updated_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(key) DO UPDATE SET value = excluded.value, is_json = excluded.is_json, updated_at = excluded.updated_at',
     );
     this.deleteStmt = db.prepare('DELETE FROM runtime_state WHERE key = ?');
   }
 
-  private entries(): Map<string, string> {
+  private entries(): Map<string, StateValue> {
     if (!this.cache) {
-      const rows = this.allStmt.all() as { key: string; value: string }[];
-      this.cache = new Map(rows.map((r) => [r.key, r.value]));
+      const rows = this.allStmt.all() as { key: string; value: string; is_json: number }[];
+      this.cache = new Map(rows.map((r) => [r.key, r.is_json ? (JSON.parse(r.value) as StateValue) : r.value]));
     }
     return this.cache;
   }
 
+  /** A text value; a non-text value reads as its JSON text. */
   get(key: string): string | undefined {
-    return this.entries().get(key);
+    const value = this.entries().get(key);
+    if (value === undefined) return undefined;
+    return typeof value === 'string' ? value : JSON.stringify(value);
   }
 
-  all(): Record<string, string> {
+  all(): Record<string, StateValue> {
     return Object.fromEntries(this.entries());
   }
 
   /** Merges the entries in one transaction; an empty text is a value, not a deletion. */
-  merge(entries: Readonly<Record<string, string>>): void {
+  merge(entries: Readonly<Record<string, StateValue>>): void {
     const at = isoUtc(this.now());
     this.db.transaction(() => {
-      for (const [key, value] of Object.entries(entries)) this.putStmt.run(key, value, at);
+      for (const [key, value] of Object.entries(entries)) {
+        if (typeof value === 'string') this.putStmt.run(key, value, 0, at);
+        else this.putStmt.run(key, JSON.stringify(value), 1, at);
+      }
     })();
     const cache = this.entries();
     for (const [key, value] of Object.entries(entries)) cache.set(key, value);
