@@ -21,6 +21,24 @@ test('ping answers and terminate asks the host to end', async () => {
   }
 });
 
+test('openPath hands one absolute path to the opener and returns its exit code', async () => {
+  const host = await createTestingHost();
+  try {
+    const opened: string[] = [];
+    const table = new AppService(host.context, async (target) => {
+      opened.push(target);
+      return 3;
+    }).table();
+    expect(await table.openPath(['/tmp/a folder; rm -rf ~'], ctx)).toBe(3);
+    expect(opened).toEqual(['/tmp/a folder; rm -rf ~']);
+    for (const bad of ['--help', 'relative/path', 42]) {
+      expect(() => table.openPath([bad], ctx)).toThrow(expect.objectContaining({ code: PlatformErrorCode.invalidArgument }));
+    }
+  } finally {
+    await host.remove();
+  }
+});
+
 test('notify-send gets title and body as plain arguments; a missing tool turns notifications off', async () => {
   const calls: Array<[string, readonly string[]]> = [];
   const service = new NotificationService(async (file, args) => {

@@ -2,6 +2,7 @@
  * What the boot page shows of the runtime road: the phone's boundary label and one runtime_status
  * through the client of the platform's shape (sidecar launched by the supervisor, or a command lane).
  */
+import { BridgeDesktopShellAdapter } from '../platform/bridge/desktop_shell_adapter.ts';
 import { createBridgePlatformPorts } from '../platform/bridge/platform_ports.ts';
 import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
 import { BuildFlavorConfig } from '../platform/build_flavor_config.ts';
@@ -24,6 +25,7 @@ export async function probeRuntimeRoad(bridge: BridgeTransport, workerBridgeUrl:
     ports: createBridgePlatformPorts(bridge),
     capabilities,
     spawnWorker: webWorkerSpawner(workerBridgeUrl),
+    desktopShell: new BridgeDesktopShellAdapter(bridge),
   });
   const boundaryLabel = road.boundary?.statusLabel ?? null;
   if (road.client === null) return { boundaryLabel, runtimeState: null, detail: '本地运行时库未就绪。' };

@@ -1,0 +1,16 @@
+import type { DesktopShellPort } from '../../desktop_native/desktop_platform_helpers.ts';
+import type { BridgeTransport } from './bridge_transport.ts';
+import { BridgeService } from './protocol.ts';
+
+/** Opening paths and ending the application through the host. */
+export class BridgeDesktopShellAdapter implements DesktopShellPort {
+  constructor(private readonly transport: BridgeTransport) {}
+
+  openPath(target: string): Promise<number> {
+    return this.transport.call(BridgeService.app, 'openPath', [target]);
+  }
+
+  async terminateApp(): Promise<void> {
+    await this.transport.call(BridgeService.app, 'terminate', []);
+  }
+}
