@@ -77,6 +77,27 @@ const builtInCapabilities: readonly Capability[] = Object.freeze([
   ]),
 ]);
 
+function hostMatches(host: string, pattern: string): boolean {
+  if (pattern.startsWith('*.')) {
+    const suffix = pattern.slice(1);
+    return host.endsWith(suffix) && host.length > suffix.length;
+  }
+  return host === pattern;
+}
+
+/** The display name of the known provider serving a base URL, or "" for an unknown host. */
+export function providerLabelForBaseUrl(baseUrl: string): string {
+  let host = '';
+  try {
+    host = new URL(baseUrl.trim()).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+  if (!host) return '';
+  const entry = builtInCapabilities.find((c) => c.base_url_hosts.some((pattern) => hostMatches(host, pattern)));
+  return entry?.display_name ?? '';
+}
+
 export function modelCapabilityRegistry(extra: readonly Record<string, unknown>[] = []): Record<string, unknown> {
   return { capabilities: [...builtInCapabilities.map((c) => ({ ...c, base_url_hosts: [...c.base_url_hosts] })), ...extra] };
 }

@@ -143,6 +143,14 @@ describe('models', () => {
     }
   });
 
+  it('names the provider of a known base URL in the configuration', async () => {
+    h = new EngineHarness();
+    await h.call('runtime_state_patch', { state: { llm_base_url: 'https://dashscope.aliyuncs.com/compatible-mode/v1', llm_api_key: 'k', llm_model: 'qwen-plus', llm_context_window: '32768' } });
+    expect((await h.call('runtime_config')).runtime).toMatchObject({
+      llm: { provider_label: '千问多模态', base_url: 'https://dashscope.aliyuncs.com/compatible-mode/v1', model: 'qwen-plus', context_window: 32768 },
+    });
+  });
+
   it('stores a model preference', async () => {
     h = new EngineHarness();
     expect(await h.call('model_preference', { model_code: 'qwen-plus' })).toMatchObject({ ok: true });

@@ -1,6 +1,7 @@
 /** The text-keyed runtime state the application syncs (model settings, selection, theme, voices). */
 import type { RuntimeDatabase } from './database.ts';
 import { isoUtc } from './values.ts';
+import { providerLabelForBaseUrl } from './model_registry.ts';
 
 /** Keys whose values are secrets: stored as given, never returned, exported or logged. */
 export function isSecretStateKey(key: string): boolean {
@@ -96,7 +97,7 @@ export class StateStore {
       baseUrl,
       apiKey,
       model,
-      providerLabel: text('llm_provider_label'),
+      providerLabel: text('llm_provider_label') || (baseUrl ? providerLabelForBaseUrl(baseUrl) : ''),
       contextWindow: Number.isFinite(windowValue) && windowValue > 0 ? windowValue : undefined,
       configured: baseUrl !== '' && apiKey !== '' && model !== '',
     };
