@@ -25,13 +25,13 @@ function requireShellPort(): DesktopShellPort {
   return shellPort;
 }
 
-export function openDesktopPath(target: string): Promise<number> {
+export async function openDesktopPath(target: string): Promise<number> {
   return requireShellPort().openPath(target);
 }
 
 export const DesktopWindowBridge = {
   channel: 'lume.norlu.tavrin/desktop_window',
-  terminateApp(): Promise<void> {
+  async terminateApp(): Promise<void> {
     return requireShellPort().terminateApp();
   },
 } as const;
