@@ -68,6 +68,12 @@ describe('chat completions client', () => {
     expect(failure.message).not.toContain('sk-test-secret');
   });
 
+  it('never carries the key in a provider error text', async () => {
+    fake.script({ status: 401, errorMessage: 'Incorrect API key provided: sk-test-secret' });
+    const failure = await failureOf(completeChat(endpoint, turns));
+    expect(failure.providerText).toBe('Incorrect API key provided: [redacted]');
+  });
+
   it('fails a stream cut halfway instead of keeping half a reply', async () => {
     fake.script({ chunks: ['一', '二', '三', '四'], cutAfterChunks: 2 });
     expect((await failureOf(completeChat(endpoint, turns))).reason).toBe('llm_request_failed');

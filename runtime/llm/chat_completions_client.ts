@@ -220,6 +220,13 @@ export async function* streamChatCompletion(
       if (!visible) throw new LlmFailure(LlmFailureReason.requestFailed, 'AI stream completed without content.');
       yield visible;
     }
+  } catch (error) {
+    // A provider that echoes the key in its error text must not carry it into replies or logs.
+    const key = endpoint.apiKey.trim();
+    if (error instanceof LlmFailure && key.length >= 4 && error.providerText.includes(key)) {
+      throw new LlmFailure(error.reason, error.providerText.split(key).join('[redacted]'), error.status);
+    }
+    throw error;
   } finally {
     deadline.clear();
     outer?.removeEventListener('abort', onOuterAbort);
