@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
+import { loadProcessRuntimeLibrary } from '../../host/services/runtime_library_service.ts';
 import type { MobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
@@ -21,26 +22,17 @@ import {
   type MobileRuntimeWorkerSpawner,
 } from '../../src/services/mobile_runtime_command_transport.ts';
 import { ensurePreparedRuntimeSupportRoot } from '../../src/services/runtime_support_paths.ts';
-import {
-  createPageOverHost,
-  freePort,
-  phoneRuntimeLibrary,
-  readInstancePort,
-  type PageOverHost,
-  type PhoneRuntimeLibrary,
-} from './support/runtime_road_fixture.ts';
+import { createPageOverHost, freePort, readInstancePort, type PageOverHost } from './support/runtime_road_fixture.ts';
 
-let library: PhoneRuntimeLibrary;
 let page: PageOverHost;
 
 beforeAll(async () => {
-  library = await phoneRuntimeLibrary();
-  page = await createPageOverHost({ runtimeLibraryLoader: library.load });
+  page = await createPageOverHost();
   await page.startEnvironment('phone');
 });
 
 afterAll(async () => {
-  await library?.shutdown();
+  // The host's shutdown also closes the in-process runtime it loaded.
   await page?.close();
 });
 
@@ -92,7 +84,7 @@ describe('phone road over the host library service', () => {
     const status = await client.fetchStatus();
 
     const root = await ensurePreparedRuntimeSupportRoot();
-    const direct = await (await library.load()).mirrorbell_mobile_runtime_command_json(
+    const direct = await (await loadProcessRuntimeLibrary()).mirrorbell_mobile_runtime_command_json(
       encodeMobileRuntimeCommandEnvelope('runtime_status', root, {}, {}),
     );
     expect(status).toEqual(parseRuntimeStatusJson((JSON.parse(direct!) as { status: Record<string, unknown> }).status));
@@ -146,7 +138,7 @@ const until = async (condition: () => boolean) => {
 
 describe('lanes over the host library service', () => {
   it('runs sends one after another on long-running while a status completes on control', async () => {
-    const { gated, log, gates } = gatedLibrary(await library.load());
+    const { gated, log, gates } = gatedLibrary(await loadProcessRuntimeLibrary());
     const gatedPage = await createPageOverHost({ runtimeLibraryLoader: async () => gated });
     try {
       const lanes = new MobileRuntimeCommandLanes(inProcessSpawner(gatedPage));

@@ -4,10 +4,9 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
-import { HttpService } from '../../host/services/http_service.ts';
+import { connectionError, HttpService } from '../../host/services/http_service.ts';
 import { BridgeHttpAdapter } from '../../src/platform/bridge/http_adapter.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';
 import { HttpTimeoutError } from '../../src/platform/ports/platform_error.ts';
@@ -58,10 +57,6 @@ async function failureOf(send: (request: HttpRequest) => Promise<unknown>, reque
   return outcome;
 }
 
-const nonLoopbackAddress = Object.values(os.networkInterfaces())
-  .flat()
-  .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)?.address;
-
 describe.each(routes)('through the %s', (_route, send) => {
   it.each([['127.0.0.1'], ['localhost'], ['[::1]']])('a refused loopback port (%s) is a recoverable transport failure', async (host) => {
     const url = `http://${host}:${await freePort()}/api/runtime/status`;
@@ -86,20 +81,21 @@ describe.each(routes)('through the %s', (_route, send) => {
     expect(isConnectionRefusedBeforeDispatch(error, url)).toBe(false);
   });
 
-  // The host words a dropped connection without the address ("Connection closed before full header
-  // was received"), so the classifier cannot tell it came from the loopback runtime. Expected to fail
-  // until the host's message names the address; then this becomes a plain `it`.
-  it.fails('a loopback runtime dropping the connection is a recoverable transport failure', async () => {
+  it('a loopback runtime dropping the connection is a recoverable transport failure', async () => {
     const url = `http://127.0.0.1:${droppingPort}/api/runtime/status`;
     const error = await failureOf(send, { method: 'GET', url });
     expect(isReplayableRuntimeTransportFailure(error, url)).toBe(true);
     expect(isRecoverableLocalRuntimeTransportFailure(error)).toBe(true);
   });
 
-  it.skipIf(nonLoopbackAddress === undefined)('a refused non-loopback address is not recoverable', async () => {
-    const url = `http://${nonLoopbackAddress}:${await freePort()}/v1/models`;
-    const error = await failureOf(send, { method: 'GET', url, connectTimeoutMs: 2000 });
-    expect((error as Error).message.toLowerCase()).toContain('connection refused');
+  it('a refused non-loopback address is not recoverable', () => {
+    // Worded by the host's own error mapping; no traffic leaves the loopback interface in tests.
+    const url = 'http://192.0.2.10:8080/v1/models';
+    const error = connectionError(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), {
+      host: '192.0.2.10',
+      port: 8080,
+    } as Parameters<typeof connectionError>[1]);
+    expect(error.message.toLowerCase()).toContain('connection refused');
     expect(isRecoverableLocalRuntimeTransportFailure(error)).toBe(false);
     expect(isRecoverableLocalRuntimeFailure(error)).toBe(false);
     expect(isConnectionRefusedBeforeDispatch(error, url)).toBe(false);

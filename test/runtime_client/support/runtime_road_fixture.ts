@@ -8,10 +8,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { DirectBridgeTransport } from '../../../host/services/direct_bridge_transport.ts';
 import { createHostServiceSet, type HostServiceSet } from '../../../host/services/index.ts';
-import { loadProcessRuntimeLibrary, RuntimeLibraryService, type RuntimeLibraryLoader } from '../../../host/services/runtime_library_service.ts';
+import { RuntimeLibraryService, type RuntimeLibraryLoader } from '../../../host/services/runtime_library_service.ts';
 import { createTestingHost, type TestingHost } from '../../../host/services/testing_context.ts';
-import type { MobileRuntimeLibrary } from '../../../runtime/ffi/mobile_library.ts';
-import { createMobileRuntimeLibraryWith, type MobileRuntimeEngine } from '../../../runtime/ffi/mobile_runtime_core.ts';
 import { BridgeFileSystemAdapter } from '../../../src/platform/bridge/file_system_adapter.ts';
 import { BridgeHttpAdapter } from '../../../src/platform/bridge/http_adapter.ts';
 import { BridgeProcessAdapter } from '../../../src/platform/bridge/process_adapter.ts';
@@ -21,18 +19,12 @@ import { BridgeRuntimeProcessAdapter } from '../../../src/platform/bridge/runtim
 import type { FileSystemPort, HttpPort, ProcessPort, RuntimeLibraryPort, RuntimeProcessPort } from '../../../src/platform/ports/index.ts';
 import { setPlatformEnvironment, type PlatformForm } from '../../../src/services/platform_environment.ts';
 import { resetRuntimeSupportPathsForTesting, startRuntimeSupportEnvironment } from '../../../src/services/runtime_support_paths.ts';
-import { createFixtureEngine } from '../fixture/fixture_engine.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../../..');
-const fixtureInstallRoot = path.join(repoRoot, 'test/runtime_client/fixture');
 
-/** The runtime's own engine; until it is in the tree the bundle under test runs the scripted engine. */
-export const realEngineAvailable = fs.existsSync(path.join(repoRoot, 'runtime/engine/index.ts'));
-
-/** The install whose launcher and runtime_bundle the host reports and launches. */
-export const installRootUnderTest = realEngineAvailable ? repoRoot : fixtureInstallRoot;
-export const executablePathUnderTest = path.join(installRootUnderTest, 'bin', 'mirrorbell');
-export const bundleRootUnderTest = path.join(installRootUnderTest, 'bin', 'runtime_bundle');
+/** The install whose launcher and runtime_bundle the host reports and launches: this repository's. */
+export const executablePathUnderTest = path.join(repoRoot, 'bin', 'mirrorbell');
+export const bundleRootUnderTest = path.join(repoRoot, 'bin', 'runtime_bundle');
 
 export interface PagePorts {
   readonly fileSystem: FileSystemPort;
@@ -65,7 +57,7 @@ export async function createPageOverHost(options: PageOverHostOptions = {}): Pro
   // The launched bundle finds node through PATH; nothing else of this process's environment is passed.
   const host = await createTestingHost(
     { PATH: process.env.PATH, ...options.env },
-    { executablePath: executablePathUnderTest, bundleDir: bundleRootUnderTest, installRoot: installRootUnderTest },
+    { executablePath: executablePathUnderTest, bundleDir: bundleRootUnderTest, installRoot: repoRoot },
   );
   const services = createHostServiceSet(host.context);
   if (options.runtimeLibraryLoader) {
@@ -135,28 +127,3 @@ export async function waitForInstancePort(supportRoot: string, not: number | nul
  * The runtime library the host loads for the phone form. The placeholder module (no self-description)
  * is replaced by the library core over the runtime's engine, or the scripted engine without one.
  */
-export interface PhoneRuntimeLibrary {
-  readonly load: () => Promise<MobileRuntimeLibrary>;
-  /** Closes what the library opened (engines, an in-process backend). */
-  shutdown(): Promise<void>;
-}
-
-export async function phoneRuntimeLibrary(): Promise<PhoneRuntimeLibrary> {
-  const processLibrary = await loadProcessRuntimeLibrary();
-  if (processLibrary.mirrorbell_mobile_runtime_boundary_json() !== null) {
-    const withShutdown = processLibrary as MobileRuntimeLibrary & { shutdown?: () => Promise<void> };
-    return { load: loadProcessRuntimeLibrary, shutdown: async () => withShutdown.shutdown?.() };
-  }
-  const library = createMobileRuntimeLibraryWith({
-    openEngine: async ({ supportRoot, projectRoot }) => {
-      if (!realEngineAvailable) return createFixtureEngine({ projectRoot });
-      // Resolved at run time: the engine module may not exist when this file is type-checked.
-      const enginePath = '../../../runtime/engine/index.ts';
-      const module = (await import(enginePath)) as {
-        openRuntimeEngine(options: { supportRoot: string; projectRoot?: string }): MobileRuntimeEngine;
-      };
-      return module.openRuntimeEngine({ supportRoot, ...(projectRoot ? { projectRoot } : {}) });
-    },
-  });
-  return { load: async () => library, shutdown: () => library.shutdown() };
-}
