@@ -57,17 +57,17 @@ describe('failures before the response head', () => {
     [
       'reset connection',
       () => rawServer((socket) => socket.once('data', () => socket.resetAndDestroy())),
-      () => 'Connection reset by peer',
+      (port: number) => `Connection reset by peer (127.0.0.1:${port})`,
     ],
     [
       'socket closed before headers',
       () => rawServer((socket) => socket.once('data', () => socket.end())),
-      () => 'Connection closed before full header was received',
+      (port: number) => `Connection closed before full header was received (127.0.0.1:${port})`,
     ],
     [
       'socket closed inside the head',
       () => rawServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\nContent-Ty'))),
-      () => 'Connection closed before full header was received',
+      (port: number) => `Connection closed before full header was received (127.0.0.1:${port})`,
     ],
   ])('%s', async (_label, start, expected) => {
     const port = await start();
@@ -167,7 +167,7 @@ describe('responses', () => {
     expect(exchange.head.status).toBe(200);
     await expect(readAll(exchange)).rejects.toMatchObject({
       code: PlatformErrorCode.connectionFailed,
-      message: 'Connection closed while receiving data',
+      message: `Connection closed while receiving data (127.0.0.1:${port})`,
     });
   });
 

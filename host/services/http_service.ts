@@ -69,15 +69,20 @@ export function connectionError(error: unknown, target: Target): PlatformError {
   const code = e.code;
   const details = { host: target.host, port: target.port, osCode: code ?? null };
   const fail = (message: string) => new PlatformError(PlatformErrorCode.connectionFailed, message, details);
+  // The address goes into the text: the runtime client tells a dropped loopback runtime from any
+  // other failure by the words of the message alone.
+  const at = ` (${target.host}:${target.port})`;
   if (isTlsFailure(e)) return fail(`HandshakeException: ${e.reason ?? e.message ?? code}`);
   switch (code) {
     case 'ECONNREFUSED':
       return fail(`Connection refused (${target.host}:${target.port})`);
     case 'ECONNRESET':
       // Node words a close without any reply as "socket hang up"; a real RST as "read ECONNRESET".
-      return fail(e.message === 'socket hang up' ? 'Connection closed before full header was received' : 'Connection reset by peer');
+      return fail(
+        (e.message === 'socket hang up' ? 'Connection closed before full header was received' : 'Connection reset by peer') + at,
+      );
     case 'EPIPE':
-      return fail('Broken pipe');
+      return fail(`Broken pipe${at}`);
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
     case 'EAI_FAIL':
@@ -86,7 +91,7 @@ export function connectionError(error: unknown, target: Target): PlatformError {
     case 'ETIMEDOUT':
       return new HttpTimeoutError(`Connection timed out (${target.host}:${target.port})`, details);
     default:
-      if (code !== undefined && code.startsWith('HPE_')) return fail('Connection closed before full header was received');
+      if (code !== undefined && code.startsWith('HPE_')) return fail(`Connection closed before full header was received${at}`);
       return fail(e.message ?? String(error));
   }
 }
@@ -94,7 +99,7 @@ export function connectionError(error: unknown, target: Target): PlatformError {
 function bodyError(error: unknown, target: Target): PlatformError {
   if (error instanceof PlatformError) return error;
   const code = (error as { code?: string } | null)?.code ?? null;
-  return new PlatformError(PlatformErrorCode.connectionFailed, 'Connection closed while receiving data', {
+  return new PlatformError(PlatformErrorCode.connectionFailed, `Connection closed while receiving data (${target.host}:${target.port})`, {
     host: target.host,
     port: target.port,
     osCode: code,
