@@ -1,7 +1,8 @@
 /**
  * HTTP client. Failures are PlatformErrors: HttpTimeoutError for a time-out, code connectionFailed with
- * worded messages such as "Connection refused (127.0.0.1:18300)", "Connection reset by peer",
- * "Connection closed before full header was received", "Broken pipe", "Failed host lookup: 'host'".
+ * worded messages that name the address, such as "Connection refused (127.0.0.1:18300)",
+ * "Connection reset by peer (127.0.0.1:18300)", "Connection closed before full header was received
+ * (127.0.0.1:18300)", "Broken pipe (127.0.0.1:18300)", "Failed host lookup: 'host'".
  */
 export interface HttpRequest {
   readonly method: string;
