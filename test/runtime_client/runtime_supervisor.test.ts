@@ -99,6 +99,15 @@ async function withConfigServer<T>(answer: { status: number; body: string }, run
   }
 }
 
+function desktopClient(sup: LocalRuntimeSupervisor, ipcTokenProvider: () => Promise<string | null>): LocalRuntimeClient {
+  return new LocalRuntimeClient({
+    http: page.ports.http,
+    supervisor: sup,
+    platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
+    ipcTokenProvider,
+  });
+}
+
 const config = (runtime: Record<string, unknown>) => JSON.stringify({ runtime });
 const pureRust = { engine: 'stand-in (pure Rust compatible)' };
 
@@ -147,12 +156,7 @@ describe('launch through the host', () => {
     expect(readInstancePort(page.supportRoot)).toBe(port);
     await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
 
-    const client = new LocalRuntimeClient({
-      http: page.ports.http,
-      supervisor: sup,
-      platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
-      ipcTokenProvider: async () => token,
-    });
+    const client = desktopClient(sup, async () => token);
     await expect(client.fetchStatus()).resolves.toBeDefined();
     expect(client.baseUrl).toBe(`http://127.0.0.1:${port}`);
 
@@ -186,6 +190,27 @@ describe('launch through the host', () => {
     await expect(runtimeProcess.isRunning()).resolves.toBe(false);
     expect(readInstancePort(page.supportRoot)).toBeNull();
     await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.unavailable);
+  }, 30_000);
+
+  it('status requests arriving while the runtime is down bring it up once', async () => {
+    const port = await freePort();
+    const sup = supervisor({ port });
+    const client = desktopClient(sup, async () => token);
+    const before = launches;
+    await expect(Promise.all([client.fetchStatus(), client.fetchStatus()])).resolves.toHaveLength(2);
+    expect(launches - before).toBe(1);
+    expect(client.baseUrl).toBe(`http://127.0.0.1:${port}`);
+  }, 30_000);
+
+  it('a client whose token was replaced restarts the runtime through the supervisor and carries on', async () => {
+    const current = { token: 'replacement-token' };
+    const sup = supervisor({ port: readInstancePort(page.supportRoot)! });
+    sup.ipcTokenReader = async () => current.token;
+    const before = instancePid();
+    const client = desktopClient(sup, async () => current.token);
+    await expect(client.fetchStatus()).resolves.toBeDefined();
+    expect(instancePid()).not.toBe(before);
+    await sup.stop();
   }, 30_000);
 
   it('a foreign program on the port is left alone; the runtime comes up on a free port and is followed', async () => {
