@@ -87,22 +87,21 @@ describe.each(routes)('through the %s', (_route, send) => {
     expect(isReplayableRuntimeTransportFailure(error, url)).toBe(true);
     expect(isRecoverableLocalRuntimeTransportFailure(error)).toBe(true);
   });
+});
 
-  it('a refused non-loopback address is not recoverable', () => {
-    // Worded by the host's own error mapping; no traffic leaves the loopback interface in tests.
-    const url = 'http://192.0.2.10:8080/v1/models';
-    const error = connectionError(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), {
-      host: '192.0.2.10',
-      port: 8080,
-    } as Parameters<typeof connectionError>[1]);
-    expect(error.message.toLowerCase()).toContain('connection refused');
-    expect(isRecoverableLocalRuntimeTransportFailure(error)).toBe(false);
-    expect(isRecoverableLocalRuntimeFailure(error)).toBe(false);
-    expect(isConnectionRefusedBeforeDispatch(error, url)).toBe(false);
-  });
-
-  it('a failed host lookup is not recoverable', async () => {
-    const error = await failureOf(send, { method: 'GET', url: 'http://no-such-host.invalid/v1/models' });
-    expect(isRecoverableLocalRuntimeTransportFailure(error)).toBe(false);
-  });
+// Worded by the host's own error mapping; no traffic leaves the loopback interface in tests.
+it.each<[string, string, string, string]>([
+  ['a refused non-loopback address', 'ECONNREFUSED', '192.0.2.10', 'connection refused'],
+  ['a failed host lookup', 'ENOTFOUND', 'no-such-host.invalid', 'failed host lookup'],
+])('%s is not recoverable', (_label, code, host, words) => {
+  const url = `http://${host}:8080/v1/models`;
+  const error = connectionError(Object.assign(new Error(`connect ${code}`), { code }), {
+    host,
+    port: 8080,
+  } as Parameters<typeof connectionError>[1]);
+  expect(error.message.toLowerCase()).toContain(words);
+  expect(isRecoverableLocalRuntimeTransportFailure(error)).toBe(false);
+  expect(isRecoverableLocalRuntimeFailure(error)).toBe(false);
+  expect(isConnectionRefusedBeforeDispatch(error, url)).toBe(false);
+  expect(isReplayableRuntimeTransportFailure(error, url)).toBe(false);
 });
