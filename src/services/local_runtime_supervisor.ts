@@ -291,7 +291,7 @@ export class LocalRuntimeSupervisor {
       await log(`supervisor: preserved runtime-instance.json for mobile in-process launch on port ${preparation.port}`);
       return this.tryLaunchInProcess(storageRoot, runtimeRoot, preparation.port, log);
     }
-    return this.tryLaunchSidecar(storageRoot, runtimeRoot, preparation.port, log);
+    return this.tryLaunchSidecar(storageRoot, runtimeRoot, preparation.port, context.logFile, log);
   }
 
   private async tryLaunchInProcess(
@@ -330,6 +330,7 @@ export class LocalRuntimeSupervisor {
     storageRoot: string,
     runtimeRoot: string | null,
     port: number,
+    logFile: string,
     log: (line: string) => Promise<void>,
   ): Promise<boolean> {
     const token = (await this.ipcTokenReader())?.trim() ?? '';
@@ -348,6 +349,8 @@ export class LocalRuntimeSupervisor {
         port,
         token,
         parentPid: this.options.processId,
+        // The sidecar's own output joins this launch's log lines.
+        logFile,
       });
       await log(`supervisor: sidecar launch dispatched from ${runtimeRoot} on port ${port} (pid ${info.pid}); waiting for health probe`);
       void appendUiDebugLog('runtime_supervisor_sidecar_launched', { port, pid: info.pid });
