@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FileStat, FileSystemPort, SecureStoragePort } from '../platform/ports/index.ts';
-import { PlatformError, PlatformErrorCode } from '../platform/ports/index.ts';
+import { MemorySecureStorage } from '../platform/fakes/fake_ports.ts';
+import type { FileStat, FileSystemPort } from '../platform/ports/index.ts';
 import {
   clearSecretsKeptInMemoryForTesting,
   modelApiKeyForProfileKey,
@@ -8,30 +8,6 @@ import {
   modelProfileSecretKey,
   SecretsStorageService,
 } from './secrets_storage_service.ts';
-
-class MemorySecureStorage implements SecureStoragePort {
-  values = new Map<string, string>();
-  failing = false;
-  private check(): void {
-    if (this.failing) throw new PlatformError(PlatformErrorCode.storeUnavailable, 'Secret store cannot be opened');
-  }
-  async read(key: string): Promise<string | null> {
-    this.check();
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.check();
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.check();
-    this.values.delete(key);
-  }
-  async readAll(): Promise<Record<string, string>> {
-    this.check();
-    return Object.fromEntries(this.values);
-  }
-}
 
 class FilesOnly implements Partial<FileSystemPort> {
   files = new Map<string, string>();
@@ -186,7 +162,7 @@ describe('legacy secrets file', () => {
   it('with secure storage down the legacy value is returned and the file left unchanged', async () => {
     const original = '{"tavrin_model_api_key_profile_p1_v1": "legacy", "n": 5, "z": null}';
     f.fs.files.set(rootFile, original);
-    f.storage.failing = true;
+    f.storage.unavailable = 'Secret store cannot be opened';
     expect(await f.service().readModelApiKeyForProfile('p1')).toBe('legacy');
     expect(f.fs.files.get(rootFile)).toBe(original);
   });
@@ -208,7 +184,7 @@ describe('legacy secrets file', () => {
 
 describe('secure storage failing', () => {
   it('keeps a generated token in memory for the run, tells callers and logs without the value', async () => {
-    f.storage.failing = true;
+    f.storage.unavailable = 'Secret store cannot be opened';
     const first = f.service();
     const token = await first.ensureRuntimeIpcToken();
     expect(await first.ensureRuntimeIpcToken()).toBe(token);
@@ -223,7 +199,7 @@ describe('secure storage failing', () => {
   });
 
   it('keeps the voice-message key stable and never writes it in clear text', async () => {
-    f.storage.failing = true;
+    f.storage.unavailable = 'Secret store cannot be opened';
     const a = await f.service().ensureVoiceChatAudioKey();
     const b = await f.service().ensureVoiceChatAudioKey();
     expect(b).toEqual(a);
@@ -237,12 +213,12 @@ describe('secure storage failing', () => {
 
   it('a key written while storage is down wins over the old legacy value for the rest of the run', async () => {
     f.fs.files.set(rootFile, '{"tavrin_model_api_key_v1": "old"}');
-    f.storage.failing = true;
+    f.storage.unavailable = 'Secret store cannot be opened';
     const s = f.service();
     await s.writeModelApiKey('new');
     expect(await s.readModelApiKey()).toBe('new');
     expect(f.fs.json(rootFile)).toEqual({ tavrin_model_api_key_v1: 'old' });
-    f.storage.failing = false;
+    f.storage.unavailable = null;
     // The next start tries secure storage again.
     const next = f.service();
     await next.writeModelApiKey('newest');
