@@ -117,7 +117,7 @@ export class MessageStore {
   private readonly s;
 
   constructor(
-    private readonly db: RuntimeDatabase,
+    db: RuntimeDatabase,
     private readonly now: () => number,
   ) {
     const cols = visibleColumns;

@@ -12,7 +12,7 @@ import { enumText } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
 import { DesktopPlatformInfo, MacOSRuntimeBundleLocator, type RuntimeBundleLocatorPort } from '../desktop_native/desktop_platform_helpers.ts';
-import { MobileRuntimeBoundaryLibrary, mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
+import { mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.ts';
 import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
