@@ -8,12 +8,7 @@ import { setDesktopShellPort, type DesktopShellPort } from '../desktop_native/de
 import { RuntimeTransportMode, type PlatformCapabilities } from '../platform/platform_capabilities.ts';
 import { LocalRuntimeClient } from '../services/local_runtime_client.ts';
 import { LocalRuntimeSupervisor } from '../services/local_runtime_supervisor.ts';
-import {
-  MobileRuntimeBoundarySnapshot,
-  NativeMobileRuntimeBoundaryClient,
-  UnavailableMobileRuntimeBoundaryClient,
-  type MobileRuntimeBoundaryClient,
-} from '../services/mobile_runtime_boundary_client.ts';
+import { MobileRuntimeBoundarySnapshot, NativeMobileRuntimeBoundaryClient } from '../services/mobile_runtime_boundary_client.ts';
 import {
   MobileRuntimeBoundaryLibrary,
   MobileRuntimeCommandLanes,
@@ -87,18 +82,11 @@ export async function openRuntimeRoad({ ports, capabilities, spawnWorker, deskto
   return { supportRoot, supervisor, secrets, boundary, client };
 }
 
-/** Any read failure becomes the failed snapshot; the phone then goes no further. */
+/** Any read failure, opening the library included, becomes the failed snapshot; the phone then goes no further. */
 async function readBoundary(ports: PlatformPorts): Promise<MobileRuntimeBoundarySnapshot> {
-  let boundaryClient: MobileRuntimeBoundaryClient;
   try {
-    boundaryClient = new NativeMobileRuntimeBoundaryClient(await MobileRuntimeBoundaryLibrary.openCurrent(ports.runtimeLibrary));
-  } catch (error) {
-    void appendUiDebugLog('mobile_runtime_boundary_open_failed', { error: String(error) });
-    boundaryClient = new UnavailableMobileRuntimeBoundaryClient('runtime transport is not mobile FFI');
-    return MobileRuntimeBoundarySnapshot.failed(error);
-  }
-  try {
-    return await boundaryClient.readBoundary();
+    const library = await MobileRuntimeBoundaryLibrary.openCurrent(ports.runtimeLibrary);
+    return await new NativeMobileRuntimeBoundaryClient(library).readBoundary();
   } catch (error) {
     void appendUiDebugLog('mobile_runtime_boundary_read_failed', { error: String(error) });
     return MobileRuntimeBoundarySnapshot.failed(error);
