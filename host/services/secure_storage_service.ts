@@ -70,19 +70,30 @@ function runSecretTool(args: readonly string[], input: string | null, timeoutMs:
   });
 }
 
-/** `secret-tool` from libsecret; a missing tool or a silent keyring counts as no answer. */
+/**
+ * `secret-tool` from libsecret; a missing tool or a silent keyring counts as no answer. The entry is
+ * keyed by the store's folder too, so a run with other data folders (tests, a second profile) never
+ * shares or replaces the key of the user's own store.
+ */
 export class SecretToolClient implements SecretServiceClient {
-  constructor(private readonly timeoutMs = 3000) {}
+  constructor(
+    private readonly storeFolder: string,
+    private readonly timeoutMs = 3000,
+  ) {}
+
+  private attributes(): string[] {
+    return ['service', 'mirrorbell', 'account', 'secure-store-key', 'store', this.storeFolder];
+  }
 
   async lookup(): Promise<string | null> {
-    const { code, stdout } = await runSecretTool(['lookup', 'service', 'mirrorbell', 'account', 'secure-store-key'], null, this.timeoutMs);
+    const { code, stdout } = await runSecretTool(['lookup', ...this.attributes()], null, this.timeoutMs);
     const secret = stdout.trim();
     return code === 0 && secret !== '' ? secret : null;
   }
 
   async store(secret: string): Promise<boolean> {
     const { code } = await runSecretTool(
-      ['store', '--label=Mirrorbell secure storage', 'service', 'mirrorbell', 'account', 'secure-store-key'],
+      ['store', '--label=Mirrorbell secure storage', ...this.attributes()],
       secret,
       this.timeoutMs,
     );
@@ -173,7 +184,10 @@ export class SecureStorageService {
     this.now = options.now ?? Date.now;
   }
 
-  static inFolder(hostDataDir: string, secretService: SecretServiceClient | null = new SecretToolClient()): SecureStorageService {
+  static inFolder(
+    hostDataDir: string,
+    secretService: SecretServiceClient | null = new SecretToolClient(hostDataDir),
+  ): SecureStorageService {
     return new SecureStorageService({
       file: path.join(hostDataDir, secureStoreFileName),
       keyFile: path.join(hostDataDir, secureStoreKeyFileName),
