@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../utils/clock.ts';
+import { createFakePlatformPorts } from '../platform/fakes/index.ts';
 import {
   findRuntimeRoot,
+  LocalRuntimeSupervisor,
   LocalRuntimeHealth,
   LocalRuntimeLaunchOrchestrator,
   parsePort,
@@ -122,5 +124,42 @@ describe('launch orchestration', () => {
     const { o, calls, run } = orchestrator(['current']);
     expect(await run(o.restart())).toBe(true);
     expect(calls).toEqual(['stop:false', 'probe:current']);
+  });
+});
+
+describe('keep-alive requests', () => {
+  it('go to the application control, which grants none off iOS', async () => {
+    const ports = createFakePlatformPorts();
+    const base = {
+      form: 'desktop' as const,
+      fileSystem: ports.fileSystem,
+      http: ports.http,
+      runtimeProcess: ports.runtimeProcess,
+      runtimeLibrary: ports.runtimeLibrary,
+      processId: 1,
+      executablePath: '/app/bin/mirrorbell',
+      workingDirectory: '/',
+      environment: {},
+    };
+    const defaults = new LocalRuntimeSupervisor(base);
+    expect(await defaults.beginChatBackgroundTask()).toBe(false);
+    expect(await defaults.beginChatContinuedProcessingTask()).toBe(false);
+
+    const calls: string[] = [];
+    const granting = new LocalRuntimeSupervisor({
+      ...base,
+      keepAlive: {
+        beginChatBackgroundTask: async () => (calls.push('begin chat'), true),
+        endChatBackgroundTask: async () => void calls.push('end chat'),
+        beginContinuedProcessingTask: async () => (calls.push('begin continued'), true),
+        endContinuedProcessingTask: async () => void calls.push('end continued'),
+      },
+    });
+    expect(await granting.beginChatBackgroundTask()).toBe(true);
+    await granting.endChatBackgroundTask();
+    expect(await granting.beginChatContinuedProcessingTask()).toBe(true);
+    await granting.endChatContinuedProcessingTask();
+    await granting.endContinuedProcessingTask();
+    expect(calls).toEqual(['begin chat', 'end chat', 'begin continued', 'end continued', 'end continued']);
   });
 });

@@ -13,6 +13,7 @@ import * as path from '../utils/path.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
 import { DesktopPlatformInfo, MacOSRuntimeBundleLocator, type RuntimeBundleLocatorPort } from '../desktop_native/desktop_platform_helpers.ts';
 import { mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
+import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.ts';
 import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
@@ -35,18 +36,9 @@ export function localRuntimeHealthText(health: LocalRuntimeHealth): string {
 export interface LocalRuntimeKeepAlive {
   beginChatBackgroundTask(): Promise<boolean>;
   endChatBackgroundTask(): Promise<void>;
-  beginChatContinuedProcessingTask(): Promise<boolean>;
-  endChatContinuedProcessingTask(): Promise<void>;
+  beginContinuedProcessingTask(): Promise<boolean>;
   endContinuedProcessingTask(): Promise<void>;
 }
-
-const noKeepAlive: LocalRuntimeKeepAlive = {
-  beginChatBackgroundTask: async () => false,
-  endChatBackgroundTask: async () => {},
-  beginChatContinuedProcessingTask: async () => false,
-  endChatContinuedProcessingTask: async () => {},
-  endContinuedProcessingTask: async () => {},
-};
 
 export type LocalRuntimeForm = 'desktop' | 'phone';
 
@@ -63,6 +55,7 @@ export interface LocalRuntimeSupervisorOptions {
   /** Allow-listed environment values as set. */
   readonly environment: Readonly<Record<string, string>>;
   readonly ipcTokenReader?: () => Promise<string | null>;
+  /** The application-control channel's keep-alive requests. */
   readonly keepAlive?: LocalRuntimeKeepAlive;
   /** Whether a file of a candidate bundle exists (bundles lie outside the support root). */
   readonly bundleFileExists?: FileExistsProbe;
@@ -101,7 +94,7 @@ export class LocalRuntimeSupervisor {
 
   constructor(private readonly options: LocalRuntimeSupervisorOptions) {
     this.clock = options.clock ?? systemClock;
-    this.keepAlive = options.keepAlive ?? noKeepAlive;
+    this.keepAlive = options.keepAlive ?? new MobileRuntimeAppControl();
     this.ipcTokenReader = options.ipcTokenReader ?? (async () => null);
     this.platformInfo = options.platformInfo ?? DesktopPlatformInfo.current(options.form === 'phone' ? 'android' : 'linux');
     this.bundleLocator =
@@ -186,10 +179,10 @@ export class LocalRuntimeSupervisor {
     return this.keepAlive.endChatBackgroundTask();
   }
   beginChatContinuedProcessingTask(): Promise<boolean> {
-    return this.keepAlive.beginChatContinuedProcessingTask();
+    return this.keepAlive.beginContinuedProcessingTask();
   }
   endChatContinuedProcessingTask(): Promise<void> {
-    return this.keepAlive.endChatContinuedProcessingTask();
+    return this.keepAlive.endContinuedProcessingTask();
   }
   endContinuedProcessingTask(): Promise<void> {
     return this.keepAlive.endContinuedProcessingTask();
