@@ -13,6 +13,7 @@ import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.
 import { LocalRuntimeQueryApi } from './local_runtime_query_api.ts';
 import { LocalRuntimeRequestHelper } from './local_runtime_request_helper.ts';
 import type { JsonObject, MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
+import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
 
 /** What the client needs of the supervisor. */
@@ -50,7 +51,7 @@ export class LocalRuntimeClient {
     this.supervisor = options.supervisor;
     this.platformCapabilities = options.platformCapabilities;
     this.mobileRuntimeCommandTransport = options.mobileRuntimeCommandTransport ?? null;
-    this.ipcTokenProvider = options.ipcTokenProvider ?? (async () => null);
+    this.ipcTokenProvider = options.ipcTokenProvider ?? (() => new SecretsStorageService().readRuntimeIpcToken());
     this.currentBaseUrl = `http://127.0.0.1:${options.supervisor.resolvedPort}`;
     const clock = options.clock ?? systemClock;
     const client = this;

@@ -14,6 +14,7 @@ import { decodeUtf8Strict } from '../utils/text_codec.ts';
 import { DesktopPlatformInfo, MacOSRuntimeBundleLocator, type RuntimeBundleLocatorPort } from '../desktop_native/desktop_platform_helpers.ts';
 import { mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
+import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.ts';
 import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
@@ -95,7 +96,7 @@ export class LocalRuntimeSupervisor {
   constructor(private readonly options: LocalRuntimeSupervisorOptions) {
     this.clock = options.clock ?? systemClock;
     this.keepAlive = options.keepAlive ?? new MobileRuntimeAppControl();
-    this.ipcTokenReader = options.ipcTokenReader ?? (async () => null);
+    this.ipcTokenReader = options.ipcTokenReader ?? (() => new SecretsStorageService().readRuntimeIpcToken());
     this.platformInfo = options.platformInfo ?? DesktopPlatformInfo.current(options.form === 'phone' ? 'android' : 'linux');
     this.bundleLocator =
       options.bundleLocator ??
