@@ -12,6 +12,7 @@ import { createMobileRuntimeLibraryWith, type MobileRuntimeLibraryInstance } fro
 import { startSidecarServer, type SidecarServer } from '../../runtime/sidecar/sidecar_server.ts';
 import { runtimeOperationSpecs } from '../../src/services/local_runtime_operation_table.ts';
 import { rawRequest } from './http_helpers.ts';
+import { engineSupports } from './engine_probe.ts';
 
 type Engine = ReturnType<typeof openRuntimeEngine>;
 
@@ -225,18 +226,6 @@ describe('both faces', () => {
     expect(history(replay)).toEqual(history(first));
   });
 });
-
-/** Evaluated when the suite is collected, so rows the engine lacks are skipped by name. */
-function engineSupports(name: string): boolean {
-  const probeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'both-faces-probe-'));
-  const probe = openRuntimeEngine({ supportRoot: probeRoot });
-  try {
-    return probe.supports(name);
-  } finally {
-    probe.close();
-    fs.rmSync(probeRoot, { recursive: true, force: true });
-  }
-}
 
 describe('the library module the host loads', () => {
   it('answers commands over the real engine and shuts down cleanly', async () => {

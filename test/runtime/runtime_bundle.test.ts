@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRuntimeEngine } from '../../runtime/engine/index.ts';
 import { rawRequest } from './http_helpers.ts';
+import { engineSupports } from './engine_probe.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(repoRoot, 'bin/runtime_bundle/bin/mirrorbell-rust');
@@ -98,17 +98,6 @@ describe('runtime bundle as a process', () => {
     expect(fs.existsSync(path.join(root, 'runtime-instance.json'))).toBe(false);
   }, 30_000);
 });
-
-function engineSupports(name: string): boolean {
-  const probeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-bundle-probe-'));
-  const probe = openRuntimeEngine({ supportRoot: probeRoot });
-  try {
-    return probe.supports(name);
-  } finally {
-    probe.close();
-    fs.rmSync(probeRoot, { recursive: true, force: true });
-  }
-}
 
 describe('runtime bundle durability', () => {
   const call = (port: number, tokenText: string, method: string, pathname: string, body?: unknown) =>
