@@ -10,8 +10,13 @@ import type { RuntimeDoctorReport } from '../models/runtime_doctor_report.ts';
 import type { RuntimeStatus } from '../models/runtime_status.ts';
 import type { RuntimeOperationCapabilityProfile, RuntimeOperationId } from './local_runtime_operation_table.ts';
 import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
+import {
+  RuntimeOperationInvoker,
+  type LocalRuntimeOperationInvoker,
+  type RuntimeOperationRequest,
+} from './local_runtime_operation_invoker.ts';
 import { LocalRuntimeQueryApi } from './local_runtime_query_api.ts';
-import { LocalRuntimeRequestHelper } from './local_runtime_request_helper.ts';
+import { LocalRuntimeRequestHelper, type LocalRuntimeHttpResponse } from './local_runtime_request_helper.ts';
 import type { JsonObject, MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
 import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
@@ -35,7 +40,7 @@ export interface LocalRuntimeClientOptions {
   readonly clock?: Clock;
 }
 
-export class LocalRuntimeClient {
+export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
   readonly http: HttpPort;
   readonly mobileRuntimeCommandTransport: MobileRuntimeCommandTransport | null;
   readonly platformCapabilities: RuntimeOperationCapabilityProfile;
@@ -44,6 +49,7 @@ export class LocalRuntimeClient {
   private currentBaseUrl: string;
   readonly requestHelper: LocalRuntimeRequestHelper;
   readonly gateway: LocalRuntimeOperationGateway;
+  readonly invoker: RuntimeOperationInvoker;
   readonly queryApi: LocalRuntimeQueryApi;
 
   constructor(options: LocalRuntimeClientOptions) {
@@ -69,7 +75,8 @@ export class LocalRuntimeClient {
       log: (event, payload) => void appendUiDebugLog(event, payload),
     });
     this.gateway = new LocalRuntimeOperationGateway(this);
-    this.queryApi = new LocalRuntimeQueryApi(this);
+    this.invoker = new RuntimeOperationInvoker(this);
+    this.queryApi = new LocalRuntimeQueryApi(this.invoker);
   }
 
   get baseUrl(): string {
@@ -96,6 +103,19 @@ export class LocalRuntimeClient {
       this.currentBaseUrl = next;
       void appendUiDebugLog('runtime_client_base_url_synced', { previous_base_url: previous, next_base_url: next });
     }
+  }
+
+  /** Runs a row by its id in this client's shape; see RuntimeOperationInvoker. */
+  invoke<T = JsonObject>(
+    operation: RuntimeOperationId,
+    request?: RuntimeOperationRequest,
+    decode?: (reply: JsonObject) => T,
+  ): Promise<T> {
+    return this.invoker.invoke(operation, request, decode);
+  }
+
+  invokeSidecar(operation: RuntimeOperationId, request?: RuntimeOperationRequest): Promise<LocalRuntimeHttpResponse> {
+    return this.invoker.invokeSidecar(operation, request);
   }
 
   executeRuntimeOperation<T>(

@@ -145,6 +145,25 @@ export interface RuntimeOperationCapabilityProfile {
   supports(capability: PlatformCapability): boolean;
 }
 
+/**
+ * Where the client runs a row differently from the plain request of its verb. Every field is optional;
+ * a row without options is sent as its verb, path and name say.
+ */
+export interface RuntimeOperationInvocationOptions {
+  /** Follow the runtime's port before the sidecar request, so a sidecar that moved is found at once. */
+  readonly refreshPortFirst?: boolean;
+  /** The operation name of sidecar failures where it is not the row's name. */
+  readonly sidecarFailureName?: string;
+  /** Phones leave out query entries whose text is blank; the sidecar still receives them. */
+  readonly phoneQueryOmitsBlank?: boolean;
+  /** A POST the runtime de-duplicates, so it may be sent again once the runtime has recovered. */
+  readonly allowReplay?: boolean;
+  /** A POST that may be sent again when the first attempt's connection was refused. */
+  readonly allowConnectionRefusedReplay?: boolean;
+}
+
+const plainInvocation: RuntimeOperationInvocationOptions = Object.freeze({});
+
 export class RuntimeOperationSpec {
   constructor(
     readonly id: RuntimeOperationId,
@@ -156,6 +175,7 @@ export class RuntimeOperationSpec {
     readonly unsupportedPolicy: RuntimeOperationUnsupportedPolicy,
     readonly mobileCommand: string | undefined,
     readonly unsupportedCopy: string,
+    readonly invocation: RuntimeOperationInvocationOptions = plainInvocation,
   ) {}
 
   get hasMobileFfiSupport(): boolean {
@@ -175,6 +195,7 @@ function row(
   sidecarPath: string,
   alsoRequires: readonly PlatformCapability[],
   mobileCommand: string | undefined,
+  invocation?: RuntimeOperationInvocationOptions,
 ): RuntimeOperationSpec {
   return new RuntimeOperationSpec(
     id,
@@ -185,20 +206,21 @@ function row(
     RuntimeOperationUnsupportedPolicy.failClosedUnsupported,
     mobileCommand,
     runtimeOperationUnsupportedCopy,
+    invocation && Object.freeze({ ...invocation }),
   );
 }
 
 /** Every row, in table order. */
 export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.freeze([
-  row('runtimeStatus', 'runtime_status', 'GET', '/api/runtime/status', [], 'runtime_status'),
+  row('runtimeStatus', 'runtime_status', 'GET', '/api/runtime/status', [], 'runtime_status', { refreshPortFirst: true }),
   row('runtimeConfig', 'runtime_config', 'GET', '/api/runtime/config', [PlatformCapability.chatRuntimeSend], 'runtime_config'),
-  row('fetchDoctorReport', 'runtime_doctor', 'GET', '/api/runtime/doctor', [PlatformCapability.chatRuntimeSend], 'runtime_doctor'),
+  row('fetchDoctorReport', 'runtime_doctor', 'GET', '/api/runtime/doctor', [PlatformCapability.chatRuntimeSend], 'runtime_doctor', { phoneQueryOmitsBlank: true }),
   row('fetchRuntimeState', 'runtime_state_fetch', 'GET', '/api/runtime/state', [], 'runtime_state'),
   row('patchRuntimeState', 'runtime_state_patch', 'PATCH', '/api/runtime/state', [], 'patch_runtime_state'),
   row('fetchModelCatalog', 'model_catalog', 'GET', '/api/quorvel/models', [PlatformCapability.chatRuntimeSend], 'fetch_model_catalog'),
   row('fetchModelCapabilityRegistry', 'model_capability_registry', 'GET', '/api/quorvel/model-capabilities/registry', [PlatformCapability.chatRuntimeSend], 'fetch_model_capability_registry'),
   row('setModelPreference', 'model_preference', 'PATCH', '/api/quorvel/models/preference', [PlatformCapability.chatRuntimeSend], 'set_model_preference'),
-  row('fetchChatMessageTypes', 'chat_message_types', 'GET', '/api/chat/message-types', [], 'fetch_chat_message_types'),
+  row('fetchChatMessageTypes', 'chat_message_types', 'GET', '/api/chat/message-types', [], 'fetch_chat_message_types', { refreshPortFirst: true, sidecarFailureName: 'fetch_chat_message_types' }),
   row('fetchChatMessages', 'chat_messages', 'GET', '/api/chat/messages', [PlatformCapability.chatRuntimeSend], 'fetch_chat_messages'),
   row('fetchChatState', 'chat_state', 'GET', '/api/chat/state', [PlatformCapability.chatRuntimeSend], 'fetch_chat_state'),
   row('searchChatMessages', 'chat_search', 'GET', '/api/chat/search', [PlatformCapability.chatRuntimeSend], 'search_chat_messages'),

@@ -5,28 +5,23 @@
 import { ModelConfig } from '../models/model_config.ts';
 import { RuntimeDoctorReport } from '../models/runtime_doctor_report.ts';
 import { parseRuntimeStatusJson, type RuntimeStatus } from '../models/runtime_status.ts';
-import { StateError } from '../utils/errors.ts';
 import { decodeJsonObject, readMap, readNumber, readString, type JsonMap } from '../utils/json.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
-import { RuntimeOperationId, runtimeOperationTable } from './local_runtime_operation_table.ts';
-import type { LocalRuntimeClient } from './local_runtime_client.ts';
+import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
+import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
 
 const EMPTY: JsonMap = Object.freeze({});
 
 export class LocalRuntimeQueryApi {
-  constructor(private readonly client: LocalRuntimeClient) {}
+  constructor(private readonly runtime: LocalRuntimeOperationInvoker) {}
 
   async fetchStatus(companionId?: string | null): Promise<RuntimeStatus> {
     const mobile = await this.fetchMobileRuntimeStatus(companionId);
     if (mobile) return mobile;
     const started = Date.now();
-    await this.client.refreshBaseUrlFromResolvedRuntimePort();
-    const helper = this.client.requestHelper;
-    const query = companionId != null ? { companion_id: companionId } : {};
-    const response = await helper.getWithRuntimeRetry(helper.uri(pathOf(RuntimeOperationId.runtimeStatus), query));
-    if (response.status >= 400) throw helper.exceptionForResponse(response, 'runtime_status');
+    const response = await this.runtime.invokeSidecar(RuntimeOperationId.runtimeStatus, { query: { companion_id: companionId } });
     void appendUiDebugLog('runtime_client_fetch_status', {
       companion_id: companionId ?? null,
       status_code: response.status,
@@ -51,15 +46,8 @@ export class LocalRuntimeQueryApi {
 
   /** The phone path of the status; null when the client has no command transport. */
   private async fetchMobileRuntimeStatus(companionId?: string | null): Promise<RuntimeStatus | null> {
-    if (!this.client.usesMobileCommandTransport) return null;
-    const query = companionId != null ? { companion_id: companionId } : {};
-    const reply = await this.client.executeRuntimeOperation(
-      RuntimeOperationId.runtimeStatus,
-      (value) => value,
-      () => Promise.reject(new StateError('sidecar HTTP is not used by _fetchMobileRuntimeStatus')),
-      {},
-      query,
-    );
+    if (!this.runtime.usesMobileCommandTransport) return null;
+    const reply = await this.runtime.invoke(RuntimeOperationId.runtimeStatus, { query: { companion_id: companionId } });
     const status = reply.status;
     if (status === null || typeof status !== 'object' || Array.isArray(status)) {
       throw new LocalRuntimeClientException(
@@ -79,58 +67,26 @@ export class LocalRuntimeQueryApi {
   }
 
   async fetchResolvedModelConfig(): Promise<ModelConfig | null> {
-    const reply = await this.passThrough(RuntimeOperationId.runtimeConfig, 'runtime_config');
-    return parseResolvedModelConfigPayload(reply);
+    return parseResolvedModelConfigPayload(await this.runtime.invoke(RuntimeOperationId.runtimeConfig));
   }
 
   fetchModelCatalog(): Promise<JsonObject> {
-    return this.passThrough(RuntimeOperationId.fetchModelCatalog, 'model_catalog');
+    return this.runtime.invoke(RuntimeOperationId.fetchModelCatalog);
   }
 
   fetchModelCapabilityRegistry(): Promise<JsonObject> {
-    return this.passThrough(RuntimeOperationId.fetchModelCapabilityRegistry, 'model_capability_registry');
+    return this.runtime.invoke(RuntimeOperationId.fetchModelCapabilityRegistry);
   }
 
+  /** Phones send the id only when it is not blank (the row's option); desktops send whatever was given. */
   async fetchDoctorReport(companionId?: string | null): Promise<RuntimeDoctorReport> {
-    // Phones send the id only when it is not blank; desktops send whatever was given.
-    const mobileQuery = companionId != null && companionId.trim() !== '' ? { companion_id: companionId } : {};
-    const desktopQuery = companionId != null ? { companion_id: companionId } : {};
-    const reply = await this.passThrough(RuntimeOperationId.fetchDoctorReport, 'runtime_doctor', mobileQuery, desktopQuery);
+    const reply = await this.runtime.invoke(RuntimeOperationId.fetchDoctorReport, { query: { companion_id: companionId } });
     return RuntimeDoctorReport.fromJson(reply);
   }
 
   fetchChatMessageTypes(): Promise<JsonObject> {
-    return this.passThrough(RuntimeOperationId.fetchChatMessageTypes, 'fetch_chat_message_types', {}, {}, true);
+    return this.runtime.invoke(RuntimeOperationId.fetchChatMessageTypes);
   }
-
-  /** Runs a GET row whose reply is the result as it came; the closure is the desktop shape. */
-  private passThrough(
-    operation: RuntimeOperationId,
-    desktopFailureName: string,
-    mobileQuery: JsonObject = {},
-    desktopQuery: JsonObject = mobileQuery,
-    refreshFirst = false,
-  ): Promise<JsonObject> {
-    return this.client.executeRuntimeOperation(
-      operation,
-      (reply) => reply,
-      async () => {
-        if (refreshFirst) await this.client.refreshBaseUrlFromResolvedRuntimePort();
-        const helper = this.client.requestHelper;
-        const response = await helper.getWithRuntimeRetry(helper.uri(pathOf(operation), desktopQuery));
-        if (response.status >= 400) throw helper.exceptionForResponse(response, desktopFailureName);
-        return decodeJsonObject(response.body);
-      },
-      {},
-      mobileQuery,
-    );
-  }
-}
-
-function pathOf(operation: RuntimeOperationId): string {
-  const spec = runtimeOperationTable.get(operation);
-  if (!spec) throw new Error(`no operation row for ${operation}`);
-  return spec.sidecarPath;
 }
 
 /** The runtime's resolved text model, or null when it has no usable one. */
