@@ -73,7 +73,7 @@ export class RuntimeOperationInvoker implements LocalRuntimeOperationInvoker {
     return this.host.usesMobileCommandTransport;
   }
 
-  invoke<T = JsonObject>(
+  async invoke<T = JsonObject>(
     operation: RuntimeOperationId,
     request: RuntimeOperationRequest = {},
     decode: (reply: JsonObject) => T = (reply) => reply as T,
@@ -143,7 +143,8 @@ export function phoneCommandShape(spec: RuntimeOperationSpec, request: RuntimeOp
   const { template } = routeOf(spec, request);
   const named = [...template.matchAll(parameterPattern)].map((m) => (m[1] ?? m[2])!);
   for (const name of new Set([...named, ...Object.keys(request.path ?? {})])) pathValue(spec, request, name);
-  let query = presentEntries(request.phoneQuery ?? { ...request.path, ...request.query });
+  // Path values lead the query and win over a query entry of the same name.
+  let query = presentEntries(request.phoneQuery ?? { ...request.path, ...request.query, ...request.path });
   if (spec.invocation.phoneQueryOmitsBlank) {
     query = Object.fromEntries(Object.entries(query).filter(([, value]) => !(typeof value === 'string' && value.trim() === '')));
   }
