@@ -2,6 +2,8 @@
 // through the host's HTTP service over a real bridge WebSocket to the desktop sidecar, (b) through a
 // phone command lane (worker main in this process, its own bridge connection to the host's runtime
 // library service), and (c) a direct HTTP call from Node to the sidecar, all in the same run.
+// The three roads take turns within every round, so each sees the same warm sidecar and the same
+// machine load; measured one block after another, the first block paid for the sidecar's warm-up.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -28,6 +30,7 @@ import { waitForInstancePort } from '../test/runtime_client/support/runtime_road
 const warmUp = 200;
 const roundTrips = 2000;
 const budgetMs = 5;
+const ratioBudget = 2;
 const token = 'runtime-road-bench-token';
 const session = 'runtime-road-bench-0001';
 
@@ -41,13 +44,16 @@ function p95(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 }
 
-async function measure(run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < warmUp; i += 1) await run();
-  const times: number[] = [];
+/** Warms every road up, then runs them in turn per round; one list of times per road. */
+async function measureInTurn(runs: readonly (() => Promise<unknown>)[]): Promise<number[][]> {
+  for (const run of runs) for (let i = 0; i < warmUp; i += 1) await run();
+  const times = runs.map((): number[] => []);
   for (let i = 0; i < roundTrips; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+    for (const [index, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      times[index]!.push(performance.now() - start);
+    }
   }
   return times;
 }
@@ -81,6 +87,7 @@ async function main(): Promise<void> {
       (u) => new WebSocket(u, { origin }) as unknown as BridgeSocket,
     );
   const clients: BridgeClient[] = [];
+  let lanes: MobileRuntimeCommandLanes | null = null;
   try {
     const pageBridge = await connect('page');
     clients.push(pageBridge);
@@ -109,7 +116,7 @@ async function main(): Promise<void> {
     });
 
     // (b) phone: a lane's worker main with its own worker connection to the host.
-    const lanes = new MobileRuntimeCommandLanes((startupPort) => {
+    lanes = new MobileRuntimeCommandLanes((startupPort) => {
       void runMobileRuntimeWorkerMain(startupPort, async () => {
         const workerBridge = await connect('worker');
         clients.push(workerBridge);
@@ -128,9 +135,11 @@ async function main(): Promise<void> {
       }),
     });
 
-    const desktopTimes = await measure(() => desktop.fetchStatus());
-    const phoneTimes = await measure(() => phone.fetchStatus());
-    const directTimes = await measure(() => directStatus(sidecarPort));
+    const [desktopTimes, phoneTimes, directTimes] = await measureInTurn([
+      () => desktop.fetchStatus(),
+      () => phone.fetchStatus(),
+      () => directStatus(sidecarPort),
+    ]);
 
     const direct = median(directTimes);
     const line = (label: string, times: number[], budget: boolean) => {
@@ -139,15 +148,19 @@ async function main(): Promise<void> {
       const ratio = times === directTimes ? '' : `, ratio to direct ${(m / direct).toFixed(2)}`;
       return `${label}: median ${m.toFixed(3)} ms, p95 ${p95(times).toFixed(3)} ms${ratio}${verdict}`;
     };
+    const desktopRatio = median(desktopTimes) / direct;
     process.stdout.write(
       [
-        `runtime_status round trips (${roundTrips} each after ${warmUp} warm-up)`,
+        `runtime_status round trips (${roundTrips} each after ${warmUp} warm-up, the roads in turn)`,
         line('(a) page client -> bridge -> host HTTP -> sidecar', desktopTimes, true),
         line('(b) page client -> phone lane -> bridge -> runtime library', phoneTimes, true),
         line('(c) Node HTTP -> sidecar (direct)', directTimes, false),
+        `desktop runtime_status at most ${ratioBudget}x direct: ${desktopRatio <= ratioBudget ? 'met' : 'missed'}`,
       ].join('\n') + '\n',
     );
   } finally {
+    // The lanes' request ports would otherwise keep the process alive after the figures.
+    lanes?.close();
     for (const client of clients) client.close();
     await host.shutdown();
     fs.rmSync(base, { recursive: true, force: true });

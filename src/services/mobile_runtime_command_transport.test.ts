@@ -124,4 +124,20 @@ describe('worker lanes', () => {
     await expect(lanes.executeOffUiIsolate(envelope('runtime_status', 'b'))).resolves.toBe('{"tag":"b"}');
     expect(spawns).toBe(2);
   });
+
+  it('close ends the started workers and their request ports; the next command starts a new worker', async () => {
+    const terminated: string[] = [];
+    let spawns = 0;
+    const lanes = new MobileRuntimeCommandLanes((startupPort, debugName) => {
+      spawns++;
+      void runMobileRuntimeWorkerMain(startupPort, () => MobileRuntimeBoundaryLibrary.openCurrent(scriptedLibrary().port));
+      return { postMessage: () => {}, terminate: () => terminated.push(debugName) };
+    });
+    await expect(lanes.executeOffUiIsolate(envelope('runtime_status', 'a'))).resolves.toBe('{"tag":"a"}');
+    lanes.close();
+    expect(terminated).toEqual(['mirrorbell-mobile-runtime-control-command-worker']);
+    await expect(lanes.executeOffUiIsolate(envelope('runtime_status', 'b'))).resolves.toBe('{"tag":"b"}');
+    lanes.close();
+    expect(spawns).toBe(2);
+  });
 });

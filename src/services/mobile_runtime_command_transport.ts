@@ -191,6 +191,14 @@ export class MobileRuntimeCommandIsolateExecutor {
     }
   }
 
+  /** Ends the lane's worker and its request port; the next command starts a new worker. */
+  close(): void {
+    this.requestPort?.close();
+    this.requestPort = null;
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
   private ensureSendPort(): Promise<MessagePort> {
     if (this.requestPort) return Promise.resolve(this.requestPort);
     return this.start.run(() => this.startWorker());
@@ -232,6 +240,11 @@ export class MobileRuntimeCommandLanes {
   constructor(spawn: MobileRuntimeWorkerSpawner) {
     this.control = new MobileRuntimeCommandIsolateExecutor(MobileRuntimeCommandLane.control, spawn);
     this.longRunning = new MobileRuntimeCommandIsolateExecutor(MobileRuntimeCommandLane.longRunning, spawn);
+  }
+
+  close(): void {
+    this.control.close();
+    this.longRunning.close();
   }
 
   /** The asynchronous executor of the phone client's transport. */
