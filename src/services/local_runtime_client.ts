@@ -2,6 +2,7 @@
  * The single client through which every feature reaches the local runtime. Each operation takes one
  * of two shapes, chosen per client: a JSON command through the gateway when a command transport is
  * present (phones), otherwise an HTTP request to the loopback sidecar through the request helper.
+ * Families run their rows through `invoke` and only decode; both shapes are built from the row.
  */
 import type { HttpPort } from '../platform/ports/http_port.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
