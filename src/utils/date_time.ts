@@ -15,7 +15,8 @@
 //     "…00.000123" when microseconds are not zero.
 //   DateTime.parse(text) (FormatException) / tryParse(text) (null): strict ISO-8601:
 //     YYYY-MM-DD[(T| )HH:MM[:SS[.f{1,9}]][Z|±HH|±HH:MM|±HHMM]]; a zone gives a UTC value,
-//     no zone a local value.
+//     no zone a local value. The year may also be ±YYYYYY, the form written for years
+//     outside 0–9999, so every written value reads back.
 //   formatYmd(dt, sep), pad2(n), formatDatePattern(dt, "yyyyMMdd-HHmmss").
 
 import { FormatException } from './errors.ts';
@@ -312,7 +313,7 @@ function formatYear(year: number): string {
 }
 
 const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;

@@ -1,7 +1,7 @@
 // Text brought in by the user: decoding imported text files with an encoding guess, cleaning text
 // for the character editor, and the input filter that applies that cleaning to every edit.
 
-import { decodeLatin1, tryDecodeUtf8, tryEncodeLatin1 } from './text_codec.ts';
+import { decodeLatin1, decodeUtf8Strict, tryDecodeUtf8, tryEncodeLatin1 } from './text_codec.ts';
 
 // ---- decoding text files ----
 
@@ -24,7 +24,6 @@ export const _Utf16Endian = { little: 'little', big: 'big' } as const;
 export type _Utf16Endian = (typeof _Utf16Endian)[keyof typeof _Utf16Endian];
 
 // ignoreBOM keeps a leading U+FEFF in the output so that exactly one can be removed by hand.
-const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
 let gbkStrict: TextDecoder | null | undefined;
@@ -43,15 +42,13 @@ function gbkDecoder(): TextDecoder | null {
 
 /**
  * Decodes the bytes of a text file: byte-order marks, then UTF-16 without a mark, strict UTF-8,
- * GBK and finally Latin-1, which accepts every byte. Never fails on malformed input.
+ * GBK and finally Latin-1, which accepts every byte. Only a malformed body behind a UTF-8 mark
+ * fails (FormatException): the mark names the encoding, so a guess would hide a damaged file.
  */
 export function decodeTextFileBytes(bytes: Uint8Array): DecodedTextFile {
   if (bytes.length === 0) return new DecodedTextFile('', 'utf-8', false);
   if (_hasUtf8Bom(bytes)) {
-    const body = bytes.subarray(3);
-    const strict = tryDecodeUtf8(body);
-    // A damaged body behind a UTF-8 mark still gives readable text rather than a failed import.
-    return new DecodedTextFile(_stripBom(strict ?? utf8Lenient.decode(body)), 'utf-8-bom', false);
+    return new DecodedTextFile(_stripBom(decodeUtf8Strict(bytes.subarray(3))), 'utf-8-bom', false);
   }
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
     return new DecodedTextFile(utf16le.decode(bytes.subarray(2)), 'utf-16le-bom', false);
