@@ -3,6 +3,7 @@
 import { DateTime } from '../utils/date_time.ts';
 import { readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 const members = {
   online: 'online',
@@ -36,21 +37,21 @@ export interface CompanionLifeStateFields {
   readonly companionId: string | null;
 }
 
-export class CompanionLifeState implements CompanionLifeStateFields {
-  readonly kind: CompanionLifeStateKind;
-  readonly description: string;
-  readonly validUntil: DateTime | null;
-  readonly companionId: string | null;
+const COMPANION_LIFE_STATE_DEFAULTS = {
+  kind: CompanionLifeStateKind.unknown,
+  description: '',
+  validUntil: null,
+  companionId: null,
+} satisfies RecordDefaults<CompanionLifeStateFields>;
 
+export interface CompanionLifeState extends CompanionLifeStateFields {}
+
+export class CompanionLifeState {
   /** The state used when the runtime gives none. */
   static readonly unknown = new CompanionLifeState();
 
-  constructor(fields: Partial<CompanionLifeStateFields> = {}) {
-    this.kind = fields.kind ?? CompanionLifeStateKind.unknown;
-    this.description = fields.description ?? '';
-    this.validUntil = fields.validUntil ?? null;
-    this.companionId = fields.companionId ?? null;
-    Object.freeze(this);
+  constructor(fields: RecordInit<CompanionLifeStateFields, typeof COMPANION_LIFE_STATE_DEFAULTS> = {}) {
+    initRecord<CompanionLifeStateFields>(this, COMPANION_LIFE_STATE_DEFAULTS, fields);
   }
 
   static fromJson(json: JsonMap): CompanionLifeState {

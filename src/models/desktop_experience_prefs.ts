@@ -5,6 +5,7 @@ import type { DateTime } from '../utils/date_time.ts';
 import { pad2 } from '../utils/date_time.ts';
 import { readBool, readNumber } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import { VisualQualityTier, visualQualityTierFromStored } from './visual_quality_tier.ts';
 
 export const desktopExperiencePrefsPreferenceKey = 'tavrin_desktop_experience_v1';
@@ -29,26 +30,22 @@ function readHour(json: JsonMap, key: string, fallback: number): number {
   return value === null ? fallback : clampHour(Math.trunc(value));
 }
 
-export class DesktopExperiencePrefs implements DesktopExperiencePrefsFields {
-  readonly launchAtStartup: boolean;
-  readonly notificationsEnabled: boolean;
-  readonly doNotDisturbEnabled: boolean;
-  readonly quietHoursStartHour: number;
-  readonly quietHoursEndHour: number;
-  readonly aggregateUnreadCounts: boolean;
-  readonly sendOnEnter: boolean;
-  readonly visualQuality: VisualQualityTier;
+const DESKTOP_EXPERIENCE_PREFS_DEFAULTS = {
+  launchAtStartup: false,
+  notificationsEnabled: false,
+  doNotDisturbEnabled: false,
+  quietHoursStartHour: 23,
+  quietHoursEndHour: 8,
+  aggregateUnreadCounts: true,
+  sendOnEnter: false,
+  visualQuality: VisualQualityTier.balanced,
+} satisfies RecordDefaults<DesktopExperiencePrefsFields>;
 
-  constructor(fields: Partial<DesktopExperiencePrefsFields> = {}) {
-    this.launchAtStartup = fields.launchAtStartup ?? false;
-    this.notificationsEnabled = fields.notificationsEnabled ?? false;
-    this.doNotDisturbEnabled = fields.doNotDisturbEnabled ?? false;
-    this.quietHoursStartHour = fields.quietHoursStartHour ?? 23;
-    this.quietHoursEndHour = fields.quietHoursEndHour ?? 8;
-    this.aggregateUnreadCounts = fields.aggregateUnreadCounts ?? true;
-    this.sendOnEnter = fields.sendOnEnter ?? false;
-    this.visualQuality = fields.visualQuality ?? VisualQualityTier.balanced;
-    Object.freeze(this);
+export interface DesktopExperiencePrefs extends DesktopExperiencePrefsFields {}
+
+export class DesktopExperiencePrefs {
+  constructor(fields: RecordInit<DesktopExperiencePrefsFields, typeof DESKTOP_EXPERIENCE_PREFS_DEFAULTS> = {}) {
+    initRecord<DesktopExperiencePrefsFields>(this, DESKTOP_EXPERIENCE_PREFS_DEFAULTS, fields);
   }
 
   /** A present value of the wrong type fails the read; hours are truncated and clamped. */

@@ -5,6 +5,7 @@ import { DateTime } from '../utils/date_time.ts';
 import { enumByName } from '../utils/enum_text.ts';
 import { readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export const ModelCapabilityKind = {
   text: 'text',
@@ -72,8 +73,7 @@ export interface ModelCapabilityConfigFields {
   readonly validatedAt: DateTime | null;
 }
 
-export type ModelCapabilityConfigInit = Partial<ModelCapabilityConfigFields> &
-  Pick<ModelCapabilityConfigFields, 'id' | 'kind'>;
+export type ModelCapabilityConfigInit = RecordInit<ModelCapabilityConfigFields, typeof MODEL_CAPABILITY_CONFIG_DEFAULTS>;
 
 const DEFAULT_TEMPERATURE = 0.8;
 
@@ -81,44 +81,29 @@ function nonBlank(value: string): boolean {
   return value.trim() !== '';
 }
 
-export class ModelCapabilityConfig implements ModelCapabilityConfigFields {
-  readonly id: string;
-  readonly kind: ModelCapabilityKind;
-  readonly name: string;
-  readonly providerId: string;
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly model: string;
-  readonly backupBaseUrl: string;
-  readonly backupApiKey: string;
-  readonly backupModel: string;
-  readonly customVoiceModel: string;
-  readonly origin: ModelCapabilityOrigin;
-  readonly sourceConfigId: string;
-  readonly temperature: number;
-  readonly contextWindow: number | null;
-  readonly validationState: ModelCapabilityValidationState;
-  readonly validatedAt: DateTime | null;
+const MODEL_CAPABILITY_CONFIG_DEFAULTS = {
+  name: '',
+  providerId: '',
+  baseUrl: '',
+  apiKey: '',
+  model: '',
+  backupBaseUrl: '',
+  backupApiKey: '',
+  backupModel: '',
+  customVoiceModel: '',
+  origin: ModelCapabilityOrigin.manual,
+  sourceConfigId: '',
+  temperature: DEFAULT_TEMPERATURE,
+  contextWindow: null,
+  validationState: ModelCapabilityValidationState.unverified,
+  validatedAt: null,
+} satisfies RecordDefaults<ModelCapabilityConfigFields>;
 
+export interface ModelCapabilityConfig extends ModelCapabilityConfigFields {}
+
+export class ModelCapabilityConfig {
   constructor(init: ModelCapabilityConfigInit) {
-    this.id = init.id;
-    this.kind = init.kind;
-    this.name = init.name ?? '';
-    this.providerId = init.providerId ?? '';
-    this.baseUrl = init.baseUrl ?? '';
-    this.apiKey = init.apiKey ?? '';
-    this.model = init.model ?? '';
-    this.backupBaseUrl = init.backupBaseUrl ?? '';
-    this.backupApiKey = init.backupApiKey ?? '';
-    this.backupModel = init.backupModel ?? '';
-    this.customVoiceModel = init.customVoiceModel ?? '';
-    this.origin = init.origin ?? ModelCapabilityOrigin.manual;
-    this.sourceConfigId = init.sourceConfigId ?? '';
-    this.temperature = init.temperature ?? DEFAULT_TEMPERATURE;
-    this.contextWindow = init.contextWindow ?? null;
-    this.validationState = init.validationState ?? ModelCapabilityValidationState.unverified;
-    this.validatedAt = init.validatedAt ?? null;
-    Object.freeze(this);
+    initRecord<ModelCapabilityConfigFields>(this, MODEL_CAPABILITY_CONFIG_DEFAULTS, init);
   }
 
   get isUsable(): boolean {
