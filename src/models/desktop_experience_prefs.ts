@@ -50,14 +50,15 @@ export class DesktopExperiencePrefs {
 
   /** A present value of the wrong type fails the read; hours are truncated and clamped. */
   static fromJson(json: JsonMap): DesktopExperiencePrefs {
+    const defaults = DESKTOP_EXPERIENCE_PREFS_DEFAULTS;
     return new DesktopExperiencePrefs({
-      launchAtStartup: readBool(json, 'launchAtStartup', false),
-      notificationsEnabled: readBool(json, 'notificationsEnabled', false),
-      doNotDisturbEnabled: readBool(json, 'doNotDisturbEnabled', false),
-      quietHoursStartHour: readHour(json, 'quietHoursStartHour', 23),
-      quietHoursEndHour: readHour(json, 'quietHoursEndHour', 8),
-      aggregateUnreadCounts: readBool(json, 'aggregateUnreadCounts', true),
-      sendOnEnter: readBool(json, 'sendOnEnter', false),
+      launchAtStartup: readBool(json, 'launchAtStartup', defaults.launchAtStartup),
+      notificationsEnabled: readBool(json, 'notificationsEnabled', defaults.notificationsEnabled),
+      doNotDisturbEnabled: readBool(json, 'doNotDisturbEnabled', defaults.doNotDisturbEnabled),
+      quietHoursStartHour: readHour(json, 'quietHoursStartHour', defaults.quietHoursStartHour),
+      quietHoursEndHour: readHour(json, 'quietHoursEndHour', defaults.quietHoursEndHour),
+      aggregateUnreadCounts: readBool(json, 'aggregateUnreadCounts', defaults.aggregateUnreadCounts),
+      sendOnEnter: readBool(json, 'sendOnEnter', defaults.sendOnEnter),
       visualQuality: visualQualityTierFromStored(json['visualQuality']),
     });
   }

@@ -6,7 +6,7 @@ import { workspaceCompatibilityValueLooksSensitive } from './workspace_compatibi
 import { normalizeRoleVoiceProviderKey } from './role_voice_provider_key.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
-import { isJsonMap, readBool, readList, readNumber, readString, JsonTypeError } from '../utils/json.ts';
+import { isJsonMap, readBool, readList, readNumber, readString, tryDecodeJsonObject, JsonTypeError } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
 import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import { sanitizeCharacterEditTextForEditing } from '../utils/text_decoding.ts';
@@ -316,14 +316,8 @@ function rawBindings(json: JsonMap): [string, unknown][] {
       continue;
     }
     if (typeof value === 'string' && value.trim() !== '') {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(value);
-      } catch {
-        continue;
-      }
-      const decodedEntries = entriesOf(decoded);
-      if (decodedEntries !== null && decodedEntries.length > 0) return decodedEntries;
+      const decoded = tryDecodeJsonObject(value);
+      if (decoded !== null && Object.keys(decoded).length > 0) return Object.entries(decoded);
     }
   }
   return [];

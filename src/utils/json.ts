@@ -7,6 +7,7 @@
 //
 // asJsonMap(value)          the value as a plain object, else null
 // decodeJson / decodeJsonObject(text)   parse, throwing FormatException (the latter on non-objects)
+// tryDecodeJson / tryDecodeJsonObject(text)   the same, giving undefined / null instead of throwing
 // orderedJson(entries)      an object whose key order survives encoding, even for "1", "2" keys
 // encodeJsonPretty(value)   2-space indentation; encodeJsonCompact(value) on one line.
 // The encoders accept plain objects, arrays, Map, OrderedJson and values with toJSON().
@@ -192,6 +193,20 @@ export function decodeJsonObject(text: string): Record<string, unknown> {
   const value = decodeJson(text);
   if (!isJsonMap(value)) throw new FormatException('JSON is not an object', text, 'JSON 内容不是对象。');
   return value;
+}
+
+/** The decoded value, or undefined when the text is not JSON (no JSON text decodes to undefined). */
+export function tryDecodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The decoded object, or null when the text is not JSON or holds something other than an object. */
+export function tryDecodeJsonObject(text: string): Record<string, unknown> | null {
+  return asJsonMap(tryDecodeJson(text));
 }
 
 // ---- encoding ----
