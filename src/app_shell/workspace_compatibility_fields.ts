@@ -1,4 +1,4 @@
-// Moved down to the models layer; kept so older import paths still resolve.
+/** Moved down to the models layer; kept so older import paths still resolve. */
 export {
   workspaceCompatibilityFieldLooksSensitive,
   workspaceCompatibilityValueLooksSensitive,

@@ -1,4 +1,4 @@
-// A file imported into the workspace; the stored path is the absolute path of its copy.
+/** A file imported into the workspace; the stored path is the absolute path of its copy. */
 
 import { DateTime } from '../utils/date_time.ts';
 import { JsonTypeError, readString } from '../utils/json.ts';

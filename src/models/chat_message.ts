@@ -1,4 +1,4 @@
-// One message of a conversation thread, as the snapshot and the runtime client hand it around.
+/** One message of a conversation thread, as the snapshot and the runtime client hand it around. */
 
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';

@@ -1,6 +1,7 @@
-// What a companion is doing right now (online, busy, sleeping) and until when.
+/** What a companion is doing right now (online, busy, sleeping) and until when. */
 
 import { DateTime } from '../utils/date_time.ts';
+import type { EnumValue } from '../utils/enum_text.ts';
 import { readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
 import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
@@ -11,7 +12,7 @@ const members = {
   sleeping: 'sleeping',
   unknown: 'unknown',
 } as const;
-export type CompanionLifeStateKind = (typeof members)[keyof typeof members];
+export type CompanionLifeStateKind = EnumValue<typeof members>;
 export const companionLifeStateKindValues: readonly CompanionLifeStateKind[] = Object.freeze(Object.values(members));
 
 const WIRE_KINDS: ReadonlyMap<string, CompanionLifeStateKind> = new Map([

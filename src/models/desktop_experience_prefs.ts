@@ -1,5 +1,7 @@
-// The user's experience preferences, stored as one JSON text under
-// "tavrin_desktop_experience_v1". Quiet hours are whole local hours; the end hour is exclusive.
+/**
+ * The user's experience preferences, stored as one JSON text under
+ * "tavrin_desktop_experience_v1". Quiet hours are whole local hours; the end hour is exclusive.
+ */
 
 import type { DateTime } from '../utils/date_time.ts';
 import { pad2 } from '../utils/date_time.ts';

@@ -1,4 +1,4 @@
-// Results of the runtime's chat operations; in-memory only, no JSON form.
+/** Results of the runtime's chat operations; in-memory only, no JSON form. */
 
 import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import type { ChatMessage } from './chat_message.ts';

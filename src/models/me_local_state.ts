@@ -1,4 +1,4 @@
-// The personal page's state kept in the workspace snapshot.
+/** The personal page's state kept in the workspace snapshot. */
 
 import { DateTime } from '../utils/date_time.ts';
 import { isJsonMap, readList, readString } from '../utils/json.ts';

@@ -1,8 +1,10 @@
-// One model configuration per capability (text, omni, vision, speech in and out).
-// API keys live in memory only; the persisted form never carries them.
+/**
+ * One model configuration per capability (text, omni, vision, speech in and out).
+ * API keys live in memory only; the persisted form never carries them.
+ */
 
 import { DateTime } from '../utils/date_time.ts';
-import { enumByName } from '../utils/enum_text.ts';
+import { enumByName, type EnumValue } from '../utils/enum_text.ts';
 import { readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
 import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
@@ -14,7 +16,7 @@ export const ModelCapabilityKind = {
   asr: 'asr',
   tts: 'tts',
 } as const;
-export type ModelCapabilityKind = (typeof ModelCapabilityKind)[keyof typeof ModelCapabilityKind];
+export type ModelCapabilityKind = EnumValue<typeof ModelCapabilityKind>;
 
 /** Declaration order; also the order in which the fold picks the profile label. */
 export const modelCapabilityKindValues: readonly ModelCapabilityKind[] = Object.freeze([
@@ -41,7 +43,7 @@ export const ModelCapabilityOrigin = {
   manual: 'manual',
   quickCopy: 'quickCopy',
 } as const;
-export type ModelCapabilityOrigin = (typeof ModelCapabilityOrigin)[keyof typeof ModelCapabilityOrigin];
+export type ModelCapabilityOrigin = EnumValue<typeof ModelCapabilityOrigin>;
 
 export const ModelCapabilityValidationState = {
   draft: 'draft',
@@ -49,8 +51,7 @@ export const ModelCapabilityValidationState = {
   unverified: 'unverified',
   stale: 'stale',
 } as const;
-export type ModelCapabilityValidationState =
-  (typeof ModelCapabilityValidationState)[keyof typeof ModelCapabilityValidationState];
+export type ModelCapabilityValidationState = EnumValue<typeof ModelCapabilityValidationState>;
 
 
 export interface ModelCapabilityConfigFields {

@@ -1,3 +1,5 @@
+/** Ids of new capability configurations. */
+
 import type { ModelCapabilityKind } from './model_capability_config.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 

@@ -1,5 +1,7 @@
-// All capability configurations with one active configuration per capability.
-// Every operation returns a new normalised store; the receiver never changes.
+/**
+ * All capability configurations with one active configuration per capability.
+ * Every operation returns a new normalised store; the receiver never changes.
+ */
 
 import { newModelCapabilityConfigId } from './model_capability_config_id.ts';
 import type { Clock } from '../utils/clock.ts';

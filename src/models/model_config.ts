@@ -1,5 +1,7 @@
-// Single-profile model configuration: the shape the runtime receives and reports,
-// and the form of older saved profiles. Texts are kept exactly as given.
+/**
+ * Single-profile model configuration: the shape the runtime receives and reports,
+ * and the form of older saved profiles. Texts are kept exactly as given.
+ */
 
 import { decodeJsonObject, encodeJsonCompact, readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';

@@ -1,7 +1,9 @@
-// The runtime's registry of providers: which models a provider registers per capability
-// and the base-URL hosts that identify it.
+/**
+ * The runtime's registry of providers: which models a provider registers per capability
+ * and the base-URL hosts that identify it.
+ */
 
-import { enumByName } from '../utils/enum_text.ts';
+import { enumByName, type EnumValue } from '../utils/enum_text.ts';
 import { isJsonMap, readList, readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
 import { initRecord } from '../utils/record_fields.ts';
@@ -12,7 +14,7 @@ export const ModelProviderModelRole = {
   official: 'official',
   custom: 'custom',
 } as const;
-export type ModelProviderModelRole = (typeof ModelProviderModelRole)[keyof typeof ModelProviderModelRole];
+export type ModelProviderModelRole = EnumValue<typeof ModelProviderModelRole>;
 
 export interface ModelProviderCapabilityFields {
   readonly providerId: string;

@@ -1,5 +1,7 @@
-// One proactive message the runtime's scheduler planned, generated, attempted or sent. Times
-// stay the runtime's ISO-8601 text; consumers parse them.
+/**
+ * One proactive message the runtime's scheduler planned, generated, attempted or sent. Times
+ * stay the runtime's ISO-8601 text; consumers parse them.
+ */
 
 import { readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';

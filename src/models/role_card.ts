@@ -1,6 +1,8 @@
-// The record of one role: identity, persona, proactive and voice settings, lineage,
-// images, supplementary materials. Decoding is strict about types but carries unknown,
-// non-credential keys along so older and newer writers round-trip each other's fields.
+/**
+ * The record of one role: identity, persona, proactive and voice settings, lineage,
+ * images, supplementary materials. Decoding is strict about types but carries unknown,
+ * non-credential keys along so older and newer writers round-trip each other's fields.
+ */
 
 import { workspaceCompatibilityValueLooksSensitive } from './workspace_compatibility_fields.ts';
 import { normalizeRoleVoiceProviderKey } from './role_voice_provider_key.ts';

@@ -1,4 +1,4 @@
-// A role's personality is plain text or the JSON text of a structured value.
+/** A role's personality is plain text or the JSON text of a structured value. */
 
 import { encodeJsonCompact, isJsonMap, orderedJson, tryDecodeJson } from '../utils/json.ts';
 

@@ -1,5 +1,7 @@
-// Canonical provider keys for a role's voice bindings, so "DashScope" and
-// "aliyun" bindings land under the same key as "qwen".
+/**
+ * Canonical provider keys for a role's voice bindings, so "DashScope" and
+ * "aliyun" bindings land under the same key as "qwen".
+ */
 const PROVIDER_KEY_ALIASES: ReadonlyMap<string, string> = new Map([
   ['none', ''],
   ['dashscope', 'qwen'],

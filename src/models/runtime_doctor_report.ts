@@ -1,5 +1,7 @@
-// The runtime's self-diagnosis. Sections stay raw objects for the diagnostics panel to render;
-// the support bundle mines the logs section for the runtime's log folder and latest summary.
+/**
+ * The runtime's self-diagnosis. Sections stay raw objects for the diagnostics panel to render;
+ * the support bundle mines the logs section for the runtime's log folder and latest summary.
+ */
 
 import { lenientString, readList, readMap, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';

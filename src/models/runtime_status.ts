@@ -1,5 +1,7 @@
-// The application's picture of the local runtime at one moment, read from the runtime's status
-// document (status query, chat send replies, WeChat channel replies).
+/**
+ * The application's picture of the local runtime at one moment, read from the runtime's status
+ * document (status query, chat send replies, WeChat channel replies).
+ */
 
 import { DateTime } from '../utils/date_time.ts';
 import { readBool, readMap, readNumber, readString } from '../utils/json.ts';

@@ -1,6 +1,8 @@
-// The release policy the runtime hands down for the installed build. The runtime's writers vary
-// (snake_case or camelCase, numbers for versions), so every text field accepts any value and the
-// reader never fails.
+/**
+ * The release policy the runtime hands down for the installed build. The runtime's writers vary
+ * (snake_case or camelCase, numbers for versions), so every text field accepts any value and the
+ * reader never fails.
+ */
 
 import { isJsonMap } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';

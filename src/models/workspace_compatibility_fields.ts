@@ -1,4 +1,4 @@
-// Credential-like key paths never travel as carried-along fields of roles or packages.
+/** Credential-like key paths never travel as carried-along fields of roles or packages. */
 const SENSITIVE_FIELD_WORDS = [
   'api_key',
   'apikey',

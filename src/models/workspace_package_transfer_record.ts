@@ -1,4 +1,4 @@
-// One entry of the package import and export history.
+/** One entry of the package import and export history. */
 
 import { DateTime } from '../utils/date_time.ts';
 import { readBool, readMap, readNumber, readString } from '../utils/json.ts';

@@ -1,6 +1,9 @@
-// Text brought in by the user: decoding imported text files with an encoding guess, cleaning text
-// for the character editor, and the input filter that applies that cleaning to every edit.
+/**
+ * Text brought in by the user: decoding imported text files with an encoding guess, cleaning text
+ * for the character editor, and the input filter that applies that cleaning to every edit.
+ */
 
+import type { EnumValue } from './enum_text.ts';
 import { initRecord } from './record_fields.ts';
 import { decodeLatin1, decodeUtf8Strict, tryDecodeUtf8, tryEncodeLatin1 } from './text_codec.ts';
 
@@ -24,7 +27,7 @@ export class DecodedTextFile {
 }
 
 export const _Utf16Endian = { little: 'little', big: 'big' } as const;
-export type _Utf16Endian = (typeof _Utf16Endian)[keyof typeof _Utf16Endian];
+export type _Utf16Endian = EnumValue<typeof _Utf16Endian>;
 
 // ignoreBOM keeps a leading U+FEFF in the output so that exactly one can be removed by hand.
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
