@@ -281,14 +281,18 @@ export function migrateLegacyModelConfigsToCapabilityStore(
   return new ModelCapabilityStore({ configs, activeIds, migratedFromLegacy: true }).normalized();
 }
 
+export interface ModelCapabilityQuickCopyPlanFields {
+  readonly store: ModelCapabilityStore;
+  /** The configurations whose keys must be written: the source first, then those created. */
+  readonly configs: readonly ModelCapabilityConfig[];
+  readonly createdKinds: ReadonlySet<ModelCapabilityKind>;
+}
+
+export interface ModelCapabilityQuickCopyPlan extends ModelCapabilityQuickCopyPlanFields {}
+
 export class ModelCapabilityQuickCopyPlan {
-  constructor(
-    readonly store: ModelCapabilityStore,
-    /** The configurations whose keys must be written: the source first, then those created. */
-    readonly configs: readonly ModelCapabilityConfig[],
-    readonly createdKinds: ReadonlySet<ModelCapabilityKind>,
-  ) {
-    Object.freeze(this);
+  constructor(fields: ModelCapabilityQuickCopyPlanFields) {
+    initRecord<ModelCapabilityQuickCopyPlanFields>(this, {}, fields);
   }
 }
 
@@ -381,5 +385,5 @@ export function planModelCapabilityQuickCopy(
     planned.push(created);
     createdKinds.add(kind);
   }
-  return new ModelCapabilityQuickCopyPlan(current, Object.freeze(planned), createdKinds);
+  return new ModelCapabilityQuickCopyPlan({ store: current, configs: Object.freeze(planned), createdKinds });
 }

@@ -36,4 +36,12 @@ describe('initRecord', () => {
     expect(sample.tags).toEqual(['x']);
     expect({ ...sample }).toEqual({ id: 'a', note: 'none', count: 1, tags: ['x'] });
   });
+
+  it('keeps the merged fields read-only, to the compiler and at run time', () => {
+    const sample = new Sample({ id: 'a' });
+    expect(() => {
+      // @ts-expect-error the merged interface's fields are read-only
+      sample.id = 'b';
+    }).toThrow(TypeError);
+  });
 });
