@@ -1,4 +1,7 @@
-// Package kinds in their fixed index order; transfer records store the member name.
+/** Package kinds in their fixed index order; transfer records store the member name. */
+
+import type { EnumValue } from '../utils/enum_text.ts';
+
 export const WorkspacePackageKind = {
   role: 'role',
   memory: 'memory',
@@ -7,7 +10,7 @@ export const WorkspacePackageKind = {
   sameAccountExport: 'sameAccountExport',
 } as const;
 
-export type WorkspacePackageKind = (typeof WorkspacePackageKind)[keyof typeof WorkspacePackageKind];
+export type WorkspacePackageKind = EnumValue<typeof WorkspacePackageKind>;
 
 export const workspacePackageKindValues: readonly WorkspacePackageKind[] = Object.freeze(
   Object.values(WorkspacePackageKind),

@@ -1,4 +1,4 @@
-// The personal page's package history: newest first, the newest 20 kept.
+/** The personal page's package history: newest first, the newest 20 kept. */
 
 import type { MeLocalState } from '../models/me_local_state.ts';
 import type { WorkspacePackageTransferRecord } from '../models/workspace_package_transfer_record.ts';

@@ -29,6 +29,11 @@ describe('AppAsset', () => {
     expect(() => AppAsset.fromJson(input)).toThrow(error);
   });
 
+  it('loads again what it wrote for a time past year 9999', () => {
+    const asset = AppAsset.fromJson({ ...complete, importedAt: '+010000-01-01T00:00:00.000Z' });
+    expect(AppAsset.fromJson(asset.toJson()).toJson()).toEqual(asset.toJson());
+  });
+
   it('copyWith replaces only the stored path', () => {
     const asset = AppAsset.fromJson(complete);
     expect(asset.copyWith({ storedPath: '/new' }).toJson()).toEqual({ ...asset.toJson(), storedPath: '/new' });

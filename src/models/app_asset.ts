@@ -1,8 +1,9 @@
-// A file imported into the workspace; the stored path is the absolute path of its copy.
+/** A file imported into the workspace; the stored path is the absolute path of its copy. */
 
 import { DateTime } from '../utils/date_time.ts';
 import { JsonTypeError, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export interface AppAssetFields {
   readonly id: string;
@@ -21,24 +22,13 @@ function requiredText(json: JsonMap, key: string): string {
   return value;
 }
 
-export class AppAsset implements AppAssetFields {
-  readonly id: string;
-  readonly label: string;
-  readonly kind: string;
-  readonly fileName: string;
-  readonly storedPath: string;
-  readonly importedAt: DateTime;
-  readonly contentPreview: string;
+const APP_ASSET_DEFAULTS = { contentPreview: '' } satisfies RecordDefaults<AppAssetFields>;
 
-  constructor(fields: Omit<AppAssetFields, 'contentPreview'> & { contentPreview?: string }) {
-    this.id = fields.id;
-    this.label = fields.label;
-    this.kind = fields.kind;
-    this.fileName = fields.fileName;
-    this.storedPath = fields.storedPath;
-    this.importedAt = fields.importedAt;
-    this.contentPreview = fields.contentPreview ?? '';
-    Object.freeze(this);
+export interface AppAsset extends AppAssetFields {}
+
+export class AppAsset {
+  constructor(fields: RecordInit<AppAssetFields, typeof APP_ASSET_DEFAULTS>) {
+    initRecord<AppAssetFields>(this, APP_ASSET_DEFAULTS, fields);
   }
 
   /** Throws JsonTypeError for a missing or non-text required key, FormatException for a bad time. */

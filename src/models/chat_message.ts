@@ -1,9 +1,10 @@
-// One message of a conversation thread, as the snapshot and the runtime client hand it around.
+/** One message of a conversation thread, as the snapshot and the runtime client hand it around. */
 
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { isJsonMap, readInt, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export type ChatMessageMeta = Readonly<Record<string, unknown>>;
 
@@ -35,26 +36,21 @@ function nonBlankText(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-export class ChatMessage implements ChatMessageFields {
-  readonly id: string;
-  readonly role: string;
-  readonly content: string;
-  readonly createdAt: DateTime;
-  readonly turnId: string | null;
-  readonly segmentIndex: number | null;
-  readonly turnContent: string | null;
-  readonly meta: ChatMessageMeta;
+const CHAT_MESSAGE_DEFAULTS = {
+  id: '',
+  role: 'assistant',
+  content: '',
+  turnId: null,
+  segmentIndex: null,
+  turnContent: null,
+  meta: EMPTY_META,
+} satisfies RecordDefaults<ChatMessageFields>;
 
-  constructor(fields: Partial<ChatMessageFields> & Pick<ChatMessageFields, 'createdAt'>) {
-    this.id = fields.id ?? '';
-    this.role = fields.role ?? 'assistant';
-    this.content = fields.content ?? '';
-    this.createdAt = fields.createdAt;
-    this.turnId = fields.turnId ?? null;
-    this.segmentIndex = fields.segmentIndex ?? null;
-    this.turnContent = fields.turnContent ?? null;
-    this.meta = fields.meta ?? EMPTY_META;
-    Object.freeze(this);
+export interface ChatMessage extends ChatMessageFields {}
+
+export class ChatMessage {
+  constructor(fields: RecordInit<ChatMessageFields, typeof CHAT_MESSAGE_DEFAULTS>) {
+    initRecord<ChatMessageFields>(this, CHAT_MESSAGE_DEFAULTS, fields);
   }
 
   /** Throws JsonTypeError on a wrongly typed value; an unreadable time becomes now. */

@@ -1,8 +1,10 @@
-// What a companion is doing right now (online, busy, sleeping) and until when.
+/** What a companion is doing right now (online, busy, sleeping) and until when. */
 
 import { DateTime } from '../utils/date_time.ts';
+import type { EnumValue } from '../utils/enum_text.ts';
 import { readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 const members = {
   online: 'online',
@@ -10,7 +12,7 @@ const members = {
   sleeping: 'sleeping',
   unknown: 'unknown',
 } as const;
-export type CompanionLifeStateKind = (typeof members)[keyof typeof members];
+export type CompanionLifeStateKind = EnumValue<typeof members>;
 export const companionLifeStateKindValues: readonly CompanionLifeStateKind[] = Object.freeze(Object.values(members));
 
 const WIRE_KINDS: ReadonlyMap<string, CompanionLifeStateKind> = new Map([
@@ -36,21 +38,21 @@ export interface CompanionLifeStateFields {
   readonly companionId: string | null;
 }
 
-export class CompanionLifeState implements CompanionLifeStateFields {
-  readonly kind: CompanionLifeStateKind;
-  readonly description: string;
-  readonly validUntil: DateTime | null;
-  readonly companionId: string | null;
+const COMPANION_LIFE_STATE_DEFAULTS = {
+  kind: CompanionLifeStateKind.unknown,
+  description: '',
+  validUntil: null,
+  companionId: null,
+} satisfies RecordDefaults<CompanionLifeStateFields>;
 
+export interface CompanionLifeState extends CompanionLifeStateFields {}
+
+export class CompanionLifeState {
   /** The state used when the runtime gives none. */
   static readonly unknown = new CompanionLifeState();
 
-  constructor(fields: Partial<CompanionLifeStateFields> = {}) {
-    this.kind = fields.kind ?? CompanionLifeStateKind.unknown;
-    this.description = fields.description ?? '';
-    this.validUntil = fields.validUntil ?? null;
-    this.companionId = fields.companionId ?? null;
-    Object.freeze(this);
+  constructor(fields: RecordInit<CompanionLifeStateFields, typeof COMPANION_LIFE_STATE_DEFAULTS> = {}) {
+    initRecord<CompanionLifeStateFields>(this, COMPANION_LIFE_STATE_DEFAULTS, fields);
   }
 
   static fromJson(json: JsonMap): CompanionLifeState {

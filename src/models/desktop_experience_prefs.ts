@@ -1,10 +1,13 @@
-// The user's experience preferences, stored as one JSON text under
-// "tavrin_desktop_experience_v1". Quiet hours are whole local hours; the end hour is exclusive.
+/**
+ * The user's experience preferences, stored as one JSON text under
+ * "tavrin_desktop_experience_v1". Quiet hours are whole local hours; the end hour is exclusive.
+ */
 
 import type { DateTime } from '../utils/date_time.ts';
 import { pad2 } from '../utils/date_time.ts';
 import { readBool, readNumber } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import { VisualQualityTier, visualQualityTierFromStored } from './visual_quality_tier.ts';
 
 export const desktopExperiencePrefsPreferenceKey = 'tavrin_desktop_experience_v1';
@@ -29,38 +32,35 @@ function readHour(json: JsonMap, key: string, fallback: number): number {
   return value === null ? fallback : clampHour(Math.trunc(value));
 }
 
-export class DesktopExperiencePrefs implements DesktopExperiencePrefsFields {
-  readonly launchAtStartup: boolean;
-  readonly notificationsEnabled: boolean;
-  readonly doNotDisturbEnabled: boolean;
-  readonly quietHoursStartHour: number;
-  readonly quietHoursEndHour: number;
-  readonly aggregateUnreadCounts: boolean;
-  readonly sendOnEnter: boolean;
-  readonly visualQuality: VisualQualityTier;
+const DESKTOP_EXPERIENCE_PREFS_DEFAULTS = {
+  launchAtStartup: false,
+  notificationsEnabled: false,
+  doNotDisturbEnabled: false,
+  quietHoursStartHour: 23,
+  quietHoursEndHour: 8,
+  aggregateUnreadCounts: true,
+  sendOnEnter: false,
+  visualQuality: VisualQualityTier.balanced,
+} satisfies RecordDefaults<DesktopExperiencePrefsFields>;
 
-  constructor(fields: Partial<DesktopExperiencePrefsFields> = {}) {
-    this.launchAtStartup = fields.launchAtStartup ?? false;
-    this.notificationsEnabled = fields.notificationsEnabled ?? false;
-    this.doNotDisturbEnabled = fields.doNotDisturbEnabled ?? false;
-    this.quietHoursStartHour = fields.quietHoursStartHour ?? 23;
-    this.quietHoursEndHour = fields.quietHoursEndHour ?? 8;
-    this.aggregateUnreadCounts = fields.aggregateUnreadCounts ?? true;
-    this.sendOnEnter = fields.sendOnEnter ?? false;
-    this.visualQuality = fields.visualQuality ?? VisualQualityTier.balanced;
-    Object.freeze(this);
+export interface DesktopExperiencePrefs extends DesktopExperiencePrefsFields {}
+
+export class DesktopExperiencePrefs {
+  constructor(fields: RecordInit<DesktopExperiencePrefsFields, typeof DESKTOP_EXPERIENCE_PREFS_DEFAULTS> = {}) {
+    initRecord<DesktopExperiencePrefsFields>(this, DESKTOP_EXPERIENCE_PREFS_DEFAULTS, fields);
   }
 
   /** A present value of the wrong type fails the read; hours are truncated and clamped. */
   static fromJson(json: JsonMap): DesktopExperiencePrefs {
+    const defaults = DESKTOP_EXPERIENCE_PREFS_DEFAULTS;
     return new DesktopExperiencePrefs({
-      launchAtStartup: readBool(json, 'launchAtStartup', false),
-      notificationsEnabled: readBool(json, 'notificationsEnabled', false),
-      doNotDisturbEnabled: readBool(json, 'doNotDisturbEnabled', false),
-      quietHoursStartHour: readHour(json, 'quietHoursStartHour', 23),
-      quietHoursEndHour: readHour(json, 'quietHoursEndHour', 8),
-      aggregateUnreadCounts: readBool(json, 'aggregateUnreadCounts', true),
-      sendOnEnter: readBool(json, 'sendOnEnter', false),
+      launchAtStartup: readBool(json, 'launchAtStartup', defaults.launchAtStartup),
+      notificationsEnabled: readBool(json, 'notificationsEnabled', defaults.notificationsEnabled),
+      doNotDisturbEnabled: readBool(json, 'doNotDisturbEnabled', defaults.doNotDisturbEnabled),
+      quietHoursStartHour: readHour(json, 'quietHoursStartHour', defaults.quietHoursStartHour),
+      quietHoursEndHour: readHour(json, 'quietHoursEndHour', defaults.quietHoursEndHour),
+      aggregateUnreadCounts: readBool(json, 'aggregateUnreadCounts', defaults.aggregateUnreadCounts),
+      sendOnEnter: readBool(json, 'sendOnEnter', defaults.sendOnEnter),
       visualQuality: visualQualityTierFromStored(json['visualQuality']),
     });
   }

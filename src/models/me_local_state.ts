@@ -1,8 +1,9 @@
-// The personal page's state kept in the workspace snapshot.
+/** The personal page's state kept in the workspace snapshot. */
 
 import { DateTime } from '../utils/date_time.ts';
 import { isJsonMap, readList, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import { WorkspacePackageTransferRecord } from './workspace_package_transfer_record.ts';
 
 function readOptionalTime(json: JsonMap, key: string): DateTime | null {
@@ -10,23 +11,26 @@ function readOptionalTime(json: JsonMap, key: string): DateTime | null {
   return text === '' ? null : DateTime.tryParse(text);
 }
 
-export class MeLocalState {
+export interface MeLocalStateFields {
   readonly lastExportAt: DateTime | null;
   readonly lastImportAt: DateTime | null;
   /** Newest first. */
   readonly transferRecords: readonly WorkspacePackageTransferRecord[];
+}
 
-  constructor(
-    fields: {
-      lastExportAt?: DateTime | null;
-      lastImportAt?: DateTime | null;
-      transferRecords?: readonly WorkspacePackageTransferRecord[];
-    } = {},
-  ) {
-    this.lastExportAt = fields.lastExportAt ?? null;
-    this.lastImportAt = fields.lastImportAt ?? null;
-    this.transferRecords = Object.freeze([...(fields.transferRecords ?? [])]);
-    Object.freeze(this);
+const ME_LOCAL_STATE_DEFAULTS = {
+  lastExportAt: null,
+  lastImportAt: null,
+  transferRecords: [],
+} satisfies RecordDefaults<MeLocalStateFields>;
+
+export interface MeLocalState extends MeLocalStateFields {}
+
+export class MeLocalState {
+  constructor(fields: RecordInit<MeLocalStateFields, typeof ME_LOCAL_STATE_DEFAULTS> = {}) {
+    initRecord<MeLocalStateFields>(this, ME_LOCAL_STATE_DEFAULTS, fields, (values) => ({
+      transferRecords: Object.freeze([...values.transferRecords]),
+    }));
   }
 
   static fromJson(json: JsonMap): MeLocalState {

@@ -1,10 +1,13 @@
-// One model configuration per capability (text, omni, vision, speech in and out).
-// API keys live in memory only; the persisted form never carries them.
+/**
+ * One model configuration per capability (text, omni, vision, speech in and out).
+ * API keys live in memory only; the persisted form never carries them.
+ */
 
 import { DateTime } from '../utils/date_time.ts';
-import { enumByName } from '../utils/enum_text.ts';
+import { enumByName, type EnumValue } from '../utils/enum_text.ts';
 import { readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export const ModelCapabilityKind = {
   text: 'text',
@@ -13,7 +16,7 @@ export const ModelCapabilityKind = {
   asr: 'asr',
   tts: 'tts',
 } as const;
-export type ModelCapabilityKind = (typeof ModelCapabilityKind)[keyof typeof ModelCapabilityKind];
+export type ModelCapabilityKind = EnumValue<typeof ModelCapabilityKind>;
 
 /** Declaration order; also the order in which the fold picks the profile label. */
 export const modelCapabilityKindValues: readonly ModelCapabilityKind[] = Object.freeze([
@@ -40,7 +43,7 @@ export const ModelCapabilityOrigin = {
   manual: 'manual',
   quickCopy: 'quickCopy',
 } as const;
-export type ModelCapabilityOrigin = (typeof ModelCapabilityOrigin)[keyof typeof ModelCapabilityOrigin];
+export type ModelCapabilityOrigin = EnumValue<typeof ModelCapabilityOrigin>;
 
 export const ModelCapabilityValidationState = {
   draft: 'draft',
@@ -48,8 +51,7 @@ export const ModelCapabilityValidationState = {
   unverified: 'unverified',
   stale: 'stale',
 } as const;
-export type ModelCapabilityValidationState =
-  (typeof ModelCapabilityValidationState)[keyof typeof ModelCapabilityValidationState];
+export type ModelCapabilityValidationState = EnumValue<typeof ModelCapabilityValidationState>;
 
 
 export interface ModelCapabilityConfigFields {
@@ -72,8 +74,7 @@ export interface ModelCapabilityConfigFields {
   readonly validatedAt: DateTime | null;
 }
 
-export type ModelCapabilityConfigInit = Partial<ModelCapabilityConfigFields> &
-  Pick<ModelCapabilityConfigFields, 'id' | 'kind'>;
+export type ModelCapabilityConfigInit = RecordInit<ModelCapabilityConfigFields, typeof MODEL_CAPABILITY_CONFIG_DEFAULTS>;
 
 const DEFAULT_TEMPERATURE = 0.8;
 
@@ -81,44 +82,29 @@ function nonBlank(value: string): boolean {
   return value.trim() !== '';
 }
 
-export class ModelCapabilityConfig implements ModelCapabilityConfigFields {
-  readonly id: string;
-  readonly kind: ModelCapabilityKind;
-  readonly name: string;
-  readonly providerId: string;
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly model: string;
-  readonly backupBaseUrl: string;
-  readonly backupApiKey: string;
-  readonly backupModel: string;
-  readonly customVoiceModel: string;
-  readonly origin: ModelCapabilityOrigin;
-  readonly sourceConfigId: string;
-  readonly temperature: number;
-  readonly contextWindow: number | null;
-  readonly validationState: ModelCapabilityValidationState;
-  readonly validatedAt: DateTime | null;
+const MODEL_CAPABILITY_CONFIG_DEFAULTS = {
+  name: '',
+  providerId: '',
+  baseUrl: '',
+  apiKey: '',
+  model: '',
+  backupBaseUrl: '',
+  backupApiKey: '',
+  backupModel: '',
+  customVoiceModel: '',
+  origin: ModelCapabilityOrigin.manual,
+  sourceConfigId: '',
+  temperature: DEFAULT_TEMPERATURE,
+  contextWindow: null,
+  validationState: ModelCapabilityValidationState.unverified,
+  validatedAt: null,
+} satisfies RecordDefaults<ModelCapabilityConfigFields>;
 
+export interface ModelCapabilityConfig extends ModelCapabilityConfigFields {}
+
+export class ModelCapabilityConfig {
   constructor(init: ModelCapabilityConfigInit) {
-    this.id = init.id;
-    this.kind = init.kind;
-    this.name = init.name ?? '';
-    this.providerId = init.providerId ?? '';
-    this.baseUrl = init.baseUrl ?? '';
-    this.apiKey = init.apiKey ?? '';
-    this.model = init.model ?? '';
-    this.backupBaseUrl = init.backupBaseUrl ?? '';
-    this.backupApiKey = init.backupApiKey ?? '';
-    this.backupModel = init.backupModel ?? '';
-    this.customVoiceModel = init.customVoiceModel ?? '';
-    this.origin = init.origin ?? ModelCapabilityOrigin.manual;
-    this.sourceConfigId = init.sourceConfigId ?? '';
-    this.temperature = init.temperature ?? DEFAULT_TEMPERATURE;
-    this.contextWindow = init.contextWindow ?? null;
-    this.validationState = init.validationState ?? ModelCapabilityValidationState.unverified;
-    this.validatedAt = init.validatedAt ?? null;
-    Object.freeze(this);
+    initRecord<ModelCapabilityConfigFields>(this, MODEL_CAPABILITY_CONFIG_DEFAULTS, init);
   }
 
   get isUsable(): boolean {

@@ -1,11 +1,14 @@
-// All capability configurations with one active configuration per capability.
-// Every operation returns a new normalised store; the receiver never changes.
+/**
+ * All capability configurations with one active configuration per capability.
+ * Every operation returns a new normalised store; the receiver never changes.
+ */
 
-import { newModelCapabilityConfigId } from '../app_shell/controller_support/model_capability_config_id.ts';
+import { newModelCapabilityConfigId } from './model_capability_config_id.ts';
 import type { Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
 import { decodeJsonObject, encodeJsonCompact, isJsonMap, readList, readMap, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import {
   ModelCapabilityConfig,
   ModelCapabilityKind,
@@ -22,22 +25,29 @@ export type ModelCapabilityActiveIds = Readonly<Partial<Record<ModelCapabilityKi
 const RUNTIME_FOLD_ID = 'model-capability-v2-runtime';
 const RUNTIME_FOLD_FALLBACK_LABEL = '分类模型配置';
 
-export class ModelCapabilityStore {
-  readonly schemaVersion: number = modelCapabilityStoreSchemaVersion;
+export interface ModelCapabilityStoreFields {
   readonly configs: readonly ModelCapabilityConfig[];
   readonly activeIds: ModelCapabilityActiveIds;
   readonly migratedFromLegacy: boolean;
+}
+
+const MODEL_CAPABILITY_STORE_DEFAULTS = {
+  configs: [],
+  activeIds: {},
+  migratedFromLegacy: false,
+} satisfies RecordDefaults<ModelCapabilityStoreFields>;
+
+export interface ModelCapabilityStore extends ModelCapabilityStoreFields {}
+
+export class ModelCapabilityStore {
+  readonly schemaVersion: number = modelCapabilityStoreSchemaVersion;
 
   /** Builds the store as given; call `normalized()` to establish the invariants. */
-  constructor(init: {
-    configs?: readonly ModelCapabilityConfig[];
-    activeIds?: ModelCapabilityActiveIds;
-    migratedFromLegacy?: boolean;
-  } = {}) {
-    this.configs = Object.freeze([...(init.configs ?? [])]);
-    this.activeIds = Object.freeze({ ...(init.activeIds ?? {}) });
-    this.migratedFromLegacy = init.migratedFromLegacy ?? false;
-    Object.freeze(this);
+  constructor(init: RecordInit<ModelCapabilityStoreFields, typeof MODEL_CAPABILITY_STORE_DEFAULTS> = {}) {
+    initRecord<ModelCapabilityStoreFields>(this, MODEL_CAPABILITY_STORE_DEFAULTS, init, (values) => ({
+      configs: Object.freeze([...values.configs]),
+      activeIds: Object.freeze({ ...values.activeIds }),
+    }));
   }
 
   static empty(): ModelCapabilityStore {
@@ -271,14 +281,18 @@ export function migrateLegacyModelConfigsToCapabilityStore(
   return new ModelCapabilityStore({ configs, activeIds, migratedFromLegacy: true }).normalized();
 }
 
+export interface ModelCapabilityQuickCopyPlanFields {
+  readonly store: ModelCapabilityStore;
+  /** The configurations whose keys must be written: the source first, then those created. */
+  readonly configs: readonly ModelCapabilityConfig[];
+  readonly createdKinds: ReadonlySet<ModelCapabilityKind>;
+}
+
+export interface ModelCapabilityQuickCopyPlan extends ModelCapabilityQuickCopyPlanFields {}
+
 export class ModelCapabilityQuickCopyPlan {
-  constructor(
-    readonly store: ModelCapabilityStore,
-    /** The configurations whose keys must be written: the source first, then those created. */
-    readonly configs: readonly ModelCapabilityConfig[],
-    readonly createdKinds: ReadonlySet<ModelCapabilityKind>,
-  ) {
-    Object.freeze(this);
+  constructor(fields: ModelCapabilityQuickCopyPlanFields) {
+    initRecord<ModelCapabilityQuickCopyPlanFields>(this, {}, fields);
   }
 }
 
@@ -371,5 +385,5 @@ export function planModelCapabilityQuickCopy(
     planned.push(created);
     createdKinds.add(kind);
   }
-  return new ModelCapabilityQuickCopyPlan(current, Object.freeze(planned), createdKinds);
+  return new ModelCapabilityQuickCopyPlan({ store: current, configs: Object.freeze(planned), createdKinds });
 }

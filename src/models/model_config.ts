@@ -1,8 +1,11 @@
-// Single-profile model configuration: the shape the runtime receives and reports,
-// and the form of older saved profiles. Texts are kept exactly as given.
+/**
+ * Single-profile model configuration: the shape the runtime receives and reports,
+ * and the form of older saved profiles. Texts are kept exactly as given.
+ */
 
 import { decodeJsonObject, encodeJsonCompact, readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export const defaultModelConfigId = 'default-openai-compatible';
 export const defaultModelConfigProviderLabel = '默认配置';
@@ -87,58 +90,36 @@ function firstText(json: JsonMap, keys: readonly string[]): string {
   return '';
 }
 
-export class ModelConfig implements ModelConfigFields {
-  readonly id: string;
-  readonly providerLabel: string;
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly model: string;
-  readonly backupBaseUrl: string;
-  readonly backupApiKey: string;
-  readonly backupModel: string;
-  readonly omniBaseUrl: string;
-  readonly omniApiKey: string;
-  readonly omniModel: string;
-  readonly visionBaseUrl: string;
-  readonly visionApiKey: string;
-  readonly visionModel: string;
-  readonly asrBaseUrl: string;
-  readonly asrApiKey: string;
-  readonly asrModel: string;
-  readonly ttsProvider: string;
-  readonly ttsBaseUrl: string;
-  readonly ttsApiKey: string;
-  readonly ttsModel: string;
-  readonly voiceCloneModel: string;
-  readonly temperature: number;
-  readonly contextWindow: number | null;
+const MODEL_CONFIG_DEFAULTS = {
+  baseUrl: '',
+  apiKey: '',
+  model: '',
+  backupBaseUrl: '',
+  backupApiKey: '',
+  backupModel: '',
+  omniBaseUrl: '',
+  omniApiKey: '',
+  omniModel: '',
+  visionBaseUrl: '',
+  visionApiKey: '',
+  visionModel: '',
+  asrBaseUrl: '',
+  asrApiKey: '',
+  asrModel: '',
+  ttsProvider: '',
+  ttsBaseUrl: '',
+  ttsApiKey: '',
+  ttsModel: '',
+  voiceCloneModel: '',
+  temperature: DEFAULT_TEMPERATURE,
+  contextWindow: null,
+} satisfies RecordDefaults<ModelConfigFields>;
 
-  constructor(fields: Partial<ModelConfigFields> & Pick<ModelConfigFields, 'id' | 'providerLabel'>) {
-    this.id = fields.id;
-    this.providerLabel = fields.providerLabel;
-    this.baseUrl = fields.baseUrl ?? '';
-    this.apiKey = fields.apiKey ?? '';
-    this.model = fields.model ?? '';
-    this.backupBaseUrl = fields.backupBaseUrl ?? '';
-    this.backupApiKey = fields.backupApiKey ?? '';
-    this.backupModel = fields.backupModel ?? '';
-    this.omniBaseUrl = fields.omniBaseUrl ?? '';
-    this.omniApiKey = fields.omniApiKey ?? '';
-    this.omniModel = fields.omniModel ?? '';
-    this.visionBaseUrl = fields.visionBaseUrl ?? '';
-    this.visionApiKey = fields.visionApiKey ?? '';
-    this.visionModel = fields.visionModel ?? '';
-    this.asrBaseUrl = fields.asrBaseUrl ?? '';
-    this.asrApiKey = fields.asrApiKey ?? '';
-    this.asrModel = fields.asrModel ?? '';
-    this.ttsProvider = fields.ttsProvider ?? '';
-    this.ttsBaseUrl = fields.ttsBaseUrl ?? '';
-    this.ttsApiKey = fields.ttsApiKey ?? '';
-    this.ttsModel = fields.ttsModel ?? '';
-    this.voiceCloneModel = fields.voiceCloneModel ?? '';
-    this.temperature = fields.temperature ?? DEFAULT_TEMPERATURE;
-    this.contextWindow = fields.contextWindow ?? null;
-    Object.freeze(this);
+export interface ModelConfig extends ModelConfigFields {}
+
+export class ModelConfig {
+  constructor(fields: RecordInit<ModelConfigFields, typeof MODEL_CONFIG_DEFAULTS>) {
+    initRecord<ModelConfigFields>(this, MODEL_CONFIG_DEFAULTS, fields);
   }
 
   /** The initial configuration and the only profile when none is stored. */

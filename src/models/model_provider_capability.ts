@@ -1,9 +1,12 @@
-// The runtime's registry of providers: which models a provider registers per capability
-// and the base-URL hosts that identify it.
+/**
+ * The runtime's registry of providers: which models a provider registers per capability
+ * and the base-URL hosts that identify it.
+ */
 
-import { enumByName } from '../utils/enum_text.ts';
+import { enumByName, type EnumValue } from '../utils/enum_text.ts';
 import { isJsonMap, readList, readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord } from '../utils/record_fields.ts';
 import { ModelCapabilityKind } from './model_capability_config.ts';
 
 export const ModelProviderModelRole = {
@@ -11,7 +14,7 @@ export const ModelProviderModelRole = {
   official: 'official',
   custom: 'custom',
 } as const;
-export type ModelProviderModelRole = (typeof ModelProviderModelRole)[keyof typeof ModelProviderModelRole];
+export type ModelProviderModelRole = EnumValue<typeof ModelProviderModelRole>;
 
 export interface ModelProviderCapabilityFields {
   readonly providerId: string;
@@ -43,24 +46,13 @@ function hostMatchesPattern(host: string, rawPattern: string): boolean {
   return host === pattern;
 }
 
-export class ModelProviderCapability implements ModelProviderCapabilityFields {
-  readonly providerId: string;
-  readonly displayName: string;
-  readonly kind: ModelCapabilityKind;
-  readonly modelRole: ModelProviderModelRole;
-  readonly modelId: string;
-  readonly baseUrlHosts: readonly string[];
-  readonly sortOrder: number;
+export interface ModelProviderCapability extends ModelProviderCapabilityFields {}
 
+export class ModelProviderCapability {
   constructor(fields: ModelProviderCapabilityFields) {
-    this.providerId = fields.providerId;
-    this.displayName = fields.displayName;
-    this.kind = fields.kind;
-    this.modelRole = fields.modelRole;
-    this.modelId = fields.modelId;
-    this.baseUrlHosts = Object.freeze([...fields.baseUrlHosts]);
-    this.sortOrder = fields.sortOrder;
-    Object.freeze(this);
+    initRecord<ModelProviderCapabilityFields>(this, {}, fields, (values) => ({
+      baseUrlHosts: Object.freeze([...values.baseUrlHosts]),
+    }));
   }
 
   /** Throws JsonTypeError on a wrongly typed value; unknown kinds and roles take their fallbacks. */

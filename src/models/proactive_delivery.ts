@@ -1,8 +1,11 @@
-// One proactive message the runtime's scheduler planned, generated, attempted or sent. Times
-// stay the runtime's ISO-8601 text; consumers parse them.
+/**
+ * One proactive message the runtime's scheduler planned, generated, attempted or sent. Times
+ * stay the runtime's ISO-8601 text; consumers parse them.
+ */
 
 import { readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export interface ProactiveDeliveryFields {
   readonly id: string;
@@ -19,34 +22,26 @@ export interface ProactiveDeliveryFields {
   readonly createdAt: string;
 }
 
-export class ProactiveDelivery implements ProactiveDeliveryFields {
-  readonly id: string;
-  readonly companionId: string;
-  readonly channel: string | null;
-  readonly sequenceIndex: number | null;
-  readonly content: string;
-  readonly status: string;
-  readonly reason: string;
-  readonly plannedForAt: string | null;
-  readonly generatedAt: string;
-  readonly attemptedAt: string;
-  readonly sentAt: string;
-  readonly createdAt: string;
+const PROACTIVE_DELIVERY_DEFAULTS = {
+  id: '',
+  companionId: '',
+  channel: null,
+  sequenceIndex: null,
+  content: '',
+  status: '',
+  reason: '',
+  plannedForAt: null,
+  generatedAt: '',
+  attemptedAt: '',
+  sentAt: '',
+  createdAt: '',
+} satisfies RecordDefaults<ProactiveDeliveryFields>;
 
-  constructor(fields: Partial<ProactiveDeliveryFields> = {}) {
-    this.id = fields.id ?? '';
-    this.companionId = fields.companionId ?? '';
-    this.channel = fields.channel ?? null;
-    this.sequenceIndex = fields.sequenceIndex ?? null;
-    this.content = fields.content ?? '';
-    this.status = fields.status ?? '';
-    this.reason = fields.reason ?? '';
-    this.plannedForAt = fields.plannedForAt ?? null;
-    this.generatedAt = fields.generatedAt ?? '';
-    this.attemptedAt = fields.attemptedAt ?? '';
-    this.sentAt = fields.sentAt ?? '';
-    this.createdAt = fields.createdAt ?? '';
-    Object.freeze(this);
+export interface ProactiveDelivery extends ProactiveDeliveryFields {}
+
+export class ProactiveDelivery {
+  constructor(fields: RecordInit<ProactiveDeliveryFields, typeof PROACTIVE_DELIVERY_DEFAULTS> = {}) {
+    initRecord<ProactiveDeliveryFields>(this, PROACTIVE_DELIVERY_DEFAULTS, fields);
   }
 
   static fromJson(json: JsonMap): ProactiveDelivery {

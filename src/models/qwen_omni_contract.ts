@@ -1,5 +1,7 @@
-// Which omni chat models can serve live calls, the realtime model that serves them,
-// and the realtime WebSocket endpoint for a provider base URL.
+/**
+ * Which omni chat models can serve live calls, the realtime model that serves them,
+ * and the realtime WebSocket endpoint for a provider base URL.
+ */
 
 export const qwenOmniPlusChatModel = 'qwen3.5-omni-plus';
 export const qwenOmniFlashChatModel = 'qwen3.5-omni-flash';

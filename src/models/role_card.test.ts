@@ -49,6 +49,7 @@ describe('decodeRoleCard', () => {
     ['persona stands in for a blank personality', { personality: '  ', persona: '温柔' }, { personality: '温柔' }],
     ['structured personality becomes compact JSON', { personality: { mbti: 'INFP', likes: ['猫'] } }, { personality: '{"mbti":"INFP","likes":["猫"]}' }],
     ['unparsable updatedAt gives the epoch', { updatedAt: 'yesterday' }, { updatedAt: DateTime.fromEpochMicroseconds(0, { isUtc: true }) }],
+    ['a year past 9999 is kept, not turned into the epoch', { updatedAt: '+010000-01-01T00:00:00.000Z' }, { updatedAt: DateTime.utc(10000) }],
     ['pinnedAt only from text', { pinnedAt: 5 }, { pinnedAt: null }],
     ['unparsable pinnedAt gives none', { pinnedAt: 'soon' }, { pinnedAt: null }],
   ])('%s', (_label, input, expected) => {

@@ -1,13 +1,16 @@
-// The record of one role: identity, persona, proactive and voice settings, lineage,
-// images, supplementary materials. Decoding is strict about types but carries unknown,
-// non-credential keys along so older and newer writers round-trip each other's fields.
+/**
+ * The record of one role: identity, persona, proactive and voice settings, lineage,
+ * images, supplementary materials. Decoding is strict about types but carries unknown,
+ * non-credential keys along so older and newer writers round-trip each other's fields.
+ */
 
-import { workspaceCompatibilityValueLooksSensitive } from '../app_shell/workspace_compatibility_fields.ts';
-import { normalizeRoleVoiceProviderKey } from '../features/role_library/role_voice_provider_key.ts';
+import { workspaceCompatibilityValueLooksSensitive } from './workspace_compatibility_fields.ts';
+import { normalizeRoleVoiceProviderKey } from './role_voice_provider_key.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
-import { isJsonMap, readBool, readList, readNumber, readString, JsonTypeError } from '../utils/json.ts';
+import { isJsonMap, readBool, readList, readNumber, readString, tryDecodeJsonObject, JsonTypeError } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import { sanitizeCharacterEditTextForEditing } from '../utils/text_decoding.ts';
 import { encodeRolePersonalityText } from './role_personality_codec.ts';
 
@@ -95,7 +98,7 @@ type FixedOnCopy =
   | 'voiceFallbackLocale'
   | 'voiceInputMode';
 
-export type RoleCardInit = Partial<RoleCardFields> & Pick<RoleCardFields, 'id' | 'name'>;
+export type RoleCardInit = RecordInit<RoleCardFields, typeof ROLE_CARD_DEFAULTS>;
 
 export type RoleCardCopyChanges = Partial<Omit<RoleCardFields, FixedOnCopy>> & { readonly clearPinnedAt?: boolean };
 
@@ -134,7 +137,7 @@ const SANITISED_LIST_KEYS: ReadonlySet<string> = new Set(['facts', 'styleHints',
 
 const EPOCH_UTC = DateTime.fromEpochMicroseconds(0, { isUtc: true });
 
-const ROLE_CARD_DEFAULTS: Omit<RoleCardFields, 'id' | 'name'> = Object.freeze({
+const ROLE_CARD_DEFAULTS = Object.freeze({
   gender: '',
   gameSlug: '',
   gameTitle: '',
@@ -197,13 +200,7 @@ const ROLE_CARD_DEFAULTS: Omit<RoleCardFields, 'id' | 'name'> = Object.freeze({
   updatedAt: EPOCH_UTC,
   pinned: false,
   pinnedAt: null,
-});
-
-function definedOnly(init: RoleCardInit): Partial<RoleCardFields> {
-  const result: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(init)) if (value !== undefined) result[key] = value;
-  return result as Partial<RoleCardFields>;
-}
+} satisfies RecordDefaults<RoleCardFields>);
 
 function entriesOf(value: unknown): [string, unknown][] | null {
   if (value instanceof Map) return [...value].map(([key, item]) => [String(key), item]);
@@ -247,76 +244,12 @@ function freezeMaterials(materials: readonly RoleCardMaterial[]): readonly RoleC
   return Object.freeze(materials.map((material) => Object.freeze({ ...material })));
 }
 
-export class RoleCard implements RoleCardFields {
-  readonly id!: string;
-  readonly name!: string;
-  readonly gender!: string;
-  readonly gameSlug!: string;
-  readonly gameTitle!: string;
-  readonly characterSlug!: string;
-  readonly subtitle!: string;
-  readonly roleLabel!: string;
-  readonly summary!: string;
-  readonly systemPrompt!: string;
-  readonly openingLine!: string;
-  readonly tags!: readonly string[];
-  readonly typeTags!: readonly string[];
-  readonly traits!: readonly string[];
-  readonly tonePreset!: string;
-  readonly intimacyDefault!: string;
-  readonly constraint!: string;
-  readonly relationshipArc!: string;
-  readonly userCallName!: string;
-  readonly sharedMemories!: readonly unknown[];
-  readonly persona!: string;
-  readonly proactiveEnabled!: boolean;
-  readonly proactiveWindowKey!: string;
-  readonly proactiveInteractionType!: string;
-  readonly proactiveIntensity!: string;
-  readonly proactiveDailyCap!: number;
-  readonly proactiveFollowupEnabled!: boolean;
-  readonly scheduleEnabled!: boolean;
-  readonly diaryEnabled!: boolean;
-  readonly badges!: readonly string[];
-  readonly accentColor!: string;
-  readonly relationText!: string;
-  readonly scrollText!: string;
-  readonly core!: string;
-  readonly voice!: string;
-  readonly voiceProfileBindings!: Readonly<Record<string, string>>;
-  readonly voiceProvider!: string;
-  readonly voiceProfileId!: string;
-  readonly voiceProfileKind!: string;
-  readonly voiceTtsModel!: string;
-  readonly voiceLocale!: string;
-  readonly voiceFallbackProvider!: string;
-  readonly voiceFallbackProfileId!: string;
-  readonly voiceFallbackProfileKind!: string;
-  readonly voiceFallbackTtsModel!: string;
-  readonly voiceFallbackLocale!: string;
-  readonly voiceInputMode!: string;
-  readonly voiceEnabled!: boolean;
-  readonly personality!: string;
-  readonly localRoleInstanceId!: string;
-  readonly localInstanceOriginId!: string;
-  readonly cardLineageId!: string;
-  readonly cardVersionId!: string;
-  readonly coverUrl!: string;
-  readonly chatBackgroundUrl!: string;
-  readonly coverRole!: string;
-  readonly sourceText!: string;
-  readonly draft!: boolean;
-  readonly supplementalMaterials!: readonly RoleCardMaterial[];
-  readonly assetIds!: readonly string[];
-  readonly extraFields!: Readonly<Record<string, unknown>>;
-  readonly updatedAt!: DateTime;
-  readonly pinned!: boolean;
-  readonly pinnedAt!: DateTime | null;
+export interface RoleCard extends RoleCardFields {}
 
+export class RoleCard {
   /** Fields not given take the decoder's defaults (the editor template's values, the epoch as update time). */
   constructor(init: RoleCardInit) {
-    const fields: RoleCardFields = { ...ROLE_CARD_DEFAULTS, ...definedOnly(init) } as RoleCardFields;
-    Object.assign(this, fields, {
+    initRecord<RoleCardFields>(this, ROLE_CARD_DEFAULTS, init, (fields) => ({
       tags: Object.freeze([...fields.tags]),
       typeTags: Object.freeze([...fields.typeTags]),
       traits: Object.freeze([...fields.traits]),
@@ -326,8 +259,7 @@ export class RoleCard implements RoleCardFields {
       supplementalMaterials: freezeMaterials(fields.supplementalMaterials),
       assetIds: Object.freeze([...fields.assetIds]),
       extraFields: Object.freeze({ ...fields.extraFields }),
-    });
-    Object.freeze(this);
+    }));
   }
 
   static fromJson(json: JsonMap): RoleCard {
@@ -386,14 +318,8 @@ function rawBindings(json: JsonMap): [string, unknown][] {
       continue;
     }
     if (typeof value === 'string' && value.trim() !== '') {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(value);
-      } catch {
-        continue;
-      }
-      const decodedEntries = entriesOf(decoded);
-      if (decodedEntries !== null && decodedEntries.length > 0) return decodedEntries;
+      const decoded = tryDecodeJsonObject(value);
+      if (decoded !== null && Object.keys(decoded).length > 0) return Object.entries(decoded);
     }
   }
   return [];

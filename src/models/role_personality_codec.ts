@@ -1,6 +1,6 @@
-// A role's personality is plain text or the JSON text of a structured value.
+/** A role's personality is plain text or the JSON text of a structured value. */
 
-import { encodeJsonCompact, isJsonMap, orderedJson } from '../utils/json.ts';
+import { encodeJsonCompact, isJsonMap, orderedJson, tryDecodeJson } from '../utils/json.ts';
 
 function isStructured(value: unknown): boolean {
   return Array.isArray(value) || isJsonMap(value) || value instanceof Map;
@@ -16,12 +16,7 @@ export function encodeRolePersonalityText(value: unknown): string {
 export function decodeRolePersonalityJsonValue(text: string): unknown[] | Record<string, unknown> | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(trimmed);
-  } catch {
-    return null;
-  }
+  const value = tryDecodeJson(trimmed);
   if (Array.isArray(value)) return value;
   return isJsonMap(value) ? value : null;
 }
@@ -46,11 +41,6 @@ function sortKeysDeep(value: unknown): unknown {
 /** Canonical text for comparing a saved personality with the runtime's copy. */
 export function normalizeRolePersonalityForIntegrity(text: string): string {
   if (text.trim() === '') return text;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  return encodeJsonCompact(sortKeysDeep(value));
+  const value = tryDecodeJson(text);
+  return value === undefined ? text : encodeJsonCompact(sortKeysDeep(value));
 }

@@ -1,8 +1,11 @@
-// The runtime's self-diagnosis. Sections stay raw objects for the diagnostics panel to render;
-// the support bundle mines the logs section for the runtime's log folder and latest summary.
+/**
+ * The runtime's self-diagnosis. Sections stay raw objects for the diagnostics panel to render;
+ * the support bundle mines the logs section for the runtime's log folder and latest summary.
+ */
 
 import { lenientString, readList, readMap, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import { normalizeRuntimeCapabilityStateValue } from './runtime_status.ts';
 import { jsonValueText } from './version_policy_snapshot.ts';
 
@@ -28,34 +31,28 @@ export interface RuntimeDoctorReportFields {
 
 const EMPTY: JsonMap = Object.freeze({});
 
-export class RuntimeDoctorReport implements RuntimeDoctorReportFields {
-  readonly title: string;
-  readonly copy: string;
-  readonly runtimeCapabilityState: string;
-  readonly runtime: JsonMap;
-  readonly model: JsonMap;
-  readonly wechat: JsonMap;
-  readonly preflight: JsonMap;
-  readonly scheduler: JsonMap;
-  readonly context: JsonMap;
-  readonly environment: JsonMap;
-  readonly logs: JsonMap;
-  readonly recommendedActions: readonly string[];
+const RUNTIME_DOCTOR_REPORT_DEFAULTS = {
+  title: defaultRuntimeDoctorTitle,
+  copy: '',
+  runtimeCapabilityState: 'offline',
+  runtime: EMPTY,
+  model: EMPTY,
+  wechat: EMPTY,
+  preflight: EMPTY,
+  scheduler: EMPTY,
+  context: EMPTY,
+  environment: EMPTY,
+  logs: EMPTY,
+  recommendedActions: [],
+} satisfies RecordDefaults<RuntimeDoctorReportFields>;
 
-  constructor(fields: Partial<RuntimeDoctorReportFields> = {}) {
-    this.title = fields.title ?? defaultRuntimeDoctorTitle;
-    this.copy = fields.copy ?? '';
-    this.runtimeCapabilityState = fields.runtimeCapabilityState ?? 'offline';
-    this.runtime = fields.runtime ?? EMPTY;
-    this.model = fields.model ?? EMPTY;
-    this.wechat = fields.wechat ?? EMPTY;
-    this.preflight = fields.preflight ?? EMPTY;
-    this.scheduler = fields.scheduler ?? EMPTY;
-    this.context = fields.context ?? EMPTY;
-    this.environment = fields.environment ?? EMPTY;
-    this.logs = fields.logs ?? EMPTY;
-    this.recommendedActions = Object.freeze([...(fields.recommendedActions ?? [])]);
-    Object.freeze(this);
+export interface RuntimeDoctorReport extends RuntimeDoctorReportFields {}
+
+export class RuntimeDoctorReport {
+  constructor(fields: RecordInit<RuntimeDoctorReportFields, typeof RUNTIME_DOCTOR_REPORT_DEFAULTS> = {}) {
+    initRecord<RuntimeDoctorReportFields>(this, RUNTIME_DOCTOR_REPORT_DEFAULTS, fields, (values) => ({
+      recommendedActions: Object.freeze([...values.recommendedActions]),
+    }));
   }
 
   /** Reads the report nested under "doctor", or the reply itself when that key is absent. */

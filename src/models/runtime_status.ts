@@ -1,9 +1,12 @@
-// The application's picture of the local runtime at one moment, read from the runtime's status
-// document (status query, chat send replies, WeChat channel replies).
+/**
+ * The application's picture of the local runtime at one moment, read from the runtime's status
+ * document (status query, chat send replies, WeChat channel replies).
+ */
 
 import { DateTime } from '../utils/date_time.ts';
 import { readBool, readMap, readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 import { jsonValueText, VersionPolicySnapshot } from './version_policy_snapshot.ts';
 
 export const defaultRuntimeStateTitle = '本地运行时未连接';
@@ -68,65 +71,42 @@ export interface RuntimeStatusChanges {
   readonly bindingQrLocalPath?: string | null;
 }
 
-export class RuntimeStatus implements RuntimeStatusFields {
-  readonly runtimeCapabilityState: string;
-  readonly runtimeStateTitle: string;
-  readonly runtimeStateCopy: string;
-  readonly bootstrapReady: boolean;
-  readonly bootstrapReason: string;
-  readonly bootstrapModelConfigured: boolean;
-  readonly selectedCompanionId: string | null;
-  readonly companionCount: number;
-  readonly logsCount: number;
-  readonly schedulerTickCount: number;
-  readonly schedulerDeliveriesCount: number;
-  readonly wechatCapabilityState: string;
-  readonly wechatStateTitle: string;
-  readonly wechatStateCopy: string;
-  readonly wechatSyncAvailable: boolean;
-  readonly wechatRoleMatch: boolean;
-  readonly bindingCode: string;
-  readonly bindingQrUrl: string;
-  readonly bindingQrLocalPath: string;
-  readonly bindingSlotId: string;
-  readonly bindingQrExpiresAt: string;
-  readonly wechatBoundCompanionId: string | null;
-  readonly version: string;
-  readonly marketingVersion: string;
-  readonly buildNumber: string;
-  readonly apiKeyTutorialUrl: string;
-  readonly versionPolicy: VersionPolicySnapshot;
+const RUNTIME_STATUS_DEFAULTS = {
+  runtimeCapabilityState: 'offline',
+  runtimeStateTitle: defaultRuntimeStateTitle,
+  runtimeStateCopy: offlinePlaceholderRuntimeStateCopy,
+  bootstrapReady: false,
+  bootstrapReason: '',
+  bootstrapModelConfigured: false,
+  selectedCompanionId: null,
+  companionCount: 0,
+  logsCount: 0,
+  schedulerTickCount: 0,
+  schedulerDeliveriesCount: 0,
+  wechatCapabilityState: 'unbound',
+  wechatStateTitle: defaultWechatStateTitle,
+  wechatStateCopy: offlinePlaceholderWechatStateCopy,
+  wechatSyncAvailable: false,
+  wechatRoleMatch: false,
+  bindingCode: '',
+  bindingQrUrl: '',
+  bindingQrLocalPath: '',
+  bindingSlotId: '',
+  bindingQrExpiresAt: '',
+  wechatBoundCompanionId: null,
+  version: '',
+  marketingVersion: '',
+  buildNumber: '',
+  apiKeyTutorialUrl: '',
+  versionPolicy: VersionPolicySnapshot.empty,
+} satisfies RecordDefaults<RuntimeStatusFields>;
 
+export interface RuntimeStatus extends RuntimeStatusFields {}
+
+export class RuntimeStatus {
   /** With no fields given this is the offline placeholder shown until the runtime answers. */
-  constructor(fields: Partial<RuntimeStatusFields> = {}) {
-    this.runtimeCapabilityState = fields.runtimeCapabilityState ?? 'offline';
-    this.runtimeStateTitle = fields.runtimeStateTitle ?? defaultRuntimeStateTitle;
-    this.runtimeStateCopy = fields.runtimeStateCopy ?? offlinePlaceholderRuntimeStateCopy;
-    this.bootstrapReady = fields.bootstrapReady ?? false;
-    this.bootstrapReason = fields.bootstrapReason ?? '';
-    this.bootstrapModelConfigured = fields.bootstrapModelConfigured ?? false;
-    this.selectedCompanionId = fields.selectedCompanionId ?? null;
-    this.companionCount = fields.companionCount ?? 0;
-    this.logsCount = fields.logsCount ?? 0;
-    this.schedulerTickCount = fields.schedulerTickCount ?? 0;
-    this.schedulerDeliveriesCount = fields.schedulerDeliveriesCount ?? 0;
-    this.wechatCapabilityState = fields.wechatCapabilityState ?? 'unbound';
-    this.wechatStateTitle = fields.wechatStateTitle ?? defaultWechatStateTitle;
-    this.wechatStateCopy = fields.wechatStateCopy ?? offlinePlaceholderWechatStateCopy;
-    this.wechatSyncAvailable = fields.wechatSyncAvailable ?? false;
-    this.wechatRoleMatch = fields.wechatRoleMatch ?? false;
-    this.bindingCode = fields.bindingCode ?? '';
-    this.bindingQrUrl = fields.bindingQrUrl ?? '';
-    this.bindingQrLocalPath = fields.bindingQrLocalPath ?? '';
-    this.bindingSlotId = fields.bindingSlotId ?? '';
-    this.bindingQrExpiresAt = fields.bindingQrExpiresAt ?? '';
-    this.wechatBoundCompanionId = fields.wechatBoundCompanionId ?? null;
-    this.version = fields.version ?? '';
-    this.marketingVersion = fields.marketingVersion ?? '';
-    this.buildNumber = fields.buildNumber ?? '';
-    this.apiKeyTutorialUrl = fields.apiKeyTutorialUrl ?? '';
-    this.versionPolicy = fields.versionPolicy ?? VersionPolicySnapshot.empty;
-    Object.freeze(this);
+  constructor(fields: RecordInit<RuntimeStatusFields, typeof RUNTIME_STATUS_DEFAULTS> = {}) {
+    initRecord<RuntimeStatusFields>(this, RUNTIME_STATUS_DEFAULTS, fields);
   }
 
   static fromJson(json: JsonMap): RuntimeStatus {

@@ -1,9 +1,12 @@
-// The release policy the runtime hands down for the installed build. The runtime's writers vary
-// (snake_case or camelCase, numbers for versions), so every text field accepts any value and the
-// reader never fails.
+/**
+ * The release policy the runtime hands down for the installed build. The runtime's writers vary
+ * (snake_case or camelCase, numbers for versions), so every text field accepts any value and the
+ * reader never fails.
+ */
 
 import { isJsonMap } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export interface VersionPolicySnapshotFields {
   readonly policyId: string;
@@ -84,54 +87,39 @@ function blockedBuildsOf(value: unknown): string[] {
   return single === '' ? [] : [single];
 }
 
-export class VersionPolicySnapshot implements VersionPolicySnapshotFields {
-  readonly policyId: string;
-  readonly channel: string;
-  readonly status: string;
-  readonly reasonCode: string;
-  readonly currentVersion: string;
-  readonly currentBuildNumber: string;
-  readonly minSupportedVersion: string;
-  readonly recommendedVersion: string;
-  readonly latestVersion: string;
-  readonly forceUpgrade: boolean;
-  readonly forceUpgradeAfter: string;
-  readonly exportOnly: boolean;
-  readonly exportOnlyAfter: string;
-  readonly blockedBuilds: readonly string[];
-  readonly upgradeUrl: string;
-  readonly supportUrl: string;
-  readonly rollbackId: string;
-  readonly supportBundlePolicyId: string;
-  readonly signatureAlgorithm: string;
-  readonly signatureExp: string;
-  readonly signatureState: string;
+const VERSION_POLICY_SNAPSHOT_DEFAULTS = {
+  policyId: '',
+  channel: '',
+  status: '',
+  reasonCode: '',
+  currentVersion: '',
+  currentBuildNumber: '',
+  minSupportedVersion: '',
+  recommendedVersion: '',
+  latestVersion: '',
+  forceUpgrade: false,
+  forceUpgradeAfter: '',
+  exportOnly: false,
+  exportOnlyAfter: '',
+  blockedBuilds: [],
+  upgradeUrl: '',
+  supportUrl: '',
+  rollbackId: '',
+  supportBundlePolicyId: '',
+  signatureAlgorithm: '',
+  signatureExp: '',
+  signatureState: '',
+} satisfies RecordDefaults<VersionPolicySnapshotFields>;
 
+export interface VersionPolicySnapshot extends VersionPolicySnapshotFields {}
+
+export class VersionPolicySnapshot {
   static readonly empty = new VersionPolicySnapshot();
 
-  constructor(fields: Partial<VersionPolicySnapshotFields> = {}) {
-    this.policyId = fields.policyId ?? '';
-    this.channel = fields.channel ?? '';
-    this.status = fields.status ?? '';
-    this.reasonCode = fields.reasonCode ?? '';
-    this.currentVersion = fields.currentVersion ?? '';
-    this.currentBuildNumber = fields.currentBuildNumber ?? '';
-    this.minSupportedVersion = fields.minSupportedVersion ?? '';
-    this.recommendedVersion = fields.recommendedVersion ?? '';
-    this.latestVersion = fields.latestVersion ?? '';
-    this.forceUpgrade = fields.forceUpgrade ?? false;
-    this.forceUpgradeAfter = fields.forceUpgradeAfter ?? '';
-    this.exportOnly = fields.exportOnly ?? false;
-    this.exportOnlyAfter = fields.exportOnlyAfter ?? '';
-    this.blockedBuilds = Object.freeze([...(fields.blockedBuilds ?? [])]);
-    this.upgradeUrl = fields.upgradeUrl ?? '';
-    this.supportUrl = fields.supportUrl ?? '';
-    this.rollbackId = fields.rollbackId ?? '';
-    this.supportBundlePolicyId = fields.supportBundlePolicyId ?? '';
-    this.signatureAlgorithm = fields.signatureAlgorithm ?? '';
-    this.signatureExp = fields.signatureExp ?? '';
-    this.signatureState = fields.signatureState ?? '';
-    Object.freeze(this);
+  constructor(fields: RecordInit<VersionPolicySnapshotFields, typeof VERSION_POLICY_SNAPSHOT_DEFAULTS> = {}) {
+    initRecord<VersionPolicySnapshotFields>(this, VERSION_POLICY_SNAPSHOT_DEFAULTS, fields, (values) => ({
+      blockedBuilds: Object.freeze([...values.blockedBuilds]),
+    }));
   }
 
   /** Any value in; anything but a JSON object gives the empty policy. */

@@ -1,12 +1,12 @@
-// How much blur and glass the interface draws.
+/** How much blur and glass the interface draws. */
 
-import { enumByName } from '../utils/enum_text.ts';
+import { enumByName, type EnumValue } from '../utils/enum_text.ts';
 
 export const VisualQualityTier = {
   balanced: 'balanced',
   performance: 'performance',
 } as const;
-export type VisualQualityTier = (typeof VisualQualityTier)[keyof typeof VisualQualityTier];
+export type VisualQualityTier = EnumValue<typeof VisualQualityTier>;
 
 /** Any stored value, as text and trimmed, matched exactly by member name; else `balanced`. */
 export function visualQualityTierFromStored(value: unknown): VisualQualityTier {

@@ -1,8 +1,9 @@
-// One entry of the package import and export history.
+/** One entry of the package import and export history. */
 
 import { DateTime } from '../utils/date_time.ts';
 import { readBool, readMap, readNumber, readString } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export type WorkspacePackageTransferDirection = 'import' | 'export';
 
@@ -28,30 +29,23 @@ function readWholeNumber(json: JsonMap, key: string): number | null {
   return value === null ? null : Math.trunc(value);
 }
 
-export class WorkspacePackageTransferRecord implements WorkspacePackageTransferRecordFields {
-  readonly direction: string;
-  readonly kind: string;
-  readonly at: DateTime;
-  readonly packageFileName: string;
-  readonly packageSizeBytes: number | null;
-  readonly roleCount: number | null;
-  readonly hasRuntimePayload: boolean | null;
-  readonly missingLocalFilePayloadCount: number | null;
-  readonly auditSummary: Readonly<Record<string, unknown>>;
-  readonly importImpact: Readonly<Record<string, unknown>>;
+const WORKSPACE_PACKAGE_TRANSFER_RECORD_DEFAULTS = {
+  direction: '',
+  kind: '',
+  packageFileName: '',
+  packageSizeBytes: null,
+  roleCount: null,
+  hasRuntimePayload: null,
+  missingLocalFilePayloadCount: null,
+  auditSummary: EMPTY,
+  importImpact: EMPTY,
+} satisfies RecordDefaults<WorkspacePackageTransferRecordFields>;
 
-  constructor(fields: Partial<WorkspacePackageTransferRecordFields> & Pick<WorkspacePackageTransferRecordFields, 'at'>) {
-    this.direction = fields.direction ?? '';
-    this.kind = fields.kind ?? '';
-    this.at = fields.at;
-    this.packageFileName = fields.packageFileName ?? '';
-    this.packageSizeBytes = fields.packageSizeBytes ?? null;
-    this.roleCount = fields.roleCount ?? null;
-    this.hasRuntimePayload = fields.hasRuntimePayload ?? null;
-    this.missingLocalFilePayloadCount = fields.missingLocalFilePayloadCount ?? null;
-    this.auditSummary = fields.auditSummary ?? EMPTY;
-    this.importImpact = fields.importImpact ?? EMPTY;
-    Object.freeze(this);
+export interface WorkspacePackageTransferRecord extends WorkspacePackageTransferRecordFields {}
+
+export class WorkspacePackageTransferRecord {
+  constructor(fields: RecordInit<WorkspacePackageTransferRecordFields, typeof WORKSPACE_PACKAGE_TRANSFER_RECORD_DEFAULTS>) {
+    initRecord<WorkspacePackageTransferRecordFields>(this, WORKSPACE_PACKAGE_TRANSFER_RECORD_DEFAULTS, fields);
   }
 
   /** Throws JsonTypeError on a wrongly typed value; an unreadable time becomes the local epoch. */

@@ -1,11 +1,13 @@
-// Guards for work on the one event loop (no locks):
-//
-// SingleFlight<T>.run(fn): while a run is in flight every caller joins it and gets its outcome;
-//   the next call after it settles starts afresh. KeyedSingleFlight<K, T> does the same per key.
-// LatestRequestCounter: token = next(); after the await, continue only if isLatest(token).
-// WriteChain.enqueue(fn): runs writes strictly one after another in call order; each caller gets
-//   its own write's result or rejection, and a failed write does not stop the ones after it.
-//   idle() resolves once everything enqueued so far has settled.
+/**
+ * Guards for work on the one event loop (no locks):
+ *
+ * SingleFlight<T>.run(fn): while a run is in flight every caller joins it and gets its outcome;
+ *   the next call after it settles starts afresh. KeyedSingleFlight<K, T> does the same per key.
+ * LatestRequestCounter: token = next(); after the await, continue only if isLatest(token).
+ * WriteChain.enqueue(fn): runs writes strictly one after another in call order; each caller gets
+ *   its own write's result or rejection, and a failed write does not stop the ones after it.
+ *   idle() resolves once everything enqueued so far has settled.
+ */
 
 export class SingleFlight<T> {
   private inflight: Promise<T> | null = null;

@@ -1,11 +1,13 @@
-// ChangeNotifier: the observable base of controllers and other shared state.
-//
-// addListener / removeListener / notifyListeners / dispose / hasListeners.
-// A notification calls the listeners registered when it started; one removed meanwhile is
-// skipped, one added meanwhile waits for the next notification. A throwing listener does not
-// stop the others: its error goes to ChangeNotifier.onListenerError (by default rethrown on a
-// fresh task so it reaches the global error handler). After dispose, addListener throws
-// StateError and notifyListeners does nothing (late async work may still finish).
+/**
+ * ChangeNotifier: the observable base of controllers and other shared state.
+ *
+ * addListener / removeListener / notifyListeners / dispose / hasListeners.
+ * A notification calls the listeners registered when it started; one removed meanwhile is
+ * skipped, one added meanwhile waits for the next notification. A throwing listener does not
+ * stop the others: its error goes to ChangeNotifier.onListenerError (by default rethrown on a
+ * fresh task so it reaches the global error handler). After dispose, addListener throws
+ * StateError and notifyListeners does nothing (late async work may still finish).
+ */
 
 import { StateError } from './errors.ts';
 

@@ -1,10 +1,12 @@
-// Injectable time: services take a Clock (default systemClock) so tests can use FakeClock.
-//
-//   clock.now() / clock.nowMicros()          local DateTime / epoch microseconds
-//   clock.setTimeout(fn, ms) / clearTimeout(handle), setInterval / clearInterval
-//   delay(ms, clock?)                        a promise that resolves after ms on that clock
-//   FakeClock: time stands still until advance(ms) / advanceAsync(ms); timers fire in due order
-//   (ties in scheduling order), including timers scheduled by timers within the advanced span.
+/**
+ * Injectable time: services take a Clock (default systemClock) so tests can use FakeClock.
+ *
+ *   clock.now() / clock.nowMicros()          local DateTime / epoch microseconds
+ *   clock.setTimeout(fn, ms) / clearTimeout(handle), setInterval / clearInterval
+ *   delay(ms, clock?)                        a promise that resolves after ms on that clock
+ *   FakeClock: time stands still until advance(ms) / advanceAsync(ms); timers fire in due order
+ *   (ties in scheduling order), including timers scheduled by timers within the advanced span.
+ */
 
 import { DateTime } from './date_time.ts';
 

@@ -33,6 +33,32 @@ describe('DateTime text forms', () => {
     }
   });
 
+  // Date's range ends 8.64e15 ms either side of the epoch.
+  it.each([
+    ['year -1', () => DateTime.utc(-1, 12, 31, 23, 59, 59, 999), '-000001-12-31T23:59:59.999Z'],
+    ['year 0', () => DateTime.utc(0, 2, 29, 12), '0000-02-29T12:00:00.000Z'],
+    ['year 9999', () => DateTime.utc(9999, 12, 31, 23, 59, 59, 999), '9999-12-31T23:59:59.999Z'],
+    ['year 10000', () => DateTime.utc(10000, 1, 1), '+010000-01-01T00:00:00.000Z'],
+    ['local year 10000', () => DateTime.local(10000, 6, 1, 8, 30), '+010000-06-01T08:30:00.000'],
+    ['latest instant', () => DateTime.fromEpochMilliseconds(8.64e15, { isUtc: true }), '+275760-09-13T00:00:00.000Z'],
+    ['earliest instant', () => DateTime.fromEpochMilliseconds(-8.64e15, { isUtc: true }), '-271821-04-20T00:00:00.000Z'],
+    ['latest instant as local', () => DateTime.fromEpochMilliseconds(8.64e15), '+275760-09-13T08:00:00.000'],
+  ])('writes and reads back %s', (_label, make, text) => {
+    // Built inside the test, after the zone is set.
+    const dt = make();
+    expect(dt.toIso8601String()).toBe(text);
+    const back = DateTime.parse(text);
+    expect(back.equals(dt)).toBe(true);
+    expect(back.toIso8601String()).toBe(text);
+  });
+
+  it.each([
+    ['+002025-03-07T10:00:00Z', '2025-03-07T10:00:00.000Z'],
+    ['-000400-02-29', '-000400-02-29T00:00:00.000'],
+  ])('reads the six-digit year form %s', (text, iso) => {
+    expect(DateTime.parse(text).toIso8601String()).toBe(iso);
+  });
+
   it.each([
     ['2025-03-07', '2025-03-07T00:00:00.000', false],
     ['2025-03-07T10:00', '2025-03-07T10:00:00.000', false],
@@ -71,6 +97,11 @@ describe('DateTime text forms', () => {
     '2025-03-07T10:00:00Z trailing',
     ' 2025-03-07',
     '20250307',
+    '10000-01-01',
+    '+10000-01-01',
+    '010000-01-01',
+    '+0100000-01-01',
+    '-000001-02-29',
     '2025-03-07Z',
     'not a date',
   ])('rejects %j', (text) => {

@@ -1,22 +1,25 @@
-// DateTime and Duration: an instant in epoch microseconds plus a UTC/local flag.
-//
-// `Date` alone loses microseconds and whether a value was UTC or local; this keeps both.
-// Local values use the runtime's time zone. Microseconds are a JS number: exact within
-// ±285 years of 1970.
-//
-//   DateTime.now(clock?)                      local now (from clock.nowMicros() when given)
-//   DateTime.fromEpochMicroseconds(us, {isUtc}) / fromEpochMilliseconds(ms, {isUtc})
-//   DateTime.utc(y, m, d, h, mi, s, ms, us) / DateTime.local(...)   (fields normalise like Date)
-//   .toUtc() .toLocal() .year .month .day .hour .minute .second .millisecond .microsecond
-//   .weekday (1 = Monday … 7 = Sunday) .timeZoneOffsetMinutes
-//   .compareTo .isBefore .isAfter .isAtSameMomentAs .equals (same instant and same flag)
-//   .add(d) .subtract(d) .difference(other) → Duration
-//   .toIso8601String(): "2025-03-07T10:00:00.000" local, "2025-03-07T02:00:00.000Z" UTC,
-//     "…00.000123" when microseconds are not zero.
-//   DateTime.parse(text) (FormatException) / tryParse(text) (null): strict ISO-8601:
-//     YYYY-MM-DD[(T| )HH:MM[:SS[.f{1,9}]][Z|±HH|±HH:MM|±HHMM]]; a zone gives a UTC value,
-//     no zone a local value.
-//   formatYmd(dt, sep), pad2(n), formatDatePattern(dt, "yyyyMMdd-HHmmss").
+/**
+ * DateTime and Duration: an instant in epoch microseconds plus a UTC/local flag.
+ *
+ * `Date` alone loses microseconds and whether a value was UTC or local; this keeps both.
+ * Local values use the runtime's time zone. Microseconds are a JS number: exact within
+ * ±285 years of 1970.
+ *
+ *   DateTime.now(clock?)                      local now (from clock.nowMicros() when given)
+ *   DateTime.fromEpochMicroseconds(us, {isUtc}) / fromEpochMilliseconds(ms, {isUtc})
+ *   DateTime.utc(y, m, d, h, mi, s, ms, us) / DateTime.local(...)   (fields normalise like Date)
+ *   .toUtc() .toLocal() .year .month .day .hour .minute .second .millisecond .microsecond
+ *   .weekday (1 = Monday … 7 = Sunday) .timeZoneOffsetMinutes
+ *   .compareTo .isBefore .isAfter .isAtSameMomentAs .equals (same instant and same flag)
+ *   .add(d) .subtract(d) .difference(other) → Duration
+ *   .toIso8601String(): "2025-03-07T10:00:00.000" local, "2025-03-07T02:00:00.000Z" UTC,
+ *     "…00.000123" when microseconds are not zero.
+ *   DateTime.parse(text) (FormatException) / tryParse(text) (null): strict ISO-8601:
+ *     YYYY-MM-DD[(T| )HH:MM[:SS[.f{1,9}]][Z|±HH|±HH:MM|±HHMM]]; a zone gives a UTC value,
+ *     no zone a local value. The year may also be ±YYYYYY, the form written for years
+ *     outside 0–9999, so every written value reads back.
+ *   formatYmd(dt, sep), pad2(n), formatDatePattern(dt, "yyyyMMdd-HHmmss").
+ */
 
 import { FormatException } from './errors.ts';
 
@@ -312,7 +315,7 @@ function formatYear(year: number): string {
 }
 
 const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;

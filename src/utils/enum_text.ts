@@ -1,14 +1,16 @@
-// Helpers for enumerations written as `as const` objects:
-//
-//   export const PlatformVariant = { android: 'android', macos: 'macos' } as const;
-//   export type PlatformVariant = EnumValue<typeof PlatformVariant>;
-//
-// enumText('PlatformVariant', 'android')        → "PlatformVariant.android"
-// enumName(PlatformVariant, value)              → the member name of a value
-// enumByName(PlatformVariant, 'ios', fallback)  → the value of the member with that name, else fallback
-// enumByValue(Obj, value, fallback)             → the value itself when it is one of the values
-// enumValues(Obj)                               → the values in declaration order
-// Members are stored by name; where names and values are the same the two readers agree.
+/**
+ * Helpers for enumerations written as `as const` objects:
+ *
+ *   export const PlatformVariant = { android: 'android', macos: 'macos' } as const;
+ *   export type PlatformVariant = EnumValue<typeof PlatformVariant>;
+ *
+ * enumText('PlatformVariant', 'android')        → "PlatformVariant.android"
+ * enumName(PlatformVariant, value)              → the member name of a value
+ * enumByName(PlatformVariant, 'ios', fallback)  → the value of the member with that name, else fallback
+ * enumByValue(Obj, value, fallback)             → the value itself when it is one of the values
+ * enumValues(Obj)                               → the values in declaration order
+ * Members are stored by name; where names and values are the same the two readers agree.
+ */
 
 export type EnumObject = Readonly<Record<string, string>>;
 export type EnumValue<T extends EnumObject> = T[keyof T];

@@ -1,9 +1,11 @@
-// Typed failures shared across the application.
-//
-// AppException: base for failures a screen may show; `code` is machine-readable,
-//   `userMessage` is the Chinese text for the user (defaults to the message).
-// FormatException: text that does not have the expected form; `source` keeps the text.
-// StateError: an operation called in a state that does not allow it.
+/**
+ * Typed failures shared across the application.
+ *
+ * AppException: base for failures a screen may show; `code` is machine-readable,
+ *   `userMessage` is the Chinese text for the user (defaults to the message).
+ * FormatException: text that does not have the expected form; `source` keeps the text.
+ * StateError: an operation called in a state that does not allow it.
+ */
 
 export class AppException extends Error {
   override name = 'AppException';

@@ -14,6 +14,8 @@ import {
   lenientString,
   lenientStringList,
   orderedJson,
+  tryDecodeJson,
+  tryDecodeJsonObject,
   readBool,
   readDateTime,
   readInt,
@@ -125,6 +127,18 @@ describe('decoding', () => {
     for (const text of ['[1]', '"x"', 'null', '{bad', '']) {
       expect(() => decodeJsonObject(text)).toThrow(FormatException);
     }
+  });
+
+  it.each<[string, unknown, Record<string, unknown> | null]>([
+    ['{"a":1}', { a: 1 }, { a: 1 }],
+    ['[1]', [1], null],
+    ['null', null, null],
+    ['0', 0, null],
+    ['{bad', undefined, null],
+    ['', undefined, null],
+  ])('tryDecodeJson(%j) gives a value or undefined, tryDecodeJsonObject an object or null', (text, value, object) => {
+    expect(tryDecodeJson(text)).toEqual(value);
+    expect(tryDecodeJsonObject(text)).toEqual(object);
   });
 
   it('tells plain objects from other values', () => {

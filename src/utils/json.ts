@@ -1,15 +1,18 @@
-// JSON readers and writers shared by every record.
-//
-// Strict readers (readString, readBool, readInt, readNumber, readStringList, readMap, readList,
-// readDateTime) return the fallback when the key is missing or null and throw JsonTypeError when
-// a present value has the wrong JSON type. Lenient readers (lenient*) return the fallback instead.
-// lenientIntOrText also accepts text holding an integer ("42"); use it only where that is wanted.
-//
-// asJsonMap(value)          the value as a plain object, else null
-// decodeJson / decodeJsonObject(text)   parse, throwing FormatException (the latter on non-objects)
-// orderedJson(entries)      an object whose key order survives encoding, even for "1", "2" keys
-// encodeJsonPretty(value)   2-space indentation; encodeJsonCompact(value) on one line.
-// The encoders accept plain objects, arrays, Map, OrderedJson and values with toJSON().
+/**
+ * JSON readers and writers shared by every record.
+ *
+ * Strict readers (readString, readBool, readInt, readNumber, readStringList, readMap, readList,
+ * readDateTime) return the fallback when the key is missing or null and throw JsonTypeError when
+ * a present value has the wrong JSON type. Lenient readers (lenient*) return the fallback instead.
+ * lenientIntOrText also accepts text holding an integer ("42"); use it only where that is wanted.
+ *
+ * asJsonMap(value)          the value as a plain object, else null
+ * decodeJson / decodeJsonObject(text)   parse, throwing FormatException (the latter on non-objects)
+ * tryDecodeJson / tryDecodeJsonObject(text)   the same, giving undefined / null instead of throwing
+ * orderedJson(entries)      an object whose key order survives encoding, even for "1", "2" keys
+ * encodeJsonPretty(value)   2-space indentation; encodeJsonCompact(value) on one line.
+ * The encoders accept plain objects, arrays, Map, OrderedJson and values with toJSON().
+ */
 
 import { DateTime } from './date_time.ts';
 import { AppException, FormatException } from './errors.ts';
@@ -192,6 +195,20 @@ export function decodeJsonObject(text: string): Record<string, unknown> {
   const value = decodeJson(text);
   if (!isJsonMap(value)) throw new FormatException('JSON is not an object', text, 'JSON 内容不是对象。');
   return value;
+}
+
+/** The decoded value, or undefined when the text is not JSON (no JSON text decodes to undefined). */
+export function tryDecodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The decoded object, or null when the text is not JSON or holds something other than an object. */
+export function tryDecodeJsonObject(text: string): Record<string, unknown> | null {
+  return asJsonMap(tryDecodeJson(text));
 }
 
 // ---- encoding ----

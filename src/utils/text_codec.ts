@@ -1,12 +1,14 @@
-// Byte/text conversions with exact semantics.
-//
-// encodeLatin1 / tryEncodeLatin1: true ISO-8859-1, U+00nn → byte n; a code unit above U+00FF
-//   throws FormatException / gives null. decodeLatin1: byte n → U+00nn. (TextDecoder('latin1')
-//   is windows-1252 and maps 0x80–0x9F elsewhere, so it is not used.)
-// decodeUtf8Strict / tryDecodeUtf8: invalid sequences throw FormatException / give null; a
-//   leading byte-order mark is kept as U+FEFF for the caller to decide.
-// encodeUtf8: UTF-8 bytes (lone surrogates become U+FFFD).
-// codePointLength / takeCodePoints: count and cut by code points, never splitting a pair.
+/**
+ * Byte/text conversions with exact semantics.
+ *
+ * encodeLatin1 / tryEncodeLatin1: true ISO-8859-1, U+00nn → byte n; a code unit above U+00FF
+ *   throws FormatException / gives null. decodeLatin1: byte n → U+00nn. (TextDecoder('latin1')
+ *   is windows-1252 and maps 0x80–0x9F elsewhere, so it is not used.)
+ * decodeUtf8Strict / tryDecodeUtf8: invalid sequences throw FormatException / give null; a
+ *   leading byte-order mark is kept as U+FEFF for the caller to decide.
+ * encodeUtf8: UTF-8 bytes (lone surrogates become U+FFFD).
+ * codePointLength / takeCodePoints: count and cut by code points, never splitting a pair.
+ */
 
 import { FormatException } from './errors.ts';
 

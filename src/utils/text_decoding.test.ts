@@ -7,6 +7,7 @@ import {
   withIosSecurityScopedAccess,
   type TextEditingValue,
 } from './text_decoding.ts';
+import { FormatException } from './errors.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -46,10 +47,12 @@ describe('decodeTextFileBytes', () => {
     expect(decodeTextFileBytes(pairs(3)).encoding).toBe('utf-8');
   });
 
-  it('still gives text for a damaged body behind a UTF-8 mark', () => {
-    const decoded = decodeTextFileBytes(concat(bytes(0xef, 0xbb, 0xbf), utf8('好'), bytes(0xff)));
-    expect(decoded.encoding).toBe('utf-8-bom');
-    expect(decoded.text).toBe('好\uFFFD');
+  it.each([
+    ['a stray byte at the end', concat(bytes(0xef, 0xbb, 0xbf), utf8('好'), bytes(0xff))],
+    ['a sequence cut short', concat(bytes(0xef, 0xbb, 0xbf), utf8('好').subarray(0, 2))],
+  ])('fails for a damaged body behind a UTF-8 mark (%s) instead of reporting a clean decode', (_label, input) => {
+    expect(() => decodeTextFileBytes(input)).toThrow(FormatException);
+    expect(() => decodeTextFileBytes(input)).toThrow(expect.objectContaining({ userMessage: '文本不是有效的 UTF-8 编码。' }));
   });
 });
 

@@ -1,30 +1,35 @@
-// Text brought in by the user: decoding imported text files with an encoding guess, cleaning text
-// for the character editor, and the input filter that applies that cleaning to every edit.
+/**
+ * Text brought in by the user: decoding imported text files with an encoding guess, cleaning text
+ * for the character editor, and the input filter that applies that cleaning to every edit.
+ */
 
-import { decodeLatin1, tryDecodeUtf8, tryEncodeLatin1 } from './text_codec.ts';
+import type { EnumValue } from './enum_text.ts';
+import { initRecord } from './record_fields.ts';
+import { decodeLatin1, decodeUtf8Strict, tryDecodeUtf8, tryEncodeLatin1 } from './text_codec.ts';
 
 // ---- decoding text files ----
 
 export type TextFileEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le-bom' | 'utf-16be-bom' | 'utf-16le' | 'utf-16be' | 'gbk' | 'latin1';
 
-export class DecodedTextFile {
+export interface DecodedTextFileFields {
   readonly text: string;
   readonly encoding: TextFileEncoding;
   /** The encoding was guessed (UTF-16 without a mark, GBK, Latin-1). */
   readonly fallbackUsed: boolean;
+}
 
-  constructor(text: string, encoding: TextFileEncoding, fallbackUsed: boolean) {
-    this.text = text;
-    this.encoding = encoding;
-    this.fallbackUsed = fallbackUsed;
+export interface DecodedTextFile extends DecodedTextFileFields {}
+
+export class DecodedTextFile {
+  constructor(fields: DecodedTextFileFields) {
+    initRecord<DecodedTextFileFields>(this, {}, fields);
   }
 }
 
 export const _Utf16Endian = { little: 'little', big: 'big' } as const;
-export type _Utf16Endian = (typeof _Utf16Endian)[keyof typeof _Utf16Endian];
+export type _Utf16Endian = EnumValue<typeof _Utf16Endian>;
 
 // ignoreBOM keeps a leading U+FEFF in the output so that exactly one can be removed by hand.
-const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
 let gbkStrict: TextDecoder | null | undefined;
@@ -41,33 +46,35 @@ function gbkDecoder(): TextDecoder | null {
   return gbkStrict;
 }
 
+function decoded(text: string, encoding: TextFileEncoding, fallbackUsed: boolean): DecodedTextFile {
+  return new DecodedTextFile({ text, encoding, fallbackUsed });
+}
+
 /**
  * Decodes the bytes of a text file: byte-order marks, then UTF-16 without a mark, strict UTF-8,
- * GBK and finally Latin-1, which accepts every byte. Never fails on malformed input.
+ * GBK and finally Latin-1, which accepts every byte. Only a malformed body behind a UTF-8 mark
+ * fails (FormatException): the mark names the encoding, so a guess would hide a damaged file.
  */
 export function decodeTextFileBytes(bytes: Uint8Array): DecodedTextFile {
-  if (bytes.length === 0) return new DecodedTextFile('', 'utf-8', false);
+  if (bytes.length === 0) return decoded('', 'utf-8', false);
   if (_hasUtf8Bom(bytes)) {
-    const body = bytes.subarray(3);
-    const strict = tryDecodeUtf8(body);
-    // A damaged body behind a UTF-8 mark still gives readable text rather than a failed import.
-    return new DecodedTextFile(_stripBom(strict ?? utf8Lenient.decode(body)), 'utf-8-bom', false);
+    return decoded(_stripBom(decodeUtf8Strict(bytes.subarray(3))), 'utf-8-bom', false);
   }
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
-    return new DecodedTextFile(utf16le.decode(bytes.subarray(2)), 'utf-16le-bom', false);
+    return decoded(utf16le.decode(bytes.subarray(2)), 'utf-16le-bom', false);
   }
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
-    return new DecodedTextFile(utf16be.decode(bytes.subarray(2)), 'utf-16be-bom', false);
+    return decoded(utf16be.decode(bytes.subarray(2)), 'utf-16be-bom', false);
   }
   const endian = _likelyUtf16WithoutBom(bytes);
-  if (endian === _Utf16Endian.little) return new DecodedTextFile(utf16le.decode(bytes), 'utf-16le', true);
-  if (endian === _Utf16Endian.big) return new DecodedTextFile(utf16be.decode(bytes), 'utf-16be', true);
+  if (endian === _Utf16Endian.little) return decoded(utf16le.decode(bytes), 'utf-16le', true);
+  if (endian === _Utf16Endian.big) return decoded(utf16be.decode(bytes), 'utf-16be', true);
   const utf8 = tryDecodeUtf8(bytes);
-  if (utf8 !== null) return new DecodedTextFile(_stripBom(utf8), 'utf-8', false);
+  if (utf8 !== null) return decoded(_stripBom(utf8), 'utf-8', false);
   const gbk = gbkDecoder();
   const gbkText = gbk === null ? null : tryDecode(gbk, bytes);
-  if (gbkText !== null) return new DecodedTextFile(gbkText, 'gbk', true);
-  return new DecodedTextFile(decodeLatin1(bytes), 'latin1', true);
+  if (gbkText !== null) return decoded(gbkText, 'gbk', true);
+  return decoded(decodeLatin1(bytes), 'latin1', true);
 }
 
 export function _likelyUtf16WithoutBom(bytes: Uint8Array): _Utf16Endian | null {

@@ -1,10 +1,12 @@
-// React binding of a ChangeNotifier:
-//
-//   const name = useNotifierSelector(controller, (c) => c.selectedRole?.name);
-//   const ids = useNotifierSelector(controller, (c) => c.roles.map((r) => r.id), shallowEqual);
-//
-// The component re-renders only when the selected value changes under isEqual; while it is
-// equal the previous value is returned, so derived arrays and objects keep their identity.
+/**
+ * React binding of a ChangeNotifier:
+ *
+ *   const name = useNotifierSelector(controller, (c) => c.selectedRole?.name);
+ *   const ids = useNotifierSelector(controller, (c) => c.roles.map((r) => r.id), shallowEqual);
+ *
+ * The component re-renders only when the selected value changes under isEqual; while it is
+ * equal the previous value is returned, so derived arrays and objects keep their identity.
+ */
 
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier.ts';

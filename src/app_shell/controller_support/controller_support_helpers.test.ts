@@ -5,7 +5,7 @@ import { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import type { PreferencesPort, PreferenceValue } from '../../platform/ports/preferences_port.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { DateTime, Duration } from '../../utils/date_time.ts';
-import { newModelCapabilityConfigId } from './model_capability_config_id.ts';
+import { newModelCapabilityConfigId } from '../../models/model_capability_config_id.ts';
 import { nearestUnusedImageAsset } from './nearest_unused_image_asset.ts';
 import { looksLikePortableImagePlaceholder } from './portable_image_placeholder.ts';
 import {

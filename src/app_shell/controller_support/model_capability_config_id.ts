@@ -1,11 +1,2 @@
-import type { ModelCapabilityKind } from '../../models/model_capability_config.ts';
-import { systemClock, type Clock } from '../../utils/clock.ts';
-
-/** "model-" + kind + "-" + epoch microseconds + "-" + counter; the counter keeps ids of one batch apart. */
-export function newModelCapabilityConfigId(
-  kind: ModelCapabilityKind,
-  counter: number,
-  clock: Pick<Clock, 'nowMicros'> = systemClock,
-): string {
-  return `model-${kind}-${Math.trunc(clock.nowMicros())}-${counter}`;
-}
+/** Moved down to the models layer; kept so older import paths still resolve. */
+export { newModelCapabilityConfigId } from '../../models/model_capability_config_id.ts';

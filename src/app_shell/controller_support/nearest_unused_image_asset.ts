@@ -1,3 +1,5 @@
+/** The unused image asset imported closest to a given time. */
+
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 

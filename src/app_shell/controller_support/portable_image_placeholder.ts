@@ -1,3 +1,5 @@
+/** Telling a package's bare image file names from references the store can already use. */
+
 import { dirname, isAbsolute } from '../../utils/path.ts';
 
 const REFERENCE_SCHEMES = ['http://', 'https://', 'file://', 'asset://'] as const;

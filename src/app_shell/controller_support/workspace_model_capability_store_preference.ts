@@ -1,3 +1,5 @@
+/** The capability store kept in the preference store, read and written as one JSON text. */
+
 import { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 
