@@ -11,9 +11,25 @@ import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { enumText } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
-import { DesktopPlatformInfo, MacOSRuntimeBundleLocator, type RuntimeBundleLocatorPort } from '../desktop_native/desktop_platform_helpers.ts';
+import { DesktopPlatformInfo } from '../platform/desktop_platform_info.ts';
+import {
+  isPackagedDesktopExecutable,
+  MacOSRuntimeBundleLocator,
+  type FileExistsProbe,
+  type RuntimeBundleLocatorPort,
+} from './runtime_bundle_paths.ts';
 import { mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
+import { processScope, type ProcessScope } from './process_scope.ts';
+
+export {
+  bundledRuntimeDirectories,
+  findLaunchScript,
+  findRuntimeRoot,
+  isPackagedDesktopExecutable,
+  looksLikeRuntimeRoot,
+  type FileExistsProbe,
+} from './runtime_bundle_paths.ts';
 import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.ts';
 import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
@@ -66,21 +82,20 @@ export interface LocalRuntimeSupervisorOptions {
 }
 
 export class LocalRuntimeSupervisor {
-  private static current: LocalRuntimeSupervisor | null = null;
-
-  /** The single instance; configure it once at start. */
+  /** The process scope's supervisor; configure it once at start. */
   static get instance(): LocalRuntimeSupervisor {
-    if (!LocalRuntimeSupervisor.current) throw new Error('LocalRuntimeSupervisor is not configured');
-    return LocalRuntimeSupervisor.current;
+    return processScope().supervisor;
   }
 
-  static configure(options: LocalRuntimeSupervisorOptions): LocalRuntimeSupervisor {
-    LocalRuntimeSupervisor.current = new LocalRuntimeSupervisor(options);
-    return LocalRuntimeSupervisor.current;
+  /** Makes the supervisor of `scope` (the installed one by default). */
+  static configure(options: LocalRuntimeSupervisorOptions, scope: ProcessScope = processScope()): LocalRuntimeSupervisor {
+    const supervisor = new LocalRuntimeSupervisor(options);
+    scope.installSupervisor(supervisor);
+    return supervisor;
   }
 
   static get isConfigured(): boolean {
-    return LocalRuntimeSupervisor.current !== null;
+    return processScope().hasSupervisor;
   }
 
   readonly host = localRuntimeHost;
@@ -468,7 +483,7 @@ export function runtimeBundleMatchesConfigResponse(processId: number, body: stri
   if (typeof engine !== 'string' || !engine.trim() || !engine.includes('pure Rust')) return false;
   if (runtimeRoot === null) return true;
   const projectRoot = typeof runtime?.project_root === 'string' ? runtime.project_root.trim() : '';
-  if (!projectRoot || normalizeRoot(projectRoot) !== normalizeRoot(runtimeRoot)) return false;
+  if (!projectRoot || path.normalizeFolder(projectRoot) !== path.normalizeFolder(runtimeRoot)) return false;
   if (processId <= 0) return true;
   const raw = runtime?.desktop_parent_pid;
   const pid =
@@ -487,59 +502,3 @@ function objectAt(value: unknown, key: string): Record<string, unknown> | null {
   return inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? (inner as Record<string, unknown>) : null;
 }
 
-function normalizeRoot(folder: string): string {
-  const normalized = path.normalize(folder);
-  return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
-}
-
-export function isPackagedDesktopExecutable(executablePath: string): boolean {
-  const trimmed = executablePath.trim();
-  return trimmed.includes('.app/Contents/MacOS/') || trimmed.toLowerCase().endsWith('.exe');
-}
-
-/** The packaged runtime folders beside an executable, in the order they are tried. */
-export function bundledRuntimeDirectories(executablePath: string): string[] {
-  const executableFolder = path.dirname(executablePath);
-  return [
-    path.join(path.dirname(executableFolder), 'Resources', 'runtime_bundle'),
-    path.join(executableFolder, 'data', 'runtime_bundle'),
-    path.join(executableFolder, 'runtime_bundle'),
-  ];
-}
-
-export type FileExistsProbe = (candidate: string) => Promise<boolean>;
-
-export async function findLaunchScript(folder: string, exists: FileExistsProbe, preferPosixLauncher = false): Promise<string | null> {
-  const sh = path.join(folder, 'scripts', 'run_local_runtime_stack.sh');
-  const ps1 = path.join(folder, 'scripts', 'run_local_runtime_stack.ps1');
-  for (const candidate of preferPosixLauncher ? [sh, ps1] : [ps1, sh]) {
-    if (await exists(candidate)) return candidate;
-  }
-  return null;
-}
-
-export async function looksLikeRuntimeRoot(folder: string, exists: FileExistsProbe): Promise<boolean> {
-  const hasBinary =
-    (await exists(path.join(folder, 'bin', 'mirrorbell-rust'))) || (await exists(path.join(folder, 'bin', 'mirrorbell-rust.exe')));
-  return hasBinary && (await findLaunchScript(folder, exists)) !== null;
-}
-
-/**
- * The runtime root: a valid explicit override wins, else the first packaged runtime folder beside the
- * executable. Nothing is searched by walking up from the working folder: only the host's own bundle and
- * the explicit override are ever launched.
- */
-export async function findRuntimeRoot(
-  _workingDirectory: string,
-  override: string | null,
-  _isMacAppBundle: boolean,
-  executablePath: string,
-  exists: FileExistsProbe,
-): Promise<string | null> {
-  const explicit = override?.trim() ?? '';
-  if (explicit && (await looksLikeRuntimeRoot(explicit, exists))) return explicit;
-  for (const candidate of bundledRuntimeDirectories(executablePath)) {
-    if (await looksLikeRuntimeRoot(candidate, exists)) return candidate;
-  }
-  return null;
-}

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../platform/fakes/fake_ports.ts';
 import type { FileStat, FileSystemPort } from '../platform/ports/index.ts';
 import {
-  clearSecretsKeptInMemoryForTesting,
   modelApiKeyForProfileKey,
   modelCapabilitySecretKey,
   modelProfileSecretKey,
   SecretsStorageService,
 } from './secrets_storage_service.ts';
+import { installProcessScope } from './process_scope.ts';
 
 class FilesOnly implements Partial<FileSystemPort> {
   files = new Map<string, string>();
@@ -61,7 +61,7 @@ function fixture(): Fixture {
 
 let f: Fixture;
 beforeEach(() => {
-  clearSecretsKeptInMemoryForTesting();
+  installProcessScope();
   f = fixture();
 });
 

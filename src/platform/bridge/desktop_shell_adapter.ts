@@ -1,4 +1,4 @@
-import type { DesktopShellPort } from '../../desktop_native/desktop_platform_helpers.ts';
+import type { DesktopShellPort } from '../ports/desktop_shell_port.ts';
 import type { BridgeTransport } from './bridge_transport.ts';
 import { BridgeService } from './protocol.ts';
 

@@ -1,5 +1,6 @@
 import { AppLifecycleState, type AppLifecyclePort } from '../ports/app_lifecycle_port.ts';
 import type { DirectoryWatch, DirectoryWatchEvent, DirectoryWatchPort } from '../ports/directory_watch_port.ts';
+import type { DesktopShellPort } from '../ports/desktop_shell_port.ts';
 import type { DocumentPort, PickedFile } from '../ports/document_port.ts';
 import type { LocalFileUrlPort } from '../ports/local_file_url_port.ts';
 import type { DesktopNotificationRequest, NotificationPort } from '../ports/notification_port.ts';
@@ -300,5 +301,20 @@ export class FakeDocuments implements DocumentPort {
   async saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
     this.saved.push({ fileName, bytes, mimeType });
     return this.saveResult;
+  }
+}
+
+/** Records what would have been opened and whether the application was asked to end. */
+export class FakeDesktopShell implements DesktopShellPort {
+  readonly opened: string[] = [];
+  terminateRequests = 0;
+  openExitCode = 0;
+
+  async openPath(target: string): Promise<number> {
+    this.opened.push(target);
+    return this.openExitCode;
+  }
+  async terminateApp(): Promise<void> {
+    this.terminateRequests += 1;
   }
 }
