@@ -180,6 +180,24 @@ describe('legacy secrets file', () => {
     await expect(f.service().readModelApiKey()).rejects.toMatchObject({ code: 'format_error' });
     expect(f.fs.files.get(rootFile)).toBe('{"tavrin_model_api_key_v1": ');
   });
+
+  const profileKeys = [
+    modelApiKeyForProfileKey('p1'),
+    ...(['backup_api_key', 'omni_api_key', 'vision_api_key', 'voice_asr_api_key', 'voice_tts_api_key'] as const).map((kind) =>
+      modelProfileSecretKey(kind, 'p1'),
+    ),
+  ];
+  const capabilityKeys = [modelCapabilitySecretKey('cfg', 'api_key'), modelCapabilitySecretKey('cfg', 'backup_api_key')];
+  it.each([
+    ['every key of a profile', (s: SecretsStorageService) => s.deleteModelProfileScopedApiKeys('p1'), profileKeys, capabilityKeys],
+    ['both keys of a capability configuration', (s: SecretsStorageService) => s.deleteModelCapabilityApiKeys('cfg'), capabilityKeys, profileKeys],
+  ])('a damaged legacy file does not stop the deletion of %s', async (_name, remove, doomed, others) => {
+    for (const key of [...doomed, ...others]) await f.storage.write(key, 'secret');
+    f.fs.files.set(rootFile, '{"tavrin_model_api_key_v1": ');
+    await remove(f.service());
+    expect(Object.keys(await f.storage.readAll()).sort()).toEqual([...others].sort());
+    expect(f.fs.files.get(rootFile)).toBe('{"tavrin_model_api_key_v1": ');
+  });
 });
 
 describe('secure storage failing', () => {
