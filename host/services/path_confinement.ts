@@ -2,6 +2,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { HostContext } from '../host_context.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+import {
+  legacySupportFolderName,
+  supportLocationFileName,
+  supportRootFolderName,
+  supportRootOverrideVariableNames,
+} from '../../src/platform/ports/support_root_names.ts';
 
 /** A path that passed the check: `path` in the caller's terms, `real` with the existing prefix's links resolved. */
 export interface ConfinedPath {
@@ -14,8 +20,8 @@ export interface ResolveOptions {
   readonly followFinal?: boolean;
 }
 
-export const locationFileName = 'storage-location.json';
-export const legacyFolderName = 'tavrin_app';
+export const locationFileName = supportLocationFileName;
+export const legacyFolderName = legacySupportFolderName;
 export const stagedPicksRelative = path.join('imported-bundles', 'picked');
 
 function nonBlank(value: string | undefined): string | undefined {
@@ -87,13 +93,13 @@ export class PathConfinement {
     return new PathConfinement(async () => {
       const support = [paths.applicationSupportDir, path.join(paths.applicationSupportDir, stagedPicksRelative)];
       support.push(path.join(paths.configHome, legacyFolderName));
-      for (const name of ['MIRRORBELL_SUPPORT_ROOT', 'TAVRIN_RUNTIME_SUPPORT_ROOT']) {
+      for (const name of supportRootOverrideVariableNames) {
         const value = nonBlank(env[name]);
         if (value !== undefined && path.isAbsolute(value)) support.push(path.resolve(value));
       }
       // The location file lies in the default root: the support folder itself or, when the page
       // resolves the root as support folder + "Mirrorbell", that child.
-      for (const dir of [paths.applicationSupportDir, path.join(paths.applicationSupportDir, 'Mirrorbell')]) {
+      for (const dir of [paths.applicationSupportDir, path.join(paths.applicationSupportDir, supportRootFolderName)]) {
         const located = await readLocatedRoot(path.join(dir, locationFileName));
         if (located !== null && !tooBroad(located, paths.home)) support.push(located);
       }

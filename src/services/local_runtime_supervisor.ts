@@ -5,11 +5,12 @@
  */
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import { readHttpBody, type HttpPort } from '../platform/ports/http_port.ts';
-import type { RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
+import { runtimeLibraryFileNames, type RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
 import type { RuntimeProcessPort } from '../platform/ports/runtime_process_port.ts';
 import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { enumText } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
+import { asJsonMap } from '../utils/json.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
 import { DesktopPlatformInfo } from '../platform/desktop_platform_info.ts';
 import {
@@ -18,7 +19,6 @@ import {
   type FileExistsProbe,
   type RuntimeBundleLocatorPort,
 } from './runtime_bundle_paths.ts';
-import { mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { processScope, type ProcessScope } from './process_scope.ts';
 
@@ -153,22 +153,11 @@ export class LocalRuntimeSupervisor {
   }
 
   async refreshResolvedPort(): Promise<void> {
-    const file = path.join(sharedRuntimeSupportRoot(), runtimeInstanceFileName);
-    let text: string | null;
-    try {
-      text = (await this.options.fileSystem.exists(file)) ? await this.options.fileSystem.readText(file) : null;
-    } catch {
-      return;
-    }
-    if (text !== null) {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
-      const port = (decoded as Record<string, unknown>).sidecar_port;
+    const reading = await readRuntimeInstanceFile(sharedRuntimeSupportRoot(), this.options.fileSystem);
+    if (reading.state === 'damaged') return;
+    if (reading.state === 'read') {
+      const port = reading.sidecarPort;
+      // Only an integer counts here; anything else keeps the port as it was, without asking the environment.
       if (port !== undefined && port !== null && !(typeof port === 'number' && Number.isInteger(port))) return;
       if (typeof port === 'number' && port > 0) {
         this.resolved = port;
@@ -266,7 +255,7 @@ export class LocalRuntimeSupervisor {
 
   private async openRuntimeLibrary() {
     let lastError: unknown = null;
-    for (const fileName of mobileRuntimeLibraryFileNames) {
+    for (const fileName of runtimeLibraryFileNames) {
       try {
         return await this.options.runtimeLibrary.open(fileName);
       } catch (error) {
@@ -274,7 +263,7 @@ export class LocalRuntimeSupervisor {
       }
     }
     const detail = lastError instanceof Error ? lastError.message : String(lastError);
-    throw new TypeError(`Unable to load Android Rust runtime library from ${mobileRuntimeLibraryFileNames.join(', ')}: ${detail}`);
+    throw new TypeError(`Unable to load Android Rust runtime library from ${runtimeLibraryFileNames.join(', ')}: ${detail}`);
   }
 
   private async tryLaunch(): Promise<boolean> {
@@ -425,25 +414,37 @@ export interface RuntimeInstanceLaunchPreparation {
   readonly port: number;
 }
 
+/** "runtime-instance.json" as read: missing, damaged (unreadable, not JSON, not an object), or its raw "sidecar_port". */
+export type RuntimeInstanceFileReading =
+  | { readonly state: 'missing' }
+  | { readonly state: 'damaged' }
+  | { readonly state: 'read'; readonly sidecarPort: unknown };
+
+/** The one reader of the instance file; each caller applies its own rule to the port it holds. */
+export async function readRuntimeInstanceFile(storageRoot: string, fs: FileSystemPort): Promise<RuntimeInstanceFileReading> {
+  const file = path.join(storageRoot, runtimeInstanceFileName);
+  try {
+    if (!(await fs.exists(file))) return { state: 'missing' };
+    const decoded = asJsonMap(JSON.parse(await fs.readText(file)));
+    return decoded === null ? { state: 'damaged' } : { state: 'read', sidecarPort: decoded.sidecar_port };
+  } catch {
+    return { state: 'damaged' };
+  }
+}
+
 /** The instance file's port (an integer above 0, or text holding one), or null on any problem. */
 export async function readRuntimeInstanceSidecarPort(storageRoot: string, fs: FileSystemPort): Promise<number | null> {
-  try {
-    const file = path.join(storageRoot, runtimeInstanceFileName);
-    if (!(await fs.exists(file))) return null;
-    const decoded: unknown = JSON.parse(await fs.readText(file));
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-    const value = (decoded as Record<string, unknown>).sidecar_port;
-    if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null;
-    if (typeof value === 'string') {
-      const trimmed = value.trim();
-      if (!/^[+-]?\d+$/.test(trimmed)) return null;
-      const port = Number(trimmed);
-      return port >= 1 ? port : null;
-    }
-    return null;
-  } catch {
-    return null;
+  const reading = await readRuntimeInstanceFile(storageRoot, fs);
+  if (reading.state !== 'read') return null;
+  const value = reading.sidecarPort;
+  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (!/^[+-]?\d+$/.test(trimmed)) return null;
+    const port = Number(trimmed);
+    return port >= 1 ? port : null;
   }
+  return null;
 }
 
 export async function prepareRuntimeInstanceForLaunch(

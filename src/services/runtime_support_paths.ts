@@ -9,16 +9,21 @@ import type { PlatformEnvironmentPorts, PlatformForm } from './platform_environm
 import { initializePlatformEnvironment } from './platform_environment.ts';
 import { processScope, type SupportRootState } from './process_scope.ts';
 import type { PlatformEnvironment } from './platform_environment.ts';
+import {
+  legacySupportFolderName,
+  supportLocationFileName,
+  supportRootFolderName,
+  supportRootOverrideVariableNames,
+} from '../platform/ports/support_root_names.ts';
 import { AppException } from '../utils/errors.ts';
 import { DateTime } from '../utils/date_time.ts';
 import * as path from '../utils/path.ts';
 
-export const supportRootFolderName = 'Mirrorbell';
-export const legacySupportFolderName = 'tavrin_app';
-export const runtimeSupportLocationFileName = 'storage-location.json';
+export { legacySupportFolderName, supportRootFolderName } from '../platform/ports/support_root_names.ts';
+export const runtimeSupportLocationFileName = supportLocationFileName;
 export const legacyMigrationMarkerFileName = '.legacy-migration-done';
 
-const overrideVariableNames = ['MIRRORBELL_SUPPORT_ROOT', 'TAVRIN_RUNTIME_SUPPORT_ROOT'] as const;
+const overrideVariableNames = supportRootOverrideVariableNames;
 const migratableTopLevelFiles = new Set(['local_store.json', 'secrets.json', 'runtime.env']);
 const migratableTopLevelFolders = new Set(['assets', 'content-packs', 'runtime-workspace', 'runtime-logs', 'wechat-bind-logs', 'qr']);
 
@@ -39,8 +44,7 @@ function rootState(): SupportRootState {
 }
 
 function comparable(folder: string): string {
-  const normalized = path.normalize(folder);
-  return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
+  return path.normalizeFolder(folder);
 }
 
 function samePath(a: string, b: string): boolean {

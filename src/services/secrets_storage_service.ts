@@ -12,6 +12,7 @@ import { isPlatformError } from '../platform/ports/index.ts';
 import { FormatException, StateError } from '../utils/errors.ts';
 import { encodeJsonPretty } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
+import { bytesToHex } from '../utils/text_codec.ts';
 import { processScope, type SecretsMemory } from './process_scope.ts';
 import { ensurePreparedRuntimeSupportRoot, legacyRuntimeSupportRoots } from './runtime_support_paths.ts';
 import { appendSupportDiagnosticEvent } from './ui_debug_log.ts';
@@ -43,10 +44,6 @@ export function modelCapabilitySecretKey(configId: string, field: ModelCapabilit
 }
 
 const voiceKeyPattern = /^[a-fA-F0-9]{64}$/;
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 function isBlank(value: string | null | undefined): boolean {
   return value === null || value === undefined || value.trim() === '';
@@ -300,7 +297,7 @@ export class SecretsStorageService {
 
   private generateSecretHex(): string {
     const bytes = this.options.randomBytes?.(32) ?? globalThis.crypto.getRandomValues(new Uint8Array(32));
-    return toHex(bytes);
+    return bytesToHex(bytes);
   }
 
   // ---- the runtime IPC token ----

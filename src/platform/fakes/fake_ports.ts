@@ -7,7 +7,7 @@ import type { DesktopNotificationRequest, NotificationPort } from '../ports/noti
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import type { PreferencesPort, PreferenceValue } from '../ports/preferences_port.ts';
 import type { ProcessFacts, ProcessPort } from '../ports/process_port.ts';
-import type { RuntimeLibraryHandle, RuntimeLibraryPort } from '../ports/runtime_library_port.ts';
+import { runtimeLibraryFileNames, type RuntimeLibraryHandle, type RuntimeLibraryPort } from '../ports/runtime_library_port.ts';
 import type { RuntimeLaunchRequest, RuntimeProcessInfo, RuntimeProcessPort } from '../ports/runtime_process_port.ts';
 import type { SecureStoragePort } from '../ports/secure_storage_port.ts';
 
@@ -150,7 +150,7 @@ export class FakeRuntimeLibrary implements RuntimeLibraryPort {
   backendRunning = false;
 
   constructor(
-    private readonly available: readonly string[] = ['libmirrorbell_mobile_ffi.so', 'libmirrorbell_rust.so'],
+    private readonly available: readonly string[] = runtimeLibraryFileNames,
     private readonly behaviour: FakeRuntimeLibraryBehaviour = {},
   ) {}
 
