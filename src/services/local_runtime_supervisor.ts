@@ -10,7 +10,6 @@ import type { RuntimeProcessPort } from '../platform/ports/runtime_process_port.
 import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { enumText } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
-import { asJsonMap } from '../utils/json.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
 import { DesktopPlatformInfo } from '../platform/desktop_platform_info.ts';
 import {
@@ -21,6 +20,29 @@ import {
 } from './runtime_bundle_paths.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { processScope, type ProcessScope } from './process_scope.ts';
+import {
+  buildLocalRuntimeLaunchContext,
+  localRuntimeDefaultPort,
+  parsePort,
+  prepareRuntimeInstanceForLaunch,
+  readRuntimeInstanceFile,
+  runtimeBundleMatchesConfigResponse,
+} from './local_runtime_instance.ts';
+
+export {
+  buildLocalRuntimeLaunchContext,
+  localRuntimeDefaultPort,
+  parsePort,
+  prepareRuntimeInstanceForLaunch,
+  readRuntimeInstanceFile,
+  readRuntimeInstanceSidecarPort,
+  runtimeBundleMatchesConfigResponse,
+  runtimeInstanceFileName,
+  runtimeLogsFolderName,
+  type LocalRuntimeLaunchContext,
+  type RuntimeInstanceFileReading,
+  type RuntimeInstanceLaunchPreparation,
+} from './local_runtime_instance.ts';
 
 export {
   bundledRuntimeDirectories,
@@ -35,9 +57,6 @@ import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.t
 import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
 export const localRuntimeHost = '127.0.0.1';
-export const localRuntimeDefaultPort = 18300;
-export const runtimeInstanceFileName = 'runtime-instance.json';
-export const runtimeLogsFolderName = 'runtime-logs';
 const launchPollIntervalMs = 500;
 const launchPollAttempts = 20;
 const probeConnectTimeoutMs = 2000;
@@ -402,104 +421,3 @@ export class LocalRuntimeLaunchOrchestrator {
     return false;
   }
 }
-
-export function parsePort(text: string | undefined | null): number | null {
-  const trimmed = text?.trim() ?? '';
-  if (!/^\d+$/.test(trimmed)) return null;
-  const port = Number(trimmed);
-  return port >= 1 && port <= 65535 ? port : null;
-}
-
-export interface RuntimeInstanceLaunchPreparation {
-  readonly port: number;
-}
-
-/** "runtime-instance.json" as read: missing, damaged (unreadable, not JSON, not an object), or its raw "sidecar_port". */
-export type RuntimeInstanceFileReading =
-  | { readonly state: 'missing' }
-  | { readonly state: 'damaged' }
-  | { readonly state: 'read'; readonly sidecarPort: unknown };
-
-/** The one reader of the instance file; each caller applies its own rule to the port it holds. */
-export async function readRuntimeInstanceFile(storageRoot: string, fs: FileSystemPort): Promise<RuntimeInstanceFileReading> {
-  const file = path.join(storageRoot, runtimeInstanceFileName);
-  try {
-    if (!(await fs.exists(file))) return { state: 'missing' };
-    const decoded = asJsonMap(JSON.parse(await fs.readText(file)));
-    return decoded === null ? { state: 'damaged' } : { state: 'read', sidecarPort: decoded.sidecar_port };
-  } catch {
-    return { state: 'damaged' };
-  }
-}
-
-/** The instance file's port (an integer above 0, or text holding one), or null on any problem. */
-export async function readRuntimeInstanceSidecarPort(storageRoot: string, fs: FileSystemPort): Promise<number | null> {
-  const reading = await readRuntimeInstanceFile(storageRoot, fs);
-  if (reading.state !== 'read') return null;
-  const value = reading.sidecarPort;
-  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string') {
-    const trimmed = value.trim();
-    if (!/^[+-]?\d+$/.test(trimmed)) return null;
-    const port = Number(trimmed);
-    return port >= 1 ? port : null;
-  }
-  return null;
-}
-
-export async function prepareRuntimeInstanceForLaunch(
-  currentPort: number,
-  storageRoot: string,
-  fs: FileSystemPort,
-): Promise<RuntimeInstanceLaunchPreparation> {
-  const filePort = await readRuntimeInstanceSidecarPort(storageRoot, fs);
-  return { port: filePort ?? (currentPort > 0 ? currentPort : localRuntimeDefaultPort) };
-}
-
-export interface LocalRuntimeLaunchContext {
-  readonly logDirectory: string;
-  readonly logFile: string;
-}
-
-export function buildLocalRuntimeLaunchContext(
-  epochMillis: number,
-  _runtimeRoot: string | null,
-  storageRoot: string,
-): LocalRuntimeLaunchContext {
-  const logDirectory = path.join(storageRoot, runtimeLogsFolderName);
-  return { logDirectory, logFile: path.join(logDirectory, `runtime-${Math.trunc(epochMillis)}.log`) };
-}
-
-/** Whether the health answer comes from this application's runtime bundle. */
-export function runtimeBundleMatchesConfigResponse(processId: number, body: string, runtimeRoot: string | null): boolean {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  const runtime = objectAt(decoded, 'runtime');
-  const bindServer = objectAt(runtime, 'wechat_bind_server');
-  const engine = bindServer?.engine;
-  if (typeof engine !== 'string' || !engine.trim() || !engine.includes('pure Rust')) return false;
-  if (runtimeRoot === null) return true;
-  const projectRoot = typeof runtime?.project_root === 'string' ? runtime.project_root.trim() : '';
-  if (!projectRoot || path.normalizeFolder(projectRoot) !== path.normalizeFolder(runtimeRoot)) return false;
-  if (processId <= 0) return true;
-  const raw = runtime?.desktop_parent_pid;
-  const pid =
-    typeof raw === 'number' && Number.isInteger(raw)
-      ? raw
-      : typeof raw === 'string' && /^[+-]?\d+$/.test(raw.trim())
-        ? Number(raw.trim())
-        : null;
-  if (pid === null || pid <= 0) return true;
-  return pid === processId;
-}
-
-function objectAt(value: unknown, key: string): Record<string, unknown> | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const inner = (value as Record<string, unknown>)[key];
-  return inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? (inner as Record<string, unknown>) : null;
-}
-
