@@ -13,6 +13,8 @@ export interface FoundImport {
   readonly specifier: string;
   readonly line: number;
   readonly kind: ImportKind;
+  /** Erased when compiled (`import type`, `export type`, or only `type` specifiers): no edge at run time. */
+  readonly typeOnly: boolean;
 }
 
 export interface Violation {
@@ -36,16 +38,17 @@ export function formatViolation(violation: Violation): string {
 export function readImports(fileName: string, text: string): FoundImport[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, scriptKind(fileName));
   const found: FoundImport[] = [];
-  const add = (literal: ts.Node, kind: ImportKind) => {
+  const add = (literal: ts.Node, kind: ImportKind, typeOnly = false) => {
     if (!ts.isStringLiteralLike(literal)) return;
     const line = source.getLineAndCharacterOfPosition(literal.getStart(source)).line + 1;
-    found.push({ specifier: literal.text, line, kind });
+    found.push({ specifier: literal.text, line, kind, typeOnly });
   };
   const visit = (node: ts.Node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) add(node.moduleSpecifier, 'static');
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, 'static', importIsTypeOnly(node));
+    else if (ts.isExportDeclaration(node) && node.moduleSpecifier) add(node.moduleSpecifier, 'static', exportIsTypeOnly(node));
     else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
-      add(node.moduleReference.expression, 'static');
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, 'static');
+      add(node.moduleReference.expression, 'static', node.isTypeOnly);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, 'static', true);
     else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0]) {
       add(node.arguments[0], 'dynamic');
     }
@@ -53,6 +56,21 @@ export function readImports(fileName: string, text: string): FoundImport[] {
   };
   visit(source);
   return found;
+}
+
+function importIsTypeOnly(node: ts.ImportDeclaration): boolean {
+  const clause = node.importClause;
+  if (clause === undefined) return false;
+  if (clause.isTypeOnly) return true;
+  if (clause.name !== undefined) return false;
+  const bindings = clause.namedBindings;
+  return bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((element) => element.isTypeOnly);
+}
+
+function exportIsTypeOnly(node: ts.ExportDeclaration): boolean {
+  if (node.isTypeOnly) return true;
+  const clause = node.exportClause;
+  return clause !== undefined && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((element) => element.isTypeOnly);
 }
 
 function scriptKind(fileName: string): ts.ScriptKind {
@@ -164,6 +182,57 @@ export function checkImports(files: ReadonlyMap<string, string>): Violation[] {
     }
   }
   return violations;
+}
+
+/**
+ * Import circles among production files, over the edges that exist at run time (type-only imports are
+ * erased), each as its files in order, starting from the alphabetically first.
+ */
+export function findImportCircles(files: ReadonlyMap<string, string>): string[][] {
+  const exists = (file: string) => files.has(file);
+  const edges = new Map<string, string[]>();
+  for (const [file, text] of files) {
+    if (!/\.tsx?$/.test(file) || isTestFile(file) || !['src', 'host', 'runtime'].includes(programOf(file))) continue;
+    const targets: string[] = [];
+    for (const found of readImports(file, text)) {
+      if (found.typeOnly || found.kind === 'dynamic') continue;
+      const target = resolveSpecifier(file, found.specifier, exists);
+      if (typeof target === 'string' && /\.tsx?$/.test(target)) targets.push(target);
+    }
+    edges.set(file, targets);
+  }
+  // Tarjan's strongly connected components; each component of more than one file is a circle.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const connect = (file: string): void => {
+    index.set(file, counter);
+    low.set(file, counter);
+    counter += 1;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of edges.get(file) ?? []) {
+      if (!edges.has(target)) continue;
+      if (!index.has(target)) {
+        connect(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) low.set(file, Math.min(low.get(file)!, index.get(target)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== file);
+    if (component.length > 1) circles.push(component.sort());
+  };
+  for (const file of [...edges.keys()].sort()) if (!index.has(file)) connect(file);
+  return circles.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
 export { entryPointLayer };

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkImports, formatViolation, readImports, violationKey } from './import_check.ts';
+import { checkImports, findImportCircles, formatViolation, readImports, violationKey } from './import_check.ts';
 import { temporaryAllowedViolations } from './layer_table.ts';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -82,6 +82,24 @@ describe('layer rules', () => {
     const violations = checkImports(new Map(Object.entries(files)));
     expect(violations.map(({ file, line, specifier }) => ({ file, line, specifier }))).toEqual([{ file, line, specifier }]);
     expect(formatViolation(violations[0])).toContain(`${file}:${line} imports '${specifier}'`);
+  });
+
+  it('has no import circle among production files at run time', async () => {
+    expect(findImportCircles(await readProgramFiles())).toEqual([]);
+  });
+
+  it('finds a circle of run-time imports and leaves type-only ones out', () => {
+    const files = new Map(
+      Object.entries({
+        'src/services/a.ts': "import { b } from './b.ts';",
+        'src/services/b.ts': "import { c } from './c.ts';",
+        'src/services/c.ts': "import { a } from './a.ts';\nimport type { D } from './d.ts';",
+        'src/services/d.ts': "import type { C } from './c.ts';\nexport { type A } from './a.ts';",
+        'src/services/e.ts': "import { type C } from './c.ts';",
+        'src/services/e.test.ts': "import { a } from './a.ts';",
+      }),
+    );
+    expect(findImportCircles(files)).toEqual([['src/services/a.ts', 'src/services/b.ts', 'src/services/c.ts']]);
   });
 
   it('refuses a file under src/ that no layer claims', () => {
