@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DirectoryEntry, FileStat, FileSystemPort, ProcessFacts, ProcessPort } from '../platform/ports/index.ts';
 import { PlatformError, PlatformErrorCode } from '../platform/ports/index.ts';
 import { PlatformEnvironment, setPlatformEnvironment } from './platform_environment.ts';

@@ -10,7 +10,6 @@ import { PlatformCapabilities } from '../../src/platform/platform_capabilities.t
 import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
 import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain, type MobileRuntimeWorkerSpawner } from '../../src/services/mobile_runtime_command_transport.ts';
-import { setPlatformEnvironment } from '../../src/services/platform_environment.ts';
 import { createPageOverHost, freePort, readInstancePort, type PageOverHost } from './support/runtime_road_fixture.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 

@@ -13,7 +13,6 @@ import { PlatformCapabilities } from '../../src/platform/platform_capabilities.t
 import type { RuntimeDoctorReport } from '../../src/models/runtime_doctor_report.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain } from '../../src/services/mobile_runtime_command_transport.ts';
-import { setPlatformEnvironment } from '../../src/services/platform_environment.ts';
 import { createPageOverHost, freePort, type PageOverHost } from './support/runtime_road_fixture.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 
