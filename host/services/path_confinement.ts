@@ -4,10 +4,11 @@ import type { HostContext } from '../host_context.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import {
   legacySupportFolderName,
+  parseSupportLocation,
   supportLocationFileName,
   supportRootFolderName,
   supportRootOverrideVariableNames,
-} from '../../src/platform/ports/support_root_names.ts';
+} from '../../src/platform/ports/support_root.ts';
 
 /** A path that passed the check: `path` in the caller's terms, `real` with the existing prefix's links resolved. */
 export interface ConfinedPath {
@@ -175,12 +176,9 @@ function unique(roots: readonly string[]): string[] {
 /** "active_support_root" of a location file, or null for any failure (a damaged file counts as absent). */
 export async function readLocatedRoot(file: string): Promise<string | null> {
   try {
-    const data: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-    const value = (data as Record<string, unknown>).active_support_root;
-    if (typeof value !== 'string' && typeof value !== 'number') return null;
-    const text = String(value).trim();
-    return text !== '' && path.isAbsolute(text) ? path.resolve(text) : null;
+    // The page reads the file by the same rule, so both agree on the located root.
+    const text = parseSupportLocation(await fs.readFile(file, 'utf8'));
+    return text !== null && path.isAbsolute(text) ? path.resolve(text) : null;
   } catch {
     return null;
   }

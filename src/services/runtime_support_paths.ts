@@ -11,15 +11,16 @@ import { processScope, type SupportRootState } from './process_scope.ts';
 import type { PlatformEnvironment } from './platform_environment.ts';
 import {
   legacySupportFolderName,
+  parseSupportLocation,
   supportLocationFileName,
   supportRootFolderName,
   supportRootOverrideVariableNames,
-} from '../platform/ports/support_root_names.ts';
+} from '../platform/ports/support_root.ts';
 import { AppException } from '../utils/errors.ts';
 import { DateTime } from '../utils/date_time.ts';
 import * as path from '../utils/path.ts';
 
-export { legacySupportFolderName, supportRootFolderName } from '../platform/ports/support_root_names.ts';
+export { legacySupportFolderName, supportRootFolderName } from '../platform/ports/support_root.ts';
 export const runtimeSupportLocationFileName = supportLocationFileName;
 export const legacyMigrationMarkerFileName = '.legacy-migration-done';
 
@@ -95,17 +96,7 @@ export function sharedRuntimeSupportRoot(): string {
 
 /** The "active_support_root" of a location file's text, in text form and trimmed; null when absent. */
 export function parseRuntimeSupportLocation(text: string): string | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    return null;
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  const value = (decoded as Record<string, unknown>).active_support_root;
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
-  const trimmed = String(value).trim();
-  return trimmed === '' ? null : trimmed;
+  return parseSupportLocation(text);
 }
 
 /**

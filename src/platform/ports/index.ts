@@ -12,7 +12,7 @@ export * from './app_lifecycle_port.ts';
 export * from './notification_port.ts';
 export * from './document_port.ts';
 export * from './desktop_shell_port.ts';
-export * from './support_root_names.ts';
+export * from './support_root.ts';
 
 import type { FileSystemPort } from './file_system_port.ts';
 import type { PreferencesPort } from './preferences_port.ts';

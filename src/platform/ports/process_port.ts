@@ -1,4 +1,4 @@
-import { supportRootOverrideVariableNames } from './support_root_names.ts';
+import { supportRootOverrideVariableNames } from './support_root.ts';
 
 /** Names of the environment variables the page may read; the host passes no others. */
 export const allowedEnvironmentNames = [
