@@ -3,6 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { BootPage, type BootBridge } from './boot/boot_page.tsx';
 import { takePageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
 import { probeRuntimeRoad } from './boot/runtime_probe.ts';
+import { createBridgePlatformPorts } from './platform/bridge/platform_ports.ts';
+import type { PlatformPorts } from './platform/ports/index.ts';
+import { installProcessScope } from './services/process_scope.ts';
+
+// The page's one process scope, made before anything reads it.
+installProcessScope();
 
 let session: PageBridgeSession | null = null;
 let sessionError: unknown = null;
@@ -19,13 +25,17 @@ const connect = (): Promise<BootBridge> => {
   return opened;
 };
 
-const probeRuntime = (bridge: BootBridge) => probeRuntimeRoad(bridge, () => session!.socketUrl('worker'));
+// The platform ports are built once, over the one connection, and handed down from here.
+let ports: PlatformPorts | null = null;
+const portsOver = (bridge: BootBridge): PlatformPorts => (ports ??= createBridgePlatformPorts(bridge));
+
+const probeRuntime = (bridge: BootBridge) => probeRuntimeRoad(portsOver(bridge), () => session!.socketUrl('worker'));
 
 const container = document.getElementById('root');
 if (container !== null) {
   createRoot(container).render(
     <StrictMode>
-      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} probeRuntime={probeRuntime} />
+      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} probeRuntime={probeRuntime} />
     </StrictMode>,
   );
 }

@@ -5,19 +5,22 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
 import {
   bridgeMaxFrameBytes,
+  bridgeRefusedCloseCode,
+  bridgeRoleParam,
   bridgeSecretParam,
+  bridgeSessionParam,
   bridgeSocketPath,
   type BridgeFrame,
+  type BridgeRole,
 } from '../../src/platform/bridge/protocol.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { BridgeStreamResult, type BridgeCallContext, type BridgeServiceTable } from './service.ts';
 
-/** Close code and texts the page shows when the host turns its connection away. */
-export const bridgeRefusedCloseCode = 4001;
+export { bridgeRefusedCloseCode, type BridgeRole } from '../../src/platform/bridge/protocol.ts';
+
+/** Texts the page shows when the host turns its connection away. */
 export const secondWindowMessage = '已有一个窗口正在使用本应用，请关闭此页面。';
 export const workerWithoutPageMessage = '此连接不属于当前窗口，已被拒绝。';
-
-export type BridgeRole = 'page' | 'worker';
 
 export interface BridgeServerOptions {
   readonly secret: string;
@@ -125,8 +128,8 @@ export class BridgeServer {
       rejectUpgrade(socket, 401, 'Unauthorized');
       return true;
     }
-    const roleText = url.searchParams.get('role') ?? 'page';
-    const session = url.searchParams.get('session') ?? '';
+    const roleText = url.searchParams.get(bridgeRoleParam) ?? 'page';
+    const session = url.searchParams.get(bridgeSessionParam) ?? '';
     if ((roleText !== 'page' && roleText !== 'worker') || !sessionPattern.test(session)) {
       rejectUpgrade(socket, 400, 'Bad Request');
       return true;

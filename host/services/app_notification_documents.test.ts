@@ -4,7 +4,7 @@ import { AppService } from './app_service.ts';
 import { DocumentsService, sanitisePickedName } from './documents_service.ts';
 import { NotificationService } from './notification_service.ts';
 import { PathConfinement } from './path_confinement.ts';
-import { createTestingHost } from './testing_context.ts';
+import { createTestingHost } from '../../test/support/testing_host.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
 const ctx = { signal: new AbortController().signal, connectionId: 1 };

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DirectoryWatchService } from './directory_watch_service.ts';
 import { PathConfinement } from './path_confinement.ts';
-import { createTestingHost, type TestingHost } from './testing_context.ts';
+import { createTestingHost, type TestingHost } from '../../test/support/testing_host.ts';
 import type { DirectoryWatchEvent } from '../../src/platform/ports/directory_watch_port.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 

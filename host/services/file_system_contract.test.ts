@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FileSystemService } from './file_system_service.ts';
 import { PathConfinement } from './path_confinement.ts';
-import { createTestingHost, type TestingHost } from './testing_context.ts';
+import { createTestingHost, type TestingHost } from '../../test/support/testing_host.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
 import type { FileSystemPort } from '../../src/platform/ports/file_system_port.ts';
 

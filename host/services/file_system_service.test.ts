@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FileSystemService } from './file_system_service.ts';
 import { PathConfinement } from './path_confinement.ts';
-import { createTestingHost, type TestingHost } from './testing_context.ts';
+import { createTestingHost, type TestingHost } from '../../test/support/testing_host.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
 let host: TestingHost;

@@ -52,7 +52,8 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.runtimeLibrary]: new RuntimeLibraryService(undefined, confinement).table(),
     [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
     [BridgeService.localFileUrl]: localFileUrl.table(),
-    [BridgeService.app]: new AppService(context).table(),
+    // One service answers both the lifecycle and the desktop shell ports.
+    [BridgeService.lifecycle]: new AppService(context).table(),
     [BridgeService.notifications]: (options.notifications ?? new NotificationService()).table(),
     [BridgeService.documents]: new DocumentsService(confinement, context.paths).table(),
   };

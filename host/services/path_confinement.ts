@@ -2,6 +2,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { HostContext } from '../host_context.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+import {
+  legacySupportFolderName,
+  parseSupportLocation,
+  supportLocationFileName,
+  supportRootFolderName,
+  supportRootOverrideVariableNames,
+} from '../../src/platform/ports/support_root.ts';
 
 /** A path that passed the check: `path` in the caller's terms, `real` with the existing prefix's links resolved. */
 export interface ConfinedPath {
@@ -14,8 +21,8 @@ export interface ResolveOptions {
   readonly followFinal?: boolean;
 }
 
-export const locationFileName = 'storage-location.json';
-export const legacyFolderName = 'tavrin_app';
+export const locationFileName = supportLocationFileName;
+export const legacyFolderName = legacySupportFolderName;
 export const stagedPicksRelative = path.join('imported-bundles', 'picked');
 
 function nonBlank(value: string | undefined): string | undefined {
@@ -87,13 +94,13 @@ export class PathConfinement {
     return new PathConfinement(async () => {
       const support = [paths.applicationSupportDir, path.join(paths.applicationSupportDir, stagedPicksRelative)];
       support.push(path.join(paths.configHome, legacyFolderName));
-      for (const name of ['MIRRORBELL_SUPPORT_ROOT', 'TAVRIN_RUNTIME_SUPPORT_ROOT']) {
+      for (const name of supportRootOverrideVariableNames) {
         const value = nonBlank(env[name]);
         if (value !== undefined && path.isAbsolute(value)) support.push(path.resolve(value));
       }
       // The location file lies in the default root: the support folder itself or, when the page
       // resolves the root as support folder + "Mirrorbell", that child.
-      for (const dir of [paths.applicationSupportDir, path.join(paths.applicationSupportDir, 'Mirrorbell')]) {
+      for (const dir of [paths.applicationSupportDir, path.join(paths.applicationSupportDir, supportRootFolderName)]) {
         const located = await readLocatedRoot(path.join(dir, locationFileName));
         if (located !== null && !tooBroad(located, paths.home)) support.push(located);
       }
@@ -169,12 +176,9 @@ function unique(roots: readonly string[]): string[] {
 /** "active_support_root" of a location file, or null for any failure (a damaged file counts as absent). */
 export async function readLocatedRoot(file: string): Promise<string | null> {
   try {
-    const data: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-    const value = (data as Record<string, unknown>).active_support_root;
-    if (typeof value !== 'string' && typeof value !== 'number') return null;
-    const text = String(value).trim();
-    return text !== '' && path.isAbsolute(text) ? path.resolve(text) : null;
+    // The page reads the file by the same rule, so both agree on the located root.
+    const text = parseSupportLocation(await fs.readFile(file, 'utf8'));
+    return text !== null && path.isAbsolute(text) ? path.resolve(text) : null;
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import { operatingSystemName, ProcessService } from './process_service.ts';
-import { createTestingHost } from './testing_context.ts';
+import { createTestingHost } from '../../test/support/testing_host.ts';
 
 test('facts are the host process and only allow-listed variables, blank ones included', async () => {
   const host = await createTestingHost({

@@ -3,9 +3,9 @@ import type { MobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { PathConfinement } from './path_confinement.ts';
 import { argNumber, argString } from './service_support.ts';
+import { runtimeLibraryFileNames } from '../../src/platform/ports/runtime_library_port.ts';
 
-/** The file names under which the in-process runtime is known. */
-export const runtimeLibraryFileNames = ['libmirrorbell_mobile_ffi.so', 'libmirrorbell_rust.so'] as const;
+export { runtimeLibraryFileNames };
 
 export type RuntimeLibraryLoader = () => Promise<MobileRuntimeLibrary>;
 

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { RuntimeProcessService } from './runtime_process_service.ts';
 import { PathConfinement } from './path_confinement.ts';
-import { createTestingHost, type TestingHost } from './testing_context.ts';
+import { createTestingHost, type TestingHost } from '../../test/support/testing_host.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
 /** A stand-in bundle: records its argv, environment and the first line of stdin into the support root. */

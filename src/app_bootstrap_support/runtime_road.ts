@@ -4,7 +4,7 @@
  * in-process library on command lanes for the phone form, the loopback sidecar for the desktop form).
  */
 import type { PlatformPorts } from '../platform/ports/index.ts';
-import { setDesktopShellPort, type DesktopShellPort } from '../desktop_native/desktop_platform_helpers.ts';
+import { setDesktopShellPort } from '../desktop_native/desktop_platform_helpers.ts';
 import { RuntimeTransportMode, type PlatformCapabilities } from '../platform/platform_capabilities.ts';
 import { LocalRuntimeClient } from '../services/local_runtime_client.ts';
 import { LocalRuntimeSupervisor } from '../services/local_runtime_supervisor.ts';
@@ -17,7 +17,7 @@ import {
 } from '../services/mobile_runtime_command_transport.ts';
 import { ensurePreparedRuntimeSupportRoot, startRuntimeSupportEnvironment } from '../services/runtime_support_paths.ts';
 import { SecretsStorageService } from '../services/secrets_storage_service.ts';
-import { appendUiDebugLog, loadUiDebugVerboseLoggingPreference, setUiDebugVerboseLoggingEnabled } from '../services/ui_debug_log.ts';
+import { appendUiDebugLog, loadStartupUiDebugVerboseLogging, setUiDebugVerboseLoggingEnabled } from '../services/ui_debug_log.ts';
 
 export interface RuntimeRoad {
   readonly supportRoot: string;
@@ -34,15 +34,13 @@ export interface RuntimeRoadOptions {
   readonly capabilities: PlatformCapabilities;
   /** Starts a command lane's worker (the page passes a Web Worker spawner). */
   readonly spawnWorker: MobileRuntimeWorkerSpawner;
-  /** The desktop's opener and window end; desktops only. */
-  readonly desktopShell?: DesktopShellPort;
 }
 
-export async function openRuntimeRoad({ ports, capabilities, spawnWorker, desktopShell }: RuntimeRoadOptions): Promise<RuntimeRoad> {
+export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: RuntimeRoadOptions): Promise<RuntimeRoad> {
   const inProcess = capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess;
-  if (!inProcess && desktopShell) setDesktopShellPort(desktopShell);
+  if (!inProcess) setDesktopShellPort(ports.desktopShell);
   const environment = await startRuntimeSupportEnvironment(ports, inProcess ? 'phone' : 'desktop');
-  setUiDebugVerboseLoggingEnabled(await loadUiDebugVerboseLoggingPreference(ports.preferences).catch(() => false));
+  setUiDebugVerboseLoggingEnabled(await loadStartupUiDebugVerboseLogging(ports.preferences));
   const supportRoot = await ensurePreparedRuntimeSupportRoot();
   const secrets = new SecretsStorageService();
   await secrets.ensureRuntimeIpcToken();

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
-import { BridgeFileSystemAdapter } from '../platform/bridge/file_system_adapter.ts';
-import { BridgePreferencesAdapter } from '../platform/bridge/preferences_adapter.ts';
+import { createBridgePlatformPorts } from '../platform/bridge/platform_ports.ts';
+import type { PlatformPorts } from '../platform/ports/index.ts';
 import { PlatformErrorCode, isPlatformError } from '../platform/ports/platform_error.ts';
 import type { RuntimeProbeResult } from './runtime_probe.ts';
 import './boot_page.css';
@@ -14,6 +14,8 @@ export interface BootPageProps {
   readonly buildTrack: string;
   readonly buildVariant: string;
   readonly connect: () => Promise<BootBridge>;
+  /** The page's one set of platform ports over the bridge; a fresh set when absent. */
+  readonly portsFor?: (bridge: BootBridge) => PlatformPorts;
   /** Opens the runtime road over the bridge and reads one status. */
   readonly probeRuntime?: (bridge: BootBridge) => Promise<RuntimeProbeResult>;
 }
@@ -30,7 +32,7 @@ function describe(error: unknown): string {
 }
 
 /** A small first page that proves the bridge works end to end. */
-export function BootPage({ buildTrack, buildVariant, connect, probeRuntime }: BootPageProps) {
+export function BootPage({ buildTrack, buildVariant, connect, portsFor = createBridgePlatformPorts, probeRuntime }: BootPageProps) {
   const [connection, setConnection] = useState<Probe>(pending);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [supportDir, setSupportDir] = useState<Probe>(pending);
@@ -60,8 +62,7 @@ export function BootPage({ buildTrack, buildVariant, connect, probeRuntime }: Bo
       if (!live) return;
       stopListening = bridge.onClose?.((error) => noteFailure(error) || (live && setConnection({ state: 'failed', text: describe(error) }))) ?? (() => {});
       setConnection({ state: 'ok', text: '已连接' });
-      const fileSystem = new BridgeFileSystemAdapter(bridge);
-      const preferences = new BridgePreferencesAdapter(bridge);
+      const { fileSystem, preferences } = portsFor(bridge);
       const [dir, roundTrip] = await Promise.allSettled([
         fileSystem.applicationSupportDirectory(),
         (async () => {
@@ -95,7 +96,7 @@ export function BootPage({ buildTrack, buildVariant, connect, probeRuntime }: Bo
       live = false;
       stopListening();
     };
-  }, [connect, probeRuntime]);
+  }, [connect, portsFor, probeRuntime]);
 
   if (refusal !== null) {
     return (

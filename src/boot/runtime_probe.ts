@@ -2,9 +2,7 @@
  * What the boot page shows of the runtime road: the phone's boundary label and one runtime_status
  * through the client of the platform's shape (sidecar launched by the supervisor, or a command lane).
  */
-import { BridgeDesktopShellAdapter } from '../platform/bridge/desktop_shell_adapter.ts';
-import { createBridgePlatformPorts } from '../platform/bridge/platform_ports.ts';
-import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
+import type { PlatformPorts } from '../platform/ports/index.ts';
 import { BuildFlavorConfig } from '../platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../platform/platform_capabilities.ts';
 import { openRuntimeRoad } from '../app_bootstrap_support/runtime_road.ts';
@@ -18,14 +16,13 @@ export interface RuntimeProbeResult {
   readonly detail: string;
 }
 
-export async function probeRuntimeRoad(bridge: BridgeTransport, workerBridgeUrl: () => string): Promise<RuntimeProbeResult> {
+export async function probeRuntimeRoad(ports: PlatformPorts, workerBridgeUrl: () => string): Promise<RuntimeProbeResult> {
   const flavor = BuildFlavorConfig.compileTime();
   const capabilities = PlatformCapabilities.forVariant(flavor.platformVariant);
   const road = await openRuntimeRoad({
-    ports: createBridgePlatformPorts(bridge),
+    ports,
     capabilities,
     spawnWorker: webWorkerSpawner(workerBridgeUrl),
-    desktopShell: new BridgeDesktopShellAdapter(bridge),
   });
   const boundaryLabel = road.boundary?.statusLabel ?? null;
   if (road.client === null) return { boundaryLabel, runtimeState: null, detail: '本地运行时库未就绪。' };

@@ -7,8 +7,11 @@ import {
   LocalRuntimeHealth,
   LocalRuntimeLaunchOrchestrator,
   parsePort,
+  prepareRuntimeInstanceForLaunch,
   runtimeBundleMatchesConfigResponse,
 } from './local_runtime_supervisor.ts';
+import { initializePlatformEnvironment } from './platform_environment.ts';
+import { installProcessScope } from './process_scope.ts';
 import { resolveRuntimeBundleSource } from '../desktop_native/desktop_platform_helpers.ts';
 
 const config = (runtime: Record<string, unknown>) => JSON.stringify({ runtime });
@@ -161,5 +164,43 @@ describe('keep-alive requests', () => {
     await granting.endChatContinuedProcessingTask();
     await granting.endContinuedProcessingTask();
     expect(calls).toEqual(['begin chat', 'end chat', 'begin continued', 'end continued', 'end continued']);
+  });
+});
+
+describe('the instance file, read by one reader under two rules', () => {
+  const root = '/home/user/.config/Mirrorbell';
+  // Launch port: an integer or integer text, else the default. Refresh: an integer; a missing, null or
+  // non-positive port asks the environment (18400 here); anything else keeps the port it had (18300).
+  it.each<[string, string | null, number, number]>([
+    ['no file', null, 18300, 18400],
+    ['an integer port', '{"sidecar_port": 18555}', 18555, 18555],
+    ['the port as text', '{"sidecar_port": " 18556 "}', 18556, 18300],
+    ['port zero', '{"sidecar_port": 0}', 18300, 18400],
+    ['port null', '{"sidecar_port": null}', 18300, 18400],
+    ['no port', '{"pid": 7}', 18300, 18400],
+    ['a fraction', '{"sidecar_port": 1.5}', 18300, 18300],
+    ['not JSON', '{"sidecar_port": ', 18300, 18300],
+    ['not an object', '[18557]', 18300, 18300],
+  ])('%s', async (_label, text, launchPort, refreshedPort) => {
+    const scope = installProcessScope();
+    const ports = createFakePlatformPorts();
+    ports.process.current = { ...ports.process.current, environment: { TAVRIN_SIDECAR_PORT: '18400' } };
+    await initializePlatformEnvironment(ports, 'desktop', scope);
+    await ports.fileSystem.createDirectory(root, { recursive: true });
+    if (text !== null) await ports.fileSystem.writeText(`${root}/runtime-instance.json`, text);
+    expect((await prepareRuntimeInstanceForLaunch(0, root, ports.fileSystem)).port).toBe(launchPort);
+    const supervisor = new LocalRuntimeSupervisor({
+      form: 'desktop',
+      fileSystem: ports.fileSystem,
+      http: ports.http,
+      runtimeProcess: ports.runtimeProcess,
+      runtimeLibrary: ports.runtimeLibrary,
+      processId: 1,
+      executablePath: '/app/bin/mirrorbell',
+      workingDirectory: '/',
+      environment: { TAVRIN_SIDECAR_PORT: '18400' },
+    });
+    await supervisor.refreshResolvedPort();
+    expect(supervisor.resolvedPort).toBe(refreshedPort);
   });
 });

@@ -5,23 +5,58 @@
  */
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import { readHttpBody, type HttpPort } from '../platform/ports/http_port.ts';
-import type { RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
+import { runtimeLibraryFileNames, type RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
 import type { RuntimeProcessPort } from '../platform/ports/runtime_process_port.ts';
 import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { enumText } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
-import { DesktopPlatformInfo, MacOSRuntimeBundleLocator, type RuntimeBundleLocatorPort } from '../desktop_native/desktop_platform_helpers.ts';
-import { mobileRuntimeLibraryFileNames } from './mobile_runtime_command_transport.ts';
+import { DesktopPlatformInfo } from '../platform/desktop_platform_info.ts';
+import {
+  isPackagedDesktopExecutable,
+  MacOSRuntimeBundleLocator,
+  type FileExistsProbe,
+  type RuntimeBundleLocatorPort,
+} from './runtime_bundle_paths.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
+import { processScope, type ProcessScope } from './process_scope.ts';
+import {
+  buildLocalRuntimeLaunchContext,
+  localRuntimeDefaultPort,
+  parsePort,
+  prepareRuntimeInstanceForLaunch,
+  readRuntimeInstanceFile,
+  runtimeBundleMatchesConfigResponse,
+} from './local_runtime_instance.ts';
+
+export {
+  buildLocalRuntimeLaunchContext,
+  localRuntimeDefaultPort,
+  parsePort,
+  prepareRuntimeInstanceForLaunch,
+  readRuntimeInstanceFile,
+  readRuntimeInstanceSidecarPort,
+  runtimeBundleMatchesConfigResponse,
+  runtimeInstanceFileName,
+  runtimeLogsFolderName,
+  type LocalRuntimeLaunchContext,
+  type RuntimeInstanceFileReading,
+  type RuntimeInstanceLaunchPreparation,
+} from './local_runtime_instance.ts';
+
+export {
+  bundledRuntimeDirectories,
+  findLaunchScript,
+  findRuntimeRoot,
+  isPackagedDesktopExecutable,
+  looksLikeRuntimeRoot,
+  type FileExistsProbe,
+} from './runtime_bundle_paths.ts';
 import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.ts';
 import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
 export const localRuntimeHost = '127.0.0.1';
-export const localRuntimeDefaultPort = 18300;
-export const runtimeInstanceFileName = 'runtime-instance.json';
-export const runtimeLogsFolderName = 'runtime-logs';
 const launchPollIntervalMs = 500;
 const launchPollAttempts = 20;
 const probeConnectTimeoutMs = 2000;
@@ -66,21 +101,20 @@ export interface LocalRuntimeSupervisorOptions {
 }
 
 export class LocalRuntimeSupervisor {
-  private static current: LocalRuntimeSupervisor | null = null;
-
-  /** The single instance; configure it once at start. */
+  /** The process scope's supervisor; configure it once at start. */
   static get instance(): LocalRuntimeSupervisor {
-    if (!LocalRuntimeSupervisor.current) throw new Error('LocalRuntimeSupervisor is not configured');
-    return LocalRuntimeSupervisor.current;
+    return processScope().supervisor;
   }
 
-  static configure(options: LocalRuntimeSupervisorOptions): LocalRuntimeSupervisor {
-    LocalRuntimeSupervisor.current = new LocalRuntimeSupervisor(options);
-    return LocalRuntimeSupervisor.current;
+  /** Makes the supervisor of `scope` (the installed one by default). */
+  static configure(options: LocalRuntimeSupervisorOptions, scope: ProcessScope = processScope()): LocalRuntimeSupervisor {
+    const supervisor = new LocalRuntimeSupervisor(options);
+    scope.installSupervisor(supervisor);
+    return supervisor;
   }
 
   static get isConfigured(): boolean {
-    return LocalRuntimeSupervisor.current !== null;
+    return processScope().hasSupervisor;
   }
 
   readonly host = localRuntimeHost;
@@ -138,22 +172,11 @@ export class LocalRuntimeSupervisor {
   }
 
   async refreshResolvedPort(): Promise<void> {
-    const file = path.join(sharedRuntimeSupportRoot(), runtimeInstanceFileName);
-    let text: string | null;
-    try {
-      text = (await this.options.fileSystem.exists(file)) ? await this.options.fileSystem.readText(file) : null;
-    } catch {
-      return;
-    }
-    if (text !== null) {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
-      const port = (decoded as Record<string, unknown>).sidecar_port;
+    const reading = await readRuntimeInstanceFile(sharedRuntimeSupportRoot(), this.options.fileSystem);
+    if (reading.state === 'damaged') return;
+    if (reading.state === 'read') {
+      const port = reading.sidecarPort;
+      // Only an integer counts here; anything else keeps the port as it was, without asking the environment.
       if (port !== undefined && port !== null && !(typeof port === 'number' && Number.isInteger(port))) return;
       if (typeof port === 'number' && port > 0) {
         this.resolved = port;
@@ -251,7 +274,7 @@ export class LocalRuntimeSupervisor {
 
   private async openRuntimeLibrary() {
     let lastError: unknown = null;
-    for (const fileName of mobileRuntimeLibraryFileNames) {
+    for (const fileName of runtimeLibraryFileNames) {
       try {
         return await this.options.runtimeLibrary.open(fileName);
       } catch (error) {
@@ -259,7 +282,7 @@ export class LocalRuntimeSupervisor {
       }
     }
     const detail = lastError instanceof Error ? lastError.message : String(lastError);
-    throw new TypeError(`Unable to load Android Rust runtime library from ${mobileRuntimeLibraryFileNames.join(', ')}: ${detail}`);
+    throw new TypeError(`Unable to load Android Rust runtime library from ${runtimeLibraryFileNames.join(', ')}: ${detail}`);
   }
 
   private async tryLaunch(): Promise<boolean> {
@@ -397,149 +420,4 @@ export class LocalRuntimeLaunchOrchestrator {
     }
     return false;
   }
-}
-
-export function parsePort(text: string | undefined | null): number | null {
-  const trimmed = text?.trim() ?? '';
-  if (!/^\d+$/.test(trimmed)) return null;
-  const port = Number(trimmed);
-  return port >= 1 && port <= 65535 ? port : null;
-}
-
-export interface RuntimeInstanceLaunchPreparation {
-  readonly port: number;
-}
-
-/** The instance file's port (an integer above 0, or text holding one), or null on any problem. */
-export async function readRuntimeInstanceSidecarPort(storageRoot: string, fs: FileSystemPort): Promise<number | null> {
-  try {
-    const file = path.join(storageRoot, runtimeInstanceFileName);
-    if (!(await fs.exists(file))) return null;
-    const decoded: unknown = JSON.parse(await fs.readText(file));
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-    const value = (decoded as Record<string, unknown>).sidecar_port;
-    if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null;
-    if (typeof value === 'string') {
-      const trimmed = value.trim();
-      if (!/^[+-]?\d+$/.test(trimmed)) return null;
-      const port = Number(trimmed);
-      return port >= 1 ? port : null;
-    }
-    return null;
-  } catch {
-    return null;
-  }
-}
-
-export async function prepareRuntimeInstanceForLaunch(
-  currentPort: number,
-  storageRoot: string,
-  fs: FileSystemPort,
-): Promise<RuntimeInstanceLaunchPreparation> {
-  const filePort = await readRuntimeInstanceSidecarPort(storageRoot, fs);
-  return { port: filePort ?? (currentPort > 0 ? currentPort : localRuntimeDefaultPort) };
-}
-
-export interface LocalRuntimeLaunchContext {
-  readonly logDirectory: string;
-  readonly logFile: string;
-}
-
-export function buildLocalRuntimeLaunchContext(
-  epochMillis: number,
-  _runtimeRoot: string | null,
-  storageRoot: string,
-): LocalRuntimeLaunchContext {
-  const logDirectory = path.join(storageRoot, runtimeLogsFolderName);
-  return { logDirectory, logFile: path.join(logDirectory, `runtime-${Math.trunc(epochMillis)}.log`) };
-}
-
-/** Whether the health answer comes from this application's runtime bundle. */
-export function runtimeBundleMatchesConfigResponse(processId: number, body: string, runtimeRoot: string | null): boolean {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  const runtime = objectAt(decoded, 'runtime');
-  const bindServer = objectAt(runtime, 'wechat_bind_server');
-  const engine = bindServer?.engine;
-  if (typeof engine !== 'string' || !engine.trim() || !engine.includes('pure Rust')) return false;
-  if (runtimeRoot === null) return true;
-  const projectRoot = typeof runtime?.project_root === 'string' ? runtime.project_root.trim() : '';
-  if (!projectRoot || normalizeRoot(projectRoot) !== normalizeRoot(runtimeRoot)) return false;
-  if (processId <= 0) return true;
-  const raw = runtime?.desktop_parent_pid;
-  const pid =
-    typeof raw === 'number' && Number.isInteger(raw)
-      ? raw
-      : typeof raw === 'string' && /^[+-]?\d+$/.test(raw.trim())
-        ? Number(raw.trim())
-        : null;
-  if (pid === null || pid <= 0) return true;
-  return pid === processId;
-}
-
-function objectAt(value: unknown, key: string): Record<string, unknown> | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const inner = (value as Record<string, unknown>)[key];
-  return inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? (inner as Record<string, unknown>) : null;
-}
-
-function normalizeRoot(folder: string): string {
-  const normalized = path.normalize(folder);
-  return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
-}
-
-export function isPackagedDesktopExecutable(executablePath: string): boolean {
-  const trimmed = executablePath.trim();
-  return trimmed.includes('.app/Contents/MacOS/') || trimmed.toLowerCase().endsWith('.exe');
-}
-
-/** The packaged runtime folders beside an executable, in the order they are tried. */
-export function bundledRuntimeDirectories(executablePath: string): string[] {
-  const executableFolder = path.dirname(executablePath);
-  return [
-    path.join(path.dirname(executableFolder), 'Resources', 'runtime_bundle'),
-    path.join(executableFolder, 'data', 'runtime_bundle'),
-    path.join(executableFolder, 'runtime_bundle'),
-  ];
-}
-
-export type FileExistsProbe = (candidate: string) => Promise<boolean>;
-
-export async function findLaunchScript(folder: string, exists: FileExistsProbe, preferPosixLauncher = false): Promise<string | null> {
-  const sh = path.join(folder, 'scripts', 'run_local_runtime_stack.sh');
-  const ps1 = path.join(folder, 'scripts', 'run_local_runtime_stack.ps1');
-  for (const candidate of preferPosixLauncher ? [sh, ps1] : [ps1, sh]) {
-    if (await exists(candidate)) return candidate;
-  }
-  return null;
-}
-
-export async function looksLikeRuntimeRoot(folder: string, exists: FileExistsProbe): Promise<boolean> {
-  const hasBinary =
-    (await exists(path.join(folder, 'bin', 'mirrorbell-rust'))) || (await exists(path.join(folder, 'bin', 'mirrorbell-rust.exe')));
-  return hasBinary && (await findLaunchScript(folder, exists)) !== null;
-}
-
-/**
- * The runtime root: a valid explicit override wins, else the first packaged runtime folder beside the
- * executable. Nothing is searched by walking up from the working folder: only the host's own bundle and
- * the explicit override are ever launched.
- */
-export async function findRuntimeRoot(
-  _workingDirectory: string,
-  override: string | null,
-  _isMacAppBundle: boolean,
-  executablePath: string,
-  exists: FileExistsProbe,
-): Promise<string | null> {
-  const explicit = override?.trim() ?? '';
-  if (explicit && (await looksLikeRuntimeRoot(explicit, exists))) return explicit;
-  for (const candidate of bundledRuntimeDirectories(executablePath)) {
-    if (await looksLikeRuntimeRoot(candidate, exists)) return candidate;
-  }
-  return null;
 }

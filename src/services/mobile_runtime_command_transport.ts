@@ -3,7 +3,7 @@
  * in-process runtime library (on one of two background worker lanes, or directly for the reminder port)
  * and turns the reply text into a result object or a command failure.
  */
-import type { RuntimeLibraryHandle, RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
+import { runtimeLibraryFileNames, type RuntimeLibraryHandle, type RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
 import { FormatException, StateError } from '../utils/errors.ts';
 import { SingleFlight } from '../utils/async_guards.ts';
 
@@ -83,7 +83,7 @@ export function decodeMobileRuntimeCommandReply(command: string, replyText: stri
   return reply;
 }
 
-export const mobileRuntimeLibraryFileNames = ['libmirrorbell_mobile_ffi.so', 'libmirrorbell_rust.so'] as const;
+export const mobileRuntimeLibraryFileNames = runtimeLibraryFileNames;
 
 /** An opened runtime library with its entry points bound. */
 export class MobileRuntimeBoundaryLibrary {

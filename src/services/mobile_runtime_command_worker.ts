@@ -7,11 +7,9 @@
 import { BridgeClient } from '../platform/bridge/bridge_client.ts';
 import { BridgeRuntimeLibraryAdapter } from '../platform/bridge/runtime_library_adapter.ts';
 import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain } from './mobile_runtime_command_transport.ts';
+import type { MobileRuntimeWorkerStart } from './mobile_runtime_worker_spawner.ts';
 
-export interface MobileRuntimeWorkerStart {
-  readonly bridgeUrl: string;
-  readonly startupPort: MessagePort;
-}
+export type { MobileRuntimeWorkerStart };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -1,6 +1,11 @@
 /** Starts the command lanes' Web Workers in the page, each with its own bridge connection. */
 import type { MobileRuntimeWorkerSpawner } from './mobile_runtime_command_transport.ts';
-import type { MobileRuntimeWorkerStart } from './mobile_runtime_command_worker.ts';
+
+/** The first message a command lane's Worker receives. */
+export interface MobileRuntimeWorkerStart {
+  readonly bridgeUrl: string;
+  readonly startupPort: MessagePort;
+}
 
 export function webWorkerSpawner(bridgeUrl: () => string): MobileRuntimeWorkerSpawner {
   return (startupPort, debugName) => {

@@ -1,11 +1,11 @@
 /**
- * Process-wide facts the page needs synchronously: the host's process facts (allow-listed environment,
+ * Facts the page needs synchronously: the host's process facts (allow-listed environment,
  * home folder), the temporary folder, the application form and the last reading of the support-root
- * location file. Read once at start through the host, kept for the life of the page; the location
+ * location file. Read once at start through the host, kept in the process scope; the location
  * reading is refreshed after a relocation or a preparation (see runtime_support_paths.ts).
  */
 import type { DocumentPort, FileSystemPort, ProcessFacts, ProcessPort, SecureStoragePort, PreferencesPort } from '../platform/ports/index.ts';
-import { StateError } from '../utils/errors.ts';
+import { processScope, type ProcessScope } from './process_scope.ts';
 
 export type PlatformForm = 'desktop' | 'phone';
 
@@ -52,29 +52,27 @@ export class PlatformEnvironment {
   }
 }
 
-let current: PlatformEnvironment | null = null;
-
-/** Reads the process facts and the temporary folder once and installs the result process-wide. */
+/** Reads the process facts and the temporary folder once and installs the result in the process scope. */
 export async function initializePlatformEnvironment(
   ports: PlatformEnvironmentPorts,
   form: PlatformForm,
+  scope: ProcessScope = processScope(),
 ): Promise<PlatformEnvironment> {
   const [facts, temporaryDirectory] = await Promise.all([ports.process.facts(), ports.fileSystem.temporaryDirectory()]);
   const environment = new PlatformEnvironment(ports, form, facts, temporaryDirectory);
-  current = environment;
+  scope.installEnvironment(environment);
   return environment;
 }
 
 export function currentPlatformEnvironment(): PlatformEnvironment {
-  if (current === null) throw new StateError('platform environment is not initialised', '应用尚未完成启动准备。');
-  return current;
+  return processScope().environment;
 }
 
 export function platformEnvironmentOrNull(): PlatformEnvironment | null {
-  return current;
+  return processScope().environmentOrNull;
 }
 
-/** Installs (or clears) the environment directly; for start-up wiring and tests. */
+/** Installs (or clears) the environment of the installed scope directly; for start-up wiring and tests. */
 export function setPlatformEnvironment(environment: PlatformEnvironment | null): void {
-  current = environment;
+  processScope().installEnvironment(environment);
 }

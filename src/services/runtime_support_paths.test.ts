@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DirectoryEntry, FileStat, FileSystemPort, ProcessFacts, ProcessPort } from '../platform/ports/index.ts';
 import { PlatformError, PlatformErrorCode } from '../platform/ports/index.ts';
 import { PlatformEnvironment, setPlatformEnvironment } from './platform_environment.ts';
@@ -10,11 +10,11 @@ import {
   isMigratableSupportEntry,
   legacyRuntimeSupportRoots,
   refreshRuntimeSupportLocation,
-  resetRuntimeSupportPathsForTesting,
   runtimeSupportLocationFile,
   setMobileSupportRootPath,
   sharedRuntimeSupportRoot,
 } from './runtime_support_paths.ts';
+import { installProcessScope } from './process_scope.ts';
 
 /** Just enough of a file system: files and folders in maps, with a call counter for copies. */
 class MemoryFs implements Partial<FileSystemPort> {
@@ -82,8 +82,7 @@ function install(fs: MemoryFs, environment: Record<string, string> = {}, form: P
   setPlatformEnvironment(new PlatformEnvironment({ fileSystem: fs as unknown as FileSystemPort, process }, form, facts, '/tmp'));
 }
 
-beforeEach(() => resetRuntimeSupportPathsForTesting());
-afterEach(() => setPlatformEnvironment(null));
+beforeEach(() => void installProcessScope());
 
 describe('support root location', () => {
   it.each([

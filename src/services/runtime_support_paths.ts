@@ -6,19 +6,25 @@
  * synchronous answers read the facts kept by platform_environment.ts, so the page never blocks on the host.
  */
 import type { PlatformEnvironmentPorts, PlatformForm } from './platform_environment.ts';
-import { currentPlatformEnvironment, initializePlatformEnvironment } from './platform_environment.ts';
+import { initializePlatformEnvironment } from './platform_environment.ts';
+import { processScope, type SupportRootState } from './process_scope.ts';
 import type { PlatformEnvironment } from './platform_environment.ts';
+import {
+  legacySupportFolderName,
+  parseSupportLocation,
+  supportLocationFileName,
+  supportRootFolderName,
+  supportRootOverrideVariableNames,
+} from '../platform/ports/support_root.ts';
 import { AppException } from '../utils/errors.ts';
-import { SingleFlight } from '../utils/async_guards.ts';
 import { DateTime } from '../utils/date_time.ts';
 import * as path from '../utils/path.ts';
 
-export const supportRootFolderName = 'Mirrorbell';
-export const legacySupportFolderName = 'tavrin_app';
-export const runtimeSupportLocationFileName = 'storage-location.json';
+export { legacySupportFolderName, supportRootFolderName } from '../platform/ports/support_root.ts';
+export const runtimeSupportLocationFileName = supportLocationFileName;
 export const legacyMigrationMarkerFileName = '.legacy-migration-done';
 
-const overrideVariableNames = ['MIRRORBELL_SUPPORT_ROOT', 'TAVRIN_RUNTIME_SUPPORT_ROOT'] as const;
+const overrideVariableNames = supportRootOverrideVariableNames;
 const migratableTopLevelFiles = new Set(['local_store.json', 'secrets.json', 'runtime.env']);
 const migratableTopLevelFolders = new Set(['assets', 'content-packs', 'runtime-workspace', 'runtime-logs', 'wechat-bind-logs', 'qr']);
 
@@ -29,19 +35,17 @@ export class RuntimeSupportRootException extends AppException {
   }
 }
 
-let mobileRootPath: string | null = null;
-let preparedRoot: string | null = null;
-let preparation = new SingleFlight<string>();
-// Bumped when the mobile root path changes, so a preparation started for the old path is not recorded.
-let generation = 0;
-
 function environment(): PlatformEnvironment {
-  return currentPlatformEnvironment();
+  return processScope().environment;
+}
+
+/** This run's decided and prepared root, kept in the process scope. */
+function rootState(): SupportRootState {
+  return processScope().supportRoot;
 }
 
 function comparable(folder: string): string {
-  const normalized = path.normalize(folder);
-  return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
+  return path.normalizeFolder(folder);
 }
 
 function samePath(a: string, b: string): boolean {
@@ -68,6 +72,7 @@ export function runtimeSupportRootOverrideFromEnvironment(): string | null {
 }
 
 export function defaultRuntimeSupportRoot(): string {
+  const { mobileRootPath } = rootState();
   if (mobileRootPath !== null) return mobileRootPath;
   const override = runtimeSupportRootOverrideFromEnvironment();
   if (override !== null) return override;
@@ -91,17 +96,7 @@ export function sharedRuntimeSupportRoot(): string {
 
 /** The "active_support_root" of a location file's text, in text form and trimmed; null when absent. */
 export function parseRuntimeSupportLocation(text: string): string | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    return null;
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  const value = (decoded as Record<string, unknown>).active_support_root;
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
-  const trimmed = String(value).trim();
-  return trimmed === '' ? null : trimmed;
+  return parseSupportLocation(text);
 }
 
 /**
@@ -122,7 +117,8 @@ export async function refreshRuntimeSupportLocation(): Promise<string | null> {
   }
   env.recordSupportLocation({ locationFile, activeRoot });
   // Desktops prepare the shared root: after a relocation the next preparation must use the new one.
-  if (!env.isPhone && preparedRoot !== null && !samePath(preparedRoot, sharedRuntimeSupportRoot())) preparedRoot = null;
+  const state = rootState();
+  if (!env.isPhone && state.preparedRoot !== null && !samePath(state.preparedRoot, sharedRuntimeSupportRoot())) state.preparedRoot = null;
   return activeRoot;
 }
 
@@ -135,9 +131,10 @@ export async function startRuntimeSupportEnvironment(ports: PlatformEnvironmentP
 
 export function setMobileSupportRootPath(folder: string | null): void {
   const trimmed = folder?.trim() ?? '';
-  mobileRootPath = trimmed === '' ? null : trimmed;
-  preparedRoot = null;
-  generation += 1;
+  const state = rootState();
+  state.mobileRootPath = trimmed === '' ? null : trimmed;
+  state.preparedRoot = null;
+  state.generation += 1;
 }
 
 export function mobileRuntimeSupportRootFromApplicationSupport(folder: string): string {
@@ -153,9 +150,10 @@ async function resolveRuntimeSupportRootToPrepare(): Promise<string> {
     // A relative override or location cannot name a folder on the host; start on the desktop default instead.
     return path.isAbsolute(shared) ? shared : path.join(configHome(env), supportRootFolderName);
   }
-  if (mobileRootPath !== null) return mobileRootPath;
+  const state = rootState();
+  if (state.mobileRootPath !== null) return state.mobileRootPath;
   const folder = mobileRuntimeSupportRootFromApplicationSupport(await env.ports.fileSystem.applicationSupportDirectory());
-  mobileRootPath = folder;
+  state.mobileRootPath = folder;
   return folder;
 }
 
@@ -226,10 +224,10 @@ async function prepareRuntimeSupportRoot(): Promise<string> {
   return root;
 }
 
-async function prepareAndRecord(startedGeneration: number): Promise<string> {
+async function prepareAndRecord(state: SupportRootState, startedGeneration: number): Promise<string> {
   try {
     const root = await prepareRuntimeSupportRoot();
-    if (startedGeneration === generation) preparedRoot = root;
+    if (startedGeneration === state.generation) state.preparedRoot = root;
     // On phones the default root (and with it the location file) has just been decided.
     if (environment().isPhone) await refreshRuntimeSupportLocation();
     return root;
@@ -241,15 +239,8 @@ async function prepareAndRecord(startedGeneration: number): Promise<string> {
 
 /** The prepared root; one preparation at a time, shared by every caller that arrives meanwhile. */
 export function ensurePreparedRuntimeSupportRoot(): Promise<string> {
-  if (preparedRoot !== null) return Promise.resolve(preparedRoot);
-  const startedGeneration = generation;
-  return preparation.run(() => prepareAndRecord(startedGeneration));
-}
-
-/** Forgets every process-wide value; for tests. */
-export function resetRuntimeSupportPathsForTesting(): void {
-  mobileRootPath = null;
-  preparedRoot = null;
-  preparation = new SingleFlight<string>();
-  generation += 1;
+  const state = rootState();
+  if (state.preparedRoot !== null) return Promise.resolve(state.preparedRoot);
+  const startedGeneration = state.generation;
+  return state.preparation.run(() => prepareAndRecord(state, startedGeneration));
 }

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../platform/fakes/fake_ports.ts';
 import type { FileStat, FileSystemPort } from '../platform/ports/index.ts';
 import {
-  clearSecretsKeptInMemoryForTesting,
   modelApiKeyForProfileKey,
   modelCapabilitySecretKey,
   modelProfileSecretKey,
   SecretsStorageService,
 } from './secrets_storage_service.ts';
+import { installProcessScope } from './process_scope.ts';
 
 class FilesOnly implements Partial<FileSystemPort> {
   files = new Map<string, string>();
@@ -61,7 +61,7 @@ function fixture(): Fixture {
 
 let f: Fixture;
 beforeEach(() => {
-  clearSecretsKeptInMemoryForTesting();
+  installProcessScope();
   f = fixture();
 });
 
@@ -178,6 +178,24 @@ describe('legacy secrets file', () => {
   it('a damaged legacy file fails the read with a format error and stays as it is', async () => {
     f.fs.files.set(rootFile, '{"tavrin_model_api_key_v1": ');
     await expect(f.service().readModelApiKey()).rejects.toMatchObject({ code: 'format_error' });
+    expect(f.fs.files.get(rootFile)).toBe('{"tavrin_model_api_key_v1": ');
+  });
+
+  const profileKeys = [
+    modelApiKeyForProfileKey('p1'),
+    ...(['backup_api_key', 'omni_api_key', 'vision_api_key', 'voice_asr_api_key', 'voice_tts_api_key'] as const).map((kind) =>
+      modelProfileSecretKey(kind, 'p1'),
+    ),
+  ];
+  const capabilityKeys = [modelCapabilitySecretKey('cfg', 'api_key'), modelCapabilitySecretKey('cfg', 'backup_api_key')];
+  it.each([
+    ['every key of a profile', (s: SecretsStorageService) => s.deleteModelProfileScopedApiKeys('p1'), profileKeys, capabilityKeys],
+    ['both keys of a capability configuration', (s: SecretsStorageService) => s.deleteModelCapabilityApiKeys('cfg'), capabilityKeys, profileKeys],
+  ])('a damaged legacy file does not stop the deletion of %s', async (_name, remove, doomed, others) => {
+    for (const key of [...doomed, ...others]) await f.storage.write(key, 'secret');
+    f.fs.files.set(rootFile, '{"tavrin_model_api_key_v1": ');
+    await remove(f.service());
+    expect(Object.keys(await f.storage.readAll()).sort()).toEqual([...others].sort());
     expect(f.fs.files.get(rootFile)).toBe('{"tavrin_model_api_key_v1": ');
   });
 });

@@ -9,11 +9,11 @@
  */
 import type { FileSystemPort, SecureStoragePort } from '../platform/ports/index.ts';
 import { isPlatformError } from '../platform/ports/index.ts';
-import { SingleFlight } from '../utils/async_guards.ts';
 import { FormatException, StateError } from '../utils/errors.ts';
 import { encodeJsonPretty } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
-import { currentPlatformEnvironment } from './platform_environment.ts';
+import { bytesToHex } from '../utils/text_codec.ts';
+import { processScope, type SecretsMemory } from './process_scope.ts';
 import { ensurePreparedRuntimeSupportRoot, legacyRuntimeSupportRoots } from './runtime_support_paths.ts';
 import { appendSupportDiagnosticEvent } from './ui_debug_log.ts';
 
@@ -45,19 +45,10 @@ export function modelCapabilitySecretKey(configId: string, field: ModelCapabilit
 
 const voiceKeyPattern = /^[a-fA-F0-9]{64}$/;
 
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 function isBlank(value: string | null | undefined): boolean {
   return value === null || value === undefined || value.trim() === '';
 }
 
-/** Values that could not reach secure storage, shared by every instance for the rest of the run. */
-const processMemorySecrets = new Map<string, string>();
-// Two first callers at once must not each generate (and hand out) a different secret.
-const ensureTokenFlight = new SingleFlight<string>();
-const ensureVoiceKeyFlight = new SingleFlight<Uint8Array>();
 
 export interface SecretsStorageServiceOptions {
   /** Defaults to the platform environment's secure storage. */
@@ -69,7 +60,9 @@ export interface SecretsStorageServiceOptions {
   /** Further places of the legacy file, in order; defaults to the older support locations. */
   readonly legacyRoots?: () => Promise<readonly string[]>;
   readonly randomBytes?: (length: number) => Uint8Array;
-  /** Defaults to one map shared by the whole run. */
+  /** The run's secrets kept in memory and first-use guards, shared by every instance; defaults to the process scope's. */
+  readonly secretsMemory?: SecretsMemory;
+  /** Defaults to the secrets memory's map. */
   readonly memorySecrets?: Map<string, string>;
   readonly diagnostics?: (event: string, payload: Readonly<Record<string, unknown>>) => Promise<void>;
 }
@@ -83,9 +76,11 @@ export class SecretsStorageService {
   private unavailable = false;
   private legacy: LegacySecrets | null = null;
   private readonly memory: Map<string, string>;
+  private readonly shared: SecretsMemory;
 
   constructor(private readonly options: SecretsStorageServiceOptions = {}) {
-    this.memory = options.memorySecrets ?? processMemorySecrets;
+    this.shared = options.secretsMemory ?? processScope().secrets;
+    this.memory = options.memorySecrets ?? this.shared.values;
   }
 
   /** True once secure storage failed in this instance: from then on nothing new is persisted. */
@@ -105,13 +100,13 @@ export class SecretsStorageService {
   // ---- collaborators ----
 
   private secureStorage(): SecureStoragePort {
-    const port = this.options.secureStorage ?? currentPlatformEnvironment().ports.secureStorage;
+    const port = this.options.secureStorage ?? processScope().environment.ports.secureStorage;
     if (port === undefined) throw new StateError('secure storage is not available on this platform', '系统安全存储不可用。');
     return port;
   }
 
   private fileSystem(): FileSystemPort {
-    return this.options.fileSystem ?? currentPlatformEnvironment().ports.fileSystem;
+    return this.options.fileSystem ?? processScope().environment.ports.fileSystem;
   }
 
   private diagnostic(event: string, payload: Readonly<Record<string, unknown>>): void {
@@ -252,8 +247,13 @@ export class SecretsStorageService {
         this.markUnavailable('delete', error);
       }
     }
-    // A copy left in the legacy file would otherwise come back on the next read.
-    await this.removeFromLegacy((candidate) => candidate === key);
+    try {
+      // A copy left in the legacy file would otherwise come back on the next read.
+      await this.removeFromLegacy((candidate) => candidate === key);
+    } catch {
+      // As on the write path: a damaged old file must not stop the deletion of the keys that follow;
+      // the next read reports it.
+    }
   }
 
   private async migrate(key: string, value: string, legacy: LegacySecrets): Promise<void> {
@@ -297,7 +297,7 @@ export class SecretsStorageService {
 
   private generateSecretHex(): string {
     const bytes = this.options.randomBytes?.(32) ?? globalThis.crypto.getRandomValues(new Uint8Array(32));
-    return toHex(bytes);
+    return bytesToHex(bytes);
   }
 
   // ---- the runtime IPC token ----
@@ -308,7 +308,7 @@ export class SecretsStorageService {
 
   /** Concurrent first calls of the run share one generated token. */
   ensureRuntimeIpcToken(): Promise<string> {
-    return ensureTokenFlight.run(() => this.ensureRuntimeIpcTokenOnce());
+    return this.shared.ipcTokenFlight.run(() => this.ensureRuntimeIpcTokenOnce());
   }
 
   private async ensureRuntimeIpcTokenOnce(): Promise<string> {
@@ -418,7 +418,7 @@ export class SecretsStorageService {
 
   /** The 32-byte key; a missing or malformed stored key is replaced (messages under the old one stay unreadable). */
   ensureVoiceChatAudioKey(): Promise<Uint8Array> {
-    return ensureVoiceKeyFlight.run(() => this.ensureVoiceChatAudioKeyOnce());
+    return this.shared.voiceKeyFlight.run(() => this.ensureVoiceChatAudioKeyOnce());
   }
 
   private async ensureVoiceChatAudioKeyOnce(): Promise<Uint8Array> {
@@ -452,9 +452,4 @@ export class SecretsStorageService {
     await this.writeLegacy(legacy);
     if (legacy.values.size === 0) this.legacy = { file: null, values: new Map() };
   }
-}
-
-/** Forgets the values kept in memory for this run; for tests. */
-export function clearSecretsKeptInMemoryForTesting(): void {
-  processMemorySecrets.clear();
 }

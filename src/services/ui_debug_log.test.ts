@@ -7,11 +7,11 @@ import {
   appendUiDebugLog,
   loadUiDebugVerboseLoggingPreference,
   saveUiDebugVerboseLoggingPreference,
-  setUiDebugLogForTesting,
   setUiDebugVerboseLoggingEnabled,
   UiDebugLog,
   uiDebugLogIdle,
 } from './ui_debug_log.ts';
+import { installProcessScope } from './process_scope.ts';
 
 /** Files as texts with the sizes the log checks; writes can be made to fail by path fragment. */
 class LogFs implements Partial<FileSystemPort> {
@@ -52,7 +52,7 @@ function makeLog(fs: LogFs, supportRoot: () => Promise<string> = async () => '/r
   });
 }
 
-afterEach(() => setUiDebugLogForTesting());
+afterEach(() => void installProcessScope());
 
 describe('diagnostic lines', () => {
   it('writes {ts, event, sanitised payload} in order; payload ts/event replace in place', async () => {
@@ -121,7 +121,7 @@ describe('diagnostic lines', () => {
 describe('verbose flag and preference', () => {
   it('appendUiDebugLog writes only in verbose mode; support diagnostics always', async () => {
     const fs = new LogFs();
-    setUiDebugLogForTesting(makeLog(fs));
+    installProcessScope().debugLog.sink = makeLog(fs);
     await appendUiDebugLog('voice_realtime_error');
     await appendSupportDiagnosticEvent('voice_call_started', {});
     setUiDebugVerboseLoggingEnabled(true);

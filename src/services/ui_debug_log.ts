@@ -11,7 +11,7 @@ import { encodeJsonCompact, orderedJson } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
 import { plainTextForm, sanitizeDiagnosticPayload } from './diagnostic_sanitizer.ts';
 import type { DiagnosticPayload } from './diagnostic_sanitizer.ts';
-import { currentPlatformEnvironment } from './platform_environment.ts';
+import { processScope, type ProcessScope } from './process_scope.ts';
 import { ensurePreparedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
 export { sanitizeDiagnosticPayload } from './diagnostic_sanitizer.ts';
@@ -23,6 +23,7 @@ export const earlyBootstrapTraceFileName = 'mirrorbell-startup-trace.log';
 export const uiDebugLogRotateBytes = 2_097_152;
 export const voiceRealtimeDiagnosticsRotateBytes = 524_288;
 export const uiDebugVerboseLoggingPreferenceKey = 'tavrin_ui_debug_verbose_logging_enabled_v1';
+export const supportModeEnabledPreferenceKey = 'tavrin_support_mode_enabled_v1';
 
 const alwaysCriticalVoiceEvents = new Set([
   'voice_realtime_effective_config',
@@ -78,6 +79,8 @@ function isVoiceRealtimeCriticalEvent(event: string, entries: LineEntries): bool
 }
 
 export interface UiDebugLogOptions {
+  /** Whose platform environment the defaults come from; the installed scope when absent. */
+  readonly scope?: ProcessScope;
   /** Defaults to the platform environment's file system. */
   readonly fileSystem?: FileSystemPort;
   /** Defaults to the prepared support root. */
@@ -94,7 +97,7 @@ export class UiDebugLog {
   constructor(private readonly options: UiDebugLogOptions = {}) {}
 
   private fileSystem(): FileSystemPort {
-    return this.options.fileSystem ?? currentPlatformEnvironment().ports.fileSystem;
+    return this.options.fileSystem ?? (this.options.scope ?? processScope()).environment.ports.fileSystem;
   }
 
   private timestamp(): string {
@@ -136,7 +139,7 @@ export class UiDebugLog {
       const entries = lineEntries(this.timestamp(), event, sanitizeDiagnosticPayload(payload));
       const text = `{${entries.map(([key, value]) => `${key}: ${plainTextForm(value)}`).join(', ')}}\n`;
       const fs = this.fileSystem();
-      const folder = await (this.options.temporaryDirectory ?? (() => currentPlatformEnvironment().temporaryDirectory))();
+      const folder = await (this.options.temporaryDirectory ?? (() => (this.options.scope ?? processScope()).environment.temporaryDirectory))();
       const file = path.join(folder, earlyBootstrapTraceFileName);
       // The temporary folder is shared: never write through a link someone else placed there.
       const existing = await fs.stat(file);
@@ -163,31 +166,35 @@ async function appendRotating(fs: FileSystemPort, file: string, text: string, ro
   await fs.writeText(file, text, { append: true, flush: true });
 }
 
-let verboseLoggingEnabled = false;
-let processLog = new UiDebugLog();
-
-export function uiDebugVerboseLoggingEnabled(): boolean {
-  return verboseLoggingEnabled;
+/** The scope's sink, made on first use. */
+function processLog(scope: ProcessScope = processScope()): UiDebugLog {
+  scope.debugLog.sink ??= new UiDebugLog({ scope });
+  return scope.debugLog.sink;
 }
 
-/** Only the workspace controller sets this: at hydration and when the user switches verbose logging. */
+export function uiDebugVerboseLoggingEnabled(): boolean {
+  return processScope().debugLog.verbose;
+}
+
+/** Set at hydration (verbose preference and support mode both on) and when the user switches verbose logging. */
 export function setUiDebugVerboseLoggingEnabled(enabled: boolean): void {
-  verboseLoggingEnabled = enabled;
+  processScope().debugLog.verbose = enabled;
 }
 
 /** Written only in verbose mode; most callers do not wait for it. */
 export function appendUiDebugLog(event: string, payload: DiagnosticPayload = {}): Promise<void> {
-  if (!verboseLoggingEnabled) return Promise.resolve();
-  return processLog.append(event, payload);
+  const scope = processScope();
+  if (!scope.debugLog.verbose) return Promise.resolve();
+  return processLog(scope).append(event, payload);
 }
 
 /** Always written: the events a support case needs in any case. */
 export function appendSupportDiagnosticEvent(event: string, payload: DiagnosticPayload = {}): Promise<void> {
-  return processLog.append(event, payload);
+  return processLog().append(event, payload);
 }
 
 export function appendEarlyBootstrapTrace(event: string, payload: DiagnosticPayload = {}): Promise<void> {
-  return processLog.appendEarlyBootstrapTrace(event, payload);
+  return processLog().appendEarlyBootstrapTrace(event, payload);
 }
 
 export async function loadUiDebugVerboseLoggingPreference(preferences: PreferencesPort): Promise<boolean> {
@@ -198,17 +205,21 @@ export async function loadUiDebugVerboseLoggingPreference(preferences: Preferenc
   }
 }
 
+/** The verbose switch at start: the stored verbose flag counts only while support mode is on too. */
+export async function loadStartupUiDebugVerboseLogging(preferences: PreferencesPort): Promise<boolean> {
+  try {
+    if ((await preferences.get(supportModeEnabledPreferenceKey)) !== true) return false;
+  } catch {
+    return false;
+  }
+  return loadUiDebugVerboseLoggingPreference(preferences);
+}
+
 export async function saveUiDebugVerboseLoggingPreference(preferences: PreferencesPort, enabled: boolean): Promise<void> {
   await preferences.set(uiDebugVerboseLoggingPreferenceKey, enabled);
 }
 
-/** Replaces the process-wide sink (and resets the verbose flag); for tests. */
-export function setUiDebugLogForTesting(log: UiDebugLog = new UiDebugLog()): void {
-  processLog = log;
-  verboseLoggingEnabled = false;
-}
-
-/** Resolves once the process-wide queue is idle; for tests and orderly shutdown. */
+/** Resolves once the scope's queue is idle; for tests and orderly shutdown. */
 export function uiDebugLogIdle(): Promise<void> {
-  return processLog.idle();
+  return processLog().idle();
 }

@@ -28,6 +28,12 @@ export function normalize(path: string): string {
   return result;
 }
 
+/** A folder in one comparable form: normalised, without a trailing "/" (the root stays "/"). */
+export function normalizeFolder(folder: string): string {
+  const normalized = normalize(folder);
+  return normalized.length > 1 && normalized.endsWith('/') ? normalized.slice(0, -1) : normalized;
+}
+
 /** Joins segments and normalises the result; empty segments are skipped. */
 export function join(...segments: string[]): string {
   const parts = segments.filter((segment) => segment !== '');

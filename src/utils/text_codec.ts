@@ -91,3 +91,8 @@ export function takeCodePoints(text: string, count: number): string {
   }
   return text.slice(0, i);
 }
+
+/** Lower-case hexadecimal, two digits a byte. */
+export function bytesToHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

@@ -3,7 +3,7 @@
  * each lane's worker main running in this process with its own bridge transport.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
+import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
 import { loadProcessRuntimeLibrary } from '../../host/services/runtime_library_service.ts';
 import type { MobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';

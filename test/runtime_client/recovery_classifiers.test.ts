@@ -5,7 +5,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
+import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
 import { connectionError, HttpService } from '../../host/services/http_service.ts';
 import { BridgeHttpAdapter } from '../../src/platform/bridge/http_adapter.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';

@@ -7,18 +7,16 @@ import { openRuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts
 import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
-import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
+import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
 import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain, type MobileRuntimeWorkerSpawner } from '../../src/services/mobile_runtime_command_transport.ts';
-import { setPlatformEnvironment } from '../../src/services/platform_environment.ts';
-import { resetRuntimeSupportPathsForTesting } from '../../src/services/runtime_support_paths.ts';
 import { createPageOverHost, freePort, readInstancePort, type PageOverHost } from './support/runtime_road_fixture.ts';
+import { installProcessScope } from '../../src/services/process_scope.ts';
 
 const pages: PageOverHost[] = [];
 
 afterEach(async () => {
-  setPlatformEnvironment(null);
-  resetRuntimeSupportPathsForTesting();
+  installProcessScope();
   for (const page of pages.splice(0)) await page.close();
 });
 

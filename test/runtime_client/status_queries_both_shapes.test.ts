@@ -4,7 +4,7 @@
  * the in-process library. A fresh runtime must read alike through either.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
+import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
 import { openRuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
 import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
@@ -13,9 +13,8 @@ import { PlatformCapabilities } from '../../src/platform/platform_capabilities.t
 import type { RuntimeDoctorReport } from '../../src/models/runtime_doctor_report.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain } from '../../src/services/mobile_runtime_command_transport.ts';
-import { setPlatformEnvironment } from '../../src/services/platform_environment.ts';
-import { resetRuntimeSupportPathsForTesting } from '../../src/services/runtime_support_paths.ts';
 import { createPageOverHost, freePort, type PageOverHost } from './support/runtime_road_fixture.ts';
+import { installProcessScope } from '../../src/services/process_scope.ts';
 
 interface Answers {
   readonly status: unknown;
@@ -42,8 +41,7 @@ let desktop: Answers;
 let phone: Answers;
 
 function forgetEnvironment(): void {
-  setPlatformEnvironment(null);
-  resetRuntimeSupportPathsForTesting();
+  installProcessScope();
 }
 
 beforeAll(async () => {

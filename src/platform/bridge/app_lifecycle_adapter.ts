@@ -48,7 +48,7 @@ export class BridgeAppLifecycleAdapter implements AppLifecyclePort {
   }
 
   async terminate(): Promise<void> {
-    await this.transport.call(BridgeService.app, 'terminate', []);
+    await this.transport.call(BridgeService.lifecycle, 'terminate', []);
   }
 
   /** Stops listening to the page (tests, hot reload). */

@@ -1,18 +1,20 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
+import { bytesToHex } from '../../utils/text_codec.ts';
 import type { BridgeStream, BridgeTransport } from './bridge_transport.ts';
 import {
   bridgeMaxFrameBytes,
+  bridgeRefusedCloseCode,
+  bridgeRoleParam,
   bridgeSecretParam,
+  bridgeSessionParam,
   bridgeSocketPath,
+  type BridgeRole,
   type BridgeCallFrame,
   type BridgeCancelFrame,
 } from './protocol.ts';
 
-/** Close code the host uses when it turns a connection away (second window, stray worker). */
-export const bridgeRefusedCloseCode = 4001;
-
-export type BridgeRole = 'page' | 'worker';
+export { bridgeRefusedCloseCode, type BridgeRole } from './protocol.ts';
 
 /** What a socket needs to offer; the browser's WebSocket does, and so does Node's ws in tests. */
 export interface BridgeSocket {
@@ -337,8 +339,8 @@ export function bridgeSocketUrl(pageLocation: string, secret: string, role: Brid
   const url = new URL(bridgeSocketPath, page.origin);
   url.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
   url.searchParams.set(bridgeSecretParam, secret);
-  url.searchParams.set('role', role);
-  url.searchParams.set('session', session);
+  url.searchParams.set(bridgeRoleParam, role);
+  url.searchParams.set(bridgeSessionParam, session);
   return url.toString();
 }
 
@@ -364,7 +366,7 @@ export function takeBridgeSecret(location: { readonly href: string }, history: H
 export function newBridgeSession(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(bytes);
 }
 
 function binaryArgumentBytes(args: readonly unknown[]): number {

@@ -1,6 +1,7 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import type { PlatformPorts } from '../ports/index.ts';
 import { BridgeAppLifecycleAdapter, type LifecycleEnvironment } from './app_lifecycle_adapter.ts';
+import { BridgeDesktopShellAdapter } from './desktop_shell_adapter.ts';
 import { BridgeDirectoryWatchAdapter } from './directory_watch_adapter.ts';
 import { BridgeDocumentsAdapter } from './documents_adapter.ts';
 import { BridgeFileSystemAdapter } from './file_system_adapter.ts';
@@ -34,5 +35,6 @@ export function createBridgePlatformPorts(transport: BridgeTransport, options: B
     lifecycle: new BridgeAppLifecycleAdapter(transport, options.lifecycleEnvironment),
     notifications: new BridgeNotificationAdapter(transport),
     documents: new BridgeDocumentsAdapter(transport, options.document),
+    desktopShell: new BridgeDesktopShellAdapter(transport),
   };
 }

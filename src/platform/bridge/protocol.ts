@@ -6,6 +6,8 @@
  * The page may send `cancel` to stop a stream early. Host-initiated events (watch events, lifecycle)
  * travel as chunks of the call that subscribed to them.
  */
+import type { PlatformPorts } from '../ports/index.ts';
+
 export const BridgeFrameType = {
   call: 'call',
   result: 'result',
@@ -66,8 +68,23 @@ export const bridgeMaxFrameBytes = 64 * 1024 * 1024;
 export const bridgeSecretParam = 'bridge';
 /** Path of the WebSocket endpoint. */
 export const bridgeSocketPath = '/bridge';
+/** Query parameters of the WebSocket URL naming the connection's role and its page session. */
+export const bridgeRoleParam = 'role';
+export const bridgeSessionParam = 'session';
 
-/** Service names the host answers. */
+/** The page's own connection, or one of its command lanes' Workers (which must share its session). */
+export type BridgeRole = 'page' | 'worker';
+
+/** Close code the host uses when it turns a connection away (second window, stray worker). */
+export const bridgeRefusedCloseCode = 4001;
+
+/** The one port that shares another's service: the desktop shell is answered by the lifecycle's "app". */
+export const sharedServicePorts = { desktopShell: 'lifecycle' } as const satisfies Partial<Record<keyof PlatformPorts, keyof PlatformPorts>>;
+
+/**
+ * The wire name of the host service behind each member of PlatformPorts (one name per service), so the
+ * two sets of names cannot drift apart.
+ */
 export const BridgeService = {
   fileSystem: 'fs',
   preferences: 'prefs',
@@ -78,8 +95,8 @@ export const BridgeService = {
   runtimeLibrary: 'runtimeLibrary',
   directoryWatch: 'watch',
   localFileUrl: 'fileUrl',
-  app: 'app',
+  lifecycle: 'app',
   notifications: 'notify',
   documents: 'documents',
-} as const;
+} as const satisfies { readonly [K in Exclude<keyof PlatformPorts, keyof typeof sharedServicePorts>]: string };
 export type BridgeService = (typeof BridgeService)[keyof typeof BridgeService];

@@ -1,12 +1,13 @@
 import { AppLifecycleState, type AppLifecyclePort } from '../ports/app_lifecycle_port.ts';
 import type { DirectoryWatch, DirectoryWatchEvent, DirectoryWatchPort } from '../ports/directory_watch_port.ts';
+import type { DesktopShellPort } from '../ports/desktop_shell_port.ts';
 import type { DocumentPort, PickedFile } from '../ports/document_port.ts';
 import type { LocalFileUrlPort } from '../ports/local_file_url_port.ts';
 import type { DesktopNotificationRequest, NotificationPort } from '../ports/notification_port.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import type { PreferencesPort, PreferenceValue } from '../ports/preferences_port.ts';
 import type { ProcessFacts, ProcessPort } from '../ports/process_port.ts';
-import type { RuntimeLibraryHandle, RuntimeLibraryPort } from '../ports/runtime_library_port.ts';
+import { runtimeLibraryFileNames, type RuntimeLibraryHandle, type RuntimeLibraryPort } from '../ports/runtime_library_port.ts';
 import type { RuntimeLaunchRequest, RuntimeProcessInfo, RuntimeProcessPort } from '../ports/runtime_process_port.ts';
 import type { SecureStoragePort } from '../ports/secure_storage_port.ts';
 
@@ -149,7 +150,7 @@ export class FakeRuntimeLibrary implements RuntimeLibraryPort {
   backendRunning = false;
 
   constructor(
-    private readonly available: readonly string[] = ['libmirrorbell_mobile_ffi.so', 'libmirrorbell_rust.so'],
+    private readonly available: readonly string[] = runtimeLibraryFileNames,
     private readonly behaviour: FakeRuntimeLibraryBehaviour = {},
   ) {}
 
@@ -300,5 +301,20 @@ export class FakeDocuments implements DocumentPort {
   async saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
     this.saved.push({ fileName, bytes, mimeType });
     return this.saveResult;
+  }
+}
+
+/** Records what would have been opened and whether the application was asked to end. */
+export class FakeDesktopShell implements DesktopShellPort {
+  readonly opened: string[] = [];
+  terminateRequests = 0;
+  openExitCode = 0;
+
+  async openPath(target: string): Promise<number> {
+    this.opened.push(target);
+    return this.openExitCode;
+  }
+  async terminateApp(): Promise<void> {
+    this.terminateRequests += 1;
   }
 }

@@ -2,6 +2,7 @@ import type { PlatformPorts } from '../ports/index.ts';
 import { FakeHttp } from './fake_http.ts';
 import {
   FakeAppLifecycle,
+  FakeDesktopShell,
   FakeDirectoryWatch,
   FakeDocuments,
   FakeLocalFileUrl,
@@ -32,6 +33,7 @@ export interface FakePlatformPorts extends PlatformPorts {
   readonly lifecycle: FakeAppLifecycle;
   readonly notifications: FakeNotifications;
   readonly documents: FakeDocuments;
+  readonly desktopShell: FakeDesktopShell;
 }
 
 export function createFakePlatformPorts(options: { readonly fileSystem?: MemoryFileSystemOptions } = {}): FakePlatformPorts {
@@ -48,5 +50,6 @@ export function createFakePlatformPorts(options: { readonly fileSystem?: MemoryF
     lifecycle: new FakeAppLifecycle(),
     notifications: new FakeNotifications(),
     documents: new FakeDocuments(),
+    desktopShell: new FakeDesktopShell(),
   };
 }

@@ -1,6 +1,7 @@
 import type { DirectoryEntry, FileEntryType, FileStat, FileSystemPort, WriteOptions } from '../ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
-import { basename, dirname, isAbsolute, join, normalize } from '../../utils/path.ts';
+import { basename, dirname, isAbsolute, join, normalizeFolder } from '../../utils/path.ts';
+import { bytesToHex } from '../../utils/text_codec.ts';
 
 type Node =
   | { kind: 'file'; data: Uint8Array; modifiedMs: number; mode: number }
@@ -21,7 +22,7 @@ function fail(code: PlatformErrorCode, message: string, path: string): never {
 
 async function sha256Hex(data: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(new Uint8Array(digest));
 }
 
 /**
@@ -83,8 +84,7 @@ export class MemoryFileSystem implements FileSystemPort {
   private absolute(path: string): string {
     if (path.includes('\0')) fail(PlatformErrorCode.invalidArgument, '路径含有无效的空字符', path);
     if (!isAbsolute(path)) fail(PlatformErrorCode.invalidArgument, '路径必须是绝对路径', path);
-    const normal = normalize(path);
-    return normal.length > 1 && normal.endsWith('/') ? normal.slice(0, -1) : normal;
+    return normalizeFolder(path);
   }
 
   /** Follows links along the whole path (or all but the last component). */

@@ -11,6 +11,8 @@ export * from './local_file_url_port.ts';
 export * from './app_lifecycle_port.ts';
 export * from './notification_port.ts';
 export * from './document_port.ts';
+export * from './desktop_shell_port.ts';
+export * from './support_root.ts';
 
 import type { FileSystemPort } from './file_system_port.ts';
 import type { PreferencesPort } from './preferences_port.ts';
@@ -24,6 +26,7 @@ import type { LocalFileUrlPort } from './local_file_url_port.ts';
 import type { AppLifecyclePort } from './app_lifecycle_port.ts';
 import type { NotificationPort } from './notification_port.ts';
 import type { DocumentPort } from './document_port.ts';
+import type { DesktopShellPort } from './desktop_shell_port.ts';
 
 /** Every platform service the application reaches, handed to services as one bundle. */
 export interface PlatformPorts {
@@ -39,4 +42,5 @@ export interface PlatformPorts {
   readonly lifecycle: AppLifecyclePort;
   readonly notifications: NotificationPort;
   readonly documents: DocumentPort;
+  readonly desktopShell: DesktopShellPort;
 }

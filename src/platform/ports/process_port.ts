@@ -1,7 +1,8 @@
+import { supportRootOverrideVariableNames } from './support_root.ts';
+
 /** Names of the environment variables the page may read; the host passes no others. */
 export const allowedEnvironmentNames = [
-  'MIRRORBELL_SUPPORT_ROOT',
-  'TAVRIN_RUNTIME_SUPPORT_ROOT',
+  ...supportRootOverrideVariableNames,
   'TAVRIN_SIDECAR_PORT',
   'XDG_CONFIG_HOME',
   'OSTREL_ROOT',

@@ -1,3 +1,6 @@
+/** The file names of the phone form's in-process runtime library, tried in this order. */
+export const runtimeLibraryFileNames = ['libmirrorbell_mobile_ffi.so', 'libmirrorbell_rust.so'] as const;
+
 /** The phone form's in-process runtime library, opened by file name and called through its entry points. */
 export interface RuntimeLibraryHandle {
   readonly fileName: string;

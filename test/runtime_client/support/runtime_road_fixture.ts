@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { DirectBridgeTransport } from '../../../host/services/direct_bridge_transport.ts';
+import { DirectBridgeTransport } from '../../support/direct_bridge_transport.ts';
 import { createHostServiceSet, type HostServiceSet } from '../../../host/services/index.ts';
 import { RuntimeLibraryService, type RuntimeLibraryLoader } from '../../../host/services/runtime_library_service.ts';
-import { createTestingHost, type TestingHost } from '../../../host/services/testing_context.ts';
+import { createTestingHost, type TestingHost } from '../../support/testing_host.ts';
 import { BridgeFileSystemAdapter } from '../../../src/platform/bridge/file_system_adapter.ts';
 import { BridgeHttpAdapter } from '../../../src/platform/bridge/http_adapter.ts';
 import { BridgeProcessAdapter } from '../../../src/platform/bridge/process_adapter.ts';
@@ -17,8 +17,9 @@ import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../../src/platform/bridge/runtime_library_adapter.ts';
 import { BridgeRuntimeProcessAdapter } from '../../../src/platform/bridge/runtime_process_adapter.ts';
 import type { FileSystemPort, HttpPort, ProcessPort, RuntimeLibraryPort, RuntimeProcessPort } from '../../../src/platform/ports/index.ts';
-import { setPlatformEnvironment, type PlatformForm } from '../../../src/services/platform_environment.ts';
-import { resetRuntimeSupportPathsForTesting, startRuntimeSupportEnvironment } from '../../../src/services/runtime_support_paths.ts';
+import type { PlatformForm } from '../../../src/services/platform_environment.ts';
+import { startRuntimeSupportEnvironment } from '../../../src/services/runtime_support_paths.ts';
+import { installProcessScope } from '../../../src/services/process_scope.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -79,14 +80,13 @@ export async function createPageOverHost(options: PageOverHostOptions = {}): Pro
     ports,
     supportRoot: host.context.paths.applicationSupportDir,
     async startEnvironment(form) {
-      resetRuntimeSupportPathsForTesting();
+      installProcessScope();
       await startRuntimeSupportEnvironment(ports, form);
       environmentInstalled = true;
     },
     async close() {
       if (environmentInstalled) {
-        setPlatformEnvironment(null);
-        resetRuntimeSupportPathsForTesting();
+        installProcessScope();
       }
       await host.remove();
     },

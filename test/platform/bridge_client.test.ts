@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../../host/main.ts';
-import { buildHostPaths } from '../../../host/paths.ts';
-import { BridgeStreamResult } from '../../../host/bridge/service.ts';
-import { PlatformError } from '../ports/platform_error.ts';
-import { BridgeClient, bridgeSocketUrl, takeBridgeSecret, type BridgeSocket, type BridgeSocketFactory } from './bridge_client.ts';
+import { startHost, type RunningHost } from '../../host/main.ts';
+import { buildHostPaths } from '../../host/paths.ts';
+import { BridgeStreamResult } from '../../host/bridge/service.ts';
+import { PlatformError } from '../../src/platform/ports/platform_error.ts';
+import { BridgeClient, bridgeSocketUrl, takeBridgeSecret, type BridgeSocket, type BridgeSocketFactory } from '../../src/platform/bridge/bridge_client.ts';
 
 let host: RunningHost;
 let base: string;

@@ -1,5 +1,5 @@
 import { decode, encode } from '@msgpack/msgpack';
-import { BridgeStreamResult, type BridgeServiceTable } from '../bridge/service.ts';
+import { BridgeStreamResult, type BridgeServiceTable } from '../../host/bridge/service.ts';
 import type { BridgeStream, BridgeTransport } from '../../src/platform/bridge/bridge_transport.ts';
 import { HttpTimeoutError, PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostContext, HostPaths } from '../host_context.ts';
+import type { HostContext, HostPaths } from '../../host/host_context.ts';
 
 /** A HostContext over a fresh temporary folder, for the services' tests. */
 export interface TestingHost {

@@ -2,28 +2,28 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestingHost } from '../../host/services/testing_context.ts';
-import type { TestingHost } from '../../host/services/testing_context.ts';
-import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
+import { createTestingHost } from '../support/testing_host.ts';
+import type { TestingHost } from '../support/testing_host.ts';
+import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
 import { FileSystemService } from '../../host/services/file_system_service.ts';
 import { PathConfinement } from '../../host/services/path_confinement.ts';
 import { ProcessService } from '../../host/services/process_service.ts';
 import { SecureStorageService } from '../../host/services/secure_storage_service.ts';
-import { BridgeService } from '../platform/bridge/protocol.ts';
-import { BridgeFileSystemAdapter } from '../platform/bridge/file_system_adapter.ts';
-import { BridgeProcessAdapter } from '../platform/bridge/process_adapter.ts';
-import { BridgeSecureStorageAdapter } from '../platform/bridge/secure_storage_adapter.ts';
-import { currentPlatformEnvironment, setPlatformEnvironment } from './platform_environment.ts';
-import type { PlatformForm } from './platform_environment.ts';
+import { BridgeService } from '../../src/platform/bridge/protocol.ts';
+import { BridgeFileSystemAdapter } from '../../src/platform/bridge/file_system_adapter.ts';
+import { BridgeProcessAdapter } from '../../src/platform/bridge/process_adapter.ts';
+import { BridgeSecureStorageAdapter } from '../../src/platform/bridge/secure_storage_adapter.ts';
+import { currentPlatformEnvironment, setPlatformEnvironment } from '../../src/services/platform_environment.ts';
+import type { PlatformForm } from '../../src/services/platform_environment.ts';
 import {
   ensurePreparedRuntimeSupportRoot,
   refreshRuntimeSupportLocation,
-  resetRuntimeSupportPathsForTesting,
   sharedRuntimeSupportRoot,
   startRuntimeSupportEnvironment,
-} from './runtime_support_paths.ts';
-import { clearSecretsKeptInMemoryForTesting, SecretsStorageService } from './secrets_storage_service.ts';
-import { appendEarlyBootstrapTrace, appendSupportDiagnosticEvent, setUiDebugLogForTesting, uiDebugLogIdle } from './ui_debug_log.ts';
+} from '../../src/services/runtime_support_paths.ts';
+import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
+import { appendEarlyBootstrapTrace, appendSupportDiagnosticEvent, uiDebugLogIdle } from '../../src/services/ui_debug_log.ts';
+import { installProcessScope } from '../../src/services/process_scope.ts';
 
 let host: TestingHost;
 
@@ -49,9 +49,7 @@ async function start(env: Record<string, string> = {}, form: PlatformForm = 'des
 }
 
 beforeEach(() => {
-  resetRuntimeSupportPathsForTesting();
-  clearSecretsKeptInMemoryForTesting();
-  setUiDebugLogForTesting();
+  installProcessScope();
 });
 
 afterEach(async () => {

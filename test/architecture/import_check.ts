@@ -1,0 +1,238 @@
+/**
+ * Reads the import specifiers of source files, resolves them and checks them against the layer table.
+ * Works on a map of repository-relative path to text, so a test can hand it a small fixture.
+ */
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import ts from 'typescript';
+import { entryPointLayer, programRules, srcLayers, type SrcLayer } from './layer_table.ts';
+
+export type ImportKind = 'static' | 'dynamic';
+
+export interface FoundImport {
+  readonly specifier: string;
+  readonly line: number;
+  readonly kind: ImportKind;
+  /** Erased when compiled (`import type`, `export type`, or only `type` specifiers): no edge at run time. */
+  readonly typeOnly: boolean;
+}
+
+export interface Violation {
+  readonly file: string;
+  readonly line: number;
+  readonly specifier: string;
+  /** Repository-relative target, or null for a package. */
+  readonly target: string | null;
+  readonly reason: string;
+}
+
+export function violationKey(violation: Violation): string {
+  return `${violation.file} -> ${violation.target ?? violation.specifier}`;
+}
+
+export function formatViolation(violation: Violation): string {
+  return `${violation.file}:${violation.line} imports '${violation.specifier}': ${violation.reason}`;
+}
+
+/** Every import, re-export, import() call and import type of one file. */
+export function readImports(fileName: string, text: string): FoundImport[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, scriptKind(fileName));
+  const found: FoundImport[] = [];
+  const add = (literal: ts.Node, kind: ImportKind, typeOnly = false) => {
+    if (!ts.isStringLiteralLike(literal)) return;
+    const line = source.getLineAndCharacterOfPosition(literal.getStart(source)).line + 1;
+    found.push({ specifier: literal.text, line, kind, typeOnly });
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, 'static', importIsTypeOnly(node));
+    else if (ts.isExportDeclaration(node) && node.moduleSpecifier) add(node.moduleSpecifier, 'static', exportIsTypeOnly(node));
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      add(node.moduleReference.expression, 'static', node.isTypeOnly);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, 'static', true);
+    else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0]) {
+      add(node.arguments[0], 'dynamic');
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+function importIsTypeOnly(node: ts.ImportDeclaration): boolean {
+  const clause = node.importClause;
+  if (clause === undefined) return false;
+  if (clause.isTypeOnly) return true;
+  if (clause.name !== undefined) return false;
+  const bindings = clause.namedBindings;
+  return bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((element) => element.isTypeOnly);
+}
+
+function exportIsTypeOnly(node: ts.ExportDeclaration): boolean {
+  if (node.isTypeOnly) return true;
+  const clause = node.exportClause;
+  return clause !== undefined && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((element) => element.isTypeOnly);
+}
+
+function scriptKind(fileName: string): ts.ScriptKind {
+  return fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+}
+
+export function isTestFile(file: string): boolean {
+  return /\.test\.tsx?$/.test(file);
+}
+
+function matches(pattern: string, file: string): boolean {
+  if (pattern.endsWith('/*')) {
+    const folder = pattern.slice(0, -1);
+    return file.startsWith(folder) && !file.slice(folder.length).includes('/');
+  }
+  if (pattern.endsWith('/')) return file.startsWith(pattern);
+  return file === pattern;
+}
+
+function matchesAny(patterns: readonly string[], file: string): boolean {
+  return patterns.some((pattern) => matches(pattern, file));
+}
+
+/** The layer of a file under src/: the layer whose matching pattern is the longest. */
+export function layerOf(file: string, layers: readonly SrcLayer[] = srcLayers): SrcLayer | null {
+  let best: SrcLayer | null = null;
+  let bestLength = -1;
+  for (const layer of layers) {
+    for (const pattern of layer.paths) {
+      if (matches(pattern, file) && pattern.length > bestLength) {
+        best = layer;
+        bestLength = pattern.length;
+      }
+    }
+  }
+  return best;
+}
+
+function programOf(file: string): string {
+  return file.split('/')[0];
+}
+
+const nodeBuiltins = new Set(builtinModules);
+
+function resolveSpecifier(importer: string, specifier: string, exists: (file: string) => boolean): string | null | undefined {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(importer), specifier));
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`]) {
+    if (exists(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Why an import breaks the rules, or null when it keeps them. */
+function judge(importer: string, target: string, kind: ImportKind): string | null {
+  const from = programOf(importer);
+  const to = programOf(target);
+  if (to === 'test' || to === 'e2e' || to === 'bench') {
+    return isTestFile(importer) ? null : 'production code imports a test helper';
+  }
+  if (from === 'src') {
+    if (to !== 'src') return isTestFile(importer) ? 'a test that starts the host or runtime belongs in test/' : `src/ never imports ${to}/`;
+    if (isTestFile(importer)) return null;
+    const own = layerOf(importer);
+    const other = layerOf(target);
+    if (own === null) return 'the importing file belongs to no layer';
+    if (other === null) return 'the imported file belongs to no layer';
+    if (other.importedOnlyBy && !other.importedOnlyBy.includes(own.name)) {
+      return `${other.name} are imported only by ${other.importedOnlyBy.filter((name) => name !== other.name).join(', ')} and tests`;
+    }
+    if (other.rank > own.rank) return `${own.name} (rank ${own.rank}) may not import ${other.name} (rank ${other.rank})`;
+    return null;
+  }
+  if (from === to || isTestFile(importer)) return null;
+  const rule = programRules.find((candidate) => candidate.program === from);
+  if (!rule) return null;
+  if (matchesAny(rule.mayImport, target)) return null;
+  if (kind === 'dynamic' && rule.mayLoad && matchesAny(rule.mayLoad, target)) return null;
+  const allowed = [...rule.mayImport, ...(rule.mayLoad ?? []).map((pattern) => `${pattern} (loaded with import())`)];
+  return `${from}/ may import from outside itself only ${allowed.join(', ')}`;
+}
+
+/** Every violation among the files, in file order. */
+export function checkImports(files: ReadonlyMap<string, string>): Violation[] {
+  const exists = (file: string) => files.has(file);
+  const violations: Violation[] = [];
+  for (const [file, text] of [...files].sort(([a], [b]) => a.localeCompare(b))) {
+    if (!/\.tsx?$/.test(file) || file.endsWith('.d.ts')) continue;
+    const checked = programOf(file);
+    if (checked !== 'src' && checked !== 'host' && checked !== 'runtime') continue;
+    if (checked === 'src' && !isTestFile(file) && layerOf(file) === null) {
+      violations.push({ file, line: 1, specifier: '', target: null, reason: 'this file belongs to no layer' });
+    }
+    for (const found of readImports(file, text)) {
+      const target = resolveSpecifier(file, found.specifier, exists);
+      if (target === undefined) {
+        violations.push({ ...found, file, target: null, reason: 'the import does not resolve to a file' });
+        continue;
+      }
+      if (target === null) {
+        const bare = found.specifier.replace(/^node:/, '');
+        if (checked === 'src' && (found.specifier.startsWith('node:') || nodeBuiltins.has(bare)) && !isTestFile(file)) {
+          violations.push({ ...found, file, target: null, reason: 'src/ runs in the page and never imports Node modules' });
+        }
+        continue;
+      }
+      const reason = judge(file, target, found.kind);
+      if (reason !== null) violations.push({ ...found, file, target, reason });
+    }
+  }
+  return violations;
+}
+
+/**
+ * Import circles among production files, over the edges that exist at run time (type-only imports are
+ * erased), each as its files in order, starting from the alphabetically first.
+ */
+export function findImportCircles(files: ReadonlyMap<string, string>): string[][] {
+  const exists = (file: string) => files.has(file);
+  const edges = new Map<string, string[]>();
+  for (const [file, text] of files) {
+    if (!/\.tsx?$/.test(file) || isTestFile(file) || !['src', 'host', 'runtime'].includes(programOf(file))) continue;
+    const targets: string[] = [];
+    for (const found of readImports(file, text)) {
+      if (found.typeOnly || found.kind === 'dynamic') continue;
+      const target = resolveSpecifier(file, found.specifier, exists);
+      if (typeof target === 'string' && /\.tsx?$/.test(target)) targets.push(target);
+    }
+    edges.set(file, targets);
+  }
+  // Tarjan's strongly connected components; each component of more than one file is a circle.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const connect = (file: string): void => {
+    index.set(file, counter);
+    low.set(file, counter);
+    counter += 1;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of edges.get(file) ?? []) {
+      if (!edges.has(target)) continue;
+      if (!index.has(target)) {
+        connect(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) low.set(file, Math.min(low.get(file)!, index.get(target)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== file);
+    if (component.length > 1) circles.push(component.sort());
+  };
+  for (const file of [...edges.keys()].sort()) if (!index.has(file)) connect(file);
+  return circles.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+export { entryPointLayer };

@@ -1,0 +1,125 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkImports, findImportCircles, formatViolation, readImports, violationKey } from './import_check.ts';
+import { temporaryAllowedViolations } from './layer_table.ts';
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function readProgramFiles(): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  for (const program of ['src', 'host', 'runtime', 'test']) {
+    for (const entry of await fs.readdir(path.join(repositoryRoot, program), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const absolute = path.join(entry.parentPath, entry.name);
+      const relative = path.relative(repositoryRoot, absolute).split(path.sep).join('/');
+      // Non-code files (styles) only need to exist for resolution.
+      files.set(relative, /\.tsx?$/.test(entry.name) ? await fs.readFile(absolute, 'utf8') : '');
+    }
+  }
+  return files;
+}
+
+describe('layer rules', () => {
+  it('hold for every import of src/, host/ and runtime/', async () => {
+    const violations = checkImports(await readProgramFiles());
+    const allowed = new Set(temporaryAllowedViolations);
+    const unexpected = violations.filter((violation) => !allowed.has(violationKey(violation)));
+    expect(unexpected.map(formatViolation)).toEqual([]);
+    const stale = [...allowed].filter((key) => !violations.some((violation) => violationKey(violation) === key));
+    expect(stale, 'allow-list entries that no longer occur').toEqual([]);
+  });
+
+  // Each fixture holds exactly one import that breaks a rule; the check must name its file, line and specifier.
+  it.each([
+    {
+      rule: 'a lower layer imports a higher one',
+      files: { 'src/models/role.ts': "import { x } from '../utils/a.ts';\nimport { shell } from '../app_shell/shell.ts';", 'src/utils/a.ts': '', 'src/app_shell/shell.ts': '' },
+      file: 'src/models/role.ts', line: 2, specifier: '../app_shell/shell.ts',
+    },
+    {
+      rule: 'a type-only import counts too',
+      files: { 'src/services/s.ts': "import type { P } from '../desktop_native/d.ts';", 'src/desktop_native/d.ts': '' },
+      file: 'src/services/s.ts', line: 1, specifier: '../desktop_native/d.ts',
+    },
+    {
+      rule: 'a service reaches for a bridge adapter',
+      files: { 'src/services/s.ts': "export { A } from '../platform/bridge/a.ts';", 'src/platform/bridge/a.ts': '', 'src/boot/b.ts': "import '../platform/bridge/a.ts';" },
+      file: 'src/services/s.ts', line: 1, specifier: '../platform/bridge/a.ts',
+    },
+    {
+      rule: 'the page imports a Node module',
+      files: { 'src/utils/p.ts': "import fs from 'node:fs';\nimport React from 'react';" },
+      file: 'src/utils/p.ts', line: 1, specifier: 'node:fs',
+    },
+    {
+      rule: 'the host imports the runtime stand-in statically',
+      files: {
+        'host/services/lib.ts': "import type { L } from '../../runtime/ffi/mobile_library.ts';\nconst load = () => import('../../runtime/ffi/mobile_library.ts');\nimport { E } from '../../src/platform/ports/e.ts';",
+        'runtime/ffi/mobile_library.ts': '', 'src/platform/ports/e.ts': '',
+      },
+      file: 'host/services/lib.ts', line: 1, specifier: '../../runtime/ffi/mobile_library.ts',
+    },
+    {
+      rule: 'the runtime imports more of src/ than the operation table',
+      files: {
+        'runtime/faces/r.ts': "import { t } from '../../src/services/local_runtime_operation_table.ts';\nimport { m } from '../../src/models/m.ts';",
+        'src/services/local_runtime_operation_table.ts': '', 'src/models/m.ts': '',
+      },
+      file: 'runtime/faces/r.ts', line: 2, specifier: '../../src/models/m.ts',
+    },
+    {
+      rule: 'a test in src/ starts the host',
+      files: { 'src/services/s.test.ts': "import { startHost } from '../../host/main.ts';\nimport { f } from '../platform/fakes/f.ts';", 'host/main.ts': '', 'src/platform/fakes/f.ts': '' },
+      file: 'src/services/s.test.ts', line: 1, specifier: '../../host/main.ts',
+    },
+    {
+      rule: 'an import that resolves to nothing',
+      files: { 'src/utils/a.ts': "import { gone } from './gone.ts';" },
+      file: 'src/utils/a.ts', line: 1, specifier: './gone.ts',
+    },
+  ])('names the import when $rule', ({ files, file, line, specifier }) => {
+    const violations = checkImports(new Map(Object.entries(files)));
+    expect(violations.map(({ file, line, specifier }) => ({ file, line, specifier }))).toEqual([{ file, line, specifier }]);
+    expect(formatViolation(violations[0])).toContain(`${file}:${line} imports '${specifier}'`);
+  });
+
+  it('has no import circle among production files at run time', async () => {
+    expect(findImportCircles(await readProgramFiles())).toEqual([]);
+  });
+
+  it('finds a circle of run-time imports and leaves type-only ones out', () => {
+    const files = new Map(
+      Object.entries({
+        'src/services/a.ts': "import { b } from './b.ts';",
+        'src/services/b.ts': "import { c } from './c.ts';",
+        'src/services/c.ts': "import { a } from './a.ts';\nimport type { D } from './d.ts';",
+        'src/services/d.ts': "import type { C } from './c.ts';\nexport { type A } from './a.ts';",
+        'src/services/e.ts': "import { type C } from './c.ts';",
+        'src/services/e.test.ts': "import { a } from './a.ts';",
+      }),
+    );
+    expect(findImportCircles(files)).toEqual([['src/services/a.ts', 'src/services/b.ts', 'src/services/c.ts']]);
+  });
+
+  it('refuses a file under src/ that no layer claims', () => {
+    const violations = checkImports(new Map([['src/stray/thing.ts', '']]));
+    expect(violations.map(formatViolation)).toEqual(["src/stray/thing.ts:1 imports '': this file belongs to no layer"]);
+  });
+
+  it('reads every kind of import specifier', () => {
+    const text = [
+      "import a from './a.ts';",
+      "import type { B } from './b.ts';",
+      "export * from './c.ts';",
+      "export { d } from './d.ts';",
+      "import './e.css';",
+      "type F = import('./f.ts').F;",
+      "const g = await import('./g.ts');",
+      "const notAnImport = 'import x from \"./h.ts\"';",
+    ].join('\n');
+    expect(readImports('x.ts', text).map(({ specifier, kind }) => `${kind} ${specifier}`)).toEqual([
+      'static ./a.ts', 'static ./b.ts', 'static ./c.ts', 'static ./d.ts', 'static ./e.css', 'static ./f.ts', 'dynamic ./g.ts',
+    ]);
+  });
+});
