@@ -70,9 +70,6 @@ export const programRules: readonly ProgramRule[] = [
  */
 export const temporaryAllowedViolations: readonly string[] = [
   // The records' pure helpers move down into models.
-  'src/models/model_capability_store.ts -> src/app_shell/controller_support/model_capability_config_id.ts',
-  'src/models/role_card.ts -> src/app_shell/workspace_compatibility_fields.ts',
-  'src/models/role_card.ts -> src/features/role_library/role_voice_provider_key.ts',
   // The host's type of the runtime library moves to the runtime's contract file.
   'host/services/runtime_library_service.ts -> runtime/ffi/mobile_library.ts',
 ];
