@@ -69,7 +69,6 @@ export const programRules: readonly ProgramRule[] = [
  * Empty it as they are fixed; the test fails on an entry that no longer occurs.
  */
 export const temporaryAllowedViolations: readonly string[] = [
-  // The records' pure helpers move down into models.
   // The host's type of the runtime library moves to the runtime's contract file.
   'host/services/runtime_library_service.ts -> runtime/ffi/mobile_library.ts',
 ];
