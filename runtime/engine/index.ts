@@ -1,16 +1,41 @@
-/** Entry of the stand-in runtime's engine for both faces. */
-import { RuntimeEngine, type RuntimeEngineOptions } from './runtime_engine.ts';
+/** Entry of the stand-in runtime's engine for both faces: the workspace and the families it answers with. */
+import { RuntimeEngine } from './runtime_engine.ts';
+import type { RuntimeFamilyFactory } from './runtime_family.ts';
+import { RuntimeWorkspace, type RuntimeEngineOptions } from './runtime_workspace.ts';
+import { statusFamily } from './status/status_family.ts';
+import { stateFamily } from './state/state_family.ts';
+import { modelsFamily } from './models/models_family.ts';
+import { companionsFamily } from './companions/companions_family.ts';
+import { chatFamily } from './chat/chat_family.ts';
+import { replyStreamFamily } from './chat/reply_stream_family.ts';
 
-export { RuntimeEngine, type RuntimeEngineOptions, type RuntimeClock } from './runtime_engine.ts';
+export { RuntimeEngine } from './runtime_engine.ts';
+export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
 export { RuntimeOperationError, type RuntimeDispatcher, type RuntimeReply, type RuntimeRequest } from './runtime_request.ts';
+
+/** Every family the stand-in builds; rows without one answer "unsupported". */
+export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
+  statusFamily,
+  stateFamily,
+  modelsFamily,
+  companionsFamily,
+  chatFamily,
+  replyStreamFamily,
+]);
 
 /**
  * Opens the engine over "<support root>/runtime-workspace". MIRRORBELL_RUNTIME_STRICT_MODEL=1 makes sends
  * without a configured model answer "llm_not_configured" instead of offline replies (for tests).
  */
 export function openRuntimeEngine(options: RuntimeEngineOptions): RuntimeEngine {
-  return new RuntimeEngine({
+  const workspace = new RuntimeWorkspace({
     ...options,
     strictModel: options.strictModel ?? process.env.MIRRORBELL_RUNTIME_STRICT_MODEL === '1',
   });
+  try {
+    return new RuntimeEngine(workspace, runtimeFamilies);
+  } catch (error) {
+    workspace.close();
+    throw error;
+  }
 }

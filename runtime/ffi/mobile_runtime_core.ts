@@ -4,8 +4,15 @@
  * is answered as one JSON object: the caller never sees a throw.
  */
 import path from 'node:path';
-import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
-import { phoneStatusReply, runOperation, type OperationOutcome } from '../faces/dispatch.ts';
+import { unsupportedOperationReason, type RuntimeDispatcher } from '../engine/runtime_request.ts';
+import {
+  internalErrorOutcome,
+  phoneStatusReply,
+  runOperation,
+  unsupportedOutcome,
+  type FailedOutcome,
+  type OperationOutcome,
+} from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
 import { startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
@@ -54,6 +61,12 @@ export interface MobileRuntimeLibraryInstance extends MobileRuntimeLibrary {
 const envelopeFailure = (message: string) =>
   JSON.stringify({ ok: false, error_code: 'validation_failed', message });
 
+/** The command entry's failure envelope; unsupported rows carry no message, as the application expects. */
+function failureEnvelope(outcome: FailedOutcome): string {
+  const message = outcome.reason === unsupportedOperationReason ? '' : outcome.copy;
+  return JSON.stringify({ ok: false, error_code: outcome.reason, message });
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -96,7 +109,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
     }
     if (!isObject(query) || !isObject(payload)) return envelopeFailure('命令的 query 和 payload 必须是 JSON 对象。');
     const resolved = resolveCommand(operation, query, payload);
-    if (!resolved) return JSON.stringify({ ok: false, error_code: 'unsupported_operation', message: '' });
+    if (!resolved) return failureEnvelope(unsupportedOutcome());
     const supportRoot = isObject(runtime) ? runtime.support_root : undefined;
     if (typeof supportRoot !== 'string' || !path.isAbsolute(supportRoot)) {
       return envelopeFailure('命令缺少有效的 runtime.support_root。');
@@ -117,11 +130,8 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
       payload,
       params: resolved.params,
     });
-    if (!outcome.ok) {
-      const message = outcome.reason === 'unsupported_operation' ? '' : outcome.copy;
-      return JSON.stringify({ ok: false, error_code: outcome.reason, message });
-    }
-    const reply = resolved.spec.name === 'runtime_status' ? phoneStatusReply(outcome.reply) : outcome.reply;
+    if (!outcome.ok) return failureEnvelope(outcome);
+    const reply = resolved.spec.id === 'runtimeStatus' ? phoneStatusReply(outcome.reply) : outcome.reply;
     return JSON.stringify(reply);
   }
 
@@ -157,11 +167,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
         return await command(request);
       } catch (error) {
         options.onError?.(error);
-        return JSON.stringify({
-          ok: false,
-          error_code: 'runtime_internal_error',
-          message: '本地运行时出了点问题，请稍后再试。',
-        });
+        return failureEnvelope(internalErrorOutcome());
       }
     },
     // Strings are garbage-collected JavaScript values here: nothing to free.

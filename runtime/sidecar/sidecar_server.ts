@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { RuntimeDispatcher, RuntimeReply } from '../engine/runtime_request.ts';
-import { runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
+import type { RuntimeDispatcher, RuntimeOperationId, RuntimeReply } from '../engine/runtime_request.ts';
+import { internalErrorCopy, internalErrorReason, runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
 import { resolveRoute } from '../faces/operation_routes.ts';
 
 /** Imports travel as one JSON body; 64 MiB holds a large workspace export with room to spare. */
@@ -107,7 +107,7 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
       payload,
       params: route.resolved.params,
     });
-    const reply = outcomeBody(outcome, route.resolved.spec.name);
+    const reply = outcomeBody(outcome, route.resolved.spec.id);
     send(res, reply.status, reply.body);
   }
 
@@ -122,7 +122,7 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
       const failure =
         error instanceof RequestFailure
           ? error.failure
-          : { status: 500, reason: 'runtime_internal_error', copy: '本地运行时出了点问题，请稍后再试。' };
+          : { status: 500, reason: internalErrorReason, copy: internalErrorCopy };
       // An unread or oversized body stays on the socket: close it rather than parse what follows.
       if (!req.complete) res.setHeader('Connection', 'close');
       send(res, failure.status, { reason: failure.reason, copy: failure.copy }, failure.headers);
@@ -160,9 +160,9 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
   };
 }
 
-function outcomeBody(outcome: OperationOutcome, operation: string): { status: number; body: unknown } {
+function outcomeBody(outcome: OperationOutcome, operation: RuntimeOperationId): { status: number; body: unknown } {
   if (!outcome.ok) return { status: outcome.status, body: { reason: outcome.reason, copy: outcome.copy } };
-  const reply: RuntimeReply = operation === 'runtime_status' ? sidecarStatusReply(outcome.reply) : outcome.reply;
+  const reply: RuntimeReply = operation === 'runtimeStatus' ? sidecarStatusReply(outcome.reply) : outcome.reply;
   return { status: 200, body: reply };
 }
 

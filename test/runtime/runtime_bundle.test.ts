@@ -120,7 +120,7 @@ describe('runtime bundle durability', () => {
     return (res.json() as { items: { id: string; content: string }[] }).items;
   };
 
-  const sendReady = engineSupports('chat_send');
+  const sendReady = engineSupports('sendChat');
   const title = 'keeps every answered send across kill -9 of the sidecar';
   it.runIf(sendReady)(sendReady ? title : `${title} (skipped: the engine does not answer chat_send yet)`, async () => {
     let launched = launch(entry, 'k1', ['--support-root', root, '--port', '0']);

@@ -4,10 +4,12 @@
  * is generating waits for the same promise, and a replay after a crash or a model failure generates
  * the missing reply instead of storing a second user message.
  */
-import { LlmFailure } from '../llm/llm_failure.ts';
-import { RuntimeOperationError, type RuntimeReply } from './runtime_request.ts';
-import type { RuntimeEngine } from './runtime_engine.ts';
+import { LlmFailure } from '../../llm/llm_failure.ts';
+import { RuntimeOperationError, type RuntimeReply } from '../runtime_request.ts';
+import type { MutableHandlers, RuntimeFamilyFactory } from '../runtime_family.ts';
+import { workspaceStatusDocument } from '../status/status_family.ts';
 import { generateReply } from './reply_generation.ts';
+import { chatMessageTypeRegistry } from './chat_message_types.ts';
 import { newId, type MessageRow } from './message_store.ts';
 import {
   codePointLength,
@@ -22,7 +24,7 @@ import {
   queryText,
   requireCompanionId,
   type JsonObject,
-} from './values.ts';
+} from '../values.ts';
 
 interface SendRequestRow {
   status: 'pending' | 'failed' | 'completed' | 'recalled';
@@ -37,7 +39,7 @@ function notFound(copy = '找不到这条消息。'): RuntimeOperationError {
   return new RuntimeOperationError(404, 'not_found', copy);
 }
 
-export function registerChatFamily(engine: RuntimeEngine): void {
+export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
   const db = engine.db;
   const messages = engine.messages;
   const sendRequests = {
@@ -62,15 +64,14 @@ export function registerChatFamily(engine: RuntimeEngine): void {
       "AND json_extract(meta, '$.session_id') = ? AND recalled = 0 ORDER BY created_at, id",
   );
   const inFlight = new Map<string, Promise<RuntimeReply>>();
+  const handlers: MutableHandlers = {
+    fetchChatMessageTypes: () => structuredClone(chatMessageTypeRegistry) as unknown as RuntimeReply,
+  };
 
   const eraseConversation = (companionId: string) => {
     messages.clear(companionId);
     sendRequests.deleteFor.run(companionId);
   };
-  engine.onCompanionDelete((companionId) => {
-    eraseConversation(companionId);
-    engine.scenes.delete(companionId);
-  });
 
   const changed = (companionId: string, source: string) => {
     engine.signalChatUpdate(companionId, messages.conversationId(companionId), source);
@@ -86,12 +87,12 @@ export function registerChatFamily(engine: RuntimeEngine): void {
 
   // ---- queries ----
 
-  engine.register('chat_state', (request) => {
+  handlers.fetchChatState = (request) => {
     const requested = queryText(request.query, 'companion_id')?.trim() || undefined;
     const selected = engine.selectedCompanionId();
     const companionId = requested ?? selected;
     if (requested) requireKnownCompanion(requested);
-    const status = engine.statusDocument(companionId);
+    const status = workspaceStatusDocument(engine);
     const known = companionId !== undefined && engine.companions.get(companionId) !== undefined;
     return {
       history: known ? messages.window(companionId!, historyWindow) : [],
@@ -108,9 +109,9 @@ export function registerChatFamily(engine: RuntimeEngine): void {
       wechat: status.wechat,
       selected_companion_id: selected ?? null,
     };
-  });
+  };
 
-  engine.register('chat_messages', (request) => {
+  handlers.fetchChatMessages = (request) => {
     const companionId = requireCompanionId(request);
     const q = request.query;
     const fromDate = queryText(q, 'from_local_date')?.trim();
@@ -139,9 +140,9 @@ export function registerChatFamily(engine: RuntimeEngine): void {
         afterId: queryText(q, 'after_id')?.trim() || undefined,
       }),
     };
-  });
+  };
 
-  engine.register('chat_search', (request) => {
+  handlers.searchChatMessages = (request) => {
     const companionId = requireCompanionId(request);
     const query = (queryText(request.query, 'q') ?? '').trim();
     const length = codePointLength(query);
@@ -152,23 +153,23 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     const limit = Math.min(100, Math.max(1, queryInt(request.query, 'limit') ?? 30));
     const offset = Math.max(0, queryInt(request.query, 'offset') ?? 0);
     return { items: messages.search(companionId, query, limit, offset) };
-  });
+  };
 
-  engine.register('chat_history_months', (request) => {
+  handlers.fetchChatHistoryMonths = (request) => {
     const companionId = requireCompanionId(request);
     const offset = queryInt(request.query, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
     return { items: messages.months(companionId, offset) };
-  });
+  };
 
-  engine.register('chat_history_days', (request) => {
+  handlers.fetchChatHistoryDays = (request) => {
     const companionId = requireCompanionId(request);
     const month = (queryText(request.query, 'month') ?? '').trim();
     if (!/^\d{4}-\d{2}$/.test(month)) throw invalid('month');
     const offset = queryInt(request.query, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
     return { items: messages.days(companionId, month, offset) };
-  });
+  };
 
-  engine.register('chat_call_record_messages', (request) => {
+  handlers.fetchChatCallRecordMessages = (request) => {
     const sessionId =
       request.params.session_id?.trim() ||
       payloadText(request.payload, 'session_id')?.trim() ||
@@ -195,7 +196,7 @@ export function registerChatFamily(engine: RuntimeEngine): void {
       });
     }
     return { messages: out };
-  });
+  };
 
   // ---- send ----
 
@@ -203,7 +204,7 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     ok: true,
     history: messages.window(companionId, historyWindow),
     wechat_push: { status: 'disabled', reason: '' },
-    runtime: engine.statusDocument(companionId),
+    runtime: workspaceStatusDocument(engine),
     reply_meta: replyMeta,
     client_request_id: clientRequestId,
     turn_id: turnId,
@@ -356,7 +357,7 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     return typeof count === 'number' ? count : 0;
   }
 
-  engine.register('chat_send', async (request) => {
+  handlers.sendChat = async (request) => {
     const p = request.payload;
     const companionId = payloadText(p, 'companion_id')?.trim() || queryText(request.query, 'companion_id')?.trim();
     if (!companionId) throw new RuntimeOperationError(400, 'invalid_request', '缺少角色编号。');
@@ -386,11 +387,11 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     } finally {
       inFlight.delete(key);
     }
-  });
+  };
 
   // ---- commands ----
 
-  engine.register('chat_recall', (request) => {
+  handlers.recallLatestMessage = (request) => {
     const companionId = requireCompanionId(request);
     engine.companions.require(companionId);
     const messageId = payloadText(request.payload, 'message_id')?.trim() || undefined;
@@ -404,9 +405,9 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     })();
     changed(companionId, 'chat_recall');
     return { ok: true, recalled_text: latest.content, message_id: latest.id, recalled_ids: [latest.id, ...replies.map((r) => r.id)] };
-  });
+  };
 
-  engine.register('chat_edit_message', (request) => {
+  handlers.editChatMessage = (request) => {
     const companionId = requireCompanionId(request);
     const messageId = payloadText(request.payload, 'message_id')?.trim();
     const content = payloadText(request.payload, 'content');
@@ -418,27 +419,27 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     changed(companionId, 'chat_edit_message');
     const updated = messages.get(messageId) as MessageRow;
     return { ok: true, message_id: messageId, content: updated.content };
-  });
+  };
 
-  engine.register('conversation_reset', (request) => {
+  handlers.resetConversation = (request) => {
     const companionId = requireCompanionId(request);
     db.transaction(() => eraseConversation(companionId))();
     const conversationId = messages.conversationId(companionId);
     engine.log.write('conversation_reset', { companion_id: companionId });
     changed(companionId, 'conversation_reset');
     return { ok: true, conversation_id: conversationId };
-  });
+  };
 
-  engine.register('chat_messages_hide', (request) => {
+  handlers.hideMessages = (request) => {
     const companionId = requireCompanionId(request);
     const ids = payloadTextList(request.payload, 'segment_ids') ?? [];
     const unhide = payloadBool(request.payload, 'unhide') ?? false;
     const changedIds = db.transaction(() => messages.setHidden(companionId, ids.map((id) => id.trim()), !unhide))();
     if (changedIds.length) changed(companionId, 'chat_messages_hide');
     return unhide ? { ok: true, hidden_ids: [], unhidden_ids: changedIds } : { ok: true, hidden_ids: changedIds };
-  });
+  };
 
-  engine.register('chat_messages_forward', (request) => {
+  handlers.forwardMessages = (request) => {
     const p = request.payload;
     const sourceId = payloadText(p, 'source_companion_id')?.trim();
     const targetId = payloadText(p, 'target_companion_id')?.trim();
@@ -477,9 +478,9 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     });
     changed(targetId, 'chat_messages_forward');
     return { ok: true, message_id: inserted.id };
-  });
+  };
 
-  engine.register('chat_scene_control', (request) => {
+  handlers.setSceneControl = (request) => {
     const companionId = requireCompanionId(request);
     engine.companions.require(companionId);
     const current = engine.sceneOf(companionId);
@@ -489,9 +490,9 @@ export function registerChatFamily(engine: RuntimeEngine): void {
       user_locked: payloadBool(request.payload, 'user_locked') ?? current.user_locked,
     });
     return { ok: true, ...scene };
-  });
+  };
 
-  engine.register('chat_delete_cascade', (request) => {
+  handlers.deleteChatCascade = (request) => {
     const companionId = requireCompanionId(request);
     const expunge = payloadBool(request.payload, 'expunge');
     const confirmed = payloadBool(request.payload, 'confirm_full_conversation_expunge');
@@ -504,5 +505,12 @@ export function registerChatFamily(engine: RuntimeEngine): void {
     engine.log.write('chat_delete_cascade', { companion_id: companionId, keep_memories: keepMemories });
     changed(companionId, 'chat_delete_cascade');
     return { ok: true, deleted_message_count: before, keep_memories: keepMemories };
-  });
-}
+  };
+  return {
+    handlers,
+    eraseCompanion: (companionId) => {
+      eraseConversation(companionId);
+      engine.scenes.delete(companionId);
+    },
+  };
+};

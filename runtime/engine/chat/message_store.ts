@@ -6,8 +6,8 @@
  * for shorter queries (trigrams cannot match them).
  */
 import { randomUUID } from 'node:crypto';
-import type { RuntimeDatabase } from './database.ts';
-import { codePointLength, isoUtc, type JsonObject } from './values.ts';
+import type { RuntimeDatabase } from '../database.ts';
+import { codePointLength, isoUtc, type JsonObject } from '../values.ts';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
 
