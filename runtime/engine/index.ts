@@ -1,6 +1,7 @@
 /** Entry of the stand-in runtime's engine for both faces: the workspace and the families it answers with. */
 import { RuntimeEngine } from './runtime_engine.ts';
 import type { RuntimeFamilyFactory } from './runtime_family.ts';
+import type { RuntimeOperationId } from './runtime_request.ts';
 import { RuntimeWorkspace, type RuntimeEngineOptions } from './runtime_workspace.ts';
 import { statusFamily } from './status/status_family.ts';
 import { stateFamily } from './state/state_family.ts';
@@ -21,6 +22,30 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   companionsFamily,
   chatFamily,
   replyStreamFamily,
+]);
+
+/** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
+export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freeze([
+  'fetchProactiveConfig', 'patchProactiveConfig', 'fetchDeliveries', 'runScheduler', 'fetchReminderIntents',
+  'upsertReminderIntent', 'materializeMobileReminderIntents', 'fetchMobileNotificationPlans',
+  'upsertMobileNotificationPlan', 'markMobileNotificationPlanOpened', 'generateMobileNotificationPlanMessage',
+  'bindWechat', 'startWechatBind', 'unbindWechat', 'importSupplementalMaterialFile', 'distillCompanionDraft',
+  'startDistillCompanionRun', 'fetchDistillCompanionRun', 'fetchCompanionLifeSchedule',
+  'generateCompanionLifeSchedule', 'patchCompanionLifeScheduleSlot', 'setCompanionLifeScheduleSlotEnabled',
+  'fetchFeatureConsent', 'setFeatureConsent', 'fetchFacts', 'editFact', 'deleteFact', 'fetchOpenThreads',
+  'createThread', 'editThread', 'muteThread', 'unmuteThread', 'closeThread', 'reopenThread',
+  'batchCloseThreads', 'mergeThreads', 'fetchDiaryEntries', 'createDiaryEntry', 'putDiaryEntry',
+  'deleteDiaryEntry', 'fetchDiaryMemories', 'runDiaryNow', 'patchMemory', 'deleteMemory', 'pinMemory',
+  'fetchRelationshipState', 'fetchVoiceCapability', 'fetchAiCallContract', 'preflightAiCall',
+  'startVoiceSession', 'fetchVoiceSessionState', 'heartbeatVoiceSession', 'stopVoiceSession',
+  'recoverVoiceSessions', 'ingressVoiceTransport', 'resolveVoiceWake', 'renderVoiceSynthesis',
+  'resolveVoiceTimbre', 'transcribeVoice', 'submitVoiceChatUserMessage',
+  'completeVoiceChatUserMessageTranscript', 'startVoiceRealtimeSession', 'appendVoiceRealtimeAudio',
+  'appendVoiceRealtimeImage', 'pollVoiceRealtimeSession', 'finishVoiceRealtimeTurn',
+  'stopVoiceRealtimeSession', 'describeVision', 'exportWorkspace', 'exportWorkspaceFile', 'importWorkspace',
+  'importWorkspaceRaw', 'importWorkspaceFile', 'resetWorkspace', 'startWorkspaceBackupImport',
+  'startWorkspaceBackupExport', 'pollWorkspaceBackupImport', 'cancelWorkspaceBackupImport',
+  'startLargeChatImport', 'pollLargeChatImport', 'cancelLargeChatImport',
 ]);
 
 /**

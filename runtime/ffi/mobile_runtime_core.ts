@@ -14,9 +14,11 @@ import {
   type OperationOutcome,
 } from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
-import { startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
+import { minimumTokenLength, startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
-import type { MobileRuntimeLibrary } from './mobile_library.ts';
+import type { MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
+
+export type { MobileRuntimeLibraryInstance };
 
 export const mobileFfiAbiVersion = 2;
 
@@ -49,13 +51,6 @@ export interface MobileRuntimeLibraryOptions {
   readonly openEngine: (options: MobileEngineOpenOptions) => MobileRuntimeEngine | Promise<MobileRuntimeEngine>;
   /** Told about background failures (backend start); the library itself never throws to its caller. */
   readonly onError?: (error: unknown) => void;
-}
-
-/** The entry points plus a shutdown the host calls when it ends (closes engines and the listener). */
-export interface MobileRuntimeLibraryInstance extends MobileRuntimeLibrary {
-  shutdown(): Promise<void>;
-  /** The loopback port of the in-process backend once it listens. */
-  backendPort(): number | undefined;
 }
 
 const envelopeFailure = (message: string) =>
@@ -174,8 +169,10 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
     mirrorbell_mobile_string_free: () => {},
     start_mirrorbell_backend: (storageRoot, runtimeRoot, token, port) => {
       if (backend && backend.state !== 'stopped') return;
-      if (typeof token !== 'string' || token.length === 0 || !Number.isInteger(port) || port < 0 || port > 65535) {
-        options.onError?.(new Error('start_mirrorbell_backend needs a token and a port from 0 to 65535'));
+      if (typeof token !== 'string' || token.length < minimumTokenLength || !Number.isInteger(port) || port < 0 || port > 65535) {
+        options.onError?.(
+          new Error(`start_mirrorbell_backend needs a token of at least ${minimumTokenLength} characters and a port from 0 to 65535`),
+        );
         return;
       }
       if (typeof storageRoot !== 'string' || !path.isAbsolute(storageRoot)) {

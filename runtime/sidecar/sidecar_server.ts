@@ -10,6 +10,9 @@ import type { RuntimeDispatcher, RuntimeOperationId, RuntimeReply } from '../eng
 import { internalErrorCopy, internalErrorReason, runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
 import { resolveRoute } from '../faces/operation_routes.ts';
 
+/** IPC tokens are made as 64 hexadecimal characters; a shorter one is refused. */
+export const minimumTokenLength = 64;
+
 /** Imports travel as one JSON body; 64 MiB holds a large workspace export with room to spare. */
 export const defaultMaxBodyBytes = 64 * 1024 * 1024;
 
@@ -56,7 +59,9 @@ function tokenDigest(text: string): Buffer {
 
 export async function startSidecarServer(options: SidecarServerOptions): Promise<SidecarServer> {
   const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
-  if (options.token.length === 0) throw new Error('an IPC token is required');
+  if (options.token.length < minimumTokenLength) {
+    throw new Error(`the IPC token must be at least ${minimumTokenLength} characters long`);
+  }
   // Equal-length digests let timingSafeEqual compare without revealing the token's length.
   const expectedToken = tokenDigest(options.token);
   const sockets = new Set<Socket>();

@@ -16,7 +16,7 @@ import { engineSupports } from './engine_probe.ts';
 
 type Engine = ReturnType<typeof openRuntimeEngine>;
 
-const token = 'both-faces-token';
+const token = 'both-faces-token'.padEnd(64, '0');
 let root: string;
 let engine: Engine;
 let phone: MobileRuntimeLibraryInstance;
