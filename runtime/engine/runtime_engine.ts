@@ -15,7 +15,7 @@ import {
   type RuntimeRequest,
 } from './runtime_request.ts';
 import type { RuntimeWorkspace } from './runtime_workspace.ts';
-import { isObject } from './values.ts';
+import { invalid, isObject } from './values.ts';
 
 export class RuntimeEngine implements RuntimeDispatcher {
   private readonly handlers = new Map<RuntimeOperationId, RuntimeOperationHandler>();
@@ -75,6 +75,10 @@ export class RuntimeEngine implements RuntimeDispatcher {
       payload: isObject(request.payload) ? request.payload : {},
       params: isObject(request.params) ? request.params : {},
     };
+    // Query values and path parameters are ids, cursors and search words: a NUL means nothing in any.
+    for (const [key, value] of [...Object.entries(normalised.query), ...Object.entries(normalised.params)]) {
+      if (typeof value === 'string' && value.includes('\u0000')) throw invalid(key, `请求参数“${key}”不能包含空字符。`);
+    }
     try {
       return await handler(normalised);
     } catch (error) {

@@ -48,7 +48,7 @@ export async function runOperation(
   }
 }
 
-export function failureOutcome(error: unknown): OperationOutcome {
+export function failureOutcome(error: unknown): FailedOutcome {
   if (error instanceof RuntimeOperationError) {
     if (error.reason === unsupportedOperationReason) {
       return { ok: false, status: 501, reason: error.reason, copy: error.copy || unsupportedOperationCopy };

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { unsupportedOperationReason, type RuntimeDispatcher } from '../engine/runtime_request.ts';
 import {
+  failureOutcome,
   internalErrorOutcome,
   phoneStatusReply,
   runOperation,
@@ -14,6 +15,7 @@ import {
   type OperationOutcome,
 } from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
+import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError, utf8LongerThan } from '../faces/request_limits.ts';
 import { minimumTokenLength, startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
 import type { MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
@@ -91,6 +93,9 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
   }
 
   async function command(request: string): Promise<string> {
+    if (utf8LongerThan(request, defaultMaxBodyBytes)) return failureEnvelope(failureOutcome(tooLargeError(defaultMaxBodyBytes)));
+    // The envelope wraps query and payload in one more object than a sidecar body.
+    if (jsonNestsDeeperThan(request, maxJsonDepth + 1)) return failureEnvelope(failureOutcome(tooDeepError()));
     let envelope: unknown;
     try {
       envelope = JSON.parse(request);

@@ -6,15 +6,15 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { RuntimeDispatcher, RuntimeOperationId, RuntimeReply } from '../engine/runtime_request.ts';
+import { RuntimeOperationError, type RuntimeDispatcher, type RuntimeOperationId, type RuntimeReply } from '../engine/runtime_request.ts';
 import { internalErrorCopy, internalErrorReason, runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
 import { resolveRoute } from '../faces/operation_routes.ts';
+import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError } from '../faces/request_limits.ts';
 
 /** IPC tokens are made as 64 hexadecimal characters; a shorter one is refused. */
 export const minimumTokenLength = 64;
 
-/** Imports travel as one JSON body; 64 MiB holds a large workspace export with room to spare. */
-export const defaultMaxBodyBytes = 64 * 1024 * 1024;
+export { defaultMaxBodyBytes };
 
 export interface SidecarServerOptions {
   readonly dispatcher: RuntimeDispatcher;
@@ -45,12 +45,15 @@ const notFound: Failure = { status: 404, reason: 'not_found', copy: '没有这�
 const badPath: Failure = { status: 400, reason: 'invalid_request', copy: '请求路径无法解析。' };
 const badJson: Failure = { status: 400, reason: 'invalid_request', copy: '请求内容不是有效的 JSON 对象。' };
 const unsupportedType: Failure = { status: 415, reason: 'unsupported_media_type', copy: '请求内容必须是 JSON。' };
-const tooLarge: Failure = { status: 413, reason: 'payload_too_large', copy: '请求内容过大。' };
 
 class RequestFailure extends Error {
   constructor(readonly failure: Failure) {
     super(failure.reason);
   }
+}
+
+function failureOf(error: RuntimeOperationError): RequestFailure {
+  return new RequestFailure({ status: error.status, reason: error.reason, copy: error.copy });
 }
 
 function tokenDigest(text: string): Buffer {
@@ -206,7 +209,8 @@ function isJsonContentType(header: string | undefined): boolean {
 
 async function readJsonBody(req: http.IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > limit) throw new RequestFailure(tooLarge);
+  const tooLarge = failureOf(tooLargeError(limit));
+  if (declared !== undefined && Number(declared) > limit) throw tooLarge;
   // Plain events, not async iteration: leaving an iterator early would destroy the socket before
   // the refusal is written.
   const { chunks, size } = await new Promise<{ chunks: Buffer[]; size: number }>((resolve, reject) => {
@@ -222,7 +226,7 @@ async function readJsonBody(req: http.IncomingMessage, limit: number): Promise<R
       if (size > limit) {
         cleanup();
         req.pause();
-        reject(new RequestFailure(tooLarge));
+        reject(tooLarge);
         return;
       }
       chunks.push(chunk);
@@ -241,9 +245,16 @@ async function readJsonBody(req: http.IncomingMessage, limit: number): Promise<R
   });
   if (size === 0) return {};
   if (!isJsonContentType(req.headers['content-type'])) throw new RequestFailure(unsupportedType);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
+  } catch {
+    throw new RequestFailure(badJson);
+  }
+  if (jsonNestsDeeperThan(text, maxJsonDepth)) throw failureOf(tooDeepError());
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size)));
+    value = JSON.parse(text);
   } catch {
     throw new RequestFailure(badJson);
   }

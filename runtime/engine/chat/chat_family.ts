@@ -12,8 +12,14 @@ import { generateReply } from './reply_generation.ts';
 import { chatMessageTypeRegistry } from './chat_message_types.ts';
 import { newId, type MessageRow } from './message_store.ts';
 import {
+  boundedMessage,
   codePointLength,
+  inRange,
   invalid,
+  maxInstantMs,
+  maxListOffset,
+  maxTimezoneOffsetMinutes,
+  minInstantMs,
   isoUtc,
   payloadBool,
   payloadInt,
@@ -21,6 +27,7 @@ import {
   payloadText,
   payloadTextList,
   queryInt,
+  queryOffsetMinutes,
   queryText,
   requireCompanionId,
   type JsonObject,
@@ -119,7 +126,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       if (!/^\d{4}-\d{2}-\d{2}$/.test(fromDate) || Number.isNaN(Date.parse(`${fromDate}T00:00:00Z`))) {
         throw invalid('from_local_date');
       }
-      const offset = queryInt(q, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
+      const offset = queryOffsetMinutes(q) ?? messages.lastOffset(companionId);
       const limit = Math.min(500, Math.max(1, queryInt(q, 'limit') ?? 160));
       return { ...messages.dayPage(companionId, fromDate, offset, limit) };
     }
@@ -128,6 +135,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       if (!value) return undefined;
       const ms = Date.parse(value);
       if (!Number.isFinite(ms)) throw invalid(key);
+      if (ms < minInstantMs || ms > maxInstantMs) throw invalid(key, `请求参数“${key}”的时间超出范围（公元 1 年到 9999 年）。`);
       return isoUtc(ms);
     };
     return {
@@ -151,21 +159,21 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       throw new RuntimeOperationError(400, 'chat_search_query_too_long', '搜索词过长，请缩短到 128 个字以内。');
     }
     const limit = Math.min(100, Math.max(1, queryInt(request.query, 'limit') ?? 30));
-    const offset = Math.max(0, queryInt(request.query, 'offset') ?? 0);
+    const offset = inRange('offset', queryInt(request.query, 'offset'), 0, maxListOffset) ?? 0;
     return { items: messages.search(companionId, query, limit, offset) };
   };
 
   handlers.fetchChatHistoryMonths = (request) => {
     const companionId = requireCompanionId(request);
-    const offset = queryInt(request.query, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
+    const offset = queryOffsetMinutes(request.query) ?? messages.lastOffset(companionId);
     return { items: messages.months(companionId, offset) };
   };
 
   handlers.fetchChatHistoryDays = (request) => {
     const companionId = requireCompanionId(request);
     const month = (queryText(request.query, 'month') ?? '').trim();
-    if (!/^\d{4}-\d{2}$/.test(month)) throw invalid('month');
-    const offset = queryInt(request.query, 'timezone_offset_minutes') ?? messages.lastOffset(companionId);
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw invalid('month');
+    const offset = queryOffsetMinutes(request.query) ?? messages.lastOffset(companionId);
     return { items: messages.days(companionId, month, offset) };
   };
 
@@ -363,7 +371,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     if (!companionId) throw new RuntimeOperationError(400, 'invalid_request', '缺少角色编号。');
     const input: SendInput = {
       companionId,
-      message: payloadText(p, 'message') ?? '',
+      message: boundedMessage('message', payloadText(p, 'message') ?? ''),
       clientRequestId: payloadText(p, 'client_request_id')?.trim() || newId('chat'),
       hiddenCue: payloadBool(p, 'hidden_cue') ?? false,
       cueKind: payloadText(p, 'cue_kind')?.trim() || payloadText(p, 'cue_code')?.trim() || undefined,
@@ -371,7 +379,12 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       sceneDelta: payloadObject(p, 'scene_delta'),
       imageContext: payloadObject(p, 'image_context'),
       modelCode: payloadText(p, 'model_code'),
-      timezoneOffsetMinutes: payloadInt(p, 'timezone_offset_minutes'),
+      timezoneOffsetMinutes: inRange(
+        'timezone_offset_minutes',
+        payloadInt(p, 'timezone_offset_minutes'),
+        -maxTimezoneOffsetMinutes,
+        maxTimezoneOffsetMinutes,
+      ),
     };
     payloadBool(p, 'send_to_wechat');
     if (!input.hiddenCue && input.message.trim() === '' && !input.imageContext) {
@@ -411,6 +424,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     const companionId = requireCompanionId(request);
     const messageId = payloadText(request.payload, 'message_id')?.trim();
     const content = payloadText(request.payload, 'content');
+    if (content !== undefined) boundedMessage('content', content);
     if (!messageId) throw new RuntimeOperationError(400, 'invalid_request', '缺少消息编号。');
     if (content === undefined) throw new RuntimeOperationError(400, 'invalid_request', '缺少新的消息内容。');
     const row = messages.get(messageId);

@@ -9,7 +9,7 @@ import { sanitizeAssistantVisibleContent } from '../../llm/reply_text.ts';
 import { RuntimeOperationError, type RuntimeOperationHandler } from '../runtime_request.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { openReplyStream, visibleSoFar } from './reply_generation.ts';
-import { payloadObject, payloadText, requireCompanionId } from '../values.ts';
+import { boundedMessage, payloadObject, payloadText, requireCompanionId } from '../values.ts';
 
 type JobStatus = 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -73,7 +73,7 @@ export const replyStreamFamily: RuntimeFamilyFactory = ({ workspace: engine }) =
   const startStream: RuntimeOperationHandler = (request) => {
     const companionId = requireCompanionId(request);
     const companion = engine.companions.require(companionId);
-    const message = payloadText(request.payload, 'message') ?? '';
+    const message = boundedMessage('message', payloadText(request.payload, 'message') ?? '');
     const mode = payloadText(request.payload, 'mode')?.trim() || 'voice_call';
     const modelCode = payloadText(request.payload, 'model_code') ?? undefined;
     const clientRequestId = payloadText(request.payload, 'client_request_id')?.trim() || randomUUID();
