@@ -8,6 +8,7 @@ import { stateFamily } from './state/state_family.ts';
 import { modelsFamily } from './models/models_family.ts';
 import { companionsFamily } from './companions/companions_family.ts';
 import { chatFamily } from './chat/chat_family.ts';
+import { chatSendFamily } from './chat/chat_send_family.ts';
 import { replyStreamFamily } from './chat/reply_stream_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
@@ -21,6 +22,7 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   modelsFamily,
   companionsFamily,
   chatFamily,
+  chatSendFamily,
   replyStreamFamily,
 ]);
 
