@@ -193,3 +193,32 @@ describe('launch tokens', () => {
     fs.rmSync(phoneRoot, { recursive: true, force: true });
   });
 });
+
+describe('texts both faces share', () => {
+  it('answer an engine fault and an unbuilt row with the same reason and copy on either face', async () => {
+    const stub = createStubEngine(['chat_recall']);
+    const server = await startSidecarServer({ dispatcher: stub, token });
+    const library = createMobileRuntimeLibraryWith({ openEngine: () => stub });
+    try {
+      const headers = { 'x-ipc-token': token, 'content-type': 'application/json' };
+      const crash = await rawRequest(server.port, { method: 'POST', path: '/api/chat/recall', headers, body: '{}' });
+      const phoneCrash = JSON.parse((await library.mirrorbell_mobile_runtime_command_json(envelope('recall_latest_message', {}, {})))!);
+      expect(crash.status).toBe(500);
+      const { reason, copy } = crash.json() as { reason: string; copy: string };
+      expect(phoneCrash).toEqual({ ok: false, error_code: reason, message: copy });
+      expect(copy).not.toContain('boom');
+
+      const unbuilt = (await rawRequest(server.port, { path: '/api/facts', headers })).json() as { reason: string; copy: string };
+      const fromEngine = await engine.handle('fetchFacts', { query: {}, payload: {}, params: {} }).catch((e: unknown) => e);
+      expect(fromEngine).toMatchObject(unbuilt);
+      expect(JSON.parse((await library.mirrorbell_mobile_runtime_command_json(envelope('fetch_facts', {}, {})))!)).toEqual({
+        ok: false,
+        error_code: unbuilt.reason,
+        message: '',
+      });
+    } finally {
+      await library.shutdown();
+      await server.close(0);
+    }
+  });
+});

@@ -196,6 +196,21 @@ describe('send with a model', () => {
   });
 });
 
+describe('a companion no request can break', () => {
+  it('refuses an absurd time-zone offset, and replies despite one an earlier version stored', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    expect(await failure(h.send('a', '你好', 'r1', { timezone_offset_minutes: 1e308 }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+    await h.send('a', '你好', 'r2');
+    h.engine.db.prepare('UPDATE conversations SET timezone_offset_minutes = ? WHERE companion_id = ?').run(1e308, 'a');
+    fake.script({ content: '我在呢' });
+    const reply = await h.engine.handle('sendChat', { query: {}, params: {}, payload: { companion_id: 'a', message: '还在吗', client_request_id: 'r3' } });
+    expect(reply.reply_meta).toMatchObject({ reason: '' });
+    expect((fake.chatRequests().at(-1)!.body as { messages: { role: string }[] }).messages[0]!.role).toBe('system');
+  });
+});
+
 describe('chat commands', () => {
   it('recalls the latest user message with its reply, and replays it without restoring', async () => {
     h = new EngineHarness();
