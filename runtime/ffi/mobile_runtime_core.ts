@@ -93,6 +93,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
   }
 
   async function command(request: string): Promise<string> {
+    if (typeof request !== 'string') return envelopeFailure('命令内容必须是 JSON 文本。');
     if (utf8LongerThan(request, defaultMaxBodyBytes)) return failureEnvelope(failureOutcome(tooLargeError(defaultMaxBodyBytes)));
     // The envelope wraps query and payload in one more object than a sidecar body.
     if (jsonNestsDeeperThan(request, maxJsonDepth + 1)) return failureEnvelope(failureOutcome(tooDeepError()));
