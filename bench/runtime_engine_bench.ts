@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
+import type { RuntimeOperationId } from '../runtime/engine/runtime_request.ts';
 
 const messageCount = 100_000;
 const words = ['今天', '工作', '有点累', '晚饭吃了面', '明天要面试', '周末去看海', '猫咪又闹了', '下雨了', '想你了', '电影很好看'];
@@ -25,11 +26,11 @@ function instantModel(): typeof fetch {
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-engine-bench-'));
 const engine = openRuntimeEngine({ supportRoot: root, fetch: instantModel() });
-const call = (operation: string, payload: Record<string, unknown> = {}, query: Record<string, unknown> = {}) =>
+const call = (operation: RuntimeOperationId, payload: Record<string, unknown> = {}, query: Record<string, unknown> = {}) =>
   engine.handle(operation, { query, payload, params: {} });
 
 try {
-  await call('companion_save', { companion_id: 'bench', display_name: '小雪', core: '你是温柔的学姐。' });
+  await call('saveCompanion', { companion_id: 'bench', display_name: '小雪', core: '你是温柔的学姐。' });
   const start = Date.parse('2024-01-01T00:00:00.000Z');
   const ids: string[] = [];
   let t0 = performance.now();
@@ -48,7 +49,7 @@ try {
     const anchor = ids[1000 + Math.floor(((i * 7919) % 97_000))]!;
     const row = engine.messages.get(anchor)!;
     t0 = performance.now();
-    await call('chat_messages', {}, { companion_id: 'bench', limit: '50', before_created_at: row.created_at, before_id: anchor });
+    await call('fetchChatMessages', {}, { companion_id: 'bench', limit: '50', before_created_at: row.created_at, before_id: anchor });
     pageTimes.push(performance.now() - t0);
   }
   console.log(`history page (50, before cursor) median: ${median(pageTimes).toFixed(3)} ms (budget 2 ms)`);
@@ -57,16 +58,16 @@ try {
   const queries = ['明天要面试', '周末去看海', '猫咪', '第4242条', '电影很好看'];
   for (let i = 0; i < 50; i += 1) {
     t0 = performance.now();
-    await call('chat_search', {}, { companion_id: 'bench', q: queries[i % queries.length], limit: 30, offset: 0 });
+    await call('searchChatMessages', {}, { companion_id: 'bench', q: queries[i % queries.length], limit: 30, offset: 0 });
     searchTimes.push(performance.now() - t0);
   }
   console.log(`search (limit 30) median: ${median(searchTimes).toFixed(3)} ms (budget 50 ms)`);
 
-  await call('runtime_state_patch', { state: { llm_base_url: 'http://127.0.0.1:9/v1', llm_api_key: 'bench-key', llm_model: 'instant' } });
+  await call('patchRuntimeState', { state: { llm_base_url: 'http://127.0.0.1:9/v1', llm_api_key: 'bench-key', llm_model: 'instant' } });
   const sendTimes: number[] = [];
   for (let i = 0; i < 100; i += 1) {
     t0 = performance.now();
-    const reply = await call('chat_send', {
+    const reply = await call('sendChat', {
       companion_id: 'bench',
       message: `第${i}次发送`,
       send_to_wechat: false,

@@ -11,8 +11,9 @@ import { NotificationService } from './notification_service.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
 import { ProcessService } from './process_service.ts';
-import { RuntimeLibraryService, shutdownProcessRuntimeLibrary } from './runtime_library_service.ts';
+import { processRuntimeLibraryLoader, RuntimeLibraryService, shutdownProcessRuntimeLibrary } from './runtime_library_service.ts';
 import { RuntimeProcessService } from './runtime_process_service.ts';
+import { runtimeStateKeySource } from './runtime_state_key.ts';
 import { SecureStorageService } from './secure_storage_service.ts';
 
 export { PathConfinement } from './path_confinement.ts';
@@ -40,16 +41,19 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
   const confinement = options.confinement ?? PathConfinement.forHost(context);
   const fileUrls = options.fileUrls ?? new LocalFileUrlRegistry();
   const localFileUrl = new LocalFileUrlService(confinement, fileUrls);
-  const runtimeProcess = new RuntimeProcessService(context, confinement);
+  // One store for the page and the runtime's key, so neither write drops the other's entries.
+  const secureStorage = SecureStorageService.inFolder(context.paths.hostDataDir);
+  const stateKey = runtimeStateKeySource(secureStorage);
+  const runtimeProcess = new RuntimeProcessService(context, confinement, stateKey);
   context.onShutdown(() => shutdownProcessRuntimeLibrary());
   const tables: Record<string, BridgeServiceTable> = {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
     [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),
-    [BridgeService.secureStorage]: SecureStorageService.inFolder(context.paths.hostDataDir).table(),
+    [BridgeService.secureStorage]: secureStorage.table(),
     [BridgeService.http]: new HttpService().table(),
     [BridgeService.process]: new ProcessService(context).table(),
     [BridgeService.runtimeProcess]: runtimeProcess.table(),
-    [BridgeService.runtimeLibrary]: new RuntimeLibraryService(undefined, confinement).table(),
+    [BridgeService.runtimeLibrary]: new RuntimeLibraryService(processRuntimeLibraryLoader(stateKey), confinement).table(),
     [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
     [BridgeService.localFileUrl]: localFileUrl.table(),
     // One service answers both the lifecycle and the desktop shell ports.

@@ -1,4 +1,4 @@
-import { createMobileRuntimeLibrary, type MobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
+import type { MobileRuntimeLibrary } from '../../runtime/ffi/runtime_library_contract.ts';
 import { loadProcessRuntimeLibrary, RuntimeLibraryService } from './runtime_library_service.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
@@ -22,7 +22,7 @@ test.each(['libother.so', '', '../libmirrorbell_rust.so', 'libmirrorbell_rust.so
 test('the module is loaded once per process and every returned string is freed', async () => {
   expect(await loadProcessRuntimeLibrary()).toBe(await loadProcessRuntimeLibrary());
   const freed: Array<string | null> = [];
-  const base = createMobileRuntimeLibrary();
+  const base = await loadProcessRuntimeLibrary();
   let loads = 0;
   const library: MobileRuntimeLibrary = {
     ...base,

@@ -1,7 +1,13 @@
 import type { BridgeServiceTable } from '../bridge/service.ts';
-import type { MobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
+import {
+  mobileRuntimeLibraryModuleUrl,
+  type MobileRuntimeLibrary,
+  type MobileRuntimeLibraryInstance,
+  type MobileRuntimeLibraryModule,
+} from '../../runtime/ffi/runtime_library_contract.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { PathConfinement } from './path_confinement.ts';
+import type { RuntimeStateKeySource } from './runtime_state_key.ts';
 import { argNumber, argString } from './service_support.ts';
 import { runtimeLibraryFileNames } from '../../src/platform/ports/runtime_library_port.ts';
 
@@ -9,23 +15,35 @@ export { runtimeLibraryFileNames };
 
 export type RuntimeLibraryLoader = () => Promise<MobileRuntimeLibrary>;
 
-let processLibrary: Promise<MobileRuntimeLibrary> | null = null;
+let processLibrary: Promise<MobileRuntimeLibraryInstance> | null = null;
 
-/** Loads the stand-in runtime's library module once per host process. */
-export const loadProcessRuntimeLibrary: RuntimeLibraryLoader = () => {
-  processLibrary ??= import('../../runtime/ffi/mobile_library.ts').then((module) => module.createMobileRuntimeLibrary());
-  processLibrary.catch(() => {
-    processLibrary = null;
-  });
-  return processLibrary;
-};
+/**
+ * Loads the runtime's library module once per host process, handing it the key that seals its
+ * secrets from the host's secure storage (without one, the library keeps secrets in memory only).
+ */
+export function processRuntimeLibraryLoader(stateKey: RuntimeStateKeySource | null = null): RuntimeLibraryLoader {
+  return () => {
+    processLibrary ??= (async () => {
+      const module = (await import(mobileRuntimeLibraryModuleUrl)) as MobileRuntimeLibraryModule;
+      const keyHex = stateKey === null ? null : await stateKey();
+      return module.createMobileRuntimeLibrary(keyHex === null ? {} : { secretKey: Uint8Array.from(Buffer.from(keyHex, 'hex')) });
+    })();
+    processLibrary.catch(() => {
+      processLibrary = null;
+    });
+    return processLibrary;
+  };
+}
+
+/** The process library without a sealing key. */
+export const loadProcessRuntimeLibrary: RuntimeLibraryLoader = processRuntimeLibraryLoader();
 
 /** Closes the in-process runtime (its loopback backend and databases) if this process loaded it. */
 export async function shutdownProcessRuntimeLibrary(): Promise<void> {
   const loaded = processLibrary;
   if (loaded === null) return;
-  const library = (await loaded.catch(() => null)) as (MobileRuntimeLibrary & { shutdown?: () => Promise<void> }) | null;
-  await library?.shutdown?.();
+  const library = await loaded.catch(() => null);
+  await library?.shutdown();
 }
 
 export function libraryLoadError(fileName: string): PlatformError {

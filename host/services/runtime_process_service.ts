@@ -6,6 +6,7 @@ import type { BridgeServiceTable } from '../bridge/service.ts';
 import type { RuntimeLaunchRequest, RuntimeProcessInfo } from '../../src/platform/ports/runtime_process_port.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { PathConfinement } from './path_confinement.ts';
+import type { RuntimeStateKeySource } from './runtime_state_key.ts';
 import { argRecord, fsError, optionalNumber } from './service_support.ts';
 
 export const runtimeExecutableRelative = path.join('bin', 'mirrorbell-rust');
@@ -36,7 +37,8 @@ async function isExecutableFile(file: string): Promise<boolean> {
 
 /**
  * Launches and stops the desktop runtime sidecar. Only the host's own bundle or the OSTREL_ROOT
- * override is ever started; the IPC token travels on standard input only. A launch while a runtime
+ * override is ever started; the IPC token (and the key that seals the runtime's secrets, as a second
+ * line) travels on standard input only. A launch while a runtime
  * runs stops that one first, so at most one runtime belongs to this host.
  */
 export class RuntimeProcessService {
@@ -46,6 +48,8 @@ export class RuntimeProcessService {
   constructor(
     private readonly context: Pick<HostContext, 'paths' | 'env' | 'onShutdown'>,
     private readonly confinement: PathConfinement | null = null,
+    /** The runtime's sealing key, sent as the second line of standard input; none: the runtime keeps secrets in memory. */
+    private readonly stateKey: RuntimeStateKeySource | null = null,
   ) {
     context.onShutdown(() => this.stop());
   }
@@ -114,6 +118,7 @@ export class RuntimeProcessService {
       }
     }
 
+    const stateKey = this.stateKey === null ? null : await this.stateKey();
     await this.stopNow(defaultGraceMs);
 
     const args = ['--support-root', support, '--port', String(port)];
@@ -160,7 +165,7 @@ export class RuntimeProcessService {
       await logHandle?.close().catch(() => {});
     }
     child.stdin?.on('error', () => {});
-    child.stdin?.end(`${token}\n`);
+    child.stdin?.end(stateKey === null ? `${token}\n` : `${token}\n${stateKey}\n`);
     this.current = running;
     return this.info(running);
   }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateFile, ensurePrivateFolder } from './private_files.ts';
 
 export type RuntimeDatabase = Database.Database;
 
@@ -105,14 +106,23 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE runtime_state ADD COLUMN is_json INTEGER NOT NULL DEFAULT 0;
   `,
+  // 4: secret values are sealed (AES-256-GCM) at rest
+  `
+  ALTER TABLE runtime_state ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
 export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase; dbPath: string } {
   const folder = path.join(supportRoot, workspaceFolderName);
-  fs.mkdirSync(folder, { recursive: true });
+  ensurePrivateFolder(folder);
   const dbPath = path.join(folder, databaseFileName);
+  // SQLite gives its WAL and shared-memory files the database file's mode, so a private database
+  // keeps its journal private too; files of an earlier version are narrowed here.
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (file === dbPath || fs.existsSync(file)) ensurePrivateFile(file);
+  }
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');

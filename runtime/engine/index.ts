@@ -1,16 +1,68 @@
-/** Entry of the stand-in runtime's engine for both faces. */
-import { RuntimeEngine, type RuntimeEngineOptions } from './runtime_engine.ts';
+/** Entry of the stand-in runtime's engine for both faces: the workspace and the families it answers with. */
+import { RuntimeEngine } from './runtime_engine.ts';
+import type { RuntimeFamilyFactory } from './runtime_family.ts';
+import type { RuntimeOperationId } from './runtime_request.ts';
+import { RuntimeWorkspace, type RuntimeEngineOptions } from './runtime_workspace.ts';
+import { statusFamily } from './status/status_family.ts';
+import { stateFamily } from './state/state_family.ts';
+import { modelsFamily } from './models/models_family.ts';
+import { companionsFamily } from './companions/companions_family.ts';
+import { chatFamily } from './chat/chat_family.ts';
+import { chatSendFamily } from './chat/chat_send_family.ts';
+import { replyStreamFamily } from './chat/reply_stream_family.ts';
 
-export { RuntimeEngine, type RuntimeEngineOptions, type RuntimeClock } from './runtime_engine.ts';
+export { RuntimeEngine } from './runtime_engine.ts';
+export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
 export { RuntimeOperationError, type RuntimeDispatcher, type RuntimeReply, type RuntimeRequest } from './runtime_request.ts';
+
+/** Every family the stand-in builds; rows without one answer "unsupported". */
+export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
+  statusFamily,
+  stateFamily,
+  modelsFamily,
+  companionsFamily,
+  chatFamily,
+  chatSendFamily,
+  replyStreamFamily,
+]);
+
+/** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
+export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freeze([
+  'fetchProactiveConfig', 'patchProactiveConfig', 'fetchDeliveries', 'runScheduler', 'fetchReminderIntents',
+  'upsertReminderIntent', 'materializeMobileReminderIntents', 'fetchMobileNotificationPlans',
+  'upsertMobileNotificationPlan', 'markMobileNotificationPlanOpened', 'generateMobileNotificationPlanMessage',
+  'bindWechat', 'startWechatBind', 'unbindWechat', 'importSupplementalMaterialFile', 'distillCompanionDraft',
+  'startDistillCompanionRun', 'fetchDistillCompanionRun', 'fetchCompanionLifeSchedule',
+  'generateCompanionLifeSchedule', 'patchCompanionLifeScheduleSlot', 'setCompanionLifeScheduleSlotEnabled',
+  'fetchFeatureConsent', 'setFeatureConsent', 'fetchFacts', 'editFact', 'deleteFact', 'fetchOpenThreads',
+  'createThread', 'editThread', 'muteThread', 'unmuteThread', 'closeThread', 'reopenThread',
+  'batchCloseThreads', 'mergeThreads', 'fetchDiaryEntries', 'createDiaryEntry', 'putDiaryEntry',
+  'deleteDiaryEntry', 'fetchDiaryMemories', 'runDiaryNow', 'patchMemory', 'deleteMemory', 'pinMemory',
+  'fetchRelationshipState', 'fetchVoiceCapability', 'fetchAiCallContract', 'preflightAiCall',
+  'startVoiceSession', 'fetchVoiceSessionState', 'heartbeatVoiceSession', 'stopVoiceSession',
+  'recoverVoiceSessions', 'ingressVoiceTransport', 'resolveVoiceWake', 'renderVoiceSynthesis',
+  'resolveVoiceTimbre', 'transcribeVoice', 'submitVoiceChatUserMessage',
+  'completeVoiceChatUserMessageTranscript', 'startVoiceRealtimeSession', 'appendVoiceRealtimeAudio',
+  'appendVoiceRealtimeImage', 'pollVoiceRealtimeSession', 'finishVoiceRealtimeTurn',
+  'stopVoiceRealtimeSession', 'describeVision', 'exportWorkspace', 'exportWorkspaceFile', 'importWorkspace',
+  'importWorkspaceRaw', 'importWorkspaceFile', 'resetWorkspace', 'startWorkspaceBackupImport',
+  'startWorkspaceBackupExport', 'pollWorkspaceBackupImport', 'cancelWorkspaceBackupImport',
+  'startLargeChatImport', 'pollLargeChatImport', 'cancelLargeChatImport',
+]);
 
 /**
  * Opens the engine over "<support root>/runtime-workspace". MIRRORBELL_RUNTIME_STRICT_MODEL=1 makes sends
  * without a configured model answer "llm_not_configured" instead of offline replies (for tests).
  */
 export function openRuntimeEngine(options: RuntimeEngineOptions): RuntimeEngine {
-  return new RuntimeEngine({
+  const workspace = new RuntimeWorkspace({
     ...options,
     strictModel: options.strictModel ?? process.env.MIRRORBELL_RUNTIME_STRICT_MODEL === '1',
   });
+  try {
+    return new RuntimeEngine(workspace, runtimeFamilies);
+  } catch (error) {
+    workspace.close();
+    throw error;
+  }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test/support/fake_openai_server.ts';
 import { openRuntimeEngine } from './index.ts';
-import { EngineHarness, failure, request, tempSupportRoot } from './testing_support.ts';
+import { EngineHarness, failure, request, tempSupportRoot } from '../../test/runtime/engine_harness.ts';
 
 let h: EngineHarness | undefined;
 afterEach(() => {
@@ -15,8 +15,8 @@ describe('status, configuration and doctor', () => {
   it('answers the status document with the types the application reads', async () => {
     h = new EngineHarness();
     await h.companion('a');
-    await h.call('runtime_state_patch', { state: { selected_companion_id: 'a' }, replace: false });
-    const status = await h.call('runtime_status', {}, { companion_id: 'a' });
+    await h.call('patchRuntimeState', { state: { selected_companion_id: 'a' }, replace: false });
+    const status = await h.call('runtimeStatus', {}, { companion_id: 'a' });
     expect(status).toMatchObject({
       runtime_capability_state: 'local_ready',
       bootstrap: { ready: true, reason: 'model_not_configured', model_configured: false },
@@ -34,7 +34,7 @@ describe('status, configuration and doctor', () => {
     const root = tempSupportRoot();
     const engine = openRuntimeEngine({ supportRoot: root, projectRoot: ` ${root}/bundle/../bundle/ `, parentPid: 4242 });
     try {
-      const config = (await engine.handle('runtime_config', request())) as { runtime: Record<string, any>; logs: Record<string, string> };
+      const config = (await engine.handle('runtimeConfig', request())) as { runtime: Record<string, any>; logs: Record<string, string> };
       expect(config.runtime.project_root).toBe(path.join(root, 'bundle'));
       expect(config.runtime.desktop_parent_pid).toBe(4242);
       expect(config.runtime.wechat_bind_server.engine).toContain('pure Rust');
@@ -44,7 +44,7 @@ describe('status, configuration and doctor', () => {
       engine.close();
     }
     const bare = openRuntimeEngine({ supportRoot: root });
-    const config = (await bare.handle('runtime_config', request())) as { runtime: Record<string, unknown> };
+    const config = (await bare.handle('runtimeConfig', request())) as { runtime: Record<string, unknown> };
     expect('desktop_parent_pid' in config.runtime).toBe(false);
     bare.close();
   });
@@ -58,13 +58,13 @@ describe('status, configuration and doctor', () => {
       voice_asr_api_key: 'sk-asr-secret',
       theme_key: 'dark',
     };
-    const patched = await h.call('runtime_state_patch', { state, replace: false });
-    const fetched = await h.call('runtime_state_fetch');
+    const patched = await h.call('patchRuntimeState', { state, replace: false });
+    const fetched = await h.call('fetchRuntimeState');
     expect(fetched.state).toMatchObject({ llm_api_key: '', voice_asr_api_key: '', theme_key: 'dark', llm_model: 'm1' });
-    const config = await h.call('runtime_config');
+    const config = await h.call('runtimeConfig');
     expect((config.runtime as any).llm).toMatchObject({ base_url: 'https://example.invalid/v1', model: 'm1' });
-    const doctor = await h.call('runtime_doctor', {}, { companion_id: '' });
-    const status = await h.call('runtime_status');
+    const doctor = await h.call('fetchDoctorReport', {}, { companion_id: '' });
+    const status = await h.call('runtimeStatus');
     expect((status.bootstrap as any).model_configured).toBe(true);
     const logDir = (config.logs as any).runtime_log_dir as string;
     const logs = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('');
@@ -79,7 +79,7 @@ describe('status, configuration and doctor', () => {
   it('answers the doctor report with object sections', async () => {
     h = new EngineHarness();
     await h.companion('a', { shared_memories: ['一起看海'] });
-    const report = (await h.call('runtime_doctor', {}, { companion_id: 'a' })).doctor as Record<string, unknown>;
+    const report = (await h.call('fetchDoctorReport', {}, { companion_id: 'a' })).doctor as Record<string, unknown>;
     for (const section of ['summary', 'runtime', 'model', 'wechat', 'preflight', 'scheduler', 'context', 'environment', 'logs']) {
       expect(typeof report[section]).toBe('object');
     }
@@ -89,22 +89,22 @@ describe('status, configuration and doctor', () => {
 
   it('merges state patches of any JSON value, keeps empty texts as values and rejects a state that is no object', async () => {
     h = new EngineHarness();
-    await h.call('runtime_state_patch', { state: { selected_nav_index: '2', profile_name: '阿明' } });
-    await h.call('runtime_state_patch', { state: { profile_name: '' } });
-    expect((await h.call('runtime_state_fetch')).state).toEqual({ selected_nav_index: '2', profile_name: '' });
-    await h.call('runtime_state_patch', { state: {} });
+    await h.call('patchRuntimeState', { state: { selected_nav_index: '2', profile_name: '阿明' } });
+    await h.call('patchRuntimeState', { state: { profile_name: '' } });
+    expect((await h.call('fetchRuntimeState')).state).toEqual({ selected_nav_index: '2', profile_name: '' });
+    await h.call('patchRuntimeState', { state: {} });
     const timbre = { default_voice: 'v1', list: [1, 2] };
-    await h.call('runtime_state_patch', { state: { 'voice_timbre_global_defaults.v1': timbre } });
+    await h.call('patchRuntimeState', { state: { 'voice_timbre_global_defaults.v1': timbre } });
     h.reopen();
-    expect((await h.call('runtime_state_fetch')).state).toEqual({ selected_nav_index: '2', profile_name: '', 'voice_timbre_global_defaults.v1': timbre });
-    expect(await failure(h.call('runtime_state_patch', { state: 'x' }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+    expect((await h.call('fetchRuntimeState')).state).toEqual({ selected_nav_index: '2', profile_name: '', 'voice_timbre_global_defaults.v1': timbre });
+    expect(await failure(h.call('patchRuntimeState', { state: 'x' }))).toMatchObject({ status: 400, reason: 'validation_failed' });
   });
 
   it('does not support operations it does not build', async () => {
     h = new EngineHarness();
-    expect(h.engine.supports('runtime_status')).toBe(true);
-    expect(h.engine.supports('facts_fetch')).toBe(false);
-    expect(await failure(h.call('facts_fetch'))).toMatchObject({ status: 501, reason: 'unsupported_operation' });
+    expect(h.engine.supports('runtimeStatus')).toBe(true);
+    expect(h.engine.supports('fetchFacts')).toBe(false);
+    expect(await failure(h.call('fetchFacts'))).toMatchObject({ status: 501, reason: 'unsupported_operation' });
   });
 });
 
@@ -117,20 +117,20 @@ describe('models', () => {
 
   it('lists the built-in offline generator as offline when nothing is configured', async () => {
     h = new EngineHarness();
-    const catalog = await h.call('model_catalog');
+    const catalog = await h.call('fetchModelCatalog');
     expect(catalog.available_models).toEqual([]);
     expect(catalog.models).toEqual([{ id: 'offline-companion', source: 'built_in', offline: true }]);
   });
 
   it('lists the configured model first, then the endpoint models', async () => {
     h = new EngineHarness();
-    await h.call('runtime_state_patch', { state: { llm_base_url: fake.baseUrl, llm_api_key: 'k', llm_model: 'fake-b' } });
-    expect((await h.call('model_catalog')).available_models).toEqual(['fake-b', 'fake-a']);
+    await h.call('patchRuntimeState', { state: { llm_base_url: fake.baseUrl, llm_api_key: 'k', llm_model: 'fake-b' } });
+    expect((await h.call('fetchModelCatalog')).available_models).toEqual(['fake-b', 'fake-a']);
   });
 
   it('ships a registry with typed entries for the known providers', async () => {
     h = new EngineHarness();
-    const { capabilities } = (await h.call('model_capability_registry')) as { capabilities: Record<string, unknown>[] };
+    const { capabilities } = (await h.call('fetchModelCapabilityRegistry')) as { capabilities: Record<string, unknown>[] };
     const providers = new Set(capabilities.map((c) => c.provider_id));
     for (const id of ['dashscope', 'minimax', 'openai', 'gemini']) expect(providers.has(id)).toBe(true);
     for (const c of capabilities) {
@@ -145,16 +145,16 @@ describe('models', () => {
 
   it('names the provider of a known base URL in the configuration', async () => {
     h = new EngineHarness();
-    await h.call('runtime_state_patch', { state: { llm_base_url: 'https://dashscope.aliyuncs.com/compatible-mode/v1', llm_api_key: 'k', llm_model: 'qwen-plus', llm_context_window: '32768' } });
-    expect((await h.call('runtime_config')).runtime).toMatchObject({
+    await h.call('patchRuntimeState', { state: { llm_base_url: 'https://dashscope.aliyuncs.com/compatible-mode/v1', llm_api_key: 'k', llm_model: 'qwen-plus', llm_context_window: '32768' } });
+    expect((await h.call('runtimeConfig')).runtime).toMatchObject({
       llm: { provider_label: '千问多模态', base_url: 'https://dashscope.aliyuncs.com/compatible-mode/v1', model: 'qwen-plus', context_window: 32768 },
     });
   });
 
   it('stores a model preference', async () => {
     h = new EngineHarness();
-    expect(await h.call('model_preference', { model_code: 'qwen-plus' })).toMatchObject({ ok: true });
-    expect((await h.call('runtime_state_fetch')).state).toMatchObject({ model_code: 'qwen-plus' });
+    expect(await h.call('setModelPreference', { model_code: 'qwen-plus' })).toMatchObject({ ok: true });
+    expect((await h.call('fetchRuntimeState')).state).toMatchObject({ model_code: 'qwen-plus' });
   });
 });
 
@@ -198,8 +198,8 @@ describe('companions', () => {
 
   it('round-trips every compared field and applies the derivations', async () => {
     h = new EngineHarness();
-    const saved = (await h.call('companion_save', card, { companion_id: card.companion_id, has_existing: true }, { companion_id: card.companion_id })).companion as Record<string, unknown>;
-    const listed = ((await h.call('companions_list')).items as Record<string, unknown>[])[0]!;
+    const saved = (await h.call('saveCompanion', card, { companion_id: card.companion_id, has_existing: true }, { companion_id: card.companion_id })).companion as Record<string, unknown>;
+    const listed = ((await h.call('fetchCompanions')).items as Record<string, unknown>[])[0]!;
     for (const record of [saved, listed]) {
       for (const key of ['display_name', 'gender', 'summary', 'relation_text', 'user_call_name', 'scroll_text', 'core', 'voice', 'constraint', 'cover_url', 'chat_background_url', 'cover_role']) {
         expect(record[key]).toBe((card as Record<string, unknown>)[key]);
@@ -223,7 +223,7 @@ describe('companions', () => {
     ['weird', 'implicit'],
   ])('stores intimacy %j as %j', async (sent, stored) => {
     h = new EngineHarness();
-    const saved = (await h.call('companion_save', { companion_id: 'c', display_name: 'C', intimacy: sent })).companion as Record<string, unknown>;
+    const saved = (await h.call('saveCompanion', { companion_id: 'c', display_name: 'C', intimacy: sent })).companion as Record<string, unknown>;
     expect(saved.intimacy).toBe(stored);
   });
 
@@ -231,17 +231,17 @@ describe('companions', () => {
     h = new EngineHarness();
     await h.companion('b');
     await h.companion('a');
-    await h.call('companion_save', { companion_id: 'b', display_name: '新名字' }, {}, { companion_id: 'b' });
+    await h.call('saveCompanion', { companion_id: 'b', display_name: '新名字' }, {}, { companion_id: 'b' });
     h.reopen();
-    const items = (await h.call('companions_list')).items as Record<string, unknown>[];
+    const items = (await h.call('fetchCompanions')).items as Record<string, unknown>[];
     expect(items.map((c) => [c.companion_id, c.display_name])).toEqual([['b', '新名字'], ['a', '角色a']]);
-    expect((await h.call('runtime_status')).companion_count).toBe(2);
+    expect((await h.call('runtimeStatus')).companion_count).toBe(2);
   });
 
   it('rejects a typed key of the wrong type', async () => {
     h = new EngineHarness();
     for (const bad of [{ tags: 'x' }, { voice_enabled: 'true' }, { display_name: 3 }, { supplemental_materials: ['x'] }]) {
-      expect(await failure(h.call('companion_save', { companion_id: 'a', ...bad }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+      expect(await failure(h.call('saveCompanion', { companion_id: 'a', ...bad }))).toMatchObject({ status: 400, reason: 'validation_failed' });
     }
   });
 
@@ -249,12 +249,12 @@ describe('companions', () => {
     h = new EngineHarness();
     await h.companion('a');
     await h.send('a', '你好', 'r1');
-    await h.call('runtime_state_patch', { state: { selected_companion_id: 'a' } });
-    expect(await h.call('companion_delete', {}, { companion_id: 'a' }, { companion_id: 'a' })).toMatchObject({ ok: true, deleted: true });
-    expect(await h.call('companion_delete', {}, { companion_id: 'a' })).toMatchObject({ ok: true, deleted: false });
-    expect((await h.call('runtime_status')).selected_companion_id).toBeNull();
+    await h.call('patchRuntimeState', { state: { selected_companion_id: 'a' } });
+    expect(await h.call('deleteCompanion', {}, { companion_id: 'a' }, { companion_id: 'a' })).toMatchObject({ ok: true, deleted: true });
+    expect(await h.call('deleteCompanion', {}, { companion_id: 'a' })).toMatchObject({ ok: true, deleted: false });
+    expect((await h.call('runtimeStatus')).selected_companion_id).toBeNull();
     await h.companion('a');
-    expect((await h.call('chat_messages', {}, { companion_id: 'a', limit: 50 })).items).toEqual([]);
+    expect((await h.call('fetchChatMessages', {}, { companion_id: 'a', limit: 50 })).items).toEqual([]);
   });
 
   it('answers the life state from the daily schedule once the schedule consent is on', async () => {
@@ -262,14 +262,14 @@ describe('companions', () => {
     const at = Date.parse('2025-03-07T02:00:00.000Z');
     h = new EngineHarness(undefined, { clock: { now: () => at } });
     await h.companion('a');
-    expect(await h.call('life_state_fetch', {}, { companion_id: 'a', tz_offset_hours: '8' })).toMatchObject({ life_state: 'online' });
+    expect(await h.call('fetchCompanionLifeState', {}, { companion_id: 'a', tz_offset_hours: '8' })).toMatchObject({ life_state: 'online' });
     h.engine.companions.patchOwned('a', { schedule_enabled: true });
-    expect(await h.call('life_state_fetch', {}, { companion_id: 'a', tz_offset_hours: 8 })).toEqual({
+    expect(await h.call('fetchCompanionLifeState', {}, { companion_id: 'a', tz_offset_hours: 8 })).toEqual({
       companion_id: 'a',
       life_state: 'busy',
       description: '在忙工作',
       valid_until: '2025-03-07T04:00:00.000Z',
     });
-    expect(await failure(h.call('life_state_fetch', {}, { companion_id: 'zz', tz_offset_hours: 8 }))).toMatchObject({ status: 404, reason: 'companion_not_found' });
+    expect(await failure(h.call('fetchCompanionLifeState', {}, { companion_id: 'zz', tz_offset_hours: 8 }))).toMatchObject({ status: 404, reason: 'companion_not_found' });
   });
 });

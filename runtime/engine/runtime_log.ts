@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateFolder, privateFileMode } from './private_files.ts';
 import { isoUtc } from './values.ts';
 
 export const runtimeLogFolderName = 'runtime-logs';
@@ -16,7 +17,7 @@ export class RuntimeLog {
     readonly folder: string,
     private readonly now: () => number,
   ) {
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(folder);
     let stamp = now();
     let candidate = path.join(folder, `runtime-${stamp}.log`);
     // Two engines opened in the same millisecond (tests) must not share a file.
@@ -25,7 +26,7 @@ export class RuntimeLog {
       candidate = path.join(folder, `runtime-${stamp}.log`);
     }
     this.filePath = candidate;
-    this.fd = fs.openSync(candidate, 'a', 0o600);
+    this.fd = fs.openSync(candidate, 'a', privateFileMode);
   }
 
   write(event: string, fields: Readonly<Record<string, unknown>> = {}): void {

@@ -15,6 +15,39 @@ export function invalid(field: string, copy?: string): RuntimeOperationError {
   return new RuntimeOperationError(400, 'validation_failed', copy ?? `请求参数“${field}”的格式不正确。`);
 }
 
+export function outOfRange(field: string, min: number, max: number): RuntimeOperationError {
+  return invalid(field, `请求参数“${field}”超出范围（${min} 到 ${max}）。`);
+}
+
+/** A local time lies within 14 hours of UTC. */
+export const maxTimezoneOffsetMinutes = 14 * 60;
+/** How far into a list a page may start. */
+export const maxListOffset = 1_000_000;
+/** One message's text, in characters. */
+export const maxMessageLength = 20_000;
+/** Instants the runtime keeps: years 0001 to 9999, so their ISO texts sort as the times do. */
+export const minInstantMs = Date.parse('0001-01-01T00:00:00.000Z');
+export const maxInstantMs = Date.parse('9999-12-31T23:59:59.999Z');
+
+/** A whole number within [min, max], or a validation failure naming the field. */
+export function inRange(field: string, value: number | undefined, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (value < min || value > max) throw outOfRange(field, min, max);
+  return value;
+}
+
+export function queryOffsetMinutes(query: Readonly<JsonObject>, key = 'timezone_offset_minutes'): number | undefined {
+  return inRange(key, queryInt(query, key), -maxTimezoneOffsetMinutes, maxTimezoneOffsetMinutes);
+}
+
+/** A message text within the size bound. */
+export function boundedMessage(field: string, text: string): string {
+  if (text.length > maxMessageLength && codePointLength(text) > maxMessageLength) {
+    throw invalid(field, `请求参数“${field}”过长：一条消息最多 ${maxMessageLength} 个字。`);
+  }
+  return text;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -32,13 +65,16 @@ export function queryText(query: Readonly<JsonObject>, key: string): string | un
 export function queryInt(query: Readonly<JsonObject>, key: string): number | undefined {
   const value = query[key];
   if (!present(value)) return undefined;
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string') {
+  let number: number | undefined;
+  if (typeof value === 'number') number = Math.trunc(value);
+  else if (typeof value === 'string') {
     const trimmed = value.trim();
     if (trimmed === '') return undefined;
-    if (/^[+-]?\d+(\.\d+)?$/.test(trimmed)) return Math.trunc(Number(trimmed));
+    if (/^[+-]?\d+(\.\d+)?$/.test(trimmed)) number = Math.trunc(Number(trimmed));
   }
-  throw invalid(key);
+  // Beyond 2^53 a number no longer counts anything exactly.
+  if (number === undefined || !Number.isSafeInteger(number)) throw invalid(key);
+  return number;
 }
 
 export function queryBool(query: Readonly<JsonObject>, key: string): boolean | undefined {
@@ -66,7 +102,7 @@ export function payloadText(payload: Readonly<JsonObject>, key: string): string 
 export function payloadInt(payload: Readonly<JsonObject>, key: string): number | undefined {
   const value = payload[key];
   if (!present(value)) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(key);
+  if (typeof value !== 'number' || !Number.isSafeInteger(Math.trunc(value))) throw invalid(key);
   return Math.trunc(value);
 }
 

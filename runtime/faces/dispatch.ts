@@ -1,54 +1,61 @@
 /**
  * Runs a resolved operation on the engine and turns every outcome into one shape both faces translate
- * into their wire form, so the two faces cannot drift apart.
+ * into their wire form, so the two faces cannot drift apart: the unsupported and internal-error texts
+ * are the engine's own, whichever face answers.
  */
 import {
+  internalErrorCopy,
+  internalErrorReason,
   RuntimeOperationError,
+  unsupportedOperationCopy,
   unsupportedOperationReason,
   type RuntimeDispatcher,
+  type RuntimeOperationId,
   type RuntimeReply,
   type RuntimeRequest,
 } from '../engine/runtime_request.ts';
+
+export { internalErrorCopy, internalErrorReason, unsupportedOperationCopy };
 
 export type OperationOutcome =
   | { readonly ok: true; readonly reply: RuntimeReply }
   | { readonly ok: false; readonly status: number; readonly reason: string; readonly copy: string };
 
-export const unsupportedOperationCopy = '当前运行时暂不支持这个操作。';
-export const internalErrorReason = 'runtime_internal_error';
-export const internalErrorCopy = '本地运行时出了点问题，请稍后再试。';
+export type FailedOutcome = Extract<OperationOutcome, { readonly ok: false }>;
 
-export function unsupportedOutcome(): OperationOutcome {
+export function unsupportedOutcome(): FailedOutcome {
   return { ok: false, status: 501, reason: unsupportedOperationReason, copy: unsupportedOperationCopy };
 }
 
-/** Tries the candidate names in order and runs the first the engine supports. */
+export function internalErrorOutcome(): FailedOutcome {
+  return { ok: false, status: 500, reason: internalErrorReason, copy: internalErrorCopy };
+}
+
+/** Tries the candidate operations in order and runs the first the engine supports. */
 export async function runOperation(
   dispatcher: RuntimeDispatcher,
-  operations: readonly string[],
+  operations: readonly RuntimeOperationId[],
   request: RuntimeRequest,
 ): Promise<OperationOutcome> {
-  const operation = operations.find((name) => dispatcher.supports(name));
+  const operation = operations.find((id) => dispatcher.supports(id));
   if (operation === undefined) return unsupportedOutcome();
   try {
     const reply = await dispatcher.handle(operation, request);
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-      return { ok: false, status: 500, reason: internalErrorReason, copy: internalErrorCopy };
-    }
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return internalErrorOutcome();
     return { ok: true, reply };
   } catch (error) {
     return failureOutcome(error);
   }
 }
 
-export function failureOutcome(error: unknown): OperationOutcome {
+export function failureOutcome(error: unknown): FailedOutcome {
   if (error instanceof RuntimeOperationError) {
     if (error.reason === unsupportedOperationReason) {
       return { ok: false, status: 501, reason: error.reason, copy: error.copy || unsupportedOperationCopy };
     }
     return { ok: false, status: error.status, reason: error.reason, copy: error.copy };
   }
-  return { ok: false, status: 500, reason: internalErrorReason, copy: internalErrorCopy };
+  return internalErrorOutcome();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,17 +1,18 @@
 /**
  * Maps both faces' requests onto the engine's operations: a phone command name, or a sidecar method and
- * path, becomes the operation table row's name plus decoded path parameters. The table is the
+ * path, becomes the operation table row's id plus decoded path parameters. The table is the
  * application's own constant, so both programs agree on one set of rows.
  */
 import {
   runtimeOperationSpecs,
+  type RuntimeOperationId,
   type RuntimeOperationSpec,
 } from '../../src/services/local_runtime_operation_table.ts';
 
 export interface ResolvedOperation {
   readonly spec: RuntimeOperationSpec;
-  /** Engine operation names to try in order: the row's name, then a sibling row served by the same command or route. */
-  readonly operations: readonly string[];
+  /** Engine operations to try in order: the row's id, then a sibling row served by the same command or route. */
+  readonly operations: readonly RuntimeOperationId[];
   readonly params: Readonly<Record<string, string>>;
 }
 
@@ -100,19 +101,19 @@ function pickSibling(
   payload: Readonly<Record<string, unknown>>,
 ): RuntimeOperationSpec[] {
   if (specs.length < 2) return [...specs];
-  const names = new Set(specs.map((s) => s.name));
+  const ids = new Set(specs.map((s) => s.id));
   const keys = Object.keys(payload);
-  let first: string | undefined;
-  if (names.has('workspace_import') && names.has('workspace_import_raw')) {
-    first = keys.every((k) => plainWorkspaceImportKeys.has(k)) ? 'workspace_import' : 'workspace_import_raw';
-  } else if (names.has('life_schedule_patch') && names.has('life_schedule_enabled_patch')) {
+  let first: RuntimeOperationId | undefined;
+  if (ids.has('importWorkspace') && ids.has('importWorkspaceRaw')) {
+    first = keys.every((k) => plainWorkspaceImportKeys.has(k)) ? 'importWorkspace' : 'importWorkspaceRaw';
+  } else if (ids.has('patchCompanionLifeScheduleSlot') && ids.has('setCompanionLifeScheduleSlotEnabled')) {
     first =
       'enabled' in payload && keys.every((k) => slotEnabledKeys.has(k))
-        ? 'life_schedule_enabled_patch'
-        : 'life_schedule_patch';
+        ? 'setCompanionLifeScheduleSlotEnabled'
+        : 'patchCompanionLifeScheduleSlot';
   }
   const ordered = [...specs];
-  ordered.sort((a, b) => Number(b.name === first) - Number(a.name === first));
+  ordered.sort((a, b) => Number(b.id === first) - Number(a.id === first));
   return ordered;
 }
 
@@ -122,7 +123,7 @@ function resolvedFrom(
   params: Record<string, string>,
 ): ResolvedOperation {
   const ordered = pickSibling(specs, payload);
-  return { spec: ordered[0]!, operations: ordered.map((s) => s.name), params };
+  return { spec: ordered[0]!, operations: ordered.map((s) => s.id), params };
 }
 
 /** Phone face: the command name, with the row's path parameters taken from query, else payload. */
@@ -138,7 +139,7 @@ export function resolveCommand(
   for (const route of routesOf(first)) {
     for (const name of pathParameterNames(route.path)) {
       // A new companion card carries its id in the payload only; the id parameter means "existing".
-      const sources = first.name === 'companion_save' ? [query] : [query, payload];
+      const sources = first.id === 'saveCompanion' ? [query] : [query, payload];
       for (const source of sources) {
         const value = source[name];
         if ((typeof value === 'string' && value.trim().length > 0) || typeof value === 'number') {

@@ -4,28 +4,24 @@
  * Strings are JavaScript strings here; the command entry is asynchronous in this world.
  */
 import { openRuntimeEngine } from '../engine/index.ts';
-import { createMobileRuntimeLibraryWith, type MobileRuntimeLibraryInstance } from './mobile_runtime_core.ts';
+import { createMobileRuntimeLibraryWith } from './mobile_runtime_core.ts';
+import type { MobileRuntimeLibraryInstance, MobileRuntimeLibraryOptions } from './runtime_library_contract.ts';
 
-export interface MobileRuntimeLibrary {
-  mirrorbell_mobile_ffi_abi_version(): number;
-  mirrorbell_mobile_runtime_boundary_json(): string | null;
-  mirrorbell_mobile_runtime_command_json(request: string): Promise<string | null>;
-  mirrorbell_mobile_string_free(text: string | null): void;
-  start_mirrorbell_backend(storageRoot: string, runtimeRoot: string, token: string, port: number): void;
-  is_mirrorbell_backend_running(): number;
-}
+export type { MobileRuntimeLibrary, MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
 
 /**
  * The library over the real engine, one engine per support root. The returned object also has
  * `shutdown()`, which the host calls when it ends so the store closes cleanly.
  */
-export function createMobileRuntimeLibrary(): MobileRuntimeLibraryInstance {
+export function createMobileRuntimeLibrary(options: MobileRuntimeLibraryOptions = {}): MobileRuntimeLibraryInstance {
+  const secretKey = options.secretKey;
   return createMobileRuntimeLibraryWith({
     openEngine: ({ supportRoot, projectRoot, sidecarPort }) =>
       openRuntimeEngine({
         supportRoot,
         ...(projectRoot !== undefined ? { projectRoot } : {}),
         ...(sidecarPort !== undefined ? { sidecarPort } : {}),
+        ...(secretKey !== undefined ? { secretKey } : {}),
       }),
   });
 }

@@ -4,12 +4,23 @@
  * is answered as one JSON object: the caller never sees a throw.
  */
 import path from 'node:path';
-import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
-import { phoneStatusReply, runOperation, type OperationOutcome } from '../faces/dispatch.ts';
+import { unsupportedOperationReason, type RuntimeDispatcher } from '../engine/runtime_request.ts';
+import {
+  failureOutcome,
+  internalErrorOutcome,
+  phoneStatusReply,
+  runOperation,
+  unsupportedOutcome,
+  type FailedOutcome,
+  type OperationOutcome,
+} from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
-import { startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
+import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError, utf8LongerThan } from '../faces/request_limits.ts';
+import { minimumTokenLength, startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
-import type { MobileRuntimeLibrary } from './mobile_library.ts';
+import type { MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
+
+export type { MobileRuntimeLibraryInstance };
 
 export const mobileFfiAbiVersion = 2;
 
@@ -44,15 +55,14 @@ export interface MobileRuntimeLibraryOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-/** The entry points plus a shutdown the host calls when it ends (closes engines and the listener). */
-export interface MobileRuntimeLibraryInstance extends MobileRuntimeLibrary {
-  shutdown(): Promise<void>;
-  /** The loopback port of the in-process backend once it listens. */
-  backendPort(): number | undefined;
-}
-
 const envelopeFailure = (message: string) =>
   JSON.stringify({ ok: false, error_code: 'validation_failed', message });
+
+/** The command entry's failure envelope; unsupported rows carry no message, as the application expects. */
+function failureEnvelope(outcome: FailedOutcome): string {
+  const message = outcome.reason === unsupportedOperationReason ? '' : outcome.copy;
+  return JSON.stringify({ ok: false, error_code: outcome.reason, message });
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -83,6 +93,10 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
   }
 
   async function command(request: string): Promise<string> {
+    if (typeof request !== 'string') return envelopeFailure('命令内容必须是 JSON 文本。');
+    if (utf8LongerThan(request, defaultMaxBodyBytes)) return failureEnvelope(failureOutcome(tooLargeError(defaultMaxBodyBytes)));
+    // The envelope wraps query and payload in one more object than a sidecar body.
+    if (jsonNestsDeeperThan(request, maxJsonDepth + 1)) return failureEnvelope(failureOutcome(tooDeepError()));
     let envelope: unknown;
     try {
       envelope = JSON.parse(request);
@@ -96,7 +110,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
     }
     if (!isObject(query) || !isObject(payload)) return envelopeFailure('命令的 query 和 payload 必须是 JSON 对象。');
     const resolved = resolveCommand(operation, query, payload);
-    if (!resolved) return JSON.stringify({ ok: false, error_code: 'unsupported_operation', message: '' });
+    if (!resolved) return failureEnvelope(unsupportedOutcome());
     const supportRoot = isObject(runtime) ? runtime.support_root : undefined;
     if (typeof supportRoot !== 'string' || !path.isAbsolute(supportRoot)) {
       return envelopeFailure('命令缺少有效的 runtime.support_root。');
@@ -117,11 +131,8 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
       payload,
       params: resolved.params,
     });
-    if (!outcome.ok) {
-      const message = outcome.reason === 'unsupported_operation' ? '' : outcome.copy;
-      return JSON.stringify({ ok: false, error_code: outcome.reason, message });
-    }
-    const reply = resolved.spec.name === 'runtime_status' ? phoneStatusReply(outcome.reply) : outcome.reply;
+    if (!outcome.ok) return failureEnvelope(outcome);
+    const reply = resolved.spec.id === 'runtimeStatus' ? phoneStatusReply(outcome.reply) : outcome.reply;
     return JSON.stringify(reply);
   }
 
@@ -157,19 +168,17 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
         return await command(request);
       } catch (error) {
         options.onError?.(error);
-        return JSON.stringify({
-          ok: false,
-          error_code: 'runtime_internal_error',
-          message: '本地运行时出了点问题，请稍后再试。',
-        });
+        return failureEnvelope(internalErrorOutcome());
       }
     },
     // Strings are garbage-collected JavaScript values here: nothing to free.
     mirrorbell_mobile_string_free: () => {},
     start_mirrorbell_backend: (storageRoot, runtimeRoot, token, port) => {
       if (backend && backend.state !== 'stopped') return;
-      if (typeof token !== 'string' || token.length === 0 || !Number.isInteger(port) || port < 0 || port > 65535) {
-        options.onError?.(new Error('start_mirrorbell_backend needs a token and a port from 0 to 65535'));
+      if (typeof token !== 'string' || token.length < minimumTokenLength || !Number.isInteger(port) || port < 0 || port > 65535) {
+        options.onError?.(
+          new Error(`start_mirrorbell_backend needs a token of at least ${minimumTokenLength} characters and a port from 0 to 65535`),
+        );
         return;
       }
       if (typeof storageRoot !== 'string' || !path.isAbsolute(storageRoot)) {

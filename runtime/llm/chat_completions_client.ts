@@ -5,6 +5,7 @@
  */
 import { LlmFailure, LlmFailureReason, classifyHttpFailure, classifyTransportFailure } from './llm_failure.ts';
 import { sanitizeAssistantVisibleContent } from './reply_text.ts';
+import { redactKeyEchoes } from './secret_redaction.ts';
 
 export interface ChatEndpoint {
   readonly baseUrl: string;
@@ -221,10 +222,10 @@ export async function* streamChatCompletion(
       yield visible;
     }
   } catch (error) {
-    // A provider that echoes the key in its error text must not carry it into replies or logs.
-    const key = endpoint.apiKey.trim();
-    if (error instanceof LlmFailure && key.length >= 4 && error.providerText.includes(key)) {
-      throw new LlmFailure(error.reason, error.providerText.split(key).join('[redacted]'), error.status);
+    // A provider that echoes the key (or part of it, in any case) must not carry it into replies or logs.
+    if (error instanceof LlmFailure) {
+      const text = redactKeyEchoes(error.providerText, endpoint.apiKey);
+      if (text !== error.providerText) throw new LlmFailure(error.reason, text, error.status);
     }
     throw error;
   } finally {

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateFileMode, privateFolderMode } from '../engine/private_files.ts';
 
 export const runtimeInstanceFileName = 'runtime-instance.json';
 
@@ -20,11 +21,11 @@ export function runtimeInstanceFilePath(supportRoot: string): string {
 export function writeRuntimeInstanceFile(supportRoot: string, port: number, pid = process.pid): RuntimeInstanceRecord {
   if (!Number.isInteger(port) || port <= 0) throw new Error(`invalid sidecar port ${port}`);
   const record: RuntimeInstanceRecord = { sidecar_port: port, pid, started_at: new Date().toISOString() };
-  fs.mkdirSync(supportRoot, { recursive: true });
+  fs.mkdirSync(supportRoot, { recursive: true, mode: privateFolderMode });
   const target = runtimeInstanceFilePath(supportRoot);
   const temp = `${target}.${pid}.${Date.now()}.tmp`;
   try {
-    fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+    fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', mode: privateFileMode });
     fs.renameSync(temp, target);
   } catch (error) {
     fs.rmSync(temp, { force: true });

@@ -1,6 +1,7 @@
 /**
  * Launch: main.ts --support-root DIR [--port N] [--parent-pid PID] [--project-root DIR]
- * with the IPC token as the first line of standard input. Exit codes: 0 clean stop, 1 failure, 2 usage.
+ * with the IPC token as the first line of standard input and, from hosts that hold one, the 64-character
+ * hexadecimal key that seals secret state as the second. Exit codes: 0 clean stop, 1 failure, 2 usage.
  */
 import { openRuntimeEngine } from '../engine/index.ts';
 import { runSidecar, SidecarUsageError, type RunningSidecar } from './sidecar_process.ts';

@@ -1,5 +1,5 @@
 /**
- * The sidecar process: reads the IPC token from standard input, opens the engine, serves it on
+ * The sidecar process: reads the IPC token (and the key that seals secret state) from standard input, opens the engine, serves it on
  * loopback, announces the port in "runtime-instance.json" once listening, and closes cleanly on
  * SIGTERM/SIGINT or when the parent process is gone.
  */
@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from './instance_file.ts';
-import { startSidecarServer } from './sidecar_server.ts';
+import { minimumTokenLength, startSidecarServer } from './sidecar_server.ts';
+import { parseSecretKeyHex } from '../engine/state/secret_seal.ts';
 
 export const defaultSidecarPort = 18300;
 
@@ -73,26 +74,48 @@ export function parseSidecarArguments(argv: readonly string[]): SidecarArguments
   };
 }
 
-/** The first line of the stream (without its line end); empty when the stream ends or times out first. */
-export function readFirstLine(stream: Readable, timeoutMs: number): Promise<string> {
+export interface LaunchLines {
+  /** The first line, trimmed; empty when the stream ended, overflowed or timed out first. */
+  readonly token: string;
+  /** The second line, trimmed, when one arrived: the key that seals secret state. */
+  readonly stateKey: string | undefined;
+}
+
+/**
+ * The launch pipe: the token line, then (from hosts that hold a sealing key) the key line. A launcher
+ * that sends only the token and keeps the pipe open is waited for briefly, then taken as keyless.
+ */
+export function readLaunchLines(stream: Readable, timeoutMs: number, secondLineGraceMs = 500): Promise<LaunchLines> {
   return new Promise((resolve) => {
     let buffer = '';
-    const finish = (text: string) => {
+    let graceTimer: NodeJS.Timeout | undefined;
+    const lines = () => buffer.split('\n').map((line) => line.replace(/\r$/, '').trim());
+    const finish = (overflow = false) => {
       clearTimeout(timer);
+      clearTimeout(graceTimer);
       stream.off('data', onData);
       stream.off('end', onEnd);
       stream.off('error', onEnd);
       stream.pause();
-      resolve(text.replace(/\r$/, ''));
+      if (overflow) return resolve({ token: '', stateKey: undefined });
+      const [token = '', stateKey] = lines();
+      resolve({ token, stateKey: stateKey ? stateKey : undefined });
     };
     const onData = (chunk: Buffer | string) => {
       buffer += chunk.toString();
-      const newline = buffer.indexOf('\n');
-      if (newline >= 0) finish(buffer.slice(0, newline));
-      else if (buffer.length > 4096) finish('');
+      if (buffer.length > 4096) return finish(true);
+      const newlines = buffer.split('\n').length - 1;
+      if (newlines >= 2) return finish();
+      if (newlines === 1 && graceTimer === undefined) {
+        graceTimer = setTimeout(() => finish(), secondLineGraceMs);
+        graceTimer.unref();
+      }
     };
-    const onEnd = () => finish(buffer);
-    const timer = setTimeout(() => finish(''), timeoutMs);
+    const onEnd = () => finish();
+    const timer = setTimeout(() => {
+      // The token line arrived and the key line did not: a keyless launch.
+      finish(!buffer.includes('\n'));
+    }, timeoutMs);
     timer.unref();
     stream.on('data', onData);
     stream.on('end', onEnd);
@@ -112,6 +135,7 @@ export interface RunSidecarOptions {
     projectRoot?: string;
     parentPid?: number;
     sidecarPort?: number;
+    secretKey?: Uint8Array;
   }) => SidecarEngine | Promise<SidecarEngine>;
   readonly stderr?: (line: string) => void;
   readonly tokenTimeoutMs?: number;
@@ -129,8 +153,20 @@ export interface RunningSidecar {
 export async function runSidecar(options: RunSidecarOptions): Promise<RunningSidecar> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const args = parseSidecarArguments(options.argv);
-  const token = (await readFirstLine(options.stdin, options.tokenTimeoutMs ?? 15_000)).trim();
+  const launchLines = await readLaunchLines(options.stdin, options.tokenTimeoutMs ?? 15_000);
+  const token = launchLines.token;
   if (token.length === 0) throw new SidecarUsageError('the IPC token must arrive as the first line of standard input');
+  if (token.length < minimumTokenLength) {
+    throw new SidecarUsageError(`the IPC token must be at least ${minimumTokenLength} characters long`);
+  }
+  // An older launcher sends no key: secrets then live in memory for this run, never in clear on disk.
+  let secretKey: Uint8Array | undefined;
+  if (launchLines.stateKey !== undefined) {
+    secretKey = parseSecretKeyHex(launchLines.stateKey);
+    if (secretKey === undefined) {
+      throw new SidecarUsageError('the second line of standard input must be the 64-character hexadecimal state key');
+    }
+  }
 
   // Lifecycle lines go to stderr, which the launcher keeps; the engine writes the runtime log itself.
   const log = (line: string) => stderr(`${new Date().toISOString()} ${line}`);
@@ -139,6 +175,7 @@ export async function runSidecar(options: RunSidecarOptions): Promise<RunningSid
     ...(args.projectRoot !== undefined ? { projectRoot: args.projectRoot } : {}),
     ...(args.parentPid !== undefined ? { parentPid: args.parentPid } : {}),
     ...(args.port > 0 ? { sidecarPort: args.port } : {}),
+    ...(secretKey !== undefined ? { secretKey } : {}),
   });
   let server;
   try {

@@ -6,12 +6,15 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { RuntimeDispatcher, RuntimeReply } from '../engine/runtime_request.ts';
-import { runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
+import { RuntimeOperationError, type RuntimeDispatcher, type RuntimeOperationId, type RuntimeReply } from '../engine/runtime_request.ts';
+import { internalErrorCopy, internalErrorReason, runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
 import { resolveRoute } from '../faces/operation_routes.ts';
+import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError } from '../faces/request_limits.ts';
 
-/** Imports travel as one JSON body; 64 MiB holds a large workspace export with room to spare. */
-export const defaultMaxBodyBytes = 64 * 1024 * 1024;
+/** IPC tokens are made as 64 hexadecimal characters; a shorter one is refused. */
+export const minimumTokenLength = 64;
+
+export { defaultMaxBodyBytes };
 
 export interface SidecarServerOptions {
   readonly dispatcher: RuntimeDispatcher;
@@ -42,12 +45,15 @@ const notFound: Failure = { status: 404, reason: 'not_found', copy: '没有这�
 const badPath: Failure = { status: 400, reason: 'invalid_request', copy: '请求路径无法解析。' };
 const badJson: Failure = { status: 400, reason: 'invalid_request', copy: '请求内容不是有效的 JSON 对象。' };
 const unsupportedType: Failure = { status: 415, reason: 'unsupported_media_type', copy: '请求内容必须是 JSON。' };
-const tooLarge: Failure = { status: 413, reason: 'payload_too_large', copy: '请求内容过大。' };
 
 class RequestFailure extends Error {
   constructor(readonly failure: Failure) {
     super(failure.reason);
   }
+}
+
+function failureOf(error: RuntimeOperationError): RequestFailure {
+  return new RequestFailure({ status: error.status, reason: error.reason, copy: error.copy });
 }
 
 function tokenDigest(text: string): Buffer {
@@ -56,7 +62,9 @@ function tokenDigest(text: string): Buffer {
 
 export async function startSidecarServer(options: SidecarServerOptions): Promise<SidecarServer> {
   const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
-  if (options.token.length === 0) throw new Error('an IPC token is required');
+  if (options.token.length < minimumTokenLength) {
+    throw new Error(`the IPC token must be at least ${minimumTokenLength} characters long`);
+  }
   // Equal-length digests let timingSafeEqual compare without revealing the token's length.
   const expectedToken = tokenDigest(options.token);
   const sockets = new Set<Socket>();
@@ -107,7 +115,7 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
       payload,
       params: route.resolved.params,
     });
-    const reply = outcomeBody(outcome, route.resolved.spec.name);
+    const reply = outcomeBody(outcome, route.resolved.spec.id);
     send(res, reply.status, reply.body);
   }
 
@@ -122,7 +130,7 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
       const failure =
         error instanceof RequestFailure
           ? error.failure
-          : { status: 500, reason: 'runtime_internal_error', copy: '本地运行时出了点问题，请稍后再试。' };
+          : { status: 500, reason: internalErrorReason, copy: internalErrorCopy };
       // An unread or oversized body stays on the socket: close it rather than parse what follows.
       if (!req.complete) res.setHeader('Connection', 'close');
       send(res, failure.status, { reason: failure.reason, copy: failure.copy }, failure.headers);
@@ -160,9 +168,9 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
   };
 }
 
-function outcomeBody(outcome: OperationOutcome, operation: string): { status: number; body: unknown } {
+function outcomeBody(outcome: OperationOutcome, operation: RuntimeOperationId): { status: number; body: unknown } {
   if (!outcome.ok) return { status: outcome.status, body: { reason: outcome.reason, copy: outcome.copy } };
-  const reply: RuntimeReply = operation === 'runtime_status' ? sidecarStatusReply(outcome.reply) : outcome.reply;
+  const reply: RuntimeReply = operation === 'runtimeStatus' ? sidecarStatusReply(outcome.reply) : outcome.reply;
   return { status: 200, body: reply };
 }
 
@@ -201,7 +209,8 @@ function isJsonContentType(header: string | undefined): boolean {
 
 async function readJsonBody(req: http.IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > limit) throw new RequestFailure(tooLarge);
+  const tooLarge = failureOf(tooLargeError(limit));
+  if (declared !== undefined && Number(declared) > limit) throw tooLarge;
   // Plain events, not async iteration: leaving an iterator early would destroy the socket before
   // the refusal is written.
   const { chunks, size } = await new Promise<{ chunks: Buffer[]; size: number }>((resolve, reject) => {
@@ -217,7 +226,7 @@ async function readJsonBody(req: http.IncomingMessage, limit: number): Promise<R
       if (size > limit) {
         cleanup();
         req.pause();
-        reject(new RequestFailure(tooLarge));
+        reject(tooLarge);
         return;
       }
       chunks.push(chunk);
@@ -236,9 +245,16 @@ async function readJsonBody(req: http.IncomingMessage, limit: number): Promise<R
   });
   if (size === 0) return {};
   if (!isJsonContentType(req.headers['content-type'])) throw new RequestFailure(unsupportedType);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
+  } catch {
+    throw new RequestFailure(badJson);
+  }
+  if (jsonNestsDeeperThan(text, maxJsonDepth)) throw failureOf(tooDeepError());
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size)));
+    value = JSON.parse(text);
   } catch {
     throw new RequestFailure(badJson);
   }

@@ -16,7 +16,7 @@ import { engineSupports } from './engine_probe.ts';
 
 type Engine = ReturnType<typeof openRuntimeEngine>;
 
-const token = 'both-faces-token';
+const token = 'both-faces-token'.padEnd(64, '0');
 let root: string;
 let engine: Engine;
 let phone: MobileRuntimeLibraryInstance;
@@ -163,7 +163,7 @@ describe('both faces', () => {
 
   it.each(reads.map((c, i) => [`${c.name} #${i}`, c] as const))('answer %s alike', async (label, c) => {
     const answers = await both(c);
-    if (!engine.supports(c.name)) {
+    if (!engine.supports(runtimeOperationSpecs.find((s) => s.name === c.name)!.id)) {
       expect(answers.phone).toEqual({ ok: false, reason: 'unsupported_operation', copy: '' });
     }
     expectAlike(answers, label);
@@ -208,7 +208,7 @@ describe('both faces', () => {
     expect((after as { body: { items: { companion_id: string }[] } }).body.items.map((c) => c.companion_id)).not.toContain(id);
   });
 
-  const sendReady = engineSupports('chat_send');
+  const sendReady = engineSupports('sendChat');
   const sendTitle = 'replay a phone send through the desk as the same turn';
   it.runIf(sendReady)(sendReady ? sendTitle : `${sendTitle} (skipped: the engine does not answer chat_send yet)`, async () => {
     const payload = {

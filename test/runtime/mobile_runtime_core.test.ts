@@ -13,6 +13,7 @@ let root: string;
 let library: MobileRuntimeLibraryInstance;
 let opened: { supportRoot: string; engine: StubEngine }[];
 let errors: unknown[];
+const phoneToken = 'phone-token'.padEnd(64, '0');
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'mobile-core-'));
@@ -146,7 +147,7 @@ describe('in-process backend', () => {
   it('returns at once, then serves the health check with the token and announces its port', async () => {
     expect(library.is_mirrorbell_backend_running()).toBe(0);
     const before = Date.now();
-    expect(library.start_mirrorbell_backend(root, '', 'phone-token', 0)).toBeUndefined();
+    expect(library.start_mirrorbell_backend(root, '', phoneToken, 0)).toBeUndefined();
     expect(Date.now() - before).toBeLessThan(50);
     expect(library.is_mirrorbell_backend_running()).toBe(1);
     const instanceFile = path.join(root, 'runtime-instance.json');
@@ -154,7 +155,7 @@ describe('in-process backend', () => {
     const port = (JSON.parse(fs.readFileSync(instanceFile, 'utf8')) as { sidecar_port: unknown }).sidecar_port;
     expect(Number.isInteger(port)).toBe(true);
     expect(port).toBe(library.backendPort());
-    const ok = await rawRequest(port as number, { path: '/api/runtime/config', headers: { 'x-ipc-token': 'phone-token' } });
+    const ok = await rawRequest(port as number, { path: '/api/runtime/config', headers: { 'x-ipc-token': phoneToken } });
     expect(ok.status).toBe(200);
     const refused = await rawRequest(port as number, { path: '/api/runtime/config' });
     expect(refused.status).toBe(401);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { pathParameterNames, resolveCommand, resolveRoute } from '../../runtime/faces/operation_routes.ts';
-import { runtimeOperationSpecs } from '../../src/services/local_runtime_operation_table.ts';
+import { runtimeOperationSpecs, runtimeOperationTable, type RuntimeOperationId } from '../../src/services/local_runtime_operation_table.ts';
+
+/** The row names of resolved operation ids. */
+const names = (ids: readonly RuntimeOperationId[] | undefined) => ids?.map((id) => runtimeOperationTable.get(id)!.name);
 
 const sampleId = 'starter:official:a/b 角色%';
 
@@ -22,7 +25,7 @@ describe('sidecar route mapping', () => {
         const result = resolveRoute(route.method, concretePath(route.path), {});
         expect(result.kind, `${route.method} ${route.path}`).toBe('matched');
         if (result.kind !== 'matched') continue;
-        expect(result.resolved.operations, spec.name).toContain(spec.name);
+        expect(names(result.resolved.operations), spec.name).toContain(spec.name);
         const expected = Object.fromEntries(pathParameterNames(route.path).map((n) => [n, sampleId]));
         expect(result.resolved.params).toEqual(expected);
       }
@@ -45,7 +48,7 @@ describe('sidecar route mapping', () => {
   ])('%s %s → %s', (method, path, name) => {
     const result = resolveRoute(method, path, {});
     expect(result.kind).toBe('matched');
-    if (result.kind === 'matched') expect(result.resolved.operations[0]).toBe(name);
+    if (result.kind === 'matched') expect(names(result.resolved.operations)![0]).toBe(name);
   });
 
   it('tells unknown paths, wrong verbs and broken encodings apart', () => {
@@ -62,7 +65,7 @@ describe('sidecar route mapping', () => {
   it('tells the plain and the raw workspace import apart by their keys', () => {
     const pick = (payload: Record<string, unknown>) => {
       const r = resolveRoute('POST', '/api/workspace/import', payload);
-      return r.kind === 'matched' ? r.resolved.operations : [];
+      return r.kind === 'matched' ? names(r.resolved.operations)! : [];
     };
     expect(pick({ companions: [], runtime_state: {}, replace: false })).toEqual(['workspace_import', 'workspace_import_raw']);
     expect(pick({})).toEqual(['workspace_import', 'workspace_import_raw']);
@@ -71,7 +74,7 @@ describe('sidecar route mapping', () => {
   });
 
   it('tells the slot patch and the enable toggle apart', () => {
-    const pick = (payload: Record<string, unknown>) => resolveCommand('life_schedule_patch', {}, payload)?.operations[0];
+    const pick = (payload: Record<string, unknown>) => names(resolveCommand('life_schedule_patch', {}, payload)?.operations)?.[0];
     expect(pick({ companion_id: 'c', slot_id: 's', enabled: false })).toBe('life_schedule_enabled_patch');
     expect(pick({ companion_id: 'c', slot_id: 's', label: '午睡', enabled: true })).toBe('life_schedule_patch');
     expect(pick({ companion_id: 'c', slot_id: 's', start: '13:00' })).toBe('life_schedule_patch');
@@ -82,7 +85,7 @@ describe('command mapping', () => {
   it('maps every command of the table, and nothing else', () => {
     for (const spec of runtimeOperationSpecs) {
       if (!spec.mobileCommand) continue;
-      expect(resolveCommand(spec.mobileCommand, {}, {})?.operations, spec.mobileCommand).toContain(spec.name);
+      expect(names(resolveCommand(spec.mobileCommand, {}, {})?.operations), spec.mobileCommand).toContain(spec.name);
     }
     expect(resolveCommand('wechat_bind', {}, {})).toBeUndefined();
     expect(resolveCommand('chat_send', {}, {})).toBeUndefined();

@@ -27,6 +27,9 @@ interface Launched {
   stderr(): string;
 }
 
+/** A launch token of the length the application makes them. */
+const tk = (name: string) => name.padEnd(64, '0');
+
 function launch(script: string, token: string | null, args: string[]): Launched {
   const child = spawn(script, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   children.push(child);
@@ -65,9 +68,9 @@ const health = (port: number, token: string) =>
 
 describe('runtime bundle as a process', () => {
   it('starts from the token on stdin, announces an integer port, and stops cleanly on SIGTERM', async () => {
-    const launched = launch(entry, 'bundle-token-1', ['--support-root', root, '--port', '0', '--parent-pid', String(process.pid)]);
+    const launched = launch(entry, tk('bundle-token-1'), ['--support-root', root, '--port', '0', '--parent-pid', String(process.pid)]);
     const port = await waitForPort(launched);
-    const ok = await health(port, 'bundle-token-1');
+    const ok = await health(port, tk('bundle-token-1'));
     expect(ok.status).toBe(200);
     const runtime = (ok.json() as { runtime: Record<string, unknown> }).runtime;
     expect(runtime.project_root).toBe(path.join(repoRoot, 'bin/runtime_bundle'));
@@ -75,7 +78,7 @@ describe('runtime bundle as a process', () => {
     expect(String((runtime.wechat_bind_server as { engine: string }).engine)).toContain('pure Rust');
     expect((await health(port, 'wrong')).status).toBe(401);
     // The token never reaches the command line.
-    expect(fs.readFileSync(`/proc/${launched.child.pid}/cmdline`, 'utf8')).not.toContain('bundle-token-1');
+    expect(fs.readFileSync(`/proc/${launched.child.pid}/cmdline`, 'utf8')).not.toContain(tk('bundle-token-1'));
 
     launched.child.kill('SIGTERM');
     expect(await launched.exited).toEqual({ code: 0, signal: null });
@@ -83,9 +86,9 @@ describe('runtime bundle as a process', () => {
   }, 30_000);
 
   it('starts through the stack script too', async () => {
-    const launched = launch(stackScript, 'bundle-token-2', ['--support-root', root, '--port', '0']);
+    const launched = launch(stackScript, tk('bundle-token-2'), ['--support-root', root, '--port', '0']);
     const port = await waitForPort(launched);
-    expect((await health(port, 'bundle-token-2')).status).toBe(200);
+    expect((await health(port, tk('bundle-token-2'))).status).toBe(200);
     launched.child.kill('SIGINT');
     expect((await launched.exited).code).toBe(0);
   }, 30_000);
@@ -120,37 +123,37 @@ describe('runtime bundle durability', () => {
     return (res.json() as { items: { id: string; content: string }[] }).items;
   };
 
-  const sendReady = engineSupports('chat_send');
+  const sendReady = engineSupports('sendChat');
   const title = 'keeps every answered send across kill -9 of the sidecar';
   it.runIf(sendReady)(sendReady ? title : `${title} (skipped: the engine does not answer chat_send yet)`, async () => {
-    let launched = launch(entry, 'k1', ['--support-root', root, '--port', '0']);
+    let launched = launch(entry, tk('k1'), ['--support-root', root, '--port', '0']);
     let port = await waitForPort(launched);
-    const saved = await call(port, 'k1', 'POST', '/api/quorvel/companions/custom', {
+    const saved = await call(port, tk('k1'), 'POST', '/api/quorvel/companions/custom', {
       companion_id: 'durable-1',
       name: '阿澄',
       display_name: '阿澄',
     });
     expect(saved.status).toBe(200);
-    const first = await call(port, 'k1', 'POST', '/api/chat/send', send('durable-r1', '第一条消息'));
+    const first = await call(port, tk('k1'), 'POST', '/api/chat/send', send('durable-r1', '第一条消息'));
     expect(first.status).toBe(200);
     const firstIds = (first.json() as { history: { id: string }[] }).history.map((m) => m.id);
     launched.child.kill('SIGKILL');
     await launched.exited;
 
-    launched = launch(entry, 'k2', ['--support-root', root, '--port', '0']);
+    launched = launch(entry, tk('k2'), ['--support-root', root, '--port', '0']);
     port = await waitForPort(launched);
-    const afterFirst = await texts(port, 'k2');
+    const afterFirst = await texts(port, tk('k2'));
     expect(afterFirst.map((m) => m.content)).toContain('第一条消息');
     // A replay after the crash is still the same turn.
-    const replay = await call(port, 'k2', 'POST', '/api/chat/send', send('durable-r1', '第一条消息'));
+    const replay = await call(port, tk('k2'), 'POST', '/api/chat/send', send('durable-r1', '第一条消息'));
     expect((replay.json() as { history: { id: string }[] }).history.map((m) => m.id)).toEqual(firstIds);
-    expect((await call(port, 'k2', 'POST', '/api/chat/send', send('durable-r2', '第二条消息'))).status).toBe(200);
+    expect((await call(port, tk('k2'), 'POST', '/api/chat/send', send('durable-r2', '第二条消息'))).status).toBe(200);
     launched.child.kill('SIGKILL');
     await launched.exited;
 
-    launched = launch(entry, 'k3', ['--support-root', root, '--port', '0']);
+    launched = launch(entry, tk('k3'), ['--support-root', root, '--port', '0']);
     port = await waitForPort(launched);
-    const contents = (await texts(port, 'k3')).map((m) => m.content);
+    const contents = (await texts(port, tk('k3'))).map((m) => m.content);
     expect(contents.filter((c) => c === '第一条消息')).toHaveLength(1);
     expect(contents).toContain('第二条消息');
     launched.child.kill('SIGTERM');

@@ -14,6 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
+const launchToken = 'the-token'.padEnd(64, '0');
+
 const stdinWith = (text: string, end = true) => {
   const stream = new PassThrough();
   stream.write(text);
@@ -86,7 +88,7 @@ describe('sidecar process life', () => {
     const sidecar = await runSidecar({
       stderr: (line) => lines.push(line),
       argv: ['--support-root', root, '--port', '0', '--parent-pid', String(process.pid)],
-      stdin: stdinWith('the-token\nignored second line\n', false),
+      stdin: stdinWith(`${launchToken}\n`, false),
       openEngine: (options) => {
         openedWith = options;
         engine = createStubEngine();
@@ -98,10 +100,10 @@ describe('sidecar process life', () => {
     expect(instance.sidecar_port).toBe(sidecar.port);
     expect(Number.isInteger(instance.sidecar_port)).toBe(true);
     expect(instance.pid).toBe(process.pid);
-    const res = await rawRequest(sidecar.port, { path: '/api/runtime/config', headers: { 'x-ipc-token': 'the-token' } });
+    const res = await rawRequest(sidecar.port, { path: '/api/runtime/config', headers: { 'x-ipc-token': launchToken } });
     expect(res.status).toBe(200);
     expect(lines.join('\n')).toContain(`listening on 127.0.0.1:${sidecar.port}`);
-    expect(lines.join('\n')).not.toContain('the-token');
+    expect(lines.join('\n')).not.toContain(launchToken);
 
     expect(await sidecar.stop('test')).toBe(0);
     expect(await sidecar.stopped).toBe(0);
@@ -112,7 +114,8 @@ describe('sidecar process life', () => {
   it('leaves a newer instance file alone when it stops', async () => {
     const sidecar = await runSidecar({
       argv: ['--support-root', root, '--port', '0'],
-      stdin: stdinWith('t\n'),
+      stdin: stdinWith(`${launchToken}
+`),
       openEngine: () => createStubEngine(),
     });
     const newer = JSON.stringify({ sidecar_port: 1, pid: 999999 });
@@ -127,7 +130,8 @@ describe('sidecar process life', () => {
     const engine = createStubEngine();
     const sidecar = await runSidecar({
       argv: ['--support-root', root, '--port', '0', '--parent-pid', String(parent.pid)],
-      stdin: stdinWith('t\n'),
+      stdin: stdinWith(`${launchToken}
+`),
       parentPollMs: 20,
       openEngine: () => engine,
     });

@@ -4,7 +4,7 @@ import { startSidecarServer, type SidecarServer } from '../../runtime/sidecar/si
 import { rawRequest } from './http_helpers.ts';
 import { createStubEngine, type StubEngine } from './stub_engine.ts';
 
-const token = 'tok-0123456789';
+const token = 'tok-0123456789'.padEnd(64, '0');
 let server: SidecarServer | undefined;
 let engine: StubEngine;
 

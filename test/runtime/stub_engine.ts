@@ -1,9 +1,20 @@
-/** A tiny engine for face tests: echoes what it was asked, with a few scripted operations. */
-import { RuntimeOperationError, type RuntimeReply, type RuntimeRequest } from '../../runtime/engine/runtime_request.ts';
+/**
+ * A tiny engine for face tests: echoes what it was asked, with a few scripted operations. It speaks
+ * the rows' names (as the faces' tests read them) over the engine's id-keyed dispatch.
+ */
+import {
+  RuntimeOperationError,
+  type RuntimeOperationId,
+  type RuntimeReply,
+  type RuntimeRequest,
+} from '../../runtime/engine/runtime_request.ts';
+import { runtimeOperationTable } from '../../src/services/local_runtime_operation_table.ts';
+
+const nameOf = (id: RuntimeOperationId): string => runtimeOperationTable.get(id)!.name;
 
 export interface StubEngine {
-  supports(operation: string): boolean;
-  handle(operation: string, request: RuntimeRequest): Promise<RuntimeReply>;
+  supports(operation: RuntimeOperationId): boolean;
+  handle(operation: RuntimeOperationId, request: RuntimeRequest): Promise<RuntimeReply>;
   close(): void;
   readonly calls: { operation: string; request: RuntimeRequest }[];
   closed: boolean;
@@ -19,8 +30,9 @@ export function createStubEngine(supported?: readonly string[]): StubEngine {
   const engine: StubEngine = {
     calls: [],
     closed: false,
-    supports: (operation) => (supported ? supported.includes(operation) : true),
-    handle: async (operation, request) => {
+    supports: (id) => (supported ? supported.includes(nameOf(id)) : true),
+    handle: async (id, request) => {
+      const operation = nameOf(id);
       engine.calls.push({ operation, request });
       switch (operation) {
         case 'runtime_status':

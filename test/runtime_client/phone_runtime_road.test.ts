@@ -103,7 +103,7 @@ describe('phone road over the host library service', () => {
       executablePath: '',
       workingDirectory: '/',
       environment: { TAVRIN_SIDECAR_PORT: String(port) },
-      ipcTokenReader: async () => 'phone-road-token',
+      ipcTokenReader: async () => 'phone-road-token'.padEnd(64, '0'),
     });
     await expect(supervisor.ensureRunning()).resolves.toBe(true);
     expect(supervisor.resolvedPort).toBe(readInstancePort(await ensurePreparedRuntimeSupportRoot()));

@@ -22,7 +22,7 @@ import {
   type PageOverHost,
 } from './support/runtime_road_fixture.ts';
 
-const token = 'supervisor-road-token';
+const token = 'supervisor-road-token'.padEnd(64, '0');
 let page: PageOverHost;
 let launches = 0;
 
@@ -176,7 +176,7 @@ describe('launch through the host', () => {
 
   it('a runtime holding another token is stale: it is stopped and relaunched with the current one', async () => {
     const before = instancePid();
-    const sup = supervisor({ port: readInstancePort(page.supportRoot)!, token: 'rotated-token' });
+    const sup = supervisor({ port: readInstancePort(page.supportRoot)!, token: 'rotated-token'.padEnd(64, '0') });
     await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.stale);
     await expect(sup.ensureRunning()).resolves.toBe(true);
     expect(instancePid()).not.toBe(before);
@@ -203,7 +203,7 @@ describe('launch through the host', () => {
   }, 30_000);
 
   it('a client whose token was replaced restarts the runtime through the supervisor and carries on', async () => {
-    const current = { token: 'replacement-token' };
+    const current = { token: 'replacement-token'.padEnd(64, '0') };
     const sup = supervisor({ port: readInstancePort(page.supportRoot)! });
     sup.ipcTokenReader = async () => current.token;
     const before = instancePid();

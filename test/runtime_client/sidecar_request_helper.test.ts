@@ -20,7 +20,7 @@ import {
 } from './support/runtime_road_fixture.ts';
 import { startScriptedProxy, type ScriptedProxy } from './support/scripted_proxy.ts';
 
-const token = 'helper-road-token';
+const token = 'helper-road-token'.padEnd(64, '0');
 let page: PageOverHost;
 let sidecarPort: number;
 let proxy: ScriptedProxy;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test/support/fake_openai_server.ts';
-import { EngineHarness, failure } from './testing_support.ts';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
+import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 
 type Msg = { id: string; role: string; content: string; created_at: string; turn_id?: string; segment_index?: number; meta: Record<string, unknown> };
 
@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 async function withModel(harness: EngineHarness): Promise<void> {
-  await harness.call('runtime_state_patch', {
+  await harness.call('patchRuntimeState', {
     state: { llm_base_url: fake.baseUrl, llm_api_key: 'sk-chat-secret', llm_model: 'fake-chat-model' },
   });
 }
@@ -71,8 +71,8 @@ describe('send without a model (offline replies)', () => {
   it('refuses unknown and incomplete companions, empty and mistyped sends', async () => {
     h = new EngineHarness();
     expect(await failure(h.send('nobody', '你好', 'r'))).toMatchObject({ status: 404, reason: 'companion_not_found' });
-    expect(await failure(h.call('chat_state', {}, { companion_id: 'nobody' }))).toMatchObject({ status: 404, reason: 'companion_not_found' });
-    await h.call('companion_save', { companion_id: 'blank', display_name: ' ' });
+    expect(await failure(h.call('fetchChatState', {}, { companion_id: 'nobody' }))).toMatchObject({ status: 404, reason: 'companion_not_found' });
+    await h.call('saveCompanion', { companion_id: 'blank', display_name: ' ' });
     expect(await failure(h.send('blank', '你好', 'r'))).toMatchObject({ reason: 'runtime_companion_seed_incomplete' });
     await h.companion('a');
     expect(await failure(h.send('a', '   ', 'r'))).toMatchObject({ status: 400, reason: 'validation_failed' });
@@ -114,9 +114,9 @@ describe('send idempotency', () => {
     fake.script({ content: '迟到的回复', delayMs: 150 });
     const sending = h.send('a', '你好', 'req-1');
     await new Promise((r) => setTimeout(r, 50));
-    await h.call('conversation_reset', { companion_id: 'a' });
+    await h.call('resetConversation', { companion_id: 'a' });
     expect((await sending).history).toEqual([]);
-    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+    expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).history).toEqual([]);
   });
 
   it('generates the missing reply on a replay after a model failure', async () => {
@@ -186,7 +186,7 @@ describe('send with a model', () => {
     const history = cue.history as Msg[];
     expect(history.map((m) => m.role)).toEqual(['assistant']);
     expect(history[0]).toMatchObject({ content: '好呀，那我们见面吧，我已经到你身边了。', meta: { hidden_cue_kind: 'scene_switch' } });
-    expect((await h.call('chat_state', {}, { companion_id: 'a' })).scene_control).toEqual({
+    expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).scene_control).toEqual({
       interaction_mode: 'offline_scene',
       scene_state: 'offline_nearby',
       user_locked: true,
@@ -196,14 +196,29 @@ describe('send with a model', () => {
   });
 });
 
+describe('a companion no request can break', () => {
+  it('refuses an absurd time-zone offset, and replies despite one an earlier version stored', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    expect(await failure(h.send('a', '你好', 'r1', { timezone_offset_minutes: 1e308 }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+    await h.send('a', '你好', 'r2');
+    h.engine.db.prepare('UPDATE conversations SET timezone_offset_minutes = ? WHERE companion_id = ?').run(1e308, 'a');
+    fake.script({ content: '我在呢' });
+    const reply = await h.engine.handle('sendChat', { query: {}, params: {}, payload: { companion_id: 'a', message: '还在吗', client_request_id: 'r3' } });
+    expect(reply.reply_meta).toMatchObject({ reason: '' });
+    expect((fake.chatRequests().at(-1)!.body as { messages: { role: string }[] }).messages[0]!.role).toBe('system');
+  });
+});
+
 describe('chat commands', () => {
   it('recalls the latest user message with its reply, and replays it without restoring', async () => {
     h = new EngineHarness();
     await h.companion('a');
     await h.send('a', '第一条', 'r1');
     await h.send('a', '第二条', 'r2');
-    expect(await h.call('chat_recall', { companion_id: 'a', message_id: 'someone-else' })).toMatchObject({ recalled_text: null });
-    expect(await h.call('chat_recall', { companion_id: 'a' })).toMatchObject({ recalled_text: '第二条' });
+    expect(await h.call('recallLatestMessage', { companion_id: 'a', message_id: 'someone-else' })).toMatchObject({ recalled_text: null });
+    expect(await h.call('recallLatestMessage', { companion_id: 'a' })).toMatchObject({ recalled_text: '第二条' });
     const replay = await h.send('a', '第二条', 'r2');
     expect((replay.history as Msg[]).filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['第一条']);
     expect((replay.history as Msg[]).length).toBe(3);
@@ -214,13 +229,13 @@ describe('chat commands', () => {
     await h.companion('a');
     const sent = (await h.send('a', '原话', 'r1')).history as Msg[];
     const reply = sent[1]!;
-    await h.call('chat_edit_message', { companion_id: 'a', message_id: reply.id, content: '改过的' });
-    const page = (await h.call('chat_messages', {}, { companion_id: 'a', limit: '50' })).items as (Msg & { turn_content: string })[];
+    await h.call('editChatMessage', { companion_id: 'a', message_id: reply.id, content: '改过的' });
+    const page = (await h.call('fetchChatMessages', {}, { companion_id: 'a', limit: '50' })).items as (Msg & { turn_content: string })[];
     const edited = page.find((m) => m.id === reply.id)!;
     expect(edited.content).toBe('改过的');
     expect(edited.turn_content.startsWith('改过的')).toBe(true);
     expect(edited.meta.edited_at).toMatch(isoMs);
-    expect(await failure(h.call('chat_edit_message', { companion_id: 'a', message_id: 'nope', content: 'x' }))).toMatchObject({ status: 404, reason: 'not_found' });
+    expect(await failure(h.call('editChatMessage', { companion_id: 'a', message_id: 'nope', content: 'x' }))).toMatchObject({ status: 404, reason: 'not_found' });
   });
 
   it('hides messages from every projection and forwards visible ones as a record', async () => {
@@ -228,18 +243,18 @@ describe('chat commands', () => {
     await h.companion('a', { display_name: '小雪' });
     await h.companion('b');
     const history = (await h.send('a', '秘密的话', 'r1')).history as Msg[];
-    const hidden = await h.call('chat_messages_hide', { companion_id: 'a', segment_ids: [history[0]!.id, 'unknown'], unhide: false });
+    const hidden = await h.call('hideMessages', { companion_id: 'a', segment_ids: [history[0]!.id, 'unknown'], unhide: false });
     expect(hidden.hidden_ids).toEqual([history[0]!.id]);
-    expect(((await h.call('chat_state', {}, { companion_id: 'a' })).history as Msg[]).some((m) => m.id === history[0]!.id)).toBe(false);
-    const hits = (await h.call('chat_search', {}, { companion_id: 'a', q: '秘密' })).items as { message: Msg }[];
+    expect(((await h.call('fetchChatState', {}, { companion_id: 'a' })).history as Msg[]).some((m) => m.id === history[0]!.id)).toBe(false);
+    const hits = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: '秘密' })).items as { message: Msg }[];
     expect(hits.map((hit) => hit.message.id)).toEqual([history[2]!.id]);
-    expect((await h.call('chat_messages', {}, { companion_id: 'a', around_id: history[0]!.id, limit: 80 })).items).toEqual([]);
+    expect((await h.call('fetchChatMessages', {}, { companion_id: 'a', around_id: history[0]!.id, limit: 80 })).items).toEqual([]);
 
-    expect(await failure(h.call('chat_messages_forward', { source_companion_id: 'a', segment_ids: [history[0]!.id], target_companion_id: 'b', source_name: '小雪' })))
+    expect(await failure(h.call('forwardMessages', { source_companion_id: 'a', segment_ids: [history[0]!.id], target_companion_id: 'b', source_name: '小雪' })))
       .toMatchObject({ status: 400, reason: 'forward_failed' });
     const ids = history.slice(1).map((m) => m.id).reverse();
-    const forwarded = await h.call('chat_messages_forward', { source_companion_id: 'a', segment_ids: ids, target_companion_id: 'b', source_name: '小雪' });
-    const target = (await h.call('chat_state', {}, { companion_id: 'b' })).history as Msg[];
+    const forwarded = await h.call('forwardMessages', { source_companion_id: 'a', segment_ids: ids, target_companion_id: 'b', source_name: '小雪' });
+    const target = (await h.call('fetchChatState', {}, { companion_id: 'b' })).history as Msg[];
     expect(target).toHaveLength(1);
     expect(target[0]!.id).toBe(forwarded.message_id);
     expect(target[0]!.content.split('\n')[0]).toBe('［与 小雪 的聊天记录］');
@@ -254,14 +269,14 @@ describe('chat commands', () => {
     h = new EngineHarness();
     await h.companion('a');
     await h.send('a', '你好', 'r1');
-    expect(await failure(h.call('chat_delete_cascade', { companion_id: 'a', keep_memories: true, expunge: true, confirm_full_conversation_expunge: false })))
+    expect(await failure(h.call('deleteChatCascade', { companion_id: 'a', keep_memories: true, expunge: true, confirm_full_conversation_expunge: false })))
       .toMatchObject({ status: 400, reason: 'validation_failed' });
-    expect(((await h.call('chat_state', {}, { companion_id: 'a' })).history as Msg[]).length).toBe(3);
-    await h.call('chat_delete_cascade', { companion_id: 'a', keep_memories: true, expunge: true, confirm_full_conversation_expunge: true });
-    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+    expect(((await h.call('fetchChatState', {}, { companion_id: 'a' })).history as Msg[]).length).toBe(3);
+    await h.call('deleteChatCascade', { companion_id: 'a', keep_memories: true, expunge: true, confirm_full_conversation_expunge: true });
+    expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).history).toEqual([]);
     await h.send('a', '重新开始', 'r2');
-    await h.call('conversation_reset', { companion_id: 'a' });
-    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+    await h.call('resetConversation', { companion_id: 'a' });
+    expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).history).toEqual([]);
     // a replayed old request after the reset is a new conversation's message
     expect(((await h.send('a', '你好', 'r1')).history as Msg[]).length).toBe(3);
   });
@@ -270,8 +285,8 @@ describe('chat commands', () => {
     h = new EngineHarness();
     await h.companion('a');
     await h.companion('b');
-    await h.call('runtime_state_patch', { state: { selected_companion_id: 'b' } });
-    const state = await h.call('chat_state', {}, { companion_id: 'a' });
+    await h.call('patchRuntimeState', { state: { selected_companion_id: 'b' } });
+    const state = await h.call('fetchChatState', {}, { companion_id: 'a' });
     expect(state.bootstrap).toMatchObject({ ready: true, selected_companion_id: 'b', target_companion_id: 'a', companion_count: 2 });
     expect(state.runtime).toMatchObject({ selected_companion_id: 'b', runtime_capability_state: 'local_ready' });
     expect(state.companion).toEqual({ companion_id: 'a' });
@@ -283,7 +298,7 @@ describe('reply stream', () => {
   async function drain(harness: EngineHarness, handle: string): Promise<{ text: string; status: string; error: string }> {
     let text = '';
     for (let i = 0; i < 400; i += 1) {
-      const { stream } = (await harness.call('runtime_reply_stream_poll', { handle })) as { stream: { status: string; chunk: string; error: string } };
+      const { stream } = (await harness.call('pollRuntimeReplyStream', { handle })) as { stream: { status: string; chunk: string; error: string } };
       if (stream.status === 'chunk') text += stream.chunk;
       else if (stream.status !== 'pending') return { text, status: stream.status, error: stream.error };
       else await new Promise((r) => setTimeout(r, 5));
@@ -295,7 +310,7 @@ describe('reply stream', () => {
     h = new EngineHarness();
     await h.companion('a', { user_call_name: '阿明' });
     const start = async () =>
-      ((await h!.call('runtime_reply_stream_start', { companion_id: 'a', message: '你好', mode: 'voice_call', model_code: null, client_request_id: 'x', image_context: null })).stream as { handle: string }).handle;
+      ((await h!.call('startRuntimeReplyStream', { companion_id: 'a', message: '你好', mode: 'voice_call', model_code: null, client_request_id: 'x', image_context: null })).stream as { handle: string }).handle;
     const offline = await drain(h, await start());
     expect(offline.status).toBe('done');
     expect(offline.text).toContain('阿明');
@@ -306,7 +321,7 @@ describe('reply stream', () => {
     const failed = await drain(h, await start());
     expect(failed.status).toBe('failed');
     expect(failed.error).toMatch(/^llm_api_key_invalid/);
-    expect((await h.call('chat_state', {}, { companion_id: 'a' })).history).toEqual([]);
+    expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).history).toEqual([]);
   });
 
   it('cancels a running stream and answers unknown handles', async () => {
@@ -314,11 +329,11 @@ describe('reply stream', () => {
     await h.companion('a');
     await withModel(h);
     fake.script({ chunks: ['一', '二', '三'], chunkDelayMs: 200 });
-    const { stream } = (await h.call('runtime_reply_stream_start', { companion_id: 'a', message: '你好', mode: 'voice_call' })) as { stream: { handle: string } };
-    await h.call('runtime_reply_stream_cancel', { handle: stream.handle });
-    await h.call('runtime_reply_stream_cancel', { handle: stream.handle });
+    const { stream } = (await h.call('startRuntimeReplyStream', { companion_id: 'a', message: '你好', mode: 'voice_call' })) as { stream: { handle: string } };
+    await h.call('cancelRuntimeReplyStream', { handle: stream.handle });
+    await h.call('cancelRuntimeReplyStream', { handle: stream.handle });
     expect((await drain(h, stream.handle)).status).toBe('cancelled');
-    expect(await h.call('runtime_reply_stream_poll', { handle: 'nope' })).toMatchObject({ stream: { status: 'failed', error: 'unknown stream handle' } });
-    expect(await h.call('runtime_reply_stream_cancel', { handle: 'nope' })).toMatchObject({ ok: true });
+    expect(await h.call('pollRuntimeReplyStream', { handle: 'nope' })).toMatchObject({ stream: { status: 'failed', error: 'unknown stream handle' } });
+    expect(await h.call('cancelRuntimeReplyStream', { handle: 'nope' })).toMatchObject({ ok: true });
   });
 });

@@ -3,13 +3,13 @@
  * strict) from the built-in offline generator. Pieces stream as they come; the caller stores the
  * cleaned whole.
  */
-import { streamChatCompletion, type ChatEndpoint } from '../llm/chat_completions_client.ts';
-import { buildChatTurns, buildSystemPrompt } from '../llm/companion_prompt.ts';
-import { LlmFailure, LlmFailureReason } from '../llm/llm_failure.ts';
-import { generateOfflineReply, offlineReplyModel } from '../llm/offline_reply_generator.ts';
-import { sanitizeAssistantVisibleContent, splitReplySegments } from '../llm/reply_text.ts';
-import type { RuntimeEngine } from './runtime_engine.ts';
-import type { JsonObject } from './values.ts';
+import { streamChatCompletion, type ChatEndpoint } from '../../llm/chat_completions_client.ts';
+import { buildChatTurns, buildSystemPrompt } from '../../llm/companion_prompt.ts';
+import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
+import { generateOfflineReply, offlineReplyModel } from '../../llm/offline_reply_generator.ts';
+import { sanitizeAssistantVisibleContent, splitReplySegments } from '../../llm/reply_text.ts';
+import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import type { JsonObject } from '../values.ts';
 
 export interface ReplyRequest {
   readonly companionId: string;
@@ -49,7 +49,7 @@ const cueInstructions: Readonly<Record<string, string>> = {
   post_import_first_message: '（你们的聊天记录刚刚搬进来，请打个招呼，提到以前的聊天。）',
 };
 
-export function openReplyStream(engine: RuntimeEngine, request: ReplyRequest): ReplyStream {
+export function openReplyStream(engine: RuntimeWorkspace, request: ReplyRequest): ReplyStream {
   const model = engine.state.textModel();
   const modelName = request.modelCode?.trim() || model.model;
   if (!model.configured) {
@@ -124,7 +124,7 @@ export interface GeneratedReply {
   readonly segments: string[];
 }
 
-export async function generateReply(engine: RuntimeEngine, request: ReplyRequest): Promise<GeneratedReply> {
+export async function generateReply(engine: RuntimeWorkspace, request: ReplyRequest): Promise<GeneratedReply> {
   const stream = openReplyStream(engine, request);
   let raw = '';
   for await (const piece of stream.pieces) raw += piece;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineHarness } from './testing_support.ts';
+import { EngineHarness } from '../../../test/runtime/engine_harness.ts';
 import { snippetAround } from './message_store.ts';
 
 type Msg = { id: string; role: string; content: string; created_at: string };
@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const page = async (query: Record<string, unknown>) => (await h.call('chat_messages', {}, { companion_id: 'a', ...query })) as unknown as Page;
+const page = async (query: Record<string, unknown>) => (await h.call('fetchChatMessages', {}, { companion_id: 'a', ...query })) as unknown as Page;
 
 describe('history pages', () => {
   it('answers the newest page without a cursor', async () => {
@@ -73,15 +73,15 @@ describe('history pages', () => {
 
   it('answers one local day and the calendar in the user time zone', async () => {
     // at UTC+8 the first message (00:00 UTC) falls on 08:00 local, so 2025-03-01 holds 96 messages (16 h)
-    const day = (await h.call('chat_messages', {}, { companion_id: 'a', from_local_date: '2025-03-01', to_local_date: '2025-03-01', timezone_offset_minutes: '480', limit: 160 })) as unknown as Page;
+    const day = (await h.call('fetchChatMessages', {}, { companion_id: 'a', from_local_date: '2025-03-01', to_local_date: '2025-03-01', timezone_offset_minutes: '480', limit: 160 })) as unknown as Page;
     expect(day.items).toHaveLength(96);
     expect(day).toMatchObject({ has_older: false, has_newer: true });
-    const months = (await h.call('chat_history_months', {}, { companion_id: 'a', timezone_offset_minutes: 480 })).items as Record<string, unknown>[];
+    const months = (await h.call('fetchChatHistoryMonths', {}, { companion_id: 'a', timezone_offset_minutes: 480 })).items as Record<string, unknown>[];
     expect(months).toEqual([{ month: '2025-03', label: '2025年3月', message_count: total, day_count: 22 }]);
-    const days = (await h.call('chat_history_days', {}, { companion_id: 'a', month: '2025-03', timezone_offset_minutes: '480' })).items as Record<string, unknown>[];
+    const days = (await h.call('fetchChatHistoryDays', {}, { companion_id: 'a', month: '2025-03', timezone_offset_minutes: '480' })).items as Record<string, unknown>[];
     expect(days[0]).toMatchObject({ date: '2025-03-01', label: '3月1日', message_count: 96 });
     expect(days.reduce((n, d) => n + (d.message_count as number), 0)).toBe(total);
-    const second = (await h.call('chat_messages', {}, { companion_id: 'a', from_local_date: days[1]!.date, to_local_date: days[1]!.date, timezone_offset_minutes: 480, limit: 160 })) as unknown as Page;
+    const second = (await h.call('fetchChatMessages', {}, { companion_id: 'a', from_local_date: days[1]!.date, to_local_date: days[1]!.date, timezone_offset_minutes: 480, limit: 160 })) as unknown as Page;
     expect(second.items).toHaveLength(days[1]!.message_count as number);
     expect(second.items[0]!.created_at).toBe(days[1]!.first_created_at);
   });
@@ -89,22 +89,22 @@ describe('history pages', () => {
 
 describe('search', () => {
   it('finds Chinese text through the trigram index, newest first, within one companion', async () => {
-    const hits = (await h.call('chat_search', {}, { companion_id: 'a', q: ' 明天要面试 ', limit: 30, offset: 0 })).items as { message: Msg; snippet: string }[];
+    const hits = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: ' 明天要面试 ', limit: 30, offset: 0 })).items as { message: Msg; snippet: string }[];
     expect(hits).toHaveLength(30);
     expect(hits[0]!.message.content).toBe('第2907条：明天要面试，有点紧张');
     expect(hits.every((hit) => hit.snippet.includes('明天要面试'))).toBe(true);
-    const next = (await h.call('chat_search', {}, { companion_id: 'a', q: '明天要面试', limit: '30', offset: '30' })).items as unknown[];
+    const next = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: '明天要面试', limit: '30', offset: '30' })).items as unknown[];
     expect(next).toHaveLength(0);
   });
 
   it('matches two-character queries and wildcard characters literally', async () => {
-    expect(((await h.call('chat_search', {}, { companion_id: 'a', q: '紧张' })).items as unknown[]).length).toBe(30);
-    const literal = (await h.call('chat_search', {}, { companion_id: 'a', q: '0%', limit: 100 })).items as { message: Msg }[];
+    expect(((await h.call('searchChatMessages', {}, { companion_id: 'a', q: '紧张' })).items as unknown[]).length).toBe(30);
+    const literal = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: '0%', limit: 100 })).items as { message: Msg }[];
     expect(literal.length).toBe(12);
     expect(literal.every((hit) => hit.message.content.includes('0%'))).toBe(true);
-    expect(((await h.call('chat_search', {}, { companion_id: 'a', q: '%_' })).items as unknown[]).length).toBe(12);
-    expect((await h.call('chat_search', {}, { companion_id: 'a', q: '"明天" OR 普通' })).items).toEqual([]);
-    expect((await h.call('chat_search', {}, { companion_id: 'a', q: '明' })).items).toEqual([]);
+    expect(((await h.call('searchChatMessages', {}, { companion_id: 'a', q: '%_' })).items as unknown[]).length).toBe(12);
+    expect((await h.call('searchChatMessages', {}, { companion_id: 'a', q: '"明天" OR 普通' })).items).toEqual([]);
+    expect((await h.call('searchChatMessages', {}, { companion_id: 'a', q: '明' })).items).toEqual([]);
   });
 
   it('cuts a snippet around the hit', () => {

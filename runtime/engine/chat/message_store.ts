@@ -6,8 +6,8 @@
  * for shorter queries (trigrams cannot match them).
  */
 import { randomUUID } from 'node:crypto';
-import type { RuntimeDatabase } from './database.ts';
-import { codePointLength, isoUtc, type JsonObject } from './values.ts';
+import type { RuntimeDatabase } from '../database.ts';
+import { codePointLength, isoUtc, maxTimezoneOffsetMinutes, type JsonObject } from '../values.ts';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
 
@@ -228,7 +228,9 @@ export class MessageStore {
 
   lastOffset(companionId: string): number {
     const row = this.s.conversation.get(companionId) as { timezone_offset_minutes: number | null } | undefined;
-    return row?.timezone_offset_minutes ?? 0;
+    const offset = row?.timezone_offset_minutes ?? 0;
+    // A value stored before offsets were checked must not break every later send.
+    return Number.isInteger(offset) && Math.abs(offset) <= maxTimezoneOffsetMinutes ? offset : 0;
   }
 
   insert(message: NewMessage): MessageRow {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { privateFileMode } from '../private_files.ts';
 
 export const chatUpdateSignalFileName = 'chat-update-signal.json';
 
@@ -22,7 +23,7 @@ export function writeChatUpdateSignal(supportRoot: string, signal: ChatUpdateSig
     conversation_id: signal.conversation_id,
   });
   try {
-    fs.writeFileSync(temp, body, { encoding: 'utf8', mode: 0o600 });
+    fs.writeFileSync(temp, body, { encoding: 'utf8', mode: privateFileMode });
     fs.renameSync(temp, target);
   } catch (error) {
     fs.rmSync(temp, { force: true });

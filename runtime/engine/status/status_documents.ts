@@ -1,6 +1,6 @@
 /** The status document, the configuration reply (also the health check) and the doctor report. */
-import type { TextModelSettings } from './state_store.ts';
-import { offlineModelId } from './model_registry.ts';
+import type { TextModelSettings } from '../models/text_model.ts';
+import { offlineModelId } from '../models/model_registry.ts';
 
 export const runtimeVersion = '0.1.0';
 export const runtimeBuildNumber = '1';

@@ -1,5 +1,4 @@
 /** The built-in provider capability registry and the model catalogue. */
-import type { TextModelSettings } from './state_store.ts';
 
 export const offlineModelId = 'offline-companion';
 
@@ -106,7 +105,7 @@ export function modelCapabilityRegistry(extra: readonly Record<string, unknown>[
  * Configured model first, then the endpoint's own list (fetched best effort and cached), and the
  * built-in offline generator last, marked offline, so a fresh machine still lists something usable.
  */
-export function modelCatalog(model: TextModelSettings, endpointModels: readonly string[]): Record<string, unknown> {
+export function modelCatalog(model: { readonly model: string; readonly configured: boolean }, endpointModels: readonly string[]): Record<string, unknown> {
   const names: string[] = [];
   const add = (name: string) => {
     const trimmed = name.trim();

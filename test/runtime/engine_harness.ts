@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { RuntimeEngine, type RuntimeEngineOptions } from './runtime_engine.ts';
-import type { RuntimeReply, RuntimeRequest } from './runtime_request.ts';
+import { openRuntimeEngine, type RuntimeEngine, type RuntimeEngineOptions } from '../../runtime/engine/index.ts';
+import type { RuntimeOperationId, RuntimeReply, RuntimeRequest } from '../../runtime/engine/runtime_request.ts';
 
 export function tempSupportRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-engine-'));
@@ -23,25 +23,25 @@ export class EngineHarness {
     readonly supportRoot: string = tempSupportRoot(),
     private readonly options: Partial<RuntimeEngineOptions> = {},
   ) {
-    this.engine = new RuntimeEngine({ supportRoot, ...options });
+    this.engine = openRuntimeEngine({ supportRoot, ...options });
   }
 
   reopen(options: Partial<RuntimeEngineOptions> = {}): RuntimeEngine {
     this.engine.close();
-    this.engine = new RuntimeEngine({ supportRoot: this.supportRoot, ...this.options, ...options });
+    this.engine = openRuntimeEngine({ supportRoot: this.supportRoot, ...this.options, ...options });
     return this.engine;
   }
 
-  call(operation: string, payload: Record<string, unknown> = {}, query: Record<string, unknown> = {}, params: Record<string, string> = {}): Promise<RuntimeReply> {
+  call(operation: RuntimeOperationId, payload: Record<string, unknown> = {}, query: Record<string, unknown> = {}, params: Record<string, string> = {}): Promise<RuntimeReply> {
     return this.engine.handle(operation, request(payload, query, params));
   }
 
   async companion(id: string, fields: Record<string, unknown> = {}): Promise<RuntimeReply> {
-    return this.call('companion_save', { companion_id: id, display_name: `角色${id}`, ...fields }, { has_existing: false });
+    return this.call('saveCompanion', { companion_id: id, display_name: `角色${id}`, ...fields }, { has_existing: false });
   }
 
   send(companionId: string, message: string, clientRequestId: string, extra: Record<string, unknown> = {}): Promise<RuntimeReply> {
-    return this.call('chat_send', {
+    return this.call('sendChat', {
       companion_id: companionId,
       message,
       send_to_wechat: false,

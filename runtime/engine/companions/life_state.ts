@@ -1,5 +1,5 @@
 /** The companion's life state from its default daily schedule, in the user's local time. */
-import { isoUtc } from './values.ts';
+import { isoUtc } from '../values.ts';
 
 interface Slot {
   readonly startMinute: number;

@@ -3,9 +3,9 @@
  * back verbatim), with the ordering, name and slug as columns. The runtime owns the proactive, schedule
  * and diary keys; a save never overwrites them.
  */
-import type { RuntimeDatabase } from './database.ts';
-import { RuntimeOperationError } from './runtime_request.ts';
-import { invalid, isObject, isoUtc, type JsonObject } from './values.ts';
+import type { RuntimeDatabase } from '../database.ts';
+import { RuntimeOperationError } from '../runtime_request.ts';
+import { invalid, isObject, isoUtc, type JsonObject } from '../values.ts';
 
 const listKeys = ['tags', 'type_tags', 'traits', 'shared_memories', 'badges', 'supplemental_materials', 'asset_ids'];
 const boolKeys = ['voice_enabled', 'draft'];

@@ -4,12 +4,12 @@
  * persisted by the call itself). Finished jobs are forgotten after a while.
  */
 import { randomUUID } from 'node:crypto';
-import { LlmFailure } from '../llm/llm_failure.ts';
-import { sanitizeAssistantVisibleContent } from '../llm/reply_text.ts';
-import { RuntimeOperationError } from './runtime_request.ts';
-import type { RuntimeEngine } from './runtime_engine.ts';
+import { LlmFailure } from '../../llm/llm_failure.ts';
+import { sanitizeAssistantVisibleContent } from '../../llm/reply_text.ts';
+import { RuntimeOperationError, type RuntimeOperationHandler } from '../runtime_request.ts';
+import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { openReplyStream, visibleSoFar } from './reply_generation.ts';
-import { payloadObject, payloadText, requireCompanionId } from './values.ts';
+import { boundedMessage, payloadObject, payloadText, requireCompanionId } from '../values.ts';
 
 type JobStatus = 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -25,7 +25,7 @@ interface StreamJob {
 const finishedJobTtlMs = 10 * 60_000;
 const maxJobs = 200;
 
-export function registerReplyStreamFamily(engine: RuntimeEngine): void {
+export const replyStreamFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
   const jobs = new Map<string, StreamJob>();
 
   const sweep = () => {
@@ -40,10 +40,6 @@ export function registerReplyStreamFamily(engine: RuntimeEngine): void {
     }
   };
 
-  engine.onClosing(() => {
-    for (const job of jobs.values()) job.controller.abort();
-    jobs.clear();
-  });
 
   const run = async (job: StreamJob, start: () => ReturnType<typeof openReplyStream>) => {
     let raw = '';
@@ -74,10 +70,10 @@ export function registerReplyStreamFamily(engine: RuntimeEngine): void {
     }
   };
 
-  engine.register('runtime_reply_stream_start', (request) => {
+  const startStream: RuntimeOperationHandler = (request) => {
     const companionId = requireCompanionId(request);
     const companion = engine.companions.require(companionId);
-    const message = payloadText(request.payload, 'message') ?? '';
+    const message = boundedMessage('message', payloadText(request.payload, 'message') ?? '');
     const mode = payloadText(request.payload, 'mode')?.trim() || 'voice_call';
     const modelCode = payloadText(request.payload, 'model_code') ?? undefined;
     const clientRequestId = payloadText(request.payload, 'client_request_id')?.trim() || randomUUID();
@@ -107,9 +103,9 @@ export function registerReplyStreamFamily(engine: RuntimeEngine): void {
     );
     engine.log.write('reply_stream_started', { companion_id: companionId, mode, handle });
     return { ok: true, stream: { handle, status: 'pending', mode } };
-  });
+  };
 
-  engine.register('runtime_reply_stream_poll', (request) => {
+  const pollStream: RuntimeOperationHandler = (request) => {
     const handle = payloadText(request.payload, 'handle')?.trim() ?? '';
     const job = jobs.get(handle);
     if (!job) return { stream: { handle, status: 'failed', chunk: '', error: 'unknown stream handle' } };
@@ -120,9 +116,9 @@ export function registerReplyStreamFamily(engine: RuntimeEngine): void {
     }
     if (job.status === 'running') return { stream: { handle, status: 'pending', chunk: '', error: '' } };
     return { stream: { handle, status: job.status, chunk: '', error: job.error } };
-  });
+  };
 
-  engine.register('runtime_reply_stream_cancel', (request) => {
+  const cancelStream: RuntimeOperationHandler = (request) => {
     const handle = payloadText(request.payload, 'handle')?.trim() ?? '';
     const job = jobs.get(handle);
     if (job && job.status === 'running') {
@@ -131,5 +127,16 @@ export function registerReplyStreamFamily(engine: RuntimeEngine): void {
       job.controller.abort(new Error('cancelled'));
     }
     return { ok: true, stream: { handle, status: job?.status ?? 'cancelled' } };
-  });
-}
+  };
+  return {
+    handlers: {
+      startRuntimeReplyStream: startStream,
+      pollRuntimeReplyStream: pollStream,
+      cancelRuntimeReplyStream: cancelStream,
+    },
+    close: () => {
+      for (const job of jobs.values()) job.controller.abort();
+      jobs.clear();
+    },
+  };
+};

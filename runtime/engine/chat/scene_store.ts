@@ -1,6 +1,6 @@
 /** The per-companion scene: online chat or an offline meeting, and whether the user locked it. */
-import type { RuntimeDatabase } from './database.ts';
-import { isoUtc } from './values.ts';
+import type { RuntimeDatabase } from '../database.ts';
+import { isoUtc } from '../values.ts';
 
 export interface SceneControl {
   readonly interaction_mode: string;

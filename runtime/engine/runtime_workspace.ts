@@ -1,0 +1,145 @@
+/**
+ * What every family shares: the SQLite workspace under "<support root>/runtime-workspace", the
+ * domain stores over it, the clock, the log and the model settings the engine was opened with.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { openRuntimeDatabase, workspaceFolderName, type RuntimeDatabase } from './database.ts';
+import { privateFolderMode } from './private_files.ts';
+import { RuntimeLog, runtimeLogFolderName } from './runtime_log.ts';
+import { StateStore } from './state/state_store.ts';
+import { CompanionStore } from './companions/companion_store.ts';
+import { MessageStore } from './chat/message_store.ts';
+import { SceneStore, type SceneControl } from './chat/scene_store.ts';
+import { writeChatUpdateSignal } from './chat/chat_update_signal.ts';
+import { isoUtc } from './values.ts';
+
+export interface RuntimeClock {
+  now(): number;
+}
+
+export interface ModelTimeouts {
+  /** Until the response head arrives, connecting included. */
+  readonly firstByteTimeoutMs: number;
+  /** Between two pieces of the body. */
+  readonly idleTimeoutMs: number;
+}
+
+export interface RuntimeEngineOptions {
+  readonly supportRoot: string;
+  /** The desktop runtime root the application found; echoed (normalised) in the configuration. */
+  readonly projectRoot?: string;
+  /** The host's process id, echoed as "desktop_parent_pid". */
+  readonly parentPid?: number;
+  readonly sidecarPort?: number;
+  readonly clock?: RuntimeClock;
+  /** Used for every call to a model provider. */
+  readonly fetch?: typeof fetch;
+  /** Without a configured model, answer "llm_not_configured" instead of offline replies (tests). */
+  readonly strictModel?: boolean;
+  /** Model time limits (tests shorten them). */
+  readonly modelTimeouts?: Partial<ModelTimeouts>;
+  /**
+   * The 32-byte key that seals secret state values at rest (from the host's secure storage). Without
+   * one, secret values live in memory only for this run and never reach the disk.
+   */
+  readonly secretKey?: Uint8Array;
+}
+
+export class RuntimeWorkspace {
+  readonly supportRoot: string;
+  readonly db: RuntimeDatabase;
+  readonly dbPath: string;
+  readonly state: StateStore;
+  readonly companions: CompanionStore;
+  readonly log: RuntimeLog;
+  readonly messages: MessageStore;
+  readonly scenes: SceneStore;
+  readonly modelTimeouts: ModelTimeouts;
+  readonly clock: RuntimeClock;
+  readonly fetchImpl: typeof fetch;
+  readonly strictModel: boolean;
+  readonly projectRoot: string | undefined;
+  readonly parentPid: number | undefined;
+  readonly sidecarPort: number | undefined;
+  private readonly counterStmt;
+
+  constructor(options: RuntimeEngineOptions) {
+    this.supportRoot = path.resolve(options.supportRoot);
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.fetchImpl = options.fetch ?? globalThis.fetch;
+    this.strictModel = options.strictModel ?? false;
+    const trimmedRoot = options.projectRoot?.trim();
+    this.projectRoot = trimmedRoot ? path.resolve(trimmedRoot) : undefined;
+    this.parentPid = options.parentPid !== undefined && options.parentPid > 0 ? Math.trunc(options.parentPid) : undefined;
+    this.sidecarPort = options.sidecarPort;
+    fs.mkdirSync(this.supportRoot, { recursive: true, mode: privateFolderMode });
+    const now = () => this.clock.now();
+    this.log = new RuntimeLog(path.join(this.supportRoot, runtimeLogFolderName), now);
+    let opened;
+    try {
+      opened = openRuntimeDatabase(this.supportRoot);
+    } catch (error) {
+      this.log.close();
+      throw error;
+    }
+    this.db = opened.db;
+    this.dbPath = opened.dbPath;
+    try {
+      this.state = new StateStore(this.db, now, {
+        ...(options.secretKey !== undefined ? { secretKey: options.secretKey } : {}),
+        onSecretUnreadable: (key) => this.log.write('runtime_state_secret_unreadable', { key }),
+      });
+    } catch (error) {
+      this.db.close();
+      this.log.close();
+      throw error;
+    }
+    if (options.secretKey === undefined) this.log.write('runtime_state_secrets_in_memory', {});
+    this.companions = new CompanionStore(this.db, now);
+    this.messages = new MessageStore(this.db, now);
+    this.scenes = new SceneStore(this.db, now);
+    this.modelTimeouts = { firstByteTimeoutMs: 120_000, idleTimeoutMs: 120_000, ...options.modelTimeouts };
+    this.counterStmt = this.db.prepare('SELECT value FROM runtime_counters WHERE name = ?');
+  }
+
+  get workspaceDir(): string {
+    return path.join(this.supportRoot, workspaceFolderName);
+  }
+
+  nowIso(): string {
+    return isoUtc(this.clock.now());
+  }
+
+  sceneOf(companionId: string): SceneControl {
+    return this.scenes.get(companionId);
+  }
+
+  counter(name: string): number {
+    const row = this.counterStmt.get(name) as { value: number } | undefined;
+    return row?.value ?? 0;
+  }
+
+  selectedCompanionId(): string | undefined {
+    const value = this.state.get('selected_companion_id')?.trim();
+    return value ? value : undefined;
+  }
+
+  signalChatUpdate(companionId: string, conversationId: string, source: string): void {
+    try {
+      writeChatUpdateSignal(this.supportRoot, {
+        companion_id: companionId,
+        updated_at: this.nowIso(),
+        source,
+        conversation_id: conversationId,
+      });
+    } catch (error) {
+      this.log.write('chat_update_signal_failed', { companion_id: companionId, source, error });
+    }
+  }
+
+  close(): void {
+    this.log.close();
+    this.db.close();
+  }
+}
