@@ -57,7 +57,7 @@ export interface ProgramRule {
 export const programRules: readonly ProgramRule[] = [
   {
     program: 'host',
-    mayImport: ['src/platform/ports/', 'src/platform/bridge/protocol.ts', 'runtime/ffi/mobile_library_contract.ts'],
+    mayImport: ['src/platform/ports/', 'src/platform/bridge/protocol.ts', 'runtime/ffi/runtime_library_contract.ts'],
     // The phone form's in-process runtime, opened like a shared library.
     mayLoad: ['runtime/ffi/mobile_library.ts'],
   },
@@ -69,6 +69,4 @@ export const programRules: readonly ProgramRule[] = [
  * Empty it as they are fixed; the test fails on an entry that no longer occurs.
  */
 export const temporaryAllowedViolations: readonly string[] = [
-  // The host's type of the runtime library moves to the runtime's contract file.
-  'host/services/runtime_library_service.ts -> runtime/ffi/mobile_library.ts',
 ];

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostServiceSet, type HostServiceSet } from '../../host/services/index.ts';
-import { createTestingHost, type TestingHost } from '../../host/services/testing_context.ts';
+import { createTestingHost, type TestingHost } from '../support/testing_host.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../support/fake_openai_server.ts';
 import { rawRequest } from './http_helpers.ts';
 

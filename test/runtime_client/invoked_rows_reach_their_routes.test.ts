@@ -35,13 +35,13 @@ describe('invoked rows reach their routes', () => {
         const route = resolveRoute(sidecar.method, url.pathname, {});
         expect(route.kind).toBe('matched');
         if (route.kind !== 'matched') return;
-        expect(route.resolved.operations).toContain(spec.name);
+        expect(route.resolved.operations).toContain(spec.id);
         expect(route.resolved.params).toEqual(request.path ?? {});
 
         if (!spec.hasMobileFfiSupport) continue;
         const phone = phoneCommandShape(spec, request);
         const command = resolveCommand(spec.mobileCommand!, phone.query, phone.payload);
-        expect(command?.operations).toContain(spec.name);
+        expect(command?.operations).toContain(spec.id);
         expect(command?.params).toEqual(request.path ?? {});
       }
     }
