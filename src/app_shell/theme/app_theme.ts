@@ -141,8 +141,8 @@ export const AppTheme = {
 
   glassPanel(radius: number, { strong = false }: { readonly strong?: boolean } = {}): CSSProperties {
     const rose = AppTheme.accentRose;
+    // The gradient replaces the fill colour, so the panel stays translucent.
     return {
-      backgroundColor: cssColor(strong ? AppColors.raisedSurface : AppColors.panelFill),
       backgroundImage: gradient([
         [cssColor(0xffffffff, strong ? 0.08 : 0.05), 0],
         [cssColor(rose, strong ? 0.05 : 0.03), 0.55],
@@ -156,7 +156,6 @@ export const AppTheme = {
 
   softPanel({ highlighted = false }: { readonly highlighted?: boolean } = {}): CSSProperties {
     return {
-      backgroundColor: cssColor(highlighted ? AppColors.raisedSurface : AppColors.panelFill),
       backgroundImage: gradient([
         [cssColor(0xffffffff, highlighted ? 0.07 : 0.035), 0],
         [cssColor(AppTheme.accentRose, 0.025), 0.5],

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The screens before the workspace exists and the runtime error strip inside it: the animated boot
 // splash, the boot failure screen with retry and technical details, the banner that shows the
 // controller's runtime error text, and the product mark.

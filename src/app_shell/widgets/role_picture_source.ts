@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Where a role picture reference may be read from. References come from role records, packages and
 // the runtime, so none of them may reach outside the store: an application asset is looked up among
 // the bundled assets (normalised, no ".." escape), a store-relative reference must stay inside the
