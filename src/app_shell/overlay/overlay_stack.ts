@@ -11,8 +11,11 @@ import type { AppRouteObserver, RouteId } from './app_route_observer.ts';
 export const OverlayKind = { page: 'page', dialog: 'dialog', sheet: 'sheet' } as const;
 export type OverlayKind = (typeof OverlayKind)[keyof typeof OverlayKind];
 
-/** Exit animation lengths; the page route's forward animation is 280 ms. */
-export const overlayExitMs: Readonly<Record<OverlayKind, number>> = { page: 220, dialog: 150, sheet: 200 };
+/** The page route of the role page, the character editor and the voice timbre page (drawn by overlay.css). */
+export const fadeScalePageRoute = Object.freeze({ forwardMs: 280, reverseMs: 220, beginScale: 0.97 });
+
+/** How long a closed route stays for its exit animation. */
+export const overlayExitMs: Readonly<Record<OverlayKind, number>> = { page: fadeScalePageRoute.reverseMs, dialog: 150, sheet: 200 };
 
 export interface DialogOptions {
   /** CSS colour of the barrier; black at 54 % unless given. */
