@@ -104,6 +104,20 @@ describe('RoleAvatar and RoleCover', () => {
     expect(image.style.transition).toBe('opacity 200ms ease-out');
   });
 
+  it('keeps the old picture while the next file is looked up', async () => {
+    let release!: (url: string) => void;
+    const port = {
+      urlForFile: vi.fn(async (path: string) => (path.endsWith('a.png') ? '/local-file/t/a.png' : new Promise<string>((resolve) => (release = resolve)))),
+    };
+    const view = render(scope(port, <RoleCover reference="assets/covers/a.png" />));
+    expect(await screen.findByTestId('role_picture_image')).toHaveAttribute('src', '/local-file/t/a.png');
+    view.rerender(scope(port, <RoleCover reference="assets/covers/b.png" />));
+    await waitFor(() => expect(port.urlForFile).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('role_picture_image')).toHaveAttribute('src', '/local-file/t/a.png');
+    release('/local-file/t/b.png');
+    await waitFor(() => expect(screen.getByTestId('role_picture_image')).toHaveAttribute('src', '/local-file/t/b.png'));
+  });
+
   it('shows only the initial for a blank reference or when asked to', () => {
     const port = { urlForFile: vi.fn(async () => 'x') };
     render(

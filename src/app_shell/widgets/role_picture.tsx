@@ -80,7 +80,8 @@ export function useRolePictureUrl(reference: string | null | undefined): Picture
 
   if (source.kind === 'none') return { state: 'none' };
   if (source.kind === 'asset' || source.kind === 'picked') return { state: 'ready', url: source.url };
-  if (stored === null || stored.path !== source.path) return { state: 'loading' };
+  // While a new file's URL is looked up the old picture stays (no gap between two pictures).
+  if (stored === null || stored.path !== source.path) return stored?.url ? { state: 'ready', url: stored.url } : { state: 'loading' };
   return stored.url === null ? { state: 'none' } : { state: 'ready', url: stored.url };
 }
 
