@@ -92,7 +92,14 @@ describe.each([
     await page.locator('.mb-route-page').waitFor({ state: 'detached' });
     await expect(page.getByTestId('gallery_route_log').textContent()).resolves.toContain('被覆盖 → 重新显示');
 
+    // A theme change animates the accents from rose to ocean.
+    const accent = () => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="gallery_page"]')!).getPropertyValue('--mb-accent-rose').trim());
+    expect(await accent()).toBe('rgb(231, 198, 194)');
     await page.getByTestId('gallery_theme_ocean').click();
+    await page.waitForTimeout(60);
+    expect(await accent()).not.toMatch(/^rgb\((231, 198, 194|130, 164, 176)\)$/);
+    await page.waitForTimeout(400);
+    expect(await accent()).toBe('rgb(130, 164, 176)');
     await page.getByTestId('gallery_open_sheet').click();
     await page.getByTestId('modal_bottom_sheet').waitFor();
     await settle(page, 400);

@@ -128,6 +128,17 @@ describe('OverlayHost routes', () => {
     await expect(sheet).resolves.toBeUndefined();
   });
 
+  it('moves focus into an opened layer and back to the opener when it closes', () => {
+    const { overlay, settle } = setup();
+    const opener = screen.getByText('base page').appendChild(document.createElement('button'));
+    opener.focus();
+    act(() => void overlay.showDialog(() => <span>focused</span>));
+    expect(screen.getByText('focused').closest('.mb-modal-layer')).toHaveFocus();
+    escape();
+    expect(opener).toHaveFocus();
+    settle();
+  });
+
   it('tells subscribed views when their route is covered and uncovered', () => {
     const observer = new AppRouteObserver();
     const { overlay } = setup({ routeObserver: observer });

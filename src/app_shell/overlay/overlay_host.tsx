@@ -102,6 +102,7 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
 
   const openEntries = entries.filter((e) => !e.closing);
   const topId = openEntries[openEntries.length - 1]?.id ?? 0;
+  useTopLayerFocus(topId);
   return (
     <OverlayContext.Provider value={value}>
       <div className="mb-overlay-base" inert={topId !== 0}>
@@ -117,6 +118,28 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
   );
 }
 
+/** Moves focus into a newly opened top layer and gives it back to where it was when that layer closes. */
+function useTopLayerFocus(topId: RouteId): void {
+  const returnFocus = useRef(new Map<RouteId, Element | null>());
+  const previousTop = useRef<RouteId>(0);
+  useEffect(() => {
+    const previous = previousTop.current;
+    previousTop.current = topId;
+    if (topId === previous) return;
+    const saved = returnFocus.current;
+    if (topId !== 0 && !saved.has(topId)) {
+      saved.set(topId, document.activeElement);
+      const layer = document.querySelector<HTMLElement>(`[data-overlay-id="${topId}"]`);
+      if (layer !== null && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+    }
+    if (previous !== 0 && saved.has(previous) && previous > topId) {
+      const back = saved.get(previous);
+      saved.delete(previous);
+      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    }
+  }, [topId]);
+}
+
 function OverlayLayer({ entry, stack, inert }: { readonly entry: OverlayEntry; readonly stack: OverlayStack; readonly inert: boolean }) {
   const close = (value?: unknown): void => void stack.close(entry.id, value);
   const dismiss = (): void => void stack.close(entry.id);
@@ -124,14 +147,14 @@ function OverlayLayer({ entry, stack, inert }: { readonly entry: OverlayEntry; r
   const content = entry.build(close);
   if (entry.kind === OverlayKind.page) {
     return (
-      <div className="mb-route-page" data-state={state} data-route-name={entry.options.name} inert={inert || entry.closing}>
+      <div className="mb-route-page" data-state={state} data-route-name={entry.options.name} data-overlay-id={entry.id} tabIndex={-1} inert={inert || entry.closing}>
         {content}
       </div>
     );
   }
   const { barrierColor = defaultBarrierColor, barrierDismissible = true } = entry.options;
   return (
-    <div className={`mb-modal-layer mb-modal-${entry.kind}`} data-state={state} inert={inert || entry.closing}>
+    <div className={`mb-modal-layer mb-modal-${entry.kind}`} data-state={state} data-overlay-id={entry.id} tabIndex={-1} inert={inert || entry.closing}>
       <div
         className="mb-modal-barrier"
         data-testid="modal_barrier"
