@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // The build flavour is fixed at build time; the desktop form is the default.
 const buildTrack = process.env.MIRRORBELL_BUILD_TRACK ?? 'macos_direct';
@@ -15,6 +16,13 @@ export default defineConfig({
     outDir: process.env.MIRRORBELL_BUILD_OUT_DIR ?? 'dist/page',
     emptyOutDir: true,
     sourcemap: true,
+    // The interface kit's gallery is a development page beside the application, never linked from it.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)),
+      },
+    },
   },
   worker: { format: 'es' },
 });

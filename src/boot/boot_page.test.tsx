@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/ports/platform_error.ts';
 import { BootPage, type BootBridge } from './boot_page.tsx';
 
@@ -57,5 +57,25 @@ describe('BootPage', () => {
   ])('shows the refusal message %s', async (_name, connect) => {
     render(<BootPage buildTrack="macos_direct" buildVariant="" connect={connect} />);
     expect(await screen.findByTestId('boot-refused')).toHaveTextContent('已有一个窗口正在使用本应用，请关闭此页面。');
+  });
+
+  it('shows the boot failure screen with a retry when the bridge cannot be opened', async () => {
+    const onRetry = vi.fn();
+    render(<BootPage buildTrack="macos_direct" buildVariant="" connect={() => Promise.reject(new Error('socket closed'))} onRetry={onRetry} />);
+    expect(await screen.findByTestId('brand_error_screen')).toHaveTextContent('TA 没醒过来');
+    fireEvent.click(screen.getByText('看技术细节'));
+    expect(screen.getByTestId('brand_error_details')).toHaveTextContent('socket closed');
+    fireEvent.click(screen.getByTestId('brand_error_retry'));
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+
+  it('reports a runtime that did not answer in the dismissible banner as well as on its line', async () => {
+    const bridge = fakeBridge({ 'fs.applicationSupportDirectory': () => '/s', 'prefs.set': () => undefined, 'prefs.get': () => null });
+    const probeRuntime = async () => ({ boundaryLabel: null, runtimeState: null, detail: '本地服务暂时没连上，请稍后再试。' });
+    render(<BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} probeRuntime={probeRuntime} />);
+    expect(await screen.findByTestId('runtime_error_banner')).toHaveTextContent('本地服务暂时没连上，请稍后再试。');
+    expect(screen.getByTestId('boot-runtime-status')).toHaveTextContent('失败：本地服务暂时没连上');
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByTestId('runtime_error_banner')).toBeNull();
   });
 });

@@ -1,4 +1,9 @@
 import { useEffect, useState } from 'react';
+import { AppTheme } from '../app_shell/theme/app_theme.ts';
+import { AppThemeScope } from '../app_shell/theme/app_theme_scope.tsx';
+import { AppLogo, BrandErrorScreen, RuntimeErrorBanner, type RuntimeErrorSource } from '../app_shell/widgets/brand_screens.tsx';
+import { WorkspaceControllerScope } from '../app_shell/workspace_controller_scope.tsx';
+import { ChangeNotifier } from '../utils/change_notifier.ts';
 import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
 import { createBridgePlatformPorts } from '../platform/bridge/platform_ports.ts';
 import type { PlatformPorts } from '../platform/ports/index.ts';
@@ -18,6 +23,21 @@ export interface BootPageProps {
   readonly portsFor?: (bridge: BootBridge) => PlatformPorts;
   /** Opens the runtime road over the bridge and reads one status. */
   readonly probeRuntime?: (bridge: BootBridge) => Promise<RuntimeProbeResult>;
+  /** Starts over after the bridge could not be opened; reloads the page by default. */
+  readonly onRetry?: () => void;
+}
+
+/** The runtime failure the banner shows until it is dismissed. */
+class BootRuntimeError extends ChangeNotifier implements RuntimeErrorSource {
+  runtimeError: string | null = null;
+  report(text: string): void {
+    this.runtimeError = text;
+    this.notifyListeners();
+  }
+  dismissRuntimeError(): void {
+    this.runtimeError = null;
+    this.notifyListeners();
+  }
 }
 
 export const bootProbeKey = 'mirrorbell_boot_probe';
@@ -32,7 +52,23 @@ function describe(error: unknown): string {
 }
 
 /** A small first page that proves the bridge works end to end. */
-export function BootPage({ buildTrack, buildVariant, connect, portsFor = createBridgePlatformPorts, probeRuntime }: BootPageProps) {
+export function BootPage(props: BootPageProps) {
+  return (
+    <AppThemeScope themeKey="" durationMs={200} applyToDocument>
+      <BootPageBody {...props} />
+    </AppThemeScope>
+  );
+}
+
+function BootPageBody({
+  buildTrack,
+  buildVariant,
+  connect,
+  portsFor = createBridgePlatformPorts,
+  probeRuntime,
+  onRetry = () => window.location.reload(),
+}: BootPageProps) {
+  const [runtimeError] = useState(() => new BootRuntimeError());
   const [connection, setConnection] = useState<Probe>(pending);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [supportDir, setSupportDir] = useState<Probe>(pending);
@@ -88,20 +124,30 @@ export function BootPage({ buildTrack, buildVariant, connect, portsFor = createB
             ? { state: 'failed', text: result.detail }
             : { state: 'ok', text: `${result.runtimeState}（${result.detail}）` },
         );
+        if (result.runtimeState === null) runtimeError.report(result.detail);
       } catch (error) {
-        if (live && !noteFailure(error)) setRuntime({ state: 'failed', text: describe(error) });
+        if (live && !noteFailure(error)) {
+          setRuntime({ state: 'failed', text: describe(error) });
+          runtimeError.report(describe(error));
+        }
       }
     })();
     return () => {
       live = false;
       stopListening();
     };
-  }, [connect, portsFor, probeRuntime]);
+  }, [connect, portsFor, probeRuntime, runtimeError]);
+
+  const heading = (
+    <h1 className="boot-heading">
+      <AppLogo size={32} showWordmark textStyle={AppTheme.displayStyle(28, { height: 1, letterSpacing: 1.6 })} />
+    </h1>
+  );
 
   if (refusal !== null) {
     return (
       <main className="boot-page">
-        <h1>Mirrorbell</h1>
+        {heading}
         <p className="boot-refused" data-testid="boot-refused" role="alert">
           {refusal}
         </p>
@@ -109,34 +155,41 @@ export function BootPage({ buildTrack, buildVariant, connect, portsFor = createB
     );
   }
 
+  if (connection.state === 'failed') {
+    return <BrandErrorScreen error={connection.text} onRetry={onRetry} />;
+  }
+
   return (
-    <main className="boot-page">
-      <h1>Mirrorbell</h1>
-      <dl className="boot-facts">
-        <dt>构建渠道</dt>
-        <dd data-testid="boot-build-track">{buildTrack}</dd>
-        <dt>平台变体</dt>
-        <dd data-testid="boot-build-variant">{buildVariant === '' ? '（默认）' : buildVariant}</dd>
-        <dt>本机服务</dt>
-        <ProbeValue testId="boot-bridge-status" probe={connection} />
-        <dt>应用支持目录</dt>
-        <ProbeValue testId="boot-support-dir" probe={supportDir} />
-        <dt>偏好存储</dt>
-        <ProbeValue testId="boot-prefs-roundtrip" probe={prefs} />
-        {boundary !== null && (
-          <>
-            <dt>运行时边界</dt>
-            <dd data-testid="boot-runtime-boundary">{boundary}</dd>
-          </>
-        )}
-        {probeRuntime && (
-          <>
-            <dt>本地运行时</dt>
-            <ProbeValue testId="boot-runtime-status" probe={runtime} />
-          </>
-        )}
-      </dl>
-    </main>
+    <WorkspaceControllerScope controller={runtimeError}>
+      <RuntimeErrorBanner />
+      <main className="boot-page">
+        {heading}
+        <dl className="boot-facts" style={AppTheme.softPanel()}>
+          <dt>构建渠道</dt>
+          <dd data-testid="boot-build-track">{buildTrack}</dd>
+          <dt>平台变体</dt>
+          <dd data-testid="boot-build-variant">{buildVariant === '' ? '（默认）' : buildVariant}</dd>
+          <dt>本机服务</dt>
+          <ProbeValue testId="boot-bridge-status" probe={connection} />
+          <dt>应用支持目录</dt>
+          <ProbeValue testId="boot-support-dir" probe={supportDir} />
+          <dt>偏好存储</dt>
+          <ProbeValue testId="boot-prefs-roundtrip" probe={prefs} />
+          {boundary !== null && (
+            <>
+              <dt>运行时边界</dt>
+              <dd data-testid="boot-runtime-boundary">{boundary}</dd>
+            </>
+          )}
+          {probeRuntime && (
+            <>
+              <dt>本地运行时</dt>
+              <ProbeValue testId="boot-runtime-status" probe={runtime} />
+            </>
+          )}
+        </dl>
+      </main>
+    </WorkspaceControllerScope>
   );
 }
 

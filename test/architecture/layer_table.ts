@@ -39,6 +39,8 @@ export const srcLayers: readonly SrcLayer[] = [
       'src/main.tsx',
       'src/boot/',
       'src/app_bootstrap_support/',
+      // The interface kit's gallery: a development page of its own, never linked from the application.
+      'src/gallery/',
       // A Web Worker's module is the entry of its own realm.
       'src/services/mobile_runtime_command_worker.ts',
     ],
