@@ -15,7 +15,7 @@ export interface HostPaths {
   readonly hostDataDir: string;
   /** The application-support folder the page is told about: configHome/Mirrorbell. */
   readonly applicationSupportDir: string;
-  /** The system temporary folder. */
+  /** The page's private temporary folder (0700, inside hostDataDir); never the shared system one. */
   readonly tempDir: string;
   /** The host launcher's path, reported to the page as the executable path. */
   readonly executablePath: string;

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import type { BridgeServiceTable } from './bridge/service.ts';
 import type { HostContext, HostForm, HostPaths } from './host_context.ts';
 import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './paths.ts';
+import { ensurePrivateFolder } from './private_folder.ts';
 import { HostServer } from './server.ts';
 import { createHostServiceSet } from './services/index.ts';
 import { bridgeSecretParam } from '../src/platform/bridge/protocol.ts';
@@ -82,7 +84,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     },
   };
 
-  fs.mkdirSync(paths.hostDataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(paths.hostDataDir);
+  ensurePrivateFolder(paths.tempDir);
 
   let resolveLocalFile = options.resolveLocalFile;
   let created: ServiceTables;
@@ -170,6 +173,25 @@ export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRo
   return args;
 }
 
+/**
+ * A launcher that names a pipe in MIRRORBELL_LAUNCHER_FD keeps its end open while it lives; when it
+ * closes, however the launcher ended, the host ends too.
+ */
+export function watchLauncher(env: Env, onGone: () => void): void {
+  const text = env.MIRRORBELL_LAUNCHER_FD;
+  if (text === undefined || !/^\d+$/.test(text)) return;
+  let pipe: net.Socket;
+  try {
+    pipe = new net.Socket({ fd: Number(text), readable: true, writable: false });
+  } catch {
+    return;
+  }
+  pipe.on('data', () => {});
+  pipe.on('error', () => onGone());
+  pipe.on('end', () => onGone());
+  pipe.on('close', () => onGone());
+}
+
 async function main(): Promise<void> {
   // A closed terminal or pipe must not bring the host down.
   process.stdout.on('error', () => {});
@@ -199,6 +221,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => end(0));
   process.on('SIGTERM', () => end(0));
   process.on('SIGHUP', () => end(0));
+  watchLauncher(env, () => end(0));
 
   process.stdout.write(`Mirrorbell 已启动：${host.url}\n`);
   process.stdout.write(`${readyLinePrefix} ${JSON.stringify({ port: host.port, url: host.url, form: options.form })}\n`);
