@@ -30,6 +30,8 @@ export interface HostContext {
   readonly paths: HostPaths;
   /** The host's environment, from which only the allow-listed names reach the page. */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The host's own log (one line, no newline); standard error when absent. */
+  readonly log?: (line: string) => void;
   /** Registers cleanup run once when the host shuts down (stop the runtime, close watchers). */
   onShutdown(cleanup: () => Promise<void> | void): void;
   /** Asks the host to end (the page's terminate request). */

@@ -30,6 +30,8 @@ export interface StartHostOptions {
   /** Called when the page (or a signal) asks the host to end. */
   readonly onTerminateRequest?: () => void;
   readonly maxPayload?: number;
+  /** Where the host's own log lines go (without newline); standard error by default. */
+  readonly log?: (line: string) => void;
   /** The file behind a local-file URL token. */
   readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
 }
@@ -70,11 +72,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const cleanups: Array<() => Promise<void> | void> = [];
   let shuttingDown: Promise<void> | null = null;
   const secret = randomBytes(32).toString('base64url');
+  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   const context: HostContext = {
     form: options.form,
     paths,
     env: options.env,
+    log,
     onShutdown: (cleanup) => {
       cleanups.push(cleanup);
     },
@@ -106,7 +110,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     maxPayload: options.maxPayload,
     onInternalError: (service, method, error) => {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      process.stderr.write(`[bridge] ${service}.${method} 失败：${text}\n`);
+      log(`[bridge] ${service}.${method} 失败：${text}`);
     },
   });
   hostServer = new HostServer({
@@ -125,7 +129,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         try {
           await cleanup();
         } catch (error) {
-          process.stderr.write(`[host] 退出清理失败：${error instanceof Error ? error.message : String(error)}\n`);
+          log(`[host] 退出清理失败：${error instanceof Error ? error.message : String(error)}`);
         }
       }
       await running.close();
