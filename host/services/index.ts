@@ -52,7 +52,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.runtimeLibrary]: new RuntimeLibraryService(undefined, confinement).table(),
     [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
     [BridgeService.localFileUrl]: localFileUrl.table(),
-    [BridgeService.app]: new AppService(context).table(),
+    [BridgeService.app]: new AppService(context, undefined, confinement).table(),
     [BridgeService.notifications]: (options.notifications ?? new NotificationService()).table(),
     [BridgeService.documents]: new DocumentsService(confinement, context.paths).table(),
   };
