@@ -7,7 +7,7 @@ it("the host process ends cleanly on the page's terminate request", async () => 
   const host = await startHostProcess('desktop');
   try {
     const client = await BridgeClient.connect(
-      bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, new URL(host.url).searchParams.get('bridge') ?? '', 'page', 'terminate-session'),
+      bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, await host.redeemSecret(), 'page', 'terminate-session'),
       (u) => new WebSocket(u, { origin: `http://127.0.0.1:${host.port}` }) as unknown as BridgeSocket,
     );
     expect(await client.call('app', 'terminate', [])).toBeNull();

@@ -11,7 +11,8 @@ import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './pat
 import { ensurePrivateFolder } from './private_folder.ts';
 import { HostServer } from './server.ts';
 import { createHostServiceSet } from './services/index.ts';
-import { bridgeSecretParam } from '../src/platform/bridge/protocol.ts';
+import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
+import { LaunchCodes } from './launch_codes.ts';
 
 export const readyLinePrefix = 'MIRRORBELL_HOST_READY';
 
@@ -27,6 +28,8 @@ export interface StartHostOptions {
   readonly pageDir?: string;
   /** Builds the services (the core 'app' methods are added); by default the host's own service set, whose local file URLs the server then serves. */
   readonly createServices?: (context: HostContext) => ServiceTables | Promise<ServiceTables>;
+  /** Called with a fresh one-time page address when the window's connection ended. */
+  readonly onPageClosed?: (freshUrl: string) => void;
   /** Called when the page (or a signal) asks the host to end. */
   readonly onTerminateRequest?: () => void;
   readonly maxPayload?: number;
@@ -38,9 +41,11 @@ export interface StartHostOptions {
 
 export interface RunningHost {
   readonly port: number;
-  /** The page address with the session secret. */
+  /** The page address with a one-time launch code, which the page trades for the session secret. */
   readonly url: string;
   readonly secret: string;
+  /** A fresh one-time page address; the earlier unused one stops working. */
+  freshUrl(): string;
   readonly context: HostContext;
   readonly services: ServiceTables;
   /** Runs the shutdown cleanups once and closes the server. */
@@ -103,10 +108,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   }
   const services = withCoreServices(context, created);
   let hostServer: HostServer | null = null;
+  const launchCodes = new LaunchCodes(secret);
+  const freshUrl = (): string =>
+    `http://127.0.0.1:${hostServer?.listeningPort ?? 0}/?${bridgeLaunchParam}=${launchCodes.issue()}`;
   const bridge = new BridgeServer({
     secret,
     services,
     port: () => hostServer?.listeningPort ?? 0,
+    onPageClosed: () => options.onPageClosed?.(freshUrl()),
     maxPayload: options.maxPayload,
     onInternalError: (service, method, error) => {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -117,9 +126,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     pageDir: options.pageDir ?? pageDirFor(paths, options.form),
     bridge,
     resolveLocalFile,
+    exchangeLaunchCode: (code) => launchCodes.redeem(code),
   });
   const running = await hostServer.listen(options.port);
-  const url = `http://127.0.0.1:${running.port}/?${bridgeSecretParam}=${secret}`;
+  const url = freshUrl();
 
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
@@ -137,7 +147,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     return shuttingDown;
   };
 
-  return { port: running.port, url, secret, context, services, shutdown };
+  return { port: running.port, url, secret, freshUrl, context, services, shutdown };
 }
 
 function isExecutable(file: string): boolean {
@@ -221,13 +231,29 @@ async function main(): Promise<void> {
     void host.shutdown().finally(() => process.exit(code));
   };
 
-  const host = await startHost({ form: options.form, port: options.port, env, onTerminateRequest: () => end(0) });
+  const printFresh = (url: string, reason: string): void => {
+    process.stdout.write(`${reason}请在浏览器中打开这个一次性地址：${url}\n`);
+  };
+  const host = await startHost({
+    form: options.form,
+    port: options.port,
+    env,
+    onTerminateRequest: () => end(0),
+    onPageClosed: (url) => printFresh(url, '窗口已断开。要重新打开，'),
+  });
+  // A fresh address on request: Enter in the host's terminal, or SIGUSR1.
+  process.on('SIGUSR1', () => printFresh(host.freshUrl(), ''));
+  if (process.stdin.isTTY) {
+    process.stdin.on('data', () => printFresh(host.freshUrl(), ''));
+    process.stdin.on('error', () => {});
+  }
   process.on('SIGINT', () => end(0));
   process.on('SIGTERM', () => end(0));
   process.on('SIGHUP', () => end(0));
   watchLauncher(env, () => end(0));
 
   process.stdout.write(`Mirrorbell 已启动：${host.url}\n`);
+  process.stdout.write('此地址只能使用一次；在此终端按回车可得到新地址。按 Ctrl+C 退出。\n');
   process.stdout.write(`${readyLinePrefix} ${JSON.stringify({ port: host.port, url: host.url, form: options.form })}\n`);
 
   if (!options.open) return;

@@ -3,6 +3,8 @@ import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import type { BridgeStream, BridgeTransport } from './bridge_transport.ts';
 import {
   bridgeMaxFrameBytes,
+  bridgeLaunchParam,
+  bridgeLaunchPath,
   bridgeSecretParam,
   bridgeSocketPath,
   type BridgeCallFrame,
@@ -358,6 +360,33 @@ export function takeBridgeSecret(location: { readonly href: string }, history: H
   url.searchParams.delete(bridgeSecretParam);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
   return secret;
+}
+
+/** Takes a one-time launch code out of the page address, as takeBridgeSecret does with a secret. */
+export function takeLaunchCode(location: { readonly href: string }, history: HistoryLike): string | null {
+  const url = new URL(location.href);
+  const code = url.searchParams.get(bridgeLaunchParam);
+  if (code === null || code === '') return null;
+  url.searchParams.delete(bridgeLaunchParam);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return code;
+}
+
+type FetchLike = (input: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+  readonly ok: boolean;
+  json(): Promise<unknown>;
+}>;
+
+/** Trades a launch code for the session secret at the page's host; null when the host refused it (used or stale). */
+export async function redeemLaunchCode(origin: string, code: string, fetcher: FetchLike): Promise<string | null> {
+  const reply = await fetcher(new URL(bridgeLaunchPath, origin).toString(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  if (!reply.ok) return null;
+  const data = (await reply.json()) as { secret?: unknown };
+  return typeof data.secret === 'string' && data.secret !== '' ? data.secret : null;
 }
 
 /** A random id for one page load; Workers of the page reuse it. */
