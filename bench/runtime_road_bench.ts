@@ -81,6 +81,7 @@ async function main(): Promise<void> {
       (u) => new WebSocket(u, { origin }) as unknown as BridgeSocket,
     );
   const clients: BridgeClient[] = [];
+  const workerPorts: MessagePort[] = [];
   try {
     const pageBridge = await connect('page');
     clients.push(pageBridge);
@@ -109,8 +110,22 @@ async function main(): Promise<void> {
     });
 
     // (b) phone: a lane's worker main with its own worker connection to the host.
+    // The worker mains run in this process, so their request ports would keep it alive after the
+    // figures: each lane talks to its worker through a relay whose ports the bench closes at the end.
     const lanes = new MobileRuntimeCommandLanes((startupPort) => {
-      void runMobileRuntimeWorkerMain(startupPort, async () => {
+      const startup = new MessageChannel();
+      startup.port2.onmessage = (event) => {
+        startup.port2.close();
+        const requestPort = event.data as MessagePort;
+        const relay = new MessageChannel();
+        relay.port1.onmessage = (request) => {
+          const [, replyPort] = request.data as [string, MessagePort];
+          requestPort.postMessage(request.data, [replyPort]);
+        };
+        workerPorts.push(requestPort, relay.port1);
+        startupPort.postMessage(relay.port2, [relay.port2]);
+      };
+      void runMobileRuntimeWorkerMain(startup.port1, async () => {
         const workerBridge = await connect('worker');
         clients.push(workerBridge);
         return MobileRuntimeBoundaryLibrary.openCurrent(new BridgeRuntimeLibraryAdapter(workerBridge));
@@ -148,6 +163,7 @@ async function main(): Promise<void> {
       ].join('\n') + '\n',
     );
   } finally {
+    for (const port of workerPorts) port.close();
     for (const client of clients) client.close();
     await host.shutdown();
     fs.rmSync(base, { recursive: true, force: true });

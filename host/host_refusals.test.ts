@@ -95,8 +95,12 @@ describe('bridge file system refusals', () => {
     fs.symlinkSync(path.join(support, 'inside.txt'), path.join(support, 'inside-link'));
   });
 
-  const s = (...parts: string[]) => () => path.join(support, ...parts);
-  it.each([
+  type Row = [label: string, method: string, target: () => string, ...rest: unknown[]];
+  const s =
+    (...parts: string[]): (() => string) =>
+    () =>
+      path.join(support, ...parts);
+  it.each<Row>([
     ['write through a dangling link', 'writeText', s('dangling'), 'x'],
     ['append through a dangling link', 'writeText', s('dangling'), 'x', { append: true }],
     ['copy onto a dangling link', 'copy', s('inside.txt'), s('dangling')],
@@ -113,7 +117,7 @@ describe('bridge file system refusals', () => {
     ['write into a transform cache', 'writeText', () => path.join(os.tmpdir(), `tsx-${process.getuid?.() ?? 0}`, 'x.mjs'), 'x'],
     ['write the record of picked folders', 'writeText', () => path.join(hostDataDir, pickedFoldersFileName), '{"folders":["/"]}'],
     ['write into the install root', 'writeText', () => path.join(base, 'install', 'dist', 'programs', 'host.mjs'), 'x'],
-  ] as const)('%s is refused', async (_label, method, target, ...rest) => {
+  ])('%s is refused', async (_label, method, target, ...rest) => {
     const args = rest.map((arg) => (typeof arg === 'function' ? arg() : arg));
     await expect(call(method, target(), ...args)).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
     expect(fs.existsSync(path.join(outside, 'new.txt'))).toBe(false);
