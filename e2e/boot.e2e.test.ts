@@ -40,6 +40,10 @@ describe.each([
   it('shows the flavour, the support folder and a preference round trip over the bridge', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
     await page.goto(host.url);
     expect(await text(page, 'boot-build-track')).toBe(track);
     expect(await text(page, 'boot-build-variant')).toBe(variant);
@@ -50,6 +54,14 @@ describe.each([
     expect(page.url()).not.toContain('bridge=');
     expect(page.url()).not.toContain('launch=');
     await page.screenshot({ path: artifactPath(`boot-${form}.png`), fullPage: true });
+    // The page's own icon, and no request left unanswered (the browser asks for one).
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      const reply = await fetch(link?.href ?? '/favicon.ico');
+      return { status: reply.status, type: reply.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(missing).toEqual([]);
 
     // The start address works once.
     const reused = await context.newPage();
