@@ -19,7 +19,7 @@ export function reportNativeBindingProblem(problem) {
     [
       `无法加载 SQLite 组件 better-sqlite3：${problem.split('\n')[0]}`,
       '没有可下载的预编译文件时，npm install 会从源码构建它，需要 C/C++ 编译器、Python 3 和 Node 的头文件。',
-      '请参阅 README.md 的“安装时从源码构建 SQLite 组件”一节，然后重新运行 npm install（或 npm rebuild better-sqlite3）。',
+      '请参阅 README.md 中 “Installing without a prebuilt SQLite binary” 一节，然后重新运行 npm install（或 npm rebuild better-sqlite3）。',
       '',
     ].join('\n'),
   );
