@@ -354,22 +354,21 @@ interface HistoryLike {
  * the caller keeps it in memory and passes it to its Workers. Null when the address has none.
  */
 export function takeBridgeSecret(location: { readonly href: string }, history: HistoryLike): string | null {
+  return takeAddressParam(location, history, bridgeSecretParam);
+}
+
+function takeAddressParam(location: { readonly href: string }, history: HistoryLike, name: string): string | null {
   const url = new URL(location.href);
-  const secret = url.searchParams.get(bridgeSecretParam);
-  if (secret === null || secret === '') return null;
-  url.searchParams.delete(bridgeSecretParam);
+  const value = url.searchParams.get(name);
+  if (value === null || value === '') return null;
+  url.searchParams.delete(name);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return secret;
+  return value;
 }
 
 /** Takes a one-time launch code out of the page address, as takeBridgeSecret does with a secret. */
 export function takeLaunchCode(location: { readonly href: string }, history: HistoryLike): string | null {
-  const url = new URL(location.href);
-  const code = url.searchParams.get(bridgeLaunchParam);
-  if (code === null || code === '') return null;
-  url.searchParams.delete(bridgeLaunchParam);
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return code;
+  return takeAddressParam(location, history, bridgeLaunchParam);
 }
 
 type FetchLike = (input: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
