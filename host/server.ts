@@ -276,33 +276,40 @@ export class HostServer {
       this.plain(response, 404, '未找到');
       return;
     }
-    let stat: fs.Stats;
-    const head = new Uint8Array(signatureBytes);
+    // One handle from the check to the last byte; a link swapped in on the way is refused.
+    let handle: fs.promises.FileHandle;
     try {
-      stat = await fs.promises.stat(resolved);
-      if (stat.isFile()) {
-        const handle = await fs.promises.open(resolved, 'r');
-        try {
-          await handle.read(head, 0, head.length, 0);
-        } finally {
-          await handle.close();
-        }
-      }
+      handle = await fs.promises.open(resolved, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     } catch {
       this.plain(response, 404, '未找到');
       return;
     }
-    if (!stat.isFile()) {
+    let stat: fs.Stats;
+    const head = new Uint8Array(signatureBytes);
+    try {
+      stat = await handle.stat();
+      const now = await fs.promises.stat(await fs.promises.realpath(resolved));
+      if (!stat.isFile() || now.ino !== stat.ino || now.dev !== stat.dev) throw new Error('changed');
+      await handle.read(head, 0, head.length, 0);
+    } catch {
+      await handle.close();
       this.plain(response, 404, '未找到');
       return;
     }
     const inert = inertLocalFileType(resolved, head);
     const name = encodeURIComponent(path.basename(resolved));
-    this.streamFile(resolved, stat, response, 'no-store', {
-      'Content-Type': inert ?? 'application/octet-stream',
-      'Content-Security-Policy': localFilePolicy,
-      ...(inert === null ? { 'Content-Disposition': `attachment; filename*=UTF-8''${name}` } : {}),
-    });
+    this.streamFile(
+      resolved,
+      stat,
+      response,
+      'no-store',
+      {
+        'Content-Type': inert ?? 'application/octet-stream',
+        'Content-Security-Policy': localFilePolicy,
+        ...(inert === null ? { 'Content-Disposition': `attachment; filename*=UTF-8''${name}` } : {}),
+      },
+      handle,
+    );
   }
 
   private streamFile(
@@ -311,6 +318,7 @@ export class HostServer {
     response: http.ServerResponse,
     cache: string,
     overrides: Record<string, string> = {},
+    handle: fs.promises.FileHandle | null = null,
   ): void {
     response.writeHead(200, {
       ...this.securityHeaders(),
@@ -320,10 +328,11 @@ export class HostServer {
       ...overrides,
     });
     if (response.req.method === 'HEAD') {
+      void handle?.close();
       response.end();
       return;
     }
-    const stream = fs.createReadStream(filePath);
+    const stream = handle !== null ? handle.createReadStream({ start: 0 }) : fs.createReadStream(filePath);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }
