@@ -1,6 +1,7 @@
 // Builds the page and the programs when needed, then runs the host for the chosen form.
 // The host ends with this launcher: Ctrl+C, a signal, or this process dying takes it down.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { buildPage, root } from './build_page.mjs';
 import { buildPrograms } from './build_programs.mjs';
@@ -32,10 +33,22 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     if (host.exitCode === null) host.kill(signal);
   });
 }
-// npm killed outright leaves this process behind; a changed parent means the user's command is gone.
+// npm killed outright leaves this process behind (often under the shell npm ran it with): a changed
+// parent, or a parent that lost its own, means the user's command is gone.
+const parentOf = (pid) => {
+  try {
+    // The field after the parenthesised command name, which may itself hold spaces.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+};
 const parent = process.ppid;
+const grandparent = parentOf(parent);
 setInterval(() => {
-  if (process.ppid !== parent && host.exitCode === null) host.kill('SIGTERM');
+  const gone = process.ppid !== parent || (grandparent !== null && parentOf(parent) !== grandparent);
+  if (gone && host.exitCode === null) host.kill('SIGTERM');
 }, 1000).unref();
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 host.on('error', (error) => {
