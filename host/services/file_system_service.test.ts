@@ -101,6 +101,24 @@ describe('confinement', () => {
   });
 });
 
+test('a support root kept behind a link can still be prepared and written', async () => {
+  const linked = await createTestingHost();
+  try {
+    const real = path.join(linked.base, 'elsewhere', 'Mirrorbell');
+    await fs.mkdir(real, { recursive: true });
+    const root = path.join(linked.base, 'linked-root');
+    await fs.symlink(real, root);
+    const context = { ...linked.context, paths: { ...linked.context.paths, applicationSupportDir: root } };
+    const linkedService = new FileSystemService(PathConfinement.forHost(context), context.paths);
+    await linkedService.createDirectory(root, { recursive: true });
+    await linkedService.createDirectory(path.join(root, 'assets', 'role-covers'), { recursive: true });
+    await linkedService.writeText(path.join(root, 'assets', 'a.txt'), 'ok');
+    expect(await fs.readFile(path.join(real, 'assets', 'a.txt'), 'utf8')).toBe('ok');
+  } finally {
+    await linked.remove();
+  }
+});
+
 describe('file operations', () => {
   test('write, append, flush, mode and read back', async () => {
     const file = path.join(support, 'notes.txt');

@@ -121,6 +121,9 @@ export class FileSystemService {
   }
 
   async createDirectory(target: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
+    // A folder that is there already (a support root kept behind a link, say) needs no write at all.
+    const existing = await this.confinement.resolve(target);
+    if (options.recursive && (await fs.stat(existing.real).catch(() => null))?.isDirectory()) return;
     const confined = await this.confinement.resolveForWrite(target);
     try {
       await fs.mkdir(confined.real, { recursive: options.recursive ?? false });
