@@ -9,7 +9,12 @@ export class PrivateFolderError extends Error {
  * or a folder of another owner there, which would let someone else choose where the host's files go.
  */
 export function ensurePrivateFolder(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something other than a folder stands there: said below in words.
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
   const stat = fs.lstatSync(dir);
   if (!stat.isDirectory()) throw new PrivateFolderError(`私有目录不是普通文件夹：${dir}`);
   const uid = process.getuid?.();
