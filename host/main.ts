@@ -241,8 +241,8 @@ async function main(): Promise<void> {
     onTerminateRequest: () => end(0),
     onPageClosed: (url) => printFresh(url, '窗口已断开。要重新打开，'),
   });
-  // A fresh address on request: Enter in the host's terminal, or SIGUSR1.
-  process.on('SIGUSR1', () => printFresh(host.freshUrl(), ''));
+  // A fresh address on request: Enter in the host's terminal, or SIGUSR2 (SIGUSR1 belongs to Node's inspector).
+  process.on('SIGUSR2', () => printFresh(host.freshUrl(), ''));
   if (process.stdin.isTTY) {
     process.stdin.on('data', () => printFresh(host.freshUrl(), ''));
     process.stdin.on('error', () => {});

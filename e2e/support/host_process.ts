@@ -76,7 +76,7 @@ export async function startHostProcess(form: 'desktop' | 'phone' = 'desktop', ti
     ...ready,
     freshUrl: () => {
       const after = output.length;
-      child.kill('SIGUSR1');
+      child.kill('SIGUSR2');
       return printedUrl(after);
     },
     nextPrintedUrl: () => printedUrl(output.length),
