@@ -40,20 +40,47 @@ describe.each([
   it('shows the flavour, the support folder and a preference round trip over the bridge', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
     await page.goto(host.url);
     expect(await text(page, 'boot-build-track')).toBe(track);
     expect(await text(page, 'boot-build-variant')).toBe(variant);
     expect(await settled(page, 'boot-bridge-status')).toBe('已连接');
     expect(await settled(page, 'boot-support-dir')).toBe(path.join(host.configHome, 'Mirrorbell'));
     expect(await settled(page, 'boot-prefs-roundtrip')).toContain('偏好存储往返正常');
-    // The secret stays in memory only.
+    // The secret stays in memory only, and the launch code leaves the address at once.
     expect(page.url()).not.toContain('bridge=');
+    expect(page.url()).not.toContain('launch=');
     await page.screenshot({ path: artifactPath(`boot-${form}.png`), fullPage: true });
+    // The page's own icon, and no request left unanswered (the browser asks for one).
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      const reply = await fetch(link?.href ?? '/favicon.ico');
+      return { status: reply.status, type: reply.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(missing).toEqual([]);
+
+    // The start address works once.
+    const reused = await context.newPage();
+    await reused.goto(host.url);
+    await expect(reused.getByTestId('boot-refused').textContent()).resolves.toContain('此地址已被使用或已过期');
+    await reused.close();
 
     const second = await context.newPage();
-    await second.goto(host.url);
+    await second.goto(await host.freshUrl());
     await expect(second.getByTestId('boot-refused').textContent()).resolves.toBe('已有一个窗口正在使用本应用，请关闭此页面。');
     await second.screenshot({ path: artifactPath(`boot-${form}-second-window.png`) });
+    await second.close();
+
+    // Closing the window makes the host print a fresh address, which reopens it.
+    const printed = host.nextPrintedUrl();
+    await page.close();
+    const reopened = await context.newPage();
+    await reopened.goto(await printed);
+    expect(await settled(reopened, 'boot-bridge-status')).toBe('已连接');
     await context.close();
   });
 });

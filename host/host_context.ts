@@ -15,7 +15,7 @@ export interface HostPaths {
   readonly hostDataDir: string;
   /** The application-support folder the page is told about: configHome/Mirrorbell. */
   readonly applicationSupportDir: string;
-  /** The system temporary folder. */
+  /** The page's private temporary folder (0700, inside hostDataDir); never the shared system one. */
   readonly tempDir: string;
   /** The host launcher's path, reported to the page as the executable path. */
   readonly executablePath: string;
@@ -30,6 +30,8 @@ export interface HostContext {
   readonly paths: HostPaths;
   /** The host's environment, from which only the allow-listed names reach the page. */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The host's own log (one line, no newline); standard error when absent. */
+  readonly log?: (line: string) => void;
   /** Registers cleanup run once when the host shuts down (stop the runtime, close watchers). */
   onShutdown(cleanup: () => Promise<void> | void): void;
   /** Asks the host to end (the page's terminate request). */

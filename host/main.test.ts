@@ -24,10 +24,12 @@ describe('host lifecycle', () => {
     const order: string[] = [];
     let terminate: () => void = () => {};
     const terminated = new Promise<void>((r) => (terminate = r));
+    const logged: string[] = [];
     const host = await startHost({
       form: 'desktop',
       port: 0,
       env,
+      log: (line) => logged.push(line),
       paths: buildHostPaths(env, base),
       pageDir: base,
       onTerminateRequest: terminate,
@@ -51,6 +53,7 @@ describe('host lifecycle', () => {
     await Promise.all([host.shutdown(), host.shutdown()]);
     await closed;
     expect(order).toEqual(['second', 'first']);
+    expect(logged).toEqual([expect.stringContaining('cleanup failure must not stop the others')]);
     expect(fs.existsSync(path.join(base, '.local', 'share', 'Mirrorbell'))).toBe(true);
   });
 });

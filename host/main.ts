@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import type { BridgeServiceTable } from './bridge/service.ts';
 import type { HostContext, HostForm, HostPaths } from './host_context.ts';
 import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './paths.ts';
+import { ensurePrivateFolder } from './private_folder.ts';
 import { HostServer } from './server.ts';
 import { createHostServiceSet } from './services/index.ts';
-import { bridgeSecretParam } from '../src/platform/bridge/protocol.ts';
+import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
+import { LaunchCodes } from './launch_codes.ts';
 
 export const readyLinePrefix = 'MIRRORBELL_HOST_READY';
 
@@ -25,18 +28,24 @@ export interface StartHostOptions {
   readonly pageDir?: string;
   /** Builds the services (the core 'app' methods are added); by default the host's own service set, whose local file URLs the server then serves. */
   readonly createServices?: (context: HostContext) => ServiceTables | Promise<ServiceTables>;
+  /** Called with a fresh one-time page address when the window's connection ended. */
+  readonly onPageClosed?: (freshUrl: string) => void;
   /** Called when the page (or a signal) asks the host to end. */
   readonly onTerminateRequest?: () => void;
   readonly maxPayload?: number;
+  /** Where the host's own log lines go (without newline); standard error by default. */
+  readonly log?: (line: string) => void;
   /** The file behind a local-file URL token. */
   readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
 }
 
 export interface RunningHost {
   readonly port: number;
-  /** The page address with the session secret. */
+  /** The page address with a one-time launch code, which the page trades for the session secret. */
   readonly url: string;
   readonly secret: string;
+  /** A fresh one-time page address; the earlier unused one stops working. */
+  freshUrl(): string;
   readonly context: HostContext;
   readonly services: ServiceTables;
   /** Runs the shutdown cleanups once and closes the server. */
@@ -68,11 +77,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const cleanups: Array<() => Promise<void> | void> = [];
   let shuttingDown: Promise<void> | null = null;
   const secret = randomBytes(32).toString('base64url');
+  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   const context: HostContext = {
     form: options.form,
     paths,
     env: options.env,
+    log,
     onShutdown: (cleanup) => {
       cleanups.push(cleanup);
     },
@@ -82,7 +93,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     },
   };
 
-  fs.mkdirSync(paths.hostDataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(paths.hostDataDir);
+  ensurePrivateFolder(paths.tempDir);
 
   let resolveLocalFile = options.resolveLocalFile;
   let created: ServiceTables;
@@ -96,23 +108,28 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   }
   const services = withCoreServices(context, created);
   let hostServer: HostServer | null = null;
+  const launchCodes = new LaunchCodes(secret);
+  const freshUrl = (): string =>
+    `http://127.0.0.1:${hostServer?.listeningPort ?? 0}/?${bridgeLaunchParam}=${launchCodes.issue()}`;
   const bridge = new BridgeServer({
     secret,
     services,
     port: () => hostServer?.listeningPort ?? 0,
+    onPageClosed: () => options.onPageClosed?.(freshUrl()),
     maxPayload: options.maxPayload,
     onInternalError: (service, method, error) => {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      process.stderr.write(`[bridge] ${service}.${method} 失败：${text}\n`);
+      log(`[bridge] ${service}.${method} 失败：${text}`);
     },
   });
   hostServer = new HostServer({
     pageDir: options.pageDir ?? pageDirFor(paths, options.form),
     bridge,
     resolveLocalFile,
+    exchangeLaunchCode: (code) => launchCodes.redeem(code),
   });
   const running = await hostServer.listen(options.port);
-  const url = `http://127.0.0.1:${running.port}/?${bridgeSecretParam}=${secret}`;
+  const url = freshUrl();
 
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
@@ -122,7 +139,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         try {
           await cleanup();
         } catch (error) {
-          process.stderr.write(`[host] 退出清理失败：${error instanceof Error ? error.message : String(error)}\n`);
+          log(`[host] 退出清理失败：${error instanceof Error ? error.message : String(error)}`);
         }
       }
       await running.close();
@@ -130,7 +147,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     return shuttingDown;
   };
 
-  return { port: running.port, url, secret, context, services, shutdown };
+  return { port: running.port, url, secret, freshUrl, context, services, shutdown };
 }
 
 function isExecutable(file: string): boolean {
@@ -170,6 +187,25 @@ export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRo
   return args;
 }
 
+/**
+ * A launcher that names a pipe in MIRRORBELL_LAUNCHER_FD keeps its end open while it lives; when it
+ * closes, however the launcher ended, the host ends too.
+ */
+export function watchLauncher(env: Env, onGone: () => void): void {
+  const text = env.MIRRORBELL_LAUNCHER_FD;
+  if (text === undefined || !/^\d+$/.test(text)) return;
+  let pipe: net.Socket;
+  try {
+    pipe = new net.Socket({ fd: Number(text), readable: true, writable: false });
+  } catch {
+    return;
+  }
+  pipe.on('data', () => {});
+  pipe.on('error', () => onGone());
+  pipe.on('end', () => onGone());
+  pipe.on('close', () => onGone());
+}
+
 async function main(): Promise<void> {
   // A closed terminal or pipe must not bring the host down.
   process.stdout.on('error', () => {});
@@ -195,12 +231,29 @@ async function main(): Promise<void> {
     void host.shutdown().finally(() => process.exit(code));
   };
 
-  const host = await startHost({ form: options.form, port: options.port, env, onTerminateRequest: () => end(0) });
+  const printFresh = (url: string, reason: string): void => {
+    process.stdout.write(`${reason}请在浏览器中打开这个一次性地址：${url}\n`);
+  };
+  const host = await startHost({
+    form: options.form,
+    port: options.port,
+    env,
+    onTerminateRequest: () => end(0),
+    onPageClosed: (url) => printFresh(url, '窗口已断开。要重新打开，'),
+  });
+  // A fresh address on request: Enter in the host's terminal, or SIGUSR2 (SIGUSR1 belongs to Node's inspector).
+  process.on('SIGUSR2', () => printFresh(host.freshUrl(), ''));
+  if (process.stdin.isTTY) {
+    process.stdin.on('data', () => printFresh(host.freshUrl(), ''));
+    process.stdin.on('error', () => {});
+  }
   process.on('SIGINT', () => end(0));
   process.on('SIGTERM', () => end(0));
   process.on('SIGHUP', () => end(0));
+  watchLauncher(env, () => end(0));
 
   process.stdout.write(`Mirrorbell 已启动：${host.url}\n`);
+  process.stdout.write('此地址只能使用一次；在此终端按回车可得到新地址。按 Ctrl+C 退出。\n');
   process.stdout.write(`${readyLinePrefix} ${JSON.stringify({ port: host.port, url: host.url, form: options.form })}\n`);
 
   if (!options.open) return;

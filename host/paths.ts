@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,8 +6,19 @@ import type { HostForm, HostPaths } from './host_context.ts';
 
 export const appFolderName = 'Mirrorbell';
 
-/** The repository (or installation) root: the folder above host/. */
-export const defaultInstallRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The nearest folder above `from` that holds package.json: the same from the sources and from the built host. */
+export function installRootAbove(from: string): string {
+  for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
+}
+
+/** The repository (or installation) root. */
+export const defaultInstallRoot = installRootAbove(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The page's private temporary folder, inside the host's data folder (never the shared system one). */
+export const privateTempFolderName = 'tmp';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -24,13 +36,14 @@ export function buildHostPaths(env: Env, installRoot: string = defaultInstallRoo
   const configHome = xdg('XDG_CONFIG_HOME', path.join(home, '.config'));
   const dataHome = xdg('XDG_DATA_HOME', path.join(home, '.local', 'share'));
   const root = path.resolve(installRoot);
+  const hostDataDir = path.join(dataHome, appFolderName);
   return {
     home,
     configHome,
     dataHome,
-    hostDataDir: path.join(dataHome, appFolderName),
+    hostDataDir,
     applicationSupportDir: path.join(configHome, appFolderName),
-    tempDir: path.resolve(nonBlank(env.TMPDIR) ?? os.tmpdir()),
+    tempDir: path.join(hostDataDir, privateTempFolderName),
     executablePath: path.join(root, 'bin', 'mirrorbell'),
     bundleDir: path.join(root, 'bin', 'runtime_bundle'),
     installRoot: root,

@@ -3,6 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BridgeServer } from './bridge/bridge_server.ts';
+import { bridgeLaunchPath } from '../src/platform/bridge/protocol.ts';
+import { inertLocalFileType, signatureBytes } from './services/local_file_types.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,12 +61,19 @@ export function contentSecurityPolicy(port: number): string {
 
 export const localFileRoutePrefix = '/local-file/';
 
+/** Local files may carry anything: never run as a document of the page's origin, whatever a browser makes of them. */
+export const localFilePolicy = "sandbox; default-src 'none'";
+
+const maxLaunchBodyBytes = 1024;
+
 export interface HostServerOptions {
   /** The built page folder. */
   readonly pageDir: string;
   readonly bridge: BridgeServer;
   /** Absolute path of the file behind a local-file token, or null. */
   readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
+  /** The session secret for a one-time launch code, or null when the code is unknown or used. */
+  readonly exchangeLaunchCode?: (code: string) => string | null;
 }
 
 export interface RunningHostServer {
@@ -143,7 +152,21 @@ export class HostServer {
     response.end(response.req.method === 'HEAD' ? undefined : body);
   }
 
+  /** The names this server answers to; any other Host header is a rebound DNS name or a stray client. */
+  private hostAllowed(request: http.IncomingMessage): boolean {
+    const host = request.headers.host ?? '';
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (!this.hostAllowed(request)) {
+      this.plain(response, 403, '不接受此主机名的请求');
+      return;
+    }
+    if (request.method === 'POST' && (request.url ?? '').split('?')[0] === bridgeLaunchPath) {
+      await this.exchangeLaunchCode(request, response);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       this.plain(response, 405, '不支持的请求方法', { Allow: 'GET, HEAD' });
       return;
@@ -164,6 +187,44 @@ export class HostServer {
       return;
     }
     await this.servePage(pathname, response);
+  }
+
+  /** The page's own origin only; a page elsewhere must not spend the code. */
+  private async exchangeLaunchCode(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const origin = request.headers.origin ?? '';
+    if (origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) {
+      this.plain(response, 403, '不接受此来源的请求');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request) {
+      size += (chunk as Buffer).length;
+      if (size > maxLaunchBodyBytes) {
+        this.plain(response, 413, '请求过大');
+        return;
+      }
+      chunks.push(chunk as Buffer);
+    }
+    let code: unknown;
+    try {
+      code = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code?: unknown }).code;
+    } catch {
+      code = undefined;
+    }
+    const secret = typeof code === 'string' ? (this.options.exchangeLaunchCode?.(code) ?? null) : null;
+    if (secret === null) {
+      this.plain(response, 403, '启动地址无效或已被使用');
+      return;
+    }
+    const body = Buffer.from(JSON.stringify({ secret }), 'utf8');
+    response.writeHead(200, {
+      ...this.securityHeaders(),
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    response.end(body);
   }
 
   private async resolvedPageRoot(): Promise<string | null> {
@@ -215,32 +276,63 @@ export class HostServer {
       this.plain(response, 404, '未找到');
       return;
     }
-    let stat: fs.Stats;
+    // One handle from the check to the last byte; a link swapped in on the way is refused.
+    let handle: fs.promises.FileHandle;
     try {
-      stat = await fs.promises.stat(resolved);
+      handle = await fs.promises.open(resolved, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     } catch {
       this.plain(response, 404, '未找到');
       return;
     }
-    if (!stat.isFile()) {
+    let stat: fs.Stats;
+    const head = new Uint8Array(signatureBytes);
+    try {
+      stat = await handle.stat();
+      const now = await fs.promises.stat(await fs.promises.realpath(resolved));
+      if (!stat.isFile() || now.ino !== stat.ino || now.dev !== stat.dev) throw new Error('changed');
+      await handle.read(head, 0, head.length, 0);
+    } catch {
+      await handle.close();
       this.plain(response, 404, '未找到');
       return;
     }
-    this.streamFile(resolved, stat, response, 'no-store');
+    const inert = inertLocalFileType(resolved, head);
+    const name = encodeURIComponent(path.basename(resolved));
+    this.streamFile(
+      resolved,
+      stat,
+      response,
+      'no-store',
+      {
+        'Content-Type': inert ?? 'application/octet-stream',
+        'Content-Security-Policy': localFilePolicy,
+        ...(inert === null ? { 'Content-Disposition': `attachment; filename*=UTF-8''${name}` } : {}),
+      },
+      handle,
+    );
   }
 
-  private streamFile(filePath: string, stat: fs.Stats, response: http.ServerResponse, cache: string): void {
+  private streamFile(
+    filePath: string,
+    stat: fs.Stats,
+    response: http.ServerResponse,
+    cache: string,
+    overrides: Record<string, string> = {},
+    handle: fs.promises.FileHandle | null = null,
+  ): void {
     response.writeHead(200, {
       ...this.securityHeaders(),
       'Content-Type': contentTypeFor(filePath),
       'Content-Length': String(stat.size),
       'Cache-Control': cache,
+      ...overrides,
     });
     if (response.req.method === 'HEAD') {
+      void handle?.close();
       response.end();
       return;
     }
-    const stream = fs.createReadStream(filePath);
+    const stream = handle !== null ? handle.createReadStream({ start: 0 }) : fs.createReadStream(filePath);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootPage, type BootBridge } from './boot/boot_page.tsx';
-import { takePageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
+import { openPageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
 import { probeRuntimeRoad } from './boot/runtime_probe.ts';
 import { createBridgePlatformPorts } from './platform/bridge/platform_ports.ts';
 import type { PlatformPorts } from './platform/ports/index.ts';
@@ -11,17 +11,17 @@ import { installProcessScope } from './services/process_scope.ts';
 installProcessScope();
 
 let session: PageBridgeSession | null = null;
-let sessionError: unknown = null;
-try {
-  session = takePageBridgeSession(window.location, window.history);
-} catch (error) {
-  sessionError = error;
-}
+// Started at once, so the launch code leaves the address before anything else runs.
+const sessionReady = openPageBridgeSession(window.location, window.history, (input, init) => window.fetch(input, init));
+sessionReady.catch(() => {});
 
 // One connection per page load, even when StrictMode runs effects twice.
 let opened: Promise<BootBridge> | null = null;
 const connect = (): Promise<BootBridge> => {
-  opened ??= session === null ? Promise.reject(sessionError) : session.connect();
+  opened ??= sessionReady.then((ready) => {
+    session = ready;
+    return ready.connect();
+  });
   return opened;
 };
 

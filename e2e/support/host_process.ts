@@ -8,13 +8,19 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export interface HostProcess {
   readonly port: number;
-  /** The page address with the session secret. */
+  /** The page address with a one-time launch code. */
   readonly url: string;
   readonly home: string;
   readonly configHome: string;
   readonly dataHome: string;
   /** Everything the host printed so far. */
   output(): string;
+  /** Asks the host for a fresh one-time address (as Enter in its terminal does) and waits for it. */
+  freshUrl(): Promise<string>;
+  /** The next one-time address the host prints by itself (after the window's connection ended). */
+  nextPrintedUrl(): Promise<string>;
+  /** Trades the start address's launch code for the session secret, as the page does. */
+  redeemSecret(): Promise<string>;
   /** Resolves with the exit code once the host ends by itself. */
   readonly exited: Promise<number | null>;
   stop(): Promise<number | null>;
@@ -52,8 +58,37 @@ export async function startHostProcess(form: 'desktop' | 'phone' = 'desktop', ti
     });
   });
 
+  const printedUrl = (after: number, timeout = 10_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`host printed no fresh address:\n${output}`)), timeout);
+      const check = (): void => {
+        const found = /一次性地址：(\S+)/.exec(output.slice(after));
+        if (found === null) return;
+        clearTimeout(timer);
+        child.stdout?.off('data', check);
+        resolve(found[1]!);
+      };
+      child.stdout?.on('data', check);
+      check();
+    });
+
   return {
     ...ready,
+    freshUrl: () => {
+      const after = output.length;
+      child.kill('SIGUSR2');
+      return printedUrl(after);
+    },
+    nextPrintedUrl: () => printedUrl(output.length),
+    redeemSecret: async () => {
+      const reply = await fetch(`http://127.0.0.1:${ready.port}/launch`, {
+        method: 'POST',
+        headers: { origin: `http://127.0.0.1:${ready.port}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ code: new URL(ready.url).searchParams.get('launch') }),
+      });
+      if (!reply.ok) throw new Error(`launch code refused: ${reply.status}`);
+      return ((await reply.json()) as { secret: string }).secret;
+    },
     home,
     configHome,
     dataHome,

@@ -19,6 +19,7 @@ interface Frame {
 const maxPayload = 64 * 1024;
 let host: RunningHost;
 let base: string;
+const logged: string[] = [];
 const cancelled: number[] = [];
 let producerStopped = false;
 
@@ -86,6 +87,7 @@ beforeAll(async () => {
     pageDir,
     maxPayload,
     createServices: testServices,
+    log: (line) => logged.push(line),
   });
 });
 
@@ -240,6 +242,7 @@ describe('bridge frames', () => {
     const crash = await peer.call('echo', 'crash');
     expect(crash).toMatchObject({ t: 'error', code: 'internal', message: 'boom' });
     expect(JSON.stringify(crash)).not.toContain('secret/place');
+    expect(logged).toContainEqual('[bridge] echo.crash 失败：TypeError: boom');
   });
 
   it('answers values that cannot travel with an error and keeps serving', async () => {

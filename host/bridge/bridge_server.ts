@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
   readonly maxPayload?: number;
   /** Chunks are sent without waiting until this many bytes are queued on the socket. */
   readonly highWaterMark?: number;
+  /** Called when the live page's connection ends (the window closed or reloaded). */
+  readonly onPageClosed?: () => void;
   /** Called with a short text (never a stack) when a handler fails unexpectedly. */
   readonly onInternalError?: (service: string, method: string, error: unknown) => void;
 }
@@ -91,6 +93,7 @@ export class BridgeServer {
   private nextConnectionId = 1;
   private livePage: Connection | null = null;
   private readonly highWaterMark: number;
+  private closing = false;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.highWaterMark = options.highWaterMark ?? 1024 * 1024;
@@ -169,7 +172,10 @@ export class BridgeServer {
     this.connections.delete(connection);
     for (const controller of connection.calls.values()) controller.abort();
     connection.calls.clear();
-    if (this.livePage === connection) this.livePage = null;
+    if (this.livePage === connection) {
+      this.livePage = null;
+      if (!this.closing) this.options.onPageClosed?.();
+    }
   }
 
   /** Throws PlatformError(internal) when the frame cannot be encoded, so the caller can answer the call. */
@@ -314,6 +320,7 @@ export class BridgeServer {
 
   /** Closes every connection (shutdown). */
   close(): void {
+    this.closing = true;
     for (const connection of [...this.connections]) connection.ws.close(1001, '主机已退出');
     this.wss.close();
   }

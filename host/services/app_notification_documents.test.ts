@@ -4,6 +4,7 @@ import { AppService } from './app_service.ts';
 import { DocumentsService, sanitisePickedName } from './documents_service.ts';
 import { NotificationService } from './notification_service.ts';
 import { PathConfinement } from './path_confinement.ts';
+import { PickedFolders } from './picked_folders.ts';
 import { createTestingHost } from '../../test/support/testing_host.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
@@ -34,6 +35,59 @@ test('openPath hands one absolute path to the opener and returns its exit code',
     for (const bad of ['--help', 'relative/path', 42]) {
       expect(() => table.openPath([bad], ctx)).toThrow(expect.objectContaining({ code: PlatformErrorCode.invalidArgument }));
     }
+  } finally {
+    await host.remove();
+  }
+});
+
+test('openPath with a confinement opens only support-root paths and picked folders', async () => {
+  const host = await createTestingHost();
+  try {
+    const opened: string[] = [];
+    const confinement = PathConfinement.forHost(host.context);
+    const table = new AppService(host.context, async (target) => opened.push(target) && 0, confinement).table();
+    const support = host.context.paths.applicationSupportDir;
+    const picked = path.join(host.base, 'picked');
+    await fs.mkdir(picked);
+    await fs.symlink('/etc', path.join(support, 'etc-link'));
+    for (const outside of ['/etc/passwd', '/usr/bin/xterm', picked, path.join(support, 'etc-link'), host.context.paths.tempDir]) {
+      await expect(table.openPath([outside], ctx)).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+    }
+    confinement.allowRoot(picked);
+    await table.openPath([path.join(support, 'report.txt')], ctx);
+    await table.openPath([picked], ctx);
+    expect(opened).toEqual([path.join(support, 'report.txt'), picked]);
+  } finally {
+    await host.remove();
+  }
+});
+
+test('a folder picked in the host dialog is recorded and reachable; system and hidden home folders are refused', async () => {
+  const host = await createTestingHost();
+  try {
+    const { home, hostDataDir, installRoot } = host.context.paths;
+    const good = path.join(home, 'Documents', 'Mirrorbell data');
+    const hidden = path.join(home, '.ssh');
+    for (const dir of [good, hidden, installRoot]) await fs.mkdir(dir, { recursive: true });
+    const answers: Array<string | null> = [];
+    const confinement = PathConfinement.forHost(host.context);
+    const service = new DocumentsService(confinement, host.context.paths, async () => answers.shift() ?? null);
+    const picked = PickedFolders.inFolder(hostDataDir);
+
+    answers.push(null);
+    expect(await service.pickDirectory(null)).toBeNull();
+    for (const refused of ['/etc', '/', '/usr/share', hidden, home, installRoot, hostDataDir]) {
+      await fs.mkdir(refused, { recursive: true }).catch(() => {});
+      answers.push(refused);
+      await expect(service.pickDirectory('选择')).rejects.toMatchObject({ code: PlatformErrorCode.permissionDenied });
+    }
+    expect(await picked.list()).toEqual([]);
+
+    answers.push(good);
+    expect(await service.pickDirectory('选择')).toBe(good);
+    expect(await picked.list()).toEqual([good]);
+    expect((await fs.stat(path.join(hostDataDir, 'picked-folders.json'))).mode & 0o777).toBe(0o600);
+    expect(await confinement.resolveInSupportRoot(path.join(good, 'x'))).toMatchObject({ real: path.join(good, 'x') });
   } finally {
     await host.remove();
   }

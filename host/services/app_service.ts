@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { HostContext } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+import type { PathConfinement } from './path_confinement.ts';
 
 /** Runs the desktop opener with the path as its only argument (no shell) and yields its exit code. */
 export type DesktopOpener = (target: string) => Promise<number>;
@@ -16,11 +17,16 @@ export const xdgOpen: DesktopOpener = (target) =>
     child.once('exit', (code) => resolve(code ?? 1));
   });
 
-/** Liveness, the window's end and opening a path with the desktop's default application. */
+/**
+ * Liveness, the window's end and opening a path with the desktop's default application. Only paths
+ * inside a support root or a folder the user picked are opened: the opener would run whatever
+ * program a file elsewhere names.
+ */
 export class AppService {
   constructor(
     private readonly context: Pick<HostContext, 'requestTerminate'>,
     private readonly opener: DesktopOpener = xdgOpen,
+    private readonly confinement: PathConfinement | null = null,
   ) {}
 
   table(): BridgeServiceTable {
@@ -36,7 +42,8 @@ export class AppService {
         if (typeof target !== 'string' || !path.isAbsolute(target) || target.includes('\0')) {
           throw new PlatformError(PlatformErrorCode.invalidArgument, '要打开的路径必须是绝对路径。');
         }
-        return this.opener(target);
+        if (this.confinement === null) return this.opener(target);
+        return this.confinement.resolveInSupportRoot(target).then((confined) => this.opener(confined.real));
       },
     };
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 /** Replaces a file in one step: a hidden temporary file beside it, flushed, then renamed over it. */
 export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
   const dir = path.dirname(target);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await fs.open(temp, 'w', mode);

@@ -2,8 +2,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { PathConfinement } from './path_confinement.ts';
 import { stagedPicksRelative } from './path_confinement.ts';
+import { desktopFolderDialog, folderRefusal, PickedFolders, type FolderDialog } from './picked_folders.ts';
 import { argBytes, argOptionalString, argString, fsError } from './service_support.ts';
 
 const maxNameBytes = 200;
@@ -24,28 +26,62 @@ export function sanitisePickedName(name: string): string {
 
 /** Stages bytes the user picked in the page under the support root, for flows that need a path. */
 export class DocumentsService {
+  private readonly picked: PickedFolders;
+
   constructor(
     private readonly confinement: PathConfinement,
-    private readonly paths: Pick<HostPaths, 'applicationSupportDir'>,
-  ) {}
+    private readonly paths: Pick<HostPaths, 'applicationSupportDir' | 'home' | 'hostDataDir' | 'installRoot'>,
+    private readonly dialog: FolderDialog = desktopFolderDialog,
+    picked?: PickedFolders,
+  ) {
+    this.picked = picked ?? PickedFolders.inFolder(paths.hostDataDir);
+  }
+
+  /**
+   * A folder the user picks in the host's dialog becomes reachable now, and is recorded so that a
+   * location file naming it is honoured at later starts. System folders and the home folder's hidden
+   * folders are refused even when picked.
+   */
+  async pickDirectory(title: string | null): Promise<string | null> {
+    const chosen = await this.dialog(title ?? '选择文件夹');
+    if (chosen === null) return null;
+    let real: string;
+    try {
+      real = await fs.realpath(chosen);
+      if (!(await fs.stat(real)).isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
+    } catch (error) {
+      throw fsError(error, chosen);
+    }
+    const refusal = folderRefusal(real, this.paths);
+    if (refusal !== null) {
+      throw new PlatformError(PlatformErrorCode.permissionDenied, `不能使用这个文件夹（${refusal}）：${chosen}`, { path: chosen });
+    }
+    await this.picked.record(real);
+    this.confinement.allowRoot(real);
+    return real;
+  }
 
   async stagePickedFile(name: string, bytes: Uint8Array, supportRoot?: string): Promise<string> {
     const root = await this.confinement.resolveInSupportRoot(supportRoot ?? this.paths.applicationSupportDir);
-    const picked = path.join(root.real, stagedPicksRelative);
     const shownPicked = path.join(root.path, stagedPicksRelative);
+    // Checked as a write path: no link on the way to the staging folder.
+    const { real: picked } = await this.confinement.resolveForWrite(shownPicked);
     try {
       await fs.mkdir(picked, { recursive: true });
+      await this.confinement.verifyInside({ path: shownPicked, real: picked });
       const folder = await fs.mkdtemp(path.join(picked, 'pick-'));
       const fileName = sanitisePickedName(name);
       await fs.writeFile(path.join(folder, fileName), bytes, { flag: 'wx', mode: 0o600 });
       return path.join(shownPicked, path.basename(folder), fileName);
     } catch (error) {
+      if (error instanceof PlatformError) throw error;
       throw fsError(error, shownPicked);
     }
   }
 
   table(): BridgeServiceTable {
     return {
+      pickDirectory: (args) => this.pickDirectory(argOptionalString(args, 0, 'title') ?? null),
       stagePickedFile: (args) =>
         this.stagePickedFile(argString(args, 0, 'name'), argBytes(args, 1, 'bytes'), argOptionalString(args, 2, 'supportRoot')),
     };

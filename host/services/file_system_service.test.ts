@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FileSystemService } from './file_system_service.ts';
 import { PathConfinement } from './path_confinement.ts';
+import { PickedFolders } from './picked_folders.ts';
 import { createTestingHost, type TestingHost } from '../../test/support/testing_host.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
@@ -11,6 +12,7 @@ let confinement: PathConfinement;
 let service: FileSystemService;
 let support: string;
 let outside: string;
+let logged: string[];
 
 beforeEach(async () => {
   host = await createTestingHost();
@@ -20,7 +22,8 @@ beforeEach(async () => {
   await fs.writeFile(path.join(outside, 'secret.txt'), 'secret');
   await fs.symlink(outside, path.join(support, 'link-out'));
   await fs.symlink(path.join(outside, 'secret.txt'), path.join(support, 'file-link-out'));
-  confinement = PathConfinement.forHost(host.context);
+  logged = [];
+  confinement = PathConfinement.forHost({ ...host.context, log: (line) => logged.push(line) });
   service = new FileSystemService(confinement, host.context.paths);
 });
 
@@ -63,11 +66,12 @@ describe('confinement', () => {
     expect(await blank.roots()).not.toContain(path.resolve('  '));
   });
 
-  test('a relocated root from the location file is reachable, a whole-home one is not', async () => {
+  test('a relocated root from the location file is reachable once picked, a whole-home one is not', async () => {
     const moved = path.join(host.base, 'moved-root');
     await fs.mkdir(moved);
     const locationFile = path.join(support, 'storage-location.json');
     await expect(service.writeText(path.join(moved, 'x.txt'), 'ok')).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+    await PickedFolders.inFolder(host.context.paths.hostDataDir).record(moved);
     // Written as the page does it: a temporary file renamed over the location file.
     await service.writeText(`${locationFile}.tmp`, JSON.stringify({ active_support_root: moved }));
     await service.rename(`${locationFile}.tmp`, locationFile);
@@ -76,6 +80,7 @@ describe('confinement', () => {
     await expect(service.readText(path.join(host.context.paths.home, 'x'))).rejects.toMatchObject({
       code: PlatformErrorCode.outsideRoot,
     });
+    expect(logged).toEqual([expect.stringContaining(`${host.context.paths.home}：范围过大`)]);
     await service.writeText(locationFile, '{broken');
     await expect(service.readText(path.join(moved, 'x.txt'))).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
   });
@@ -94,6 +99,24 @@ describe('confinement', () => {
     await service.deleteFile(path.join(support, 'renamed-link'));
     expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
   });
+});
+
+test('a support root kept behind a link can still be prepared and written', async () => {
+  const linked = await createTestingHost();
+  try {
+    const real = path.join(linked.base, 'elsewhere', 'Mirrorbell');
+    await fs.mkdir(real, { recursive: true });
+    const root = path.join(linked.base, 'linked-root');
+    await fs.symlink(real, root);
+    const context = { ...linked.context, paths: { ...linked.context.paths, applicationSupportDir: root } };
+    const linkedService = new FileSystemService(PathConfinement.forHost(context), context.paths);
+    await linkedService.createDirectory(root, { recursive: true });
+    await linkedService.createDirectory(path.join(root, 'assets', 'role-covers'), { recursive: true });
+    await linkedService.writeText(path.join(root, 'assets', 'a.txt'), 'ok');
+    expect(await fs.readFile(path.join(real, 'assets', 'a.txt'), 'utf8')).toBe('ok');
+  } finally {
+    await linked.remove();
+  }
 });
 
 describe('file operations', () => {

@@ -1,11 +1,12 @@
-import { createReadStream, promises as fs, type Dirent, type Stats } from 'node:fs';
+import { promises as fs, type Dirent, type Stats } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import type { DirectoryEntry, FileEntryType, FileStat, WriteOptions } from '../../src/platform/ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
-import { locationFileName, type PathConfinement } from './path_confinement.ts';
+import { locationFileName, type ConfinedHandle, type PathConfinement } from './path_confinement.ts';
 import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber } from './service_support.ts';
 
 function typeOf(entry: Stats | Dirent): FileEntryType {
@@ -23,11 +24,13 @@ export class FileSystemService {
   ) {}
 
   async readBytes(target: string): Promise<Uint8Array> {
-    const { path: shown, real } = await this.confinement.resolve(target);
+    const { handle, path: shown } = await this.confinement.openForRead(target);
     try {
-      return await fs.readFile(real);
+      return await handle.readFile();
     } catch (error) {
       throw fsError(error, shown);
+    } finally {
+      await handle.close();
     }
   }
 
@@ -36,18 +39,14 @@ export class FileSystemService {
   }
 
   async writeBytes(target: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
-    const { path: shown, real } = await this.confinement.resolve(target);
+    const { handle, path: shown } = await this.confinement.openForWrite(target, options);
     try {
-      const handle = await fs.open(real, options.append ? 'a' : 'w', options.mode ?? 0o666);
-      try {
-        await handle.writeFile(data);
-        if (options.flush) await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await handle.writeFile(data);
+      if (options.flush) await handle.sync();
     } catch (error) {
       throw fsError(error, shown);
     } finally {
+      await handle.close();
       this.touched(shown);
     }
   }
@@ -59,24 +58,37 @@ export class FileSystemService {
   /** Moves the entry itself; a link is renamed, not its target. */
   async rename(from: string, to: string): Promise<void> {
     const source = await this.confinement.resolve(from, { followFinal: false });
-    const target = await this.confinement.resolve(to, { followFinal: false });
+    const target = await this.confinement.resolveForWrite(to);
     try {
       await fs.rename(source.real, target.real);
+      await this.confinement.verifyInside(target);
     } catch (error) {
+      if (error instanceof PlatformError) throw error;
       throw fsError(error, errorCodeOf(error) === 'ENOENT' ? source.path : target.path);
     } finally {
       this.touched(source.path, target.path);
     }
   }
 
+  /** Streams through handles opened with the same checks as reads and writes, so neither end follows a link out. */
   async copy(from: string, to: string): Promise<void> {
-    const source = await this.confinement.resolve(from);
-    const target = await this.confinement.resolve(to);
+    const source = await this.confinement.openForRead(from);
+    let target: ConfinedHandle;
     try {
-      await fs.copyFile(source.real, target.real);
+      const mode = (await source.handle.stat()).mode & 0o777;
+      target = await this.confinement.openForWrite(to, { mode });
+    } catch (error) {
+      await source.handle.close();
+      throw error;
+    }
+    try {
+      await pipeline(source.handle.createReadStream(), target.handle.createWriteStream());
     } catch (error) {
       throw fsError(error, source.path);
     } finally {
+      // The streams close their handles; closing again only covers a stream that never opened.
+      await source.handle.close().catch(() => {});
+      await target.handle.close().catch(() => {});
       this.touched(target.path);
     }
   }
@@ -109,12 +121,16 @@ export class FileSystemService {
   }
 
   async createDirectory(target: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
-    const { path: shown, real } = await this.confinement.resolve(target);
+    // A folder that is there already (a support root kept behind a link, say) needs no write at all.
+    const existing = await this.confinement.resolve(target);
+    if (options.recursive && (await fs.stat(existing.real).catch(() => null))?.isDirectory()) return;
+    const confined = await this.confinement.resolveForWrite(target);
     try {
-      await fs.mkdir(real, { recursive: options.recursive ?? false });
+      await fs.mkdir(confined.real, { recursive: options.recursive ?? false });
     } catch (error) {
-      throw fsError(error, shown);
+      throw fsError(error, confined.path);
     }
+    await this.confinement.verifyInside(confined);
   }
 
   async exists(target: string): Promise<boolean> {
@@ -161,21 +177,26 @@ export class FileSystemService {
       throw new PlatformError(PlatformErrorCode.invalidArgument, `文件夹前缀无效：${prefix}`);
     }
     const { path: shown, real } = await this.confinement.resolve(parent ?? this.paths.tempDir);
+    let created: string;
     try {
-      const created = await fs.mkdtemp(path.join(real, prefix));
-      return path.join(shown, path.basename(created));
+      created = await fs.mkdtemp(path.join(real, prefix));
     } catch (error) {
       throw fsError(error, shown);
     }
+    const result = path.join(shown, path.basename(created));
+    await this.confinement.verifyInside({ path: result, real: created });
+    return result;
   }
 
   async sha256File(target: string): Promise<string> {
-    const { path: shown, real } = await this.confinement.resolve(target);
+    const { handle, path: shown } = await this.confinement.openForRead(target);
     const hash = createHash('sha256');
     try {
-      for await (const chunk of createReadStream(real)) hash.update(chunk as Buffer);
+      for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
     } catch (error) {
       throw fsError(error, shown);
+    } finally {
+      await handle.close().catch(() => {});
     }
     return hash.digest('hex');
   }

@@ -57,7 +57,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
     [BridgeService.localFileUrl]: localFileUrl.table(),
     // One service answers both the lifecycle and the desktop shell ports.
-    [BridgeService.lifecycle]: new AppService(context).table(),
+    [BridgeService.lifecycle]: new AppService(context, undefined, confinement).table(),
     [BridgeService.notifications]: (options.notifications ?? new NotificationService()).table(),
     [BridgeService.documents]: new DocumentsService(confinement, context.paths).table(),
   };

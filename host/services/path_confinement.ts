@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostContext } from '../host_context.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
@@ -9,6 +10,8 @@ import {
   supportRootFolderName,
   supportRootOverrideVariableNames,
 } from '../../src/platform/ports/support_root.ts';
+import { folderRefusal, PickedFolders } from './picked_folders.ts';
+import { errorCodeOf, fsError } from './service_support.ts';
 
 /** A path that passed the check: `path` in the caller's terms, `real` with the existing prefix's links resolved. */
 export interface ConfinedPath {
@@ -29,7 +32,21 @@ function nonBlank(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** Realpath of the longest existing ancestor, with the missing rest appended unchanged. */
+function linkRefusal(shown: string): PlatformError {
+  return new PlatformError(PlatformErrorCode.outsideRoot, `路径中含有不允许的符号链接：${shown}`, { path: shown });
+}
+
+/** An opened file handle with the page's own spelling of its path. */
+export interface ConfinedHandle {
+  readonly handle: FileHandle;
+  readonly path: string;
+}
+
+/**
+ * Realpath of the longest existing ancestor, with the missing rest appended unchanged. A component
+ * that lstat finds but realpath cannot follow is a dangling (or looping) link: an operation through
+ * it would land wherever the link points, so it is refused rather than taken for a file not made yet.
+ */
 export async function realpathOfExistingPrefix(absolute: string): Promise<string> {
   const missing: string[] = [];
   let current = absolute;
@@ -39,7 +56,9 @@ export async function realpathOfExistingPrefix(absolute: string): Promise<string
       return missing.length === 0 ? real : path.join(real, ...missing.reverse());
     } catch (error) {
       const code = (error as { code?: string }).code;
+      if (code === 'ELOOP') throw linkRefusal(absolute);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      if (code === 'ENOENT' && (await fs.lstat(current).catch(() => null))?.isSymbolicLink()) throw linkRefusal(absolute);
       const parent = path.dirname(current);
       if (parent === current) return absolute;
       missing.push(path.basename(current));
@@ -88,9 +107,18 @@ export class PathConfinement {
     this.cache = null;
   }
 
-  /** Roots from the host's folders and environment, re-read on every check so a relocation takes effect. */
-  static forHost(context: HostContext): PathConfinement {
+  /**
+   * Roots from the host's folders and environment, re-read on every check so a relocation takes effect.
+   * A location file widens the reach only to a folder the user picked in the host's dialog (recorded in
+   * the host's data folder, which the page cannot write); any other is ignored with a logged reason.
+   */
+  static forHost(
+    context: HostContext,
+    picked: PickedFolders = PickedFolders.inFolder(context.paths.hostDataDir),
+    log: (line: string) => void = context.log ?? ((line) => void process.stderr.write(`${line}\n`)),
+  ): PathConfinement {
     const { paths, env } = context;
+    const logged = new Set<string>();
     return new PathConfinement(async () => {
       const support = [paths.applicationSupportDir, path.join(paths.applicationSupportDir, stagedPicksRelative)];
       support.push(path.join(paths.configHome, legacyFolderName));
@@ -101,8 +129,16 @@ export class PathConfinement {
       // The location file lies in the default root: the support folder itself or, when the page
       // resolves the root as support folder + "Mirrorbell", that child.
       for (const dir of [paths.applicationSupportDir, path.join(paths.applicationSupportDir, supportRootFolderName)]) {
-        const located = await readLocatedRoot(path.join(dir, locationFileName));
-        if (located !== null && !tooBroad(located, paths.home)) support.push(located);
+        const file = path.join(dir, locationFileName);
+        const located = await readLocatedRoot(file);
+        if (located === null) continue;
+        const reason = await locatedRootRefusal(located, paths, picked);
+        if (reason === null) {
+          support.push(located);
+        } else if (!logged.has(`${file}\0${located}`)) {
+          logged.add(`${file}\0${located}`);
+          log(`[host] 已忽略位置文件 ${file} 指定的数据目录 ${located}：${reason}`);
+        }
       }
       return { support, other: [paths.tempDir] };
     });
@@ -138,6 +174,59 @@ export class PathConfinement {
     return this.cache;
   }
 
+  /** Like resolve for a path about to be written: the entry itself must not be a link either. */
+  async resolveForWrite(input: string): Promise<ConfinedPath> {
+    const confined = await this.resolve(input, { followFinal: false });
+    if ((await lstatOrNull(confined.real))?.isSymbolicLink()) throw linkRefusal(confined.path);
+    return confined;
+  }
+
+  /** After an operation: the entry's folder still lies inside a root, so a link swapped in since the check is caught. */
+  async verifyInside(confined: ConfinedPath): Promise<void> {
+    const real = path.join(await realpathOfExistingPrefix(path.dirname(confined.real)), path.basename(confined.real));
+    if (!(await this.roots()).some((root) => within(root, real))) throw linkRefusal(confined.path);
+  }
+
+  /** Opens for reading; the last component is never followed, and the opened file is checked again. */
+  async openForRead(input: string): Promise<ConfinedHandle> {
+    const confined = await this.resolve(input);
+    return this.openChecked(confined, constants.O_RDONLY, 0);
+  }
+
+  /**
+   * Opens for writing without following a link anywhere, then checks that the opened file is the one
+   * inside the root. Truncation waits for that check, so a swapped-in link never empties a file outside.
+   */
+  async openForWrite(input: string, options: { readonly append?: boolean; readonly mode?: number } = {}): Promise<ConfinedHandle> {
+    const confined = await this.resolveForWrite(input);
+    const flags = constants.O_WRONLY | constants.O_CREAT | (options.append ? constants.O_APPEND : 0);
+    const opened = await this.openChecked(confined, flags, options.mode ?? 0o666);
+    if (!options.append) await opened.handle.truncate(0).catch(async (error: unknown) => {
+      await opened.handle.close();
+      throw fsError(error, confined.path);
+    });
+    return opened;
+  }
+
+  private async openChecked(confined: ConfinedPath, flags: number, mode: number): Promise<ConfinedHandle> {
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(confined.real, flags | constants.O_NOFOLLOW, mode);
+    } catch (error) {
+      throw errorCodeOf(error) === 'ELOOP' ? linkRefusal(confined.path) : fsError(error, confined.path);
+    }
+    try {
+      const [opened, real] = await Promise.all([handle.stat(), fs.realpath(confined.real)]);
+      const now = await fs.stat(real);
+      const inside = (await this.roots()).some((root) => within(root, real));
+      if (!inside || opened.ino !== now.ino || opened.dev !== now.dev) throw linkRefusal(confined.path);
+    } catch (error) {
+      await handle.close();
+      throw error instanceof PlatformError ? error : fsError(error, confined.path);
+    }
+    return { handle, path: confined.path };
+  }
+
   /** Checks a path the page sent; refuses relative paths, NUL bytes and anything outside every root. */
   async resolve(input: string, options: ResolveOptions = {}): Promise<ConfinedPath> {
     return this.check(input, options, await this.roots(), '不允许访问应用数据目录以外的路径');
@@ -167,6 +256,34 @@ export class PathConfinement {
     }
     throw new PlatformError(PlatformErrorCode.outsideRoot, `${refusal}：${resolved}`, { path: resolved });
   }
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(target);
+  } catch {
+    return null;
+  }
+}
+
+/** Why a location file's folder may not widen the reach, or null when it names a folder the user picked. */
+async function locatedRootRefusal(
+  located: string,
+  paths: HostContext['paths'],
+  picked: PickedFolders,
+): Promise<string | null> {
+  if (tooBroad(located, paths.home)) return '范围过大';
+  let real: string;
+  try {
+    real = await realpathOfExistingPrefix(located);
+  } catch {
+    return '路径中含有无效的链接';
+  }
+  const refusal = folderRefusal(real, paths);
+  if (refusal !== null) return refusal;
+  const recorded = await picked.list();
+  if (!recorded.some((folder) => within(folder, real))) return '该文件夹不是用户在主机对话框中选择的';
+  return null;
 }
 
 function unique(roots: readonly string[]): string[] {

@@ -111,10 +111,17 @@ export class RuntimeProcessService {
       if (typeof logFile !== 'string') throw invalid('日志文件路径无效');
       const target = this.confinement === null ? path.resolve(logFile) : (await this.confinement.resolveInSupportRoot(logFile)).real;
       try {
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        logHandle = await fs.open(target, 'a', 0o600);
+        await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       } catch (error) {
         throw fsError(error, logFile);
+      }
+      if (this.confinement === null) {
+        logHandle = await fs.open(target, 'a', 0o600).catch((error: unknown) => {
+          throw fsError(error, logFile);
+        });
+      } else {
+        // Opened like any write of the page's: no link followed, checked again once open.
+        logHandle = (await this.confinement.openForWrite(logFile, { append: true, mode: 0o600 })).handle;
       }
     }
 

@@ -4,6 +4,8 @@ import { bytesToHex } from '../../utils/text_codec.ts';
 import type { BridgeStream, BridgeTransport } from './bridge_transport.ts';
 import {
   bridgeMaxFrameBytes,
+  bridgeLaunchParam,
+  bridgeLaunchPath,
   bridgeRefusedCloseCode,
   bridgeRoleParam,
   bridgeSecretParam,
@@ -354,12 +356,38 @@ interface HistoryLike {
  * the caller keeps it in memory and passes it to its Workers. Null when the address has none.
  */
 export function takeBridgeSecret(location: { readonly href: string }, history: HistoryLike): string | null {
+  return takeAddressParam(location, history, bridgeSecretParam);
+}
+
+function takeAddressParam(location: { readonly href: string }, history: HistoryLike, name: string): string | null {
   const url = new URL(location.href);
-  const secret = url.searchParams.get(bridgeSecretParam);
-  if (secret === null || secret === '') return null;
-  url.searchParams.delete(bridgeSecretParam);
+  const value = url.searchParams.get(name);
+  if (value === null || value === '') return null;
+  url.searchParams.delete(name);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return secret;
+  return value;
+}
+
+/** Takes a one-time launch code out of the page address, as takeBridgeSecret does with a secret. */
+export function takeLaunchCode(location: { readonly href: string }, history: HistoryLike): string | null {
+  return takeAddressParam(location, history, bridgeLaunchParam);
+}
+
+type FetchLike = (input: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+  readonly ok: boolean;
+  json(): Promise<unknown>;
+}>;
+
+/** Trades a launch code for the session secret at the page's host; null when the host refused it (used or stale). */
+export async function redeemLaunchCode(origin: string, code: string, fetcher: FetchLike): Promise<string | null> {
+  const reply = await fetcher(new URL(bridgeLaunchPath, origin).toString(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  if (!reply.ok) return null;
+  const data = (await reply.json()) as { secret?: unknown };
+  return typeof data.secret === 'string' && data.secret !== '' ? data.secret : null;
 }
 
 /** A random id for one page load; Workers of the page reuse it. */

@@ -51,6 +51,10 @@ export class BridgeDocumentsAdapter implements DocumentPort {
     return this.transport.call(BridgeService.documents, 'stagePickedFile', [file.name, file.bytes]);
   }
 
+  pickDirectory(options: { readonly title?: string } = {}): Promise<string | null> {
+    return this.transport.call(BridgeService.documents, 'pickDirectory', [options.title ?? null]);
+  }
+
   /** The download cannot tell whether the user kept the file, so it reports true once handed over. */
   async saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType || 'application/octet-stream' });

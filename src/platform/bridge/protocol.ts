@@ -66,6 +66,10 @@ export const bridgeMaxFrameBytes = 64 * 1024 * 1024;
 
 /** Query parameter carrying the session secret in the page address and the WebSocket URL. */
 export const bridgeSecretParam = 'bridge';
+/** Query parameter carrying the one-time launch code in the page address the host opens or prints. */
+export const bridgeLaunchParam = 'launch';
+/** Path where the page trades its launch code (POST, JSON {"code"}) for the session secret, once. */
+export const bridgeLaunchPath = '/launch';
 /** Path of the WebSocket endpoint. */
 export const bridgeSocketPath = '/bridge';
 /** Query parameters of the WebSocket URL naming the connection's role and its page session. */

@@ -284,6 +284,8 @@ export class FakeDocuments implements DocumentPort {
   readonly pickQueue: PickedFile[][] = [];
   readonly saved: Array<{ fileName: string; bytes: Uint8Array; mimeType: string }> = [];
   readonly staged: Array<{ file: PickedFile; path: string }> = [];
+  /** Folders the next pickDirectory calls return; null stands for a cancelled dialog. */
+  readonly directoryPickQueue: Array<string | null> = [];
   saveResult = true;
   private counter = 0;
 
@@ -297,6 +299,9 @@ export class FakeDocuments implements DocumentPort {
     const path = `${this.stagingRoot}/pick-${this.counter}/${file.name.replace(/[/\\]/g, '_') || 'picked-file'}`;
     this.staged.push({ file, path });
     return path;
+  }
+  async pickDirectory(): Promise<string | null> {
+    return this.directoryPickQueue.shift() ?? null;
   }
   async saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
     this.saved.push({ fileName, bytes, mimeType });

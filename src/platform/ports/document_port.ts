@@ -9,6 +9,11 @@ export interface DocumentPort {
   pickFiles(options?: { readonly accept?: readonly string[]; readonly multiple?: boolean }): Promise<PickedFile[]>;
   /** Stages picked bytes under the support root and returns the path. */
   stagePickedFile(file: PickedFile): Promise<string>;
+  /**
+   * Asks the user for a folder in the host's own dialog; null when cancelled. Only a folder picked here
+   * may become a support root (the host records it), so the page cannot widen its own reach.
+   */
+  pickDirectory(options?: { readonly title?: string }): Promise<string | null>;
   /** Saves through the browser's save dialog or download; false when the user cancelled. */
   saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
 }

@@ -1,0 +1,256 @@
+// The real host with its own service set, probed over the bridge and plain HTTP as a hostile page would.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHost, type RunningHost } from './main.ts';
+import { buildHostPaths } from './paths.ts';
+import { pickedFoldersFileName } from './services/picked_folders.ts';
+import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
+import { PlatformErrorCode } from '../src/platform/ports/platform_error.ts';
+
+let base: string;
+let host: RunningHost;
+let page: BridgeClient;
+let support: string;
+let outside: string;
+let hostDataDir: string;
+const logged: string[] = [];
+
+interface Reply {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+function request(pathname: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: host.port, path: pathname, method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const origin = () => `http://127.0.0.1:${host.port}`;
+const redeem = (code: string | null, headers: Record<string, string> = { origin: origin() }) =>
+  request('/launch', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ code }) });
+const call = (method: string, ...args: unknown[]) => page.call('fs', method, args);
+
+beforeAll(async () => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-refusals-')));
+  const env = { HOME: path.join(base, 'home'), XDG_CONFIG_HOME: path.join(base, 'config'), XDG_DATA_HOME: path.join(base, 'data') };
+  const paths = buildHostPaths(env, path.join(base, 'install'));
+  support = paths.applicationSupportDir;
+  hostDataDir = paths.hostDataDir;
+  outside = path.join(base, 'outside');
+  const pageDir = path.join(base, 'page');
+  for (const dir of [support, outside, pageDir, env.HOME, path.join(env.HOME, '.ssh')]) fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.writeFileSync(path.join(env.HOME, '.ssh', 'id_ed25519'), 'private key');
+  host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir, log: (line) => logged.push(line) });
+  const secret = JSON.parse((await redeem(new URL(host.url).searchParams.get('launch'))).body) as { secret: string };
+  page = await BridgeClient.connect(
+    bridgeSocketUrl(`${origin()}/`, secret.secret, 'page', 'refusal-session'),
+    (u) => new WebSocket(u, { origin: origin() }) as unknown as BridgeSocket,
+  );
+});
+
+afterAll(async () => {
+  page?.close();
+  await host?.shutdown();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('launch code', () => {
+  it('stands in the address instead of the secret, and buys the secret once, from the page origin only', async () => {
+    expect(host.url).not.toContain(host.secret);
+    const fresh = new URL(host.freshUrl()).searchParams.get('launch');
+    expect((await redeem(fresh, { origin: 'http://evil.example' })).status).toBe(403);
+    expect(JSON.parse((await redeem(fresh)).body)).toEqual({ secret: host.secret });
+    expect((await redeem(fresh)).status).toBe(403);
+    expect((await redeem(new URL(host.url).searchParams.get('launch'))).status).toBe(403);
+    // A newer code replaces an unused older one.
+    const older = new URL(host.freshUrl()).searchParams.get('launch');
+    host.freshUrl();
+    expect((await redeem(older)).status).toBe(403);
+  });
+});
+
+describe('bridge file system refusals', () => {
+  beforeAll(() => {
+    fs.symlinkSync(path.join(outside, 'new.txt'), path.join(support, 'dangling'));
+    fs.symlinkSync(path.join(outside, 'new-folder'), path.join(support, 'dangling-folder'));
+    fs.symlinkSync(outside, path.join(support, 'folder-link'));
+    fs.writeFileSync(path.join(support, 'inside.txt'), 'inside');
+    fs.symlinkSync(path.join(support, 'inside.txt'), path.join(support, 'inside-link'));
+  });
+
+  type Row = [label: string, method: string, target: () => string, ...rest: unknown[]];
+  const s =
+    (...parts: string[]): (() => string) =>
+    () =>
+      path.join(support, ...parts);
+  it.each<Row>([
+    ['write through a dangling link', 'writeText', s('dangling'), 'x'],
+    ['append through a dangling link', 'writeText', s('dangling'), 'x', { append: true }],
+    ['copy onto a dangling link', 'copy', s('inside.txt'), s('dangling')],
+    ['rename onto a path below a dangling folder link', 'rename', s('inside.txt'), s('dangling-folder', 'x.txt')],
+    ['create a folder below a dangling folder link', 'createDirectory', s('dangling-folder', 'a', 'b'), { recursive: true }],
+    ['write below a dangling folder link', 'writeText', s('dangling-folder', 'x.txt'), 'x'],
+    ['write through a link to a folder outside', 'writeText', s('folder-link', 'secret.txt'), 'x'],
+    ['read through a link to a folder outside', 'readText', s('folder-link', 'secret.txt')],
+    ['write through a link that stays inside', 'writeText', s('inside-link'), 'x'],
+    ['read a system file', 'readText', () => '/etc/passwd'],
+    ['list the disk root', 'list', () => '/'],
+    ['read the process environment', 'readText', () => '/proc/self/environ'],
+    ['write into the shared temporary folder', 'writeText', () => path.join(os.tmpdir(), 'mb-refusal-probe.txt'), 'x'],
+    ['write into a transform cache', 'writeText', () => path.join(os.tmpdir(), `tsx-${process.getuid?.() ?? 0}`, 'x.mjs'), 'x'],
+    ['write the record of picked folders', 'writeText', () => path.join(hostDataDir, pickedFoldersFileName), '{"folders":["/"]}'],
+    ['write into the install root', 'writeText', () => path.join(base, 'install', 'dist', 'programs', 'host.mjs'), 'x'],
+  ])('%s is refused', async (_label, method, target, ...rest) => {
+    const args = rest.map((arg) => (typeof arg === 'function' ? arg() : arg));
+    await expect(call(method, target(), ...args)).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+    expect(fs.existsSync(path.join(outside, 'new.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(outside, 'new-folder'))).toBe(false);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(fs.readFileSync(path.join(support, 'inside.txt'), 'utf8')).toBe('inside');
+    expect(fs.existsSync(path.join(os.tmpdir(), 'mb-refusal-probe.txt'))).toBe(false);
+  });
+
+  it('catches a folder swapped for a link between the check and the open, before anything is truncated', async () => {
+    const folder = path.join(support, 'swapped');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(outside, 'victim.txt'), 'keep me');
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      if (String(args[0]) === path.join(folder, 'victim.txt') && !fs.lstatSync(folder).isSymbolicLink()) {
+        fs.rmSync(folder, { recursive: true });
+        fs.symlinkSync(outside, folder);
+      }
+      return open(...args);
+    });
+    try {
+      await expect(call('writeText', path.join(folder, 'victim.txt'), 'overwritten')).rejects.toMatchObject({
+        code: PlatformErrorCode.outsideRoot,
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it('temporary files go to a private folder of the host, not the shared one', async () => {
+    const temp = (await call('temporaryDirectory')) as string;
+    expect(temp.startsWith(hostDataDir + path.sep)).toBe(true);
+    expect(fs.statSync(temp).mode & 0o777).toBe(0o700);
+    const made = (await call('createUniqueDirectory', 'probe-')) as string;
+    expect(path.dirname(made)).toBe(temp);
+    await call('writeText', path.join(made, 'a.txt'), 'ok');
+  });
+
+  it('a location file widens the reach only to a folder recorded from the host dialog', async () => {
+    const locationFile = path.join(support, 'storage-location.json');
+    const picked = path.join(base, 'home', 'Mirrorbell data');
+    fs.mkdirSync(picked, { recursive: true });
+    for (const named of ['/etc', path.join(base, 'home', '.ssh'), picked]) {
+      await call('writeText', locationFile, JSON.stringify({ active_support_root: named }));
+      await expect(call('list', named)).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+    }
+    expect(logged.filter((line) => line.includes(locationFile))).toEqual([
+      expect.stringContaining('/etc：系统文件夹'),
+      expect.stringContaining('.ssh：主目录下的隐藏文件夹'),
+      expect.stringContaining('Mirrorbell data：该文件夹不是用户在主机对话框中选择的'),
+    ]);
+    // What the host dialog records when the user picks the folder.
+    fs.writeFileSync(path.join(hostDataDir, pickedFoldersFileName), JSON.stringify({ folders: [picked] }), { mode: 0o600 });
+    await call('writeText', locationFile, JSON.stringify({ active_support_root: path.join(picked, 'Mirrorbell') }));
+    await call('createDirectory', path.join(picked, 'Mirrorbell'));
+    expect(await call('list', path.join(picked, 'Mirrorbell'))).toEqual([]);
+    await call('deleteFile', locationFile);
+  });
+
+  it('opens with the desktop only paths inside the support root', async () => {
+    for (const target of ['/etc/passwd', outside, path.join(support, 'folder-link')]) {
+      await expect(page.call('app', 'openPath', [target])).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+    }
+  });
+});
+
+describe('page server', () => {
+  it.each([
+    ['the page', 'GET', '/'],
+    ['a local file', 'GET', '/local-file/anything/x.png'],
+    ['the launch exchange', 'POST', '/launch'],
+  ])('refuses %s under a foreign Host header', async (_label, method, pathname) => {
+    for (const name of [`evil.example:${host.port}`, 'evil.example', `127.0.0.1:${host.port + 1}`]) {
+      const body = method === 'POST' ? '{}' : undefined;
+      const reply = await request(pathname, { method, headers: { host: name, origin: `http://${name}` }, body });
+      expect(reply.status).toBe(403);
+    }
+    expect((await request('/', { headers: { host: `localhost:${host.port}` } })).status).toBe(200);
+  });
+
+  it('refuses the bridge upgrade under a foreign Host header', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(bridgeSocketUrl(`${origin()}/`, host.secret, 'worker', 'refusal-session'), {
+        headers: { host: 'evil.example' },
+        origin: 'http://evil.example',
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(403);
+  });
+
+  it.each([
+    ['a checked PNG', 'cover.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png', false],
+    ['a checked MP3', 'voice.mp3', Buffer.from('ID3\u0004\u0000'), 'audio/mpeg', false],
+    ['an HTML page', 'page.html', Buffer.from('<script>alert(1)</script>'), 'application/octet-stream', true],
+    ['an SVG image', 'icon.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), 'application/octet-stream', true],
+    ['HTML named as a PNG', 'fake.png', Buffer.from('<html><script>1</script>'), 'application/octet-stream', true],
+  ])('serves %s as %s', async (_label, name, bytes, type, download) => {
+    const file = path.join(support, 'media', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    const url = (await page.call('fileUrl', 'urlForFile', [file])) as string;
+    const reply = await request(url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['content-security-policy']).toContain('sandbox');
+    expect(reply.headers['content-disposition']?.startsWith('attachment') ?? false).toBe(download);
+  });
+});
+
+describe("the host's private files", () => {
+  it('are folders of mode 0700 and files of mode 0600', async () => {
+    await page.call('prefs', 'set', ['probe', 1]);
+    await page.call('secure', 'write', ['probe', 'value']);
+    const modes: Array<[string, number]> = [];
+    const walk = (dir: string): void => {
+      modes.push([dir, fs.statSync(dir).mode & 0o777]);
+      // What the page keeps in its temporary folder is its own; the folder itself is private.
+      if (dir === path.join(hostDataDir, 'tmp')) return;
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else modes.push([full, fs.statSync(full).mode & 0o777]);
+      }
+    };
+    walk(hostDataDir);
+    expect(modes.length).toBeGreaterThan(3);
+    for (const [file, mode] of modes) {
+      expect([file, mode.toString(8)]).toEqual([file, fs.statSync(file).isDirectory() ? '700' : '600']);
+    }
+  });
+});
