@@ -11,6 +11,8 @@ export const programsDir = path.join(root, 'dist', 'programs');
 export const programs = {
   host: { entry: 'host/main.ts', out: 'host.mjs' },
   sidecar: { entry: 'runtime/sidecar/main.ts', out: 'sidecar.mjs' },
+  // The phone form's in-process runtime, which the built host loads from beside itself.
+  mobileLibrary: { entry: 'runtime/ffi/mobile_library.ts', out: 'mobile_library.mjs' },
 };
 
 const manifestFile = path.join(programsDir, 'inputs.json');

@@ -30,5 +30,11 @@ export interface MobileRuntimeLibraryModule {
   createMobileRuntimeLibrary(options?: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance;
 }
 
-/** Where the library module lies, beside this file. */
-export const mobileRuntimeLibraryModuleUrl: string = new URL('./mobile_library.ts', import.meta.url).href;
+/**
+ * Where the library module lies: beside this file in the sources, and beside the built host, which is
+ * bundled with this file, as "mobile_library.mjs".
+ */
+export const mobileRuntimeLibraryModuleUrl: string = new URL(
+  import.meta.url.endsWith('.ts') ? './mobile_library.ts' : './mobile_library.mjs',
+  import.meta.url,
+).href;
