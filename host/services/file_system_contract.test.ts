@@ -53,6 +53,19 @@ async function scenario(fsPort: FileSystemPort, root: string, makeLink: (at: str
   await attempt('exists after delete', () => fsPort.exists(p('c')));
   await attempt('unique folder', async () => path.dirname(await fsPort.createUniqueDirectory('bundle-', root)) === root);
   await attempt('hash', () => fsPort.sha256File(p('a', 'f.txt')));
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  await attempt('replace atomically', () => fsPort.replaceFileAtomically(p('a', 'f.txt'), bytes('new'), { temporaryPath: p('a', '.f.txt.1.2.tmp') }));
+  await attempt('replace keeping a backup', () =>
+    fsPort.replaceFileAtomically(p('a', 'f.txt'), bytes('newer'), { temporaryPath: p('a', '.f.txt.3.2.tmp'), backupPath: p('a', 'f.txt.bak') }),
+  );
+  await attempt('replaced and backed up', async () => [await fsPort.readText(p('a', 'f.txt')), await fsPort.readText(p('a', 'f.txt.bak'))]);
+  await attempt('replace with a temporary file elsewhere', () =>
+    fsPort.replaceFileAtomically(p('a', 'f.txt'), bytes('x'), { temporaryPath: p('.f.txt.4.2.tmp') }),
+  );
+  await attempt('replace into a missing folder', () =>
+    fsPort.replaceFileAtomically(p('gone', 'f.txt'), bytes('x'), { temporaryPath: p('gone', '.f.txt.5.2.tmp') }),
+  );
+  await attempt('no temporary file left', async () => (await fsPort.list(p('a'))).map((e) => e.name));
   await attempt('relative path', () => fsPort.readBytes('a/f.txt'));
   return out;
 }
