@@ -130,9 +130,15 @@ export async function deleteAssetFromStore(env: AssetStoreEnvironment, asset: Ap
   if ((await env.fs.stat(file))?.type === 'file') await env.fs.deleteFile(file);
 }
 
+/** A file URL is named by its decoded path, so "a%20b.png" and "a b.png" give one name. */
+function nameSource(source: string): string {
+  return (source.toLowerCase().startsWith('file://') ? filePathFromFileUrl(source) : null) ?? source;
+}
+
 export function localizedFileName(source: string): string {
-  const stem = replaceUnsafeRuns(segmentStem(source), '-');
-  const ext = segmentExtension(source) || '.img';
+  const named = nameSource(source);
+  const stem = replaceUnsafeRuns(segmentStem(named), '-');
+  const ext = segmentExtension(named) || '.img';
   return `${stem}-${stableTextHash(source)}${ext}`;
 }
 
@@ -146,9 +152,9 @@ function isPublicContentImage(source: string, hosts: readonly string[]): boolean
 }
 
 async function findMirroredByStem(fs: FileSystemPort, bucketFolder: string, source: string): Promise<string | null> {
-  const stem = segmentStem(source);
+  const stem = segmentStem(nameSource(source));
   if (stem === '' || (await fs.stat(bucketFolder))?.type !== 'directory') return null;
-  const ext = segmentExtension(source).toLowerCase();
+  const ext = segmentExtension(nameSource(source)).toLowerCase();
   for (const entry of await fs.list(bucketFolder)) {
     if (entry.type !== 'file' || !entry.name.startsWith(`${stem}-`)) continue;
     if (ext !== '' && segmentExtension(entry.name).toLowerCase() !== ext) continue;
