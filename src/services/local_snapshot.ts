@@ -74,14 +74,7 @@ export class LocalSnapshot {
   static fromJson(json: JsonMap): LocalSnapshot {
     const threads = new Map<string, ChatMessage[]>();
     const threadMap = typed(json, 'messageThreads', 'map', isJsonMap) ?? {};
-    for (const [roleId, list] of Object.entries(threadMap)) {
-      if (list === null || list === undefined) {
-        threads.set(roleId, []);
-        continue;
-      }
-      if (!Array.isArray(list)) throw new JsonTypeError(`messageThreads.${roleId}`, 'list', list);
-      threads.set(roleId, list.map((item) => ChatMessage.fromJson(objectElement(item, `messageThreads.${roleId}`))));
-    }
+    for (const [roleId, list] of Object.entries(threadMap)) threads.set(roleId, decodeMessageThread(roleId, list, 0, Infinity));
     const offline: string[] = [];
     for (const item of typed(json, 'sceneOfflineRoleIds', 'list', Array.isArray) ?? []) {
       const text = String(item).trim();
@@ -145,6 +138,13 @@ function typed<T>(json: JsonMap, key: string, expected: JsonTypeName, test: (val
   if (value === undefined || value === null) return null;
   if (!test(value)) throw new JsonTypeError(key, expected, value);
   return value;
+}
+
+/** Messages [start, end) of one thread's JSON value; null gives an empty thread. */
+export function decodeMessageThread(roleId: string, list: unknown, start: number, end: number): ChatMessage[] {
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new JsonTypeError(`messageThreads.${roleId}`, 'list', list);
+  return list.slice(start, end).map((item) => ChatMessage.fromJson(objectElement(item, `messageThreads.${roleId}`)));
 }
 
 function objectElement(item: unknown, key: string): JsonMap {

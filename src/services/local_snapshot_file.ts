@@ -5,15 +5,13 @@ import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import { isPlatformError, PlatformErrorCode } from '../platform/ports/platform_error.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
-import { isJsonMap } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
 import { decodeUtf8Strict, encodeUtf8 } from '../utils/text_codec.ts';
-import { repairUtf8DecodedAsLatin1, repairUtf8Latin1MojibakeInJson } from './text_mojibake_repair.ts';
+import { SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot, parseSnapshotObject } from './local_snapshot_text.ts';
 import { appendSupportDiagnosticEvent } from './ui_debug_log.ts';
 import {
   LocalSnapshot,
   emptyLocalSnapshot,
-  encodeLocalSnapshotText,
   localSnapshotReadIssueCompatibilityVault,
 } from './local_snapshot.ts';
 
@@ -38,7 +36,10 @@ export class SnapshotFileContext {
   }
 }
 
+/** A turn of the loop without the clamping that nested timers get. */
 function defaultYield(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -64,32 +65,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function hasMojibake(value: unknown): boolean {
-  if (typeof value === 'string') return repairUtf8DecodedAsLatin1(value) !== value;
-  if (Array.isArray(value)) return value.some(hasMojibake);
-  if (isJsonMap(value)) {
-    for (const key in value) if (hasMojibake(value[key])) return true;
-  }
-  return false;
-}
-
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Decodes snapshot text; the mojibake pass runs only when some text needs it. */
-async function decodeSnapshotText(ctx: SnapshotFileContext, text: string, repair: boolean): Promise<{ snapshot: LocalSnapshot; needsRewrite: boolean }> {
-  const parsed: unknown = JSON.parse(text);
-  if (!isJsonMap(parsed)) throw new TypeError('snapshot root is not a JSON object');
-  await ctx.yieldToLoop();
-  let value: Record<string, unknown> = parsed;
-  let needsRewrite = false;
-  if (repair && hasMojibake(parsed)) {
-    value = repairUtf8Latin1MojibakeInJson(parsed) as Record<string, unknown>;
-    needsRewrite = JSON.stringify(parsed) !== JSON.stringify(value);
-  }
-  return { snapshot: LocalSnapshot.fromJson(value), needsRewrite };
 }
 
 export async function readSnapshotCandidate(ctx: SnapshotFileContext, file: string): Promise<SnapshotReadResult> {
@@ -108,7 +86,10 @@ export async function readSnapshotCandidate(ctx: SnapshotFileContext, file: stri
   }
   if (text.trim() === '') return { ...missing, exists: true, issue: 'snapshot_empty' };
   try {
-    const { snapshot, needsRewrite } = await decodeSnapshotText(ctx, text, true);
+    await ctx.yieldToLoop();
+    const parsed = parseSnapshotObject(text);
+    await ctx.yieldToLoop();
+    const { snapshot, needsRewrite } = await decodeSnapshotInSteps(parsed, ctx.yieldToLoop);
     return { ...missing, exists: true, snapshot, needsRewrite, bytes };
   } catch (error) {
     return { ...missing, exists: true, rawContent: text, rawBytes: bytes, issue: `snapshot_decode_failed:${messageOf(error)}` };
@@ -136,7 +117,7 @@ async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Prom
   const current = await readSnapshotCandidate(ctx, target);
   if (current.snapshot !== null) {
     try {
-      await ctx.fs.writeText(backup, encodeLocalSnapshotText(current.snapshot), { flush: true });
+      await ctx.fs.writeBytes(backup, await encodeVerifiedSnapshot(current.snapshot, ctx.yieldToLoop), { flush: true });
     } catch {
       // A failed backup write never stops the save.
     }
@@ -146,18 +127,16 @@ async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Prom
 
 async function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
   await ctx.fs.createDirectory(path.dirname(target), { recursive: true });
-  const text = encodeLocalSnapshotText(snapshot);
-  await ctx.yieldToLoop();
+  let bytes: Uint8Array;
   try {
-    await decodeSnapshotText(ctx, text, false);
+    bytes = await encodeVerifiedSnapshot(snapshot, ctx.yieldToLoop);
   } catch (error) {
+    if (!(error instanceof SnapshotVerificationError)) throw error;
     throw new StateError(
-      `本地工作区索引写入校验失败，已取消覆盖。 file=${target} reason=snapshot_decode_failed:${messageOf(error)}`,
+      `本地工作区索引写入校验失败，已取消覆盖。 file=${target} reason=snapshot_decode_failed:${error.message}`,
       '本地工作区保存校验失败，已保留原有数据。',
     );
   }
-  await ctx.yieldToLoop();
-  const bytes = encodeUtf8(text);
   const backupPath = refreshBackup ? await planBackupRefresh(ctx, target) : undefined;
   ctx.knownGood.delete(target);
   await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath: newSnapshotTempFile(ctx, target), backupPath });
