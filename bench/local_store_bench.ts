@@ -1,5 +1,6 @@
 // Local store figures with 10,000 messages in the snapshot, measured inside a headless Chromium page
 // over the real host bridge: snapshot size, save median, longest task during a save, load+decode median.
+// The longest task comes from a browser trace of the page's main thread while the saves run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,15 @@ import { chromiumOnPath } from '../e2e/support/browser.ts';
 import { startHost } from '../host/main.ts';
 import { buildHostPaths } from '../host/paths.ts';
 import { bridgeSocketUrl } from '../src/platform/bridge/bridge_client.ts';
-import type { LocalStorePageFigures, LocalStorePageOptions } from './support/local_store_page.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { LocalStorePageOptions, setupLocalStoreBench, timeLoads, timeSaves } from './support/local_store_page.ts';
+
+interface PageBench {
+  readonly setupLocalStoreBench: typeof setupLocalStoreBench;
+  readonly timeSaves: typeof timeSaves;
+  readonly timeLoads: typeof timeLoads;
+}
+declare const localStoreBench: PageBench;
 
 const messages = 10_000;
 const repeats = 15;
@@ -35,6 +44,22 @@ async function pageBundle(): Promise<string> {
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;
+}
+
+/** Runs the step in the page while tracing, and gives its result with the longest main-thread task in ms. */
+async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): Promise<{ result: T; longestTaskMs: number }> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  const result = await step();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }>;
+  };
+  const main = new Set(
+    trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const longest = trace.traceEvents
+    .filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
+  return { result, longestTaskMs: longest };
 }
 
 async function main(): Promise<void> {
@@ -63,23 +88,20 @@ async function main(): Promise<void> {
     await page.goto(`http://127.0.0.1:${host.port}/bench-probe`);
     await page.addScriptTag({ content: await pageBundle() });
     const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'bench-store-0001');
-    const options: LocalStorePageOptions = { url, root, messages, repeats };
-    const figures = (await page.evaluate(
-      (o) => (globalThis as unknown as { runLocalStoreBench(o: LocalStorePageOptions): Promise<LocalStorePageFigures> }).runLocalStoreBench(o),
-      options,
-    )) as LocalStorePageFigures;
-    const longest = Math.max(...figures.saveLongestTaskMs);
-    const save = median(figures.saveMs);
-    const load = median(figures.loadMs);
+    const options: LocalStorePageOptions = { url, root, messages };
+    const snapshotBytes = await page.evaluate((o) => localStoreBench.setupLocalStoreBench(o), options);
+    const saves = await traced(browser, page, () => page.evaluate((n) => localStoreBench.timeSaves(n), repeats));
+    const loads = await traced(browser, page, () => page.evaluate((n) => localStoreBench.timeLoads(n), repeats));
+    const save = median(saves.result.saveMs);
+    const load = median(loads.result);
     const verdict = (value: number, budget: number) => (value < budget ? 'met' : 'missed');
     process.stdout.write(
       [
-        `snapshot with ${messages} messages: ${(figures.snapshotBytes / 1024 / 1024).toFixed(2)} MB (${figures.snapshotBytes} bytes)`,
-        `longest task during a save: ${longest.toFixed(1)} ms, median per save ${median(figures.saveLongestTaskMs).toFixed(1)} ms (budget < ${budgets.saveLongestTaskMs} ms: ${verdict(longest, budgets.saveLongestTaskMs)})`,
-        `save: median ${save.toFixed(1)} ms over ${repeats} saves (budget < ${budgets.saveMedianMs} ms: ${verdict(save, budgets.saveMedianMs)})`,
-        `load and decode: median ${load.toFixed(1)} ms over ${repeats} loads, longest task ${Math.max(...figures.loadLongestTaskMs).toFixed(1)} ms (budget < ${budgets.loadMedianMs} ms: ${verdict(load, budgets.loadMedianMs)})`,
-        `  of which host calls per save: ${Object.entries(figures.hostCallMs).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,
-        `long-task entries over 50 ms reported by the page: ${figures.longTasksOver50}`,
+        `snapshot with ${messages} messages: ${(snapshotBytes / 1024 / 1024).toFixed(2)} MB (${snapshotBytes} bytes)`,
+        `longest task during ${repeats} saves: ${saves.longestTaskMs.toFixed(1)} ms (budget < ${budgets.saveLongestTaskMs} ms: ${verdict(saves.longestTaskMs, budgets.saveLongestTaskMs)})`,
+        `save: median ${save.toFixed(1)} ms (budget < ${budgets.saveMedianMs} ms: ${verdict(save, budgets.saveMedianMs)})`,
+        `  host calls per save: ${Object.entries(saves.result.hostCallMs).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,
+        `load and decode: median ${load.toFixed(1)} ms (budget < ${budgets.loadMedianMs} ms: ${verdict(load, budgets.loadMedianMs)}), longest task ${loads.longestTaskMs.toFixed(1)} ms`,
       ].join('\n') + '\n',
     );
   } finally {

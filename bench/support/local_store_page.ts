@@ -12,18 +12,6 @@ export interface LocalStorePageOptions {
   readonly url: string;
   readonly root: string;
   readonly messages: number;
-  readonly repeats: number;
-}
-
-export interface LocalStorePageFigures {
-  readonly snapshotBytes: number;
-  readonly saveMs: number[];
-  readonly saveLongestTaskMs: number[];
-  readonly loadMs: number[];
-  readonly loadLongestTaskMs: number[];
-  readonly longTasksOver50: number;
-  /** Time spent waiting on each host call during the timed saves, summed per method. */
-  readonly hostCallMs: Record<string, number>;
 }
 
 function timedPort<T extends object>(port: T, totals: Record<string, number>, active: () => boolean): T {
@@ -65,76 +53,63 @@ function workspace(messageCount: number): LocalSnapshot {
   return emptyLocalSnapshot().copyWith({ roles, assets, messageThreads: threads, selectedRoleId: roles[0].id });
 }
 
-/** The longest gap between heartbeats while it runs: the longest task the page's loop was blocked by. */
-function heartbeat(): () => number {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    longest = Math.max(longest, performance.now() - last);
-    channel.port1.close();
-    return longest;
-  };
+interface BenchState {
+  readonly store: LocalDataStore;
+  readonly fs: BridgeFileSystemAdapter;
+  readonly snapshot: LocalSnapshot;
+  readonly messages: number;
+  readonly hostCallMs: Record<string, number>;
+  timing: boolean;
 }
 
-export async function runLocalStoreBench(options: LocalStorePageOptions): Promise<LocalStorePageFigures> {
-  let longTasksOver50 = 0;
-  const observer = new PerformanceObserver((list) => (longTasksOver50 += list.getEntries().length));
-  try {
-    observer.observe({ type: 'longtask', buffered: false });
-  } catch {
-    // Long-task entries are optional; the heartbeat measures anyway.
-  }
+let state: BenchState | null = null;
+
+/** Connects, writes the workspace once and reads it once, so the timed rounds run warm. */
+export async function setupLocalStoreBench(options: LocalStorePageOptions): Promise<number> {
   const client = await BridgeClient.connect(options.url);
   const hostCallMs: Record<string, number> = {};
-  let timing = false;
-  const fs = timedPort(new BridgeFileSystemAdapter(client), hostCallMs, () => timing);
+  const holder = { timing: false };
+  const fs = timedPort(new BridgeFileSystemAdapter(client), hostCallMs, () => holder.timing);
   const store = new LocalDataStore(options.root, { fs, processId: 1 });
   await fs.createDirectory(store.assetsDirectory, { recursive: true });
   const snapshot = workspace(options.messages);
   await store.loadSnapshot();
   await store.saveSnapshot(snapshot);
   await store.loadSnapshot();
-
-  const saveMs: number[] = [];
-  const saveLongestTaskMs: number[] = [];
-  for (let i = 0; i < options.repeats; i += 1) {
-    const stop = heartbeat();
-    const started = performance.now();
-    timing = true;
-    await store.saveSnapshot(snapshot);
-    timing = false;
-    saveMs.push(performance.now() - started);
-    saveLongestTaskMs.push(stop());
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const snapshotBytes = (await fs.stat(store.snapshotFile))?.size ?? 0;
-  const loadMs: number[] = [];
-  const loadLongestTaskMs: number[] = [];
-  for (let i = 0; i < options.repeats; i += 1) {
-    const stop = heartbeat();
-    const started = performance.now();
-    const loaded = await store.loadSnapshot();
-    loadMs.push(performance.now() - started);
-    loadLongestTaskMs.push(stop());
-    let count = 0;
-    for (const thread of loaded.messageThreads.values()) count += thread.length;
-    if (count !== options.messages) throw new Error(`loaded ${count} messages, expected ${options.messages}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  observer.disconnect();
-  client.close();
-  for (const key of Object.keys(hostCallMs)) hostCallMs[key] /= options.repeats;
-  return { snapshotBytes, saveMs, saveLongestTaskMs, loadMs, loadLongestTaskMs, longTasksOver50, hostCallMs };
+  state = Object.assign(holder, { store, fs, snapshot, messages: options.messages, hostCallMs });
+  return (await fs.stat(store.snapshotFile))?.size ?? 0;
 }
 
-(globalThis as { runLocalStoreBench?: typeof runLocalStoreBench }).runLocalStoreBench = runLocalStoreBench;
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+export async function timeSaves(repeats: number): Promise<{ saveMs: number[]; hostCallMs: Record<string, number> }> {
+  const s = state!;
+  const saveMs: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    const started = performance.now();
+    s.timing = true;
+    await s.store.saveSnapshot(s.snapshot);
+    s.timing = false;
+    saveMs.push(performance.now() - started);
+    await settle();
+  }
+  const hostCallMs = Object.fromEntries(Object.entries(s.hostCallMs).map(([k, v]) => [k, v / repeats]));
+  return { saveMs, hostCallMs };
+}
+
+export async function timeLoads(repeats: number): Promise<number[]> {
+  const s = state!;
+  const loadMs: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    const started = performance.now();
+    const loaded = await s.store.loadSnapshot();
+    loadMs.push(performance.now() - started);
+    let count = 0;
+    for (const thread of loaded.messageThreads.values()) count += thread.length;
+    if (count !== s.messages) throw new Error(`loaded ${count} messages, expected ${s.messages}`);
+    await settle();
+  }
+  return loadMs;
+}
+
+Object.assign(globalThis, { localStoreBench: { setupLocalStoreBench, timeSaves, timeLoads } });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AtomicReplaceOptions } from '../../src/platform/ports/file_system_port.ts';
@@ -24,6 +25,7 @@ function sibling(target: string, candidate: string, name: string): void {
  * One round trip for a durable replace: write the hidden temporary file (never over an existing entry),
  * flush it, read it back and compare, optionally keep the current target as the backup, rename over
  * the target and flush the folder so the rename survives a power cut. The target is never deleted.
+ * A large file may arrive in pieces beforehand; then only its hash is checked here.
  */
 export async function replaceFileAtomically(
   confinement: PathConfinement,
@@ -37,19 +39,27 @@ export async function replaceFileAtomically(
   const backup = options.backupPath === undefined ? null : await confinement.resolve(options.backupPath, { followFinal: false });
   if (backup !== null) sibling(target.path, backup.path, '备份文件');
 
-  let written = false;
+  const prewritten = options.writtenSha256;
+  let written = prewritten !== undefined;
   try {
-    const handle = await fs.open(temp.real, 'wx', 0o666);
-    written = true;
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    const readBack = await fs.readFile(temp.real);
-    if (!Buffer.from(data.buffer, data.byteOffset, data.byteLength).equals(readBack)) {
-      throw new PlatformError(PlatformErrorCode.io, `写入校验失败：${temp.path}`, { path: temp.path });
+    if (prewritten === undefined) {
+      const handle = await fs.open(temp.real, 'wx', 0o666);
+      written = true;
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const readBack = await fs.readFile(temp.real);
+      if (!Buffer.from(data.buffer, data.byteOffset, data.byteLength).equals(readBack)) {
+        throw new PlatformError(PlatformErrorCode.io, `写入校验失败：${temp.path}`, { path: temp.path });
+      }
+    } else {
+      if (!(await fs.lstat(temp.real)).isFile()) throw new PlatformError(PlatformErrorCode.invalidArgument, `临时文件不是普通文件：${temp.path}`, { path: temp.path });
+      await syncPath(temp.real, 'r+');
+      const digest = createHash('sha256').update(await fs.readFile(temp.real)).digest('hex');
+      if (digest !== prewritten.toLowerCase()) throw new PlatformError(PlatformErrorCode.io, `写入校验失败：${temp.path}`, { path: temp.path });
     }
     if (backup !== null) {
       try {

@@ -243,10 +243,11 @@ export class FileSystemService {
       rename: (args) => this.rename(argString(args, 0, 'from'), argString(args, 1, 'to')),
       replaceFileAtomically: (args) => {
         const options = argRecord(args, 2, 'options');
-        const backupPath = options.backupPath;
+        const optional = (key: string) => argOptionalString([options[key]], 0, key);
         return this.replaceFileAtomically(argString(args, 0, 'path'), argBytes(args, 1, 'data'), {
           temporaryPath: argString([options.temporaryPath], 0, 'temporaryPath'),
-          backupPath: backupPath === undefined || backupPath === null ? undefined : argString([backupPath], 0, 'backupPath'),
+          backupPath: optional('backupPath'),
+          writtenSha256: optional('writtenSha256'),
         });
       },
       copy: (args) => this.copy(argString(args, 0, 'from'), argString(args, 1, 'to')),

@@ -48,6 +48,21 @@ describe('saving', () => {
     expect(await fs.readText(target)).toBe(text('旧'));
   });
 
+  it('sends a large file in pieces and still leaves nothing behind when a piece fails', async () => {
+    const pieces = new SnapshotFileContext(fs, 4242, new FakeClock(), async () => {}, 64);
+    fs.seed(target, text('旧'));
+    const big = withRoles(...Array.from({ length: 12 }, (_, i) => `角色${i}`));
+    let writes = 0;
+    fs.failWhen = (p) => p.endsWith('.tmp') && ++writes === 3;
+    await expect(saveSnapshotToFile(pieces, target, big)).rejects.toThrow('磁盘已满');
+    expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
+    expect(await fs.readText(target)).toBe(text('旧'));
+    fs.failWhen = () => false;
+    await saveSnapshotToFile(pieces, target, big);
+    expect(await fs.readText(target)).toBe(encodeLocalSnapshotText(big));
+    expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
+  });
+
   it('writes through a hidden temporary file named after the target, time and process', async () => {
     const seen: string[] = [];
     fs.failWhen = (p) => (seen.push(p), false);

@@ -27,6 +27,8 @@ export class SnapshotFileContext {
     readonly clock: Clock = systemClock,
     /** Lets the page breathe between the long steps of encoding and decoding. */
     readonly yieldToLoop: () => Promise<void> = defaultYield,
+    /** Larger files go to the host in pieces of this size, so no single bridge frame blocks the page. */
+    readonly writePieceBytes: number = 512 * 1024,
   ) {}
 
   /** Strictly increasing, so two files named within one clock tick never share a name. */
@@ -139,8 +141,27 @@ async function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: s
   }
   const backupPath = refreshBackup ? await planBackupRefresh(ctx, target) : undefined;
   ctx.knownGood.delete(target);
-  await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath: newSnapshotTempFile(ctx, target), backupPath });
-  ctx.knownGood.set(target, await sha256Hex(bytes));
+  const digest = await sha256Hex(bytes);
+  await replaceInPieces(ctx, target, bytes, digest, backupPath);
+  ctx.knownGood.set(target, digest);
+}
+
+async function replaceInPieces(ctx: SnapshotFileContext, target: string, bytes: Uint8Array, digest: string, backupPath: string | undefined): Promise<void> {
+  const temporaryPath = newSnapshotTempFile(ctx, target);
+  if (bytes.byteLength <= ctx.writePieceBytes) {
+    await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath, backupPath });
+    return;
+  }
+  try {
+    for (let offset = 0; offset < bytes.byteLength; offset += ctx.writePieceBytes) {
+      await ctx.fs.writeBytes(temporaryPath, bytes.subarray(offset, offset + ctx.writePieceBytes), { append: offset > 0 });
+      await ctx.yieldToLoop();
+    }
+  } catch (error) {
+    await ctx.fs.deleteFile(temporaryPath).catch(() => undefined);
+    throw error;
+  }
+  await ctx.fs.replaceFileAtomically(target, new Uint8Array(), { temporaryPath, backupPath, writtenSha256: digest });
 }
 
 /** The verified atomic write that also refreshes the ".bak" copy. */

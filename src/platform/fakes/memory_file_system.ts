@@ -180,11 +180,17 @@ export class MemoryFileSystem implements FileSystemPort {
       }
     }
     const [temp, backup] = siblings;
-    if (await this.exists(temp)) fail(PlatformErrorCode.alreadyExists, '已存在同名文件或文件夹', temp);
+    const prewritten = options.writtenSha256;
+    if (prewritten === undefined && (await this.exists(temp))) fail(PlatformErrorCode.alreadyExists, '已存在同名文件或文件夹', temp);
     try {
-      await this.writeBytes(temp, data, { flush: true });
-      const back = await this.readBytes(temp);
-      if (back.byteLength !== data.byteLength || back.some((b, i) => b !== data[i])) fail(PlatformErrorCode.io, '写入校验失败', temp);
+      if (prewritten === undefined) {
+        await this.writeBytes(temp, data, { flush: true });
+        const back = await this.readBytes(temp);
+        if (back.byteLength !== data.byteLength || back.some((b, i) => b !== data[i])) fail(PlatformErrorCode.io, '写入校验失败', temp);
+      } else {
+        if (this.nodes.get(temp)?.kind !== 'file') fail(PlatformErrorCode.invalidArgument, '临时文件不是普通文件', temp);
+        if ((await this.sha256File(temp)) !== prewritten.toLowerCase()) fail(PlatformErrorCode.io, '写入校验失败', temp);
+      }
       if (backup !== undefined) await this.copy(target, backup).catch(() => {});
       await this.rename(temp, target);
     } catch (error) {

@@ -32,6 +32,11 @@ export interface AtomicReplaceOptions {
   readonly temporaryPath: string;
   /** When given, the current target is copied here (flushed) just before the rename; a failed copy is ignored. */
   readonly backupPath?: string;
+  /**
+   * The temporary file was already written by the caller (a large file in pieces); `data` is then empty
+   * and the host flushes the file and checks it against this lower-case hex SHA-256 instead.
+   */
+  readonly writtenSha256?: string;
 }
 
 export interface FileSystemPort {
