@@ -6,10 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { chromiumOnPath } from '../e2e/support/browser.ts';
 import { startHost } from '../host/main.ts';
 import { buildHostPaths } from '../host/paths.ts';
+import { launchHeadlessChromium } from './support/headless_chromium.ts';
 import { bridgeSocketUrl } from '../src/platform/bridge/bridge_client.ts';
 import type { Browser, Page } from 'playwright-core';
 import type { LocalStorePageOptions, setupLocalStoreBench, timeLoads, timeSaves } from './support/local_store_page.ts';
@@ -63,10 +62,8 @@ async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): 
 }
 
 async function main(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumOnPath();
-  } catch {
+  const browser = await launchHeadlessChromium();
+  if (browser === null) {
     process.stdout.write('(no Chromium on PATH: local store figures skipped)\n');
     return;
   }
@@ -77,11 +74,6 @@ async function main(): Promise<void> {
   const root = path.join(env.XDG_CONFIG_HOME, 'Mirrorbell');
   fs.mkdirSync(root, { recursive: true });
   const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
   try {
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
@@ -100,7 +92,7 @@ async function main(): Promise<void> {
         `snapshot with ${messages} messages: ${(snapshotBytes / 1024 / 1024).toFixed(2)} MB (${snapshotBytes} bytes)`,
         `longest task during ${repeats} saves: ${saves.longestTaskMs.toFixed(1)} ms (budget < ${budgets.saveLongestTaskMs} ms: ${verdict(saves.longestTaskMs, budgets.saveLongestTaskMs)})`,
         `save: median ${save.toFixed(1)} ms (budget < ${budgets.saveMedianMs} ms: ${verdict(save, budgets.saveMedianMs)})`,
-        `  host calls per save: ${Object.entries(saves.result.hostCallMs).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,
+        `  time awaiting host calls per save (overlaps page work): ${Object.entries(saves.result.hostCallMs).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,
         `load and decode: median ${load.toFixed(1)} ms (budget < ${budgets.loadMedianMs} ms: ${verdict(load, budgets.loadMedianMs)}), longest task ${loads.longestTaskMs.toFixed(1)} ms`,
       ].join('\n') + '\n',
     );

@@ -128,25 +128,28 @@ async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Prom
 }
 
 async function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
-  await ctx.fs.createDirectory(path.dirname(target), { recursive: true });
+  // The folder and the backup plan do not depend on the new content: they run while it is encoded.
+  const folderReady = ctx.fs.createDirectory(path.dirname(target), { recursive: true });
+  const backupPlan = refreshBackup ? folderReady.then(() => planBackupRefresh(ctx, target)) : folderReady.then(() => undefined);
   let bytes: Uint8Array;
   try {
     bytes = await encodeVerifiedSnapshot(snapshot, ctx.yieldToLoop);
   } catch (error) {
+    await Promise.allSettled([backupPlan]);
     if (!(error instanceof SnapshotVerificationError)) throw error;
     throw new StateError(
       `本地工作区索引写入校验失败，已取消覆盖。 file=${target} reason=snapshot_decode_failed:${error.message}`,
       '本地工作区保存校验失败，已保留原有数据。',
     );
   }
-  const backupPath = refreshBackup ? await planBackupRefresh(ctx, target) : undefined;
+  const backupPath = await backupPlan;
   ctx.knownGood.delete(target);
-  const digest = await sha256Hex(bytes);
+  const digest = sha256Hex(bytes);
   await replaceInPieces(ctx, target, bytes, digest, backupPath);
-  ctx.knownGood.set(target, digest);
+  ctx.knownGood.set(target, await digest);
 }
 
-async function replaceInPieces(ctx: SnapshotFileContext, target: string, bytes: Uint8Array, digest: string, backupPath: string | undefined): Promise<void> {
+async function replaceInPieces(ctx: SnapshotFileContext, target: string, bytes: Uint8Array, digest: Promise<string>, backupPath: string | undefined): Promise<void> {
   const temporaryPath = newSnapshotTempFile(ctx, target);
   if (bytes.byteLength <= ctx.writePieceBytes) {
     await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath, backupPath });
@@ -161,7 +164,7 @@ async function replaceInPieces(ctx: SnapshotFileContext, target: string, bytes: 
     await ctx.fs.deleteFile(temporaryPath).catch(() => undefined);
     throw error;
   }
-  await ctx.fs.replaceFileAtomically(target, new Uint8Array(), { temporaryPath, backupPath, writtenSha256: digest });
+  await ctx.fs.replaceFileAtomically(target, new Uint8Array(), { temporaryPath, backupPath, writtenSha256: await digest });
 }
 
 /** The verified atomic write that also refreshes the ".bak" copy. */
