@@ -53,7 +53,7 @@ describe('saving', () => {
     fs.seed(target, text('旧'));
     const big = withRoles(...Array.from({ length: 12 }, (_, i) => `角色${i}`));
     let writes = 0;
-    fs.failWhen = (p) => p.endsWith('.tmp') && ++writes === 3;
+    fs.failWhen = (p) => p.endsWith('.tmp') && ++writes === 2;
     await expect(saveSnapshotToFile(pieces, target, big)).rejects.toThrow('磁盘已满');
     expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
     expect(await fs.readText(target)).toBe(text('旧'));

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
 import { decodeUtf8Strict, encodeUtf8 } from '../utils/text_codec.ts';
-import { SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot, parseSnapshotObject } from './local_snapshot_text.ts';
+import { SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot, joinBytes, parseSnapshotObject } from './local_snapshot_text.ts';
 import { appendSupportDiagnosticEvent } from './ui_debug_log.ts';
 import {
   LocalSnapshot,
@@ -127,44 +127,94 @@ async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Prom
   return undefined;
 }
 
+/**
+ * Sends a large file's pieces to the temporary file one after another while the caller goes on making
+ * them; a file that stays within one piece is left to the single replace call.
+ */
+class PieceWriter {
+  private readonly held: Uint8Array[] = [];
+  private heldBytes = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
+  started = false;
+
+  constructor(
+    private readonly ctx: SnapshotFileContext,
+    private readonly temporaryPath: string,
+    private readonly folderReady: Promise<void>,
+  ) {}
+
+  add(bytes: Uint8Array): void {
+    this.held.push(bytes);
+    this.heldBytes += bytes.byteLength;
+    if (this.heldBytes >= this.ctx.writePieceBytes) this.flush();
+  }
+
+  private flush(): void {
+    if (this.held.length === 0) return;
+    const piece = joinBytes(this.held.splice(0));
+    this.heldBytes = 0;
+    const append = this.started;
+    this.started = true;
+    this.chain = this.chain.then(async () => {
+      if (this.failure !== null) return;
+      try {
+        await this.folderReady;
+        await this.ctx.fs.writeBytes(this.temporaryPath, piece, { append });
+      } catch (error) {
+        this.failure = error;
+      }
+    });
+  }
+
+  async finish(): Promise<void> {
+    this.flush();
+    await this.chain;
+    if (this.failure !== null) {
+      await this.abort();
+      throw this.failure;
+    }
+  }
+
+  async abort(): Promise<void> {
+    await this.chain;
+    if (this.started) await this.ctx.fs.deleteFile(this.temporaryPath).catch(() => undefined);
+  }
+}
+
 async function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
-  // The folder and the backup plan do not depend on the new content: they run while it is encoded.
+  // The folder, the backup plan and the upload of a large file do not wait for the whole encoding.
   const folderReady = ctx.fs.createDirectory(path.dirname(target), { recursive: true });
   const backupPlan = refreshBackup ? folderReady.then(() => planBackupRefresh(ctx, target)) : folderReady.then(() => undefined);
+  const temporaryPath = newSnapshotTempFile(ctx, target);
+  const writer = new PieceWriter(ctx, temporaryPath, folderReady);
   let bytes: Uint8Array;
   try {
-    bytes = await encodeVerifiedSnapshot(snapshot, ctx.yieldToLoop);
+    bytes = await encodeVerifiedSnapshot(snapshot, ctx.yieldToLoop, (piece) => writer.add(piece));
   } catch (error) {
-    await Promise.allSettled([backupPlan]);
+    await Promise.allSettled([backupPlan, writer.abort()]);
     if (!(error instanceof SnapshotVerificationError)) throw error;
     throw new StateError(
       `本地工作区索引写入校验失败，已取消覆盖。 file=${target} reason=snapshot_decode_failed:${error.message}`,
       '本地工作区保存校验失败，已保留原有数据。',
     );
   }
-  const backupPath = await backupPlan;
-  ctx.knownGood.delete(target);
   const digest = sha256Hex(bytes);
-  await replaceInPieces(ctx, target, bytes, digest, backupPath);
-  ctx.knownGood.set(target, await digest);
-}
-
-async function replaceInPieces(ctx: SnapshotFileContext, target: string, bytes: Uint8Array, digest: Promise<string>, backupPath: string | undefined): Promise<void> {
-  const temporaryPath = newSnapshotTempFile(ctx, target);
-  if (bytes.byteLength <= ctx.writePieceBytes) {
-    await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath, backupPath });
-    return;
-  }
+  let backupPath: string | undefined;
   try {
-    for (let offset = 0; offset < bytes.byteLength; offset += ctx.writePieceBytes) {
-      await ctx.fs.writeBytes(temporaryPath, bytes.subarray(offset, offset + ctx.writePieceBytes), { append: offset > 0 });
-      await ctx.yieldToLoop();
-    }
+    backupPath = await backupPlan;
   } catch (error) {
-    await ctx.fs.deleteFile(temporaryPath).catch(() => undefined);
+    await writer.abort();
     throw error;
   }
-  await ctx.fs.replaceFileAtomically(target, new Uint8Array(), { temporaryPath, backupPath, writtenSha256: await digest });
+  ctx.knownGood.delete(target);
+  if (writer.started) {
+    await writer.finish();
+    await ctx.fs.replaceFileAtomically(target, new Uint8Array(), { temporaryPath, backupPath, writtenSha256: await digest });
+  } else {
+    await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath, backupPath });
+  }
+  ctx.knownGood.set(target, await digest);
 }
 
 /** The verified atomic write that also refreshes the ".bak" copy. */

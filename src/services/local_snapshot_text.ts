@@ -33,8 +33,8 @@ function parseObject(text: string): Record<string, unknown> {
   return value;
 }
 
-function joinUtf8(pieces: readonly string[]): Uint8Array {
-  const parts = pieces.map((piece) => encodeUtf8(piece));
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
   let offset = 0;
   for (const part of parts) {
@@ -44,19 +44,32 @@ function joinUtf8(pieces: readonly string[]): Uint8Array {
   return out;
 }
 
-/** Encodes the snapshot as UTF-8 and checks that every piece of the text decodes again. */
-export async function encodeVerifiedSnapshot(snapshot: LocalSnapshot, pause: Pause): Promise<Uint8Array> {
+/**
+ * Encodes the snapshot as UTF-8 and checks that every piece of the text decodes again. Each piece's
+ * bytes go to `sink` as soon as they are made, so a caller can send them while the rest is encoded.
+ */
+export async function encodeVerifiedSnapshot(snapshot: LocalSnapshot, pause: Pause, sink: (bytes: Uint8Array) => void = () => {}): Promise<Uint8Array> {
   if ([...snapshot.messageThreads.keys()].some((key) => integerLikeKey.test(key))) {
     const text = encodeLocalSnapshotText(snapshot);
     await pause();
     verified(() => LocalSnapshot.fromJson(parseObject(text)));
     await pause();
-    return encodeUtf8(text);
+    const bytes = encodeUtf8(text);
+    sink(bytes);
+    return bytes;
   }
+  const parts: Uint8Array[] = [];
+  const pieces = {
+    push(text: string): void {
+      const bytes = encodeUtf8(text);
+      parts.push(bytes);
+      sink(bytes);
+    },
+  };
   const head = JSON.stringify(snapshot.copyWith({ messageThreads: new Map() }).toJson(), null, 2);
   verified(() => LocalSnapshot.fromJson(parseObject(head)));
   const marker = head.indexOf(`${threadsKeyLine}{}`);
-  const pieces = [head.slice(0, marker + threadsKeyLine.length)];
+  pieces.push(head.slice(0, marker + threadsKeyLine.length));
   if (snapshot.messageThreads.size === 0) pieces.push('{}');
   else {
     pieces.push('{\n');
@@ -82,7 +95,7 @@ export async function encodeVerifiedSnapshot(snapshot: LocalSnapshot, pause: Pau
   }
   pieces.push(head.slice(marker + threadsKeyLine.length + 2));
   await pause();
-  return joinUtf8(pieces);
+  return joinBytes(parts);
 }
 
 function textNeedsRepair(value: unknown): boolean {
