@@ -17,8 +17,8 @@ import {
 
 /** What a snapshot reader and writer needs; one per store, so its known-good hashes stay with it. */
 export class SnapshotFileContext {
-  /** SHA-256 of the content each target held when this context last wrote it or read it as decodable. */
-  readonly knownGood = new Map<string, string>();
+  /** Size and time of each target as this context last wrote it or read it as decodable. */
+  readonly knownGood = new Map<string, { readonly size: number; readonly modifiedMs: number }>();
   private lastMicros = 0;
 
   constructor(
@@ -115,7 +115,7 @@ async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Prom
   if (stat === null || stat.type !== 'file') return undefined;
   const backup = snapshotBackupFilePath(target);
   const known = ctx.knownGood.get(target);
-  if (known !== undefined && (await ctx.fs.sha256File(target)) === known) return backup;
+  if (known !== undefined && known.size === stat.size && known.modifiedMs === stat.modifiedMs) return backup;
   const current = await readSnapshotCandidate(ctx, target);
   if (current.snapshot !== null) {
     try {
@@ -182,6 +182,12 @@ class PieceWriter {
   }
 }
 
+/** The file as it is now is known to decode, as long as nothing else writes it. */
+async function rememberGood(ctx: SnapshotFileContext, target: string, size: number): Promise<void> {
+  const stat = await ctx.fs.stat(target).catch(() => null);
+  if (stat?.type === 'file' && stat.size === size) ctx.knownGood.set(target, { size, modifiedMs: stat.modifiedMs });
+}
+
 async function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
   // The folder, the backup plan and the upload of a large file do not wait for the whole encoding.
   const folderReady = ctx.fs.createDirectory(path.dirname(target), { recursive: true });
@@ -214,7 +220,7 @@ async function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: s
   } else {
     await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath, backupPath });
   }
-  ctx.knownGood.set(target, await digest);
+  await rememberGood(ctx, target, bytes.byteLength);
 }
 
 /** The verified atomic write that also refreshes the ".bak" copy. */
@@ -266,7 +272,7 @@ export async function loadSnapshotOutcomeFromFile(ctx: SnapshotFileContext, targ
   const read = await readSnapshotCandidate(ctx, target);
   if (read.snapshot !== null) {
     if (read.needsRewrite) await saveSnapshotToFile(ctx, target, read.snapshot);
-    else if (read.bytes !== null) ctx.knownGood.set(target, await sha256Hex(read.bytes));
+    else if (read.bytes !== null) await rememberGood(ctx, target, read.bytes.byteLength);
     return { snapshot: read.snapshot, targetUnreadable: false };
   }
   if (read.rawBytes !== null) await preserveCorruptSnapshotForAudit(ctx, target, read.rawContent ?? read.rawBytes);
