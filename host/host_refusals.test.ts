@@ -116,6 +116,9 @@ describe('bridge file system refusals', () => {
     ['write into the shared temporary folder', 'writeText', () => path.join(os.tmpdir(), 'mb-refusal-probe.txt'), 'x'],
     ['write into a transform cache', 'writeText', () => path.join(os.tmpdir(), `tsx-${process.getuid?.() ?? 0}`, 'x.mjs'), 'x'],
     ['write the record of picked folders', 'writeText', () => path.join(hostDataDir, pickedFoldersFileName), '{"folders":["/"]}'],
+    ['replace atomically onto a dangling link', 'replaceFileAtomically', s('dangling'), new Uint8Array([1]), () => ({ temporaryPath: path.join(support, '.dangling.1.tmp') })],
+    ['keep a backup through a dangling link', 'replaceFileAtomically', s('inside.txt'), new Uint8Array([1]), () => ({ temporaryPath: path.join(support, '.inside.1.tmp'), backupPath: path.join(support, 'dangling') })],
+    ['replace atomically from a temporary file below a folder link', 'replaceFileAtomically', s('inside.txt'), new Uint8Array([1]), () => ({ temporaryPath: path.join(support, 'folder-link', '.x.tmp') })],
     ['write into the install root', 'writeText', () => path.join(base, 'install', 'dist', 'programs', 'host.mjs'), 'x'],
   ])('%s is refused', async (_label, method, target, ...rest) => {
     const args = rest.map((arg) => (typeof arg === 'function' ? arg() : arg));

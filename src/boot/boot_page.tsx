@@ -75,6 +75,7 @@ function BootPageBody({
   const [prefs, setPrefs] = useState<Probe>(pending);
   const [boundary, setBoundary] = useState<string | null>(null);
   const [runtime, setRuntime] = useState<Probe>(pending);
+  const [localStore, setLocalStore] = useState<Probe>(pending);
 
   useEffect(() => {
     let live = true;
@@ -119,6 +120,7 @@ function BootPageBody({
         const result = await probeRuntime(bridge);
         if (!live) return;
         setBoundary(result.boundaryLabel);
+        if (result.localStore) setLocalStore(result.localStore.ok ? { state: 'ok', text: result.localStore.text } : { state: 'failed', text: result.localStore.text });
         setRuntime(
           result.runtimeState === null
             ? { state: 'failed', text: result.detail }
@@ -129,6 +131,7 @@ function BootPageBody({
         if (live && !noteFailure(error)) {
           setRuntime({ state: 'failed', text: describe(error) });
           runtimeError.report(describe(error));
+          setLocalStore({ state: 'failed', text: describe(error) });
         }
       }
     })();
@@ -183,6 +186,8 @@ function BootPageBody({
           )}
           {probeRuntime && (
             <>
+              <dt>本地工作区</dt>
+              <ProbeValue testId="boot-local-store" probe={localStore} />
               <dt>本地运行时</dt>
               <ProbeValue testId="boot-runtime-status" probe={runtime} />
             </>
