@@ -6,7 +6,7 @@
 import { FakeHttp } from '../../../src/platform/fakes/fake_http.ts';
 import { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 import { MobileRuntimeCommandTransport } from '../../../src/services/mobile_runtime_command_transport.ts';
-import { FakeClock } from '../../../src/utils/clock.ts';
+import { FakeClock, type Clock } from '../../../src/utils/clock.ts';
 
 export interface ScriptedCall {
   /** The desktop path, or the phone command. */
@@ -32,7 +32,7 @@ export class ScriptedRuntime {
   restartAnswer = true;
   private readonly answers = new Map<string, ScriptedAnswer[]>();
 
-  constructor(readonly clock = new FakeClock()) {
+  constructor(readonly clock: Clock = new FakeClock()) {
     this.http.on(null, 'http://127.0.0.1:18300/*', (request) => {
       const url = new URL(request.url);
       const body = typeof request.body === 'string' && request.body !== '' ? JSON.parse(request.body) : undefined;
