@@ -32,6 +32,10 @@ export interface OpenAiChatMessage {
   readonly content: string;
 }
 
+interface OpenConnection {
+  close: (() => void) | null;
+}
+
 export class OpenAiChatService {
   constructor(
     private readonly http: HttpPort,
@@ -42,13 +46,13 @@ export class OpenAiChatService {
   streamReply(config: ModelConfig, messages: readonly OpenAiChatMessage[]): AsyncIterable<string> {
     return {
       [Symbol.asyncIterator]: () => {
-        const open: { response: HttpResponse | null } = { response: null };
+        const open: OpenConnection = { close: null };
         const pieces = this.pieces(config, messages, open);
         return {
           next: () => pieces.next(),
           // Closing the connection at once also ends a read that is still waiting for the next piece.
           return: () => {
-            open.response?.cancel();
+            open.close?.();
             return pieces.return(undefined);
           },
         };
@@ -56,7 +60,7 @@ export class OpenAiChatService {
     };
   }
 
-  private async *pieces(config: ModelConfig, messages: readonly OpenAiChatMessage[], open: { response: HttpResponse | null }): AsyncGenerator<string> {
+  private async *pieces(config: ModelConfig, messages: readonly OpenAiChatMessage[], open: OpenConnection): AsyncGenerator<string> {
     const response = await this.http.request({
       method: 'POST',
       url: `${config.baseUrl.replace(/\/+$/, '')}/chat/completions`,
@@ -70,7 +74,13 @@ export class OpenAiChatService {
       connectTimeoutMs: openAiConnectTimeoutMs,
       headersTimeoutMs: openAiResponseTimeoutMs,
     });
-    open.response = response;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      response.cancel();
+    };
+    open.close = close;
     try {
       if (response.status > 399) {
         const text = await this.withTimeout(readAllText(response), openAiErrorBodyTimeoutMs, 'error body');
@@ -115,7 +125,7 @@ export class OpenAiChatService {
         yield content;
       }
     } finally {
-      response.cancel();
+      close();
     }
   }
 
