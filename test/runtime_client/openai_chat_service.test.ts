@@ -98,7 +98,7 @@ describe('streaming from the fake endpoint', () => {
     expect((error as Error).message).toBe(message);
   });
 
-})
+});
 
 describe('time-outs and leaving', () => {
   const local = new ModelConfig({ id: 'c', providerLabel: 'p', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'm', temperature: 0.8 });
