@@ -7,7 +7,6 @@ import {
   MobileNotificationGenerationResult,
   MobileNotificationPlan,
   MobileReminderIntent,
-  normalizeMobileNotificationPlatformName,
   type MobileReminderStalenessState,
 } from '../models/mobile_reminder_records.ts';
 import type { RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';

@@ -13,7 +13,7 @@ import { LocalChatStateResult } from '../models/local_chat_results.ts';
 import { copyRuntimeStatus, parseRuntimeStatusJson } from '../models/runtime_status.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { formatYmd, type DateTime } from '../utils/date_time.ts';
-import { readBool, readList, readMap, readNumber, readString, type JsonMap } from '../utils/json.ts';
+import { readBool, readList, readMap, readNumber, type JsonMap } from '../utils/json.ts';
 import { chatMessagesFromRuntime, objectElement } from './local_runtime_chat_values.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';

@@ -3,16 +3,10 @@
  * scripted runtimes in both shapes.
  */
 import { describe, expect, it } from 'vitest';
-import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { parseChatStatePayload } from '../../src/services/local_runtime_chat_history_api.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
+import { runtimeFailure } from './support/outcomes.ts';
 import { ScriptedRuntime } from './support/scripted_runtime_clients.ts';
-
-async function failure(promise: Promise<unknown>): Promise<LocalRuntimeClientException> {
-  const error = await promise.then(() => null, (e: unknown) => e);
-  expect(error).toBeInstanceOf(LocalRuntimeClientException);
-  return error as LocalRuntimeClientException;
-}
 
 const asText = (query: Record<string, unknown>) => Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
 
@@ -47,11 +41,11 @@ describe('page and day queries', () => {
   it('a local day asks for that day with limit 160, and its desktop failure has its own name', async () => {
     const day = DateTime.local(2025, 3, 7, 23, 59);
     const runtime = new ScriptedRuntime().answerWith('/api/chat/messages', { status: 404, body: { reason: 'not_found' } });
-    const error = await failure(runtime.desktop().fetchChatMessagesForLocalDate('r1', day, 480));
+    const error = await runtimeFailure(runtime.desktop().fetchChatMessagesForLocalDate('r1', day, 480));
     expect(error.operation).toBe('chat_messages_date_range');
     expect(runtime.calls[0].query).toEqual({ companion_id: 'r1', from_local_date: '2025-03-07', to_local_date: '2025-03-07', timezone_offset_minutes: '480', limit: '160' });
     const phone = new ScriptedRuntime().answer('fetch_chat_messages', { ok: false, error_code: 'not_found', message: '没有' });
-    expect((await failure(phone.phone().fetchChatMessagesForLocalDate('r1', day.toUtc(), 480))).operation).toBe('chat_messages');
+    expect((await runtimeFailure(phone.phone().fetchChatMessagesForLocalDate('r1', day.toUtc(), 480))).operation).toBe('chat_messages');
     expect(phone.calls[0].query).toMatchObject({ from_local_date: '2025-03-07', limit: 160 });
   });
 });
@@ -73,7 +67,7 @@ describe('search bounds', () => {
 
   it('129 code points fail before any request', async () => {
     const runtime = new ScriptedRuntime();
-    const error = await failure(runtime.phone().searchChatMessages('r1', long(129)));
+    const error = await runtimeFailure(runtime.phone().searchChatMessages('r1', long(129)));
     expect([error.operation, error.statusCode, error.reason, error.copy]).toEqual(['chat_search', 400, 'chat_search_query_too_long', '搜索词过长，请缩短到 128 个字以内。']);
     expect(runtime.calls).toEqual([]);
   });
@@ -185,7 +179,7 @@ describe('the WeChat channel', () => {
     const runtime = new ScriptedRuntime().answerWith('/api/channel/wechat-bind/start', { status, body: { reason, copy: '失败' } });
     const client = runtime.desktop();
     if (restarts) await expect(client.startWechatBind('r1', true)).resolves.toBeDefined();
-    else expect((await failure(client.startWechatBind('r1', true))).reason).toBe(reason);
+    else expect((await runtimeFailure(client.startWechatBind('r1', true))).reason).toBe(reason);
     expect(runtime.restarts).toBe(restarts);
     expect(runtime.calls.filter((c) => c.route === '/api/channel/wechat-bind/start').map((c) => c.body)).toEqual(
       Array(posts).fill({ companion_id: 'r1', refresh: true }),
@@ -195,7 +189,7 @@ describe('the WeChat channel', () => {
   it('a failed restart ends in the first failure', async () => {
     const runtime = new ScriptedRuntime().answerWith('/api/channel/wechat-bind/start', { status: 502, body: { reason: 'wechat_bind_start_failed' } });
     runtime.restartAnswer = false;
-    const error = await failure(runtime.desktop().startWechatBind('r1', false));
+    const error = await runtimeFailure(runtime.desktop().startWechatBind('r1', false));
     expect([error.operation, error.statusCode, runtime.restarts]).toEqual(['wechat_bind_start', 502, 1]);
   });
 
@@ -208,7 +202,7 @@ describe('the WeChat channel', () => {
 
   it.each([['bindWechat'], ['startWechatBind']] as const)('%s on phones fails with 501 without a command', async (op) => {
     const runtime = new ScriptedRuntime();
-    const error = await failure(op === 'bindWechat' ? runtime.phone().bindWechat('r1') : runtime.phone().startWechatBind('r1', false));
+    const error = await runtimeFailure(op === 'bindWechat' ? runtime.phone().bindWechat('r1') : runtime.phone().startWechatBind('r1', false));
     expect([error.statusCode, error.reason]).toEqual([501, 'unsupported_operation']);
     expect(runtime.calls).toEqual([]);
   });

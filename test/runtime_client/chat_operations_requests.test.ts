@@ -4,24 +4,18 @@
  * apart from one the runtime answered.
  */
 import { describe, expect, it } from 'vitest';
-import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { chatMessageFromRuntime, runtimeStringMap, runtimeStructuredText, runtimeText } from '../../src/services/local_runtime_chat_values.ts';
 import { RuntimeOperationId, runtimeOperationTable } from '../../src/services/local_runtime_operation_table.ts';
 import { FakeClock } from '../../src/utils/clock.ts';
 import { JsonTypeError } from '../../src/utils/json.ts';
+import { runtimeFailure } from './support/outcomes.ts';
 import { ScriptedRuntime } from './support/scripted_runtime_clients.ts';
 
 const shapes = [
   ['desktop', (s: ScriptedRuntime) => s.desktop(), (desk: string, _cmd: string) => desk],
   ['phone', (s: ScriptedRuntime) => s.phone(), (_desk: string, cmd: string) => cmd],
 ] as const;
-
-async function failure(promise: Promise<unknown>): Promise<LocalRuntimeClientException> {
-  const error = await promise.then(() => null, (e: unknown) => e);
-  expect(error).toBeInstanceOf(LocalRuntimeClientException);
-  return error as LocalRuntimeClientException;
-}
 
 describe.each(shapes)('chat operations on %s', (_name, make, route) => {
   type Case = [string, (c: LocalRuntimeClient) => Promise<unknown>, string, string, Record<string, unknown>];
@@ -91,7 +85,7 @@ describe.each(shapes)('chat operations on %s', (_name, make, route) => {
     ['a detail of another type', 7, ''],
   ])('a reply whose model failed (%s) fails with 502 although the runtime answered', async (_label, detail, copy) => {
     const runtime = new ScriptedRuntime().answer(route('/api/chat/send', 'send_chat'), { reply_meta: { reason: 'llm_timeout', detail }, history: [] });
-    const error = await failure(make(runtime).sendChat('r1', 'm', false));
+    const error = await runtimeFailure(make(runtime).sendChat('r1', 'm', false));
     expect([error.operation, error.statusCode, error.reason, error.copy]).toEqual(['chat_send', 502, 'llm_timeout', copy]);
   });
 
@@ -136,7 +130,7 @@ describe('rows carry the replay the chat operations allow', () => {
 
   it('a desktop send refused by a 400 fails with the row name and the body reason', async () => {
     const runtime = new ScriptedRuntime().answerWith('/api/chat/send', { status: 404, body: { reason: 'companion_not_found', copy: '角色不存在。' } });
-    const error = await failure(runtime.desktop().sendChat('r1', 'm', false));
+    const error = await runtimeFailure(runtime.desktop().sendChat('r1', 'm', false));
     expect([error.operation, error.statusCode, error.reason, error.copy]).toEqual(['chat_send', 404, 'companion_not_found', '角色不存在。']);
   });
 });

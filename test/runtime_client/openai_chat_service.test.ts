@@ -9,6 +9,7 @@ import { HttpTimeoutError } from '../../src/platform/ports/platform_error.ts';
 import { OpenAiChatService, OpenAiChatServiceException, sanitizeAssistantVisibleContent } from '../../src/services/openai_chat_service.ts';
 import { FakeClock, flushMicrotasks } from '../../src/utils/clock.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../support/fake_openai_server.ts';
+import { collect } from './support/outcomes.ts';
 import { createPageOverHost, type PageOverHost } from './support/runtime_road_fixture.ts';
 
 let fake: FakeOpenAiServer;
@@ -32,23 +33,13 @@ afterAll(async () => {
   await fake.close();
 });
 
-async function collect(stream: AsyncIterable<string>): Promise<{ pieces: string[]; error: unknown }> {
-  const pieces: string[] = [];
-  try {
-    for await (const piece of stream) pieces.push(piece);
-    return { pieces, error: null };
-  } catch (error) {
-    return { pieces, error };
-  }
-}
-
 const event = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}`;
 const sse = { 'Content-Type': 'text/event-stream; charset=utf-8' };
 
 describe('streaming from the fake endpoint', () => {
   it('posts the request the endpoint expects and streams the reply piece by piece', async () => {
     fake.script({ chunks: ['你好', '，我', '在。'] });
-    const { pieces, error } = await collect(service.streamReply(config, conversation));
+    const { values: pieces, error } = await collect(service.streamReply(config, conversation));
     expect([pieces, error]).toEqual([['你好', '，我', '在。'], null]);
     const [sent] = fake.chatRequests().slice(-1);
     expect(sent.path).toBe('/v1/chat/completions');
@@ -64,19 +55,19 @@ describe('streaming from the fake endpoint', () => {
     ['a last event without its blank line', `${event('一')}\n\n${event('二')}`, ['一', '二']],
   ])('%s', async (_label, body, expected) => {
     fake.script({ body, headers: sse });
-    expect(await collect(service.streamReply(config, conversation))).toEqual({ pieces: expected, error: null });
+    expect(await collect(service.streamReply(config, conversation))).toEqual({ values: expected, error: null });
   });
 
   it('a think block split over pieces never shows, and the spacing between pieces stays', async () => {
     fake.script({ chunks: ['<thi', 'nk>先想', '想</th', 'ink>回复：', '好的，', ' 我们走', '吧 '] });
-    const { pieces } = await collect(service.streamReply(config, conversation));
+    const { values: pieces } = await collect(service.streamReply(config, conversation));
     expect(pieces.join('')).toBe('好的， 我们走吧');
     expect(pieces.join('')).not.toMatch(/[<>]/);
   });
 
   it('a non-stream JSON reply gives exactly one piece', async () => {
     fake.script({ body: { choices: [{ index: 0, message: { role: 'assistant', content: '<think>x</think>整段回答' } }] } });
-    expect(await collect(service.streamReply(config, conversation))).toEqual({ pieces: ['整段回答'], error: null });
+    expect(await collect(service.streamReply(config, conversation))).toEqual({ values: ['整段回答'], error: null });
   });
 
   it.each<[string, unknown]>([
@@ -131,7 +122,7 @@ describe('time-outs and leaving', () => {
 
   it('a data line that is not a JSON object fails the stream and closes the connection', async () => {
     const http = new FakeHttp().on('POST', '*', { status: 200, body: [`${event('一')}\n\n`, 'data: [1,2]\n\n', `${event('二')}\n\n`] });
-    const { pieces, error } = await collect(new OpenAiChatService(http).streamReply(local, []));
+    const { values: pieces, error } = await collect(new OpenAiChatService(http).streamReply(local, []));
     expect(pieces).toEqual(['一']);
     expect(error).toBeInstanceOf(Error);
     expect(http.cancelled).toBe(1);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { streamRuntimeReply, type RuntimeReplyStreamRequest } from '../../src/services/local_runtime_reply_stream.ts';
 import { delay, systemClock } from '../../src/utils/clock.ts';
+import { collect } from './support/outcomes.ts';
 import { ScriptedRuntime } from './support/scripted_runtime_clients.ts';
 
 const request: RuntimeReplyStreamRequest = {
@@ -25,16 +26,6 @@ function open(runtime: ScriptedRuntime, phone = true) {
   const client = phone ? runtime.phone() : runtime.desktop();
   const stream = streamRuntimeReply(client.invoker, request, { clock: systemClock, log: (event, payload) => lines.push([event, payload]) });
   return { stream, lines, routes: () => runtime.calls.map((c) => c.route) };
-}
-
-async function collect(stream: AsyncIterable<string>): Promise<{ chunks: string[]; error: unknown }> {
-  const chunks: string[] = [];
-  try {
-    for await (const piece of stream) chunks.push(piece);
-    return { chunks, error: null };
-  } catch (error) {
-    return { chunks, error };
-  }
 }
 
 describe('a scripted reply stream', () => {
@@ -66,7 +57,7 @@ describe('a scripted reply stream', () => {
       .answer('poll_runtime_reply_stream', chunk('  你好 '), chunk('   '), {}, {}, chunk('呀'), { stream: { status: 'done' } });
     const { stream, lines, routes } = open(runtime);
     const began = Date.now();
-    const { chunks, error } = await collect(stream);
+    const { values: chunks, error } = await collect(stream);
     expect([chunks, error]).toEqual([['你好', '呀'], null]);
     expect(Date.now() - began).toBeGreaterThanOrEqual(55);
     expect(routes().filter((r) => r.startsWith('cancel'))).toEqual([]);
