@@ -150,3 +150,22 @@ describe('visible content', () => {
     expect(sanitizeAssistantVisibleContent(raw)).toBe(visible);
   });
 });
+
+describe('visible content while the reply streams', () => {
+  const local = new ModelConfig({ id: 'c', providerLabel: 'p', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'm', temperature: 0.8 });
+  it.each<[string]>([
+    ['<think>想一想</think>回复：好的，我们 走吧'],
+    ['思考：先想一下\n回答：答案在这里'],
+    ['<THINKING>大写</THINKING>正文：内容 和 空格'],
+    ['思考：没有回复标签的一段话'],
+    ['a < b 而且 <thin 不是标签'],
+  ])('%j split at any point shows what the whole reply shows', async (raw) => {
+    for (let cut = 1; cut < raw.length; cut += 1) {
+      const http = new FakeHttp().on('POST', '*', { status: 200, body: [`${event(raw.slice(0, cut))}\n\n`, `${event(raw.slice(cut))}\n\n`] });
+      const { values } = await collect(new OpenAiChatService(http).streamReply(local, []));
+      expect(values.join(''), `cut at ${cut}`).toBe(sanitizeAssistantVisibleContent(raw));
+      expect(values.some((v) => /<\/?think/i.test(v)), `cut at ${cut}`).toBe(false);
+    }
+  });
+});
+
