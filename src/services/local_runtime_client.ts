@@ -6,10 +6,23 @@
  */
 import type { HttpPort } from '../platform/ports/http_port.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
+import type {
+  LocalChatHistoryDay,
+  LocalChatHistoryMonth,
+  LocalChatMessagesPage,
+  LocalChatSearchResult,
+  LocalSceneControl,
+} from '../models/local_chat_history_results.ts';
+import type { LocalChatSendResult, LocalChatStateResult } from '../models/local_chat_results.ts';
+import type { LocalVisionDescribeResult } from '../models/local_vision_describe_result.ts';
 import type { ModelConfig } from '../models/model_config.ts';
+import type { ProactiveDelivery } from '../models/proactive_delivery.ts';
+import type { DateTime } from '../utils/date_time.ts';
 import type { RuntimeDoctorReport } from '../models/runtime_doctor_report.ts';
 import type { RuntimeStatus } from '../models/runtime_status.ts';
 import type { RuntimeOperationCapabilityProfile, RuntimeOperationId } from './local_runtime_operation_table.ts';
+import { LocalRuntimeChatHistoryApi, type ChatMessagesPageOptions } from './local_runtime_chat_history_api.ts';
+import { LocalRuntimeChatOperationsApi, type SendChatOptions } from './local_runtime_chat_operations_api.ts';
 import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
 import {
   RuntimeOperationInvoker,
@@ -17,7 +30,14 @@ import {
   type RuntimeOperationRequest,
 } from './local_runtime_operation_invoker.ts';
 import { LocalRuntimeQueryApi } from './local_runtime_query_api.ts';
+import { streamRuntimeReply, type RuntimeReplyStreamRequest } from './local_runtime_reply_stream.ts';
 import { LocalRuntimeRequestHelper, type LocalRuntimeHttpResponse } from './local_runtime_request_helper.ts';
+import {
+  LocalRuntimeChannelApi,
+  LocalRuntimeCommandApi,
+  LocalRuntimeVisionApi,
+  type FetchDeliveriesOptions,
+} from './local_runtime_state_api.ts';
 import type { JsonObject, MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
 import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
@@ -52,6 +72,12 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
   readonly gateway: LocalRuntimeOperationGateway;
   readonly invoker: RuntimeOperationInvoker;
   readonly queryApi: LocalRuntimeQueryApi;
+  readonly chatHistoryApi: LocalRuntimeChatHistoryApi;
+  readonly chatApi: LocalRuntimeChatOperationsApi;
+  readonly commandApi: LocalRuntimeCommandApi;
+  readonly channelApi: LocalRuntimeChannelApi;
+  readonly visionApi: LocalRuntimeVisionApi;
+  private readonly clock: Clock;
 
   constructor(options: LocalRuntimeClientOptions) {
     this.http = options.http;
@@ -61,6 +87,7 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
     this.ipcTokenProvider = options.ipcTokenProvider ?? (() => new SecretsStorageService().readRuntimeIpcToken());
     this.currentBaseUrl = `http://127.0.0.1:${options.supervisor.resolvedPort}`;
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     const client = this;
     this.requestHelper = new LocalRuntimeRequestHelper({
       http: this.http,
@@ -78,6 +105,12 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
     this.gateway = new LocalRuntimeOperationGateway(this);
     this.invoker = new RuntimeOperationInvoker(this);
     this.queryApi = new LocalRuntimeQueryApi(this.invoker);
+    this.chatHistoryApi = new LocalRuntimeChatHistoryApi(this.invoker, clock);
+    this.chatApi = new LocalRuntimeChatOperationsApi(this.invoker, clock);
+    const stateHost = { fetchStatus: (id?: string | null) => this.fetchStatus(id), restartRuntime: () => this.supervisor.restart() };
+    this.commandApi = new LocalRuntimeCommandApi(this.invoker, stateHost, clock);
+    this.channelApi = new LocalRuntimeChannelApi(this.invoker, stateHost);
+    this.visionApi = new LocalRuntimeVisionApi(this.invoker);
   }
 
   get baseUrl(): string {
@@ -151,5 +184,97 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
 
   fetchChatMessageTypes(): Promise<JsonObject> {
     return this.queryApi.fetchChatMessageTypes();
+  }
+
+  fetchChatState(companionId?: string | null): Promise<LocalChatStateResult<LocalSceneControl>> {
+    return this.chatHistoryApi.fetchChatState(companionId);
+  }
+
+  fetchChatMessagesPage(companionId: string, limit: number, options?: ChatMessagesPageOptions): Promise<LocalChatMessagesPage> {
+    return this.chatHistoryApi.fetchChatMessagesPage(companionId, limit, options);
+  }
+
+  fetchChatMessagesForLocalDate(companionId: string, date: DateTime, timezoneOffsetMinutes: number): Promise<LocalChatMessagesPage> {
+    return this.chatHistoryApi.fetchChatMessagesForLocalDate(companionId, date, timezoneOffsetMinutes);
+  }
+
+  searchChatMessages(companionId: string, query: string): Promise<LocalChatSearchResult[]> {
+    return this.chatHistoryApi.searchChatMessages(companionId, query);
+  }
+
+  fetchChatHistoryDays(companionId: string, month: string, timezoneOffsetMinutes: number): Promise<LocalChatHistoryDay[]> {
+    return this.chatHistoryApi.fetchChatHistoryDays(companionId, month, timezoneOffsetMinutes);
+  }
+
+  fetchChatHistoryMonths(companionId: string, timezoneOffsetMinutes: number): Promise<LocalChatHistoryMonth[]> {
+    return this.chatHistoryApi.fetchChatHistoryMonths(companionId, timezoneOffsetMinutes);
+  }
+
+  fetchChatCallRecordMessages(companionId: string, sessionId: string): Promise<unknown[]> {
+    return this.chatHistoryApi.fetchChatCallRecordMessages(companionId, sessionId);
+  }
+
+  sendChat(companionId: string, message: string, sendToWechat: boolean, options?: SendChatOptions): Promise<LocalChatSendResult> {
+    return this.chatApi.sendChat(companionId, message, sendToWechat, options);
+  }
+
+  recallLatestMessage(companionId: string, messageId?: string | null): Promise<string | null> {
+    return this.chatApi.recallLatestMessage(companionId, messageId);
+  }
+
+  editChatMessage(companionId: string, content: string, messageId: string): Promise<void> {
+    return this.chatApi.editChatMessage(companionId, content, messageId);
+  }
+
+  resetConversation(companionId: string): Promise<void> {
+    return this.chatApi.resetConversation(companionId);
+  }
+
+  hideMessages(companionId: string, segmentIds: readonly string[]): Promise<string[]> {
+    return this.chatApi.hideMessages(companionId, segmentIds);
+  }
+
+  forwardMessages(segmentIds: readonly string[], sourceCompanionId: string, sourceName: string, targetCompanionId: string): Promise<string | null> {
+    return this.chatApi.forwardMessages(segmentIds, sourceCompanionId, sourceName, targetCompanionId);
+  }
+
+  setSceneControl(companionId: string, interactionMode: string, sceneState: string, userLocked: boolean): Promise<[string, string]> {
+    return this.chatApi.setSceneControl(companionId, interactionMode, sceneState, userLocked);
+  }
+
+  fetchRuntimeState(): Promise<Record<string, unknown>> {
+    return this.commandApi.fetchRuntimeState();
+  }
+
+  patchRuntimeState(entries: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.commandApi.patchRuntimeState(entries);
+  }
+
+  fetchDeliveries(options?: FetchDeliveriesOptions): Promise<ProactiveDelivery[]> {
+    return this.commandApi.fetchDeliveries(options);
+  }
+
+  runDiaryNow(companionId: string): Promise<JsonObject> {
+    return this.commandApi.runDiaryNow(companionId);
+  }
+
+  runScheduler(companionId: string): Promise<RuntimeStatus> {
+    return this.commandApi.runScheduler(companionId);
+  }
+
+  bindWechat(companionId: string): Promise<RuntimeStatus> {
+    return this.channelApi.bindWechat(companionId);
+  }
+
+  startWechatBind(companionId: string, refresh: boolean): Promise<RuntimeStatus> {
+    return this.channelApi.startWechatBind(companionId, refresh);
+  }
+
+  describeVision(imageBase64: string, mimeType: string, scene: string): Promise<LocalVisionDescribeResult> {
+    return this.visionApi.describeVision(imageBase64, mimeType, scene);
+  }
+
+  streamRuntimeReply(request: RuntimeReplyStreamRequest): AsyncIterable<string> {
+    return streamRuntimeReply(this.invoker, request, { clock: this.clock });
   }
 }

@@ -26,6 +26,8 @@ export interface RuntimeOperationRequest {
   readonly method?: 'PATCH' | 'POST';
   /** Only for the row whose method is "PATCH/POST": the path below the row's path, may hold parameters. */
   readonly subpath?: string;
+  /** The name of a sidecar failure where one call of a shared row reports under its own name. */
+  readonly sidecarFailureName?: string;
 }
 
 /** What the families need of the client: the two ways of running a row. */
@@ -134,7 +136,7 @@ export function sidecarRequestShape(spec: RuntimeOperationSpec, request: Runtime
     path,
     query: presentEntries(request.query ?? {}),
     body: method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(request.payload ?? {}),
-    failureName: spec.invocation.sidecarFailureName ?? spec.name,
+    failureName: request.sidecarFailureName ?? spec.invocation.sidecarFailureName ?? spec.name,
   };
 }
 

@@ -34,6 +34,8 @@ export interface FakeChatReply {
   readonly finishReason?: string;
   /** The model named in the answer (default: the request's model). */
   readonly model?: string;
+  /** Streams only: told the index of each content event right after it was written. */
+  readonly onEventWritten?: (index: number) => void;
 }
 
 export interface FakeRecordedRequest {
@@ -194,6 +196,7 @@ export async function startFakeOpenAiServer(options: FakeOpenAiServerOptions = {
       if (reply.chunkDelayMs !== undefined && reply.chunkDelayMs > 0) await sleep(reply.chunkDelayMs);
       if (res.destroyed) return;
       res.write(event({ content: pieces[i] }, null));
+      reply.onEventWritten?.(i);
     }
     if (reply.cutAfterChunks !== undefined && pieces.length <= reply.cutAfterChunks) {
       await cut(res);
