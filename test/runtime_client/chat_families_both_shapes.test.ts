@@ -4,7 +4,7 @@
  * phone client through the command lanes to the in-process library.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
+import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
 import { openRuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
 import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
@@ -16,7 +16,7 @@ import { RuntimeOperationId } from '../../src/services/local_runtime_operation_t
 import type { RuntimeReplyStreamRequest } from '../../src/services/local_runtime_reply_stream.ts';
 import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain } from '../../src/services/mobile_runtime_command_transport.ts';
 import { setPlatformEnvironment } from '../../src/services/platform_environment.ts';
-import { resetRuntimeSupportPathsForTesting } from '../../src/services/runtime_support_paths.ts';
+import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { createPageOverHost, freePort, type PageOverHost } from './support/runtime_road_fixture.ts';
 
@@ -27,7 +27,7 @@ interface Road {
 
 function forgetEnvironment(): void {
   setPlatformEnvironment(null);
-  resetRuntimeSupportPathsForTesting();
+  installProcessScope();
 }
 
 async function openDesktop(): Promise<Road> {
