@@ -134,7 +134,7 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
     const stored = (await client.fetchCompanions()).find((role) => role.id === saved.id)!;
     mismatches.push(differing(draft, stored));
   }
-  const edited = rich.copyWith({ id: savedIds[0]!, summary: '换了新的工作。', tags: ['书卷气', '温柔'] });
+  const edited = new RoleCard({ ...rich.fields(), id: savedIds[0]!, summary: '换了新的工作。', tags: ['书卷气', '温柔'] });
   await client.saveCompanion(edited);
   const afterPatch = (await client.fetchCompanions()).find((role) => role.id === savedIds[0])!;
   mismatches.push(differing(edited, afterPatch));

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { CompanionLifeState } from '../../src/models/companion_life_state.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { featureConsentKeys } from '../../src/services/local_runtime_companion_memory_api.ts';
-import { LocalRuntimeVoiceApi, sanitizeVoiceChatReplyErrorForLog, WakeupCueKind } from '../../src/services/local_runtime_voice_api.ts';
+import { LocalRuntimeVoiceApi, mediaInputAvailability, sanitizeVoiceChatReplyErrorForLog, WakeupCueKind } from '../../src/services/local_runtime_voice_api.ts';
 import { JsonTypeError } from '../../src/utils/json.ts';
 import { MobileRuntimeCommandException } from '../../src/services/mobile_runtime_command_transport.ts';
 import { recordedClients } from './support/recorded_clients.ts';
@@ -179,5 +179,16 @@ describe('voice', () => {
     const chat = { sendChat: async (...args: unknown[]) => void sent.push(args) };
     await v.desktop.sendWakeupCue(chat, 'r1', WakeupCueKind.videoCall);
     expect(sent).toEqual([['r1', '', false, { hiddenCue: true, cueKind: 'video_call', cueCode: 'video_call', cueParams: { direction: 'user_initiated' } }]]);
+  });
+});
+
+describe('media inputs for the call preflight', () => {
+  it.each<[string, Pick<MediaDevices, 'enumerateDevices'> | undefined, { micAvailable: boolean; cameraAvailable: boolean }]>([
+    ['a microphone only', { enumerateDevices: async () => [{ kind: 'audioinput' } as MediaDeviceInfo, { kind: 'audiooutput' } as MediaDeviceInfo] }, { micAvailable: true, cameraAvailable: false }],
+    ['both', { enumerateDevices: async () => [{ kind: 'videoinput' } as MediaDeviceInfo, { kind: 'audioinput' } as MediaDeviceInfo] }, { micAvailable: true, cameraAvailable: true }],
+    ['a browser that refuses to list', { enumerateDevices: async () => Promise.reject(new Error('denied')) }, { micAvailable: false, cameraAvailable: false }],
+    ['no media devices at all', undefined, { micAvailable: false, cameraAvailable: false }],
+  ])('%s', async (_label, devices, expected) => {
+    expect(await mediaInputAvailability(devices)).toEqual(expected);
   });
 });

@@ -8,10 +8,10 @@ import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
-import { recordedClients, type SentCommand, type SentRequest } from './support/recorded_clients.ts';
+import { recordedClients, settleWithClock, type SentCommand, type SentRequest } from './support/recorded_clients.ts';
 
 type Ask = (client: LocalRuntimeClient) => Promise<unknown>;
-type Desk = Omit<SentRequest, 'contentType'>;
+type Desk = Omit<SentRequest, 'contentType' | 'timeoutMs'>;
 
 const card = (id: string, slug = '') => new RoleCard({ id, name: '阿澄', characterSlug: slug });
 
@@ -74,7 +74,7 @@ describe('requests of the families', () => {
     // Every reply also carries a drafting run, which the run operations require.
     const c = recordedClients({ run: { run_id: 'run-1' } });
     await ask(c.desktop);
-    expect(c.sent.map(({ contentType: _, ...rest }) => rest)).toEqual([desk]);
+    expect(c.sent.map(({ contentType: _type, timeoutMs: _timeout, ...rest }) => rest)).toEqual([desk]);
     await ask(c.phone);
     expect(c.commands).toEqual([phone]);
   });
@@ -92,6 +92,21 @@ describe('requests of the families', () => {
     await c.desktop.importWorkspaceRaw({});
     await c.desktop.resetWorkspace();
     expect(c.sent.map((s) => s.contentType)).toEqual(['application/json; charset=utf-8', 'application/json']);
+  });
+
+  it('the drafting start waits up to 30 s and is sent again once the runtime recovered; other POSTs are sent once', async () => {
+    const c = recordedClients();
+    const run = { json: { run: { run_id: 'run-1', status: 'running' } } };
+    c.replyOnDesktop('/api/quorvel/companions/distill-runs', { status: 503, json: { reason: 'runtime_starting' } }, run);
+    c.replyOnDesktop('/api/companion/feature-consent', { status: 503, json: { reason: 'runtime_starting' } });
+    const start = c.desktop.startDistillCompanionRun({ displayName: '', gender: '', intimacy: '', relationText: '', userCallName: '', traits: [], supplementalMaterials: [], sourceText: '原文', workflowMode: 'auto' });
+    expect((await settleWithClock(c.clock, start)).runId).toBe('run-1');
+    expect(c.sent.map((s) => [s.path, s.timeoutMs])).toEqual([
+      ['/api/quorvel/companions/distill-runs', 30_000],
+      ['/api/quorvel/companions/distill-runs', 30_000],
+    ]);
+    await expect(c.desktop.setFeatureConsent('r1', true, 'diary', '')).rejects.toMatchObject({ statusCode: 503 });
+    expect(c.sent).toHaveLength(3);
   });
 
   it('a workspace import sends one thread per listed role and nothing for unknown ids', async () => {

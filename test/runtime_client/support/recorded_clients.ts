@@ -17,6 +17,7 @@ export interface SentRequest {
   readonly path: string;
   readonly body: unknown;
   readonly contentType: string | undefined;
+  readonly timeoutMs: number | undefined;
 }
 
 export interface SentCommand {
@@ -63,7 +64,7 @@ export function recordedClients(defaultReply: Record<string, unknown> = {}): Rec
   const http = new FakeHttp().on(null, `${sidecarBase}/*`, (request: HttpRequest) => {
     const url = new URL(request.url);
     const body = typeof request.body === 'string' && request.body !== '' ? (JSON.parse(request.body) as unknown) : undefined;
-    sent.push({ method: request.method, path: url.pathname + url.search, body, contentType: request.headers?.['Content-Type'] });
+    sent.push({ method: request.method, path: url.pathname + url.search, body, contentType: request.headers?.['Content-Type'], timeoutMs: request.timeoutMs });
     const reply = take(desktopReplies, url.pathname) ?? { json: defaultReply };
     return {
       status: reply.status ?? 200,
