@@ -4,20 +4,11 @@
  * unknown on desktops, and deleting a companion or its conversation goes through.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectBridgeTransport } from '../../host/services/direct_bridge_transport.ts';
-import { openRuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
 import { normalizeRolePersonalityForIntegrity } from '../../src/models/role_personality_codec.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
-import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
-import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
-import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
-import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import { CompanionLifeState } from '../../src/models/companion_life_state.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
-import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain } from '../../src/services/mobile_runtime_command_transport.ts';
-import { setPlatformEnvironment } from '../../src/services/platform_environment.ts';
-import { resetRuntimeSupportPathsForTesting } from '../../src/services/runtime_support_paths.ts';
-import { createPageOverHost, freePort, type PageOverHost } from './support/runtime_road_fixture.ts';
+import { runInBothForms, type BothForms } from './support/both_forms.ts';
 
 /** The fields the controller compares after a save, each as the draft and the stored card give it. */
 const blank = (text: string) => text.trim() === '';
@@ -160,54 +151,14 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
   };
 }
 
-const pages: PageOverHost[] = [];
-const results: Record<'desktop' | 'phone', FormResults> = {} as never;
-
-function forgetEnvironment(): void {
-  setPlatformEnvironment(null);
-  resetRuntimeSupportPathsForTesting();
-}
+let results: BothForms<FormResults>;
 
 beforeAll(async () => {
-  const port = await freePort();
-  const desk = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(port) } });
-  pages.push(desk);
-  const deskRoad = await openRuntimeRoad({
-    ports: createBridgePlatformPorts(desk.transport),
-    capabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
-    spawnWorker: () => {
-      throw new Error('the desktop form starts no command lanes');
-    },
-  });
-  try {
-    expect(await deskRoad.supervisor.ensureRunning()).toBe(true);
-    results.desktop = await scenario(deskRoad.client!);
-  } finally {
-    await deskRoad.supervisor.stop();
-    forgetEnvironment();
-  }
-
-  const mobile = await createPageOverHost();
-  pages.push(mobile);
-  const phoneRoad = await openRuntimeRoad({
-    ports: createBridgePlatformPorts(mobile.transport),
-    capabilities: PlatformCapabilities.forVariant(PlatformVariant.android),
-    spawnWorker: (startupPort) => {
-      const transport = new DirectBridgeTransport(mobile.services.tables);
-      void runMobileRuntimeWorkerMain(startupPort, () => MobileRuntimeBoundaryLibrary.openCurrent(new BridgeRuntimeLibraryAdapter(transport)));
-      return { postMessage: () => {}, terminate: () => startupPort.close() };
-    },
-  });
-  try {
-    results.phone = await scenario(phoneRoad.client!);
-  } finally {
-    forgetEnvironment();
-  }
+  results = await runInBothForms(scenario);
 }, 60_000);
 
 afterAll(async () => {
-  forgetEnvironment();
-  for (const page of pages.splice(0)) await page.close();
+  await results?.close();
 });
 
 describe.each(['desktop', 'phone'] as const)('companions on the %s form', (form) => {
