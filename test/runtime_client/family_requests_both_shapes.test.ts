@@ -79,6 +79,22 @@ describe('requests of the families', () => {
     expect(c.commands).toEqual([phone]);
   });
 
+  it('saving patches a companion by its id and posts a new one, under its slug when it has one', async () => {
+    const c = recordedClients({ companion: { companion_id: 'x' } });
+    for (const client of [c.desktop, c.phone]) {
+      await client.saveCompanion(card(' a/b '));
+      await client.saveCompanion(card(' ', ' s1 '));
+    }
+    expect(c.sent.map((s) => [s.method, s.path, (s.body as { companion_id: string }).companion_id])).toEqual([
+      ['PATCH', '/api/quorvel/companions/a%2Fb', 'a/b'],
+      ['POST', '/api/quorvel/companions/custom', 's1'],
+    ]);
+    expect(c.commands.map((q) => [q.operation, q.query, q.payload.character_slug])).toEqual([
+      ['companion_save', { companion_id: 'a/b', has_existing: true }, 'a/b'],
+      ['companion_save', { has_existing: false }, 's1'],
+    ]);
+  });
+
   it('refuses an id of ".." before anything is sent', async () => {
     const c = recordedClients();
     for (const client of [c.desktop, c.phone]) {
