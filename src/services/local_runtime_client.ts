@@ -5,6 +5,7 @@
  * Families run their rows through `invoke` and only decode; both shapes are built from the row.
  */
 import type { HttpPort } from '../platform/ports/http_port.ts';
+import type { WakeupCueKind } from '../platform/wakeup_cue_kind.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import type {
   LocalChatHistoryDay,
@@ -41,6 +42,37 @@ import {
 import type { JsonObject, MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
 import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
+// ---- companion, memory, voice, workspace and large-import families ----
+import type { CompanionLifeState } from '../models/companion_life_state.ts';
+import type { LargeChatImportProgress } from '../models/large_chat_import_progress.ts';
+import type {
+  LocalAiCallPreflight,
+  LocalVoiceChatTurnReceipt,
+  LocalVoiceContractOnlyResult,
+  LocalVoiceRealtimePoll,
+  LocalVoiceRealtimeStart,
+  LocalVoiceSessionRecoveryResult,
+  LocalVoiceSessionSnapshot,
+} from '../models/local_voice_results.ts';
+import type { RoleCard } from '../models/role_card.ts';
+import type { RuntimeCompanionDistillRun } from '../models/runtime_companion_distill_run.ts';
+import type { WorkspaceBackupTransferProgress } from '../models/workspace_backup_transfer_progress.ts';
+import { LocalRuntimeCompanionApi, type StartDistillCompanionRunRequest } from './local_runtime_companion_api.ts';
+import {
+  LocalRuntimeCompanionMemoryApi,
+  type FeatureConsentKey,
+  type FeatureConsentMap,
+  type ProactiveConfigPatch,
+} from './local_runtime_companion_memory_api.ts';
+import { LocalRuntimeLargeImportApi } from './local_runtime_large_import_api.ts';
+import {
+  LocalRuntimeVoiceApi,
+  type AiCallPreflightRequest,
+  type RenderVoiceSynthesisOptions,
+  type SubmitVoiceChatUserMessageRequest,
+} from './local_runtime_voice_api.ts';
+import { LocalRuntimeWorkspaceApi, type WorkspaceImportRequest } from './local_runtime_workspace_api.ts';
+// ---- end of companion, memory, voice, workspace and large-import families ----
 
 /** What the client needs of the supervisor. */
 export interface LocalRuntimeClientSupervisor {
@@ -78,6 +110,13 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
   readonly channelApi: LocalRuntimeChannelApi;
   readonly visionApi: LocalRuntimeVisionApi;
   private readonly clock: Clock;
+  // ---- companion, memory, voice, workspace and large-import families ----
+  readonly companionApi: LocalRuntimeCompanionApi;
+  readonly companionMemoryApi: LocalRuntimeCompanionMemoryApi;
+  readonly voiceApi: LocalRuntimeVoiceApi;
+  readonly workspaceApi: LocalRuntimeWorkspaceApi;
+  readonly largeImportApi: LocalRuntimeLargeImportApi;
+  // ---- end of companion, memory, voice, workspace and large-import families ----
 
   constructor(options: LocalRuntimeClientOptions) {
     this.http = options.http;
@@ -111,6 +150,13 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
     this.commandApi = new LocalRuntimeCommandApi(this.invoker, stateHost, clock);
     this.channelApi = new LocalRuntimeChannelApi(this.invoker, stateHost);
     this.visionApi = new LocalRuntimeVisionApi(this.invoker);
+    // ---- companion, memory, voice, workspace and large-import families ----
+    this.companionApi = new LocalRuntimeCompanionApi(this.invoker, clock);
+    this.companionMemoryApi = new LocalRuntimeCompanionMemoryApi(this.invoker);
+    this.voiceApi = new LocalRuntimeVoiceApi(this.invoker, clock);
+    this.workspaceApi = new LocalRuntimeWorkspaceApi(this.invoker, clock);
+    this.largeImportApi = new LocalRuntimeLargeImportApi(this.invoker, clock);
+    // ---- end of companion, memory, voice, workspace and large-import families ----
   }
 
   get baseUrl(): string {
@@ -274,7 +320,258 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
     return this.visionApi.describeVision(imageBase64, mimeType, scene);
   }
 
+  sendWakeupCue(companionId: string, kind: WakeupCueKind): Promise<LocalChatSendResult> {
+    return this.voiceApi.sendWakeupCue(this, companionId, kind);
+  }
+
   streamRuntimeReply(request: RuntimeReplyStreamRequest): AsyncIterable<string> {
     return streamRuntimeReply(this.invoker, request, { clock: this.clock });
   }
+  // ---- companion, memory, voice, workspace and large-import families ----
+
+  fetchCompanions(): Promise<RoleCard[]> {
+    return this.companionApi.fetchCompanions();
+  }
+
+  /** The companion as the runtime stored it; merge it into the saved card, never put it in its place. */
+  saveCompanion(card: RoleCard): Promise<RoleCard> {
+    return this.companionApi.saveCompanion(card);
+  }
+
+  deleteCompanion(card: RoleCard): Promise<void> {
+    return this.companionApi.deleteCompanion(card);
+  }
+
+  fetchCompanionLifeState(companionId: string, timeZoneOffsetHours: number): Promise<CompanionLifeState> {
+    return this.companionApi.fetchCompanionLifeState(companionId, timeZoneOffsetHours);
+  }
+
+  importSupplementalMaterialFile(fileName: string, filePath: string): Promise<JsonObject> {
+    return this.companionApi.importSupplementalMaterialFile(fileName, filePath);
+  }
+
+  startDistillCompanionRun(request: StartDistillCompanionRunRequest): Promise<RuntimeCompanionDistillRun> {
+    return this.companionApi.startDistillCompanionRun(request);
+  }
+
+  fetchDistillCompanionRun(runId: string): Promise<RuntimeCompanionDistillRun> {
+    return this.companionApi.fetchDistillCompanionRun(runId);
+  }
+
+  fetchFacts(companionId: string): Promise<JsonObject[]> {
+    return this.companionMemoryApi.fetchFacts(companionId);
+  }
+
+  fetchRelationshipState(companionId: string): Promise<JsonObject> {
+    return this.companionMemoryApi.fetchRelationshipState(companionId);
+  }
+
+  fetchDiaryMemories(companionId: string): Promise<JsonObject[]> {
+    return this.companionMemoryApi.fetchDiaryMemories(companionId);
+  }
+
+  fetchDiaryEntries(companionId: string): Promise<JsonObject[]> {
+    return this.companionMemoryApi.fetchDiaryEntries(companionId);
+  }
+
+  fetchOpenThreads(companionId: string): Promise<JsonObject[]> {
+    return this.companionMemoryApi.fetchOpenThreads(companionId);
+  }
+
+  pinMemory(memoryId: string): Promise<void> {
+    return this.companionMemoryApi.pinMemory(memoryId);
+  }
+
+  deleteMemory(memoryId: string): Promise<void> {
+    return this.companionMemoryApi.deleteMemory(memoryId);
+  }
+
+  patchMemory(content: string, memoryId: string): Promise<JsonObject> {
+    return this.companionMemoryApi.patchMemory(content, memoryId);
+  }
+
+  putDiaryEntry(body: string, entryId: string): Promise<void> {
+    return this.companionMemoryApi.putDiaryEntry(body, entryId);
+  }
+
+  createDiaryEntry(companionId: string, body: string): Promise<JsonObject> {
+    return this.companionMemoryApi.createDiaryEntry(companionId, body);
+  }
+
+  deleteDiaryEntry(entryId: string): Promise<void> {
+    return this.companionMemoryApi.deleteDiaryEntry(entryId);
+  }
+
+  deleteFact(companionId: string, factId: string): Promise<void> {
+    return this.companionMemoryApi.deleteFact(companionId, factId);
+  }
+
+  editFact(content: string, factId: string): Promise<void> {
+    return this.companionMemoryApi.editFact(content, factId);
+  }
+
+  mergeThreads(companionId: string, content: string, threadIds: readonly string[]): Promise<void> {
+    return this.companionMemoryApi.mergeThreads(companionId, content, threadIds);
+  }
+
+  batchCloseThreads(companionId: string, threadIds: readonly string[]): Promise<void> {
+    return this.companionMemoryApi.batchCloseThreads(companionId, threadIds);
+  }
+
+  editThread(companionId: string, content: string, threadId: string): Promise<void> {
+    return this.companionMemoryApi.editThread(companionId, content, threadId);
+  }
+
+  createThread(companionId: string, content: string): Promise<JsonObject> {
+    return this.companionMemoryApi.createThread(companionId, content);
+  }
+
+  muteThread(companionId: string, threadId: string): Promise<void> {
+    return this.companionMemoryApi.muteThread(companionId, threadId);
+  }
+
+  unmuteThread(companionId: string, threadId: string): Promise<void> {
+    return this.companionMemoryApi.unmuteThread(companionId, threadId);
+  }
+
+  closeThread(companionId: string, threadId: string): Promise<void> {
+    return this.companionMemoryApi.closeThread(companionId, threadId);
+  }
+
+  reopenThread(companionId: string, threadId: string): Promise<void> {
+    return this.companionMemoryApi.reopenThread(companionId, threadId);
+  }
+
+  fetchProactiveConfig(companionId: string): Promise<JsonObject> {
+    return this.companionMemoryApi.fetchProactiveConfig(companionId);
+  }
+
+  patchProactiveConfig(companionId: string, patch?: ProactiveConfigPatch): Promise<JsonObject> {
+    return this.companionMemoryApi.patchProactiveConfig(companionId, patch);
+  }
+
+  fetchFeatureConsent(companionId: string): Promise<FeatureConsentMap> {
+    return this.companionMemoryApi.fetchFeatureConsent(companionId);
+  }
+
+  setFeatureConsent(companionId: string, enabled: boolean, featureKey: FeatureConsentKey, source: string): Promise<void> {
+    return this.companionMemoryApi.setFeatureConsent(companionId, enabled, featureKey, source);
+  }
+
+  deleteChatCascade(companionId: string, keepMemories: boolean): Promise<void> {
+    return this.companionMemoryApi.deleteChatCascade(companionId, keepMemories);
+  }
+
+  startVoiceSession(companionId: string, sessionKind: string): Promise<LocalVoiceSessionSnapshot> {
+    return this.voiceApi.startVoiceSession(companionId, sessionKind);
+  }
+
+  fetchVoiceSessionState(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
+    return this.voiceApi.fetchVoiceSessionState(sessionId);
+  }
+
+  heartbeatVoiceSession(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
+    return this.voiceApi.heartbeatVoiceSession(sessionId);
+  }
+
+  stopVoiceSession(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
+    return this.voiceApi.stopVoiceSession(sessionId);
+  }
+
+  recoverVoiceSessionsWithNotice(): Promise<LocalVoiceSessionRecoveryResult> {
+    return this.voiceApi.recoverVoiceSessionsWithNotice();
+  }
+
+  ingressVoiceTransport(eventType: string, payload: JsonObject, sessionId: string): Promise<LocalVoiceSessionSnapshot> {
+    return this.voiceApi.ingressVoiceTransport(eventType, payload, sessionId);
+  }
+
+  resolveVoiceWake(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
+    return this.voiceApi.resolveVoiceWake(sessionId);
+  }
+
+  preflightAiCall(request: AiCallPreflightRequest): Promise<LocalAiCallPreflight> {
+    return this.voiceApi.preflightAiCall(request);
+  }
+
+  renderVoiceSynthesis(companionId: string, text: string, options?: RenderVoiceSynthesisOptions): Promise<LocalVoiceContractOnlyResult> {
+    return this.voiceApi.renderVoiceSynthesis(companionId, text, options);
+  }
+
+  transcribeVoice(audioBase64: string, companionId: string, mimeType: string, sessionId: string | null): Promise<LocalVoiceContractOnlyResult> {
+    return this.voiceApi.transcribeVoice(audioBase64, companionId, mimeType, sessionId);
+  }
+
+  resolveVoiceTimbre(providerKey: string, voiceId: string, targetModel: string, surface: string, isOfficial: boolean): Promise<JsonObject> {
+    return this.voiceApi.resolveVoiceTimbre(providerKey, voiceId, targetModel, surface, isOfficial);
+  }
+
+  submitVoiceChatUserMessage(request: SubmitVoiceChatUserMessageRequest): Promise<LocalVoiceChatTurnReceipt> {
+    return this.voiceApi.submitVoiceChatUserMessage(request);
+  }
+
+  completeVoiceChatUserMessageTranscript(companionId: string, segmentId: string, transcriptText: string): Promise<LocalVoiceChatTurnReceipt> {
+    return this.voiceApi.completeVoiceChatUserMessageTranscript(companionId, segmentId, transcriptText);
+  }
+
+  startVoiceRealtimeSession(companionId: string, sessionId: string, sessionKind: string, voice: string): Promise<LocalVoiceRealtimeStart> {
+    return this.voiceApi.startVoiceRealtimeSession(companionId, sessionId, sessionKind, voice);
+  }
+
+  appendVoiceRealtimeAudio(handle: string, audioBase64: string): Promise<void> {
+    return this.voiceApi.appendVoiceRealtimeAudio(handle, audioBase64);
+  }
+
+  appendVoiceRealtimeImage(handle: string, imageBase64: string, width: number, height: number, source: string): Promise<void> {
+    return this.voiceApi.appendVoiceRealtimeImage(handle, imageBase64, width, height, source);
+  }
+
+  pollVoiceRealtimeSession(handle: string): Promise<LocalVoiceRealtimePoll> {
+    return this.voiceApi.pollVoiceRealtimeSession(handle);
+  }
+
+  finishVoiceRealtimeTurn(handle: string): Promise<void> {
+    return this.voiceApi.finishVoiceRealtimeTurn(handle);
+  }
+
+  stopVoiceRealtimeSession(handle: string): Promise<void> {
+    return this.voiceApi.stopVoiceRealtimeSession(handle);
+  }
+
+  importWorkspace(request: WorkspaceImportRequest): Promise<JsonObject> {
+    return this.workspaceApi.importWorkspace(request);
+  }
+
+  importWorkspaceRaw(body: JsonObject, options?: { replace?: boolean; replaceCompanionId?: string }): Promise<JsonObject> {
+    return this.workspaceApi.importWorkspaceRaw(body, options);
+  }
+
+  exportWorkspace(authoritative: boolean, companionId?: string | null): Promise<JsonObject> {
+    return this.workspaceApi.exportWorkspace(authoritative, companionId);
+  }
+
+  resetWorkspace(): Promise<JsonObject> {
+    return this.workspaceApi.resetWorkspace();
+  }
+
+  runWorkspaceBackupExportProgress(outputPath: string, packageKind: string): AsyncIterable<WorkspaceBackupTransferProgress> {
+    return this.workspaceApi.runWorkspaceBackupExportProgress(outputPath, packageKind);
+  }
+
+  runWorkspaceBackupImportProgress(inputPath: string): AsyncIterable<WorkspaceBackupTransferProgress> {
+    return this.workspaceApi.runWorkspaceBackupImportProgress(inputPath);
+  }
+
+  runLargeChatImportProgress(filePath: string, mode: string, targetCompanionId: string): AsyncIterable<LargeChatImportProgress> {
+    return this.largeImportApi.runLargeChatImportProgress(filePath, mode, targetCompanionId);
+  }
+
+  pollLargeChatImport(importId: string): Promise<LargeChatImportProgress> {
+    return this.largeImportApi.pollLargeChatImport(importId);
+  }
+
+  cancelLargeChatImport(importId: string): Promise<boolean> {
+    return this.largeImportApi.cancelLargeChatImport(importId);
+  }
+  // ---- end of companion, memory, voice, workspace and large-import families ----
 }

@@ -108,15 +108,16 @@ export class RuntimeOperationInvoker implements LocalRuntimeOperationInvoker {
         response = await helper.deleteWithRuntimeRetry(uri);
         break;
       case 'PUT':
-        response = await helper.putWithRuntimeRetry(uri, body);
+        response = await helper.putWithRuntimeRetry(uri, body, contentTypeHeader(spec));
         break;
       case 'PATCH':
-        response = await helper.patchWithRuntimeRetry(uri, body);
+        response = await helper.patchWithRuntimeRetry(uri, body, contentTypeHeader(spec));
         break;
       case 'POST':
-        response = await helper.postWithRuntimeRetry(uri, body, {}, {
+        response = await helper.postWithRuntimeRetry(uri, body, contentTypeHeader(spec), {
           allowReplay: spec.invocation.allowReplay ?? false,
           allowConnectionRefusedReplay: spec.invocation.allowConnectionRefusedReplay ?? false,
+          timeoutMs: spec.invocation.timeoutMs,
         });
         break;
     }
@@ -176,6 +177,11 @@ function pathValue(spec: RuntimeOperationSpec, request: RuntimeOperationRequest,
     );
   }
   return value;
+}
+
+function contentTypeHeader(spec: RuntimeOperationSpec): Record<string, string> {
+  const contentType = spec.invocation.contentType;
+  return contentType === undefined ? {} : { 'Content-Type': contentType };
 }
 
 function presentEntries(values: JsonObject): JsonObject {

@@ -160,6 +160,10 @@ export interface RuntimeOperationInvocationOptions {
   readonly allowReplay?: boolean;
   /** A POST that may be sent again when the first attempt's connection was refused. */
   readonly allowConnectionRefusedReplay?: boolean;
+  /** The time-out of a POST where it is not the helper's default. */
+  readonly timeoutMs?: number;
+  /** The body's Content-Type where it is not plain "application/json". */
+  readonly contentType?: string;
 }
 
 const plainInvocation: RuntimeOperationInvocationOptions = Object.freeze({});
@@ -257,7 +261,7 @@ export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.fre
   row('deleteCompanion', 'companion_delete', 'DELETE', '/api/quorvel/companions/{companion_id}', [], 'companion_delete'),
   row('importSupplementalMaterialFile', 'companion_material_import_file', 'POST', '/api/quorvel/companions/supplemental-materials/import-file', [], 'companion_material_import_file'),
   row('distillCompanionDraft', 'companion_distill', 'POST', '/api/quorvel/companions/distill', [], 'companion_distill_preview'),
-  row('startDistillCompanionRun', 'companion_distill_run_start', 'POST', '/api/quorvel/companions/distill-runs', [], 'companion_distill_run_start'),
+  row('startDistillCompanionRun', 'companion_distill_run_start', 'POST', '/api/quorvel/companions/distill-runs', [], 'companion_distill_run_start', { allowReplay: true, timeoutMs: 30_000 }),
   row('fetchDistillCompanionRun', 'companion_distill_run_fetch', 'GET', '/api/quorvel/companions/distill-runs/{run_id}', [], 'fetch_distill_companion_run'),
   row('fetchCompanionLifeState', 'life_state_fetch', 'GET', '/api/companion/life-state', [], 'fetch_companion_life_state'),
   row('fetchCompanionLifeSchedule', 'life_schedule_fetch', 'GET', '/api/companion/life-schedule', [], 'fetch_companion_life_schedule'),
@@ -312,16 +316,16 @@ export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.fre
   row('describeVision', 'vision_describe', 'POST', '/api/vision/describe', [], 'vision_describe'),
   row('exportWorkspace', 'workspace_export', 'GET', '/api/workspace/export', [], 'workspace_export'),
   row('exportWorkspaceFile', 'workspace_export_file', 'POST', '/api/workspace/export-file', [], 'workspace_export_file'),
-  row('importWorkspace', 'workspace_import', 'POST', '/api/workspace/import', [], 'workspace_import'),
-  row('importWorkspaceRaw', 'workspace_import_raw', 'POST', '/api/workspace/import', [], 'workspace_import'),
+  row('importWorkspace', 'workspace_import', 'POST', '/api/workspace/import', [], 'workspace_import', { allowReplay: true }),
+  row('importWorkspaceRaw', 'workspace_import_raw', 'POST', '/api/workspace/import', [], 'workspace_import', { allowReplay: true, contentType: 'application/json; charset=utf-8' }),
   row('importWorkspaceFile', 'workspace_import_file', 'POST', '/api/workspace/import-file', [], 'workspace_import_file'),
-  row('resetWorkspace', 'workspace_reset', 'POST', '/api/workspace/reset', [], 'workspace_reset'),
+  row('resetWorkspace', 'workspace_reset', 'POST', '/api/workspace/reset', [], 'workspace_reset', { allowReplay: true }),
   row('startWorkspaceBackupImport', 'workspace_backup_import_start', 'POST', '/api/runtime/workspace-backup-transfer/start', [], 'start_workspace_backup_import'),
   row('startWorkspaceBackupExport', 'workspace_backup_export_start', 'POST', '/api/runtime/workspace-backup-transfer/export-start', [], 'start_workspace_backup_export'),
-  row('pollWorkspaceBackupImport', 'workspace_backup_import_poll', 'POST', '/api/runtime/workspace-backup-transfer/poll', [], 'poll_workspace_backup_import'),
+  row('pollWorkspaceBackupImport', 'workspace_backup_import_poll', 'POST', '/api/runtime/workspace-backup-transfer/poll', [], 'poll_workspace_backup_import', { allowReplay: true }),
   row('cancelWorkspaceBackupImport', 'workspace_backup_import_cancel', 'POST', '/api/runtime/workspace-backup-transfer/cancel', [], 'cancel_workspace_backup_import'),
   row('startLargeChatImport', 'large_chat_import_start', 'POST', '/api/runtime/large-import/start', [], 'start_large_chat_import'),
-  row('pollLargeChatImport', 'large_chat_import_poll', 'POST', '/api/runtime/large-import/poll', [], 'poll_large_chat_import'),
+  row('pollLargeChatImport', 'large_chat_import_poll', 'POST', '/api/runtime/large-import/poll', [], 'poll_large_chat_import', { allowReplay: true }),
   row('cancelLargeChatImport', 'large_chat_import_cancel', 'POST', '/api/runtime/large-import/cancel', [], 'cancel_large_chat_import'),
 ]);
 

@@ -4,17 +4,9 @@
  * the in-process library. A fresh runtime must read alike through either.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
-import { openRuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
-import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
-import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
-import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
-import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import type { RuntimeDoctorReport } from '../../src/models/runtime_doctor_report.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
-import { MobileRuntimeBoundaryLibrary, runMobileRuntimeWorkerMain } from '../../src/services/mobile_runtime_command_transport.ts';
-import { createPageOverHost, freePort, type PageOverHost } from './support/runtime_road_fixture.ts';
-import { installProcessScope } from '../../src/services/process_scope.ts';
+import { runInBothForms, type BothForms } from './support/both_forms.ts';
 
 interface Answers {
   readonly status: unknown;
@@ -36,55 +28,17 @@ async function ask(client: LocalRuntimeClient): Promise<Answers> {
   };
 }
 
-const pages: PageOverHost[] = [];
 let desktop: Answers;
 let phone: Answers;
-
-function forgetEnvironment(): void {
-  installProcessScope();
-}
+let forms: BothForms<Answers> | undefined;
 
 beforeAll(async () => {
-  // One form at a time: the platform environment is process-wide, as in the page.
-  const port = await freePort();
-  const desk = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(port) } });
-  pages.push(desk);
-  const deskRoad = await openRuntimeRoad({
-    ports: createBridgePlatformPorts(desk.transport),
-    capabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
-    spawnWorker: () => {
-      throw new Error('the desktop form starts no command lanes');
-    },
-  });
-  try {
-    expect(await deskRoad.supervisor.ensureRunning()).toBe(true);
-    desktop = await ask(deskRoad.client!);
-  } finally {
-    await deskRoad.supervisor.stop();
-    forgetEnvironment();
-  }
-
-  const mobile = await createPageOverHost();
-  pages.push(mobile);
-  const phoneRoad = await openRuntimeRoad({
-    ports: createBridgePlatformPorts(mobile.transport),
-    capabilities: PlatformCapabilities.forVariant(PlatformVariant.android),
-    spawnWorker: (startupPort) => {
-      const transport = new DirectBridgeTransport(mobile.services.tables);
-      void runMobileRuntimeWorkerMain(startupPort, () => MobileRuntimeBoundaryLibrary.openCurrent(new BridgeRuntimeLibraryAdapter(transport)));
-      return { postMessage: () => {}, terminate: () => startupPort.close() };
-    },
-  });
-  try {
-    phone = await ask(phoneRoad.client!);
-  } finally {
-    forgetEnvironment();
-  }
+  forms = await runInBothForms(ask);
+  ({ desktop, phone } = forms);
 }, 30_000);
 
 afterAll(async () => {
-  forgetEnvironment();
-  for (const page of pages.splice(0)) await page.close();
+  await forms?.close();
 });
 
 describe('a fresh runtime through both shapes', () => {

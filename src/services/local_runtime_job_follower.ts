@@ -1,0 +1,50 @@
+/**
+ * Follows a long runtime job: the start report, then a poll every interval while the job is in
+ * progress, ending after the first report outside it. A poll that fails because the runtime is
+ * restarting or briefly unreachable is tried again at the next interval, a bounded number of times in
+ * a row; any other failure ends the stream. A caller that leaves the stream stops the polling; the job
+ * itself goes on in the runtime.
+ */
+import { delay, systemClock, type Clock } from '../utils/clock.ts';
+import { isRecoverableLocalRuntimeFailure } from './local_runtime_client_exception.ts';
+
+export const runtimeJobPollIntervalMs = 800;
+/** Failed polls in a row that a stream lives through (about eight seconds at the interval). */
+export const runtimeJobPollFailureLimit = 10;
+
+export interface RuntimeJobFollowing<P> {
+  start(): Promise<P>;
+  poll(latest: P): Promise<P>;
+  inProgress(report: P): boolean;
+  readonly clock?: Clock;
+  readonly intervalMs?: number;
+  readonly pollFailureLimit?: number;
+}
+
+export function followRuntimeJob<P>(job: RuntimeJobFollowing<P>): AsyncIterable<P> {
+  const clock = job.clock ?? systemClock;
+  const intervalMs = job.intervalMs ?? runtimeJobPollIntervalMs;
+  const failureLimit = job.pollFailureLimit ?? runtimeJobPollFailureLimit;
+  return {
+    async *[Symbol.asyncIterator]() {
+      let report = await job.start();
+      for (;;) {
+        yield report;
+        if (!job.inProgress(report)) return;
+        report = await pollWithRetry(job, report, clock, intervalMs, failureLimit);
+      }
+    },
+  };
+}
+
+async function pollWithRetry<P>(job: RuntimeJobFollowing<P>, latest: P, clock: Clock, intervalMs: number, failureLimit: number): Promise<P> {
+  for (let failures = 0; ; ) {
+    await delay(intervalMs, clock);
+    try {
+      return await job.poll(latest);
+    } catch (error) {
+      failures += 1;
+      if (!isRecoverableLocalRuntimeFailure(error) || failures > failureLimit) throw error;
+    }
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * Large chat imports: the runtime reads an exported chat history at a path and writes it into a
+ * companion's conversation as a job, then prepares the companion to use it (the agent-ready phase).
+ * The client starts the job, follows it, polls it again later and can ask for its cancellation.
+ */
+import { LargeChatImportProgress } from '../models/large_chat_import_progress.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
+import { readBool } from '../utils/json.ts';
+import { invokeForReplyMap, stringKeyedMap } from './local_runtime_family_support.ts';
+import { followRuntimeJob } from './local_runtime_job_follower.ts';
+import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
+import { RuntimeOperationId } from './local_runtime_operation_table.ts';
+import type { JsonObject } from './mobile_runtime_command_transport.ts';
+
+function progressOf(reply: JsonObject): LargeChatImportProgress {
+  return LargeChatImportProgress.fromJson(stringKeyedMap(reply.progress));
+}
+
+export class LocalRuntimeLargeImportApi {
+  constructor(
+    private readonly runtime: LocalRuntimeOperationInvoker,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /**
+   * Starts the job when iterated and reports every 800 ms through the import and the agent-ready
+   * phase. A paused, failed or cancelled job ends the stream; the caller keeps the import id to poll
+   * it again. Leaving the stream does not cancel the job.
+   */
+  runLargeChatImportProgress(filePath: string, mode: string, targetCompanionId: string): AsyncIterable<LargeChatImportProgress> {
+    return followRuntimeJob({
+      start: async () =>
+        progressOf(
+          await invokeForReplyMap(this.runtime, RuntimeOperationId.startLargeChatImport, {
+            payload: { file_path: filePath, target_companion_id: targetCompanionId, mode },
+          }),
+        ),
+      poll: (latest) => this.pollLargeChatImport(latest.importId),
+      inProgress: (report) => report.isInProgress,
+      clock: this.clock,
+    });
+  }
+
+  async pollLargeChatImport(importId: string): Promise<LargeChatImportProgress> {
+    return progressOf(await invokeForReplyMap(this.runtime, RuntimeOperationId.pollLargeChatImport, { payload: { import_id: importId } }));
+  }
+
+  /** Only asks: the job reports "cancel_requested" while it stops. */
+  async cancelLargeChatImport(importId: string): Promise<boolean> {
+    const reply = await invokeForReplyMap(this.runtime, RuntimeOperationId.cancelLargeChatImport, { payload: { import_id: importId } });
+    return readBool(reply, 'cancelled', false);
+  }
+}
