@@ -10,6 +10,7 @@ import type { HostContext, HostForm, HostPaths } from './host_context.ts';
 import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './paths.ts';
 import { ensurePrivateFolder } from './private_folder.ts';
 import { HostServer } from './server.ts';
+import { AppService } from './services/app_service.ts';
 import { createHostServiceSet } from './services/index.ts';
 import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
 import { LaunchCodes } from './launch_codes.ts';
@@ -54,15 +55,9 @@ export interface RunningHost {
 
 /** The services the host always answers itself; a service set that comes later may add to them. */
 export function coreServices(context: HostContext): ServiceTables {
-  return {
-    app: {
-      ping: () => ({ pong: true, time: Date.now() }),
-      terminate: () => {
-        context.requestTerminate();
-        return null;
-      },
-    },
-  };
+  // Liveness and the window's end, answered by the one app service even before a service set is added.
+  const { ping, terminate } = new AppService(context).table();
+  return { app: { ping: ping!, terminate: terminate! } };
 }
 
 /** Adds the core methods a service set lacks; a set's own method of the same name wins. */

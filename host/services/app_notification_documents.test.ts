@@ -14,7 +14,7 @@ test('ping answers and terminate asks the host to end', async () => {
   const host = await createTestingHost();
   try {
     const table = new AppService(host.context).table();
-    expect(await table.ping([], ctx)).toBe('pong');
+    expect(await table.ping([], ctx)).toMatchObject({ pong: true });
     await table.terminate([], ctx);
     expect(host.terminateRequests).toBe(1);
   } finally {

@@ -31,7 +31,7 @@ export class AppService {
 
   table(): BridgeServiceTable {
     return {
-      ping: () => 'pong',
+      ping: () => ({ pong: true, time: Date.now() }),
       terminate: () => {
         this.context.requestTerminate();
         return null;
