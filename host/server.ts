@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { BridgeServer } from './bridge/bridge_server.ts';
 import { bridgeLaunchPath } from '../src/platform/bridge/protocol.ts';
 import { inertLocalFileType, signatureBytes } from './services/local_file_types.ts';
+import { localFileUrlPrefix } from './services/local_file_url_service.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,7 +60,8 @@ export function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
-export const localFileRoutePrefix = '/local-file/';
+/** The route of the authenticated local-file URLs that the local-file service hands out. */
+export const localFileRoutePrefix = localFileUrlPrefix;
 
 /** Local files may carry anything: never run as a document of the page's origin, whatever a browser makes of them. */
 export const localFilePolicy = "sandbox; default-src 'none'";

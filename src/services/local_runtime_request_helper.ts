@@ -59,6 +59,9 @@ export interface LocalRuntimeRequestHost {
 
 type SendAttempt = (uri: string, timeoutMs: number) => Promise<LocalRuntimeHttpResponse>;
 
+/** The header that carries the runtime's IPC token on every sidecar request. */
+export const ipcTokenHeader = 'X-IPC-Token';
+
 export class LocalRuntimeRequestHelper {
   private lastHardRestartMicros: number | null = null;
 
@@ -76,7 +79,7 @@ export class LocalRuntimeRequestHelper {
   async headersWithIpcToken(headers: Readonly<Record<string, string>> = {}): Promise<Record<string, string>> {
     const out = { ...headers };
     const token = (await this.host.readIpcToken())?.trim();
-    if (token) out['X-IPC-Token'] = token;
+    if (token) out[ipcTokenHeader] = token;
     return out;
   }
 

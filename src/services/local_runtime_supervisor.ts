@@ -18,6 +18,7 @@ import {
   type FileExistsProbe,
   type RuntimeBundleLocatorPort,
 } from './runtime_bundle_paths.ts';
+import { ipcTokenHeader } from './local_runtime_request_helper.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { processScope, type ProcessScope } from './process_scope.ts';
 import {
@@ -222,7 +223,7 @@ export class LocalRuntimeSupervisor {
       const response = await this.options.http.request({
         method: 'GET',
         url: `http://${this.host}:${this.resolved}/api/runtime/config`,
-        headers: token ? { 'X-IPC-Token': token } : {},
+        headers: token ? { [ipcTokenHeader]: token } : {},
         connectTimeoutMs: probeConnectTimeoutMs,
         headersTimeoutMs: probeHeadersTimeoutMs,
         timeoutMs: probeConnectTimeoutMs + probeHeadersTimeoutMs + 5000,
