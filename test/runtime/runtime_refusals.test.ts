@@ -150,7 +150,8 @@ describe('launch tokens', () => {
 
   it.each([['x'], ['0123456789abcdef'], ['f'.repeat(63)]])('refuse the token %j on every face', async (short) => {
     await expect(
-      runSidecar({ argv: ['--support-root', root, '--port', '0'], stdin: stdinWith(`${short}\n`), openEngine: () => createStubEngine() }),
+      runSidecar({
+      stderr: () => {}, argv: ['--support-root', root, '--port', '0'], stdin: stdinWith(`${short}\n`), openEngine: () => createStubEngine() }),
     ).rejects.toThrow(SidecarUsageError);
     await expect(startSidecarServer({ dispatcher: createStubEngine(), token: short })).rejects.toThrow(/64/);
     const errors: unknown[] = [];
@@ -165,6 +166,7 @@ describe('launch tokens', () => {
     const key = 'ab'.repeat(32);
     let secretKey: Uint8Array | undefined;
     const sidecar = await runSidecar({
+      stderr: () => {},
       argv: ['--support-root', root, '--port', '0'],
       stdin: stdinWith(`${token}\n${key}\n`),
       openEngine: (options) => {
@@ -175,7 +177,8 @@ describe('launch tokens', () => {
     await sidecar.stop('test');
     expect(Buffer.from(secretKey!).toString('hex')).toBe(key);
     await expect(
-      runSidecar({ argv: ['--support-root', root, '--port', '0'], stdin: stdinWith(`${token}\nnot-a-key\n`), openEngine: () => createStubEngine() }),
+      runSidecar({
+      stderr: () => {}, argv: ['--support-root', root, '--port', '0'], stdin: stdinWith(`${token}\nnot-a-key\n`), openEngine: () => createStubEngine() }),
     ).rejects.toThrow(/state key/);
   });
 

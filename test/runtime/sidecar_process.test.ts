@@ -60,6 +60,7 @@ describe('sidecar process life', () => {
     for (const stdin of [stdinWith(''), stdinWith('\n'), stdinWith('   \r\n')]) {
       await expect(
         runSidecar({
+      stderr: () => {},
           argv: ['--support-root', root, '--port', '0'],
           stdin,
           openEngine: () => {
@@ -71,6 +72,7 @@ describe('sidecar process life', () => {
     }
     await expect(
       runSidecar({
+      stderr: () => {},
         argv: ['--support-root', root, '--port', '0'],
         stdin: stdinWith('', false),
         tokenTimeoutMs: 50,
@@ -113,6 +115,7 @@ describe('sidecar process life', () => {
 
   it('leaves a newer instance file alone when it stops', async () => {
     const sidecar = await runSidecar({
+      stderr: () => {},
       argv: ['--support-root', root, '--port', '0'],
       stdin: stdinWith(`${launchToken}
 `),
@@ -129,6 +132,7 @@ describe('sidecar process life', () => {
     await new Promise((r) => parent.once('spawn', r));
     const engine = createStubEngine();
     const sidecar = await runSidecar({
+      stderr: () => {},
       argv: ['--support-root', root, '--port', '0', '--parent-pid', String(parent.pid)],
       stdin: stdinWith(`${launchToken}
 `),
