@@ -171,7 +171,7 @@ export async function* streamChatCompletion(
     let emitted = false;
     if (reader) {
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
         try {
           chunk = await reader.read();
         } catch (error) {
