@@ -5,7 +5,7 @@ import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { StateError } from '../utils/errors.ts';
-import { JsonTypeError, decodeJsonObject, isJsonMap } from '../utils/json.ts';
+import { JsonTypeError, decodeJsonObject, isJsonMap, tryDecodeJsonObject } from '../utils/json.ts';
 import type { JsonMap } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
 import { isInsideRoot, replaceUnsafeRuns } from './local_store_paths.ts';
@@ -193,8 +193,7 @@ export async function saveInstalledContentPacksWithMetadata(fs: FileSystemPort, 
   let index: JsonMap | null = null;
   try {
     const text = await readTextOrNull(fs, paths.indexFile);
-    const parsed: unknown = text === null ? null : JSON.parse(text);
-    index = isJsonMap(parsed) ? parsed : null;
+    index = text === null ? null : tryDecodeJsonObject(text);
   } catch {
     index = null;
   }

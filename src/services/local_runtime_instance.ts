@@ -3,7 +3,7 @@
  * "runtime-instance.json", the launch port and log file, and whether a health answer comes from our bundle.
  */
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
-import { asJsonMap } from '../utils/json.ts';
+import { tryDecodeJson, tryDecodeJsonObject } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
 
 export const localRuntimeDefaultPort = 18300;
@@ -32,7 +32,7 @@ export async function readRuntimeInstanceFile(storageRoot: string, fs: FileSyste
   const file = path.join(storageRoot, runtimeInstanceFileName);
   try {
     if (!(await fs.exists(file))) return { state: 'missing' };
-    const decoded = asJsonMap(JSON.parse(await fs.readText(file)));
+    const decoded = tryDecodeJsonObject(await fs.readText(file));
     return decoded === null ? { state: 'damaged' } : { state: 'read', sidecarPort: decoded.sidecar_port };
   } catch {
     return { state: 'damaged' };
@@ -79,12 +79,8 @@ export function buildLocalRuntimeLaunchContext(
 
 /** Whether the health answer comes from this application's runtime bundle. */
 export function runtimeBundleMatchesConfigResponse(processId: number, body: string, runtimeRoot: string | null): boolean {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return false;
-  }
+  const decoded = tryDecodeJson(body);
+  if (decoded === undefined) return false;
   const runtime = objectAt(decoded, 'runtime');
   const bindServer = objectAt(runtime, 'wechat_bind_server');
   const engine = bindServer?.engine;

@@ -8,6 +8,7 @@ import { readHttpBody, type HttpPort } from '../platform/ports/http_port.ts';
 import { delay, type Clock } from '../utils/clock.ts';
 import { decodeLatin1 } from '../utils/text_codec.ts';
 import { errorText, LocalRuntimeClientException } from './local_runtime_client_exception.ts';
+import { tryDecodeJsonObject } from '../utils/json.ts';
 
 export const localRuntimeDefaultRequestTimeoutMs = 330_000;
 export const localRuntimeRetryAttempts = 5;
@@ -292,12 +293,7 @@ export function isConnectionRefusedBeforeDispatch(error: unknown, uri: string): 
 }
 
 function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  return tryDecodeJsonObject(text);
 }
 
 export function errorReason(response: LocalRuntimeHttpResponse): string {

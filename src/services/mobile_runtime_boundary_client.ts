@@ -4,6 +4,7 @@
  */
 import { FormatException } from '../utils/errors.ts';
 import { MobileRuntimeBoundaryLibrary, textUpToNul } from './mobile_runtime_command_transport.ts';
+import { tryDecodeJsonObject } from '../utils/json.ts';
 
 export const MobileRuntimeBoundaryStatus = { ready: 'ready', failed: 'failed', unavailable: 'unavailable' } as const;
 export type MobileRuntimeBoundaryStatus = (typeof MobileRuntimeBoundaryStatus)[keyof typeof MobileRuntimeBoundaryStatus];
@@ -93,11 +94,9 @@ export class NativeMobileRuntimeBoundaryClient implements MobileRuntimeBoundaryC
     const symbolAbi = await this.library.abiVersion();
     const text = await this.library.boundaryJson();
     if (text === null) throw new Error('mirrorbell_mobile_runtime_boundary_json returned null');
-    const decoded: unknown = JSON.parse(textUpToNul(text));
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new FormatException('runtime boundary JSON must be an object');
-    }
-    const snapshot = MobileRuntimeBoundarySnapshot.fromJson(decoded as Record<string, unknown>);
+    const decoded = tryDecodeJsonObject(textUpToNul(text));
+    if (decoded === null) throw new FormatException('runtime boundary JSON must be an object');
+    const snapshot = MobileRuntimeBoundarySnapshot.fromJson(decoded);
     if (snapshot.abiVersion !== symbolAbi) {
       throw new Error(`runtime boundary ABI mismatch: symbol=${symbolAbi} json=${snapshot.abiVersion ?? 'null'}`);
     }

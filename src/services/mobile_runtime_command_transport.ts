@@ -6,6 +6,7 @@
 import { runtimeLibraryFileNames, type RuntimeLibraryHandle, type RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
 import { FormatException, StateError } from '../utils/errors.ts';
 import { SingleFlight } from '../utils/async_guards.ts';
+import { tryDecodeJsonObject } from '../utils/json.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -134,19 +135,7 @@ export const MobileRuntimeCommandLane = { control: 'control', longRunning: 'long
 export type MobileRuntimeCommandLane = (typeof MobileRuntimeCommandLane)[keyof typeof MobileRuntimeCommandLane];
 
 export function mobileRuntimeCommandUsesLongRunningLane(envelope: string): boolean {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(envelope);
-  } catch (error) {
-    if (error instanceof SyntaxError) return false;
-    throw error;
-  }
-  return (
-    decoded !== null &&
-    typeof decoded === 'object' &&
-    !Array.isArray(decoded) &&
-    (decoded as JsonObject).operation === 'send_chat'
-  );
+  return tryDecodeJsonObject(envelope)?.operation === 'send_chat';
 }
 
 /** The part of a worker the lanes need; a Web Worker satisfies it. */

@@ -10,7 +10,7 @@
 import type { FileSystemPort, SecureStoragePort } from '../platform/ports/index.ts';
 import { isPlatformError } from '../platform/ports/index.ts';
 import { FormatException, StateError } from '../utils/errors.ts';
-import { encodeJsonPretty } from '../utils/json.ts';
+import { encodeJsonPretty, isJsonMap, tryDecodeJson } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
 import { bytesToHex } from '../utils/text_codec.ts';
 import { processScope, type SecretsMemory } from './process_scope.ts';
@@ -161,14 +161,10 @@ export class SecretsStorageService {
     if (file !== null) {
       const text = (await this.fileSystem().readText(file)).replace(/^\uFEFF/, '');
       if (text.trim() !== '') {
-        let decoded: unknown;
-        try {
-          decoded = JSON.parse(text);
-        } catch (error) {
-          throw new FormatException(`Invalid JSON in ${file} (${(error as Error).message})`, undefined, '旧版密钥文件已损坏，无法读取。');
-        }
-        if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-          for (const [key, value] of Object.entries(decoded as Record<string, unknown>)) {
+        const decoded = tryDecodeJson(text);
+        if (decoded === undefined) throw new FormatException(`Invalid JSON in ${file}`, undefined, '旧版密钥文件已损坏，无法读取。');
+        if (isJsonMap(decoded)) {
+          for (const [key, value] of Object.entries(decoded)) {
             values.set(key, value === null || value === undefined ? '' : typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
           }
         }
