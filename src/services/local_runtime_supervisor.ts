@@ -8,7 +8,7 @@ import { readHttpBody, type HttpPort } from '../platform/ports/http_port.ts';
 import { runtimeLibraryFileNames, type RuntimeLibraryPort } from '../platform/ports/runtime_library_port.ts';
 import type { RuntimeProcessPort } from '../platform/ports/runtime_process_port.ts';
 import { delay, systemClock, type Clock } from '../utils/clock.ts';
-import { enumText } from '../utils/enum_text.ts';
+import { enumText, type EnumValue } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
 import { DesktopPlatformInfo } from '../platform/desktop_platform_info.ts';
@@ -64,7 +64,7 @@ const probeConnectTimeoutMs = 2000;
 const probeHeadersTimeoutMs = 3000;
 
 export const LocalRuntimeHealth = { current: 'current', stale: 'stale', unavailable: 'unavailable' } as const;
-export type LocalRuntimeHealth = (typeof LocalRuntimeHealth)[keyof typeof LocalRuntimeHealth];
+export type LocalRuntimeHealth = EnumValue<typeof LocalRuntimeHealth>;
 export function localRuntimeHealthText(health: LocalRuntimeHealth): string {
   return enumText('LocalRuntimeHealth', health);
 }

@@ -4,6 +4,7 @@
 
 import * as path from '../utils/path.ts';
 import { sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
+import type { EnumValue } from '../utils/enum_text.ts';
 
 export const portableReferenceRoots = ['assets', 'materials', 'referenced-images'] as const;
 
@@ -14,7 +15,7 @@ export const LocalAssetOwnerScope = {
   role: 'role',
   profile: 'profile',
 } as const;
-export type LocalAssetOwnerScope = (typeof LocalAssetOwnerScope)[keyof typeof LocalAssetOwnerScope];
+export type LocalAssetOwnerScope = EnumValue<typeof LocalAssetOwnerScope>;
 
 export interface LocalStorePathPolicy {
   readonly policyId: string;

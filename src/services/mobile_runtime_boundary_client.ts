@@ -5,9 +5,10 @@
 import { FormatException } from '../utils/errors.ts';
 import { MobileRuntimeBoundaryLibrary, textUpToNul } from './mobile_runtime_command_transport.ts';
 import { tryDecodeJsonObject } from '../utils/json.ts';
+import type { EnumValue } from '../utils/enum_text.ts';
 
 export const MobileRuntimeBoundaryStatus = { ready: 'ready', failed: 'failed', unavailable: 'unavailable' } as const;
-export type MobileRuntimeBoundaryStatus = (typeof MobileRuntimeBoundaryStatus)[keyof typeof MobileRuntimeBoundaryStatus];
+export type MobileRuntimeBoundaryStatus = EnumValue<typeof MobileRuntimeBoundaryStatus>;
 
 export const requiredMobileRuntimeCapabilities = [
   'runtime_command_json',

@@ -7,6 +7,7 @@ import { runtimeLibraryFileNames, type RuntimeLibraryHandle, type RuntimeLibrary
 import { FormatException, StateError } from '../utils/errors.ts';
 import { SingleFlight } from '../utils/async_guards.ts';
 import { tryDecodeJsonObject } from '../utils/json.ts';
+import type { EnumValue } from '../utils/enum_text.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -132,7 +133,7 @@ export function textUpToNul(text: string): string {
 }
 
 export const MobileRuntimeCommandLane = { control: 'control', longRunning: 'long-running' } as const;
-export type MobileRuntimeCommandLane = (typeof MobileRuntimeCommandLane)[keyof typeof MobileRuntimeCommandLane];
+export type MobileRuntimeCommandLane = EnumValue<typeof MobileRuntimeCommandLane>;
 
 export function mobileRuntimeCommandUsesLongRunningLane(envelope: string): boolean {
   return tryDecodeJsonObject(envelope)?.operation === 'send_chat';

@@ -3,7 +3,7 @@
  * override, the launch script inside a bundle, and which of these a found root came from. A leaf module:
  * the supervisor and the desktop helpers both build on it.
  */
-import { enumText } from '../utils/enum_text.ts';
+import { enumText, type EnumValue } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
 
 export function isPackagedDesktopExecutable(executablePath: string): boolean {
@@ -64,7 +64,7 @@ export const RuntimeBundleLocatorSource = {
   currentWorkingDirectory: 'currentWorkingDirectory',
   executableAncestor: 'executableAncestor',
 } as const;
-export type RuntimeBundleLocatorSource = (typeof RuntimeBundleLocatorSource)[keyof typeof RuntimeBundleLocatorSource];
+export type RuntimeBundleLocatorSource = EnumValue<typeof RuntimeBundleLocatorSource>;
 export function runtimeBundleLocatorSourceText(source: RuntimeBundleLocatorSource): string {
   return enumText('RuntimeBundleLocatorSource', source);
 }

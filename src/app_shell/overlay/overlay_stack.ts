@@ -7,9 +7,10 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import type { AppRouteObserver, RouteId } from './app_route_observer.ts';
+import type { EnumValue } from '../../utils/enum_text.ts';
 
 export const OverlayKind = { page: 'page', dialog: 'dialog', sheet: 'sheet' } as const;
-export type OverlayKind = (typeof OverlayKind)[keyof typeof OverlayKind];
+export type OverlayKind = EnumValue<typeof OverlayKind>;
 
 /** The page route of the role page, the character editor and the voice timbre page (drawn by overlay.css). */
 export const fadeScalePageRoute = Object.freeze({ forwardMs: 280, reverseMs: 220, beginScale: 0.97 });

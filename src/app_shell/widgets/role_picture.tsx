@@ -11,9 +11,10 @@ import { cssColor } from '../theme/app_palette.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { useAppPalette } from '../theme/app_theme_scope.tsx';
 import { bundledAssetUrls, resolveRolePictureSource, type PickedPictureRegistry, type RolePictureContext } from './role_picture_source.ts';
+import type { EnumValue } from '../../utils/enum_text.ts';
 
 export const RoleCoverFitMode = { cover: 'cover' } as const;
-export type RoleCoverFitMode = (typeof RoleCoverFitMode)[keyof typeof RoleCoverFitMode];
+export type RoleCoverFitMode = EnumValue<typeof RoleCoverFitMode>;
 
 interface RolePictureScopeValue extends RolePictureContext {
   /** Resolves a store file to its URL, once per path. */

@@ -7,6 +7,7 @@
  * travel as chunks of the call that subscribed to them.
  */
 import type { PlatformPorts } from '../ports/index.ts';
+import type { EnumValue } from '../../utils/enum_text.ts';
 
 export const BridgeFrameType = {
   call: 'call',
@@ -16,7 +17,7 @@ export const BridgeFrameType = {
   end: 'end',
   cancel: 'cancel',
 } as const;
-export type BridgeFrameType = (typeof BridgeFrameType)[keyof typeof BridgeFrameType];
+export type BridgeFrameType = EnumValue<typeof BridgeFrameType>;
 
 export interface BridgeCallFrame {
   readonly t: 'call';
@@ -103,4 +104,4 @@ export const BridgeService = {
   notifications: 'notify',
   documents: 'documents',
 } as const satisfies { readonly [K in Exclude<keyof PlatformPorts, keyof typeof sharedServicePorts>]: string };
-export type BridgeService = (typeof BridgeService)[keyof typeof BridgeService];
+export type BridgeService = EnumValue<typeof BridgeService>;

@@ -1,10 +1,12 @@
+import type { EnumValue } from '../../utils/enum_text.ts';
+
 export const AppLifecycleState = {
   resumed: 'resumed',
   inactive: 'inactive',
   paused: 'paused',
   detached: 'detached',
 } as const;
-export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
+export type AppLifecycleState = EnumValue<typeof AppLifecycleState>;
 
 /** Page visibility and focus as application lifecycle states, and the window's end. */
 export interface AppLifecyclePort {

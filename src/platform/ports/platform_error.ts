@@ -1,4 +1,6 @@
 /** Failure codes every port may report; the message is a readable description for logs and status texts. */
+import type { EnumValue } from '../../utils/enum_text.ts';
+
 export const PlatformErrorCode = {
   notFound: 'not_found',
   alreadyExists: 'already_exists',
@@ -23,7 +25,7 @@ export const PlatformErrorCode = {
   frameTooLarge: 'frame_too_large',
   internal: 'internal',
 } as const;
-export type PlatformErrorCode = (typeof PlatformErrorCode)[keyof typeof PlatformErrorCode];
+export type PlatformErrorCode = EnumValue<typeof PlatformErrorCode>;
 
 export class PlatformError extends Error {
   override readonly name = 'PlatformError';
