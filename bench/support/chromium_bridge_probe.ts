@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module';
-import { chromium } from 'playwright-core';
-import { chromiumOnPath } from '../../e2e/support/browser.ts';
+import { launchHeadlessChromium } from './headless_chromium.ts';
 
 export interface BrowserProbeOptions {
   readonly roundTrips: number;
@@ -18,17 +17,8 @@ declare const MessagePack: { encode(v: unknown): Uint8Array; decode(b: Uint8Arra
 
 /** Times bridge calls from a real page at the host's origin; null when no Chromium is found. */
 export async function measureInChromium(port: number, secret: string, options: BrowserProbeOptions): Promise<BrowserProbeResult | null> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumOnPath();
-  } catch {
-    return null;
-  }
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchHeadlessChromium();
+  if (browser === null) return null;
   try {
     // The probe script is injected, so the page's policy is bypassed for this context only.
     const context = await browser.newContext({ bypassCSP: true });

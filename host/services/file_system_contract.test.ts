@@ -53,6 +53,31 @@ async function scenario(fsPort: FileSystemPort, root: string, makeLink: (at: str
   await attempt('exists after delete', () => fsPort.exists(p('c')));
   await attempt('unique folder', async () => path.dirname(await fsPort.createUniqueDirectory('bundle-', root)) === root);
   await attempt('hash', () => fsPort.sha256File(p('a', 'f.txt')));
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  await attempt('replace atomically', () => fsPort.replaceFileAtomically(p('a', 'f.txt'), bytes('new'), { temporaryPath: p('a', '.f.txt.1.2.tmp') }));
+  await attempt('replace keeping a backup', () =>
+    fsPort.replaceFileAtomically(p('a', 'f.txt'), bytes('newer'), { temporaryPath: p('a', '.f.txt.3.2.tmp'), backupPath: p('a', 'f.txt.bak') }),
+  );
+  await attempt('replaced and backed up', async () => [await fsPort.readText(p('a', 'f.txt')), await fsPort.readText(p('a', 'f.txt.bak'))]);
+  await attempt('replace with a temporary file elsewhere', () =>
+    fsPort.replaceFileAtomically(p('a', 'f.txt'), bytes('x'), { temporaryPath: p('.f.txt.4.2.tmp') }),
+  );
+  await attempt('replace into a missing folder', () =>
+    fsPort.replaceFileAtomically(p('gone', 'f.txt'), bytes('x'), { temporaryPath: p('gone', '.f.txt.5.2.tmp') }),
+  );
+  const pieces = bytes('in pieces');
+  const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', pieces)), (b) => b.toString(16).padStart(2, '0')).join('');
+  await attempt('replace with a file written in pieces', async () => {
+    await fsPort.writeBytes(p('a', '.f.txt.6.2.tmp'), pieces.slice(0, 3));
+    await fsPort.writeBytes(p('a', '.f.txt.6.2.tmp'), pieces.slice(3), { append: true });
+    await fsPort.replaceFileAtomically(p('a', 'f.txt'), new Uint8Array(), { temporaryPath: p('a', '.f.txt.6.2.tmp'), writtenSha256: digest });
+    return fsPort.readText(p('a', 'f.txt'));
+  });
+  await attempt('replace with pieces that do not match', async () => {
+    await fsPort.writeBytes(p('a', '.f.txt.7.2.tmp'), bytes('other'));
+    await fsPort.replaceFileAtomically(p('a', 'f.txt'), new Uint8Array(), { temporaryPath: p('a', '.f.txt.7.2.tmp'), writtenSha256: digest });
+  });
+  await attempt('no temporary file left', async () => (await fsPort.list(p('a'))).map((e) => e.name));
   await attempt('relative path', () => fsPort.readBytes('a/f.txt'));
   return out;
 }
@@ -74,4 +99,13 @@ test('the in-memory file system behaves like the host file system', async () => 
   memory.mkdirs(support);
   const fake = await scenario(memory, support, async (at, target) => memory.createLink(at, target));
   expect(fake).toEqual(real);
+  expect(real.filter((row) => String((row as unknown[])[0]).startsWith('replace'))).toEqual([
+    ['replace atomically', 'ok', null],
+    ['replace keeping a backup', 'ok', null],
+    ['replaced and backed up', 'ok', ['newer', 'new']],
+    ['replace with a temporary file elsewhere', 'error', 'invalid_argument'],
+    ['replace into a missing folder', 'error', 'not_found'],
+    ['replace with a file written in pieces', 'ok', 'in pieces'],
+    ['replace with pieces that do not match', 'error', 'io'],
+  ]);
 });

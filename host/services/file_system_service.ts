@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
-import type { DirectoryEntry, FileEntryType, FileStat, WriteOptions } from '../../src/platform/ports/file_system_port.ts';
+import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, WriteOptions } from '../../src/platform/ports/file_system_port.ts';
+import { replaceFileAtomically } from './atomic_replace.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { locationFileName, type PathConfinement } from './path_confinement.ts';
 import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber } from './service_support.ts';
@@ -66,6 +67,14 @@ export class FileSystemService {
       throw fsError(error, errorCodeOf(error) === 'ENOENT' ? source.path : target.path);
     } finally {
       this.touched(source.path, target.path);
+    }
+  }
+
+  async replaceFileAtomically(target: string, data: Uint8Array, options: AtomicReplaceOptions): Promise<void> {
+    try {
+      await replaceFileAtomically(this.confinement, target, data, options);
+    } finally {
+      this.touched(target);
     }
   }
 
@@ -232,6 +241,15 @@ export class FileSystemService {
       writeBytes: (args) => this.writeBytes(argString(args, 0, 'path'), argBytes(args, 1, 'data'), writeOptions(args, 2)),
       writeText: (args) => this.writeText(argString(args, 0, 'path'), argString(args, 1, 'text'), writeOptions(args, 2)),
       rename: (args) => this.rename(argString(args, 0, 'from'), argString(args, 1, 'to')),
+      replaceFileAtomically: (args) => {
+        const options = argRecord(args, 2, 'options');
+        const optional = (key: string) => argOptionalString([options[key]], 0, key);
+        return this.replaceFileAtomically(argString(args, 0, 'path'), argBytes(args, 1, 'data'), {
+          temporaryPath: argString([options.temporaryPath], 0, 'temporaryPath'),
+          backupPath: optional('backupPath'),
+          writtenSha256: optional('writtenSha256'),
+        });
+      },
       copy: (args) => this.copy(argString(args, 0, 'from'), argString(args, 1, 'to')),
       deleteFile: (args) => this.deleteFile(argString(args, 0, 'path')),
       deleteDirectory: (args) => this.deleteDirectory(argString(args, 0, 'path'), recursive(args, 1)),

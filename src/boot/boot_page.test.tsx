@@ -2,7 +2,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/ports/platform_error.ts';
+import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
+import { LocalDataStore } from '../services/local_data_store.ts';
 import { BootPage, type BootBridge } from './boot_page.tsx';
+import { probeLocalStore } from './local_store_probe.ts';
 
 function fakeBridge(handlers: Record<string, (args: readonly unknown[]) => unknown>, onClose?: BootBridge['onClose']): BootBridge {
   return {
@@ -57,5 +60,25 @@ describe('BootPage', () => {
   ])('shows the refusal message %s', async (_name, connect) => {
     render(<BootPage buildTrack="macos_direct" buildVariant="" connect={connect} />);
     expect(await screen.findByTestId('boot-refused')).toHaveTextContent('已有一个窗口正在使用本应用，请关闭此页面。');
+  });
+
+  it('shows the local workspace line the start-up opened, good or unreadable', async () => {
+    const root = '/home/u/.config/Mirrorbell';
+    const openOver = (content: string) => {
+      const fs = new MemoryFileSystem();
+      fs.seed(`${root}/local_store.json`, content);
+      return probeLocalStore(() => LocalDataStore.open({ fs, processId: 1, supportRoot: async () => root, legacyRoots: async () => [] }));
+    };
+    const good = await openOver(JSON.stringify({ roles: [{ id: 'r1', name: '阿离' }], messageThreads: { r1: [{ id: 'm', content: '你好' }] } }));
+    const bad = await openOver('{ broken');
+    const bridge = fakeBridge({ 'fs.applicationSupportDirectory': () => root, 'prefs.set': () => undefined, 'prefs.get': () => null });
+    const page = (localStore: typeof good) => (
+      <BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} probeRuntime={async () => ({ boundaryLabel: null, runtimeState: 'ready', detail: '就绪', localStore })} />
+    );
+    const { unmount } = render(page(good));
+    await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent('1 个角色，1 条本地消息'));
+    unmount();
+    render(page(bad));
+    await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent(/^失败：工作区文件无法读取，原文件已保留（snapshot_decode_failed:/));
   });
 });

@@ -39,6 +39,7 @@ export function BootPage({ buildTrack, buildVariant, connect, portsFor = createB
   const [prefs, setPrefs] = useState<Probe>(pending);
   const [boundary, setBoundary] = useState<string | null>(null);
   const [runtime, setRuntime] = useState<Probe>(pending);
+  const [localStore, setLocalStore] = useState<Probe>(pending);
 
   useEffect(() => {
     let live = true;
@@ -83,13 +84,17 @@ export function BootPage({ buildTrack, buildVariant, connect, portsFor = createB
         const result = await probeRuntime(bridge);
         if (!live) return;
         setBoundary(result.boundaryLabel);
+        if (result.localStore) setLocalStore(result.localStore.ok ? { state: 'ok', text: result.localStore.text } : { state: 'failed', text: result.localStore.text });
         setRuntime(
           result.runtimeState === null
             ? { state: 'failed', text: result.detail }
             : { state: 'ok', text: `${result.runtimeState}（${result.detail}）` },
         );
       } catch (error) {
-        if (live && !noteFailure(error)) setRuntime({ state: 'failed', text: describe(error) });
+        if (live && !noteFailure(error)) {
+          setRuntime({ state: 'failed', text: describe(error) });
+          setLocalStore({ state: 'failed', text: describe(error) });
+        }
       }
     })();
     return () => {
@@ -131,6 +136,8 @@ export function BootPage({ buildTrack, buildVariant, connect, portsFor = createB
         )}
         {probeRuntime && (
           <>
+            <dt>本地工作区</dt>
+            <ProbeValue testId="boot-local-store" probe={localStore} />
             <dt>本地运行时</dt>
             <ProbeValue testId="boot-runtime-status" probe={runtime} />
           </>

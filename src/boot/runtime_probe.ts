@@ -7,6 +7,7 @@ import { BuildFlavorConfig } from '../platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../platform/platform_capabilities.ts';
 import { openRuntimeRoad } from '../app_bootstrap_support/runtime_road.ts';
 import { webWorkerSpawner } from '../services/mobile_runtime_worker_spawner.ts';
+import { probeLocalStore, type LocalStoreProbeResult } from './local_store_probe.ts';
 
 export interface RuntimeProbeResult {
   /** The phone's boundary label; null on desktops. */
@@ -14,6 +15,8 @@ export interface RuntimeProbeResult {
   /** The runtime's state title, or null when the road went no further (boundary not ready, runtime down). */
   readonly runtimeState: string | null;
   readonly detail: string;
+  /** The main local store, opened once the support root is prepared. */
+  readonly localStore?: LocalStoreProbeResult;
 }
 
 export async function probeRuntimeRoad(ports: PlatformPorts, workerBridgeUrl: () => string): Promise<RuntimeProbeResult> {
@@ -25,14 +28,16 @@ export async function probeRuntimeRoad(ports: PlatformPorts, workerBridgeUrl: ()
     spawnWorker: webWorkerSpawner(workerBridgeUrl),
   });
   const boundaryLabel = road.boundary?.statusLabel ?? null;
-  if (road.client === null) return { boundaryLabel, runtimeState: null, detail: '本地运行时库未就绪。' };
+  const localStore = await probeLocalStore();
+  if (road.client === null) return { boundaryLabel, runtimeState: null, detail: '本地运行时库未就绪。', localStore };
   if (!(await road.supervisor.ensureRunning())) {
-    return { boundaryLabel, runtimeState: null, detail: '本地运行时没有启动成功，请稍后重试。' };
+    return { boundaryLabel, runtimeState: null, detail: '本地运行时没有启动成功，请稍后重试。', localStore };
   }
   const status = await road.client.fetchStatus();
   return {
     boundaryLabel,
     runtimeState: status.runtimeCapabilityState,
     detail: status.runtimeStateTitle,
+    localStore,
   };
 }

@@ -1,6 +1,6 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import { BridgeService } from './protocol.ts';
-import type { DirectoryEntry, FileStat, FileSystemPort, WriteOptions } from '../ports/file_system_port.ts';
+import type { AtomicReplaceOptions, DirectoryEntry, FileStat, FileSystemPort, WriteOptions } from '../ports/file_system_port.ts';
 
 /** The file system port over the bridge; the host confines every path. */
 export class BridgeFileSystemAdapter implements FileSystemPort {
@@ -24,6 +24,9 @@ export class BridgeFileSystemAdapter implements FileSystemPort {
   }
   async rename(from: string, to: string): Promise<void> {
     await this.call('rename', from, to);
+  }
+  async replaceFileAtomically(path: string, data: Uint8Array, options: AtomicReplaceOptions): Promise<void> {
+    await this.call('replaceFileAtomically', path, data, options);
   }
   async copy(from: string, to: string): Promise<void> {
     await this.call('copy', from, to);

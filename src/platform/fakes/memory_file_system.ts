@@ -1,4 +1,4 @@
-import type { DirectoryEntry, FileEntryType, FileStat, FileSystemPort, WriteOptions } from '../ports/file_system_port.ts';
+import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, FileSystemPort, WriteOptions } from '../ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import { basename, dirname, isAbsolute, join, normalizeFolder } from '../../utils/path.ts';
 import { bytesToHex } from '../../utils/text_codec.ts';
@@ -168,6 +168,35 @@ export class MemoryFileSystem implements FileSystemPort {
     const moved = [...this.nodes.entries()].filter(([p]) => p === source || p.startsWith(`${source}/`));
     for (const [p] of moved) this.nodes.delete(p);
     for (const [p, n] of moved) this.nodes.set(target + p.slice(source.length), n);
+  }
+
+  /** Built from the other operations, so a test that makes one of them fail sees the same clean-up as the host. */
+  async replaceFileAtomically(path: string, data: Uint8Array, options: AtomicReplaceOptions): Promise<void> {
+    const target = this.absolute(path);
+    const siblings = [options.temporaryPath, ...(options.backupPath === undefined ? [] : [options.backupPath])].map((p) => this.absolute(p));
+    for (const candidate of siblings) {
+      if (dirname(candidate) !== dirname(target) || candidate === target) {
+        fail(PlatformErrorCode.invalidArgument, '必须与目标文件在同一文件夹', candidate);
+      }
+    }
+    const [temp, backup] = siblings;
+    const prewritten = options.writtenSha256;
+    if (prewritten === undefined && (await this.exists(temp))) fail(PlatformErrorCode.alreadyExists, '已存在同名文件或文件夹', temp);
+    try {
+      if (prewritten === undefined) {
+        await this.writeBytes(temp, data, { flush: true });
+        const back = await this.readBytes(temp);
+        if (back.byteLength !== data.byteLength || back.some((b, i) => b !== data[i])) fail(PlatformErrorCode.io, '写入校验失败', temp);
+      } else {
+        if (this.nodes.get(temp)?.kind !== 'file') fail(PlatformErrorCode.invalidArgument, '临时文件不是普通文件', temp);
+        if ((await this.sha256File(temp)) !== prewritten.toLowerCase()) fail(PlatformErrorCode.io, '写入校验失败', temp);
+      }
+      if (backup !== undefined) await this.copy(target, backup).catch(() => {});
+      await this.rename(temp, target);
+    } catch (error) {
+      if (this.nodes.has(temp)) this.nodes.delete(temp);
+      throw error;
+    }
   }
 
   async copy(from: string, to: string): Promise<void> {

@@ -27,6 +27,18 @@ export interface WriteOptions {
   readonly mode?: number;
 }
 
+export interface AtomicReplaceOptions {
+  /** The hidden temporary file to write first; it must lie in the target's folder. */
+  readonly temporaryPath: string;
+  /** When given, the current target is copied here (flushed) just before the rename; a failed copy is ignored. */
+  readonly backupPath?: string;
+  /**
+   * The temporary file was already written by the caller (a large file in pieces); `data` is then empty
+   * and the host flushes the file and checks it against this lower-case hex SHA-256 instead.
+   */
+  readonly writtenSha256?: string;
+}
+
 export interface FileSystemPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads UTF-8 text; invalid sequences become U+FFFD. Use readBytes for strict decoding. */
@@ -34,6 +46,12 @@ export interface FileSystemPort {
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Replaces the file in one step: the temporary file is written and flushed, read back and compared,
+   * renamed over the target, and the folder is flushed. On any failure the target is untouched and the
+   * temporary file is gone.
+   */
+  replaceFileAtomically(path: string, data: Uint8Array, options: AtomicReplaceOptions): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   /** Deletes a folder; with recursive its contents too. Links inside are removed, never followed. */

@@ -1,0 +1,115 @@
+// Runs in the benchmark's Chromium page: the real store over the real bridge, timed from inside the page.
+import { AppAsset } from '../../src/models/app_asset.ts';
+import { ChatMessage } from '../../src/models/chat_message.ts';
+import { RoleCard } from '../../src/models/role_card.ts';
+import { BridgeClient } from '../../src/platform/bridge/bridge_client.ts';
+import { BridgeFileSystemAdapter } from '../../src/platform/bridge/file_system_adapter.ts';
+import { DateTime } from '../../src/utils/date_time.ts';
+import { LocalDataStore } from '../../src/services/local_data_store.ts';
+import { emptyLocalSnapshot, type LocalSnapshot } from '../../src/services/local_snapshot.ts';
+
+export interface LocalStorePageOptions {
+  readonly url: string;
+  readonly root: string;
+  readonly messages: number;
+}
+
+function timedPort<T extends object>(port: T, totals: Record<string, number>, active: () => boolean): T {
+  return new Proxy(port, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          return await value.apply(target, args);
+        } finally {
+          if (active()) totals[String(key)] = (totals[String(key)] ?? 0) + performance.now() - started;
+        }
+      };
+    },
+  });
+}
+
+function workspace(messageCount: number): LocalSnapshot {
+  const roleCount = 20;
+  const start = DateTime.utc(2025, 1, 1).microsecondsSinceEpoch;
+  const roles = Array.from({ length: roleCount }, (_, i) => new RoleCard({ id: `role-${i}`, name: `角色${i}`, summary: '一个温柔的陪伴角色。'.repeat(4) }));
+  const threads = new Map<string, ChatMessage[]>(roles.map((role) => [role.id, []]));
+  for (let i = 0; i < messageCount; i += 1) {
+    const role = roles[i % roleCount];
+    threads.get(role.id)!.push(
+      new ChatMessage({
+        id: `m-${i}`,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content: `第${i}条消息：今天的天气很好，我们一起去散步吧，顺便聊聊最近读的书和看的电影。`,
+        createdAt: DateTime.fromEpochMicroseconds(start + i * 61_000_000, { isUtc: true }),
+        turnId: `t-${i >> 1}`,
+        meta: i % 2 === 1 ? { provider: 'offline', model: 'local-reply', latency_ms: 120 + (i % 50) } : {},
+      }),
+    );
+  }
+  const assets = [new AppAsset({ id: 'asset-1', label: 'n', kind: 'text/plain', fileName: 'n.txt', storedPath: '/nowhere/n.txt', importedAt: DateTime.utc(2025) })];
+  return emptyLocalSnapshot().copyWith({ roles, assets, messageThreads: threads, selectedRoleId: roles[0].id });
+}
+
+interface BenchState {
+  readonly store: LocalDataStore;
+  readonly fs: BridgeFileSystemAdapter;
+  readonly snapshot: LocalSnapshot;
+  readonly messages: number;
+  readonly hostCallMs: Record<string, number>;
+  timing: boolean;
+}
+
+let state: BenchState | null = null;
+
+/** Connects, writes the workspace once and reads it once, so the timed rounds run warm. */
+export async function setupLocalStoreBench(options: LocalStorePageOptions): Promise<number> {
+  const client = await BridgeClient.connect(options.url);
+  const hostCallMs: Record<string, number> = {};
+  const holder = { timing: false };
+  const fs = timedPort(new BridgeFileSystemAdapter(client), hostCallMs, () => holder.timing);
+  const store = new LocalDataStore(options.root, { fs, processId: 1 });
+  await fs.createDirectory(store.assetsDirectory, { recursive: true });
+  const snapshot = workspace(options.messages);
+  await store.loadSnapshot();
+  await store.saveSnapshot(snapshot);
+  await store.loadSnapshot();
+  state = Object.assign(holder, { store, fs, snapshot, messages: options.messages, hostCallMs });
+  return (await fs.stat(store.snapshotFile))?.size ?? 0;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+export async function timeSaves(repeats: number): Promise<{ saveMs: number[]; hostCallMs: Record<string, number> }> {
+  const s = state!;
+  const saveMs: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    const started = performance.now();
+    s.timing = true;
+    await s.store.saveSnapshot(s.snapshot);
+    s.timing = false;
+    saveMs.push(performance.now() - started);
+    await settle();
+  }
+  const hostCallMs = Object.fromEntries(Object.entries(s.hostCallMs).map(([k, v]) => [k, v / repeats]));
+  return { saveMs, hostCallMs };
+}
+
+export async function timeLoads(repeats: number): Promise<number[]> {
+  const s = state!;
+  const loadMs: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    const started = performance.now();
+    const loaded = await s.store.loadSnapshot();
+    loadMs.push(performance.now() - started);
+    let count = 0;
+    for (const thread of loaded.messageThreads.values()) count += thread.length;
+    if (count !== s.messages) throw new Error(`loaded ${count} messages, expected ${s.messages}`);
+    await settle();
+  }
+  return loadMs;
+}
+
+Object.assign(globalThis, { localStoreBench: { setupLocalStoreBench, timeSaves, timeLoads } });

@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { RoleCard } from '../models/role_card.ts';
+import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
+import { FakeClock } from '../utils/clock.ts';
+import { LocalDataStore } from './local_data_store.ts';
+import { LocalSnapshot, emptyLocalSnapshot, encodeLocalSnapshotText } from './local_snapshot.ts';
+
+const root = '/home/u/.config/Mirrorbell';
+const file = `${root}/local_store.json`;
+let fs: MemoryFileSystem;
+let clock: FakeClock;
+let mtime = 0;
+
+beforeEach(() => {
+  mtime = 0;
+  fs = new MemoryFileSystem({ now: () => 10_000 + mtime++ });
+  clock = new FakeClock();
+});
+
+const options = () => ({ fs, processId: 7, clock, yieldToLoop: async () => {} });
+const open = (legacyRoots: string[] = []) => LocalDataStore.open({ ...options(), supportRoot: async () => root, legacyRoots: async () => legacyRoots });
+const withRoles = (...names: string[]) => emptyLocalSnapshot().copyWith({ roles: names.map((name, i) => new RoleCard({ id: `r${i}`, name })) });
+const storedNames = async () => LocalSnapshot.fromJson(JSON.parse(await fs.readText(file))).roles.map((role) => role.name);
+
+describe('opening', () => {
+  it('creates the three folders and no snapshot on a first start', async () => {
+    const store = await open();
+    expect(fs.paths().filter((p) => p.startsWith(root))).toEqual([root, `${root}/assets`, `${root}/content-packs`]);
+    expect((await store.loadSnapshot()).compatibilityVault).toEqual({});
+  });
+
+  it('takes a legacy snapshot over unchanged and leaves the legacy file', async () => {
+    fs.seed('/home/u/.config/tavrin_app/local_store.json', ' {"roles": []} ');
+    await open(['/home/u/.config/tavrin_app']);
+    expect(await fs.readText(file)).toBe(' {"roles": []} ');
+    expect(await fs.exists('/home/u/.config/tavrin_app/local_store.json')).toBe(true);
+  });
+});
+
+describe('the write chain', () => {
+  it('refuses a save before the first load, so an unloaded workspace never replaces the file', async () => {
+    fs.seed(file, encodeLocalSnapshotText(withRoles('原有')));
+    const store = await open();
+    await expect(store.saveSnapshot(emptyLocalSnapshot())).rejects.toMatchObject({ code: 'local_store_not_loaded' });
+    expect(await storedNames()).toEqual(['原有']);
+    await store.loadSnapshot();
+    await store.saveSnapshot(withRoles('新'));
+    expect(await storedNames()).toEqual(['新']);
+  });
+
+  it('writes saves in call order; a failing save reaches its caller only', async () => {
+    const store = await open();
+    await store.loadSnapshot();
+    const bad = withRoles('坏').copyWith({ compatibilityVault: { loop: BigInt(1) } });
+    const results = await Promise.allSettled([store.saveSnapshot(withRoles('一')), store.saveSnapshot(bad), store.saveSnapshot(withRoles('二'))]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await storedNames()).toEqual(['二']);
+  });
+
+  it('rejects a snapshot that would not read back, keeping the file', async () => {
+    const store = await open();
+    await store.loadSnapshot();
+    await store.saveSnapshot(withRoles('一'));
+    const unreadable = withRoles('x').copyWith({ meState: { toJson: () => ({ transferRecords: 'nope' }) } as never });
+    await expect(store.saveSnapshot(unreadable)).rejects.toThrow(/^本地工作区索引写入校验失败，已取消覆盖。 file=.* reason=snapshot_decode_failed:/);
+    expect(await storedNames()).toEqual(['一']);
+  });
+
+  it('holds saves while the snapshot on disk cannot be read', async () => {
+    fs.seed(file, encodeLocalSnapshotText(withRoles('原有')));
+    const store = await open();
+    const readBytes = fs.readBytes.bind(fs);
+    fs.readBytes = async (p) => (p === file ? Promise.reject(new Error('EIO')) : readBytes(p));
+    await store.loadSnapshot();
+    await expect(store.saveSnapshot(withRoles('新'))).rejects.toMatchObject({ code: 'local_store_save_held' });
+    fs.readBytes = readBytes;
+    expect(await storedNames()).toEqual(['原有']);
+  });
+});
+
+describe('loading', () => {
+  it('writes nothing when no repair is needed', async () => {
+    fs.seed(file, encodeLocalSnapshotText(withRoles('甲')));
+    const store = await open();
+    const writes = fs.writes.length;
+    expect((await store.loadSnapshot()).roles.map((r) => r.name)).toEqual(['甲']);
+    expect(fs.writes.length).toBe(writes);
+  });
+
+  it('re-points paths of an old root to the copied files once', async () => {
+    fs.seed(`${root}/assets/role-covers/c.png`, 'x');
+    const stale = emptyLocalSnapshot().copyWith({ roles: [new RoleCard({ id: 'r', name: 'R', coverUrl: '/old/Mirrorbell/assets/role-covers/c.png' })] });
+    fs.seed(file, encodeLocalSnapshotText(stale));
+    const store = await open();
+    expect((await store.loadSnapshot()).roles[0].coverUrl).toBe('assets/role-covers/c.png');
+    const writes = fs.writes.length;
+    expect((await store.loadSnapshot()).roles[0].coverUrl).toBe('assets/role-covers/c.png');
+    expect(fs.writes.length).toBe(writes);
+  });
+});
+
+describe('recovery checkpoints', () => {
+  it('names checkpoints by time, clean label and request number', async () => {
+    const store = await open();
+    const micros = clock.nowMicros();
+    expect(await store.saveRecoveryCheckpoint(withRoles('a'), ' pre-import-role ', 7)).toBe(`${root}/recovery-checkpoints/local-store-${micros}-pre-import-role-req7.json`);
+    expect(await store.saveRecoveryCheckpoint(withRoles('a'), '   ', 1)).toMatch(/-checkpoint-req1\.json$/);
+    expect(await store.saveRecoveryCheckpoint(withRoles('a'), '#@!  $%', 2)).toMatch(/-_-req2\.json$/);
+  });
+
+  it('keeps the eight newest and ignores backup and temporary files', async () => {
+    const store = await open();
+    fs.seed(`${root}/recovery-checkpoints/stray.json.bak`, 'x');
+    const written: string[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      clock.advance(1);
+      written.push(await store.saveRecoveryCheckpoint(withRoles(`第${i}`), 'pre-import-role', i));
+    }
+    const listed = await store.listRecoveryCheckpoints();
+    expect(listed).toEqual(written.slice(1).reverse());
+    expect(await fs.exists(written[0])).toBe(false);
+    expect(await fs.exists(`${root}/recovery-checkpoints/stray.json.bak`)).toBe(true);
+    expect((await store.loadRecoveryCheckpoint(listed[0])).roles[0].name).toBe('第8');
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a path climbing out through ..', `${root}/recovery-checkpoints/../local_store.json`, /^recovery_checkpoint_outside_store: .*\/Mirrorbell\/local_store\.json$/],
+    ['an unreadable checkpoint', `${root}/recovery-checkpoints/bad.json`, /^recovery_checkpoint_unreadable: /],
+  ])('refuses %s', async (_label, target, message) => {
+    fs.seed(file, encodeLocalSnapshotText(withRoles('x')));
+    fs.seed(`${root}/recovery-checkpoints/bad.json`, '{ broken');
+    const store = await open();
+    await expect(store.loadRecoveryCheckpoint(target)).rejects.toThrow(message);
+  });
+});
+
+describe('staging stores', () => {
+  it('makes separate roots with their own folders and deletes them twice without error', async () => {
+    const store = await open();
+    const [a, b] = [await store.createImportStagingStore(), await store.createImportStagingStore()];
+    expect(a.rootDirectory).not.toBe(b.rootDirectory);
+    expect(a.rootDirectory.startsWith(`${root}/imported-bundles/bundle-`)).toBe(true);
+    expect(await fs.list(a.rootDirectory)).toHaveLength(2);
+    await a.deleteStoreRoot();
+    await a.deleteStoreRoot();
+    expect(await fs.exists(a.rootDirectory)).toBe(false);
+  });
+});

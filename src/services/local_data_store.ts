@@ -1,0 +1,294 @@
+// The application's own workspace store over one store root: the snapshot with its write queue,
+// assets, content packs, recovery checkpoints and import staging stores.
+
+import type { AppAsset } from '../models/app_asset.ts';
+import type { RoleCard } from '../models/role_card.ts';
+import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
+import { WriteChain } from '../utils/async_guards.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
+import { AppException, StateError } from '../utils/errors.ts';
+import * as path from '../utils/path.ts';
+import {
+  deleteAssetFromStore,
+  defaultImageBucket,
+  importAssetIntoStore,
+  importImageFileIntoStoreBucket,
+  localizeImageSourceInStore,
+  localizeRoleCoverPathsWithResolver,
+  type AssetStoreEnvironment,
+  type ImportedAsset,
+  type LocalizeOptions,
+  type PickedFile,
+} from './local_asset_store.ts';
+import {
+  installRolePackageIntoStore,
+  loadInstalledContentPacksFromIndex,
+  saveInstalledContentPacksWithMetadata,
+  type ContentPackPaths,
+  type InstalledContentPack,
+  type RolePackageInstall,
+} from './installed_content_packs.ts';
+import { localSnapshotHasReadIssue, type LocalSnapshot } from './local_snapshot.ts';
+import { SnapshotFileContext, loadSnapshotFromFile, loadSnapshotOutcomeFromFile, saveSnapshotToFile, writeSnapshotAtomically } from './local_snapshot_file.ts';
+import { repairLegacyImageMessageAttachments, repairPortableAssetReferencesInStore, repairPortableRoleImageReferencesInStore } from './local_reference_repair.ts';
+import { currentPlatformEnvironment } from './platform_environment.ts';
+import { ensurePreparedRuntimeSupportRoot, legacyRuntimeSupportRoots } from './runtime_support_paths.ts';
+import { appendEarlyBootstrapTrace } from './ui_debug_log.ts';
+
+export const snapshotFileName = 'local_store.json';
+export const maxRecoveryCheckpoints = 8;
+
+export class LocalDataStoreException extends AppException {
+  override name = 'LocalDataStoreException';
+}
+
+export interface LocalDataStoreOptions {
+  readonly fs: FileSystemPort;
+  readonly processId: number;
+  readonly clock?: Clock;
+  /** Hosts whose public content images stay remote. */
+  readonly publicContentImageHosts?: readonly string[];
+  /** Lets long encode and decode steps give the page's loop a turn. */
+  readonly yieldToLoop?: () => Promise<void>;
+}
+
+export interface OpenLocalDataStoreOptions extends Partial<LocalDataStoreOptions> {
+  readonly supportRoot?: () => Promise<string>;
+  readonly legacyRoots?: () => Promise<string[]>;
+}
+
+export function rolesMatch(a: readonly RoleCard[], b: readonly RoleCard[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((role, i) => {
+      const other = b[i];
+      return role.id === other.id && role.coverUrl === other.coverUrl && role.chatBackgroundUrl === other.chatBackgroundUrl &&
+        JSON.stringify(role.supplementalMaterials) === JSON.stringify(other.supplementalMaterials);
+    })
+  );
+}
+
+export function assetsMatch(a: readonly AppAsset[], b: readonly AppAsset[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((asset, i) => {
+      const o = b[i];
+      return asset.id === o.id && asset.label === o.label && asset.kind === o.kind && asset.fileName === o.fileName &&
+        asset.storedPath === o.storedPath && asset.importedAt.microsecondsSinceEpoch === o.importedAt.microsecondsSinceEpoch &&
+        asset.importedAt.isUtc === o.importedAt.isUtc && asset.contentPreview === o.contentPreview;
+    })
+  );
+}
+
+export function cleanCheckpointLabel(label: string): string {
+  return label.trim().replace(/[^A-Za-z0-9_.-]+/g, '_').replace(/_+/g, '_') || 'checkpoint';
+}
+
+/** Completes at once: there are no older desktop preferences to move on this platform. */
+export async function migrateWindowsSharedPreferencesIfNeeded(): Promise<void> {}
+
+export class LocalDataStore {
+  readonly rootDirectory: string;
+  readonly assetsDirectory: string;
+  readonly snapshotFile: string;
+  readonly contentPacksDirectory: string;
+  readonly contentPackIndexFile: string;
+  private readonly _writeQueue = new WriteChain();
+  private readonly snapshotIo: SnapshotFileContext;
+  private readonly clock: Clock;
+  /** Saves wait for a first load, so an unloaded (empty) workspace never replaces the file. */
+  private firstLoadDone: boolean;
+  /** Set while the snapshot on disk could not be read: a save would replace data not yet seen. */
+  private heldReason: string | null = null;
+
+  constructor(rootDirectory: string, private readonly options: LocalDataStoreOptions, state: { readonly fresh?: boolean } = {}) {
+    this.rootDirectory = path.normalize(rootDirectory);
+    this.assetsDirectory = path.join(this.rootDirectory, 'assets');
+    this.snapshotFile = path.join(this.rootDirectory, snapshotFileName);
+    this.contentPacksDirectory = path.join(this.rootDirectory, 'content-packs');
+    this.contentPackIndexFile = path.join(this.contentPacksDirectory, 'index.json');
+    this.clock = options.clock ?? systemClock;
+    this.snapshotIo = new SnapshotFileContext(options.fs, options.processId, this.clock, options.yieldToLoop);
+    this.firstLoadDone = state.fresh ?? false;
+  }
+
+  /** The main store over the prepared support root. */
+  static async open(options: OpenLocalDataStoreOptions = {}): Promise<LocalDataStore> {
+    const started = performance.now();
+    void appendEarlyBootstrapTrace('local_data_store_open_started');
+    const env = options.fs === undefined || options.processId === undefined ? currentPlatformEnvironment() : null;
+    const fs = options.fs ?? env!.ports.fileSystem;
+    const root = await (options.supportRoot ?? ensurePreparedRuntimeSupportRoot)();
+    void appendEarlyBootstrapTrace('local_data_store_support_root_finished', { elapsed_ms: Math.round(performance.now() - started), root });
+    const store = new LocalDataStore(root, { ...options, fs, processId: options.processId ?? env!.facts.pid });
+    for (const folder of [store.rootDirectory, store.assetsDirectory, store.contentPacksDirectory]) {
+      if (!(await fs.exists(folder))) await fs.createDirectory(folder, { recursive: true });
+    }
+    await store.migrateLegacySnapshot(options.legacyRoots ?? legacyRuntimeSupportRoots);
+    void appendEarlyBootstrapTrace('local_data_store_open_finished', { elapsed_ms: Math.round(performance.now() - started) });
+    return store;
+  }
+
+  private get fs(): FileSystemPort {
+    return this.options.fs;
+  }
+
+  private get assetEnv(): AssetStoreEnvironment {
+    return { fs: this.fs, clock: this.clock, publicContentImageHosts: this.options.publicContentImageHosts };
+  }
+
+  private get packPaths(): ContentPackPaths {
+    return { indexFile: this.contentPackIndexFile, contentPacksDirectory: this.contentPacksDirectory, root: this.rootDirectory };
+  }
+
+  private async migrateLegacySnapshot(legacyRoots: () => Promise<string[]>): Promise<void> {
+    if (await this.fs.exists(this.snapshotFile)) return;
+    for (const legacy of await legacyRoots()) {
+      const file = path.join(legacy, snapshotFileName);
+      if (path.normalize(file) === this.snapshotFile || (await this.fs.stat(file))?.type !== 'file') continue;
+      await writeSnapshotAtomically(this.snapshotIo, this.snapshotFile, await this.fs.readText(file));
+      return;
+    }
+  }
+
+  async loadSnapshot(): Promise<LocalSnapshot> {
+    let outcome;
+    try {
+      outcome = await loadSnapshotOutcomeFromFile(this.snapshotIo, this.snapshotFile);
+    } catch (error) {
+      this.heldReason = error instanceof Error ? error.message : String(error);
+      throw error;
+    }
+    this.heldReason = outcome.targetUnreadable ? 'snapshot_unreadable' : null;
+    const read = outcome.snapshot;
+    let repaired = read;
+    const roles = await repairPortableRoleImageReferencesInStore(this.fs, read.roles, this.assetsDirectory, this.rootDirectory);
+    if (!rolesMatch(roles, read.roles)) repaired = repaired.copyWith({ roles });
+    const assets = await repairPortableAssetReferencesInStore(this.fs, read.assets, this.assetsDirectory, this.rootDirectory);
+    if (!assetsMatch(assets, read.assets)) repaired = repaired.copyWith({ assets });
+    repaired = repairLegacyImageMessageAttachments(repaired);
+    // The read is done: later saves are allowed even when the write-back below fails.
+    this.firstLoadDone = true;
+    if (repaired !== read && this.heldReason === null) await this._writeQueue.enqueue(() => this.writeStep(repaired));
+    return repaired;
+  }
+
+  /** Queued behind every earlier save; a failure reaches this caller only. */
+  saveSnapshot(snapshot: LocalSnapshot): Promise<void> {
+    return this._writeQueue.enqueue(async () => {
+      if (!this.firstLoadDone) {
+        throw new LocalDataStoreException('local_store_not_loaded', 'snapshot save before the first load', '本地工作区尚未加载完成，暂不保存。');
+      }
+      if (this.heldReason !== null) {
+        throw new LocalDataStoreException('local_store_save_held', `snapshot save held: ${this.heldReason}`, '本地工作区文件暂时无法读取，已暂停保存，以免覆盖原有数据。');
+      }
+      await this.writeStep(snapshot);
+    });
+  }
+
+  private async writeStep(snapshot: LocalSnapshot): Promise<void> {
+    const roles = await repairPortableRoleImageReferencesInStore(this.fs, snapshot.roles, this.assetsDirectory, this.rootDirectory);
+    const toWrite = rolesMatch(roles, snapshot.roles) ? snapshot : snapshot.copyWith({ roles });
+    await saveSnapshotToFile(this.snapshotIo, this.snapshotFile, toWrite);
+  }
+
+  /** Resolves once every queued write has settled. */
+  idle(): Promise<void> {
+    return this._writeQueue.idle();
+  }
+
+  importAsset(file: PickedFile): Promise<ImportedAsset> {
+    return importAssetIntoStore(this.assetEnv, this.assetsDirectory, file);
+  }
+
+  importRoleCoverImage(file: PickedFile): Promise<string> {
+    return importImageFileIntoStoreBucket(this.assetEnv, this.assetsDirectory, file, this.rootDirectory);
+  }
+
+  deleteAsset(asset: AppAsset): Promise<void> {
+    return deleteAssetFromStore(this.assetEnv, asset, this.rootDirectory);
+  }
+
+  localizeImageSource(source: string, options: { bucket?: string } & LocalizeOptions = {}): Promise<string> {
+    return localizeImageSourceInStore(this.assetEnv, source, this.assetsDirectory, options.bucket ?? defaultImageBucket, this.rootDirectory, options);
+  }
+
+  /** Role images come from stored data, so only files already inside the store are taken in. */
+  localizeRoleCoverPaths(roles: readonly RoleCard[]): Promise<RoleCard[]> {
+    return localizeRoleCoverPathsWithResolver(roles, (source, bucket) => this.localizeImageSource(source, { bucket }));
+  }
+
+  repairPortableRoleImageReferences(roles: readonly RoleCard[]): Promise<RoleCard[]> {
+    return repairPortableRoleImageReferencesInStore(this.fs, roles, this.assetsDirectory, this.rootDirectory);
+  }
+
+  /** Index reads may rewrite the index, so they share the store's queue with installs and saves. */
+  loadInstalledContentPacks(): Promise<readonly InstalledContentPack[]> {
+    return this._writeQueue.enqueue(() => loadInstalledContentPacksFromIndex(this.fs, this.packPaths));
+  }
+
+  installRolePackage(displayName: string, packId: string, packageText: string, source: string, version: string, options: { assetRoot?: string } = {}): Promise<InstalledContentPack> {
+    const install: RolePackageInstall = { displayName, packId, packageText, source, version, assetRoot: options.assetRoot ?? '' };
+    return this._writeQueue.enqueue(() => installRolePackageIntoStore(this.fs, install, this.packPaths, this.clock));
+  }
+
+  saveInstalledContentPacks(packs: readonly InstalledContentPack[]): Promise<void> {
+    return this._writeQueue.enqueue(() => saveInstalledContentPacksWithMetadata(this.fs, this.packPaths, packs));
+  }
+
+  get recoveryCheckpointsDir(): string {
+    return path.join(this.rootDirectory, 'recovery-checkpoints');
+  }
+
+  async saveRecoveryCheckpoint(snapshot: LocalSnapshot, label: string, requestNumber: number): Promise<string> {
+    const folder = this.recoveryCheckpointsDir;
+    await this.fs.createDirectory(folder, { recursive: true });
+    const micros = this.clock.now().toUtc().microsecondsSinceEpoch;
+    const file = path.join(folder, `local-store-${micros}-${cleanCheckpointLabel(label)}-req${Math.trunc(requestNumber)}.json`);
+    await saveSnapshotToFile(this.snapshotIo, file, snapshot);
+    for (const old of (await this.listRecoveryCheckpoints()).slice(maxRecoveryCheckpoints)) {
+      await this.fs.deleteFile(old).catch(() => undefined);
+    }
+    return file;
+  }
+
+  /** Newest first by modification time; equal times fall back to the name, which carries the time. */
+  async listRecoveryCheckpoints(): Promise<string[]> {
+    const folder = this.recoveryCheckpointsDir;
+    if ((await this.fs.stat(folder))?.type !== 'directory') return [];
+    const files = (await this.fs.list(folder)).filter((entry) => entry.type === 'file' && entry.name.endsWith('.json'));
+    const dated = await Promise.all(files.map(async (entry) => ({ entry, modified: (await this.fs.stat(entry.path).catch(() => null))?.modifiedMs ?? null })));
+    dated.sort((a, b) => {
+      const byTime = a.modified === null || b.modified === null ? 0 : b.modified - a.modified;
+      return byTime !== 0 ? byTime : b.entry.name.localeCompare(a.entry.name, 'en', { numeric: true });
+    });
+    return dated.map((item) => item.entry.path);
+  }
+
+  async loadRecoveryCheckpoint(file: string): Promise<LocalSnapshot> {
+    const folder = path.normalize(this.recoveryCheckpointsDir);
+    const target = path.normalize(path.isAbsolute(file) ? file : path.join(folder, file));
+    if (!path.isWithin(folder, target) || target === folder) {
+      throw new StateError(`recovery_checkpoint_outside_store: ${target}`, '这个恢复点不在本地数据目录中，已拒绝读取。');
+    }
+    const snapshot = await loadSnapshotFromFile(this.snapshotIo, target);
+    if (localSnapshotHasReadIssue(snapshot)) {
+      throw new StateError(`recovery_checkpoint_unreadable: ${target}`, '这个恢复点已损坏，无法读取。');
+    }
+    return snapshot;
+  }
+
+  async createImportStagingStore(): Promise<LocalDataStore> {
+    const parent = path.join(this.rootDirectory, 'imported-bundles');
+    await this.fs.createDirectory(parent, { recursive: true });
+    const root = await this.fs.createUniqueDirectory('bundle-', parent);
+    const staging = new LocalDataStore(root, this.options, { fresh: true });
+    await this.fs.createDirectory(staging.assetsDirectory, { recursive: true });
+    await this.fs.createDirectory(staging.contentPacksDirectory, { recursive: true });
+    return staging;
+  }
+
+  async deleteStoreRoot(): Promise<void> {
+    if (await this.fs.exists(this.rootDirectory)) await this.fs.deleteDirectory(this.rootDirectory, { recursive: true });
+  }
+}

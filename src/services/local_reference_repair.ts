@@ -1,0 +1,216 @@
+// Re-points stale file names in a snapshot to the matching files of the current store. Only names are
+// rewritten; nothing is copied, moved or deleted, and nothing outside the store root is looked at.
+
+import type { AppAsset } from '../models/app_asset.ts';
+import type { ChatMessage } from '../models/chat_message.ts';
+import type { RoleCard, RoleCardMaterial } from '../models/role_card.ts';
+import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
+import { DateTime } from '../utils/date_time.ts';
+import { isJsonMap } from '../utils/json.ts';
+import * as path from '../utils/path.ts';
+import type { LocalSnapshot } from './local_snapshot.ts';
+import { lastSegment, localStoreFileFromReferenceSync, localStorePathReferenceForFile, replaceUnsafeRuns, segmentExtension, segmentStem } from './local_store_paths.ts';
+
+async function isFile(fs: FileSystemPort, file: string): Promise<boolean> {
+  return (await fs.stat(file))?.type === 'file';
+}
+
+/** Plain files below the folder, links not followed; a missing folder gives none. */
+async function plainFiles(fs: FileSystemPort, folder: string): Promise<Array<{ path: string; name: string }>> {
+  if ((await fs.stat(folder))?.type !== 'directory') return [];
+  return (await fs.list(folder, { recursive: true })).filter((entry) => entry.type === 'file');
+}
+
+function roleImageSearchFolders(assetsDirectory: string, root: string): string[] {
+  const folders = [path.join(root, 'referenced-images'), path.join(root, 'materials'), path.join(assetsDirectory, 'role-covers'), assetsDirectory];
+  return [...new Set(folders.map((folder) => path.normalize(folder)))];
+}
+
+function looksLikeBareFileName(text: string): boolean {
+  return !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) && !path.isAbsolute(text) && !/[\\/]/.test(text);
+}
+
+/** An exact name wins over an earlier "_name" or "-name" match. */
+export async function findExistingImageReferenceInStore(fs: FileSystemPort, name: string, assetsDirectory: string, root: string): Promise<string | null> {
+  const wanted = name.trim();
+  if (wanted === '') return null;
+  let fallback: string | null = null;
+  for (const folder of roleImageSearchFolders(assetsDirectory, root)) {
+    for (const entry of await plainFiles(fs, folder)) {
+      if (entry.name === wanted) return entry.path;
+      if (fallback === null && (entry.name.endsWith(`_${wanted}`) || entry.name.endsWith(`-${wanted}`))) fallback = entry.path;
+    }
+  }
+  return fallback;
+}
+
+export async function repairPortableImageReferenceInStore(fs: FileSystemPort, reference: string, assetsDirectory: string, root: string): Promise<string> {
+  const trimmed = reference.trim();
+  if (trimmed === '' || /^(https?|asset):\/\//i.test(trimmed)) return reference;
+  const file = localStoreFileFromReferenceSync(trimmed, { rootDir: root });
+  if (file !== null && (await isFile(fs, file))) return localStorePathReferenceForFile(file, root);
+  const found = await findExistingImageReferenceInStore(fs, lastSegment(trimmed), assetsDirectory, root);
+  return found === null ? reference : localStorePathReferenceForFile(found, root);
+}
+
+function materialText(material: RoleCardMaterial, key: string, alias: string): string {
+  const value = material[key] ?? material[alias];
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export function safeRestoredFileName(name: string): string {
+  const stem = replaceUnsafeRuns(segmentStem(name), '-').replace(/-+/g, '-').replace(/^-/, '').replace(/-$/, '') || 'material';
+  return stem + (segmentExtension(name).toLowerCase() || '.txt');
+}
+
+async function findExistingSupplementalMaterialInStore(fs: FileSystemPort, material: RoleCardMaterial, root: string): Promise<string | null> {
+  const stored = materialText(material, 'storedPath', 'stored_path');
+  const id = materialText(material, 'id', 'id');
+  const source = materialText(material, 'sourceFilename', 'source_filename');
+  const safeSource = source === '' ? '' : safeRestoredFileName(source);
+  const candidates = new Set([lastSegment(stored), id !== '' && source !== '' ? `${id}-${safeSource}` : '', safeSource].filter((c) => c !== ''));
+  let fallback: string | null = null;
+  for (const entry of await plainFiles(fs, path.join(root, 'materials'))) {
+    if (candidates.has(entry.name)) return entry.path;
+    if (fallback === null && safeSource !== '' && entry.name.endsWith(`-${safeSource}`)) fallback = entry.path;
+  }
+  return fallback;
+}
+
+async function repairSupplementalMaterialReferencesInStore(fs: FileSystemPort, materials: readonly RoleCardMaterial[], root: string): Promise<readonly RoleCardMaterial[]> {
+  if (materials.length === 0) return materials;
+  let changed = false;
+  const out: RoleCardMaterial[] = [];
+  for (const material of materials) {
+    const stored = materialText(material, 'storedPath', 'stored_path');
+    const file = localStoreFileFromReferenceSync(stored, { rootDir: root });
+    const exists = file !== null && (await isFile(fs, file));
+    let next: string | null = null;
+    if (stored !== '' && !exists) {
+      const found = await findExistingSupplementalMaterialInStore(fs, material, root);
+      if (found !== null) next = localStorePathReferenceForFile(found, root);
+    } else if (file !== null) {
+      const reference = localStorePathReferenceForFile(file, root);
+      if (reference !== stored) next = reference;
+    }
+    if (next === null) out.push(material);
+    else {
+      changed = true;
+      out.push({ ...material, storedPath: next, stored_path: next });
+    }
+  }
+  return changed ? out : materials;
+}
+
+export async function repairPortableRoleImageReferencesInStore(fs: FileSystemPort, roles: readonly RoleCard[], assetsDirectory: string, root: string): Promise<RoleCard[]> {
+  const out: RoleCard[] = [];
+  for (const role of roles) {
+    const cover = await repairPortableImageReferenceInStore(fs, role.coverUrl, assetsDirectory, root);
+    const background = await repairPortableImageReferenceInStore(fs, role.chatBackgroundUrl, assetsDirectory, root);
+    const materials = await repairSupplementalMaterialReferencesInStore(fs, role.supplementalMaterials, root);
+    const same = cover === role.coverUrl && background === role.chatBackgroundUrl && JSON.stringify(materials) === JSON.stringify(role.supplementalMaterials);
+    out.push(same ? role : role.copyWith({ coverUrl: cover, chatBackgroundUrl: background, supplementalMaterials: materials }));
+  }
+  return out;
+}
+
+async function findExistingAssetFileInStore(fs: FileSystemPort, asset: AppAsset, assetsDirectory: string): Promise<string | null> {
+  const storedName = lastSegment(asset.storedPath.trim());
+  const importName = `${asset.id}-${asset.fileName}`;
+  const candidates = new Set([storedName, importName, asset.fileName].filter((c) => c !== ''));
+  let fallback: string | null = null;
+  for (const entry of await plainFiles(fs, assetsDirectory)) {
+    if (entry.name === importName || (storedName !== '' && entry.name === storedName)) return entry.path;
+    if (fallback === null && candidates.has(entry.name)) fallback = entry.path;
+  }
+  return fallback;
+}
+
+/** A stored path outside the store counts as missing: it is never looked at, only searched for by name. */
+export async function repairPortableAssetReferencesInStore(fs: FileSystemPort, assets: readonly AppAsset[], assetsDirectory: string, root: string): Promise<AppAsset[]> {
+  const out: AppAsset[] = [];
+  for (const asset of assets) {
+    const stored = asset.storedPath.trim();
+    const file = stored === '' ? null : localStoreFileFromReferenceSync(stored, { rootDir: root });
+    if (stored === '' || (file !== null && (await isFile(fs, file)))) {
+      out.push(asset);
+      continue;
+    }
+    const found = await findExistingAssetFileInStore(fs, asset, assetsDirectory);
+    out.push(found === null ? asset : asset.copyWith({ storedPath: found }));
+  }
+  return out;
+}
+
+function legacyImageMetaValues(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map((item) => (item === null || item === undefined ? '' : String(item).trim())).filter((t) => t !== '');
+  if (typeof value === 'string' && value.trim() !== '') return [value.trim()];
+  return [];
+}
+
+const legacyWindowMicros = 300 * 1_000_000;
+
+function imageAssetFromMessageContext(message: ChatMessage, newestFirst: readonly AppAsset[], used: ReadonlySet<string>): AppAsset | null {
+  const context = message.meta.image_context;
+  const fileName = isJsonMap(context) && context.file_name !== undefined && context.file_name !== null ? String(context.file_name).trim() : '';
+  if (fileName === '') return null;
+  const name = lastSegment(fileName);
+  return (
+    newestFirst.find((asset) => {
+      if (used.has(asset.id)) return false;
+      const storedName = lastSegment(asset.storedPath);
+      return lastSegment(asset.fileName) === name || storedName === name || storedName.endsWith(`-${name}`);
+    }) ?? null
+  );
+}
+
+function nearestUnusedImageAsset(message: ChatMessage, oldestFirst: readonly AppAsset[], used: ReadonlySet<string>): AppAsset | null {
+  let best: AppAsset | null = null;
+  let bestDistance = Infinity;
+  for (const asset of oldestFirst) {
+    if (used.has(asset.id)) continue;
+    const distance = Math.abs(asset.importedAt.microsecondsSinceEpoch - message.createdAt.microsecondsSinceEpoch);
+    if (distance <= legacyWindowMicros && distance < bestDistance) {
+      best = asset;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** Links old "[图片]" messages to the image assets imported with them; each asset is given once. */
+export function repairLegacyImageMessageAttachments(snapshot: LocalSnapshot): LocalSnapshot {
+  const images = snapshot.assets
+    .filter((asset) => asset.kind.startsWith('image/'))
+    .map((asset, index) => ({ asset, index }))
+    .sort((a, b) => DateTime.compare(a.asset.importedAt, b.asset.importedAt) || a.index - b.index)
+    .map((entry) => entry.asset);
+  if (images.length === 0) return snapshot;
+  const newestFirst = [...images].reverse();
+  const used = new Set<string>();
+  for (const messages of snapshot.messageThreads.values()) {
+    for (const message of messages) {
+      for (const value of legacyImageMetaValues(message.meta.images)) {
+        if (value.startsWith('asset://')) used.add(value.slice('asset://'.length).trim());
+      }
+    }
+  }
+  let changed = false;
+  const threads = new Map<string, readonly ChatMessage[]>();
+  for (const [roleId, messages] of snapshot.messageThreads) {
+    let threadChanged = false;
+    const next = messages.map((message) => {
+      if (message.role !== 'user' || message.content.trim() !== '[图片]' || legacyImageMetaValues(message.meta.images).length > 0) return message;
+      const asset = imageAssetFromMessageContext(message, newestFirst, used) ?? nearestUnusedImageAsset(message, images, used);
+      if (asset === null) return message;
+      used.add(asset.id);
+      threadChanged = true;
+      return message.copyWith({
+        meta: { ...message.meta, images: [`asset://${asset.id}`], image_local_paths: [asset.storedPath], image_attachment_repaired_from_legacy: true },
+      });
+    });
+    changed ||= threadChanged;
+    threads.set(roleId, threadChanged ? next : messages);
+  }
+  return changed ? snapshot.copyWith({ messageThreads: threads }) : snapshot;
+}

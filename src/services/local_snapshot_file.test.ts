@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MeLocalState } from '../models/me_local_state.ts';
+import { RoleCard } from '../models/role_card.ts';
+import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
+import type { WriteOptions } from '../platform/ports/file_system_port.ts';
+import { PlatformError, PlatformErrorCode } from '../platform/ports/platform_error.ts';
+import { FakeClock } from '../utils/clock.ts';
+import { LocalSnapshot, emptyLocalSnapshot, encodeLocalSnapshotText, localSnapshotHasReadIssue, localSnapshotReadIssueKey } from './local_snapshot.ts';
+import { SnapshotFileContext, loadSnapshotFromFile, loadSnapshotOutcomeFromFile, saveSnapshotToFile } from './local_snapshot_file.ts';
+
+const dir = '/s';
+const target = '/s/local_store.json';
+
+function withRoles(...names: string[]): LocalSnapshot {
+  return emptyLocalSnapshot().copyWith({ roles: names.map((name, i) => new RoleCard({ id: `r${i}`, name })) });
+}
+const text = (...names: string[]) => encodeLocalSnapshotText(withRoles(...names));
+const roleNames = (snapshot: LocalSnapshot) => snapshot.roles.map((role) => role.name);
+
+/** Fails writes of matching paths after half the bytes are on disk. */
+class HalfWritingFileSystem extends MemoryFileSystem {
+  failWhen: (path: string) => boolean = () => false;
+  override async writeBytes(path: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    if (!this.failWhen(path)) return super.writeBytes(path, data, options);
+    await super.writeBytes(path, data.slice(0, data.length >> 1), options);
+    throw new PlatformError(PlatformErrorCode.io, `磁盘已满：${path}`);
+  }
+}
+
+let fs: HalfWritingFileSystem;
+let ctx: SnapshotFileContext;
+let tick = 0;
+beforeEach(() => {
+  tick = 0;
+  fs = new HalfWritingFileSystem({ now: () => 1_000 + tick++ });
+  fs.mkdirs(dir);
+  ctx = new SnapshotFileContext(fs, 4242, new FakeClock(), async () => {});
+});
+
+const names = () => fs.paths().filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1));
+
+describe('saving', () => {
+  it('keeps the old file and leaves no temporary file when a write fails halfway', async () => {
+    fs.seed(target, text('旧'));
+    fs.failWhen = (p) => p.endsWith('.tmp');
+    await expect(saveSnapshotToFile(ctx, target, withRoles('新'))).rejects.toThrow('磁盘已满');
+    expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
+    expect(await fs.readText(target)).toBe(text('旧'));
+  });
+
+  it('sends a large file in pieces and still leaves nothing behind when a piece fails', async () => {
+    const pieces = new SnapshotFileContext(fs, 4242, new FakeClock(), async () => {}, 64);
+    fs.seed(target, text('旧'));
+    const big = withRoles(...Array.from({ length: 12 }, (_, i) => `角色${i}`));
+    let writes = 0;
+    fs.failWhen = (p) => p.endsWith('.tmp') && ++writes === 3;
+    await expect(saveSnapshotToFile(pieces, target, big)).rejects.toThrow('磁盘已满');
+    expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
+    expect(await fs.readText(target)).toBe(text('旧'));
+    fs.failWhen = () => false;
+    await saveSnapshotToFile(pieces, target, big);
+    expect(await fs.readText(target)).toBe(encodeLocalSnapshotText(big));
+    expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
+  });
+
+  it('writes through a hidden temporary file named after the target, time and process', async () => {
+    const seen: string[] = [];
+    fs.failWhen = (p) => (seen.push(p), false);
+    await saveSnapshotToFile(ctx, target, withRoles('甲'));
+    expect(seen[0]).toMatch(/^\/s\/\.local_store\.json\.\d+\.4242\.tmp$/);
+    expect(names()).toEqual(['local_store.json']);
+    expect(roleNames(await loadSnapshotFromFile(ctx, target))).toEqual(['甲']);
+  });
+
+  it('refreshes the backup with the content a save replaces, never with an unreadable target', async () => {
+    await saveSnapshotToFile(ctx, target, withRoles('一'));
+    await saveSnapshotToFile(ctx, target, withRoles('二'));
+    expect(await fs.readText(`${target}.bak`)).toBe(text('一'));
+    // A target changed behind the store's back is re-read and re-encoded before it becomes the backup.
+    fs.seed(target, JSON.stringify({ roles: [{ id: 'r0', name: '外' }] }));
+    await saveSnapshotToFile(ctx, target, withRoles('三'));
+    expect(await fs.readText(`${target}.bak`)).toBe(text('外'));
+    fs.seed(target, '{ broken');
+    await saveSnapshotToFile(ctx, target, withRoles('四'));
+    expect(await fs.readText(`${target}.bak`)).toBe(text('外'));
+  });
+});
+
+describe('loading with recovery', () => {
+  it.each<[string, string, boolean]>([
+    ['invalid JSON', '{ not json', true],
+    ['a JSON array', '[]', true],
+    ['an asset that is not an object', '{"assets": [1]}', true],
+    ['a blank file', '  \n', false],
+  ])('restores %s from the backup, keeping a corrupt copy only of real content', async (_label, bad, copied) => {
+    fs.seed(target, bad);
+    fs.seed(`${target}.bak`, text('备份'));
+    const snapshot = await loadSnapshotFromFile(ctx, target);
+    expect(roleNames(snapshot)).toEqual(['备份']);
+    expect(localSnapshotHasReadIssue(snapshot)).toBe(false);
+    expect(await fs.readText(target)).toBe(text('备份'));
+    const corrupt = names().filter((n) => /^local_store\.json\.corrupt\.\d+\.4242\.bak$/.test(n));
+    expect(corrupt.length).toBe(copied ? 1 : 0);
+    if (copied) expect(await fs.readText(`${dir}/${corrupt[0]}`)).toBe(bad);
+  });
+
+  it('falls back to the newest temporary file of an interrupted write, by name pattern only', async () => {
+    fs.seed(target, '{ broken');
+    fs.seed(`${target}.bak`, '{ broken too');
+    fs.seed(`${dir}/.local_store.json.100.7.tmp`, text('较旧'));
+    fs.seed(`${dir}/.local_store.json.200.7.tmp`, text('最新'));
+    fs.seed(`${dir}/.local_store.json.300.tmp`, text('名字不对'));
+    fs.seed(`${dir}/.local_storeXjson.400.7.tmp`, text('点不是通配'));
+    expect(roleNames(await loadSnapshotFromFile(ctx, target))).toEqual(['最新']);
+    expect(await fs.readText(target)).toBe(text('最新'));
+  });
+
+  it('recovers a missing target from its backup instead of starting empty', async () => {
+    fs.seed(`${target}.bak`, text('备份'));
+    expect(roleNames(await loadSnapshotFromFile(ctx, target))).toEqual(['备份']);
+    expect(await fs.readText(target)).toBe(text('备份'));
+  });
+
+  it('gives a missing target with nothing to recover the empty workspace without a read issue', async () => {
+    const snapshot = await loadSnapshotFromFile(ctx, target);
+    expect(snapshot.compatibilityVault).toEqual({});
+    expect(names()).toEqual([]);
+  });
+
+  it('records the read issue when nothing decodes and leaves the file as it was', async () => {
+    fs.seed(target, '{ broken');
+    const snapshot = await loadSnapshotFromFile(ctx, target);
+    expect(snapshot.roles).toEqual([]);
+    expect(snapshot.compatibilityVault[localSnapshotReadIssueKey]).toMatchObject({ sourcePath: target });
+    expect(String((snapshot.compatibilityVault[localSnapshotReadIssueKey] as { reason: string }).reason)).toMatch(/^snapshot_decode_failed:/);
+    expect(await fs.readText(target)).toBe('{ broken');
+  });
+
+  it('keeps the bytes of a file that is not UTF-8 before restoring over it', async () => {
+    const bytes = new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]);
+    fs.seed(target, bytes);
+    fs.seed(`${target}.bak`, text('备份'));
+    expect(roleNames(await loadSnapshotFromFile(ctx, target))).toEqual(['备份']);
+    const corrupt = names().find((n) => n.includes('.corrupt.'))!;
+    expect(await fs.readBytes(`${dir}/${corrupt}`)).toEqual(bytes);
+  });
+
+  it('never writes over a target it could not read at all', async () => {
+    fs.seed(target, text('原'));
+    fs.seed(`${target}.bak`, text('备份'));
+    const readBytes = fs.readBytes.bind(fs);
+    fs.readBytes = async (p) => (p === target ? Promise.reject(new PlatformError(PlatformErrorCode.permissionDenied, '没有权限')) : readBytes(p));
+    const outcome = await loadSnapshotOutcomeFromFile(ctx, target);
+    expect(roleNames(outcome.snapshot)).toEqual(['备份']);
+    expect(outcome.targetUnreadable).toBe(true);
+    expect(await readBytes(target)).toEqual(new TextEncoder().encode(text('原')));
+  });
+
+  it('repairs mis-decoded text once and writes it back, backup included', async () => {
+    const mojibake = Array.from(new TextEncoder().encode('你好，世界'), (b) => String.fromCharCode(b)).join('');
+    fs.seed(target, JSON.stringify({ roles: [{ id: 'r0', name: mojibake }], meState: new MeLocalState().toJson() }));
+    expect(roleNames(await loadSnapshotFromFile(ctx, target))).toEqual(['你好，世界']);
+    expect(await fs.readText(target)).toBe(text('你好，世界'));
+    expect(await fs.readText(`${target}.bak`)).toBe(text('你好，世界'));
+  });
+});

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../models/chat_message.ts';
+import { RoleCard } from '../models/role_card.ts';
+import { DateTime } from '../utils/date_time.ts';
+import { emptyLocalSnapshot, encodeLocalSnapshotText } from './local_snapshot.ts';
+import { SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot } from './local_snapshot_text.ts';
+
+const at = DateTime.utc(2025, 1, 1);
+const thread = (count: number, prefix: string) =>
+  Array.from({ length: count }, (_, i) => new ChatMessage({ id: `${prefix}${i}`, role: 'user', content: `第${i}条 "引号"\n换行`, createdAt: at, meta: i % 3 ? { n: i } : {} }));
+
+describe('stepped snapshot text', () => {
+  it.each([
+    ['no threads', new Map()],
+    ['an empty thread between long ones', new Map([['a', thread(2500, 'a')], ['empty', []], ['b', thread(3, 'b')]])],
+    ['integer-like thread keys kept in order', new Map([['r', thread(2, 'r')], ['10', thread(1, 't')], ['2', []]])],
+  ])('writes exactly the single-step text for %s and reads it back', async (_label, threads) => {
+    const snapshot = emptyLocalSnapshot().copyWith({ roles: [new RoleCard({ id: 'r', name: '阿离' })], messageThreads: threads });
+    let pauses = 0;
+    const bytes = await encodeVerifiedSnapshot(snapshot, async () => void pauses++);
+    const text = new TextDecoder().decode(bytes);
+    expect(text).toBe(encodeLocalSnapshotText(snapshot));
+    const { snapshot: back, needsRewrite } = await decodeSnapshotInSteps(JSON.parse(text), async () => {});
+    expect(needsRewrite).toBe(false);
+    expect(back.toJson()).toEqual(snapshot.toJson());
+    if (threads.size > 0 && !threads.has('10')) expect(pauses).toBeGreaterThan(3);
+  });
+
+  it('refuses text that would not read back', async () => {
+    const broken = Object.create(ChatMessage.prototype, { toJson: { value: () => ({ id: 'm', segmentIndex: 'one' }) } }) as ChatMessage;
+    const snapshot = emptyLocalSnapshot().copyWith({ messageThreads: new Map([['r', [broken]]]) });
+    await expect(encodeVerifiedSnapshot(snapshot, async () => {})).rejects.toBeInstanceOf(SnapshotVerificationError);
+  });
+});
