@@ -48,7 +48,6 @@ export interface InFlightRuntimeStatusRefresh {
   readonly lastFinishedAt: DateTime | null;
 }
 
-const emptySet: ReadonlySet<string> = Object.freeze(new Set<string>());
 const emptyList = Object.freeze([]) as readonly never[];
 
 export class DesktopWorkspaceController extends ChangeNotifier {
@@ -72,18 +71,18 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   selectedRoleId: string | null = null;
   currentMessages: readonly ChatMessage[] = emptyList;
   messageThreads: WorkspaceMessageThreads = new Map();
-  olderHistoryExhaustedRoleIds: ReadonlySet<string> = emptySet;
-  newerHistoryExhaustedRoleIds: ReadonlySet<string> = emptySet;
-  historyWindowRoleIds: ReadonlySet<string> = emptySet;
+  olderHistoryExhaustedRoleIds: ReadonlySet<string> = new Set();
+  newerHistoryExhaustedRoleIds: ReadonlySet<string> = new Set();
+  historyWindowRoleIds: ReadonlySet<string> = new Set();
   historyAnchorMessageIds: ReadonlyMap<string, string> = new Map();
   historyAnchorKinds: ReadonlyMap<string, string> = new Map();
-  sendingRoleIds: ReadonlySet<string> = emptySet;
-  runtimeBusyRoleIds: ReadonlySet<string> = emptySet;
-  wechatBusyRoleIds: ReadonlySet<string> = emptySet;
-  sceneOfflineRoleIds: ReadonlySet<string> = emptySet;
-  sceneTogglingRoleIds: ReadonlySet<string> = emptySet;
-  sceneReplyPendingRoleIds: ReadonlySet<string> = emptySet;
-  sceneCooldownRoleIds: ReadonlySet<string> = emptySet;
+  sendingRoleIds: ReadonlySet<string> = new Set();
+  runtimeBusyRoleIds: ReadonlySet<string> = new Set();
+  wechatBusyRoleIds: ReadonlySet<string> = new Set();
+  sceneOfflineRoleIds: ReadonlySet<string> = new Set();
+  sceneTogglingRoleIds: ReadonlySet<string> = new Set();
+  sceneReplyPendingRoleIds: ReadonlySet<string> = new Set();
+  sceneCooldownRoleIds: ReadonlySet<string> = new Set();
   statusText: string | null = null;
   profileName = '小';
   profileAvatarPath = '';
@@ -116,7 +115,7 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   compatibilityVault: CompatibilityVault = Object.freeze({});
   onWorkspaceImportCompleted: (() => void | Promise<void>) | null = null;
   chatLastReadAtByRoleId: ReadonlyMap<string, DateTime> = new Map();
-  chatListHiddenRoleIds: ReadonlySet<string> = emptySet;
+  chatListHiddenRoleIds: ReadonlySet<string> = new Set();
   mePanelFocusTarget = '';
   mePanelFocusRequest = 0;
   companionLifeStates: ReadonlyMap<string, CompanionLifeState> = new Map();
