@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../models/chat_message.ts';
+import { LocalChatSendResult } from '../models/local_chat_results.ts';
 import { RoleCard } from '../models/role_card.ts';
 import { RuntimeStatus } from '../models/runtime_status.ts';
 import { MemoryPreferences } from '../platform/fakes/fake_ports.ts';
@@ -8,6 +10,7 @@ import { installProcessScope } from '../services/process_scope.ts';
 import { SecretsStorageService } from '../services/secrets_storage_service.ts';
 import { UiDebugLog, setUiDebugVerboseLoggingEnabled, uiDebugLogIdle } from '../services/ui_debug_log.ts';
 import { FakeClock } from '../utils/clock.ts';
+import { DateTime } from '../utils/date_time.ts';
 import { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { WorkspaceProfileStatusDraft } from './workspace_controller_state.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
@@ -94,6 +97,16 @@ describe('section selection', () => {
     await Promise.resolve();
     expect(runtime.patches).toEqual([{ selected_nav_index: '5' }]);
     expect(controller.selectedSection).toBe('modelConfig');
+  });
+});
+
+describe('runtime debug log', () => {
+  it('writes the selection and busy state but never the WeChat binding code or QR address', async () => {
+    controller.runtimeStatus = new RuntimeStatus({ bindingCode: 'BIND-4242', bindingQrUrl: 'https://qr.example/BIND-4242', wechatCapabilityState: 'pending' });
+    await controller.appendRuntimeDebugLog('bind_wechat_started', { binding_qr_url: controller.runtimeStatus.bindingQrUrl });
+    const line = JSON.parse(await log());
+    expect([line.event, line.runtime_wechat_state, line.runtime_busy]).toEqual(['bind_wechat_started', 'pending', false]);
+    expect(JSON.stringify(line)).not.toContain('BIND-4242');
   });
 });
 
@@ -192,5 +205,25 @@ describe('profile-side commit step', () => {
       persistSnapshot: async () => void persisted.push('x'),
     });
     expect([result, persisted]).toEqual([null, []]);
+  });
+});
+
+describe('applying a send result', () => {
+  const at = (s: number) => DateTime.fromEpochMilliseconds(1_700_000_000_000 + s * 1000, { isUtc: true });
+  it('merges the window, brings the role back to the present, reports a failed WeChat push and persists', async () => {
+    await controller.store.loadSnapshot();
+    controller.roles = [new RoleCard({ id: 'r', name: 'R' })];
+    controller.selectedRoleId = 'r';
+    controller.historyWindowRoleIds = new Set(['r']);
+    controller.historyAnchorMessageIds = new Map([['r', 'old']]);
+    const threadsBefore = controller.messageThreads;
+    const history = [new ChatMessage({ id: 'a1', role: 'assistant', content: '在呢', createdAt: at(1) })];
+    await controller.applyRuntimeChatSendResult('r', 'r', new LocalChatSendResult({ history, wechatPushStatus: 'failed', wechatPushReason: '未绑定' }));
+    expect(controller.currentMessages.map((m) => m.id)).toEqual(['a1']);
+    expect(controller.messageThreads).not.toBe(threadsBefore);
+    expect([controller.historyWindowRoleIds.has('r'), controller.historyAnchorMessageIds.has('r'), controller.newerHistoryExhaustedRoleIds.has('r')]).toEqual([false, false, true]);
+    expect(controller.companionWindowAtPresent('r')).toBe(true);
+    expect(controller.statusText).toBe('本地聊天已完成，但微信同步失败：未绑定');
+    expect(JSON.parse(await fs.readText('/support/local_store.json')).messageThreads.r).toHaveLength(1);
   });
 });

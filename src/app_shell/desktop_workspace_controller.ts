@@ -16,7 +16,9 @@ import type { ModelProviderCapability } from '../models/model_provider_capabilit
 import type { RoleCard } from '../models/role_card.ts';
 import { RuntimeStatus } from '../models/runtime_status.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
+import type { LocalChatSendResult } from '../models/local_chat_results.ts';
 import type { InstalledContentPack } from '../services/installed_content_packs.ts';
+import type { PickedFile } from '../services/local_asset_store.ts';
 import type { LocalDataStore } from '../services/local_data_store.ts';
 import type { CompatibilityVault } from '../services/local_snapshot.ts';
 import type { SecretsStorageService } from '../services/secrets_storage_service.ts';
@@ -25,6 +27,7 @@ import { ChangeNotifier, type Listener } from '../utils/change_notifier.ts';
 import { systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import type { DateTime } from '../utils/date_time.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
+import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import * as state from './workspace_controller_state.ts';
 import type { WorkspaceRuntimeClientPort, WorkspaceChatServicePort } from './workspace_runtime_client_port.ts';
@@ -293,6 +296,20 @@ export class DesktopWorkspaceController extends ChangeNotifier {
 
   persistWorkspaceSnapshot(): Promise<void> {
     return persistWorkspaceSnapshot(this);
+  }
+
+  /** The store-relative reference of the store's copy of a picked cover image. */
+  localizeRoleCoverImage(file: PickedFile): Promise<string> {
+    return this.store.importRoleCoverImage(file);
+  }
+
+  /** The status as the screens keep it; caching the WeChat QR image locally arrives with the status refresh. */
+  async localizeWorkspaceRuntimeStatus(status: RuntimeStatus): Promise<RuntimeStatus> {
+    return status;
+  }
+
+  applyRuntimeChatSendResult(companionId: string, roleId: string, result: LocalChatSendResult): Promise<void> {
+    return applyRuntimeChatSendResult(this, companionId, roleId, result);
   }
 
   runWorkspaceRuntimeCommandPlan(plan: commands.WorkspaceRuntimeCommandPlan): Promise<void> {

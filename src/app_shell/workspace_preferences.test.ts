@@ -3,7 +3,9 @@ import { DesktopExperiencePrefs } from '../models/desktop_experience_prefs.ts';
 import { ModelConfig } from '../models/model_config.ts';
 import { MemoryPreferences } from '../platform/fakes/fake_ports.ts';
 import type { PreferenceValue } from '../platform/ports/preferences_port.ts';
+import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import { installProcessScope } from '../services/process_scope.ts';
+import { UiDebugLog, uiDebugLogIdle } from '../services/ui_debug_log.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { loadWorkspaceModelConfigProfilesPreference, saveWorkspaceModelConfigProfilesPreference } from './workspace_model_profile_preferences.ts';
 import {
@@ -23,8 +25,13 @@ import {
   saveWorkspaceProfilePreferences,
 } from './workspace_preferences.ts';
 
-beforeEach(() => {
-  installProcessScope();
+let logFs: MemoryFileSystem;
+
+beforeEach(async () => {
+  logFs = new MemoryFileSystem();
+  await logFs.createDirectory('/logs');
+  const scope = installProcessScope();
+  scope.debugLog.sink = new UiDebugLog({ scope, fileSystem: logFs, supportRoot: async () => '/logs' });
 });
 
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
@@ -54,6 +61,13 @@ describe('each key without a value and with an unreadable one', () => {
   it.each(rows)('%s', async (key, load, fallback, broken) => {
     expect(await load(new MemoryPreferences())).toEqual(fallback);
     expect(await load(new MemoryPreferences({ [key]: broken }))).toEqual(fallback);
+  });
+
+  it('logs a value it could not decode, even with verbose logging off', async () => {
+    await loadWorkspaceDesktopExperiencePreference(new MemoryPreferences({ [K.desktopExperience]: '{"launchAtStartup": 1}' }));
+    await uiDebugLogIdle();
+    const line = JSON.parse(await logFs.readText('/logs/ui-debug.log'));
+    expect([line.event, line.preference_key]).toEqual(['workspace_preference_unreadable', K.desktopExperience]);
   });
 });
 

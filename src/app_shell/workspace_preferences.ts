@@ -42,7 +42,7 @@ export const defaultWorkspaceProfileName = '小';
 /** Logs a stored value that could not be read; the caller then uses the key's default. */
 export function reportUnreadableWorkspacePreference(key: string, raw: unknown, error: unknown): void {
   void appendSupportDiagnosticEvent('workspace_preference_unreadable', {
-    key,
+    preference_key: key,
     raw_length: typeof raw === 'string' ? raw.length : 0,
     error: error instanceof Error ? error.message : String(error),
   });
