@@ -36,10 +36,9 @@ export const localStorePathPolicies: readonly LocalStorePathPolicy[] = Object.fr
   policy('profile_avatar_image', ['profileAvatarPath', 'profile_avatar_path'], LocalAssetOwnerScope.profile, 'rewrite_support_root', 'referenced_payload_round_trip'),
 ]);
 
-let managedKeys: ReadonlySet<string> | null = null;
+const managedKeys: ReadonlySet<string> = new Set(localStorePathPolicies.flatMap((row) => [...row.keys]));
 
 export function localStoreManagedPathKeys(): ReadonlySet<string> {
-  managedKeys ??= new Set(localStorePathPolicies.flatMap((row) => [...row.keys]));
   return managedKeys;
 }
 
