@@ -11,11 +11,13 @@ import {
   WorkspaceRuntimeCommandBusyScope as Scope,
   WorkspaceSyncResult,
   beginWorkspaceRuntimeCommand,
+  bestEffortRefreshRuntimeStatus,
   buildWorkspaceRuntimeDebugPayload,
   nextWorkspaceBusyRoleIds,
   runtimeCommandBusyMessage,
   wechatCommandBusyMessage,
   type WorkspaceRuntimeCommandPlan,
+  type WorkspaceRuntimeOperationRunner,
 } from './workspace_runtime_commands.ts';
 
 let controller: DesktopWorkspaceController;
@@ -103,6 +105,20 @@ describe('running command plans', () => {
     const failing = { ...plan(Scope.runtime, 'a', Promise.resolve(new WorkspaceSyncResult(status('x')))), onStarted: async () => Promise.reject(new Error('hook')) };
     await expect(controller.runWorkspaceRuntimeCommandPlan(failing)).rejects.toThrow('hook');
     expect(controller.isRuntimeBusy).toBe(false);
+  });
+});
+
+describe('best-effort status refresh', () => {
+  it('goes through the runner with its source, and falls back to the given status on any failure', async () => {
+    const sources: string[] = [];
+    const runner: WorkspaceRuntimeOperationRunner = (options, operation) => {
+      sources.push(options.source);
+      return operation();
+    };
+    const fallback = status('fallback');
+    const ok = await bestEffortRefreshRuntimeStatus({ fetchStatus: async () => status('fresh') }, 'a', fallback, runner, async (s) => s);
+    const failed = await bestEffortRefreshRuntimeStatus({ fetchStatus: async () => Promise.reject(new Error('down')) }, 'a', fallback, runner, async (s) => s);
+    expect([ok.runtimeStateTitle, failed, sources]).toEqual(['fresh', fallback, ['runtime_command_status_refresh', 'runtime_command_status_refresh']]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { RuntimeStatus } from '../models/runtime_status.ts';
 import { LocalRuntimeClientException } from '../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog, type DiagnosticPayload } from '../services/ui_debug_log.ts';
 import type { EnumValue } from '../utils/enum_text.ts';
+import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 
 export const WorkspaceRuntimeCommandBusyScope = {
   runtime: 'runtime',
@@ -99,6 +100,43 @@ export function shouldApplyWorkspaceRuntimeCommandHelper(
 export function runtimeClientCopyOrFallback(error: unknown): string {
   if (error instanceof LocalRuntimeClientException && error.copy.trim() !== '') return error.copy.trim();
   return error instanceof Error ? error.message : String(error);
+}
+
+export interface WorkspaceRuntimeOperationOptions {
+  readonly source: string;
+  readonly silent: boolean;
+  readonly retryOnRecoverableFailure: boolean;
+}
+
+/** The wrapper runtime calls go through (on phones it restores the runtime between attempts). */
+export type WorkspaceRuntimeOperationRunner = <T>(options: WorkspaceRuntimeOperationOptions, operation: () => Promise<T>) => Promise<T>;
+
+/** Calls the operation once; where no recovery applies this is the whole wrapper. */
+export const directWorkspaceRuntimeOperationRunner: WorkspaceRuntimeOperationRunner = (_options, operation) => operation();
+
+export function runWorkspaceRuntimeOperation<T>(
+  runner: WorkspaceRuntimeOperationRunner,
+  operation: () => Promise<T>,
+  source: string,
+  retryOnRecoverableFailure = true,
+): Promise<T> {
+  return runner({ source, silent: true, retryOnRecoverableFailure }, operation);
+}
+
+/** The runtime's fresh status for the companion, or the fallback when it cannot be read. Never fails. */
+export async function bestEffortRefreshRuntimeStatus(
+  client: Pick<WorkspaceRuntimeClientPort, 'fetchStatus'>,
+  companionId: string | null,
+  fallback: RuntimeStatus,
+  runner: WorkspaceRuntimeOperationRunner,
+  localize: (status: RuntimeStatus) => Promise<RuntimeStatus>,
+): Promise<RuntimeStatus> {
+  try {
+    const status = await runWorkspaceRuntimeOperation(runner, () => client.fetchStatus(companionId), 'runtime_command_status_refresh');
+    return await localize(status);
+  } catch {
+    return fallback;
+  }
 }
 
 /** What the debug payload reads of the controller. */

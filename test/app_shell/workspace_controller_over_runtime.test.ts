@@ -1,11 +1,13 @@
 /**
  * The workspace controller over the real local store (in memory) and a real runtime client talking to the
- * stand-in sidecar through the host: status, the remembered section and the snapshot round trip.
+ * stand-in sidecar through the host: status, the remembered section, the snapshot round trip and a
+ * per-role command.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRuntimeRoad, type RuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
@@ -14,6 +16,13 @@ import { PlatformCapabilities } from '../../src/platform/platform_capabilities.t
 import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
 import { applyWorkspaceRuntimeChatHistory } from '../../src/app_shell/workspace_chat_window.ts';
 import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/workspace_runtime_client_port.ts';
+import {
+  WorkspaceRuntimeCommandBusyScope,
+  WorkspaceSyncResult,
+  bestEffortRefreshRuntimeStatus,
+  directWorkspaceRuntimeOperationRunner,
+  runtimeCommandBusyMessage,
+} from '../../src/app_shell/workspace_runtime_commands.ts';
 import { WorkspaceSection } from '../../src/app_shell/workspace_section.ts';
 import { restoreWorkspaceSnapshot } from '../../src/app_shell/workspace_snapshot.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
@@ -92,6 +101,19 @@ describe('the controller over the store and the runtime', () => {
 
     const restored = restoreWorkspaceSnapshot(await (await LocalDataStore.open({ fs, processId: 1, supportRoot: async () => '/support', legacyRoots: async () => [] })).loadSnapshot());
     expect([restored.selectedRoleId, restored.currentMessages.map((m) => m.content)]).toEqual(['r1', ['你好']]);
+
+    // A per-role command whose run reads the runtime's status through the real client.
+    const run = async () =>
+      new WorkspaceSyncResult(
+        await bestEffortRefreshRuntimeStatus(controller.runtimeClient, 'r1', new RuntimeStatus(), directWorkspaceRuntimeOperationRunner, (s) =>
+          controller.localizeWorkspaceRuntimeStatus(s),
+        ),
+        null,
+        '已刷新',
+      );
+    await controller.runWorkspaceRuntimeCommandPlan({ roleId: 'r1', busyScope: WorkspaceRuntimeCommandBusyScope.runtime, busyMessage: runtimeCommandBusyMessage, run });
+    expect([controller.statusText, controller.isRuntimeBusy]).toEqual(['已刷新', false]);
+    expect(controller.runtimeStatus.runtimeCapabilityState).not.toBe('offline');
     controller.dispose();
   }, 30_000);
 });
