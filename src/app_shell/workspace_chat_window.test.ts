@@ -3,6 +3,7 @@ import { AppAsset } from '../models/app_asset.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { DateTime } from '../utils/date_time.ts';
 import {
+  appendWorkspaceNewerChatMessages,
   applyWorkspaceRuntimeChatHistory,
   dedupeChronologicalMessages,
   mergeWorkspaceRuntimeChatWindow,
@@ -90,6 +91,12 @@ describe('window replacement and paging', () => {
     expect(ids(other.messageThreads.get('r')!)).toEqual(['b']);
     expect(other.currentMessages).toEqual([]);
     expect(threads.get('r')!.map((m) => m.id)).toEqual(['a']);
+  });
+  it('newer pages keep the newest 360', () => {
+    const result = appendWorkspaceNewerChatMessages(new Map([['r', series('o', 200)]]), [], series('n', 200, 1000), 'r', 'x');
+    expect(result.messageThreads.get('r')!.at(-1)!.id).toBe('n199');
+    expect(result.messageThreads.get('r')![0].id).toBe('o040');
+    expect(result.currentMessages).toEqual([]);
   });
   it('older pages keep the oldest 360', () => {
     const result = prependWorkspaceOlderChatMessages(new Map([['r', series('n', 200, 1000)]]), [], series('o', 200), 'r', 'r');

@@ -206,28 +206,22 @@ export function replaceWorkspaceChatHistoryWindow(
   return withThread(threads, currentMessages, roleId, selectedRoleId, trimChatWindow(dedupeChronologicalMessages(window), 'newest'));
 }
 
-export function appendWorkspaceNewerChatMessages(
-  threads: WorkspaceMessageThreads,
-  currentMessages: readonly ChatMessage[],
-  page: readonly ChatMessage[],
-  roleId: string,
-  selectedRoleId: string | null,
-): WorkspaceChatMutationResult {
-  if (page.length === 0) return new WorkspaceChatMutationResult(threads, currentMessages);
-  const combined = dedupeChronologicalMessages([...(threads.get(roleId) ?? []), ...page]);
-  return withThread(threads, currentMessages, roleId, selectedRoleId, trimChatWindow(combined, 'newest'));
+type Paging = readonly [threads: WorkspaceMessageThreads, current: readonly ChatMessage[], page: readonly ChatMessage[], roleId: string, selectedRoleId: string | null];
+
+/** A page joined to the role's window on the given side; the far side falls out past the cap. */
+function withPage([threads, current, page, roleId, selectedRoleId]: Paging, side: 'newer' | 'older'): WorkspaceChatMutationResult {
+  if (page.length === 0) return new WorkspaceChatMutationResult(threads, current);
+  const thread = threads.get(roleId) ?? [];
+  const combined = dedupeChronologicalMessages(side === 'newer' ? [...thread, ...page] : [...page, ...thread]);
+  return withThread(threads, current, roleId, selectedRoleId, trimChatWindow(combined, side === 'newer' ? 'newest' : 'oldest'));
 }
 
-export function prependWorkspaceOlderChatMessages(
-  threads: WorkspaceMessageThreads,
-  currentMessages: readonly ChatMessage[],
-  page: readonly ChatMessage[],
-  roleId: string,
-  selectedRoleId: string | null,
-): WorkspaceChatMutationResult {
-  if (page.length === 0) return new WorkspaceChatMutationResult(threads, currentMessages);
-  const combined = dedupeChronologicalMessages([...page, ...(threads.get(roleId) ?? [])]);
-  return withThread(threads, currentMessages, roleId, selectedRoleId, trimChatWindow(combined, 'oldest'));
+export function appendWorkspaceNewerChatMessages(...args: Paging): WorkspaceChatMutationResult {
+  return withPage(args, 'newer');
+}
+
+export function prependWorkspaceOlderChatMessages(...args: Paging): WorkspaceChatMutationResult {
+  return withPage(args, 'older');
 }
 
 function imageEntries(message: ChatMessage): string[] {
