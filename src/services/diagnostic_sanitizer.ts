@@ -11,7 +11,9 @@ function normalizeKey(key: string): string {
 }
 
 const describingSuffixes = ['present', 'source', 'length', 'suffix', 'count'];
-const sensitiveFragments = ['apikey', 'authorization', 'accesstoken', 'refreshtoken', 'privatekey', 'sessionkey', 'accesskey', 'secret', 'password', 'passwd', 'passphrase', 'credential', 'cookie'];
+const sensitiveFragments = ['apikey', 'authorization', 'accesstoken', 'refreshtoken', 'privatekey', 'sessionkey', 'accesskey', 'secret', 'password', 'passwd', 'passphrase', 'credential', 'cookie',
+  // A WeChat binding code or QR address lets whoever holds it bind the account.
+  'bindingcode', 'qrurl'];
 
 /**
  * True for keys that name a secret. Keys that only describe one ("api_key_present", "apiKeyLength"),

@@ -1,0 +1,335 @@
+/**
+ * The one change-notifying owner of a run's workspace state, on phones and desktops alike. Its operations
+ * live in modules by concern (functions over this state); the methods here only forward to them. Every
+ * collection screens read is replaced on change, never changed in place, so a selector sees a new identity
+ * exactly when something changed; `subscribe` and `version` serve `useSyncExternalStore`.
+ */
+
+import type { AppAsset } from '../models/app_asset.ts';
+import type { ChatMessage } from '../models/chat_message.ts';
+import type { CompanionLifeState } from '../models/companion_life_state.ts';
+import { DesktopExperiencePrefs } from '../models/desktop_experience_prefs.ts';
+import { MeLocalState } from '../models/me_local_state.ts';
+import { ModelCapabilityStore } from '../models/model_capability_store.ts';
+import { ModelConfig, defaultModelConfigId } from '../models/model_config.ts';
+import type { ModelProviderCapability } from '../models/model_provider_capability.ts';
+import type { RoleCard } from '../models/role_card.ts';
+import { RuntimeStatus } from '../models/runtime_status.ts';
+import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
+import type { LocalChatSendResult } from '../models/local_chat_results.ts';
+import type { InstalledContentPack } from '../services/installed_content_packs.ts';
+import type { PickedFile } from '../services/local_asset_store.ts';
+import type { LocalDataStore } from '../services/local_data_store.ts';
+import type { CompatibilityVault } from '../services/local_snapshot.ts';
+import type { SecretsStorageService } from '../services/secrets_storage_service.ts';
+import type { DiagnosticPayload } from '../services/ui_debug_log.ts';
+import { ChangeNotifier, type Listener } from '../utils/change_notifier.ts';
+import { systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
+import type { DateTime } from '../utils/date_time.ts';
+import type { WorkspacePackageKind } from './workspace_package_kind.ts';
+import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
+import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import * as state from './workspace_controller_state.ts';
+import type { WorkspaceRuntimeClientPort, WorkspaceChatServicePort } from './workspace_runtime_client_port.ts';
+import * as commands from './workspace_runtime_commands.ts';
+import { WorkspaceSection } from './workspace_section.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+
+export interface DesktopWorkspaceControllerCollaborators {
+  readonly store: LocalDataStore;
+  readonly preferences: PreferencesPort;
+  readonly chatService: WorkspaceChatServicePort;
+  readonly runtimeClient: WorkspaceRuntimeClientPort;
+  readonly secrets: SecretsStorageService;
+  readonly clock?: Clock;
+}
+
+/** The single-flight and throttle state of the status refresh. */
+export interface InFlightRuntimeStatusRefresh {
+  readonly future: Promise<void> | null;
+  readonly companionId: string | null;
+  readonly lastFinishedAt: DateTime | null;
+}
+
+const emptyList = Object.freeze([]) as readonly never[];
+
+export class DesktopWorkspaceController extends ChangeNotifier {
+  readonly store: LocalDataStore;
+  readonly preferences: PreferencesPort;
+  readonly chatService: WorkspaceChatServicePort;
+  readonly runtimeClient: WorkspaceRuntimeClientPort;
+  readonly secrets: SecretsStorageService;
+  readonly clock: Clock;
+  private versionValue = 0;
+
+  selectedSection: WorkspaceSection = WorkspaceSection.overview;
+  modelConfig: ModelConfig = ModelConfig.defaults();
+  savedModelConfigs: readonly ModelConfig[] = Object.freeze([ModelConfig.defaults()]);
+  currentModelConfigId = defaultModelConfigId;
+  modelCapabilityStore: ModelCapabilityStore = ModelCapabilityStore.empty();
+  availableModels: readonly string[] = emptyList;
+  modelProviderCapabilities: readonly ModelProviderCapability[] = emptyList;
+  roles: readonly RoleCard[] = emptyList;
+  assets: readonly AppAsset[] = emptyList;
+  selectedRoleId: string | null = null;
+  currentMessages: readonly ChatMessage[] = emptyList;
+  messageThreads: WorkspaceMessageThreads = new Map();
+  olderHistoryExhaustedRoleIds: ReadonlySet<string> = new Set();
+  newerHistoryExhaustedRoleIds: ReadonlySet<string> = new Set();
+  historyWindowRoleIds: ReadonlySet<string> = new Set();
+  historyAnchorMessageIds: ReadonlyMap<string, string> = new Map();
+  historyAnchorKinds: ReadonlyMap<string, string> = new Map();
+  sendingRoleIds: ReadonlySet<string> = new Set();
+  runtimeBusyRoleIds: ReadonlySet<string> = new Set();
+  wechatBusyRoleIds: ReadonlySet<string> = new Set();
+  sceneOfflineRoleIds: ReadonlySet<string> = new Set();
+  sceneTogglingRoleIds: ReadonlySet<string> = new Set();
+  sceneReplyPendingRoleIds: ReadonlySet<string> = new Set();
+  sceneCooldownRoleIds: ReadonlySet<string> = new Set();
+  statusText: string | null = null;
+  profileName = '小';
+  profileAvatarPath = '';
+  themeKey = '';
+  desktopExperiencePrefs: DesktopExperiencePrefs = new DesktopExperiencePrefs();
+  private mobileChatDetailActiveValue = false;
+  mobileChatSurfaceOpenRequest = 0;
+  mobileChatDetailBackHandler: (() => void) | null = null;
+  meState: MeLocalState = new MeLocalState();
+  installedContentPacks: readonly InstalledContentPack[] = emptyList;
+  runtimeStatus: RuntimeStatus = new RuntimeStatus();
+  runtimeError: string | null = null;
+  runtimeStatusRefreshSequence = 0;
+  runtimeChatStateGeneration = 0;
+  bootstrapSequence = 0;
+  transferFlowSequence = 0;
+  activeCharacterGenerationCount = 0;
+  modelProfileChangeSequence = 0;
+  profileSaveSequence = 0;
+  themeSaveSequence = 0;
+  experiencePrefsSaveSequence = 0;
+  supportModeChangeSequence = 0;
+  /** Numbers the runtime role seed repairs, so only the latest one may change state. */
+  roleSeedRepairRequestSequence = 0;
+  supportModeEnabled = false;
+  supportModeVerboseLoggingEnabled = false;
+  supportModeRevealCount = 0;
+  lastImportedPackageKind: WorkspacePackageKind | null = null;
+  lastRuntimeImportPayload: Readonly<Record<string, unknown>> | null = null;
+  compatibilityVault: CompatibilityVault = Object.freeze({});
+  onWorkspaceImportCompleted: (() => void | Promise<void>) | null = null;
+  chatLastReadAtByRoleId: ReadonlyMap<string, DateTime> = new Map();
+  chatListHiddenRoleIds: ReadonlySet<string> = new Set();
+  mePanelFocusTarget = '';
+  mePanelFocusRequest = 0;
+  companionLifeStates: ReadonlyMap<string, CompanionLifeState> = new Map();
+  inFlightRuntimeStatusRefresh: InFlightRuntimeStatusRefresh | null = null;
+
+  // Bookkeeping of the operations themselves, changed in place; screens never read these.
+  runtimeStatusRefreshDebounce: TimerHandle | null = null;
+  readonly chatStateSyncsInFlight = new Map<string, Promise<void>>();
+  readonly chatStateSyncStartedAt = new Map<string, DateTime>();
+  runtimeCommandSequence = 0;
+  readonly runtimeCommandRequestNumbers = new Map<string, number>();
+  wechatQrAutoRefreshCount = 0;
+  wechatQrAutoRefreshToken: string | null = null;
+  readonly roleMutationSequences = new Map<string, number>();
+  lifeStateRefreshTimer: TimerHandle | null = null;
+  largeChatImportActive = false;
+  readonly chatSubmitDedupeKeys = new Set<string>();
+  pendingChatJobRecoveryActive = false;
+
+  constructor(collaborators: DesktopWorkspaceControllerCollaborators) {
+    super();
+    this.store = collaborators.store;
+    this.preferences = collaborators.preferences;
+    this.chatService = collaborators.chatService;
+    this.runtimeClient = collaborators.runtimeClient;
+    this.secrets = collaborators.secrets;
+    this.clock = collaborators.clock ?? systemClock;
+  }
+
+  /** Raised with every notification. */
+  get version(): number {
+    return this.versionValue;
+  }
+
+  override notifyListeners(): void {
+    if (this.isDisposed) return;
+    this.versionValue += 1;
+    super.notifyListeners();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
+  get isSending(): boolean {
+    return this.sendingRoleIds.size > 0;
+  }
+
+  get isRuntimeBusy(): boolean {
+    return this.runtimeBusyRoleIds.size > 0;
+  }
+
+  get isWechatBusy(): boolean {
+    return this.wechatBusyRoleIds.size > 0;
+  }
+
+  get selectedRole(): RoleCard | null {
+    return this.roles.find((role) => role.id === this.selectedRoleId) ?? null;
+  }
+
+  get selectedRuntimeCompanionId(): string | null {
+    const id = this.selectedRole?.id.trim() ?? '';
+    return id === '' ? null : id;
+  }
+
+  get effectiveRuntimeStatusForPresentation(): RuntimeStatus {
+    return this.runtimeStatus;
+  }
+
+  get mobileChatDetailActive(): boolean {
+    return this.mobileChatDetailActiveValue;
+  }
+
+  set mobileChatDetailActive(value: boolean) {
+    if (value === this.mobileChatDetailActiveValue) return;
+    this.mobileChatDetailActiveValue = value;
+    this.notifyListeners();
+  }
+
+  isRoleSending(roleId: string | null | undefined): boolean {
+    return state.isRoleIn(this.sendingRoleIds, roleId);
+  }
+
+  isRuntimeBusyForRole(roleId: string | null | undefined): boolean {
+    return state.isRoleIn(this.runtimeBusyRoleIds, roleId);
+  }
+
+  isWechatBusyForRole(roleId: string | null | undefined): boolean {
+    return state.isRoleIn(this.wechatBusyRoleIds, roleId);
+  }
+
+  get isCurrentRoleSending(): boolean {
+    return this.isRoleSending(this.selectedRoleId);
+  }
+
+  get isCurrentRoleRuntimeBusy(): boolean {
+    return this.isRuntimeBusyForRole(this.selectedRoleId);
+  }
+
+  get isCurrentRoleWechatBusy(): boolean {
+    return this.isWechatBusyForRole(this.selectedRoleId);
+  }
+
+  companionWindowAtPresent(roleId: string | null | undefined): boolean {
+    return state.companionWindowAtPresent(this, roleId);
+  }
+
+  /** Does not notify. */
+  setRoleSending(roleId: string | null | undefined, sending: boolean): void {
+    this.sendingRoleIds = commands.nextWorkspaceBusyRoleIds(this.sendingRoleIds, roleId, sending);
+  }
+
+  /** Does not notify. */
+  setRuntimeBusyForRole(roleId: string | null | undefined, busy: boolean): void {
+    this.runtimeBusyRoleIds = commands.nextWorkspaceBusyRoleIds(this.runtimeBusyRoleIds, roleId, busy);
+  }
+
+  /** Does not notify. */
+  setWechatBusyForRole(roleId: string | null | undefined, busy: boolean): void {
+    this.wechatBusyRoleIds = commands.nextWorkspaceBusyRoleIds(this.wechatBusyRoleIds, roleId, busy);
+  }
+
+  dropEvictedHistoryAnchorForRole(roleId: string | null | undefined): void {
+    state.dropEvictedHistoryAnchorForRole(this, roleId);
+  }
+
+  purgeChatHistoryReadStateForRole(roleId: string | null | undefined): void {
+    state.purgeChatHistoryReadStateForRole(this, roleId);
+  }
+
+  beginCharacterGenerationOperation(): void {
+    this.activeCharacterGenerationCount += 1;
+    this.notifyListeners();
+  }
+
+  endCharacterGenerationOperation(): void {
+    state.endCharacterGenerationOperation(this);
+  }
+
+  blockWorkspaceImportIfCharacterGenerationActive(actionLabel: string): boolean {
+    return state.blockWorkspaceImportIfCharacterGenerationActive(this, actionLabel);
+  }
+
+  dismissRuntimeError(): void {
+    if (this.runtimeError === null) return;
+    this.runtimeError = null;
+    this.notifyListeners();
+  }
+
+  showTransientStatusMessage(text: string): void {
+    state.showTransientStatusMessage(this, text);
+  }
+
+  selectSection(section: WorkspaceSection): void {
+    state.selectSection(this, section);
+  }
+
+  focusMePanel(target: string): void {
+    state.focusMePanel(this, target);
+  }
+
+  commitWorkspaceProfilePreferenceChange: typeof state.commitWorkspaceProfilePreferenceChange = (...args) =>
+    state.commitWorkspaceProfilePreferenceChange(...args);
+
+  /** Advances the seed-repair counter and returns the new request number. */
+  nextRoleSeedRepairRequest(): number {
+    this.roleSeedRepairRequestSequence += 1;
+    return this.roleSeedRepairRequestSequence;
+  }
+
+  isLatestRoleSeedRepairRequest(requestNumber: number): boolean {
+    return requestNumber === this.roleSeedRepairRequestSequence;
+  }
+
+  persistWorkspaceSnapshot(): Promise<void> {
+    return persistWorkspaceSnapshot(this);
+  }
+
+  /** The store-relative reference of the store's copy of a picked cover image. */
+  localizeRoleCoverImage(file: PickedFile): Promise<string> {
+    return this.store.importRoleCoverImage(file);
+  }
+
+  /** The status as the screens keep it; caching the WeChat QR image locally arrives with the status refresh. */
+  async localizeWorkspaceRuntimeStatus(status: RuntimeStatus): Promise<RuntimeStatus> {
+    return status;
+  }
+
+  applyRuntimeChatSendResult(companionId: string, roleId: string, result: LocalChatSendResult): Promise<void> {
+    return applyRuntimeChatSendResult(this, companionId, roleId, result);
+  }
+
+  runWorkspaceRuntimeCommandPlan(plan: commands.WorkspaceRuntimeCommandPlan): Promise<void> {
+    return commands.runWorkspaceRuntimeCommandPlan(this, plan);
+  }
+
+  shouldApplyWorkspaceRuntimeCommandResult(roleId: string | null | undefined, requestNumber: number): boolean {
+    return commands.shouldApplyWorkspaceRuntimeCommandHelper(this.selectedRuntimeCompanionId, this.runtimeCommandRequestNumbers, roleId, requestNumber);
+  }
+
+  /** A debug-log entry with the controller's selection and busy state first; the caller's entries win. */
+  appendRuntimeDebugLog(event: string, payload: DiagnosticPayload = {}): Promise<void> {
+    return commands.appendWorkspaceRuntimeDebugLog(this, event, payload);
+  }
+
+  override dispose(): void {
+    this.clock.clearInterval(this.lifeStateRefreshTimer);
+    this.lifeStateRefreshTimer = null;
+    this.clock.clearTimeout(this.runtimeStatusRefreshDebounce);
+    this.runtimeStatusRefreshDebounce = null;
+    super.dispose();
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * The workspace controller over the real local store (in memory) and a real runtime client talking to the
+ * stand-in sidecar through the host: status, the remembered section, the snapshot round trip and a
+ * per-role command.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRuntimeRoad, type RuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
+import { ChatMessage } from '../../src/models/chat_message.ts';
+import { RoleCard } from '../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../src/models/runtime_status.ts';
+import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
+import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
+import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
+import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
+import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
+import { applyWorkspaceRuntimeChatHistory } from '../../src/app_shell/workspace_chat_window.ts';
+import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/workspace_runtime_client_port.ts';
+import {
+  WorkspaceRuntimeCommandBusyScope,
+  WorkspaceSyncResult,
+  bestEffortRefreshRuntimeStatus,
+  directWorkspaceRuntimeOperationRunner,
+  runtimeCommandBusyMessage,
+} from '../../src/app_shell/workspace_runtime_commands.ts';
+import { WorkspaceSection } from '../../src/app_shell/workspace_section.ts';
+import { restoreWorkspaceSnapshot } from '../../src/app_shell/workspace_snapshot.ts';
+import { LocalDataStore } from '../../src/services/local_data_store.ts';
+import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
+import { RuntimeOperationId } from '../../src/services/local_runtime_operation_table.ts';
+import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
+import { DateTime } from '../../src/utils/date_time.ts';
+import { createPageOverHost, freePort, type PageOverHost } from '../runtime_client/support/runtime_road_fixture.ts';
+
+let page: PageOverHost;
+let road: RuntimeRoad;
+let client: LocalRuntimeClient;
+
+/** The client's state patch goes through its operation row until the family method lands on the client. */
+function runtimePort(runtime: LocalRuntimeClient): WorkspaceRuntimeClientPort {
+  return {
+    fetchStatus: (companionId) => runtime.fetchStatus(companionId),
+    patchRuntimeState: async (entries) => {
+      await runtime.invoke(RuntimeOperationId.patchRuntimeState, { payload: { state: { ...entries }, replace: false } });
+    },
+  };
+}
+
+beforeAll(async () => {
+  page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
+  road = await openRuntimeRoad({
+    ports: createBridgePlatformPorts(page.transport),
+    capabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
+    spawnWorker: () => {
+      throw new Error('the desktop form starts no command lanes');
+    },
+  });
+  expect(await road.supervisor.ensureRunning()).toBe(true);
+  client = road.client!;
+}, 60_000);
+
+afterAll(async () => {
+  await road?.supervisor.stop();
+  await page?.close();
+});
+
+describe('the controller over the store and the runtime', () => {
+  it('reads the status, remembers the section at the runtime and persists a workspace it can restore', async () => {
+    const fs = new MemoryFileSystem();
+    const store = await LocalDataStore.open({ fs, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
+    const preferences = new MemoryPreferences();
+    const controller = new DesktopWorkspaceController({
+      store,
+      preferences,
+      chatService: {},
+      runtimeClient: runtimePort(client),
+      secrets: new SecretsStorageService(),
+    });
+    await store.loadSnapshot();
+
+    controller.runtimeStatus = await controller.runtimeClient.fetchStatus(null);
+    expect(controller.runtimeStatus.runtimeCapabilityState).not.toBe('offline');
+
+    controller.selectSection(WorkspaceSection.chatRuntime);
+    let remembered: unknown;
+    for (let i = 0; i < 50 && remembered !== '3'; i += 1) {
+      const reply = await client.invoke(RuntimeOperationId.fetchRuntimeState);
+      remembered = (reply.state as Record<string, unknown> | undefined)?.selected_nav_index;
+      if (remembered !== '3') await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(remembered).toBe('3');
+    expect(preferences.values.get('tavrin_selected_section_v1')).toBe('chatRuntime');
+
+    controller.roles = [new RoleCard({ id: 'r1', name: '小镜' })];
+    controller.selectedRoleId = 'r1';
+    const reply = new ChatMessage({ id: 'a1', role: 'assistant', content: '你好', createdAt: DateTime.utc(2026, 1, 1) });
+    const merged = applyWorkspaceRuntimeChatHistory([reply], controller.messageThreads, controller.currentMessages, 'r1', 'r1');
+    controller.messageThreads = merged.messageThreads;
+    controller.currentMessages = merged.currentMessages;
+    await controller.persistWorkspaceSnapshot();
+
+    const restored = restoreWorkspaceSnapshot(await (await LocalDataStore.open({ fs, processId: 1, supportRoot: async () => '/support', legacyRoots: async () => [] })).loadSnapshot());
+    expect([restored.selectedRoleId, restored.currentMessages.map((m) => m.content)]).toEqual(['r1', ['你好']]);
+
+    // A per-role command whose run reads the runtime's status through the real client.
+    const run = async () =>
+      new WorkspaceSyncResult(
+        await bestEffortRefreshRuntimeStatus(controller.runtimeClient, 'r1', new RuntimeStatus(), directWorkspaceRuntimeOperationRunner, (s) =>
+          controller.localizeWorkspaceRuntimeStatus(s),
+        ),
+        null,
+        '已刷新',
+      );
+    await controller.runWorkspaceRuntimeCommandPlan({ roleId: 'r1', busyScope: WorkspaceRuntimeCommandBusyScope.runtime, busyMessage: runtimeCommandBusyMessage, run });
+    expect([controller.statusText, controller.isRuntimeBusy]).toEqual(['已刷新', false]);
+    expect(controller.runtimeStatus.runtimeCapabilityState).not.toBe('offline');
+    controller.dispose();
+  }, 30_000);
+});
