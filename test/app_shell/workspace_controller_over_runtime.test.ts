@@ -15,7 +15,6 @@ import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
 import { applyWorkspaceRuntimeChatHistory } from '../../src/app_shell/workspace_chat_window.ts';
-import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/workspace_runtime_client_port.ts';
 import {
   WorkspaceRuntimeCommandBusyScope,
   WorkspaceSyncResult,
@@ -36,15 +35,6 @@ let page: PageOverHost;
 let road: RuntimeRoad;
 let client: LocalRuntimeClient;
 
-/** The client's state patch goes through its operation row until the family method lands on the client. */
-function runtimePort(runtime: LocalRuntimeClient): WorkspaceRuntimeClientPort {
-  return {
-    fetchStatus: (companionId) => runtime.fetchStatus(companionId),
-    patchRuntimeState: async (entries) => {
-      await runtime.invoke(RuntimeOperationId.patchRuntimeState, { payload: { state: { ...entries }, replace: false } });
-    },
-  };
-}
 
 beforeAll(async () => {
   page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
@@ -73,7 +63,7 @@ describe('the controller over the store and the runtime', () => {
       store,
       preferences,
       chatService: {},
-      runtimeClient: runtimePort(client),
+      runtimeClient: client,
       secrets: new SecretsStorageService(),
     });
     await store.loadSnapshot();
