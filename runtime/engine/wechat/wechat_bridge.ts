@@ -38,7 +38,6 @@ export interface WechatBinding {
   readonly bindingCompanionId: string;
   /** The companion whose chat is synced, once a session serves one. */
   readonly boundCompanionId: string;
-  readonly wechatUserId: string;
 }
 
 const unbound: WechatBinding = Object.freeze({
@@ -48,7 +47,6 @@ const unbound: WechatBinding = Object.freeze({
   expiresAt: '',
   bindingCompanionId: '',
   boundCompanionId: '',
-  wechatUserId: '',
 });
 
 const text = (json: JsonObject, key: string) => (typeof json[key] === 'string' ? (json[key] as string) : '');
@@ -65,7 +63,6 @@ export function readBinding(workspace: RuntimeWorkspace): WechatBinding {
     expiresAt: text(stored, 'expires_at'),
     bindingCompanionId: text(stored, 'binding_companion_id'),
     boundCompanionId: text(stored, 'bound_companion_id'),
-    wechatUserId: text(stored, 'wechat_user_id'),
   };
 }
 
@@ -78,7 +75,6 @@ export function writeBinding(workspace: RuntimeWorkspace, binding: WechatBinding
       expires_at: binding.expiresAt,
       binding_companion_id: binding.bindingCompanionId,
       bound_companion_id: binding.boundCompanionId,
-      wechat_user_id: binding.wechatUserId,
     },
   });
 }

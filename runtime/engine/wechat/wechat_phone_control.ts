@@ -23,7 +23,7 @@ export function wechatPhoneControl(workspace: RuntimeWorkspace, payload: Readonl
       const wechatUserId = payloadText(payload, 'wechat_user_id')?.trim() || 'wxid_local_phone';
       openSession(workspace, wechatUserId);
       removeQrImage(workspace, binding);
-      writeBinding(workspace, { ...binding, state: 'session_ready', bindingCode: '', qrPath: '', expiresAt: '', wechatUserId });
+      writeBinding(workspace, { ...binding, state: 'session_ready', bindingCode: '', qrPath: '', expiresAt: '' });
       workspace.log.write('wechat_session_opened', {});
       return { ok: true, wechat: wechatStatusSection(workspace, undefined) };
     }
