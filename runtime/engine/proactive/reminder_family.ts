@@ -60,7 +60,7 @@ function notFound(copy: string): RuntimeOperationError {
   return new RuntimeOperationError(404, 'not_found', copy);
 }
 
-/** Pending intents for each companion's next proactive slot, one per slot, made once. */
+/** A pending intent for each companion's next free proactive slot (within three days), made once per slot. */
 function materialize(workspace: RuntimeWorkspace, proactive: ProactiveStore, reminders: ReminderStore, companionId: string | undefined): string[] {
   const targets = companionId !== undefined
     ? [{ companionId, settings: proactive.settings(companionId) }].filter((t) => t.settings.enabled && workspace.companions.get(companionId))
@@ -69,10 +69,10 @@ function materialize(workspace: RuntimeWorkspace, proactive: ProactiveStore, rem
   const nowMs = workspace.clock.now();
   for (const { companionId: id, settings } of targets) {
     const offset = workspace.messages.lastOffset(id);
-    for (const dayAhead of [0, 1]) {
+    for (const dayAhead of [0, 1, 2]) {
       const dayMs = nowMs + dayAhead * 86_400_000;
       const localDate = localDateOf(dayMs, offset);
-      const sentToday = dayAhead === 0 ? proactive.history(id, localDate).sentToday : 0;
+      const sentToday = proactive.history(id, localDate).sentToday;
       if (sentToday >= settings.dailyCap) continue;
       const [start, end] = windowMinutes(settings.timeWindowKey, id, localDate);
       const length = (end - start + 1440) % 1440 || 1440;
@@ -221,6 +221,14 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
           });
           reminders.putPlan({ ...plan, opened_at: openedAt, generated_at: generatedAt, generated_message_id: message.id, status: 'generated', staleness_state: staleness });
           if (intent) reminders.putIntent({ ...intent, status: 'completed', completed_at: generatedAt });
+          // A proactive reminder the user opened is that day's proactive message: it counts toward the cap.
+          if (intent?.source_kind === 'proactive_planner') {
+            const scheduled = parseIsoMs(typeof intent.scheduled_for_at === 'string' ? intent.scheduled_for_at : undefined) ?? now();
+            // The message fills the slot the intent was made for, whatever day it is opened.
+            const localDate = localDateOf(scheduled, workspace.messages.lastOffset(companionId));
+            const sequenceIndex = proactive.history(companionId, localDate).sentToday;
+            proactive.record({ companionId, status: 'sent', reason: '', content, messageId: message.id, localDate, sequenceIndex, atMs: now() });
+          }
           return message;
         })();
         workspace.signalChatUpdate(companionId, written.conversation_id, reminderSignalSource);
