@@ -8,7 +8,9 @@ const minutes = (n: number) => n * 60_000;
 
 const evening: ProactiveSettings = { enabled: true, timeWindowKey: 'evening', intensity: 'normal', dailyCap: 1 };
 
-function decide(nowMs: number, changes: Partial<ProactiveFacts> & { settings?: Partial<ProactiveSettings>; lastUser?: number } = {}) {
+type Changes = Partial<Omit<ProactiveFacts, 'settings'>> & { settings?: Partial<ProactiveSettings>; lastUser?: number };
+
+function decide(nowMs: number, changes: Changes = {}) {
   const { settings, lastUser, ...rest } = changes;
   return decideProactive({
     companionId: 'c1',
