@@ -3,7 +3,6 @@
  * deletion erases its settings and deliveries.
  */
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
-import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import {
   inRange,
   invalid,
@@ -41,14 +40,10 @@ function chosenKey(payload: Readonly<JsonObject>, field: string, keys: readonly 
   return key;
 }
 
-/** The scheduler over a workspace; the sidecar's tick and run-now share it through the family. */
-export function openProactiveScheduler(workspace: RuntimeWorkspace): { store: ProactiveStore; scheduler: ProactiveScheduler } {
-  const store = new ProactiveStore(workspace.db);
-  return { store, scheduler: new ProactiveScheduler(workspace, store) };
-}
-
 export const proactiveFamily: RuntimeFamilyFactory = ({ workspace }) => {
-  const { store, scheduler } = openProactiveScheduler(workspace);
+  // The sidecar's tick reaches the scheduler through runScheduler, so passes never overlap.
+  const store = new ProactiveStore(workspace.db);
+  const scheduler = new ProactiveScheduler(workspace, store);
   return {
     handlers: {
       fetchProactiveConfig: (request) => {

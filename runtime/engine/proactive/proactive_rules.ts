@@ -60,7 +60,8 @@ const pauses: Readonly<Record<string, { readonly followupGap: number; readonly r
 /** Minutes after a failed attempt. */
 export const cooldownMinutes = 15;
 
-function hash(text: string): number {
+/** FNV-1a over UTF-16 units: a stable choice from a seed. */
+export function textHash(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i += 1) {
     h ^= text.charCodeAt(i);
@@ -72,7 +73,7 @@ function hash(text: string): number {
 /** The window's local minutes; "random" is one hour between 08:00 and 21:00 that changes daily. */
 export function windowMinutes(key: string, companionId: string, localDate: string): readonly [number, number] {
   if (key === 'random') {
-    const start = 8 * hour + (hash(`${companionId}|${localDate}`) % (13 * hour));
+    const start = 8 * hour + (textHash(`${companionId}|${localDate}`) % (13 * hour));
     return [start, start + hour];
   }
   return windows[key] ?? windows.evening!;

@@ -3,15 +3,7 @@
  * deterministic for a seed, in Chinese, fitting the local hour and the user's call name.
  */
 import type { JsonObject } from '../values.ts';
-
-function hash(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 16777619);
-  }
-  return h >>> 0;
-}
+import { textHash } from './proactive_rules.ts';
 
 const byPartOfDay: Readonly<Record<string, readonly string[]>> = {
   morning: ['{称呼}，早呀，今天醒得还好吗？', '{称呼}，早上好，记得吃点早饭再出门。'],
@@ -33,7 +25,7 @@ export function offlineProactiveMessage(companion: Readonly<JsonObject>, nowMs: 
   const callName = typeof companion.user_call_name === 'string' && companion.user_call_name.trim() ? companion.user_call_name.trim() : '你';
   const localHour = new Date(nowMs + offsetMinutes * 60_000).getUTCHours();
   const options = byPartOfDay[partOfDay(localHour)]!;
-  return options[hash(seed) % options.length]!.replace(/\{称呼\}/g, callName);
+  return options[textHash(seed) % options.length]!.replace(/\{称呼\}/g, callName);
 }
 
 /** The opening written when the user opens a reminder notification. */

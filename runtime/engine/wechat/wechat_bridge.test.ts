@@ -32,6 +32,7 @@ describe('the WeChat binding', () => {
     expect(path.dirname(image)).toBe(path.join(h.supportRoot, 'qr'));
     expect(fileURLToPath(started.binding_qrcode_url as string)).toBe(image);
     expect(fs.readFileSync(image).subarray(1, 4).toString()).toBe('PNG');
+    expect(fs.statSync(image).mode & 0o777).toBe(0o600);
     // A replayed start keeps the live code.
     expect(((await start('a')).wechat as { binding_slot_id: string }).binding_slot_id).toBe(code);
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
-import { ensurePrivateFolder } from '../private_files.ts';
+import { ensurePrivateFolder, privateFileMode } from '../private_files.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { isObject, isoUtc, parseIsoMs, type JsonObject } from '../values.ts';
 
@@ -99,6 +99,8 @@ export async function issueQr(workspace: RuntimeWorkspace, previous: WechatBindi
   const bindingCode = `wxbind-${randomBytes(12).toString('hex')}`;
   const qrPath = path.join(folder, `${bindingCode}.png`);
   await QRCode.toFile(qrPath, `mirrorbell-wechat-bind:${bindingCode}`, { type: 'png', margin: 2, width: 320 });
+  // Whoever holds the code can bind a phone to this runtime: the image is the user's alone.
+  fs.chmodSync(qrPath, privateFileMode);
   removeQrImage(workspace, previous);
   return {
     ...unbound,
