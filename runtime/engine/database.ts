@@ -110,6 +110,61 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE runtime_state ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0;
   `,
+  // 5: proactive settings and deliveries, reminder intents and phone notification plans
+  `
+  CREATE TABLE proactive_configs (
+    companion_id TEXT PRIMARY KEY,
+    enabled INTEGER NOT NULL,
+    time_window_key TEXT NOT NULL,
+    intensity TEXT NOT NULL,
+    daily_cap INTEGER NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE proactive_deliveries (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    companion_id TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    sequence_index INTEGER,
+    status TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    content TEXT NOT NULL,
+    message_id TEXT,
+    local_date TEXT NOT NULL,
+    planned_for_at TEXT,
+    generated_at TEXT NOT NULL,
+    attempted_at TEXT NOT NULL,
+    sent_at TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX proactive_deliveries_day ON proactive_deliveries(companion_id, status, local_date);
+  CREATE INDEX proactive_deliveries_time ON proactive_deliveries(companion_id, created_ms);
+  CREATE TABLE reminder_intents (
+    id TEXT PRIMARY KEY,
+    companion_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    scheduled_for_at TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX reminder_intents_companion ON reminder_intents(companion_id, scheduled_for_at);
+  CREATE TABLE notification_plans (
+    id TEXT PRIMARY KEY,
+    intent_id TEXT NOT NULL,
+    companion_id TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    status TEXT NOT NULL,
+    dedupe_key TEXT NOT NULL,
+    scheduled_for_at TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX notification_plans_intent ON notification_plans(intent_id);
+  CREATE INDEX notification_plans_companion ON notification_plans(companion_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

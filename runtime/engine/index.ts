@@ -10,9 +10,13 @@ import { companionsFamily } from './companions/companions_family.ts';
 import { chatFamily } from './chat/chat_family.ts';
 import { chatSendFamily } from './chat/chat_send_family.ts';
 import { replyStreamFamily } from './chat/reply_stream_family.ts';
+import { proactiveFamily } from './proactive/proactive_family.ts';
+import { reminderFamily } from './proactive/reminder_family.ts';
+import { wechatFamily } from './wechat/wechat_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
+export { wechatPhoneControl } from './wechat/wechat_phone_control.ts';
 export { RuntimeOperationError, type RuntimeDispatcher, type RuntimeReply, type RuntimeRequest } from './runtime_request.ts';
 
 /** Every family the stand-in builds; rows without one answer "unsupported". */
@@ -24,27 +28,16 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   chatFamily,
   chatSendFamily,
   replyStreamFamily,
+  proactiveFamily,
+  reminderFamily,
+  wechatFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
 export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freeze([
   // Proactive messages, reminders and the scheduler
-  'fetchProactiveConfig',
-  'patchProactiveConfig',
-  'fetchDeliveries',
-  'runScheduler',
-  'fetchReminderIntents',
-  'upsertReminderIntent',
-  'materializeMobileReminderIntents',
-  'fetchMobileNotificationPlans',
-  'upsertMobileNotificationPlan',
-  'markMobileNotificationPlanOpened',
-  'generateMobileNotificationPlanMessage',
 
   // WeChat channel
-  'bindWechat',
-  'startWechatBind',
-  'unbindWechat',
 
   // Companion extras: material, drafting, life schedule, consents
   'importSupplementalMaterialFile',

@@ -3,7 +3,7 @@
  * with the IPC token as the first line of standard input and, from hosts that hold one, the 64-character
  * hexadecimal key that seals secret state as the second. Exit codes: 0 clean stop, 1 failure, 2 usage.
  */
-import { openRuntimeEngine } from '../engine/index.ts';
+import { openRuntimeEngine, wechatPhoneControl } from '../engine/index.ts';
 import { runSidecar, SidecarUsageError, type RunningSidecar } from './sidecar_process.ts';
 
 async function main(): Promise<number> {
@@ -18,7 +18,12 @@ async function main(): Promise<number> {
     });
   }
   try {
-    sidecar = await runSidecar({ argv: process.argv.slice(2), stdin: process.stdin, openEngine: openRuntimeEngine });
+    sidecar = await runSidecar({
+      argv: process.argv.slice(2),
+      stdin: process.stdin,
+      openEngine: openRuntimeEngine,
+      localControl: (engine) => (payload) => wechatPhoneControl(engine.workspace, payload),
+    });
   } catch (error) {
     process.stderr.write(`mirrorbell runtime: ${error instanceof Error ? error.message : String(error)}\n`);
     return error instanceof SidecarUsageError ? 2 : 1;

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
+import type { RuntimeDispatcher, RuntimeReply } from '../engine/runtime_request.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from './instance_file.ts';
 import { minimumTokenLength, startSidecarServer } from './sidecar_server.ts';
 import { parseSecretKeyHex } from '../engine/state/secret_seal.ts';
@@ -127,7 +127,10 @@ export interface SidecarEngine extends RuntimeDispatcher {
   close(): void | Promise<void>;
 }
 
-export interface RunSidecarOptions {
+/** How often the sidecar runs the proactive scheduler (the desktop form's background tick). */
+export const defaultSchedulerTickMs = 30_000;
+
+export interface RunSidecarOptions<E extends SidecarEngine = SidecarEngine> {
   readonly argv: readonly string[];
   readonly stdin: Readable;
   readonly openEngine: (options: {
@@ -136,7 +139,11 @@ export interface RunSidecarOptions {
     parentPid?: number;
     sidecarPort?: number;
     secretKey?: Uint8Array;
-  }) => SidecarEngine | Promise<SidecarEngine>;
+  }) => E | Promise<E>;
+  /** The phone side of the simulated WeChat bridge, served only with the token. */
+  readonly localControl?: (engine: E) => (payload: Record<string, unknown>) => Promise<RuntimeReply> | RuntimeReply;
+  /** 0 turns the scheduler tick off. */
+  readonly schedulerTickMs?: number;
   readonly stderr?: (line: string) => void;
   readonly tokenTimeoutMs?: number;
   readonly parentPollMs?: number;
@@ -150,7 +157,7 @@ export interface RunningSidecar {
   stop(reason: string, exitCode?: number): Promise<number>;
 }
 
-export async function runSidecar(options: RunSidecarOptions): Promise<RunningSidecar> {
+export async function runSidecar<E extends SidecarEngine>(options: RunSidecarOptions<E>): Promise<RunningSidecar> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const args = parseSidecarArguments(options.argv);
   const launchLines = await readLaunchLines(options.stdin, options.tokenTimeoutMs ?? 15_000);
@@ -179,7 +186,8 @@ export async function runSidecar(options: RunSidecarOptions): Promise<RunningSid
   });
   let server;
   try {
-    server = await startSidecarServer({ dispatcher: engine, token, port: args.port });
+    const localControl = options.localControl?.(engine);
+    server = await startSidecarServer({ dispatcher: engine, token, port: args.port, ...(localControl ? { localControl } : {}) });
     writeRuntimeInstanceFile(args.supportRoot, server.port);
   } catch (error) {
     await server?.close(0);
@@ -193,12 +201,26 @@ export async function runSidecar(options: RunSidecarOptions): Promise<RunningSid
   const stopped = new Promise<number>((resolve) => (resolveStopped = resolve));
   let stopping: Promise<number> | undefined;
   let parentTimer: NodeJS.Timeout | undefined;
+  let tickTimer: NodeJS.Timeout | undefined;
+  let ticking: Promise<unknown> | undefined;
+  const tickMs = options.schedulerTickMs ?? defaultSchedulerTickMs;
+  if (tickMs > 0 && engine.supports('runScheduler')) {
+    tickTimer = setInterval(() => {
+      if (ticking || stopping) return;
+      ticking = engine
+        .handle('runScheduler', { query: {}, payload: { dry_run: false, force: false }, params: {} })
+        .catch((error: unknown) => stderr(`sidecar: scheduler tick failed: ${String(error)}`))
+        .finally(() => (ticking = undefined));
+    }, tickMs);
+    tickTimer.unref();
+  }
 
   const stop = (reason: string, code = 0): Promise<number> => {
     if (stopping) return stopping;
     stopping = (async () => {
       log(`sidecar stopping: ${reason}`);
       if (parentTimer) clearInterval(parentTimer);
+      if (tickTimer) clearInterval(tickTimer);
       let exitCode = code;
       try {
         await server.close(options.shutdownGraceMs ?? 2000);
@@ -207,6 +229,7 @@ export async function runSidecar(options: RunSidecarOptions): Promise<RunningSid
         exitCode = 1;
       }
       removeRuntimeInstanceFile(args.supportRoot, port);
+      await ticking;
       try {
         await engine.close();
       } catch (error) {

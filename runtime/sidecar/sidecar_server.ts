@@ -22,7 +22,12 @@ export interface SidecarServerOptions {
   /** Preferred port; 0 or a busy port picks a free one. */
   readonly port?: number;
   readonly maxBodyBytes?: number;
+  /** The phone side of the simulated WeChat bridge, served at localControlPath (tests, demonstrations). */
+  readonly localControl?: (payload: Record<string, unknown>) => Promise<RuntimeReply> | RuntimeReply;
 }
+
+/** Outside the operation table; like every route it needs the token. */
+export const localControlPath = '/api/local-control/wechat-phone';
 
 export interface SidecarServer {
   readonly port: number;
@@ -89,6 +94,20 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
     const queryAt = url.indexOf('?');
     const path = queryAt >= 0 ? url.slice(0, queryAt) : url;
     const method = (req.method ?? 'GET').toUpperCase();
+    if (path === localControlPath && options.localControl) {
+      if (method !== 'POST') {
+        throw new RequestFailure({ status: 405, reason: 'method_not_allowed', copy: '这个接口不支持该请求方法。', headers: { Allow: 'POST' } });
+      }
+      const control = options.localControl;
+      const body = await readJsonBody(req, maxBodyBytes);
+      try {
+        send(res, 200, await control(body));
+      } catch (error) {
+        if (error instanceof RuntimeOperationError) throw failureOf(error);
+        throw error;
+      }
+      return;
+    }
     // Refuse unknown routes before reading any body.
     const shape = resolveRoute(method, path, {});
     if (shape.kind === 'not_found') throw new RequestFailure(notFound);

@@ -14,6 +14,8 @@ export interface StatusFacts {
   readonly logsCount: number;
   readonly tickCount: number;
   readonly deliveriesCount: number;
+  /** The WeChat channel's section; absent: unbound. */
+  readonly wechat?: Record<string, unknown>;
 }
 
 export function unboundWechat(): Record<string, unknown> {
@@ -39,7 +41,7 @@ export function statusDocument(facts: StatusFacts): Record<string, unknown> {
     companion_count: facts.companionCount,
     logs_count: facts.logsCount,
     scheduler: { tick_count: facts.tickCount, deliveries_count: facts.deliveriesCount },
-    wechat: unboundWechat(),
+    wechat: facts.wechat ?? unboundWechat(),
     version: runtimeVersion,
     marketing_version: runtimeVersion,
     build_number: runtimeBuildNumber,

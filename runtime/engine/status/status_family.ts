@@ -3,9 +3,10 @@ import path from 'node:path';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { companionIdOf, isObject, type JsonObject } from '../values.ts';
+import { wechatStatusSection } from '../wechat/wechat_bridge.ts';
 import { configDocument, doctorDocument, statusDocument, type ConfigFacts, type StatusFacts } from './status_documents.ts';
 
-export function statusFacts(workspace: RuntimeWorkspace): StatusFacts {
+export function statusFacts(workspace: RuntimeWorkspace, companionId?: string): StatusFacts {
   return {
     model: workspace.state.textModel(),
     selectedCompanionId: workspace.selectedCompanionId(),
@@ -13,12 +14,13 @@ export function statusFacts(workspace: RuntimeWorkspace): StatusFacts {
     logsCount: workspace.counter('logs_count'),
     tickCount: workspace.counter('scheduler_tick_count'),
     deliveriesCount: workspace.counter('scheduler_deliveries_count'),
+    wechat: wechatStatusSection(workspace, companionId),
   };
 }
 
 /** The whole status document (every reply that carries one carries it whole). */
-export function workspaceStatusDocument(workspace: RuntimeWorkspace): JsonObject {
-  return statusDocument(statusFacts(workspace));
+export function workspaceStatusDocument(workspace: RuntimeWorkspace, companionId?: string): JsonObject {
+  return statusDocument(statusFacts(workspace, companionId));
 }
 
 export function configFacts(workspace: RuntimeWorkspace): ConfigFacts {
@@ -37,8 +39,7 @@ export function configFacts(workspace: RuntimeWorkspace): ConfigFacts {
 export const statusFamily: RuntimeFamilyFactory = ({ workspace }) => ({
   handlers: {
     runtimeStatus: (request) => {
-      companionIdOf(request);
-      return workspaceStatusDocument(workspace);
+      return workspaceStatusDocument(workspace, companionIdOf(request));
     },
     runtimeConfig: () => configDocument(configFacts(workspace)),
     fetchDoctorReport: (request) => {

@@ -1,0 +1,241 @@
+/**
+ * The phone's reminder commands: reminder intents, turning proactive windows into intents (phones
+ * run no background scheduler), notification plans, and the message written when the user opens a
+ * reminder. They answer from the database alone, never through a model, so they stay fast.
+ */
+import { RuntimeOperationError } from '../runtime_request.ts';
+import type { RuntimeFamilyFactory } from '../runtime_family.ts';
+import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import { inRange, invalid, isObject, isoUtc, parseIsoMs, payloadText, queryInt, queryText, type JsonObject } from '../values.ts';
+import { decideProactive, localDateOf, windowMinutes } from './proactive_rules.ts';
+import { ProactiveStore } from './proactive_store.ts';
+import { offlineReminderMessage } from './proactive_text.ts';
+import { intentStatuses, notificationPlatforms, ReminderStore, type ListQuery } from './reminder_store.ts';
+
+const maxListLimit = 500;
+export const reminderSignalSource = 'mobile_reminder_opened';
+
+function listQuery(query: Readonly<JsonObject>, keys: readonly string[]): ListQuery {
+  const limit = inRange('limit', queryInt(query, 'limit'), 1, maxListLimit) ?? 50;
+  const filters: Record<string, string | undefined> = {};
+  for (const key of keys) {
+    const value = queryText(query, key)?.trim();
+    filters[key] = value ? value : undefined;
+  }
+  return { limit, filters };
+}
+
+function requiredText(payload: Readonly<JsonObject>, key: string): string {
+  const value = payloadText(payload, key)?.trim();
+  if (!value) throw invalid(key, `缺少“${key}”。`);
+  return value;
+}
+
+function optionalTime(payload: Readonly<JsonObject>, key: string): string | null {
+  const text = payloadText(payload, key);
+  if (text === undefined || text.trim() === '') return null;
+  const ms = parseIsoMs(text);
+  if (ms === undefined) throw invalid(key, `“${key}”不是有效的时间。`);
+  return isoUtc(ms);
+}
+
+function requiredTime(payload: Readonly<JsonObject>, key: string): string {
+  const time = optionalTime(payload, key);
+  if (time === null) throw invalid(key, `缺少“${key}”。`);
+  return time;
+}
+
+function objectOf(payload: Readonly<JsonObject>, key: string): JsonObject {
+  const value = payload[key];
+  if (value === undefined || value === null) return {};
+  if (!isObject(value)) throw invalid(key);
+  return { ...value };
+}
+
+function textOf(payload: Readonly<JsonObject>, key: string, fallback = ''): string {
+  return payloadText(payload, key)?.trim() ?? fallback;
+}
+
+function notFound(copy: string): RuntimeOperationError {
+  return new RuntimeOperationError(404, 'not_found', copy);
+}
+
+/** A pending intent for each companion's next free proactive slot (within three days), made once per slot. */
+function materialize(workspace: RuntimeWorkspace, proactive: ProactiveStore, reminders: ReminderStore, companionId: string | undefined): string[] {
+  const targets = companionId !== undefined
+    ? [{ companionId, settings: proactive.settings(companionId) }].filter((t) => t.settings.enabled && workspace.companions.get(companionId))
+    : proactive.enabled();
+  const made: string[] = [];
+  const nowMs = workspace.clock.now();
+  for (const { companionId: id, settings } of targets) {
+    const offset = workspace.messages.lastOffset(id);
+    for (const dayAhead of [0, 1, 2]) {
+      const dayMs = nowMs + dayAhead * 86_400_000;
+      const localDate = localDateOf(dayMs, offset);
+      const sentToday = proactive.history(id, localDate).sentToday;
+      if (sentToday >= settings.dailyCap) continue;
+      const [start, end] = windowMinutes(settings.timeWindowKey, id, localDate);
+      const length = (end - start + 1440) % 1440 || 1440;
+      const slotMinute = start + Math.floor((sentToday * length) / settings.dailyCap);
+      const slotMs = Date.parse(`${localDate}T00:00:00.000Z`) + slotMinute * 60_000 - offset * 60_000;
+      const atMs = Math.max(slotMs, nowMs);
+      const decision = decideProactive({ companionId: id, nowMs: atMs, offsetMinutes: offset, settings, sentToday, lastUserMs: () => undefined, force: false });
+      if (!decision.due || atMs - slotMs > length * 60_000) continue;
+      const sourceId = `proactive:${localDate}:${sentToday}`;
+      if (reminders.intentBySource(id, sourceId)) break;
+      const companion = workspace.companions.get(id);
+      made.push(
+        reminders.putIntent({
+          companion_id: id,
+          source_kind: 'proactive_planner',
+          source_id: sourceId,
+          reason: '想你了，来打个招呼',
+          context_summary: '',
+          scheduled_for_at: isoUtc(atMs),
+          status: 'pending',
+          completed_at: null,
+          canceled_at: null,
+          meta: { companion_name: companion?.displayName ?? '', time_window_key: settings.timeWindowKey },
+        }),
+      );
+      break;
+    }
+  }
+  return made;
+}
+
+export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
+  const now = () => workspace.clock.now();
+  const reminders = new ReminderStore(workspace.db, now);
+  const proactive = new ProactiveStore(workspace.db);
+  const withName = (intent: JsonObject): JsonObject => {
+    const companion = typeof intent.companion_id === 'string' ? workspace.companions.get(intent.companion_id) : undefined;
+    return companion ? { companion_name: companion.displayName, ...intent } : intent;
+  };
+  const pendingOf = (companionId: string | undefined, limit: number) =>
+    reminders.intents({ limit, filters: { companion_id: companionId, status: 'pending' } }).map(withName);
+
+  return {
+    handlers: {
+      fetchReminderIntents: ({ query }) => ({
+        items: reminders.intents(listQuery(query, ['companion_id', 'status'])).map(withName),
+      }),
+      upsertReminderIntent: ({ payload }) => {
+        const status = textOf(payload, 'status', 'pending') || 'pending';
+        if (!intentStatuses.includes(status)) throw invalid('status', '提醒状态不正确。');
+        const companionId = requiredText(payload, 'companion_id');
+        const id = reminders.putIntent({
+          ...(textOf(payload, 'id') ? { id: textOf(payload, 'id') } : {}),
+          companion_id: companionId,
+          source_kind: textOf(payload, 'source_kind', 'proactive_planner') || 'proactive_planner',
+          source_id: textOf(payload, 'source_id'),
+          reason: payloadText(payload, 'reason') ?? '',
+          context_summary: payloadText(payload, 'context_summary') ?? '',
+          scheduled_for_at: requiredTime(payload, 'scheduled_for_at'),
+          status,
+          completed_at: optionalTime(payload, 'completed_at'),
+          canceled_at: optionalTime(payload, 'canceled_at'),
+          meta: objectOf(payload, 'meta'),
+        });
+        return { ok: true, id };
+      },
+      materializeMobileReminderIntents: ({ query, payload }) => {
+        const companionId = (queryText(query, 'companion_id') ?? payloadText(payload, 'companion_id'))?.trim() || undefined;
+        const limit = inRange('limit', queryInt(query, 'limit'), 1, maxListLimit) ?? 50;
+        const made = materialize(workspace, proactive, reminders, companionId);
+        return { created_ids: made, items: pendingOf(companionId, limit) };
+      },
+      fetchMobileNotificationPlans: ({ query }) => ({
+        items: reminders.plans(listQuery(query, ['intent_id', 'platform', 'status'])),
+      }),
+      upsertMobileNotificationPlan: ({ payload }) => {
+        const platform = requiredText(payload, 'platform').toLowerCase();
+        if (!notificationPlatforms.includes(platform)) throw invalid('platform', '通知平台只能是 ios 或 android。');
+        const id = reminders.putPlan({
+          ...(textOf(payload, 'id') ? { id: textOf(payload, 'id') } : {}),
+          intent_id: requiredText(payload, 'intent_id'),
+          companion_id: requiredText(payload, 'companion_id'),
+          platform,
+          notification_id: textOf(payload, 'notification_id'),
+          status: textOf(payload, 'status', 'pending') || 'pending',
+          scheduled_for_at: requiredTime(payload, 'scheduled_for_at'),
+          scheduled_at: optionalTime(payload, 'scheduled_at'),
+          notified_at: optionalTime(payload, 'notified_at'),
+          opened_at: optionalTime(payload, 'opened_at'),
+          generated_at: optionalTime(payload, 'generated_at'),
+          generated_message_id: textOf(payload, 'generated_message_id'),
+          staleness_state: textOf(payload, 'staleness_state'),
+          payload: objectOf(payload, 'payload'),
+          dedupe_key: textOf(payload, 'dedupe_key'),
+          meta: objectOf(payload, 'meta'),
+        });
+        return { ok: true, id };
+      },
+      markMobileNotificationPlanOpened: ({ payload }) => {
+        const planId = requiredText(payload, 'plan_id');
+        const plan = reminders.plan(planId);
+        if (!plan) throw notFound('找不到这条提醒通知。');
+        const openedAt = optionalTime(payload, 'opened_at') ?? (typeof plan.opened_at === 'string' ? plan.opened_at : isoUtc(now()));
+        reminders.putPlan({ ...plan, opened_at: openedAt, status: plan.generated_message_id ? plan.status : 'opened' });
+        return { ok: true, id: planId, status: 'opened', opened_at: openedAt };
+      },
+      generateMobileNotificationPlanMessage: ({ payload }) => {
+        const planId = requiredText(payload, 'plan_id');
+        const plan = reminders.plan(planId);
+        if (!plan) throw notFound('找不到这条提醒通知。');
+        const openedAt = optionalTime(payload, 'opened_at') ?? isoUtc(now());
+        const staleness = textOf(payload, 'staleness_state', 'fresh') || 'fresh';
+        const companionId = String(plan.companion_id ?? '');
+        const intentId = String(plan.intent_id ?? '');
+        const base = { plan_id: planId, intent_id: intentId, companion_id: companionId, opened_at: openedAt };
+        const messageId = typeof plan.generated_message_id === 'string' ? plan.generated_message_id : '';
+        if (messageId !== '') {
+          const message = workspace.messages.get(messageId);
+          return {
+            ...base,
+            message_id: messageId,
+            content: message?.content ?? '',
+            status: 'generated',
+            generated_at: plan.generated_at ?? openedAt,
+            refill_intent_ids: [],
+            idempotent: true,
+          };
+        }
+        const intent = reminders.intent(intentId);
+        const companion = workspace.companions.get(companionId);
+        // A reminder the user already dealt with, or one of a deleted companion, writes nothing.
+        if (!companion || staleness === 'canceled' || staleness === 'possiblyCompleted' || staleness === 'expired') {
+          const status = !companion ? 'skipped' : staleness === 'possiblyCompleted' ? 'completed' : staleness;
+          reminders.putPlan({ ...plan, opened_at: openedAt, status, staleness_state: staleness });
+          if (intent) reminders.putIntent({ ...intent, status: status === 'completed' ? 'completed' : status === 'canceled' ? 'canceled' : 'expired' });
+          return { ...base, message_id: '', content: '', status, generated_at: openedAt, refill_intent_ids: [], idempotent: false };
+        }
+        const content = offlineReminderMessage(companion.json, String(intent?.reason ?? ''), staleness === 'late' || staleness === 'slightlyLate');
+        const generatedAt = isoUtc(now());
+        const written = workspace.db.transaction(() => {
+          const message = workspace.messages.insert({
+            companionId,
+            role: 'assistant',
+            content,
+            meta: { source: 'mobile_reminder', reminder_intent_id: intentId, notification_plan_id: planId },
+          });
+          reminders.putPlan({ ...plan, opened_at: openedAt, generated_at: generatedAt, generated_message_id: message.id, status: 'generated', staleness_state: staleness });
+          if (intent) reminders.putIntent({ ...intent, status: 'completed', completed_at: generatedAt });
+          // A proactive reminder the user opened is that day's proactive message: it counts toward the cap.
+          if (intent?.source_kind === 'proactive_planner') {
+            const scheduled = parseIsoMs(typeof intent.scheduled_for_at === 'string' ? intent.scheduled_for_at : undefined) ?? now();
+            // The message fills the slot the intent was made for, whatever day it is opened.
+            const localDate = localDateOf(scheduled, workspace.messages.lastOffset(companionId));
+            const sequenceIndex = proactive.history(companionId, localDate).sentToday;
+            proactive.record({ companionId, status: 'sent', reason: '', content, messageId: message.id, localDate, sequenceIndex, atMs: now() });
+          }
+          return message;
+        })();
+        workspace.signalChatUpdate(companionId, written.conversation_id, reminderSignalSource);
+        const refill = intent?.source_kind === 'proactive_planner' ? materialize(workspace, proactive, reminders, companionId) : [];
+        return { ...base, message_id: written.id, content, status: 'generated', generated_at: generatedAt, refill_intent_ids: refill, idempotent: false };
+      },
+    },
+    eraseCompanion: (companionId) => reminders.erase(companionId),
+  };
+};

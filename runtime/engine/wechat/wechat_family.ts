@@ -1,0 +1,73 @@
+/**
+ * The WeChat channel: start (or refresh) a binding, make a companion the synced one, unbind. Each
+ * answers the status document as the companion sees it; a resend of any of them changes nothing more.
+ */
+import { RuntimeOperationError } from '../runtime_request.ts';
+import type { RuntimeFamilyFactory } from '../runtime_family.ts';
+import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import { workspaceStatusDocument } from '../status/status_family.ts';
+import { companionIdOf, payloadBool, requireCompanionId } from '../values.ts';
+import { clearBinding, dropSession, hasSession, issueQr, qrExpired, readBinding, writeBinding } from './wechat_bridge.ts';
+
+function requireBindableCompanion(workspace: RuntimeWorkspace, companionId: string): void {
+  if (!workspace.companions.get(companionId)) {
+    throw new RuntimeOperationError(404, 'companion_unavailable', '当前没有选定可用角色，请先选中一个角色。');
+  }
+}
+
+export const wechatFamily: RuntimeFamilyFactory = ({ workspace }) => {
+  // Two starts at once would issue two codes; they run one after the other.
+  let starting: Promise<unknown> = Promise.resolve();
+  return {
+    handlers: {
+      startWechatBind: (request) => {
+        const companionId = requireCompanionId(request);
+        requireBindableCompanion(workspace, companionId);
+        const refresh = payloadBool(request.payload, 'refresh') ?? false;
+        const run = starting.then(async () => {
+          const binding = readBinding(workspace);
+          const usable = binding.state === 'binding_pending' && !qrExpired(workspace, binding);
+          const connected = (binding.state === 'ready' || binding.state === 'session_ready') && hasSession(workspace);
+          // Without refresh, a working session or a live code stays as it is (a replayed start).
+          if (!refresh && (connected || usable)) {
+            if (usable && binding.bindingCompanionId !== companionId) writeBinding(workspace, { ...binding, bindingCompanionId: companionId });
+          } else {
+            writeBinding(workspace, await issueQr(workspace, binding, companionId));
+            dropSession(workspace);
+            workspace.log.write('wechat_bind_started', { companion_id: companionId, refresh });
+          }
+          return workspaceStatusDocument(workspace, companionId);
+        });
+        starting = run.catch(() => undefined);
+        return run;
+      },
+      bindWechat: (request) => {
+        const companionId = requireCompanionId(request);
+        requireBindableCompanion(workspace, companionId);
+        const binding = readBinding(workspace);
+        if (!((binding.state === 'ready' || binding.state === 'session_ready') && hasSession(workspace))) {
+          throw new RuntimeOperationError(409, 'wechat_binding_required', '还没有完成微信扫码绑定，请先扫码。');
+        }
+        if (binding.state !== 'ready' || binding.boundCompanionId !== companionId) {
+          writeBinding(workspace, { ...binding, state: 'ready', boundCompanionId: companionId, bindingCompanionId: companionId });
+          workspace.log.write('wechat_role_bound', { companion_id: companionId });
+        }
+        return workspaceStatusDocument(workspace, companionId);
+      },
+      unbindWechat: (request) => {
+        clearBinding(workspace);
+        return workspaceStatusDocument(workspace, companionIdOf(request));
+      },
+    },
+    eraseCompanion: (companionId) => {
+      const binding = readBinding(workspace);
+      if (binding.boundCompanionId !== companionId && binding.bindingCompanionId !== companionId) return;
+      writeBinding(workspace, {
+        ...binding,
+        state: binding.state === 'ready' ? 'session_ready' : binding.state,
+        boundCompanionId: binding.boundCompanionId === companionId ? '' : binding.boundCompanionId,
+        bindingCompanionId: binding.bindingCompanionId === companionId ? '' : binding.bindingCompanionId,
+      });
+    },
+  };
+};

@@ -1,0 +1,86 @@
+/**
+ * The phone's reminder road against the stand-in library through the host: proactive windows become
+ * reminder intents, a notification plan is kept once per dedupe key, and opening it writes one message.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MobileNotificationPlan, MobileReminderIntent, MobileReminderIntentStatus, MobileReminderStalenessState } from '../../src/models/mobile_reminder_records.ts';
+import { FfiMobileNotificationRuntimePort } from '../../src/services/ffi_mobile_notification_runtime_port.ts';
+import { MobileRuntimeBoundaryLibrary, MobileRuntimeCommandTransport } from '../../src/services/mobile_runtime_command_transport.ts';
+import { ensurePreparedRuntimeSupportRoot } from '../../src/services/runtime_support_paths.ts';
+import { DateTime } from '../../src/utils/date_time.ts';
+import { createPageOverHost, type PageOverHost } from './support/runtime_road_fixture.ts';
+
+let page: PageOverHost;
+let port: FfiMobileNotificationRuntimePort;
+let commands: MobileRuntimeCommandTransport;
+
+beforeAll(async () => {
+  page = await createPageOverHost();
+  await page.startEnvironment('phone');
+  const library = await MobileRuntimeBoundaryLibrary.openCurrent(page.ports.runtimeLibrary);
+  commands = new MobileRuntimeCommandTransport({
+    executor: (envelope) => library.executeRuntimeCommandJson(envelope),
+    supportRoot: ensurePreparedRuntimeSupportRoot,
+  });
+  port = new FfiMobileNotificationRuntimePort(commands);
+  await commands.execute('companion_save', { companion_id: 'r1', display_name: '小明', user_call_name: '阿杰' }, { has_existing: false });
+  await commands.execute('patch_proactive_config', { companion_id: 'r1', enabled: true, time_window_key: 'all_day' });
+});
+afterAll(async () => {
+  await page?.close();
+});
+
+describe('reminders on the phone', () => {
+  it('turns the proactive window into one intent, and opening its plan writes one message that counts toward the cap', async () => {
+    const [intent, ...more] = await port.materializeMobileReminderIntents('r1');
+    expect(more).toEqual([]);
+    expect(intent).toMatchObject({ companionId: 'r1', companionName: '小明', sourceKind: 'proactive_planner', status: MobileReminderIntentStatus.pending });
+    expect((await port.materializeMobileReminderIntents('r1')).map((i) => i.intentId)).toEqual([intent!.intentId]);
+
+    const plan = (id = '') =>
+      new MobileNotificationPlan({ id, intentId: intent!.intentId, companionId: 'r1', platform: 'android', notificationId: '7', status: 'scheduled', scheduledForAt: intent!.scheduledForAt, dedupeKey: `proactive:${intent!.intentId}` });
+    const planId = await port.upsertMobileNotificationPlan(plan());
+    expect(await port.upsertMobileNotificationPlan(plan())).toBe(planId);
+    const plans = await port.fetchMobileNotificationPlans(10, { intentId: intent!.intentId, platform: 'Android' });
+    expect(plans.map((p) => [p.id, p.status, p.notificationId])).toEqual([[planId, 'scheduled', '7']]);
+
+    const opened = DateTime.now();
+    const first = await port.generateMobileNotificationPlanMessage(opened, planId, MobileReminderStalenessState.fresh);
+    expect(first).toMatchObject({ planId, intentId: intent!.intentId, companionId: 'r1', status: 'generated', idempotent: false });
+    expect(first.hasMessage).toBe(true);
+    expect(first.content).toContain('阿杰');
+    // The cap of one is used up today, so the refill is tomorrow's slot.
+    expect(first.refillIntentIds).toHaveLength(1);
+    expect(first.refillIntentIds[0]).not.toBe(intent!.intentId);
+    const again = await port.generateMobileNotificationPlanMessage(opened, planId, MobileReminderStalenessState.fresh);
+    expect(again).toMatchObject({ messageId: first.messageId, content: first.content, idempotent: true });
+
+    const intents = await port.fetchReminderIntents(10, { companionId: 'r1' });
+    expect(intents.find((i) => i.intentId === intent!.intentId)?.status).toBe(MobileReminderIntentStatus.completed);
+    const deliveries = (await commands.execute('fetch_deliveries', {}, { companion_id: 'r1', limit: 5 })).items as { status: string; message_id: string }[];
+    expect(deliveries[0]).toMatchObject({ status: 'sent', message_id: first.messageId });
+  });
+
+  it('keeps an intent the phone writes, and writes nothing for a reminder the user already dealt with', async () => {
+    const at = DateTime.utc(2030, 1, 2, 3);
+    const id = await port.upsertReminderIntent(new MobileReminderIntent({ companionId: 'r1', companionName: '小明', scheduledForAt: at, reason: '喝水', sourceKind: 'chat' }));
+    const stored = (await port.fetchReminderIntents(50, { companionId: 'r1' })).find((i) => i.intentId === id)!;
+    expect(stored).toMatchObject({ reason: '喝水', sourceKind: 'chat', status: MobileReminderIntentStatus.pending });
+    expect(stored.scheduledForAt.toUtc().toIso8601String()).toBe('2030-01-02T03:00:00.000Z');
+
+    const planId = await port.upsertMobileNotificationPlan(new MobileNotificationPlan({ intentId: id, companionId: 'r1', platform: 'ios', scheduledForAt: at }));
+    const result = await port.generateMobileNotificationPlanMessage(DateTime.now(), planId, MobileReminderStalenessState.canceled);
+    expect(result).toMatchObject({ status: 'canceled', messageId: '' });
+    expect(result.hasMessage).toBe(false);
+    expect((await port.fetchReminderIntents(50, { companionId: 'r1', status: 'canceled' })).map((i) => i.intentId)).toEqual([id]);
+  });
+
+  it.each([
+    ['upsert_mobile_notification_plan', { intent_id: 'i', companion_id: 'r1', platform: 'web', scheduled_for_at: '2030-01-01T00:00:00Z' }, 'validation_failed'],
+    ['upsert_reminder_intent', { companion_id: 'r1', scheduled_for_at: 'tomorrow' }, 'validation_failed'],
+    ['upsert_reminder_intent', { companion_id: 'r1', scheduled_for_at: '2030-01-01T00:00:00Z', status: 'snoozed' }, 'validation_failed'],
+    ['generate_mobile_notification_plan_message', { plan_id: 'missing' }, 'not_found'],
+  ])('refuses %s %j', async (command, payload, reason) => {
+    await expect(commands.execute(command, payload)).rejects.toMatchObject({ errorCode: reason });
+  });
+});
