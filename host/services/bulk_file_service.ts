@@ -5,6 +5,7 @@ import type { BridgeServiceTable } from '../bridge/service.ts';
 import {
   isVolatileMigrationEntry,
   migrationBackupsFolderName,
+  supportRootMarkerFileNames,
   type TreeCopyOutcome,
   type TreeManifest,
 } from '../../src/platform/ports/bulk_file_port.ts';
@@ -184,8 +185,37 @@ export class BulkFileService {
     }
   }
 
+  async deleteLegacySupportRoot(folder: string, currentRoot: string): Promise<boolean> {
+    const resolved = path.resolve(folder);
+    const stat = await fs.lstat(resolved).catch(() => null);
+    if (stat === null || stat.isSymbolicLink() || !stat.isDirectory()) return false;
+    const { real } = await this.confinement.resolveForWrite(folder);
+    // A link on the way would make the deletion land somewhere else than the path says.
+    if (real !== (await realpathOfExistingPrefix(resolved))) return false;
+    const realCurrent = await realpathOfExistingPrefix(path.resolve(currentRoot));
+    if (within(real, realCurrent)) return false;
+    const marked = await Promise.all(supportRootMarkerFileNames.map(async (name) => (await fs.lstat(path.join(real, name)).catch(() => null))?.isFile() === true));
+    if (!marked.includes(true)) return false;
+    try {
+      await fs.rm(real, { recursive: true });
+      return true;
+    } catch {
+      // Delete what can be deleted, then try the folder once more.
+    }
+    try {
+      for await (const entry of walk(real)) {
+        if (entry.kind !== 'directory') await fs.unlink(entry.absolute).catch(() => undefined);
+      }
+    } catch (error) {
+      throw fsError(error, folder);
+    }
+    await fs.rm(real, { recursive: true }).catch(() => undefined);
+    return !(await exists(real));
+  }
+
   table(): BridgeServiceTable {
     return {
+      deleteLegacySupportRoot: (args) => this.deleteLegacySupportRoot(argString(args, 0, 'folder'), argString(args, 1, 'currentRoot')),
       collectManifest: (args) => this.collectManifest(argString(args, 0, 'folder')),
       hasNonVolatileEntries: (args) => this.hasNonVolatileEntries(argString(args, 0, 'folder')),
       copyTree: (args) => this.copyTree(argString(args, 0, 'source'), argString(args, 1, 'target')),

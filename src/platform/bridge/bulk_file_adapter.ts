@@ -21,4 +21,7 @@ export class BridgeBulkFileAdapter implements BulkFilePort {
   removeCreatedEntries(paths: readonly string[]): Promise<void> {
     return this.transport.call(BridgeService.bulkFiles, 'removeCreatedEntries', [paths]);
   }
+  deleteLegacySupportRoot(folder: string, currentRoot: string): Promise<boolean> {
+    return this.transport.call(BridgeService.bulkFiles, 'deleteLegacySupportRoot', [folder, currentRoot]);
+  }
 }

@@ -1,7 +1,7 @@
-import { isVolatileMigrationEntry, migrationBackupsFolderName, type BulkFilePort, type TreeCopyOutcome, type TreeManifest } from '../ports/bulk_file_port.ts';
+import { isVolatileMigrationEntry, migrationBackupsFolderName, supportRootMarkerFileNames, type BulkFilePort, type TreeCopyOutcome, type TreeManifest } from '../ports/bulk_file_port.ts';
 import type { FileSystemPort } from '../ports/file_system_port.ts';
 import { PlatformError } from '../ports/platform_error.ts';
-import { dirname, join, relative } from '../../utils/path.ts';
+import { dirname, isWithin, join, normalizeFolder, relative } from '../../utils/path.ts';
 
 /** The bulk operations done with single file calls, for unit tests over an in-memory file system. */
 export class MemoryBulkFiles implements BulkFilePort {
@@ -65,6 +65,21 @@ export class MemoryBulkFiles implements BulkFilePort {
     const outcome = await this.copyTree(source, folder);
     if (outcome.failure !== null) throw new PlatformError(outcome.failure.code as never, outcome.failure.message, { path: outcome.failure.path });
     return { folder, manifest: await this.collectManifest(folder) };
+  }
+
+  /** Deleted folders, in order, for assertions. */
+  readonly deletedLegacyRoots: string[] = [];
+
+  async deleteLegacySupportRoot(folder: string, currentRoot: string): Promise<boolean> {
+    if ((await this.fs.stat(folder))?.type !== 'directory') return false;
+    const target = normalizeFolder(folder);
+    const current = normalizeFolder(currentRoot);
+    if (target === current || isWithin(target, current)) return false;
+    const marked = await Promise.all(supportRootMarkerFileNames.map(async (name) => (await this.fs.stat(join(folder, name)))?.type === 'file'));
+    if (!marked.includes(true)) return false;
+    await this.fs.deleteDirectory(folder, { recursive: true });
+    this.deletedLegacyRoots.push(folder);
+    return true;
   }
 
   async removeCreatedEntries(paths: readonly string[]): Promise<void> {

@@ -57,4 +57,13 @@ export interface BulkFilePort {
   createMigrationBackup(source: string, defaultRoot: string, stamp: string): Promise<{ readonly folder: string; readonly manifest: TreeManifest }>;
   /** Deletes the files and the empty folders among paths, deepest first; failures are ignored. */
   removeCreatedEntries(paths: readonly string[]): Promise<void>;
+  /**
+   * Deletes an older support folder with everything in it; true when it was deleted (what could not be
+   * deleted stays). Skipped (false) when it does not exist, is or follows a link, is the current root or
+   * one of its ancestors (by real path), or carries no support-root marker file.
+   */
+  deleteLegacySupportRoot(folder: string, currentRoot: string): Promise<boolean>;
 }
+
+/** A folder is taken for a support root only when it holds one of these files. */
+export const supportRootMarkerFileNames = ['local_store.json', 'runtime-instance.json'] as const;
