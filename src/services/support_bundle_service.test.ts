@@ -6,7 +6,7 @@ import { DateTime } from '../utils/date_time.ts';
 import { FakeClock } from '../utils/clock.ts';
 import { SupportBundleService, type SupportBundleRuntimeClient } from './support_bundle_service.ts';
 import { fileNameLabel, isSensitiveKey, redactPayload, roleIdLabel, sanitizeVoiceRealtimeDiagnosticLine } from './support_bundle_redaction.ts';
-import { SupportBundleSummary, validatedUploadUri } from './support_bundle_upload.ts';
+import { SupportBundleSummary, uploadBundleFile, validatedUploadUri, type UploadEnvironment } from './support_bundle_upload.ts';
 
 const root = '/home/user/.config/Mirrorbell';
 type Json = Record<string, unknown>;
@@ -149,5 +149,36 @@ describe('uploading', () => {
   it('reads the empty summary from a missing or corrupt file', async () => {
     ports.fileSystem.seed(`${root}/bad.json`, '{');
     for (const file of [`${root}/none.json`, `${root}/bad.json`]) expect(await service().readBundleSummary(file)).toEqual(SupportBundleSummary.empty);
+  });
+
+  describe('once consent answers yes', () => {
+    const environment = (audits: Json[]): UploadEnvironment => ({
+      fs: ports.fileSystem, http: () => ports.http, clock, consent: async () => true, builtInHosts: new Set(),
+      rememberEndpoint: async () => undefined, log: async () => undefined,
+      audit: async (bundleId, bundlePath, payload) => void audits.push({ bundleId, bundlePath, ...payload }),
+    });
+
+    it('completes without a JSON reply, falling back to the bundle id, and marks the bundle', async () => {
+      const file = await service().createBundle(null);
+      ports.http.on('POST', 'https://support.example.com/u', { status: 200, body: 'thanks' });
+      const audits: Json[] = [];
+      const result = await uploadBundleFile(environment(audits), file, ' case-1 ', 'https://support.example.com/u', 'note');
+      expect(result.ticketId).toBe('');
+      const summary = await service().readBundleSummary(file);
+      expect(audits).toEqual([expect.objectContaining({ bundleId: summary.supportBundleId, case_id: 'case-1', status_code: 200, endpoint_host: 'support.example.com' })]);
+      expect(((await read(file)).manifest as Json).upload).toMatchObject({ support_bundle_id: summary.supportBundleId, case_id: 'case-1', status_code: 200 });
+      const body = new TextDecoder().decode(ports.http.requests[0].body as Uint8Array);
+      expect(body).toContain('name="case_id"\r\n\r\ncase-1\r\n');
+      expect(body).toContain('filename="support-bundle-20260307-100005.json"');
+    });
+
+    it('fails on a refusing endpoint and leaves bundle and audit alone', async () => {
+      const file = await service().createBundle(null);
+      const before = await ports.fileSystem.readText(file);
+      ports.http.on('POST', 'https://support.example.com/u', { status: 503 });
+      const audits: Json[] = [];
+      await expect(uploadBundleFile(environment(audits), file, '', 'https://support.example.com/u', '')).rejects.toThrow('上传失败（503）');
+      expect([await ports.fileSystem.readText(file), audits]).toEqual([before, []]);
+    });
   });
 });
