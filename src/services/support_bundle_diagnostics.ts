@@ -5,6 +5,7 @@ import type { WorkspacePackageTransferRecord } from '../models/workspace_package
 import { DateTime } from '../utils/date_time.ts';
 import * as path from '../utils/path.ts';
 import { LocalSnapshot } from './local_snapshot.ts';
+import { materialField } from './workspace_bundle_export.ts';
 import { fileNameLabel, isOfficialRoleId, redactLine, roleIdLabel } from './support_bundle_redaction.ts';
 
 type Json = Record<string, unknown>;
@@ -49,8 +50,7 @@ export async function storageDiagnostic(fs: FileSystemPort, root: string): Promi
 }
 
 function materialText(material: Readonly<Record<string, unknown>>, camel: string, snake: string): string {
-  const value = material[camel] ?? material[snake];
-  return value === undefined || value === null ? '' : String(value).trim();
+  return materialField(material, camel, snake).trim();
 }
 
 export function looksLikeLocalReference(reference: string): boolean {
