@@ -3,6 +3,7 @@
 
 import { isVolatileMigrationEntry, type BulkFilePort, type TreeManifest } from '../platform/ports/bulk_file_port.ts';
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
+import { PlatformError, PlatformErrorCode } from '../platform/ports/platform_error.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { AppException } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
@@ -96,7 +97,7 @@ export class DataStorageMigrationService {
     if (normalTarget === current) throw new DataStorageMigrationException('目标目录已经是当前数据目录', target);
     if (this._isPathInside(normalTarget, current)) throw new DataStorageMigrationException('目标目录不能放在当前数据目录内部', target);
     if (this._isPathInside(current, normalTarget)) throw new DataStorageMigrationException('目标目录不能是当前数据目录的上级目录', target);
-    if (await this.bulk.hasNonVolatileEntries(normalTarget)) throw new DataStorageMigrationException('目标目录必须为空，避免混合旧数据', target);
+    if (await this.targetHoldsData(normalTarget, target)) throw new DataStorageMigrationException('目标目录必须为空，避免混合旧数据', target);
 
     await this.options.stopRuntime();
     if (!(await this.fs.exists(current))) await this.fs.createDirectory(current, { recursive: true });
@@ -121,6 +122,27 @@ export class DataStorageMigrationService {
     await refreshRuntimeSupportLocation();
     const final = await this.bulk.collectManifest(normalTarget);
     return new DataStorageMigrationResult(normalTarget, final.fileCount);
+  }
+
+  /**
+   * Asks the user for the target in the host's folder dialog; only a folder picked there becomes one the
+   * host lets the page write, so this is the way to a target `migrateTo` can use. Null when cancelled.
+   */
+  async pickTarget(): Promise<string | null> {
+    const documents = currentPlatformEnvironment().ports.documents;
+    if (documents === undefined) throw new DataStorageMigrationException('当前平台不支持选择文件夹', '');
+    return documents.pickDirectory({ title: '选择新的数据目录' });
+  }
+
+  private async targetHoldsData(normalTarget: string, shown: string): Promise<boolean> {
+    try {
+      return await this.bulk.hasNonVolatileEntries(normalTarget);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === PlatformErrorCode.outsideRoot) {
+        throw new DataStorageMigrationException('目标目录需要先在文件夹选择对话框中选择', shown, { cause: error });
+      }
+      throw error;
+    }
   }
 
   async clearCustomLocation(): Promise<void> {

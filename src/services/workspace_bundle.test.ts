@@ -60,7 +60,13 @@ describe('full-backup round trip', () => {
   it('packs only files inside the store, and restores them into another store under free names', async () => {
     const snapshot = withAvatarDefined(workspace());
     const warnings: string[] = [];
-    const payload = await exportBundlePayload({ fs, warn: (line) => warnings.push(line) }, snapshot, true, true, home);
+    const reads: string[] = [];
+    const watched = Object.create(fs) as MemoryFileSystem;
+    watched.readBytes = (file) => (reads.push(file), fs.readBytes(file));
+    watched.readText = (file) => (reads.push(file), fs.readText(file));
+    const payload = await exportBundlePayload({ fs: watched, warn: (line) => warnings.push(line) }, snapshot, true, true, home);
+    expect(reads).toContain(`${home}/assets/photo.png`);
+    expect(reads.filter((file) => !file.startsWith(`${home}/`))).toEqual([]);
     expect(JSON.stringify(payload)).not.toContain(bytesToBase64(utf8(secret)));
     expect(summary(payload)).toMatchObject({
       missing_asset_payload_count: 1, missing_knowledge_payload_count: 1, missing_image_payload_count: 1,

@@ -22,8 +22,8 @@ async function put(file: string, content: string): Promise<void> {
   await fs.writeFile(file, content);
 }
 
-/** The folder goes through the host's folder dialog, the only way it becomes writable for the page. */
-async function pickTarget(name: string): Promise<string> {
+/** A plain folder; only the one passed through the host's folder dialog becomes writable for the page. */
+async function makeFolder(name: string): Promise<string> {
   const folder = path.join(host.base, name);
   await fs.mkdir(folder, { recursive: true });
   return folder;
@@ -50,7 +50,7 @@ beforeEach(async () => {
   host = await createTestingHost({ PATH: process.env.PATH });
   support = host.context.paths.applicationSupportDir;
   const set = createHostServiceSet(host.context);
-  picked = await pickTarget('picked');
+  picked = await makeFolder('picked');
   const documents = new DocumentsService(set.confinement, host.context.paths, async () => picked);
   expect(await documents.pickDirectory(null)).toBe(picked);
   ports = createBridgePlatformPorts(new DirectBridgeTransport(set.tables));
@@ -140,7 +140,9 @@ describe('moving the data root', () => {
   });
 
   it('reaches no folder the user did not pick', async () => {
-    const other = await pickTarget('not-picked');
+    const other = await makeFolder('not-picked');
+    await expect(service().migrateTo(other)).rejects.toMatchObject({ userMessage: '目标目录需要先在文件夹选择对话框中选择' });
+    expect(stops).toBe(0);
     await expect(ports.bulkFiles.copyTree(support, other)).rejects.toMatchObject({ code: 'outside_root' });
     await expect(ports.bulkFiles.createMigrationBackup(support, picked, 'x')).rejects.toMatchObject({ code: 'outside_root' });
     await expect(ports.bulkFiles.createMigrationBackup(support, support, '../escape')).rejects.toMatchObject({ code: 'invalid_argument' });
