@@ -1,7 +1,10 @@
+import path from 'node:path';
 import type { HostContext } from '../host_context.ts';
+import { supportRootOverrideVariableNames } from '../../src/platform/ports/support_root.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';
 import { AppService } from './app_service.ts';
+import { BulkFileService } from './bulk_file_service.ts';
 import { DirectoryWatchService } from './directory_watch_service.ts';
 import { DocumentsService } from './documents_service.ts';
 import { FileSystemService } from './file_system_service.ts';
@@ -37,6 +40,16 @@ export interface HostServiceSet {
   readonly tables: Record<string, BridgeServiceTable>;
 }
 
+/** The page's default root: the application-support folder, or the explicit override when one is set. */
+function defaultSupportRoots(context: HostContext): string[] {
+  const roots = [context.paths.applicationSupportDir];
+  for (const name of supportRootOverrideVariableNames) {
+    const value = context.env[name]?.trim() ?? '';
+    if (value !== '' && path.isAbsolute(value)) roots.push(value);
+  }
+  return roots;
+}
+
 export function createHostServiceSet(context: HostContext, options: HostServiceOptions = {}): HostServiceSet {
   const confinement = options.confinement ?? PathConfinement.forHost(context);
   const fileUrls = options.fileUrls ?? new LocalFileUrlRegistry();
@@ -60,6 +73,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.lifecycle]: new AppService(context, undefined, confinement).table(),
     [BridgeService.notifications]: (options.notifications ?? new NotificationService()).table(),
     [BridgeService.documents]: new DocumentsService(confinement, context.paths).table(),
+    [BridgeService.bulkFiles]: new BulkFileService(confinement, () => defaultSupportRoots(context)).table(),
   };
   return { confinement, fileUrls, localFileUrl, runtimeProcess, tables };
 }

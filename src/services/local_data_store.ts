@@ -34,6 +34,8 @@ import { repairLegacyImageMessageAttachments, repairPortableAssetReferencesInSto
 import { currentPlatformEnvironment } from './platform_environment.ts';
 import { ensurePreparedRuntimeSupportRoot, legacyRuntimeSupportRoots } from './runtime_support_paths.ts';
 import { appendEarlyBootstrapTrace } from './ui_debug_log.ts';
+import { exportBundlePayload } from './workspace_bundle_export.ts';
+import { importBundlePayload, localizeImportedBundleSnapshot, type ImportedBundleLocalizationResult } from './workspace_bundle_import.ts';
 
 export const snapshotFileName = 'local_store.json';
 export const maxRecoveryCheckpoints = 8;
@@ -286,6 +288,21 @@ export class LocalDataStore {
     await this.fs.createDirectory(staging.assetsDirectory, { recursive: true });
     await this.fs.createDirectory(staging.contentPacksDirectory, { recursive: true });
     return staging;
+  }
+
+  /** Reads files inside this store only; writes nothing. */
+  exportBundle(snapshot: LocalSnapshot, allowMissingLocalFilePayloads: boolean, requireLocalFilePayloads: boolean): Promise<Record<string, unknown>> {
+    return exportBundlePayload({ fs: this.fs }, snapshot, allowMissingLocalFilePayloads, requireLocalFilePayloads, this.rootDirectory);
+  }
+
+  /** Called on a staging store: unpacks the payload's files into it. */
+  importBundle(payload: Record<string, unknown>): Promise<LocalSnapshot> {
+    return importBundlePayload({ fs: this.fs, clock: this.clock }, payload, this.assetsDirectory);
+  }
+
+  /** Called on the live store with a staging root: copies the staged files in under free names. */
+  localizeImportedBundleSnapshot(snapshot: LocalSnapshot, stagingRoot: string): Promise<ImportedBundleLocalizationResult> {
+    return localizeImportedBundleSnapshot({ fs: this.fs, clock: this.clock }, snapshot, stagingRoot, this.assetsDirectory, this.rootDirectory);
   }
 
   async deleteStoreRoot(): Promise<void> {

@@ -4,7 +4,7 @@
  * location file. Read once at start through the host, kept in the process scope; the location
  * reading is refreshed after a relocation or a preparation (see runtime_support_paths.ts).
  */
-import type { DocumentPort, FileSystemPort, ProcessFacts, ProcessPort, SecureStoragePort, PreferencesPort } from '../platform/ports/index.ts';
+import type { BulkFilePort, DesktopShellPort, DocumentPort, FileSystemPort, HttpPort, ProcessFacts, ProcessPort, SecureStoragePort, PreferencesPort } from '../platform/ports/index.ts';
 import { processScope, type ProcessScope } from './process_scope.ts';
 
 export type PlatformForm = 'desktop' | 'phone';
@@ -16,6 +16,9 @@ export interface PlatformEnvironmentPorts {
   readonly secureStorage?: SecureStoragePort;
   readonly preferences?: PreferencesPort;
   readonly documents?: DocumentPort;
+  readonly bulkFiles?: BulkFilePort;
+  readonly desktopShell?: DesktopShellPort;
+  readonly http?: HttpPort;
 }
 
 /** What the location file said when it was last read; `activeRoot` null means "no located root". */

@@ -1,6 +1,7 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import type { PlatformPorts } from '../ports/index.ts';
 import { BridgeAppLifecycleAdapter, type LifecycleEnvironment } from './app_lifecycle_adapter.ts';
+import { BridgeBulkFileAdapter } from './bulk_file_adapter.ts';
 import { BridgeDesktopShellAdapter } from './desktop_shell_adapter.ts';
 import { BridgeDirectoryWatchAdapter } from './directory_watch_adapter.ts';
 import { BridgeDocumentsAdapter } from './documents_adapter.ts';
@@ -36,5 +37,6 @@ export function createBridgePlatformPorts(transport: BridgeTransport, options: B
     notifications: new BridgeNotificationAdapter(transport),
     documents: new BridgeDocumentsAdapter(transport, options.document),
     desktopShell: new BridgeDesktopShellAdapter(transport),
+    bulkFiles: new BridgeBulkFileAdapter(transport),
   };
 }

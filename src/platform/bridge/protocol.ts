@@ -103,5 +103,6 @@ export const BridgeService = {
   lifecycle: 'app',
   notifications: 'notify',
   documents: 'documents',
+  bulkFiles: 'bulk',
 } as const satisfies { readonly [K in Exclude<keyof PlatformPorts, keyof typeof sharedServicePorts>]: string };
 export type BridgeService = EnumValue<typeof BridgeService>;

@@ -14,10 +14,12 @@ import {
   MemorySecureStorage,
 } from './fake_ports.ts';
 import { MemoryFileSystem, type MemoryFileSystemOptions } from './memory_file_system.ts';
+import { MemoryBulkFiles } from './memory_bulk_files.ts';
 
 export * from './fake_http.ts';
 export * from './fake_ports.ts';
 export * from './memory_file_system.ts';
+export * from './memory_bulk_files.ts';
 
 /** The fakes by their concrete types, so tests can script and inspect them. */
 export interface FakePlatformPorts extends PlatformPorts {
@@ -34,11 +36,13 @@ export interface FakePlatformPorts extends PlatformPorts {
   readonly notifications: FakeNotifications;
   readonly documents: FakeDocuments;
   readonly desktopShell: FakeDesktopShell;
+  readonly bulkFiles: MemoryBulkFiles;
 }
 
 export function createFakePlatformPorts(options: { readonly fileSystem?: MemoryFileSystemOptions } = {}): FakePlatformPorts {
+  const fileSystem = new MemoryFileSystem(options.fileSystem);
   return {
-    fileSystem: new MemoryFileSystem(options.fileSystem),
+    fileSystem,
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     http: new FakeHttp(),
@@ -51,5 +55,6 @@ export function createFakePlatformPorts(options: { readonly fileSystem?: MemoryF
     notifications: new FakeNotifications(),
     documents: new FakeDocuments(),
     desktopShell: new FakeDesktopShell(),
+    bulkFiles: new MemoryBulkFiles(fileSystem),
   };
 }

@@ -13,6 +13,7 @@ export * from './notification_port.ts';
 export * from './document_port.ts';
 export * from './desktop_shell_port.ts';
 export * from './support_root.ts';
+export * from './bulk_file_port.ts';
 
 import type { FileSystemPort } from './file_system_port.ts';
 import type { PreferencesPort } from './preferences_port.ts';
@@ -27,6 +28,7 @@ import type { AppLifecyclePort } from './app_lifecycle_port.ts';
 import type { NotificationPort } from './notification_port.ts';
 import type { DocumentPort } from './document_port.ts';
 import type { DesktopShellPort } from './desktop_shell_port.ts';
+import type { BulkFilePort } from './bulk_file_port.ts';
 
 /** Every platform service the application reaches, handed to services as one bundle. */
 export interface PlatformPorts {
@@ -43,4 +45,5 @@ export interface PlatformPorts {
   readonly notifications: NotificationPort;
   readonly documents: DocumentPort;
   readonly desktopShell: DesktopShellPort;
+  readonly bulkFiles: BulkFilePort;
 }

@@ -1,0 +1,140 @@
+// What a support bundle may carry of a text or a value: secrets, e-mail addresses, one-time codes, ids
+// and user folders are replaced before anything is written.
+
+const sensitiveDescriptors = ['present', 'source', 'length', 'suffix'];
+const sensitiveFragments = ['apikey', 'secret', 'token', 'authorization', 'privatekey', 'sessionkey'];
+
+function compactKey(key: string): string {
+  return key.toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+export function isSensitiveKey(key: string): boolean {
+  const normal = compactKey(key);
+  if (sensitiveDescriptors.some((suffix) => normal.endsWith(suffix))) return false;
+  return sensitiveFragments.some((fragment) => normal.includes(fragment));
+}
+
+const ownFilePrefixes = ['mirrorbell-', 'support-bundle-', 'local-store-'];
+
+/** The application's own file names stay; any other becomes "<file:.ext:length>". */
+export function fileNameLabel(filePath: string): string {
+  const trimmed = filePath.trim();
+  const parts = trimmed.split(/[\\/]/);
+  const base = parts[parts.length - 1] ?? '';
+  if (base === '') return '';
+  if (ownFilePrefixes.some((prefix) => base.startsWith(prefix))) return base;
+  const dot = base.lastIndexOf('.');
+  const extension = dot > 0 ? base.slice(dot) : '';
+  return `<file${extension === '' ? '' : `:${extension}`}:${base.length}>`;
+}
+
+export function isOfficialRoleId(id: string): boolean {
+  const trimmed = id.trim();
+  return trimmed.startsWith('starter:official:') || trimmed.startsWith('official:');
+}
+
+export function roleIdLabel(id: string): string {
+  const trimmed = id.trim();
+  if (trimmed === '') return '';
+  return `${isOfficialRoleId(trimmed) ? 'official' : 'custom'}:*${trimmed.length <= 8 ? trimmed : trimmed.slice(-8)}`;
+}
+
+const pathLabel = (match: string) => `<path:${fileNameLabel(match)}>`;
+
+// A path ends at blanks, separators of the surrounding structure and quotes, so a path inside a JSON
+// line is replaced without its closing quote. Linux home folders count like other systems' user folders.
+const userFolderPath = /(\/(?:(?:home|root)(?![A-Za-z0-9._-])|Users|private|var|tmp|data|storage|sdcard|Volumes|Applications)[^\s,}\]"']*)/g;
+const drivePath = /([A-Za-z]:\\[^\s,}\]"']*)/g;
+
+export function redactLine(text: string): string {
+  return text
+    .replace(/(sk-)[A-Za-z0-9._-]{8,}/g, '$1***')
+    .replace(/\b(github_pat_|gh[pousr]_|hf_)[A-Za-z0-9._-]{8,}\b/g, '$1***')
+    .replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>')
+    .replace(/((?:otp|otp_code|code)[^0-9]{0,8})(\d{4,8})/gi, '$1******')
+    .replace(/((?:companion[_-]?id|role[_-]?id)[=:]\s*)([^\s,}]+)/gi, '$1<role>')
+    .replace(/(Bearer\s+)([A-Za-z0-9._-]{12,})/gi, '$1***')
+    .replace(/((?:api[_-]?key|authorization|bearer|token)[=:]\s*)([^\s,}]+)/gi, '$1***')
+    .replace(/([?&](?:key|api[_-]?key|access[_-]?token)=)([^&#\s]+)/gi, '$1***')
+    .replace(/(X-IPC-Token[=:]\s*)([^\s,]+)/gi, '$1***')
+    .replace(userFolderPath, pathLabel)
+    .replace(drivePath, pathLabel);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Set) && !(value instanceof Uint8Array);
+}
+
+export function redactValue(key: string, value: unknown): unknown {
+  if (isSensitiveKey(key)) return '***';
+  if (typeof value === 'string') return redactLine(value);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), redactValue(String(k), v)]));
+  if (Array.isArray(value) || value instanceof Set) return [...value].map((item) => redactValue(key, item));
+  if (isMap(value)) return redactPayload(value);
+  return value;
+}
+
+export function redactPayload(map: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(map).map(([key, value]) => [key, redactValue(key, value)]));
+}
+
+const droppedVoiceKeys = new Set(['audiobase64', 'imagebase64', 'transcript', 'assistantreply', 'prompt', 'messagebody']);
+
+function dropVoiceContent(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(dropVoiceContent);
+  if (isMap(value)) {
+    return Object.fromEntries(Object.entries(value).filter(([key]) => !droppedVoiceKeys.has(compactKey(key))).map(([key, v]) => [key, dropVoiceContent(v)]));
+  }
+  return value;
+}
+
+/** A JSON object line loses audio, images, transcripts and prompts; any other line is only redacted. */
+export function sanitizeVoiceRealtimeDiagnosticLine(line: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(line);
+  } catch {
+    return redactLine(line);
+  }
+  if (!isMap(decoded)) return redactLine(line);
+  return redactLine(JSON.stringify(dropVoiceContent(decoded)));
+}
+
+export function asStringKeyMap(value: unknown): Record<string, unknown> {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
+  return isMap(value) ? value : {};
+}
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+export function stringList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map((item) => textForm(item).trim()).filter((item) => item !== '');
+  const text = textForm(value).trim();
+  return text === '' ? [] : [text];
+}
+
+export function normalizeHost(host: string | null | undefined): string {
+  return (host ?? '').trim().toLowerCase();
+}
+
+export function hostOfUrl(text: string): string {
+  try {
+    return normalizeHost(new URL(text.trim()).hostname);
+  } catch {
+    return '';
+  }
+}
+
+export function supportUploadHostsForPolicy(policy: Readonly<Record<string, unknown>>): string[] {
+  const hosts: string[] = [];
+  const add = (host: string) => {
+    const normal = normalizeHost(host);
+    if (normal !== '' && !hosts.includes(normal)) hosts.push(normal);
+  };
+  for (const host of stringList(policy.allowed_upload_hosts ?? policy.support_upload_hosts)) add(host);
+  add(hostOfUrl(textForm(policy.support_url)));
+  return hosts;
+}

@@ -1,0 +1,184 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { RuntimeDoctorReport } from '../models/runtime_doctor_report.ts';
+import { RuntimeStatus } from '../models/runtime_status.ts';
+import { createFakePlatformPorts, type FakePlatformPorts } from '../platform/fakes/index.ts';
+import { DateTime } from '../utils/date_time.ts';
+import { FakeClock } from '../utils/clock.ts';
+import { SupportBundleService, type SupportBundleRuntimeClient } from './support_bundle_service.ts';
+import { fileNameLabel, isSensitiveKey, redactPayload, roleIdLabel, sanitizeVoiceRealtimeDiagnosticLine } from './support_bundle_redaction.ts';
+import { SupportBundleSummary, uploadBundleFile, validatedUploadUri, type UploadEnvironment } from './support_bundle_upload.ts';
+
+const root = '/home/user/.config/Mirrorbell';
+type Json = Record<string, unknown>;
+let ports: FakePlatformPorts;
+let clock: FakeClock;
+let logged: Array<[string, Json]>;
+
+const doctor = new RuntimeDoctorReport({ title: 'ok', logs: { latest_runtime_log_summary: 'runtime at /home/user/x/runtime-1.log token=abc' } });
+const client = (statusFails = false): SupportBundleRuntimeClient => ({
+  fetchDoctorReport: async () => doctor,
+  fetchStatus: async () => {
+    if (statusFails) throw new Error('runtime unreachable');
+    return RuntimeStatus.fromJson({ version_policy: { policy_id: 'p1', support_url: 'https://Support.Example.com/help', support_bundle_policy_id: 'sbp' } });
+  },
+});
+const service = (statusFails = false) =>
+  new SupportBundleService(client(statusFails), {
+    fs: ports.fileSystem, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
+    log: async (event, payload) => void logged.push([event, payload]), appControl: { saveDocument: async () => true },
+  });
+const read = async (file: string): Promise<Json> => JSON.parse(await ports.fileSystem.readText(file));
+
+beforeEach(() => {
+  ports = createFakePlatformPorts();
+  clock = new FakeClock(DateTime.local(2026, 3, 7, 10, 0, 5).microsecondsSinceEpoch);
+  logged = [];
+});
+
+// One fixture log, line by line against what the bundle may carry of it.
+const redactionTable: Array<[string, string]> = [
+  ['key sk-abcdefghijklmnop used', 'key sk-*** used'],
+  ['pat ghp_abcdefghijkl here', 'pat ghp_*** here'],
+  ['mail me at someone.x@example.com', 'mail me at <email>'],
+  ['your otp is 123456', 'your otp is ******'],
+  ['companion_id=c-0001 role-id: r9', 'companion_id=<role> role-id: <role>'],
+  ['Authorization: Bearer abcdefghijklmnopq', 'Authorization: *** ***'],
+  ['GET /v1?api_key=XYZ&x=1', 'GET /v1?api_key=***'],
+  ['GET /v1?key=XYZ&x=1', 'GET /v1?key=***&x=1'],
+  ['X-IPC-Token: 0123abcd', 'X-IPC-Token: ***'],
+  ['open /data/app/abcdefgh.log now', 'open <path:<file:.log:12>> now'],
+  ['store /home/ann/.config/Mirrorbell/local_store.json', 'store <path:<file:.json:16>>'],
+  ['{"path":"/root/notes/secret.txt","n":1}', '{"path":"<path:<file:.txt:10>>","n":1}'],
+  ['bundle /tmp/support-bundle-20260101-000000.json', 'bundle <path:support-bundle-20260101-000000.json>'],
+  ['win C:\\Users\\ann\\a.png', 'win <path:<file:.png:5>>'],
+  ['/homework stays as it is', '/homework stays as it is'],
+];
+
+describe('creating a support bundle', () => {
+  it('redacts every line of the debug log it carries', async () => {
+    ports.fileSystem.seed(`${root}/ui-debug.log`, redactionTable.map(([line]) => line).join('\n') + '\n\n');
+    const bundle = await read(await service().createBundle('starter:official:abcdefghij'));
+    expect(bundle.interaction_diagnostics).toEqual(redactionTable.map(([, expected]) => expected));
+    expect(bundle.companion_id_label).toBe('official:*cdefghij');
+    expect(bundle.runtime_log_tail).toEqual(['runtime at <path:<file:.log:13>> token=***']);
+    expect((bundle.manifest as Json).version_policy).toMatchObject({ policy_id: 'p1', allowed_upload_hosts: ['support.example.com'], support_bundle_policy_id: 'sbp' });
+    expect(logged.map(([event]) => event)).toEqual(['support_bundle_created']);
+  });
+
+  it('keeps the last 1,600 of the rotated and current lines', async () => {
+    const lines = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`).join('\n');
+    ports.fileSystem.seed(`${root}/ui-debug.log.1`, lines('old', 1500));
+    ports.fileSystem.seed(`${root}/ui-debug.log`, lines('new', 900));
+    const kept = (await read(await service().createBundle(null))).interaction_diagnostics as string[];
+    expect([kept.length, kept[0], kept[699], kept[700], kept[1599]]).toEqual([1600, 'old800', 'old1499', 'new0', 'new899']);
+  });
+
+  it('gives two bundles of the same second their own files, ids and audit records', async () => {
+    const first = await service().createBundle(null);
+    clock.advance(100);
+    const second = await service().createBundle(null);
+    expect([first, second]).toEqual([`${root}/support-bundles/support-bundle-20260307-100005.json`, `${root}/support-bundles/support-bundle-20260307-100005-2.json`]);
+    expect((await read(first)).support_bundle_id).not.toBe((await read(second)).support_bundle_id);
+    const audit = (await ports.fileSystem.readText(`${root}/support-bundles/support-bundle-audit.jsonl`)).trim().split('\n').map((l) => JSON.parse(l));
+    expect(audit.map((r) => [r.event, r.bundle_path, Object.keys(r)])).toEqual([
+      ['created', first, ['event', 'created_at', 'support_bundle_id', 'bundle_path', 'payload']],
+      ['created', second, ['event', 'created_at', 'support_bundle_id', 'bundle_path', 'payload']],
+    ]);
+  });
+
+  it('leaves the policy empty when the status cannot be fetched, and the upload without hosts', async () => {
+    const svc = service(true);
+    const file = await svc.createBundle(null);
+    const summary = await svc.readBundleSummary(file);
+    expect(summary.allowedUploadHosts).toEqual([]);
+    expect(summary.supportBundleId).toMatch(/^sb-20260307-100005-\d+$/);
+    expect(() => validatedUploadUri('https://support.example.com/u', summary)).toThrow('支持包缺少当前版本策略允许的上传主机，只能本地保存或导出。');
+  });
+
+  it('describes the storage without the support bundles', async () => {
+    ports.fileSystem.mkdirs(`${root}/support-bundles`);
+    const storage = ((await read(await service().createBundle(null))).workspace_transfer_diagnostics as Json).storage as Json;
+    expect(storage).toMatchObject({ root_exists: true, top_level: [], directory_count: 2 });
+  });
+});
+
+describe('redaction helpers', () => {
+  it.each<[string, boolean]>([
+    ['api_key_present', false], ['tokenLength', false], ['apiKey', true], ['client_secret', true], ['refresh_token', true], ['session_id', false],
+  ])('key %s sensitive: %s', (key, sensitive) => {
+    expect(isSensitiveKey(key)).toBe(sensitive);
+  });
+
+  it('replaces a whole map under a token key', () => {
+    expect(redactPayload({ auth_token: { a: 1 }, list: ['a@b.cc'], n: 3 })).toEqual({ auth_token: '***', list: ['<email>'], n: 3 });
+  });
+
+  it.each<[string, string]>([
+    ['custom:*abcde', roleIdLabel(' abcde ')], ['official:*12345678', roleIdLabel('official:x12345678')],
+    ['<file:.json:16>', fileNameLabel('/a/local_store.json')], ['local-store-1-x.json', fileNameLabel('/a/local-store-1-x.json')], ['<file:4>', fileNameLabel('C:\\x\\abcd')],
+  ])('%s', (expected, actual) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('keeps only the event of a voice line holding audio and a transcript', () => {
+    expect(sanitizeVoiceRealtimeDiagnosticLine('{"audioBase64":"AAAA","transcript":"hi","event":"e"}')).toBe('{"event":"e"}');
+    expect(sanitizeVoiceRealtimeDiagnosticLine('plain a@b.cc')).toBe('plain <email>');
+  });
+});
+
+describe('uploading', () => {
+  it('is refused before anything is read while no consent is stored', async () => {
+    const svc = service();
+    await expect(svc.uploadBundle(`${root}/missing.json`, 'c', 'https://support.example.com/u', '')).rejects.toThrow('诊断上传未开启。');
+    expect(ports.http.requests).toEqual([]);
+  });
+
+  const summary = new SupportBundleSummary('sb', '', '', '', '', [], [], '', '', '', '', '', ' https://Support.Example.com/help ', []);
+  it.each<[string, string | null]>([
+    ['https://support.example.com/upload', null],
+    ['https://SUPPORT.example.com/upload', null],
+    ['http://support.example.com/upload', '支持包上传必须使用 HTTPS 地址。'],
+    ['mailto:someone', '支持包上传地址无效。'],
+    ['no uri at all', '支持包上传地址无效。'],
+    ['https://other.example.com/upload', '支持包上传地址不在当前版本策略允许范围内。'],
+  ])('endpoint %s', (endpoint, refusal) => {
+    if (refusal === null) expect(validatedUploadUri(endpoint, summary).hostname).toBe('support.example.com');
+    else expect(() => validatedUploadUri(endpoint, summary)).toThrow(refusal);
+  });
+
+  it('reads the empty summary from a missing or corrupt file', async () => {
+    ports.fileSystem.seed(`${root}/bad.json`, '{');
+    for (const file of [`${root}/none.json`, `${root}/bad.json`]) expect(await service().readBundleSummary(file)).toEqual(SupportBundleSummary.empty);
+  });
+
+  describe('once consent answers yes', () => {
+    const environment = (audits: Json[]): UploadEnvironment => ({
+      fs: ports.fileSystem, http: () => ports.http, clock, consent: async () => true, builtInHosts: new Set(),
+      rememberEndpoint: async () => undefined, log: async () => undefined,
+      audit: async (bundleId, bundlePath, payload) => void audits.push({ bundleId, bundlePath, ...payload }),
+    });
+
+    it('completes without a JSON reply, falling back to the bundle id, and marks the bundle', async () => {
+      const file = await service().createBundle(null);
+      ports.http.on('POST', 'https://support.example.com/u', { status: 200, body: 'thanks' });
+      const audits: Json[] = [];
+      const result = await uploadBundleFile(environment(audits), file, ' case-1 ', 'https://support.example.com/u', 'note');
+      expect(result.ticketId).toBe('');
+      const summary = await service().readBundleSummary(file);
+      expect(audits).toEqual([expect.objectContaining({ bundleId: summary.supportBundleId, case_id: 'case-1', status_code: 200, endpoint_host: 'support.example.com' })]);
+      expect(((await read(file)).manifest as Json).upload).toMatchObject({ support_bundle_id: summary.supportBundleId, case_id: 'case-1', status_code: 200 });
+      const body = new TextDecoder().decode(ports.http.requests[0].body as Uint8Array);
+      expect(body).toContain('name="case_id"\r\n\r\ncase-1\r\n');
+      expect(body).toContain('filename="support-bundle-20260307-100005.json"');
+    });
+
+    it('fails on a refusing endpoint and leaves bundle and audit alone', async () => {
+      const file = await service().createBundle(null);
+      const before = await ports.fileSystem.readText(file);
+      ports.http.on('POST', 'https://support.example.com/u', { status: 503 });
+      const audits: Json[] = [];
+      await expect(uploadBundleFile(environment(audits), file, '', 'https://support.example.com/u', '')).rejects.toThrow('上传失败（503）');
+      expect([await ports.fileSystem.readText(file), audits]).toEqual([before, []]);
+    });
+  });
+});
