@@ -110,6 +110,17 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE runtime_state ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0;
   `,
+  // 5: voice and video call sessions (the snapshot and what the call record needs, as JSON)
+  `
+  CREATE TABLE voice_sessions (
+    session_id TEXT PRIMARY KEY,
+    companion_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    data TEXT NOT NULL,
+    updated_ms INTEGER NOT NULL
+  );
+  CREATE INDEX voice_sessions_active ON voice_sessions(status, companion_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

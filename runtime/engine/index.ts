@@ -10,6 +10,8 @@ import { companionsFamily } from './companions/companions_family.ts';
 import { chatFamily } from './chat/chat_family.ts';
 import { chatSendFamily } from './chat/chat_send_family.ts';
 import { replyStreamFamily } from './chat/reply_stream_family.ts';
+import { voiceFamily } from './voice/voice_family.ts';
+import { visionFamily } from './vision/vision_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
@@ -24,6 +26,8 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   chatFamily,
   chatSendFamily,
   replyStreamFamily,
+  voiceFamily,
+  visionFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
@@ -83,30 +87,8 @@ export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freez
   'fetchRelationshipState',
 
   // Voice, speech and calls
-  'fetchVoiceCapability',
-  'fetchAiCallContract',
-  'preflightAiCall',
-  'startVoiceSession',
-  'fetchVoiceSessionState',
-  'heartbeatVoiceSession',
-  'stopVoiceSession',
-  'recoverVoiceSessions',
-  'ingressVoiceTransport',
-  'resolveVoiceWake',
-  'renderVoiceSynthesis',
-  'resolveVoiceTimbre',
-  'transcribeVoice',
-  'submitVoiceChatUserMessage',
-  'completeVoiceChatUserMessageTranscript',
-  'startVoiceRealtimeSession',
-  'appendVoiceRealtimeAudio',
-  'appendVoiceRealtimeImage',
-  'pollVoiceRealtimeSession',
-  'finishVoiceRealtimeTurn',
-  'stopVoiceRealtimeSession',
 
   // Vision
-  'describeVision',
 
   // Workspace transfer and backup jobs
   'exportWorkspace',
