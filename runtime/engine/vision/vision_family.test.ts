@@ -67,8 +67,9 @@ describe('vision describe', () => {
 
   it('says only what the header tells when no vision model is configured', async () => {
     const reply = await describeImage(jpeg(1280, 720));
-    expect(reply).toMatchObject({ ok: false, reason: 'vision_not_configured', copy: '当前没有配置图像理解模型，角色暂时看不到图片细节。', model: '' });
-    expect(reply.description).toMatch(/^一张 1280×720 像素的 JPEG 图片，文件大小 [\d.]+ KB。/);
+    expect(reply.ok).toBeUndefined();
+    expect(reply).toMatchObject({ reason: 'vision_not_configured', copy: '当前没有配置图像理解模型，角色暂时看不到图片细节。', model: '' });
+    expect(reply.description).toMatch(/^一张 1280×720 像素的 JPEG 图片，文件大小 \d+ 字节。/);
     expect((await describeImage(Buffer.from('xyz'), 'image/heic')).description).toContain('无法读出它的格式和尺寸');
   });
 
@@ -81,7 +82,7 @@ describe('vision describe', () => {
     expect(body.messages[0]!.content[1]!.image_url!.url).toBe(`data:image/png;base64,${picture.toString('base64')}`);
 
     fake.script({ status: 500 });
-    expect(await describeImage(picture, 'image/png')).toMatchObject({ ok: false, reason: 'vision_request_failed', description: '' });
+    expect(await describeImage(picture, 'image/png')).toMatchObject({ reason: 'vision_request_failed', description: '' });
   });
 
   it('refuses an empty or malformed picture', async () => {

@@ -1,6 +1,8 @@
 /**
  * Picture descriptions: through the configured vision endpoint, else an offline note that says only
- * what the file's header tells (format and size); a refusal is a result ("ok": false), not a failure.
+ * what the file's header tells (format and size). A refusal is a result, not a failure: it leaves
+ * "ok" out (the client reads it as false), since the phone's command entry takes "ok": false for a
+ * failed command.
  */
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
@@ -24,7 +26,7 @@ export function decodeBase64Field(payload: Readonly<JsonObject>, key: string, ma
 /** "一张 640×480 像素的 JPEG 图片。" — or less, when the header says less. */
 export function offlineImageDescription(bytes: Buffer, mimeType: string): string {
   const header = readImageHeader(bytes);
-  const size = `${Math.round(bytes.length / 102.4) / 10} KB`;
+  const size = bytes.length < 1024 ? `${bytes.length} 字节` : `${Math.round(bytes.length / 102.4) / 10} KB`;
   if (!header) return `一个 ${size} 的图片文件（${mimeType || '未知格式'}），无法读出它的格式和尺寸。`;
   const pixels = header.width && header.height ? ` ${header.width}×${header.height} 像素的` : '';
   return `一张${pixels} ${header.format} 图片，文件大小 ${size}。没有图像理解模型，看不到图片里的内容。`;
@@ -33,7 +35,7 @@ export function offlineImageDescription(bytes: Buffer, mimeType: string): string
 export async function describeVisionImage(workspace: RuntimeWorkspace, bytes: Buffer, mimeType: string): Promise<JsonObject> {
   const endpoint = configuredEndpoint((key) => workspace.state.get(key), 'vision');
   if (!endpoint) {
-    return { ok: false, reason: 'vision_not_configured', copy: visionNotConfiguredCopy, description: offlineImageDescription(bytes, mimeType), model: '' };
+    return { reason: 'vision_not_configured', copy: visionNotConfiguredCopy, description: offlineImageDescription(bytes, mimeType), model: '' };
   }
   try {
     const description = await describeImage(endpoint, bytes.toString('base64'), mimeType, workspace.fetchImpl);
@@ -41,7 +43,7 @@ export async function describeVisionImage(workspace: RuntimeWorkspace, bytes: Bu
   } catch (error) {
     if (!(error instanceof SpeechEndpointFailure)) throw error;
     workspace.log.write('vision_describe_failed', { reason: error.reason, status: error.status, error: error.detail });
-    return { ok: false, reason: 'vision_request_failed', copy: visionFailedCopy, description: '', model: endpoint.model, diagnostic: error.reason };
+    return { reason: 'vision_request_failed', copy: visionFailedCopy, description: '', model: endpoint.model, diagnostic: error.reason };
   }
 }
 

@@ -139,7 +139,7 @@ describe('synthesis and timbres', () => {
   ])('resolves a timbre for the surface %s', async (surface, expectedSurface, transport) => {
     const reply = await h.call('resolveVoiceTimbre', { provider_key: 'dashscope', voice_id: 'cherry', target_model: 'qwen3-tts-flash', surface, is_official: true });
     expect(reply).toMatchObject({ ok: true, asset: { surface: expectedSurface, transport, verification_state: 'verified', origin: 'runtime_resolved', target_model: 'qwen3-tts-flash' } });
-    expect((await h.call('resolveVoiceTimbre', { provider_key: 'dashscope', voice_id: ' ', target_model: '', surface, is_official: true })).ok).toBe(false);
+    expect(await h.call('resolveVoiceTimbre', { provider_key: 'dashscope', voice_id: ' ', target_model: '', surface, is_official: true })).toEqual({ copy: '请先选择一个音色。' });
   });
 });
 

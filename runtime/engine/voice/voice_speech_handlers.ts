@@ -113,7 +113,8 @@ export function voiceSpeechHandlers(workspace: RuntimeWorkspace, synthesiser: Of
       const p = request.payload;
       const voiceId = text(p, 'voice_id');
       payloadBool(p, 'is_official');
-      if (!voiceId) return { ok: false, copy: '请先选择一个音色。' };
+      // "ok" left out reads as false; "ok": false would fail the phone's command.
+      if (!voiceId) return { copy: '请先选择一个音色。' };
       const asked = text(p, 'surface');
       const surface = knownSurfaces.has(asked) ? asked : 'tts_http';
       return {
