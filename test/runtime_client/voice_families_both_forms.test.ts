@@ -3,13 +3,11 @@
  * application's own client: every answer must decode into the records the call screen and the chat
  * screen read.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { RuntimeOperationId } from '../../src/services/local_runtime_operation_table.ts';
+import { sealVoiceFile } from '../support/voice_message_file.ts';
 import { runInBothForms, type BothForms } from './support/both_forms.ts';
 
 function voicedPcm(seconds: number): Buffer {
@@ -85,18 +83,11 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
 
   // A voice message as the application seals it.
   const clientRequestId = `voice-chat-${Date.now()}000`;
-  const key = randomBytes(32);
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(Buffer.from('audio/wav', 'latin1'));
-  const sealed = Buffer.concat([Buffer.from('MBV1'), nonce, cipher.update(Buffer.from('RIFF-audio')), cipher.final(), cipher.getAuthTag()]);
-  const relative = path.join('voice-audio', 'voice-role', `${clientRequestId}.aesgcm`);
-  fs.mkdirSync(path.join(supportRoot, 'voice-chat-user-audio', 'voice-audio', 'voice-role'), { recursive: true });
-  fs.writeFileSync(path.join(supportRoot, 'voice-chat-user-audio', relative), sealed);
+  const sealed = sealVoiceFile(supportRoot, 'voice-role', clientRequestId, Buffer.from('RIFF-audio'), 'audio/wav');
   const pending = await voice.submitVoiceChatUserMessage({
     companionId: 'voice-role', clientRequestId, createdAt: new Date().toISOString(), durationMs: 1200,
-    encryptedAudioPath: relative, encryptedAudioSha256: createHash('sha256').update(sealed).digest('hex'),
-    encryptedSizeBytes: sealed.length, mimeType: 'audio/wav', transcriptText: '',
+    encryptedAudioPath: sealed.relative, encryptedAudioSha256: sealed.sha256,
+    encryptedSizeBytes: sealed.size, mimeType: 'audio/wav', transcriptText: '',
   });
   const completed = await voice.completeVoiceChatUserMessageTranscript('voice-role', pending.segmentId, '想你了');
 

@@ -36,12 +36,15 @@ export function voiceFilePath(supportRoot: string, relative: string): string {
   return target;
 }
 
-function checkEnvelope(file: string, sha256: string, sizeBytes: number): void {
+function checkEnvelope(supportRoot: string, file: string, sha256: string, sizeBytes: number): void {
   let bytes: Buffer;
   try {
-    const stat = fs.lstatSync(file);
-    if (!stat.isFile()) throw refuse('voice_audio_not_found', '找不到这条语音的录音文件。', 404);
-    bytes = fs.readFileSync(file);
+    // A link anywhere on the way could lead out of the folder: compare the real paths.
+    const folder = fs.realpathSync(path.join(supportRoot, voiceMessageFolderName));
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(folder + path.sep)) throw refuse('validation_failed', '语音文件的位置不对。');
+    if (!fs.statSync(real).isFile()) throw refuse('voice_audio_not_found', '找不到这条语音的录音文件。', 404);
+    bytes = fs.readFileSync(real);
   } catch (error) {
     if (error instanceof RuntimeOperationError) throw error;
     throw refuse('voice_audio_not_found', '找不到这条语音的录音文件。', 404);
@@ -121,7 +124,7 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
       requireKnownCompanion(workspace, companionId);
       const existing = byRequest.get(companionId, clientRequestId) as MessageRow | undefined;
       if (existing) return { ok: true, turn: receipt(existing) };
-      checkEnvelope(voiceFilePath(workspace.supportRoot, relative), sha256, sizeBytes);
+      checkEnvelope(workspace.supportRoot, voiceFilePath(workspace.supportRoot, relative), sha256, sizeBytes);
       const row = workspace.messages.insert({
         companionId,
         role: 'user',

@@ -1,25 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { fakeSpeechAudio, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
+import { sealVoiceFile, type SealedVoiceFile } from '../../../test/support/voice_message_file.ts';
 import { pcmFromWav, wavFromPcm } from '../../speech/wav_audio.ts';
 import type { JsonObject } from '../values.ts';
-
-/** Seals audio as the application's voice-message file: "MBV1", nonce, AES-256-GCM ciphertext, tag. */
-function sealVoiceFile(supportRoot: string, companionId: string, clientRequestId: string, audio: Buffer, mimeType: string) {
-  const key = randomBytes(32);
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(Buffer.from(mimeType, 'latin1'));
-  const bytes = Buffer.concat([Buffer.from('MBV1'), nonce, cipher.update(audio), cipher.final(), cipher.getAuthTag()]);
-  const relative = path.join('voice-audio', companionId, `${clientRequestId}.aesgcm`);
-  const file = path.join(supportRoot, 'voice-chat-user-audio', relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, bytes);
-  return { relative, file, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
-}
 
 const wav = wavFromPcm(Buffer.alloc(16_000 * 2 * 3, 0), 16_000);
 let h: EngineHarness;
@@ -37,7 +24,7 @@ afterEach(() => h.close());
 
 const configure = (state: JsonObject) => h.call('patchRuntimeState', { state, replace: false });
 
-function submission(file: ReturnType<typeof sealVoiceFile>, extra: JsonObject = {}): JsonObject {
+function submission(file: SealedVoiceFile, extra: JsonObject = {}): JsonObject {
   return {
     companion_id: 'c1', transcript_text: '', transcript_status: 'pending', encrypted_audio_path: file.relative,
     encrypted_audio_sha256: file.sha256.toUpperCase(), mime_type: 'audio/wav', duration_ms: 3000, encrypted_size_bytes: file.size,
@@ -80,16 +67,35 @@ describe('voice messages', () => {
     expect(JSON.parse(h.engine.workspace.messages.get(turn.segment_id as string)!.meta).transcript_status).toBe('empty');
   });
 
-  it.each([
-    ['a file whose bytes changed', (f: ReturnType<typeof sealVoiceFile>) => fs.appendFileSync(f.file, 'x'), {}, 'voice_audio_validation_failed'],
-    ['a hash that does not match', () => undefined, { encrypted_audio_sha256: '0'.repeat(64) }, 'voice_audio_validation_failed'],
-    ['a path outside the voice folder', () => undefined, { encrypted_audio_path: '../runtime-workspace/runtime.sqlite3' }, 'validation_failed'],
-    ['an absolute path', () => undefined, { encrypted_audio_path: '/etc/passwd' }, 'validation_failed'],
-    ['a missing file', (f: ReturnType<typeof sealVoiceFile>) => fs.rmSync(f.file), {}, 'voice_audio_not_found'],
-    ['a malformed hash', () => undefined, { encrypted_audio_sha256: 'abc' }, 'validation_failed'],
-  ])('refuses %s and stores nothing', async (_name, spoil, extra, reason) => {
+  const plain = Buffer.from('RIFF-plain-audio-left-unsealed-on-disk-0123456789');
+  it.each<[string, (f: SealedVoiceFile) => JsonObject, string]>([
+    ['a file with one byte changed', (f) => {
+      const bytes = fs.readFileSync(f.file);
+      bytes[20] = bytes[20]! ^ 0xff;
+      fs.writeFileSync(f.file, bytes);
+      return {};
+    }, 'voice_audio_validation_failed'],
+    ['a size that does not match', (f) => ({ encrypted_size_bytes: f.size + 1 }), 'voice_audio_validation_failed'],
+    ['an unsealed file that matches its description', (f) => {
+      fs.writeFileSync(f.file, plain);
+      return { encrypted_audio_sha256: createHash('sha256').update(plain).digest('hex'), encrypted_size_bytes: plain.length };
+    }, 'voice_audio_validation_failed'],
+    ['a path outside the voice folder', () => ({ encrypted_audio_path: '../runtime-workspace/runtime.sqlite3' }), 'validation_failed'],
+    ['an absolute path', () => ({ encrypted_audio_path: '/etc/passwd' }), 'validation_failed'],
+    ['a link that leads out of the voice folder', (f) => {
+      const outside = path.join(h.supportRoot, 'outside.aesgcm');
+      fs.renameSync(f.file, outside);
+      fs.symlinkSync(outside, f.file);
+      return {};
+    }, 'validation_failed'],
+    ['a missing file', (f) => {
+      fs.rmSync(f.file);
+      return {};
+    }, 'voice_audio_not_found'],
+    ['a malformed hash', () => ({ encrypted_audio_sha256: 'abc' }), 'validation_failed'],
+  ])('refuses %s and stores nothing', async (_name, spoil, reason) => {
     const file = sealVoiceFile(h.supportRoot, 'c1', 'voice-chat-3', wav, 'audio/wav');
-    spoil(file);
+    const extra = spoil(file);
     expect((await failure(h.call('submitVoiceChatUserMessage', submission(file, extra)))).reason).toBe(reason);
     expect(h.engine.workspace.messages.visibleCount('c1')).toBe(0);
   });
