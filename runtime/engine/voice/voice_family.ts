@@ -20,7 +20,10 @@ export function voiceFamilyWith(runCommand?: CommandRunner): RuntimeFamilyFactor
         ...voiceMessageHandlers(workspace),
         ...realtime.handlers(),
       },
-      eraseCompanion: (companionId) => calls.sessions.deleteFor(companionId),
+      eraseCompanion: (companionId) => {
+        realtime.forgetCompanion(companionId);
+        calls.sessions.deleteFor(companionId);
+      },
       close: () => realtime.close(),
     };
   };

@@ -160,6 +160,16 @@ describe('realtime call session', () => {
   });
 });
 
+describe('a deleted companion', () => {
+  it('ends its call and takes its sessions along', async () => {
+    const client = new CallClient(h);
+    await client.open();
+    await h.call('deleteCompanion', {}, {}, { companion_id: 'c1' });
+    expect(await client.poll()).toMatchObject({ status: 'cancelled', events: [] });
+    expect((await failure(h.call('fetchVoiceSessionState', {}, { session_id: client.sessionId }))).reason).toBe('session_not_found');
+  });
+});
+
 describe('realtime call session with configured endpoints', () => {
   let fake: FakeOpenAiServer;
   beforeEach(async () => {

@@ -85,6 +85,11 @@ export class VoiceRealtime {
     for (const h of this.handles.values()) this.cancel(h);
   }
 
+  /** A deleted companion's calls end with it. */
+  forgetCompanion(companionId: string): void {
+    for (const h of this.handles.values()) if (h.companionId === companionId) this.cancel(h);
+  }
+
   private cancel(h: RealtimeHandle): void {
     if (h.status === 'active') h.status = 'cancelled';
     h.events = [];
