@@ -87,8 +87,11 @@ export async function synthesizeSpeech(
   text: string,
   voice: string,
   fetchImpl: typeof fetch,
+  /** Asked for when the audio must be decoded here (calls take PCM). */
+  responseFormat?: 'wav',
 ): Promise<{ audio: Buffer; mimeType: string }> {
-  const response = await post(endpoint, '/audio/speech', JSON.stringify({ model: endpoint.model, input: text, voice }), fetchImpl, true);
+  const body = { model: endpoint.model, input: text, voice, ...(responseFormat ? { response_format: responseFormat } : {}) };
+  const response = await post(endpoint, '/audio/speech', JSON.stringify(body), fetchImpl, true);
   const audio = Buffer.from(await response.arrayBuffer());
   if (audio.length === 0) throw new SpeechEndpointFailure('provider_empty_audio', 'speech endpoint returned no audio', response.status);
   const mimeType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim();

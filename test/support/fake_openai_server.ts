@@ -2,7 +2,7 @@
  * A loopback OpenAI-compatible endpoint for tests: chat completions (plain JSON or server-sent events),
  * a model list, scripted replies and failures, and a record of every request it received. Speech routes:
  * "/audio/transcriptions" answers {"text"} (scripted transcripts, else a default) and "/audio/speech" a
- * short "audio/mpeg" body; a chat request whose user content is a list (a picture) is answered with a
+ * short "audio/mpeg" body (a 16 kHz WAV of a tone when "response_format" is "wav"); a chat request whose user content is a list (a picture) is answered with a
  * fixed description.
  *
  *   const fake = await startFakeOpenAiServer();
@@ -68,6 +68,28 @@ export interface FakeOpenAiServerOptions {
 /** The body "/audio/speech" answers: an ID3-tagged stand-in for MP3 audio. */
 export const fakeSpeechAudio = Buffer.concat([Buffer.from('ID3', 'ascii'), Buffer.alloc(61, 1)]);
 export const fakeVisionDescription = '图片里有一只橘色的猫。';
+/** Length of the WAV "/audio/speech" answers with "response_format": "wav". */
+export const fakeSpeechWavSeconds = 0.5;
+
+/** Half a second of a 440 Hz tone, 16 kHz 16-bit mono. */
+function fakeSpeechWav(): Buffer {
+  const samples = 16_000 * fakeSpeechWavSeconds;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16_000, 24);
+  wav.writeUInt32LE(32_000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16_000)), 44 + i * 2);
+  return wav;
+}
 
 export interface FakeOpenAiServer {
   /** "http://127.0.0.1:<port>/v1": append "/chat/completions" or "/models". */
@@ -157,8 +179,10 @@ export async function startFakeOpenAiServer(options: FakeOpenAiServerOptions = {
       return;
     }
     if (request.method === 'POST' && request.path === '/v1/audio/speech') {
-      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': fakeSpeechAudio.length });
-      res.end(fakeSpeechAudio);
+      const wav = isObject(request.body) && request.body.response_format === 'wav';
+      const audio = wav ? fakeSpeechWav() : fakeSpeechAudio;
+      res.writeHead(200, { 'Content-Type': wav ? 'audio/wav' : 'audio/mpeg', 'Content-Length': audio.length });
+      res.end(audio);
       return;
     }
     sendJson(res, 404, errorBody(`Unknown path ${request.path}`, 'invalid_request_error', 'not_found'));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
-import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
+import { fakeSpeechWavSeconds, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
 import type { JsonObject } from '../values.ts';
 
 const rate = 16_000;
@@ -179,6 +179,7 @@ describe('realtime call session with configured endpoints', () => {
         llm_base_url: fake.baseUrl, llm_api_key: 'sk-chat-key-123456', llm_model: 'fake-chat-model',
         voice_asr_base_url: fake.baseUrl, voice_asr_api_key: 'sk-asr-key-123456', voice_asr_model: 'whisper-1',
         vision_base_url: fake.baseUrl, vision_api_key: 'sk-vision-key-12345', vision_model: 'fake-vision',
+        voice_tts_base_url: fake.baseUrl, voice_tts_api_key: 'sk-tts-key-1234567', voice_tts_model: 'fake-tts',
       },
       replace: false,
     });
@@ -197,6 +198,10 @@ describe('realtime call session with configured endpoints', () => {
     const upload = fake.routeRequests('/audio/transcriptions')[0]!;
     expect(upload.rawBody).toContain('RIFF');
     expect(upload.headers.authorization).toBe('Bearer sk-asr-key-123456');
+    // The endpoint's 16 kHz WAV reaches the call resampled to 24 kHz.
+    expect(fake.routeRequests('/audio/speech')[0]!.body).toMatchObject({ model: 'fake-tts', voice: 'longxiaochun', response_format: 'wav' });
+    const spoken = events.filter((e) => e.type === 'reply.audio.delta').reduce((n, e) => n + Buffer.from(e.payload.audio_base64 as string, 'base64').length, 0);
+    expect(spoken).toBe(fakeSpeechWavSeconds * 24_000 * 2);
     const chat = fake.chatRequests().map((r) => JSON.stringify(r.body));
     expect(chat.some((body) => body.includes('今天下雨了') && body.includes('图片里有一只橘色的猫'))).toBe(true);
 

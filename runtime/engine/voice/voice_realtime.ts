@@ -6,7 +6,7 @@
 import { buildSystemPrompt } from '../../llm/companion_prompt.ts';
 import { LlmFailure } from '../../llm/llm_failure.ts';
 import { sanitizeAssistantVisibleContent } from '../../llm/reply_text.ts';
-import { configuredEndpoint, describeImage, SpeechEndpointFailure, transcribeAudio } from '../../speech/speech_endpoints.ts';
+import { configuredEndpoint, describeImage, SpeechEndpointFailure, synthesizeSpeech, transcribeAudio } from '../../speech/speech_endpoints.ts';
 import type { OfflineSynthesiser } from '../../speech/offline_synthesiser.ts';
 import { levelDbfs, maxToneMs, pcmFromWav, replySampleRate, resamplePcm, wavFromPcm } from '../../speech/wav_audio.ts';
 import { openReplyStream } from '../chat/reply_generation.ts';
@@ -43,6 +43,7 @@ interface RealtimeHandle {
   readonly handle: string;
   readonly sessionId: string;
   readonly companionId: string;
+  readonly voice: string;
   status: HandleStatus;
   error: string;
   events: RealtimeEvent[];
@@ -156,6 +157,7 @@ export class VoiceRealtime {
       handle: `rt-${newId('call')}`,
       sessionId,
       companionId: record.snapshot.companion_id,
+      voice: voice || 'standin-default',
       status: 'active',
       error: '',
       events: [],
@@ -317,10 +319,26 @@ export class VoiceRealtime {
     return text;
   }
 
-  /** The reply as 24 kHz PCM pieces (espeak-ng or tones), capped at 8 s. */
+  /** The configured speech endpoint's WAV, when it gives one; else espeak-ng or tones. */
+  private async replySpeech(h: RealtimeHandle, text: string): Promise<{ pcm: Buffer; sampleRate: number } | undefined> {
+    const endpoint = configuredEndpoint((key) => this.workspace.state.get(key), 'voice_tts');
+    if (endpoint) {
+      try {
+        const speech = await synthesizeSpeech(endpoint, text, h.voice, this.workspace.fetchImpl, 'wav');
+        const decoded = pcmFromWav(speech.audio);
+        if (decoded && decoded.pcm.length > 0) return decoded;
+        this.workspace.log.write('voice_realtime_speech_undecodable', { mime_type: speech.mimeType, bytes: speech.audio.length });
+      } catch (error) {
+        if (!(error instanceof SpeechEndpointFailure)) throw error;
+        this.workspace.log.write('voice_realtime_speech_failed', { reason: error.reason, status: error.status, error: error.detail });
+      }
+    }
+    return pcmFromWav((await this.synthesiser.render(text, replySampleRate)).wav);
+  }
+
+  /** The reply as 24 kHz PCM pieces, capped at 8 s. */
   private async speak(h: RealtimeHandle, text: string): Promise<void> {
-    const speech = await this.synthesiser.render(text, replySampleRate);
-    const decoded = pcmFromWav(speech.wav);
+    const decoded = await this.replySpeech(h, text);
     if (!decoded) return;
     const pcm = resamplePcm(decoded.pcm, decoded.sampleRate, replySampleRate).subarray(0, (replySampleRate * 2 * maxToneMs) / 1000);
     for (let offset = 0; offset < pcm.length; offset += replyPieceBytes) {
