@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OfflineSynthesiser, type CommandRunner } from './offline_synthesiser.ts';
+import { espeakCommand, OfflineSynthesiser, type CommandRunner } from './offline_synthesiser.ts';
 import { levelDbfs, pcmFromWav, tonePcm, wavFromPcm } from './wav_audio.ts';
 
+const espeakInstalled = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, espeakCommand)));
 const missing: CommandRunner = () => Promise.reject(Object.assign(new Error('spawn espeak-ng ENOENT'), { code: 'ENOENT' }));
 
 describe('offline synthesiser', () => {
@@ -51,5 +54,11 @@ describe('offline synthesiser', () => {
     const wav = wavFromPcm(Buffer.alloc(800, 3), 16_000);
     wav.writeUInt32LE(0xffffffff, 40);
     expect(pcmFromWav(wav)!.pcm.length).toBe(800);
+  });
+
+  it.runIf(espeakInstalled)('speaks Mandarin with the installed espeak-ng', async () => {
+    const speech = await new OfflineSynthesiser().render('你好，今天天气很好。');
+    expect(speech.engine).toBe('espeak-ng');
+    expect(pcmFromWav(speech.wav)!.pcm.length).toBeGreaterThan(1000);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
-import { firstCodePoints, type JsonObject } from '../values.ts';
+import { firstCodePoints, isoUtc, type JsonObject } from '../values.ts';
 import { requireKnownCompanion, signalChanged } from '../chat/chat_support.ts';
 import { VoiceSessionStore, type VoiceSessionRecord, type VoiceSessionSnapshot } from './voice_session_store.ts';
 
@@ -78,7 +78,7 @@ export class VoiceCalls {
     const snapshot = record.snapshot;
     snapshot.status = 'closed';
     snapshot.stage = 'close';
-    snapshot.finalized_at = new Date(ms).toISOString();
+    snapshot.finalized_at = isoUtc(ms);
     snapshot.recover_outcome = recoverOutcome;
     snapshot.last_error = lastError;
     this.sessions.touch(record, lastEvent);
