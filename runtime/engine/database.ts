@@ -165,6 +165,17 @@ const migrations: readonly string[] = [
   CREATE INDEX notification_plans_intent ON notification_plans(intent_id);
   CREATE INDEX notification_plans_companion ON notification_plans(companion_id);
   `,
+  // 6: voice and video call sessions (the snapshot and what the call record needs, as JSON)
+  `
+  CREATE TABLE voice_sessions (
+    session_id TEXT PRIMARY KEY,
+    companion_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    data TEXT NOT NULL,
+    updated_ms INTEGER NOT NULL
+  );
+  CREATE INDEX voice_sessions_active ON voice_sessions(status, companion_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

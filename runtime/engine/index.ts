@@ -13,6 +13,8 @@ import { replyStreamFamily } from './chat/reply_stream_family.ts';
 import { proactiveFamily } from './proactive/proactive_family.ts';
 import { reminderFamily } from './proactive/reminder_family.ts';
 import { wechatFamily } from './wechat/wechat_family.ts';
+import { voiceFamily } from './voice/voice_family.ts';
+import { visionFamily } from './vision/vision_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
@@ -31,6 +33,8 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   proactiveFamily,
   reminderFamily,
   wechatFamily,
+  voiceFamily,
+  visionFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
@@ -76,30 +80,8 @@ export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freez
   'fetchRelationshipState',
 
   // Voice, speech and calls
-  'fetchVoiceCapability',
-  'fetchAiCallContract',
-  'preflightAiCall',
-  'startVoiceSession',
-  'fetchVoiceSessionState',
-  'heartbeatVoiceSession',
-  'stopVoiceSession',
-  'recoverVoiceSessions',
-  'ingressVoiceTransport',
-  'resolveVoiceWake',
-  'renderVoiceSynthesis',
-  'resolveVoiceTimbre',
-  'transcribeVoice',
-  'submitVoiceChatUserMessage',
-  'completeVoiceChatUserMessageTranscript',
-  'startVoiceRealtimeSession',
-  'appendVoiceRealtimeAudio',
-  'appendVoiceRealtimeImage',
-  'pollVoiceRealtimeSession',
-  'finishVoiceRealtimeTurn',
-  'stopVoiceRealtimeSession',
 
   // Vision
-  'describeVision',
 
   // Workspace transfer and backup jobs
   'exportWorkspace',

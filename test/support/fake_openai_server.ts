@@ -1,6 +1,9 @@
 /**
  * A loopback OpenAI-compatible endpoint for tests: chat completions (plain JSON or server-sent events),
- * a model list, scripted replies and failures, and a record of every request it received.
+ * a model list, scripted replies and failures, and a record of every request it received. Speech routes:
+ * "/audio/transcriptions" answers {"text"} (scripted transcripts, else a default) and "/audio/speech" a
+ * short "audio/mpeg" body (a 16 kHz WAV of a tone when "response_format" is "wav"); a chat request whose user content is a list (a picture) is answered with a
+ * fixed description.
  *
  *   const fake = await startFakeOpenAiServer();
  *   fake.script({ content: '你好' }, { status: 429 });
@@ -58,6 +61,34 @@ export interface FakeOpenAiServerOptions {
   readonly apiKey?: string;
   /** The answer when no scripted reply is queued. */
   readonly defaultReply?: (request: FakeRecordedRequest) => FakeChatReply;
+  /** The transcript when none is scripted. */
+  readonly defaultTranscript?: string;
+}
+
+/** The body "/audio/speech" answers: an ID3-tagged stand-in for MP3 audio. */
+export const fakeSpeechAudio = Buffer.concat([Buffer.from('ID3', 'ascii'), Buffer.alloc(61, 1)]);
+export const fakeVisionDescription = '图片里有一只橘色的猫。';
+/** Length of the WAV "/audio/speech" answers with "response_format": "wav". */
+export const fakeSpeechWavSeconds = 0.5;
+
+/** Half a second of a 440 Hz tone, 16 kHz 16-bit mono. */
+function fakeSpeechWav(): Buffer {
+  const samples = 16_000 * fakeSpeechWavSeconds;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16_000, 24);
+  wav.writeUInt32LE(32_000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16_000)), 44 + i * 2);
+  return wav;
 }
 
 export interface FakeOpenAiServer {
@@ -72,6 +103,10 @@ export interface FakeOpenAiServer {
   script(...replies: FakeChatReply[]): void;
   /** Answers not yet used. */
   pendingScript(): number;
+  /** Queues transcripts for the next "/audio/transcriptions" requests; a number answers that HTTP status. */
+  scriptTranscripts(...transcripts: (string | number)[]): void;
+  /** Requests of one route ("/audio/transcriptions", "/audio/speech"). */
+  routeRequests(route: string): FakeRecordedRequest[];
   /** Forgets recorded requests and queued answers. */
   reset(): void;
   close(): Promise<void>;
@@ -82,6 +117,7 @@ const defaultModels = ['fake-chat-model', 'fake-chat-model-mini'];
 export async function startFakeOpenAiServer(options: FakeOpenAiServerOptions = {}): Promise<FakeOpenAiServer> {
   const requests: FakeRecordedRequest[] = [];
   const queue: FakeChatReply[] = [];
+  const transcripts: (string | number)[] = [];
   const models = options.models ?? defaultModels;
   const sockets = new Set<import('node:net').Socket>();
   let completionCounter = 0;
@@ -90,7 +126,9 @@ export async function startFakeOpenAiServer(options: FakeOpenAiServerOptions = {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const rawBody = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      // Multipart uploads carry binary audio: kept byte for byte (latin1) so a test can find its bytes.
+      const rawBody = raw.toString(String(req.headers['content-type'] ?? '').startsWith('multipart/') ? 'latin1' : 'utf8');
       let body: unknown;
       try {
         body = rawBody.length > 0 ? JSON.parse(rawBody) : undefined;
@@ -132,6 +170,19 @@ export async function startFakeOpenAiServer(options: FakeOpenAiServerOptions = {
     if (request.method === 'POST' && request.path === '/v1/chat/completions') {
       const reply = queue.shift() ?? options.defaultReply?.(request) ?? {};
       await answerChat(request, reply, res);
+      return;
+    }
+    if (request.method === 'POST' && request.path === '/v1/audio/transcriptions') {
+      const next = transcripts.shift() ?? options.defaultTranscript ?? '你好，今天有点累。';
+      if (typeof next === 'number') sendJson(res, next, errorBody(`fake error ${next}`, 'api_error'));
+      else sendJson(res, 200, { text: next });
+      return;
+    }
+    if (request.method === 'POST' && request.path === '/v1/audio/speech') {
+      const wav = isObject(request.body) && request.body.response_format === 'wav';
+      const audio = wav ? fakeSpeechWav() : fakeSpeechAudio;
+      res.writeHead(200, { 'Content-Type': wav ? 'audio/wav' : 'audio/mpeg', 'Content-Length': audio.length });
+      res.end(audio);
       return;
     }
     sendJson(res, 404, errorBody(`Unknown path ${request.path}`, 'invalid_request_error', 'not_found'));
@@ -224,9 +275,14 @@ export async function startFakeOpenAiServer(options: FakeOpenAiServerOptions = {
       queue.push(...replies);
     },
     pendingScript: () => queue.length,
+    scriptTranscripts: (...texts) => {
+      transcripts.push(...texts);
+    },
+    routeRequests: (route) => requests.filter((r) => r.method === 'POST' && r.path === `/v1${route}`),
     reset: () => {
       requests.length = 0;
       queue.length = 0;
+      transcripts.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -248,6 +304,7 @@ function echoReply(body: Record<string, unknown>): string {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const m: unknown = messages[i];
     if (isObject(m) && m.role === 'user' && typeof m.content === 'string') return `收到：${m.content}`;
+    if (isObject(m) && m.role === 'user' && Array.isArray(m.content)) return fakeVisionDescription;
   }
   return '你好，我在。';
 }

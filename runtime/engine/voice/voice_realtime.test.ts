@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { fakeSpeechWavSeconds, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
+import type { JsonObject } from '../values.ts';
+
+const rate = 16_000;
+
+function pcm(seconds: number, amplitude: number): Buffer {
+  const samples = Math.round(seconds * rate);
+  const out = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) out.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / rate)), i * 2);
+  return out;
+}
+
+/** A test client of one call: the application's side of the realtime rows. */
+class CallClient {
+  handle = '';
+  sessionId = '';
+  constructor(private readonly h: EngineHarness) {}
+
+  async open(kind = 'voice_call'): Promise<JsonObject> {
+    const session = (await this.h.call('startVoiceSession', { companion_id: 'c1', session_kind: kind, initiator_role: 'user' })).session as JsonObject;
+    this.sessionId = session.session_id as string;
+    await this.h.call('resolveVoiceWake', { session_id: this.sessionId, resolution: 'accepted' });
+    const started = (await this.h.call('startVoiceRealtimeSession', {
+      session_id: this.sessionId, companion_id: 'c1', session_kind: kind, voice: 'longxiaochun', turn_detection: 'manual',
+    })).realtime as JsonObject;
+    this.handle = started.handle as string;
+    return started;
+  }
+
+  /** Sends audio in 40 ms chunks, as the microphone does. */
+  async speak(audio: Buffer): Promise<void> {
+    for (let offset = 0; offset < audio.length; offset += 1280) {
+      await this.h.call('appendVoiceRealtimeAudio', { handle: this.handle, audio_base64: audio.subarray(offset, offset + 1280).toString('base64') });
+    }
+  }
+
+  finish() {
+    return this.h.call('finishVoiceRealtimeTurn', { handle: this.handle });
+  }
+
+  async poll(): Promise<{ status: string; events: { type: string; payload: JsonObject }[]; error: string }> {
+    return (await this.h.call('pollVoiceRealtimeSession', { handle: this.handle })).realtime as never;
+  }
+
+  /** Polls until an event of one of the given types arrives; answers every event seen. */
+  async until(...types: string[]): Promise<{ type: string; payload: JsonObject }[]> {
+    const seen: { type: string; payload: JsonObject }[] = [];
+    for (let i = 0; i < 400; i += 1) {
+      const polled = await this.poll();
+      seen.push(...polled.events);
+      if (polled.events.some((e) => types.includes(e.type))) return seen;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`no ${types.join('/')} event; saw ${seen.map((e) => e.type).join(', ')}`);
+  }
+}
+
+/** Runs of the same event type folded into one, to compare the order. */
+function script(events: { type: string }[]): string[] {
+  return events.map((e) => e.type).filter((type, i, all) => type !== all[i - 1]);
+}
+
+let h: EngineHarness;
+beforeEach(async () => {
+  h = new EngineHarness();
+  await h.companion('c1', { user_call_name: '小雨' });
+});
+afterEach(() => h.close());
+
+describe('realtime call session', () => {
+  it('runs one turn through the whole event script and keeps the turn in the conversation', async () => {
+    const client = new CallClient(h);
+    const started = await client.open();
+    expect(started).toMatchObject({ status: 'active', session_id: client.sessionId, degraded: false, api_key_source: '' });
+    expect(client.handle).toMatch(/^rt-/);
+
+    await client.speak(Buffer.concat([pcm(0.2, 0), pcm(0.8, 9000)]));
+    const onset = await client.poll();
+    expect(onset.events).toEqual([{ type: 'input.speech_started', payload: {} }]);
+    const signalPath = path.join(h.supportRoot, 'chat-update-signal.json');
+    fs.rmSync(signalPath, { force: true });
+
+    await client.finish();
+    const events = await client.until('turn.committed');
+    expect(script(events)).toEqual([
+      'input.speech_stopped', 'input_audio_buffer.committed', 'transcript.completed',
+      'reply.text.delta', 'reply.audio.delta', 'reply.text.done', 'turn.committed',
+    ]);
+    const byType = (type: string) => events.filter((e) => e.type === type);
+    expect(byType('input.speech_stopped')[0]!.payload).toEqual({ turn_detection: 'manual', manual_audio_commit: true });
+    const transcript = byType('transcript.completed')[0]!.payload.text as string;
+    expect(transcript).toBe('（语音 1.0 秒）');
+    const reply = byType('reply.text.done')[0]!.payload.text as string;
+    expect(byType('reply.text.delta').map((e) => e.payload.delta).join('')).toContain(reply.split('\n\n')[0]);
+    const audio = byType('reply.audio.delta');
+    for (const piece of audio) {
+      expect(piece.payload.sample_rate).toBe(24_000);
+      expect(Buffer.from(piece.payload.audio_base64 as string, 'base64').length).toBeLessThanOrEqual(9_600);
+    }
+    const session = byType('turn.committed')[0]!.payload.session as JsonObject;
+    expect(session).toMatchObject({ session_id: client.sessionId, last_event: 'realtime_turn_committed', stage: 'listen', status: 'active' });
+
+    const state = (await h.call('fetchVoiceSessionState', {}, { session_id: client.sessionId })).session as JsonObject;
+    expect(state.updated_at).toBe(session.updated_at);
+    const turns = h.engine.workspace.db
+      .prepare("SELECT role, content, meta FROM messages WHERE message_type = 'call_turn' ORDER BY seq")
+      .all() as { role: string; content: string; meta: string }[];
+    expect(turns.map((t) => [t.role, t.content])).toEqual([['user', transcript], ['assistant', reply]]);
+    expect(JSON.parse(turns[0]!.meta)).toMatchObject({ session_id: client.sessionId, visibility: 'context_only', input_source: 'ai_call', speaker_role: 'user' });
+    expect(JSON.parse(fs.readFileSync(signalPath, 'utf8'))).toMatchObject({ companion_id: 'c1', source: 'voice_call_session' });
+
+    // A second turn commits with a fresh updated_at, so the app does not drop it as a repeat.
+    await client.speak(pcm(0.5, 9000));
+    await client.finish();
+    const second = await client.until('turn.committed');
+    const again = second.find((e) => e.type === 'turn.committed')!.payload.session as JsonObject;
+    expect(Date.parse(again.updated_at as string)).toBeGreaterThan(Date.parse(session.updated_at as string));
+
+    await h.call('stopVoiceSession', { session_id: client.sessionId, reason: 'user_end' });
+    expect(await client.poll()).toMatchObject({ status: 'cancelled', events: [] });
+    expect((await failure(client.speak(pcm(0.1, 9000)))).reason).toBe('not_found');
+  });
+
+  it('refuses a commit of less than 100 ms of audio with the provider error the app knows', async () => {
+    const client = new CallClient(h);
+    await client.open();
+    await client.speak(pcm(0.05, 9000));
+    await client.finish();
+    const events = await client.until('provider.error');
+    expect(events.map((e) => e.type)).toEqual(['input.speech_stopped', 'provider.error']);
+    expect(events[1]!.payload).toEqual({
+      error: { code: 'invalid_request_error', type: 'invalid_request_error', message: 'Error committing input audio buffer: buffer too small' },
+    });
+  });
+
+  it('answers a silent commit with an empty transcript and a committed turn, storing nothing', async () => {
+    const client = new CallClient(h);
+    await client.open();
+    await client.speak(pcm(1, 20));
+    await client.finish();
+    const events = await client.until('turn.committed');
+    expect(events.map((e) => e.type)).toEqual(['input.speech_stopped', 'input_audio_buffer.committed', 'transcript.completed', 'turn.committed']);
+    expect(events[2]!.payload).toEqual({ text: '' });
+    expect(h.engine.workspace.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE message_type = 'call_turn'").get()).toEqual({ n: 0 });
+  });
+
+  it('answers an unknown handle as failed and a closed session with no realtime start', async () => {
+    expect((await h.call('pollVoiceRealtimeSession', { handle: 'rt-nope' })).realtime).toEqual({
+      handle: 'rt-nope', status: 'failed', events: [], error: 'unknown realtime handle',
+    });
+    const client = new CallClient(h);
+    await client.open();
+    await h.call('stopVoiceSession', { session_id: client.sessionId, reason: 'user_end' });
+    expect((await failure(h.call('startVoiceRealtimeSession', { session_id: client.sessionId, companion_id: 'c1' }))).status).toBe(409);
+    await h.call('stopVoiceRealtimeSession', { handle: client.handle });
+  });
+});
+
+describe('a deleted companion', () => {
+  it('ends its call and takes its sessions along', async () => {
+    const client = new CallClient(h);
+    await client.open();
+    await h.call('deleteCompanion', {}, {}, { companion_id: 'c1' });
+    expect(await client.poll()).toMatchObject({ status: 'cancelled', events: [] });
+    expect((await failure(h.call('fetchVoiceSessionState', {}, { session_id: client.sessionId }))).reason).toBe('session_not_found');
+  });
+});
+
+describe('realtime call session with configured endpoints', () => {
+  let fake: FakeOpenAiServer;
+  beforeEach(async () => {
+    fake = await startFakeOpenAiServer();
+    await h.call('patchRuntimeState', {
+      state: {
+        llm_base_url: fake.baseUrl, llm_api_key: 'sk-chat-key-123456', llm_model: 'fake-chat-model',
+        voice_asr_base_url: fake.baseUrl, voice_asr_api_key: 'sk-asr-key-123456', voice_asr_model: 'whisper-1',
+        vision_base_url: fake.baseUrl, vision_api_key: 'sk-vision-key-12345', vision_model: 'fake-vision',
+        voice_tts_base_url: fake.baseUrl, voice_tts_api_key: 'sk-tts-key-1234567', voice_tts_model: 'fake-tts',
+      },
+      replace: false,
+    });
+  });
+  afterEach(() => fake.close());
+
+  it('transcribes the turn, shows the camera frame to the reply and reports a model failure as a failed commit', async () => {
+    const client = new CallClient(h);
+    await client.open('video_call');
+    await h.call('appendVoiceRealtimeImage', { handle: client.handle, image_base64: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64'), mime_type: 'image/jpeg', width: 2, height: 2, source: 'camera' });
+    fake.scriptTranscripts('今天下雨了');
+    await client.speak(pcm(0.6, 9000));
+    await client.finish();
+    const events = await client.until('turn.committed');
+    expect(events.find((e) => e.type === 'transcript.completed')!.payload).toEqual({ text: '今天下雨了' });
+    const upload = fake.routeRequests('/audio/transcriptions')[0]!;
+    expect(upload.rawBody).toContain('RIFF');
+    expect(upload.headers.authorization).toBe('Bearer sk-asr-key-123456');
+    // The endpoint's 16 kHz WAV reaches the call resampled to 24 kHz.
+    expect(fake.routeRequests('/audio/speech')[0]!.body).toMatchObject({ model: 'fake-tts', voice: 'longxiaochun', response_format: 'wav' });
+    const spoken = events.filter((e) => e.type === 'reply.audio.delta').reduce((n, e) => n + Buffer.from(e.payload.audio_base64 as string, 'base64').length, 0);
+    expect(spoken).toBe(fakeSpeechWavSeconds * 24_000 * 2);
+    const chat = fake.chatRequests().map((r) => JSON.stringify(r.body));
+    expect(chat.some((body) => body.includes('今天下雨了') && body.includes('图片里有一只橘色的猫'))).toBe(true);
+
+    fake.script({ status: 429 });
+    await client.speak(pcm(0.6, 9000));
+    await client.finish();
+    const failed = await client.until('turn.commit_failed');
+    expect(failed.find((e) => e.type === 'turn.commit_failed')!.payload).toMatchObject({ failure_code: 'llm_rate_limited', error: { code: 'llm_rate_limited' } });
+
+    await h.call('stopVoiceSession', { session_id: client.sessionId, reason: 'user_end' });
+    const record = h.engine.workspace.db.prepare("SELECT meta FROM messages WHERE message_type = 'call_event'").get() as { meta: string };
+    expect(JSON.parse(record.meta).call_event).toMatchObject({ player_excerpt: '今天下雨了', video_context_frame_present: true });
+  });
+});
