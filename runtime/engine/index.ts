@@ -10,6 +10,8 @@ import { companionsFamily } from './companions/companions_family.ts';
 import { chatFamily } from './chat/chat_family.ts';
 import { chatSendFamily } from './chat/chat_send_family.ts';
 import { replyStreamFamily } from './chat/reply_stream_family.ts';
+import { memoryFamily } from './memory/memory_family.ts';
+import { companionExtrasFamily } from './companions/companion_extras_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
@@ -24,6 +26,8 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   chatFamily,
   chatSendFamily,
   replyStreamFamily,
+  memoryFamily,
+  companionExtrasFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
@@ -47,40 +51,11 @@ export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freez
   'unbindWechat',
 
   // Companion extras: material, drafting, life schedule, consents
-  'importSupplementalMaterialFile',
   'distillCompanionDraft',
   'startDistillCompanionRun',
   'fetchDistillCompanionRun',
-  'fetchCompanionLifeSchedule',
-  'generateCompanionLifeSchedule',
-  'patchCompanionLifeScheduleSlot',
-  'setCompanionLifeScheduleSlotEnabled',
-  'fetchFeatureConsent',
-  'setFeatureConsent',
 
   // Companion memory
-  'fetchFacts',
-  'editFact',
-  'deleteFact',
-  'fetchOpenThreads',
-  'createThread',
-  'editThread',
-  'muteThread',
-  'unmuteThread',
-  'closeThread',
-  'reopenThread',
-  'batchCloseThreads',
-  'mergeThreads',
-  'fetchDiaryEntries',
-  'createDiaryEntry',
-  'putDiaryEntry',
-  'deleteDiaryEntry',
-  'fetchDiaryMemories',
-  'runDiaryNow',
-  'patchMemory',
-  'deleteMemory',
-  'pinMemory',
-  'fetchRelationshipState',
 
   // Voice, speech and calls
   'fetchVoiceCapability',

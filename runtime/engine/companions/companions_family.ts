@@ -2,8 +2,11 @@
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { companionIdOf, invalid, queryInt, requireCompanionId } from '../values.ts';
 import { companionLifeState } from './life_state.ts';
+import { LifeScheduleStore } from './life_schedule_store.ts';
 
-export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompanionData }) => ({
+export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompanionData }) => {
+  const schedules = new LifeScheduleStore(workspace.db, () => workspace.clock.now());
+  return {
   handlers: {
     fetchCompanions: () => ({ items: workspace.companions.list().map((c) => c.json) }),
     saveCompanion: (request) => {
@@ -29,8 +32,10 @@ export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompani
       const companion = workspace.companions.require(companionId);
       const hours = queryInt(request.query, 'tz_offset_hours') ?? 0;
       if (hours < -14 || hours > 14) throw invalid('tz_offset_hours');
-      const state = companionLifeState(workspace.clock.now(), hours, companion.json.schedule_enabled === true);
+      const enabled = companion.json.schedule_enabled === true;
+      const state = companionLifeState(workspace.clock.now(), hours, enabled, schedules.slots(companionId));
       return { companion_id: companionId, ...state };
     },
   },
-});
+  };
+};
