@@ -12,6 +12,7 @@ import { chatSendFamily } from './chat/chat_send_family.ts';
 import { replyStreamFamily } from './chat/reply_stream_family.ts';
 import { memoryFamily } from './memory/memory_family.ts';
 import { companionExtrasFamily } from './companions/companion_extras_family.ts';
+import { distillFamily } from './companions/distill_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
@@ -28,6 +29,7 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   replyStreamFamily,
   memoryFamily,
   companionExtrasFamily,
+  distillFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
@@ -51,9 +53,6 @@ export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freez
   'unbindWechat',
 
   // Companion extras: material, drafting, life schedule, consents
-  'distillCompanionDraft',
-  'startDistillCompanionRun',
-  'fetchDistillCompanionRun',
 
   // Companion memory
 
