@@ -4,7 +4,7 @@
  * role page's heat maps.
  */
 import type { RuntimeDatabase } from '../database.ts';
-import { isoUtc, localDate, type JsonObject } from '../values.ts';
+import { localDate, type JsonObject } from '../values.ts';
 
 const dayMs = 86_400_000;
 
@@ -86,7 +86,6 @@ export class RelationshipStats {
         timezone_offset_minutes: offset,
         daily_activity: daily,
       },
-      updated_at: isoUtc(nowMs),
     };
   }
 }
