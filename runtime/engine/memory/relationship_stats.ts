@@ -33,7 +33,7 @@ export class RelationshipStats {
     private readonly now: () => number,
   ) {
     this.daysStmt = db.prepare(
-      'SELECT (created_ms + ?) / 86400000 AS day, COUNT(*) AS n, ' +
+      'SELECT CAST((created_ms + ?) / 86400000 AS INTEGER) AS day, COUNT(*) AS n, ' +
         "SUM(role = 'user') AS user_n, SUM(length(content)) AS chars FROM messages " +
         "WHERE companion_id = ? AND visible = 1 AND role IN ('user', 'assistant') GROUP BY day ORDER BY day",
     );
