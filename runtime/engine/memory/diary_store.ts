@@ -59,7 +59,7 @@ export class DiaryStore {
   /** Newest day first. */
   entries(companionId: string): JsonObject[] {
     const rows = this.db
-      .prepare('SELECT * FROM diary_entries WHERE companion_id = ? ORDER BY local_date DESC, created_at DESC, entry_id')
+      .prepare('SELECT * FROM diary_entries WHERE companion_id = ? ORDER BY local_date DESC, created_at DESC, rowid DESC')
       .all(companionId) as EntryRow[];
     return rows.map(entryJson);
   }

@@ -97,7 +97,7 @@ export class MemoryStore {
 
   facts(companionId: string): JsonObject[] {
     const rows = this.db
-      .prepare('SELECT * FROM memory_facts WHERE companion_id = ? ORDER BY created_at, fact_id')
+      .prepare('SELECT * FROM memory_facts WHERE companion_id = ? ORDER BY created_at, rowid')
       .all(companionId) as FactRow[];
     return rows.map(factJson);
   }
@@ -152,7 +152,7 @@ export class MemoryStore {
     const rows = this.db
       .prepare(
         `SELECT * FROM memory_threads WHERE companion_id = ? AND state IN ${states} ` +
-          "ORDER BY state = 'closed', created_ms, thread_id",
+          "ORDER BY state = 'closed', created_ms, rowid",
       )
       .all(companionId) as ThreadRow[];
     const nowMs = this.now();
@@ -251,7 +251,7 @@ export class MemoryStore {
   memories(companionId: string): JsonObject[] {
     const rows = this.db
       .prepare(
-        "SELECT * FROM memory_items WHERE companion_id = ? ORDER BY kind = 'normal', created_at DESC, memory_id",
+        "SELECT * FROM memory_items WHERE companion_id = ? ORDER BY kind = 'normal', created_at DESC, rowid DESC",
       )
       .all(companionId) as MemoryRow[];
     return rows.map(memoryJson);
