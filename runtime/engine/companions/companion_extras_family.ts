@@ -93,6 +93,8 @@ export const companionExtrasFamily: RuntimeFamilyFactory = ({ workspace }) => {
         ...(payloadText(p, 'state') !== undefined ? { state: payloadText(p, 'state')!.trim() } : {}),
         ...(payloadText(p, 'description') !== undefined ? { description: payloadText(p, 'description')! } : {}),
       });
+      const enabled = payloadBool(p, 'enabled');
+      if (enabled !== undefined) schedules.setSlotEnabled(companionId, slotId(request), enabled);
       return { ok: true, ...scheduleReply(companionId) };
     },
     /** With a slot id one slot; without, the whole schedule (the card's schedule consent). */
