@@ -185,6 +185,25 @@ describe('relationship state', () => {
   });
 });
 
+describe('erasing a conversation', () => {
+  it.each([
+    [true, 1, 2],
+    [false, 0, 1],
+  ])('with keep_memories %s keeps %i memories and %i diary entries (the user entry always stays)', async (keep, memories, entries) => {
+    harness();
+    await h!.companion('a');
+    await h!.send('a', '我叫小明', 'r1');
+    await h!.call('runDiaryNow', { companion_id: 'a' });
+    await h!.call('createDiaryEntry', { companion_id: 'a', body: '我自己的日记' });
+    await h!.call('deleteChatCascade', { companion_id: 'a', keep_memories: keep, expunge: true, confirm_full_conversation_expunge: true });
+    expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toHaveLength(memories);
+    expect((await h!.call('fetchFacts', {}, { companion_id: 'a' })).facts).toHaveLength(memories);
+    const left = (await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries as Item[];
+    expect(left).toHaveLength(entries);
+    expect(left.some((e) => e.source === 'user')).toBe(true);
+  });
+});
+
 describe('storage', () => {
   it('lasts across a restart and goes with the companion', async () => {
     harness();

@@ -83,6 +83,18 @@ function memoryJson(row: MemoryRow): JsonObject {
   };
 }
 
+/**
+ * What the companion drew from its conversation: facts, threads, memories and its own diary. The
+ * user's own diary entries stay.
+ */
+export function eraseConversationMemories(db: RuntimeDatabase, companionId: string): void {
+  for (const table of ['memory_facts', 'memory_threads', 'memory_items']) {
+    db.prepare(`DELETE FROM ${table} WHERE companion_id = ?`).run(companionId);
+  }
+  db.prepare("DELETE FROM diary_entries WHERE companion_id = ? AND source = 'companion'").run(companionId);
+  db.prepare('UPDATE diary_entries SET memory_id = NULL WHERE companion_id = ?').run(companionId);
+}
+
 export class MemoryStore {
   constructor(
     private readonly db: RuntimeDatabase,
