@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateFile, ensurePrivateFolder } from './private_files.ts';
+import { companionMemoryMigration } from './memory/memory_schema.ts';
 
 export type RuntimeDatabase = Database.Database;
 
@@ -176,6 +177,8 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX voice_sessions_active ON voice_sessions(status, companion_id);
   `,
+  // 7: companion memory (facts, threads, memories, diary), consents, life schedules, drafting runs
+  companionMemoryMigration,
 ];
 
 export const schemaVersion = migrations.length;

@@ -15,6 +15,9 @@ import { reminderFamily } from './proactive/reminder_family.ts';
 import { wechatFamily } from './wechat/wechat_family.ts';
 import { voiceFamily } from './voice/voice_family.ts';
 import { visionFamily } from './vision/vision_family.ts';
+import { memoryFamily } from './memory/memory_family.ts';
+import { companionExtrasFamily } from './companions/companion_extras_family.ts';
+import { distillFamily } from './companions/distill_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
@@ -35,6 +38,9 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   wechatFamily,
   voiceFamily,
   visionFamily,
+  memoryFamily,
+  companionExtrasFamily,
+  distillFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
@@ -44,40 +50,8 @@ export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freez
   // WeChat channel
 
   // Companion extras: material, drafting, life schedule, consents
-  'importSupplementalMaterialFile',
-  'distillCompanionDraft',
-  'startDistillCompanionRun',
-  'fetchDistillCompanionRun',
-  'fetchCompanionLifeSchedule',
-  'generateCompanionLifeSchedule',
-  'patchCompanionLifeScheduleSlot',
-  'setCompanionLifeScheduleSlotEnabled',
-  'fetchFeatureConsent',
-  'setFeatureConsent',
 
   // Companion memory
-  'fetchFacts',
-  'editFact',
-  'deleteFact',
-  'fetchOpenThreads',
-  'createThread',
-  'editThread',
-  'muteThread',
-  'unmuteThread',
-  'closeThread',
-  'reopenThread',
-  'batchCloseThreads',
-  'mergeThreads',
-  'fetchDiaryEntries',
-  'createDiaryEntry',
-  'putDiaryEntry',
-  'deleteDiaryEntry',
-  'fetchDiaryMemories',
-  'runDiaryNow',
-  'patchMemory',
-  'deleteMemory',
-  'pinMemory',
-  'fetchRelationshipState',
 
   // Voice, speech and calls
 

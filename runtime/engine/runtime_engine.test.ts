@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test/support/fake_openai_server.ts';
-import { openRuntimeEngine } from './index.ts';
+import { openRuntimeEngine, unsupportedOperations } from './index.ts';
 import { EngineHarness, failure, request, tempSupportRoot } from '../../test/runtime/engine_harness.ts';
 
 let h: EngineHarness | undefined;
@@ -103,8 +103,9 @@ describe('status, configuration and doctor', () => {
   it('does not support operations it does not build', async () => {
     h = new EngineHarness();
     expect(h.engine.supports('runtimeStatus')).toBe(true);
-    expect(h.engine.supports('fetchFacts')).toBe(false);
-    expect(await failure(h.call('fetchFacts'))).toMatchObject({ status: 501, reason: 'unsupported_operation' });
+    const unbuilt = unsupportedOperations[0]!;
+    expect(h.engine.supports(unbuilt)).toBe(false);
+    expect(await failure(h.call(unbuilt))).toMatchObject({ status: 501, reason: 'unsupported_operation' });
   });
 });
 

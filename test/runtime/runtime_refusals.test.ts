@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRuntimeEngine } from '../../runtime/engine/index.ts';
+import { openRuntimeEngine, unsupportedOperations } from '../../runtime/engine/index.ts';
+import { runtimeOperationSpecs } from '../../src/services/local_runtime_operation_table.ts';
 import { createMobileRuntimeLibraryWith, type MobileRuntimeLibraryInstance } from '../../runtime/ffi/mobile_runtime_core.ts';
 import { createMobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
 import { runSidecar, SidecarUsageError } from '../../runtime/sidecar/sidecar_process.ts';
@@ -211,10 +212,12 @@ describe('texts both faces share', () => {
       expect(phoneCrash).toEqual({ ok: false, error_code: reason, message: copy });
       expect(copy).not.toContain('boom');
 
-      const unbuilt = (await rawRequest(server.port, { path: '/api/facts', headers })).json() as { reason: string; copy: string };
-      const fromEngine = await engine.handle('fetchFacts', { query: {}, payload: {}, params: {} }).catch((e: unknown) => e);
+      // Any row the engine does not build yet, answered by the real engine and by both faces.
+      const row = runtimeOperationSpecs.find((s) => unsupportedOperations.includes(s.id) && s.method === 'GET' && !s.sidecarPath.includes('{'))!;
+      const unbuilt = (await rawRequest(server.port, { path: row.sidecarPath, headers })).json() as { reason: string; copy: string };
+      const fromEngine = await engine.handle(row.id, { query: {}, payload: {}, params: {} }).catch((e: unknown) => e);
       expect(fromEngine).toMatchObject(unbuilt);
-      expect(JSON.parse((await library.mirrorbell_mobile_runtime_command_json(envelope('fetch_facts', {}, {})))!)).toEqual({
+      expect(JSON.parse((await library.mirrorbell_mobile_runtime_command_json(envelope(row.mobileCommand!, {}, {})))!)).toEqual({
         ok: false,
         error_code: unbuilt.reason,
         message: '',

@@ -8,6 +8,7 @@ import { workspaceStatusDocument } from '../status/status_family.ts';
 import { chatMessageTypeRegistry } from './chat_message_types.ts';
 import { historyWindow, requireKnownCompanion, sendRequestStatements, signalChanged } from './chat_support.ts';
 import type { MessageRow } from './message_store.ts';
+import { eraseConversationMemories } from '../memory/memory_store.ts';
 import {
   boundedMessage,
   codePointLength,
@@ -277,7 +278,10 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       throw new RuntimeOperationError(400, 'validation_failed', '删除整段聊天需要再次确认。');
     }
     const before = messages.visibleCount(companionId);
-    db.transaction(() => eraseConversation(companionId))();
+    db.transaction(() => {
+      eraseConversation(companionId);
+      if (!keepMemories) eraseConversationMemories(db, companionId);
+    })();
     engine.log.write('chat_delete_cascade', { companion_id: companionId, keep_memories: keepMemories });
     changed(companionId, 'chat_delete_cascade');
     return { ok: true, deleted_message_count: before, keep_memories: keepMemories };

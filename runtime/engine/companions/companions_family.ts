@@ -2,6 +2,7 @@
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { companionIdOf, invalid, queryInt, requireCompanionId } from '../values.ts';
 import { companionLifeState } from './life_state.ts';
+import { LifeScheduleStore } from './life_schedule_store.ts';
 
 export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompanionData }) => ({
   handlers: {
@@ -29,7 +30,8 @@ export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompani
       const companion = workspace.companions.require(companionId);
       const hours = queryInt(request.query, 'tz_offset_hours') ?? 0;
       if (hours < -14 || hours > 14) throw invalid('tz_offset_hours');
-      const state = companionLifeState(workspace.clock.now(), hours, companion.json.schedule_enabled === true);
+      const slots = new LifeScheduleStore(workspace.db, () => workspace.clock.now()).slots(companionId);
+      const state = companionLifeState(workspace.clock.now(), hours, companion.json.schedule_enabled === true, slots);
       return { companion_id: companionId, ...state };
     },
   },

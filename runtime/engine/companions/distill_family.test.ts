@@ -1,0 +1,107 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
+import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { RuntimeCompanionDistillRun } from '../../../src/models/runtime_companion_distill_run.ts';
+
+type Run = Record<string, unknown> & { stages: Record<string, unknown>[] };
+
+let h: EngineHarness | undefined;
+let fake: FakeOpenAiServer;
+
+beforeAll(async () => {
+  fake = await startFakeOpenAiServer();
+});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
+afterEach(() => {
+  h?.close();
+  h = undefined;
+});
+
+const idea = { text: '她叫林夏，是我的大学同学，温柔又有点傲娇呀。我们第一次一起看海那天下了雨。她绝不会说谎。', workflow_mode: 'fast', user_call_name: '阿明' };
+
+async function finished(runId: string): Promise<Run> {
+  for (let i = 0; i < 500; i += 1) {
+    const run = (await h!.call('fetchDistillCompanionRun', {}, {}, { run_id: runId })).run as Run;
+    if (run.status === 'completed' || run.status === 'failed') return run;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error('the run did not finish');
+}
+
+describe('drafting runs', () => {
+  it('go through the thirteen stages offline to a draft the editor reads, and a repeated start is the same run', async () => {
+    h = new EngineHarness();
+    const started = (await h.call('startDistillCompanionRun', idea)).run as Run;
+    expect(started).toMatchObject({ status: 'running', workflow_mode: 'fast', source_chars: [...idea.text].length });
+    const again = (await h.call('startDistillCompanionRun', { ...idea })).run as Run;
+    expect(again.run_id).toBe(started.run_id);
+
+    const run = await finished(started.run_id as string);
+    expect(run.stages.map((s) => [s.id, s.status])).toEqual([
+      ['prepare_material', 'completed'],
+      ['preprocess_focus', 'completed'],
+      ['extract_voice', 'completed'],
+      ['extract_emotional', 'completed'],
+      ['extract_attachment', 'completed'],
+      ['extract_layer0', 'completed'],
+      ['extract_traits', 'completed'],
+      ['extract_memories', 'completed'],
+      ['deep_global_review', 'skipped'],
+      ['deep_slice_repair', 'skipped'],
+      ['aggregate_writer', 'completed'],
+      ['doctor_gate', 'completed'],
+      ['draft_ready', 'completed'],
+    ]);
+    expect(run.stages.map((s) => s.label)).toContain('人格棱角');
+    const read = RuntimeCompanionDistillRun.fromJson({ run });
+    expect(read.isCompleted).toBe(true);
+    expect(read.visibleStatus).toBe('AI 已生成可编辑草稿。');
+    expect(read.result.card).toMatchObject({ display_name: '林夏', user_call_name: '阿明', tags: ['温柔', '傲娇'] });
+    expect((read.result.card as { shared_memories: { text: string }[] }).shared_memories[0]!.text).toContain('第一次一起看海');
+    expect((await h.call('startDistillCompanionRun', idea)).run).toMatchObject({ run_id: started.run_id, status: 'completed' });
+
+    const deep = await finished(((await h.call('startDistillCompanionRun', { ...idea, workflow_mode: 'deep' })).run as Run).run_id as string);
+    expect(deep.stages.filter((s) => s.status === 'skipped')).toEqual([]);
+  });
+
+  it('keep the artifacts of the finished stages when the model fails halfway, with the failed stage named', async () => {
+    h = new EngineHarness();
+    await h.call('patchRuntimeState', { state: { llm_base_url: fake.baseUrl, llm_api_key: 'sk-distill', llm_model: 'fake-chat-model' } });
+    fake.reset();
+    fake.script(
+      { content: '{"voice": {"tone_markers": ["嘿"], "reply_rhythm": "慢"}}' },
+      { content: '好的，这是结果：{"emotional": {"expression_style": "嘴硬心软"}}' },
+      { content: '我不知道' },
+      { status: 500, errorMessage: 'upstream broke' },
+    );
+    const started = (await h.call('startDistillCompanionRun', idea)).run as Run;
+    const run = await finished(started.run_id as string);
+    expect(run).toMatchObject({ status: 'failed', failed_stage: 'extract_attachment', error: { stage: 'extract_attachment' } });
+    expect((run.error as { reason: string }).reason).toMatch(/^llm_/);
+    const byId = Object.fromEntries(run.stages.map((s) => [s.id, s]));
+    expect(byId.extract_voice).toMatchObject({ status: 'completed', artifact: { voice: { tone_markers: ['嘿'], reply_rhythm: '慢' } } });
+    expect(byId.extract_emotional).toMatchObject({ status: 'completed', artifact: { emotional: { expression_style: '嘴硬心软' } } });
+    expect(byId.extract_attachment).toMatchObject({ status: 'failed', attempt: 2 });
+    expect(byId.extract_layer0).toMatchObject({ status: 'pending' });
+    expect(RuntimeCompanionDistillRun.fromJson({ run }).visibleFailureCopy).not.toBe('');
+    // The slice prompt carries the idea text, never the key.
+    expect(JSON.stringify(fake.chatRequests()[0]!.body)).toContain('林夏');
+    expect(JSON.stringify(fake.chatRequests()[0]!.body)).not.toContain('sk-distill');
+
+    // A failed request may start again as a new run.
+    const retry = (await h.call('startDistillCompanionRun', idea)).run as Run;
+    expect(retry.run_id).not.toBe(started.run_id);
+    await finished(retry.run_id as string);
+  });
+
+  it('end a run interrupted by a restart as failed, and refuse an empty idea or an unknown run', async () => {
+    h = new EngineHarness();
+    const started = (await h.call('startDistillCompanionRun', idea)).run as Run;
+    h.reopen();
+    const run = (await h.call('fetchDistillCompanionRun', {}, {}, { run_id: started.run_id as string })).run as Run;
+    expect(run).toMatchObject({ status: 'failed', error: { reason: 'runtime_restarted' } });
+    expect(await failure(h.call('startDistillCompanionRun', { text: '   ' }))).toMatchObject({ status: 400, reason: 'validation_failed' });
+    expect(await failure(h.call('fetchDistillCompanionRun', {}, {}, { run_id: 'nope' }))).toMatchObject({ status: 404, reason: 'run_not_found' });
+  });
+});

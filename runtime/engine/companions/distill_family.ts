@@ -1,0 +1,282 @@
+/**
+ * Drafting runs: a role card drafted in thirteen stages, through the configured model (one call per
+ * extracted slice, a second attempt when the answer is unreadable) or the offline drafter. Every
+ * stage is stored as it ends, so a poll sees progress, a failed run keeps the artifacts its finished
+ * stages left, and a restart ends an interrupted run as failed instead of leaving it running forever.
+ * A start with a request already running or done answers that run instead of starting another.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { completeChat } from '../../llm/chat_completions_client.ts';
+import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
+import { assembleCard, doctorReport, offlineStageArtifact, type Artifact, type DraftRequest } from '../../llm/offline_companion_drafter.ts';
+import type { RuntimeFamilyFactory } from '../runtime_family.ts';
+import { RuntimeOperationError } from '../runtime_request.ts';
+import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import { isObject, isoUtc, payloadText, payloadTextList, type JsonObject } from '../values.ts';
+import { distillStages, DistillRunStatus, DistillStageStatus, type DistillStageSpec } from './distill_stages.ts';
+
+const maxSourceChars = 200_000;
+const modelSourceChars = 12_000;
+
+class StageFailure extends Error {
+  constructor(
+    readonly reason: string,
+    readonly copy: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isObject(value)) return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
+  return JSON.stringify(value) ?? 'null';
+}
+
+function draftRequestOf(payload: Readonly<JsonObject>): DraftRequest {
+  const text = payloadText(payload, 'text') ?? '';
+  if (text.trim() === '') throw new RuntimeOperationError(400, 'validation_failed', '请先写下角色的想法或设定。');
+  if ([...text].length > maxSourceChars) throw new RuntimeOperationError(400, 'validation_failed', '角色设定太长了，请精简后再试。');
+  const materials = payload.supplemental_materials;
+  if (materials !== undefined && materials !== null && (!Array.isArray(materials) || !materials.every(isObject))) {
+    throw new RuntimeOperationError(400, 'validation_failed', '补充资料的格式不对。');
+  }
+  const field = (key: string) => payloadText(payload, key) ?? '';
+  return {
+    text,
+    displayName: field('display_name'),
+    gender: field('gender'),
+    intimacy: field('intimacy'),
+    userCallName: field('user_call_name'),
+    relationText: field('relation_text'),
+    traits: payloadTextList(payload, 'traits') ?? [],
+    materialTexts: ((materials as JsonObject[] | undefined) ?? [])
+      .map((m) => [m.raw_text, m.rawText, m.extracted_summary].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined)
+      .filter((t): t is string => t !== undefined),
+  };
+}
+
+function workflowOf(payload: Readonly<JsonObject>): 'fast' | 'deep' | 'auto' {
+  const mode = payloadText(payload, 'workflow_mode')?.trim();
+  return mode === 'deep' || mode === 'auto' ? mode : 'fast';
+}
+
+/** The first JSON object in a model answer. */
+function parseSlice(raw: string): Artifact | undefined {
+  const start = raw.indexOf('{');
+  const end = raw.lastIndexOf('}');
+  if (start < 0 || end <= start) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw.slice(start, end + 1));
+    return isObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class DistillRunner {
+  private closed = false;
+  private readonly aborts = new Set<AbortController>();
+  private readonly getStmt;
+  private readonly byKeyStmt;
+  private readonly saveStmt;
+
+  constructor(private readonly workspace: RuntimeWorkspace) {
+    const db = workspace.db;
+    this.getStmt = db.prepare('SELECT data FROM distill_runs WHERE run_id = ?');
+    this.byKeyStmt = db.prepare('SELECT data FROM distill_runs WHERE request_key = ?');
+    this.saveStmt = db.prepare(
+      'INSERT INTO distill_runs (run_id, request_key, data, created_at, updated_at) VALUES (@run_id, @key, @data, @at, @at) ' +
+        'ON CONFLICT(run_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
+    );
+    this.failInterrupted();
+  }
+
+  private now(): string {
+    return isoUtc(this.workspace.clock.now());
+  }
+
+  get(runId: string): JsonObject | undefined {
+    const row = this.getStmt.get(runId) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as JsonObject) : undefined;
+  }
+
+  private save(run: JsonObject, key?: string): void {
+    if (this.closed) return;
+    run.updated_at = this.now();
+    this.saveStmt.run({ run_id: run.run_id, key: key ?? `run:${String(run.run_id)}`, data: JSON.stringify(run), at: run.updated_at });
+  }
+
+  private failInterrupted(): void {
+    const rows = this.workspace.db.prepare("SELECT data FROM distill_runs WHERE json_extract(data, '$.status') = 'running'").all() as { data: string }[];
+    for (const row of rows) {
+      const run = JSON.parse(row.data) as JsonObject;
+      const stage = distillStages.find((s) => s.id === run.current_stage) ?? distillStages[0]!;
+      this.fail(run, stage, new StageFailure('runtime_restarted', '制卡任务因本地运行时重启而中断，请重新开始。', 'interrupted by a restart'));
+    }
+  }
+
+  start(payload: Readonly<JsonObject>): JsonObject {
+    const request = draftRequestOf(payload);
+    const mode = workflowOf(payload);
+    const key = createHash('sha256').update(canonical(payload)).digest('hex');
+    const existing = this.byKeyStmt.get(key) as { data: string } | undefined;
+    if (existing) {
+      const run = JSON.parse(existing.data) as JsonObject;
+      if (run.status !== DistillRunStatus.failed) return run;
+      // A failed run may be tried again: the old record keeps its id under a retired key.
+      this.workspace.db.prepare('UPDATE distill_runs SET request_key = ? WHERE request_key = ?').run(`retired:${randomUUID()}`, key);
+    }
+    const at = this.now();
+    const deep = mode === 'deep' || (mode === 'auto' && [...request.text].length > 2_000);
+    const run: JsonObject = {
+      run_id: `distill-${randomUUID()}`,
+      status: DistillRunStatus.running,
+      workflow_mode: mode,
+      created_at: at,
+      updated_at: at,
+      source_hash: createHash('sha256').update(request.text).digest('hex').slice(0, 16),
+      source_chars: [...request.text].length,
+      current_stage: distillStages[0]!.id,
+      summary: `正在${distillStages[0]!.label}…`,
+      failed_stage: '',
+      stages: distillStages.map((s) => ({
+        id: s.id,
+        label: s.label,
+        detail: s.detail,
+        status: s.deepOnly && !deep ? DistillStageStatus.skipped : DistillStageStatus.pending,
+        attempt: 0,
+      })),
+      result: {},
+    };
+    this.save(run, key);
+    const materials = Array.isArray(payload.supplemental_materials) ? (payload.supplemental_materials as JsonObject[]) : [];
+    void this.execute(run, request, materials).catch((error: unknown) => {
+      this.workspace.log.write('distill_run_crashed', { run_id: run.run_id, error });
+    });
+    return run;
+  }
+
+  private async execute(run: JsonObject, request: DraftRequest, materials: readonly JsonObject[]): Promise<void> {
+    const artifacts: Record<string, Artifact> = {};
+    const stages = run.stages as JsonObject[];
+    for (const [index, spec] of distillStages.entries()) {
+      const stage = stages[index]!;
+      if (stage.status === DistillStageStatus.skipped) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.closed) return;
+      const startedMs = this.workspace.clock.now();
+      Object.assign(stage, { status: DistillStageStatus.running, attempt: 1, started_at: isoUtc(startedMs) });
+      run.current_stage = spec.id;
+      run.summary = `正在${spec.label}…`;
+      this.save(run);
+      try {
+        const artifact = await this.stageArtifact(spec, request, artifacts, run, stage);
+        if (this.closed) return;
+        artifacts[spec.id] = artifact;
+        const endMs = this.workspace.clock.now();
+        Object.assign(stage, { status: DistillStageStatus.completed, completed_at: isoUtc(endMs), duration_ms: endMs - startedMs, artifact });
+        this.save(run);
+      } catch (error) {
+        if (this.closed) return;
+        const failure =
+          error instanceof StageFailure ? error
+          : error instanceof LlmFailure ? new StageFailure(error.reason, error.copy, error.providerText)
+          : new StageFailure('distill_stage_failed', '制卡阶段出错了，请稍后重试。', String(error));
+        this.fail(run, spec, failure);
+        return;
+      }
+    }
+    const card = artifacts.aggregate_writer?.card as Artifact;
+    run.status = DistillRunStatus.completed;
+    run.summary = 'AI 已生成可编辑草稿。';
+    run.result = { card, companion: { ...card, supplemental_materials: materials }, doctor: artifacts.doctor_gate?.doctor ?? {} };
+    this.save(run);
+    this.workspace.log.write('distill_run_completed', { run_id: run.run_id });
+  }
+
+  private fail(run: JsonObject, spec: DistillStageSpec, failure: StageFailure): void {
+    const error = { stage: spec.id, reason: failure.reason, message: failure.message, copy: failure.copy };
+    const stage = (run.stages as JsonObject[]).find((s) => s.id === spec.id);
+    if (stage) Object.assign(stage, { status: DistillStageStatus.failed, completed_at: this.now(), error });
+    Object.assign(run, { status: DistillRunStatus.failed, failed_stage: spec.id, current_stage: spec.id, summary: '', error });
+    this.save(run);
+    this.workspace.log.write('distill_run_failed', { run_id: run.run_id, stage: spec.id, reason: failure.reason });
+  }
+
+  private async stageArtifact(
+    spec: DistillStageSpec,
+    request: DraftRequest,
+    artifacts: Readonly<Record<string, Artifact>>,
+    run: JsonObject,
+    stage: JsonObject,
+  ): Promise<Artifact> {
+    const offline = offlineStageArtifact(spec.id, request, artifacts);
+    if (spec.id === 'aggregate_writer') return { card: assembleCard(request, artifacts) };
+    if (spec.id === 'doctor_gate') {
+      const doctor = doctorReport((artifacts.aggregate_writer?.card ?? {}) as Artifact);
+      if (!doctor.passed) throw new StageFailure('distill_doctor_failed', '草稿没有通过质检：缺少名字、简介或标签。', 'doctor gate failed');
+      return { doctor };
+    }
+    const settings = this.workspace.state.textModel();
+    if (spec.modelSlice === undefined || !settings.configured) {
+      if (spec.modelSlice !== undefined && this.workspace.strictModel) {
+        throw new LlmFailure(LlmFailureReason.notConfigured, 'no text model configured');
+      }
+      return offline;
+    }
+    const source = [...[request.text, ...request.materialTexts].join('\n\n')].slice(0, modelSourceChars).join('');
+    for (let attempt = 1; attempt <= 2; attempt += 1) {
+      if (attempt > 1) {
+        Object.assign(stage, { status: DistillStageStatus.retrying, attempt });
+        this.save(run);
+      }
+      const abort = new AbortController();
+      this.aborts.add(abort);
+      try {
+        const raw = await completeChat(
+          { baseUrl: settings.baseUrl, apiKey: settings.apiKey, model: settings.model },
+          [
+            { role: 'system', content: '你是角色卡拆解助手。只输出一个 JSON 对象，不要任何解释。' },
+            { role: 'user', content: `请从下面的角色设定中提取${spec.modelSlice}\n\n${source}` },
+          ],
+          { fetch: this.workspace.fetchImpl, signal: abort.signal, ...this.workspace.modelTimeouts },
+        );
+        const slice = parseSlice(raw);
+        if (slice) return { ...offline, ...slice };
+      } finally {
+        this.aborts.delete(abort);
+      }
+    }
+    throw new StageFailure('distill_stage_invalid_output', '模型返回的内容无法解析，请稍后重试。', 'model answer is not a JSON object');
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const abort of this.aborts) abort.abort();
+  }
+}
+
+export const distillFamily: RuntimeFamilyFactory = ({ workspace }) => {
+  const runner = new DistillRunner(workspace);
+  return {
+    handlers: {
+      startDistillCompanionRun: (request) => ({ ok: true, run: runner.start(request.payload) }),
+      fetchDistillCompanionRun: (request) => {
+        const run = runner.get((request.params.run_id ?? '').trim());
+        if (!run) throw new RuntimeOperationError(404, 'run_not_found', '找不到这个制卡任务。');
+        return { ok: true, run };
+      },
+      /** A one-step preview: the offline card of the request, no run kept. */
+      distillCompanionDraft: (request) => {
+        const draft = draftRequestOf(request.payload);
+        const artifacts: Record<string, Artifact> = {};
+        for (const spec of distillStages) artifacts[spec.id] = offlineStageArtifact(spec.id, draft, artifacts);
+        const card = assembleCard(draft, artifacts);
+        return { ok: true, card, doctor: doctorReport(card) };
+      },
+    },
+    close: () => runner.close(),
+  };
+};

@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
+import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+
+type Item = Record<string, unknown>;
+
+let h: EngineHarness | undefined;
+let fake: FakeOpenAiServer;
+let nowMs = Date.parse('2025-03-07T02:00:00.000Z');
+const clock = { now: () => nowMs };
+
+beforeAll(async () => {
+  fake = await startFakeOpenAiServer();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  nowMs = Date.parse('2025-03-07T02:00:00.000Z');
+});
+afterEach(() => {
+  h?.close();
+  h = undefined;
+});
+
+function harness(): EngineHarness {
+  h = new EngineHarness(undefined, { clock });
+  return h;
+}
+
+async function threads(companionId: string, includeResolved = true): Promise<Item[]> {
+  return (await h!.call('fetchOpenThreads', {}, { companion_id: companionId, include_resolved: includeResolved })).threads as Item[];
+}
+
+describe('threads', () => {
+  it('go through edit, mute, close and reopen, and a merge leaves one thread in place of several', async () => {
+    harness();
+    await h!.companion('a');
+    const ids: string[] = [];
+    for (const content of ['担心你的考试', '你说想去海边', '你最近睡得晚']) {
+      const created = await h!.call('createThread', { companion_id: 'a', content });
+      ids.push((created.thread as Item).thread_id as string);
+      nowMs += 86_400_000;
+    }
+    await h!.call('editThread', { companion_id: 'a', content: '很担心你的考试' }, {}, { thread_id: ids[0]! });
+    await h!.call('muteThread', { companion_id: 'a' }, {}, { thread_id: ids[0]! });
+    await h!.call('muteThread', { companion_id: 'a' }, {}, { thread_id: ids[0]! });
+    await h!.call('closeThread', {}, {}, { thread_id: ids[2]! });
+    expect((await threads('a')).map((t) => [t.content, t.state, t.muted, t.days])).toEqual([
+      ['很担心你的考试', 'open', true, 3],
+      ['你说想去海边', 'open', false, 2],
+      ['你最近睡得晚', 'closed', false, 1],
+    ]);
+    expect(await threads('a', false)).toHaveLength(2);
+    await h!.call('reopenThread', { companion_id: 'a' }, {}, { thread_id: ids[2]! });
+
+    const merged = await h!.call('mergeThreads', { companion_id: 'a', thread_ids: [ids[0], ids[1]], content: '考试和海边' });
+    const after = await threads('a');
+    expect(after.map((t) => t.content)).toEqual(['考试和海边', '你最近睡得晚']);
+    // The merged thread is as old as its oldest source; the sources are gone for every call.
+    expect(after[0]).toMatchObject({ thread_id: (merged.thread as Item).thread_id, days: 3, muted: false, state: 'open' });
+    expect(await failure(h!.call('muteThread', {}, {}, { thread_id: ids[0]! }))).toMatchObject({ status: 404, reason: 'not_found' });
+
+    expect(await h!.call('batchCloseThreads', { companion_id: 'a', thread_ids: after.map((t) => t.thread_id) })).toMatchObject({ closed_count: 2 });
+    expect((await threads('a')).every((t) => t.state === 'closed')).toBe(true);
+  });
+
+  it.each([
+    ['a merge of one thread', 'mergeThreads', { thread_ids: ['x'] }, 400],
+    ['a batch with an unknown id', 'batchCloseThreads', { thread_ids: ['nope'] }, 404],
+    ['a blank thread', 'createThread', { content: '  ' }, 400],
+    ['a thread for an unknown companion', 'createThread', { companion_id: 'ghost', content: '在吗' }, 404],
+  ] as const)('refuse %s', async (_name, operation, payload, status) => {
+    harness();
+    await h!.companion('a');
+    expect((await failure(h!.call(operation, { companion_id: 'a', ...payload }))).status).toBe(status);
+  });
+
+  it('refuse a thread named under another companion', async () => {
+    harness();
+    await h!.companion('a');
+    await h!.companion('b');
+    const created = await h!.call('createThread', { companion_id: 'a', content: '只属于 a' });
+    const id = (created.thread as Item).thread_id as string;
+    expect((await failure(h!.call('closeThread', { companion_id: 'b' }, {}, { thread_id: id }))).status).toBe(404);
+    expect((await failure(h!.call('mergeThreads', { companion_id: 'b', thread_ids: [id, id] }))).status).toBe(404);
+    expect((await threads('a'))[0]).toMatchObject({ state: 'open' });
+  });
+});
+
+describe('facts, memories and diary entries', () => {
+  it('edit and delete by id alone, and deletes of something gone still succeed', async () => {
+    harness();
+    await h!.companion('a');
+    await h!.send('a', '我叫阿明。我喜欢猫', 'r1');
+    const run = await h!.call('runDiaryNow', { companion_id: 'a', force: true });
+    const facts = (await h!.call('fetchFacts', {}, { companion_id: 'a' })).facts as Item[];
+    expect(facts.map((f) => [f.content, f.origin, f.locked])).toEqual([['我叫阿明', 'auto', false], ['我喜欢猫', 'auto', false]]);
+    await h!.call('editFact', { content: '我叫阿明，是学生' }, {}, { fact_id: facts[0]!.fact_id as string });
+    expect(await h!.call('deleteFact', {}, { companion_id: 'b' }, { fact_id: facts[1]!.fact_id as string })).toMatchObject({ deleted: false });
+    await h!.call('deleteFact', {}, { companion_id: 'a' }, { fact_id: facts[1]!.fact_id as string });
+    expect(await h!.call('deleteFact', {}, { companion_id: 'a' }, { fact_id: facts[1]!.fact_id as string })).toMatchObject({ ok: true, deleted: false });
+    expect((await h!.call('fetchFacts', {}, { companion_id: 'a' })).facts).toMatchObject([{ content: '我叫阿明，是学生', origin: 'user', locked: true }]);
+
+    const memoryId = (run.entry as Item).memory_id as string;
+    const patched = await h!.call('patchMemory', { content: '阿明喜欢猫' }, {}, { memory_id: memoryId });
+    expect(patched.memory).toMatchObject({ id: memoryId, content: '阿明喜欢猫', evolution_after: '阿明喜欢猫', kind: 'normal' });
+    expect((patched.memory as Item).evolution_before).not.toBe('');
+    await h!.call('pinMemory', {}, {}, { memory_id: memoryId });
+    expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toMatchObject([{ id: memoryId, kind: 'pinned', pinned: true }]);
+    await h!.call('deleteMemory', {}, {}, { memory_id: memoryId });
+    expect(await h!.call('deleteMemory', {}, {}, { memory_id: memoryId })).toMatchObject({ ok: true, deleted: false });
+    expect((await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries).toMatchObject([{ source: 'companion' }]);
+    expect(((await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries as Item[])[0]).not.toHaveProperty('memory_id');
+    expect(await failure(h!.call('pinMemory', {}, {}, { memory_id: memoryId }))).toMatchObject({ status: 404 });
+  });
+
+  it('keep the user entries with a title from the body, and give empty lists for an unknown companion', async () => {
+    harness();
+    await h!.companion('a');
+    const created = await h!.call('createDiaryEntry', { companion_id: 'a', body: '\n今天去看了海\n风很大' });
+    expect(created.entry).toMatchObject({ title: '今天去看了海', body: '今天去看了海\n风很大', source: 'user', local_date: '2025-03-07' });
+    const id = (created.entry as Item).id as string;
+    await h!.call('putDiaryEntry', { body: '改过的日记' }, {}, { entry_id: id });
+    expect((await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries).toMatchObject([{ id, title: '改过的日记', content: '改过的日记' }]);
+    await h!.call('deleteDiaryEntry', {}, {}, { entry_id: id });
+    expect(await h!.call('deleteDiaryEntry', {}, {}, { entry_id: id })).toMatchObject({ ok: true });
+    expect(await failure(h!.call('putDiaryEntry', { body: 'x' }, {}, { entry_id: id }))).toMatchObject({ status: 404 });
+    for (const [operation, key] of [['fetchFacts', 'facts'], ['fetchOpenThreads', 'threads'], ['fetchDiaryEntries', 'entries'], ['fetchDiaryMemories', 'memories']] as const) {
+      expect((await h!.call(operation, {}, { companion_id: 'ghost' }))[key]).toEqual([]);
+    }
+  });
+});
+
+describe('diary runs', () => {
+  it('write the day entry offline once per day, rewrite it on a second run and skip a day without talk', async () => {
+    harness();
+    await h!.companion('a', { display_name: '小林', user_call_name: '阿明' });
+    expect(await h!.call('runDiaryNow', { companion_id: 'a', force: true })).toMatchObject({ status: 'skipped', reason: 'no_conversation_today' });
+    await h!.send('a', '今天面试终于通过了', 'r1');
+    const first = await h!.call('runDiaryNow', { companion_id: 'a', force: true });
+    expect(first).toMatchObject({ status: 'written', source: 'offline', local_date: '2025-03-07', entry: { source: 'companion', read_at: null } });
+    expect((first.entry as Item).body).toContain('今天面试终于通过了');
+    expect((first.entry as Item).body).toContain('——小林');
+    await h!.send('a', '晚上去吃了火锅', 'r2');
+    const second = await h!.call('runDiaryNow', { companion_id: 'a', force: true });
+    expect((second.entry as Item).id).toBe((first.entry as Item).id);
+    expect((second.entry as Item).body).toContain('晚上去吃了火锅');
+    expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toHaveLength(1);
+    expect(await h!.call('runDiaryNow', { companion_id: 'a', force: false })).toMatchObject({ status: 'skipped', reason: 'diary_disabled' });
+  });
+
+  it('write through the configured model and report its failures with the llm reasons', async () => {
+    harness();
+    await h!.call('patchRuntimeState', { state: { llm_base_url: fake.baseUrl, llm_api_key: 'sk-diary', llm_model: 'fake-chat-model' } });
+    await h!.companion('a');
+    await h!.send('a', '我们聊聊周末', 'r1');
+    fake.reset();
+    fake.script({ content: '周末的约定\n今天我们说好周末一起出去。\n记忆：约好周末出门' }, { status: 401, errorMessage: 'bad key' });
+    const run = await h!.call('runDiaryNow', { companion_id: 'a' });
+    expect(run).toMatchObject({ source: 'model', entry: { title: '周末的约定', body: '今天我们说好周末一起出去。' } });
+    expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toMatchObject([{ content: '2025-03-07：约好周末出门' }]);
+    const prompt = JSON.stringify(fake.chatRequests()[0]!.body);
+    expect(prompt).toContain('我们聊聊周末');
+    expect((await failure(h!.call('runDiaryNow', { companion_id: 'a' }))).reason).toMatch(/^llm_/);
+  });
+});
+
+describe('relationship state', () => {
+  it('counts visible messages per local day and the days together', async () => {
+    harness();
+    await h!.companion('a');
+    await h!.send('a', '早上好', 'r1');
+    nowMs += 2 * 86_400_000;
+    await h!.send('a', '又见面了', 'r2');
+    const reply = await h!.call('fetchRelationshipState', {}, { companion_id: 'a' });
+    const state = reply.relationship_state as Item;
+    const meta = state.meta as { daily_activity: Item[]; [key: string]: unknown };
+    expect(meta.companionship_days).toBe(3);
+    expect(meta.daily_activity.map((d) => d.date)).toEqual(['2025-03-07', '2025-03-09']);
+    const total = meta.daily_activity.reduce((n, d) => n + (d.count as number), 0);
+    expect(meta.message_count).toBe(total);
+    expect(meta.user_message_count).toBe(2);
+    expect(meta.word_count as number).toBeGreaterThan('早上好又见面了'.length);
+    expect(state.stage).toBe('acquaintance');
+  });
+});
+
+describe('erasing a conversation', () => {
+  it.each([
+    [true, 1, 2],
+    [false, 0, 1],
+  ])('with keep_memories %s keeps %i memories and %i diary entries (the user entry always stays)', async (keep, memories, entries) => {
+    harness();
+    await h!.companion('a');
+    await h!.send('a', '我叫小明', 'r1');
+    await h!.call('runDiaryNow', { companion_id: 'a' });
+    await h!.call('createDiaryEntry', { companion_id: 'a', body: '我自己的日记' });
+    await h!.call('deleteChatCascade', { companion_id: 'a', keep_memories: keep, expunge: true, confirm_full_conversation_expunge: true });
+    expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toHaveLength(memories);
+    expect((await h!.call('fetchFacts', {}, { companion_id: 'a' })).facts).toHaveLength(memories);
+    const left = (await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries as Item[];
+    expect(left).toHaveLength(entries);
+    expect(left.some((e) => e.source === 'user')).toBe(true);
+  });
+});
+
+describe('storage', () => {
+  it('lasts across a restart and goes with the companion', async () => {
+    harness();
+    await h!.companion('a');
+    await h!.companion('b');
+    for (const id of ['a', 'b']) {
+      await h!.call('createThread', { companion_id: id, content: '心事' });
+      await h!.call('createDiaryEntry', { companion_id: id, body: '日记' });
+      await h!.send(id, '我叫小明', `r-${id}`);
+      await h!.call('runDiaryNow', { companion_id: id });
+    }
+    h!.reopen();
+    expect(await threads('a')).toHaveLength(1);
+    await h!.call('deleteCompanion', {}, {}, { companion_id: 'a' });
+    await h!.companion('a');
+    for (const [operation, key] of [['fetchFacts', 'facts'], ['fetchOpenThreads', 'threads'], ['fetchDiaryEntries', 'entries'], ['fetchDiaryMemories', 'memories']] as const) {
+      expect((await h!.call(operation, {}, { companion_id: 'a', include_resolved: true }))[key]).toEqual([]);
+      expect(((await h!.call(operation, {}, { companion_id: 'b', include_resolved: true }))[key] as Item[]).length).toBeGreaterThan(0);
+    }
+  });
+});
