@@ -5,12 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { startHost } from '../host/main.ts';
 import { buildHostPaths } from '../host/paths.ts';
 import { launchHeadlessChromium } from './support/headless_chromium.ts';
 import { bridgeSocketUrl } from '../src/platform/bridge/bridge_client.ts';
-import type { Browser, Page } from 'playwright-core';
+import { pageBundle, traced } from './support/page_trace.ts';
 import type { LocalStorePageOptions, setupLocalStoreBench, timeLoads, timeSaves } from './support/local_store_page.ts';
 
 interface PageBench {
@@ -30,37 +29,6 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function pageBundle(): Promise<string> {
-  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'local_store_page.ts');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    define: { __MIRRORBELL_BUILD_TRACK__: '"macos_direct"', __MIRRORBELL_BUILD_VARIANT__: '"macos"' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-/** Runs the step in the page while tracing, and gives its result with the longest main-thread task in ms. */
-async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): Promise<{ result: T; longestTaskMs: number }> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  const result = await step();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }>;
-  };
-  const main = new Set(
-    trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  const longest = trace.traceEvents
-    .filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
-  return { result, longestTaskMs: longest };
-}
-
 async function main(): Promise<void> {
   const browser = await launchHeadlessChromium();
   if (browser === null) {
@@ -78,7 +46,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${host.port}/bench-probe`);
-    await page.addScriptTag({ content: await pageBundle() });
+    await page.addScriptTag({ content: await pageBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'local_store_page.ts')) });
     const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'bench-store-0001');
     const options: LocalStorePageOptions = { url, root, messages };
     const snapshotBytes = await page.evaluate((o) => localStoreBench.setupLocalStoreBench(o), options);

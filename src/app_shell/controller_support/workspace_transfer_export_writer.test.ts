@@ -1,6 +1,6 @@
 import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
 import type { WriteOptions } from '../../platform/ports/file_system_port.ts';
-import { _workspaceExportTempPath, workspaceJsonPieces, writeWorkspaceExportFile } from './workspace_transfer_export_writer.ts';
+import { _workspaceExportTempPath, workspaceJsonChunks, writeWorkspaceExportFile } from './workspace_transfer_export_writer.ts';
 
 const clock = { nowMicros: () => 1_700_000_000_000_000 };
 
@@ -20,7 +20,10 @@ const fixture = {
 
 describe('package writer', () => {
   it('streams exactly the bytes of two-space JSON', async () => {
-    expect([...workspaceJsonPieces(fixture)].join('')).toBe(JSON.stringify(fixture, null, 2));
+    const expectedText = JSON.stringify(fixture, null, 2);
+    for (const chunkChars of [1, 100, 1 << 20]) expect([...workspaceJsonChunks(fixture, chunkChars)].join('')).toBe(expectedText);
+    const wide = { list: Array.from({ length: 3000 }, (_, i) => ({ id: `m-${i}`, text: '第一行\n第二行', tags: [i, null, undefined, { deep: [] }] })).concat([undefined as never]) };
+    expect([...workspaceJsonChunks(wide, 4096)].join('')).toBe(JSON.stringify(wide, null, 2));
     const fs = new MemoryFileSystem();
     await writeWorkspaceExportFile(fs, fixture, '/out/new/pack.mbell-role', { clock, chunkBytes: 4096 });
     const bytes = await fs.readBytes('/out/new/pack.mbell-role');
@@ -44,7 +47,7 @@ describe('package writer', () => {
     const writeBytes = fs.writeBytes.bind(fs);
     fs.writeBytes = async (path: string, data: Uint8Array, options?: WriteOptions) => {
       writes += 1;
-      if (failing === 'write' && writes === 3) throw new Error('disk full');
+      if (failing === 'write' && writes === 2) throw new Error('disk full');
       return writeBytes(path, data, options);
     };
     fs.rename = async () => {
@@ -60,7 +63,7 @@ describe('package writer', () => {
   it('refuses what the native encoder refuses', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect(() => [...workspaceJsonPieces(cyclic)]).toThrow(TypeError);
-    expect(() => [...workspaceJsonPieces({ n: 1n })]).toThrow(TypeError);
+    expect(() => [...workspaceJsonChunks(cyclic)]).toThrow(TypeError);
+    expect(() => [...workspaceJsonChunks({ n: 1n })]).toThrow(TypeError);
   });
 });

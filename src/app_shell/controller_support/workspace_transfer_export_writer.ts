@@ -11,27 +11,13 @@ import type { Clock } from '../../utils/clock.ts';
 /** Long strings are escaped a slice at a time, so no piece outgrows the sink's chunk. */
 const stringSliceChars = 256 * 1024;
 /** Bytes gathered before one write; a bridge round trip per write makes small writes slow. */
-export const workspaceExportChunkBytes = 2 * 1024 * 1024;
+export const workspaceExportChunkBytes = 512 * 1024;
 
-function escapedStringPieces(text: string): Generator<string> {
-  return (function* () {
-    if (text.length <= stringSliceChars) {
-      yield JSON.stringify(text);
-      return;
-    }
-    yield '"';
-    let start = 0;
-    while (start < text.length) {
-      let end = Math.min(text.length, start + stringSliceChars);
-      // Never cut between the halves of a surrogate pair: a lone half would be escaped.
-      const code = text.charCodeAt(end - 1);
-      if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
-      const escaped = JSON.stringify(text.slice(start, end));
-      yield escaped.slice(1, -1);
-      start = end;
-    }
-    yield '"';
-  })();
+/** Where a long string cut may fall: never between the halves of a surrogate pair, whose lone half would be escaped. */
+function sliceEnd(text: string, start: number): number {
+  const end = Math.min(text.length, start + stringSliceChars);
+  const code = text.charCodeAt(end - 1);
+  return end < text.length && code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
 function toJsonValue(value: unknown, key: string): unknown {
@@ -45,65 +31,137 @@ function isSkipped(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
 
+/** Subtrees estimated below this many characters are written by the native encoder in one go. */
+const nativeSubtreeChars = 32 * 1024;
+
+/** Runs of small list items are written by the native encoder together, up to this many characters. */
+const nativeBatchChars = 128 * 1024;
+
+/** True when the subtree is surely small; gives up counting as soon as it is not. */
+function isSmallSubtree(root: unknown, limit: number = nativeSubtreeChars): boolean {
+  let budget = limit;
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') budget -= value.length + 2;
+    else if (value !== null && typeof value === 'object') {
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+      const entries = Array.isArray(value) ? value : Object.entries(value as object);
+      budget -= 4 + entries.length * 4;
+      if (budget < 0) return false;
+      for (const entry of entries) pending.push(entry);
+    } else budget -= 8;
+    if (budget < 0) return false;
+  }
+  return true;
+}
+
+/** A long string being escaped a slice at a time. */
+interface TextFrame {
+  readonly text: string;
+  offset: number;
+}
+
+interface Frame {
+  readonly container: object;
+  readonly keys: readonly string[] | null;
+  readonly indent: string;
+  index: number;
+  wrote: boolean;
+  /** How many list items to try to hand to the native encoder at once. */
+  batch: number;
+}
+
 /**
- * The pieces of `JSON.stringify(value, null, 2)`, in order; joined they are exactly that text.
+ * The text of `JSON.stringify(root, null, 2)` in chunks of about `chunkChars` UTF-16 units; joined they
+ * are exactly that text. Large containers are walked here, small subtrees go to the native encoder
+ * (re-indented: its raw line breaks are all structural), long strings are escaped a slice at a time.
  * Like the native encoder it refuses cycles and BigInt values.
  */
-export function* workspaceJsonPieces(root: unknown): Generator<string> {
-  const stack = new Set<object>();
-  function* write(raw: unknown, key: string, indent: string): Generator<string> {
-    const value = toJsonValue(raw, key);
-    if (value === null) {
-      yield 'null';
+export function* workspaceJsonChunks(root: unknown, chunkChars: number = workspaceExportChunkBytes): Generator<string> {
+  const parts: string[] = [];
+  let size = 0;
+  const push = (text: string): void => {
+    parts.push(text);
+    size += text.length;
+  };
+  const stack: Array<Frame | TextFrame> = [];
+  const open = new Set<object>();
+
+  /** Writes a value, or opens a frame for a large container. */
+  const writeValue = (value: unknown, indent: string): void => {
+    if (value === null || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+      push(JSON.stringify(value));
       return;
     }
-    switch (typeof value) {
-      case 'string':
-        yield* escapedStringPieces(value);
-        return;
-      case 'number':
-        yield Number.isFinite(value) ? String(value) : 'null';
-        return;
-      case 'boolean':
-        yield value ? 'true' : 'false';
-        return;
-      case 'bigint':
-        throw new TypeError('Do not know how to serialize a BigInt');
-      case 'object':
-        break;
-      default:
-        return;
+    if (typeof value === 'string') {
+      if (value.length <= stringSliceChars) push(JSON.stringify(value));
+      else {
+        push('"');
+        stack.push({ text: value, offset: 0 });
+      }
+      return;
     }
     const object = value as object;
-    if (stack.has(object)) throw new TypeError('Converting circular structure to JSON');
-    stack.add(object);
-    const inner = `${indent}  `;
-    if (Array.isArray(object)) {
-      if (object.length === 0) yield '[]';
-      else {
-        yield '[';
-        for (let index = 0; index < object.length; index += 1) {
-          yield `${index === 0 ? '' : ','}\n${inner}`;
-          const item: unknown = toJsonValue(object[index], String(index));
-          if (isSkipped(item)) yield 'null';
-          else yield* write(item, String(index), inner);
-        }
-        yield `\n${indent}]`;
+    if (open.has(object)) throw new TypeError('Converting circular structure to JSON');
+    if (isSmallSubtree(object)) {
+      const text = JSON.stringify(object, null, 2);
+      push(indent === '' ? text : text.replaceAll('\n', `\n${indent}`));
+      return;
+    }
+    open.add(object);
+    stack.push({ container: object, keys: Array.isArray(object) ? null : Object.keys(object), indent, index: 0, wrote: false, batch: 256 });
+  };
+
+  writeValue(toJsonValue(root, ''), '');
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if ('text' in top) {
+      const end = sliceEnd(top.text, top.offset);
+      push(JSON.stringify(top.text.slice(top.offset, end)).slice(1, -1));
+      top.offset = end;
+      if (end >= top.text.length) {
+        stack.pop();
+        push('"');
       }
     } else {
-      let first = true;
-      for (const entryKey of Object.keys(object)) {
-        const item = toJsonValue((object as Record<string, unknown>)[entryKey], entryKey);
-        if (isSkipped(item)) continue;
-        yield `${first ? '{' : ','}\n${inner}${JSON.stringify(entryKey)}: `;
-        first = false;
-        yield* write(item, entryKey, inner);
+      const frame = top;
+      const inner = `${frame.indent}  `;
+      const isArray = frame.keys === null;
+      const length = isArray ? (frame.container as unknown[]).length : frame.keys!.length;
+      if (frame.index >= length) {
+        stack.pop();
+        open.delete(frame.container);
+        push(frame.wrote ? `\n${frame.indent}${isArray ? ']' : '}'}` : isArray ? '[]' : '{}');
+      } else if (isArray && frame.batch > 1) {
+        const items = (frame.container as unknown[]).slice(frame.index, frame.index + frame.batch);
+        if (isSmallSubtree(items, nativeBatchChars)) {
+          // "[\n  a,\n  b\n]" re-indented, without its brackets: the items as the walk would write them
+          const text = JSON.stringify(items, null, 2).replaceAll('\n', `\n${frame.indent}`);
+          push(`${frame.wrote ? ',' : '['}${text.slice(1, text.length - frame.indent.length - 2)}`);
+          frame.wrote = true;
+          frame.index += items.length;
+        } else frame.batch = Math.floor(frame.batch / 2);
+      } else {
+        const key = isArray ? String(frame.index) : frame.keys![frame.index];
+        const item = toJsonValue((frame.container as Record<string, unknown>)[key], key);
+        frame.index += 1;
+        if (isArray || !isSkipped(item)) {
+          const opener = frame.wrote ? ',' : isArray ? '[' : '{';
+          frame.wrote = true;
+          push(isArray ? `${opener}\n${inner}` : `${opener}\n${inner}${JSON.stringify(key)}: `);
+          if (isSkipped(item)) push('null');
+          else writeValue(item, inner);
+        }
       }
-      yield first ? '{}' : `\n${indent}}`;
     }
-    stack.delete(object);
+    if (size >= chunkChars) {
+      yield parts.join('');
+      parts.length = 0;
+      size = 0;
+    }
   }
-  yield* write(root, '', '');
+  if (size > 0) yield parts.join('');
 }
 
 export function _workspaceExportTempPath(targetPath: string, clock: Pick<Clock, 'nowMicros'> = systemClock): string {
@@ -129,25 +187,24 @@ export async function writeWorkspaceExportFile(
   // Counted in UTF-16 units: packages are mostly Base64, so a chunk's bytes stay close to its length.
   const chunkChars = Math.max(1, options.chunkBytes ?? workspaceExportChunkBytes);
   const encoder = new TextEncoder();
-  let started = false;
+  // One write in flight while the next chunk is encoded; appends still reach the file in order.
+  let inFlight: Promise<void> | null = null;
   try {
-    let pending: string[] = [];
-    let pendingChars = 0;
-    const flush = async (): Promise<void> => {
-      const bytes = encoder.encode(pending.join(''));
-      pending = [];
-      pendingChars = 0;
-      await fs.writeBytes(tempPath, bytes, started ? { append: true } : {});
-      started = true;
+    const write = async (text: string): Promise<void> => {
+      const bytes = encoder.encode(text);
+      const previous = inFlight;
+      if (previous !== null) await previous;
+      const next = fs.writeBytes(tempPath, bytes, previous === null ? {} : { append: true });
+      // awaited before the next write or the rename; a failure meanwhile is not unhandled
+      next.catch(() => undefined);
+      inFlight = next;
     };
-    for (const piece of workspaceJsonPieces(payload)) {
-      pending.push(piece);
-      pendingChars += piece.length;
-      if (pendingChars >= chunkChars) await flush();
-    }
-    if (pendingChars > 0 || !started) await flush();
+    for (const chunk of workspaceJsonChunks(payload, chunkChars)) await write(chunk);
+    if (inFlight === null) await write('');
+    await inFlight;
     await fs.rename(tempPath, targetPath);
   } catch (error) {
+    await Promise.resolve(inFlight).catch(() => undefined);
     await fs.deleteFile(tempPath).catch(() => undefined);
     throw error;
   }
