@@ -50,8 +50,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       [
         `backup package of a ${snapshotMegabytes} MB workspace: ${megabytes.toFixed(2)} MB written (${writes.result.bytes} bytes); payload built in ${setup.buildMs.toFixed(1)} ms`,
+        `  encoding to UTF-8 chunks alone, without the bridge: ${setup.encodeMs.toFixed(1)} ms`,
         `write: median ${medianMs.toFixed(1)} ms over ${repeats} writes, ${rate.toFixed(1)} MB/s (budget >= ${budgets.megabytesPerSecond} MB/s: ${verdict(rate >= budgets.megabytesPerSecond)})`,
-        `longest task during the writes: ${writes.longestTaskMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(writes.longestTaskMs < budgets.longestTaskMs)})`,
+        `longest task during the writes: ${writes.longestTaskMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(writes.longestTaskMs < budgets.longestTaskMs)}); the five longest: ${writes.longestTasksMs.map((ms) => ms.toFixed(1)).join(', ')} ms`,
       ].join('\n') + '\n',
     );
   } finally {

@@ -7,7 +7,7 @@ import { BridgeFileSystemAdapter } from '../../src/platform/bridge/file_system_a
 import { DateTime } from '../../src/utils/date_time.ts';
 import { emptyLocalSnapshot } from '../../src/services/local_snapshot.ts';
 import { buildWorkspacePackagePayload } from '../../src/app_shell/controller_support/workspace_transfer_package_builders.ts';
-import { writeWorkspaceExportFile } from '../../src/app_shell/controller_support/workspace_transfer_export_writer.ts';
+import { workspaceJsonChunks, writeWorkspaceExportFile } from '../../src/app_shell/controller_support/workspace_transfer_export_writer.ts';
 
 export interface PackageWriterPageOptions {
   readonly url: string;
@@ -49,7 +49,7 @@ function bundle(megabytes: number): Record<string, unknown> {
   return { snapshot, assetPayloads, supplementalMaterialPayloads: [], referencedImagePayloads: [] };
 }
 
-export async function setupPackageWriterBench(options: PackageWriterPageOptions): Promise<{ buildMs: number }> {
+export async function setupPackageWriterBench(options: PackageWriterPageOptions): Promise<{ buildMs: number; encodeMs: number }> {
   const client = await BridgeClient.connect(options.url);
   const fs = new BridgeFileSystemAdapter(client);
   const input = bundle(options.snapshotMegabytes);
@@ -59,7 +59,10 @@ export async function setupPackageWriterBench(options: PackageWriterPageOptions)
   // one warm-up write, so the timed rounds run warm
   await writeWorkspaceExportFile(fs, payload, `${options.folder}/warm.mbell-backup`);
   state = { fs, payload, folder: options.folder };
-  return { buildMs };
+  const encoder = new TextEncoder();
+  const encodeStarted = performance.now();
+  for (const chunk of workspaceJsonChunks(payload)) encoder.encode(chunk);
+  return { buildMs, encodeMs: performance.now() - encodeStarted };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));

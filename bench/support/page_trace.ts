@@ -17,7 +17,7 @@ export async function pageBundle(entry: string): Promise<string> {
 }
 
 /** Runs the step in the page while tracing, and gives its result with the longest main-thread task in ms. */
-export async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): Promise<{ result: T; longestTaskMs: number }> {
+export async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): Promise<{ result: T; longestTaskMs: number; longestTasksMs: number[] }> {
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const result = await step();
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
@@ -26,8 +26,9 @@ export async function traced<T>(browser: Browser, page: Page, step: () => Promis
   const main = new Set(
     trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const longest = trace.traceEvents
+  const tasks = trace.traceEvents
     .filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
-  return { result, longestTaskMs: longest };
+    .map((e) => (e.dur ?? 0) / 1000)
+    .sort((a, b) => b - a);
+  return { result, longestTaskMs: tasks[0] ?? 0, longestTasksMs: tasks.slice(0, 5) };
 }

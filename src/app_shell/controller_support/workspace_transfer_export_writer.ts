@@ -11,7 +11,9 @@ import type { Clock } from '../../utils/clock.ts';
 /** Long strings are escaped a slice at a time, so no piece outgrows the sink's chunk. */
 const stringSliceChars = 256 * 1024;
 /** Bytes gathered before one write; a bridge round trip per write makes small writes slow. */
-export const workspaceExportChunkBytes = 512 * 1024;
+export const workspaceExportChunkBytes = 2 * 1024 * 1024;
+/** Text encoded in one go; small, so the page never stalls on one piece. */
+const encodeChunkChars = 256 * 1024;
 
 /** Where a long string cut may fall: never between the halves of a surrogate pair, whose lone half would be escaped. */
 function sliceEnd(text: string, start: number): number {
@@ -164,6 +166,28 @@ export function* workspaceJsonChunks(root: unknown, chunkChars: number = workspa
   if (size > 0) yield parts.join('');
 }
 
+/** Ends the current task without the clamped delay of nested timers, so the page can paint and take input. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function concatBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}
+
 export function _workspaceExportTempPath(targetPath: string, clock: Pick<Clock, 'nowMicros'> = systemClock): string {
   const name = basename(targetPath);
   return join(dirname(targetPath), `.${name === '' ? 'mirrorbell-export' : name}.tmp-${clock.nowMicros()}`);
@@ -184,14 +208,17 @@ export async function writeWorkspaceExportFile(
   const parent = dirname(targetPath);
   if (!(await fs.exists(parent))) await fs.createDirectory(parent, { recursive: true });
   const tempPath = _workspaceExportTempPath(targetPath, options.clock);
-  // Counted in UTF-16 units: packages are mostly Base64, so a chunk's bytes stay close to its length.
-  const chunkChars = Math.max(1, options.chunkBytes ?? workspaceExportChunkBytes);
+  const writeBytes = Math.max(1, options.chunkBytes ?? workspaceExportChunkBytes);
   const encoder = new TextEncoder();
-  // One write in flight while the next chunk is encoded; appends still reach the file in order.
+  // One write in flight while the next one is encoded; appends still reach the file in order.
   let inFlight: Promise<void> | null = null;
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
   try {
-    const write = async (text: string): Promise<void> => {
-      const bytes = encoder.encode(text);
+    const send = async (): Promise<void> => {
+      const bytes = gathered.length === 1 ? gathered[0] : concatBytes(gathered, gatheredBytes);
+      gathered = [];
+      gatheredBytes = 0;
       const previous = inFlight;
       if (previous !== null) await previous;
       const next = fs.writeBytes(tempPath, bytes, previous === null ? {} : { append: true });
@@ -199,8 +226,14 @@ export async function writeWorkspaceExportFile(
       next.catch(() => undefined);
       inFlight = next;
     };
-    for (const chunk of workspaceJsonChunks(payload, chunkChars)) await write(chunk);
-    if (inFlight === null) await write('');
+    for (const chunk of workspaceJsonChunks(payload, Math.min(writeBytes, encodeChunkChars))) {
+      const bytes = encoder.encode(chunk);
+      gathered.push(bytes);
+      gatheredBytes += bytes.byteLength;
+      if (gatheredBytes >= writeBytes) await send();
+      else await yieldToEventLoop();
+    }
+    if (gatheredBytes > 0 || inFlight === null) await send();
     await inFlight;
     await fs.rename(tempPath, targetPath);
   } catch (error) {
