@@ -1,15 +1,10 @@
 // Local store figures with 10,000 messages in the snapshot, measured inside a headless Chromium page
 // over the real host bridge: snapshot size, save median, longest task during a save, load+decode median.
 // The longest task comes from a browser trace of the page's main thread while the saves run.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from '../host/main.ts';
-import { buildHostPaths } from '../host/paths.ts';
-import { launchHeadlessChromium } from './support/headless_chromium.ts';
-import { bridgeSocketUrl } from '../src/platform/bridge/bridge_client.ts';
-import { pageBundle, traced } from './support/page_trace.ts';
+import { openBenchPage } from './support/bench_page.ts';
+import { traced } from './support/page_trace.ts';
 import type { LocalStorePageOptions, setupLocalStoreBench, timeLoads, timeSaves } from './support/local_store_page.ts';
 
 interface PageBench {
@@ -30,24 +25,14 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const browser = await launchHeadlessChromium();
-  if (browser === null) {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'local_store_page.ts');
+  const bench = await openBenchPage('mb-store-bench-', script, 'bench-store-0001');
+  if (bench === null) {
     process.stdout.write('(no Chromium on PATH: local store figures skipped)\n');
     return;
   }
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-store-bench-')));
-  const env = { HOME: base, XDG_CONFIG_HOME: path.join(base, 'config'), XDG_DATA_HOME: path.join(base, 'data') };
-  const paths = buildHostPaths(env);
-  fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
-  const root = path.join(env.XDG_CONFIG_HOME, 'Mirrorbell');
-  fs.mkdirSync(root, { recursive: true });
-  const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+  const { browser, page, url, root } = bench;
   try {
-    const context = await browser.newContext({ bypassCSP: true });
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${host.port}/bench-probe`);
-    await page.addScriptTag({ content: await pageBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'local_store_page.ts')) });
-    const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'bench-store-0001');
     const options: LocalStorePageOptions = { url, root, messages };
     const snapshotBytes = await page.evaluate((o) => localStoreBench.setupLocalStoreBench(o), options);
     const saves = await traced(browser, page, () => page.evaluate((n) => localStoreBench.timeSaves(n), repeats));
@@ -65,9 +50,7 @@ async function main(): Promise<void> {
       ].join('\n') + '\n',
     );
   } finally {
-    await browser.close();
-    await host.shutdown();
-    fs.rmSync(base, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

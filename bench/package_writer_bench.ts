@@ -1,15 +1,10 @@
 // Package writer figures: a backup package of a 20 MB snapshot written by the page through the real
 // host bridge, in a headless Chromium page. Throughput over the write, and the page's longest
 // main-thread task while it runs (from a browser trace).
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from '../host/main.ts';
-import { buildHostPaths } from '../host/paths.ts';
-import { launchHeadlessChromium } from './support/headless_chromium.ts';
-import { pageBundle, traced } from './support/page_trace.ts';
-import { bridgeSocketUrl } from '../src/platform/bridge/bridge_client.ts';
+import { openBenchPage } from './support/bench_page.ts';
+import { traced } from './support/page_trace.ts';
 import type { PackageWriterPageOptions, setupPackageWriterBench, timeWrites } from './support/package_writer_page.ts';
 
 declare const packageWriterBench: {
@@ -22,24 +17,15 @@ const repeats = 5;
 const budgets = { megabytesPerSecond: 30, longestTaskMs: 50 };
 
 async function main(): Promise<void> {
-  const browser = await launchHeadlessChromium();
-  if (browser === null) {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'package_writer_page.ts');
+  const bench = await openBenchPage('mb-package-bench-', script, 'bench-package-01');
+  if (bench === null) {
     process.stdout.write('(no Chromium on PATH: package writer figures skipped)\n');
     return;
   }
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-package-bench-')));
-  const env = { HOME: base, XDG_CONFIG_HOME: path.join(base, 'config'), XDG_DATA_HOME: path.join(base, 'data') };
-  const paths = buildHostPaths(env);
-  fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
-  const folder = path.join(env.XDG_CONFIG_HOME, 'Mirrorbell', 'exports');
-  const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+  const { browser, page, url, root } = bench;
   try {
-    const context = await browser.newContext({ bypassCSP: true });
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${host.port}/bench-probe`);
-    await page.addScriptTag({ content: await pageBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'package_writer_page.ts')) });
-    const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'bench-package-01');
-    const options: PackageWriterPageOptions = { url, folder, snapshotMegabytes };
+    const options: PackageWriterPageOptions = { url, folder: path.join(root, 'exports'), snapshotMegabytes };
     const setup = await page.evaluate((o) => packageWriterBench.setupPackageWriterBench(o), options);
     const writes = await traced(browser, page, () => page.evaluate((n) => packageWriterBench.timeWrites(n), repeats));
     const sorted = [...writes.result.writeMs].sort((a, b) => a - b);
@@ -56,9 +42,7 @@ async function main(): Promise<void> {
       ].join('\n') + '\n',
     );
   } finally {
-    await browser.close();
-    await host.shutdown();
-    fs.rmSync(base, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
