@@ -1,16 +1,10 @@
 // Local store figures with 10,000 messages in the snapshot, measured inside a headless Chromium page
 // over the real host bridge: snapshot size, save median, longest task during a save, load+decode median.
 // The longest task comes from a browser trace of the page's main thread while the saves run.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { startHost } from '../host/main.ts';
-import { buildHostPaths } from '../host/paths.ts';
-import { launchHeadlessChromium } from './support/headless_chromium.ts';
-import { bridgeSocketUrl } from '../src/platform/bridge/bridge_client.ts';
-import type { Browser, Page } from 'playwright-core';
+import { openBenchPage } from './support/bench_page.ts';
+import { traced } from './support/page_trace.ts';
 import type { LocalStorePageOptions, setupLocalStoreBench, timeLoads, timeSaves } from './support/local_store_page.ts';
 
 interface PageBench {
@@ -30,56 +24,15 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function pageBundle(): Promise<string> {
-  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'local_store_page.ts');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    define: { __MIRRORBELL_BUILD_TRACK__: '"macos_direct"', __MIRRORBELL_BUILD_VARIANT__: '"macos"' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-/** Runs the step in the page while tracing, and gives its result with the longest main-thread task in ms. */
-async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): Promise<{ result: T; longestTaskMs: number }> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  const result = await step();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }>;
-  };
-  const main = new Set(
-    trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  const longest = trace.traceEvents
-    .filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
-  return { result, longestTaskMs: longest };
-}
-
 async function main(): Promise<void> {
-  const browser = await launchHeadlessChromium();
-  if (browser === null) {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'local_store_page.ts');
+  const bench = await openBenchPage('mb-store-bench-', script, 'bench-store-0001');
+  if (bench === null) {
     process.stdout.write('(no Chromium on PATH: local store figures skipped)\n');
     return;
   }
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-store-bench-')));
-  const env = { HOME: base, XDG_CONFIG_HOME: path.join(base, 'config'), XDG_DATA_HOME: path.join(base, 'data') };
-  const paths = buildHostPaths(env);
-  fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
-  const root = path.join(env.XDG_CONFIG_HOME, 'Mirrorbell');
-  fs.mkdirSync(root, { recursive: true });
-  const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+  const { browser, page, url, root } = bench;
   try {
-    const context = await browser.newContext({ bypassCSP: true });
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${host.port}/bench-probe`);
-    await page.addScriptTag({ content: await pageBundle() });
-    const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'bench-store-0001');
     const options: LocalStorePageOptions = { url, root, messages };
     const snapshotBytes = await page.evaluate((o) => localStoreBench.setupLocalStoreBench(o), options);
     const saves = await traced(browser, page, () => page.evaluate((n) => localStoreBench.timeSaves(n), repeats));
@@ -97,9 +50,7 @@ async function main(): Promise<void> {
       ].join('\n') + '\n',
     );
   } finally {
-    await browser.close();
-    await host.shutdown();
-    fs.rmSync(base, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

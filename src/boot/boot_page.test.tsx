@@ -96,7 +96,7 @@ describe('BootPage', () => {
       <BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} probeRuntime={async () => ({ boundaryLabel: null, runtimeState: 'ready', detail: '就绪', localStore })} />
     );
     const { unmount } = render(page(good));
-    await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent('1 个角色，1 条本地消息'));
+    await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent('1 个角色，1 条本地消息；入门角色 5 个'));
     unmount();
     render(page(bad));
     await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent(/^失败：工作区文件无法读取，原文件已保留（snapshot_decode_failed:/));
