@@ -164,6 +164,7 @@ describe('failures without an answer', () => {
     const { http, clock, service } = setup();
     http.on('GET', modelsUrl, fail(error));
     const pending = service.fetchModels('k', base, false);
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await clock.advanceAsync(249);
     expect(http.requests).toHaveLength(1);
     await clock.advanceAsync(1);
@@ -176,6 +177,7 @@ describe('failures without an answer', () => {
     http.once('GET', modelsUrl, fail(connection(handshakeText, HttpFailureKind.handshake)));
     http.on('GET', modelsUrl, { body: '{"data":[{"id":"gpt-4o"}]}' });
     const pending = service.fetchModels('k', base, false);
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await clock.advanceAsync(250);
     expect(await pending).toMatchObject({ status: ModelFetchStatus.success, models: ['gpt-4o'] });
   });
@@ -185,6 +187,7 @@ describe('failures without an answer', () => {
     let answer: (reply: FakeHttpReply) => void = () => {};
     http.on('GET', modelsUrl, () => new Promise<FakeHttpReply>((resolve) => (answer = resolve)));
     const pending = service.fetchModels('k', base, false);
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await clock.advanceAsync(8000);
     expect(await pending).toMatchObject({ status: ModelFetchStatus.timeout, message: '拉取超时，请检查网络、代理或 base_url。', httpStatus: null });
     answer({ body: '{}' });
@@ -208,6 +211,7 @@ describe('failures without an answer', () => {
     const error = connection(`HandshakeException: failed for ${secretUrl}`, HttpFailureKind.handshake);
     http.on('GET', /.*/, fail(error));
     const pending = service.fetchModels('sk-the-key-itself', secretUrl, false);
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await clock.advanceAsync(250);
     const result = await pending;
     expect(result.message).toContain(secretUrl);
