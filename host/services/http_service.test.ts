@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { HttpService, type HttpExchange } from './http_service.ts';
+import { HttpService, connectionError, type HttpExchange } from './http_service.ts';
+import { HttpFailureKind } from '../../src/platform/ports/http_port.ts';
 import { HttpTimeoutError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
 const closers: Array<() => Promise<void>> = [];
@@ -53,27 +54,31 @@ describe('failures before the response head', () => {
         return port;
       },
       (port: number) => `Connection refused (127.0.0.1:${port})`,
+      HttpFailureKind.refused,
     ],
     [
       'reset connection',
       () => rawServer((socket) => socket.once('data', () => socket.resetAndDestroy())),
       (port: number) => `Connection reset by peer (127.0.0.1:${port})`,
+      HttpFailureKind.reset,
     ],
     [
       'socket closed before headers',
       () => rawServer((socket) => socket.once('data', () => socket.end())),
       (port: number) => `Connection closed before full header was received (127.0.0.1:${port})`,
+      HttpFailureKind.closedBeforeHeader,
     ],
     [
       'socket closed inside the head',
       () => rawServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\nContent-Ty'))),
       (port: number) => `Connection closed before full header was received (127.0.0.1:${port})`,
+      HttpFailureKind.closedBeforeHeader,
     ],
-  ])('%s', async (_label, start, expected) => {
+  ])('%s', async (_label, start, expected, kind) => {
     const port = await start();
     const failure = service.request({ method: 'GET', url: `http://127.0.0.1:${port}/api/runtime/config` });
     await expect(failure).rejects.toMatchObject({ code: PlatformErrorCode.connectionFailed, message: expected(port) });
-    await expect(failure).rejects.toMatchObject({ details: { host: '127.0.0.1', port } });
+    await expect(failure).rejects.toMatchObject({ details: { host: '127.0.0.1', port, kind } });
   });
 
   test('a server that never answers gives the distinct time-out error', async () => {
@@ -87,15 +92,39 @@ describe('failures before the response head', () => {
     await expect(service.request({ method: 'GET', url: 'http://no-such-host.invalid/' })).rejects.toMatchObject({
       code: PlatformErrorCode.connectionFailed,
       message: "Failed host lookup: 'no-such-host.invalid'",
+      details: { kind: HttpFailureKind.hostLookup },
     });
   });
 
-  test('TLS against a plain server is a handshake failure', async () => {
-    const port = await httpServer((_req, res) => res.end('plain'));
+  test.each([
+    ['TLS against a plain server', () => httpServer((_req, res) => res.end('plain'))],
+    ['a peer that hangs up mid-handshake', () => rawServer((socket) => socket.once('data', () => socket.destroy()))],
+  ])('%s is a handshake failure', async (_label, start) => {
+    const port = await start();
     await expect(service.request({ method: 'GET', url: `https://127.0.0.1:${port}/` })).rejects.toMatchObject({
       code: PlatformErrorCode.connectionFailed,
       message: expect.stringMatching(/^HandshakeException: /),
+      details: { kind: HttpFailureKind.handshake },
     });
+  });
+
+  test.each([
+    [{ code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND api.example.com' }, HttpFailureKind.hostLookup, "Failed host lookup: 'api.example.com'"],
+    [{ code: 'EAI_AGAIN', message: 'getaddrinfo EAI_AGAIN api.example.com' }, HttpFailureKind.hostLookup, "Failed host lookup: 'api.example.com'"],
+    [{ code: 'EPROTO', message: 'write EPROTO wrong version number' }, HttpFailureKind.handshake, 'HandshakeException: write EPROTO wrong version number'],
+    [{ code: 'ERR_SSL_WRONG_VERSION_NUMBER', message: 'wrong version number' }, HttpFailureKind.handshake, 'HandshakeException: wrong version number'],
+    [{ code: 'CERT_HAS_EXPIRED', message: 'certificate has expired' }, HttpFailureKind.handshake, 'HandshakeException: certificate has expired'],
+    [{ code: 'DEPTH_ZERO_SELF_SIGNED_CERT', message: 'self-signed certificate' }, HttpFailureKind.handshake, 'HandshakeException: self-signed certificate'],
+    [{ code: 'ERR_TLS_CERT_ALTNAME_INVALID', message: 'altnames', reason: "Host: a. is not in the cert's altnames" }, HttpFailureKind.handshake, "HandshakeException: Host: a. is not in the cert's altnames"],
+    [
+      { code: 'ECONNRESET', message: 'Client network socket disconnected before secure TLS connection was established' },
+      HttpFailureKind.handshake,
+      'HandshakeException: Client network socket disconnected before secure TLS connection was established',
+    ],
+    [{ code: 'ETIMEDOUT', message: 'connect ETIMEDOUT' }, HttpFailureKind.connectTimeout, 'Connection timed out (api.example.com:443)'],
+  ])('node error %j is kind %s', (error, kind, message) => {
+    const target = { url: new URL('https://api.example.com/v1/models'), host: 'api.example.com', port: 443 };
+    expect(connectionError(Object.assign(new Error(error.message), error), target)).toMatchObject({ message, details: { kind } });
   });
 
   test('cancelling before the head rejects as cancelled', async () => {
@@ -215,6 +244,14 @@ describe('responses', () => {
     expect(seen).toEqual(['Bearer k', undefined]);
   });
 
+  test('a body longer than the cap fails once the cap is passed; one at the cap arrives whole', async () => {
+    const port = await httpServer((_req, res) => res.end('0123456789'));
+    const atCap = await service.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, maxBodyBytes: 10 });
+    expect(await readAll(atCap)).toBe('0123456789');
+    const over = await service.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, maxBodyBytes: 9 });
+    await expect(readAll(over)).rejects.toMatchObject({ message: 'Response body exceeds 9 bytes', details: { kind: HttpFailureKind.bodyTooLarge } });
+  });
+
   test('cancel ends the body quietly', async () => {
     const port = await httpServer((_req, res) => {
       res.writeHead(200);
@@ -247,4 +284,65 @@ test('the bridge cancel signal tears the connection down', async () => {
   controller.abort();
   await serverSawClose;
   expect((await iterator.next()).done).toBe(true);
+});
+
+describe('kept-alive connections', () => {
+  /** A raw HTTP/1.1 server: answers every request with keep-alive, but may drop a connection instead. */
+  async function keepAliveServer(dropSecondRequestOnFirstConnection: boolean) {
+    const stats = { connections: 0, requests: [] as string[] };
+    const port = await rawServer((socket) => {
+      const connection = ++stats.connections;
+      let seen = 0;
+      socket.on('data', (data) => {
+        seen += 1;
+        stats.requests.push(`${connection}:${data.toString('latin1').split(' ')[0]}`);
+        // The race a kept-alive client meets: the server closed the idle connection as the request left.
+        if (dropSecondRequestOnFirstConnection && connection === 1 && seen === 2) return void socket.destroy();
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
+      });
+    });
+    return { port, stats };
+  }
+
+  test('sequential loopback requests share one connection', async () => {
+    const { port, stats } = await keepAliveServer(false);
+    for (let i = 0; i < 3; i += 1) expect(await readAll(await service.request({ method: 'GET', url: `http://127.0.0.1:${port}/s` }))).toBe('ok');
+    expect(stats.connections).toBe(1);
+  });
+
+  test('an idempotent request on a connection closed under it is sent once more on a new one; a POST reports the failure', async () => {
+    const own = new HttpService();
+    try {
+      const get = await keepAliveServer(true);
+      const url = `http://127.0.0.1:${get.port}/s`;
+      await readAll(await own.request({ method: 'GET', url }));
+      expect(await readAll(await own.request({ method: 'GET', url }))).toBe('ok');
+      expect(get.stats.requests).toEqual(['1:GET', '1:GET', '2:GET']);
+
+      const post = await keepAliveServer(true);
+      const postUrl = `http://127.0.0.1:${post.port}/s`;
+      await readAll(await own.request({ method: 'POST', url: postUrl, body: 'a' }));
+      await expect(own.request({ method: 'POST', url: postUrl, body: 'b' })).rejects.toMatchObject({
+        message: `Connection closed before full header was received (127.0.0.1:${post.port})`,
+      });
+      expect(post.stats.requests).toEqual(['1:POST', '1:POST']);
+    } finally {
+      own.close();
+    }
+  });
+
+  test('a runtime that went away reads as refused, not as a broken kept-alive connection', async () => {
+    const own = new HttpService();
+    try {
+      const { port } = await keepAliveServer(false);
+      await readAll(await own.request({ method: 'GET', url: `http://127.0.0.1:${port}/s` }));
+      await closers.pop()!();
+      await expect(own.request({ method: 'GET', url: `http://127.0.0.1:${port}/s` })).rejects.toMatchObject({
+        message: `Connection refused (127.0.0.1:${port})`,
+        details: { kind: HttpFailureKind.refused },
+      });
+    } finally {
+      own.close();
+    }
+  });
 });

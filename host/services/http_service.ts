@@ -2,7 +2,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { BridgeStreamResult, type BridgeServiceTable } from '../bridge/service.ts';
-import type { HttpRequest } from '../../src/platform/ports/http_port.ts';
+import { HttpFailureKind, httpBodyTooLargeError, type HttpRequest } from '../../src/platform/ports/http_port.ts';
 import { HttpTimeoutError, PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { argRecord } from './service_support.ts';
 
@@ -20,6 +20,31 @@ export interface HttpExchange {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 10;
+/** Methods that may be sent again when a kept-alive connection turns out closed (RFC 9110 §9.2.2). */
+const idempotentMethods = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE', 'TRACE']);
+
+/** Idle kept-alive connections are dropped before the runtime's server closes them (Node's default 5 s). */
+const loopbackIdleMs = 4_000;
+const remoteIdleMs = 10_000;
+
+interface Agents {
+  readonly loopback: http.Agent;
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+}
+
+function makeAgents(): Agents {
+  return {
+    // The runtime is asked many small questions in a row; reusing the connection saves a handshake each time.
+    loopback: new http.Agent({ keepAlive: true, timeout: loopbackIdleMs, scheduling: 'lifo' }),
+    http: new http.Agent({ keepAlive: true, timeout: remoteIdleMs }),
+    https: new https.Agent({ keepAlive: true, timeout: remoteIdleMs }),
+  };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
 
 interface Target {
   readonly url: URL;
@@ -55,10 +80,13 @@ function headersOf(response: IncomingMessage): Record<string, string> {
 
 function isTlsFailure(error: { code?: string; message?: string }): boolean {
   const code = error.code ?? '';
+  const message = error.message ?? '';
   return (
     /^ERR_(SSL|TLS)_/.test(code) ||
     /CERT|_SIGNATURE|SELF_SIGNED|^EPROTO$/.test(code) ||
-    /ssl|tls|certificate/i.test(code === '' ? (error.message ?? '') : '')
+    // A peer that hangs up mid-handshake reads as ECONNRESET; only these words tell it apart.
+    /socket disconnected before secure TLS connection/i.test(message) ||
+    /ssl|tls|certificate/i.test(code === '' ? message : '')
   );
 }
 
@@ -67,33 +95,39 @@ export function connectionError(error: unknown, target: Target): PlatformError {
   if (error instanceof PlatformError) return error;
   const e = (error ?? {}) as { code?: string; message?: string; reason?: string };
   const code = e.code;
-  const details = { host: target.host, port: target.port, osCode: code ?? null };
-  const fail = (message: string) => new PlatformError(PlatformErrorCode.connectionFailed, message, details);
+  const details = (kind: HttpFailureKind) => ({ host: target.host, port: target.port, osCode: code ?? null, kind });
+  const fail = (kind: HttpFailureKind, message: string) => new PlatformError(PlatformErrorCode.connectionFailed, message, details(kind));
   // The address goes into the text: the runtime client tells a dropped loopback runtime from any
   // other failure by the words of the message alone.
   const at = ` (${target.host}:${target.port})`;
-  if (isTlsFailure(e)) return fail(`HandshakeException: ${e.reason ?? e.message ?? code}`);
+  if (isTlsFailure(e)) return fail(HttpFailureKind.handshake, `HandshakeException: ${e.reason ?? e.message ?? code}`);
   switch (code) {
     case 'ECONNREFUSED':
-      return fail(`Connection refused (${target.host}:${target.port})`);
+      return fail(HttpFailureKind.refused, `Connection refused${at}`);
     case 'ECONNRESET':
       // Node words a close without any reply as "socket hang up"; a real RST as "read ECONNRESET".
-      return fail(
-        (e.message === 'socket hang up' ? 'Connection closed before full header was received' : 'Connection reset by peer') + at,
-      );
+      return e.message === 'socket hang up'
+        ? fail(HttpFailureKind.closedBeforeHeader, `Connection closed before full header was received${at}`)
+        : fail(HttpFailureKind.reset, `Connection reset by peer${at}`);
     case 'EPIPE':
-      return fail(`Broken pipe${at}`);
+      return fail(HttpFailureKind.brokenPipe, `Broken pipe${at}`);
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
     case 'EAI_FAIL':
     case 'EAI_NONAME':
-      return fail(`Failed host lookup: '${target.host}'`);
+      return fail(HttpFailureKind.hostLookup, `Failed host lookup: '${target.host}'`);
     case 'ETIMEDOUT':
-      return new HttpTimeoutError(`Connection timed out (${target.host}:${target.port})`, details);
+      return new HttpTimeoutError(`Connection timed out${at}`, details(HttpFailureKind.connectTimeout));
     default:
-      if (code !== undefined && code.startsWith('HPE_')) return fail(`Connection closed before full header was received${at}`);
-      return fail(e.message ?? String(error));
+      if (code !== undefined && code.startsWith('HPE_')) {
+        return fail(HttpFailureKind.closedBeforeHeader, `Connection closed before full header was received${at}`);
+      }
+      return fail(HttpFailureKind.other, e.message ?? String(error));
   }
+}
+
+function timeoutError(message: string, target: Target, kind: HttpFailureKind): HttpTimeoutError {
+  return new HttpTimeoutError(message, { host: target.host, port: target.port, kind });
 }
 
 function bodyError(error: unknown, target: Target): PlatformError {
@@ -103,7 +137,14 @@ function bodyError(error: unknown, target: Target): PlatformError {
     host: target.host,
     port: target.port,
     osCode: code,
+    kind: HttpFailureKind.bodyInterrupted,
   });
+}
+
+/** A kept-alive connection the peer closed while it sat idle fails the next request without any reply. */
+function isStaleConnectionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
 }
 
 function cancelledError(): PlatformError {
@@ -115,8 +156,21 @@ interface HopResult {
   readonly response: IncomingMessage;
 }
 
-/** The HTTP client: one exchange per call, body streamed chunk by chunk as it arrives. */
+/**
+ * The HTTP client: one exchange per call, body streamed chunk by chunk as it arrives. Connections are
+ * kept alive; an idempotent request whose reused connection turns out closed is sent once more on a
+ * new one. It logs nothing, so no header ever reaches a log.
+ */
 export class HttpService {
+  private readonly agents = makeAgents();
+
+  /** Closes the kept-alive connections. */
+  close(): void {
+    this.agents.loopback.destroy();
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+
   async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpExchange> {
     const method = (request.method || 'GET').toUpperCase();
     let target = targetOf(request.url);
@@ -138,7 +192,7 @@ export class HttpService {
     };
     if (request.timeoutMs !== undefined && request.timeoutMs > 0) {
       const ms = request.timeoutMs;
-      overallTimer = setTimeout(() => fail(new HttpTimeoutError(`Request timed out after ${ms} ms`, { host: target.host, port: target.port })), ms);
+      overallTimer = setTimeout(() => fail(timeoutError(`Request timed out after ${ms} ms`, target, HttpFailureKind.responseTimeout)), ms);
     }
     const onAbort = (): void => fail(cancelledError());
     if (signal?.aborted) throw cancelledError();
@@ -176,7 +230,7 @@ export class HttpService {
           target = next;
           continue;
         }
-        return this.exchange(req, response, target, () => failure, fail, release);
+        return this.exchange(req, response, target, request.maxBodyBytes, () => failure, fail, release);
       }
     } catch (error) {
       release();
@@ -193,14 +247,20 @@ export class HttpService {
     failure: () => PlatformError | null,
     setLive: (request: ClientRequest) => void,
     fail: (error: PlatformError) => void,
+    fresh = false,
   ): Promise<HopResult> {
     return new Promise<HopResult>((resolve, reject) => {
-      const client = target.url.protocol === 'https:' ? https : http;
+      const secure = target.url.protocol === 'https:';
+      const client = secure ? https : http;
+      // A retry goes out on a connection of its own, so it reports the peer's real state.
+      const agent = fresh ? false : secure ? this.agents.https : isLoopbackHost(target.host) ? this.agents.loopback : this.agents.http;
       let req: ClientRequest;
       try {
-        req = client.request(target.url, { method, headers });
+        req = client.request(target.url, { method, headers, agent });
       } catch (error) {
-        reject(new PlatformError(PlatformErrorCode.invalidArgument, `请求无效：${(error as Error).message}`));
+        // Node's header errors may quote the value, which can be a credential: name only the code.
+        const code = (error as { code?: unknown }).code;
+        reject(new PlatformError(PlatformErrorCode.invalidArgument, `请求无效（${typeof code === 'string' ? code : 'ERR_INVALID_ARG'}）`));
         return;
       }
       setLive(req);
@@ -214,7 +274,7 @@ export class HttpService {
       const startHeadTimer = (): void => {
         const ms = options.headersTimeoutMs;
         if (ms === undefined || ms <= 0 || headTimer !== null) return;
-        headTimer = setTimeout(() => fail(new HttpTimeoutError(`Request timed out after ${ms} ms`, { host: target.host, port: target.port })), ms);
+        headTimer = setTimeout(() => fail(timeoutError(`Request timed out after ${ms} ms`, target, HttpFailureKind.responseTimeout)), ms);
       };
       req.on('socket', (socket: Socket) => {
         if (!socket.connecting) {
@@ -224,7 +284,7 @@ export class HttpService {
         const ms = options.connectTimeoutMs;
         if (ms !== undefined && ms > 0) {
           connectTimer = setTimeout(
-            () => fail(new HttpTimeoutError(`Connection timed out (${target.host}:${target.port})`, { host: target.host, port: target.port })),
+            () => fail(timeoutError(`Connection timed out (${target.host}:${target.port})`, target, HttpFailureKind.connectTimeout)),
             ms,
           );
         }
@@ -240,7 +300,12 @@ export class HttpService {
       });
       req.on('error', (error) => {
         clearTimers();
-        reject(failure() ?? connectionError(error, target));
+        const already = failure();
+        if (already === null && !fresh && req.reusedSocket && isStaleConnectionError(error) && idempotentMethods.has(method)) {
+          resolve(this.hop(target, method, headers, body, options, failure, setLive, fail, true));
+          return;
+        }
+        reject(already ?? connectionError(error, target));
       });
       const already = failure();
       if (already !== null) {
@@ -255,6 +320,7 @@ export class HttpService {
     req: ClientRequest,
     response: IncomingMessage,
     target: Target,
+    maxBodyBytes: number | undefined,
     failure: () => PlatformError | null,
     fail: (error: PlatformError) => void,
     release: () => void,
@@ -268,6 +334,7 @@ export class HttpService {
       if (iterated) throw new PlatformError(PlatformErrorCode.invalidArgument, '响应正文只能读取一次');
       iterated = true;
       let completed = false;
+      let received = 0;
       try {
         const iterator = response[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
         for (;;) {
@@ -281,6 +348,10 @@ export class HttpService {
           }
           if (next.done) break;
           const chunk = next.value;
+          received += chunk.byteLength;
+          if (maxBodyBytes !== undefined && received > maxBodyBytes) {
+            throw httpBodyTooLargeError(maxBodyBytes, { host: target.host, port: target.port });
+          }
           yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
         }
         const late = failure();
@@ -318,7 +389,7 @@ export class HttpService {
 
 function parseRequest(record: Record<string, unknown>): HttpRequest {
   const invalid = (what: string) => new PlatformError(PlatformErrorCode.invalidArgument, `HTTP 请求的 ${what} 无效`);
-  const { method, url, headers, body, connectTimeoutMs, headersTimeoutMs, timeoutMs, followRedirects } = record;
+  const { method, url, headers, body, connectTimeoutMs, headersTimeoutMs, timeoutMs, followRedirects, maxBodyBytes } = record;
   if (typeof url !== 'string') throw invalid('url');
   if (method !== undefined && method !== null && typeof method !== 'string') throw invalid('method');
   if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) throw invalid('body');
@@ -344,5 +415,6 @@ function parseRequest(record: Record<string, unknown>): HttpRequest {
     headersTimeoutMs: ms(headersTimeoutMs, 'headersTimeoutMs'),
     timeoutMs: ms(timeoutMs, 'timeoutMs'),
     followRedirects: followRedirects === true,
+    maxBodyBytes: ms(maxBodyBytes, 'maxBodyBytes'),
   };
 }

@@ -11,6 +11,7 @@ import { SingleFlight } from '../utils/async_guards.ts';
 import { StateError } from '../utils/errors.ts';
 import type { DesktopShellPort } from '../platform/ports/desktop_shell_port.ts';
 import type { LocalRuntimeSupervisor } from './local_runtime_supervisor.ts';
+import type { ModelListCacheEntry } from './model_fetch_service.ts';
 import type { PlatformEnvironment } from './platform_environment.ts';
 import type { UiDebugLog } from './ui_debug_log.ts';
 
@@ -41,6 +42,8 @@ export class ProcessScope {
   readonly supportRoot = new SupportRootState();
   readonly debugLog = new DebugLogState();
   readonly secrets = new SecretsMemory();
+  /** Provider model lists fetched in this run, by the hash of address and key; successes only. */
+  readonly modelListCache = new Map<string, ModelListCacheEntry>();
   /** The desktop's opener and window end; null on phones and before start-up. */
   desktopShell: DesktopShellPort | null = null;
   private environmentValue: PlatformEnvironment | null = null;

@@ -6,6 +6,7 @@ import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
 import { LocalAppResetService, clearPreferencesForReset } from './local_app_reset_service.ts';
 import { emptyLocalSnapshot, type LocalSnapshot } from './local_snapshot.ts';
+import { ModelFetchService } from './model_fetch_service.ts';
 import { LocalRuntimeSupervisor } from './local_runtime_supervisor.ts';
 import { currentPlatformEnvironment } from './platform_environment.ts';
 import { ensurePreparedRuntimeSupportRoot, legacyRuntimeSupportRoots } from './runtime_support_paths.ts';
@@ -16,8 +17,8 @@ export interface ResetAllLocalDataContext {
   readonly runtimeClient: { resetWorkspace(): Promise<unknown> };
   readonly dataStore: { saveSnapshot(snapshot: LocalSnapshot): Promise<void> };
   readonly preferences: PreferencesPort;
-  /** The model-list fetch service's process-wide cache. */
-  readonly modelListCache: { clearCache(): void };
+  /** The model-list fetch service's process-wide cache; `ModelFetchService` by default. */
+  readonly modelListCache?: { clearCache(): void };
   readonly isPhone: boolean;
   /** Desktops end the application through it. */
   readonly desktopShell?: Pick<DesktopShellPort, 'terminateApp'>;
@@ -45,7 +46,7 @@ export function buildLocalAppResetService(context: ResetAllLocalDataContext): Lo
     clearWorkspaceSnapshot: () => context.dataStore.saveSnapshot(emptyLocalSnapshot()),
     supportRoot: context.supportRoot ?? ensurePreparedRuntimeSupportRoot,
     legacyRoots: context.legacyRoots ?? legacyRuntimeSupportRoots,
-    clearModelListCache: () => context.modelListCache.clearCache(),
+    clearModelListCache: () => (context.modelListCache ?? ModelFetchService).clearCache(),
     fileSystem: context.fileSystem ?? ports!.fileSystem,
     bulkFiles,
   });

@@ -28,6 +28,7 @@ export class BridgeHttpAdapter implements HttpPort {
     if (request.headersTimeoutMs !== undefined) wire.headersTimeoutMs = request.headersTimeoutMs;
     if (request.timeoutMs !== undefined) wire.timeoutMs = request.timeoutMs;
     if (request.followRedirects !== undefined) wire.followRedirects = request.followRedirects;
+    if (request.maxBodyBytes !== undefined) wire.maxBodyBytes = request.maxBodyBytes;
     let stream;
     try {
       stream = await this.transport.stream<HttpHead, Uint8Array>(BridgeService.http, 'request', [wire]);
