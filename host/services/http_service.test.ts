@@ -168,6 +168,34 @@ describe('responses', () => {
     expect(JSON.parse(await readAll(exchange))).toEqual({ method: 'POST', token: 'tok', body: '{"a":"文"}' });
   });
 
+  test('leaving a streamed body halfway, by cancel or through the signal, ends it quietly', async () => {
+    const port = await httpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: first\n\n');
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (error: unknown) => unhandled.push(error);
+    process.on('uncaughtException', onUnhandled);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (const leave of ['cancel', 'signal'] as const) {
+        const controller = new AbortController();
+        const exchange = await service.request({ url: `http://127.0.0.1:${port}/stream` }, controller.signal);
+        const iterator = exchange.body[Symbol.asyncIterator]();
+        expect(Buffer.from((await iterator.next()).value as Uint8Array).toString('utf8')).toBe('data: first\n\n');
+        const pending = iterator.next();
+        if (leave === 'cancel') exchange.cancel();
+        else controller.abort();
+        expect((await pending).done).toBe(true);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onUnhandled);
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   test('chunks arrive before the body ends', async () => {
     let finish: () => void = () => {};
     const port = await httpServer((_req, res) => {
