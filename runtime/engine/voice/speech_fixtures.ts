@@ -4,7 +4,8 @@
  *   {"transcripts": {"<SHA-256 of the audio, hex>": "text"},
  *    "synthesis": {"<voice id>": {"degraded": true} | {"empty_audio": true} | {"ok": false, "reason", "copy"}},
  *    "timbre": {"<voice id>": {"copy": "refusal text"}}}
- * Transcripts are keyed by the uploaded audio for transcription and by the committed PCM in calls.
+ * Transcripts are keyed by the uploaded audio for transcription and by the committed PCM in calls;
+ * a voice scripted as degraded also falls back when a realtime call asks for it.
  * A missing or malformed file scripts nothing.
  */
 import fs from 'node:fs';

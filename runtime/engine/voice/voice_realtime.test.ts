@@ -156,6 +156,11 @@ describe('realtime call session', () => {
     expect(h.engine.workspace.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE message_type = 'call_turn'").get()).toEqual({ n: 0 });
   });
 
+  it('falls back from a voice scripted as unavailable', async () => {
+    fs.writeFileSync(path.join(path.dirname(h.engine.workspace.dbPath), 'speech-fixtures.json'), JSON.stringify({ synthesis: { longxiaochun: { degraded: true } } }));
+    expect(await new CallClient(h).open()).toMatchObject({ degraded: true, effective_voice: 'standin-default' });
+  });
+
   it('answers an unknown handle as failed and a closed session with no realtime start', async () => {
     expect((await h.call('pollVoiceRealtimeSession', { handle: 'rt-nope' })).realtime).toEqual({
       handle: 'rt-nope', status: 'failed', events: [], error: 'unknown realtime handle',

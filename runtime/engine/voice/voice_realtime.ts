@@ -18,7 +18,7 @@ import { RuntimeOperationError } from '../runtime_request.ts';
 import { payloadInt, payloadText, type JsonObject } from '../values.ts';
 import { decodeBase64Field } from '../vision/vision_family.ts';
 import { sessionAlive, type VoiceCalls } from './voice_calls.ts';
-import { scriptedTranscript } from './speech_fixtures.ts';
+import { scriptedSynthesis, scriptedTranscript } from './speech_fixtures.ts';
 
 export const inputSampleRate = 16_000;
 /** 100 ms of 16 kHz s16le: less than this since the last commit is "buffer too small". */
@@ -153,7 +153,10 @@ export class VoiceRealtime {
     if (!sessionAlive(record.snapshot)) throw new RuntimeOperationError(409, 'conflict', '这次通话已经结束了。');
     const companion = requireKnownCompanion(this.workspace, record.snapshot.companion_id);
     for (const older of this.handles.values()) if (older.sessionId === sessionId) this.cancel(older);
-    const voice = (payloadText(payload, 'voice') ?? '').trim();
+    const asked = (payloadText(payload, 'voice') ?? '').trim();
+    // A voice scripted as unavailable falls back, so the app's fallback bar can be exercised.
+    const degraded = scriptedSynthesis(this.workspace, asked)?.degraded === true;
+    const voice = degraded ? '' : asked;
     const h: RealtimeHandle = {
       handle: `rt-${newId('call')}`,
       sessionId,
@@ -183,7 +186,7 @@ export class VoiceRealtime {
         status: 'active',
         session_id: sessionId,
         effective_voice: voice || 'standin-default',
-        degraded: false,
+        degraded,
         effective_base_url: get('voice_realtime_base_url'),
         effective_model: get('voice_realtime_model'),
         api_key_source: get('voice_realtime_api_key') ? 'runtime_state' : '',
