@@ -6,6 +6,7 @@
 
 import { RoleCard, type RoleCardFields } from '../models/role_card.ts';
 import type { DateTime } from '../utils/date_time.ts';
+import { looksLikePortableImagePlaceholder } from './controller_support/portable_image_placeholder.ts';
 
 export const pendingRuntimeSyncKey = 'local_pending_runtime_sync';
 export const pendingRuntimeSyncAtKey = 'local_pending_runtime_sync_at';
@@ -105,18 +106,9 @@ function prefer(preferred: string, other: string): string {
   return preferred.trim() !== '' ? preferred : other;
 }
 
-/** A bare file name: no scheme, not absolute, no directory part. */
-export function looksLikePortableImagePlaceholder(reference: string): boolean {
-  const text = reference.trim();
-  if (/^(https?|file|asset):\/\//i.test(text)) return false;
-  if (text.startsWith('/') || /^[a-zA-Z]:[\\/]/.test(text) || text.startsWith('\\')) return false;
-  if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text)) return false;
-  return !/[\\/]/.test(text);
-}
-
 export function preferImageReference(runtime: string, local: string): string {
   if (runtime.trim() === '') return local;
-  if (local.trim() !== '' && looksLikePortableImagePlaceholder(runtime)) return local;
+  if (local.trim() !== '' && looksLikePortableImagePlaceholder(runtime.trim())) return local;
   return runtime;
 }
 
