@@ -56,8 +56,8 @@ describe('the recovering wrapper on iOS', () => {
   });
 
   it.each([
-    ['silent', { silent: true }, 3, 2],
-    ['restore only', { retryOnRecoverableFailure: false }, 1, 1],
+    ['silent', { silent: true, retryOnRecoverableFailure: true }, 3, 2],
+    ['restore only', { silent: false, retryOnRecoverableFailure: false }, 1, 1],
   ])('%s: runs %i times and restores %i times, changing no text', async (_label, extra, runs, restores) => {
     const op = failing(5, lost);
     await expect(s.controller.runPhoneRuntimeControllerOperationWithRecovery({ source: 'x', operation: op.operation, ...extra })).rejects.toThrow();
