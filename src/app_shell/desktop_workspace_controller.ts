@@ -260,23 +260,12 @@ export class DesktopWorkspaceController extends ChangeNotifier {
 
   /** Counts one more send for the role and marks it sending; does not notify. */
   beginRoleSend(roleId: string | null | undefined): void {
-    const id = (roleId ?? '').trim();
-    if (id === '') return;
-    this.sendsInFlightByRoleId.set(id, (this.sendsInFlightByRoleId.get(id) ?? 0) + 1);
-    this.setRoleSending(id, true);
+    state.countRoleSend(this, roleId, 1);
   }
 
   /** Ends one send for the role; the mark goes with the last. Does not notify. */
   endRoleSend(roleId: string | null | undefined): void {
-    const id = (roleId ?? '').trim();
-    if (id === '') return;
-    const left = (this.sendsInFlightByRoleId.get(id) ?? 1) - 1;
-    if (left > 0) {
-      this.sendsInFlightByRoleId.set(id, left);
-      return;
-    }
-    this.sendsInFlightByRoleId.delete(id);
-    this.setRoleSending(id, false);
+    state.countRoleSend(this, roleId, -1);
   }
 
   /** Does not notify. */

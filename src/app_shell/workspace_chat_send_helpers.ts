@@ -1,6 +1,8 @@
 /** The pure steps of a chat send: its ids, its de-duplication key and the changes to the role's window. */
 
 import { ChatMessage } from '../models/chat_message.ts';
+import { isJsonMap } from '../utils/json.ts';
+import { stringKeyedMap } from './workspace_pending_chat_jobs.ts';
 import { WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
 
 /** A stable 32-bit string hash written as a decimal integer. */
@@ -98,7 +100,5 @@ export function removeWorkspaceEmptyAssistant(
 /** The image context of a send's meta: a map with text keys, or none. */
 export function imageContextOf(meta: Readonly<Record<string, unknown>>): Record<string, unknown> | null {
   const value = meta.image_context;
-  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { ...(value as Record<string, unknown>) };
-  return null;
+  return value instanceof Map || isJsonMap(value) ? stringKeyedMap(value) : null;
 }
