@@ -144,6 +144,24 @@ describe('the direct path', () => {
   });
 });
 
+describe('a send while the user moves to another role', () => {
+  it('streams into its own role and leaves the newly selected window alone', async () => {
+    s.controller.runtimeStatus = new RuntimeStatus();
+    s.controller.modelConfig = usable;
+    const other = [new ChatMessage({ id: 'x', role: 'user', content: '别动', createdAt: DateTime.utc(2026, 1, 1) })];
+    (s.controller.chatService as { streamReply?: unknown }).streamReply = () =>
+      (async function* () {
+        yield '前';
+        s.controller.selectedRoleId = 'r2';
+        s.controller.currentMessages = other;
+        yield '后';
+      })();
+    expect(await s.controller.sendMessage('讲讲')).toBe('sent');
+    expect(s.controller.currentMessages).toBe(other);
+    expect(s.controller.messageThreads.get('r1')?.map((m) => m.content)).toEqual(['讲讲', '前后']);
+  });
+});
+
 describe('the resend of pending jobs', () => {
   const job = (fields: Partial<ConstructorParameters<typeof PendingChatJob>[0]> = {}) =>
     new PendingChatJob({ roleId: 'r1', companionId: 'r1', message: '你好', clientRequestId: 'c1', createdAt: DateTime.utc(2026, 1, 1), ...fields });
