@@ -110,6 +110,27 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE runtime_state ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0;
   `,
+  // 5 (transfer): the message store writes the search index itself, so one statement per message
+  // no longer flushes the index's pending terms (the trigger's statement savepoint did, ~50 µs each);
+  // transfer and large-import jobs keep their progress here so a restart can report and resume them.
+  `
+  DROP TRIGGER IF EXISTS messages_fts_insert;
+  CREATE TABLE transfer_jobs (
+    job_id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    progress TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE large_import_marks (
+    companion_id TEXT NOT NULL,
+    file_hash TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    written_through INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (companion_id, file_hash, mode)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

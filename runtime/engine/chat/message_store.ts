@@ -45,6 +45,10 @@ export interface NewMessage {
   readonly contextOnly?: boolean;
   /** Explicit time (imports); otherwise the next process-wide time. */
   readonly createdMs?: number;
+  /** Explicit id (imports of the runtime's own exports); otherwise a new one. */
+  readonly id?: string;
+  /** Hidden by the user (imports). */
+  readonly hidden?: boolean;
 }
 
 export interface PageOptions {
@@ -117,7 +121,7 @@ export class MessageStore {
   private readonly s;
 
   constructor(
-    db: RuntimeDatabase,
+    private readonly db: RuntimeDatabase,
     private readonly now: () => number,
   ) {
     const cols = visibleColumns;
@@ -133,10 +137,11 @@ export class MessageStore {
       deleteConversation: db.prepare('DELETE FROM conversations WHERE companion_id = ?'),
       insert: db.prepare(
         'INSERT INTO messages (id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, ' +
-          'segment_index, turn_content, message_type, meta, visible, context_only, client_request_id) ' +
-          'VALUES (@id, @companion_id, @conversation_id, @role, @content, @created_at, @created_ms, @turn_id, ' +
-          '@segment_index, @turn_content, @message_type, @meta, @visible, @context_only, @client_request_id)',
+          'segment_index, turn_content, message_type, meta, visible, hidden, context_only, client_request_id) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
+      // Its own statement, not a trigger: a trigger's statement savepoint flushes the index per message.
+      index: db.prepare('INSERT INTO messages_fts (rowid, content) VALUES (?, ?)'),
       byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
       latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
       before: db.prepare(
@@ -234,12 +239,46 @@ export class MessageStore {
   }
 
   insert(message: NewMessage): MessageRow {
-    const conversationId = this.conversationId(message.companionId);
+    return this.insertMany(message.companionId, [message])[0]!;
+  }
+
+  /**
+   * Writes messages of one companion in one transaction (the caller's, when one is open): one
+   * conversation lookup and one conversation touch for the whole list.
+   */
+  insertMany(companionId: string, messages: readonly NewMessage[]): MessageRow[] {
+    if (messages.length === 0) return [];
+    const write = () => {
+      const conversationId = this.conversationId(companionId);
+      const rows: MessageRow[] = [];
+      let latest = '';
+      for (const message of messages) {
+        const row = this.rowOf(message, conversationId);
+        const written = this.s.insert.run(
+          row.id, row.companion_id, row.conversation_id, row.role, row.content, row.created_at, row.created_ms,
+          row.turn_id, row.segment_index, row.turn_content, row.message_type, row.meta, row.visible, row.hidden,
+          row.context_only, row.client_request_id,
+        );
+        this.s.index.run(written.lastInsertRowid, row.content);
+        if (row.created_at > latest) latest = row.created_at;
+        rows.push(row);
+      }
+      this.wrote();
+      this.s.touchConversation.run(latest, companionId);
+      return rows;
+    };
+    return this.db.inTransaction ? write() : this.db.transaction(write)();
+  }
+
+  private rowOf(message: NewMessage, conversationId: string): MessageRow {
     const ms = message.createdMs ?? this.nextMs();
     if (message.createdMs !== undefined && ms > this.lastMs) this.lastMs = ms;
     const meta = message.meta ?? {};
-    const row = {
-      id: newId('msg'),
+    const hidden = message.hidden === true ? 1 : 0;
+    const contextOnly = message.contextOnly === true ? 1 : 0;
+    return {
+      seq: 0,
+      id: message.id ?? newId('msg'),
       companion_id: message.companionId,
       conversation_id: conversationId,
       role: message.role,
@@ -251,14 +290,13 @@ export class MessageStore {
       turn_content: message.turnContent ?? null,
       message_type: typeof meta.message_type === 'string' ? meta.message_type : 'text',
       meta: JSON.stringify(meta),
-      visible: message.contextOnly ? 0 : 1,
-      context_only: message.contextOnly ? 1 : 0,
+      visible: hidden || contextOnly ? 0 : 1,
+      hidden,
+      recalled: 0,
+      edited: 0,
+      context_only: contextOnly,
       client_request_id: message.clientRequestId ?? null,
     };
-    this.s.insert.run(row);
-    this.wrote();
-    this.s.touchConversation.run(row.created_at, message.companionId);
-    return { ...row, seq: 0, hidden: 0, recalled: 0, edited: 0 };
   }
 
   get(id: string): MessageRow | undefined {
