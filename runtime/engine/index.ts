@@ -10,6 +10,8 @@ import { companionsFamily } from './companions/companions_family.ts';
 import { chatFamily } from './chat/chat_family.ts';
 import { chatSendFamily } from './chat/chat_send_family.ts';
 import { replyStreamFamily } from './chat/reply_stream_family.ts';
+import { workspaceTransferFamily } from './transfer/workspace_transfer_family.ts';
+import { largeImportFamily } from './transfer/large_import_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
@@ -24,6 +26,8 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   chatFamily,
   chatSendFamily,
   replyStreamFamily,
+  workspaceTransferFamily,
+  largeImportFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
@@ -109,21 +113,8 @@ export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freez
   'describeVision',
 
   // Workspace transfer and backup jobs
-  'exportWorkspace',
-  'exportWorkspaceFile',
-  'importWorkspace',
-  'importWorkspaceRaw',
-  'importWorkspaceFile',
-  'resetWorkspace',
-  'startWorkspaceBackupImport',
-  'startWorkspaceBackupExport',
-  'pollWorkspaceBackupImport',
-  'cancelWorkspaceBackupImport',
 
   // Large chat imports
-  'startLargeChatImport',
-  'pollLargeChatImport',
-  'cancelLargeChatImport',
 ]);
 
 /**
