@@ -31,6 +31,7 @@ function outside(): RuntimeOperationError {
 export function readablePathInside(supportRoot: string, value: unknown, field: string): string {
   const given = path.resolve(supportRoot, requireText(value, field));
   const root = fs.realpathSync(supportRoot);
+  if (!inside(path.resolve(supportRoot), given) && !inside(root, given)) throw outside();
   let real: string;
   try {
     real = fs.realpathSync(given);
