@@ -127,6 +127,7 @@ const migrations: readonly string[] = [
     file_hash TEXT NOT NULL,
     mode TEXT NOT NULL,
     written_through INTEGER NOT NULL,
+    clear_through INTEGER NOT NULL DEFAULT 0,
     updated_at TEXT NOT NULL,
     PRIMARY KEY (companion_id, file_hash, mode)
   );

@@ -128,6 +128,8 @@ export class MessageStore {
     const v = 'companion_id = ? AND visible = 1';
     this.s = {
       maxMs: db.prepare('SELECT COALESCE(MAX(created_ms), 0) AS ms FROM messages'),
+      maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM messages'),
+      deleteRange: db.prepare('DELETE FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -506,6 +508,17 @@ export class MessageStore {
       changed.push(id);
     }
     return changed;
+  }
+
+  /** The newest row number written (rows are numbered in writing order). */
+  lastSeq(): number {
+    return (this.s.maxSeq.get() as { seq: number }).seq;
+  }
+
+  /** Removes the companion's rows numbered within (afterSeq, throughSeq]: an import's own rows, or what it replaces. */
+  removeRange(companionId: string, afterSeq: number, throughSeq: number): void {
+    this.wrote();
+    this.s.deleteRange.run(companionId, afterSeq, throughSeq);
   }
 
   /** Erases the conversation; a new one starts with a new id. */

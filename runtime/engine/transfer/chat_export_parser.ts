@@ -12,7 +12,7 @@
  */
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
-import { isObject, type JsonObject } from '../values.ts';
+import { isObject, maxInstantMs, maxMessageLength, minInstantMs, type JsonObject } from '../values.ts';
 import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
 
 const speakerKeys = ['speaker', 'sender', 'role', 'from', 'author', 'name'];
@@ -22,6 +22,13 @@ const userSpeakers = new Set(['user', 'me', 'human', 'player', '我', '用户', 
 const localTime = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 const line = /^\s*(?:\[?(\d{4}[-/.]\d{1,2}[-/.]\d{1,2}[ T]\d{1,2}:\d{2}(?::\d{2})?)\]?\s+)?([^:：\s][^:：]{0,39})[:：]\s?(.*)$/;
 const batchSize = 2000;
+
+/** One message of an export: who spoke, what, when. */
+export interface ChatRecord {
+  readonly role: 'user' | 'assistant';
+  readonly content: string;
+  readonly createdMs: number;
+}
 
 export class ChatExportError extends Error {
   override readonly name = 'ChatExportError';
@@ -77,12 +84,13 @@ class RecordMaker {
     this.lastMs = startMs;
   }
 
-  make(speaker: unknown, text: unknown, time: unknown): JsonObject | undefined {
-    if (typeof text !== 'string' || text.trim() === '') return undefined;
+  make(speaker: unknown, text: unknown, time: unknown): ChatRecord | undefined {
+    if (typeof text !== 'string' || text.trim() === '' || text.length > maxMessageLength * 2) return undefined;
     const who = typeof speaker === 'string' ? speaker.trim().toLowerCase() : '';
     const ms = timeOf(time, this.offsetMinutes) ?? this.lastMs + 1000;
+    if (ms < minInstantMs || ms > maxInstantMs) return undefined;
     this.lastMs = ms;
-    return { role: userSpeakers.has(who) ? 'user' : 'assistant', content: text, created_at: new Date(ms).toISOString() };
+    return { role: userSpeakers.has(who) ? 'user' : 'assistant', content: text, createdMs: ms };
   }
 }
 
@@ -94,14 +102,14 @@ export function* chatExportBatches(
   file: string,
   offsetMinutes: number,
   startMs: number,
-): Generator<(JsonObject | undefined)[], string> {
+): Generator<(ChatRecord | undefined)[], string> {
   const maker = new RecordMaker(offsetMinutes, startMs);
   if (file.toLowerCase().endsWith('.json')) {
     const reader = JsonPullReader.open(file);
     try {
       if (reader.peek() !== '[') throw new ChatExportError('聊天记录文件应以“[”开头');
       reader.enterArray();
-      let batch: (JsonObject | undefined)[] = [];
+      let batch: (ChatRecord | undefined)[] = [];
       while (reader.nextElement()) {
         const item = reader.readValue();
         batch.push(isObject(item) ? maker.make(firstOf(item, speakerKeys), firstOf(item, textKeys), firstOf(item, timeKeys)) : undefined);
@@ -123,14 +131,14 @@ export function* chatExportBatches(
   return yield* textBatches(file, maker);
 }
 
-function* textBatches(file: string, maker: RecordMaker): Generator<(JsonObject | undefined)[], string> {
+function* textBatches(file: string, maker: RecordMaker): Generator<(ChatRecord | undefined)[], string> {
   const fd = fs.openSync(file, 'r');
   const hash = createHash('sha256');
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const block = Buffer.alloc(1 << 20);
   let rest = '';
   let pending: { speaker: string; text: string; time: string | undefined } | undefined;
-  let batch: (JsonObject | undefined)[] = [];
+  let batch: (ChatRecord | undefined)[] = [];
   const finish = () => {
     if (pending) batch.push(maker.make(pending.speaker, pending.text, pending.time));
     pending = undefined;

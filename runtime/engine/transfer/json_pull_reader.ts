@@ -146,42 +146,49 @@ export class JsonPullReader {
     this.scan(false);
   }
 
+  /** Where the value being scanned began, and whether its text is kept. */
+  private scanStart = 0;
+  private capturing = false;
+
+  /** The next block during a scan; answers false at the end of the file. */
+  private more(): boolean {
+    if (this.capturing && this.pos - this.scanStart > maxValueChars) throw new JsonSyntaxError('单个值过大');
+    if (!this.refill(this.capturing ? this.scanStart : this.pos)) return false;
+    if (this.capturing) this.scanStart = 0;
+    return true;
+  }
+
   /** Moves past one value; answers where it began (text kept from there when capturing). */
   private scan(capture: boolean): number {
     if (!this.skipSpace()) throw new JsonSyntaxError('缺少内容，文件提前结束');
-    let start = this.pos;
+    this.scanStart = this.pos;
+    this.capturing = capture;
     let depth = 0;
     let advanced = false;
-    const more = (): boolean => {
-      if (capture && this.pos - start > maxValueChars) throw new JsonSyntaxError('单个值过大');
-      if (!this.refill(capture ? start : this.pos)) return false;
-      if (capture) start = 0;
-      return true;
-    };
     for (;;) {
-      if (this.pos >= this.text.length && !more()) {
-        if (depth === 0 && advanced) return start;
+      if (this.pos >= this.text.length && !this.more()) {
+        if (depth === 0 && advanced) return this.scanStart;
         throw new JsonSyntaxError('内容不完整，文件提前结束');
       }
       const code = this.text.charCodeAt(this.pos);
       if (code === 0x22) {
         this.pos += 1;
-        this.skipString(more);
-        if (depth === 0) return start;
+        this.skipString();
+        if (depth === 0) return this.scanStart;
         continue;
       }
       if (code === 0x7b || code === 0x5b) depth += 1;
       else if (code === 0x7d || code === 0x5d) {
         if (depth === 0) {
-          if (advanced) return start;
+          if (advanced) return this.scanStart;
           throw new JsonSyntaxError(`意外的“${this.text[this.pos]}”`);
         }
         depth -= 1;
         this.pos += 1;
-        if (depth === 0) return start;
+        if (depth === 0) return this.scanStart;
         continue;
       } else if (depth === 0 && (code === 0x2c || code === 0x3a || isSpace(code))) {
-        if (advanced) return start;
+        if (advanced) return this.scanStart;
         throw new JsonSyntaxError('缺少内容');
       }
       advanced = true;
@@ -190,7 +197,7 @@ export class JsonPullReader {
   }
 
   /** Moves past the rest of a string whose opening quote was consumed. */
-  private skipString(more: () => boolean): void {
+  private skipString(): void {
     for (;;) {
       const quote = this.text.indexOf('"', this.pos);
       if (quote < 0) {
@@ -198,7 +205,7 @@ export class JsonPullReader {
         let end = this.text.length;
         while (end > this.pos && this.text.charCodeAt(end - 1) === 0x5c) end -= 1;
         this.pos = end;
-        if (!more()) throw new JsonSyntaxError('文本没有结束引号');
+        if (!this.more()) throw new JsonSyntaxError('文本没有结束引号');
         continue;
       }
       let slashes = 0;

@@ -48,7 +48,7 @@ describe('large chat imports', () => {
     const cancel = await h.call('cancelLargeChatImport', { import_id: first.import_id });
     expect(cancel.cancelled).toBe(true);
     const paused = await untilSettled(await poll(first.import_id));
-    expect(paused).toMatchObject({ status: 'paused', turns_total: 9000 });
+    expect(paused.status).toBe('paused');
     const writtenFirst = count('a') - before;
     expect(writtenFirst).toBeGreaterThan(0);
     expect(writtenFirst).toBeLessThan(9000);
@@ -117,9 +117,9 @@ describe('raw chat export format', () => {
         for (let next = it.next(); !next.done; next = it.next()) yield* next.value;
       })()];
       expect(batches).toEqual([
-        { role: 'user', content: '在吗', created_at: '2024-05-01T12:00:00.000Z' },
-        { role: 'assistant', content: '在的\n第二行', created_at: '2024-05-01T12:00:30.000Z' },
-        { role: 'user', content: '没有时间的一句\n说明文字之前没有说话人？', created_at: '2024-05-01T12:00:31.000Z' },
+        { role: 'user', content: '在吗', createdMs: Date.parse('2024-05-01T12:00:00.000Z') },
+        { role: 'assistant', content: '在的\n第二行', createdMs: Date.parse('2024-05-01T12:00:30.000Z') },
+        { role: 'user', content: '没有时间的一句\n说明文字之前没有说话人？', createdMs: Date.parse('2024-05-01T12:00:31.000Z') },
       ]);
     } finally {
       fs.rmSync(path.dirname(file), { recursive: true, force: true });

@@ -1,11 +1,12 @@
 /**
  * Large chat imports into one companion's conversation: a raw chat export of an outside service or
- * a chat-only memory package, read from a file inside the support root. The file is checked and
- * counted first (a bad file writes nothing), then written in batches, each one transaction together
- * with the count of records done for this file, companion and mode; a new start of the same file
- * skips those records, so a paused or interrupted import resumes without duplicates.
+ * a chat-only memory package, read from a file inside the support root. It is written in batches,
+ * each one transaction together with the count of records done for this file (by its hash),
+ * companion and mode; a new start of the same file skips those records, so a paused or interrupted
+ * import resumes without duplicates.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import { payloadText, type JsonObject } from '../values.ts';
@@ -17,7 +18,21 @@ import { readablePathInside } from './transfer_paths.ts';
 import { asFormatFailure, nextTurn } from './workspace_transfer_family.ts';
 import { WorkspaceImporter } from './workspace_importer.ts';
 
-type Steps = Generator<unknown, unknown>;
+type Steps = Generator<unknown, void>;
+
+function hashFile(file: string): string {
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const block = Buffer.alloc(1 << 20);
+    for (let n = fs.readSync(fd, block, 0, block.length, null); n > 0; n = fs.readSync(fd, block, 0, block.length, null)) {
+      hash.update(block.subarray(0, n));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
 
 export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   const { workspace } = context;
@@ -25,11 +40,13 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   const jobs = new TransferJobs(db, () => workspace.nowIso());
   let closed = false;
   const s = {
-    mark: db.prepare('SELECT written_through FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
+    mark: db.prepare('SELECT written_through, clear_through FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
     putMark: db.prepare(
-      'INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, updated_at) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT(companion_id, file_hash, mode) DO UPDATE SET written_through = excluded.written_through, updated_at = excluded.updated_at',
+      'INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, clear_through, updated_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(companion_id, file_hash, mode) DO UPDATE SET ' +
+        'written_through = excluded.written_through, clear_through = excluded.clear_through, updated_at = excluded.updated_at',
     ),
+    dropMark: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
   };
 
   /** The file as batches of records handed to the importer. */
@@ -39,7 +56,6 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
       return (function* () {
         try {
           yield* packageImportSteps(reader, importer);
-          return reader.digest();
         } finally {
           reader.close();
         }
@@ -48,43 +64,44 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
     const offset = workspace.messages.lastOffset(companionId);
     return (function* () {
       const batches = chatExportBatches(file, offset, workspace.clock.now());
-      for (;;) {
-        const next = batches.next();
-        if (next.done) return next.value;
-        importer.messages(companionId, next.value);
+      for (let next = batches.next(); !next.done; next = batches.next()) {
+        importer.write(companionId, next.value.map((r) => (r ? { companionId, ...r } : undefined)));
         yield next.value.length;
       }
     })();
   }
 
+  /**
+   * One pass at full speed. The rows each batch wrote are noted; a file found bad halfway has them
+   * removed again and its mark put back, so it leaves nothing behind. A replacing import removes the
+   * old history only once the new one is whole.
+   */
   async function run(id: string, file: string, raw: boolean, companionId: string, mode: string): Promise<void> {
     const update = (changes: JsonObject) => jobs.update(id, changes);
+    const written: [number, number][] = [];
+    let restoreMark = () => {};
     try {
-      const check = new WorkspaceImporter(workspace, context.eraseCompanionData, { replace: false, dryRun: true, chatsFor: companionId });
-      const counting = steps(file, raw, check, companionId);
-      let fileHash = '';
-      for (;;) {
-        const next = counting.next();
-        if (next.done) {
-          fileHash = String(next.value);
-          break;
-        }
-        if (closed) return;
-        await nextTurn();
-      }
-      const total = check.recordsSeen;
-      const done = (s.mark.get(companionId, fileHash, mode) as { written_through: number } | undefined)?.written_through ?? 0;
-      const cleared = mode === 'replace' && done === 0;
-      update({ stage: 'writing', file_hash: fileHash, turns_total: total, segments_total: total, cleared, turns_cursor: done, segments_cursor: done });
-      const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, {
-        replace: false, chatsFor: companionId, skipRecords: done,
-      });
-      if (cleared) workspace.messages.clear(companionId);
+      const fileHash = hashFile(file);
+      const prior = s.mark.get(companionId, fileHash, mode) as { written_through: number; clear_through: number } | undefined;
+      const done = prior?.written_through ?? 0;
+      const clearThrough = mode === 'replace' ? (prior?.clear_through ?? workspace.messages.lastSeq()) : 0;
+      restoreMark = () => {
+        if (prior) s.putMark.run(companionId, fileHash, mode, prior.written_through, prior.clear_through, workspace.nowIso());
+        else s.dropMark.run(companionId, fileHash, mode);
+      };
+      update({ stage: 'writing', file_hash: fileHash, cleared: mode === 'replace', turns_cursor: done, segments_cursor: done });
+      const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, { replace: false, chatsFor: companionId, skipRecords: done });
       const writing = steps(file, raw, writer, companionId);
       for (;;) {
         const next = db.transaction(() => {
+          const before = workspace.messages.lastSeq();
           const step = writing.next();
-          if (!step.done) s.putMark.run(companionId, fileHash, mode, Math.max(done, writer.recordsSeen), workspace.nowIso());
+          const after = workspace.messages.lastSeq();
+          if (after > before) written.push([before, after]);
+          if (step.done) {
+            if (clearThrough > 0) workspace.messages.removeRange(companionId, 0, clearThrough);
+            s.putMark.run(companionId, fileHash, mode, writer.recordsSeen, clearThrough, workspace.nowIso());
+          } else s.putMark.run(companionId, fileHash, mode, Math.max(done, writer.recordsSeen), clearThrough, workspace.nowIso());
           return step;
         })();
         const { inserted, identical, invalid } = writer.counts;
@@ -93,8 +110,8 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           skipped_count: identical, invalid_count: invalid,
         };
         if (next.done) {
-          s.putMark.run(companionId, fileHash, mode, total, workspace.nowIso());
-          update({ ...progress, turns_cursor: total, segments_cursor: total, status: 'completed', stage: 'completed' });
+          const total = writer.recordsSeen;
+          update({ ...progress, turns_total: total, segments_total: total, status: 'completed', stage: 'completed' });
           workspace.signalChatUpdate(companionId, workspace.messages.conversationId(companionId), 'large_chat_import');
           return;
         }
@@ -107,13 +124,19 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         await nextTurn();
       }
     } catch (error) {
+      if (!closed) {
+        db.transaction(() => {
+          for (const [after, through] of written) workspace.messages.removeRange(companionId, after, through);
+          restoreMark();
+        })();
+      }
       const failure = error instanceof ChatExportError
         ? new RuntimeOperationError(400, 'chat_export_invalid', `聊天记录文件无法读取：${error.message}。`)
         : asFormatFailure(error, 'workspace_package_invalid', '聊天记录包');
       if (!(failure instanceof RuntimeOperationError)) workspace.log.write('large_chat_import_crashed', { import_id: id, error });
       if (!closed) {
         update({
-          status: 'failed', stage: 'failed',
+          status: 'failed', stage: 'failed', written_count: 0,
           error_message: failure instanceof RuntimeOperationError ? failure.copy : '导入时出了点问题，请稍后用同一个文件重试。',
         });
       }

@@ -147,27 +147,30 @@ export class WorkspaceImporter {
   }
 
   /** Writes one batch of a thread's records; bad records are counted, never written. */
-  messages(threadKey: string, all: readonly unknown[]): void {
+  messages(threadKey: string, records: readonly unknown[]): void {
+    const companionId = this.companionOf(threadKey);
+    this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
+  }
+
+  /**
+   * Writes messages already read (undefined: a record that could not be one). Records an earlier
+   * run wrote are skipped; known ids are compared instead of written twice.
+   */
+  write(companionId: string | undefined, all: readonly (NewMessage | undefined)[]): void {
     const skip = Math.min(all.length, Math.max(0, (this.options.skipRecords ?? 0) - this.recordsSeen));
     this.recordsSeen += all.length;
     this.counts.identical += skip;
-    const records = skip > 0 ? all.slice(skip) : all;
-    const companionId = this.companionOf(threadKey);
-    if (companionId === undefined) {
-      this.counts.invalid += records.length;
-      return;
-    }
-    if (this.options.dryRun) {
-      for (const record of records) {
-        if (toNewMessage(companionId, record)) this.counts.inserted += 1;
+    const messages = skip > 0 ? all.slice(skip) : all;
+    if (companionId === undefined || this.options.dryRun) {
+      for (const message of messages) {
+        if (message && companionId !== undefined) this.counts.inserted += 1;
         else this.counts.invalid += 1;
       }
       return;
     }
     const batch: NewMessage[] = [];
     const seen = new Set<string>();
-    for (const record of records) {
-      const message = toNewMessage(companionId, record);
+    for (const message of messages) {
       if (!message) {
         this.counts.invalid += 1;
         continue;
@@ -181,7 +184,8 @@ export class WorkspaceImporter {
           } else if (existing?.companion_id === companionId || seen.has(message.id)) {
             this.counts.identical += 1;
           } else {
-            batch.push({ ...message, id: undefined });
+            const { id: _taken, ...rest } = message;
+            batch.push(rest);
           }
           continue;
         }
