@@ -112,9 +112,12 @@ const migrations: readonly string[] = [
   `,
   // 5 (transfer): the message store writes the search index itself, so one statement per message
   // no longer flushes the index's pending terms (the trigger's statement savepoint did, ~50 µs each);
+  // rows outside any turn (imports) stay out of the turn index;
   // transfer and large-import jobs keep their progress here so a restart can report and resume them.
   `
   DROP TRIGGER IF EXISTS messages_fts_insert;
+  DROP INDEX messages_turn;
+  CREATE INDEX messages_turn ON messages(turn_id) WHERE turn_id IS NOT NULL;
   CREATE TABLE transfer_jobs (
     job_id TEXT PRIMARY KEY,
     kind TEXT NOT NULL,

@@ -5,7 +5,7 @@
  * never projected. Search uses the trigram index for three or more characters, a bound LIKE pattern
  * for shorter queries (trigrams cannot match them).
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { RuntimeDatabase } from '../database.ts';
 import { codePointLength, isoUtc, maxTimezoneOffsetMinutes, type JsonObject } from '../values.ts';
 
@@ -72,6 +72,31 @@ export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
 }
 
+/**
+ * Message ids in the layout of a time-ordered UUID (version 7): milliseconds first, then a counter,
+ * then random bits. Ids written one after another sort after one another, so each lands at the end
+ * of the id index instead of on a random page of it (a batch then dirties a few pages, not thousands).
+ */
+export class OrderedIds {
+  private lastMs = 0;
+  private counter = 0;
+
+  next(prefix: string, nowMs: number): string {
+    if (nowMs > this.lastMs) {
+      this.lastMs = nowMs;
+      this.counter = 0;
+    } else if (++this.counter > 0xfff) {
+      this.lastMs += 1;
+      this.counter = 0;
+    }
+    const time = this.lastMs.toString(16).padStart(12, '0').slice(-12);
+    const random = randomBytes(8);
+    random[0] = (random[0]! & 0x3f) | 0x80;
+    const tail = random.toString('hex');
+    return `${prefix}-${time.slice(0, 8)}-${time.slice(8)}-7${this.counter.toString(16).padStart(3, '0')}-${tail.slice(0, 4)}-${tail.slice(4)}`;
+  }
+}
+
 export function messageJson(row: MessageRow): JsonObject {
   const out: JsonObject = {
     id: row.id,
@@ -113,11 +138,30 @@ const visibleColumns =
   'seq, id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, ' +
   'turn_content, message_type, meta, visible, hidden, recalled, edited, context_only, client_request_id';
 
+const rowsPerInsert = 64;
+const insertColumns =
+  'id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, ' +
+  'message_type, meta, visible, hidden, context_only, client_request_id';
+
+function insertSql(rows: number): string {
+  const one = `(${Array(16).fill('?').join(', ')})`;
+  return `INSERT INTO messages (${insertColumns}) VALUES ${Array(rows).fill(one).join(', ')}`;
+}
+
+function pushRow(values: unknown[], row: MessageRow): void {
+  values.push(
+    row.id, row.companion_id, row.conversation_id, row.role, row.content, row.created_at, row.created_ms, row.turn_id,
+    row.segment_index, row.turn_content, row.message_type, row.meta, row.visible, row.hidden, row.context_only,
+    row.client_request_id,
+  );
+}
+
 export class MessageStore {
   private lastMs: number;
   /** Bumped by every write; visible counts are cached per companion between writes. */
   private generation = 0;
   private readonly counts = new Map<string, { generation: number; n: number }>();
+  private readonly ids = new OrderedIds();
   private readonly s;
 
   constructor(
@@ -137,13 +181,10 @@ export class MessageStore {
       touchConversation: db.prepare('UPDATE conversations SET updated_at = ? WHERE companion_id = ?'),
       setOffset: db.prepare('UPDATE conversations SET timezone_offset_minutes = ? WHERE companion_id = ?'),
       deleteConversation: db.prepare('DELETE FROM conversations WHERE companion_id = ?'),
-      insert: db.prepare(
-        'INSERT INTO messages (id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, ' +
-          'segment_index, turn_content, message_type, meta, visible, hidden, context_only, client_request_id) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
+      insert: db.prepare(insertSql(1)),
+      insertMany: db.prepare(insertSql(rowsPerInsert)),
       // Its own statement, not a trigger: a trigger's statement savepoint flushes the index per message.
-      index: db.prepare('INSERT INTO messages_fts (rowid, content) VALUES (?, ?)'),
+      index: db.prepare('INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ?'),
       byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
       latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
       before: db.prepare(
@@ -252,19 +293,24 @@ export class MessageStore {
     if (messages.length === 0) return [];
     const write = () => {
       const conversationId = this.conversationId(companionId);
-      const rows: MessageRow[] = [];
+      const before = this.lastSeq();
+      const rows = messages.map((message) => this.rowOf(message, conversationId));
       let latest = '';
-      for (const message of messages) {
-        const row = this.rowOf(message, conversationId);
-        const written = this.s.insert.run(
-          row.id, row.companion_id, row.conversation_id, row.role, row.content, row.created_at, row.created_ms,
-          row.turn_id, row.segment_index, row.turn_content, row.message_type, row.meta, row.visible, row.hidden,
-          row.context_only, row.client_request_id,
-        );
-        this.s.index.run(written.lastInsertRowid, row.content);
-        if (row.created_at > latest) latest = row.created_at;
-        rows.push(row);
+      for (const row of rows) if (row.created_at > latest) latest = row.created_at;
+      // Many rows per statement: the cost of a write is mostly the call, not the row.
+      let at = 0;
+      for (; at + rowsPerInsert <= rows.length; at += rowsPerInsert) {
+        const values: unknown[] = [];
+        for (let i = at; i < at + rowsPerInsert; i += 1) pushRow(values, rows[i]!);
+        this.s.insertMany.run(values);
       }
+      for (; at < rows.length; at += 1) {
+        const values: unknown[] = [];
+        pushRow(values, rows[at]!);
+        this.s.insert.run(values);
+      }
+      // One statement indexes the whole batch (its rows are the ones numbered after `before`).
+      this.s.index.run(before);
       this.wrote();
       this.s.touchConversation.run(latest, companionId);
       return rows;
@@ -280,7 +326,7 @@ export class MessageStore {
     const contextOnly = message.contextOnly === true ? 1 : 0;
     return {
       seq: 0,
-      id: message.id ?? newId('msg'),
+      id: message.id ?? this.ids.next('msg', this.now()),
       companion_id: message.companionId,
       conversation_id: conversationId,
       role: message.role,
@@ -291,7 +337,7 @@ export class MessageStore {
       segment_index: message.segmentIndex ?? null,
       turn_content: message.turnContent ?? null,
       message_type: typeof meta.message_type === 'string' ? meta.message_type : 'text',
-      meta: JSON.stringify(meta),
+      meta: message.meta === undefined ? '{}' : JSON.stringify(meta),
       visible: hidden || contextOnly ? 0 : 1,
       hidden,
       recalled: 0,

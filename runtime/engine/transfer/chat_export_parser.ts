@@ -21,7 +21,7 @@ const timeKeys = ['time', 'timestamp', 'created_at', 'create_time', 'date'];
 const userSpeakers = new Set(['user', 'me', 'human', 'player', '我', '用户', '自己']);
 const localTime = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 const line = /^\s*(?:\[?(\d{4}[-/.]\d{1,2}[-/.]\d{1,2}[ T]\d{1,2}:\d{2}(?::\d{2})?)\]?\s+)?([^:：\s][^:：]{0,39})[:：]\s?(.*)$/;
-const batchSize = 2000;
+const batchSize = 5000;
 
 /** One message of an export: who spoke, what, when. */
 export interface ChatRecord {

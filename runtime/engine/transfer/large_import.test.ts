@@ -41,7 +41,7 @@ describe('large chat imports', () => {
     await h.send('a', '导入前的话', 'before');
     const before = count('a');
     const file = path.join(h.supportRoot, 'export.json');
-    fs.writeFileSync(file, rawJson(9000));
+    fs.writeFileSync(file, rawJson(20000));
     const start = () => h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' });
     const first = (await start()).progress as Progress;
     expect(first).toMatchObject({ status: 'running', target_companion_id: 'a', mode: 'append' });
@@ -51,17 +51,17 @@ describe('large chat imports', () => {
     expect(paused.status).toBe('paused');
     const writtenFirst = count('a') - before;
     expect(writtenFirst).toBeGreaterThan(0);
-    expect(writtenFirst).toBeLessThan(9000);
+    expect(writtenFirst).toBeLessThan(20000);
 
     const resumed = await untilSettled((await start()).progress as Progress);
-    expect(resumed).toMatchObject({ status: 'completed', turns_total: 9000, turns_cursor: 9000, skipped_count: writtenFirst, written_count: 9000 - writtenFirst });
-    expect(count('a') - before).toBe(9000);
+    expect(resumed).toMatchObject({ status: 'completed', turns_total: 20000, turns_cursor: 20000, skipped_count: writtenFirst, written_count: 20000 - writtenFirst });
+    expect(count('a') - before).toBe(20000);
     const contents = h.engine.db.prepare("SELECT content FROM messages WHERE companion_id = 'a' AND content LIKE '第%'").all() as { content: string }[];
-    expect(new Set(contents.map((c) => c.content)).size).toBe(9000);
+    expect(new Set(contents.map((c) => c.content)).size).toBe(20000);
     // the same file once more adds nothing
     const again = await untilSettled((await start()).progress as Progress);
-    expect(again).toMatchObject({ status: 'completed', written_count: 0, skipped_count: 9000 });
-    expect(count('a') - before).toBe(9000);
+    expect(again).toMatchObject({ status: 'completed', written_count: 0, skipped_count: 20000 });
+    expect(count('a') - before).toBe(20000);
     expect(await failure(h.call('pollLargeChatImport', { import_id: 'import-unknown' }))).toMatchObject({ status: 404, reason: 'import_not_found' });
   });
 

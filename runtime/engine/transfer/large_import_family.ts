@@ -81,6 +81,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
     const written: [number, number][] = [];
     let restoreMark = () => {};
     try {
+      await nextTurn();
       const fileHash = hashFile(file);
       const prior = s.mark.get(companionId, fileHash, mode) as { written_through: number; clear_through: number } | undefined;
       const done = prior?.written_through ?? 0;
