@@ -80,6 +80,9 @@ export function newId(prefix: string): string {
 export class OrderedIds {
   private lastMs = 0;
   private counter = 0;
+  /** Random bytes drawn in blocks: one draw per id costs more than the rest of a write. */
+  private pool = Buffer.alloc(0);
+  private poolAt = 0;
 
   next(prefix: string, nowMs: number): string {
     if (nowMs > this.lastMs) {
@@ -90,7 +93,12 @@ export class OrderedIds {
       this.counter = 0;
     }
     const time = this.lastMs.toString(16).padStart(12, '0').slice(-12);
-    const random = randomBytes(8);
+    if (this.poolAt + 8 > this.pool.length) {
+      this.pool = randomBytes(8192);
+      this.poolAt = 0;
+    }
+    const random = this.pool.subarray(this.poolAt, this.poolAt + 8);
+    this.poolAt += 8;
     random[0] = (random[0]! & 0x3f) | 0x80;
     const tail = random.toString('hex');
     return `${prefix}-${time.slice(0, 8)}-${time.slice(8)}-7${this.counter.toString(16).padStart(3, '0')}-${tail.slice(0, 4)}-${tail.slice(4)}`;
@@ -183,8 +191,9 @@ export class MessageStore {
       deleteConversation: db.prepare('DELETE FROM conversations WHERE companion_id = ?'),
       insert: db.prepare(insertSql(1)),
       insertMany: db.prepare(insertSql(rowsPerInsert)),
-      // Its own statement, not a trigger: a trigger's statement savepoint flushes the index per message.
-      index: db.prepare('INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ?'),
+      // Statements of their own, not a trigger: a trigger's statement savepoint flushes the index per message.
+      indexOne: db.prepare('INSERT INTO messages_fts (rowid, content) VALUES (?, ?)'),
+      indexAfter: db.prepare('INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ?'),
       byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
       latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
       before: db.prepare(
@@ -293,24 +302,27 @@ export class MessageStore {
     if (messages.length === 0) return [];
     const write = () => {
       const conversationId = this.conversationId(companionId);
-      const before = this.lastSeq();
       const rows = messages.map((message) => this.rowOf(message, conversationId));
       let latest = '';
       for (const row of rows) if (row.created_at > latest) latest = row.created_at;
-      // Many rows per statement: the cost of a write is mostly the call, not the row.
+      // Many rows per statement: the cost of a write is mostly the call, not the row. One statement
+      // then indexes those rows (they are the ones numbered after `before`); a single row is indexed
+      // by a plain insert, which opens no statement savepoint.
       let at = 0;
-      for (; at + rowsPerInsert <= rows.length; at += rowsPerInsert) {
-        const values: unknown[] = [];
-        for (let i = at; i < at + rowsPerInsert; i += 1) pushRow(values, rows[i]!);
-        this.s.insertMany.run(values);
+      if (rows.length >= rowsPerInsert) {
+        const before = this.lastSeq();
+        for (; at + rowsPerInsert <= rows.length; at += rowsPerInsert) {
+          const values: unknown[] = [];
+          for (let i = at; i < at + rowsPerInsert; i += 1) pushRow(values, rows[i]!);
+          this.s.insertMany.run(values);
+        }
+        this.s.indexAfter.run(before);
       }
       for (; at < rows.length; at += 1) {
         const values: unknown[] = [];
         pushRow(values, rows[at]!);
-        this.s.insert.run(values);
+        this.s.indexOne.run(this.s.insert.run(values).lastInsertRowid, rows[at]!.content);
       }
-      // One statement indexes the whole batch (its rows are the ones numbered after `before`).
-      this.s.index.run(before);
       this.wrote();
       this.s.touchConversation.run(latest, companionId);
       return rows;
