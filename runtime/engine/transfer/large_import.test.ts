@@ -65,10 +65,10 @@ describe('large chat imports', () => {
     expect(await failure(h.call('pollLargeChatImport', { import_id: 'import-unknown' }))).toMatchObject({ status: 404, reason: 'import_not_found' });
   });
 
-  it.each([
-    ['a truncated JSON export', 'cut.json', () => rawJson(50).slice(0, -40), 'chat_export_invalid'],
-    ['a JSON export cut inside an item', 'obj.json', () => '  [{"speaker": "我", "text": "好"}, 3, {"text": ', 'chat_export_invalid'],
-    ['a text export that is not UTF-8', 'bad.txt', () => Buffer.from([0x41, 0x3a, 0x20, 0xff, 0xfe, 0x0a]), 'chat_export_invalid'],
+  it.each<[string, string, () => string | Buffer]>([
+    ['a truncated JSON export', 'cut.json', () => rawJson(50).slice(0, -40)],
+    ['a JSON export cut inside an item', 'obj.json', () => '  [{"speaker": "我", "text": "好"}, 3, {"text": '],
+    ['a text export that is not UTF-8', 'bad.txt', () => Buffer.from([0x41, 0x3a, 0x20, 0xff, 0xfe, 0x0a])],
   ])('refuses %s with a clear reason and writes nothing', async (_label, name, content) => {
     h = new EngineHarness();
     await h.companion('a');
