@@ -58,6 +58,8 @@ describe('large chat imports', () => {
     expect(count('a') - before).toBe(20000);
     const contents = h.engine.db.prepare("SELECT content FROM messages WHERE companion_id = 'a' AND content LIKE '第%'").all() as { content: string }[];
     expect(new Set(contents.map((c) => c.content)).size).toBe(20000);
+    // texts with quotes and backslashes come through whole, across the reader's block borders
+    expect(contents.every((c) => /^第\d+条 "引号" 和 \\ 反斜杠$/.test(c.content))).toBe(true);
     // the same file once more adds nothing
     const again = await untilSettled((await start()).progress as Progress);
     expect(again).toMatchObject({ status: 'completed', written_count: 0, skipped_count: 20000 });

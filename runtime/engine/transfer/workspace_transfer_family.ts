@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
-import { RuntimeOperationError } from '../runtime_request.ts';
+import { RuntimeOperationError, type RuntimeRequest } from '../runtime_request.ts';
 import { payloadBool, payloadText, queryText, type JsonObject } from '../values.ts';
 import { JsonFileWriter } from './json_file_writer.ts';
 import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
@@ -171,6 +171,21 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     }
   }
 
+  /** A whole payload in one transaction: it lands entirely or not at all. */
+  const importPayload = (request: RuntimeRequest) => {
+    const run = importer(importOptions(request.payload, false));
+    try {
+      db.transaction(() => {
+        run.begin();
+        applyImportPayload(request.payload, run);
+      })();
+    } catch (error) {
+      throw asFormatFailure(error, 'workspace_import_invalid', '导入内容');
+    }
+    workspace.log.write('workspace_imported', { counts: run.counts, refused_state_keys: run.refusedStateKeys });
+    return run.result();
+  };
+
   const transferProgress = (id: string) => ({ progress: { transfer_id: id, ...jobs.require(id, ['backup_export', 'backup_import']).progress } });
   const transferId = (payload: Readonly<JsonObject>) => {
     const id = payloadText(payload, 'transfer_id')?.trim();
@@ -202,31 +217,9 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
           throw error;
         }
       },
-      importWorkspace: (request) => {
-        const run = importer(importOptions(request.payload, false));
-        try {
-          db.transaction(() => {
-            run.begin();
-            applyImportPayload(request.payload, run);
-          })();
-        } catch (error) {
-          throw asFormatFailure(error, 'workspace_import_invalid', '导入内容');
-        }
-        workspace.log.write('workspace_imported', { counts: run.counts, refused_state_keys: run.refusedStateKeys });
-        return run.result();
-      },
-      importWorkspaceRaw: (request) => {
-        const run = importer(importOptions(request.payload, false));
-        try {
-          db.transaction(() => {
-            run.begin();
-            applyImportPayload(request.payload, run);
-          })();
-        } catch (error) {
-          throw asFormatFailure(error, 'workspace_import_invalid', '导入内容');
-        }
-        return run.result();
-      },
+      // The application's roles and threads, and a raw runtime export, take the same road.
+      importWorkspace: importPayload,
+      importWorkspaceRaw: importPayload,
       importWorkspaceFile: async (request) => {
         const file = readablePathInside(workspace.supportRoot, request.payload.input_path, 'input_path');
         try {
