@@ -39,6 +39,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   const db = workspace.db;
   const jobs = new TransferJobs(db, () => workspace.nowIso());
   let closed = false;
+  let running = 0;
   const s = {
     mark: db.prepare('SELECT written_through, clear_through FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
     putMark: db.prepare(
@@ -163,12 +164,16 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         const raw = isRawChatExport(file);
         const modeText = payloadText(request.payload, 'mode')?.trim();
         const mode = modeText === 'replace' || modeText === 'append' ? modeText : raw ? 'append' : 'replace';
+        if (running > 0) throw new RuntimeOperationError(409, 'large_import_in_progress', '已有一个聊天记录导入在进行，请等它完成后再试。');
         const id = `import-${randomUUID()}`;
         const progress = jobs.create(id, 'large_import', {
           import_id: id, target_companion_id: companionId, mode, stage: 'validating', status: 'running',
           turns_cursor: 0, segments_cursor: 0, written_count: 0, skipped_count: 0, invalid_count: 0,
         });
-        void run(id, file, raw, companionId, mode);
+        running += 1;
+        void run(id, file, raw, companionId, mode).finally(() => {
+          running -= 1;
+        });
         return { progress };
       },
       pollLargeChatImport: (request) => progressOf(importId(request.payload)),

@@ -60,7 +60,9 @@ async function filledWorkspace(): Promise<EngineHarness> {
 describe('backup export and import jobs', () => {
   it('carries companions, conversations and memory data over, and no secret', async () => {
     const from = await filledWorkspace();
-    const done = await follow(from, from.call('startWorkspaceBackupExport', { output_path: 'exports/all.mbell-backup', package_kind: 'backup', authoritative_projection: true }));
+    const started = await from.call('startWorkspaceBackupExport', { output_path: 'exports/all.mbell-backup', package_kind: 'backup', authoritative_projection: true });
+    expect(await failure(from.call('startWorkspaceBackupExport', { output_path: 'exports/second.mbell-backup' }))).toMatchObject({ status: 409, reason: 'transfer_in_progress' });
+    const done = await follow(from, Promise.resolve(started));
     expect(done).toMatchObject({ status: 'completed', direction: 'export', written_count: 9, turns_total: 9 });
     const file = path.join(from.supportRoot, 'exports', 'all.mbell-backup');
     const text = fs.readFileSync(file, 'utf8');

@@ -74,6 +74,20 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
   const jobs = new TransferJobs(db, () => workspace.nowIso());
   let closed = false;
 
+  let running = 0;
+  const track = async (job: Promise<void>) => {
+    running += 1;
+    try {
+      await job;
+    } finally {
+      running -= 1;
+    }
+  };
+  /** One backup job at a time: two would write over each other. */
+  const refuseSecondJob = () => {
+    if (running > 0) throw new RuntimeOperationError(409, 'transfer_in_progress', '已有一个备份任务在进行，请等它完成后再试。');
+  };
+
   const importer = (options: ImportOptions) => new WorkspaceImporter(workspace, context.eraseCompanionData, options);
 
   /** Checks the whole file, then writes it batch by batch (each batch one transaction). */
@@ -139,8 +153,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     }
   }
 
-  async function runBackupExport(id: string, target: string, packageKind: string): Promise<void> {
-    const writer = new JsonFileWriter(target, workspace.clock.now());
+  async function runBackupExport(id: string, writer: JsonFileWriter, target: string, packageKind: string): Promise<void> {
     try {
       const steps = packageSteps(writer, context, packageKind);
       let written = 0;
@@ -240,6 +253,8 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       startWorkspaceBackupExport: (request) => {
         const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
         const packageKind = payloadText(request.payload, 'package_kind')?.trim() || 'backup';
+        refuseSecondJob();
+        const writer = new JsonFileWriter(target, workspace.clock.now());
         const id = `transfer-${randomUUID()}`;
         const total = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;
         const progress = jobs.create(id, 'backup_export', {
@@ -247,19 +262,20 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
           stage: 'writing', status: 'running', companion_total: workspace.companions.count(), companion_cursor: 0,
           turns_total: total, segments_total: total, written_count: 0, skipped_count: 0, invalid_count: 0,
         });
-        void runBackupExport(id, target, packageKind);
+        void track(runBackupExport(id, writer, target, packageKind));
         return { progress };
       },
       startWorkspaceBackupImport: (request) => {
         const file = readablePathInside(workspace.supportRoot, request.payload.input_path, 'input_path');
         const options = importOptions(request.payload, true);
+        refuseSecondJob();
         const id = `transfer-${randomUUID()}`;
         const progress = jobs.create(id, 'backup_import', {
           transfer_id: id, direction: 'import', package_kind: 'backup', source_path: file,
           mode: options.replace ? 'replace' : 'merge', stage: 'validating', status: 'running', companion_total: 0,
           companion_cursor: 0, turns_total: 0, segments_total: 0, written_count: 0, skipped_count: 0, invalid_count: 0,
         });
-        void runBackupImport(id, file, options);
+        void track(runBackupImport(id, file, options));
         return { progress };
       },
       pollWorkspaceBackupImport: (request) => transferProgress(transferId(request.payload)),
