@@ -179,6 +179,31 @@ const migrations: readonly string[] = [
   `,
   // 7: companion memory (facts, threads, memories, diary), consents, life schedules, drafting runs
   companionMemoryMigration,
+  // 8: the message store writes the search index itself, so one statement per message
+  // no longer flushes the index's pending terms (the trigger's statement savepoint did, ~50 µs each);
+  // rows outside any turn (imports) stay out of the turn index;
+  // transfer and large-import jobs keep their progress here so a restart can report and resume them.
+  `
+  DROP TRIGGER IF EXISTS messages_fts_insert;
+  DROP INDEX messages_turn;
+  CREATE INDEX messages_turn ON messages(turn_id) WHERE turn_id IS NOT NULL;
+  CREATE TABLE transfer_jobs (
+    job_id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    progress TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE large_import_marks (
+    companion_id TEXT NOT NULL,
+    file_hash TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    written_through INTEGER NOT NULL,
+    clear_through INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (companion_id, file_hash, mode)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

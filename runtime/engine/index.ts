@@ -18,6 +18,8 @@ import { visionFamily } from './vision/vision_family.ts';
 import { memoryFamily } from './memory/memory_family.ts';
 import { companionExtrasFamily } from './companions/companion_extras_family.ts';
 import { distillFamily } from './companions/distill_family.ts';
+import { workspaceTransferFamily } from './transfer/workspace_transfer_family.ts';
+import { largeImportFamily } from './transfer/large_import_family.ts';
 
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
@@ -41,6 +43,8 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   memoryFamily,
   companionExtrasFamily,
   distillFamily,
+  workspaceTransferFamily,
+  largeImportFamily,
 ]);
 
 /** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
@@ -58,21 +62,8 @@ export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freez
   // Vision
 
   // Workspace transfer and backup jobs
-  'exportWorkspace',
-  'exportWorkspaceFile',
-  'importWorkspace',
-  'importWorkspaceRaw',
-  'importWorkspaceFile',
-  'resetWorkspace',
-  'startWorkspaceBackupImport',
-  'startWorkspaceBackupExport',
-  'pollWorkspaceBackupImport',
-  'cancelWorkspaceBackupImport',
 
   // Large chat imports
-  'startLargeChatImport',
-  'pollLargeChatImport',
-  'cancelLargeChatImport',
 ]);
 
 /**

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRuntimeEngine, unsupportedOperations } from '../../runtime/engine/index.ts';
+import { openRuntimeEngine, RuntimeEngine } from '../../runtime/engine/index.ts';
 import { runtimeOperationSpecs } from '../../src/services/local_runtime_operation_table.ts';
 import { createMobileRuntimeLibraryWith, type MobileRuntimeLibraryInstance } from '../../runtime/ffi/mobile_runtime_core.ts';
 import { createMobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
@@ -212,10 +212,11 @@ describe('texts both faces share', () => {
       expect(phoneCrash).toEqual({ ok: false, error_code: reason, message: copy });
       expect(copy).not.toContain('boom');
 
-      // Any row the engine does not build yet, answered by the real engine and by both faces.
-      const row = runtimeOperationSpecs.find((s) => unsupportedOperations.includes(s.id) && s.method === 'GET' && !s.sidecarPath.includes('{'))!;
+      // A row no family answers: an engine over the real workspace with no families, and both faces over the stub.
+      const row = runtimeOperationSpecs.find((s) => !stub.supports(s.id) && s.method === 'GET' && !s.sidecarPath.includes('{') && s.mobileCommand)!;
       const unbuilt = (await rawRequest(server.port, { path: row.sidecarPath, headers })).json() as { reason: string; copy: string };
-      const fromEngine = await engine.handle(row.id, { query: {}, payload: {}, params: {} }).catch((e: unknown) => e);
+      const bare = new RuntimeEngine(engine.workspace, []);
+      const fromEngine = await bare.handle(row.id, { query: {}, payload: {}, params: {} }).catch((e: unknown) => e);
       expect(fromEngine).toMatchObject(unbuilt);
       expect(JSON.parse((await library.mirrorbell_mobile_runtime_command_json(envelope(row.mobileCommand!, {}, {})))!)).toEqual({
         ok: false,

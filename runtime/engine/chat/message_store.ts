@@ -6,6 +6,7 @@
  * for shorter queries (trigrams cannot match them).
  */
 import { randomUUID } from 'node:crypto';
+import { OrderedIds } from './ordered_ids.ts';
 import type { RuntimeDatabase } from '../database.ts';
 import { codePointLength, isoUtc, maxTimezoneOffsetMinutes, type JsonObject } from '../values.ts';
 
@@ -45,6 +46,10 @@ export interface NewMessage {
   readonly contextOnly?: boolean;
   /** Explicit time (imports); otherwise the next process-wide time. */
   readonly createdMs?: number;
+  /** Explicit id (imports of the runtime's own exports); otherwise a new one. */
+  readonly id?: string;
+  /** Hidden by the user (imports). */
+  readonly hidden?: boolean;
 }
 
 export interface PageOptions {
@@ -109,21 +114,42 @@ const visibleColumns =
   'seq, id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, ' +
   'turn_content, message_type, meta, visible, hidden, recalled, edited, context_only, client_request_id';
 
+const rowsPerInsert = 64;
+const insertColumns =
+  'id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, ' +
+  'message_type, meta, visible, hidden, context_only, client_request_id';
+
+function insertSql(rows: number): string {
+  const one = `(${Array(16).fill('?').join(', ')})`;
+  return `INSERT INTO messages (${insertColumns}) VALUES ${Array(rows).fill(one).join(', ')}`;
+}
+
+function pushRow(values: unknown[], row: MessageRow): void {
+  values.push(
+    row.id, row.companion_id, row.conversation_id, row.role, row.content, row.created_at, row.created_ms, row.turn_id,
+    row.segment_index, row.turn_content, row.message_type, row.meta, row.visible, row.hidden, row.context_only,
+    row.client_request_id,
+  );
+}
+
 export class MessageStore {
   private lastMs: number;
   /** Bumped by every write; visible counts are cached per companion between writes. */
   private generation = 0;
   private readonly counts = new Map<string, { generation: number; n: number }>();
+  private readonly ids = new OrderedIds();
   private readonly s;
 
   constructor(
-    db: RuntimeDatabase,
+    private readonly db: RuntimeDatabase,
     private readonly now: () => number,
   ) {
     const cols = visibleColumns;
     const v = 'companion_id = ? AND visible = 1';
     this.s = {
       maxMs: db.prepare('SELECT COALESCE(MAX(created_ms), 0) AS ms FROM messages'),
+      maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM messages'),
+      deleteRange: db.prepare('DELETE FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -131,12 +157,11 @@ export class MessageStore {
       touchConversation: db.prepare('UPDATE conversations SET updated_at = ? WHERE companion_id = ?'),
       setOffset: db.prepare('UPDATE conversations SET timezone_offset_minutes = ? WHERE companion_id = ?'),
       deleteConversation: db.prepare('DELETE FROM conversations WHERE companion_id = ?'),
-      insert: db.prepare(
-        'INSERT INTO messages (id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, ' +
-          'segment_index, turn_content, message_type, meta, visible, context_only, client_request_id) ' +
-          'VALUES (@id, @companion_id, @conversation_id, @role, @content, @created_at, @created_ms, @turn_id, ' +
-          '@segment_index, @turn_content, @message_type, @meta, @visible, @context_only, @client_request_id)',
-      ),
+      insert: db.prepare(insertSql(1)),
+      insertMany: db.prepare(insertSql(rowsPerInsert)),
+      // Statements of their own, not a trigger: a trigger's statement savepoint flushes the index per message.
+      indexOne: db.prepare('INSERT INTO messages_fts (rowid, content) VALUES (?, ?)'),
+      indexAfter: db.prepare('INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ?'),
       byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
       latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
       before: db.prepare(
@@ -234,12 +259,54 @@ export class MessageStore {
   }
 
   insert(message: NewMessage): MessageRow {
-    const conversationId = this.conversationId(message.companionId);
+    return this.insertMany(message.companionId, [message])[0]!;
+  }
+
+  /**
+   * Writes messages of one companion in one transaction (the caller's, when one is open): one
+   * conversation lookup and one conversation touch for the whole list.
+   */
+  insertMany(companionId: string, messages: readonly NewMessage[]): MessageRow[] {
+    if (messages.length === 0) return [];
+    const write = () => {
+      const conversationId = this.conversationId(companionId);
+      const rows = messages.map((message) => this.rowOf(message, conversationId));
+      let latest = '';
+      for (const row of rows) if (row.created_at > latest) latest = row.created_at;
+      // Many rows per statement: the cost of a write is mostly the call, not the row. One statement
+      // then indexes those rows (they are the ones numbered after `before`); a single row is indexed
+      // by a plain insert, which opens no statement savepoint.
+      let at = 0;
+      if (rows.length >= rowsPerInsert) {
+        const before = this.lastSeq();
+        for (; at + rowsPerInsert <= rows.length; at += rowsPerInsert) {
+          const values: unknown[] = [];
+          for (let i = at; i < at + rowsPerInsert; i += 1) pushRow(values, rows[i]!);
+          this.s.insertMany.run(values);
+        }
+        this.s.indexAfter.run(before);
+      }
+      for (; at < rows.length; at += 1) {
+        const values: unknown[] = [];
+        pushRow(values, rows[at]!);
+        this.s.indexOne.run(this.s.insert.run(values).lastInsertRowid, rows[at]!.content);
+      }
+      this.wrote();
+      this.s.touchConversation.run(latest, companionId);
+      return rows;
+    };
+    return this.db.inTransaction ? write() : this.db.transaction(write)();
+  }
+
+  private rowOf(message: NewMessage, conversationId: string): MessageRow {
     const ms = message.createdMs ?? this.nextMs();
     if (message.createdMs !== undefined && ms > this.lastMs) this.lastMs = ms;
     const meta = message.meta ?? {};
-    const row = {
-      id: newId('msg'),
+    const hidden = message.hidden === true ? 1 : 0;
+    const contextOnly = message.contextOnly === true ? 1 : 0;
+    return {
+      seq: 0,
+      id: message.id ?? this.ids.next('msg', this.now()),
       companion_id: message.companionId,
       conversation_id: conversationId,
       role: message.role,
@@ -250,15 +317,14 @@ export class MessageStore {
       segment_index: message.segmentIndex ?? null,
       turn_content: message.turnContent ?? null,
       message_type: typeof meta.message_type === 'string' ? meta.message_type : 'text',
-      meta: JSON.stringify(meta),
-      visible: message.contextOnly ? 0 : 1,
-      context_only: message.contextOnly ? 1 : 0,
+      meta: message.meta === undefined ? '{}' : JSON.stringify(meta),
+      visible: hidden || contextOnly ? 0 : 1,
+      hidden,
+      recalled: 0,
+      edited: 0,
+      context_only: contextOnly,
       client_request_id: message.clientRequestId ?? null,
     };
-    this.s.insert.run(row);
-    this.wrote();
-    this.s.touchConversation.run(row.created_at, message.companionId);
-    return { ...row, seq: 0, hidden: 0, recalled: 0, edited: 0 };
   }
 
   get(id: string): MessageRow | undefined {
@@ -468,6 +534,17 @@ export class MessageStore {
       changed.push(id);
     }
     return changed;
+  }
+
+  /** The newest row number written (rows are numbered in writing order). */
+  lastSeq(): number {
+    return (this.s.maxSeq.get() as { seq: number }).seq;
+  }
+
+  /** Removes the companion's rows numbered within (afterSeq, throughSeq]: an import's own rows, or what it replaces. */
+  removeRange(companionId: string, afterSeq: number, throughSeq: number): void {
+    this.wrote();
+    this.s.deleteRange.run(companionId, afterSeq, throughSeq);
   }
 
   /** Erases the conversation; a new one starts with a new id. */

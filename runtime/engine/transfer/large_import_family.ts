@@ -1,0 +1,189 @@
+/**
+ * Large chat imports into one companion's conversation: a raw chat export of an outside service or
+ * a chat-only memory package, read from a file inside the support root. It is written in batches,
+ * each one transaction together with the count of records done for this file (by its hash),
+ * companion and mode; a new start of the same file skips those records, so a paused or interrupted
+ * import resumes without duplicates.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { RuntimeFamilyFactory } from '../runtime_family.ts';
+import { RuntimeOperationError } from '../runtime_request.ts';
+import { payloadText, type JsonObject } from '../values.ts';
+import { chatExportBatches, ChatExportError, isRawChatExport } from './chat_export_parser.ts';
+import { JsonPullReader } from './json_pull_reader.ts';
+import { packageImportSteps } from './package_stream.ts';
+import { TransferJobs } from './transfer_jobs.ts';
+import { readablePathInside } from './transfer_paths.ts';
+import { asFormatFailure, nextTurn } from './workspace_transfer_family.ts';
+import { WorkspaceImporter } from './workspace_importer.ts';
+
+type Steps = Generator<unknown, void>;
+
+function hashFile(file: string): string {
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const block = Buffer.alloc(1 << 20);
+    for (let n = fs.readSync(fd, block, 0, block.length, null); n > 0; n = fs.readSync(fd, block, 0, block.length, null)) {
+      hash.update(block.subarray(0, n));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+export const largeImportFamily: RuntimeFamilyFactory = (context) => {
+  const { workspace } = context;
+  const db = workspace.db;
+  const jobs = new TransferJobs(db, () => workspace.nowIso());
+  let closed = false;
+  let running = 0;
+  const s = {
+    mark: db.prepare('SELECT written_through, clear_through FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
+    putMark: db.prepare(
+      'INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, clear_through, updated_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(companion_id, file_hash, mode) DO UPDATE SET ' +
+        'written_through = excluded.written_through, clear_through = excluded.clear_through, updated_at = excluded.updated_at',
+    ),
+    dropMark: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
+  };
+
+  /** The file as batches of records handed to the importer. */
+  function steps(file: string, raw: boolean, importer: WorkspaceImporter, companionId: string): Steps {
+    if (!raw) {
+      const reader = JsonPullReader.open(file);
+      return (function* () {
+        try {
+          yield* packageImportSteps(reader, importer);
+        } finally {
+          reader.close();
+        }
+      })();
+    }
+    const offset = workspace.messages.lastOffset(companionId);
+    return (function* () {
+      const batches = chatExportBatches(file, offset, workspace.clock.now());
+      for (let next = batches.next(); !next.done; next = batches.next()) {
+        importer.write(companionId, next.value.map((r) => (r ? { companionId, ...r } : undefined)));
+        yield next.value.length;
+      }
+    })();
+  }
+
+  /**
+   * One pass at full speed. The rows each batch wrote are noted; a file found bad halfway has them
+   * removed again and its mark put back, so it leaves nothing behind. A replacing import removes the
+   * old history only once the new one is whole.
+   */
+  async function run(id: string, file: string, raw: boolean, companionId: string, mode: string): Promise<void> {
+    const update = (changes: JsonObject) => jobs.update(id, changes);
+    const written: [number, number][] = [];
+    let restoreMark = () => {};
+    try {
+      await nextTurn();
+      const fileHash = hashFile(file);
+      const prior = s.mark.get(companionId, fileHash, mode) as { written_through: number; clear_through: number } | undefined;
+      const done = prior?.written_through ?? 0;
+      const clearThrough = mode === 'replace' ? (prior?.clear_through ?? workspace.messages.lastSeq()) : 0;
+      restoreMark = () => {
+        if (prior) s.putMark.run(companionId, fileHash, mode, prior.written_through, prior.clear_through, workspace.nowIso());
+        else s.dropMark.run(companionId, fileHash, mode);
+      };
+      update({ stage: 'writing', file_hash: fileHash, cleared: mode === 'replace', turns_cursor: done, segments_cursor: done });
+      const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, { replace: false, chatsFor: companionId, skipRecords: done });
+      const writing = steps(file, raw, writer, companionId);
+      for (;;) {
+        const next = db.transaction(() => {
+          const before = workspace.messages.lastSeq();
+          const step = writing.next();
+          const after = workspace.messages.lastSeq();
+          if (after > before) written.push([before, after]);
+          if (step.done) {
+            if (clearThrough > 0) workspace.messages.removeRange(companionId, 0, clearThrough);
+            s.putMark.run(companionId, fileHash, mode, writer.recordsSeen, clearThrough, workspace.nowIso());
+          } else s.putMark.run(companionId, fileHash, mode, Math.max(done, writer.recordsSeen), clearThrough, workspace.nowIso());
+          return step;
+        })();
+        const { inserted, identical, invalid } = writer.counts;
+        const progress = {
+          turns_cursor: writer.recordsSeen, segments_cursor: writer.recordsSeen, written_count: inserted,
+          skipped_count: identical, invalid_count: invalid,
+        };
+        if (next.done) {
+          const total = writer.recordsSeen;
+          update({ ...progress, turns_total: total, segments_total: total, status: 'completed', stage: 'completed' });
+          workspace.signalChatUpdate(companionId, workspace.messages.conversationId(companionId), 'large_chat_import');
+          return;
+        }
+        if (closed) return;
+        if (jobs.isCancelled(id)) {
+          update({ ...progress, status: 'paused', stage: 'paused' });
+          return;
+        }
+        update(progress);
+        await nextTurn();
+      }
+    } catch (error) {
+      if (!closed) {
+        db.transaction(() => {
+          for (const [after, through] of written) workspace.messages.removeRange(companionId, after, through);
+          restoreMark();
+        })();
+      }
+      const failure = error instanceof ChatExportError
+        ? new RuntimeOperationError(400, 'chat_export_invalid', `聊天记录文件无法读取：${error.message}。`)
+        : asFormatFailure(error, 'workspace_package_invalid', '聊天记录包');
+      if (!(failure instanceof RuntimeOperationError)) workspace.log.write('large_chat_import_crashed', { import_id: id, error });
+      if (!closed) {
+        update({
+          status: 'failed', stage: 'failed', written_count: 0,
+          error_message: failure instanceof RuntimeOperationError ? failure.copy : '导入时出了点问题，请稍后用同一个文件重试。',
+        });
+      }
+    } finally {
+      jobs.forget(id);
+    }
+  }
+
+  const importId = (payload: Readonly<JsonObject>) => {
+    const id = payloadText(payload, 'import_id')?.trim();
+    if (!id) throw new RuntimeOperationError(400, 'invalid_request', '缺少导入任务编号。');
+    return id;
+  };
+  const progressOf = (id: string) => ({ progress: { import_id: id, ...jobs.require(id, ['large_import']).progress } });
+
+  return {
+    handlers: {
+      startLargeChatImport: (request) => {
+        const file = readablePathInside(workspace.supportRoot, request.payload.file_path, 'file_path');
+        const companionId = payloadText(request.payload, 'target_companion_id')?.trim();
+        if (!companionId) throw new RuntimeOperationError(400, 'invalid_request', '缺少角色编号。');
+        workspace.companions.require(companionId);
+        const raw = isRawChatExport(file);
+        const modeText = payloadText(request.payload, 'mode')?.trim();
+        const mode = modeText === 'replace' || modeText === 'append' ? modeText : raw ? 'append' : 'replace';
+        if (running > 0) throw new RuntimeOperationError(409, 'large_import_in_progress', '已有一个聊天记录导入在进行，请等它完成后再试。');
+        const id = `import-${randomUUID()}`;
+        const progress = jobs.create(id, 'large_import', {
+          import_id: id, target_companion_id: companionId, mode, stage: 'validating', status: 'running',
+          turns_cursor: 0, segments_cursor: 0, written_count: 0, skipped_count: 0, invalid_count: 0,
+        });
+        running += 1;
+        void run(id, file, raw, companionId, mode).finally(() => {
+          running -= 1;
+        });
+        return { progress };
+      },
+      pollLargeChatImport: (request) => progressOf(importId(request.payload)),
+      cancelLargeChatImport: (request) => {
+        const id = importId(request.payload);
+        return { ok: true, cancelled: jobs.requestCancel(id), ...progressOf(id) };
+      },
+    },
+    close: () => {
+      closed = true;
+    },
+  };
+};

@@ -1,0 +1,293 @@
+/**
+ * Applies an import to the workspace piece by piece, so that a whole payload and a package read from
+ * a file member by member take the same road. Companions are saved through their store (so their
+ * checks apply), messages are written in batches, local-only state keys are refused and named, and
+ * the counts answered are what the workspace really holds afterwards.
+ */
+import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import type { NewMessage } from '../chat/message_store.ts';
+import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
+import type { StateValue } from '../state/state_store.ts';
+import { isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
+import { isLocalOnlyStateKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
+
+export interface ImportOptions {
+  readonly replace: boolean;
+  readonly replaceCompanionId?: string;
+  /** Checks and counts only: the first pass over a file, so a bad file changes nothing. */
+  readonly dryRun?: boolean;
+  /** Takes only messages, all into this companion (a chat import); other data is passed over. */
+  readonly chatsFor?: string;
+  /** Records already written by an earlier run of the same import: counted as skipped. */
+  readonly skipRecords?: number;
+}
+
+export interface ImportCounts {
+  inserted: number;
+  identical: number;
+  replaced: number;
+  invalid: number;
+  companions: number;
+}
+
+export const messageContainers = ['chat_message_segments', 'chat_turns', 'message_threads', 'legacy_chat_message_map'] as const;
+export const workspaceThreadsStateKey = '__workspace_message_threads_json';
+
+export class WorkspaceImporter {
+  readonly counts: ImportCounts = { inserted: 0, identical: 0, replaced: 0, invalid: 0, companions: 0 };
+  readonly refusedStateKeys: string[] = [];
+  /** The message container taken; later ones hold the same conversation in another projection. */
+  chatSource: string | undefined;
+  /** Message records met so far, in file order (written, skipped or invalid). */
+  recordsSeen = 0;
+  private readonly aliases = new Map<string, string>();
+  private readonly tables: Map<string, PortableTable>;
+  private readonly byId;
+  private readonly replaceContent;
+
+  constructor(
+    private readonly workspace: RuntimeWorkspace,
+    private readonly eraseCompanionData: (companionId: string) => void,
+    private readonly options: ImportOptions,
+  ) {
+    this.tables = portableTables(workspace.db);
+    this.byId = workspace.db.prepare('SELECT companion_id, content FROM messages WHERE id = ?');
+    this.replaceContent = workspace.db.prepare('UPDATE messages SET content = ?, meta = ? WHERE id = ?');
+    for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
+  }
+
+  private alias(id: string, json: Readonly<JsonObject>): void {
+    for (const key of [json.display_name, json.character_slug, id]) {
+      if (typeof key === 'string' && key.trim() !== '') this.aliases.set(key.trim(), id);
+    }
+  }
+
+  /** Clears what the import replaces: everything, or one companion's data. */
+  begin(): void {
+    if (this.options.dryRun) return;
+    const db = this.workspace.db;
+    if (this.options.replaceCompanionId !== undefined) {
+      this.eraseCompanion(this.options.replaceCompanionId);
+      return;
+    }
+    if (!this.options.replace) return;
+    for (const companion of this.workspace.companions.list()) {
+      this.eraseCompanion(companion.companionId);
+      this.workspace.companions.delete(companion.companionId);
+    }
+    this.aliases.clear();
+    for (const table of ['messages', 'conversations', 'scene_controls', 'send_requests']) db.exec(`DELETE FROM ${table}`);
+    for (const table of this.tables.values()) db.exec(`DELETE FROM ${quoteName(table.name)}`);
+    for (const key of Object.keys(this.workspace.state.all())) {
+      if (!isLocalOnlyStateKey(key)) this.workspace.state.delete(key);
+    }
+  }
+
+  private eraseCompanion(companionId: string): void {
+    this.eraseCompanionData(companionId);
+    this.workspace.scenes.delete(companionId);
+    for (const table of this.tables.values()) {
+      if (table.byCompanion) this.workspace.db.prepare(`DELETE FROM ${quoteName(table.name)} WHERE companion_id = ?`).run(companionId);
+    }
+  }
+
+  companionList(value: unknown): void {
+    if (value === undefined || value === null || this.options.chatsFor !== undefined) return;
+    if (!Array.isArray(value)) throw new ImportFormatError('“companions”必须是列表');
+    for (const item of value) {
+      if (!isObject(item)) throw new ImportFormatError('角色资料必须是对象');
+      validateCompanionPayload(item);
+    }
+    for (const item of value as JsonObject[]) {
+      const id = [item.companion_id, item.id].find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim();
+      if (!id) throw new ImportFormatError('角色资料缺少编号');
+      this.alias(id, item);
+      this.counts.companions += 1;
+      if (this.options.dryRun) continue;
+      this.workspace.companions.save(id, item);
+      const owned: JsonObject = {};
+      for (const key of Object.keys(runtimeOwnedDefaults)) if (key in item) owned[key] = item[key];
+      if (Object.keys(owned).length > 0) this.workspace.companions.patchOwned(id, owned);
+    }
+  }
+
+  state(value: unknown): void {
+    if (value === undefined || value === null) return;
+    if (!isObject(value)) throw new ImportFormatError('“runtime_state”必须是对象');
+    if (this.options.chatsFor !== undefined) return;
+    const entries: Record<string, StateValue> = {};
+    for (const [key, entry] of Object.entries(value)) {
+      if (key === workspaceThreadsStateKey || key === 'message_threads') continue;
+      if (isLocalOnlyStateKey(key)) this.refusedStateKeys.push(key);
+      else entries[key] = entry === undefined ? null : (entry as StateValue);
+    }
+    if (!this.options.dryRun) this.workspace.state.merge(entries);
+  }
+
+  /** The threads an application import carries inside its state, as JSON text. */
+  threadsOfState(value: unknown): JsonObject | undefined {
+    if (!isObject(value)) return undefined;
+    const text = value[workspaceThreadsStateKey];
+    if (typeof text === 'string' && text.trim() !== '') {
+      let threads: unknown;
+      try {
+        threads = JSON.parse(text);
+      } catch {
+        throw new ImportFormatError(`“${workspaceThreadsStateKey}”不是有效的 JSON`);
+      }
+      if (!isObject(threads)) throw new ImportFormatError(`“${workspaceThreadsStateKey}”必须是对象`);
+      return threads;
+    }
+    return isObject(value.message_threads) ? value.message_threads : undefined;
+  }
+
+  /** The companion a thread key means (its id, slug or name); undefined when none is known. */
+  companionOf(key: string): string | undefined {
+    return this.options.chatsFor ?? this.aliases.get(key.trim());
+  }
+
+  /** Writes one batch of a thread's records; bad records are counted, never written. */
+  messages(threadKey: string, records: readonly unknown[]): void {
+    const companionId = this.companionOf(threadKey);
+    this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
+  }
+
+  /**
+   * Writes messages already read (undefined: a record that could not be one). Records an earlier
+   * run wrote are skipped; known ids are compared instead of written twice.
+   */
+  write(companionId: string | undefined, all: readonly (NewMessage | undefined)[]): void {
+    const skip = Math.min(all.length, Math.max(0, (this.options.skipRecords ?? 0) - this.recordsSeen));
+    this.recordsSeen += all.length;
+    this.counts.identical += skip;
+    const messages = skip > 0 ? all.slice(skip) : all;
+    if (companionId === undefined || this.options.dryRun) {
+      for (const message of messages) {
+        if (message && companionId !== undefined) this.counts.inserted += 1;
+        else this.counts.invalid += 1;
+      }
+      return;
+    }
+    const batch: NewMessage[] = [];
+    const seen = new Set<string>();
+    for (const message of messages) {
+      if (!message) {
+        this.counts.invalid += 1;
+        continue;
+      }
+      if (message.id !== undefined) {
+        const existing = this.byId.get(message.id) as { companion_id: string; content: string } | undefined;
+        if (existing || seen.has(message.id)) {
+          if (existing && existing.companion_id === companionId && existing.content !== message.content) {
+            this.replaceContent.run(message.content, JSON.stringify(message.meta ?? {}), message.id);
+            this.counts.replaced += 1;
+          } else if (existing?.companion_id === companionId || seen.has(message.id)) {
+            this.counts.identical += 1;
+          } else {
+            const { id: _taken, ...rest } = message;
+            batch.push(rest);
+          }
+          continue;
+        }
+        seen.add(message.id);
+      }
+      batch.push(message);
+    }
+    this.workspace.messages.insertMany(companionId, batch);
+    this.counts.inserted += batch.length;
+  }
+
+  scenes(value: unknown): void {
+    if (!isObject(value) || this.options.dryRun || this.options.chatsFor !== undefined) return;
+    for (const [key, scene] of Object.entries(value)) {
+      const id = this.companionOf(key);
+      if (id === undefined || !isObject(scene)) continue;
+      const mode = scene.interaction_mode === 'offline' ? 'offline' : 'online';
+      this.workspace.scenes.set(id, {
+        interaction_mode: mode,
+        scene_state: typeof scene.scene_state === 'string' ? scene.scene_state : 'available',
+        user_locked: scene.user_locked === true,
+      });
+    }
+  }
+
+  /** Rows of generic tables, for one companion or shared; only tables and columns this schema has. */
+  tableRows(companionKey: string | undefined, value: unknown): void {
+    if (!isObject(value) || this.options.dryRun || this.options.chatsFor !== undefined) return;
+    const companionId = companionKey === undefined ? undefined : this.companionOf(companionKey);
+    if (companionKey !== undefined && companionId === undefined) return;
+    for (const [name, rows] of Object.entries(value)) {
+      const table = this.tables.get(name);
+      if (!table || table.byCompanion !== (companionId !== undefined) || !Array.isArray(rows)) continue;
+      for (const row of rows) {
+        if (!isObject(row)) continue;
+        const columns = table.columns.filter((c) => c in row && c !== 'companion_id');
+        const values = columns.map((c) => sqlValue(row[c]));
+        if (companionId !== undefined) {
+          columns.push('companion_id');
+          values.push(companionId);
+        }
+        if (columns.length === 0) continue;
+        const sql = `INSERT OR REPLACE INTO ${quoteName(table.name)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+        this.workspace.db.prepare(sql).run(...values);
+      }
+    }
+  }
+
+  result(): JsonObject {
+    const { inserted, identical, replaced, invalid } = this.counts;
+    const history = inserted + identical + replaced;
+    return {
+      ok: true,
+      summary: {
+        companion_count: this.workspace.companions.count(),
+        imported_companion_count: this.counts.companions,
+        history_message_count: history,
+        message_count: history,
+        chat_message_count: history,
+        invalid_message_count: invalid,
+      },
+      conflicts: { chat_inserted: inserted, chat_skipped_identical: identical, chat_replaced: replaced },
+      refused_state_keys: [...this.refusedStateKeys],
+    };
+  }
+}
+
+export class ImportFormatError extends Error {
+  override readonly name = 'ImportFormatError';
+}
+
+function sqlValue(value: unknown): unknown {
+  if (value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+/** One message record of an export; undefined when it cannot be a message. */
+export function toNewMessage(companionId: string, record: unknown): NewMessage | undefined {
+  if (!isObject(record)) return undefined;
+  const role = storedRole(record.role);
+  const content = record.content ?? record.text;
+  if (role === undefined || typeof content !== 'string' || content.length > maxMessageLength * 2) return undefined;
+  const createdMs = parseIsoMs(typeof record.created_at === 'string' ? record.created_at : undefined);
+  if (createdMs === undefined) return undefined;
+  const meta = isObject(record.meta) ? record.meta : {};
+  const displayKind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
+  const message: NewMessage = {
+    companionId,
+    role,
+    content,
+    createdMs,
+    meta: typeof record.message_type === 'string' && meta.message_type === undefined && record.message_type !== 'text'
+      ? { ...meta, message_type: record.message_type }
+      : meta,
+    ...(typeof record.id === 'string' && record.id.trim() !== '' ? { id: record.id.trim() } : {}),
+    ...(typeof record.turn_id === 'string' && record.turn_id !== '' ? { turnId: record.turn_id } : {}),
+    ...(Number.isInteger(record.segment_index) ? { segmentIndex: record.segment_index as number } : {}),
+    ...(typeof record.turn_content === 'string' ? { turnContent: record.turn_content } : {}),
+    ...(typeof record.client_request_id === 'string' ? { clientRequestId: record.client_request_id } : {}),
+    hidden: displayKind === 'hidden_by_user' || record.hidden === true,
+    contextOnly: displayKind === 'hidden_cue' || record.context_only === true,
+  };
+  return message;
+}

@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+
+type Msg = { id: string; role: string; content: string; created_at: string };
+type Progress = Record<string, unknown> & { status: string; transfer_id: string };
+
+const harnesses: EngineHarness[] = [];
+const open = () => {
+  const h = new EngineHarness();
+  harnesses.push(h);
+  // stands for the memory data other families keep: a companion-keyed table with a secret column
+  h.engine.db.exec('CREATE TABLE companion_facts (fact_id TEXT PRIMARY KEY, companion_id TEXT NOT NULL, text TEXT NOT NULL, sync_token TEXT)');
+  return h;
+};
+afterEach(() => {
+  for (const h of harnesses.splice(0)) h.close();
+});
+
+async function follow(h: EngineHarness, start: Promise<Record<string, unknown>>): Promise<Progress> {
+  let progress = (await start).progress as Progress;
+  const seen = [progress.status];
+  while (progress.status === 'running' || progress.status === 'cancel_requested') {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    progress = (await h.call('pollWorkspaceBackupImport', { transfer_id: progress.transfer_id })).progress as Progress;
+    seen.push(progress.status);
+  }
+  return progress;
+}
+
+async function history(h: EngineHarness, companionId: string): Promise<Msg[]> {
+  return (await h.call('fetchChatMessages', {}, { companion_id: companionId, limit: 100 })).items as Msg[];
+}
+
+async function filledWorkspace(): Promise<EngineHarness> {
+  const h = open();
+  await h.companion('a', { user_call_name: '阿明', core: '温柔的学姐', proactive_enabled: true });
+  await h.companion('starter:official:b/c', { display_name: '小雪' });
+  await h.send('a', '今天考试没考好', 'r1');
+  await h.send('a', '明天还要面试', 'r2');
+  await h.send('starter:official:b/c', '你好呀', 'r3');
+  const hide = (await history(h, 'a'))[1]!.id;
+  await h.call('hideMessages', { companion_id: 'a', segment_ids: [hide] });
+  await h.call('patchRuntimeState', {
+    state: {
+      theme: 'dark',
+      selected_companion_id: 'a',
+      llm_base_url: 'https://models.example/v1',
+      llm_api_key: 'sk-very-secret',
+      llm_model: 'chat-model',
+      wechat_session_cookie: 'wx-session-secret',
+    },
+  });
+  h.engine.db.prepare('INSERT INTO companion_facts VALUES (?, ?, ?, ?)').run('f1', 'a', '喜欢看海', 'token-secret');
+  h.engine.db.prepare('INSERT INTO companion_facts VALUES (?, ?, ?, ?)').run('f2', 'starter:official:b/c', '怕黑', null);
+  return h;
+}
+
+describe('backup export and import jobs', () => {
+  it('carries companions, conversations and memory data over, and no secret', async () => {
+    const from = await filledWorkspace();
+    const started = await from.call('startWorkspaceBackupExport', { output_path: 'exports/all.mbell-backup', package_kind: 'backup', authoritative_projection: true });
+    expect(await failure(from.call('startWorkspaceBackupExport', { output_path: 'exports/second.mbell-backup' }))).toMatchObject({ status: 409, reason: 'transfer_in_progress' });
+    const done = await follow(from, Promise.resolve(started));
+    expect(done).toMatchObject({ status: 'completed', direction: 'export', written_count: 9, turns_total: 9 });
+    const file = path.join(from.supportRoot, 'exports', 'all.mbell-backup');
+    const text = fs.readFileSync(file, 'utf8');
+    for (const secret of ['sk-very-secret', 'wx-session-secret', 'token-secret', 'models.example', 'chat-model']) expect(text).not.toContain(secret);
+    const pkg = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(pkg)).toEqual([
+      'package_schema_version', 'package_writer_schema_version', 'package_min_reader_schema_version',
+      'package_compatibility', 'format', 'kind', 'backup_package',
+    ]);
+    expect(Object.keys(pkg.backup_package as object)).toEqual(['snapshot', 'asset_payloads', 'supplemental_material_payloads', 'referenced_image_payloads', 'runtime_export']);
+    expect(text).toContain('  "format": "mbell.v1",\n');
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['all.mbell-backup']);
+
+    const to = open();
+    await to.companion('stale');
+    fs.mkdirSync(path.join(to.supportRoot, 'in'));
+    fs.copyFileSync(file, path.join(to.supportRoot, 'in', 'all.mbell-backup'));
+    const imported = await follow(to, to.call('startWorkspaceBackupImport', { input_path: path.join(to.supportRoot, 'in', 'all.mbell-backup'), replace: true }));
+    expect(imported).toMatchObject({ status: 'completed', direction: 'import', companion_total: 2, turns_total: 9, written_count: 9 });
+    expect((imported.result as { summary: Record<string, unknown> }).summary).toMatchObject({ companion_count: 2, history_message_count: 9 });
+
+    const strip = (items: Record<string, unknown>[]) => items.map(({ updated_at: _u, ...rest }) => rest);
+    const companions = async (h: EngineHarness) => strip((await h.call('fetchCompanions')).items as Record<string, unknown>[]);
+    expect(await companions(to)).toEqual(await companions(from));
+    for (const id of ['a', 'starter:official:b/c']) expect(await history(to, id)).toEqual(await history(from, id));
+    expect((await history(to, 'a')).length).toBe((await history(from, 'a')).length);
+    expect(to.engine.db.prepare('SELECT fact_id, companion_id, text, sync_token FROM companion_facts ORDER BY fact_id').all()).toEqual([
+      { fact_id: 'f1', companion_id: 'a', text: '喜欢看海', sync_token: null },
+      { fact_id: 'f2', companion_id: 'starter:official:b/c', text: '怕黑', sync_token: null },
+    ]);
+    const state = (await to.call('fetchRuntimeState')).state as Record<string, unknown>;
+    expect(state).toMatchObject({ theme: 'dark', selected_companion_id: 'a' });
+    expect(state).not.toHaveProperty('llm_api_key');
+    expect(state).not.toHaveProperty('llm_base_url');
+    // search still finds imported text
+    const search = async (h: EngineHarness) => (await h.call('searchChatMessages', {}, { companion_id: 'a', q: '考试没考好' })).items as unknown[];
+    expect(await search(to)).toEqual(await search(from));
+    expect((await search(to)).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a truncated file', (text: string) => text.slice(0, Math.floor(text.length * 0.8))],
+    ['another format', (text: string) => text.replace('"mbell.v1"', '"mbell.v9"')],
+    ['a companion with a mistyped key', (text: string) => text.replace('"user_call_name": "阿明"', '"user_call_name": 7')],
+    ['no runtime data', () => JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: { snapshot: {} } })],
+    ['not JSON at all', () => 'PK\u0003\u0004 zip'],
+  ])('refuses %s with a clear reason and changes nothing', async (_label, damage) => {
+    const from = await filledWorkspace();
+    await follow(from, from.call('startWorkspaceBackupExport', { output_path: 'all.mbell-backup', package_kind: 'backup' }));
+    const to = open();
+    await to.companion('kept');
+    await to.send('kept', '原来的聊天', 'k1');
+    const file = path.join(to.supportRoot, 'bad.mbell-backup');
+    fs.writeFileSync(file, damage(fs.readFileSync(path.join(from.supportRoot, 'all.mbell-backup'), 'utf8')));
+    const result = await follow(to, to.call('startWorkspaceBackupImport', { input_path: file, replace: true }));
+    expect(result.status).toBe('failed');
+    expect(result.error_message).toMatch(/^备份包无法读取：/);
+    expect(((await to.call('fetchCompanions')).items as { companion_id: string }[]).map((c) => c.companion_id)).toEqual(['kept']);
+    expect((await history(to, 'kept')).map((m) => m.content)[0]).toBe('原来的聊天');
+    expect(await failure(to.call('importWorkspaceFile', { input_path: file }))).toMatchObject({ status: 400, reason: 'workspace_package_invalid' });
+  });
+
+  it('reads and writes only inside the support root', async () => {
+    const h = open();
+    const outside = fs.mkdtempSync(path.join(path.dirname(h.supportRoot), 'outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'x.json'), '{}');
+      fs.symlinkSync(outside, path.join(h.supportRoot, 'link'));
+      for (const input of [path.join(outside, 'x.json'), '../x.json', 'link/x.json']) {
+        expect(await failure(h.call('startWorkspaceBackupImport', { input_path: input }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
+      }
+      for (const output of [path.join(outside, 'y.mbell-backup'), 'link/y.mbell-backup', '../../y.mbell-backup']) {
+        expect(await failure(h.call('startWorkspaceBackupExport', { output_path: output }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
+      }
+      expect(fs.readdirSync(outside)).toEqual(['x.json']);
+      expect(await failure(h.call('startWorkspaceBackupImport', { input_path: '  ' }))).toMatchObject({ status: 400, reason: 'input_path_required' });
+      expect(await failure(h.call('pollWorkspaceBackupImport', { transfer_id: 'transfer-unknown' }))).toMatchObject({ status: 404 });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('single-request export, import and reset', () => {
+  it('exports one companion, imports it back counting honestly, and refuses local-only state', async () => {
+    const from = await filledWorkspace();
+    const exported = await from.call('exportWorkspace', {}, { companion_id: 'a', projection: 'authoritative' });
+    expect(exported.summary).toMatchObject({ companion_count: 1, history_message_count: 6 });
+    expect((exported.companions as unknown[]).length).toBe(1);
+    expect(Object.keys(exported.chat_message_segments as object)).toEqual(['a']);
+    const segments = (exported.chat_message_segments as Record<string, { display_kind?: string }[]>).a!;
+    expect(segments.filter((s) => s.display_kind === 'hidden_by_user')).toHaveLength(1);
+    expect(JSON.stringify(exported)).not.toContain('sk-very-secret');
+
+    const to = open();
+    const payload = { ...exported, runtime_state: { ...(exported.runtime_state as object), llm_api_key: 'sk-new', wechat_session_cookie: 'c' }, replace: false };
+    const first = await to.call('importWorkspaceRaw', payload);
+    expect(first).toMatchObject({ summary: { history_message_count: 6 }, conflicts: { chat_inserted: 6, chat_skipped_identical: 0 } });
+    expect(first.refused_state_keys).toEqual(['llm_api_key', 'wechat_session_cookie']);
+    expect(to.engine.state.get('llm_api_key')).toBeUndefined();
+    // a resend (replay after a lost reply) writes nothing twice
+    expect(await to.call('importWorkspaceRaw', payload)).toMatchObject({ conflicts: { chat_inserted: 0, chat_skipped_identical: 6 }, summary: { history_message_count: 6 } });
+    expect(await history(to, 'a')).toEqual(await history(from, 'a'));
+  });
+
+  it('imports the application threads from its state text, and a bad payload changes nothing', async () => {
+    const h = open();
+    const threads = { a: [{ id: 'm1', role: 'player', content: '早', created_at: '2025-03-07T02:00:00.000Z' }, { id: 'm2', role: 'npc', content: '早呀', created_at: '2025-03-07T02:00:01.000Z' }, { role: 'user', content: '无时间' }] };
+    const reply = await h.call('importWorkspace', {
+      companions: [{ companion_id: 'a', display_name: '阿' }],
+      runtime_state: { theme: 'light', __workspace_message_threads_json: JSON.stringify(threads) },
+      replace: true,
+    });
+    expect(reply.summary).toMatchObject({ history_message_count: 2, invalid_message_count: 1 });
+    expect((await history(h, 'a')).map((m) => [m.role, m.content])).toEqual([['user', '早'], ['assistant', '早呀']]);
+    const bad = await failure(h.call('importWorkspace', { companions: [{ companion_id: 'b', display_name: '乙' }, { companion_id: 'c', tags: 'x' }], replace: true }));
+    expect(bad).toMatchObject({ status: 400, reason: 'workspace_import_invalid' });
+    expect(((await h.call('fetchCompanions')).items as unknown[]).length).toBe(1);
+    expect(await h.call('resetWorkspace')).toEqual({ ok: true, reset: true });
+    expect((await h.call('fetchCompanions')).items).toEqual([]);
+    expect((await h.call('fetchRuntimeState')).state).toEqual({});
+  });
+});

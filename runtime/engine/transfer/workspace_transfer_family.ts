@@ -1,0 +1,292 @@
+/**
+ * Whole workspaces in and out: the runtime export as a reply or a file, imports of a payload or a
+ * file, the reset, and the backup jobs that write and read "mbell.v1" packages streamed, reporting
+ * progress after every page of messages. A file is read twice: first checked and counted, then
+ * written, so a malformed package changes nothing.
+ */
+import { randomUUID } from 'node:crypto';
+import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
+import { RuntimeOperationError, type RuntimeRequest } from '../runtime_request.ts';
+import { payloadBool, payloadText, queryText, type JsonObject } from '../values.ts';
+import { JsonFileWriter } from './json_file_writer.ts';
+import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
+import { applyImportPayload, packageFormat, packageImportSteps } from './package_stream.ts';
+import { ObjectSink, runtimeExportSteps, writeRuntimeExport, type ExportSink } from './runtime_export.ts';
+import { TransferJobs } from './transfer_jobs.ts';
+import { readablePathInside, writablePathInside } from './transfer_paths.ts';
+import { ImportFormatError, WorkspaceImporter, type ImportOptions } from './workspace_importer.ts';
+
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A format fault as the answer the application shows. */
+export function asFormatFailure(error: unknown, reason: string, what: string): unknown {
+  if (error instanceof JsonSyntaxError || error instanceof ImportFormatError) {
+    return new RuntimeOperationError(400, reason, `${what}无法读取：${error.message}。`);
+  }
+  if (error instanceof RuntimeOperationError && error.reason === 'validation_failed') {
+    return new RuntimeOperationError(400, reason, `${what}无法读取：${error.copy}`);
+  }
+  return error;
+}
+
+function importOptions(payload: Readonly<JsonObject>, replaceDefault: boolean): ImportOptions {
+  const replaceCompanionId = payloadText(payload, 'replace_companion_id')?.trim();
+  return {
+    replace: payloadBool(payload, 'replace') ?? replaceDefault,
+    ...(replaceCompanionId ? { replaceCompanionId } : {}),
+  };
+}
+
+/** The envelope and body block of a backup package around the streamed runtime export. */
+function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: string) {
+  const sameAccount = packageKind === 'same_account_export' || packageKind === 'sameAccountExport';
+  sink.open('{');
+  sink.member('package_schema_version', 1);
+  sink.member('package_writer_schema_version', 1);
+  sink.member('package_min_reader_schema_version', 1);
+  sink.member('package_compatibility', {
+    kind: 'backup',
+    unknown_fields: 'preserve_safe_package_blocks_for_future_reader_do_not_apply_to_runtime',
+    older_clients: 'consume_known_fields_or_show_text_fallback',
+  });
+  sink.member('format', packageFormat);
+  sink.member('kind', 'backup');
+  sink.key('backup_package');
+  sink.open('{');
+  sink.member('snapshot', {});
+  sink.member('asset_payloads', []);
+  sink.member('supplemental_material_payloads', []);
+  sink.member('referenced_image_payloads', []);
+  sink.key('runtime_export');
+  const summary = yield* runtimeExportSteps(sink, context.workspace, { authoritative: true });
+  sink.close('}');
+  if (sameAccount) {
+    sink.member('package_kind', 'same_account_export');
+    sink.member('manifest', { schema: 'mirrorbell.account.export.v1', layer_policy: 'same_account_restore' });
+  }
+  sink.close('}');
+  return summary;
+}
+
+export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
+  const { workspace } = context;
+  const db = workspace.db;
+  const jobs = new TransferJobs(db, () => workspace.nowIso());
+  let closed = false;
+
+  let running = 0;
+  const track = async (job: Promise<void>) => {
+    running += 1;
+    try {
+      await job;
+    } finally {
+      running -= 1;
+    }
+  };
+  /** One backup job at a time: two would write over each other. */
+  const refuseSecondJob = () => {
+    if (running > 0) throw new RuntimeOperationError(409, 'transfer_in_progress', '已有一个备份任务在进行，请等它完成后再试。');
+  };
+
+  const importer = (options: ImportOptions) => new WorkspaceImporter(workspace, context.eraseCompanionData, options);
+
+  /** Checks the whole file, then writes it batch by batch (each batch one transaction). */
+  async function importFile(file: string, options: ImportOptions, report?: (changes: JsonObject) => boolean) {
+    const check = importer({ ...options, dryRun: true });
+    const first = JsonPullReader.open(file);
+    try {
+      for (const _ of packageImportSteps(first, check)) if (report) await nextTurn();
+    } finally {
+      first.close();
+    }
+    const fileHash = first.digest();
+    const totals = { companion_total: check.counts.companions, turns_total: check.counts.inserted + check.counts.invalid, segments_total: check.counts.inserted + check.counts.invalid, file_hash: fileHash, stage: 'writing' };
+    if (report && !report(totals)) return undefined;
+    const writing = importer(options);
+    const reader = JsonPullReader.open(file);
+    try {
+      db.transaction(() => writing.begin())();
+      const steps = packageImportSteps(reader, writing);
+      for (;;) {
+        const step = db.transaction(() => steps.next())();
+        if (step.done) break;
+        if (report) {
+          const { inserted, identical, replaced, invalid } = writing.counts;
+          const going = report({ written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
+          if (!going) return undefined;
+          await nextTurn();
+        }
+      }
+    } finally {
+      reader.close();
+    }
+    return { result: writing.result(), fileHash };
+  }
+
+  async function runBackupImport(id: string, file: string, options: ImportOptions): Promise<void> {
+    const report = (changes: JsonObject) => {
+      if (closed) return false;
+      if (jobs.isCancelled(id)) {
+        jobs.update(id, { ...changes, status: 'cancelled', stage: 'cancelled', completed_at: workspace.nowIso() });
+        return false;
+      }
+      jobs.update(id, changes);
+      return true;
+    };
+    try {
+      const done = await importFile(file, options, report);
+      if (done) {
+        const summary = done.result.summary as JsonObject;
+        jobs.update(id, {
+          status: 'completed', stage: 'completed', result: done.result, completed_at: workspace.nowIso(),
+          companion_cursor: summary.imported_companion_count,
+        });
+        workspace.log.write('workspace_backup_import_completed', { transfer_id: id, summary });
+      }
+    } catch (error) {
+      const failure = asFormatFailure(error, 'workspace_package_invalid', '备份包');
+      const message = failure instanceof RuntimeOperationError ? failure.copy : '导入时出了点问题，请保留原备份文件后重试。';
+      if (!(failure instanceof RuntimeOperationError)) workspace.log.write('workspace_backup_import_crashed', { transfer_id: id, error });
+      if (!closed) jobs.update(id, { status: 'failed', stage: 'failed', error_message: message, completed_at: workspace.nowIso() });
+    } finally {
+      jobs.forget(id);
+    }
+  }
+
+  async function runBackupExport(id: string, writer: JsonFileWriter, target: string, packageKind: string): Promise<void> {
+    try {
+      const steps = packageSteps(writer, context, packageKind);
+      let written = 0;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) break;
+        written += step.value;
+        if (closed) throw new Error('runtime closing');
+        if (jobs.isCancelled(id)) {
+          writer.abandon();
+          jobs.update(id, { status: 'cancelled', stage: 'cancelled', written_count: written, completed_at: workspace.nowIso() });
+          return;
+        }
+        jobs.update(id, { written_count: written });
+        await nextTurn();
+      }
+      writer.commit();
+      jobs.update(id, {
+        status: 'completed', stage: 'completed', written_count: written, completed_at: workspace.nowIso(),
+        result: { ok: true, output_path: target, package_bytes: writer.bytes },
+      });
+    } catch (error) {
+      writer.abandon();
+      workspace.log.write('workspace_backup_export_failed', { transfer_id: id, error });
+      if (!closed) jobs.update(id, { status: 'failed', stage: 'failed', error_message: '导出失败，请检查目标位置后重试。', completed_at: workspace.nowIso() });
+    } finally {
+      jobs.forget(id);
+    }
+  }
+
+  /** A whole payload in one transaction: it lands entirely or not at all. */
+  const importPayload = (request: RuntimeRequest) => {
+    const run = importer(importOptions(request.payload, false));
+    try {
+      db.transaction(() => {
+        run.begin();
+        applyImportPayload(request.payload, run);
+      })();
+    } catch (error) {
+      throw asFormatFailure(error, 'workspace_import_invalid', '导入内容');
+    }
+    workspace.log.write('workspace_imported', { counts: run.counts, refused_state_keys: run.refusedStateKeys });
+    return run.result();
+  };
+
+  const transferProgress = (id: string) => ({ progress: { transfer_id: id, ...jobs.require(id, ['backup_export', 'backup_import']).progress } });
+  const transferId = (payload: Readonly<JsonObject>) => {
+    const id = payloadText(payload, 'transfer_id')?.trim();
+    if (!id) throw new RuntimeOperationError(400, 'invalid_request', '缺少任务编号。');
+    return id;
+  };
+
+  return {
+    handlers: {
+      exportWorkspace: (request) => {
+        const companionId = queryText(request.query, 'companion_id')?.trim() || undefined;
+        if (companionId !== undefined) workspace.companions.require(companionId);
+        const sink = new ObjectSink();
+        writeRuntimeExport(sink, workspace, {
+          authoritative: queryText(request.query, 'projection') === 'authoritative',
+          ...(companionId !== undefined ? { companionId } : {}),
+        });
+        return sink.result as JsonObject;
+      },
+      exportWorkspaceFile: (request) => {
+        const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
+        const writer = new JsonFileWriter(target, workspace.clock.now());
+        try {
+          const summary = writeRuntimeExport(writer, workspace, { authoritative: true });
+          writer.commit();
+          return { ok: true, output_path: target, package_bytes: writer.bytes, summary };
+        } catch (error) {
+          writer.abandon();
+          throw error;
+        }
+      },
+      // The application's roles and threads, and a raw runtime export, take the same road.
+      importWorkspace: importPayload,
+      importWorkspaceRaw: importPayload,
+      importWorkspaceFile: async (request) => {
+        const file = readablePathInside(workspace.supportRoot, request.payload.input_path, 'input_path');
+        try {
+          const done = await importFile(file, importOptions(request.payload, true));
+          return { ...done!.result, file_hash: done!.fileHash };
+        } catch (error) {
+          throw asFormatFailure(error, 'workspace_package_invalid', '备份包');
+        }
+      },
+      resetWorkspace: () => {
+        db.transaction(() => {
+          importer({ replace: true }).begin();
+          for (const key of Object.keys(workspace.state.all())) workspace.state.delete(key);
+        })();
+        workspace.log.write('workspace_reset', {});
+        return { ok: true, reset: true };
+      },
+      startWorkspaceBackupExport: (request) => {
+        const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
+        const packageKind = payloadText(request.payload, 'package_kind')?.trim() || 'backup';
+        refuseSecondJob();
+        const writer = new JsonFileWriter(target, workspace.clock.now());
+        const id = `transfer-${randomUUID()}`;
+        const total = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;
+        const progress = jobs.create(id, 'backup_export', {
+          transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, mode: 'export',
+          stage: 'writing', status: 'running', companion_total: workspace.companions.count(), companion_cursor: 0,
+          turns_total: total, segments_total: total, written_count: 0, skipped_count: 0, invalid_count: 0,
+        });
+        void track(runBackupExport(id, writer, target, packageKind));
+        return { progress };
+      },
+      startWorkspaceBackupImport: (request) => {
+        const file = readablePathInside(workspace.supportRoot, request.payload.input_path, 'input_path');
+        const options = importOptions(request.payload, true);
+        refuseSecondJob();
+        const id = `transfer-${randomUUID()}`;
+        const progress = jobs.create(id, 'backup_import', {
+          transfer_id: id, direction: 'import', package_kind: 'backup', source_path: file,
+          mode: options.replace ? 'replace' : 'merge', stage: 'validating', status: 'running', companion_total: 0,
+          companion_cursor: 0, turns_total: 0, segments_total: 0, written_count: 0, skipped_count: 0, invalid_count: 0,
+        });
+        void track(runBackupImport(id, file, options));
+        return { progress };
+      },
+      pollWorkspaceBackupImport: (request) => transferProgress(transferId(request.payload)),
+      cancelWorkspaceBackupImport: (request) => {
+        const id = transferId(request.payload);
+        const cancelled = jobs.requestCancel(id);
+        return { ok: true, cancelled, ...transferProgress(id) };
+      },
+    },
+    close: () => {
+      closed = true;
+    },
+  };
+};

@@ -1,0 +1,78 @@
+/**
+ * Workspace transfer and large chat imports through the application's own client against the
+ * stand-in runtime in both shapes: the replies decode into the client's records, the backup jobs are
+ * followed to their end, and a large import lands in the companion's history.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RoleCard } from '../../src/models/role_card.ts';
+import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
+import { ensurePreparedRuntimeSupportRoot } from '../../src/services/runtime_support_paths.ts';
+import { runInBothForms, type BothForms } from './support/both_forms.ts';
+
+interface Answers {
+  readonly exportStatuses: string[];
+  readonly exportCounts: number[];
+  readonly importLast: { status: string; writtenCount: number; companionTotal: number; result: unknown };
+  readonly exported: Record<string, unknown>;
+  readonly rawImport: Record<string, unknown>;
+  readonly largeLast: { status: string; isCompleted: boolean; writtenCount: number; turnsTotal: number | null };
+  readonly companionCount: number;
+}
+
+async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of stream) out.push(item);
+  return out;
+}
+
+async function scenario(client: LocalRuntimeClient): Promise<Answers> {
+  const saved = await client.saveCompanion(new RoleCard({ id: 'role-transfer', name: '阿雪', core: '温柔的学姐', systemPrompt: '你是阿雪。' }));
+  const supportRoot = await ensurePreparedRuntimeSupportRoot();
+  const exportRuns = await collect(client.runWorkspaceBackupExportProgress('backups/all.mbell-backup', 'backup'));
+  const importRuns = await collect(client.runWorkspaceBackupImportProgress('backups/all.mbell-backup'));
+  const exported = await client.exportWorkspace(true, null);
+  const rawImport = await client.importWorkspaceRaw({ backupPackage: { runtimeExport: exported } }, { replace: true });
+  const chat = path.join(supportRoot, 'chat-export.txt');
+  fs.writeFileSync(chat, Array.from({ length: 300 }, (_, i) => `[2024-05-01 10:${String(i % 60).padStart(2, '0')}] ${i % 2 ? '阿雪' : '我'}: 第${i}句`).join('\n'));
+  const companions = await client.fetchCompanions();
+  const large = await collect(client.runLargeChatImportProgress(chat, 'append', saved.id));
+  const last = large[large.length - 1]!;
+  const importLast = importRuns[importRuns.length - 1]!;
+  return {
+    exportStatuses: exportRuns.map((p) => p.status),
+    exportCounts: exportRuns.map((p) => p.writtenCount),
+    importLast: { status: importLast.status, writtenCount: importLast.writtenCount, companionTotal: importLast.companionTotal, result: importLast.result },
+    exported,
+    rawImport,
+    largeLast: { status: last.status, isCompleted: last.isCompleted, writtenCount: last.writtenCount, turnsTotal: last.turnsTotal },
+    companionCount: companions.length,
+  };
+}
+
+let forms: BothForms<Answers> | undefined;
+
+beforeAll(async () => {
+  forms = await runInBothForms(scenario);
+}, 60_000);
+
+afterAll(async () => {
+  await forms?.close();
+});
+
+describe('workspace transfer through the client', () => {
+  it('follows the backup jobs to their end in both shapes alike', () => {
+    const { desktop, phone } = forms!;
+    for (const answers of [desktop, phone]) {
+      expect(answers.exportStatuses[answers.exportStatuses.length - 1]).toBe('completed');
+      expect(answers.importLast.status).toBe('completed');
+      expect(answers.importLast.result).toMatchObject({ ok: true, conflicts: { chat_replaced: 0 } });
+      expect(answers.rawImport).toMatchObject({ ok: true, summary: { companion_count: answers.companionCount } });
+      expect(answers.largeLast).toEqual({ status: 'completed', isCompleted: true, writtenCount: 300, turnsTotal: 300 });
+    }
+    expect(phone.exportStatuses.at(-1)).toBe(desktop.exportStatuses.at(-1));
+    expect(phone.largeLast).toEqual(desktop.largeLast);
+    expect(Object.keys(phone.exported)).toEqual(Object.keys(desktop.exported));
+  });
+});
