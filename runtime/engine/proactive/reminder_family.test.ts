@@ -23,7 +23,7 @@ describe('materialising proactive reminders', () => {
     ['evening, in the morning', 'evening', 1, [0, 3], localAt(0, 19)],
     ['evening, inside the window', 'evening', 1, [0, 20, 15], localAt(0, 20, 15)],
     ['evening, after the window', 'evening', 1, [0, 23], localAt(1, 19)],
-    ['all day, in the quiet hours', 'all_day', 1, [0, 3], localAt(1, 0)],
+    ['all day, in the small hours', 'all_day', 1, [0, 3], localAt(0, 3)],
     ['morning, late for the first of two slots', 'morning', 2, [0, 8], localAt(0, 8)],
   ] as const)('%s', async (_name, window, cap, [day, hour, minute = 0], expected) => {
     await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true, time_window_key: window, daily_cap: cap });
