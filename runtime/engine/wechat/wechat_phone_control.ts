@@ -33,7 +33,6 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
     content,
     meta: { input_source: 'wechat', channel: 'wechat', client_request_id: clientRequestId },
   });
-  workspace.signalChatUpdate(companionId, message.conversation_id, wechatInboundSource);
   let reason = '';
   const replyIds: string[] = [];
   try {
@@ -61,11 +60,13 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
       });
     })();
     pushToWechat(workspace, companionId, reply.text, 'reply');
-    workspace.signalChatUpdate(companionId, message.conversation_id, wechatInboundSource);
   } catch (error) {
     if (!(error instanceof LlmFailure)) throw error;
     reason = error.reason;
     workspace.log.write('wechat_inbound_reply_failed', { companion_id: companionId, reason });
+  } finally {
+    // One signal once the exchange is stored (two in the same millisecond would read as one).
+    workspace.signalChatUpdate(companionId, message.conversation_id, wechatInboundSource);
   }
   return { ok: true, companion_id: companionId, message_id: message.id, created_at: message.created_at, reply_message_ids: replyIds, reason };
 }
