@@ -67,8 +67,10 @@ describe('reminders on the phone', () => {
 
     const intents = await port.fetchReminderIntents(10, { companionId: 'r1' });
     expect(intents.find((i) => i.intentId === intent!.intentId)?.status).toBe(MobileReminderIntentStatus.completed);
-    const deliveries = (await commands.execute('fetch_deliveries', {}, { companion_id: 'r1', limit: 5 })).items as { status: string; message_id: string }[];
+    const deliveries = (await commands.execute('fetch_deliveries', {}, { companion_id: 'r1', limit: 5 })).items as { id: string; status: string; message_id: string }[];
     expect(deliveries[0]).toMatchObject({ status: 'sent', channel: 'mobile', message_id: first.messageId });
+    const state = (await commands.execute('fetch_chat_state', {}, { companion_id: 'r1' })) as { history: { id: string; meta: Record<string, unknown> }[] };
+    expect(state.history.find((m) => m.id === first.messageId)?.meta).toMatchObject({ delivery_id: deliveries[0]!.id });
   });
 
   it('keeps an intent the phone writes, and answers even a canceled reminder with a message', async () => {

@@ -8,7 +8,7 @@ import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { inRange, invalid, isObject, isoUtc, parseIsoMs, payloadText, queryInt, queryText, type JsonObject } from '../values.ts';
 import { decideProactive, localDateOf, windowMinutes } from './proactive_rules.ts';
-import { DeliveryChannel, ProactiveStore } from './proactive_store.ts';
+import { DeliveryChannel, newDeliveryId, ProactiveStore } from './proactive_store.ts';
 import { offlineReminderMessage } from './proactive_text.ts';
 import { intentStatuses, notificationPlatforms, ReminderStore, type ListQuery } from './reminder_store.ts';
 
@@ -222,27 +222,35 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
         }
         const content = offlineReminderMessage(companion.json, String(intent?.reason ?? ''), staleness);
         const generatedAt = isoUtc(now());
+        const proactiveSlot = intent?.source_kind === 'proactive_planner';
+        const deliveryId = proactiveSlot ? newDeliveryId() : undefined;
         const written = workspace.db.transaction(() => {
           const message = workspace.messages.insert({
             companionId,
             role: 'assistant',
             content,
-            meta: { source: 'mobile_reminder', reminder_intent_id: intentId, notification_plan_id: planId },
+            meta: {
+              message_type: 'text',
+              source: 'mobile_reminder',
+              reminder_intent_id: intentId,
+              notification_plan_id: planId,
+              ...(deliveryId !== undefined ? { delivery_id: deliveryId } : {}),
+            },
           });
           reminders.putPlan({ ...plan, opened_at: openedAt, generated_at: generatedAt, generated_message_id: message.id, status: 'generated', staleness_state: staleness });
           if (intent) reminders.putIntent({ ...intent, status: 'completed', completed_at: generatedAt });
           // A proactive reminder the user opened is that day's proactive message: it counts toward the cap.
-          if (intent?.source_kind === 'proactive_planner') {
+          if (intent && deliveryId !== undefined) {
             const scheduled = parseIsoMs(typeof intent.scheduled_for_at === 'string' ? intent.scheduled_for_at : undefined) ?? now();
             // The message fills the slot the intent was made for, whatever day it is opened.
             const localDate = localDateOf(scheduled, workspace.messages.lastOffset(companionId));
             const sequenceIndex = proactive.history(companionId, localDate).sentToday;
-            proactive.record({ channel: DeliveryChannel.mobile, companionId, status: 'sent', reason: '', content, messageId: message.id, localDate, sequenceIndex, atMs: now() });
+            proactive.record({ id: deliveryId, channel: DeliveryChannel.mobile, companionId, status: 'sent', reason: '', content, messageId: message.id, localDate, sequenceIndex, atMs: now() });
           }
           return message;
         })();
         workspace.signalChatUpdate(companionId, written.conversation_id, reminderSignalSource);
-        const refill = intent?.source_kind === 'proactive_planner' ? materialize(workspace, proactive, reminders, companionId) : [];
+        const refill = proactiveSlot ? materialize(workspace, proactive, reminders, companionId) : [];
         return { ...base, message_id: written.id, content, status: 'generated', generated_at: generatedAt, refill_intent_ids: refill, idempotent: false };
       },
     },
