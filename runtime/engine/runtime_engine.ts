@@ -62,6 +62,10 @@ export class RuntimeEngine implements RuntimeDispatcher {
     return this.workspace.log;
   }
 
+  schedulerStarted(): void {
+    this.workspace.schedulerRunning = true;
+  }
+
   supports(operation: RuntimeOperationId): boolean {
     return this.handlers.has(operation);
   }

@@ -44,7 +44,13 @@ export interface RuntimeEngineOptions {
    * one, secret values live in memory only for this run and never reach the disk.
    */
   readonly secretKey?: Uint8Array;
+  /** Which face serves this engine: proactive messages reach the user through it. Default desktop. */
+  readonly form?: RuntimeForm;
+  /** How long a WeChat binding code stays valid (tests shorten it). Default 120 s. */
+  readonly wechatQrLifetimeMs?: number;
 }
+
+export type RuntimeForm = 'desktop' | 'mobile';
 
 export class RuntimeWorkspace {
   readonly supportRoot: string;
@@ -62,7 +68,13 @@ export class RuntimeWorkspace {
   readonly projectRoot: string | undefined;
   readonly parentPid: number | undefined;
   readonly sidecarPort: number | undefined;
+  readonly form: RuntimeForm;
+  readonly wechatQrLifetimeMs: number;
+  /** Set by the face that runs the background scheduler tick. */
+  schedulerRunning = false;
   private readonly counterStmt;
+  private readonly bumpStmt;
+  private readonly setCounterStmt;
 
   constructor(options: RuntimeEngineOptions) {
     this.supportRoot = path.resolve(options.supportRoot);
@@ -73,6 +85,8 @@ export class RuntimeWorkspace {
     this.projectRoot = trimmedRoot ? path.resolve(trimmedRoot) : undefined;
     this.parentPid = options.parentPid !== undefined && options.parentPid > 0 ? Math.trunc(options.parentPid) : undefined;
     this.sidecarPort = options.sidecarPort;
+    this.form = options.form ?? 'desktop';
+    this.wechatQrLifetimeMs = options.wechatQrLifetimeMs ?? 120_000;
     fs.mkdirSync(this.supportRoot, { recursive: true, mode: privateFolderMode });
     const now = () => this.clock.now();
     this.log = new RuntimeLog(path.join(this.supportRoot, runtimeLogFolderName), now);
@@ -101,6 +115,12 @@ export class RuntimeWorkspace {
     this.scenes = new SceneStore(this.db, now);
     this.modelTimeouts = { firstByteTimeoutMs: 120_000, idleTimeoutMs: 120_000, ...options.modelTimeouts };
     this.counterStmt = this.db.prepare('SELECT value FROM runtime_counters WHERE name = ?');
+    this.bumpStmt = this.db.prepare(
+      'INSERT INTO runtime_counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value',
+    );
+    this.setCounterStmt = this.db.prepare(
+      'INSERT INTO runtime_counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+    );
   }
 
   get workspaceDir(): string {
@@ -118,6 +138,15 @@ export class RuntimeWorkspace {
   counter(name: string): number {
     const row = this.counterStmt.get(name) as { value: number } | undefined;
     return row?.value ?? 0;
+  }
+
+  /** Adds one and answers the new value. */
+  bumpCounter(name: string): number {
+    return (this.bumpStmt.get(name) as { value: number }).value;
+  }
+
+  setCounter(name: string, value: number): void {
+    this.setCounterStmt.run(name, value);
   }
 
   selectedCompanionId(): string | undefined {

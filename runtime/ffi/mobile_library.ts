@@ -19,6 +19,7 @@ export function createMobileRuntimeLibrary(options: MobileRuntimeLibraryOptions 
     openEngine: ({ supportRoot, projectRoot, sidecarPort }) =>
       openRuntimeEngine({
         supportRoot,
+        form: 'mobile',
         ...(projectRoot !== undefined ? { projectRoot } : {}),
         ...(sidecarPort !== undefined ? { sidecarPort } : {}),
         ...(secretKey !== undefined ? { secretKey } : {}),

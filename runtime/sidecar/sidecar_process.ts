@@ -125,10 +125,12 @@ export function readLaunchLines(stream: Readable, timeoutMs: number, secondLineG
 
 export interface SidecarEngine extends RuntimeDispatcher {
   close(): void | Promise<void>;
+  /** Told once the background scheduler tick runs (the doctor shows it). */
+  schedulerStarted?(): void;
 }
 
 /** How often the sidecar runs the proactive scheduler (the desktop form's background tick). */
-export const defaultSchedulerTickMs = 30_000;
+export const defaultSchedulerTickMs = 60_000;
 
 export interface RunSidecarOptions<E extends SidecarEngine = SidecarEngine> {
   readonly argv: readonly string[];
@@ -213,6 +215,7 @@ export async function runSidecar<E extends SidecarEngine>(options: RunSidecarOpt
         .finally(() => (ticking = undefined));
     }, tickMs);
     tickTimer.unref();
+    engine.schedulerStarted?.();
   }
 
   const stop = (reason: string, code = 0): Promise<number> => {

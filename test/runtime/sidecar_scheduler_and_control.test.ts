@@ -49,6 +49,14 @@ describe('the sidecar scheduler tick', () => {
     const scheduler = (status.json() as { scheduler: { tick_count: number; deliveries_count: number } }).scheduler;
     expect(scheduler.deliveries_count).toBe(1);
     expect(scheduler.tick_count).toBeGreaterThan(0);
+    // The doctor mirrors the running tick and its last delivery.
+    const doctor = await rawRequest(sidecar.port, { path: '/api/runtime/doctor', headers: { 'x-ipc-token': token } });
+    expect((doctor.json() as { doctor: { scheduler: unknown } }).doctor.scheduler).toMatchObject({
+      runner_running: true,
+      last_delivery_status: 'sent',
+      last_sent_at: new Date(clockMs).toISOString(),
+      last_tick_at: new Date(clockMs).toISOString(),
+    });
   });
 });
 
@@ -63,8 +71,8 @@ describe('the phone control', () => {
 
   it('scans the code the bind start issued, over HTTP', async () => {
     await engine.handle('saveCompanion', { query: { has_existing: false }, payload: { companion_id: 'a', display_name: '阿澄' }, params: {} });
-    const started = (await post('/api/channel/wechat-bind/start', { companion_id: 'a', refresh: false })).json() as { wechat: { binding_slot_id: string } };
-    const scanned = await post(localControlPath, { action: 'scan', binding_code: started.wechat.binding_slot_id });
+    const started = (await post('/api/channel/wechat-bind/start', { companion_id: 'a', refresh: false })).json() as { wechat: { binding_code: string } };
+    const scanned = await post(localControlPath, { action: 'scan', binding_code: started.wechat.binding_code });
     expect(scanned.status).toBe(200);
     expect((scanned.json() as { wechat: { wechat_capability_state: string } }).wechat.wechat_capability_state).toBe('session_ready');
   });

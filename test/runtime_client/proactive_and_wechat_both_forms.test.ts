@@ -12,6 +12,7 @@ interface Answers {
   readonly before: Record<string, unknown>;
   readonly patched: Record<string, unknown>;
   readonly tickCount: number;
+  readonly channel: string | null;
   readonly deliveries: { status: string; reason: string; sequenceIndex: number | null; sent: boolean }[];
   readonly capped: { status: string; reason: string };
   readonly wechat: { state: string; hasQr: boolean; expired: boolean } | { status: number; reason: string };
@@ -39,6 +40,7 @@ async function scenario(client: LocalRuntimeClient): Promise<Answers> {
     before,
     patched,
     tickCount: status.schedulerTickCount,
+    channel: deliveries[0]?.channel ?? null,
     deliveries: deliveries.map((d) => ({ status: d.status, reason: d.reason, sequenceIndex: d.sequenceIndex, sent: d.sentAt !== '' })),
     capped: { status: capped!.status, reason: capped!.reason },
     wechat,
@@ -61,13 +63,18 @@ describe('proactive messages and WeChat through both forms', () => {
     expect(desktop.tickCount).toBeGreaterThanOrEqual(1);
     expect(desktop.deliveries).toEqual([{ status: 'sent', reason: '', sequenceIndex: 0, sent: true }]);
     expect(desktop.capped).toEqual({ status: 'skipped', reason: 'daily_cap_reached' });
-    const { wechat: _d, tickCount: _t1, ...desk } = desktop;
-    const { wechat: _p, tickCount: _t2, ...ph } = phone;
+    const { wechat: _d, tickCount: _t1, channel: _c1, ...desk } = desktop;
+    const { wechat: _p, tickCount: _t2, channel: _c2, ...ph } = phone;
     expect(ph).toEqual(desk);
   });
 
+  it('deliver on the channel of the form: the desktop notifies only "desktop" deliveries', () => {
+    expect([forms!.desktop.channel, forms!.phone.channel]).toEqual(['desktop', 'mobile']);
+  });
+
   it('starts a WeChat binding with a live QR code on the desktop only', () => {
-    expect(forms!.desktop.wechat).toEqual({ state: 'binding_pending', hasQr: true, expired: false });
+    // Just after the start the bridge still reads as booting, with the code already filled in.
+    expect(forms!.desktop.wechat).toEqual({ state: 'bridge_booting', hasQr: true, expired: false });
     expect(forms!.phone.wechat).toEqual({ status: 501, reason: 'unsupported_operation' });
   });
 });

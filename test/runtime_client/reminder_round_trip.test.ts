@@ -35,7 +35,9 @@ describe('reminders on the phone', () => {
     const [intent, ...more] = await port.materializeMobileReminderIntents('r1');
     expect(more).toEqual([]);
     expect(intent).toMatchObject({ companionId: 'r1', companionName: '小明', sourceKind: 'proactive_planner', status: MobileReminderIntentStatus.pending });
-    expect((await port.materializeMobileReminderIntents('r1')).map((i) => i.intentId)).toEqual([intent!.intentId]);
+    // A second call in the same slot makes nothing new; the one intent stays pending.
+    expect(await port.materializeMobileReminderIntents('r1')).toEqual([]);
+    expect((await port.fetchReminderIntents(10, { companionId: 'r1', status: 'pending' })).map((i) => i.intentId)).toEqual([intent!.intentId]);
 
     const plan = (id = '') =>
       new MobileNotificationPlan({ id, intentId: intent!.intentId, companionId: 'r1', platform: 'android', notificationId: '7', status: 'scheduled', scheduledForAt: intent!.scheduledForAt, dedupeKey: `proactive:${intent!.intentId}` });
@@ -43,6 +45,9 @@ describe('reminders on the phone', () => {
     expect(await port.upsertMobileNotificationPlan(plan())).toBe(planId);
     const plans = await port.fetchMobileNotificationPlans(10, { intentId: intent!.intentId, platform: 'Android' });
     expect(plans.map((p) => [p.id, p.status, p.notificationId])).toEqual([[planId, 'scheduled', '7']]);
+    expect(planId).toMatch(/^mobile-plan-\d+$/);
+    // A scheduled notification makes its intent active.
+    expect((await port.fetchReminderIntents(10, { companionId: 'r1', status: 'active' })).map((i) => i.intentId)).toEqual([intent!.intentId]);
 
     const opened = DateTime.now();
     const first = await port.generateMobileNotificationPlanMessage(opened, planId, MobileReminderStalenessState.fresh);
@@ -54,14 +59,21 @@ describe('reminders on the phone', () => {
     expect(first.refillIntentIds[0]).not.toBe(intent!.intentId);
     const again = await port.generateMobileNotificationPlanMessage(opened, planId, MobileReminderStalenessState.fresh);
     expect(again).toMatchObject({ messageId: first.messageId, content: first.content, idempotent: true });
+    // A later write of the plan (the phone re-saving its record) keeps what was generated.
+    await port.upsertMobileNotificationPlan(plan(planId));
+    const rewritten = (await port.fetchMobileNotificationPlans(10, { intentId: intent!.intentId }))[0]!;
+    expect([rewritten.generatedMessageId, rewritten.stalenessState]).toEqual([first.messageId, 'fresh']);
+    expect(await port.generateMobileNotificationPlanMessage(opened, planId, MobileReminderStalenessState.fresh)).toMatchObject({ messageId: first.messageId, idempotent: true });
 
     const intents = await port.fetchReminderIntents(10, { companionId: 'r1' });
     expect(intents.find((i) => i.intentId === intent!.intentId)?.status).toBe(MobileReminderIntentStatus.completed);
-    const deliveries = (await commands.execute('fetch_deliveries', {}, { companion_id: 'r1', limit: 5 })).items as { status: string; message_id: string }[];
-    expect(deliveries[0]).toMatchObject({ status: 'sent', message_id: first.messageId });
+    const deliveries = (await commands.execute('fetch_deliveries', {}, { companion_id: 'r1', limit: 5 })).items as { id: string; status: string; message_id: string }[];
+    expect(deliveries[0]).toMatchObject({ status: 'sent', channel: 'mobile', message_id: first.messageId });
+    const state = (await commands.execute('fetch_chat_state', {}, { companion_id: 'r1' })) as { history: { id: string; meta: Record<string, unknown> }[] };
+    expect(state.history.find((m) => m.id === first.messageId)?.meta).toMatchObject({ delivery_id: deliveries[0]!.id });
   });
 
-  it('keeps an intent the phone writes, and writes nothing for a reminder the user already dealt with', async () => {
+  it('keeps an intent the phone writes, and answers even a canceled reminder with a message', async () => {
     const at = DateTime.utc(2030, 1, 2, 3);
     const id = await port.upsertReminderIntent(new MobileReminderIntent({ companionId: 'r1', companionName: '小明', scheduledForAt: at, reason: '喝水', sourceKind: 'chat' }));
     const stored = (await port.fetchReminderIntents(50, { companionId: 'r1' })).find((i) => i.intentId === id)!;
@@ -70,9 +82,9 @@ describe('reminders on the phone', () => {
 
     const planId = await port.upsertMobileNotificationPlan(new MobileNotificationPlan({ intentId: id, companionId: 'r1', platform: 'ios', scheduledForAt: at }));
     const result = await port.generateMobileNotificationPlanMessage(DateTime.now(), planId, MobileReminderStalenessState.canceled);
-    expect(result).toMatchObject({ status: 'canceled', messageId: '' });
-    expect(result.hasMessage).toBe(false);
-    expect((await port.fetchReminderIntents(50, { companionId: 'r1', status: 'canceled' })).map((i) => i.intentId)).toEqual([id]);
+    expect(result).toMatchObject({ status: 'generated', refillIntentIds: [] });
+    expect(result.hasMessage).toBe(true);
+    expect((await port.fetchReminderIntents(50, { companionId: 'r1', status: 'completed' })).map((i) => i.intentId)).toContain(id);
   });
 
   it.each([

@@ -58,7 +58,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     const selected = engine.selectedCompanionId();
     const companionId = requested ?? selected;
     if (requested) requireKnown(requested);
-    const status = workspaceStatusDocument(engine);
+    const status = workspaceStatusDocument(engine, companionId);
     const known = companionId !== undefined && engine.companions.get(companionId) !== undefined;
     return {
       history: known ? messages.window(companionId!, historyWindow) : [],

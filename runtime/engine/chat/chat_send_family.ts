@@ -7,6 +7,7 @@
 import { LlmFailure } from '../../llm/llm_failure.ts';
 import { RuntimeOperationError, type RuntimeReply } from '../runtime_request.ts';
 import type { MutableHandlers, RuntimeFamilyFactory } from '../runtime_family.ts';
+import { pushToWechat } from '../wechat/wechat_bridge.ts';
 import { workspaceStatusDocument } from '../status/status_family.ts';
 import { generateReply } from './reply_generation.ts';
 import { historyWindow, requireKnownCompanion, sendRequestStatements, signalChanged, type SendRequestRow } from './chat_support.ts';
@@ -32,11 +33,17 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
   const inFlight = new Map<string, Promise<RuntimeReply>>();
   const handlers: MutableHandlers = {};
 
-  const sendReply = (companionId: string, replyMeta: JsonObject, clientRequestId: string, turnId: string | null): RuntimeReply => ({
+  const sendReply = (
+    companionId: string,
+    replyMeta: JsonObject,
+    clientRequestId: string,
+    turnId: string | null,
+    wechatPush: JsonObject = { status: 'disabled', reason: '' },
+  ): RuntimeReply => ({
     ok: true,
     history: messages.window(companionId, historyWindow),
-    wechat_push: { status: 'disabled', reason: '' },
-    runtime: workspaceStatusDocument(engine),
+    wechat_push: wechatPush,
+    runtime: workspaceStatusDocument(engine, companionId),
     reply_meta: replyMeta,
     client_request_id: clientRequestId,
     turn_id: turnId,
@@ -53,6 +60,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     imageContext: JsonObject | undefined;
     modelCode: string | undefined;
     timezoneOffsetMinutes: number | undefined;
+    sendToWechat: boolean;
   }
 
   const runSend = async (input: SendInput): Promise<RuntimeReply> => {
@@ -161,7 +169,8 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
         duration_ms: Date.now() - started,
       });
       changed(companionId, 'chat_send');
-      return sendReply(companionId, replyMeta, clientRequestId, turnId);
+      const push = input.sendToWechat && !input.hiddenCue ? pushToWechat(engine, companionId, reply.text, 'reply') : undefined;
+      return sendReply(companionId, replyMeta, clientRequestId, turnId, push);
     } catch (error) {
       if (!(error instanceof LlmFailure)) throw error;
       const replyMeta: JsonObject = { reason: error.reason, detail: { copy: error.copy, error: error.providerText } };
@@ -203,6 +212,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       sceneDelta: payloadObject(p, 'scene_delta'),
       imageContext: payloadObject(p, 'image_context'),
       modelCode: payloadText(p, 'model_code'),
+      sendToWechat: payloadBool(p, 'send_to_wechat') ?? false,
       timezoneOffsetMinutes: inRange(
         'timezone_offset_minutes',
         payloadInt(p, 'timezone_offset_minutes'),
@@ -210,7 +220,6 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
         maxTimezoneOffsetMinutes,
       ),
     };
-    payloadBool(p, 'send_to_wechat');
     if (!input.hiddenCue && input.message.trim() === '' && !input.imageContext) {
       throw new RuntimeOperationError(400, 'validation_failed', '消息内容不能为空。');
     }

@@ -64,7 +64,16 @@ export const proactiveFamily: RuntimeFamilyFactory = ({ workspace }) => {
           intensity: intensity ?? current.intensity,
           dailyCap: cap === undefined ? current.dailyCap : Math.min(maxDailyCap, Math.max(minDailyCap, cap)),
         };
-        store.putSettings(companionId, next, workspace.clock.now());
+        workspace.db.transaction(() => {
+          store.putSettings(companionId, next, workspace.clock.now());
+          // The companion's own record shows the same settings.
+          workspace.companions.patchOwned(companionId, {
+            proactive_enabled: next.enabled,
+            proactive_window_key: next.timeWindowKey,
+            proactive_intensity: next.intensity,
+            proactive_daily_cap: next.dailyCap,
+          });
+        })();
         return settingsJson(companionId, next);
       },
       fetchDeliveries: ({ query }) => {
@@ -87,8 +96,10 @@ export const proactiveFamily: RuntimeFamilyFactory = ({ workspace }) => {
       },
       runScheduler: async (request) => {
         const { payload } = request;
-        const companionId = companionIdOf(request);
-        if (companionId !== undefined) workspace.companions.require(companionId);
+        // A run that names a blank companion still records one skip, so the caller sees why.
+        const named = payloadText(payload, 'companion_id') !== undefined || queryText(request.query, 'companion_id') !== undefined;
+        const companionId = companionIdOf(request) ?? (named ? '' : undefined);
+        if (companionId) workspace.companions.require(companionId);
         const limit = inRange('limit', payloadInt(payload, 'limit'), 1, 100) ?? 100;
         const outcomes = await scheduler.run({
           ...(companionId !== undefined ? { companionId } : {}),

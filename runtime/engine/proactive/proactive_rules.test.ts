@@ -7,6 +7,8 @@ const at = (h: number, m = 0) => Date.parse('2025-03-07T00:00:00.000Z') + (h * 6
 const minutes = (n: number) => n * 60_000;
 
 const evening: ProactiveSettings = { enabled: true, timeWindowKey: 'evening', intensity: 'normal', dailyCap: 1 };
+/** Slots at 00:00, 08:00 and 16:00; 90 minutes between messages. */
+const allDayHigh: Partial<ProactiveSettings> = { timeWindowKey: 'all_day', intensity: 'high', dailyCap: 3 };
 
 type Changes = Partial<Omit<ProactiveFacts, 'settings'>> & { settings?: Partial<ProactiveSettings>; lastUser?: number };
 
@@ -30,11 +32,13 @@ describe('proactive rules', () => {
     ['before the window', decide(at(18, 59)), 'outside_time_window'],
     ['at the window end', decide(at(22)), 'outside_time_window'],
     ['the cap reached', decide(at(20), { sentToday: 1 }), 'daily_cap_reached'],
-    ['before the second of three slots', decide(at(19, 30), { settings: { dailyCap: 3 }, sentToday: 1, lastSentMs: at(19) }), 'not_due'],
-    ['too soon after the last one', decide(at(20), { settings: { dailyCap: 3 }, sentToday: 1, lastSentMs: at(19, 30) }), 'followup_gap'],
+    ['outside the window comes before the cap', decide(at(18), { sentToday: 1 }), 'outside_time_window'],
+    ['before the second of three slots', decide(at(7), { settings: allDayHigh, sentToday: 1, lastSentMs: at(0), lastUser: at(1) }), 'not_due'],
+    ['too soon after the last one', decide(at(20), { settings: { dailyCap: 3 }, sentToday: 1, lastSentMs: at(19, 30) }), 'cooldown'],
+    ['low intensity waits six hours', decide(at(15), { settings: { ...allDayHigh, intensity: 'low' }, sentToday: 1, lastSentMs: at(9, 30) }), 'cooldown'],
+    ['an unanswered one waits twice the cooldown', decide(at(10), { settings: allDayHigh, sentToday: 1, lastSentMs: at(8) }), 'followup_gap'],
     ['soon after a failure', decide(at(20), { lastFailedMs: at(20) - minutes(5) }), 'cooldown'],
     ['the user just wrote', decide(at(20), { lastUser: at(20) - minutes(10) }), 'recently_active'],
-    ['quiet hours inside an all-day window', decide(at(3), { settings: { timeWindowKey: 'all_day' } }), 'outside_time_window'],
     ['after the late-night window', decide(at(25, 30), { settings: { timeWindowKey: 'late_night' } }), 'outside_time_window'],
     ['force keeps the switch', decide(at(3), { force: true, settings: { enabled: false } }), 'disabled'],
     ['force keeps the cap', decide(at(3), { force: true, sentToday: 1 }), 'daily_cap_reached'],
@@ -44,11 +48,12 @@ describe('proactive rules', () => {
 
   it.each([
     ['the window start', decide(at(19)), at(19)],
-    ['the second of three slots', decide(at(20, 5), { settings: { dailyCap: 3 }, sentToday: 1, lastSentMs: at(19) }), at(20)],
-    ['an all-day window after the quiet hours', decide(at(7), { settings: { timeWindowKey: 'all_day' } }), at(0)],
+    ['the second of three slots', decide(at(20, 5), { settings: { dailyCap: 3, intensity: 'high' }, sentToday: 1, lastSentMs: at(18, 30), lastUser: at(19) }), at(20)],
+    ['an all-day window in the small hours', decide(at(3), { settings: { timeWindowKey: 'all_day' } }), at(0)],
+    ['an answered one after the cooldown', decide(at(10), { settings: allDayHigh, sentToday: 1, lastSentMs: at(8), lastUser: at(8, 30) }), at(8)],
     ['past midnight in the late-night window', decide(at(24, 30), { settings: { timeWindowKey: 'late_night' } }), at(22)],
-    ['the user wrote long enough ago (high intensity)', decide(at(20), { settings: { intensity: 'high' }, lastUser: at(20) - minutes(20) }), at(19)],
-    ['force outside the window and in quiet hours', decide(at(3), { force: true }), at(3)],
+    ['the user wrote half an hour ago', decide(at(20), { settings: { intensity: 'high' }, lastUser: at(20) - minutes(30) }), at(19)],
+    ['force outside the window', decide(at(3), { force: true }), at(3)],
   ])('%s: due', (_name, decision, plannedForMs) => {
     expect(decision).toEqual({ due: true, plannedForMs });
   });

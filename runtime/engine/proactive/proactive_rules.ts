@@ -1,11 +1,13 @@
 /**
  * When a companion may write first: its time window (local time at the offset the conversation last
- * used), quiet hours no window overrides, the daily cap spread over the window, and the pauses after
- * a sent message, a failed attempt and the user's own last message. Pure: the clock comes in.
+ * used), the daily cap spread over the window, and the pauses after a sent message, a failed attempt
+ * and the user's own last message. The rules are tried in a fixed order and the first that holds
+ * names the skip. Pure: the clock comes in.
  */
 
 export const ProactiveSkipReason = {
   disabled: 'disabled',
+  missingCompanionId: 'missing_companion_id',
   notDue: 'not_due',
   cooldown: 'cooldown',
   outsideTimeWindow: 'outside_time_window',
@@ -13,6 +15,8 @@ export const ProactiveSkipReason = {
   followupGap: 'followup_gap',
   recentlyActive: 'recently_active',
   emptyContent: 'empty_content',
+  wechatBindingRequired: 'wechat_binding_required',
+  wechatBridgeUnavailable: 'wechat_bridge_unavailable',
 } as const;
 export type ProactiveSkipReason = (typeof ProactiveSkipReason)[keyof typeof ProactiveSkipReason];
 
@@ -48,17 +52,14 @@ const windows: Readonly<Record<string, readonly [number, number]>> = {
 export const timeWindowKeys: readonly string[] = [...Object.keys(windows), 'random'];
 export const intensityKeys: readonly string[] = ['low', 'normal', 'high'];
 
-/** Nobody is written to between 01:00 and 07:00 local time, whatever the window. */
-export const quietHours: readonly [number, number] = [1 * hour, 7 * hour];
-
-/** Minutes after a sent message and after the user's own message before the next proactive one. */
-const pauses: Readonly<Record<string, { readonly followupGap: number; readonly recentlyActive: number }>> = {
-  low: { followupGap: 120, recentlyActive: 60 },
-  normal: { followupGap: 60, recentlyActive: 30 },
-  high: { followupGap: 30, recentlyActive: 15 },
-};
+/** Minutes between two proactive messages, by intensity. */
+const cooldowns: Readonly<Record<string, number>> = { low: 360, normal: 180, high: 90 };
 /** Minutes after a failed attempt. */
-export const cooldownMinutes = 15;
+export const failureCooldownMinutes = 15;
+/** A message the user has not answered yet is followed up only after twice the cooldown. */
+const followupFactor = 2;
+/** Minutes after the user's own message. */
+export const recentlyActiveMinutes = 30;
 
 /** FNV-1a over UTF-16 units: a stable choice from a seed. */
 export function textHash(text: string): number {
@@ -89,7 +90,7 @@ export interface ProactiveFacts {
   readonly lastFailedMs?: number | undefined;
   /** Read only when every cheaper rule passed (it is the one query of the messages). */
   readonly lastUserMs: () => number | undefined;
-  /** Run-now's "force": passes the timing rules (window, quiet hours, slot, pauses), never the switch or the cap. */
+  /** Run-now's "force": passes the timing rules (window, slot, pauses), never the switch or the cap. */
   readonly force: boolean;
 }
 
@@ -107,29 +108,32 @@ export function localDateOf(ms: number, offsetMinutes: number): string {
 
 export function decideProactive(facts: ProactiveFacts): ProactiveDecision {
   const { settings, nowMs } = facts;
-  if (!settings.enabled) return { due: false, reason: ProactiveSkipReason.disabled };
-  if (facts.sentToday >= settings.dailyCap) return { due: false, reason: ProactiveSkipReason.dailyCapReached };
-  if (facts.force) return { due: true, plannedForMs: nowMs };
+  const skip = (reason: ProactiveSkipReason): ProactiveDecision => ({ due: false, reason });
+  if (!settings.enabled) return skip(ProactiveSkipReason.disabled);
   const localMs = nowMs + facts.offsetMinutes * 60_000;
   const minute = Math.floor(localMs / 60_000) % day;
   const span = windowMinutes(settings.timeWindowKey, facts.companionId, localDateOf(nowMs, facts.offsetMinutes));
-  if (inSpan(minute, quietHours) || !inSpan(minute, span)) return { due: false, reason: ProactiveSkipReason.outsideTimeWindow };
+  const inWindow = inSpan(minute, span);
+  if (!facts.force && !inWindow) return skip(ProactiveSkipReason.outsideTimeWindow);
+  if (facts.sentToday >= settings.dailyCap) return skip(ProactiveSkipReason.dailyCapReached);
+  if (facts.force) return { due: true, plannedForMs: nowMs };
+  const cooldown = (cooldowns[settings.intensity] ?? cooldowns.normal!) * 60_000;
+  const sinceSent = facts.lastSentMs === undefined ? Infinity : nowMs - facts.lastSentMs;
+  if (sinceSent < cooldown) return skip(ProactiveSkipReason.cooldown);
+  if (facts.lastFailedMs !== undefined && nowMs - facts.lastFailedMs < failureCooldownMinutes * 60_000) {
+    return skip(ProactiveSkipReason.cooldown);
+  }
+  const lastUserMs = facts.lastUserMs();
+  const unanswered = facts.lastSentMs !== undefined && (lastUserMs === undefined || lastUserMs < facts.lastSentMs);
+  if (unanswered && sinceSent < followupFactor * cooldown) return skip(ProactiveSkipReason.followupGap);
+  if (lastUserMs !== undefined && nowMs - lastUserMs < recentlyActiveMinutes * 60_000) {
+    return skip(ProactiveSkipReason.recentlyActive);
+  }
   // The cap's messages are spread over the window: the k-th (from 0) is due k/cap of the way through.
   const length = (span[1] - span[0] + day) % day || day;
   const intoWindow = (minute - span[0] + day) % day;
   const windowStartMs = Math.floor(localMs / 60_000) * 60_000 - intoWindow * 60_000 - facts.offsetMinutes * 60_000;
   const plannedForMs = windowStartMs + Math.floor((facts.sentToday * length) / settings.dailyCap) * 60_000;
-  if (nowMs < plannedForMs) return { due: false, reason: ProactiveSkipReason.notDue };
-  const pause = pauses[settings.intensity] ?? pauses.normal!;
-  if (facts.lastSentMs !== undefined && nowMs - facts.lastSentMs < pause.followupGap * 60_000) {
-    return { due: false, reason: ProactiveSkipReason.followupGap };
-  }
-  if (facts.lastFailedMs !== undefined && nowMs - facts.lastFailedMs < cooldownMinutes * 60_000) {
-    return { due: false, reason: ProactiveSkipReason.cooldown };
-  }
-  const lastUserMs = facts.lastUserMs();
-  if (lastUserMs !== undefined && nowMs - lastUserMs < pause.recentlyActive * 60_000) {
-    return { due: false, reason: ProactiveSkipReason.recentlyActive };
-  }
+  if (nowMs < plannedForMs) return skip(ProactiveSkipReason.notDue);
   return { due: true, plannedForMs };
 }

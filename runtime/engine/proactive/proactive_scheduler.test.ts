@@ -52,29 +52,35 @@ describe('proactive settings', () => {
 });
 
 describe('the scheduler over a day', () => {
-  it('writes inside the window, spreads the cap, keeps quiet hours and records what it did', async () => {
-    await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true, time_window_key: 'evening', daily_cap: 2 });
+  it('writes inside the window, spreads the cap, waits after each message and records what it did', async () => {
+    await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true, time_window_key: 'evening', daily_cap: 2, intensity: 'high' });
     expect(await tick(0, 15)).toEqual([]);
     expect(await tick(0, 19)).toEqual(['a']);
     const signal = JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'chat-update-signal.json'), 'utf8'));
-    expect(signal).toMatchObject({ companion_id: 'a', source: 'proactive_scheduler' });
+    expect(signal).toMatchObject({ companion_id: 'a', source: 'proactive_delivery' });
     const history = h.engine.messages.window('a', 10);
     expect(history.at(-1)).toMatchObject({ role: 'assistant' });
     expect(history.at(-1)!.content).toContain('小林');
 
     expect(await tick(0, 19, 10)).toEqual([]); // the second message is due halfway through the window
-    expect(await tick(0, 20, 30)).toEqual(['a']);
-    expect(await tick(0, 21)).toEqual([]); // cap of 2 reached
-    expect(await tick(1, 3)).toEqual([]); // quiet hours
+    expect(await tick(0, 20, 30)).toEqual([]); // unanswered: twice the 90-minute cooldown
+    clock.ms = localAt(0, 20, 35);
+    h.engine.messages.insert({ companionId: 'a', role: 'user', content: '刚看到' });
+    expect(await tick(0, 21)).toEqual([]); // the user just wrote
+    expect(await tick(0, 21, 5)).toEqual(['a']);
+    expect(await tick(0, 21, 50)).toEqual([]); // cap of 2 reached
+    expect(await tick(1, 3)).toEqual([]); // outside the window
     expect(await tick(1, 19, 45)).toEqual(['a']); // a new day
 
     const sent = await deliveries({ status: 'sent' });
     expect(sent.map((d) => d.sequence_index)).toEqual([0, 1, 0]);
-    expect(sent[0]).toMatchObject({ companion_id: 'a', channel: 'local', reason: '', sent_at: new Date(localAt(1, 19, 45)).toISOString() });
+    expect(sent[0]).toMatchObject({ companion_id: 'a', channel: 'desktop', reason: '', sent_at: new Date(localAt(1, 19, 45)).toISOString() });
+    // The message names its delivery, so the conversation and the record can be matched up.
+    expect(h.engine.messages.window('a', 1)[0]!.meta).toMatchObject({ delivery_id: sent[0]!.id, channel: 'desktop' });
     // Automatic passes record no skips, and a companion with the switch off is never written to.
     expect(await deliveries({ status: 'skipped' })).toEqual([]);
     expect(h.engine.messages.window('b', 5)).toEqual([]);
-    expect((await h.call('runtimeStatus')).scheduler).toEqual({ tick_count: 7, deliveries_count: 3 });
+    expect((await h.call('runtimeStatus')).scheduler).toEqual({ tick_count: 9, deliveries_count: 3 });
   });
 
   it('records why a run for one companion sent nothing, and force passes only the timing rules', async () => {
@@ -93,6 +99,33 @@ describe('the scheduler over a day', () => {
     await h.call('runScheduler', { companion_id: 'b', force: true });
     expect((await deliveries({ companion_id: 'b' }))[0]).toMatchObject({ status: 'skipped', reason: 'disabled' });
     expect(await failure(h.call('runScheduler', { companion_id: 'nobody', force: true }))).toMatchObject({ status: 404 });
+    // A run that names a blank companion records why, and counts as a pass.
+    const before = (await h.call('runtimeStatus')).scheduler as { tick_count: number };
+    await h.call('runScheduler', { companion_id: ' ', force: true });
+    expect((await h.call('fetchDeliveries', {}, { limit: 1 })).items).toMatchObject([{ status: 'skipped', reason: 'missing_companion_id' }]);
+    expect((await h.call('runtimeStatus')).scheduler).toMatchObject({ tick_count: before.tick_count + 1 });
+  });
+
+  it('shows the settings in the companion record and the last pass in the doctor report', async () => {
+    await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true, time_window_key: 'noon', intensity: 'low', daily_cap: 0 });
+    const [record] = ((await h.call('fetchCompanions')).items as Record<string, unknown>[]).filter((c) => c.companion_id === 'a');
+    expect(record).toMatchObject({ proactive_enabled: true, proactive_window_key: 'noon', proactive_intensity: 'low', proactive_daily_cap: 1 });
+
+    clock.ms = localAt(0, 9);
+    await h.call('runScheduler', { companion_id: 'a', force: false });
+    clock.ms = localAt(0, 9, 1);
+    await h.call('runScheduler', { companion_id: 'a', force: true });
+    const doctor = ((await h.call('fetchDoctorReport', {}, { companion_id: 'a' })).doctor as { scheduler: unknown }).scheduler;
+    expect(doctor).toMatchObject({
+      runner_running: false,
+      tick_count: 2,
+      deliveries_count: 2,
+      last_delivery_status: 'sent',
+      last_skip_reason: 'outside_time_window',
+      last_failed_reason: '',
+      last_sent_at: new Date(localAt(0, 9, 1)).toISOString(),
+      last_tick_at: new Date(localAt(0, 9, 1)).toISOString(),
+    });
   });
 
   it('fails a delivery with the model reason when no model may answer, then cools down', async () => {

@@ -11,13 +11,15 @@ import type { StoredCompanion } from '../companions/companion_store.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import type { JsonObject } from '../values.ts';
 import { decideProactive, localDateOf, ProactiveSkipReason, type ProactiveSettings } from './proactive_rules.ts';
-import { DeliveryStatus, type ProactiveStore } from './proactive_store.ts';
+import { pushToWechat, wechatRouteFor } from '../wechat/wechat_bridge.ts';
+import { DeliveryChannel, DeliveryStatus, newDeliveryId, type ProactiveStore } from './proactive_store.ts';
 import { offlineProactiveMessage } from './proactive_text.ts';
 
-export const proactiveSignalSource = 'proactive_scheduler';
+export const proactiveSignalSource = 'proactive_delivery';
+export const lastTickCounter = 'scheduler_last_tick_ms';
 
 export interface SchedulerPass {
-  /** One companion (a run-now); absent: every companion with the switch on. */
+  /** One companion (a run-now; "" when the run named none); absent: every companion with the switch on. */
   readonly companionId?: string;
   readonly force: boolean;
   readonly dryRun: boolean;
@@ -58,7 +60,10 @@ export class ProactiveScheduler {
       pass.companionId !== undefined
         ? [{ companionId: pass.companionId, settings: store.settings(pass.companionId) }]
         : store.enabled();
-    if (!pass.dryRun) store.countTick();
+    if (!pass.dryRun) {
+      store.countTick();
+      workspace.setCounter(lastTickCounter, workspace.clock.now());
+    }
     const outcomes: PassOutcome[] = [];
     let sent = 0;
     for (const target of targets) {
@@ -89,12 +94,19 @@ export class ProactiveScheduler {
       force: pass.force,
     });
     const explicit = pass.companionId !== undefined;
+    const route = workspace.form === 'desktop' ? wechatRouteFor(workspace, companionId) : 'not_bound';
+    const channel =
+      route === 'not_bound' ? (workspace.form === 'mobile' ? DeliveryChannel.mobile : DeliveryChannel.desktop) : DeliveryChannel.wechat;
     const skipped = (reason: string): PassOutcome => {
       if (pass.dryRun || !explicit) return { companion_id: companionId, status: DeliveryStatus.skipped, reason };
-      const id = store.record({ companionId, status: DeliveryStatus.skipped, reason, content: '', localDate, atMs: nowMs });
+      const id = store.record({ channel, companionId, status: DeliveryStatus.skipped, reason, content: '', localDate, atMs: nowMs });
       return { companion_id: companionId, status: DeliveryStatus.skipped, reason, delivery_id: id };
     };
+    if (companionId === '') return skipped(ProactiveSkipReason.missingCompanionId);
     if (!decision.due) return skipped(decision.reason);
+    // The bound WeChat role's messages go to WeChat; while the bridge cannot carry them they wait.
+    if (route === 'session_missing') return skipped(ProactiveSkipReason.wechatBindingRequired);
+    if (route === 'fault') return skipped(ProactiveSkipReason.wechatBridgeUnavailable);
     if (pass.dryRun) return { companion_id: companionId, status: DeliveryStatus.skipped, reason: 'dry_run' };
     const companion = workspace.companions.get(companionId)!;
     let content: string;
@@ -103,19 +115,22 @@ export class ProactiveScheduler {
     } catch (error) {
       const reason = error instanceof LlmFailure ? error.reason : LlmFailureReason.requestFailed;
       const atMs = workspace.clock.now();
-      const id = store.record({ companionId, status: DeliveryStatus.failed, reason, content: '', localDate, plannedForMs: decision.plannedForMs, atMs });
+      const id = store.record({ channel, companionId, status: DeliveryStatus.failed, reason, content: '', localDate, plannedForMs: decision.plannedForMs, atMs });
       return { companion_id: companionId, status: DeliveryStatus.failed, reason, delivery_id: id };
     }
     if (content === '') return skipped(ProactiveSkipReason.emptyContent);
     const atMs = workspace.clock.now();
+    const deliveryId = newDeliveryId();
     const written = workspace.db.transaction(() => {
       const message = workspace.messages.insert({
         companionId,
         role: 'assistant',
         content,
-        meta: { source: 'proactive', proactive: true },
+        meta: { message_type: 'text', source: 'proactive', proactive: true, delivery_id: deliveryId, channel },
       });
       const id = store.record({
+        id: deliveryId,
+        channel,
         companionId,
         status: DeliveryStatus.sent,
         reason: '',
@@ -128,6 +143,7 @@ export class ProactiveScheduler {
       });
       return { messageId: message.id, deliveryId: id, conversationId: message.conversation_id };
     })();
+    if (channel === DeliveryChannel.wechat) pushToWechat(workspace, companionId, content, 'proactive');
     workspace.signalChatUpdate(companionId, written.conversationId, proactiveSignalSource);
     return { companion_id: companionId, status: DeliveryStatus.sent, reason: '', delivery_id: written.deliveryId, message_id: written.messageId };
   }

@@ -7,9 +7,14 @@ import { defaultProactiveSettings, type ProactiveSettings } from './proactive_ru
 export const DeliveryStatus = { sent: 'sent', skipped: 'skipped', failed: 'failed' } as const;
 export type DeliveryStatus = (typeof DeliveryStatus)[keyof typeof DeliveryStatus];
 
-export const localChannel = 'local';
+/** How a delivery reaches the user: the desktop's notice, the phone's, or the bound WeChat chat. */
+export const DeliveryChannel = { desktop: 'desktop', mobile: 'mobile', wechat: 'wechat' } as const;
+export type DeliveryChannel = (typeof DeliveryChannel)[keyof typeof DeliveryChannel];
 
 export interface NewDelivery {
+  /** Given when the delivery's message was written first and carries the id. */
+  readonly id?: string;
+  readonly channel: DeliveryChannel;
   readonly companionId: string;
   readonly status: DeliveryStatus;
   readonly reason: string;
@@ -69,6 +74,18 @@ function deliveryJson(row: DeliveryRow): JsonObject {
   return json;
 }
 
+export function newDeliveryId(): string {
+  return newId('delivery');
+}
+
+/** What the doctor shows of the scheduler's last passes. */
+export interface SchedulerSummary {
+  readonly lastDeliveryStatus: string;
+  readonly lastSkipReason: string;
+  readonly lastFailedReason: string;
+  readonly lastSentAt: string;
+}
+
 export class ProactiveStore {
   private readonly s;
 
@@ -98,6 +115,8 @@ export class ProactiveStore {
       bumpCounter: db.prepare(
         'INSERT INTO runtime_counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1',
       ),
+      lastDelivery: db.prepare('SELECT status FROM proactive_deliveries ORDER BY seq DESC LIMIT 1'),
+      lastWith: db.prepare('SELECT reason, sent_at FROM proactive_deliveries WHERE status = ? ORDER BY seq DESC LIMIT 1'),
       deleteConfig: db.prepare('DELETE FROM proactive_configs WHERE companion_id = ?'),
       deleteDeliveries: db.prepare('DELETE FROM proactive_deliveries WHERE companion_id = ?'),
     };
@@ -144,11 +163,11 @@ export class ProactiveStore {
   /** Records a delivery and counts it; returns its id. */
   record(delivery: NewDelivery): string {
     const at = isoUtc(delivery.atMs);
-    const id = newId('delivery');
+    const id = delivery.id ?? newDeliveryId();
     this.s.insertDelivery.run({
       id,
       companion_id: delivery.companionId,
-      channel: localChannel,
+      channel: delivery.channel,
       sequence_index: delivery.sequenceIndex ?? null,
       status: delivery.status,
       reason: delivery.reason,
@@ -182,6 +201,17 @@ export class ProactiveStore {
       `attempted_at, sent_at, created_at FROM proactive_deliveries ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ` +
       'ORDER BY seq DESC LIMIT ?';
     return (this.db.prepare(sql).all(...values, query.limit) as DeliveryRow[]).map(deliveryJson);
+  }
+
+  summary(): SchedulerSummary {
+    const last = this.s.lastDelivery.get() as { status: string } | undefined;
+    const lastWith = (status: DeliveryStatus) => this.s.lastWith.get(status) as { reason: string; sent_at: string } | undefined;
+    return {
+      lastDeliveryStatus: last?.status ?? '',
+      lastSkipReason: lastWith(DeliveryStatus.skipped)?.reason ?? '',
+      lastFailedReason: lastWith(DeliveryStatus.failed)?.reason ?? '',
+      lastSentAt: lastWith(DeliveryStatus.sent)?.sent_at ?? '',
+    };
   }
 
   erase(companionId: string): void {

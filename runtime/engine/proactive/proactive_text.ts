@@ -28,9 +28,21 @@ export function offlineProactiveMessage(companion: Readonly<JsonObject>, nowMs: 
   return options[textHash(seed) % options.length]!.replace(/\{称呼\}/g, callName);
 }
 
-/** The opening written when the user opens a reminder notification. */
-export function offlineReminderMessage(companion: Readonly<JsonObject> | undefined, reason: string, late: boolean): string {
+/** The opening written when the user opens a reminder, by how its time relates to now. */
+export function offlineReminderMessage(companion: Readonly<JsonObject> | undefined, reason: string, staleness: string): string {
   const callName = typeof companion?.user_call_name === 'string' && companion.user_call_name.trim() ? companion.user_call_name.trim() : '你';
-  const about = reason.trim() ? `之前说好的「${reason.trim()}」` : '我们之前说好的事';
-  return late ? `${callName}，你来啦。${about}，现在还来得及吗？` : `${callName}，到时间啦，${about}别忘了哦。`;
+  const about = reason.trim().replace(/[。！？!?.，,]+$/u, '') || '来看看你';
+  switch (staleness) {
+    case 'slightlyLate':
+    case 'late':
+      return `刚刚想找你，${about}。`;
+    case 'expired':
+      return `之前想提醒你的事可能已经过去了，${callName}今天过得还好吗？`;
+    case 'possiblyCompleted':
+      return '你是不是已经处理好啦？有空跟我说说吧。';
+    case 'canceled':
+      return `${callName}，我来打个招呼，今天一切还顺利吗？`;
+    default:
+      return `${callName}，${about}。`;
+  }
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness } from '../../../test/runtime/engine_harness.ts';
 
@@ -23,7 +25,7 @@ describe('materialising proactive reminders', () => {
     ['evening, in the morning', 'evening', 1, [0, 3], localAt(0, 19)],
     ['evening, inside the window', 'evening', 1, [0, 20, 15], localAt(0, 20, 15)],
     ['evening, after the window', 'evening', 1, [0, 23], localAt(1, 19)],
-    ['all day, in the quiet hours', 'all_day', 1, [0, 3], localAt(1, 0)],
+    ['all day, in the small hours', 'all_day', 1, [0, 3], localAt(0, 3)],
     ['morning, late for the first of two slots', 'morning', 2, [0, 8], localAt(0, 8)],
   ] as const)('%s', async (_name, window, cap, [day, hour, minute = 0], expected) => {
     await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true, time_window_key: window, daily_cap: cap });
@@ -39,5 +41,56 @@ describe('materialising proactive reminders', () => {
     await h.call('deleteCompanion', {}, {}, { companion_id: 'a' });
     expect(await h.call('fetchReminderIntents', {}, {})).toEqual({ items: [] });
     expect(await h.call('fetchMobileNotificationPlans', {}, {})).toEqual({ items: [] });
+  });
+});
+
+describe('opening a reminder', () => {
+  const planFor = async (scheduledMs: number) => {
+    const { id: intentId } = await h.call('upsertReminderIntent', {
+      companion_id: 'a',
+      source_kind: 'chat',
+      reason: '记得带伞',
+      scheduled_for_at: iso(scheduledMs),
+    });
+    const { id } = await h.call('upsertMobileNotificationPlan', {
+      intent_id: intentId,
+      companion_id: 'a',
+      platform: 'android',
+      status: 'scheduled',
+      scheduled_for_at: iso(scheduledMs),
+    });
+    return { intentId: intentId as string, planId: id as string };
+  };
+
+  it.each([
+    ['fresh', /^你，记得带伞。$/],
+    ['slightlyLate', /^刚刚想找你，记得带伞。$/],
+    ['late', /^刚刚想找你，/],
+    ['expired', /^之前想提醒你的事可能已经过去了，/],
+    ['possiblyCompleted', /^你是不是已经处理好啦？/],
+    ['canceled', /^你，我来打个招呼/],
+  ])('writes a message for a %s reminder and completes it', async (staleness, content) => {
+    const { intentId, planId } = await planFor(clock.ms);
+    const reply = await h.call('generateMobileNotificationPlanMessage', { plan_id: planId, opened_at: iso(clock.ms), staleness_state: staleness });
+    expect(reply).toMatchObject({ plan_id: planId, intent_id: intentId, status: 'generated', idempotent: false, refill_intent_ids: [] });
+    expect(reply.content).toMatch(content);
+    expect(h.engine.messages.window('a', 1)[0]).toMatchObject({ id: reply.message_id, role: 'assistant', content: reply.content });
+    const signal = JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'chat-update-signal.json'), 'utf8'));
+    expect(signal).toMatchObject({ companion_id: 'a', source: 'mobile_reminder_open' });
+    const [plan] = (await h.call('fetchMobileNotificationPlans', {}, { intent_id: intentId })).items as Record<string, unknown>[];
+    expect(plan).toMatchObject({ status: 'generated', generated_message_id: reply.message_id, staleness_state: staleness });
+    expect(((await h.call('fetchReminderIntents', {}, { status: 'completed' })).items as { id: string }[]).map((i) => i.id)).toEqual([intentId]);
+  });
+
+  it('lets an intent expire a day after its time, and records an opening without touching the status', async () => {
+    const { intentId, planId } = await planFor(clock.ms);
+    const opened = await h.call('markMobileNotificationPlanOpened', { plan_id: planId, opened_at: iso(clock.ms + 60_000) });
+    expect(opened).toEqual({ ok: true, id: planId, opened_at: iso(clock.ms + 60_000) });
+    expect(((await h.call('fetchMobileNotificationPlans', {}, {})).items as Record<string, unknown>[])[0]).toMatchObject({ status: 'scheduled' });
+
+    clock.ms += 24 * 3_600_000 - 1;
+    expect(((await h.call('fetchReminderIntents', {}, {})).items as Record<string, unknown>[])[0]).toMatchObject({ id: intentId, status: 'active' });
+    clock.ms += 2;
+    expect(((await h.call('fetchReminderIntents', {}, {})).items as Record<string, unknown>[])[0]).toMatchObject({ id: intentId, status: 'expired' });
   });
 });

@@ -8,12 +8,14 @@ import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { inRange, invalid, isObject, isoUtc, parseIsoMs, payloadText, queryInt, queryText, type JsonObject } from '../values.ts';
 import { decideProactive, localDateOf, windowMinutes } from './proactive_rules.ts';
-import { ProactiveStore } from './proactive_store.ts';
+import { DeliveryChannel, newDeliveryId, ProactiveStore } from './proactive_store.ts';
 import { offlineReminderMessage } from './proactive_text.ts';
 import { intentStatuses, notificationPlatforms, ReminderStore, type ListQuery } from './reminder_store.ts';
 
 const maxListLimit = 500;
-export const reminderSignalSource = 'mobile_reminder_opened';
+export const reminderSignalSource = 'mobile_reminder_open';
+/** A pending or active intent this long past its time has gone by. */
+export const intentExpiryMs = 24 * 3_600_000;
 
 function listQuery(query: Readonly<JsonObject>, keys: readonly string[]): ListQuery {
   const limit = inRange('limit', queryInt(query, 'limit'), 1, maxListLimit) ?? 50;
@@ -89,7 +91,7 @@ function materialize(workspace: RuntimeWorkspace, proactive: ProactiveStore, rem
           companion_id: id,
           source_kind: 'proactive_planner',
           source_id: sourceId,
-          reason: '想你了，来打个招呼',
+          reason: '想问问你今天过得怎么样',
           context_summary: '',
           scheduled_for_at: isoUtc(atMs),
           status: 'pending',
@@ -106,20 +108,19 @@ function materialize(workspace: RuntimeWorkspace, proactive: ProactiveStore, rem
 
 export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
   const now = () => workspace.clock.now();
-  const reminders = new ReminderStore(workspace.db, now);
+  const reminders = new ReminderStore(workspace.db, now, () => `mobile-plan-${workspace.bumpCounter('mobile_plan_seq')}`);
+  const expireOverdue = () => reminders.expireBefore(now() - intentExpiryMs);
   const proactive = new ProactiveStore(workspace.db);
   const withName = (intent: JsonObject): JsonObject => {
     const companion = typeof intent.companion_id === 'string' ? workspace.companions.get(intent.companion_id) : undefined;
     return companion ? { companion_name: companion.displayName, ...intent } : intent;
   };
-  const pendingOf = (companionId: string | undefined, limit: number) =>
-    reminders.intents({ limit, filters: { companion_id: companionId, status: 'pending' } }).map(withName);
-
   return {
     handlers: {
-      fetchReminderIntents: ({ query }) => ({
-        items: reminders.intents(listQuery(query, ['companion_id', 'status'])).map(withName),
-      }),
+      fetchReminderIntents: ({ query }) => {
+        expireOverdue();
+        return { items: reminders.intents(listQuery(query, ['companion_id', 'status'])).map(withName) };
+      },
       upsertReminderIntent: ({ payload }) => {
         const status = textOf(payload, 'status', 'pending') || 'pending';
         if (!intentStatuses.includes(status)) throw invalid('status', '提醒状态不正确。');
@@ -142,8 +143,13 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
       materializeMobileReminderIntents: ({ query, payload }) => {
         const companionId = (queryText(query, 'companion_id') ?? payloadText(payload, 'companion_id'))?.trim() || undefined;
         const limit = inRange('limit', queryInt(query, 'limit'), 1, maxListLimit) ?? 50;
+        expireOverdue();
         const made = materialize(workspace, proactive, reminders, companionId);
-        return { created_ids: made, items: pendingOf(companionId, limit) };
+        const items = made.slice(0, limit).flatMap((id) => {
+          const intent = reminders.intent(id);
+          return intent ? [withName(intent)] : [];
+        });
+        return { created_ids: made, items };
       },
       fetchMobileNotificationPlans: ({ query }) => ({
         items: reminders.plans(listQuery(query, ['intent_id', 'platform', 'status'])),
@@ -151,13 +157,15 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
       upsertMobileNotificationPlan: ({ payload }) => {
         const platform = requiredText(payload, 'platform').toLowerCase();
         if (!notificationPlatforms.includes(platform)) throw invalid('platform', '通知平台只能是 ios 或 android。');
+        const status = textOf(payload, 'status', 'pending') || 'pending';
+        const intentId = requiredText(payload, 'intent_id');
         const id = reminders.putPlan({
           ...(textOf(payload, 'id') ? { id: textOf(payload, 'id') } : {}),
-          intent_id: requiredText(payload, 'intent_id'),
+          intent_id: intentId,
           companion_id: requiredText(payload, 'companion_id'),
           platform,
           notification_id: textOf(payload, 'notification_id'),
-          status: textOf(payload, 'status', 'pending') || 'pending',
+          status,
           scheduled_for_at: requiredTime(payload, 'scheduled_for_at'),
           scheduled_at: optionalTime(payload, 'scheduled_at'),
           notified_at: optionalTime(payload, 'notified_at'),
@@ -169,6 +177,9 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
           dedupe_key: textOf(payload, 'dedupe_key'),
           meta: objectOf(payload, 'meta'),
         });
+        // A notification the phone has scheduled makes its intent active.
+        const intent = reminders.intent(intentId);
+        if (status === 'scheduled' && intent?.status === 'pending') reminders.putIntent({ ...intent, status: 'active' });
         return { ok: true, id };
       },
       markMobileNotificationPlanOpened: ({ payload }) => {
@@ -176,8 +187,8 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
         const plan = reminders.plan(planId);
         if (!plan) throw notFound('找不到这条提醒通知。');
         const openedAt = optionalTime(payload, 'opened_at') ?? (typeof plan.opened_at === 'string' ? plan.opened_at : isoUtc(now()));
-        reminders.putPlan({ ...plan, opened_at: openedAt, status: plan.generated_message_id ? plan.status : 'opened' });
-        return { ok: true, id: planId, status: 'opened', opened_at: openedAt };
+        reminders.putPlan({ ...plan, opened_at: openedAt });
+        return { ok: true, id: planId, opened_at: openedAt };
       },
       generateMobileNotificationPlanMessage: ({ payload }) => {
         const planId = requiredText(payload, 'plan_id');
@@ -203,36 +214,43 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
         }
         const intent = reminders.intent(intentId);
         const companion = workspace.companions.get(companionId);
-        // A reminder the user already dealt with, or one of a deleted companion, writes nothing.
-        if (!companion || staleness === 'canceled' || staleness === 'possiblyCompleted' || staleness === 'expired') {
-          const status = !companion ? 'skipped' : staleness === 'possiblyCompleted' ? 'completed' : staleness;
-          reminders.putPlan({ ...plan, opened_at: openedAt, status, staleness_state: staleness });
-          if (intent) reminders.putIntent({ ...intent, status: status === 'completed' ? 'completed' : status === 'canceled' ? 'canceled' : 'expired' });
-          return { ...base, message_id: '', content: '', status, generated_at: openedAt, refill_intent_ids: [], idempotent: false };
+        // A deleted companion has no conversation to write into.
+        if (!companion) {
+          reminders.putPlan({ ...plan, opened_at: openedAt, status: 'skipped', staleness_state: staleness });
+          if (intent) reminders.putIntent({ ...intent, status: 'expired' });
+          return { ...base, message_id: '', content: '', status: 'skipped', generated_at: openedAt, refill_intent_ids: [], idempotent: false };
         }
-        const content = offlineReminderMessage(companion.json, String(intent?.reason ?? ''), staleness === 'late' || staleness === 'slightlyLate');
+        const content = offlineReminderMessage(companion.json, String(intent?.reason ?? ''), staleness);
         const generatedAt = isoUtc(now());
+        const proactiveSlot = intent?.source_kind === 'proactive_planner';
+        const deliveryId = proactiveSlot ? newDeliveryId() : undefined;
         const written = workspace.db.transaction(() => {
           const message = workspace.messages.insert({
             companionId,
             role: 'assistant',
             content,
-            meta: { source: 'mobile_reminder', reminder_intent_id: intentId, notification_plan_id: planId },
+            meta: {
+              message_type: 'text',
+              source: 'mobile_reminder',
+              reminder_intent_id: intentId,
+              notification_plan_id: planId,
+              ...(deliveryId !== undefined ? { delivery_id: deliveryId } : {}),
+            },
           });
           reminders.putPlan({ ...plan, opened_at: openedAt, generated_at: generatedAt, generated_message_id: message.id, status: 'generated', staleness_state: staleness });
           if (intent) reminders.putIntent({ ...intent, status: 'completed', completed_at: generatedAt });
           // A proactive reminder the user opened is that day's proactive message: it counts toward the cap.
-          if (intent?.source_kind === 'proactive_planner') {
+          if (intent && deliveryId !== undefined) {
             const scheduled = parseIsoMs(typeof intent.scheduled_for_at === 'string' ? intent.scheduled_for_at : undefined) ?? now();
             // The message fills the slot the intent was made for, whatever day it is opened.
             const localDate = localDateOf(scheduled, workspace.messages.lastOffset(companionId));
             const sequenceIndex = proactive.history(companionId, localDate).sentToday;
-            proactive.record({ companionId, status: 'sent', reason: '', content, messageId: message.id, localDate, sequenceIndex, atMs: now() });
+            proactive.record({ id: deliveryId, channel: DeliveryChannel.mobile, companionId, status: 'sent', reason: '', content, messageId: message.id, localDate, sequenceIndex, atMs: now() });
           }
           return message;
         })();
         workspace.signalChatUpdate(companionId, written.conversation_id, reminderSignalSource);
-        const refill = intent?.source_kind === 'proactive_planner' ? materialize(workspace, proactive, reminders, companionId) : [];
+        const refill = proactiveSlot ? materialize(workspace, proactive, reminders, companionId) : [];
         return { ...base, message_id: written.id, content, status: 'generated', generated_at: generatedAt, refill_intent_ids: refill, idempotent: false };
       },
     },

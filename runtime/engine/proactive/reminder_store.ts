@@ -8,6 +8,7 @@ import { isoUtc, type JsonObject } from '../values.ts';
 
 export const intentStatuses: readonly string[] = ['pending', 'active', 'canceled', 'completed', 'expired'];
 export const notificationPlatforms: readonly string[] = ['ios', 'android'];
+const generationKeys = ['generated_at', 'generated_message_id', 'staleness_state'] as const;
 
 interface StoredRow {
   id: string;
@@ -45,6 +46,7 @@ export class ReminderStore {
   constructor(
     private readonly db: RuntimeDatabase,
     private readonly now: () => number,
+    private readonly newPlanId: () => string = () => newId('plan'),
   ) {
     this.s = {
       intent: db.prepare('SELECT id, data, created_at, updated_at FROM reminder_intents WHERE id = ?'),
@@ -63,6 +65,9 @@ export class ReminderStore {
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET intent_id = excluded.intent_id, ' +
           'companion_id = excluded.companion_id, platform = excluded.platform, status = excluded.status, ' +
           'dedupe_key = excluded.dedupe_key, scheduled_for_at = excluded.scheduled_for_at, data = excluded.data, updated_at = excluded.updated_at',
+      ),
+      overdue: db.prepare(
+        "SELECT id, data, created_at, updated_at FROM reminder_intents WHERE status IN ('pending', 'active') AND scheduled_for_at < ?",
       ),
       deleteIntents: db.prepare('DELETE FROM reminder_intents WHERE companion_id = ?'),
       deletePlans: db.prepare('DELETE FROM notification_plans WHERE companion_id = ?'),
@@ -89,6 +94,12 @@ export class ReminderStore {
     return id;
   }
 
+  /** Marks pending and active intents due before the instant as expired. */
+  expireBefore(ms: number): void {
+    const rows = this.s.overdue.all(isoUtc(ms)) as StoredRow[];
+    for (const row of rows) this.putIntent({ ...rowJson(row), status: 'expired' });
+  }
+
   intents(query: ListQuery): JsonObject[] {
     const { sql, values } = listSql('reminder_intents', ['companion_id', 'status'], query, 'scheduled_for_at ASC, id ASC');
     return (this.db.prepare(sql).all(...values, query.limit) as StoredRow[]).map(rowJson);
@@ -104,10 +115,15 @@ export class ReminderStore {
     const dedupe = typeof data.dedupe_key === 'string' ? data.dedupe_key : '';
     const given = typeof data.id === 'string' && data.id.trim() ? data.id.trim() : undefined;
     const byKey = (this.s.planByDedupe.get(dedupe) as { id: string } | undefined)?.id;
-    const id = given ?? byKey ?? newId('plan');
+    const id = given ?? byKey ?? this.newPlanId();
     const existing = this.s.plan.get(id) as StoredRow | undefined;
     const at = isoUtc(this.now());
     const { id: _id, created_at: _c, updated_at: _u, ...rest } = data;
+    // Once a plan's message is written, a later write of the plan never takes it away.
+    const before = existing ? (JSON.parse(existing.data) as JsonObject) : undefined;
+    if (typeof before?.generated_message_id === 'string' && before.generated_message_id !== '') {
+      for (const key of generationKeys) rest[key] = before[key] ?? null;
+    }
     this.s.putPlan.run(
       id,
       rest.intent_id,

@@ -78,7 +78,7 @@ export function configDocument(facts: ConfigFacts): Record<string, unknown> {
     workspace_dir: facts.workspaceDir,
     db_path: facts.dbPath,
     llm,
-    wechat_bind_server: { engine: wechatBindEngineText, available: false },
+    wechat_bind_server: { engine: wechatBindEngineText, available: true },
   };
   if (facts.projectRoot !== undefined) runtime.project_root = facts.projectRoot;
   if (facts.parentPid !== undefined && facts.parentPid > 0) runtime.desktop_parent_pid = facts.parentPid;
@@ -97,11 +97,25 @@ export interface DoctorFacts {
   readonly executablePath: string;
   readonly latestLogSummary: string;
   readonly nodeVersion: string;
+  readonly scheduler: {
+    readonly runnerRunning: boolean;
+    readonly lastDeliveryStatus: string;
+    readonly lastSkipReason: string;
+    readonly lastFailedReason: string;
+    readonly lastSentAt: string;
+    readonly lastTickAt: string;
+  };
+  readonly bridgeLogDir: string;
 }
+
+const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
 export function doctorDocument(facts: DoctorFacts): Record<string, unknown> {
   const model = facts.status.model;
   const actions: string[] = [];
+  const wechat = facts.status.wechat ?? unboundWechat();
+  const wechatState = text(wechat.wechat_capability_state, 'unbound');
+  const bridgeReady = wechatState !== 'degraded';
   if (!model.configured) actions.push('在设置中配置文本模型（接口地址、Key 和模型名），即可使用在线模型回复。');
   return {
     doctor: {
@@ -123,28 +137,29 @@ export function doctorDocument(facts: DoctorFacts): Record<string, unknown> {
         source: model.configured ? 'runtime_state' : 'offline',
       },
       wechat: {
-        state_title: '微信尚未绑定',
-        capability_state: 'unbound',
-        wechat_capability_state: 'unbound',
-        bridge_ready: false,
-        binding_slot_id: '',
+        state_title: text(wechat.wechat_state_title, '微信尚未绑定'),
+        capability_state: wechatState,
+        wechat_capability_state: wechatState,
+        bridge_ready: bridgeReady,
+        binding_slot_id: text(wechat.binding_slot_id, ''),
       },
+      // The bridge is simulated inside this runtime: nothing to install, ready unless it is faulted.
       preflight: {
         node_available: true,
         node_version: facts.nodeVersion,
-        bridge_files_present: false,
-        reason: 'wechat_bridge_not_installed',
-        bridge_dependencies_ready: false,
+        bridge_files_present: true,
+        reason: bridgeReady ? '' : 'wechat_bridge_unavailable',
+        bridge_dependencies_ready: true,
       },
       scheduler: {
-        runner_running: false,
+        runner_running: facts.scheduler.runnerRunning,
         tick_count: facts.status.tickCount,
         deliveries_count: facts.status.deliveriesCount,
-        last_delivery_status: '',
-        last_skip_reason: '',
-        last_failed_reason: '',
-        last_sent_at: '',
-        last_tick_at: '',
+        last_delivery_status: facts.scheduler.lastDeliveryStatus,
+        last_skip_reason: facts.scheduler.lastSkipReason,
+        last_failed_reason: facts.scheduler.lastFailedReason,
+        last_sent_at: facts.scheduler.lastSentAt,
+        last_tick_at: facts.scheduler.lastTickAt,
       },
       context: {
         available: facts.companionId !== undefined,
@@ -163,7 +178,7 @@ export function doctorDocument(facts: DoctorFacts): Record<string, unknown> {
       },
       logs: {
         runtime_log_dir: facts.config.runtimeLogDir,
-        bridge_log_dir: '',
+        bridge_log_dir: facts.bridgeLogDir,
         latest_runtime_log_summary: facts.latestLogSummary,
       },
       recovery: { recommended_actions: actions },

@@ -2,8 +2,10 @@
 import path from 'node:path';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
-import { companionIdOf, isObject, type JsonObject } from '../values.ts';
-import { wechatStatusSection } from '../wechat/wechat_bridge.ts';
+import { companionIdOf, isObject, isoUtc, type JsonObject } from '../values.ts';
+import { lastTickCounter } from '../proactive/proactive_scheduler.ts';
+import { ProactiveStore } from '../proactive/proactive_store.ts';
+import { wechatLogFolderName, wechatStatusSection } from '../wechat/wechat_bridge.ts';
 import { configDocument, doctorDocument, statusDocument, type ConfigFacts, type StatusFacts } from './status_documents.ts';
 
 export function statusFacts(workspace: RuntimeWorkspace, companionId?: string): StatusFacts {
@@ -36,31 +38,40 @@ export function configFacts(workspace: RuntimeWorkspace): ConfigFacts {
   };
 }
 
-export const statusFamily: RuntimeFamilyFactory = ({ workspace }) => ({
-  handlers: {
-    runtimeStatus: (request) => {
-      return workspaceStatusDocument(workspace, companionIdOf(request));
+export const statusFamily: RuntimeFamilyFactory = ({ workspace }) => {
+  const proactive = new ProactiveStore(workspace.db);
+  return {
+    handlers: {
+      runtimeStatus: (request) => {
+        return workspaceStatusDocument(workspace, companionIdOf(request));
+      },
+      runtimeConfig: () => configDocument(configFacts(workspace)),
+      fetchDoctorReport: (request) => {
+        const companionId = companionIdOf(request);
+        const companion = companionId ? workspace.companions.get(companionId) : undefined;
+        const listOf = (key: string) => (Array.isArray(companion?.json[key]) ? (companion!.json[key] as unknown[]) : []);
+        const materials = listOf('supplemental_materials');
+        return doctorDocument({
+          status: statusFacts(workspace, companion ? companionId : undefined),
+          config: configFacts(workspace),
+          companionId: companion ? companionId : undefined,
+          historyCount: companion ? workspace.messages.visibleCount(companionId!) : 0,
+          sharedMemoryCount: listOf('shared_memories').length,
+          materialCount: materials.length,
+          materialsInPrompt: materials.filter(
+            (m) => isObject(m) && (m.include_in_prompt === true || m.includeInPrompt === true),
+          ).length,
+          executablePath: process.argv[1] ? path.resolve(process.argv[1]) : process.execPath,
+          latestLogSummary: `${path.basename(workspace.log.filePath)}`,
+          nodeVersion: process.version,
+          scheduler: {
+            runnerRunning: workspace.schedulerRunning,
+            ...proactive.summary(),
+            lastTickAt: workspace.counter(lastTickCounter) > 0 ? isoUtc(workspace.counter(lastTickCounter)) : '',
+          },
+          bridgeLogDir: path.join(workspace.supportRoot, wechatLogFolderName),
+        });
+      },
     },
-    runtimeConfig: () => configDocument(configFacts(workspace)),
-    fetchDoctorReport: (request) => {
-      const companionId = companionIdOf(request);
-      const companion = companionId ? workspace.companions.get(companionId) : undefined;
-      const listOf = (key: string) => (Array.isArray(companion?.json[key]) ? (companion!.json[key] as unknown[]) : []);
-      const materials = listOf('supplemental_materials');
-      return doctorDocument({
-        status: statusFacts(workspace),
-        config: configFacts(workspace),
-        companionId: companion ? companionId : undefined,
-        historyCount: companion ? workspace.messages.visibleCount(companionId!) : 0,
-        sharedMemoryCount: listOf('shared_memories').length,
-        materialCount: materials.length,
-        materialsInPrompt: materials.filter(
-          (m) => isObject(m) && (m.include_in_prompt === true || m.includeInPrompt === true),
-        ).length,
-        executablePath: process.argv[1] ? path.resolve(process.argv[1]) : process.execPath,
-        latestLogSummary: `${path.basename(workspace.log.filePath)}`,
-        nodeVersion: process.version,
-      });
-    },
-  },
-});
+  };
+};

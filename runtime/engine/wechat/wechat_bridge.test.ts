@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { RuntimeStatus } from '../../../src/models/runtime_status.ts';
 import { wechatPhoneControl } from '../index.ts';
 
 const key = new Uint8Array(32).fill(7);
@@ -26,27 +26,42 @@ describe('the WeChat binding', () => {
     expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'unbound', wechat_sync_available: false });
 
     const started = (await start('a')).wechat as Record<string, unknown>;
-    expect(started).toMatchObject({ wechat_capability_state: 'binding_pending', binding_qrcode_expires_at: '2025-03-07T02:05:00.000Z' });
+    // The bridge reads as starting for its first two seconds, with the code already there.
+    expect(started).toMatchObject({ wechat_capability_state: 'bridge_booting', binding_qrcode_expires_at: '2025-03-07T02:02:00.000Z' });
     const code = (started.binding as { binding_code: string }).binding_code;
+    expect(code).toMatch(/^WX\d{6}$/);
+    expect(started).toMatchObject({ binding_code: code, binding_slot_id: expect.stringMatching(/^slot-\d+$/) });
+    expect(started.binding_qrcode_url).toBe(`mirrorbell-standin://wechat-bind/${started.binding_slot_id as string}?code=${code}`);
     const image = started.binding_qrcode_local_path as string;
     expect(path.dirname(image)).toBe(path.join(h.supportRoot, 'qr'));
-    expect(fileURLToPath(started.binding_qrcode_url as string)).toBe(image);
     expect(fs.readFileSync(image).subarray(1, 4).toString()).toBe('PNG');
     expect(fs.statSync(image).mode & 0o777).toBe(0o600);
+    clock.ms += 2_000;
+    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'binding_pending', binding_code: code });
     // A replayed start keeps the live code.
-    expect(((await start('a')).wechat as { binding_slot_id: string }).binding_slot_id).toBe(code);
+    expect(((await start('a')).wechat as { binding_code: string }).binding_code).toBe(code);
 
-    expect(await failure(h.call('bindWechat', { companion_id: 'a', bridge_ready: true }))).toMatchObject({ status: 409, reason: 'wechat_binding_required' });
+    expect(await failure(h.call('bindWechat', { companion_id: 'a', bridge_ready: true }))).toMatchObject({ status: 409, reason: 'wechat_session_missing' });
     await phone({ action: 'scan', binding_code: code, wechat_user_id: 'wxid_1' });
-    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'session_ready' });
+    expect(await wechat('a')).toMatchObject({
+      wechat_capability_state: 'session_ready',
+      wechat_state_copy: '微信已扫码，请在微信中发送一条消息完成绑定。',
+    });
+    expect((await wechat('a')).binding_code).toBeUndefined();
     expect(fs.existsSync(image)).toBe(false);
 
     await h.call('bindWechat', { companion_id: 'a', channel_user_id: null, bridge_ready: true });
-    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'ready', wechat_sync_available: true, wechat_bound_companion_id: 'a' });
-    expect(await wechat('b')).toMatchObject({ wechat_capability_state: 'ready_other_role', wechat_sync_available: false, wechat_bound_companion_id: 'a' });
+    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'ready_same_role', wechat_sync_available: true, wechat_role_match: true, wechat_bound_companion_id: 'a' });
+    expect(await wechat('b')).toMatchObject({ wechat_capability_state: 'ready_other_role', wechat_sync_available: false, wechat_role_match: false, wechat_bound_companion_id: 'a' });
+    // Without a companion named, the status speaks for the selected one.
+    await h.call('patchRuntimeState', { state: { selected_companion_id: 'b' }, replace: false });
+    expect(await wechat()).toMatchObject({ wechat_capability_state: 'ready_other_role' });
+    // The app's reader sees the same.
+    const read = RuntimeStatus.fromJson(await h.call('runtimeStatus', {}, { companion_id: 'a' }));
+    expect([read.wechatCapabilityState, read.wechatSyncAvailable, read.wechatBoundCompanionId]).toEqual(['ready_same_role', true, 'a']);
 
     h.reopen({ clock: { now: () => clock.ms }, secretKey: key });
-    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'ready' });
+    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'ready_same_role' });
     // The session is secret: sealed on disk and blank in the state reply.
     const state = (await h.call('fetchRuntimeState')).state as Record<string, unknown>;
     expect(state.wechat_session_data).toBe('');
@@ -60,31 +75,36 @@ describe('the WeChat binding', () => {
 
   it('refuses an expired code, and a refresh issues a new one in place of the old', async () => {
     const first = (await start('a')).wechat as Record<string, string>;
-    clock.ms += 5 * 60_000;
+    clock.ms += 120_000;
     expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'binding_pending', wechat_state_copy: '二维码已过期，请刷新后重新扫码。' });
-    expect(await failure(phone({ action: 'scan', binding_code: first.binding_slot_id }))).toMatchObject({ status: 410, reason: 'qr_expired' });
+    expect(await failure(phone({ action: 'scan', binding_code: first.binding_code }))).toMatchObject({ status: 410, reason: 'qr_expired' });
 
     // An expired code is renewed even without the refresh flag.
     const second = (await start('a')).wechat as Record<string, string>;
     expect(second.binding_slot_id).not.toBe(first.binding_slot_id);
     expect(fs.existsSync(first.binding_qrcode_local_path!)).toBe(false);
     const third = (await start('a', true)).wechat as Record<string, string>;
-    expect(third.binding_slot_id).not.toBe(second.binding_slot_id);
-    expect(await failure(phone({ action: 'scan', binding_code: second.binding_slot_id }))).toMatchObject({ status: 404, reason: 'qr_not_found' });
-    await phone({ action: 'scan', binding_code: third.binding_slot_id });
+    // A fresh code, address and expiry each time, so the app can tell the new one from the old.
+    for (const key of ['binding_code', 'binding_slot_id', 'binding_qrcode_url'] as const) expect(third[key]).not.toBe(second[key]);
+    expect(await failure(phone({ action: 'scan', binding_code: second.binding_code }))).toMatchObject({ status: 404, reason: 'qr_not_found' });
+    await phone({ action: 'scan', binding_code: third.binding_code });
     expect(await wechat()).toMatchObject({ wechat_capability_state: 'session_ready' });
   });
 
   it('carries inbound messages into the bound conversation, and asks for a rescan after the phone logs out', async () => {
-    const code = ((await start('a')).wechat as Record<string, string>).binding_slot_id;
+    const code = ((await start('a')).wechat as Record<string, string>).binding_code;
     expect(await failure(phone({ action: 'message', text: '早' }))).toMatchObject({ reason: 'wechat_binding_required' });
     await phone({ action: 'scan', binding_code: code });
     await h.call('bindWechat', { companion_id: 'b' });
     const sent = await phone({ action: 'message', text: '在吗？' });
-    expect(sent).toMatchObject({ companion_id: 'b' });
-    expect(h.engine.messages.window('b', 5).at(-1)).toMatchObject({ role: 'user', content: '在吗？' });
+    expect(sent).toMatchObject({ companion_id: 'b', reason: '' });
+    // The message is stored as coming from WeChat, and the companion answers it.
+    const history = h.engine.messages.window('b', 5);
+    const asked = history.findIndex((m) => m.role === 'user');
+    expect(history[asked]).toMatchObject({ content: '在吗？', meta: { input_source: 'wechat' } });
+    expect(history.slice(asked + 1).map((m) => m.role)).toContain('assistant');
     const signal = JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'chat-update-signal.json'), 'utf8'));
-    expect(signal).toMatchObject({ companion_id: 'b', source: 'wechat_inbound' });
+    expect(signal).toMatchObject({ companion_id: 'b', source: 'wechat_inbound_message' });
 
     await phone({ action: 'logout' });
     expect(await wechat('b')).toMatchObject({ wechat_capability_state: 'rebind_required', wechat_sync_available: false });
@@ -93,14 +113,65 @@ describe('the WeChat binding', () => {
 
   it('unbinds idempotently, refuses unknown companions, and lets go of a deleted bound companion', async () => {
     expect(await failure(start('nobody'))).toMatchObject({ status: 404, reason: 'companion_unavailable' });
-    const code = ((await start('a')).wechat as Record<string, string>).binding_slot_id;
+    expect(await failure(start(''))).toMatchObject({ status: 400, reason: 'selected_companion_missing' });
+    const code = ((await start('a')).wechat as Record<string, string>).binding_code;
     await phone({ action: 'scan', binding_code: code });
     await h.call('bindWechat', { companion_id: 'a' });
     await h.call('deleteCompanion', {}, {}, { companion_id: 'a' });
     expect(await wechat()).toMatchObject({ wechat_capability_state: 'session_ready' });
     expect((await wechat()).wechat_bound_companion_id).toBeUndefined();
 
-    for (let i = 0; i < 2; i += 1) expect(((await h.call('unbindWechat', {})).wechat as Record<string, unknown>).wechat_capability_state).toBe('unbound');
+    for (let i = 0; i < 2; i += 1) expect(await h.call('unbindWechat', { companion_id: 'b' })).toEqual({ ok: true });
+    expect(await wechat('b')).toMatchObject({ wechat_capability_state: 'unbound' });
     expect(fs.readdirSync(path.join(h.supportRoot, 'qr'))).toEqual([]);
+  });
+});
+
+describe('WeChat as a channel', () => {
+  const bindTo = async (companionId: string) => {
+    const code = ((await start(companionId)).wechat as Record<string, string>).binding_code;
+    await phone({ action: 'scan', binding_code: code });
+    await h.call('bindWechat', { companion_id: companionId });
+  };
+  const runNow = async (companionId: string) => {
+    await h.call('runScheduler', { companion_id: companionId, dry_run: false, force: true, limit: 1 });
+    return ((await h.call('fetchDeliveries', {}, { companion_id: companionId, limit: 1 })).items as Record<string, unknown>[])[0];
+  };
+  const send = async (companionId: string, clientRequestId: string) =>
+    h.call('sendChat', { companion_id: companionId, message: '你好', send_to_wechat: true, client_request_id: clientRequestId });
+
+  it('delivers the bound role’s proactive messages and replies to WeChat, and holds them while the bridge cannot', async () => {
+    await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true, daily_cap: 10 });
+    await h.call('patchProactiveConfig', { companion_id: 'b', enabled: true, daily_cap: 10 });
+    await bindTo('a');
+    expect(await runNow('a')).toMatchObject({ status: 'sent', channel: 'wechat' });
+    expect(await runNow('b')).toMatchObject({ status: 'sent', channel: 'desktop' });
+    const logs = path.join(h.supportRoot, 'wechat-bind-logs');
+    expect(fs.readdirSync(logs).length).toBe(1);
+
+    const reply = await send('a', 'w-1');
+    expect(reply.wechat_push).toEqual({ status: 'sent', reason: '' });
+    expect(reply.runtime).toMatchObject({ runtime_capability_state: 'local_ready', wechat: { wechat_capability_state: 'ready_same_role' } });
+    expect((await send('b', 'w-2')).wechat_push).toEqual({ status: 'skipped', reason: 'wechat_binding_required' });
+
+    await phone({ action: 'fault' });
+    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'degraded', wechat_sync_available: false });
+    expect((await send('a', 'w-3')).wechat_push).toEqual({ status: 'failed', reason: 'send_failed' });
+    expect(await runNow('a')).toMatchObject({ status: 'skipped', reason: 'wechat_bridge_unavailable', channel: 'wechat' });
+    expect(await failure(start('a', true))).toMatchObject({ status: 503, reason: 'bind_server_unavailable' });
+    const doctor = (await h.call('fetchDoctorReport', {}, { companion_id: 'a' })).doctor as Record<string, Record<string, unknown>>;
+    expect(doctor.wechat).toMatchObject({ wechat_capability_state: 'degraded', bridge_ready: false });
+    expect(doctor.logs!.bridge_log_dir).toBe(logs);
+
+    await phone({ action: 'recover' });
+    await phone({ action: 'logout' });
+    expect(await runNow('a')).toMatchObject({ status: 'skipped', reason: 'wechat_binding_required' });
+  });
+
+  it('asks for a companion first, and for one to exist at all', async () => {
+    await h.call('deleteCompanion', {}, {}, { companion_id: 'a' });
+    await h.call('deleteCompanion', {}, {}, { companion_id: 'b' });
+    expect(await failure(start('a'))).toMatchObject({ status: 409, reason: 'fresh_state' });
+    expect(await failure(h.call('bindWechat', { companion_id: '' }))).toMatchObject({ status: 400, reason: 'selected_companion_missing' });
   });
 });

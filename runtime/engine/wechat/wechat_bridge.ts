@@ -6,8 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
+import { randomBytes, randomInt } from 'node:crypto';
 import QRCode from 'qrcode';
 import { ensurePrivateFolder, privateFileMode } from '../private_files.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
@@ -15,38 +14,56 @@ import { isObject, isoUtc, parseIsoMs, type JsonObject } from '../values.ts';
 
 export const WechatState = {
   unbound: 'unbound',
+  bridgeBooting: 'bridge_booting',
   bindingPending: 'binding_pending',
   sessionReady: 'session_ready',
   ready: 'ready',
+  readySameRole: 'ready_same_role',
   readyOtherRole: 'ready_other_role',
   rebindRequired: 'rebind_required',
+  degraded: 'degraded',
 } as const;
 export type WechatState = (typeof WechatState)[keyof typeof WechatState];
 
 export const qrFolderName = 'qr';
-export const qrLifetimeMs = 5 * 60_000;
+export const wechatLogFolderName = 'wechat-bind-logs';
+export const qrLifetimeMs = 120_000;
+/** A fresh code reads as the bridge still starting for this long. */
+export const bridgeBootMs = 2_000;
 const bindingKey = 'wechat_bridge_binding';
+const slotCounter = 'wechat_binding_slot';
 /** A secret key by the state store's rule: sealed at rest, blanked in every reply. */
 export const sessionKey = 'wechat_session_data';
 
+type StoredState = 'unbound' | 'binding_pending' | 'session_ready' | 'ready' | 'rebind_required';
+
 export interface WechatBinding {
-  readonly state: 'unbound' | 'binding_pending' | 'session_ready' | 'ready' | 'rebind_required';
+  readonly state: StoredState;
   readonly bindingCode: string;
+  readonly slotId: string;
+  readonly qrUrl: string;
   readonly qrPath: string;
+  readonly issuedAt: string;
   readonly expiresAt: string;
   /** The companion the binding was started for. */
   readonly bindingCompanionId: string;
   /** The companion whose chat is synced, once a session serves one. */
   readonly boundCompanionId: string;
+  /** A simulated bridge fault: nothing reaches WeChat until it clears. */
+  readonly fault: boolean;
 }
 
 const unbound: WechatBinding = Object.freeze({
   state: 'unbound',
   bindingCode: '',
+  slotId: '',
+  qrUrl: '',
   qrPath: '',
+  issuedAt: '',
   expiresAt: '',
   bindingCompanionId: '',
   boundCompanionId: '',
+  fault: false,
 });
 
 const text = (json: JsonObject, key: string) => (typeof json[key] === 'string' ? (json[key] as string) : '');
@@ -55,14 +72,19 @@ export function readBinding(workspace: RuntimeWorkspace): WechatBinding {
   const stored = workspace.state.all()[bindingKey];
   if (!isObject(stored)) return unbound;
   const state = text(stored, 'state');
-  if (!['binding_pending', 'session_ready', 'ready', 'rebind_required'].includes(state)) return unbound;
+  const fault = stored.fault === true;
+  if (!['binding_pending', 'session_ready', 'ready', 'rebind_required'].includes(state)) return { ...unbound, fault };
   return {
-    state: state as WechatBinding['state'],
+    state: state as StoredState,
     bindingCode: text(stored, 'binding_code'),
+    slotId: text(stored, 'slot_id'),
+    qrUrl: text(stored, 'qr_url'),
     qrPath: text(stored, 'qr_path'),
+    issuedAt: text(stored, 'issued_at'),
     expiresAt: text(stored, 'expires_at'),
     bindingCompanionId: text(stored, 'binding_companion_id'),
     boundCompanionId: text(stored, 'bound_companion_id'),
+    fault,
   };
 }
 
@@ -71,10 +93,14 @@ export function writeBinding(workspace: RuntimeWorkspace, binding: WechatBinding
     [bindingKey]: {
       state: binding.state,
       binding_code: binding.bindingCode,
+      slot_id: binding.slotId,
+      qr_url: binding.qrUrl,
       qr_path: binding.qrPath,
+      issued_at: binding.issuedAt,
       expires_at: binding.expiresAt,
       binding_companion_id: binding.bindingCompanionId,
       bound_companion_id: binding.boundCompanionId,
+      fault: binding.fault,
     },
   });
 }
@@ -96,19 +122,27 @@ export function removeQrImage(workspace: RuntimeWorkspace, binding: WechatBindin
 export async function issueQr(workspace: RuntimeWorkspace, previous: WechatBinding, companionId: string): Promise<WechatBinding> {
   const folder = path.join(workspace.supportRoot, qrFolderName);
   ensurePrivateFolder(folder);
-  const bindingCode = `wxbind-${randomBytes(12).toString('hex')}`;
-  const qrPath = path.join(folder, `${bindingCode}.png`);
-  await QRCode.toFile(qrPath, `mirrorbell-wechat-bind:${bindingCode}`, { type: 'png', margin: 2, width: 320 });
+  let bindingCode = previous.bindingCode;
+  while (bindingCode === previous.bindingCode) bindingCode = `WX${randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
+  const slotId = `slot-${workspace.bumpCounter(slotCounter)}`;
+  const qrUrl = `mirrorbell-standin://wechat-bind/${slotId}?code=${bindingCode}`;
+  const qrPath = path.join(folder, `${slotId}.png`);
+  await QRCode.toFile(qrPath, qrUrl, { type: 'png', margin: 2, width: 320 });
   // Whoever holds the code can bind a phone to this runtime: the image is the user's alone.
   fs.chmodSync(qrPath, privateFileMode);
   removeQrImage(workspace, previous);
+  const nowMs = workspace.clock.now();
   return {
     ...unbound,
     state: 'binding_pending',
     bindingCode,
+    slotId,
+    qrUrl,
     qrPath,
-    expiresAt: isoUtc(workspace.clock.now() + qrLifetimeMs),
+    issuedAt: isoUtc(nowMs),
+    expiresAt: isoUtc(nowMs + workspace.wechatQrLifetimeMs),
     bindingCompanionId: companionId,
+    fault: previous.fault,
   };
 }
 
@@ -134,38 +168,84 @@ export function dropSession(workspace: RuntimeWorkspace): void {
 
 const titles: Readonly<Record<WechatState, { title: string; copy: string }>> = {
   unbound: { title: '微信尚未绑定', copy: '' },
+  bridge_booting: { title: '微信桥接启动中', copy: '正在准备绑定二维码，请稍候。' },
   binding_pending: { title: '等待扫码绑定', copy: '请用微信扫描二维码，完成绑定。' },
-  session_ready: { title: '微信已连接', copy: '扫码成功，请选择要同步到微信的角色。' },
-  ready: { title: '微信已绑定', copy: '当前角色的聊天会同步到微信。' },
+  session_ready: { title: '微信已扫码', copy: '微信已扫码，请在微信中发送一条消息完成绑定。' },
+  ready: { title: '微信已绑定', copy: '微信已连接，可以选择要同步到微信的角色。' },
+  ready_same_role: { title: '微信已绑定', copy: '当前角色的聊天会同步到微信。' },
   ready_other_role: { title: '微信已绑定其他角色', copy: '微信当前同步的是另一个角色，可以切换到这个角色。' },
   rebind_required: { title: '需要重新扫码', copy: '微信登录已失效，请重新扫码绑定。' },
+  degraded: { title: '微信桥接异常', copy: '微信桥接暂时出现故障，消息暂不能同步到微信，请稍后重试。' },
 };
 
-/** The "wechat" object of the status document, as seen by the companion asked about. */
+/** The bridge as a delivery channel for the companion: whether a message for it can reach WeChat. */
+export type WechatRoute = 'not_bound' | 'ready' | 'session_missing' | 'fault';
+
+export function wechatRouteFor(workspace: RuntimeWorkspace, companionId: string): WechatRoute {
+  const binding = readBinding(workspace);
+  if (binding.state !== 'ready' && binding.state !== 'rebind_required') return 'not_bound';
+  if (binding.boundCompanionId !== companionId) return 'not_bound';
+  if (binding.fault) return 'fault';
+  return binding.state === 'ready' && hasSession(workspace) ? 'ready' : 'session_missing';
+}
+
+/** Pushes a companion's text to WeChat when asked; the simulated bridge keeps a log line of it. */
+export function pushToWechat(workspace: RuntimeWorkspace, companionId: string, content: string, kind: string): { status: string; reason: string } {
+  const route = wechatRouteFor(workspace, companionId);
+  if (route === 'not_bound') return { status: 'skipped', reason: 'wechat_binding_required' };
+  if (route === 'session_missing') return { status: 'failed', reason: 'wechat_binding_required' };
+  if (route === 'fault') return { status: 'failed', reason: 'send_failed' };
+  try {
+    const folder = path.join(workspace.supportRoot, wechatLogFolderName);
+    ensurePrivateFolder(folder);
+    const line = JSON.stringify({ at: workspace.nowIso(), kind, companion_id: companionId, chars: content.length });
+    fs.appendFileSync(path.join(folder, `wechat-push-${workspace.nowIso().slice(0, 10)}.log`), `${line}\n`, { mode: privateFileMode });
+  } catch (error) {
+    workspace.log.write('wechat_push_log_failed', { companion_id: companionId, error });
+  }
+  return { status: 'sent', reason: '' };
+}
+
+function stateFor(workspace: RuntimeWorkspace, binding: WechatBinding, perspective: string | undefined): WechatState {
+  if (binding.fault) return WechatState.degraded;
+  const state = binding.state;
+  // A session whose secret is gone (another key, a run without one) cannot carry messages any more.
+  if ((state === 'ready' || state === 'session_ready') && !hasSession(workspace)) return WechatState.rebindRequired;
+  if (state === 'binding_pending') {
+    const issued = parseIsoMs(binding.issuedAt);
+    if (issued !== undefined && workspace.clock.now() - issued < bridgeBootMs) return WechatState.bridgeBooting;
+  }
+  if (state === 'ready') {
+    if (perspective === undefined) return WechatState.ready;
+    return perspective === binding.boundCompanionId ? WechatState.readySameRole : WechatState.readyOtherRole;
+  }
+  return state;
+}
+
+/** The "wechat" object of the status document, as seen by the companion asked about (else the selected one). */
 export function wechatStatusSection(workspace: RuntimeWorkspace, companionId: string | undefined): JsonObject {
   const binding = readBinding(workspace);
-  let state: WechatState = binding.state;
-  // A session whose secret is gone (another key, a run without one) cannot carry messages any more.
-  if ((state === 'ready' || state === 'session_ready') && !hasSession(workspace)) state = WechatState.rebindRequired;
-  if (state === 'ready' && companionId !== undefined && companionId !== binding.boundCompanionId) state = WechatState.readyOtherRole;
-  const expired = state === 'binding_pending' && qrExpired(workspace, binding);
+  const state = stateFor(workspace, binding, companionId ?? workspace.selectedCompanionId());
+  const expired = binding.state === 'binding_pending' && qrExpired(workspace, binding);
   const { title, copy } = titles[state];
+  const sameRole = state === WechatState.readySameRole;
   const section: JsonObject = {
     wechat_capability_state: state,
     wechat_state_title: title,
-    wechat_state_copy: expired ? '二维码已过期，请刷新后重新扫码。' : copy,
-    wechat_sync_available: state === 'ready',
-    wechat_role_match: state === 'ready',
+    wechat_state_copy: expired && !binding.fault ? '二维码已过期，请刷新后重新扫码。' : copy,
+    wechat_sync_available: sameRole,
+    wechat_role_match: sameRole,
   };
   if (binding.state === 'binding_pending') {
     section.binding = { binding_code: binding.bindingCode };
-    section.binding_slot_id = binding.bindingCode;
+    section.binding_code = binding.bindingCode;
+    section.binding_slot_id = binding.slotId;
+    section.binding_qrcode_url = binding.qrUrl;
     section.binding_qrcode_local_path = binding.qrPath;
-    section.binding_qrcode_url = pathToFileURL(binding.qrPath).href;
     section.binding_qrcode_expires_at = binding.expiresAt;
   }
   if (binding.bindingCompanionId) section.binding_companion_id = binding.bindingCompanionId;
-  if ((state === 'ready' || state === 'ready_other_role') && binding.boundCompanionId) {
+  if (binding.boundCompanionId && (state === 'ready' || state === 'ready_same_role' || state === 'ready_other_role')) {
     section.wechat_bound_companion_id = binding.boundCompanionId;
   }
   return section;

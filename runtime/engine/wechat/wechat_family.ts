@@ -6,13 +6,22 @@ import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { workspaceStatusDocument } from '../status/status_family.ts';
-import { companionIdOf, payloadBool, requireCompanionId } from '../values.ts';
+import { companionIdOf, payloadBool } from '../values.ts';
 import { clearBinding, dropSession, hasSession, issueQr, qrExpired, readBinding, writeBinding } from './wechat_bridge.ts';
 
-function requireBindableCompanion(workspace: RuntimeWorkspace, companionId: string): void {
+/** The companion a WeChat request names, checked in the order the binding dialog explains failures. */
+function requireBindableCompanion(workspace: RuntimeWorkspace, request: Parameters<typeof companionIdOf>[0]): string {
+  const companionId = companionIdOf(request);
+  if (companionId === undefined) {
+    throw new RuntimeOperationError(400, 'selected_companion_missing', '请先选中一个角色，再绑定微信。');
+  }
+  if (workspace.companions.count() === 0) {
+    throw new RuntimeOperationError(409, 'fresh_state', '本地还没有任何角色，请先创建或导入一个角色。');
+  }
   if (!workspace.companions.get(companionId)) {
     throw new RuntimeOperationError(404, 'companion_unavailable', '当前没有选定可用角色，请先选中一个角色。');
   }
+  return companionId;
 }
 
 export const wechatFamily: RuntimeFamilyFactory = ({ workspace }) => {
@@ -21,8 +30,10 @@ export const wechatFamily: RuntimeFamilyFactory = ({ workspace }) => {
   return {
     handlers: {
       startWechatBind: (request) => {
-        const companionId = requireCompanionId(request);
-        requireBindableCompanion(workspace, companionId);
+        const companionId = requireBindableCompanion(workspace, request);
+        if (readBinding(workspace).fault) {
+          throw new RuntimeOperationError(503, 'bind_server_unavailable', '微信绑定服务暂时不可用，请稍后重试。');
+        }
         const refresh = payloadBool(request.payload, 'refresh') ?? false;
         const run = starting.then(async () => {
           const binding = readBinding(workspace);
@@ -42,11 +53,10 @@ export const wechatFamily: RuntimeFamilyFactory = ({ workspace }) => {
         return run;
       },
       bindWechat: (request) => {
-        const companionId = requireCompanionId(request);
-        requireBindableCompanion(workspace, companionId);
+        const companionId = requireBindableCompanion(workspace, request);
         const binding = readBinding(workspace);
         if (!((binding.state === 'ready' || binding.state === 'session_ready') && hasSession(workspace))) {
-          throw new RuntimeOperationError(409, 'wechat_binding_required', '还没有完成微信扫码绑定，请先扫码。');
+          throw new RuntimeOperationError(409, 'wechat_session_missing', '还没有完成微信扫码绑定，请先扫码。');
         }
         if (binding.state !== 'ready' || binding.boundCompanionId !== companionId) {
           writeBinding(workspace, { ...binding, state: 'ready', boundCompanionId: companionId, bindingCompanionId: companionId });
@@ -54,9 +64,9 @@ export const wechatFamily: RuntimeFamilyFactory = ({ workspace }) => {
         }
         return workspaceStatusDocument(workspace, companionId);
       },
-      unbindWechat: (request) => {
+      unbindWechat: () => {
         clearBinding(workspace);
-        return workspaceStatusDocument(workspace, companionIdOf(request));
+        return { ok: true };
       },
     },
     eraseCompanion: (companionId) => {

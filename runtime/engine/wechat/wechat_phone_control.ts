@@ -1,16 +1,77 @@
 /**
  * A local control outside the operation table that plays the phone on the other side of the
- * simulated bridge, for tests and demonstrations: scan the code, send a message from WeChat, lose
- * the login. The sidecar serves it only with the IPC token; phones reach it as this function.
+ * simulated bridge, for tests and demonstrations: scan the code, send a message from WeChat (the
+ * bound companion answers it), lose the login, break and mend the bridge. The sidecar serves it
+ * only with the IPC token; phones reach it as this function.
  */
+import { generateReply } from '../chat/reply_generation.ts';
+import { newId } from '../chat/message_store.ts';
+import { LlmFailure } from '../../llm/llm_failure.ts';
 import { RuntimeOperationError, type RuntimeReply } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { boundedMessage, payloadText, type JsonObject } from '../values.ts';
-import { dropSession, openSession, qrExpired, readBinding, removeQrImage, wechatStatusSection, writeBinding } from './wechat_bridge.ts';
+import {
+  dropSession,
+  openSession,
+  pushToWechat,
+  qrExpired,
+  readBinding,
+  removeQrImage,
+  wechatStatusSection,
+  writeBinding,
+} from './wechat_bridge.ts';
 
-export const wechatInboundSource = 'wechat_inbound';
+export const wechatInboundSource = 'wechat_inbound_message';
 
-export function wechatPhoneControl(workspace: RuntimeWorkspace, payload: Readonly<JsonObject>): RuntimeReply {
+/** Stores the WeChat message, lets the companion answer it and pushes the answer back. */
+async function receive(workspace: RuntimeWorkspace, companionId: string, content: string): Promise<RuntimeReply> {
+  const companion = workspace.companions.get(companionId)!;
+  const clientRequestId = newId('wechat');
+  const message = workspace.messages.insert({
+    companionId,
+    role: 'user',
+    content,
+    meta: { input_source: 'wechat', channel: 'wechat', client_request_id: clientRequestId },
+  });
+  let reason = '';
+  const replyIds: string[] = [];
+  try {
+    const reply = await generateReply(workspace, {
+      companionId,
+      companion: companion.json,
+      userMessage: content,
+      userMessageId: message.id,
+      seed: clientRequestId,
+    });
+    const turnId = newId('turn');
+    workspace.db.transaction(() => {
+      reply.segments.forEach((segment, index) => {
+        replyIds.push(
+          workspace.messages.insert({
+            companionId,
+            role: 'assistant',
+            content: segment,
+            meta: { message_type: 'text', reply_source: reply.source.source, provider: reply.source.provider, model: reply.source.model, channel: 'wechat' },
+            turnId,
+            segmentIndex: index,
+            turnContent: reply.text,
+          }).id,
+        );
+      });
+    })();
+    pushToWechat(workspace, companionId, reply.text, 'reply');
+  } catch (error) {
+    if (!(error instanceof LlmFailure)) throw error;
+    reason = error.reason;
+    workspace.log.write('wechat_inbound_reply_failed', { companion_id: companionId, reason });
+  } finally {
+    // One signal once the exchange is stored (two in the same millisecond would read as one).
+    workspace.signalChatUpdate(companionId, message.conversation_id, wechatInboundSource);
+  }
+  return { ok: true, companion_id: companionId, message_id: message.id, created_at: message.created_at, reply_message_ids: replyIds, reason };
+}
+
+export async function wechatPhoneControl(workspace: RuntimeWorkspace, payload: Readonly<JsonObject>): Promise<RuntimeReply> {
   const action = payloadText(payload, 'action')?.trim() ?? '';
   const binding = readBinding(workspace);
   switch (action) {
@@ -23,25 +84,27 @@ export function wechatPhoneControl(workspace: RuntimeWorkspace, payload: Readonl
       const wechatUserId = payloadText(payload, 'wechat_user_id')?.trim() || 'wxid_local_phone';
       openSession(workspace, wechatUserId);
       removeQrImage(workspace, binding);
-      writeBinding(workspace, { ...binding, state: 'session_ready', bindingCode: '', qrPath: '', expiresAt: '' });
+      writeBinding(workspace, { ...binding, state: 'session_ready', bindingCode: '', slotId: '', qrUrl: '', qrPath: '', issuedAt: '', expiresAt: '' });
       workspace.log.write('wechat_session_opened', {});
       return { ok: true, wechat: wechatStatusSection(workspace, undefined) };
     }
     case 'message': {
       const section = wechatStatusSection(workspace, undefined);
-      if (section.wechat_capability_state !== 'ready') {
+      if (section.wechat_capability_state === 'degraded') {
+        throw new RuntimeOperationError(503, 'wechat_bridge_unavailable', '微信桥接暂时出现故障。');
+      }
+      if (binding.state !== 'ready' || !binding.boundCompanionId || section.wechat_capability_state === 'rebind_required') {
         throw new RuntimeOperationError(409, 'wechat_binding_required', '微信还没有绑定到角色。');
       }
       const content = boundedMessage('text', payloadText(payload, 'text') ?? '');
       if (content.trim() === '') throw new RuntimeOperationError(400, 'invalid_request', '消息内容不能为空。');
-      const message = workspace.messages.insert({
-        companionId: binding.boundCompanionId,
-        role: 'user',
-        content,
-        meta: { source: 'wechat', channel: 'wechat' },
-      });
-      workspace.signalChatUpdate(binding.boundCompanionId, message.conversation_id, wechatInboundSource);
-      return { ok: true, companion_id: binding.boundCompanionId, message_id: message.id, created_at: message.created_at };
+      return receive(workspace, binding.boundCompanionId, content);
+    }
+    case 'fault':
+    case 'recover': {
+      writeBinding(workspace, { ...binding, fault: action === 'fault' });
+      workspace.log.write('wechat_bridge_fault', { fault: action === 'fault' });
+      return { ok: true, wechat: wechatStatusSection(workspace, undefined) };
     }
     case 'logout': {
       dropSession(workspace);
@@ -51,6 +114,6 @@ export function wechatPhoneControl(workspace: RuntimeWorkspace, payload: Readonl
     case 'status':
       return { ok: true, wechat: wechatStatusSection(workspace, undefined) };
     default:
-      throw new RuntimeOperationError(400, 'invalid_request', '未知的操作，可用：scan、message、logout、status。');
+      throw new RuntimeOperationError(400, 'invalid_request', '未知的操作，可用：scan、message、logout、fault、recover、status。');
   }
 }
