@@ -143,12 +143,15 @@ export function assembleCard(request: DraftRequest, artifacts: Readonly<Record<s
   };
 }
 
-/** The quality report: which required parts the card has. */
-export function doctorReport(card: Readonly<Artifact>): { passed: boolean; checks: { key: string; passed: boolean }[] } {
+/** Without these the editor cannot take the draft; the other checks only inform. */
+const requiredCardKeys = new Set(['display_name', 'core']);
+
+/** The quality report: which parts the card has; it passes with a name and a core. */
+export function doctorReport(card: Readonly<Artifact>): { passed: boolean; checks: { key: string; passed: boolean; required: boolean }[] } {
   const filled = (key: string) => {
     const value = card[key];
     return Array.isArray(value) ? value.length > 0 : typeof value === 'string' && value.trim() !== '';
   };
-  const checks = ['display_name', 'summary', 'core', 'tags'].map((key) => ({ key, passed: filled(key) }));
-  return { passed: checks.every((c) => c.passed), checks };
+  const checks = ['display_name', 'summary', 'core', 'tags'].map((key) => ({ key, passed: filled(key), required: requiredCardKeys.has(key) }));
+  return { passed: checks.every((c) => c.passed || !c.required), checks };
 }
