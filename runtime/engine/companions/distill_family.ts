@@ -42,13 +42,17 @@ const transientReasons: ReadonlySet<string> = new Set([
 
 function draftRequestOf(payload: Readonly<JsonObject>): DraftRequest {
   const text = payloadText(payload, 'text') ?? '';
-  if (text.trim() === '') throw new RuntimeOperationError(400, 'validation_failed', '请先写下角色的想法或设定。');
   if ([...text].length > maxSourceChars) throw new RuntimeOperationError(400, 'validation_failed', '角色设定太长了，请精简后再试。');
   const materials = payload.supplemental_materials;
   if (materials !== undefined && materials !== null && (!Array.isArray(materials) || !materials.every(isObject))) {
     throw new RuntimeOperationError(400, 'validation_failed', '补充资料的格式不对。');
   }
   const field = (key: string) => payloadText(payload, key) ?? '';
+  const materialTexts = ((materials as JsonObject[] | undefined) ?? [])
+    .map((m) => [m.raw_text, m.rawText, m.extracted_summary].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined)
+    .filter((t): t is string => t !== undefined);
+  // The idea text may be empty when marked materials carry the setting.
+  if (text.trim() === '' && materialTexts.length === 0) throw new RuntimeOperationError(400, 'validation_failed', '请先写下角色的想法或设定。');
   return {
     text,
     displayName: field('display_name'),
@@ -57,15 +61,19 @@ function draftRequestOf(payload: Readonly<JsonObject>): DraftRequest {
     userCallName: field('user_call_name'),
     relationText: field('relation_text'),
     traits: payloadTextList(payload, 'traits') ?? [],
-    materialTexts: ((materials as JsonObject[] | undefined) ?? [])
-      .map((m) => [m.raw_text, m.rawText, m.extracted_summary].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined)
-      .filter((t): t is string => t !== undefined),
+    materialTexts,
   };
 }
 
 function workflowOf(payload: Readonly<JsonObject>): DistillWorkflowMode {
   const mode = payloadText(payload, 'workflow_mode')?.trim();
   return mode === 'deep' || mode === 'auto' ? mode : 'fast';
+}
+
+/** The model's slice over the offline one; a blank text the model left keeps the offline value. */
+function overlay(offline: Artifact, slice: Artifact): Artifact {
+  const kept = Object.entries(slice).filter(([, value]) => !(typeof value === 'string' && value.trim() === ''));
+  return { ...offline, ...Object.fromEntries(kept) };
 }
 
 /** The first JSON object in a model answer. */
@@ -301,7 +309,7 @@ class DistillRunner {
           { fetch: this.workspace.fetchImpl, signal: abort.signal, ...this.workspace.modelTimeouts },
         );
         const slice = parseSlice(raw);
-        if (slice) return { ...offline, ...slice };
+        if (slice) return overlay(offline, slice);
       } catch (error) {
         if (!(error instanceof LlmFailure) || !transientReasons.has(error.reason) || attempt === 2 || this.closed) throw error;
       } finally {

@@ -13,7 +13,7 @@ export interface DistillStageSpec {
 
 export const distillStages: readonly DistillStageSpec[] = [
   { id: 'prepare_material', label: '准备素材', progress: '正在读取原文和素材…', detail: '读取输入原文和上传素材' },
-  { id: 'preprocess_focus', label: '锁定目标角色', progress: '正在锁定目标角色…', detail: '先拆整体提示词和前置重点' },
+  { id: 'preprocess_focus', label: '锁定目标角色', progress: '正在锁定目标角色…', detail: '先拆整体提示词和前置重点', modelSlice: '目标角色：{"focus": "", "display_name": "", "draft_display_name_hint": ""}' },
   { id: 'extract_voice', label: '说话风格', progress: '正在分析说话风格…', detail: '口头禅 · 语气 · 示例对话', modelSlice: 'voice：{"voice": {"tone_markers": [], "reply_rhythm": "", "punctuation_habit": "", "emoji_style": ""}}' },
   { id: 'extract_emotional', label: '情感模式', progress: '正在分析情感模式…', detail: '表达 · 触发器 · 雷区', modelSlice: '情感模式：{"emotional": {"expression_style": "", "emotion_triggers": []}}' },
   { id: 'extract_attachment', label: '依恋关系', progress: '正在分析依恋关系…', detail: '依恋类型 · 关系行为', modelSlice: '依恋关系：{"attachment": {"relationship_pattern": "", "style": "", "boundary_needs": "", "relation_text_suggestion": ""}}' },
