@@ -64,3 +64,19 @@ export function statedFacts(turns: readonly DiaryTurn[]): string[] {
   }
   return out;
 }
+
+const concernPattern = /担心|压力|明天|考试|面试/;
+const concernLength = 60;
+
+/** The user's worries and plans of the day ("担心…", "明天…"), each sentence once, in order. */
+export function statedConcerns(turns: readonly DiaryTurn[]): string[] {
+  const out: string[] = [];
+  for (const turn of turns) {
+    if (turn.role !== 'user') continue;
+    for (const sentence of turn.content.split(/[。！!？?\n]/)) {
+      const text = [...sentence.trim()].slice(0, concernLength).join('');
+      if (concernPattern.test(text) && !out.includes(text)) out.push(text);
+    }
+  }
+  return out;
+}

@@ -45,7 +45,6 @@ function entryJson(row: EntryRow): JsonObject {
     content: row.body,
     source: row.source,
     local_date: row.local_date,
-    entry_date: row.local_date,
     // Present and null marks a companion entry the user has not opened yet.
     read_at: row.read_at,
     ...(row.memory_id !== null ? { memory_id: row.memory_id } : {}),

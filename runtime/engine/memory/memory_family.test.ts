@@ -165,8 +165,11 @@ describe('diary runs', () => {
     expect(entries[0]!.content).toMatch(/^今天你和我聊了 2 句，我最记得你说的「今天面试终于通过了」。/);
     expect(entries[0]!.content).toContain('——小林');
 
+    // The worry of the day became an open thread the companion cares about.
+    expect((await threads('a')).map((t) => [t.content, t.kind, t.state, t.days])).toEqual([['今天面试终于通过了', 'genuine_care', 'open', 0]]);
     expect(await runDiary('a')).toMatchObject({ status: 'already_written' });
     expect((await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries).toHaveLength(1);
+    expect(await threads('a')).toHaveLength(1);
     expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toHaveLength(1);
 
     // Unread until opened, or until a day has passed.
