@@ -87,6 +87,16 @@ describe('threads', () => {
     expect((await failure(h!.call(operation, { companion_id: 'a', ...payload }))).status).toBe(status);
   });
 
+  it('count a thread\'s age in local calendar days', async () => {
+    harness();
+    await h!.companion('a');
+    nowMs = Date.parse('2025-03-07T15:30:00.000Z'); // 23:30 in UTC+8
+    await h!.call('createThread', { companion_id: 'a', content: '睡前说的心事' });
+    expect((await threads('a'))[0]!.days).toBe(0);
+    nowMs += 3_600_000; // past local midnight
+    expect((await threads('a'))[0]!.days).toBe(1);
+  });
+
   it('refuse a thread named under another companion', async () => {
     harness();
     await h!.companion('a');

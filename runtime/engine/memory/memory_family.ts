@@ -41,9 +41,9 @@ function threadIds(request: RuntimeRequest, min: number): string[] {
 
 export const memoryFamily: RuntimeFamilyFactory = ({ workspace }) => {
   const now = () => workspace.clock.now();
-  const memory = new MemoryStore(workspace.db, now);
-  const diary = new DiaryStore(workspace.db, now);
   const stats = new RelationshipStats(workspace.db, now);
+  const memory = new MemoryStore(workspace.db, now, (id) => stats.offsetMinutes(id));
+  const diary = new DiaryStore(workspace.db, now);
   const runner = new DiaryRunner(workspace, memory, diary, (id) => stats.offsetMinutes(id));
   const knownCompanion = (request: RuntimeRequest): string => workspace.companions.require(requireCompanionId(request)).companionId;
   const readCompanion = (request: RuntimeRequest): string | undefined => {

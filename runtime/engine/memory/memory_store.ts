@@ -145,6 +145,8 @@ export class MemoryStore {
   constructor(
     private readonly db: RuntimeDatabase,
     private readonly now: () => number,
+    /** The companion's local time offset in minutes: a thread's age counts local days. */
+    private readonly offsetOf: (companionId: string) => number = () => 0,
   ) {}
 
   private at(): string {
@@ -197,11 +199,17 @@ export class MemoryStore {
       kind: row.kind,
       state: row.state,
       muted: row.muted === 1,
-      days: Math.max(0, Math.floor((nowMs - row.created_ms) / dayMs)),
+      days: this.localDaysBetween(row.companion_id, row.created_ms, nowMs),
       created_at: row.created_at,
       updated_at: row.updated_at,
       ...(row.closed_at !== null ? { closed_at: row.closed_at } : {}),
     };
+  }
+
+  /** Calendar days in the companion's local time: 0 for a thread made today. */
+  private localDaysBetween(companionId: string, fromMs: number, toMs: number): number {
+    const offsetMs = this.offsetOf(companionId) * 60_000;
+    return Math.max(0, Math.floor((toMs + offsetMs) / dayMs) - Math.floor((fromMs + offsetMs) / dayMs));
   }
 
   /** Newest first, open and closed alike; sources a former merge retired stay out of the list. */
