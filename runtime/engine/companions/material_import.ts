@@ -80,6 +80,8 @@ export function importMaterialFile(supportRoot: string, sourcePath: string, sour
     status: 'ready',
     extracted_summary: summary,
     summary,
+    facts: [],
+    style_hints: [],
     raw_text: rawText,
     include_in_prompt: true,
     include_in_share: false,
