@@ -45,6 +45,21 @@ export function draftName(request: DraftRequest): string {
   return match?.[1] ?? '';
 }
 
+/** The whole-text review's wider look for a name: a "姓名：" line, "我是…", or a quoted short name. */
+function reviewedName(request: DraftRequest): string {
+  const text = allText(request);
+  const patterns = [
+    /(?:姓名|名字|角色名|角色)\s*[:：]\s*([\u4e00-\u9fa5A-Za-z]{1,8})/,
+    /我是\s*([\u4e00-\u9fa5]{2,4})(?=[，。！,.!\s]|$)/,
+    /[「“"]([\u4e00-\u9fa5A-Za-z]{1,6})[」”"]/,
+  ];
+  for (const pattern of patterns) {
+    const match = pattern.exec(text);
+    if (match?.[1]) return match[1];
+  }
+  return '';
+}
+
 export function offlineStageArtifact(stageId: string, request: DraftRequest, previous: Readonly<Record<string, Artifact>>): Artifact {
   const text = allText(request);
   const lines = sentences(text);
@@ -54,7 +69,7 @@ export function offlineStageArtifact(stageId: string, request: DraftRequest, pre
       return { source_chars: [...request.text].length, material_count: request.materialTexts.length, material_chars: [...request.materialTexts.join('')].length };
     case 'preprocess_focus': {
       const name = draftName(request);
-      return { focus: name, display_name: name, draft_display_name_hint: name || '未命名角色', manual_fields: { display_name: request.displayName.trim() } };
+      return { focus: name, display_name: name, draft_display_name_hint: name, manual_fields: { display_name: request.displayName.trim() } };
     }
     case 'extract_voice': {
       const used = particles.filter((p) => text.includes(p));
@@ -97,10 +112,14 @@ export function offlineStageArtifact(stageId: string, request: DraftRequest, pre
     }
     case 'deep_global_review': {
       const gaps = ['extract_voice', 'extract_traits', 'extract_memories'].filter((id) => Object.keys(previous[id] ?? {}).length === 0);
+      if (cardName(request, previous) === '') gaps.unshift('display_name');
       return { checked_chars: [...text].length, gaps };
     }
-    case 'deep_slice_repair':
-      return { repaired: (previous.deep_global_review?.gaps as string[] | undefined) ?? [] };
+    case 'deep_slice_repair': {
+      const gaps = (previous.deep_global_review?.gaps as string[] | undefined) ?? [];
+      const name = gaps.includes('display_name') ? reviewedName(request) : '';
+      return { repaired: name ? gaps : gaps.filter((gap) => gap !== 'display_name'), ...(name ? { display_name: name } : {}) };
+    }
     default:
       return {};
   }
@@ -110,22 +129,34 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The card the aggregate stage writes from the slices. */
-export function assembleCard(request: DraftRequest, artifacts: Readonly<Record<string, Artifact>>): Artifact {
-  const lines = sentences(request.text);
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The user's own name first, then what the focus stage found, then what a review repaired. */
+function cardName(request: DraftRequest, artifacts: Readonly<Record<string, Artifact>>): string {
   const focus = artifacts.preprocess_focus ?? {};
+  const manual = (focus.manual_fields ?? {}) as Artifact;
+  const candidates = [request.displayName, manual.display_name, focus.display_name, focus.focus, focus.draft_display_name_hint, artifacts.deep_slice_repair?.display_name];
+  return candidates.map(textOf).find((name) => name !== '') ?? '';
+}
+
+/** The card the aggregate stage writes from the slices; without a name the quality check refuses it. */
+export function assembleCard(request: DraftRequest, artifacts: Readonly<Record<string, Artifact>>): Artifact {
+  const lines = sentences(request.text.trim() === '' ? request.materialTexts.join('\n') : request.text);
   const voice = (artifacts.extract_voice?.voice ?? {}) as Artifact;
   const emotional = (artifacts.extract_emotional?.emotional ?? {}) as Artifact;
   const attachment = (artifacts.extract_attachment?.attachment ?? {}) as Artifact;
   const rules = list(artifacts.extract_layer0?.negative_persona).filter((r): r is Artifact => typeof r === 'object' && r !== null);
   const tags = list(artifacts.extract_traits?.tags).map(String);
-  const name = String(focus.display_name ?? '') || String(focus.draft_display_name_hint ?? '') || '未命名角色';
+  const name = cardName(request, artifacts);
+  const who = name || '这个角色';
   const markers = list(voice.tone_markers).map(String).join('、');
   return {
     display_name: name,
     gender: request.gender.trim(),
-    summary: clip(lines[0] ?? `${name}是一个会认真陪你聊天的人。`, 60),
-    core: clip(lines.slice(0, 3).join('。') || `${name}温柔、可靠，会记得你说过的话。`, 200),
+    summary: clip(lines[0] ?? `${who}是一个会认真陪你聊天的人。`, 60),
+    core: clip(lines.slice(0, 3).join('。') || `${who}温柔、可靠，会记得你说过的话。`, 200),
     relation_text: String(attachment.relation_text_suggestion ?? request.relationText.trim()),
     user_call_name: request.userCallName.trim(),
     voice: [markers && `常用语气词：${markers}`, String(voice.reply_rhythm ?? '')].filter((s) => s !== '').join('；'),
@@ -139,16 +170,19 @@ export function assembleCard(request: DraftRequest, artifacts: Readonly<Record<s
       .map((r) => ({ constraint_kind: 'boundary', constraint_text: String(r.rule ?? '') })),
     constraint: rules.slice(0, 4).map((r) => String(r.rule ?? '')).join('\n'),
     source_text: request.text,
-    ...(emotional.expression_style ? { persona: `${name}：${String(emotional.expression_style)}` } : {}),
+    ...(emotional.expression_style ? { persona: `${who}：${String(emotional.expression_style)}` } : {}),
   };
 }
 
-/** The quality report: which required parts the card has. */
-export function doctorReport(card: Readonly<Artifact>): { passed: boolean; checks: { key: string; passed: boolean }[] } {
+/** Without these the editor cannot take the draft; the other checks only inform. */
+const requiredCardKeys = new Set(['display_name', 'core']);
+
+/** The quality report: which parts the card has; it passes with a name and a core. */
+export function doctorReport(card: Readonly<Artifact>): { passed: boolean; checks: { key: string; passed: boolean; required: boolean }[] } {
   const filled = (key: string) => {
     const value = card[key];
     return Array.isArray(value) ? value.length > 0 : typeof value === 'string' && value.trim() !== '';
   };
-  const checks = ['display_name', 'summary', 'core', 'tags'].map((key) => ({ key, passed: filled(key) }));
-  return { passed: checks.every((c) => c.passed), checks };
+  const checks = ['display_name', 'summary', 'core', 'tags'].map((key) => ({ key, passed: filled(key), required: requiredCardKeys.has(key) }));
+  return { passed: checks.every((c) => c.passed || !c.required), checks };
 }

@@ -41,11 +41,10 @@ export function generateOfflineDiary(input: {
   const you = input.userCallName.trim() || '你';
   const lines = highlights(input.turns, 3);
   const userCount = input.turns.filter((t) => t.role === 'user').length;
-  const [, month, day] = input.localDate.split('-').map(Number);
-  const title = lines.length > 0 ? `和${you}聊到「${clip(lines[0]!, 10)}」` : `和${you}的一天`;
-  const parts = [`${month}月${day}日，今天${you}来找我说了${userCount}句话。`];
-  if (lines.length > 0) parts.push(`${you}说起了：${lines.map((l) => `「${l}」`).join('、')}。`);
-  parts.push(lines.length > 1 ? '这些话我都记下了，下次想接着听。' : '虽然只是几句，也让我开心了好一会儿。');
+  const title = '今天的我们';
+  const parts = [`今天你和我聊了 ${userCount} 句，我最记得你说的「${lines[0] ?? '……'}」。`];
+  if (lines.length > 1) parts.push(`还有${lines.slice(1).map((l) => `「${l}」`).join('、')}，这些话我都记下了，下次想接着听。`);
+  else parts.push('虽然只是几句，也让我开心了好一会儿。');
   parts.push(`——${input.companionName.trim() || 'TA'}`);
   const memory = lines.length > 0 ? `${input.localDate}：${you}聊到${lines[0]}` : `${input.localDate}：和${you}聊了天`;
   return { title, body: parts.join('\n'), memory };
@@ -61,6 +60,22 @@ export function statedFacts(turns: readonly DiaryTurn[]): string[] {
     for (const sentence of turn.content.split(/[。！!？?\n；;，,]/)) {
       const text = sentence.trim();
       if (factPattern.test(text) && !out.includes(text)) out.push(text);
+    }
+  }
+  return out;
+}
+
+const concernPattern = /担心|压力|明天|考试|面试/;
+const concernLength = 60;
+
+/** The user's worries and plans of the day ("担心…", "明天…"), each sentence once, in order. */
+export function statedConcerns(turns: readonly DiaryTurn[]): string[] {
+  const out: string[] = [];
+  for (const turn of turns) {
+    if (turn.role !== 'user') continue;
+    for (const sentence of turn.content.split(/[。！!？?\n]/)) {
+      const text = [...sentence.trim()].slice(0, concernLength).join('');
+      if (concernPattern.test(text) && !out.includes(text)) out.push(text);
     }
   }
   return out;

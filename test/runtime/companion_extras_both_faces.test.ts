@@ -82,7 +82,7 @@ afterAll(async () => {
 function comparable(value: unknown): unknown {
   return JSON.parse(
     JSON.stringify(value, (key, item: unknown) =>
-      ['generated_at', 'updated_at', 'id', 'stored_path'].includes(key) ? '<varies>' : item,
+      ['generated_at', 'updated_at', 'id', 'run_id', 'stored_path'].includes(key) ? '<varies>' : item,
     ),
   );
 }
@@ -107,6 +107,18 @@ const steps: readonly [string, Step][] = [
     },
   ],
   ['refuse a file outside', (f) => f.call('companion_material_import_file', 'POST', '/api/quorvel/companions/supplemental-materials/import-file', {}, { source_path: os.tmpdir() })],
+  [
+    'refuse a file over 5 MB',
+    (f) => {
+      const staged = path.join(f.root, 'staging', 'big.txt');
+      fs.writeFileSync(staged, Buffer.alloc(5 * 1024 * 1024 + 1, 0x61));
+      return f.call('companion_material_import_file', 'POST', '/api/quorvel/companions/supplemental-materials/import-file', {}, { source_path: staged });
+    },
+  ],
+  ['refuse a folder', (f) => f.call('companion_material_import_file', 'POST', '/api/quorvel/companions/supplemental-materials/import-file', {}, { source_path: path.join(f.root, 'staging') })],
+  ['preview a draft', (f) => f.call('companion_distill_preview', 'POST', '/api/quorvel/companions/distill', {}, { text: '她叫晴，是个夜猫子。', workflow_mode: 'fast' })],
+  ['start a drafting run', (f) => f.call('companion_distill_run_start', 'POST', '/api/quorvel/companions/distill-runs', {}, { text: '她叫晴，是个夜猫子。', workflow_mode: 'auto' })],
+  ['refuse an unknown run', (f) => f.call('fetch_distill_companion_run', 'GET', '/api/quorvel/companions/distill-runs/nope', { run_id: 'nope' }, {})],
 ];
 
 describe('companion extras on both faces', () => {
@@ -123,7 +135,8 @@ describe('companion extras on both faces', () => {
   });
 
   it('reach the states the steps ask for', () => {
-    const [, , , generated, , , life, overlap, consents, material, outside] = answers.desktop as { ok: boolean; body: Body }[];
+    const [, first, , generated, , , life, overlap, consents, material, outside, big, folder, preview, run, unknownRun] = answers.desktop as { ok: boolean; body: Body }[];
+    expect((first!.body.slots as Body[])[0]).toMatchObject({ start: '00:00', end: '07:00', state: 'sleeping', label: '在睡觉' });
     expect((generated!.body.slots as Body[])[1]).toMatchObject({ slot_id: 'slot-2', state: 'sleeping', start: '02:00' });
     // 08:30 in UTC+8 falls in a night owl's sleep; that slot is switched off, so it reads as online.
     expect(life!.body).toMatchObject({ life_state: 'online' });
@@ -131,5 +144,12 @@ describe('companion extras on both faces', () => {
     expect(consents!.body).toMatchObject({ schedule: true, diary: false });
     expect(material!.body).toMatchObject({ ok: true, material: { source_filename: 'note.txt', raw_text: '她的口头禅是“好啦好啦”。' } });
     expect(outside).toMatchObject({ ok: false, body: { reason: 'validation_failed' } });
+    expect(big).toMatchObject({ ok: false, body: { reason: 'validation_failed', copy: '文件超过 5MB。' } });
+    expect(folder).toMatchObject({ ok: false, body: { reason: 'not_found' } });
+    expect(preview!.body).toMatchObject({ ok: true, result: { card: { display_name: '晴' }, companion: { supplemental_materials: [] } } });
+    const started = run!.body.run as Body & { stages: Body[] };
+    expect(started).toMatchObject({ status: 'running', workflow_mode: 'auto', current_stage: 'prepare_material', summary: '' });
+    expect(started.stages.map((s) => s.status)).toEqual(['running', ...Array<string>(12).fill('pending')]);
+    expect(unknownRun).toMatchObject({ ok: false, body: { reason: 'run_not_found' } });
   });
 });

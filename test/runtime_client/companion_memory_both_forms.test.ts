@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RoleCard } from '../../src/models/role_card.ts';
+import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { RuntimeCompanionDistillWorkflowMode } from '../../src/models/runtime_companion_distill_run.ts';
 import { runInBothForms, type BothForms } from './support/both_forms.ts';
@@ -11,13 +12,19 @@ import { runInBothForms, type BothForms } from './support/both_forms.ts';
 type Item = Record<string, unknown>;
 
 async function scenario(client: LocalRuntimeClient) {
-  const saved = await client.saveCompanion(new RoleCard({ id: 'role-memory', name: '林夏', userCallName: '阿明' }));
+  const saved = await client.saveCompanion(
+    new RoleCard({ id: 'role-memory', name: '林夏', userCallName: '阿明', sharedMemories: ['第一次一起看海'] }),
+  );
   const id = saved.id;
   await client.sendChat(id, '我叫阿明。今天终于把论文交了', false);
+  const diaryOff = await client.runDiaryNow(id);
+  await client.setFeatureConsent(id, true, 'diary', 'role_view_toggle');
   const diary = await client.runDiaryNow(id);
+  const diaryAgain = await client.runDiaryNow(id);
+  const diaryStatus = (reply: Item) => ((reply.diary_ask as Item).results as Item[]).map((r) => r.status);
 
   const ids: string[] = [];
-  for (const content of ['论文的事', '想去海边', '最近太累']) ids.push(((await client.createThread(id, content)).thread as Item).thread_id as string);
+  for (const content of ['论文的事', '想去海边', '最近太累']) ids.push((await client.createThread(id, content)).thread_id as string);
   await client.muteThread(id, ids[2]!);
   await client.editThread(id, '论文终于交了', ids[0]!);
   await client.mergeThreads(id, '论文和海边', [ids[0]!, ids[1]!]);
@@ -29,12 +36,17 @@ async function scenario(client: LocalRuntimeClient) {
 
   const facts = await client.fetchFacts(id);
   await client.editFact('我叫阿明，是研究生', facts[0]!.fact_id as string);
-  const memories = await client.fetchDiaryMemories(id);
-  const patched = await client.patchMemory('阿明交了论文', memories[0]!.id as string);
-  await client.pinMemory(memories[0]!.id as string);
+  const [core, memory] = await client.fetchDiaryMemories(id);
+  // Phones see every refusal as 502; the reason is what both forms share.
+  const refusals = [];
+  for (const write of [() => client.patchMemory('改掉', core!.id as string), () => client.deleteMemory(core!.id as string)]) {
+    const error = await write().then(() => undefined, (e: unknown) => e);
+    refusals.push(error instanceof LocalRuntimeClientException ? error.reason : error);
+  }
+  const patched = await client.patchMemory('阿明交了论文', memory!.id as string);
+  await client.pinMemory(memory!.id as string);
   const own = await client.createDiaryEntry(id, '今天也很开心');
-  await client.putDiaryEntry('今天也很开心！', (own.entry as Item).id as string);
-  await client.setFeatureConsent(id, true, 'diary', 'role_view_toggle');
+  await client.putDiaryEntry('今天也很开心！', own.entry_id as string);
   await client.setFeatureConsent(id, true, 'voice_camera_capture', 'chat_runtime_voice_capture_consent');
 
   const run = await client.startDistillCompanionRun({
@@ -51,9 +63,10 @@ async function scenario(client: LocalRuntimeClient) {
   let polled = await client.fetchDistillCompanionRun(run.runId);
   while (!polled.isCompleted && !polled.isFailed) polled = await client.fetchDistillCompanionRun(run.runId);
 
-  const relationship = (await client.fetchRelationshipState(id)).relationship_state as { meta: Item };
+  const relationship = (await client.fetchRelationshipState(id)).relationship_state as { meta: Item; affinity_label: string };
   const result = {
-    diary: [diary.status, diary.source],
+    diary: [diaryStatus(diaryOff), diaryStatus(diary), diaryStatus(diaryAgain), (diary.diary_ask as Item).diary_written_count],
+    refusals,
     threads: (await client.fetchOpenThreads(id)).map((t) => [t.content, t.state, t.muted]),
     facts: (await client.fetchFacts(id)).map((f) => [f.content, f.origin]),
     memories: (await client.fetchDiaryMemories(id)).map((m) => [m.content, m.kind, m.evolution_before !== '']),
@@ -62,10 +75,11 @@ async function scenario(client: LocalRuntimeClient) {
     consents: await client.fetchFeatureConsent(id),
     run: [polled.status, polled.stages.length, polled.result.card !== undefined && (polled.result.card as Item).display_name],
     messages: relationship.meta.message_count,
+    affinityLabel: relationship.affinity_label,
     days: (relationship.meta.daily_activity as Item[]).length,
   };
-  await client.deleteMemory(memories[0]!.id as string);
-  await client.deleteDiaryEntry((own.entry as Item).id as string);
+  await client.deleteMemory(memory!.id as string);
+  await client.deleteDiaryEntry(own.entry_id as string);
   await client.deleteFact(id, facts[0]!.fact_id as string);
   return { ...result, afterDeletes: [(await client.fetchDiaryMemories(id)).length, (await client.fetchFacts(id)).length] };
 }
@@ -84,18 +98,26 @@ describe('companion memory and extras in both forms', () => {
 
   it('keep what the user did', () => {
     const result = forms.desktop;
-    expect(result.diary).toEqual(['written', 'offline']);
+    expect(result.diary).toEqual([['feature_disabled'], ['written'], ['already_written'], 1]);
+    // Newest first; the merge kept the first thread with the merged text and closed the second.
     expect(result.threads).toEqual([
-      ['最近太累', 'open', false],
-      ['论文和海边', 'closed', false],
+      ['最近太累', 'closed', false],
+      ['想去海边', 'closed', false],
+      ['论文和海边', 'open', false],
     ]);
     expect(result.facts).toEqual([['我叫阿明，是研究生', 'user']]);
-    expect(result.memories).toEqual([['阿明交了论文', 'pinned', true]]);
-    expect(result.entries.map((e) => e[0]).sort()).toEqual(['companion', 'user']);
+    expect(result.memories).toEqual([
+      ['第一次一起看海', 'core', false],
+      ['阿明交了论文', 'pinned', true],
+    ]);
+    expect(result.refusals).toEqual(['memory_readonly', 'memory_readonly']);
+    expect(result.entries.map((e) => e.join(':')).sort()).toEqual(['companion:今天的我们', 'user:手写日记']);
     expect(result.consents).toMatchObject({ diary: true, voice_camera_capture: true, schedule: false });
-    expect(result.run).toEqual(['completed', 13, '苏晚']);
+    // A fast run reports eleven stages: the two review stages belong to deep and auto.
+    expect(result.run).toEqual(['completed', 11, '苏晚']);
     expect(result.messages).toBeGreaterThanOrEqual(2);
+    expect(result.affinityLabel).not.toBe('');
     expect(result.days).toBe(1);
-    expect(result.afterDeletes).toEqual([0, 0]);
+    expect(result.afterDeletes).toEqual([1, 0]);
   });
 });

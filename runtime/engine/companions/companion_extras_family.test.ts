@@ -59,11 +59,11 @@ describe('life schedule', () => {
     expect(generated).toMatchObject({ enabled: true, source: 'generated' });
     const slots = generated.slots as { slot_id: string; start: string; end: string; state: string; description: string }[];
     const morning = slots.find((s) => s.start <= '10:30' && s.end > '10:30')!;
-    expect(morning).toMatchObject({ state: 'busy', description: '在上课' });
+    expect(morning).toMatchObject({ state: 'busy', label: '在上课', description: '在上课' });
     expect((await h!.call('fetchCompanionLifeState', {}, { companion_id: 'a', tz_offset_hours: 8 })).description).toBe('在上课');
 
-    await h!.call('patchCompanionLifeScheduleSlot', { companion_id: 'a', slot_id: morning.slot_id, state: 'online', description: '在发呆' });
-    expect(await lifeState()).toBe('online');
+    await h!.call('patchCompanionLifeScheduleSlot', { companion_id: 'a', slot_id: morning.slot_id, state: 'online', label: '在发呆' });
+    expect(await h!.call('fetchCompanionLifeState', {}, { companion_id: 'a', tz_offset_hours: 8 })).toMatchObject({ life_state: 'online', description: '在发呆' });
     await h!.call('patchCompanionLifeScheduleSlot', { companion_id: 'a', slot_id: morning.slot_id, state: 'sleeping' });
     await h!.call('setCompanionLifeScheduleSlotEnabled', { companion_id: 'a', slot_id: morning.slot_id, enabled: false });
     expect(await lifeState()).toBe('online');
@@ -98,6 +98,28 @@ describe('supplemental material import', () => {
     expect(fs.readFileSync(path.join(h!.supportRoot, material.stored_path as string), 'utf8')).toContain('下雨天');
   });
 
+  it('reads text saved as GB18030, and refuses a file over 5 MB or a folder as not found', async () => {
+    harness();
+    const staging = path.join(h!.supportRoot, 'staging');
+    fs.mkdirSync(path.join(staging, 'folder.txt'), { recursive: true });
+    // "你好，雨天" in GB18030: not valid UTF-8.
+    fs.writeFileSync(path.join(staging, 'old.txt'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xd3, 0xea, 0xcc, 0xec]));
+    const old = (await h!.call('importSupplementalMaterialFile', { source_path: path.join(staging, 'old.txt') })).material;
+    expect(old).toMatchObject({ raw_text: '你好，雨天', extracted_summary: '你好，雨天' });
+
+    fs.writeFileSync(path.join(staging, 'edge.txt'), Buffer.alloc(5 * 1024 * 1024, 0x61));
+    fs.writeFileSync(path.join(staging, 'big.txt'), Buffer.alloc(5 * 1024 * 1024 + 1, 0x61));
+    expect(await h!.call('importSupplementalMaterialFile', { source_path: path.join(staging, 'edge.txt') })).toMatchObject({ material: { size_bytes: 5_242_880 } });
+    for (const [name, status, reason, copy] of [
+      ['big.txt', 400, 'validation_failed', '文件超过 5MB。'],
+      ['folder.txt', 404, 'not_found', undefined],
+      ['missing.txt', 404, 'not_found', undefined],
+    ] as const) {
+      const refused = await failure(h!.call('importSupplementalMaterialFile', { source_path: path.join(staging, name) }));
+      expect(refused, name).toMatchObject({ status, reason, ...(copy ? { copy } : {}) });
+    }
+  });
+
   it('refuses links, folders and files outside the support root', async () => {
     harness();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-outside-'));
@@ -110,10 +132,12 @@ describe('supplemental material import', () => {
       fs.symlinkSync(outside, linkedFolder);
       const folder = path.join(h!.supportRoot, 'folder');
       fs.mkdirSync(folder);
-      for (const source of [secret, link, path.join(linkedFolder, 'secret.txt'), folder, 'relative.txt', path.join(h!.supportRoot, '..', path.basename(outside), 'secret.txt')]) {
+      for (const source of [secret, link, path.join(linkedFolder, 'secret.txt'), 'relative.txt', path.join(h!.supportRoot, '..', path.basename(outside), 'secret.txt')]) {
         const refused = await failure(h!.call('importSupplementalMaterialFile', { source_path: source }));
         expect(refused.status, source).toBe(400);
       }
+      // A folder is no file to import: not found, like a path that does not exist.
+      expect((await failure(h!.call('importSupplementalMaterialFile', { source_path: folder }))).status).toBe(404);
       expect(fs.existsSync(path.join(h!.supportRoot, 'materials'))).toBe(false);
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });

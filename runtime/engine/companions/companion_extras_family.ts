@@ -87,11 +87,12 @@ export const companionExtrasFamily: RuntimeFamilyFactory = ({ workspace }) => {
     patchCompanionLifeScheduleSlot: (request) => {
       const companionId = workspace.companions.require(requireCompanionId(request)).companionId;
       const p = request.payload;
+      const description = payloadText(p, 'label') ?? payloadText(p, 'description');
       schedules.patchSlot(companionId, slotId(request), {
         ...(payloadText(p, 'start') !== undefined ? { start: payloadText(p, 'start')! } : {}),
         ...(payloadText(p, 'end') !== undefined ? { end: payloadText(p, 'end')! } : {}),
         ...(payloadText(p, 'state') !== undefined ? { state: payloadText(p, 'state')!.trim() } : {}),
-        ...(payloadText(p, 'description') !== undefined ? { description: payloadText(p, 'description')! } : {}),
+        ...(description !== undefined ? { description } : {}),
       });
       const enabled = payloadBool(p, 'enabled');
       if (enabled !== undefined) schedules.setSlotEnabled(companionId, slotId(request), enabled);

@@ -3,7 +3,8 @@
  * extracted slice, a second attempt when the answer is unreadable) or the offline drafter. Every
  * stage is stored as it ends, so a poll sees progress, a failed run keeps the artifacts its finished
  * stages left, and a restart ends an interrupted run as failed instead of leaving it running forever.
- * A start with a request already running or done answers that run instead of starting another.
+ * A start of the same text and mode while such a run is still going answers that run. The auto mode
+ * drafts fast and takes the two review stages only when the quality check fails.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { completeChat } from '../../llm/chat_completions_client.ts';
@@ -13,9 +14,10 @@ import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { isObject, isoUtc, payloadText, payloadTextList, type JsonObject } from '../values.ts';
-import { distillStages, DistillRunStatus, DistillStageStatus, type DistillStageSpec } from './distill_stages.ts';
+import { distillStages, DistillRunStatus, DistillStageStatus, stagesForMode, type DistillStageSpec, type DistillWorkflowMode } from './distill_stages.ts';
 
 const maxSourceChars = 200_000;
+const doctorFailedReason = 'distill_doctor_failed';
 const modelSourceChars = 12_000;
 
 class StageFailure extends Error {
@@ -28,21 +30,29 @@ class StageFailure extends Error {
   }
 }
 
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isObject(value)) return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
-  return JSON.stringify(value) ?? 'null';
-}
+/** Model failures worth a second attempt: the provider may answer the next time. */
+const transientReasons: ReadonlySet<string> = new Set([
+  LlmFailureReason.rateLimited,
+  LlmFailureReason.requestTimeout,
+  LlmFailureReason.networkUnavailable,
+  LlmFailureReason.modelUnavailable,
+  LlmFailureReason.providerCapacityExhausted,
+  LlmFailureReason.requestFailed,
+]);
 
 function draftRequestOf(payload: Readonly<JsonObject>): DraftRequest {
   const text = payloadText(payload, 'text') ?? '';
-  if (text.trim() === '') throw new RuntimeOperationError(400, 'validation_failed', '请先写下角色的想法或设定。');
   if ([...text].length > maxSourceChars) throw new RuntimeOperationError(400, 'validation_failed', '角色设定太长了，请精简后再试。');
   const materials = payload.supplemental_materials;
   if (materials !== undefined && materials !== null && (!Array.isArray(materials) || !materials.every(isObject))) {
     throw new RuntimeOperationError(400, 'validation_failed', '补充资料的格式不对。');
   }
   const field = (key: string) => payloadText(payload, key) ?? '';
+  const materialTexts = ((materials as JsonObject[] | undefined) ?? [])
+    .map((m) => [m.raw_text, m.rawText, m.extracted_summary].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined)
+    .filter((t): t is string => t !== undefined);
+  // The idea text may be empty when marked materials carry the setting.
+  if (text.trim() === '' && materialTexts.length === 0) throw new RuntimeOperationError(400, 'validation_failed', '请先写下角色的想法或设定。');
   return {
     text,
     displayName: field('display_name'),
@@ -51,15 +61,19 @@ function draftRequestOf(payload: Readonly<JsonObject>): DraftRequest {
     userCallName: field('user_call_name'),
     relationText: field('relation_text'),
     traits: payloadTextList(payload, 'traits') ?? [],
-    materialTexts: ((materials as JsonObject[] | undefined) ?? [])
-      .map((m) => [m.raw_text, m.rawText, m.extracted_summary].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined)
-      .filter((t): t is string => t !== undefined),
+    materialTexts,
   };
 }
 
-function workflowOf(payload: Readonly<JsonObject>): 'fast' | 'deep' | 'auto' {
+function workflowOf(payload: Readonly<JsonObject>): DistillWorkflowMode {
   const mode = payloadText(payload, 'workflow_mode')?.trim();
   return mode === 'deep' || mode === 'auto' ? mode : 'fast';
+}
+
+/** The model's slice over the offline one; a blank text the model left keeps the offline value. */
+function overlay(offline: Artifact, slice: Artifact): Artifact {
+  const kept = Object.entries(slice).filter(([, value]) => !(typeof value === 'string' && value.trim() === ''));
+  return { ...offline, ...Object.fromEntries(kept) };
 }
 
 /** The first JSON object in a model answer. */
@@ -73,6 +87,18 @@ function parseSlice(raw: string): Artifact | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What a completed run hands the editor: the card, the companion record beside it, the check. */
+function draftResult(card: Artifact, materials: readonly JsonObject[], doctor: unknown): JsonObject {
+  const companion = {
+    ...card,
+    personality_json: card.personality,
+    shared_memories: card.shared_memories,
+    pinned_constraints: card.pinned_constraints,
+    supplemental_materials: materials,
+  };
+  return { card, companion, doctor } as JsonObject;
 }
 
 class DistillRunner {
@@ -120,33 +146,34 @@ class DistillRunner {
   start(payload: Readonly<JsonObject>): JsonObject {
     const request = draftRequestOf(payload);
     const mode = workflowOf(payload);
-    const key = createHash('sha256').update(canonical(payload)).digest('hex');
+    const sourceHash = createHash('sha256').update(request.text).digest('hex');
+    const key = `${sourceHash}:${mode}`;
     const existing = this.byKeyStmt.get(key) as { data: string } | undefined;
     if (existing) {
       const run = JSON.parse(existing.data) as JsonObject;
-      if (run.status !== DistillRunStatus.failed) return run;
-      // A failed run may be tried again: the old record keeps its id under a retired key.
-      this.workspace.db.prepare('UPDATE distill_runs SET request_key = ? WHERE request_key = ?').run(`retired:${randomUUID()}`, key);
+      if (run.status === DistillRunStatus.running) return run;
+      // A finished run keeps its record under a retired key; the new start drafts again.
+      this.workspace.db.prepare('UPDATE distill_runs SET request_key = ? WHERE request_key = ?').run(`retired:${String(run.run_id)}`, key);
     }
     const at = this.now();
-    const deep = mode === 'deep' || (mode === 'auto' && [...request.text].length > 2_000);
     const run: JsonObject = {
       run_id: `distill-${randomUUID()}`,
       status: DistillRunStatus.running,
       workflow_mode: mode,
       created_at: at,
       updated_at: at,
-      source_hash: createHash('sha256').update(request.text).digest('hex').slice(0, 16),
+      source_hash: sourceHash,
       source_chars: [...request.text].length,
       current_stage: distillStages[0]!.id,
-      summary: `正在${distillStages[0]!.label}…`,
+      summary: '',
       failed_stage: '',
-      stages: distillStages.map((s) => ({
+      stages: stagesForMode(mode).map((s, index) => ({
         id: s.id,
         label: s.label,
-        detail: s.detail,
-        status: s.deepOnly && !deep ? DistillStageStatus.skipped : DistillStageStatus.pending,
-        attempt: 0,
+        detail: index === 0 ? s.progress : s.detail,
+        status: index === 0 ? DistillStageStatus.running : DistillStageStatus.pending,
+        attempt: index === 0 ? 1 : 0,
+        ...(index === 0 ? { started_at: at } : {}),
       })),
       result: {},
     };
@@ -158,48 +185,86 @@ class DistillRunner {
     return run;
   }
 
+  /** The stages in order; auto leaves the review stages for a failed quality check. */
   private async execute(run: JsonObject, request: DraftRequest, materials: readonly JsonObject[]): Promise<void> {
     const artifacts: Record<string, Artifact> = {};
     const stages = run.stages as JsonObject[];
-    for (const [index, spec] of distillStages.entries()) {
-      const stage = stages[index]!;
-      if (stage.status === DistillStageStatus.skipped) continue;
-      await new Promise((resolve) => setImmediate(resolve));
-      if (this.closed) return;
-      const startedMs = this.workspace.clock.now();
-      Object.assign(stage, { status: DistillStageStatus.running, attempt: 1, started_at: isoUtc(startedMs) });
-      run.current_stage = spec.id;
-      run.summary = `正在${spec.label}…`;
-      this.save(run);
-      try {
-        const artifact = await this.stageArtifact(spec, request, artifacts, run, stage);
-        if (this.closed) return;
-        artifacts[spec.id] = artifact;
-        const endMs = this.workspace.clock.now();
-        Object.assign(stage, { status: DistillStageStatus.completed, completed_at: isoUtc(endMs), duration_ms: endMs - startedMs, artifact });
-        this.save(run);
-      } catch (error) {
-        if (this.closed) return;
-        const failure =
-          error instanceof StageFailure ? error
-          : error instanceof LlmFailure ? new StageFailure(error.reason, error.copy, error.providerText)
-          : new StageFailure('distill_stage_failed', '制卡阶段出错了，请稍后重试。', String(error));
-        this.fail(run, spec, failure);
-        return;
+    const specs = stagesForMode(run.workflow_mode as DistillWorkflowMode);
+    const auto = run.workflow_mode === 'auto';
+    const order = specs.map((spec, index) => ({ spec, stage: stages[index]! }));
+    const reviews = order.filter((o) => o.spec.deepOnly);
+    const tail = order.filter((o) => o.spec.id === 'aggregate_writer' || o.spec.id === 'doctor_gate');
+    for (const item of order) {
+      if (auto && item.spec.deepOnly) continue;
+      if (item.spec.id === 'doctor_gate' && auto) {
+        const passed = await this.runStage(run, item, request, artifacts, { escalating: true });
+        if (passed === undefined) return;
+        if (passed) {
+          for (const review of reviews) review.stage.status = DistillStageStatus.skipped;
+          this.save(run);
+          continue;
+        }
+        for (const again of [...reviews, ...tail]) {
+          if ((await this.runStage(run, again, request, artifacts)) === undefined) return;
+        }
+        continue;
       }
+      if ((await this.runStage(run, item, request, artifacts)) === undefined) return;
     }
     const card = artifacts.aggregate_writer?.card as Artifact;
     run.status = DistillRunStatus.completed;
     run.summary = 'AI 已生成可编辑草稿。';
-    run.result = { card, companion: { ...card, supplemental_materials: materials }, doctor: artifacts.doctor_gate?.doctor ?? {} };
+    run.result = draftResult(card, materials, artifacts.doctor_gate?.doctor ?? {});
     this.save(run);
     this.workspace.log.write('distill_run_completed', { run_id: run.run_id });
+  }
+
+  /**
+   * Runs one stage and stores it as it ends: true when it completed, undefined when the run ended
+   * (failed or closed). With `escalating` a failed quality check answers false instead of failing.
+   */
+  private async runStage(
+    run: JsonObject,
+    { spec, stage }: { spec: DistillStageSpec; stage: JsonObject },
+    request: DraftRequest,
+    artifacts: Record<string, Artifact>,
+    options: { escalating?: boolean } = {},
+  ): Promise<boolean | undefined> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.closed) return undefined;
+    const startedMs = this.workspace.clock.now();
+    Object.assign(stage, { status: DistillStageStatus.running, detail: spec.progress, attempt: 1, started_at: isoUtc(startedMs) });
+    delete stage.error;
+    run.current_stage = spec.id;
+    this.save(run);
+    try {
+      const artifact = await this.stageArtifact(spec, request, artifacts, run, stage);
+      if (this.closed) return undefined;
+      artifacts[spec.id] = artifact;
+      const endMs = this.workspace.clock.now();
+      Object.assign(stage, { status: DistillStageStatus.completed, detail: spec.detail, completed_at: isoUtc(endMs), duration_ms: endMs - startedMs, artifact });
+      this.save(run);
+      return true;
+    } catch (error) {
+      if (this.closed) return undefined;
+      if (options.escalating && error instanceof StageFailure && error.reason === doctorFailedReason) {
+        Object.assign(stage, { status: DistillStageStatus.pending, detail: spec.detail, attempt: 0 });
+        this.save(run);
+        return false;
+      }
+      const failure =
+        error instanceof StageFailure ? error
+        : error instanceof LlmFailure ? new StageFailure(error.reason, error.copy, error.providerText)
+        : new StageFailure('distill_stage_failed', '制卡阶段出错了，请稍后重试。', String(error));
+      this.fail(run, spec, failure);
+      return undefined;
+    }
   }
 
   private fail(run: JsonObject, spec: DistillStageSpec, failure: StageFailure): void {
     const error = { stage: spec.id, reason: failure.reason, message: failure.message, copy: failure.copy };
     const stage = (run.stages as JsonObject[]).find((s) => s.id === spec.id);
-    if (stage) Object.assign(stage, { status: DistillStageStatus.failed, completed_at: this.now(), error });
+    if (stage) Object.assign(stage, { status: DistillStageStatus.failed, detail: spec.detail, completed_at: this.now(), error });
     Object.assign(run, { status: DistillRunStatus.failed, failed_stage: spec.id, current_stage: spec.id, summary: '', error });
     this.save(run);
     this.workspace.log.write('distill_run_failed', { run_id: run.run_id, stage: spec.id, reason: failure.reason });
@@ -216,7 +281,7 @@ class DistillRunner {
     if (spec.id === 'aggregate_writer') return { card: assembleCard(request, artifacts) };
     if (spec.id === 'doctor_gate') {
       const doctor = doctorReport((artifacts.aggregate_writer?.card ?? {}) as Artifact);
-      if (!doctor.passed) throw new StageFailure('distill_doctor_failed', '草稿没有通过质检：缺少名字、简介或标签。', 'doctor gate failed');
+      if (!doctor.passed) throw new StageFailure(doctorFailedReason, '草稿没有通过质检：缺少角色名或核心设定。', 'doctor gate failed');
       return { doctor };
     }
     const settings = this.workspace.state.textModel();
@@ -244,7 +309,9 @@ class DistillRunner {
           { fetch: this.workspace.fetchImpl, signal: abort.signal, ...this.workspace.modelTimeouts },
         );
         const slice = parseSlice(raw);
-        if (slice) return { ...offline, ...slice };
+        if (slice) return overlay(offline, slice);
+      } catch (error) {
+        if (!(error instanceof LlmFailure) || !transientReasons.has(error.reason) || attempt === 2 || this.closed) throw error;
       } finally {
         this.aborts.delete(abort);
       }
@@ -274,7 +341,8 @@ export const distillFamily: RuntimeFamilyFactory = ({ workspace }) => {
         const artifacts: Record<string, Artifact> = {};
         for (const spec of distillStages) artifacts[spec.id] = offlineStageArtifact(spec.id, draft, artifacts);
         const card = assembleCard(draft, artifacts);
-        return { ok: true, card, doctor: doctorReport(card) };
+        const materials = Array.isArray(request.payload.supplemental_materials) ? (request.payload.supplemental_materials as JsonObject[]) : [];
+        return { ok: true, result: draftResult(card, materials, doctorReport(card)) };
       },
     },
     close: () => runner.close(),

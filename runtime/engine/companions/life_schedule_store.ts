@@ -79,6 +79,7 @@ export class LifeScheduleStore {
         start: hhmm(s.startMinute),
         end: hhmm(s.endMinute),
         state: s.state,
+        label: s.description,
         description: s.description,
         enabled: s.enabled,
       })),

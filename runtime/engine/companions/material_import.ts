@@ -11,7 +11,7 @@ import { RuntimeOperationError } from '../runtime_request.ts';
 import { firstCodePoints, type JsonObject } from '../values.ts';
 
 export const materialsFolderName = 'materials';
-export const maxMaterialBytes = 32 * 1024 * 1024;
+export const maxMaterialBytes = 5 * 1024 * 1024;
 const textExtensions = new Set(['txt', 'md', 'markdown', 'json', 'csv', 'log', 'yaml', 'yml']);
 const summaryLength = 120;
 
@@ -23,6 +23,18 @@ function refused(copy: string): RuntimeOperationError {
 function safeName(name: string): string {
   const base = path.basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"|?*]/g, '').trim();
   return base === '' || base === '.' || base === '..' ? 'material' : base;
+}
+
+/** UTF-8 first; text saved by older Chinese editors is GB18030. */
+function decodeText(bytes: Uint8Array): string {
+  for (const encoding of ['utf-8', 'gb18030']) {
+    try {
+      return new TextDecoder(encoding, { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+    } catch {
+      // the next encoding
+    }
+  }
+  return '';
 }
 
 export function importMaterialFile(supportRoot: string, sourcePath: string, sourceFilename: string | undefined): JsonObject {
@@ -44,8 +56,8 @@ export function importMaterialFile(supportRoot: string, sourcePath: string, sour
   let bytes: Buffer;
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw refused('只能导入普通文件。');
-    if (stat.size > maxMaterialBytes) throw refused('资料文件太大了（最多 32 MB）。');
+    if (!stat.isFile()) throw new RuntimeOperationError(404, 'not_found', '找不到要导入的资料文件。');
+    if (stat.size > maxMaterialBytes) throw refused('文件超过 5MB。');
     bytes = fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -57,14 +69,7 @@ export function importMaterialFile(supportRoot: string, sourcePath: string, sour
   const storedName = `${randomUUID()}${ext ? `.${ext}` : ''}`;
   fs.writeFileSync(path.join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
 
-  let rawText = '';
-  if (textExtensions.has(ext)) {
-    try {
-      rawText = new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
-    } catch {
-      rawText = '';
-    }
-  }
+  const rawText = textExtensions.has(ext) ? decodeText(bytes) : '';
   const compact = rawText.replace(/\s+/g, ' ').trim();
   const summary = compact ? firstCodePoints(compact, summaryLength) : `已保存文件「${name}」。`;
   return {
@@ -75,6 +80,8 @@ export function importMaterialFile(supportRoot: string, sourcePath: string, sour
     status: 'ready',
     extracted_summary: summary,
     summary,
+    facts: [],
+    style_hints: [],
     raw_text: rawText,
     include_in_prompt: true,
     include_in_share: false,

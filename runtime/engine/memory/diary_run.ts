@@ -1,19 +1,28 @@
 /**
  * A diary run: the companion writes the entry of the user's current local day from that day's
  * conversation, through the configured model or, without one, the offline generator. The entry's
- * line of memory and the facts the user stated that day are kept beside it.
+ * line of memory, the facts the user stated that day and the worries they named are kept beside it.
  */
 import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
-import { generateOfflineDiary, statedFacts, type DiaryDraft, type DiaryTurn } from '../../llm/offline_diary_generator.ts';
+import { generateOfflineDiary, statedConcerns, statedFacts, type DiaryDraft, type DiaryTurn } from '../../llm/offline_diary_generator.ts';
 import { offlineReplyModel } from '../../llm/offline_reply_generator.ts';
-import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { localDate, type JsonObject } from '../values.ts';
 import { titleOf, type DiaryStore } from './diary_store.ts';
 import type { MemoryStore } from './memory_store.ts';
 
 const dayMs = 86_400_000;
+
+/** The result words the role page knows for a diary run. */
+export const DiaryRunStatus = {
+  written: 'written',
+  featureDisabled: 'feature_disabled',
+  alreadyWritten: 'already_written',
+  noInteractions: 'no_interactions',
+  writeFailed: 'write_failed',
+} as const;
+export type DiaryRunStatus = (typeof DiaryRunStatus)[keyof typeof DiaryRunStatus];
 const dayTurnLimit = 400;
 
 function text(json: Readonly<JsonObject>, key: string): string {
@@ -36,37 +45,44 @@ export class DiaryRunner {
     );
   }
 
-  /** force runs even when the diary consent is off (an explicit "run now"). */
-  async run(companionId: string, force: boolean): Promise<JsonObject> {
+  /**
+   * The reply the role page reads: "diary_ask" with the count written and one result per companion.
+   * The diary consent is required; the day's entry is written once, a second run reports it.
+   */
+  async run(companionId: string): Promise<JsonObject> {
     const companion = this.workspace.companions.require(companionId).json;
     const offset = this.offsetOf(companionId);
     const nowMs = this.workspace.clock.now();
     const date = localDate(nowMs, offset);
-    const skipped = (reason: string): JsonObject => ({ ok: true, status: 'skipped', reason, created: false, companion_id: companionId, local_date: date });
-    if (!force && companion.diary_enabled !== true) return skipped('diary_disabled');
+    const answer = (result: JsonObject): JsonObject => ({
+      ok: true,
+      diary_ask: { diary_written_count: result.status === DiaryRunStatus.written ? 1 : 0, results: [{ companion_id: companionId, local_date: date, ...result }] },
+    });
+    if (companion.diary_enabled !== true) return answer({ status: DiaryRunStatus.featureDisabled });
+    if (this.diary.companionEntryId(companionId, date) !== undefined) return answer({ status: DiaryRunStatus.alreadyWritten });
     const start = Math.floor((nowMs + offset * 60_000) / dayMs) * dayMs - offset * 60_000;
     const turns = this.dayStmt.all(companionId, start, start + dayMs, dayTurnLimit) as DiaryTurn[];
-    if (!turns.some((t) => t.role === 'user')) return skipped('no_conversation_today');
+    if (!turns.some((t) => t.role === 'user')) return answer({ status: DiaryRunStatus.noInteractions });
 
-    const { draft, source, model } = await this.draft(companion, date, turns);
+    let drafted: Awaited<ReturnType<DiaryRunner['draft']>>;
+    try {
+      drafted = await this.draft(companion, date, turns);
+    } catch (error) {
+      if (!(error instanceof LlmFailure)) throw error;
+      this.workspace.log.write('diary_run_failed', { companion_id: companionId, reason: error.reason });
+      return answer({ status: DiaryRunStatus.writeFailed, reason: error.reason, copy: error.copy });
+    }
+    const { draft, source, model } = drafted;
     const entry = this.workspace.db.transaction(() => {
-      const memoryId = this.diary.companionEntryMemory(companionId, date);
-      let memory: JsonObject;
-      if (memoryId !== undefined) {
-        try {
-          memory = this.memory.patchMemory(memoryId, draft.memory);
-        } catch {
-          memory = this.memory.addMemory(companionId, draft.memory, 'diary');
-        }
-      } else {
-        memory = this.memory.addMemory(companionId, draft.memory, 'diary');
-      }
+      const memory = this.memory.addMemory(companionId, draft.memory, 'diary');
       const known = new Set(this.memory.facts(companionId).map((f) => f.content));
       for (const fact of statedFacts(turns)) if (!known.has(fact)) this.memory.addFact(companionId, fact, 'auto');
+      const held = new Set(this.memory.threads(companionId, true).map((t) => t.content));
+      for (const concern of statedConcerns(turns)) if (!held.has(concern)) this.memory.createThread(companionId, concern);
       return this.diary.writeCompanionEntry(companionId, date, draft.title, draft.body, memory.memory_id as string);
     })();
     this.workspace.log.write('diary_run_written', { companion_id: companionId, local_date: date, source });
-    return { ok: true, status: 'written', created: true, companion_id: companionId, local_date: date, source, model, entry };
+    return answer({ status: DiaryRunStatus.written, entry_id: entry.entry_id, source, model, entry });
   }
 
   private async draft(
@@ -78,32 +94,23 @@ export class DiaryRunner {
     const callName = text(companion, 'user_call_name');
     const settings = this.workspace.state.textModel();
     if (!settings.configured) {
-      if (this.workspace.strictModel) throw modelError(new LlmFailure(LlmFailureReason.notConfigured, 'no text model configured'));
+      if (this.workspace.strictModel) throw new LlmFailure(LlmFailureReason.notConfigured, 'no text model configured');
       return { draft: generateOfflineDiary({ companionName: name, userCallName: callName, localDate: date, turns }), source: 'offline', model: offlineReplyModel };
     }
     const transcript = turns.map((t) => `${t.role === 'user' ? callName || '用户' : name || '我'}：${t.content}`).join('\n');
     const system =
       `你是${name || '一个陪伴角色'}。${text(companion, 'persona') || text(companion, 'summary')}\n` +
       `请以第一人称为 ${date} 写一篇简短的日记，记录今天和${callName || '用户'}的聊天。第一行写标题，之后写正文，最后一行以“记忆：”开头写一句今天最值得记住的事。`;
-    try {
-      const raw = await completeChat(
-        { baseUrl: settings.baseUrl, apiKey: settings.apiKey, model: settings.model },
-        [
-          { role: 'system', content: system },
-          { role: 'user', content: transcript },
-        ],
-        { fetch: this.workspace.fetchImpl, ...this.workspace.modelTimeouts },
-      );
-      return { draft: parseModelDiary(raw, date), source: 'model', model: settings.model };
-    } catch (error) {
-      if (error instanceof LlmFailure) throw modelError(error);
-      throw error;
-    }
+    const raw = await completeChat(
+      { baseUrl: settings.baseUrl, apiKey: settings.apiKey, model: settings.model },
+      [
+        { role: 'system', content: system },
+        { role: 'user', content: transcript },
+      ],
+      { fetch: this.workspace.fetchImpl, ...this.workspace.modelTimeouts },
+    );
+    return { draft: parseModelDiary(raw, date), source: 'model', model: settings.model };
   }
-}
-
-function modelError(failure: LlmFailure): RuntimeOperationError {
-  return new RuntimeOperationError(502, failure.reason, failure.copy);
 }
 
 /** First line the title, a last "记忆：" line the memory, the rest the body. */

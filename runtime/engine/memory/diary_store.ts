@@ -24,6 +24,10 @@ interface EntryRow {
 }
 
 const titleLength = 20;
+/** The title of every entry the user writes, as the role page shows its own copy. */
+export const userEntryTitle = '手写日记';
+/** A companion entry left unopened this long counts as read. */
+const unreadHoldMs = 24 * 3_600_000;
 
 /** The first non-blank line, cut to a short title. */
 export function titleOf(body: string): string {
@@ -41,7 +45,6 @@ function entryJson(row: EntryRow): JsonObject {
     content: row.body,
     source: row.source,
     local_date: row.local_date,
-    entry_date: row.local_date,
     // Present and null marks a companion entry the user has not opened yet.
     read_at: row.read_at,
     ...(row.memory_id !== null ? { memory_id: row.memory_id } : {}),
@@ -56,8 +59,12 @@ export class DiaryStore {
     private readonly now: () => number,
   ) {}
 
-  /** Newest day first. */
+  /** Newest day first; companion entries older than a day are marked read as they are listed. */
   entries(companionId: string): JsonObject[] {
+    const nowMs = this.now();
+    this.db
+      .prepare('UPDATE diary_entries SET read_at = ? WHERE companion_id = ? AND source = ? AND read_at IS NULL AND created_at <= ?')
+      .run(isoUtc(nowMs), companionId, DiarySource.companion, isoUtc(nowMs - unreadHoldMs));
     const rows = this.db
       .prepare('SELECT * FROM diary_entries WHERE companion_id = ? ORDER BY local_date DESC, created_at DESC, rowid DESC')
       .all(companionId) as EntryRow[];
@@ -69,7 +76,7 @@ export class DiaryStore {
     const row: EntryRow = {
       entry_id: newId('diary'),
       companion_id: companionId,
-      title: titleOf(body),
+      title: userEntryTitle,
       body,
       source: DiarySource.user,
       local_date: localDate,
@@ -91,7 +98,7 @@ export class DiaryStore {
       .run(row);
   }
 
-  /** An edit counts as reading the entry; the user's entries take their title from the new body. */
+  /** An edited entry is the user's own from then on, and counts as read. */
   put(entryId: string, body: string): JsonObject {
     const row = this.db.prepare('SELECT * FROM diary_entries WHERE entry_id = ?').get(entryId) as EntryRow | undefined;
     if (!row) throw notFound('日记');
@@ -99,13 +106,13 @@ export class DiaryStore {
     const next: EntryRow = {
       ...row,
       body,
-      title: row.source === DiarySource.user ? titleOf(body) : row.title,
+      source: DiarySource.user,
       read_at: row.read_at ?? at,
       updated_at: at,
     };
     this.db
-      .prepare('UPDATE diary_entries SET body = ?, title = ?, read_at = ?, updated_at = ? WHERE entry_id = ?')
-      .run(next.body, next.title, next.read_at, next.updated_at, entryId);
+      .prepare('UPDATE diary_entries SET body = ?, source = ?, read_at = ?, updated_at = ? WHERE entry_id = ?')
+      .run(next.body, next.source, next.read_at, next.updated_at, entryId);
     return entryJson(next);
   }
 
@@ -142,10 +149,10 @@ export class DiaryStore {
     return entryJson(row);
   }
 
-  companionEntryMemory(companionId: string, localDate: string): string | undefined {
+  companionEntryId(companionId: string, localDate: string): string | undefined {
     const row = this.db
-      .prepare('SELECT memory_id FROM diary_entries WHERE companion_id = ? AND local_date = ? AND source = ?')
-      .get(companionId, localDate, DiarySource.companion) as { memory_id: string | null } | undefined;
-    return row?.memory_id ?? undefined;
+      .prepare('SELECT entry_id FROM diary_entries WHERE companion_id = ? AND local_date = ? AND source = ?')
+      .get(companionId, localDate, DiarySource.companion) as { entry_id: string } | undefined;
+    return row?.entry_id;
   }
 }

@@ -10,7 +10,6 @@ import {
   companionIdOf,
   invalid,
   localDate,
-  payloadBool,
   payloadText,
   payloadTextList,
   queryBool,
@@ -18,7 +17,7 @@ import {
 } from '../values.ts';
 import { DiaryRunner } from './diary_run.ts';
 import { DiaryStore } from './diary_store.ts';
-import { MemoryStore, ThreadState } from './memory_store.ts';
+import { coreMemories, isCoreMemoryId, MemoryStore, ThreadState } from './memory_store.ts';
 import { RelationshipStats } from './relationship_stats.ts';
 
 function param(request: RuntimeRequest, name: string): string {
@@ -35,16 +34,16 @@ function content(request: RuntimeRequest, key = 'content'): string {
 }
 
 function threadIds(request: RuntimeRequest, min: number): string[] {
-  const ids = (payloadTextList(request.payload, 'thread_ids') ?? []).map((id) => id.trim()).filter((id) => id !== '');
+  const ids = [...new Set((payloadTextList(request.payload, 'thread_ids') ?? []).map((id) => id.trim()).filter((id) => id !== ''))];
   if (ids.length < min) throw invalid('thread_ids', min > 1 ? '请至少选择两条心事。' : '请至少选择一条心事。');
   return ids;
 }
 
 export const memoryFamily: RuntimeFamilyFactory = ({ workspace }) => {
   const now = () => workspace.clock.now();
-  const memory = new MemoryStore(workspace.db, now);
-  const diary = new DiaryStore(workspace.db, now);
   const stats = new RelationshipStats(workspace.db, now);
+  const memory = new MemoryStore(workspace.db, now, (id) => stats.offsetMinutes(id));
+  const diary = new DiaryStore(workspace.db, now);
   const runner = new DiaryRunner(workspace, memory, diary, (id) => stats.offsetMinutes(id));
   const knownCompanion = (request: RuntimeRequest): string => workspace.companions.require(requireCompanionId(request)).companionId;
   const readCompanion = (request: RuntimeRequest): string | undefined => {
@@ -69,7 +68,10 @@ export const memoryFamily: RuntimeFamilyFactory = ({ workspace }) => {
       const includeResolved = queryBool(request.query, 'include_resolved') ?? false;
       return { threads: id ? memory.threads(id, includeResolved) : [] };
     },
-    createThread: (request) => ({ ok: true, thread: memory.createThread(knownCompanion(request), content(request)) }),
+    createThread: (request) => {
+      const thread = memory.createThread(knownCompanion(request), content(request));
+      return { ok: true, thread_id: thread.thread_id, thread };
+    },
     editThread: (request) => threadAction(request, { content: content(request) }),
     muteThread: (request) => threadAction(request, { muted: true }),
     unmuteThread: (request) => threadAction(request, { muted: false }),
@@ -84,7 +86,7 @@ export const memoryFamily: RuntimeFamilyFactory = ({ workspace }) => {
       const ids = threadIds(request, 2);
       const given = payloadText(request.payload, 'content')?.trim();
       const thread = memory.mergeThreads(companionId, ids, given ? boundedMessage('content', given) : undefined);
-      return { ok: true, thread, merged_thread_ids: [...new Set(ids)] };
+      return { ok: true, thread, merged_thread_ids: ids };
     },
 
     fetchDiaryEntries: (request) => {
@@ -95,23 +97,30 @@ export const memoryFamily: RuntimeFamilyFactory = ({ workspace }) => {
       const companionId = knownCompanion(request);
       const body = content(request, 'body');
       const entry = diary.create(companionId, body, localDate(now(), stats.offsetMinutes(companionId)));
-      return { ok: true, entry };
+      return { ok: true, entry_id: entry.entry_id, entry };
     },
     putDiaryEntry: (request) => ({ ok: true, entry: diary.put(param(request, 'entry_id'), content(request, 'body')) }),
     deleteDiaryEntry: (request) => ({ ok: true, deleted: diary.delete(param(request, 'entry_id')) }),
     fetchDiaryMemories: (request) => {
       const id = readCompanion(request);
-      return { memories: id ? memory.memories(id) : [] };
+      if (!id) return { memories: [] };
+      const card = workspace.companions.get(id)!.json;
+      return { memories: [...coreMemories(id, card.shared_memories, String(card.updated_at ?? '')), ...memory.memories(id)] };
     },
-    runDiaryNow: (request) => runner.run(requireCompanionId(request), payloadBool(request.payload, 'force') ?? true),
+    runDiaryNow: (request) => runner.run(requireCompanionId(request)),
 
     patchMemory: (request) => ({ ok: true, memory: memory.patchMemory(param(request, 'memory_id'), content(request)) }),
     deleteMemory: (request) => ({ ok: true, deleted: memory.deleteMemory(param(request, 'memory_id')) }),
-    pinMemory: (request) => ({ ok: true, memory: memory.pinMemory(param(request, 'memory_id')) }),
+    // A core memory is already held above every pinned one.
+    pinMemory: (request) => {
+      const id = param(request, 'memory_id');
+      return isCoreMemoryId(id) ? { ok: true } : { ok: true, memory: memory.pinMemory(id) };
+    },
 
     fetchRelationshipState: (request) => {
       const companionId = requireCompanionId(request);
-      return { companion_id: companionId, relationship_state: stats.compute(companionId) };
+      const known = workspace.companions.get(companionId) !== undefined;
+      return { companion_id: companionId, relationship_state: known ? stats.compute(companionId) : stats.empty(companionId) };
     },
   };
   return { handlers, eraseCompanion: (companionId) => memory.eraseCompanion(companionId) };

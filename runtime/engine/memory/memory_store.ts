@@ -2,6 +2,7 @@
  * Facts, threads and memories of a companion. Ids are issued here and are globally unique, so the
  * calls that carry only an id find their row without a companion.
  */
+import { createHash } from 'node:crypto';
 import { newId } from '../chat/message_store.ts';
 import type { RuntimeDatabase } from '../database.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
@@ -49,6 +50,51 @@ interface MemoryRow {
   evolution_after: string;
   created_at: string;
   updated_at: string;
+}
+
+const coreIdPrefix = 'memory-core-';
+
+/** Core memories are the card's shared memories, read-only here: the card is where they change. */
+export function isCoreMemoryId(memoryId: string): boolean {
+  return memoryId.startsWith(coreIdPrefix);
+}
+
+export function memoryReadonly(): RuntimeOperationError {
+  return new RuntimeOperationError(403, 'memory_readonly', '这是角色卡里的共同记忆，请在角色设定里修改。');
+}
+
+function sharedMemoryText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (value !== null && typeof value === 'object') {
+    const item = value as Record<string, unknown>;
+    const text = [item.text, item.what, item.content].find((v) => typeof v === 'string');
+    return typeof text === 'string' ? text.trim() : '';
+  }
+  return '';
+}
+
+/**
+ * The card's shared memories as "core" memories. Each id is derived from the companion and the text,
+ * so it stays the same across reads and differs between companions.
+ */
+export function coreMemories(companionId: string, sharedMemories: unknown, at: string): JsonObject[] {
+  const texts = [...new Set((Array.isArray(sharedMemories) ? sharedMemories : []).map(sharedMemoryText).filter((t) => t !== ''))];
+  return texts.map((text) => {
+    const id = coreIdPrefix + createHash('sha256').update(`${companionId}\u0000${text}`).digest('hex').slice(0, 32);
+    return {
+      id,
+      memory_id: id,
+      companion_id: companionId,
+      content: text,
+      kind: MemoryKind.core,
+      pinned: false,
+      tag: 'core',
+      evolution_before: '',
+      evolution_after: '',
+      created_at: at,
+      updated_at: at,
+    };
+  });
 }
 
 export function notFound(what: string): RuntimeOperationError {
@@ -99,6 +145,8 @@ export class MemoryStore {
   constructor(
     private readonly db: RuntimeDatabase,
     private readonly now: () => number,
+    /** The companion's local time offset in minutes: a thread's age counts local days. */
+    private readonly offsetOf: (companionId: string) => number = () => 0,
   ) {}
 
   private at(): string {
@@ -151,20 +199,26 @@ export class MemoryStore {
       kind: row.kind,
       state: row.state,
       muted: row.muted === 1,
-      days: Math.max(0, Math.floor((nowMs - row.created_ms) / dayMs)),
+      days: this.localDaysBetween(row.companion_id, row.created_ms, nowMs),
       created_at: row.created_at,
       updated_at: row.updated_at,
       ...(row.closed_at !== null ? { closed_at: row.closed_at } : {}),
     };
   }
 
-  /** Open threads first in age order, then the closed ones; merged sources are gone from the list. */
+  /** Calendar days in the companion's local time: 0 for a thread made today. */
+  private localDaysBetween(companionId: string, fromMs: number, toMs: number): number {
+    const offsetMs = this.offsetOf(companionId) * 60_000;
+    return Math.max(0, Math.floor((toMs + offsetMs) / dayMs) - Math.floor((fromMs + offsetMs) / dayMs));
+  }
+
+  /** Newest first, open and closed alike; sources a former merge retired stay out of the list. */
   threads(companionId: string, includeResolved: boolean): JsonObject[] {
     const states = includeResolved ? "('open', 'closed')" : "('open')";
     const rows = this.db
       .prepare(
         `SELECT * FROM memory_threads WHERE companion_id = ? AND state IN ${states} ` +
-          "ORDER BY state = 'closed', created_ms, rowid",
+          'ORDER BY created_ms DESC, rowid DESC',
       )
       .all(companionId) as ThreadRow[];
     const nowMs = this.now();
@@ -242,19 +296,16 @@ export class MemoryStore {
   }
 
   /**
-   * One open thread in place of several: it carries the given content (else the sources' joined), the
-   * oldest source's age and a mute only when every source was muted. The sources leave the list.
+   * The first listed thread takes the merged content (the given text, else the sources' joined) and
+   * is open; every other listed thread closes. The role page mirrors exactly this.
    */
   mergeThreads(companionId: string, threadIds: readonly string[], content: string | undefined): JsonObject {
     return this.db.transaction(() => {
       const sources = [...new Set(threadIds)].map((id) => this.threadOf(id, companionId));
       const merged = content ?? sources.map((s) => s.content).join('；');
-      const oldest = Math.min(...sources.map((s) => s.created_ms));
-      const thread = this.createThread(companionId, merged, sources[0]!.kind, oldest);
-      if (sources.every((s) => s.muted === 1)) this.updateThread(thread.thread_id as string, companionId, { muted: true });
-      const mark = this.db.prepare('UPDATE memory_threads SET state = ?, merged_into = ?, updated_at = ? WHERE thread_id = ?');
-      for (const source of sources) mark.run(ThreadState.merged, thread.thread_id, this.at(), source.thread_id);
-      return this.threadJson(this.thread(thread.thread_id as string), this.now());
+      const [first, ...others] = sources;
+      for (const other of others) this.updateThread(other.thread_id, companionId, { state: ThreadState.closed });
+      return this.updateThread(first!.thread_id, companionId, { content: merged, state: ThreadState.open });
     })();
   }
 
@@ -297,8 +348,15 @@ export class MemoryStore {
     return row;
   }
 
+  private refuseCore(memoryId: string): void {
+    if (isCoreMemoryId(memoryId)) throw memoryReadonly();
+    const row = this.db.prepare('SELECT kind FROM memory_items WHERE memory_id = ?').get(memoryId) as { kind: string } | undefined;
+    if (row?.kind === MemoryKind.core) throw memoryReadonly();
+  }
+
   /** A changed content keeps the previous one as the memory's evolution. */
   patchMemory(memoryId: string, content: string): JsonObject {
+    this.refuseCore(memoryId);
     const row = this.memory(memoryId);
     if (row.content === content) return memoryJson(row);
     const next: MemoryRow = { ...row, content, evolution_before: row.content, evolution_after: content, updated_at: this.at() };
@@ -319,6 +377,7 @@ export class MemoryStore {
 
   /** Diary entries that pointed at the memory lose the link. */
   deleteMemory(memoryId: string): boolean {
+    this.refuseCore(memoryId);
     return this.db.transaction(() => {
       this.db.prepare('UPDATE diary_entries SET memory_id = NULL WHERE memory_id = ?').run(memoryId);
       return this.db.prepare('DELETE FROM memory_items WHERE memory_id = ?').run(memoryId).changes > 0;
