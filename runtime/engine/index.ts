@@ -47,24 +47,8 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
   largeImportFamily,
 ]);
 
-/** Rows no family builds yet: both faces answer them as unsupported, so nothing hangs. */
-export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freeze([
-  // Proactive messages, reminders and the scheduler
-
-  // WeChat channel
-
-  // Companion extras: material, drafting, life schedule, consents
-
-  // Companion memory
-
-  // Voice, speech and calls
-
-  // Vision
-
-  // Workspace transfer and backup jobs
-
-  // Large chat imports
-]);
+/** Rows no family builds: both faces answer them as unsupported, so nothing hangs. Every row is built today. */
+export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freeze([]);
 
 /**
  * Opens the engine over "<support root>/runtime-workspace". MIRRORBELL_RUNTIME_STRICT_MODEL=1 makes sends
