@@ -180,7 +180,7 @@ describe('responses', () => {
     try {
       for (const leave of ['cancel', 'signal'] as const) {
         const controller = new AbortController();
-        const exchange = await service.request({ url: `http://127.0.0.1:${port}/stream` }, controller.signal);
+        const exchange = await service.request({ method: 'GET', url: `http://127.0.0.1:${port}/stream` }, controller.signal);
         const iterator = exchange.body[Symbol.asyncIterator]();
         expect(Buffer.from((await iterator.next()).value as Uint8Array).toString('utf8')).toBe('data: first\n\n');
         const pending = iterator.next();

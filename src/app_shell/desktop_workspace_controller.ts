@@ -16,6 +16,7 @@ import type { ModelProviderCapability } from '../models/model_provider_capabilit
 import type { RoleCard } from '../models/role_card.ts';
 import { RuntimeStatus } from '../models/runtime_status.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
+import { defaultPlatformCapabilities, type PlatformCapabilities } from '../platform/platform_capabilities.ts';
 import type { LocalChatSendResult } from '../models/local_chat_results.ts';
 import type { InstalledContentPack } from '../services/installed_content_packs.ts';
 import type { PickedFile } from '../services/local_asset_store.ts';
@@ -27,10 +28,23 @@ import { ChangeNotifier, type Listener } from '../utils/change_notifier.ts';
 import { systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import type { DateTime } from '../utils/date_time.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
+import { sendWorkspaceChatMessage, type WorkspaceChatSendOutcome } from './workspace_chat_send.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
+import { syncChatStateForCompanion, type SyncChatStateOptions } from './workspace_chat_state_sync.ts';
+import { PendingChatJobList } from './workspace_pending_chat_jobs.ts';
+import { recoverPendingChatJobsIfNeeded } from './workspace_pending_chat_recovery.ts';
+import * as recovery from './workspace_phone_runtime_recovery.ts';
+import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
+import {
+  localizeWorkspaceRuntimeStatus,
+  refreshWorkspaceControllerRuntimeStatus,
+  scheduleRuntimeStatusRefresh,
+  type RefreshRuntimeStatusOptions,
+} from './workspace_runtime_status_refresh.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import * as state from './workspace_controller_state.ts';
-import type { WorkspaceRuntimeClientPort, WorkspaceChatServicePort } from './workspace_runtime_client_port.ts';
+import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
 import * as commands from './workspace_runtime_commands.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
@@ -38,7 +52,7 @@ import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import type { ModelCapabilityConfig, ModelCapabilityKind } from '../models/model_capability_config.ts';
 import * as modelCapabilities from './workspace_model_capabilities.ts';
 import * as modelProfiles from './workspace_model_profiles.ts';
-import { noWorkspaceRuntimeLifecycleRecovery, type WorkspaceRuntimeLifecycleRecovery } from './workspace_model_runtime_sync.ts';
+import type { WorkspaceRuntimeLifecycleRecovery } from './workspace_model_runtime_sync.ts';
 import * as profilePrefs from './workspace_profile_theme_prefs.ts';
 import * as schedulerCatalogue from './workspace_scheduler_catalogue.ts';
 
@@ -49,6 +63,10 @@ export interface DesktopWorkspaceControllerCollaborators {
   readonly runtimeClient: WorkspaceRuntimeClientPort;
   readonly secrets: SecretsStorageService;
   readonly clock?: Clock;
+  /** The running platform's profile; decides whether the in-process runtime is restored around operations. */
+  readonly platformCapabilities?: PlatformCapabilities;
+  /** Starts the runtime and holds the keep-alive tasks of a send; none where nothing supervises it. */
+  readonly supervisor?: WorkspaceRuntimeSupervisorPort | null;
 }
 
 /** The single-flight and throttle state of the status refresh. */
@@ -67,6 +85,9 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   readonly runtimeClient: WorkspaceRuntimeClientPort;
   readonly secrets: SecretsStorageService;
   readonly clock: Clock;
+  readonly platformCapabilities: PlatformCapabilities;
+  readonly supervisor: WorkspaceRuntimeSupervisorPort | null;
+  readonly pendingChatJobs: PendingChatJobList;
   private versionValue = 0;
 
   selectedSection: WorkspaceSection = WorkspaceSection.overview;
@@ -144,6 +165,8 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   largeChatImportActive = false;
   readonly chatSubmitDedupeKeys = new Set<string>();
   pendingChatJobRecoveryActive = false;
+  /** Sends in flight per role; the role's sending mark holds until the last one ends. */
+  readonly sendsInFlightByRoleId = new Map<string, number>();
 
   constructor(collaborators: DesktopWorkspaceControllerCollaborators) {
     super();
@@ -153,6 +176,9 @@ export class DesktopWorkspaceController extends ChangeNotifier {
     this.runtimeClient = collaborators.runtimeClient;
     this.secrets = collaborators.secrets;
     this.clock = collaborators.clock ?? systemClock;
+    this.platformCapabilities = collaborators.platformCapabilities ?? defaultPlatformCapabilities();
+    this.supervisor = collaborators.supervisor ?? null;
+    this.pendingChatJobs = new PendingChatJobList(this.preferences, this.clock);
   }
 
   /** Raised with every notification. */
@@ -239,6 +265,16 @@ export class DesktopWorkspaceController extends ChangeNotifier {
     this.sendingRoleIds = commands.nextWorkspaceBusyRoleIds(this.sendingRoleIds, roleId, sending);
   }
 
+  /** Counts one more send for the role and marks it sending; does not notify. */
+  beginRoleSend(roleId: string | null | undefined): void {
+    state.countRoleSend(this, roleId, 1);
+  }
+
+  /** Ends one send for the role; the mark goes with the last. Does not notify. */
+  endRoleSend(roleId: string | null | undefined): void {
+    state.countRoleSend(this, roleId, -1);
+  }
+
   /** Does not notify. */
   setRuntimeBusyForRole(roleId: string | null | undefined, busy: boolean): void {
     this.runtimeBusyRoleIds = commands.nextWorkspaceBusyRoleIds(this.runtimeBusyRoleIds, roleId, busy);
@@ -310,9 +346,51 @@ export class DesktopWorkspaceController extends ChangeNotifier {
     return this.store.importRoleCoverImage(file);
   }
 
-  /** The status as the screens keep it; caching the WeChat QR image locally arrives with the status refresh. */
-  async localizeWorkspaceRuntimeStatus(status: RuntimeStatus): Promise<RuntimeStatus> {
-    return status;
+  /** The status with its WeChat QR image held in the local store. */
+  localizeWorkspaceRuntimeStatus(status: RuntimeStatus): Promise<RuntimeStatus> {
+    return localizeWorkspaceRuntimeStatus(this.store, status);
+  }
+
+  get usesPhoneRuntimeLifecycleRecovery(): boolean {
+    return shouldUsePhoneRuntimeLifecycleRecovery(this.platformCapabilities);
+  }
+
+  /** The status refresh, then the resend of interrupted chat sends. */
+  async refreshRuntimeStatus(options: RefreshRuntimeStatusOptions = {}): Promise<void> {
+    await refreshWorkspaceControllerRuntimeStatus(this, options);
+    await this.recoverPendingChatJobsIfNeeded();
+  }
+
+  scheduleRuntimeStatusRefresh(): void {
+    scheduleRuntimeStatusRefresh(this);
+  }
+
+  recoverPendingChatJobsIfNeeded(): Promise<void> {
+    return recoverPendingChatJobsIfNeeded(this);
+  }
+
+  sendMessage(text: string, webOnly = false, options: { meta?: Readonly<Record<string, unknown>> } = {}): Promise<WorkspaceChatSendOutcome> {
+    return sendWorkspaceChatMessage(this, text, webOnly, options.meta);
+  }
+
+  syncChatStateForCompanion(companionId: string, options: SyncChatStateOptions = {}): Promise<void> {
+    return syncChatStateForCompanion(this, companionId, options);
+  }
+
+  repairRuntimeRoleSeedIfNeeded(companionId: string | null, source: string, requestNumber: number): Promise<boolean> {
+    return repairRuntimeRoleSeedIfNeeded(this, companionId, source, requestNumber);
+  }
+
+  runPhoneRuntimeControllerOperationWithRecovery<T>(options: recovery.PhoneRuntimeOperationOptions<T>): Promise<T> {
+    return recovery.runPhoneRuntimeControllerOperationWithRecovery(this, options);
+  }
+
+  restorePhoneRuntimeAfterLocalDataOperation(source: string, options: recovery.PhoneRuntimeRestoreOptions = {}): Promise<void> {
+    return recovery.restorePhoneRuntimeAfterLocalDataOperation(this, source, options);
+  }
+
+  handleAppLifecycleResumed(): Promise<void> {
+    return recovery.handleAppLifecycleResumed(this);
   }
 
   applyRuntimeChatSendResult(companionId: string, roleId: string, result: LocalChatSendResult): Promise<void> {
@@ -334,8 +412,13 @@ export class DesktopWorkspaceController extends ChangeNotifier {
 
   // ---- model settings, profile preferences and the scheduler run-now ----
 
-  /** The phone runtime's restore-and-retry road for these operations; desktops never use it. */
-  runtimeLifecycleRecovery: WorkspaceRuntimeLifecycleRecovery = noWorkspaceRuntimeLifecycleRecovery;
+  /** The phone runtime's restore-and-retry road as the model and profile operations take it. */
+  get runtimeLifecycleRecovery(): WorkspaceRuntimeLifecycleRecovery {
+    return {
+      applies: () => this.usesPhoneRuntimeLifecycleRecovery,
+      run: (options, operation) => this.runPhoneRuntimeControllerOperationWithRecovery({ ...options, operation }),
+    };
+  }
 
   saveModelConfig(config: ModelConfig): Promise<void> {
     return modelProfiles.saveModelConfig(this, config);

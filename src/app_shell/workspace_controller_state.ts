@@ -39,6 +39,16 @@ export function companionWindowAtPresent(c: DesktopWorkspaceController, roleId: 
   return !c.historyWindowRoleIds.has(id) && !c.historyAnchorMessageIds.has(id);
 }
 
+/** Counts a role's sends in flight; the role is marked sending while any runs. Does not notify. */
+export function countRoleSend(c: DesktopWorkspaceController, roleId: string | null | undefined, step: 1 | -1): void {
+  const id = trimmedId(roleId);
+  if (id === '') return;
+  const left = Math.max(0, (c.sendsInFlightByRoleId.get(id) ?? 0) + step);
+  if (left > 0) c.sendsInFlightByRoleId.set(id, left);
+  else c.sendsInFlightByRoleId.delete(id);
+  c.setRoleSending(id, left > 0);
+}
+
 /** Forgets a history anchor whose message has left the role's window; does not notify. */
 export function dropEvictedHistoryAnchorForRole(c: DesktopWorkspaceController, roleId: string | null | undefined): void {
   const id = trimmedId(roleId);

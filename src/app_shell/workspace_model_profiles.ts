@@ -20,7 +20,6 @@ import {
 } from './workspace_model_profile_support.ts';
 import {
   WorkspaceProfileModelTransactionSeam,
-  runWorkspaceRuntimeCall,
   saveWorkspaceModelConfigAndSyncWithRuntimeRecovery,
   workspaceRuntimeOnline,
 } from './workspace_model_runtime_sync.ts';
@@ -33,14 +32,9 @@ export function nextModelOperation(c: DesktopWorkspaceController): () => boolean
   return () => c.modelProfileChangeSequence === number;
 }
 
-/** The runtime's status read again without a notification; a failure keeps the one shown. */
-export async function refreshWorkspaceRuntimeStatusQuietly(c: DesktopWorkspaceController): Promise<void> {
-  try {
-    const status = await runWorkspaceRuntimeCall(c, 'model_sync_status_refresh', () => c.runtimeClient.fetchStatus(c.selectedRuntimeCompanionId));
-    c.runtimeStatus = await c.localizeWorkspaceRuntimeStatus(status);
-  } catch {
-    // The next refresh tries again.
-  }
+/** The runtime's status read again without a notification, the history or a model sync of its own. */
+export function refreshWorkspaceRuntimeStatusQuietly(c: DesktopWorkspaceController): Promise<void> {
+  return c.refreshRuntimeStatus({ notify: false, includeHistory: false, skipModelConfigRefreshSync: true });
 }
 
 /** Syncs a model configuration and returns the runtime error text to show. */

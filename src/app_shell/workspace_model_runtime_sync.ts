@@ -19,11 +19,6 @@ export interface WorkspaceRuntimeLifecycleRecovery {
   readonly run: WorkspaceRuntimeOperationRunner;
 }
 
-export const noWorkspaceRuntimeLifecycleRecovery: WorkspaceRuntimeLifecycleRecovery = Object.freeze({
-  applies: () => false,
-  run: directWorkspaceRuntimeOperationRunner,
-});
-
 /** What the sync road reads of the controller. */
 export interface WorkspaceModelSyncHost {
   readonly runtimeClient: WorkspaceRuntimeClientPort;

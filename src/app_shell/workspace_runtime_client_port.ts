@@ -1,20 +1,55 @@
-/** What the workspace controller asks of the runtime client; `LocalRuntimeClient` provides it. */
+/** What the workspace controller asks of the runtime client, the model client and the supervisor. */
 
+import type { LocalChatSendResult, LocalChatStateResult } from '../models/local_chat_results.ts';
+import type { ModelConfig } from '../models/model_config.ts';
 import type { ProactiveDelivery } from '../models/proactive_delivery.ts';
+import type { RoleCard } from '../models/role_card.ts';
 import type { RuntimeStatus } from '../models/runtime_status.ts';
+import type { SendChatOptions } from '../services/local_runtime_chat_operations_api.ts';
+import type { WorkspaceImportRequest } from '../services/local_runtime_workspace_api.ts';
+import type { JsonObject } from '../services/mobile_runtime_command_transport.ts';
+import type { OpenAiChatMessage } from '../services/openai_chat_service.ts';
 
+/** `LocalRuntimeClient` provides it. */
 export interface WorkspaceRuntimeClientPort {
   fetchStatus(companionId?: string | null): Promise<RuntimeStatus>;
   /** Merges the entries into the runtime's remembered state; no result. */
-  patchRuntimeState(entries: Readonly<Record<string, string>>): Promise<void>;
-
-  // ---- model settings and the scheduler ----
+  patchRuntimeState(entries: Readonly<Record<string, unknown>>): Promise<void>;
+  fetchChatState?(companionId?: string | null): Promise<LocalChatStateResult>;
+  fetchRuntimeState?(): Promise<Record<string, unknown>>;
+  fetchCompanions?(): Promise<RoleCard[]>;
+  saveCompanion?(card: RoleCard): Promise<RoleCard>;
+  importWorkspace?(request: WorkspaceImportRequest): Promise<JsonObject>;
+  importWorkspaceRaw?(body: JsonObject, options?: { replace?: boolean }): Promise<JsonObject>;
+  sendChat?(companionId: string, message: string, sendToWechat: boolean, options?: SendChatOptions): Promise<LocalChatSendResult>;
+  // Model settings and the scheduler.
   /** Runs the proactive scheduler once for the companion and returns the status read afterwards. */
-  runScheduler(companionId: string): Promise<RuntimeStatus>;
-  fetchDeliveries(options?: { readonly companionId?: string | null }): Promise<ProactiveDelivery[]>;
-  fetchModelCapabilityRegistry(): Promise<Readonly<Record<string, unknown>>>;
-  fetchModelCatalog(): Promise<Readonly<Record<string, unknown>>>;
+  runScheduler?(companionId: string): Promise<RuntimeStatus>;
+  fetchDeliveries?(options?: { readonly companionId?: string | null }): Promise<ProactiveDelivery[]>;
+  fetchModelCapabilityRegistry?(): Promise<Readonly<Record<string, unknown>>>;
+  fetchModelCatalog?(): Promise<Readonly<Record<string, unknown>>>;
 }
 
-/** The model client of the direct chat path; its operations arrive with the send flow. */
-export interface WorkspaceChatServicePort {}
+/** The model client of the direct chat path; `OpenAiChatService` provides it. */
+export interface WorkspaceChatServicePort {
+  streamReply?(config: ModelConfig, messages: readonly OpenAiChatMessage[]): AsyncIterable<string>;
+}
+
+/** The supervisor's keep-alive tasks and start; `LocalRuntimeSupervisor` provides it. */
+export interface WorkspaceRuntimeSupervisorPort {
+  ensureRunning(): Promise<boolean>;
+  beginChatBackgroundTask(): Promise<boolean>;
+  endChatBackgroundTask(): Promise<void>;
+  beginChatContinuedProcessingTask(): Promise<boolean>;
+  endChatContinuedProcessingTask(): Promise<void>;
+}
+
+/** The operation the caller needs, or a failure naming it when this client lacks it. */
+export function requireRuntimeOperation<K extends keyof WorkspaceRuntimeClientPort>(
+  client: WorkspaceRuntimeClientPort,
+  name: K,
+): NonNullable<WorkspaceRuntimeClientPort[K]> {
+  const operation = client[name];
+  if (typeof operation !== 'function') throw new Error(`runtime client has no ${String(name)}`);
+  return (operation as (...args: unknown[]) => unknown).bind(client) as NonNullable<WorkspaceRuntimeClientPort[K]>;
+}

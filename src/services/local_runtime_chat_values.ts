@@ -7,7 +7,7 @@ import { ChatMessage } from '../models/chat_message.ts';
 import { encodeRolePersonalityText } from '../models/role_personality_codec.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
-import { decodeJson, isJsonMap, JsonTypeError, lenientString, readInt, readString, type JsonMap } from '../utils/json.ts';
+import { isJsonMap, tryDecodeJson, JsonTypeError, lenientString, readInt, readString, type JsonMap } from '../utils/json.ts';
 import { repairUtf8DecodedAsLatin1, repairUtf8Latin1MojibakeInJson } from './text_mojibake_repair.ts';
 
 function normalizedRole(value: string | null): string {
@@ -51,24 +51,20 @@ export function chatMessagesFromRuntime(items: readonly unknown[], key: string, 
   return items.map((item) => chatMessageFromRuntime(objectElement(item, key), clock));
 }
 
+/** Text repaired of UTF-8 read as Latin-1, untrimmed; anything else the fallback. */
 export function runtimeText(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? repairUtf8DecodedAsLatin1(value) : fallback;
 }
 
+/** A list repaired over its whole depth; anything else an empty list. */
 export function runtimeList(value: unknown): unknown[] {
   return Array.isArray(value) ? (repairUtf8Latin1MojibakeInJson(value) as unknown[]) : [];
 }
 
+/** An object (or the JSON text of one) as trimmed text entries, empty keys and values dropped. */
 export function runtimeStringMap(value: unknown): Record<string, string> {
   let decoded = value;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return {};
-    try {
-      decoded = decodeJson(value);
-    } catch {
-      return {};
-    }
-  }
+  if (typeof decoded === 'string') decoded = decoded.trim() === '' ? null : tryDecodeJson(decoded);
   if (!isJsonMap(decoded)) return {};
   const out: Record<string, string> = {};
   for (const [rawKey, rawValue] of Object.entries(decoded)) {

@@ -4,11 +4,12 @@
  * settings, string lists) fail on a value of another kind. Writing sends what the runtime keeps of a
  * card; proactive settings, lineage ids, pin state and most extra fields stay on the application's side.
  */
+import { runtimeList, runtimeStringMap, runtimeText } from './local_runtime_chat_values.ts';
 import { RoleCard, type RoleCardMaterial } from '../models/role_card.ts';
 import { encodeRolePersonalityText, rolePersonalityPayloadValue } from '../models/role_personality_codec.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { DateTime } from '../utils/date_time.ts';
-import { isJsonMap, JsonTypeError, readBool, readNumber, readString, tryDecodeJson, type JsonMap } from '../utils/json.ts';
+import { isJsonMap, JsonTypeError, readBool, readNumber, readString, type JsonMap } from '../utils/json.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 import { repairUtf8DecodedAsLatin1, repairUtf8Latin1MojibakeInJson } from './text_mojibake_repair.ts';
 
@@ -17,29 +18,7 @@ function present(json: JsonMap, key: string): unknown {
   return value === undefined ? null : value;
 }
 
-/** Text repaired of UTF-8 read as Latin-1, untrimmed; anything else the fallback. */
-export function runtimeText(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? repairUtf8DecodedAsLatin1(value) : fallback;
-}
-
-/** A list repaired over its whole depth; anything else an empty list. */
-export function runtimeList(value: unknown): unknown[] {
-  return Array.isArray(value) ? (repairUtf8Latin1MojibakeInJson(value) as unknown[]) : [];
-}
-
-/** An object (or the JSON text of one) as trimmed text entries, empty keys and values dropped. */
-export function runtimeStringMap(value: unknown): Record<string, string> {
-  let source = value;
-  if (typeof source === 'string') source = source.trim() === '' ? null : tryDecodeJson(source);
-  if (!isJsonMap(source)) return {};
-  const out: Record<string, string> = {};
-  for (const [rawKey, rawValue] of Object.entries(source)) {
-    const key = rawKey.trim();
-    const text = typeof rawValue === 'string' ? rawValue.trim() : '';
-    if (key !== '' && text !== '') out[key] = text;
-  }
-  return out;
-}
+export { runtimeList, runtimeStringMap, runtimeText };
 
 /** Text repaired; an object or list repaired and written as JSON text; anything else empty. */
 export function runtimeStructuredText(value: unknown): string {

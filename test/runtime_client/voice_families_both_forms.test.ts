@@ -22,13 +22,15 @@ interface FormResults {
   readonly realtimeEvents: string[];
   readonly committedLastEvent: string;
   readonly stoppedAlive: boolean;
+  readonly callEvent: unknown;
+  readonly callTimeline: unknown[];
   readonly recovered: number;
   readonly missingSession: string;
   readonly synthesis: { ok: boolean; mime: unknown; voice: unknown; bytes: number };
   readonly transcription: { ok: boolean; reason: string; authority: string };
   readonly timbre: unknown;
   readonly voiceTurn: { pending: string | null; completed: string | null; sameSegment: boolean };
-  readonly vision: { ok: boolean; reason: string; description: string };
+  readonly vision: { ok: boolean; reason: string; copy: string; description: string };
 }
 
 async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
@@ -68,6 +70,20 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
   }
   await voice.stopVoiceRealtimeSession(realtime.handle);
   const stopped = await voice.stopVoiceSession(session.sessionId);
+  const history = (await client.fetchChatState('voice-role')).history;
+  const event = history.find((m) => m.meta.message_type === 'call_event');
+  const card = (event?.meta.call_event ?? {}) as Record<string, unknown>;
+  // The parts the call card reads that do not vary with time or ids.
+  const callEvent = event && {
+    role: event.role, sessionKind: event.meta.session_kind, kind: card.kind, sameSession: card.session_id === session.sessionId,
+    durationIsWhole: Number.isInteger(card.duration_ms), playerExcerpt: card.player_excerpt,
+    summaryOpens: String(card.display_summary).split('\n')[0], player: card.player_transcript_present,
+    assistant: card.assistant_reply_present, frame: card.video_context_frame_present,
+  };
+  const callTimeline = (await client.fetchChatCallRecordMessages('voice-role', session.sessionId)).map((item) => {
+    const { type, role } = item as { type: string; role: string };
+    return [type, role];
+  });
   const recovered = (await voice.recoverVoiceSessionsWithNotice()).recovered;
   let missingSession = '';
   try {
@@ -98,6 +114,8 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
     realtimeEvents,
     committedLastEvent,
     stoppedAlive: stopped.status === 'active',
+    callEvent,
+    callTimeline,
     recovered,
     missingSession,
     synthesis: {
@@ -107,7 +125,7 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
     transcription: { ok: transcribed.ok, reason: transcribed.reason, authority: transcribed.authority },
     timbre: { ok: timbre.ok, asset: timbre.asset, blankOk: blankTimbre.ok ?? false, blankCopy: blankTimbre.copy },
     voiceTurn: { pending: pending.content, completed: completed.content, sameSegment: completed.segmentId === pending.segmentId },
-    vision: { ok: vision.ok, reason: vision.reason, description: vision.description },
+    vision: { ok: vision.ok, reason: vision.reason, copy: vision.copy, description: vision.description },
   };
 }
 
@@ -139,17 +157,22 @@ describe('voice families in both forms', () => {
     ]);
     expect(r.committedLastEvent).toBe('realtime_turn_committed');
     expect(r.stoppedAlive).toBe(false);
+    expect(r.callEvent).toEqual({
+      role: 'assistant', sessionKind: 'voice_call', kind: 'ai_call_visible_event', sameSession: true, durationIsWhole: true,
+      playerExcerpt: '（语音 0.6 秒）', summaryOpens: '你：（语音 0.6 秒）', player: true, assistant: true, frame: true,
+    });
+    expect(r.callTimeline).toEqual([['dialogue', 'user'], ['dialogue', 'assistant'], ['system_event', 'system']]);
     expect(r.recovered).toBe(0);
     expect(r.missingSession).toBe('session_not_found');
   });
 
-  it('speaks, declines to transcribe without an endpoint, stores the voice message and describes a picture offline', () => {
+  it('speaks, declines to transcribe without an endpoint, stores the voice message and declines to describe a picture offline', () => {
     const r = results.phone;
     expect(r.synthesis).toMatchObject({ ok: true, mime: 'audio/wav', voice: 'cherry' });
     expect(r.synthesis.bytes).toBeGreaterThan(44);
     expect(r.transcription).toEqual({ ok: false, reason: 'voice_asr_not_configured', authority: 'stand_in_runtime' });
     expect(r.voiceTurn).toEqual({ pending: '语音消息：原声已发送，正在转写…', completed: '语音消息：文本内容 想你了', sameSegment: true });
-    expect(r.vision).toMatchObject({ ok: false, reason: 'vision_not_configured' });
-    expect(r.vision.description).toContain('JPEG');
+    // No description, so the chat keeps the picture as unseen and shows the refusal's copy.
+    expect(r.vision).toEqual({ ok: false, reason: 'vision_not_configured', copy: '当前没有配置图像理解模型，角色暂时看不到图片细节。', description: '' });
   });
 });

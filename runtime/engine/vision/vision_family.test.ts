@@ -65,12 +65,12 @@ describe('vision describe', () => {
   const describeImage = (bytes: Buffer, mime = 'image/jpeg') =>
     h.call('describeVision', { image_base64: bytes.toString('base64'), mime_type: mime, scene: 'chat_attachment' });
 
-  it('says only what the header tells when no vision model is configured', async () => {
+  it('refuses with an empty description when no vision model is configured; the header goes to the diagnostic', async () => {
     const reply = await describeImage(jpeg(1280, 720));
     expect(reply.ok).toBeUndefined();
-    expect(reply).toMatchObject({ reason: 'vision_not_configured', copy: '当前没有配置图像理解模型，角色暂时看不到图片细节。', model: '' });
-    expect(reply.description).toMatch(/^一张 1280×720 像素的 JPEG 图片，文件大小 \d+ 字节。/);
-    expect((await describeImage(Buffer.from('xyz'), 'image/heic')).description).toContain('无法读出它的格式和尺寸');
+    expect(reply).toMatchObject({ reason: 'vision_not_configured', copy: '当前没有配置图像理解模型，角色暂时看不到图片细节。', model: '', description: '' });
+    expect(reply.diagnostic).toMatch(/^一张 1280×720 像素的 JPEG 图片，文件大小 \d+ 字节。/);
+    expect((await describeImage(Buffer.from('xyz'), 'image/heic')).diagnostic).toContain('无法读出它的格式和尺寸');
   });
 
   it('describes through the configured endpoint with the picture as a data URL', async () => {

@@ -1,8 +1,9 @@
 /**
- * Picture descriptions: through the configured vision endpoint, else an offline note that says only
- * what the file's header tells (format and size). A refusal is a result, not a failure: it leaves
- * "ok" out (the client reads it as false), since the phone's command entry takes "ok": false for a
- * failed command.
+ * Picture descriptions through the configured vision endpoint. Without one the answer is a refusal
+ * with an empty description (the client treats any non-blank description as the model's and would
+ * never show the refusal's copy); what the file's header tells goes into "diagnostic". A refusal is
+ * a result, not a failure: it leaves "ok" out (the client reads it as false), since the phone's
+ * command entry takes "ok": false for a failed command.
  */
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
@@ -35,7 +36,7 @@ export function offlineImageDescription(bytes: Buffer, mimeType: string): string
 export async function describeVisionImage(workspace: RuntimeWorkspace, bytes: Buffer, mimeType: string): Promise<JsonObject> {
   const endpoint = configuredEndpoint((key) => workspace.state.get(key), 'vision');
   if (!endpoint) {
-    return { reason: 'vision_not_configured', copy: visionNotConfiguredCopy, description: offlineImageDescription(bytes, mimeType), model: '' };
+    return { reason: 'vision_not_configured', copy: visionNotConfiguredCopy, description: '', model: '', diagnostic: offlineImageDescription(bytes, mimeType) };
   }
   try {
     const description = await describeImage(endpoint, bytes.toString('base64'), mimeType, workspace.fetchImpl);

@@ -45,8 +45,8 @@ export class VoiceCalls {
     return this.sessions.create(companionId, sessionKind);
   }
 
-  /** Stores one exchange of the call as two context-only call_turn messages. */
-  persistTurn(record: VoiceSessionRecord, userText: string, assistantText: string, options: { interrupted?: boolean } = {}): void {
+  /** Stores one exchange of the call as two context-only call_turn messages; a turn that saw a camera frame says so. */
+  persistTurn(record: VoiceSessionRecord, userText: string, assistantText: string, options: { interrupted?: boolean; videoFrame?: boolean } = {}): void {
     const { session_id: sessionId, session_kind: sessionKind, companion_id: companionId } = record.snapshot;
     const turn = (speaker: 'user' | 'assistant', content: string) => {
       const meta: JsonObject = {
@@ -59,6 +59,7 @@ export class VoiceCalls {
         input_source: 'ai_call',
       };
       if (options.interrupted) meta.interrupted = true;
+      if (options.videoFrame) meta.video_context_frame = true;
       this.workspace.messages.insert({ companionId, role: speaker, content, meta, contextOnly: true });
     };
     this.workspace.db.transaction(() => {
@@ -67,6 +68,7 @@ export class VoiceCalls {
     })();
     if (userText.trim() && !record.firstUserText) record.firstUserText = userText.trim();
     if (assistantText.trim()) record.lastAssistantText = assistantText.trim();
+    if (options.videoFrame) record.videoFramePresent = true;
     record.turnCount += 1;
     signalChanged(this.workspace, companionId, callSignalSource);
   }

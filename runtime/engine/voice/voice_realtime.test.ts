@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { fakeSpeechWavSeconds, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
@@ -113,10 +114,17 @@ describe('realtime call session', () => {
     expect(JSON.parse(turns[0]!.meta)).toMatchObject({ session_id: client.sessionId, visibility: 'context_only', input_source: 'ai_call', speaker_role: 'user' });
     expect(JSON.parse(fs.readFileSync(signalPath, 'utf8'))).toMatchObject({ companion_id: 'c1', source: 'voice_call_session' });
 
-    // A second turn commits with a fresh updated_at, so the app does not drop it as a repeat.
-    await client.speak(pcm(0.5, 9000));
+    // A second turn commits with a fresh updated_at, so the app does not drop it as a repeat; its
+    // transcript is scripted by the SHA-256 of the committed PCM.
+    const spoken = pcm(0.5, 9000);
+    fs.writeFileSync(
+      path.join(path.dirname(h.engine.workspace.dbPath), 'speech-fixtures.json'),
+      JSON.stringify({ transcripts: { [createHash('sha256').update(spoken).digest('hex')]: '我们去散步吧' } }),
+    );
+    await client.speak(spoken);
     await client.finish();
     const second = await client.until('turn.committed');
+    expect(second.find((e) => e.type === 'transcript.completed')!.payload).toEqual({ text: '我们去散步吧' });
     const again = second.find((e) => e.type === 'turn.committed')!.payload.session as JsonObject;
     expect(Date.parse(again.updated_at as string)).toBeGreaterThan(Date.parse(session.updated_at as string));
 
@@ -146,6 +154,11 @@ describe('realtime call session', () => {
     expect(events.map((e) => e.type)).toEqual(['input.speech_stopped', 'input_audio_buffer.committed', 'transcript.completed', 'turn.committed']);
     expect(events[2]!.payload).toEqual({ text: '' });
     expect(h.engine.workspace.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE message_type = 'call_turn'").get()).toEqual({ n: 0 });
+  });
+
+  it('falls back from a voice scripted as unavailable', async () => {
+    fs.writeFileSync(path.join(path.dirname(h.engine.workspace.dbPath), 'speech-fixtures.json'), JSON.stringify({ synthesis: { longxiaochun: { degraded: true } } }));
+    expect(await new CallClient(h).open()).toMatchObject({ degraded: true, effective_voice: 'standin-default' });
   });
 
   it('answers an unknown handle as failed and a closed session with no realtime start', async () => {
@@ -214,5 +227,8 @@ describe('realtime call session with configured endpoints', () => {
     await h.call('stopVoiceSession', { session_id: client.sessionId, reason: 'user_end' });
     const record = h.engine.workspace.db.prepare("SELECT meta FROM messages WHERE message_type = 'call_event'").get() as { meta: string };
     expect(JSON.parse(record.meta).call_event).toMatchObject({ player_excerpt: '今天下雨了', video_context_frame_present: true });
+    // The call record dialog's timeline ends with the camera-frame notice.
+    const timeline = (await h.call('fetchChatCallRecordMessages', {}, { companion_id: 'c1', session_id: client.sessionId })).messages as JsonObject[];
+    expect(timeline.map((item) => [item.type, item.role])).toEqual([['dialogue', 'user'], ['dialogue', 'assistant'], ['system_event', 'system']]);
   });
 });

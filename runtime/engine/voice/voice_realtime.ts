@@ -18,6 +18,7 @@ import { RuntimeOperationError } from '../runtime_request.ts';
 import { payloadInt, payloadText, type JsonObject } from '../values.ts';
 import { decodeBase64Field } from '../vision/vision_family.ts';
 import { sessionAlive, type VoiceCalls } from './voice_calls.ts';
+import { scriptedSynthesis, scriptedTranscript } from './speech_fixtures.ts';
 
 export const inputSampleRate = 16_000;
 /** 100 ms of 16 kHz s16le: less than this since the last commit is "buffer too small". */
@@ -152,7 +153,10 @@ export class VoiceRealtime {
     if (!sessionAlive(record.snapshot)) throw new RuntimeOperationError(409, 'conflict', '这次通话已经结束了。');
     const companion = requireKnownCompanion(this.workspace, record.snapshot.companion_id);
     for (const older of this.handles.values()) if (older.sessionId === sessionId) this.cancel(older);
-    const voice = (payloadText(payload, 'voice') ?? '').trim();
+    const asked = (payloadText(payload, 'voice') ?? '').trim();
+    // A voice scripted as unavailable falls back, so the app's fallback bar can be exercised.
+    const degraded = scriptedSynthesis(this.workspace, asked)?.degraded === true;
+    const voice = degraded ? '' : asked;
     const h: RealtimeHandle = {
       handle: `rt-${newId('call')}`,
       sessionId,
@@ -182,7 +186,7 @@ export class VoiceRealtime {
         status: 'active',
         session_id: sessionId,
         effective_voice: voice || 'standin-default',
-        degraded: false,
+        degraded,
         effective_base_url: get('voice_realtime_base_url'),
         effective_model: get('voice_realtime_model'),
         api_key_source: get('voice_realtime_api_key') ? 'runtime_state' : '',
@@ -273,8 +277,10 @@ export class VoiceRealtime {
     this.commit(h, transcript, reply, turn.frame !== undefined);
   }
 
-  /** The configured endpoint's transcript, else a placeholder that says only how long the turn was. */
+  /** A scripted transcript, else the configured endpoint's, else a placeholder that says only how long the turn was. */
   private async transcript(pcm: Buffer): Promise<string> {
+    const scripted = scriptedTranscript(this.workspace, pcm);
+    if (scripted) return scripted;
     const seconds = (pcm.length / 2 / inputSampleRate).toFixed(1);
     const endpoint = configuredEndpoint((key) => this.workspace.state.get(key), 'voice_asr');
     if (endpoint) {
@@ -355,8 +361,7 @@ export class VoiceRealtime {
       this.cancel(h);
       return;
     }
-    if (framePresent) record.videoFramePresent = true;
-    if (transcript || reply) this.calls.persistTurn(record, transcript, reply);
+    if (transcript || reply) this.calls.persistTurn(record, transcript, reply, { videoFrame: framePresent });
     record.snapshot.stage = 'listen';
     this.calls.sessions.touch(record, 'realtime_turn_committed');
     this.emit(h, 'turn.committed', { session: { ...record.snapshot } });

@@ -98,7 +98,10 @@ export function voiceSessionHandlers(workspace: RuntimeWorkspace, calls: VoiceCa
       if (kind === 'video_call' && !flag('camera_available')) block('camera_available', 'camera_unavailable', '没有找到可用的摄像头。');
       if (!flag('permission_granted')) block('permission_granted', 'permission_denied', '还没有获得麦克风权限。');
       const realtime = flag('realtime_ready');
-      if (!realtime) {
+      // Only a voice call can fall back to recorded turns; a video call needs the realtime model.
+      if (!realtime && kind === 'video_call') {
+        block('realtime_ready', '', '视频通话需要全模态通话模型。');
+      } else if (!realtime) {
         if (!flag('brain_ready')) block('brain_ready', '', '对话模型还没有准备好。');
         if (!flag('asr_ready')) block('asr_ready', '', '语音识别还没有准备好。');
         if (!flag('tts_ready')) block('tts_ready', '', '语音合成还没有准备好。');
@@ -141,8 +144,8 @@ export function voiceSessionHandlers(workspace: RuntimeWorkspace, calls: VoiceCa
       applyTransportEvent(record, eventType, payload);
       const text = (key: string) => (typeof payload[key] === 'string' ? (payload[key] as string) : '');
       if (eventType === 'commit_turn') {
-        if (payload.video_context_frame === true || isPresentObject(payload.video_context_frame)) record.videoFramePresent = true;
-        calls.persistTurn(record, text('player_transcript'), text('assistant_reply'));
+        const videoFrame = payload.video_context_frame === true || isPresentObject(payload.video_context_frame);
+        calls.persistTurn(record, text('player_transcript'), text('assistant_reply'), { videoFrame });
       } else if (eventType === 'commit_partial') {
         calls.persistTurn(record, '', text('assistant_reply'), { interrupted: true });
       }

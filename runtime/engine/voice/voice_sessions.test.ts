@@ -128,6 +128,7 @@ describe('voice sessions', () => {
     ['a call without speech recognition', { brain_ready: true, tts_ready: true }, 'voice_call', false, 'file_turn', ['asr_ready']],
     ['a video call without a camera', { realtime_ready: true, camera_available: false }, 'video_call', false, 'omni_realtime', ['camera_available']],
     ['a call without permission', { realtime_ready: true, permission_granted: false }, 'voice_call', false, 'omni_realtime', ['permission_granted']],
+    ['a video call without the realtime model', { brain_ready: true, asr_ready: true, tts_ready: true }, 'video_call', false, 'file_turn', ['realtime_ready']],
   ])('preflights %s', async (_name, flags, kind, ok, mode, failing) => {
     const reply = (await h.call('preflightAiCall', {
       companion_id: 'c1', session_kind: kind, mic_available: true, camera_available: true, permission_granted: true,

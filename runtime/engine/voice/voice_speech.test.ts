@@ -23,6 +23,8 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const configure = (state: JsonObject) => h.call('patchRuntimeState', { state, replace: false });
+const scriptSpeech = (fixtures: JsonObject) =>
+  fs.writeFileSync(path.join(path.dirname(h.engine.workspace.dbPath), 'speech-fixtures.json'), JSON.stringify(fixtures));
 
 function submission(file: SealedVoiceFile, extra: JsonObject = {}): JsonObject {
   return {
@@ -110,6 +112,13 @@ describe('transcription', () => {
     });
   });
 
+  it('answers a scripted transcript by the SHA-256 of the audio when no endpoint is set', async () => {
+    scriptSpeech({ transcripts: { [createHash('sha256').update(wav).digest('hex')]: '我到家了' } });
+    const call = (audio: Buffer) => h.call('transcribeVoice', { companion_id: 'c1', session_id: null, audio_base64: audio.toString('base64'), mime_type: 'audio/wav' });
+    expect((await call(wav)).result).toMatchObject({ ok: true, transcript_text: '我到家了', authority: 'stand_in_runtime' });
+    expect((await call(Buffer.concat([wav, Buffer.alloc(2)]))).result).toMatchObject({ ok: false, reason: 'voice_asr_not_configured' });
+  });
+
   it('uploads the audio to the configured endpoint and answers its words', async () => {
     await configure({ voice_asr_base_url: fake.baseUrl, voice_asr_api_key: 'sk-asr-key-123456', voice_asr_model: 'whisper-1' });
     fake.scriptTranscripts('明天见', 500);
@@ -129,6 +138,26 @@ describe('synthesis and timbres', () => {
     expect(((await render({ companion_id: 'c1' })).result as JsonObject).effective_voice).toBe('voice-of-c1');
     expect(((await render({})).result as JsonObject).effective_voice).toBe('standin-default');
     expect(((await render({ text: '  ' })).result as JsonObject)).toMatchObject({ ok: false, reason: 'voice_text_empty' });
+  });
+
+  it.each<[string, JsonObject, JsonObject, boolean]>([
+    ['a fallback voice', { degraded: true }, { ok: true, degraded: true, effective_voice: 'standin-default' }, true],
+    ['empty audio', { empty_audio: true }, { ok: true, degraded: false, effective_voice: 'scripted-voice', audio_base64: '' }, false],
+    ['a refusal', { ok: false, reason: 'voice_clone_unavailable', copy: '这个音色还没准备好。' }, { ok: false, reason: 'voice_clone_unavailable', copy: '这个音色还没准备好。' }, false],
+  ])('renders %s when a voice id is scripted so', async (_name, script, expected, hasAudio) => {
+    scriptSpeech({ synthesis: { 'scripted-voice': script } });
+    const render = (voiceId: string) => h.call('renderVoiceSynthesis', { companion_id: 'preview-dummy-id', session_id: null, text: '你好', voice_id: voiceId });
+    const result = (await render('scripted-voice')).result as JsonObject;
+    expect(result).toMatchObject(expected);
+    expect(String(result.audio_base64 ?? '') !== '').toBe(hasAudio);
+    expect((await render('cherry')).result).toMatchObject({ ok: true, degraded: false, effective_voice: 'cherry' });
+  });
+
+  it('refuses a timbre whose voice id is scripted to fail', async () => {
+    scriptSpeech({ timbre: { 'bad-voice': { copy: '这个音色已经下线了。' } } });
+    const resolve = (voiceId: string) => h.call('resolveVoiceTimbre', { provider_key: 'dashscope', voice_id: voiceId, target_model: 'm', surface: 'tts_http', is_official: false });
+    expect(await resolve('bad-voice')).toEqual({ copy: '这个音色已经下线了。' });
+    expect(await resolve('cherry')).toMatchObject({ ok: true, asset: { verification_state: 'verified' } });
   });
 
   it('asks the configured speech endpoint', async () => {

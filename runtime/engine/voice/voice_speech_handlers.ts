@@ -7,6 +7,7 @@ import { configuredEndpoint, SpeechEndpointFailure, synthesizeSpeech, transcribe
 import { OfflineSynthesiser } from '../../speech/offline_synthesiser.ts';
 import { pcmFromWav } from '../../speech/wav_audio.ts';
 import { decodeBase64Field } from '../vision/vision_family.ts';
+import { scriptedSynthesis, scriptedTimbreRefusal, scriptedTranscript } from './speech_fixtures.ts';
 
 export const asrNotConfiguredCopy = '语音识别还没配置，请先到模型配置里补齐 ASR Base URL、Key 和模型。';
 const asrFailedCopy = '语音识别暂时失败了，请稍后再试。';
@@ -43,6 +44,8 @@ export interface Transcription {
 /** The configured endpoint's transcript; without one, an honest "not transcribed" with the audio's length. */
 export async function transcribe(workspace: RuntimeWorkspace, audio: Buffer, mimeType: string): Promise<Transcription> {
   const endpoint = configuredEndpoint((key) => workspace.state.get(key), 'voice_asr');
+  const scripted = endpoint ? undefined : scriptedTranscript(workspace, audio);
+  if (scripted) return { ok: true, text: scripted, reason: '', authority: 'stand_in_runtime', detail: '' };
   if (!endpoint) {
     return {
       ok: false,
@@ -77,6 +80,19 @@ export function voiceSpeechHandlers(workspace: RuntimeWorkspace, synthesiser: Of
       }
       const companionVoice = companionId ? workspace.companions.get(companionId)?.json.voice_profile_id : undefined;
       const effectiveVoice = voiceId || (typeof companionVoice === 'string' && companionVoice.trim()) || defaultVoice;
+      const script = scriptedSynthesis(workspace, voiceId);
+      if (script?.refusal) return { ok: true, result: { ok: false, ...script.refusal, authority: 'stand_in_runtime', detail: '', diagnostic: 'scripted' }, request: echo };
+      if (script) {
+        const audio = script.emptyAudio ? '' : (await synthesiser.render(spoken)).wav.toString('base64');
+        return {
+          ok: true,
+          result: {
+            ok: true, reason: '', copy: '', authority: 'stand_in_runtime', audio_base64: audio, mime_type: 'audio/wav',
+            effective_voice: script.degraded ? defaultVoice : effectiveVoice, degraded: script.degraded === true, detail: 'scripted', diagnostic: '',
+          },
+          request: echo,
+        };
+      }
       const endpoint = configuredEndpoint(stateGet, 'voice_tts');
       if (endpoint) {
         try {
@@ -115,6 +131,8 @@ export function voiceSpeechHandlers(workspace: RuntimeWorkspace, synthesiser: Of
       payloadBool(p, 'is_official');
       // "ok" left out reads as false; "ok": false would fail the phone's command.
       if (!voiceId) return { copy: '请先选择一个音色。' };
+      const refusal = scriptedTimbreRefusal(workspace, voiceId);
+      if (refusal) return { copy: refusal };
       const asked = text(p, 'surface');
       const surface = knownSurfaces.has(asked) ? asked : 'tts_http';
       return {

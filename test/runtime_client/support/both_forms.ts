@@ -4,8 +4,9 @@
  * to a launched sidecar, then the phone client through a command lane to the in-process library.
  */
 import { DirectBridgeTransport } from '../../support/direct_bridge_transport.ts';
-import { openRuntimeRoad } from '../../../src/app_bootstrap_support/runtime_road.ts';
+import { openRuntimeRoad, type RuntimeRoad } from '../../../src/app_bootstrap_support/runtime_road.ts';
 import { createBridgePlatformPorts } from '../../../src/platform/bridge/platform_ports.ts';
+import type { PlatformPorts } from '../../../src/platform/ports/index.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../../src/platform/bridge/runtime_library_adapter.ts';
 import { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../../src/platform/platform_capabilities.ts';
@@ -25,7 +26,14 @@ function forgetEnvironment(): void {
   installProcessScope();
 }
 
-export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient) => Promise<T>): Promise<BothForms<T>> {
+/** What a scenario may need beyond the client: the road it came from and the page's ports. */
+export interface FormContext {
+  readonly form: 'desktop' | 'phone';
+  readonly road: RuntimeRoad;
+  readonly ports: PlatformPorts;
+}
+
+export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, context: FormContext) => Promise<T>): Promise<BothForms<T>> {
   const pages: PageOverHost[] = [];
   const close = async () => {
     forgetEnvironment();
@@ -35,8 +43,9 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient) =
     const port = await freePort();
     const desk = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(port) } });
     pages.push(desk);
+    const deskPorts = createBridgePlatformPorts(desk.transport);
     const deskRoad = await openRuntimeRoad({
-      ports: createBridgePlatformPorts(desk.transport),
+      ports: deskPorts,
       capabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
       spawnWorker: () => {
         throw new Error('the desktop form starts no command lanes');
@@ -45,7 +54,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient) =
     let desktop: T;
     try {
       if (!(await deskRoad.supervisor.ensureRunning())) throw new Error('the desktop runtime did not start');
-      desktop = await scenario(deskRoad.client!);
+      desktop = await scenario(deskRoad.client!, { form: 'desktop', road: deskRoad, ports: deskPorts });
     } finally {
       await deskRoad.supervisor.stop();
       forgetEnvironment();
@@ -53,8 +62,9 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient) =
 
     const mobile = await createPageOverHost();
     pages.push(mobile);
+    const phonePorts = createBridgePlatformPorts(mobile.transport);
     const phoneRoad = await openRuntimeRoad({
-      ports: createBridgePlatformPorts(mobile.transport),
+      ports: phonePorts,
       capabilities: PlatformCapabilities.forVariant(PlatformVariant.android),
       spawnWorker: (startupPort) => {
         const transport = new DirectBridgeTransport(mobile.services.tables);
@@ -64,7 +74,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient) =
     });
     let phone: T;
     try {
-      phone = await scenario(phoneRoad.client!);
+      phone = await scenario(phoneRoad.client!, { form: 'phone', road: phoneRoad, ports: phonePorts });
     } finally {
       forgetEnvironment();
     }

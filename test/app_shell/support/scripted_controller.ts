@@ -1,0 +1,141 @@
+/** A controller over an in-memory store and a scripted runtime client, on a fake clock. */
+import { DesktopWorkspaceController } from '../../../src/app_shell/desktop_workspace_controller.ts';
+import type { WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from '../../../src/app_shell/workspace_runtime_client_port.ts';
+import type { ChatMessage } from '../../../src/models/chat_message.ts';
+import { LocalChatSendResult, LocalChatStateResult } from '../../../src/models/local_chat_results.ts';
+import type { RoleCard } from '../../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../../src/models/runtime_status.ts';
+import type { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
+import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
+import { MemoryFileSystem } from '../../../src/platform/fakes/memory_file_system.ts';
+import { PlatformCapabilities } from '../../../src/platform/platform_capabilities.ts';
+import type { SendChatOptions } from '../../../src/services/local_runtime_chat_operations_api.ts';
+import { LocalDataStore } from '../../../src/services/local_data_store.ts';
+import type { WorkspaceImportRequest } from '../../../src/services/local_runtime_workspace_api.ts';
+import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
+import { FakeClock } from '../../../src/utils/clock.ts';
+
+export const connected = (fields: Partial<ConstructorParameters<typeof RuntimeStatus>[0]> = {}) =>
+  new RuntimeStatus({ runtimeCapabilityState: 'ready', ...fields });
+
+export interface ScriptedSend {
+  readonly companionId: string;
+  readonly message: string;
+  readonly options: SendChatOptions;
+}
+
+/** Every answer can be replaced per test; calls are recorded by name. */
+export class ScriptedRuntimeClient implements WorkspaceRuntimeClientPort {
+  readonly calls: string[] = [];
+  readonly sends: ScriptedSend[] = [];
+  readonly imports: WorkspaceImportRequest[] = [];
+  readonly patches: Readonly<Record<string, unknown>>[] = [];
+  readonly saved: RoleCard[] = [];
+  status: () => Promise<RuntimeStatus> = async () => connected();
+  history: readonly ChatMessage[] = [];
+  chatState: (companionId: string) => Promise<LocalChatStateResult> = async () =>
+    new LocalChatStateResult({ history: this.history, runtimeStatus: await this.status(), hasSchedulerState: true });
+  companions: RoleCard[] = [];
+  runtimeState: Record<string, unknown> = {};
+  reply: (companionId: string, message: string, options: SendChatOptions) => Promise<LocalChatSendResult> = async () => new LocalChatSendResult({ history: [] });
+  saveFailure: Error | null = null;
+
+  async fetchStatus(): Promise<RuntimeStatus> {
+    this.calls.push('fetchStatus');
+    return this.status();
+  }
+  async patchRuntimeState(entries: Readonly<Record<string, unknown>>): Promise<void> {
+    this.calls.push('patchRuntimeState');
+    this.patches.push(entries);
+  }
+  async fetchChatState(companionId?: string | null): Promise<LocalChatStateResult> {
+    this.calls.push('fetchChatState');
+    return this.chatState(companionId ?? '');
+  }
+  async fetchRuntimeState(): Promise<Record<string, unknown>> {
+    this.calls.push('fetchRuntimeState');
+    return this.runtimeState;
+  }
+  async fetchCompanions(): Promise<RoleCard[]> {
+    this.calls.push('fetchCompanions');
+    return this.companions;
+  }
+  async saveCompanion(card: RoleCard): Promise<RoleCard> {
+    this.calls.push('saveCompanion');
+    if (this.saveFailure) throw this.saveFailure;
+    this.saved.push(card);
+    return card;
+  }
+  async importWorkspace(request: WorkspaceImportRequest): Promise<Record<string, never>> {
+    this.calls.push('importWorkspace');
+    this.imports.push(request);
+    return {};
+  }
+  async importWorkspaceRaw(): Promise<Record<string, never>> {
+    this.calls.push('importWorkspaceRaw');
+    return {};
+  }
+  async sendChat(companionId: string, message: string, _sendToWechat: boolean, options: SendChatOptions = {}): Promise<LocalChatSendResult> {
+    this.calls.push('sendChat');
+    this.sends.push({ companionId, message, options });
+    return this.reply(companionId, message, options);
+  }
+}
+
+export class ScriptedSupervisor implements WorkspaceRuntimeSupervisorPort {
+  running = true;
+  ensureRunningCalls = 0;
+  async ensureRunning(): Promise<boolean> {
+    this.ensureRunningCalls += 1;
+    return this.running;
+  }
+  async beginChatBackgroundTask(): Promise<boolean> {
+    return false;
+  }
+  async endChatBackgroundTask(): Promise<void> {}
+  async beginChatContinuedProcessingTask(): Promise<boolean> {
+    return false;
+  }
+  async endChatContinuedProcessingTask(): Promise<void> {}
+}
+
+export interface ScriptedController {
+  readonly controller: DesktopWorkspaceController;
+  readonly runtime: ScriptedRuntimeClient;
+  readonly supervisor: ScriptedSupervisor;
+  readonly clock: FakeClock;
+  readonly preferences: MemoryPreferences;
+  notifications(): number;
+}
+
+export async function scriptedController(options: { variant?: PlatformVariant; chatService?: DesktopWorkspaceController['chatService'] } = {}): Promise<ScriptedController> {
+  const clock = new FakeClock();
+  const runtime = new ScriptedRuntimeClient();
+  const supervisor = new ScriptedSupervisor();
+  const preferences = new MemoryPreferences();
+  const controller = new DesktopWorkspaceController({
+    store: new LocalDataStore('/support', { fs: new MemoryFileSystem(), processId: 1, clock }),
+    preferences,
+    chatService: options.chatService ?? {},
+    runtimeClient: runtime,
+    secrets: new SecretsStorageService(),
+    clock,
+    platformCapabilities: PlatformCapabilities.forVariant(options.variant ?? 'macos'),
+    supervisor,
+  });
+  await controller.store.loadSnapshot();
+  let count = 0;
+  controller.subscribe(() => (count += 1));
+  return { controller, runtime, supervisor, clock, preferences, notifications: () => count };
+}
+
+/** Resolves when `resolve` is called; for holding an answer back. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  runtimeUnreachableText,
+  shouldThrottleWorkspaceRuntimeRefresh,
+  workspaceChatHistoryEquals,
+  workspaceRuntimeStatusEquals,
+} from '../../src/app_shell/workspace_runtime_status_refresh.ts';
+import { ChatMessage } from '../../src/models/chat_message.ts';
+import { RoleCard } from '../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../src/models/runtime_status.ts';
+import { installProcessScope } from '../../src/services/process_scope.ts';
+import { DateTime } from '../../src/utils/date_time.ts';
+import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';
+
+let s: ScriptedController;
+
+beforeEach(async () => {
+  installProcessScope();
+  s = await scriptedController();
+  s.controller.roles = [new RoleCard({ id: 'r1', name: '一' }), new RoleCard({ id: 'r2', name: '二' })];
+  s.controller.selectedRoleId = 'r1';
+});
+
+const message = (id: string, content = id) => new ChatMessage({ id, role: 'assistant', content, createdAt: DateTime.utc(2026, 1, 1) });
+
+describe('the status refresh', () => {
+  it('joins a refresh in flight for the same companion, and the joined result is applied', async () => {
+    const held = deferred<RuntimeStatus>();
+    s.runtime.status = () => held.promise;
+    const first = s.controller.refreshRuntimeStatus();
+    const second = s.controller.refreshRuntimeStatus();
+    held.resolve(connected({ companionCount: 2 }));
+    await Promise.all([first, second]);
+    expect(s.runtime.calls.filter((c) => c === 'fetchStatus')).toHaveLength(1);
+    expect(s.controller.runtimeStatus.companionCount).toBe(2);
+    expect(s.controller.runtimeStatusRefreshSequence).toBe(1);
+    expect(s.controller.isRuntimeBusy).toBe(false);
+  });
+
+  it('does not repeat a finished refresh within 300 ms unless forced', async () => {
+    await s.controller.refreshRuntimeStatus();
+    s.clock.advance(250);
+    await s.controller.refreshRuntimeStatus();
+    expect(s.runtime.calls.filter((c) => c === 'fetchStatus')).toHaveLength(1);
+    await s.controller.refreshRuntimeStatus({ force: true });
+    s.clock.advance(301);
+    await s.controller.refreshRuntimeStatus();
+    expect(s.runtime.calls.filter((c) => c === 'fetchStatus')).toHaveLength(3);
+    expect(shouldThrottleWorkspaceRuntimeRefresh('r1', 'r2', DateTime.utc(2026), DateTime.utc(2026))).toBe(false);
+  });
+
+  it('applies nothing from a refresh whose companion was deselected meanwhile, and stays quiet', async () => {
+    const held = deferred<RuntimeStatus>();
+    s.runtime.status = () => held.promise;
+    const running = s.controller.refreshRuntimeStatus({ notify: false });
+    s.controller.selectedRoleId = 'r2';
+    const before = s.notifications();
+    held.resolve(connected({ companionCount: 9 }));
+    await running;
+    expect(s.controller.runtimeStatus.runtimeCapabilityState).toBe('offline');
+    expect(s.notifications()).toBe(before);
+  });
+
+  it('lets a newer refresh for another companion win over an older one', async () => {
+    const older = deferred<RuntimeStatus>();
+    s.runtime.status = () => older.promise;
+    const first = s.controller.refreshRuntimeStatus();
+    s.controller.selectedRoleId = 'r2';
+    s.runtime.status = async () => connected({ companionCount: 2 });
+    await s.controller.refreshRuntimeStatus();
+    older.resolve(connected({ companionCount: 1 }));
+    await first;
+    expect(s.controller.runtimeStatus.companionCount).toBe(2);
+  });
+
+  it.each([
+    [false, runtimeUnreachableText],
+    [true, null],
+  ])('stores the offline placeholder for an unreachable runtime (suppressed: %s)', async (suppressConnectionError, error) => {
+    s.runtime.status = async () => {
+      throw new Error('connection refused');
+    };
+    await s.controller.refreshRuntimeStatus({ suppressConnectionError });
+    expect([s.controller.runtimeStatus.runtimeCapabilityState, s.controller.runtimeError]).toEqual(['offline', error]);
+  });
+
+  it('takes the runtime selection of a known role, with its thread', async () => {
+    s.controller.messageThreads = new Map([['r2', [message('m2')]]]);
+    s.runtime.status = async () => connected({ selectedCompanionId: 'r2' });
+    await s.controller.refreshRuntimeStatus({ includeHistory: false });
+    expect([s.controller.selectedRoleId, s.controller.currentMessages.map((m) => m.id)]).toEqual(['r2', ['m2']]);
+  });
+
+  it('tells a runtime with no selection the local one', async () => {
+    await s.controller.refreshRuntimeStatus({ includeHistory: false });
+    expect(s.runtime.patches).toContainEqual({ selected_companion_id: 'r1' });
+    expect(s.controller.runtimeStatus.selectedCompanionId).toBe('r1');
+  });
+
+  it('merges a new runtime window but never one paged away from the newest messages', async () => {
+    s.runtime.status = async () => connected({ selectedCompanionId: 'r1' });
+    s.runtime.history = [message('a1')];
+    await s.controller.refreshRuntimeStatus({ force: true });
+    expect(s.controller.currentMessages.map((m) => m.id)).toEqual(['a1']);
+    s.controller.historyWindowRoleIds = new Set(['r1']);
+    s.runtime.history = [message('a1'), message('a2')];
+    await s.controller.refreshRuntimeStatus({ force: true });
+    expect(s.controller.currentMessages.map((m) => m.id)).toEqual(['a1']);
+  });
+
+  it('notifies a quiet refresh only for a visible change', async () => {
+    s.runtime.status = async () => connected({ selectedCompanionId: 'r1' });
+    await s.controller.refreshRuntimeStatus({ includeHistory: false });
+    const before = s.notifications();
+    s.runtime.status = async () => connected({ selectedCompanionId: 'r1', bootstrapReady: true });
+    await s.controller.refreshRuntimeStatus({ force: true, notify: false, includeHistory: false });
+    expect(s.notifications()).toBe(before);
+    s.runtime.status = async () => connected({ selectedCompanionId: 'r1', companionCount: 5 });
+    await s.controller.refreshRuntimeStatus({ force: true, notify: false, includeHistory: false });
+    expect(s.notifications()).toBe(before + 1);
+  });
+
+  it('folds scheduled refreshes into one, 180 ms after the last, and none while offline', async () => {
+    s.controller.scheduleRuntimeStatusRefresh();
+    s.clock.advance(500);
+    expect(s.runtime.calls).toEqual([]);
+    s.controller.runtimeStatus = connected();
+    for (let i = 0; i < 3; i += 1) {
+      s.controller.scheduleRuntimeStatusRefresh();
+      s.clock.advance(40);
+    }
+    s.clock.advance(130);
+    expect(s.runtime.calls).toEqual([]);
+    await s.clock.advanceAsync(20);
+    expect(s.runtime.calls.filter((c) => c === 'fetchStatus')).toHaveLength(1);
+  });
+});
+
+describe('the equality tests', () => {
+  it('ignore readiness alone and compare history by id, role, content and instant', () => {
+    expect(workspaceRuntimeStatusEquals(new RuntimeStatus(), new RuntimeStatus({ bootstrapReady: true, bootstrapReason: 'x' }))).toBe(true);
+    expect(workspaceRuntimeStatusEquals(new RuntimeStatus(), new RuntimeStatus({ logsCount: 1 }))).toBe(false);
+    const a = message('a');
+    expect(workspaceChatHistoryEquals([a], [new ChatMessage({ ...a, meta: { x: 1 } })])).toBe(true);
+    expect(workspaceChatHistoryEquals([a], [new ChatMessage({ ...a, createdAt: a.createdAt.toLocal() })])).toBe(false);
+    expect(workspaceChatHistoryEquals([a], [])).toBe(false);
+  });
+});
