@@ -40,16 +40,13 @@ export function runWorkspaceRuntimeCall<T>(c: WorkspaceModelSyncHost, source: st
   return workspaceRuntimeRunner(c)({ source, silent: true, retryOnRecoverableFailure: true }, operation);
 }
 
-export async function saveWorkspaceModelConfigAndSync(
-  client: Pick<WorkspaceRuntimeClientPort, 'patchRuntimeState'>,
-  config: ModelConfig,
-  schemaVersion = 1,
-): Promise<WorkspaceSyncResult<ModelConfig>> {
+/** Sends a runtime-state patch, through the recovery road where it applies; false when it did not arrive. */
+export async function patchWorkspaceRuntimeState(c: WorkspaceModelSyncHost, source: string, entries: Readonly<Record<string, string>>): Promise<boolean> {
   try {
-    await client.patchRuntimeState(buildWorkspaceModelPatch(config, schemaVersion));
-    return new WorkspaceSyncResult(config);
+    await runWorkspaceRuntimeCall(c, source, () => c.runtimeClient.patchRuntimeState(entries));
+    return true;
   } catch {
-    return new WorkspaceSyncResult(config, modelConfigSyncFailedText);
+    return false;
   }
 }
 
@@ -59,13 +56,8 @@ export async function saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(
   source: string,
   schemaVersion = 1,
 ): Promise<WorkspaceSyncResult<ModelConfig>> {
-  if (!c.runtimeLifecycleRecovery.applies()) return saveWorkspaceModelConfigAndSync(c.runtimeClient, config, schemaVersion);
-  try {
-    await runWorkspaceRuntimeCall(c, source, () => c.runtimeClient.patchRuntimeState(buildWorkspaceModelPatch(config, schemaVersion)));
-    return new WorkspaceSyncResult(config);
-  } catch {
-    return new WorkspaceSyncResult(config, modelConfigSyncFailedText);
-  }
+  const sent = await patchWorkspaceRuntimeState(c, source, buildWorkspaceModelPatch(config, schemaVersion));
+  return new WorkspaceSyncResult(config, sent ? null : modelConfigSyncFailedText);
 }
 
 export interface WorkspaceModelTransaction {

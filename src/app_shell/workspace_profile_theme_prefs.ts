@@ -8,7 +8,7 @@ import type { DesktopExperiencePrefs } from '../models/desktop_experience_prefs.
 import { setUiDebugVerboseLoggingEnabled } from '../services/ui_debug_log.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { WorkspaceProfileStatusDraft } from './workspace_controller_state.ts';
-import { runWorkspaceRuntimeCall, workspaceRuntimeOnline, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
+import { patchWorkspaceRuntimeState, workspaceRuntimeOnline, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
 import {
   normalizeWorkspaceProfileName,
   saveWorkspaceDesktopExperiencePreference,
@@ -54,42 +54,13 @@ export function buildWorkspaceSupportModeStatus(changed: boolean, enabled: boole
   return new WorkspaceProfileStatusDraft(text, runtimeError);
 }
 
-export async function saveWorkspaceThemeAndSync(client: WorkspaceModelSyncHost['runtimeClient'], themeKey: string): Promise<string | null> {
-  try {
-    await client.patchRuntimeState(buildWorkspaceThemePatch(themeKey));
-    return null;
-  } catch {
-    return themeSyncFailedText;
-  }
-}
-
 export async function _saveWorkspaceThemeAndSyncWithRuntimeRecovery(c: WorkspaceModelSyncHost, themeKey: string): Promise<string | null> {
-  if (!c.runtimeLifecycleRecovery.applies()) return saveWorkspaceThemeAndSync(c.runtimeClient, themeKey);
-  try {
-    await runWorkspaceRuntimeCall(c, 'theme_save', () => c.runtimeClient.patchRuntimeState(buildWorkspaceThemePatch(themeKey)));
-    return null;
-  } catch {
-    return themeSyncFailedText;
-  }
-}
-
-export async function saveWorkspaceProfileAndSync(client: WorkspaceModelSyncHost['runtimeClient'], avatarPath: string, name: string): Promise<WorkspaceSyncResult<string>> {
-  try {
-    await client.patchRuntimeState(buildWorkspaceProfilePatch(avatarPath, name));
-    return new WorkspaceSyncResult(avatarPath);
-  } catch {
-    return new WorkspaceSyncResult(avatarPath, profileSyncFailedText);
-  }
+  return (await patchWorkspaceRuntimeState(c, 'theme_save', buildWorkspaceThemePatch(themeKey))) ? null : themeSyncFailedText;
 }
 
 export async function _saveWorkspaceProfileAndSyncWithRuntimeRecovery(c: WorkspaceModelSyncHost, avatarPath: string, name: string, source: string): Promise<WorkspaceSyncResult<string>> {
-  if (!c.runtimeLifecycleRecovery.applies()) return saveWorkspaceProfileAndSync(c.runtimeClient, avatarPath, name);
-  try {
-    await runWorkspaceRuntimeCall(c, source, () => c.runtimeClient.patchRuntimeState(buildWorkspaceProfilePatch(avatarPath, name)));
-    return new WorkspaceSyncResult(avatarPath);
-  } catch {
-    return new WorkspaceSyncResult(avatarPath, profileSyncFailedText);
-  }
+  const sent = await patchWorkspaceRuntimeState(c, source, buildWorkspaceProfilePatch(avatarPath, name));
+  return new WorkspaceSyncResult(avatarPath, sent ? null : profileSyncFailedText);
 }
 
 function shouldSync(c: DesktopWorkspaceController): boolean {

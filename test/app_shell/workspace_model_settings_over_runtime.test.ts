@@ -5,50 +5,27 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRuntimeRoad, type RuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
+import { describe, expect, it } from 'vitest';
 import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
 import { ModelCapabilityConfig } from '../../src/models/model_capability_config.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
-import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { MemoryPreferences, MemorySecureStorage } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
-import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { RuntimeOperationId } from '../../src/services/local_runtime_operation_table.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { setUiDebugVerboseLoggingEnabled, uiDebugLogIdle } from '../../src/services/ui_debug_log.ts';
-import { createPageOverHost, freePort, type PageOverHost } from '../runtime_client/support/runtime_road_fixture.ts';
+import { useDesktopRuntimeRoad } from './support/desktop_runtime_road.ts';
 
 const textKey = 'sk-fixture-text-key-5f1c9a';
 const visionKey = 'sk-fixture-vision-key-77d2';
 const profileKey = 'sk-fixture-profile-key-a0b3';
 const fixtureKeys = [textKey, visionKey, profileKey];
 
-let page: PageOverHost;
-let road: RuntimeRoad;
-let client: LocalRuntimeClient;
-
-beforeAll(async () => {
-  page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
-  road = await openRuntimeRoad({
-    ports: createBridgePlatformPorts(page.transport),
-    capabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
-    spawnWorker: () => {
-      throw new Error('the desktop form starts no command lanes');
-    },
-  });
-  expect(await road.supervisor.ensureRunning()).toBe(true);
-  client = road.client!;
-}, 60_000);
-
-afterAll(async () => {
-  await road?.supervisor.stop();
-  await page?.close();
-});
+const runtimeRoad = useDesktopRuntimeRoad();
 
 function filesUnder(root: string): string[] {
   if (!fs.existsSync(root)) return [];
@@ -60,6 +37,7 @@ function filesUnder(root: string): string[] {
 
 describe('model settings over the stand-in runtime', () => {
   it('syncs the settings, keeps the keys out of every reply and log, and runs the scheduler', async () => {
+    const { client, page } = runtimeRoad();
     setUiDebugVerboseLoggingEnabled(true);
     const store = await LocalDataStore.open({ fs: new MemoryFileSystem(), processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
     await store.loadSnapshot();
