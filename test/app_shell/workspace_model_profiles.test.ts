@@ -62,6 +62,16 @@ describe('model configuration profiles', () => {
     expect([controller.statusText, controller.runtimeError, runtime.patches.length]).toEqual(['已在本地保存模型配置。', null, 0]);
   });
 
+  it.each([
+    ['a usable configuration must reach the phone runtime even while it reads offline', 'k', 1],
+    ['a configuration without a key waits for the next status refresh', '', 0],
+  ])('on a phone: %s', async (_name, apiKey, patches) => {
+    const { controller, runtime } = modelSettingsController({ variant: 'ios' });
+    controller.runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'offline' });
+    await controller.saveModelConfig(profile({ apiKey }));
+    expect([runtime.patches.length, controller.runtimeError, controller.statusText]).toEqual([patches, null, '已在本地保存模型配置。']);
+  });
+
   it('a failed sync keeps the save and skips the status and catalogue refresh', async () => {
     const { controller, runtime } = modelSettingsController();
     runtime.patchFailure = new Error('runtime went away');

@@ -10,7 +10,8 @@ import { LocalDataStore } from '../../../src/services/local_data_store.ts';
 import { installProcessScope } from '../../../src/services/process_scope.ts';
 import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
 import { FakeClock } from '../../../src/utils/clock.ts';
-import { ScriptedRuntimeClient, connected } from './scripted_controller.ts';
+import type { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
+import { ScriptedRuntimeClient, ScriptedSupervisor, connected } from './scripted_controller.ts';
 
 export class ModelSettingsRuntimeClient extends ScriptedRuntimeClient {
   patchFailure: Error | null = null;
@@ -50,7 +51,7 @@ export interface ModelSettingsController {
   notifications(): number;
 }
 
-export function modelSettingsController(): ModelSettingsController {
+export function modelSettingsController(options: { variant?: PlatformVariant } = {}): ModelSettingsController {
   installProcessScope();
   const clock = new FakeClock();
   const runtime = new ModelSettingsRuntimeClient();
@@ -64,7 +65,8 @@ export function modelSettingsController(): ModelSettingsController {
     runtimeClient: runtime,
     secrets: new SecretsStorageService({ secureStorage: secure, fileSystem: fs, supportRoot: async () => '/support', legacyRoots: async () => [] }),
     clock,
-    platformCapabilities: PlatformCapabilities.forVariant('macos'),
+    platformCapabilities: PlatformCapabilities.forVariant(options.variant ?? 'macos'),
+    supervisor: new ScriptedSupervisor(),
   });
   controller.runtimeStatus = connected();
   let count = 0;
