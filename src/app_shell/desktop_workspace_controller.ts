@@ -48,6 +48,13 @@ import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRun
 import * as commands from './workspace_runtime_commands.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+// Model settings, profile preferences and the scheduler run-now.
+import type { ModelCapabilityConfig, ModelCapabilityKind } from '../models/model_capability_config.ts';
+import * as modelCapabilities from './workspace_model_capabilities.ts';
+import * as modelProfiles from './workspace_model_profiles.ts';
+import type { WorkspaceRuntimeLifecycleRecovery } from './workspace_model_runtime_sync.ts';
+import * as profilePrefs from './workspace_profile_theme_prefs.ts';
+import * as schedulerCatalogue from './workspace_scheduler_catalogue.ts';
 
 export interface DesktopWorkspaceControllerCollaborators {
   readonly store: LocalDataStore;
@@ -402,6 +409,94 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   appendRuntimeDebugLog(event: string, payload: DiagnosticPayload = {}): Promise<void> {
     return commands.appendWorkspaceRuntimeDebugLog(this, event, payload);
   }
+
+  // ---- model settings, profile preferences and the scheduler run-now ----
+
+  /** The phone runtime's restore-and-retry road as the model and profile operations take it. */
+  get runtimeLifecycleRecovery(): WorkspaceRuntimeLifecycleRecovery {
+    return {
+      applies: () => this.usesPhoneRuntimeLifecycleRecovery,
+      run: (options, operation) => this.runPhoneRuntimeControllerOperationWithRecovery({ ...options, operation }),
+    };
+  }
+
+  saveModelConfig(config: ModelConfig): Promise<void> {
+    return modelProfiles.saveModelConfig(this, config);
+  }
+
+  saveModelConfigAsNewProfile(config: ModelConfig): Promise<void> {
+    return modelProfiles.saveModelConfigAsNewProfile(this, config);
+  }
+
+  selectModelConfigProfile(profileId: string): Promise<void> {
+    return modelProfiles.selectModelConfigProfile(this, profileId);
+  }
+
+  deleteCurrentModelConfigProfile(): Promise<void> {
+    return modelProfiles.deleteCurrentModelConfigProfile(this);
+  }
+
+  saveModelCapabilityConfigs(configs: readonly ModelCapabilityConfig[], setActive: boolean): Promise<readonly ModelCapabilityConfig[]> {
+    return modelCapabilities.saveModelCapabilityConfigs(this, configs, setActive);
+  }
+
+  saveModelCapabilityConfig(config: ModelCapabilityConfig, activate: boolean): Promise<ModelCapabilityConfig | null> {
+    return modelCapabilities.saveModelCapabilityConfig(this, config, activate);
+  }
+
+  clearModelCapabilityApiKey(configId: string): Promise<boolean> {
+    return modelCapabilities.clearModelCapabilityApiKey(this, configId);
+  }
+
+  selectModelCapabilityConfig(kind: ModelCapabilityKind, configId: string): Promise<boolean> {
+    return modelCapabilities.selectModelCapabilityConfig(this, kind, configId);
+  }
+
+  deleteModelCapabilityConfig(configId: string, replacementId = ''): Promise<boolean> {
+    return modelCapabilities.deleteModelCapabilityConfig(this, configId, replacementId);
+  }
+
+  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore> {
+    return modelCapabilities.saveModelCapabilityQuickCopy(this, targets, omniSource);
+  }
+
+  saveThemeKey(themeKey: string): Promise<void> {
+    return profilePrefs.saveThemeKey(this, themeKey);
+  }
+
+  saveProfile(options: { name: string; avatarPath?: string | null }): Promise<void> {
+    return profilePrefs.saveProfile(this, options);
+  }
+
+  clearProfileAvatar(): Promise<void> {
+    return profilePrefs.clearProfileAvatar(this);
+  }
+
+  saveDesktopExperiencePrefs(prefs: DesktopExperiencePrefs): Promise<void> {
+    return profilePrefs.saveDesktopExperiencePrefs(this, prefs);
+  }
+
+  revealSupportMode(): Promise<void> {
+    return profilePrefs.revealSupportMode(this);
+  }
+
+  setSupportModeEnabled(enabled: boolean): Promise<void> {
+    return profilePrefs.setSupportModeEnabled(this, enabled);
+  }
+
+  setSupportModeVerboseLoggingEnabled(enabled: boolean): Promise<void> {
+    return profilePrefs.setSupportModeVerboseLoggingEnabled(this, enabled);
+  }
+
+  runSchedulerNow(): Promise<void> {
+    return schedulerCatalogue.runSchedulerNow(this);
+  }
+
+  refreshWorkspaceModelCatalog(): Promise<void> {
+    return schedulerCatalogue.refreshWorkspaceModelCatalog(this);
+  }
+
+  // ---- end of model settings, profile preferences and the scheduler run-now ----
 
   override dispose(): void {
     this.clock.clearInterval(this.lifeStateRefreshTimer);

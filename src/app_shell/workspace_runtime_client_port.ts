@@ -2,6 +2,7 @@
 
 import type { LocalChatSendResult, LocalChatStateResult } from '../models/local_chat_results.ts';
 import type { ModelConfig } from '../models/model_config.ts';
+import type { ProactiveDelivery } from '../models/proactive_delivery.ts';
 import type { RoleCard } from '../models/role_card.ts';
 import type { RuntimeStatus } from '../models/runtime_status.ts';
 import type { SendChatOptions } from '../services/local_runtime_chat_operations_api.ts';
@@ -21,6 +22,12 @@ export interface WorkspaceRuntimeClientPort {
   importWorkspace?(request: WorkspaceImportRequest): Promise<JsonObject>;
   importWorkspaceRaw?(body: JsonObject, options?: { replace?: boolean }): Promise<JsonObject>;
   sendChat?(companionId: string, message: string, sendToWechat: boolean, options?: SendChatOptions): Promise<LocalChatSendResult>;
+  // Model settings and the scheduler.
+  /** Runs the proactive scheduler once for the companion and returns the status read afterwards. */
+  runScheduler?(companionId: string): Promise<RuntimeStatus>;
+  fetchDeliveries?(options?: { readonly companionId?: string | null }): Promise<ProactiveDelivery[]>;
+  fetchModelCapabilityRegistry?(): Promise<Readonly<Record<string, unknown>>>;
+  fetchModelCatalog?(): Promise<Readonly<Record<string, unknown>>>;
 }
 
 /** The model client of the direct chat path; `OpenAiChatService` provides it. */
