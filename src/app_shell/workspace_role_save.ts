@@ -128,9 +128,14 @@ export function verifyCompanionSaveIntegrity(draft: RoleCard, stored: RoleCard):
   throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务未能完整保存角色设定：${labels.join('、')}。请升级或重启本地助手服务后重试，本次编辑草稿仍保留。`);
 }
 
+/**
+ * The stored role by id first: roles made from one card share a slug, so a slug match alone could be a
+ * sibling of the saved role.
+ */
 export function findRuntimePersistedSavedRole(draft: RoleCard, runtimeRoles: readonly RoleCard[], answer: RoleCard): RoleCard {
   const identities = new Set([answer.id, answer.characterSlug, draft.id, draft.characterSlug].map((v) => v.trim()).filter((v) => v !== ''));
-  const stored = runtimeRoles.find((role) => identities.has(role.id.trim()) || identities.has(role.characterSlug.trim()));
+  const stored =
+    runtimeRoles.find((role) => identities.has(role.id.trim())) ?? runtimeRoles.find((role) => identities.has(role.characterSlug.trim()));
   if (stored === undefined) throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务保存后未能读回角色“${draft.name}”，本次修改尚未确认落库。`);
   return stored;
 }
