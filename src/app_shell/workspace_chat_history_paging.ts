@@ -16,19 +16,12 @@ import {
   workspaceChatWindowCap,
   type WorkspaceChatMutationResult,
 } from './workspace_chat_window.ts';
+import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
 import { requireRuntimeOperation, type WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 
 export const historyPageSize = 50;
 export const searchHitPageSize = 80;
 export const historyBusyText = '这个角色正在回复中，请等 TA 说完后再查看聊天记录。';
-
-function withRole(set: ReadonlySet<string>, id: string, present: boolean): ReadonlySet<string> {
-  if (set.has(id) === present) return set;
-  const next = new Set(set);
-  if (present) next.add(id);
-  else next.delete(id);
-  return next;
-}
 
 function withEntry(map: ReadonlyMap<string, string>, id: string, value: string | null): ReadonlyMap<string, string> {
   const next = new Map(map);

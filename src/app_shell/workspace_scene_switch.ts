@@ -8,6 +8,7 @@ import { ChatMessage } from '../models/chat_message.ts';
 import { DateTime } from '../utils/date_time.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
+import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
 import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 
 export const sceneCooldownMs = 8000;
@@ -17,14 +18,6 @@ const directions = {
   offline: { interactionMode: 'offline_scene', sceneState: 'offline_nearby', cue: 'offline', notice: '已切换到线下', progress: '正在切换到线下…', replyFailed: '已切换到线下，但角色回复失败: ' },
   online: { interactionMode: 'online_after_offline', sceneState: 'available', cue: 'online', notice: '已切换到线上', progress: '正在切换到线上…', replyFailed: '已切换到线上，但角色回复失败: ' },
 } as const;
-
-function withRole(set: ReadonlySet<string>, id: string, present: boolean): ReadonlySet<string> {
-  if (set.has(id) === present) return set;
-  const next = new Set(set);
-  if (present) next.add(id);
-  else next.delete(id);
-  return next;
-}
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

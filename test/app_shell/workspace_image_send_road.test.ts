@@ -8,7 +8,6 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
 import { historyWindowNotAtPresentText, llmRequestFailedText } from '../../src/app_shell/workspace_chat_send.ts';
-import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/workspace_runtime_client_port.ts';
 import type { SendChatOptions } from '../../src/services/local_runtime_chat_operations_api.ts';
 import type { VisionImageCodec } from '../../src/app_shell/vision_image_input.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
@@ -18,6 +17,7 @@ import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
+import { overridingClient } from './support/overriding_client.ts';
 
 /** The smallest baseline JPEG (1 × 1, grey); the page's canvas makes the real ones. */
 const tinyJpeg = Uint8Array.from(
@@ -54,18 +54,12 @@ beforeAll(async () => {
   const png = new Uint8Array(await QRCode.toBuffer('mirrorbell', { width: 64 }));
   forms = await runInBothForms(async (client) => {
     const sentContexts: Record<string, unknown>[] = [];
-    const recording = new Proxy(client, {
-      get(target, key) {
-        if (key === 'sendChat') {
-          return (companionId: string, message: string, wechat: boolean, options?: SendChatOptions) => {
-            if (options?.imageContext) sentContexts.push(options.imageContext);
-            return target.sendChat(companionId, message, wechat, options);
-          };
-        }
-        const value = Reflect.get(target, key, target) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    const recording = overridingClient(client, (target) => ({
+      sendChat: (companionId: string, message: string, wechat: boolean, options?: SendChatOptions) => {
+        if (options?.imageContext) sentContexts.push(options.imageContext);
+        return target.sendChat(companionId, message, wechat, options);
       },
-    }) as unknown as WorkspaceRuntimeClientPort;
+    }));
     const fs = new MemoryFileSystem();
     const store = await LocalDataStore.open({ fs, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
     await store.loadSnapshot();

@@ -20,6 +20,7 @@ import { SecretsStorageService } from '../../src/services/secrets_storage_servic
 import { systemClock, type Clock } from '../../src/utils/clock.ts';
 import { DateTime, Duration } from '../../src/utils/date_time.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
+import { overridingClient } from './support/overriding_client.ts';
 
 type Alter = (stored: RoleCard) => RoleCard;
 const withField = (field: string, value: unknown): Alter => (stored) => new RoleCard({ ...stored.fields(), [field]: value } as never);
@@ -77,15 +78,9 @@ function fullDraft(id: string, slug: string): RoleCard {
 
 /** The real client, with the read-back of one role changed to play a runtime that loses a field. */
 function tamperingClient(real: LocalRuntimeClient, tamper: { alter: Alter | null }): WorkspaceRuntimeClientPort {
-  return new Proxy(real, {
-    get(target, key) {
-      if (key === 'fetchCompanions') {
-        return async () => (await target.fetchCompanions()).map((role) => (tamper.alter !== null && role.id === 'role-integrity' ? tamper.alter(role) : role));
-      }
-      const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  }) as unknown as WorkspaceRuntimeClientPort;
+  return overridingClient(real, (target) => ({
+    fetchCompanions: async () => (await target.fetchCompanions()).map((role) => (tamper.alter !== null && role.id === 'role-integrity' ? tamper.alter(role) : role)),
+  }));
 }
 
 async function memoryStore(fs = new MemoryFileSystem()): Promise<LocalDataStore> {
@@ -210,13 +205,9 @@ async function seeWechat(client: LocalRuntimeClient): Promise<Record<string, unk
   later.dispose();
 
   // A start the runtime fails leaves only the failure on screen.
-  const failing = new Proxy(client, {
-    get(target, key) {
-      if (key === 'startWechatBind') return async () => { throw new LocalRuntimeClientException('wechat_bind_start', 503, 'qr_not_ready', ''); };
-      const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  }) as unknown as WorkspaceRuntimeClientPort;
+  const failing = overridingClient(client, () => ({
+    startWechatBind: async () => Promise.reject(new LocalRuntimeClientException('wechat_bind_start', 503, 'qr_not_ready', '')),
+  }));
   const broken = controllerOver(failing, await memoryStore(), new MemoryPreferences());
   broken.roles = [role];
   broken.selectedRoleId = role.id;
