@@ -7,7 +7,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
-import { loadPendingRoleDeletes, withoutPendingDeletedRoles } from '../../src/app_shell/workspace_role_delete_tombstones.ts';
+import { loadPendingRoleDeletes } from '../../src/app_shell/workspace_role_delete_tombstones.ts';
+import { reconcileWorkspaceRuntimeBootstrapRoles } from '../../src/app_shell/workspace_role_reconciliation.ts';
 import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/workspace_runtime_client_port.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
@@ -155,7 +156,7 @@ async function seeDeletion(client: LocalRuntimeClient): Promise<Pick<Seen, 'offl
   const runtimeRoles = await client.fetchCompanions();
   const afterRestart = {
     localIds: snapshot.roles.map((r) => r.id),
-    adoptable: withoutPendingDeletedRoles(runtimeRoles, await loadPendingRoleDeletes(preferences)).some((r) => r.id === role.id),
+    adoptable: reconcileWorkspaceRuntimeBootstrapRoles(snapshot.roles, role.id, runtimeRoles, null, DateTime.now(), await loadPendingRoleDeletes(preferences)).roles.some((r) => r.id === role.id),
     runtimeHadIt: runtimeRoles.some((r) => r.id === role.id),
   };
   const second = controllerOver(client, store, preferences);
