@@ -215,3 +215,25 @@ describe('forwarding', () => {
     expect(scripted.runtime.sends[0]?.options).toMatchObject({ hiddenCue: true, cueCode: 'forwarded_chat_record', clientRequestId: expect.stringMatching(/^forward-reply-\d+-\d+$/) });
   });
 });
+
+describe('the WeChat sync target', () => {
+  it.each([
+    ['was bound', { bindingCode: 'B1' }, { wechatSyncAvailable: true }, '微信已绑定，当前同步对象已切换，无需重新扫码。', null],
+    ['first binding', {}, { wechatSyncAvailable: true }, '已为当前角色开启微信同步。', null],
+    ['not ready', {}, { wechatStateCopy: ' 还在连接 ' }, '还在连接', null],
+  ])('switches the sync target (%s)', async (_name, before, after, status, error) => {
+    const scripted = await withRoles();
+    scripted.controller.runtimeStatus = connected(before);
+    Object.assign(scripted.runtime, { bindWechat: async () => connected(after) });
+    await scripted.controller.setWechatRole();
+    expect([scripted.controller.statusText, scripted.controller.runtimeError, scripted.controller.isWechatBusy]).toEqual([status, error, false]);
+  });
+
+  it('keeps the freshest status it can read when the switch fails', async () => {
+    const scripted = await withRoles();
+    Object.assign(scripted.runtime, { bindWechat: async () => Promise.reject(new LocalRuntimeClientException('wechat_bind', 409, 'wechat_binding_required', '请先扫码。')) });
+    scripted.runtime.status = async () => connected({ wechatCapabilityState: 'rebind_required' });
+    await scripted.controller.setWechatRole();
+    expect([scripted.controller.runtimeError, scripted.controller.runtimeStatus.wechatCapabilityState]).toEqual(['切换微信同步失败：请先扫码。', 'rebind_required']);
+  });
+});
