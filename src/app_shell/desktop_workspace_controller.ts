@@ -18,6 +18,7 @@ import { RuntimeStatus } from '../models/runtime_status.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
 import { defaultPlatformCapabilities, type PlatformCapabilities } from '../platform/platform_capabilities.ts';
 import type { LocalChatSendResult } from '../models/local_chat_results.ts';
+import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatSearchResult } from '../models/local_chat_history_results.ts';
 import type { InstalledContentPack } from '../services/installed_content_packs.ts';
 import type { PickedFile } from '../services/local_asset_store.ts';
 import type { LocalDataStore } from '../services/local_data_store.ts';
@@ -46,6 +47,14 @@ import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import * as state from './workspace_controller_state.ts';
 import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
 import * as commands from './workspace_runtime_commands.ts';
+import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from './vision_image_input.ts';
+import * as history from './workspace_chat_history_paging.ts';
+import * as messageActions from './workspace_message_actions.ts';
+import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
+import * as removal from './workspace_role_removal.ts';
+import { saveWorkspaceRoleInternal } from './workspace_role_save.ts';
+import * as scene from './workspace_scene_switch.ts';
+import * as wechat from './workspace_wechat_binding.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 // Model settings, profile preferences and the scheduler run-now.
@@ -67,6 +76,8 @@ export interface DesktopWorkspaceControllerCollaborators {
   readonly platformCapabilities?: PlatformCapabilities;
   /** Starts the runtime and holds the keep-alive tasks of a send; none where nothing supervises it. */
   readonly supervisor?: WorkspaceRuntimeSupervisorPort | null;
+  /** Decodes and encodes images for vision models; the browser's decoder and a canvas by default. */
+  readonly visionImageCodec?: VisionImageCodec;
 }
 
 /** The single-flight and throttle state of the status refresh. */
@@ -179,6 +190,7 @@ export class DesktopWorkspaceController extends ChangeNotifier {
     this.platformCapabilities = collaborators.platformCapabilities ?? defaultPlatformCapabilities();
     this.supervisor = collaborators.supervisor ?? null;
     this.pendingChatJobs = new PendingChatJobList(this.preferences, this.clock);
+    this.visionImageCodec = collaborators.visionImageCodec ?? browserVisionImageCodec;
   }
 
   /** Raised with every notification. */
@@ -358,6 +370,7 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   /** The status refresh, then the resend of interrupted chat sends. */
   async refreshRuntimeStatus(options: RefreshRuntimeStatusOptions = {}): Promise<void> {
     await refreshWorkspaceControllerRuntimeStatus(this, options);
+    if (this.runtimeStatus.isConnected) await this.retryPendingRoleDeletes();
     await this.recoverPendingChatJobsIfNeeded();
   }
 
@@ -497,6 +510,113 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   }
 
   // ---- end of model settings, profile preferences and the scheduler run-now ----
+
+  // ---- Role save and removal, scenes, WeChat binding, history paging, message actions ----
+
+  readonly visionImageCodec: VisionImageCodec;
+  /** Identities of id-less drafts, for their save sequence. */
+  readonly roleDraftIdentities = new WeakMap<RoleCard, number>();
+  roleDraftIdentitySequence = 0;
+  /** The last automatic QR refresh started after a status refresh; tests and shutdown await it. */
+  wechatQrAutoRefreshInFlight: Promise<void> | null = null;
+  /** The role's answer to the last forward, which the forward does not wait for. */
+  forwardedReplyInFlight: Promise<void> | null = null;
+
+  /** Fails with `LocalRuntimeCompanionSaveIncompleteException` when the runtime did not store it all. */
+  saveRole(draft: RoleCard): Promise<void> {
+    return saveWorkspaceRoleInternal(this, draft);
+  }
+
+  deleteRole(roleId: string): Promise<void> {
+    return removal.deleteWorkspaceRole(this, roleId);
+  }
+
+  /** The runtime deletes of roles deleted while it could not take them; the count that went through. */
+  async retryPendingRoleDeletes(): Promise<number> {
+    try {
+      return await retryPendingRoleDeletes(this.preferences, this.runtimeClient);
+    } catch {
+      return 0;
+    }
+  }
+
+  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<void> {
+    return removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories);
+  }
+
+  resetConversation(): Promise<void> {
+    return removal.resetWorkspaceConversation(this);
+  }
+
+  hideRoleFromChatList(roleId: string): Promise<void> {
+    return removal.hideWorkspaceRoleFromChatList(this, roleId);
+  }
+
+  setScene(roleId: string, offline: boolean): Promise<boolean> {
+    return scene.setWorkspaceScene(this, roleId, offline);
+  }
+
+  bindWechat(): Promise<void> {
+    return wechat.bindWorkspaceWechat(this);
+  }
+
+  setWechatRole(): Promise<void> {
+    return wechat.setWorkspaceWechatRoleForSelection(this);
+  }
+
+  loadOlderChatMessages(roleId: string): Promise<boolean> {
+    return history.loadOlderChatMessages(this, roleId);
+  }
+
+  loadNewerChatMessages(roleId: string): Promise<boolean> {
+    return history.loadNewerChatMessages(this, roleId);
+  }
+
+  loadChatMessagesAroundSearchResult(roleId: string, hit: ChatMessage): Promise<boolean> {
+    return history.loadChatMessagesAroundSearchResult(this, roleId, hit);
+  }
+
+  loadChatMessagesForLocalDate(roleId: string, date: DateTime): Promise<boolean> {
+    return history.loadChatMessagesForLocalDate(this, roleId, date);
+  }
+
+  searchChatMessages(roleId: string, query: string): Promise<LocalChatSearchResult[]> {
+    return history.searchChatMessages(this, roleId, query);
+  }
+
+  fetchChatHistoryDays(roleId: string, month: string): Promise<LocalChatHistoryDay[]> {
+    return history.fetchChatHistoryDays(this, roleId, month);
+  }
+
+  fetchChatHistoryMonths(roleId: string): Promise<LocalChatHistoryMonth[]> {
+    return history.fetchChatHistoryMonths(this, roleId);
+  }
+
+  returnToPresent(roleId: string): Promise<void> {
+    return history.returnToPresent(this, roleId);
+  }
+
+  forwardMessages(sourceCompanionId: string, ids: readonly string[], targetCompanionId: string, sourceName: string): Promise<boolean> {
+    return messageActions.forwardWorkspaceMessages(this, sourceCompanionId, ids, targetCompanionId, sourceName);
+  }
+
+  hideMessages(companionId: string, ids: readonly string[]): Promise<void> {
+    return messageActions.hideWorkspaceMessages(this, companionId, ids);
+  }
+
+  recallLatestMessage(companionId: string, options: { messageId?: string | null } = {}): Promise<string | null> {
+    return messageActions.recallWorkspaceLatestMessage(this, companionId, options.messageId);
+  }
+
+  sendImageMessage(file: PickedFile, webOnly = false): Promise<WorkspaceChatSendOutcome> {
+    return messageActions.sendWorkspaceImageMessage(this, file, webOnly, this.visionImageCodec);
+  }
+
+  readImageRawForChatContext(asset: AppAsset): Promise<VisionImageInput> {
+    return messageActions.readImageRawForChatContext(this, asset, this.visionImageCodec);
+  }
+
+  // ---- end of role save and removal, scenes, WeChat binding, history paging, message actions ----
 
   override dispose(): void {
     this.clock.clearInterval(this.lifeStateRefreshTimer);

@@ -5,6 +5,7 @@
  */
 
 import { RoleCard, type RoleCardFields } from '../models/role_card.ts';
+import { withoutPendingDeletedRoles, type PendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import type { DateTime } from '../utils/date_time.ts';
 import { looksLikePortableImagePlaceholder } from './controller_support/portable_image_placeholder.ts';
 
@@ -152,14 +153,17 @@ export class WorkspaceBootstrapRuntimeRolesState {
 /**
  * Takes the runtime's roles at start, merged with the local editor fields. A local role the runtime does
  * not hold is kept, marked for the next push, rather than dropped: its import may never have arrived.
+ * Roles deleted here whose runtime delete is still pending are not taken back.
  */
 export function reconcileWorkspaceRuntimeBootstrapRoles(
   localRoles: readonly RoleCard[],
   runtimeSelectedId: string | null,
-  runtimeRoles: readonly RoleCard[],
+  allRuntimeRoles: readonly RoleCard[],
   localSelectedRoleId: string | null,
   now: DateTime,
+  pendingDeletes: readonly PendingRoleDelete[] = [],
 ): WorkspaceBootstrapRuntimeRolesState {
+  const runtimeRoles = withoutPendingDeletedRoles(allRuntimeRoles, pendingDeletes);
   if (runtimeRoles.length === 0) return new WorkspaceBootstrapRuntimeRolesState(localRoles, localSelectedRoleId, false);
   const merged = mergeRuntimeRolesWithLocalEditorFields(localRoles, runtimeRoles);
   const mergedIds = new Set(merged.map((role) => role.id));

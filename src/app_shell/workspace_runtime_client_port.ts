@@ -1,6 +1,10 @@
 /** What the workspace controller asks of the runtime client, the model client and the supervisor. */
 
+import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatMessagesPage, LocalChatSearchResult } from '../models/local_chat_history_results.ts';
 import type { LocalChatSendResult, LocalChatStateResult } from '../models/local_chat_results.ts';
+import type { LocalVisionDescribeResult } from '../models/local_vision_describe_result.ts';
+import type { DateTime } from '../utils/date_time.ts';
+import type { ChatMessagesPageOptions } from '../services/local_runtime_chat_history_api.ts';
 import type { ModelConfig } from '../models/model_config.ts';
 import type { ProactiveDelivery } from '../models/proactive_delivery.ts';
 import type { RoleCard } from '../models/role_card.ts';
@@ -28,6 +32,22 @@ export interface WorkspaceRuntimeClientPort {
   fetchDeliveries?(options?: { readonly companionId?: string | null }): Promise<ProactiveDelivery[]>;
   fetchModelCapabilityRegistry?(): Promise<Readonly<Record<string, unknown>>>;
   fetchModelCatalog?(): Promise<Readonly<Record<string, unknown>>>;
+  // Roles, scenes, WeChat, history and messages.
+  deleteCompanion?(card: RoleCard): Promise<void>;
+  resetConversation?(companionId: string): Promise<void>;
+  deleteChatCascade?(companionId: string, keepMemories: boolean): Promise<void>;
+  setSceneControl?(companionId: string, interactionMode: string, sceneState: string, userLocked: boolean): Promise<[string, string]>;
+  startWechatBind?(companionId: string, refresh: boolean): Promise<RuntimeStatus>;
+  bindWechat?(companionId: string): Promise<RuntimeStatus>;
+  fetchChatMessagesPage?(companionId: string, limit: number, options?: ChatMessagesPageOptions): Promise<LocalChatMessagesPage>;
+  fetchChatMessagesForLocalDate?(companionId: string, date: DateTime, timezoneOffsetMinutes: number): Promise<LocalChatMessagesPage>;
+  searchChatMessages?(companionId: string, query: string): Promise<LocalChatSearchResult[]>;
+  fetchChatHistoryDays?(companionId: string, month: string, timezoneOffsetMinutes: number): Promise<LocalChatHistoryDay[]>;
+  fetchChatHistoryMonths?(companionId: string, timezoneOffsetMinutes: number): Promise<LocalChatHistoryMonth[]>;
+  forwardMessages?(segmentIds: readonly string[], sourceCompanionId: string, sourceName: string, targetCompanionId: string): Promise<string | null>;
+  hideMessages?(companionId: string, segmentIds: readonly string[]): Promise<string[]>;
+  recallLatestMessage?(companionId: string, messageId?: string | null): Promise<string | null>;
+  describeVision?(imageBase64: string, mimeType: string, scene: string): Promise<LocalVisionDescribeResult>;
 }
 
 /** The model client of the direct chat path; `OpenAiChatService` provides it. */

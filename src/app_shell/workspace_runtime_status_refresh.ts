@@ -12,6 +12,7 @@ import { RuntimeStatus } from '../models/runtime_status.ts';
 import { versionPolicySnapshotsEqual } from '../models/version_policy_snapshot.ts';
 import type { LocalDataStore } from '../services/local_data_store.ts';
 import type { DateTime } from '../utils/date_time.ts';
+import { afterWorkspaceRuntimeStatusApplied } from './workspace_wechat_binding.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { applyWorkspaceRuntimeChatHistory, repairWorkspaceRuntimeImageAttachments, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import { isPhoneRuntimeRecoveryStatusMessage } from './workspace_phone_runtime_texts.ts';
@@ -269,7 +270,7 @@ async function refreshBody(c: DesktopWorkspaceController, companionId: string | 
     runtime_state: c.runtimeStatus.runtimeCapabilityState,
     wechat_state: c.runtimeStatus.wechatCapabilityState,
   });
-  if (!c.runtimeStatus.shouldAutoRefreshWechatBindingQr) c.wechatQrAutoRefreshCount = 0;
+  afterWorkspaceRuntimeStatusApplied(c, companionId);
 }
 
 /** Folds a burst of requests into one quiet refresh 180 ms after the last; nothing while offline. */

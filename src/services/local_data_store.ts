@@ -207,6 +207,12 @@ export class LocalDataStore {
     return importImageFileIntoStoreBucket(this.assetEnv, this.assetsDirectory, file, this.rootDirectory);
   }
 
+  /** The bytes of an asset's stored file; null when the file is not there. */
+  async readAssetBytes(asset: AppAsset): Promise<Uint8Array | null> {
+    if (!(await this.fs.exists(asset.storedPath))) return null;
+    return this.fs.readBytes(asset.storedPath);
+  }
+
   deleteAsset(asset: AppAsset): Promise<void> {
     return deleteAssetFromStore(this.assetEnv, asset, this.rootDirectory);
   }

@@ -1,0 +1,88 @@
+/**
+ * The role save's order and fallbacks on a scripted runtime: the latest save of a role wins, an offline
+ * save lands locally marked for a push, a runtime refusal keeps the workspace, and a delete the runtime
+ * fails leaves a tombstone for the retry.
+ */
+import { describe, expect, it } from 'vitest';
+import { loadPendingRoleDeletes } from '../../src/app_shell/workspace_role_delete_tombstones.ts';
+import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/workspace_role_reconciliation.ts';
+import { LocalRuntimeCompanionSaveIncompleteException } from '../../src/app_shell/workspace_role_save.ts';
+import { WorkspaceSection } from '../../src/app_shell/workspace_section.ts';
+import { RoleCard } from '../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../src/models/runtime_status.ts';
+import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
+import { connected, deferred, scriptedController } from './support/scripted_controller.ts';
+
+const draft = (fields: Partial<ConstructorParameters<typeof RoleCard>[0]> = {}) => new RoleCard({ id: 'r1', name: '小镜', core: '你是小镜。', intimacyDefault: 'implicit', ...fields });
+
+async function online() {
+  const scripted = await scriptedController();
+  scripted.controller.runtimeStatus = connected();
+  scripted.runtime.fetchCompanions = async () => scripted.runtime.saved.slice(-1);
+  return scripted;
+}
+
+describe('saveRole', () => {
+  it('lets only the latest of two saves of one role change the workspace', async () => {
+    const { controller, runtime } = await online();
+    const first = deferred<RoleCard>();
+    const answers = [first.promise];
+    const save = runtime.saveCompanion.bind(runtime);
+    runtime.saveCompanion = async (card) => (answers.length > 0 ? answers.shift()! : save(card));
+    const older = controller.saveRole(draft({ name: '旧名' }));
+    await controller.saveRole(draft({ name: '新名' }));
+    first.resolve(draft({ name: '旧名' }));
+    await older;
+    expect([controller.roles.map((r) => r.name), controller.statusText]).toEqual([['新名'], '已保存角色“新名”到本地服务。']);
+  });
+
+  it('saves locally while offline, with a new id, the push mark and the chat section', async () => {
+    const { controller, clock } = await scriptedController();
+    controller.runtimeStatus = new RuntimeStatus();
+    controller.selectedSection = WorkspaceSection.characterEdit;
+    await controller.saveRole(draft({ id: '' }));
+    const saved = controller.roles[0]!;
+    expect([saved.id, workspaceRoleHasPendingRuntimeSync(saved), controller.selectedRoleId, controller.selectedSection, controller.statusText]).toEqual([
+      `role-${clock.nowMicros()}`, true, saved.id, WorkspaceSection.chatRuntime, '已保存角色“小镜”。',
+    ]);
+  });
+
+  it.each([
+    [new LocalRuntimeClientException('companion_save', 409, 'conflict', '角色冲突'), '角色冲突', '角色保存失败：角色冲突'],
+    [new LocalRuntimeClientException('companion_save', 500, '', ''), '保存到本地服务失败。', '角色保存失败，请稍后再试。'],
+    [new Error(' 断了 '), '断了', '角色保存失败：断了'],
+  ])('keeps the workspace when the runtime refuses (%#)', async (failure, runtimeError, message) => {
+    const { controller, runtime } = await online();
+    runtime.saveFailure = failure;
+    const error = await controller.saveRole(draft()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LocalRuntimeCompanionSaveIncompleteException);
+    expect([(error as Error).message, controller.runtimeError, controller.roles.length]).toEqual([message, runtimeError, 0]);
+  });
+
+  it('fails with the read-back failure or a missing role, the draft kept', async () => {
+    const { controller, runtime } = await online();
+    runtime.fetchCompanions = async () => Promise.reject(new Error('读不回来'));
+    await expect(controller.saveRole(draft())).rejects.toThrow('本地服务保存后无法完成角色“小镜”的落库校验：读不回来。本次编辑草稿仍保留。');
+    runtime.fetchCompanions = async () => [];
+    await expect(controller.saveRole(draft())).rejects.toThrow('本地服务保存后未能读回角色“小镜”，本次修改尚未确认落库。');
+    expect(controller.roles).toEqual([]);
+  });
+
+  it('passes a runtime that stored the system prompt as core and a normalised intimacy', async () => {
+    const { controller, runtime } = await online();
+    runtime.fetchCompanions = async () => [draft({ core: '提示词', intimacyDefault: 'implicit' })];
+    await controller.saveRole(draft({ core: ' ', systemPrompt: '提示词', intimacyDefault: 'high' }));
+    expect(controller.statusText).toBe('已保存角色“小镜”到本地服务。');
+  });
+});
+
+describe('deleteRole when the runtime delete fails', () => {
+  it('deletes locally and keeps a tombstone for the retry', async () => {
+    const { controller, runtime, preferences } = await online();
+    controller.roles = [draft()];
+    Object.assign(runtime, { deleteCompanion: async () => Promise.reject(new Error('删不掉')) });
+    await controller.deleteRole('r1');
+    expect([controller.roles.length, controller.runtimeError, controller.statusText]).toEqual([0, '从本地服务删除角色失败，已回退到当前本地删除。', '已删除角色。']);
+    expect(await loadPendingRoleDeletes(preferences)).toEqual([{ id: 'r1', characterSlug: '' }]);
+  });
+});
