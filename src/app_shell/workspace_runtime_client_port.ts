@@ -1,5 +1,6 @@
 /** What the workspace controller asks of the runtime client, the model client and the supervisor. */
 
+import type { CompanionLifeState } from '../models/companion_life_state.ts';
 import type { LocalChatSendResult, LocalChatStateResult } from '../models/local_chat_results.ts';
 import type { ModelConfig } from '../models/model_config.ts';
 import type { RoleCard } from '../models/role_card.ts';
@@ -21,6 +22,11 @@ export interface WorkspaceRuntimeClientPort {
   importWorkspace?(request: WorkspaceImportRequest): Promise<JsonObject>;
   importWorkspaceRaw?(body: JsonObject, options?: { replace?: boolean }): Promise<JsonObject>;
   sendChat?(companionId: string, message: string, sendToWechat: boolean, options?: SendChatOptions): Promise<LocalChatSendResult>;
+  // Start-up, life states and the reset.
+  fetchResolvedModelConfig?(): Promise<ModelConfig | null>;
+  deleteCompanion?(card: RoleCard): Promise<void>;
+  fetchCompanionLifeState?(companionId: string, timeZoneOffsetHours: number): Promise<CompanionLifeState>;
+  resetWorkspace?(): Promise<unknown>;
 }
 
 /** The model client of the direct chat path; `OpenAiChatService` provides it. */
