@@ -63,7 +63,11 @@ describe('start-up hydration of the workspace', () => {
     await controller.bootstrapWorkspaceController();
     expect(runtime.deleted).toEqual([]);
     expect(controller.installedContentPacks).toEqual([]);
-    expect(localSnapshotCompatibilityVaultHasReadIssue(controller.compatibilityVault)).toBe(true);
+    // Offline, nothing changes the roles, so the read issue stays on record and nothing is written over the file.
+    const away = await hydrate({ stored: '{ broken', offline: true });
+    await away.controller.bootstrapWorkspaceController();
+    expect(localSnapshotCompatibilityVaultHasReadIssue(away.controller.compatibilityVault)).toBe(true);
+    expect(away.controller.roles).toEqual([]);
     expect(controller.roles.some((role) => role.id.startsWith(officialStarterRoleIdPrefix) && role.id !== starterInRuntime.id)).toBe(false);
   });
 
