@@ -7,6 +7,7 @@
 import type { ModelConfig } from '../models/model_config.ts';
 import type { RoleCard } from '../models/role_card.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
+import { LocalRuntimeClientException } from '../services/local_runtime_client_exception.ts';
 import { clearLocalSnapshotReadIssueCompatibilityVault } from '../services/local_snapshot.ts';
 import type { SecretsStorageService } from '../services/secrets_storage_service.ts';
 import { appendUiDebugLog } from '../services/ui_debug_log.ts';
@@ -178,21 +179,27 @@ export async function reconcileWorkspaceBootstrapRuntimeRoles(
     const missing = new Set(sync.localRoleIdsMissingInRuntime);
     const roles = c.roles.filter((role) => missing.has(role.id));
     const threads = filterWorkspaceRuntimeRecoveryMergeableMessageThreads(new Map(roles.map((role) => [role.id, [...(c.messageThreads.get(role.id) ?? [])]])));
-    await requireRuntimeOperation(c.runtimeClient, 'importWorkspace')({
-      messageThreads: Object.fromEntries(threads),
-      replace: false,
-      roles,
-      runtimeState: buildWorkspaceImportRuntimeStatePatch(c.modelConfig, c.profileAvatarPath, c.profileName, c.selectedSection, sync.selectedRoleId),
-    });
-    void appendUiDebugLog('bootstrap_runtime_import_requested', {
-      request_id: requestId,
-      import_role_count: roles.length,
-      import_thread_count: threads.size,
-      import_selected_role_id: c.selectedRoleId ?? '',
-      replace: false,
-      local_role_ids_missing_in_runtime: sync.localRoleIdsMissingInRuntime.join(','),
-      runtime_role_count_before: runtimeRoles.length,
-    });
+    try {
+      await requireRuntimeOperation(c.runtimeClient, 'importWorkspace')({
+        messageThreads: Object.fromEntries(threads),
+        replace: false,
+        roles,
+        runtimeState: buildWorkspaceImportRuntimeStatePatch(c.modelConfig, c.profileAvatarPath, c.profileName, c.selectedSection, sync.selectedRoleId),
+      });
+      void appendUiDebugLog('bootstrap_runtime_import_requested', {
+        request_id: requestId,
+        import_role_count: roles.length,
+        import_thread_count: threads.size,
+        import_selected_role_id: c.selectedRoleId ?? '',
+        replace: false,
+        local_role_ids_missing_in_runtime: sync.localRoleIdsMissingInRuntime.join(','),
+        runtime_role_count_before: runtimeRoles.length,
+      });
+    } catch (error) {
+      // A runtime without workspace import keeps the roles local; its role list itself was read fine.
+      if (!(error instanceof LocalRuntimeClientException && error.statusCode === 501)) throw error;
+      void appendUiDebugLog('bootstrap_runtime_import_unsupported', { request_id: requestId, error: error.message });
+    }
     runtimeRoles = await readRuntimeRoles(c);
     if (!isLatest()) return;
   }
