@@ -56,9 +56,9 @@ describe('the refresh after start-up', () => {
     const secrets = new SecretsStorageService({ secureStorage: new MemorySecureStorage() });
     const scripted = await scriptedController({ variant: 'windows', secrets });
     scripted.controller.currentModelConfigId = 'p1';
-    scripted.controller.modelConfig = new ModelConfig({ id: 'p1', baseUrl: 'https://api.example.com', model: 'chat-1', temperature: 0.8 });
+    scripted.controller.modelConfig = new ModelConfig({ id: 'p1', providerLabel: '主', baseUrl: 'https://api.example.com', model: 'chat-1', temperature: 0.8 });
     await secrets.writeModelApiKeyForProfile('p1', ' sk-1 ');
-    scripted.runtime.resolvedModelConfig = new ModelConfig({ id: 'runtime', baseUrl: 'https://elsewhere', model: 'other', temperature: 0.8 });
+    scripted.runtime.resolvedModelConfig = new ModelConfig({ id: 'runtime', providerLabel: '运行时', baseUrl: 'https://elsewhere', model: 'other', temperature: 0.8 });
     await runToEnd(scripted);
     expect(scripted.controller.modelConfig.apiKey).toBe('sk-1');
     expect(scripted.controller.modelConfig.baseUrl).toBe('https://api.example.com');
