@@ -77,7 +77,8 @@ interface ProfileKeys {
   readonly ttsApiKey: string;
 }
 
-async function readProfileKeys(secrets: SecretsStorageService, profileId: string): Promise<{ [K in keyof ProfileKeys]: string | null }> {
+/** The profile's six stored keys; null where none is stored. */
+export async function readWorkspaceProfileKeys(secrets: SecretsStorageService, profileId: string): Promise<{ [K in keyof ProfileKeys]: string | null }> {
   return {
     apiKey: await secrets.readModelApiKeyForProfile(profileId),
     backupApiKey: await secrets.readBackupModelApiKeyForProfile(profileId),
@@ -95,6 +96,17 @@ async function writeProfileKeys(secrets: SecretsStorageService, profileId: strin
   await secrets.writeVisionModelApiKeyForProfile(profileId, config.visionApiKey);
   await secrets.writeVoiceAsrApiKeyForProfile(profileId, config.asrApiKey);
   await secrets.writeVoiceTtsApiKeyForProfile(profileId, config.ttsApiKey);
+}
+
+export function keysOrEmpty(keys: { [K in keyof ProfileKeys]: string | null }): ProfileKeys {
+  return {
+    apiKey: keys.apiKey ?? '',
+    backupApiKey: keys.backupApiKey ?? '',
+    visionApiKey: keys.visionApiKey ?? '',
+    omniApiKey: keys.omniApiKey ?? '',
+    asrApiKey: keys.asrApiKey ?? '',
+    ttsApiKey: keys.ttsApiKey ?? '',
+  };
 }
 
 const noKeys: ProfileKeys = { apiKey: '', backupApiKey: '', visionApiKey: '', omniApiKey: '', asrApiKey: '', ttsApiKey: '' };
@@ -135,7 +147,7 @@ export function _legacyCapabilityKey(capabilityBaseUrl: string, mainBaseUrl: str
 
 /** A profile with its stored keys; a capability without a key of its own borrows the main key only on the same host. */
 async function _hydrateLegacyModelProfileForCapabilityMigration(secrets: SecretsStorageService, profile: ModelConfig): Promise<ModelConfig> {
-  const read = await readProfileKeys(secrets, profile.id);
+  const read = await readWorkspaceProfileKeys(secrets, profile.id);
   const keys = (Object.keys(noKeys) as (keyof ProfileKeys)[]).reduce(
     (all, key) => ({ ...all, [key]: read[key] ?? profile[key] }),
     {} as Record<keyof ProfileKeys, string>,
@@ -178,20 +190,13 @@ export async function loadWorkspaceBootstrapHydrationState(
   const profileId = prefs.currentProfileId;
   let config = blank(prefs.modelConfig.id) ? prefs.modelConfig.copyWith({ id: profileId }) : prefs.modelConfig;
 
-  const stored = await readProfileKeys(secrets, profileId);
+  const stored = await readWorkspaceProfileKeys(secrets, profileId);
   let legacyKey: string | null = null;
   if (stored.apiKey === null) legacyKey = await secrets.readModelApiKey();
   const read = { ...stored, apiKey: stored.apiKey ?? legacyKey };
   if (!isLatest()) return null;
   if (Object.values(read).some((key) => !blank(key))) {
-    config = config.copyWith({
-      apiKey: read.apiKey ?? '',
-      backupApiKey: read.backupApiKey ?? '',
-      visionApiKey: read.visionApiKey ?? '',
-      omniApiKey: read.omniApiKey ?? '',
-      asrApiKey: read.asrApiKey ?? '',
-      ttsApiKey: read.ttsApiKey ?? '',
-    });
+    config = config.copyWith(keysOrEmpty(read));
     if (!blank(legacyKey)) {
       await secrets.writeModelApiKeyForProfile(profileId, legacyKey);
       if (!isLatest()) return null;

@@ -13,7 +13,7 @@ import type { SecretsStorageService } from '../services/secrets_storage_service.
 import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { identifyObsoleteOfficialStarterRuntimeRoles } from './controller_support/workspace_bootstrap_starter_support.ts';
-import { stripWorkspaceModelConfigSecrets, upsertWorkspaceModelConfigProfile } from './workspace_bootstrap_hydration.ts';
+import { keysOrEmpty, readWorkspaceProfileKeys, stripWorkspaceModelConfigSecrets, upsertWorkspaceModelConfigProfile } from './workspace_bootstrap_hydration.ts';
 import { filterWorkspaceRuntimeRecoveryMergeableMessageThreads } from './workspace_chat_window.ts';
 import { saveWorkspaceModelConfigProfilesPreference } from './workspace_model_profile_preferences.ts';
 import {
@@ -109,20 +109,10 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
       if (!isLatest()) return state;
     }
   }
-  const keys = [
-    await secrets.readModelApiKeyForProfile(currentProfileId),
-    await secrets.readBackupModelApiKeyForProfile(currentProfileId),
-    await secrets.readVisionModelApiKeyForProfile(currentProfileId),
-    await secrets.readOmniModelApiKeyForProfile(currentProfileId),
-    await secrets.readVoiceAsrApiKeyForProfile(currentProfileId),
-    await secrets.readVoiceTtsApiKeyForProfile(currentProfileId),
-  ].map((key) => key ?? '');
-  if (isLatest() && keys.some((key) => key.trim() !== '')) {
-    const [apiKey, backupApiKey, visionApiKey, omniApiKey, asrApiKey, ttsApiKey] = keys;
-    state = {
-      ...state,
-      modelConfig: state.modelConfig.copyWith({ apiKey: apiKey.trim() === '' ? state.modelConfig.apiKey : apiKey, backupApiKey, visionApiKey, omniApiKey, asrApiKey, ttsApiKey }),
-    };
+  const keys = keysOrEmpty(await readWorkspaceProfileKeys(secrets, currentProfileId));
+  if (isLatest() && Object.values(keys).some((key) => key.trim() !== '')) {
+    // A blank main key keeps the one the configuration already has.
+    state = { ...state, modelConfig: state.modelConfig.copyWith({ ...keys, apiKey: keys.apiKey.trim() === '' ? state.modelConfig.apiKey : keys.apiKey }) };
   }
   return state;
 }
