@@ -97,6 +97,21 @@ describe('start-up hydration of the workspace', () => {
   });
 });
 
+describe('the section the runtime remembers', () => {
+  it.each([
+    ['5', 'modelConfig'],
+    ['7', 'bridge'],
+    ['abc', 'bridge'],
+    [5, 'bridge'],
+  ] as const)('a selected_nav_index of %j gives the section %s', async (raw, section) => {
+    const { controller, runtime, preferences } = await hydrate();
+    await preferences.set(WorkspacePreferenceKeys.selectedSection, 'bridge');
+    runtime.runtimeState = { selected_nav_index: raw };
+    await controller.bootstrapWorkspaceController();
+    expect(controller.selectedSection).toBe(section);
+  });
+});
+
 describe('model key hydration and its migrations', () => {
   const profile = new ModelConfig({ id: 'p1', providerLabel: '主', baseUrl: 'https://API.example.com/v1', model: 'chat-1', temperature: 0.8 });
 
