@@ -35,7 +35,7 @@ describe.each([
     await page.screenshot({ path: artifactPath(`runtime-road-${form}.png`), fullPage: true });
     expect(await status.getAttribute('data-state'), `${await status.textContent()}\n${host.output()}`).toBe('ok');
     if (boundaryLabel) expect(await page.getByTestId('boot-runtime-boundary').textContent()).toBe(boundaryLabel);
-    expect(await page.getByTestId('boot-local-store').textContent()).toBe('0 个角色，0 条本地消息；入门角色 5 个');
+    expect(await page.getByTestId('boot-local-store').textContent()).toMatch(/^5 个角色，当前：/);
     await page.close();
   });
 });

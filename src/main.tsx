@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootPage, type BootBridge } from './boot/boot_page.tsx';
 import { openPageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
-import { probeRuntimeRoad } from './boot/runtime_probe.ts';
+import { startBootWorkspace } from './boot/workspace_start.ts';
+import { webWorkerSpawner } from './services/mobile_runtime_worker_spawner.ts';
 import { createBridgePlatformPorts } from './platform/bridge/platform_ports.ts';
 import type { PlatformPorts } from './platform/ports/index.ts';
 import { installProcessScope } from './services/process_scope.ts';
@@ -29,13 +30,15 @@ const connect = (): Promise<BootBridge> => {
 let ports: PlatformPorts | null = null;
 const portsOver = (bridge: BootBridge): PlatformPorts => (ports ??= createBridgePlatformPorts(bridge));
 
-const probeRuntime = (bridge: BootBridge) => probeRuntimeRoad(portsOver(bridge), () => session!.socketUrl('worker'));
+// One controller per page load, even when StrictMode runs effects twice.
+let started: ReturnType<typeof startBootWorkspace> | null = null;
+const startWorkspace = (bridge: BootBridge) => (started ??= startBootWorkspace(portsOver(bridge), webWorkerSpawner(() => session!.socketUrl('worker'))));
 
 const container = document.getElementById('root');
 if (container !== null) {
   createRoot(container).render(
     <StrictMode>
-      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} probeRuntime={probeRuntime} />
+      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} startWorkspace={startWorkspace} />
     </StrictMode>,
   );
 }

@@ -13,6 +13,7 @@ import {
   MobileRuntimeBoundaryLibrary,
   MobileRuntimeCommandLanes,
   MobileRuntimeCommandTransport,
+  type MobileRuntimeCommandExecutor,
   type MobileRuntimeWorkerSpawner,
 } from '../services/mobile_runtime_command_transport.ts';
 import { ensurePreparedRuntimeSupportRoot, startRuntimeSupportEnvironment } from '../services/runtime_support_paths.ts';
@@ -27,6 +28,8 @@ export interface RuntimeRoad {
   readonly boundary: MobileRuntimeBoundarySnapshot | null;
   /** Null on a phone whose runtime library is not ready. */
   readonly client: LocalRuntimeClient | null;
+  /** The phone's command lanes; null on desktops and before the library is ready. */
+  readonly commandExecutor: MobileRuntimeCommandExecutor | null;
 }
 
 export interface RuntimeRoadOptions {
@@ -61,12 +64,14 @@ export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: Runt
 
   let boundary: MobileRuntimeBoundarySnapshot | null = null;
   let transport: MobileRuntimeCommandTransport | null = null;
+  let commandExecutor: MobileRuntimeCommandExecutor | null = null;
   if (inProcess) {
     boundary = await readBoundary(ports);
-    if (!boundary.isReady) return { supportRoot, supervisor, secrets, boundary, client: null };
+    if (!boundary.isReady) return { supportRoot, supervisor, secrets, boundary, client: null, commandExecutor: null };
     const lanes = new MobileRuntimeCommandLanes(spawnWorker);
+    commandExecutor = lanes.executeOffUiIsolate;
     transport = new MobileRuntimeCommandTransport({
-      executor: lanes.executeOffUiIsolate,
+      executor: commandExecutor,
       supportRoot: ensurePreparedRuntimeSupportRoot,
     });
   }
@@ -77,7 +82,7 @@ export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: Runt
     ipcTokenProvider: () => secrets.readRuntimeIpcToken(),
     mobileRuntimeCommandTransport: transport,
   });
-  return { supportRoot, supervisor, secrets, boundary, client };
+  return { supportRoot, supervisor, secrets, boundary, client, commandExecutor };
 }
 
 /** Any read failure, opening the library included, becomes the failed snapshot; the phone then goes no further. */

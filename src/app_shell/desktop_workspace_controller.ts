@@ -64,6 +64,10 @@ import * as modelProfiles from './workspace_model_profiles.ts';
 import type { WorkspaceRuntimeLifecycleRecovery } from './workspace_model_runtime_sync.ts';
 import * as profilePrefs from './workspace_profile_theme_prefs.ts';
 import * as schedulerCatalogue from './workspace_scheduler_catalogue.ts';
+import { bootstrapWorkspaceController } from './workspace_bootstrap.ts';
+import * as creation from './workspace_controller_creation.ts';
+import { resetAllLocalData, type WorkspaceResetEnvironment } from './workspace_local_data_reset.ts';
+import * as selection from './workspace_role_selection.ts';
 
 export interface DesktopWorkspaceControllerCollaborators {
   readonly store: LocalDataStore;
@@ -173,6 +177,8 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   wechatQrAutoRefreshToken: string | null = null;
   readonly roleMutationSequences = new Map<string, number>();
   lifeStateRefreshTimer: TimerHandle | null = null;
+  /** A full life-state pass is fetching; the timer's ticks skip until it ends. */
+  lifeStateRefreshPassActive = false;
   largeChatImportActive = false;
   readonly chatSubmitDedupeKeys = new Set<string>();
   pendingChatJobRecoveryActive = false;
@@ -618,9 +624,59 @@ export class DesktopWorkspaceController extends ChangeNotifier {
 
   // ---- end of role save and removal, scenes, WeChat binding, history paging, message actions ----
 
+  // --- Start-up, selection, life states and the reset -------------------------------------------------
+
+  /** The desktop's controller over the loopback sidecar, hydrated, with the life-state timer running. */
+  static create(foundation: creation.WorkspaceControllerFoundation): Promise<DesktopWorkspaceController> {
+    return creation.createDesktopWorkspaceController(foundation, (c) => new DesktopWorkspaceController(c), bootstrapWorkspaceController);
+  }
+
+  /** The phone's controller over the command lanes, hydrated; phones start no life-state timer. */
+  static createPhoneFoundation(foundation: creation.WorkspaceControllerFoundation): Promise<DesktopWorkspaceController> {
+    return creation.createPhoneFoundationWorkspaceController(foundation, (c) => new DesktopWorkspaceController(c), bootstrapWorkspaceController);
+  }
+
+  bootstrapWorkspaceController(): Promise<void> {
+    return bootstrapWorkspaceController(this);
+  }
+
+  selectRole(roleId: string | null): void {
+    selection.selectRole(this, roleId);
+  }
+
+  markRoleAsRead(roleId: string): void {
+    selection.markRoleAsRead(this, roleId);
+  }
+
+  refreshCompanionLifeState(roleId: string): Promise<void> {
+    return selection.refreshCompanionLifeState(this, roleId);
+  }
+
+  refreshAllCompanionLifeStates(): Promise<void> {
+    return selection.refreshAllCompanionLifeStates(this);
+  }
+
+  startLifeStateRefreshTimer(): void {
+    selection.startLifeStateRefreshTimer(this);
+  }
+
+  stopLifeStateRefreshTimer(): void {
+    selection.stopLifeStateRefreshTimer(this);
+  }
+
+  syncSelectedRoleToRuntime(companionId: string): Promise<void> {
+    return selection.syncSelectedRoleToRuntime(this, companionId);
+  }
+
+  /** Wipes everything local; desktops quit at the end, phones come back to the starter workspace. */
+  resetAllLocalDataAndTerminate(environment?: WorkspaceResetEnvironment): Promise<void> {
+    return resetAllLocalData(this, environment);
+  }
+
+  // --- end of start-up, selection, life states and the reset ------------------------------------------
+
   override dispose(): void {
-    this.clock.clearInterval(this.lifeStateRefreshTimer);
-    this.lifeStateRefreshTimer = null;
+    this.stopLifeStateRefreshTimer();
     this.clock.clearTimeout(this.runtimeStatusRefreshDebounce);
     this.runtimeStatusRefreshDebounce = null;
     super.dispose();

@@ -1,6 +1,7 @@
 /** What the workspace controller asks of the runtime client, the model client and the supervisor. */
 
 import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatMessagesPage, LocalChatSearchResult } from '../models/local_chat_history_results.ts';
+import type { CompanionLifeState } from '../models/companion_life_state.ts';
 import type { LocalChatSendResult, LocalChatStateResult } from '../models/local_chat_results.ts';
 import type { LocalVisionDescribeResult } from '../models/local_vision_describe_result.ts';
 import type { DateTime } from '../utils/date_time.ts';
@@ -48,6 +49,10 @@ export interface WorkspaceRuntimeClientPort {
   hideMessages?(companionId: string, segmentIds: readonly string[]): Promise<string[]>;
   recallLatestMessage?(companionId: string, messageId?: string | null): Promise<string | null>;
   describeVision?(imageBase64: string, mimeType: string, scene: string): Promise<LocalVisionDescribeResult>;
+  // Start-up, life states and the reset.
+  fetchResolvedModelConfig?(): Promise<ModelConfig | null>;
+  fetchCompanionLifeState?(companionId: string, timeZoneOffsetHours: number): Promise<CompanionLifeState>;
+  resetWorkspace?(): Promise<unknown>;
 }
 
 /** The model client of the direct chat path; `OpenAiChatService` provides it. */

@@ -3,9 +3,16 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/ports/platform_error.ts';
 import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
+import { MemoryPreferences, MemorySecureStorage } from '../platform/fakes/fake_ports.ts';
+import { PlatformCapabilities } from '../platform/platform_capabilities.ts';
+import { DesktopWorkspaceController } from '../app_shell/desktop_workspace_controller.ts';
+import { RuntimeStatus } from '../models/runtime_status.ts';
 import { LocalDataStore } from '../services/local_data_store.ts';
+import { SecretsStorageService } from '../services/secrets_storage_service.ts';
+import { createFakePlatformPorts } from '../platform/fakes/index.ts';
+import { initializePlatformEnvironment } from '../services/platform_environment.ts';
+import { installProcessScope } from '../services/process_scope.ts';
 import { BootPage, type BootBridge } from './boot_page.tsx';
-import { probeLocalStore } from './local_store_probe.ts';
 
 function fakeBridge(handlers: Record<string, (args: readonly unknown[]) => unknown>, onClose?: BootBridge['onClose']): BootBridge {
   return {
@@ -74,31 +81,46 @@ describe('BootPage', () => {
 
   it('reports a runtime that did not answer in the dismissible banner as well as on its line', async () => {
     const bridge = fakeBridge({ 'fs.applicationSupportDirectory': () => '/s', 'prefs.set': () => undefined, 'prefs.get': () => null });
-    const probeRuntime = async () => ({ boundaryLabel: null, runtimeState: null, detail: '本地服务暂时没连上，请稍后再试。' });
-    render(<BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} probeRuntime={probeRuntime} />);
+    const startWorkspace = async () => ({ boundaryLabel: null, controller: null, detail: '本地服务暂时没连上，请稍后再试。' });
+    render(<BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} startWorkspace={startWorkspace} />);
     expect(await screen.findByTestId('runtime_error_banner')).toHaveTextContent('本地服务暂时没连上，请稍后再试。');
     expect(screen.getByTestId('boot-runtime-status')).toHaveTextContent('失败：本地服务暂时没连上');
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByTestId('runtime_error_banner')).toBeNull();
   });
 
-  it('shows the local workspace line the start-up opened, good or unreadable', async () => {
+  it("shows the started controller's roles, selection and runtime status, or an unreadable workspace", async () => {
     const root = '/home/u/.config/Mirrorbell';
-    const openOver = (content: string) => {
+    await initializePlatformEnvironment(createFakePlatformPorts(), 'phone', installProcessScope());
+    const startOver = (content: string) => async () => {
       const fs = new MemoryFileSystem();
       fs.seed(`${root}/local_store.json`, content);
-      return probeLocalStore(() => LocalDataStore.open({ fs, processId: 1, supportRoot: async () => root, legacyRoots: async () => [] }));
+      const store = await LocalDataStore.open({ fs, processId: 1, supportRoot: async () => root, legacyRoots: async () => [] });
+      const controller = new DesktopWorkspaceController({
+        store,
+        preferences: new MemoryPreferences(),
+        chatService: {},
+        runtimeClient: {
+          fetchStatus: async () => new RuntimeStatus({ runtimeCapabilityState: 'ready', runtimeStateTitle: '就绪' }),
+          patchRuntimeState: async () => {},
+          fetchRuntimeState: async () => ({}),
+          fetchCompanions: async () => [],
+          importWorkspace: async () => ({}),
+        },
+        secrets: new SecretsStorageService({ secureStorage: new MemorySecureStorage() }),
+        platformCapabilities: PlatformCapabilities.forVariant('android'),
+      });
+      await controller.bootstrapWorkspaceController();
+      return { boundaryLabel: null, controller, detail: '' };
     };
-    const good = await openOver(JSON.stringify({ roles: [{ id: 'r1', name: '阿离' }], messageThreads: { r1: [{ id: 'm', content: '你好' }] } }));
-    const bad = await openOver('{ broken');
     const bridge = fakeBridge({ 'fs.applicationSupportDirectory': () => root, 'prefs.set': () => undefined, 'prefs.get': () => null });
-    const page = (localStore: typeof good) => (
-      <BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} probeRuntime={async () => ({ boundaryLabel: null, runtimeState: 'ready', detail: '就绪', localStore })} />
-    );
-    const { unmount } = render(page(good));
-    await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent('1 个角色，1 条本地消息；入门角色 5 个'));
+    const good = JSON.stringify({ roles: [{ id: 'r1', name: '阿离' }], selectedRoleId: 'r1', messageThreads: { r1: [{ id: 'm', content: '你好' }] } });
+    const { unmount } = render(<BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} startWorkspace={startOver(good)} />);
+    await waitFor(() => expect(screen.getByTestId('boot-selected-role')).toHaveTextContent('阿离'));
+    expect(screen.getAllByTestId('boot-role').map((item) => item.textContent)).toContain('阿离');
+    expect(screen.getByTestId('boot-runtime-status')).toHaveTextContent('ready（就绪）');
     unmount();
-    render(page(bad));
-    await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent(/^失败：工作区文件无法读取，原文件已保留（snapshot_decode_failed:/));
+    render(<BootPage buildTrack="macos_direct" buildVariant="" connect={async () => bridge} startWorkspace={startOver('{ broken')} />);
+    await waitFor(() => expect(screen.getByTestId('boot-local-store')).toHaveTextContent('失败：工作区文件无法读取，原文件已保留'));
   });
 });

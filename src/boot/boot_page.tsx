@@ -2,13 +2,15 @@ import { useEffect, useState } from 'react';
 import { AppTheme } from '../app_shell/theme/app_theme.ts';
 import { AppThemeScope } from '../app_shell/theme/app_theme_scope.tsx';
 import { AppLogo, BrandErrorScreen, RuntimeErrorBanner, type RuntimeErrorSource } from '../app_shell/widgets/brand_screens.tsx';
-import { WorkspaceControllerScope } from '../app_shell/workspace_controller_scope.tsx';
+import { WorkspaceControllerScope, useWorkspaceControllerListen } from '../app_shell/workspace_controller_scope.tsx';
 import { ChangeNotifier } from '../utils/change_notifier.ts';
 import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
 import { createBridgePlatformPorts } from '../platform/bridge/platform_ports.ts';
 import type { PlatformPorts } from '../platform/ports/index.ts';
 import { PlatformErrorCode, isPlatformError } from '../platform/ports/platform_error.ts';
-import type { RuntimeProbeResult } from './runtime_probe.ts';
+import type { DesktopWorkspaceController } from '../app_shell/desktop_workspace_controller.ts';
+import { localSnapshotCompatibilityVaultHasReadIssue } from '../services/local_snapshot.ts';
+import type { BootWorkspace } from './workspace_start.ts';
 import './boot_page.css';
 
 export interface BootBridge extends BridgeTransport {
@@ -21,8 +23,8 @@ export interface BootPageProps {
   readonly connect: () => Promise<BootBridge>;
   /** The page's one set of platform ports over the bridge; a fresh set when absent. */
   readonly portsFor?: (bridge: BootBridge) => PlatformPorts;
-  /** Opens the runtime road over the bridge and reads one status. */
-  readonly probeRuntime?: (bridge: BootBridge) => Promise<RuntimeProbeResult>;
+  /** Opens the runtime road over the bridge and starts the workspace controller of the platform's form. */
+  readonly startWorkspace?: (bridge: BootBridge) => Promise<BootWorkspace>;
   /** Starts over after the bridge could not be opened; reloads the page by default. */
   readonly onRetry?: () => void;
 }
@@ -65,7 +67,7 @@ function BootPageBody({
   buildVariant,
   connect,
   portsFor = createBridgePlatformPorts,
-  probeRuntime,
+  startWorkspace,
   onRetry = () => window.location.reload(),
 }: BootPageProps) {
   const [runtimeError] = useState(() => new BootRuntimeError());
@@ -74,8 +76,8 @@ function BootPageBody({
   const [supportDir, setSupportDir] = useState<Probe>(pending);
   const [prefs, setPrefs] = useState<Probe>(pending);
   const [boundary, setBoundary] = useState<string | null>(null);
-  const [runtime, setRuntime] = useState<Probe>(pending);
-  const [localStore, setLocalStore] = useState<Probe>(pending);
+  const [startFailure, setStartFailure] = useState<string | null>(null);
+  const [controller, setController] = useState<DesktopWorkspaceController | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -115,23 +117,22 @@ function BootPageBody({
       else if (!noteFailure(dir.reason)) setSupportDir({ state: 'failed', text: describe(dir.reason) });
       if (roundTrip.status === 'fulfilled') setPrefs({ state: 'ok', text: `偏好存储往返正常（${roundTrip.value}）` });
       else if (!noteFailure(roundTrip.reason)) setPrefs({ state: 'failed', text: describe(roundTrip.reason) });
-      if (!probeRuntime) return;
+      if (!startWorkspace) return;
       try {
-        const result = await probeRuntime(bridge);
+        const started = await startWorkspace(bridge);
+        // The page's start is made once and shared, so a torn-down effect leaves the controller alone.
         if (!live) return;
-        setBoundary(result.boundaryLabel);
-        if (result.localStore) setLocalStore(result.localStore.ok ? { state: 'ok', text: result.localStore.text } : { state: 'failed', text: result.localStore.text });
-        setRuntime(
-          result.runtimeState === null
-            ? { state: 'failed', text: result.detail }
-            : { state: 'ok', text: `${result.runtimeState}（${result.detail}）` },
-        );
-        if (result.runtimeState === null) runtimeError.report(result.detail);
+        setBoundary(started.boundaryLabel);
+        if (started.controller === null) {
+          setStartFailure(started.detail);
+          runtimeError.report(started.detail);
+        } else {
+          setController(started.controller);
+        }
       } catch (error) {
         if (live && !noteFailure(error)) {
-          setRuntime({ state: 'failed', text: describe(error) });
+          setStartFailure(describe(error));
           runtimeError.report(describe(error));
-          setLocalStore({ state: 'failed', text: describe(error) });
         }
       }
     })();
@@ -139,7 +140,7 @@ function BootPageBody({
       live = false;
       stopListening();
     };
-  }, [connect, portsFor, probeRuntime, runtimeError]);
+  }, [connect, portsFor, startWorkspace, runtimeError]);
 
   const heading = (
     <h1 className="boot-heading">
@@ -163,7 +164,7 @@ function BootPageBody({
   }
 
   return (
-    <WorkspaceControllerScope controller={runtimeError}>
+    <WorkspaceControllerScope controller={controller ?? runtimeError}>
       <RuntimeErrorBanner />
       <main className="boot-page">
         {heading}
@@ -184,14 +185,7 @@ function BootPageBody({
               <dd data-testid="boot-runtime-boundary">{boundary}</dd>
             </>
           )}
-          {probeRuntime && (
-            <>
-              <dt>本地工作区</dt>
-              <ProbeValue testId="boot-local-store" probe={localStore} />
-              <dt>本地运行时</dt>
-              <ProbeValue testId="boot-runtime-status" probe={runtime} />
-            </>
-          )}
+          {startWorkspace && (controller === null ? <BootWorkspacePending failure={startFailure} /> : <BootWorkspaceFacts />)}
         </dl>
       </main>
     </WorkspaceControllerScope>
@@ -204,5 +198,52 @@ function ProbeValue({ testId, probe }: { readonly testId: string; readonly probe
     <dd data-testid={testId} data-state={probe.state} className={`boot-probe boot-probe-${probe.state}`}>
       {text}
     </dd>
+  );
+}
+
+function BootWorkspacePending({ failure }: { readonly failure: string | null }) {
+  const probe: Probe = failure === null ? pending : { state: 'failed', text: failure };
+  return (
+    <>
+      <dt>本地工作区</dt>
+      <ProbeValue testId="boot-local-store" probe={probe} />
+      <dt>本地运行时</dt>
+      <ProbeValue testId="boot-runtime-status" probe={probe} />
+    </>
+  );
+}
+
+/** The started controller's state, live: its roles, the selected role and the runtime's status. */
+function BootWorkspaceFacts() {
+  const c = useWorkspaceControllerListen<DesktopWorkspaceController>();
+  const workspace: Probe = localSnapshotCompatibilityVaultHasReadIssue(c.compatibilityVault)
+    ? { state: 'failed', text: '工作区文件无法读取，原文件已保留' }
+    : { state: 'ok', text: `${c.roles.length} 个角色，当前：${c.selectedRole?.name ?? '（无）'}` };
+  const status = c.runtimeStatus;
+  const runtime: Probe =
+    status.runtimeCapabilityState !== 'offline'
+      ? { state: 'ok', text: `${status.runtimeCapabilityState}（${status.runtimeStateTitle}）` }
+      : c.runtimeError !== null
+        ? { state: 'failed', text: c.runtimeError }
+        : pending;
+  return (
+    <>
+      <dt>本地工作区</dt>
+      <ProbeValue testId="boot-local-store" probe={workspace} />
+      <dt>角色</dt>
+      <dd>
+        <ul className="boot-roles" data-testid="boot-roles">
+          {c.roles.map((role) => (
+            <li key={role.id} data-testid="boot-role" data-selected={role.id === c.selectedRoleId ? 'true' : undefined}>
+              {role.name}
+            </li>
+          ))}
+        </ul>
+      </dd>
+      <dt>当前角色</dt>
+      <dd data-testid="boot-selected-role">{c.selectedRole?.name ?? '（无）'}</dd>
+      <dt>本地运行时</dt>
+      <ProbeValue testId="boot-runtime-status" probe={runtime} />
+    </>
   );
 }

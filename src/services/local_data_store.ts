@@ -123,9 +123,7 @@ export class LocalDataStore {
     const root = await (options.supportRoot ?? ensurePreparedRuntimeSupportRoot)();
     void appendEarlyBootstrapTrace('local_data_store_support_root_finished', { elapsed_ms: Math.round(performance.now() - started), root });
     const store = new LocalDataStore(root, { ...options, fs, processId: options.processId ?? env!.facts.pid });
-    for (const folder of [store.rootDirectory, store.assetsDirectory, store.contentPacksDirectory]) {
-      if (!(await fs.exists(folder))) await fs.createDirectory(folder, { recursive: true });
-    }
+    await store.ensureStoreFolders();
     await store.migrateLegacySnapshot(options.legacyRoots ?? legacyRuntimeSupportRoots);
     void appendEarlyBootstrapTrace('local_data_store_open_finished', { elapsed_ms: Math.round(performance.now() - started) });
     return store;
@@ -150,6 +148,13 @@ export class LocalDataStore {
       if (path.normalize(file) === this.snapshotFile || (await this.fs.stat(file))?.type !== 'file') continue;
       await writeSnapshotAtomically(this.snapshotIo, this.snapshotFile, await this.fs.readText(file));
       return;
+    }
+  }
+
+  /** The root, its "assets" and its "content-packs" folders, made where missing (a reset removes them). */
+  async ensureStoreFolders(): Promise<void> {
+    for (const folder of [this.rootDirectory, this.assetsDirectory, this.contentPacksDirectory]) {
+      if (!(await this.fs.exists(folder))) await this.fs.createDirectory(folder, { recursive: true });
     }
   }
 

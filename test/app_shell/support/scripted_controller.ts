@@ -2,6 +2,8 @@
 import { DesktopWorkspaceController } from '../../../src/app_shell/desktop_workspace_controller.ts';
 import type { WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from '../../../src/app_shell/workspace_runtime_client_port.ts';
 import type { ChatMessage } from '../../../src/models/chat_message.ts';
+import { CompanionLifeState } from '../../../src/models/companion_life_state.ts';
+import type { ModelConfig } from '../../../src/models/model_config.ts';
 import { LocalChatSendResult, LocalChatStateResult } from '../../../src/models/local_chat_results.ts';
 import type { RoleCard } from '../../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../../src/models/runtime_status.ts';
@@ -75,6 +77,26 @@ export class ScriptedRuntimeClient implements WorkspaceRuntimeClientPort {
     this.calls.push('importWorkspaceRaw');
     return {};
   }
+  deleted: string[] = [];
+  resolvedModelConfig: ModelConfig | null = null;
+  lifeState: (companionId: string) => Promise<CompanionLifeState> = async () => CompanionLifeState.unknown;
+  async deleteCompanion(card: RoleCard): Promise<void> {
+    this.calls.push('deleteCompanion');
+    this.deleted.push(card.id);
+    this.companions = this.companions.filter((role) => role.id !== card.id);
+  }
+  async fetchResolvedModelConfig(): Promise<ModelConfig | null> {
+    this.calls.push('fetchResolvedModelConfig');
+    return this.resolvedModelConfig;
+  }
+  async fetchCompanionLifeState(companionId: string): Promise<CompanionLifeState> {
+    this.calls.push('fetchCompanionLifeState');
+    return this.lifeState(companionId);
+  }
+  async resetWorkspace(): Promise<Record<string, never>> {
+    this.calls.push('resetWorkspace');
+    return {};
+  }
   async sendChat(companionId: string, message: string, _sendToWechat: boolean, options: SendChatOptions = {}): Promise<LocalChatSendResult> {
     this.calls.push('sendChat');
     this.sends.push({ companionId, message, options });
@@ -108,17 +130,26 @@ export interface ScriptedController {
   notifications(): number;
 }
 
-export async function scriptedController(options: { variant?: PlatformVariant; chatService?: DesktopWorkspaceController['chatService'] } = {}): Promise<ScriptedController> {
+export interface ScriptedControllerOptions {
+  readonly variant?: PlatformVariant;
+  readonly chatService?: DesktopWorkspaceController['chatService'];
+  /** The store's file system, to seed a stored workspace before the controller reads it. */
+  readonly fs?: MemoryFileSystem;
+  readonly secrets?: SecretsStorageService;
+  readonly preferences?: MemoryPreferences;
+}
+
+export async function scriptedController(options: ScriptedControllerOptions = {}): Promise<ScriptedController> {
   const clock = new FakeClock();
   const runtime = new ScriptedRuntimeClient();
   const supervisor = new ScriptedSupervisor();
-  const preferences = new MemoryPreferences();
+  const preferences = options.preferences ?? new MemoryPreferences();
   const controller = new DesktopWorkspaceController({
-    store: new LocalDataStore('/support', { fs: new MemoryFileSystem(), processId: 1, clock }),
+    store: new LocalDataStore('/support', { fs: options.fs ?? new MemoryFileSystem(), processId: 1, clock }),
     preferences,
     chatService: options.chatService ?? {},
     runtimeClient: runtime,
-    secrets: new SecretsStorageService(),
+    secrets: options.secrets ?? new SecretsStorageService(),
     clock,
     platformCapabilities: PlatformCapabilities.forVariant(options.variant ?? 'macos'),
     supervisor,
