@@ -273,6 +273,10 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
   if (createdMs === undefined) return undefined;
   const meta = isObject(record.meta) ? record.meta : {};
   const displayKind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
+  const messageType = typeof meta.message_type === 'string' ? meta.message_type : record.message_type;
+  // Only a call's turns and record are context-only rows the history carries; any other hidden cue stays hidden.
+  const contextOnly = displayKind === 'hidden_cue' || record.context_only === true;
+  const callRow = messageType === 'call_turn' || messageType === 'call_record';
   const message: NewMessage = {
     companionId,
     role,
@@ -286,8 +290,8 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
     ...(Number.isInteger(record.segment_index) ? { segmentIndex: record.segment_index as number } : {}),
     ...(typeof record.turn_content === 'string' ? { turnContent: record.turn_content } : {}),
     ...(typeof record.client_request_id === 'string' ? { clientRequestId: record.client_request_id } : {}),
-    hidden: displayKind === 'hidden_by_user' || record.hidden === true,
-    contextOnly: displayKind === 'hidden_cue' || record.context_only === true,
+    hidden: displayKind === 'hidden_by_user' || record.hidden === true || (contextOnly && !callRow),
+    contextOnly: contextOnly && callRow,
   };
   return message;
 }
