@@ -57,10 +57,10 @@ export class TransferJobs {
     return row ? { kind: row.kind, progress: JSON.parse(row.progress) as JsonObject } : undefined;
   }
 
-  require(id: string, kinds?: readonly JobKind[]): { kind: JobKind; progress: JsonObject } {
+  require(id: string, kinds?: readonly JobKind[], reason = 'import_not_found'): { kind: JobKind; progress: JsonObject } {
     const job = this.get(id);
     if (!job || (kinds && !kinds.includes(job.kind))) {
-      throw new RuntimeOperationError(404, 'import_not_found', '找不到这个导入任务。');
+      throw new RuntimeOperationError(404, reason, '找不到这个导入任务。');
     }
     return job;
   }

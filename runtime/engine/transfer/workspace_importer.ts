@@ -38,6 +38,8 @@ export class WorkspaceImporter {
   readonly refusedStateKeys: string[] = [];
   /** The message container taken; later ones hold the same conversation in another projection. */
   chatSource: string | undefined;
+  /** What the import is at, for progress reports. */
+  phase: 'importing_companions' | 'importing_history' | 'importing_memories' = 'importing_companions';
   /** Message records met so far, in file order (written, skipped or invalid). */
   recordsSeen = 0;
   private readonly aliases = new Map<string, string>();
@@ -148,6 +150,7 @@ export class WorkspaceImporter {
 
   /** Writes one batch of a thread's records; bad records are counted, never written. */
   messages(threadKey: string, records: readonly unknown[]): void {
+    this.phase = 'importing_history';
     const companionId = this.companionOf(threadKey);
     this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
   }
@@ -213,6 +216,7 @@ export class WorkspaceImporter {
 
   /** Rows of generic tables, for one companion or shared; only tables and columns this schema has. */
   tableRows(companionKey: string | undefined, value: unknown): void {
+    this.phase = 'importing_memories';
     if (!isObject(value) || this.options.dryRun || this.options.chatsFor !== undefined) return;
     const companionId = companionKey === undefined ? undefined : this.companionOf(companionKey);
     if (companionKey !== undefined && companionId === undefined) return;
@@ -247,7 +251,10 @@ export class WorkspaceImporter {
         chat_message_count: history,
         invalid_message_count: invalid,
       },
-      conflicts: { chat_inserted: inserted, chat_skipped_identical: identical, chat_replaced: replaced },
+      conflicts: {
+        chat_inserted: inserted, chat_skipped_identical: identical, chat_replaced: replaced, chat_conflicted: 0,
+        companion_conflicted: 0, proactive_config_conflicted: 0, asset_conflicted: 0,
+      },
       refused_state_keys: [...this.refusedStateKeys],
     };
   }

@@ -131,15 +131,23 @@ describe('backup export and import jobs', () => {
     try {
       fs.writeFileSync(path.join(outside, 'x.json'), '{}');
       fs.symlinkSync(outside, path.join(h.supportRoot, 'link'));
-      for (const input of [path.join(outside, 'x.json'), '../x.json', 'link/x.json']) {
-        expect(await failure(h.call('startWorkspaceBackupImport', { input_path: input }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
+      // The import job answers a path it must not or cannot read with a failed first report.
+      for (const [input, message] of [
+        [path.join(outside, 'x.json'), '只能读写本机数据目录里的文件。'],
+        ['../x.json', '只能读写本机数据目录里的文件。'],
+        ['link/x.json', '只能读写本机数据目录里的文件。'],
+        ['missing.mbell-backup', '找不到要导入的文件。'],
+      ] as const) {
+        const report = (await h.call('startWorkspaceBackupImport', { input_path: input, replace: true })).progress as Progress;
+        expect(report, input).toMatchObject({ status: 'failed', direction: 'import', error_message: message });
+        expect((await h.call('pollWorkspaceBackupImport', { transfer_id: report.transfer_id })).progress).toMatchObject({ status: 'failed', error_message: message });
       }
       for (const output of [path.join(outside, 'y.mbell-backup'), 'link/y.mbell-backup', '../../y.mbell-backup']) {
         expect(await failure(h.call('startWorkspaceBackupExport', { output_path: output }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
       }
       expect(fs.readdirSync(outside)).toEqual(['x.json']);
       expect(await failure(h.call('startWorkspaceBackupImport', { input_path: '  ' }))).toMatchObject({ status: 400, reason: 'input_path_required' });
-      expect(await failure(h.call('pollWorkspaceBackupImport', { transfer_id: 'transfer-unknown' }))).toMatchObject({ status: 404 });
+      expect(await failure(h.call('pollWorkspaceBackupImport', { transfer_id: 'transfer-unknown' }))).toMatchObject({ status: 404, reason: 'not_found' });
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
