@@ -136,7 +136,10 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     } finally {
       reader.close();
     }
-    if (report && !report({ stage: 'finalizing' })) return undefined;
+    if (report) {
+      if (!report({ stage: 'finalizing' })) return undefined;
+      await nextTurn();
+    }
     return { result: writing.result(), fileHash };
   }
 
