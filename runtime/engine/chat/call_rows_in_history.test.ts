@@ -82,4 +82,20 @@ describe("a call's turns and record in the history", () => {
     expect(typesOf(await page()).filter((t) => t.startsWith('call_'))).toEqual(['call_turn', 'call_turn', 'call_turn', 'call_event', 'call_record']);
     expect((await page()).some((m) => m.id === 'old-cue')).toBe(false);
   });
+
+  it('come back into the history through an export and import; another hidden cue stays out of sight', async () => {
+    const exported = (await h.call('exportWorkspace', {}, { projection: 'authoritative' })) as unknown as Record<string, unknown>;
+    const segments = exported.chat_message_segments as Record<string, Record<string, unknown>[]>;
+    expect(segments.c1!.filter((r) => r.display_kind === 'hidden_cue').map((r) => r.message_type)).toEqual(['call_turn', 'call_turn', 'call_turn', 'call_record']);
+    segments.c1!.push({ id: 'cue-1', role: 'player', content: '场景切换提示', created_at: '2026-03-01T09:00:00.000Z', display_kind: 'hidden_cue' });
+    const to = new EngineHarness();
+    try {
+      await to.call('importWorkspaceRaw', { ...exported, replace: true });
+      const items = (await to.call('fetchChatMessages', {}, { companion_id: 'c1', limit: 50 })).items as Msg[];
+      expect(items.map((m) => m.id)).toEqual((await page()).map((m) => m.id));
+      expect((await to.call('searchChatMessages', {}, { companion_id: 'c1', q: '通话里' })).items).toEqual([]);
+    } finally {
+      to.close();
+    }
+  });
 });

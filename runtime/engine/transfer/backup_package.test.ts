@@ -147,4 +147,23 @@ describe('backup packages', () => {
       ['m2', 'assistant', '在的', '2026-03-01T08:00:01.000Z', 't1'],
     ]);
   });
+
+  it('hold an export whose records speak the package vocabulary and whose summary counts what it carries', async () => {
+    const h = open();
+    await h.companion('a');
+    await h.companion('starter:official:b');
+    await h.send('a', '你好', 'r1');
+    const exported = (await h.call('exportWorkspace', {}, { projection: 'authoritative' })) as unknown as Record<string, unknown>;
+    expect((exported.companions as Record<string, unknown>[]).map((c) => [c.companion_id, c.is_seed])).toEqual([['a', false], ['starter:official:b', true]]);
+    const records = (exported.chat_message_segments as Record<string, Record<string, unknown>[]>).a!;
+    const held = records.length;
+    expect(exported.summary).toMatchObject({ companion_count: 2, proactive_delivery_count: 0, memory_rollup_count: 0, history_message_count: held, message_count: held });
+    expect(records.map((r) => r.role)).toEqual(['player', ...Array(held - 1).fill('npc')]);
+    // and an import of it reads them back as the runtime's own roles, with no "is_seed" stored on the companion
+    const to = open();
+    await to.call('importWorkspaceRaw', { ...exported, replace: true });
+    const items = (await to.call('fetchChatMessages', {}, { companion_id: 'a', limit: 10 })).items as Record<string, unknown>[];
+    expect(items.map((m) => m.role)).toEqual(['user', ...Array(held - 1).fill('assistant')]);
+    expect(((await to.call('fetchCompanions')).items as Record<string, unknown>[]).some((c) => 'is_seed' in c)).toBe(false);
+  });
 });

@@ -106,7 +106,9 @@ export class WorkspaceImporter {
       this.alias(id, item);
       this.counts.companions += 1;
       if (this.options.dryRun) continue;
-      this.workspace.companions.save(id, item);
+      // "is_seed" is the export's note about the companion, not a field of it.
+      const { is_seed: _seed, ...fields } = item;
+      this.workspace.companions.save(id, fields);
       const owned: JsonObject = {};
       for (const key of Object.keys(runtimeOwnedDefaults)) if (key in item) owned[key] = item[key];
       if (Object.keys(owned).length > 0) this.workspace.companions.patchOwned(id, owned);
