@@ -166,4 +166,22 @@ describe('backup packages', () => {
     expect(items.map((m) => m.role)).toEqual(['user', ...Array(held - 1).fill('assistant')]);
     expect(((await to.call('fetchCompanions')).items as Record<string, unknown>[]).some((c) => 'is_seed' in c)).toBe(false);
   });
+
+  it('answer the rows the application does not call: file export and import, and a cancel that pauses', async () => {
+    const h = open();
+    await h.companion('a');
+    await h.send('a', '你好', 'r1');
+    const written = await h.call('exportWorkspaceFile', { output_path: 'plain/export.json' });
+    const file = path.join(h.supportRoot, 'plain', 'export.json');
+    expect(written).toMatchObject({ ok: true, path: file, size_bytes: fs.statSync(file).size });
+    expect(await h.call('importWorkspaceFile', { input_path: file, replace: false })).toMatchObject({ ok: true, conflicts: { chat_inserted: 0 } });
+
+    const started = (await h.call('startWorkspaceBackupExport', { output_path: 'c.mbell-backup', package_kind: 'backup' })).progress as Progress;
+    const cancel = await h.call('cancelWorkspaceBackupImport', { transfer_id: started.transfer_id });
+    expect(cancel).toMatchObject({ cancelled: true, progress: { status: 'cancel_requested' } });
+    const reports = await follow(h, Promise.resolve({ progress: cancel.progress }));
+    expect(reports[reports.length - 1]).toMatchObject({ status: 'paused' });
+    expect(fs.existsSync(path.join(h.supportRoot, 'c.mbell-backup'))).toBe(false);
+    expect(await h.call('cancelWorkspaceBackupImport', { transfer_id: started.transfer_id })).toMatchObject({ cancelled: false, progress: { status: 'paused' } });
+  });
 });

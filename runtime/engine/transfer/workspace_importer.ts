@@ -46,6 +46,8 @@ export class WorkspaceImporter {
   private readonly tables: Map<string, PortableTable>;
   private readonly byId;
   private readonly replaceContent;
+  private readonly sendKnown;
+  private readonly sendRecord;
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -55,6 +57,13 @@ export class WorkspaceImporter {
     this.tables = portableTables(workspace.db);
     this.byId = workspace.db.prepare('SELECT companion_id, content FROM messages WHERE id = ?');
     this.replaceContent = workspace.db.prepare('UPDATE messages SET content = ?, meta = ? WHERE id = ?');
+    this.sendKnown = workspace.db.prepare('SELECT 1 FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
+    // An imported user message with its request id counts as a finished send: the app's resend of it
+    // then answers the window instead of storing it twice or generating a reply.
+    this.sendRecord = workspace.db.prepare(
+      'INSERT OR IGNORE INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
+        "VALUES (?, ?, 'completed', ?, ?, ?)",
+    );
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
   }
 
@@ -175,11 +184,18 @@ export class WorkspaceImporter {
     }
     const batch: NewMessage[] = [];
     const seen = new Set<string>();
+    const requests = new Set<string>();
     for (const message of messages) {
       if (!message) {
         this.counts.invalid += 1;
         continue;
       }
+      const request = message.role === 'user' ? message.clientRequestId : undefined;
+      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request) !== undefined)) {
+        this.counts.identical += 1;
+        continue;
+      }
+      if (request !== undefined) requests.add(request);
       if (message.id !== undefined) {
         const existing = this.byId.get(message.id) as { companion_id: string; content: string } | undefined;
         if (existing || seen.has(message.id)) {
@@ -198,8 +214,15 @@ export class WorkspaceImporter {
       }
       batch.push(message);
     }
-    this.workspace.messages.insertMany(companionId, batch);
+    const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length;
+    if (requests.size > 0) {
+      for (const row of rows) {
+        if (row.role === 'user' && row.client_request_id !== null) {
+          this.sendRecord.run(companionId, row.client_request_id, row.id, row.created_at, row.created_at);
+        }
+      }
+    }
   }
 
   scenes(value: unknown): void {
@@ -262,6 +285,12 @@ export class WorkspaceImporter {
   }
 }
 
+/** The send's request id a record carries, at its top or in its meta (the app's unconfirmed sends). */
+function requestIdOf(record: Record<string, unknown>, meta: Record<string, unknown>): string | undefined {
+  const value = typeof record.client_request_id === 'string' ? record.client_request_id : meta.client_request_id;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
 export class ImportFormatError extends Error {
   override readonly name = 'ImportFormatError';
 }
@@ -298,7 +327,7 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
     ...(typeof record.turn_id === 'string' && record.turn_id !== '' ? { turnId: record.turn_id } : {}),
     ...(Number.isInteger(record.segment_index) ? { segmentIndex: record.segment_index as number } : {}),
     ...(typeof record.turn_content === 'string' ? { turnContent: record.turn_content } : {}),
-    ...(typeof record.client_request_id === 'string' ? { clientRequestId: record.client_request_id } : {}),
+    ...(requestIdOf(record, meta) !== undefined ? { clientRequestId: requestIdOf(record, meta) } : {}),
     hidden: displayKind === 'hidden_by_user' || record.hidden === true || (contextOnly && !callRow),
     contextOnly: contextOnly && callRow,
   };

@@ -193,4 +193,23 @@ describe('single-request export, import and reset', () => {
     expect((await h.call('fetchCompanions')).items).toEqual([]);
     expect((await h.call('fetchRuntimeState')).state).toEqual({});
   });
+
+  it('keeps an unconfirmed send of the application once, and its later resend stores and answers nothing new', async () => {
+    const h = open();
+    await h.companion('a');
+    await h.send('a', '已经发出的话', 'sent-1');
+    const threads = (ids: string[]) => ({
+      a: [
+        { id: ids[0], role: 'user', content: '还没确认的话', created_at: '2025-03-07T02:00:00.000Z', meta: { client_request_id: 'pending-1' } },
+        { id: ids[1], role: 'user', content: '已经发出的话', created_at: '2025-03-07T02:00:01.000Z', meta: { client_request_id: 'sent-1' } },
+      ],
+    });
+    const load = (ids: string[]) => h.call('importWorkspace', { companions: [{ companion_id: 'a', display_name: '阿' }], runtime_state: { __workspace_message_threads_json: JSON.stringify(threads(ids)) } });
+    expect((await load(['local-1', 'local-2'])).conflicts).toMatchObject({ chat_inserted: 1, chat_skipped_identical: 1 });
+    expect((await load(['local-3', 'local-4'])).conflicts).toMatchObject({ chat_inserted: 0, chat_skipped_identical: 2 });
+    const before = await history(h, 'a');
+    expect(before.filter((m) => m.content === '还没确认的话')).toHaveLength(1);
+    const resent = await h.call('sendChat', { companion_id: 'a', message: '还没确认的话', client_request_id: 'pending-1', timezone_offset_minutes: 480 });
+    expect((resent.history as Msg[]).map((m) => m.id)).toEqual(before.map((m) => m.id));
+  });
 });

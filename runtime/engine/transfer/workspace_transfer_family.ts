@@ -251,7 +251,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         try {
           const summary = writeRuntimeExport(writer, workspace, { authoritative: true });
           writer.commit();
-          return { ok: true, output_path: target, package_bytes: writer.bytes, summary };
+          return { ok: true, path: target, size_bytes: writer.bytes, output_path: target, package_bytes: writer.bytes, summary };
         } catch (error) {
           writer.abandon();
           throw error;
