@@ -184,4 +184,23 @@ describe('backup packages', () => {
     expect(fs.existsSync(path.join(h.supportRoot, 'c.mbell-backup'))).toBe(false);
     expect(await h.call('cancelWorkspaceBackupImport', { transfer_id: started.transfer_id })).toMatchObject({ cancelled: false, progress: { status: 'paused' } });
   });
+
+  it('restore deliveries so that the status counts them, and a whole replace starts that count again', async () => {
+    const from = open();
+    await from.companion('a');
+    const at = '2026-03-01T08:00:00.000Z';
+    for (const id of ['d1', 'd2']) {
+      from.engine.db.prepare(
+        "INSERT INTO proactive_deliveries (id, companion_id, channel, status, reason, content, local_date, generated_at, attempted_at, sent_at, created_at, created_ms) VALUES (?, 'a', 'local', 'sent', '', '晚上好', '2026-03-01', ?, ?, ?, ?, 0)",
+      ).run(id, at, at, at, at);
+    }
+    await follow(from, from.call('startWorkspaceBackupExport', { output_path: 'd.mbell-backup', package_kind: 'backup' }));
+    const to = open();
+    await to.companion('old');
+    to.engine.workspace.setCounter('scheduler_deliveries_count', 5);
+    fs.copyFileSync(path.join(from.supportRoot, 'd.mbell-backup'), path.join(to.supportRoot, 'd.mbell-backup'));
+    await follow(to, to.call('startWorkspaceBackupImport', { input_path: 'd.mbell-backup', replace: true }));
+    const status = await to.call('runtimeStatus');
+    expect(status).toMatchObject({ companion_count: 1, scheduler: { deliveries_count: 2 } });
+  });
 });

@@ -89,6 +89,7 @@ export class WorkspaceImporter {
     this.aliases.clear();
     for (const table of ['messages', 'conversations', 'scene_controls', 'send_requests']) db.exec(`DELETE FROM ${table}`);
     for (const table of this.tables.values()) db.exec(`DELETE FROM ${quoteName(table.name)}`);
+    this.workspace.setCounter(deliveriesCounter, 0);
     for (const key of Object.keys(this.workspace.state.all())) {
       if (!isLocalOnlyStateKey(key)) this.workspace.state.delete(key);
     }
@@ -245,6 +246,7 @@ export class WorkspaceImporter {
     if (!isObject(value) || this.options.dryRun || this.options.chatsFor !== undefined) return;
     const companionId = companionKey === undefined ? undefined : this.companionOf(companionKey);
     if (companionKey !== undefined && companionId === undefined) return;
+    let delivered = 0;
     for (const [name, rows] of Object.entries(value)) {
       const table = this.tables.get(name);
       if (!table || table.byCompanion !== (companionId !== undefined) || !Array.isArray(rows)) continue;
@@ -259,7 +261,12 @@ export class WorkspaceImporter {
         if (columns.length === 0) continue;
         const sql = `INSERT OR REPLACE INTO ${quoteName(table.name)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
         this.workspace.db.prepare(sql).run(...values);
+        if (table.name === deliveriesTable) delivered += 1;
       }
+    }
+    // Imported deliveries count as deliveries: the app checks the count after restoring a backup.
+    if (delivered > 0) {
+      this.workspace.setCounter(deliveriesCounter, this.workspace.counter(deliveriesCounter) + delivered);
     }
   }
 
@@ -284,6 +291,9 @@ export class WorkspaceImporter {
     };
   }
 }
+
+const deliveriesTable = 'proactive_deliveries';
+const deliveriesCounter = 'scheduler_deliveries_count';
 
 /** The send's request id a record carries, at its top or in its meta (the app's unconfirmed sends). */
 function requestIdOf(record: Record<string, unknown>, meta: Record<string, unknown>): string | undefined {
