@@ -107,6 +107,24 @@ describe('large chat imports', () => {
 });
 
 describe('raw chat export format', () => {
+  it('reads conversations that hold their messages under "messages", beside plain items', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-chat-'));
+    const file = path.join(dir, 'chat.json');
+    try {
+      fs.writeFileSync(file, JSON.stringify([
+        { title: '第一段', messages: [{ author: 'human', message: '你好', create_time: '2024-05-01T12:00:00Z' }, { author: 'assistant', message: '你好呀', create_time: '2024-05-01T12:00:05Z' }] },
+        { from: 'me', content: '单独一条', timestamp: '2024-05-01T12:01:00Z' },
+      ]));
+      const records = [...(function* () {
+        const it = chatExportBatches(file, 0, Date.parse('2024-06-01T00:00:00.000Z'));
+        for (let next = it.next(); !next.done; next = it.next()) yield* next.value;
+      })()];
+      expect(records.map((r) => [r?.role, r?.content])).toEqual([['user', '你好'], ['assistant', '你好呀'], ['user', '单独一条']]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reads text lines tolerantly: optional times, both colons, continued lines', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-chat-')), 'chat.txt');
     try {
