@@ -104,8 +104,11 @@ function* imagePayloads(root: string, snapshot: JsonObject): Generator<JsonObjec
   if (avatar) yield avatar;
 }
 
-/** Writes the snapshot and the three payload lists as members of the open "backup_package" object. */
-export function writeAppPayloads(sink: ExportSink, supportRoot: string): void {
+/**
+ * Writes the snapshot and the three payload lists as members of the open "backup_package" object,
+ * pausing after every file so a job can report and other requests are served.
+ */
+export function* appPayloadSteps(sink: ExportSink, supportRoot: string): Generator<number, void> {
   const snapshot = readAppSnapshot(supportRoot);
   sink.member('snapshot', snapshot);
   const lists: [string, Generator<JsonObject>][] = [
@@ -116,7 +119,10 @@ export function writeAppPayloads(sink: ExportSink, supportRoot: string): void {
   for (const [key, payloads] of lists) {
     sink.key(key);
     sink.open('[');
-    for (const payload of payloads) sink.value(payload);
+    for (const payload of payloads) {
+      sink.value(payload);
+      yield 0;
+    }
     sink.close(']');
   }
 }

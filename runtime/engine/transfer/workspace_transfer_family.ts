@@ -13,7 +13,7 @@ import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
 import { applyImportPayload, packageFormat, packageImportSteps } from './package_stream.ts';
 import { ObjectSink, runtimeExportSteps, writeRuntimeExport, type ExportSink, type ExportSummary } from './runtime_export.ts';
 import { TransferJobs } from './transfer_jobs.ts';
-import { writeAppPayloads } from './backup_payloads.ts';
+import { appPayloadSteps } from './backup_payloads.ts';
 import { readablePathInside, writablePathInside } from './transfer_paths.ts';
 import { ImportFormatError, WorkspaceImporter, type ImportOptions } from './workspace_importer.ts';
 
@@ -71,7 +71,7 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
   sink.member('kind', 'backup');
   sink.key('backup_package');
   sink.open('{');
-  writeAppPayloads(sink, context.workspace.supportRoot);
+  yield* appPayloadSteps(sink, context.workspace.supportRoot);
   yield 0;
   sink.key('runtime_export');
   const summary = yield* runtimeExportSteps(sink, context.workspace, { authoritative: true });
