@@ -204,6 +204,14 @@ const migrations: readonly string[] = [
     PRIMARY KEY (companion_id, file_hash, mode)
   );
   `,
+  // 9: a call's turns and record are projected in history (the application folds them into the call
+  // card); any other context-only row from an earlier import stays out of sight as hidden.
+  `
+  UPDATE messages SET visible = 1
+    WHERE context_only = 1 AND hidden = 0 AND recalled = 0 AND message_type IN ('call_turn', 'call_record');
+  UPDATE messages SET hidden = 1, context_only = 0
+    WHERE context_only = 1 AND message_type NOT IN ('call_turn', 'call_record');
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -156,9 +156,8 @@ export class RuntimeWorkspace {
 
   signalChatUpdate(companionId: string, conversationId: string, source: string): void {
     try {
-      writeChatUpdateSignal(this.supportRoot, {
+      writeChatUpdateSignal(this.supportRoot, this.clock.now(), {
         companion_id: companionId,
-        updated_at: this.nowIso(),
         source,
         conversation_id: conversationId,
       });

@@ -18,6 +18,10 @@ interface Answers {
   readonly exported: Record<string, unknown>;
   readonly rawImport: Record<string, unknown>;
   readonly largeLast: { status: string; isCompleted: boolean; writtenCount: number; turnsTotal: number | null };
+  readonly agentReady: { stages: string[]; last: Record<string, unknown> };
+  readonly exportLast: { fileHash: string | null; result: unknown; stages: (string | null)[] };
+  readonly importStages: (string | null)[];
+  readonly unreadable: { status: string; errorMessage: string | null }[];
   readonly companionCount: number;
 }
 
@@ -40,6 +44,8 @@ async function scenario(client: LocalRuntimeClient): Promise<Answers> {
   const large = await collect(client.runLargeChatImportProgress(chat, 'append', saved.id));
   const last = large[large.length - 1]!;
   const importLast = importRuns[importRuns.length - 1]!;
+  const exportLast = exportRuns[exportRuns.length - 1]!;
+  const unreadable = await collect(client.runWorkspaceBackupImportProgress('backups/none.mbell-backup'));
   return {
     exportStatuses: exportRuns.map((p) => p.status),
     exportCounts: exportRuns.map((p) => p.writtenCount),
@@ -47,6 +53,16 @@ async function scenario(client: LocalRuntimeClient): Promise<Answers> {
     exported,
     rawImport,
     largeLast: { status: last.status, isCompleted: last.isCompleted, writtenCount: last.writtenCount, turnsTotal: last.turnsTotal },
+    agentReady: {
+      stages: [...new Set(large.filter((p) => p.agentReadyStatus === 'running').map((p) => p.agentReadyStage))],
+      last: {
+        status: last.agentReadyStatus, stage: last.agentReadyStage, error: last.agentReadyError, retrievalRows: last.agentReadyRetrievalRows,
+        dailySummaries: last.agentReadyDailySummaries, segmentSummaries: last.agentReadySegmentSummaries, completed: last.agentReadyCompletedAt !== null,
+      },
+    },
+    exportLast: { fileHash: exportLast.fileHash, result: exportLast.result, stages: [...new Set(exportRuns.map((p) => p.stage))] },
+    importStages: [...new Set(importRuns.map((p) => p.stage))],
+    unreadable: unreadable.map((p) => ({ status: p.status, errorMessage: p.errorMessage })),
     companionCount: companions.length,
   };
 }
@@ -70,6 +86,18 @@ describe('workspace transfer through the client', () => {
       expect(answers.importLast.result).toMatchObject({ ok: true, conflicts: { chat_replaced: 0 } });
       expect(answers.rawImport).toMatchObject({ ok: true, summary: { companion_count: answers.companionCount } });
       expect(answers.largeLast).toEqual({ status: 'completed', isCompleted: true, writtenCount: 300, turnsTotal: 300 });
+      // The client follows the agent-ready phase to its end.
+      for (const stage of answers.agentReady.stages) expect(['summarizing_history', 'indexing_memory', 'rebuilding_relationship', 'preparing_first_chat']).toContain(stage);
+      expect(answers.agentReady.last).toEqual({
+        status: 'completed', stage: 'preparing_first_chat', error: null, retrievalRows: 300, dailySummaries: 1, segmentSummaries: 6, completed: true,
+      });
+      expect(answers.exportLast.fileHash).toMatch(/^[0-9a-f]{64}$/);
+      expect(answers.exportLast.result).toMatchObject({ summary: { companion_count: 1 } });
+      expect((answers.exportLast.result as { package_size_bytes: number }).package_size_bytes).toBeGreaterThan(0);
+      expect(answers.exportLast.stages[0]).toBe('collecting');
+      expect(answers.importStages[0]).toBe('reading_package');
+      expect(answers.importStages.at(-1)).toBe('completed');
+      expect(answers.unreadable).toEqual([{ status: 'failed', errorMessage: '找不到要导入的文件。' }]);
     }
     expect(phone.exportStatuses.at(-1)).toBe(desktop.exportStatuses.at(-1));
     expect(phone.largeLast).toEqual(desktop.largeLast);

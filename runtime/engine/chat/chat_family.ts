@@ -173,7 +173,10 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     const messageId = payloadText(request.payload, 'message_id')?.trim() || undefined;
     const latest = messages.latestUserMessage(companionId);
     if (!latest || (messageId && messageId !== latest.id)) return { ok: true, recalled_text: null };
-    const replies = messages.visibleAfter(companionId, latest).filter((r) => r.role === 'assistant');
+    // A call's visible event is no answer to the recalled message and stays.
+    const replies = messages
+      .visibleAfter(companionId, latest)
+      .filter((r) => r.role === 'assistant' && r.message_type !== 'call_event');
     db.transaction(() => {
       messages.recall(latest.id);
       for (const reply of replies) messages.recall(reply.id);

@@ -1,8 +1,10 @@
 /**
  * Conversations and their messages. Times are ISO-8601 UTC with milliseconds, handed out strictly
  * increasing across the process so that a turn's segments (and a user message and its reply) order
- * by time alone. Pages order by (created_at, id); hidden, recalled and context-only messages are
- * never projected. Search uses the trigram index for three or more characters, a bound LIKE pattern
+ * by time alone. Pages order by (created_at, id); hidden and recalled messages are never projected.
+ * Context-only rows (a call's turns and its record) are projected in pages, days and months, where
+ * the application folds them into the call card, but never searched, recalled or taken as the
+ * latest user message. Search uses the trigram index for three or more characters, a bound LIKE pattern
  * for shorter queries (trigrams cannot match them).
  */
 import { randomUUID } from 'node:crypto';
@@ -188,11 +190,11 @@ export class MessageStore {
         `SELECT m.seq, m.id, m.companion_id, m.conversation_id, m.role, m.content, m.created_at, m.created_ms, ` +
           'm.turn_id, m.segment_index, m.turn_content, m.message_type, m.meta, m.visible, m.hidden, m.recalled, ' +
           'm.edited, m.context_only, m.client_request_id FROM messages_fts f JOIN messages m ON m.seq = f.rowid ' +
-          'WHERE messages_fts MATCH ? AND m.companion_id = ? AND m.visible = 1 ' +
+          'WHERE messages_fts MATCH ? AND m.companion_id = ? AND m.visible = 1 AND m.context_only = 0 ' +
           'ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?',
       ),
       searchLike: db.prepare(
-        `SELECT ${cols} FROM messages WHERE ${v} AND content LIKE ? ESCAPE '\\' ` +
+        `SELECT ${cols} FROM messages WHERE ${v} AND context_only = 0 AND content LIKE ? ESCAPE '\\' ` +
           'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       ),
       months: db.prepare(
@@ -206,10 +208,10 @@ export class MessageStore {
           `FROM messages WHERE ${v} AND created_ms >= ? AND created_ms < ? GROUP BY date ORDER BY date ASC`,
       ),
       latestUser: db.prepare(
-        `SELECT ${cols} FROM messages WHERE ${v} AND role = 'user' ORDER BY created_at DESC, id DESC LIMIT 1`,
+        `SELECT ${cols} FROM messages WHERE ${v} AND context_only = 0 AND role = 'user' ORDER BY created_at DESC, id DESC LIMIT 1`,
       ),
       visibleAfter: db.prepare(
-        `SELECT ${cols} FROM messages WHERE ${v} AND (created_at, id) > (?, ?) ` +
+        `SELECT ${cols} FROM messages WHERE ${v} AND context_only = 0 AND (created_at, id) > (?, ?) ` +
           'ORDER BY created_at ASC, id ASC',
       ),
       turnRows: db.prepare(`SELECT ${cols} FROM messages WHERE turn_id = ? ORDER BY segment_index ASC, created_at ASC`),
@@ -217,7 +219,7 @@ export class MessageStore {
       updateTurnContent: db.prepare('UPDATE messages SET turn_content = ? WHERE turn_id = ?'),
       updateMeta: db.prepare('UPDATE messages SET meta = ? WHERE id = ?'),
       setHidden: db.prepare(
-        'UPDATE messages SET hidden = ?, visible = CASE WHEN ? = 0 AND recalled = 0 AND context_only = 0 THEN 1 ELSE 0 END ' +
+        'UPDATE messages SET hidden = ?, visible = CASE WHEN ? = 0 AND recalled = 0 THEN 1 ELSE 0 END ' +
           'WHERE id = ? AND companion_id = ?',
       ),
       setRecalled: db.prepare('UPDATE messages SET recalled = 1, visible = 0 WHERE id = ?'),
@@ -318,7 +320,7 @@ export class MessageStore {
       turn_content: message.turnContent ?? null,
       message_type: typeof meta.message_type === 'string' ? meta.message_type : 'text',
       meta: message.meta === undefined ? '{}' : JSON.stringify(meta),
-      visible: hidden || contextOnly ? 0 : 1,
+      visible: hidden ? 0 : 1,
       hidden,
       recalled: 0,
       edited: 0,
@@ -493,6 +495,7 @@ export class MessageStore {
     return this.s.latestUser.get(companionId) as MessageRow | undefined;
   }
 
+  /** Visible conversation messages after `row` (a call's rows excluded). */
   visibleAfter(companionId: string, row: MessageRow): MessageRow[] {
     return this.s.visibleAfter.all(companionId, row.created_at, row.id) as MessageRow[];
   }

@@ -40,7 +40,7 @@ export class DiaryRunner {
     private readonly offsetOf: (companionId: string) => number,
   ) {
     this.dayStmt = workspace.db.prepare(
-      "SELECT role, content FROM messages WHERE companion_id = ? AND visible = 1 AND role IN ('user', 'assistant') " +
+      "SELECT role, content FROM messages WHERE companion_id = ? AND visible = 1 AND context_only = 0 AND role IN ('user', 'assistant') " +
         'AND created_ms >= ? AND created_ms < ? ORDER BY created_ms, id LIMIT ?',
     );
   }

@@ -36,7 +36,7 @@ export class RelationshipStats {
     this.daysStmt = db.prepare(
       'SELECT CAST((created_ms + ?) / 86400000 AS INTEGER) AS day, COUNT(*) AS n, ' +
         "SUM(role = 'user') AS user_n, SUM(length(trim(content))) AS chars FROM messages " +
-        "WHERE companion_id = ? AND visible = 1 AND role IN ('user', 'assistant') GROUP BY day ORDER BY day",
+        "WHERE companion_id = ? AND visible = 1 AND context_only = 0 AND role IN ('user', 'assistant') GROUP BY day ORDER BY day",
     );
     this.offsetStmt = db.prepare('SELECT timezone_offset_minutes AS o FROM conversations WHERE companion_id = ?');
   }

@@ -44,7 +44,7 @@ export class ProactiveScheduler {
     private readonly store: ProactiveStore,
   ) {
     this.lastUserStmt = workspace.db.prepare(
-      "SELECT created_ms FROM messages WHERE companion_id = ? AND role = 'user' AND visible = 1 ORDER BY created_at DESC, id DESC LIMIT 1",
+      "SELECT created_ms FROM messages WHERE companion_id = ? AND role = 'user' AND visible = 1 AND context_only = 0 ORDER BY created_at DESC, id DESC LIMIT 1",
     );
   }
 

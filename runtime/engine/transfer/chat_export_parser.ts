@@ -1,7 +1,7 @@
 /**
  * The raw chat export of an outside chatbot service, read tolerantly into message records
  * ({role, content, created_at}) in batches:
- * - ".json" starting with "[": an array of objects with a speaker ("speaker", "sender", "role",
+ * - ".json" starting with "[": an array of objects (or of conversations holding them under "messages") with a speaker ("speaker", "sender", "role",
  *   "from", "author" or "name"), a text ("text", "content", "message" or "msg") and a time ("time",
  *   "timestamp", "created_at", "create_time" or "date": ISO text, "YYYY-MM-DD HH:MM[:SS]", or epoch
  *   seconds or milliseconds);
@@ -112,7 +112,11 @@ export function* chatExportBatches(
       let batch: (ChatRecord | undefined)[] = [];
       while (reader.nextElement()) {
         const item = reader.readValue();
-        batch.push(isObject(item) ? maker.make(firstOf(item, speakerKeys), firstOf(item, textKeys), firstOf(item, timeKeys)) : undefined);
+        // A conversation object holds its messages one level down.
+        const items = isObject(item) && Array.isArray(item.messages) && firstOf(item, textKeys) === undefined ? item.messages : [item];
+        for (const one of items) {
+          batch.push(isObject(one) ? maker.make(firstOf(one, speakerKeys), firstOf(one, textKeys), firstOf(one, timeKeys)) : undefined);
+        }
         if (batch.length >= batchSize) {
           yield batch;
           batch = [];

@@ -3,6 +3,7 @@
  * non-ASCII text as plain UTF-8. Only the current element is ever held as text, so a package of any
  * size is written in bounded memory. The file appears under its name only through the final rename.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { privateFileMode } from '../private_files.ts';
@@ -17,6 +18,7 @@ export class JsonFileWriter {
   /** Per open container: whether it already holds a member. */
   private readonly filled: boolean[] = [];
   private closed = false;
+  private readonly hash = createHash('sha256');
   bytes = 0;
 
   constructor(
@@ -40,6 +42,7 @@ export class JsonFileWriter {
     this.pendingLength = 0;
     let offset = 0;
     while (offset < buffer.length) offset += fs.writeSync(this.fd, buffer, offset);
+    this.hash.update(buffer);
     this.bytes += buffer.length;
   }
 
@@ -100,6 +103,11 @@ export class JsonFileWriter {
     fs.closeSync(this.fd);
     this.closed = true;
     fs.renameSync(this.tempPath, this.target);
+  }
+
+  /** SHA-256 of the bytes written so far (the whole file after `commit`), in hex. */
+  digest(): string {
+    return this.hash.copy().digest('hex');
   }
 
   /** Removes the temporary file after a failure; the target is never touched. */

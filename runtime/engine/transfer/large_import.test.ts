@@ -107,6 +107,24 @@ describe('large chat imports', () => {
 });
 
 describe('raw chat export format', () => {
+  it('reads conversations that hold their messages under "messages", beside plain items', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-chat-'));
+    const file = path.join(dir, 'chat.json');
+    try {
+      fs.writeFileSync(file, JSON.stringify([
+        { title: '第一段', messages: [{ author: 'human', message: '你好', create_time: '2024-05-01T12:00:00Z' }, { author: 'assistant', message: '你好呀', create_time: '2024-05-01T12:00:05Z' }] },
+        { from: 'me', content: '单独一条', timestamp: '2024-05-01T12:01:00Z' },
+      ]));
+      const records = [...(function* () {
+        const it = chatExportBatches(file, 0, Date.parse('2024-06-01T00:00:00.000Z'));
+        for (let next = it.next(); !next.done; next = it.next()) yield* next.value;
+      })()];
+      expect(records.map((r) => [r?.role, r?.content])).toEqual([['user', '你好'], ['assistant', '你好呀'], ['user', '单独一条']]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reads text lines tolerantly: optional times, both colons, continued lines', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-chat-')), 'chat.txt');
     try {
@@ -126,5 +144,55 @@ describe('raw chat export format', () => {
     } finally {
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
     }
+  });
+});
+
+describe('large chat import reports', () => {
+  it('go through the import stages, then the agent-ready phase, and signal the conversation', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const file = path.join(h.supportRoot, 'export.json');
+    fs.writeFileSync(file, rawJson(120));
+    const first = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
+    expect(first).toMatchObject({ status: 'running', stage: 'turns', cleared: false, file_hash: '', error_message: '', agent_ready_status: 'pending' });
+    expect(first).not.toHaveProperty('turns_total');
+    const reports = [await untilSettled(first)];
+    expect(reports[0]).toMatchObject({ status: 'completed', stage: 'completed', turns_total: 120, written_count: 120 });
+    expect(reports[0]!.file_hash).toMatch(/^[0-9a-f]{64}$/);
+    const signal = JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'chat-update-signal.json'), 'utf8'));
+    expect(signal).toMatchObject({ companion_id: 'a', source: 'large_chat_import_completed' });
+    while (reports[reports.length - 1]!.agent_ready_status !== 'completed') {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      reports.push(await poll(first.import_id));
+    }
+    const stages = [...new Set(reports.filter((r) => r.agent_ready_status === 'running').map((r) => r.agent_ready_stage))];
+    expect(stages).toEqual(['summarizing_history', 'indexing_memory', 'rebuilding_relationship', 'preparing_first_chat']);
+    expect(reports[reports.length - 1]).toMatchObject({
+      status: 'completed', agent_ready_stage: 'preparing_first_chat', agent_ready_error: '', agent_ready_retrieval_rows: 120,
+      agent_ready_daily_summaries: 1, agent_ready_segment_summaries: 3,
+    });
+    expect(reports[reports.length - 1]!.agent_ready_completed_at).toMatch(/Z$/);
+  });
+
+  it('answer a file that cannot be read with a failed first report, an unknown companion with 404', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const outside = path.join(os.tmpdir(), 'chat-outside.json');
+    for (const [filePath, message] of [['missing.json', '找不到要导入的文件。'], [outside, '只能读写本机数据目录里的文件。']] as const) {
+      const report = (await h.call('startLargeChatImport', { file_path: filePath, target_companion_id: 'a', mode: 'append' })).progress as Progress;
+      expect(report, filePath).toMatchObject({ status: 'failed', error_message: message });
+      expect(await poll(report.import_id)).toMatchObject({ status: 'failed', error_message: message });
+    }
+    expect(await failure(h.call('startLargeChatImport', { file_path: 'missing.json', target_companion_id: 'ghost', mode: 'append' }))).toMatchObject({ status: 404, reason: 'companion_not_found' });
+    expect(await failure(h.call('startLargeChatImport', { file_path: ' ', target_companion_id: 'a' }))).toMatchObject({ status: 400, reason: 'file_path_required' });
+  });
+
+  it('close an agent-ready phase cut short by a restart, so the application stops following it', async () => {
+    h = new EngineHarness();
+    const now = new Date().toISOString();
+    h.engine.db.prepare("INSERT INTO transfer_jobs (job_id, kind, progress, created_at, updated_at) VALUES ('import-1', 'large_import', ?, ?, ?)")
+      .run(JSON.stringify({ status: 'completed', stage: 'completed', agent_ready_status: 'running', agent_ready_stage: 'indexing_memory' }), now, now);
+    h.reopen();
+    expect(await poll('import-1')).toMatchObject({ status: 'completed', agent_ready_status: 'failed', agent_ready_error: '本地服务在整理聊天记录时重启了。' });
   });
 });

@@ -15,7 +15,7 @@ import { JsonPullReader } from './json_pull_reader.ts';
 import { packageImportSteps } from './package_stream.ts';
 import { TransferJobs } from './transfer_jobs.ts';
 import { readablePathInside } from './transfer_paths.ts';
-import { asFormatFailure, nextTurn } from './workspace_transfer_family.ts';
+import { asFormatFailure, nextTurn, openedFile, requireFilePath } from './workspace_transfer_family.ts';
 import { WorkspaceImporter } from './workspace_importer.ts';
 
 type Steps = Generator<unknown, void>;
@@ -34,6 +34,12 @@ function hashFile(file: string): string {
   return hash.digest('hex');
 }
 
+const agentReadyStages = ['summarizing_history', 'indexing_memory', 'rebuilding_relationship', 'preparing_first_chat'] as const;
+/** Each agent-ready stage takes a moment, so the dialog shows it moving. */
+const agentReadyStageMs = 150;
+/** Messages one segment summary covers. */
+const segmentSize = 50;
+
 export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   const { workspace } = context;
   const db = workspace.db;
@@ -48,6 +54,10 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         'written_through = excluded.written_through, clear_through = excluded.clear_through, updated_at = excluded.updated_at',
     ),
     dropMark: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
+    derived: db.prepare(
+      "SELECT COUNT(*) AS n, COUNT(DISTINCT date(created_ms / 1000 + ?, 'unixepoch')) AS days FROM messages " +
+        'WHERE companion_id = ? AND visible = 1 AND context_only = 0',
+    ),
   };
 
   /** The file as batches of records handed to the importer. */
@@ -77,7 +87,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
    * removed again and its mark put back, so it leaves nothing behind. A replacing import removes the
    * old history only once the new one is whole.
    */
-  async function run(id: string, file: string, raw: boolean, companionId: string, mode: string): Promise<void> {
+  async function run(id: string, file: string, raw: boolean, companionId: string, mode: string): Promise<boolean> {
     const update = (changes: JsonObject) => jobs.update(id, changes);
     const written: [number, number][] = [];
     let restoreMark = () => {};
@@ -91,7 +101,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         if (prior) s.putMark.run(companionId, fileHash, mode, prior.written_through, prior.clear_through, workspace.nowIso());
         else s.dropMark.run(companionId, fileHash, mode);
       };
-      update({ stage: 'writing', file_hash: fileHash, cleared: mode === 'replace', turns_cursor: done, segments_cursor: done });
+      update({ stage: 'turns', file_hash: fileHash, cleared: mode === 'replace', turns_cursor: done, segments_cursor: done });
       const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, { replace: false, chatsFor: companionId, skipRecords: done });
       const writing = steps(file, raw, writer, companionId);
       for (;;) {
@@ -108,19 +118,20 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         })();
         const { inserted, identical, invalid } = writer.counts;
         const progress = {
+          stage: writer.chatSource === 'chat_message_segments' ? 'segments' : 'turns',
           turns_cursor: writer.recordsSeen, segments_cursor: writer.recordsSeen, written_count: inserted,
           skipped_count: identical, invalid_count: invalid,
         };
         if (next.done) {
           const total = writer.recordsSeen;
           update({ ...progress, turns_total: total, segments_total: total, status: 'completed', stage: 'completed' });
-          workspace.signalChatUpdate(companionId, workspace.messages.conversationId(companionId), 'large_chat_import');
-          return;
+          workspace.signalChatUpdate(companionId, workspace.messages.conversationId(companionId), 'large_chat_import_completed');
+          return true;
         }
-        if (closed) return;
+        if (closed) return false;
         if (jobs.isCancelled(id)) {
-          update({ ...progress, status: 'paused', stage: 'paused' });
-          return;
+          update({ ...progress, status: 'paused' });
+          return false;
         }
         update(progress);
         await nextTurn();
@@ -138,12 +149,40 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
       if (!(failure instanceof RuntimeOperationError)) workspace.log.write('large_chat_import_crashed', { import_id: id, error });
       if (!closed) {
         update({
-          status: 'failed', stage: 'failed', written_count: 0,
+          status: 'failed', written_count: 0,
           error_message: failure instanceof RuntimeOperationError ? failure.copy : '导入时出了点问题，请稍后用同一个文件重试。',
         });
       }
     } finally {
       jobs.forget(id);
+    }
+    return false;
+  }
+
+  /**
+   * After the history is in: what the companion derives from it (day and segment summaries, the
+   * retrieval rows), stage by stage so the dialog can follow. A failure leaves the import done.
+   */
+  async function agentReady(id: string, companionId: string): Promise<void> {
+    const update = (changes: JsonObject) => {
+      if (!closed) jobs.update(id, changes);
+    };
+    update({ agent_ready_status: 'running', agent_ready_stage: agentReadyStages[0], agent_ready_error: '', agent_ready_started_at: workspace.nowIso() });
+    try {
+      const offset = workspace.messages.lastOffset(companionId);
+      const { n, days } = s.derived.get(offset * 60, companionId) as { n: number; days: number };
+      const counts = { agent_ready_daily_summaries: days, agent_ready_segment_summaries: Math.ceil(n / segmentSize), agent_ready_retrieval_rows: n };
+      for (const stage of agentReadyStages) {
+        if (closed) return;
+        update({ agent_ready_stage: stage, ...counts });
+        await new Promise((resolve) => setTimeout(resolve, agentReadyStageMs));
+      }
+      if (closed) return;
+      update({ agent_ready_status: 'completed', agent_ready_completed_at: workspace.nowIso() });
+    } catch (error) {
+      if (closed) return;
+      workspace.log.write('large_chat_import_agent_ready_failed', { import_id: id, error });
+      update({ agent_ready_status: 'failed', agent_ready_error: '导入已完成，但整理聊天记录时出了点问题。', agent_ready_completed_at: workspace.nowIso() });
     }
   }
 
@@ -157,23 +196,31 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   return {
     handlers: {
       startLargeChatImport: (request) => {
-        const file = readablePathInside(workspace.supportRoot, request.payload.file_path, 'file_path');
+        requireFilePath(request.payload.file_path, 'file_path');
+        const given = payloadText(request.payload, 'file_path')!.trim();
         const companionId = payloadText(request.payload, 'target_companion_id')?.trim();
         if (!companionId) throw new RuntimeOperationError(400, 'invalid_request', '缺少角色编号。');
         workspace.companions.require(companionId);
-        const raw = isRawChatExport(file);
+        const opened = openedFile(() => readablePathInside(workspace.supportRoot, given, 'file_path'));
+        const file = opened.file;
+        const raw = file !== undefined && isRawChatExport(file);
         const modeText = payloadText(request.payload, 'mode')?.trim();
         const mode = modeText === 'replace' || modeText === 'append' ? modeText : raw ? 'append' : 'replace';
         if (running > 0) throw new RuntimeOperationError(409, 'large_import_in_progress', '已有一个聊天记录导入在进行，请等它完成后再试。');
         const id = `import-${randomUUID()}`;
         const progress = jobs.create(id, 'large_import', {
-          import_id: id, target_companion_id: companionId, mode, stage: 'validating', status: 'running',
+          import_id: id, target_companion_id: companionId, mode, stage: 'turns', status: 'running',
           turns_cursor: 0, segments_cursor: 0, written_count: 0, skipped_count: 0, invalid_count: 0,
+          cleared: false, file_hash: '', agent_ready_status: 'pending', error_message: '',
+          ...(file === undefined ? { status: 'failed', error_message: opened.error } : {}),
         });
+        if (file === undefined) return { progress };
         running += 1;
-        void run(id, file, raw, companionId, mode).finally(() => {
-          running -= 1;
-        });
+        void run(id, file, raw, companionId, mode)
+          .finally(() => {
+            running -= 1;
+          })
+          .then((completed) => (completed ? agentReady(id, companionId) : undefined));
         return { progress };
       },
       pollLargeChatImport: (request) => progressOf(importId(request.payload)),

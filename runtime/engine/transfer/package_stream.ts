@@ -1,11 +1,12 @@
 /**
  * Reads a package ("mbell.v1": a backup, same-account or memory package with a runtime export) or a
  * bare runtime export from a file member by member into an importer. Message lists are handed over
- * in batches; everything the runtime does not keep (the application's snapshot, images, materials)
- * is passed over without being decoded.
+ * in batches; what the runtime does not keep (images, materials) is passed over without being
+ * decoded. A backup package without a runtime export is restored from the application's snapshot.
  */
 import { isObject } from '../values.ts';
 import { JsonPullReader } from './json_pull_reader.ts';
+import { validateCompanionPayload } from '../companions/companion_store.ts';
 import { ImportFormatError, messageContainers, type WorkspaceImporter } from './workspace_importer.ts';
 
 export const packageFormat = 'mbell.v1';
@@ -18,6 +19,7 @@ export function* packageImportSteps(reader: JsonPullReader, importer: WorkspaceI
   if (reader.peek() !== '{') throw new ImportFormatError('文件不是 JSON 对象');
   reader.enterObject();
   let found = false;
+  let snapshot: Record<string, unknown> | undefined;
   for (let key = reader.nextKey(); key !== undefined; key = reader.nextKey()) {
     if (key === 'format') {
       const format = reader.readValue();
@@ -31,7 +33,12 @@ export function* packageImportSteps(reader: JsonPullReader, importer: WorkspaceI
       for (let inner = reader.nextKey(); inner !== undefined; inner = reader.nextKey()) {
         if (exportKeys.has(inner) && reader.peek() !== 'n') {
           found = true;
+          snapshot = undefined;
           yield* runtimeExportMembers(reader, importer);
+        } else if (inner === 'snapshot' && !found && reader.peek() === '{') {
+          // Kept only until a runtime export turns up: a package without one restores from it.
+          const value = reader.readValue();
+          if (isObject(value)) snapshot = value;
         } else reader.skipValue();
       }
     } else if (exportKeys.has(key) && reader.peek() !== 'n') {
@@ -42,7 +49,62 @@ export function* packageImportSteps(reader: JsonPullReader, importer: WorkspaceI
     } else found = true;
   }
   reader.drain();
+  if (!found && snapshot) found = yield* snapshotMembers(snapshot, importer);
   if (!found) throw new ImportFormatError('文件里没有本地服务的数据（runtime_export）');
+}
+
+const camelToSnake = (key: string) => key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+
+/** A role card of the application's snapshot as companion JSON; its typed fields only when they check. */
+function companionOfRole(role: Record<string, unknown>): Record<string, unknown> | undefined {
+  const id = typeof role.id === 'string' ? role.id.trim() : '';
+  if (id === '') return undefined;
+  const base = {
+    companion_id: id,
+    display_name: typeof role.name === 'string' ? role.name : '',
+    character_slug: typeof role.characterSlug === 'string' ? role.characterSlug : '',
+  };
+  const full: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(role)) if (key !== 'id' && key !== 'name') full[camelToSnake(key)] = value;
+  const payload = { ...full, ...base };
+  try {
+    validateCompanionPayload(payload);
+    return payload;
+  } catch {
+    return base;
+  }
+}
+
+/** An application chat message as a thread record. */
+function threadRecordOf(message: unknown): unknown {
+  if (!isObject(message)) return message;
+  const { createdAt, turnId, segmentIndex, turnContent, ...rest } = message;
+  return {
+    ...rest,
+    ...(rest.created_at === undefined ? { created_at: createdAt } : {}),
+    ...(turnId !== undefined ? { turn_id: turnId } : {}),
+    ...(segmentIndex !== undefined ? { segment_index: segmentIndex } : {}),
+    ...(turnContent !== undefined ? { turn_content: turnContent } : {}),
+  };
+}
+
+/** Roles become companions and their message threads conversations; answers whether it found roles. */
+function* snapshotMembers(snapshot: Record<string, unknown>, importer: WorkspaceImporter): Generator<number, boolean> {
+  const roles = Array.isArray(snapshot.roles) ? snapshot.roles.filter(isObject) : [];
+  const companions = roles.map(companionOfRole).filter((c) => c !== undefined);
+  if (companions.length === 0) return false;
+  importer.companionList(companions);
+  yield 0;
+  const threads = isObject(snapshot.messageThreads) ? snapshot.messageThreads : {};
+  for (const [roleId, messages] of Object.entries(threads)) {
+    if (!Array.isArray(messages)) continue;
+    for (let at = 0; at < messages.length; at += batchSize) {
+      const batch = messages.slice(at, at + batchSize).map(threadRecordOf);
+      importer.messages(roleId, batch);
+      yield batch.length;
+    }
+  }
+  return true;
 }
 
 function* runtimeExportMembers(reader: JsonPullReader, importer: WorkspaceImporter): Generator<number, void> {
@@ -55,7 +117,10 @@ function* runtimeExportMembers(reader: JsonPullReader, importer: WorkspaceImport
 
 /** One member of a runtime export; answers false when the key is not one the runtime reads. */
 function* exportMember(key: string, reader: JsonPullReader, importer: WorkspaceImporter): Generator<number, boolean> {
-  if (key === 'companions') importer.companionList(reader.readValue());
+  if (key === 'companions') {
+    importer.companionList(reader.readValue());
+    yield 0;
+  }
   else if (key === 'runtime_state') {
     const state = reader.readValue();
     importer.state(state);
@@ -75,8 +140,12 @@ function* exportMember(key: string, reader: JsonPullReader, importer: WorkspaceI
     reader.enterObject();
     for (let companion = reader.nextKey(); companion !== undefined; companion = reader.nextKey()) {
       importer.tableRows(companion, reader.readValue());
+      yield 0;
     }
-  } else if (key === 'runtime_shared_tables') importer.tableRows(undefined, reader.readValue());
+  } else if (key === 'runtime_shared_tables') {
+    importer.tableRows(undefined, reader.readValue());
+    yield 0;
+  }
   else return false;
   return true;
 }

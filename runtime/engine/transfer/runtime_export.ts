@@ -65,7 +65,9 @@ const pageSize = 2000;
 
 function messageRecord(row: MessageRow): JsonObject {
   const meta = JSON.parse(row.meta) as JsonObject;
-  const record: JsonObject = { id: row.id, role: row.role, content: row.content, created_at: row.created_at };
+  // Export containers speak the package vocabulary: "player" for the user, "npc" for the companion.
+  const role = row.role === 'user' ? 'player' : row.role === 'assistant' ? 'npc' : row.role;
+  const record: JsonObject = { id: row.id, role, content: row.content, created_at: row.created_at };
   if (row.turn_id !== null) record.turn_id = row.turn_id;
   if (row.segment_index !== null) record.segment_index = row.segment_index;
   if (row.turn_content !== null) record.turn_content = row.turn_content;
@@ -76,6 +78,14 @@ function messageRecord(row: MessageRow): JsonObject {
   if (row.edited === 1) record.edited = true;
   if (row.client_request_id !== null) record.client_request_id = row.client_request_id;
   return record;
+}
+
+/** Rows of a companion-keyed table for these companions; 0 when the table is not there. */
+function countFor(db: RuntimeWorkspace['db'], table: 'proactive_deliveries', ids: readonly string[]): number {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+  if (!exists || ids.length === 0) return 0;
+  const stmt = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE companion_id = ?`);
+  return ids.reduce((n, id) => n + (stmt.get(id) as { n: number }).n, 0);
 }
 
 /** Writes the export whole (a reply, or a file written in one request). */
@@ -121,14 +131,18 @@ export function* runtimeExportSteps(
     runtime_import_payload_assets: [...roleKeyedFields],
   };
   sink.member('manifest', manifest);
-  sink.member('companions', companions.map((c) => c.json));
+  sink.member('companions', companions.map((c) => ({
+    ...c.json,
+    is_seed: typeof c.json.is_seed === 'boolean' ? c.json.is_seed : c.companionId.startsWith('starter:'),
+  })));
   sink.member('runtime_state', state);
   const summary = {
     companion_count: companions.length,
     history_message_count: historyCount,
     message_count: historyCount,
     chat_message_count: historyCount,
-    proactive_delivery_count: 0,
+    proactive_delivery_count: countFor(db, 'proactive_deliveries', ids),
+    memory_rollup_count: 0,
   };
   sink.member('summary', summary);
 

@@ -25,10 +25,15 @@ export class TransferJobs {
     };
     for (const row of this.s.running.all() as { job_id: string; kind: JobKind; progress: string }[]) {
       const progress = JSON.parse(row.progress) as JsonObject;
+      if (progress.status === 'completed' && (progress.agent_ready_status === 'pending' || progress.agent_ready_status === 'running')) {
+        // The history is in; only what it derives was cut short.
+        this.save(row.job_id, { ...progress, agent_ready_status: 'failed', agent_ready_error: '本地服务在整理聊天记录时重启了。' });
+        continue;
+      }
       if (progress.status !== 'running' && progress.status !== 'cancel_requested') continue;
       const interrupted = row.kind === 'large_import'
-        ? { status: 'paused', stage: 'paused' }
-        : { status: 'failed', stage: 'failed', error_message: '本地服务在任务完成前重启了，请重新开始。' };
+        ? { status: 'paused' }
+        : { status: 'failed', error_message: '本地服务在任务完成前重启了，请重新开始。' };
       this.save(row.job_id, { ...progress, ...interrupted });
     }
   }
@@ -57,10 +62,10 @@ export class TransferJobs {
     return row ? { kind: row.kind, progress: JSON.parse(row.progress) as JsonObject } : undefined;
   }
 
-  require(id: string, kinds?: readonly JobKind[]): { kind: JobKind; progress: JsonObject } {
+  require(id: string, kinds?: readonly JobKind[], reason = 'import_not_found'): { kind: JobKind; progress: JsonObject } {
     const job = this.get(id);
     if (!job || (kinds && !kinds.includes(job.kind))) {
-      throw new RuntimeOperationError(404, 'import_not_found', '找不到这个导入任务。');
+      throw new RuntimeOperationError(404, reason, '找不到这个导入任务。');
     }
     return job;
   }

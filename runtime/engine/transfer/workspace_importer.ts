@@ -38,12 +38,16 @@ export class WorkspaceImporter {
   readonly refusedStateKeys: string[] = [];
   /** The message container taken; later ones hold the same conversation in another projection. */
   chatSource: string | undefined;
+  /** What the import is at, for progress reports. */
+  phase: 'importing_companions' | 'importing_history' | 'importing_memories' = 'importing_companions';
   /** Message records met so far, in file order (written, skipped or invalid). */
   recordsSeen = 0;
   private readonly aliases = new Map<string, string>();
   private readonly tables: Map<string, PortableTable>;
   private readonly byId;
   private readonly replaceContent;
+  private readonly sendKnown;
+  private readonly sendRecord;
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -53,6 +57,13 @@ export class WorkspaceImporter {
     this.tables = portableTables(workspace.db);
     this.byId = workspace.db.prepare('SELECT companion_id, content FROM messages WHERE id = ?');
     this.replaceContent = workspace.db.prepare('UPDATE messages SET content = ?, meta = ? WHERE id = ?');
+    this.sendKnown = workspace.db.prepare('SELECT 1 FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
+    // An imported user message with its request id counts as a finished send: the app's resend of it
+    // then answers the window instead of storing it twice or generating a reply.
+    this.sendRecord = workspace.db.prepare(
+      'INSERT OR IGNORE INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
+        "VALUES (?, ?, 'completed', ?, ?, ?)",
+    );
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
   }
 
@@ -78,6 +89,7 @@ export class WorkspaceImporter {
     this.aliases.clear();
     for (const table of ['messages', 'conversations', 'scene_controls', 'send_requests']) db.exec(`DELETE FROM ${table}`);
     for (const table of this.tables.values()) db.exec(`DELETE FROM ${quoteName(table.name)}`);
+    this.workspace.setCounter(deliveriesCounter, 0);
     for (const key of Object.keys(this.workspace.state.all())) {
       if (!isLocalOnlyStateKey(key)) this.workspace.state.delete(key);
     }
@@ -104,7 +116,9 @@ export class WorkspaceImporter {
       this.alias(id, item);
       this.counts.companions += 1;
       if (this.options.dryRun) continue;
-      this.workspace.companions.save(id, item);
+      // "is_seed" is the export's note about the companion, not a field of it.
+      const { is_seed: _seed, ...fields } = item;
+      this.workspace.companions.save(id, fields);
       const owned: JsonObject = {};
       for (const key of Object.keys(runtimeOwnedDefaults)) if (key in item) owned[key] = item[key];
       if (Object.keys(owned).length > 0) this.workspace.companions.patchOwned(id, owned);
@@ -148,6 +162,7 @@ export class WorkspaceImporter {
 
   /** Writes one batch of a thread's records; bad records are counted, never written. */
   messages(threadKey: string, records: readonly unknown[]): void {
+    this.phase = 'importing_history';
     const companionId = this.companionOf(threadKey);
     this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
   }
@@ -170,11 +185,18 @@ export class WorkspaceImporter {
     }
     const batch: NewMessage[] = [];
     const seen = new Set<string>();
+    const requests = new Set<string>();
     for (const message of messages) {
       if (!message) {
         this.counts.invalid += 1;
         continue;
       }
+      const request = message.role === 'user' ? message.clientRequestId : undefined;
+      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request) !== undefined)) {
+        this.counts.identical += 1;
+        continue;
+      }
+      if (request !== undefined) requests.add(request);
       if (message.id !== undefined) {
         const existing = this.byId.get(message.id) as { companion_id: string; content: string } | undefined;
         if (existing || seen.has(message.id)) {
@@ -193,8 +215,15 @@ export class WorkspaceImporter {
       }
       batch.push(message);
     }
-    this.workspace.messages.insertMany(companionId, batch);
+    const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length;
+    if (requests.size > 0) {
+      for (const row of rows) {
+        if (row.role === 'user' && row.client_request_id !== null) {
+          this.sendRecord.run(companionId, row.client_request_id, row.id, row.created_at, row.created_at);
+        }
+      }
+    }
   }
 
   scenes(value: unknown): void {
@@ -213,9 +242,11 @@ export class WorkspaceImporter {
 
   /** Rows of generic tables, for one companion or shared; only tables and columns this schema has. */
   tableRows(companionKey: string | undefined, value: unknown): void {
+    this.phase = 'importing_memories';
     if (!isObject(value) || this.options.dryRun || this.options.chatsFor !== undefined) return;
     const companionId = companionKey === undefined ? undefined : this.companionOf(companionKey);
     if (companionKey !== undefined && companionId === undefined) return;
+    let delivered = 0;
     for (const [name, rows] of Object.entries(value)) {
       const table = this.tables.get(name);
       if (!table || table.byCompanion !== (companionId !== undefined) || !Array.isArray(rows)) continue;
@@ -230,7 +261,12 @@ export class WorkspaceImporter {
         if (columns.length === 0) continue;
         const sql = `INSERT OR REPLACE INTO ${quoteName(table.name)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
         this.workspace.db.prepare(sql).run(...values);
+        if (table.name === deliveriesTable) delivered += 1;
       }
+    }
+    // Imported deliveries count as deliveries: the app checks the count after restoring a backup.
+    if (delivered > 0) {
+      this.workspace.setCounter(deliveriesCounter, this.workspace.counter(deliveriesCounter) + delivered);
     }
   }
 
@@ -247,10 +283,22 @@ export class WorkspaceImporter {
         chat_message_count: history,
         invalid_message_count: invalid,
       },
-      conflicts: { chat_inserted: inserted, chat_skipped_identical: identical, chat_replaced: replaced },
+      conflicts: {
+        chat_inserted: inserted, chat_skipped_identical: identical, chat_replaced: replaced, chat_conflicted: 0,
+        companion_conflicted: 0, proactive_config_conflicted: 0, asset_conflicted: 0,
+      },
       refused_state_keys: [...this.refusedStateKeys],
     };
   }
+}
+
+const deliveriesTable = 'proactive_deliveries';
+const deliveriesCounter = 'scheduler_deliveries_count';
+
+/** The send's request id a record carries, at its top or in its meta (the app's unconfirmed sends). */
+function requestIdOf(record: Record<string, unknown>, meta: Record<string, unknown>): string | undefined {
+  const value = typeof record.client_request_id === 'string' ? record.client_request_id : meta.client_request_id;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
 export class ImportFormatError extends Error {
@@ -273,6 +321,10 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
   if (createdMs === undefined) return undefined;
   const meta = isObject(record.meta) ? record.meta : {};
   const displayKind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
+  const messageType = typeof meta.message_type === 'string' ? meta.message_type : record.message_type;
+  // Only a call's turns and record are context-only rows the history carries; any other hidden cue stays hidden.
+  const contextOnly = displayKind === 'hidden_cue' || record.context_only === true;
+  const callRow = messageType === 'call_turn' || messageType === 'call_record';
   const message: NewMessage = {
     companionId,
     role,
@@ -285,9 +337,9 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
     ...(typeof record.turn_id === 'string' && record.turn_id !== '' ? { turnId: record.turn_id } : {}),
     ...(Number.isInteger(record.segment_index) ? { segmentIndex: record.segment_index as number } : {}),
     ...(typeof record.turn_content === 'string' ? { turnContent: record.turn_content } : {}),
-    ...(typeof record.client_request_id === 'string' ? { clientRequestId: record.client_request_id } : {}),
-    hidden: displayKind === 'hidden_by_user' || record.hidden === true,
-    contextOnly: displayKind === 'hidden_cue' || record.context_only === true,
+    ...(requestIdOf(record, meta) !== undefined ? { clientRequestId: requestIdOf(record, meta) } : {}),
+    hidden: displayKind === 'hidden_by_user' || record.hidden === true || (contextOnly && !callRow),
+    contextOnly: contextOnly && callRow,
   };
   return message;
 }

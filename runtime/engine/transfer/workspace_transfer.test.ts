@@ -131,15 +131,23 @@ describe('backup export and import jobs', () => {
     try {
       fs.writeFileSync(path.join(outside, 'x.json'), '{}');
       fs.symlinkSync(outside, path.join(h.supportRoot, 'link'));
-      for (const input of [path.join(outside, 'x.json'), '../x.json', 'link/x.json']) {
-        expect(await failure(h.call('startWorkspaceBackupImport', { input_path: input }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
+      // The import job answers a path it must not or cannot read with a failed first report.
+      for (const [input, message] of [
+        [path.join(outside, 'x.json'), '只能读写本机数据目录里的文件。'],
+        ['../x.json', '只能读写本机数据目录里的文件。'],
+        ['link/x.json', '只能读写本机数据目录里的文件。'],
+        ['missing.mbell-backup', '找不到要导入的文件。'],
+      ] as const) {
+        const report = (await h.call('startWorkspaceBackupImport', { input_path: input, replace: true })).progress as Progress;
+        expect(report, input).toMatchObject({ status: 'failed', direction: 'import', error_message: message });
+        expect((await h.call('pollWorkspaceBackupImport', { transfer_id: report.transfer_id })).progress).toMatchObject({ status: 'failed', error_message: message });
       }
       for (const output of [path.join(outside, 'y.mbell-backup'), 'link/y.mbell-backup', '../../y.mbell-backup']) {
         expect(await failure(h.call('startWorkspaceBackupExport', { output_path: output }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
       }
       expect(fs.readdirSync(outside)).toEqual(['x.json']);
       expect(await failure(h.call('startWorkspaceBackupImport', { input_path: '  ' }))).toMatchObject({ status: 400, reason: 'input_path_required' });
-      expect(await failure(h.call('pollWorkspaceBackupImport', { transfer_id: 'transfer-unknown' }))).toMatchObject({ status: 404 });
+      expect(await failure(h.call('pollWorkspaceBackupImport', { transfer_id: 'transfer-unknown' }))).toMatchObject({ status: 404, reason: 'not_found' });
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
@@ -184,5 +192,24 @@ describe('single-request export, import and reset', () => {
     expect(await h.call('resetWorkspace')).toEqual({ ok: true, reset: true });
     expect((await h.call('fetchCompanions')).items).toEqual([]);
     expect((await h.call('fetchRuntimeState')).state).toEqual({});
+  });
+
+  it('keeps an unconfirmed send of the application once, and its later resend stores and answers nothing new', async () => {
+    const h = open();
+    await h.companion('a');
+    await h.send('a', '已经发出的话', 'sent-1');
+    const threads = (ids: string[]) => ({
+      a: [
+        { id: ids[0], role: 'user', content: '还没确认的话', created_at: '2025-03-07T02:00:00.000Z', meta: { client_request_id: 'pending-1' } },
+        { id: ids[1], role: 'user', content: '已经发出的话', created_at: '2025-03-07T02:00:01.000Z', meta: { client_request_id: 'sent-1' } },
+      ],
+    });
+    const load = (ids: string[]) => h.call('importWorkspace', { companions: [{ companion_id: 'a', display_name: '阿' }], runtime_state: { __workspace_message_threads_json: JSON.stringify(threads(ids)) } });
+    expect((await load(['local-1', 'local-2'])).conflicts).toMatchObject({ chat_inserted: 1, chat_skipped_identical: 1 });
+    expect((await load(['local-3', 'local-4'])).conflicts).toMatchObject({ chat_inserted: 0, chat_skipped_identical: 2 });
+    const before = await history(h, 'a');
+    expect(before.filter((m) => m.content === '还没确认的话')).toHaveLength(1);
+    const resent = await h.call('sendChat', { companion_id: 'a', message: '还没确认的话', client_request_id: 'pending-1', timezone_offset_minutes: 480 });
+    expect((resent.history as Msg[]).map((m) => m.id)).toEqual(before.map((m) => m.id));
   });
 });

@@ -11,8 +11,9 @@ import { payloadBool, payloadText, queryText, type JsonObject } from '../values.
 import { JsonFileWriter } from './json_file_writer.ts';
 import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
 import { applyImportPayload, packageFormat, packageImportSteps } from './package_stream.ts';
-import { ObjectSink, runtimeExportSteps, writeRuntimeExport, type ExportSink } from './runtime_export.ts';
+import { ObjectSink, runtimeExportSteps, writeRuntimeExport, type ExportSink, type ExportSummary } from './runtime_export.ts';
 import { TransferJobs } from './transfer_jobs.ts';
+import { appPayloadSteps } from './backup_payloads.ts';
 import { readablePathInside, writablePathInside } from './transfer_paths.ts';
 import { ImportFormatError, WorkspaceImporter, type ImportOptions } from './workspace_importer.ts';
 
@@ -27,6 +28,23 @@ export function asFormatFailure(error: unknown, reason: string, what: string): u
     return new RuntimeOperationError(400, reason, `${what}无法读取：${error.copy}`);
   }
   return error;
+}
+
+/** A blank path is the caller's fault; a path that cannot be read is reported by the job. */
+export function requireFilePath(value: unknown, field: string): void {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new RuntimeOperationError(400, `${field}_required`, '文件路径不能为空。');
+  }
+}
+
+/** The file to read, or the Chinese reason it cannot be read (outside the support root, missing, no file). */
+export function openedFile(resolve: () => string): { file?: string; error: string } {
+  try {
+    return { file: resolve(), error: '' };
+  } catch (error) {
+    if (error instanceof RuntimeOperationError) return { error: error.copy };
+    throw error;
+  }
 }
 
 function importOptions(payload: Readonly<JsonObject>, replaceDefault: boolean): ImportOptions {
@@ -53,10 +71,8 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
   sink.member('kind', 'backup');
   sink.key('backup_package');
   sink.open('{');
-  sink.member('snapshot', {});
-  sink.member('asset_payloads', []);
-  sink.member('supplemental_material_payloads', []);
-  sink.member('referenced_image_payloads', []);
+  yield* appPayloadSteps(sink, context.workspace.supportRoot);
+  yield 0;
   sink.key('runtime_export');
   const summary = yield* runtimeExportSteps(sink, context.workspace, { authoritative: true });
   sink.close('}');
@@ -100,7 +116,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       first.close();
     }
     const fileHash = first.digest();
-    const totals = { companion_total: check.counts.companions, turns_total: check.counts.inserted + check.counts.invalid, segments_total: check.counts.inserted + check.counts.invalid, file_hash: fileHash, stage: 'writing' };
+    const totals = { companion_total: check.counts.companions, turns_total: check.counts.inserted + check.counts.invalid, segments_total: check.counts.inserted + check.counts.invalid, file_hash: fileHash, stage: 'importing_companions' };
     if (report && !report(totals)) return undefined;
     const writing = importer(options);
     const reader = JsonPullReader.open(file);
@@ -112,13 +128,17 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         if (step.done) break;
         if (report) {
           const { inserted, identical, replaced, invalid } = writing.counts;
-          const going = report({ written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
+          const going = report({ stage: writing.phase, written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
           if (!going) return undefined;
           await nextTurn();
         }
       }
     } finally {
       reader.close();
+    }
+    if (report) {
+      if (!report({ stage: 'finalizing' })) return undefined;
+      await nextTurn();
     }
     return { result: writing.result(), fileHash };
   }
@@ -127,7 +147,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     const report = (changes: JsonObject) => {
       if (closed) return false;
       if (jobs.isCancelled(id)) {
-        jobs.update(id, { ...changes, status: 'cancelled', stage: 'cancelled', completed_at: workspace.nowIso() });
+        jobs.update(id, { ...changes, status: 'paused', completed_at: workspace.nowIso() });
         return false;
       }
       jobs.update(id, changes);
@@ -157,23 +177,28 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     try {
       const steps = packageSteps(writer, context, packageKind);
       let written = 0;
+      let summary: ExportSummary;
       for (;;) {
         const step = steps.next();
-        if (step.done) break;
+        if (step.done) {
+          summary = step.value;
+          break;
+        }
         written += step.value;
         if (closed) throw new Error('runtime closing');
         if (jobs.isCancelled(id)) {
           writer.abandon();
-          jobs.update(id, { status: 'cancelled', stage: 'cancelled', written_count: written, completed_at: workspace.nowIso() });
+          jobs.update(id, { status: 'paused', written_count: written, completed_at: workspace.nowIso() });
           return;
         }
-        jobs.update(id, { written_count: written });
+        jobs.update(id, { stage: 'writing_package', written_count: written });
         await nextTurn();
       }
       writer.commit();
       jobs.update(id, {
         status: 'completed', stage: 'completed', written_count: written, completed_at: workspace.nowIso(),
-        result: { ok: true, output_path: target, package_bytes: writer.bytes },
+        file_hash: writer.digest(),
+        result: { ok: true, output_path: target, package_size_bytes: writer.bytes, summary },
       });
     } catch (error) {
       writer.abandon();
@@ -199,7 +224,9 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     return run.result();
   };
 
-  const transferProgress = (id: string) => ({ progress: { transfer_id: id, ...jobs.require(id, ['backup_export', 'backup_import']).progress } });
+  const transferProgress = (id: string) => ({
+    progress: { transfer_id: id, ...jobs.require(id, ['backup_export', 'backup_import'], 'not_found').progress },
+  });
   const transferId = (payload: Readonly<JsonObject>) => {
     const id = payloadText(payload, 'transfer_id')?.trim();
     if (!id) throw new RuntimeOperationError(400, 'invalid_request', '缺少任务编号。');
@@ -224,7 +251,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         try {
           const summary = writeRuntimeExport(writer, workspace, { authoritative: true });
           writer.commit();
-          return { ok: true, output_path: target, package_bytes: writer.bytes, summary };
+          return { ok: true, path: target, size_bytes: writer.bytes, output_path: target, package_bytes: writer.bytes, summary };
         } catch (error) {
           writer.abandon();
           throw error;
@@ -258,24 +285,29 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         const id = `transfer-${randomUUID()}`;
         const total = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;
         const progress = jobs.create(id, 'backup_export', {
-          transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, mode: 'export',
-          stage: 'writing', status: 'running', companion_total: workspace.companions.count(), companion_cursor: 0,
+          transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, file_hash: '', mode: 'export',
+          stage: 'collecting', status: 'running', companion_total: workspace.companions.count(), companion_cursor: 0,
           turns_total: total, segments_total: total, written_count: 0, skipped_count: 0, invalid_count: 0,
+          error_message: '', completed_at: '',
         });
         void track(runBackupExport(id, writer, target, packageKind));
         return { progress };
       },
       startWorkspaceBackupImport: (request) => {
-        const file = readablePathInside(workspace.supportRoot, request.payload.input_path, 'input_path');
+        requireFilePath(request.payload.input_path, 'input_path');
         const options = importOptions(request.payload, true);
         refuseSecondJob();
         const id = `transfer-${randomUUID()}`;
+        const given = payloadText(request.payload, 'input_path')!.trim();
+        const opened = openedFile(() => readablePathInside(workspace.supportRoot, given, 'input_path'));
         const progress = jobs.create(id, 'backup_import', {
-          transfer_id: id, direction: 'import', package_kind: 'backup', source_path: file,
-          mode: options.replace ? 'replace' : 'merge', stage: 'validating', status: 'running', companion_total: 0,
+          transfer_id: id, direction: 'import', package_kind: 'backup', source_path: opened.file ?? given, file_hash: '',
+          mode: options.replace ? 'replace' : 'merge', stage: 'reading_package', status: 'running', companion_total: 0,
           companion_cursor: 0, turns_total: 0, segments_total: 0, written_count: 0, skipped_count: 0, invalid_count: 0,
+          error_message: '', completed_at: '',
+          ...(opened.file === undefined ? { status: 'failed', error_message: opened.error, completed_at: workspace.nowIso() } : {}),
         });
-        void track(runBackupImport(id, file, options));
+        if (opened.file !== undefined) void track(runBackupImport(id, opened.file, options));
         return { progress };
       },
       pollWorkspaceBackupImport: (request) => transferProgress(transferId(request.payload)),

@@ -65,7 +65,7 @@ describe('voice sessions', () => {
     await ingress(id, 'commit_partial', { assistant_reply: '我刚想说', interrupted: true });
     await ingress(id, 'commit_turn', { player_transcript: '嗯', assistant_reply: '晚安。', duration_ms: 1000 });
     expect(messagesOf('call_turn').map((m) => [m.role, m.content, m.visible])).toEqual([
-      ['user', '今天好累', 0], ['assistant', '辛苦啦，早点休息。', 0], ['assistant', '我刚想说', 0], ['user', '嗯', 0], ['assistant', '晚安。', 0],
+      ['user', '今天好累', 1], ['assistant', '辛苦啦，早点休息。', 1], ['assistant', '我刚想说', 1], ['user', '嗯', 1], ['assistant', '晚安。', 1],
     ]);
 
     now += 65_000;
@@ -83,12 +83,12 @@ describe('voice sessions', () => {
       display_summary: '你：今天好累\nTA：晚安。', player_transcript_present: true, assistant_reply_present: true, video_context_frame_present: false,
     });
     const [record] = messagesOf('call_record');
-    expect(record).toMatchObject({ visible: 0, content: '用户: 今天好累\n角色: 晚安。' });
+    expect(record).toMatchObject({ visible: 1, content: '用户: 今天好累\n角色: 晚安。' });
     const signal = JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'chat-update-signal.json'), 'utf8'));
     expect(signal).toMatchObject({ companion_id: 'c1', source: 'voice_call_session' });
-    // The visible event shows in the history; the turns and the record stay context.
+    // The history carries the turns and the record too: the application folds them into the call card.
     const history = (await h.call('fetchChatState', {}, { companion_id: 'c1' })) as { history?: { meta: JsonObject }[] };
-    expect((history.history ?? []).map((m) => m.meta.message_type)).toEqual(['call_event']);
+    expect((history.history ?? []).map((m) => m.meta.message_type)).toEqual([...Array(5).fill('call_turn'), 'call_event', 'call_record']);
   });
 
   it('gives a call without turns its event, flags off', async () => {
