@@ -31,7 +31,7 @@ const warmUp = 200;
 const roundTrips = 2000;
 const budgetMs = 5;
 const ratioBudget = 2;
-const token = 'runtime-road-bench-token';
+const token = 'runtime-road-bench-token-'.padEnd(64, '0');
 const session = 'runtime-road-bench-0001';
 
 function median(values: number[]): number {
