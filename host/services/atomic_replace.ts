@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AtomicReplaceOptions } from '../../src/platform/ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { PathConfinement } from './path_confinement.ts';
-import { fsError } from './service_support.ts';
+import { fsError, readWholeFile, writeWholeFile } from './service_support.ts';
 
 async function syncPath(real: string, flags: 'r' | 'r+'): Promise<void> {
   const handle = await fs.open(real, flags);
@@ -47,7 +47,7 @@ export async function replaceFileAtomically(
       const handle = await fs.open(temp.real, 'wx', 0o666);
       written = true;
       try {
-        await handle.writeFile(data);
+        await writeWholeFile(handle, data);
         await handle.sync();
       } finally {
         await handle.close();
@@ -89,7 +89,7 @@ async function copyConfined(confinement: PathConfinement, from: string, to: stri
   try {
     const target = await confinement.openForWrite(to);
     try {
-      await target.handle.writeFile(await source.handle.readFile());
+      await writeWholeFile(target.handle, await readWholeFile(source.handle));
       await target.handle.sync();
     } finally {
       await target.handle.close();

@@ -8,7 +8,7 @@ import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, Wri
 import { replaceFileAtomically } from './atomic_replace.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { locationFileName, type ConfinedHandle, type PathConfinement } from './path_confinement.ts';
-import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber } from './service_support.ts';
+import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber, readWholeFile, writeWholeFile } from './service_support.ts';
 
 function typeOf(entry: Stats | Dirent): FileEntryType {
   if (entry.isSymbolicLink()) return 'link';
@@ -27,7 +27,7 @@ export class FileSystemService {
   async readBytes(target: string): Promise<Uint8Array> {
     const { handle, path: shown } = await this.confinement.openForRead(target);
     try {
-      return await handle.readFile();
+      return await readWholeFile(handle);
     } catch (error) {
       throw fsError(error, shown);
     } finally {
@@ -42,7 +42,7 @@ export class FileSystemService {
   async writeBytes(target: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     const { handle, path: shown } = await this.confinement.openForWrite(target, options);
     try {
-      await handle.writeFile(data);
+      await writeWholeFile(handle, data);
       if (options.flush) await handle.sync();
     } catch (error) {
       throw fsError(error, shown);

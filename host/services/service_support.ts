@@ -1,3 +1,4 @@
+import type { FileHandle } from 'node:fs/promises';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
 /** Argument readers for bridge tables: the page is trusted code, but a malformed call must fail cleanly. */
@@ -90,4 +91,37 @@ export function fsError(error: unknown, path: string): PlatformError {
 
 export function errorCodeOf(error: unknown): string | undefined {
   return nodeCode(error);
+}
+
+/**
+ * Reads a whole file through an open handle in as few reads as its size allows. FileHandle.readFile
+ * reads in small pieces and is several times slower for the multi-megabyte files the store keeps.
+ */
+export async function readWholeFile(handle: FileHandle): Promise<Buffer> {
+  const { size } = await handle.stat();
+  const pieces: Buffer[] = [];
+  let buffer = Buffer.allocUnsafe(Math.max(size, 64 * 1024));
+  let filled = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+    if (filled === buffer.length) {
+      // The file grew while it was read: keep what came and read on into a fresh buffer.
+      pieces.push(buffer);
+      buffer = Buffer.allocUnsafe(64 * 1024);
+      filled = 0;
+    }
+  }
+  pieces.push(buffer.subarray(0, filled));
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+}
+
+/** Writes all of `data` through an open handle at its current position. */
+export async function writeWholeFile(handle: FileHandle, data: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < data.byteLength) {
+    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset, null);
+    offset += bytesWritten;
+  }
 }
