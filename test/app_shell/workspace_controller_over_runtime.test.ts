@@ -3,16 +3,12 @@
  * stand-in sidecar through the host: status, the remembered section, the snapshot round trip and a
  * per-role command.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRuntimeRoad, type RuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
+import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
-import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
-import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
-import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
 import { applyWorkspaceRuntimeChatHistory } from '../../src/app_shell/workspace_chat_window.ts';
 import {
@@ -25,34 +21,12 @@ import {
 import { WorkspaceSection } from '../../src/app_shell/workspace_section.ts';
 import { restoreWorkspaceSnapshot } from '../../src/app_shell/workspace_snapshot.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
-import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { RuntimeOperationId } from '../../src/services/local_runtime_operation_table.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
-import { createPageOverHost, freePort, type PageOverHost } from '../runtime_client/support/runtime_road_fixture.ts';
+import { useDesktopRuntimeRoad } from './support/desktop_runtime_road.ts';
 
-let page: PageOverHost;
-let road: RuntimeRoad;
-let client: LocalRuntimeClient;
-
-
-beforeAll(async () => {
-  page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
-  road = await openRuntimeRoad({
-    ports: createBridgePlatformPorts(page.transport),
-    capabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
-    spawnWorker: () => {
-      throw new Error('the desktop form starts no command lanes');
-    },
-  });
-  expect(await road.supervisor.ensureRunning()).toBe(true);
-  client = road.client!;
-}, 60_000);
-
-afterAll(async () => {
-  await road?.supervisor.stop();
-  await page?.close();
-});
+const runtime = useDesktopRuntimeRoad();
 
 describe('the controller over the store and the runtime', () => {
   it('reads the status, remembers the section at the runtime and persists a workspace it can restore', async () => {
@@ -63,7 +37,7 @@ describe('the controller over the store and the runtime', () => {
       store,
       preferences,
       chatService: {},
-      runtimeClient: client,
+      runtimeClient: runtime().client,
       secrets: new SecretsStorageService(),
     });
     await store.loadSnapshot();
@@ -74,7 +48,7 @@ describe('the controller over the store and the runtime', () => {
     controller.selectSection(WorkspaceSection.chatRuntime);
     let remembered: unknown;
     for (let i = 0; i < 50 && remembered !== '3'; i += 1) {
-      const reply = await client.invoke(RuntimeOperationId.fetchRuntimeState);
+      const reply = await runtime().client.invoke(RuntimeOperationId.fetchRuntimeState);
       remembered = (reply.state as Record<string, unknown> | undefined)?.selected_nav_index;
       if (remembered !== '3') await new Promise((r) => setTimeout(r, 20));
     }
