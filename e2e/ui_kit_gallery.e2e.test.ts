@@ -95,11 +95,24 @@ describe.each([
     // A theme change animates the accents from rose to ocean.
     const accent = () => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="gallery_page"]')!).getPropertyValue('--mb-accent-rose').trim());
     expect(await accent()).toBe('rgb(231, 198, 194)');
-    await page.getByTestId('gallery_theme_ocean').click();
-    await page.waitForTimeout(60);
-    expect(await accent()).not.toMatch(/^rgb\((231, 198, 194|130, 164, 176)\)$/);
-    await page.waitForTimeout(400);
-    expect(await accent()).toBe('rgb(130, 164, 176)');
+    // Sampled in the page on every frame from the click on, so a busy machine cannot skip the middle.
+    const samples = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const read = () => getComputedStyle(document.querySelector('[data-testid="gallery_page"]')!).getPropertyValue('--mb-accent-rose').trim();
+          const seen: string[] = [];
+          const started = performance.now();
+          (document.querySelector('[data-testid="gallery_theme_ocean"]') as HTMLElement).click();
+          const frame = () => {
+            seen.push(read());
+            if (performance.now() - started < 600) requestAnimationFrame(frame);
+            else resolve(seen);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    expect(samples.some((value) => !/^rgb\((231, 198, 194|130, 164, 176)\)$/.test(value))).toBe(true);
+    expect(samples.at(-1)).toBe('rgb(130, 164, 176)');
     await page.getByTestId('gallery_open_sheet').click();
     await page.getByTestId('modal_bottom_sheet').waitFor();
     await settle(page, 400);

@@ -20,6 +20,12 @@ import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
 import { shouldApplyWorkspaceCompanionResult } from './workspace_runtime_commands.ts';
 import { buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import {
+  pushWorkspaceModelConfigToRuntime,
+  restoreWorkspaceModelShapeFromRuntime,
+  shouldPushWorkspaceModelConfigAfterReconnect,
+  workspaceRuntimeLostModel,
+} from './workspace_runtime_status_model_steps.ts';
 
 export const runtimeUnreachableText = '本地服务暂时没连上，请稍后再试。';
 export const runtimeStatusRefreshThrottleMs = 300;
@@ -230,6 +236,8 @@ async function refreshBody(c: DesktopWorkspaceController, companionId: string | 
     if (result.error !== null && !result.status.isConnected && (options.suppressConnectionError || c.usesPhoneRuntimeLifecycleRecovery)) {
       result = new WorkspaceRuntimeRefreshResult(result.status, null, result.history);
     }
+    const modelLost = workspaceRuntimeLostModel(c, result.status);
+    const skipModelSync = options.skipModelConfigRefreshSync ?? false;
     if (shouldApplyWorkspaceRuntimeRefreshResult(c.selectedRuntimeCompanionId, c.runtimeStatusRefreshSequence, companionId, requestNumber)) {
       const applied = applyWorkspaceRuntimeRefreshResult(c.assets, c.companionWindowAtPresent(companionId), c.messageThreads, c.currentMessages, result, companionId, c.selectedRoleId);
       c.runtimeStatus = applied.status;
@@ -239,13 +247,43 @@ async function refreshBody(c: DesktopWorkspaceController, companionId: string | 
       c.messageThreads = applied.messageThreads;
       const selectionChanged = syncWorkspaceSelectionFromRuntimeStatus(c, applied.status);
       const selectionRepaired = await repairMissingRuntimeSelectedCompanion(c, companionId, requestNumber);
+      await restoreWorkspaceModelShapeFromRuntime(c);
+      if (shouldPushWorkspaceModelConfigAfterReconnect(c, previousStatus, skipModelSync)) {
+        const syncError = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
+        void c.appendRuntimeDebugLog('refresh_runtime_status_model_config_synced', {
+          request_id: requestNumber, companion_id: companionId, profile_id: c.modelConfig.id, sync_error: syncError,
+        });
+      }
+      let historyChanged = applied.historyChanged;
+      if (!skipModelSync && modelLost) {
+        const syncError = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
+        if (syncError === null) {
+          try {
+            const again = await refreshWorkspaceRuntimeStatus(c.runtimeClient, (st) => c.localizeWorkspaceRuntimeStatus(st), companionId, options.includeHistory ?? true);
+            const reapplied = applyWorkspaceRuntimeRefreshResult(c.assets, c.companionWindowAtPresent(companionId), c.messageThreads, c.currentMessages, again, companionId, c.selectedRoleId);
+            c.runtimeStatus = reapplied.status;
+            c.runtimeError = reapplied.error;
+            c.currentMessages = reapplied.currentMessages;
+            c.messageThreads = reapplied.messageThreads;
+            if (reapplied.historyChanged) {
+              await c.persistWorkspaceSnapshot();
+              historyChanged = true;
+            }
+          } catch {
+            // The second read is a courtesy; the next refresh reads again.
+          }
+        }
+        void c.appendRuntimeDebugLog('refresh_runtime_status_model_config_resynced', {
+          request_id: requestNumber, companion_id: companionId, profile_id: c.modelConfig.id, sync_error: syncError,
+        });
+      }
       if (!previousStatus.isConnected && c.runtimeStatus.isConnected) {
         await repairRuntimeRoleSeedIfNeeded(c, companionId, 'refresh_runtime_status', requestNumber);
       }
       if (selectionChanged || selectionRepaired || applied.historyChanged) await c.persistWorkspaceSnapshot();
       notifyDecision = shouldNotifyWorkspaceRuntimeStatusRefresh({
         notify,
-        historyChanged: applied.historyChanged,
+        historyChanged,
         selectionChanged,
         selectionRepaired,
         previousStatus,

@@ -63,7 +63,8 @@ describe('model configuration profiles', () => {
   });
 
   it.each([
-    ['a usable configuration must reach the phone runtime even while it reads offline', 'k', 1],
+    // The save's own sync, then the restored runtime's first refresh pushes it again: the runtime came back.
+    ['a usable configuration must reach the phone runtime even while it reads offline', 'k', 2],
     ['a configuration without a key waits for the next status refresh', '', 0],
   ])('on a phone: %s', async (_name, apiKey, patches) => {
     const { controller, runtime } = modelSettingsController({ variant: 'ios' });

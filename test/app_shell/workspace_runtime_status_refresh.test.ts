@@ -7,6 +7,9 @@ import {
 } from '../../src/app_shell/workspace_runtime_status_refresh.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
+import { ModelConfig } from '../../src/models/model_config.ts';
+import type { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
+import { restoreWorkspaceModelShapeFromRuntime } from '../../src/app_shell/workspace_runtime_status_model_steps.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
@@ -144,5 +147,44 @@ describe('the equality tests', () => {
     expect(workspaceChatHistoryEquals([a], [new ChatMessage({ ...a, meta: { x: 1 } })])).toBe(true);
     expect(workspaceChatHistoryEquals([a], [new ChatMessage({ ...a, createdAt: a.createdAt.toLocal() })])).toBe(false);
     expect(workspaceChatHistoryEquals([a], [])).toBe(false);
+  });
+});
+
+describe('the model steps of a refresh', () => {
+  const config = (fields: Partial<ConstructorParameters<typeof ModelConfig>[0]>) =>
+    new ModelConfig({ id: 'p1', providerLabel: '主', baseUrl: '', apiKey: '', model: '', temperature: 0.8, ...fields });
+  const usable = () => config({ baseUrl: 'https://api.example.com/v1', apiKey: 'sk-local', model: 'chat-1' });
+  const modelPushes = () => s.runtime.patches.filter((patch) => 'llm_model' in patch).length;
+
+  it('pushes the configuration once to a runtime that has come back, and not when asked to skip', async () => {
+    s.controller.modelConfig = usable();
+    await s.controller.refreshRuntimeStatus({ skipModelConfigRefreshSync: true });
+    expect(modelPushes()).toBe(0);
+    s.controller.runtimeStatus = new RuntimeStatus({});
+    await s.controller.refreshRuntimeStatus({ force: true });
+    expect(modelPushes()).toBe(1);
+    await s.controller.refreshRuntimeStatus({ force: true });
+    expect(modelPushes()).toBe(1);
+  });
+
+  it('syncs a model the runtime lost and reads the status again', async () => {
+    s.controller.modelConfig = usable();
+    s.controller.runtimeStatus = connected();
+    s.runtime.status = async () => connected({ bootstrapModelConfigured: false, bootstrapReason: 'model_not_configured' });
+    await s.controller.refreshRuntimeStatus({ force: true });
+    expect(modelPushes()).toBe(1);
+    expect(s.runtime.calls.filter((c) => c === 'fetchChatState')).toHaveLength(2);
+  });
+
+  it('takes a missing base URL and model from the runtime for a store before the capability schema, keeping the local key', async () => {
+    const host = {
+      runtimeStatus: connected({ bootstrapModelConfigured: true }),
+      modelCapabilityStore: { schemaVersion: 1 },
+      modelConfig: config({ apiKey: 'sk-local' }),
+      currentModelConfigId: 'p1',
+      runtimeClient: { fetchResolvedModelConfig: async () => config({ id: 'rt', baseUrl: 'https://api.example.com/v1', model: 'chat-1' }) },
+    };
+    await restoreWorkspaceModelShapeFromRuntime(host as unknown as DesktopWorkspaceController);
+    expect(host.modelConfig).toMatchObject({ baseUrl: 'https://api.example.com/v1', model: 'chat-1', apiKey: 'sk-local' });
   });
 });
