@@ -86,6 +86,7 @@ export class RuntimeWorkspace {
     this.parentPid = options.parentPid !== undefined && options.parentPid > 0 ? Math.trunc(options.parentPid) : undefined;
     this.sidecarPort = options.sidecarPort;
     this.form = options.form ?? 'desktop';
+    // A WeChat binding code lasts two minutes unless a test shortens it.
     this.wechatQrLifetimeMs = options.wechatQrLifetimeMs ?? 120_000;
     fs.mkdirSync(this.supportRoot, { recursive: true, mode: privateFolderMode });
     const now = () => this.clock.now();

@@ -18,6 +18,7 @@ import { SecretsStorageService } from '../services/secrets_storage_service.ts';
 import { appendEarlyBootstrapTrace, appendUiDebugLog, type DiagnosticPayload } from '../services/ui_debug_log.ts';
 import type { Clock } from '../utils/clock.ts';
 import type { DesktopWorkspaceController, DesktopWorkspaceControllerCollaborators } from './desktop_workspace_controller.ts';
+import { errorMessage } from '../utils/errors.ts';
 
 /** What the page's start-up already holds: its ports, the platform's profile and the configured supervisor. */
 export interface WorkspaceControllerFoundation {
@@ -42,8 +43,6 @@ function stopwatch(): () => number {
   const started = performance.now();
   return () => Math.round(performance.now() - started);
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export async function createDesktopWorkspaceController(
   foundation: WorkspaceControllerFoundation,
@@ -80,7 +79,7 @@ export async function createDesktopWorkspaceController(
       .ensureRunning()
       .then(
       (launched) => log('workspace_controller_create_ensure_running_finished', { elapsed_ms: elapsed(), launched, deferred: true }),
-      (error: unknown) => log('workspace_controller_create_ensure_running_failed', { elapsed_ms: elapsed(), deferred: true, error: errorText(error) }),
+      (error: unknown) => log('workspace_controller_create_ensure_running_failed', { elapsed_ms: elapsed(), deferred: true, error: errorMessage(error) }),
       )
       .catch(() => {});
     await log('workspace_controller_create_ensure_running_deferred');
@@ -149,7 +148,7 @@ export async function createPhoneFoundationWorkspaceController(
       .ensureRunning()
       .then(
       (launched) => launchFinished(launched, true),
-      (error: unknown) => trace('phone_workspace_controller_runtime_launch_failed', { elapsed_ms: elapsed(), deferred: true, error: errorText(error) }),
+      (error: unknown) => trace('phone_workspace_controller_runtime_launch_failed', { elapsed_ms: elapsed(), deferred: true, error: errorMessage(error) }),
       )
       .catch(() => {});
     await trace('phone_workspace_controller_runtime_launch_deferred', { elapsed_ms: elapsed(), resolved_port: supervisor.resolvedPort });

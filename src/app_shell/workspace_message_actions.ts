@@ -14,12 +14,9 @@ import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
 import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { VisionImageErrorCode, VisionImageInput, visionImageByteLimit, type VisionImageCodec } from './vision_image_input.ts';
+import { errorMessage } from '../utils/errors.ts';
 
 export const visionUnavailableDescription = '当前没有可用的图片识别结果，角色不能确认图片里的细节。';
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function status(c: DesktopWorkspaceController, text: string): void {
   c.statusText = text;
@@ -92,7 +89,7 @@ export async function hideWorkspaceMessages(c: DesktopWorkspaceController, compa
     await requireRuntimeOperation(c.runtimeClient, 'hideMessages')(companionId, ids);
     await c.syncChatStateForCompanion(companionId, { notify: true, source: 'hide_messages' });
   } catch (error) {
-    status(c, `删除失败: ${failureText(error)}`);
+    status(c, `删除失败: ${errorMessage(error)}`);
   }
 }
 
@@ -103,7 +100,7 @@ export async function recallWorkspaceLatestMessage(c: DesktopWorkspaceController
     await c.syncChatStateForCompanion(companionId, { notify: true, source: 'recall' });
     return recalled;
   } catch (error) {
-    status(c, `撤回失败: ${failureText(error)}`);
+    status(c, `撤回失败: ${errorMessage(error)}`);
     return null;
   }
 }

@@ -14,6 +14,7 @@ import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
 import { selectWorkspaceRoleAfterMutation } from './workspace_role_selection_step.ts';
 import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
+import { errorMessage } from '../utils/errors.ts';
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -62,10 +63,6 @@ export function applyWorkspaceChatListRoleHidden(
 function resetHistoryWindow(c: DesktopWorkspaceController, roleId: string): void {
   c.purgeChatHistoryReadStateForRole(roleId);
   c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function applyDeletion(c: DesktopWorkspaceController, roleId: string): Promise<void> {
@@ -133,7 +130,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: DesktopWorkspaceContr
     const erase = () => requireRuntimeOperation(c.runtimeClient, 'deleteChatCascade')(roleId, keepMemories);
     await (recovering ? c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'chat_delete_cascade', operation: erase }) : erase());
   } catch (error) {
-    c.statusText = `删除聊天失败，已保留当前聊天记录：${failureText(error)}`;
+    c.statusText = `删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`;
     c.runtimeError = c.statusText;
     c.notifyListeners();
     return;
@@ -168,7 +165,7 @@ export async function resetWorkspaceConversation(c: DesktopWorkspaceController):
     try {
       await requireRuntimeOperation(c.runtimeClient, 'resetConversation')(roleId);
     } catch (error) {
-      c.statusText = `重新开始失败，已保留当前聊天记录：${failureText(error)}`;
+      c.statusText = `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`;
       c.runtimeError = c.statusText;
       c.notifyListeners();
       return;

@@ -10,6 +10,7 @@ import type { DesktopWorkspaceController } from './desktop_workspace_controller.
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
 import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
+import { errorMessage } from '../utils/errors.ts';
 
 export const sceneCooldownMs = 8000;
 export const sceneAuthorityReadLimitMs = 5000;
@@ -18,10 +19,6 @@ const directions = {
   offline: { interactionMode: 'offline_scene', sceneState: 'offline_nearby', cue: 'offline', notice: '已切换到线下', progress: '正在切换到线下…', replyFailed: '已切换到线下，但角色回复失败: ' },
   online: { interactionMode: 'online_after_offline', sceneState: 'available', cue: 'online', notice: '已切换到线上', progress: '正在切换到线上…', replyFailed: '已切换到线上，但角色回复失败: ' },
 } as const;
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Inserts the notice before the first later message; a notice already there changes nothing. */
 export function appendSceneSystemNotice(c: DesktopWorkspaceController, roleId: string, at: DateTime, text: string): void {
@@ -107,7 +104,7 @@ export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInp
     } catch (error) {
       const runtimeOffline = await authority;
       c.sceneOfflineRoleIds = withRole(c.sceneOfflineRoleIds, roleId, runtimeOffline ?? wasOffline);
-      c.statusText = `场景切换失败: ${failureText(error)}`;
+      c.statusText = `场景切换失败: ${errorMessage(error)}`;
       await c.persistWorkspaceSnapshot();
       return false;
     }
@@ -129,7 +126,7 @@ export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInp
       await c.applyRuntimeChatSendResult(roleId, roleId, result);
       await c.persistWorkspaceSnapshot();
     } catch (error) {
-      c.statusText = `${direction.replyFailed}${failureText(error)}`;
+      c.statusText = `${direction.replyFailed}${errorMessage(error)}`;
       await c.syncChatStateForCompanion(roleId, { notify: true, source: 'scene_toggle_reply_failed' });
       await c.persistWorkspaceSnapshot();
     }

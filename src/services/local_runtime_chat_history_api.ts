@@ -21,6 +21,7 @@ import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import { timedInvoke } from './local_runtime_timed_invoke.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
+import { trimmedOrNull } from './local_runtime_family_support.ts';
 
 const EMPTY: JsonMap = Object.freeze({});
 export const chatSearchQueryTooLongCopy = '搜索词过长，请缩短到 128 个字以内。';
@@ -153,11 +154,6 @@ export class LocalRuntimeChatHistoryApi {
   private pageOf(reply: JsonMap): LocalChatMessagesPage {
     return LocalChatMessagesPage.fromReply(reply, chatMessagesFromRuntime(readList(reply, 'items', []), 'items', this.clock));
   }
-}
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const trimmed = value?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
 }
 
 function totalCount(reply: JsonMap): number {

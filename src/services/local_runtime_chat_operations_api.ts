@@ -12,6 +12,7 @@ import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_inv
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
+import { trimmedOrNull } from './local_runtime_family_support.ts';
 
 const EMPTY: JsonMap = Object.freeze({});
 
@@ -35,11 +36,6 @@ export interface SendChatPayloadInput extends SendChatOptions {
   readonly clientRequestId: string;
 }
 
-function nonBlank(value: string | null | undefined): string | null {
-  const trimmed = value?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
-
 /** Keys in the order the runtime reads them; conditional keys are left out, never sent empty. */
 export function buildSendChatPayload(input: SendChatPayloadInput): JsonObject {
   const payload: JsonObject = {
@@ -48,14 +44,14 @@ export function buildSendChatPayload(input: SendChatPayloadInput): JsonObject {
     send_to_wechat: input.sendToWechat,
     timezone_offset_minutes: Math.trunc(input.timezoneOffsetMinutes),
   };
-  const modelCode = nonBlank(input.modelCode);
+  const modelCode = trimmedOrNull(input.modelCode);
   if (modelCode !== null) payload.model_code = modelCode;
   payload.client_request_id = input.clientRequestId.trim();
   if (input.hiddenCue) payload.hidden_cue = true;
-  const cueKind = nonBlank(input.cueKind);
+  const cueKind = trimmedOrNull(input.cueKind);
   if (cueKind !== null) payload.cue_kind = cueKind;
   if (input.sceneDelta) payload.scene_delta = input.sceneDelta;
-  const cueCode = nonBlank(input.cueCode);
+  const cueCode = trimmedOrNull(input.cueCode);
   if (cueCode !== null) payload.cue_code = cueCode;
   if (input.cueParams) payload.cue_params = input.cueParams;
   if (input.imageContext && Object.keys(input.imageContext).length > 0) payload.image_context = input.imageContext;
@@ -79,7 +75,7 @@ export class LocalRuntimeChatOperationsApi {
   async sendChat(companionId: string, message: string, sendToWechat: boolean, options: SendChatOptions = {}): Promise<LocalChatSendResult> {
     const started = this.clock.now();
     const startedMicros = started.microsecondsSinceEpoch;
-    const clientRequestId = nonBlank(options.clientRequestId) ?? `chat-${startedMicros}-${companionId}`;
+    const clientRequestId = trimmedOrNull(options.clientRequestId) ?? `chat-${startedMicros}-${companionId}`;
     const payload = buildSendChatPayload({
       ...options,
       companionId,
@@ -121,7 +117,7 @@ export class LocalRuntimeChatOperationsApi {
 
   async recallLatestMessage(companionId: string, messageId?: string | null): Promise<string | null> {
     const payload: JsonObject = { companion_id: companionId };
-    const trimmed = nonBlank(messageId);
+    const trimmed = trimmedOrNull(messageId);
     if (trimmed !== null) payload.message_id = trimmed;
     const reply = await this.runtime.invoke(RuntimeOperationId.recallLatestMessage, { payload });
     return readString(reply, 'recalled_text', null);

@@ -45,6 +45,12 @@ export function objectListOf(reply: JsonMap, ...keys: string[]): JsonObject[] {
   return [];
 }
 
+/** The trimmed text, or null when it is blank. */
+export function trimmedOrNull(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
 /** The trimmed text, or undefined when it is blank (so the key is left out). */
 export function trimmedOrAbsent(value: string | null | undefined): string | undefined {
   const trimmed = value?.trim() ?? '';

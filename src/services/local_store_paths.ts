@@ -47,21 +47,16 @@ export function isLocalStoreManagedPathKey(key: string): boolean {
   return localStoreManagedPathKeys().has(key);
 }
 
-function comparable(value: string): string {
-  const normal = path.normalize(value);
-  return normal.length > 1 && normal.endsWith('/') ? normal.slice(0, -1) : normal;
-}
-
 export function isInsideRoot(root: string, file: string): boolean {
-  return path.isAbsolute(file) && path.isWithin(comparable(root), comparable(file));
+  return path.isAbsolute(file) && path.isWithin(path.normalizeFolder(root), path.normalizeFolder(file));
 }
 
 /** "/"-joined path relative to the root, "." for the root itself, or the text unchanged when outside. */
 export function localStorePathReferenceForFile(file: string, root: string): string {
   const trimmed = file.trim();
   if (trimmed === '') return file;
-  const normal = comparable(trimmed);
-  const normalRoot = comparable(root);
+  const normal = path.normalizeFolder(trimmed);
+  const normalRoot = path.normalizeFolder(root);
   if (normal === normalRoot) return '.';
   if (!path.isAbsolute(normal) || !path.isWithin(normalRoot, normal)) return file;
   return path.relative(normalRoot, normal).split('/').filter((segment) => segment !== '').join('/');
@@ -106,7 +101,7 @@ export function localStoreFileFromReferenceSync(text: string, options: { rootDir
   if (trimmed.toLowerCase().startsWith('file://')) file = filePathFromFileUrl(trimmed);
   else if (isLocalStorePortablePathReference(trimmed)) file = path.join(root, trimmed.replace(/\\/g, '/'));
   else file = path.isAbsolute(trimmed) ? trimmed : null;
-  return file !== null && isInsideRoot(root, file) && comparable(file) !== comparable(root) ? comparable(file) : null;
+  return file !== null && isInsideRoot(root, file) && path.normalizeFolder(file) !== path.normalizeFolder(root) ? path.normalizeFolder(file) : null;
 }
 
 /** Runs of characters outside A-Z, a-z, 0-9, ".", "_" and "-" become one replacement. */

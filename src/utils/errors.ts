@@ -36,3 +36,8 @@ export class StateError extends AppException {
     super('state_error', message, userMessage);
   }
 }
+
+/** The message of an Error, or the printed value of anything else thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -59,7 +59,8 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     const companionId = requested ?? selected;
     if (requested) requireKnown(requested);
     const status = workspaceStatusDocument(engine, companionId);
-    const known = companionId !== undefined && engine.companions.get(companionId) !== undefined;
+    // A requested companion is known once requireKnown has passed; only the selected one needs a read.
+    const known = requested !== undefined || (selected !== undefined && engine.companions.get(selected) !== undefined);
     return {
       history: known ? messages.window(companionId!, historyWindow) : [],
       runtime: status,

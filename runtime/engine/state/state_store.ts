@@ -121,6 +121,11 @@ export class StateStore {
     return typeof value === 'string' ? value : JSON.stringify(value);
   }
 
+  /** The value as stored (objects stay objects), without copying the whole state. */
+  value(key: string): StateValue | undefined {
+    return this.entries().get(key);
+  }
+
   all(): Record<string, StateValue> {
     return Object.fromEntries(this.entries());
   }

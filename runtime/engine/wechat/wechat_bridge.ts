@@ -27,7 +27,6 @@ export type WechatState = (typeof WechatState)[keyof typeof WechatState];
 
 export const qrFolderName = 'qr';
 export const wechatLogFolderName = 'wechat-bind-logs';
-export const qrLifetimeMs = 120_000;
 /** A fresh code reads as the bridge still starting for this long. */
 export const bridgeBootMs = 2_000;
 const bindingKey = 'wechat_bridge_binding';
@@ -69,7 +68,7 @@ const unbound: WechatBinding = Object.freeze({
 const text = (json: JsonObject, key: string) => (typeof json[key] === 'string' ? (json[key] as string) : '');
 
 export function readBinding(workspace: RuntimeWorkspace): WechatBinding {
-  const stored = workspace.state.all()[bindingKey];
+  const stored = workspace.state.value(bindingKey);
   if (!isObject(stored)) return unbound;
   const state = text(stored, 'state');
   const fault = stored.fault === true;
@@ -153,7 +152,7 @@ export function clearBinding(workspace: RuntimeWorkspace): void {
 }
 
 export function hasSession(workspace: RuntimeWorkspace): boolean {
-  return isObject(workspace.state.all()[sessionKey]);
+  return isObject(workspace.state.value(sessionKey));
 }
 
 export function openSession(workspace: RuntimeWorkspace, wechatUserId: string): void {
