@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BridgeServer } from './bridge/bridge_server.ts';
+import { isPageHost, isPageOrigin, type BridgeServer } from './bridge/bridge_server.ts';
 import { bridgeLaunchPath } from '../src/platform/bridge/protocol.ts';
 import { inertLocalFileType, signatureBytes } from './services/local_file_types.ts';
 import { localFileUrlPrefix } from './services/local_file_url_service.ts';
+import { isWithinFolder } from './services/service_support.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,11 +85,6 @@ export interface RunningHostServer {
   close(): Promise<void>;
 }
 
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /** Serves the page on 127.0.0.1 only, and hands /bridge upgrades to the bridge server. */
 export class HostServer {
   private port = 0;
@@ -156,8 +152,7 @@ export class HostServer {
 
   /** The names this server answers to; any other Host header is a rebound DNS name or a stray client. */
   private hostAllowed(request: http.IncomingMessage): boolean {
-    const host = request.headers.host ?? '';
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return isPageHost(request.headers.host ?? '', this.port);
   }
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -193,8 +188,7 @@ export class HostServer {
 
   /** The page's own origin only; a page elsewhere must not spend the code. */
   private async exchangeLaunchCode(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const origin = request.headers.origin ?? '';
-    if (origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) {
+    if (!isPageOrigin(request.headers.origin ?? '', this.port)) {
       this.plain(response, 403, '不接受此来源的请求');
       return;
     }
@@ -248,7 +242,7 @@ export class HostServer {
     }
     const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
     const candidate = path.resolve(root, relative);
-    if (!isInside(root, candidate)) {
+    if (!isWithinFolder(root, candidate)) {
       this.plain(response, 404, '未找到');
       return;
     }
@@ -262,7 +256,7 @@ export class HostServer {
       return;
     }
     // No listings, and no link that leads out of the page folder.
-    if (!stat.isFile() || !isInside(root, real)) {
+    if (!stat.isFile() || !isWithinFolder(root, real)) {
       this.plain(response, 404, '未找到');
       return;
     }

@@ -52,6 +52,16 @@ function digest(text: string): Buffer {
 }
 
 /** Constant-time comparison; hashing first makes the lengths equal. */
+/** The Host header values the page's own server answers to on its port (no rebound DNS name). */
+export function isPageHost(host: string, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+/** The page's own origins on its port. */
+export function isPageOrigin(origin: string, port: number): boolean {
+  return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+}
+
 export function secretsMatch(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected)) && given.length === expected.length;
 }
@@ -115,14 +125,11 @@ export class BridgeServer {
     if (url.pathname !== bridgeSocketPath) return false;
     socket.on('error', () => socket.destroy());
     const port = this.options.port?.() ?? 0;
-    const allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
-    const host = request.headers.host ?? '';
-    if (!allowedHosts.includes(host)) {
+    if (!isPageHost(request.headers.host ?? '', port)) {
       rejectUpgrade(socket, 403, 'Forbidden');
       return true;
     }
-    const origin = request.headers.origin ?? '';
-    if (!allowedHosts.some((h) => origin === `http://${h}`)) {
+    if (!isPageOrigin(request.headers.origin ?? '', port)) {
       rejectUpgrade(socket, 403, 'Forbidden');
       return true;
     }

@@ -12,7 +12,7 @@ import {
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { PathConfinement } from './path_confinement.ts';
 import { realpathOfExistingPrefix } from './path_confinement.ts';
-import { argString, fsError } from './service_support.ts';
+import { argString, fsError, isWithinFolder } from './service_support.ts';
 
 interface WalkEntry {
   /** "/"-joined, relative to the walked folder. */
@@ -47,11 +47,6 @@ function sha256OfFile(file: string): Promise<string> {
 
 async function exists(target: string): Promise<boolean> {
   return (await fs.lstat(target).catch(() => null)) !== null;
-}
-
-function within(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 function copyFailure(error: unknown, shown: string): TreeCopyOutcome['failure'] {
@@ -111,7 +106,7 @@ export class BulkFileService {
   async copyTree(source: string, target: string): Promise<TreeCopyOutcome> {
     const from = await this.confinement.resolveInSupportRoot(source);
     const to = await this.confinement.resolveForWrite(target);
-    if (within(from.real, to.real) || within(to.real, from.real)) {
+    if (isWithinFolder(from.real, to.real) || isWithinFolder(to.real, from.real)) {
       throw new PlatformError(PlatformErrorCode.invalidArgument, `复制的源目录与目标目录互相包含：${target}`, { path: target });
     }
     return this.copyReal(from.real, to.real, to.path);
@@ -193,7 +188,7 @@ export class BulkFileService {
     // A link on the way would make the deletion land somewhere else than the path says.
     if (real !== (await realpathOfExistingPrefix(resolved))) return false;
     const realCurrent = await realpathOfExistingPrefix(path.resolve(currentRoot));
-    if (within(real, realCurrent)) return false;
+    if (isWithinFolder(real, realCurrent)) return false;
     const marked = await Promise.all(supportRootMarkerFileNames.map(async (name) => (await fs.lstat(path.join(real, name)).catch(() => null))?.isFile() === true));
     if (!marked.includes(true)) return false;
     try {

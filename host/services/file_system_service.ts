@@ -7,7 +7,8 @@ import type { BridgeServiceTable } from '../bridge/service.ts';
 import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, WriteOptions } from '../../src/platform/ports/file_system_port.ts';
 import { replaceFileAtomically } from './atomic_replace.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
-import { locationFileName, type ConfinedHandle, type PathConfinement } from './path_confinement.ts';
+import { supportLocationFileName } from '../../src/platform/ports/support_root.ts';
+import type { ConfinedHandle, PathConfinement } from './path_confinement.ts';
 import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber, readWholeFile, writeWholeFile } from './service_support.ts';
 
 function typeOf(entry: Stats | Dirent): FileEntryType {
@@ -235,7 +236,7 @@ export class FileSystemService {
 
   /** A rewritten location file may move the support root. */
   private touched(...targets: string[]): void {
-    if (targets.some((target) => path.basename(target) === locationFileName)) this.confinement.invalidate();
+    if (targets.some((target) => path.basename(target) === supportLocationFileName)) this.confinement.invalidate();
   }
 
   private async lstatOrNull(real: string): Promise<Stats | null> {

@@ -24,8 +24,6 @@ export interface ResolveOptions {
   readonly followFinal?: boolean;
 }
 
-export const locationFileName = supportLocationFileName;
-export const legacyFolderName = legacySupportFolderName;
 export const stagedPicksRelative = path.join('imported-bundles', 'picked');
 
 function nonBlank(value: string | undefined): string | undefined {
@@ -121,7 +119,7 @@ export class PathConfinement {
     const logged = new Set<string>();
     return new PathConfinement(async () => {
       const support = [paths.applicationSupportDir, path.join(paths.applicationSupportDir, stagedPicksRelative)];
-      support.push(path.join(paths.configHome, legacyFolderName));
+      support.push(path.join(paths.configHome, legacySupportFolderName));
       for (const name of supportRootOverrideVariableNames) {
         const value = nonBlank(env[name]);
         if (value !== undefined && path.isAbsolute(value)) support.push(path.resolve(value));
@@ -129,7 +127,7 @@ export class PathConfinement {
       // The location file lies in the default root: the support folder itself or, when the page
       // resolves the root as support folder + "Mirrorbell", that child.
       for (const dir of [paths.applicationSupportDir, path.join(paths.applicationSupportDir, supportRootFolderName)]) {
-        const file = path.join(dir, locationFileName);
+        const file = path.join(dir, supportLocationFileName);
         const located = await readLocatedRoot(file);
         if (located === null) continue;
         const reason = await locatedRootRefusal(located, paths, picked);

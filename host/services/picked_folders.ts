@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { writeFileAtomic } from './atomic_file.ts';
+import { isWithinFolder } from './service_support.ts';
 
 export const pickedFoldersFileName = 'picked-folders.json';
 const maxRecorded = 50;
@@ -13,11 +14,6 @@ const maxRecorded = 50;
 const systemFolders = new Set([
   'bin', 'boot', 'dev', 'etc', 'lib', 'lib32', 'lib64', 'libx32', 'proc', 'run', 'sbin', 'snap', 'sys', 'usr', 'var',
 ]);
-
-function within(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /**
  * Why a folder may not become a support root, or null when it may. `folder` is a real path. The
@@ -29,10 +25,10 @@ export function folderRefusal(folder: string, paths: Pick<HostPaths, 'home' | 'h
   const top = folder.split(path.sep)[1] ?? '';
   if (folder === path.parse(folder).root || systemFolders.has(top)) return '系统文件夹';
   if (folder === path.resolve(os.tmpdir())) return '系统临时文件夹';
-  if (within(folder, paths.home)) return '包含整个主目录';
-  if (within(paths.home, folder) && path.relative(paths.home, folder).startsWith('.')) return '主目录下的隐藏文件夹';
+  if (isWithinFolder(folder, paths.home)) return '包含整个主目录';
+  if (isWithinFolder(paths.home, folder) && path.relative(paths.home, folder).startsWith('.')) return '主目录下的隐藏文件夹';
   for (const own of [paths.hostDataDir, paths.installRoot]) {
-    if (within(own, folder) || within(folder, own)) return '本应用自身的程序或数据文件夹';
+    if (isWithinFolder(own, folder) || isWithinFolder(folder, own)) return '本应用自身的程序或数据文件夹';
   }
   return null;
 }

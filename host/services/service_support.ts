@@ -1,4 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
 /** Argument readers for bridge tables: the page is trusted code, but a malformed call must fail cleanly. */
@@ -124,4 +125,10 @@ export async function writeWholeFile(handle: FileHandle, data: Uint8Array): Prom
     const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset, null);
     offset += bytesWritten;
   }
+}
+
+/** Whether a resolved path is the folder itself or lies below it. */
+export function isWithinFolder(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
