@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../utils/clock.ts';
 import { createFakePlatformPorts } from '../platform/fakes/index.ts';
-import {
-  findRuntimeRoot,
-  LocalRuntimeSupervisor,
-  LocalRuntimeHealth,
-  LocalRuntimeLaunchOrchestrator,
-  parsePort,
-  prepareRuntimeInstanceForLaunch,
-  runtimeBundleMatchesConfigResponse,
-} from './local_runtime_supervisor.ts';
+import { LocalRuntimeSupervisor, LocalRuntimeHealth, LocalRuntimeLaunchOrchestrator } from './local_runtime_supervisor.ts';
+import { parsePort, prepareRuntimeInstanceForLaunch, runtimeBundleMatchesConfigResponse } from './local_runtime_instance.ts';
+import { findRuntimeRoot } from './runtime_bundle_paths.ts';
 import { initializePlatformEnvironment } from './platform_environment.ts';
 import { installProcessScope } from './process_scope.ts';
 import { resolveRuntimeBundleSource } from '../desktop_native/desktop_platform_helpers.ts';

@@ -29,30 +29,6 @@ import {
   readRuntimeInstanceFile,
   runtimeBundleMatchesConfigResponse,
 } from './local_runtime_instance.ts';
-
-export {
-  buildLocalRuntimeLaunchContext,
-  localRuntimeDefaultPort,
-  parsePort,
-  prepareRuntimeInstanceForLaunch,
-  readRuntimeInstanceFile,
-  readRuntimeInstanceSidecarPort,
-  runtimeBundleMatchesConfigResponse,
-  runtimeInstanceFileName,
-  runtimeLogsFolderName,
-  type LocalRuntimeLaunchContext,
-  type RuntimeInstanceFileReading,
-  type RuntimeInstanceLaunchPreparation,
-} from './local_runtime_instance.ts';
-
-export {
-  bundledRuntimeDirectories,
-  findLaunchScript,
-  findRuntimeRoot,
-  isPackagedDesktopExecutable,
-  looksLikeRuntimeRoot,
-  type FileExistsProbe,
-} from './runtime_bundle_paths.ts';
 import { SecretsStorageService } from './secrets_storage_service.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from './ui_debug_log.ts';
 import { ensurePreparedRuntimeSupportRoot, sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
