@@ -3,23 +3,18 @@
  * their polls, voice-message turns, the call preflight, session recovery, synthesis and transcription.
  * A missing key takes its default; a value of another JSON kind fails the reading.
  */
-import { isJsonMap, JsonTypeError, readBool, readNumber, readString, type JsonMap } from '../utils/json.ts';
+import { JsonTypeError, readBool, readNumber, readString, stringKeyedMap, type JsonMap } from '../utils/json.ts';
 import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 type TextKeyedMap = Readonly<Record<string, unknown>>;
 
-/** An object as a map with text keys; anything else (or nothing) an empty map. */
-export function voiceMap(value: unknown): Record<string, unknown> {
-  if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [String(key), item as unknown]));
-  return isJsonMap(value) ? { ...value } : {};
-}
 
 /** A list of maps (non-object elements give empty maps); nothing gives an empty list, another kind fails. */
 export function voiceMapList(json: JsonMap, key: string): Record<string, unknown>[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new JsonTypeError(key, 'list', value);
-  return value.map(voiceMap);
+  return value.map(stringKeyedMap);
 }
 
 function wholeNumber(json: JsonMap, key: string): number {
@@ -258,7 +253,7 @@ export class LocalVoiceSessionRecoveryResult {
 
   /** "recovered" from the reply, the notice's copy and outcome from its "notice" object. */
   static fromJson(reply: JsonMap): LocalVoiceSessionRecoveryResult {
-    const notice = voiceMap(reply.notice);
+    const notice = stringKeyedMap(reply.notice);
     return new LocalVoiceSessionRecoveryResult({
       recovered: wholeNumber(reply, 'recovered'),
       copy: readString(notice, 'copy', ''),
@@ -295,14 +290,14 @@ export class LocalVoiceContractOnlyResult {
   }
 
   static fromEnvelope(reply: JsonMap): LocalVoiceContractOnlyResult {
-    const result = voiceMap(reply.result);
+    const result = stringKeyedMap(reply.result);
     return new LocalVoiceContractOnlyResult({
       result,
       ok: readBool(result, 'ok', false),
       reason: readString(result, 'reason', ''),
       copy: readString(result, 'copy', ''),
       authority: readString(result, 'authority', ''),
-      request: voiceMap(reply.request),
+      request: stringKeyedMap(reply.request),
     });
   }
 }

@@ -4,7 +4,7 @@
  * turned into text or numbers rather than failing.
  */
 import type { EnumValue } from '../utils/enum_text.ts';
-import { isJsonMap, type JsonMap } from '../utils/json.ts';
+import { stringKeyedMap, type JsonMap } from '../utils/json.ts';
 import { initRecord, type RecordDefaults, type RecordInit } from '../utils/record_fields.ts';
 
 export const RuntimeCompanionDistillWorkflowMode = {
@@ -40,11 +40,6 @@ export function runtimeCompanionDistillInt(value: unknown): number {
   return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
 }
 
-/** An object as a copy with text keys; anything else an empty object. */
-export function runtimeCompanionDistillMap(value: unknown): Record<string, unknown> {
-  if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [String(key), item as unknown]));
-  return isJsonMap(value) ? { ...value } : {};
-}
 
 function trimmedOr(...texts: string[]): string {
   for (const text of texts) {
@@ -73,7 +68,7 @@ export class RuntimeCompanionDistillStageError {
 
   /** An error given as plain text (or as an empty object) keeps its printed form as the message. */
   static fromJson(value: unknown): RuntimeCompanionDistillStageError {
-    const map = runtimeCompanionDistillMap(value);
+    const map = stringKeyedMap(value);
     if (Object.keys(map).length === 0) return new RuntimeCompanionDistillStageError({ message: printed(value) });
     return new RuntimeCompanionDistillStageError({
       stage: runtimeCompanionDistillString(map.stage),
@@ -128,7 +123,7 @@ export class RuntimeCompanionDistillStage {
 
   /** An element that is not an object gives a stage of defaults. */
   static fromJson(value: unknown): RuntimeCompanionDistillStage {
-    const json = runtimeCompanionDistillMap(value);
+    const json = stringKeyedMap(value);
     return new RuntimeCompanionDistillStage({
       id: runtimeCompanionDistillString(json.id),
       label: runtimeCompanionDistillString(json.label),
@@ -138,7 +133,7 @@ export class RuntimeCompanionDistillStage {
       startedAt: runtimeCompanionDistillString(json.started_at),
       completedAt: runtimeCompanionDistillString(json.completed_at),
       durationMs: Object.hasOwn(json, 'duration_ms') ? runtimeCompanionDistillInt(json.duration_ms) : null,
-      artifact: runtimeCompanionDistillMap(json.artifact),
+      artifact: stringKeyedMap(json.artifact),
       error: errorOf(json.error),
     });
   }
@@ -194,7 +189,7 @@ export class RuntimeCompanionDistillRun {
 
   /** Reads the reply's non-empty "run" object, or the reply itself when it has none. */
   static fromJson(reply: JsonMap): RuntimeCompanionDistillRun {
-    const inner = runtimeCompanionDistillMap(reply.run);
+    const inner = stringKeyedMap(reply.run);
     const json = Object.keys(inner).length > 0 ? inner : reply;
     const stages = json.stages;
     return new RuntimeCompanionDistillRun({
@@ -209,7 +204,7 @@ export class RuntimeCompanionDistillRun {
       summary: runtimeCompanionDistillString(json.summary),
       failedStage: runtimeCompanionDistillString(json.failed_stage),
       stages: Array.isArray(stages) ? stages.map((stage) => RuntimeCompanionDistillStage.fromJson(stage)) : [],
-      result: runtimeCompanionDistillMap(json.result),
+      result: stringKeyedMap(json.result),
       error: errorOf(json.error),
     });
   }

@@ -5,11 +5,7 @@
  */
 import { CompanionLifeState } from '../models/companion_life_state.ts';
 import type { RoleCard } from '../models/role_card.ts';
-import {
-  RuntimeCompanionDistillRun,
-  runtimeCompanionDistillMap,
-  type RuntimeCompanionDistillWorkflowMode,
-} from '../models/runtime_companion_distill_run.ts';
+import { RuntimeCompanionDistillRun, type RuntimeCompanionDistillWorkflowMode } from '../models/runtime_companion_distill_run.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { FormatException } from '../utils/errors.ts';
 import { readMap, type JsonMap } from '../utils/json.ts';
@@ -135,7 +131,7 @@ export class LocalRuntimeCompanionApi {
   }
 
   private readRun(reply: JsonObject, operation: string): RuntimeCompanionDistillRun {
-    if (Object.keys(runtimeCompanionDistillMap(reply.run)).length === 0) {
+    if (Object.keys(stringKeyedMap(reply.run)).length === 0) {
       // On phones the gateway reports a format failure as an unreadable reply.
       if (this.runtime.usesMobileCommandTransport) throw new FormatException('companion_distill_run_malformed');
       throw new LocalRuntimeClientException(operation, 502, 'companion_distill_run_malformed', '运行时没有返回制卡任务状态。');

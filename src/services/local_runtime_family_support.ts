@@ -3,7 +3,7 @@
  * whose sidecar replies count any non-object JSON as an empty map, and the list-of-objects reading of
  * the memory and companion families.
  */
-import { decodeJson, isJsonMap, JsonTypeError, readList, type JsonMap } from '../utils/json.ts';
+import { decodeJson, isJsonMap, JsonTypeError, readList, stringKeyedMap, type JsonMap } from '../utils/json.ts';
 import type { LocalRuntimeOperationInvoker, RuntimeOperationRequest } from './local_runtime_operation_invoker.ts';
 import type { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
@@ -22,11 +22,7 @@ export async function invokeForReplyMap(
   return stringKeyedMap(decodeJson(new TextDecoder('utf-8').decode(response.bodyBytes)));
 }
 
-/** An object as a fresh map with text keys; anything else an empty map. */
-export function stringKeyedMap(value: unknown): JsonObject {
-  if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [String(key), item as unknown]));
-  return isJsonMap(value) ? { ...value } : {};
-}
+export { stringKeyedMap };
 
 /**
  * The list under the first of `keys` that is present (not missing, not null), each element an object;

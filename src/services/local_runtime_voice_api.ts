@@ -13,11 +13,10 @@ import {
   LocalVoiceRealtimeStart,
   LocalVoiceSessionRecoveryResult,
   LocalVoiceSessionSnapshot,
-  voiceMap,
 } from '../models/local_voice_results.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import type { EnumValue } from '../utils/enum_text.ts';
-import { readString } from '../utils/json.ts';
+import { readString, stringKeyedMap } from '../utils/json.ts';
 import { errorText, LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import { invokeForReplyMap } from './local_runtime_family_support.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
@@ -108,7 +107,7 @@ export class LocalRuntimeVoiceApi {
   /** Not logged: the call screen reads the state often. */
   async fetchVoiceSessionState(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
     const reply = await invokeForReplyMap(this.runtime, RuntimeOperationId.fetchVoiceSessionState, { query: { session_id: sessionId } });
-    return LocalVoiceSessionSnapshot.fromJson(voiceMap(reply.session));
+    return LocalVoiceSessionSnapshot.fromJson(stringKeyedMap(reply.session));
   }
 
   heartbeatVoiceSession(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
@@ -144,7 +143,7 @@ export class LocalRuntimeVoiceApi {
       tts_ready: request.ttsReady,
       realtime_ready: request.realtimeReady,
     });
-    return LocalAiCallPreflight.fromJson(voiceMap(reply.preflight));
+    return LocalAiCallPreflight.fromJson(stringKeyedMap(reply.preflight));
   }
 
   async renderVoiceSynthesis(companionId: string, text: string, options: RenderVoiceSynthesisOptions = {}): Promise<LocalVoiceContractOnlyResult> {
@@ -191,7 +190,7 @@ export class LocalRuntimeVoiceApi {
       created_at: request.createdAt,
       generate_reply: false,
     });
-    return LocalVoiceChatTurnReceipt.fromJson(voiceMap(reply.turn));
+    return LocalVoiceChatTurnReceipt.fromJson(stringKeyedMap(reply.turn));
   }
 
   /** A failed reply to the message is logged (masked, shortened); the receipt still comes back. */
@@ -209,7 +208,7 @@ export class LocalRuntimeVoiceApi {
         reason: sanitizeVoiceChatReplyErrorForLog(replyError),
       });
     }
-    return LocalVoiceChatTurnReceipt.fromJson(voiceMap(reply.turn));
+    return LocalVoiceChatTurnReceipt.fromJson(stringKeyedMap(reply.turn));
   }
 
   async startVoiceRealtimeSession(companionId: string, sessionId: string, sessionKind: string, voice: string): Promise<LocalVoiceRealtimeStart> {
@@ -220,7 +219,7 @@ export class LocalRuntimeVoiceApi {
       voice,
       turn_detection: 'manual',
     });
-    return LocalVoiceRealtimeStart.fromJson(voiceMap(reply.realtime));
+    return LocalVoiceRealtimeStart.fromJson(stringKeyedMap(reply.realtime));
   }
 
   async appendVoiceRealtimeAudio(handle: string, audioBase64: string): Promise<void> {
@@ -240,7 +239,7 @@ export class LocalRuntimeVoiceApi {
   }
 
   async pollVoiceRealtimeSession(handle: string): Promise<LocalVoiceRealtimePoll> {
-    return LocalVoiceRealtimePoll.fromJson(voiceMap((await this.postJson(RuntimeOperationId.pollVoiceRealtimeSession, { handle })).realtime));
+    return LocalVoiceRealtimePoll.fromJson(stringKeyedMap((await this.postJson(RuntimeOperationId.pollVoiceRealtimeSession, { handle })).realtime));
   }
 
   async finishVoiceRealtimeTurn(handle: string): Promise<void> {
@@ -258,7 +257,7 @@ export class LocalRuntimeVoiceApi {
   }
 
   private async postSession(operation: RuntimeOperationId, payload: JsonObject): Promise<LocalVoiceSessionSnapshot> {
-    return LocalVoiceSessionSnapshot.fromJson(voiceMap((await this.postJson(operation, payload)).session));
+    return LocalVoiceSessionSnapshot.fromJson(stringKeyedMap((await this.postJson(operation, payload)).session));
   }
 
   private async postJson(operation: RuntimeOperationId, payload: JsonObject): Promise<JsonObject> {

@@ -197,6 +197,12 @@ export function decodeJsonObject(text: string): Record<string, unknown> {
   return value;
 }
 
+/** An object (or a Map) as a fresh object with text keys; anything else an empty object. */
+export function stringKeyedMap(value: unknown): Record<string, unknown> {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [String(key), item as unknown]));
+  return isJsonMap(value) ? { ...value } : {};
+}
+
 /** The decoded value, or undefined when the text is not JSON (no JSON text decodes to undefined). */
 export function tryDecodeJson(text: string): unknown {
   try {
