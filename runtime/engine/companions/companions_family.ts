@@ -4,35 +4,38 @@ import { companionIdOf, invalid, queryInt, requireCompanionId } from '../values.
 import { companionLifeState } from './life_state.ts';
 import { LifeScheduleStore } from './life_schedule_store.ts';
 
-export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompanionData }) => ({
-  handlers: {
-    fetchCompanions: () => ({ items: workspace.companions.list().map((c) => c.json) }),
-    saveCompanion: (request) => {
-      const fromPayload = typeof request.payload.companion_id === 'string' ? request.payload.companion_id.trim() : '';
-      const companionId =
-        fromPayload || companionIdOf({ ...request, payload: {} }) || `local-${workspace.clock.now() * 1000}`;
-      const saved = workspace.companions.save(companionId, request.payload);
-      workspace.log.write('companion_saved', { companion_id: companionId });
-      return { ok: true, companion: saved.json };
+export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompanionData }) => {
+  const schedules = new LifeScheduleStore(workspace.db, () => workspace.clock.now());
+  return {
+    handlers: {
+      fetchCompanions: () => ({ items: workspace.companions.list().map((c) => c.json) }),
+      saveCompanion: (request) => {
+        const fromPayload = typeof request.payload.companion_id === 'string' ? request.payload.companion_id.trim() : '';
+        const companionId =
+          fromPayload || companionIdOf({ ...request, payload: {} }) || `local-${workspace.clock.now() * 1000}`;
+        const saved = workspace.companions.save(companionId, request.payload);
+        workspace.log.write('companion_saved', { companion_id: companionId });
+        return { ok: true, companion: saved.json };
+      },
+      deleteCompanion: (request) => {
+        const companionId = requireCompanionId(request);
+        const existed = workspace.db.transaction(() => {
+          eraseCompanionData(companionId);
+          return workspace.companions.delete(companionId);
+        })();
+        if (workspace.selectedCompanionId() === companionId) workspace.state.delete('selected_companion_id');
+        workspace.log.write('companion_deleted', { companion_id: companionId, existed });
+        return { ok: true, deleted: existed };
+      },
+      fetchCompanionLifeState: (request) => {
+        const companionId = requireCompanionId(request);
+        const companion = workspace.companions.require(companionId);
+        const hours = queryInt(request.query, 'tz_offset_hours') ?? 0;
+        if (hours < -14 || hours > 14) throw invalid('tz_offset_hours');
+        const slots = schedules.slots(companionId);
+        const state = companionLifeState(workspace.clock.now(), hours, companion.json.schedule_enabled === true, slots);
+        return { companion_id: companionId, ...state };
+      },
     },
-    deleteCompanion: (request) => {
-      const companionId = requireCompanionId(request);
-      const existed = workspace.db.transaction(() => {
-        eraseCompanionData(companionId);
-        return workspace.companions.delete(companionId);
-      })();
-      if (workspace.selectedCompanionId() === companionId) workspace.state.delete('selected_companion_id');
-      workspace.log.write('companion_deleted', { companion_id: companionId, existed });
-      return { ok: true, deleted: existed };
-    },
-    fetchCompanionLifeState: (request) => {
-      const companionId = requireCompanionId(request);
-      const companion = workspace.companions.require(companionId);
-      const hours = queryInt(request.query, 'tz_offset_hours') ?? 0;
-      if (hours < -14 || hours > 14) throw invalid('tz_offset_hours');
-      const slots = new LifeScheduleStore(workspace.db, () => workspace.clock.now()).slots(companionId);
-      const state = companionLifeState(workspace.clock.now(), hours, companion.json.schedule_enabled === true, slots);
-      return { companion_id: companionId, ...state };
-    },
-  },
-});
+  };
+};
