@@ -3,7 +3,7 @@
 // (host HTTP service -> sidecar; budget: median under 50 ms) and, beside it, the phone form (command
 // lane -> in-process runtime library). Each send waits for the reply to be applied and persisted.
 import { performance } from 'node:perf_hooks';
-import { DesktopWorkspaceController } from '../src/app_shell/desktop_workspace_controller.ts';
+import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
 import { RoleCard } from '../src/models/role_card.ts';
 import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../src/platform/fakes/memory_file_system.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
-const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app_shell', 'assets', 'starter', 'media');
+const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'starter', 'media');
 
 const roles = [
   { slug: 'lin-xi', top: [22, 30, 68], bottom: [92, 84, 140], disc: [250, 236, 200], wave: [40, 56, 110], spark: [255, 248, 220], discAt: [0.7, 0.22], waves: 3, sparks: 60 },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openRuntimeEngine } from '../../runtime/engine/index.ts';
 import { openRuntimeRoad } from '../../src/app_bootstrap_support/runtime_road.ts';
-import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { MeLocalState } from '../../src/models/me_local_state.ts';
 import { RoleCard } from '../../src/models/role_card.ts';

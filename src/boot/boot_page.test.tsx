@@ -5,7 +5,7 @@ import { PlatformError } from '../platform/ports/platform_error.ts';
 import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/fakes/fake_ports.ts';
 import { PlatformCapabilities } from '../platform/platform_capabilities.ts';
-import { DesktopWorkspaceController } from '../app_shell/desktop_workspace_controller.ts';
+import { DesktopWorkspaceController } from '../app_shell/controller/desktop_workspace_controller.ts';
 import { RuntimeStatus } from '../models/runtime_status.ts';
 import { LocalDataStore } from '../services/local_data_store.ts';
 import { SecretsStorageService } from '../services/secrets_storage_service.ts';

@@ -6,7 +6,7 @@ import type { PlatformPorts } from '../platform/ports/index.ts';
 import { BuildFlavorConfig } from '../platform/build_flavor_config.ts';
 import { PlatformCapabilities, RuntimeTransportMode } from '../platform/platform_capabilities.ts';
 import { openRuntimeRoad } from '../app_bootstrap_support/runtime_road.ts';
-import { DesktopWorkspaceController } from '../app_shell/desktop_workspace_controller.ts';
+import { DesktopWorkspaceController } from '../app_shell/controller/desktop_workspace_controller.ts';
 import type { MobileRuntimeWorkerSpawner } from '../services/mobile_runtime_command_transport.ts';
 
 export interface BootWorkspace {

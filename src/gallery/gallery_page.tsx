@@ -2,17 +2,17 @@
 // overlays opened from buttons. "?screen=splash" and "?screen=error" show the boot screens alone.
 
 import { useMemo, useState } from 'react';
-import { OverlayHost, useOverlay, useSnackBarMessenger } from '../app_shell/overlay/overlay_host.tsx';
-import { themeKeys } from '../app_shell/theme/app_palette.ts';
-import { AppTheme } from '../app_shell/theme/app_theme.ts';
-import { AppThemeScope, easeOutCubic } from '../app_shell/theme/app_theme_scope.tsx';
-import { AppTypography } from '../app_shell/theme/app_typography.ts';
-import { AppIcon } from '../app_shell/widgets/app_icons.tsx';
-import { AppLogo, BrandErrorScreen, BrandSplashScreen } from '../app_shell/widgets/brand_screens.tsx';
-import { RolePictureScope } from '../app_shell/widgets/role_picture.tsx';
-import { PickedPictureRegistry } from '../app_shell/widgets/role_picture_source.ts';
-import { MirrorbellGlassDialog, PlayerDialogShell, useConfirmDialog } from '../app_shell/widgets/shared_dialogs.tsx';
-import { AppRouteObserver } from '../app_shell/overlay/app_route_observer.ts';
+import { OverlayHost, useOverlay, useSnackBarMessenger } from '../widgets/overlay/overlay_host.tsx';
+import { themeKeys } from '../theme/app_palette.ts';
+import { AppTheme } from '../theme/app_theme.ts';
+import { AppThemeScope, easeOutCubic } from '../theme/app_theme_scope.tsx';
+import { AppTypography } from '../theme/app_typography.ts';
+import { AppIcon } from '../widgets/app_icons.tsx';
+import { AppLogo, BrandErrorScreen, BrandSplashScreen } from '../widgets/brand_screens.tsx';
+import { RolePictureScope } from '../widgets/role_picture.tsx';
+import { PickedPictureRegistry } from '../widgets/role_picture_source.ts';
+import { MirrorbellGlassDialog, PlayerDialogShell, useConfirmDialog } from '../widgets/shared_dialogs.tsx';
+import { AppRouteObserver } from '../widgets/overlay/app_route_observer.ts';
 import { AppRouteObserverLog } from './gallery_route_log.tsx';
 import { BannerSection, ButtonsSection, FieldsSection, GallerySection, PanelsSection, RolePicturesSection, TypographySection } from './gallery_sections.tsx';
 import './gallery.css';

@@ -1,8 +1,8 @@
 // Shows what the route observer tells the gallery's base page.
 
 import { useState } from 'react';
-import { useRouteAware } from '../app_shell/overlay/overlay_host.tsx';
-import { AppTypography } from '../app_shell/theme/app_typography.ts';
+import { useRouteAware } from '../widgets/overlay/overlay_host.tsx';
+import { AppTypography } from '../theme/app_typography.ts';
 
 export function AppRouteObserverLog() {
   const [events, setEvents] = useState<string[]>([]);

@@ -1,14 +1,14 @@
 // The sections of the interface kit's gallery: each shows one group of the kit's pieces.
 
 import { useState, type ReactNode } from 'react';
-import { AppIcon } from '../app_shell/widgets/app_icons.tsx';
-import { AppGhostButton, AppGlassPanel, AppPrimaryButton } from '../app_shell/widgets/app_buttons.tsx';
-import { AppLogo, RuntimeErrorBanner, type RuntimeErrorSource } from '../app_shell/widgets/brand_screens.tsx';
-import { CharacterTextField } from '../app_shell/widgets/character_text_field.tsx';
-import { RoleAvatar, RoleCover } from '../app_shell/widgets/role_picture.tsx';
-import { AppColors, AppTheme } from '../app_shell/theme/app_theme.ts';
-import { AppTypography } from '../app_shell/theme/app_typography.ts';
-import { WorkspaceControllerScope, useWorkspaceController } from '../app_shell/workspace_controller_scope.tsx';
+import { AppIcon } from '../widgets/app_icons.tsx';
+import { AppGhostButton, AppGlassPanel, AppPrimaryButton } from '../widgets/app_buttons.tsx';
+import { AppLogo, RuntimeErrorBanner, type RuntimeErrorSource } from '../widgets/brand_screens.tsx';
+import { CharacterTextField } from '../widgets/character_text_field.tsx';
+import { RoleAvatar, RoleCover } from '../widgets/role_picture.tsx';
+import { AppColors, AppTheme } from '../theme/app_theme.ts';
+import { AppTypography } from '../theme/app_typography.ts';
+import { WorkspaceControllerScope, useWorkspaceController } from '../app_shell/bindings/workspace_controller_scope.tsx';
 import { VisualQualityTier } from '../models/visual_quality_tier.ts';
 import { ChangeNotifier } from '../utils/change_notifier.ts';
 

@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { officialStarterRoleIdPrefix } from '../../src/app_shell/controller_support/workspace_bootstrap_starter_support.ts';
-import { WorkspacePreferenceKeys } from '../../src/app_shell/workspace_preferences.ts';
+import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { createFakePlatformPorts } from '../../src/platform/fakes/index.ts';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { historyWindowNotAtPresentText, missingModelConfigText, seedIncompleteSendText } from '../../src/app_shell/workspace_chat_send.ts';
-import { PendingChatJob } from '../../src/app_shell/workspace_pending_chat_jobs.ts';
-import { pendingChatGaveUpText } from '../../src/app_shell/workspace_pending_chat_recovery.ts';
-import { phoneRuntimeReplyResumeText } from '../../src/app_shell/workspace_phone_runtime_texts.ts';
+import { historyWindowNotAtPresentText, missingModelConfigText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
+import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
+import { pendingChatGaveUpText } from '../../src/app_shell/controller/workspace_pending_chat_recovery.ts';
+import { phoneRuntimeReplyResumeText } from '../../src/app_shell/controller/workspace_phone_runtime_texts.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { LocalChatSendResult } from '../../src/models/local_chat_results.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';

@@ -3,7 +3,7 @@
  * launched, the phone controller over the command lanes, each over the real store and secrets service.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { officialStarterRoleIdPrefix } from '../../src/app_shell/controller_support/workspace_bootstrap_starter_support.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';

@@ -1,7 +1,7 @@
 /** Where and in which order the two factories log their steps, and when they wait for the runtime. */
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopWorkspaceController, DesktopWorkspaceControllerCollaborators } from '../../src/app_shell/desktop_workspace_controller.ts';
-import { createDesktopWorkspaceController, createPhoneFoundationWorkspaceController, type WorkspaceControllerFoundation } from '../../src/app_shell/workspace_controller_creation.ts';
+import type { DesktopWorkspaceController, DesktopWorkspaceControllerCollaborators } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import { createDesktopWorkspaceController, createPhoneFoundationWorkspaceController, type WorkspaceControllerFoundation } from '../../src/app_shell/controller/workspace_controller_creation.ts';
 import type { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { createFakePlatformPorts } from '../../src/platform/fakes/index.ts';
 import { MemorySecureStorage } from '../../src/platform/fakes/fake_ports.ts';

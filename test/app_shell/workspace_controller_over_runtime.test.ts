@@ -9,17 +9,17 @@ import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
-import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
-import { applyWorkspaceRuntimeChatHistory } from '../../src/app_shell/workspace_chat_window.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import { applyWorkspaceRuntimeChatHistory } from '../../src/app_shell/controller/workspace_chat_window.ts';
 import {
   WorkspaceRuntimeCommandBusyScope,
   WorkspaceSyncResult,
   bestEffortRefreshRuntimeStatus,
   directWorkspaceRuntimeOperationRunner,
   runtimeCommandBusyMessage,
-} from '../../src/app_shell/workspace_runtime_commands.ts';
-import { WorkspaceSection } from '../../src/app_shell/workspace_section.ts';
-import { restoreWorkspaceSnapshot } from '../../src/app_shell/workspace_snapshot.ts';
+} from '../../src/app_shell/controller/workspace_runtime_commands.ts';
+import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
+import { restoreWorkspaceSnapshot } from '../../src/app_shell/controller/workspace_snapshot.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { RuntimeOperationId } from '../../src/services/local_runtime_operation_table.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';

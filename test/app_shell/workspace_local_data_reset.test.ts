@@ -1,9 +1,9 @@
 /** The reset of all local data through the controller: desktops quit, phones come back to the starter workspace. */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { officialStarterRoleIdPrefix } from '../../src/app_shell/controller_support/workspace_bootstrap_starter_support.ts';
-import { resetBaselineRestoreFailedText, resetToStarterWorkspaceText } from '../../src/app_shell/workspace_local_data_reset.ts';
-import { WorkspacePreferenceKeys } from '../../src/app_shell/workspace_preferences.ts';
-import { WorkspaceSection } from '../../src/app_shell/workspace_section.ts';
+import { resetBaselineRestoreFailedText, resetToStarterWorkspaceText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
+import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
+import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import type { PlatformVariant } from '../../src/platform/build_flavor_config.ts';

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { ModelCapabilityConfig } from '../../src/models/model_capability_config.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';

@@ -3,8 +3,8 @@ import {
   buildPhoneRuntimeNoWorseRestorePayloadPlan,
   phoneRuntimeRunnerLogPayload,
   resolvePhoneRuntimeNoWorseReplaceBlockReason,
-} from '../../src/app_shell/workspace_phone_runtime_recovery.ts';
-import { phoneRuntimeExhaustedText, phoneRuntimeNoWorseBlockedText, phoneRuntimeRetryText } from '../../src/app_shell/workspace_phone_runtime_texts.ts';
+} from '../../src/app_shell/controller/workspace_phone_runtime_recovery.ts';
+import { phoneRuntimeExhaustedText, phoneRuntimeNoWorseBlockedText, phoneRuntimeRetryText } from '../../src/app_shell/controller/workspace_phone_runtime_texts.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';

@@ -1,6 +1,6 @@
 /** The refreshes after start-up, per platform profile, on a fake clock. */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { runPostBootstrapRuntimeRefresh } from '../../src/app_shell/workspace_post_start_refresh.ts';
+import { runPostBootstrapRuntimeRefresh } from '../../src/app_shell/controller/workspace_post_start_refresh.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import type { PlatformVariant } from '../../src/platform/build_flavor_config.ts';

@@ -6,10 +6,10 @@
  * stop at their ends.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
-import { loadPendingRoleDeletes } from '../../src/app_shell/workspace_role_delete_tombstones.ts';
-import { reconcileWorkspaceRuntimeBootstrapRoles } from '../../src/app_shell/workspace_role_reconciliation.ts';
-import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/workspace_runtime_client_port.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import { loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
+import { reconcileWorkspaceRuntimeBootstrapRoles } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
+import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';

@@ -6,7 +6,7 @@ import {
   pushPendingRuntimeRoleSyncs,
   reconcileWorkspaceRuntimeBootstrapRoles,
   workspaceRoleHasPendingRuntimeSync,
-} from '../../src/app_shell/workspace_role_reconciliation.ts';
+} from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';

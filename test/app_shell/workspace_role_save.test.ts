@@ -4,10 +4,10 @@
  * fails leaves a tombstone for the retry.
  */
 import { describe, expect, it } from 'vitest';
-import { loadPendingRoleDeletes } from '../../src/app_shell/workspace_role_delete_tombstones.ts';
-import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/workspace_role_reconciliation.ts';
-import { LocalRuntimeCompanionSaveIncompleteException } from '../../src/app_shell/workspace_role_save.ts';
-import { WorkspaceSection } from '../../src/app_shell/workspace_section.ts';
+import { loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
+import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
+import { LocalRuntimeCompanionSaveIncompleteException } from '../../src/app_shell/controller/workspace_role_save.ts';
+import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';

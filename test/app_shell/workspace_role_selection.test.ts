@@ -1,7 +1,7 @@
 /** Role selection, read marks and life states over a scripted runtime on a fake clock. */
 import { describe, expect, it } from 'vitest';
-import { WorkspacePreferenceKeys } from '../../src/app_shell/workspace_preferences.ts';
-import { lifeStateRefreshIntervalMs } from '../../src/app_shell/workspace_role_selection.ts';
+import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
+import { lifeStateRefreshIntervalMs } from '../../src/app_shell/controller/workspace_role_selection.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { CompanionLifeState } from '../../src/models/companion_life_state.ts';
 import { RoleCard } from '../../src/models/role_card.ts';

@@ -4,12 +4,12 @@ import {
   shouldThrottleWorkspaceRuntimeRefresh,
   workspaceChatHistoryEquals,
   workspaceRuntimeStatusEquals,
-} from '../../src/app_shell/workspace_runtime_status_refresh.ts';
+} from '../../src/app_shell/controller/workspace_runtime_status_refresh.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
-import type { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
-import { restoreWorkspaceModelShapeFromRuntime } from '../../src/app_shell/workspace_runtime_status_model_steps.ts';
+import type { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import { restoreWorkspaceModelShapeFromRuntime } from '../../src/app_shell/controller/workspace_runtime_status_model_steps.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';

@@ -4,7 +4,7 @@
  * refuse rather than erase only here while offline.
  */
 import { describe, expect, it } from 'vitest';
-import { appendSceneSystemNotice } from '../../src/app_shell/workspace_scene_switch.ts';
+import { appendSceneSystemNotice } from '../../src/app_shell/controller/workspace_scene_switch.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { LocalSceneControl } from '../../src/models/local_chat_history_results.ts';
 import { LocalChatSendResult, LocalChatStateResult } from '../../src/models/local_chat_results.ts';

@@ -4,8 +4,8 @@
  * was lost creates no second message, and the direct path streams from the fake model endpoint.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopWorkspaceController } from '../../src/app_shell/desktop_workspace_controller.ts';
-import { PendingChatJob } from '../../src/app_shell/workspace_pending_chat_jobs.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';

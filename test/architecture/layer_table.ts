@@ -30,6 +30,7 @@ export const srcLayers: readonly SrcLayer[] = [
   { name: 'fakes', rank: 2, paths: ['src/platform/fakes/'], importedOnlyBy: ['fakes', entryPointLayer] },
   { name: 'services', rank: 3, paths: ['src/services/'] },
   { name: 'native helpers', rank: 4, paths: ['src/desktop_native/', 'src/mobile_native/'] },
+  { name: 'interface kit', rank: 5, paths: ['src/theme/', 'src/widgets/', 'src/shared/', 'src/assets/'] },
   { name: 'app shell', rank: 5, paths: ['src/app_shell/'] },
   { name: 'features', rank: 5, paths: ['src/features/'] },
   {

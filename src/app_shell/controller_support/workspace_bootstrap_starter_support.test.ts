@@ -3,8 +3,8 @@ import { LocalSnapshot, emptyLocalSnapshot } from '../../services/local_snapshot
 import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
 import { LocalDataStore } from '../../services/local_data_store.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
-import { applicationAssetBundleOf, bundledApplicationAssets } from '../application_asset_bundle.ts';
-import { bundledAssetUrls, resolveRolePictureSource } from '../widgets/role_picture_source.ts';
+import { applicationAssetBundleOf, bundledApplicationAssets } from '../controller/application_asset_bundle.ts';
+import { bundledAssetUrls, resolveRolePictureSource } from '../../widgets/role_picture_source.ts';
 import {
   _normalizeOfficialStarterRolePackagePayload,
   ensureOfficialStarterRolePackageInstalled,

@@ -10,9 +10,9 @@ import { officialStarterAssetRoot, officialStarterPackId } from '../../services/
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { isJsonMap } from '../../utils/json.ts';
-import { bundledApplicationAssets } from '../application_asset_bundle.ts';
-import type { ApplicationAssetBundle } from '../application_asset_bundle.ts';
-import { WorkspacePackageKind } from '../workspace_package_kind.ts';
+import { bundledApplicationAssets } from '../controller/application_asset_bundle.ts';
+import type { ApplicationAssetBundle } from '../controller/application_asset_bundle.ts';
+import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { decodeWorkspaceImportPayload } from './workspace_transfer_package_reader.ts';
 import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
 import { workspacePackageFormat } from './workspace_transfer_package_builders.ts';

@@ -1,6 +1,6 @@
 // The save dialog's file-type filter for package exports.
 
-import type { WorkspacePackageKind } from '../workspace_package_kind.ts';
+import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { workspacePackageExtension } from './workspace_transfer_package_builders.ts';
 
 export interface WorkspacePackageTypeGroup {

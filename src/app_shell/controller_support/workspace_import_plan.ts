@@ -2,7 +2,7 @@
 
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
-import type { WorkspacePackageKind } from '../workspace_package_kind.ts';
+import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { initRecord, type RecordDefaults, type RecordInit } from '../../utils/record_fields.ts';
 
 export interface WorkspaceImportPlanFields {

@@ -5,7 +5,7 @@ import { AppAsset } from '../../models/app_asset.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { LocalSnapshot, decodeRoleCardsDefensively } from '../../services/local_snapshot.ts';
-import { WorkspacePackageKind } from '../workspace_package_kind.ts';
+import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { JsonTypeError, isJsonMap } from '../../utils/json.ts';
 import { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import { _buildRolePackageDisplayName, normalizeWorkspaceImportPayloadText, workspacePackageFormat } from './workspace_transfer_package_builders.ts';

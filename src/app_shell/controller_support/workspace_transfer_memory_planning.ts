@@ -5,7 +5,7 @@ import { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { encodeRolePersonalityText } from '../../models/role_personality_codec.ts';
 import { LocalSnapshot } from '../../services/local_snapshot.ts';
-import { WorkspacePackageKind } from '../workspace_package_kind.ts';
+import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import { _buildWorkspaceCompatibilityVault, _collectWorkspaceUnknownFields } from './workspace_transfer_package_reader.ts';

@@ -1,7 +1,7 @@
 import { JsonTypeError } from '../../utils/json.ts';
 import { DateTime } from '../../utils/date_time.ts';
-import { WorkspacePackageKind } from '../workspace_package_kind.ts';
-import type { WorkspacePackageKind as Kind } from '../workspace_package_kind.ts';
+import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
+import type { WorkspacePackageKind as Kind } from '../controller/workspace_package_kind.ts';
 import { buildWorkspaceExportPackageTypeGroups } from './workspace_controller_asset_transfer_support.ts';
 import {
   buildWorkspacePackagePayload,

@@ -1,7 +1,7 @@
 // Package files: one JSON object per file, snake_case envelope and body blocks in a fixed key order,
 // the snapshot and payload lists inside them copied as the store's bundle export wrote them.
 
-import { WorkspacePackageKind } from '../workspace_package_kind.ts';
+import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { repairUtf8Latin1MojibakeInJson } from '../../services/text_mojibake_repair.ts';
 import { JsonTypeError, isJsonMap } from '../../utils/json.ts';
 import type { DateTime } from '../../utils/date_time.ts';

@@ -2,7 +2,7 @@
 // version does not know. Unknown values are set aside in a vault that travels with the snapshot and is
 // never applied to the runtime; anything whose key path looks like a credential is left out of it.
 
-import type { WorkspacePackageKind } from '../workspace_package_kind.ts';
+import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { workspaceCompatibilityValueLooksSensitive } from '../../models/workspace_compatibility_fields.ts';
 import { decodeTextFileBytes } from '../../utils/text_decoding.ts';
 import { JsonTypeError, decodeJson, isJsonMap } from '../../utils/json.ts';

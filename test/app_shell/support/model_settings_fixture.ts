@@ -1,5 +1,5 @@
 /** A controller with real secrets over in-memory secure storage and a scripted runtime that also answers the model and scheduler calls. */
-import { DesktopWorkspaceController } from '../../../src/app_shell/desktop_workspace_controller.ts';
+import { DesktopWorkspaceController } from '../../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { ModelCapabilityConfig, type ModelCapabilityConfigInit } from '../../../src/models/model_capability_config.ts';
 import type { ProactiveDelivery } from '../../../src/models/proactive_delivery.ts';
 import type { RuntimeStatus } from '../../../src/models/runtime_status.ts';

@@ -1,5 +1,5 @@
 /** The real runtime client with some of its operations replaced, for playing a runtime that misbehaves. */
-import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/workspace_runtime_client_port.ts';
+import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 
 export function overridingClient(real: LocalRuntimeClient, overrides: (real: LocalRuntimeClient) => Partial<Record<keyof LocalRuntimeClient, unknown>>): WorkspaceRuntimeClientPort {

@@ -1,6 +1,6 @@
 /** A controller over an in-memory store and a scripted runtime client, on a fake clock. */
-import { DesktopWorkspaceController } from '../../../src/app_shell/desktop_workspace_controller.ts';
-import type { WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from '../../../src/app_shell/workspace_runtime_client_port.ts';
+import { DesktopWorkspaceController } from '../../../src/app_shell/controller/desktop_workspace_controller.ts';
+import type { WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import type { ChatMessage } from '../../../src/models/chat_message.ts';
 import { CompanionLifeState } from '../../../src/models/companion_life_state.ts';
 import type { ModelConfig } from '../../../src/models/model_config.ts';

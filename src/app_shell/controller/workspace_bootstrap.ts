@@ -1,0 +1,192 @@
+/**
+ * Start-up hydration of a freshly built controller: preferences and keys, the stored snapshot with the
+ * official starter roles, the first runtime status, what the runtime remembers, and the reconciliation of
+ * the local roles with the runtime. Only the latest request may change state; an older one stops at its
+ * next check. Listeners are notified once, at the end.
+ */
+
+import { LocalSnapshot, localSnapshotHasReadIssue } from '../../services/local_snapshot.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import type { DiagnosticPayload } from '../../services/ui_debug_log.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { ensureOfficialStarterRolePackageInstalled, loadWorkspaceStarterRolePackage } from '../controller_support/workspace_bootstrap_starter_support.ts';
+import { loadWorkspaceBootstrapHydrationState } from './workspace_bootstrap_hydration.ts';
+import { bootstrapRoleListReadFailedText, reconcileWorkspaceBootstrapRuntimeRoles, restoreWorkspaceBootstrapRuntimeState } from './workspace_bootstrap_runtime.ts';
+import {
+  WorkspaceBootstrapStarterMode,
+  hydrateWorkspaceBootstrapSnapshot,
+  pruneLegacySeedSnapshot,
+  resolveWorkspaceBootstrapStarterSnapshot,
+  unresolvedStarterSnapshot,
+  withoutMessageThreads,
+} from './workspace_bootstrap_snapshot.ts';
+import { schedulePostBootstrapRuntimeRefresh } from './workspace_post_start_refresh.ts';
+import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
+import { workspaceRoleCoversChanged } from './workspace_snapshot.ts';
+import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
+import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery } from './workspace_model_runtime_sync.ts';
+import { refreshWorkspaceModelCatalog } from './workspace_scheduler_catalogue.ts';
+
+export function installStarterWorkspacePackage(c: DesktopWorkspaceController): Promise<unknown> {
+  return ensureOfficialStarterRolePackageInstalled(c.store);
+}
+
+export function loadStarterWorkspaceSnapshot(snapshot: LocalSnapshot): Promise<LocalSnapshot | null> {
+  return loadWorkspaceStarterRolePackage(snapshot);
+}
+
+export async function refreshInstalledContentPacks(c: DesktopWorkspaceController): Promise<void> {
+  c.installedContentPacks = await c.store.loadInstalledContentPacks();
+}
+
+export function shouldDeferBootstrapRuntimeRefresh(c: DesktopWorkspaceController): boolean {
+  return c.platformCapabilities.bootstrapRuntimePolicy.deferPostBootstrapRefresh;
+}
+
+function threadCount(snapshot: LocalSnapshot): number {
+  return snapshot.messageThreads.size;
+}
+
+export async function bootstrapWorkspaceController(c: DesktopWorkspaceController): Promise<void> {
+  c.bootstrapSequence += 1;
+  const requestId = c.bootstrapSequence;
+  const isLatest = () => c.bootstrapSequence === requestId && !c.isDisposed;
+  const log = (event: string, payload: DiagnosticPayload = {}) => void appendUiDebugLog(event, { request_id: requestId, ...payload });
+
+  const hydration = await loadWorkspaceBootstrapHydrationState(c.preferences, c.secrets, isLatest);
+  if (hydration === null) return;
+  c.savedModelConfigs = Object.freeze([...hydration.savedModelConfigs]);
+  c.currentModelConfigId = hydration.currentModelConfigId;
+  c.selectedSection = hydration.selectedSection;
+  c.modelConfig = hydration.modelConfig;
+  c.modelCapabilityStore = hydration.modelCapabilityStore;
+  c.profileName = hydration.profileName;
+  c.profileAvatarPath = hydration.profileAvatarPath;
+  c.themeKey = hydration.themeKey;
+  c.desktopExperiencePrefs = hydration.desktopExperiencePrefs;
+  c.supportModeEnabled = hydration.supportModeEnabled;
+  c.supportModeVerboseLoggingEnabled = hydration.supportModeVerboseLoggingEnabled;
+  c.chatLastReadAtByRoleId = hydration.chatLastReadAtByRoleId;
+  c.chatListHiddenRoleIds = hydration.chatListHiddenRoleIds;
+
+  const loaded = await c.store.loadSnapshot();
+  if (!isLatest()) return;
+  const readIssue = localSnapshotHasReadIssue(loaded);
+  const clearStarterThreads = await loadWorkspaceBooleanFlagPreference(c.preferences, WorkspacePreferenceKeys.clearStarterThreadsAfterReset);
+  if (!isLatest()) return;
+  log('bootstrap_snapshot_loaded', {
+    role_count: loaded.roles.length,
+    asset_count: loaded.assets.length,
+    thread_count: threadCount(loaded),
+    selected_role_id: loaded.selectedRoleId ?? '',
+    snapshot_read_issue: readIssue,
+  });
+
+  const resolution = readIssue
+    ? unresolvedStarterSnapshot(loaded, WorkspaceBootstrapStarterMode.snapshotReadIssue)
+    : await resolveWorkspaceBootstrapStarterSnapshot(loaded, () => installStarterWorkspacePackage(c), loadStarterWorkspaceSnapshot);
+  if (!isLatest()) return;
+  let snapshot = resolution.snapshot;
+  const clearedThreadCount = clearStarterThreads ? threadCount(snapshot) : 0;
+  if (clearedThreadCount > 0) snapshot = withoutMessageThreads(snapshot);
+  log('bootstrap_starter_snapshot_loaded', {
+    mode: resolution.mode,
+    starter_role_count: resolution.starterSnapshot?.roles.length ?? 0,
+    starter_asset_count: resolution.starterSnapshot?.assets.length ?? 0,
+    ...(resolution.mode === WorkspaceBootstrapStarterMode.merge ? { current_role_count: loaded.roles.length } : {}),
+    reset_clear_starter_threads: clearStarterThreads,
+    ...(clearedThreadCount > 0 ? { cleared_thread_count: clearedThreadCount } : {}),
+  });
+  if (resolution.merged) {
+    log('bootstrap_starter_snapshot_merged', {
+      merged_role_count: snapshot.roles.length,
+      merged_asset_count: snapshot.assets.length,
+      removed_official_role_ids: resolution.removedOfficialRoleIds.join(','),
+      added_official_role_ids: resolution.addedOfficialRoleIds.join(','),
+    });
+  }
+  const pruned = pruneLegacySeedSnapshot(snapshot);
+  snapshot = pruned.snapshot;
+  // The store copies in only files inside its own root; any other reference stays and shows the fallback picture.
+  const localizedRoles = await c.store.localizeRoleCoverPaths(snapshot.roles);
+  if (!isLatest()) return;
+  const state = hydrateWorkspaceBootstrapSnapshot(workspaceRoleCoversChanged(snapshot.roles, localizedRoles), localizedRoles, snapshot);
+  if (!readIssue) {
+    await installStarterWorkspacePackage(c);
+    if (!isLatest()) return;
+  }
+  c.roles = Object.freeze([...state.roles]);
+  c.assets = Object.freeze([...state.assets]);
+  c.messageThreads = state.messageThreads;
+  c.meState = state.meState;
+  c.sceneOfflineRoleIds = new Set(state.sceneOfflineRoleIds);
+  c.compatibilityVault = state.compatibilityVault;
+  c.selectedRoleId = state.selectedRoleId;
+
+  if (resolution.seeded || resolution.merged || state.coversChanged || pruned.changed || clearStarterThreads) {
+    log('bootstrap_snapshot_persist_requested', {
+      seeded_starter_snapshot: resolution.seeded,
+      merged_starter_snapshot: resolution.merged,
+      localized_covers_changed: state.coversChanged,
+      pruned_changed: pruned.changed,
+      reset_clear_starter_threads: clearStarterThreads,
+      persist_role_count: c.roles.length,
+    });
+    await c.persistWorkspaceSnapshot();
+    if (clearStarterThreads) await c.preferences.remove(WorkspacePreferenceKeys.clearStarterThreadsAfterReset);
+    if (!isLatest()) return;
+  }
+  await refreshInstalledContentPacks(c);
+  if (!isLatest()) return;
+
+  if (!shouldDeferBootstrapRuntimeRefresh(c)) {
+    await c.refreshRuntimeStatus({ notify: false, includeHistory: false });
+    if (!isLatest()) return;
+  } else {
+    log('bootstrap_runtime_refresh_deferred', { platform: c.platformCapabilities.variant });
+  }
+
+  const reachable = c.runtimeStatus.runtimeCapabilityState !== 'offline';
+  const restored = await restoreWorkspaceBootstrapRuntimeState({
+    currentProfileId: c.currentModelConfigId,
+    isLatest,
+    modelConfig: c.modelConfig,
+    preferences: c.preferences,
+    runtimeClient: c.runtimeClient,
+    runtimeReachable: reachable,
+    savedModelConfigs: c.savedModelConfigs,
+    secrets: c.secrets,
+    section: c.selectedSection,
+  });
+  if (!isLatest()) return;
+  c.selectedSection = restored.section;
+  c.modelConfig = restored.modelConfig;
+  c.savedModelConfigs = Object.freeze([...restored.savedModelConfigs]);
+  if (c.modelCapabilityStore.schemaVersion === 2) c.modelConfig = c.modelCapabilityStore.toRuntimeModelConfig();
+  if (c.runtimeError === null) c.runtimeError = restored.runtimeError;
+  if (restored.sectionRestored) {
+    log('bootstrap_section_restored', { source: 'runtime_state', raw_selected_nav_index: restored.rawSelectedNavIndex, resolved_section: restored.section });
+  }
+
+  if (reachable && workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig)) {
+    const synced = await saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, c.modelConfig, 'bootstrap_model_config_sync', c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1);
+    if (!isLatest()) return;
+    c.runtimeError = synced.error;
+  }
+  await refreshWorkspaceModelCatalog(c);
+  if (!isLatest()) return;
+
+  if (reachable) {
+    try {
+      await reconcileWorkspaceBootstrapRuntimeRoles(c, requestId, readIssue, isLatest);
+    } catch (error) {
+      if (isLatest()) c.runtimeError = bootstrapRoleListReadFailedText;
+      log('bootstrap_runtime_role_reconcile_failed', { error: String(error) });
+    }
+    if (!isLatest()) return;
+  }
+  const selected = c.selectedRoleId;
+  c.currentMessages = Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]);
+  c.notifyListeners();
+  schedulePostBootstrapRuntimeRefresh(c);
+}

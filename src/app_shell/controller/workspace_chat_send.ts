@@ -1,0 +1,223 @@
+/**
+ * The send button's road: show the user's text and an empty reply at once, get the reply from the local
+ * runtime (recorded as a pending job until applied) or straight from the configured model endpoint, and
+ * always end clean. The caller learns whether the message was sent, refused or failed. Sends are counted
+ * per role, so a role stays marked as sending until its last send ends.
+ */
+
+import type { ChatMessage } from '../../models/chat_message.ts';
+import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
+import type { OpenAiChatMessage } from '../../services/openai_chat_service.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import type { EnumValue } from '../../utils/enum_text.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { userFacingChatFailureMessageForRawError, userFacingChatFailureMessageForRuntimeException } from './workspace_chat_failure_texts.ts';
+import {
+  appendWorkspaceAssistantChunk,
+  applyWorkspacePendingChatSend,
+  chatSubmitDedupeKey,
+  imageContextOf,
+  removeWorkspaceEmptyAssistant,
+  workspaceChatClientRequestId,
+} from './workspace_chat_send_helpers.ts';
+import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
+import { llmFailureReasonLabel } from './workspace_labels.ts';
+import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
+import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
+import { isRecoverablePhoneRuntimeSendFailure, phoneRuntimeReplyResumeText, phoneRuntimeRestoringText } from './workspace_phone_runtime_texts.ts';
+import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
+import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
+
+export const WorkspaceChatSendOutcome = { sent: 'sent', refused: 'refused', failed: 'failed' } as const;
+export type WorkspaceChatSendOutcome = EnumValue<typeof WorkspaceChatSendOutcome>;
+
+export const missingModelConfigText = '请先填写可用的模型地址、Key 和模型名称，再开始聊天。';
+export const historyWindowNotAtPresentText = '请先返回最新消息，再继续发送。';
+export const sceneToggleBusyText = '正在切换线上/线下状态，请等切换完成后再发送。';
+export const seedIncompleteSendText = '本地服务正在恢复角色与聊天数据，请稍后几秒后重试；如果刚执行过清空，请等待初始化完成。';
+export const llmNotConfiguredText = '当前还没有可用的模型配置，无法生成 AI 回复。';
+export const llmRequestFailedText = 'AI 回复失败，请检查当前模型配置、网络和 Key 后重试。';
+
+function refuse(event: Record<string, string | number | null>): WorkspaceChatSendOutcome {
+  void appendUiDebugLog('workspace_send_message_dropped', event);
+  return WorkspaceChatSendOutcome.refused;
+}
+
+/** The user-facing text of a failed send. */
+export function chatSendFailureText(c: DesktopWorkspaceController, error: unknown): string {
+  if (!(error instanceof LocalRuntimeClientException)) return userFacingChatFailureMessageForRawError(String(error));
+  if (isSeedRepairFailure(error)) return seedIncompleteSendText;
+  if (error.reason === 'llm_not_configured') return llmNotConfiguredText;
+  const label = llmFailureReasonLabel(error.reason);
+  if (label !== '') return label;
+  if (error.reason === 'llm_request_failed') return llmRequestFailedText;
+  const mapped = userFacingChatFailureMessageForRuntimeException(error, c.runtimeStatus).trim();
+  return mapped !== '' ? mapped : `处理消息失败：${String(error)}`;
+}
+
+interface RuntimeSend {
+  readonly companionId: string;
+  readonly clientRequestId: string;
+  readonly text: string;
+  readonly modelCode: string | null;
+  readonly sendToWechat: boolean;
+  readonly imageContext: Record<string, unknown> | null;
+}
+
+async function sendOnce(c: DesktopWorkspaceController, send: RuntimeSend) {
+  return requireRuntimeOperation(c.runtimeClient, 'sendChat')(send.companionId, send.text, send.sendToWechat, {
+    modelCode: send.modelCode,
+    clientRequestId: send.clientRequestId,
+    imageContext: send.imageContext as JsonObject | null,
+  });
+}
+
+async function sendWithPhoneRuntimeRecovery(c: DesktopWorkspaceController, send: RuntimeSend) {
+  try {
+    return await sendOnce(c, send);
+  } catch (error) {
+    if (!isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error)) throw error;
+    c.statusText = phoneRuntimeReplyResumeText;
+    c.notifyListeners();
+    await restorePhoneRuntimeAfterLocalDataOperation(c, 'chat_send_retry_after_runtime_disconnect', { suppressConnectionError: true });
+    return sendOnce(c, send);
+  }
+}
+
+async function runRuntimePath(c: DesktopWorkspaceController, send: RuntimeSend, roleId: string): Promise<void> {
+  let result;
+  try {
+    result = await sendWithPhoneRuntimeRecovery(c, send);
+  } catch (error) {
+    if (!isSeedRepairFailure(error)) throw error;
+    c.runtimeChatStateGeneration += 1;
+    if (!(await repairRuntimeRoleSeedIfNeeded(c, send.companionId, 'chat_send_seed_repair', c.runtimeChatStateGeneration))) throw error;
+    result = await sendWithPhoneRuntimeRecovery(c, send);
+  }
+  if (c.statusText === phoneRuntimeReplyResumeText) c.statusText = null;
+  await c.applyRuntimeChatSendResult(send.companionId, roleId, result);
+  await c.pendingChatJobs.remove(send.clientRequestId).catch(() => {});
+}
+
+async function runDirectPath(c: DesktopWorkspaceController, text: string, roleId: string | null, working: readonly ChatMessage[]): Promise<void> {
+  const role = c.selectedRole!;
+  const config = c.modelConfig;
+  const prompt = role.systemPrompt.trim() || `你现在扮演角色：${role.name}。请以自然、稳定的角色口吻回复。`;
+  const earlier = working.slice(0, -2).filter((m) => m.role === 'user' || m.role === 'assistant');
+  const messages: OpenAiChatMessage[] = [
+    { role: 'system', content: prompt },
+    ...earlier.map((m) => ({ role: m.role, content: m.content })),
+    { role: 'user', content: text },
+  ];
+  const stream = c.chatService.streamReply;
+  if (!stream) throw new Error('no model client for the direct chat path');
+  let list = working;
+  for await (const chunk of stream.call(c.chatService, config, messages)) {
+    const next = appendWorkspaceAssistantChunk(chunk, c.messageThreads, roleId, list, c.currentMessages, c.selectedRoleId);
+    c.currentMessages = next.currentMessages;
+    c.messageThreads = next.messageThreads;
+    list = roleId === null ? list : (c.messageThreads.get(roleId) ?? list);
+    c.notifyListeners();
+  }
+  return;
+}
+
+export async function sendWorkspaceChatMessage(
+  c: DesktopWorkspaceController,
+  rawText: string,
+  webOnly: boolean,
+  meta: Readonly<Record<string, unknown>> = {},
+): Promise<WorkspaceChatSendOutcome> {
+  const text = rawText.trim();
+  const role = c.selectedRole;
+  const companionId = c.selectedRuntimeCompanionId;
+  const modelCode = c.modelConfig.model.trim() || null;
+  const selectedId = (c.selectedRoleId ?? '').trim();
+  if (text === '' || role === null) {
+    return refuse({ reason: text === '' ? 'empty_text' : 'missing_role', text_len: text.length, selected_role_id: c.selectedRoleId });
+  }
+  const refuseWith = (status: string, reason: string) => {
+    c.statusText = status;
+    c.notifyListeners();
+    return refuse({ reason, selected_role_id: c.selectedRoleId });
+  };
+  if (companionId === null && !c.modelConfig.isUsable) return refuseWith(missingModelConfigText, 'missing_model_config');
+  if (selectedId !== '' && !c.companionWindowAtPresent(selectedId)) return refuseWith(historyWindowNotAtPresentText, 'history_window_not_at_present');
+  if (selectedId !== '' && c.sceneTogglingRoleIds.has(selectedId)) return refuseWith(sceneToggleBusyText, 'scene_toggle_busy');
+  const sendToWechat = c.runtimeStatus.wechatSyncAvailable && !webOnly;
+  const key = chatSubmitDedupeKey(companionId, c.selectedRoleId, sendToWechat, text);
+  if (c.chatSubmitDedupeKeys.has(key)) {
+    return refuse({ reason: 'duplicate_submit', selected_role_id: c.selectedRoleId, runtime_companion_id: companionId });
+  }
+  c.chatSubmitDedupeKeys.add(key);
+
+  const requireRuntime = companionId !== null && c.usesPhoneRuntimeLifecycleRecovery;
+  try {
+    if (requireRuntime && !c.runtimeStatus.isConnected) {
+      c.statusText = phoneRuntimeRestoringText;
+      c.notifyListeners();
+      await restorePhoneRuntimeAfterLocalDataOperation(c, 'chat_send_preflight', { suppressConnectionError: true });
+    }
+  } catch (error) {
+    c.chatSubmitDedupeKeys.delete(key);
+    throw error;
+  }
+
+  const now = c.clock.now();
+  const nowMicros = now.microsecondsSinceEpoch;
+  const clientRequestId = companionId === null ? null : workspaceChatClientRequestId(nowMicros, companionId);
+  const roleId = c.selectedRoleId;
+  c.beginRoleSend(selectedId);
+  const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text);
+  c.currentMessages = pending.currentMessages;
+  c.messageThreads = pending.messageThreads;
+  const imageContext = imageContextOf(meta);
+  const runtimePath = companionId !== null && (c.runtimeStatus.isConnected || requireRuntime);
+  let background = false;
+  let continued = false;
+  let working: readonly ChatMessage[] = pending.currentMessages;
+  let outcome: WorkspaceChatSendOutcome = WorkspaceChatSendOutcome.sent;
+  try {
+    try {
+      if (runtimePath) {
+        const job = new PendingChatJob({
+          roleId: selectedId, companionId: companionId!, message: text, clientRequestId: clientRequestId!, createdAt: now,
+          status: 'sending', modelCode, sendToWechat, attemptCount: 0, lastAttemptAt: now, meta,
+        });
+        await c.pendingChatJobs.upsert(job).catch(() => {});
+      }
+      c.statusText = null;
+      c.notifyListeners();
+      if (runtimePath) {
+        background = (await c.supervisor?.beginChatBackgroundTask()) ?? false;
+        continued = (await c.supervisor?.beginChatContinuedProcessingTask()) ?? false;
+        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, modelCode, sendToWechat, imageContext }, roleId ?? '');
+      } else {
+        await runDirectPath(c, text, roleId, working);
+      }
+    } catch (error) {
+      outcome = WorkspaceChatSendOutcome.failed;
+      working = roleId === null ? working : (c.messageThreads.get(roleId) ?? working);
+      const removed = removeWorkspaceEmptyAssistant(pending.placeholderId, c.messageThreads, roleId, working, c.currentMessages, c.selectedRoleId);
+      c.currentMessages = removed.currentMessages;
+      c.messageThreads = removed.messageThreads;
+      if (roleId === c.selectedRoleId) {
+        if (isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error)) {
+          c.statusText = phoneRuntimeReplyResumeText;
+        } else {
+          await c.pendingChatJobs.remove(clientRequestId).catch(() => {});
+          c.statusText = chatSendFailureText(c, error);
+        }
+      }
+    }
+  } finally {
+    if (continued) await c.supervisor?.endChatContinuedProcessingTask().catch(() => {});
+    if (background) await c.supervisor?.endChatBackgroundTask().catch(() => {});
+    c.chatSubmitDedupeKeys.delete(key);
+    c.endRoleSend(selectedId);
+    await c.persistWorkspaceSnapshot();
+    c.notifyListeners();
+  }
+  return outcome;
+}

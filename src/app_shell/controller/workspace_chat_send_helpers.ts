@@ -1,0 +1,104 @@
+/** The pure steps of a chat send: its ids, its de-duplication key and the changes to the role's window. */
+
+import { ChatMessage } from '../../models/chat_message.ts';
+import { isJsonMap } from '../../utils/json.ts';
+import { stringKeyedMap } from './workspace_pending_chat_jobs.ts';
+import { WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
+
+/** A stable 32-bit string hash written as a decimal integer. */
+export function workspaceTextHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return String(hash);
+}
+
+export function workspaceChatClientRequestId(nowMicros: number, companionId: string): string {
+  return `chat-ui-${nowMicros}-${workspaceTextHash(companionId)}`;
+}
+
+export function chatSubmitDedupeKey(runtimeCompanionId: string | null, selectedRoleId: string | null, sendToWechat: boolean, text: string): string {
+  const companion = (runtimeCompanionId ?? '').trim();
+  const target = companion !== '' ? companion : (selectedRoleId ?? '').trim();
+  return `${target}|${sendToWechat ? 'true' : 'false'}|${workspaceTextHash(text)}|${text}`;
+}
+
+export class WorkspacePendingChatSendResult {
+  constructor(
+    readonly currentMessages: readonly ChatMessage[],
+    readonly messageThreads: WorkspaceMessageThreads,
+    readonly placeholderId: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+function withThread(threads: WorkspaceMessageThreads, roleId: string | null, list: readonly ChatMessage[]): WorkspaceMessageThreads {
+  if (roleId === null || roleId === '') return threads;
+  const next = new Map(threads);
+  next.set(roleId, Object.freeze([...list]));
+  return next;
+}
+
+/** The user's message and an empty reply placeholder, shown at once. */
+export function applyWorkspacePendingChatSend(
+  clientRequestId: string | null,
+  threads: WorkspaceMessageThreads,
+  currentMessages: readonly ChatMessage[],
+  meta: Readonly<Record<string, unknown>>,
+  nowMicros: number,
+  createdAt: ChatMessage['createdAt'],
+  roleId: string | null,
+  text: string,
+): WorkspacePendingChatSendResult {
+  const userMeta: Record<string, unknown> = { ...meta };
+  if (clientRequestId !== null) {
+    userMeta.client_request_id = clientRequestId;
+    userMeta.local_pending = true;
+  }
+  const user = new ChatMessage({ id: `user-${nowMicros}`, role: 'user', content: text, createdAt, meta: userMeta });
+  const placeholderId = `assistant-${nowMicros}`;
+  const placeholder = new ChatMessage({ id: placeholderId, role: 'assistant', content: '', createdAt, meta: {} });
+  const list = Object.freeze([...currentMessages, user, placeholder]);
+  return new WorkspacePendingChatSendResult(list, withThread(threads, roleId, list), placeholderId);
+}
+
+function mutation(threads: WorkspaceMessageThreads, roleId: string | null, list: readonly ChatMessage[], current: readonly ChatMessage[], selectedRoleId: string | null): WorkspaceChatMutationResult {
+  const frozen = Object.freeze([...list]);
+  return new WorkspaceChatMutationResult(withThread(threads, roleId, frozen), selectedRoleId === roleId ? frozen : current);
+}
+
+export function appendWorkspaceAssistantChunk(
+  chunk: string,
+  threads: WorkspaceMessageThreads,
+  roleId: string | null,
+  working: readonly ChatMessage[],
+  currentMessages: readonly ChatMessage[],
+  selectedRoleId: string | null,
+): WorkspaceChatMutationResult {
+  const last = working.at(-1);
+  if (last === undefined) return new WorkspaceChatMutationResult(threads, currentMessages);
+  const grown = new ChatMessage({ ...last, content: last.content + chunk });
+  return mutation(threads, roleId, [...working.slice(0, -1), grown], currentMessages, selectedRoleId);
+}
+
+export function removeWorkspaceEmptyAssistant(
+  placeholderId: string,
+  threads: WorkspaceMessageThreads,
+  roleId: string | null,
+  working: readonly ChatMessage[],
+  currentMessages: readonly ChatMessage[],
+  selectedRoleId: string | null,
+): WorkspaceChatMutationResult {
+  const last = working.at(-1);
+  if (last === undefined || last.id !== placeholderId || last.content.trim() !== '') return new WorkspaceChatMutationResult(threads, currentMessages);
+  return mutation(threads, roleId, working.slice(0, -1), currentMessages, selectedRoleId);
+}
+
+/** The image context of a send's meta: a map with text keys, or none. */
+export function imageContextOf(meta: Readonly<Record<string, unknown>>): Record<string, unknown> | null {
+  const value = meta.image_context;
+  return value instanceof Map || isJsonMap(value) ? stringKeyedMap(value) : null;
+}

@@ -1,0 +1,122 @@
+/**
+ * The reset of all local data. The reset service runs the wipe step by step (older support roots are
+ * deleted only where the host finds them to be real, marked support roots apart from the current one);
+ * desktops then quit, phones rebuild their starting workspace in place.
+ */
+
+import { ModelConfig, defaultModelConfigId } from '../../models/model_config.ts';
+import { MeLocalState } from '../../models/me_local_state.ts';
+import { RuntimeStatus } from '../../models/runtime_status.ts';
+import { LocalSnapshot, emptyLocalSnapshot } from '../../services/local_snapshot.ts';
+import { resetAllLocalDataAndTerminate, type ResetAllLocalDataContext } from '../../services/reset_all_local_data.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { ensureOfficialStarterRolePackageInstalled, loadWorkspaceStarterRolePackage } from '../controller_support/workspace_bootstrap_starter_support.ts';
+import { shouldRestorePhoneBaselineAfterReset } from './workspace_phone_runtime_texts.ts';
+import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
+import { WorkspaceSection } from './workspace_section.ts';
+import { restoreWorkspaceSnapshot } from './workspace_snapshot.ts';
+
+export const resetToStarterWorkspaceText = '已重置到初始工作区。';
+export const resetBaselineRestoreFailedText = '本地数据已清除，但初始角色没有恢复成功，请重启应用。';
+
+/** Ports the reset needs beyond the controller's own collaborators; tests hand in their fakes. */
+export type WorkspaceResetEnvironment = Omit<ResetAllLocalDataContext, 'secretsStore' | 'runtimeClient' | 'dataStore' | 'preferences' | 'isPhone'>;
+
+export async function resetAllLocalData(c: DesktopWorkspaceController, environment: WorkspaceResetEnvironment = {}): Promise<void> {
+  const isPhone = shouldRestorePhoneBaselineAfterReset(c.platformCapabilities);
+  await resetAllLocalDataAndTerminate({
+    ...environment,
+    secretsStore: c.secrets,
+    runtimeClient: { resetWorkspace: () => requireRuntimeOperation(c.runtimeClient, 'resetWorkspace')() },
+    dataStore: c.store,
+    preferences: c.preferences,
+    isPhone,
+  });
+  if (isPhone) await restorePhoneBaselineAfterMobileReset(c);
+}
+
+function supersedeRunningFlows(c: DesktopWorkspaceController): void {
+  c.runtimeStatusRefreshSequence += 1;
+  c.runtimeChatStateGeneration += 1;
+  c.bootstrapSequence += 1;
+  c.transferFlowSequence += 1;
+  c.modelProfileChangeSequence += 1;
+  c.profileSaveSequence += 1;
+  c.themeSaveSequence += 1;
+  c.experiencePrefsSaveSequence += 1;
+  c.supportModeChangeSequence += 1;
+  c.roleSeedRepairRequestSequence += 1;
+  c.runtimeCommandSequence += 1;
+}
+
+const none = Object.freeze([]) as readonly never[];
+
+/** The fields of a newly made controller, except the role library as the section and the reset text. */
+function resetControllerState(c: DesktopWorkspaceController): void {
+  const model = ModelConfig.defaults();
+  c.modelConfig = model;
+  c.savedModelConfigs = Object.freeze([model]);
+  c.currentModelConfigId = defaultModelConfigId;
+  c.availableModels = none;
+  // Cleared before anything is rebuilt, so a failure never leaves the old roles over the empty store.
+  c.roles = none;
+  c.assets = none;
+  c.currentMessages = none;
+  c.selectedRoleId = null;
+  c.messageThreads = new Map();
+  c.olderHistoryExhaustedRoleIds = new Set();
+  c.newerHistoryExhaustedRoleIds = new Set();
+  c.historyWindowRoleIds = new Set();
+  c.historyAnchorMessageIds = new Map();
+  c.historyAnchorKinds = new Map();
+  c.sendingRoleIds = new Set();
+  c.runtimeBusyRoleIds = new Set();
+  c.wechatBusyRoleIds = new Set();
+  c.sceneOfflineRoleIds = new Set();
+  c.sceneTogglingRoleIds = new Set();
+  c.sceneReplyPendingRoleIds = new Set();
+  c.sceneCooldownRoleIds = new Set();
+  c.supportModeEnabled = false;
+  c.profileName = '小';
+  c.profileAvatarPath = '';
+  c.themeKey = '';
+  c.meState = new MeLocalState();
+  c.installedContentPacks = none;
+  c.runtimeStatus = new RuntimeStatus();
+  c.runtimeError = null;
+  c.lastImportedPackageKind = null;
+  c.lastRuntimeImportPayload = null;
+  c.mobileChatDetailBackHandler = null;
+  c.chatLastReadAtByRoleId = new Map();
+  c.mePanelFocusTarget = '';
+  c.mobileChatDetailActive = false;
+  c.selectedSection = WorkspaceSection.roleLibrary;
+  c.statusText = resetToStarterWorkspaceText;
+}
+
+export async function restorePhoneBaselineAfterMobileReset(c: DesktopWorkspaceController): Promise<void> {
+  supersedeRunningFlows(c);
+  resetControllerState(c);
+  try {
+    await c.store.ensureStoreFolders();
+    await ensureOfficialStarterRolePackageInstalled(c.store);
+    const planned = (await loadWorkspaceStarterRolePackage(emptyLocalSnapshot())) ?? emptyLocalSnapshot();
+    const roles = await c.store.localizeRoleCoverPaths(planned.roles);
+    const baseline = new LocalSnapshot({ ...planned, roles, messageThreads: new Map(), meState: new MeLocalState() });
+    await c.store.saveSnapshot(baseline);
+    const restored = restoreWorkspaceSnapshot(baseline);
+    c.roles = restored.roles;
+    c.assets = restored.assets;
+    c.selectedRoleId = restored.selectedRoleId;
+    c.currentMessages = restored.currentMessages;
+    c.messageThreads = restored.messageThreads;
+    c.meState = restored.meState;
+    c.installedContentPacks = await c.store.loadInstalledContentPacks();
+    await c.restorePhoneRuntimeAfterLocalDataOperation('reset');
+  } catch (error) {
+    c.statusText = resetBaselineRestoreFailedText;
+    void appendUiDebugLog('mobile_reset_phone_baseline_restore_failed', { error: String(error) });
+  }
+  c.notifyListeners();
+}

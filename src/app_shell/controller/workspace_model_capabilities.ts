@@ -1,0 +1,154 @@
+/**
+ * The per-capability model configurations on the controller: save, clear a key, select, delete and
+ * quick copy. Each keeps its keys in the secrets store, folds the active configurations into the one
+ * configuration the runtime receives and syncs that fold. Select and delete keep the old state when the
+ * runtime is there and the sync fails; save and quick copy keep the new state and only report it.
+ */
+
+import { ModelCapabilityConfig, ModelCapabilityKind, ModelCapabilityValidationState, modelCapabilityKindLabel } from '../../models/model_capability_config.ts';
+import { newModelCapabilityConfigId } from '../../models/model_capability_config_id.ts';
+import { planModelCapabilityQuickCopy, type ModelCapabilityStore } from '../../models/model_capability_store.ts';
+import type { ModelConfig } from '../../models/model_config.ts';
+import { StateError } from '../../utils/errors.ts';
+import { saveWorkspaceModelCapabilityStorePreference } from '../controller_support/workspace_model_capability_store_preference.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { nextModelOperation, syncWorkspaceModelConfig } from './workspace_model_profiles.ts';
+import { workspaceRuntimeOnline } from './workspace_model_runtime_sync.ts';
+
+export const modelCapabilityIdTakenText = '模型配置 ID 已被其他类别占用。';
+export const modelCapabilityReplacementRequiredText = '删除当前配置前必须选择同类别替代项。';
+
+function stateError(text: string): StateError {
+  return new StateError(text, text);
+}
+
+export function _newModelCapabilityConfigId(c: DesktopWorkspaceController, kind: ModelCapabilityKind, sequence: number): string {
+  return newModelCapabilityConfigId(kind, sequence, c.clock);
+}
+
+/** Syncs the fold with the capability schema; returns the runtime error text to show. */
+export function _syncModelCapabilityProjection(c: DesktopWorkspaceController, fold: ModelConfig, isLatest: () => boolean, source: string): Promise<string | null> {
+  return syncWorkspaceModelConfig(c, fold, isLatest, source, 2);
+}
+
+async function writeCapabilityKeys(c: DesktopWorkspaceController, config: ModelCapabilityConfig): Promise<void> {
+  await c.secrets.writeModelCapabilitySecret(config.id, 'api_key', config.apiKey);
+  await c.secrets.writeModelCapabilitySecret(config.id, 'backup_api_key', config.backupApiKey);
+}
+
+function assignStore(c: DesktopWorkspaceController, store: ModelCapabilityStore, fold: ModelConfig, runtimeError: string | null): void {
+  c.modelCapabilityStore = store;
+  c.modelConfig = fold;
+  c.runtimeError = runtimeError;
+}
+
+export async function saveModelCapabilityConfigs(
+  c: DesktopWorkspaceController,
+  configs: readonly ModelCapabilityConfig[],
+  setActive: boolean,
+): Promise<readonly ModelCapabilityConfig[]> {
+  if (configs.length === 0) return Object.freeze([]);
+  const isLatest = nextModelOperation(c);
+  let store = c.modelCapabilityStore;
+  const accepted: ModelCapabilityConfig[] = [];
+  for (const given of configs) {
+    const id = given.id.trim() || _newModelCapabilityConfigId(c, given.kind, accepted.length);
+    const config = given.copyWith({ id });
+    const existing = store.configById(id);
+    if (existing !== null && existing.kind !== config.kind) throw stateError(modelCapabilityIdTakenText);
+    await writeCapabilityKeys(c, config);
+    store = store.upsert(config, setActive);
+    accepted.push(config);
+  }
+  const fold = store.toRuntimeModelConfig();
+  const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_save');
+  if (!isLatest()) return Object.freeze([]);
+  assignStore(c, store, fold, runtimeError);
+  await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
+  c.statusText = accepted.length === 1 ? `已保存${modelCapabilityKindLabel(accepted[0].kind)}配置。` : '已保存并创建图像与语音分类配置。';
+  c.notifyListeners();
+  return Object.freeze(accepted);
+}
+
+export async function saveModelCapabilityConfig(c: DesktopWorkspaceController, config: ModelCapabilityConfig, activate: boolean): Promise<ModelCapabilityConfig | null> {
+  return (await saveModelCapabilityConfigs(c, [config], activate))[0] ?? null;
+}
+
+/** An active configuration without its key is no longer usable, so its kind is left without an active one. */
+export async function clearModelCapabilityApiKey(c: DesktopWorkspaceController, configId: string): Promise<boolean> {
+  const config = c.modelCapabilityStore.configById(configId);
+  if (config === null) return false;
+  const cleared = config.copyWith({ apiKey: '', validationState: ModelCapabilityValidationState.unverified, clearValidatedAt: true });
+  const active = c.modelCapabilityStore.activeIdFor(config.kind) === config.id;
+  return (await saveModelCapabilityConfig(c, cleared, active)) !== null;
+}
+
+export async function selectModelCapabilityConfig(c: DesktopWorkspaceController, kind: ModelCapabilityKind, configId: string): Promise<boolean> {
+  const before = c.modelCapabilityStore;
+  const store = before.select(kind, configId);
+  if (store === before || store.activeIdFor(kind) !== configId.trim()) return false;
+  const isLatest = nextModelOperation(c);
+  const fold = store.toRuntimeModelConfig();
+  const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_select');
+  if (!isLatest()) return false;
+  if (!workspaceRuntimeOnline(c) || runtimeError === null) {
+    assignStore(c, store, fold, runtimeError);
+    await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
+    c.statusText = `已切换当前${modelCapabilityKindLabel(kind)}配置。`;
+    c.notifyListeners();
+    return true;
+  }
+  c.runtimeError = runtimeError;
+  c.statusText = '切换失败，仍保留原来的当前配置。';
+  c.notifyListeners();
+  return false;
+}
+
+export async function deleteModelCapabilityConfig(c: DesktopWorkspaceController, configId: string, replacementId = ''): Promise<boolean> {
+  const before = c.modelCapabilityStore;
+  const config = before.configById(configId);
+  if (config === null) return false;
+  if (before.activeIdFor(config.kind) === config.id) {
+    const others = before.configsFor(config.kind).filter((other) => other.id !== config.id && other.isUsable);
+    if (others.length > 0 && !others.some((other) => other.id === replacementId.trim())) throw stateError(modelCapabilityReplacementRequiredText);
+  }
+  const store = before.remove(config.id, replacementId);
+  const isLatest = nextModelOperation(c);
+  const fold = store.toRuntimeModelConfig();
+  const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_delete');
+  if (!isLatest()) return false;
+  if (!workspaceRuntimeOnline(c) || runtimeError === null) {
+    await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
+    await c.secrets.deleteModelCapabilityApiKeys(config.id);
+    assignStore(c, store, fold, runtimeError);
+    c.statusText = `已删除${modelCapabilityKindLabel(config.kind)}配置。`;
+    c.notifyListeners();
+    return true;
+  }
+  c.runtimeError = runtimeError;
+  c.statusText = '删除失败，原配置和密钥均已保留。';
+  c.notifyListeners();
+  return false;
+}
+
+/** Reuses one usable omni configuration's provider for image understanding and both speech directions. */
+export async function saveModelCapabilityQuickCopy(
+  c: DesktopWorkspaceController,
+  targets: readonly ModelCapabilityConfig[],
+  omniSource: ModelCapabilityConfig,
+): Promise<ModelCapabilityStore> {
+  const plan = planModelCapabilityQuickCopy(targets, omniSource, c.modelCapabilityStore, { clock: c.clock });
+  const isLatest = nextModelOperation(c);
+  for (const config of plan.configs) await writeCapabilityKeys(c, config);
+  const fold = plan.store.toRuntimeModelConfig();
+  const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_quick_copy');
+  if (isLatest()) {
+    assignStore(c, plan.store, fold, runtimeError);
+    await saveWorkspaceModelCapabilityStorePreference(c.preferences, plan.store);
+    const created = [ModelCapabilityKind.vision, ModelCapabilityKind.asr, ModelCapabilityKind.tts].filter((kind) => plan.createdKinds.has(kind));
+    c.statusText =
+      created.length > 0 ? `已补齐${created.map(modelCapabilityKindLabel).join('、')}配置，并保留原有配置。` : '已切换到这组图像与语音能力配置。';
+    c.notifyListeners();
+  }
+  return c.modelCapabilityStore;
+}

@@ -1,0 +1,136 @@
+/**
+ * The saved model profiles on the controller: save, save as new, select and delete, each keeping the
+ * profile's keys in the secrets store and handing the current configuration to the runtime. One shared
+ * counter makes the newest model operation win; a superseded one stops assigning at its next check.
+ */
+
+import { ModelConfig } from '../../models/model_config.ts';
+import { isJsonMap } from '../../utils/json.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { normalizeWorkspaceModelConfig } from './workspace_model_normalization.ts';
+import { saveWorkspaceModelConfigProfilesPreference } from './workspace_model_profile_preferences.ts';
+import {
+  buildWorkspaceModelConfigSaveState,
+  buildWorkspaceModelProfileDeletionState,
+  hydrateWorkspaceModelProfileSecrets,
+  resolveWorkspaceModelProfileApiKey,
+  resolveWorkspaceModelProfileSelection,
+  workspaceModelConfigHasSyncableRuntimeCapability,
+  writeWorkspaceModelProfileSecrets,
+} from './workspace_model_profile_support.ts';
+import {
+  WorkspaceProfileModelTransactionSeam,
+  saveWorkspaceModelConfigAndSyncWithRuntimeRecovery,
+  workspaceRuntimeOnline,
+} from './workspace_model_runtime_sync.ts';
+import { WorkspacePreferenceKeys, readJsonPreference } from './workspace_preferences.ts';
+import { refreshWorkspaceModelCatalog } from './workspace_scheduler_catalogue.ts';
+
+export function nextModelOperation(c: DesktopWorkspaceController): () => boolean {
+  c.modelProfileChangeSequence += 1;
+  const number = c.modelProfileChangeSequence;
+  return () => c.modelProfileChangeSequence === number;
+}
+
+/** The runtime's status read again without a notification, the history or a model sync of its own. */
+export function refreshWorkspaceRuntimeStatusQuietly(c: DesktopWorkspaceController): Promise<void> {
+  return c.refreshRuntimeStatus({ notify: false, includeHistory: false, skipModelConfigRefreshSync: true });
+}
+
+/** Syncs a model configuration and returns the runtime error text to show. */
+export function syncWorkspaceModelConfig(
+  c: DesktopWorkspaceController,
+  config: ModelConfig,
+  isLatest: () => boolean,
+  source: string,
+  schemaVersion = 1,
+): Promise<string | null> {
+  return WorkspaceProfileModelTransactionSeam.runRuntimeBackedTransaction({
+    runtimeOnline: workspaceRuntimeOnline(c),
+    mustSync: c.runtimeLifecycleRecovery.applies() && workspaceModelConfigHasSyncableRuntimeCapability(config),
+    isLatest,
+    sync: () => saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, config, source, schemaVersion),
+    afterSync: () => refreshWorkspaceRuntimeStatusQuietly(c),
+    refreshCatalog: () => refreshWorkspaceModelCatalog(c),
+  });
+}
+
+function saveProfilesPreference(c: DesktopWorkspaceController): Promise<void> {
+  return saveWorkspaceModelConfigProfilesPreference(c.preferences, c.savedModelConfigs, c.currentModelConfigId);
+}
+
+export async function saveModelConfig(c: DesktopWorkspaceController, config: ModelConfig): Promise<void> {
+  const isLatest = nextModelOperation(c);
+  const next = buildWorkspaceModelConfigSaveState(config, c.currentModelConfigId, c.savedModelConfigs, c.clock);
+  c.currentModelConfigId = next.currentProfileId;
+  c.modelConfig = next.config;
+  c.savedModelConfigs = next.profiles;
+  await writeWorkspaceModelProfileSecrets(c.secrets, next.config);
+  await saveProfilesPreference(c);
+  c.runtimeError = await syncWorkspaceModelConfig(c, next.config, isLatest, 'model_config_sync');
+  if (!isLatest()) return;
+  c.statusText = '已在本地保存模型配置。';
+  c.notifyListeners();
+}
+
+export async function saveModelConfigAsNewProfile(c: DesktopWorkspaceController, config: ModelConfig): Promise<void> {
+  // Leaving the current profile must lose none of its keys.
+  if (c.currentModelConfigId.trim() !== '') await writeWorkspaceModelProfileSecrets(c.secrets, c.modelConfig.copyWith({ id: c.currentModelConfigId }));
+  const fresh = normalizeWorkspaceModelConfig(config.copyWith({ id: '' }), { forceNewId: true, clock: c.clock });
+  await saveModelConfig(c, fresh);
+  c.statusText = '已另存为新的模型配置。';
+  c.notifyListeners();
+}
+
+/** The base URL of the single configuration stored by the older form: the endpoint the legacy key was entered for. */
+async function legacyKeyBaseUrl(c: DesktopWorkspaceController): Promise<string> {
+  const decoded = await readJsonPreference(c.preferences, WorkspacePreferenceKeys.modelConfig);
+  if (!isJsonMap(decoded)) return '';
+  try {
+    return normalizeWorkspaceModelConfig(ModelConfig.fromJson(decoded)).baseUrl;
+  } catch {
+    return '';
+  }
+}
+
+export async function selectModelConfigProfile(c: DesktopWorkspaceController, profileId: string): Promise<void> {
+  const isLatest = nextModelOperation(c);
+  const id = profileId.trim();
+  const target = c.savedModelConfigs.find((profile) => profile.id === id);
+  if (id === '' || target === undefined) return;
+  const stored = (await c.secrets.readModelApiKeyForProfile(id)) ?? '';
+  const legacy = stored.trim() === '' ? ((await c.secrets.readModelApiKey()) ?? '') : '';
+  const legacyBase = legacy.trim() === '' ? '' : await legacyKeyBaseUrl(c);
+  const chosen = resolveWorkspaceModelProfileApiKey(c.modelConfig, legacy, stored, target, legacyBase);
+  if (chosen !== '' && stored.trim() === '') await c.secrets.writeModelApiKeyForProfile(id, chosen);
+  const selection = resolveWorkspaceModelProfileSelection(chosen, id, c.savedModelConfigs);
+  if (selection === null) return;
+  const config = (await hydrateWorkspaceModelProfileSecrets(c.secrets, selection.config)).copyWith({ apiKey: chosen });
+  if (!isLatest()) return;
+  c.currentModelConfigId = selection.currentProfileId;
+  c.modelConfig = config;
+  await saveProfilesPreference(c);
+  c.runtimeError = await syncWorkspaceModelConfig(c, config, isLatest, 'model_config_profile_select_sync');
+  if (!isLatest()) return;
+  c.statusText = '已切换当前模型配置。';
+  c.notifyListeners();
+}
+
+export async function deleteCurrentModelConfigProfile(c: DesktopWorkspaceController): Promise<void> {
+  const isLatest = nextModelOperation(c);
+  const id = c.currentModelConfigId.trim();
+  if (id === '') return;
+  await c.secrets.deleteModelProfileScopedApiKeys(id);
+  const withoutKey = buildWorkspaceModelProfileDeletionState(id, '', c.savedModelConfigs);
+  const loaded = await hydrateWorkspaceModelProfileSecrets(c.secrets, withoutKey.config);
+  const next = buildWorkspaceModelProfileDeletionState(id, loaded.apiKey, c.savedModelConfigs);
+  if (!isLatest()) return;
+  c.savedModelConfigs = next.profiles;
+  c.currentModelConfigId = next.currentProfileId;
+  c.modelConfig = loaded;
+  await saveProfilesPreference(c);
+  c.runtimeError = await syncWorkspaceModelConfig(c, loaded, isLatest, 'model_config_profile_delete_sync');
+  if (!isLatest()) return;
+  c.statusText = '已删除当前模型配置。';
+  c.notifyListeners();
+}

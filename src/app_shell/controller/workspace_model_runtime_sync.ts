@@ -1,0 +1,84 @@
+/**
+ * How a model change reaches the runtime: the patch of the configuration, the phone lifecycle recovery
+ * around it where that applies, and the transaction that syncs, then quietly refreshes the status and
+ * the model catalogue unless a newer model operation has started.
+ */
+
+import type { ModelConfig } from '../../models/model_config.ts';
+import type { RuntimeStatus } from '../../models/runtime_status.ts';
+import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import { WorkspaceSyncResult, directWorkspaceRuntimeOperationRunner, type WorkspaceRuntimeOperationRunner } from './workspace_runtime_commands.ts';
+import { buildWorkspaceModelPatch } from './workspace_model_profile_support.ts';
+
+export const modelConfigSyncFailedText = '模型配置已经保存在本机，但同步到本地服务失败。';
+
+/** The phone runtime's restore-and-retry road; on desktops it never applies. */
+export interface WorkspaceRuntimeLifecycleRecovery {
+  applies(): boolean;
+  /** Runs the operation, restoring the in-process runtime (and retrying when the options allow) on a recoverable failure. */
+  readonly run: WorkspaceRuntimeOperationRunner;
+}
+
+/** What the sync road reads of the controller. */
+export interface WorkspaceModelSyncHost {
+  readonly runtimeClient: WorkspaceRuntimeClientPort;
+  readonly runtimeLifecycleRecovery: WorkspaceRuntimeLifecycleRecovery;
+  readonly runtimeStatus: RuntimeStatus;
+}
+
+export function workspaceRuntimeOnline(c: WorkspaceModelSyncHost): boolean {
+  return c.runtimeStatus.runtimeCapabilityState !== 'offline';
+}
+
+/** The recovery road as a runner where it applies, else the direct one. */
+export function workspaceRuntimeRunner(c: WorkspaceModelSyncHost): WorkspaceRuntimeOperationRunner {
+  return c.runtimeLifecycleRecovery.applies() ? c.runtimeLifecycleRecovery.run : directWorkspaceRuntimeOperationRunner;
+}
+
+/** Runs silently through the recovery road where it applies, else directly. */
+export function runWorkspaceRuntimeCall<T>(c: WorkspaceModelSyncHost, source: string, operation: () => Promise<T>): Promise<T> {
+  return workspaceRuntimeRunner(c)({ source, silent: true, retryOnRecoverableFailure: true }, operation);
+}
+
+/** Sends a runtime-state patch, through the recovery road where it applies; false when it did not arrive. */
+export async function patchWorkspaceRuntimeState(c: WorkspaceModelSyncHost, source: string, entries: Readonly<Record<string, string>>): Promise<boolean> {
+  try {
+    await runWorkspaceRuntimeCall(c, source, () => c.runtimeClient.patchRuntimeState(entries));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(
+  c: WorkspaceModelSyncHost,
+  config: ModelConfig,
+  source: string,
+  schemaVersion = 1,
+): Promise<WorkspaceSyncResult<ModelConfig>> {
+  const sent = await patchWorkspaceRuntimeState(c, source, buildWorkspaceModelPatch(config, schemaVersion));
+  return new WorkspaceSyncResult(config, sent ? null : modelConfigSyncFailedText);
+}
+
+export interface WorkspaceModelTransaction {
+  readonly mustSync: boolean;
+  readonly isLatest: () => boolean;
+  /** The quiet status refresh after a successful sync. */
+  readonly afterSync: () => Promise<void>;
+  readonly refreshCatalog: () => Promise<void>;
+  readonly runtimeOnline: boolean;
+  readonly sync: () => Promise<WorkspaceSyncResult<ModelConfig>>;
+}
+
+export const WorkspaceProfileModelTransactionSeam = Object.freeze({
+  /** The runtime error text to show, or null. Nothing is sent while the runtime is away and no sync is required. */
+  async runRuntimeBackedTransaction(t: WorkspaceModelTransaction): Promise<string | null> {
+    if (!t.runtimeOnline && !t.mustSync) return null;
+    const result = await t.sync();
+    if (!t.isLatest()) return result.error;
+    if (result.error !== null) return result.error;
+    await t.afterSync();
+    if (t.isLatest()) await t.refreshCatalog();
+    return null;
+  },
+});

@@ -1,0 +1,88 @@
+/**
+ * The short sequence after start-up that picks the runtime up once it has come online: a status refresh
+ * after the platform's delay, the model key and shape completed, then a bounded number of retries until the
+ * runtime is online or WeChat reports a binding state. Not cancelled; it only changes what a refresh would.
+ */
+
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { delay } from '../../utils/clock.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+
+export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
+
+export interface WorkspacePostBootstrapRefreshPlan {
+  readonly initialDelayMs: number;
+  readonly maxAttempts: number;
+  readonly retryDelayMs: number;
+}
+
+export function resolveWorkspacePostBootstrapRefreshPlan(c: DesktopWorkspaceController): WorkspacePostBootstrapRefreshPlan {
+  const policy = c.platformCapabilities.bootstrapRuntimePolicy;
+  return {
+    initialDelayMs: policy.initialRefreshDelay.inMilliseconds,
+    maxAttempts: policy.maxRefreshAttempts,
+    retryDelayMs: policy.retryRefreshDelay.inMilliseconds,
+  };
+}
+
+const isOffline = (c: DesktopWorkspaceController) => c.runtimeStatus.runtimeCapabilityState === 'offline';
+
+/** Fills a blank key from the current profile's stored key, or the older single key; nothing is notified. */
+export async function restoreModelApiKeyFromSecretsIfNeeded(c: DesktopWorkspaceController): Promise<boolean> {
+  if (c.modelConfig.apiKey.trim() !== '') return false;
+  const key = ((await c.secrets.readModelApiKeyForProfile(c.currentModelConfigId)) ?? (await c.secrets.readModelApiKey()) ?? '').trim();
+  if (key === '') return false;
+  c.modelConfig = c.modelConfig.copyWith({ apiKey: key });
+  return true;
+}
+
+/** Completes a blank base URL or model from the runtime's resolved configuration; never fails. */
+export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: DesktopWorkspaceController): Promise<boolean> {
+  const baseUrl = c.modelConfig.baseUrl.trim();
+  const model = c.modelConfig.model.trim();
+  if (baseUrl !== '' && model !== '') return false;
+  try {
+    const resolved = await c.runtimeClient.fetchResolvedModelConfig?.();
+    if (!resolved) return false;
+    const next = { baseUrl: baseUrl || resolved.baseUrl.trim(), model: model || resolved.model.trim() };
+    if (next.baseUrl === '' || next.model === '') return false;
+    c.modelConfig = c.modelConfig.copyWith(next);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function runPostBootstrapRuntimeRefresh(c: DesktopWorkspaceController): Promise<void> {
+  const plan = resolveWorkspacePostBootstrapRefreshPlan(c);
+  await delay(plan.initialDelayMs, c.clock);
+  await c.refreshRuntimeStatus({ notify: false, includeHistory: false, suppressConnectionError: plan.maxAttempts > 1 });
+  const restored = await restoreModelApiKeyFromSecretsIfNeeded(c);
+  const shapeRestored = isOffline(c) ? false : await restoreModelConfigShapeFromRuntimeIfNeeded(c);
+  await appendUiDebugLog('bootstrap_runtime_model_api_key_restore_checked', {
+    profile_id: c.currentModelConfigId,
+    restored,
+    shape_restored: shapeRestored,
+    base_url: c.modelConfig.baseUrl,
+    model: c.modelConfig.model,
+    api_key_present: c.modelConfig.apiKey.trim() !== '',
+    model_usable: c.modelConfig.isUsable,
+  });
+  for (let attempt = 1; attempt <= plan.maxAttempts; attempt += 1) {
+    await c.refreshRuntimeStatus({ notify: false, includeHistory: false, suppressConnectionError: attempt < plan.maxAttempts });
+    const status = c.runtimeStatus;
+    if (!isOffline(c) || wechatBindingStatesEndingRetries.has(status.wechatCapabilityState) || attempt === plan.maxAttempts || plan.retryDelayMs === 0) return;
+    await appendUiDebugLog('bootstrap_runtime_refresh_retry_scheduled', {
+      attempt: attempt + 1,
+      retry_delay_ms: plan.retryDelayMs,
+      runtime_state: status.runtimeCapabilityState,
+      wechat_state: status.wechatCapabilityState,
+    });
+    await delay(plan.retryDelayMs, c.clock);
+  }
+}
+
+/** Started at the end of every start-up; nobody waits for it, and a failure only reaches the log. */
+export function schedulePostBootstrapRuntimeRefresh(c: DesktopWorkspaceController): void {
+  void runPostBootstrapRuntimeRefresh(c).catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }));
+}

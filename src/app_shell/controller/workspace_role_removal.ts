@@ -1,0 +1,204 @@
+/**
+ * Taking things away: a role (runtime first, tombstoned when the runtime cannot take it), a role's whole
+ * conversation, a restart of the relationship, and a role's place in the chat list. Each refuses while
+ * the role is still replying; the erasing ones refuse rather than erase only here while offline.
+ */
+
+import type { ChatMessage } from '../../models/chat_message.ts';
+import type { RoleCard } from '../../models/role_card.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
+import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
+import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
+import { selectWorkspaceRoleAfterMutation } from './workspace_role_selection_step.ts';
+import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
+import { errorMessage } from '../../utils/errors.ts';
+
+const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
+
+export interface WorkspaceDeletedRoleResult {
+  readonly roles: readonly RoleCard[];
+  readonly selectedRoleId: string | null;
+  readonly currentMessages: readonly ChatMessage[];
+  readonly messageThreads: WorkspaceMessageThreads;
+}
+
+export function applyWorkspaceDeletedRole(threads: WorkspaceMessageThreads, roleId: string, roles: readonly RoleCard[], selectedRoleId: string | null): WorkspaceDeletedRoleResult {
+  const left = roles.filter((role) => role.id !== roleId);
+  const selected = selectedRoleId === roleId ? (left[0]?.id ?? null) : selectedRoleId;
+  const nextThreads = new Map(threads);
+  nextThreads.delete(roleId);
+  const current = Object.freeze([...(selected === null ? [] : (nextThreads.get(selected) ?? []))]);
+  return { roles: Object.freeze(left), selectedRoleId: selected, currentMessages: current, messageThreads: nextThreads };
+}
+
+export function applyWorkspaceTargetConversationReset(
+  threads: WorkspaceMessageThreads,
+  current: readonly ChatMessage[],
+  roleId: string,
+  selectedRoleId: string | null,
+): { messageThreads: WorkspaceMessageThreads; currentMessages: readonly ChatMessage[] } {
+  const next = new Map(threads);
+  next.set(roleId, emptyMessages);
+  return { messageThreads: next, currentMessages: roleId === selectedRoleId ? emptyMessages : current };
+}
+
+export function applyWorkspaceChatListRoleHidden(
+  hidden: ReadonlySet<string>,
+  threads: WorkspaceMessageThreads,
+  roleId: string,
+  roles: readonly RoleCard[],
+  selectedRoleId: string | null,
+): { hiddenRoleIds: ReadonlySet<string>; selectedRoleId: string | null; currentMessages: readonly ChatMessage[] } {
+  const nextHidden = new Set(hidden);
+  nextHidden.add(roleId);
+  const visible = roles.filter((role) => !nextHidden.has(role.id.trim()));
+  const selected = selectedRoleId === roleId ? (visible[0]?.id ?? null) : selectedRoleId;
+  return { hiddenRoleIds: nextHidden, selectedRoleId: selected, currentMessages: Object.freeze([...(selected === null ? [] : (threads.get(selected) ?? []))]) };
+}
+
+/** Back at the newest messages, with nothing older exhausted and no anchor. Does not notify. */
+function resetHistoryWindow(c: DesktopWorkspaceController, roleId: string): void {
+  c.purgeChatHistoryReadStateForRole(roleId);
+  c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
+}
+
+async function applyDeletion(c: DesktopWorkspaceController, roleId: string): Promise<void> {
+  const before = c.selectedRoleId;
+  const result = applyWorkspaceDeletedRole(c.messageThreads, roleId, c.roles, c.selectedRoleId);
+  c.roles = result.roles;
+  c.messageThreads = result.messageThreads;
+  selectWorkspaceRoleAfterMutation(c, result.selectedRoleId, { tellRuntime: result.selectedRoleId !== before });
+  c.purgeChatHistoryReadStateForRole(roleId);
+  await c.persistWorkspaceSnapshot();
+}
+
+export async function deleteWorkspaceRole(c: DesktopWorkspaceController, roleId: string): Promise<void> {
+  const key = roleId.trim();
+  const sequence = nextRoleMutationSequence(c, key);
+  const latest = () => isLatestRoleMutation(c, key, sequence);
+  if (c.isRoleSending(roleId)) {
+    c.statusText = '这个角色还在回复，先等 TA 说完再删除。';
+    c.notifyListeners();
+    return;
+  }
+  const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
+  if (role !== null && c.runtimeStatus.runtimeCapabilityState !== 'offline') {
+    try {
+      await requireRuntimeOperation(c.runtimeClient, 'deleteCompanion')(role);
+      if (!latest()) return;
+      await applyDeletion(c, roleId);
+      if (!latest()) return;
+      c.statusText = '已从本地服务删除角色。';
+      c.notifyListeners();
+      return;
+    } catch (error) {
+      if (!latest()) return;
+      void appendUiDebugLog('delete_role_runtime_failed', { role_id: roleId, error: String(error) });
+      c.runtimeError = '从本地服务删除角色失败，已回退到当前本地删除。';
+    }
+  }
+  if (!latest()) return;
+  // Without a tombstone the runtime would keep the role and hand it back at the next start.
+  if (role !== null) await addPendingRoleDelete(c.preferences, role);
+  await applyDeletion(c, roleId);
+  if (!latest()) return;
+  c.statusText = '已删除角色。';
+  c.notifyListeners();
+}
+
+const cascadeReadyStates = new Set(['local_ready', 'ready', 'connected']);
+
+export async function deleteWorkspaceChatCascadeForRole(c: DesktopWorkspaceController, roleIdInput: string, keepMemories: boolean): Promise<void> {
+  const roleId = roleIdInput.trim();
+  if (roleId === '') return;
+  if (c.isRoleSending(roleId)) {
+    c.statusText = '这段对话还在生成回复，暂时不能删除聊天记录。';
+    c.notifyListeners();
+    return;
+  }
+  const recovering = c.usesPhoneRuntimeLifecycleRecovery;
+  if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
+    c.statusText = '本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。';
+    c.runtimeError = c.statusText;
+    c.notifyListeners();
+    return;
+  }
+  try {
+    const erase = () => requireRuntimeOperation(c.runtimeClient, 'deleteChatCascade')(roleId, keepMemories);
+    await (recovering ? c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'chat_delete_cascade', operation: erase }) : erase());
+  } catch (error) {
+    c.statusText = `删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`;
+    c.runtimeError = c.statusText;
+    c.notifyListeners();
+    return;
+  }
+  const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
+  c.messageThreads = reset.messageThreads;
+  c.currentMessages = reset.currentMessages;
+  resetHistoryWindow(c, roleId);
+  c.statusText = keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。';
+  void c.persistWorkspaceSnapshot().catch(() => {});
+  c.notifyListeners();
+}
+
+/**
+ * Restarts the selected role's relationship. Offline it is refused: a local-only restart would be undone
+ * by the next sync bringing the runtime's history back.
+ */
+export async function resetWorkspaceConversation(c: DesktopWorkspaceController): Promise<void> {
+  if (c.isCurrentRoleSending) {
+    c.statusText = '这段对话还在生成回复，暂时不能重新开始。';
+    c.notifyListeners();
+    return;
+  }
+  const roleId = (c.selectedRoleId ?? '').trim();
+  if (roleId !== '') {
+    if (c.runtimeStatus.runtimeCapabilityState === 'offline') {
+      c.statusText = '本地服务还没准备好，暂时不能重新开始。请稍后重试。';
+      c.runtimeError = c.statusText;
+      c.notifyListeners();
+      return;
+    }
+    try {
+      await requireRuntimeOperation(c.runtimeClient, 'resetConversation')(roleId);
+    } catch (error) {
+      c.statusText = `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`;
+      c.runtimeError = c.statusText;
+      c.notifyListeners();
+      return;
+    }
+  }
+  if (c.selectedRoleId !== null) {
+    const next = new Map(c.messageThreads);
+    next.set(c.selectedRoleId, emptyMessages);
+    c.messageThreads = next;
+  }
+  c.currentMessages = emptyMessages;
+  if (roleId !== '') resetHistoryWindow(c, roleId);
+  c.statusText = '已重新开始这段关系。';
+  void c.persistWorkspaceSnapshot().catch(() => {});
+  c.notifyListeners();
+}
+
+export async function hideWorkspaceRoleFromChatList(c: DesktopWorkspaceController, roleIdInput: string): Promise<void> {
+  const roleId = roleIdInput.trim();
+  if (roleId === '') return;
+  if (c.isRoleSending(roleId)) {
+    c.statusText = '这个角色还在回复，先等 TA 说完再移出聊天列表。';
+    c.notifyListeners();
+    return;
+  }
+  const before = c.selectedRoleId;
+  const result = applyWorkspaceChatListRoleHidden(c.chatListHiddenRoleIds, c.messageThreads, roleId, c.roles, c.selectedRoleId);
+  c.chatListHiddenRoleIds = result.hiddenRoleIds;
+  c.purgeChatHistoryReadStateForRole(roleId);
+  if (result.selectedRoleId !== before) selectWorkspaceRoleAfterMutation(c, result.selectedRoleId);
+  else c.currentMessages = result.currentMessages;
+  await saveWorkspaceChatListHiddenRoleIdsPreference(c.preferences, c.chatListHiddenRoleIds);
+  await c.persistWorkspaceSnapshot();
+  c.statusText = '已从聊天列表移除，聊天记录仍保留。';
+  c.notifyListeners();
+}

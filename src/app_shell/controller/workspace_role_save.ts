@@ -1,0 +1,243 @@
+/**
+ * Saving a role: through the runtime when it can be reached, then read back and compared field by field,
+ * so only a role the runtime verifiably stored replaces the local copy; locally, marked for a later push,
+ * when the runtime is offline. Saves and deletes of one role share a sequence in which the latest wins.
+ */
+
+import { RoleCard } from '../../models/role_card.ts';
+import { normalizeRolePersonalityForIntegrity } from '../../models/role_personality_codec.ts';
+import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { DateTime } from '../../utils/date_time.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
+import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
+import { WorkspaceSection } from './workspace_section.ts';
+import { dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
+import { selectWorkspaceRoleAfterMutation } from './workspace_role_selection_step.ts';
+
+/** The one failure a save reports to its caller; its message is the user's text. */
+export class LocalRuntimeCompanionSaveIncompleteException extends Error {
+  override readonly name = 'LocalRuntimeCompanionSaveIncompleteException';
+}
+
+function draftIdentity(draft: RoleCard, c: DesktopWorkspaceController): number {
+  let identity = c.roleDraftIdentities.get(draft);
+  if (identity === undefined) {
+    c.roleDraftIdentitySequence += 1;
+    identity = c.roleDraftIdentitySequence;
+    c.roleDraftIdentities.set(draft, identity);
+  }
+  return identity;
+}
+
+export function roleMutationKeyForDraft(c: DesktopWorkspaceController, draft: RoleCard): string {
+  for (const value of [draft.id, draft.characterSlug, draft.localRoleInstanceId, draft.cardLineageId]) {
+    if (value.trim() !== '') return value.trim();
+  }
+  return `draft@${draftIdentity(draft, c)}`;
+}
+
+export function nextRoleMutationSequence(c: DesktopWorkspaceController, key: string): number {
+  const next = (c.roleMutationSequences.get(key) ?? 0) + 1;
+  c.roleMutationSequences.set(key, next);
+  return next;
+}
+
+export function isLatestRoleMutation(c: DesktopWorkspaceController, key: string, sequence: number): boolean {
+  return c.roleMutationSequences.get(key) === sequence;
+}
+
+const blank = (text: string) => text.trim() === '';
+
+function normalizeIntegrityValue(value: unknown): unknown {
+  if (value instanceof Map) value = Object.fromEntries(value);
+  if (Array.isArray(value)) return value.map(normalizeIntegrityValue);
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => [String(k), normalizeIntegrityValue(v)] as const);
+    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return Object.fromEntries(entries);
+  }
+  return value;
+}
+
+export function normalizedIntegrityJson(value: unknown): string {
+  return JSON.stringify(normalizeIntegrityValue(value) ?? null);
+}
+
+function firstOf(material: Readonly<Record<string, unknown>>, keys: readonly string[], fallback: unknown): unknown {
+  for (const key of keys) if (material[key] !== undefined && material[key] !== null) return material[key];
+  return fallback;
+}
+
+export function normalizeSupplementalMaterialsForIntegrity(materials: readonly Readonly<Record<string, unknown>>[]): Record<string, unknown>[] {
+  return materials.map((m) => ({
+    id: firstOf(m, ['id'], ''),
+    sourceFilename: firstOf(m, ['sourceFilename', 'source_filename'], ''),
+    rawText: firstOf(m, ['rawText', 'raw_text'], ''),
+    includeInPrompt: firstOf(m, ['includeInPrompt', 'include_in_prompt'], true),
+    storedPath: firstOf(m, ['storedPath', 'stored_path'], ''),
+  }));
+}
+
+function intimacyOf(value: string): string {
+  const trimmed = value.trim();
+  return ['off', 'implicit', 'explicit'].includes(trimmed) ? trimmed : 'implicit';
+}
+
+type Side = (role: RoleCard) => unknown;
+type Compare = 'text' | 'personality' | 'json';
+
+/** [label, draft side, stored side, comparison], in the order the failure message names them. */
+const integrityFields: readonly (readonly [string, Side, Side, Compare])[] = [
+  ['名称', (r) => r.name, (r) => r.name, 'text'],
+  ['性别', (r) => r.gender, (r) => r.gender, 'text'],
+  ['摘要', (r) => r.summary, (r) => r.summary, 'text'],
+  ['关系', (r) => r.relationText, (r) => r.relationText, 'text'],
+  ['你的称呼', (r) => r.userCallName, (r) => r.userCallName, 'text'],
+  ['卷轴文案', (r) => r.scrollText, (r) => r.scrollText, 'text'],
+  ['核心设定', (r) => (blank(r.core) ? r.systemPrompt : r.core), (r) => r.core, 'text'],
+  ['语气', (r) => r.voice, (r) => r.voice, 'text'],
+  ['人格', (r) => (blank(r.personality) ? r.persona : r.personality), (r) => r.personality, 'personality'],
+  ['语气预设', (r) => (blank(r.tonePreset) ? r.voice : r.tonePreset), (r) => r.tonePreset, 'text'],
+  ['亲密度默认值', (r) => intimacyOf(r.intimacyDefault), (r) => r.intimacyDefault, 'text'],
+  ['约束', (r) => r.constraint, (r) => r.constraint, 'text'],
+  ['关系弧', (r) => (blank(r.relationshipArc) ? r.relationText : r.relationshipArc), (r) => r.relationshipArc, 'text'],
+  ['封面', (r) => r.coverUrl, (r) => r.coverUrl, 'text'],
+  ['聊天背景', (r) => r.chatBackgroundUrl, (r) => r.chatBackgroundUrl, 'text'],
+  ['封面角色', (r) => r.coverRole, (r) => r.coverRole, 'text'],
+  ['标签', (r) => r.tags, (r) => r.tags, 'json'],
+  ['性格特质', (r) => r.traits, (r) => r.traits, 'json'],
+  ['共享记忆', (r) => r.sharedMemories, (r) => r.sharedMemories, 'json'],
+  ['世界书/补充资料', (r) => normalizeSupplementalMaterialsForIntegrity(r.supplementalMaterials), (r) => normalizeSupplementalMaterialsForIntegrity(r.supplementalMaterials), 'json'],
+];
+
+function sameValue(a: unknown, b: unknown, compare: Compare): boolean {
+  if (compare === 'text') return a === b;
+  if (compare === 'personality') return normalizeRolePersonalityForIntegrity(String(a)) === normalizeRolePersonalityForIntegrity(String(b));
+  return normalizedIntegrityJson(a) === normalizedIntegrityJson(b);
+}
+
+/** The labels of the fields the stored role lost, in table order. */
+export function companionSaveIntegrityMismatches(draft: RoleCard, stored: RoleCard): string[] {
+  return integrityFields.filter(([, d, s, compare]) => !sameValue(d(draft), s(stored), compare)).map(([label]) => label);
+}
+
+export function verifyCompanionSaveIntegrity(draft: RoleCard, stored: RoleCard): void {
+  const labels = companionSaveIntegrityMismatches(draft, stored);
+  if (labels.length === 0) return;
+  throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务未能完整保存角色设定：${labels.join('、')}。请升级或重启本地助手服务后重试，本次编辑草稿仍保留。`);
+}
+
+/**
+ * The stored role by id first: roles made from one card share a slug, so a slug match alone could be a
+ * sibling of the saved role.
+ */
+export function findRuntimePersistedSavedRole(draft: RoleCard, runtimeRoles: readonly RoleCard[], answer: RoleCard): RoleCard {
+  const identities = new Set([answer.id, answer.characterSlug, draft.id, draft.characterSlug].map((v) => v.trim()).filter((v) => v !== ''));
+  const stored =
+    runtimeRoles.find((role) => identities.has(role.id.trim())) ?? runtimeRoles.find((role) => identities.has(role.characterSlug.trim()));
+  if (stored === undefined) throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务保存后未能读回角色“${draft.name}”，本次修改尚未确认落库。`);
+  return stored;
+}
+
+export function mergeRuntimeSavedRoleWithDraft(draft: RoleCard, stored: RoleCard): RoleCard {
+  const base = clearWorkspaceRolePendingRuntimeSync(draft);
+  const pick = (storedValue: string, draftValue: string) => (blank(storedValue) ? draftValue : storedValue);
+  return new RoleCard({
+    ...base.fields(),
+    id: pick(stored.id, base.id),
+    gameSlug: pick(stored.gameSlug, base.gameSlug),
+    gameTitle: pick(stored.gameTitle, base.gameTitle),
+    characterSlug: pick(stored.characterSlug, base.characterSlug),
+    updatedAt: stored.updatedAt,
+    extraFields: { ...stored.extraFields, ...base.extraFields },
+  });
+}
+
+const newestFirst = (list: RoleCard[]) => list.sort((a, b) => b.updatedAt.microsecondsSinceEpoch - a.updatedAt.microsecondsSinceEpoch);
+
+/**
+ * Two roles made from one card share a character slug, so the slug identifies the saved role only when
+ * it has no id; with an id, only that id is replaced.
+ */
+export function applyWorkspaceRuntimeSavedRole(roles: readonly RoleCard[], merged: RoleCard): RoleCard[] {
+  const id = merged.id.trim();
+  const slug = merged.characterSlug.trim();
+  const kept = roles.filter((role) => (id !== '' ? role.id.trim() !== id : slug === '' || role.characterSlug.trim() !== slug));
+  return newestFirst([...kept, merged]);
+}
+
+export function applyWorkspaceLocalSavedRole(marked: RoleCard, at: DateTime, roles: readonly RoleCard[]): { roles: RoleCard[]; selectedRoleId: string } {
+  const id = marked.id.trim() === '' ? `role-${at.microsecondsSinceEpoch}` : marked.id;
+  const saved = new RoleCard({ ...marked.fields(), id, updatedAt: at });
+  return { roles: newestFirst([...roles.filter((role) => role.id !== id), saved]), selectedRoleId: id };
+}
+
+function failureDetail(error: unknown): string {
+  if (error instanceof LocalRuntimeClientException) return error.copy.trim() || error.reason.trim();
+  return (error instanceof Error ? error.message : String(error)).trim();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof LocalRuntimeClientException ? error.copy.trim() || error.reason.trim() || error.message : error instanceof Error ? error.message : String(error);
+}
+
+async function readBack(c: DesktopWorkspaceController, draft: RoleCard): Promise<RoleCard[]> {
+  try {
+    return await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save_readback', operation: () => requireRuntimeOperation(c.runtimeClient, 'fetchCompanions')() });
+  } catch (error) {
+    throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务保存后无法完成角色“${draft.name}”的落库校验：${errorText(error)}。本次编辑草稿仍保留。`);
+  }
+}
+
+function leaveEditor(c: DesktopWorkspaceController): void {
+  if (c.selectedSection === WorkspaceSection.characterEdit) c.selectedSection = WorkspaceSection.chatRuntime;
+}
+
+export async function saveWorkspaceRoleInternal(c: DesktopWorkspaceController, draft: RoleCard): Promise<void> {
+  const key = roleMutationKeyForDraft(c, draft);
+  const sequence = nextRoleMutationSequence(c, key);
+  const latest = () => isLatestRoleMutation(c, key, sequence);
+  const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || c.usesPhoneRuntimeLifecycleRecovery;
+  if (viaRuntime()) {
+    try {
+      const answer = await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save', operation: () => requireRuntimeOperation(c.runtimeClient, 'saveCompanion')(draft) });
+      if (!latest()) return;
+      const runtimeRoles = await readBack(c, draft);
+      if (!latest()) return;
+      const stored = findRuntimePersistedSavedRole(draft, runtimeRoles, answer);
+      verifyCompanionSaveIntegrity(draft, stored);
+      const merged = mergeRuntimeSavedRoleWithDraft(draft, stored);
+      c.roles = applyWorkspaceRuntimeSavedRole(c.roles, merged);
+      selectWorkspaceRoleAfterMutation(c, merged.id);
+      leaveEditor(c);
+      await dropPendingRoleDelete(c.preferences, merged.id);
+      await c.persistWorkspaceSnapshot();
+      if (!latest()) return;
+      c.statusText = `已保存角色“${merged.name}”到本地服务。`;
+      c.notifyListeners();
+      return;
+    } catch (error) {
+      if (!latest()) return;
+      if (error instanceof LocalRuntimeCompanionSaveIncompleteException) throw error;
+      if (error instanceof LocalRuntimeClientException || viaRuntime()) {
+        const detail = failureDetail(error);
+        c.runtimeError = detail === '' ? '保存到本地服务失败。' : detail;
+        c.notifyListeners();
+        throw new LocalRuntimeCompanionSaveIncompleteException(detail === '' ? '角色保存失败，请稍后再试。' : `角色保存失败：${detail}`);
+      }
+      c.runtimeError = '保存到本地服务失败，已回退到当前本地存储。';
+    }
+  }
+  if (!latest()) return;
+  const now = DateTime.now(c.clock);
+  const local = applyWorkspaceLocalSavedRole(markWorkspaceRolePendingRuntimeSync(draft, now), now, c.roles);
+  c.roles = local.roles;
+  selectWorkspaceRoleAfterMutation(c, local.selectedRoleId, { tellRuntime: false });
+  leaveEditor(c);
+  await dropPendingRoleDelete(c.preferences, local.selectedRoleId);
+  await c.persistWorkspaceSnapshot();
+  if (!latest()) return;
+  c.statusText = `已保存角色“${draft.name}”。`;
+  c.notifyListeners();
+}

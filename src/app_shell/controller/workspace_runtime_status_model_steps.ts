@@ -1,0 +1,46 @@
+/**
+ * The model steps of a status refresh: a missing model shape taken back from the runtime, the model
+ * configuration pushed to a runtime that has come back, and a model the runtime lost synced again.
+ */
+
+import type { RuntimeStatus } from '../../models/runtime_status.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { mergeWorkspaceModelConfigShapeFromRuntime, workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
+import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery } from './workspace_model_runtime_sync.ts';
+
+/** The runtime forgot the model although the local configuration is usable. */
+export function workspaceRuntimeLostModel(c: DesktopWorkspaceController, status: RuntimeStatus): boolean {
+  return (
+    c.modelConfig.isUsable &&
+    status.isConnected &&
+    !status.bootstrapModelConfigured &&
+    status.bootstrapReason === 'model_not_configured'
+  );
+}
+
+/** Fills a blank base URL or model from the runtime's resolved configuration; any failure changes nothing. */
+export async function restoreWorkspaceModelShapeFromRuntime(c: DesktopWorkspaceController): Promise<void> {
+  const status = c.runtimeStatus;
+  if (c.modelCapabilityStore.schemaVersion === 2 || c.modelConfig.isUsable || !status.isConnected || !status.bootstrapModelConfigured) return;
+  try {
+    const resolved = await c.runtimeClient.fetchResolvedModelConfig?.();
+    if (resolved == null) return;
+    const apiKey = c.modelConfig.apiKey;
+    c.modelConfig = mergeWorkspaceModelConfigShapeFromRuntime(c.currentModelConfigId, c.modelConfig, resolved).copyWith({ apiKey });
+  } catch {
+    // The shape stays as it was; the next refresh tries again.
+  }
+}
+
+/** Pushes the model configuration; the error text, or null when it arrived. */
+export async function pushWorkspaceModelConfigToRuntime(c: DesktopWorkspaceController, source: string): Promise<string | null> {
+  const schemaVersion = c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1;
+  const synced = await saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, c.modelConfig, source, schemaVersion);
+  if (synced.error !== null) c.runtimeError = synced.error;
+  return synced.error;
+}
+
+/** The push after a reconnect: only when the runtime was offline before and can take the configuration. */
+export function shouldPushWorkspaceModelConfigAfterReconnect(c: DesktopWorkspaceController, previous: RuntimeStatus, skip: boolean): boolean {
+  return !skip && !previous.isConnected && c.runtimeStatus.isConnected && workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig);
+}

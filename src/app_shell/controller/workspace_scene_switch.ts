@@ -1,0 +1,148 @@
+/**
+ * Switching a role between the online and the offline scene: marked optimistically, told to the runtime
+ * as a scene control, noted in the thread, answered by the role through a hidden cue, then held in an
+ * 8-second cool-down. A refused control leaves the role in the scene the runtime reports.
+ */
+
+import { ChatMessage } from '../../models/chat_message.ts';
+import { DateTime } from '../../utils/date_time.ts';
+import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
+import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
+import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
+import { errorMessage } from '../../utils/errors.ts';
+
+export const sceneCooldownMs = 8000;
+export const sceneAuthorityReadLimitMs = 5000;
+
+const directions = {
+  offline: { interactionMode: 'offline_scene', sceneState: 'offline_nearby', cue: 'offline', notice: '已切换到线下', progress: '正在切换到线下…', replyFailed: '已切换到线下，但角色回复失败: ' },
+  online: { interactionMode: 'online_after_offline', sceneState: 'available', cue: 'online', notice: '已切换到线上', progress: '正在切换到线上…', replyFailed: '已切换到线上，但角色回复失败: ' },
+} as const;
+
+/** Inserts the notice before the first later message; a notice already there changes nothing. */
+export function appendSceneSystemNotice(c: DesktopWorkspaceController, roleId: string, at: DateTime, text: string): void {
+  const notice = new ChatMessage({
+    id: `scene-notice-${at.microsecondsSinceEpoch}-${roleId}`,
+    role: 'system',
+    content: text,
+    createdAt: at,
+    meta: { kind: 'scene_notice' },
+  });
+  const thread = [...(c.messageThreads.get(roleId) ?? [])];
+  if (thread.some((message) => message.id === notice.id)) return;
+  const later = thread.findIndex((message) => message.createdAt.microsecondsSinceEpoch > at.microsecondsSinceEpoch);
+  thread.splice(later === -1 ? thread.length : later, 0, notice);
+  const frozen = Object.freeze(thread);
+  const threads = new Map(c.messageThreads);
+  threads.set(roleId, frozen);
+  c.messageThreads = threads;
+  if (c.selectedRoleId === roleId) c.currentMessages = frozen;
+  c.notifyListeners();
+}
+
+/** The runtime's view of whether the role is offline; none when unknown or slow. Never fails. */
+export async function refreshSceneAuthorityForRole(c: DesktopWorkspaceController, roleIdInput: string): Promise<boolean | null> {
+  const roleId = roleIdInput.trim();
+  if (roleId === '') return null;
+  let timer = null as ReturnType<typeof c.clock.setTimeout> | null;
+  const timeout = new Promise<null>((resolve) => {
+    timer = c.clock.setTimeout(() => resolve(null), sceneAuthorityReadLimitMs);
+  });
+  try {
+    const read = c.runPhoneRuntimeControllerOperationWithRecovery({
+      source: 'scene_chat_state_authority',
+      silent: true,
+      operation: () => requireRuntimeOperation(c.runtimeClient, 'fetchChatState')(roleId),
+    });
+    const state = await Promise.race([read, timeout]);
+    const control = state?.sceneControl as { isOffline?: boolean } | null | undefined;
+    return typeof control?.isOffline === 'boolean' ? control.isOffline : null;
+  } catch {
+    return null;
+  } finally {
+    c.clock.clearTimeout(timer);
+  }
+}
+
+function refuse(c: DesktopWorkspaceController, text: string): false {
+  c.statusText = text;
+  c.notifyListeners();
+  return false;
+}
+
+export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInput: string, offline: boolean): Promise<boolean> {
+  const roleId = roleIdInput.trim();
+  if (roleId === '') return false;
+  if (c.sceneTogglingRoleIds.has(roleId)) return refuse(c, '正在切换线上/线下状态，请稍等。');
+  if (c.sceneCooldownRoleIds.has(roleId)) return refuse(c, '刚刚切换过线上/线下状态，请稍等几秒后再切换。');
+  if (c.isRoleSending(roleId)) return refuse(c, '这个角色正在回复中，请等 TA 说完后再切换线上/线下。');
+  const direction = offline ? directions.offline : directions.online;
+  const wasOffline = c.sceneOfflineRoleIds.has(roleId);
+  c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, true);
+  c.sceneOfflineRoleIds = withRole(c.sceneOfflineRoleIds, roleId, offline);
+  const at = DateTime.now(c.clock);
+  let applied = false;
+  try {
+    c.statusText = direction.progress;
+    c.notifyListeners();
+    await c.persistWorkspaceSnapshot();
+    const authority = refreshSceneAuthorityForRole(c, roleId);
+    const clientRequestId = `scene-toggle-${at.microsecondsSinceEpoch}-${workspaceTextHash(roleId)}`;
+    try {
+      await c.runPhoneRuntimeControllerOperationWithRecovery({
+        source: 'scene_toggle_control',
+        operation: () => requireRuntimeOperation(c.runtimeClient, 'setSceneControl')(roleId, direction.interactionMode, direction.sceneState, offline),
+      });
+      applied = true;
+      c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, false);
+      c.sceneReplyPendingRoleIds = withRole(c.sceneReplyPendingRoleIds, roleId, true);
+      c.beginRoleSend(roleId);
+      appendSceneSystemNotice(c, roleId, at, direction.notice);
+      c.statusText = null;
+      await c.persistWorkspaceSnapshot();
+    } catch (error) {
+      const runtimeOffline = await authority;
+      c.sceneOfflineRoleIds = withRole(c.sceneOfflineRoleIds, roleId, runtimeOffline ?? wasOffline);
+      c.statusText = `场景切换失败: ${errorMessage(error)}`;
+      await c.persistWorkspaceSnapshot();
+      return false;
+    }
+    try {
+      const model = c.modelConfig.model.trim();
+      const result = await c.runPhoneRuntimeControllerOperationWithRecovery({
+        source: 'scene_toggle_reply',
+        operation: () =>
+          requireRuntimeOperation(c.runtimeClient, 'sendChat')(roleId, '', false, {
+            modelCode: model === '' ? null : model,
+            clientRequestId,
+            hiddenCue: true,
+            cueKind: 'scene_switch',
+            cueCode: 'scene_switch',
+            cueParams: { direction: direction.cue },
+            sceneDelta: { interaction_mode: direction.interactionMode, scene_state: direction.sceneState, user_locked: offline },
+          }),
+      });
+      await c.applyRuntimeChatSendResult(roleId, roleId, result);
+      await c.persistWorkspaceSnapshot();
+    } catch (error) {
+      c.statusText = `${direction.replyFailed}${errorMessage(error)}`;
+      await c.syncChatStateForCompanion(roleId, { notify: true, source: 'scene_toggle_reply_failed' });
+      await c.persistWorkspaceSnapshot();
+    }
+    return true;
+  } finally {
+    c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, false);
+    c.sceneReplyPendingRoleIds = withRole(c.sceneReplyPendingRoleIds, roleId, false);
+    if (applied) {
+      c.endRoleSend(roleId);
+      c.sceneCooldownRoleIds = withRole(c.sceneCooldownRoleIds, roleId, true);
+      c.clock.setTimeout(() => {
+        if (c.isDisposed || !c.sceneCooldownRoleIds.has(roleId)) return;
+        c.sceneCooldownRoleIds = withRole(c.sceneCooldownRoleIds, roleId, false);
+        c.notifyListeners();
+      }, sceneCooldownMs);
+    }
+    c.notifyListeners();
+  }
+}
