@@ -13,6 +13,7 @@ import { MessageStore } from './chat/message_store.ts';
 import { SceneStore, type SceneControl } from './chat/scene_store.ts';
 import { writeChatUpdateSignal } from './chat/chat_update_signal.ts';
 import { isoUtc } from './values.ts';
+import { reportedTextModel, type ReportedTextModel } from './models/text_model.ts';
 
 export interface RuntimeClock {
   now(): number;
@@ -148,6 +149,11 @@ export class RuntimeWorkspace {
 
   setCounter(name: string, value: number): void {
     this.setCounterStmt.run(name, value);
+  }
+
+  /** The model the status reports (the offline generator stands in for a model never set). */
+  reportedModel(): ReportedTextModel {
+    return reportedTextModel(this.state.textModel(), this.strictModel);
   }
 
   selectedCompanionId(): string | undefined {

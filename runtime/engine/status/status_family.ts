@@ -11,6 +11,7 @@ import { configDocument, doctorDocument, statusDocument, type ConfigFacts, type 
 export function statusFacts(workspace: RuntimeWorkspace, companionId?: string): StatusFacts {
   return {
     model: workspace.state.textModel(),
+    reported: workspace.reportedModel(),
     selectedCompanionId: workspace.selectedCompanionId(),
     companionCount: workspace.companions.count(),
     logsCount: workspace.counter('logs_count'),
@@ -28,6 +29,7 @@ export function workspaceStatusDocument(workspace: RuntimeWorkspace, companionId
 export function configFacts(workspace: RuntimeWorkspace): ConfigFacts {
   return {
     model: workspace.state.textModel(),
+    reported: workspace.reportedModel(),
     projectRoot: workspace.projectRoot,
     parentPid: workspace.parentPid,
     supportRoot: workspace.supportRoot,
