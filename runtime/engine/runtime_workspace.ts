@@ -14,6 +14,7 @@ import { SceneStore, type SceneControl } from './chat/scene_store.ts';
 import { writeChatUpdateSignal } from './chat/chat_update_signal.ts';
 import { isoUtc } from './values.ts';
 import { reportedTextModel, type ReportedTextModel } from './models/text_model.ts';
+import { ExchangeNotes } from './memory/exchange_notes.ts';
 
 export interface RuntimeClock {
   now(): number;
@@ -47,6 +48,8 @@ export interface RuntimeEngineOptions {
   readonly secretKey?: Uint8Array;
   /** Which face serves this engine: proactive messages reach the user through it. Default desktop. */
   readonly form?: RuntimeForm;
+  /** How long a conversation stays quiet before the configured model reads it for facts (tests shorten it). */
+  readonly memoryNotesPauseMs?: number;
   /** How long a WeChat binding code stays valid (tests shorten it). Default 120 s. */
   readonly wechatQrLifetimeMs?: number;
 }
@@ -62,6 +65,8 @@ export class RuntimeWorkspace {
   readonly log: RuntimeLog;
   readonly messages: MessageStore;
   readonly scenes: SceneStore;
+  /** Facts and threads taken from each exchange. */
+  readonly notes: ExchangeNotes;
   readonly modelTimeouts: ModelTimeouts;
   readonly clock: RuntimeClock;
   readonly fetchImpl: typeof fetch;
@@ -123,6 +128,7 @@ export class RuntimeWorkspace {
     this.setCounterStmt = this.db.prepare(
       'INSERT INTO runtime_counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     );
+    this.notes = new ExchangeNotes(this, options.memoryNotesPauseMs);
   }
 
   get workspaceDir(): string {
@@ -174,6 +180,7 @@ export class RuntimeWorkspace {
   }
 
   close(): void {
+    this.notes.close();
     this.log.close();
     this.db.close();
   }

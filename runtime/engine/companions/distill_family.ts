@@ -10,6 +10,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
 import { assembleCard, doctorReport, offlineStageArtifact, type Artifact, type DraftRequest } from '../../llm/offline_companion_drafter.ts';
+import { firstJsonObject } from '../../llm/reply_text.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
@@ -74,19 +75,6 @@ function workflowOf(payload: Readonly<JsonObject>): DistillWorkflowMode {
 function overlay(offline: Artifact, slice: Artifact): Artifact {
   const kept = Object.entries(slice).filter(([, value]) => !(typeof value === 'string' && value.trim() === ''));
   return { ...offline, ...Object.fromEntries(kept) };
-}
-
-/** The first JSON object in a model answer. */
-function parseSlice(raw: string): Artifact | undefined {
-  const start = raw.indexOf('{');
-  const end = raw.lastIndexOf('}');
-  if (start < 0 || end <= start) return undefined;
-  try {
-    const value: unknown = JSON.parse(raw.slice(start, end + 1));
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** What a completed run hands the editor: the card, the companion record beside it, the check. */
@@ -308,7 +296,7 @@ class DistillRunner {
           ],
           { fetch: this.workspace.fetchImpl, signal: abort.signal, ...this.workspace.modelTimeouts },
         );
-        const slice = parseSlice(raw);
+        const slice = firstJsonObject(raw);
         if (slice) return overlay(offline, slice);
       } catch (error) {
         if (!(error instanceof LlmFailure) || !transientReasons.has(error.reason) || attempt === 2 || this.closed) throw error;
