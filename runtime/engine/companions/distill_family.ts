@@ -14,7 +14,7 @@ import { firstJsonObject } from '../../llm/reply_text.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
-import { isObject, isoUtc, payloadText, payloadTextList, type JsonObject } from '../values.ts';
+import { invalid, isObject, isoUtc, payloadText, payloadTextList, type JsonObject } from '../values.ts';
 import { distillStages, DistillRunStatus, DistillStageStatus, stagesForMode, type DistillStageSpec, type DistillWorkflowMode } from './distill_stages.ts';
 
 const maxSourceChars = 200_000;
@@ -66,9 +66,13 @@ function draftRequestOf(payload: Readonly<JsonObject>): DraftRequest {
   };
 }
 
+const workflowModes: readonly DistillWorkflowMode[] = ['fast', 'deep', 'auto'];
+
+/** Fast unless named; a mode this runtime does not know is refused rather than run as another. */
 function workflowOf(payload: Readonly<JsonObject>): DistillWorkflowMode {
-  const mode = payloadText(payload, 'workflow_mode')?.trim();
-  return mode === 'deep' || mode === 'auto' ? mode : 'fast';
+  const mode = payloadText(payload, 'workflow_mode')?.trim() || 'fast';
+  if (!(workflowModes as readonly string[]).includes(mode)) throw invalid('workflow_mode', '不认识这个制卡模式，请选择快速、深度或自动。');
+  return mode as DistillWorkflowMode;
 }
 
 /** The model's slice over the offline one; a blank text the model left keeps the offline value. */
