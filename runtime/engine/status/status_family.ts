@@ -4,7 +4,7 @@ import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { companionIdOf, isObject, isoUtc, type JsonObject } from '../values.ts';
 import { lastTickCounter } from '../proactive/proactive_scheduler.ts';
-import { ProactiveStore } from '../proactive/proactive_store.ts';
+import { deliveriesCounter, ProactiveStore, tickCounter } from '../proactive/proactive_store.ts';
 import { wechatLogFolderName, wechatStatusSection } from '../wechat/wechat_bridge.ts';
 import { configDocument, doctorDocument, statusDocument, type ConfigFacts, type StatusFacts } from './status_documents.ts';
 
@@ -15,8 +15,8 @@ export function statusFacts(workspace: RuntimeWorkspace, companionId?: string): 
     selectedCompanionId: workspace.selectedCompanionId(),
     companionCount: workspace.companions.count(),
     logsCount: workspace.counter('logs_count'),
-    tickCount: workspace.counter('scheduler_tick_count'),
-    deliveriesCount: workspace.counter('scheduler_deliveries_count'),
+    tickCount: workspace.counter(tickCounter),
+    deliveriesCount: workspace.counter(deliveriesCounter),
     wechat: wechatStatusSection(workspace, companionId),
   };
 }
