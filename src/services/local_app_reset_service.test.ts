@@ -96,12 +96,14 @@ describe('resetting all local data', () => {
     ['removes the snapshot and the runtime folder itself when neither could be emptied', new Set(), null],
     [
       'names what it could not remove, with where it is, and does not end the application',
-      new Set([`${root}/local_store.json`, `${root}/ui-debug.log`, `${root}/runtime-workspace`]),
-      `本地数据没有完全清除，这些内容还留在本机：工作区数据（${root}/local_store.json）；本地服务的聊天记录（${root}/runtime-workspace）；诊断日志（${root}/ui-debug.log）。请退出应用后手动删除它们。`,
+      new Set([`${root}/local_store.json`, `${root}/local_store.json.bak`, `${root}/runtime-workspace`]),
+      `本地数据没有完全清除，这些内容还留在本机：工作区数据（${root}/local_store.json、${root}/local_store.json.bak）；本地服务的聊天记录（${root}/runtime-workspace）。请退出应用后手动删除它们。`,
     ],
+    // A debug log written again meanwhile holds no conversation: it does not keep the application open.
+    ['ends the application when only a debug log stayed', new Set([`${root}/ui-debug.log`]), null],
   ])('with the store refusing its save and the runtime unreachable %s', async (_label, undeletable, text) => {
     const fs = ports.fileSystem;
-    for (const file of ['local_store.json', 'ui-debug.log', 'runtime-workspace/runtime.sqlite3', 'runtime-workspace/runtime.sqlite3-wal']) fs.seed(`${root}/${file}`, 'chat text');
+    for (const file of ['local_store.json', 'local_store.json.bak', 'ui-debug.log', 'runtime-workspace/runtime.sqlite3', 'runtime-workspace/runtime.sqlite3-wal']) fs.seed(`${root}/${file}`, 'chat text');
     const deleteFile = fs.deleteFile.bind(fs);
     const deleteDirectory = fs.deleteDirectory.bind(fs);
     fs.deleteFile = async (at) => (undeletable.has(at) ? Promise.reject(new Error('busy')) : deleteFile(at));

@@ -23,16 +23,15 @@ export const clearStarterThreadsAfterResetKey = 'tavrin_clear_starter_threads_af
 export const resetClearedFolders = ['recovery-checkpoints', 'imported-bundles', 'support-bundles'] as const;
 export const resetClearedFiles = [uiDebugLogFileName, `${uiDebugLogFileName}.1`, voiceRealtimeDiagnosticsFileName, `${voiceRealtimeDiagnosticsFileName}.1`] as const;
 const snapshotCopyPattern = /^(local_store\.json\.bak|local_store\.json\.corrupt\..*|\.local_store\.json\..*\.tmp)$/;
-const diagnosticsFolders: ReadonlySet<string> = new Set(['support-bundles']);
+/** Diagnostics go best effort: the log is written again as soon as anything logs. */
+const diagnostics: ReadonlySet<string> = new Set(['support-bundles', ...resetClearedFiles]);
 
-/** What a reset left on the device: files that may still hold conversations or copies of them. */
+/** What a reset left on the device of the conversations or their copies. */
 export const LocalResetLeftoverKind = {
   /** The snapshot, its copies, recovery checkpoints and import staging. */
   workspace: 'workspace',
   /** The runtime's folder, with its database of every conversation. */
   runtimeWorkspace: 'runtime_workspace',
-  /** Debug logs and support bundles. */
-  diagnostics: 'diagnostics',
 } as const;
 export type LocalResetLeftoverKind = (typeof LocalResetLeftoverKind)[keyof typeof LocalResetLeftoverKind];
 
@@ -49,7 +48,6 @@ export interface LocalResetOutcome {
 const leftoverLabels: Readonly<Record<LocalResetLeftoverKind, string>> = {
   workspace: '工作区数据',
   runtime_workspace: '本地服务的聊天记录',
-  diagnostics: '诊断日志',
 };
 
 /** The plain words for what a reset could not remove, with the paths to delete by hand; null when nothing is left. */
@@ -130,13 +128,15 @@ export class LocalAppResetService {
   private async clearWorkspaceCopies(root: string, includeSnapshot: boolean): Promise<LocalResetLeftover[]> {
     const fs = this.options.fileSystem;
     const leftovers: LocalResetLeftover[] = [];
-    const kindOf = (name: string) => (diagnosticsFolders.has(name) || (resetClearedFiles as readonly string[]).includes(name) ? LocalResetLeftoverKind.diagnostics : LocalResetLeftoverKind.workspace);
+    const check = async (name: string, target: string) => {
+      if (!diagnostics.has(name) && (await stillThere(fs, target))) leftovers.push({ kind: LocalResetLeftoverKind.workspace, path: target });
+    };
     for (const folder of resetClearedFolders) {
       const target = path.join(root, folder);
       await runBestEffort(async () => {
         if ((await fs.stat(target))?.type === 'directory') await fs.deleteDirectory(target, { recursive: true });
       });
-      if (await stillThere(fs, target)) leftovers.push({ kind: kindOf(folder), path: target });
+      await check(folder, target);
     }
     const names = new Set<string>(resetClearedFiles);
     const cleared = (name: string) => names.has(name) || snapshotCopyPattern.test(name) || (includeSnapshot && name === snapshotFileName);
@@ -149,7 +149,7 @@ export class LocalAppResetService {
     for (const entry of listed) {
       if (entry.type !== 'file' || !cleared(entry.name)) continue;
       await runBestEffort(() => fs.deleteFile(entry.path));
-      if (await stillThere(fs, entry.path)) leftovers.push({ kind: kindOf(entry.name), path: entry.path });
+      await check(entry.name, entry.path);
     }
     return leftovers;
   }

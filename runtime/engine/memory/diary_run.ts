@@ -1,7 +1,7 @@
 /**
  * A diary run: the companion writes the entry of the user's current local day from that day's
  * conversation, through the configured model or, without one, the offline generator. The entry's
- * line of memory is kept beside it, with any fact or worry of the day the companion does not hold yet.
+ * line of memory is kept beside it and, offline, any fact or worry of the day the companion does not hold yet.
  */
 import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
@@ -76,8 +76,9 @@ export class DiaryRunner {
     const { draft, source, model } = drafted;
     const entry = this.workspace.db.transaction(() => {
       const memory = this.memory.addMemory(companionId, draft.memory, 'diary');
-      // What each exchange already left is held; the day's pass picks up what came in otherwise (an import).
-      keepNotes(this.memory, companionId, offlineNotes(turns));
+      // Offline, the day's pass picks up what came in other than by an exchange (an import); each
+      // exchange has left its notes already. With a model, its passes over the exchanges take them.
+      if (source === 'offline') keepNotes(this.memory, companionId, offlineNotes(turns));
       return this.diary.writeCompanionEntry(companionId, date, draft.title, draft.body, memory.memory_id as string);
     })();
     this.workspace.log.write('diary_run_written', { companion_id: companionId, local_date: date, source });

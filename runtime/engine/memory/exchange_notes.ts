@@ -20,6 +20,9 @@ const passTurnLimit = 40;
 const maxFactsPerPass = 5;
 const maxThreadsPerPass = 3;
 const noteLength = 60;
+/** What the model is shown of what the companion holds already, so that it does not repeat it. */
+const heldFactsShown = 50;
+const heldThreadsShown = 30;
 
 export interface Notes {
   readonly facts: readonly string[];
@@ -182,7 +185,8 @@ export class ExchangeNotes {
       `你在帮${name}整理和${you}聊天时值得记住的事，只看${you}自己说的话。\n` +
       `facts：${you}关于自己的长期事实（名字、职业、住处、家人、宠物、喜好等），每条一句短话；担心和情绪不算事实。\n` +
       `threads：${you}正在担心、期待或计划的事，${name}之后应该记挂着。\n` +
-      `已经记住的事实：\n${held(this.memory.facts(companionId))}\n还记挂着的事：\n${held(this.memory.threads(companionId, true))}\n` +
+      `已经记住的事实：\n${held(this.memory.facts(companionId).slice(-heldFactsShown))}\n` +
+      `还记挂着的事：\n${held(this.memory.threads(companionId, true).slice(0, heldThreadsShown))}\n` +
       '不要重复已有的内容，没有就给空列表。只输出 JSON：{"facts": [], "threads": []}';
     const transcript = turns.map((t) => `${t.role === 'user' ? you : name}：${t.content}`).join('\n');
     const abort = new AbortController();

@@ -30,9 +30,17 @@ export function unboundWechat(): Record<string, unknown> {
   };
 }
 
-const runtimeStateCopy: Readonly<Record<TextModelSource, string>> = {
+/** Who answers, as the texts tell it: a user's model half there has the offline generator answer meanwhile. */
+type ModelTextCase = TextModelSource | 'offline_meanwhile';
+
+function modelTextCase(reported: ReportedTextModel): ModelTextCase {
+  return reported.source === TextModelSource.offline && !reported.configured ? 'offline_meanwhile' : reported.source;
+}
+
+const runtimeStateCopy: Readonly<Record<ModelTextCase, string>> = {
   runtime_state: '本地服务正在运行，回复由已配置的模型生成。',
   offline: '本地服务正在运行，回复由内置的离线回复生成器生成。',
+  offline_meanwhile: '本地服务正在运行；模型配置还不完整，回复暂由内置的离线回复生成器生成。',
   none: '本地服务正在运行，但还没有配置模型，暂时无法回复。',
 };
 
@@ -41,9 +49,7 @@ export function statusDocument(facts: StatusFacts): Record<string, unknown> {
   return {
     runtime_capability_state: 'local_ready',
     runtime_state_title: '本地运行时已就绪',
-    runtime_state_copy: source === TextModelSource.offline && !configured
-      ? '本地服务正在运行；模型配置还不完整，回复暂由内置的离线回复生成器生成。'
-      : runtimeStateCopy[source],
+    runtime_state_copy: runtimeStateCopy[modelTextCase(facts.reported)],
     bootstrap: {
       ready: true,
       reason: configured ? '' : 'model_not_configured',
@@ -129,9 +135,10 @@ export interface DoctorFacts {
 
 const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
-const doctorSummaryCopy: Readonly<Record<TextModelSource, string>> = {
+const doctorSummaryCopy: Readonly<Record<ModelTextCase, string>> = {
   runtime_state: '本地服务运行正常。',
   offline: '本地服务运行正常，当前使用内置的离线回复生成器作为模型，无需联网即可聊天。',
+  offline_meanwhile: '本地服务运行正常，但模型配置还不完整，回复暂由内置的离线回复生成器生成。',
   none: '本地服务运行正常，但还没有配置模型，暂时无法回复。',
 };
 
@@ -148,9 +155,7 @@ export function doctorDocument(facts: DoctorFacts): Record<string, unknown> {
     doctor: {
       summary: {
         title: '本地运行时已就绪',
-        copy: reported.source === TextModelSource.offline && !reported.configured
-          ? '本地服务运行正常，但模型配置还不完整，回复暂由内置的离线回复生成器生成。'
-          : doctorSummaryCopy[reported.source],
+        copy: doctorSummaryCopy[modelTextCase(reported)],
         runtime_capability_state: 'local_ready',
       },
       runtime: {
