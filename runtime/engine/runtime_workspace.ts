@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openRuntimeDatabase, workspaceFolderName, type RuntimeDatabase } from './database.ts';
 import { privateFolderMode } from './private_files.ts';
+import { ExchangeNotes } from './memory/exchange_notes.ts';
+import { reportedTextModel, type ReportedTextModel } from './models/text_model.ts';
 import { RuntimeLog, runtimeLogFolderName } from './runtime_log.ts';
 import { StateStore } from './state/state_store.ts';
 import { CompanionStore } from './companions/companion_store.ts';
@@ -13,8 +15,6 @@ import { MessageStore } from './chat/message_store.ts';
 import { SceneStore, type SceneControl } from './chat/scene_store.ts';
 import { writeChatUpdateSignal } from './chat/chat_update_signal.ts';
 import { isoUtc } from './values.ts';
-import { reportedTextModel, type ReportedTextModel } from './models/text_model.ts';
-import { ExchangeNotes } from './memory/exchange_notes.ts';
 
 export interface RuntimeClock {
   now(): number;

@@ -5,10 +5,10 @@
  * the counts answered are what the workspace really holds afterwards.
  */
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/proactive_store.ts';
 import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
-import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/proactive_store.ts';
 import { isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
 import { isLocalOnlyStateKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
 
