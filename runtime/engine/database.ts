@@ -239,6 +239,17 @@ export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase;
   return { db, dbPath };
 }
 
+/**
+ * After a wipe, leaves nothing of what was deleted readable in the files: SQLite keeps deleted rows in
+ * free pages and the journal, and the search index keeps its pieces of every text until rebuilt. The
+ * index is rebuilt from what is left, the file rewritten without free pages and the journal emptied.
+ */
+export function scrubErasedContent(db: RuntimeDatabase): void {
+  db.exec("INSERT INTO messages_fts(messages_fts) VALUES('rebuild')");
+  db.exec('VACUUM');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
 function migrate(db: RuntimeDatabase): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number | null };

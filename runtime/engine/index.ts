@@ -51,8 +51,9 @@ export const runtimeFamilies: readonly RuntimeFamilyFactory[] = Object.freeze([
 export const unsupportedOperations: readonly RuntimeOperationId[] = Object.freeze([]);
 
 /**
- * Opens the engine over "<support root>/runtime-workspace". MIRRORBELL_RUNTIME_STRICT_MODEL=1 makes sends
- * without a configured model answer "llm_not_configured" instead of offline replies (for tests).
+ * Opens the engine over "<support root>/runtime-workspace". Without a model of the user's, the built-in
+ * offline generator answers and is reported as the configured model; MIRRORBELL_RUNTIME_STRICT_MODEL=1
+ * reports none instead and makes sends answer "llm_not_configured" (for tests).
  */
 export function openRuntimeEngine(options: RuntimeEngineOptions): RuntimeEngine {
   const workspace = new RuntimeWorkspace({

@@ -19,7 +19,7 @@ describe('status, configuration and doctor', () => {
     const status = await h.call('runtimeStatus', {}, { companion_id: 'a' });
     expect(status).toMatchObject({
       runtime_capability_state: 'local_ready',
-      bootstrap: { ready: true, reason: 'model_not_configured', model_configured: false },
+      bootstrap: { ready: true, reason: '', model_configured: true },
       selected_companion_id: 'a',
       companion_count: 1,
       scheduler: { tick_count: 0, deliveries_count: 0 },
@@ -85,6 +85,23 @@ describe('status, configuration and doctor', () => {
     }
     expect(report.context).toMatchObject({ shared_memory_count: 1 });
     expect(Array.isArray((report.recovery as any).recommended_actions)).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, boolean, Record<string, unknown>, string]>([
+    ['a fresh start: the offline generator is the configured model', {}, false, { reason: '', model_configured: true, model: 'offline-companion', model_source: 'offline' }, '离线回复生成器'],
+    ['a fresh start of a strict engine: no model', {}, true, { reason: 'model_not_configured', model_configured: false, model: '', model_source: 'none' }, '还没有配置模型'],
+    ['a user model missing its key: reported missing, offline replies meanwhile', { llm_base_url: 'https://example.invalid/v1', llm_model: 'm1' }, false, { reason: 'model_not_configured', model_configured: false, model: 'offline-companion', model_source: 'offline' }, '配置还不完整'],
+    ['a user model: reported by its name', { llm_base_url: 'https://example.invalid/v1', llm_api_key: 'k', llm_model: 'm1' }, true, { reason: '', model_configured: true, model: 'm1', model_source: 'runtime_state' }, '本地服务运行正常。'],
+  ])('reports the model of %s', async (_label, state, strictModel, bootstrap, doctorCopy) => {
+    h = new EngineHarness(undefined, { strictModel });
+    await h.call('patchRuntimeState', { state });
+    expect((await h.call('runtimeStatus')).bootstrap).toMatchObject({ ready: true, ...bootstrap });
+    const doctor = (await h.call('fetchDoctorReport')).doctor as Record<string, Record<string, unknown>>;
+    expect(doctor.summary!.copy).toContain(doctorCopy);
+    expect(doctor.model).toMatchObject({ model: bootstrap.model ?? '', source: bootstrap.model_source, configured: bootstrap.model_configured });
+    expect(await h.call('fetchModelCatalog')).toMatchObject({ model_configured: bootstrap.model_configured });
+    // The application takes a model shape from the configuration: the offline generator never poses as the user's.
+    expect(((await h.call('runtimeConfig')).runtime as Record<string, any>).llm).toMatchObject({ model: state.llm_model ?? '', source: bootstrap.model_source });
   });
 
   it('merges state patches of any JSON value, keeps empty texts as values and rejects a state that is no object', async () => {

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openRuntimeDatabase, workspaceFolderName, type RuntimeDatabase } from './database.ts';
 import { privateFolderMode } from './private_files.ts';
+import { ExchangeNotes } from './memory/exchange_notes.ts';
+import { reportedTextModel, type ReportedTextModel } from './models/text_model.ts';
 import { RuntimeLog, runtimeLogFolderName } from './runtime_log.ts';
 import { StateStore } from './state/state_store.ts';
 import { CompanionStore } from './companions/companion_store.ts';
@@ -46,6 +48,8 @@ export interface RuntimeEngineOptions {
   readonly secretKey?: Uint8Array;
   /** Which face serves this engine: proactive messages reach the user through it. Default desktop. */
   readonly form?: RuntimeForm;
+  /** How long a conversation stays quiet before the configured model reads it for facts (tests shorten it). */
+  readonly memoryNotesPauseMs?: number;
   /** How long a WeChat binding code stays valid (tests shorten it). Default 120 s. */
   readonly wechatQrLifetimeMs?: number;
 }
@@ -61,6 +65,8 @@ export class RuntimeWorkspace {
   readonly log: RuntimeLog;
   readonly messages: MessageStore;
   readonly scenes: SceneStore;
+  /** Facts and threads taken from each exchange. */
+  readonly notes: ExchangeNotes;
   readonly modelTimeouts: ModelTimeouts;
   readonly clock: RuntimeClock;
   readonly fetchImpl: typeof fetch;
@@ -122,6 +128,7 @@ export class RuntimeWorkspace {
     this.setCounterStmt = this.db.prepare(
       'INSERT INTO runtime_counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     );
+    this.notes = new ExchangeNotes(this, options.memoryNotesPauseMs);
   }
 
   get workspaceDir(): string {
@@ -150,6 +157,11 @@ export class RuntimeWorkspace {
     this.setCounterStmt.run(name, value);
   }
 
+  /** The model the status reports (the offline generator stands in for a model never set). */
+  reportedModel(): ReportedTextModel {
+    return reportedTextModel(this.state.textModel(), this.strictModel);
+  }
+
   selectedCompanionId(): string | undefined {
     const value = this.state.get('selected_companion_id')?.trim();
     return value ? value : undefined;
@@ -168,6 +180,7 @@ export class RuntimeWorkspace {
   }
 
   close(): void {
+    this.notes.close();
     this.log.close();
     this.db.close();
   }

@@ -62,16 +62,19 @@ export function queryText(query: Readonly<JsonObject>, key: string): string | un
   throw invalid(key);
 }
 
-export function queryInt(query: Readonly<JsonObject>, key: string): number | undefined {
+/** A whole number; a fraction is cut toward zero, or refused where `whole` asks for a whole number. */
+export function queryInt(query: Readonly<JsonObject>, key: string, options: { readonly whole?: boolean } = {}): number | undefined {
   const value = query[key];
   if (!present(value)) return undefined;
-  let number: number | undefined;
-  if (typeof value === 'number') number = Math.trunc(value);
+  let given: number | undefined;
+  if (typeof value === 'number') given = value;
   else if (typeof value === 'string') {
     const trimmed = value.trim();
     if (trimmed === '') return undefined;
-    if (/^[+-]?\d+(\.\d+)?$/.test(trimmed)) number = Math.trunc(Number(trimmed));
+    if (/^[+-]?\d+(\.\d+)?$/.test(trimmed)) given = Number(trimmed);
   }
+  if (given !== undefined && options.whole === true && !Number.isInteger(given)) throw invalid(key, `请求参数“${key}”必须是整数。`);
+  const number = given === undefined ? undefined : Math.trunc(given);
   // Beyond 2^53 a number no longer counts anything exactly.
   if (number === undefined || !Number.isSafeInteger(number)) throw invalid(key);
   return number;

@@ -3,6 +3,8 @@
  * editor's fields by fixed rules, so the same request always gives the same card. The model path
  * lays its answers over these, so a slice the model leaves out still has content.
  */
+import { companionSpeaker } from './chat_log_lines.ts';
+
 export interface DraftRequest {
   readonly text: string;
   readonly displayName: string;
@@ -38,10 +40,15 @@ function allText(request: DraftRequest): string {
   return [request.text, ...request.materialTexts].join('\n');
 }
 
+/** The given name, else the companion's speaker name in a pasted chat log, else a "叫…" in the text. */
 export function draftName(request: DraftRequest): string {
   const given = request.displayName.trim();
   if (given) return given;
-  const match = /(?:叫|名叫|名字是|名为)\s*[「“"]?([\u4e00-\u9fa5A-Za-z]{1,8})/.exec(allText(request));
+  const text = allText(request);
+  // In a log, "叫…" may well be the user naming themself, so the speaker lines come first.
+  const speaker = companionSpeaker(text, [request.userCallName]);
+  if (speaker) return speaker;
+  const match = /(?:叫|名叫|名字是|名为)\s*[「“"]?([\u4e00-\u9fa5A-Za-z]{1,8})/.exec(text);
   return match?.[1] ?? '';
 }
 

@@ -1,11 +1,10 @@
 /**
  * The diary a companion writes about one day without a model: deterministic, in Chinese, built from
- * what the user said that day. Also picks out plain statements the user made about themself as facts.
+ * what the user said that day.
  */
-export interface DiaryTurn {
-  readonly role: 'user' | 'assistant';
-  readonly content: string;
-}
+import type { NoteTurn } from './offline_notes.ts';
+
+export type DiaryTurn = NoteTurn;
 
 export interface DiaryDraft {
   readonly title: string;
@@ -48,35 +47,4 @@ export function generateOfflineDiary(input: {
   parts.push(`——${input.companionName.trim() || 'TA'}`);
   const memory = lines.length > 0 ? `${input.localDate}：${you}聊到${lines[0]}` : `${input.localDate}：和${you}聊了天`;
   return { title, body: parts.join('\n'), memory };
-}
-
-const factPattern = /^(?:我(?:叫|是|住在|在|喜欢|不喜欢|讨厌|最爱|养了|有)).{1,30}$/;
-
-/** Short first-person statements ("我叫…", "我喜欢…") the user made, each once, in order. */
-export function statedFacts(turns: readonly DiaryTurn[]): string[] {
-  const out: string[] = [];
-  for (const turn of turns) {
-    if (turn.role !== 'user') continue;
-    for (const sentence of turn.content.split(/[。！!？?\n；;，,]/)) {
-      const text = sentence.trim();
-      if (factPattern.test(text) && !out.includes(text)) out.push(text);
-    }
-  }
-  return out;
-}
-
-const concernPattern = /担心|压力|明天|考试|面试/;
-const concernLength = 60;
-
-/** The user's worries and plans of the day ("担心…", "明天…"), each sentence once, in order. */
-export function statedConcerns(turns: readonly DiaryTurn[]): string[] {
-  const out: string[] = [];
-  for (const turn of turns) {
-    if (turn.role !== 'user') continue;
-    for (const sentence of turn.content.split(/[。！!？?\n]/)) {
-      const text = [...sentence.trim()].slice(0, concernLength).join('');
-      if (concernPattern.test(text) && !out.includes(text)) out.push(text);
-    }
-  }
-  return out;
 }

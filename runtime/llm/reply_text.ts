@@ -16,3 +16,16 @@ export function splitReplySegments(text: string, max = 4): string[] {
   if (parts.length <= max) return parts;
   return [...parts.slice(0, max - 1), parts.slice(max - 1).join('\n\n')];
 }
+
+/** The first JSON object in a model answer (which may wrap it in prose or a code fence). */
+export function firstJsonObject(raw: string): Record<string, unknown> | undefined {
+  const start = raw.indexOf('{');
+  const end = raw.lastIndexOf('}');
+  if (start < 0 || end <= start) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw.slice(start, end + 1));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}

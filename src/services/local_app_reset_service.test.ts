@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatformPorts, type FakePlatformPorts } from '../platform/fakes/index.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
-import { LocalAppResetService, type LocalAppResetServiceOptions } from './local_app_reset_service.ts';
+import { LocalAppResetService, localResetLeftoverText, type LocalAppResetServiceOptions } from './local_app_reset_service.ts';
 import { OnboardingFlagStore } from './onboarding_flag_store.ts';
 import { resetAllLocalDataAndTerminate } from './reset_all_local_data.ts';
 import type { LocalSnapshot } from './local_snapshot.ts';
@@ -90,6 +90,31 @@ describe('resetting all local data', () => {
     expect(ports.bulkFiles.deletedLegacyRoots).toEqual(['/home/user/.config/tavrin_app']);
     expect(fs.paths().filter((p) => p.startsWith(`${root}/`))).toEqual([`${root}/assets`, `${root}/assets/a.png`, `${root}/local_store.json`]);
     expect(await fs.exists('/home/user/.config/unmarked/notes.txt')).toBe(true);
+  });
+
+  it.each<[string, ReadonlySet<string>, string | null]>([
+    ['removes the snapshot and the runtime folder itself when neither could be emptied', new Set(), null],
+    [
+      'names what it could not remove, with where it is, and does not end the application',
+      new Set([`${root}/local_store.json`, `${root}/local_store.json.bak`, `${root}/runtime-workspace`]),
+      `本地数据没有完全清除，这些内容还留在本机：工作区数据（${root}/local_store.json、${root}/local_store.json.bak）；本地服务的聊天记录（${root}/runtime-workspace）。请退出应用后手动删除它们。`,
+    ],
+    // A debug log written again meanwhile holds no conversation: it does not keep the application open.
+    ['ends the application when only a debug log stayed', new Set([`${root}/ui-debug.log`]), null],
+  ])('with the store refusing its save and the runtime unreachable %s', async (_label, undeletable, text) => {
+    const fs = ports.fileSystem;
+    for (const file of ['local_store.json', 'local_store.json.bak', 'ui-debug.log', 'runtime-workspace/runtime.sqlite3', 'runtime-workspace/runtime.sqlite3-wal']) fs.seed(`${root}/${file}`, 'chat text');
+    const deleteFile = fs.deleteFile.bind(fs);
+    const deleteDirectory = fs.deleteDirectory.bind(fs);
+    fs.deleteFile = async (at) => (undeletable.has(at) ? Promise.reject(new Error('busy')) : deleteFile(at));
+    fs.deleteDirectory = async (at, options) => (undeletable.has(at) ? Promise.reject(new Error('busy')) : deleteDirectory(at, options));
+    const calls: string[] = [];
+    const outcome = await new LocalAppResetService(recordingOptions(calls, new Set(['resetWorkspace', 'snapshot']))).resetAllLocalDataAndTerminate();
+    expect(localResetLeftoverText(outcome)).toBe(text);
+    expect(calls.includes('terminate')).toBe(text === null);
+    // Nothing is left but what could not be removed.
+    const kept = (p: string) => [...undeletable].some((u) => p === u || p.startsWith(`${u}/`));
+    expect(fs.paths().filter((p) => p.startsWith(`${root}/`) && !kept(p))).toEqual([]);
   });
 
   it('does nothing as its last step on phones', async () => {

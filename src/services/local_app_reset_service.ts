@@ -1,13 +1,19 @@
 // The wipe of everything the application keeps on the device, as a fixed order of steps known only as
 // callbacks; steps that may fail never stop the rest. The reset also removes the files that would keep
 // whole copies of the workspace after it: the snapshot's backup and corrupt copies, the recovery
-// checkpoints, import staging, support bundles and the debug logs.
+// checkpoints, import staging, support bundles and the debug logs. Where a step could not wipe the
+// conversations it removes their files itself: the snapshot file when the store would not save (its
+// saves held, or it never loaded), the runtime's workspace folder when the runtime could not reset it
+// (the runtime is stopped by then). Whatever is still there afterwards is reported, and the
+// application is then not ended, so that the user reads what is left and where.
 
 import type { BulkFilePort } from '../platform/ports/bulk_file_port.ts';
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../platform/ports/platform_error.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
 import * as path from '../utils/path.ts';
+import { snapshotFileName } from './local_data_store.ts';
+import { runtimeWorkspaceFolderName } from './runtime_support_paths.ts';
 import { uiDebugLogFileName, voiceRealtimeDiagnosticsFileName } from './ui_debug_log.ts';
 
 export const legacyPreferencesMigrationBlockedKey = 'tavrin_legacy_preferences_migration_blocked_v1';
@@ -17,6 +23,42 @@ export const clearStarterThreadsAfterResetKey = 'tavrin_clear_starter_threads_af
 export const resetClearedFolders = ['recovery-checkpoints', 'imported-bundles', 'support-bundles'] as const;
 export const resetClearedFiles = [uiDebugLogFileName, `${uiDebugLogFileName}.1`, voiceRealtimeDiagnosticsFileName, `${voiceRealtimeDiagnosticsFileName}.1`] as const;
 const snapshotCopyPattern = /^(local_store\.json\.bak|local_store\.json\.corrupt\..*|\.local_store\.json\..*\.tmp)$/;
+/** Diagnostics go best effort: the log is written again as soon as anything logs. */
+const diagnostics: ReadonlySet<string> = new Set(['support-bundles', ...resetClearedFiles]);
+
+/** What a reset left on the device of the conversations or their copies. */
+export const LocalResetLeftoverKind = {
+  /** The snapshot, its copies, recovery checkpoints and import staging. */
+  workspace: 'workspace',
+  /** The runtime's folder, with its database of every conversation. */
+  runtimeWorkspace: 'runtime_workspace',
+} as const;
+export type LocalResetLeftoverKind = (typeof LocalResetLeftoverKind)[keyof typeof LocalResetLeftoverKind];
+
+export interface LocalResetLeftover {
+  readonly kind: LocalResetLeftoverKind;
+  readonly path: string;
+}
+
+export interface LocalResetOutcome {
+  /** Empty when everything the reset removes is gone. */
+  readonly leftovers: readonly LocalResetLeftover[];
+}
+
+const leftoverLabels: Readonly<Record<LocalResetLeftoverKind, string>> = {
+  workspace: '工作区数据',
+  runtime_workspace: '本地服务的聊天记录',
+};
+
+/** The plain words for what a reset could not remove, with the paths to delete by hand; null when nothing is left. */
+export function localResetLeftoverText(outcome: LocalResetOutcome): string | null {
+  if (outcome.leftovers.length === 0) return null;
+  const parts = Object.values(LocalResetLeftoverKind).flatMap((kind) => {
+    const paths = outcome.leftovers.filter((l) => l.kind === kind).map((l) => l.path);
+    return paths.length === 0 ? [] : [`${leftoverLabels[kind]}（${paths.join('、')}）`];
+  });
+  return `本地数据没有完全清除，这些内容还留在本机：${parts.join('；')}。请退出应用后手动删除它们。`;
+}
 
 export interface LocalAppResetServiceOptions {
   readonly secretsStore: { deleteAllAppSecrets(): Promise<void> };
@@ -32,11 +74,13 @@ export interface LocalAppResetServiceOptions {
   readonly bulkFiles: BulkFilePort;
 }
 
-async function runBestEffort(step: () => Promise<unknown>): Promise<void> {
+/** Whether the step succeeded; a failure never stops the reset. */
+async function runBestEffort(step: () => Promise<unknown>): Promise<boolean> {
   try {
     await step();
+    return true;
   } catch {
-    // Best effort: the reset goes on.
+    return false;
   }
 }
 
@@ -50,12 +94,12 @@ export async function clearPreferencesForReset(preferences: PreferencesPort): Pr
 export class LocalAppResetService {
   constructor(private readonly options: LocalAppResetServiceOptions) {}
 
-  async resetAllLocalDataAndTerminate(): Promise<void> {
+  async resetAllLocalDataAndTerminate(): Promise<LocalResetOutcome> {
     const o = this.options;
-    await runBestEffort(() => o.resetRuntimeWorkspace());
+    const runtimeReset = await runBestEffort(() => o.resetRuntimeWorkspace());
     await runBestEffort(() => o.stopRuntime(true));
     await runBestEffort(() => o.clearPreferences());
-    await runBestEffort(() => o.clearWorkspaceSnapshot());
+    const snapshotCleared = await runBestEffort(() => o.clearWorkspaceSnapshot());
     await runBestEffort(() => o.secretsStore.deleteAllAppSecrets());
     o.clearModelListCache();
     const current = await o.supportRoot();
@@ -63,8 +107,11 @@ export class LocalAppResetService {
       if (legacy.trim() === '' || path.normalizeFolder(legacy) === path.normalizeFolder(current)) continue;
       await this.deleteLegacyRoot(legacy, current);
     }
-    await this.clearWorkspaceCopies(current);
+    const leftovers = [...(await this.clearWorkspaceCopies(current, !snapshotCleared))];
+    if (!runtimeReset) leftovers.push(...(await this.removeRuntimeWorkspace(current)));
+    if (leftovers.length > 0) return { leftovers };
     await o.terminate();
+    return { leftovers };
   }
 
   /** The host compares real paths and checks the marker; a root it cannot reach is not ours to delete. */
@@ -77,20 +124,52 @@ export class LocalAppResetService {
     }
   }
 
-  private async clearWorkspaceCopies(root: string): Promise<void> {
+  /** Removes the copies of the workspace (and the snapshot itself when it could not be emptied); answers what stayed. */
+  private async clearWorkspaceCopies(root: string, includeSnapshot: boolean): Promise<LocalResetLeftover[]> {
     const fs = this.options.fileSystem;
+    const leftovers: LocalResetLeftover[] = [];
+    const check = async (name: string, target: string) => {
+      if (!diagnostics.has(name) && (await stillThere(fs, target))) leftovers.push({ kind: LocalResetLeftoverKind.workspace, path: target });
+    };
     for (const folder of resetClearedFolders) {
+      const target = path.join(root, folder);
       await runBestEffort(async () => {
-        const target = path.join(root, folder);
         if ((await fs.stat(target))?.type === 'directory') await fs.deleteDirectory(target, { recursive: true });
       });
+      await check(folder, target);
     }
     const names = new Set<string>(resetClearedFiles);
+    const cleared = (name: string) => names.has(name) || snapshotCopyPattern.test(name) || (includeSnapshot && name === snapshotFileName);
+    const listed = await fs.list(root).catch(() => null);
+    if (listed === null) {
+      // A root that is there but cannot be listed may hold the snapshot still.
+      if (includeSnapshot && (await stillThere(fs, root))) leftovers.push({ kind: LocalResetLeftoverKind.workspace, path: path.join(root, snapshotFileName) });
+      return leftovers;
+    }
+    for (const entry of listed) {
+      if (entry.type !== 'file' || !cleared(entry.name)) continue;
+      await runBestEffort(() => fs.deleteFile(entry.path));
+      await check(entry.name, entry.path);
+    }
+    return leftovers;
+  }
+
+  /** The runtime could not empty its workspace, and is stopped by now: its folder goes instead. */
+  private async removeRuntimeWorkspace(root: string): Promise<LocalResetLeftover[]> {
+    const fs = this.options.fileSystem;
+    const target = path.join(root, runtimeWorkspaceFolderName);
     await runBestEffort(async () => {
-      for (const entry of await fs.list(root)) {
-        if (entry.type !== 'file' || !(names.has(entry.name) || snapshotCopyPattern.test(entry.name))) continue;
-        await runBestEffort(() => fs.deleteFile(entry.path));
-      }
+      if ((await fs.stat(target)) !== null) await fs.deleteDirectory(target, { recursive: true });
     });
+    return (await stillThere(fs, target)) ? [{ kind: LocalResetLeftoverKind.runtimeWorkspace, path: target }] : [];
+  }
+}
+
+/** Whether a path still exists; one that cannot even be looked at counts as still there. */
+async function stillThere(fs: FileSystemPort, target: string): Promise<boolean> {
+  try {
+    return (await fs.stat(target)) !== null;
+  } catch {
+    return true;
   }
 }

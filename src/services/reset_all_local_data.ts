@@ -4,7 +4,7 @@ import type { BulkFilePort } from '../platform/ports/bulk_file_port.ts';
 import type { DesktopShellPort } from '../platform/ports/desktop_shell_port.ts';
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
-import { LocalAppResetService, clearPreferencesForReset } from './local_app_reset_service.ts';
+import { LocalAppResetService, clearPreferencesForReset, type LocalResetOutcome } from './local_app_reset_service.ts';
 import { emptyLocalSnapshot, type LocalSnapshot } from './local_snapshot.ts';
 import { ModelFetchService } from './model_fetch_service.ts';
 import { LocalRuntimeSupervisor } from './local_runtime_supervisor.ts';
@@ -52,7 +52,7 @@ export function buildLocalAppResetService(context: ResetAllLocalDataContext): Lo
   });
 }
 
-/** Awaits the whole reset; on desktops it ends with the application quitting. */
-export function resetAllLocalDataAndTerminate(context: ResetAllLocalDataContext): Promise<void> {
+/** Awaits the whole reset; on desktops it ends with the application quitting, unless something was left behind. */
+export function resetAllLocalDataAndTerminate(context: ResetAllLocalDataContext): Promise<LocalResetOutcome> {
   return buildLocalAppResetService(context).resetAllLocalDataAndTerminate();
 }

@@ -23,10 +23,12 @@ import * as path from '../utils/path.ts';
 export { legacySupportFolderName, supportRootFolderName } from '../platform/ports/support_root.ts';
 export const runtimeSupportLocationFileName = supportLocationFileName;
 export const legacyMigrationMarkerFileName = '.legacy-migration-done';
+/** The runtime's own folder in the support root: its database, with every conversation. */
+export const runtimeWorkspaceFolderName = 'runtime-workspace';
 
 const overrideVariableNames = supportRootOverrideVariableNames;
 const migratableTopLevelFiles = new Set(['local_store.json', 'secrets.json', 'runtime.env']);
-const migratableTopLevelFolders = new Set(['assets', 'content-packs', 'runtime-workspace', 'runtime-logs', 'wechat-bind-logs', 'qr']);
+const migratableTopLevelFolders = new Set(['assets', 'content-packs', runtimeWorkspaceFolderName, 'runtime-logs', 'wechat-bind-logs', 'qr']);
 
 export class RuntimeSupportRootException extends AppException {
   override name = 'RuntimeSupportRootException';

@@ -10,6 +10,8 @@ import type { PlatformVariant } from '../../src/platform/build_flavor_config.ts'
 import { createFakePlatformPorts, type FakePlatformPorts } from '../../src/platform/fakes/index.ts';
 import { MemorySecureStorage } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+import { emptyLocalSnapshot } from '../../src/services/local_snapshot.ts';
 import { initializePlatformEnvironment } from '../../src/services/platform_environment.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
@@ -67,6 +69,23 @@ describe('resetting all local data', () => {
     expect(controller.selectedRoleId).toBe(controller.roles[0].id);
     expect([controller.selectedSection, controller.statusText, controller.profileName]).toEqual([WorkspaceSection.roleLibrary, resetToStarterWorkspaceText, '小']);
     expect((await controller.store.loadSnapshot()).roles).toHaveLength(5);
+  });
+
+  it('on a phone whose store held its saves removes the old snapshot itself and still rebuilds the starter workspace', async () => {
+    const { controller, environment, fs } = await usedWorkspace('android');
+    const file = controller.store.snapshotFile;
+    // One read of the snapshot fails as a disk fault would: the store holds its saves from then on.
+    const readBytes = fs.readBytes.bind(fs);
+    fs.readBytes = async (at) => {
+      fs.readBytes = readBytes;
+      if (at === file) throw new PlatformError(PlatformErrorCode.io, `读取失败：${at}`);
+      return readBytes(at);
+    };
+    await controller.store.loadSnapshot();
+    await expect(controller.store.saveSnapshot(emptyLocalSnapshot())).rejects.toMatchObject({ code: 'local_store_save_held' });
+    await controller.resetAllLocalDataAndTerminate({ ...environment, fileSystem: fs });
+    expect([controller.statusText, controller.roles.length]).toEqual([resetToStarterWorkspaceText, 5]);
+    expect((await controller.store.loadSnapshot()).roles.map((role) => role.id)).not.toContain('mine');
   });
 
   it('on a phone whose baseline cannot be rebuilt clears the old roles and says so, never reporting success', async () => {

@@ -87,6 +87,19 @@ describe('reminders on the phone', () => {
     expect((await port.fetchReminderIntents(50, { companionId: 'r1', status: 'completed' })).map((i) => i.intentId)).toContain(id);
   });
 
+  it('reads back the phone’s records as written: times to the microsecond, and a refused plan', async () => {
+    const at = DateTime.fromEpochMicroseconds(Date.UTC(2030, 2, 4, 5, 6, 7) * 1000 + 123_456, { isUtc: true });
+    const intent = new MobileReminderIntent({ companionId: 'r1', scheduledForAt: at, reason: '早点睡', sourceKind: 'chat', meta: { origin: 'chat' } });
+    const id = await port.upsertReminderIntent(intent);
+    const stored = (await port.fetchReminderIntents(50, { companionId: 'r1' })).find((i) => i.intentId === id)!;
+    expect(stored.toRuntimeJson()).toEqual({ ...intent.toRuntimeJson(), id, meta: { origin: 'chat', companion_name: '小明' } });
+
+    const refused = new MobileNotificationPlan({ id: 'plan-refused', intentId: id, companionId: 'r1', platform: 'ios', status: 'permission_denied', scheduledForAt: at, meta: { plan_id: 'plan-refused' } });
+    expect(await port.upsertMobileNotificationPlan(refused)).toBe('plan-refused');
+    const [plan] = await port.fetchMobileNotificationPlans(10, { intentId: id, status: 'permission_denied' });
+    expect(plan!.toRuntimeJson()).toEqual(refused.toRuntimeJson());
+  });
+
   it.each([
     ['upsert_mobile_notification_plan', { intent_id: 'i', companion_id: 'r1', platform: 'web', scheduled_for_at: '2030-01-01T00:00:00Z' }, 'validation_failed'],
     ['upsert_reminder_intent', { companion_id: 'r1', scheduled_for_at: 'tomorrow' }, 'validation_failed'],

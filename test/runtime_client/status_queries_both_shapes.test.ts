@@ -57,6 +57,8 @@ describe('a fresh runtime through both shapes', () => {
 
   it('has no model configured yet and reports a ready offline runtime', () => {
     expect(desktop.modelConfig).toBeNull();
-    expect(desktop.status).toMatchObject({ bootstrapReady: true, bootstrapModelConfigured: false });
+    // The built-in offline generator is the configured model of a fresh start, and the doctor says so.
+    expect(desktop.status).toMatchObject({ bootstrapReady: true, bootstrapModelConfigured: true, bootstrapReason: '' });
+    expect(desktop.doctor.copy).toContain('内置的离线回复生成器');
   });
 });

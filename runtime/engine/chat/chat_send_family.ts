@@ -169,6 +169,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
         duration_ms: Date.now() - started,
       });
       changed(companionId, 'chat_send');
+      if (!input.hiddenCue && userRow) engine.notes.afterReply(companionId, userRow.content);
       const push = input.sendToWechat && !input.hiddenCue ? pushToWechat(engine, companionId, reply.text, 'reply') : undefined;
       return sendReply(companionId, replyMeta, clientRequestId, turnId, push);
     } catch (error) {

@@ -30,7 +30,8 @@ export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompani
       fetchCompanionLifeState: (request) => {
         const companionId = requireCompanionId(request);
         const companion = workspace.companions.require(companionId);
-        const hours = queryInt(request.query, 'tz_offset_hours') ?? 0;
+        // The application sends whole hours; a fraction would be read as another time zone.
+        const hours = queryInt(request.query, 'tz_offset_hours', { whole: true }) ?? 0;
         if (hours < -14 || hours > 14) throw invalid('tz_offset_hours');
         const slots = schedules.slots(companionId);
         const state = companionLifeState(workspace.clock.now(), hours, companion.json.schedule_enabled === true, slots);

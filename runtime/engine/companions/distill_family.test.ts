@@ -89,6 +89,32 @@ describe('drafting runs', () => {
     else expect(run).toMatchObject({ failed_stage: 'doctor_gate', error: { stage: 'doctor_gate', reason: 'distill_doctor_failed' } });
   });
 
+  const chatLog = ['我：今天好累啊', '小雪：辛苦啦～要不要先去洗个热水澡呀', '我：我叫阿明，你还记得吗', '[2024-05-01 21:03] 小雪：当然记得呀，早点睡哦'].join('\n');
+  it.each<[string, string, string, Record<string, unknown>, string | undefined]>([
+    ['a chat log in fast mode', chatLog, 'fast', {}, '小雪'],
+    ['a chat log in deep mode', chatLog, 'deep', {}, '小雪'],
+    ['a chat log in auto mode', chatLog, 'auto', {}, '小雪'],
+    ['a chat log where the user speaks by the name the role calls them', '阿明：晚上吃什么\n林夏：吃火锅吧！\n阿明：好', 'fast', { user_call_name: '阿明' }, '林夏'],
+    ['a character sheet, whose labels are no speakers', '性格：温柔\n爱好：读书\n口头禅：没关系呀', 'fast', {}, undefined],
+  ])('name the role offline from %s', async (_label, text, mode, fields, displayName) => {
+    h = new EngineHarness();
+    const run = await finished(((await h.call('startDistillCompanionRun', { text, workflow_mode: mode, ...fields })).run as Run).run_id as string);
+    if (displayName) expect(run).toMatchObject({ status: 'completed', result: { card: { display_name: displayName } } });
+    else expect(run).toMatchObject({ status: 'failed', failed_stage: 'doctor_gate' });
+  });
+
+  it.each<[string, string]>([
+    ['turbo', 'refused'],
+    ['AUTO', 'refused'],
+    [' deep ', 'deep'],
+    ['', 'fast'],
+  ])('answer the workflow mode %j with a %s run', async (mode, taken) => {
+    h = new EngineHarness();
+    const start = h.call('startDistillCompanionRun', { text: idea.text, workflow_mode: mode });
+    if (taken === 'refused') expect(await failure(start)).toMatchObject({ status: 400, reason: 'validation_failed' });
+    else expect(((await start).run as Run).workflow_mode).toBe(taken);
+  });
+
   it('draft from marked materials alone, and fail a fast run without a name at the quality check', async () => {
     h = new EngineHarness();
     const material = { id: 'm1', source_filename: 'a.md', raw_text: '她叫白露，总是笑。', include_in_prompt: true };

@@ -10,10 +10,11 @@ import { createHash, randomUUID } from 'node:crypto';
 import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
 import { assembleCard, doctorReport, offlineStageArtifact, type Artifact, type DraftRequest } from '../../llm/offline_companion_drafter.ts';
+import { firstJsonObject } from '../../llm/reply_text.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
-import { isObject, isoUtc, payloadText, payloadTextList, type JsonObject } from '../values.ts';
+import { invalid, isObject, isoUtc, payloadText, payloadTextList, type JsonObject } from '../values.ts';
 import { distillStages, DistillRunStatus, DistillStageStatus, stagesForMode, type DistillStageSpec, type DistillWorkflowMode } from './distill_stages.ts';
 
 const maxSourceChars = 200_000;
@@ -65,28 +66,19 @@ function draftRequestOf(payload: Readonly<JsonObject>): DraftRequest {
   };
 }
 
+const workflowModes: readonly DistillWorkflowMode[] = ['fast', 'deep', 'auto'];
+
+/** Fast unless named; a mode this runtime does not know is refused rather than run as another. */
 function workflowOf(payload: Readonly<JsonObject>): DistillWorkflowMode {
-  const mode = payloadText(payload, 'workflow_mode')?.trim();
-  return mode === 'deep' || mode === 'auto' ? mode : 'fast';
+  const mode = payloadText(payload, 'workflow_mode')?.trim() || 'fast';
+  if (!(workflowModes as readonly string[]).includes(mode)) throw invalid('workflow_mode', '不认识这个制卡模式，请选择快速、深度或自动。');
+  return mode as DistillWorkflowMode;
 }
 
 /** The model's slice over the offline one; a blank text the model left keeps the offline value. */
 function overlay(offline: Artifact, slice: Artifact): Artifact {
   const kept = Object.entries(slice).filter(([, value]) => !(typeof value === 'string' && value.trim() === ''));
   return { ...offline, ...Object.fromEntries(kept) };
-}
-
-/** The first JSON object in a model answer. */
-function parseSlice(raw: string): Artifact | undefined {
-  const start = raw.indexOf('{');
-  const end = raw.lastIndexOf('}');
-  if (start < 0 || end <= start) return undefined;
-  try {
-    const value: unknown = JSON.parse(raw.slice(start, end + 1));
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** What a completed run hands the editor: the card, the companion record beside it, the check. */
@@ -308,7 +300,7 @@ class DistillRunner {
           ],
           { fetch: this.workspace.fetchImpl, signal: abort.signal, ...this.workspace.modelTimeouts },
         );
-        const slice = parseSlice(raw);
+        const slice = firstJsonObject(raw);
         if (slice) return overlay(offline, slice);
       } catch (error) {
         if (!(error instanceof LlmFailure) || !transientReasons.has(error.reason) || attempt === 2 || this.closed) throw error;

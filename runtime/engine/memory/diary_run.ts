@@ -1,16 +1,17 @@
 /**
  * A diary run: the companion writes the entry of the user's current local day from that day's
  * conversation, through the configured model or, without one, the offline generator. The entry's
- * line of memory, the facts the user stated that day and the worries they named are kept beside it.
+ * line of memory is kept beside it and, offline, any fact or worry of the day the companion does not hold yet.
  */
 import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
-import { generateOfflineDiary, statedConcerns, statedFacts, type DiaryDraft, type DiaryTurn } from '../../llm/offline_diary_generator.ts';
+import { generateOfflineDiary, type DiaryDraft, type DiaryTurn } from '../../llm/offline_diary_generator.ts';
 import { offlineReplyModel } from '../../llm/offline_reply_generator.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { localDate, type JsonObject } from '../values.ts';
 import { titleOf, type DiaryStore } from './diary_store.ts';
 import type { MemoryStore } from './memory_store.ts';
+import { keepNotes, offlineNotes } from './exchange_notes.ts';
 
 const dayMs = 86_400_000;
 
@@ -75,10 +76,9 @@ export class DiaryRunner {
     const { draft, source, model } = drafted;
     const entry = this.workspace.db.transaction(() => {
       const memory = this.memory.addMemory(companionId, draft.memory, 'diary');
-      const known = new Set(this.memory.facts(companionId).map((f) => f.content));
-      for (const fact of statedFacts(turns)) if (!known.has(fact)) this.memory.addFact(companionId, fact, 'auto');
-      const held = new Set(this.memory.threads(companionId, true).map((t) => t.content));
-      for (const concern of statedConcerns(turns)) if (!held.has(concern)) this.memory.createThread(companionId, concern);
+      // Offline, the day's pass picks up what came in other than by an exchange (an import); each
+      // exchange has left its notes already. With a model, its passes over the exchanges take them.
+      if (source === 'offline') keepNotes(this.memory, companionId, offlineNotes(turns));
       return this.diary.writeCompanionEntry(companionId, date, draft.title, draft.body, memory.memory_id as string);
     })();
     this.workspace.log.write('diary_run_written', { companion_id: companionId, local_date: date, source });

@@ -154,6 +154,78 @@ describe('facts, memories and diary entries', () => {
   });
 });
 
+describe('facts and threads from each exchange', () => {
+  const facts = async (companionId: string) => ((await h!.call('fetchFacts', {}, { companion_id: companionId })).facts as Item[]).map((f) => f.content);
+  const contents = async (companionId: string) => (await threads(companionId)).map((t) => t.content);
+
+  it.each<[string, string[], string[]]>([
+    ['我叫小明', ['我叫小明'], []],
+    ['我是一名护士', ['我是一名护士'], []],
+    ['我有一只猫，叫团子', ['我有一只猫'], []],
+    ['我住在杭州。我在一家书店上班', ['我住在杭州', '我在一家书店上班'], []],
+    ['我不喜欢下雨天', ['我不喜欢下雨天'], []],
+    ['我有点担心明天的面试', [], ['我有点担心明天的面试']],
+    ['我有些紧张', [], ['我有些紧张']],
+    ['我在担心工作的事', [], ['我在担心工作的事']],
+    ['下周要考试了，压力好大', [], ['下周要考试了，压力好大']],
+    ['我是不是太笨了', [], []],
+    ['今天天气不错', [], []],
+  ])('without a model, "%s" leaves the facts %j and the threads %j once the reply is in', async (message, expectedFacts, expectedThreads) => {
+    harness();
+    await h!.companion('a');
+    await h!.send('a', message, 'r1');
+    expect([await facts('a'), await contents('a')]).toEqual([expectedFacts, expectedThreads]);
+  });
+
+  it('keeps each note once: a repeat, a repeat with other punctuation and a thread let go add nothing', async () => {
+    harness();
+    await h!.companion('a');
+    await h!.send('a', '我叫小明。我有点担心明天的面试', 'r1');
+    const [thread] = await threads('a');
+    await h!.call('closeThread', { companion_id: 'a' }, {}, { thread_id: thread!.thread_id as string });
+    await h!.send('a', '我叫小明！我有点担心明天的面试', 'r2');
+    await runDiary('a');
+    expect([await facts('a'), (await threads('a')).map((t) => [t.content, t.state])]).toEqual([['我叫小明'], [['我有点担心明天的面试', 'closed']]]);
+  });
+
+  describe('with a model', () => {
+    const modelHarness = async () => {
+      h = new EngineHarness(undefined, { clock, memoryNotesPauseMs: 60_000 });
+      await h.call('patchRuntimeState', { state: { llm_base_url: fake.baseUrl, llm_api_key: 'sk-notes', llm_model: 'fake-chat-model' } });
+      await h.companion('a', { display_name: '小林', user_call_name: '阿明' });
+    };
+
+    it('reads the turns of a pause in one call and keeps what it answers, once', async () => {
+      await modelHarness();
+      await h!.call('createThread', { companion_id: 'a', content: '明天的面试' });
+      fake.script({ content: '你好呀' }, { content: '加油' });
+      await h!.send('a', '我叫阿明', 'r1');
+      await h!.send('a', '明天有面试，有点慌', 'r2');
+      expect(fake.chatRequests()).toHaveLength(2);
+      fake.script({ content: '```json\n{"facts": ["阿明是程序员", "阿明是程序员", 3], "threads": ["明天的面试。", "周末搬家"]}\n```' });
+      await h!.engine.workspace.notes.idle();
+      const asked = fake.chatRequests();
+      expect(asked).toHaveLength(3);
+      const prompt = JSON.stringify((asked[2]!.body as { messages: unknown }).messages);
+      for (const said of ['阿明：我叫阿明', '阿明：明天有面试，有点慌', '小林：加油', '- 明天的面试']) expect(prompt).toContain(said);
+      expect([await facts('a'), await contents('a')]).toEqual([['阿明是程序员'], ['周末搬家', '明天的面试']]);
+      // The next pass starts after what this one read.
+      await h!.send('a', '今天好累', 'r3');
+      fake.script({ content: '{"facts": [], "threads": []}' });
+      await h!.engine.workspace.notes.idle();
+      expect(JSON.stringify((fake.chatRequests()[4]!.body as { messages: unknown }).messages)).not.toContain('我叫阿明');
+    });
+
+    it('falls back to the offline patterns when the model fails', async () => {
+      await modelHarness();
+      await h!.send('a', '我叫阿明。下周要体检', 'r1');
+      fake.script({ status: 500, errorMessage: 'upstream down' });
+      await h!.engine.workspace.notes.idle();
+      expect([await facts('a'), await contents('a')]).toEqual([['我叫阿明'], ['下周要体检']]);
+    });
+  });
+});
+
 describe('diary runs', () => {
   it('need the consent and a talk today, write the day entry offline once, and report a second run', async () => {
     harness();
@@ -175,8 +247,8 @@ describe('diary runs', () => {
     expect(entries[0]!.content).toMatch(/^今天你和我聊了 2 句，我最记得你说的「今天面试终于通过了」。/);
     expect(entries[0]!.content).toContain('——小林');
 
-    // The worry of the day became an open thread the companion cares about.
-    expect((await threads('a')).map((t) => [t.content, t.kind, t.state, t.days])).toEqual([['今天面试终于通过了', 'genuine_care', 'open', 0]]);
+    // The talk of the interview became an open thread the companion cares about when it was first said, a day ago.
+    expect((await threads('a')).map((t) => [t.content, t.kind, t.state, t.days])).toEqual([['今天面试终于通过了', 'genuine_care', 'open', 1]]);
     expect(await runDiary('a')).toMatchObject({ status: 'already_written' });
     expect((await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries).toHaveLength(1);
     expect(await threads('a')).toHaveLength(1);

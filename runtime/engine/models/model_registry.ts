@@ -1,6 +1,7 @@
 /** The built-in provider capability registry and the model catalogue. */
 
 export const offlineModelId = 'offline-companion';
+export const offlineModelDisplayName = '内置离线回复';
 
 interface Capability {
   provider_id: string;
@@ -105,7 +106,11 @@ export function modelCapabilityRegistry(extra: readonly Record<string, unknown>[
  * Configured model first, then the endpoint's own list (fetched best effort and cached), and the
  * built-in offline generator last, marked offline, so a fresh machine still lists something usable.
  */
-export function modelCatalog(model: { readonly model: string; readonly configured: boolean }, endpointModels: readonly string[]): Record<string, unknown> {
+export function modelCatalog(
+  model: { readonly model: string; readonly configured: boolean },
+  reported: { readonly configured: boolean; readonly source: string },
+  endpointModels: readonly string[],
+): Record<string, unknown> {
   const names: string[] = [];
   const add = (name: string) => {
     const trimmed = name.trim();
@@ -119,7 +124,7 @@ export function modelCatalog(model: { readonly model: string; readonly configure
     available_models: names,
     models,
     configured_model: model.model,
-    model_configured: model.configured,
-    offline_model: { id: offlineModelId, display_name: '内置离线回复', offline: true, active: !model.configured },
+    model_configured: reported.configured,
+    offline_model: { id: offlineModelId, display_name: offlineModelDisplayName, offline: true, active: reported.source === 'offline' },
   };
 }

@@ -38,7 +38,7 @@ export const modelsFamily: RuntimeFamilyFactory = ({ workspace }) => {
   const endpointModelNames = endpointModelLister(workspace);
   return {
     handlers: {
-      fetchModelCatalog: async () => modelCatalog(workspace.state.textModel(), await endpointModelNames()),
+      fetchModelCatalog: async () => modelCatalog(workspace.state.textModel(), workspace.reportedModel(), await endpointModelNames()),
       fetchModelCapabilityRegistry: () => modelCapabilityRegistry(),
       setModelPreference: (request) => {
         const code = queryText(request.payload, 'model_code') ?? '';

@@ -17,7 +17,7 @@ import {
 } from '../values.ts';
 import { intensityKeys, maxDailyCap, minDailyCap, timeWindowKeys, type ProactiveSettings } from './proactive_rules.ts';
 import { ProactiveScheduler } from './proactive_scheduler.ts';
-import { ProactiveStore } from './proactive_store.ts';
+import { deliveriesCounter, ProactiveStore, tickCounter } from './proactive_store.ts';
 
 const maxDeliveryLimit = 500;
 
@@ -109,8 +109,8 @@ export const proactiveFamily: RuntimeFamilyFactory = ({ workspace }) => {
         });
         return {
           ok: true,
-          tick_count: workspace.counter('scheduler_tick_count'),
-          deliveries_count: workspace.counter('scheduler_deliveries_count'),
+          tick_count: workspace.counter(tickCounter),
+          deliveries_count: workspace.counter(deliveriesCounter),
           results: outcomes.map((o) => ({ ...o })),
         };
       },

@@ -119,7 +119,7 @@ describe('the scheduler over a day', () => {
     expect(doctor).toMatchObject({
       runner_running: false,
       tick_count: 2,
-      deliveries_count: 2,
+      deliveries_count: 1,
       last_delivery_status: 'sent',
       last_skip_reason: 'outside_time_window',
       last_failed_reason: '',
@@ -135,6 +135,26 @@ describe('the scheduler over a day', () => {
     expect((await deliveries())[0]).toMatchObject({ status: 'failed', reason: 'llm_not_configured' });
     await h.call('runScheduler', { companion_id: 'a' });
     expect((await deliveries())[0]).toMatchObject({ status: 'skipped', reason: 'cooldown' });
+  });
+
+  it('counts the deliveries that reached the user only, and a workspace reset starts both counts again', async () => {
+    await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true });
+    clock.ms = localAt(0, 9);
+    await h.call('runScheduler', { companion_id: 'a', force: false });
+    await h.call('runScheduler', { companion_id: 'a', force: true, limit: 1 });
+    h.reopen({ clock: { now: () => clock.ms }, strictModel: true });
+    await tick(1, 19);
+    expect((await deliveries()).map((d) => d.status)).toEqual(['failed', 'sent', 'skipped']);
+    expect((await h.call('runtimeStatus')).scheduler).toEqual({ tick_count: 3, deliveries_count: 1 });
+    await h.call('resetWorkspace');
+    expect((await h.call('runtimeStatus')).scheduler).toEqual({ tick_count: 0, deliveries_count: 0 });
+    // Imported records count the same way.
+    const record = (id: string, status: string) => ({ id, channel: 'desktop', status, reason: '', content: '晚上好', local_date: '2025-03-07', generated_at: '', attempted_at: '', sent_at: '', created_at: '2025-03-07T11:00:00.000Z', created_ms: 0 });
+    await h.call('importWorkspace', {
+      companions: [{ companion_id: 'a', display_name: '阿' }],
+      runtime_tables: { a: { proactive_deliveries: [record('d1', 'sent'), record('d2', 'skipped'), record('d3', 'failed')] } },
+    });
+    expect((await h.call('runtimeStatus')).scheduler).toEqual({ tick_count: 0, deliveries_count: 1 });
   });
 
   it('forgets a deleted companion’s settings and deliveries', async () => {

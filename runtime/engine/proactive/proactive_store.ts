@@ -1,8 +1,12 @@
-/** Proactive settings per companion and the delivery records of the scheduler, with the two counters. */
+/** Proactive settings per companion and the delivery records of the scheduler, with its two counters. */
 import type { RuntimeDatabase } from '../database.ts';
 import { newId } from '../chat/message_store.ts';
 import { isoUtc, type JsonObject } from '../values.ts';
 import { defaultProactiveSettings, type ProactiveSettings } from './proactive_rules.ts';
+
+/** Runtime counters the status reports: the scheduler's passes and the deliveries that reached the user. */
+export const tickCounter = 'scheduler_tick_count';
+export const deliveriesCounter = 'scheduler_deliveries_count';
 
 export const DeliveryStatus = { sent: 'sent', skipped: 'skipped', failed: 'failed' } as const;
 export type DeliveryStatus = (typeof DeliveryStatus)[keyof typeof DeliveryStatus];
@@ -181,12 +185,13 @@ export class ProactiveStore {
       created_at: at,
       created_ms: delivery.atMs,
     });
-    this.s.bumpCounter.run('scheduler_deliveries_count');
+    // The count is of deliveries that reached the user (the tray says "送达"), not of every attempt.
+    if (delivery.status === DeliveryStatus.sent) this.s.bumpCounter.run(deliveriesCounter);
     return id;
   }
 
   countTick(): void {
-    this.s.bumpCounter.run('scheduler_tick_count');
+    this.s.bumpCounter.run(tickCounter);
   }
 
   /** Newest first. Filters are bound values; the statement is chosen from a fixed set of shapes. */

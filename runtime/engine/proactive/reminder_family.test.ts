@@ -82,6 +82,13 @@ describe('opening a reminder', () => {
     expect(((await h.call('fetchReminderIntents', {}, { status: 'completed' })).items as { id: string }[]).map((i) => i.id)).toEqual([intentId]);
   });
 
+  it('answers a repeated generation with the first one, opened when it was first opened', async () => {
+    const { planId } = await planFor(clock.ms);
+    const first = await h.call('generateMobileNotificationPlanMessage', { plan_id: planId, opened_at: iso(clock.ms), staleness_state: 'fresh' });
+    const again = await h.call('generateMobileNotificationPlanMessage', { plan_id: planId, opened_at: iso(clock.ms + 3_600_000), staleness_state: 'late' });
+    expect(again).toMatchObject({ message_id: first.message_id, content: first.content, opened_at: iso(clock.ms), generated_at: first.generated_at, idempotent: true });
+  });
+
   it('lets an intent expire a day after its time, and records an opening without touching the status', async () => {
     const { intentId, planId } = await planFor(clock.ms);
     const opened = await h.call('markMobileNotificationPlanOpened', { plan_id: planId, opened_at: iso(clock.ms + 60_000) });
@@ -92,5 +99,28 @@ describe('opening a reminder', () => {
     expect(((await h.call('fetchReminderIntents', {}, {})).items as Record<string, unknown>[])[0]).toMatchObject({ id: intentId, status: 'active' });
     clock.ms += 2;
     expect(((await h.call('fetchReminderIntents', {}, {})).items as Record<string, unknown>[])[0]).toMatchObject({ id: intentId, status: 'expired' });
+  });
+});
+
+describe("keeping the application's records as sent", () => {
+  const intents = async () => (await h.call('fetchReminderIntents', {}, {})).items as Record<string, unknown>[];
+  const plans = async () => (await h.call('fetchMobileNotificationPlans', {}, {})).items as Record<string, unknown>[];
+
+  it.each<[string, 'upsertReminderIntent' | 'upsertMobileNotificationPlan', Record<string, unknown>]>([
+    ['a canceled intent without a time', 'upsertReminderIntent', { companion_id: 'a', status: 'canceled', scheduled_for_at: null, canceled_at: '2025-03-07T01:00:00.000Z', meta: { why: '用户取消' } }],
+    ['an intent due to the microsecond, with a key of its own', 'upsertReminderIntent', { companion_id: 'a', scheduled_for_at: '2025-03-08T03:00:00.000123Z', reason: ' 记得喝水 ', app_note: 'x' }],
+    ['a plan refused by the phone, without a time', 'upsertMobileNotificationPlan', { intent_id: 'i1', companion_id: 'a', platform: 'ios', status: 'permission_denied', scheduled_for_at: null }],
+    ['a plan for an unreadable intent, at the epoch', 'upsertMobileNotificationPlan', { intent_id: 'i2', companion_id: 'a', platform: 'android', status: 'invalid_intent', scheduled_for_at: '1970-01-01T00:00:00.000Z', notified_at: null }],
+    ['a plan whose scheduling failed, with no time at all', 'upsertMobileNotificationPlan', { intent_id: 'i3', companion_id: 'a', platform: 'android', status: 'schedule_failed' }],
+  ])('stores %s and reads it back unchanged', async (_label, operation, record) => {
+    const { id } = await h.call(operation, record);
+    const [stored] = operation === 'upsertReminderIntent' ? await intents() : await plans();
+    const { id: storedId, created_at: _c, updated_at: _u, companion_name: _n, ...rest } = stored!;
+    expect(storedId).toBe(id);
+    expect(rest).toMatchObject(record);
+    // A day later nothing of it has expired or moved.
+    clock.ms += 2 * 86_400_000;
+    const [later] = operation === 'upsertReminderIntent' ? await intents() : await plans();
+    expect(later).toMatchObject({ status: record.status ?? 'pending', scheduled_for_at: record.scheduled_for_at ?? null });
   });
 });

@@ -41,10 +41,12 @@ function optionalTime(payload: Readonly<JsonObject>, key: string): string | null
   return isoUtc(ms);
 }
 
-function requiredTime(payload: Readonly<JsonObject>, key: string): string {
-  const time = optionalTime(payload, key);
-  if (time === null) throw invalid(key, `缺少“${key}”。`);
-  return time;
+/** A time as the application wrote it (its microseconds and zone kept), checked to be one; null when absent. */
+function sentTime(payload: Readonly<JsonObject>, key: string): string | null {
+  const text = payloadText(payload, key);
+  if (text === undefined || text.trim() === '') return null;
+  if (parseIsoMs(text) === undefined) throw invalid(key, `“${key}”不是有效的时间。`);
+  return text.trim();
 }
 
 function objectOf(payload: Readonly<JsonObject>, key: string): JsonObject {
@@ -57,6 +59,21 @@ function objectOf(payload: Readonly<JsonObject>, key: string): JsonObject {
 function textOf(payload: Readonly<JsonObject>, key: string, fallback = ''): string {
   return payloadText(payload, key)?.trim() ?? fallback;
 }
+
+/**
+ * The record as the application sent it: every key kept, texts and times type-checked, times in the
+ * application's own notation; only the keys the runtime files the record under are trimmed.
+ */
+function sentRecord(payload: Readonly<JsonObject>, times: readonly string[], texts: readonly string[], objects: readonly string[]): JsonObject {
+  const record: JsonObject = { ...payload };
+  for (const key of times) record[key] = sentTime(payload, key);
+  for (const key of texts) if (key in payload) record[key] = payloadText(payload, key) ?? '';
+  for (const key of objects) record[key] = objectOf(payload, key);
+  return record;
+}
+
+const intentTimes = ['scheduled_for_at', 'completed_at', 'canceled_at'] as const;
+const planTimes = ['scheduled_for_at', 'scheduled_at', 'notified_at', 'opened_at', 'generated_at'] as const;
 
 function notFound(copy: string): RuntimeOperationError {
   return new RuntimeOperationError(404, 'not_found', copy);
@@ -124,19 +141,11 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
       upsertReminderIntent: ({ payload }) => {
         const status = textOf(payload, 'status', 'pending') || 'pending';
         if (!intentStatuses.includes(status)) throw invalid('status', '提醒状态不正确。');
-        const companionId = requiredText(payload, 'companion_id');
         const id = reminders.putIntent({
-          ...(textOf(payload, 'id') ? { id: textOf(payload, 'id') } : {}),
-          companion_id: companionId,
+          ...sentRecord(payload, intentTimes, ['source_id', 'reason', 'context_summary'], ['meta']),
+          companion_id: requiredText(payload, 'companion_id'),
           source_kind: textOf(payload, 'source_kind', 'proactive_planner') || 'proactive_planner',
-          source_id: textOf(payload, 'source_id'),
-          reason: payloadText(payload, 'reason') ?? '',
-          context_summary: payloadText(payload, 'context_summary') ?? '',
-          scheduled_for_at: requiredTime(payload, 'scheduled_for_at'),
           status,
-          completed_at: optionalTime(payload, 'completed_at'),
-          canceled_at: optionalTime(payload, 'canceled_at'),
-          meta: objectOf(payload, 'meta'),
         });
         return { ok: true, id };
       },
@@ -160,22 +169,11 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
         const status = textOf(payload, 'status', 'pending') || 'pending';
         const intentId = requiredText(payload, 'intent_id');
         const id = reminders.putPlan({
-          ...(textOf(payload, 'id') ? { id: textOf(payload, 'id') } : {}),
+          ...sentRecord(payload, planTimes, ['notification_id', 'generated_message_id', 'staleness_state', 'dedupe_key'], ['payload', 'meta']),
           intent_id: intentId,
           companion_id: requiredText(payload, 'companion_id'),
           platform,
-          notification_id: textOf(payload, 'notification_id'),
           status,
-          scheduled_for_at: requiredTime(payload, 'scheduled_for_at'),
-          scheduled_at: optionalTime(payload, 'scheduled_at'),
-          notified_at: optionalTime(payload, 'notified_at'),
-          opened_at: optionalTime(payload, 'opened_at'),
-          generated_at: optionalTime(payload, 'generated_at'),
-          generated_message_id: textOf(payload, 'generated_message_id'),
-          staleness_state: textOf(payload, 'staleness_state'),
-          payload: objectOf(payload, 'payload'),
-          dedupe_key: textOf(payload, 'dedupe_key'),
-          meta: objectOf(payload, 'meta'),
         });
         // A notification the phone has scheduled makes its intent active.
         const intent = reminders.intent(intentId);
@@ -201,9 +199,11 @@ export const reminderFamily: RuntimeFamilyFactory = ({ workspace }) => {
         const base = { plan_id: planId, intent_id: intentId, companion_id: companionId, opened_at: openedAt };
         const messageId = typeof plan.generated_message_id === 'string' ? plan.generated_message_id : '';
         if (messageId !== '') {
+          // A repeated generation answers the first one whole: its message and when it was opened.
           const message = workspace.messages.get(messageId);
           return {
             ...base,
+            opened_at: typeof plan.opened_at === 'string' && plan.opened_at !== '' ? plan.opened_at : openedAt,
             message_id: messageId,
             content: message?.content ?? '',
             status: 'generated',

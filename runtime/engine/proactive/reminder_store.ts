@@ -4,7 +4,7 @@
  */
 import type { RuntimeDatabase } from '../database.ts';
 import { newId } from '../chat/message_store.ts';
-import { isoUtc, type JsonObject } from '../values.ts';
+import { isoUtc, parseIsoMs, type JsonObject } from '../values.ts';
 
 export const intentStatuses: readonly string[] = ['pending', 'active', 'canceled', 'completed', 'expired'];
 export const notificationPlatforms: readonly string[] = ['ios', 'android'];
@@ -20,6 +20,15 @@ interface StoredRow {
 export interface ListQuery {
   readonly limit: number;
   readonly filters: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * The column a record is sorted and expired by: its time in one notation (records keep the text they
+ * were sent with); empty for a record without a time, which sorts first and never expires.
+ */
+function timeColumn(value: unknown): string {
+  const ms = typeof value === 'string' ? parseIsoMs(value) : undefined;
+  return ms === undefined ? '' : isoUtc(ms);
 }
 
 function rowJson(row: StoredRow): JsonObject {
@@ -67,7 +76,7 @@ export class ReminderStore {
           'dedupe_key = excluded.dedupe_key, scheduled_for_at = excluded.scheduled_for_at, data = excluded.data, updated_at = excluded.updated_at',
       ),
       overdue: db.prepare(
-        "SELECT id, data, created_at, updated_at FROM reminder_intents WHERE status IN ('pending', 'active') AND scheduled_for_at < ?",
+        "SELECT id, data, created_at, updated_at FROM reminder_intents WHERE status IN ('pending', 'active') AND scheduled_for_at != '' AND scheduled_for_at < ?",
       ),
       deleteIntents: db.prepare('DELETE FROM reminder_intents WHERE companion_id = ?'),
       deletePlans: db.prepare('DELETE FROM notification_plans WHERE companion_id = ?'),
@@ -90,7 +99,7 @@ export class ReminderStore {
     const existing = this.s.intent.get(id) as StoredRow | undefined;
     const at = isoUtc(this.now());
     const { id: _id, created_at: _c, updated_at: _u, ...rest } = data;
-    this.s.putIntent.run(id, rest.companion_id, rest.status, rest.scheduled_for_at, JSON.stringify(rest), existing?.created_at ?? at, at);
+    this.s.putIntent.run(id, rest.companion_id, rest.status, timeColumn(rest.scheduled_for_at), JSON.stringify(rest), existing?.created_at ?? at, at);
     return id;
   }
 
@@ -131,7 +140,7 @@ export class ReminderStore {
       rest.platform,
       rest.status,
       dedupe,
-      rest.scheduled_for_at,
+      timeColumn(rest.scheduled_for_at),
       JSON.stringify(rest),
       existing?.created_at ?? at,
       at,

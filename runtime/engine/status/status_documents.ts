@@ -1,6 +1,6 @@
 /** The status document, the configuration reply (also the health check) and the doctor report. */
-import type { TextModelSettings } from '../models/text_model.ts';
-import { offlineModelId } from '../models/model_registry.ts';
+import { TextModelSource, type ReportedTextModel, type TextModelSettings } from '../models/text_model.ts';
+import { offlineModelDisplayName, offlineModelId } from '../models/model_registry.ts';
 
 export const runtimeVersion = '0.1.0';
 export const runtimeBuildNumber = '1';
@@ -9,6 +9,8 @@ export const wechatBindEngineText = 'Mirrorbell local runtime stand-in (pure Rus
 
 export interface StatusFacts {
   readonly model: TextModelSettings;
+  /** The model the status reports: the user's, the offline generator, or none. */
+  readonly reported: ReportedTextModel;
   readonly selectedCompanionId: string | undefined;
   readonly companionCount: number;
   readonly logsCount: number;
@@ -28,15 +30,33 @@ export function unboundWechat(): Record<string, unknown> {
   };
 }
 
+/** Who answers, as the texts tell it: a user's model half there has the offline generator answer meanwhile. */
+type ModelTextCase = TextModelSource | 'offline_meanwhile';
+
+function modelTextCase(reported: ReportedTextModel): ModelTextCase {
+  return reported.source === TextModelSource.offline && !reported.configured ? 'offline_meanwhile' : reported.source;
+}
+
+const runtimeStateCopy: Readonly<Record<ModelTextCase, string>> = {
+  runtime_state: '本地服务正在运行，回复由已配置的模型生成。',
+  offline: '本地服务正在运行，回复由内置的离线回复生成器生成。',
+  offline_meanwhile: '本地服务正在运行；模型配置还不完整，回复暂由内置的离线回复生成器生成。',
+  none: '本地服务正在运行，但还没有配置模型，暂时无法回复。',
+};
+
 export function statusDocument(facts: StatusFacts): Record<string, unknown> {
-  const configured = facts.model.configured;
+  const { configured, source, name } = facts.reported;
   return {
     runtime_capability_state: 'local_ready',
     runtime_state_title: '本地运行时已就绪',
-    runtime_state_copy: configured
-      ? '本地服务正在运行，回复由已配置的模型生成。'
-      : '本地服务正在运行；还没有配置模型，回复暂由内置离线回复生成。',
-    bootstrap: { ready: true, reason: configured ? '' : 'model_not_configured', model_configured: configured },
+    runtime_state_copy: runtimeStateCopy[modelTextCase(facts.reported)],
+    bootstrap: {
+      ready: true,
+      reason: configured ? '' : 'model_not_configured',
+      model_configured: configured,
+      model: name,
+      model_source: source,
+    },
     selected_companion_id: facts.selectedCompanionId ?? null,
     companion_count: facts.companionCount,
     logs_count: facts.logsCount,
@@ -52,6 +72,7 @@ export function statusDocument(facts: StatusFacts): Record<string, unknown> {
 
 export interface ConfigFacts {
   readonly model: TextModelSettings;
+  readonly reported: ReportedTextModel;
   readonly projectRoot: string | undefined;
   readonly parentPid: number | undefined;
   readonly supportRoot: string;
@@ -61,17 +82,21 @@ export interface ConfigFacts {
   readonly sidecarPort: number | undefined;
 }
 
-/** Never carries the API key. */
+/**
+ * Never carries the API key. "model" is the user's model only (the application takes a model shape
+ * from here), so the offline generator is named apart.
+ */
 export function configDocument(facts: ConfigFacts): Record<string, unknown> {
+  const offline = facts.reported.source === TextModelSource.offline;
   const llm: Record<string, unknown> = {
-    provider_label: facts.model.providerLabel || (facts.model.configured ? 'OpenAI Compatible' : '内置离线回复'),
-    source: facts.model.configured ? 'runtime_state' : 'offline',
+    provider_label: facts.model.providerLabel || (facts.model.configured ? 'OpenAI Compatible' : offline ? offlineModelDisplayName : ''),
+    source: facts.reported.source,
     base_url: facts.model.baseUrl,
     model: facts.model.model,
     api_key_configured: facts.model.apiKey !== '',
   };
   if (facts.model.contextWindow !== undefined) llm.context_window = facts.model.contextWindow;
-  if (!facts.model.configured) llm.offline_model = offlineModelId;
+  if (offline) llm.offline_model = offlineModelId;
   const runtime: Record<string, unknown> = {
     version: runtimeVersion,
     support_root: facts.supportRoot,
@@ -110,18 +135,27 @@ export interface DoctorFacts {
 
 const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
+const doctorSummaryCopy: Readonly<Record<ModelTextCase, string>> = {
+  runtime_state: '本地服务运行正常。',
+  offline: '本地服务运行正常，当前使用内置的离线回复生成器作为模型，无需联网即可聊天。',
+  offline_meanwhile: '本地服务运行正常，但模型配置还不完整，回复暂由内置的离线回复生成器生成。',
+  none: '本地服务运行正常，但还没有配置模型，暂时无法回复。',
+};
+
 export function doctorDocument(facts: DoctorFacts): Record<string, unknown> {
   const model = facts.status.model;
+  const reported = facts.status.reported;
   const actions: string[] = [];
   const wechat = facts.status.wechat ?? unboundWechat();
   const wechatState = text(wechat.wechat_capability_state, 'unbound');
   const bridgeReady = wechatState !== 'degraded';
-  if (!model.configured) actions.push('在设置中配置文本模型（接口地址、Key 和模型名），即可使用在线模型回复。');
+  if (!reported.configured) actions.push('在设置中把文本模型配置完整（接口地址、Key 和模型名）。');
+  else if (reported.source === TextModelSource.offline) actions.push('想要更自然的回复，可以在设置中配置在线文本模型（接口地址、Key 和模型名）。');
   return {
     doctor: {
       summary: {
         title: '本地运行时已就绪',
-        copy: model.configured ? '本地服务运行正常。' : '本地服务运行正常，但还没有配置模型，回复来自内置离线回复。',
+        copy: doctorSummaryCopy[modelTextCase(reported)],
         runtime_capability_state: 'local_ready',
       },
       runtime: {
@@ -132,9 +166,11 @@ export function doctorDocument(facts: DoctorFacts): Record<string, unknown> {
         desktop_parent_pid: facts.config.parentPid ?? 0,
       },
       model: {
-        provider: model.configured ? model.providerLabel || 'OpenAI Compatible' : 'offline',
-        model: model.configured ? model.model : offlineModelId,
-        source: model.configured ? 'runtime_state' : 'offline',
+        provider: model.configured ? model.providerLabel || 'OpenAI Compatible' : reported.source,
+        model: reported.name,
+        source: reported.source,
+        configured: reported.configured,
+        ...(reported.source === TextModelSource.offline ? { display_name: offlineModelDisplayName } : {}),
       },
       wechat: {
         state_title: text(wechat.wechat_state_title, '微信尚未绑定'),

@@ -4,18 +4,19 @@ import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { companionIdOf, isObject, isoUtc, type JsonObject } from '../values.ts';
 import { lastTickCounter } from '../proactive/proactive_scheduler.ts';
-import { ProactiveStore } from '../proactive/proactive_store.ts';
+import { deliveriesCounter, ProactiveStore, tickCounter } from '../proactive/proactive_store.ts';
 import { wechatLogFolderName, wechatStatusSection } from '../wechat/wechat_bridge.ts';
 import { configDocument, doctorDocument, statusDocument, type ConfigFacts, type StatusFacts } from './status_documents.ts';
 
 export function statusFacts(workspace: RuntimeWorkspace, companionId?: string): StatusFacts {
   return {
     model: workspace.state.textModel(),
+    reported: workspace.reportedModel(),
     selectedCompanionId: workspace.selectedCompanionId(),
     companionCount: workspace.companions.count(),
     logsCount: workspace.counter('logs_count'),
-    tickCount: workspace.counter('scheduler_tick_count'),
-    deliveriesCount: workspace.counter('scheduler_deliveries_count'),
+    tickCount: workspace.counter(tickCounter),
+    deliveriesCount: workspace.counter(deliveriesCounter),
     wechat: wechatStatusSection(workspace, companionId),
   };
 }
@@ -28,6 +29,7 @@ export function workspaceStatusDocument(workspace: RuntimeWorkspace, companionId
 export function configFacts(workspace: RuntimeWorkspace): ConfigFacts {
   return {
     model: workspace.state.textModel(),
+    reported: workspace.reportedModel(),
     projectRoot: workspace.projectRoot,
     parentPid: workspace.parentPid,
     supportRoot: workspace.supportRoot,

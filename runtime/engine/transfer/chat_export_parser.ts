@@ -14,13 +14,12 @@ import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { isObject, maxInstantMs, maxMessageLength, minInstantMs, type JsonObject } from '../values.ts';
 import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
+import { chatLogLine, userSpeakers } from '../../llm/chat_log_lines.ts';
 
 const speakerKeys = ['speaker', 'sender', 'role', 'from', 'author', 'name'];
 const textKeys = ['text', 'content', 'message', 'msg'];
 const timeKeys = ['time', 'timestamp', 'created_at', 'create_time', 'date'];
-const userSpeakers = new Set(['user', 'me', 'human', 'player', '我', '用户', '自己']);
 const localTime = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
-const line = /^\s*(?:\[?(\d{4}[-/.]\d{1,2}[-/.]\d{1,2}[ T]\d{1,2}:\d{2}(?::\d{2})?)\]?\s+)?([^:：\s][^:：]{0,39})[:：]\s?(.*)$/;
 const batchSize = 5000;
 
 /** One message of an export: who spoke, what, when. */
@@ -150,7 +149,7 @@ function* textBatches(file: string, maker: RecordMaker): Generator<(ChatRecord |
   const take = (text: string) => {
     const clean = text.replace(/\r$/, '').replace(/^\uFEFF/, '');
     if (clean.trim() === '') return;
-    const m = line.exec(clean);
+    const m = chatLogLine.exec(clean);
     if (m) {
       finish();
       pending = { speaker: m[2]!.trim(), text: m[3]!, time: m[1] };

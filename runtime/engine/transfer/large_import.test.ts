@@ -67,6 +67,23 @@ describe('large chat imports', () => {
     expect(await failure(h.call('pollLargeChatImport', { import_id: 'import-unknown' }))).toMatchObject({ status: 404, reason: 'import_not_found' });
   });
 
+  it('counts the invalid records of a paused run as invalid when it resumes, not as skipped', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const items = JSON.parse(rawJson(20000)) as Record<string, unknown>[];
+    // Every tenth record has no text.
+    const file = path.join(h.supportRoot, 'gappy.json');
+    fs.writeFileSync(file, JSON.stringify(items.map((item, i) => (i % 10 === 9 ? { speaker: item.speaker } : item))));
+    const start = () => h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' });
+    const first = (await start()).progress as Progress;
+    await h.call('cancelLargeChatImport', { import_id: first.import_id });
+    expect((await untilSettled(await poll(first.import_id))).status).toBe('paused');
+    const writtenFirst = count('a');
+    const resumed = await untilSettled((await start()).progress as Progress);
+    expect(resumed).toMatchObject({ status: 'completed', skipped_count: writtenFirst, written_count: 18000 - writtenFirst, invalid_count: 2000 });
+    expect(count('a')).toBe(18000);
+  });
+
   it.each<[string, string, () => string | Buffer]>([
     ['a truncated JSON export', 'cut.json', () => rawJson(50).slice(0, -40)],
     ['a JSON export cut inside an item', 'obj.json', () => '  [{"speaker": "我", "text": "好"}, 3, {"text": '],

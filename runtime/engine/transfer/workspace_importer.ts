@@ -5,6 +5,7 @@
  * the counts answered are what the workspace really holds afterwards.
  */
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/proactive_store.ts';
 import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
@@ -18,7 +19,7 @@ export interface ImportOptions {
   readonly dryRun?: boolean;
   /** Takes only messages, all into this companion (a chat import); other data is passed over. */
   readonly chatsFor?: string;
-  /** Records already written by an earlier run of the same import: counted as skipped. */
+  /** Records an earlier run of the same import went through: counted as skipped, or as invalid where they were. */
   readonly skipRecords?: number;
 }
 
@@ -90,6 +91,7 @@ export class WorkspaceImporter {
     for (const table of ['messages', 'conversations', 'scene_controls', 'send_requests']) db.exec(`DELETE FROM ${table}`);
     for (const table of this.tables.values()) db.exec(`DELETE FROM ${quoteName(table.name)}`);
     this.workspace.setCounter(deliveriesCounter, 0);
+    this.workspace.setCounter(tickCounter, 0);
     for (const key of Object.keys(this.workspace.state.all())) {
       if (!isLocalOnlyStateKey(key)) this.workspace.state.delete(key);
     }
@@ -174,7 +176,11 @@ export class WorkspaceImporter {
   write(companionId: string | undefined, all: readonly (NewMessage | undefined)[]): void {
     const skip = Math.min(all.length, Math.max(0, (this.options.skipRecords ?? 0) - this.recordsSeen));
     this.recordsSeen += all.length;
-    this.counts.identical += skip;
+    // What an earlier run wrote is skipped; what it found invalid is invalid still, not skipped.
+    for (let i = 0; i < skip; i += 1) {
+      if (all[i] === undefined) this.counts.invalid += 1;
+      else this.counts.identical += 1;
+    }
     const messages = skip > 0 ? all.slice(skip) : all;
     if (companionId === undefined || this.options.dryRun) {
       for (const message of messages) {
@@ -261,10 +267,10 @@ export class WorkspaceImporter {
         if (columns.length === 0) continue;
         const sql = `INSERT OR REPLACE INTO ${quoteName(table.name)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
         this.workspace.db.prepare(sql).run(...values);
-        if (table.name === deliveriesTable) delivered += 1;
+        if (table.name === deliveriesTable && row.status === DeliveryStatus.sent) delivered += 1;
       }
     }
-    // Imported deliveries count as deliveries: the app checks the count after restoring a backup.
+    // Imported deliveries that reached the user count as such: the app checks the count after restoring a backup.
     if (delivered > 0) {
       this.workspace.setCounter(deliveriesCounter, this.workspace.counter(deliveriesCounter) + delivered);
     }
@@ -293,7 +299,6 @@ export class WorkspaceImporter {
 }
 
 const deliveriesTable = 'proactive_deliveries';
-const deliveriesCounter = 'scheduler_deliveries_count';
 
 /** The send's request id a record carries, at its top or in its meta (the app's unconfirmed sends). */
 function requestIdOf(record: Record<string, unknown>, meta: Record<string, unknown>): string | undefined {

@@ -5,6 +5,7 @@
  * written, so a malformed package changes nothing.
  */
 import { randomUUID } from 'node:crypto';
+import { scrubErasedContent } from '../database.ts';
 import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError, type RuntimeRequest } from '../runtime_request.ts';
 import { payloadBool, payloadText, queryText, type JsonObject } from '../values.ts';
@@ -274,6 +275,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
           importer({ replace: true }).begin();
           for (const key of Object.keys(workspace.state.all())) workspace.state.delete(key);
         })();
+        scrubErasedContent(db);
         workspace.log.write('workspace_reset', {});
         return { ok: true, reset: true };
       },

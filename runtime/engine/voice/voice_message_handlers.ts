@@ -83,8 +83,8 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
         spoken: true,
       });
       const turnId = newId('turn');
-      db.transaction(() => {
-        if (!workspace.messages.get(row.id)) return;
+      const stored = db.transaction(() => {
+        if (!workspace.messages.get(row.id)) return false;
         reply.segments.forEach((segment, index) =>
           workspace.messages.insert({
             companionId: row.companion_id,
@@ -97,7 +97,9 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
           }),
         );
         workspace.messages.updateMeta(row.id, { ...meta, reply_turn_id: turnId });
+        return true;
       })();
+      if (stored && transcript) workspace.notes.afterReply(row.companion_id, transcript);
       return '';
     } catch (error) {
       if (!(error instanceof LlmFailure)) throw error;

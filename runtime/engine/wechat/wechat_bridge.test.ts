@@ -152,7 +152,7 @@ describe('WeChat as a channel', () => {
     const reply = await send('a', 'w-1');
     expect(reply.wechat_push).toEqual({ status: 'sent', reason: '' });
     expect(reply.runtime).toMatchObject({ runtime_capability_state: 'local_ready', wechat: { wechat_capability_state: 'ready_same_role' } });
-    expect((await send('b', 'w-2')).wechat_push).toEqual({ status: 'skipped', reason: 'wechat_binding_required' });
+    expect((await send('b', 'w-2')).wechat_push).toEqual({ status: 'disabled', reason: 'wechat_binding_required' });
 
     await phone({ action: 'fault' });
     expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'degraded', wechat_sync_available: false });

@@ -188,10 +188,14 @@ export function wechatRouteFor(workspace: RuntimeWorkspace, companionId: string)
   return binding.state === 'ready' && hasSession(workspace) ? 'ready' : 'session_missing';
 }
 
-/** Pushes a companion's text to WeChat when asked; the simulated bridge keeps a log line of it. */
+/**
+ * Pushes a companion's text to WeChat when asked; the simulated bridge keeps a log line of it. A
+ * companion WeChat does not serve has the push "disabled"; "failed" is kept for a push that should
+ * have gone out.
+ */
 export function pushToWechat(workspace: RuntimeWorkspace, companionId: string, content: string, kind: string): { status: string; reason: string } {
   const route = wechatRouteFor(workspace, companionId);
-  if (route === 'not_bound') return { status: 'skipped', reason: 'wechat_binding_required' };
+  if (route === 'not_bound') return { status: 'disabled', reason: 'wechat_binding_required' };
   if (route === 'session_missing') return { status: 'failed', reason: 'wechat_binding_required' };
   if (route === 'fault') return { status: 'failed', reason: 'send_failed' };
   try {

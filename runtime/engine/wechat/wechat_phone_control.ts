@@ -59,6 +59,7 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
         );
       });
     })();
+    workspace.notes.afterReply(companionId, content);
     pushToWechat(workspace, companionId, reply.text, 'reply');
   } catch (error) {
     if (!(error instanceof LlmFailure)) throw error;

@@ -8,6 +8,7 @@ import { ModelConfig, defaultModelConfigId } from '../../models/model_config.ts'
 import { MeLocalState } from '../../models/me_local_state.ts';
 import { RuntimeStatus } from '../../models/runtime_status.ts';
 import { LocalSnapshot, emptyLocalSnapshot } from '../../services/local_snapshot.ts';
+import { localResetLeftoverText } from '../../services/local_app_reset_service.ts';
 import { resetAllLocalDataAndTerminate, type ResetAllLocalDataContext } from '../../services/reset_all_local_data.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
@@ -25,7 +26,7 @@ export type WorkspaceResetEnvironment = Omit<ResetAllLocalDataContext, 'secretsS
 
 export async function resetAllLocalData(c: DesktopWorkspaceController, environment: WorkspaceResetEnvironment = {}): Promise<void> {
   const isPhone = shouldRestorePhoneBaselineAfterReset(c.platformCapabilities);
-  await resetAllLocalDataAndTerminate({
+  const outcome = await resetAllLocalDataAndTerminate({
     ...environment,
     secretsStore: c.secrets,
     runtimeClient: { resetWorkspace: () => requireRuntimeOperation(c.runtimeClient, 'resetWorkspace')() },
@@ -34,6 +35,12 @@ export async function resetAllLocalData(c: DesktopWorkspaceController, environme
     isPhone,
   });
   if (isPhone) await restorePhoneBaselineAfterMobileReset(c);
+  // A reset that could not remove everything says so (the application stays open to tell it).
+  const leftover = localResetLeftoverText(outcome);
+  if (leftover === null) return;
+  c.statusText = leftover;
+  void appendUiDebugLog('local_data_reset_incomplete', { kinds: [...new Set(outcome.leftovers.map((l) => l.kind))], count: outcome.leftovers.length });
+  c.notifyListeners();
 }
 
 function supersedeRunningFlows(c: DesktopWorkspaceController): void {
@@ -100,6 +107,8 @@ export async function restorePhoneBaselineAfterMobileReset(c: DesktopWorkspaceCo
   resetControllerState(c);
   try {
     await c.store.ensureStoreFolders();
+    // The snapshot is empty or gone now: reading it again lets a store that held its saves take the baseline.
+    await c.store.loadSnapshot();
     await ensureOfficialStarterRolePackageInstalled(c.store);
     const planned = (await loadWorkspaceStarterRolePackage(emptyLocalSnapshot())) ?? emptyLocalSnapshot();
     const roles = await c.store.localizeRoleCoverPaths(planned.roles);
