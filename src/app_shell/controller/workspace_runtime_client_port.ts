@@ -41,13 +41,3 @@ export interface WorkspaceRuntimeSupervisorPort {
   beginChatContinuedProcessingTask(): Promise<boolean>;
   endChatContinuedProcessingTask(): Promise<void>;
 }
-
-/** The operation the caller needs, or a failure naming it when this client lacks it. */
-export function requireRuntimeOperation<K extends keyof WorkspaceRuntimeClientPort>(
-  client: WorkspaceRuntimeClientPort,
-  name: K,
-): NonNullable<WorkspaceRuntimeClientPort[K]> {
-  const operation = client[name];
-  if (typeof operation !== 'function') throw new Error(`runtime client has no ${String(name)}`);
-  return (operation as (...args: unknown[]) => unknown).bind(client) as NonNullable<WorkspaceRuntimeClientPort[K]>;
-}
