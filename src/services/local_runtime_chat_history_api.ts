@@ -48,7 +48,8 @@ export class LocalRuntimeChatHistoryApi {
       companion_id: companionId ?? null,
       ...via,
       duration_ms: durationMs,
-      ...(this.runtime.usesMobileCommandTransport ? { history_count: history.length } : {}),
+      // Only the phone event counts the history.
+      ...(this.runtime.transport === 'mobile_ffi' ? { history_count: history.length } : {}),
     });
     return parseChatStatePayload(reply, companionId ?? null, this.clock);
   }

@@ -5,16 +5,18 @@
 import { LocalChatSendResult } from '../models/local_chat_results.ts';
 import { RuntimeStatus } from '../models/runtime_status.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
-import { decodeJsonObject, readList, readMap, readString, type JsonMap } from '../utils/json.ts';
+import { readList, readMap, readString, type JsonMap } from '../utils/json.ts';
 import { chatMessagesFromRuntime } from './local_runtime_chat_values.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
-import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
+import type { LocalRuntimeOperationInvoker, RuntimeTransportName } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
 import { trimmedOrNull } from './local_runtime_family_support.ts';
 
 const EMPTY: JsonMap = Object.freeze({});
+/** The send's debug event names the desktop transport by its protocol. */
+const sendChatTransportNames: Readonly<Record<RuntimeTransportName, string>> = { mobile_ffi: 'mobile_ffi', desktop_loopback: 'sidecar_http' };
 
 export interface SendChatOptions {
   readonly modelCode?: string | null;
@@ -84,27 +86,16 @@ export class LocalRuntimeChatOperationsApi {
       timezoneOffsetMinutes: started.timeZoneOffsetMinutes,
       clientRequestId,
     });
-    let reply: JsonObject;
-    let statusCode: number;
-    let transport: string;
-    if (this.runtime.usesMobileCommandTransport) {
-      reply = await this.runtime.invoke(RuntimeOperationId.sendChat, { payload });
-      statusCode = 200;
-      transport = 'mobile_ffi';
-    } else {
-      const response = await this.runtime.invokeSidecar(RuntimeOperationId.sendChat, { payload });
-      reply = decodeJsonObject(response.body);
-      statusCode = response.status;
-      transport = 'sidecar_http';
-    }
+    const exchange = await this.runtime.exchange(RuntimeOperationId.sendChat, { payload });
+    const reply = exchange.reply();
     const push = readMap(reply, 'wechat_push', EMPTY);
     const pushStatus = readString(push, 'status', 'disabled');
     const pushReason = readString(push, 'reason', '');
     void appendUiDebugLog('runtime_client_send_chat', {
       companion_id: companionId,
       client_request_id: clientRequestId,
-      status_code: statusCode,
-      transport,
+      status_code: exchange.statusCode,
+      transport: sendChatTransportNames[this.runtime.transport],
       message_len: message.length,
       send_to_wechat: sendToWechat,
       hidden_cue: options.hiddenCue ?? false,

@@ -1,8 +1,10 @@
 /**
  * The single client through which every feature reaches the local runtime. Each operation takes one
- * of two shapes, chosen per client: a JSON command through the gateway when a command transport is
- * present (phones), otherwise an HTTP request to the loopback sidecar through the request helper.
- * Families run their rows through `invoke` and only decode; both shapes are built from the row.
+ * of two shapes, chosen once by the invoker: a JSON command through the gateway when a command
+ * transport is present (phones), otherwise an HTTP request to the loopback sidecar through the
+ * request helper. Families run their rows through the invoker and only decode; both shapes are built
+ * from the row. The families are members (`client.chat`, `client.memory`, `client.voice`, …); the
+ * client also forwards the operations callers know it by.
  */
 import type { HttpPort } from '../platform/ports/http_port.ts';
 import type { WakeupCueKind } from '../platform/wakeup_cue_kind.ts';
@@ -24,15 +26,10 @@ import type { RuntimeStatus } from '../models/runtime_status.ts';
 import type { RuntimeOperationCapabilityProfile, RuntimeOperationId } from './local_runtime_operation_table.ts';
 import { LocalRuntimeChatHistoryApi, type ChatMessagesPageOptions } from './local_runtime_chat_history_api.ts';
 import { LocalRuntimeChatOperationsApi, type SendChatOptions } from './local_runtime_chat_operations_api.ts';
-import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
-import {
-  RuntimeOperationInvoker,
-  type LocalRuntimeOperationInvoker,
-  type RuntimeOperationRequest,
-} from './local_runtime_operation_invoker.ts';
+import { RuntimeOperationInvoker, type RuntimeOperationRequest } from './local_runtime_operation_invoker.ts';
 import { LocalRuntimeQueryApi } from './local_runtime_query_api.ts';
 import { streamRuntimeReply, type RuntimeReplyStreamRequest } from './local_runtime_reply_stream.ts';
-import { LocalRuntimeRequestHelper, type LocalRuntimeHttpResponse } from './local_runtime_request_helper.ts';
+import { LocalRuntimeRequestHelper } from './local_runtime_request_helper.ts';
 import {
   LocalRuntimeChannelApi,
   LocalRuntimeCommandApi,
@@ -93,7 +90,7 @@ export interface LocalRuntimeClientOptions {
   readonly clock?: Clock;
 }
 
-export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
+export class LocalRuntimeClient {
   readonly http: HttpPort;
   readonly mobileRuntimeCommandTransport: MobileRuntimeCommandTransport | null;
   readonly platformCapabilities: RuntimeOperationCapabilityProfile;
@@ -101,21 +98,25 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
   private readonly supervisor: LocalRuntimeClientSupervisor;
   private currentBaseUrl: string;
   readonly requestHelper: LocalRuntimeRequestHelper;
-  readonly gateway: LocalRuntimeOperationGateway;
   readonly invoker: RuntimeOperationInvoker;
-  readonly queryApi: LocalRuntimeQueryApi;
-  readonly chatHistoryApi: LocalRuntimeChatHistoryApi;
-  readonly chatApi: LocalRuntimeChatOperationsApi;
-  readonly commandApi: LocalRuntimeCommandApi;
-  readonly channelApi: LocalRuntimeChannelApi;
-  readonly visionApi: LocalRuntimeVisionApi;
+  /** Status, resolved model settings, model catalogue, capability registry, diagnosis. */
+  readonly query: LocalRuntimeQueryApi;
+  readonly chatHistory: LocalRuntimeChatHistoryApi;
+  /** Sending and the changes a user makes to a conversation. */
+  readonly chat: LocalRuntimeChatOperationsApi;
+  /** The runtime's key-value state, proactive deliveries and the run-now commands. */
+  readonly commands: LocalRuntimeCommandApi;
+  /** WeChat binding (a desktop feature). */
+  readonly channel: LocalRuntimeChannelApi;
+  readonly vision: LocalRuntimeVisionApi;
   private readonly clock: Clock;
   // ---- companion, memory, voice, workspace and large-import families ----
-  readonly companionApi: LocalRuntimeCompanionApi;
-  readonly companionMemoryApi: LocalRuntimeCompanionMemoryApi;
-  readonly voiceApi: LocalRuntimeVoiceApi;
-  readonly workspaceApi: LocalRuntimeWorkspaceApi;
-  readonly largeImportApi: LocalRuntimeLargeImportApi;
+  readonly companions: LocalRuntimeCompanionApi;
+  /** Facts, threads, diary, memories, proactive settings, consents and the conversation's deletion. */
+  readonly memory: LocalRuntimeCompanionMemoryApi;
+  readonly voice: LocalRuntimeVoiceApi;
+  readonly workspace: LocalRuntimeWorkspaceApi;
+  readonly largeImport: LocalRuntimeLargeImportApi;
   // ---- end of companion, memory, voice, workspace and large-import families ----
 
   constructor(options: LocalRuntimeClientOptions) {
@@ -141,21 +142,25 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
       clock,
       log: (event, payload) => void appendUiDebugLog(event, payload),
     });
-    this.gateway = new LocalRuntimeOperationGateway(this);
-    this.invoker = new RuntimeOperationInvoker(this);
-    this.queryApi = new LocalRuntimeQueryApi(this.invoker);
-    this.chatHistoryApi = new LocalRuntimeChatHistoryApi(this.invoker, clock);
-    this.chatApi = new LocalRuntimeChatOperationsApi(this.invoker, clock);
-    const stateHost = { fetchStatus: (id?: string | null) => this.fetchStatus(id), restartRuntime: () => this.supervisor.restart() };
-    this.commandApi = new LocalRuntimeCommandApi(this.invoker, stateHost, clock);
-    this.channelApi = new LocalRuntimeChannelApi(this.invoker, stateHost);
-    this.visionApi = new LocalRuntimeVisionApi(this.invoker);
+    this.invoker = new RuntimeOperationInvoker({
+      mobileRuntimeCommandTransport: this.mobileRuntimeCommandTransport,
+      platformCapabilities: this.platformCapabilities,
+      requestHelper: this.requestHelper,
+      refreshBaseUrlFromResolvedRuntimePort: () => this.refreshBaseUrlFromResolvedRuntimePort(),
+      restartRuntime: () => this.supervisor.restart(),
+    });
+    this.query = new LocalRuntimeQueryApi(this.invoker);
+    this.chatHistory = new LocalRuntimeChatHistoryApi(this.invoker, clock);
+    this.chat = new LocalRuntimeChatOperationsApi(this.invoker, clock);
+    this.commands = new LocalRuntimeCommandApi(this.invoker, this.query, clock);
+    this.channel = new LocalRuntimeChannelApi(this.invoker, this.query);
+    this.vision = new LocalRuntimeVisionApi(this.invoker);
     // ---- companion, memory, voice, workspace and large-import families ----
-    this.companionApi = new LocalRuntimeCompanionApi(this.invoker, clock);
-    this.companionMemoryApi = new LocalRuntimeCompanionMemoryApi(this.invoker);
-    this.voiceApi = new LocalRuntimeVoiceApi(this.invoker, clock);
-    this.workspaceApi = new LocalRuntimeWorkspaceApi(this.invoker, clock);
-    this.largeImportApi = new LocalRuntimeLargeImportApi(this.invoker, clock);
+    this.companions = new LocalRuntimeCompanionApi(this.invoker, clock);
+    this.memory = new LocalRuntimeCompanionMemoryApi(this.invoker);
+    this.voice = new LocalRuntimeVoiceApi(this.invoker, clock);
+    this.workspace = new LocalRuntimeWorkspaceApi(this.invoker, clock);
+    this.largeImport = new LocalRuntimeLargeImportApi(this.invoker, clock);
     // ---- end of companion, memory, voice, workspace and large-import families ----
   }
 
@@ -194,134 +199,120 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
     return this.invoker.invoke(operation, request, decode);
   }
 
-  invokeSidecar(operation: RuntimeOperationId, request?: RuntimeOperationRequest): Promise<LocalRuntimeHttpResponse> {
-    return this.invoker.invokeSidecar(operation, request);
-  }
-
-  executeRuntimeOperation<T>(
-    operation: RuntimeOperationId,
-    decode: (reply: JsonObject) => T,
-    sidecar: () => Promise<T>,
-    payload: JsonObject = {},
-    query: JsonObject = {},
-  ): Promise<T> {
-    return this.gateway.execute(operation, decode, sidecar, payload, query);
-  }
-
   fetchStatus(companionId?: string | null): Promise<RuntimeStatus> {
-    return this.queryApi.fetchStatus(companionId);
+    return this.query.fetchStatus(companionId);
   }
 
   fetchResolvedModelConfig(): Promise<ModelConfig | null> {
-    return this.queryApi.fetchResolvedModelConfig();
+    return this.query.fetchResolvedModelConfig();
   }
 
   fetchModelCatalog(): Promise<JsonObject> {
-    return this.queryApi.fetchModelCatalog();
+    return this.query.fetchModelCatalog();
   }
 
   fetchModelCapabilityRegistry(): Promise<JsonObject> {
-    return this.queryApi.fetchModelCapabilityRegistry();
+    return this.query.fetchModelCapabilityRegistry();
   }
 
   fetchDoctorReport(companionId?: string | null): Promise<RuntimeDoctorReport> {
-    return this.queryApi.fetchDoctorReport(companionId);
+    return this.query.fetchDoctorReport(companionId);
   }
 
   fetchChatMessageTypes(): Promise<JsonObject> {
-    return this.queryApi.fetchChatMessageTypes();
+    return this.query.fetchChatMessageTypes();
   }
 
   fetchChatState(companionId?: string | null): Promise<LocalChatStateResult<LocalSceneControl>> {
-    return this.chatHistoryApi.fetchChatState(companionId);
+    return this.chatHistory.fetchChatState(companionId);
   }
 
   fetchChatMessagesPage(companionId: string, limit: number, options?: ChatMessagesPageOptions): Promise<LocalChatMessagesPage> {
-    return this.chatHistoryApi.fetchChatMessagesPage(companionId, limit, options);
+    return this.chatHistory.fetchChatMessagesPage(companionId, limit, options);
   }
 
   fetchChatMessagesForLocalDate(companionId: string, date: DateTime, timezoneOffsetMinutes: number): Promise<LocalChatMessagesPage> {
-    return this.chatHistoryApi.fetchChatMessagesForLocalDate(companionId, date, timezoneOffsetMinutes);
+    return this.chatHistory.fetchChatMessagesForLocalDate(companionId, date, timezoneOffsetMinutes);
   }
 
   searchChatMessages(companionId: string, query: string): Promise<LocalChatSearchResult[]> {
-    return this.chatHistoryApi.searchChatMessages(companionId, query);
+    return this.chatHistory.searchChatMessages(companionId, query);
   }
 
   fetchChatHistoryDays(companionId: string, month: string, timezoneOffsetMinutes: number): Promise<LocalChatHistoryDay[]> {
-    return this.chatHistoryApi.fetchChatHistoryDays(companionId, month, timezoneOffsetMinutes);
+    return this.chatHistory.fetchChatHistoryDays(companionId, month, timezoneOffsetMinutes);
   }
 
   fetchChatHistoryMonths(companionId: string, timezoneOffsetMinutes: number): Promise<LocalChatHistoryMonth[]> {
-    return this.chatHistoryApi.fetchChatHistoryMonths(companionId, timezoneOffsetMinutes);
+    return this.chatHistory.fetchChatHistoryMonths(companionId, timezoneOffsetMinutes);
   }
 
   fetchChatCallRecordMessages(companionId: string, sessionId: string): Promise<unknown[]> {
-    return this.chatHistoryApi.fetchChatCallRecordMessages(companionId, sessionId);
+    return this.chatHistory.fetchChatCallRecordMessages(companionId, sessionId);
   }
 
   sendChat(companionId: string, message: string, sendToWechat: boolean, options?: SendChatOptions): Promise<LocalChatSendResult> {
-    return this.chatApi.sendChat(companionId, message, sendToWechat, options);
+    return this.chat.sendChat(companionId, message, sendToWechat, options);
   }
 
   recallLatestMessage(companionId: string, messageId?: string | null): Promise<string | null> {
-    return this.chatApi.recallLatestMessage(companionId, messageId);
+    return this.chat.recallLatestMessage(companionId, messageId);
   }
 
   editChatMessage(companionId: string, content: string, messageId: string): Promise<void> {
-    return this.chatApi.editChatMessage(companionId, content, messageId);
+    return this.chat.editChatMessage(companionId, content, messageId);
   }
 
   resetConversation(companionId: string): Promise<void> {
-    return this.chatApi.resetConversation(companionId);
+    return this.chat.resetConversation(companionId);
   }
 
   hideMessages(companionId: string, segmentIds: readonly string[]): Promise<string[]> {
-    return this.chatApi.hideMessages(companionId, segmentIds);
+    return this.chat.hideMessages(companionId, segmentIds);
   }
 
   forwardMessages(segmentIds: readonly string[], sourceCompanionId: string, sourceName: string, targetCompanionId: string): Promise<string | null> {
-    return this.chatApi.forwardMessages(segmentIds, sourceCompanionId, sourceName, targetCompanionId);
+    return this.chat.forwardMessages(segmentIds, sourceCompanionId, sourceName, targetCompanionId);
   }
 
   setSceneControl(companionId: string, interactionMode: string, sceneState: string, userLocked: boolean): Promise<[string, string]> {
-    return this.chatApi.setSceneControl(companionId, interactionMode, sceneState, userLocked);
+    return this.chat.setSceneControl(companionId, interactionMode, sceneState, userLocked);
   }
 
   fetchRuntimeState(): Promise<Record<string, unknown>> {
-    return this.commandApi.fetchRuntimeState();
+    return this.commands.fetchRuntimeState();
   }
 
   patchRuntimeState(entries: Readonly<Record<string, unknown>>): Promise<void> {
-    return this.commandApi.patchRuntimeState(entries);
+    return this.commands.patchRuntimeState(entries);
   }
 
   fetchDeliveries(options?: FetchDeliveriesOptions): Promise<ProactiveDelivery[]> {
-    return this.commandApi.fetchDeliveries(options);
+    return this.commands.fetchDeliveries(options);
   }
 
   runDiaryNow(companionId: string): Promise<JsonObject> {
-    return this.commandApi.runDiaryNow(companionId);
+    return this.commands.runDiaryNow(companionId);
   }
 
   runScheduler(companionId: string): Promise<RuntimeStatus> {
-    return this.commandApi.runScheduler(companionId);
+    return this.commands.runScheduler(companionId);
   }
 
   bindWechat(companionId: string): Promise<RuntimeStatus> {
-    return this.channelApi.bindWechat(companionId);
+    return this.channel.bindWechat(companionId);
   }
 
   startWechatBind(companionId: string, refresh: boolean): Promise<RuntimeStatus> {
-    return this.channelApi.startWechatBind(companionId, refresh);
+    return this.channel.startWechatBind(companionId, refresh);
   }
 
   describeVision(imageBase64: string, mimeType: string, scene: string): Promise<LocalVisionDescribeResult> {
-    return this.visionApi.describeVision(imageBase64, mimeType, scene);
+    return this.vision.describeVision(imageBase64, mimeType, scene);
   }
 
   sendWakeupCue(companionId: string, kind: WakeupCueKind): Promise<LocalChatSendResult> {
-    return this.voiceApi.sendWakeupCue(this, companionId, kind);
+    return this.voice.sendWakeupCue(this, companionId, kind);
   }
 
   streamRuntimeReply(request: RuntimeReplyStreamRequest): AsyncIterable<string> {
@@ -330,248 +321,248 @@ export class LocalRuntimeClient implements LocalRuntimeOperationInvoker {
   // ---- companion, memory, voice, workspace and large-import families ----
 
   fetchCompanions(): Promise<RoleCard[]> {
-    return this.companionApi.fetchCompanions();
+    return this.companions.fetchCompanions();
   }
 
   /** The companion as the runtime stored it; merge it into the saved card, never put it in its place. */
   saveCompanion(card: RoleCard): Promise<RoleCard> {
-    return this.companionApi.saveCompanion(card);
+    return this.companions.saveCompanion(card);
   }
 
   deleteCompanion(card: RoleCard): Promise<void> {
-    return this.companionApi.deleteCompanion(card);
+    return this.companions.deleteCompanion(card);
   }
 
   fetchCompanionLifeState(companionId: string, timeZoneOffsetHours: number): Promise<CompanionLifeState> {
-    return this.companionApi.fetchCompanionLifeState(companionId, timeZoneOffsetHours);
+    return this.companions.fetchCompanionLifeState(companionId, timeZoneOffsetHours);
   }
 
   importSupplementalMaterialFile(fileName: string, filePath: string): Promise<JsonObject> {
-    return this.companionApi.importSupplementalMaterialFile(fileName, filePath);
+    return this.companions.importSupplementalMaterialFile(fileName, filePath);
   }
 
   startDistillCompanionRun(request: StartDistillCompanionRunRequest): Promise<RuntimeCompanionDistillRun> {
-    return this.companionApi.startDistillCompanionRun(request);
+    return this.companions.startDistillCompanionRun(request);
   }
 
   fetchDistillCompanionRun(runId: string): Promise<RuntimeCompanionDistillRun> {
-    return this.companionApi.fetchDistillCompanionRun(runId);
+    return this.companions.fetchDistillCompanionRun(runId);
   }
 
   fetchFacts(companionId: string): Promise<JsonObject[]> {
-    return this.companionMemoryApi.fetchFacts(companionId);
+    return this.memory.fetchFacts(companionId);
   }
 
   fetchRelationshipState(companionId: string): Promise<JsonObject> {
-    return this.companionMemoryApi.fetchRelationshipState(companionId);
+    return this.memory.fetchRelationshipState(companionId);
   }
 
   fetchDiaryMemories(companionId: string): Promise<JsonObject[]> {
-    return this.companionMemoryApi.fetchDiaryMemories(companionId);
+    return this.memory.fetchDiaryMemories(companionId);
   }
 
   fetchDiaryEntries(companionId: string): Promise<JsonObject[]> {
-    return this.companionMemoryApi.fetchDiaryEntries(companionId);
+    return this.memory.fetchDiaryEntries(companionId);
   }
 
   fetchOpenThreads(companionId: string): Promise<JsonObject[]> {
-    return this.companionMemoryApi.fetchOpenThreads(companionId);
+    return this.memory.fetchOpenThreads(companionId);
   }
 
   pinMemory(memoryId: string): Promise<void> {
-    return this.companionMemoryApi.pinMemory(memoryId);
+    return this.memory.pinMemory(memoryId);
   }
 
   deleteMemory(memoryId: string): Promise<void> {
-    return this.companionMemoryApi.deleteMemory(memoryId);
+    return this.memory.deleteMemory(memoryId);
   }
 
   patchMemory(content: string, memoryId: string): Promise<JsonObject> {
-    return this.companionMemoryApi.patchMemory(content, memoryId);
+    return this.memory.patchMemory(content, memoryId);
   }
 
   putDiaryEntry(body: string, entryId: string): Promise<void> {
-    return this.companionMemoryApi.putDiaryEntry(body, entryId);
+    return this.memory.putDiaryEntry(body, entryId);
   }
 
   createDiaryEntry(companionId: string, body: string): Promise<JsonObject> {
-    return this.companionMemoryApi.createDiaryEntry(companionId, body);
+    return this.memory.createDiaryEntry(companionId, body);
   }
 
   deleteDiaryEntry(entryId: string): Promise<void> {
-    return this.companionMemoryApi.deleteDiaryEntry(entryId);
+    return this.memory.deleteDiaryEntry(entryId);
   }
 
   deleteFact(companionId: string, factId: string): Promise<void> {
-    return this.companionMemoryApi.deleteFact(companionId, factId);
+    return this.memory.deleteFact(companionId, factId);
   }
 
   editFact(content: string, factId: string): Promise<void> {
-    return this.companionMemoryApi.editFact(content, factId);
+    return this.memory.editFact(content, factId);
   }
 
   mergeThreads(companionId: string, content: string, threadIds: readonly string[]): Promise<void> {
-    return this.companionMemoryApi.mergeThreads(companionId, content, threadIds);
+    return this.memory.mergeThreads(companionId, content, threadIds);
   }
 
   batchCloseThreads(companionId: string, threadIds: readonly string[]): Promise<void> {
-    return this.companionMemoryApi.batchCloseThreads(companionId, threadIds);
+    return this.memory.batchCloseThreads(companionId, threadIds);
   }
 
   editThread(companionId: string, content: string, threadId: string): Promise<void> {
-    return this.companionMemoryApi.editThread(companionId, content, threadId);
+    return this.memory.editThread(companionId, content, threadId);
   }
 
   createThread(companionId: string, content: string): Promise<JsonObject> {
-    return this.companionMemoryApi.createThread(companionId, content);
+    return this.memory.createThread(companionId, content);
   }
 
   muteThread(companionId: string, threadId: string): Promise<void> {
-    return this.companionMemoryApi.muteThread(companionId, threadId);
+    return this.memory.muteThread(companionId, threadId);
   }
 
   unmuteThread(companionId: string, threadId: string): Promise<void> {
-    return this.companionMemoryApi.unmuteThread(companionId, threadId);
+    return this.memory.unmuteThread(companionId, threadId);
   }
 
   closeThread(companionId: string, threadId: string): Promise<void> {
-    return this.companionMemoryApi.closeThread(companionId, threadId);
+    return this.memory.closeThread(companionId, threadId);
   }
 
   reopenThread(companionId: string, threadId: string): Promise<void> {
-    return this.companionMemoryApi.reopenThread(companionId, threadId);
+    return this.memory.reopenThread(companionId, threadId);
   }
 
   fetchProactiveConfig(companionId: string): Promise<JsonObject> {
-    return this.companionMemoryApi.fetchProactiveConfig(companionId);
+    return this.memory.fetchProactiveConfig(companionId);
   }
 
   patchProactiveConfig(companionId: string, patch?: ProactiveConfigPatch): Promise<JsonObject> {
-    return this.companionMemoryApi.patchProactiveConfig(companionId, patch);
+    return this.memory.patchProactiveConfig(companionId, patch);
   }
 
   fetchFeatureConsent(companionId: string): Promise<FeatureConsentMap> {
-    return this.companionMemoryApi.fetchFeatureConsent(companionId);
+    return this.memory.fetchFeatureConsent(companionId);
   }
 
   setFeatureConsent(companionId: string, enabled: boolean, featureKey: FeatureConsentKey, source: string): Promise<void> {
-    return this.companionMemoryApi.setFeatureConsent(companionId, enabled, featureKey, source);
+    return this.memory.setFeatureConsent(companionId, enabled, featureKey, source);
   }
 
   deleteChatCascade(companionId: string, keepMemories: boolean): Promise<void> {
-    return this.companionMemoryApi.deleteChatCascade(companionId, keepMemories);
+    return this.memory.deleteChatCascade(companionId, keepMemories);
   }
 
   startVoiceSession(companionId: string, sessionKind: string): Promise<LocalVoiceSessionSnapshot> {
-    return this.voiceApi.startVoiceSession(companionId, sessionKind);
+    return this.voice.startVoiceSession(companionId, sessionKind);
   }
 
   fetchVoiceSessionState(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
-    return this.voiceApi.fetchVoiceSessionState(sessionId);
+    return this.voice.fetchVoiceSessionState(sessionId);
   }
 
   heartbeatVoiceSession(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
-    return this.voiceApi.heartbeatVoiceSession(sessionId);
+    return this.voice.heartbeatVoiceSession(sessionId);
   }
 
   stopVoiceSession(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
-    return this.voiceApi.stopVoiceSession(sessionId);
+    return this.voice.stopVoiceSession(sessionId);
   }
 
   recoverVoiceSessionsWithNotice(): Promise<LocalVoiceSessionRecoveryResult> {
-    return this.voiceApi.recoverVoiceSessionsWithNotice();
+    return this.voice.recoverVoiceSessionsWithNotice();
   }
 
   ingressVoiceTransport(eventType: string, payload: JsonObject, sessionId: string): Promise<LocalVoiceSessionSnapshot> {
-    return this.voiceApi.ingressVoiceTransport(eventType, payload, sessionId);
+    return this.voice.ingressVoiceTransport(eventType, payload, sessionId);
   }
 
   resolveVoiceWake(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
-    return this.voiceApi.resolveVoiceWake(sessionId);
+    return this.voice.resolveVoiceWake(sessionId);
   }
 
   preflightAiCall(request: AiCallPreflightRequest): Promise<LocalAiCallPreflight> {
-    return this.voiceApi.preflightAiCall(request);
+    return this.voice.preflightAiCall(request);
   }
 
   renderVoiceSynthesis(companionId: string, text: string, options?: RenderVoiceSynthesisOptions): Promise<LocalVoiceContractOnlyResult> {
-    return this.voiceApi.renderVoiceSynthesis(companionId, text, options);
+    return this.voice.renderVoiceSynthesis(companionId, text, options);
   }
 
   transcribeVoice(audioBase64: string, companionId: string, mimeType: string, sessionId: string | null): Promise<LocalVoiceContractOnlyResult> {
-    return this.voiceApi.transcribeVoice(audioBase64, companionId, mimeType, sessionId);
+    return this.voice.transcribeVoice(audioBase64, companionId, mimeType, sessionId);
   }
 
   resolveVoiceTimbre(providerKey: string, voiceId: string, targetModel: string, surface: string, isOfficial: boolean): Promise<JsonObject> {
-    return this.voiceApi.resolveVoiceTimbre(providerKey, voiceId, targetModel, surface, isOfficial);
+    return this.voice.resolveVoiceTimbre(providerKey, voiceId, targetModel, surface, isOfficial);
   }
 
   submitVoiceChatUserMessage(request: SubmitVoiceChatUserMessageRequest): Promise<LocalVoiceChatTurnReceipt> {
-    return this.voiceApi.submitVoiceChatUserMessage(request);
+    return this.voice.submitVoiceChatUserMessage(request);
   }
 
   completeVoiceChatUserMessageTranscript(companionId: string, segmentId: string, transcriptText: string): Promise<LocalVoiceChatTurnReceipt> {
-    return this.voiceApi.completeVoiceChatUserMessageTranscript(companionId, segmentId, transcriptText);
+    return this.voice.completeVoiceChatUserMessageTranscript(companionId, segmentId, transcriptText);
   }
 
   startVoiceRealtimeSession(companionId: string, sessionId: string, sessionKind: string, voice: string): Promise<LocalVoiceRealtimeStart> {
-    return this.voiceApi.startVoiceRealtimeSession(companionId, sessionId, sessionKind, voice);
+    return this.voice.startVoiceRealtimeSession(companionId, sessionId, sessionKind, voice);
   }
 
   appendVoiceRealtimeAudio(handle: string, audioBase64: string): Promise<void> {
-    return this.voiceApi.appendVoiceRealtimeAudio(handle, audioBase64);
+    return this.voice.appendVoiceRealtimeAudio(handle, audioBase64);
   }
 
   appendVoiceRealtimeImage(handle: string, imageBase64: string, width: number, height: number, source: string): Promise<void> {
-    return this.voiceApi.appendVoiceRealtimeImage(handle, imageBase64, width, height, source);
+    return this.voice.appendVoiceRealtimeImage(handle, imageBase64, width, height, source);
   }
 
   pollVoiceRealtimeSession(handle: string): Promise<LocalVoiceRealtimePoll> {
-    return this.voiceApi.pollVoiceRealtimeSession(handle);
+    return this.voice.pollVoiceRealtimeSession(handle);
   }
 
   finishVoiceRealtimeTurn(handle: string): Promise<void> {
-    return this.voiceApi.finishVoiceRealtimeTurn(handle);
+    return this.voice.finishVoiceRealtimeTurn(handle);
   }
 
   stopVoiceRealtimeSession(handle: string): Promise<void> {
-    return this.voiceApi.stopVoiceRealtimeSession(handle);
+    return this.voice.stopVoiceRealtimeSession(handle);
   }
 
   importWorkspace(request: WorkspaceImportRequest): Promise<JsonObject> {
-    return this.workspaceApi.importWorkspace(request);
+    return this.workspace.importWorkspace(request);
   }
 
   importWorkspaceRaw(body: JsonObject, options?: { replace?: boolean; replaceCompanionId?: string }): Promise<JsonObject> {
-    return this.workspaceApi.importWorkspaceRaw(body, options);
+    return this.workspace.importWorkspaceRaw(body, options);
   }
 
   exportWorkspace(authoritative: boolean, companionId?: string | null): Promise<JsonObject> {
-    return this.workspaceApi.exportWorkspace(authoritative, companionId);
+    return this.workspace.exportWorkspace(authoritative, companionId);
   }
 
   resetWorkspace(): Promise<JsonObject> {
-    return this.workspaceApi.resetWorkspace();
+    return this.workspace.resetWorkspace();
   }
 
   runWorkspaceBackupExportProgress(outputPath: string, packageKind: string): AsyncIterable<WorkspaceBackupTransferProgress> {
-    return this.workspaceApi.runWorkspaceBackupExportProgress(outputPath, packageKind);
+    return this.workspace.runWorkspaceBackupExportProgress(outputPath, packageKind);
   }
 
   runWorkspaceBackupImportProgress(inputPath: string): AsyncIterable<WorkspaceBackupTransferProgress> {
-    return this.workspaceApi.runWorkspaceBackupImportProgress(inputPath);
+    return this.workspace.runWorkspaceBackupImportProgress(inputPath);
   }
 
   runLargeChatImportProgress(filePath: string, mode: string, targetCompanionId: string): AsyncIterable<LargeChatImportProgress> {
-    return this.largeImportApi.runLargeChatImportProgress(filePath, mode, targetCompanionId);
+    return this.largeImport.runLargeChatImportProgress(filePath, mode, targetCompanionId);
   }
 
   pollLargeChatImport(importId: string): Promise<LargeChatImportProgress> {
-    return this.largeImportApi.pollLargeChatImport(importId);
+    return this.largeImport.pollLargeChatImport(importId);
   }
 
   cancelLargeChatImport(importId: string): Promise<boolean> {
-    return this.largeImportApi.cancelLargeChatImport(importId);
+    return this.largeImport.cancelLargeChatImport(importId);
   }
   // ---- end of companion, memory, voice, workspace and large-import families ----
 }

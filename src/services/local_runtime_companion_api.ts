@@ -7,12 +7,10 @@ import { CompanionLifeState } from '../models/companion_life_state.ts';
 import type { RoleCard } from '../models/role_card.ts';
 import { RuntimeCompanionDistillRun, type RuntimeCompanionDistillWorkflowMode } from '../models/runtime_companion_distill_run.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
-import { FormatException } from '../utils/errors.ts';
 import { readMap, type JsonMap } from '../utils/json.ts';
-import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import { roleFromRuntime, runtimeCompanionPayload } from './local_runtime_companion_mapping.ts';
 import { objectListOf, stringKeyedMap, trimmedOrAbsent } from './local_runtime_family_support.ts';
-import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
+import { MalformedRuntimeReply, type LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 
@@ -89,13 +87,7 @@ export class LocalRuntimeCompanionApi {
       return CompanionLifeState.fromJson({ ...source, companion_id: companionId });
     };
     const request = { query: { companion_id: companionId, tz_offset_hours: lifeStateOffsetHours(timeZoneOffsetHours) } };
-    if (this.runtime.usesMobileCommandTransport) return this.runtime.invoke(RuntimeOperationId.fetchCompanionLifeState, request, read);
-    try {
-      return await this.runtime.invoke(RuntimeOperationId.fetchCompanionLifeState, request, read);
-    } catch (error) {
-      if (error instanceof LocalRuntimeClientException && error.statusCode >= 400) return CompanionLifeState.unknown;
-      throw error;
-    }
+    return this.runtime.invoke(RuntimeOperationId.fetchCompanionLifeState, request, read, { sidecarRefusal: CompanionLifeState.unknown });
   }
 
   /** The runtime copies the file into its storage; its description of the material comes back. */
@@ -119,25 +111,19 @@ export class LocalRuntimeCompanionApi {
       traits: request.traits.length > 0 ? [...request.traits] : undefined,
       supplemental_materials: request.supplementalMaterials.length > 0 ? request.supplementalMaterials.map((m) => ({ ...m })) : undefined,
     };
-    return this.runtime.invoke(RuntimeOperationId.startDistillCompanionRun, { payload: presentOnly(payload) }, (reply) =>
-      this.readRun(reply, 'companion_distill_run_start'),
-    );
+    return this.runtime.invoke(RuntimeOperationId.startDistillCompanionRun, { payload: presentOnly(payload) }, readRun);
   }
 
   fetchDistillCompanionRun(runId: string): Promise<RuntimeCompanionDistillRun> {
-    return this.runtime.invoke(RuntimeOperationId.fetchDistillCompanionRun, { path: { run_id: runId } }, (reply) =>
-      this.readRun(reply, 'companion_distill_run_fetch'),
-    );
+    return this.runtime.invoke(RuntimeOperationId.fetchDistillCompanionRun, { path: { run_id: runId } }, readRun);
   }
+}
 
-  private readRun(reply: JsonObject, operation: string): RuntimeCompanionDistillRun {
-    if (Object.keys(stringKeyedMap(reply.run)).length === 0) {
-      // On phones the gateway reports a format failure as an unreadable reply.
-      if (this.runtime.usesMobileCommandTransport) throw new FormatException('companion_distill_run_malformed');
-      throw new LocalRuntimeClientException(operation, 502, 'companion_distill_run_malformed', '运行时没有返回制卡任务状态。');
-    }
-    return RuntimeCompanionDistillRun.fromJson(reply);
+function readRun(reply: JsonObject): RuntimeCompanionDistillRun {
+  if (Object.keys(stringKeyedMap(reply.run)).length === 0) {
+    throw new MalformedRuntimeReply('companion_distill_run_malformed', '运行时没有返回制卡任务状态。');
   }
+  return RuntimeCompanionDistillRun.fromJson(reply);
 }
 
 function presentOnly(payload: JsonObject): JsonObject {

@@ -3,7 +3,6 @@
  * relationship state; the proactive-message settings and feature consents; and the deletion of a
  * whole conversation. Items travel as the runtime's objects and are handed on unchanged.
  */
-import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import { objectListOf, trimmedOrAbsent } from './local_runtime_family_support.ts';
 import type { LocalRuntimeOperationInvoker, RuntimeOperationRequest } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
@@ -153,17 +152,10 @@ export class LocalRuntimeCompanionMemoryApi {
   }
 
   /** On desktops a refused request reads as no consent at all; on phones it fails. */
-  async fetchFeatureConsent(companionId: string): Promise<FeatureConsentMap> {
-    const request = { query: { companion_id: companionId } };
-    if (this.runtime.usesMobileCommandTransport) {
-      return this.runtime.invoke(RuntimeOperationId.fetchFeatureConsent, request, featureConsentMapFromReply);
-    }
-    try {
-      return await this.runtime.invoke(RuntimeOperationId.fetchFeatureConsent, request, featureConsentMapFromReply);
-    } catch (error) {
-      if (error instanceof LocalRuntimeClientException && error.statusCode >= 400) return featureConsentMapFromReply({});
-      throw error;
-    }
+  fetchFeatureConsent(companionId: string): Promise<FeatureConsentMap> {
+    return this.runtime.invoke(RuntimeOperationId.fetchFeatureConsent, { query: { companion_id: companionId } }, featureConsentMapFromReply, {
+      sidecarRefusal: featureConsentMapFromReply({}),
+    });
   }
 
   /** `source` names where the change came from ("role_view_toggle", "chat_runtime_voice_capture_consent"). */

@@ -1,26 +1,9 @@
 /**
- * Small pieces shared by the runtime client's families: the lenient reply reading of the families
- * whose sidecar replies count any non-object JSON as an empty map, and the list-of-objects reading of
- * the memory and companion families.
+ * Small pieces shared by the runtime client's families: the list-of-objects reading of the memory and
+ * companion families, and the trimming of optional texts.
  */
-import { decodeJson, isJsonMap, JsonTypeError, readList, stringKeyedMap, type JsonMap } from '../utils/json.ts';
-import type { LocalRuntimeOperationInvoker, RuntimeOperationRequest } from './local_runtime_operation_invoker.ts';
-import type { RuntimeOperationId } from './local_runtime_operation_table.ts';
+import { isJsonMap, JsonTypeError, readList, stringKeyedMap, type JsonMap } from '../utils/json.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
-
-/**
- * Runs the row and gives the reply map: on phones as the command answered it, on desktops the body
- * decoded as JSON (a body that is not JSON fails; a JSON value other than an object gives an empty map).
- */
-export async function invokeForReplyMap(
-  runtime: LocalRuntimeOperationInvoker,
-  operation: RuntimeOperationId,
-  request: RuntimeOperationRequest = {},
-): Promise<JsonObject> {
-  if (runtime.usesMobileCommandTransport) return runtime.invoke(operation, request);
-  const response = await runtime.invokeSidecar(operation, request);
-  return stringKeyedMap(decodeJson(new TextDecoder('utf-8').decode(response.bodyBytes)));
-}
 
 export { stringKeyedMap };
 

@@ -6,7 +6,7 @@
 import { LargeChatImportProgress } from '../models/large_chat_import_progress.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { readBool } from '../utils/json.ts';
-import { invokeForReplyMap, stringKeyedMap } from './local_runtime_family_support.ts';
+import { stringKeyedMap } from './local_runtime_family_support.ts';
 import { followRuntimeJob } from './local_runtime_job_follower.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
@@ -31,7 +31,7 @@ export class LocalRuntimeLargeImportApi {
     return followRuntimeJob({
       start: async () =>
         progressOf(
-          await invokeForReplyMap(this.runtime, RuntimeOperationId.startLargeChatImport, {
+          await this.runtime.invoke(RuntimeOperationId.startLargeChatImport, {
             payload: { file_path: filePath, target_companion_id: targetCompanionId, mode },
           }),
         ),
@@ -42,12 +42,12 @@ export class LocalRuntimeLargeImportApi {
   }
 
   async pollLargeChatImport(importId: string): Promise<LargeChatImportProgress> {
-    return progressOf(await invokeForReplyMap(this.runtime, RuntimeOperationId.pollLargeChatImport, { payload: { import_id: importId } }));
+    return progressOf(await this.runtime.invoke(RuntimeOperationId.pollLargeChatImport, { payload: { import_id: importId } }));
   }
 
   /** Only asks: the job reports "cancel_requested" while it stops. */
   async cancelLargeChatImport(importId: string): Promise<boolean> {
-    const reply = await invokeForReplyMap(this.runtime, RuntimeOperationId.cancelLargeChatImport, { payload: { import_id: importId } });
+    const reply = await this.runtime.invoke(RuntimeOperationId.cancelLargeChatImport, { payload: { import_id: importId } });
     return readBool(reply, 'cancelled', false);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
-import { RuntimeOperationId, runtimeOperationUnsupportedCopy } from './local_runtime_operation_table.ts';
+import { RuntimeOperationId, runtimeOperationTable, runtimeOperationUnsupportedCopy } from './local_runtime_operation_table.ts';
 import { MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
 
 const allCapabilities = { supports: (_capability: string) => true };
@@ -16,11 +16,12 @@ function gateway(reply: string | (() => Promise<string>), capabilities = allCapa
     },
     supportRoot: async () => '/root',
   });
-  return { sent, gateway: new LocalRuntimeOperationGateway({ mobileRuntimeCommandTransport: transport, platformCapabilities: capabilities }) };
+  return { sent, gateway: new LocalRuntimeOperationGateway({ transport, platformCapabilities: capabilities }) };
 }
 
+const row = (operation: RuntimeOperationId) => runtimeOperationTable.get(operation)!;
+
 const passThrough = (reply: Record<string, unknown>) => reply;
-const noSidecar = () => Promise.reject(new Error('sidecar must not run'));
 
 async function failureOf(promise: Promise<unknown>): Promise<LocalRuntimeClientException> {
   const error = await promise.then(
@@ -32,32 +33,16 @@ async function failureOf(promise: Promise<unknown>): Promise<LocalRuntimeClientE
 }
 
 describe('LocalRuntimeOperationGateway', () => {
-  it('runs the sidecar shape unchanged without a transport', async () => {
-    const g = new LocalRuntimeOperationGateway({ mobileRuntimeCommandTransport: null, platformCapabilities: allCapabilities });
-    await expect(g.execute(RuntimeOperationId.bindWechat, passThrough, async () => ({ via: 'http' }))).resolves.toEqual({ via: 'http' });
-  });
-
-  it('fails an operation without a row with 500 and the member name', async () => {
-    const { gateway: g } = gateway('{}');
-    const error = await failureOf(g.execute('noSuchOperation' as RuntimeOperationId, passThrough, noSidecar));
-    expect([error.operation, error.statusCode, error.reason, error.copy]).toEqual([
-      'noSuchOperation',
-      500,
-      'runtime_operation_unregistered',
-      'runtime operation is not registered: noSuchOperation',
-    ]);
-  });
-
   it('fails a row without a mobile command with 501 and the default copy, before the capability check', async () => {
     const { gateway: g, sent } = gateway('{}', { supports: (_capability: string) => false });
-    const error = await failureOf(g.execute(RuntimeOperationId.bindWechat, passThrough, noSidecar));
+    const error = await failureOf(g.execute(row(RuntimeOperationId.bindWechat), passThrough));
     expect([error.statusCode, error.reason, error.copy]).toEqual([501, 'unsupported_operation', runtimeOperationUnsupportedCopy]);
     expect(sent).toEqual([]);
   });
 
   it('names the missing capabilities', async () => {
     const { gateway: g } = gateway('{}', withoutNotifications);
-    const error = await failureOf(g.execute(RuntimeOperationId.fetchMobileNotificationPlans, passThrough, noSidecar));
+    const error = await failureOf(g.execute(row(RuntimeOperationId.fetchMobileNotificationPlans), passThrough));
     expect(error.statusCode).toBe(501);
     expect(error.reason).toBe('unsupported_platform_capability');
     expect(error.copy).toBe(`${runtimeOperationUnsupportedCopy} 缺少平台能力：mobileNotificationRuntimePort。`);
@@ -70,14 +55,14 @@ describe('LocalRuntimeOperationGateway', () => {
     ['a reply that is not JSON', 'not json', 502, 'invalid_mobile_runtime_response', ''],
   ])('maps %s', async (_label, reply, status, reason, copy) => {
     const { gateway: g } = gateway(reply);
-    const error = await failureOf(g.execute(RuntimeOperationId.runtimeStatus, passThrough, noSidecar));
+    const error = await failureOf(g.execute(row(RuntimeOperationId.runtimeStatus), passThrough));
     expect([error.operation, error.statusCode, error.reason]).toEqual(['runtime_status', status, reason]);
     if (copy) expect(error.copy).toBe(copy);
   });
 
   it('sends the envelope in order and returns the decoded reply, "ok" true included', async () => {
     const { gateway: g, sent } = gateway('{"ok":true,"registry":{"types":[]}}');
-    const result = await g.execute(RuntimeOperationId.fetchChatMessageTypes, passThrough, noSidecar, {}, { a: 1 });
+    const result = await g.execute(row(RuntimeOperationId.fetchChatMessageTypes), passThrough, {}, { a: 1 });
     expect(result).toEqual({ ok: true, registry: { types: [] } });
     expect(sent).toEqual(['{"operation":"fetch_chat_message_types","runtime":{"support_root":"/root"},"query":{"a":1},"payload":{}}']);
   });
@@ -85,6 +70,6 @@ describe('LocalRuntimeOperationGateway', () => {
   it('passes other failures through unchanged', async () => {
     const boom = new TypeError('worker died');
     const { gateway: g } = gateway(() => Promise.reject(boom));
-    await expect(g.execute(RuntimeOperationId.runtimeStatus, passThrough, noSidecar)).rejects.toBe(boom);
+    await expect(g.execute(row(RuntimeOperationId.runtimeStatus), passThrough)).rejects.toBe(boom);
   });
 });

@@ -1,14 +1,11 @@
 /**
- * The phone half of every runtime operation: looks the row up, refuses what the platform cannot do,
- * sends the command through the transport, decodes the reply and maps every failure onto
- * LocalRuntimeClientException. On desktops it runs the sidecar shape unchanged.
+ * The phone half of every runtime operation: refuses what the platform cannot do, sends the command
+ * through the transport, decodes the reply and maps every failure onto LocalRuntimeClientException.
+ * Only the invoker of a client with a command transport builds one.
  */
-import { enumName } from '../utils/enum_text.ts';
 import { FormatException } from '../utils/errors.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import {
-  RuntimeOperationId,
-  runtimeOperationTable,
   runtimeOperationUnsupportedCopy,
   type RuntimeOperationCapabilityProfile,
   type RuntimeOperationSpec,
@@ -16,41 +13,19 @@ import {
 import { MobileRuntimeCommandException, type JsonObject, type MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
 
 export interface LocalRuntimeOperationGatewayHost {
-  /** Present on phones; its presence selects the command shape. */
-  readonly mobileRuntimeCommandTransport: MobileRuntimeCommandTransport | null;
+  readonly transport: MobileRuntimeCommandTransport;
   readonly platformCapabilities: RuntimeOperationCapabilityProfile;
 }
 
 export class LocalRuntimeOperationGateway {
-  constructor(
-    private readonly host: LocalRuntimeOperationGatewayHost,
-    private readonly table: ReadonlyMap<RuntimeOperationId, RuntimeOperationSpec> = runtimeOperationTable,
-  ) {}
-
-  specFor(operation: RuntimeOperationId): RuntimeOperationSpec {
-    const spec = this.table.get(operation);
-    if (!spec) {
-      const member = enumName(RuntimeOperationId, operation) ?? String(operation);
-      throw new LocalRuntimeClientException(
-        member,
-        500,
-        'runtime_operation_unregistered',
-        `runtime operation is not registered: ${member}`,
-      );
-    }
-    return spec;
-  }
+  constructor(private readonly host: LocalRuntimeOperationGatewayHost) {}
 
   async execute<T>(
-    operation: RuntimeOperationId,
+    spec: RuntimeOperationSpec,
     decode: (reply: JsonObject) => T,
-    sidecar: () => Promise<T>,
     payload: JsonObject = {},
     query: JsonObject = {},
   ): Promise<T> {
-    const spec = this.specFor(operation);
-    const transport = this.host.mobileRuntimeCommandTransport;
-    if (!transport) return sidecar();
     if (!spec.hasMobileFfiSupport || spec.mobileCommand === undefined) throw unsupported(spec);
     const missing = [...spec.unsupportedCapabilitiesFor(this.host.platformCapabilities)];
     if (missing.length > 0) {
@@ -61,7 +36,7 @@ export class LocalRuntimeOperationGateway {
       );
     }
     try {
-      return decode(await transport.execute(spec.mobileCommand, payload, query));
+      return decode(await this.host.transport.execute(spec.mobileCommand, payload, query));
     } catch (error) {
       if (error instanceof MobileRuntimeCommandException) {
         if (error.errorCode === 'unsupported_operation') throw unsupported(spec, undefined, error.message);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp } from '../platform/fakes/fake_http.ts';
 import { FakeClock } from '../utils/clock.ts';
+import { FormatException } from '../utils/errors.ts';
+import { decodeLatin1 } from '../utils/text_codec.ts';
 import { LocalRuntimeClient } from './local_runtime_client.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
-import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
 import { RuntimeOperationInvoker, type RuntimeOperationRequest } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId, RuntimeOperationSpec, runtimeOperationTable } from './local_runtime_operation_table.ts';
 import { LocalRuntimeRequestHelper } from './local_runtime_request_helper.ts';
@@ -21,8 +22,9 @@ interface Sent {
 }
 
 /** A desktop client over a scripted sidecar and a phone client over a recording command executor. */
-function clients(sidecar: { status: number; body: string } = { status: 200, body: okBody }, phoneReply = okBody) {
-  const http = new FakeHttp().on(null, `${base}/*`, { status: sidecar.status, headers: { 'content-type': 'application/json' }, body: sidecar.body });
+function clients(sidecar: { status: number; body: string | Uint8Array; contentType?: string } = { status: 200, body: okBody }, phoneReply = okBody) {
+  const contentType = sidecar.contentType ?? 'application/json';
+  const http = new FakeHttp().on(null, `${base}/*`, { status: sidecar.status, headers: { 'content-type': contentType }, body: sidecar.body });
   let refreshes = 0;
   const supervisor = {
     resolvedPort: 18300,
@@ -179,6 +181,26 @@ describe('invoke', () => {
     expect([c.sent(), c.envelopes]).toEqual([[], []]);
   });
 
+  it('runs the sidecar shape unchanged without a transport', async () => {
+    const c = clients({ status: 200, body: '{"via":"http"}' });
+    await expect(c.desktop.invoke(RuntimeOperationId.bindWechat)).resolves.toEqual({ via: 'http' });
+    expect(c.envelopes).toEqual([]);
+  });
+
+  it('fails an operation without a row with 500 and the member name, in both shapes', async () => {
+    const c = clients();
+    for (const client of [c.desktop, c.phone]) {
+      const error = await failureOf(client.invoke('noSuchOperation' as RuntimeOperationId));
+      expect([error.operation, error.statusCode, error.reason, error.copy]).toEqual([
+        'noSuchOperation',
+        500,
+        'runtime_operation_unregistered',
+        'runtime operation is not registered: noSuchOperation',
+      ]);
+    }
+    expect([c.sent(), c.envelopes]).toEqual([[], []]);
+  });
+
   it('maps a sidecar error status to the row name and decodes nothing', async () => {
     const c = clients({ status: 409, body: '{"detail":{"reason":"conflict","copy":"冲突"}}' });
     let decoded = false;
@@ -230,13 +252,16 @@ describe('row options of POSTs', () => {
       clock: new FakeClock(),
       log: () => {},
     });
-    const gatewayHost = { mobileRuntimeCommandTransport: null, platformCapabilities: allCapabilities };
-    const invoker = new RuntimeOperationInvoker({
-      gateway: new LocalRuntimeOperationGateway(gatewayHost, new Map([[spec.id, spec]])),
-      requestHelper: helper,
-      usesMobileCommandTransport: false,
-      refreshBaseUrlFromResolvedRuntimePort: async () => {},
-    });
+    const invoker = new RuntimeOperationInvoker(
+      {
+        mobileRuntimeCommandTransport: null,
+        platformCapabilities: allCapabilities,
+        requestHelper: helper,
+        refreshBaseUrlFromResolvedRuntimePort: async () => {},
+        restartRuntime: async () => true,
+      },
+      new Map([[spec.id, spec]]),
+    );
     return { invoker, http, ensured: () => ensured };
   }
 
@@ -252,5 +277,43 @@ describe('row options of POSTs', () => {
     await expect(pending).resolves.toEqual({ ok: true });
     expect([replay.http.requests.length, replay.ensured()]).toEqual([2, 1]);
     expect(replay.http.requests.map((r) => r.body)).toEqual(['{"text":"hi"}', '{"text":"hi"}']);
+  });
+});
+
+describe('how a row reads its reply', () => {
+  const bytes = new TextEncoder().encode('{"t":"日记"}');
+  const latin1 = 'application/json; charset=iso-8859-1';
+  it.each<[string, RuntimeOperationId, string | Uint8Array, string, unknown]>([
+    ['a plain row reads the charset the response names', 'fetchFacts', bytes, latin1, JSON.parse(decodeLatin1(bytes))],
+    ['a "utf8" row reads UTF-8 whatever the charset', 'runDiaryNow', bytes, latin1, { t: '日记' }],
+    ['a "lenient" row reads UTF-8 whatever the charset', 'finishVoiceRealtimeTurn', bytes, latin1, { t: '日记' }],
+    ['a "lenient" row takes a list as an empty reply', 'finishVoiceRealtimeTurn', '[1,2]', 'application/json', {}],
+  ])('%s', async (_label, operation, body, contentType, expected) => {
+    const c = clients({ status: 200, body, contentType });
+    await expect(c.desktop.invoke(operation, { payload: {}, query: { companion_id: 'r1' } })).resolves.toEqual(expected);
+  });
+
+  it.each<[string, RuntimeOperationId, string | Uint8Array, string]>([
+    ['a plain row refuses a list', 'fetchFacts', '[1,2]', 'JSON 内容不是对象。'],
+    ['a "utf8" row refuses bytes that are not UTF-8, in its own words', 'runDiaryNow', new Uint8Array([0x7b, 0xff, 0x7d]), '日记生成的回复无法解析。'],
+  ])('%s', async (_label, operation, body, userMessage) => {
+    const c = clients({ status: 200, body });
+    const error = await c.desktop.invoke(operation, { payload: {}, query: { companion_id: 'r1' } }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as FormatException).userMessage).toBe(userMessage);
+  });
+
+  it.each<[string, string]>([
+    ['without "status"', '{"ok":true}'],
+    ['with a list as "status"', '{"ok":true,"status":[]}'],
+  ])('a phone status reply %s fails with 502 before it is read', async (_label, reply) => {
+    const c = clients(undefined, reply);
+    const error = await failureOf(c.phone.fetchStatus('r1'));
+    expect([error.operation, error.statusCode, error.reason, error.copy]).toEqual([
+      'runtime_status',
+      502,
+      'invalid_mobile_runtime_status',
+      'mobile runtime status response must contain a status object',
+    ]);
   });
 });

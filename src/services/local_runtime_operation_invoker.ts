@@ -1,15 +1,24 @@
 /**
- * Runs one row of the operation table by its id. Both shapes come from the row: the sidecar request
- * (verb, path with its parameters, query, JSON body, failure name) and the phone command (command,
- * query, payload). Families hand in only values and decode the reply; what differs per row lives on
- * the row's invocation options.
+ * Runs one row of the operation table by its id, in the one shape chosen when the invoker is built:
+ * a phone command through the gateway when the client has a command transport, otherwise a request
+ * to the sidecar. Both shapes come from the row: the sidecar request (verb, path with its parameters,
+ * query, JSON body, failure name) and the phone command (command, query, payload). Families hand in
+ * only values and decode the reply; what differs per row lives on the row's invocation options, so no
+ * family asks which shape runs except to name it in a debug event.
  */
-import { decodeJsonObject } from '../utils/json.ts';
+import { enumName } from '../utils/enum_text.ts';
+import { FormatException } from '../utils/errors.ts';
+import { decodeJson, decodeJsonObject, stringKeyedMap } from '../utils/json.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
-import type { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
-import type { RuntimeOperationId, RuntimeOperationSpec } from './local_runtime_operation_table.ts';
+import { LocalRuntimeOperationGateway } from './local_runtime_operation_gateway.ts';
+import {
+  RuntimeOperationId,
+  runtimeOperationTable,
+  type RuntimeOperationCapabilityProfile,
+  type RuntimeOperationSpec,
+} from './local_runtime_operation_table.ts';
 import type { LocalRuntimeHttpResponse, LocalRuntimeRequestHelper } from './local_runtime_request_helper.ts';
-import type { JsonObject } from './mobile_runtime_command_transport.ts';
+import type { JsonObject, MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
 
 export type RuntimePathValue = string | number;
 
@@ -30,25 +39,64 @@ export interface RuntimeOperationRequest {
   readonly sidecarFailureName?: string;
 }
 
-/** What the families need of the client: the two ways of running a row. */
+/** The transport as the debug events name it. */
+export type RuntimeTransportName = 'mobile_ffi' | 'desktop_loopback';
+
+export interface RuntimeInvokeOptions<T> {
+  /** The answer when the sidecar refuses the request (a failure of status 400 or more); phone failures still fail. */
+  readonly sidecarRefusal?: T;
+}
+
+/** A row that ran, for a family whose debug event tells how it travelled before the reply is read. */
+export interface RuntimeExchange {
+  /** The HTTP status on desktops; 200 for a phone command that succeeded. */
+  readonly statusCode: number;
+  /** {"status_code": n} on desktops, {"transport": "mobile_ffi"} on phones, as the debug events carry it. */
+  readonly via: JsonObject;
+  /** The reply object; the sidecar's body is read only now (and fails only now). */
+  reply(): JsonObject;
+}
+
+/** What the families need of the client. */
 export interface LocalRuntimeOperationInvoker {
-  /** True when every row runs as a phone command. */
-  readonly usesMobileCommandTransport: boolean;
+  /** For debug events only: what a family does never depends on it. */
+  readonly transport: RuntimeTransportName;
   /**
-   * Runs the row in the client's shape and returns the reply object (or what decode makes of it;
-   * on phones decode runs inside the gateway's failure mapping).
+   * Runs the row and returns the reply object (or what decode makes of it; on phones decode runs inside
+   * the gateway's failure mapping).
    */
-  invoke<T = JsonObject>(operation: RuntimeOperationId, request?: RuntimeOperationRequest, decode?: (reply: JsonObject) => T): Promise<T>;
-  /** The sidecar shape alone, for a family that reads the response itself; 400 and above fail. */
-  invokeSidecar(operation: RuntimeOperationId, request?: RuntimeOperationRequest): Promise<LocalRuntimeHttpResponse>;
+  invoke<T = JsonObject>(
+    operation: RuntimeOperationId,
+    request?: RuntimeOperationRequest,
+    decode?: (reply: JsonObject) => T,
+    options?: RuntimeInvokeOptions<T>,
+  ): Promise<T>;
+  /** Runs the row and says how it travelled; see RuntimeExchange. */
+  exchange(operation: RuntimeOperationId, request?: RuntimeOperationRequest): Promise<RuntimeExchange>;
+}
+
+/**
+ * A reply a decoder cannot read. On desktops it fails as the row (status 502, this reason and text); on
+ * phones it is the command's unreadable reply, as the gateway reports any format failure.
+ */
+export class MalformedRuntimeReply extends FormatException {
+  constructor(
+    readonly reason: string,
+    readonly copy: string,
+  ) {
+    super(reason);
+  }
 }
 
 /** What the invoker needs of the client that owns it. */
 export interface LocalRuntimeOperationInvokerHost {
-  readonly gateway: Pick<LocalRuntimeOperationGateway, 'execute' | 'specFor'>;
+  /** Present on phones; its presence chooses the command shape for every row. */
+  readonly mobileRuntimeCommandTransport: MobileRuntimeCommandTransport | null;
+  readonly platformCapabilities: RuntimeOperationCapabilityProfile;
   readonly requestHelper: LocalRuntimeRequestHelper;
-  readonly usesMobileCommandTransport: boolean;
   refreshBaseUrlFromResolvedRuntimePort(): Promise<void>;
+  /** The supervisor's restart; true when the runtime came back. */
+  restartRuntime(): Promise<boolean>;
 }
 
 export interface SidecarRequestShape {
@@ -66,34 +114,115 @@ export interface PhoneCommandShape {
   readonly payload: JsonObject;
 }
 
+/** One of the two ways of running a row. */
+interface RuntimeOperationShape {
+  readonly transport: RuntimeTransportName;
+  invoke<T>(spec: RuntimeOperationSpec, request: RuntimeOperationRequest, decode: (reply: JsonObject) => T, options: RuntimeInvokeOptions<T>): Promise<T>;
+  exchange(spec: RuntimeOperationSpec, request: RuntimeOperationRequest): Promise<RuntimeExchange>;
+}
+
 const parameterPattern = /\{(\w+)\}|:(\w+)/g;
+const asReply = (reply: JsonObject): JsonObject => reply;
 
 export class RuntimeOperationInvoker implements LocalRuntimeOperationInvoker {
-  constructor(private readonly host: LocalRuntimeOperationInvokerHost) {}
+  private readonly shape: RuntimeOperationShape;
 
-  get usesMobileCommandTransport(): boolean {
-    return this.host.usesMobileCommandTransport;
+  constructor(
+    host: LocalRuntimeOperationInvokerHost,
+    private readonly table: ReadonlyMap<RuntimeOperationId, RuntimeOperationSpec> = runtimeOperationTable,
+  ) {
+    const commands = host.mobileRuntimeCommandTransport;
+    this.shape = commands
+      ? new PhoneCommandOperations(new LocalRuntimeOperationGateway({ transport: commands, platformCapabilities: host.platformCapabilities }))
+      : new SidecarOperations(host);
+  }
+
+  get transport(): RuntimeTransportName {
+    return this.shape.transport;
   }
 
   async invoke<T = JsonObject>(
     operation: RuntimeOperationId,
     request: RuntimeOperationRequest = {},
-    decode: (reply: JsonObject) => T = (reply) => reply as T,
+    decode: (reply: JsonObject) => T = asReply as (reply: JsonObject) => T,
+    options: RuntimeInvokeOptions<T> = {},
   ): Promise<T> {
-    const { gateway } = this.host;
-    const spec = gateway.specFor(operation);
-    const phone = phoneCommandShape(spec, request);
-    return gateway.execute(
-      operation,
-      decode,
-      async () => decode(decodeJsonObject((await this.invokeSidecar(operation, request)).body)),
-      phone.payload,
-      phone.query,
-    );
+    return this.shape.invoke(this.specFor(operation), request, decode, options);
   }
 
-  async invokeSidecar(operation: RuntimeOperationId, request: RuntimeOperationRequest = {}): Promise<LocalRuntimeHttpResponse> {
-    const spec = this.host.gateway.specFor(operation);
+  async exchange(operation: RuntimeOperationId, request: RuntimeOperationRequest = {}): Promise<RuntimeExchange> {
+    return this.shape.exchange(this.specFor(operation), request);
+  }
+
+  /** The row of the id; an id without one fails with 500 and the id's member name. */
+  private specFor(operation: RuntimeOperationId): RuntimeOperationSpec {
+    const spec = this.table.get(operation);
+    if (!spec) {
+      const member = enumName(RuntimeOperationId, operation) ?? String(operation);
+      throw new LocalRuntimeClientException(member, 500, 'runtime_operation_unregistered', `runtime operation is not registered: ${member}`);
+    }
+    return spec;
+  }
+}
+
+class PhoneCommandOperations implements RuntimeOperationShape {
+  readonly transport = 'mobile_ffi';
+
+  constructor(private readonly gateway: LocalRuntimeOperationGateway) {}
+
+  invoke<T>(spec: RuntimeOperationSpec, request: RuntimeOperationRequest, decode: (reply: JsonObject) => T): Promise<T> {
+    const { payload, query } = phoneCommandShape(spec, request);
+    const key = spec.invocation.phoneReplyKey;
+    return this.gateway.execute(spec, key === undefined ? decode : (reply) => decode(replyUnder(spec, reply, key)), payload, query);
+  }
+
+  async exchange(spec: RuntimeOperationSpec, request: RuntimeOperationRequest): Promise<RuntimeExchange> {
+    const reply = await this.invoke(spec, request, asReply);
+    return { statusCode: 200, via: { transport: this.transport }, reply: () => reply };
+  }
+}
+
+class SidecarOperations implements RuntimeOperationShape {
+  readonly transport = 'desktop_loopback';
+
+  constructor(private readonly host: LocalRuntimeOperationInvokerHost) {}
+
+  async invoke<T>(spec: RuntimeOperationSpec, request: RuntimeOperationRequest, decode: (reply: JsonObject) => T, options: RuntimeInvokeOptions<T>): Promise<T> {
+    try {
+      const reply = sidecarReply(spec, await this.send(spec, request));
+      try {
+        return decode(reply);
+      } catch (error) {
+        if (error instanceof MalformedRuntimeReply) throw new LocalRuntimeClientException(spec.name, 502, error.reason, error.copy);
+        throw error;
+      }
+    } catch (error) {
+      const refused = error instanceof LocalRuntimeClientException && error.statusCode >= 400;
+      if (refused && options.sidecarRefusal !== undefined) return options.sidecarRefusal;
+      throw error;
+    }
+  }
+
+  async exchange(spec: RuntimeOperationSpec, request: RuntimeOperationRequest): Promise<RuntimeExchange> {
+    const response = await this.send(spec, request);
+    return { statusCode: response.status, via: { status_code: response.status }, reply: () => sidecarReply(spec, response) };
+  }
+
+  /** The request of the row; a status of 400 or more fails with the row's failure name. */
+  private async send(spec: RuntimeOperationSpec, request: RuntimeOperationRequest): Promise<LocalRuntimeHttpResponse> {
+    const restartOn = spec.invocation.restartOnceOn;
+    if (restartOn === undefined) return this.sendOnce(spec, request);
+    try {
+      return await this.sendOnce(spec, request);
+    } catch (error) {
+      if (!(error instanceof LocalRuntimeClientException)) throw error;
+      if (error.statusCode < 500 && !restartOn.includes(error.reason)) throw error;
+      if (!(await this.host.restartRuntime())) throw error;
+      return this.sendOnce(spec, request);
+    }
+  }
+
+  private async sendOnce(spec: RuntimeOperationSpec, request: RuntimeOperationRequest): Promise<LocalRuntimeHttpResponse> {
     const shape = sidecarRequestShape(spec, request);
     if (spec.invocation.refreshPortFirst) await this.host.refreshBaseUrlFromResolvedRuntimePort();
     const helper = this.host.requestHelper;
@@ -124,6 +253,33 @@ export class RuntimeOperationInvoker implements LocalRuntimeOperationInvoker {
     if (response.status >= 400) throw helper.exceptionForResponse(response, shape.failureName);
     return response;
   }
+}
+
+/** The sidecar's body as the reply object, read as the row's `sidecarReply` says. */
+function sidecarReply(spec: RuntimeOperationSpec, response: LocalRuntimeHttpResponse): JsonObject {
+  switch (spec.invocation.sidecarReply) {
+    case undefined:
+      return decodeJsonObject(response.body);
+    case 'lenient':
+      return stringKeyedMap(decodeJson(new TextDecoder('utf-8').decode(response.bodyBytes)));
+    case 'utf8': {
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(response.bodyBytes);
+      } catch {
+        throw new FormatException(`${spec.name} reply is not valid UTF-8`, undefined, spec.invocation.unreadableReplyCopy);
+      }
+      return decodeJsonObject(text);
+    }
+  }
+}
+
+function replyUnder(spec: RuntimeOperationSpec, reply: JsonObject, key: string): JsonObject {
+  const value = reply[key];
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new LocalRuntimeClientException(spec.name, 502, `invalid_mobile_runtime_${key}`, `mobile runtime ${key} response must contain a ${key} object`);
+  }
+  return value as JsonObject;
 }
 
 /** The desktop request of a row; fails with 400 when a path parameter cannot be one segment. */

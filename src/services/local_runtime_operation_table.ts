@@ -164,6 +164,21 @@ export interface RuntimeOperationInvocationOptions {
   readonly timeoutMs?: number;
   /** The body's Content-Type where it is not plain "application/json". */
   readonly contentType?: string;
+  /**
+   * How the sidecar's body becomes the reply where it is not a JSON object in the charset the response
+   * names: "lenient" reads the bytes as UTF-8 and takes any JSON value other than an object as an empty
+   * reply; "utf8" reads the bytes as UTF-8 whatever the charset, and bytes that are not UTF-8 fail.
+   */
+  readonly sidecarReply?: 'lenient' | 'utf8';
+  /** The user text of a "utf8" reply whose bytes are not UTF-8. */
+  readonly unreadableReplyCopy?: string;
+  /** The phone command answers with the reply object under this key; a reply without it fails with 502. */
+  readonly phoneReplyKey?: string;
+  /**
+   * A sidecar failure of status 500 or more, or with one of these reasons, restarts the runtime once and
+   * sends the request again (phones refuse such rows before sending).
+   */
+  readonly restartOnceOn?: readonly string[];
 }
 
 const plainInvocation: RuntimeOperationInvocationOptions = Object.freeze({});
@@ -216,7 +231,7 @@ function row(
 
 /** Every row, in table order. */
 export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.freeze([
-  row('runtimeStatus', 'runtime_status', 'GET', '/api/runtime/status', [], 'runtime_status', { refreshPortFirst: true }),
+  row('runtimeStatus', 'runtime_status', 'GET', '/api/runtime/status', [], 'runtime_status', { refreshPortFirst: true, phoneReplyKey: 'status' }),
   row('runtimeConfig', 'runtime_config', 'GET', '/api/runtime/config', [PlatformCapability.chatRuntimeSend], 'runtime_config'),
   row('fetchDoctorReport', 'runtime_doctor', 'GET', '/api/runtime/doctor', [PlatformCapability.chatRuntimeSend], 'runtime_doctor', { phoneQueryOmitsBlank: true }),
   row('fetchRuntimeState', 'runtime_state_fetch', 'GET', '/api/runtime/state', [], 'runtime_state'),
@@ -254,7 +269,7 @@ export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.fre
   row('markMobileNotificationPlanOpened', 'mobile_notification_plan_open', 'POST', '/api/proactive/mobile-notification-plans/open', [PlatformCapability.mobileNotificationRuntimePort], 'mark_mobile_notification_plan_opened'),
   row('generateMobileNotificationPlanMessage', 'mobile_notification_plan_generate', 'POST', '/api/proactive/mobile-notification-plans/generate', [PlatformCapability.mobileNotificationRuntimePort], 'generate_mobile_notification_plan_message'),
   row('bindWechat', 'wechat_bind', 'POST', '/api/channel/wechat-bind', [PlatformCapability.wechatBridgeManagement], undefined, { allowReplay: true }),
-  row('startWechatBind', 'wechat_bind_start', 'POST', '/api/channel/wechat-bind/start', [PlatformCapability.wechatBridgeManagement], undefined, { allowReplay: true }),
+  row('startWechatBind', 'wechat_bind_start', 'POST', '/api/channel/wechat-bind/start', [PlatformCapability.wechatBridgeManagement], undefined, { allowReplay: true, restartOnceOn: ['bind_server_unavailable', 'wechat_bind_start_failed'] }),
   row('unbindWechat', 'wechat_unbind', 'POST', '/api/channel/wechat-unbind', [PlatformCapability.wechatBridgeManagement], undefined),
   row('fetchCompanions', 'companions_list', 'GET', '/api/quorvel/companions', [], 'fetch_companions'),
   row('saveCompanion', 'companion_save', 'PATCH/POST', '/api/quorvel/companions', [], 'companion_save'),
@@ -287,32 +302,32 @@ export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.fre
   row('putDiaryEntry', 'diary_entry_put', 'PUT', '/api/diary/entries/{entry_id}', [], 'put_diary_entry'),
   row('deleteDiaryEntry', 'diary_entry_delete', 'DELETE', '/api/diary/entries/{entry_id}', [], 'delete_diary_entry'),
   row('fetchDiaryMemories', 'diary_memories_fetch', 'GET', '/api/diary/memories', [], 'fetch_diary_memories'),
-  row('runDiaryNow', 'diary_run_now', 'POST', '/api/diary/run-now', [], 'run_diary_now'),
+  row('runDiaryNow', 'diary_run_now', 'POST', '/api/diary/run-now', [], 'run_diary_now', { sidecarReply: 'utf8', unreadableReplyCopy: '日记生成的回复无法解析。' }),
   row('patchMemory', 'memory_patch', 'PATCH', '/api/memories/{memory_id}', [], 'patch_memory'),
   row('deleteMemory', 'memory_delete', 'DELETE', '/api/memories/{memory_id}', [], 'delete_memory'),
   row('pinMemory', 'memory_pin', 'POST', '/api/memories/{memory_id}/pin', [], 'pin_memory'),
   row('fetchRelationshipState', 'relationship_state_fetch', 'GET', '/api/relationship-state', [], 'fetch_relationship_state'),
   row('fetchVoiceCapability', 'voice_capability', 'GET', '/api/voice/capability', [], 'fetch_voice_capability'),
   row('fetchAiCallContract', 'voice_ai_call_contract', 'GET', '/api/voice/ai-call/contract', [], 'fetch_ai_call_contract'),
-  row('preflightAiCall', 'voice_ai_call_preflight', 'POST', '/api/voice/ai-call/preflight', [], 'preflight_ai_call'),
-  row('startVoiceSession', 'voice_session_start', 'POST', '/api/voice/session/start', [], 'start_voice_session'),
-  row('fetchVoiceSessionState', 'voice_session_state', 'GET', '/api/voice/session/state', [], 'fetch_voice_session_state'),
-  row('heartbeatVoiceSession', 'voice_session_heartbeat', 'POST', '/api/voice/session/heartbeat', [], 'heartbeat_voice_session'),
-  row('stopVoiceSession', 'voice_session_stop', 'POST', '/api/voice/session/stop', [], 'stop_voice_session'),
-  row('recoverVoiceSessions', 'voice_session_recover', 'POST', '/api/voice/session/recover', [], 'recover_voice_sessions'),
-  row('ingressVoiceTransport', 'voice_transport_ingress', 'POST', '/api/voice/transport/ingress', [], 'ingress_voice_transport'),
-  row('resolveVoiceWake', 'voice_wake_resolve', 'POST', '/api/voice/wake/resolve', [], 'resolve_voice_wake'),
-  row('renderVoiceSynthesis', 'voice_synthesis_render', 'POST', '/api/voice/synthesis/render', [], 'render_voice_synthesis'),
-  row('resolveVoiceTimbre', 'voice_timbre_resolve', 'POST', '/api/voice/timbre/resolve', [], 'resolve_voice_timbre'),
-  row('transcribeVoice', 'voice_transcribe', 'POST', '/api/voice/transcribe', [], 'transcribe_voice'),
-  row('submitVoiceChatUserMessage', 'voice_chat_user_message', 'POST', '/api/voice/chat/user-message', [PlatformCapability.chatRuntimeSend], 'submit_voice_chat_user_message'),
-  row('completeVoiceChatUserMessageTranscript', 'voice_chat_user_message_transcript', 'POST', '/api/voice/chat/user-message/transcript', [PlatformCapability.chatRuntimeSend], 'complete_voice_chat_user_message_transcript'),
-  row('startVoiceRealtimeSession', 'voice_realtime_start', 'POST', '/api/voice/realtime/start', [], 'start_voice_realtime_session'),
-  row('appendVoiceRealtimeAudio', 'voice_realtime_audio', 'POST', '/api/voice/realtime/audio', [], 'append_voice_realtime_audio'),
-  row('appendVoiceRealtimeImage', 'voice_realtime_image', 'POST', '/api/voice/realtime/image', [], 'append_voice_realtime_image'),
-  row('pollVoiceRealtimeSession', 'voice_realtime_poll', 'POST', '/api/voice/realtime/poll', [], 'poll_voice_realtime_session'),
-  row('finishVoiceRealtimeTurn', 'voice_realtime_finish', 'POST', '/api/voice/realtime/finish', [], 'finish_voice_realtime_turn'),
-  row('stopVoiceRealtimeSession', 'voice_realtime_stop', 'POST', '/api/voice/realtime/stop', [], 'stop_voice_realtime_session'),
+  row('preflightAiCall', 'voice_ai_call_preflight', 'POST', '/api/voice/ai-call/preflight', [], 'preflight_ai_call', { sidecarReply: 'lenient' }),
+  row('startVoiceSession', 'voice_session_start', 'POST', '/api/voice/session/start', [], 'start_voice_session', { sidecarReply: 'lenient' }),
+  row('fetchVoiceSessionState', 'voice_session_state', 'GET', '/api/voice/session/state', [], 'fetch_voice_session_state', { sidecarReply: 'lenient' }),
+  row('heartbeatVoiceSession', 'voice_session_heartbeat', 'POST', '/api/voice/session/heartbeat', [], 'heartbeat_voice_session', { sidecarReply: 'lenient' }),
+  row('stopVoiceSession', 'voice_session_stop', 'POST', '/api/voice/session/stop', [], 'stop_voice_session', { sidecarReply: 'lenient' }),
+  row('recoverVoiceSessions', 'voice_session_recover', 'POST', '/api/voice/session/recover', [], 'recover_voice_sessions', { sidecarReply: 'lenient' }),
+  row('ingressVoiceTransport', 'voice_transport_ingress', 'POST', '/api/voice/transport/ingress', [], 'ingress_voice_transport', { sidecarReply: 'lenient' }),
+  row('resolveVoiceWake', 'voice_wake_resolve', 'POST', '/api/voice/wake/resolve', [], 'resolve_voice_wake', { sidecarReply: 'lenient' }),
+  row('renderVoiceSynthesis', 'voice_synthesis_render', 'POST', '/api/voice/synthesis/render', [], 'render_voice_synthesis', { sidecarReply: 'lenient' }),
+  row('resolveVoiceTimbre', 'voice_timbre_resolve', 'POST', '/api/voice/timbre/resolve', [], 'resolve_voice_timbre', { sidecarReply: 'lenient' }),
+  row('transcribeVoice', 'voice_transcribe', 'POST', '/api/voice/transcribe', [], 'transcribe_voice', { sidecarReply: 'lenient' }),
+  row('submitVoiceChatUserMessage', 'voice_chat_user_message', 'POST', '/api/voice/chat/user-message', [PlatformCapability.chatRuntimeSend], 'submit_voice_chat_user_message', { sidecarReply: 'lenient' }),
+  row('completeVoiceChatUserMessageTranscript', 'voice_chat_user_message_transcript', 'POST', '/api/voice/chat/user-message/transcript', [PlatformCapability.chatRuntimeSend], 'complete_voice_chat_user_message_transcript', { sidecarReply: 'lenient' }),
+  row('startVoiceRealtimeSession', 'voice_realtime_start', 'POST', '/api/voice/realtime/start', [], 'start_voice_realtime_session', { sidecarReply: 'lenient' }),
+  row('appendVoiceRealtimeAudio', 'voice_realtime_audio', 'POST', '/api/voice/realtime/audio', [], 'append_voice_realtime_audio', { sidecarReply: 'lenient' }),
+  row('appendVoiceRealtimeImage', 'voice_realtime_image', 'POST', '/api/voice/realtime/image', [], 'append_voice_realtime_image', { sidecarReply: 'lenient' }),
+  row('pollVoiceRealtimeSession', 'voice_realtime_poll', 'POST', '/api/voice/realtime/poll', [], 'poll_voice_realtime_session', { sidecarReply: 'lenient' }),
+  row('finishVoiceRealtimeTurn', 'voice_realtime_finish', 'POST', '/api/voice/realtime/finish', [], 'finish_voice_realtime_turn', { sidecarReply: 'lenient' }),
+  row('stopVoiceRealtimeSession', 'voice_realtime_stop', 'POST', '/api/voice/realtime/stop', [], 'stop_voice_realtime_session', { sidecarReply: 'lenient' }),
   row('describeVision', 'vision_describe', 'POST', '/api/vision/describe', [], 'vision_describe'),
   row('exportWorkspace', 'workspace_export', 'GET', '/api/workspace/export', [], 'workspace_export'),
   row('exportWorkspaceFile', 'workspace_export_file', 'POST', '/api/workspace/export-file', [], 'workspace_export_file'),
@@ -320,13 +335,13 @@ export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.fre
   row('importWorkspaceRaw', 'workspace_import_raw', 'POST', '/api/workspace/import', [], 'workspace_import', { allowReplay: true, contentType: 'application/json; charset=utf-8' }),
   row('importWorkspaceFile', 'workspace_import_file', 'POST', '/api/workspace/import-file', [], 'workspace_import_file'),
   row('resetWorkspace', 'workspace_reset', 'POST', '/api/workspace/reset', [], 'workspace_reset', { allowReplay: true }),
-  row('startWorkspaceBackupImport', 'workspace_backup_import_start', 'POST', '/api/runtime/workspace-backup-transfer/start', [], 'start_workspace_backup_import'),
-  row('startWorkspaceBackupExport', 'workspace_backup_export_start', 'POST', '/api/runtime/workspace-backup-transfer/export-start', [], 'start_workspace_backup_export'),
-  row('pollWorkspaceBackupImport', 'workspace_backup_import_poll', 'POST', '/api/runtime/workspace-backup-transfer/poll', [], 'poll_workspace_backup_import', { allowReplay: true }),
+  row('startWorkspaceBackupImport', 'workspace_backup_import_start', 'POST', '/api/runtime/workspace-backup-transfer/start', [], 'start_workspace_backup_import', { sidecarReply: 'lenient' }),
+  row('startWorkspaceBackupExport', 'workspace_backup_export_start', 'POST', '/api/runtime/workspace-backup-transfer/export-start', [], 'start_workspace_backup_export', { sidecarReply: 'lenient' }),
+  row('pollWorkspaceBackupImport', 'workspace_backup_import_poll', 'POST', '/api/runtime/workspace-backup-transfer/poll', [], 'poll_workspace_backup_import', { allowReplay: true, sidecarReply: 'lenient' }),
   row('cancelWorkspaceBackupImport', 'workspace_backup_import_cancel', 'POST', '/api/runtime/workspace-backup-transfer/cancel', [], 'cancel_workspace_backup_import'),
-  row('startLargeChatImport', 'large_chat_import_start', 'POST', '/api/runtime/large-import/start', [], 'start_large_chat_import'),
-  row('pollLargeChatImport', 'large_chat_import_poll', 'POST', '/api/runtime/large-import/poll', [], 'poll_large_chat_import', { allowReplay: true }),
-  row('cancelLargeChatImport', 'large_chat_import_cancel', 'POST', '/api/runtime/large-import/cancel', [], 'cancel_large_chat_import'),
+  row('startLargeChatImport', 'large_chat_import_start', 'POST', '/api/runtime/large-import/start', [], 'start_large_chat_import', { sidecarReply: 'lenient' }),
+  row('pollLargeChatImport', 'large_chat_import_poll', 'POST', '/api/runtime/large-import/poll', [], 'poll_large_chat_import', { allowReplay: true, sidecarReply: 'lenient' }),
+  row('cancelLargeChatImport', 'large_chat_import_cancel', 'POST', '/api/runtime/large-import/cancel', [], 'cancel_large_chat_import', { sidecarReply: 'lenient' }),
 ]);
 
 export const runtimeOperationTable: ReadonlyMap<RuntimeOperationId, RuntimeOperationSpec> = new Map(

@@ -5,8 +5,7 @@
 import { ModelConfig } from '../models/model_config.ts';
 import { RuntimeDoctorReport } from '../models/runtime_doctor_report.ts';
 import { parseRuntimeStatusJson, type RuntimeStatus } from '../models/runtime_status.ts';
-import { decodeJsonObject, readMap, readNumber, readString, type JsonMap } from '../utils/json.ts';
-import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
+import { readMap, readNumber, readString, type JsonMap } from '../utils/json.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
@@ -17,18 +16,29 @@ const EMPTY: JsonMap = Object.freeze({});
 export class LocalRuntimeQueryApi {
   constructor(private readonly runtime: LocalRuntimeOperationInvoker) {}
 
+  /** The phone command answers the status under "status" (the row's option); the sidecar answers it whole. */
   async fetchStatus(companionId?: string | null): Promise<RuntimeStatus> {
-    const mobile = await this.fetchMobileRuntimeStatus(companionId);
-    if (mobile) return mobile;
     const started = Date.now();
-    const response = await this.runtime.invokeSidecar(RuntimeOperationId.runtimeStatus, { query: { companion_id: companionId } });
-    void appendUiDebugLog('runtime_client_fetch_status', {
-      companion_id: companionId ?? null,
-      status_code: response.status,
-      duration_ms: Date.now() - started,
-    });
-    const body = decodeJsonObject(response.body);
+    const exchange = await this.runtime.exchange(RuntimeOperationId.runtimeStatus, { query: { companion_id: companionId } });
+    // The two transports write different debug events.
+    const phone = this.runtime.transport === 'mobile_ffi';
+    if (!phone) {
+      void appendUiDebugLog('runtime_client_fetch_status', {
+        companion_id: companionId ?? null,
+        status_code: exchange.statusCode,
+        duration_ms: Date.now() - started,
+      });
+    }
+    const body = exchange.reply();
     const status = parseRuntimeStatusJson(body);
+    if (phone) {
+      void appendUiDebugLog('runtime_client_fetch_status_mobile', {
+        companion_id: companionId ?? null,
+        parsed_runtime_state: status.runtimeCapabilityState,
+        parsed_wechat_state: status.wechatCapabilityState,
+      });
+      return status;
+    }
     const wechat = readMap(body, 'wechat', EMPTY);
     void appendUiDebugLog('runtime_client_fetch_status_parsed', {
       companion_id: companionId ?? null,
@@ -42,28 +52,6 @@ export class LocalRuntimeQueryApi {
       parsed_binding_code: status.bindingCode,
     });
     return status;
-  }
-
-  /** The phone path of the status; null when the client has no command transport. */
-  private async fetchMobileRuntimeStatus(companionId?: string | null): Promise<RuntimeStatus | null> {
-    if (!this.runtime.usesMobileCommandTransport) return null;
-    const reply = await this.runtime.invoke(RuntimeOperationId.runtimeStatus, { query: { companion_id: companionId } });
-    const status = reply.status;
-    if (status === null || typeof status !== 'object' || Array.isArray(status)) {
-      throw new LocalRuntimeClientException(
-        'runtime_status',
-        502,
-        'invalid_mobile_runtime_status',
-        'mobile runtime status response must contain a status object',
-      );
-    }
-    const parsed = parseRuntimeStatusJson(status as JsonMap);
-    void appendUiDebugLog('runtime_client_fetch_status_mobile', {
-      companion_id: companionId ?? null,
-      parsed_runtime_state: parsed.runtimeCapabilityState,
-      parsed_wechat_state: parsed.wechatCapabilityState,
-    });
-    return parsed;
   }
 
   async fetchResolvedModelConfig(): Promise<ModelConfig | null> {

@@ -204,7 +204,7 @@ class RuntimeReplyStreamIterator implements AsyncIterator<string> {
     return {
       operation,
       path: spec?.sidecarPath ?? '',
-      transport: this.runtime.usesMobileCommandTransport ? 'mobile_ffi' : 'desktop_loopback',
+      transport: this.runtime.transport,
       duration_ms: Math.trunc((this.clock.nowMicros() - this.startedMicros) / 1000),
       companion_id: this.request.companionId,
       session_kind: this.request.mode,

@@ -6,10 +6,8 @@ import { LocalVisionDescribeResult } from '../models/local_vision_describe_resul
 import { ProactiveDelivery } from '../models/proactive_delivery.ts';
 import type { RuntimeStatus } from '../models/runtime_status.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
-import { FormatException } from '../utils/errors.ts';
-import { decodeJsonObject, readList, readMap, type JsonMap } from '../utils/json.ts';
+import { readList, readMap, type JsonMap } from '../utils/json.ts';
 import { objectElement } from './local_runtime_chat_values.ts';
-import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import { timedInvoke } from './local_runtime_timed_invoke.ts';
@@ -19,8 +17,6 @@ import { appendUiDebugLog } from './ui_debug_log.ts';
 /** What the families here need of the rest of the client. */
 export interface LocalRuntimeStateApiHost {
   fetchStatus(companionId?: string | null): Promise<RuntimeStatus>;
-  /** The supervisor's restart; true when the runtime came back. */
-  restartRuntime(): Promise<boolean>;
 }
 
 export interface FetchDeliveriesOptions {
@@ -64,24 +60,16 @@ export class LocalRuntimeCommandApi {
       channel: unlessBlank(options.channel),
     };
     const { reply, via, durationMs } = await timedInvoke(this.runtime, this.clock, RuntimeOperationId.fetchDeliveries, { query });
-    if (!this.runtime.usesMobileCommandTransport) {
+    // Only the desktop writes the event.
+    if (this.runtime.transport === 'desktop_loopback') {
       void appendUiDebugLog('runtime_client_fetch_deliveries', { companion_id: options.companionId ?? null, ...via, duration_ms: durationMs });
     }
     return readList(reply, 'items', []).map((item) => ProactiveDelivery.fromJson(objectElement(item, 'items')));
   }
 
-  /** The reply as it came; on desktops read as UTF-8 whatever charset the response names. */
-  async runDiaryNow(companionId: string): Promise<JsonObject> {
-    const request = { payload: runNowPayload(companionId) };
-    if (this.runtime.usesMobileCommandTransport) return this.runtime.invoke(RuntimeOperationId.runDiaryNow, request);
-    const response = await this.runtime.invokeSidecar(RuntimeOperationId.runDiaryNow, request);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(response.bodyBytes);
-    } catch {
-      throw new FormatException('diary run reply is not valid UTF-8', undefined, '日记生成的回复无法解析。');
-    }
-    return decodeJsonObject(text);
+  /** The reply as it came; on desktops read as UTF-8 whatever charset the response names (the row's option). */
+  runDiaryNow(companionId: string): Promise<JsonObject> {
+    return this.runtime.invoke(RuntimeOperationId.runDiaryNow, { payload: runNowPayload(companionId) });
   }
 
   /** A fresh status of the companion, read after the run. */
@@ -90,8 +78,6 @@ export class LocalRuntimeCommandApi {
     return this.host.fetchStatus(companionId);
   }
 }
-
-const restartingBindReasons = new Set(['bind_server_unavailable', 'wechat_bind_start_failed']);
 
 /** Phones refuse both rows before sending: they have no command. */
 export class LocalRuntimeChannelApi {
@@ -107,17 +93,9 @@ export class LocalRuntimeChannelApi {
     return this.host.fetchStatus(companionId);
   }
 
-  /** A bind server that failed gets one restart of the runtime and one more attempt. */
+  /** A bind server that failed gets one restart of the runtime and one more attempt (the row's option). */
   async startWechatBind(companionId: string, refresh: boolean): Promise<RuntimeStatus> {
-    const request = { payload: { companion_id: companionId, refresh } };
-    try {
-      await this.runtime.invoke(RuntimeOperationId.startWechatBind, request);
-    } catch (error) {
-      if (this.runtime.usesMobileCommandTransport || !(error instanceof LocalRuntimeClientException)) throw error;
-      if (error.statusCode < 500 && !restartingBindReasons.has(error.reason)) throw error;
-      if (!(await this.host.restartRuntime())) throw error;
-      await this.runtime.invoke(RuntimeOperationId.startWechatBind, request);
-    }
+    await this.runtime.invoke(RuntimeOperationId.startWechatBind, { payload: { companion_id: companionId, refresh } });
     return this.host.fetchStatus(companionId);
   }
 }

@@ -3,7 +3,6 @@
  * desktops and the transport on phones.
  */
 import type { Clock } from '../utils/clock.ts';
-import { decodeJsonObject } from '../utils/json.ts';
 import type { LocalRuntimeOperationInvoker, RuntimeOperationRequest } from './local_runtime_operation_invoker.ts';
 import type { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
@@ -12,7 +11,7 @@ export interface TimedReply {
   readonly reply: JsonObject;
   /** {"status_code": n} on desktops, {"transport": "mobile_ffi"} on phones. */
   readonly via: JsonObject;
-  /** Whole milliseconds from the start to the reply in hand. */
+  /** Whole milliseconds from the start to the reply in hand, before the sidecar's body is decoded. */
   readonly durationMs: number;
 }
 
@@ -23,12 +22,7 @@ export async function timedInvoke(
   request: RuntimeOperationRequest = {},
 ): Promise<TimedReply> {
   const started = clock.nowMicros();
-  const elapsed = () => Math.trunc((clock.nowMicros() - started) / 1000);
-  if (runtime.usesMobileCommandTransport) {
-    const reply = await runtime.invoke(operation, request);
-    return { reply, via: { transport: 'mobile_ffi' }, durationMs: elapsed() };
-  }
-  const response = await runtime.invokeSidecar(operation, request);
-  const durationMs = elapsed();
-  return { reply: decodeJsonObject(response.body), via: { status_code: response.status }, durationMs };
+  const exchange = await runtime.exchange(operation, request);
+  const durationMs = Math.trunc((clock.nowMicros() - started) / 1000);
+  return { reply: exchange.reply(), via: exchange.via, durationMs };
 }

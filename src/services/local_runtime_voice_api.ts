@@ -18,7 +18,6 @@ import { systemClock, type Clock } from '../utils/clock.ts';
 import type { EnumValue } from '../utils/enum_text.ts';
 import { readString, stringKeyedMap } from '../utils/json.ts';
 import { errorText, LocalRuntimeClientException } from './local_runtime_client_exception.ts';
-import { invokeForReplyMap } from './local_runtime_family_support.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId, runtimeOperationTable } from './local_runtime_operation_table.ts';
 import { WakeupCueKind } from '../platform/wakeup_cue_kind.ts';
@@ -106,7 +105,7 @@ export class LocalRuntimeVoiceApi {
 
   /** Not logged: the call screen reads the state often. */
   async fetchVoiceSessionState(sessionId: string): Promise<LocalVoiceSessionSnapshot> {
-    const reply = await invokeForReplyMap(this.runtime, RuntimeOperationId.fetchVoiceSessionState, { query: { session_id: sessionId } });
+    const reply = await this.runtime.invoke(RuntimeOperationId.fetchVoiceSessionState, { query: { session_id: sessionId } });
     return LocalVoiceSessionSnapshot.fromJson(stringKeyedMap(reply.session));
   }
 
@@ -267,7 +266,7 @@ export class LocalRuntimeVoiceApi {
       const out: Record<string, unknown> = {
         operation: spec.name,
         path: spec.sidecarPath,
-        transport: this.runtime.usesMobileCommandTransport ? 'mobile_ffi' : 'desktop_loopback',
+        transport: this.runtime.transport,
         duration_ms: Math.trunc((this.clock.nowMicros() - started) / 1000),
       };
       if (typeof payload.companion_id === 'string') out.companion_id = payload.companion_id;
@@ -276,7 +275,7 @@ export class LocalRuntimeVoiceApi {
     };
     let reply: JsonObject;
     try {
-      reply = await invokeForReplyMap(this.runtime, operation, { payload });
+      reply = await this.runtime.invoke(operation, { payload });
     } catch (error) {
       const failure: Record<string, unknown> = { ...facts(), error_type: errorTypeName(error), error: errorText(error) };
       if (error instanceof LocalRuntimeClientException) {

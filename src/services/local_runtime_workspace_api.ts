@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../utils/clock.ts';
 import { isJsonMap } from '../utils/json.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import { runtimeCompanionPayload } from './local_runtime_companion_mapping.ts';
-import { invokeForReplyMap, stringKeyedMap, trimmedOrAbsent } from './local_runtime_family_support.ts';
+import { stringKeyedMap, trimmedOrAbsent } from './local_runtime_family_support.ts';
 import { followRuntimeJob } from './local_runtime_job_follower.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
@@ -138,10 +138,10 @@ export class LocalRuntimeWorkspaceApi {
 
   private follow(start: RuntimeOperationId, payload: () => JsonObject): AsyncIterable<WorkspaceBackupTransferProgress> {
     return followRuntimeJob({
-      start: async () => progressOf(await invokeForReplyMap(this.runtime, start, { payload: payload() })),
+      start: async () => progressOf(await this.runtime.invoke(start, { payload: payload() })),
       poll: async (latest) =>
         progressOf(
-          await invokeForReplyMap(this.runtime, RuntimeOperationId.pollWorkspaceBackupImport, {
+          await this.runtime.invoke(RuntimeOperationId.pollWorkspaceBackupImport, {
             payload: { transfer_id: latest.transferId },
           }),
         ),

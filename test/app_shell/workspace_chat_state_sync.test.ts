@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/models/chat_message.ts';
+import type { LocalSceneControl } from '../../src/models/local_chat_history_results.ts';
 import { LocalChatStateResult } from '../../src/models/local_chat_results.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
@@ -21,7 +22,7 @@ beforeEach(async () => {
 
 describe('the chat state sync', () => {
   it('joins a running sync for the same companion with one read', async () => {
-    const held = deferred<LocalChatStateResult>();
+    const held = deferred<LocalChatStateResult<LocalSceneControl>>();
     s.runtime.chatState = () => held.promise;
     const first = s.controller.syncChatStateForCompanion('r1');
     const second = s.controller.syncChatStateForCompanion(' r1 ');

@@ -38,7 +38,7 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
   const config = (await client.invoke(RuntimeOperationId.runtimeConfig, {})) as { runtime: { support_root: string } };
   const supportRoot = config.runtime.support_root;
   await client.invoke(RuntimeOperationId.saveCompanion, { method: 'POST', subpath: '/custom', payload: { companion_id: 'voice-role', display_name: '阿澈' } });
-  const voice = client.voiceApi;
+  const voice = client.voice;
 
   const preflight = await voice.preflightAiCall({
     companionId: 'voice-role', sessionKind: 'voice_call', micAvailable: true, cameraAvailable: false, permissionGranted: true,
@@ -107,7 +107,7 @@ async function scenario(client: LocalRuntimeClient): Promise<FormResults> {
   });
   const completed = await voice.completeVoiceChatUserMessageTranscript('voice-role', pending.segmentId, '想你了');
 
-  const vision = await client.visionApi.describeVision(Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64'), 'image/jpeg', 'chat_attachment');
+  const vision = await client.vision.describeVision(Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64'), 'image/jpeg', 'chat_attachment');
   return {
     preflight: { ok: preflight.ok, mode: preflight.mode },
     stages,

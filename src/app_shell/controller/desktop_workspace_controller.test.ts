@@ -13,15 +13,15 @@ import { FakeClock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { WorkspaceProfileStatusDraft } from './workspace_controller_state.ts';
-import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import { WorkspaceSection } from './workspace_section.ts';
+import { UnscriptedRuntimeClient } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
 
-class FakeRuntimeClient implements WorkspaceRuntimeClientPort {
+class FakeRuntimeClient extends UnscriptedRuntimeClient {
   readonly patches: Array<Readonly<Record<string, string>>> = [];
-  async fetchStatus(): Promise<RuntimeStatus> {
+  override async fetchStatus(): Promise<RuntimeStatus> {
     return new RuntimeStatus({ runtimeCapabilityState: 'ready' });
   }
-  async patchRuntimeState(entries: Readonly<Record<string, string>>): Promise<void> {
+  override async patchRuntimeState(entries: Readonly<Record<string, string>>): Promise<void> {
     this.patches.push(entries);
     throw new Error('runtime went away');
   }

@@ -23,7 +23,7 @@ import {
   reconcileWorkspaceRuntimeBootstrapRoles,
   workspaceRoleHasPendingRuntimeSync,
 } from './workspace_role_reconciliation.ts';
-import { requireRuntimeOperation, type WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import { buildWorkspaceImportRuntimeStatePatch, buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 import { workspaceSectionAt, type WorkspaceSection } from './workspace_section.ts';
 
@@ -69,7 +69,7 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
     rawSelectedNavIndex: '',
     sectionRestored: false,
   };
-  if (input.runtimeReachable && runtimeClient.fetchRuntimeState) {
+  if (input.runtimeReachable) {
     try {
       const runtimeState = await runtimeClient.fetchRuntimeState();
       if (!isLatest()) return state;
@@ -85,7 +85,7 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
   }
   if (!state.modelConfig.isUsable && input.runtimeReachable) {
     try {
-      const resolved = await requireRuntimeOperation(runtimeClient, 'fetchResolvedModelConfig')();
+      const resolved = await runtimeClient.fetchResolvedModelConfig();
       if (!isLatest()) return state;
       if (resolved !== null) {
         const merged = mergeRuntimeModelShape(state.modelConfig, resolved.copyWith({ apiKey: state.modelConfig.apiKey })).copyWith({ apiKey: state.modelConfig.apiKey });
@@ -119,11 +119,11 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
 }
 
 async function readRuntimeRoles(c: DesktopWorkspaceController): Promise<RoleCard[]> {
-  return c.store.localizeRoleCoverPaths(await requireRuntimeOperation(c.runtimeClient, 'fetchCompanions')());
+  return c.store.localizeRoleCoverPaths(await c.runtimeClient.fetchCompanions());
 }
 
 async function readRuntimeSelection(c: DesktopWorkspaceController): Promise<string> {
-  const state = await requireRuntimeOperation(c.runtimeClient, 'fetchRuntimeState')();
+  const state = await c.runtimeClient.fetchRuntimeState();
   return typeof state.selected_companion_id === 'string' ? state.selected_companion_id.trim() : '';
 }
 
@@ -145,7 +145,7 @@ export async function reconcileWorkspaceBootstrapRuntimeRoles(
   let sync = plan(runtimeRoles, runtimeSelection);
   const obsoleteCount = sync.obsoleteStarterRuntimeRoles.length;
   if (obsoleteCount > 0) {
-    const deleteCompanion = requireRuntimeOperation(c.runtimeClient, 'deleteCompanion');
+    const deleteCompanion = c.runtimeClient.deleteCompanion.bind(c.runtimeClient);
     for (const role of sync.obsoleteStarterRuntimeRoles) await deleteCompanion(role);
     runtimeRoles = await readRuntimeRoles(c);
     runtimeSelection = await readRuntimeSelection(c);
@@ -171,7 +171,7 @@ export async function reconcileWorkspaceBootstrapRuntimeRoles(
     const roles = c.roles.filter((role) => missing.has(role.id));
     const threads = filterWorkspaceRuntimeRecoveryMergeableMessageThreads(new Map(roles.map((role) => [role.id, [...(c.messageThreads.get(role.id) ?? [])]])));
     try {
-      await requireRuntimeOperation(c.runtimeClient, 'importWorkspace')({
+      await c.runtimeClient.importWorkspace({
         messageThreads: Object.fromEntries(threads),
         replace: false,
         roles,
@@ -204,7 +204,7 @@ export async function reconcileWorkspaceBootstrapRuntimeRoles(
   if (changed) {
     c.compatibilityVault = clearLocalSnapshotReadIssueCompatibilityVault(c.compatibilityVault);
     if (c.roles.some(workspaceRoleHasPendingRuntimeSync)) {
-      const pushed = await pushPendingRuntimeRoleSyncs(c.roles, new Set(runtimeRoles.map((role) => role.id)), requireRuntimeOperation(c.runtimeClient, 'saveCompanion'));
+      const pushed = await pushPendingRuntimeRoleSyncs(c.roles, new Set(runtimeRoles.map((role) => role.id)), c.runtimeClient.saveCompanion.bind(c.runtimeClient));
       if (!isLatest()) return;
       c.roles = pushed.roles;
       void appendUiDebugLog('bootstrap_pending_runtime_role_sync_pushed', {

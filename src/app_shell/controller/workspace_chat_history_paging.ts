@@ -17,7 +17,7 @@ import {
   type WorkspaceChatMutationResult,
 } from './workspace_chat_window.ts';
 import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
-import { requireRuntimeOperation, type WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 
 export const historyPageSize = 50;
 export const searchHitPageSize = 80;
@@ -60,7 +60,7 @@ export async function loadOlderChatMessages(c: DesktopWorkspaceController, roleI
   try {
     const first = thread[0]!;
     const result = await page(c, 'chat_history_load_older', (client) =>
-      requireRuntimeOperation(client, 'fetchChatMessagesPage')(id, historyPageSize, { beforeCreatedAt: first.createdAt, beforeId: first.id }),
+      client.fetchChatMessagesPage(id, historyPageSize, { beforeCreatedAt: first.createdAt, beforeId: first.id }),
     );
     if (result.items.length === 0) {
       c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, true);
@@ -91,7 +91,7 @@ export async function loadNewerChatMessages(c: DesktopWorkspaceController, roleI
   try {
     const last = thread[thread.length - 1]!;
     const result = await page(c, 'chat_history_load_newer', (client) =>
-      requireRuntimeOperation(client, 'fetchChatMessagesPage')(id, historyPageSize, { afterCreatedAt: last.createdAt, afterId: last.id }),
+      client.fetchChatMessagesPage(id, historyPageSize, { afterCreatedAt: last.createdAt, afterId: last.id }),
     );
     if (result.items.length === 0) {
       c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, true);
@@ -141,7 +141,7 @@ export async function loadChatMessagesAroundSearchResult(c: DesktopWorkspaceCont
     return false;
   }
   try {
-    const result = await page(c, 'chat_history_search_result', (client) => requireRuntimeOperation(client, 'fetchChatMessagesPage')(id, searchHitPageSize, { aroundId: hitId }));
+    const result = await page(c, 'chat_history_search_result', (client) => client.fetchChatMessagesPage(id, searchHitPageSize, { aroundId: hitId }));
     const items = result.items.length > 0 ? result.items : [hit.copyWith({ role: normalizedHitRole(hit.role) })];
     setAnchor(c, id, hitId, 'search_result');
     assign(c, replaceWorkspaceChatHistoryWindow(c.messageThreads, c.currentMessages, id, c.selectedRoleId, dedupeSearchWindow(items)));
@@ -165,7 +165,7 @@ export async function loadChatMessagesForLocalDate(c: DesktopWorkspaceController
     return false;
   }
   try {
-    const result = await page(c, 'chat_history_local_date', (client) => requireRuntimeOperation(client, 'fetchChatMessagesForLocalDate')(id, date, timezoneOffsetMinutes(c)));
+    const result = await page(c, 'chat_history_local_date', (client) => client.fetchChatMessagesForLocalDate(id, date, timezoneOffsetMinutes(c)));
     if (result.items.length === 0) {
       status(c, '这一天还没有聊天记录。');
       return false;
@@ -187,7 +187,7 @@ export async function loadChatMessagesForLocalDate(c: DesktopWorkspaceController
 export async function searchChatMessages(c: DesktopWorkspaceController, roleIdInput: string, query: string): Promise<LocalChatSearchResult[]> {
   const id = roleIdInput.trim();
   if (id === '' || query.trim() === '') return [];
-  return c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'chat_history_search', operation: () => requireRuntimeOperation(c.runtimeClient, 'searchChatMessages')(id, query) });
+  return c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'chat_history_search', operation: () => c.runtimeClient.searchChatMessages(id, query) });
 }
 
 export async function fetchChatHistoryDays(c: DesktopWorkspaceController, roleIdInput: string, month: string): Promise<LocalChatHistoryDay[]> {
@@ -195,7 +195,7 @@ export async function fetchChatHistoryDays(c: DesktopWorkspaceController, roleId
   if (id === '') return [];
   return c.runPhoneRuntimeControllerOperationWithRecovery({
     source: 'chat_history_days',
-    operation: () => requireRuntimeOperation(c.runtimeClient, 'fetchChatHistoryDays')(id, month, timezoneOffsetMinutes(c)),
+    operation: () => c.runtimeClient.fetchChatHistoryDays(id, month, timezoneOffsetMinutes(c)),
   });
 }
 
@@ -204,7 +204,7 @@ export async function fetchChatHistoryMonths(c: DesktopWorkspaceController, role
   if (id === '') return [];
   return c.runPhoneRuntimeControllerOperationWithRecovery({
     source: 'chat_history_months',
-    operation: () => requireRuntimeOperation(c.runtimeClient, 'fetchChatHistoryMonths')(id, timezoneOffsetMinutes(c)),
+    operation: () => c.runtimeClient.fetchChatHistoryMonths(id, timezoneOffsetMinutes(c)),
   });
 }
 
@@ -214,7 +214,7 @@ export async function returnToPresent(c: DesktopWorkspaceController, roleIdInput
   c.historyWindowRoleIds = withRole(c.historyWindowRoleIds, id, false);
   setAnchor(c, id, null, null);
   try {
-    const result = await page(c, 'chat_history_return_to_present', (client) => requireRuntimeOperation(client, 'fetchChatMessagesPage')(id, historyPageSize));
+    const result = await page(c, 'chat_history_return_to_present', (client) => client.fetchChatMessagesPage(id, historyPageSize));
     assign(c, replaceWorkspaceChatHistoryWindow(c.messageThreads, c.currentMessages, id, c.selectedRoleId, result.items));
     c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, true);
     c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, !result.hasMore);

@@ -27,7 +27,6 @@ import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
 import { isRecoverablePhoneRuntimeSendFailure, phoneRuntimeReplyResumeText, phoneRuntimeRestoringText } from './workspace_phone_runtime_texts.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 
 export const WorkspaceChatSendOutcome = { sent: 'sent', refused: 'refused', failed: 'failed' } as const;
 export type WorkspaceChatSendOutcome = EnumValue<typeof WorkspaceChatSendOutcome>;
@@ -66,7 +65,7 @@ interface RuntimeSend {
 }
 
 async function sendOnce(c: DesktopWorkspaceController, send: RuntimeSend) {
-  return requireRuntimeOperation(c.runtimeClient, 'sendChat')(send.companionId, send.text, send.sendToWechat, {
+  return c.runtimeClient.sendChat(send.companionId, send.text, send.sendToWechat, {
     modelCode: send.modelCode,
     clientRequestId: send.clientRequestId,
     imageContext: send.imageContext as JsonObject | null,

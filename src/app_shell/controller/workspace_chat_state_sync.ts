@@ -11,7 +11,6 @@ import type { DesktopWorkspaceController } from './desktop_workspace_controller.
 import { applyWorkspaceRuntimeChatHistory, repairWorkspaceRuntimeImageAttachments } from './workspace_chat_window.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { syncWorkspaceSelectionFromRuntimeStatus, workspaceChatHistoryEquals, workspaceRuntimeStatusEquals } from './workspace_runtime_status_refresh.ts';
 
 export const chatStateReadLimitMs = 8000;
@@ -50,7 +49,7 @@ function withinLimit<T>(c: DesktopWorkspaceController, work: Promise<T>, label: 
 }
 
 async function fetchChatStateWithRoleSeedRepair(c: DesktopWorkspaceController, companionId: string, source: string): Promise<LocalChatStateResult> {
-  const read = () => withinLimit(c, requireRuntimeOperation(c.runtimeClient, 'fetchChatState')(companionId), 'chat state read');
+  const read = () => withinLimit(c, c.runtimeClient.fetchChatState(companionId), 'chat state read');
   try {
     return await read();
   } catch (error) {

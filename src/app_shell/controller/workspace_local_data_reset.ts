@@ -14,7 +14,6 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { ensureOfficialStarterRolePackageInstalled, loadWorkspaceStarterRolePackage } from '../controller_support/workspace_bootstrap_starter_support.ts';
 import { shouldRestorePhoneBaselineAfterReset } from './workspace_phone_runtime_texts.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { restoreWorkspaceSnapshot } from './workspace_snapshot.ts';
 
@@ -29,7 +28,7 @@ export async function resetAllLocalData(c: DesktopWorkspaceController, environme
   const outcome = await resetAllLocalDataAndTerminate({
     ...environment,
     secretsStore: c.secrets,
-    runtimeClient: { resetWorkspace: () => requireRuntimeOperation(c.runtimeClient, 'resetWorkspace')() },
+    runtimeClient: { resetWorkspace: () => c.runtimeClient.resetWorkspace() },
     dataStore: c.store,
     preferences: c.preferences,
     isPhone,

@@ -12,7 +12,6 @@ import type { DesktopWorkspaceController } from './desktop_workspace_controller.
 import { WorkspaceChatSendOutcome } from './workspace_chat_send.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { VisionImageErrorCode, VisionImageInput, visionImageByteLimit, type VisionImageCodec } from './vision_image_input.ts';
 import { errorMessage } from '../../utils/errors.ts';
 
@@ -31,7 +30,7 @@ export async function continueForwardedChatReply(c: DesktopWorkspaceController, 
     const result = await c.runPhoneRuntimeControllerOperationWithRecovery({
       source: 'forward_messages_reply',
       operation: () =>
-        requireRuntimeOperation(c.runtimeClient, 'sendChat')(targetId, '', false, {
+        c.runtimeClient.sendChat(targetId, '', false, {
           modelCode: model === '' ? null : model,
           clientRequestId: `forward-reply-${nowMicros}-${workspaceTextHash(targetId)}`,
           hiddenCue: true,
@@ -62,7 +61,7 @@ export async function forwardWorkspaceMessages(c: DesktopWorkspaceController, so
   try {
     await c.runPhoneRuntimeControllerOperationWithRecovery({
       source: 'forward_messages',
-      operation: () => requireRuntimeOperation(c.runtimeClient, 'forwardMessages')(ids, sourceId, sourceName, targetId),
+      operation: () => c.runtimeClient.forwardMessages(ids, sourceId, sourceName, targetId),
     });
     forwarded = true;
     await c.runPhoneRuntimeControllerOperationWithRecovery({
@@ -86,7 +85,7 @@ export async function forwardWorkspaceMessages(c: DesktopWorkspaceController, so
 export async function hideWorkspaceMessages(c: DesktopWorkspaceController, companionId: string, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   try {
-    await requireRuntimeOperation(c.runtimeClient, 'hideMessages')(companionId, ids);
+    await c.runtimeClient.hideMessages(companionId, ids);
     await c.syncChatStateForCompanion(companionId, { notify: true, source: 'hide_messages' });
   } catch (error) {
     status(c, `删除失败: ${errorMessage(error)}`);
@@ -95,7 +94,7 @@ export async function hideWorkspaceMessages(c: DesktopWorkspaceController, compa
 
 export async function recallWorkspaceLatestMessage(c: DesktopWorkspaceController, companionId: string, messageId?: string | null): Promise<string | null> {
   try {
-    const recalled = await requireRuntimeOperation(c.runtimeClient, 'recallLatestMessage')(companionId, messageId ?? null);
+    const recalled = await c.runtimeClient.recallLatestMessage(companionId, messageId ?? null);
     c.purgeChatHistoryReadStateForRole(companionId);
     await c.syncChatStateForCompanion(companionId, { notify: true, source: 'recall' });
     return recalled;
@@ -121,7 +120,7 @@ export async function buildImageChatContext(c: DesktopWorkspaceController, asset
   let described: LocalVisionDescribeResult | null = null;
   if (prepared.ok) {
     try {
-      described = await requireRuntimeOperation(c.runtimeClient, 'describeVision')(prepared.base64, prepared.mimeType, 'chat_attachment');
+      described = await c.runtimeClient.describeVision(prepared.base64, prepared.mimeType, 'chat_attachment');
     } catch (error) {
       void appendUiDebugLog('image_chat_context_describe_failed', { asset_id: asset.id, error: String(error) });
     }

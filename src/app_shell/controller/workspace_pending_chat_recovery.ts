@@ -7,7 +7,6 @@ import { userFacingChatFailureMessageForRawError } from './workspace_chat_failur
 import { imageContextOf } from './workspace_chat_send_helpers.ts';
 import { pendingChatJobMaxAttempts, pendingChatJobRetrySpacingMicros, type PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { phoneRuntimeReplyResumeText } from './workspace_phone_runtime_texts.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 
 export const pendingChatResumingText = '正在继续刚才的回复…';
 export const pendingChatGaveUpText = '刚才那条回复暂时没能继续，请稍后重新发送。';
@@ -22,7 +21,7 @@ async function resend(c: DesktopWorkspaceController, job: PendingChatJob, roleId
   c.notifyListeners();
   void c.appendRuntimeDebugLog('pending_chat_recovery_started', { role_id: roleId, companion_id: companionId, attempt_count: job.attemptCount });
   try {
-    const result = await requireRuntimeOperation(c.runtimeClient, 'sendChat')(companionId, job.message, job.sendToWechat, {
+    const result = await c.runtimeClient.sendChat(companionId, job.message, job.sendToWechat, {
       modelCode: job.modelCode,
       clientRequestId: job.clientRequestId,
       imageContext: imageContextOf(job.meta) as JsonObject | null,

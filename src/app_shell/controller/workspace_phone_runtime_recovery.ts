@@ -20,7 +20,6 @@ import {
   phoneRuntimeRetryText,
 } from './workspace_phone_runtime_texts.ts';
 import { buildWorkspaceImportRuntimeStatePatch } from './workspace_runtime_state_patches.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { refreshWorkspaceControllerRuntimeStatus } from './workspace_runtime_status_refresh.ts';
 
 const phoneRuntimeAttempts = 3;
@@ -161,7 +160,7 @@ async function resolveBlockReason(c: DesktopWorkspaceController, source: string)
   let failed = false;
   if (source.trim() !== 'reset') {
     try {
-      ids = (await requireRuntimeOperation(c.runtimeClient, 'fetchCompanions')()).map((role) => role.id);
+      ids = (await c.runtimeClient.fetchCompanions()).map((role) => role.id);
     } catch (error) {
       failed = true;
       void appendUiDebugLog('phone_runtime_restore_no_worse_identity_read_failed', {
@@ -229,7 +228,7 @@ export async function restorePhoneRuntimeAfterLocalDataOperation(
         return;
       }
       const plan = buildPhoneRuntimeNoWorseRestorePayloadPlan(c.messageThreads);
-      const importWorkspace = requireRuntimeOperation(c.runtimeClient, 'importWorkspace');
+      const importWorkspace = c.runtimeClient.importWorkspace.bind(c.runtimeClient);
       const runtimeState = buildWorkspaceImportRuntimeStatePatch(c.modelConfig, c.profileAvatarPath, c.profileName, c.selectedSection, c.selectedRuntimeCompanionId);
       await importWorkspace({ messageThreads: {}, replace: true, roles: c.roles, runtimeState });
       if (plan.hasThreadsToMerge) {
@@ -246,7 +245,7 @@ export async function restorePhoneRuntimeAfterLocalDataOperation(
         void appendUiDebugLog('phone_runtime_restore_local_threads_suppressed', { source, suppressed_local_message_count: plan.suppressedLocalMessageCount });
       }
     } else {
-      await requireRuntimeOperation(c.runtimeClient, 'importWorkspaceRaw')({ ...payload, replace: true });
+      await c.runtimeClient.importWorkspaceRaw({ ...payload, replace: true });
     }
     c.runtimeError = null;
     await quietRefresh(c, suppress);

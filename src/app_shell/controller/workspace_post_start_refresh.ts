@@ -42,7 +42,7 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: DesktopWorks
   const model = c.modelConfig.model.trim();
   if (baseUrl !== '' && model !== '') return false;
   try {
-    const resolved = await c.runtimeClient.fetchResolvedModelConfig?.();
+    const resolved = await c.runtimeClient.fetchResolvedModelConfig();
     if (!resolved) return false;
     const next = { baseUrl: baseUrl || resolved.baseUrl.trim(), model: model || resolved.model.trim() };
     if (next.baseUrl === '' || next.model === '') return false;

@@ -13,7 +13,6 @@ import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_prefer
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
 import { selectWorkspaceRoleAfterMutation } from './workspace_role_selection_step.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { errorMessage } from '../../utils/errors.ts';
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
@@ -87,7 +86,7 @@ export async function deleteWorkspaceRole(c: DesktopWorkspaceController, roleId:
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
   if (role !== null && c.runtimeStatus.runtimeCapabilityState !== 'offline') {
     try {
-      await requireRuntimeOperation(c.runtimeClient, 'deleteCompanion')(role);
+      await c.runtimeClient.deleteCompanion(role);
       if (!latest()) return;
       await applyDeletion(c, roleId);
       if (!latest()) return;
@@ -127,7 +126,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: DesktopWorkspaceContr
     return;
   }
   try {
-    const erase = () => requireRuntimeOperation(c.runtimeClient, 'deleteChatCascade')(roleId, keepMemories);
+    const erase = () => c.runtimeClient.deleteChatCascade(roleId, keepMemories);
     await (recovering ? c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'chat_delete_cascade', operation: erase }) : erase());
   } catch (error) {
     c.statusText = `删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`;
@@ -163,7 +162,7 @@ export async function resetWorkspaceConversation(c: DesktopWorkspaceController):
       return;
     }
     try {
-      await requireRuntimeOperation(c.runtimeClient, 'resetConversation')(roleId);
+      await c.runtimeClient.resetConversation(roleId);
     } catch (error) {
       c.statusText = `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`;
       c.runtimeError = c.statusText;

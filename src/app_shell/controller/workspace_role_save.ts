@@ -10,7 +10,6 @@ import { LocalRuntimeClientException } from '../../services/local_runtime_client
 import { DateTime } from '../../utils/date_time.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { selectWorkspaceRoleAfterMutation } from './workspace_role_selection_step.ts';
@@ -184,7 +183,7 @@ function errorText(error: unknown): string {
 
 async function readBack(c: DesktopWorkspaceController, draft: RoleCard): Promise<RoleCard[]> {
   try {
-    return await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save_readback', operation: () => requireRuntimeOperation(c.runtimeClient, 'fetchCompanions')() });
+    return await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save_readback', operation: () => c.runtimeClient.fetchCompanions() });
   } catch (error) {
     throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务保存后无法完成角色“${draft.name}”的落库校验：${errorText(error)}。本次编辑草稿仍保留。`);
   }
@@ -201,7 +200,7 @@ export async function saveWorkspaceRoleInternal(c: DesktopWorkspaceController, d
   const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || c.usesPhoneRuntimeLifecycleRecovery;
   if (viaRuntime()) {
     try {
-      const answer = await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save', operation: () => requireRuntimeOperation(c.runtimeClient, 'saveCompanion')(draft) });
+      const answer = await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save', operation: () => c.runtimeClient.saveCompanion(draft) });
       if (!latest()) return;
       const runtimeRoles = await readBack(c, draft);
       if (!latest()) return;

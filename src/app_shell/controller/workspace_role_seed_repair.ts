@@ -6,7 +6,6 @@
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { filterWorkspaceRuntimeRecoveryMergeableMessageThreads } from './workspace_chat_window.ts';
 import { planWorkspaceBootstrapRuntimeRoleSync, pushPendingRuntimeRoleSyncs, workspaceRoleHasPendingRuntimeSync } from './workspace_role_reconciliation.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { buildWorkspaceImportRuntimeStatePatch, buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 
 export async function repairRuntimeRoleSeedIfNeeded(
@@ -18,10 +17,10 @@ export async function repairRuntimeRoleSeedIfNeeded(
   if (c.roles.length === 0) return false;
   const client = c.runtimeClient;
   try {
-    const state = await requireRuntimeOperation(client, 'fetchRuntimeState')();
+    const state = await client.fetchRuntimeState();
     const selectedValue = state.selected_companion_id;
     const runtimeSelected = selectedValue === undefined || selectedValue === null ? '' : String(selectedValue).trim();
-    const runtimeRoles = await c.store.localizeRoleCoverPaths(await requireRuntimeOperation(client, 'fetchCompanions')());
+    const runtimeRoles = await c.store.localizeRoleCoverPaths(await client.fetchCompanions());
     const runtimeIds = new Set(runtimeRoles.map((role) => role.id));
     const roles = c.roles;
     const plan = planWorkspaceBootstrapRuntimeRoleSync(roles, runtimeRoles, runtimeSelected, c.selectedRoleId);
@@ -32,7 +31,7 @@ export async function repairRuntimeRoleSeedIfNeeded(
       const toImport = roles.filter((role) => missing.has(role.id));
       const ownThreads = new Map([...c.messageThreads].filter(([id]) => missing.has(id)));
       const threads = filterWorkspaceRuntimeRecoveryMergeableMessageThreads(ownThreads);
-      await requireRuntimeOperation(client, 'importWorkspace')({
+      await client.importWorkspace({
         messageThreads: Object.fromEntries(threads),
         replace: false,
         roles: toImport,
@@ -52,7 +51,7 @@ export async function repairRuntimeRoleSeedIfNeeded(
       });
     }
     if (pushWanted) {
-      const pushed = await pushPendingRuntimeRoleSyncs(c.roles, runtimeIds, requireRuntimeOperation(client, 'saveCompanion'));
+      const pushed = await pushPendingRuntimeRoleSyncs(c.roles, runtimeIds, client.saveCompanion.bind(client));
       if (pushed.syncedRoleIds.length > 0) {
         c.roles = pushed.roles;
         await c.persistWorkspaceSnapshot();

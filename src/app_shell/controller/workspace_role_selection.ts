@@ -10,7 +10,6 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference, saveWorkspaceLastReadAtMapPreference } from './workspace_preferences.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 
 export const lifeStateRefreshIntervalMs = 60_000;
@@ -94,7 +93,7 @@ export function localTimeZoneOffsetHours(at: Date = new Date()): number {
 }
 
 function fetchLifeState(c: DesktopWorkspaceController, roleId: string, offset: number, source: string): Promise<CompanionLifeState> {
-  const fetch = requireRuntimeOperation(c.runtimeClient, 'fetchCompanionLifeState');
+  const fetch = c.runtimeClient.fetchCompanionLifeState.bind(c.runtimeClient);
   return c.runPhoneRuntimeControllerOperationWithRecovery({ source, silent: true, operation: () => fetch(roleId, offset) });
 }
 

@@ -7,6 +7,7 @@ import { LocalDataStore } from '../../services/local_data_store.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { runtimeClientAnswering } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
 import {
   WorkspaceRuntimeCommandBusyScope as Scope,
   WorkspaceSyncResult,
@@ -28,7 +29,7 @@ beforeEach(() => {
     store: new LocalDataStore('/support', { fs: new MemoryFileSystem(), processId: 1 }),
     preferences: new MemoryPreferences(),
     chatService: {},
-    runtimeClient: { fetchStatus: async () => new RuntimeStatus(), patchRuntimeState: async () => {} },
+    runtimeClient: runtimeClientAnswering({ fetchStatus: async () => new RuntimeStatus(), patchRuntimeState: async () => {} }),
     secrets: new SecretsStorageService(),
   });
   controller.roles = [new RoleCard({ id: 'a', name: 'A' }), new RoleCard({ id: 'b', name: 'B' })];

@@ -23,7 +23,7 @@ export async function restoreWorkspaceModelShapeFromRuntime(c: DesktopWorkspaceC
   const status = c.runtimeStatus;
   if (c.modelCapabilityStore.schemaVersion === 2 || c.modelConfig.isUsable || !status.isConnected || !status.bootstrapModelConfigured) return;
   try {
-    const resolved = await c.runtimeClient.fetchResolvedModelConfig?.();
+    const resolved = await c.runtimeClient.fetchResolvedModelConfig();
     if (resolved == null) return;
     const apiKey = c.modelConfig.apiKey;
     c.modelConfig = mergeWorkspaceModelConfigShapeFromRuntime(c.currentModelConfigId, c.modelConfig, resolved).copyWith({ apiKey });

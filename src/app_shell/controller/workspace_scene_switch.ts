@@ -9,7 +9,6 @@ import { DateTime } from '../../utils/date_time.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
-import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { errorMessage } from '../../utils/errors.ts';
 
 export const sceneCooldownMs = 8000;
@@ -53,7 +52,7 @@ export async function refreshSceneAuthorityForRole(c: DesktopWorkspaceController
     const read = c.runPhoneRuntimeControllerOperationWithRecovery({
       source: 'scene_chat_state_authority',
       silent: true,
-      operation: () => requireRuntimeOperation(c.runtimeClient, 'fetchChatState')(roleId),
+      operation: () => c.runtimeClient.fetchChatState(roleId),
     });
     const state = await Promise.race([read, timeout]);
     const control = state?.sceneControl as { isOffline?: boolean } | null | undefined;
@@ -92,7 +91,7 @@ export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInp
     try {
       await c.runPhoneRuntimeControllerOperationWithRecovery({
         source: 'scene_toggle_control',
-        operation: () => requireRuntimeOperation(c.runtimeClient, 'setSceneControl')(roleId, direction.interactionMode, direction.sceneState, offline),
+        operation: () => c.runtimeClient.setSceneControl(roleId, direction.interactionMode, direction.sceneState, offline),
       });
       applied = true;
       c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, false);
@@ -113,7 +112,7 @@ export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInp
       const result = await c.runPhoneRuntimeControllerOperationWithRecovery({
         source: 'scene_toggle_reply',
         operation: () =>
-          requireRuntimeOperation(c.runtimeClient, 'sendChat')(roleId, '', false, {
+          c.runtimeClient.sendChat(roleId, '', false, {
             modelCode: model === '' ? null : model,
             clientRequestId,
             hiddenCue: true,

@@ -10,7 +10,7 @@ import type { ProactiveDelivery } from '../../models/proactive_delivery.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import { llmFailureReasonLabel } from './workspace_labels.ts';
 import { runWorkspaceRuntimeCall, workspaceRuntimeOnline, workspaceRuntimeRunner, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
-import { requireRuntimeOperation, type WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import {
   WorkspaceRuntimeCommandBusyScope,
   WorkspaceRuntimeRequestResult,
@@ -70,14 +70,14 @@ export async function runWorkspaceSchedulerNow(
   let status: RuntimeStatus;
   try {
     // The recovery may restore the runtime but never runs the scheduler a second time.
-    status = await localize(await runWorkspaceRuntimeOperation(runner, () => requireRuntimeOperation(client, 'runScheduler')(companionId ?? ''), 'scheduler_manual_run', false));
+    status = await localize(await runWorkspaceRuntimeOperation(runner, () => client.runScheduler(companionId ?? ''), 'scheduler_manual_run', false));
   } catch {
     return new WorkspaceSyncResult(statusBefore, schedulerRunFailedText);
   }
   let unreadable = false;
   let delivery: ProactiveDelivery | null = null;
   try {
-    const records = await runWorkspaceRuntimeOperation(runner, () => requireRuntimeOperation(client, 'fetchDeliveries')({ companionId }), 'scheduler_deliveries_after_manual_run');
+    const records = await runWorkspaceRuntimeOperation(runner, () => client.fetchDeliveries({ companionId }), 'scheduler_deliveries_after_manual_run');
     delivery = records[0] ?? null;
   } catch {
     unreadable = true;
@@ -140,8 +140,8 @@ export function _sameWorkspaceAvailableModels(a: readonly string[], b: readonly 
 
 function _fetchWorkspaceModelCatalogWithoutColdstartRestore(c: WorkspaceSchedulerCatalogueHost): Promise<Readonly<Record<string, unknown>>> {
   // An offline runtime is not restored only to read the catalogue.
-  if (!workspaceRuntimeOnline(c) && c.runtimeLifecycleRecovery.applies()) return requireRuntimeOperation(c.runtimeClient, 'fetchModelCatalog')();
-  return runWorkspaceRuntimeCall(c, 'model_catalog_refresh', () => requireRuntimeOperation(c.runtimeClient, 'fetchModelCatalog')());
+  if (!workspaceRuntimeOnline(c) && c.runtimeLifecycleRecovery.applies()) return c.runtimeClient.fetchModelCatalog();
+  return runWorkspaceRuntimeCall(c, 'model_catalog_refresh', () => c.runtimeClient.fetchModelCatalog());
 }
 
 /** Never fails; notifies at most once, and only when something changed. */
@@ -149,7 +149,7 @@ export async function refreshWorkspaceModelCatalog(c: WorkspaceSchedulerCatalogu
   if (!workspaceRuntimeOnline(c) && !c.runtimeLifecycleRecovery.applies()) return;
   let registryUpdated = false;
   try {
-    const parsed = parseModelProviderCapabilityRegistry(await requireRuntimeOperation(c.runtimeClient, 'fetchModelCapabilityRegistry')());
+    const parsed = parseModelProviderCapabilityRegistry(await c.runtimeClient.fetchModelCapabilityRegistry());
     if (parsed.length > 0) {
       c.modelProviderCapabilities = parsed;
       registryUpdated = true;

@@ -12,7 +12,7 @@ import { LocalRuntimeClientException } from '../../services/local_runtime_client
 import type { Clock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
-import { requireRuntimeOperation, type WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import {
   WorkspaceRuntimeCommandBusyScope,
   WorkspaceRuntimeRequestResult,
@@ -128,7 +128,7 @@ async function awaitFreshWechatBindStatus(context: WechatCommandContext, compani
 export async function startWorkspaceWechatBind(context: WechatCommandContext, companionId: string, before: RuntimeStatus): Promise<WorkspaceSyncResult<RuntimeStatus>> {
   const refresh = shouldRequestWechatRebindScan(before, context.clock);
   try {
-    let status = await context.localize(await requireRuntimeOperation(context.client, 'startWechatBind')(companionId, refresh));
+    let status = await context.localize(await context.client.startWechatBind(companionId, refresh));
     const previous = markOf(before);
     if (!isFreshWechatBindStatus(status, previous) && !hasUsableWechatBindQrStatus(status, context.clock)) {
       status = await awaitFreshWechatBindStatus(context, companionId, previous);
@@ -143,7 +143,7 @@ export async function startWorkspaceWechatBind(context: WechatCommandContext, co
 export async function setWorkspaceWechatRole(context: WechatCommandContext, companionId: string, before: RuntimeStatus): Promise<WorkspaceSyncResult<RuntimeStatus>> {
   const wasBound = before.bindingCode.trim() !== '' || before.wechatSyncAvailable || (before.wechatBoundCompanionId ?? '').trim() !== '';
   try {
-    const status = await context.localize(await requireRuntimeOperation(context.client, 'bindWechat')(companionId));
+    const status = await context.localize(await context.client.bindWechat(companionId));
     return new WorkspaceSyncResult(status, null, buildWorkspaceSetWechatRoleSuccess(wasBound, status).message);
   } catch (error) {
     const value = await bestEffortRefreshRuntimeStatus(context.client, companionId, before, context.runner, context.localize);

@@ -24,19 +24,19 @@ export class ModelSettingsRuntimeClient extends ScriptedRuntimeClient {
     await super.patchRuntimeState(entries);
     if (this.patchFailure) throw this.patchFailure;
   }
-  async runScheduler(): Promise<RuntimeStatus> {
+  override async runScheduler(): Promise<RuntimeStatus> {
     this.calls.push('runScheduler');
     return this.scheduler();
   }
-  async fetchDeliveries(): Promise<ProactiveDelivery[]> {
+  override async fetchDeliveries(): Promise<ProactiveDelivery[]> {
     this.calls.push('fetchDeliveries');
     return this.deliveries();
   }
-  async fetchModelCapabilityRegistry(): Promise<Record<string, unknown>> {
+  override async fetchModelCapabilityRegistry(): Promise<Record<string, unknown>> {
     this.calls.push('fetchModelCapabilityRegistry');
     return this.registry;
   }
-  async fetchModelCatalog(): Promise<Record<string, unknown>> {
+  override async fetchModelCatalog(): Promise<Record<string, unknown>> {
     this.calls.push('fetchModelCatalog');
     return this.catalog();
   }

@@ -10,5 +10,5 @@ export function overridingClient(real: LocalRuntimeClient, overrides: (real: Loc
       const value = Reflect.get(target, key, target) as unknown;
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
     },
-  }) as unknown as WorkspaceRuntimeClientPort;
+  }) satisfies WorkspaceRuntimeClientPort;
 }

@@ -1,9 +1,10 @@
 /** A controller over an in-memory store and a scripted runtime client, on a fake clock. */
 import { DesktopWorkspaceController } from '../../../src/app_shell/controller/desktop_workspace_controller.ts';
-import type { WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
+import type { WorkspaceRuntimeSupervisorPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import type { ChatMessage } from '../../../src/models/chat_message.ts';
 import { CompanionLifeState } from '../../../src/models/companion_life_state.ts';
 import type { ModelConfig } from '../../../src/models/model_config.ts';
+import type { LocalSceneControl } from '../../../src/models/local_chat_history_results.ts';
 import { LocalChatSendResult, LocalChatStateResult } from '../../../src/models/local_chat_results.ts';
 import type { RoleCard } from '../../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../../src/models/runtime_status.ts';
@@ -16,6 +17,7 @@ import { LocalDataStore } from '../../../src/services/local_data_store.ts';
 import type { WorkspaceImportRequest } from '../../../src/services/local_runtime_workspace_api.ts';
 import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
 import { FakeClock } from '../../../src/utils/clock.ts';
+import { UnscriptedRuntimeClient } from './unscripted_runtime_client.ts';
 
 export const connected = (fields: Partial<ConstructorParameters<typeof RuntimeStatus>[0]> = {}) =>
   new RuntimeStatus({ runtimeCapabilityState: 'ready', ...fields });
@@ -27,7 +29,7 @@ export interface ScriptedSend {
 }
 
 /** Every answer can be replaced per test; calls are recorded by name. */
-export class ScriptedRuntimeClient implements WorkspaceRuntimeClientPort {
+export class ScriptedRuntimeClient extends UnscriptedRuntimeClient {
   readonly calls: string[] = [];
   readonly sends: ScriptedSend[] = [];
   readonly imports: WorkspaceImportRequest[] = [];
@@ -35,69 +37,69 @@ export class ScriptedRuntimeClient implements WorkspaceRuntimeClientPort {
   readonly saved: RoleCard[] = [];
   status: () => Promise<RuntimeStatus> = async () => connected();
   history: readonly ChatMessage[] = [];
-  chatState: (companionId: string) => Promise<LocalChatStateResult> = async () =>
+  chatState: (companionId: string) => Promise<LocalChatStateResult<LocalSceneControl>> = async () =>
     new LocalChatStateResult({ history: this.history, runtimeStatus: await this.status(), hasSchedulerState: true });
   companions: RoleCard[] = [];
   runtimeState: Record<string, unknown> = {};
   reply: (companionId: string, message: string, options: SendChatOptions) => Promise<LocalChatSendResult> = async () => new LocalChatSendResult({ history: [] });
   saveFailure: Error | null = null;
 
-  async fetchStatus(): Promise<RuntimeStatus> {
+  override async fetchStatus(): Promise<RuntimeStatus> {
     this.calls.push('fetchStatus');
     return this.status();
   }
-  async patchRuntimeState(entries: Readonly<Record<string, unknown>>): Promise<void> {
+  override async patchRuntimeState(entries: Readonly<Record<string, unknown>>): Promise<void> {
     this.calls.push('patchRuntimeState');
     this.patches.push(entries);
   }
-  async fetchChatState(companionId?: string | null): Promise<LocalChatStateResult> {
+  override async fetchChatState(companionId?: string | null): Promise<LocalChatStateResult<LocalSceneControl>> {
     this.calls.push('fetchChatState');
     return this.chatState(companionId ?? '');
   }
-  async fetchRuntimeState(): Promise<Record<string, unknown>> {
+  override async fetchRuntimeState(): Promise<Record<string, unknown>> {
     this.calls.push('fetchRuntimeState');
     return this.runtimeState;
   }
-  async fetchCompanions(): Promise<RoleCard[]> {
+  override async fetchCompanions(): Promise<RoleCard[]> {
     this.calls.push('fetchCompanions');
     return this.companions;
   }
-  async saveCompanion(card: RoleCard): Promise<RoleCard> {
+  override async saveCompanion(card: RoleCard): Promise<RoleCard> {
     this.calls.push('saveCompanion');
     if (this.saveFailure) throw this.saveFailure;
     this.saved.push(card);
     return card;
   }
-  async importWorkspace(request: WorkspaceImportRequest): Promise<Record<string, never>> {
+  override async importWorkspace(request: WorkspaceImportRequest): Promise<Record<string, never>> {
     this.calls.push('importWorkspace');
     this.imports.push(request);
     return {};
   }
-  async importWorkspaceRaw(): Promise<Record<string, never>> {
+  override async importWorkspaceRaw(): Promise<Record<string, never>> {
     this.calls.push('importWorkspaceRaw');
     return {};
   }
   deleted: string[] = [];
   resolvedModelConfig: ModelConfig | null = null;
   lifeState: (companionId: string) => Promise<CompanionLifeState> = async () => CompanionLifeState.unknown;
-  async deleteCompanion(card: RoleCard): Promise<void> {
+  override async deleteCompanion(card: RoleCard): Promise<void> {
     this.calls.push('deleteCompanion');
     this.deleted.push(card.id);
     this.companions = this.companions.filter((role) => role.id !== card.id);
   }
-  async fetchResolvedModelConfig(): Promise<ModelConfig | null> {
+  override async fetchResolvedModelConfig(): Promise<ModelConfig | null> {
     this.calls.push('fetchResolvedModelConfig');
     return this.resolvedModelConfig;
   }
-  async fetchCompanionLifeState(companionId: string): Promise<CompanionLifeState> {
+  override async fetchCompanionLifeState(companionId: string): Promise<CompanionLifeState> {
     this.calls.push('fetchCompanionLifeState');
     return this.lifeState(companionId);
   }
-  async resetWorkspace(): Promise<Record<string, never>> {
+  override async resetWorkspace(): Promise<Record<string, never>> {
     this.calls.push('resetWorkspace');
     return {};
   }
-  async sendChat(companionId: string, message: string, _sendToWechat: boolean, options: SendChatOptions = {}): Promise<LocalChatSendResult> {
+  override async sendChat(companionId: string, message: string, _sendToWechat: boolean, options: SendChatOptions = {}): Promise<LocalChatSendResult> {
     this.calls.push('sendChat');
     this.sends.push({ companionId, message, options });
     return this.reply(companionId, message, options);
