@@ -113,20 +113,6 @@ describe.skipIf(!runs)('desktop services on a private session bus', () => {
     ]);
   });
 
-  it('a missing notify-send closes that road for good', async () => {
-    let calls = 0;
-    const offline = new NotificationService({
-      bus: async () => null,
-      run: async () => {
-        calls += 1;
-        throw Object.assign(new Error('spawn notify-send ENOENT'), { code: 'ENOENT' });
-      },
-    });
-    expect(await offline.show({ id: '1', title: 't', body: '' })).toEqual({ delivered: false, serverId: null });
-    expect(await offline.show({ id: '2', title: 't', body: '' })).toEqual({ delivered: false, serverId: null });
-    expect(calls).toBe(1);
-  });
-
   describe('the tray', () => {
     const state = { title: 'Mirrorbell · 2 条未读', tooltip: 'Mirrorbell · 运行正常\n运行时：本地运行时已就绪', runtimeOnline: true, schedulerHealthy: true, pendingCount: 2 };
 

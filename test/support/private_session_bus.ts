@@ -135,7 +135,10 @@ export class FakeNotificationServer {
             timeout,
             receivedAt: Date.now(),
           });
-          for (const wake of server.waiters.splice(0)) wake();
+          // Woken after the reply has gone out, so a tap the test sends next comes after it.
+          setTimeout(() => {
+            for (const wake of server.waiters.splice(0)) wake();
+          }, 10);
           return id;
         },
         CloseNotification: (id: number) => {
@@ -164,7 +167,7 @@ export class FakeNotificationServer {
   /** Resolves once at least `count` notifications arrived. */
   async waitFor(count: number, timeoutMs = 3000): Promise<RecordedNotify[]> {
     const deadline = Date.now() + timeoutMs;
-    while (this.received.length < count) {
+    while (this.received.length < count || Date.now() - (this.received[count - 1]?.receivedAt ?? Date.now()) < 10) {
       if (Date.now() > deadline) throw new Error(`expected ${count} notifications, got ${this.received.length}`);
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);

@@ -37,7 +37,5 @@ export interface LocalNotificationsPort {
   cancelAllPending(): Promise<void>;
   /** Pending requests and notifications already on screen. */
   cancelAll(): Promise<void>;
-  /** The notification tap that launched the application, when there was one. */
-  launchDetails(): Promise<LocalNotificationTap | null>;
   onTap(listener: (tap: LocalNotificationTap) => void): () => void;
 }
