@@ -11,6 +11,7 @@ import type { ProactiveDelivery } from '../../models/proactive_delivery.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { SendChatOptions } from '../../services/local_runtime_chat_operations_api.ts';
+import type { FetchDeliveriesOptions } from '../../services/local_runtime_state_api.ts';
 import type { WorkspaceImportRequest } from '../../services/local_runtime_workspace_api.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import type { OpenAiChatMessage } from '../../services/openai_chat_service.ts';
@@ -30,7 +31,7 @@ export interface WorkspaceRuntimeClientPort {
   // Model settings and the scheduler.
   /** Runs the proactive scheduler once for the companion and returns the status read afterwards. */
   runScheduler?(companionId: string): Promise<RuntimeStatus>;
-  fetchDeliveries?(options?: { readonly companionId?: string | null }): Promise<ProactiveDelivery[]>;
+  fetchDeliveries?(options?: FetchDeliveriesOptions): Promise<ProactiveDelivery[]>;
   fetchModelCapabilityRegistry?(): Promise<Readonly<Record<string, unknown>>>;
   fetchModelCatalog?(): Promise<Readonly<Record<string, unknown>>>;
   // Roles, scenes, WeChat, history and messages.
