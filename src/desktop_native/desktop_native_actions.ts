@@ -3,7 +3,7 @@ import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
 import { DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
 import { DesktopNativeSection, resolveRoleIdForCompanion } from './desktop_native_state_support.ts';
-import { markCompanionRead, startStep } from './desktop_native_surface_sync.ts';
+import { markCompanionRead, startStep } from './desktop_native_surface_push.ts';
 
 function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | null {
   const value = map[key];

@@ -32,7 +32,8 @@ import {
   DesktopNativeStatusSnapshot,
   type DesktopNativeControllerHost,
 } from './desktop_native_state_support.ts';
-import { handleControllerChanged, pushOverlayState, pushTrayState, startStep, syncStartupPreference, totalUnreadCount } from './desktop_native_surface_sync.ts';
+import { pushOverlayState, pushTrayState, startStep, totalUnreadCount } from './desktop_native_surface_push.ts';
+import { handleControllerChanged, syncStartupPreference } from './desktop_native_surface_sync.ts';
 
 export interface DesktopNativeCoordinatorOptions {
   readonly ports: DesktopNativeCoordinatorPorts;

@@ -11,7 +11,7 @@ import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
 import { DesktopNotificationKind, DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
 import type { DesktopNotificationClipping, DesktopNotificationShowRequest } from './desktop_native_ports.ts';
 import { DesktopNativeSchedulerSnapshot, resolveRoleIdForCompanion, roleForCompanion } from './desktop_native_state_support.ts';
-import { pushOverlayState, pushTrayState } from './desktop_native_surface_sync.ts';
+import { pushOverlayState, pushTrayState } from './desktop_native_surface_push.ts';
 
 export const proactiveNotificationClipping: DesktopNotificationClipping = Object.freeze({ x: 0, y: 0.18, height: 1.0, width: 0.56 });
 export const deliveryFetchLimit = 500;

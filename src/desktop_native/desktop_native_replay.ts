@@ -10,7 +10,7 @@ import { resolveCoverFilePath } from './desktop_native_attachments.ts';
 import { roleCoverUrlFor, roleNameFor } from './desktop_native_notifications.ts';
 import { DesktopNotificationKind, DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
 import { DesktopNativeQuietHoursSnapshot, DesktopNativeStatusSnapshot } from './desktop_native_state_support.ts';
-import { suppressedUnreadCount } from './desktop_native_surface_sync.ts';
+import { suppressedUnreadCount } from './desktop_native_surface_push.ts';
 
 export const DesktopNativeStatusNotificationBodySource = { runtime: 'runtime', wechat: 'wechat' } as const;
 export type DesktopNativeStatusNotificationBodySource = (typeof DesktopNativeStatusNotificationBodySource)[keyof typeof DesktopNativeStatusNotificationBodySource];
