@@ -15,7 +15,7 @@ import { SessionBusProvider } from '../host/services/dbus_session_bus.ts';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
 import { DesktopNativeCoordinator } from '../src/desktop_native/desktop_native_coordinator.ts';
 import { HostNotificationAdapter } from '../src/desktop_native/desktop_port_adapters.ts';
-import { FakeDesktopNativeController, recordingPorts, role } from '../src/desktop_native/desktop_native_test_fixture.ts';
+import { FakeDesktopNativeController, recordingPorts, role } from '../test/support/desktop_native_fixture.ts';
 import { ProactiveDelivery } from '../src/models/proactive_delivery.ts';
 import { RuntimeStatus } from '../src/models/runtime_status.ts';
 import { BridgeNotificationAdapter } from '../src/platform/bridge/notification_adapter.ts';

@@ -7,7 +7,7 @@ import { DateTime, Duration } from '../utils/date_time.ts';
 import { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
 import { DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
 import { runDeliveryNotificationsSerially } from './desktop_native_notifications.ts';
-import { FakeDesktopNativeController, delivery, recordingPorts, role } from './desktop_native_test_fixture.ts';
+import { FakeDesktopNativeController, delivery, recordingPorts, role } from '../../test/support/desktop_native_fixture.ts';
 
 const noon = DateTime.local(2025, 3, 7, 12);
 const iso = (time: DateTime) => time.toUtc().toIso8601String();

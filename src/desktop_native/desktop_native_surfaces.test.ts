@@ -12,7 +12,7 @@ import { buildTraySnapshot } from './desktop_native_projection.ts';
 import { decideDesktopNativeStatusNotification, resolveWechatStatusNotificationContent } from './desktop_native_replay.ts';
 import { DesktopNativeStatusSnapshot } from './desktop_native_state_support.ts';
 import { DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
-import { FakeDesktopNativeController, delivery, recordingPorts, role } from './desktop_native_test_fixture.ts';
+import { FakeDesktopNativeController, delivery, recordingPorts, role } from '../../test/support/desktop_native_fixture.ts';
 
 const at = (hour: number, minute = 0) => DateTime.local(2025, 3, 7, hour, minute);
 const online = new RuntimeStatus({ runtimeCapabilityState: 'local_ready', runtimeStateTitle: '本地运行时已就绪', wechatStateTitle: '微信尚未绑定', schedulerTickCount: 4, schedulerDeliveriesCount: 2 });

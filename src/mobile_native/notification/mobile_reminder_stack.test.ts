@@ -7,7 +7,7 @@ import { DateTime, Duration } from '../../utils/date_time.ts';
 import { mobileNotificationFixedOffsetLocation, type MobileLocalNotificationService } from './mobile_local_notification_service.ts';
 import { MobileNotificationOpenBridge, reminderOpenTexts } from './mobile_notification_open_bridge.ts';
 import { MobileNotificationRuntimeCoordinator, MobileNotificationRuntimeScheduleSummary } from './mobile_notification_runtime_coordinator.ts';
-import { FakeReminderController, ScriptedReminderPort, reminder, reminderService } from './mobile_notification_test_fixture.ts';
+import { FakeReminderController, ScriptedReminderPort, reminder, reminderService } from '../../../test/support/phone_reminder_fixture.ts';
 import { WorkspaceMobileNotificationChatSurface } from './workspace_mobile_notification_chat_surface.ts';
 
 const start = DateTime.utc(2030, 5, 6, 8);

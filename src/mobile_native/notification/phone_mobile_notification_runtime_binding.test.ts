@@ -6,7 +6,7 @@ import { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
 import { DateTime, Duration } from '../../utils/date_time.ts';
-import { FakeReminderController, ScriptedReminderPort, reminder, reminderService } from './mobile_notification_test_fixture.ts';
+import { FakeReminderController, ScriptedReminderPort, reminder, reminderService } from '../../../test/support/phone_reminder_fixture.ts';
 import { PhoneMobileNotificationRuntimeBinding, mobileNotificationPlatformForCapabilities } from './phone_mobile_notification_runtime_binding.ts';
 
 const start = DateTime.utc(2030, 5, 6, 8);

@@ -1,20 +1,20 @@
 /** Test doubles for the phone reminder stack: a runtime port over lists, and a controller with the members the binding uses. */
-import { DesktopExperiencePrefs } from '../../models/desktop_experience_prefs.ts';
+import { DesktopExperiencePrefs } from '../../src/models/desktop_experience_prefs.ts';
 import {
   MobileNotificationGenerationResult,
   MobileNotificationPlan,
   MobileReminderIntent,
   MobileReminderIntentStatus,
   type MobileReminderStalenessState,
-} from '../../models/mobile_reminder_records.ts';
-import { FakeLocalNotifications } from '../../platform/fakes/fake_desktop_ports.ts';
-import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
-import type { MobileNotificationRuntimePort } from '../../services/mobile_notification_runtime_port.ts';
-import { ChangeNotifier } from '../../utils/change_notifier.ts';
-import type { Clock } from '../../utils/clock.ts';
-import type { DateTime } from '../../utils/date_time.ts';
-import { MobileLocalNotificationService, MobileLocalNotificationsPluginAdapter } from './mobile_local_notification_service.ts';
-import type { PhoneReminderController } from './phone_mobile_notification_runtime_binding.ts';
+} from '../../src/models/mobile_reminder_records.ts';
+import { FakeLocalNotifications } from '../../src/platform/fakes/fake_desktop_ports.ts';
+import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
+import type { MobileNotificationRuntimePort } from '../../src/services/mobile_notification_runtime_port.ts';
+import { ChangeNotifier } from '../../src/utils/change_notifier.ts';
+import type { Clock } from '../../src/utils/clock.ts';
+import type { DateTime } from '../../src/utils/date_time.ts';
+import { MobileLocalNotificationService, MobileLocalNotificationsPluginAdapter } from '../../src/mobile_native/notification/mobile_local_notification_service.ts';
+import type { PhoneReminderController } from '../../src/mobile_native/notification/phone_mobile_notification_runtime_binding.ts';
 
 export function reminder(id: string, companionId: string, due: DateTime, status: MobileReminderIntentStatus = MobileReminderIntentStatus.pending): MobileReminderIntent {
   return new MobileReminderIntent({ intentId: id, companionId, companionName: `角色${companionId}`, scheduledForAt: due, status });

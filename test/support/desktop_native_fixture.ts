@@ -2,22 +2,22 @@
  * Test doubles for the desktop coordinator: a controller with just the fields and operations the
  * coordinator uses, and ports that record every call in one ordered log.
  */
-import { DesktopExperiencePrefs } from '../models/desktop_experience_prefs.ts';
-import { ProactiveDelivery } from '../models/proactive_delivery.ts';
-import { RoleCard } from '../models/role_card.ts';
-import { RuntimeStatus } from '../models/runtime_status.ts';
-import type { FetchDeliveriesOptions } from '../services/local_runtime_state_api.ts';
-import { ChangeNotifier } from '../utils/change_notifier.ts';
-import type { DateTime } from '../utils/date_time.ts';
-import type { DesktopOverlayStateSnapshot } from './desktop_overlay_state.ts';
+import { DesktopExperiencePrefs } from '../../src/models/desktop_experience_prefs.ts';
+import { ProactiveDelivery } from '../../src/models/proactive_delivery.ts';
+import { RoleCard } from '../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../src/models/runtime_status.ts';
+import type { FetchDeliveriesOptions } from '../../src/services/local_runtime_state_api.ts';
+import { ChangeNotifier } from '../../src/utils/change_notifier.ts';
+import type { DateTime } from '../../src/utils/date_time.ts';
+import type { DesktopOverlayStateSnapshot } from '../../src/desktop_native/desktop_overlay_state.ts';
 import type {
   DesktopNativeCoordinatorPorts,
   DesktopNotificationShowRequest,
   DesktopNotificationTapHandler,
   DesktopTrayAction,
   DesktopTrayUpdate,
-} from './desktop_native_ports.ts';
-import type { DesktopNativeControllerHost, DesktopNativeSection } from './desktop_native_state_support.ts';
+} from '../../src/desktop_native/desktop_native_ports.ts';
+import type { DesktopNativeControllerHost, DesktopNativeSection } from '../../src/desktop_native/desktop_native_state_support.ts';
 
 export class FakeDesktopNativeController extends ChangeNotifier implements DesktopNativeControllerHost {
   runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'local_ready', runtimeStateTitle: '本地运行时已就绪', wechatStateTitle: '微信尚未绑定' });
