@@ -6,7 +6,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { notificationCoverCacheFolderName } from '../../src/platform/ports/notification_port.ts';
+import { BridgeNotificationAdapter } from '../../src/platform/bridge/notification_adapter.ts';
+import { BridgeService } from '../../src/platform/bridge/protocol.ts';
+import { FakeNotifications } from '../../src/platform/fakes/fake_ports.ts';
+import { notificationCoverCacheFolderName, type NotificationPort } from '../../src/platform/ports/notification_port.ts';
+import { DirectBridgeTransport } from '../../test/support/direct_bridge_transport.ts';
 import { createTestingHost, type TestingHost } from '../../test/support/testing_host.ts';
 import {
   FakeNotificationServer,
@@ -100,6 +104,31 @@ describe.skipIf(!runs)('desktop services on a private session bus', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     page.close();
     expect(await iterator.next()).toEqual({ value: undefined, done: true });
+  });
+
+  it('the in-memory notifications report taps as the host does through its page adapter', async () => {
+    const server = await FakeNotificationServer.start(bus);
+    cleanups.push(() => server.stop());
+    const { notifications } = services();
+    async function scenario(port: NotificationPort, tapShown: (index: number, actionId: string | null) => Promise<void>): Promise<unknown[]> {
+      const taps: unknown[] = [];
+      const off = port.onTap((payload, actionId) => taps.push([payload, actionId]));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await port.show({ id: '1', title: '小明', body: '在吗', payload: 'first' });
+      await port.show({ id: '2', title: '小红', body: '晚安', payload: 'second', actions: [{ id: 'open-chat', label: '查看' }] });
+      await tapShown(0, null);
+      await tapShown(1, 'open-chat');
+      await expect.poll(() => taps.length).toBe(2);
+      off();
+      return taps;
+    }
+    const real = await scenario(new BridgeNotificationAdapter(new DirectBridgeTransport({ [BridgeService.notifications]: notifications.table() })), async (index, actionId) => {
+      const shown = await server.waitFor(index + 1);
+      server.invokeAction(shown[index]!.id, actionId ?? 'default');
+    });
+    const fake = new FakeNotifications();
+    expect(await scenario(fake, async (index, actionId) => fake.tap(fake.shown[index]!.payload!, actionId))).toEqual(real);
+    expect(real).toEqual([['first', null], ['second', 'open-chat']]);
   });
 
   it('without a notification server it takes the notify-send road, and without a bus too', async () => {
