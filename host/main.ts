@@ -274,7 +274,8 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   browser = launched;
-  host.attachBrowserPipe(launched.stdio[3] as Writable, launched.stdio[4] as Readable);
+  const [toBrowser, fromBrowser] = [launched.stdio[3], launched.stdio[4]];
+  if (toBrowser && fromBrowser) host.attachBrowserPipe(toBrowser as Writable, fromBrowser as Readable);
   launched.on('error', (error) => {
     browser = null;
     process.stdout.write(`无法打开浏览器（${error.message}），请在浏览器中打开上面的地址。\n`);

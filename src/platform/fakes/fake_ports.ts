@@ -262,16 +262,9 @@ export class FakeAppLifecycle implements AppLifecyclePort {
 
 export class FakeNotifications implements NotificationPort {
   readonly shown: DesktopNotificationRequest[] = [];
-  /** When set, the next show fails with it (once). */
-  failNext: Error | null = null;
   private readonly listeners = new Set<(payload: string, actionId: string | null) => void>();
 
   async show(request: DesktopNotificationRequest): Promise<void> {
-    const failure = this.failNext;
-    if (failure !== null) {
-      this.failNext = null;
-      throw failure;
-    }
     this.shown.push(request);
   }
   onTap(listener: (payload: string, actionId: string | null) => void): () => void {
