@@ -31,6 +31,7 @@ function isTrayAction(value: string): value is DesktopTrayAction {
 export class HostTrayAdapter implements DesktopTrayPort {
   private unsubscribe: (() => void) | null = null;
   private menuSent = false;
+  private lastSent = '';
 
   constructor(private readonly ports: Pick<PlatformPorts, 'tray'>) {}
 
@@ -39,9 +40,19 @@ export class HostTrayAdapter implements DesktopTrayPort {
     this.unsubscribe = onAction === undefined ? null : this.ports.tray.onAction((id) => (isTrayAction(id) ? onAction(id) : undefined));
   }
 
-  updateTray(update: DesktopTrayUpdate): Promise<void> {
+  /** A state equal to the last one sent stays in the page: pushes come with every controller change. */
+  async updateTray(update: DesktopTrayUpdate): Promise<void> {
     const { title, tooltip, runtimeOnline, schedulerHealthy, pendingCount } = update;
-    return this.ports.tray.update({ title, tooltip, runtimeOnline, schedulerHealthy, pendingCount });
+    const state = { title, tooltip, runtimeOnline, schedulerHealthy, pendingCount };
+    const key = JSON.stringify(state);
+    if (key === this.lastSent) return;
+    this.lastSent = key;
+    try {
+      await this.ports.tray.update(state);
+    } catch (error) {
+      this.lastSent = '';
+      throw error;
+    }
   }
 
   /** The menu never changes, so it goes to the host once. */

@@ -150,7 +150,12 @@ export class PhoneMobileNotificationRuntimeBinding {
     );
     binding.observeLifecycle(ports.lifecycle);
     controller.addListener(binding.listener);
-    await service.initialize((intentId) => coordinator.lookupReminderIntent(intentId), bridge.onReminderOpen);
+    try {
+      await service.initialize((intentId) => coordinator.lookupReminderIntent(intentId), bridge.onReminderOpen);
+    } catch (error) {
+      await binding.dispose();
+      throw error;
+    }
     void appendUiDebugLog('phone_mobile_notification_service_initialized');
     try {
       await binding.cleanupUatReminderArtifactsIfNeeded();
