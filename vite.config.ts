@@ -5,12 +5,15 @@ import { fileURLToPath } from 'node:url';
 // The build flavour is fixed at build time; the desktop form is the default.
 const buildTrack = process.env.MIRRORBELL_BUILD_TRACK ?? 'macos_direct';
 const buildVariant = process.env.MIRRORBELL_BUILD_VARIANT ?? '';
+// An acceptance-test build names its reminder scenario; production builds leave it empty.
+const uatScenario = process.env.MIRRORBELL_UAT_SCENARIO ?? '';
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __MIRRORBELL_BUILD_TRACK__: JSON.stringify(buildTrack),
     __MIRRORBELL_BUILD_VARIANT__: JSON.stringify(buildVariant),
+    __MIRRORBELL_UAT_SCENARIO__: JSON.stringify(uatScenario),
   },
   build: {
     outDir: process.env.MIRRORBELL_BUILD_OUT_DIR ?? 'dist/page',

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import type { BridgeServiceTable } from './bridge/service.ts';
@@ -11,7 +12,8 @@ import { buildHostPaths, HostUsageError, pageDirFor, parseHostArgs } from './pat
 import { ensurePrivateFolder } from './private_folder.ts';
 import { HostServer } from './server.ts';
 import { AppService } from './services/app_service.ts';
-import { createHostServiceSet } from './services/index.ts';
+import { createHostServiceSet, type HostServiceSet } from './services/index.ts';
+import { DevToolsPipe } from './services/devtools_pipe.ts';
 import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
 import { LaunchCodes } from './launch_codes.ts';
 
@@ -49,6 +51,8 @@ export interface RunningHost {
   freshUrl(): string;
   readonly context: HostContext;
   readonly services: ServiceTables;
+  /** Hands the window service the DevTools pipe of the browser the host launched. */
+  attachBrowserPipe(toBrowser: Writable, fromBrowser: Readable): void;
   /** Runs the shutdown cleanups once and closes the server. */
   shutdown(): Promise<void>;
 }
@@ -93,13 +97,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   let resolveLocalFile = options.resolveLocalFile;
   let created: ServiceTables;
+  let set: HostServiceSet | null = null;
   if (options.createServices !== undefined) {
     created = await options.createServices(context);
   } else {
-    const set = createHostServiceSet(context);
+    set = createHostServiceSet(context, { origin: () => `http://127.0.0.1:${hostServer?.listeningPort ?? 0}` });
     created = set.tables;
     // Checked again on each request, so a file swapped for a link meanwhile is not served.
-    resolveLocalFile ??= (token) => set.localFileUrl.resolveChecked(token);
+    resolveLocalFile ??= (token) => set!.localFileUrl.resolveChecked(token);
   }
   const services = withCoreServices(context, created);
   let hostServer: HostServer | null = null;
@@ -122,6 +127,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     bridge,
     resolveLocalFile,
     exchangeLaunchCode: (code) => launchCodes.redeem(code),
+    routes: set?.routes,
   });
   const running = await hostServer.listen(options.port);
   const url = freshUrl();
@@ -142,7 +148,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     return shuttingDown;
   };
 
-  return { port: running.port, url, secret, freshUrl, context, services, shutdown };
+  const attachBrowserPipe = (toBrowser: Writable, fromBrowser: Readable): void => set?.window.attach(new DevToolsPipe(toBrowser, fromBrowser));
+  return { port: running.port, url, secret, freshUrl, context, services, attachBrowserPipe, shutdown };
 }
 
 function isExecutable(file: string): boolean {
@@ -176,6 +183,8 @@ export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRo
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Window control (bringing the window forward, the overlay window) over fds 3 and 4; no port.
+    '--remote-debugging-pipe',
   ];
   if (form === 'phone') args.push('--window-size=412,892');
   if (isRoot) args.push('--no-sandbox');
@@ -262,9 +271,11 @@ async function main(): Promise<void> {
     return;
   }
   const launched = spawn(chromium, chromiumArgs(host.url, host.context.paths, options.form, process.getuid?.() === 0), {
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   browser = launched;
+  const [toBrowser, fromBrowser] = [launched.stdio[3], launched.stdio[4]];
+  if (toBrowser && fromBrowser) host.attachBrowserPipe(toBrowser as Writable, fromBrowser as Readable);
   launched.on('error', (error) => {
     browser = null;
     process.stdout.write(`无法打开浏览器（${error.message}），请在浏览器中打开上面的地址。\n`);

@@ -69,6 +69,12 @@ export const localFilePolicy = "sandbox; default-src 'none'";
 
 const maxLaunchBodyBytes = 1024;
 
+/** A page of the host's own (not from the built page), answered for GET and HEAD. */
+export interface HostRoute {
+  matches(pathname: string): boolean;
+  handle(request: http.IncomingMessage, response: http.ServerResponse, url: URL, securityHeaders: Record<string, string>): void | Promise<void>;
+}
+
 export interface HostServerOptions {
   /** The built page folder. */
   readonly pageDir: string;
@@ -77,6 +83,7 @@ export interface HostServerOptions {
   readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
   /** The session secret for a one-time launch code, or null when the code is unknown or used. */
   readonly exchangeLaunchCode?: (code: string) => string | null;
+  readonly routes?: readonly HostRoute[];
 }
 
 export interface RunningHostServer {
@@ -177,6 +184,11 @@ export class HostServer {
     }
     if (pathname.includes('\0')) {
       this.plain(response, 400, '请求地址无效');
+      return;
+    }
+    const route = this.options.routes?.find((candidate) => candidate.matches(pathname));
+    if (route !== undefined) {
+      await route.handle(request, response, new URL(request.url ?? '/', 'http://127.0.0.1'), this.securityHeaders());
       return;
     }
     if (pathname.startsWith(localFileRoutePrefix)) {

@@ -95,21 +95,25 @@ test('a folder picked in the host dialog is recorded and reachable; system and h
 
 test('notify-send gets title and body as plain arguments; a missing tool turns notifications off', async () => {
   const calls: Array<[string, readonly string[]]> = [];
-  const service = new NotificationService(async (file, args) => {
-    calls.push([file, args]);
+  const service = new NotificationService({
+    run: async (file, args) => {
+      calls.push([file, args]);
+    },
   });
-  expect(await service.show({ id: '1', title: '--help', body: '$(rm -rf ~)' })).toEqual({ delivered: true });
+  expect(await service.show({ id: '1', title: '--help', body: '$(rm -rf ~)' })).toEqual({ delivered: true, serverId: null });
   expect(calls).toEqual([['notify-send', ['--app-name=Mirrorbell', '--', '--help', '$(rm -rf ~)']]]);
 
   let attempts = 0;
-  const missing = new NotificationService(async () => {
-    attempts += 1;
-    throw Object.assign(new Error('spawn notify-send ENOENT'), { code: 'ENOENT' });
+  const missing = new NotificationService({
+    run: async () => {
+      attempts += 1;
+      throw Object.assign(new Error('spawn notify-send ENOENT'), { code: 'ENOENT' });
+    },
   });
-  expect(await missing.show({ id: '1', title: 't', body: 'b' })).toEqual({ delivered: false });
-  expect(await missing.show({ id: '2', title: 't', body: 'b' })).toEqual({ delivered: false });
+  expect(await missing.show({ id: '1', title: 't', body: 'b' })).toEqual({ delivered: false, serverId: null });
+  expect(await missing.show({ id: '2', title: 't', body: 'b' })).toEqual({ delivered: false, serverId: null });
   expect(attempts).toBe(1);
-  expect(missing.available).toBe(false);
+  expect(missing.notifySendAvailable).toBe(false);
 });
 
 test.each([

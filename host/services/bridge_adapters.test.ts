@@ -50,8 +50,10 @@ beforeEach(async () => {
   support = host.context.paths.applicationSupportDir;
   notified = [];
   services = createHostServiceSet(host.context, {
-    notifications: new NotificationService(async (_file, args) => {
-      notified.push(args);
+    notifications: new NotificationService({
+      run: async (_file, args) => {
+        notified.push(args);
+      },
     }),
   });
   page = new FakePage();

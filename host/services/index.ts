@@ -10,7 +10,13 @@ import { DocumentsService } from './documents_service.ts';
 import { FileSystemService } from './file_system_service.ts';
 import { HttpService } from './http_service.ts';
 import { LocalFileUrlRegistry, LocalFileUrlService } from './local_file_url_service.ts';
+import { SessionBusProvider } from './dbus_session_bus.ts';
+import { LaunchAtLoginService } from './launch_at_login_service.ts';
+import { LocalNotificationScheduleService } from './local_notification_schedule_service.ts';
 import { NotificationService } from './notification_service.ts';
+import { TrayService } from './tray_service.ts';
+import { WindowService } from './window_service.ts';
+import type { HostRoute } from '../server.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
 import { ProcessService } from './process_service.ts';
@@ -29,6 +35,8 @@ export interface HostServiceOptions {
   readonly fileUrls?: LocalFileUrlRegistry;
   /** Tests pass one that never reaches the desktop. */
   readonly notifications?: NotificationService;
+  /** The page's origin once the server listens, for the overlay window's address. */
+  readonly origin?: () => string;
 }
 
 /** The service objects behind the bridge tables, for a host that needs more than the tables. */
@@ -37,6 +45,12 @@ export interface HostServiceSet {
   readonly fileUrls: LocalFileUrlRegistry;
   readonly localFileUrl: LocalFileUrlService;
   readonly runtimeProcess: RuntimeProcessService;
+  readonly notifications: NotificationService;
+  readonly localNotifications: LocalNotificationScheduleService;
+  readonly window: WindowService;
+  readonly tray: TrayService;
+  /** The host's own pages (the overlay window and its stream). */
+  readonly routes: readonly HostRoute[];
   readonly tables: Record<string, BridgeServiceTable>;
 }
 
@@ -59,9 +73,22 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
   const stateKey = runtimeStateKeySource(secureStorage);
   const runtimeProcess = new RuntimeProcessService(context, confinement, stateKey);
   context.onShutdown(() => shutdownProcessRuntimeLibrary());
+  const preferences = PreferencesService.inFolder(context.paths.hostDataDir);
+  // One session-bus connection for the notifications, the tray and the phone's emulated notifications.
+  const bus = new SessionBusProvider(() => context.env.DBUS_SESSION_BUS_ADDRESS);
+  const notifications =
+    options.notifications ?? new NotificationService({ bus: () => bus.get(), tempDir: context.paths.tempDir, log: context.log });
+  const window = new WindowService({ origin: options.origin ?? (() => 'http://127.0.0.1:0'), log: context.log });
+  const tray = new TrayService({ bus: () => bus.get(), log: context.log, onActivate: () => void window.showMainWindow() });
+  const localNotifications = LocalNotificationScheduleService.inFolder(context.paths.hostDataDir, { notifications, preferences, log: context.log });
+  void localNotifications.load();
+  context.onShutdown(() => {
+    localNotifications.stop();
+    bus.close();
+  });
   const tables: Record<string, BridgeServiceTable> = {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
-    [BridgeService.preferences]: PreferencesService.inFolder(context.paths.hostDataDir).table(),
+    [BridgeService.preferences]: preferences.table(),
     [BridgeService.secureStorage]: secureStorage.table(),
     [BridgeService.http]: new HttpService().table(),
     [BridgeService.process]: new ProcessService(context).table(),
@@ -71,11 +98,15 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.localFileUrl]: localFileUrl.table(),
     // One service answers both the lifecycle and the desktop shell ports.
     [BridgeService.lifecycle]: new AppService(context, undefined, confinement).table(),
-    [BridgeService.notifications]: (options.notifications ?? new NotificationService()).table(),
+    [BridgeService.notifications]: notifications.table(),
     [BridgeService.documents]: new DocumentsService(confinement, context.paths).table(),
     [BridgeService.bulkFiles]: new BulkFileService(confinement, () => defaultSupportRoots(context)).table(),
+    [BridgeService.tray]: tray.table(),
+    [BridgeService.window]: window.table(),
+    [BridgeService.launchAtLogin]: new LaunchAtLoginService(context.paths, context.form).table(),
+    [BridgeService.localNotifications]: localNotifications.table(),
   };
-  return { confinement, fileUrls, localFileUrl, runtimeProcess, tables };
+  return { confinement, fileUrls, localFileUrl, runtimeProcess, notifications, localNotifications, window, tray, routes: window.routes(), tables };
 }
 
 /** Every bridge service table, keyed by its BridgeService name. */

@@ -28,6 +28,31 @@ export type MobileReminderStalenessState = EnumValue<typeof MobileReminderStalen
 export const MobileNotificationPlatform = { ios: 'ios', android: 'android' } as const;
 export type MobileNotificationPlatform = EnumValue<typeof MobileNotificationPlatform>;
 
+export const MobileNotificationScheduleStatus = {
+  scheduled: 'scheduled',
+  permissionDenied: 'permissionDenied',
+  invalidIntent: 'invalidIntent',
+  pastDue: 'pastDue',
+} as const;
+export type MobileNotificationScheduleStatus = EnumValue<typeof MobileNotificationScheduleStatus>;
+
+export const MobileNotificationKind = { reminderIntentShell: 'reminderIntentShell' } as const;
+export type MobileNotificationKind = EnumValue<typeof MobileNotificationKind>;
+
+export const MobileNotificationPermissionStatus = { authorized: 'authorized', denied: 'denied', unknown: 'unknown' } as const;
+export type MobileNotificationPermissionStatus = EnumValue<typeof MobileNotificationPermissionStatus>;
+
+export const MobileNotificationOpenBridgeStatus = { opened: 'opened', ignored: 'ignored', failed: 'failed' } as const;
+export type MobileNotificationOpenBridgeStatus = EnumValue<typeof MobileNotificationOpenBridgeStatus>;
+
+/** The plan status text the runtime keeps for each scheduling outcome. */
+const planStatusOfScheduleStatus: Readonly<Record<MobileNotificationScheduleStatus, string>> = {
+  scheduled: 'scheduled',
+  permissionDenied: 'permission_denied',
+  invalidIntent: 'invalid_intent',
+  pastDue: 'past_due',
+};
+
 const epoch = DateTime.fromEpochMicroseconds(0, { isUtc: true });
 
 /** Trimmed and lower-cased; any name but "ios" or "android" is refused. */
@@ -35,6 +60,42 @@ export function normalizeMobileNotificationPlatformName(name: string): MobileNot
   const normalized = name.trim().toLowerCase();
   if (normalized === 'ios' || normalized === 'android') return normalized;
   throw new RangeError(`Invalid argument (platform): mobile notification platform must be one of: ios, android: ${JSON.stringify(name)}`);
+}
+
+/** The member whose name the trimmed, lower-cased name is; the same refusal otherwise. */
+export const mobileNotificationPlatformFromName = normalizeMobileNotificationPlatformName;
+
+const stableIntMask = 0x1fffffff;
+
+/** A one-at-a-time hash kept within 29 bits at every step, so it always fits a signed 32-bit notification id. */
+export function stableMobileInt(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    h = (h + text.charCodeAt(i)) & stableIntMask;
+    h = (h + (h << 10)) & stableIntMask;
+    h ^= h >>> 6;
+  }
+  h = (h + (h << 3)) & stableIntMask;
+  h ^= h >>> 11;
+  h = (h + (h << 15)) & stableIntMask;
+  return h;
+}
+
+/** The same intent due at the same time always gets the same local notification id. */
+export function stableMobileReminderNotificationId(intent: Pick<MobileReminderIntentFields, 'intentId' | 'scheduledForAt'>): number {
+  return stableMobileInt(`mobile-reminder:${intent.intentId.trim()}:${intent.scheduledForAt.toIso8601String()}`);
+}
+
+export function stableMobileNotificationPlanId(
+  intent: Pick<MobileReminderIntentFields, 'intentId' | 'companionId' | 'scheduledForAt'>,
+  platform: string,
+): string {
+  const name = normalizeMobileNotificationPlatformName(platform);
+  return `mobile-plan-${stableMobileInt(`mobile-plan:${intent.companionId.trim()}:${intent.intentId.trim()}:${name}:${intent.scheduledForAt.toIso8601String()}`)}`;
+}
+
+function planDedupeKey(intent: Pick<MobileReminderIntentFields, 'intentId' | 'companionId'>, platform: MobileNotificationPlatform): string {
+  return `${intent.companionId.trim()}:${intent.intentId.trim()}:${platform}`;
 }
 
 export function runtimeTextOf(json: JsonMap, key: string): string {
@@ -128,6 +189,20 @@ export class MobileReminderIntent {
     });
   }
 
+  /** Ids and name present, and still pending or active. */
+  get isSchedulable(): boolean {
+    return (
+      this.intentId.trim() !== '' &&
+      this.companionId.trim() !== '' &&
+      this.companionName.trim() !== '' &&
+      (this.status === MobileReminderIntentStatus.pending || this.status === MobileReminderIntentStatus.active)
+    );
+  }
+
+  copyWith(changes: Partial<MobileReminderIntentFields> = {}): MobileReminderIntent {
+    return new MobileReminderIntent({ ...this, ...changes });
+  }
+
   toRuntimeJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {};
     if (this.intentId.trim() !== '') json.id = this.intentId.trim();
@@ -216,6 +291,62 @@ export class MobileNotificationPlan {
     });
   }
 
+  /** A plan for one attempt at the intent; the stable plan id when none is given. */
+  static forIntent(options: {
+    readonly intent: MobileReminderIntent;
+    readonly meta?: Readonly<Record<string, unknown>>;
+    readonly payload: Readonly<Record<string, unknown>>;
+    readonly planId: string;
+    readonly platform: string;
+    readonly scheduledAt: DateTime | null;
+    readonly status: string;
+    readonly notificationId?: string;
+  }): MobileNotificationPlan {
+    const platform = normalizeMobileNotificationPlatformName(options.platform);
+    const id = options.planId.trim() || stableMobileNotificationPlanId(options.intent, platform);
+    return new MobileNotificationPlan({
+      id,
+      intentId: options.intent.intentId.trim(),
+      companionId: options.intent.companionId.trim(),
+      platform,
+      notificationId: (options.notificationId ?? '').trim(),
+      status: options.status.trim() || 'pending',
+      scheduledForAt: options.intent.scheduledForAt,
+      scheduledAt: options.scheduledAt,
+      payload: options.payload,
+      dedupeKey: planDedupeKey(options.intent, platform),
+      meta: { ...(options.meta ?? {}), plan_id: id },
+    });
+  }
+
+  /** The plan that records one local scheduling attempt, refusals included. */
+  static fromScheduleResult(options: {
+    readonly intent: MobileReminderIntent;
+    readonly payload: Readonly<Record<string, unknown>>;
+    readonly platform: string;
+    readonly result: MobileNotificationScheduleResult;
+    readonly scheduledAt: DateTime | null;
+  }): MobileNotificationPlan {
+    const { result } = options;
+    const meta: Record<string, unknown> = {};
+    if (result.scheduleReason.trim() !== '') meta.schedule_reason = result.scheduleReason;
+    return MobileNotificationPlan.forIntent({
+      intent: options.intent,
+      meta,
+      payload: options.payload,
+      planId: result.planId,
+      platform: options.platform,
+      scheduledAt: options.scheduledAt,
+      status: planStatusOfScheduleStatus[result.status],
+      notificationId: result.notificationId === null ? '' : String(result.notificationId),
+    });
+  }
+
+  /** Every field kept; status "canceled" and the reason in meta. */
+  canceledCopy(reason: string): MobileNotificationPlan {
+    return new MobileNotificationPlan({ ...this, status: 'canceled', meta: { ...this.meta, canceled_reason: reason } });
+  }
+
   toRuntimeJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {};
     if (this.id.trim() !== '') json.id = this.id.trim();
@@ -235,6 +366,22 @@ export class MobileNotificationPlan {
     json.dedupe_key = this.dedupeKey.trim();
     json.meta = { ...this.meta };
     return json;
+  }
+}
+
+/** The outcome of one local scheduling attempt. */
+export class MobileNotificationScheduleResult {
+  readonly status: MobileNotificationScheduleStatus;
+  readonly planId: string;
+  readonly notificationId: number | null;
+  readonly scheduleReason: string;
+
+  constructor(fields: { status: MobileNotificationScheduleStatus; planId: string; notificationId?: number | null; scheduleReason?: string }) {
+    this.status = fields.status;
+    this.planId = fields.planId;
+    this.notificationId = fields.notificationId ?? null;
+    this.scheduleReason = fields.scheduleReason ?? '';
+    Object.freeze(this);
   }
 }
 

@@ -14,6 +14,10 @@ import { BridgeProcessAdapter } from './process_adapter.ts';
 import { BridgeRuntimeLibraryAdapter } from './runtime_library_adapter.ts';
 import { BridgeRuntimeProcessAdapter } from './runtime_process_adapter.ts';
 import { BridgeSecureStorageAdapter } from './secure_storage_adapter.ts';
+import { BridgeTrayAdapter } from './tray_adapter.ts';
+import { BridgeWindowAdapter } from './window_adapter.ts';
+import { BridgeLaunchAtLoginAdapter } from './launch_at_login_adapter.ts';
+import { BridgeLocalNotificationsAdapter } from './local_notifications_adapter.ts';
 
 export interface BridgePlatformPortsOptions {
   /** The page's document and window; defaults to the globals. */
@@ -38,5 +42,9 @@ export function createBridgePlatformPorts(transport: BridgeTransport, options: B
     documents: new BridgeDocumentsAdapter(transport, options.document),
     desktopShell: new BridgeDesktopShellAdapter(transport),
     bulkFiles: new BridgeBulkFileAdapter(transport),
+    tray: new BridgeTrayAdapter(transport),
+    window: new BridgeWindowAdapter(transport),
+    launchAtLogin: new BridgeLaunchAtLoginAdapter(transport),
+    localNotifications: new BridgeLocalNotificationsAdapter(transport),
   };
 }

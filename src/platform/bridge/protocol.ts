@@ -104,5 +104,9 @@ export const BridgeService = {
   notifications: 'notify',
   documents: 'documents',
   bulkFiles: 'bulk',
+  tray: 'tray',
+  window: 'window',
+  launchAtLogin: 'autostart',
+  localNotifications: 'localNotify',
 } as const satisfies { readonly [K in Exclude<keyof PlatformPorts, keyof typeof sharedServicePorts>]: string };
 export type BridgeService = EnumValue<typeof BridgeService>;

@@ -262,20 +262,20 @@ export class FakeAppLifecycle implements AppLifecyclePort {
 
 export class FakeNotifications implements NotificationPort {
   readonly shown: DesktopNotificationRequest[] = [];
-  private readonly listeners = new Set<(payload: string) => void>();
+  private readonly listeners = new Set<(payload: string, actionId: string | null) => void>();
 
   async show(request: DesktopNotificationRequest): Promise<void> {
     this.shown.push(request);
   }
-  onTap(listener: (payload: string) => void): () => void {
+  onTap(listener: (payload: string, actionId: string | null) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
   /** Simulates a tap on a shown notification. */
-  tap(payload: string): void {
-    for (const listener of [...this.listeners]) listener(payload);
+  tap(payload: string, actionId: string | null = null): void {
+    for (const listener of [...this.listeners]) listener(payload, actionId);
   }
 }
 

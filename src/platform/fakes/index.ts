@@ -15,11 +15,13 @@ import {
 } from './fake_ports.ts';
 import { MemoryFileSystem, type MemoryFileSystemOptions } from './memory_file_system.ts';
 import { MemoryBulkFiles } from './memory_bulk_files.ts';
+import { FakeLaunchAtLogin, FakeLocalNotifications, FakeTray, FakeWindow } from './fake_desktop_ports.ts';
 
 export * from './fake_http.ts';
 export * from './fake_ports.ts';
 export * from './memory_file_system.ts';
 export * from './memory_bulk_files.ts';
+export * from './fake_desktop_ports.ts';
 
 /** The fakes by their concrete types, so tests can script and inspect them. */
 export interface FakePlatformPorts extends PlatformPorts {
@@ -37,6 +39,10 @@ export interface FakePlatformPorts extends PlatformPorts {
   readonly documents: FakeDocuments;
   readonly desktopShell: FakeDesktopShell;
   readonly bulkFiles: MemoryBulkFiles;
+  readonly tray: FakeTray;
+  readonly window: FakeWindow;
+  readonly launchAtLogin: FakeLaunchAtLogin;
+  readonly localNotifications: FakeLocalNotifications;
 }
 
 export function createFakePlatformPorts(options: { readonly fileSystem?: MemoryFileSystemOptions } = {}): FakePlatformPorts {
@@ -56,5 +62,9 @@ export function createFakePlatformPorts(options: { readonly fileSystem?: MemoryF
     documents: new FakeDocuments(),
     desktopShell: new FakeDesktopShell(),
     bulkFiles: new MemoryBulkFiles(fileSystem),
+    tray: new FakeTray(),
+    window: new FakeWindow(),
+    launchAtLogin: new FakeLaunchAtLogin(),
+    localNotifications: new FakeLocalNotifications(),
   };
 }

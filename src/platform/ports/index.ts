@@ -14,6 +14,10 @@ export * from './document_port.ts';
 export * from './desktop_shell_port.ts';
 export * from './support_root.ts';
 export * from './bulk_file_port.ts';
+export * from './tray_port.ts';
+export * from './window_port.ts';
+export * from './launch_at_login_port.ts';
+export * from './local_notifications_port.ts';
 
 import type { FileSystemPort } from './file_system_port.ts';
 import type { PreferencesPort } from './preferences_port.ts';
@@ -29,6 +33,10 @@ import type { NotificationPort } from './notification_port.ts';
 import type { DocumentPort } from './document_port.ts';
 import type { DesktopShellPort } from './desktop_shell_port.ts';
 import type { BulkFilePort } from './bulk_file_port.ts';
+import type { TrayPort } from './tray_port.ts';
+import type { WindowPort } from './window_port.ts';
+import type { LaunchAtLoginPort } from './launch_at_login_port.ts';
+import type { LocalNotificationsPort } from './local_notifications_port.ts';
 
 /** Every platform service the application reaches, handed to services as one bundle. */
 export interface PlatformPorts {
@@ -46,4 +54,8 @@ export interface PlatformPorts {
   readonly documents: DocumentPort;
   readonly desktopShell: DesktopShellPort;
   readonly bulkFiles: BulkFilePort;
+  readonly tray: TrayPort;
+  readonly window: WindowPort;
+  readonly launchAtLogin: LaunchAtLoginPort;
+  readonly localNotifications: LocalNotificationsPort;
 }

@@ -1,0 +1,68 @@
+import type { Readable, Writable } from 'node:stream';
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * The DevTools protocol over the pipe of a browser launched with --remote-debugging-pipe: JSON
+ * messages ended by a NUL byte, the host writing to the browser's fd 3 and reading its fd 4.
+ */
+export class DevToolsPipe {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private buffer = Buffer.alloc(0);
+  private closed = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    const end = (): void => this.close();
+    input.on('end', end);
+    input.on('error', end);
+    output.on('error', end);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('浏览器的调试通道已关闭'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.output.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const waiter of this.pending.values()) waiter.reject(new Error('浏览器的调试通道已关闭'));
+    this.pending.clear();
+  }
+
+  private receive(chunk: Buffer): void {
+    this.buffer = Buffer.concat([this.buffer, chunk]);
+    for (let end = this.buffer.indexOf(0); end >= 0; end = this.buffer.indexOf(0)) {
+      const text = this.buffer.subarray(0, end).toString('utf8');
+      this.buffer = this.buffer.subarray(end + 1);
+      let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+      try {
+        message = JSON.parse(text) as typeof message;
+      } catch {
+        continue;
+      }
+      if (typeof message.id !== 'number') continue;
+      const waiter = this.pending.get(message.id);
+      if (waiter === undefined) continue;
+      this.pending.delete(message.id);
+      if (message.error !== undefined) waiter.reject(new Error(String(message.error.message ?? 'DevTools error')));
+      else waiter.resolve(message.result ?? {});
+    }
+  }
+}
