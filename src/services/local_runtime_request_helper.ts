@@ -1,5 +1,6 @@
 /**
- * Requests to the desktop sidecar: adds the IPC token, bounds each attempt, and when the runtime is
+ * Requests to the desktop sidecar: adds the IPC token (read from secure storage once, then kept in
+ * memory until the runtime refuses it with 401/403 or is launched again), bounds each attempt, and when the runtime is
  * unreachable or answers 502–504 makes sure it runs, follows its port and tries again a bounded number
  * of times. Returns the final response whatever its status; families turn 400+ into failures.
  */
@@ -49,6 +50,8 @@ export interface LocalRuntimeRequestHost {
   readonly http: HttpPort;
   readonly baseUrl: string;
   readIpcToken(): Promise<string | null>;
+  /** How many runtimes the supervisor has launched; a new one means the kept token is read again. */
+  readonly runtimeLaunches?: number;
   refreshBaseUrlFromResolvedRuntimePort(): Promise<void>;
   ensureRuntimeRunning(): Promise<boolean>;
   restartRuntime(): Promise<boolean>;
@@ -65,8 +68,26 @@ export const ipcTokenHeader = 'X-IPC-Token';
 
 export class LocalRuntimeRequestHelper {
   private lastHardRestartMicros: number | null = null;
+  private keptIpcToken: { readonly token: Promise<string | null>; readonly launches: number } | null = null;
 
   constructor(private readonly host: LocalRuntimeRequestHost) {}
+
+  /** The kept token, read again after a refusal or a launch; a failed or empty read is not kept. */
+  private ipcToken(): Promise<string | null> {
+    const launches = this.host.runtimeLaunches ?? 0;
+    if (this.keptIpcToken?.launches === launches) return this.keptIpcToken.token;
+    const kept = { token: this.host.readIpcToken(), launches };
+    this.keptIpcToken = kept;
+    const forget = () => {
+      if (this.keptIpcToken === kept) this.keptIpcToken = null;
+    };
+    kept.token.then((token) => (token?.trim() ? undefined : forget()), forget);
+    return kept.token;
+  }
+
+  private forgetIpcToken(): void {
+    this.keptIpcToken = null;
+  }
 
   uri(path: string, queryParameters: Readonly<Record<string, unknown>> = {}): string {
     const url = new URL(path, this.host.baseUrl);
@@ -79,7 +100,7 @@ export class LocalRuntimeRequestHelper {
 
   async headersWithIpcToken(headers: Readonly<Record<string, string>> = {}): Promise<Record<string, string>> {
     const out = { ...headers };
-    const token = (await this.host.readIpcToken())?.trim();
+    const token = (await this.ipcToken())?.trim();
     if (token) out[ipcTokenHeader] = token;
     return out;
   }
@@ -186,6 +207,7 @@ export class LocalRuntimeRequestHelper {
         body,
         timeoutMs,
       });
+      if (response.status === 401 || response.status === 403) this.forgetIpcToken();
       return new LocalRuntimeHttpResponse(response.status, response.headers, await readHttpBody(response));
     };
   }
@@ -231,6 +253,7 @@ export class LocalRuntimeRequestHelper {
   }
 
   private async restartRuntimeRefreshUrl(): Promise<boolean> {
+    this.forgetIpcToken();
     const running = await this.host.restartRuntime();
     if (running) await this.host.refreshBaseUrlFromResolvedRuntimePort();
     return running;

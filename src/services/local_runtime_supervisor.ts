@@ -102,12 +102,15 @@ export class LocalRuntimeSupervisor {
   private readonly clock: Clock;
   private readonly keepAlive: LocalRuntimeKeepAlive;
   private readonly bundleLocator: RuntimeBundleLocatorPort;
-  ipcTokenReader: () => Promise<string | null>;
+  private tokenReader: () => Promise<string | null>;
+  /** The token the probes send, read once per launch (and again after a refusal). */
+  private keptIpcToken: Promise<string> | null = null;
+  private launches = 0;
 
   constructor(private readonly options: LocalRuntimeSupervisorOptions) {
     this.clock = options.clock ?? systemClock;
     this.keepAlive = options.keepAlive ?? new MobileRuntimeAppControl();
-    this.ipcTokenReader = options.ipcTokenReader ?? (() => new SecretsStorageService().readRuntimeIpcToken());
+    this.tokenReader = options.ipcTokenReader ?? (() => new SecretsStorageService().readRuntimeIpcToken());
     this.platformInfo = options.platformInfo ?? DesktopPlatformInfo.current(options.form === 'phone' ? 'android' : 'linux');
     this.bundleLocator =
       options.bundleLocator ??
@@ -120,6 +123,33 @@ export class LocalRuntimeSupervisor {
 
   get resolvedPort(): number {
     return this.resolved;
+  }
+
+  get ipcTokenReader(): () => Promise<string | null> {
+    return this.tokenReader;
+  }
+
+  set ipcTokenReader(reader: () => Promise<string | null>) {
+    this.tokenReader = reader;
+    this.keptIpcToken = null;
+  }
+
+  /** Runtimes this supervisor launched (each was handed the token as it was read then). */
+  get launchCount(): number {
+    return this.launches;
+  }
+
+  /** Read from secure storage on first use and at each launch, otherwise kept; an empty read is not kept. */
+  private ipcToken(fresh = false): Promise<string> {
+    if (fresh || this.keptIpcToken === null) {
+      const read = this.tokenReader().then((token) => token?.trim() ?? '');
+      this.keptIpcToken = read;
+      const forget = () => {
+        if (this.keptIpcToken === read) this.keptIpcToken = null;
+      };
+      read.then((token) => (token === '' ? forget() : undefined), forget);
+    }
+    return this.keptIpcToken;
   }
 
   private get orchestrator(): LocalRuntimeLaunchOrchestrator {
@@ -195,7 +225,7 @@ export class LocalRuntimeSupervisor {
     let status: number;
     let body: string;
     try {
-      const token = (await this.ipcTokenReader())?.trim() ?? '';
+      const token = await this.ipcToken();
       const response = await this.options.http.request({
         method: 'GET',
         url: `http://${this.host}:${this.resolved}/api/runtime/config`,
@@ -209,7 +239,10 @@ export class LocalRuntimeSupervisor {
     } catch {
       return LocalRuntimeHealth.unavailable;
     }
-    if (status === 401) return LocalRuntimeHealth.stale;
+    if (status === 401) {
+      this.keptIpcToken = null;
+      return LocalRuntimeHealth.stale;
+    }
     if (status >= 400) return LocalRuntimeHealth.unavailable;
     let matches: boolean;
     try {
@@ -295,7 +328,7 @@ export class LocalRuntimeSupervisor {
     log: (line: string) => Promise<void>,
   ): Promise<boolean> {
     try {
-      const token = (await this.ipcTokenReader())?.trim() ?? '';
+      const token = await this.ipcToken(true);
       if (!token) {
         await log('supervisor: ipc token missing');
         return false;
@@ -307,6 +340,7 @@ export class LocalRuntimeSupervisor {
       await log('supervisor: FFI dynamic library loading starting');
       const library = await this.openRuntimeLibrary();
       await library.startBackend(storageRoot, runtimeRoot ?? '', token, port);
+      this.launches += 1;
       await log(`supervisor: FFI backend launch dispatched on port ${port}; waiting for health probe`);
       return true;
     } catch (error) {
@@ -327,7 +361,7 @@ export class LocalRuntimeSupervisor {
     logFile: string,
     log: (line: string) => Promise<void>,
   ): Promise<boolean> {
-    const token = (await this.ipcTokenReader())?.trim() ?? '';
+    const token = await this.ipcToken(true);
     if (!token) {
       await log('supervisor: ipc token missing');
       return false;
@@ -346,6 +380,7 @@ export class LocalRuntimeSupervisor {
         // The sidecar's own output joins this launch's log lines.
         logFile,
       });
+      this.launches += 1;
       await log(`supervisor: sidecar launch dispatched from ${runtimeRoot} on port ${port} (pid ${info.pid}); waiting for health probe`);
       void appendUiDebugLog('runtime_supervisor_sidecar_launched', { port, pid: info.pid });
       return true;
