@@ -66,27 +66,45 @@ type SendAttempt = (uri: string, timeoutMs: number) => Promise<LocalRuntimeHttpR
 /** The header that carries the runtime's IPC token on every sidecar request. */
 export const ipcTokenHeader = 'X-IPC-Token';
 
-export class LocalRuntimeRequestHelper {
-  private lastHardRestartMicros: number | null = null;
-  private keptIpcToken: { readonly token: Promise<string | null>; readonly launches: number } | null = null;
+/** The IPC token as read from secure storage, kept until forgotten; a failed or empty read is not kept. */
+export class KeptIpcToken {
+  private kept: Promise<string> | null = null;
 
-  constructor(private readonly host: LocalRuntimeRequestHost) {}
+  constructor(private readonly read: () => Promise<string | null>) {}
 
-  /** The kept token, read again after a refusal or a launch; a failed or empty read is not kept. */
-  private ipcToken(): Promise<string | null> {
-    const launches = this.host.runtimeLaunches ?? 0;
-    if (this.keptIpcToken?.launches === launches) return this.keptIpcToken.token;
-    const kept = { token: this.host.readIpcToken(), launches };
-    this.keptIpcToken = kept;
+  get(): Promise<string> {
+    if (this.kept !== null) return this.kept;
+    const token = this.read().then((value) => value?.trim() ?? '');
+    this.kept = token;
     const forget = () => {
-      if (this.keptIpcToken === kept) this.keptIpcToken = null;
+      if (this.kept === token) this.kept = null;
     };
-    kept.token.then((token) => (token?.trim() ? undefined : forget()), forget);
-    return kept.token;
+    token.then((value) => (value === '' ? forget() : undefined), forget);
+    return token;
   }
 
-  private forgetIpcToken(): void {
-    this.keptIpcToken = null;
+  forget(): void {
+    this.kept = null;
+  }
+}
+
+export class LocalRuntimeRequestHelper {
+  private lastHardRestartMicros: number | null = null;
+  private readonly keptIpcToken: KeptIpcToken;
+  private keptForLaunches = 0;
+
+  constructor(private readonly host: LocalRuntimeRequestHost) {
+    this.keptIpcToken = new KeptIpcToken(() => host.readIpcToken());
+  }
+
+  /** The kept token, read again after a refusal or once another runtime was launched. */
+  private ipcToken(): Promise<string> {
+    const launches = this.host.runtimeLaunches ?? 0;
+    if (launches !== this.keptForLaunches) {
+      this.keptForLaunches = launches;
+      this.keptIpcToken.forget();
+    }
+    return this.keptIpcToken.get();
   }
 
   uri(path: string, queryParameters: Readonly<Record<string, unknown>> = {}): string {
@@ -100,7 +118,7 @@ export class LocalRuntimeRequestHelper {
 
   async headersWithIpcToken(headers: Readonly<Record<string, string>> = {}): Promise<Record<string, string>> {
     const out = { ...headers };
-    const token = (await this.ipcToken())?.trim();
+    const token = await this.ipcToken();
     if (token) out[ipcTokenHeader] = token;
     return out;
   }
@@ -207,7 +225,7 @@ export class LocalRuntimeRequestHelper {
         body,
         timeoutMs,
       });
-      if (response.status === 401 || response.status === 403) this.forgetIpcToken();
+      if (response.status === 401 || response.status === 403) this.keptIpcToken.forget();
       return new LocalRuntimeHttpResponse(response.status, response.headers, await readHttpBody(response));
     };
   }
@@ -253,7 +271,7 @@ export class LocalRuntimeRequestHelper {
   }
 
   private async restartRuntimeRefreshUrl(): Promise<boolean> {
-    this.forgetIpcToken();
+    this.keptIpcToken.forget();
     const running = await this.host.restartRuntime();
     if (running) await this.host.refreshBaseUrlFromResolvedRuntimePort();
     return running;

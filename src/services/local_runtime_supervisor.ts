@@ -18,7 +18,7 @@ import {
   type FileExistsProbe,
   type RuntimeBundleLocatorPort,
 } from './runtime_bundle_paths.ts';
-import { ipcTokenHeader } from './local_runtime_request_helper.ts';
+import { ipcTokenHeader, KeptIpcToken } from './local_runtime_request_helper.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { processScope, type ProcessScope } from './process_scope.ts';
 import {
@@ -103,14 +103,15 @@ export class LocalRuntimeSupervisor {
   private readonly keepAlive: LocalRuntimeKeepAlive;
   private readonly bundleLocator: RuntimeBundleLocatorPort;
   private tokenReader: () => Promise<string | null>;
-  /** The token the probes send, read once per launch (and again after a refusal). */
-  private keptIpcToken: Promise<string> | null = null;
+  /** The token the probes send, read again at each launch and after a refusal. */
+  private readonly keptIpcToken: KeptIpcToken;
   private launches = 0;
 
   constructor(private readonly options: LocalRuntimeSupervisorOptions) {
     this.clock = options.clock ?? systemClock;
     this.keepAlive = options.keepAlive ?? new MobileRuntimeAppControl();
     this.tokenReader = options.ipcTokenReader ?? (() => new SecretsStorageService().readRuntimeIpcToken());
+    this.keptIpcToken = new KeptIpcToken(() => this.tokenReader());
     this.platformInfo = options.platformInfo ?? DesktopPlatformInfo.current(options.form === 'phone' ? 'android' : 'linux');
     this.bundleLocator =
       options.bundleLocator ??
@@ -131,25 +132,12 @@ export class LocalRuntimeSupervisor {
 
   set ipcTokenReader(reader: () => Promise<string | null>) {
     this.tokenReader = reader;
-    this.keptIpcToken = null;
+    this.keptIpcToken.forget();
   }
 
   /** Runtimes this supervisor launched (each was handed the token as it was read then). */
   get launchCount(): number {
     return this.launches;
-  }
-
-  /** Read from secure storage on first use and at each launch, otherwise kept; an empty read is not kept. */
-  private ipcToken(fresh = false): Promise<string> {
-    if (fresh || this.keptIpcToken === null) {
-      const read = this.tokenReader().then((token) => token?.trim() ?? '');
-      this.keptIpcToken = read;
-      const forget = () => {
-        if (this.keptIpcToken === read) this.keptIpcToken = null;
-      };
-      read.then((token) => (token === '' ? forget() : undefined), forget);
-    }
-    return this.keptIpcToken;
   }
 
   private get orchestrator(): LocalRuntimeLaunchOrchestrator {
@@ -225,7 +213,7 @@ export class LocalRuntimeSupervisor {
     let status: number;
     let body: string;
     try {
-      const token = await this.ipcToken();
+      const token = await this.keptIpcToken.get();
       const response = await this.options.http.request({
         method: 'GET',
         url: `http://${this.host}:${this.resolved}/api/runtime/config`,
@@ -240,7 +228,7 @@ export class LocalRuntimeSupervisor {
       return LocalRuntimeHealth.unavailable;
     }
     if (status === 401) {
-      this.keptIpcToken = null;
+      this.keptIpcToken.forget();
       return LocalRuntimeHealth.stale;
     }
     if (status >= 400) return LocalRuntimeHealth.unavailable;
@@ -313,6 +301,8 @@ export class LocalRuntimeSupervisor {
       }
     };
     const preparation = await prepareRuntimeInstanceForLaunch(this.resolved, storageRoot, fs);
+    // A new runtime is handed the token as secure storage holds it now; the probes then send that one.
+    this.keptIpcToken.forget();
     this.resolved = preparation.port;
     if (this.options.form === 'phone') {
       await log(`supervisor: preserved runtime-instance.json for mobile in-process launch on port ${preparation.port}`);
@@ -328,7 +318,7 @@ export class LocalRuntimeSupervisor {
     log: (line: string) => Promise<void>,
   ): Promise<boolean> {
     try {
-      const token = await this.ipcToken(true);
+      const token = await this.keptIpcToken.get();
       if (!token) {
         await log('supervisor: ipc token missing');
         return false;
@@ -361,7 +351,7 @@ export class LocalRuntimeSupervisor {
     logFile: string,
     log: (line: string) => Promise<void>,
   ): Promise<boolean> {
-    const token = await this.ipcToken(true);
+    const token = await this.keptIpcToken.get();
     if (!token) {
       await log('supervisor: ipc token missing');
       return false;
