@@ -16,6 +16,7 @@ import { createHostServiceSet, type HostServiceSet } from './services/index.ts';
 import { DevToolsPipe } from './services/devtools_pipe.ts';
 import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
 import { LaunchCodes } from './launch_codes.ts';
+import { listenOnRememberedPort } from './stable_port.ts';
 
 export const readyLinePrefix = 'MIRRORBELL_HOST_READY';
 
@@ -24,7 +25,8 @@ type ServiceTables = Record<string, BridgeServiceTable>;
 
 export interface StartHostOptions {
   readonly form: HostForm;
-  readonly port: number;
+  /** 0 picks a free port; null the port remembered in the host's data folder (a free one when taken). */
+  readonly port: number | null;
   readonly env: Env;
   readonly paths?: HostPaths;
   /** Overrides the built page folder (tests). */
@@ -129,7 +131,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     exchangeLaunchCode: (code) => launchCodes.redeem(code),
     routes: set?.routes,
   });
-  const running = await hostServer.listen(options.port);
+  const server = hostServer;
+  const running =
+    options.port === null
+      ? await listenOnRememberedPort((port) => server.listen(port), paths.hostDataDir, options.form, log)
+      : await hostServer.listen(options.port);
   const url = freshUrl();
 
   const shutdown = (): Promise<void> => {

@@ -86,11 +86,13 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     localNotifications.stop();
     bus.close();
   });
+  const http = new HttpService();
+  context.onShutdown(() => http.close());
   const tables: Record<string, BridgeServiceTable> = {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
     [BridgeService.preferences]: preferences.table(),
     [BridgeService.secureStorage]: secureStorage.table(),
-    [BridgeService.http]: new HttpService().table(),
+    [BridgeService.http]: http.table(),
     [BridgeService.process]: new ProcessService(context).table(),
     [BridgeService.runtimeProcess]: runtimeProcess.table(),
     [BridgeService.runtimeLibrary]: new RuntimeLibraryService(processRuntimeLibraryLoader(stateKey), confinement).table(),

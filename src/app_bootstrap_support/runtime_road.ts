@@ -30,6 +30,8 @@ export interface RuntimeRoad {
   readonly client: LocalRuntimeClient | null;
   /** The phone's command lanes; null on desktops and before the library is ready. */
   readonly commandExecutor: MobileRuntimeCommandExecutor | null;
+  /** Ends the phone's command-lane workers; the next command starts them again. */
+  close(): void;
 }
 
 export interface RuntimeRoadOptions {
@@ -65,10 +67,11 @@ export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: Runt
   let boundary: MobileRuntimeBoundarySnapshot | null = null;
   let transport: MobileRuntimeCommandTransport | null = null;
   let commandExecutor: MobileRuntimeCommandExecutor | null = null;
+  let lanes: MobileRuntimeCommandLanes | null = null;
   if (inProcess) {
     boundary = await readBoundary(ports);
-    if (!boundary.isReady) return { supportRoot, supervisor, secrets, boundary, client: null, commandExecutor: null };
-    const lanes = new MobileRuntimeCommandLanes(spawnWorker);
+    if (!boundary.isReady) return { supportRoot, supervisor, secrets, boundary, client: null, commandExecutor: null, close: () => {} };
+    lanes = new MobileRuntimeCommandLanes(spawnWorker);
     commandExecutor = lanes.executeOffUiIsolate;
     transport = new MobileRuntimeCommandTransport({
       executor: commandExecutor,
@@ -82,7 +85,7 @@ export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: Runt
     ipcTokenProvider: () => secrets.readRuntimeIpcToken(),
     mobileRuntimeCommandTransport: transport,
   });
-  return { supportRoot, supervisor, secrets, boundary, client, commandExecutor };
+  return { supportRoot, supervisor, secrets, boundary, client, commandExecutor, close: () => lanes?.close() };
 }
 
 /** Any read failure, opening the library included, becomes the failed snapshot; the phone then goes no further. */

@@ -76,6 +76,8 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
     try {
       phone = await scenario(phoneRoad.client!, { form: 'phone', road: phoneRoad, ports: phonePorts });
     } finally {
+      // Open lane ports would keep a benchmark's process alive after its figures.
+      phoneRoad.close();
       forgetEnvironment();
     }
     return { desktop, phone, close };
