@@ -25,10 +25,14 @@ interface Reply {
   readonly body: string;
 }
 
-function request(pathname: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+function request(
+  pathname: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  port = host.port,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: host.port, path: pathname, method: options.method ?? 'GET', headers: options.headers },
+      { host: '127.0.0.1', port, path: pathname, method: options.method ?? 'GET', headers: options.headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -40,9 +44,9 @@ function request(pathname: string, options: { method?: string; headers?: Record<
   });
 }
 
-const origin = () => `http://127.0.0.1:${host.port}`;
-const redeem = (code: string | null, headers: Record<string, string> = { origin: origin() }) =>
-  request('/launch', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ code }) });
+const origin = (port = host.port) => `http://127.0.0.1:${port}`;
+const redeem = (code: string | null, headers: Record<string, string> = { origin: origin() }, port = host.port) =>
+  request('/launch', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ code }) }, port);
 const call = (method: string, ...args: unknown[]) => page.call('fs', method, args);
 
 beforeAll(async () => {
@@ -232,6 +236,76 @@ describe('page server', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['content-security-policy']).toContain('sandbox');
     expect(reply.headers['content-disposition']?.startsWith('attachment') ?? false).toBe(download);
+  });
+});
+
+describe('the runtime library', () => {
+  const forms = ['desktop', 'phone'] as const;
+  const hosts: Partial<Record<(typeof forms)[number], { host: RunningHost; page: BridgeClient; home: string; root: string }>> = {};
+
+  beforeAll(async () => {
+    for (const form of forms) {
+      const formBase = path.join(base, `library-${form}`);
+      const env = { HOME: path.join(formBase, 'home'), XDG_CONFIG_HOME: path.join(formBase, 'config'), XDG_DATA_HOME: path.join(formBase, 'data') };
+      const paths = buildHostPaths(env, path.join(formBase, 'install'));
+      const pageDir = path.join(formBase, 'page');
+      for (const dir of [paths.applicationSupportDir, pageDir, path.join(env.HOME, '.ssh')]) fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+      fs.writeFileSync(path.join(env.HOME, '.ssh', 'id_ed25519'), 'private key');
+      const formHost = await startHost({ form, port: 0, env, paths, pageDir, log: () => {} });
+      const at = origin(formHost.port);
+      const reply = await redeem(new URL(formHost.url).searchParams.get('launch'), { origin: at }, formHost.port);
+      const formPage = await BridgeClient.connect(
+        bridgeSocketUrl(`${at}/`, (JSON.parse(reply.body) as { secret: string }).secret, 'page', `library-${form}`),
+        (u) => new WebSocket(u, { origin: at }) as unknown as BridgeSocket,
+      );
+      const root = form === 'phone' ? path.join(paths.applicationSupportDir, 'Mirrorbell') : paths.applicationSupportDir;
+      hosts[form] = { host: formHost, page: formPage, home: env.HOME, root };
+    }
+  });
+
+  afterAll(async () => {
+    for (const form of forms) {
+      hosts[form]?.page.close();
+      await hosts[form]?.host.shutdown();
+    }
+  });
+
+  const envelope = (operation: string, supportRoot: unknown, payload: object = {}) =>
+    JSON.stringify({ operation, runtime: { support_root: supportRoot }, query: {}, payload });
+
+  type LibraryRow = [label: string, operation: string, root: (home: string, own: string) => unknown, payload: (home: string) => object];
+  const rows: LibraryRow[] = [
+    ['a material import of a private key from the home folder', 'companion_material_import_file', (home) => home, (home) => ({ source_path: path.join(home, '.ssh', 'id_ed25519') })],
+    ['a workspace export over a shell start file', 'workspace_export_file', (home) => home, () => ({ output_path: '.bashrc' })],
+    ['a status that would open a workspace in the home folder', 'runtime_status', (home) => home, () => ({})],
+    ['a root spelled through ".." out of its own', 'runtime_status', (_home, own) => `${own}/../..`, () => ({})],
+    ['a folder inside its own root', 'runtime_status', (_home, own) => path.join(own, 'assets'), () => ({})],
+    ['a relative root', 'runtime_status', () => 'Mirrorbell', () => ({})],
+    ['a root that is not text', 'runtime_status', () => ['/'], () => ({})],
+  ];
+  describe.each(forms)('in the %s form', (form) => {
+    it.each(rows)('refuses %s', async (_label, operation, root, payload) => {
+      const { page: formPage, home, root: own } = hosts[form]!;
+      const { handle } = (await formPage.call('runtimeLibrary', 'open', ['libmirrorbell_mobile_ffi.so'])) as { handle: number };
+      await expect(formPage.call('runtimeLibrary', 'commandJson', [handle, envelope(operation, root(home, own), payload(home))])).rejects.toMatchObject({
+        code: PlatformErrorCode.outsideRoot,
+      });
+      expect(fs.existsSync(path.join(home, 'runtime-workspace'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.bashrc'))).toBe(false);
+    });
+
+    it('runs commands for the root it decided, and starts the backend only there', async () => {
+      const { page: formPage, home, root } = hosts[form]!;
+      const { handle } = (await formPage.call('runtimeLibrary', 'open', ['libmirrorbell_mobile_ffi.so'])) as { handle: number };
+      const reply = JSON.parse((await formPage.call('runtimeLibrary', 'commandJson', [handle, envelope('runtime_status', root)])) as string);
+      expect(reply).toHaveProperty('status');
+      expect(fs.existsSync(path.join(root, 'runtime-workspace'))).toBe(true);
+      await expect(formPage.call('runtimeLibrary', 'startBackend', [handle, home, '', 'token'.padEnd(64, '0'), 0])).rejects.toMatchObject({
+        code: PlatformErrorCode.outsideRoot,
+      });
+      expect(await formPage.call('runtimeLibrary', 'isBackendRunning', [handle])).toBe(false);
+    });
   });
 });
 

@@ -14,7 +14,7 @@ import {
   parseSupportLocation,
   supportLocationFileName,
   supportRootFolderName,
-  supportRootOverrideVariableNames,
+  supportRootOverrideOf,
 } from '../platform/ports/support_root.ts';
 import { AppException } from '../utils/errors.ts';
 import { DateTime } from '../utils/date_time.ts';
@@ -24,7 +24,6 @@ export { legacySupportFolderName, supportRootFolderName } from '../platform/port
 export const runtimeSupportLocationFileName = supportLocationFileName;
 export const legacyMigrationMarkerFileName = '.legacy-migration-done';
 
-const overrideVariableNames = supportRootOverrideVariableNames;
 const migratableTopLevelFiles = new Set(['local_store.json', 'secrets.json', 'runtime.env']);
 const migratableTopLevelFolders = new Set(['assets', 'content-packs', 'runtime-workspace', 'runtime-logs', 'wechat-bind-logs', 'qr']);
 
@@ -65,10 +64,7 @@ function configHome(env: PlatformEnvironment): string {
  */
 export function runtimeSupportRootOverrideFromEnvironment(): string | null {
   const env = environment();
-  const first = env.environmentValue(overrideVariableNames[0]);
-  const raw = first !== undefined ? first : env.environmentValue(overrideVariableNames[1]);
-  const value = raw?.trim() ?? '';
-  return value === '' ? null : value;
+  return supportRootOverrideOf((name) => env.environmentValue(name));
 }
 
 export function defaultRuntimeSupportRoot(): string {
