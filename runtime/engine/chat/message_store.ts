@@ -356,6 +356,11 @@ export class MessageStore {
     this.generation += 1;
   }
 
+  /** After a rollback: cached counts may describe rows that are gone again. */
+  forgetCachedCounts(): void {
+    this.wrote();
+  }
+
   /**
    * A cursor from an id (its stored time wins) or a time alone. An id the runtime does not hold (a
    * local-only message of the app) falls back to the time; with no time either, null: an empty page.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { EngineHarness, failure, workspaceCounts, writeLargeBackup } from '../../../test/runtime/engine_harness.ts';
 
 type Msg = { id: string; role: string; content: string; created_at: string };
 type Progress = Record<string, unknown> & { status: string; transfer_id: string };
@@ -123,6 +123,30 @@ describe('backup export and import jobs', () => {
     expect(((await to.call('fetchCompanions')).items as { companion_id: string }[]).map((c) => c.companion_id)).toEqual(['kept']);
     expect((await history(to, 'kept')).map((m) => m.content)[0]).toBe('原来的聊天');
     expect(await failure(to.call('importWorkspaceFile', { input_path: file }))).toMatchObject({ status: 400, reason: 'workspace_package_invalid' });
+  });
+
+  it('keeps the old workspace exactly as it was when a replacing import is cancelled halfway, and reads "cancelled"', async () => {
+    const from = open();
+    const file = await writeLargeBackup(from, 12_000);
+    const to = await filledWorkspace();
+    const before = workspaceCounts(to);
+    fs.copyFileSync(file, path.join(to.supportRoot, 'big.mbell-backup'));
+    let progress = (await to.call('startWorkspaceBackupImport', { input_path: 'big.mbell-backup', replace: true })).progress as Progress;
+    while (!(progress.status === 'running' && Number(progress.written_count) > 0)) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = (await to.call('pollWorkspaceBackupImport', { transfer_id: progress.transfer_id })).progress as Progress;
+    }
+    // Meanwhile the workspace answers reads and refuses writes that would land in the unfinished restore.
+    expect(await failure(to.send('a', '恢复期间的消息', 'r-during'))).toMatchObject({ status: 409, reason: 'workspace_restoring' });
+    expect((await to.call('cancelWorkspaceBackupImport', { transfer_id: progress.transfer_id })).cancelled).toBe(true);
+    const ended = await follow(to, Promise.resolve({ progress }));
+    expect(ended).toMatchObject({ status: 'cancelled', error_message: '已取消导入，原有数据保持不变。' });
+    expect(workspaceCounts(to)).toEqual(before);
+    expect((await history(to, 'a')).map((m) => m.content)).toContain('今天考试没考好');
+    // The workspace takes writes again, and the same file then lands whole.
+    await to.send('a', '取消之后', 'r-after');
+    expect(await follow(to, to.call('startWorkspaceBackupImport', { input_path: 'big.mbell-backup', replace: true }))).toMatchObject({ status: 'completed', written_count: 12_000 });
+    expect(workspaceCounts(to)).toMatchObject({ companion_ids: ['big'], messages: 12_000 });
   });
 
   it('reads and writes only inside the support root', async () => {

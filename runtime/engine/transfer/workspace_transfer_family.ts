@@ -106,7 +106,11 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
 
   const importer = (options: ImportOptions) => new WorkspaceImporter(workspace, context.eraseCompanionData, options);
 
-  /** Checks the whole file, then writes it batch by batch (each batch one transaction). */
+  /**
+   * Checks the whole file, then writes it batch by batch inside one held transaction: the old
+   * workspace stays whole until the new one is complete, and a cancel, a failure or a killed process
+   * leaves it exactly as it was. Answers undefined when `report` stopped the import.
+   */
   async function importFile(file: string, options: ImportOptions, report?: (changes: JsonObject) => boolean) {
     const check = importer({ ...options, dryRun: true });
     const first = JsonPullReader.open(file);
@@ -120,34 +124,37 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     if (report && !report(totals)) return undefined;
     const writing = importer(options);
     const reader = JsonPullReader.open(file);
+    const held = workspace.holdTransaction();
+    let landed = false;
     try {
-      db.transaction(() => writing.begin())();
+      writing.begin();
       const steps = packageImportSteps(reader, writing);
-      for (;;) {
-        const step = db.transaction(() => steps.next())();
-        if (step.done) break;
-        if (report) {
-          const { inserted, identical, replaced, invalid } = writing.counts;
-          const going = report({ stage: writing.phase, written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
-          if (!going) return undefined;
-          await nextTurn();
-        }
+      for (let step = steps.next(); !step.done; step = steps.next()) {
+        if (!report) continue;
+        const { inserted, identical, replaced, invalid } = writing.counts;
+        const going = report({ stage: writing.phase, written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
+        if (!going) return undefined;
+        await nextTurn();
       }
+      if (report) {
+        if (!report({ stage: 'finalizing' })) return undefined;
+        await nextTurn();
+      }
+      held.commit();
+      landed = true;
     } finally {
       reader.close();
-    }
-    if (report) {
-      if (!report({ stage: 'finalizing' })) return undefined;
-      await nextTurn();
+      if (!landed) held.rollback();
     }
     return { result: writing.result(), fileHash };
   }
 
   async function runBackupImport(id: string, file: string, options: ImportOptions): Promise<void> {
+    let cancelled = false;
     const report = (changes: JsonObject) => {
       if (closed) return false;
       if (jobs.isCancelled(id)) {
-        jobs.update(id, { ...changes, status: 'paused', completed_at: workspace.nowIso() });
+        cancelled = true;
         return false;
       }
       jobs.update(id, changes);
@@ -155,6 +162,13 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     };
     try {
       const done = await importFile(file, options, report);
+      // A backup import cannot resume: a cancelled one ends, with the old workspace as it was.
+      if (cancelled && !closed) {
+        jobs.update(id, {
+          status: 'cancelled', stage: 'cancelled', written_count: 0, completed_at: workspace.nowIso(),
+          error_message: '已取消导入，原有数据保持不变。',
+        });
+      }
       if (done) {
         const summary = done.result.summary as JsonObject;
         jobs.update(id, {
