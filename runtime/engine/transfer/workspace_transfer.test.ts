@@ -178,6 +178,40 @@ describe('backup export and import jobs', () => {
   });
 });
 
+describe("exports never write over the runtime's or the application's own files", () => {
+  const reserved = [
+    'runtime-workspace/runtime.sqlite3', 'runtime-workspace/new-file.json', 'assets/../runtime-workspace/runtime.sqlite3-wal',
+    'runtime-instance.json', 'chat-update-signal.json', 'runtime-logs/runtime-today.log', 'wechat-bind-logs/bind.log',
+    'ui-debug.log', 'ui-debug.log.1', 'voice-realtime-diagnostics.jsonl', 'local_store.json', 'local_store.json.bak',
+    'local_store.json.corrupt.1700000000', '.local_store.json.123.tmp', 'secrets.json', 'storage-location.json',
+  ];
+  it.each(reserved.flatMap((target) => [['exportWorkspaceFile', target], ['startWorkspaceBackupExport', target]] as const))(
+    '%s refuses %s',
+    async (operation, target) => {
+      const h = open();
+      await h.companion('a');
+      await h.send('a', '你好', 'r1');
+      const database = path.join(h.supportRoot, 'runtime-workspace', 'runtime.sqlite3');
+      const size = fs.statSync(database).size;
+      for (const spelled of [target, path.join(h.supportRoot, target)]) {
+        expect(await failure(h.call(operation, { output_path: spelled, package_kind: 'backup' }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
+      }
+      expect(fs.statSync(database).size).toBe(size);
+      expect(fs.existsSync(path.join(h.supportRoot, 'runtime-workspace', 'new-file.json'))).toBe(false);
+      expect((await h.send('a', '还能聊天', 'r2')).ok).not.toBe(false);
+      h.reopen();
+      expect((await history(h, 'a')).map((m) => m.content)).toContain('还能聊天');
+    },
+  );
+
+  it('still writes beside them, in a folder of the root or under a name of its own', async () => {
+    const h = open();
+    for (const target of ['runtime-workspace-copy.json', 'exports/local_store.json', 'runtime.sqlite3']) {
+      expect(await h.call('exportWorkspaceFile', { output_path: target })).toMatchObject({ ok: true });
+    }
+  });
+});
+
 describe('single-request export, import and reset', () => {
   it('exports one companion, imports it back counting honestly, and refuses local-only state', async () => {
     const from = await filledWorkspace();
