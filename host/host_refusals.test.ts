@@ -156,6 +156,66 @@ describe('bridge file system refusals', () => {
     expect(fs.readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('keep me');
   });
 
+  describe('the roots themselves', () => {
+    const temp = () => path.join(hostDataDir, 'tmp');
+    beforeAll(() => {
+      fs.symlinkSync(path.join(base, 'home', '.ssh'), path.join(support, 'ssh-link'));
+      fs.mkdirSync(path.join(support, 'imported-bundles', 'picked'), { recursive: true });
+    });
+    // A location file rewrite makes the host read its roots again at once, as two seconds would.
+    const rereadRoots = () => call('writeText', path.join(support, 'storage-location.json'), '{}');
+
+    type RootRow = [label: string, method: string, args: () => unknown[]];
+    it.each<RootRow>([
+      ['deleting the temporary folder', 'deleteDirectory', () => [temp(), { recursive: true }]],
+      ['deleting the support root', 'deleteDirectory', () => [support, { recursive: true }]],
+      ['renaming a link onto the temporary folder', 'rename', () => [path.join(support, 'ssh-link'), temp()]],
+      ['renaming the support root away', 'rename', () => [support, path.join(temp(), 'moved')]],
+      ['renaming a folder that holds a root', 'rename', () => [path.join(support, 'imported-bundles'), path.join(support, 'elsewhere')]],
+      ['renaming a file onto a folder that holds a root', 'rename', () => [path.join(support, 'inside.txt'), path.join(support, 'imported-bundles')]],
+      ['unlinking the temporary folder', 'deleteFile', () => [temp()]],
+    ])('refuses %s', async (_label, method, args) => {
+      await expect(call(method, ...args())).rejects.toMatchObject({ code: PlatformErrorCode.permissionDenied });
+      expect(fs.lstatSync(temp()).isDirectory()).toBe(true);
+      expect(fs.lstatSync(support).isDirectory()).toBe(true);
+      expect(fs.existsSync(path.join(support, 'imported-bundles', 'picked'))).toBe(true);
+    });
+
+    it('does not follow a root that has become a link', async () => {
+      const moved = `${temp()}-kept`;
+      fs.renameSync(temp(), moved);
+      fs.symlinkSync(path.join(base, 'home', '.ssh'), temp());
+      try {
+        await rereadRoots();
+        await expect(call('readText', path.join(temp(), 'id_ed25519'))).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+        await expect(call('writeText', path.join(temp(), 'authorized_keys'), 'x')).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+        await expect(call('list', temp())).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+      } finally {
+        fs.unlinkSync(temp());
+        fs.renameSync(moved, temp());
+      }
+      expect(fs.existsSync(path.join(base, 'home', '.ssh', 'authorized_keys'))).toBe(false);
+    });
+
+    it('makes a missing root again private to this user, the folders below it as usual', async () => {
+      const kept = `${temp()}-kept`;
+      fs.renameSync(temp(), kept);
+      const legacy = path.join(base, 'config', 'tavrin_app');
+      try {
+        await rereadRoots();
+        await call('createDirectory', temp());
+        expect(fs.statSync(temp()).mode & 0o777).toBe(0o700);
+        await call('createDirectory', path.join(legacy, 'assets', 'covers'), { recursive: true });
+        expect(fs.statSync(legacy).mode & 0o777).toBe(0o700);
+        expect(fs.statSync(path.join(legacy, 'assets', 'covers')).mode & 0o777).toBe(0o755 & ~process.umask());
+      } finally {
+        fs.rmSync(temp(), { recursive: true, force: true });
+        fs.renameSync(kept, temp());
+        fs.rmSync(legacy, { recursive: true, force: true });
+      }
+    });
+  });
+
   it('temporary files go to a private folder of the host, not the shared one', async () => {
     const temp = (await call('temporaryDirectory')) as string;
     expect(temp.startsWith(hostDataDir + path.sep)).toBe(true);

@@ -67,7 +67,7 @@ export class DocumentsService {
     // Checked as a write path: no link on the way to the staging folder.
     const { real: picked } = await this.confinement.resolveForWrite(shownPicked);
     try {
-      await fs.mkdir(picked, { recursive: true });
+      await fs.mkdir(picked, { recursive: true, mode: 0o700 });
       await this.confinement.verifyInside({ path: shownPicked, real: picked });
       const folder = await fs.mkdtemp(path.join(picked, 'pick-'));
       const fileName = sanitisePickedName(name);
