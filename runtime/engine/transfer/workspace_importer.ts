@@ -8,7 +8,7 @@ import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
-import { isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
+import { isKeptInstant, isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
 import { isLocalOnlyStateKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
 
 export interface ImportOptions {
@@ -318,7 +318,8 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
   const content = record.content ?? record.text;
   if (role === undefined || typeof content !== 'string' || content.length > maxMessageLength * 2) return undefined;
   const createdMs = parseIsoMs(typeof record.created_at === 'string' ? record.created_at : undefined);
-  if (createdMs === undefined) return undefined;
+  // The same years the raw chat parser keeps: a later or earlier one has no month the history can list.
+  if (createdMs === undefined || !isKeptInstant(createdMs)) return undefined;
   const meta = isObject(record.meta) ? record.meta : {};
   const displayKind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
   const messageType = typeof meta.message_type === 'string' ? meta.message_type : record.message_type;

@@ -252,6 +252,30 @@ describe('single-request export, import and reset', () => {
     expect((await h.call('fetchRuntimeState')).state).toEqual({});
   });
 
+  it.each([
+    ['after year 9999', '+010000-01-01T00:00:00.000Z'],
+    ['past year 9999 in UTC though not in its own zone', '9999-12-31T23:59:59.999-00:01'],
+    ['before year 1', '0000-12-31T23:59:59.999Z'],
+    ['long before year 1', '-001000-01-01T00:00:00.000Z'],
+  ])('counts a message dated %s as invalid, on every import road, and the month list keeps answering', async (_label, createdAt) => {
+    const h = open();
+    const threads = { a: [{ id: 'ok', role: 'user', content: '正常', created_at: '2025-03-07T02:00:00.000Z' }, { id: 'far', role: 'npc', content: '远', created_at: createdAt }] };
+    const exported = { companions: [{ companion_id: 'a', display_name: '阿' }], chat_message_segments: threads };
+    fs.writeFileSync(path.join(h.supportRoot, 'far.json'), JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: { runtime_export: exported } }));
+    for (const imported of [
+      await h.call('importWorkspace', { companions: exported.companions, runtime_state: { __workspace_message_threads_json: JSON.stringify(threads) }, replace: true }),
+      await h.call('importWorkspaceRaw', { ...exported, replace: true }),
+      await h.call('importWorkspaceFile', { input_path: 'far.json', replace: true }),
+      (await follow(h, h.call('startWorkspaceBackupImport', { input_path: 'far.json', replace: true }))).result as Record<string, unknown>,
+    ]) {
+      expect(imported.summary).toMatchObject({ history_message_count: 1, invalid_message_count: 1 });
+      expect((await history(h, 'a')).map((m) => m.id)).toEqual(['ok']);
+    }
+    expect((await h.call('fetchChatHistoryMonths', {}, { companion_id: 'a', timezone_offset_minutes: 840 })).items).toEqual([
+      { month: '2025-03', label: '2025年3月', message_count: 1, day_count: 1 },
+    ]);
+  });
+
   it('keeps an unconfirmed send of the application once, and its later resend stores and answers nothing new', async () => {
     const h = open();
     await h.companion('a');
