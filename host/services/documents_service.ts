@@ -52,7 +52,7 @@ export class DocumentsService {
     } catch (error) {
       throw fsError(error, chosen);
     }
-    const refusal = folderRefusal(real, this.paths);
+    const refusal = await folderRefusal(real, this.paths);
     if (refusal !== null) {
       throw new PlatformError(PlatformErrorCode.permissionDenied, `不能使用这个文件夹（${refusal}）：${chosen}`, { path: chosen });
     }

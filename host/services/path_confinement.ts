@@ -340,7 +340,7 @@ async function locatedRootRefusal(
   } catch {
     return '路径中含有无效的链接';
   }
-  const refusal = folderRefusal(real, paths);
+  const refusal = await folderRefusal(real, paths);
   if (refusal !== null) return refusal;
   const recorded = await picked.list();
   if (!recorded.some((folder) => within(folder, real))) return '该文件夹不是用户在主机对话框中选择的';
