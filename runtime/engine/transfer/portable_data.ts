@@ -5,15 +5,18 @@
  * they have a companion column; tables of jobs, channels and sessions stay local.
  */
 import type { RuntimeDatabase } from '../database.ts';
-import { isSecretStateKey } from '../state/state_store.ts';
+import { isLocalOnlyRuntimeStateKey, runtimeStateModelHandOverKeys } from '../../../src/services/local_runtime_state_keys.ts';
 
-/** State keys that stay on this device. */
+/** State keys that stay on this device: secrets, endpoints and the runtime's own ("__…"). */
 export function isLocalOnlyStateKey(key: string): boolean {
-  return (
-    isSecretStateKey(key) ||
-    /^llm_|^wechat_|model|base_url|endpoint|api_?key|token|secret|credential|password/i.test(key) ||
-    key.startsWith('__')
-  );
+  return isLocalOnlyRuntimeStateKey(key) || key.startsWith('__');
+}
+
+const handOverKeys: ReadonlySet<string> = new Set(runtimeStateModelHandOverKeys);
+
+/** The model keys the application's own hand-over of its workspace brings, which no other import may. */
+export function isModelHandOverKey(key: string): boolean {
+  return handOverKeys.has(key);
 }
 
 const ownedTables = new Set([

@@ -9,7 +9,7 @@ import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
 import { isKeptInstant, isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
-import { isLocalOnlyStateKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
+import { isLocalOnlyStateKey, isModelHandOverKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
 
 export interface ImportOptions {
   readonly replace: boolean;
@@ -20,6 +20,8 @@ export interface ImportOptions {
   readonly chatsFor?: string;
   /** Records already written by an earlier run of the same import: counted as skipped. */
   readonly skipRecords?: number;
+  /** The application hands over its own workspace: its model keys come along (no package's do). */
+  readonly modelHandOver?: boolean;
 }
 
 export interface ImportCounts {
@@ -132,7 +134,7 @@ export class WorkspaceImporter {
     const entries: Record<string, StateValue> = {};
     for (const [key, entry] of Object.entries(value)) {
       if (key === workspaceThreadsStateKey || key === 'message_threads') continue;
-      if (isLocalOnlyStateKey(key)) this.refusedStateKeys.push(key);
+      if (isLocalOnlyStateKey(key) && !(this.options.modelHandOver === true && isModelHandOverKey(key))) this.refusedStateKeys.push(key);
       else entries[key] = entry === undefined ? null : (entry as StateValue);
     }
     if (!this.options.dryRun) this.workspace.state.merge(entries);

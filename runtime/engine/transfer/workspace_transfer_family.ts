@@ -47,6 +47,17 @@ export function openedFile(resolve: () => string): { file?: string; error: strin
   }
 }
 
+const handOverMembers = new Set(['companions', 'runtime_state', 'replace']);
+
+/**
+ * The application's hand-over of its own workspace has exactly these members; a runtime export (what
+ * a package carries, even one the page forwards) has more. The page also strips the model keys from
+ * anything it forwards, so a bare package shaped like a hand-over brings none either.
+ */
+function isApplicationHandOver(payload: Readonly<JsonObject>): boolean {
+  return Object.keys(payload).every((key) => handOverMembers.has(key));
+}
+
 function importOptions(payload: Readonly<JsonObject>, replaceDefault: boolean): ImportOptions {
   const replaceCompanionId = payloadText(payload, 'replace_companion_id')?.trim();
   return {
@@ -225,7 +236,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
 
   /** A whole payload in one transaction: it lands entirely or not at all. */
   const importPayload = (request: RuntimeRequest) => {
-    const run = importer(importOptions(request.payload, false));
+    const run = importer({ ...importOptions(request.payload, false), modelHandOver: isApplicationHandOver(request.payload) });
     try {
       db.transaction(() => {
         run.begin();
