@@ -178,6 +178,33 @@ describe('backup export and import jobs', () => {
   });
 });
 
+describe('hidden packages of exports cut short', () => {
+  it('are removed at the next start, and nothing else the list names', async () => {
+    const h = open();
+    const outside = path.join(path.dirname(h.supportRoot), `${path.basename(h.supportRoot)}-keep.tmp-1`);
+    const named = {
+      left: path.join(h.supportRoot, 'exports', '.all.mbell-backup.tmp-1700000000000000'),
+      plain: path.join(h.supportRoot, 'exports', 'all.mbell-backup'),
+      link: path.join(h.supportRoot, '.linked.json.tmp-1'),
+      outside,
+    };
+    fs.mkdirSync(path.join(h.supportRoot, 'exports'));
+    for (const file of [named.left, named.plain, outside]) fs.writeFileSync(file, '{"partial":');
+    fs.symlinkSync(outside, named.link);
+    try {
+      h.engine.state.merge({ __pending_export_files: Object.values(named) });
+      h.reopen();
+      expect([named.left, named.plain, named.link, outside].map((file) => fs.existsSync(file))).toEqual([false, true, true, true]);
+      expect(h.engine.state.value('__pending_export_files')).toBeUndefined();
+      // A finished export leaves its list empty again.
+      await h.call('exportWorkspaceFile', { output_path: 'plain.json' });
+      expect(h.engine.state.value('__pending_export_files')).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { force: true });
+    }
+  });
+});
+
 describe("exports never write over the runtime's or the application's own files", () => {
   const reserved = [
     'runtime-workspace/runtime.sqlite3', 'runtime-workspace/new-file.json', 'assets/../runtime-workspace/runtime.sqlite3-wal',

@@ -5,6 +5,8 @@
  * written, so a malformed package changes nothing.
  */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError, type RuntimeRequest } from '../runtime_request.ts';
 import { payloadBool, payloadText, queryText, type JsonObject } from '../values.ts';
@@ -95,11 +97,47 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
   return summary;
 }
 
+/** The hidden files exports are writing right now, kept so that a start after a kill can remove them. */
+const pendingExportFilesKey = '__pending_export_files';
+const hiddenExportFile = /^\..+\.tmp-\d+$/;
+
+function pendingExportFiles(workspace: FamilyContext['workspace']): string[] {
+  const value = workspace.state.value(pendingExportFilesKey);
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/**
+ * Removes what exports cut short by a kill left behind: only hidden package files of the export
+ * writer's own naming, inside the support root, that are plain files.
+ */
+function sweepPendingExportFiles(workspace: FamilyContext['workspace']): void {
+  const files = pendingExportFiles(workspace);
+  if (files.length === 0) return;
+  const root = path.resolve(workspace.supportRoot);
+  for (const file of files) {
+    const resolved = path.resolve(file);
+    if (!resolved.startsWith(root + path.sep) || !hiddenExportFile.test(path.basename(resolved))) continue;
+    if (fs.lstatSync(resolved, { throwIfNoEntry: false })?.isFile()) fs.rmSync(resolved, { force: true });
+    workspace.log.write('workspace_export_leftover_removed', { path: resolved });
+  }
+  workspace.state.delete(pendingExportFilesKey);
+}
+
 export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
   const { workspace } = context;
   const db = workspace.db;
+  sweepPendingExportFiles(workspace);
   const jobs = new TransferJobs(db, () => workspace.nowIso());
   let closed = false;
+
+  /** A writer whose hidden file is noted until it is renamed into place or removed. */
+  const exportWriter = (target: string): JsonFileWriter => {
+    const writer = new JsonFileWriter(target, workspace.clock.now(), {
+      onEnd: () => workspace.state.merge({ [pendingExportFilesKey]: pendingExportFiles(workspace).filter((file) => file !== writer.temporaryPath) }),
+    });
+    workspace.state.merge({ [pendingExportFilesKey]: [...pendingExportFiles(workspace), writer.temporaryPath] });
+    return writer;
+  };
 
   let running = 0;
   const track = async (job: Promise<void>) => {
@@ -272,7 +310,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       },
       exportWorkspaceFile: (request) => {
         const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
-        const writer = new JsonFileWriter(target, workspace.clock.now());
+        const writer = exportWriter(target);
         try {
           const summary = writeRuntimeExport(writer, workspace, { authoritative: true });
           writer.commit();
@@ -306,11 +344,12 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
         const packageKind = payloadText(request.payload, 'package_kind')?.trim() || 'backup';
         refuseSecondJob();
-        const writer = new JsonFileWriter(target, workspace.clock.now());
+        const writer = exportWriter(target);
         const id = `transfer-${randomUUID()}`;
         const total = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;
         const progress = jobs.create(id, 'backup_export', {
-          transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, file_hash: '', mode: 'export',
+          transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, temporary_path: writer.temporaryPath,
+          file_hash: '', mode: 'export',
           stage: 'collecting', status: 'running', companion_total: workspace.companions.count(), companion_cursor: 0,
           turns_total: total, segments_total: total, written_count: 0, skipped_count: 0, invalid_count: 0,
           error_message: '', completed_at: '',
