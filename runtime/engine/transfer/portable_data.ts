@@ -30,6 +30,8 @@ export interface PortableTable {
   readonly name: string;
   /** Columns that travel (secret-looking ones never do). */
   readonly columns: readonly string[];
+  /** Columns a row must bring: NOT NULL without a default (the companion column is filled in). */
+  readonly required: readonly string[];
   readonly byCompanion: boolean;
 }
 
@@ -48,10 +50,15 @@ export function portableTables(db: RuntimeDatabase): Map<string, PortableTable> 
   for (const { name, sql } of rows) {
     if (ownedTables.has(name) || localOnlyTable.test(name) || name.startsWith('sqlite_')) continue;
     if (/^\s*CREATE\s+VIRTUAL/i.test(sql ?? '') || virtual.some((v) => name.startsWith(`${v}_`))) continue;
-    const info = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
+    const info = db.prepare(`SELECT name, "notnull" AS required, dflt_value AS fallback FROM pragma_table_info(?)`).all(name) as {
+      name: string;
+      required: number;
+      fallback: unknown;
+    }[];
     const columns = info.map((c) => c.name).filter((c) => !localOnlyColumn.test(c));
     if (columns.length === 0) continue;
-    out.set(name, { name, columns, byCompanion: columns.includes('companion_id') });
+    const required = info.filter((c) => c.required === 1 && c.fallback === null && c.name !== 'companion_id').map((c) => c.name);
+    out.set(name, { name, columns, required, byCompanion: columns.includes('companion_id') });
   }
   return out;
 }

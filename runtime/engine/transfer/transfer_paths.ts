@@ -42,11 +42,18 @@ function inside(root: string, candidate: string): boolean {
   return relative === '' ? false : !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+const maxPathBytes = 4096;
+const maxNameBytes = 255;
+
 function requireText(value: unknown, field: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
     throw transferFailure(400, `${field}_required`, '文件路径不能为空。');
   }
   if (value.includes('\u0000')) throw transferFailure(400, 'validation_failed', '文件路径不能包含空字符。');
+  // Longer than the system takes (a whole path, or one name in it): refused in words, not as a failed write.
+  if (Buffer.byteLength(value, 'utf8') > maxPathBytes || value.split(/[\\/]/).some((part) => Buffer.byteLength(part, 'utf8') > maxNameBytes)) {
+    throw transferFailure(400, 'validation_failed', '文件路径太长。');
+  }
   return value.trim();
 }
 

@@ -254,6 +254,8 @@ export class WorkspaceImporter {
       if (!table || table.byCompanion !== (companionId !== undefined) || !Array.isArray(rows)) continue;
       for (const row of rows) {
         if (!isObject(row)) continue;
+        const missing = table.required.find((c) => row[c] === undefined || row[c] === null);
+        if (missing !== undefined) throw new ImportFormatError(`“${table.name}”中有一行缺少“${missing}”`);
         const columns = table.columns.filter((c) => c in row && c !== 'companion_id');
         const values = columns.map((c) => sqlValue(row[c]));
         if (companionId !== undefined) {
@@ -262,7 +264,12 @@ export class WorkspaceImporter {
         }
         if (columns.length === 0) continue;
         const sql = `INSERT OR REPLACE INTO ${quoteName(table.name)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-        this.workspace.db.prepare(sql).run(...values);
+        try {
+          this.workspace.db.prepare(sql).run(...values);
+        } catch (error) {
+          if (!String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_CONSTRAINT')) throw error;
+          throw new ImportFormatError(`“${table.name}”中有一行不符合要求`);
+        }
         if (table.name === deliveriesTable) delivered += 1;
       }
     }

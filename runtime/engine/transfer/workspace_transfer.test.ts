@@ -109,6 +109,8 @@ describe('backup export and import jobs', () => {
     ['a companion with a mistyped key', (text: string) => text.replace('"user_call_name": "阿明"', '"user_call_name": 7')],
     ['no runtime data', () => JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: { snapshot: {} } })],
     ['not JSON at all', () => 'PK\u0003\u0004 zip'],
+    ['a value nested 100,000 levels deep', (text: string) => text.replace('"runtime_state": {', `"runtime_state": {"deep": ${'['.repeat(100_000)}${']'.repeat(100_000)},`)],
+    ['a table row missing a required column', (text: string) => text.replace('"text": "喜欢看海"', '"note": "喜欢看海"')],
   ])('refuses %s with a clear reason and changes nothing', async (_label, damage) => {
     const from = await filledWorkspace();
     await follow(from, from.call('startWorkspaceBackupExport', { output_path: 'all.mbell-backup', package_kind: 'backup' }));
@@ -168,6 +170,12 @@ describe('backup export and import jobs', () => {
       }
       for (const output of [path.join(outside, 'y.mbell-backup'), 'link/y.mbell-backup', '../../y.mbell-backup']) {
         expect(await failure(h.call('startWorkspaceBackupExport', { output_path: output }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
+      }
+      // A path longer than the system takes is the caller's fault, said in words, on both export routes.
+      for (const output of ['a'.repeat(200_000), `${'x'.repeat(300)}.json`]) {
+        for (const operation of ['exportWorkspaceFile', 'startWorkspaceBackupExport'] as const) {
+          expect(await failure(h.call(operation, { output_path: output }))).toMatchObject({ status: 400, reason: 'validation_failed', copy: '文件路径太长。' });
+        }
       }
       expect(fs.readdirSync(outside)).toEqual(['x.json']);
       expect(await failure(h.call('startWorkspaceBackupImport', { input_path: '  ' }))).toMatchObject({ status: 400, reason: 'input_path_required' });
