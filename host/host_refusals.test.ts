@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHost, type RunningHost } from './main.ts';
+import { pathToFileURL } from 'node:url';
+import { chromiumArgs, startHost, type RunningHost } from './main.ts';
+import { writeLaunchPage } from './launch_page.ts';
 import { buildHostPaths } from './paths.ts';
 import { pickedFoldersFileName } from './services/picked_folders.ts';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
@@ -87,6 +89,94 @@ describe('launch code', () => {
     const older = new URL(host.freshUrl()).searchParams.get('launch');
     host.freshUrl();
     expect((await redeem(older)).status).toBe(403);
+  });
+});
+
+describe('page sessions', () => {
+  // A host of its own, with a short grace period for a reload to come back.
+  let sessions: RunningHost;
+  const at = () => origin(sessions.port);
+  const redeemOn = async (url: string) => {
+    const reply = await redeem(new URL(url).searchParams.get('launch'), { origin: at() }, sessions.port);
+    return reply.status === 200 ? (JSON.parse(reply.body) as { secret: string }).secret : null;
+  };
+  const connect = (secret: string, role: 'page' | 'worker' = 'page', session = 'session-page-1') =>
+    BridgeClient.connect(bridgeSocketUrl(`${at()}/`, secret, role, session), (u) => new WebSocket(u, { origin: at() }) as unknown as BridgeSocket);
+  const refusedStatus = (secret: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(bridgeSocketUrl(`${at()}/`, secret, 'page', 'session-page-9'), { origin: at() });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('error', () => {});
+    });
+  /** Closes a window; the host hears of it a moment later. */
+  const closed = async (client: BridgeClient) => {
+    client.close();
+    await new Promise((r) => setTimeout(r, 150));
+  };
+  /** Connects a window again, waiting out a host that has not yet heard the last one close. */
+  const reconnect = async (secret: string): Promise<BridgeClient> => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await connect(secret);
+      } catch (error) {
+        if (attempt >= 20 || !String((error as Error).message).includes('已有一个窗口')) throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  };
+
+  beforeAll(async () => {
+    const env = { HOME: path.join(base, 'sessions-home'), XDG_CONFIG_HOME: path.join(base, 'sessions-config'), XDG_DATA_HOME: path.join(base, 'sessions-data') };
+    const pageDir = path.join(base, 'page');
+    sessions = await startHost({ form: 'desktop', port: 0, env, pageDir, log: () => {}, pageSessionGraceMs: 400 });
+  });
+  afterAll(async () => {
+    await sessions?.shutdown();
+  });
+
+  it('lets a reload come back with its secret, and ends the session when the window stays gone', async () => {
+    const first = (await redeemOn(sessions.url))!;
+    const window = await connect(first);
+    // While the window is live, a second address buys the same secret (its workers keep working) and no second window.
+    expect(await redeemOn(sessions.freshUrl())).toBe(first);
+    const worker = await connect(first, 'worker');
+    worker.close();
+    await closed(window);
+    // A reload within the grace period comes back with what its tab kept.
+    const reloaded = await reconnect(first);
+    await closed(reloaded);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await refusedStatus(first)).toBe(401);
+    const next = (await redeemOn(sessions.freshUrl()))!;
+    expect(next).not.toBe(first);
+    await closed(await reconnect(next));
+  });
+
+  it('ends the session at once when a new address is redeemed while no window is live', async () => {
+    const before = (await redeemOn(sessions.freshUrl()))!;
+    await closed(await reconnect(before));
+    const after = (await redeemOn(sessions.freshUrl()))!;
+    expect(after).not.toBe(before);
+    expect(await refusedStatus(before)).toBe(401);
+    expect(sessions.secret).toBe(after);
+  });
+});
+
+describe('the page the host hands its browser', () => {
+  it('names neither the code nor the secret on the command line, is private, and is gone once the code is spent', async () => {
+    const launchPage = writeLaunchPage(hostDataDir, host.freshUrl());
+    const code = new URL(fs.readFileSync(launchPage, 'utf8').match(/content="0;url=([^"]+)"/)![1]!.replace(/&amp;/g, '&')).searchParams.get('launch');
+    const args = chromiumArgs(pathToFileURL(launchPage).href, buildHostPaths({ HOME: base }, base), 'desktop', false);
+    expect(args.join(' ')).not.toContain(code!);
+    expect(args.join(' ')).not.toContain(host.secret);
+    expect(fs.statSync(launchPage).mode & 0o777).toBe(0o600);
+    expect(path.dirname(launchPage)).toBe(hostDataDir);
+    expect((await redeem(code)).status).toBe(200);
+    expect(fs.existsSync(launchPage)).toBe(false);
   });
 });
 

@@ -89,15 +89,15 @@ describe('backup packages', () => {
     }
   });
 
-  it.each([
-    ['no snapshot', (_root: string) => {}],
-    ['a snapshot that is a link out of the support root', (root: string) => {
+  it.each<[string, (root: string) => (() => void) | void]>([
+    ['no snapshot', () => {}],
+    ['a snapshot that is a link out of the support root', (root) => {
       const outside = path.join(path.dirname(root), `${path.basename(root)}-outside.json`);
       fs.writeFileSync(outside, JSON.stringify({ roles: [{ id: 'x', name: '外面的秘密' }] }));
       fs.symlinkSync(outside, path.join(root, 'local_store.json'));
       return () => fs.rmSync(outside, { force: true });
     }],
-    ['a snapshot that is a named pipe', (root: string) => void execFileSync('mkfifo', [path.join(root, 'local_store.json')])],
+    ['a snapshot that is a named pipe', (root) => void execFileSync('mkfifo', [path.join(root, 'local_store.json')])],
   ])('are written with empty lists when the application has %s', async (_label, arrange) => {
     const h = open();
     await h.companion('a');
