@@ -117,7 +117,8 @@ function sweepPendingExportFiles(workspace: FamilyContext['workspace']): void {
   for (const file of files) {
     const resolved = path.resolve(file);
     if (!resolved.startsWith(root + path.sep) || !hiddenExportFile.test(path.basename(resolved))) continue;
-    if (fs.lstatSync(resolved, { throwIfNoEntry: false })?.isFile()) fs.rmSync(resolved, { force: true });
+    if (!fs.lstatSync(resolved, { throwIfNoEntry: false })?.isFile()) continue;
+    fs.rmSync(resolved, { force: true });
     workspace.log.write('workspace_export_leftover_removed', { path: resolved });
   }
   workspace.state.delete(pendingExportFilesKey);
@@ -172,10 +173,11 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     const totals = { companion_total: check.counts.companions, turns_total: check.counts.inserted + check.counts.invalid, segments_total: check.counts.inserted + check.counts.invalid, file_hash: fileHash, stage: 'importing_companions' };
     if (report && !report(totals)) return undefined;
     const writing = importer(options);
-    const reader = JsonPullReader.open(file);
     const held = workspace.holdTransaction();
     let landed = false;
+    let reader: JsonPullReader | undefined;
     try {
+      reader = JsonPullReader.open(file);
       writing.begin();
       const steps = packageImportSteps(reader, writing);
       for (let step = steps.next(); !step.done; step = steps.next()) {
@@ -192,7 +194,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       held.commit();
       landed = true;
     } finally {
-      reader.close();
+      reader?.close();
       if (!landed) held.rollback();
     }
     return { result: writing.result(), fileHash };
