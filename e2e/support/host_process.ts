@@ -26,16 +26,27 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
+export interface HostProcessOptions {
+  /** Opens this program as the host's browser instead of starting with --no-open. */
+  readonly browser?: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 /** Starts the real host (bin/mirrorbell) on a free port with throw-away HOME and XDG folders. */
-export async function startHostProcess(form: 'desktop' | 'phone' = 'desktop', timeoutMs = 30_000): Promise<HostProcess> {
+export async function startHostProcess(
+  form: 'desktop' | 'phone' = 'desktop',
+  timeoutMs = 30_000,
+  options: HostProcessOptions = {},
+): Promise<HostProcess> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-e2e-')));
   const home = path.join(base, 'home');
   const configHome = path.join(base, 'config');
   const dataHome = path.join(base, 'data');
   for (const dir of [home, configHome, dataHome]) fs.mkdirSync(dir, { recursive: true });
-  const child: ChildProcess = spawn(path.join(repoRoot, 'bin', 'mirrorbell'), ['--no-open', '--port', '0', '--form', form], {
+  const opening = options.browser !== undefined ? ['--browser', options.browser] : ['--no-open'];
+  const child: ChildProcess = spawn(path.join(repoRoot, 'bin', 'mirrorbell'), [...opening, '--port', '0', '--form', form], {
     cwd: repoRoot,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome },
+    env: { ...process.env, ...options.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

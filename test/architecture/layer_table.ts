@@ -64,7 +64,7 @@ export const programRules: readonly ProgramRule[] = [
     // The phone form's in-process runtime, opened like a shared library.
     mayLoad: ['runtime/ffi/mobile_library.ts'],
   },
-  { program: 'runtime', mayImport: ['src/services/local_runtime_operation_table.ts'] },
+  { program: 'runtime', mayImport: ['src/services/local_runtime_operation_table.ts', 'src/services/local_runtime_state_keys.ts'] },
 ];
 
 /**

@@ -60,7 +60,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
       forgetEnvironment();
     }
 
-    const mobile = await createPageOverHost();
+    const mobile = await createPageOverHost({ form: 'phone' });
     pages.push(mobile);
     const phonePorts = createBridgePlatformPorts(mobile.transport);
     const phoneRoad = await openRuntimeRoad({
