@@ -33,6 +33,8 @@ export const srcLayers: readonly SrcLayer[] = [
   { name: 'interface kit', rank: 5, paths: ['src/theme/', 'src/widgets/', 'src/shared/', 'src/assets/'] },
   { name: 'app shell', rank: 5, paths: ['src/app_shell/'] },
   { name: 'features', rank: 5, paths: ['src/features/'] },
+  // The application root: the one module that imports every feature and hands them to the shell.
+  { name: 'application root', rank: 6, paths: ['src/app/'] },
   {
     name: entryPointLayer,
     rank: 6,

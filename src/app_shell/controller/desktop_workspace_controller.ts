@@ -159,7 +159,8 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   lastImportedPackageKind: WorkspacePackageKind | null = null;
   lastRuntimeImportPayload: Readonly<Record<string, unknown>> | null = null;
   compatibilityVault: CompatibilityVault = Object.freeze({});
-  onWorkspaceImportCompleted: (() => void | Promise<void>) | null = null;
+  /** Awaited by the import flow after each successful package import, with the package's kind. */
+  onWorkspaceImportCompleted: ((kind: WorkspacePackageKind) => void | Promise<void>) | null = null;
   chatLastReadAtByRoleId: ReadonlyMap<string, DateTime> = new Map();
   chatListHiddenRoleIds: ReadonlySet<string> = new Set();
   mePanelFocusTarget = '';
