@@ -9,7 +9,7 @@ import { LocalVisionDescribeResult } from '../../models/local_vision_describe_re
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
-import { WorkspaceChatSendOutcome } from './workspace_chat_send.ts';
+import { WorkspaceChatSendOutcome } from './workspace_view.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
 import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
