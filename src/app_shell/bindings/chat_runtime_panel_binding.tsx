@@ -4,7 +4,6 @@
 
 import { memo, useMemo } from 'react';
 import { pickChatRuntimeImageAttachment } from '../controller/chat_image_picking.ts';
-import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { shallowEqual } from '../../utils/use_change_notifier.ts';
 import {
@@ -16,20 +15,22 @@ import {
 } from './chat_runtime_panel_view_model.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
-import { useControllerSelector, useWorkspaceController } from './workspace_controller_scope.tsx';
+import { useWorkspace, useWorkspaceActions } from './workspace_controller_scope.tsx';
+import { selectWorkspaceView } from './workspace_view_selectors.ts';
 import { useWorkspaceScreens } from './workspace_screens.tsx';
 
 export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles }) {
-  const controller = useWorkspaceController<DesktopWorkspaceController>();
-  const selection = useControllerSelector(selectChatRuntimePanelValues, shallowEqual);
-  const callbacks = useMemo(() => chatRuntimePanelCallbacks(controller), [controller]);
+  const view = useWorkspace(selectWorkspaceView);
+  const actions = useWorkspaceActions();
+  const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
+  const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
   const { documents } = usePlatformPorts();
   const platformCapabilities = usePlatformCapabilities();
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
   const viewModel = useMemo(
-    () => buildChatRuntimePanelViewModel(selection, chatRuntimePanelBuildReads(controller), callbacks, profiles),
-    [selection, controller, callbacks, profiles],
+    () => buildChatRuntimePanelViewModel(selection, chatRuntimePanelBuildReads(view, actions), callbacks, profiles),
+    [selection, view, actions, callbacks, profiles],
   );
   const { ChatRuntimePanel } = useWorkspaceScreens();
   return (

@@ -19,12 +19,15 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { initRecord } from '../../utils/record_fields.ts';
-import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
-import type { WorkspaceChatSendOutcome } from '../controller/workspace_chat_send.ts';
-import type { SyncChatStateOptions } from '../controller/workspace_chat_state_sync.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
-import type { RefreshRuntimeStatusOptions } from '../controller/workspace_runtime_status_refresh.ts';
-import { WorkspaceSection } from '../controller/workspace_section.ts';
+import {
+  WorkspaceSection,
+  type RefreshRuntimeStatusOptions,
+  type SyncChatStateOptions,
+  type WorkspaceActions,
+  type WorkspaceChatSendOutcome,
+  type WorkspaceView,
+} from '../controller/workspace_view.ts';
 import { screenRuntimeClientOf, type ChatRuntimeClientPort } from './screen_runtime_client.ts';
 import type { CharacterEditShellProfile, ChatRuntimeShellProfile, RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
 import { workspaceTransferOperations, type WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
@@ -176,7 +179,7 @@ export type ChatRuntimePanelSelection = readonly [
 ];
 
 /** One tuple over the controller; compare it with `shallowEqual`, item by item. */
-export function selectChatRuntimePanelValues(c: DesktopWorkspaceController): ChatRuntimePanelSelection {
+export function selectChatRuntimePanelValues(c: WorkspaceView): ChatRuntimePanelSelection {
   return [
     c.roles,
     c.assets,
@@ -259,14 +262,14 @@ type ChatRuntimePanelCallbackName =
 export type ChatRuntimePanelCallbacks = Pick<ChatRuntimePanelViewModelFields, ChatRuntimePanelCallbackName>;
 
 /** Keeps the back action and sets the flag (which notifies only on a change); nothing once the controller has ended. */
-export function reportMobileChatDetailSurface(c: DesktopWorkspaceController, active: boolean, onBack: (() => void) | null): void {
-  if (c.isDisposed) return;
-  c.mobileChatDetailBackHandler = onBack;
-  c.mobileChatDetailActive = active;
+export function reportMobileChatDetailSurface(view: WorkspaceView, actions: WorkspaceActions, active: boolean, onBack: (() => void) | null): void {
+  if (view.isDisposed) return;
+  actions.mobileChatDetailBackHandler = onBack;
+  actions.mobileChatDetailActive = active;
 }
 
-/** Made once per controller, so the screen may keep them across view models. */
-export function chatRuntimePanelCallbacks(c: DesktopWorkspaceController): ChatRuntimePanelCallbacks {
+/** Made once per controller (its view and its operations), so the screen may keep them across view models. */
+export function chatRuntimePanelCallbacks(view: WorkspaceView, c: WorkspaceActions): ChatRuntimePanelCallbacks {
   const transfer = workspaceTransferOperations(c);
   return {
     selectRole: (roleId) => c.selectRole(roleId),
@@ -321,7 +324,7 @@ export function chatRuntimePanelCallbacks(c: DesktopWorkspaceController): ChatRu
       }
     },
     deleteChatCascadeForRole: (roleId, { keepMemories }) => c.deleteChatCascadeForRole(roleId, keepMemories),
-    setMobileChatDetailSurface: (active, onBack) => reportMobileChatDetailSurface(c, active, onBack),
+    setMobileChatDetailSurface: (active, onBack) => reportMobileChatDetailSurface(view, c, active, onBack),
   };
 }
 
@@ -331,8 +334,8 @@ export interface ChatRuntimePanelBuildReads {
   readonly runtimeClient: ChatRuntimeClientPort;
 }
 
-export function chatRuntimePanelBuildReads(c: DesktopWorkspaceController): ChatRuntimePanelBuildReads {
-  return { selectedRuntimeCompanionId: c.selectedRuntimeCompanionId, runtimeClient: screenRuntimeClientOf(c) };
+export function chatRuntimePanelBuildReads(view: WorkspaceView, actions: WorkspaceActions): ChatRuntimePanelBuildReads {
+  return { selectedRuntimeCompanionId: view.selectedRuntimeCompanionId, runtimeClient: screenRuntimeClientOf(actions) };
 }
 
 /** The view model of one build: the selected values, the reads, the callbacks of this controller and the shell's profiles. */

@@ -6,15 +6,15 @@
 import { useMemo } from 'react';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
+import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import { useOverlay, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
-import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
-import { WorkspaceSection } from '../controller/workspace_section.ts';
+import { WorkspaceSection, type WorkspaceActions, type WorkspaceView } from '../controller/workspace_view.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { ChatRuntimePanelBinding } from './chat_runtime_panel_binding.tsx';
 import { reportMobileChatDetailSurface } from './chat_runtime_panel_view_model.ts';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
-import { useWorkspaceControllerListen } from './workspace_controller_scope.tsx';
+import { useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
 import type { ChatDetailSurfaceReport, EnsureModelConfig } from './workspace_screen_inputs.ts';
 import { useWorkspaceScreens, type WorkspaceScreens } from './workspace_screens.tsx';
 import { workspaceTransferOperations, type WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
@@ -45,6 +45,7 @@ export function DesktopShellPanelBindings({ section, profiles }: DesktopShellPan
 
 /** The callbacks the section screens share; plain forwards unless composed here. */
 export interface SectionActions {
+  readonly runtimeClient: LocalRuntimeClient;
   readonly transfer: WorkspaceTransferOperations;
   readonly openOverview: () => void;
   readonly openRoleLibrary: () => void;
@@ -55,7 +56,7 @@ export interface SectionActions {
   /** Saves, and goes to the chat only when the save did not fail. */
   readonly saveRoleThenOpenChat: (role: RoleCard) => Promise<void>;
   readonly deleteRole: (roleId: string) => Promise<void>;
-  readonly localizeCover: DesktopWorkspaceController['localizeRoleCoverImage'];
+  readonly localizeCover: WorkspaceActions['localizeRoleCoverImage'];
   readonly ensureModelConfig: EnsureModelConfig;
   readonly openChat: () => void;
   readonly openChatAtDate: (roleId: string, date: DateTime) => Promise<boolean>;
@@ -63,25 +64,30 @@ export interface SectionActions {
 }
 
 /** Opens the model dialog over the current screen and gives the controller's configuration once it closes. */
-async function showModelSettings(c: DesktopWorkspaceController, overlay: OverlayApi, screens: WorkspaceScreens): Promise<ModelConfig> {
+async function showModelSettings(view: WorkspaceView, c: WorkspaceActions, overlay: OverlayApi, screens: WorkspaceScreens): Promise<ModelConfig> {
   await screens.showChatModelDialog(overlay, {
     onSave: (config) => c.saveModelConfig(config),
     onSaveAsNew: (config) => c.saveModelConfigAsNewProfile(config),
     onSelectProfile: (profileId) => c.selectModelConfigProfile(profileId),
     onDeleteCurrentProfile: () => c.deleteCurrentModelConfigProfile(),
   });
-  return c.modelConfig;
+  return view.modelConfig;
 }
 
-/** Raises the phone's open request, so the chat screen opens the conversation when it is next built. */
-function raiseChatSurfaceOpenRequest(c: DesktopWorkspaceController): void {
-  c.mobileChatSurfaceOpenRequest += 1;
-  c.notifyListeners();
-}
-
-export function sectionActions(c: DesktopWorkspaceController, roleView: RoleViewShellProfile, overlay: OverlayApi, screens: WorkspaceScreens): SectionActions {
+/**
+ * The section bindings' callbacks, bound once per controller. Raising the phone's open request makes the
+ * chat screen open the conversation when it is next built; the section change that follows notifies.
+ */
+export function sectionActions(
+  view: WorkspaceView,
+  c: WorkspaceActions,
+  roleView: RoleViewShellProfile,
+  overlay: OverlayApi,
+  screens: WorkspaceScreens,
+): SectionActions {
   const openChatSection = () => c.selectSection(WorkspaceSection.chatRuntime);
   return {
+    runtimeClient: screenRuntimeClientOf(c),
     transfer: workspaceTransferOperations(c),
     openOverview: () => c.selectSection(WorkspaceSection.overview),
     openRoleLibrary: () => c.selectSection(WorkspaceSection.roleLibrary),
@@ -95,29 +101,30 @@ export function sectionActions(c: DesktopWorkspaceController, roleView: RoleView
     },
     deleteRole: (roleId) => c.deleteRole(roleId),
     localizeCover: (file) => c.localizeRoleCoverImage(file),
-    ensureModelConfig: () => showModelSettings(c, overlay, screens),
+    ensureModelConfig: () => showModelSettings(view, c, overlay, screens),
     openChat: () => {
-      if (roleView.compact && (c.selectedRoleId ?? '').trim() !== '') raiseChatSurfaceOpenRequest(c);
+      if (roleView.compact && (view.selectedRoleId ?? '').trim() !== '') c.mobileChatSurfaceOpenRequest += 1;
       openChatSection();
     },
     openChatAtDate: (roleId, date) => {
       c.selectRole(roleId);
-      if (roleView.compact) raiseChatSurfaceOpenRequest(c);
+      if (roleView.compact) c.mobileChatSurfaceOpenRequest += 1;
       openChatSection();
       return c.loadChatMessagesForLocalDate(roleId, date);
     },
-    reportChatDetail: (active, onBack) => reportMobileChatDetailSurface(c, active, onBack),
+    reportChatDetail: (active, onBack) => reportMobileChatDetailSurface(view, c, active, onBack),
   };
 }
 
-function useSectionActions(c: DesktopWorkspaceController, roleView: RoleViewShellProfile): SectionActions {
+function useSectionActions(view: WorkspaceView, roleView: RoleViewShellProfile): SectionActions {
+  const c = useWorkspaceActions();
   const overlay = useOverlay();
   const screens = useWorkspaceScreens();
-  return useMemo(() => sectionActions(c, roleView, overlay, screens), [c, roleView, overlay, screens]);
+  return useMemo(() => sectionActions(view, c, roleView, overlay, screens), [view, c, roleView, overlay, screens]);
 }
 
 function CharacterEditPanelBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles }) {
-  const c = useWorkspaceControllerListen<DesktopWorkspaceController>();
+  const c = useWorkspaceListen();
   const actions = useSectionActions(c, profiles.roleView);
   const { CharacterEditPage } = useWorkspaceScreens();
   return (
@@ -133,13 +140,13 @@ function CharacterEditPanelBinding({ profiles }: { readonly profiles: WorkspaceS
       shellProfile={profiles.characterEdit}
       onExit={actions.openChatSection}
       onEnsureModelConfig={actions.ensureModelConfig}
-      runtimeClient={screenRuntimeClientOf(c)}
+      runtimeClient={actions.runtimeClient}
     />
   );
 }
 
 function OverviewPanelBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles }) {
-  const c = useWorkspaceControllerListen<DesktopWorkspaceController>();
+  const c = useWorkspaceListen();
   const actions = useSectionActions(c, profiles.roleView);
   const { OverviewPanel } = useWorkspaceScreens();
   return (
@@ -157,13 +164,13 @@ function OverviewPanelBinding({ profiles }: { readonly profiles: WorkspaceShellP
       onRemoveAsset={actions.transfer.removeAsset}
       onLocalizeCover={actions.localizeCover}
       ensureModelConfig={actions.ensureModelConfig}
-      runtimeClient={screenRuntimeClientOf(c)}
+      runtimeClient={actions.runtimeClient}
     />
   );
 }
 
 function RoleLibraryPanelBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles }) {
-  const c = useWorkspaceControllerListen<DesktopWorkspaceController>();
+  const c = useWorkspaceListen();
   const actions = useSectionActions(c, profiles.roleView);
   const { RoleLibraryPanel } = useWorkspaceScreens();
   return (
@@ -192,7 +199,7 @@ function RoleLibraryPanelBinding({ profiles }: { readonly profiles: WorkspaceShe
       onLocalizeCover={actions.localizeCover}
       ensureModelConfig={actions.ensureModelConfig}
       roleViewShellProfile={profiles.roleView}
-      runtimeClient={screenRuntimeClientOf(c)}
+      runtimeClient={actions.runtimeClient}
       onOpenChatAtDate={actions.openChatAtDate}
       onChatDetailSurfaceChanged={actions.reportChatDetail}
     />
@@ -201,16 +208,17 @@ function RoleLibraryPanelBinding({ profiles }: { readonly profiles: WorkspaceShe
 
 /** Listens to the controller like the others, though the notice page shows nothing of it. */
 function BridgePanelBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles }) {
-  const c = useWorkspaceControllerListen<DesktopWorkspaceController>();
+  const c = useWorkspaceListen();
   const actions = useSectionActions(c, profiles.roleView);
   const { BridgePanel } = useWorkspaceScreens();
   return <BridgePanel onOpenMe={actions.openMe} onOpenRoleLibrary={actions.openRoleLibrary} onOpenHall={actions.openOverview} />;
 }
 
 function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles }) {
-  const c = useWorkspaceControllerListen<DesktopWorkspaceController>();
+  const c = useWorkspaceListen();
+  const operations = useWorkspaceActions();
   const { MePage } = useWorkspaceScreens();
-  const actions = useMemo(() => mePageActions(c), [c]);
+  const actions = useMemo(() => mePageActions(operations), [operations]);
   return (
     <MePage
       profileName={c.profileName}
@@ -249,15 +257,16 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       focusTick={c.mePanelFocusRequest}
       onRevealSupportMode={actions.revealSupportMode}
       onSetVerboseLogging={actions.setVerboseLogging}
-      runtimeClient={screenRuntimeClientOf(c)}
+      runtimeClient={actions.runtimeClient}
       shellProfile={profiles.me}
     />
   );
 }
 
-function mePageActions(c: DesktopWorkspaceController) {
+function mePageActions(c: WorkspaceActions) {
   const transfer = workspaceTransferOperations(c);
   return {
+    runtimeClient: screenRuntimeClientOf(c),
     transfer,
     loadInstalledContentPacks: () => c.store.loadInstalledContentPacks(),
     saveProfile: (options: { name: string; avatarPath?: string | null }) => c.saveProfile(options),
@@ -266,7 +275,7 @@ function mePageActions(c: DesktopWorkspaceController) {
     bindWechat: () => c.bindWechat(),
     setWechatRole: () => c.setWechatRole(),
     saveThemeKey: (themeKey: string) => c.saveThemeKey(themeKey),
-    saveExperiencePrefs: (prefs: DesktopWorkspaceController['desktopExperiencePrefs']) => c.saveDesktopExperiencePrefs(prefs),
+    saveExperiencePrefs: (prefs: WorkspaceView['desktopExperiencePrefs']) => c.saveDesktopExperiencePrefs(prefs),
     runSchedulerNow: () => c.runSchedulerNow(),
     exportWorkspace: () => transfer.exportWorkspace(),
     resetAllLocalData: () => c.resetAllLocalDataAndTerminate(),

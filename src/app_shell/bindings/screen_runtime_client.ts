@@ -5,7 +5,7 @@
  * tests can pass a scripted client of just those operations.
  */
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
-import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
+import type { WorkspaceActions } from '../controller/workspace_view.ts';
 
 /** What the chat screen asks of the runtime directly: message types, call records, edits, wake-up cues, voice messages and calls. */
 export type ChatRuntimeClientPort = Pick<
@@ -37,6 +37,6 @@ export type ChatRuntimeClientPort = Pick<
 >;
 
 /** The controller's own client, for the screens that talk to the runtime themselves. */
-export function screenRuntimeClientOf(controller: DesktopWorkspaceController): LocalRuntimeClient {
-  return controller.runtimeClient as unknown as LocalRuntimeClient;
+export function screenRuntimeClientOf(actions: Pick<WorkspaceActions, 'runtimeClient'>): LocalRuntimeClient {
+  return actions.runtimeClient as unknown as LocalRuntimeClient;
 }

@@ -4,7 +4,7 @@
  * a screen can show; when the flows land, these become plain forwards to the controller.
  */
 import type { RoleCard } from '../../models/role_card.ts';
-import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
+import type { WorkspaceActions } from '../controller/workspace_view.ts';
 import { AppException } from '../../utils/errors.ts';
 
 export const operationNotAvailableYetText = '这项功能还没有开放，请稍后再试。';
@@ -66,6 +66,6 @@ const notAvailableYet: WorkspaceTransferOperations = Object.freeze({
 });
 
 /** The controller's transfer operations; the same functions for the whole run, so screens may keep them. */
-export function workspaceTransferOperations(_controller: DesktopWorkspaceController): WorkspaceTransferOperations {
+export function workspaceTransferOperations(_actions: WorkspaceActions): WorkspaceTransferOperations {
   return notAvailableYet;
 }

@@ -159,7 +159,6 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
   lastImportedPackageKind: WorkspacePackageKind | null = null;
   lastRuntimeImportPayload: Readonly<Record<string, unknown>> | null = null;
   compatibilityVault: CompatibilityVault = Object.freeze({});
-  /** Awaited by the import flow after each successful package import, with the package's kind. */
   onWorkspaceImportCompleted: ((kind: WorkspacePackageKind) => void | Promise<void>) | null = null;
   chatLastReadAtByRoleId: ReadonlyMap<string, DateTime> = new Map();
   chatListHiddenRoleIds: ReadonlySet<string> = new Set();

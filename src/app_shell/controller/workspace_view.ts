@@ -143,8 +143,8 @@ export interface WorkspaceActions {
   mobileChatDetailBackHandler: (() => void) | null;
   /** Raised by one to ask the phone chat screen to open the selected role's conversation. */
   mobileChatSurfaceOpenRequest: number;
-  /** Installed by the root page; runs after a completed workspace import. */
-  onWorkspaceImportCompleted: (() => void | Promise<void>) | null;
+  /** Installed by the root page; awaited after a completed workspace import, with the package's kind. */
+  onWorkspaceImportCompleted: ((kind: WorkspacePackageKind) => void | Promise<void>) | null;
 
   selectSection(section: WorkspaceSection): void;
   focusMePanel(target: string): void;

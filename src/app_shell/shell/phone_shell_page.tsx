@@ -10,15 +10,15 @@ import { HostAppControlChannel, type AppControlMethodChannel } from '../../servi
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { AppTheme } from '../../theme/app_theme.ts';
 import { AppIcon, type AppIconName } from '../../widgets/app_icons.tsx';
-import { RuntimeErrorBanner } from '../../widgets/brand_screens.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
 import { errorMessage } from '../../utils/errors.ts';
 import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
-import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
-import { WorkspaceSection } from '../controller/workspace_section.ts';
+import { WorkspaceSection, type WorkspaceView } from '../controller/workspace_view.ts';
 import { DesktopShellPanelBindings } from '../bindings/desktop_shell_panel_bindings.tsx';
 import { phoneShellProfiles } from '../bindings/shell_profiles.ts';
-import { useControllerSelector, useWorkspaceController } from '../bindings/workspace_controller_scope.tsx';
+import { RuntimeErrorBanner } from '../bindings/runtime_error_banner.tsx';
+import { useWorkspace, useWorkspaceActions } from '../bindings/workspace_controller_scope.tsx';
+import { selectMobileChatDetailActive, selectSelectedSection, selectVisualQuality, selectWorkspaceView } from '../bindings/workspace_view_selectors.ts';
 import { isCompactNavigation, phoneBottomNavigationHeight, tabIndexFor } from './responsive_layout.ts';
 import './phone_shell_page.css';
 
@@ -49,9 +49,9 @@ function isGuardOrAbove(state: unknown): boolean {
  * The back action with nothing open: the chat detail's own back when one is registered, else the
  * platform's "move to the background", whose answer is ignored. Never closes the window or ends the host.
  */
-export function runShellBackAction(c: DesktopWorkspaceController, appControl: AppControlMethodChannel): void {
-  const back = c.mobileChatDetailBackHandler;
-  if (c.mobileChatDetailActive && back !== null) {
+export function runShellBackAction(view: WorkspaceView, appControl: AppControlMethodChannel): void {
+  const back = view.mobileChatDetailBackHandler;
+  if (view.mobileChatDetailActive && back !== null) {
     back();
     return;
   }
@@ -59,7 +59,7 @@ export function runShellBackAction(c: DesktopWorkspaceController, appControl: Ap
 }
 
 /** Escape and the browser's back step reach the shell only when no overlay took them. */
-function useShellBackAction(c: DesktopWorkspaceController, appControl: AppControlMethodChannel): void {
+function useShellBackAction(view: WorkspaceView, appControl: AppControlMethodChannel): void {
   const overlay = useOverlay();
   useEffect(() => {
     if (!isGuardOrAbove(window.history.state)) {
@@ -68,13 +68,13 @@ function useShellBackAction(c: DesktopWorkspaceController, appControl: AppContro
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented || overlay.stack.top !== null) return;
       event.preventDefault();
-      runShellBackAction(c, appControl);
+      runShellBackAction(view, appControl);
     };
     const onPopState = (event: PopStateEvent): void => {
       // Landing on the guard or on an overlay's entry is the overlay's own step back.
       if (isGuardOrAbove(event.state)) return;
       window.history.pushState({ ...(event.state as object | null), [guardStateKey]: true }, '');
-      runShellBackAction(c, appControl);
+      runShellBackAction(view, appControl);
     };
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('popstate', onPopState);
@@ -82,7 +82,7 @@ function useShellBackAction(c: DesktopWorkspaceController, appControl: AppContro
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('popstate', onPopState);
     };
-  }, [c, appControl, overlay]);
+  }, [view, appControl, overlay]);
 }
 
 const defaultAppControl: AppControlMethodChannel = new HostAppControlChannel();
@@ -93,13 +93,14 @@ export interface PhoneShellPageProps {
 }
 
 export const PhoneShellPage = memo(function PhoneShellPage({ appControl = defaultAppControl }: PhoneShellPageProps) {
-  const c = useWorkspaceController<DesktopWorkspaceController>();
-  const section = useControllerSelector((w: DesktopWorkspaceController) => w.selectedSection);
-  const detailActive = useControllerSelector((w: DesktopWorkspaceController) => w.mobileChatDetailActive);
+  const view = useWorkspace(selectWorkspaceView);
+  const actions = useWorkspaceActions();
+  const section = useWorkspace(selectSelectedSection);
+  const detailActive = useWorkspace(selectMobileChatDetailActive);
   const size = useScreenSize();
   const navHeight = phoneBottomNavigationHeight(size);
   const barVisible = !(section === WorkspaceSection.chatRuntime && detailActive);
-  useShellBackAction(c, appControl);
+  useShellBackAction(view, appControl);
   const contentStyle = {
     '--mb-shell-nav-height': `${navHeight}px`,
   } as CSSProperties;
@@ -112,14 +113,14 @@ export const PhoneShellPage = memo(function PhoneShellPage({ appControl = defaul
           <DesktopShellPanelBindings section={section} profiles={phoneShellProfiles} />
         </main>
       </div>
-      {barVisible && <PhoneNavigationBar current={tabIndexFor(section)} onSelect={(target) => c.selectSection(target)} />}
+      {barVisible && <PhoneNavigationBar current={tabIndexFor(section)} onSelect={(target) => actions.selectSection(target)} />}
     </div>
   );
 });
 
 /** The bar selects the visual quality tier itself, so a tier change rebuilds only the bar. */
 function PhoneNavigationBar({ current, onSelect }: { readonly current: number; readonly onSelect: (section: WorkspaceSection) => void }) {
-  const tier = useControllerSelector((w: DesktopWorkspaceController) => w.desktopExperiencePrefs.visualQuality);
+  const tier = useWorkspace(selectVisualQuality);
   const compact = isCompactNavigation(useScreenSize());
   const performance = tier === VisualQualityTier.performance;
   return (
