@@ -6,6 +6,7 @@ import {
   type MobileRuntimeLibraryModule,
 } from '../../runtime/ffi/runtime_library_contract.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+import { hostProcessScope } from '../host_process_scope.ts';
 import type { PathConfinement } from './path_confinement.ts';
 import type { RuntimeStateKeySource } from './runtime_state_key.ts';
 import { argNumber, argString } from './service_support.ts';
@@ -15,23 +16,22 @@ export { runtimeLibraryFileNames };
 
 export type RuntimeLibraryLoader = () => Promise<MobileRuntimeLibrary>;
 
-let processLibrary: Promise<MobileRuntimeLibraryInstance> | null = null;
-
 /**
  * Loads the runtime's library module once per host process, handing it the key that seals its
  * secrets from the host's secure storage (without one, the library keeps secrets in memory only).
  */
 export function processRuntimeLibraryLoader(stateKey: RuntimeStateKeySource | null = null): RuntimeLibraryLoader {
   return () => {
-    processLibrary ??= (async () => {
+    const scope = hostProcessScope();
+    const loading = (scope.runtimeLibrary ??= (async () => {
       const module = (await import(mobileRuntimeLibraryModuleUrl)) as MobileRuntimeLibraryModule;
       const keyHex = stateKey === null ? null : await stateKey();
       return module.createMobileRuntimeLibrary(keyHex === null ? {} : { secretKey: Uint8Array.from(Buffer.from(keyHex, 'hex')) });
-    })();
-    processLibrary.catch(() => {
-      processLibrary = null;
+    })());
+    loading.catch(() => {
+      if (scope.runtimeLibrary === loading) scope.runtimeLibrary = null;
     });
-    return processLibrary;
+    return loading;
   };
 }
 
@@ -40,7 +40,7 @@ export const loadProcessRuntimeLibrary: RuntimeLibraryLoader = processRuntimeLib
 
 /** Closes the in-process runtime (its loopback backend and databases) if this process loaded it. */
 export async function shutdownProcessRuntimeLibrary(): Promise<void> {
-  const loaded = processLibrary;
+  const loaded = hostProcessScope().runtimeLibrary;
   if (loaded === null) return;
   const library = await loaded.catch(() => null);
   await library?.shutdown();

@@ -46,7 +46,7 @@ import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import * as state from './workspace_controller_state.ts';
 import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
 import * as commands from './workspace_runtime_commands.ts';
-import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from './vision_image_input.ts';
+import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from '../../shared/vision_image_input.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import * as messageActions from './workspace_message_actions.ts';
 import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';

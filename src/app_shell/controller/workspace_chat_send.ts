@@ -21,7 +21,7 @@ import {
   workspaceChatClientRequestId,
 } from './workspace_chat_send_helpers.ts';
 import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
-import { llmFailureReasonLabel } from './workspace_labels.ts';
+import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
 import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
 import { isRecoverablePhoneRuntimeSendFailure, phoneRuntimeReplyResumeText, phoneRuntimeRestoringText } from './workspace_phone_runtime_texts.ts';
