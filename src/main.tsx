@@ -4,13 +4,13 @@ import { bootstrapApp } from './app/bootstrap_app.tsx';
 import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
+import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
 import { PageEntry, type OpenedApplication } from './boot/page_entry.tsx';
 import { startBootWorkspace } from './boot/workspace_start.ts';
 import { BuildFlavorConfig } from './platform/build_flavor_config.ts';
 import { PlatformCapabilities } from './platform/platform_capabilities.ts';
-import { testSurfacesEnabled } from './platform/ports/process_port.ts';
 import type { MobileRuntimeCommandExecutor } from './services/mobile_runtime_command_transport.ts';
 import { webWorkerSpawner } from './services/mobile_runtime_worker_spawner.ts';
 import { installProcessScope } from './services/process_scope.ts';
@@ -18,19 +18,21 @@ import { installProcessScope } from './services/process_scope.ts';
 // The page's one process scope, made before anything reads it.
 installProcessScope();
 
+// The development page asked for, if any; the launch code's removal keeps this parameter.
+const search = window.location.search;
+
 // Started at once, so the launch code leaves the address before anything else runs.
 const connection = new PageConnection({
   session: openPageBridgeSession(window.location, window.history, (input, init) => window.fetch(input, init)),
 });
 const spawnWorker = webWorkerSpawner(() => connection.session.socketUrl('worker'));
-const devPage = new URLSearchParams(window.location.search).get('dev');
 
 /** The application once the bridge is open and the environment started; the boot page on its development address. */
 async function openApplication(): Promise<OpenedApplication> {
   const { bridge, ports, facts } = await connection.open();
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
-  if (devPage === 'boot' && testSurfacesEnabled(facts.environment)) {
+  if (requestedDevelopmentPage(search, facts.environment) === DevelopmentPage.boot) {
     const view = (
       <BootPage
         buildTrack={__MIRRORBELL_BUILD_TRACK__}

@@ -3,7 +3,7 @@
 // element key fixed in the phone layout and per role elsewhere.
 
 import { memo, useMemo } from 'react';
-import { pickChatRuntimeImageAttachment } from '../controller/chat_image_picking.ts';
+import { pickChatRuntimeImageAttachment } from '../../shared/chat_image_picking.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { shallowEqual } from '../../utils/use_change_notifier.ts';
 import {
