@@ -1,12 +1,12 @@
-// What the page shows around the application: the splash while the bridge opens, the host's refusal (a
-// used address, a second window) in its own words, the boot error screen when the host cannot be
-// reached, and the note that the connection ended when the host goes away under a running page.
+// What the page shows around the application: the dark page while the bridge opens (the application's
+// own splash follows at once), the host's refusal (a used address, a second window) in its own words,
+// the boot error screen when the host cannot be reached or goes away under a running page.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { isPlatformError, PlatformErrorCode } from '../platform/ports/platform_error.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { AppThemeScope } from '../theme/app_theme_scope.tsx';
-import { AppLogo, BrandErrorScreen, BrandSplashScreen } from '../widgets/brand_screens.tsx';
+import { AppLogo, BrandErrorScreen } from '../widgets/brand_screens.tsx';
 import './boot_page.css';
 
 export interface OpenedApplication {
@@ -47,7 +47,6 @@ export function PageEntry({ opening, onRetry = () => window.location.reload() }:
   if (entry.state === 'open') return entry.application.view;
   return (
     <AppThemeScope themeKey="" durationMs={200} applyToDocument>
-      {entry.state === 'opening' && <BrandSplashScreen />}
       {entry.state === 'failed' && <BrandErrorScreen error={entry.error} onRetry={onRetry} />}
       {entry.state === 'refused' && <PageRefusal text={entry.text} />}
     </AppThemeScope>
