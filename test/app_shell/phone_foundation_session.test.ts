@@ -4,7 +4,7 @@ import { PhoneFoundationSession, type PhoneFoundationDependencies, type PhoneRem
 import { BuildFlavorConfig, PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { recordBootstrapStart } from '../../src/app_shell/shell/tavrin_app.tsx';
 import { uiDebugLogIdle } from '../../src/services/ui_debug_log.ts';
-import { FakeRuntimeLibrary } from '../../src/platform/fakes/fake_ports.ts';
+import { FakeRuntimeLibrary, readyRuntimeBoundaryJson as readyBoundary } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import type { MobileRuntimeBoundarySnapshot } from '../../src/services/mobile_runtime_boundary_client.ts';
@@ -13,15 +13,6 @@ import { installProcessScope } from '../../src/services/process_scope.ts';
 import { earlyBootstrapTraceFileName, UiDebugLog } from '../../src/services/ui_debug_log.ts';
 import { flushMicrotasks } from '../../src/utils/clock.ts';
 import { deferred, scriptedController } from './support/scripted_controller.ts';
-
-const readyBoundary = JSON.stringify({
-  abi_version: 2,
-  surface: 'mobile_ffi',
-  transport: 'ffi_or_in_process',
-  owns_desktop_lifecycle: false,
-  scope: 'runtime_command_port_v1',
-  capabilities: ['runtime_command_json', 'mobile_notification_runtime_port', 'mobile_chat_read_search_runtime_port', 'mobile_chat_send_runtime_port'],
-});
 
 const android = PlatformCapabilities.forVariant(PlatformVariant.android);
 

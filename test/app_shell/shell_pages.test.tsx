@@ -17,7 +17,7 @@ import { RoleCard } from '../../src/models/role_card.ts';
 import { VisualQualityTier } from '../../src/models/visual_quality_tier.ts';
 import { BuildFlavorConfig, PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { createFakePlatformPorts } from '../../src/platform/fakes/index.ts';
-import { FakeRuntimeLibrary } from '../../src/platform/fakes/fake_ports.ts';
+import { FakeRuntimeLibrary, readyRuntimeBoundaryJson as readyBoundary } from '../../src/platform/fakes/fake_ports.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import type { AppControlMethodChannel } from '../../src/services/mobile_runtime_app_control.ts';
 import { MobileRuntimeBoundaryLibrary } from '../../src/services/mobile_runtime_command_transport.ts';
@@ -26,15 +26,6 @@ import { FakeClock } from '../../src/utils/clock.ts';
 import { useOverlay } from '../../src/widgets/overlay/overlay_host.tsx';
 import { OverlayHost } from '../../src/widgets/overlay/overlay_host.tsx';
 import { scriptedController } from './support/scripted_controller.ts';
-
-const readyBoundary = JSON.stringify({
-  abi_version: 2,
-  surface: 'mobile_ffi',
-  transport: 'ffi_or_in_process',
-  owns_desktop_lifecycle: false,
-  scope: 'runtime_command_port_v1',
-  capabilities: ['runtime_command_json', 'mobile_notification_runtime_port', 'mobile_chat_read_search_runtime_port', 'mobile_chat_send_runtime_port'],
-});
 
 function scopes(children: ReactNode): ReactNode {
   return (
