@@ -15,7 +15,6 @@ import {
 import { MobileRuntimeBoundarySnapshot, NativeMobileRuntimeBoundaryClient, UnavailableMobileRuntimeBoundaryClient, type MobileRuntimeBoundaryClient } from '../../services/mobile_runtime_boundary_client.ts';
 import type { MobileRuntimeBoundaryLibrary } from '../../services/mobile_runtime_command_transport.ts';
 import { appendEarlyBootstrapTrace, appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import { PhoneMobileNotificationRuntimeBinding, type PhoneMobileNotificationRuntimeBindingOptions } from '../../mobile_native/phone_mobile_notification_runtime_binding.ts';
 import { AppTheme } from '../../theme/app_theme.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -35,13 +34,20 @@ export interface PhoneReminderBinding {
   dispose(): Promise<void>;
 }
 
+/** Creates the reminder stack for a controller; fails while the boundary is not ready. */
+export type CreatePhoneReminderBinding = (options: {
+  readonly controller: DesktopWorkspaceController;
+  readonly capabilities: PlatformCapabilities;
+  readonly boundary: MobileRuntimeBoundarySnapshot;
+}) => Promise<PhoneReminderBinding>;
+
 export interface PhoneFoundationDependencies {
   readonly capabilities: PlatformCapabilities;
   /** Opens the native runtime library; asked only for the in-process transport. */
   readonly openRuntimeLibrary: () => Promise<MobileRuntimeBoundaryLibrary>;
   /** The support root, the IPC token, the supervisor and the command lanes, then the hydrated controller. */
   readonly createWorkspace: () => Promise<PhoneWorkspace>;
-  readonly createReminderBinding?: (options: PhoneMobileNotificationRuntimeBindingOptions) => Promise<PhoneReminderBinding>;
+  readonly createReminderBinding: CreatePhoneReminderBinding;
 }
 
 export const runtimeTransportIsNotMobileFfi = 'runtime transport is not mobile FFI';
@@ -154,8 +160,7 @@ export class PhoneFoundationSession extends ChangeNotifier implements PageSessio
     this.bindingController = controller;
     const notificationsEnabled = controller.desktopExperiencePrefs.notificationsEnabled;
     void appendUiDebugLog('phone_mobile_notification_runtime_bootstrap_started', { boundary_ready: boundary.isReady, notifications_enabled: notificationsEnabled });
-    const create = this.dependencies.createReminderBinding ?? ((options) => PhoneMobileNotificationRuntimeBinding.create(options));
-    const creation = create({ controller, capabilities: this.dependencies.capabilities, boundary }).then(
+    const creation = this.dependencies.createReminderBinding({ controller, capabilities: this.dependencies.capabilities, boundary }).then(
       (binding) => {
         if (this.bindingCreation === creation) this.bindingCreation = null;
         if (this.mounted && this.bindingController === controller) {

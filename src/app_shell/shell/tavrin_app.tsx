@@ -3,7 +3,7 @@
 // frame), and the wiring of each surface's page to what the page's entry prepared.
 
 import { useMemo } from 'react';
-import { DesktopNativeCoordinator } from '../../desktop_native/desktop_native_coordinator.ts';
+import { PhoneMobileNotificationRuntimeBinding } from '../../mobile_native/notification/phone_mobile_notification_runtime_binding.ts';
 import { BuildFlavorConfig, PlatformVariant } from '../../platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../platform/platform_capabilities.ts';
 import { MobileRuntimeBoundaryLibrary } from '../../services/mobile_runtime_command_transport.ts';
@@ -11,6 +11,7 @@ import { OnboardingFlagStore } from '../../services/onboarding_flag_store.ts';
 import { appendEarlyBootstrapTrace } from '../../services/ui_debug_log.ts';
 import { systemClock } from '../../utils/clock.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
+import { createDesktopNativeCoordinator } from '../bindings/desktop_native_binding.ts';
 import { PlatformPortsScope } from '../bindings/platform_ports_scope.tsx';
 import { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
 import { PhoneRootFrame } from './app_frames.tsx';
@@ -53,6 +54,7 @@ export function phoneFoundationDependencies(startup: AppStartup, capabilities: P
       });
       return { controller, supportRoot };
     },
+    createReminderBinding: (options) => PhoneMobileNotificationRuntimeBinding.create({ ...options, ports: startup.ports }),
   };
 }
 
@@ -64,7 +66,7 @@ export function desktopBootDependencies(startup: AppStartup, capabilities: Platf
       const controller = await DesktopWorkspaceController.create({ ports: startup.ports, capabilities, supervisor, secrets });
       return { controller, supportRoot, stopRuntime: () => supervisor.stop() };
     },
-    createCoordinator: (controller) => new DesktopNativeCoordinator(controller),
+    createCoordinator: (controller) => createDesktopNativeCoordinator(controller, startup.ports),
     onboarding: new OnboardingFlagStore(() => startup.ports.preferences),
     lifecycle: startup.ports.lifecycle,
     clock: systemClock,
