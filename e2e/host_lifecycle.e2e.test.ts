@@ -71,7 +71,7 @@ it('hands the browser it opens a private page that forwards to the address, neve
   // Stands in for Chromium: notes its command line and stays open like a browser window.
   const fakeBrowser = path.join(scratch, 'browser');
   fs.writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > "$MB_FAKE_BROWSER_ARGS"\nexec sleep 300\n`, { mode: 0o755 });
-  const host = await startHostProcess('desktop', 30_000, { browser: fakeBrowser, env: { MB_FAKE_BROWSER_ARGS: argsFile } });
+  const host = await startHostProcess('desktop', { browser: fakeBrowser, env: { MB_FAKE_BROWSER_ARGS: argsFile } });
   const browser = await launchBrowser();
   try {
     const deadline = Date.now() + 10_000;
