@@ -12,6 +12,7 @@ import { LocalRuntimeClientException } from '../../src/services/local_runtime_cl
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';
+import { countRoleSend } from '../../src/app_shell/controller/workspace_controller_state.ts';
 
 let s: ScriptedController;
 const usable = new ModelConfig({ id: 'm', providerLabel: 'p', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'chat-model', temperature: 0.8 });
@@ -204,9 +205,9 @@ describe('the resend of pending jobs', () => {
 
   it('waits while a send is in flight or the runtime is away', async () => {
     await s.controller.pendingChatJobs.upsert(job());
-    s.controller.beginRoleSend('r2');
+    countRoleSend(s.controller, 'r2', 1);
     await s.controller.recoverPendingChatJobsIfNeeded();
-    s.controller.endRoleSend('r2');
+    countRoleSend(s.controller, 'r2', -1);
     s.controller.runtimeStatus = new RuntimeStatus();
     await s.controller.recoverPendingChatJobsIfNeeded();
     expect(s.runtime.sends).toEqual([]);

@@ -36,7 +36,7 @@ describe('the status refresh', () => {
     await Promise.all([first, second]);
     expect(s.runtime.calls.filter((c) => c === 'fetchStatus')).toHaveLength(1);
     expect(s.controller.runtimeStatus.companionCount).toBe(2);
-    expect(s.controller.runtimeStatusRefreshSequence).toBe(1);
+    expect(s.controller.runtimeWork.statusRefreshes.current).toBe(1);
     expect(s.controller.isRuntimeBusy).toBe(false);
   });
 

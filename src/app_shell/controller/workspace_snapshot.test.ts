@@ -9,6 +9,7 @@ import { installProcessScope } from '../../services/process_scope.ts';
 import { UiDebugLog, setUiDebugVerboseLoggingEnabled, uiDebugLogIdle } from '../../services/ui_debug_log.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
+import { WorkspacePersistScheduler } from './workspace_bookkeeping.ts';
 import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, workspaceRoleCoversChanged, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
 
 const root = '/support';
@@ -38,6 +39,7 @@ function source(store: LocalDataStore, changes: Partial<WorkspaceSnapshotSource>
     sceneOfflineRoleIds: new Set(['b']),
     profileAvatarPath: '  ',
     compatibilityVault: { future_key: { kept: true } },
+    snapshotWork: new WorkspacePersistScheduler(),
     ...changes,
   };
 }
