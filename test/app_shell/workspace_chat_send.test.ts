@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyWindowNotAtPresentText, missingModelConfigText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { pendingChatGaveUpText } from '../../src/app_shell/controller/workspace_pending_chat_recovery.ts';
@@ -47,6 +47,19 @@ describe('a send', () => {
     expect(await s.controller.sendMessage('再来')).toBe('failed');
     expect(s.controller.statusText).not.toBeNull();
     expect(await s.controller.pendingChatJobs.load()).toEqual([]);
+  });
+
+  it('saves the snapshot once and notifies twice: the message shown, then the reply with the send ended', async () => {
+    const saves = vi.spyOn(s.controller.store, 'saveSnapshot');
+    const seen: string[][] = [];
+    s.controller.subscribe(() => seen.push([...s.controller.currentMessages.map((m) => m.content), s.controller.isSending ? 'sending' : 'done']));
+    expect(await s.controller.sendMessage('你好')).toBe('sent');
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([
+      ['你好', '', 'sending'],
+      ['你好', '回你好', 'done'],
+    ]);
+    expect((await s.controller.store.loadSnapshot()).messageThreads.get('r1')?.map((m) => m.content)).toEqual(['你好', '回你好']);
   });
 
   it.each([
