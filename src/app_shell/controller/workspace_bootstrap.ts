@@ -16,7 +16,7 @@ import {
   restoreWorkspaceBootstrapRuntimeState,
   type WorkspaceBootstrapReconcileHost,
 } from './workspace_bootstrap_runtime.ts';
-import type { WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import {
   WorkspaceBootstrapStarterMode,
   hydrateWorkspaceBootstrapSnapshot,
@@ -226,7 +226,6 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     if (!isLatest()) return;
   }
   const selected = c.selectedRoleId;
-  c.currentMessages = Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]);
-  c.notifyListeners();
+  commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
   schedulePostBootstrapRuntimeRefresh(c);
 }

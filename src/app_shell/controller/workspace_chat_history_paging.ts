@@ -20,7 +20,7 @@ import { requireRuntimeOperation, type WorkspaceRuntimeClientPort } from './work
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { dropEvictedHistoryAnchorForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
-import type { WorkspaceReads, WorkspaceState } from './workspace_host.ts';
+import { commit, type WorkspaceReads, type WorkspaceState } from './workspace_host.ts';
 
 export const historyPageSize = 50;
 export const searchHitPageSize = 80;
@@ -50,8 +50,7 @@ function setAnchor(c: WorkspaceHistoryPagingHost, id: string, messageId: string 
 }
 
 function status(c: WorkspaceHistoryPagingHost, text: string): void {
-  c.statusText = text;
-  c.notifyListeners();
+  commit(c, { statusText: text });
 }
 
 function page(c: WorkspaceHistoryPagingHost, source: string, fetch: (client: WorkspaceRuntimeClientPort) => Promise<LocalChatMessagesPage>): Promise<LocalChatMessagesPage> {
@@ -72,8 +71,7 @@ export async function loadOlderChatMessages(c: WorkspaceHistoryPagingHost, roleI
       requireRuntimeOperation(client, 'fetchChatMessagesPage')(id, historyPageSize, { beforeCreatedAt: first.createdAt, beforeId: first.id }),
     );
     if (result.items.length === 0) {
-      c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, true);
-      c.notifyListeners();
+      commit(c, { olderHistoryExhaustedRoleIds: withRole(c.olderHistoryExhaustedRoleIds, id, true) });
       return false;
     }
     const before = (c.messageThreads.get(id) ?? []).length;
@@ -103,8 +101,7 @@ export async function loadNewerChatMessages(c: WorkspaceHistoryPagingHost, roleI
       requireRuntimeOperation(client, 'fetchChatMessagesPage')(id, historyPageSize, { afterCreatedAt: last.createdAt, afterId: last.id }),
     );
     if (result.items.length === 0) {
-      c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, true);
-      c.notifyListeners();
+      commit(c, { newerHistoryExhaustedRoleIds: withRole(c.newerHistoryExhaustedRoleIds, id, true) });
       return false;
     }
     const before = (c.messageThreads.get(id) ?? []).length;

@@ -13,7 +13,7 @@ import { StateError } from '../../utils/errors.ts';
 import { saveWorkspaceModelCapabilityStorePreference } from '../controller_support/workspace_model_capability_store_preference.ts';
 import { nextModelOperation, syncWorkspaceModelConfig, type WorkspaceModelProfilesHost } from './workspace_model_profiles.ts';
 import { workspaceRuntimeOnline } from './workspace_model_runtime_sync.ts';
-import type { WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceUses } from './workspace_host.ts';
 
 export const modelCapabilityIdTakenText = '模型配置 ID 已被其他类别占用。';
 export const modelCapabilityReplacementRequiredText = '删除当前配置前必须选择同类别替代项。';
@@ -65,8 +65,7 @@ export async function saveModelCapabilityConfigs(
   if (!isLatest()) return Object.freeze([]);
   assignStore(c, store, fold, runtimeError);
   await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
-  c.statusText = accepted.length === 1 ? `已保存${modelCapabilityKindLabel(accepted[0].kind)}配置。` : '已保存并创建图像与语音分类配置。';
-  c.notifyListeners();
+  commit(c, { statusText: accepted.length === 1 ? `已保存${modelCapabilityKindLabel(accepted[0].kind)}配置。` : '已保存并创建图像与语音分类配置。' });
   return Object.freeze(accepted);
 }
 
@@ -94,13 +93,10 @@ export async function selectModelCapabilityConfig(c: WorkspaceModelProfilesHost,
   if (!workspaceRuntimeOnline(c) || runtimeError === null) {
     assignStore(c, store, fold, runtimeError);
     await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
-    c.statusText = `已切换当前${modelCapabilityKindLabel(kind)}配置。`;
-    c.notifyListeners();
+    commit(c, { statusText: `已切换当前${modelCapabilityKindLabel(kind)}配置。` });
     return true;
   }
-  c.runtimeError = runtimeError;
-  c.statusText = '切换失败，仍保留原来的当前配置。';
-  c.notifyListeners();
+  commit(c, { runtimeError, statusText: '切换失败，仍保留原来的当前配置。' });
   return false;
 }
 
@@ -121,13 +117,10 @@ export async function deleteModelCapabilityConfig(c: WorkspaceModelProfilesHost,
     await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
     await c.secrets.deleteModelCapabilityApiKeys(config.id);
     assignStore(c, store, fold, runtimeError);
-    c.statusText = `已删除${modelCapabilityKindLabel(config.kind)}配置。`;
-    c.notifyListeners();
+    commit(c, { statusText: `已删除${modelCapabilityKindLabel(config.kind)}配置。` });
     return true;
   }
-  c.runtimeError = runtimeError;
-  c.statusText = '删除失败，原配置和密钥均已保留。';
-  c.notifyListeners();
+  commit(c, { runtimeError, statusText: '删除失败，原配置和密钥均已保留。' });
   return false;
 }
 

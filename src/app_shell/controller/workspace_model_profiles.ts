@@ -23,7 +23,7 @@ import {
   workspaceRuntimeLifecycleRecovery,
   workspaceRuntimeOnline,
 } from './workspace_model_runtime_sync.ts';
-import type { WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { WorkspacePreferenceKeys, readJsonPreference } from './workspace_preferences.ts';
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
@@ -77,8 +77,7 @@ export async function saveModelConfig(c: WorkspaceModelProfilesHost, config: Mod
   await saveProfilesPreference(c);
   c.runtimeError = await syncWorkspaceModelConfig(c, next.config, isLatest, 'model_config_sync');
   if (!isLatest()) return;
-  c.statusText = '已在本地保存模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已在本地保存模型配置。' });
 }
 
 export async function saveModelConfigAsNewProfile(c: WorkspaceModelProfilesHost, config: ModelConfig): Promise<void> {
@@ -86,8 +85,7 @@ export async function saveModelConfigAsNewProfile(c: WorkspaceModelProfilesHost,
   if (c.currentModelConfigId.trim() !== '') await writeWorkspaceModelProfileSecrets(c.secrets, c.modelConfig.copyWith({ id: c.currentModelConfigId }));
   const fresh = normalizeWorkspaceModelConfig(config.copyWith({ id: '' }), { forceNewId: true, clock: c.clock });
   await saveModelConfig(c, fresh);
-  c.statusText = '已另存为新的模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已另存为新的模型配置。' });
 }
 
 /** The base URL of the single configuration stored by the older form: the endpoint the legacy key was entered for. */
@@ -120,8 +118,7 @@ export async function selectModelConfigProfile(c: WorkspaceModelProfilesHost, pr
   await saveProfilesPreference(c);
   c.runtimeError = await syncWorkspaceModelConfig(c, config, isLatest, 'model_config_profile_select_sync');
   if (!isLatest()) return;
-  c.statusText = '已切换当前模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已切换当前模型配置。' });
 }
 
 export async function deleteCurrentModelConfigProfile(c: WorkspaceModelProfilesHost): Promise<void> {
@@ -139,6 +136,5 @@ export async function deleteCurrentModelConfigProfile(c: WorkspaceModelProfilesH
   await saveProfilesPreference(c);
   c.runtimeError = await syncWorkspaceModelConfig(c, loaded, isLatest, 'model_config_profile_delete_sync');
   if (!isLatest()) return;
-  c.statusText = '已删除当前模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已删除当前模型配置。' });
 }

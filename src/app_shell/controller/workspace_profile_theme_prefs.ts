@@ -99,8 +99,7 @@ export async function saveThemeKey(c: WorkspaceProfilePrefsHost, themeKey: strin
   const saves = c.profileWork.themeSaves;
   const number = saves.next();
   const key = themeKey.trim();
-  c.themeKey = key;
-  c.notifyListeners();
+  commit(c, { themeKey: key });
   const draft = await commitWorkspaceProfilePreferenceChange(buildWorkspaceThemeSavedStatus, c.runtimeError, () => saves.isLatest(number), () => saveWorkspaceThemePreference(c.preferences, key), {
     ...(shouldSync(c) ? { syncRuntimeError: () => _saveWorkspaceThemeAndSyncWithRuntimeRecovery(c, key) } : {}),
   });
@@ -140,8 +139,7 @@ export async function clearProfileAvatar(c: WorkspaceProfilePrefsHost): Promise<
 export async function saveDesktopExperiencePrefs(c: WorkspaceProfilePrefsHost, prefs: DesktopExperiencePrefs): Promise<void> {
   const saves = c.profileWork.experiencePrefsSaves;
   const number = saves.next();
-  c.desktopExperiencePrefs = prefs;
-  c.notifyListeners();
+  commit(c, { desktopExperiencePrefs: prefs });
   const draft = await commitWorkspaceProfilePreferenceChange(buildWorkspaceDesktopPrefsSavedStatus, c.runtimeError, () => saves.isLatest(number), () =>
     saveWorkspaceDesktopExperiencePreference(c.preferences, prefs),
   );

@@ -12,7 +12,7 @@ import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_prefer
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
-import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
@@ -92,8 +92,7 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   const sequence = nextRoleMutationSequence(c, key);
   const latest = () => isLatestRoleMutation(c, key, sequence);
   if (c.isRoleSending(roleId)) {
-    c.statusText = '这个角色还在回复，先等 TA 说完再删除。';
-    c.notifyListeners();
+    commit(c, { statusText: '这个角色还在回复，先等 TA 说完再删除。' });
     return;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
@@ -103,8 +102,7 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
       if (!latest()) return;
       await applyDeletion(c, roleId);
       if (!latest()) return;
-      c.statusText = '已从本地服务删除角色。';
-      c.notifyListeners();
+      commit(c, { statusText: '已从本地服务删除角色。' });
       return;
     } catch (error) {
       if (!latest()) return;
@@ -117,8 +115,7 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   if (role !== null) await addPendingRoleDelete(c.preferences, role);
   await applyDeletion(c, roleId);
   if (!latest()) return;
-  c.statusText = '已删除角色。';
-  c.notifyListeners();
+  commit(c, { statusText: '已删除角色。' });
 }
 
 const cascadeReadyStates = new Set(['local_ready', 'ready', 'connected']);
@@ -127,8 +124,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
   const roleId = roleIdInput.trim();
   if (roleId === '') return;
   if (c.isRoleSending(roleId)) {
-    c.statusText = '这段对话还在生成回复，暂时不能删除聊天记录。';
-    c.notifyListeners();
+    commit(c, { statusText: '这段对话还在生成回复，暂时不能删除聊天记录。' });
     return;
   }
   const recovering = shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
@@ -162,8 +158,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
  */
 export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): Promise<void> {
   if (c.isCurrentRoleSending) {
-    c.statusText = '这段对话还在生成回复，暂时不能重新开始。';
-    c.notifyListeners();
+    commit(c, { statusText: '这段对话还在生成回复，暂时不能重新开始。' });
     return;
   }
   const roleId = (c.selectedRoleId ?? '').trim();
@@ -199,8 +194,7 @@ export async function hideWorkspaceRoleFromChatList(c: WorkspaceRoleRemovalHost,
   const roleId = roleIdInput.trim();
   if (roleId === '') return;
   if (c.isRoleSending(roleId)) {
-    c.statusText = '这个角色还在回复，先等 TA 说完再移出聊天列表。';
-    c.notifyListeners();
+    commit(c, { statusText: '这个角色还在回复，先等 TA 说完再移出聊天列表。' });
     return;
   }
   const before = c.selectedRoleId;
@@ -211,6 +205,5 @@ export async function hideWorkspaceRoleFromChatList(c: WorkspaceRoleRemovalHost,
   else c.currentMessages = result.currentMessages;
   await saveWorkspaceChatListHiddenRoleIdsPreference(c.preferences, c.chatListHiddenRoleIds);
   await persistWorkspaceSnapshot(c);
-  c.statusText = '已从聊天列表移除，聊天记录仍保留。';
-  c.notifyListeners();
+  commit(c, { statusText: '已从聊天列表移除，聊天记录仍保留。' });
 }

@@ -13,7 +13,7 @@ import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
-import type { WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
@@ -224,16 +224,14 @@ export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft:
       await dropPendingRoleDelete(c.preferences, merged.id);
       await persistWorkspaceSnapshot(c);
       if (!latest()) return;
-      c.statusText = `已保存角色“${merged.name}”到本地服务。`;
-      c.notifyListeners();
+      commit(c, { statusText: `已保存角色“${merged.name}”到本地服务。` });
       return;
     } catch (error) {
       if (!latest()) return;
       if (error instanceof LocalRuntimeCompanionSaveIncompleteException) throw error;
       if (error instanceof LocalRuntimeClientException || viaRuntime()) {
         const detail = failureDetail(error);
-        c.runtimeError = detail === '' ? '保存到本地服务失败。' : detail;
-        c.notifyListeners();
+        commit(c, { runtimeError: detail === '' ? '保存到本地服务失败。' : detail });
         throw new LocalRuntimeCompanionSaveIncompleteException(detail === '' ? '角色保存失败，请稍后再试。' : `角色保存失败：${detail}`);
       }
       c.runtimeError = '保存到本地服务失败，已回退到当前本地存储。';
@@ -248,6 +246,5 @@ export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft:
   await dropPendingRoleDelete(c.preferences, local.selectedRoleId);
   await persistWorkspaceSnapshot(c);
   if (!latest()) return;
-  c.statusText = `已保存角色“${draft.name}”。`;
-  c.notifyListeners();
+  commit(c, { statusText: `已保存角色“${draft.name}”。` });
 }

@@ -14,7 +14,7 @@ import { buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { dropEvictedHistoryAnchorForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
-import type { WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
 import { scheduleRuntimeStatusRefresh } from './workspace_pending_chat_recovery.ts';
 
@@ -116,8 +116,7 @@ export async function refreshCompanionLifeState(c: WorkspaceRoleSelectionHost, r
     const state = await fetchLifeState(c, id, localTimeZoneOffsetHours(), 'companion_life_state_refresh');
     const map = new Map(c.companionLifeStates);
     map.set(id, state);
-    c.companionLifeStates = map;
-    c.notifyListeners();
+    commit(c, { companionLifeStates: map });
   } catch {
     // The earlier state stays until the next refresh.
   }
@@ -139,8 +138,7 @@ export async function refreshAllCompanionLifeStates(c: WorkspaceRoleSelectionHos
         map.set(id, CompanionLifeState.unknown);
       }
     }
-    c.companionLifeStates = map;
-    c.notifyListeners();
+    commit(c, { companionLifeStates: map });
   } finally {
     c.roleWork.lifeStateRefreshPassActive = false;
   }

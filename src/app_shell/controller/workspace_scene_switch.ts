@@ -96,8 +96,7 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
   const at = DateTime.now(c.clock);
   let applied = false;
   try {
-    c.statusText = direction.progress;
-    c.notifyListeners();
+    commit(c, { statusText: direction.progress });
     await persistWorkspaceSnapshot(c);
     const authority = refreshSceneAuthorityForRole(c, roleId);
     const clientRequestId = `scene-toggle-${at.microsecondsSinceEpoch}-${workspaceTextHash(roleId)}`;
@@ -151,8 +150,7 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
       c.sceneCooldownRoleIds = withRole(c.sceneCooldownRoleIds, roleId, true);
       c.clock.setTimeout(() => {
         if (c.isDisposed || !c.sceneCooldownRoleIds.has(roleId)) return;
-        c.sceneCooldownRoleIds = withRole(c.sceneCooldownRoleIds, roleId, false);
-        c.notifyListeners();
+        commit(c, { sceneCooldownRoleIds: withRole(c.sceneCooldownRoleIds, roleId, false) });
       }, sceneCooldownMs);
     }
     c.notifyListeners();

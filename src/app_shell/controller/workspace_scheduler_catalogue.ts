@@ -8,7 +8,7 @@ import { parseModelProviderCapabilityRegistry } from '../../models/model_provide
 import type { ProactiveDelivery } from '../../models/proactive_delivery.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
-import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import {
   runWorkspaceRuntimeCall,
   workspaceRuntimeLifecycleRecovery,
@@ -167,8 +167,7 @@ export async function refreshWorkspaceModelCatalog(c: WorkspaceSchedulerCatalogu
     if (extractWorkspaceAvailableModels(catalog).length > 0) {
       const models = _normalizedAvailableModelsFromCatalog(c.modelConfig.model, catalog);
       if (models.length > 0 && !_sameWorkspaceAvailableModels(c.availableModels, models)) {
-        c.availableModels = models;
-        c.notifyListeners();
+        commit(c, { availableModels: models });
         return;
       }
     }
