@@ -1,6 +1,7 @@
 /** The refreshes after start-up, per platform profile, on a fake clock. */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { runPostBootstrapRuntimeRefresh } from '../../src/app_shell/controller/workspace_post_start_refresh.ts';
+import { runtimeUnreachableText } from '../../src/app_shell/controller/workspace_runtime_status_refresh.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import type { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
@@ -91,6 +92,10 @@ describe('the refresh after start-up', () => {
     await runToEnd(scripted);
     const retries = await logged('bootstrap_runtime_refresh_retry_scheduled');
     expect(retries.map((entry) => [entry.attempt, entry.retry_delay_ms, entry.runtime_state])).toEqual([2, 3, 4, 5, 6].map((n) => [n, 2000, 'offline']));
+    // Each refresh that ran holds its connection error back, but the last one.
+    const errors = (await logged('refresh_runtime_status_finished')).map((entry) => entry.runtime_error);
+    expect(errors).toEqual([...errors.slice(0, -1).map(() => null), runtimeUnreachableText]);
+    expect(errors.length).toBe(6);
   });
 
   it.each([
