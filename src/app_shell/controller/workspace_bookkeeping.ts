@@ -38,8 +38,8 @@ export class WorkspaceRuntimeWork {
 
 /** Role saves and deletes, the seed repairs and the life-state timer. */
 export class WorkspaceRoleWork {
-  /** The latest mutation number per role key. */
-  readonly mutationSequences = new Map<string, number>();
+  /** Saves and deletes per role key; the latest one wins. */
+  readonly mutationSequences = new Map<string, LatestRequestCounter>();
   /** Identities of id-less drafts, for their mutation key. */
   readonly draftIdentities = new WeakMap<RoleCard, number>();
   readonly draftIdentityCounter = new LatestRequestCounter();

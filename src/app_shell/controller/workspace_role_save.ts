@@ -7,6 +7,7 @@
 import { RoleCard } from '../../models/role_card.ts';
 import { normalizeRolePersonalityForIntegrity } from '../../models/role_personality_codec.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { LatestRequestCounter } from '../../utils/async_guards.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
 import { requireRuntimeOperation } from './workspace_runtime_client_port.ts';
@@ -48,13 +49,16 @@ export function roleMutationKeyForDraft(c: WorkspaceUses<'roleWork'>, draft: Rol
 
 export function nextRoleMutationSequence(c: WorkspaceUses<'roleWork'>, key: string): number {
   const sequences = c.roleWork.mutationSequences;
-  const next = (sequences.get(key) ?? 0) + 1;
-  sequences.set(key, next);
-  return next;
+  let counter = sequences.get(key);
+  if (counter === undefined) {
+    counter = new LatestRequestCounter();
+    sequences.set(key, counter);
+  }
+  return counter.next();
 }
 
 export function isLatestRoleMutation(c: WorkspaceUses<'roleWork'>, key: string, sequence: number): boolean {
-  return c.roleWork.mutationSequences.get(key) === sequence;
+  return c.roleWork.mutationSequences.get(key)?.isLatest(sequence) ?? false;
 }
 
 const blank = (text: string) => text.trim() === '';
