@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ModelConfigDevRoute, modelConfigDevPageName } from './app/model_config_dev_page.tsx';
 import { BootPage, type BootBridge } from './boot/boot_page.tsx';
 import { openPageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
 import { startBootWorkspace } from './boot/workspace_start.ts';
@@ -34,11 +35,21 @@ const portsOver = (bridge: BootBridge): PlatformPorts => (ports ??= createBridge
 let started: ReturnType<typeof startBootWorkspace> | null = null;
 const startWorkspace = (bridge: BootBridge) => (started ??= startBootWorkspace(portsOver(bridge), webWorkerSpawner(() => session!.socketUrl('worker'))));
 
+const bootPage = (
+  <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} startWorkspace={startWorkspace} />
+);
+// A development page, chosen by "?dev=…"; it answers only under the host's test-surface switch.
+const devPage = new URLSearchParams(window.location.search).get('dev');
+
 const container = document.getElementById('root');
 if (container !== null) {
   createRoot(container).render(
     <StrictMode>
-      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} startWorkspace={startWorkspace} />
+      {devPage === modelConfigDevPageName ? (
+        <ModelConfigDevRoute connect={connect} portsFor={portsOver} startWorkspace={startWorkspace} fallback={bootPage} />
+      ) : (
+        bootPage
+      )}
     </StrictMode>,
   );
 }

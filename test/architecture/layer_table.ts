@@ -33,6 +33,8 @@ export const srcLayers: readonly SrcLayer[] = [
   { name: 'interface kit', rank: 5, paths: ['src/theme/', 'src/widgets/', 'src/shared/', 'src/assets/'] },
   { name: 'app shell', rank: 5, paths: ['src/app_shell/'] },
   { name: 'features', rank: 5, paths: ['src/features/'] },
+  // The one module that imports the features and hands them to the pages.
+  { name: 'application root', rank: 6, paths: ['src/app/'] },
   {
     name: entryPointLayer,
     rank: 6,

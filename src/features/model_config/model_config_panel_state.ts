@@ -18,7 +18,7 @@ import type { ModelCapabilityConfig } from '../../models/model_capability_config
 import type { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { ModelProviderCapability } from '../../models/model_provider_capability.ts';
-import { ModelFetchStatus, type ModelFetchService } from '../../services/model_fetch_service.ts';
+import { ModelFetchStatus } from '../../services/model_fetch_service.ts';
 import { logSafeUrl, logSafeUrlsInText } from '../../services/log_safe_url.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import {
@@ -34,7 +34,7 @@ import { AppException, errorMessage } from '../../utils/errors.ts';
 import * as capabilityForms from './model_config_capability_forms.ts';
 import * as deletions from './model_config_deletions.ts';
 import * as profiles from './model_config_profiles.ts';
-import { ModelConfigPanelSnapshot, type ModelConfigPanelElement } from './model_config_panel_contract.ts';
+import { ModelConfigPanelSnapshot, type ModelConfigPanelElement, type ModelListFetcher } from './model_config_panel_contract.ts';
 import {
   _syncModelConfigControllers,
   capabilityFieldNames,
@@ -87,7 +87,7 @@ export function hostFailureText(error: unknown): string {
 
 export class ModelConfigPanelState extends ChangeNotifier {
   readonly fields: ModelConfigFieldControllers;
-  readonly fetchService: ModelFetchService;
+  readonly fetchService: ModelListFetcher;
   readonly clock: Clock;
   readonly ui: ModelConfigPanelUi;
   /** The host's latest element: inputs, callbacks and services. */
@@ -421,10 +421,10 @@ export class ModelConfigPanelState extends ChangeNotifier {
     if (this.mounted) this.ui.showMessage(hostFailureText(error));
   }
 
-  selectCapability(kind: ModelCapabilityKind): void {
+  selectCapability = (kind: ModelCapabilityKind): void => {
     this.selectedCapability = kind;
     this.rebuild();
-  }
+  };
 
   private openInitialOmniForm(): void {
     if (this.isStoreMode) {
