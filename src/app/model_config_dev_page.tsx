@@ -7,8 +7,6 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { DesktopWorkspaceController } from '../app_shell/controller/desktop_workspace_controller.ts';
 import { desktopShellLinkLauncher, openExternalUrl } from '../app_shell/controller/external_link.ts';
 import { ModelConfigPanel, modelConfigApiTutorialUrl, modelConfigFetchService, modelConfigPanelCallbacks, modelConfigPanelInputs } from '../features/model_config/index.ts';
-import type { BootBridge } from '../boot/boot_page.tsx';
-import type { BootWorkspace } from '../boot/workspace_start.ts';
 import type { PlatformPorts } from '../platform/ports/index.ts';
 import { testSurfacesEnabled } from '../platform/ports/process_port.ts';
 import { useScreenSize } from '../platform/platform_governance_scope.tsx';
@@ -29,10 +27,11 @@ type Opened =
   | { readonly state: 'failed'; readonly text: string }
   | { readonly state: 'ready'; readonly ports: PlatformPorts; readonly controller: DesktopWorkspaceController };
 
-export function ModelConfigDevRoute(props: {
-  readonly connect: () => Promise<BootBridge>;
-  readonly portsFor: (bridge: BootBridge) => PlatformPorts;
-  readonly startWorkspace: (bridge: BootBridge) => Promise<BootWorkspace>;
+/** The page's start: its one bridge, its ports over it and the workspace controller started over it. */
+export function ModelConfigDevRoute<Bridge>(props: {
+  readonly connect: () => Promise<Bridge>;
+  readonly portsFor: (bridge: Bridge) => PlatformPorts;
+  readonly startWorkspace: (bridge: Bridge) => Promise<{ readonly controller: DesktopWorkspaceController | null; readonly detail: string }>;
   /** The ordinary page, shown when the test surfaces are off. */
   readonly fallback: ReactNode;
 }) {

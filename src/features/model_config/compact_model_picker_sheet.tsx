@@ -6,6 +6,7 @@ import { useMemo, useRef, useState } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
+import './compact_model_picker_sheet.css';
 
 /** The ids whose lower-cased form contains the trimmed, lower-cased query, in the given order. */
 export function filterModelPickerIds(models: readonly string[], lowerModels: readonly string[], search: string): readonly string[] {

@@ -10,6 +10,7 @@ import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { _CompactModelPickerSheet } from './compact_model_picker_sheet.tsx';
 import { ModelConfigPanelSnapshot } from './model_config_panel_contract.ts';
 import { ModelConfigPanel, type ModelConfigPanelProps } from './model_config_panel.tsx';
+import { _ModelConfigConfirmDialog } from './profile_save_block.tsx';
 
 let observedWidth = 0;
 
@@ -116,6 +117,30 @@ describe('the overview', () => {
     expect(screen.queryByTestId('capability_delete')).toBeNull();
     const key = screen.getByTestId('asr_api_key_field');
     expect([key.getAttribute('type'), key.getAttribute('autocomplete'), key.getAttribute('spellcheck')]).toEqual(['password', 'new-password', 'false']);
+  });
+});
+
+describe('the legacy overview', () => {
+  it('shows the profile header and, on an empty omni tab, the guide banner above the empty state', () => {
+    renderAt(800);
+    expect(screen.getByTestId('profile_label_field')).toHaveValue('默认配置');
+    expect(screen.getByText('当前 profile: p1')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('capability_tab_omni'));
+    const banner = screen.getByTestId('omni_guide_banner');
+    const empty = screen.getByTestId('capability_empty_state');
+    expect(empty).toHaveTextContent('全模态通话当前未配置');
+    expect(banner.compareDocumentPosition(empty) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe('the confirmation dialog', () => {
+  it.each([
+    [599, 'true'],
+    [600, 'false'],
+  ])('at a screen %i px wide stacks its buttons: %s', (width, narrow) => {
+    vi.stubGlobal('innerWidth', width);
+    render(<_ModelConfigConfirmDialog title="删除 API 密钥" message="m" confirmLabel="删除" destructive onConfirm={() => {}} onCancel={() => {}} />);
+    expect(screen.getByText('删除 API 密钥').parentElement).toHaveAttribute('data-narrow', narrow);
   });
 });
 
