@@ -18,7 +18,7 @@ import {
 import { LongPressArea, _ConfigTextField, _FieldLabelRow } from './config_text_field.tsx';
 import { showCompactModelPicker } from './compact_model_picker_sheet.tsx';
 import { capabilityPresentation } from './model_config_panel_contract.ts';
-import { trimmedField } from './model_config_fields.ts';
+import { capabilityFieldNames, trimmedField } from './model_config_fields.ts';
 import { _apiKeyInputFormatter, _baseUrlInputFormatter, _sanitizeApiKeyInput, _sanitizeBaseUrlInput } from './model_config_input_cleaners.ts';
 import type { ModelConfigPanelState } from './model_config_panel_state.ts';
 import { useModelConfigPanelRevision } from './use_model_config_panel.ts';
@@ -230,10 +230,8 @@ function ProviderCapabilityFields({ state, kind }: { readonly state: ModelConfig
   const settings = providerFieldSettings[kind];
   const { fields, busy } = state;
   const enabled = !busy;
-  const names = kind === ModelCapabilityKind.tts ? null : ({ omni: 'omni', vision: 'vision', asr: 'asr' } as const)[kind];
-  const baseUrl = kind === ModelCapabilityKind.tts ? fields.ttsBaseUrl : fields[`${names!}BaseUrl`];
-  const apiKeyName = kind === ModelCapabilityKind.tts ? 'ttsApiKey' : (`${names!}ApiKey` as const);
-  const modelController = kind === ModelCapabilityKind.tts ? fields.ttsModel : fields[`${names!}Model`];
+  const names = capabilityFieldNames(kind);
+  const modelController = fields[names.model];
   const allModels = state.allModelNames();
   const quickChoices = _providerModelQuickChoices(
     kind === ModelCapabilityKind.omni
@@ -244,14 +242,15 @@ function ProviderCapabilityFields({ state, kind }: { readonly state: ModelConfig
           ? workspaceAsrModelCandidates(allModels)
           : [],
   );
-  const openVoiceTimbres = state.element.onOpenVoiceTimbres;
+  // Only the speech-output form leads to the voice timbres.
+  const openVoiceTimbres = kind === ModelCapabilityKind.tts ? state.element.onOpenVoiceTimbres : undefined;
   return (
     <div className="mc-fields">
       <_FieldLabelRow label={settings.title} hint="随当前 profile 保存" />
       {settings.note.trim() !== '' && <p className="mc-note">{settings.note.trim()}</p>}
       {kind === ModelCapabilityKind.tts && <_ConfigTextField controller={fields.ttsProvider} label="Provider" hint="例如 dashscope / minimax" enabled={enabled} testId="tts_provider_field" />}
       <_ConfigTextField
-        controller={baseUrl}
+        controller={fields[names.baseUrl]}
         label="Base URL"
         hint={settings.baseUrlHint}
         enabled={enabled}
@@ -260,14 +259,14 @@ function ProviderCapabilityFields({ state, kind }: { readonly state: ModelConfig
         testId={`${kind}_base_url_field`}
       />
       <_ConfigTextField
-        controller={fields[apiKeyName]}
+        controller={fields[names.apiKey]}
         label="API Key"
         hint="仅保存于本机；一键配置会复制，后续可独立修改"
         enabled={enabled}
         obscured
         formatter={_apiKeyInputFormatter}
         pasteCleaner={_sanitizeApiKeyInput}
-        onLongPress={() => void state.confirmDeleteFieldApiKey(apiKeyName, settings.shortName)}
+        onLongPress={() => void state.confirmDeleteFieldApiKey(names.apiKey, settings.shortName)}
         longPressTooltip={`长按删除${settings.shortName} API Key`}
         testId={`${kind}_api_key_field`}
       />

@@ -110,13 +110,21 @@ describe('the overview', () => {
   });
 
   it('opens an empty adding form for a kind without an active configuration, and its key field is never offered for saving', () => {
-    renderAt(800, { capabilityStore: ModelCapabilityStore.empty() });
+    const openVoiceTimbres = vi.fn();
+    renderAt(800, { capabilityStore: ModelCapabilityStore.empty(), onOpenVoiceTimbres: openVoiceTimbres });
     fireEvent.click(screen.getByTestId('capability_tab_asr'));
     fireEvent.click(screen.getByTestId('add_capability'));
     expect(screen.getByText('添加新配置', { selector: 'h3' })).toBeInTheDocument();
     expect(screen.queryByTestId('capability_delete')).toBeNull();
     const key = screen.getByTestId('asr_api_key_field');
     expect([key.getAttribute('type'), key.getAttribute('autocomplete'), key.getAttribute('spellcheck')]).toEqual(['password', 'new-password', 'false']);
+    // Only the speech-output form leads to the voice timbres.
+    expect(screen.queryByRole('button', { name: '打开音色配置' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '返回模型能力' }));
+    fireEvent.click(screen.getByTestId('capability_tab_tts'));
+    fireEvent.click(screen.getByTestId('add_capability'));
+    fireEvent.click(screen.getByRole('button', { name: '打开音色配置' }));
+    expect(openVoiceTimbres).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -83,7 +83,13 @@ export function ModelConfigPanel(props: ModelConfigPanelProps) {
   const [state] = useState(() => new ModelConfigPanelState(props, { ui: overlayPanelUi(overlay, messenger), clock }));
   useEffect(() => {
     state.attach();
-    return () => state.detach();
+    return () => {
+      state.detach();
+      // Gone for good unless it is shown again at once (a development remount).
+      queueMicrotask(() => {
+        if (!state.isMounted) state.dispose();
+      });
+    };
   }, [state]);
   useEffect(() => state.updateElement(props), [state, props]);
   const environment = useMemo(() => ({ readClipboardText: props.readClipboardText ?? browserClipboardText, clock }), [props.readClipboardText, clock]);

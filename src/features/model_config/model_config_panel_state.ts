@@ -215,7 +215,8 @@ export class ModelConfigPanelState extends ChangeNotifier {
       else if (previousId !== snapshot.currentConfigId) this.apiKeyConfigured = false;
     }
     _syncModelConfigControllers(this.fields, this.panelConfig, this.openFormFields());
-    this.draftFetchSignature = this.currentDraftFetchSignature(ModelCapabilityKind.text);
+    // The signature of the form that stays open, so a caret move in its fields resets nothing.
+    this.draftFetchSignature = this.currentDraftFetchSignature(this.openedCapability ?? ModelCapabilityKind.text);
     if (options.reset) {
       this.fetchGeneration += 1;
       this.resetFetchedModelState();
