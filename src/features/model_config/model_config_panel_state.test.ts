@@ -346,6 +346,21 @@ describe('host operations', () => {
   });
 });
 
+describe('starting on the omni form', () => {
+  it('opens the active omni configuration itself in store mode, so a save updates it', async () => {
+    const host = new ScriptedHost([capability('omni', 'omni-a', { name: '通话' })], { omni: 'omni-a' });
+    const { state } = panel({ store: host, element: { initialOpenOmniConfig: true } });
+    expect([state.openedCapability, state.editingCapabilityConfigId, state.creatingCapabilityConfig, state.fields.omniModel.text]).toEqual(['omni', 'omni-a', false, 'omni-model']);
+    await state.handleCapabilityFormSave();
+    expect([host.saved[0].configs[0].id, host.store.configsFor('omni').length]).toEqual(['omni-a', 1]);
+  });
+
+  it('opens an adding form in legacy mode when the omni fields are blank', () => {
+    const { state } = panel({ store: null, element: { initialOpenOmniConfig: true } });
+    expect([state.openedCapability, state.creatingCapabilityConfig]).toEqual(['omni', true]);
+  });
+});
+
 describe('building the configuration to save', () => {
   it.each([
     ['', 'fun-asr-flash-2026-06-15', '语音输入 · fun-asr-flash-2026-06-15'],
