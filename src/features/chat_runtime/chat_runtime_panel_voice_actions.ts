@@ -224,6 +224,7 @@ export interface VoiceChatPipelineDependencies {
   /** A fresh platform recorder for each message. */
   readonly recordClient: () => VoiceChatRecordClient;
   readonly clock?: Clock;
+  readonly log?: VoiceDebugLog;
 }
 
 /** A new pipeline for one message, over the runtime, the installation key and the voice-message folder. */
@@ -235,9 +236,10 @@ export function createVoiceChatPipeline(deps: VoiceChatPipelineDependencies, com
     client: deps.recordClient(),
     config: voiceChatMessageRecorderConfig,
     clock,
+    log: deps.log,
   });
-  const asr = new VoiceChatRuntimeAsrAdapter(deps.runtime);
+  const asr = new VoiceChatRuntimeAsrAdapter(deps.runtime, deps.log);
   const encryptor = VoiceChatAudioEncryptor.withSecrets(deps.secrets, path.join(deps.supportRoot, voiceChatUserAudioFolderName), deps.fileSystem);
-  const submitter = new VoiceChatMessageSubmitter(deps.runtime, deps.syncChat);
-  return new VoiceChatCapturePipeline({ recorder, transcribe: (audio, sessionId) => asr.transcribe(audio, sessionId), encryptor, submitter });
+  const submitter = new VoiceChatMessageSubmitter(deps.runtime, deps.syncChat, deps.log);
+  return new VoiceChatCapturePipeline({ recorder, transcribe: (audio, sessionId) => asr.transcribe(audio, sessionId), encryptor, submitter, log: deps.log });
 }

@@ -15,8 +15,10 @@ export interface VoiceCallRealtimePcmChunkListener {
 
 /** One platform microphone streaming PCM; the page's is `BrowserRealtimePcmStreamClient`. */
 export interface VoiceCallRealtimePcmStreamClient {
+  /** The microphone is held right now. */
+  readonly microphoneOpen: boolean;
   hasPermission(): Promise<boolean>;
-  /** Opens the microphone and streams 16 kHz mono s16le chunks to the listener. */
+  /** Opens the microphone and streams 100 ms chunks of 16 kHz mono s16le (3,200 bytes) to the listener. */
   startStream(listener: VoiceCallRealtimePcmChunkListener): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;

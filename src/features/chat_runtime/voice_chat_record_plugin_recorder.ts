@@ -57,6 +57,8 @@ export interface VoiceChatRecording {
 
 /** One platform microphone recorder; the page's is `BrowserVoiceChatRecordClient`. */
 export interface VoiceChatRecordClient {
+  /** The microphone is held right now. */
+  readonly microphoneOpen: boolean;
   /** Whether recording is permitted; the platform may ask the user here. */
   hasPermission(): Promise<boolean>;
   /** Starts recording into memory; an encoder the platform cannot make is replaced by WAV. */
