@@ -70,6 +70,12 @@ export class VoiceCallRealtimeOutput {
   /** From a successful output start until a fallback or clean-up. */
   continuousActive = false;
   bargeInSuppression = false;
+  /**
+   * Reply audio went to the output since the user last started speaking. Kept across the committed
+   * turn: the runtime commits a turn as soon as its audio has arrived, while the output still plays it
+   * for seconds, and the user must be able to speak over that too.
+   */
+  private replyAudioSinceSpeechStart = false;
   private videoTimer: TimerHandle | null = null;
   private videoBusy = false;
   private lastFrameHash: string | null = null;
@@ -95,6 +101,7 @@ export class VoiceCallRealtimeOutput {
   resetSession(): void {
     this.continuousActive = false;
     this.bargeInSuppression = false;
+    this.replyAudioSinceSpeechStart = false;
     this.lastFrameHash = null;
   }
 
@@ -135,6 +142,7 @@ export class VoiceCallRealtimeOutput {
       return;
     }
     const turn = this.host.turn;
+    this.replyAudioSinceSpeechStart = true;
     const first = turn.firstAudioMs === null;
     if (first) turn.firstAudioMs = this.host.elapsedMs();
     this.host.setStage(VoiceCallTurnStage.speaking);
@@ -172,9 +180,11 @@ export class VoiceCallRealtimeOutput {
     this.host.handCue(cue);
   }
 
-  /** Barge-in applies once the assistant spoke in this turn and the player still holds audio; decided before the buffers clear. */
+  /** Barge-in applies while the assistant's reply still waits in the player; decided before the turn buffers clear. */
   shouldInterruptForSpeechStarted(): boolean {
-    return this.host.turn.firstAudioMs !== null && this.player.queuedSamples >= 1;
+    const interrupt = (this.host.turn.firstAudioMs !== null || this.replyAudioSinceSpeechStart) && this.player.queuedSamples >= 1;
+    this.replyAudioSinceSpeechStart = false;
+    return interrupt;
   }
 
   /** Empties the output (restarting the sink where the platform does so); not awaited by the event handling. */

@@ -77,7 +77,7 @@ export function realtimeProviderFailureFields(type: string, payload: Readonly<Re
     failure_stage: payload.failure_stage ?? null,
     retryable: payload.retryable ?? null,
     suggested_action: payload.suggested_action ?? null,
-    provider_message: firstText(e.message, e.error, payload.message, payload.error),
+    provider_message: safeRealtimeErrorMessage(firstText(e.message, e.error, payload.message, payload.error)),
     provider_code: either('code'),
     provider_type: e.type ?? payload.error_type ?? payload.type ?? null,
     provider_request_id: either('request_id'),
@@ -86,7 +86,7 @@ export function realtimeProviderFailureFields(type: string, payload: Readonly<Re
   };
 }
 
-/** "qwen_realtime_provider_error event=… code=… type=… message=…", each part only when known. */
+/** "qwen_realtime_provider_error event=… code=… type=… message=…", each part only when known, masked and cut. */
 export function realtimeProviderEventError(type: string, payload: Readonly<Record<string, unknown>>): string {
   const e = voiceRealtimeMap(payload.error);
   const parts = ['qwen_realtime_provider_error', `event=${type}`];
@@ -97,7 +97,7 @@ export function realtimeProviderEventError(type: string, payload: Readonly<Recor
   if (code !== '') parts.push(`code=${code}`);
   if (kind !== '') parts.push(`type=${kind}`);
   if (message !== '') parts.push(`message=${message}`);
-  return parts.join(' ');
+  return safeRealtimeErrorMessage(parts.join(' '));
 }
 
 export function realtimeCommittedTurnKey(snapshot: LocalVoiceSessionSnapshot, transcript: string, reply: string): string {
