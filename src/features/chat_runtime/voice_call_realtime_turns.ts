@@ -406,7 +406,8 @@ export class VoiceCallRealtimeTurns {
       let next = pollMs;
       if (poll.events.length === 0 && !closed) {
         this.emptyPolls += 1;
-        next = this.emptyPolls === 1 ? pollMs : backedOffPollMs;
+        // Idle sessions back off; a reply being made is watched closely, so its first audio is not held back.
+        next = this.emptyPolls === 1 || this.awaitingReply() ? pollMs : backedOffPollMs;
       } else {
         if (this.emptyPolls >= 2) this.report('poll_backoff_recovered', { session_id: this.sessionId, empty_polls: this.emptyPolls, event_count: poll.events.length, next_poll_ms: pollMs });
         this.emptyPolls = 0;
@@ -428,6 +429,11 @@ export class VoiceCallRealtimeTurns {
     } finally {
       this.pollInFlight = false;
     }
+  }
+
+  /** The input is committed (or its finish asked for) and the turn not yet delivered. */
+  private awaitingReply(): boolean {
+    return this.turn.providerInputCommitted || this.turn.fallbackFinishRequested;
   }
 
   /** One failed poll is counted and retried; only failures for 3 s on end the session. */
