@@ -36,9 +36,15 @@ const startWorkspace = (bridge: BootBridge) => (started ??= startBootWorkspace(p
 
 const container = document.getElementById('root');
 if (container !== null) {
-  createRoot(container).render(
-    <StrictMode>
-      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} startWorkspace={startWorkspace} />
-    </StrictMode>,
-  );
+  const renderApplication = () =>
+    createRoot(container).render(
+      <StrictMode>
+        <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} startWorkspace={startWorkspace} />
+      </StrictMode>,
+    );
+  // The voice engines' development page, for tests only (it checks the host's test-surfaces switch itself).
+  if (new URLSearchParams(window.location.search).get('dev') === 'voice-engine') {
+    const spawnWorker = webWorkerSpawner(() => session!.socketUrl('worker'));
+    void import('./dev_surfaces/voice_engine_mount.tsx').then((m) => m.mountVoiceEngineSurface(container, { connect, portsFor: portsOver, spawnWorker, renderApplication }));
+  } else renderApplication();
 }

@@ -35,7 +35,8 @@ export async function startHostProcess(form: 'desktop' | 'phone' = 'desktop', ti
   for (const dir of [home, configHome, dataHome]) fs.mkdirSync(dir, { recursive: true });
   const child: ChildProcess = spawn(path.join(repoRoot, 'bin', 'mirrorbell'), ['--no-open', '--port', '0', '--form', form], {
     cwd: repoRoot,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome },
+    // The test-surfaces switch: development pages (such as "?dev=voice-engine") answer only with it.
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome, MIRRORBELL_TEST_SURFACES: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

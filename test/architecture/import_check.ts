@@ -117,7 +117,8 @@ const nodeBuiltins = new Set(builtinModules);
 
 function resolveSpecifier(importer: string, specifier: string, exists: (file: string) => boolean): string | null | undefined {
   if (!specifier.startsWith('.')) return null;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(importer), specifier));
+  // A build query ("./worklet.ts?worker&url") names the file before the "?".
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(importer), specifier.split('?')[0]!));
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`]) {
     if (exists(candidate)) return candidate;
   }

@@ -42,6 +42,8 @@ export const srcLayers: readonly SrcLayer[] = [
       'src/app_bootstrap_support/',
       // The interface kit's gallery: a development page of its own, never linked from the application.
       'src/gallery/',
+      // Development pages over the real host that only the test-surfaces switch turns on.
+      'src/dev_surfaces/',
       // A Web Worker's module is the entry of its own realm.
       'src/services/mobile_runtime_command_worker.ts',
     ],

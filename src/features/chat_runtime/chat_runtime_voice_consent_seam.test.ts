@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMicrophonePermission } from './fakes/voice_media_fakes.ts';
 import { RecordChatRuntimeCallPermissionGate } from './chat_runtime_call_permission_gate.ts';
-import { ChatRuntimeVoiceConsentSeam, ensureVoiceCaptureConsentForScreen } from './chat_runtime_voice_consent_seam.ts';
+import { ChatRuntimeVoiceConsentSeam, ensureVoiceCaptureConsentForScreen, type VoiceConsentRuntime } from './chat_runtime_voice_consent_seam.ts';
 
 function consentRuntime(initial: Record<string, unknown>) {
   const flags = { ...initial };
@@ -44,8 +44,8 @@ describe('voice-capture consent', () => {
   it('ends with "语音采集授权失败" when the flags cannot be read, and shows no dialog once the screen is gone', async () => {
     const statuses: string[] = [];
     let dialogs = 0;
-    const failing = { fetchFeatureConsent: async () => Promise.reject(new Error('runtime away')), setFeatureConsent: async () => {} };
-    const options = (runtimeClient: typeof failing, mounted: boolean) => ({
+    const failing: VoiceConsentRuntime = { fetchFeatureConsent: async () => Promise.reject(new Error('runtime away')), setFeatureConsent: async () => {} };
+    const options = (runtimeClient: VoiceConsentRuntime, mounted: boolean) => ({
       runtimeClient,
       showDialog: async () => ((dialogs += 1), true),
       isMounted: () => mounted,
