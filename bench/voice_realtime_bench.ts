@@ -5,11 +5,10 @@
 // first audio delta). The phone form also prints the gaps between the runner's polls, which show a
 // slow command on the control lane holding polls back.
 import { performance } from 'node:perf_hooks';
-import { FakePcmSink } from '../src/features/chat_runtime/fakes/voice_media_fakes.ts';
-import { FakeVoiceChatRecordClient } from '../src/features/chat_runtime/fakes/voice_media_fakes.ts';
+import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from '../src/features/chat_runtime/fakes/voice_media_fakes.ts';
 import { noVideoFrames } from '../src/features/chat_runtime/voice_call_conversation_config.ts';
 import { VoiceChatRecordPluginRecorderGateway } from '../src/features/chat_runtime/voice_chat_record_plugin_recorder.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway, type VoiceCallRealtimePcmChunkListener, type VoiceCallRealtimePcmStreamClient } from '../src/features/chat_runtime/voice_call_realtime_recorder_gateway.ts';
+import { RecordVoiceCallRealtimePcmRecorderGateway } from '../src/features/chat_runtime/voice_call_realtime_recorder_gateway.ts';
 import { VoiceCallTurnAudioRunner, type VoiceCallRuntimePort } from '../src/features/chat_runtime/voice_call_turn_audio_runner.ts';
 import { RoleCard } from '../src/models/role_card.ts';
 import { PlatformVariant } from '../src/platform/build_flavor_config.ts';
@@ -36,34 +35,6 @@ function chunksOf(pcm: Buffer): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let offset = 0; offset < pcm.length; offset += 3200) out.push(new Uint8Array(pcm.subarray(offset, offset + 3200)));
   return out;
-}
-
-/** A microphone the bench speaks into directly, chunk by chunk. */
-class BenchStream implements VoiceCallRealtimePcmStreamClient {
-  microphoneOpen = false;
-  private listener: VoiceCallRealtimePcmChunkListener | null = null;
-  async hasPermission() {
-    return true;
-  }
-  async startStream(listener: VoiceCallRealtimePcmChunkListener) {
-    this.microphoneOpen = true;
-    this.listener = listener;
-  }
-  push(chunk: Uint8Array) {
-    this.listener?.onChunk(chunk);
-  }
-  async pause() {}
-  async resume() {}
-  async stop() {
-    this.listener = null;
-    this.microphoneOpen = false;
-  }
-  async cancel() {
-    await this.stop();
-  }
-  onAmplitudeDb() {
-    return () => undefined;
-  }
 }
 
 /** The stand-in alone: finish a turn, then poll every millisecond until its first audio delta. */
@@ -94,7 +65,7 @@ async function standInLatencies(client: LocalRuntimeClient, companionId: string,
 /** The runner: the last voiced chunk handed over, the finish asked at once, until the first reply frame reaches the output. */
 async function engineLatencies(client: LocalRuntimeClient, companionId: string, chunks: Uint8Array[], capabilities: PlatformCapabilities) {
   const session = await client.startVoiceSession(companionId, 'voice_call');
-  const stream = new BenchStream();
+  const stream = new PushedPcmStreamClient();
   const sink = new FakePcmSink();
   let firstRealFeed: number | null = null;
   const feed = sink.feed.bind(sink);

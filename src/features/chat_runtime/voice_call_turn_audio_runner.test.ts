@@ -1,38 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { LocalVoiceContractOnlyResult, LocalVoiceRealtimePoll, LocalVoiceRealtimeStart, LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import { FakeClock } from '../../utils/clock.ts';
-import { FakePcmSink, FakeVoiceChatRecordClient } from './fakes/voice_media_fakes.ts';
+import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from './fakes/voice_media_fakes.ts';
 import { noVideoFrames } from './voice_call_conversation_config.ts';
 import { VoiceChatRecordPluginRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway, type VoiceCallRealtimePcmChunkListener, type VoiceCallRealtimePcmStreamClient } from './voice_call_realtime_recorder_gateway.ts';
+import { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
 import { VoiceCallTurnAudioRunner, VoiceCallTurnCancelled, type VoiceCallRuntimePort } from './voice_call_turn_audio_runner.ts';
-
-class ManualStream implements VoiceCallRealtimePcmStreamClient {
-  microphoneOpen = false;
-  private listener: VoiceCallRealtimePcmChunkListener | null = null;
-  async hasPermission() {
-    return true;
-  }
-  async startStream(listener: VoiceCallRealtimePcmChunkListener) {
-    this.microphoneOpen = true;
-    this.listener = listener;
-  }
-  push(bytes: number) {
-    this.listener?.onChunk(new Uint8Array(bytes).fill(1));
-  }
-  async pause() {}
-  async resume() {}
-  async stop() {
-    this.microphoneOpen = false;
-    this.listener = null;
-  }
-  async cancel() {
-    await this.stop();
-  }
-  onAmplitudeDb() {
-    return () => undefined;
-  }
-}
 
 /** A realtime runtime answering polls from a script (empty polls once it runs out). */
 function scripted(clock: FakeClock) {
@@ -65,7 +38,7 @@ const events = (...types: string[]) => new LocalVoiceRealtimePoll({ status: 'act
 function realtime() {
   const clock = new FakeClock();
   const s = scripted(clock);
-  const stream = new ManualStream();
+  const stream = new PushedPcmStreamClient();
   const metrics: [string, Record<string, unknown>][] = [];
   const failures: unknown[] = [];
   const runner = new VoiceCallTurnAudioRunner({

@@ -78,3 +78,69 @@ export class BrowserMicrophoneCapture {
     if (!this.closed) this.node.port.postMessage(message);
   }
 }
+
+/**
+ * The one microphone a recorder holds at a time: opened for a recording, let go after it, and never
+ * left open by an opening that a cancel overtook.
+ */
+export class HeldMicrophone {
+  private capture: BrowserMicrophoneCapture | null = null;
+  private generation = 0;
+  /** The level of the last chunk, in dB. */
+  level = -120;
+
+  get isOpen(): boolean {
+    return this.capture?.isOpen === true;
+  }
+
+  get stream(): MediaStream | null {
+    return this.capture?.stream ?? null;
+  }
+
+  /** Opens the microphone; false when a cancel came while it opened (it is let go again then). */
+  async open(options: Omit<BrowserMicrophoneCaptureOptions, 'onChunk'>, onChunk: (bytes: Uint8Array) => void): Promise<boolean> {
+    await this.release();
+    const generation = ++this.generation;
+    const capture = await BrowserMicrophoneCapture.open({
+      ...options,
+      onChunk: (bytes, levelDb) => {
+        this.level = levelDb;
+        onChunk(bytes);
+      },
+    });
+    if (generation !== this.generation) {
+      await capture.close();
+      return false;
+    }
+    this.capture = capture;
+    return true;
+  }
+
+  /** Lets the microphone go, also one still opening. */
+  async cancel(): Promise<void> {
+    this.generation += 1;
+    await this.release();
+  }
+
+  pause(): void {
+    this.capture?.pause();
+  }
+
+  resume(): void {
+    this.capture?.resume();
+  }
+
+  async release(): Promise<void> {
+    const capture = this.capture;
+    this.capture = null;
+    this.level = -120;
+    await capture?.close();
+  }
+
+  onAmplitudeDb(intervalMs: number, listener: (db: number) => void): () => void {
+    const timer = setInterval(() => {
+      if (this.isOpen) listener(this.level);
+    }, intervalMs);
+    return () => clearInterval(timer);
+  }
+}

@@ -6,7 +6,7 @@
 import { wavBytesFromPcm16 } from '../../../utils/pcm16.ts';
 import type { MicrophonePermissionPort } from '../chat_runtime_call_permission_gate.ts';
 import { VoiceChatRecorderEncoder, type VoiceChatRecordClient, type VoiceChatRecorderConfig, type VoiceChatRecording } from '../voice_chat_record_plugin_recorder.ts';
-import { BrowserMicrophoneCapture } from './browser_microphone_capture.ts';
+import { HeldMicrophone } from './browser_microphone_capture.ts';
 
 export const aacLcRecorderMimeType = 'audio/mp4;codecs=mp4a.40.2';
 
@@ -19,18 +19,16 @@ export interface BrowserVoiceChatRecordClientOptions {
 }
 
 export class BrowserVoiceChatRecordClient implements VoiceChatRecordClient {
-  private capture: BrowserMicrophoneCapture | null = null;
+  private readonly microphone = new HeldMicrophone();
   private recorder: MediaRecorder | null = null;
   private pieces: Blob[] = [];
   private pcm: Uint8Array[] = [];
   private encoder: VoiceChatRecorderEncoder | null = null;
-  private level = -120;
-  private generation = 0;
 
   constructor(private readonly options: BrowserVoiceChatRecordClientOptions) {}
 
   get microphoneOpen(): boolean {
-    return this.capture?.isOpen === true;
+    return this.microphone.isOpen;
   }
 
   hasPermission(): Promise<boolean> {
@@ -38,27 +36,17 @@ export class BrowserVoiceChatRecordClient implements VoiceChatRecordClient {
   }
 
   async start(config: VoiceChatRecorderConfig): Promise<void> {
-    await this.release();
-    const generation = ++this.generation;
-    const capture = await BrowserMicrophoneCapture.open({
-      moduleUrl: this.options.moduleUrl,
-      mediaDevices: this.options.mediaDevices,
-      processing: { echoCancellation: config.echoCancel, noiseSuppression: config.noiseSuppress, autoGainControl: config.autoGain },
-      onChunk: (bytes, levelDb) => {
-        this.level = levelDb;
-        if (this.recorder === null) this.pcm.push(bytes);
-      },
+    this.reset();
+    const processing = { echoCancellation: config.echoCancel, noiseSuppression: config.noiseSuppress, autoGainControl: config.autoGain };
+    const opened = await this.microphone.open({ moduleUrl: this.options.moduleUrl, mediaDevices: this.options.mediaDevices, processing }, (bytes) => {
+      if (this.recorder === null) this.pcm.push(bytes);
     });
-    if (generation !== this.generation) {
-      // Cancelled while the microphone opened.
-      await capture.close();
-      return;
-    }
-    this.capture = capture;
+    const stream = this.microphone.stream;
+    if (!opened || stream === null) return;
     const Recorder = 'mediaRecorder' in this.options ? this.options.mediaRecorder : globalThis.MediaRecorder;
     if (config.encoder === VoiceChatRecorderEncoder.aacLc && Recorder?.isTypeSupported(aacLcRecorderMimeType) === true) {
       try {
-        const recorder = new Recorder(capture.stream, { mimeType: aacLcRecorderMimeType, audioBitsPerSecond: config.bitRate });
+        const recorder = new Recorder(stream, { mimeType: aacLcRecorderMimeType, audioBitsPerSecond: config.bitRate });
         recorder.ondataavailable = (event) => {
           if (event.data.size > 0) this.pieces.push(event.data);
         };
@@ -85,40 +73,33 @@ export class BrowserVoiceChatRecordClient implements VoiceChatRecordClient {
       });
       bytes = new Uint8Array(await new Blob(this.pieces, { type: 'audio/mp4' }).arrayBuffer());
     } else {
-      const rest = this.pcm;
-      const pcm = new Uint8Array(rest.reduce((sum, chunk) => sum + chunk.length, 0));
+      const pcm = new Uint8Array(this.pcm.reduce((sum, chunk) => sum + chunk.length, 0));
       let offset = 0;
-      for (const chunk of rest) {
+      for (const chunk of this.pcm) {
         pcm.set(chunk, offset);
         offset += chunk.length;
       }
       bytes = wavBytesFromPcm16(pcm, 16_000);
     }
-    await this.release();
+    this.reset();
+    await this.microphone.release();
     return { bytes, encoder };
   }
 
   async cancel(): Promise<void> {
-    this.generation += 1;
     if (this.recorder !== null && this.recorder.state !== 'inactive') this.recorder.stop();
-    await this.release();
+    this.reset();
+    await this.microphone.cancel();
   }
 
   onAmplitudeDb(intervalMs: number, listener: (db: number) => void): () => void {
-    const timer = setInterval(() => {
-      if (this.microphoneOpen) listener(this.level);
-    }, intervalMs);
-    return () => clearInterval(timer);
+    return this.microphone.onAmplitudeDb(intervalMs, listener);
   }
 
-  private async release(): Promise<void> {
-    const capture = this.capture;
-    this.capture = null;
+  private reset(): void {
     this.recorder = null;
     this.encoder = null;
     this.pieces = [];
     this.pcm = [];
-    this.level = -120;
-    await capture?.close();
   }
 }

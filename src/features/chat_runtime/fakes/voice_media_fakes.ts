@@ -154,6 +154,42 @@ export class FakeRealtimePcmStreamClient implements VoiceCallRealtimePcmStreamCl
   }
 }
 
+/** A microphone the caller speaks into directly, one chunk a call, with no clock of its own. */
+export class PushedPcmStreamClient implements VoiceCallRealtimePcmStreamClient {
+  microphoneOpen = false;
+  private listener: VoiceCallRealtimePcmChunkListener | null = null;
+
+  async hasPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async startStream(listener: VoiceCallRealtimePcmChunkListener): Promise<void> {
+    this.microphoneOpen = true;
+    this.listener = listener;
+  }
+
+  /** A chunk of these bytes, or of that many bytes of a quiet signal. */
+  push(chunk: Uint8Array | number): void {
+    this.listener?.onChunk(typeof chunk === 'number' ? new Uint8Array(chunk).fill(1) : chunk);
+  }
+
+  async pause(): Promise<void> {}
+  async resume(): Promise<void> {}
+
+  async stop(): Promise<void> {
+    this.listener = null;
+    this.microphoneOpen = false;
+  }
+
+  async cancel(): Promise<void> {
+    await this.stop();
+  }
+
+  onAmplitudeDb(): () => void {
+    return () => undefined;
+  }
+}
+
 export class FakeObjectUrls implements ObjectUrls {
   readonly live = new Map<string, Blob>();
   created = 0;
