@@ -599,15 +599,17 @@ export class VoiceCallRealtimeTurns {
         this.reportError(this.appendFailure);
         throw this.appendFailure;
       }
-      if (!this.turn.providerInputCommitted && this.turnAcceptedBytes < minCommitAudioBytes) {
+      // A finish asked for already (by the silence detection) is not asked again, nor measured again.
+      const finishing = this.turn.fallbackFinishRequested;
+      if (!this.turn.providerInputCommitted && !finishing && this.turnAcceptedBytes < minCommitAudioBytes) {
         this.report('input_audio_commit_skipped', { session_id: this.sessionId, reason: 'input_audio_too_short', ...this.counters(), min_commit_audio_bytes: minCommitAudioBytes });
         throw new VoiceArgumentError('playerTranscript', 'voice call realtime input audio too short', this.turnAcceptedBytes);
       }
-      if (this.handle !== '' && !this.turn.providerInputCommitted) {
+      if (this.turn.providerInputCommitted || finishing) {
+        this.report('finish_turn_skipped', { session_id: this.sessionId, reason: this.turn.providerInputCommitted ? 'provider_input_committed' : 'fallback_finish_requested', ...this.counters() });
+      } else if (this.handle !== '') {
         this.turnAcceptedBytes = 0;
         await this.runtime.finishVoiceRealtimeTurn(this.handle);
-      } else if (this.turn.providerInputCommitted) {
-        this.report('finish_turn_skipped', { session_id: this.sessionId, reason: 'provider_input_committed', ...this.counters() });
       }
       const delivered = await withTimeout(result.promise, resultWaitMs, this.clock, 'voice call realtime result did not arrive within 75 s');
       if (this.output.continuousActive) await this.output.drain();

@@ -100,16 +100,18 @@ describe('realtime polling', () => {
     await r.runner.cancel();
   });
 
-  it('keeps polling while a stop waits for its turn, and returns that turn', async () => {
+  it.each([false, true])('keeps polling while a stop waits for its turn, and returns that turn (finish asked before: %s)', async (finishedBefore) => {
     const r = realtime();
     await r.runner.start();
     r.stream.push(3200);
     await r.clock.advanceAsync(100);
+    if (finishedBefore) await r.runner.requestRealtimeTurnFallbackFinish('local_silence_after_speech');
     r.answers.push(events('input_audio_buffer.committed', 'transcript.completed', 'turn.committed'));
     const stopping = r.runner.stopRun(session);
     await r.clock.advanceAsync(500);
     const result = await stopping;
     expect(result.playerTranscript).toBe('你好');
+    expect(r.finished).toEqual(['rt-1']);
     expect(r.stream.microphoneOpen).toBe(false);
   });
 });
