@@ -5,14 +5,14 @@
  * screen through a callback. Every await re-checks that the session is still the one it started.
  */
 import { LocalVoiceSessionSnapshot, type LocalVoiceRealtimePoll, type LocalVoiceRealtimeStart } from '../../models/local_voice_results.ts';
-import { bytesToBase64 } from '../../utils/base64.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
+import { logSafeUrl } from '../../services/log_safe_url.ts';
 import { StateError } from '../../utils/errors.ts';
-import { measurePcm16, pcm16LevelDb } from '../../utils/pcm16.ts';
 import { VoiceArgumentError, voiceErrorTypeName } from './voice_chat_errors.ts';
 import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 import { VoiceCallTurnAudioResult, VoiceCallTurnStage } from './voice_call_conversation_config.ts';
 import { emptyRealtimeTurnBuffers, VoiceCallRealtimeOutput, type RealtimeRuntimeImages, type RealtimeTurnBuffers } from './voice_call_realtime_output.ts';
+import { VoiceCallRealtimeInput, withTimeout } from './voice_call_realtime_input.ts';
 import type { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
 import { realtimeCommittedTurnKey, realtimeProviderEventError, realtimeProviderFailureFields, safeRealtimeErrorMessage, visibleRealtimeReply, voiceRealtimeMap } from './voice_call_realtime_text.ts';
 
@@ -46,7 +46,6 @@ export class VoiceCallTurnCancelled extends StateError {
 /** The smallest input a provider commits: 100 ms of 16 kHz s16le. */
 export const minCommitAudioBytes = 3200;
 const resultWaitMs = 75_000;
-const appendDrainWaitMs = 3000;
 const pollMs = 30;
 const backedOffPollMs = 120;
 /** Failed polls are retried; only this long a run of them ends the session. */
@@ -89,22 +88,6 @@ class Deferred<T> {
   }
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new StateError(message)), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export interface VoiceCallRealtimeTurnsOptions {
   readonly runtime: VoiceCallRealtimeRuntime;
   readonly recorder: RecordVoiceCallRealtimePcmRecorderGateway;
@@ -123,6 +106,7 @@ export class VoiceCallRealtimeTurns {
   private readonly callbacks: VoiceCallRealtimeCallbacks;
   private readonly clock: Clock;
   readonly output: VoiceCallRealtimeOutput;
+  private readonly input: VoiceCallRealtimeInput;
   private started = false;
   private stopping = false;
   /** Raised by every cancel; a start that sees it change closes what it opened. */
@@ -137,17 +121,6 @@ export class VoiceCallRealtimeTurns {
   private pollFailures = 0;
   private firstPollFailureMicros: number | null = null;
   private committedKeys = new Set<string>();
-  private outstanding = new Set<Promise<void>>();
-  private queuedBytes = 0;
-  private acceptedBytes = 0;
-  /** Accepted since the provider last committed or was asked to: what the next commit would carry. */
-  private turnAcceptedBytes = 0;
-  private chunkCount = 0;
-  private totalSamples = 0;
-  private totalSumSquares = 0;
-  private totalPeak = 0;
-  private appendFailure: unknown = null;
-  private appendFailureNotified = false;
   micAudioSeen = false;
   private muted = false;
   private failureNotified = false;
@@ -158,6 +131,7 @@ export class VoiceCallRealtimeTurns {
     this.callbacks = options.callbacks;
     this.clock = options.clock;
     this.output = options.output(this);
+    this.input = new VoiceCallRealtimeInput(this, options.runtime, options.clock);
   }
 
   get sessionId(): string | null {
@@ -180,6 +154,10 @@ export class VoiceCallRealtimeTurns {
     this.options.setStage(stage);
   }
 
+  onAppendFailure(error: unknown): void {
+    this.callbacks.onRealtimeFailure(error);
+  }
+
   handCue(cue: VoiceChatTtsPlaybackCue): void {
     void Promise.resolve()
       .then(() => this.callbacks.onStreamingTtsCue(cue))
@@ -193,7 +171,7 @@ export class VoiceCallRealtimeTurns {
   };
 
   private counters(): Record<string, unknown> {
-    return { queued_audio_bytes: this.queuedBytes, accepted_audio_bytes: this.acceptedBytes, turn_accepted_audio_bytes: this.turnAcceptedBytes };
+    return this.input.counters();
   }
 
   async start(): Promise<void> {
@@ -217,7 +195,7 @@ export class VoiceCallRealtimeTurns {
     if (opened.degraded) this.report('voice_degraded', { effective_voice: opened.effectiveVoice });
     this.report('effective_config', {
       session_id: this.sessionId,
-      effective_base_url: opened.effectiveBaseUrl,
+      effective_base_url: opened.effectiveBaseUrl === '' ? '' : logSafeUrl(opened.effectiveBaseUrl),
       effective_model: opened.effectiveModel,
       api_key_source: opened.apiKeySource,
       api_key_length: opened.apiKeyLength,
@@ -261,16 +239,7 @@ export class VoiceCallRealtimeTurns {
   private resetSession(): void {
     this.turn = emptyRealtimeTurnBuffers();
     this.committedKeys = new Set();
-    this.outstanding = new Set();
-    this.queuedBytes = 0;
-    this.acceptedBytes = 0;
-    this.turnAcceptedBytes = 0;
-    this.chunkCount = 0;
-    this.totalSamples = 0;
-    this.totalSumSquares = 0;
-    this.totalPeak = 0;
-    this.appendFailure = null;
-    this.appendFailureNotified = false;
+    this.input.reset();
     this.micAudioSeen = false;
     this.failureNotified = false;
     this.pollFailures = 0;
@@ -293,84 +262,8 @@ export class VoiceCallRealtimeTurns {
       this.report('microphone_audio_skipped', { reason: 'muted' });
       return;
     }
-    this.appendAudio(bytes);
+    if (!(this.turn.fallbackFinishRequested && !this.turn.providerInputCommitted)) this.input.append(this.handle, bytes, this.turn);
     if (first && this.options.session?.sessionKind.trim() === 'video_call') void this.output.sendVideoFrame();
-  }
-
-  private appendAudio(bytes: Uint8Array): void {
-    const handle = this.handle;
-    if (bytes.length === 0 || handle === '') return;
-    const turn = this.turn;
-    if (turn.fallbackFinishRequested && !turn.providerInputCommitted) return;
-    if (this.appendFailure !== null) {
-      if (!turn.appendSkipReported) {
-        turn.appendSkipReported = true;
-        this.report('input_audio_append_skipped', { session_id: this.sessionId, reason: 'previous_append_failed', audio_bytes: bytes.length, ...this.counters() });
-      }
-      return;
-    }
-    this.queuedBytes += bytes.length;
-    const level = this.observeLevel(bytes);
-    const pending = this.outstanding.size + 1;
-    this.report('input_audio_append_queued', { session_id: this.sessionId, audio_bytes: bytes.length, queued_audio_bytes: this.queuedBytes, pending_audio_appends: pending });
-    if (level !== null) this.report('input_audio_level_sampled', level);
-    if (this.chunkCount === 1 || this.chunkCount % 50 === 0) {
-      this.report('input_audio_append_progress', { session_id: this.sessionId, chunk_count: this.chunkCount, ...this.counters(), pending_audio_appends: pending });
-    }
-    const base64 = bytesToBase64(bytes);
-    const append = this.sendAppend(handle, base64, bytes.length).finally(() => this.outstanding.delete(append));
-    this.outstanding.add(append);
-  }
-
-  /** A failed append is retried once; a second failure disables appending for the session. */
-  private async sendAppend(handle: string, base64: string, length: number): Promise<void> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await this.runtime.appendVoiceRealtimeAudio(handle, base64);
-        this.acceptedBytes += length;
-        this.turnAcceptedBytes += length;
-        this.report('input_audio_append_finished', { session_id: this.sessionId, audio_bytes: length, accepted_audio_bytes: this.acceptedBytes, pending_audio_appends: this.outstanding.size - 1 });
-        return;
-      } catch (error) {
-        const retrying = attempt === 0 && handle === this.handle;
-        this.report('input_audio_append_failed', {
-          session_id: this.sessionId,
-          error_type: voiceErrorTypeName(error),
-          error: safeRealtimeErrorMessage(error),
-          audio_bytes: length,
-          ...this.counters(),
-          pending_audio_appends: this.outstanding.size - 1,
-          retrying,
-        });
-        if (retrying) continue;
-        if (handle !== this.handle) return;
-        this.appendFailure ??= error;
-        if (!this.appendFailureNotified) {
-          this.appendFailureNotified = true;
-          this.callbacks.onRealtimeFailure(error);
-        }
-        return;
-      }
-    }
-  }
-
-  private observeLevel(bytes: Uint8Array): Record<string, unknown> | null {
-    const measure = measurePcm16(bytes);
-    this.chunkCount += 1;
-    this.totalSamples += measure.sampleCount;
-    this.totalSumSquares += measure.sumSquares;
-    this.totalPeak = Math.max(this.totalPeak, measure.peakAbs);
-    if (this.chunkCount !== 1 && this.chunkCount % 10 !== 0) return null;
-    return {
-      session_id: this.sessionId,
-      chunk_index: this.chunkCount,
-      chunk_sample_count: measure.sampleCount,
-      chunk_rms_db: pcm16LevelDb(measure.sumSquares, measure.sampleCount),
-      chunk_peak_abs: measure.peakAbs,
-      total_sample_count: this.totalSamples,
-      total_rms_db: pcm16LevelDb(this.totalSumSquares, this.totalSamples),
-      total_peak_abs: this.totalPeak,
-    };
   }
 
   private startPolling(): void {
@@ -517,8 +410,8 @@ export class VoiceCallRealtimeTurns {
   private noteProviderCommit(): void {
     if (this.turn.providerInputCommitted) return;
     this.turn.providerInputCommitted = true;
-    this.turnAcceptedBytes = 0;
-    this.report('provider_input_committed', { session_id: this.sessionId, ...this.counters(), pending_audio_appends: this.outstanding.size });
+    this.input.restartTurnCount();
+    this.report('provider_input_committed', { session_id: this.sessionId, ...this.counters(), pending_audio_appends: this.input.pendingAppends });
     this.callbacks.onRealtimeInputCommitted();
   }
 
@@ -544,17 +437,17 @@ export class VoiceCallRealtimeTurns {
     const skipped = (why: string, extra: Record<string, unknown> = {}): void =>
       this.report('turn_fallback_finish_skipped', { session_id: this.sessionId, reason: why, source_reason: reason, ...this.counters(), ...extra });
     if (this.turn.fallbackFinishRequested) return skipped('already_requested');
-    if (this.appendFailure !== null) return skipped('append_failed');
+    if (this.input.appendFailure !== null) return skipped('append_failed');
     const handle = this.handle;
     this.turn.fallbackFinishRequested = true;
-    this.report('turn_fallback_finish_started', { session_id: this.sessionId, reason, ...this.counters(), pending_audio_appends: this.outstanding.size });
+    this.report('turn_fallback_finish_started', { session_id: this.sessionId, reason, ...this.counters(), pending_audio_appends: this.input.pendingAppends });
     try {
-      await this.drainAppends();
+      await this.input.drain();
       if (!this.started || this.handle !== handle) return;
-      if (this.appendFailure !== null) throw this.appendFailure;
+      if (this.input.appendFailure !== null) throw this.input.appendFailure;
       if (this.turn.providerInputCommitted) return skipped('provider_committed_during_drain');
-      if (this.turnAcceptedBytes >= minCommitAudioBytes) {
-        this.turnAcceptedBytes = 0;
+      if (this.input.turnAcceptedBytes >= minCommitAudioBytes) {
+        this.input.restartTurnCount();
         await this.runtime.finishVoiceRealtimeTurn(handle);
         this.report('turn_fallback_finish_requested', { session_id: this.sessionId, reason, ...this.counters() });
       } else {
@@ -565,22 +458,6 @@ export class VoiceCallRealtimeTurns {
     } catch (error) {
       this.completeError(error);
     }
-  }
-
-  private async drainAppends(): Promise<void> {
-    const startedAt = this.clock.nowMicros();
-    if (this.outstanding.size === 0) {
-      this.report('input_audio_append_drain_finished', { session_id: this.sessionId, elapsed_ms: 0, ...this.counters(), pending_audio_appends: 0 });
-      return;
-    }
-    this.report('input_audio_append_drain_started', { session_id: this.sessionId, ...this.counters(), pending_audio_appends: this.outstanding.size });
-    await withTimeout(Promise.all([...this.outstanding]), appendDrainWaitMs, this.clock, 'voice call realtime audio appends did not finish within 3 s');
-    this.report('input_audio_append_drain_finished', {
-      session_id: this.sessionId,
-      elapsed_ms: Math.trunc((this.clock.nowMicros() - startedAt) / 1000),
-      ...this.counters(),
-      pending_audio_appends: this.outstanding.size,
-    });
   }
 
   async stopRun(): Promise<VoiceCallTurnAudioResult> {
@@ -594,21 +471,21 @@ export class VoiceCallRealtimeTurns {
       this.setStage(VoiceCallTurnStage.generating);
       const result = this.result;
       if (result === null) throw new StateError('voice call realtime result missing');
-      await this.drainAppends();
-      if (this.appendFailure !== null) {
-        this.reportError(this.appendFailure);
-        throw this.appendFailure;
+      await this.input.drain();
+      if (this.input.appendFailure !== null) {
+        this.reportError(this.input.appendFailure);
+        throw this.input.appendFailure;
       }
       // A finish asked for already (by the silence detection) is not asked again, nor measured again.
       const finishing = this.turn.fallbackFinishRequested;
-      if (!this.turn.providerInputCommitted && !finishing && this.turnAcceptedBytes < minCommitAudioBytes) {
+      if (!this.turn.providerInputCommitted && !finishing && this.input.turnAcceptedBytes < minCommitAudioBytes) {
         this.report('input_audio_commit_skipped', { session_id: this.sessionId, reason: 'input_audio_too_short', ...this.counters(), min_commit_audio_bytes: minCommitAudioBytes });
-        throw new VoiceArgumentError('playerTranscript', 'voice call realtime input audio too short', this.turnAcceptedBytes);
+        throw new VoiceArgumentError('playerTranscript', 'voice call realtime input audio too short', this.input.turnAcceptedBytes);
       }
       if (this.turn.providerInputCommitted || finishing) {
         this.report('finish_turn_skipped', { session_id: this.sessionId, reason: this.turn.providerInputCommitted ? 'provider_input_committed' : 'fallback_finish_requested', ...this.counters() });
       } else if (this.handle !== '') {
-        this.turnAcceptedBytes = 0;
+        this.input.restartTurnCount();
         await this.runtime.finishVoiceRealtimeTurn(this.handle);
       }
       const delivered = await withTimeout(result.promise, resultWaitMs, this.clock, 'voice call realtime result did not arrive within 75 s');
@@ -655,7 +532,7 @@ export class VoiceCallRealtimeTurns {
       error_type: voiceErrorTypeName(error),
       error: safeRealtimeErrorMessage(error),
       ...this.counters(),
-      pending_audio_appends: this.outstanding.size,
+      pending_audio_appends: this.input.pendingAppends,
       ...this.output.pcmFacts(),
     });
   }

@@ -17,7 +17,7 @@ function scripted(clock: FakeClock) {
     ingressVoiceTransport: async () => new LocalVoiceSessionSnapshot(),
     renderVoiceSynthesis: async () => LocalVoiceContractOnlyResult.fromEnvelope({}),
     transcribeVoice: async () => LocalVoiceContractOnlyResult.fromEnvelope({}),
-    startVoiceRealtimeSession: async () => new LocalVoiceRealtimeStart({ handle: 'rt-1' }),
+    startVoiceRealtimeSession: async () => new LocalVoiceRealtimeStart({ handle: 'rt-1', effectiveBaseUrl: 'https://user:sk-secret@realtime.example.com/v1?api_key=k1' }),
     appendVoiceRealtimeAudio: async (_handle, base64) => void appended.push(atob(base64).length),
     appendVoiceRealtimeImage: async () => {},
     pollVoiceRealtimeSession: async () => {
@@ -62,6 +62,13 @@ function realtime() {
 }
 
 describe('realtime polling', () => {
+  it('reports the effective endpoint without its user-info or query', async () => {
+    const r = realtime();
+    await r.runner.start();
+    expect(r.named('effective_config')[0]).toMatchObject({ effective_base_url: 'https://realtime.example.com/v1', input_sample_rate: 16000, output_sample_rate: 24000 });
+    await r.runner.cancel();
+  });
+
   it('polls every 30 ms, every 120 ms after two empty polls, and stops after a closed status', async () => {
     const r = realtime();
     r.answers.push(events(), events(), events(), events('input.speech_stopped'), new LocalVoiceRealtimePoll({ status: 'done', events: [{ type: 'input.finished' }] }));
