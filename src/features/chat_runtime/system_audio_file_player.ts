@@ -78,21 +78,32 @@ export interface VoiceCallAudioFilePlayer {
 
 export type CompletionWait = 'completed' | 'timeout' | 'ended';
 
+export interface CompletionWaiter {
+  readonly outcome: Promise<CompletionWait>;
+  /** Stops waiting (the sound never started); the outcome stays unsettled. */
+  cancel(): void;
+}
+
 /**
  * Waits for the player's next completion, at most `limitMs`; call it before the sound starts, so a
  * completion reported right after the start is still caught.
  */
-export function waitForNextCompletion(player: VoiceCallAudioFilePlayer, limitMs: number, clock: Clock): Promise<CompletionWait> {
-  return new Promise((resolve) => {
-    let timer: TimerHandle | null = null;
-    const unsubscribe = player.onCompleted((completion) => finish(completion.ended ? 'ended' : 'completed'));
-    const finish = (outcome: CompletionWait): void => {
-      unsubscribe();
-      clock.clearTimeout(timer);
-      resolve(outcome);
+export function waitForNextCompletion(player: VoiceCallAudioFilePlayer, limitMs: number, clock: Clock): CompletionWaiter {
+  let timer: TimerHandle | null = null;
+  let unsubscribe: () => void = () => undefined;
+  const cancel = (): void => {
+    unsubscribe();
+    clock.clearTimeout(timer);
+  };
+  const outcome = new Promise<CompletionWait>((resolve) => {
+    const finish = (result: CompletionWait): void => {
+      cancel();
+      resolve(result);
     };
+    unsubscribe = player.onCompleted((completion) => finish(completion.ended ? 'ended' : 'completed'));
     timer = clock.setTimeout(() => finish('timeout'), limitMs);
   });
+  return { outcome, cancel };
 }
 
 /** The file extension the bytes call for: their magic first, else the MIME type. */

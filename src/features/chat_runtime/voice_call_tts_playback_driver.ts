@@ -104,8 +104,9 @@ export class SystemVoiceCallTtsPlaybackDriver implements VoiceCallTtsPlaybackDri
     this.startEnvelope(cue.audioBytes);
     try {
       await this.player.playBytes(cue.audioBytes, cue.audioMimeType);
-      await completion;
+      await completion.outcome;
     } finally {
+      completion.cancel();
       this.stopEnvelope();
     }
   }

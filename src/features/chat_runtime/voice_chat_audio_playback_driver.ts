@@ -126,8 +126,13 @@ export class VoiceChatAudioPlaybackDriver implements VoiceChatAudioPlaybackPort 
     const startedAt = this.clock.nowMicros();
     const completion = waitForNextCompletion(this.player, this.limitMs, this.clock);
     this.log('chat_runtime_audio_file_playback_started', { file_prefix: prefix, mime_type: mimeType, plain_size_bytes: bytes.length });
-    await this.player.playBytes(bytes, mimeType, route);
-    const outcome = await completion;
+    try {
+      await this.player.playBytes(bytes, mimeType, route);
+    } catch (error) {
+      completion.cancel();
+      throw error;
+    }
+    const outcome = await completion.outcome;
     if (outcome === 'completed') {
       this.log('chat_runtime_audio_file_playback_completed', { file_prefix: prefix, mime_type: mimeType, elapsed_ms: Math.trunc((this.clock.nowMicros() - startedAt) / 1000) });
     } else if (outcome === 'timeout') {
