@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LocalVoiceContractOnlyResult, LocalVoiceRealtimePoll, LocalVoiceRealtimeStart, LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from './fakes/voice_media_fakes.ts';
-import { noVideoFrames } from './voice_call_conversation_config.ts';
+import { noVideoFrames, VoiceCallVideoContextFrame, type VoiceCallVideoFrameProvider } from './voice_call_conversation_config.ts';
+import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 import { VoiceChatRecordPluginRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
 import { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
 import { VoiceCallTurnAudioRunner, VoiceCallTurnCancelled, type VoiceCallRuntimePort } from './voice_call_turn_audio_runner.ts';
@@ -35,22 +36,29 @@ function scripted(clock: FakeClock) {
 const session = new LocalVoiceSessionSnapshot({ sessionId: 's1', companionId: 'c1', sessionKind: 'voice_call', updatedAt: 't1' });
 const events = (...types: string[]) => new LocalVoiceRealtimePoll({ status: 'active', events: types.map((type) => ({ type, payload: type === 'transcript.completed' ? { text: '你好' } : {} })) });
 
-function realtime() {
+interface RealtimeOptions {
+  readonly session?: LocalVoiceSessionSnapshot;
+  readonly frames?: VoiceCallVideoFrameProvider;
+  readonly continuousPcm?: boolean;
+}
+
+function realtime(options: RealtimeOptions = {}) {
   const clock = new FakeClock();
   const s = scripted(clock);
   const stream = new PushedPcmStreamClient();
   const metrics: [string, Record<string, unknown>][] = [];
   const failures: unknown[] = [];
+  const cues: VoiceChatTtsPlaybackCue[] = [];
   const runner = new VoiceCallTurnAudioRunner({
     recorderGateway: new VoiceChatRecordPluginRecorderGateway({ companionId: 'c1', clientRequestId: 'x', client: new FakeVoiceChatRecordClient(clock), log: () => undefined }),
     runtimeClient: s.runtime,
     resolveAssistantReplyChunks: async function* () {},
-    onStreamingTtsCue: () => undefined,
+    onStreamingTtsCue: (cue) => void cues.push(cue),
     onStageChanged: () => undefined,
-    videoFrameProvider: noVideoFrames,
+    videoFrameProvider: options.frames ?? noVideoFrames,
     realtimeRecorderGateway: new RecordVoiceCallRealtimePcmRecorderGateway(stream, () => undefined),
-    realtimeSession: session,
-    platformCapabilities: { supportsVoiceCallRealtimeContinuousPcm: true, supportsVoiceCallRealtimeNativeBargeInInterrupt: false },
+    realtimeSession: options.session ?? session,
+    platformCapabilities: { supportsVoiceCallRealtimeContinuousPcm: options.continuousPcm ?? true, supportsVoiceCallRealtimeNativeBargeInInterrupt: false },
     streamingPcmSink: () => new FakePcmSink(),
     onRealtimeMetric: (name, payload) => metrics.push([name, payload]),
     onRealtimeFailure: (error) => failures.push(error),
@@ -58,7 +66,7 @@ function realtime() {
     supportDiagnostic: () => undefined,
   });
   const named = (name: string) => metrics.filter(([n]) => n === name).map(([, payload]) => payload);
-  return { clock, ...s, stream, runner, metrics, failures, named };
+  return { clock, ...s, stream, runner, metrics, failures, named, cues };
 }
 
 describe('realtime polling', () => {
@@ -183,5 +191,38 @@ describe('a file turn started and cancelled at once', () => {
     expect(await starting).toBeInstanceOf(VoiceCallTurnCancelled);
     expect(client.microphoneOpen).toBe(false);
     await expect(runner.stopRun(session)).rejects.toThrow('voice call turn recorder is not started');
+  });
+});
+
+describe('realtime reply audio as WAV cues and video frames', () => {
+  it('wraps each audio delta in a WAV cue at its rate (clamped) where there is no continuous output', async () => {
+    const r = realtime({ continuousPcm: false });
+    const delta = (rate?: number) => ({ type: 'reply.audio.delta', payload: { audio_base64: 'AAEAAQ==', ...(rate === undefined ? {} : { sample_rate: rate }) } });
+    r.answers.push(new LocalVoiceRealtimePoll({ status: 'active', events: [{ type: 'reply.text.delta', payload: { delta: '你好' } }, delta(), delta(96_000), delta(4000)] }));
+    await r.runner.start();
+    await r.clock.advanceAsync(10);
+    expect(r.cues.map((cue) => [cue.audioMimeType, cue.text, new DataView(cue.audioBytes.buffer).getUint32(24, true), cue.audioBytes.length])).toEqual([
+      ['audio/wav', '你好', 24000, 48],
+      ['audio/wav', '你好', 48000, 48],
+      ['audio/wav', '你好', 8000, 48],
+    ]);
+    expect(r.named('first_audio_delta')[0]).toMatchObject({ output: 'wav_cue' });
+    await r.runner.cancel();
+  });
+
+  it('sends a video frame only after the first chunk, skips a duplicate and one over the budget', async () => {
+    const frame = (size: number, fill: number) => new VoiceCallVideoContextFrame(new Uint8Array(size).fill(fill), 640, 480, 'front', 'camera_image_stream');
+    const queue = [frame(1000, 1), frame(1000, 1), frame(200_000, 2)];
+    const r = realtime({ session: new LocalVoiceSessionSnapshot({ sessionId: 's2', companionId: 'c1', sessionKind: 'video_call' }), frames: { captureContextFrame: async () => queue.shift() ?? null } });
+    const images: number[] = [];
+    r.runtime.appendVoiceRealtimeImage = async (_handle, base64) => void images.push(atob(base64).length);
+    await r.runner.start();
+    await r.clock.advanceAsync(10);
+    r.stream.push(3200);
+    await r.clock.advanceAsync(10);
+    await r.clock.advanceAsync(4000);
+    expect(r.named('video_frame_skipped').map((p) => p.reason)).toEqual(['waiting_for_first_audio_chunk', 'duplicate_frame', 'realtime_frame_budget_unmet']);
+    expect(images).toEqual([1000]);
+    await r.runner.cancel();
   });
 });
