@@ -154,3 +154,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The phone form's command lanes keep a message port open; the figures are out, so the bench ends here.
+process.exit(0);
