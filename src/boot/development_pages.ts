@@ -4,7 +4,7 @@
  */
 import { testSurfacesEnabled } from '../platform/ports/process_port.ts';
 
-export const DevelopmentPage = { boot: 'boot', modelConfig: 'model-config' } as const;
+export const DevelopmentPage = { boot: 'boot', modelConfig: 'model-config', voiceEngine: 'voice-engine' } as const;
 export type DevelopmentPage = (typeof DevelopmentPage)[keyof typeof DevelopmentPage];
 
 export function requestedDevelopmentPage(search: string, environment: Readonly<Record<string, string>>): DevelopmentPage | null {
