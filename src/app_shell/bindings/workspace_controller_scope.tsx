@@ -24,6 +24,11 @@ export function useWorkspaceController<C extends ChangeNotifier>(): C {
   return controller as C;
 }
 
+/** The controller of the nearest scope, or null outside every scope; for a page that also runs without one. */
+export function useOptionalWorkspaceController<C extends ChangeNotifier>(): C | null {
+  return useContext(ControllerContext) as C | null;
+}
+
 export function useControllerSelector<C extends ChangeNotifier, S>(selector: (controller: C) => S, isEqual?: (a: S, b: S) => boolean): S {
   return useNotifierSelector(useWorkspaceController<C>(), selector, isEqual);
 }
