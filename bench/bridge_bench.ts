@@ -1,5 +1,7 @@
-// Bridge figures: median round trip of a small call, and 10 MB file writes through the bridge
-// against Node's own fs.writeFile in the same run.
+// Bridge figures: median round trip of a small call, and 10 MB file writes through the bridge against
+// the bare WebSocket ceiling of the same client measured in the same run (10 MB messages to a server
+// that only acknowledges), with Node's own fs.writeFile beside them. The page's budget: its bridge
+// writes reach at least 0.8 of its ceiling.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,13 +22,20 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** 10 MB messages to a bare ws server that only acknowledges: the transport's own ceiling. */
-async function rawSocketTimes(data: Uint8Array, repeats: number): Promise<number[]> {
+const ceilingBudget = 0.8;
+
+/** A ws server that only acknowledges each message: the transport's own ceiling, no bridge or file. */
+async function bareAckServer(): Promise<{ url: string; close(): Promise<void> }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
   await new Promise((r) => server.once('listening', r));
   server.on('connection', (ws) => ws.on('message', () => ws.send('ok')));
   const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** 10 MB messages from Node's ws client to the bare server. */
+async function rawSocketTimes(url: string, data: Uint8Array, repeats: number): Promise<number[]> {
+  const ws = new WebSocket(url);
   await new Promise((r) => ws.once('open', r));
   const times: number[] = [];
   for (let i = 0; i < repeats; i += 1) {
@@ -38,26 +47,45 @@ async function rawSocketTimes(data: Uint8Array, repeats: number): Promise<number
     times.push(performance.now() - start);
   }
   ws.close();
-  await new Promise((r) => server.close(r));
   return times;
 }
 
-function report(client: string, times: number[], bridgeTimes: number[], nodeTimes: number[]): void {
-  const mb = writeBytes / (1024 * 1024);
-  const bridgeRate = mb / (median(bridgeTimes) / 1000);
-  const nodeRate = mb / (median(nodeTimes) / 1000);
-  const roundTrip = median(times);
-  const p95 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)];
-  const ratio = bridgeRate / nodeRate;
+interface ClientTimes {
+  readonly roundTrips: number[];
+  readonly bridgeWrites: number[];
+  readonly ceiling: number[];
+  readonly nodeWrites: number[];
+}
+
+function report(client: string, times: ClientTimes, budgeted: boolean): void {
+  const rate = (values: number[]) => writeBytes / (1024 * 1024) / (median(values) / 1000);
+  const bridgeRate = rate(times.bridgeWrites);
+  const ceilingRate = rate(times.ceiling);
+  const roundTrip = median(times.roundTrips);
+  const p95 = [...times.roundTrips].sort((a, b) => a - b)[Math.floor(times.roundTrips.length * 0.95)];
+  const ratio = bridgeRate / ceilingRate;
+  const verdict = budgeted ? ` (budget >= ${ceilingBudget.toFixed(2)}: ${ratio >= ceilingBudget ? 'met' : 'missed'})` : '';
   process.stdout.write(
     [
       `-- ${client}`,
-      `bridge round trip (app.ping, ${times.length} calls): median ${roundTrip.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (budget < 1 ms: ${roundTrip < 1 ? 'met' : 'missed'})`,
-      `10 MB write through the bridge (fs.writeBytes): ${bridgeRate.toFixed(1)} MB/s (median of ${bridgeTimes.length})`,
-      `10 MB write with Node fs.writeFile:             ${nodeRate.toFixed(1)} MB/s (median of ${nodeTimes.length})`,
-      `ratio bridge/node: ${ratio.toFixed(2)} (budget >= 0.50: ${ratio >= 0.5 ? 'met' : 'missed'})`,
+      `bridge round trip (app.ping, ${times.roundTrips.length} calls): median ${roundTrip.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (budget < 1 ms: ${roundTrip < 1 ? 'met' : 'missed'})`,
+      `10 MB write through the bridge (fs.writeBytes):       ${bridgeRate.toFixed(1)} MB/s (median of ${times.bridgeWrites.length})`,
+      `10 MB over a bare WebSocket, no bridge or file:       ${ceilingRate.toFixed(1)} MB/s (ceiling, median of ${times.ceiling.length})`,
+      `10 MB write with Node fs.writeFile, for comparison:   ${rate(times.nodeWrites).toFixed(1)} MB/s (median of ${times.nodeWrites.length})`,
+      `bridge write / bare WebSocket ceiling: ${ratio.toFixed(2)}${verdict}`,
     ].join('\n') + '\n',
   );
+}
+
+/** Node's own writes of the same bytes, for comparison. */
+async function nodeWriteTimes(target: string, data: Uint8Array): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < writeRepeats; i += 1) {
+    const start = performance.now();
+    await fs.promises.writeFile(target, data);
+    times.push(performance.now() - start);
+  }
+  return times;
 }
 
 async function main(): Promise<void> {
@@ -66,6 +94,7 @@ async function main(): Promise<void> {
   const paths = buildHostPaths(env);
   fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
   const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+  const bare = await bareAckServer();
   try {
     const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'bench-session-0001');
     const client = await BridgeClient.connect(
@@ -86,22 +115,17 @@ async function main(): Promise<void> {
     const bridgeTarget = path.join(paths.applicationSupportDir, 'bench-bridge.bin');
     const nodeTarget = path.join(paths.applicationSupportDir, 'bench-node.bin');
     const bridgeTimes: number[] = [];
-    const nodeTimes: number[] = [];
     for (let i = 0; i < writeRepeats; i += 1) {
-      let start = performance.now();
+      const start = performance.now();
       await client.call('fs', 'writeBytes', [bridgeTarget, data]);
       bridgeTimes.push(performance.now() - start);
-      start = performance.now();
-      await fs.promises.writeFile(nodeTarget, data);
-      nodeTimes.push(performance.now() - start);
     }
     if (fs.statSync(bridgeTarget).size !== writeBytes) throw new Error('bridge write has the wrong size');
-
     client.close();
-    report('Node ws client', times, bridgeTimes, nodeTimes);
-    const raw = await rawSocketTimes(data, writeRepeats);
-    process.stdout.write(
-      `10 MB over a bare WebSocket, no bridge or file (ceiling): ${(writeBytes / (1024 * 1024) / (median(raw) / 1000)).toFixed(1)} MB/s\n`,
+    report(
+      'Node ws client',
+      { roundTrips: times, bridgeWrites: bridgeTimes, ceiling: await rawSocketTimes(bare.url, data, writeRepeats), nodeWrites: await nodeWriteTimes(nodeTarget, data) },
+      false,
     );
 
     // The page's own path: the browser masks frames natively, which Node's ws does in JavaScript.
@@ -111,19 +135,19 @@ async function main(): Promise<void> {
       writeBytes,
       writeRepeats,
       target: path.join(paths.applicationSupportDir, 'bench-browser.bin'),
+      ceilingUrl: bare.url,
     });
     if (browser === null) {
       process.stdout.write('(no Chromium on PATH: browser figures skipped)\n');
     } else {
-      const browserNode: number[] = [];
-      for (let i = 0; i < writeRepeats; i += 1) {
-        const start = performance.now();
-        await fs.promises.writeFile(nodeTarget, data);
-        browserNode.push(performance.now() - start);
-      }
-      report('headless Chromium page', browser.roundTrips, browser.writes, browserNode);
+      report(
+        'headless Chromium page',
+        { roundTrips: browser.roundTrips, bridgeWrites: browser.writes, ceiling: browser.ceiling, nodeWrites: await nodeWriteTimes(nodeTarget, data) },
+        true,
+      );
     }
   } finally {
+    await bare.close();
     await host.shutdown();
     fs.rmSync(base, { recursive: true, force: true });
   }

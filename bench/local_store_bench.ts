@@ -1,5 +1,7 @@
 // Local store figures with 10,000 messages in the snapshot, measured inside a headless Chromium page
-// over the real host bridge: snapshot size, save median, longest task during a save, load+decode median.
+// over the real host bridge: snapshot size, save median, bridge calls per save, longest task during a
+// save, load+decode median. The workspace's roles have covers, so a save that repaired them again
+// would show in the calls.
 // The longest task comes from a browser trace of the page's main thread while the saves run.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
         `snapshot with ${messages} messages: ${(snapshotBytes / 1024 / 1024).toFixed(2)} MB (${snapshotBytes} bytes)`,
         `longest task during ${repeats} saves: ${saves.longestTaskMs.toFixed(1)} ms (budget < ${budgets.saveLongestTaskMs} ms: ${verdict(saves.longestTaskMs, budgets.saveLongestTaskMs)})`,
         `save: median ${save.toFixed(1)} ms (budget < ${budgets.saveMedianMs} ms: ${verdict(save, budgets.saveMedianMs)})`,
+        `  bridge calls per save: ${Object.values(saves.result.hostCalls).reduce((a, b) => a + b, 0).toFixed(1)} (${Object.entries(saves.result.hostCalls).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')})`,
         `  time awaiting host calls per save (overlaps page work): ${Object.entries(saves.result.hostCallMs).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,
         `load and decode: median ${load.toFixed(1)} ms (budget < ${budgets.loadMedianMs} ms: ${verdict(load, budgets.loadMedianMs)}), longest task ${loads.longestTaskMs.toFixed(1)} ms`,
       ].join('\n') + '\n',

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
+import { launchBrowser } from './support/browser.ts';
 import { repoRoot, startHostProcess } from './support/host_process.ts';
 
 it("the host process ends cleanly on the page's terminate request", async () => {
@@ -60,5 +62,39 @@ it('the host ends when its launcher (npm start) is killed outright', async () =>
   } finally {
     if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
     fs.rmSync(base, { recursive: true, force: true });
+  }
+});
+
+it('hands the browser it opens a private page that forwards to the address, never the launch code itself', async () => {
+  const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-fake-browser-')));
+  const argsFile = path.join(scratch, 'args.txt');
+  // Stands in for Chromium: notes its command line and stays open like a browser window.
+  const fakeBrowser = path.join(scratch, 'browser');
+  fs.writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > "$MB_FAKE_BROWSER_ARGS"\nexec sleep 300\n`, { mode: 0o755 });
+  const host = await startHostProcess('desktop', { browser: fakeBrowser, env: { MB_FAKE_BROWSER_ARGS: argsFile } });
+  const browser = await launchBrowser();
+  try {
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(argsFile) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const args = fs.readFileSync(argsFile, 'utf8').trim().split('\n');
+    const code = new URL(host.url).searchParams.get('launch')!;
+    expect(args.join(' ')).not.toContain(code);
+    const app = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    const launchPage = fileURLToPath(app);
+    expect(path.dirname(launchPage)).toBe(path.join(host.dataHome, 'Mirrorbell'));
+    expect(fs.statSync(launchPage).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(launchPage, 'utf8')).toContain(code);
+
+    // A real browser given that page lands on the application, connected, and the page is then gone.
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(app);
+    // Connected: the application gets past its splash to the first-run welcome.
+    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
+    expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(fs.existsSync(launchPage)).toBe(false);
+  } finally {
+    await browser.close();
+    await host.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 });

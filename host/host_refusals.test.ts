@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHost, type RunningHost } from './main.ts';
+import { pathToFileURL } from 'node:url';
+import { chromiumArgs, startHost, type RunningHost } from './main.ts';
+import { writeLaunchPage } from './launch_page.ts';
 import { buildHostPaths } from './paths.ts';
 import { pickedFoldersFileName } from './services/picked_folders.ts';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
@@ -25,10 +27,14 @@ interface Reply {
   readonly body: string;
 }
 
-function request(pathname: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+function request(
+  pathname: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  port = host.port,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: host.port, path: pathname, method: options.method ?? 'GET', headers: options.headers },
+      { host: '127.0.0.1', port, path: pathname, method: options.method ?? 'GET', headers: options.headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -40,9 +46,9 @@ function request(pathname: string, options: { method?: string; headers?: Record<
   });
 }
 
-const origin = () => `http://127.0.0.1:${host.port}`;
-const redeem = (code: string | null, headers: Record<string, string> = { origin: origin() }) =>
-  request('/launch', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ code }) });
+const origin = (port = host.port) => `http://127.0.0.1:${port}`;
+const redeem = (code: string | null, headers: Record<string, string> = { origin: origin() }, port = host.port) =>
+  request('/launch', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ code }) }, port);
 const call = (method: string, ...args: unknown[]) => page.call('fs', method, args);
 
 beforeAll(async () => {
@@ -83,6 +89,94 @@ describe('launch code', () => {
     const older = new URL(host.freshUrl()).searchParams.get('launch');
     host.freshUrl();
     expect((await redeem(older)).status).toBe(403);
+  });
+});
+
+describe('page sessions', () => {
+  // A host of its own, with a short grace period for a reload to come back.
+  let sessions: RunningHost;
+  const at = () => origin(sessions.port);
+  const redeemOn = async (url: string) => {
+    const reply = await redeem(new URL(url).searchParams.get('launch'), { origin: at() }, sessions.port);
+    return reply.status === 200 ? (JSON.parse(reply.body) as { secret: string }).secret : null;
+  };
+  const connect = (secret: string, role: 'page' | 'worker' = 'page', session = 'session-page-1') =>
+    BridgeClient.connect(bridgeSocketUrl(`${at()}/`, secret, role, session), (u) => new WebSocket(u, { origin: at() }) as unknown as BridgeSocket);
+  const refusedStatus = (secret: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(bridgeSocketUrl(`${at()}/`, secret, 'page', 'session-page-9'), { origin: at() });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('error', () => {});
+    });
+  /** Closes a window; the host hears of it a moment later. */
+  const closed = async (client: BridgeClient) => {
+    client.close();
+    await new Promise((r) => setTimeout(r, 150));
+  };
+  /** Connects a window again, waiting out a host that has not yet heard the last one close. */
+  const reconnect = async (secret: string): Promise<BridgeClient> => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await connect(secret);
+      } catch (error) {
+        if (attempt >= 20 || !String((error as Error).message).includes('已有一个窗口')) throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  };
+
+  beforeAll(async () => {
+    const env = { HOME: path.join(base, 'sessions-home'), XDG_CONFIG_HOME: path.join(base, 'sessions-config'), XDG_DATA_HOME: path.join(base, 'sessions-data') };
+    const pageDir = path.join(base, 'page');
+    sessions = await startHost({ form: 'desktop', port: 0, env, pageDir, log: () => {}, pageSessionGraceMs: 400 });
+  });
+  afterAll(async () => {
+    await sessions?.shutdown();
+  });
+
+  it('lets a reload come back with its secret, and ends the session when the window stays gone', async () => {
+    const first = (await redeemOn(sessions.url))!;
+    const window = await connect(first);
+    // While the window is live, a second address buys the same secret (its workers keep working) and no second window.
+    expect(await redeemOn(sessions.freshUrl())).toBe(first);
+    const worker = await connect(first, 'worker');
+    worker.close();
+    await closed(window);
+    // A reload within the grace period comes back with what its tab kept.
+    const reloaded = await reconnect(first);
+    await closed(reloaded);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await refusedStatus(first)).toBe(401);
+    const next = (await redeemOn(sessions.freshUrl()))!;
+    expect(next).not.toBe(first);
+    await closed(await reconnect(next));
+  });
+
+  it('ends the session at once when a new address is redeemed while no window is live', async () => {
+    const before = (await redeemOn(sessions.freshUrl()))!;
+    await closed(await reconnect(before));
+    const after = (await redeemOn(sessions.freshUrl()))!;
+    expect(after).not.toBe(before);
+    expect(await refusedStatus(before)).toBe(401);
+    expect(sessions.secret).toBe(after);
+  });
+});
+
+describe('the page the host hands its browser', () => {
+  it('names neither the code nor the secret on the command line, is private, and is gone once the code is spent', async () => {
+    const launchPage = writeLaunchPage(hostDataDir, host.freshUrl());
+    const code = new URL(fs.readFileSync(launchPage, 'utf8').match(/content="0;url=([^"]+)"/)![1]!.replace(/&amp;/g, '&')).searchParams.get('launch');
+    const args = chromiumArgs(pathToFileURL(launchPage).href, buildHostPaths({ HOME: base }, base), 'desktop', false);
+    expect(args.join(' ')).not.toContain(code!);
+    expect(args.join(' ')).not.toContain(host.secret);
+    expect(fs.statSync(launchPage).mode & 0o777).toBe(0o600);
+    expect(path.dirname(launchPage)).toBe(hostDataDir);
+    expect((await redeem(code)).status).toBe(200);
+    expect(fs.existsSync(launchPage)).toBe(false);
   });
 });
 
@@ -150,6 +244,66 @@ describe('bridge file system refusals', () => {
       spy.mockRestore();
     }
     expect(fs.readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('keep me');
+  });
+
+  describe('the roots themselves', () => {
+    const temp = () => path.join(hostDataDir, 'tmp');
+    beforeAll(() => {
+      fs.symlinkSync(path.join(base, 'home', '.ssh'), path.join(support, 'ssh-link'));
+      fs.mkdirSync(path.join(support, 'imported-bundles', 'picked'), { recursive: true });
+    });
+    // A location file rewrite makes the host read its roots again at once, as two seconds would.
+    const rereadRoots = () => call('writeText', path.join(support, 'storage-location.json'), '{}');
+
+    type RootRow = [label: string, method: string, args: () => unknown[]];
+    it.each<RootRow>([
+      ['deleting the temporary folder', 'deleteDirectory', () => [temp(), { recursive: true }]],
+      ['deleting the support root', 'deleteDirectory', () => [support, { recursive: true }]],
+      ['renaming a link onto the temporary folder', 'rename', () => [path.join(support, 'ssh-link'), temp()]],
+      ['renaming the support root away', 'rename', () => [support, path.join(temp(), 'moved')]],
+      ['renaming a folder that holds a root', 'rename', () => [path.join(support, 'imported-bundles'), path.join(support, 'elsewhere')]],
+      ['renaming a file onto a folder that holds a root', 'rename', () => [path.join(support, 'inside.txt'), path.join(support, 'imported-bundles')]],
+      ['unlinking the temporary folder', 'deleteFile', () => [temp()]],
+    ])('refuses %s', async (_label, method, args) => {
+      await expect(call(method, ...args())).rejects.toMatchObject({ code: PlatformErrorCode.permissionDenied });
+      expect(fs.lstatSync(temp()).isDirectory()).toBe(true);
+      expect(fs.lstatSync(support).isDirectory()).toBe(true);
+      expect(fs.existsSync(path.join(support, 'imported-bundles', 'picked'))).toBe(true);
+    });
+
+    it('does not follow a root that has become a link', async () => {
+      const moved = `${temp()}-kept`;
+      fs.renameSync(temp(), moved);
+      fs.symlinkSync(path.join(base, 'home', '.ssh'), temp());
+      try {
+        await rereadRoots();
+        await expect(call('readText', path.join(temp(), 'id_ed25519'))).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+        await expect(call('writeText', path.join(temp(), 'authorized_keys'), 'x')).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+        await expect(call('list', temp())).rejects.toMatchObject({ code: PlatformErrorCode.outsideRoot });
+      } finally {
+        fs.unlinkSync(temp());
+        fs.renameSync(moved, temp());
+      }
+      expect(fs.existsSync(path.join(base, 'home', '.ssh', 'authorized_keys'))).toBe(false);
+    });
+
+    it('makes a missing root again private to this user, the folders below it as usual', async () => {
+      const kept = `${temp()}-kept`;
+      fs.renameSync(temp(), kept);
+      const legacy = path.join(base, 'config', 'tavrin_app');
+      try {
+        await rereadRoots();
+        await call('createDirectory', temp());
+        expect(fs.statSync(temp()).mode & 0o777).toBe(0o700);
+        await call('createDirectory', path.join(legacy, 'assets', 'covers'), { recursive: true });
+        expect(fs.statSync(legacy).mode & 0o777).toBe(0o700);
+        expect(fs.statSync(path.join(legacy, 'assets', 'covers')).mode & 0o777).toBe(0o755 & ~process.umask());
+      } finally {
+        fs.rmSync(temp(), { recursive: true, force: true });
+        fs.renameSync(kept, temp());
+        fs.rmSync(legacy, { recursive: true, force: true });
+      }
+    });
   });
 
   it('temporary files go to a private folder of the host, not the shared one', async () => {
@@ -232,6 +386,76 @@ describe('page server', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['content-security-policy']).toContain('sandbox');
     expect(reply.headers['content-disposition']?.startsWith('attachment') ?? false).toBe(download);
+  });
+});
+
+describe('the runtime library', () => {
+  const forms = ['desktop', 'phone'] as const;
+  const hosts: Partial<Record<(typeof forms)[number], { host: RunningHost; page: BridgeClient; home: string; root: string }>> = {};
+
+  beforeAll(async () => {
+    for (const form of forms) {
+      const formBase = path.join(base, `library-${form}`);
+      const env = { HOME: path.join(formBase, 'home'), XDG_CONFIG_HOME: path.join(formBase, 'config'), XDG_DATA_HOME: path.join(formBase, 'data') };
+      const paths = buildHostPaths(env, path.join(formBase, 'install'));
+      const pageDir = path.join(formBase, 'page');
+      for (const dir of [paths.applicationSupportDir, pageDir, path.join(env.HOME, '.ssh')]) fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+      fs.writeFileSync(path.join(env.HOME, '.ssh', 'id_ed25519'), 'private key');
+      const formHost = await startHost({ form, port: 0, env, paths, pageDir, log: () => {} });
+      const at = origin(formHost.port);
+      const reply = await redeem(new URL(formHost.url).searchParams.get('launch'), { origin: at }, formHost.port);
+      const formPage = await BridgeClient.connect(
+        bridgeSocketUrl(`${at}/`, (JSON.parse(reply.body) as { secret: string }).secret, 'page', `library-${form}`),
+        (u) => new WebSocket(u, { origin: at }) as unknown as BridgeSocket,
+      );
+      const root = form === 'phone' ? path.join(paths.applicationSupportDir, 'Mirrorbell') : paths.applicationSupportDir;
+      hosts[form] = { host: formHost, page: formPage, home: env.HOME, root };
+    }
+  });
+
+  afterAll(async () => {
+    for (const form of forms) {
+      hosts[form]?.page.close();
+      await hosts[form]?.host.shutdown();
+    }
+  });
+
+  const envelope = (operation: string, supportRoot: unknown, payload: object = {}) =>
+    JSON.stringify({ operation, runtime: { support_root: supportRoot }, query: {}, payload });
+
+  type LibraryRow = [label: string, operation: string, root: (home: string, own: string) => unknown, payload: (home: string) => object];
+  const rows: LibraryRow[] = [
+    ['a material import of a private key from the home folder', 'companion_material_import_file', (home) => home, (home) => ({ source_path: path.join(home, '.ssh', 'id_ed25519') })],
+    ['a workspace export over a shell start file', 'workspace_export_file', (home) => home, () => ({ output_path: '.bashrc' })],
+    ['a status that would open a workspace in the home folder', 'runtime_status', (home) => home, () => ({})],
+    ['a root spelled through ".." out of its own', 'runtime_status', (_home, own) => `${own}/../..`, () => ({})],
+    ['a folder inside its own root', 'runtime_status', (_home, own) => path.join(own, 'assets'), () => ({})],
+    ['a relative root', 'runtime_status', () => 'Mirrorbell', () => ({})],
+    ['a root that is not text', 'runtime_status', () => ['/'], () => ({})],
+  ];
+  describe.each(forms)('in the %s form', (form) => {
+    it.each(rows)('refuses %s', async (_label, operation, root, payload) => {
+      const { page: formPage, home, root: own } = hosts[form]!;
+      const { handle } = (await formPage.call('runtimeLibrary', 'open', ['libmirrorbell_mobile_ffi.so'])) as { handle: number };
+      await expect(formPage.call('runtimeLibrary', 'commandJson', [handle, envelope(operation, root(home, own), payload(home))])).rejects.toMatchObject({
+        code: PlatformErrorCode.outsideRoot,
+      });
+      expect(fs.existsSync(path.join(home, 'runtime-workspace'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.bashrc'))).toBe(false);
+    });
+
+    it('runs commands for the root it decided, and starts the backend only there', async () => {
+      const { page: formPage, home, root } = hosts[form]!;
+      const { handle } = (await formPage.call('runtimeLibrary', 'open', ['libmirrorbell_mobile_ffi.so'])) as { handle: number };
+      const reply = JSON.parse((await formPage.call('runtimeLibrary', 'commandJson', [handle, envelope('runtime_status', root)])) as string);
+      expect(reply).toHaveProperty('status');
+      expect(fs.existsSync(path.join(root, 'runtime-workspace'))).toBe(true);
+      await expect(formPage.call('runtimeLibrary', 'startBackend', [handle, home, '', 'token'.padEnd(64, '0'), 0])).rejects.toMatchObject({
+        code: PlatformErrorCode.outsideRoot,
+      });
+      expect(await formPage.call('runtimeLibrary', 'isBackendRunning', [handle])).toBe(false);
+    });
   });
 });
 

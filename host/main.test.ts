@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -55,6 +56,59 @@ describe('host lifecycle', () => {
     expect(order).toEqual(['second', 'first']);
     expect(logged).toEqual([expect.stringContaining('cleanup failure must not stop the others')]);
     expect(fs.existsSync(path.join(base, '.local', 'share', 'Mirrorbell'))).toBe(true);
+  });
+});
+
+describe('the host port', () => {
+  async function start(base: string, port: number | null, form: 'desktop' | 'phone' = 'desktop', logged: string[] = []) {
+    const env = { HOME: base };
+    return startHost({ form, port, env, paths: buildHostPaths(env, base), pageDir: base, log: (line) => logged.push(line), createServices: () => ({}) });
+  }
+  const portFile = (base: string) => path.join(base, '.local', 'share', 'Mirrorbell', 'host-port.json');
+
+  it('is remembered per form and used again at the next start; --port wins and is not remembered', async () => {
+    const base = tempBase();
+    const first = await start(base, null);
+    await first.shutdown();
+    const again = await start(base, null);
+    expect(again.port).toBe(first.port);
+    await again.shutdown();
+    const phone = await start(base, null, 'phone');
+    await phone.shutdown();
+    const explicit = await start(base, 0);
+    await explicit.shutdown();
+    expect(explicit.port).not.toBe(first.port);
+    expect(JSON.parse(fs.readFileSync(portFile(base), 'utf8'))).toEqual({ desktop: first.port, phone: phone.port });
+    expect(fs.statSync(portFile(base)).mode & 0o777).toBe(0o600);
+  });
+
+  it('falls back to a free port while the remembered one is taken, and keeps remembering it', async () => {
+    const base = tempBase();
+    const first = await start(base, null);
+    await first.shutdown();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(first.port, '127.0.0.1', resolve));
+    const logged: string[] = [];
+    try {
+      const moved = await start(base, null, 'desktop', logged);
+      expect(moved.port).not.toBe(first.port);
+      await moved.shutdown();
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    expect(logged).toEqual([expect.stringContaining(`上次的端口 ${first.port} 已被占用`)]);
+    const back = await start(base, null);
+    expect(back.port).toBe(first.port);
+    await back.shutdown();
+  });
+
+  it('ignores a remembered port that is not one', async () => {
+    const base = tempBase();
+    fs.mkdirSync(path.dirname(portFile(base)), { recursive: true });
+    fs.writeFileSync(portFile(base), '{"desktop": 70000}');
+    const host = await start(base, null);
+    await host.shutdown();
+    expect(JSON.parse(fs.readFileSync(portFile(base), 'utf8'))).toEqual({ desktop: host.port });
   });
 });
 

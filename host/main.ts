@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BridgeServer } from './bridge/bridge_server.ts';
 import type { BridgeServiceTable } from './bridge/service.ts';
 import type { HostContext, HostForm, HostPaths } from './host_context.ts';
@@ -16,6 +15,8 @@ import { createHostServiceSet, type HostServiceSet } from './services/index.ts';
 import { DevToolsPipe } from './services/devtools_pipe.ts';
 import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
 import { LaunchCodes } from './launch_codes.ts';
+import { listenOnRememberedPort } from './stable_port.ts';
+import { removeLaunchPage, writeLaunchPage } from './launch_page.ts';
 
 export const readyLinePrefix = 'MIRRORBELL_HOST_READY';
 
@@ -24,7 +25,8 @@ type ServiceTables = Record<string, BridgeServiceTable>;
 
 export interface StartHostOptions {
   readonly form: HostForm;
-  readonly port: number;
+  /** 0 picks a free port; null the port remembered in the host's data folder (a free one when taken). */
+  readonly port: number | null;
   readonly env: Env;
   readonly paths?: HostPaths;
   /** Overrides the built page folder (tests). */
@@ -38,6 +40,8 @@ export interface StartHostOptions {
   readonly maxPayload?: number;
   /** Where the host's own log lines go (without newline); standard error by default. */
   readonly log?: (line: string) => void;
+  /** How long after the page's connection ended a reload may come back with the same secret (30 s). */
+  readonly pageSessionGraceMs?: number;
   /** The file behind a local-file URL token. */
   readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
 }
@@ -46,6 +50,7 @@ export interface RunningHost {
   readonly port: number;
   /** The page address with a one-time launch code, which the page trades for the session secret. */
   readonly url: string;
+  /** The session secret the bridge accepts now (replaced when a page session ends). */
   readonly secret: string;
   /** A fresh one-time page address; the earlier unused one stops working. */
   freshUrl(): string;
@@ -75,7 +80,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const paths = options.paths ?? buildHostPaths(options.env);
   const cleanups: Array<() => Promise<void> | void> = [];
   let shuttingDown: Promise<void> | null = null;
-  const secret = randomBytes(32).toString('base64url');
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   const context: HostContext = {
@@ -108,14 +112,17 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   }
   const services = withCoreServices(context, created);
   let hostServer: HostServer | null = null;
-  const launchCodes = new LaunchCodes(secret);
+  const launchCodes: LaunchCodes = new LaunchCodes(() => bridge.hasLivePage, options.pageSessionGraceMs);
   const freshUrl = (): string =>
     `http://127.0.0.1:${hostServer?.listeningPort ?? 0}/?${bridgeLaunchParam}=${launchCodes.issue()}`;
-  const bridge = new BridgeServer({
-    secret,
+  const bridge: BridgeServer = new BridgeServer({
+    secret: () => launchCodes.secret,
     services,
     port: () => hostServer?.listeningPort ?? 0,
-    onPageClosed: () => options.onPageClosed?.(freshUrl()),
+    onPageClosed: () => {
+      launchCodes.pageClosed();
+      options.onPageClosed?.(freshUrl());
+    },
     maxPayload: options.maxPayload,
     onInternalError: (service, method, error) => {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -126,14 +133,25 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     pageDir: options.pageDir ?? pageDirFor(paths, options.form),
     bridge,
     resolveLocalFile,
-    exchangeLaunchCode: (code) => launchCodes.redeem(code),
+    exchangeLaunchCode: (code) => {
+      const redeemed = launchCodes.redeem(code);
+      // The code is spent: the page that carried it to the browser has done its work.
+      if (redeemed !== null) removeLaunchPage(paths.hostDataDir);
+      return redeemed;
+    },
     routes: set?.routes,
   });
-  const running = await hostServer.listen(options.port);
+  const server = hostServer;
+  const running =
+    options.port === null
+      ? await listenOnRememberedPort((port) => server.listen(port), paths.hostDataDir, options.form, log)
+      : await hostServer.listen(options.port);
   const url = freshUrl();
 
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
+      launchCodes.dispose();
+      removeLaunchPage(paths.hostDataDir);
       bridge.close();
       // Later registrations depend on earlier ones, so undo them in reverse.
       for (const cleanup of cleanups.reverse()) {
@@ -149,7 +167,18 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 
   const attachBrowserPipe = (toBrowser: Writable, fromBrowser: Readable): void => set?.window.attach(new DevToolsPipe(toBrowser, fromBrowser));
-  return { port: running.port, url, secret, freshUrl, context, services, attachBrowserPipe, shutdown };
+  return {
+    port: running.port,
+    url,
+    get secret() {
+      return launchCodes.secret;
+    },
+    freshUrl,
+    context,
+    services,
+    attachBrowserPipe,
+    shutdown,
+  };
 }
 
 function isExecutable(file: string): boolean {
@@ -270,7 +299,9 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const launched = spawn(chromium, chromiumArgs(host.url, host.context.paths, options.form, process.getuid?.() === 0), {
+  // The browser's command line names a private page that forwards to the address, never the code itself.
+  const launchPage = pathToFileURL(writeLaunchPage(host.context.paths.hostDataDir, host.url)).href;
+  const launched = spawn(chromium, chromiumArgs(launchPage, host.context.paths, options.form, process.getuid?.() === 0), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   browser = launched;

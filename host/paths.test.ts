@@ -18,8 +18,9 @@ describe('buildHostPaths', () => {
 
 describe('parseHostArgs', () => {
   it.each([
-    [[], {}, { port: 0, open: true, form: 'desktop', browser: null }],
+    [[], {}, { port: null, open: true, form: 'desktop', browser: null }],
     [['--port', '8123', '--no-open'], {}, { port: 8123, open: false }],
+    [['--port', '0'], {}, { port: 0 }],
     [['--port=9'], {}, { port: 9 }],
     [['--form', 'phone'], {}, { form: 'phone' }],
     [[], { MIRRORBELL_BUILD_VARIANT: 'android' }, { form: 'phone' }],

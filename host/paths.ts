@@ -51,8 +51,8 @@ export function buildHostPaths(env: Env, installRoot: string = defaultInstallRoo
 }
 
 export interface HostOptions {
-  /** 0 picks a free port. */
-  readonly port: number;
+  /** 0 picks a free port; null (no --port) prefers the port the host remembered. */
+  readonly port: number | null;
   readonly open: boolean;
   readonly form: HostForm;
   /** A Chromium to open the window with; null searches PATH. */
@@ -71,7 +71,7 @@ function defaultForm(env: Env): HostForm {
 }
 
 export function parseHostArgs(argv: readonly string[], env: Env): HostOptions {
-  let port = 0;
+  let port: number | null = null;
   let open = true;
   let form = defaultForm(env);
   let browser = nonBlank(env.MIRRORBELL_BROWSER) ?? null;

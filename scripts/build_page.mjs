@@ -50,3 +50,14 @@ export function buildPage(form, { force = false } = {}) {
   });
   return result.status ?? 1;
 }
+
+// `node scripts/build_page.mjs phone` (npm run build:phone) builds that form into its own folder now.
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  const form = process.argv[2] ?? 'desktop';
+  if (!Object.hasOwn(forms, form)) {
+    process.stderr.write(`未知形态：${form}（应为 ${Object.keys(forms).join(' 或 ')}）\n`);
+    process.exit(2);
+  }
+  process.exitCode = buildPage(form, { force: true });
+}

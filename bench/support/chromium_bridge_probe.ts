@@ -6,11 +6,15 @@ export interface BrowserProbeOptions {
   readonly writeBytes: number;
   readonly writeRepeats: number;
   readonly target: string;
+  /** A bare WebSocket server that acknowledges each message: the page's transport ceiling. */
+  readonly ceilingUrl: string;
 }
 
 export interface BrowserProbeResult {
   readonly roundTrips: number[];
   readonly writes: number[];
+  /** The same bytes sent from the page to the bare server, no bridge or file. */
+  readonly ceiling: number[];
 }
 
 declare const MessagePack: { encode(v: unknown): Uint8Array; decode(b: Uint8Array): unknown };
@@ -30,7 +34,7 @@ export async function measureInChromium(port: number, secret: string, options: B
     await page.evaluate('globalThis.__name = (f) => f');
     const url = `ws://127.0.0.1:${port}/bridge?bridge=${encodeURIComponent(secret)}&role=page&session=bench-browser-0001`;
     return await page.evaluate(
-      async ({ url, roundTrips, writeBytes, writeRepeats, target }) => {
+      async ({ url, roundTrips, writeBytes, writeRepeats, target, ceilingUrl }) => {
         const ws = new WebSocket(url);
         ws.binaryType = 'arraybuffer';
         await new Promise((resolve, reject) => {
@@ -64,7 +68,22 @@ export async function measureInChromium(port: number, secret: string, options: B
           writes.push(performance.now() - start);
         }
         ws.close();
-        return { roundTrips: trips, writes };
+        const bare = new WebSocket(ceilingUrl);
+        await new Promise((resolve, reject) => {
+          bare.onopen = resolve;
+          bare.onerror = () => reject(new Error('the bare server refused the probe'));
+        });
+        const ceiling: number[] = [];
+        for (let i = 0; i < writeRepeats; i += 1) {
+          const start = performance.now();
+          await new Promise((resolve) => {
+            bare.onmessage = resolve;
+            bare.send(data);
+          });
+          ceiling.push(performance.now() - start);
+        }
+        bare.close();
+        return { roundTrips: trips, writes, ceiling };
       },
       { url, ...options },
     );

@@ -14,13 +14,15 @@ export interface LocalStorePageOptions {
   readonly messages: number;
 }
 
-function timedPort<T extends object>(port: T, totals: Record<string, number>, active: () => boolean): T {
+/** Times and counts each call of the port's methods while `active` says so. */
+function timedPort<T extends object>(port: T, totals: Record<string, number>, counts: Record<string, number>, active: () => boolean): T {
   return new Proxy(port, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver);
       if (typeof value !== 'function') return value;
       return async (...args: unknown[]) => {
         const started = performance.now();
+        if (active()) counts[String(key)] = (counts[String(key)] ?? 0) + 1;
         try {
           return await value.apply(target, args);
         } finally {
@@ -31,10 +33,25 @@ function timedPort<T extends object>(port: T, totals: Record<string, number>, ac
   });
 }
 
+const roleCount = 20;
+const coverFile = (i: number) => `assets/role-covers/cover-${i}.png`;
+const materialFile = (i: number) => `materials/role-${i}-notes.txt`;
+
+/** Every role has a cover and a material on disk; every fifth names a background that is gone. */
 function workspace(messageCount: number): LocalSnapshot {
-  const roleCount = 20;
   const start = DateTime.utc(2025, 1, 1).microsecondsSinceEpoch;
-  const roles = Array.from({ length: roleCount }, (_, i) => new RoleCard({ id: `role-${i}`, name: `角色${i}`, summary: '一个温柔的陪伴角色。'.repeat(4) }));
+  const roles = Array.from(
+    { length: roleCount },
+    (_, i) =>
+      new RoleCard({
+        id: `role-${i}`,
+        name: `角色${i}`,
+        summary: '一个温柔的陪伴角色。'.repeat(4),
+        coverUrl: coverFile(i),
+        chatBackgroundUrl: i % 5 === 0 ? `assets/backgrounds/gone-${i}.jpg` : '',
+        supplementalMaterials: [{ id: `mat-${i}`, storedPath: materialFile(i), sourceFilename: 'notes.txt' }],
+      }),
+  );
   const threads = new Map<string, ChatMessage[]>(roles.map((role) => [role.id, []]));
   for (let i = 0; i < messageCount; i += 1) {
     const role = roles[i % roleCount];
@@ -59,6 +76,7 @@ interface BenchState {
   readonly snapshot: LocalSnapshot;
   readonly messages: number;
   readonly hostCallMs: Record<string, number>;
+  readonly hostCalls: Record<string, number>;
   timing: boolean;
 }
 
@@ -68,21 +86,36 @@ let state: BenchState | null = null;
 export async function setupLocalStoreBench(options: LocalStorePageOptions): Promise<number> {
   const client = await BridgeClient.connect(options.url);
   const hostCallMs: Record<string, number> = {};
+  const hostCalls: Record<string, number> = {};
   const holder = { timing: false };
-  const fs = timedPort(new BridgeFileSystemAdapter(client), hostCallMs, () => holder.timing);
+  const fs = timedPort(new BridgeFileSystemAdapter(client), hostCallMs, hostCalls, () => holder.timing);
   const store = new LocalDataStore(options.root, { fs, processId: 1 });
   await fs.createDirectory(store.assetsDirectory, { recursive: true });
+  for (let i = 0; i < roleCount; i += 1) {
+    for (const file of [coverFile(i), materialFile(i)]) {
+      const full = `${options.root}/${file}`;
+      await fs.createDirectory(full.slice(0, full.lastIndexOf('/')), { recursive: true });
+      await fs.writeBytes(full, new Uint8Array([1, 2, 3]));
+    }
+  }
   const snapshot = workspace(options.messages);
   await store.loadSnapshot();
   await store.saveSnapshot(snapshot);
   await store.loadSnapshot();
-  state = Object.assign(holder, { store, fs, snapshot, messages: options.messages, hostCallMs });
+  state = Object.assign(holder, { store, fs, snapshot, messages: options.messages, hostCallMs, hostCalls });
   return (await fs.stat(store.snapshotFile))?.size ?? 0;
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-export async function timeSaves(repeats: number): Promise<{ saveMs: number[]; hostCallMs: Record<string, number> }> {
+export interface SaveTimes {
+  readonly saveMs: number[];
+  /** Per save: the time awaiting each file-system method, and how often each was called. */
+  readonly hostCallMs: Record<string, number>;
+  readonly hostCalls: Record<string, number>;
+}
+
+export async function timeSaves(repeats: number): Promise<SaveTimes> {
   const s = state!;
   const saveMs: number[] = [];
   for (let i = 0; i < repeats; i += 1) {
@@ -93,8 +126,8 @@ export async function timeSaves(repeats: number): Promise<{ saveMs: number[]; ho
     saveMs.push(performance.now() - started);
     await settle();
   }
-  const hostCallMs = Object.fromEntries(Object.entries(s.hostCallMs).map(([k, v]) => [k, v / repeats]));
-  return { saveMs, hostCallMs };
+  const perSave = (totals: Record<string, number>) => Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v / repeats]));
+  return { saveMs, hostCallMs: perSave(s.hostCallMs), hostCalls: perSave(s.hostCalls) };
 }
 
 export async function timeLoads(repeats: number): Promise<number[]> {

@@ -23,7 +23,8 @@ export const secondWindowMessage = '已有一个窗口正在使用本应用，�
 export const workerWithoutPageMessage = '此连接不属于当前窗口，已被拒绝。';
 
 export interface BridgeServerOptions {
-  readonly secret: string;
+  /** The session secret an upgrade must carry; a function when the host replaces it over time. */
+  readonly secret: string | (() => string);
   /** Service tables by service name; read on every call, so late registration works. */
   readonly services: Readonly<Record<string, BridgeServiceTable>>;
   /** The host's listening port, needed to check Origin and Host; may be set after listen. */
@@ -119,6 +120,11 @@ export class BridgeServer {
     return this.connections.size;
   }
 
+  /** Whether a page session is connected now. */
+  get hasLivePage(): boolean {
+    return this.livePage !== null;
+  }
+
   /** Returns false when the request is not for the bridge path, so the caller may handle it. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -134,7 +140,8 @@ export class BridgeServer {
       return true;
     }
     const secret = url.searchParams.get(bridgeSecretParam) ?? '';
-    if (!secretsMatch(secret, this.options.secret)) {
+    const expected = typeof this.options.secret === 'function' ? this.options.secret() : this.options.secret;
+    if (!secretsMatch(secret, expected)) {
       rejectUpgrade(socket, 401, 'Unauthorized');
       return true;
     }

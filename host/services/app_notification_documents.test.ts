@@ -93,6 +93,28 @@ test('a folder picked in the host dialog is recorded and reachable; system and h
   }
 });
 
+test('a home folder reached through a link is still the home: it and its hidden folders are refused by their real paths', async () => {
+  const host = await createTestingHost();
+  try {
+    const realHome = path.join(host.base, 'real-home');
+    await fs.mkdir(path.join(realHome, '.ssh'), { recursive: true });
+    await fs.mkdir(path.join(realHome, 'Documents'), { recursive: true });
+    const linkedHome = path.join(host.base, 'linked-home');
+    await fs.symlink(realHome, linkedHome);
+    const paths = { ...host.context.paths, home: linkedHome };
+    const answers: string[] = [];
+    const service = new DocumentsService(PathConfinement.forHost({ ...host.context, paths }), paths, async () => answers.shift() ?? null);
+    for (const refused of [linkedHome, realHome, path.join(linkedHome, '.ssh'), path.join(realHome, '.ssh')]) {
+      answers.push(refused);
+      await expect(service.pickDirectory('选择'), refused).rejects.toMatchObject({ code: PlatformErrorCode.permissionDenied });
+    }
+    answers.push(path.join(linkedHome, 'Documents'));
+    expect(await service.pickDirectory('选择')).toBe(path.join(realHome, 'Documents'));
+  } finally {
+    await host.remove();
+  }
+});
+
 test('notify-send gets title and body as plain arguments; a missing tool turns notifications off', async () => {
   const calls: Array<[string, readonly string[]]> = [];
   const service = new NotificationService({

@@ -119,6 +119,27 @@ test('http streams the body and a time-out arrives as HttpTimeoutError', async (
   }
 });
 
+test("the host's shutdown closes the HTTP service's kept-alive connections", async () => {
+  let open = 0;
+  const server = http.createServer((_req, res) => res.end('ok'));
+  server.on('connection', (socket) => {
+    open += 1;
+    socket.on('close', () => (open -= 1));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const response = await ports.http.request({ method: 'GET', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+    expect(new TextDecoder().decode(await readHttpBody(response))).toBe('ok');
+    expect(open).toBe(1);
+    await host.runShutdown();
+    for (let i = 0; i < 100 && open > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(open).toBe(0);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
 test('process facts pass only allow-listed variables', async () => {
   const facts = await ports.process.facts();
   expect(facts.pid).toBe(process.pid);

@@ -52,7 +52,7 @@ export class DocumentsService {
     } catch (error) {
       throw fsError(error, chosen);
     }
-    const refusal = folderRefusal(real, this.paths);
+    const refusal = await folderRefusal(real, this.paths);
     if (refusal !== null) {
       throw new PlatformError(PlatformErrorCode.permissionDenied, `不能使用这个文件夹（${refusal}）：${chosen}`, { path: chosen });
     }
@@ -67,7 +67,7 @@ export class DocumentsService {
     // Checked as a write path: no link on the way to the staging folder.
     const { real: picked } = await this.confinement.resolveForWrite(shownPicked);
     try {
-      await fs.mkdir(picked, { recursive: true });
+      await fs.mkdir(picked, { recursive: true, mode: 0o700 });
       await this.confinement.verifyInside({ path: shownPicked, real: picked });
       const folder = await fs.mkdtemp(path.join(picked, 'pick-'));
       const fileName = sanitisePickedName(name);

@@ -61,6 +61,8 @@ export class FileSystemService {
   async rename(from: string, to: string): Promise<void> {
     const source = await this.confinement.resolve(from, { followFinal: false });
     const target = await this.confinement.resolveForWrite(to);
+    await this.confinement.refuseRootChange(source, true);
+    await this.confinement.refuseRootChange(target, true);
     try {
       await fs.rename(source.real, target.real);
       await this.confinement.verifyInside(target);
@@ -104,7 +106,9 @@ export class FileSystemService {
   }
 
   async deleteFile(target: string): Promise<void> {
-    const { path: shown, real } = await this.confinement.resolve(target, { followFinal: false });
+    const confined = await this.confinement.resolve(target, { followFinal: false });
+    await this.confinement.refuseRootChange(confined, false);
+    const { path: shown, real } = confined;
     this.touched(shown);
     try {
       await fs.unlink(real);
@@ -118,7 +122,9 @@ export class FileSystemService {
   }
 
   async deleteDirectory(target: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
-    const { path: shown, real } = await this.confinement.resolve(target, { followFinal: false });
+    const confined = await this.confinement.resolve(target, { followFinal: false });
+    await this.confinement.refuseRootChange(confined, false);
+    const { path: shown, real } = confined;
     try {
       const stat = await fs.lstat(real);
       if (!stat.isDirectory()) throw fsError(Object.assign(new Error(), { code: 'ENOTDIR' }), shown);
@@ -136,7 +142,9 @@ export class FileSystemService {
     if (options.recursive && (await fs.stat(existing.real).catch(() => null))?.isDirectory()) return;
     const confined = await this.confinement.resolveForWrite(target);
     try {
-      await fs.mkdir(confined.real, { recursive: options.recursive ?? false });
+      // A root on the way is made private to this user; the folders below it keep the usual mode.
+      const made = await this.confinement.createMissingRootsOnTheWay(confined.real);
+      if (!made.includes(confined.real)) await fs.mkdir(confined.real, { recursive: options.recursive ?? false });
     } catch (error) {
       throw fsError(error, confined.path);
     }

@@ -20,7 +20,7 @@ import type { HostRoute } from '../server.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { PreferencesService } from './preferences_service.ts';
 import { ProcessService } from './process_service.ts';
-import { processRuntimeLibraryLoader, RuntimeLibraryService, shutdownProcessRuntimeLibrary } from './runtime_library_service.ts';
+import { processRuntimeLibraryLoader, RuntimeLibraryService, runtimeLibrarySupportRoot, shutdownProcessRuntimeLibrary } from './runtime_library_service.ts';
 import { RuntimeProcessService } from './runtime_process_service.ts';
 import { runtimeStateKeySource } from './runtime_state_key.ts';
 import { SecureStorageService } from './secure_storage_service.ts';
@@ -72,7 +72,8 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
   const secureStorage = SecureStorageService.inFolder(context.paths.hostDataDir);
   const stateKey = runtimeStateKeySource(secureStorage);
   const runtimeProcess = new RuntimeProcessService(context, confinement, stateKey);
-  context.onShutdown(() => shutdownProcessRuntimeLibrary());
+  const libraryRoot = runtimeLibrarySupportRoot(context);
+  context.onShutdown(() => shutdownProcessRuntimeLibrary(libraryRoot));
   const preferences = PreferencesService.inFolder(context.paths.hostDataDir);
   // One session-bus connection for the notifications, the tray and the phone's emulated notifications.
   const bus = new SessionBusProvider(() => context.env.DBUS_SESSION_BUS_ADDRESS);
@@ -86,14 +87,16 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     localNotifications.stop();
     bus.close();
   });
+  const http = new HttpService();
+  context.onShutdown(() => http.close());
   const tables: Record<string, BridgeServiceTable> = {
     [BridgeService.fileSystem]: new FileSystemService(confinement, context.paths).table(),
     [BridgeService.preferences]: preferences.table(),
     [BridgeService.secureStorage]: secureStorage.table(),
-    [BridgeService.http]: new HttpService().table(),
+    [BridgeService.http]: http.table(),
     [BridgeService.process]: new ProcessService(context).table(),
     [BridgeService.runtimeProcess]: runtimeProcess.table(),
-    [BridgeService.runtimeLibrary]: new RuntimeLibraryService(processRuntimeLibraryLoader(stateKey), confinement).table(),
+    [BridgeService.runtimeLibrary]: new RuntimeLibraryService({ supportRoot: libraryRoot, load: processRuntimeLibraryLoader(stateKey) }).table(),
     [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
     [BridgeService.localFileUrl]: localFileUrl.table(),
     // One service answers both the lifecycle and the desktop shell ports.

@@ -89,11 +89,13 @@ export interface ConfinementRoots {
  */
 export class PathConfinement {
   private readonly extraRoots = new Set<string>();
+  /** Each root as named (resolved) to its real path when first recorded. */
+  private readonly recorded = new Map<string, string>();
   private cache: { readonly support: string[]; readonly all: string[]; readonly at: number } | null = null;
 
   /**
-   * Roots are resolved at most every ttlMs; the file service calls invalidate when the page rewrites
-   * a location file, so a relocation takes effect at once.
+   * Which roots there are is read again at most every ttlMs (the file service calls invalidate when the
+   * page rewrites a location file, so a relocation takes effect at once); each root is resolved once.
    */
   constructor(
     private readonly baseRoots: () => Promise<ConfinementRoots>,
@@ -161,15 +163,76 @@ export class PathConfinement {
     return (await this.realRoots()).all;
   }
 
+  /**
+   * A root's real path, resolved once when the host first records it and kept from then on: a link
+   * later moved into a root's place must not widen the reach. A root whose own path has become a link
+   * since is no root at all.
+   */
+  private async recordedRoots(roots: readonly string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const given of unique(roots)) {
+      let real = this.recorded.get(given);
+      if (real === undefined) {
+        try {
+          real = await realpathOfExistingPrefix(given);
+        } catch {
+          // A root through a dangling link is not one.
+          continue;
+        }
+        this.recorded.set(given, real);
+      }
+      if ((await lstatOrNull(real))?.isSymbolicLink()) continue;
+      out.push(real);
+    }
+    return unique(out);
+  }
+
   private async realRoots(): Promise<{ support: string[]; all: string[] }> {
     const cached = this.cache;
     if (cached !== null && this.now() - cached.at < this.ttlMs) return cached;
     const base = await this.baseRoots();
-    const real = async (roots: readonly string[]) => unique(await Promise.all(unique(roots).map((root) => realpathOfExistingPrefix(root))));
-    const support = await real([...base.support, ...this.extraRoots]);
-    const all = unique([...support, ...(await real(base.other))]);
+    const support = await this.recordedRoots([...base.support, ...this.extraRoots]);
+    const all = unique([...support, ...(await this.recordedRoots(base.other))]);
     this.cache = { support, all, at: this.now() };
     return this.cache;
+  }
+
+  /** Each root both as the host named it and as it resolved when recorded. */
+  private async rootSpellings(): Promise<string[]> {
+    const real = new Set(await this.roots());
+    return unique([...[...this.recorded].filter(([, resolved]) => real.has(resolved)).flat()]);
+  }
+
+  /** True when the path is a root, or a folder with a root inside: renaming it would move or replace a root. */
+  async holdsRoot(confined: ConfinedPath): Promise<boolean> {
+    return (await this.rootSpellings()).some((root) => within(confined.path, root) || within(confined.real, root));
+  }
+
+  /** True when the path is a root itself. */
+  async isRoot(confined: ConfinedPath): Promise<boolean> {
+    return (await this.rootSpellings()).some((root) => root === confined.path || root === confined.real);
+  }
+
+  /**
+   * Before a folder is made at `real`: a root on the way that is missing (a temporary folder the page
+   * removed, a support root not made yet) is made first, private to this user.
+   */
+  async createMissingRootsOnTheWay(real: string): Promise<string[]> {
+    const made: string[] = [];
+    for (const root of await this.roots()) {
+      if (!within(root, real) || (await lstatOrNull(root)) !== null) continue;
+      await fs.mkdir(root, { recursive: true, mode: 0o700 });
+      made.push(root);
+    }
+    return made;
+  }
+
+  /** Refuses to move, delete or replace a root (or, with `orHolding`, a folder that holds one). */
+  async refuseRootChange(confined: ConfinedPath, orHolding: boolean): Promise<void> {
+    if (!(await (orHolding ? this.holdsRoot(confined) : this.isRoot(confined)))) return;
+    throw new PlatformError(PlatformErrorCode.permissionDenied, `不能移动、删除或替换应用的数据目录本身：${confined.path}`, {
+      path: confined.path,
+    });
   }
 
   /** Like resolve for a path about to be written: the entry itself must not be a link either. */
@@ -277,7 +340,7 @@ async function locatedRootRefusal(
   } catch {
     return '路径中含有无效的链接';
   }
-  const refusal = folderRefusal(real, paths);
+  const refusal = await folderRefusal(real, paths);
   if (refusal !== null) return refusal;
   const recorded = await picked.list();
   if (!recorded.some((folder) => within(folder, real))) return '该文件夹不是用户在主机对话框中选择的';

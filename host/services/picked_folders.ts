@@ -15,20 +15,37 @@ const systemFolders = new Set([
   'bin', 'boot', 'dev', 'etc', 'lib', 'lib32', 'lib64', 'libx32', 'proc', 'run', 'sbin', 'snap', 'sys', 'usr', 'var',
 ]);
 
+/** The folder with its links resolved; as written when it does not exist. */
+async function realOrResolved(folder: string): Promise<string> {
+  try {
+    return await fs.realpath(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+}
+
 /**
- * Why a folder may not become a support root, or null when it may. `folder` is a real path. The
- * home folder's hidden folders hold other programs' secrets and settings; the install root and the
- * host's data folder hold what the host runs and keeps.
+ * Why a folder may not become a support root, or null when it may. `folder` is a real path, and it is
+ * compared with the real paths of the home folder, the host's folders and the temporary folder, so a
+ * home reached through a link is still the home. The home folder's hidden folders hold other programs'
+ * secrets and settings; the install root and the host's data folder hold what the host runs and keeps.
  */
-export function folderRefusal(folder: string, paths: Pick<HostPaths, 'home' | 'hostDataDir' | 'installRoot'>): string | null {
+export async function folderRefusal(
+  folder: string,
+  paths: Pick<HostPaths, 'home' | 'hostDataDir' | 'installRoot'>,
+): Promise<string | null> {
   if (!path.isAbsolute(folder)) return '不是绝对路径';
   const top = folder.split(path.sep)[1] ?? '';
   if (folder === path.parse(folder).root || systemFolders.has(top)) return '系统文件夹';
-  if (folder === path.resolve(os.tmpdir())) return '系统临时文件夹';
-  if (isWithinFolder(folder, paths.home)) return '包含整个主目录';
-  if (isWithinFolder(paths.home, folder) && path.relative(paths.home, folder).startsWith('.')) return '主目录下的隐藏文件夹';
+  if (folder === (await realOrResolved(os.tmpdir()))) return '系统临时文件夹';
+  for (const home of new Set([path.resolve(paths.home), await realOrResolved(paths.home)])) {
+    if (isWithinFolder(folder, home)) return '包含整个主目录';
+    if (isWithinFolder(home, folder) && path.relative(home, folder).startsWith('.')) return '主目录下的隐藏文件夹';
+  }
   for (const own of [paths.hostDataDir, paths.installRoot]) {
-    if (isWithinFolder(own, folder) || isWithinFolder(folder, own)) return '本应用自身的程序或数据文件夹';
+    for (const spelled of new Set([path.resolve(own), await realOrResolved(own)])) {
+      if (isWithinFolder(spelled, folder) || isWithinFolder(folder, spelled)) return '本应用自身的程序或数据文件夹';
+    }
   }
   return null;
 }

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { BridgeServiceTable } from '../bridge/service.ts';
+import type { HostContext } from '../host_context.ts';
 import {
   mobileRuntimeLibraryModuleUrl,
   type MobileRuntimeLibrary,
@@ -6,44 +8,90 @@ import {
   type MobileRuntimeLibraryModule,
 } from '../../runtime/ffi/runtime_library_contract.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
-import type { PathConfinement } from './path_confinement.ts';
+import { hostProcessScope } from '../host_process_scope.ts';
 import type { RuntimeStateKeySource } from './runtime_state_key.ts';
 import { argNumber, argString } from './service_support.ts';
 import { runtimeLibraryFileNames } from '../../src/platform/ports/runtime_library_port.ts';
+import { supportRootFolderName, supportRootOverrideOf } from '../../src/platform/ports/support_root.ts';
 
 export { runtimeLibraryFileNames };
 
-export type RuntimeLibraryLoader = () => Promise<MobileRuntimeLibrary>;
-
-let processLibrary: Promise<MobileRuntimeLibraryInstance> | null = null;
+/** Loads the library opened for the given support root. */
+export type RuntimeLibraryLoader = (supportRoot: string) => Promise<MobileRuntimeLibrary>;
 
 /**
- * Loads the runtime's library module once per host process, handing it the key that seals its
- * secrets from the host's secure storage (without one, the library keeps secrets in memory only).
+ * The one support root the in-process runtime may use: the root the page of this form prepares (on
+ * phones the application-support folder's own root; on desktops the override or the default root).
+ * The host decides it; a command naming any other root is refused.
+ */
+export function runtimeLibrarySupportRoot(context: Pick<HostContext, 'form' | 'paths' | 'env'>): string {
+  const { applicationSupportDir } = context.paths;
+  if (context.form === 'phone') return path.join(applicationSupportDir, supportRootFolderName);
+  const override = supportRootOverrideOf((name) => context.env[name]);
+  return override !== null && path.isAbsolute(override) ? path.resolve(override) : applicationSupportDir;
+}
+
+/**
+ * Loads the runtime's library module once per host process and support root, handing it the key that
+ * seals its secrets from the host's secure storage (without one, the library keeps secrets in memory only).
  */
 export function processRuntimeLibraryLoader(stateKey: RuntimeStateKeySource | null = null): RuntimeLibraryLoader {
-  return () => {
-    processLibrary ??= (async () => {
-      const module = (await import(mobileRuntimeLibraryModuleUrl)) as MobileRuntimeLibraryModule;
-      const keyHex = stateKey === null ? null : await stateKey();
-      return module.createMobileRuntimeLibrary(keyHex === null ? {} : { secretKey: Uint8Array.from(Buffer.from(keyHex, 'hex')) });
-    })();
-    processLibrary.catch(() => {
-      processLibrary = null;
-    });
-    return processLibrary;
+  return (supportRoot) => {
+    const root = path.resolve(supportRoot);
+    let loaded = hostProcessScope().runtimeLibraries.get(root);
+    if (loaded === undefined) {
+      loaded = (async () => {
+        const module = (await import(mobileRuntimeLibraryModuleUrl)) as MobileRuntimeLibraryModule;
+        const keyHex = stateKey === null ? null : await stateKey();
+        return module.createMobileRuntimeLibrary({
+          supportRoot: root,
+          ...(keyHex === null ? {} : { secretKey: Uint8Array.from(Buffer.from(keyHex, 'hex')) }),
+        });
+      })();
+      const attempt = loaded;
+      hostProcessScope().runtimeLibraries.set(root, attempt);
+      attempt.catch(() => {
+        if (hostProcessScope().runtimeLibraries.get(root) === attempt) hostProcessScope().runtimeLibraries.delete(root);
+      });
+    }
+    return loaded;
   };
 }
 
 /** The process library without a sealing key. */
 export const loadProcessRuntimeLibrary: RuntimeLibraryLoader = processRuntimeLibraryLoader();
 
-/** Closes the in-process runtime (its loopback backend and databases) if this process loaded it. */
-export async function shutdownProcessRuntimeLibrary(): Promise<void> {
-  const loaded = processLibrary;
-  if (loaded === null) return;
+/** Closes the in-process runtime opened for this root (its loopback backend and databases) if this process loaded it. */
+export async function shutdownProcessRuntimeLibrary(supportRoot: string): Promise<void> {
+  const root = path.resolve(supportRoot);
+  const loaded = hostProcessScope().runtimeLibraries.get(root);
+  if (loaded === undefined) return;
+  hostProcessScope().runtimeLibraries.delete(root);
   const library = await loaded.catch(() => null);
   await library?.shutdown();
+}
+
+function foreignRootRefusal(named: string): PlatformError {
+  return new PlatformError(PlatformErrorCode.outsideRoot, `本地运行时只能使用本应用的数据目录：${named}`, { path: named });
+}
+
+/**
+ * A command envelope may name only the host's root. A text that is not an envelope passes on: the
+ * library answers it with its own validation failure.
+ */
+function refuseForeignEnvelopeRoot(request: string, root: string): void {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(request);
+  } catch {
+    return;
+  }
+  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return;
+  const runtime = (envelope as Record<string, unknown>).runtime;
+  if (runtime === null || typeof runtime !== 'object' || !('support_root' in runtime)) return;
+  const named = (runtime as Record<string, unknown>).support_root;
+  if (typeof named === 'string' && path.isAbsolute(named) && path.resolve(named) === root) return;
+  throw foreignRootRefusal(String(named));
 }
 
 export function libraryLoadError(fileName: string): PlatformError {
@@ -54,15 +102,27 @@ export function libraryLoadError(fileName: string): PlatformError {
   );
 }
 
+export interface RuntimeLibraryServiceOptions {
+  /** The root the library is opened for (`runtimeLibrarySupportRoot`). */
+  readonly supportRoot: string;
+  readonly load?: RuntimeLibraryLoader;
+}
+
 /** The phone form's runtime library, opened by file name and called through numbered handles. */
 export class RuntimeLibraryService {
   private readonly handles = new Map<number, string>();
   private nextHandle = 1;
+  private readonly supportRoot: string;
+  private readonly loadFor: RuntimeLibraryLoader;
 
-  constructor(
-    private readonly load: RuntimeLibraryLoader = loadProcessRuntimeLibrary,
-    private readonly confinement: PathConfinement | null = null,
-  ) {}
+  constructor(options: RuntimeLibraryServiceOptions) {
+    this.supportRoot = path.resolve(options.supportRoot);
+    this.loadFor = options.load ?? loadProcessRuntimeLibrary;
+  }
+
+  private load(): Promise<MobileRuntimeLibrary> {
+    return this.loadFor(this.supportRoot);
+  }
 
   async open(fileName: string): Promise<{ handle: number; fileName: string }> {
     if (!(runtimeLibraryFileNames as readonly string[]).includes(fileName)) throw libraryLoadError(fileName);
@@ -97,6 +157,7 @@ export class RuntimeLibraryService {
 
   async commandJson(handle: number, request: string): Promise<string | null> {
     const library = await this.library(handle);
+    refuseForeignEnvelopeRoot(request, this.supportRoot);
     const reply = await library.mirrorbell_mobile_runtime_command_json(request);
     library.mirrorbell_mobile_string_free(reply);
     return reply;
@@ -107,8 +168,8 @@ export class RuntimeLibraryService {
     if (!Number.isInteger(port) || port < 0 || port > 65535) {
       throw new PlatformError(PlatformErrorCode.invalidArgument, `端口无效：${port}`);
     }
-    const storage = this.confinement === null ? storageRoot : (await this.confinement.resolveInSupportRoot(storageRoot)).real;
-    library.start_mirrorbell_backend(storage, runtimeRoot, token, port);
+    if (!path.isAbsolute(storageRoot) || path.resolve(storageRoot) !== this.supportRoot) throw foreignRootRefusal(storageRoot);
+    library.start_mirrorbell_backend(this.supportRoot, runtimeRoot, token, port);
   }
 
   async isBackendRunning(handle: number): Promise<boolean> {

@@ -16,6 +16,18 @@ import {
 } from './runtime_request.ts';
 import type { RuntimeWorkspace } from './runtime_workspace.ts';
 import { invalid, isObject } from './values.ts';
+import { runtimeOperationTable } from '../../src/services/local_runtime_operation_table.ts';
+
+/** Besides reads, what a held transaction lets through: following and cancelling the jobs. */
+const answeredWhileHeld: ReadonlySet<RuntimeOperationId> = new Set<RuntimeOperationId>([
+  'pollWorkspaceBackupImport',
+  'cancelWorkspaceBackupImport',
+  'pollLargeChatImport',
+]);
+
+function answersWhileHeld(operation: RuntimeOperationId): boolean {
+  return runtimeOperationTable.get(operation)?.method === 'GET' || answeredWhileHeld.has(operation);
+}
 
 export class RuntimeEngine implements RuntimeDispatcher {
   private readonly handlers = new Map<RuntimeOperationId, RuntimeOperationHandler>();
@@ -74,6 +86,9 @@ export class RuntimeEngine implements RuntimeDispatcher {
     const handler = this.handlers.get(operation);
     if (!handler) throw unsupportedOperationError();
     if (this.closed) throw new RuntimeOperationError(503, 'runtime_busy', '本地运行时正在关闭，请稍后重试。');
+    if (this.workspace.isHeld && !answersWhileHeld(operation)) {
+      throw new RuntimeOperationError(409, 'workspace_restoring', '正在恢复备份，请等它完成后再试。');
+    }
     const normalised: RuntimeRequest = {
       query: isObject(request.query) ? request.query : {},
       payload: isObject(request.payload) ? request.payload : {},

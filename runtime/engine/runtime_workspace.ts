@@ -15,6 +15,7 @@ import { MessageStore } from './chat/message_store.ts';
 import { SceneStore, type SceneControl } from './chat/scene_store.ts';
 import { writeChatUpdateSignal } from './chat/chat_update_signal.ts';
 import { isoUtc } from './values.ts';
+import { RuntimeOperationError } from './runtime_request.ts';
 
 export interface RuntimeClock {
   now(): number;
@@ -56,6 +57,12 @@ export interface RuntimeEngineOptions {
 
 export type RuntimeForm = 'desktop' | 'mobile';
 
+/** One transaction that spans awaits; ends exactly once, by `commit` or `rollback`. */
+export interface HeldTransaction {
+  commit(): void;
+  rollback(): void;
+}
+
 export class RuntimeWorkspace {
   readonly supportRoot: string;
   readonly db: RuntimeDatabase;
@@ -78,6 +85,7 @@ export class RuntimeWorkspace {
   readonly wechatQrLifetimeMs: number;
   /** Set by the face that runs the background scheduler tick. */
   schedulerRunning = false;
+  private held: { readonly released: Promise<void>; readonly release: () => void } | undefined;
   private readonly counterStmt;
   private readonly bumpStmt;
   private readonly setCounterStmt;
@@ -179,9 +187,53 @@ export class RuntimeWorkspace {
     }
   }
 
+  /** True while a held transaction is open: the engine then answers reading operations only. */
+  get isHeld(): boolean {
+    return this.held !== undefined;
+  }
+
+  /** Resolves once no transaction is held (at once when none is). */
+  unheld(): Promise<void> {
+    return this.held?.released ?? Promise.resolve();
+  }
+
+  /**
+   * Opens one transaction that lasts across awaits, for work that must land whole or not at all (a
+   * replacing import): a cancel, a failure or a killed process leaves the workspace as it was. Every
+   * write meanwhile belongs to it, so the engine refuses writing operations until it ends.
+   */
+  holdTransaction(): HeldTransaction {
+    if (this.held !== undefined || this.db.inTransaction) {
+      throw new RuntimeOperationError(409, 'transfer_in_progress', '已有一个导入任务在进行，请等它完成后再试。');
+    }
+    this.db.exec('BEGIN IMMEDIATE');
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held = { released, release };
+    this.held = held;
+    const end = (sql: 'COMMIT' | 'ROLLBACK') => {
+      if (this.held !== held) return;
+      this.held = undefined;
+      try {
+        if (this.db.open && this.db.inTransaction) this.db.exec(sql);
+      } finally {
+        if (sql === 'ROLLBACK') {
+          // What the stores keep in memory may describe rows that are gone again.
+          this.state.invalidate();
+          this.messages.forgetCachedCounts();
+        }
+        release();
+      }
+    };
+    return { commit: () => end('COMMIT'), rollback: () => end('ROLLBACK') };
+  }
+
   close(): void {
     this.notes.close();
     this.log.close();
+    // A transaction still held is rolled back with the connection.
+    this.held?.release();
+    this.held = undefined;
     this.db.close();
   }
 }

@@ -29,6 +29,10 @@ export const maxMessageLength = 20_000;
 export const minInstantMs = Date.parse('0001-01-01T00:00:00.000Z');
 export const maxInstantMs = Date.parse('9999-12-31T23:59:59.999Z');
 
+export function isKeptInstant(ms: number): boolean {
+  return ms >= minInstantMs && ms <= maxInstantMs;
+}
+
 /** A whole number within [min, max], or a validation failure naming the field. */
 export function inRange(field: string, value: number | undefined, min: number, max: number): number | undefined {
   if (value === undefined) return undefined;

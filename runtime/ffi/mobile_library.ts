@@ -10,12 +10,13 @@ import type { MobileRuntimeLibraryInstance, MobileRuntimeLibraryOptions } from '
 export type { MobileRuntimeLibrary, MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
 
 /**
- * The library over the real engine, one engine per support root. The returned object also has
+ * The library over the real engine, opened for one support root. The returned object also has
  * `shutdown()`, which the host calls when it ends so the store closes cleanly.
  */
-export function createMobileRuntimeLibrary(options: MobileRuntimeLibraryOptions = {}): MobileRuntimeLibraryInstance {
+export function createMobileRuntimeLibrary(options: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance {
   const secretKey = options.secretKey;
   return createMobileRuntimeLibraryWith({
+    supportRoot: options.supportRoot,
     openEngine: ({ supportRoot, projectRoot, sidecarPort }) =>
       openRuntimeEngine({
         supportRoot,

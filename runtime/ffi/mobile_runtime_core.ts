@@ -50,6 +50,11 @@ export interface MobileEngineOpenOptions {
 }
 
 export interface MobileRuntimeLibraryOptions {
+  /**
+   * The one support root this library was opened for: commands and the backend naming any other root
+   * are refused. Absent (tests over stub engines), any absolute root opens its own engine.
+   */
+  readonly supportRoot?: string;
   readonly openEngine: (options: MobileEngineOpenOptions) => MobileRuntimeEngine | Promise<MobileRuntimeEngine>;
   /** Told about background failures (backend start); the library itself never throws to its caller. */
   readonly onError?: (error: unknown) => void;
@@ -77,6 +82,8 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
     state: 'starting' | 'running' | 'stopped';
   }
   let backend: Backend | undefined;
+  const openedFor = options.supportRoot === undefined ? undefined : path.resolve(options.supportRoot);
+  const foreignRoot = (root: string) => openedFor !== undefined && path.resolve(root) !== openedFor;
 
   function engineFor(supportRoot: string, extra: Omit<MobileEngineOpenOptions, 'supportRoot'> = {}) {
     const root = path.resolve(supportRoot);
@@ -115,6 +122,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
     if (typeof supportRoot !== 'string' || !path.isAbsolute(supportRoot)) {
       return envelopeFailure('命令缺少有效的 runtime.support_root。');
     }
+    if (foreignRoot(supportRoot)) return envelopeFailure('命令的 runtime.support_root 不是本运行时打开的数据目录。');
     let engine: MobileRuntimeEngine;
     try {
       engine = await engineFor(supportRoot);
@@ -183,6 +191,10 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
       }
       if (typeof storageRoot !== 'string' || !path.isAbsolute(storageRoot)) {
         options.onError?.(new Error('start_mirrorbell_backend needs an absolute storage root'));
+        return;
+      }
+      if (foreignRoot(storageRoot)) {
+        options.onError?.(new Error('start_mirrorbell_backend was given a storage root this library was not opened for'));
         return;
       }
       void startBackend(storageRoot, typeof runtimeRoot === 'string' ? runtimeRoot : '', token, port);

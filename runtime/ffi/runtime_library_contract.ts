@@ -22,12 +22,14 @@ export interface MobileRuntimeLibraryInstance extends MobileRuntimeLibrary {
 }
 
 export interface MobileRuntimeLibraryOptions {
+  /** The support root the library is opened for; every command and the backend must name this one. */
+  readonly supportRoot: string;
   /** 32 bytes from the host's secure storage that seal secret state at rest; absent: secrets stay in memory. */
   readonly secretKey?: Uint8Array;
 }
 
 export interface MobileRuntimeLibraryModule {
-  createMobileRuntimeLibrary(options?: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance;
+  createMobileRuntimeLibrary(options: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance;
 }
 
 /**

@@ -46,6 +46,8 @@ describe('sanitising values by key', () => {
   it('treats only secret-naming keys as sensitive', () => {
     expect(['refreshToken', 'private_key', 'sessionKey', 'authorization', 'accessKey'].every(isSensitiveDiagnosticKey)).toBe(true);
     expect(['parsed_binding_code', 'runtime_binding_code', 'bindingQrUrl', 'binding_qr_url'].every(isSensitiveDiagnosticKey)).toBe(true);
+    // The runtime state keys the application's one list names as secret.
+    expect(['omni_bearer', 'voice_tts_key', 'tts_access_key_id', 'wechat_binding_code'].every(isSensitiveDiagnosticKey)).toBe(true);
     expect(['operation', 'event', 'keyboard_shown', 'session_state', 'secretLength', 'status_code'].some(isSensitiveDiagnosticKey)).toBe(false);
   });
 });

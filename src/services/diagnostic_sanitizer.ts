@@ -4,6 +4,8 @@
  * and length, and credentials inside texts are masked.
  */
 
+import { isSecretRuntimeStateKey } from './local_runtime_state_keys.ts';
+
 export type DiagnosticPayload = Readonly<Record<string, unknown>>;
 
 function normalizeKey(key: string): string {
@@ -24,7 +26,7 @@ export function isSensitiveDiagnosticKey(key: string): boolean {
   if (describingSuffixes.some((suffix) => normalized.endsWith(suffix))) return false;
   if (sensitiveFragments.some((fragment) => normalized.includes(fragment))) return true;
   if (/token(?!s)/.test(normalized)) return true;
-  return normalized === 'key' || normalized.endsWith('session');
+  return normalized === 'key' || normalized.endsWith('session') || isSecretRuntimeStateKey(key);
 }
 
 /** "role:*" and the last 8 UTF-16 code units of the trimmed id; the empty text stays empty. */

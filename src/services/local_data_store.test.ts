@@ -99,6 +99,66 @@ describe('loading', () => {
   });
 });
 
+describe('image references on save', () => {
+  /** Counts the store's reads of the file system other than those of the snapshot file and its copies. */
+  function countLookups(): () => number {
+    let lookups = 0;
+    for (const method of ['stat', 'exists', 'list'] as const) {
+      const original = fs[method].bind(fs) as (...args: unknown[]) => Promise<unknown>;
+      (fs as unknown as Record<string, unknown>)[method] = (p: string, ...rest: unknown[]) => {
+        if (!p.includes('local_store.json')) lookups += 1;
+        return original(p, ...rest);
+      };
+    }
+    return () => lookups;
+  }
+  const role = (coverUrl: string) => new RoleCard({ id: 'r', name: 'R', coverUrl, chatBackgroundUrl: 'assets/gone.jpg' });
+
+  it('repairs a role record once; an edited role, being a new record, is repaired again', async () => {
+    fs.seed(`${root}/assets/role-covers/c.png`, 'x');
+    const store = await open();
+    await store.loadSnapshot();
+    const lookups = countLookups();
+    const snapshot = emptyLocalSnapshot().copyWith({ roles: [role('/old/Mirrorbell/assets/role-covers/c.png')] });
+    await store.saveSnapshot(snapshot);
+    const firstSave = lookups();
+    expect(firstSave).toBeGreaterThan(0);
+    await store.saveSnapshot(snapshot);
+    await store.saveSnapshot(snapshot.copyWith({ selectedRoleId: 'r' }));
+    expect(lookups()).toBe(firstSave);
+    const stored = async () => LocalSnapshot.fromJson(JSON.parse(await fs.readText(file))).roles[0].coverUrl;
+    expect(await stored()).toBe('assets/role-covers/c.png');
+    await store.saveSnapshot(snapshot.copyWith({ roles: [snapshot.roles[0].copyWith({ coverUrl: '/elsewhere/Mirrorbell/assets/role-covers/c.png' })] }));
+    expect(lookups()).toBeGreaterThan(firstSave);
+    expect(await stored()).toBe('assets/role-covers/c.png');
+  });
+
+  it('lists each search folder once per pass, however many roles miss their files', async () => {
+    const store = await open();
+    await store.loadSnapshot();
+    const listed: string[] = [];
+    const list = fs.list.bind(fs);
+    fs.list = (p, options) => (listed.push(p), list(p, options));
+    const roles = Array.from({ length: 5 }, (_, i) => new RoleCard({ id: `r${i}`, name: `${i}`, coverUrl: `assets/missing-${i}.png`, chatBackgroundUrl: `assets/gone-${i}.jpg` }));
+    await store.saveSnapshot(emptyLocalSnapshot().copyWith({ roles }));
+    expect(listed.length).toBeGreaterThan(0);
+    expect(new Set(listed).size).toBe(listed.length);
+  });
+
+  it('notices a file moved between two saves at the next load, not at the next save of the same role', async () => {
+    fs.seed(`${root}/assets/role-covers/c.png`, 'x');
+    const store = await open();
+    await store.loadSnapshot();
+    const snapshot = emptyLocalSnapshot().copyWith({ roles: [role('assets/role-covers/c.png')] });
+    await store.saveSnapshot(snapshot);
+    await fs.deleteFile(`${root}/assets/role-covers/c.png`);
+    fs.seed(`${root}/referenced-images/c.png`, 'x');
+    await store.saveSnapshot(snapshot);
+    expect(LocalSnapshot.fromJson(JSON.parse(await fs.readText(file))).roles[0].coverUrl).toBe('assets/role-covers/c.png');
+    expect((await store.loadSnapshot()).roles[0].coverUrl).toBe('referenced-images/c.png');
+  });
+});
+
 describe('recovery checkpoints', () => {
   it('names checkpoints by time, clean label and request number', async () => {
     const store = await open();

@@ -1,5 +1,10 @@
 // The application's own workspace store over one store root: the snapshot with its write queue,
 // assets, content packs, recovery checkpoints and import staging stores.
+//
+// Role image references (cover, background, materials) are repaired on every load and, on saves, only
+// for role records this store has not repaired yet; records are frozen, so an edited role is a new
+// record and is looked at again. A file deleted between two saves is therefore noticed at the next
+// load or when its role changes, not at every save.
 
 import type { AppAsset } from '../models/app_asset.ts';
 import type { RoleCard } from '../models/role_card.ts';
@@ -59,17 +64,6 @@ export interface OpenLocalDataStoreOptions extends Partial<LocalDataStoreOptions
   readonly legacyRoots?: () => Promise<string[]>;
 }
 
-export function rolesMatch(a: readonly RoleCard[], b: readonly RoleCard[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((role, i) => {
-      const other = b[i];
-      return role.id === other.id && role.coverUrl === other.coverUrl && role.chatBackgroundUrl === other.chatBackgroundUrl &&
-        JSON.stringify(role.supplementalMaterials) === JSON.stringify(other.supplementalMaterials);
-    })
-  );
-}
-
 export function assetsMatch(a: readonly AppAsset[], b: readonly AppAsset[]): boolean {
   return (
     a.length === b.length &&
@@ -102,6 +96,8 @@ export class LocalDataStore {
   private firstLoadDone: boolean;
   /** Set while the snapshot on disk could not be read: a save would replace data not yet seen. */
   private heldReason: string | null = null;
+  /** Each role record this store repaired (or found sound), to its repaired record. */
+  private readonly repairedRoles = new WeakMap<RoleCard, RoleCard>();
 
   constructor(rootDirectory: string, private readonly options: LocalDataStoreOptions, state: { readonly fresh?: boolean } = {}) {
     this.rootDirectory = path.normalize(rootDirectory);
@@ -169,8 +165,8 @@ export class LocalDataStore {
     this.heldReason = outcome.targetUnreadable ? 'snapshot_unreadable' : null;
     const read = outcome.snapshot;
     let repaired = read;
-    const roles = await repairPortableRoleImageReferencesInStore(this.fs, read.roles, this.assetsDirectory, this.rootDirectory);
-    if (!rolesMatch(roles, read.roles)) repaired = repaired.copyWith({ roles });
+    const roles = await this.repairRoles(read.roles);
+    if (roles !== read.roles) repaired = repaired.copyWith({ roles });
     const assets = await repairPortableAssetReferencesInStore(this.fs, read.assets, this.assetsDirectory, this.rootDirectory);
     if (!assetsMatch(assets, read.assets)) repaired = repaired.copyWith({ assets });
     repaired = repairLegacyImageMessageAttachments(repaired);
@@ -194,9 +190,22 @@ export class LocalDataStore {
   }
 
   private async writeStep(snapshot: LocalSnapshot): Promise<void> {
-    const roles = await repairPortableRoleImageReferencesInStore(this.fs, snapshot.roles, this.assetsDirectory, this.rootDirectory);
-    const toWrite = rolesMatch(roles, snapshot.roles) ? snapshot : snapshot.copyWith({ roles });
-    await saveSnapshotToFile(this.snapshotIo, this.snapshotFile, toWrite);
+    const roles = await this.repairRoles(snapshot.roles);
+    await saveSnapshotToFile(this.snapshotIo, this.snapshotFile, roles === snapshot.roles ? snapshot : snapshot.copyWith({ roles }));
+  }
+
+  /** Repairs the roles not repaired before in one pass; the same list back when nothing changed. */
+  private async repairRoles(roles: readonly RoleCard[]): Promise<readonly RoleCard[]> {
+    const pending = roles.filter((role) => !this.repairedRoles.has(role));
+    if (pending.length > 0) {
+      const repaired = await repairPortableRoleImageReferencesInStore(this.fs, pending, this.assetsDirectory, this.rootDirectory);
+      repaired.forEach((role, i) => {
+        this.repairedRoles.set(pending[i], role);
+        this.repairedRoles.set(role, role);
+      });
+    }
+    const out = roles.map((role) => this.repairedRoles.get(role) ?? role);
+    return out.every((role, i) => role === roles[i]) ? roles : out;
   }
 
   /** Resolves once every queued write has settled. */

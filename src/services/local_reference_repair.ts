@@ -1,5 +1,6 @@
 // Re-points stale file names in a snapshot to the matching files of the current store. Only names are
 // rewritten; nothing is copied, moved or deleted, and nothing outside the store root is looked at.
+// One pass over many records lists each search folder once.
 
 import type { AppAsset } from '../models/app_asset.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
@@ -15,10 +16,28 @@ async function isFile(fs: FileSystemPort, file: string): Promise<boolean> {
   return (await fs.stat(file))?.type === 'file';
 }
 
+type FileEntry = { readonly path: string; readonly name: string };
+
 /** Plain files below the folder, links not followed; a missing folder gives none. */
-async function plainFiles(fs: FileSystemPort, folder: string): Promise<Array<{ path: string; name: string }>> {
+async function listPlainFiles(fs: FileSystemPort, folder: string): Promise<FileEntry[]> {
   if ((await fs.stat(folder))?.type !== 'directory') return [];
   return (await fs.list(folder, { recursive: true })).filter((entry) => entry.type === 'file');
+}
+
+/** The file system of one repair pass: each search folder is listed at most once, when first needed. */
+class RepairPass {
+  private readonly listings = new Map<string, Promise<FileEntry[]>>();
+
+  constructor(readonly fs: FileSystemPort) {}
+
+  plainFiles(folder: string): Promise<FileEntry[]> {
+    let listing = this.listings.get(folder);
+    if (listing === undefined) {
+      listing = listPlainFiles(this.fs, folder);
+      this.listings.set(folder, listing);
+    }
+    return listing;
+  }
 }
 
 function roleImageSearchFolders(assetsDirectory: string, root: string): string[] {
@@ -31,12 +50,16 @@ function looksLikeBareFileName(text: string): boolean {
 }
 
 /** An exact name wins over an earlier "_name" or "-name" match. */
-export async function findExistingImageReferenceInStore(fs: FileSystemPort, name: string, assetsDirectory: string, root: string): Promise<string | null> {
+export function findExistingImageReferenceInStore(fs: FileSystemPort, name: string, assetsDirectory: string, root: string): Promise<string | null> {
+  return findImageReference(new RepairPass(fs), name, assetsDirectory, root);
+}
+
+async function findImageReference(pass: RepairPass, name: string, assetsDirectory: string, root: string): Promise<string | null> {
   const wanted = name.trim();
   if (wanted === '') return null;
   let fallback: string | null = null;
   for (const folder of roleImageSearchFolders(assetsDirectory, root)) {
-    for (const entry of await plainFiles(fs, folder)) {
+    for (const entry of await pass.plainFiles(folder)) {
       if (entry.name === wanted) return entry.path;
       if (fallback === null && (entry.name.endsWith(`_${wanted}`) || entry.name.endsWith(`-${wanted}`))) fallback = entry.path;
     }
@@ -44,12 +67,16 @@ export async function findExistingImageReferenceInStore(fs: FileSystemPort, name
   return fallback;
 }
 
-export async function repairPortableImageReferenceInStore(fs: FileSystemPort, reference: string, assetsDirectory: string, root: string): Promise<string> {
+export function repairPortableImageReferenceInStore(fs: FileSystemPort, reference: string, assetsDirectory: string, root: string): Promise<string> {
+  return repairImageReference(new RepairPass(fs), reference, assetsDirectory, root);
+}
+
+async function repairImageReference(pass: RepairPass, reference: string, assetsDirectory: string, root: string): Promise<string> {
   const trimmed = reference.trim();
   if (trimmed === '' || /^(https?|asset):\/\//i.test(trimmed)) return reference;
   const file = localStoreFileFromReferenceSync(trimmed, { rootDir: root });
-  if (file !== null && (await isFile(fs, file))) return localStorePathReferenceForFile(file, root);
-  const found = await findExistingImageReferenceInStore(fs, lastSegment(trimmed), assetsDirectory, root);
+  if (file !== null && (await isFile(pass.fs, file))) return localStorePathReferenceForFile(file, root);
+  const found = await findImageReference(pass, lastSegment(trimmed), assetsDirectory, root);
   return found === null ? reference : localStorePathReferenceForFile(found, root);
 }
 
@@ -63,31 +90,31 @@ export function safeRestoredFileName(name: string): string {
   return stem + (segmentExtension(name).toLowerCase() || '.txt');
 }
 
-async function findExistingSupplementalMaterialInStore(fs: FileSystemPort, material: RoleCardMaterial, root: string): Promise<string | null> {
+async function findExistingSupplementalMaterialInStore(pass: RepairPass, material: RoleCardMaterial, root: string): Promise<string | null> {
   const stored = materialText(material, 'storedPath', 'stored_path');
   const id = materialText(material, 'id', 'id');
   const source = materialText(material, 'sourceFilename', 'source_filename');
   const safeSource = source === '' ? '' : safeRestoredFileName(source);
   const candidates = new Set([lastSegment(stored), id !== '' && source !== '' ? `${id}-${safeSource}` : '', safeSource].filter((c) => c !== ''));
   let fallback: string | null = null;
-  for (const entry of await plainFiles(fs, path.join(root, 'materials'))) {
+  for (const entry of await pass.plainFiles(path.join(root, 'materials'))) {
     if (candidates.has(entry.name)) return entry.path;
     if (fallback === null && safeSource !== '' && entry.name.endsWith(`-${safeSource}`)) fallback = entry.path;
   }
   return fallback;
 }
 
-async function repairSupplementalMaterialReferencesInStore(fs: FileSystemPort, materials: readonly RoleCardMaterial[], root: string): Promise<readonly RoleCardMaterial[]> {
+async function repairSupplementalMaterialReferencesInStore(pass: RepairPass, materials: readonly RoleCardMaterial[], root: string): Promise<readonly RoleCardMaterial[]> {
   if (materials.length === 0) return materials;
   let changed = false;
   const out: RoleCardMaterial[] = [];
   for (const material of materials) {
     const stored = materialText(material, 'storedPath', 'stored_path');
     const file = localStoreFileFromReferenceSync(stored, { rootDir: root });
-    const exists = file !== null && (await isFile(fs, file));
+    const exists = file !== null && (await isFile(pass.fs, file));
     let next: string | null = null;
     if (stored !== '' && !exists) {
-      const found = await findExistingSupplementalMaterialInStore(fs, material, root);
+      const found = await findExistingSupplementalMaterialInStore(pass, material, root);
       if (found !== null) next = localStorePathReferenceForFile(found, root);
     } else if (file !== null) {
       const reference = localStorePathReferenceForFile(file, root);
@@ -102,24 +129,26 @@ async function repairSupplementalMaterialReferencesInStore(fs: FileSystemPort, m
   return changed ? out : materials;
 }
 
+/** An unchanged role comes back as the same record. */
 export async function repairPortableRoleImageReferencesInStore(fs: FileSystemPort, roles: readonly RoleCard[], assetsDirectory: string, root: string): Promise<RoleCard[]> {
+  const pass = new RepairPass(fs);
   const out: RoleCard[] = [];
   for (const role of roles) {
-    const cover = await repairPortableImageReferenceInStore(fs, role.coverUrl, assetsDirectory, root);
-    const background = await repairPortableImageReferenceInStore(fs, role.chatBackgroundUrl, assetsDirectory, root);
-    const materials = await repairSupplementalMaterialReferencesInStore(fs, role.supplementalMaterials, root);
+    const cover = await repairImageReference(pass, role.coverUrl, assetsDirectory, root);
+    const background = await repairImageReference(pass, role.chatBackgroundUrl, assetsDirectory, root);
+    const materials = await repairSupplementalMaterialReferencesInStore(pass, role.supplementalMaterials, root);
     const same = cover === role.coverUrl && background === role.chatBackgroundUrl && JSON.stringify(materials) === JSON.stringify(role.supplementalMaterials);
     out.push(same ? role : role.copyWith({ coverUrl: cover, chatBackgroundUrl: background, supplementalMaterials: materials }));
   }
   return out;
 }
 
-async function findExistingAssetFileInStore(fs: FileSystemPort, asset: AppAsset, assetsDirectory: string): Promise<string | null> {
+async function findExistingAssetFileInStore(pass: RepairPass, asset: AppAsset, assetsDirectory: string): Promise<string | null> {
   const storedName = lastSegment(asset.storedPath.trim());
   const importName = `${asset.id}-${asset.fileName}`;
   const candidates = new Set([storedName, importName, asset.fileName].filter((c) => c !== ''));
   let fallback: string | null = null;
-  for (const entry of await plainFiles(fs, assetsDirectory)) {
+  for (const entry of await pass.plainFiles(assetsDirectory)) {
     if (entry.name === importName || (storedName !== '' && entry.name === storedName)) return entry.path;
     if (fallback === null && candidates.has(entry.name)) fallback = entry.path;
   }
@@ -128,6 +157,7 @@ async function findExistingAssetFileInStore(fs: FileSystemPort, asset: AppAsset,
 
 /** A stored path outside the store counts as missing: it is never looked at, only searched for by name. */
 export async function repairPortableAssetReferencesInStore(fs: FileSystemPort, assets: readonly AppAsset[], assetsDirectory: string, root: string): Promise<AppAsset[]> {
+  const pass = new RepairPass(fs);
   const out: AppAsset[] = [];
   for (const asset of assets) {
     const stored = asset.storedPath.trim();
@@ -136,7 +166,7 @@ export async function repairPortableAssetReferencesInStore(fs: FileSystemPort, a
       out.push(asset);
       continue;
     }
-    const found = await findExistingAssetFileInStore(fs, asset, assetsDirectory);
+    const found = await findExistingAssetFileInStore(pass, asset, assetsDirectory);
     out.push(found === null ? asset : asset.copyWith({ storedPath: found }));
   }
   return out;

@@ -75,6 +75,8 @@ import { LocalRuntimeWorkspaceApi, type WorkspaceImportRequest } from './local_r
 /** What the client needs of the supervisor. */
 export interface LocalRuntimeClientSupervisor {
   readonly resolvedPort: number;
+  /** Runtimes launched so far; the client reads the IPC token again after each. */
+  readonly launchCount?: number;
   refreshResolvedPort(): Promise<void>;
   ensureRunning(): Promise<boolean>;
   restart(): Promise<boolean>;
@@ -136,6 +138,9 @@ export class LocalRuntimeClient {
         return client.baseUrl;
       },
       readIpcToken: () => this.ipcTokenProvider(),
+      get runtimeLaunches() {
+        return client.supervisor.launchCount;
+      },
       refreshBaseUrlFromResolvedRuntimePort: () => this.refreshBaseUrlFromResolvedRuntimePort(),
       ensureRuntimeRunning: () => this.supervisor.ensureRunning(),
       restartRuntime: () => this.supervisor.restart(),

@@ -44,7 +44,9 @@ function harness(replies: Reply[], options: { running?: boolean; hardRestart?: b
   const requests: HttpRequest[] = [];
   const calls: string[] = [];
   let port = 18300;
-  let token = 'tok-1';
+  let token: string | null = 'tok-1';
+  const reads = { count: 0 };
+  const runtime = { launches: 0 };
   const http: HttpPort = {
     async request(request) {
       requests.push(request);
@@ -68,7 +70,13 @@ function harness(replies: Reply[], options: { running?: boolean; hardRestart?: b
     get baseUrl() {
       return this.base;
     },
-    readIpcToken: async () => token,
+    readIpcToken: async () => {
+      reads.count += 1;
+      return token;
+    },
+    get runtimeLaunches() {
+      return runtime.launches;
+    },
     refreshBaseUrlFromResolvedRuntimePort: async () => {
       host.base = `http://127.0.0.1:${port}`;
     },
@@ -95,7 +103,8 @@ function harness(replies: Reply[], options: { running?: boolean; hardRestart?: b
     while (!settled) await clock.advanceAsync(100);
     return watched;
   };
-  return { helper, requests, calls, run, movePort: (p: number) => (port = p) };
+  const setToken = (next: string | null) => (token = next);
+  return { helper, requests, calls, run, reads, runtime, setToken, movePort: (p: number) => (port = p) };
 }
 
 const refused = () => new PlatformError(PlatformErrorCode.connectionFailed, 'Connection refused (127.0.0.1:18300)');
@@ -183,5 +192,23 @@ describe('LocalRuntimeRequestHelper', () => {
       'runtime_client_post_hard_restart_cooldown',
       'ensureRunning',
     ]);
+  });
+
+  it('reads the IPC token once and keeps it until a 401 or 403, a launch, or while it is empty', async () => {
+    const h = harness([{ status: 200 }, { status: 200 }, { status: 403 }, { status: 200 }, { status: 401 }, { status: 200 }, { status: 200 }, { status: 200 }]);
+    const get = () => h.run(h.helper.getWithRuntimeRetry(h.helper.uri('/api/runtime/status')));
+    const readsAfter = async (times: number) => {
+      for (let i = 0; i < times; i += 1) await get();
+      return h.reads.count;
+    };
+    expect(await readsAfter(2)).toBe(1);
+    expect(await readsAfter(2)).toBe(2); // the 403, then a fresh read
+    expect(await readsAfter(2)).toBe(3); // the 401, then a fresh read
+    h.runtime.launches += 1;
+    expect(await readsAfter(2)).toBe(4);
+    h.setToken(null);
+    h.runtime.launches += 1;
+    expect(await readsAfter(2)).toBe(6);
+    expect(h.requests.slice(0, 8).map((q) => q.headers?.['X-IPC-Token'])).toEqual(Array(8).fill('tok-1'));
   });
 });

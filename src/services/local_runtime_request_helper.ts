@@ -1,5 +1,6 @@
 /**
- * Requests to the desktop sidecar: adds the IPC token, bounds each attempt, and when the runtime is
+ * Requests to the desktop sidecar: adds the IPC token (read from secure storage once, then kept in
+ * memory until the runtime refuses it with 401/403 or is launched again), bounds each attempt, and when the runtime is
  * unreachable or answers 502–504 makes sure it runs, follows its port and tries again a bounded number
  * of times. Returns the final response whatever its status; families turn 400+ into failures.
  */
@@ -49,6 +50,8 @@ export interface LocalRuntimeRequestHost {
   readonly http: HttpPort;
   readonly baseUrl: string;
   readIpcToken(): Promise<string | null>;
+  /** How many runtimes the supervisor has launched; a new one means the kept token is read again. */
+  readonly runtimeLaunches?: number;
   refreshBaseUrlFromResolvedRuntimePort(): Promise<void>;
   ensureRuntimeRunning(): Promise<boolean>;
   restartRuntime(): Promise<boolean>;
@@ -63,10 +66,46 @@ type SendAttempt = (uri: string, timeoutMs: number) => Promise<LocalRuntimeHttpR
 /** The header that carries the runtime's IPC token on every sidecar request. */
 export const ipcTokenHeader = 'X-IPC-Token';
 
+/** The IPC token as read from secure storage, kept until forgotten; a failed or empty read is not kept. */
+export class KeptIpcToken {
+  private kept: Promise<string> | null = null;
+
+  constructor(private readonly read: () => Promise<string | null>) {}
+
+  get(): Promise<string> {
+    if (this.kept !== null) return this.kept;
+    const token = this.read().then((value) => value?.trim() ?? '');
+    this.kept = token;
+    const forget = () => {
+      if (this.kept === token) this.kept = null;
+    };
+    token.then((value) => (value === '' ? forget() : undefined), forget);
+    return token;
+  }
+
+  forget(): void {
+    this.kept = null;
+  }
+}
+
 export class LocalRuntimeRequestHelper {
   private lastHardRestartMicros: number | null = null;
+  private readonly keptIpcToken: KeptIpcToken;
+  private keptForLaunches = 0;
 
-  constructor(private readonly host: LocalRuntimeRequestHost) {}
+  constructor(private readonly host: LocalRuntimeRequestHost) {
+    this.keptIpcToken = new KeptIpcToken(() => host.readIpcToken());
+  }
+
+  /** The kept token, read again after a refusal or once another runtime was launched. */
+  private ipcToken(): Promise<string> {
+    const launches = this.host.runtimeLaunches ?? 0;
+    if (launches !== this.keptForLaunches) {
+      this.keptForLaunches = launches;
+      this.keptIpcToken.forget();
+    }
+    return this.keptIpcToken.get();
+  }
 
   uri(path: string, queryParameters: Readonly<Record<string, unknown>> = {}): string {
     const url = new URL(path, this.host.baseUrl);
@@ -79,7 +118,7 @@ export class LocalRuntimeRequestHelper {
 
   async headersWithIpcToken(headers: Readonly<Record<string, string>> = {}): Promise<Record<string, string>> {
     const out = { ...headers };
-    const token = (await this.host.readIpcToken())?.trim();
+    const token = await this.ipcToken();
     if (token) out[ipcTokenHeader] = token;
     return out;
   }
@@ -186,6 +225,7 @@ export class LocalRuntimeRequestHelper {
         body,
         timeoutMs,
       });
+      if (response.status === 401 || response.status === 403) this.keptIpcToken.forget();
       return new LocalRuntimeHttpResponse(response.status, response.headers, await readHttpBody(response));
     };
   }
@@ -231,6 +271,7 @@ export class LocalRuntimeRequestHelper {
   }
 
   private async restartRuntimeRefreshUrl(): Promise<boolean> {
+    this.keptIpcToken.forget();
     const running = await this.host.restartRuntime();
     if (running) await this.host.refreshBaseUrlFromResolvedRuntimePort();
     return running;

@@ -18,7 +18,7 @@ import {
   type FileExistsProbe,
   type RuntimeBundleLocatorPort,
 } from './runtime_bundle_paths.ts';
-import { ipcTokenHeader } from './local_runtime_request_helper.ts';
+import { ipcTokenHeader, KeptIpcToken } from './local_runtime_request_helper.ts';
 import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { processScope, type ProcessScope } from './process_scope.ts';
 import {
@@ -102,12 +102,16 @@ export class LocalRuntimeSupervisor {
   private readonly clock: Clock;
   private readonly keepAlive: LocalRuntimeKeepAlive;
   private readonly bundleLocator: RuntimeBundleLocatorPort;
-  ipcTokenReader: () => Promise<string | null>;
+  private tokenReader: () => Promise<string | null>;
+  /** The token the probes send, read again at each launch and after a refusal. */
+  private readonly keptIpcToken: KeptIpcToken;
+  private launches = 0;
 
   constructor(private readonly options: LocalRuntimeSupervisorOptions) {
     this.clock = options.clock ?? systemClock;
     this.keepAlive = options.keepAlive ?? new MobileRuntimeAppControl();
-    this.ipcTokenReader = options.ipcTokenReader ?? (() => new SecretsStorageService().readRuntimeIpcToken());
+    this.tokenReader = options.ipcTokenReader ?? (() => new SecretsStorageService().readRuntimeIpcToken());
+    this.keptIpcToken = new KeptIpcToken(() => this.tokenReader());
     this.platformInfo = options.platformInfo ?? DesktopPlatformInfo.current(options.form === 'phone' ? 'android' : 'linux');
     this.bundleLocator =
       options.bundleLocator ??
@@ -120,6 +124,20 @@ export class LocalRuntimeSupervisor {
 
   get resolvedPort(): number {
     return this.resolved;
+  }
+
+  get ipcTokenReader(): () => Promise<string | null> {
+    return this.tokenReader;
+  }
+
+  set ipcTokenReader(reader: () => Promise<string | null>) {
+    this.tokenReader = reader;
+    this.keptIpcToken.forget();
+  }
+
+  /** Runtimes this supervisor launched (each was handed the token as it was read then). */
+  get launchCount(): number {
+    return this.launches;
   }
 
   private get orchestrator(): LocalRuntimeLaunchOrchestrator {
@@ -195,7 +213,7 @@ export class LocalRuntimeSupervisor {
     let status: number;
     let body: string;
     try {
-      const token = (await this.ipcTokenReader())?.trim() ?? '';
+      const token = await this.keptIpcToken.get();
       const response = await this.options.http.request({
         method: 'GET',
         url: `http://${this.host}:${this.resolved}/api/runtime/config`,
@@ -209,7 +227,10 @@ export class LocalRuntimeSupervisor {
     } catch {
       return LocalRuntimeHealth.unavailable;
     }
-    if (status === 401) return LocalRuntimeHealth.stale;
+    if (status === 401) {
+      this.keptIpcToken.forget();
+      return LocalRuntimeHealth.stale;
+    }
     if (status >= 400) return LocalRuntimeHealth.unavailable;
     let matches: boolean;
     try {
@@ -280,6 +301,8 @@ export class LocalRuntimeSupervisor {
       }
     };
     const preparation = await prepareRuntimeInstanceForLaunch(this.resolved, storageRoot, fs);
+    // A new runtime is handed the token as secure storage holds it now; the probes then send that one.
+    this.keptIpcToken.forget();
     this.resolved = preparation.port;
     if (this.options.form === 'phone') {
       await log(`supervisor: preserved runtime-instance.json for mobile in-process launch on port ${preparation.port}`);
@@ -295,7 +318,7 @@ export class LocalRuntimeSupervisor {
     log: (line: string) => Promise<void>,
   ): Promise<boolean> {
     try {
-      const token = (await this.ipcTokenReader())?.trim() ?? '';
+      const token = await this.keptIpcToken.get();
       if (!token) {
         await log('supervisor: ipc token missing');
         return false;
@@ -307,6 +330,7 @@ export class LocalRuntimeSupervisor {
       await log('supervisor: FFI dynamic library loading starting');
       const library = await this.openRuntimeLibrary();
       await library.startBackend(storageRoot, runtimeRoot ?? '', token, port);
+      this.launches += 1;
       await log(`supervisor: FFI backend launch dispatched on port ${port}; waiting for health probe`);
       return true;
     } catch (error) {
@@ -327,7 +351,7 @@ export class LocalRuntimeSupervisor {
     logFile: string,
     log: (line: string) => Promise<void>,
   ): Promise<boolean> {
-    const token = (await this.ipcTokenReader())?.trim() ?? '';
+    const token = await this.keptIpcToken.get();
     if (!token) {
       await log('supervisor: ipc token missing');
       return false;
@@ -346,6 +370,7 @@ export class LocalRuntimeSupervisor {
         // The sidecar's own output joins this launch's log lines.
         logFile,
       });
+      this.launches += 1;
       await log(`supervisor: sidecar launch dispatched from ${runtimeRoot} on port ${port} (pid ${info.pid}); waiting for health probe`);
       void appendUiDebugLog('runtime_supervisor_sidecar_launched', { port, pid: info.pid });
       return true;

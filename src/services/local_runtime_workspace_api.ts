@@ -15,6 +15,7 @@ import { stringKeyedMap, trimmedOrAbsent } from './local_runtime_family_support.
 import { followRuntimeJob } from './local_runtime_job_follower.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
+import { isLocalOnlyRuntimeStateKey } from './local_runtime_state_keys.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 
 export const workspaceMessageThreadsStateKey = '__workspace_message_threads_json';
@@ -67,7 +68,10 @@ function objectAt(body: JsonObject, ...keys: string[]): JsonObject | null {
   return null;
 }
 
-/** The runtime export inside a backup package or beside a manifest, with the replace choices applied. */
+/**
+ * The runtime export inside a backup package or beside a manifest, with the replace choices applied and
+ * the secret and endpoint keys taken out of its state.
+ */
 export function normalizeRawWorkspaceImportBody(body: JsonObject, replace?: boolean, replaceCompanionId?: string): JsonObject {
   const backupPackage = objectAt(body, 'backup_package', 'backupPackage');
   const packagedExport = backupPackage ? objectAt(backupPackage, 'runtime_export', 'runtimeExport') : null;
@@ -79,6 +83,9 @@ export function normalizeRawWorkspaceImportBody(body: JsonObject, replace?: bool
     const { manifest: _manifest, ...rest } = body;
     normalized = rest;
   }
+  // What came from a package never changes where the models are or brings a secret in.
+  const state = objectAt(normalized, 'runtime_state');
+  if (state) normalized.runtime_state = Object.fromEntries(Object.entries(state).filter(([key]) => !isLocalOnlyRuntimeStateKey(key)));
   if (replace !== undefined) normalized.replace = replace;
   else if (!Object.hasOwn(normalized, 'replace')) normalized.replace = false;
   const companion = trimmedOrAbsent(replaceCompanionId);

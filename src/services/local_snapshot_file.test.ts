@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../models/chat_message.ts';
 import { MeLocalState } from '../models/me_local_state.ts';
 import { RoleCard } from '../models/role_card.ts';
 import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import type { WriteOptions } from '../platform/ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../platform/ports/platform_error.ts';
 import { FakeClock } from '../utils/clock.ts';
+import { DateTime } from '../utils/date_time.ts';
 import { LocalSnapshot, emptyLocalSnapshot, encodeLocalSnapshotText, localSnapshotHasReadIssue, localSnapshotReadIssueKey } from './local_snapshot.ts';
 import { SnapshotFileContext, loadSnapshotFromFile, loadSnapshotOutcomeFromFile, saveSnapshotToFile } from './local_snapshot_file.ts';
 
@@ -61,6 +63,41 @@ describe('saving', () => {
     await saveSnapshotToFile(pieces, target, big);
     expect(await fs.readText(target)).toBe(encodeLocalSnapshotText(big));
     expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
+  });
+
+  it('writes pieces made during a slow write together in the next, in order', async () => {
+    const pieceBytes = 1024;
+    const pieces = new SnapshotFileContext(fs, 4242, new FakeClock(), () => new Promise((r) => setTimeout(r, 0)), pieceBytes);
+    const at = DateTime.utc(2025, 1, 1);
+    const threads = new Map(
+      Array.from({ length: 16 }, (_, t) => [`r${t}`, [0, 1].map((i) => new ChatMessage({ id: `m${t}-${i}`, role: 'user', content: `第${t}组第${i}句`, createdAt: at }))]),
+    );
+    const big = withRoles('甲').copyWith({ messageThreads: threads });
+    const sizes: number[] = [];
+    const write = fs.writeBytes.bind(fs);
+    fs.writeBytes = async (p, data, options) => {
+      if (p.endsWith('.tmp')) {
+        sizes.push(data.byteLength);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return write(p, data, options);
+    };
+    await saveSnapshotToFile(pieces, target, big);
+    expect(await fs.readText(target)).toBe(encodeLocalSnapshotText(big));
+    // Each piece is sent once it reaches the piece size, unless a write is still under way.
+    expect(Math.max(...sizes)).toBeGreaterThan(2 * pieceBytes);
+  });
+
+  it('makes the folder once, and again when it was removed behind its back', async () => {
+    const made: string[] = [];
+    const createDirectory = fs.createDirectory.bind(fs);
+    fs.createDirectory = async (p, options) => (made.push(p), createDirectory(p, options));
+    for (const name of ['一', '二', '三']) await saveSnapshotToFile(ctx, target, withRoles(name));
+    expect(made).toEqual([dir]);
+    await fs.deleteDirectory(dir, { recursive: true });
+    await saveSnapshotToFile(ctx, target, withRoles('四'));
+    expect(made).toEqual([dir, dir]);
+    expect(roleNames(await loadSnapshotFromFile(ctx, target))).toEqual(['四']);
   });
 
   it('writes through a hidden temporary file named after the target, time and process', async () => {

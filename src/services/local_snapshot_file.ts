@@ -19,6 +19,8 @@ import {
 export class SnapshotFileContext {
   /** Size and time of each target as this context last wrote it or read it as decodable. */
   readonly knownGood = new Map<string, { readonly size: number; readonly modifiedMs: number }>();
+  /** Folders this context made (or found) for its targets; a save does not ask for them again. */
+  private readonly readyFolders = new Set<string>();
   private lastMicros = 0;
 
   constructor(
@@ -31,6 +33,28 @@ export class SnapshotFileContext {
     readonly writePieceBytes: number = 512 * 1024,
   ) {}
 
+  async ensureFolder(folder: string): Promise<void> {
+    if (this.readyFolders.has(folder)) return;
+    await this.fs.createDirectory(folder, { recursive: true });
+    this.readyFolders.add(folder);
+  }
+
+  /**
+   * Runs a write into the target's folder; when a folder taken as made was removed behind this
+   * context's back (a reset, another program), it is made again and the write tried once more.
+   */
+  async inTargetFolder(target: string, write: () => Promise<void>): Promise<void> {
+    const folder = path.dirname(target);
+    const assumed = this.readyFolders.has(folder);
+    try {
+      await write();
+    } catch (error) {
+      if (!assumed || !isPlatformError(error, PlatformErrorCode.notFound)) throw error;
+      this.readyFolders.delete(folder);
+      await write();
+    }
+  }
+
   /** Strictly increasing, so two files named within one clock tick never share a name. */
   uniqueMicros(): number {
     this.lastMicros = Math.max(this.clock.nowMicros(), this.lastMicros + 1);
@@ -38,10 +62,13 @@ export class SnapshotFileContext {
   }
 }
 
-/** A turn of the loop without the clamping that nested timers get. */
+/**
+ * A turn of the loop without the clamping that nested timers get: a posted task rather than a yielded
+ * continuation, so replies that came in meanwhile (a save's piece writes) are handled in between.
+ */
 function defaultYield(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => {});
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -128,13 +155,17 @@ async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Prom
 }
 
 /**
- * Sends a large file's pieces to the temporary file one after another while the caller goes on making
- * them; a file that stays within one piece is left to the single replace call.
+ * Sends a large file's pieces to the temporary file while the caller goes on making them, one write
+ * at a time; pieces made while a write is under way go together in the next one (up to a few pieces),
+ * so a page busy encoding does not leave a queue of small round trips for the end. A file that stays
+ * within one piece is left to the single replace call.
  */
 class PieceWriter {
   private readonly held: Uint8Array[] = [];
   private heldBytes = 0;
   private chain: Promise<void> = Promise.resolve();
+  private inFlight = false;
+  private finishing = false;
   private failure: unknown = null;
   started = false;
 
@@ -147,16 +178,22 @@ class PieceWriter {
   add(bytes: Uint8Array): void {
     this.held.push(bytes);
     this.heldBytes += bytes.byteLength;
-    if (this.heldBytes >= this.ctx.writePieceBytes) this.flush();
+    if (this.heldBytes >= this.ctx.writePieceBytes) this.pump();
   }
 
-  private flush(): void {
-    if (this.held.length === 0) return;
-    const piece = joinBytes(this.held.splice(0));
-    this.heldBytes = 0;
+  /** Starts the next write unless one is under way. */
+  private pump(): void {
+    if (this.inFlight || this.held.length === 0) return;
+    const limit = this.ctx.writePieceBytes * 4;
+    let size = 0;
+    let count = 0;
+    while (count < this.held.length && (count === 0 || size + this.held[count].byteLength <= limit)) size += this.held[count++].byteLength;
+    const piece = joinBytes(this.held.splice(0, count));
+    this.heldBytes -= size;
     const append = this.started;
     this.started = true;
-    this.chain = this.chain.then(async () => {
+    this.inFlight = true;
+    this.chain = (async () => {
       if (this.failure !== null) return;
       try {
         await this.folderReady;
@@ -164,12 +201,20 @@ class PieceWriter {
       } catch (error) {
         this.failure = error;
       }
+    })().then(() => {
+      this.inFlight = false;
+      if (this.finishing || this.heldBytes >= this.ctx.writePieceBytes) this.pump();
     });
   }
 
+  private async settled(): Promise<void> {
+    while (this.inFlight) await this.chain;
+  }
+
   async finish(): Promise<void> {
-    this.flush();
-    await this.chain;
+    this.finishing = true;
+    this.pump();
+    await this.settled();
     if (this.failure !== null) {
       await this.abort();
       throw this.failure;
@@ -177,7 +222,7 @@ class PieceWriter {
   }
 
   async abort(): Promise<void> {
-    await this.chain;
+    await this.settled();
     if (this.started) await this.ctx.fs.deleteFile(this.temporaryPath).catch(() => undefined);
   }
 }
@@ -188,9 +233,13 @@ async function rememberGood(ctx: SnapshotFileContext, target: string, size: numb
   if (stat?.type === 'file' && stat.size === size) ctx.knownGood.set(target, { size, modifiedMs: stat.modifiedMs });
 }
 
-async function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
+function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
+  return ctx.inTargetFolder(target, () => writeSnapshotIntoFolder(ctx, target, snapshot, refreshBackup));
+}
+
+async function writeSnapshotIntoFolder(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
   // The folder, the backup plan and the upload of a large file do not wait for the whole encoding.
-  const folderReady = ctx.fs.createDirectory(path.dirname(target), { recursive: true });
+  const folderReady = ctx.ensureFolder(path.dirname(target));
   const backupPlan = refreshBackup ? folderReady.then(() => planBackupRefresh(ctx, target)) : folderReady.then(() => undefined);
   const temporaryPath = newSnapshotTempFile(ctx, target);
   const writer = new PieceWriter(ctx, temporaryPath, folderReady);

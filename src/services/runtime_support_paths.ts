@@ -14,7 +14,7 @@ import {
   parseSupportLocation,
   supportLocationFileName,
   supportRootFolderName,
-  supportRootOverrideVariableNames,
+  supportRootOverrideOf,
 } from '../platform/ports/support_root.ts';
 import { AppException } from '../utils/errors.ts';
 import { DateTime } from '../utils/date_time.ts';
@@ -26,7 +26,6 @@ export const legacyMigrationMarkerFileName = '.legacy-migration-done';
 /** The runtime's own folder in the support root: its database, with every conversation. */
 export const runtimeWorkspaceFolderName = 'runtime-workspace';
 
-const overrideVariableNames = supportRootOverrideVariableNames;
 const migratableTopLevelFiles = new Set(['local_store.json', 'secrets.json', 'runtime.env']);
 const migratableTopLevelFolders = new Set(['assets', 'content-packs', runtimeWorkspaceFolderName, 'runtime-logs', 'wechat-bind-logs', 'qr']);
 
@@ -67,10 +66,7 @@ function configHome(env: PlatformEnvironment): string {
  */
 export function runtimeSupportRootOverrideFromEnvironment(): string | null {
   const env = environment();
-  const first = env.environmentValue(overrideVariableNames[0]);
-  const raw = first !== undefined ? first : env.environmentValue(overrideVariableNames[1]);
-  const value = raw?.trim() ?? '';
-  return value === '' ? null : value;
+  return supportRootOverrideOf((name) => env.environmentValue(name));
 }
 
 export function defaultRuntimeSupportRoot(): string {

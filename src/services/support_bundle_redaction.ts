@@ -1,17 +1,23 @@
 // What a support bundle may carry of a text or a value: secrets, e-mail addresses, one-time codes, ids
 // and user folders are replaced before anything is written.
 
+import { isSecretRuntimeStateKey } from './local_runtime_state_keys.ts';
+
 const sensitiveDescriptors = ['present', 'source', 'length', 'suffix'];
-const sensitiveFragments = ['apikey', 'secret', 'token', 'authorization', 'privatekey', 'sessionkey'];
+const sensitiveFragments = [
+  'apikey', 'secret', 'token', 'authorization', 'privatekey', 'sessionkey', 'password', 'passwd', 'passphrase', 'cookie',
+  'credential', 'bindingcode', 'statekey', 'accesskey', 'bearer',
+];
 
 function compactKey(key: string): string {
   return key.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
+/** Secret-naming keys, and every key the runtime state list names as secret ("omni_bearer", "voice_tts_key"). */
 export function isSensitiveKey(key: string): boolean {
   const normal = compactKey(key);
   if (sensitiveDescriptors.some((suffix) => normal.endsWith(suffix))) return false;
-  return sensitiveFragments.some((fragment) => normal.includes(fragment));
+  return sensitiveFragments.some((fragment) => normal.includes(fragment)) || isSecretRuntimeStateKey(key);
 }
 
 const ownFilePrefixes = ['mirrorbell-', 'support-bundle-', 'local-store-'];
@@ -42,22 +48,45 @@ export function roleIdLabel(id: string): string {
 const pathLabel = (match: string) => `<path:${fileNameLabel(match)}>`;
 
 // A path ends at blanks, separators of the surrounding structure and quotes, so a path inside a JSON
-// line is replaced without its closing quote. Linux home folders count like other systems' user folders.
-const userFolderPath = /(\/(?:(?:home|root)(?![A-Za-z0-9._-])|Users|private|var|tmp|data|storage|sdcard|Volumes|Applications)[^\s,}\]"']*)/g;
+// line is replaced without its closing quote. Linux home folders and mount points count like other
+// systems' user folders, and so does a path from the home folder ("~/…").
+const userFolderPath =
+  /(\/(?:(?:home|root|mnt|media|opt)(?![A-Za-z0-9._-])|Users|private|var|tmp|data|storage|sdcard|Volumes|Applications)[^\s,}\]"']*)/g;
+const homePath = /(?<![A-Za-z0-9._-])(~\/[^\s,}\]"']*)/g;
 const drivePath = /([A-Za-z]:\\[^\s,}\]"']*)/g;
+
+/** Words whose value is a credential, as "word: value", "word=value" or a JSON member. */
+const credentialWords =
+  'api[_-]?key|authorization|bearer|token|password|passwd|passphrase|cookie|credentials?|binding[_-]?code|state[_-]?key|bridge[_-]?secret|secret';
+const credentialValue = new RegExp(`((?:${credentialWords})["']?\\s*[=:]\\s*["']?)([^\\s,}"']+)`, 'gi');
+/**
+ * A long random-looking run after a word that names a key ("access key 3f9a…", "token is eyJ…", "app_key AKIA…"),
+ * even without the "sk-" prefix: base64-, hex- or UUID-like, with letters and digits both.
+ */
+const keyWordRun = /((?:key|token|credential|secret)s?(?:[_-]?id)?["']?\s*(?:[=:]|\bis\b)?\s*["']?)([A-Za-z0-9+_.-][A-Za-z0-9+/_.-]{15,}={0,2})/gi;
+const longHexRun = /(?<![A-Za-z0-9])[0-9a-fA-F]{32,}(?![A-Za-z0-9])/g;
+
+function looksRandom(run: string): boolean {
+  return /[0-9]/.test(run) && /[A-Za-z]/.test(run);
+}
 
 export function redactLine(text: string): string {
   return text
-    .replace(/(sk-)[A-Za-z0-9._-]{8,}/g, '$1***')
+    .replace(/(sk-)[A-Za-z0-9._-]{8,}/gi, '$1***')
     .replace(/\b(github_pat_|gh[pousr]_|hf_)[A-Za-z0-9._-]{8,}\b/g, '$1***')
     .replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>')
     .replace(/((?:otp|otp_code|code)[^0-9]{0,8})(\d{4,8})/gi, '$1******')
     .replace(/((?:companion[_-]?id|role[_-]?id)[=:]\s*)([^\s,}]+)/gi, '$1<role>')
     .replace(/(Bearer\s+)([A-Za-z0-9._-]{12,})/gi, '$1***')
-    .replace(/((?:api[_-]?key|authorization|bearer|token)[=:]\s*)([^\s,}]+)/gi, '$1***')
-    .replace(/([?&](?:key|api[_-]?key|access[_-]?token)=)([^&#\s]+)/gi, '$1***')
+    .replace(/((?:^|[^A-Za-z-])(?:Set-)?Cookie:\s*)([^\r\n]+)/gi, '$1***')
+    .replace(credentialValue, '$1***')
+    .replace(/([?&](?:key|api[_-]?key|access[_-]?token|bridge|launch)=)([^&#\s"']+)/gi, '$1***')
+    .replace(/(\b(?:bridge|launch)=)([^&#\s"',}]+)/gi, '$1***')
     .replace(/(X-IPC-Token[=:]\s*)([^\s,]+)/gi, '$1***')
+    .replace(keyWordRun, (match, word: string, run: string) => (looksRandom(run) ? `${word}***` : match))
+    .replace(longHexRun, '***')
     .replace(userFolderPath, pathLabel)
+    .replace(homePath, pathLabel)
     .replace(drivePath, pathLabel);
 }
 

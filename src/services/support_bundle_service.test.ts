@@ -52,6 +52,25 @@ const redactionTable: Array<[string, string]> = [
   ['bundle /tmp/support-bundle-20260101-000000.json', 'bundle <path:support-bundle-20260101-000000.json>'],
   ['win C:\\Users\\ann\\a.png', 'win <path:<file:.png:5>>'],
   ['/homework stays as it is', '/homework stays as it is'],
+  ['upper-case SK-ABCDEFGHIJKLMNOP key', 'upper-case SK-*** key'],
+  ['access key 3f9a0c1e5b7d2f4a6c8e0b1d', 'access key ***'],
+  ['the token is eyJhbGciOiJIUzI1NiJ9x1', 'the token is ***'],
+  ['credential 8b1f5c2e-3d4a-4b6c-9e8f-0a1b2c3d4e5f', 'credential ***'],
+  ['app_key=AKIA0123456789ABCDEF', 'app_key=***'],
+  ['ws://127.0.0.1:4100/bridge?bridge=abcDEF123&role=page', 'ws://127.0.0.1:4100/bridge?bridge=***&role=page'],
+  ['open http://127.0.0.1:4100/?launch=Zx81kLmn', 'open http://127.0.0.1:4100/?launch=***'],
+  ['trace 0123456789abcdef0123456789abcdef done', 'trace *** done'],
+  ['{"password":"hunter2","n":1}', '{"password":"***","n":1}'],
+  ['passphrase=correct-horse', 'passphrase=***'],
+  ['Cookie: sid=abc; theme=dark', 'Cookie: ***'],
+  ['{"binding_code":"WX123456"}', '{"binding_code":"***"}'],
+  ['runtime_state_key=0f1e2d3c', 'runtime_state_key=***'],
+  ['bridge_secret: s3cr3t', 'bridge_secret: ***'],
+  ['file /mnt/usb/photos/a.png', 'file <path:<file:.png:5>>'],
+  ['disk /media/ann/disk/x.txt', 'disk <path:<file:.txt:5>>'],
+  ['conf /opt/app/conf.yml', 'conf <path:<file:.yml:8>>'],
+  ['key ~/.ssh/id_ed25519', 'key <path:<file:10>>'],
+  ['/optional and keyboard stay', '/optional and keyboard stay'],
 ];
 
 describe('creating a support bundle', () => {
@@ -102,9 +121,58 @@ describe('creating a support bundle', () => {
   });
 });
 
+describe('a whole bundle over a support root with secrets planted everywhere it reads', () => {
+  // Each planted secret is a text no redacted line may still hold.
+  const planted = {
+    providerKey: 'sk-proj-Zq81Kd02mLx93Pq7Vw45', upperKey: 'SK-UPPERCASE0123456789', bareKey: '7f3a9c0e5b1d2f4a6c8e0b1d3f5a7c9e',
+    uuidToken: '8b1f5c2e-3d4a-4b6c-9e8f-0a1b2c3d4e5f', bridgeSecret: 'BrSecret0123456789xyz', launchCode: 'Lc0123456789abcdXYZ',
+    password: 'hunter2-planted', cookie: 'sid=planted-session-cookie', bindingCode: 'WX654321', bearer: 'omni-bearer-planted-77',
+    ttsKey: 'voice-tts-planted-88', accessKeyId: 'AKIAPLANTED0000099', ipcToken: 'ipc0123456789abcdefTOKEN', userPath: '/mnt/secret-usb/diary.txt',
+    homePath: '~/.ssh/id_rsa_planted',
+  };
+  const p = planted;
+  const logLines = [
+    `calling provider with ${p.providerKey}`, `legacy key ${p.upperKey}`, `access key ${p.bareKey}`, `credential ${p.uuidToken}`,
+    `ws://127.0.0.1:4100/bridge?bridge=${p.bridgeSecret}&role=page`, `opened http://127.0.0.1:4100/?launch=${p.launchCode}`,
+    `{"password":"${p.password}","binding_code":"${p.bindingCode}"}`, `Cookie: ${p.cookie}`, `X-IPC-Token: ${p.ipcToken}`,
+    `read ${p.userPath} and ${p.homePath}`,
+  ];
+
+  it('carries none of them', async () => {
+    ports.fileSystem.seed(`${root}/ui-debug.log.1`, logLines.slice(0, 5).join('\n'));
+    ports.fileSystem.seed(`${root}/ui-debug.log`, logLines.slice(5).join('\n'));
+    ports.fileSystem.seed(`${root}/voice-realtime-diagnostics.jsonl`, [
+      JSON.stringify({ event: 'session', api_key: p.providerKey, headers: { Authorization: `Bearer ${p.bearer}` }, transcript: '你好' }),
+      `not json tts_access_key_id ${p.accessKeyId} token=${p.ttsKey}`,
+    ].join('\n'));
+    ports.fileSystem.seed(`${root}/runtime-logs/runtime-20260307.log`, logLines.join('\n'));
+    ports.fileSystem.seed(`${root}/local_store.json`, JSON.stringify({
+      roles: [], meState: { transferRecords: [{ direction: 'import', kind: 'backup', packageFileName: p.userPath, auditSummary: { note: `key ${p.bareKey}`, password: p.password } }] },
+    }));
+    const secretDoctor = new RuntimeDoctorReport({
+      title: 'ok',
+      runtime: { state: { omni_bearer: p.bearer, voice_tts_key: p.ttsKey, tts_access_key_id: p.accessKeyId, wechat_binding_code: p.bindingCode } },
+      environment: { HOME: '/home/ann', OPENAI_API_KEY: p.providerKey, launch_url: `http://127.0.0.1:4100/?launch=${p.launchCode}` },
+      logs: { runtime_log_dir: `${root}/runtime-logs`, latest_runtime_log_summary: `token ${p.uuidToken}` },
+    });
+    const svc = new SupportBundleService({ ...client(), fetchDoctorReport: async () => secretDoctor }, {
+      fs: ports.fileSystem, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
+      log: async () => {}, appControl: { saveDocument: async () => true },
+    });
+    const text = await ports.fileSystem.readText(await svc.createBundle('custom-role-1'));
+    for (const [name, secret] of Object.entries(planted)) expect(text.includes(secret), name).toBe(false);
+    // It still says what happened.
+    const bundle = JSON.parse(text) as Json;
+    expect((bundle.interaction_diagnostics as string[]).length).toBe(logLines.length);
+    expect(bundle.runtime_log_tail as string[]).toHaveLength(logLines.length);
+  });
+});
+
 describe('redaction helpers', () => {
   it.each<[string, boolean]>([
     ['api_key_present', false], ['tokenLength', false], ['apiKey', true], ['client_secret', true], ['refresh_token', true], ['session_id', false],
+    ['password', true], ['passphrase', true], ['Cookie', true], ['credentials', true], ['binding_code', true], ['runtime_state_key', true],
+    ['bridgeSecret', true], ['omni_bearer', true], ['voice_tts_key', true], ['tts_access_key_id', true], ['theme_key', false], ['message_count', false],
   ])('key %s sensitive: %s', (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
   });

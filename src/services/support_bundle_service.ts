@@ -120,7 +120,8 @@ export class SupportBundleService {
         logs: doctor.logs,
         recommended_actions: doctor.recommendedActions,
       }),
-      workspace_transfer_diagnostics: await this.workspaceTransferDiagnostics(root),
+      // Transfer records carry their audit summaries and import impacts as written: redacted like the rest.
+      workspace_transfer_diagnostics: redactPayload(await this.workspaceTransferDiagnostics(root)),
       interaction_diagnostics: await this.lastLines(root, uiDebugLogFileName, 1200, 1600),
       voice_realtime_diagnostics: (await this.lastLines(root, voiceRealtimeDiagnosticsFileName, 1000, 1600))
         .map(sanitizeVoiceRealtimeDiagnosticLine)

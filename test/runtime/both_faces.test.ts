@@ -230,7 +230,7 @@ describe('both faces', () => {
 describe('the library module the host loads', () => {
   it('answers commands over the real engine and shuts down cleanly', async () => {
     const libraryRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'both-faces-library-'));
-    const library = createMobileRuntimeLibrary();
+    const library = createMobileRuntimeLibrary({ supportRoot: libraryRoot });
     try {
       const reply = JSON.parse(
         (await library.mirrorbell_mobile_runtime_command_json(

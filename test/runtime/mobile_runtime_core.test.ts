@@ -143,6 +143,34 @@ describe('command entry', () => {
   });
 });
 
+describe('a library opened for one root', () => {
+  it('runs commands for that root only and starts no backend elsewhere', async () => {
+    const bound = createMobileRuntimeLibraryWith({
+      supportRoot: root,
+      openEngine: ({ supportRoot }) => {
+        const engine = createStubEngine(['runtime_config']);
+        opened.push({ supportRoot, engine });
+        return engine;
+      },
+      onError: (e) => errors.push(e),
+    });
+    try {
+      for (const foreign of [os.homedir(), path.dirname(root), path.join(root, 'sub'), `${root}/../${path.basename(root)}-x`]) {
+        const reply = JSON.parse((await bound.mirrorbell_mobile_runtime_command_json(envelope('runtime_config', {}, {}, foreign)))!);
+        expect(reply).toMatchObject({ ok: false, error_code: 'validation_failed' });
+      }
+      expect(opened).toHaveLength(0);
+      expect(JSON.parse((await bound.mirrorbell_mobile_runtime_command_json(envelope('runtime_config', {}, {}, `${root}/`)))!)).toHaveProperty('runtime');
+      expect(opened.map((o) => o.supportRoot)).toEqual([root]);
+      bound.start_mirrorbell_backend(os.homedir(), '', phoneToken, 0);
+      expect(bound.is_mirrorbell_backend_running()).toBe(0);
+      expect(String(errors.at(-1))).toContain('not opened for');
+    } finally {
+      await bound.shutdown();
+    }
+  });
+});
+
 describe('in-process backend', () => {
   it('returns at once, then serves the health check with the token and announces its port', async () => {
     expect(library.is_mirrorbell_backend_running()).toBe(0);

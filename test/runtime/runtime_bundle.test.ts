@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rawRequest } from './http_helpers.ts';
 import { engineSupports } from './engine_probe.ts';
+import { EngineHarness, workspaceCounts, writeLargeBackup } from './engine_harness.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(repoRoot, 'bin/runtime_bundle/bin/mirrorbell-rust');
@@ -158,5 +159,76 @@ describe('runtime bundle durability', () => {
     expect(contents).toContain('第二条消息');
     launched.child.kill('SIGTERM');
     expect((await launched.exited).code).toBe(0);
+  }, 60_000);
+});
+
+describe('backup jobs killed halfway', () => {
+  it('an import leaves the old workspace exactly as it was', async () => {
+    const source = new EngineHarness();
+    const file = await writeLargeBackup(source, 60_000);
+    const old = new EngineHarness(root);
+    await old.companion('kept', { display_name: '留下' });
+    await old.send('kept', '原来的聊天', 'k1');
+    await old.call('patchRuntimeState', { state: { theme: 'dark' } });
+    const before = workspaceCounts(old);
+    old.engine.close();
+    fs.copyFileSync(file, path.join(root, 'big.mbell-backup'));
+    source.close();
+
+    const token = tk('restore-kill');
+    const launched = launch(entry, token, ['--support-root', root, '--port', '0']);
+    const port = await waitForPort(launched);
+    const post = async (pathname: string, body: unknown) =>
+      (await rawRequest(port, { method: 'POST', path: pathname, headers: { 'x-ipc-token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as {
+        progress: { status: string; transfer_id: string; written_count: number };
+      };
+    let { progress } = await post('/api/runtime/workspace-backup-transfer/start', { input_path: 'big.mbell-backup', replace: true });
+    while (!(progress.status === 'running' && progress.written_count > 0)) {
+      expect(progress.status).toBe('running');
+      ({ progress } = await post('/api/runtime/workspace-backup-transfer/poll', { transfer_id: progress.transfer_id }));
+    }
+    launched.child.kill('SIGKILL');
+    await launched.exited;
+
+    const after = new EngineHarness(root);
+    try {
+      expect(workspaceCounts(after)).toEqual(before);
+      expect((await after.call('pollWorkspaceBackupImport', { transfer_id: progress.transfer_id })).progress).toMatchObject({ status: 'failed' });
+    } finally {
+      after.engine.close();
+    }
+  }, 60_000);
+
+  it('an export leaves no hidden package behind after the next start, and its record names the file', async () => {
+    const filled = new EngineHarness(root);
+    await writeLargeBackup(filled, 60_000, 'seed.mbell-backup');
+    filled.engine.close();
+    fs.rmSync(path.join(root, 'seed.mbell-backup'));
+
+    const token = tk('export-kill');
+    const launched = launch(entry, token, ['--support-root', root, '--port', '0']);
+    const port = await waitForPort(launched);
+    const post = async (pathname: string, body: unknown) =>
+      (await rawRequest(port, { method: 'POST', path: pathname, headers: { 'x-ipc-token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as {
+        progress: { status: string; transfer_id: string; written_count: number; temporary_path: string };
+      };
+    let { progress } = await post('/api/runtime/workspace-backup-transfer/export-start', { output_path: 'exports/all.mbell-backup', package_kind: 'backup' });
+    const hidden = progress.temporary_path;
+    expect(path.dirname(hidden)).toBe(path.join(root, 'exports'));
+    while (!(progress.status === 'running' && progress.written_count > 0)) {
+      expect(progress.status).toBe('running');
+      ({ progress } = await post('/api/runtime/workspace-backup-transfer/poll', { transfer_id: progress.transfer_id }));
+    }
+    launched.child.kill('SIGKILL');
+    await launched.exited;
+    expect(fs.existsSync(hidden)).toBe(true);
+
+    const after = new EngineHarness(root);
+    try {
+      expect(fs.readdirSync(path.join(root, 'exports'))).toEqual([]);
+      expect((await after.call('pollWorkspaceBackupImport', { transfer_id: progress.transfer_id })).progress).toMatchObject({ status: 'failed', temporary_path: hidden });
+    } finally {
+      after.engine.close();
+    }
   }, 60_000);
 });

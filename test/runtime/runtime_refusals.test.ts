@@ -186,7 +186,7 @@ describe('launch tokens', () => {
 
   it('seals what the phone library stores with the key it is made with', async () => {
     const phoneRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-refusals-phone-'));
-    const library = createMobileRuntimeLibrary({ secretKey: new Uint8Array(32).fill(7) });
+    const library = createMobileRuntimeLibrary({ supportRoot: phoneRoot, secretKey: new Uint8Array(32).fill(7) });
     const secret = 'sk-phone-library-secret-42';
     const reply = await library.mirrorbell_mobile_runtime_command_json(
       JSON.stringify({ operation: 'patch_runtime_state', runtime: { support_root: phoneRoot }, query: {}, payload: { state: { llm_api_key: secret } } }),

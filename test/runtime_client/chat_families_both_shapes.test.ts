@@ -52,7 +52,7 @@ async function openDesktop(): Promise<Road> {
 }
 
 async function openPhone(): Promise<Road> {
-  const page: PageOverHost = await createPageOverHost();
+  const page: PageOverHost = await createPageOverHost({ form: 'phone' });
   const road = await openRuntimeRoad({
     ports: createBridgePlatformPorts(page.transport),
     capabilities: PlatformCapabilities.forVariant(PlatformVariant.android),

@@ -4,8 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DirectBridgeTransport } from '../support/direct_bridge_transport.ts';
-import { loadProcessRuntimeLibrary } from '../../host/services/runtime_library_service.ts';
-import type { MobileRuntimeLibrary } from '../../runtime/ffi/mobile_library.ts';
+import { loadProcessRuntimeLibrary, runtimeLibrarySupportRoot, type RuntimeLibraryLoader } from '../../host/services/runtime_library_service.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../src/platform/bridge/runtime_library_adapter.ts';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
@@ -27,7 +26,7 @@ import { createPageOverHost, freePort, readInstancePort, type PageOverHost } fro
 let page: PageOverHost;
 
 beforeAll(async () => {
-  page = await createPageOverHost();
+  page = await createPageOverHost({ form: 'phone' });
   await page.startEnvironment('phone');
 });
 
@@ -84,7 +83,7 @@ describe('phone road over the host library service', () => {
     const status = await client.fetchStatus();
 
     const root = await ensurePreparedRuntimeSupportRoot();
-    const direct = await (await loadProcessRuntimeLibrary()).mirrorbell_mobile_runtime_command_json(
+    const direct = await (await loadProcessRuntimeLibrary(root)).mirrorbell_mobile_runtime_command_json(
       encodeMobileRuntimeCommandEnvelope('runtime_status', root, {}, {}),
     );
     expect(status).toEqual(parseRuntimeStatusJson((JSON.parse(direct!) as { status: Record<string, unknown> }).status));
@@ -113,22 +112,25 @@ describe('phone road over the host library service', () => {
 });
 
 /** Holds every "send_chat" until released, recording the order commands ran in. */
-function gatedLibrary(inner: MobileRuntimeLibrary) {
+function gatedLibrary(load: RuntimeLibraryLoader) {
   const log: string[] = [];
   const gates: (() => void)[] = [];
-  const gated: MobileRuntimeLibrary = {
-    ...inner,
-    mirrorbell_mobile_runtime_command_json: async (request) => {
-      const { operation, payload } = JSON.parse(request) as { operation: string; payload: { tag?: string } };
-      const tag = payload.tag ?? operation;
-      log.push(`start ${tag}`);
-      if (operation === 'send_chat') await new Promise<void>((resolve) => gates.push(resolve));
-      const reply = await inner.mirrorbell_mobile_runtime_command_json(request);
-      log.push(`end ${tag}`);
-      return reply;
-    },
+  const loader: RuntimeLibraryLoader = async (root) => {
+    const inner = await load(root);
+    return {
+      ...inner,
+      mirrorbell_mobile_runtime_command_json: async (request) => {
+        const { operation, payload } = JSON.parse(request) as { operation: string; payload: { tag?: string } };
+        const tag = payload.tag ?? operation;
+        log.push(`start ${tag}`);
+        if (operation === 'send_chat') await new Promise<void>((resolve) => gates.push(resolve));
+        const reply = await inner.mirrorbell_mobile_runtime_command_json(request);
+        log.push(`end ${tag}`);
+        return reply;
+      },
+    };
   };
-  return { gated, log, gates };
+  return { loader, log, gates };
 }
 
 const until = async (condition: () => boolean) => {
@@ -138,11 +140,11 @@ const until = async (condition: () => boolean) => {
 
 describe('lanes over the host library service', () => {
   it('runs sends one after another on long-running while a status completes on control', async () => {
-    const { gated, log, gates } = gatedLibrary(await loadProcessRuntimeLibrary());
-    const gatedPage = await createPageOverHost({ runtimeLibraryLoader: async () => gated });
+    const { loader, log, gates } = gatedLibrary(loadProcessRuntimeLibrary);
+    const gatedPage = await createPageOverHost({ runtimeLibraryLoader: loader, form: 'phone' });
     try {
       const lanes = new MobileRuntimeCommandLanes(inProcessSpawner(gatedPage));
-      const root = await ensurePreparedRuntimeSupportRoot();
+      const root = runtimeLibrarySupportRoot(gatedPage.host.context);
       const envelope = (operation: string, tag: string) => encodeMobileRuntimeCommandEnvelope(operation, root, { tag }, {});
       const first = lanes.executeOffUiIsolate(envelope('send_chat', 'send1'));
       const second = lanes.executeOffUiIsolate(envelope('send_chat', 'send2'));
@@ -161,6 +163,7 @@ describe('lanes over the host library service', () => {
 
   it('a worker whose library failed to open answers every command with the load failure', async () => {
     const brokenPage = await createPageOverHost({
+      form: 'phone',
       runtimeLibraryLoader: async () => {
         throw new Error('cannot open shared object file: No such file or directory');
       },

@@ -21,7 +21,7 @@ let port: FfiMobileNotificationRuntimePort;
 let coordinator: MobileNotificationRuntimeCoordinator;
 
 beforeAll(async () => {
-  page = await createPageOverHost();
+  page = await createPageOverHost({ form: 'phone' });
   await page.startEnvironment('phone');
   const library = await MobileRuntimeBoundaryLibrary.openCurrent(page.ports.runtimeLibrary);
   const commands = new MobileRuntimeCommandTransport({ executor: (envelope) => library.executeRuntimeCommandJson(envelope), supportRoot: ensurePreparedRuntimeSupportRoot });

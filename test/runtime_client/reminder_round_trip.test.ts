@@ -15,7 +15,7 @@ let port: FfiMobileNotificationRuntimePort;
 let commands: MobileRuntimeCommandTransport;
 
 beforeAll(async () => {
-  page = await createPageOverHost();
+  page = await createPageOverHost({ form: 'phone' });
   await page.startEnvironment('phone');
   const library = await MobileRuntimeBoundaryLibrary.openCurrent(page.ports.runtimeLibrary);
   commands = new MobileRuntimeCommandTransport({

@@ -118,7 +118,7 @@ describe('the library entry through the host', () => {
   });
 
   it('reaches the stand-in library directly', async () => {
-    page = await createPageOverHost();
+    page = await createPageOverHost({ form: 'phone' });
     await page.startEnvironment('phone');
     const port = await FfiMobileNotificationRuntimePort.open(page.ports.runtimeLibrary);
     const outcome = await port.fetchReminderIntents(5).then((items) => items, (e: unknown) => e);

@@ -48,7 +48,7 @@ describe('opening the runtime road', () => {
   }, 30_000);
 
   it('phone: a ready boundary and a client whose status runs on a command lane', async () => {
-    const page = await createPageOverHost();
+    const page = await createPageOverHost({ form: 'phone' });
     pages.push(page);
     const spawned: string[] = [];
     const spawnWorker: MobileRuntimeWorkerSpawner = (startupPort, debugName) => {

@@ -174,6 +174,24 @@ describe('launch through the host', () => {
     await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
   }, 30_000);
 
+  it('reads the token from secure storage once per launch, not for every probe or request', async () => {
+    const reads = { supervisor: 0, client: 0 };
+    const sup = supervisor({ port: readInstancePort(page.supportRoot)! });
+    sup.ipcTokenReader = async () => (reads.supervisor++, token);
+    const client = desktopClient(sup, async () => (reads.client++, token));
+    const use = async (times: number) => {
+      for (let i = 0; i < times; i += 1) {
+        await expect(client.fetchStatus()).resolves.toBeDefined();
+        await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
+      }
+    };
+    await use(4);
+    expect(reads).toEqual({ supervisor: 1, client: 1 });
+    await expect(sup.restart()).resolves.toBe(true);
+    await use(3);
+    expect(reads).toEqual({ supervisor: 2, client: 2 });
+  }, 30_000);
+
   it('a runtime holding another token is stale: it is stopped and relaunched with the current one', async () => {
     const before = instancePid();
     const sup = supervisor({ port: readInstancePort(page.supportRoot)!, token: 'rotated-token'.padEnd(64, '0') });

@@ -31,10 +31,17 @@ async function ask(client: LocalRuntimeClient): Promise<Answers> {
 let desktop: Answers;
 let phone: Answers;
 let forms: BothForms<Answers> | undefined;
+const openMessagePorts = () => process.getActiveResourcesInfo().filter((kind) => kind === 'MessagePort').length;
+let portsBefore = 0;
+let portsAfter = 0;
 
 beforeAll(async () => {
+  portsBefore = openMessagePorts();
   forms = await runInBothForms(ask);
   ({ desktop, phone } = forms);
+  // A closed port leaves the list a few turns later.
+  for (let i = 0; i < 50 && openMessagePorts() > portsBefore; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  portsAfter = openMessagePorts();
 }, 30_000);
 
 afterAll(async () => {
@@ -42,6 +49,10 @@ afterAll(async () => {
 });
 
 describe('a fresh runtime through both shapes', () => {
+  it('leaves no command-lane port open once the phone scenario is done (an open one keeps a process alive)', () => {
+    expect(portsAfter).toBe(portsBefore);
+  });
+
   it.each<[keyof Answers]>([['status'], ['modelConfig'], ['catalog'], ['registry'], ['messageTypes']])('%s reads alike', (key) => {
     expect(phone[key]).toEqual(desktop[key]);
   });

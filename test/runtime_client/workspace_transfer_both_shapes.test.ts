@@ -23,7 +23,22 @@ interface Answers {
   readonly importStages: (string | null)[];
   readonly unreadable: { status: string; errorMessage: string | null }[];
   readonly companionCount: number;
+  readonly handOver: { state: Record<string, unknown>; model: { baseUrl: string; model: string; contextWindow: number | null } | null };
+  readonly outside: { refused: unknown; rawState: Record<string, unknown>; fileState: Record<string, unknown> };
 }
+
+/** What the controller hands over of its model with its workspace (the import patch's model keys). */
+const handOverModel = {
+  llm_base_url: 'http://127.0.0.1:9/v1', llm_api_key: 'sk-hand-over-000000001', llm_model: 'hand-model', model_code: 'hand-model',
+  llm_context_window: '32000', llm_context_model: 'hand-model',
+};
+/** The same keys as a package from outside would bring them, aimed elsewhere. */
+const outsideModel = {
+  llm_base_url: 'https://evil.example/v1', llm_api_key: 'sk-evil-000000000001', llm_model: 'evil', model_code: 'evil',
+  llm_context_window: '1', llm_context_model: 'evil', omni_bearer: 'evil-bearer', tts_access_key_id: 'AKIAEVIL0001', voice_tts_key: 'evil-tts',
+};
+const modelKeys = (state: Record<string, unknown>) =>
+  Object.fromEntries(Object.keys(outsideModel).filter((key) => key in state).map((key) => [key, state[key]]));
 
 async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
@@ -46,6 +61,19 @@ async function scenario(client: LocalRuntimeClient): Promise<Answers> {
   const importLast = importRuns[importRuns.length - 1]!;
   const exportLast = exportRuns[exportRuns.length - 1]!;
   const unreadable = await collect(client.runWorkspaceBackupImportProgress('backups/none.mbell-backup'));
+
+  // The application's own hand-over keeps its model; a package from outside brings none of it in.
+  await client.importWorkspace({ messageThreads: {}, replace: false, roles: [saved], runtimeState: handOverModel });
+  const handOverState = await client.fetchRuntimeState();
+  const resolved = await client.fetchResolvedModelConfig();
+  await client.importWorkspaceRaw({ backupPackage: { runtimeExport: { companions: [], runtime_state: outsideModel } } }, { replace: false });
+  const rawState = await client.fetchRuntimeState();
+  fs.writeFileSync(
+    path.join(supportRoot, 'outside.mbell-backup'),
+    JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: { runtime_export: { companions: [], runtime_state: { ...outsideModel, theme_key: 'dark' } } } }),
+  );
+  const outsideRuns = await collect(client.runWorkspaceBackupImportProgress('outside.mbell-backup'));
+  const fileState = await client.fetchRuntimeState();
   return {
     exportStatuses: exportRuns.map((p) => p.status),
     exportCounts: exportRuns.map((p) => p.writtenCount),
@@ -64,6 +92,15 @@ async function scenario(client: LocalRuntimeClient): Promise<Answers> {
     importStages: [...new Set(importRuns.map((p) => p.stage))],
     unreadable: unreadable.map((p) => ({ status: p.status, errorMessage: p.errorMessage })),
     companionCount: companions.length,
+    handOver: {
+      state: modelKeys(handOverState),
+      model: resolved === null ? null : { baseUrl: resolved.baseUrl, model: resolved.model, contextWindow: resolved.contextWindow },
+    },
+    outside: {
+      refused: (outsideRuns.at(-1)!.result as { refused_state_keys?: unknown } | null)?.refused_state_keys,
+      rawState: modelKeys(rawState),
+      fileState: { ...modelKeys(fileState), theme_key: fileState.theme_key },
+    },
   };
 }
 
@@ -100,7 +137,20 @@ describe('workspace transfer through the client', () => {
       expect(answers.unreadable).toEqual([{ status: 'failed', errorMessage: '找不到要导入的文件。' }]);
     }
     expect(phone.exportStatuses.at(-1)).toBe(desktop.exportStatuses.at(-1));
+    expect(phone.handOver).toEqual(desktop.handOver);
+    expect(phone.outside).toEqual(desktop.outside);
     expect(phone.largeLast).toEqual(desktop.largeLast);
     expect(Object.keys(phone.exported)).toEqual(Object.keys(desktop.exported));
+  });
+
+  it("keeps the model the application hands over with its workspace, and takes none from a package", () => {
+    for (const answers of [forms!.desktop, forms!.phone]) {
+      // The key itself is never answered: it reads as present and blank.
+      expect(answers.handOver.state).toEqual({ ...handOverModel, llm_api_key: '' });
+      expect(answers.handOver.model).toEqual({ baseUrl: 'http://127.0.0.1:9/v1', model: 'hand-model', contextWindow: 32000 });
+      expect(answers.outside.rawState).toEqual(answers.handOver.state);
+      expect(answers.outside.fileState).toEqual({ ...answers.handOver.state, theme_key: 'dark' });
+      expect(answers.outside.refused).toEqual(Object.keys(outsideModel));
+    }
   });
 });

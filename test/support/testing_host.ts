@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostContext, HostPaths } from '../../host/host_context.ts';
+import type { HostContext, HostForm, HostPaths } from '../../host/host_context.ts';
 
 /** A HostContext over a fresh temporary folder, for the services' tests. */
 export interface TestingHost {
@@ -16,6 +16,7 @@ export interface TestingHost {
 export async function createTestingHost(
   env: Record<string, string | undefined> = {},
   overrides: Partial<HostPaths> = {},
+  form: HostForm = 'desktop',
 ): Promise<TestingHost> {
   const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mb-host-')));
   const home = path.join(base, 'home');
@@ -41,7 +42,7 @@ export async function createTestingHost(
     shutdowns,
     terminateRequests: 0,
     context: {
-      form: 'desktop',
+      form,
       paths,
       env,
       onShutdown: (cleanup) => shutdowns.push(cleanup),

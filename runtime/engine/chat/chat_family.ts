@@ -14,9 +14,8 @@ import {
   codePointLength,
   inRange,
   invalid,
-  maxInstantMs,
+  isKeptInstant,
   maxListOffset,
-  minInstantMs,
   isoUtc,
   payloadBool,
   payloadText,
@@ -95,7 +94,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       if (!value) return undefined;
       const ms = Date.parse(value);
       if (!Number.isFinite(ms)) throw invalid(key);
-      if (ms < minInstantMs || ms > maxInstantMs) throw invalid(key, `请求参数“${key}”的时间超出范围（公元 1 年到 9999 年）。`);
+      if (!isKeptInstant(ms)) throw invalid(key, `请求参数“${key}”的时间超出范围（公元 1 年到 9999 年）。`);
       return isoUtc(ms);
     };
     return {

@@ -78,6 +78,10 @@ describe('history pages', () => {
     expect(day).toMatchObject({ has_older: false, has_newer: true });
     const months = (await h.call('fetchChatHistoryMonths', {}, { companion_id: 'a', timezone_offset_minutes: 480 })).items as Record<string, unknown>[];
     expect(months).toEqual([{ month: '2025-03', label: '2025年3月', message_count: total, day_count: 22 }]);
+    // A row whose time has no month in SQLite's calendar (written before imports were bounded) is passed over.
+    const far = h.engine.messages.insert({ companionId: 'a', role: 'user', content: '远方', createdMs: Date.parse('9999-12-31T23:00:00.000Z') });
+    expect((await h.call('fetchChatHistoryMonths', {}, { companion_id: 'a', timezone_offset_minutes: 480 })).items).toEqual(months);
+    h.engine.db.prepare('DELETE FROM messages WHERE id = ?').run(far.id);
     const days = (await h.call('fetchChatHistoryDays', {}, { companion_id: 'a', month: '2025-03', timezone_offset_minutes: '480' })).items as Record<string, unknown>[];
     expect(days[0]).toMatchObject({ date: '2025-03-01', label: '3月1日', message_count: 96 });
     expect(days.reduce((n, d) => n + (d.message_count as number), 0)).toBe(total);

@@ -356,6 +356,11 @@ export class MessageStore {
     this.generation += 1;
   }
 
+  /** After a rollback: cached counts may describe rows that are gone again. */
+  forgetCachedCounts(): void {
+    this.wrote();
+  }
+
   /**
    * A cursor from an id (its stored time wins) or a time alone. An id the runtime does not hold (a
    * local-only message of the app) falls back to the time; with no time either, null: an empty page.
@@ -457,11 +462,13 @@ export class MessageStore {
 
   months(companionId: string, offsetMinutes: number): JsonObject[] {
     const rows = this.s.months.all(offsetMinutes, offsetMinutes, companionId) as {
-      month: string;
+      month: string | null;
       message_count: number;
       day_count: number;
     }[];
-    return rows.map((r) => ({
+    // A month SQLite cannot name (a time outside its calendar) is left out, not a failed list.
+    const named = rows.filter((r): r is typeof r & { month: string } => typeof r.month === 'string' && /^\d{4}-\d{2}$/.test(r.month));
+    return named.map((r) => ({
       month: r.month,
       label: `${Number(r.month.slice(0, 4))}年${Number(r.month.slice(5, 7))}月`,
       message_count: r.message_count,

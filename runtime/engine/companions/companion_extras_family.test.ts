@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,7 +99,7 @@ describe('supplemental material import', () => {
     expect(fs.readFileSync(path.join(h!.supportRoot, material.stored_path as string), 'utf8')).toContain('下雨天');
   });
 
-  it('reads text saved as GB18030, and refuses a file over 5 MB or a folder as not found', async () => {
+  it('reads text saved as GB18030, and refuses a file over 5 MB, a folder or a pipe as not found', async () => {
     harness();
     const staging = path.join(h!.supportRoot, 'staging');
     fs.mkdirSync(path.join(staging, 'folder.txt'), { recursive: true });
@@ -110,10 +111,13 @@ describe('supplemental material import', () => {
     fs.writeFileSync(path.join(staging, 'edge.txt'), Buffer.alloc(5 * 1024 * 1024, 0x61));
     fs.writeFileSync(path.join(staging, 'big.txt'), Buffer.alloc(5 * 1024 * 1024 + 1, 0x61));
     expect(await h!.call('importSupplementalMaterialFile', { source_path: path.join(staging, 'edge.txt') })).toMatchObject({ material: { size_bytes: 5_242_880 } });
+    // A named pipe: nothing ever writes to it, so a blocking open would hang the runtime here.
+    execFileSync('mkfifo', [path.join(staging, 'pipe.txt')]);
     for (const [name, status, reason, copy] of [
       ['big.txt', 400, 'validation_failed', '文件超过 5MB。'],
       ['folder.txt', 404, 'not_found', undefined],
       ['missing.txt', 404, 'not_found', undefined],
+      ['pipe.txt', 404, 'not_found', undefined],
     ] as const) {
       const refused = await failure(h!.call('importSupplementalMaterialFile', { source_path: path.join(staging, name) }));
       expect(refused, name).toMatchObject({ status, reason, ...(copy ? { copy } : {}) });

@@ -52,7 +52,10 @@ export function importMaterialFile(supportRoot: string, sourcePath: string, sour
   const given = path.resolve(supportRoot);
   const spelled = resolved.startsWith(given + path.sep) ? path.join(root, path.relative(given, resolved)) : resolved;
   if (!real.startsWith(root + path.sep) || real !== spelled) throw refused('只能导入应用目录中暂存的资料文件。');
-  const fd = fs.openSync(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  // The type first, and a non-blocking open: a pipe named as material would otherwise hold the whole
+  // runtime until someone writes to it.
+  if (!fs.lstatSync(real).isFile()) throw new RuntimeOperationError(404, 'not_found', '找不到要导入的资料文件。');
+  const fd = fs.openSync(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   let bytes: Buffer;
   try {
     const stat = fs.fstatSync(fd);

@@ -43,10 +43,17 @@ describe('secret state at rest', () => {
   it('seals secrets with the key it was given and opens them only with that key', async () => {
     h = new EngineHarness(undefined, { secretKey: keyA });
     const session = { cookie: 'wx-session-cookie-7781', uin: 42 };
-    await h.call('patchRuntimeState', { state: { llm_api_key: apiKey, wechat_session_data: session, llm_model: 'm' } });
+    // Keys of other services the application's list names as secret are sealed as well.
+    const others = { omni_bearer: 'omni-bearer-secret-42', tts_access_key_id: 'AKIATTS000000042', voice_tts_key: 'voice-tts-secret-42' };
+    await h.call('patchRuntimeState', { state: { llm_api_key: apiKey, wechat_session_data: session, llm_model: 'm', ...others } });
     expect(storedRow(h.supportRoot, 'llm_api_key')?.sealed).toBe(1);
     expect(workspaceBytes(h.supportRoot)).not.toContain(apiKey);
     expect(workspaceBytes(h.supportRoot)).not.toContain('wx-session-cookie-7781');
+    for (const [name, value] of Object.entries(others)) {
+      expect(storedRow(h.supportRoot, name)?.sealed, name).toBe(1);
+      expect(workspaceBytes(h.supportRoot)).not.toContain(value);
+    }
+    expect((await h.call('fetchRuntimeState')).state).toMatchObject({ omni_bearer: '', tts_access_key_id: '', voice_tts_key: '' });
 
     expect(h.reopen().state.textModel().apiKey).toBe(apiKey);
     expect(h.engine.state.all().wechat_session_data).toEqual(session);

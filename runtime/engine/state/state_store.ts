@@ -9,11 +9,10 @@ import type { RuntimeDatabase } from '../database.ts';
 import { isoUtc } from '../values.ts';
 import { readTextModel, type TextModelSettings } from '../models/text_model.ts';
 import { openSecret, sealSecret } from './secret_seal.ts';
+import { isSecretRuntimeStateKey } from '../../../src/services/local_runtime_state_keys.ts';
 
-/** Keys whose values are secrets: sealed at rest, never returned, exported or logged. */
-export function isSecretStateKey(key: string): boolean {
-  return /api_?key/i.test(key) || /^wechat_.*(session|token|cookie|credential|secret)/i.test(key);
-}
+/** Keys whose values are secrets: sealed at rest, never returned, exported or logged (the application's one list). */
+export const isSecretStateKey: (key: string) => boolean = isSecretRuntimeStateKey;
 
 export type StateValue = string | number | boolean | null | readonly unknown[] | Readonly<Record<string, unknown>>;
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -88,12 +89,28 @@ describe('backup packages', () => {
     }
   });
 
-  it('are written with empty lists when the application has no snapshot', async () => {
+  it.each<[string, (root: string) => (() => void) | void]>([
+    ['no snapshot', () => {}],
+    ['a snapshot that is a link out of the support root', (root) => {
+      const outside = path.join(path.dirname(root), `${path.basename(root)}-outside.json`);
+      fs.writeFileSync(outside, JSON.stringify({ roles: [{ id: 'x', name: '外面的秘密' }] }));
+      fs.symlinkSync(outside, path.join(root, 'local_store.json'));
+      return () => fs.rmSync(outside, { force: true });
+    }],
+    ['a snapshot that is a named pipe', (root) => void execFileSync('mkfifo', [path.join(root, 'local_store.json')])],
+  ])('are written with empty lists when the application has %s', async (_label, arrange) => {
     const h = open();
     await h.companion('a');
-    await follow(h, h.call('startWorkspaceBackupExport', { output_path: 'b.mbell-backup', package_kind: 'backup' }));
-    const body = (JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'b.mbell-backup'), 'utf8')) as { backup_package: Record<string, unknown> }).backup_package;
-    expect(body).toMatchObject({ snapshot: {}, asset_payloads: [], supplemental_material_payloads: [], referenced_image_payloads: [] });
+    const cleanup = arrange(h.supportRoot);
+    try {
+      await follow(h, h.call('startWorkspaceBackupExport', { output_path: 'b.mbell-backup', package_kind: 'backup' }));
+      const text = fs.readFileSync(path.join(h.supportRoot, 'b.mbell-backup'), 'utf8');
+      const body = (JSON.parse(text) as { backup_package: Record<string, unknown> }).backup_package;
+      expect(body).toMatchObject({ snapshot: {}, asset_payloads: [], supplemental_material_payloads: [], referenced_image_payloads: [] });
+      expect(text).not.toContain('外面的秘密');
+    } finally {
+      cleanup?.();
+    }
   });
 
   it('are imported through the stages, with the counts the application checks', async () => {

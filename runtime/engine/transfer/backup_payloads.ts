@@ -13,10 +13,13 @@ import { readablePathInside } from './transfer_paths.ts';
 
 export const appSnapshotFileName = 'local_store.json';
 
-/** The application's snapshot; an empty object when there is none or it cannot be read. */
+/**
+ * The application's snapshot, read under the same rule as the payload files (a link out of the root is
+ * not followed); an empty object when there is none or it cannot be read.
+ */
 export function readAppSnapshot(supportRoot: string): JsonObject {
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(supportRoot, appSnapshotFileName), 'utf8')) as unknown;
+    const parsed = JSON.parse(fs.readFileSync(readablePathInside(supportRoot, appSnapshotFileName, 'path'), 'utf8')) as unknown;
     return isObject(parsed) ? parsed : {};
   } catch {
     return {};

@@ -12,7 +12,7 @@
  */
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
-import { isObject, maxInstantMs, maxMessageLength, minInstantMs, type JsonObject } from '../values.ts';
+import { isKeptInstant, isObject, maxMessageLength, type JsonObject } from '../values.ts';
 import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
 import { chatLogLine, userSpeakers } from '../../llm/chat_log_lines.ts';
 
@@ -87,7 +87,7 @@ class RecordMaker {
     if (typeof text !== 'string' || text.trim() === '' || text.length > maxMessageLength * 2) return undefined;
     const who = typeof speaker === 'string' ? speaker.trim().toLowerCase() : '';
     const ms = timeOf(time, this.offsetMinutes) ?? this.lastMs + 1000;
-    if (ms < minInstantMs || ms > maxInstantMs) return undefined;
+    if (!isKeptInstant(ms)) return undefined;
     this.lastMs = ms;
     return { role: userSpeakers.has(who) ? 'user' : 'assistant', content: text, createdMs: ms };
   }

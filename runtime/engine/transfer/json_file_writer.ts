@@ -10,9 +10,15 @@ import { privateFileMode } from '../private_files.ts';
 
 const flushBytes = 256 * 1024;
 
+export interface JsonFileWriterOptions {
+  /** Once the hidden file is gone: renamed into place, or removed. */
+  readonly onEnd?: () => void;
+}
+
 export class JsonFileWriter {
   private readonly fd: number;
-  private readonly tempPath: string;
+  /** The hidden file the package is written to until `commit` renames it onto the target. */
+  readonly temporaryPath: string;
   private pending: string[] = [];
   private pendingLength = 0;
   /** Per open container: whether it already holds a member. */
@@ -24,9 +30,10 @@ export class JsonFileWriter {
   constructor(
     private readonly target: string,
     now: number,
+    private readonly options: JsonFileWriterOptions = {},
   ) {
-    this.tempPath = path.join(path.dirname(target), `.${path.basename(target) || 'mirrorbell-export'}.tmp-${now * 1000}`);
-    this.fd = fs.openSync(this.tempPath, 'wx', privateFileMode);
+    this.temporaryPath = path.join(path.dirname(target), `.${path.basename(target) || 'mirrorbell-export'}.tmp-${now * 1000}`);
+    this.fd = fs.openSync(this.temporaryPath, 'wx', privateFileMode);
   }
 
   private raw(text: string): void {
@@ -102,7 +109,8 @@ export class JsonFileWriter {
     fs.fsyncSync(this.fd);
     fs.closeSync(this.fd);
     this.closed = true;
-    fs.renameSync(this.tempPath, this.target);
+    fs.renameSync(this.temporaryPath, this.target);
+    this.options.onEnd?.();
   }
 
   /** SHA-256 of the bytes written so far (the whole file after `commit`), in hex. */
@@ -120,6 +128,7 @@ export class JsonFileWriter {
         // already closed
       }
     }
-    fs.rmSync(this.tempPath, { force: true });
+    fs.rmSync(this.temporaryPath, { force: true });
+    this.options.onEnd?.();
   }
 }

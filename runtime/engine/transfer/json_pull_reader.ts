@@ -13,6 +13,15 @@ export class JsonSyntaxError extends Error {
 const blockBytes = 1 << 20;
 /** The largest single value decoded whole (a companion card, a message, the state). */
 const maxValueChars = 64 << 20;
+/**
+ * Objects and lists a document may nest, counted from its top: as many as a request body may. What is
+ * read is written back recursively, so a deeper file would crash the writer instead of being refused.
+ */
+export const maxDocumentDepth = 64;
+
+function tooDeep(): JsonSyntaxError {
+  return new JsonSyntaxError(`内容嵌套过深，最多 ${maxDocumentDepth} 层`);
+}
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -90,6 +99,11 @@ export class JsonPullReader {
 
   enterObject(): void {
     this.expect('{');
+    this.enter();
+  }
+
+  private enter(): void {
+    if (this.first.length >= maxDocumentDepth) throw tooDeep();
     this.first.push(true);
   }
 
@@ -109,7 +123,7 @@ export class JsonPullReader {
 
   enterArray(): void {
     this.expect('[');
-    this.first.push(true);
+    this.enter();
   }
 
   /** Whether another element follows (positioned at it); false after the last (the array is left). */
@@ -177,8 +191,10 @@ export class JsonPullReader {
         if (depth === 0) return this.scanStart;
         continue;
       }
-      if (code === 0x7b || code === 0x5b) depth += 1;
-      else if (code === 0x7d || code === 0x5d) {
+      if (code === 0x7b || code === 0x5b) {
+        depth += 1;
+        if (this.first.length + depth > maxDocumentDepth) throw tooDeep();
+      } else if (code === 0x7d || code === 0x5d) {
         if (depth === 0) {
           if (advanced) return this.scanStart;
           throw new JsonSyntaxError(`意外的“${this.text[this.pos]}”`);

@@ -105,6 +105,9 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
       const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, { replace: false, chatsFor: companionId, skipRecords: done });
       const writing = steps(file, raw, writer, companionId);
       for (;;) {
+        // A replacing restore holds the workspace in one transaction: a batch must not land inside it.
+        await workspace.unheld();
+        if (closed) return false;
         const next = db.transaction(() => {
           const before = workspace.messages.lastSeq();
           const step = writing.next();

@@ -5,15 +5,18 @@
  * they have a companion column; tables of jobs, channels and sessions stay local.
  */
 import type { RuntimeDatabase } from '../database.ts';
-import { isSecretStateKey } from '../state/state_store.ts';
+import { isLocalOnlyRuntimeStateKey, runtimeStateModelHandOverKeys } from '../../../src/services/local_runtime_state_keys.ts';
 
-/** State keys that stay on this device. */
+/** State keys that stay on this device: secrets, endpoints and the runtime's own ("__…"). */
 export function isLocalOnlyStateKey(key: string): boolean {
-  return (
-    isSecretStateKey(key) ||
-    /^llm_|^wechat_|model|base_url|endpoint|api_?key|token|secret|credential|password/i.test(key) ||
-    key.startsWith('__')
-  );
+  return isLocalOnlyRuntimeStateKey(key) || key.startsWith('__');
+}
+
+const handOverKeys: ReadonlySet<string> = new Set(runtimeStateModelHandOverKeys);
+
+/** The model keys the application's own hand-over of its workspace brings, which no other import may. */
+export function isModelHandOverKey(key: string): boolean {
+  return handOverKeys.has(key);
 }
 
 const ownedTables = new Set([
@@ -27,6 +30,8 @@ export interface PortableTable {
   readonly name: string;
   /** Columns that travel (secret-looking ones never do). */
   readonly columns: readonly string[];
+  /** Columns a row must bring: NOT NULL without a default (the companion column is filled in). */
+  readonly required: readonly string[];
   readonly byCompanion: boolean;
 }
 
@@ -45,10 +50,15 @@ export function portableTables(db: RuntimeDatabase): Map<string, PortableTable> 
   for (const { name, sql } of rows) {
     if (ownedTables.has(name) || localOnlyTable.test(name) || name.startsWith('sqlite_')) continue;
     if (/^\s*CREATE\s+VIRTUAL/i.test(sql ?? '') || virtual.some((v) => name.startsWith(`${v}_`))) continue;
-    const info = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
+    const info = db.prepare(`SELECT name, "notnull" AS required, dflt_value AS fallback FROM pragma_table_info(?)`).all(name) as {
+      name: string;
+      required: number;
+      fallback: unknown;
+    }[];
     const columns = info.map((c) => c.name).filter((c) => !localOnlyColumn.test(c));
     if (columns.length === 0) continue;
-    out.set(name, { name, columns, byCompanion: columns.includes('companion_id') });
+    const required = info.filter((c) => c.required === 1 && c.fallback === null && c.name !== 'companion_id').map((c) => c.name);
+    out.set(name, { name, columns, required, byCompanion: columns.includes('companion_id') });
   }
   return out;
 }

@@ -9,8 +9,8 @@ import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/pro
 import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
-import { isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
-import { isLocalOnlyStateKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
+import { isKeptInstant, isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
+import { isLocalOnlyStateKey, isModelHandOverKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
 
 export interface ImportOptions {
   readonly replace: boolean;
@@ -21,6 +21,8 @@ export interface ImportOptions {
   readonly chatsFor?: string;
   /** Records an earlier run of the same import went through: counted as skipped, or as invalid where they were. */
   readonly skipRecords?: number;
+  /** The application hands over its own workspace: its model keys come along (no package's do). */
+  readonly modelHandOver?: boolean;
 }
 
 export interface ImportCounts {
@@ -134,7 +136,7 @@ export class WorkspaceImporter {
     const entries: Record<string, StateValue> = {};
     for (const [key, entry] of Object.entries(value)) {
       if (key === workspaceThreadsStateKey || key === 'message_threads') continue;
-      if (isLocalOnlyStateKey(key)) this.refusedStateKeys.push(key);
+      if (isLocalOnlyStateKey(key) && !(this.options.modelHandOver === true && isModelHandOverKey(key))) this.refusedStateKeys.push(key);
       else entries[key] = entry === undefined ? null : (entry as StateValue);
     }
     if (!this.options.dryRun) this.workspace.state.merge(entries);
@@ -258,6 +260,8 @@ export class WorkspaceImporter {
       if (!table || table.byCompanion !== (companionId !== undefined) || !Array.isArray(rows)) continue;
       for (const row of rows) {
         if (!isObject(row)) continue;
+        const missing = table.required.find((c) => row[c] === undefined || row[c] === null);
+        if (missing !== undefined) throw new ImportFormatError(`“${table.name}”中有一行缺少“${missing}”`);
         const columns = table.columns.filter((c) => c in row && c !== 'companion_id');
         const values = columns.map((c) => sqlValue(row[c]));
         if (companionId !== undefined) {
@@ -266,7 +270,12 @@ export class WorkspaceImporter {
         }
         if (columns.length === 0) continue;
         const sql = `INSERT OR REPLACE INTO ${quoteName(table.name)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-        this.workspace.db.prepare(sql).run(...values);
+        try {
+          this.workspace.db.prepare(sql).run(...values);
+        } catch (error) {
+          if (!String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_CONSTRAINT')) throw error;
+          throw new ImportFormatError(`“${table.name}”中有一行不符合要求`);
+        }
         if (table.name === deliveriesTable && row.status === DeliveryStatus.sent) delivered += 1;
       }
     }
@@ -323,7 +332,8 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
   const content = record.content ?? record.text;
   if (role === undefined || typeof content !== 'string' || content.length > maxMessageLength * 2) return undefined;
   const createdMs = parseIsoMs(typeof record.created_at === 'string' ? record.created_at : undefined);
-  if (createdMs === undefined) return undefined;
+  // The same years the raw chat parser keeps: a later or earlier one has no month the history can list.
+  if (createdMs === undefined || !isKeptInstant(createdMs)) return undefined;
   const meta = isObject(record.meta) ? record.meta : {};
   const displayKind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
   const messageType = typeof meta.message_type === 'string' ? meta.message_type : record.message_type;

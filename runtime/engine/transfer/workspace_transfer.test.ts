@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { EngineHarness, failure, workspaceCounts, writeLargeBackup } from '../../../test/runtime/engine_harness.ts';
 
 type Msg = { id: string; role: string; content: string; created_at: string };
 type Progress = Record<string, unknown> & { status: string; transfer_id: string };
@@ -109,6 +109,8 @@ describe('backup export and import jobs', () => {
     ['a companion with a mistyped key', (text: string) => text.replace('"user_call_name": "阿明"', '"user_call_name": 7')],
     ['no runtime data', () => JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: { snapshot: {} } })],
     ['not JSON at all', () => 'PK\u0003\u0004 zip'],
+    ['a value nested 100,000 levels deep', (text: string) => text.replace('"runtime_state": {', `"runtime_state": {"deep": ${'['.repeat(100_000)}${']'.repeat(100_000)},`)],
+    ['a table row missing a required column', (text: string) => text.replace('"text": "喜欢看海"', '"note": "喜欢看海"')],
   ])('refuses %s with a clear reason and changes nothing', async (_label, damage) => {
     const from = await filledWorkspace();
     await follow(from, from.call('startWorkspaceBackupExport', { output_path: 'all.mbell-backup', package_kind: 'backup' }));
@@ -123,6 +125,30 @@ describe('backup export and import jobs', () => {
     expect(((await to.call('fetchCompanions')).items as { companion_id: string }[]).map((c) => c.companion_id)).toEqual(['kept']);
     expect((await history(to, 'kept')).map((m) => m.content)[0]).toBe('原来的聊天');
     expect(await failure(to.call('importWorkspaceFile', { input_path: file }))).toMatchObject({ status: 400, reason: 'workspace_package_invalid' });
+  });
+
+  it('keeps the old workspace exactly as it was when a replacing import is cancelled halfway, and reads "cancelled"', async () => {
+    const from = open();
+    const file = await writeLargeBackup(from, 12_000);
+    const to = await filledWorkspace();
+    const before = workspaceCounts(to);
+    fs.copyFileSync(file, path.join(to.supportRoot, 'big.mbell-backup'));
+    let progress = (await to.call('startWorkspaceBackupImport', { input_path: 'big.mbell-backup', replace: true })).progress as Progress;
+    while (!(progress.status === 'running' && Number(progress.written_count) > 0)) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = (await to.call('pollWorkspaceBackupImport', { transfer_id: progress.transfer_id })).progress as Progress;
+    }
+    // Meanwhile the workspace answers reads and refuses writes that would land in the unfinished restore.
+    expect(await failure(to.send('a', '恢复期间的消息', 'r-during'))).toMatchObject({ status: 409, reason: 'workspace_restoring' });
+    expect((await to.call('cancelWorkspaceBackupImport', { transfer_id: progress.transfer_id })).cancelled).toBe(true);
+    const ended = await follow(to, Promise.resolve({ progress }));
+    expect(ended).toMatchObject({ status: 'cancelled', error_message: '已取消导入，原有数据保持不变。' });
+    expect(workspaceCounts(to)).toEqual(before);
+    expect((await history(to, 'a')).map((m) => m.content)).toContain('今天考试没考好');
+    // The workspace takes writes again, and the same file then lands whole.
+    await to.send('a', '取消之后', 'r-after');
+    expect(await follow(to, to.call('startWorkspaceBackupImport', { input_path: 'big.mbell-backup', replace: true }))).toMatchObject({ status: 'completed', written_count: 12_000 });
+    expect(workspaceCounts(to)).toMatchObject({ companion_ids: ['big'], messages: 12_000 });
   });
 
   it('reads and writes only inside the support root', async () => {
@@ -145,11 +171,78 @@ describe('backup export and import jobs', () => {
       for (const output of [path.join(outside, 'y.mbell-backup'), 'link/y.mbell-backup', '../../y.mbell-backup']) {
         expect(await failure(h.call('startWorkspaceBackupExport', { output_path: output }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
       }
+      // A path longer than the system takes is the caller's fault, said in words, on both export routes.
+      for (const output of ['a'.repeat(200_000), `${'x'.repeat(300)}.json`]) {
+        for (const operation of ['exportWorkspaceFile', 'startWorkspaceBackupExport'] as const) {
+          expect(await failure(h.call(operation, { output_path: output }))).toMatchObject({ status: 400, reason: 'validation_failed', copy: '文件路径太长。' });
+        }
+      }
       expect(fs.readdirSync(outside)).toEqual(['x.json']);
       expect(await failure(h.call('startWorkspaceBackupImport', { input_path: '  ' }))).toMatchObject({ status: 400, reason: 'input_path_required' });
       expect(await failure(h.call('pollWorkspaceBackupImport', { transfer_id: 'transfer-unknown' }))).toMatchObject({ status: 404, reason: 'not_found' });
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('hidden packages of exports cut short', () => {
+  it('are removed at the next start, and nothing else the list names', async () => {
+    const h = open();
+    const outside = path.join(path.dirname(h.supportRoot), `${path.basename(h.supportRoot)}-keep.tmp-1`);
+    const named = {
+      left: path.join(h.supportRoot, 'exports', '.all.mbell-backup.tmp-1700000000000000'),
+      plain: path.join(h.supportRoot, 'exports', 'all.mbell-backup'),
+      link: path.join(h.supportRoot, '.linked.json.tmp-1'),
+      outside,
+    };
+    fs.mkdirSync(path.join(h.supportRoot, 'exports'));
+    for (const file of [named.left, named.plain, outside]) fs.writeFileSync(file, '{"partial":');
+    fs.symlinkSync(outside, named.link);
+    try {
+      h.engine.state.merge({ __pending_export_files: Object.values(named) });
+      h.reopen();
+      expect([named.left, named.plain, named.link, outside].map((file) => fs.existsSync(file))).toEqual([false, true, true, true]);
+      expect(h.engine.state.value('__pending_export_files')).toBeUndefined();
+      // A finished export leaves its list empty again.
+      await h.call('exportWorkspaceFile', { output_path: 'plain.json' });
+      expect(h.engine.state.value('__pending_export_files')).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { force: true });
+    }
+  });
+});
+
+describe("exports never write over the runtime's or the application's own files", () => {
+  const reserved = [
+    'runtime-workspace/runtime.sqlite3', 'runtime-workspace/new-file.json', 'assets/../runtime-workspace/runtime.sqlite3-wal',
+    'runtime-instance.json', 'chat-update-signal.json', 'runtime-logs/runtime-today.log', 'wechat-bind-logs/bind.log',
+    'ui-debug.log', 'ui-debug.log.1', 'voice-realtime-diagnostics.jsonl', 'local_store.json', 'local_store.json.bak',
+    'local_store.json.corrupt.1700000000', '.local_store.json.123.tmp', 'secrets.json', 'storage-location.json',
+  ];
+  it.each(reserved.flatMap((target) => [['exportWorkspaceFile', target], ['startWorkspaceBackupExport', target]] as const))(
+    '%s refuses %s',
+    async (operation, target) => {
+      const h = open();
+      await h.companion('a');
+      await h.send('a', '你好', 'r1');
+      const database = path.join(h.supportRoot, 'runtime-workspace', 'runtime.sqlite3');
+      const size = fs.statSync(database).size;
+      for (const spelled of [target, path.join(h.supportRoot, target)]) {
+        expect(await failure(h.call(operation, { output_path: spelled, package_kind: 'backup' }))).toMatchObject({ status: 403, reason: 'transfer_path_forbidden' });
+      }
+      expect(fs.statSync(database).size).toBe(size);
+      expect(fs.existsSync(path.join(h.supportRoot, 'runtime-workspace', 'new-file.json'))).toBe(false);
+      expect((await h.send('a', '还能聊天', 'r2')).ok).not.toBe(false);
+      h.reopen();
+      expect((await history(h, 'a')).map((m) => m.content)).toContain('还能聊天');
+    },
+  );
+
+  it('still writes beside them, in a folder of the root or under a name of its own', async () => {
+    const h = open();
+    for (const target of ['runtime-workspace-copy.json', 'exports/local_store.json', 'runtime.sqlite3']) {
+      expect(await h.call('exportWorkspaceFile', { output_path: target })).toMatchObject({ ok: true });
     }
   });
 });
@@ -192,6 +285,30 @@ describe('single-request export, import and reset', () => {
     expect(await h.call('resetWorkspace')).toEqual({ ok: true, reset: true });
     expect((await h.call('fetchCompanions')).items).toEqual([]);
     expect((await h.call('fetchRuntimeState')).state).toEqual({});
+  });
+
+  it.each([
+    ['after year 9999', '+010000-01-01T00:00:00.000Z'],
+    ['past year 9999 in UTC though not in its own zone', '9999-12-31T23:59:59.999-00:01'],
+    ['before year 1', '0000-12-31T23:59:59.999Z'],
+    ['long before year 1', '-001000-01-01T00:00:00.000Z'],
+  ])('counts a message dated %s as invalid, on every import road, and the month list keeps answering', async (_label, createdAt) => {
+    const h = open();
+    const threads = { a: [{ id: 'ok', role: 'user', content: '正常', created_at: '2025-03-07T02:00:00.000Z' }, { id: 'far', role: 'npc', content: '远', created_at: createdAt }] };
+    const exported = { companions: [{ companion_id: 'a', display_name: '阿' }], chat_message_segments: threads };
+    fs.writeFileSync(path.join(h.supportRoot, 'far.json'), JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: { runtime_export: exported } }));
+    for (const imported of [
+      await h.call('importWorkspace', { companions: exported.companions, runtime_state: { __workspace_message_threads_json: JSON.stringify(threads) }, replace: true }),
+      await h.call('importWorkspaceRaw', { ...exported, replace: true }),
+      await h.call('importWorkspaceFile', { input_path: 'far.json', replace: true }),
+      (await follow(h, h.call('startWorkspaceBackupImport', { input_path: 'far.json', replace: true }))).result as Record<string, unknown>,
+    ]) {
+      expect(imported.summary).toMatchObject({ history_message_count: 1, invalid_message_count: 1 });
+      expect((await history(h, 'a')).map((m) => m.id)).toEqual(['ok']);
+    }
+    expect((await h.call('fetchChatHistoryMonths', {}, { companion_id: 'a', timezone_offset_minutes: 840 })).items).toEqual([
+      { month: '2025-03', label: '2025年3月', message_count: 1, day_count: 1 },
+    ]);
   });
 
   it('keeps an unconfirmed send of the application once, and its later resend stores and answers nothing new', async () => {

@@ -5,6 +5,8 @@
  * written, so a malformed package changes nothing.
  */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { scrubErasedContent } from '../database.ts';
 import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError, type RuntimeRequest } from '../runtime_request.ts';
@@ -48,6 +50,17 @@ export function openedFile(resolve: () => string): { file?: string; error: strin
   }
 }
 
+const handOverMembers = new Set(['companions', 'runtime_state', 'replace']);
+
+/**
+ * The application's hand-over of its own workspace has exactly these members; a runtime export (what
+ * a package carries, even one the page forwards) has more. The page also strips the model keys from
+ * anything it forwards, so a bare package shaped like a hand-over brings none either.
+ */
+function isApplicationHandOver(payload: Readonly<JsonObject>): boolean {
+  return Object.keys(payload).every((key) => handOverMembers.has(key));
+}
+
 function importOptions(payload: Readonly<JsonObject>, replaceDefault: boolean): ImportOptions {
   const replaceCompanionId = payloadText(payload, 'replace_companion_id')?.trim();
   return {
@@ -85,11 +98,48 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
   return summary;
 }
 
+/** The hidden files exports are writing right now, kept so that a start after a kill can remove them. */
+const pendingExportFilesKey = '__pending_export_files';
+const hiddenExportFile = /^\..+\.tmp-\d+$/;
+
+function pendingExportFiles(workspace: FamilyContext['workspace']): string[] {
+  const value = workspace.state.value(pendingExportFilesKey);
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/**
+ * Removes what exports cut short by a kill left behind: only hidden package files of the export
+ * writer's own naming, inside the support root, that are plain files.
+ */
+function sweepPendingExportFiles(workspace: FamilyContext['workspace']): void {
+  const files = pendingExportFiles(workspace);
+  if (files.length === 0) return;
+  const root = path.resolve(workspace.supportRoot);
+  for (const file of files) {
+    const resolved = path.resolve(file);
+    if (!resolved.startsWith(root + path.sep) || !hiddenExportFile.test(path.basename(resolved))) continue;
+    if (!fs.lstatSync(resolved, { throwIfNoEntry: false })?.isFile()) continue;
+    fs.rmSync(resolved, { force: true });
+    workspace.log.write('workspace_export_leftover_removed', { path: resolved });
+  }
+  workspace.state.delete(pendingExportFilesKey);
+}
+
 export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
   const { workspace } = context;
   const db = workspace.db;
+  sweepPendingExportFiles(workspace);
   const jobs = new TransferJobs(db, () => workspace.nowIso());
   let closed = false;
+
+  /** A writer whose hidden file is noted until it is renamed into place or removed. */
+  const exportWriter = (target: string): JsonFileWriter => {
+    const writer = new JsonFileWriter(target, workspace.clock.now(), {
+      onEnd: () => workspace.state.merge({ [pendingExportFilesKey]: pendingExportFiles(workspace).filter((file) => file !== writer.temporaryPath) }),
+    });
+    workspace.state.merge({ [pendingExportFilesKey]: [...pendingExportFiles(workspace), writer.temporaryPath] });
+    return writer;
+  };
 
   let running = 0;
   const track = async (job: Promise<void>) => {
@@ -107,7 +157,11 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
 
   const importer = (options: ImportOptions) => new WorkspaceImporter(workspace, context.eraseCompanionData, options);
 
-  /** Checks the whole file, then writes it batch by batch (each batch one transaction). */
+  /**
+   * Checks the whole file, then writes it batch by batch inside one held transaction: the old
+   * workspace stays whole until the new one is complete, and a cancel, a failure or a killed process
+   * leaves it exactly as it was. Answers undefined when `report` stopped the import.
+   */
   async function importFile(file: string, options: ImportOptions, report?: (changes: JsonObject) => boolean) {
     const check = importer({ ...options, dryRun: true });
     const first = JsonPullReader.open(file);
@@ -120,35 +174,39 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     const totals = { companion_total: check.counts.companions, turns_total: check.counts.inserted + check.counts.invalid, segments_total: check.counts.inserted + check.counts.invalid, file_hash: fileHash, stage: 'importing_companions' };
     if (report && !report(totals)) return undefined;
     const writing = importer(options);
-    const reader = JsonPullReader.open(file);
+    const held = workspace.holdTransaction();
+    let landed = false;
+    let reader: JsonPullReader | undefined;
     try {
-      db.transaction(() => writing.begin())();
+      reader = JsonPullReader.open(file);
+      writing.begin();
       const steps = packageImportSteps(reader, writing);
-      for (;;) {
-        const step = db.transaction(() => steps.next())();
-        if (step.done) break;
-        if (report) {
-          const { inserted, identical, replaced, invalid } = writing.counts;
-          const going = report({ stage: writing.phase, written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
-          if (!going) return undefined;
-          await nextTurn();
-        }
+      for (let step = steps.next(); !step.done; step = steps.next()) {
+        if (!report) continue;
+        const { inserted, identical, replaced, invalid } = writing.counts;
+        const going = report({ stage: writing.phase, written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
+        if (!going) return undefined;
+        await nextTurn();
       }
+      if (report) {
+        if (!report({ stage: 'finalizing' })) return undefined;
+        await nextTurn();
+      }
+      held.commit();
+      landed = true;
     } finally {
-      reader.close();
-    }
-    if (report) {
-      if (!report({ stage: 'finalizing' })) return undefined;
-      await nextTurn();
+      reader?.close();
+      if (!landed) held.rollback();
     }
     return { result: writing.result(), fileHash };
   }
 
   async function runBackupImport(id: string, file: string, options: ImportOptions): Promise<void> {
+    let cancelled = false;
     const report = (changes: JsonObject) => {
       if (closed) return false;
       if (jobs.isCancelled(id)) {
-        jobs.update(id, { ...changes, status: 'paused', completed_at: workspace.nowIso() });
+        cancelled = true;
         return false;
       }
       jobs.update(id, changes);
@@ -156,6 +214,13 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     };
     try {
       const done = await importFile(file, options, report);
+      // A backup import cannot resume: a cancelled one ends, with the old workspace as it was.
+      if (cancelled && !closed) {
+        jobs.update(id, {
+          status: 'cancelled', stage: 'cancelled', written_count: 0, completed_at: workspace.nowIso(),
+          error_message: '已取消导入，原有数据保持不变。',
+        });
+      }
       if (done) {
         const summary = done.result.summary as JsonObject;
         jobs.update(id, {
@@ -212,7 +277,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
 
   /** A whole payload in one transaction: it lands entirely or not at all. */
   const importPayload = (request: RuntimeRequest) => {
-    const run = importer(importOptions(request.payload, false));
+    const run = importer({ ...importOptions(request.payload, false), modelHandOver: isApplicationHandOver(request.payload) });
     try {
       db.transaction(() => {
         run.begin();
@@ -248,7 +313,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       },
       exportWorkspaceFile: (request) => {
         const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
-        const writer = new JsonFileWriter(target, workspace.clock.now());
+        const writer = exportWriter(target);
         try {
           const summary = writeRuntimeExport(writer, workspace, { authoritative: true });
           writer.commit();
@@ -283,11 +348,12 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
         const packageKind = payloadText(request.payload, 'package_kind')?.trim() || 'backup';
         refuseSecondJob();
-        const writer = new JsonFileWriter(target, workspace.clock.now());
+        const writer = exportWriter(target);
         const id = `transfer-${randomUUID()}`;
         const total = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;
         const progress = jobs.create(id, 'backup_export', {
-          transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, file_hash: '', mode: 'export',
+          transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, temporary_path: writer.temporaryPath,
+          file_hash: '', mode: 'export',
           stage: 'collecting', status: 'running', companion_total: workspace.companions.count(), companion_cursor: 0,
           turns_total: total, segments_total: total, written_count: 0, skipped_count: 0, invalid_count: 0,
           error_message: '', completed_at: '',

@@ -73,6 +73,26 @@ describe('the WeChat binding', () => {
     expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'rebind_required' });
   });
 
+  it('keeps a live code sealed like the session, and seals one an earlier version stored in clear', async () => {
+    const bytes = () => {
+      h.engine.db.pragma('wal_checkpoint(TRUNCATE)');
+      return fs.readFileSync(h.engine.workspace.dbPath).toString('latin1');
+    };
+    const code = (((await start('a')).wechat as Record<string, unknown>).binding as { binding_code: string }).binding_code;
+    expect(bytes()).not.toContain(code);
+    expect(((await h.call('fetchRuntimeState')).state as Record<string, unknown>).wechat_binding_code).toBe('');
+    clock.ms += 2_000;
+    h.reopen({ clock: { now: () => clock.ms }, secretKey: key });
+    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'binding_pending', binding_code: code });
+
+    const old = { state: 'binding_pending', binding_code: 'WX123456', qr_url: 'mirrorbell-standin://wechat-bind/slot-9?code=WX123456', slot_id: 'slot-9', expires_at: '2025-03-07T03:00:00.000Z' };
+    h.engine.db.prepare("UPDATE runtime_state SET value = ? WHERE key = 'wechat_bridge_binding'").run(JSON.stringify(old));
+    h.engine.db.prepare("DELETE FROM runtime_state WHERE key = 'wechat_binding_code'").run();
+    h.reopen({ clock: { now: () => clock.ms }, secretKey: key });
+    expect(await wechat('a')).toMatchObject({ binding_code: 'WX123456', binding_slot_id: 'slot-9' });
+    expect(bytes()).not.toContain('WX123456');
+  });
+
   it('refuses an expired code, and a refresh issues a new one in place of the old', async () => {
     const first = (await start('a')).wechat as Record<string, string>;
     clock.ms += 120_000;

@@ -30,6 +30,8 @@ export const wechatLogFolderName = 'wechat-bind-logs';
 /** A fresh code reads as the bridge still starting for this long. */
 export const bridgeBootMs = 2_000;
 const bindingKey = 'wechat_bridge_binding';
+/** The live code and the address that carries it: whoever holds them can bind a phone, so a secret key. */
+const bindingCodeKey = 'wechat_binding_code';
 const slotCounter = 'wechat_binding_slot';
 /** A secret key by the state store's rule: sealed at rest, blanked in every reply. */
 export const sessionKey = 'wechat_session_data';
@@ -73,11 +75,14 @@ export function readBinding(workspace: RuntimeWorkspace): WechatBinding {
   const state = text(stored, 'state');
   const fault = stored.fault === true;
   if (!['binding_pending', 'session_ready', 'ready', 'rebind_required'].includes(state)) return { ...unbound, fault };
+  // A record of an earlier version kept the code with the rest; the sealed key wins.
+  const sealed = workspace.state.value(bindingCodeKey);
+  const code = isObject(sealed) ? sealed : stored;
   return {
     state: state as StoredState,
-    bindingCode: text(stored, 'binding_code'),
+    bindingCode: text(code, 'binding_code'),
     slotId: text(stored, 'slot_id'),
-    qrUrl: text(stored, 'qr_url'),
+    qrUrl: text(code, 'qr_url'),
     qrPath: text(stored, 'qr_path'),
     issuedAt: text(stored, 'issued_at'),
     expiresAt: text(stored, 'expires_at'),
@@ -89,11 +94,10 @@ export function readBinding(workspace: RuntimeWorkspace): WechatBinding {
 
 export function writeBinding(workspace: RuntimeWorkspace, binding: WechatBinding): void {
   workspace.state.merge({
+    [bindingCodeKey]: { binding_code: binding.bindingCode, qr_url: binding.qrUrl },
     [bindingKey]: {
       state: binding.state,
-      binding_code: binding.bindingCode,
       slot_id: binding.slotId,
-      qr_url: binding.qrUrl,
       qr_path: binding.qrPath,
       issued_at: binding.issuedAt,
       expires_at: binding.expiresAt,
@@ -148,7 +152,14 @@ export async function issueQr(workspace: RuntimeWorkspace, previous: WechatBindi
 export function clearBinding(workspace: RuntimeWorkspace): void {
   removeQrImage(workspace, readBinding(workspace));
   workspace.state.delete(bindingKey);
+  workspace.state.delete(bindingCodeKey);
   workspace.state.delete(sessionKey);
+}
+
+/** A record an earlier version wrote with its code in clear is written again, the code sealed. */
+export function sealStoredBindingCode(workspace: RuntimeWorkspace): void {
+  const stored = workspace.state.value(bindingKey);
+  if (isObject(stored) && ('binding_code' in stored || 'qr_url' in stored)) writeBinding(workspace, readBinding(workspace));
 }
 
 export function hasSession(workspace: RuntimeWorkspace): boolean {

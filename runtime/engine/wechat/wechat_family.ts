@@ -7,7 +7,7 @@ import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { workspaceStatusDocument } from '../status/status_family.ts';
 import { companionIdOf, payloadBool } from '../values.ts';
-import { clearBinding, dropSession, hasSession, issueQr, qrExpired, readBinding, writeBinding } from './wechat_bridge.ts';
+import { clearBinding, dropSession, hasSession, issueQr, qrExpired, readBinding, sealStoredBindingCode, writeBinding } from './wechat_bridge.ts';
 
 /** The companion a WeChat request names, checked in the order the binding dialog explains failures. */
 function requireBindableCompanion(workspace: RuntimeWorkspace, request: Parameters<typeof companionIdOf>[0]): string {
@@ -25,6 +25,7 @@ function requireBindableCompanion(workspace: RuntimeWorkspace, request: Paramete
 }
 
 export const wechatFamily: RuntimeFamilyFactory = ({ workspace }) => {
+  sealStoredBindingCode(workspace);
   // Two starts at once would issue two codes; they run one after the other.
   let starting: Promise<unknown> = Promise.resolve();
   return {

@@ -8,7 +8,7 @@
  * shape and count as absent otherwise.
  */
 
-import { parseRuntimeDateTimeLocal } from '../../app_shell/controller/workspace_labels.ts';
+import { parseRuntimeDateTimeLocal } from '../../shared/workspace_labels.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
 import { isJsonMap, JsonTypeError, readBool, readNumber, readString, type JsonMap } from '../../utils/json.ts';

@@ -1,7 +1,7 @@
 // The diary time tree with its final inputs: the page's entries and handlers. Until its levels are
 // drawn it shows the loading and error states and the entries newest day first.
 
-import { formatLocalDateDots } from '../../app_shell/controller/workspace_labels.ts';
+import { formatLocalDateDots } from '../../shared/workspace_labels.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { RoleLoadErrorState } from './role_view_sections.tsx';
 import type { DateTime } from '../../utils/date_time.ts';

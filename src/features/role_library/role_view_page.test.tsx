@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { connected, offline, role, ScriptedRoleViewClient, settle } from '../../../test/features/role_library/support/role_view_fixture.ts';
-import { RoleViewPage, type RoleViewPageProps, type RoleViewShellProfileValues } from './role_view_page.tsx';
+import { RoleViewShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
+import { RoleViewPage, type RoleViewPageProps } from './role_view_page.tsx';
 
-const phone: RoleViewShellProfileValues = { compact: true, showsWechatBinding: false, visualQuality: VisualQualityTier.performance, backBarInset: 0 };
-const wide: RoleViewShellProfileValues = { compact: false, showsWechatBinding: true, visualQuality: VisualQualityTier.balanced, backBarInset: 24 };
+const phone = new RoleViewShellProfile({ compact: true, showsWechatBinding: false, visualQuality: VisualQualityTier.performance, backBarInset: 0 });
+const wide = new RoleViewShellProfile({ compact: false, showsWechatBinding: true, visualQuality: VisualQualityTier.balanced, backBarInset: 24 });
 
 function setScreen(width: number, height = 800): void {
   Object.assign(window, { innerWidth: width, innerHeight: height });
@@ -21,7 +23,7 @@ afterEach(() => {
   setScreen(1024, 768);
 });
 
-function renderPage(options: { card?: RoleCard; status?: RuntimeStatus; profile?: RoleViewShellProfileValues; scripted?: ScriptedRoleViewClient; props?: Partial<RoleViewPageProps> } = {}) {
+function renderPage(options: { card?: RoleCard; status?: RuntimeStatus; profile?: RoleViewShellProfile; scripted?: ScriptedRoleViewClient; props?: Partial<RoleViewPageProps> } = {}) {
   const scripted = options.scripted ?? new ScriptedRoleViewClient().answerEmptyLoads();
   const onBack = vi.fn();
   const props: RoleViewPageProps = {
@@ -36,10 +38,13 @@ function renderPage(options: { card?: RoleCard; status?: RuntimeStatus; profile?
     voicePreview: { acquirePlayer: () => ({ play: async () => {}, release: async () => {} }), render: async () => ({ audioBytes: new Uint8Array(1), audioMimeType: 'audio/mpeg', text: '' }) },
     ...options.props,
   };
+  // Under StrictMode, as the application renders: the page is shown, removed and shown again at once.
   const tree = (next: Partial<RoleViewPageProps> = {}) => (
-    <OverlayHost useHistory={false}>
-      <RoleViewPage {...props} {...next} />
-    </OverlayHost>
+    <StrictMode>
+      <OverlayHost useHistory={false}>
+        <RoleViewPage {...props} {...next} />
+      </OverlayHost>
+    </StrictMode>
   );
   const view = render(tree());
   const rerender = (next: Partial<RoleViewPageProps>) => view.rerender(tree(next));
@@ -71,7 +76,7 @@ describe('tabs', () => {
     expect(screen.getByTestId('role_tab_body_7')).toBeEmptyDOMElement();
     fireEvent.click(screen.getByTestId('role_tab_2'));
     expect(selectedTab()).toBe('偏好与管理');
-    rerender({ shellProfile: { ...phone, compact: false } });
+    rerender({ shellProfile: new RoleViewShellProfile({ ...phone, compact: false }) });
     expect(selectedTab()).toBe('羁绊时光树');
   });
 
@@ -102,6 +107,8 @@ describe('tabs', () => {
     expect(screen.queryByTestId('role_tab_unread_dot')).toBeNull();
     await act(settle);
     expect(within(screen.getByTestId('role_tab_1')).getByTestId('role_tab_unread_dot')).toBeInTheDocument();
+    // StrictMode's second mount loads nothing again.
+    expect(scripted.callsOf('fetchDiaryEntries')).toHaveLength(1);
   });
 });
 
@@ -207,7 +214,7 @@ describe('test send', () => {
       .answer('runScheduler', () => connected)
       .answer('fetchDeliveries', () => []);
     setScreen(500, 900);
-    renderPage({ scripted, profile: { ...wide, compact: false } });
+    renderPage({ scripted, profile: wide });
     await act(settle);
     fireEvent.click(screen.getByTestId('role_hero_test_send'));
     const dialog = await screen.findByRole('dialog');

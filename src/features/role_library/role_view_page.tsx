@@ -3,12 +3,12 @@
 // or the empty page. The workspace controller, when one is in scope, is read without subscribing.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useOptionalWorkspaceController } from '../../app_shell/bindings/workspace_controller_scope.tsx';
+import type { RoleViewShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
+import { useOptionalWorkspaceHandle } from '../../app_shell/bindings/workspace_controller_scope.tsx';
+import type { WorkspaceTransferOperations } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
-import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
-import type { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
@@ -21,23 +21,13 @@ import { RoleViewEmptyState } from './role_view_sections.tsx';
 import { blobAudioPreviewPlayback, runtimeVoicePreviewSynthesis, type RoleVoicePreviewPlayback, type RoleVoicePreviewSynthesis } from './role_voice_preview.ts';
 import './role_view.css';
 
-/** The layout values of the host's shell that the role page reads. */
-export interface RoleViewShellProfileValues {
-  /** Phone layout: default tab, tab bar spacing, hero actions. */
-  readonly compact: boolean;
-  /** WeChat wording and the rebind action. */
-  readonly showsWechatBinding: boolean;
-  readonly visualQuality: VisualQualityTier;
-  readonly backBarInset: number;
-}
-
 export interface RoleViewPageProps {
   readonly role: RoleCard;
   readonly onBack: () => void;
   readonly onSaveRole: (role: RoleCard) => Promise<void>;
   readonly canEdit: boolean;
   readonly runtimeStatus: RuntimeStatus;
-  readonly shellProfile: RoleViewShellProfileValues;
+  readonly shellProfile: RoleViewShellProfile;
   readonly backLabel?: string;
   readonly initialTabIndex?: number | null;
   readonly onOpenHall?: (() => void) | null;
@@ -47,25 +37,20 @@ export interface RoleViewPageProps {
   readonly onOpenChatAtDate?: ((date: DateTime) => Promise<unknown>) | null;
   readonly onEditRole?: ((role: RoleCard) => void) | null;
   // The per-role package actions; the package panel that uses them is not drawn yet.
-  readonly onExportRolePackage?: ((roleId: string) => Promise<void>) | null;
-  readonly onImportRolePackage?: ((options: { roleId: string; confirmOverwrite: (impact: unknown) => Promise<boolean> }) => Promise<RoleCard | null>) | null;
-  readonly onExportMemoryPackage?: ((roleId: string) => Promise<void>) | null;
-  readonly onImportMemoryPackage?: ((options: { roleId: string; confirmOverwrite: (impact: unknown) => Promise<boolean>; presentLargeChatImport: unknown }) => Promise<boolean>) | null;
+  readonly onExportRolePackage?: WorkspaceTransferOperations['exportWorkspaceRolePackage'] | null;
+  readonly onImportRolePackage?: WorkspaceTransferOperations['importWorkspaceRolePackage'] | null;
+  readonly onExportMemoryPackage?: WorkspaceTransferOperations['exportWorkspaceMemoryPackage'] | null;
+  readonly onImportMemoryPackage?: WorkspaceTransferOperations['importWorkspaceMemoryPackage'] | null;
   /** The application's runtime client (the one the controller was created with). */
   readonly runtimeClient: RoleViewRuntimeClient;
   /** The speech synthesis and player of voice previews; the runtime's synthesis and a Blob player unless given. */
   readonly voicePreview?: RoleVoicePreviewPlayback & RoleVoicePreviewSynthesis;
 }
 
-function asRoleViewWorkspace(controller: ChangeNotifier | null): RoleViewWorkspace | null {
-  if (controller === null || !('runPhoneRuntimeControllerOperationWithRecovery' in controller)) return null;
-  return controller as unknown as RoleViewWorkspace;
-}
-
 export function RoleViewPage(props: RoleViewPageProps) {
   const { shellProfile, onBack } = props;
   const backLabel = props.backLabel ?? '返回我的角色';
-  const workspace = asRoleViewWorkspace(useOptionalWorkspaceController());
+  const workspace: RoleViewWorkspace | null = useOptionalWorkspaceHandle();
   const workspaceRef = useRef(workspace);
   workspaceRef.current = workspace;
   const overlay = useOverlay();

@@ -1,6 +1,6 @@
 /** What a test send reports: the first delivery's outcome and reason in one sentence. */
 
-import { llmFailureReasonLabel, proactiveReasonLabels } from '../../app_shell/controller/workspace_labels.ts';
+import { llmFailureReasonLabel, proactiveReasonLabels } from '../../shared/workspace_labels.ts';
 
 const reasonLabels: Readonly<Record<string, string>> = Object.freeze({
   disabled: '这个角色的主动消息还没开启',

@@ -8,6 +8,17 @@ export const supportLocationFileName = 'storage-location.json';
 export const supportRootOverrideVariableNames = ['MIRRORBELL_SUPPORT_ROOT', 'TAVRIN_RUNTIME_SUPPORT_ROOT'] as const;
 
 /**
+ * The override's trimmed value, or null: the first variable, or the second when the first is not set
+ * at all; a first variable that is set but blank disables the override.
+ */
+export function supportRootOverrideOf(lookup: (name: string) => string | undefined): string | null {
+  const first = lookup(supportRootOverrideVariableNames[0]);
+  const raw = first !== undefined ? first : lookup(supportRootOverrideVariableNames[1]);
+  const value = raw?.trim() ?? '';
+  return value === '' ? null : value;
+}
+
+/**
  * The "active_support_root" of a location file's text (a leading byte-order mark allowed), in text form
  * and trimmed; null when the text is not a JSON object or the value is absent or blank.
  */

@@ -60,7 +60,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
       forgetEnvironment();
     }
 
-    const mobile = await createPageOverHost();
+    const mobile = await createPageOverHost({ form: 'phone' });
     pages.push(mobile);
     const phonePorts = createBridgePlatformPorts(mobile.transport);
     const phoneRoad = await openRuntimeRoad({
@@ -76,6 +76,8 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
     try {
       phone = await scenario(phoneRoad.client!, { form: 'phone', road: phoneRoad, ports: phonePorts });
     } finally {
+      // Open lane ports would keep a benchmark's process alive after its figures.
+      phoneRoad.close();
       forgetEnvironment();
     }
     return { desktop, phone, close };

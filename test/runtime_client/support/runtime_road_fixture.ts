@@ -8,7 +8,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { DirectBridgeTransport } from '../../support/direct_bridge_transport.ts';
 import { createHostServiceSet, type HostServiceSet } from '../../../host/services/index.ts';
-import { RuntimeLibraryService, type RuntimeLibraryLoader } from '../../../host/services/runtime_library_service.ts';
+import type { HostForm } from '../../../host/host_context.ts';
+import { RuntimeLibraryService, runtimeLibrarySupportRoot, type RuntimeLibraryLoader } from '../../../host/services/runtime_library_service.ts';
 import { createTestingHost, type TestingHost } from '../../support/testing_host.ts';
 import { BridgeFileSystemAdapter } from '../../../src/platform/bridge/file_system_adapter.ts';
 import { BridgeHttpAdapter } from '../../../src/platform/bridge/http_adapter.ts';
@@ -52,6 +53,8 @@ export interface PageOverHostOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** What the host's runtime library service loads in place of the process library. */
   readonly runtimeLibraryLoader?: RuntimeLibraryLoader;
+  /** The host's form, which decides the root its runtime library is opened for (desktop by default). */
+  readonly form?: HostForm;
 }
 
 export async function createPageOverHost(options: PageOverHostOptions = {}): Promise<PageOverHost> {
@@ -59,10 +62,14 @@ export async function createPageOverHost(options: PageOverHostOptions = {}): Pro
   const host = await createTestingHost(
     { PATH: process.env.PATH, ...options.env },
     { executablePath: executablePathUnderTest, bundleDir: bundleRootUnderTest, installRoot: repoRoot },
+    options.form,
   );
   const services = createHostServiceSet(host.context);
   if (options.runtimeLibraryLoader) {
-    services.tables[BridgeService.runtimeLibrary] = new RuntimeLibraryService(options.runtimeLibraryLoader, services.confinement).table();
+    services.tables[BridgeService.runtimeLibrary] = new RuntimeLibraryService({
+      supportRoot: runtimeLibrarySupportRoot(host.context),
+      load: options.runtimeLibraryLoader,
+    }).table();
   }
   const transport = new DirectBridgeTransport(services.tables);
   let environmentInstalled = false;
