@@ -32,7 +32,8 @@ async function openApplication(): Promise<OpenedApplication> {
   const { bridge, ports, facts } = await connection.open();
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
-  if (requestedDevelopmentPage(search, facts.environment) === DevelopmentPage.boot) {
+  const developmentPage = requestedDevelopmentPage(search, facts.environment);
+  if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage
         buildTrack={__MIRRORBELL_BUILD_TRACK__}
@@ -51,7 +52,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
-  return { view: bootstrapApp(startup), onConnectionLost };
+  return { view: bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage }), onConnectionLost };
 }
 
 const opening = openApplication();
