@@ -8,6 +8,7 @@ import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pa
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
 import { PageEntry, type OpenedApplication } from './boot/page_entry.tsx';
+import { ModelConfigDevRoute } from './app/model_config_dev_page.tsx';
 import { startBootWorkspace } from './boot/workspace_start.ts';
 import { BuildFlavorConfig } from './platform/build_flavor_config.ts';
 import { PlatformCapabilities } from './platform/platform_capabilities.ts';
@@ -33,6 +34,17 @@ async function openApplication(): Promise<OpenedApplication> {
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
   const developmentPage = requestedDevelopmentPage(search, facts.environment);
+  if (developmentPage === DevelopmentPage.modelConfig) {
+    const view = (
+      <ModelConfigDevRoute
+        connect={async () => (await connection.open()).bridge}
+        portsFor={() => ports}
+        startWorkspace={() => startBootWorkspace(ports, spawnWorker)}
+        fallback={null}
+      />
+    );
+    return { view, onConnectionLost };
+  }
   if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage

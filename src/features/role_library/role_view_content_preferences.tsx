@@ -138,7 +138,7 @@ export function ProactivePreferencePanel({ page, compact, narrow, visualQuality 
                 onClick={() => void page.setProactiveDailyCap(cap + 1)}
                 data-testid="role_proactive_cap_increase"
               >
-                <AppIcon name="add" size={14} />
+                <AppIcon name="plus" size={14} />
               </button>
             </div>
           </>
