@@ -66,7 +66,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
-  return { view: bootstrapApp(startup), onConnectionLost };
+  return { view: bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage }), onConnectionLost };
 }
 
 const opening = openApplication();
