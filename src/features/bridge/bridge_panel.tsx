@@ -1,6 +1,7 @@
 // The workspace's former WeChat binding section: binding now lives on the personal page and the per-role
 // WeChat settings on each role's page, so this notice says so and offers three ways on.
 
+import type { BridgePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
@@ -8,16 +9,8 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import './bridge_panel.css';
 
-export interface BridgePanelProps {
-  /** Opens the personal page. */
-  readonly onOpenMe: () => void;
-  /** Opens the role library, from which each role's page is reached. */
-  readonly onOpenRoleLibrary: () => void;
-  /** Returns to the hall. */
-  readonly onOpenHall: () => void;
-}
-
-export function BridgePanel({ onOpenMe, onOpenRoleLibrary, onOpenHall }: BridgePanelProps) {
+/** Open the personal page, open the role library (each role's page is reached from there), return to the hall. */
+export function BridgePanel({ onOpenMe, onOpenRoleLibrary, onOpenHall }: BridgePanelInputs) {
   const palette = useAppPalette();
   const filled = AppTheme.smallFilledButtonStyle({ backgroundColor: palette.accentRose });
   const outlined = AppTheme.smallOutlinedButtonStyle();

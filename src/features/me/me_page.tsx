@@ -3,7 +3,7 @@
 // version footer. It shows what its binding hands it and calls back; it never reaches the controller.
 
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { RoleCard } from '../../models/role_card.ts';
+import type { MePageInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import { useDeviceAdaptationProfile } from '../../platform/platform_governance_scope.tsx';
 import { useMountedRef } from '../../shared/use_mounted_ref.ts';
@@ -11,31 +11,14 @@ import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { alignedScrollTop, MePageAnchor, MePageFocusRunner } from './me_page_focus.ts';
-import { MeProfilePanel, type MeProfilePanelProps } from './me_profile_panel.tsx';
+import { MeProfilePanel } from './me_profile_panel.tsx';
 import { MeSettingsPanel, useMeNarrowWindow } from './me_surface.tsx';
 import { MeThemePicker } from './me_theme_picker.tsx';
 import { MeVoiceTimbrePanel } from './me_voice_timbre_panel.tsx';
-import { MeWechatPanel, type MeWechatPanelProps } from './me_wechat_panel.tsx';
+import { MeWechatPanel } from './me_wechat_panel.tsx';
 
-/** The layout flags a shell hands the page. */
-export interface MeShellProfile {
-  readonly compactLayout: boolean;
-  readonly wechatAvailable: boolean;
-  readonly hideLocalPaths: boolean;
-  readonly useMobileDeliveryAdapter: boolean;
-}
-
-export interface MePageProps extends MeProfilePanelProps, Omit<MeWechatPanelProps, 'onSelectRole'> {
-  readonly themeKey: string;
-  readonly onSaveThemeKey: (themeKey: string) => Promise<void>;
-  readonly onSelectRole: (roleId: string | null) => void;
-  readonly supportModeEnabled: boolean;
-  /** Raised by each reveal of support mode: every raise opens the advanced section. */
-  readonly advancedForceOpenTick: number;
-  readonly focusTarget: string;
-  readonly focusTick: number;
-  readonly shellProfile: MeShellProfile;
-}
+/** Everything the page shows and calls back, from its binding. */
+export type MePageProps = MePageInputs;
 
 export const fallbackMarketingVersion = '1.5.0';
 export const fallbackBuildNumber = '297';

@@ -3,6 +3,7 @@
 // here does not recolour the page; the host applies it once saved.
 
 import { useId, useReducer, useState, type CSSProperties } from 'react';
+import type { FirstRunWelcomePageInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { themeChoices, themeSwatchGradient, type ThemeChoice } from '../../shared/theme_choices.ts';
 import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
@@ -15,11 +16,7 @@ import './first_run_welcome_page.css';
 
 export type FirstRunThemeOption = ThemeChoice;
 
-export interface FirstRunWelcomePageProps {
-  readonly onComplete: (answers: { readonly name: string; readonly themeKey: string }) => void | Promise<void>;
-  readonly initialName: string;
-  readonly initialThemeKey: string;
-}
+export type FirstRunWelcomePageProps = FirstRunWelcomePageInputs;
 
 export function FirstRunAuraOrb({ diameter, inner, outer, style }: { readonly diameter: number; readonly inner: string; readonly outer: string; readonly style: CSSProperties }) {
   return (

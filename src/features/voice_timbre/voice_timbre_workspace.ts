@@ -2,15 +2,10 @@
 // role save and the runtime client the page reads and writes the voice preferences through.
 
 import type { RoleCard } from '../../models/role_card.ts';
-import { useControllerSelector, useWorkspaceController } from '../../app_shell/bindings/workspace_controller_scope.tsx';
-import type { ChangeNotifier } from '../../utils/change_notifier.ts';
+import { screenRuntimeClientOf } from '../../app_shell/bindings/screen_runtime_client.ts';
+import { useWorkspace, useWorkspaceActions } from '../../app_shell/bindings/workspace_controller_scope.tsx';
+import type { WorkspaceView } from '../../app_shell/controller/workspace_view.ts';
 import type { VoiceTimbreRuntime } from './voice_timbre_page_model.ts';
-
-interface VoiceTimbreWorkspaceSource extends ChangeNotifier {
-  readonly roles: readonly RoleCard[];
-  readonly runtimeClient: unknown;
-  saveRole(role: RoleCard): Promise<void>;
-}
 
 export interface VoiceTimbreWorkspace {
   readonly roles: readonly RoleCard[];
@@ -19,10 +14,10 @@ export interface VoiceTimbreWorkspace {
   readonly runtime: VoiceTimbreRuntime;
 }
 
-const selectRoles = (source: VoiceTimbreWorkspaceSource) => source.roles;
+const selectRoles = (view: WorkspaceView) => view.roles;
 
 export function useVoiceTimbreWorkspace(): VoiceTimbreWorkspace {
-  const controller = useWorkspaceController<VoiceTimbreWorkspaceSource>();
-  const roles = useControllerSelector(selectRoles);
-  return { roles, saveRole: (role) => controller.saveRole(role), runtime: controller.runtimeClient as VoiceTimbreRuntime };
+  const roles = useWorkspace(selectRoles);
+  const actions = useWorkspaceActions();
+  return { roles, saveRole: (role) => actions.saveRole(role), runtime: screenRuntimeClientOf(actions) };
 }

@@ -4,15 +4,15 @@
  * by path like any other picked file.
  */
 
-import type { PlatformVariant } from '../../platform/build_flavor_config.ts';
+import type { PlatformVariant } from '../platform/build_flavor_config.ts';
 import {
   ChatRuntimeImagePickerSurface,
   chatRuntimeImagePickerSurfaceForCapabilities,
   chatRuntimeImagePickerSurfaceForPlatform,
   type PlatformCapabilities,
-} from '../../platform/platform_capabilities.ts';
-import type { DocumentPort, PickedFile as PortPickedFile } from '../../platform/ports/document_port.ts';
-import type { PickedFile } from '../../services/local_asset_store.ts';
+} from '../platform/platform_capabilities.ts';
+import type { DocumentPort, PickedFile as PortPickedFile } from '../platform/ports/document_port.ts';
+import type { PickedFile } from '../services/local_asset_store.ts';
 
 export const chatImageFileExtensions: readonly string[] = Object.freeze(['jpg', 'png', 'jpeg', 'webp']);
 
@@ -40,7 +40,16 @@ export async function pickChatRuntimeImageAttachment(options: {
     surface === ChatRuntimeImagePickerSurface.filePicker
       ? ((await documents.pickFiles({ accept: chatImageFileExtensions.map((ext) => `.${ext}`) }))[0] ?? null)
       : await (options.imagePicker ?? documentGalleryImagePicker(documents)).pickImage();
-  if (picked === null) return null;
+  return picked === null ? null : stagePickedImage(documents, picked);
+}
+
+/** One image from the file dialog (the chat's image types), staged; null when the user cancels. */
+export async function pickStagedImageFile(documents: DocumentPort): Promise<PickedFile | null> {
+  const picked = (await documents.pickFiles({ accept: chatImageFileExtensions.map((ext) => `.${ext}`) }))[0] ?? null;
+  return picked === null ? null : stagePickedImage(documents, picked);
+}
+
+async function stagePickedImage(documents: DocumentPort, picked: PortPickedFile): Promise<PickedFile> {
   const path = await documents.stagePickedFile(picked);
   return { path, mimeType: picked.mimeType || null, readBytes: async () => picked.bytes };
 }
