@@ -1,10 +1,11 @@
 /**
- * Development pages of the main page, chosen by a query parameter beside the launch code ("?dev=boot").
+ * Development pages of the main page, chosen by a query parameter beside the launch code ("?dev=boot"):
+ * the boot page, and the application with the personal page's WeChat binding card on ("?dev=wechat_me").
  * They answer only while the host runs with the test-surface switch on; otherwise the application opens.
  */
 import { testSurfacesEnabled } from '../platform/ports/process_port.ts';
 
-export const DevelopmentPage = { boot: 'boot' } as const;
+export const DevelopmentPage = { boot: 'boot', wechatMe: 'wechat_me' } as const;
 export type DevelopmentPage = (typeof DevelopmentPage)[keyof typeof DevelopmentPage];
 
 export function requestedDevelopmentPage(search: string, environment: Readonly<Record<string, string>>): DevelopmentPage | null {
