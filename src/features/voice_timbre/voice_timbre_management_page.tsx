@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
 import { useDeviceAdaptationProfile } from '../../platform/platform_governance_scope.tsx';
-import { useNotifierListen } from '../../shared/use_notifier_listen.ts';
+import { useNotifierListen } from '../../utils/use_change_notifier.ts';
 import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
@@ -13,11 +13,11 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay, useSnackBarMessenger, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover } from '../../widgets/role_picture.tsx';
-import { PlayerDialogShell } from '../../widgets/shared_dialogs.tsx';
 import { roleHasExplicitVoiceBinding, roleVoiceBindingSummary, RoleVoicePreference, voiceProviderCatalog } from './voice_timbre_catalog.ts';
 import { createAudioElementPreviewPlayer, type VoicePreviewPlayerFactory } from './voice_preview_player.ts';
 import { VoiceTimbreLoadState, VoiceTimbrePageModel, type VoiceTimbreFeedback } from './voice_timbre_page_model.ts';
 import { useVoiceTimbreWorkspace } from './voice_timbre_workspace.ts';
+import { VoiceTimbreDialogFrame } from './widgets/custom_voice_asset_dialog.tsx';
 import { showRoleVoiceOverrideSheet } from './widgets/voice_option_sheet.tsx';
 import {
   RoleVoiceSelectionPanel,
@@ -56,15 +56,9 @@ function overlayFeedback(overlay: OverlayApi, messenger: ReturnType<typeof useSn
     confirm: async (request) =>
       (await overlay.showDialog<boolean>(
         (close) => (
-          <PlayerDialogShell
-            constraints={{ maxWidth: 420 }}
-            insetPadding={16}
-            padding={{ top: 24, right: 22, bottom: 20, left: 22 }}
-            radius={22}
-            backgroundColor="rgba(28, 16, 24, 0.97)"
-            borderColor="rgba(246, 231, 234, 0.1)"
-            child={<ConfirmBody {...request} close={close} />}
-          />
+          <VoiceTimbreDialogFrame maxWidth={420}>
+            <ConfirmBody {...request} close={close} />
+          </VoiceTimbreDialogFrame>
         ),
         { label: request.title },
       )) === true,

@@ -1,7 +1,7 @@
 // The dialog in which a custom voice id is entered or edited: a label, the provider's voice id, the
 // model it was made with (usually found by the runtime), its use and whether it is an official voice.
 
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import { AppTypography } from '../../../theme/app_typography.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
@@ -51,6 +51,21 @@ function startingSurface(existing: VoiceTimbreCustomAsset | null, fallback: stri
   return surface === '' || surface === 'unknown' ? fallback : surface;
 }
 
+/** The frame of the page's dialogs. */
+export function VoiceTimbreDialogFrame({ maxWidth = 460, children }: { readonly maxWidth?: number; readonly children: ReactNode }) {
+  return (
+    <PlayerDialogShell
+      constraints={{ maxWidth }}
+      insetPadding={16}
+      padding={{ top: 24, right: 22, bottom: 20, left: 22 }}
+      radius={22}
+      backgroundColor="rgba(28, 16, 24, 0.97)"
+      borderColor="rgba(246, 231, 234, 0.1)"
+      child={children}
+    />
+  );
+}
+
 function DialogField(props: { readonly label: string; readonly hint: string; readonly value: string; readonly onChange: (value: string) => void; readonly testId: string }) {
   const id = useId();
   return (
@@ -83,65 +98,57 @@ export function CustomVoiceAssetDialog({
     if (asset !== null) close(asset);
   };
   return (
-    <PlayerDialogShell
-      constraints={{ maxWidth: 460 }}
-      insetPadding={16}
-      padding={{ top: 24, right: 22, bottom: 20, left: 22 }}
-      radius={22}
-      backgroundColor="rgba(28, 16, 24, 0.97)"
-      borderColor="rgba(246, 231, 234, 0.1)"
-      child={
-        <div className="mb-vt-dialog" data-testid="custom_voice_asset_dialog">
-          <h2 style={AppTypography.bodyLarge()}>{existing === null ? '添加自定义 Voice ID' : '修改自定义 Voice ID'}</h2>
-          <DialogField label="备注名称" hint="例如：温柔版" value={name} onChange={setName} testId="custom_voice_name" />
-          <DialogField label="Voice ID" hint="只填供应商提供的 voice id" value={voiceId} onChange={setVoiceId} testId="custom_voice_id" />
-          <div className="mb-vt-collapsible">
-            <button type="button" className="mb-vt-collapsible-head" aria-expanded={modelOpen} onClick={() => setModelOpen(!modelOpen)}>
-              <span className="mb-vt-column">
-                <span style={AppTheme.interStyle(13, { color: AppColors.mainText })}>自动识别失败？</span>
-                <span style={AppTypography.micro()}>通常只需填写 Voice ID，模型会自动查询。</span>
-              </span>
-              <AppIcon name="expandMore" size={18} style={{ transform: modelOpen ? 'rotate(180deg)' : 'none', transition: 'transform 180ms' }} />
-            </button>
-            {modelOpen && <DialogField label="创建音色时使用的模型（可选）" hint="仅在无法联网识别时手动填写" value={targetModel} onChange={setTargetModel} testId="custom_voice_model" />}
-          </div>
-          <div className="mb-vt-segmented" role="radiogroup" aria-label="用途">
-            {surfaceChoices.map(([value, label]) => (
-              <button
-                key={value}
-                type="button"
-                role="radio"
-                aria-checked={surface === value}
-                className="mb-vt-segment"
-                data-selected={surface === value}
-                onClick={() => {
-                  if (surface === value) return;
-                  setSurface(value);
-                  setTargetModel('');
-                }}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-          <label className="mb-vt-switch-row">
+    <VoiceTimbreDialogFrame>
+      <div className="mb-vt-dialog" data-testid="custom_voice_asset_dialog">
+        <h2 style={AppTypography.bodyLarge()}>{existing === null ? '添加自定义 Voice ID' : '修改自定义 Voice ID'}</h2>
+        <DialogField label="备注名称" hint="例如：温柔版" value={name} onChange={setName} testId="custom_voice_name" />
+        <DialogField label="Voice ID" hint="只填供应商提供的 voice id" value={voiceId} onChange={setVoiceId} testId="custom_voice_id" />
+        <div className="mb-vt-collapsible">
+          <button type="button" className="mb-vt-collapsible-head" aria-expanded={modelOpen} onClick={() => setModelOpen(!modelOpen)}>
             <span className="mb-vt-column">
-              <span style={AppTheme.interStyle(13, { color: AppColors.mainText })}>官方音色</span>
-              <span style={AppTypography.micro()}>仅影响列表分组，不改变模型或调用协议。</span>
+              <span style={AppTheme.interStyle(13, { color: AppColors.mainText })}>自动识别失败？</span>
+              <span style={AppTypography.micro()}>通常只需填写 Voice ID，模型会自动查询。</span>
             </span>
-            <input type="checkbox" role="switch" className="mb-vt-switch" checked={isOfficial} onChange={(event) => setOfficial(event.target.checked)} />
-          </label>
-          <div className="mb-vt-dialog-actions">
-            <button type="button" className={cancel.className} style={cancel.style} onClick={() => close()}>
-              取消
-            </button>
-            <button type="button" className={confirm.className} style={confirm.style} onClick={save} data-testid="custom_voice_save">
-              保存
-            </button>
-          </div>
+            <AppIcon name="expandMore" size={18} style={{ transform: modelOpen ? 'rotate(180deg)' : 'none', transition: 'transform 180ms' }} />
+          </button>
+          {modelOpen && <DialogField label="创建音色时使用的模型（可选）" hint="仅在无法联网识别时手动填写" value={targetModel} onChange={setTargetModel} testId="custom_voice_model" />}
         </div>
-      }
-    />
+        <div className="mb-vt-segmented" role="radiogroup" aria-label="用途">
+          {surfaceChoices.map(([value, label]) => (
+            <button
+              key={value}
+              type="button"
+              role="radio"
+              aria-checked={surface === value}
+              className="mb-vt-segment"
+              data-selected={surface === value}
+              onClick={() => {
+                if (surface === value) return;
+                setSurface(value);
+                setTargetModel('');
+              }}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <label className="mb-vt-switch-row">
+          <span className="mb-vt-column">
+            <span style={AppTheme.interStyle(13, { color: AppColors.mainText })}>官方音色</span>
+            <span style={AppTypography.micro()}>仅影响列表分组，不改变模型或调用协议。</span>
+          </span>
+          <input type="checkbox" role="switch" className="mb-vt-switch" checked={isOfficial} onChange={(event) => setOfficial(event.target.checked)} />
+        </label>
+        <div className="mb-vt-dialog-actions">
+          <button type="button" className={cancel.className} style={cancel.style} onClick={() => close()}>
+            取消
+          </button>
+          <button type="button" className={confirm.className} style={confirm.style} onClick={save} data-testid="custom_voice_save">
+            保存
+          </button>
+        </div>
+      </div>
+    </VoiceTimbreDialogFrame>
   );
 }
 
