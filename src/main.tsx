@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootstrapApp } from './app/bootstrap_app.tsx';
 import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
+import { ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
@@ -66,7 +67,11 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
-  return { view: bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage }), onConnectionLost };
+  const app = bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage });
+  if (developmentPage === DevelopmentPage.wechatMe) {
+    return { view: <ShellProfilesScope profiles={wechatBindingShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
+  }
+  return { view: app, onConnectionLost };
 }
 
 const opening = openApplication();
