@@ -3,6 +3,7 @@
  * per page binding from the platform ports and the controller's runtime client: the screens import
  * services only as types, so the services themselves arrive through this one input.
  */
+import { useMemo } from 'react';
 import { DataRootPolicy, currentBuildFlavorConfig } from '../../platform/build_flavor_config.ts';
 import type { PlatformPorts } from '../../platform/ports/index.ts';
 import { buildSupportContact, type SupportContact } from '../../platform/support_contact.ts';
@@ -13,6 +14,7 @@ import { SupportBundleService, type SupportBundleRuntimeClient } from '../../ser
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { desktopShellLinkLauncher, openExternalUrl } from '../../shared/external_link.ts';
 import * as path from '../../utils/path.ts';
+import { usePlatformPorts } from './platform_ports_scope.tsx';
 
 export type { SupportContact } from '../../platform/support_contact.ts';
 
@@ -112,4 +114,10 @@ export function createMeSupportServices(ports: PlatformPorts, runtimeClient: Sup
       },
     },
   };
+}
+
+/** The services of one page binding, over the shell's ports. */
+export function useMeSupportServices(runtimeClient: SupportBundleRuntimeClient): MeSupportServices {
+  const ports = usePlatformPorts();
+  return useMemo(() => createMeSupportServices(ports, runtimeClient), [ports, runtimeClient]);
 }
