@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootstrapApp } from './app/bootstrap_app.tsx';
 import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
-import { ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
+import { desktopPersonalPageShellProfiles, ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
@@ -70,6 +70,9 @@ async function openApplication(): Promise<OpenedApplication> {
   const app = bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage });
   if (developmentPage === DevelopmentPage.wechatMe) {
     return { view: <ShellProfilesScope profiles={wechatBindingShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
+  }
+  if (developmentPage === DevelopmentPage.desktopMe) {
+    return { view: <ShellProfilesScope profiles={desktopPersonalPageShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
   }
   return { view: app, onConnectionLost };
 }
