@@ -67,7 +67,9 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
-  const app = bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage });
+  // The personal page's desktop variant is walked together with the role page's test send.
+  const developmentRoleDetails = developmentPage === DevelopmentPage.rolePage || developmentPage === DevelopmentPage.desktopMe;
+  const app = bootstrapApp(startup, { developmentRoleDetails });
   if (developmentPage === DevelopmentPage.wechatMe) {
     return { view: <ShellProfilesScope profiles={wechatBindingShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
   }

@@ -1,7 +1,7 @@
 /**
  * Development pages of the main page, chosen by a query parameter beside the launch code ("?dev=boot"; "?dev=role-page"
  * opens the application with a role page reachable from the chat tab, "?dev=wechat_me" with the personal page's
- * WeChat binding card on, "?dev=desktop_me" with the personal page's desktop variant).
+ * WeChat binding card on, "?dev=desktop_me" with the personal page's desktop variant and the role details of "?dev=role-page").
  * They answer only while the host runs with the test-surface switch on; otherwise the application opens.
  */
 import { testSurfacesEnabled } from '../platform/ports/process_port.ts';
