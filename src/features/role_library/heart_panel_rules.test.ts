@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryKind, type MemoryItem, type ThoughtItem } from './heart_view_items.ts';
+import { memory, thought } from '../../../test/support/heart_panel_fixture.tsx';
+import { MemoryKind, type ThoughtItem } from './heart_view_items.ts';
 import {
   factMergeText,
   foldView,
@@ -12,26 +13,6 @@ import {
   toggleSelected,
   toggleSelectionMode,
 } from './heart_panel_rules.ts';
-
-const memory = (id: string, content: string, kind: MemoryKind = MemoryKind.normal): MemoryItem => ({
-  id,
-  content,
-  kind,
-  tag: '',
-  hasEvolution: false,
-  evolutionBefore: '',
-  evolutionAfter: '',
-});
-
-const thought = (threadId: string, flags: Partial<ThoughtItem> = {}): ThoughtItem => ({
-  threadId,
-  summary: threadId,
-  days: 0,
-  isGenuineCare: true,
-  isClosed: false,
-  isMuted: false,
-  ...flags,
-});
 
 describe('foldView', () => {
   it.each([
