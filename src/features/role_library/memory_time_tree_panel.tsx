@@ -5,7 +5,7 @@
 // leaves through the host's callbacks.
 
 import { useMemo, useState } from 'react';
-import { formatLocalDateDots, formatLocalDateTimeDots } from '../../app_shell/controller/workspace_labels.ts';
+import { formatLocalDateDots, formatLocalDateTimeDots } from '../../shared/workspace_labels.ts';
 import { AppTheme } from '../../theme/app_theme.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
