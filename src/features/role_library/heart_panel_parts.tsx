@@ -235,10 +235,10 @@ export function NoteActionMenu({ actions }: { readonly actions: readonly NoteAct
   );
 }
 
-export function MemoryPanelErrorState({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+export function MemoryPanelErrorState({ message, onRetry, testId }: { readonly message: string; readonly onRetry: () => void; readonly testId: string }) {
   const button = AppTheme.smallOutlinedButtonStyle();
   return (
-    <div className="mb-heart-error" data-testid="memory_panel_error" role="alert">
+    <div className="mb-heart-error" data-testid={testId} role="alert">
       <AppIcon name="errorOutline" size={28} color={`var(--mb-error)`} />
       <div style={AppTheme.serifCnStyle(16, 600)}>加载失败</div>
       <p className="mb-heart-error-message" style={AppTheme.interStyle(13, { color: AppColors.secondaryText, height: 1.6 })}>

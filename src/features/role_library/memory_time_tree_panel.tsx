@@ -120,7 +120,7 @@ export function MemoryTimeTreePanel(props: MemoryTimeTreePanelProps) {
 
   if (loading) return <CenteredProgress label="加载中" />;
   const error = errorMessage?.trim() ?? '';
-  if (error !== '') return <MemoryPanelErrorState message={error} onRetry={props.onRetry} />;
+  if (error !== '') return <MemoryPanelErrorState message={error} onRetry={props.onRetry} testId="time_tree_error" />;
 
   const openCreate = (): void =>
     void dialogs.editText({

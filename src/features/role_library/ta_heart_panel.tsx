@@ -117,7 +117,7 @@ export function TaHeartPanel(props: TaHeartPanelProps) {
   if (loading || error !== '') {
     return (
       <>
-        {loading ? <CenteredProgress label="加载中" /> : <MemoryPanelErrorState message={error} onRetry={props.onRetry} />}
+        {loading ? <CenteredProgress label="加载中" /> : <MemoryPanelErrorState message={error} onRetry={props.onRetry} testId="ta_heart_error" />}
         <UndoBar putDowns={putDowns} />
       </>
     );
