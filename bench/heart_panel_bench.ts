@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchHeadlessChromium } from './support/headless_chromium.ts';
-import type { renderHeart, renderTree } from './support/heart_panel_page.ts';
+import type { renderHeart, renderTree, TreeFigures } from './support/heart_panel_page.ts';
 
 declare const heartBench: { readonly renderHeart: typeof renderHeart; readonly renderTree: typeof renderTree };
 
@@ -63,8 +63,8 @@ async function main(): Promise<void> {
       await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"></body></html>');
       await tab.addStyleTag({ content: page.css });
       await tab.addScriptTag({ content: page.js });
-      const heart = [];
-      const tree = [];
+      const heart: ReturnType<typeof renderHeart>[] = [];
+      const tree: TreeFigures[] = [];
       for (let i = 0; i < repeats; i += 1) {
         heart.push(await tab.evaluate((c) => heartBench.renderHeart(c), counts));
         tree.push(await tab.evaluate((n) => heartBench.renderTree(n), diaryEntries));

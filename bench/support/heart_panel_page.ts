@@ -5,7 +5,7 @@ import { createElement as h, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { MemoryTimeTreePanel } from '../../src/features/role_library/memory_time_tree_panel.tsx';
-import { FragmentSource, MemoryKind, type FactItem, type MemoryItem, type RelationshipSnapshot, type ThoughtItem, type TimeFragment } from '../../src/features/role_library/heart_view_items.ts';
+import { FactItem, FragmentSource, MemoryItem, MemoryKind, RelationshipDailyActivity, RelationshipSnapshot, systemDirectiveKind, ThoughtItem, TimeFragment } from '../../src/features/role_library/heart_diary_items.ts';
 import { TaHeartPanel } from '../../src/features/role_library/ta_heart_panel.tsx';
 import { AppThemeScope } from '../../src/theme/app_theme_scope.tsx';
 import { DateTime } from '../../src/utils/date_time.ts';
@@ -15,36 +15,44 @@ const yes = async (): Promise<boolean> => true;
 const text = (n: number): string => `第 ${n} 条：${'一起散步、吃饭、聊到很晚的那些日子。'.repeat(1 + (n % 3))}`;
 
 function memories(n: number): MemoryItem[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `m${i}`,
-    content: text(i),
-    kind: i < 5 ? MemoryKind.core : i % 7 === 0 ? MemoryKind.pinned : MemoryKind.normal,
-    tag: i % 4 === 0 ? '日常' : '',
-    hasEvolution: i % 9 === 0,
-    evolutionBefore: i % 9 === 0 ? '以前的看法' : '',
-    evolutionAfter: i % 9 === 0 ? '现在的看法' : '',
-  }));
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new MemoryItem({
+        id: `m${i}`,
+        content: text(i),
+        kind: i < 5 ? MemoryKind.core : i % 7 === 0 ? MemoryKind.pinned : MemoryKind.normal,
+        tag: i % 4 === 0 ? '日常' : '',
+        hasEvolution: i % 9 === 0,
+        evolutionBefore: i % 9 === 0 ? '以前的看法' : '',
+        evolutionAfter: i % 9 === 0 ? '现在的看法' : '',
+      }),
+  );
 }
 
-const facts = (n: number): FactItem[] => Array.from({ length: n }, (_, i) => ({ factId: `f${i}`, content: text(i) }));
+const facts = (n: number): FactItem[] => Array.from({ length: n }, (_, i) => new FactItem({ factId: `f${i}`, content: text(i) }));
 
 const threads = (n: number): ThoughtItem[] =>
-  Array.from({ length: n }, (_, i) => ({
-    threadId: `t${i}`,
-    summary: text(i),
-    days: i % 30,
-    isGenuineCare: i % 5 !== 0,
-    isClosed: i % 11 === 0,
-    isMuted: i % 13 === 0,
-  }));
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new ThoughtItem({
+        threadId: `t${i}`,
+        summary: text(i),
+        days: i % 30,
+        ...(i % 5 === 0 ? { kind: systemDirectiveKind } : {}),
+        isClosed: i % 11 === 0,
+        isMuted: i % 13 === 0,
+      }),
+  );
 
 function relationship(): RelationshipSnapshot {
   const today = DateTime.local(2025, 6, 30);
   const dailyActivity = Array.from({ length: 182 }, (_, i) => {
     const date = DateTime.fromEpochMilliseconds(today.millisecondsSinceEpoch - (181 - i) * 86_400_000);
-    return { date: DateTime.local(date.year, date.month, date.day), messageCount: 5 + (i % 17), wordCount: 100 + ((i * 37) % 900) };
+    return new RelationshipDailyActivity({ date: DateTime.local(date.year, date.month, date.day), messageCount: 5 + (i % 17), wordCount: 100 + ((i * 37) % 900) });
   });
-  return { companionshipDays: 400, messageCount: 20_000, wordCount: 900_000, dailyActivity };
+  return new RelationshipSnapshot({ companionshipDays: 400, messageCount: 20_000, wordCount: 900_000, dailyActivity });
 }
 
 /** About one entry a day over five years, newest first as the runtime sends them. */
@@ -52,7 +60,7 @@ function diary(n: number): TimeFragment[] {
   const last = DateTime.local(2025, 6, 30, 21).millisecondsSinceEpoch;
   return Array.from({ length: n }, (_, i) => {
     const date = DateTime.fromEpochMilliseconds(last - Math.floor(i * 1.01) * 86_400_000);
-    return {
+    return new TimeFragment({
       id: `d${i}`,
       title: `那天的事 ${i}`,
       content: text(i),
@@ -60,7 +68,7 @@ function diary(n: number): TimeFragment[] {
       source: i % 4 === 0 ? FragmentSource.user : FragmentSource.companion,
       isEdited: i % 8 === 0,
       createdAt: i % 2 === 0 ? date : null,
-    };
+    });
   });
 }
 

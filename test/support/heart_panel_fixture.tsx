@@ -3,45 +3,25 @@
 
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { FragmentSource, MemoryKind, type FactItem, type MemoryItem, type ThoughtItem, type TimeFragment } from '../../src/features/role_library/heart_view_items.ts';
+import { FactItem, FragmentSource, MemoryItem, MemoryKind, systemDirectiveKind, ThoughtItem, TimeFragment } from '../../src/features/role_library/heart_diary_items.ts';
 import { TaHeartPanel, type TaHeartPanelProps } from '../../src/features/role_library/ta_heart_panel.tsx';
 import { FakeClock } from '../../src/utils/clock.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { OverlayHost } from '../../src/widgets/overlay/overlay_host.tsx';
 
-export const memory = (id: string, content = id, kind: MemoryKind = MemoryKind.normal, extra: Partial<MemoryItem> = {}): MemoryItem => ({
-  id,
-  content,
-  kind,
-  tag: '',
-  hasEvolution: false,
-  evolutionBefore: '',
-  evolutionAfter: '',
-  ...extra,
-});
+export const memory = (id: string, content = id, kind: MemoryKind = MemoryKind.normal, extra: Partial<MemoryItem> = {}): MemoryItem =>
+  new MemoryItem({ id, content, kind, ...extra });
 
-export const fact = (factId: string, content = factId): FactItem => ({ factId, content });
+export const fact = (factId: string, content = factId): FactItem => new FactItem({ factId, content });
 
-export const thought = (threadId: string, extra: Partial<ThoughtItem> = {}): ThoughtItem => ({
-  threadId,
-  summary: threadId,
-  days: 0,
-  isGenuineCare: true,
-  isClosed: false,
-  isMuted: false,
-  ...extra,
-});
+/** A thought; `isGenuineCare: false` makes it a note the role keeps for itself. */
+export const thought = (threadId: string, extra: Partial<Omit<ThoughtItem, 'isGenuineCare'>> & { readonly isGenuineCare?: boolean } = {}): ThoughtItem => {
+  const { isGenuineCare = true, ...fields } = extra;
+  return new ThoughtItem({ threadId, summary: threadId, ...(isGenuineCare ? {} : { kind: systemDirectiveKind }), ...fields });
+};
 
-export const fragment = (id: string, date: DateTime, extra: Partial<TimeFragment> = {}): TimeFragment => ({
-  id,
-  title: id,
-  content: `${id} 的正文`,
-  date,
-  source: FragmentSource.companion,
-  isEdited: false,
-  createdAt: null,
-  ...extra,
-});
+export const fragment = (id: string, date: DateTime, extra: Partial<TimeFragment> = {}): TimeFragment =>
+  new TimeFragment({ id, title: id, content: `${id} 的正文`, date, source: FragmentSource.companion, ...extra });
 
 export const localDay = (year: number, month: number, day: number, hour = 12): DateTime => DateTime.local(year, month, day, hour);
 

@@ -2,7 +2,7 @@
 // edited or deleted from its "更多" menu or detail sheet; in selection mode several are deleted or
 // merged into one. Every change leaves through the panel's fact callbacks.
 
-import type { FactItem } from './heart_view_items.ts';
+import type { FactItem } from './heart_diary_items.ts';
 import { FoldedCards, SectionPanel, SelectableRowCard, SelectionBatchBar, SelectionToggle, type NoteAction } from './heart_panel_parts.tsx';
 import { factMergeText, mergeIntoFirst, selectedInOrder, type SelectionState } from './heart_panel_rules.ts';
 import type { HeartDialogs } from './memory_panel_dialogs.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memory, thought } from '../../../test/support/heart_panel_fixture.tsx';
-import { MemoryKind, type ThoughtItem } from './heart_view_items.ts';
+import { fact, memory, thought } from '../../../test/support/heart_panel_fixture.tsx';
+import { MemoryKind, type ThoughtItem } from './heart_diary_items.ts';
 import {
   factMergeText,
   foldView,
@@ -66,7 +66,7 @@ describe('batch targets and merge texts', () => {
 
   it('joins memories with an empty line and facts with a line break, blank ones skipped', () => {
     expect(memoryMergeText(memoryBatchTargets(memories, new Set(['m1', 'm2', 'm3'])))).toBe('第一条\n\n第三条');
-    expect(factMergeText([{ factId: 'a', content: ' 我叫小林 ' }, { factId: 'b', content: ' ' }, { factId: 'c', content: '我喜欢猫' }])).toBe('我叫小林\n我喜欢猫');
+    expect(factMergeText([fact('a', ' 我叫小林 '), fact('b', ' '), fact('c', '我喜欢猫')])).toBe('我叫小林\n我喜欢猫');
   });
 });
 

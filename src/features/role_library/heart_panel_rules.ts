@@ -4,7 +4,7 @@
  * the thought lists the thoughts section shows.
  */
 
-import { MemoryKind, type FactItem, type MemoryItem, type ThoughtItem } from './heart_view_items.ts';
+import { MemoryKind, type FactItem, type MemoryItem, type ThoughtItem } from './heart_diary_items.ts';
 
 // ---- fold ----
 

@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 import { AppIcon } from '../../widgets/app_icons.tsx';
-import { MemoryKind, type MemoryItem } from './heart_view_items.ts';
+import { MemoryKind, type MemoryItem } from './heart_diary_items.ts';
 import { SectionPanel, SelectionBatchBar, SelectionCheckbox, SelectionToggle, SmallTextButton } from './heart_panel_parts.tsx';
 import { memoryBatchTargets, memoryMergeText, mergeIntoFirst, type SelectionState } from './heart_panel_rules.ts';
 import type { HeartDialogs } from './memory_panel_dialogs.tsx';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fragment, localDay, renderInOverlay, ScriptedHandlers } from '../../../test/support/heart_panel_fixture.tsx';
 import { DateTime } from '../../utils/date_time.ts';
-import { FragmentSource, type TimeFragment } from './heart_view_items.ts';
+import { FragmentSource, type TimeFragment } from './heart_diary_items.ts';
 import { MemoryTimeTreePanel, type MemoryTimeTreePanelProps } from './memory_time_tree_panel.tsx';
 
 function tree(handlers: ScriptedHandlers, fragments: readonly TimeFragment[], extra: Partial<MemoryTimeTreePanelProps> = {}) {

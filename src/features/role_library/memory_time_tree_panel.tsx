@@ -10,7 +10,7 @@ import { AppTheme } from '../../theme/app_theme.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
-import { FragmentSource, TimeTreeGranularity, type TimeFragment } from './heart_view_items.ts';
+import { FragmentSource, TimeTreeGranularity, type TimeFragment } from './heart_diary_items.ts';
 import { CenteredProgress, MemoryPanelErrorState } from './heart_panel_parts.tsx';
 import { toggledMember } from './heart_panel_rules.ts';
 import { useHeartDialogs, type HeartDialogs } from './memory_panel_dialogs.tsx';
@@ -152,7 +152,7 @@ export function MemoryTimeTreePanel(props: MemoryTimeTreePanelProps) {
           ))}
         </div>
         <button type="button" className="mb-icon-button mb-tree-add" aria-label="添加日记" title="添加日记" onClick={openCreate}>
-          <AppIcon name="add" size={20} />
+          <AppIcon name="plus" size={20} />
         </button>
       </div>
       {path.length > 0 && (

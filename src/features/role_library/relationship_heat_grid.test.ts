@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../utils/date_time.ts';
-import type { RelationshipDailyActivity } from './heart_view_items.ts';
+import type { RelationshipDailyActivity } from './heart_diary_items.ts';
 import {
   companionshipLabel,
   daysInMonth,

@@ -6,7 +6,7 @@
  */
 
 import { DateTime } from '../../utils/date_time.ts';
-import type { RelationshipDailyActivity } from './heart_view_items.ts';
+import type { RelationshipDailyActivity } from './heart_diary_items.ts';
 
 export function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderInOverlay } from '../../../test/support/heart_panel_fixture.tsx';
 import { DateTime } from '../../utils/date_time.ts';
-import type { RelationshipSnapshot } from './heart_view_items.ts';
+import type { RelationshipSnapshot } from './heart_diary_items.ts';
 import { RelationshipSection, relationshipViewStart } from './relationship_section.tsx';
 
 const snapshot = (days: [number, number, number, number, number][], companionshipDays = 12): RelationshipSnapshot => ({

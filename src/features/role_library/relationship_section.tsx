@@ -6,7 +6,7 @@ import { useRef } from 'react';
 import { DateTime } from '../../utils/date_time.ts';
 import { pad2 } from '../../utils/date_time.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
-import type { RelationshipSnapshot } from './heart_view_items.ts';
+import type { RelationshipSnapshot } from './heart_diary_items.ts';
 import { SectionPanel } from './heart_panel_parts.tsx';
 import {
   companionshipLabel,

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fact, memory, setupHeartPanel, thought } from '../../../test/support/heart_panel_fixture.tsx';
-import { MemoryKind } from './heart_view_items.ts';
+import { MemoryKind } from './heart_diary_items.ts';
 
 const setup = setupHeartPanel;
 

@@ -8,7 +8,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
-import type { FactItem, MemoryItem, RelationshipSnapshot, ThoughtItem } from './heart_view_items.ts';
+import type { FactItem, MemoryItem, RelationshipSnapshot, ThoughtItem } from './heart_diary_items.ts';
 import { FactsSection } from './facts_section.tsx';
 import { CenteredProgress, MemoryPanelErrorState, useNarrowScreen, useShown } from './heart_panel_parts.tsx';
 import { pruneSelection, selectionOff, toggledMember, toggleSelected, toggleSelectionMode, type SelectionState } from './heart_panel_rules.ts';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { setupHeartPanel, thought } from '../../../test/support/heart_panel_fixture.tsx';
 import { FakeClock } from '../../utils/clock.ts';
-import type { ThoughtItem } from './heart_view_items.ts';
+import type { ThoughtItem } from './heart_diary_items.ts';
 
 const setup = (threads: readonly ThoughtItem[]) => {
   const { rerender, ...rest } = setupHeartPanel({ threads });

@@ -4,7 +4,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { AppIcon } from '../../widgets/app_icons.tsx';
-import type { ThoughtItem } from './heart_view_items.ts';
+import type { ThoughtItem } from './heart_diary_items.ts';
 import { FoldedCards, SectionPanel, SelectableRowCard, SelectionBatchBar, SelectionToggle, SmallTextButton, type NoteAction } from './heart_panel_parts.tsx';
 import { selectedInOrder, thoughtAgeLabel, thoughtDetailMeta, thoughtLists, thoughtMergeText, type SelectionState } from './heart_panel_rules.ts';
 import type { HeartDialogs } from './memory_panel_dialogs.tsx';
@@ -152,7 +152,7 @@ export function ThoughtsSection(props: ThoughtsSectionProps) {
       testId="thoughts_section"
       trailing={
         <>
-          <SmallTextButton icon="add" label="添加" onPressed={create} testId="thoughts_add" />
+          <SmallTextButton icon="plus" label="添加" onPressed={create} testId="thoughts_add" />
           {lists.open.length > 0 && <SelectionToggle on={selection.mode} onToggle={props.onToggleMode} testId="thoughts_selection_toggle" />}
         </>
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../utils/date_time.ts';
-import { TimeTreeGranularity as Level } from './heart_view_items.ts';
+import { TimeTreeGranularity as Level } from './heart_diary_items.ts';
 import { groupFragmentsByBucket, timeTreeBucketKey, timeTreeCurrentLevel } from './time_tree_buckets.ts';
 
 const at = (y: number, m: number, d: number, h = 12) => DateTime.local(y, m, d, h);

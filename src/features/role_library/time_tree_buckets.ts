@@ -4,7 +4,7 @@
  */
 
 import { pad2, type DateTime } from '../../utils/date_time.ts';
-import { TimeTreeGranularity, timeTreeGranularityOrder } from './heart_view_items.ts';
+import { TimeTreeGranularity, timeTreeGranularityOrder } from './heart_diary_items.ts';
 
 export const timeTreeLevelLabels: Readonly<Record<TimeTreeGranularity, string>> = {
   day: '日',
