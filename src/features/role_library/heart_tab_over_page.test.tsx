@@ -48,7 +48,7 @@ describe('the heart tab over the role page', () => {
       .answerEmptyLoads()
       .answer('fetchDiaryMemories', () => memories)
       .fail('patchMemory', runtimeFailure('patch_memory', { statusCode: 403, reason: 'memory_readonly', copy: '这是角色卡里的共同记忆，请在角色设定里修改。' }))
-      .answer('deleteMemory', () => ({ ok: true }));
+      .answer('deleteMemory', () => undefined);
     await openHeartTab(scripted);
     fireEvent.click(screen.getByTestId('memories_selection_toggle'));
     fireEvent.click(screen.getByTestId('memory_card_m1'));
@@ -69,7 +69,7 @@ describe('the heart tab over the role page', () => {
       .answerEmptyLoads()
       .answer('fetchDiaryMemories', () => memories)
       .answer('patchMemory', () => ({ ok: true }))
-      .answer('deleteMemory', () => ({ ok: true }));
+      .answer('deleteMemory', () => undefined);
     await openHeartTab(scripted);
     fireEvent.click(screen.getByTestId('memories_selection_toggle'));
     fireEvent.click(screen.getByTestId('memory_card_m2'));

@@ -1,0 +1,49 @@
+// Steps of the browser walks that reach the role page: a starter role's chat through the development
+// route's send field, the role details, the page's tabs and its short bar.
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export async function snackText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snack_bar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
+}
+
+/** Picks the first starter role in the role library, opens its chat and gives it a short conversation. */
+export async function chatWithStarterRole(page: Page, messages: readonly string[]): Promise<string> {
+  await page.getByTestId('phone_nav_roleLibrary').click();
+  const role = page.getByTestId('placeholder_role').first();
+  const name = (await role.textContent())!.slice(1);
+  await role.click();
+  await page.getByTestId('role_library_open_chat').click();
+  await page.getByTestId('chat_runtime_panel').waitFor();
+  expect(await page.getByTestId('phone_nav_chatRuntime').getAttribute('data-selected')).toBe('true');
+  const messageCount = async (): Promise<number> => Number(/（(\d+) 条消息）/.exec((await page.getByTestId('chat_runtime_selected_role').textContent()) ?? '')?.[1] ?? -1);
+  for (const text of messages) {
+    const before = await messageCount();
+    await page.getByTestId('dev_chat_input').fill(text);
+    await page.getByTestId('dev_chat_send').click();
+    // Each send adds the user's message and the role's reply.
+    await expect.poll(messageCount, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 2);
+  }
+  return name;
+}
+
+export async function openRoleDetails(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).click();
+  await page.getByTestId('role_view_page').waitFor();
+  // The page route fades in over 280 ms; the loads finish meanwhile.
+  await page.getByTestId('role_view_hero').waitFor();
+  await page.waitForTimeout(400);
+}
+
+export async function selectTab(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`role_tab_${index}`).click();
+  expect(await page.getByTestId(`role_tab_${index}`).getAttribute('aria-selected')).toBe('true');
+  await page.waitForTimeout(250);
+}
+
+export function recordErrors(context: BrowserContext): string[] {
+  const errors: string[] = [];
+  context.on('weberror', (error) => errors.push(String(error.error())));
+  return errors;
+}
+
