@@ -9,8 +9,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
-import { chatWithStarterRole, openRoleDetails, recordErrors, selectTab, snackText } from './support/role_page_walk.ts';
+import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { chatWithStarterRole, openRoleDetails, selectTab, snackText, walkOnDevelopmentRoute } from './support/role_page_walk.ts';
 
 let browser: Browser;
 
@@ -78,6 +78,9 @@ async function mergeTwoFacts(page: Page, form: string): Promise<void> {
   const facts = page.getByTestId('facts_section');
   const cards = facts.locator('[data-testid^="fact_card_"]');
   expect(await cards.count()).toBe(2);
+  // The runtime's order: the merged text follows it, and the first fact keeps it.
+  const texts = (await cards.allTextContents()).map((t) => t.trim());
+  expect([...texts].sort()).toEqual(['我叫小满', '我喜欢猫'].sort());
   await page.getByTestId('facts_selection_toggle').click();
   await cards.nth(0).click();
   await cards.nth(1).click();
@@ -85,12 +88,12 @@ async function mergeTwoFacts(page: Page, form: string): Promise<void> {
   await facts.getByText('合并', { exact: true }).click();
   const dialog = page.getByTestId('heart_edit_dialog');
   await dialog.waitFor();
-  expect(await dialog.getByRole('textbox').inputValue()).toBe('我叫小满\n我喜欢猫');
+  expect(await dialog.getByRole('textbox').inputValue()).toBe(texts.join('\n'));
   await page.waitForTimeout(300);
   await page.screenshot({ path: artifactPath(`heart-panel-${form}-merge-facts.png`) });
   await saveEditDialog(page, null);
   await expect.poll(() => cards.count()).toBe(1);
-  expect(await cards.first().textContent()).toContain('我叫小满');
+  expect(await cards.first().textContent()).toBe(texts.join('\n'));
   expect(await facts.getByTestId('selection_batch_bar').count()).toBe(0);
 }
 
@@ -193,19 +196,7 @@ describe('the heart panel and the time tree, desktop form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('curates a starter role\'s memories, facts and thoughts, and writes in its diary', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const errors = recordErrors(context);
-    const page = await context.newPage();
-    await page.goto(devPageUrl(host.url, 'role-page'));
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-    await page.getByTestId('phone_shell_page').waitFor();
-    await walk(page, 'desktop');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it('curates a starter role\'s memories, facts and thoughts, and writes in its diary', () => walkOnDevelopmentRoute(browser, host, 'desktop', walk));
 });
 
 describe('the heart panel and the time tree, phone form', () => {
@@ -219,14 +210,5 @@ describe('the heart panel and the time tree, phone form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('the same walk over the in-process runtime', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
-    const errors = recordErrors(context);
-    const page = await context.newPage();
-    await page.goto(devPageUrl(host.url, 'role-page'));
-    await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-    await walk(page, 'phone');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it('the same walk over the in-process runtime', () => walkOnDevelopmentRoute(browser, host, 'phone', walk));
 });

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
-import { chatWithStarterRole, openRoleDetails, recordErrors, selectTab, snackText } from './support/role_page_walk.ts';
+import { chatWithStarterRole, openRoleDetails, selectTab, snackText, walkOnDevelopmentRoute } from './support/role_page_walk.ts';
 
 let browser: Browser;
 
@@ -86,19 +86,7 @@ describe('the role page, desktop form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('from the chat tab to a starter role\'s page: tabs, proactive messages with a test send, the diary written now', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const errors = recordErrors(context);
-    const page = await context.newPage();
-    await page.goto(devPageUrl(host.url, 'role-page'));
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-    await page.getByTestId('phone_shell_page').waitFor();
-    await walk(page, 'desktop');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it('from the chat tab to a starter role\'s page: tabs, proactive messages with a test send, the diary written now', () => walkOnDevelopmentRoute(browser, host, 'desktop', walk));
 });
 
 describe('the role page, phone form', () => {
@@ -112,16 +100,7 @@ describe('the role page, phone form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('the same walk over the in-process runtime', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
-    const errors = recordErrors(context);
-    const page = await context.newPage();
-    await page.goto(devPageUrl(host.url, 'role-page'));
-    await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-    await walk(page, 'phone');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it('the same walk over the in-process runtime', () => walkOnDevelopmentRoute(browser, host, 'phone', walk));
 });
 
 describe('the development route to the role page', () => {

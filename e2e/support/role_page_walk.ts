@@ -1,7 +1,8 @@
 // Steps of the browser walks that reach the role page: a starter role's chat through the development
 // route's send field, the role details, the page's tabs and its short bar.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { devPageUrl, type HostProcess } from './host_process.ts';
 
 export async function snackText(page: Page, text: string): Promise<void> {
   await page.getByTestId('snack_bar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
@@ -47,3 +48,23 @@ export function recordErrors(context: BrowserContext): string[] {
   return errors;
 }
 
+
+/**
+ * Opens the development route to the role page in a fresh window of the form's size (the desktop
+ * form's first run through its welcome page), runs the walk and checks the page threw nothing.
+ */
+export async function walkOnDevelopmentRoute(browser: Browser, host: HostProcess, form: 'desktop' | 'phone', walk: (page: Page, form: string) => Promise<void>): Promise<void> {
+  const context = await browser.newContext(form === 'desktop' ? { viewport: { width: 1280, height: 800 } } : { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
+  const errors = recordErrors(context);
+  const page = await context.newPage();
+  await page.goto(devPageUrl(host.url, 'role-page'));
+  if (form === 'desktop') {
+    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('first_run_name').fill('小满');
+    await page.getByTestId('first_run_finish').click();
+  }
+  await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
+  await walk(page, form);
+  expect(errors).toEqual([]);
+  await context.close();
+}
