@@ -1,0 +1,56 @@
+/**
+ * The send action of the chat screen: a usable model first (the model dialog when there is none), the
+ * WeChat bridge moved to this role when the user asked for WeChat delivery, then the text to the
+ * controller as typed. The field is cleared before the controller answers, so a refused or failed send
+ * puts the text back when the field is still empty; a send from a role shown only as the fallback selects
+ * that role in the controller first, so the controller sends to the role the screen shows.
+ */
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { WorkspaceChatSendOutcome } from '../../app_shell/controller/workspace_view.ts';
+import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+
+const bridgeMoveStates: ReadonlySet<string> = new Set(['ready_other_role', 'session_ready']);
+
+export async function handleChatPanelSend(s: ChatRuntimePanelState): Promise<void> {
+  const text = s.text.text;
+  if (text.trim() === '') return;
+  const noModel = () => !s.viewModel.modelConfig.isUsable && !s.viewModel.runtimeStatus.bootstrapModelConfigured;
+  if (noModel()) {
+    void appendUiDebugLog('chat_panel_send_blocked_no_model', {
+      selected_role_id: s.viewModel.selectedRoleId,
+      model_configured: s.viewModel.runtimeStatus.bootstrapModelConfigured,
+    });
+    const saved = await s.openModelDialog();
+    if (!s.isMounted) return;
+    if (noModel() && saved?.isUsable !== true) return;
+  }
+  const status = () => s.viewModel.runtimeStatus;
+  if (s.wechatSyncIntentPending && !status().wechatSyncAvailable && bridgeMoveStates.has(status().wechatCapabilityState.trim())) {
+    await s.viewModel.setWechatRole();
+    if (!s.isMounted) return;
+    await s.viewModel.refreshRuntimeStatus();
+    if (!s.isMounted) return;
+  }
+  const webOnly = s.wechatSyncIntentPending ? false : s.viewState.webOnly;
+  const vm = s.viewModel;
+  void appendUiDebugLog('chat_panel_send_requested', {
+    selected_role_id: vm.selectedRoleId,
+    text_len: text.trim().length,
+    web_only: webOnly,
+    wechat_sync_available: vm.runtimeStatus.wechatSyncAvailable,
+    will_request_wechat_push: vm.runtimeStatus.wechatSyncAvailable && !webOnly,
+    wechat_sync_intent_pending: s.wechatSyncIntentPending,
+  });
+  const shown = s.selectedRole;
+  if (shown !== null && shown.id !== vm.selectedRoleId) vm.selectRole(shown.id);
+  s.text.clear();
+  let outcome: WorkspaceChatSendOutcome;
+  try {
+    outcome = await vm.sendMessage(text, webOnly, { meta: {} });
+  } catch {
+    outcome = WorkspaceChatSendOutcome.failed;
+  }
+  if (outcome !== WorkspaceChatSendOutcome.sent && s.isMounted && s.text.text === '') s.text.setText(text);
+  if (s.viewModel.runtimeStatus.wechatSyncAvailable) s.wechatSyncIntentPending = false;
+  if (s.isMounted) s.recallArmed = true;
+}
