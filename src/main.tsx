@@ -4,6 +4,7 @@ import { bootstrapApp } from './app/bootstrap_app.tsx';
 import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
+import { ChatWidePage } from './boot/chat_wide_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
@@ -32,7 +33,8 @@ async function openApplication(): Promise<OpenedApplication> {
   const { bridge, ports, facts } = await connection.open();
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
-  if (requestedDevelopmentPage(search, facts.environment) === DevelopmentPage.boot) {
+  const developmentPage = requestedDevelopmentPage(search, facts.environment);
+  if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage
         buildTrack={__MIRRORBELL_BUILD_TRACK__}
@@ -51,6 +53,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
+  if (developmentPage === DevelopmentPage.chatWide) return { view: <ChatWidePage startup={startup} />, onConnectionLost };
   return { view: bootstrapApp(startup), onConnectionLost };
 }
 

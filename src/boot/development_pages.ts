@@ -1,10 +1,11 @@
 /**
- * Development pages of the main page, chosen by a query parameter beside the launch code ("?dev=boot").
+ * Development pages of the main page, chosen by a query parameter beside the launch code ("?dev=boot";
+ * "?dev=chat-wide" is the chat screen in its wide, non-phone layout).
  * They answer only while the host runs with the test-surface switch on; otherwise the application opens.
  */
 import { testSurfacesEnabled } from '../platform/ports/process_port.ts';
 
-export const DevelopmentPage = { boot: 'boot' } as const;
+export const DevelopmentPage = { boot: 'boot', chatWide: 'chat-wide' } as const;
 export type DevelopmentPage = (typeof DevelopmentPage)[keyof typeof DevelopmentPage];
 
 export function requestedDevelopmentPage(search: string, environment: Readonly<Record<string, string>>): DevelopmentPage | null {
