@@ -11,6 +11,8 @@ export async function pageBundle(entry: string): Promise<string> {
     platform: 'browser',
     target: 'es2022',
     define: { __MIRRORBELL_BUILD_TRACK__: '"macos_direct"', __MIRRORBELL_BUILD_VARIANT__: '"macos"' },
+    // A page script of screens carries their style sheets as imports; the timings leave them out.
+    loader: { '.css': 'empty' },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;

@@ -25,6 +25,8 @@ export interface ChatModelDialogActions {
   readonly onSaveAsNew: (config: ModelConfig) => Promise<void>;
   readonly onSelectProfile: (profileId: string) => Promise<void>;
   readonly onDeleteCurrentProfile: () => Promise<void>;
+  /** Told the controller's configuration in force once the dialog saved a text model. */
+  readonly onTextModelSaved?: (config: ModelConfig) => void;
 }
 
 export interface WorkspaceScreens {

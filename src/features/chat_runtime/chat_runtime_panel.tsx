@@ -15,11 +15,12 @@
 // The actions of those later parts (history, role pages, restart, WeChat binding, message menus, calls)
 // are `laterActions` below until their flows exist.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
+import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
@@ -45,16 +46,6 @@ export interface ChatRuntimePanelEnvironment {
 }
 
 const browserEnvironment: ChatRuntimePanelEnvironment = { clock: systemClock, frames: browserFrames };
-
-function useRevision(state: ChatRuntimePanelState): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    () => state.revision,
-  );
-}
 
 /** The width the screen is given, measured before the frame is drawn and on every resize. */
 function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number | null] {
@@ -87,7 +78,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
-  useRevision(state);
+  useNotifierSelector(state, (s) => s.revision);
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);

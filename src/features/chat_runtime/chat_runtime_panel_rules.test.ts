@@ -49,6 +49,12 @@ describe('the view state', () => {
     expect(state.equals({ ...state })).toBe(false);
   });
 
+  it('offers the right-pane toggle only where the pane can show: wide, past the side-panels stage, not compact', () => {
+    const toggle = (width: number, ready: boolean, phone: boolean) =>
+      Seam.buildTopbarState(ChatRuntimePanelLayoutConfig.fromConstraints(width, false, ready, phone), ready, state).showRightPaneToggle;
+    expect([toggle(1280, true, false), toggle(1280, false, false), toggle(1000, true, false), toggle(1280, true, true)]).toEqual([true, false, false, false]);
+  });
+
   it('offers the bind prompt for a role in an unbound, rebind or freshly scanned state until dismissed', () => {
     const role = new RoleCard({ id: 'r1', name: '林汐' });
     expect(['unbound', ' rebind_required ', 'session_ready', 'ready'].map((s) => Seam.shouldShowBindPrompt(role, state, s))).toEqual([true, true, true, false]);

@@ -212,7 +212,7 @@ describe('sending', () => {
   ])('goes on with %s', async (_label, fields, saves) => {
     const h = panelHarness(fakeViewModel({ modelConfig: ModelConfig.defaults(), ...fields }));
     h.showModelDialog.mockImplementation(async (actions) => {
-      if (saves) await actions.onSave(usableModel);
+      if (saves) actions.onTextModelSaved?.(usableModel);
     });
     typed(h, '你好');
     await handleChatPanelSend(h.state);
@@ -256,7 +256,7 @@ describe('sending', () => {
     const h = panelHarness(fakeViewModel({ modelConfig: ModelConfig.defaults() }));
     h.showModelDialog.mockImplementation(async (actions) => {
       h.state.dispose();
-      await actions.onSave(usableModel);
+      actions.onTextModelSaved?.(usableModel);
     });
     typed(h, '你好');
     await handleChatPanelSend(h.state);

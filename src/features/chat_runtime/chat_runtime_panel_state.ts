@@ -413,18 +413,15 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   async openModelDialog(): Promise<ModelConfig | null> {
     const vm = this.vm;
     let saved: ModelConfig | null = null;
-    const keep = (save: (config: ModelConfig) => Promise<void>) => async (config: ModelConfig) => {
-      await save(config);
-      saved = config;
-    };
     await this.actions.runGuarded(
       () =>
         this.deps.showModelDialog({
           config: vm.modelConfig,
-          onSave: keep((config) => this.vm.saveModelConfig(config)),
-          onSaveAsNew: keep((config) => this.vm.saveModelConfigAsNewProfile(config)),
+          onSave: (config) => this.vm.saveModelConfig(config),
+          onSaveAsNew: (config) => this.vm.saveModelConfigAsNewProfile(config),
           onSelectProfile: (profileId) => this.vm.selectModelConfigProfile(profileId),
           onDeleteCurrentProfile: () => this.vm.deleteCurrentModelConfigProfile(),
+          onTextModelSaved: (config) => (saved = config),
         }),
       ChatRuntimePanelActionKey.modelDialog,
       { selected_role_id: vm.selectedRoleId },

@@ -102,7 +102,8 @@ export const ChatRuntimePanelViewStateSeam = Object.freeze({
     role !== null && promptWorthyWechatStates.has(wechatState.trim()) && !state.dismissedBindPrompt,
   buildTopbarState: (layout: ChatRuntimePanelLayoutConfig, sidePanelsReady: boolean, state: State): ChatRuntimePanelTopbarViewState => ({
     compactLayout: layout.compactLayout,
-    showRightPaneToggle: sidePanelsReady && layout.wideLayout,
+    // The compact layout never shows the pane, so it offers no toggle for it, however wide the window.
+    showRightPaneToggle: sidePanelsReady && layout.wideLayout && !layout.compactLayout,
     rightPaneVisible: state.rightPaneVisible,
     showSwitcherToggle: sidePanelsReady && !layout.compactLayout,
     switcherVisible: state.switcherVisible,

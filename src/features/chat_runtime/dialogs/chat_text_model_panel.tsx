@@ -1,30 +1,35 @@
-// The smallest model panel: the base URL, key and model name of the text capability, saved through the
-// controller's model operations. The full configuration panel takes its place in the model dialog.
+// The smallest model panel: the base URL, key and model name of the text capability. The full
+// configuration panel takes its place in the model dialog.
 
 import { useState } from 'react';
-import type { ModelConfig } from '../../../models/model_config.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import { AppGhostButton, AppPrimaryButton } from '../../../widgets/app_buttons.tsx';
 
 export const textModelIncompleteText = '请填写模型地址、Key 和模型名称。';
 
+export interface TextModelFields {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
+}
+
 export interface ChatTextModelPanelProps {
-  readonly config: ModelConfig;
-  /** Saves the configuration; the panel closes once it completes. */
-  readonly onSave: (config: ModelConfig) => Promise<void>;
+  readonly initial: TextModelFields;
+  /** Saves the trimmed fields; the panel closes once it completes, and shows the failure otherwise. */
+  readonly onSave: (fields: TextModelFields) => Promise<void>;
   readonly onClose: () => void;
 }
 
-export function ChatTextModelPanel({ config, onSave, onClose }: ChatTextModelPanelProps) {
-  const [baseUrl, setBaseUrl] = useState(config.baseUrl);
-  const [apiKey, setApiKey] = useState(config.apiKey);
-  const [model, setModel] = useState(config.model);
+export function ChatTextModelPanel({ initial, onSave, onClose }: ChatTextModelPanelProps) {
+  const [baseUrl, setBaseUrl] = useState(initial.baseUrl);
+  const [apiKey, setApiKey] = useState(initial.apiKey);
+  const [model, setModel] = useState(initial.model);
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const save = async (): Promise<void> => {
-    const next = config.copyWith({ baseUrl: baseUrl.trim(), apiKey: apiKey.trim(), model: model.trim() });
-    if (!next.isUsable) {
+    const next = { baseUrl: baseUrl.trim(), apiKey: apiKey.trim(), model: model.trim() };
+    if (next.baseUrl === '' || next.apiKey === '' || next.model === '') {
       setProblem(textModelIncompleteText);
       return;
     }
@@ -56,7 +61,7 @@ export function ChatTextModelPanel({ config, onSave, onClose }: ChatTextModelPan
   return (
     <form
       data-testid="chat-text-model-panel"
-      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '8px 28px 24px' }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '20px 28px 24px', width: 'min(464px, 100%)', boxSizing: 'border-box' }}
       onSubmit={(event) => {
         event.preventDefault();
         void save();

@@ -2,10 +2,11 @@
 // given) the tools button. Its inputs are the final ones, the call values included; the input area with
 // its shell, hold-to-talk button, call strip and meta row replaces this file.
 
-import { useSyncExternalStore, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import type { Listenable } from '../../../utils/change_notifier.ts';
+import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
 import type { ChatInputMode } from '../chat_runtime_panel_types.ts';
 import type { ChatTextController } from '../support/chat_text_controller.ts';
 
@@ -63,19 +64,9 @@ export interface ChatRuntimeInputAreaProps {
   readonly onSwitchCamera: (() => void) | null;
 }
 
-function useControllerText(controller: ChatTextController): string {
-  return useSyncExternalStore(
-    (onChange) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    () => controller.text,
-  );
-}
-
 export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const { controller, inputLocked, isReplying, sendOnEnter, modelSwitching, inputStatusMessage, onOpenModelDialog, onOpenAttachmentMenu, selectedModelLabel, onSend } = props;
-  const text = useControllerText(controller);
+  const text = useNotifierSelector(controller, (c) => c.text);
   const canSend = !inputLocked && text.trim() !== '';
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;

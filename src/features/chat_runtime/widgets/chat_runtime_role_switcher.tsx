@@ -60,7 +60,7 @@ export function ChatRuntimeRoleSwitcher({ roles, selectedRoleId, messageThreads,
               >
                 <RoleAvatar coverUrl={role.coverUrl} name={role.name} size={44} initialOnly={lightVisuals} />
                 <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
-                  <span style={AppTheme.interStyle(14, { color: AppColors.mainText, fontWeight: 600 })}>{chatRoleName(role)}</span>
+                  <span data-testid="chat-role-switcher-name" style={AppTheme.interStyle(14, { color: AppColors.mainText, fontWeight: 600 })}>{chatRoleName(role)}</span>
                   <span style={{ ...AppTheme.interStyle(12, { color: AppColors.secondaryText }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                     {last?.content ?? ''}
                   </span>
