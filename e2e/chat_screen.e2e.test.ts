@@ -122,6 +122,7 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     page = await openShell(context, (await restart()).url);
     expect(await openFirstRoleChat(page, async () => {})).toBe(name);
     await rows(page, 'assistant').filter({ hasText: fakeReply }).waitFor();
+    expect(await page.getByTestId('chat-runtime-model-pill').textContent()).toBe('fake-chat');
     expect(await rows(page, 'user').allTextContents()).toEqual(expect.arrayContaining(['你好', '今晚想你了']));
     await shot('07-history-after-restart')(page);
 
