@@ -4,11 +4,13 @@ import { bootstrapApp } from './app/bootstrap_app.tsx';
 import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
-import { ChatWidePage } from './boot/chat_wide_page.tsx';
+import { ChatWidePage } from './dev_surfaces/chat_wide_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
 import { PageEntry, type OpenedApplication } from './boot/page_entry.tsx';
+import { ModelConfigDevRoute } from './app/model_config_dev_page.tsx';
+import { openVoiceEngineSurface } from './dev_surfaces/voice_engine_mount.tsx';
 import { startBootWorkspace } from './boot/workspace_start.ts';
 import { BuildFlavorConfig } from './platform/build_flavor_config.ts';
 import { PlatformCapabilities } from './platform/platform_capabilities.ts';
@@ -34,6 +36,18 @@ async function openApplication(): Promise<OpenedApplication> {
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
   const developmentPage = requestedDevelopmentPage(search, facts.environment);
+  if (developmentPage === DevelopmentPage.modelConfig) {
+    const view = (
+      <ModelConfigDevRoute
+        connect={async () => (await connection.open()).bridge}
+        portsFor={() => ports}
+        startWorkspace={() => startBootWorkspace(ports, spawnWorker)}
+        fallback={null}
+      />
+    );
+    return { view, onConnectionLost };
+  }
+  if (developmentPage === DevelopmentPage.voiceEngine) return { view: openVoiceEngineSurface(ports, capabilities, spawnWorker), onConnectionLost };
   if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage

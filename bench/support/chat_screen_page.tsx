@@ -13,7 +13,7 @@ import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/controller/
 import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
 import { PageScopes } from '../../src/app_shell/shell/app_frames.tsx';
 import { workspaceScreens } from '../../src/app/workspace_screens.ts';
-import { wideChatShellProfiles } from '../../src/boot/chat_wide_page.tsx';
+import { wideChatShellProfiles } from '../../src/dev_surfaces/chat_wide_page.tsx';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { BuildFlavorConfig } from '../../src/platform/build_flavor_config.ts';

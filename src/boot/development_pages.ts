@@ -5,7 +5,7 @@
  */
 import { testSurfacesEnabled } from '../platform/ports/process_port.ts';
 
-export const DevelopmentPage = { boot: 'boot', chatWide: 'chat-wide' } as const;
+export const DevelopmentPage = { boot: 'boot', modelConfig: 'model-config', voiceEngine: 'voice-engine', chatWide: 'chat-wide' } as const;
 export type DevelopmentPage = (typeof DevelopmentPage)[keyof typeof DevelopmentPage];
 
 export function requestedDevelopmentPage(search: string, environment: Readonly<Record<string, string>>): DevelopmentPage | null {

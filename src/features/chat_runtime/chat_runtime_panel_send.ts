@@ -50,7 +50,7 @@ export async function handleChatPanelSend(s: ChatRuntimePanelState): Promise<voi
   } catch {
     outcome = WorkspaceChatSendOutcome.failed;
   }
-  if (outcome !== WorkspaceChatSendOutcome.sent && s.isMounted && s.text.text === '') s.text.setText(text);
+  if (outcome !== WorkspaceChatSendOutcome.sent && s.isMounted && s.text.text === '') s.text.text = text;
   if (s.viewModel.runtimeStatus.wechatSyncAvailable) s.wechatSyncIntentPending = false;
   if (s.isMounted) s.recallArmed = true;
 }

@@ -187,7 +187,7 @@ describe('history paging', () => {
 
 describe('sending', () => {
   function typed(h: PanelHarness, text: string): void {
-    h.state.text.setTextFromField(text);
+    h.state.text.text = text;
   }
 
   it('ignores blank text', async () => {
@@ -268,9 +268,9 @@ describe('quoting', () => {
   it('puts the quote above what was typed, caret at the end; a blank message quotes nothing', () => {
     const list = [...messages(1), ...messages(1, 'blank').map((m) => m.copyWith({ content: '  ' }))];
     const h = panelHarness(fakeViewModel({ currentMessages: list }));
-    h.state.text.setTextFromField('我想说');
+    h.state.text.text = '我想说';
     h.state.quoteMessage('m0');
-    expect([h.state.text.text, h.state.text.requestedCaret]).toEqual(['「第0条」\n我想说', '「第0条」\n我想说'.length]);
+    expect([h.state.text.text, h.state.text.selection.baseOffset]).toEqual(['「第0条」\n我想说', '「第0条」\n我想说'.length]);
     h.state.quoteMessage('blank0');
     h.state.quoteMessage('missing');
     expect(h.state.text.text).toBe('「第0条」\n我想说');

@@ -25,7 +25,7 @@ import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from
 import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
 import type { ChatPanelFrames } from './support/chat_panel_frames.ts';
 import type { ChatListScrollPort } from './support/chat_scroll_controller.ts';
-import { ChatTextController } from './support/chat_text_controller.ts';
+import { TextEditingController } from '../../widgets/text_editing_controller.ts';
 
 export const webOnlyPreferenceKey = 'chat.web_only';
 export const autoBindPromptShownDateKey = 'chat.auto_bind_prompt_shown_date';
@@ -68,7 +68,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   selectedMessageIds: ReadonlySet<string> = new Set();
   /** Raised by one to stop every playing message audio. */
   audioStopSignal = 0;
-  readonly text = new ChatTextController();
+  readonly text = new TextEditingController();
   readonly actions = new ChatRuntimePanelActionSeam();
   readonly scrollToNewest: ChatRuntimePanelScrollToNewest;
 
@@ -444,7 +444,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     const message = this.vm.currentMessages.find((m) => m.id === messageId);
     if (message === undefined) return;
     const next = quotedInputText(message.content, this.text.text);
-    if (next !== null) this.text.setText(next);
+    if (next !== null) this.text.text = next;
   };
 
   bumpAudioStopSignal = (): void => this.rebuildWith(() => (this.audioStopSignal += 1));

@@ -8,7 +8,8 @@ import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import type { Listenable } from '../../../utils/change_notifier.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
 import type { ChatInputMode } from '../chat_runtime_panel_types.ts';
-import type { ChatTextController } from '../support/chat_text_controller.ts';
+import { collapsedSelection, type TextEditingController } from '../../../widgets/text_editing_controller.ts';
+import { emptyTextRange } from '../../../utils/text_decoding.ts';
 
 /** The camera state of a video call as the call views read it; the call engine's snapshot satisfies it. */
 export interface ChatVideoStartupView {
@@ -17,7 +18,7 @@ export interface ChatVideoStartupView {
 
 export interface ChatRuntimeInputAreaProps {
   readonly compact: boolean;
-  readonly controller: ChatTextController;
+  readonly controller: TextEditingController;
   readonly isReplying: boolean;
   readonly inputLocked: boolean;
   readonly sendOnEnter: boolean;
@@ -96,10 +97,18 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
           value={text}
           disabled={inputLocked}
           ref={(el) => {
-            const caret = controller.requestedCaret;
-            if (el !== null && caret !== null && el.selectionStart !== caret) el.setSelectionRange(caret, caret);
+            // A text set by the program (a quote, a text put back) brings its caret along.
+            const { baseOffset, extentOffset } = controller.selection;
+            if (el !== null && (el.selectionStart !== baseOffset || el.selectionEnd !== extentOffset)) el.setSelectionRange(baseOffset, extentOffset);
           }}
-          onChange={(event) => controller.setTextFromField(event.target.value)}
+          onChange={(event) => {
+            const el = event.target;
+            controller.value = { text: el.value, selection: { ...collapsedSelection(el.selectionEnd), baseOffset: el.selectionStart }, composing: emptyTextRange };
+          }}
+          onSelect={(event) => {
+            const el = event.currentTarget;
+            controller.selection = { ...collapsedSelection(el.selectionEnd), baseOffset: el.selectionStart };
+          }}
           onKeyDown={onKeyDown}
           style={{
             flex: 1,
