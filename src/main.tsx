@@ -68,7 +68,7 @@ async function openApplication(): Promise<OpenedApplication> {
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
   if (developmentPage === DevelopmentPage.chatWide) return { view: <ChatWidePage startup={startup} />, onConnectionLost };
-  return { view: bootstrapApp(startup), onConnectionLost };
+  return { view: bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage }), onConnectionLost };
 }
 
 const opening = openApplication();
