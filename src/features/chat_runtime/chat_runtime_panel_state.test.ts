@@ -290,6 +290,15 @@ describe('the model dialog', () => {
     await first;
     expect(h.state.modelSwitching).toBe(false);
   });
+
+  it('frees its guard when the dialog fails, so it opens again', async () => {
+    const h = panelHarness();
+    h.showModelDialog.mockRejectedValueOnce(new Error('overlay gone'));
+    await expect(h.state.openModelDialog()).rejects.toThrow('overlay gone');
+    expect(h.state.modelSwitching).toBe(false);
+    await h.state.openModelDialog();
+    expect(h.showModelDialog).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the start and the update step', () => {
