@@ -6,14 +6,14 @@
  * that role in the controller first, so the controller sends to the role the screen shows.
  */
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { errorMessage } from '../../utils/errors.ts';
 import { WorkspaceChatSendOutcome } from '../../app_shell/controller/workspace_view.ts';
 import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
 
 const bridgeMoveStates: ReadonlySet<string> = new Set(['ready_other_role', 'session_ready']);
 
-export async function handleChatPanelSend(s: ChatRuntimePanelState): Promise<void> {
-  const text = s.text.text;
-  if (text.trim() === '') return;
+/** The steps before the text leaves the field: false when the send stops there (the text stays). */
+async function readyToSend(s: ChatRuntimePanelState): Promise<boolean> {
   const noModel = () => !s.viewModel.modelConfig.isUsable && !s.viewModel.runtimeStatus.bootstrapModelConfigured;
   if (noModel()) {
     void appendUiDebugLog('chat_panel_send_blocked_no_model', {
@@ -21,15 +21,28 @@ export async function handleChatPanelSend(s: ChatRuntimePanelState): Promise<voi
       model_configured: s.viewModel.runtimeStatus.bootstrapModelConfigured,
     });
     const saved = await s.openModelDialog();
-    if (!s.isMounted) return;
-    if (noModel() && saved?.isUsable !== true) return;
+    if (!s.isMounted) return false;
+    if (noModel() && saved?.isUsable !== true) return false;
   }
   const status = () => s.viewModel.runtimeStatus;
   if (s.wechatSyncIntentPending && !status().wechatSyncAvailable && bridgeMoveStates.has(status().wechatCapabilityState.trim())) {
     await s.viewModel.setWechatRole();
-    if (!s.isMounted) return;
+    if (!s.isMounted) return false;
     await s.viewModel.refreshRuntimeStatus();
-    if (!s.isMounted) return;
+    if (!s.isMounted) return false;
+  }
+  return true;
+}
+
+export async function handleChatPanelSend(s: ChatRuntimePanelState): Promise<void> {
+  const text = s.text.text;
+  if (text.trim() === '') return;
+  try {
+    if (!(await readyToSend(s))) return;
+  } catch (error) {
+    // The model dialog, the bridge move or the status refresh failed: nothing is sent, the text stays.
+    void appendUiDebugLog('chat_panel_send_stopped', { selected_role_id: s.viewModel.selectedRoleId, error: errorMessage(error) });
+    return;
   }
   const webOnly = s.wechatSyncIntentPending ? false : s.viewState.webOnly;
   const vm = s.viewModel;

@@ -236,6 +236,7 @@ describe('sending', () => {
     const h = panelHarness(fakeViewModel({ sendMessage: vi.fn(() => new Promise<WorkspaceChatSendOutcome>((resolve) => (answer = resolve))) }));
     typed(h, '第一句');
     const sending = handleChatPanelSend(h.state);
+    await settle();
     typed(h, '第二句');
     answer(WorkspaceChatSendOutcome.refused);
     await sending;
@@ -250,6 +251,20 @@ describe('sending', () => {
     typed(h, '在吗');
     await handleChatPanelSend(h.state);
     expect(order).toEqual(['select r1', 'send 在吗']);
+  });
+
+  it('moves the WeChat bridge first when WeChat delivery was asked for; a failed move sends nothing and keeps the text', async () => {
+    const status = new RuntimeStatus({ runtimeCapabilityState: 'ready', wechatCapabilityState: 'ready_other_role' });
+    const h = panelHarness(fakeViewModel({ runtimeStatus: status, setWechatRole: vi.fn(async () => Promise.reject(new Error('bridge down'))) }));
+    h.state.wechatSyncIntentPending = true;
+    typed(h, '同步到微信');
+    await handleChatPanelSend(h.state);
+    expect(h.state.viewModel.sendMessage).not.toHaveBeenCalled();
+    expect(h.state.text.text).toBe('同步到微信');
+    vi.mocked(h.state.viewModel.setWechatRole).mockResolvedValue();
+    await handleChatPanelSend(h.state);
+    expect(h.state.viewModel.refreshRuntimeStatus).toHaveBeenCalled();
+    expect(h.state.viewModel.sendMessage).toHaveBeenCalledWith('同步到微信', false, { meta: {} });
   });
 
   it('sends nothing once the screen went away while the model dialog was open', async () => {
