@@ -10,7 +10,7 @@ import { memoryBatchTargets, memoryMergeText, mergeIntoFirst, type SelectionStat
 import type { HeartDialogs } from './memory_panel_dialogs.tsx';
 import { VirtualCardList } from './virtual_card_list.tsx';
 
-export const coreMemoryMark = '只读 · TA 心里的秤';
+const coreMemoryMark = '只读 · TA 心里的秤';
 
 export interface MemoriesSectionProps {
   readonly memories: readonly MemoryItem[];

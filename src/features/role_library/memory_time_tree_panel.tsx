@@ -37,7 +37,7 @@ interface DrillNode {
 
 const companionTeal = '#4ecdc4';
 
-export function SourceTag({ source }: { readonly source: FragmentSource }) {
+function SourceTag({ source }: { readonly source: FragmentSource }) {
   const user = source === FragmentSource.user;
   return (
     <span className="mb-tree-source" style={{ color: user ? 'var(--mb-accent-rose)' : companionTeal }}>
@@ -46,11 +46,11 @@ export function SourceTag({ source }: { readonly source: FragmentSource }) {
   );
 }
 
-export const fragmentTimeText = (fragment: TimeFragment): string =>
+const fragmentTimeText = (fragment: TimeFragment): string =>
   fragment.createdAt !== null ? formatLocalDateTimeDots(fragment.createdAt) : formatLocalDateDots(fragment.date);
 
 /** The body the detail shows: the trimmed content, else the title. */
-export const fragmentBodyText = (fragment: TimeFragment): string => fragment.content.trim() || fragment.title;
+const fragmentBodyText = (fragment: TimeFragment): string => fragment.content.trim() || fragment.title;
 
 function FragmentCard({ fragment, onOpen }: { readonly fragment: TimeFragment; readonly onOpen: () => void }) {
   return (
