@@ -5,6 +5,7 @@ import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment }
 import { desktopPersonalPageShellProfiles, ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
+import { ChatWidePage } from './dev_surfaces/chat_wide_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
@@ -67,6 +68,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
+  if (developmentPage === DevelopmentPage.chatWide) return { view: <ChatWidePage startup={startup} />, onConnectionLost };
   // The personal page's desktop variant is walked together with the role page's test send.
   const developmentRoleDetails = developmentPage === DevelopmentPage.rolePage || developmentPage === DevelopmentPage.desktopMe;
   const app = bootstrapApp(startup, { developmentRoleDetails });
