@@ -14,7 +14,7 @@ import { FakeNotificationServer, FakeTrayWatcher, privateBusAvailable, startPriv
 import { artifactPath } from './support/browser.ts';
 import { startHostWithBrowser, type HostWithBrowser } from './support/host_browser.ts';
 import { devPageUrl } from './support/host_process.ts';
-import { exportSupportBundle, openPersonalPage, readDiagnostics, revealSupportMode, snackText, trayStatePicture } from './support/personal_page_walk.ts';
+import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, snackText, trayStatePicture } from './support/personal_page_walk.ts';
 
 const trayMenuPath = '/MenuBar';
 
@@ -72,6 +72,7 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     const name = (await role.textContent())!.slice(1);
     await role.click();
     await page.getByTestId('role_library_open_chat').click();
+    await page.getByTestId('chat-runtime-conversation-pane').waitFor();
     await page.getByTestId('dev_open_role_detail_wide').click();
     await page.getByTestId('role_view_hero').waitFor();
     await page.getByTestId('role_hero_test_send').click();
@@ -80,6 +81,7 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await snackText(page, '已试发一条主动消息。');
     await page.getByTestId('role_view_back').click();
     await page.getByTestId('role_view_page').waitFor({ state: 'detached' });
+    await leaveConversation(page);
     return name;
   }
 
@@ -90,38 +92,40 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
   }
 
   it('shows the panels as shipped, then notifies a test send, opens its chat on a tap and holds one back in quiet hours', async () => {
-    const page = await run.mainPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-    await page.getByTestId('phone_shell_page').waitFor();
+    const shipped = await run.mainPage();
+    await shipped.setViewportSize({ width: 1280, height: 800 });
+    await finishFirstRun(shipped, '小满');
 
     // The tray and the overlay as the host shows them at first.
-    expect(await tray()).toEqual({ title: 'Mirrorbell', tooltip: expect.stringContaining('Mirrorbell · 运行正常'), menu: expect.arrayContaining([[1, '显示主窗口']]) });
+    await expect.poll(async () => (await tray()).tooltip, { timeout: 30_000 }).toContain('Mirrorbell · 运行正常');
+    expect(await tray()).toEqual({ title: 'Mirrorbell', tooltip: expect.stringContaining('定时消息：正常'), menu: expect.arrayContaining([[1, '显示主窗口']]) });
     await screenshotTray('desktop-native-desktop-tray-idle.png');
     const overlay = await run.overlayPage();
-    await expect.poll(async () => (await overlayText()).lines.join('\n'), { timeout: 20_000 }).toContain('定时消息');
+    await expect.poll(async () => (await overlayText()).lines.join('\n'), { timeout: 20_000 }).toContain('调度');
     await overlay.screenshot({ path: artifactPath('desktop-native-desktop-overlay-idle.png') });
 
     // The shipped personal page: the phone shell's compact preferences, help, support mode, diagnostics and a bundle.
-    await openPersonalPage(page);
-    const prefs = page.getByTestId('me_prefs_card');
+    await openPersonalPage(shipped);
+    const prefs = shipped.getByTestId('me_prefs_card');
     expect(await prefs.getByRole('heading').first().textContent()).toBe('主动提醒与免打扰');
     expect(await prefs.getByRole('switch').count()).toBe(4);
-    await page.getByTestId('me_prefs_notifications_switch').click();
-    await expect.poll(() => page.getByTestId('me_prefs_notifications_switch').isChecked()).toBe(true);
+    await shipped.getByTestId('me_prefs_notifications_switch').click();
+    await expect.poll(() => shipped.getByTestId('me_prefs_notifications_switch').isChecked()).toBe(true);
     await prefs.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: artifactPath('desktop-native-desktop-prefs.png') });
-    await revealSupportMode(page);
-    await page.getByTestId('me_help_card').screenshot({ path: artifactPath('desktop-native-desktop-help.png') });
-    await readDiagnostics(page, { hideLocalPaths: true });
-    await page.getByTestId('me_support_card').screenshot({ path: artifactPath('desktop-native-desktop-support-mode.png') });
-    const exported = await exportSupportBundle(page, run.downloads, artifactPath('desktop-native-desktop-export-dialog.png'));
+    await shipped.screenshot({ path: artifactPath('desktop-native-desktop-prefs.png') });
+    await revealSupportMode(shipped);
+    await shipped.getByTestId('me_help_card').screenshot({ path: artifactPath('desktop-native-desktop-help.png') });
+    await readDiagnostics(shipped, { hideLocalPaths: true });
+    await shipped.getByTestId('me_support_card').screenshot({ path: artifactPath('desktop-native-desktop-support-mode.png') });
+    const exported = await exportSupportBundle(shipped, run.downloads, artifactPath('desktop-native-desktop-export-dialog.png'));
     expect(JSON.parse(fs.readFileSync(exported, 'utf8'))).toMatchObject({ diagnostic_schema: 'mirrorbell.support_bundle.v3', manifest: { scope: 'minimal_diagnostics' } });
 
     // The desktop variant on its development route, over the same workspace.
-    await page.goto(devPageUrl(await run.host.freshUrl(), 'desktop_me'));
+    // The window closes first, so the host hands out the next address, which a new window opens on the route.
+    const printed = run.host.nextPrintedUrl();
+    await shipped.close();
+    const page = await run.openWindow(devPageUrl(await printed, 'desktop_me'));
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
     await openPersonalPage(page);
     const desktopPrefs = page.getByTestId('me_prefs_card');
@@ -143,28 +147,33 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await page.getByTestId('me_support_card').screenshot({ path: artifactPath('desktop-native-desktop-variant-support-mode.png') });
     await page.getByTestId('me_support_hand_over').click();
     await page.getByTestId('me_upload_endpoint').waitFor();
-    await page.getByTestId('me_upload_dialog').screenshot({ path: artifactPath('desktop-native-desktop-variant-upload-dialog.png') });
+    await page.getByTestId('player_dialog_shell').screenshot({ path: artifactPath('desktop-native-desktop-variant-upload-dialog.png') });
     await page.getByTestId('me_upload_cancel').click();
 
     // A test send reaches the notification server once the coordinator reads the delivery.
     const first = await testSend(page, 0);
     await selectOtherRole(page, 1);
     const [sent] = await server.waitFor(1, 60_000);
-    expect(sent).toMatchObject({ appName: 'Mirrorbell', summary: first, body: '发来一条消息' });
+    // The role's name over the message it sent, with the role's cover made a picture in the cache.
+    expect(sent).toMatchObject({ appName: 'Mirrorbell', summary: first });
+    expect(sent!.body.trim()).not.toBe('');
+    expect(String(sent!.hints['image-path'])).toMatch(new RegExp(`^file://${run.host.dataHome}/Mirrorbell/tmp/tavrin-role-cover-cache/[0-9a-f]{32}\\.png$`));
     expect(sent!.actions.map(([key]) => key)).toContain('default');
     await trayTitle('Mirrorbell · 1 条未读');
     expect((await tray()).tooltip).toContain('待处理：1');
-    await expect.poll(async () => (await overlayText()).lines.join('\n')).toContain('1');
+    await expect.poll(async () => (await overlayText()).lines).toContain('未读 1 条主动消息');
     await overlay.screenshot({ path: artifactPath('desktop-native-desktop-overlay-unread.png') });
     await screenshotTray('desktop-native-desktop-tray-unread.png');
 
     // Its tap opens that role's chat and clears the unread.
     await openPersonalPage(page);
     server.invokeAction(sent!.id, 'default');
-    await expect.poll(() => page.getByTestId('chat_runtime_selected_role').textContent().catch(() => ''), { timeout: 20_000 }).toContain(first);
-    expect(await page.getByTestId('phone_nav_chatRuntime').getAttribute('data-selected')).toBe('true');
+    await page.getByTestId('chat-runtime-conversation-pane').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(first);
+    expect(await page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
     await trayTitle('Mirrorbell');
     await page.screenshot({ path: artifactPath('desktop-native-desktop-tapped-chat.png') });
+    await leaveConversation(page);
 
     // Quiet hours over the current hour hold the next one back; ending them replays it once.
     await openPersonalPage(page);

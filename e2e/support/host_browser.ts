@@ -20,6 +20,8 @@ export interface HostWithBrowser {
   mainPage(): Promise<Page>;
   /** The overlay window, once the host opened it. */
   overlayPage(): Promise<Page>;
+  /** A new application window on the address (a tab would hide the overlay window behind it). */
+  openWindow(url: string): Promise<Page>;
   stop(): Promise<number | null>;
 }
 
@@ -53,10 +55,25 @@ export async function startHostWithBrowser(form: 'desktop' | 'phone', env: Reado
     downloads,
     mainPage: () => until(() => pages().find((page) => page.url().startsWith(`http://127.0.0.1:${host.port}/`) && !isOverlay(page)) ?? null, 'the main window'),
     overlayPage: () => until(() => pages().find(isOverlay) ?? null, 'the overlay window'),
+    openWindow: async (url) => {
+      const { targetId } = await cdp.send('Target.createTarget', { url, newWindow: true });
+      return until(async () => {
+        for (const page of pages()) {
+          const session = await page.context().newCDPSession(page);
+          const { targetInfo } = await session.send('Target.getTargetInfo');
+          await session.detach();
+          if (targetInfo.targetId === targetId) return page;
+        }
+        return null;
+      }, 'the new window');
+    },
     stop: async () => {
-      await browser.close().catch(() => undefined);
-      const code = await host.stop();
-      fs.rmSync(scratch, { recursive: true, force: true });
+      // The browser ends first, so nothing writes into its profile while the folders go.
+      const gone = new Promise<void>((resolve) => (browser.isConnected() ? browser.once('disconnected', () => resolve()) : resolve()));
+      await cdp.send('Browser.close').catch(() => undefined);
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      const code = await host.stop({ keepFolders: true });
+      for (const folder of [host.folders.base, scratch]) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       return code;
     },
   };

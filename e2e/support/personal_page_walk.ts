@@ -3,9 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { snackText } from './role_page_walk.ts';
 
-export async function snackText(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snack_bar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
+export { snackText } from './role_page_walk.ts';
+
+/** The first run as a new user goes through it: a nickname, the theme as offered, in. */
+export async function finishFirstRun(page: Page, name: string): Promise<void> {
+  await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('first_run_name').fill(name);
+  await page.getByTestId('first_run_next').click();
+  await page.getByRole('button', { name: '进入镜铃世界' }).click();
+  await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
+}
+
+/** Back from an open conversation to the chat list, where the navigation bar shows again. */
+export async function leaveConversation(page: Page): Promise<void> {
+  const back = page.getByTestId('chat-runtime-topbar-back');
+  if (await back.isVisible().catch(() => false)) await back.click();
+  await page.getByTestId('phone_navigation_bar').waitFor();
 }
 
 export async function openPersonalPage(page: Page): Promise<void> {
@@ -55,7 +70,7 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
   await page.getByTestId('me_support_hand_over').click();
   await page.getByTestId('me_upload_confirm').waitFor();
   expect(await page.getByTestId('me_upload_endpoint').count()).toBe(0);
-  await page.getByTestId('me_upload_dialog').screenshot({ path: dialogShot });
+  await page.getByTestId('player_dialog_shell').screenshot({ path: dialogShot });
   if (downloads === null) {
     const download = page.waitForEvent('download');
     await page.getByTestId('me_upload_confirm').click();
