@@ -14,7 +14,7 @@ import { FakeNotificationServer, FakeTrayWatcher, privateBusAvailable, startPriv
 import { artifactPath } from './support/browser.ts';
 import { startHostWithBrowser, type HostWithBrowser } from './support/host_browser.ts';
 import { devPageUrl } from './support/host_process.ts';
-import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, snackText, trayStatePicture } from './support/personal_page_walk.ts';
+import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, screenshotFrom, snackText, trayStatePicture } from './support/personal_page_walk.ts';
 
 const trayMenuPath = '/MenuBar';
 
@@ -111,12 +111,12 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     expect(await prefs.getByRole('switch').count()).toBe(4);
     await shipped.getByTestId('me_prefs_notifications_switch').click();
     await expect.poll(() => shipped.getByTestId('me_prefs_notifications_switch').isChecked()).toBe(true);
-    await prefs.scrollIntoViewIfNeeded();
-    await shipped.screenshot({ path: artifactPath('desktop-native-desktop-prefs.png') });
+    await screenshotFrom(shipped, 'me_prefs_card', artifactPath('desktop-native-desktop-prefs.png'));
     await revealSupportMode(shipped);
-    await shipped.getByTestId('me_help_card').screenshot({ path: artifactPath('desktop-native-desktop-help.png') });
+    await screenshotFrom(shipped, 'me_help_card', artifactPath('desktop-native-desktop-help.png'));
     await readDiagnostics(shipped, { hideLocalPaths: true });
-    await shipped.getByTestId('me_support_card').screenshot({ path: artifactPath('desktop-native-desktop-support-mode.png') });
+    await screenshotFrom(shipped, 'me_support_card', artifactPath('desktop-native-desktop-support-mode.png'));
+    await screenshotFrom(shipped, 'me_diagnostics_panel', artifactPath('desktop-native-desktop-diagnostics.png'));
     const exported = await exportSupportBundle(shipped, run.downloads, artifactPath('desktop-native-desktop-export-dialog.png'));
     expect(JSON.parse(fs.readFileSync(exported, 'utf8'))).toMatchObject({ diagnostic_schema: 'mirrorbell.support_bundle.v3', manifest: { scope: 'minimal_diagnostics' } });
 
@@ -137,17 +137,17 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await expect.poll(() => (fs.existsSync(autostart) ? fs.readdirSync(autostart) : []), { timeout: 10_000 }).toHaveLength(1);
     await page.getByTestId('me_prefs_launch_at_startup_switch').click();
     await expect.poll(() => (fs.existsSync(autostart) ? fs.readdirSync(autostart) : []), { timeout: 10_000 }).toHaveLength(0);
-    await desktopPrefs.scrollIntoViewIfNeeded();
-    await desktopPrefs.screenshot({ path: artifactPath('desktop-native-desktop-variant-prefs.png') });
+    await screenshotFrom(page, 'me_prefs_card', artifactPath('desktop-native-desktop-variant-prefs.png'));
     await page.getByTestId('me_advanced_toggle').click();
     await readDiagnostics(page, { hideLocalPaths: false });
     expect(await page.getByTestId('me_support_current_root').textContent()).toBe(`当前：${path.join(run.host.configHome, 'Mirrorbell')}`);
     expect(await page.getByTestId('me_support_migrate').isVisible()).toBe(true);
     expect(await page.getByTestId('me_support_use_default').isDisabled()).toBe(true);
-    await page.getByTestId('me_support_card').screenshot({ path: artifactPath('desktop-native-desktop-variant-support-mode.png') });
+    await screenshotFrom(page, 'me_support_card', artifactPath('desktop-native-desktop-variant-support-mode.png'));
+    await screenshotFrom(page, 'me_diagnostics_panel', artifactPath('desktop-native-desktop-variant-diagnostics.png'));
     await page.getByTestId('me_support_hand_over').click();
     await page.getByTestId('me_upload_endpoint').waitFor();
-    await page.getByTestId('player_dialog_shell').screenshot({ path: artifactPath('desktop-native-desktop-variant-upload-dialog.png') });
+    await page.screenshot({ path: artifactPath('desktop-native-desktop-variant-upload-dialog.png') });
     await page.getByTestId('me_upload_cancel').click();
 
     // A test send reaches the notification server once the coordinator reads the delivery.
@@ -182,7 +182,7 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await page.getByTestId('me_prefs_quiet_start').selectOption(String(hour));
     await page.getByTestId('me_prefs_quiet_end').selectOption(String((hour + 2) % 24));
     await page.getByTestId('me_prefs_quiet_note').waitFor();
-    await desktopPrefs.screenshot({ path: artifactPath('desktop-native-desktop-variant-quiet-hours.png') });
+    await screenshotFrom(page, 'me_prefs_card', artifactPath('desktop-native-desktop-variant-quiet-hours.png'));
     const held = await testSend(page, 1);
     await selectOtherRole(page, 0);
     await trayTitle('Mirrorbell · 1 条未读');

@@ -70,7 +70,7 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
   await page.getByTestId('me_support_hand_over').click();
   await page.getByTestId('me_upload_confirm').waitFor();
   expect(await page.getByTestId('me_upload_endpoint').count()).toBe(0);
-  await page.getByTestId('player_dialog_shell').screenshot({ path: dialogShot });
+  await page.screenshot({ path: dialogShot });
   if (downloads === null) {
     const download = page.waitForEvent('download');
     await page.getByTestId('me_upload_confirm').click();
@@ -90,6 +90,13 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
     )
     .not.toBeNull();
   return path.join(downloads, saved!);
+}
+
+/** A screenshot of the window with the element's top at the top of the page's scroller. */
+export async function screenshotFrom(page: Page, testId: string, file: string): Promise<void> {
+  await page.getByTestId(testId).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: file });
 }
 
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
