@@ -147,6 +147,7 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await screenshotFrom(page, 'me_diagnostics_panel', artifactPath('desktop-native-desktop-variant-diagnostics.png'));
     await page.getByTestId('me_support_hand_over').click();
     await page.getByTestId('me_upload_endpoint').waitFor();
+    await page.waitForTimeout(350);
     await page.screenshot({ path: artifactPath('desktop-native-desktop-variant-upload-dialog.png') });
     await page.getByTestId('me_upload_cancel').click();
 

@@ -70,6 +70,8 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
   await page.getByTestId('me_support_hand_over').click();
   await page.getByTestId('me_upload_confirm').waitFor();
   expect(await page.getByTestId('me_upload_endpoint').count()).toBe(0);
+  // The dialog fades in over 200 ms.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: dialogShot });
   if (downloads === null) {
     const download = page.waitForEvent('download');
