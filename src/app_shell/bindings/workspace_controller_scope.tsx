@@ -11,9 +11,9 @@
 // fresh value for the same view (a new array or object each call, without an equality that accepts it)
 // throws at once, instead of re-rendering without end.
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StateError } from '../../utils/errors.ts';
-import { useNotifierListen, useNotifierSelector } from '../../utils/use_change_notifier.ts';
+import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import type { WorkspaceActions, WorkspaceHandle, WorkspaceView } from '../controller/workspace_view.ts';
 
 const ControllerContext = createContext<WorkspaceHandle | null>(null);
@@ -26,6 +26,11 @@ function useScopedController(hook: string): WorkspaceHandle {
   const controller = useContext(ControllerContext);
   if (controller === null) throw new StateError(`${hook} outside a WorkspaceControllerScope`);
   return controller;
+}
+
+/** The controller of the nearest scope, or null outside every scope; for a page that also runs without one. */
+export function useOptionalWorkspaceHandle(): WorkspaceHandle | null {
+  return useContext(ControllerContext);
 }
 
 /** The selected part of the view; the caller re-renders only when it changes under `equality`. */
@@ -43,7 +48,22 @@ export function useWorkspaceActions(): WorkspaceActions {
  * whole controller; a leaf selects what it shows with `useWorkspace`.
  */
 export function useWorkspaceListen(): WorkspaceView {
-  return useNotifierListen(useScopedController('useWorkspaceListen'));
+  const controller = useScopedController('useWorkspaceListen');
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = (): void => {
+        version.current += 1;
+        onChange();
+      };
+      controller.addListener(listener);
+      return () => controller.removeListener(listener);
+    },
+    [controller],
+  );
+  const snapshot = (): number => version.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return controller;
 }
 
 /** Runs the selector twice over the same view and refuses two results its equality tells apart. */

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
 import { useDeviceAdaptationProfile } from '../../platform/platform_governance_scope.tsx';
-import { useNotifierListen } from '../../utils/use_change_notifier.ts';
+import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
@@ -27,6 +27,8 @@ import {
   type VoicePickAction,
 } from './widgets/voice_timbre_panels.tsx';
 import './voice_timbre.css';
+
+const selectVersion = (model: VoiceTimbrePageModel) => model.version;
 
 export const VoiceTimbreTab = { globalDefaults: 0, roles: 1, library: 2 } as const;
 const tabLabels = ['全局默认', '角色专属', '自定义库'] as const;
@@ -131,7 +133,7 @@ function RoleVoiceSummaryRow({ role, compact, minHeight, onTap }: { readonly rol
 }
 
 export function VoiceTimbreManagementView({ model, roles, onBack }: { readonly model: VoiceTimbrePageModel; readonly roles: readonly RoleCard[]; readonly onBack: () => void }) {
-  useNotifierListen(model);
+  useNotifierSelector(model, selectVersion);
   const overlay = useOverlay();
   const profile = useDeviceAdaptationProfile();
   const compact = profile.isPhoneClass;

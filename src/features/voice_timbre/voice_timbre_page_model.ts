@@ -81,6 +81,8 @@ function decodeBase64(text: string): Uint8Array | null {
 }
 
 export class VoiceTimbrePageModel extends ChangeNotifier {
+  /** Raised with every notification, so a view that subscribes late still sees what it missed. */
+  version = 0;
   private prefsValue: VoiceTimbreManagementPrefs = defaultVoiceTimbreManagementPrefs();
   private loadStateValue: VoiceTimbreLoadState = VoiceTimbreLoadState.loading;
   private loadFailureValue = '';
@@ -355,6 +357,11 @@ export class VoiceTimbrePageModel extends ChangeNotifier {
       return;
     }
     if (!this.isDisposed) this.options.feedback.showBar('已更新角色专属音色。');
+  }
+
+  override notifyListeners(): void {
+    this.version += 1;
+    super.notifyListeners();
   }
 
   /** Releases the preview player with the page. */
