@@ -9,6 +9,8 @@ import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pa
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
 import { PageEntry, type OpenedApplication } from './boot/page_entry.tsx';
+import { ModelConfigDevRoute } from './app/model_config_dev_page.tsx';
+import { openVoiceEngineSurface } from './dev_surfaces/voice_engine_mount.tsx';
 import { startBootWorkspace } from './boot/workspace_start.ts';
 import { BuildFlavorConfig } from './platform/build_flavor_config.ts';
 import { PlatformCapabilities } from './platform/platform_capabilities.ts';
@@ -34,6 +36,18 @@ async function openApplication(): Promise<OpenedApplication> {
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
   const developmentPage = requestedDevelopmentPage(search, facts.environment);
+  if (developmentPage === DevelopmentPage.modelConfig) {
+    const view = (
+      <ModelConfigDevRoute
+        connect={async () => (await connection.open()).bridge}
+        portsFor={() => ports}
+        startWorkspace={() => startBootWorkspace(ports, spawnWorker)}
+        fallback={null}
+      />
+    );
+    return { view, onConnectionLost };
+  }
+  if (developmentPage === DevelopmentPage.voiceEngine) return { view: openVoiceEngineSurface(ports, capabilities, spawnWorker), onConnectionLost };
   if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage
@@ -53,7 +67,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
-  const app = bootstrapApp(startup);
+  const app = bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage });
   if (developmentPage === DevelopmentPage.wechatMe) {
     return { view: <ShellProfilesScope profiles={wechatBindingShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
   }

@@ -10,14 +10,6 @@ const glyphs = {
       <path d="M20 16l-4.5-4.5L7 19" />
     </>
   ),
-  check: <path d="M5.5 12.5l4 4 9-9" />,
-  checkCircle: (
-    <>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M8 12.3l2.8 2.8L16.2 9.6" />
-    </>
-  ),
-  tune: <path d="M4.5 7h9M17.5 7h2M4.5 17h3M11.5 17h8M15.5 5v4M9.5 15v4" />,
   chevronRight: <path d="M9.5 6.5 15 12l-5.5 5.5" />,
   arrowBack: <path d="M19 12H5.5M11 6l-6 6 6 6" />,
   qrCode: (
@@ -44,13 +36,92 @@ const glyphs = {
     </>
   ),
   play: <path d="M8 5.5v13l10.5-6.5z" />,
-  add: <path d="M12 5.5v13M5.5 12h13" />,
   errorOutline: (
     <>
       <circle cx="12" cy="12" r="9" />
       <path d="M12 7.5v5.5M12 16.3v.2" />
     </>
   ),
+  autoAwesome: (
+    <>
+      <path d="M10 4.5l1.6 4.4 4.4 1.6-4.4 1.6L10 16.5l-1.6-4.4L4 10.5l4.4-1.6z" />
+      <path d="M17.5 14l.8 2 2 .8-2 .8-.8 2-.8-2-2-.8 2-.8z" />
+    </>
+  ),
+  imageSearch: (
+    <>
+      <path d="M11 5H5.5A1.5 1.5 0 0 0 4 6.5v11A1.5 1.5 0 0 0 5.5 19h11a1.5 1.5 0 0 0 1.5-1.5V14" />
+      <path d="M4.5 16.5l4-4 3 3 2-2 4 3.5" />
+      <circle cx="16" cy="7.5" r="2.8" />
+      <path d="M18 9.5l2 2" />
+    </>
+  ),
+  microphone: (
+    <>
+      <rect x="9" y="3.5" width="6" height="11" rx="3" />
+      <path d="M6 11.5a6 6 0 0 0 12 0M12 17.5v3" />
+    </>
+  ),
+  equalizer: <path d="M6 19v-7M10 19V6M14 19v-9M18 19V9" />,
+  help: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9.6 9.5a2.5 2.5 0 1 1 3.3 2.4c-.6.3-.9.8-.9 1.4v.4M12 16.6v.2" />
+    </>
+  ),
+  plus: <path d="M12 5.5v13M5.5 12h13" />,
+  check: <path d="M5.5 12.5l4.2 4.2 8.8-9.2" />,
+  checkCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12.3l2.8 2.8 5.4-5.6" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l4.5 4.5" />
+    </>
+  ),
+  paste: (
+    <>
+      <path d="M9 4.5h6v3H9z" />
+      <path d="M15 5.5h2a1.5 1.5 0 0 1 1.5 1.5v11.5A1.5 1.5 0 0 1 17 20H7a1.5 1.5 0 0 1-1.5-1.5V7A1.5 1.5 0 0 1 7 5.5h2" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5.5" y="10.5" width="13" height="9" rx="2" />
+      <path d="M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5" />
+    </>
+  ),
+  shield: (
+    <>
+      <path d="M12 3.5l7 2.8v5.2c0 4.4-3 7.6-7 9-4-1.4-7-4.6-7-9V6.3z" />
+      <path d="M9 12l2.2 2.2L15.5 10" />
+    </>
+  ),
+  tips: (
+    <>
+      <path d="M9 17.5h6M10 20.5h4" />
+      <path d="M8.5 14.5a5.5 5.5 0 1 1 7 0c-.7.6-1 1.3-1 2.1v.9h-5v-.9c0-.8-.3-1.5-1-2.1z" />
+    </>
+  ),
+  unfold: <path d="M8 9.5l4-4 4 4M8 14.5l4 4 4-4" />,
+  chevronLeft: <path d="M14.5 6l-6 6 6 6" />,
+  edit: (
+    <>
+      <path d="M5 19l1-4.2L15.6 5.2a2 2 0 0 1 2.8 2.8L8.8 17.6z" />
+      <path d="M13.8 7l3.2 3.2M5 19h14" />
+    </>
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5M12 7.7v.2" />
+    </>
+  ),
+
   refresh: (
     <>
       <path d="M19 12a7 7 0 1 1-2.05-4.95" />
@@ -92,6 +163,16 @@ const glyphs = {
     </>
   ),
   link: <path d="M10 14a4 4 0 0 0 5.7 0l2.8-2.8a4 4 0 0 0-5.7-5.7L11.5 6.8M14 10a4 4 0 0 0-5.7 0l-2.8 2.8a4 4 0 0 0 5.7 5.7l1.3-1.3" />,
+  visibility: (
+    <>
+      <path d="M2.8 12s3.4-6 9.2-6 9.2 6 9.2 6-3.4 6-9.2 6-9.2-6-9.2-6z" />
+      <circle cx="12" cy="12" r="2.8" />
+    </>
+  ),
+  downloadDone: <path d="M5 19.5h14M6.5 11.5l3.8 3.8 7.2-8" />,
+  tune: <path d="M4.5 7h9M17.5 7h2M15.5 5v4M4.5 12h3M11.5 12h8M9.5 10v4M4.5 17h9M17.5 17h2M15.5 15v4" />,
+  remove: <path d="M5.5 12h13" />,
+  send: <path d="M4.5 12 19.5 5l-4 14-3.6-5.6z M11.9 13.4 19.5 5" />,
 } satisfies Record<string, ReactNode>;
 
 export type AppIconName = keyof typeof glyphs;

@@ -148,6 +148,13 @@ export interface WorkspaceActions {
 
   selectSection(section: WorkspaceSection): void;
   focusMePanel(target: string): void;
+  /** Runs a screen's own runtime operation, restoring the in-process runtime and retrying where the platform asks for it. */
+  runPhoneRuntimeControllerOperationWithRecovery<T>(options: {
+    readonly source: string;
+    readonly operation: () => Promise<T>;
+    readonly silent?: boolean;
+    readonly retryOnRecoverableFailure?: boolean;
+  }): Promise<T>;
   dismissRuntimeError(): void;
   showTransientStatusMessage(text: string): void;
   beginCharacterGenerationOperation(): void;

@@ -14,7 +14,8 @@ import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay, useSnackBarMessenger, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover } from '../../widgets/role_picture.tsx';
 import { roleHasExplicitVoiceBinding, roleVoiceBindingSummary, RoleVoicePreference, voiceProviderCatalog } from './voice_timbre_catalog.ts';
-import { createAudioElementPreviewPlayer, type VoicePreviewPlayerFactory } from './voice_preview_player.ts';
+import type { VoicePreviewPlayerFactory } from './voice_preview_player.ts';
+import { useVoicePreviewPlayerFactory } from './voice_preview_player_scope.tsx';
 import { VoiceTimbreLoadState, VoiceTimbrePageModel, type VoiceTimbreFeedback } from './voice_timbre_page_model.ts';
 import { useVoiceTimbreWorkspace } from './voice_timbre_workspace.ts';
 import { VoiceTimbreDialogFrame } from './widgets/custom_voice_asset_dialog.tsx';
@@ -72,11 +73,13 @@ export interface VoiceTimbreManagementPageProps {
   readonly targetRoleId?: string | null;
   /** Leaves the page; without it the top route is closed. */
   readonly onBack?: () => void;
+  /** The speech player of test playbacks; the one the application provides unless given. */
   readonly previewPlayer?: VoicePreviewPlayerFactory;
 }
 
-export function VoiceTimbreManagementPage({ targetRoleId = null, onBack, previewPlayer = createAudioElementPreviewPlayer }: VoiceTimbreManagementPageProps) {
+export function VoiceTimbreManagementPage({ targetRoleId = null, onBack, previewPlayer }: VoiceTimbreManagementPageProps) {
   const workspace = useVoiceTimbreWorkspace();
+  const providedPlayer = useVoicePreviewPlayerFactory();
   const overlay = useOverlay();
   const messenger = useSnackBarMessenger();
   const latest = useRef(workspace);
@@ -88,7 +91,7 @@ export function VoiceTimbreManagementPage({ targetRoleId = null, onBack, preview
       roles: () => latest.current.roles,
       saveRole: (role) => latest.current.saveRole(role),
       targetRole: latest.current.roles.find((role) => role.id === targetRoleId) ?? null,
-      previewPlayer,
+      previewPlayer: previewPlayer ?? providedPlayer,
       feedback: overlayFeedback(overlay, messenger),
     });
     setModel(created);
