@@ -73,8 +73,8 @@ async function openChatWithRole(page: Page): Promise<string> {
   const name = (await role.textContent())!.slice(1);
   await role.click();
   await page.getByTestId('role_library_open_chat').click();
-  await page.getByTestId('chat_runtime_panel').waitFor();
-  expect(await page.getByTestId('chat_runtime_selected_role').textContent()).toContain(name);
+  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+  expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(name);
   return name;
 }
 
@@ -125,6 +125,8 @@ describe('the application shell, desktop form', () => {
     await walkTabs(page, 'desktop');
     await openChatWithRole(page);
     await page.screenshot({ path: artifactPath('shell-desktop-chat-with-role.png') });
+    // An open conversation hides the bar; its back button returns to the chat list and the bar.
+    await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_modelConfig').click();
     expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('小满');
     await backWithNothingOpen(page, host);

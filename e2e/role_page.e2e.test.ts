@@ -33,9 +33,10 @@ async function chatWithStarterRole(page: Page): Promise<string> {
   const name = (await role.textContent())!.slice(1);
   await role.click();
   await page.getByTestId('role_library_open_chat').click();
-  await page.getByTestId('chat_runtime_panel').waitFor();
-  expect(await page.getByTestId('phone_nav_chatRuntime').getAttribute('data-selected')).toBe('true');
-  const messageCount = async (): Promise<number> => Number(/（(\d+) 条消息）/.exec((await page.getByTestId('chat_runtime_selected_role').textContent()) ?? '')?.[1] ?? -1);
+  // The conversation opens and fills the screen, so the bar steps aside.
+  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+  expect(await page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
+  const messageCount = (): Promise<number> => page.getByTestId('chat-runtime-message-row').count();
   for (const text of ['今天好累，刚下班。', '晚上想吃火锅。', '周末一起去看海吧！']) {
     const before = await messageCount();
     await page.getByTestId('dev_chat_input').fill(text);

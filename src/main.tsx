@@ -5,6 +5,7 @@ import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment }
 import { ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
+import { ChatWidePage } from './dev_surfaces/chat_wide_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
@@ -67,6 +68,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
+  if (developmentPage === DevelopmentPage.chatWide) return { view: <ChatWidePage startup={startup} />, onConnectionLost };
   const app = bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage });
   if (developmentPage === DevelopmentPage.wechatMe) {
     return { view: <ShellProfilesScope profiles={wechatBindingShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };

@@ -10,7 +10,12 @@ export async function pageBundle(entry: string): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    define: { __MIRRORBELL_BUILD_TRACK__: '"macos_direct"', __MIRRORBELL_BUILD_VARIANT__: '"macos"' },
+    // The build's asset lists (Vite's import.meta.glob) are empty in a benchmark's page.
+    define: { __MIRRORBELL_BUILD_TRACK__: '"macos_direct"', __MIRRORBELL_BUILD_VARIANT__: '"macos"', 'import.meta.env.DEV': 'false', 'import.meta.glob': '__benchNoAssets' },
+    banner: { js: 'var __benchNoAssets = () => ({});' },
+    // A page script of screens carries their style sheets and pictures as imports; the timings leave the sheets out.
+    loader: { '.css': 'empty', '.svg': 'dataurl', '.png': 'dataurl' },
+    jsx: 'automatic',
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;
