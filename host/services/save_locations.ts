@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { PathConfinement } from './path_confinement.ts';
+import { realOrResolved, runDialog, systemFolders } from './picked_folders.ts';
 import { fsError, isWithinFolder } from './service_support.ts';
 
 /** What the save dialog is asked: where it starts, its title and its one file type. */
@@ -17,16 +17,6 @@ export interface SaveDialogRequest {
 
 /** Shows a save dialog and yields the chosen path, or null when the user cancelled. */
 export type SaveDialog = (request: SaveDialogRequest) => Promise<string | null>;
-
-function runDialog(command: string, args: readonly string[]): Promise<{ code: number; out: string } | null> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('error', () => resolve(null));
-    child.once('close', (code) => resolve({ code: code ?? 1, out }));
-  });
-}
 
 /** The desktop's own save dialog (zenity, else kdialog); it asks before replacing a file. */
 export const desktopSaveDialog: SaveDialog = async (request) => {
@@ -46,17 +36,6 @@ export const desktopSaveDialog: SaveDialog = async (request) => {
   }
   throw new PlatformError(PlatformErrorCode.unsupported, '未找到系统的保存对话框（需要 zenity 或 kdialog）。');
 };
-
-/** Top-level folders of the system; nothing is saved at or below them. */
-const systemFolders = new Set(['bin', 'boot', 'dev', 'etc', 'lib', 'lib32', 'lib64', 'libx32', 'proc', 'run', 'sbin', 'snap', 'sys', 'usr', 'var']);
-
-async function realOrResolved(folder: string): Promise<string> {
-  try {
-    return await fs.realpath(folder);
-  } catch {
-    return path.resolve(folder);
-  }
-}
 
 /**
  * Why a file may not be saved into `folder` (a real path), or null when it may. The home folder and its
