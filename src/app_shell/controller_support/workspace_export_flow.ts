@@ -36,6 +36,7 @@ import {
   _workspaceExportAuditSummaryWithRuntimeWarning,
   buildWorkspaceExportSnapshotForKind,
   resolveWorkspaceRuntimeExportSnapshot,
+  withoutSensitiveVaultEntries,
   type WorkspaceExportRoleIdsFilter,
   type WorkspaceRuntimeExportCompletenessWarning,
 } from './workspace_export_filtering.ts';
@@ -54,8 +55,8 @@ import { writeWorkspaceExportFile } from './workspace_transfer_export_writer.ts'
 
 type Json = Readonly<Record<string, unknown>>;
 
-export type WorkspaceExportHost = WorkspaceState<'roles' | 'statusText' | 'runtimeError'> &
-  WorkspaceReads<'assets' | 'compatibilityVault' | 'profileAvatarPath' | 'sceneOfflineRoleIds' | 'selectedRoleId' | 'messageThreads'> &
+export type WorkspaceExportHost = WorkspaceState<'roles' | 'statusText' | 'runtimeError' | 'compatibilityVault'> &
+  WorkspaceReads<'assets' | 'profileAvatarPath' | 'sceneOfflineRoleIds' | 'selectedRoleId' | 'messageThreads'> &
   WorkspaceUses<'store' | 'clock' | 'transferWork' | 'transferFiles' | 'platformCapabilities'> &
   WorkspaceExportCommitHost;
 
@@ -152,7 +153,7 @@ export async function exportWorkspacePackageToLocation(
   const draft =
     kind === 'backup' || kind === 'sameAccountExport'
       ? await exportThroughRuntimeFile(c, kind, target, requestId, options.confirmIncompleteLocalFilePayloads)
-      : await exportThroughBundle(c, kind, target, requestId, scopedRoleId, roleIdsFilterFor(kind, scopedRoleId, allRoles), options.confirmIncompleteLocalFilePayloads);
+      : await exportThroughBundle(c, kind, target, requestId, scopedRoleId, allRoles, options.confirmIncompleteLocalFilePayloads);
   if (typeof draft === 'string') return draft;
   if (options.commitState ?? true) await completeWorkspacePackageExport(c, draft, requestId);
   return draft;
@@ -218,11 +219,14 @@ async function exportThroughBundle(
   target: string,
   requestId: number,
   scopedRoleId: string | null,
-  filter: WorkspaceExportRoleIdsFilter,
+  allRoles: boolean,
   confirm: ConfirmIncompleteLocalFilePayloads | null | undefined,
 ): Promise<WorkspacePackageExportDraft | WorkspaceExportStop> {
+  const filter = roleIdsFilterFor(kind, scopedRoleId, allRoles);
   const step = await runtimeExportStep(c, kind, requestId, scopedRoleId, filter);
   if (step === 'superseded') return step;
+  // Every role, whichever the runtime has selected: the package is the whole collection.
+  const selectedRoleId = allRoles ? null : step.selectedRoleId;
   const exportedAt = c.clock.now();
   const snapshot: LocalSnapshot = buildWorkspaceExportSnapshotForKind({
     assets: c.assets,
@@ -234,7 +238,7 @@ async function exportThroughBundle(
     roleIdsFilter: filter,
     roles: step.roles,
     sceneOfflineRoleIds: c.sceneOfflineRoleIds,
-    selectedRoleId: step.selectedRoleId,
+    selectedRoleId,
   });
   const repairedRoles = await repairPortableImageReferences(c, kind, snapshot.roles);
   const bundle: Record<string, unknown> = await c.store.exportBundle(snapshot.copyWith({ roles: repairedRoles }), workspacePackageRequiresRuntimeExport(kind), workspacePackageRequiresRuntimeExport(kind));
@@ -289,6 +293,9 @@ async function exportThroughRuntimeFile(
   const flows = c.transferWork.flows;
   const exportedAt = c.clock.now();
   await repairPortableImageReferences(c, kind, c.roles);
+  // The runtime packs the snapshot file as it stands: a credential-like carried-along value leaves it first.
+  const vault = withoutSensitiveVaultEntries(c.compatibilityVault);
+  if (Object.keys(vault).length !== Object.keys(c.compatibilityVault).length) c.compatibilityVault = Object.freeze(vault);
   await persistWorkspaceSnapshot(c);
   if (!flows.isLatest(requestId)) return 'superseded';
   // The local files the runtime will look for, audited without the conversations (they are the runtime's).

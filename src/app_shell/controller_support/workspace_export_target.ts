@@ -86,15 +86,15 @@ export async function exportWorkspacePackageViaPicker(
     const committed = await completeWorkspacePackageExport(c, written, requestId);
     return committed ? WorkspaceExportOutcome.written : WorkspaceExportOutcome.superseded;
   } finally {
-    releaseStaging(c, staging, handedOver);
+    await releaseStaging(c, staging, handedOver);
   }
 }
 
 /** The browser fetches a download after the hand-over, so its file stays a while; anything else goes at once. */
-function releaseStaging(c: WorkspaceExportHost, staging: ExportStagingFile, handedOver: boolean): void {
-  const release = () => void removeExportStaging(c.transferFiles, c.store.rootDirectory, staging);
-  if (handedOver) c.clock.setTimeout(release, exportDownloadGraceMs);
-  else release();
+async function releaseStaging(c: WorkspaceExportHost, staging: ExportStagingFile, handedOver: boolean): Promise<void> {
+  const release = () => removeExportStaging(c.transferFiles, c.store.rootDirectory, staging);
+  if (handedOver) c.clock.setTimeout(() => void release(), exportDownloadGraceMs);
+  else await release();
 }
 
 /** One export from its start: the role check, the runtime refresh, the target and the package. */

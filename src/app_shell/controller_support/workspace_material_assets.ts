@@ -42,8 +42,15 @@ export class WorkspaceAssetMutationResult {
   }
 }
 
-export class WorkspaceRemovedAssetState extends WorkspaceAssetMutationResult {
+export class WorkspaceRemovedAssetState {
   readonly statusMessage = removedAssetStatusText;
+
+  constructor(
+    readonly assets: readonly AppAsset[],
+    readonly roles: readonly RoleCard[],
+  ) {
+    Object.freeze(this);
+  }
 }
 
 /** The list with the new asset, newest first. */
