@@ -169,12 +169,15 @@ export async function completeWorkspacePackageExport(c: WorkspaceExportCommitHos
   const flows = c.transferWork.flows;
   if (!flows.isLatest(requestId)) return false;
   c.meState = markWorkspaceBackupExported(c.meState, draft.exportedAt, { record: draft.record });
-  await persistWorkspaceSnapshot(c);
-  if (!flows.isLatest(requestId)) return true;
-  await restorePhoneRuntimeAfterLocalDataOperation(c, `export_${draft.kind}`);
-  if (!flows.isLatest(requestId)) return true;
-  c.statusText = _workspaceExportStatusMessage(draft);
-  void appendUiDebugLog('workspace_export_package_completed', buildWorkspaceExportPackageCompletedPayload(draft, requestId) as never);
-  c.notifyListeners();
-  return true;
+  try {
+    await persistWorkspaceSnapshot(c);
+    if (!flows.isLatest(requestId)) return true;
+    await restorePhoneRuntimeAfterLocalDataOperation(c, `export_${draft.kind}`);
+    if (!flows.isLatest(requestId)) return true;
+    c.statusText = _workspaceExportStatusMessage(draft);
+    void appendUiDebugLog('workspace_export_package_completed', buildWorkspaceExportPackageCompletedPayload(draft, requestId));
+    return true;
+  } finally {
+    c.notifyListeners();
+  }
 }

@@ -120,7 +120,7 @@ async function confirmMissingLocalFiles(kind: WorkspacePackageKind, audit: Json,
   const missing = _workspaceExportAuditMissingCount(audit.missing);
   if (!workspacePackageRequiresRuntimeExport(kind) || _workspaceExportAuditIsComplete(audit) || missing <= 0) return;
   const payload = { kind, missing_payload_count: missing };
-  void appendUiDebugLog('workspace_export_incomplete_local_file_payloads_detected', { ...payload, missing: (audit.missing ?? null) as never });
+  void appendUiDebugLog('workspace_export_incomplete_local_file_payloads_detected', { ...payload, missing: audit.missing ?? null });
   const answer = confirm ? await confirm(new WorkspaceIncompleteExportWarning(kind, missing, audit)) : false;
   if (answer !== true) {
     void appendUiDebugLog('workspace_export_incomplete_local_file_payloads_cancelled', payload);
@@ -192,7 +192,7 @@ async function runtimeExportStep(
     const roles = companions.length > 0 ? mergeRuntimeRolesWithLocalEditorFields(localRoles, companions) : localRoles;
     const threads = _filterWorkspaceMessageThreadsForRoleIds(c.messageThreads, filter);
     const warning = _runtimeExportVisibleThreadCompletenessWarning(threads, kind, required, runtimeExport);
-    if (warning?.hasWarning === true) void appendUiDebugLog('workspace_export_runtime_visible_threads_incomplete', warning.toExportAuditDetail() as never);
+    if (warning?.hasWarning === true) void appendUiDebugLog('workspace_export_runtime_visible_threads_incomplete', warning.toExportAuditDetail());
     if (!c.transferWork.flows.isLatest(requestId)) return 'superseded';
     const snapshot = resolveWorkspaceRuntimeExportSnapshot(scopedRoleId, threads, roles, runtimeExport);
     void appendUiDebugLog('workspace_export_runtime_finished', {
@@ -246,7 +246,7 @@ async function exportThroughBundle(
   _attachRuntimeCompletenessWarningToExportAudit(audit, step.warning);
   if (Object.keys(audit).length > 0) {
     bundle.exportAudit = audit;
-    void appendUiDebugLog('workspace_export_local_file_audit', { kind, summary: (audit.summary ?? null) as never, missing: (audit.missing ?? null) as never });
+    void appendUiDebugLog('workspace_export_local_file_audit', { kind, summary: audit.summary ?? null, missing: audit.missing ?? null });
   }
   const auditSummary = _workspaceExportAuditSummaryWithRuntimeWarning(audit, step.warning);
   await confirmMissingLocalFiles(kind, audit, confirm);

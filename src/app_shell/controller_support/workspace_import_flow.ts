@@ -189,8 +189,8 @@ function logSyncFinished(c: WorkspaceImportHost, kind: WorkspacePackageKind, ans
     runtime_state: c.runtimeStatus.runtimeCapabilityState,
     selected_role_id: c.selectedRoleId,
     scheduler_deliveries_count: c.runtimeStatus.schedulerDeliveriesCount,
-    conflicts: (answer.conflicts ?? null) as never,
-    summary: (answer.summary ?? null) as never,
+    conflicts: answer.conflicts ?? null,
+    summary: answer.summary ?? null,
   });
 }
 
@@ -205,7 +205,7 @@ async function afterImportStep(kind: WorkspacePackageKind, step: string, work: (
 
 function completedLog(context: ImportContext): void {
   const { c, run, impact } = context;
-  void appendUiDebugLog('workspace_import_package_completed', buildWorkspaceImportPackageCompletedPayload(impact, run.kind, run.requestId, c.roles.length, c.selectedRoleId) as never);
+  void appendUiDebugLog('workspace_import_package_completed', buildWorkspaceImportPackageCompletedPayload(impact, run.kind, run.requestId, c.roles.length, c.selectedRoleId));
 }
 
 function importRecord(context: ImportContext) {
