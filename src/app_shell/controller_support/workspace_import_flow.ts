@@ -132,7 +132,11 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
 
   try {
     const incoming = await stageIncomingSnapshot(c, run, plan);
-    if (isSupersededImport(c, run)) return WorkspaceImportOutcome.superseded;
+    if (isSupersededImport(c, run)) {
+      // Nothing changed yet: the files placed for this import go with it.
+      await cleanupLocalizedImportedPaths(c, run);
+      return WorkspaceImportOutcome.superseded;
+    }
     const restored = restoreWorkspaceSnapshot(incoming);
     const context: ImportContext = { c, run, plan, pkg, impact, incoming, restored, options };
     return kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
