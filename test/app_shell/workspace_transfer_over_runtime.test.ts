@@ -124,6 +124,24 @@ function failingHalfway(fileSystem: FileSystemPort): FileSystemPort {
   });
 }
 
+/** A second controller over the same store and workspace, with another runtime client. */
+function sharingWorkspace(c: DesktopWorkspaceController, runtimeClient: WorkspaceRuntimeClientPort): DesktopWorkspaceController {
+  const other = new DesktopWorkspaceController({
+    store: c.store,
+    preferences: new MemoryPreferences(),
+    chatService: {},
+    runtimeClient,
+    secrets: new SecretsStorageService(),
+    platformCapabilities: c.platformCapabilities,
+    transferFiles: c.transferFiles,
+  });
+  other.roles = c.roles;
+  other.messageThreads = c.messageThreads;
+  other.selectedRoleId = c.selectedRoleId;
+  other.runtimeStatus = c.runtimeStatus;
+  return other;
+}
+
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 
@@ -244,18 +262,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   // Offline: refused before any checkpoint, so undo still takes the one before the last real import.
   const checkpoints = (await r.store.listRecoveryCheckpoints()).length;
   const away = overridingClient(client, () => ({ fetchStatus: () => Promise.reject(new Error('Connection refused (127.0.0.1:1)')) }));
-  const offline = new DesktopWorkspaceController({
-    store: r.store,
-    preferences: new MemoryPreferences(),
-    chatService: {},
-    runtimeClient: away,
-    secrets: new SecretsStorageService(),
-    platformCapabilities: c.platformCapabilities,
-    transferFiles: c.transferFiles,
-  });
-  offline.roles = c.roles;
-  offline.messageThreads = c.messageThreads;
-  offline.selectedRoleId = c.selectedRoleId;
+  const offline = sharingWorkspace(c, away);
   await offline.refreshRuntimeStatus({ force: true, suppressConnectionError: true });
   const refusal = await offline.importWorkspacePayload(short).then(() => 'imported', (error: Error) => error.message);
   seen.offline = { refusal, runtimeError: offline.runtimeError, checkpoints: (await r.store.listRecoveryCheckpoints()).length - checkpoints, roles: offline.roles.length };
@@ -272,19 +279,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
       return real.importWorkspace(request);
     },
   }));
-  const racing = new DesktopWorkspaceController({
-    store: r.store,
-    preferences: new MemoryPreferences(),
-    chatService: {},
-    runtimeClient: slow,
-    secrets: new SecretsStorageService(),
-    platformCapabilities: c.platformCapabilities,
-    transferFiles: c.transferFiles,
-  });
-  racing.roles = c.roles;
-  racing.messageThreads = c.messageThreads;
-  racing.selectedRoleId = c.selectedRoleId;
-  racing.runtimeStatus = c.runtimeStatus;
+  const racing = sharingWorkspace(c, slow);
   const overtaken = JSON.parse(role.text) as { role_package: { roles: Array<Record<string, unknown>> } };
   overtaken.role_package.roles = [{ ...overtaken.role_package.roles[0], name: '林汐（晚到）' }];
   const first = racing.importWorkspacePayload(overtaken);
