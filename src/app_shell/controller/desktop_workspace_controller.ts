@@ -30,7 +30,7 @@ import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput }
 import { platformWorkspaceTransferFiles, type WorkspaceTransferFiles } from '../controller_support/workspace_transfer_files.ts';
 import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
 import type { ExportWorkspacePackageOptions, WorkspaceExportHost } from '../controller_support/workspace_export_flow.ts';
-import * as exports from '../controller_support/workspace_export_target.ts';
+import * as packageExports from '../controller_support/workspace_export_target.ts';
 import { importWorkspacePayload, type ImportWorkspacePayloadOptions, type WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
 import { restoreLatestWorkspaceImportRecoveryCheckpoint, type WorkspaceImportHost } from '../controller_support/workspace_import_recovery.ts';
 import * as assets from '../controller_support/workspace_material_assets.ts';
@@ -559,28 +559,28 @@ export class DesktopWorkspaceController
     return restoreLatestWorkspaceImportRecoveryCheckpoint(this);
   }
 
-  exportWorkspacePackage(kind: WorkspacePackageKind, options: ExportWorkspacePackageOptions = {}): Promise<exports.WorkspaceExportOutcome> {
-    return exports.exportWorkspacePackage(this, kind, options);
+  exportWorkspacePackage(kind: WorkspacePackageKind, options: ExportWorkspacePackageOptions = {}): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspacePackage(this, kind, options);
   }
 
-  exportWorkspace(options: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null } = {}): Promise<exports.WorkspaceExportOutcome> {
-    return exports.exportWorkspace(this, options);
+  exportWorkspace(options: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null } = {}): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspace(this, options);
   }
 
-  exportWorkspaceRolePackage(roleId?: string | null): Promise<exports.WorkspaceExportOutcome> {
-    return exports.exportWorkspaceRolePackage(this, roleId);
+  exportWorkspaceRolePackage(roleId?: string | null): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspaceRolePackage(this, roleId);
   }
 
-  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<exports.WorkspaceExportOutcome> {
-    return exports.exportWorkspaceMemoryPackage(this, roleId);
+  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspaceMemoryPackage(this, roleId);
   }
 
-  exportAllWorkspaceRolePackages(): Promise<exports.WorkspaceExportOutcome> {
-    return exports.exportAllWorkspaceRolePackages(this);
+  exportAllWorkspaceRolePackages(): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportAllWorkspaceRolePackages(this);
   }
 
-  exportAllWorkspaceMemoryPackages(): Promise<exports.WorkspaceExportOutcome> {
-    return exports.exportAllWorkspaceMemoryPackages(this);
+  exportAllWorkspaceMemoryPackages(): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportAllWorkspaceMemoryPackages(this);
   }
 
   // ---- start-up, selection, life states and the reset ----
