@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
 
@@ -44,7 +44,7 @@ describe.each([
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(response.url());
     });
-    await page.goto(host.url);
+    await page.goto(devPageUrl(host.url, 'boot'));
     expect(await text(page, 'boot-build-track')).toBe(track);
     expect(await text(page, 'boot-build-variant')).toBe(variant);
     expect(await settled(page, 'boot-bridge-status')).toBe('已连接');
@@ -79,7 +79,7 @@ describe.each([
     const printed = host.nextPrintedUrl();
     await page.close();
     const reopened = await context.newPage();
-    await reopened.goto(await printed);
+    await reopened.goto(devPageUrl(await printed, 'boot'));
     expect(await settled(reopened, 'boot-bridge-status')).toBe('已连接');
     await context.close();
   });

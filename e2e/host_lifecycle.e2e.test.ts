@@ -71,7 +71,7 @@ it('hands the browser it opens a private page that forwards to the address, neve
   // Stands in for Chromium: notes its command line and stays open like a browser window.
   const fakeBrowser = path.join(scratch, 'browser');
   fs.writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > "$MB_FAKE_BROWSER_ARGS"\nexec sleep 300\n`, { mode: 0o755 });
-  const host = await startHostProcess('desktop', 30_000, { browser: fakeBrowser, env: { MB_FAKE_BROWSER_ARGS: argsFile } });
+  const host = await startHostProcess('desktop', { browser: fakeBrowser, env: { MB_FAKE_BROWSER_ARGS: argsFile } });
   const browser = await launchBrowser();
   try {
     const deadline = Date.now() + 10_000;
@@ -88,8 +88,8 @@ it('hands the browser it opens a private page that forwards to the address, neve
     // A real browser given that page lands on the application, connected, and the page is then gone.
     const page = await (await browser.newContext()).newPage();
     await page.goto(app);
-    await page.waitForSelector('[data-testid="boot-bridge-status"]:not([data-state="pending"])');
-    expect(await page.getByTestId('boot-bridge-status').textContent()).toBe('已连接');
+    // Connected: the application gets past its splash to the first-run welcome.
+    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
     expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
     expect(fs.existsSync(launchPage)).toBe(false);
   } finally {

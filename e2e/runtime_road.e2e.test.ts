@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
 
@@ -29,7 +29,7 @@ describe.each([
 
   it('starts the runtime and reads its status through the client', async () => {
     const page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(devPageUrl(host.url, 'boot'));
     const status = page.getByTestId('boot-runtime-status');
     await page.waitForSelector('[data-testid="boot-runtime-status"]:not([data-state="pending"])', { timeout: 30_000 });
     await page.screenshot({ path: artifactPath(`runtime-road-${form}.png`), fullPage: true });

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
 
@@ -26,7 +26,7 @@ describe.each(['desktop', 'phone'] as const)('a fresh start (%s form)', (form) =
 
   it("shows the starter roles, the selected one and the runtime's status from the controller", async () => {
     const page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(devPageUrl(host.url, 'boot'));
     await page.waitForSelector('[data-testid="boot-runtime-status"]:not([data-state="pending"])', { timeout: 30_000 });
     const status = page.getByTestId('boot-runtime-status');
     expect(await status.getAttribute('data-state'), `${await status.textContent()}\n${host.output()}`).toBe('ok');

@@ -1,44 +1,67 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BootPage, type BootBridge } from './boot/boot_page.tsx';
-import { openPageBridgeSession, type PageBridgeSession } from './boot/page_bridge.ts';
+import { bootstrapApp } from './app/bootstrap_app.tsx';
+import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
+import type { AppStartup } from './app_shell/shell/app_startup.ts';
+import { BootPage } from './boot/boot_page.tsx';
+import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
+import { openPageBridgeSession } from './boot/page_bridge.ts';
+import { PageConnection } from './boot/page_connection.ts';
+import { PageEntry, type OpenedApplication } from './boot/page_entry.tsx';
 import { startBootWorkspace } from './boot/workspace_start.ts';
+import { BuildFlavorConfig } from './platform/build_flavor_config.ts';
+import { PlatformCapabilities } from './platform/platform_capabilities.ts';
+import type { MobileRuntimeCommandExecutor } from './services/mobile_runtime_command_transport.ts';
 import { webWorkerSpawner } from './services/mobile_runtime_worker_spawner.ts';
-import { createBridgePlatformPorts } from './platform/bridge/platform_ports.ts';
-import type { PlatformPorts } from './platform/ports/index.ts';
 import { installProcessScope } from './services/process_scope.ts';
 
 // The page's one process scope, made before anything reads it.
 installProcessScope();
 
-let session: PageBridgeSession | null = null;
+// The development page asked for, if any; the launch code's removal keeps this parameter.
+const search = window.location.search;
+
 // Started at once, so the launch code leaves the address before anything else runs.
-const sessionReady = openPageBridgeSession(window.location, window.history, (input, init) => window.fetch(input, init));
-sessionReady.catch(() => {});
+const connection = new PageConnection({
+  session: openPageBridgeSession(window.location, window.history, (input, init) => window.fetch(input, init)),
+});
+const spawnWorker = webWorkerSpawner(() => connection.session.socketUrl('worker'));
 
-// One connection per page load, even when StrictMode runs effects twice.
-let opened: Promise<BootBridge> | null = null;
-const connect = (): Promise<BootBridge> => {
-  opened ??= sessionReady.then((ready) => {
-    session = ready;
-    return ready.connect();
-  });
-  return opened;
-};
+/** The application once the bridge is open and the environment started; the boot page on its development address. */
+async function openApplication(): Promise<OpenedApplication> {
+  const { bridge, ports, facts } = await connection.open();
+  const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
+  const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
+  if (requestedDevelopmentPage(search, facts.environment) === DevelopmentPage.boot) {
+    const view = (
+      <BootPage
+        buildTrack={__MIRRORBELL_BUILD_TRACK__}
+        buildVariant={__MIRRORBELL_BUILD_VARIANT__}
+        connect={async () => (await connection.open()).bridge}
+        portsFor={() => ports}
+        startWorkspace={() => startBootWorkspace(ports, spawnWorker)}
+      />
+    );
+    return { view, onConnectionLost };
+  }
+  await startPageEnvironment(ports, capabilities);
+  let lanes: MobileRuntimeCommandExecutor | null = null;
+  const startup: AppStartup = {
+    ports,
+    prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
+    phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
+  };
+  return { view: bootstrapApp(startup), onConnectionLost };
+}
 
-// The platform ports are built once, over the one connection, and handed down from here.
-let ports: PlatformPorts | null = null;
-const portsOver = (bridge: BootBridge): PlatformPorts => (ports ??= createBridgePlatformPorts(bridge));
-
-// One controller per page load, even when StrictMode runs effects twice.
-let started: ReturnType<typeof startBootWorkspace> | null = null;
-const startWorkspace = (bridge: BootBridge) => (started ??= startBootWorkspace(portsOver(bridge), webWorkerSpawner(() => session!.socketUrl('worker'))));
+const opening = openApplication();
+opening.catch(() => {});
 
 const container = document.getElementById('root');
 if (container !== null) {
   createRoot(container).render(
     <StrictMode>
-      <BootPage buildTrack={__MIRRORBELL_BUILD_TRACK__} buildVariant={__MIRRORBELL_BUILD_VARIANT__} connect={connect} portsFor={portsOver} startWorkspace={startWorkspace} />
+      <PageEntry opening={opening} />
     </StrictMode>,
   );
 }

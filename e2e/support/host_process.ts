@@ -6,6 +6,24 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The throw-away HOME and XDG folders of one run; a later run may start over the same folders. */
+export interface HostFolders {
+  readonly base: string;
+  readonly home: string;
+  readonly configHome: string;
+  readonly dataHome: string;
+}
+
+export interface HostProcessOptions {
+  readonly timeoutMs?: number;
+  /** Opens this program as the host's browser instead of starting with --no-open. */
+  readonly browser?: string;
+  /** The folders of an earlier run that stopped with `keepFolders`; fresh ones otherwise. */
+  readonly folders?: HostFolders;
+  /** More environment for the host, for example the runtime's strict model switch. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 export interface HostProcess {
   readonly port: number;
   /** The page address with a one-time launch code. */
@@ -13,6 +31,7 @@ export interface HostProcess {
   readonly home: string;
   readonly configHome: string;
   readonly dataHome: string;
+  readonly folders: HostFolders;
   /** Everything the host printed so far. */
   output(): string;
   /** Asks the host for a fresh one-time address (as Enter in its terminal does) and waits for it. */
@@ -23,30 +42,29 @@ export interface HostProcess {
   redeemSecret(): Promise<string>;
   /** Resolves with the exit code once the host ends by itself. */
   readonly exited: Promise<number | null>;
-  stop(): Promise<number | null>;
+  /** Ends the host and removes its folders, unless they are kept for a later run. */
+  stop(options?: { readonly keepFolders?: boolean }): Promise<number | null>;
 }
 
-export interface HostProcessOptions {
-  /** Opens this program as the host's browser instead of starting with --no-open. */
-  readonly browser?: string;
-  readonly env?: Readonly<Record<string, string>>;
-}
-
-/** Starts the real host (bin/mirrorbell) on a free port with throw-away HOME and XDG folders. */
-export async function startHostProcess(
-  form: 'desktop' | 'phone' = 'desktop',
-  timeoutMs = 30_000,
-  options: HostProcessOptions = {},
-): Promise<HostProcess> {
+function freshFolders(): HostFolders {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-e2e-')));
-  const home = path.join(base, 'home');
-  const configHome = path.join(base, 'config');
-  const dataHome = path.join(base, 'data');
-  for (const dir of [home, configHome, dataHome]) fs.mkdirSync(dir, { recursive: true });
+  const folders = { base, home: path.join(base, 'home'), configHome: path.join(base, 'config'), dataHome: path.join(base, 'data') };
+  for (const dir of [folders.home, folders.configHome, folders.dataHome]) fs.mkdirSync(dir, { recursive: true });
+  return folders;
+}
+
+/**
+ * Starts the real host (bin/mirrorbell) on a free port with throw-away HOME and XDG folders, and with the
+ * test-only surfaces switched on; `folders` starts it over the folders an earlier run kept.
+ */
+export async function startHostProcess(form: 'desktop' | 'phone' = 'desktop', options: HostProcessOptions = {}): Promise<HostProcess> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const folders = options.folders ?? freshFolders();
+  const { base, home, configHome, dataHome } = folders;
   const opening = options.browser !== undefined ? ['--browser', options.browser] : ['--no-open'];
   const child: ChildProcess = spawn(path.join(repoRoot, 'bin', 'mirrorbell'), [...opening, '--port', '0', '--form', form], {
     cwd: repoRoot,
-    env: { ...process.env, ...options.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome, MIRRORBELL_TEST_SURFACES: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -103,17 +121,25 @@ export async function startHostProcess(
     home,
     configHome,
     dataHome,
+    folders,
     output: () => output,
     exited,
-    stop: async () => {
+    stop: async ({ keepFolders = false } = {}) => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
         clearTimeout(killer);
       }
-      fs.rmSync(base, { recursive: true, force: true });
+      if (!keepFolders) fs.rmSync(base, { recursive: true, force: true });
       return child.exitCode;
     },
   };
+}
+
+/** The address of a development page (for example the boot page, "boot") on the host's one-time address. */
+export function devPageUrl(address: string, page: string): string {
+  const url = new URL(address);
+  url.searchParams.set('dev', page);
+  return url.toString();
 }

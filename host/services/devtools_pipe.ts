@@ -9,6 +9,8 @@ interface Pending {
  * The DevTools protocol over the pipe of a browser launched with --remote-debugging-pipe: JSON
  * messages ended by a NUL byte, the host writing to the browser's fd 3 and reading its fd 4.
  */
+export const devToolsCallTimeoutMs = 5000;
+
 export class DevToolsPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -30,11 +32,21 @@ export class DevToolsPipe {
     return this.closed;
   }
 
-  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  /** A browser that never answers (hung, or not speaking the protocol) fails the call after `timeoutMs`. */
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, timeoutMs = devToolsCallTimeoutMs): Promise<T> {
     if (this.closed) return Promise.reject(new Error('浏览器的调试通道已关闭'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`浏览器没有回应调试通道的 ${method} 调用`));
+      }, timeoutMs);
+      timer.unref?.();
+      const settle = <A>(finish: (value: A) => void) => (value: A): void => {
+        clearTimeout(timer);
+        finish(value);
+      };
+      this.pending.set(id, { resolve: settle(resolve as (value: unknown) => void), reject: settle(reject) });
       this.output.write(`${JSON.stringify({ id, method, params })}\0`);
     });
   }

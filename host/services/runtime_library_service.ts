@@ -8,6 +8,7 @@ import {
   type MobileRuntimeLibraryModule,
 } from '../../runtime/ffi/runtime_library_contract.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
+import { hostProcessScope } from '../host_process_scope.ts';
 import type { RuntimeStateKeySource } from './runtime_state_key.ts';
 import { argNumber, argString } from './service_support.ts';
 import { runtimeLibraryFileNames } from '../../src/platform/ports/runtime_library_port.ts';
@@ -17,8 +18,6 @@ export { runtimeLibraryFileNames };
 
 /** Loads the library opened for the given support root. */
 export type RuntimeLibraryLoader = (supportRoot: string) => Promise<MobileRuntimeLibrary>;
-
-const processLibraries = new Map<string, Promise<MobileRuntimeLibraryInstance>>();
 
 /**
  * The one support root the in-process runtime may use: the root the page of this form prepares (on
@@ -39,7 +38,7 @@ export function runtimeLibrarySupportRoot(context: Pick<HostContext, 'form' | 'p
 export function processRuntimeLibraryLoader(stateKey: RuntimeStateKeySource | null = null): RuntimeLibraryLoader {
   return (supportRoot) => {
     const root = path.resolve(supportRoot);
-    let loaded = processLibraries.get(root);
+    let loaded = hostProcessScope().runtimeLibraries.get(root);
     if (loaded === undefined) {
       loaded = (async () => {
         const module = (await import(mobileRuntimeLibraryModuleUrl)) as MobileRuntimeLibraryModule;
@@ -50,9 +49,9 @@ export function processRuntimeLibraryLoader(stateKey: RuntimeStateKeySource | nu
         });
       })();
       const attempt = loaded;
-      processLibraries.set(root, attempt);
+      hostProcessScope().runtimeLibraries.set(root, attempt);
       attempt.catch(() => {
-        if (processLibraries.get(root) === attempt) processLibraries.delete(root);
+        if (hostProcessScope().runtimeLibraries.get(root) === attempt) hostProcessScope().runtimeLibraries.delete(root);
       });
     }
     return loaded;
@@ -65,9 +64,9 @@ export const loadProcessRuntimeLibrary: RuntimeLibraryLoader = processRuntimeLib
 /** Closes the in-process runtime opened for this root (its loopback backend and databases) if this process loaded it. */
 export async function shutdownProcessRuntimeLibrary(supportRoot: string): Promise<void> {
   const root = path.resolve(supportRoot);
-  const loaded = processLibraries.get(root);
+  const loaded = hostProcessScope().runtimeLibraries.get(root);
   if (loaded === undefined) return;
-  processLibraries.delete(root);
+  hostProcessScope().runtimeLibraries.delete(root);
   const library = await loaded.catch(() => null);
   await library?.shutdown();
 }

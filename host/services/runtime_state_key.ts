@@ -4,6 +4,7 @@
  * it never touches the support root.
  */
 import { randomBytes } from 'node:crypto';
+import { hostProcessScope } from '../host_process_scope.ts';
 
 export const runtimeStateKeyName = 'mirrorbell_runtime_state_key_v1';
 
@@ -15,10 +16,9 @@ export interface RuntimeStateKeyStore {
 /** Answers the key as 64 hexadecimal characters, or null when secure storage does not answer. */
 export type RuntimeStateKeySource = () => Promise<string | null>;
 
-const flights = new WeakMap<RuntimeStateKeyStore, Promise<string>>();
-
 export function runtimeStateKeySource(store: RuntimeStateKeyStore): RuntimeStateKeySource {
   return async () => {
+    const flights = hostProcessScope().stateKeyFlights;
     let flight = flights.get(store);
     if (flight === undefined) {
       flight = (async () => {

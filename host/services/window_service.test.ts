@@ -37,6 +37,14 @@ function scriptedBrowser(answer: (method: string, params: Record<string, unknown
 const overlay = (mode: string): OverlayState => ({ mode, roleName: '小明', subtitle: '当前在聊天', runtimeStatusLine: '本地运行时已就绪', schedulerLine: '调度 2 次 · 送达 1 条', unreadLine: '未读 1 条主动消息', quietHoursLine: null });
 
 describe('window control through the DevTools pipe', () => {
+  it('neither an overlay update from the page nor a window call waits for ever on a browser that never answers', async () => {
+    const silent = new DevToolsPipe(new PassThrough(), new PassThrough());
+    const service = new WindowService({ origin: () => origin });
+    service.attach(silent);
+    await service.updateOverlay(overlay('compact'));
+    await expect(silent.send('Target.getTargets', {}, 20)).rejects.toThrow('Target.getTargets');
+  });
+
   const targets = [
     { targetId: 'overlay-1', type: 'page', url: `${origin}/overlay?token=x` },
     { targetId: 'other', type: 'page', url: 'https://example.invalid/' },

@@ -86,11 +86,13 @@ export class WindowService {
     }
   }
 
-  async updateOverlay(state: OverlayState): Promise<void> {
+  updateOverlay(state: OverlayState): Promise<void> {
     this.latest = state;
     for (const subscriber of [...this.subscribers]) subscriber(state);
-    if (state.mode === 'hidden') await this.closeOverlay();
-    else if (!this.overlayOpened) await this.openOverlay();
+    // Opening or closing the window is the browser's business: the page's call never waits on it.
+    if (state.mode === 'hidden') void this.closeOverlay();
+    else if (!this.overlayOpened) void this.openOverlay();
+    return Promise.resolve();
   }
 
   subscribeOverlay(listener: (state: OverlayState) => void): () => void {

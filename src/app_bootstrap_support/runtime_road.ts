@@ -3,6 +3,7 @@
  * support root, the IPC token, the supervisor, and a LocalRuntimeClient of the platform's shape (the
  * in-process library on command lanes for the phone form, the loopback sidecar for the desktop form).
  */
+import type { RuntimeFoundation } from '../app_shell/shell/app_startup.ts';
 import type { PlatformPorts } from '../platform/ports/index.ts';
 import { setDesktopShellPort } from '../desktop_native/desktop_platform_helpers.ts';
 import { RuntimeTransportMode, type PlatformCapabilities } from '../platform/platform_capabilities.ts';
@@ -17,13 +18,11 @@ import {
   type MobileRuntimeWorkerSpawner,
 } from '../services/mobile_runtime_command_transport.ts';
 import { ensurePreparedRuntimeSupportRoot, startRuntimeSupportEnvironment } from '../services/runtime_support_paths.ts';
+import { currentPlatformEnvironment } from '../services/platform_environment.ts';
 import { SecretsStorageService } from '../services/secrets_storage_service.ts';
 import { appendUiDebugLog, loadStartupUiDebugVerboseLogging, setUiDebugVerboseLoggingEnabled } from '../services/ui_debug_log.ts';
 
-export interface RuntimeRoad {
-  readonly supportRoot: string;
-  readonly supervisor: LocalRuntimeSupervisor;
-  readonly secrets: SecretsStorageService;
+export interface RuntimeRoad extends RuntimeFoundation {
   /** The phone's boundary reading; null on desktops. */
   readonly boundary: MobileRuntimeBoundarySnapshot | null;
   /** Null on a phone whose runtime library is not ready. */
@@ -41,15 +40,21 @@ export interface RuntimeRoadOptions {
   readonly spawnWorker: MobileRuntimeWorkerSpawner;
 }
 
-export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: RuntimeRoadOptions): Promise<RuntimeRoad> {
+/** The process's platform facts: the desktop shell port, the environment and the support location, the verbose switch. */
+export async function startPageEnvironment(ports: PlatformPorts, capabilities: PlatformCapabilities): Promise<void> {
   const inProcess = capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess;
   if (!inProcess) setDesktopShellPort(ports.desktopShell);
-  const environment = await startRuntimeSupportEnvironment(ports, inProcess ? 'phone' : 'desktop');
+  await startRuntimeSupportEnvironment(ports, inProcess ? 'phone' : 'desktop');
   setUiDebugVerboseLoggingEnabled(await loadStartupUiDebugVerboseLogging(ports.preferences));
+}
+
+/** The prepared support root, the IPC token and the configured supervisor; the environment must be started. */
+export async function prepareRuntimeFoundation(ports: PlatformPorts, capabilities: PlatformCapabilities): Promise<RuntimeFoundation> {
+  const inProcess = capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess;
   const supportRoot = await ensurePreparedRuntimeSupportRoot();
   const secrets = new SecretsStorageService();
   await secrets.ensureRuntimeIpcToken();
-  const facts = environment.facts;
+  const facts = currentPlatformEnvironment().facts;
   const supervisor = LocalRuntimeSupervisor.configure({
     form: inProcess ? 'phone' : 'desktop',
     fileSystem: ports.fileSystem,
@@ -63,6 +68,18 @@ export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: Runt
     ipcTokenReader: () => secrets.readRuntimeIpcToken(),
     bundleFileExists: (candidate) => ports.runtimeProcess.bundleFileExists(candidate),
   });
+  return { supportRoot, supervisor, secrets };
+}
+
+/** The phone's two command lanes to the in-process runtime, each on a worker of its own. */
+export function openPhoneCommandLanes(spawnWorker: MobileRuntimeWorkerSpawner): MobileRuntimeCommandLanes {
+  return new MobileRuntimeCommandLanes(spawnWorker);
+}
+
+export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: RuntimeRoadOptions): Promise<RuntimeRoad> {
+  const inProcess = capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess;
+  await startPageEnvironment(ports, capabilities);
+  const { supportRoot, supervisor, secrets } = await prepareRuntimeFoundation(ports, capabilities);
 
   let boundary: MobileRuntimeBoundarySnapshot | null = null;
   let transport: MobileRuntimeCommandTransport | null = null;
@@ -71,7 +88,7 @@ export async function openRuntimeRoad({ ports, capabilities, spawnWorker }: Runt
   if (inProcess) {
     boundary = await readBoundary(ports);
     if (!boundary.isReady) return { supportRoot, supervisor, secrets, boundary, client: null, commandExecutor: null, close: () => {} };
-    lanes = new MobileRuntimeCommandLanes(spawnWorker);
+    lanes = openPhoneCommandLanes(spawnWorker);
     commandExecutor = lanes.executeOffUiIsolate;
     transport = new MobileRuntimeCommandTransport({
       executor: commandExecutor,

@@ -1,15 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppTheme } from '../theme/app_theme.ts';
 import { AppThemeScope } from '../theme/app_theme_scope.tsx';
-import { AppLogo, BrandErrorScreen, RuntimeErrorBanner, type RuntimeErrorSource } from '../widgets/brand_screens.tsx';
-import { WorkspaceControllerScope, useWorkspaceControllerListen } from '../app_shell/bindings/workspace_controller_scope.tsx';
-import { ChangeNotifier } from '../utils/change_notifier.ts';
+import { AppLogo, BrandErrorScreen, RuntimeErrorStrip } from '../widgets/brand_screens.tsx';
+import { RuntimeErrorBanner } from '../app_shell/bindings/runtime_error_banner.tsx';
+import { WorkspaceControllerScope, useWorkspace } from '../app_shell/bindings/workspace_controller_scope.tsx';
+import { shallowEqual } from '../utils/use_change_notifier.ts';
 import type { BridgeTransport } from '../platform/bridge/bridge_transport.ts';
 import { createBridgePlatformPorts } from '../platform/bridge/platform_ports.ts';
 import type { PlatformPorts } from '../platform/ports/index.ts';
 import { PlatformErrorCode, isPlatformError } from '../platform/ports/platform_error.ts';
 import type { DesktopWorkspaceController } from '../app_shell/controller/desktop_workspace_controller.ts';
-import { localSnapshotCompatibilityVaultHasReadIssue } from '../services/local_snapshot.ts';
+import { bootWorkspaceFactsViewModel, pendingProbe as pending, selectBootWorkspaceFacts, type Probe } from './boot_workspace_facts.ts';
 import type { BootWorkspace } from './workspace_start.ts';
 import './boot_page.css';
 
@@ -29,24 +30,7 @@ export interface BootPageProps {
   readonly onRetry?: () => void;
 }
 
-/** The runtime failure the banner shows until it is dismissed. */
-class BootRuntimeError extends ChangeNotifier implements RuntimeErrorSource {
-  runtimeError: string | null = null;
-  report(text: string): void {
-    this.runtimeError = text;
-    this.notifyListeners();
-  }
-  dismissRuntimeError(): void {
-    this.runtimeError = null;
-    this.notifyListeners();
-  }
-}
-
 export const bootProbeKey = 'mirrorbell_boot_probe';
-
-type Probe = { readonly state: 'pending' } | { readonly state: 'ok'; readonly text: string } | { readonly state: 'failed'; readonly text: string };
-
-const pending: Probe = { state: 'pending' };
 
 function describe(error: unknown): string {
   if (isPlatformError(error)) return error.message ? `${error.message}（${error.code}）` : error.code;
@@ -70,7 +54,8 @@ function BootPageBody({
   startWorkspace,
   onRetry = () => window.location.reload(),
 }: BootPageProps) {
-  const [runtimeError] = useState(() => new BootRuntimeError());
+  // The start's failure, shown in the strip until dismissed; a started controller's banner takes over.
+  const [runtimeError, setRuntimeError] = useState<string | null>(null);
   const [connection, setConnection] = useState<Probe>(pending);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [supportDir, setSupportDir] = useState<Probe>(pending);
@@ -125,14 +110,14 @@ function BootPageBody({
         setBoundary(started.boundaryLabel);
         if (started.controller === null) {
           setStartFailure(started.detail);
-          runtimeError.report(started.detail);
+          setRuntimeError(started.detail);
         } else {
           setController(started.controller);
         }
       } catch (error) {
         if (live && !noteFailure(error)) {
           setStartFailure(describe(error));
-          runtimeError.report(describe(error));
+          setRuntimeError(describe(error));
         }
       }
     })();
@@ -140,7 +125,7 @@ function BootPageBody({
       live = false;
       stopListening();
     };
-  }, [connect, portsFor, startWorkspace, runtimeError]);
+  }, [connect, portsFor, startWorkspace]);
 
   const heading = (
     <h1 className="boot-heading">
@@ -163,31 +148,42 @@ function BootPageBody({
     return <BrandErrorScreen error={connection.text} onRetry={onRetry} />;
   }
 
+  const page = (
+    <main className="boot-page">
+      {heading}
+      <dl className="boot-facts" style={AppTheme.softPanel()}>
+        <dt>构建渠道</dt>
+        <dd data-testid="boot-build-track">{buildTrack}</dd>
+        <dt>平台变体</dt>
+        <dd data-testid="boot-build-variant">{buildVariant === '' ? '（默认）' : buildVariant}</dd>
+        <dt>本机服务</dt>
+        <ProbeValue testId="boot-bridge-status" probe={connection} />
+        <dt>应用支持目录</dt>
+        <ProbeValue testId="boot-support-dir" probe={supportDir} />
+        <dt>偏好存储</dt>
+        <ProbeValue testId="boot-prefs-roundtrip" probe={prefs} />
+        {boundary !== null && (
+          <>
+            <dt>运行时边界</dt>
+            <dd data-testid="boot-runtime-boundary">{boundary}</dd>
+          </>
+        )}
+        {startWorkspace && (controller === null ? <BootWorkspacePending failure={startFailure} /> : <BootWorkspaceFacts />)}
+      </dl>
+    </main>
+  );
+  if (controller === null) {
+    return (
+      <>
+        <RuntimeErrorStrip text={runtimeError} onDismiss={() => setRuntimeError(null)} />
+        {page}
+      </>
+    );
+  }
   return (
-    <WorkspaceControllerScope controller={controller ?? runtimeError}>
+    <WorkspaceControllerScope controller={controller}>
       <RuntimeErrorBanner />
-      <main className="boot-page">
-        {heading}
-        <dl className="boot-facts" style={AppTheme.softPanel()}>
-          <dt>构建渠道</dt>
-          <dd data-testid="boot-build-track">{buildTrack}</dd>
-          <dt>平台变体</dt>
-          <dd data-testid="boot-build-variant">{buildVariant === '' ? '（默认）' : buildVariant}</dd>
-          <dt>本机服务</dt>
-          <ProbeValue testId="boot-bridge-status" probe={connection} />
-          <dt>应用支持目录</dt>
-          <ProbeValue testId="boot-support-dir" probe={supportDir} />
-          <dt>偏好存储</dt>
-          <ProbeValue testId="boot-prefs-roundtrip" probe={prefs} />
-          {boundary !== null && (
-            <>
-              <dt>运行时边界</dt>
-              <dd data-testid="boot-runtime-boundary">{boundary}</dd>
-            </>
-          )}
-          {startWorkspace && (controller === null ? <BootWorkspacePending failure={startFailure} /> : <BootWorkspaceFacts />)}
-        </dl>
-      </main>
+      {page}
     </WorkspaceControllerScope>
   );
 }
@@ -215,35 +211,26 @@ function BootWorkspacePending({ failure }: { readonly failure: string | null }) 
 
 /** The started controller's state, live: its roles, the selected role and the runtime's status. */
 function BootWorkspaceFacts() {
-  const c = useWorkspaceControllerListen<DesktopWorkspaceController>();
-  const workspace: Probe = localSnapshotCompatibilityVaultHasReadIssue(c.compatibilityVault)
-    ? { state: 'failed', text: '工作区文件无法读取，原文件已保留' }
-    : { state: 'ok', text: `${c.roles.length} 个角色，当前：${c.selectedRole?.name ?? '（无）'}` };
-  const status = c.runtimeStatus;
-  const runtime: Probe =
-    status.runtimeCapabilityState !== 'offline'
-      ? { state: 'ok', text: `${status.runtimeCapabilityState}（${status.runtimeStateTitle}）` }
-      : c.runtimeError !== null
-        ? { state: 'failed', text: c.runtimeError }
-        : pending;
+  const source = useWorkspace(selectBootWorkspaceFacts, shallowEqual);
+  const facts = useMemo(() => bootWorkspaceFactsViewModel(source), [source]);
   return (
     <>
       <dt>本地工作区</dt>
-      <ProbeValue testId="boot-local-store" probe={workspace} />
+      <ProbeValue testId="boot-local-store" probe={facts.workspace} />
       <dt>角色</dt>
       <dd>
         <ul className="boot-roles" data-testid="boot-roles">
-          {c.roles.map((role) => (
-            <li key={role.id} data-testid="boot-role" data-selected={role.id === c.selectedRoleId ? 'true' : undefined}>
+          {facts.roles.map((role) => (
+            <li key={role.id} data-testid="boot-role" data-selected={role.selected ? 'true' : undefined}>
               {role.name}
             </li>
           ))}
         </ul>
       </dd>
       <dt>当前角色</dt>
-      <dd data-testid="boot-selected-role">{c.selectedRole?.name ?? '（无）'}</dd>
+      <dd data-testid="boot-selected-role">{facts.selectedRoleName}</dd>
       <dt>本地运行时</dt>
-      <ProbeValue testId="boot-runtime-status" probe={runtime} />
+      <ProbeValue testId="boot-runtime-status" probe={facts.runtime} />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { missingSecretMessage, openPageBridgeSession, usedLaunchCodeMessage } from './page_bridge.ts';
+import { forgetPageBridgeSecret, missingSecretMessage, openPageBridgeSession, pageSecretStorageKey, usedLaunchCodeMessage, type SecretKeeper } from './page_bridge.ts';
 import { PlatformErrorCode } from '../platform/ports/platform_error.ts';
 
 function address(href: string) {
@@ -41,5 +41,34 @@ describe('openPageBridgeSession', () => {
       throw new Error('no exchange expected');
     });
     expect(session.secret).toBe('direct');
+  });
+
+  it('keeps the secret for the tab, so a reload without any code reconnects with it', async () => {
+    const kept = new Map<string, string>();
+    const keeper: SecretKeeper = {
+      getItem: (key) => kept.get(key) ?? null,
+      setItem: (key, value) => void kept.set(key, value),
+      removeItem: (key) => void kept.delete(key),
+    };
+    const opened = address('http://127.0.0.1:5/?launch=one-time');
+    const first = await openPageBridgeSession(opened.location, opened.history, async () => ({ ok: true, json: async () => ({ secret: 'the-secret' }) }), keeper);
+    expect([first.restored, kept.get(pageSecretStorageKey)]).toEqual([false, 'the-secret']);
+
+    const reloaded = address('http://127.0.0.1:5/');
+    const again = await openPageBridgeSession(reloaded.location, reloaded.history, async () => {
+      throw new Error('no exchange on a reload');
+    }, keeper);
+    expect([again.secret, again.restored]).toEqual(['the-secret', true]);
+    expect(again.session).not.toBe(first.session);
+
+    // A new launch code wins over the kept secret and replaces it.
+    const relaunched = address('http://127.0.0.1:5/?launch=next');
+    await openPageBridgeSession(relaunched.location, relaunched.history, async () => ({ ok: true, json: async () => ({ secret: 'rotated' }) }), keeper);
+    expect(kept.get(pageSecretStorageKey)).toBe('rotated');
+
+    forgetPageBridgeSecret(keeper);
+    await expect(openPageBridgeSession(address('http://127.0.0.1:5/').location, reloaded.history, async () => ({ ok: false, json: async () => ({}) }), keeper)).rejects.toMatchObject({
+      message: missingSecretMessage,
+    });
   });
 });

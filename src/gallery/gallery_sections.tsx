@@ -3,14 +3,12 @@
 import { useState, type ReactNode } from 'react';
 import { AppIcon } from '../widgets/app_icons.tsx';
 import { AppGhostButton, AppGlassPanel, AppPrimaryButton } from '../widgets/app_buttons.tsx';
-import { AppLogo, RuntimeErrorBanner, type RuntimeErrorSource } from '../widgets/brand_screens.tsx';
+import { AppLogo, RuntimeErrorStrip } from '../widgets/brand_screens.tsx';
 import { CharacterTextField } from '../widgets/character_text_field.tsx';
 import { RoleAvatar, RoleCover } from '../widgets/role_picture.tsx';
 import { AppColors, AppTheme } from '../theme/app_theme.ts';
 import { AppTypography } from '../theme/app_typography.ts';
-import { WorkspaceControllerScope, useWorkspaceController } from '../app_shell/bindings/workspace_controller_scope.tsx';
 import { VisualQualityTier } from '../models/visual_quality_tier.ts';
-import { ChangeNotifier } from '../utils/change_notifier.ts';
 
 export function GallerySection({ title, testId, children }: { readonly title: string; readonly testId: string; readonly children?: ReactNode }) {
   return (
@@ -120,43 +118,24 @@ export function RolePicturesSection({ coverReference }: { readonly coverReferenc
   );
 }
 
-class GalleryController extends ChangeNotifier implements RuntimeErrorSource {
-  runtimeError: string | null = '本地服务暂时没连上，请稍后再试。连接被拒绝（127.0.0.1:18300），稍后会自动重试；如果一直这样，可以在设置里重启本地服务。';
-  dismissRuntimeError(): void {
-    this.runtimeError = null;
-    this.notifyListeners();
-  }
-  raise(text: string): void {
-    this.runtimeError = text;
-    this.notifyListeners();
-  }
-}
-
-function RaiseAgain() {
-  const controller = useWorkspaceController<GalleryController>();
-  const small = AppTheme.smallOutlinedButtonStyle();
-  return (
-    <button type="button" className={small.className} style={small.style} onClick={() => controller.raise('本地服务暂时没连上，请稍后再试。')}>
-      再显示一次
-    </button>
-  );
-}
+const galleryRuntimeError = '本地服务暂时没连上，请稍后再试。连接被拒绝（127.0.0.1:18300），稍后会自动重试；如果一直这样，可以在设置里重启本地服务。';
 
 export function BannerSection() {
-  const [controller] = useState(() => new GalleryController());
+  const [runtimeError, setRuntimeError] = useState<string | null>(galleryRuntimeError);
+  const small = AppTheme.smallOutlinedButtonStyle();
   return (
     <GallerySection title="运行错误横幅" testId="gallery_banner">
-      <WorkspaceControllerScope controller={controller}>
-        <div className="gallery-banner-frame">
-          <RuntimeErrorBanner />
-          <div className="gallery-banner-body" style={AppTypography.cardMeta()}>
-            工作区内容
-          </div>
+      <div className="gallery-banner-frame">
+        <RuntimeErrorStrip text={runtimeError} onDismiss={() => setRuntimeError(null)} />
+        <div className="gallery-banner-body" style={AppTypography.cardMeta()}>
+          工作区内容
         </div>
-        <div className="gallery-row">
-          <RaiseAgain />
-        </div>
-      </WorkspaceControllerScope>
+      </div>
+      <div className="gallery-row">
+        <button type="button" className={small.className} style={small.style} onClick={() => setRuntimeError('本地服务暂时没连上，请稍后再试。')}>
+          再显示一次
+        </button>
+      </div>
     </GallerySection>
   );
 }

@@ -94,4 +94,10 @@ describe('host side of the channel', () => {
     // The host has no call-state service unless one is wired.
     expect(await control.setMobileCallLifecycleState(call)).toBe(false);
   });
+
+  it('answers "moveToBackground" without reaching any port: a page window stays where it is', async () => {
+    const untouchable = new Proxy({}, { get: () => { throw new Error('no port may be used'); } });
+    const channel = new HostAppControlChannel({ ports: untouchable as never, spaceRoot: () => Promise.reject(new Error('unused')) });
+    expect(await channel.invokeMethod('moveToBackground')).toBe(false);
+  });
 });

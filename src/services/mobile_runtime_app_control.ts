@@ -70,6 +70,9 @@ export class HostAppControlChannel implements AppControlMethodChannel {
         const bytes = await this.ports().fileSystem.readBytes(sourcePath);
         return documents.saveDocument(fileName, bytes, mimeType);
       }
+      // A page cannot send its window behind the others: the answer says it stayed, and nothing else happens.
+      case 'moveToBackground':
+        return false;
       case 'setMobileCallLifecycleState': {
         if (this.options.callLifecycle === undefined) throw new MissingPluginException(method, this.name);
         return this.options.callLifecycle({

@@ -38,6 +38,14 @@ export class DebugLogState {
   sink: UiDebugLog | null = null;
 }
 
+/**
+ * A process-wide value owned by a higher layer (the interface kit's route observer), made on first use.
+ * The key is the owner's constant; the scope only keeps what its maker returned.
+ */
+export interface ProcessValueKey<T> {
+  readonly make: () => T;
+}
+
 export class ProcessScope {
   readonly supportRoot = new SupportRootState();
   readonly debugLog = new DebugLogState();
@@ -47,6 +55,7 @@ export class ProcessScope {
   /** The desktop's opener and window end; null on phones and before start-up. */
   desktopShell: DesktopShellPort | null = null;
   private environmentValue: PlatformEnvironment | null = null;
+  private readonly values = new Map<ProcessValueKey<unknown>, unknown>();
   private supervisorValue: LocalRuntimeSupervisor | null = null;
 
   get environment(): PlatformEnvironment {
@@ -60,6 +69,12 @@ export class ProcessScope {
 
   installEnvironment(environment: PlatformEnvironment | null): void {
     this.environmentValue = environment;
+  }
+
+  /** The key's value, made by its maker the first time this scope is asked. */
+  value<T>(key: ProcessValueKey<T>): T {
+    if (!this.values.has(key)) this.values.set(key, key.make());
+    return this.values.get(key) as T;
   }
 
   get supervisor(): LocalRuntimeSupervisor {

@@ -13,7 +13,13 @@ import { StateError } from './errors.ts';
 
 export type Listener = () => void;
 
-export class ChangeNotifier {
+/** What a subscriber needs of a notifier. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+export class ChangeNotifier implements Listenable {
   static onListenerError: (error: unknown) => void = (error) => {
     queueMicrotask(() => {
       throw error;

@@ -9,9 +9,9 @@
  */
 
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier.ts';
+import type { Listenable } from './change_notifier.ts';
 
-export function useNotifierSelector<N extends ChangeNotifier, S>(
+export function useNotifierSelector<N extends Listenable, S>(
   notifier: N,
   selector: (notifier: N) => S,
   isEqual: (a: S, b: S) => boolean = Object.is,

@@ -1,22 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../utils/change_notifier.ts';
-import { WorkspaceControllerScope, useControllerSelector, useWorkspaceControllerListen } from '../app_shell/bindings/workspace_controller_scope.tsx';
-import { BrandErrorScreen, BrandSplashScreen, RuntimeErrorBanner, type RuntimeErrorSource } from './brand_screens.tsx';
-
-class FakeController extends ChangeNotifier implements RuntimeErrorSource {
-  runtimeError: string | null = null;
-  statusText = '';
-  dismissRuntimeError(): void {
-    this.runtimeError = null;
-    this.notifyListeners();
-  }
-  set(patch: Partial<Pick<FakeController, 'runtimeError' | 'statusText'>>): void {
-    Object.assign(this, patch);
-    this.notifyListeners();
-  }
-}
+import { BrandErrorScreen, BrandSplashScreen } from './brand_screens.tsx';
 
 function setWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -24,75 +9,6 @@ function setWidth(width: number): void {
     window.dispatchEvent(new Event('resize'));
   });
 }
-
-describe('RuntimeErrorBanner', () => {
-  it('takes no room for a blank error and shows the trimmed text, clamped to two lines', () => {
-    const controller = new FakeController();
-    render(
-      <WorkspaceControllerScope controller={controller}>
-        <RuntimeErrorBanner />
-      </WorkspaceControllerScope>,
-    );
-    act(() => controller.set({ runtimeError: '   ' }));
-    expect(screen.queryByTestId('runtime_error_banner')).toBeNull();
-    act(() => controller.set({ runtimeError: '  第一行\n第二行\n第三行\n第四行\n第五行  ' }));
-    const banner = screen.getByTestId('runtime_error_banner');
-    expect(banner.querySelector('.mb-runtime-error-text')!.textContent).toBe('第一行\n第二行\n第三行\n第四行\n第五行');
-  });
-
-  it('clears the controller error from its close button and disappears', () => {
-    const controller = new FakeController();
-    controller.runtimeError = '本地服务暂时没连上，请稍后再试。';
-    render(
-      <WorkspaceControllerScope controller={controller}>
-        <RuntimeErrorBanner />
-      </WorkspaceControllerScope>,
-    );
-    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
-    expect(controller.runtimeError).toBeNull();
-    expect(screen.queryByTestId('runtime_error_banner')).toBeNull();
-  });
-});
-
-describe('controller bindings', () => {
-  it('re-renders a selector only for its field and a whole-controller listener on every change', () => {
-    const controller = new FakeController();
-    const renders = { selector: 0, whole: 0 };
-    function Selecting() {
-      renders.selector++;
-      return <span>{useControllerSelector((c: FakeController) => c.runtimeError)}</span>;
-    }
-    function Whole() {
-      renders.whole++;
-      return <span data-testid="status">{useWorkspaceControllerListen<FakeController>().statusText}</span>;
-    }
-    const view = render(
-      <WorkspaceControllerScope controller={controller}>
-        <Selecting />
-        <Whole />
-      </WorkspaceControllerScope>,
-    );
-    const base = { ...renders };
-    act(() => controller.set({ statusText: 'a' }));
-    act(() => controller.notifyListeners());
-    expect(renders).toEqual({ selector: base.selector, whole: base.whole + 2 });
-    expect(screen.getByTestId('status')).toHaveTextContent('a');
-    act(() => controller.set({ runtimeError: 'x' }));
-    expect(renders.selector).toBe(base.selector + 1);
-    view.unmount();
-    expect(controller.hasListeners).toBe(false);
-  });
-
-  it('refuses to read a controller outside a scope', () => {
-    function Orphan() {
-      useWorkspaceControllerListen();
-      return null;
-    }
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<Orphan />)).toThrow(/outside a WorkspaceControllerScope/);
-    vi.restoreAllMocks();
-  });
-});
 
 describe('boot screens', () => {
   afterEach(() => setWidth(1024));

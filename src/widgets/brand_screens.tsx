@@ -1,16 +1,14 @@
 /// <reference types="vite/client" />
 // The screens before the workspace exists and the runtime error strip inside it: the animated boot
-// splash, the boot failure screen with retry and technical details, the banner that shows the
-// controller's runtime error text, and the product mark.
+// splash, the boot failure screen with retry and technical details, the strip that shows a runtime
+// error text (the workspace's banner binds it to the controller), and the product mark.
 
 import { useState, type CSSProperties } from 'react';
 import { useScreenSize } from '../platform/platform_governance_scope.tsx';
-import type { ChangeNotifier } from '../utils/change_notifier.ts';
 import logoUrl from '../assets/icons/logo.svg';
 import { cssColor } from '../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../theme/app_theme.ts';
 import { AppTypography } from '../theme/app_typography.ts';
-import { useControllerSelector, useWorkspaceController } from '../app_shell/bindings/workspace_controller_scope.tsx';
 import { AppIcon } from './app_icons.tsx';
 import './brand_screens.css';
 
@@ -130,24 +128,17 @@ export function BrandErrorScreen({ error, onRetry }: { readonly error: unknown; 
   );
 }
 
-/** What the banner reads of the controller. */
-export interface RuntimeErrorSource extends ChangeNotifier {
-  readonly runtimeError: string | null;
-  dismissRuntimeError(): void;
-}
-
-/** The dismissible strip at the top of the workspace that shows the controller's runtime error. */
-export function RuntimeErrorBanner() {
-  const controller = useWorkspaceController<RuntimeErrorSource>();
-  const text = useControllerSelector((c: RuntimeErrorSource) => c.runtimeError)?.trim() ?? '';
-  if (text === '') return null;
+/** The dismissible strip at the top of the workspace that shows a runtime error; a blank text takes no room. */
+export function RuntimeErrorStrip({ text, onDismiss }: { readonly text: string | null; readonly onDismiss: () => void }) {
+  const shown = text?.trim() ?? '';
+  if (shown === '') return null;
   return (
     <div className="mb-runtime-error-banner" data-testid="runtime_error_banner" role="alert">
       <AppIcon name="errorOutline" size={16} color="var(--mb-accent-rose)" />
       <span className="mb-runtime-error-text" style={AppTypography.cardBody({ color: AppColors.mainText, lineHeight: 1.4 })}>
-        {text}
+        {shown}
       </span>
-      <button type="button" className="mb-icon-button" title="关闭" aria-label="关闭" onClick={() => controller.dismissRuntimeError()}>
+      <button type="button" className="mb-icon-button" title="关闭" aria-label="关闭" onClick={onDismiss}>
         <AppIcon name="close" size={14} color="#bfafb5" />
       </button>
     </div>

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { historyWindowNotAtPresentText, llmRequestFailedText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import type { SendChatOptions } from '../../src/services/local_runtime_chat_operations_api.ts';
-import type { VisionImageCodec } from '../../src/app_shell/controller/vision_image_input.ts';
+import type { VisionImageCodec } from '../../src/shared/vision_image_input.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';

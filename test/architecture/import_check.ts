@@ -82,12 +82,22 @@ export function isTestFile(file: string): boolean {
 }
 
 function matches(pattern: string, file: string): boolean {
+  if (pattern.includes('**')) return globPattern(pattern).test(file);
   if (pattern.endsWith('/*')) {
     const folder = pattern.slice(0, -1);
     return file.startsWith(folder) && !file.slice(folder.length).includes('/');
   }
   if (pattern.endsWith('/')) return file.startsWith(pattern);
   return file === pattern;
+}
+
+/** "**\/" stands for any folders (or none), "*" for any characters of one name. */
+function globPattern(pattern: string): RegExp {
+  const source = pattern
+    .split('**/')
+    .map((part) => part.split('*').map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*'))
+    .join('(?:.*/)?');
+  return new RegExp(`^${source}$`);
 }
 
 function matchesAny(patterns: readonly string[], file: string): boolean {
@@ -124,8 +134,32 @@ function resolveSpecifier(importer: string, specifier: string, exists: (file: st
   return undefined;
 }
 
+/** The unit folder of a file in a layer whose units meet at their index ("src/features/chat/"), or null. */
+function unitOf(layer: SrcLayer, file: string): string | null {
+  const root = layer.paths[0];
+  const rest = file.slice(root.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? null : root + rest.slice(0, slash + 1);
+}
+
+/** Why an import of src/ by src/ breaks the reach of the importer's layer, or null. */
+function judgeReach(own: SrcLayer, other: SrcLayer, importer: string, target: string, typeOnly: boolean): string | null {
+  if (own.mayImportOnly && other !== own && !own.mayImportOnly.includes(other.name)) {
+    return `${own.name} may import only ${own.mayImportOnly.join(', ')}`;
+  }
+  if (own.typesOnlyFrom?.includes(other.name) && !typeOnly && !matchesAny(Object.keys(own.runTimeExceptions ?? {}), target)) {
+    return `${own.name} import ${other.name} only as types (import type), apart from ${Object.keys(own.runTimeExceptions ?? {}).join(', ')}`;
+  }
+  if (own.unitsMeetAtIndex && other === own) {
+    const unit = unitOf(own, importer);
+    const targetUnit = unitOf(own, target);
+    if (unit !== targetUnit && target !== `${targetUnit}index.ts`) return `one of the ${own.name} reaches another only through its index.ts`;
+  }
+  return null;
+}
+
 /** Why an import breaks the rules, or null when it keeps them. */
-function judge(importer: string, target: string, kind: ImportKind): string | null {
+function judge(importer: string, target: string, kind: ImportKind, typeOnly: boolean): string | null {
   const from = programOf(importer);
   const to = programOf(target);
   if (to === 'test' || to === 'e2e' || to === 'bench') {
@@ -142,7 +176,7 @@ function judge(importer: string, target: string, kind: ImportKind): string | nul
       return `${other.name} are imported only by ${other.importedOnlyBy.filter((name) => name !== other.name).join(', ')} and tests`;
     }
     if (other.rank > own.rank) return `${own.name} (rank ${own.rank}) may not import ${other.name} (rank ${other.rank})`;
-    return null;
+    return judgeReach(own, other, importer, target, typeOnly && kind === 'static');
   }
   if (from === to || isTestFile(importer)) return null;
   const rule = programRules.find((candidate) => candidate.program === from);
@@ -156,7 +190,7 @@ function judge(importer: string, target: string, kind: ImportKind): string | nul
 /** Every violation among the files, in file order. */
 export function checkImports(files: ReadonlyMap<string, string>): Violation[] {
   const exists = (file: string) => files.has(file);
-  const violations: Violation[] = [];
+  const violations: Violation[] = [...missingFaces(files)];
   for (const [file, text] of [...files].sort(([a], [b]) => a.localeCompare(b))) {
     if (!/\.tsx?$/.test(file) || file.endsWith('.d.ts')) continue;
     const checked = programOf(file);
@@ -177,11 +211,24 @@ export function checkImports(files: ReadonlyMap<string, string>): Violation[] {
         }
         continue;
       }
-      const reason = judge(file, target, found.kind);
+      const reason = judge(file, target, found.kind, found.typeOnly);
       if (reason !== null) violations.push({ ...found, file, target, reason });
     }
   }
   return violations;
+}
+
+/** A unit folder without its index.ts, reported at its first file. */
+function missingFaces(files: ReadonlyMap<string, string>): Violation[] {
+  const firstFileOfUnit = new Map<string, string>();
+  for (const file of [...files.keys()].sort()) {
+    const layer = /\.tsx?$/.test(file) && !isTestFile(file) ? layerOf(file) : null;
+    const unit = layer?.unitsMeetAtIndex ? unitOf(layer, file) : null;
+    if (unit !== null && !firstFileOfUnit.has(unit)) firstFileOfUnit.set(unit, file);
+  }
+  return [...firstFileOfUnit]
+    .filter(([unit]) => !files.has(`${unit}index.ts`))
+    .map(([unit, file]) => ({ file, line: 1, specifier: '', target: null, reason: `${unit} has no index.ts to be its face` }));
 }
 
 /**

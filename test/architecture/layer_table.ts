@@ -17,32 +17,72 @@ export interface SrcLayer {
    * the bridge adapters and fakes are chosen by whoever wires the application together.
    */
   readonly importedOnlyBy?: readonly string[];
+  /** When set, files of this layer may import only these layers besides their own. */
+  readonly mayImportOnly?: readonly string[];
+  /** Layers this one may import only as types (erased at run time), apart from `runTimeExceptions`. */
+  readonly typesOnlyFrom?: readonly string[];
+  /** Patterns of files of those layers that may be imported at run time all the same, each with why. */
+  readonly runTimeExceptions?: Readonly<Record<string, string>>;
+  /**
+   * Each folder directly under the layer's one path is a unit with an `index.ts` as its face: files of
+   * one unit import another unit only through that face.
+   */
+  readonly unitsMeetAtIndex?: boolean;
 }
 
 export const entryPointLayer = 'entry points';
+export const realmEntryLayer = 'realm entries';
 
 export const srcLayers: readonly SrcLayer[] = [
   { name: 'utils', rank: 0, paths: ['src/utils/', 'src/build_constants.d.ts'] },
   { name: 'models', rank: 1, paths: ['src/models/'] },
   { name: 'ports', rank: 1, paths: ['src/platform/ports/'] },
+  {
+    // An AudioWorklet module or a Worker's module runs in a realm of its own, loaded by URL, never imported.
+    name: realmEntryLayer,
+    rank: 1,
+    paths: ['src/**/*_worklet.ts', 'src/**/*_worker.ts'],
+    mayImportOnly: ['utils', 'models'],
+    importedOnlyBy: [realmEntryLayer],
+  },
   { name: 'platform profile', rank: 2, paths: ['src/platform/*'] },
   { name: 'bridge adapters', rank: 2, paths: ['src/platform/bridge/'], importedOnlyBy: ['bridge adapters', entryPointLayer] },
   { name: 'fakes', rank: 2, paths: ['src/platform/fakes/'], importedOnlyBy: ['fakes', entryPointLayer] },
   { name: 'services', rank: 3, paths: ['src/services/'] },
   { name: 'native helpers', rank: 4, paths: ['src/desktop_native/', 'src/mobile_native/'] },
   { name: 'interface kit', rank: 5, paths: ['src/theme/', 'src/widgets/', 'src/shared/', 'src/assets/'] },
-  { name: 'app shell', rank: 5, paths: ['src/app_shell/'] },
-  { name: 'features', rank: 5, paths: ['src/features/'] },
+  { name: 'app shell', rank: 6, paths: ['src/app_shell/'] },
+  {
+    // A screen reads the workspace through the binding hooks and the controller's face; a service it
+    // needs comes through its view model, apart from the few it builds or calls itself.
+    name: 'features',
+    rank: 7,
+    paths: ['src/features/'],
+    importedOnlyBy: ['features', 'application root'],
+    typesOnlyFrom: ['ports', 'platform profile', 'services', 'native helpers', 'app shell'],
+    runTimeExceptions: {
+      'src/app_shell/bindings/': 'the binding hooks',
+      'src/app_shell/controller/workspace_view.ts': "the controller's face, with the values screens hand back",
+      'src/platform/platform_governance_scope.tsx': 'the screen size and device profile the kit reads too',
+      'src/services/ui_debug_log.ts': 'debug logging',
+      'src/services/log_safe_url.ts': 'addresses written to the debug log',
+      'src/services/model_fetch_service.ts': 'the model list a configuration page fetches from a provider',
+      'src/services/provider_endpoints.ts': "the providers' default addresses",
+    },
+    unitsMeetAtIndex: true,
+  },
+  // The one module that imports every feature and hands them to the shell.
+  { name: 'application root', rank: 8, paths: ['src/app/'] },
   {
     name: entryPointLayer,
-    rank: 6,
+    rank: 9,
     paths: [
       'src/main.tsx',
       'src/boot/',
       'src/app_bootstrap_support/',
       // The interface kit's gallery: a development page of its own, never linked from the application.
       'src/gallery/',
-      // A Web Worker's module is the entry of its own realm.
+      // The command lane's Worker opens a bridge connection of its own, so it wires adapters like the page.
       'src/services/mobile_runtime_command_worker.ts',
     ],
   },

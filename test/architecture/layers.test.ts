@@ -78,6 +78,74 @@ describe('layer rules', () => {
       files: { 'src/utils/a.ts': "import { gone } from './gone.ts';" },
       file: 'src/utils/a.ts', line: 1, specifier: './gone.ts',
     },
+    {
+      rule: 'a feature calls a service it should be handed',
+      files: {
+        'src/features/chat/index.ts': '',
+        'src/features/chat/panel.tsx': [
+          "import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';",
+          "import { appendUiDebugLog } from '../../services/ui_debug_log.ts';",
+          "import { LocalDataStore } from '../../services/local_data_store.ts';",
+        ].join('\n'),
+        'src/services/local_runtime_client.ts': '', 'src/services/ui_debug_log.ts': '', 'src/services/local_data_store.ts': '',
+      },
+      file: 'src/features/chat/panel.tsx', line: 3, specifier: '../../services/local_data_store.ts',
+    },
+    {
+      rule: "a feature calls one of the controller's concern modules",
+      files: {
+        'src/features/chat/index.ts': [
+          "import { useWorkspace } from '../../app_shell/bindings/workspace_controller_scope.tsx';",
+          "import { WorkspaceSection, type WorkspaceView } from '../../app_shell/controller/workspace_view.ts';",
+          "import type { SendOptions } from '../../app_shell/controller/workspace_chat_send.ts';",
+          "import { sendWorkspaceChatMessage } from '../../app_shell/controller/workspace_chat_send.ts';",
+        ].join('\n'),
+        'src/app_shell/bindings/workspace_controller_scope.tsx': '', 'src/app_shell/controller/workspace_view.ts': '',
+        'src/app_shell/controller/workspace_chat_send.ts': '',
+      },
+      file: 'src/features/chat/index.ts', line: 4, specifier: '../../app_shell/controller/workspace_chat_send.ts',
+    },
+    {
+      rule: 'a feature reaches past the face of another',
+      files: {
+        'src/features/chat/index.ts': "import { RolePage } from '../role_library/index.ts';\nimport type { Row } from '../role_library/role_row.tsx';",
+        'src/features/role_library/index.ts': "import { Row } from './role_row.tsx';",
+        'src/features/role_library/role_row.tsx': '',
+      },
+      file: 'src/features/chat/index.ts', line: 2, specifier: '../role_library/role_row.tsx',
+    },
+    {
+      rule: 'a feature folder has no face',
+      files: { 'src/features/chat/index.ts': '', 'src/features/me/me_page.tsx': '' },
+      file: 'src/features/me/me_page.tsx', line: 1, specifier: '',
+    },
+    {
+      rule: 'the shell imports a feature',
+      files: { 'src/app_shell/shell/phone_shell.tsx': "import { Chat } from '../../features/chat/index.ts';", 'src/features/chat/index.ts': '', 'src/app/index.ts': "import { Chat } from '../features/chat/index.ts';" },
+      file: 'src/app_shell/shell/phone_shell.tsx', line: 1, specifier: '../../features/chat/index.ts',
+    },
+    {
+      rule: 'an entry point imports a feature instead of the application root',
+      files: { 'src/main.tsx': "import { App } from './app/index.ts';\nimport { Chat } from './features/chat/index.ts';", 'src/app/index.ts': '', 'src/features/chat/index.ts': '' },
+      file: 'src/main.tsx', line: 2, specifier: './features/chat/index.ts',
+    },
+    {
+      rule: 'an AudioWorklet module imports more than utils and models',
+      files: {
+        'src/features/chat/voice/pcm_capture_worklet.ts': [
+          "import { clamp } from '../../../utils/pcm.ts';",
+          "import type { VoiceFrame } from '../../../models/voice_frame.ts';",
+          "import { frameSize } from '../voice_constants.ts';",
+        ].join('\n'),
+        'src/features/chat/index.ts': '', 'src/features/chat/voice_constants.ts': '', 'src/utils/pcm.ts': '', 'src/models/voice_frame.ts': '',
+      },
+      file: 'src/features/chat/voice/pcm_capture_worklet.ts', line: 3, specifier: '../voice_constants.ts',
+    },
+    {
+      rule: 'a screen imports a Worker module instead of loading it by address',
+      files: { 'src/features/chat/index.ts': "import '../../shared/image_resize_worker.ts';", 'src/shared/image_resize_worker.ts': '' },
+      file: 'src/features/chat/index.ts', line: 1, specifier: '../../shared/image_resize_worker.ts',
+    },
   ])('names the import when $rule', ({ files, file, line, specifier }) => {
     const violations = checkImports(new Map(Object.entries(files)));
     expect(violations.map(({ file, line, specifier }) => ({ file, line, specifier }))).toEqual([{ file, line, specifier }]);

@@ -1,7 +1,8 @@
 /**
  * Writes "chat-update-signal.json" into the support root atomically, so the app never reads half a file.
- * The app drops a signal equal to the one before it, so every write carries a new "updated_at":
- * strictly increasing within the process, even for writes in the same millisecond.
+ * The app drops a signal equal to the one before it, so every write carries a new "updated_at": strictly
+ * later than the signal already in the file, even for writes in the same millisecond or after the clock
+ * was set back, and whichever engine or process wrote the one before.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,15 @@ export interface ChatUpdateSignal {
   readonly conversation_id: string;
 }
 
-let lastSignalMs = 0;
+/** The stamp of the signal in the file, or 0 when there is none or it cannot be read. */
+function previousSignalMs(target: string): number {
+  try {
+    const stamp = Date.parse(String((JSON.parse(fs.readFileSync(target, 'utf8')) as Partial<ChatUpdateSignal>).updated_at));
+    return Number.isFinite(stamp) ? stamp : 0;
+  } catch {
+    return 0;
+  }
+}
 
 /** Writes the signal stamped no earlier than `nowMs` and after every signal before it; answers what was written. */
 export function writeChatUpdateSignal(
@@ -27,10 +36,10 @@ export function writeChatUpdateSignal(
   signal: Omit<ChatUpdateSignal, 'updated_at'>,
 ): ChatUpdateSignal {
   const target = path.join(supportRoot, chatUpdateSignalFileName);
-  lastSignalMs = Math.max(nowMs, lastSignalMs + 1);
+  const stampMs = Math.max(nowMs, previousSignalMs(target) + 1);
   const written: ChatUpdateSignal = {
     companion_id: signal.companion_id,
-    updated_at: isoUtc(lastSignalMs),
+    updated_at: isoUtc(stampMs),
     source: signal.source,
     conversation_id: signal.conversation_id,
   };

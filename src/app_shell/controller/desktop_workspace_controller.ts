@@ -29,9 +29,9 @@ import { ChangeNotifier, type Listener } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
-import { sendWorkspaceChatMessage, type WorkspaceChatSendOutcome } from './workspace_chat_send.ts';
+import { sendWorkspaceChatMessage } from './workspace_chat_send.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
-import { syncChatStateForCompanion, type SyncChatStateOptions } from './workspace_chat_state_sync.ts';
+import { syncChatStateForCompanion } from './workspace_chat_state_sync.ts';
 import { PendingChatJobList } from './workspace_pending_chat_jobs.ts';
 import { recoverPendingChatJobsIfNeeded } from './workspace_pending_chat_recovery.ts';
 import * as recovery from './workspace_phone_runtime_recovery.ts';
@@ -41,13 +41,12 @@ import {
   localizeWorkspaceRuntimeStatus,
   refreshWorkspaceControllerRuntimeStatus,
   scheduleRuntimeStatusRefresh,
-  type RefreshRuntimeStatusOptions,
 } from './workspace_runtime_status_refresh.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import * as state from './workspace_controller_state.ts';
 import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
 import * as commands from './workspace_runtime_commands.ts';
-import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from './vision_image_input.ts';
+import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from '../../shared/vision_image_input.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import * as messageActions from './workspace_message_actions.ts';
 import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
@@ -57,6 +56,7 @@ import * as scene from './workspace_scene_switch.ts';
 import * as wechat from './workspace_wechat_binding.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+import type { RefreshRuntimeStatusOptions, SyncChatStateOptions, WorkspaceActions, WorkspaceChatSendOutcome, WorkspaceView } from './workspace_view.ts';
 // Model settings, profile preferences and the scheduler run-now.
 import type { ModelCapabilityConfig, ModelCapabilityKind } from '../../models/model_capability_config.ts';
 import * as modelCapabilities from './workspace_model_capabilities.ts';
@@ -93,7 +93,7 @@ export interface InFlightRuntimeStatusRefresh {
 
 const emptyList = Object.freeze([]) as readonly never[];
 
-export class DesktopWorkspaceController extends ChangeNotifier {
+export class DesktopWorkspaceController extends ChangeNotifier implements WorkspaceView, WorkspaceActions {
   readonly store: LocalDataStore;
   readonly preferences: PreferencesPort;
   readonly chatService: WorkspaceChatServicePort;
@@ -159,7 +159,7 @@ export class DesktopWorkspaceController extends ChangeNotifier {
   lastImportedPackageKind: WorkspacePackageKind | null = null;
   lastRuntimeImportPayload: Readonly<Record<string, unknown>> | null = null;
   compatibilityVault: CompatibilityVault = Object.freeze({});
-  onWorkspaceImportCompleted: (() => void | Promise<void>) | null = null;
+  onWorkspaceImportCompleted: ((kind: WorkspacePackageKind) => void | Promise<void>) | null = null;
   chatLastReadAtByRoleId: ReadonlyMap<string, DateTime> = new Map();
   chatListHiddenRoleIds: ReadonlySet<string> = new Set();
   mePanelFocusTarget = '';

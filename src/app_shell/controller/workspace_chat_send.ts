@@ -10,7 +10,6 @@ import { LocalRuntimeClientException } from '../../services/local_runtime_client
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import type { OpenAiChatMessage } from '../../services/openai_chat_service.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { EnumValue } from '../../utils/enum_text.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { userFacingChatFailureMessageForRawError, userFacingChatFailureMessageForRuntimeException } from './workspace_chat_failure_texts.ts';
 import {
@@ -22,14 +21,12 @@ import {
   workspaceChatClientRequestId,
 } from './workspace_chat_send_helpers.ts';
 import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
-import { llmFailureReasonLabel } from './workspace_labels.ts';
+import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
 import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
 import { isRecoverablePhoneRuntimeSendFailure, phoneRuntimeReplyResumeText, phoneRuntimeRestoringText } from './workspace_phone_runtime_texts.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
-
-export const WorkspaceChatSendOutcome = { sent: 'sent', refused: 'refused', failed: 'failed' } as const;
-export type WorkspaceChatSendOutcome = EnumValue<typeof WorkspaceChatSendOutcome>;
+import { WorkspaceChatSendOutcome } from './workspace_view.ts';
 
 export const missingModelConfigText = '请先填写可用的模型地址、Key 和模型名称，再开始聊天。';
 export const historyWindowNotAtPresentText = '请先返回最新消息，再继续发送。';

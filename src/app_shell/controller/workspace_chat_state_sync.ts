@@ -11,18 +11,13 @@ import type { DesktopWorkspaceController } from './desktop_workspace_controller.
 import { applyWorkspaceRuntimeChatHistory, repairWorkspaceRuntimeImageAttachments } from './workspace_chat_window.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
+import type { SyncChatStateOptions } from './workspace_view.ts';
 import { syncWorkspaceSelectionFromRuntimeStatus, workspaceChatHistoryEquals, workspaceRuntimeStatusEquals } from './workspace_runtime_status_refresh.ts';
 
 export const chatStateReadLimitMs = 8000;
 export const chatStateSyncSpacingMs = 900;
 const selectedOnlySources = new Set(['chat_panel_mount', 'chat_panel_periodic', 'chat_update_signal', 'local_runtime']);
 export const seedRepairReasons: ReadonlySet<string> = new Set(['runtime_companion_seed_incomplete', 'companion_not_found']);
-
-export interface SyncChatStateOptions {
-  readonly notify?: boolean;
-  readonly refreshRuntimeStatus?: boolean;
-  readonly source?: string;
-}
 
 export function shouldThrottleWorkspaceChatStateSync(nowMicros: number, startedAtMicros: number | null): boolean {
   return startedAtMicros !== null && nowMicros - startedAtMicros < chatStateSyncSpacingMs * 1000;

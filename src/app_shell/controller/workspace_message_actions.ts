@@ -9,10 +9,10 @@ import { LocalVisionDescribeResult } from '../../models/local_vision_describe_re
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
-import { WorkspaceChatSendOutcome } from './workspace_chat_send.ts';
+import { WorkspaceChatSendOutcome } from './workspace_view.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
-import { VisionImageErrorCode, VisionImageInput, visionImageByteLimit, type VisionImageCodec } from './vision_image_input.ts';
+import { VisionImageErrorCode, VisionImageInput, visionImageByteLimit, type VisionImageCodec } from '../../shared/vision_image_input.ts';
 import { errorMessage } from '../../utils/errors.ts';
 
 export const visionUnavailableDescription = '当前没有可用的图片识别结果，角色不能确认图片里的细节。';

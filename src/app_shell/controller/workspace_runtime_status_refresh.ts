@@ -20,6 +20,7 @@ import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
 import { shouldApplyWorkspaceCompanionResult } from './workspace_runtime_commands.ts';
 import { buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import type { RefreshRuntimeStatusOptions } from './workspace_view.ts';
 import {
   pushWorkspaceModelConfigToRuntime,
   restoreWorkspaceModelShapeFromRuntime,
@@ -52,14 +53,6 @@ export class WorkspaceRuntimeRefreshApplyResult {
   ) {
     Object.freeze(this);
   }
-}
-
-export interface RefreshRuntimeStatusOptions {
-  readonly force?: boolean;
-  readonly includeHistory?: boolean;
-  readonly notify?: boolean;
-  readonly skipModelConfigRefreshSync?: boolean;
-  readonly suppressConnectionError?: boolean;
 }
 
 function trimmed(id: string | null | undefined): string {

@@ -8,7 +8,7 @@ import type { ModelConfig } from '../../models/model_config.ts';
 import { parseModelProviderCapabilityRegistry, type ModelProviderCapability } from '../../models/model_provider_capability.ts';
 import type { ProactiveDelivery } from '../../models/proactive_delivery.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
-import { llmFailureReasonLabel } from './workspace_labels.ts';
+import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
 import { runWorkspaceRuntimeCall, workspaceRuntimeOnline, workspaceRuntimeRunner, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import {

@@ -142,6 +142,16 @@ export interface FakeRuntimeLibraryBehaviour {
   command?: (request: string) => string | null | Promise<string | null>;
 }
 
+/** The self-description of a runtime library the phone form takes as ready. */
+export const readyRuntimeBoundaryJson = JSON.stringify({
+  abi_version: 2,
+  surface: 'mobile_ffi',
+  transport: 'ffi_or_in_process',
+  owns_desktop_lifecycle: false,
+  scope: 'runtime_command_port_v1',
+  capabilities: ['runtime_command_json', 'mobile_notification_runtime_port', 'mobile_chat_read_search_runtime_port', 'mobile_chat_send_runtime_port'],
+});
+
 /** Opens only the names it was given; others fail with the load error a missing library gives. */
 export class FakeRuntimeLibrary implements RuntimeLibraryPort {
   readonly opened: string[] = [];

@@ -6,7 +6,13 @@ export const allowedEnvironmentNames = [
   'TAVRIN_SIDECAR_PORT',
   'XDG_CONFIG_HOME',
   'OSTREL_ROOT',
+  'MIRRORBELL_TEST_SURFACES',
 ] as const;
+
+/** Surfaces made only for tests and demonstrations answer only while the host runs with this switch at "1". */
+export function testSurfacesEnabled(environment: Readonly<Record<string, string>>): boolean {
+  return environment.MIRRORBELL_TEST_SURFACES === '1';
+}
 
 export interface ProcessFacts {
   readonly pid: number;

@@ -2,6 +2,8 @@
 // (covered) and when the route above it is popped (uncovered). The desktop frames attach one to
 // their overlay host; the phone root frame attaches none, so route changes are reported only there.
 
+import { processScope, type ProcessValueKey } from '../../services/process_scope.ts';
+
 export interface RouteAware {
   /** This route was pushed and is now on top. */
   didPush?(): void;
@@ -45,4 +47,11 @@ export class AppRouteObserver {
   private each(route: RouteId, call: (aware: RouteAware) => void): void {
     for (const aware of [...(this.subscribers.get(route) ?? [])]) call(aware);
   }
+}
+
+const appRouteObserverKey: ProcessValueKey<AppRouteObserver> = Object.freeze({ make: () => new AppRouteObserver() });
+
+/** The process's one route observer, made on first use and never disposed. */
+export function appRouteObserver(): AppRouteObserver {
+  return processScope().value(appRouteObserverKey);
 }

@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../utils/clock.ts';
-import { AppRouteObserver } from './app_route_observer.ts';
+import { AppRouteObserver, appRouteObserver } from './app_route_observer.ts';
+import { installProcessScope } from '../../services/process_scope.ts';
 import { OverlayHost, useOverlay, useRouteAware, useSnackBarMessenger, type OverlayApi } from './overlay_host.tsx';
 import type { SnackBarMessenger } from './snack_bar_messenger.ts';
 
-function setup(options: { routeObserver?: AppRouteObserver; useHistory?: boolean } = {}) {
+function setup(options: { routeObserver?: AppRouteObserver; useHistory?: boolean; strict?: boolean } = {}) {
   const clock = new FakeClock();
   const handles: { overlay?: OverlayApi; messenger?: SnackBarMessenger } = {};
   function Grab() {
@@ -14,11 +16,12 @@ function setup(options: { routeObserver?: AppRouteObserver; useHistory?: boolean
     handles.messenger = useSnackBarMessenger();
     return <p>base page</p>;
   }
-  render(
+  const host = (
     <OverlayHost clock={clock} routeObserver={options.routeObserver} useHistory={options.useHistory ?? false}>
       <Grab />
-    </OverlayHost>,
+    </OverlayHost>
   );
+  render(options.strict ? <StrictMode>{host}</StrictMode> : host);
   const settle = (ms = 300) => act(() => clock.advance(ms));
   return { clock, overlay: handles.overlay!, messenger: handles.messenger!, settle };
 }
@@ -155,8 +158,8 @@ describe('OverlayHost routes', () => {
 });
 
 describe('snack bars', () => {
-  it('hides the current bar before showing the next, and hides after 4 s', () => {
-    const { messenger, settle } = setup();
+  it.each([false, true])('hides the current bar before showing the next, and hides after 4 s (StrictMode %s)', (strict) => {
+    const { messenger, settle } = setup({ strict });
     act(() => void messenger.showSnackBar('已保存'));
     act(() => void messenger.showSnackBar('已复制'));
     expect(screen.getAllByTestId('snack_bar')).toHaveLength(1);
@@ -176,5 +179,15 @@ describe('snack bars', () => {
     fireEvent.click(screen.getByText('打开'));
     expect(screen.queryByTestId('snack_bar')).toBeNull();
     settle(60_000);
+  });
+});
+
+describe('the process route observer', () => {
+  it('is made on first use, once per process', () => {
+    installProcessScope();
+    const first = appRouteObserver();
+    expect(appRouteObserver()).toBe(first);
+    installProcessScope();
+    expect(appRouteObserver()).not.toBe(first);
   });
 });

@@ -57,7 +57,8 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
   const skipPops = useRef(0);
   const entries = useStackState(stack);
 
-  useEffect(() => () => messenger.dispose(), [messenger]);
+  // Leaving takes the bar down with its timer; the messenger stays usable, as StrictMode mounts twice.
+  useEffect(() => () => messenger.hideCurrentSnackBar(), [messenger]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {

@@ -5,7 +5,7 @@
  * page), so the passes themselves stay plain code.
  */
 
-import type { EnumValue } from '../../utils/enum_text.ts';
+import type { EnumValue } from '../utils/enum_text.ts';
 
 export const visionImageByteLimit = 1_048_576;
 export const visionImageMaxSide = 2048;

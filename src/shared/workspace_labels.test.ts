@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDesktopShell } from '../../platform/fakes/fake_ports.ts';
-import { DateTime } from '../../utils/date_time.ts';
+import { FakeDesktopShell } from '../platform/fakes/fake_ports.ts';
+import { DateTime } from '../utils/date_time.ts';
 import { desktopShellLinkLauncher, openExternalUrl } from './external_link.ts';
 import { formatLocalDateDots, formatLocalDateTimeDots, llmFailureReasonLabel, parseRuntimeDateTimeLocal, proactiveReasonLabel } from './workspace_labels.ts';
 

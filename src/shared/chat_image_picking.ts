@@ -4,15 +4,15 @@
  * by path like any other picked file.
  */
 
-import type { PlatformVariant } from '../../platform/build_flavor_config.ts';
+import type { PlatformVariant } from '../platform/build_flavor_config.ts';
 import {
   ChatRuntimeImagePickerSurface,
   chatRuntimeImagePickerSurfaceForCapabilities,
   chatRuntimeImagePickerSurfaceForPlatform,
   type PlatformCapabilities,
-} from '../../platform/platform_capabilities.ts';
-import type { DocumentPort, PickedFile as PortPickedFile } from '../../platform/ports/document_port.ts';
-import type { PickedFile } from '../../services/local_asset_store.ts';
+} from '../platform/platform_capabilities.ts';
+import type { DocumentPort, PickedFile as PortPickedFile } from '../platform/ports/document_port.ts';
+import type { PickedFile } from '../services/local_asset_store.ts';
 
 export const chatImageFileExtensions: readonly string[] = Object.freeze(['jpg', 'png', 'jpeg', 'webp']);
 

@@ -1,6 +1,6 @@
 /** Chinese sentences for the runtime's failure and skip reasons, and the dotted local date forms. */
 
-import { DateTime, pad2 } from '../../utils/date_time.ts';
+import { DateTime, pad2 } from '../utils/date_time.ts';
 
 const llmFailureReasonLabels: Readonly<Record<string, string>> = Object.freeze({
   llm_api_key_invalid: '当前模型 Key 无效或已过期，请检查并重新填写后重试。',

@@ -3,8 +3,8 @@
  * one argument (the host runs no shell); any other link, and every failure, ends in the clipboard with a hint.
  */
 
-import type { DesktopShellPort } from '../../platform/ports/desktop_shell_port.ts';
-import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import type { DesktopShellPort } from '../platform/ports/desktop_shell_port.ts';
+import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 
 export interface ExternalLinkContext {
   /** Opens a link in an external application; resolves true when it was opened. */

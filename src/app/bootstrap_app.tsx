@@ -1,0 +1,19 @@
+// The application's start: the first start-up traces, then the root view with every feature's screens.
+// The page's entry calls it once, after the bridge is open and the platform environment is started.
+
+import type { ReactElement } from 'react';
+import type { AppStartup } from '../app_shell/shell/app_startup.ts';
+import { TavrinApp, recordBootstrapStart } from '../app_shell/shell/tavrin_app.tsx';
+import { WorkspaceScreensScope } from '../app_shell/bindings/workspace_screens.tsx';
+import { BuildFlavorConfig } from '../platform/build_flavor_config.ts';
+import { workspaceScreens } from './workspace_screens.ts';
+
+export function bootstrapApp(startup: AppStartup): ReactElement {
+  const buildFlavor = BuildFlavorConfig.compileTime();
+  recordBootstrapStart(buildFlavor);
+  return (
+    <WorkspaceScreensScope screens={workspaceScreens}>
+      <TavrinApp buildFlavor={buildFlavor} startup={startup} />
+    </WorkspaceScreensScope>
+  );
+}

@@ -1,0 +1,171 @@
+/**
+ * The inputs of every screen the shell shows, in the order the screens take them. The section bindings
+ * fill them from the controller; the screens live under src/features/ and take exactly these. A callback
+ * here forwards to the controller unless its binding composes it.
+ */
+import type { AppAsset } from '../../models/app_asset.ts';
+import type { DesktopExperiencePrefs } from '../../models/desktop_experience_prefs.ts';
+import type { MeLocalState } from '../../models/me_local_state.ts';
+import type { ModelConfig } from '../../models/model_config.ts';
+import type { RoleCard } from '../../models/role_card.ts';
+import type { RuntimeStatus } from '../../models/runtime_status.ts';
+import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
+import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
+import type { PickedFile } from '../../services/local_asset_store.ts';
+import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
+import type { DateTime } from '../../utils/date_time.ts';
+import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
+import type { ChatRuntimePanelViewModel } from './chat_runtime_panel_view_model.ts';
+import type { CharacterEditShellProfile, MeShellProfile, RoleViewShellProfile } from './shell_profiles.ts';
+import type { WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
+
+/** Lets the user configure a model in the model dialog; completes with the configuration in force afterwards. */
+export type EnsureModelConfig = (config: ModelConfig) => Promise<ModelConfig | null>;
+
+/** A screen reports that a conversation or a role's chat detail fills the screen, and how to go back from it. */
+export type ChatDetailSurfaceReport = (active: boolean, onBack: (() => void) | null) => void;
+
+export type SaveRole = (role: RoleCard) => Promise<void>;
+export type DeleteRole = (roleId: string) => Promise<void>;
+export type SelectRole = (roleId: string | null) => void;
+/** Copies a picked cover picture into the store and gives its stored reference. */
+export type LocalizeCover = (file: PickedFile) => Promise<string>;
+
+/** The character editor; a new role when `role` is null. */
+export interface CharacterEditPageInputs {
+  readonly role: RoleCard | null;
+  readonly modelConfig: ModelConfig;
+  readonly assets: readonly AppAsset[];
+  readonly onSave: SaveRole;
+  readonly onDelete: DeleteRole;
+  readonly onImportAsset: WorkspaceTransferOperations['importAsset'];
+  readonly onRemoveAsset: WorkspaceTransferOperations['removeAsset'];
+  readonly onLocalizeCover: LocalizeCover;
+  readonly shellProfile: CharacterEditShellProfile;
+  /** Leaves the editor; null closes the current route where it can. */
+  readonly onExit: (() => void) | null;
+  readonly onEnsureModelConfig: EnsureModelConfig;
+  readonly runtimeClient: LocalRuntimeClient;
+}
+
+/** The role hall. */
+export interface OverviewPanelInputs {
+  readonly roles: readonly RoleCard[];
+  readonly messageThreads: WorkspaceMessageThreads;
+  readonly assets: readonly AppAsset[];
+  readonly modelConfig: ModelConfig;
+  readonly editShellProfile: CharacterEditShellProfile;
+  readonly onSelectRole: SelectRole;
+  readonly onOpenRoleLibrary: () => void;
+  readonly onSaveRole: SaveRole;
+  readonly onDeleteRole: DeleteRole;
+  readonly onImportAsset: WorkspaceTransferOperations['importAsset'];
+  readonly onRemoveAsset: WorkspaceTransferOperations['removeAsset'];
+  readonly onLocalizeCover: LocalizeCover;
+  readonly ensureModelConfig: EnsureModelConfig;
+  readonly runtimeClient: LocalRuntimeClient;
+}
+
+/** The user's role library. */
+export interface RoleLibraryPanelInputs {
+  readonly roles: readonly RoleCard[];
+  readonly messageThreads: WorkspaceMessageThreads;
+  readonly assets: readonly AppAsset[];
+  readonly modelConfig: ModelConfig;
+  readonly selectedRoleId: string | null;
+  readonly onSelectRole: SelectRole;
+  /** Goes to the chat with the selected role (on phones straight into its conversation). */
+  readonly onOpenChat: () => void;
+  readonly onOpenHall: () => void;
+  readonly onSaveRole: SaveRole;
+  readonly onDeleteRole: DeleteRole;
+  readonly onImportAsset: WorkspaceTransferOperations['importAsset'];
+  readonly onRemoveAsset: WorkspaceTransferOperations['removeAsset'];
+  readonly onExportRolePackage: WorkspaceTransferOperations['exportWorkspaceRolePackage'];
+  readonly onImportRolePackage: WorkspaceTransferOperations['importWorkspaceRolePackage'];
+  readonly onExportMemoryPackage: WorkspaceTransferOperations['exportWorkspaceMemoryPackage'];
+  readonly onImportMemoryPackage: WorkspaceTransferOperations['importWorkspaceMemoryPackage'];
+  readonly onOpenMe: () => void;
+  readonly showsWechatBinding: boolean;
+  readonly visualQuality: VisualQualityTier;
+  readonly editShellProfile: CharacterEditShellProfile;
+  readonly runtimeStatus: RuntimeStatus;
+  readonly onLocalizeCover: LocalizeCover;
+  readonly ensureModelConfig: EnsureModelConfig;
+  readonly roleViewShellProfile: RoleViewShellProfile;
+  readonly runtimeClient: LocalRuntimeClient;
+  /** Opens the role's chat at a local day; true when that day's messages were loaded. */
+  readonly onOpenChatAtDate: (roleId: string, date: DateTime) => Promise<boolean>;
+  readonly onChatDetailSurfaceChanged: ChatDetailSurfaceReport;
+}
+
+/** The notice page of the former WeChat binding page: three ways on, in button order. */
+export interface BridgePanelInputs {
+  readonly onOpenMe: () => void;
+  readonly onOpenRoleLibrary: () => void;
+  readonly onOpenHall: () => void;
+}
+
+/** The personal page. */
+export interface MePageInputs {
+  readonly profileName: string;
+  readonly profileAvatarPath: string;
+  readonly themeKey: string;
+  readonly experiencePrefs: DesktopExperiencePrefs;
+  readonly meLocalState: MeLocalState;
+  readonly installedContentPacks: readonly InstalledContentPack[];
+  readonly onLoadInstalledContentPacks: () => Promise<readonly InstalledContentPack[]>;
+  readonly roles: readonly RoleCard[];
+  readonly selectedRoleId: string | null;
+  readonly runtimeStatus: RuntimeStatus;
+  readonly runtimeBusy: boolean;
+  readonly wechatBusy: boolean;
+  readonly runtimeError: string | null;
+  readonly statusMessage: string | null;
+  readonly onSaveProfile: (options: { name: string; avatarPath?: string | null }) => Promise<void>;
+  readonly onClearProfileAvatar: () => Promise<void>;
+  readonly onSelectRole: SelectRole;
+  readonly onBindWechat: () => Promise<void>;
+  readonly onSetWechatRole: () => Promise<void>;
+  readonly onSaveThemeKey: (themeKey: string) => Promise<void>;
+  readonly onSaveExperiencePrefs: (prefs: DesktopExperiencePrefs) => Promise<void>;
+  readonly onRunSchedulerNow: () => Promise<void>;
+  readonly onExportWorkspace: () => Promise<void>;
+  /** The export that asks before leaving local files out. */
+  readonly onExportWorkspaceWithConfirmation: WorkspaceTransferOperations['exportWorkspace'];
+  readonly onImportWorkspace: WorkspaceTransferOperations['importWorkspace'];
+  readonly onRestoreImportCheckpoint: WorkspaceTransferOperations['restoreLatestWorkspaceImportRecoveryCheckpoint'];
+  readonly onResetAllLocalData: () => Promise<void>;
+  readonly onExportAllRolePackages: WorkspaceTransferOperations['exportAllWorkspaceRolePackages'];
+  readonly onExportAllMemoryPackages: WorkspaceTransferOperations['exportAllWorkspaceMemoryPackages'];
+  readonly supportModeEnabled: boolean;
+  readonly verboseLoggingEnabled: boolean;
+  /** Raised by each reveal of support mode. */
+  readonly advancedForceOpenTick: number;
+  readonly focusTarget: string;
+  readonly focusTick: number;
+  readonly onRevealSupportMode: () => Promise<void>;
+  readonly onSetVerboseLogging: (enabled: boolean) => Promise<void>;
+  readonly runtimeClient: LocalRuntimeClient;
+  readonly shellProfile: MeShellProfile;
+}
+
+/** The first-run flow; it calls `onComplete` with the trimmed nickname and the chosen theme key. */
+export interface FirstRunWelcomePageInputs {
+  readonly onComplete: (answers: { readonly name: string; readonly themeKey: string }) => void | Promise<void>;
+  readonly initialName: string;
+  readonly initialThemeKey: string;
+}
+
+/**
+ * The chat screen: everything from the workspace in the view model. The call engine's collaborators (the
+ * permission gate, the video start-up service, the conversation configuration and the speech player
+ * factory) are the chat feature's own, made where it is handed to the shell.
+ */
+export interface ChatRuntimePanelInputs {
+  readonly viewModel: ChatRuntimePanelViewModel;
+  /** Listen again right after a call's wake-up. */
+  readonly autoListen: boolean;
+  /** Picks the image of an attachment (photo library or file dialog), staged for the import; null on cancel. */
+  readonly pickImageAttachment: () => Promise<PickedFile | null>;
+}

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { requestedDevelopmentPage } from './development_pages.ts';
+
+describe('development pages', () => {
+  it.each([
+    ['?dev=boot', { MIRRORBELL_TEST_SURFACES: '1' }, 'boot'],
+    ['?dev=boot', {}, null],
+    ['?dev=boot', { MIRRORBELL_TEST_SURFACES: 'true' }, null],
+    ['?dev=boot', { MIRRORBELL_TEST_SURFACES: '0' }, null],
+    ['?dev=gallery', { MIRRORBELL_TEST_SURFACES: '1' }, null],
+    ['', { MIRRORBELL_TEST_SURFACES: '1' }, null],
+  ])('%s with %j opens %s', (search, environment, page) => {
+    expect(requestedDevelopmentPage(search, environment)).toBe(page);
+  });
+});

@@ -1,0 +1,1 @@
+export { BridgePanel } from './bridge_panel.tsx';

@@ -1,0 +1,1 @@
+export { CharacterEditPage } from './character_edit_page.tsx';

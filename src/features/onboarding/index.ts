@@ -1,0 +1,1 @@
+export { FirstRunWelcomePage } from './first_run_welcome_page.tsx';

@@ -1,0 +1,1 @@
+export { OverviewPanel } from './overview_panel.tsx';

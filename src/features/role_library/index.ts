@@ -1,0 +1,1 @@
+export { RoleLibraryPanel } from './role_library_panel.tsx';
