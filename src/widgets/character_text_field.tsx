@@ -1,15 +1,19 @@
-// A themed text field whose every edit passes the editor's sanitising formatter, keeping the caret
-// where the user put it. While an IME composition is active the text is left exactly as the input
-// method writes it (rewriting it would break Chinese input); the composed result is sanitised when
-// the composition ends.
+// A themed text field whose every edit passes an input formatter (the editor's sanitising one unless
+// told otherwise), keeping the caret where the user put it. While an IME composition is active the
+// text is left exactly as the input method writes it (rewriting it would break Chinese input); the
+// composed result is formatted when the composition ends.
+//
+// The text lives either with the caller (`value` and `onChange`) or in a TextEditingController that
+// the field edits and follows, so text set from outside shows at once and notifies like a typed edit.
 
-import { useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type HTMLAttributes } from 'react';
 import {
   CharacterTextSanitizingInputFormatter,
   emptyTextRange,
   type TextEditingValue,
   type TextSelection,
 } from '../utils/text_decoding.ts';
+import type { TextEditingController } from './text_editing_controller.ts';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
@@ -26,61 +30,122 @@ function selectionOf(field: Field): TextSelection {
   return { baseOffset: backward ? end : start, extentOffset: backward ? start : end, affinity: 'downstream', isDirectional: backward };
 }
 
-export function CharacterTextField(props: {
-  readonly value: string;
-  readonly onChange: (value: string) => void;
+function applySelection(element: Field, selection: TextSelection): void {
+  if (selection.baseOffset < 0 || selection.extentOffset < 0) return;
+  const start = Math.min(selection.baseOffset, selection.extentOffset);
+  const end = Math.max(selection.baseOffset, selection.extentOffset);
+  element.setSelectionRange(start, end, selection.extentOffset < selection.baseOffset ? 'backward' : 'forward');
+}
+
+const noSelection: TextSelection = { baseOffset: -1, extentOffset: -1, affinity: 'downstream', isDirectional: false };
+const noController = (): (() => void) => () => {};
+
+type TextBinding =
+  | { readonly value: string; readonly onChange: (value: string) => void; readonly controller?: undefined }
+  | { readonly controller: TextEditingController; readonly value?: undefined; readonly onChange?: (value: string) => void };
+
+export type CharacterTextFieldProps = TextBinding & {
   readonly label?: string;
+  /** The accessible name when no visible label is shown. */
+  readonly ariaLabel?: string;
   readonly placeholder?: string;
   readonly multiline?: boolean;
   readonly rows?: number;
   readonly disabled?: boolean;
   readonly maxLength?: number;
   readonly formatter?: TextInputFormatter;
+  /** Shows the text as dots. */
+  readonly obscured?: boolean;
+  readonly autoComplete?: string;
+  readonly spellCheck?: boolean;
+  readonly inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  /** Added to the input's own class. */
+  readonly className?: string;
   readonly testId?: string;
   readonly style?: CSSProperties;
-}) {
-  const { value, onChange, label, placeholder, multiline = false, rows = 4, disabled, maxLength, formatter = sanitizing, testId, style } = props;
+};
+
+export function CharacterTextField(props: CharacterTextFieldProps) {
+  const { controller, label, ariaLabel, placeholder, multiline = false, rows = 4, disabled, maxLength, formatter = sanitizing, obscured = false } = props;
+  const { autoComplete, spellCheck, inputMode, className, testId, style } = props;
   const field = useRef<Field>(null);
   const composing = useRef(false);
-  const last = useRef<TextEditingValue>({ text: value, selection: { baseOffset: -1, extentOffset: -1, affinity: 'downstream', isDirectional: false }, composing: emptyTextRange });
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (controller === undefined) return noController();
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  const controlled = useSyncExternalStore(
+    subscribe,
+    () => controller?.value ?? null,
+    () => controller?.value ?? null,
+  );
+  const value = controlled?.text ?? props.value ?? '';
+  const last = useRef<TextEditingValue>(controlled ?? { text: value, selection: noSelection, composing: emptyTextRange });
   const pendingSelection = useRef<TextSelection | null>(null);
   const id = useId();
 
   useLayoutEffect(() => {
-    const selection = pendingSelection.current;
     const element = field.current;
-    if (selection === null || element === null) return;
+    if (element === null) return;
+    // A value set from outside (not by this field's own edit) brings its caret along while focused.
+    if (controlled !== null && controlled !== last.current) {
+      last.current = controlled;
+      if (document.activeElement === element) pendingSelection.current = controlled.selection;
+    }
+    const selection = pendingSelection.current;
+    if (selection === null) return;
     pendingSelection.current = null;
-    const start = Math.min(selection.baseOffset, selection.extentOffset);
-    const end = Math.max(selection.baseOffset, selection.extentOffset);
-    element.setSelectionRange(start, end, selection.extentOffset < selection.baseOffset ? 'backward' : 'forward');
+    applySelection(element, selection);
   });
+
+  const emit = (next: TextEditingValue): void => {
+    last.current = next;
+    if (controller !== undefined) controller.value = next;
+    props.onChange?.(next.text);
+  };
 
   const commit = (element: Field): void => {
     const edited: TextEditingValue = { text: element.value, selection: selectionOf(element), composing: emptyTextRange };
-    const formatted = formatter.formatEditUpdate(last.current, edited);
-    last.current = formatted;
+    const formatted = formatter.formatEditUpdate(controller?.value ?? last.current, edited);
     if (formatted.text !== edited.text) pendingSelection.current = formatted.selection;
-    onChange(formatted.text);
+    emit(formatted);
   };
 
   const shared = {
     id,
     ref: field as never,
-    className: 'mb-field-input',
+    className: className === undefined ? 'mb-field-input' : `mb-field-input ${className}`,
     value,
     placeholder,
     disabled,
     maxLength,
+    'aria-label': label === undefined ? ariaLabel : undefined,
+    autoComplete,
+    spellCheck,
+    autoCorrect: spellCheck === false ? 'off' : undefined,
+    autoCapitalize: spellCheck === false ? 'off' : undefined,
     'data-testid': testId,
     style,
     onChange: (event: { currentTarget: Field; nativeEvent: Event }) => {
+      const element = event.currentTarget;
       if (composing.current || (event.nativeEvent as InputEvent).isComposing) {
         // Hand the composing text on untouched, so the input method keeps its place.
-        onChange(event.currentTarget.value);
+        emit({ text: element.value, selection: selectionOf(element), composing: emptyTextRange });
         return;
       }
-      commit(event.currentTarget);
+      commit(element);
+    },
+    onSelect: (event: { currentTarget: Field }) => {
+      if (controller === undefined || composing.current) return;
+      const element = event.currentTarget;
+      if (element.value !== controller.text) return;
+      const next = { ...controller.value, selection: selectionOf(element) };
+      last.current = next;
+      controller.value = next;
     },
     onCompositionStart: () => {
       composing.current = true;
@@ -98,7 +163,7 @@ export function CharacterTextField(props: {
           {label}
         </label>
       )}
-      {multiline ? <textarea rows={rows} {...shared} /> : <input type="text" {...shared} />}
+      {multiline ? <textarea rows={rows} {...shared} /> : <input type={obscured ? 'password' : 'text'} inputMode={inputMode} {...shared} />}
     </div>
   );
 }

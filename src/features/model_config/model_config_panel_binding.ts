@@ -1,0 +1,123 @@
+/**
+ * The panel over a workspace: its inputs read from the workspace's model state, its eleven callbacks
+ * made of the workspace's model operations, and its provider fetch over the platform's HTTP port. The
+ * model dialog and the phone model page mount the panel with what these return:
+ *
+ *   <ModelConfigPanel
+ *     {...modelConfigPanelInputs(workspace, { mobilePageLayout })}
+ *     {...modelConfigPanelCallbacks(workspace, { openVoiceTimbres })}
+ *     fetchService={fetchService} openExternalUrl={openLink} />
+ */
+
+import type { ModelCapabilityConfig, ModelCapabilityKind } from '../../models/model_capability_config.ts';
+import type { ModelCapabilityStore } from '../../models/model_capability_store.ts';
+import type { ModelConfig } from '../../models/model_config.ts';
+import type { ModelProviderCapability } from '../../models/model_provider_capability.ts';
+import type { HttpPort } from '../../platform/ports/http_port.ts';
+import { ModelFetchService } from '../../services/model_fetch_service.ts';
+import { defaultProviderEndpoints } from '../../services/provider_endpoints.ts';
+import type { Clock } from '../../utils/clock.ts';
+import { ModelConfigPanelSnapshot, type ModelConfigPanelCallbacks, type ModelConfigPanelInputs } from './model_config_panel_contract.ts';
+
+/** What the panel needs of the workspace controller: its model state and model operations. */
+export interface ModelConfigWorkspace {
+  readonly modelConfig: ModelConfig;
+  readonly savedModelConfigs: readonly ModelConfig[];
+  readonly currentModelConfigId: string;
+  readonly modelCapabilityStore: ModelCapabilityStore;
+  readonly availableModels: readonly string[];
+  readonly modelProviderCapabilities: readonly ModelProviderCapability[];
+  saveModelConfig(config: ModelConfig): Promise<void>;
+  saveModelConfigAsNewProfile(config: ModelConfig): Promise<void>;
+  selectModelConfigProfile(profileId: string): Promise<void>;
+  deleteCurrentModelConfigProfile(): Promise<void>;
+  clearModelCapabilityApiKey(configId: string): Promise<boolean>;
+  deleteModelCapabilityConfig(configId: string, replacementId?: string): Promise<boolean>;
+  selectModelCapabilityConfig(kind: ModelCapabilityKind, configId: string): Promise<boolean>;
+  saveModelCapabilityConfigs(configs: readonly ModelCapabilityConfig[], setActive: boolean): Promise<readonly ModelCapabilityConfig[]>;
+  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore>;
+  refreshWorkspaceModelCatalog(): Promise<void>;
+}
+
+export interface ModelConfigPanelBindingOptions {
+  /** The host's own latest profile triple; the workspace's when absent or when it gives none. */
+  readonly latestSnapshot?: () => ModelConfigPanelSnapshot | null;
+  /** Opens the voice timbre management page; the form shows no voice button without it. */
+  readonly openVoiceTimbres?: () => void;
+}
+
+export function modelConfigPanelInputs(
+  workspace: ModelConfigWorkspace,
+  options: { readonly mobilePageLayout: boolean; readonly initialOpenOmniConfig?: boolean },
+): ModelConfigPanelInputs {
+  return {
+    config: workspace.modelConfig,
+    savedConfigs: workspace.savedModelConfigs,
+    currentConfigId: workspace.currentModelConfigId,
+    availableModels: workspace.availableModels,
+    capabilityStore: workspace.modelCapabilityStore,
+    providerCapabilities: workspace.modelProviderCapabilities,
+    mobilePageLayout: options.mobilePageLayout,
+    initialOpenOmniConfig: options.initialOpenOmniConfig ?? false,
+  };
+}
+
+/** The provider fetch over the platform's HTTP port and the application's provider endpoints. */
+export function modelConfigFetchService(http: HttpPort, clock?: Clock): ModelFetchService {
+  return new ModelFetchService(http, clock, defaultProviderEndpoints);
+}
+
+/**
+ * The snapshot after saving the current profile: the saved configuration (its trimmed id, else the
+ * current id) is the current one and replaces the profile of that id, or is appended.
+ */
+export function snapshotAfterSavingCurrent(latest: ModelConfigPanelSnapshot, config: ModelConfig): ModelConfigPanelSnapshot {
+  const id = config.id.trim() || latest.currentConfigId;
+  if (id === '') return latest;
+  const saved = config.copyWith({ id });
+  let matched = false;
+  const profiles = latest.savedConfigs.map((profile) => {
+    if (profile.id.trim() !== id) return profile;
+    matched = true;
+    return saved;
+  });
+  return new ModelConfigPanelSnapshot(saved, matched ? profiles : [...profiles, saved], id);
+}
+
+export function modelConfigPanelCallbacks(workspace: ModelConfigWorkspace, options: ModelConfigPanelBindingOptions = {}): ModelConfigPanelCallbacks {
+  const readLatestSnapshot = (): ModelConfigPanelSnapshot =>
+    options.latestSnapshot?.() ?? new ModelConfigPanelSnapshot(workspace.modelConfig, workspace.savedModelConfigs, workspace.currentModelConfigId);
+  const store = async (operation: Promise<unknown>): Promise<ModelCapabilityStore> => {
+    await operation;
+    return workspace.modelCapabilityStore;
+  };
+  return {
+    onSave: async (config) => {
+      await workspace.saveModelConfig(config);
+      return snapshotAfterSavingCurrent(readLatestSnapshot(), config);
+    },
+    onSaveAsNew: async (config) => {
+      await workspace.saveModelConfigAsNewProfile(config);
+      return readLatestSnapshot();
+    },
+    onSelectProfile: async (profileId) => {
+      await workspace.selectModelConfigProfile(profileId);
+      return readLatestSnapshot();
+    },
+    onDeleteCurrentProfile: async () => {
+      await workspace.deleteCurrentModelConfigProfile();
+      return readLatestSnapshot();
+    },
+    onClearCapabilityApiKey: (configId) => store(workspace.clearModelCapabilityApiKey(configId)),
+    onDeleteCapabilityConfig: (configId, { replacementId }) => store(workspace.deleteModelCapabilityConfig(configId, replacementId)),
+    onSelectCapabilityConfig: (kind, configId) => store(workspace.selectModelCapabilityConfig(kind, configId)),
+    onSaveCapabilityConfigs: (configs, { setActive }) => store(workspace.saveModelCapabilityConfigs(configs, setActive)),
+    // The workspace takes the derived configurations first, the omni source second.
+    onSaveQuickCopy: ({ source, derivedConfigs }) => workspace.saveModelCapabilityQuickCopy(derivedConfigs, source),
+    onRefreshModelCatalog: async () => {
+      await workspace.refreshWorkspaceModelCatalog();
+      return workspace.modelProviderCapabilities;
+    },
+    ...(options.openVoiceTimbres === undefined ? {} : { onOpenVoiceTimbres: options.openVoiceTimbres }),
+  };
+}
