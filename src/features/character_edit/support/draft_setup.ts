@@ -5,7 +5,6 @@ import type { AppAsset } from '../../../models/app_asset.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
 import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import { errorMessage } from '../../../utils/errors.ts';
-import { isJsonMap } from '../../../utils/json.ts';
 import { CharacterEditEditorSnapshot } from './editor_snapshot.ts';
 import { CharacterEditSupplementalMaterial, truncateSupplementalMaterialText } from './supplemental_material.ts';
 
@@ -41,7 +40,7 @@ function materialsOfRole(role: RoleCard): CharacterEditSupplementalMaterial[] {
   const materials: CharacterEditSupplementalMaterial[] = [];
   role.supplementalMaterials.forEach((entry, index) => {
     try {
-      materials.push(CharacterEditSupplementalMaterial.fromJson(isJsonMap(entry) ? entry : { ...entry }));
+      materials.push(CharacterEditSupplementalMaterial.fromJson(entry));
     } catch (error) {
       appendUiDebugLog('character_edit_material_unreadable', { role_id: role.id, index, error: errorMessage(error) });
     }

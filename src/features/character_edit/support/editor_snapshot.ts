@@ -58,7 +58,7 @@ export class CharacterEditEditorSnapshot {
 
   /** A field not given keeps its value; `assetIds` always carries over. */
   copyWith(changes: CharacterEditSnapshotChanges): CharacterEditEditorSnapshot {
-    const next: Record<string, unknown> = { ...this };
+    const next: Record<string, unknown> = { ...(this as CharacterEditEditorSnapshotFields) };
     for (const [key, value] of Object.entries(changes)) {
       if (key === 'coverPath' || key === 'chatBackgroundPath') {
         if (value !== undefined) next[key] = value;
