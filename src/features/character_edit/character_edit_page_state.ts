@@ -10,6 +10,7 @@ import {
   RuntimeCompanionDistillWorkflowMode,
   type RuntimeCompanionDistillRun,
 } from '../../models/runtime_companion_distill_run.ts';
+import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { FeatureConsentReading } from '../../services/local_runtime_companion_memory_api.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
@@ -57,9 +58,7 @@ export interface CharacterEditEnvironment {
 }
 
 /** What the page asks of the runtime itself (the controller's own port is narrower). */
-export interface CharacterEditRuntimeClient {
-  fetchFeatureConsentReading(companionId: string): Promise<FeatureConsentReading>;
-}
+export type CharacterEditRuntimeClient = Pick<LocalRuntimeClient, 'fetchFeatureConsentReading'>;
 
 /** The runtime runner a drafting seam is handed: the page's recovering one. */
 export type CharacterEditRuntimeRunner = <T>(options: { readonly source: string; readonly operation: () => Promise<T>; readonly retryOnRecoverableFailure?: boolean }) => Promise<T>;
@@ -164,7 +163,7 @@ export class CharacterEditPageState extends ChangeNotifier {
   version = 0;
 
   private inputsValue: CharacterEditStateInputs;
-  private modelConfigValue: ModelConfig | null = null;
+  private modelConfigValue: ModelConfig;
   private identity: CharacterEditDraftIdentity | null = null;
   private autoSaveTimer: TimerHandle | null = null;
   private readonly consentClient: CharacterEditRuntimeClient;
@@ -180,6 +179,11 @@ export class CharacterEditPageState extends ChangeNotifier {
     super();
     this.inputsValue = inputs;
     this.consentClient = inputs.runtimeClient;
+    this.modelConfigValue = inputs.modelConfig;
+    // The first fill touches nothing outside the state, so the first frame already shows the role.
+    this.identity = resolveDraftIdentity(inputs.role, environment.freshMicros);
+    this.applyRole(inputs.role ?? buildRoleCardTemplate({ clock: environment.clock }));
+    if (inputs.role === null) this.manualMode = false;
   }
 
   get inputs(): CharacterEditStateInputs {
@@ -192,7 +196,7 @@ export class CharacterEditPageState extends ChangeNotifier {
 
   /** The model configuration in use; a host's different configuration or one configured for drafting replaces it. */
   get modelConfig(): ModelConfig {
-    return this.modelConfigValue ?? this.inputsValue.modelConfig;
+    return this.modelConfigValue;
   }
 
   set modelConfig(config: ModelConfig) {
@@ -249,22 +253,20 @@ export class CharacterEditPageState extends ChangeNotifier {
   updateInputs(next: CharacterEditStateInputs): void {
     const previous = this.inputsValue;
     this.inputsValue = next;
-    if (this.started && !sameModelEndpoint(previous.modelConfig, next.modelConfig)) this.modelConfigValue = next.modelConfig;
+    if (!sameModelEndpoint(previous.modelConfig, next.modelConfig)) this.modelConfigValue = next.modelConfig;
   }
 
   // ---- start-up and closing ----
 
-  /** Runs once when the page enters the screen; the flows it starts run on after it returns. */
+  /**
+   * Runs once when the page enters the screen (the role was filled in when the state was made); the flows
+   * it starts run on after it returns.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
     this.shown = true;
-    const { role } = this.inputsValue;
-    this.modelConfigValue = this.inputsValue.modelConfig;
-    this.identity = resolveDraftIdentity(role, this.environment.freshMicros);
-    this.applyRole(role ?? buildRoleCardTemplate({ clock: this.environment.clock }));
-    if (role === null) {
-      this.manualMode = false;
+    if (this.inputsValue.role === null) {
       void this.loadDraftAndRestoreDistillRun();
     } else {
       void this.restoreActiveDistillRun();

@@ -11,8 +11,9 @@ import { AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover } from '../../widgets/role_picture.tsx';
-import { PlayerDialogShell, showConfirmDialog } from '../../widgets/shared_dialogs.tsx';
-import { roleDetailCopy, roleDetailSubtitle, roleDisplayName, roleSourceLabel, unnamedRoleName } from './role_detail_texts.ts';
+import { DialogCloseButton, PlayerDialogShell, showConfirmDialog } from '../../widgets/shared_dialogs.tsx';
+import { roleDeleteQuestion, roleDisplayName } from '../../shared/role_display_name.ts';
+import { roleDetailCopy, roleDetailSubtitle, roleSourceLabel } from './role_detail_texts.ts';
 import './role_detail_dialog.css';
 
 const darkScrim = 'rgba(6, 3, 5, 0.72)';
@@ -73,12 +74,6 @@ export function showRoleSwitchConfirmDialog(overlay: OverlayApi, onSelectRole: (
       { barrierColor: darkScrim, barrierDismissible: true, label: roleDisplayName(role) },
     )
     .then(() => undefined);
-}
-
-/** The delete question for a role: "删除「小雨」？", or "删除这个角色？" for a role without a name. */
-export function roleDeleteQuestion(role: RoleCard): string {
-  const name = roleDisplayName(role);
-  return `删除${name === unnamedRoleName ? '这个角色' : `「${name}」`}？`;
 }
 
 /** Completes after the deletion, or at once when the user does not confirm. */
@@ -218,12 +213,7 @@ function RoleMetaItem({ label, value }: { readonly label: string; readonly value
 }
 
 function RoleDetailCloseButton({ compact, onClose }: { readonly compact: boolean; readonly onClose: () => void }) {
-  const distance = compact ? 14 : 24;
-  return (
-    <button type="button" className="mb-dialog-close-button" aria-label="关闭" title="关闭" style={{ top: distance, right: distance }} onClick={onClose} data-testid="role_detail_close">
-      <AppIcon name="close" size={18} />
-    </button>
-  );
+  return <DialogCloseButton inset={compact ? 14 : 24} onClose={onClose} testId="role_detail_close" />;
 }
 
 export function RoleDetailActionStack(props: { readonly isActive: boolean; readonly onChoose: () => void; readonly onEdit: () => void; readonly onDelete: () => void }) {

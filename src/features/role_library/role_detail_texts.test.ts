@@ -1,5 +1,5 @@
 import { RoleCard } from '../../models/role_card.ts';
-import { looksLikeRawPrompt, roleDetailCopy, roleDetailSafeCopy, roleDetailSubtitle, roleDisplayName, roleSourceLabel } from './role_detail_texts.ts';
+import { looksLikeRawPrompt, roleDetailCopy, roleDetailSafeCopy, roleDetailSubtitle, roleSourceLabel } from './role_detail_texts.ts';
 
 const role = (fields: Partial<ConstructorParameters<typeof RoleCard>[0]> = {}) => new RoleCard({ id: 'r', name: '小雨', ...fields });
 
@@ -16,14 +16,6 @@ test.each([
   ['  短标签  ', '短标签'],
 ])('source %j reads %j', (sourceText, label) => {
   expect(roleSourceLabel(role({ sourceText }))).toBe(label);
-});
-
-test.each([
-  ['', '尚未命名的 TA'],
-  ['   ', '尚未命名的 TA'],
-  [' 小雨 ', '小雨'],
-])('display name of %j', (name, shown) => {
-  expect(roleDisplayName(role({ name }))).toBe(shown);
 });
 
 describe('raw prompts stay out of the dialog', () => {

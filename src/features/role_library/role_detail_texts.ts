@@ -1,14 +1,7 @@
-// The texts a role shows in the library and its detail dialog: its display name, where it came from,
+// The texts a role shows in the library and its detail dialog besides its name: where it came from,
 // and a short description that never shows the raw prompt a role card may carry in its summary.
 
 import type { RoleCard } from '../../models/role_card.ts';
-
-export const unnamedRoleName = '尚未命名的 TA';
-
-export function roleDisplayName(role: RoleCard): string {
-  const name = role.name.trim();
-  return name === '' ? unnamedRoleName : name;
-}
 
 export const officialCatalogSource = 'official_catalog_source_sync';
 

@@ -3,7 +3,7 @@
 
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
-import { DeviceClass, type DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
+import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 
 /** Each role's loaded conversation, oldest message first. */
@@ -46,7 +46,7 @@ export function sortRolesByRecentActivity(roles: readonly RoleCard[], threads: R
 
 /** Phones and tablets keep the grid at two columns whatever the width. */
 export function locksRoleGridToTwoColumns(profile: DeviceAdaptationProfile): boolean {
-  return profile.deviceClass !== DeviceClass.desktop;
+  return profile.deviceClass !== 'desktop';
 }
 
 /** 2 to 5 columns for the grid's available width; `width` is the centred content width (at most 1200). */

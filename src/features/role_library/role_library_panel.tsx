@@ -16,7 +16,7 @@ import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
 import { RoleCover } from '../../widgets/role_picture.tsx';
 import { showRoleLibraryModal } from './role_detail_dialog.tsx';
-import { roleDisplayName } from './role_detail_texts.ts';
+import { roleDisplayName } from '../../shared/role_display_name.ts';
 import { openRoleCreatorPage, openRoleEditorPage, type RoleEditorHostInputs } from './role_editor_routes.tsx';
 import { roleConversationHook, roleGridColumnsFor, sortRolesByRecentActivity, type RoleMessageThreads } from './role_library_order.ts';
 import './role_library.css';
