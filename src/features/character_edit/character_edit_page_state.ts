@@ -29,7 +29,7 @@ import {
   type CharacterEditActiveDistillRun,
   type CharacterEditPreferences,
 } from './support/character_edit_records.ts';
-import { CharacterEditCommandFlowSeam, type CharacterEditCommandOutcome } from './support/command_flow.ts';
+import { CharacterEditCommandFlowSeam, commandFailureText, type CharacterEditCommandOutcome } from './support/command_flow.ts';
 import { buildSnapshotFromRole, resolveDraftIdentity, syncDraftIdentityFromRole, type CharacterEditDraftIdentity } from './support/draft_setup.ts';
 import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, type DistillExtras } from './support/editor_snapshot.ts';
 import { buildRoleCardFromCharacterEditSnapshot } from './support/role_mapper.ts';
@@ -267,13 +267,18 @@ export class CharacterEditPageState extends ChangeNotifier {
     this.started = true;
     this.shown = true;
     if (this.inputsValue.role === null) {
-      void this.loadDraftAndRestoreDistillRun();
+      this.inBackground('character_edit_draft_restore_failed', this.loadDraftAndRestoreDistillRun());
     } else {
-      void this.restoreActiveDistillRun();
+      this.inBackground('character_edit_distill_restore_failed', this.restoreActiveDistillRun());
       void this.loadFeatureConsentInitial();
     }
     // Attached after the first fill, so only later changes queue the kept draft.
     for (const controller of this.draftControllers) controller.addListener(this.queueAutoSave);
+  }
+
+  /** A start-up flow runs on by itself; what it could not do is logged (a preference store that refused a write). */
+  private inBackground(event: string, flow: Promise<void>): void {
+    void flow.catch((error: unknown) => appendUiDebugLog(event, { error: errorMessage(error) }));
   }
 
   /** Drops a pending draft write, detaches the listeners and releases the text fields. */
@@ -368,6 +373,15 @@ export class CharacterEditPageState extends ChangeNotifier {
         },
       });
       await this.finishResumedRun(outcome);
+    } catch (error) {
+      appendUiDebugLog('character_edit_resume_distill_failed', { run_id: record.runId, error: errorMessage(error) });
+      if (this.shown) {
+        this.update(() => {
+          this.statusText = `恢复后台制卡任务失败：${commandFailureText(error)}`;
+          this.aiGenerating = false;
+          this.activeDistillRun = null;
+        });
+      }
     } finally {
       operation?.end();
     }
