@@ -2,7 +2,7 @@
 // larger card above it, and the way to a new role. The panel keeps no state: its binding builds it anew on
 // every change of the workspace, and every change it causes goes through the callbacks it is given.
 
-import { memo, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { RoleCard } from '../../models/role_card.ts';
 import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
@@ -13,7 +13,7 @@ import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
-import { useElementSize } from '../../widgets/use_element_size.ts';
+import { useElementSize, type ElementSize } from '../../widgets/use_element_size.ts';
 import { RoleCover } from '../../widgets/role_picture.tsx';
 import { showRoleLibraryModal } from './role_detail_dialog.tsx';
 import { roleDisplayName } from '../../shared/role_display_name.ts';
@@ -145,13 +145,24 @@ function RoleLibraryContent(props: {
   useLayoutEffect(() => {
     if (gridElement !== null && gridElement.offsetTop !== gridTop) setGridTop(gridElement.offsetTop);
   });
+  // The viewport is the size the panel already follows, so the grid and its rows agree on it.
+  const viewport = useRef<{ size: ElementSize; report: ((rect: ElementSize) => void) | null }>({ size, report: null });
+  viewport.current.size = size;
+  useLayoutEffect(() => viewport.current.report?.(size), [size]);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollElement,
     estimateSize: () => rowStride,
     scrollMargin: gridTop,
     overscan: 2,
-    initialRect: { width: size.width, height: size.height },
+    initialRect: size,
+    observeElementRect: (_instance, report) => {
+      viewport.current.report = report;
+      report(viewport.current.size);
+      return () => {
+        viewport.current.report = null;
+      };
+    },
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowStride]);
   const compact = layout.compact;
