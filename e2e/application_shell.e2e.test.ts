@@ -66,13 +66,16 @@ async function walkTabs(page: Page, form: string): Promise<void> {
   }
 }
 
-/** Picks a role in the role library and opens its chat, as a first walk through the workspace does. */
+/** Chooses a role in the role library and opens its chat, as a first walk through the workspace does. */
 async function openChatWithRole(page: Page): Promise<string> {
   await page.getByTestId('phone_nav_roleLibrary').click();
-  const role = page.getByTestId('placeholder_role').nth(1);
-  const name = (await role.textContent())!.slice(1);
-  await role.click();
-  await page.getByTestId('role_library_open_chat').click();
+  const tile = page.locator('[data-testid="role_card_tile"][data-selected="false"]').first();
+  const name = (await tile.getAttribute('aria-label'))!.replace(/^打开/, '').replace(/详情$/, '');
+  await tile.click();
+  await page.getByTestId('role_detail_choose').click();
+  await page.getByTestId('role_switch_confirm_yes').click();
+  await page.getByTestId('active_role_card').getByText(name).waitFor();
+  await page.getByTestId('active_role_open_chat').click();
   await page.getByTestId('chat_runtime_panel').waitFor();
   expect(await page.getByTestId('chat_runtime_selected_role').textContent()).toContain(name);
   return name;

@@ -67,7 +67,7 @@ function OverviewRoleDialog({ role, close, actions }: { readonly role: RoleCard;
     action();
   };
   const body = (
-    <OverviewRoleModalBody role={role} onSelect={then(actions.onSelect)} onOpenRoleLibrary={then(actions.onOpenRoleLibrary)} scrolls={wide} screenCompact={compact} />
+    <OverviewRoleModalBody role={role} onSelect={then(actions.onSelect)} onOpenRoleLibrary={then(actions.onOpenRoleLibrary)} onClose={close} scrolls={wide} screenCompact={compact} />
   );
   return (
     <PlayerDialogShell
@@ -80,7 +80,6 @@ function OverviewRoleDialog({ role, close, actions }: { readonly role: RoleCard;
       clipBehavior="antiAlias"
       child={
         <div className={wide ? 'mb-overview-dialog mb-wide' : 'mb-overview-dialog mb-narrow'} data-testid="overview_role_dialog" data-arrangement={wide ? 'wide' : 'narrow'} style={{ maxHeight }}>
-          <DialogCloseButton inset={16} onClose={close} testId="overview_role_close" />
           {wide ? (
             <>
               <div className="mb-overview-dialog-cover-side">{overviewRoleCover(role, { cacheWidth: Math.round(innerWidth * 0.45 * pixelRatio), style: { position: 'absolute', inset: 0 } })}</div>
@@ -104,6 +103,7 @@ function OverviewRoleModalBody(props: {
   readonly role: RoleCard;
   readonly onSelect: () => void;
   readonly onOpenRoleLibrary: () => void;
+  readonly onClose: () => void;
   readonly scrolls: boolean;
   readonly screenCompact: boolean;
 }) {
@@ -117,6 +117,7 @@ function OverviewRoleModalBody(props: {
   const type = role.relationText.trim();
   return (
     <div ref={ref} className={scrolls ? 'mb-overview-dialog-body mb-scrolls' : 'mb-overview-dialog-body'} style={{ padding: compact ? '22px 24px 24px' : 24 }} data-testid="overview_role_dialog_body">
+      <DialogCloseButton inset={16} onClose={props.onClose} testId="overview_role_close" />
       <span className="mb-overview-pill" style={AppTheme.interStyle(11, { fontWeight: 600 })}>
         我的角色
       </span>
