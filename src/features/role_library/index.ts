@@ -3,3 +3,4 @@
 export { RoleLibraryPanel } from './role_library_panel.tsx';
 export { roleConversationHook, roleGridColumnsFor, sortRolesByRecentActivity, type RoleMessageThreads } from './role_library_order.ts';
 export { openRoleCreatorPage, openRoleEditorPage, type RoleEditorHostInputs } from './role_editor_routes.tsx';
+export { RoleGridRows } from './role_grid_rows.tsx';
