@@ -12,6 +12,7 @@ import { AppGhostButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { CharacterTextField } from '../../widgets/character_text_field.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
+import { devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { useElementSize, type ElementSize } from '../../widgets/use_element_size.ts';
 import { RoleGridRows, openRoleCreatorPage, roleConversationHook, roleGridColumnsFor, sortRolesByRecentActivity, type RoleMessageThreads } from '../role_library/index.ts';
 import { filterHallRoles, hallAllTag, hallChips, hallEntryDurationMs, hallSearchText, heroTagForRoleCover, isOfficialHallRole, overviewUniqueTags, staggeredEntryInterval } from './hall_roles.ts';
@@ -263,7 +264,7 @@ const OverviewRoleCardTile = memo(function OverviewRoleCardTile(props: {
 }) {
   const { role, hook, width, narrowScreen, onTap } = props;
   const element = useRef<HTMLButtonElement>(null);
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const decodeWidth = Math.min(narrowScreen ? 640 : 1280, Math.max(1, Math.round(width * pixelRatio)));
   const tags = overviewUniqueTags(role.tags).slice(0, 2);
   return (

@@ -8,7 +8,7 @@ import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppGhostButton, AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
-import { RoleCover } from '../../widgets/role_picture.tsx';
+import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { DialogCloseButton, PlayerDialogShell } from '../../widgets/shared_dialogs.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
 import { heroTagForRoleCover, overviewUniqueTags } from './hall_roles.ts';
@@ -61,7 +61,7 @@ function OverviewRoleDialog({ role, close, actions }: { readonly role: RoleCard;
   const maxHeight = Math.max(0, screen.height - (compact ? 20 : 48));
   const innerWidth = Math.min(960, screen.width - 2 * inset);
   const wide = innerWidth >= 800;
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const then = (action: () => void) => () => {
     close();
     action();

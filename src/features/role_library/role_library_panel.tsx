@@ -13,7 +13,7 @@ import { AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
-import { RoleCover } from '../../widgets/role_picture.tsx';
+import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { showRoleLibraryModal } from './role_detail_dialog.tsx';
 import { roleDisplayName } from '../../shared/role_display_name.ts';
 import { openRoleCreatorPage, openRoleEditorPage, type RoleEditorHostInputs } from './role_editor_routes.tsx';
@@ -236,7 +236,7 @@ export function ActiveRoleCard(props: {
   const [ref, size] = useElementSize<HTMLElement>();
   const stacked = screen.width < 720 || size.width < 560;
   const coverHeight = size.width < 380 ? 140 : 160;
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const outlined = AppTheme.smallOutlinedButtonStyle();
   return (
     <section
@@ -292,7 +292,7 @@ export const RoleCardTile = memo(function RoleCardTile(props: {
 }) {
   const { role, hook, selected, width, onTap } = props;
   const compact = width < 640;
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const name = roleDisplayName(role);
   return (
     <button
