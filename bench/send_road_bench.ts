@@ -1,7 +1,8 @@
 // Send road figures: from the controller's sendMessage to the reply standing in its window, through the
 // real bridge and the real runtime with the offline generator answering at once, in the desktop form
 // (host HTTP service -> sidecar; budget: median under 50 ms) and, beside it, the phone form (command
-// lane -> in-process runtime library). Each send waits for the reply to be applied and persisted.
+// lane -> in-process runtime library). Each send waits for the reply to be applied and persisted; the
+// snapshot saves and change notifications it costs are counted beside its time.
 import { performance } from 'node:perf_hooks';
 import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
 import { RoleCard } from '../src/models/role_card.ts';
@@ -42,9 +43,17 @@ async function main(): Promise<void> {
     controller.roles = [role];
     controller.selectedRoleId = role.id;
     await controller.refreshRuntimeStatus({ force: true });
+    const counted = { persists: 0, notifications: 0 };
+    const save = store.saveSnapshot.bind(store);
+    store.saveSnapshot = (...args) => {
+      counted.persists += 1;
+      return save(...args);
+    };
+    controller.subscribe(() => (counted.notifications += 1));
     const times: number[] = [];
     let missing = 0;
     for (let i = 0; i < warmUp + sends; i += 1) {
+      if (i === warmUp) Object.assign(counted, { persists: 0, notifications: 0 });
       const started = performance.now();
       const outcome = await controller.sendMessage(`第${i}句话`);
       const elapsed = performance.now() - started;
@@ -53,7 +62,7 @@ async function main(): Promise<void> {
       if (i >= warmUp) times.push(elapsed);
     }
     controller.dispose();
-    return { times, missing };
+    return { times, missing, persists: counted.persists / sends, notifications: counted.notifications / sends };
   });
   try {
     const desktop = median(forms.desktop.times);
@@ -64,6 +73,7 @@ async function main(): Promise<void> {
         `${line('desktop: bridge -> host HTTP -> sidecar', forms.desktop.times)} (budget < ${budgetMs} ms: ${desktop < budgetMs ? 'met' : 'missed'})`,
         line('phone: command lane -> runtime library', forms.phone.times),
         `sends without a reply: desktop ${forms.desktop.missing}, phone ${forms.phone.missing}`,
+        `per send: desktop ${forms.desktop.persists.toFixed(2)} snapshot saves, ${forms.desktop.notifications.toFixed(2)} notifications; phone ${forms.phone.persists.toFixed(2)} saves, ${forms.phone.notifications.toFixed(2)} notifications`,
       ].join('\n') + '\n',
     );
   } finally {

@@ -8,6 +8,8 @@ import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pa
 import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
 import { PageEntry, type OpenedApplication } from './boot/page_entry.tsx';
+import { ModelConfigDevRoute } from './app/model_config_dev_page.tsx';
+import { openVoiceEngineSurface } from './dev_surfaces/voice_engine_mount.tsx';
 import { startBootWorkspace } from './boot/workspace_start.ts';
 import { BuildFlavorConfig } from './platform/build_flavor_config.ts';
 import { PlatformCapabilities } from './platform/platform_capabilities.ts';
@@ -32,7 +34,20 @@ async function openApplication(): Promise<OpenedApplication> {
   const { bridge, ports, facts } = await connection.open();
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
-  if (requestedDevelopmentPage(search, facts.environment) === DevelopmentPage.boot) {
+  const developmentPage = requestedDevelopmentPage(search, facts.environment);
+  if (developmentPage === DevelopmentPage.modelConfig) {
+    const view = (
+      <ModelConfigDevRoute
+        connect={async () => (await connection.open()).bridge}
+        portsFor={() => ports}
+        startWorkspace={() => startBootWorkspace(ports, spawnWorker)}
+        fallback={null}
+      />
+    );
+    return { view, onConnectionLost };
+  }
+  if (developmentPage === DevelopmentPage.voiceEngine) return { view: openVoiceEngineSurface(ports, capabilities, spawnWorker), onConnectionLost };
+  if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage
         buildTrack={__MIRRORBELL_BUILD_TRACK__}
@@ -51,7 +66,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
-  return { view: bootstrapApp(startup), onConnectionLost };
+  return { view: bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage }), onConnectionLost };
 }
 
 const opening = openApplication();

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { CharacterTextField } from './character_text_field.tsx';
+import { CharacterTextField, type TextInputFormatter } from './character_text_field.tsx';
+import { TextEditingController } from './text_editing_controller.ts';
 
 function Editor({ onValue, multiline }: { onValue?: (v: string) => void; multiline?: boolean }) {
   const [value, setValue] = useState('');
@@ -66,5 +67,40 @@ describe('CharacterTextField', () => {
   it('names the field by its label', () => {
     render(<Editor />);
     expect(screen.getByLabelText('角色名')).toBe(screen.getByTestId('field'));
+  });
+});
+
+describe('CharacterTextField over a TextEditingController', () => {
+  const upperCase: TextInputFormatter = {
+    formatEditUpdate: (_old, next) => (next.text === next.text.toUpperCase() ? next : { ...next, text: next.text.toUpperCase() }),
+  };
+
+  it('writes typed edits into the controller through the formatter and notifies its listeners', () => {
+    const controller = new TextEditingController('');
+    const heard: string[] = [];
+    controller.addListener(() => heard.push(controller.text));
+    render(<CharacterTextField controller={controller} formatter={upperCase} testId="field" />);
+    edit(screen.getByTestId('field') as HTMLInputElement, 'ab', 2);
+    expect([controller.text, controller.selection.baseOffset, heard.at(-1)]).toEqual(['AB', 2, 'AB']);
+  });
+
+  it('shows text set on the controller at once', () => {
+    const controller = new TextEditingController('old');
+    render(<CharacterTextField controller={controller} testId="field" />);
+    act(() => {
+      controller.text = '新的';
+    });
+    expect((screen.getByTestId('field') as HTMLInputElement).value).toBe('新的');
+  });
+
+  it('never rewrites a composition in progress, and formats its result when it ends', () => {
+    const controller = new TextEditingController('');
+    render(<CharacterTextField controller={controller} formatter={upperCase} testId="field" />);
+    const field = screen.getByTestId('field') as HTMLInputElement;
+    fireEvent.compositionStart(field);
+    edit(field, 'ni', 2, { isComposing: true } as InputEventInit);
+    expect([field.value, controller.text]).toEqual(['ni', 'ni']);
+    fireEvent.compositionEnd(field);
+    expect([field.value, controller.text]).toEqual(['NI', 'NI']);
   });
 });

@@ -3,11 +3,13 @@
  * start's starter seed, an unreadable stored workspace, roles only in the runtime or only locally, and the
  * two key migrations.
  */
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { officialStarterRoleIdPrefix } from '../../src/app_shell/controller_support/workspace_bootstrap_starter_support.ts';
+import { restoreWorkspaceBootstrapRuntimeState } from '../../src/app_shell/controller/workspace_bootstrap_runtime.ts';
 import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { createFakePlatformPorts } from '../../src/platform/fakes/index.ts';
 import { MemoryPreferences, MemorySecureStorage } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
@@ -154,6 +156,93 @@ describe('model key hydration and its migrations', () => {
     expect(byKind.get('omni')).toBe('sk-main');
     expect(byKind.get('vision')).toBe('');
     expect(await preferences.get(WorkspacePreferenceKeys.modelCapabilityStore)).toBeTypeOf('string');
+  });
+
+  // A blank profile id names the legacy key itself, so no path may delete the key it has just written there.
+  it.each([
+    { path: 'hydration, only the legacy key stored', oldValueKey: '', legacyKey: 'sk-legacy' },
+    { path: 'hydration, keys still in an old preference value', oldValueKey: 'sk-old', legacyKey: '' },
+    { path: 'the runtime restore of the start-up', oldValueKey: '', legacyKey: 'sk-legacy', restoreOnly: true },
+  ])('a blank profile id keeps its key: $path', async ({ oldValueKey, legacyKey, restoreOnly }) => {
+    const { controller, secrets, preferences } = await hydrate({ offline: true });
+    if (legacyKey !== '') await secrets.writeModelApiKey(legacyKey);
+    const key = oldValueKey || legacyKey;
+    if (restoreOnly) {
+      const restored = await restoreWorkspaceBootstrapRuntimeState({
+        currentProfileId: '  ',
+        isLatest: () => true,
+        modelConfig: profile.copyWith({ id: '  ' }),
+        preferences,
+        runtimeClient: controller.runtimeClient,
+        runtimeReachable: false,
+        savedModelConfigs: [],
+        secrets,
+        section: controller.selectedSection,
+        profileKeys: { apiKey: key, backupApiKey: '', visionApiKey: '', omniApiKey: '', asrApiKey: '', ttsApiKey: '' },
+      });
+      expect(restored.modelConfig.apiKey).toBe(key);
+      expect(await secrets.readModelApiKeyForProfile('  ')).toBe(key);
+      return;
+    }
+    await withProfile(profile.copyWith({ id: '  ', apiKey: oldValueKey }), preferences);
+    await controller.bootstrapWorkspaceController();
+    expect(await secrets.readModelApiKeyForProfile(controller.currentModelConfigId)).toBe(key);
+    expect(controller.savedModelConfigs.map((config) => config.id)).toEqual([controller.currentModelConfigId]);
+  });
+
+  it('normalises the stored profiles and the current configuration before the capability store is built from them', async () => {
+    const { controller, preferences, secrets } = await hydrate({ offline: true });
+    await withProfile(profile.copyWith({ baseUrl: 'https://api.example.com/v1/chat/completions', model: '  chat-1  ' }), preferences);
+    await secrets.writeModelApiKeyForProfile('p1', 'sk-main');
+    await controller.bootstrapWorkspaceController();
+    expect(controller.savedModelConfigs.map((config) => [config.baseUrl, config.model])).toEqual([['https://api.example.com/v1', 'chat-1']]);
+    const text = controller.modelCapabilityStore.configs.find((config) => config.kind === 'text');
+    expect([text?.baseUrl, text?.model, controller.modelConfig.isUsable]).toEqual(['https://api.example.com/v1', 'chat-1', true]);
+  });
+
+  it.each([
+    {
+      name: 'a half shape is not filled in',
+      local: { baseUrl: '', model: '' },
+      runtime: { baseUrl: 'https://rt.example.com/v1', model: '' },
+      taken: { baseUrl: '', model: '' },
+    },
+    {
+      name: 'the local base URL, normalised, with the runtime model',
+      local: { baseUrl: 'https://api.example.com/v1/chat/completions', model: '' },
+      runtime: { baseUrl: 'https://rt.example.com/v1', model: 'rt-1' },
+      taken: { baseUrl: 'https://api.example.com/v1', model: 'rt-1' },
+    },
+  ])('the runtime restore takes the model shape through the one merge: $name', async ({ local, runtime, taken }) => {
+    const { controller, secrets, preferences } = await hydrate();
+    const resolved = profile.copyWith({ id: 'rt', ...runtime });
+    const restored = await restoreWorkspaceBootstrapRuntimeState({
+      currentProfileId: 'p1',
+      isLatest: () => true,
+      modelConfig: profile.copyWith(local),
+      preferences,
+      runtimeClient: { ...controller.runtimeClient, fetchStatus: async () => new RuntimeStatus(), patchRuntimeState: async () => {}, fetchResolvedModelConfig: async () => resolved },
+      runtimeReachable: true,
+      savedModelConfigs: [],
+      secrets,
+      section: controller.selectedSection,
+      profileKeys: { apiKey: 'sk-1', backupApiKey: '', visionApiKey: '', omniApiKey: '', asrApiKey: '', ttsApiKey: '' },
+    });
+    expect([restored.modelConfig.baseUrl, restored.modelConfig.model, restored.modelConfig.apiKey]).toEqual([taken.baseUrl, taken.model, 'sk-1']);
+  });
+
+  it('reads the runtime state and the profile keys once per start', async () => {
+    const { controller, runtime, secrets, preferences, clock } = await hydrate();
+    await withProfile(profile, preferences);
+    await secrets.writeModelApiKeyForProfile('p1', 'sk-main');
+    await controller.bootstrapWorkspaceController();
+    // One read for the seed repair of the first refresh, one for the runtime restore, which the role reconciliation reuses.
+    expect(runtime.calls.filter((call) => call === 'fetchRuntimeState')).toHaveLength(2);
+    const reads = vi.spyOn(secrets, 'readModelApiKeyForProfile');
+    controller.modelConfig = controller.modelConfig.copyWith({ apiKey: '' });
+    await clock.advanceAsync(5000);
+    await vi.waitFor(() => expect(controller.modelConfig.apiKey).toBe('sk-main'));
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('turns verbose logging off while support mode is off', async () => {

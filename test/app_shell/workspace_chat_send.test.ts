@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyWindowNotAtPresentText, missingModelConfigText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { pendingChatGaveUpText } from '../../src/app_shell/controller/workspace_pending_chat_recovery.ts';
@@ -12,6 +12,7 @@ import { LocalRuntimeClientException } from '../../src/services/local_runtime_cl
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';
+import { countRoleSend } from '../../src/app_shell/controller/workspace_controller_state.ts';
 
 let s: ScriptedController;
 const usable = new ModelConfig({ id: 'm', providerLabel: 'p', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'chat-model', temperature: 0.8 });
@@ -46,6 +47,19 @@ describe('a send', () => {
     expect(await s.controller.sendMessage('再来')).toBe('failed');
     expect(s.controller.statusText).not.toBeNull();
     expect(await s.controller.pendingChatJobs.load()).toEqual([]);
+  });
+
+  it('saves the snapshot once and notifies twice: the message shown, then the reply with the send ended', async () => {
+    const saves = vi.spyOn(s.controller.store, 'saveSnapshot');
+    const seen: string[][] = [];
+    s.controller.subscribe(() => seen.push([...s.controller.currentMessages.map((m) => m.content), s.controller.isSending ? 'sending' : 'done']));
+    expect(await s.controller.sendMessage('你好')).toBe('sent');
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([
+      ['你好', '', 'sending'],
+      ['你好', '回你好', 'done'],
+    ]);
+    expect((await s.controller.store.loadSnapshot()).messageThreads.get('r1')?.map((m) => m.content)).toEqual(['你好', '回你好']);
   });
 
   it.each([
@@ -204,9 +218,9 @@ describe('the resend of pending jobs', () => {
 
   it('waits while a send is in flight or the runtime is away', async () => {
     await s.controller.pendingChatJobs.upsert(job());
-    s.controller.beginRoleSend('r2');
+    countRoleSend(s.controller, 'r2', 1);
     await s.controller.recoverPendingChatJobsIfNeeded();
-    s.controller.endRoleSend('r2');
+    countRoleSend(s.controller, 'r2', -1);
     s.controller.runtimeStatus = new RuntimeStatus();
     await s.controller.recoverPendingChatJobsIfNeeded();
     expect(s.runtime.sends).toEqual([]);

@@ -72,7 +72,7 @@ describe('the chat state sync', () => {
     };
     await expect(s.controller.syncChatStateForCompanion('r1')).resolves.toBeUndefined();
     expect(s.controller.messageThreads.get('r1')?.map((m) => m.id)).toEqual(['keep']);
-    expect(s.controller.chatStateSyncsInFlight.size).toBe(0);
+    expect(s.controller.runtimeWork.chatStateSyncsInFlight.size).toBe(0);
   });
 
   it('keeps the local thread on iOS when the runtime comes back empty after a restore', async () => {

@@ -42,7 +42,7 @@ beforeAll(async () => {
       selectedIsARole: controller.roles.some((role) => role.id === controller.selectedRoleId),
       connected: controller.runtimeStatus.isConnected,
       runtimeRoleIds: (await client.fetchCompanions()).map((role) => role.id).sort(),
-      lifeTimer: controller.lifeStateRefreshTimer !== null,
+      lifeTimer: controller.roleWork.lifeStateRefreshTimer !== null,
       localRoleIds: controller.roles.map((role) => role.id).sort(),
       runtimeError: controller.runtimeError,
     };

@@ -13,6 +13,7 @@ import { DesktopWorkspaceController } from '../../src/app_shell/controller/deskt
 import { applyWorkspaceRuntimeChatHistory } from '../../src/app_shell/controller/workspace_chat_window.ts';
 import {
   WorkspaceRuntimeCommandBusyScope,
+  runWorkspaceRuntimeCommandPlan,
   WorkspaceSyncResult,
   bestEffortRefreshRuntimeStatus,
   directWorkspaceRuntimeOperationRunner,
@@ -75,7 +76,7 @@ describe('the controller over the store and the runtime', () => {
         null,
         '已刷新',
       );
-    await controller.runWorkspaceRuntimeCommandPlan({ roleId: 'r1', busyScope: WorkspaceRuntimeCommandBusyScope.runtime, busyMessage: runtimeCommandBusyMessage, run });
+    await runWorkspaceRuntimeCommandPlan(controller, { roleId: 'r1', busyScope: WorkspaceRuntimeCommandBusyScope.runtime, busyMessage: runtimeCommandBusyMessage, run });
     expect([controller.statusText, controller.isRuntimeBusy]).toEqual(['已刷新', false]);
     expect(controller.runtimeStatus.runtimeCapabilityState).not.toBe('offline');
     controller.dispose();

@@ -79,6 +79,8 @@ async function usedWorkspace(storeState: StoreState, runtimeState: RuntimeState,
   chatting.selectedRoleId = role.id;
   chatting.messageThreads = new Map([[role.id, [new ChatMessage({ id: 'm1', role: 'user', content: secret, createdAt: DateTime.utc(2026, 1, 1) })]]]);
   await chatting.persistWorkspaceSnapshot();
+  // A second, different save moves the first into the backup (an unchanged state is not written again).
+  chatting.messageThreads = new Map([[role.id, [...chatting.messageThreads.get(role.id)!, new ChatMessage({ id: 'm2', role: 'assistant', content: '嗯', createdAt: DateTime.utc(2026, 1, 1, 0, 1) })]]]);
   await chatting.persistWorkspaceSnapshot();
   await client.sendChat(role.id, secret, false, { clientRequestId: `chat-reset-${Date.now()}` });
   chatting.dispose();

@@ -128,6 +128,6 @@ describe('quick copy from an omni configuration', () => {
     await expect(controller.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), capability({ kind: 'omni', apiKey: '' }))).rejects.toThrow(
       '快捷复用需要完整、可用的全模态来源配置。',
     );
-    expect(controller.modelProfileChangeSequence).toBe(0);
+    expect(controller.profileWork.modelProfileChanges.current).toBe(0);
   });
 });

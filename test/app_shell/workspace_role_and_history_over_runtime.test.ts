@@ -198,9 +198,9 @@ async function seeWechat(client: LocalRuntimeClient): Promise<Record<string, unk
   later.selectedRoleId = role.id;
   const codes: string[] = [];
   for (let i = 0; i < 5; i += 1) {
-    later.wechatQrAutoRefreshInFlight = null;
+    later.runtimeWork.wechatQrAutoRefreshInFlight = null;
     await later.refreshRuntimeStatus({ force: true });
-    await later.wechatQrAutoRefreshInFlight;
+    await later.runtimeWork.wechatQrAutoRefreshInFlight;
     codes.push(later.runtimeStatus.bindingCode);
   }
   later.dispose();

@@ -94,6 +94,6 @@ describe('life states', () => {
     held.resolve(CompanionLifeState.unknown);
     await flush();
     controller.dispose();
-    expect(controller.lifeStateRefreshTimer).toBeNull();
+    expect(controller.roleWork.lifeStateRefreshTimer).toBeNull();
   });
 });

@@ -36,7 +36,7 @@ describe('the status refresh', () => {
     await Promise.all([first, second]);
     expect(s.runtime.calls.filter((c) => c === 'fetchStatus')).toHaveLength(1);
     expect(s.controller.runtimeStatus.companionCount).toBe(2);
-    expect(s.controller.runtimeStatusRefreshSequence).toBe(1);
+    expect(s.controller.runtimeWork.statusRefreshes.current).toBe(1);
     expect(s.controller.isRuntimeBusy).toBe(false);
   });
 
@@ -62,6 +62,34 @@ describe('the status refresh', () => {
     await running;
     expect(s.controller.runtimeStatus.runtimeCapabilityState).toBe('offline');
     expect(s.notifications()).toBe(before);
+  });
+
+  it.each([
+    { name: 'an applied refresh starts the automatic QR refresh', stale: false, binds: 1 },
+    { name: 'a stale refresh (a newer one started meanwhile) does not', stale: true, binds: 0 },
+  ])('expired binding QR: $name', async ({ stale, binds }) => {
+    let started = 0;
+    Object.assign(s.runtime, { startWechatBind: async () => ((started += 1), connected()) });
+    const expired = connected({ selectedCompanionId: 'r1', wechatCapabilityState: 'binding_pending', bindingCode: 'CODE', bindingQrUrl: 'https://qr.example/c', bindingQrExpiresAt: '2000-01-01T00:00:00Z' });
+    // An earlier refresh left the expired code on the controller.
+    s.controller.runtimeStatus = expired;
+    const held = deferred<RuntimeStatus>();
+    const newer = deferred<RuntimeStatus>();
+    s.runtime.status = () => held.promise;
+    const running = s.controller.refreshRuntimeStatus({ includeHistory: false });
+    let later: Promise<void> = Promise.resolve();
+    if (stale) {
+      s.controller.selectedRoleId = 'r2';
+      s.runtime.status = () => newer.promise;
+      later = s.controller.refreshRuntimeStatus({ includeHistory: false });
+      s.controller.selectedRoleId = 'r1';
+    }
+    held.resolve(expired);
+    await running;
+    await s.controller.runtimeWork.wechatQrAutoRefreshInFlight;
+    expect([started, s.controller.runtimeWork.wechatQrAutoRefreshCount]).toEqual([binds, binds]);
+    newer.resolve(connected());
+    await later;
   });
 
   it('lets a newer refresh for another companion win over an older one', async () => {

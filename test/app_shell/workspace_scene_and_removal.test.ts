@@ -13,6 +13,7 @@ import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';
+import { countRoleSend } from '../../src/app_shell/controller/workspace_controller_state.ts';
 
 const at = (seconds: number) => DateTime.fromEpochMicroseconds(Date.UTC(2025, 0, 1) * 1000 + seconds * 1_000_000);
 const message = (id: string, seconds: number) => new ChatMessage({ id, role: 'user', content: id, createdAt: at(seconds) });
@@ -119,7 +120,7 @@ describe('scene switching', () => {
 describe('removal', () => {
   it('refuses every removal while the role replies', async () => {
     const { controller } = await withRoles();
-    controller.beginRoleSend('r1');
+    countRoleSend(controller, 'r1', 1);
     const texts: (string | null)[] = [];
     for (const run of [() => controller.deleteRole('r1'), () => controller.deleteChatCascadeForRole('r1', true), () => controller.resetConversation(), () => controller.hideRoleFromChatList('r1')]) {
       await run();
@@ -189,7 +190,7 @@ describe('forwarding', () => {
     const scripted = await withRoles(['r1', 'r2']);
     const forwards: unknown[] = [];
     Object.assign(scripted.runtime, { forwardMessages: async (...args: unknown[]) => void forwards.push(args) });
-    scripted.controller.beginRoleSend('r2');
+    countRoleSend(scripted.controller, 'r2', 1);
     expect(await scripted.controller.forwardMessages('r1', ['r1-m'], 'r2', '小一')).toBe(false);
     expect([scripted.controller.statusText, forwards.length]).toEqual(['对方正在回复中，请等 TA 说完后再转发聊天记录。', 0]);
   });
@@ -199,7 +200,7 @@ describe('forwarding', () => {
     Object.assign(scripted.runtime, { forwardMessages: async () => null });
     scripted.runtime.chatState = async () => Promise.reject(new Error('读不到'));
     const forwarded = await scripted.controller.forwardMessages('r1', ['r1-m'], 'r2', '小一');
-    await scripted.controller.forwardedReplyInFlight;
+    await scripted.controller.chatWork.forwardedReplyInFlight;
     expect(forwarded).toBe(true);
     expect(scripted.runtime.sends.map((s) => s.options.cueKind)).toEqual(['forwarded_chat_record']);
     expect(scripted.controller.isRoleSending('r2')).toBe(false);
@@ -211,7 +212,7 @@ describe('forwarding', () => {
     scripted.runtime.reply = async () => new LocalChatSendResult({ history: [] });
     expect(await scripted.controller.forwardMessages('r1', ['r1-m'], 'r2', '小一')).toBe(true);
     expect(scripted.controller.statusText).toBe('已转发到对方对话');
-    await scripted.controller.forwardedReplyInFlight;
+    await scripted.controller.chatWork.forwardedReplyInFlight;
     expect(scripted.runtime.sends[0]?.options).toMatchObject({ hiddenCue: true, cueCode: 'forwarded_chat_record', clientRequestId: expect.stringMatching(/^forward-reply-\d+-\d+$/) });
   });
 });

@@ -5,8 +5,7 @@
  * them here rather than in the controller's modules, so they share the controller's rules without its state.
  */
 
-export { normalizeWorkspaceModelConfig } from '../controller/workspace_model_normalization.ts';
-export { normalizeWorkspaceModelConfigs } from '../controller/workspace_model_profile_support.ts';
+export { normalizeWorkspaceModelConfig, normalizeWorkspaceModelConfigs } from '../controller/workspace_model_normalization.ts';
 export {
   WorkspaceModelCapabilityRecommendations,
   _registeredProviderModels,

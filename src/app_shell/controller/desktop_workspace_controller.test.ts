@@ -15,6 +15,7 @@ import { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { WorkspaceProfileStatusDraft } from './workspace_controller_state.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { UnscriptedRuntimeClient } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
+import { appendWorkspaceRuntimeDebugLog } from './workspace_runtime_commands.ts';
 
 class FakeRuntimeClient extends UnscriptedRuntimeClient {
   readonly patches: Array<Readonly<Record<string, string>>> = [];
@@ -103,7 +104,7 @@ describe('section selection', () => {
 describe('runtime debug log', () => {
   it('writes the selection and busy state but never the WeChat binding code or QR address', async () => {
     controller.runtimeStatus = new RuntimeStatus({ bindingCode: 'BIND-4242', bindingQrUrl: 'https://qr.example/BIND-4242', wechatCapabilityState: 'pending' });
-    await controller.appendRuntimeDebugLog('bind_wechat_started', { binding_qr_url: controller.runtimeStatus.bindingQrUrl });
+    await appendWorkspaceRuntimeDebugLog(controller, 'bind_wechat_started', { binding_qr_url: controller.runtimeStatus.bindingQrUrl });
     const line = JSON.parse(await log());
     expect([line.event, line.runtime_wechat_state, line.runtime_busy]).toEqual(['bind_wechat_started', 'pending', false]);
     expect(JSON.stringify(line)).not.toContain('BIND-4242');

@@ -1,6 +1,7 @@
 /**
  * The one change-notifying owner of a run's workspace state, on phones and desktops alike. Its operations
- * live in modules by concern (functions over this state); the methods here only forward to them. Every
+ * live in modules by concern, each a set of functions over the narrow host it declares; the class holds
+ * the state, implements every host, and offers the operations the Parts name to screens and tests. Every
  * collection screens read is replaced on change, never changed in place, so a selector sees a new identity
  * exactly when something changed; `subscribe` and `version` serve `useSyncExternalStore`.
  */
@@ -9,7 +10,10 @@ import type { AppAsset } from '../../models/app_asset.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { CompanionLifeState } from '../../models/companion_life_state.ts';
 import { DesktopExperiencePrefs } from '../../models/desktop_experience_prefs.ts';
+import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatSearchResult } from '../../models/local_chat_history_results.ts';
+import type { LocalChatSendResult } from '../../models/local_chat_results.ts';
 import { MeLocalState } from '../../models/me_local_state.ts';
+import type { ModelCapabilityConfig, ModelCapabilityKind } from '../../models/model_capability_config.ts';
 import { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import { ModelConfig, defaultModelConfigId } from '../../models/model_config.ts';
 import type { ModelProviderCapability } from '../../models/model_provider_capability.ts';
@@ -17,83 +21,78 @@ import type { RoleCard } from '../../models/role_card.ts';
 import { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import { defaultPlatformCapabilities, type PlatformCapabilities } from '../../platform/platform_capabilities.ts';
-import type { LocalChatSendResult } from '../../models/local_chat_results.ts';
-import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatSearchResult } from '../../models/local_chat_history_results.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { CompatibilityVault } from '../../services/local_snapshot.ts';
 import type { SecretsStorageService } from '../../services/secrets_storage_service.ts';
-import type { DiagnosticPayload } from '../../services/ui_debug_log.ts';
+import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from '../../shared/vision_image_input.ts';
 import { ChangeNotifier, type Listener } from '../../utils/change_notifier.ts';
-import { systemClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
+import { systemClock, type Clock } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
-import type { WorkspacePackageKind } from './workspace_package_kind.ts';
-import { sendWorkspaceChatMessage } from './workspace_chat_send.ts';
+import {
+  WorkspaceBootstrapWork,
+  WorkspaceChatWork,
+  WorkspacePersistScheduler,
+  WorkspaceProfileWork,
+  WorkspaceRoleWork,
+  WorkspaceRuntimeWork,
+  WorkspaceTransferWork,
+} from './workspace_bookkeeping.ts';
+import { bootstrapWorkspaceController, type WorkspaceBootstrapHost } from './workspace_bootstrap.ts';
+import * as history from './workspace_chat_history_paging.ts';
+import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion } from './workspace_chat_state_sync.ts';
-import { PendingChatJobList } from './workspace_pending_chat_jobs.ts';
-import { recoverPendingChatJobsIfNeeded } from './workspace_pending_chat_recovery.ts';
-import * as recovery from './workspace_phone_runtime_recovery.ts';
-import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
-import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
-import {
-  localizeWorkspaceRuntimeStatus,
-  refreshWorkspaceControllerRuntimeStatus,
-  scheduleRuntimeStatusRefresh,
-} from './workspace_runtime_status_refresh.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import * as state from './workspace_controller_state.ts';
-import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
-import * as commands from './workspace_runtime_commands.ts';
-import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from '../../shared/vision_image_input.ts';
-import * as history from './workspace_chat_history_paging.ts';
+import * as creation from './workspace_controller_creation.ts';
+import type { DesktopWorkspaceControllerCollaborators, WorkspaceFields } from './workspace_host.ts';
+import { resetAllLocalData, type WorkspaceResetEnvironment, type WorkspaceResetHost } from './workspace_local_data_reset.ts';
 import * as messageActions from './workspace_message_actions.ts';
-import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
+import * as modelCapabilities from './workspace_model_capabilities.ts';
+import * as modelProfiles from './workspace_model_profiles.ts';
+import type { WorkspacePackageKind } from './workspace_package_kind.ts';
+import { PendingChatJobList } from './workspace_pending_chat_jobs.ts';
+import { recoverPendingChatJobsIfNeeded, refreshWorkspaceRuntimeStatusAndResume, scheduleRuntimeStatusRefresh } from './workspace_pending_chat_recovery.ts';
+import * as recovery from './workspace_phone_runtime_recovery.ts';
+import * as profilePrefs from './workspace_profile_theme_prefs.ts';
 import * as removal from './workspace_role_removal.ts';
 import { saveWorkspaceRoleInternal } from './workspace_role_save.ts';
+import * as selection from './workspace_role_selection.ts';
+import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
+import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
+import { localizeWorkspaceRuntimeStatus } from './workspace_runtime_commands.ts';
 import * as scene from './workspace_scene_switch.ts';
-import * as wechat from './workspace_wechat_binding.ts';
+import * as schedulerCatalogue from './workspace_scheduler_catalogue.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import type { RefreshRuntimeStatusOptions, SyncChatStateOptions, WorkspaceActions, WorkspaceChatSendOutcome, WorkspaceView } from './workspace_view.ts';
-// Model settings, profile preferences and the scheduler run-now.
-import type { ModelCapabilityConfig, ModelCapabilityKind } from '../../models/model_capability_config.ts';
-import * as modelCapabilities from './workspace_model_capabilities.ts';
-import * as modelProfiles from './workspace_model_profiles.ts';
-import type { WorkspaceRuntimeLifecycleRecovery } from './workspace_model_runtime_sync.ts';
-import * as profilePrefs from './workspace_profile_theme_prefs.ts';
-import * as schedulerCatalogue from './workspace_scheduler_catalogue.ts';
-import { bootstrapWorkspaceController } from './workspace_bootstrap.ts';
-import * as creation from './workspace_controller_creation.ts';
-import { resetAllLocalData, type WorkspaceResetEnvironment } from './workspace_local_data_reset.ts';
-import * as selection from './workspace_role_selection.ts';
+import * as wechat from './workspace_wechat_binding.ts';
 
-export interface DesktopWorkspaceControllerCollaborators {
-  readonly store: LocalDataStore;
-  readonly preferences: PreferencesPort;
-  readonly chatService: WorkspaceChatServicePort;
-  readonly runtimeClient: WorkspaceRuntimeClientPort;
-  readonly secrets: SecretsStorageService;
-  readonly clock?: Clock;
-  /** The running platform's profile; decides whether the in-process runtime is restored around operations. */
-  readonly platformCapabilities?: PlatformCapabilities;
-  /** Starts the runtime and holds the keep-alive tasks of a send; none where nothing supervises it. */
-  readonly supervisor?: WorkspaceRuntimeSupervisorPort | null;
-  /** Decodes and encodes images for vision models; the browser's decoder and a canvas by default. */
-  readonly visionImageCodec?: VisionImageCodec;
-}
-
-/** The single-flight and throttle state of the status refresh. */
-export interface InFlightRuntimeStatusRefresh {
-  readonly future: Promise<void> | null;
-  readonly companionId: string | null;
-  readonly lastFinishedAt: DateTime | null;
-}
+export type { DesktopWorkspaceControllerCollaborators } from './workspace_host.ts';
 
 const emptyList = Object.freeze([]) as readonly never[];
 
-export class DesktopWorkspaceController extends ChangeNotifier implements WorkspaceView, WorkspaceActions {
+export class DesktopWorkspaceController
+  extends ChangeNotifier
+  implements
+    WorkspaceView,
+    WorkspaceActions,
+    WorkspaceFields,
+    WorkspaceBootstrapHost,
+    WorkspaceChatSendHost,
+    messageActions.WorkspaceMessageActionsHost,
+    scene.WorkspaceSceneHost,
+    history.WorkspaceHistoryPagingHost,
+    selection.WorkspaceRoleSelectionHost,
+    removal.WorkspaceRoleRemovalHost,
+    modelProfiles.WorkspaceModelProfilesHost,
+    profilePrefs.WorkspaceProfilePrefsHost,
+    wechat.WorkspaceWechatHost,
+    state.WorkspaceSectionHost,
+    WorkspaceResetHost
+{
   readonly store: LocalDataStore;
   readonly preferences: PreferencesPort;
   readonly chatService: WorkspaceChatServicePort;
@@ -103,6 +102,17 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
   readonly platformCapabilities: PlatformCapabilities;
   readonly supervisor: WorkspaceRuntimeSupervisorPort | null;
   readonly pendingChatJobs: PendingChatJobList;
+  readonly visionImageCodec: VisionImageCodec;
+
+  // Bookkeeping of the operations themselves, one object per concern; screens never read these.
+  readonly snapshotWork = new WorkspacePersistScheduler();
+  readonly runtimeWork = new WorkspaceRuntimeWork();
+  readonly roleWork = new WorkspaceRoleWork();
+  readonly profileWork = new WorkspaceProfileWork();
+  readonly chatWork = new WorkspaceChatWork();
+  readonly bootstrapWork = new WorkspaceBootstrapWork();
+  readonly transferWork = new WorkspaceTransferWork();
+
   private versionValue = 0;
 
   selectedSection: WorkspaceSection = WorkspaceSection.overview;
@@ -141,18 +151,7 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
   installedContentPacks: readonly InstalledContentPack[] = emptyList;
   runtimeStatus: RuntimeStatus = new RuntimeStatus();
   runtimeError: string | null = null;
-  runtimeStatusRefreshSequence = 0;
-  runtimeChatStateGeneration = 0;
-  bootstrapSequence = 0;
-  transferFlowSequence = 0;
   activeCharacterGenerationCount = 0;
-  modelProfileChangeSequence = 0;
-  profileSaveSequence = 0;
-  themeSaveSequence = 0;
-  experiencePrefsSaveSequence = 0;
-  supportModeChangeSequence = 0;
-  /** Numbers the runtime role seed repairs, so only the latest one may change state. */
-  roleSeedRepairRequestSequence = 0;
   supportModeEnabled = false;
   supportModeVerboseLoggingEnabled = false;
   supportModeRevealCount = 0;
@@ -165,25 +164,6 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
   mePanelFocusTarget = '';
   mePanelFocusRequest = 0;
   companionLifeStates: ReadonlyMap<string, CompanionLifeState> = new Map();
-  inFlightRuntimeStatusRefresh: InFlightRuntimeStatusRefresh | null = null;
-
-  // Bookkeeping of the operations themselves, changed in place; screens never read these.
-  runtimeStatusRefreshDebounce: TimerHandle | null = null;
-  readonly chatStateSyncsInFlight = new Map<string, Promise<void>>();
-  readonly chatStateSyncStartedAt = new Map<string, DateTime>();
-  runtimeCommandSequence = 0;
-  readonly runtimeCommandRequestNumbers = new Map<string, number>();
-  wechatQrAutoRefreshCount = 0;
-  wechatQrAutoRefreshToken: string | null = null;
-  readonly roleMutationSequences = new Map<string, number>();
-  lifeStateRefreshTimer: TimerHandle | null = null;
-  /** A full life-state pass is fetching; the timer's ticks skip until it ends. */
-  lifeStateRefreshPassActive = false;
-  largeChatImportActive = false;
-  readonly chatSubmitDedupeKeys = new Set<string>();
-  pendingChatJobRecoveryActive = false;
-  /** Sends in flight per role; the role's sending mark holds until the last one ends. */
-  readonly sendsInFlightByRoleId = new Map<string, number>();
 
   constructor(collaborators: DesktopWorkspaceControllerCollaborators) {
     super();
@@ -214,6 +194,8 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     this.addListener(listener);
     return () => this.removeListener(listener);
   }
+
+  // ---- the state fields' getters and small operations ----
 
   get isSending(): boolean {
     return this.sendingRoleIds.size > 0;
@@ -278,31 +260,6 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     return state.companionWindowAtPresent(this, roleId);
   }
 
-  /** Does not notify. */
-  setRoleSending(roleId: string | null | undefined, sending: boolean): void {
-    this.sendingRoleIds = commands.nextWorkspaceBusyRoleIds(this.sendingRoleIds, roleId, sending);
-  }
-
-  /** Counts one more send for the role and marks it sending; does not notify. */
-  beginRoleSend(roleId: string | null | undefined): void {
-    state.countRoleSend(this, roleId, 1);
-  }
-
-  /** Ends one send for the role; the mark goes with the last. Does not notify. */
-  endRoleSend(roleId: string | null | undefined): void {
-    state.countRoleSend(this, roleId, -1);
-  }
-
-  /** Does not notify. */
-  setRuntimeBusyForRole(roleId: string | null | undefined, busy: boolean): void {
-    this.runtimeBusyRoleIds = commands.nextWorkspaceBusyRoleIds(this.runtimeBusyRoleIds, roleId, busy);
-  }
-
-  /** Does not notify. */
-  setWechatBusyForRole(roleId: string | null | undefined, busy: boolean): void {
-    this.wechatBusyRoleIds = commands.nextWorkspaceBusyRoleIds(this.wechatBusyRoleIds, roleId, busy);
-  }
-
   dropEvictedHistoryAnchorForRole(roleId: string | null | undefined): void {
     state.dropEvictedHistoryAnchorForRole(this, roleId);
   }
@@ -312,8 +269,7 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
   }
 
   beginCharacterGenerationOperation(): void {
-    this.activeCharacterGenerationCount += 1;
-    this.notifyListeners();
+    state.beginCharacterGenerationOperation(this);
   }
 
   endCharacterGenerationOperation(): void {
@@ -325,9 +281,7 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
   }
 
   dismissRuntimeError(): void {
-    if (this.runtimeError === null) return;
-    this.runtimeError = null;
-    this.notifyListeners();
+    state.dismissRuntimeError(this);
   }
 
   showTransientStatusMessage(text: string): void {
@@ -345,15 +299,7 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
   commitWorkspaceProfilePreferenceChange: typeof state.commitWorkspaceProfilePreferenceChange = (...args) =>
     state.commitWorkspaceProfilePreferenceChange(...args);
 
-  /** Advances the seed-repair counter and returns the new request number. */
-  nextRoleSeedRepairRequest(): number {
-    this.roleSeedRepairRequestSequence += 1;
-    return this.roleSeedRepairRequestSequence;
-  }
-
-  isLatestRoleSeedRepairRequest(requestNumber: number): boolean {
-    return requestNumber === this.roleSeedRepairRequestSequence;
-  }
+  // ---- snapshot, runtime status, chat sync and the phone runtime's recovery ----
 
   persistWorkspaceSnapshot(): Promise<void> {
     return persistWorkspaceSnapshot(this);
@@ -369,15 +315,9 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     return localizeWorkspaceRuntimeStatus(this.store, status);
   }
 
-  get usesPhoneRuntimeLifecycleRecovery(): boolean {
-    return shouldUsePhoneRuntimeLifecycleRecovery(this.platformCapabilities);
-  }
-
-  /** The status refresh, then the resend of interrupted chat sends. */
-  async refreshRuntimeStatus(options: RefreshRuntimeStatusOptions = {}): Promise<void> {
-    await refreshWorkspaceControllerRuntimeStatus(this, options);
-    if (this.runtimeStatus.isConnected) await this.retryPendingRoleDeletes();
-    await this.recoverPendingChatJobsIfNeeded();
+  /** The status refresh, then the runtime deletes of roles deleted meanwhile and the resend of interrupted chat sends. */
+  refreshRuntimeStatus(options: RefreshRuntimeStatusOptions = {}): Promise<void> {
+    return refreshWorkspaceRuntimeStatusAndResume(this, options);
   }
 
   scheduleRuntimeStatusRefresh(): void {
@@ -396,6 +336,10 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     return syncChatStateForCompanion(this, companionId, options);
   }
 
+  applyRuntimeChatSendResult(companionId: string, roleId: string, result: LocalChatSendResult): Promise<void> {
+    return applyRuntimeChatSendResult(this, companionId, roleId, result);
+  }
+
   repairRuntimeRoleSeedIfNeeded(companionId: string | null, source: string, requestNumber: number): Promise<boolean> {
     return repairRuntimeRoleSeedIfNeeded(this, companionId, source, requestNumber);
   }
@@ -412,32 +356,7 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     return recovery.handleAppLifecycleResumed(this);
   }
 
-  applyRuntimeChatSendResult(companionId: string, roleId: string, result: LocalChatSendResult): Promise<void> {
-    return applyRuntimeChatSendResult(this, companionId, roleId, result);
-  }
-
-  runWorkspaceRuntimeCommandPlan(plan: commands.WorkspaceRuntimeCommandPlan): Promise<void> {
-    return commands.runWorkspaceRuntimeCommandPlan(this, plan);
-  }
-
-  shouldApplyWorkspaceRuntimeCommandResult(roleId: string | null | undefined, requestNumber: number): boolean {
-    return commands.shouldApplyWorkspaceRuntimeCommandHelper(this.selectedRuntimeCompanionId, this.runtimeCommandRequestNumbers, roleId, requestNumber);
-  }
-
-  /** A debug-log entry with the controller's selection and busy state first; the caller's entries win. */
-  appendRuntimeDebugLog(event: string, payload: DiagnosticPayload = {}): Promise<void> {
-    return commands.appendWorkspaceRuntimeDebugLog(this, event, payload);
-  }
-
   // ---- model settings, profile preferences and the scheduler run-now ----
-
-  /** The phone runtime's restore-and-retry road as the model and profile operations take it. */
-  get runtimeLifecycleRecovery(): WorkspaceRuntimeLifecycleRecovery {
-    return {
-      applies: () => this.usesPhoneRuntimeLifecycleRecovery,
-      run: (options, operation) => this.runPhoneRuntimeControllerOperationWithRecovery({ ...options, operation }),
-    };
-  }
 
   saveModelConfig(config: ModelConfig): Promise<void> {
     return modelProfiles.saveModelConfig(this, config);
@@ -515,18 +434,7 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     return schedulerCatalogue.refreshWorkspaceModelCatalog(this);
   }
 
-  // ---- end of model settings, profile preferences and the scheduler run-now ----
-
-  // ---- Role save and removal, scenes, WeChat binding, history paging, message actions ----
-
-  readonly visionImageCodec: VisionImageCodec;
-  /** Identities of id-less drafts, for their save sequence. */
-  readonly roleDraftIdentities = new WeakMap<RoleCard, number>();
-  roleDraftIdentitySequence = 0;
-  /** The last automatic QR refresh started after a status refresh; tests and shutdown await it. */
-  wechatQrAutoRefreshInFlight: Promise<void> | null = null;
-  /** The role's answer to the last forward, which the forward does not wait for. */
-  forwardedReplyInFlight: Promise<void> | null = null;
+  // ---- role save and removal, scenes, WeChat binding, history paging, message actions ----
 
   /** Fails with `LocalRuntimeCompanionSaveIncompleteException` when the runtime did not store it all. */
   saveRole(draft: RoleCard): Promise<void> {
@@ -535,15 +443,6 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
 
   deleteRole(roleId: string): Promise<void> {
     return removal.deleteWorkspaceRole(this, roleId);
-  }
-
-  /** The runtime deletes of roles deleted while it could not take them; the count that went through. */
-  async retryPendingRoleDeletes(): Promise<number> {
-    try {
-      return await retryPendingRoleDeletes(this.preferences, this.runtimeClient);
-    } catch {
-      return 0;
-    }
   }
 
   deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<void> {
@@ -622,18 +521,16 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     return messageActions.readImageRawForChatContext(this, asset, this.visionImageCodec);
   }
 
-  // ---- end of role save and removal, scenes, WeChat binding, history paging, message actions ----
-
-  // --- Start-up, selection, life states and the reset -------------------------------------------------
+  // ---- start-up, selection, life states and the reset ----
 
   /** The desktop's controller over the loopback sidecar, hydrated, with the life-state timer running. */
   static create(foundation: creation.WorkspaceControllerFoundation): Promise<DesktopWorkspaceController> {
-    return creation.createDesktopWorkspaceController(foundation, (c) => new DesktopWorkspaceController(c), bootstrapWorkspaceController);
+    return creation.createDesktopWorkspaceController<DesktopWorkspaceController>(foundation, (c) => new DesktopWorkspaceController(c), bootstrapWorkspaceController);
   }
 
   /** The phone's controller over the command lanes, hydrated; phones start no life-state timer. */
   static createPhoneFoundation(foundation: creation.WorkspaceControllerFoundation): Promise<DesktopWorkspaceController> {
-    return creation.createPhoneFoundationWorkspaceController(foundation, (c) => new DesktopWorkspaceController(c), bootstrapWorkspaceController);
+    return creation.createPhoneFoundationWorkspaceController<DesktopWorkspaceController>(foundation, (c) => new DesktopWorkspaceController(c), bootstrapWorkspaceController);
   }
 
   bootstrapWorkspaceController(): Promise<void> {
@@ -664,21 +561,15 @@ export class DesktopWorkspaceController extends ChangeNotifier implements Worksp
     selection.stopLifeStateRefreshTimer(this);
   }
 
-  syncSelectedRoleToRuntime(companionId: string): Promise<void> {
-    return selection.syncSelectedRoleToRuntime(this, companionId);
-  }
-
   /** Wipes everything local; desktops quit at the end, phones come back to the starter workspace. */
   resetAllLocalDataAndTerminate(environment?: WorkspaceResetEnvironment): Promise<void> {
     return resetAllLocalData(this, environment);
   }
 
-  // --- end of start-up, selection, life states and the reset ------------------------------------------
-
   override dispose(): void {
     this.stopLifeStateRefreshTimer();
-    this.clock.clearTimeout(this.runtimeStatusRefreshDebounce);
-    this.runtimeStatusRefreshDebounce = null;
+    this.clock.clearTimeout(this.runtimeWork.statusRefreshDebounce);
+    this.runtimeWork.statusRefreshDebounce = null;
     super.dispose();
   }
 }

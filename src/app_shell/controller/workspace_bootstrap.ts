@@ -8,10 +8,15 @@
 import { LocalSnapshot, localSnapshotHasReadIssue } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DiagnosticPayload } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { ensureOfficialStarterRolePackageInstalled, loadWorkspaceStarterRolePackage } from '../controller_support/workspace_bootstrap_starter_support.ts';
 import { loadWorkspaceBootstrapHydrationState } from './workspace_bootstrap_hydration.ts';
-import { bootstrapRoleListReadFailedText, reconcileWorkspaceBootstrapRuntimeRoles, restoreWorkspaceBootstrapRuntimeState } from './workspace_bootstrap_runtime.ts';
+import {
+  bootstrapRoleListReadFailedText,
+  reconcileWorkspaceBootstrapRuntimeRoles,
+  restoreWorkspaceBootstrapRuntimeState,
+  type WorkspaceBootstrapReconcileHost,
+} from './workspace_bootstrap_runtime.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import {
   WorkspaceBootstrapStarterMode,
   hydrateWorkspaceBootstrapSnapshot,
@@ -20,14 +25,47 @@ import {
   unresolvedStarterSnapshot,
   withoutMessageThreads,
 } from './workspace_bootstrap_snapshot.ts';
-import { schedulePostBootstrapRuntimeRefresh } from './workspace_post_start_refresh.ts';
+import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
-import { workspaceRoleCoversChanged } from './workspace_snapshot.ts';
+import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
 import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
-import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery } from './workspace_model_runtime_sync.ts';
-import { refreshWorkspaceModelCatalog } from './workspace_scheduler_catalogue.ts';
+import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
+import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
+import { refreshWorkspaceRuntimeStatusAndResume } from './workspace_pending_chat_recovery.ts';
 
-export function installStarterWorkspacePackage(c: DesktopWorkspaceController): Promise<unknown> {
+/** Hydration assigns nearly every state field, runs the first refresh, the model sync and the role reconciliation. */
+export type WorkspaceBootstrapHost = WorkspacePostStartHost &
+  WorkspaceBootstrapReconcileHost &
+  WorkspaceModelSyncHost &
+  WorkspaceSchedulerCatalogueHost &
+  WorkspaceState<
+    | 'assets'
+    | 'chatLastReadAtByRoleId'
+    | 'chatListHiddenRoleIds'
+    | 'compatibilityVault'
+    | 'currentMessages'
+    | 'currentModelConfigId'
+    | 'desktopExperiencePrefs'
+    | 'installedContentPacks'
+    | 'meState'
+    | 'messageThreads'
+    | 'modelCapabilityStore'
+    | 'modelConfig'
+    | 'profileAvatarPath'
+    | 'profileName'
+    | 'roles'
+    | 'runtimeError'
+    | 'savedModelConfigs'
+    | 'sceneOfflineRoleIds'
+    | 'selectedRoleId'
+    | 'selectedSection'
+    | 'supportModeEnabled'
+    | 'supportModeVerboseLoggingEnabled'
+    | 'themeKey'
+  > &
+  WorkspaceUses<'bootstrapWork' | 'store' | 'preferences' | 'secrets' | 'platformCapabilities'>;
+
+export function installStarterWorkspacePackage(c: WorkspaceUses<'store'>): Promise<unknown> {
   return ensureOfficialStarterRolePackageInstalled(c.store);
 }
 
@@ -35,11 +73,11 @@ export function loadStarterWorkspaceSnapshot(snapshot: LocalSnapshot): Promise<L
   return loadWorkspaceStarterRolePackage(snapshot);
 }
 
-export async function refreshInstalledContentPacks(c: DesktopWorkspaceController): Promise<void> {
+export async function refreshInstalledContentPacks(c: WorkspaceState<'installedContentPacks'> & WorkspaceUses<'store'>): Promise<void> {
   c.installedContentPacks = await c.store.loadInstalledContentPacks();
 }
 
-export function shouldDeferBootstrapRuntimeRefresh(c: DesktopWorkspaceController): boolean {
+export function shouldDeferBootstrapRuntimeRefresh(c: WorkspaceUses<'platformCapabilities'>): boolean {
   return c.platformCapabilities.bootstrapRuntimePolicy.deferPostBootstrapRefresh;
 }
 
@@ -47,10 +85,10 @@ function threadCount(snapshot: LocalSnapshot): number {
   return snapshot.messageThreads.size;
 }
 
-export async function bootstrapWorkspaceController(c: DesktopWorkspaceController): Promise<void> {
-  c.bootstrapSequence += 1;
-  const requestId = c.bootstrapSequence;
-  const isLatest = () => c.bootstrapSequence === requestId && !c.isDisposed;
+export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): Promise<void> {
+  const hydrations = c.bootstrapWork.hydrations;
+  const requestId = hydrations.next();
+  const isLatest = () => hydrations.isLatest(requestId) && !c.isDisposed;
   const log = (event: string, payload: DiagnosticPayload = {}) => void appendUiDebugLog(event, { request_id: requestId, ...payload });
 
   const hydration = await loadWorkspaceBootstrapHydrationState(c.preferences, c.secrets, isLatest);
@@ -132,7 +170,7 @@ export async function bootstrapWorkspaceController(c: DesktopWorkspaceController
       reset_clear_starter_threads: clearStarterThreads,
       persist_role_count: c.roles.length,
     });
-    await c.persistWorkspaceSnapshot();
+    await persistWorkspaceSnapshot(c);
     if (clearStarterThreads) await c.preferences.remove(WorkspacePreferenceKeys.clearStarterThreadsAfterReset);
     if (!isLatest()) return;
   }
@@ -140,7 +178,7 @@ export async function bootstrapWorkspaceController(c: DesktopWorkspaceController
   if (!isLatest()) return;
 
   if (!shouldDeferBootstrapRuntimeRefresh(c)) {
-    await c.refreshRuntimeStatus({ notify: false, includeHistory: false });
+    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false });
     if (!isLatest()) return;
   } else {
     log('bootstrap_runtime_refresh_deferred', { platform: c.platformCapabilities.variant });
@@ -157,8 +195,10 @@ export async function bootstrapWorkspaceController(c: DesktopWorkspaceController
     savedModelConfigs: c.savedModelConfigs,
     secrets: c.secrets,
     section: c.selectedSection,
+    profileKeys: hydration.profileKeys,
   });
   if (!isLatest()) return;
+  c.bootstrapWork.startupProfileKeys = { profileId: c.currentModelConfigId, modelChange: c.profileWork.modelProfileChanges.current, keys: restored.profileKeys };
   c.selectedSection = restored.section;
   c.modelConfig = restored.modelConfig;
   c.savedModelConfigs = Object.freeze([...restored.savedModelConfigs]);
@@ -178,7 +218,7 @@ export async function bootstrapWorkspaceController(c: DesktopWorkspaceController
 
   if (reachable) {
     try {
-      await reconcileWorkspaceBootstrapRuntimeRoles(c, requestId, readIssue, isLatest);
+      await reconcileWorkspaceBootstrapRuntimeRoles(c, requestId, readIssue, isLatest, restored.runtimeState);
     } catch (error) {
       if (isLatest()) c.runtimeError = bootstrapRoleListReadFailedText;
       log('bootstrap_runtime_role_reconcile_failed', { error: String(error) });
@@ -186,7 +226,6 @@ export async function bootstrapWorkspaceController(c: DesktopWorkspaceController
     if (!isLatest()) return;
   }
   const selected = c.selectedRoleId;
-  c.currentMessages = Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]);
-  c.notifyListeners();
+  commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
   schedulePostBootstrapRuntimeRefresh(c);
 }

@@ -27,7 +27,13 @@ import {
   saveWorkspaceModelCapabilityStorePreference,
 } from './workspace_preferences.ts';
 import type { WorkspaceSection } from './workspace_section.ts';
-import { migrateLegacyModelApiKeyToProfile, stripWorkspaceModelConfigSecrets, upsertWorkspaceModelConfigProfile } from './workspace_model_profile_support.ts';
+import {
+  deleteLegacyModelApiKeyAfterProfileWrite,
+  migrateLegacyModelApiKeyToProfile,
+  stripWorkspaceModelConfigSecrets,
+  upsertWorkspaceModelConfigProfile,
+} from './workspace_model_profile_support.ts';
+import { normalizeWorkspaceModelConfig } from './workspace_model_normalization.ts';
 
 export interface WorkspaceBootstrapPrefs {
   readonly modelConfig: ModelConfig;
@@ -54,6 +60,11 @@ export interface WorkspaceBootstrapHydrationState {
   readonly supportModeVerboseLoggingEnabled: boolean;
   readonly chatLastReadAtByRoleId: ReadonlyMap<string, DateTime>;
   readonly chatListHiddenRoleIds: ReadonlySet<string>;
+  /**
+   * The current profile's six keys as the secrets store holds them once hydration is done ('' for none);
+   * the later start-up steps take them from here instead of reading the store again.
+   */
+  readonly profileKeys: ProfileKeys;
 }
 
 export async function loadWorkspaceBootstrapPrefs(preferences: PreferencesPort): Promise<WorkspaceBootstrapPrefs> {
@@ -69,7 +80,7 @@ export async function loadWorkspaceBootstrapPrefs(preferences: PreferencesPort):
 const blank = (value: string | null | undefined): boolean => (value ?? '').trim() === '';
 
 /** The six keys a profile may carry, in the order they are stored. */
-interface ProfileKeys {
+export interface ProfileKeys {
   readonly apiKey: string;
   readonly backupApiKey: string;
   readonly visionApiKey: string;
@@ -177,7 +188,7 @@ export async function loadWorkspaceBootstrapHydrationState(
   if (!isLatest()) return null;
   let profiles: readonly ModelConfig[] = [...prefs.profiles];
   const profileId = prefs.currentProfileId;
-  let config = blank(prefs.modelConfig.id) ? prefs.modelConfig.copyWith({ id: profileId }) : prefs.modelConfig;
+  let config = normalizeWorkspaceModelConfig(prefs.modelConfig, { fallbackId: profileId });
 
   const stored = await readWorkspaceProfileKeys(secrets, profileId);
   let legacyKey: string | null = null;
@@ -193,7 +204,7 @@ export async function loadWorkspaceBootstrapHydrationState(
     // An older preference value still carried the keys: they move to the secrets store.
     await writeProfileKeys(secrets, profileId, config);
     if (!isLatest()) return null;
-    await secrets.deleteModelApiKey();
+    await deleteLegacyModelApiKeyAfterProfileWrite(secrets, profileId);
     if (!isLatest()) return null;
     profiles = upsertWorkspaceModelConfigProfile(profiles, stripWorkspaceModelConfigSecrets(config));
     await saveWorkspaceModelConfigProfilesPreference(preferences, profiles, profileId);
@@ -250,5 +261,13 @@ export async function loadWorkspaceBootstrapHydrationState(
     supportModeVerboseLoggingEnabled: verbose,
     chatLastReadAtByRoleId,
     chatListHiddenRoleIds,
+    profileKeys: keysOf(config),
   };
+}
+
+/** The keys the secrets store holds for a profile written from this configuration: trimmed, '' for none. */
+function keysOf(config: ModelConfig): ProfileKeys {
+  const keys = { ...noKeys };
+  for (const key of Object.keys(noKeys) as (keyof ProfileKeys)[]) keys[key] = config[key].trim();
+  return keys;
 }

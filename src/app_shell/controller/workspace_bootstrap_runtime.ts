@@ -11,12 +11,12 @@ import { LocalRuntimeClientException } from '../../services/local_runtime_client
 import { clearLocalSnapshotReadIssueCompatibilityVault } from '../../services/local_snapshot.ts';
 import type { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { identifyObsoleteOfficialStarterRuntimeRoles } from '../controller_support/workspace_bootstrap_starter_support.ts';
 import { loadPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
-import { keysOrEmpty, readWorkspaceProfileKeys, stripWorkspaceModelConfigSecrets, upsertWorkspaceModelConfigProfile } from './workspace_bootstrap_hydration.ts';
+import { stripWorkspaceModelConfigSecrets, upsertWorkspaceModelConfigProfile, type ProfileKeys } from './workspace_bootstrap_hydration.ts';
 import { filterWorkspaceRuntimeRecoveryMergeableMessageThreads } from './workspace_chat_window.ts';
 import { saveWorkspaceModelConfigProfilesPreference } from './workspace_model_profile_preferences.ts';
+import { mergeWorkspaceModelConfigShapeFromRuntime, migrateLegacyModelApiKeyToProfile } from './workspace_model_profile_support.ts';
 import {
   planWorkspaceBootstrapRuntimeRoleSync,
   pushPendingRuntimeRoleSyncs,
@@ -26,6 +26,8 @@ import {
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import { buildWorkspaceImportRuntimeStatePatch, buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 import { workspaceSectionAt, type WorkspaceSection } from './workspace_section.ts';
+import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
+import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
 
 export const bootstrapModelConfigReadFailedText = '已连接 runtime，但读取本机默认模型配置失败。';
 export const bootstrapRoleListReadFailedText = '已连接 runtime，但读取角色列表失败。';
@@ -37,6 +39,10 @@ export interface WorkspaceBootstrapRuntimeRestoreState {
   readonly runtimeError: string | null;
   readonly rawSelectedNavIndex: string;
   readonly sectionRestored: boolean;
+  /** The runtime's remembered state as read here; none when it was not read or could not be. */
+  readonly runtimeState: Readonly<Record<string, unknown>> | null;
+  /** The profile's keys once this step is done. */
+  readonly profileKeys: ProfileKeys;
 }
 
 export interface RestoreWorkspaceBootstrapRuntimeStateInput {
@@ -49,14 +55,8 @@ export interface RestoreWorkspaceBootstrapRuntimeStateInput {
   readonly savedModelConfigs: readonly ModelConfig[];
   readonly secrets: SecretsStorageService;
   readonly section: WorkspaceSection;
-}
-
-/** The local key wins; the runtime fills only the base URL and model left blank. */
-function mergeRuntimeModelShape(local: ModelConfig, runtime: ModelConfig): ModelConfig {
-  return local.copyWith({
-    baseUrl: local.baseUrl.trim() || runtime.baseUrl,
-    model: local.model.trim() || runtime.model,
-  });
+  /** The profile's keys as hydration left them in the secrets store. */
+  readonly profileKeys: ProfileKeys;
 }
 
 export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorkspaceBootstrapRuntimeStateInput): Promise<WorkspaceBootstrapRuntimeRestoreState> {
@@ -68,10 +68,13 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
     runtimeError: null,
     rawSelectedNavIndex: '',
     sectionRestored: false,
+    runtimeState: null,
+    profileKeys: input.profileKeys,
   };
   if (input.runtimeReachable) {
     try {
       const runtimeState = await runtimeClient.fetchRuntimeState();
+      state = { ...state, runtimeState };
       if (!isLatest()) return state;
       const raw = runtimeState.selected_nav_index;
       if (typeof raw === 'string' || raw === undefined) {
@@ -88,7 +91,8 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
       const resolved = await runtimeClient.fetchResolvedModelConfig();
       if (!isLatest()) return state;
       if (resolved !== null) {
-        const merged = mergeRuntimeModelShape(state.modelConfig, resolved.copyWith({ apiKey: state.modelConfig.apiKey })).copyWith({ apiKey: state.modelConfig.apiKey });
+        // The local key wins; the runtime fills only the base URL and model left blank.
+        const merged = mergeWorkspaceModelConfigShapeFromRuntime(currentProfileId, state.modelConfig, resolved).copyWith({ apiKey: state.modelConfig.apiKey });
         const profiles = upsertWorkspaceModelConfigProfile(state.savedModelConfigs, stripWorkspaceModelConfigSecrets(merged));
         state = { ...state, modelConfig: merged, savedModelConfigs: profiles };
         await saveWorkspaceModelConfigProfilesPreference(input.preferences, profiles, currentProfileId);
@@ -100,17 +104,15 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
     }
   }
   if (state.modelConfig.apiKey.trim() === '') {
-    const key = (await secrets.readModelApiKeyForProfile(currentProfileId)) ?? (await secrets.readModelApiKey());
-    if (!isLatest()) return state;
-    if (key !== null && key.trim() !== '') {
+    // Hydration left the legacy key, if any, as the profile's main key.
+    const key = state.profileKeys.apiKey;
+    if (key !== '') {
       state = { ...state, modelConfig: state.modelConfig.copyWith({ apiKey: key }) };
-      await secrets.writeModelApiKeyForProfile(currentProfileId, key);
-      if (!isLatest()) return state;
-      await secrets.deleteModelApiKey();
+      await migrateLegacyModelApiKeyToProfile(secrets, currentProfileId, key);
       if (!isLatest()) return state;
     }
   }
-  const keys = keysOrEmpty(await readWorkspaceProfileKeys(secrets, currentProfileId));
+  const keys = state.profileKeys;
   if (isLatest() && Object.values(keys).some((key) => key.trim() !== '')) {
     // A blank main key keeps the one the configuration already has.
     state = { ...state, modelConfig: state.modelConfig.copyWith({ ...keys, apiKey: keys.apiKey.trim() === '' ? state.modelConfig.apiKey : keys.apiKey }) };
@@ -118,23 +120,34 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
   return state;
 }
 
-async function readRuntimeRoles(c: DesktopWorkspaceController): Promise<RoleCard[]> {
+/** The reconciliation changes the roles, the selection and the read-issue record, and persists them. */
+export type WorkspaceBootstrapReconcileHost = WorkspaceState<'roles' | 'selectedRoleId' | 'compatibilityVault'> &
+  WorkspaceReads<'messageThreads' | 'modelConfig' | 'profileAvatarPath' | 'profileName' | 'selectedSection' | 'runtimeStatus'> &
+  WorkspaceUses<'clock' | 'preferences' | 'runtimeClient' | 'store'> &
+  WorkspaceSnapshotSource;
+
+async function readRuntimeRoles(c: WorkspaceBootstrapReconcileHost): Promise<RoleCard[]> {
   return c.store.localizeRoleCoverPaths(await c.runtimeClient.fetchCompanions());
 }
 
-async function readRuntimeSelection(c: DesktopWorkspaceController): Promise<string> {
-  const state = await c.runtimeClient.fetchRuntimeState();
+function runtimeSelectionOf(state: Readonly<Record<string, unknown>>): string {
   return typeof state.selected_companion_id === 'string' ? state.selected_companion_id.trim() : '';
+}
+
+async function readRuntimeSelection(c: WorkspaceBootstrapReconcileHost): Promise<string> {
+  return runtimeSelectionOf(await c.runtimeClient.fetchRuntimeState());
 }
 
 /** Brings the local roles and the runtime's companions together; callers guard its failures. */
 export async function reconcileWorkspaceBootstrapRuntimeRoles(
-  c: DesktopWorkspaceController,
+  c: WorkspaceBootstrapReconcileHost,
   requestId: number,
   snapshotReadIssue: boolean,
   isLatest: () => boolean,
+  /** The runtime state the start-up read just before, so it is not fetched twice back to back. */
+  knownRuntimeState: Readonly<Record<string, unknown>> | null = null,
 ): Promise<void> {
-  let runtimeSelection = await readRuntimeSelection(c);
+  let runtimeSelection = knownRuntimeState !== null ? runtimeSelectionOf(knownRuntimeState) : await readRuntimeSelection(c);
   let runtimeRoles = await readRuntimeRoles(c);
   if (!isLatest()) return;
   const plan = (roles: readonly RoleCard[], selection: string) =>
@@ -213,7 +226,7 @@ export async function reconcileWorkspaceBootstrapRuntimeRoles(
         failed_role_ids: pushed.failedRoleIds.join(','),
       });
     }
-    await c.persistWorkspaceSnapshot();
+    await persistWorkspaceSnapshot(c);
   }
   if (sync.repairRuntimeSelectedCompanion && sync.selectedRoleId !== null) {
     await c.runtimeClient.patchRuntimeState(buildWorkspaceSelectedCompanionPatch(sync.selectedRoleId));

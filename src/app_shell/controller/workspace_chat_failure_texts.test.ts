@@ -24,6 +24,14 @@ describe('chat failure sentence', () => {
     ['request timed out', TIMEOUT],
     ['Connection refused to 127.0.0.1:18300', '本地服务刚刚断开，已尝试自动恢复，请再试一次。'],
     ['Connection refused to api.example.com', '当前模型服务连接失败，请检查网络、代理或模型服务地址后重试。'],
+    // The host HTTP service's own wording of connection failures.
+    ["PlatformError: Failed host lookup: 'api.example.invalid'", '当前模型服务连接失败，请检查网络、代理或模型服务地址后重试。'],
+    ['Connection reset by peer (api.example.com:443)', '当前模型服务连接失败，请检查网络、代理或模型服务地址后重试。'],
+    ['Connection closed before full header was received (127.0.0.1:11434)', '本地服务刚刚断开，已尝试自动恢复，请再试一次。'],
+    ['Broken pipe (api.example.com:443)', '当前模型服务连接失败，请检查网络、代理或模型服务地址后重试。'],
+    ['HandshakeException: certificate has expired', '当前模型服务连接失败，请检查网络、代理或模型服务地址后重试。'],
+    ['Connection timed out (api.example.com:443)', TIMEOUT],
+    ['Request timed out after 120000 ms', TIMEOUT],
     ['voice_capture_consent_required', '语音/视频采集需要先获得同意，请在弹窗或角色功能设置中开启后重试。'],
     ['something odd', GENERIC],
   ])('%j', (raw, sentence) => {

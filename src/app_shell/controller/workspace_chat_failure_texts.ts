@@ -20,6 +20,12 @@ const connectionPhrases = anyOf(
   'network is unreachable',
   'failed to establish a new connection',
   'connection error',
+  // The host's own words for the failures of a connection.
+  'failed host lookup',
+  'connection reset by peer',
+  'connection closed before full header was received',
+  'broken pipe',
+  'handshakeexception',
 );
 const loopbackAddress = anyOf('127.0.0.1', 'localhost', '[::1]');
 

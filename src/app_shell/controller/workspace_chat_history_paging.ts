@@ -8,7 +8,6 @@
 import { ChatMessage } from '../../models/chat_message.ts';
 import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatMessagesPage, LocalChatSearchResult } from '../../models/local_chat_history_results.ts';
 import { DateTime } from '../../utils/date_time.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import {
   appendWorkspaceNewerChatMessages,
   prependWorkspaceOlderChatMessages,
@@ -18,6 +17,10 @@ import {
 } from './workspace_chat_window.ts';
 import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+import { dropEvictedHistoryAnchorForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
+import { commit, type WorkspaceReads, type WorkspaceState } from './workspace_host.ts';
 
 export const historyPageSize = 50;
 export const searchHitPageSize = 80;
@@ -30,30 +33,35 @@ function withEntry(map: ReadonlyMap<string, string>, id: string, value: string |
   return next;
 }
 
-function assign(c: DesktopWorkspaceController, result: WorkspaceChatMutationResult): void {
+/** The paging changes the role's window and its history marks, through the phone recovery road. */
+export type WorkspaceHistoryPagingHost = WorkspacePhoneRuntimeHost &
+  WorkspaceHistoryWindowHost &
+  WorkspaceState<'currentMessages' | 'messageThreads' | 'statusText'> &
+  WorkspaceReads<'sendingRoleIds'>;
+
+function assign(c: WorkspaceHistoryPagingHost, result: WorkspaceChatMutationResult): void {
   c.messageThreads = result.messageThreads;
   c.currentMessages = result.currentMessages;
 }
 
-function setAnchor(c: DesktopWorkspaceController, id: string, messageId: string | null, kind: string | null): void {
+function setAnchor(c: WorkspaceHistoryPagingHost, id: string, messageId: string | null, kind: string | null): void {
   c.historyAnchorMessageIds = withEntry(c.historyAnchorMessageIds, id, messageId);
   c.historyAnchorKinds = withEntry(c.historyAnchorKinds, id, kind);
 }
 
-function status(c: DesktopWorkspaceController, text: string): void {
-  c.statusText = text;
-  c.notifyListeners();
+function status(c: WorkspaceHistoryPagingHost, text: string): void {
+  commit(c, { statusText: text });
 }
 
-function page(c: DesktopWorkspaceController, source: string, fetch: (client: WorkspaceRuntimeClientPort) => Promise<LocalChatMessagesPage>): Promise<LocalChatMessagesPage> {
-  return c.runPhoneRuntimeControllerOperationWithRecovery({ source, operation: () => fetch(c.runtimeClient) });
+function page(c: WorkspaceHistoryPagingHost, source: string, fetch: (client: WorkspaceRuntimeClientPort) => Promise<LocalChatMessagesPage>): Promise<LocalChatMessagesPage> {
+  return runPhoneRuntimeControllerOperationWithRecovery(c, { source, operation: () => fetch(c.runtimeClient) });
 }
 
-function timezoneOffsetMinutes(c: DesktopWorkspaceController): number {
+function timezoneOffsetMinutes(c: WorkspaceHistoryPagingHost): number {
   return DateTime.now(c.clock).timeZoneOffsetMinutes;
 }
 
-export async function loadOlderChatMessages(c: DesktopWorkspaceController, roleIdInput: string): Promise<boolean> {
+export async function loadOlderChatMessages(c: WorkspaceHistoryPagingHost, roleIdInput: string): Promise<boolean> {
   const id = roleIdInput.trim();
   const thread = c.messageThreads.get(id) ?? [];
   if (id === '' || c.sendingRoleIds.has(id) || c.olderHistoryExhaustedRoleIds.has(id) || thread.length === 0) return false;
@@ -63,19 +71,18 @@ export async function loadOlderChatMessages(c: DesktopWorkspaceController, roleI
       client.fetchChatMessagesPage(id, historyPageSize, { beforeCreatedAt: first.createdAt, beforeId: first.id }),
     );
     if (result.items.length === 0) {
-      c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, true);
-      c.notifyListeners();
+      commit(c, { olderHistoryExhaustedRoleIds: withRole(c.olderHistoryExhaustedRoleIds, id, true) });
       return false;
     }
     const before = (c.messageThreads.get(id) ?? []).length;
     assign(c, prependWorkspaceOlderChatMessages(c.messageThreads, c.currentMessages, result.items, id, c.selectedRoleId));
-    c.dropEvictedHistoryAnchorForRole(id);
+    dropEvictedHistoryAnchorForRole(c, id);
     if (before + result.items.length > workspaceChatWindowCap) {
       c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, false);
       c.historyWindowRoleIds = withRole(c.historyWindowRoleIds, id, true);
     }
     if (!result.hasMore) c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, true);
-    await c.persistWorkspaceSnapshot();
+    await persistWorkspaceSnapshot(c);
     c.notifyListeners();
     return result.hasMore;
   } catch {
@@ -84,7 +91,7 @@ export async function loadOlderChatMessages(c: DesktopWorkspaceController, roleI
   }
 }
 
-export async function loadNewerChatMessages(c: DesktopWorkspaceController, roleIdInput: string): Promise<boolean> {
+export async function loadNewerChatMessages(c: WorkspaceHistoryPagingHost, roleIdInput: string): Promise<boolean> {
   const id = roleIdInput.trim();
   const thread = c.messageThreads.get(id) ?? [];
   if (id === '' || c.sendingRoleIds.has(id) || c.newerHistoryExhaustedRoleIds.has(id) || thread.length === 0) return false;
@@ -94,20 +101,19 @@ export async function loadNewerChatMessages(c: DesktopWorkspaceController, roleI
       client.fetchChatMessagesPage(id, historyPageSize, { afterCreatedAt: last.createdAt, afterId: last.id }),
     );
     if (result.items.length === 0) {
-      c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, true);
-      c.notifyListeners();
+      commit(c, { newerHistoryExhaustedRoleIds: withRole(c.newerHistoryExhaustedRoleIds, id, true) });
       return false;
     }
     const before = (c.messageThreads.get(id) ?? []).length;
     assign(c, appendWorkspaceNewerChatMessages(c.messageThreads, c.currentMessages, result.items, id, c.selectedRoleId));
-    c.dropEvictedHistoryAnchorForRole(id);
+    dropEvictedHistoryAnchorForRole(c, id);
     if (before + result.items.length > workspaceChatWindowCap) c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, false);
     if (!result.hasNewer) {
       c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, true);
       c.historyWindowRoleIds = withRole(c.historyWindowRoleIds, id, false);
       setAnchor(c, id, null, null);
     }
-    await c.persistWorkspaceSnapshot();
+    await persistWorkspaceSnapshot(c);
     c.notifyListeners();
     return result.hasNewer;
   } catch {
@@ -132,7 +138,7 @@ export function dedupeSearchWindow(messages: readonly ChatMessage[]): ChatMessag
   return [...byId.values()].sort((a, b) => a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-export async function loadChatMessagesAroundSearchResult(c: DesktopWorkspaceController, roleIdInput: string, hit: ChatMessage): Promise<boolean> {
+export async function loadChatMessagesAroundSearchResult(c: WorkspaceHistoryPagingHost, roleIdInput: string, hit: ChatMessage): Promise<boolean> {
   const id = roleIdInput.trim();
   const hitId = hit.id.trim();
   if (id === '' || hitId === '') return false;
@@ -148,7 +154,7 @@ export async function loadChatMessagesAroundSearchResult(c: DesktopWorkspaceCont
     c.historyWindowRoleIds = withRole(c.historyWindowRoleIds, id, true);
     c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, !(result.hasMore || result.hasOlder !== false));
     c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, !result.hasNewer);
-    await c.persistWorkspaceSnapshot();
+    await persistWorkspaceSnapshot(c);
     c.notifyListeners();
     return true;
   } catch {
@@ -157,7 +163,7 @@ export async function loadChatMessagesAroundSearchResult(c: DesktopWorkspaceCont
   }
 }
 
-export async function loadChatMessagesForLocalDate(c: DesktopWorkspaceController, roleIdInput: string, date: DateTime): Promise<boolean> {
+export async function loadChatMessagesForLocalDate(c: WorkspaceHistoryPagingHost, roleIdInput: string, date: DateTime): Promise<boolean> {
   const id = roleIdInput.trim();
   if (id === '') return false;
   if (c.sendingRoleIds.has(id)) {
@@ -175,7 +181,7 @@ export async function loadChatMessagesForLocalDate(c: DesktopWorkspaceController
     c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, result.hasOlder === false);
     c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, !result.hasNewer);
     c.historyWindowRoleIds = withRole(c.historyWindowRoleIds, id, result.hasNewer);
-    await c.persistWorkspaceSnapshot();
+    await persistWorkspaceSnapshot(c);
     c.notifyListeners();
     return true;
   } catch {
@@ -184,31 +190,31 @@ export async function loadChatMessagesForLocalDate(c: DesktopWorkspaceController
   }
 }
 
-export async function searchChatMessages(c: DesktopWorkspaceController, roleIdInput: string, query: string): Promise<LocalChatSearchResult[]> {
+export async function searchChatMessages(c: WorkspaceHistoryPagingHost, roleIdInput: string, query: string): Promise<LocalChatSearchResult[]> {
   const id = roleIdInput.trim();
   if (id === '' || query.trim() === '') return [];
-  return c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'chat_history_search', operation: () => c.runtimeClient.searchChatMessages(id, query) });
+  return runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'chat_history_search', operation: () => c.runtimeClient.searchChatMessages(id, query) });
 }
 
-export async function fetchChatHistoryDays(c: DesktopWorkspaceController, roleIdInput: string, month: string): Promise<LocalChatHistoryDay[]> {
+export async function fetchChatHistoryDays(c: WorkspaceHistoryPagingHost, roleIdInput: string, month: string): Promise<LocalChatHistoryDay[]> {
   const id = roleIdInput.trim();
   if (id === '') return [];
-  return c.runPhoneRuntimeControllerOperationWithRecovery({
+  return runPhoneRuntimeControllerOperationWithRecovery(c, {
     source: 'chat_history_days',
     operation: () => c.runtimeClient.fetchChatHistoryDays(id, month, timezoneOffsetMinutes(c)),
   });
 }
 
-export async function fetchChatHistoryMonths(c: DesktopWorkspaceController, roleIdInput: string): Promise<LocalChatHistoryMonth[]> {
+export async function fetchChatHistoryMonths(c: WorkspaceHistoryPagingHost, roleIdInput: string): Promise<LocalChatHistoryMonth[]> {
   const id = roleIdInput.trim();
   if (id === '') return [];
-  return c.runPhoneRuntimeControllerOperationWithRecovery({
+  return runPhoneRuntimeControllerOperationWithRecovery(c, {
     source: 'chat_history_months',
     operation: () => c.runtimeClient.fetchChatHistoryMonths(id, timezoneOffsetMinutes(c)),
   });
 }
 
-export async function returnToPresent(c: DesktopWorkspaceController, roleIdInput: string): Promise<void> {
+export async function returnToPresent(c: WorkspaceHistoryPagingHost, roleIdInput: string): Promise<void> {
   const id = roleIdInput.trim();
   if (id === '') return;
   c.historyWindowRoleIds = withRole(c.historyWindowRoleIds, id, false);
@@ -218,7 +224,7 @@ export async function returnToPresent(c: DesktopWorkspaceController, roleIdInput
     assign(c, replaceWorkspaceChatHistoryWindow(c.messageThreads, c.currentMessages, id, c.selectedRoleId, result.items));
     c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, true);
     c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, !result.hasMore);
-    await c.persistWorkspaceSnapshot();
+    await persistWorkspaceSnapshot(c);
     c.notifyListeners();
   } catch {
     status(c, '返回最新消息失败，请稍后重试。');

@@ -10,7 +10,6 @@ import { LocalRuntimeClientException } from '../../services/local_runtime_client
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import type { OpenAiChatMessage } from '../../services/openai_chat_service.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { userFacingChatFailureMessageForRawError, userFacingChatFailureMessageForRuntimeException } from './workspace_chat_failure_texts.ts';
 import {
   appendWorkspaceAssistantChunk,
@@ -20,13 +19,28 @@ import {
   removeWorkspaceEmptyAssistant,
   workspaceChatClientRequestId,
 } from './workspace_chat_send_helpers.ts';
+import { mergeRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
+import { countRoleSend } from './workspace_controller_state.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
 import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
-import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
-import { isRecoverablePhoneRuntimeSendFailure, phoneRuntimeReplyResumeText, phoneRuntimeRestoringText } from './workspace_phone_runtime_texts.ts';
+import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
+import {
+  isRecoverablePhoneRuntimeSendFailure,
+  phoneRuntimeReplyResumeText,
+  phoneRuntimeRestoringText,
+  shouldUsePhoneRuntimeLifecycleRecovery,
+} from './workspace_phone_runtime_texts.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { WorkspaceChatSendOutcome } from './workspace_view.ts';
+
+/** The send road's state, the model client of the direct path, and the recovery and repair it may run. */
+export type WorkspaceChatSendHost = WorkspacePhoneRuntimeHost &
+  WorkspaceState<'sendingRoleIds'> &
+  WorkspaceReads<'modelConfig' | 'selectedRole' | 'sceneTogglingRoleIds' | 'companionWindowAtPresent'> &
+  WorkspaceUses<'chatService' | 'chatWork'>;
 
 export const missingModelConfigText = '请先填写可用的模型地址、Key 和模型名称，再开始聊天。';
 export const historyWindowNotAtPresentText = '请先返回最新消息，再继续发送。';
@@ -41,7 +55,7 @@ function refuse(event: Record<string, string | number | null>): WorkspaceChatSen
 }
 
 /** The user-facing text of a failed send. */
-export function chatSendFailureText(c: DesktopWorkspaceController, error: unknown): string {
+export function chatSendFailureText(c: WorkspaceReads<'runtimeStatus'>, error: unknown): string {
   if (!(error instanceof LocalRuntimeClientException)) return userFacingChatFailureMessageForRawError(String(error));
   if (isSeedRepairFailure(error)) return seedIncompleteSendText;
   if (error.reason === 'llm_not_configured') return llmNotConfiguredText;
@@ -61,7 +75,7 @@ interface RuntimeSend {
   readonly imageContext: Record<string, unknown> | null;
 }
 
-async function sendOnce(c: DesktopWorkspaceController, send: RuntimeSend) {
+async function sendOnce(c: WorkspaceChatSendHost, send: RuntimeSend) {
   return c.runtimeClient.sendChat(send.companionId, send.text, send.sendToWechat, {
     modelCode: send.modelCode,
     clientRequestId: send.clientRequestId,
@@ -69,34 +83,35 @@ async function sendOnce(c: DesktopWorkspaceController, send: RuntimeSend) {
   });
 }
 
-async function sendWithPhoneRuntimeRecovery(c: DesktopWorkspaceController, send: RuntimeSend) {
+async function sendWithPhoneRuntimeRecovery(c: WorkspaceChatSendHost, send: RuntimeSend) {
   try {
     return await sendOnce(c, send);
   } catch (error) {
     if (!isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error)) throw error;
-    c.statusText = phoneRuntimeReplyResumeText;
-    c.notifyListeners();
+    commit(c, { statusText: phoneRuntimeReplyResumeText });
     await restorePhoneRuntimeAfterLocalDataOperation(c, 'chat_send_retry_after_runtime_disconnect', { suppressConnectionError: true });
     return sendOnce(c, send);
   }
 }
 
-async function runRuntimePath(c: DesktopWorkspaceController, send: RuntimeSend, roleId: string): Promise<void> {
+async function runRuntimePath(c: WorkspaceChatSendHost, send: RuntimeSend, roleId: string): Promise<void> {
   let result;
   try {
     result = await sendWithPhoneRuntimeRecovery(c, send);
   } catch (error) {
     if (!isSeedRepairFailure(error)) throw error;
-    c.runtimeChatStateGeneration += 1;
-    if (!(await repairRuntimeRoleSeedIfNeeded(c, send.companionId, 'chat_send_seed_repair', c.runtimeChatStateGeneration))) throw error;
+    const generation = c.runtimeWork.chatStateGenerations.next();
+    if (!(await repairRuntimeRoleSeedIfNeeded(c, send.companionId, 'chat_send_seed_repair', generation))) throw error;
     result = await sendWithPhoneRuntimeRecovery(c, send);
   }
   if (c.statusText === phoneRuntimeReplyResumeText) c.statusText = null;
-  await c.applyRuntimeChatSendResult(send.companionId, roleId, result);
+  // The reply reaches the screen with the end of the send; it is on disk before its pending job goes.
+  await mergeRuntimeChatSendResult(c, send.companionId, roleId, result);
+  await persistWorkspaceSnapshot(c);
   await c.pendingChatJobs.remove(send.clientRequestId).catch(() => {});
 }
 
-async function runDirectPath(c: DesktopWorkspaceController, text: string, roleId: string | null, working: readonly ChatMessage[]): Promise<void> {
+async function runDirectPath(c: WorkspaceChatSendHost, text: string, roleId: string | null, working: readonly ChatMessage[]): Promise<void> {
   const role = c.selectedRole!;
   const config = c.modelConfig;
   const prompt = role.systemPrompt.trim() || `你现在扮演角色：${role.name}。请以自然、稳定的角色口吻回复。`;
@@ -120,7 +135,7 @@ async function runDirectPath(c: DesktopWorkspaceController, text: string, roleId
 }
 
 export async function sendWorkspaceChatMessage(
-  c: DesktopWorkspaceController,
+  c: WorkspaceChatSendHost,
   rawText: string,
   webOnly: boolean,
   meta: Readonly<Record<string, unknown>> = {},
@@ -134,8 +149,7 @@ export async function sendWorkspaceChatMessage(
     return refuse({ reason: text === '' ? 'empty_text' : 'missing_role', text_len: text.length, selected_role_id: c.selectedRoleId });
   }
   const refuseWith = (status: string, reason: string) => {
-    c.statusText = status;
-    c.notifyListeners();
+    commit(c, { statusText: status });
     return refuse({ reason, selected_role_id: c.selectedRoleId });
   };
   if (companionId === null && !c.modelConfig.isUsable) return refuseWith(missingModelConfigText, 'missing_model_config');
@@ -143,20 +157,20 @@ export async function sendWorkspaceChatMessage(
   if (selectedId !== '' && c.sceneTogglingRoleIds.has(selectedId)) return refuseWith(sceneToggleBusyText, 'scene_toggle_busy');
   const sendToWechat = c.runtimeStatus.wechatSyncAvailable && !webOnly;
   const key = chatSubmitDedupeKey(companionId, c.selectedRoleId, sendToWechat, text);
-  if (c.chatSubmitDedupeKeys.has(key)) {
+  const dedupeKeys = c.chatWork.submitDedupeKeys;
+  if (dedupeKeys.has(key)) {
     return refuse({ reason: 'duplicate_submit', selected_role_id: c.selectedRoleId, runtime_companion_id: companionId });
   }
-  c.chatSubmitDedupeKeys.add(key);
+  dedupeKeys.add(key);
 
-  const requireRuntime = companionId !== null && c.usesPhoneRuntimeLifecycleRecovery;
+  const requireRuntime = companionId !== null && shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   try {
     if (requireRuntime && !c.runtimeStatus.isConnected) {
-      c.statusText = phoneRuntimeRestoringText;
-      c.notifyListeners();
+      commit(c, { statusText: phoneRuntimeRestoringText });
       await restorePhoneRuntimeAfterLocalDataOperation(c, 'chat_send_preflight', { suppressConnectionError: true });
     }
   } catch (error) {
-    c.chatSubmitDedupeKeys.delete(key);
+    dedupeKeys.delete(key);
     throw error;
   }
 
@@ -164,7 +178,7 @@ export async function sendWorkspaceChatMessage(
   const nowMicros = now.microsecondsSinceEpoch;
   const clientRequestId = companionId === null ? null : workspaceChatClientRequestId(nowMicros, companionId);
   const roleId = c.selectedRoleId;
-  c.beginRoleSend(selectedId);
+  countRoleSend(c, selectedId, 1);
   const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text);
   c.currentMessages = pending.currentMessages;
   c.messageThreads = pending.messageThreads;
@@ -183,8 +197,7 @@ export async function sendWorkspaceChatMessage(
         });
         await c.pendingChatJobs.upsert(job).catch(() => {});
       }
-      c.statusText = null;
-      c.notifyListeners();
+      commit(c, { statusText: null });
       if (runtimePath) {
         background = (await c.supervisor?.beginChatBackgroundTask()) ?? false;
         continued = (await c.supervisor?.beginChatContinuedProcessingTask()) ?? false;
@@ -210,9 +223,9 @@ export async function sendWorkspaceChatMessage(
   } finally {
     if (continued) await c.supervisor?.endChatContinuedProcessingTask().catch(() => {});
     if (background) await c.supervisor?.endChatBackgroundTask().catch(() => {});
-    c.chatSubmitDedupeKeys.delete(key);
-    c.endRoleSend(selectedId);
-    await c.persistWorkspaceSnapshot();
+    dedupeKeys.delete(key);
+    countRoleSend(c, selectedId, -1);
+    await persistWorkspaceSnapshot(c);
     c.notifyListeners();
   }
   return outcome;

@@ -1,15 +1,27 @@
 /** Applying the runtime's answer to a chat send: merge its window, put the role back at the present, persist. */
 
 import type { LocalChatSendResult } from '../../models/local_chat_results.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { applyWorkspaceRuntimeChatHistory } from './workspace_chat_window.ts';
+import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { localizeWorkspaceRuntimeStatus } from './workspace_runtime_commands.ts';
+import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
 
-export async function applyRuntimeChatSendResult(
-  c: DesktopWorkspaceController,
-  companionId: string,
-  roleId: string,
-  result: LocalChatSendResult,
-): Promise<void> {
+export type WorkspaceSendResultHost = WorkspaceState<
+  | 'messageThreads'
+  | 'currentMessages'
+  | 'historyWindowRoleIds'
+  | 'historyAnchorMessageIds'
+  | 'historyAnchorKinds'
+  | 'newerHistoryExhaustedRoleIds'
+  | 'statusText'
+  | 'runtimeStatus'
+> &
+  WorkspaceReads<'assets' | 'selectedRoleId' | 'selectedRuntimeCompanionId'> &
+  WorkspaceUses<'store'> &
+  WorkspaceSnapshotSource;
+
+/** Assigns the answer's window, history marks, texts and status; neither persists nor notifies. */
+export async function mergeRuntimeChatSendResult(c: WorkspaceSendResultHost, companionId: string, roleId: string, result: LocalChatSendResult): Promise<void> {
   const merged = applyWorkspaceRuntimeChatHistory(result.history, c.messageThreads, c.currentMessages, roleId, c.selectedRoleId, { assets: c.assets });
   c.messageThreads = merged.messageThreads;
   c.currentMessages = merged.currentMessages;
@@ -30,8 +42,12 @@ export async function applyRuntimeChatSendResult(
     c.statusText = `本地聊天已完成，但微信同步失败：${result.wechatPushReason}`;
   }
   if (result.runtimeStatus !== null && companionId === c.selectedRuntimeCompanionId) {
-    c.runtimeStatus = await c.localizeWorkspaceRuntimeStatus(result.runtimeStatus);
+    c.runtimeStatus = await localizeWorkspaceRuntimeStatus(c.store, result.runtimeStatus);
   }
-  await c.persistWorkspaceSnapshot();
+}
+
+export async function applyRuntimeChatSendResult(c: WorkspaceSendResultHost, companionId: string, roleId: string, result: LocalChatSendResult): Promise<void> {
+  await mergeRuntimeChatSendResult(c, companionId, roleId, result);
+  await persistWorkspaceSnapshot(c);
   c.notifyListeners();
 }

@@ -7,10 +7,13 @@
 import { LocalChatStateResult } from '../../models/local_chat_results.ts';
 import { RuntimeStatus } from '../../models/runtime_status.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { applyWorkspaceRuntimeChatHistory, repairWorkspaceRuntimeImageAttachments } from './workspace_chat_window.ts';
-import { restorePhoneRuntimeAfterLocalDataOperation } from './workspace_phone_runtime_recovery.ts';
+import type { WorkspaceState } from './workspace_host.ts';
+import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
+import { appendWorkspaceRuntimeDebugLog, localizeWorkspaceRuntimeStatus } from './workspace_runtime_commands.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import type { SyncChatStateOptions } from './workspace_view.ts';
 import { syncWorkspaceSelectionFromRuntimeStatus, workspaceChatHistoryEquals, workspaceRuntimeStatusEquals } from './workspace_runtime_status_refresh.ts';
 
@@ -18,6 +21,9 @@ export const chatStateReadLimitMs = 8000;
 export const chatStateSyncSpacingMs = 900;
 const selectedOnlySources = new Set(['chat_panel_mount', 'chat_panel_periodic', 'chat_update_signal', 'local_runtime']);
 export const seedRepairReasons: ReadonlySet<string> = new Set(['runtime_companion_seed_incomplete', 'companion_not_found']);
+
+/** The sync merges a companion's window and status, and may restore the phone runtime on the way. */
+export type WorkspaceChatStateSyncHost = WorkspacePhoneRuntimeHost & WorkspaceState<'lastRuntimeImportPayload'>;
 
 export function shouldThrottleWorkspaceChatStateSync(nowMicros: number, startedAtMicros: number | null): boolean {
   return startedAtMicros !== null && nowMicros - startedAtMicros < chatStateSyncSpacingMs * 1000;
@@ -27,7 +33,7 @@ export function isSeedRepairFailure(error: unknown): boolean {
   return error instanceof LocalRuntimeClientException && seedRepairReasons.has(error.reason);
 }
 
-function withinLimit<T>(c: DesktopWorkspaceController, work: Promise<T>, label: string): Promise<T> {
+function withinLimit<T>(c: WorkspaceChatStateSyncHost, work: Promise<T>, label: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = c.clock.setTimeout(() => reject(new Error(`${label} timed out after ${chatStateReadLimitMs} ms`)), chatStateReadLimitMs);
     work.then(
@@ -43,42 +49,42 @@ function withinLimit<T>(c: DesktopWorkspaceController, work: Promise<T>, label: 
   });
 }
 
-async function fetchChatStateWithRoleSeedRepair(c: DesktopWorkspaceController, companionId: string, source: string): Promise<LocalChatStateResult> {
+async function fetchChatStateWithRoleSeedRepair(c: WorkspaceChatStateSyncHost, companionId: string, source: string): Promise<LocalChatStateResult> {
   const read = () => withinLimit(c, c.runtimeClient.fetchChatState(companionId), 'chat state read');
   try {
     return await read();
   } catch (error) {
     if (!isSeedRepairFailure(error)) throw error;
-    const repaired = await repairRuntimeRoleSeedIfNeeded(c, companionId, 'sync_chat_state_seed_repair', c.nextRoleSeedRepairRequest());
+    const repaired = await repairRuntimeRoleSeedIfNeeded(c, companionId, 'sync_chat_state_seed_repair', c.roleWork.seedRepairs.next());
     if (!repaired) throw error;
-    void c.appendRuntimeDebugLog('sync_chat_state_for_companion_retry_after_seed_repair', { companion_id: companionId, reason: (error as LocalRuntimeClientException).reason, source });
+    void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_for_companion_retry_after_seed_repair', { companion_id: companionId, reason: (error as LocalRuntimeClientException).reason, source });
     return read();
   }
 }
 
 /** An empty runtime window against a local thread where the runtime may have lost its data: restore once, else keep the local messages. */
-async function repairEmptyRuntimeHistoryBeforeApply(c: DesktopWorkspaceController, result: LocalChatStateResult, companionId: string, source: string): Promise<LocalChatStateResult> {
+async function repairEmptyRuntimeHistoryBeforeApply(c: WorkspaceChatStateSyncHost, result: LocalChatStateResult, companionId: string, source: string): Promise<LocalChatStateResult> {
   const local = c.messageThreads.get(companionId) ?? [];
-  if (result.history.length > 0 || local.length === 0 || !c.usesPhoneRuntimeLifecycleRecovery) return result;
-  void c.appendRuntimeDebugLog('sync_chat_state_empty_runtime_history_detected', { companion_id: companionId, source, local_thread_count: local.length });
+  if (result.history.length > 0 || local.length === 0 || !shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities)) return result;
+  void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_empty_runtime_history_detected', { companion_id: companionId, source, local_thread_count: local.length });
   await restorePhoneRuntimeAfterLocalDataOperation(c, `chat_state_empty_history_${source}`, { runtimeImportPayload: c.lastRuntimeImportPayload, suppressConnectionError: true });
   try {
     const again = await withinLimit(c, fetchChatStateWithRoleSeedRepair(c, companionId, `${source}_after_empty_history_restore`), 'chat state reread');
     if (again.history.length > 0) {
-      void c.appendRuntimeDebugLog('sync_chat_state_empty_runtime_history_repaired', { companion_id: companionId, source, runtime_history_count: again.history.length });
+      void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_empty_runtime_history_repaired', { companion_id: companionId, source, runtime_history_count: again.history.length });
       return again;
     }
   } catch (error) {
-    void c.appendRuntimeDebugLog('sync_chat_state_empty_runtime_history_repair_failed', { companion_id: companionId, source, error: String(error) });
+    void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_empty_runtime_history_repair_failed', { companion_id: companionId, source, error: String(error) });
   }
-  void c.appendRuntimeDebugLog('sync_chat_state_empty_runtime_history_preserved_local', { companion_id: companionId, source, local_thread_count: local.length });
+  void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_empty_runtime_history_preserved_local', { companion_id: companionId, source, local_thread_count: local.length });
   return new LocalChatStateResult({ ...result, history: local });
 }
 
-async function syncBody(c: DesktopWorkspaceController, companionId: string, notify: boolean, refreshFlag: boolean, source: string): Promise<void> {
-  c.chatStateSyncStartedAt.set(companionId, c.clock.now());
+async function syncBody(c: WorkspaceChatStateSyncHost, companionId: string, notify: boolean, refreshFlag: boolean, source: string): Promise<void> {
+  c.runtimeWork.chatStateSyncStartedAt.set(companionId, c.clock.now());
   const logBase = { companion_id: companionId, notify, refresh_runtime_status: refreshFlag, source };
-  void c.appendRuntimeDebugLog('sync_chat_state_for_companion_started', logBase);
+  void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_for_companion_started', logBase);
   try {
     let result = await fetchChatStateWithRoleSeedRepair(c, companionId, source);
     result = await repairEmptyRuntimeHistoryBeforeApply(c, result, companionId, source);
@@ -96,7 +102,7 @@ async function syncBody(c: DesktopWorkspaceController, companionId: string, noti
       const fresh = result.hasSchedulerState
         ? result.runtimeStatus
         : new RuntimeStatus({ ...result.runtimeStatus, schedulerTickCount: before.schedulerTickCount, schedulerDeliveriesCount: before.schedulerDeliveriesCount });
-      const localized = await c.localizeWorkspaceRuntimeStatus(fresh);
+      const localized = await localizeWorkspaceRuntimeStatus(c.store, fresh);
       if (companionId === c.selectedRuntimeCompanionId && !workspaceRuntimeStatusEquals(c.runtimeStatus, localized)) {
         c.runtimeStatus = localized;
         statusUpdated = true;
@@ -104,33 +110,33 @@ async function syncBody(c: DesktopWorkspaceController, companionId: string, noti
     }
     const selectionChanged = syncWorkspaceSelectionFromRuntimeStatus(c, c.runtimeStatus);
     if (statusUpdated) c.runtimeError = null;
-    if (selectionChanged || historyChanged) await c.persistWorkspaceSnapshot();
+    if (selectionChanged || historyChanged) await persistWorkspaceSnapshot(c);
     if (notify && (historyChanged || statusUpdated)) c.notifyListeners();
-    void c.appendRuntimeDebugLog('sync_chat_state_for_companion_finished', { ...logBase, history_changed: historyChanged, updated_runtime_status: statusUpdated });
+    void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_for_companion_finished', { ...logBase, history_changed: historyChanged, updated_runtime_status: statusUpdated });
   } catch (error) {
-    void c.appendRuntimeDebugLog('sync_chat_state_for_companion_failed', { companion_id: companionId, error: String(error), source });
+    void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_for_companion_failed', { companion_id: companionId, error: String(error), source });
   } finally {
-    c.chatStateSyncStartedAt.delete(companionId);
+    c.runtimeWork.chatStateSyncStartedAt.delete(companionId);
   }
 }
 
-export function syncChatStateForCompanion(c: DesktopWorkspaceController, companionIdInput: string, options: SyncChatStateOptions = {}): Promise<void> {
+export function syncChatStateForCompanion(c: WorkspaceChatStateSyncHost, companionIdInput: string, options: SyncChatStateOptions = {}): Promise<void> {
   const companionId = companionIdInput.trim();
   if (companionId === '') return Promise.resolve();
   const source = (options.source ?? 'unspecified').trim();
   const selected = (c.selectedRoleId ?? '').trim();
   if (selectedOnlySources.has(source) && selected !== '' && selected !== companionId) {
-    void c.appendRuntimeDebugLog('sync_chat_state_for_companion_skipped', { reason: 'selected_role_mismatch', companion_id: companionId, selected_role_id: c.selectedRoleId, source });
+    void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_for_companion_skipped', { reason: 'selected_role_mismatch', companion_id: companionId, selected_role_id: c.selectedRoleId, source });
     return Promise.resolve();
   }
-  const running = c.chatStateSyncsInFlight.get(companionId);
+  const running = c.runtimeWork.chatStateSyncsInFlight.get(companionId);
   if (running !== undefined) return running;
-  const startedAt = c.chatStateSyncStartedAt.get(companionId);
+  const startedAt = c.runtimeWork.chatStateSyncStartedAt.get(companionId);
   if (shouldThrottleWorkspaceChatStateSync(c.clock.nowMicros(), startedAt?.microsecondsSinceEpoch ?? null)) return Promise.resolve();
   const refreshFlag = (options.refreshRuntimeStatus ?? false) || source === 'wechat_inbound_message';
   const future = syncBody(c, companionId, options.notify ?? true, refreshFlag, source).finally(() => {
-    if (c.chatStateSyncsInFlight.get(companionId) === future) c.chatStateSyncsInFlight.delete(companionId);
+    if (c.runtimeWork.chatStateSyncsInFlight.get(companionId) === future) c.runtimeWork.chatStateSyncsInFlight.delete(companionId);
   });
-  c.chatStateSyncsInFlight.set(companionId, future);
+  c.runtimeWork.chatStateSyncsInFlight.set(companionId, future);
   return future;
 }

@@ -17,8 +17,8 @@ import { ensurePreparedRuntimeSupportRoot } from '../../services/runtime_support
 import { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import { appendEarlyBootstrapTrace, appendUiDebugLog, type DiagnosticPayload } from '../../services/ui_debug_log.ts';
 import type { Clock } from '../../utils/clock.ts';
-import type { DesktopWorkspaceController, DesktopWorkspaceControllerCollaborators } from './desktop_workspace_controller.ts';
 import { errorMessage } from '../../utils/errors.ts';
+import type { DesktopWorkspaceControllerCollaborators } from './workspace_host.ts';
 
 /** What the page's start-up already holds: its ports, the platform's profile and the configured supervisor. */
 export interface WorkspaceControllerFoundation {
@@ -32,8 +32,13 @@ export interface WorkspaceControllerFoundation {
   readonly clock?: Clock;
 }
 
-export type WorkspaceControllerConstructor = (collaborators: DesktopWorkspaceControllerCollaborators) => DesktopWorkspaceController;
-export type WorkspaceControllerBootstrap = (controller: DesktopWorkspaceController) => Promise<void>;
+/** What creation needs of the controller it builds: the life-state timer it starts on desktops. */
+export interface WorkspaceCreatedController {
+  startLifeStateRefreshTimer(): void;
+}
+
+export type WorkspaceControllerConstructor<C> = (collaborators: DesktopWorkspaceControllerCollaborators) => C;
+export type WorkspaceControllerBootstrap<C> = (controller: C) => Promise<void>;
 
 export function shouldDeferEagerRuntimeBootstrap(capabilities: PlatformCapabilities): boolean {
   return capabilities.bootstrapRuntimePolicy.deferEagerRuntimeBootstrap;
@@ -44,11 +49,11 @@ function stopwatch(): () => number {
   return () => Math.round(performance.now() - started);
 }
 
-export async function createDesktopWorkspaceController(
+export async function createDesktopWorkspaceController<C extends WorkspaceCreatedController>(
   foundation: WorkspaceControllerFoundation,
-  construct: WorkspaceControllerConstructor,
-  bootstrap: WorkspaceControllerBootstrap,
-): Promise<DesktopWorkspaceController> {
+  construct: WorkspaceControllerConstructor<C>,
+  bootstrap: WorkspaceControllerBootstrap<C>,
+): Promise<C> {
   const elapsed = stopwatch();
   const log = (event: string, payload: DiagnosticPayload = { elapsed_ms: elapsed() }) => appendUiDebugLog(event, payload);
   const { capabilities, supervisor } = foundation;
@@ -121,11 +126,11 @@ export function createPhoneFoundationRuntimeClient(
   });
 }
 
-export async function createPhoneFoundationWorkspaceController(
+export async function createPhoneFoundationWorkspaceController<C>(
   foundation: WorkspaceControllerFoundation,
-  construct: WorkspaceControllerConstructor,
-  bootstrap: WorkspaceControllerBootstrap,
-): Promise<DesktopWorkspaceController> {
+  construct: WorkspaceControllerConstructor<C>,
+  bootstrap: WorkspaceControllerBootstrap<C>,
+): Promise<C> {
   const elapsed = stopwatch();
   const trace = (event: string, payload: DiagnosticPayload = { elapsed_ms: elapsed() }) => appendEarlyBootstrapTrace(event, payload);
   const { capabilities, supervisor } = foundation;

@@ -4,8 +4,9 @@
  */
 
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { saveWorkspaceSelectedSectionPreference } from './workspace_preferences.ts';
+import { appendWorkspaceRuntimeDebugLog, nextWorkspaceBusyRoleIds, type WorkspaceRuntimeDebugState } from './workspace_runtime_commands.ts';
 import { buildWorkspaceSelectedSectionPatch, type WorkspaceSection } from './workspace_section.ts';
 
 export const transientStatusDurationMs = 5000;
@@ -33,24 +34,31 @@ export function isRoleIn(set: ReadonlySet<string>, roleId: string | null | undef
   return id !== '' && set.has(id);
 }
 
-export function companionWindowAtPresent(c: DesktopWorkspaceController, roleId: string | null | undefined): boolean {
+/** The history window marks of every role. */
+export type WorkspaceHistoryWindowHost = WorkspaceState<
+  'historyWindowRoleIds' | 'historyAnchorMessageIds' | 'historyAnchorKinds' | 'newerHistoryExhaustedRoleIds' | 'olderHistoryExhaustedRoleIds'
+> &
+  WorkspaceReads<'messageThreads'>;
+
+export function companionWindowAtPresent(c: WorkspaceReads<'historyWindowRoleIds' | 'historyAnchorMessageIds'>, roleId: string | null | undefined): boolean {
   const id = trimmedId(roleId);
   if (id === '') return true;
   return !c.historyWindowRoleIds.has(id) && !c.historyAnchorMessageIds.has(id);
 }
 
 /** Counts a role's sends in flight; the role is marked sending while any runs. Does not notify. */
-export function countRoleSend(c: DesktopWorkspaceController, roleId: string | null | undefined, step: 1 | -1): void {
+export function countRoleSend(c: WorkspaceState<'sendingRoleIds'> & WorkspaceUses<'chatWork'>, roleId: string | null | undefined, step: 1 | -1): void {
   const id = trimmedId(roleId);
   if (id === '') return;
-  const left = Math.max(0, (c.sendsInFlightByRoleId.get(id) ?? 0) + step);
-  if (left > 0) c.sendsInFlightByRoleId.set(id, left);
-  else c.sendsInFlightByRoleId.delete(id);
-  c.setRoleSending(id, left > 0);
+  const inFlight = c.chatWork.sendsInFlightByRoleId;
+  const left = Math.max(0, (inFlight.get(id) ?? 0) + step);
+  if (left > 0) inFlight.set(id, left);
+  else inFlight.delete(id);
+  c.sendingRoleIds = nextWorkspaceBusyRoleIds(c.sendingRoleIds, id, left > 0);
 }
 
 /** Forgets a history anchor whose message has left the role's window; does not notify. */
-export function dropEvictedHistoryAnchorForRole(c: DesktopWorkspaceController, roleId: string | null | undefined): void {
+export function dropEvictedHistoryAnchorForRole(c: WorkspaceHistoryWindowHost, roleId: string | null | undefined): void {
   const id = trimmedId(roleId);
   const anchor = c.historyAnchorMessageIds.get(id);
   if (anchor === undefined) return;
@@ -60,7 +68,7 @@ export function dropEvictedHistoryAnchorForRole(c: DesktopWorkspaceController, r
 }
 
 /** Forgets every history window mark of a role; does not notify. */
-export function purgeChatHistoryReadStateForRole(c: DesktopWorkspaceController, roleId: string | null | undefined): void {
+export function purgeChatHistoryReadStateForRole(c: WorkspaceHistoryWindowHost, roleId: string | null | undefined): void {
   const id = trimmedId(roleId);
   if (id === '') return;
   c.historyWindowRoleIds = withoutMember(c.historyWindowRoleIds, id);
@@ -70,7 +78,12 @@ export function purgeChatHistoryReadStateForRole(c: DesktopWorkspaceController, 
   c.olderHistoryExhaustedRoleIds = withoutMember(c.olderHistoryExhaustedRoleIds, id);
 }
 
-export function endCharacterGenerationOperation(c: DesktopWorkspaceController): void {
+export function beginCharacterGenerationOperation(c: WorkspaceState<'activeCharacterGenerationCount'>): void {
+  c.activeCharacterGenerationCount += 1;
+  c.notifyListeners();
+}
+
+export function endCharacterGenerationOperation(c: WorkspaceState<'activeCharacterGenerationCount'>): void {
   if (c.activeCharacterGenerationCount > 0) {
     c.activeCharacterGenerationCount -= 1;
     c.notifyListeners();
@@ -79,29 +92,33 @@ export function endCharacterGenerationOperation(c: DesktopWorkspaceController): 
   }
 }
 
-export function blockWorkspaceImportIfCharacterGenerationActive(c: DesktopWorkspaceController, actionLabel: string): boolean {
+export function blockWorkspaceImportIfCharacterGenerationActive(c: WorkspaceState<'statusText'> & WorkspaceReads<'activeCharacterGenerationCount'>, actionLabel: string): boolean {
   if (c.activeCharacterGenerationCount < 1) return false;
-  c.statusText = `角色正在生成中，${actionLabel}已暂停。请等待生成完成或失败后再导入，避免半成品状态覆盖导入内容。`;
-  c.notifyListeners();
+  commit(c, { statusText: `角色正在生成中，${actionLabel}已暂停。请等待生成完成或失败后再导入，避免半成品状态覆盖导入内容。` });
   return true;
 }
 
+export function dismissRuntimeError(c: WorkspaceState<'runtimeError'>): void {
+  if (c.runtimeError === null) return;
+  commit(c, { runtimeError: null });
+}
+
 /** Shows a text for 5 s unless a newer text replaces it first. */
-export function showTransientStatusMessage(c: DesktopWorkspaceController, text: string): void {
+export function showTransientStatusMessage(c: WorkspaceState<'statusText'> & WorkspaceUses<'clock'>, text: string): void {
   const trimmed = text.trim();
   if (trimmed === '') return;
-  c.statusText = trimmed;
-  c.notifyListeners();
+  commit(c, { statusText: trimmed });
   c.clock.setTimeout(() => {
     if (c.statusText !== trimmed) return;
-    c.statusText = null;
-    c.notifyListeners();
+    commit(c, { statusText: null });
   }, transientStatusDurationMs);
 }
 
-export function selectSection(c: DesktopWorkspaceController, section: WorkspaceSection): void {
+export type WorkspaceSectionHost = WorkspaceState<'selectedSection'> & WorkspaceRuntimeDebugState & WorkspaceUses<'preferences' | 'runtimeClient'>;
+
+export function selectSection(c: WorkspaceSectionHost, section: WorkspaceSection): void {
   if (section === c.selectedSection) return;
-  void c.appendRuntimeDebugLog('select_section', { from: c.selectedSection, to: section, selected_role_id: c.selectedRoleId });
+  void appendWorkspaceRuntimeDebugLog(c, 'select_section', { from: c.selectedSection, to: section, selected_role_id: c.selectedRoleId });
   c.selectedSection = section;
   // Neither write holds up the switch; a failure only reaches the debug log.
   saveWorkspaceSelectedSectionPreference(c.preferences, section).catch((error: unknown) => {
@@ -113,10 +130,8 @@ export function selectSection(c: DesktopWorkspaceController, section: WorkspaceS
   c.notifyListeners();
 }
 
-export function focusMePanel(c: DesktopWorkspaceController, target: string): void {
-  c.mePanelFocusTarget = target.trim();
-  c.mePanelFocusRequest += 1;
-  c.notifyListeners();
+export function focusMePanel(c: WorkspaceState<'mePanelFocusTarget' | 'mePanelFocusRequest'>, target: string): void {
+  commit(c, { mePanelFocusTarget: target.trim(), mePanelFocusRequest: c.mePanelFocusRequest + 1 });
 }
 
 /** The status text to show and the runtime error text to keep after a profile-side save. */

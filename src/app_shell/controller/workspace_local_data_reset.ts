@@ -11,19 +11,25 @@ import { LocalSnapshot, emptyLocalSnapshot } from '../../services/local_snapshot
 import { localResetLeftoverText } from '../../services/local_app_reset_service.ts';
 import { resetAllLocalDataAndTerminate, type ResetAllLocalDataContext } from '../../services/reset_all_local_data.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { ensureOfficialStarterRolePackageInstalled, loadWorkspaceStarterRolePackage } from '../controller_support/workspace_bootstrap_starter_support.ts';
 import { shouldRestorePhoneBaselineAfterReset } from './workspace_phone_runtime_texts.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { restoreWorkspaceSnapshot } from './workspace_snapshot.ts';
+import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
+import type { WorkspaceFields, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
 
 export const resetToStarterWorkspaceText = '已重置到初始工作区。';
 export const resetBaselineRestoreFailedText = '本地数据已清除，但初始角色没有恢复成功，请重启应用。';
 
+/** The reset clears nearly every field and supersedes every running flow; phones then restore their runtime. */
+export type WorkspaceResetHost = WorkspacePhoneRuntimeHost &
+  WorkspaceState<keyof WorkspaceFields> &
+  WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'roleWork' | 'transferWork'>;
+
 /** Ports the reset needs beyond the controller's own collaborators; tests hand in their fakes. */
 export type WorkspaceResetEnvironment = Omit<ResetAllLocalDataContext, 'secretsStore' | 'runtimeClient' | 'dataStore' | 'preferences' | 'isPhone'>;
 
-export async function resetAllLocalData(c: DesktopWorkspaceController, environment: WorkspaceResetEnvironment = {}): Promise<void> {
+export async function resetAllLocalData(c: WorkspaceResetHost, environment: WorkspaceResetEnvironment = {}): Promise<void> {
   const isPhone = shouldRestorePhoneBaselineAfterReset(c.platformCapabilities);
   const outcome = await resetAllLocalDataAndTerminate({
     ...environment,
@@ -42,24 +48,28 @@ export async function resetAllLocalData(c: DesktopWorkspaceController, environme
   c.notifyListeners();
 }
 
-function supersedeRunningFlows(c: DesktopWorkspaceController): void {
-  c.runtimeStatusRefreshSequence += 1;
-  c.runtimeChatStateGeneration += 1;
-  c.bootstrapSequence += 1;
-  c.transferFlowSequence += 1;
-  c.modelProfileChangeSequence += 1;
-  c.profileSaveSequence += 1;
-  c.themeSaveSequence += 1;
-  c.experiencePrefsSaveSequence += 1;
-  c.supportModeChangeSequence += 1;
-  c.roleSeedRepairRequestSequence += 1;
-  c.runtimeCommandSequence += 1;
+function supersedeRunningFlows(c: WorkspaceResetHost): void {
+  for (const counter of [
+    c.runtimeWork.statusRefreshes,
+    c.runtimeWork.chatStateGenerations,
+    c.bootstrapWork.hydrations,
+    c.transferWork.flows,
+    c.profileWork.modelProfileChanges,
+    c.profileWork.profileSaves,
+    c.profileWork.themeSaves,
+    c.profileWork.experiencePrefsSaves,
+    c.profileWork.supportModeChanges,
+    c.roleWork.seedRepairs,
+    c.runtimeWork.commands,
+  ]) {
+    counter.next();
+  }
 }
 
 const none = Object.freeze([]) as readonly never[];
 
 /** The fields of a newly made controller, except the role library as the section and the reset text. */
-function resetControllerState(c: DesktopWorkspaceController): void {
+function resetControllerState(c: WorkspaceResetHost): void {
   const model = ModelConfig.defaults();
   c.modelConfig = model;
   c.savedModelConfigs = Object.freeze([model]);
@@ -101,7 +111,7 @@ function resetControllerState(c: DesktopWorkspaceController): void {
   c.statusText = resetToStarterWorkspaceText;
 }
 
-export async function restorePhoneBaselineAfterMobileReset(c: DesktopWorkspaceController): Promise<void> {
+export async function restorePhoneBaselineAfterMobileReset(c: WorkspaceResetHost): Promise<void> {
   supersedeRunningFlows(c);
   resetControllerState(c);
   try {
@@ -121,7 +131,7 @@ export async function restorePhoneBaselineAfterMobileReset(c: DesktopWorkspaceCo
     c.messageThreads = restored.messageThreads;
     c.meState = restored.meState;
     c.installedContentPacks = await c.store.loadInstalledContentPacks();
-    await c.restorePhoneRuntimeAfterLocalDataOperation('reset');
+    await restorePhoneRuntimeAfterLocalDataOperation(c, 'reset');
   } catch (error) {
     c.statusText = resetBaselineRestoreFailedText;
     void appendUiDebugLog('mobile_reset_phone_baseline_restore_failed', { error: String(error) });

@@ -8,26 +8,39 @@ import type { AppAsset } from '../../models/app_asset.ts';
 import { LocalVisionDescribeResult } from '../../models/local_vision_describe_result.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { WorkspaceChatSendOutcome } from './workspace_view.ts';
+import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
 import { VisionImageErrorCode, VisionImageInput, visionImageByteLimit, type VisionImageCodec } from '../../shared/vision_image_input.ts';
 import { errorMessage } from '../../utils/errors.ts';
+import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+import { countRoleSend, purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
+import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
+import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
 
 export const visionUnavailableDescription = '当前没有可用的图片识别结果，角色不能确认图片里的细节。';
 
-function status(c: DesktopWorkspaceController, text: string): void {
-  c.statusText = text;
-  c.notifyListeners();
+/** Forwarding, hiding, recalling and the picture send, all over the send road and the chat-state sync. */
+export type WorkspaceMessageActionsHost = WorkspaceChatSendHost &
+  WorkspaceChatStateSyncHost &
+  WorkspaceHistoryWindowHost &
+  WorkspaceState<'assets' | 'statusText'> &
+  WorkspaceReads<'isRoleSending'> &
+  WorkspaceUses<'store' | 'chatWork'>;
+
+function status(c: WorkspaceState<'statusText'>, text: string): void {
+  commit(c, { statusText: text });
 }
 
-export async function continueForwardedChatReply(c: DesktopWorkspaceController, nowMicros: number, targetId: string): Promise<void> {
-  c.beginRoleSend(targetId);
+export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost, nowMicros: number, targetId: string): Promise<void> {
+  countRoleSend(c, targetId, 1);
   c.notifyListeners();
   try {
     const model = c.modelConfig.model.trim();
-    const result = await c.runPhoneRuntimeControllerOperationWithRecovery({
+    const result = await runPhoneRuntimeControllerOperationWithRecovery(c, {
       source: 'forward_messages_reply',
       operation: () =>
         c.runtimeClient.sendChat(targetId, '', false, {
@@ -39,64 +52,64 @@ export async function continueForwardedChatReply(c: DesktopWorkspaceController, 
           cueParams: {},
         }),
     });
-    await c.applyRuntimeChatSendResult(targetId, targetId, result);
-    await c.persistWorkspaceSnapshot();
+    await applyRuntimeChatSendResult(c, targetId, targetId, result);
+    await persistWorkspaceSnapshot(c);
   } catch (error) {
     status(c, isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error) ? '已转发，正在恢复本地服务后继续回复…' : '已转发，但角色回复失败。');
   } finally {
-    c.endRoleSend(targetId);
+    countRoleSend(c, targetId, -1);
     c.notifyListeners();
   }
 }
 
-export async function forwardWorkspaceMessages(c: DesktopWorkspaceController, sourceId: string, ids: readonly string[], targetId: string, sourceName: string): Promise<boolean> {
+export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, sourceId: string, ids: readonly string[], targetId: string, sourceName: string): Promise<boolean> {
   if (ids.length === 0) return false;
   if (c.isRoleSending(targetId)) {
     status(c, '对方正在回复中，请等 TA 说完后再转发聊天记录。');
     return false;
   }
-  c.beginRoleSend(targetId);
+  countRoleSend(c, targetId, 1);
   c.notifyListeners();
   let forwarded = false;
   try {
-    await c.runPhoneRuntimeControllerOperationWithRecovery({
+    await runPhoneRuntimeControllerOperationWithRecovery(c, {
       source: 'forward_messages',
       operation: () => c.runtimeClient.forwardMessages(ids, sourceId, sourceName, targetId),
     });
     forwarded = true;
-    await c.runPhoneRuntimeControllerOperationWithRecovery({
+    await runPhoneRuntimeControllerOperationWithRecovery(c, {
       source: 'forward_messages_sync',
-      operation: () => c.syncChatStateForCompanion(targetId, { notify: true, source: 'forward_messages' }),
+      operation: () => syncChatStateForCompanion(c, targetId, { notify: true, source: 'forward_messages' }),
     });
     status(c, '已转发到对方对话');
-    c.forwardedReplyInFlight = continueForwardedChatReply(c, c.clock.nowMicros(), targetId);
-    await c.persistWorkspaceSnapshot();
+    c.chatWork.forwardedReplyInFlight = continueForwardedChatReply(c, c.clock.nowMicros(), targetId);
+    await persistWorkspaceSnapshot(c);
     return true;
   } catch (error) {
     const recoverable = isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error);
     status(c, recoverable ? (forwarded ? '已转发，正在恢复本地服务后继续回复…' : '正在恢复本地服务，请稍等…') : forwarded ? '已转发，但角色回复失败。' : '转发失败，请稍后重试。');
     return forwarded;
   } finally {
-    c.endRoleSend(targetId);
+    countRoleSend(c, targetId, -1);
     c.notifyListeners();
   }
 }
 
-export async function hideWorkspaceMessages(c: DesktopWorkspaceController, companionId: string, ids: readonly string[]): Promise<void> {
+export async function hideWorkspaceMessages(c: WorkspaceMessageActionsHost, companionId: string, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   try {
     await c.runtimeClient.hideMessages(companionId, ids);
-    await c.syncChatStateForCompanion(companionId, { notify: true, source: 'hide_messages' });
+    await syncChatStateForCompanion(c, companionId, { notify: true, source: 'hide_messages' });
   } catch (error) {
     status(c, `删除失败: ${errorMessage(error)}`);
   }
 }
 
-export async function recallWorkspaceLatestMessage(c: DesktopWorkspaceController, companionId: string, messageId?: string | null): Promise<string | null> {
+export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHost, companionId: string, messageId?: string | null): Promise<string | null> {
   try {
     const recalled = await c.runtimeClient.recallLatestMessage(companionId, messageId ?? null);
-    c.purgeChatHistoryReadStateForRole(companionId);
-    await c.syncChatStateForCompanion(companionId, { notify: true, source: 'recall' });
+    purgeChatHistoryReadStateForRole(c, companionId);
+    await syncChatStateForCompanion(c, companionId, { notify: true, source: 'recall' });
     return recalled;
   } catch (error) {
     status(c, `撤回失败: ${errorMessage(error)}`);
@@ -104,7 +117,7 @@ export async function recallWorkspaceLatestMessage(c: DesktopWorkspaceController
   }
 }
 
-export async function readImageRawForChatContext(c: DesktopWorkspaceController, asset: AppAsset, codec: VisionImageCodec): Promise<VisionImageInput> {
+export async function readImageRawForChatContext(c: WorkspaceUses<'store'>, asset: AppAsset, codec: VisionImageCodec): Promise<VisionImageInput> {
   let bytes: Uint8Array | null;
   try {
     bytes = await c.store.readAssetBytes(asset);
@@ -115,7 +128,7 @@ export async function readImageRawForChatContext(c: DesktopWorkspaceController, 
   return VisionImageInput.prepare(bytes, visionImageByteLimit, codec);
 }
 
-export async function buildImageChatContext(c: DesktopWorkspaceController, asset: AppAsset, codec: VisionImageCodec): Promise<Record<string, unknown>> {
+export async function buildImageChatContext(c: WorkspaceMessageActionsHost, asset: AppAsset, codec: VisionImageCodec): Promise<Record<string, unknown>> {
   const prepared = await readImageRawForChatContext(c, asset, codec);
   let described: LocalVisionDescribeResult | null = null;
   if (prepared.ok) {
@@ -146,15 +159,15 @@ export async function buildImageChatContext(c: DesktopWorkspaceController, asset
  * Imports the picture and sends "[图片]" with it; the image texts replace the status only when the message
  * went out, so a refusal or failure of the send keeps its own text.
  */
-export async function sendWorkspaceImageMessage(c: DesktopWorkspaceController, file: PickedFile, webOnly: boolean, codec: VisionImageCodec): Promise<WorkspaceChatSendOutcome> {
+export async function sendWorkspaceImageMessage(c: WorkspaceMessageActionsHost, file: PickedFile, webOnly: boolean, codec: VisionImageCodec): Promise<WorkspaceChatSendOutcome> {
   status(c, '正在导入并发送图片…');
   const { asset } = await c.store.importAsset(file);
   c.assets = Object.freeze([...c.assets.filter((known) => known.id !== asset.id), asset]);
-  await c.persistWorkspaceSnapshot();
+  await persistWorkspaceSnapshot(c);
   c.notifyListeners();
   const context = await buildImageChatContext(c, asset, codec);
   const meta = { images: [`asset://${asset.id}`], image_local_paths: [asset.storedPath], image_context: context };
-  const outcome = await c.sendMessage('[图片]', webOnly, { meta });
+  const outcome = await sendWorkspaceChatMessage(c, '[图片]', webOnly, meta);
   if (outcome !== WorkspaceChatSendOutcome.sent) return outcome;
   const copy = typeof context.vision_copy === 'string' ? context.vision_copy.trim() : '';
   status(c, copy !== '' ? `图片已发送；图像理解未完成：${copy}` : '图片已作为本地素材发送。');

@@ -11,9 +11,9 @@ import { planModelCapabilityQuickCopy, type ModelCapabilityStore } from '../../m
 import type { ModelConfig } from '../../models/model_config.ts';
 import { StateError } from '../../utils/errors.ts';
 import { saveWorkspaceModelCapabilityStorePreference } from '../controller_support/workspace_model_capability_store_preference.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
-import { nextModelOperation, syncWorkspaceModelConfig } from './workspace_model_profiles.ts';
+import { nextModelOperation, syncWorkspaceModelConfig, type WorkspaceModelProfilesHost } from './workspace_model_profiles.ts';
 import { workspaceRuntimeOnline } from './workspace_model_runtime_sync.ts';
+import { commit, type WorkspaceUses } from './workspace_host.ts';
 
 export const modelCapabilityIdTakenText = '模型配置 ID 已被其他类别占用。';
 export const modelCapabilityReplacementRequiredText = '删除当前配置前必须选择同类别替代项。';
@@ -22,28 +22,28 @@ function stateError(text: string): StateError {
   return new StateError(text, text);
 }
 
-export function _newModelCapabilityConfigId(c: DesktopWorkspaceController, kind: ModelCapabilityKind, sequence: number): string {
+export function _newModelCapabilityConfigId(c: WorkspaceUses<'clock'>, kind: ModelCapabilityKind, sequence: number): string {
   return newModelCapabilityConfigId(kind, sequence, c.clock);
 }
 
 /** Syncs the fold with the capability schema; returns the runtime error text to show. */
-export function _syncModelCapabilityProjection(c: DesktopWorkspaceController, fold: ModelConfig, isLatest: () => boolean, source: string): Promise<string | null> {
+export function _syncModelCapabilityProjection(c: WorkspaceModelProfilesHost, fold: ModelConfig, isLatest: () => boolean, source: string): Promise<string | null> {
   return syncWorkspaceModelConfig(c, fold, isLatest, source, 2);
 }
 
-async function writeCapabilityKeys(c: DesktopWorkspaceController, config: ModelCapabilityConfig): Promise<void> {
+async function writeCapabilityKeys(c: WorkspaceModelProfilesHost, config: ModelCapabilityConfig): Promise<void> {
   await c.secrets.writeModelCapabilitySecret(config.id, 'api_key', config.apiKey);
   await c.secrets.writeModelCapabilitySecret(config.id, 'backup_api_key', config.backupApiKey);
 }
 
-function assignStore(c: DesktopWorkspaceController, store: ModelCapabilityStore, fold: ModelConfig, runtimeError: string | null): void {
+function assignStore(c: WorkspaceModelProfilesHost, store: ModelCapabilityStore, fold: ModelConfig, runtimeError: string | null): void {
   c.modelCapabilityStore = store;
   c.modelConfig = fold;
   c.runtimeError = runtimeError;
 }
 
 export async function saveModelCapabilityConfigs(
-  c: DesktopWorkspaceController,
+  c: WorkspaceModelProfilesHost,
   configs: readonly ModelCapabilityConfig[],
   setActive: boolean,
 ): Promise<readonly ModelCapabilityConfig[]> {
@@ -65,17 +65,16 @@ export async function saveModelCapabilityConfigs(
   if (!isLatest()) return Object.freeze([]);
   assignStore(c, store, fold, runtimeError);
   await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
-  c.statusText = accepted.length === 1 ? `已保存${modelCapabilityKindLabel(accepted[0].kind)}配置。` : '已保存并创建图像与语音分类配置。';
-  c.notifyListeners();
+  commit(c, { statusText: accepted.length === 1 ? `已保存${modelCapabilityKindLabel(accepted[0].kind)}配置。` : '已保存并创建图像与语音分类配置。' });
   return Object.freeze(accepted);
 }
 
-export async function saveModelCapabilityConfig(c: DesktopWorkspaceController, config: ModelCapabilityConfig, activate: boolean): Promise<ModelCapabilityConfig | null> {
+export async function saveModelCapabilityConfig(c: WorkspaceModelProfilesHost, config: ModelCapabilityConfig, activate: boolean): Promise<ModelCapabilityConfig | null> {
   return (await saveModelCapabilityConfigs(c, [config], activate))[0] ?? null;
 }
 
 /** An active configuration without its key is no longer usable, so its kind is left without an active one. */
-export async function clearModelCapabilityApiKey(c: DesktopWorkspaceController, configId: string): Promise<boolean> {
+export async function clearModelCapabilityApiKey(c: WorkspaceModelProfilesHost, configId: string): Promise<boolean> {
   const config = c.modelCapabilityStore.configById(configId);
   if (config === null) return false;
   const cleared = config.copyWith({ apiKey: '', validationState: ModelCapabilityValidationState.unverified, clearValidatedAt: true });
@@ -83,7 +82,7 @@ export async function clearModelCapabilityApiKey(c: DesktopWorkspaceController, 
   return (await saveModelCapabilityConfig(c, cleared, active)) !== null;
 }
 
-export async function selectModelCapabilityConfig(c: DesktopWorkspaceController, kind: ModelCapabilityKind, configId: string): Promise<boolean> {
+export async function selectModelCapabilityConfig(c: WorkspaceModelProfilesHost, kind: ModelCapabilityKind, configId: string): Promise<boolean> {
   const before = c.modelCapabilityStore;
   const store = before.select(kind, configId);
   if (store === before || store.activeIdFor(kind) !== configId.trim()) return false;
@@ -94,17 +93,14 @@ export async function selectModelCapabilityConfig(c: DesktopWorkspaceController,
   if (!workspaceRuntimeOnline(c) || runtimeError === null) {
     assignStore(c, store, fold, runtimeError);
     await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
-    c.statusText = `已切换当前${modelCapabilityKindLabel(kind)}配置。`;
-    c.notifyListeners();
+    commit(c, { statusText: `已切换当前${modelCapabilityKindLabel(kind)}配置。` });
     return true;
   }
-  c.runtimeError = runtimeError;
-  c.statusText = '切换失败，仍保留原来的当前配置。';
-  c.notifyListeners();
+  commit(c, { runtimeError, statusText: '切换失败，仍保留原来的当前配置。' });
   return false;
 }
 
-export async function deleteModelCapabilityConfig(c: DesktopWorkspaceController, configId: string, replacementId = ''): Promise<boolean> {
+export async function deleteModelCapabilityConfig(c: WorkspaceModelProfilesHost, configId: string, replacementId = ''): Promise<boolean> {
   const before = c.modelCapabilityStore;
   const config = before.configById(configId);
   if (config === null) return false;
@@ -121,19 +117,16 @@ export async function deleteModelCapabilityConfig(c: DesktopWorkspaceController,
     await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
     await c.secrets.deleteModelCapabilityApiKeys(config.id);
     assignStore(c, store, fold, runtimeError);
-    c.statusText = `已删除${modelCapabilityKindLabel(config.kind)}配置。`;
-    c.notifyListeners();
+    commit(c, { statusText: `已删除${modelCapabilityKindLabel(config.kind)}配置。` });
     return true;
   }
-  c.runtimeError = runtimeError;
-  c.statusText = '删除失败，原配置和密钥均已保留。';
-  c.notifyListeners();
+  commit(c, { runtimeError, statusText: '删除失败，原配置和密钥均已保留。' });
   return false;
 }
 
 /** Reuses one usable omni configuration's provider for image understanding and both speech directions. */
 export async function saveModelCapabilityQuickCopy(
-  c: DesktopWorkspaceController,
+  c: WorkspaceModelProfilesHost,
   targets: readonly ModelCapabilityConfig[],
   omniSource: ModelCapabilityConfig,
 ): Promise<ModelCapabilityStore> {

@@ -89,6 +89,19 @@ export interface NormalizeWorkspaceModelConfigOptions {
   readonly clock?: Pick<Clock, 'nowMicros'>;
 }
 
+/** Every profile normalised, the first of each id kept; an empty list becomes the normalised default configuration. */
+export function normalizeWorkspaceModelConfigs(profiles: readonly ModelConfig[]): readonly ModelConfig[] {
+  const seen = new Set<string>();
+  const kept = profiles
+    .map((profile) => normalizeWorkspaceModelConfig(profile))
+    .filter((profile) => {
+      if (seen.has(profile.id)) return false;
+      seen.add(profile.id);
+      return true;
+    });
+  return Object.freeze(kept.length > 0 ? kept : [normalizeWorkspaceModelConfig(ModelConfig.defaults())]);
+}
+
 export function normalizeWorkspaceModelConfig(config: ModelConfig, options: NormalizeWorkspaceModelConfigOptions = {}): ModelConfig {
   const clock = options.clock ?? systemClock;
   const id = options.forceNewId === true ? '' : config.id.trim() || (options.fallbackId ?? '').trim();

@@ -6,18 +6,8 @@
 import { ModelConfig } from '../../models/model_config.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import { encodeJsonCompact, isJsonMap } from '../../utils/json.ts';
+import { normalizeWorkspaceModelConfigs } from './workspace_model_normalization.ts';
 import { WorkspacePreferenceKeys, readJsonPreference, reportUnreadableWorkspacePreference } from './workspace_preferences.ts';
-
-/** Later duplicates of an id are dropped; an empty list becomes the default profile. */
-export function normalizeWorkspaceModelConfigs(profiles: readonly ModelConfig[]): ModelConfig[] {
-  const seen = new Set<string>();
-  const kept = profiles.filter((profile) => {
-    if (seen.has(profile.id)) return false;
-    seen.add(profile.id);
-    return true;
-  });
-  return kept.length > 0 ? kept : [ModelConfig.defaults()];
-}
 
 export async function saveWorkspaceModelConfigPreference(preferences: PreferencesPort, config: ModelConfig): Promise<void> {
   await preferences.set(WorkspacePreferenceKeys.modelConfig, config.encodePersisted());
@@ -29,7 +19,7 @@ export async function saveWorkspaceModelConfigProfilesPreference(
   currentProfileId: string,
 ): Promise<void> {
   const normalized = normalizeWorkspaceModelConfigs(profiles);
-  const current = normalized.find((profile) => profile.id === currentProfileId) ?? normalized[0];
+  const current = normalized.find((profile) => profile.id === currentProfileId) ?? normalized[0]!;
   await preferences.set(WorkspacePreferenceKeys.modelConfigProfiles, encodeJsonCompact(normalized.map((p) => p.toPersistedJson())));
   await preferences.set(WorkspacePreferenceKeys.currentModelConfigProfileId, current.id);
   await saveWorkspaceModelConfigPreference(preferences, current);

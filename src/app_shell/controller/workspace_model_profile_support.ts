@@ -7,8 +7,7 @@
 import { ModelConfig } from '../../models/model_config.ts';
 import type { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import type { Clock } from '../../utils/clock.ts';
-import { normalizeWorkspaceModelConfig, resolveWorkspaceQwenRealtimeConfig } from './workspace_model_normalization.ts';
-import { normalizeWorkspaceModelConfigs as dropRepeatedProfileIds } from './workspace_model_profile_preferences.ts';
+import { normalizeWorkspaceModelConfig, normalizeWorkspaceModelConfigs, resolveWorkspaceQwenRealtimeConfig } from './workspace_model_normalization.ts';
 
 export class WorkspaceModelProfileResolvedState {
   constructor(
@@ -18,11 +17,6 @@ export class WorkspaceModelProfileResolvedState {
   ) {
     Object.freeze(this);
   }
-}
-
-/** Every profile normalised, the first of each id kept; an empty list becomes the default configuration. */
-export function normalizeWorkspaceModelConfigs(profiles: readonly ModelConfig[]): readonly ModelConfig[] {
-  return Object.freeze(dropRepeatedProfileIds(profiles.map((profile) => normalizeWorkspaceModelConfig(profile))));
 }
 
 export function stripWorkspaceModelConfigSecrets(config: ModelConfig): ModelConfig {
@@ -187,12 +181,17 @@ export async function hydrateWorkspaceModelProfileSecrets(secrets: SecretsStorag
 }
 
 /**
- * Moves the legacy single key to a profile. For a blank profile id the profile's key is the legacy key
- * itself, so the delete that ends the move is skipped: it would remove the key just written.
+ * Deletes the legacy single key once a profile holds the keys. For a blank profile id the profile's key is
+ * the legacy key itself, so nothing is deleted: it would remove the key just written.
  */
+export async function deleteLegacyModelApiKeyAfterProfileWrite(secrets: SecretsStorageService, profileId: string): Promise<void> {
+  if (profileId.trim() === '') return;
+  await secrets.deleteModelApiKey();
+}
+
+/** Moves the legacy single key to a profile; see `deleteLegacyModelApiKeyAfterProfileWrite` for a blank id. */
 export async function migrateLegacyModelApiKeyToProfile(secrets: SecretsStorageService, profileId: string, legacyKey: string): Promise<void> {
   if (legacyKey.trim() === '') return;
   await secrets.writeModelApiKeyForProfile(profileId, legacyKey);
-  if (profileId.trim() === '') return;
-  await secrets.deleteModelApiKey();
+  await deleteLegacyModelApiKeyAfterProfileWrite(secrets, profileId);
 }

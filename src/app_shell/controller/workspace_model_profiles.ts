@@ -6,7 +6,6 @@
 
 import { ModelConfig } from '../../models/model_config.ts';
 import { isJsonMap } from '../../utils/json.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { normalizeWorkspaceModelConfig } from './workspace_model_normalization.ts';
 import { saveWorkspaceModelConfigProfilesPreference } from './workspace_model_profile_preferences.ts';
 import {
@@ -21,25 +20,34 @@ import {
 import {
   WorkspaceProfileModelTransactionSeam,
   saveWorkspaceModelConfigAndSyncWithRuntimeRecovery,
+  workspaceRuntimeLifecycleRecovery,
   workspaceRuntimeOnline,
 } from './workspace_model_runtime_sync.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { WorkspacePreferenceKeys, readJsonPreference } from './workspace_preferences.ts';
-import { refreshWorkspaceModelCatalog } from './workspace_scheduler_catalogue.ts';
+import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
+import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 
-export function nextModelOperation(c: DesktopWorkspaceController): () => boolean {
-  c.modelProfileChangeSequence += 1;
-  const number = c.modelProfileChangeSequence;
-  return () => c.modelProfileChangeSequence === number;
+/** The model profiles and capability configurations, their keys, the sync and the refreshes after it. */
+export type WorkspaceModelProfilesHost = WorkspaceRuntimeRefreshHost &
+  WorkspaceSchedulerCatalogueHost &
+  WorkspaceState<'currentModelConfigId' | 'modelConfig' | 'savedModelConfigs' | 'modelCapabilityStore' | 'runtimeError' | 'statusText'> &
+  WorkspaceUses<'clock' | 'preferences' | 'secrets' | 'profileWork'>;
+
+export function nextModelOperation(c: WorkspaceUses<'profileWork'>): () => boolean {
+  const changes = c.profileWork.modelProfileChanges;
+  const number = changes.next();
+  return () => changes.isLatest(number);
 }
 
 /** The runtime's status read again without a notification, the history or a model sync of its own. */
-export function refreshWorkspaceRuntimeStatusQuietly(c: DesktopWorkspaceController): Promise<void> {
-  return c.refreshRuntimeStatus({ notify: false, includeHistory: false, skipModelConfigRefreshSync: true });
+export function refreshWorkspaceRuntimeStatusQuietly(c: WorkspaceModelProfilesHost): Promise<void> {
+  return refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, skipModelConfigRefreshSync: true });
 }
 
 /** Syncs a model configuration and returns the runtime error text to show. */
 export function syncWorkspaceModelConfig(
-  c: DesktopWorkspaceController,
+  c: WorkspaceModelProfilesHost,
   config: ModelConfig,
   isLatest: () => boolean,
   source: string,
@@ -47,7 +55,7 @@ export function syncWorkspaceModelConfig(
 ): Promise<string | null> {
   return WorkspaceProfileModelTransactionSeam.runRuntimeBackedTransaction({
     runtimeOnline: workspaceRuntimeOnline(c),
-    mustSync: c.runtimeLifecycleRecovery.applies() && workspaceModelConfigHasSyncableRuntimeCapability(config),
+    mustSync: workspaceRuntimeLifecycleRecovery(c).applies() && workspaceModelConfigHasSyncableRuntimeCapability(config),
     isLatest,
     sync: () => saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, config, source, schemaVersion),
     afterSync: () => refreshWorkspaceRuntimeStatusQuietly(c),
@@ -55,11 +63,11 @@ export function syncWorkspaceModelConfig(
   });
 }
 
-function saveProfilesPreference(c: DesktopWorkspaceController): Promise<void> {
+function saveProfilesPreference(c: WorkspaceModelProfilesHost): Promise<void> {
   return saveWorkspaceModelConfigProfilesPreference(c.preferences, c.savedModelConfigs, c.currentModelConfigId);
 }
 
-export async function saveModelConfig(c: DesktopWorkspaceController, config: ModelConfig): Promise<void> {
+export async function saveModelConfig(c: WorkspaceModelProfilesHost, config: ModelConfig): Promise<void> {
   const isLatest = nextModelOperation(c);
   const next = buildWorkspaceModelConfigSaveState(config, c.currentModelConfigId, c.savedModelConfigs, c.clock);
   c.currentModelConfigId = next.currentProfileId;
@@ -69,21 +77,19 @@ export async function saveModelConfig(c: DesktopWorkspaceController, config: Mod
   await saveProfilesPreference(c);
   c.runtimeError = await syncWorkspaceModelConfig(c, next.config, isLatest, 'model_config_sync');
   if (!isLatest()) return;
-  c.statusText = '已在本地保存模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已在本地保存模型配置。' });
 }
 
-export async function saveModelConfigAsNewProfile(c: DesktopWorkspaceController, config: ModelConfig): Promise<void> {
+export async function saveModelConfigAsNewProfile(c: WorkspaceModelProfilesHost, config: ModelConfig): Promise<void> {
   // Leaving the current profile must lose none of its keys.
   if (c.currentModelConfigId.trim() !== '') await writeWorkspaceModelProfileSecrets(c.secrets, c.modelConfig.copyWith({ id: c.currentModelConfigId }));
   const fresh = normalizeWorkspaceModelConfig(config.copyWith({ id: '' }), { forceNewId: true, clock: c.clock });
   await saveModelConfig(c, fresh);
-  c.statusText = '已另存为新的模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已另存为新的模型配置。' });
 }
 
 /** The base URL of the single configuration stored by the older form: the endpoint the legacy key was entered for. */
-async function legacyKeyBaseUrl(c: DesktopWorkspaceController): Promise<string> {
+async function legacyKeyBaseUrl(c: WorkspaceModelProfilesHost): Promise<string> {
   const decoded = await readJsonPreference(c.preferences, WorkspacePreferenceKeys.modelConfig);
   if (!isJsonMap(decoded)) return '';
   try {
@@ -93,7 +99,7 @@ async function legacyKeyBaseUrl(c: DesktopWorkspaceController): Promise<string> 
   }
 }
 
-export async function selectModelConfigProfile(c: DesktopWorkspaceController, profileId: string): Promise<void> {
+export async function selectModelConfigProfile(c: WorkspaceModelProfilesHost, profileId: string): Promise<void> {
   const isLatest = nextModelOperation(c);
   const id = profileId.trim();
   const target = c.savedModelConfigs.find((profile) => profile.id === id);
@@ -112,11 +118,10 @@ export async function selectModelConfigProfile(c: DesktopWorkspaceController, pr
   await saveProfilesPreference(c);
   c.runtimeError = await syncWorkspaceModelConfig(c, config, isLatest, 'model_config_profile_select_sync');
   if (!isLatest()) return;
-  c.statusText = '已切换当前模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已切换当前模型配置。' });
 }
 
-export async function deleteCurrentModelConfigProfile(c: DesktopWorkspaceController): Promise<void> {
+export async function deleteCurrentModelConfigProfile(c: WorkspaceModelProfilesHost): Promise<void> {
   const isLatest = nextModelOperation(c);
   const id = c.currentModelConfigId.trim();
   if (id === '') return;
@@ -131,6 +136,5 @@ export async function deleteCurrentModelConfigProfile(c: DesktopWorkspaceControl
   await saveProfilesPreference(c);
   c.runtimeError = await syncWorkspaceModelConfig(c, loaded, isLatest, 'model_config_profile_delete_sync');
   if (!isLatest()) return;
-  c.statusText = '已删除当前模型配置。';
-  c.notifyListeners();
+  commit(c, { statusText: '已删除当前模型配置。' });
 }

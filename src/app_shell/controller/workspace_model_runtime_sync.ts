@@ -5,9 +5,15 @@
  */
 
 import type { ModelConfig } from '../../models/model_config.ts';
-import type { RuntimeStatus } from '../../models/runtime_status.ts';
+import type { WorkspaceReads, WorkspaceUses } from './workspace_host.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
-import { WorkspaceSyncResult, directWorkspaceRuntimeOperationRunner, type WorkspaceRuntimeOperationRunner } from './workspace_runtime_commands.ts';
+import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+import {
+  WorkspaceSyncResult,
+  directWorkspaceRuntimeOperationRunner,
+  type WorkspacePhoneRuntimeRunnerHost,
+  type WorkspaceRuntimeOperationRunner,
+} from './workspace_runtime_commands.ts';
 import { buildWorkspaceModelPatch } from './workspace_model_profile_support.ts';
 
 export const modelConfigSyncFailedText = '模型配置已经保存在本机，但同步到本地服务失败。';
@@ -20,19 +26,24 @@ export interface WorkspaceRuntimeLifecycleRecovery {
 }
 
 /** What the sync road reads of the controller. */
-export interface WorkspaceModelSyncHost {
-  readonly runtimeClient: WorkspaceRuntimeClientPort;
-  readonly runtimeLifecycleRecovery: WorkspaceRuntimeLifecycleRecovery;
-  readonly runtimeStatus: RuntimeStatus;
+export type WorkspaceModelSyncHost = WorkspaceReads<'runtimeStatus'> & WorkspaceUses<'runtimeClient' | 'platformCapabilities'> & WorkspacePhoneRuntimeRunnerHost;
+
+export function workspaceRuntimeOnline(c: WorkspaceReads<'runtimeStatus'>): boolean {
+  return c.runtimeStatus.runtimeCapabilityState !== 'offline';
 }
 
-export function workspaceRuntimeOnline(c: WorkspaceModelSyncHost): boolean {
-  return c.runtimeStatus.runtimeCapabilityState !== 'offline';
+/** The phone runtime's restore-and-retry road of the host, and whether it applies on this platform. */
+export function workspaceRuntimeLifecycleRecovery(c: WorkspaceModelSyncHost): WorkspaceRuntimeLifecycleRecovery {
+  return {
+    applies: () => shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities),
+    run: (options, operation) => c.runPhoneRuntimeControllerOperationWithRecovery({ ...options, operation }),
+  };
 }
 
 /** The recovery road as a runner where it applies, else the direct one. */
 export function workspaceRuntimeRunner(c: WorkspaceModelSyncHost): WorkspaceRuntimeOperationRunner {
-  return c.runtimeLifecycleRecovery.applies() ? c.runtimeLifecycleRecovery.run : directWorkspaceRuntimeOperationRunner;
+  const recovery = workspaceRuntimeLifecycleRecovery(c);
+  return recovery.applies() ? recovery.run : directWorkspaceRuntimeOperationRunner;
 }
 
 /** Runs silently through the recovery road where it applies, else directly. */
@@ -47,6 +58,20 @@ export async function patchWorkspaceRuntimeState(c: WorkspaceModelSyncHost, sour
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Sends the configuration to the runtime as it is; a failure becomes the sync error text. */
+export async function saveWorkspaceModelConfigAndSync(
+  client: Pick<WorkspaceRuntimeClientPort, 'patchRuntimeState'>,
+  config: ModelConfig,
+  schemaVersion = 1,
+): Promise<WorkspaceSyncResult<ModelConfig>> {
+  try {
+    await client.patchRuntimeState(buildWorkspaceModelPatch(config, schemaVersion));
+    return new WorkspaceSyncResult(config);
+  } catch {
+    return new WorkspaceSyncResult(config, modelConfigSyncFailedText);
   }
 }
 

@@ -1,36 +1,50 @@
-/** Resending interrupted runtime chat sends with their own client request id, at most three times each. */
+/**
+ * Resending interrupted runtime chat sends with their own client request id, at most three times each;
+ * and the status refresh as the controller offers it, which resends them afterwards.
+ */
 
 import { isRecoverableLocalRuntimeFailure } from '../../services/local_runtime_client_exception.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { userFacingChatFailureMessageForRawError } from './workspace_chat_failure_texts.ts';
 import { imageContextOf } from './workspace_chat_send_helpers.ts';
+import { applyRuntimeChatSendResult, type WorkspaceSendResultHost } from './workspace_chat_send_result.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { pendingChatJobMaxAttempts, pendingChatJobRetrySpacingMicros, type PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { phoneRuntimeReplyResumeText } from './workspace_phone_runtime_texts.ts';
+import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
+import { appendWorkspaceRuntimeDebugLog, type WorkspaceRuntimeDebugState } from './workspace_runtime_commands.ts';
+import { refreshWorkspaceControllerRuntimeStatus, type WorkspaceRuntimeStatusRefreshHost } from './workspace_runtime_status_refresh.ts';
+import type { RefreshRuntimeStatusOptions } from './workspace_view.ts';
+
+export const runtimeStatusRefreshDebounceMs = 180;
+
+export type WorkspacePendingChatRecoveryHost = WorkspaceSendResultHost &
+  WorkspaceRuntimeDebugState &
+  WorkspaceState<'statusText'> &
+  WorkspaceReads<'roles' | 'isSending'> &
+  WorkspaceUses<'clock' | 'runtimeClient' | 'pendingChatJobs' | 'chatWork'>;
 
 export const pendingChatResumingText = '正在继续刚才的回复…';
 export const pendingChatGaveUpText = '刚才那条回复暂时没能继续，请稍后重新发送。';
 
-function recoveryMayRun(c: DesktopWorkspaceController): boolean {
-  return !c.pendingChatJobRecoveryActive && !c.isDisposed && c.runtimeStatus.isConnected && !c.isSending && !c.isRuntimeBusy && !c.isWechatBusy;
+function recoveryMayRun(c: WorkspacePendingChatRecoveryHost): boolean {
+  return !c.chatWork.pendingJobRecoveryActive && !c.isDisposed && c.runtimeStatus.isConnected && !c.isSending && !c.isRuntimeBusy && !c.isWechatBusy;
 }
 
 /** Answers false when the loop must stop for this call. */
-async function resend(c: DesktopWorkspaceController, job: PendingChatJob, roleId: string, companionId: string): Promise<boolean> {
-  c.statusText = pendingChatResumingText;
-  c.notifyListeners();
-  void c.appendRuntimeDebugLog('pending_chat_recovery_started', { role_id: roleId, companion_id: companionId, attempt_count: job.attemptCount });
+async function resend(c: WorkspacePendingChatRecoveryHost, job: PendingChatJob, roleId: string, companionId: string): Promise<boolean> {
+  commit(c, { statusText: pendingChatResumingText });
+  void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_started', { role_id: roleId, companion_id: companionId, attempt_count: job.attemptCount });
   try {
     const result = await c.runtimeClient.sendChat(companionId, job.message, job.sendToWechat, {
       modelCode: job.modelCode,
       clientRequestId: job.clientRequestId,
       imageContext: imageContextOf(job.meta) as JsonObject | null,
     });
-    await c.applyRuntimeChatSendResult(companionId, roleId, result);
+    await applyRuntimeChatSendResult(c, companionId, roleId, result);
     await c.pendingChatJobs.remove(job.clientRequestId).catch(() => {});
-    c.statusText = null;
-    c.notifyListeners();
-    void c.appendRuntimeDebugLog('pending_chat_recovery_finished', { role_id: roleId, companion_id: companionId });
+    commit(c, { statusText: null });
+    void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_finished', { role_id: roleId, companion_id: companionId });
     return true;
   } catch (error) {
     const recoverable = isRecoverableLocalRuntimeFailure(error);
@@ -42,15 +56,15 @@ async function resend(c: DesktopWorkspaceController, job: PendingChatJob, roleId
       await c.pendingChatJobs.remove(job.clientRequestId).catch(() => {});
       c.statusText = recoverable ? pendingChatGaveUpText : userFacingChatFailureMessageForRawError(String(error));
     }
-    void c.appendRuntimeDebugLog('pending_chat_recovery_failed', { role_id: roleId, companion_id: companionId, attempt_count: attempts });
+    void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_failed', { role_id: roleId, companion_id: companionId, attempt_count: attempts });
     c.notifyListeners();
     return false;
   }
 }
 
-export async function recoverPendingChatJobsIfNeeded(c: DesktopWorkspaceController): Promise<void> {
+export async function recoverPendingChatJobsIfNeeded(c: WorkspacePendingChatRecoveryHost): Promise<void> {
   if (!recoveryMayRun(c)) return;
-  c.pendingChatJobRecoveryActive = true;
+  c.chatWork.pendingJobRecoveryActive = true;
   try {
     const jobs = await c.pendingChatJobs.load().catch(() => []);
     for (const job of jobs) {
@@ -65,6 +79,29 @@ export async function recoverPendingChatJobsIfNeeded(c: DesktopWorkspaceControll
       if (!(await resend(c, job, roleId, companionId))) break;
     }
   } finally {
-    c.pendingChatJobRecoveryActive = false;
+    c.chatWork.pendingJobRecoveryActive = false;
   }
+}
+
+export type WorkspaceRuntimeRefreshHost = WorkspaceRuntimeStatusRefreshHost & WorkspacePendingChatRecoveryHost & WorkspaceUses<'preferences'>;
+
+/**
+ * The status refresh as every caller that refreshes through the controller runs it: the refresh, the
+ * runtime deletes of roles deleted while it was away, then the resend of interrupted chat sends.
+ */
+export async function refreshWorkspaceRuntimeStatusAndResume(c: WorkspaceRuntimeRefreshHost, options: RefreshRuntimeStatusOptions = {}): Promise<void> {
+  await refreshWorkspaceControllerRuntimeStatus(c, options);
+  if (c.runtimeStatus.isConnected) await retryPendingRoleDeletes(c.preferences, c.runtimeClient).catch(() => 0);
+  await recoverPendingChatJobsIfNeeded(c);
+}
+
+/** Folds a burst of requests into one quiet refresh 180 ms after the last; nothing while offline. */
+export function scheduleRuntimeStatusRefresh(c: WorkspaceRuntimeRefreshHost): void {
+  if (!c.runtimeStatus.isConnected) return;
+  const work = c.runtimeWork;
+  c.clock.clearTimeout(work.statusRefreshDebounce);
+  work.statusRefreshDebounce = c.clock.setTimeout(() => {
+    work.statusRefreshDebounce = null;
+    void refreshWorkspaceRuntimeStatusAndResume(c, { notify: false }).catch(() => {});
+  }, runtimeStatusRefreshDebounceMs);
 }

@@ -9,8 +9,9 @@ import type { ChatMessage } from '../../models/chat_message.ts';
 import { LocalRuntimeClientException, errorText, isRecoverableLocalRuntimeFailure } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog, type DiagnosticPayload } from '../../services/ui_debug_log.ts';
 import { delay } from '../../utils/clock.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { isWorkspaceRuntimeRecoveryMergeableLocalMessage, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import { commit, type WorkspaceReads, type WorkspaceUses } from './workspace_host.ts';
+import { recoverPendingChatJobsIfNeeded, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 import {
   phoneRuntimeExhaustedText,
   phoneRuntimeNoWorseBlockedText,
@@ -18,9 +19,22 @@ import {
   phoneRuntimeRestoreFailedText,
   phoneRuntimeRestoringText,
   phoneRuntimeRetryText,
+  shouldUsePhoneRuntimeLifecycleRecovery,
 } from './workspace_phone_runtime_texts.ts';
+import type { PhoneRuntimeOperationOptions } from './workspace_runtime_commands.ts';
 import { buildWorkspaceImportRuntimeStatePatch } from './workspace_runtime_state_patches.ts';
 import { refreshWorkspaceControllerRuntimeStatus } from './workspace_runtime_status_refresh.ts';
+
+export type { PhoneRuntimeOperationOptions } from './workspace_runtime_commands.ts';
+
+/** What the restore hands the runtime and reads back, beside the status refresh and the resend it runs. */
+export type WorkspacePhoneRuntimeHost = WorkspaceRuntimeRefreshHost &
+  WorkspaceReads<'compatibilityVault' | 'profileAvatarPath' | 'profileName' | 'selectedSection'> &
+  WorkspaceUses<'supervisor'>;
+
+function recoveryApplies(c: WorkspaceUses<'platformCapabilities'>): boolean {
+  return shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
+}
 
 const phoneRuntimeAttempts = 3;
 const resumeStepMs = 700;
@@ -90,7 +104,7 @@ function clip(text: string): string {
   return trimmed.length <= 500 ? trimmed : `${trimmed.slice(0, 500)}…`;
 }
 
-export function phoneRuntimeRunnerLogPayload(c: DesktopWorkspaceController, attempt: number, error: unknown, source: string): DiagnosticPayload {
+export function phoneRuntimeRunnerLogPayload(c: WorkspaceReads<'runtimeStatus'>, attempt: number, error: unknown, source: string): DiagnosticPayload {
   const payload: DiagnosticPayload = {
     source,
     attempt,
@@ -104,16 +118,9 @@ export function phoneRuntimeRunnerLogPayload(c: DesktopWorkspaceController, atte
   return payload;
 }
 
-export interface PhoneRuntimeOperationOptions<T> {
-  readonly source: string;
-  readonly operation: () => Promise<T>;
-  readonly silent?: boolean;
-  readonly retryOnRecoverableFailure?: boolean;
-}
-
 /** Runs the operation at most three times, restoring the runtime before each retry. */
-export async function runPhoneRuntimeControllerOperationWithRecovery<T>(c: DesktopWorkspaceController, options: PhoneRuntimeOperationOptions<T>): Promise<T> {
-  if (!c.usesPhoneRuntimeLifecycleRecovery) return options.operation();
+export async function runPhoneRuntimeControllerOperationWithRecovery<T>(c: WorkspacePhoneRuntimeHost, options: PhoneRuntimeOperationOptions<T>): Promise<T> {
+  if (!recoveryApplies(c)) return options.operation();
   const { source, silent = false, retryOnRecoverableFailure = true } = options;
   for (let attempt = 1; ; attempt += 1) {
     if (attempt === 1) {
@@ -124,7 +131,7 @@ export async function runPhoneRuntimeControllerOperationWithRecovery<T>(c: Deskt
     try {
       return await options.operation();
     } catch (error) {
-      if (!c.usesPhoneRuntimeLifecycleRecovery || !isRecoverableLocalRuntimeFailure(error)) {
+      if (!recoveryApplies(c) || !isRecoverableLocalRuntimeFailure(error)) {
         void appendUiDebugLog('phone_runtime_runner_nonrecoverable_failure', phoneRuntimeRunnerLogPayload(c, attempt, error, source));
         throw error;
       }
@@ -134,18 +141,11 @@ export async function runPhoneRuntimeControllerOperationWithRecovery<T>(c: Deskt
         throw error;
       }
       if (attempt >= phoneRuntimeAttempts) {
-        if (!silent) {
-          c.statusText = phoneRuntimeExhaustedText;
-          c.runtimeError = phoneRuntimeExhaustedText;
-          c.notifyListeners();
-        }
+        if (!silent) commit(c, { statusText: phoneRuntimeExhaustedText, runtimeError: phoneRuntimeExhaustedText });
         void appendUiDebugLog('phone_runtime_runner_recovery_exhausted', phoneRuntimeRunnerLogPayload(c, attempt, error, source));
         throw error;
       }
-      if (!silent) {
-        c.statusText = phoneRuntimeRetryText;
-        c.notifyListeners();
-      }
+      if (!silent) commit(c, { statusText: phoneRuntimeRetryText });
     }
   }
 }
@@ -155,7 +155,7 @@ export interface PhoneRuntimeRestoreOptions {
   readonly suppressConnectionError?: boolean;
 }
 
-async function resolveBlockReason(c: DesktopWorkspaceController, source: string): Promise<string | null> {
+async function resolveBlockReason(c: WorkspacePhoneRuntimeHost, source: string): Promise<string | null> {
   let ids: string[] | null = null;
   let failed = false;
   if (source.trim() !== 'reset') {
@@ -180,17 +180,17 @@ async function resolveBlockReason(c: DesktopWorkspaceController, source: string)
   });
 }
 
-function quietRefresh(c: DesktopWorkspaceController, suppressConnectionError: boolean): Promise<void> {
+function quietRefresh(c: WorkspacePhoneRuntimeHost, suppressConnectionError: boolean): Promise<void> {
   return refreshWorkspaceControllerRuntimeStatus(c, { notify: false, includeHistory: false, suppressConnectionError });
 }
 
 /** Brings the runtime up and hands it the controller's workspace; never fails, reports through the texts. */
 export async function restorePhoneRuntimeAfterLocalDataOperation(
-  c: DesktopWorkspaceController,
+  c: WorkspacePhoneRuntimeHost,
   source: string,
   options: PhoneRuntimeRestoreOptions = {},
 ): Promise<void> {
-  if (!c.usesPhoneRuntimeLifecycleRecovery) return;
+  if (!recoveryApplies(c)) return;
   const suppress = options.suppressConnectionError ?? false;
   const payload = options.runtimeImportPayload ?? null;
   const reportUnreachable = (text: string) => {
@@ -266,19 +266,15 @@ export async function restorePhoneRuntimeAfterLocalDataOperation(
 }
 
 /** The restore run when the application returns to the foreground, then the resend of interrupted sends. */
-export async function handleAppLifecycleResumed(c: DesktopWorkspaceController): Promise<void> {
-  if (!c.usesPhoneRuntimeLifecycleRecovery) return;
+export async function handleAppLifecycleResumed(c: WorkspacePhoneRuntimeHost): Promise<void> {
+  if (!recoveryApplies(c)) return;
   void appendUiDebugLog('ios_app_lifecycle_resumed', {});
-  c.statusText = phoneRuntimeRestoringText;
-  c.notifyListeners();
+  commit(c, { statusText: phoneRuntimeRestoringText });
   for (let attempt = 1; attempt <= phoneRuntimeAttempts; attempt += 1) {
     await restorePhoneRuntimeAfterLocalDataOperation(c, 'foreground_resume', { suppressConnectionError: true });
     if (c.runtimeStatus.isConnected) break;
     if (attempt < phoneRuntimeAttempts) await delay(attempt * resumeStepMs, c.clock);
   }
-  await c.recoverPendingChatJobsIfNeeded();
-  if (c.runtimeStatus.isConnected && c.statusText === phoneRuntimeRestoringText) {
-    c.statusText = null;
-    c.notifyListeners();
-  }
+  await recoverPendingChatJobsIfNeeded(c);
+  if (c.runtimeStatus.isConnected && c.statusText === phoneRuntimeRestoringText) commit(c, { statusText: null });
 }

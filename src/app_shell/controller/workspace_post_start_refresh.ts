@@ -1,14 +1,24 @@
 /**
  * The short sequence after start-up that picks the runtime up once it has come online: a status refresh
- * after the platform's delay, the model key and shape completed, then a bounded number of retries until the
- * runtime is online or WeChat reports a binding state. Not cancelled; it only changes what a refresh would.
+ * after the platform's delay, the model key and shape completed, the model configuration pushed, then a
+ * bounded number of retries until the runtime is online or WeChat reports a binding state. Not cancelled;
+ * it only changes what a refresh would.
  */
 
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { delay } from '../../utils/clock.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
+import { saveWorkspaceModelConfigAndSync } from './workspace_model_runtime_sync.ts';
+import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 
 export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
+
+/** The refreshes, the model configuration's key and shape, and the keys the start-up read. */
+export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
+  WorkspaceState<'modelConfig'> &
+  WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore'> &
+  WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'platformCapabilities'>;
 
 export interface WorkspacePostBootstrapRefreshPlan {
   readonly initialDelayMs: number;
@@ -16,7 +26,7 @@ export interface WorkspacePostBootstrapRefreshPlan {
   readonly retryDelayMs: number;
 }
 
-export function resolveWorkspacePostBootstrapRefreshPlan(c: DesktopWorkspaceController): WorkspacePostBootstrapRefreshPlan {
+export function resolveWorkspacePostBootstrapRefreshPlan(c: WorkspaceUses<'platformCapabilities'>): WorkspacePostBootstrapRefreshPlan {
   const policy = c.platformCapabilities.bootstrapRuntimePolicy;
   return {
     initialDelayMs: policy.initialRefreshDelay.inMilliseconds,
@@ -25,19 +35,28 @@ export function resolveWorkspacePostBootstrapRefreshPlan(c: DesktopWorkspaceCont
   };
 }
 
-const isOffline = (c: DesktopWorkspaceController) => c.runtimeStatus.runtimeCapabilityState === 'offline';
+const isOffline = (c: WorkspaceReads<'runtimeStatus'>) => c.runtimeStatus.runtimeCapabilityState === 'offline';
+
+/** The current profile's main key (the older single key as its fallback), as the start-up left it when nothing changed since. */
+async function storedMainKey(c: WorkspacePostStartHost): Promise<string> {
+  const carried = c.bootstrapWork.startupProfileKeys;
+  if (carried !== null && carried.profileId === c.currentModelConfigId && carried.modelChange === c.profileWork.modelProfileChanges.current) {
+    return carried.keys.apiKey;
+  }
+  return ((await c.secrets.readModelApiKeyForProfile(c.currentModelConfigId)) ?? (await c.secrets.readModelApiKey()) ?? '').trim();
+}
 
 /** Fills a blank key from the current profile's stored key, or the older single key; nothing is notified. */
-export async function restoreModelApiKeyFromSecretsIfNeeded(c: DesktopWorkspaceController): Promise<boolean> {
+export async function restoreModelApiKeyFromSecretsIfNeeded(c: WorkspacePostStartHost): Promise<boolean> {
   if (c.modelConfig.apiKey.trim() !== '') return false;
-  const key = ((await c.secrets.readModelApiKeyForProfile(c.currentModelConfigId)) ?? (await c.secrets.readModelApiKey()) ?? '').trim();
+  const key = await storedMainKey(c);
   if (key === '') return false;
   c.modelConfig = c.modelConfig.copyWith({ apiKey: key });
   return true;
 }
 
 /** Completes a blank base URL or model from the runtime's resolved configuration; never fails. */
-export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: DesktopWorkspaceController): Promise<boolean> {
+export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePostStartHost): Promise<boolean> {
   const baseUrl = c.modelConfig.baseUrl.trim();
   const model = c.modelConfig.model.trim();
   if (baseUrl !== '' && model !== '') return false;
@@ -53,12 +72,13 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: DesktopWorks
   }
 }
 
-export async function runPostBootstrapRuntimeRefresh(c: DesktopWorkspaceController): Promise<void> {
+export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost): Promise<void> {
   const plan = resolveWorkspacePostBootstrapRefreshPlan(c);
   await delay(plan.initialDelayMs, c.clock);
-  await c.refreshRuntimeStatus({ notify: false, includeHistory: false, suppressConnectionError: plan.maxAttempts > 1 });
+  await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError: plan.maxAttempts > 1 });
   const restored = await restoreModelApiKeyFromSecretsIfNeeded(c);
   const shapeRestored = isOffline(c) ? false : await restoreModelConfigShapeFromRuntimeIfNeeded(c);
+  const syncable = workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig);
   await appendUiDebugLog('bootstrap_runtime_model_api_key_restore_checked', {
     profile_id: c.currentModelConfigId,
     restored,
@@ -67,9 +87,16 @@ export async function runPostBootstrapRuntimeRefresh(c: DesktopWorkspaceControll
     model: c.modelConfig.model,
     api_key_present: c.modelConfig.apiKey.trim() !== '',
     model_usable: c.modelConfig.isUsable,
+    runtime_capability_syncable: syncable,
   });
+  if (syncable) {
+    // A key restored just now reaches a runtime that is already online; the error is only logged.
+    const config = c.modelConfig;
+    const synced = await saveWorkspaceModelConfigAndSync(c.runtimeClient, config, c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1);
+    await appendUiDebugLog('bootstrap_runtime_model_config_presync_finished', { profile_id: config.id, sync_error: synced.error });
+  }
   for (let attempt = 1; attempt <= plan.maxAttempts; attempt += 1) {
-    await c.refreshRuntimeStatus({ notify: false, includeHistory: false, suppressConnectionError: attempt < plan.maxAttempts });
+    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError: attempt < plan.maxAttempts });
     const status = c.runtimeStatus;
     if (!isOffline(c) || wechatBindingStatesEndingRetries.has(status.wechatCapabilityState) || attempt === plan.maxAttempts || plan.retryDelayMs === 0) return;
     await appendUiDebugLog('bootstrap_runtime_refresh_retry_scheduled', {
@@ -83,6 +110,6 @@ export async function runPostBootstrapRuntimeRefresh(c: DesktopWorkspaceControll
 }
 
 /** Started at the end of every start-up; nobody waits for it, and a failure only reaches the log. */
-export function schedulePostBootstrapRuntimeRefresh(c: DesktopWorkspaceController): void {
+export function schedulePostBootstrapRuntimeRefresh(c: WorkspacePostStartHost): void {
   void runPostBootstrapRuntimeRefresh(c).catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }));
 }

@@ -122,6 +122,19 @@ describe('model profiles', () => {
     expect(JSON.parse(p.values.get(K.modelConfig) as string).id).toBe('b');
   });
 
+  it('normalises every profile on the way in and out, then drops the later duplicates of an id', async () => {
+    const p = new MemoryPreferences();
+    const padded = new ModelConfig({ id: ' a ', providerLabel: 'a', baseUrl: ' https://api.example.com/v1/chat/completions ', model: ' chat-1 ' });
+    await saveWorkspaceModelConfigProfilesPreference(p, [padded, profile('a'), profile('b')], 'a');
+    const stored = JSON.parse(p.values.get(K.modelConfigProfiles) as string) as Record<string, unknown>[];
+    expect(stored.map((entry) => [entry.id, entry.baseUrl, entry.model])).toEqual([
+      ['a', 'https://api.example.com/v1', 'chat-1'],
+      ['b', '', ''],
+    ]);
+    const raw = new MemoryPreferences({ [K.modelConfigProfiles]: JSON.stringify([padded.toPersistedJson()]) });
+    expect((await loadWorkspaceModelConfigProfilesPreference(raw)).current).toMatchObject({ id: 'a', baseUrl: 'https://api.example.com/v1', model: 'chat-1' });
+  });
+
   it('an empty profile list yields the default profile', async () => {
     const loaded = await loadWorkspaceModelConfigProfilesPreference(new MemoryPreferences({ [K.modelConfigProfiles]: '[]' }));
     expect(loaded.profiles.map((c) => c.id)).toEqual(['default-openai-compatible']);

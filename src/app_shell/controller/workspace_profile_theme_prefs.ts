@@ -6,9 +6,14 @@
 
 import type { DesktopExperiencePrefs } from '../../models/desktop_experience_prefs.ts';
 import { setUiDebugVerboseLoggingEnabled } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { WorkspaceProfileStatusDraft } from './workspace_controller_state.ts';
-import { patchWorkspaceRuntimeState, workspaceRuntimeOnline, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import {
+  patchWorkspaceRuntimeState,
+  workspaceRuntimeLifecycleRecovery,
+  workspaceRuntimeOnline,
+  type WorkspaceModelSyncHost,
+} from './workspace_model_runtime_sync.ts';
 import {
   normalizeWorkspaceProfileName,
   saveWorkspaceDesktopExperiencePreference,
@@ -18,6 +23,8 @@ import {
   saveWorkspaceThemePreference,
 } from './workspace_preferences.ts';
 import { WorkspaceSyncResult } from './workspace_runtime_commands.ts';
+import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
+import { commitWorkspaceProfilePreferenceChange } from './workspace_controller_state.ts';
 
 export const themeSyncFailedText = '主题色已经保存在本机，但同步到本地服务失败。';
 export const profileSyncFailedText = '资料已经保存在本机，但同步到本地服务失败。';
@@ -63,96 +70,113 @@ export async function _saveWorkspaceProfileAndSyncWithRuntimeRecovery(c: Workspa
   return new WorkspaceSyncResult(avatarPath, sent ? null : profileSyncFailedText);
 }
 
-function shouldSync(c: DesktopWorkspaceController): boolean {
-  return workspaceRuntimeOnline(c) || c.runtimeLifecycleRecovery.applies();
+/** The profile-side fields, their four latest-wins counters, the runtime patch and the snapshot. */
+export type WorkspaceProfilePrefsHost = WorkspaceModelSyncHost &
+  WorkspaceSnapshotSource &
+  WorkspaceState<
+    | 'desktopExperiencePrefs'
+    | 'profileAvatarPath'
+    | 'profileName'
+    | 'runtimeError'
+    | 'statusText'
+    | 'supportModeEnabled'
+    | 'supportModeRevealCount'
+    | 'supportModeVerboseLoggingEnabled'
+    | 'themeKey'
+  > &
+  WorkspaceUses<'preferences' | 'profileWork'>;
+
+function shouldSync(c: WorkspaceModelSyncHost): boolean {
+  return workspaceRuntimeOnline(c) || workspaceRuntimeLifecycleRecovery(c).applies();
 }
 
-function applyDraft(c: DesktopWorkspaceController, draft: WorkspaceProfileStatusDraft | null, emptyAsNone = false): void {
+function applyDraft(c: WorkspaceState<'runtimeError' | 'statusText'>, draft: WorkspaceProfileStatusDraft | null, emptyAsNone = false): void {
   if (draft === null) return;
-  c.runtimeError = draft.runtimeError;
-  c.statusText = emptyAsNone && draft.statusText === '' ? null : draft.statusText;
-  c.notifyListeners();
+  commit(c, { runtimeError: draft.runtimeError, statusText: emptyAsNone && draft.statusText === '' ? null : draft.statusText });
 }
 
-export async function saveThemeKey(c: DesktopWorkspaceController, themeKey: string): Promise<void> {
-  const number = ++c.themeSaveSequence;
+export async function saveThemeKey(c: WorkspaceProfilePrefsHost, themeKey: string): Promise<void> {
+  const saves = c.profileWork.themeSaves;
+  const number = saves.next();
   const key = themeKey.trim();
-  c.themeKey = key;
-  c.notifyListeners();
-  const draft = await c.commitWorkspaceProfilePreferenceChange(buildWorkspaceThemeSavedStatus, c.runtimeError, () => c.themeSaveSequence === number, () => saveWorkspaceThemePreference(c.preferences, key), {
+  commit(c, { themeKey: key });
+  const draft = await commitWorkspaceProfilePreferenceChange(buildWorkspaceThemeSavedStatus, c.runtimeError, () => saves.isLatest(number), () => saveWorkspaceThemePreference(c.preferences, key), {
     ...(shouldSync(c) ? { syncRuntimeError: () => _saveWorkspaceThemeAndSyncWithRuntimeRecovery(c, key) } : {}),
   });
   applyDraft(c, draft);
 }
 
-export async function saveProfile(c: DesktopWorkspaceController, options: { name: string; avatarPath?: string | null }): Promise<void> {
-  const number = ++c.profileSaveSequence;
+export async function saveProfile(c: WorkspaceProfilePrefsHost, options: { name: string; avatarPath?: string | null }): Promise<void> {
+  const saves = c.profileWork.profileSaves;
+  const number = saves.next();
   c.profileName = normalizeWorkspaceProfileName(options.name);
   if (options.avatarPath !== undefined && options.avatarPath !== null) c.profileAvatarPath = options.avatarPath;
   const name = c.profileName;
   const avatar = c.profileAvatarPath;
-  const draft = await c.commitWorkspaceProfilePreferenceChange(buildWorkspaceProfileSavedStatus, c.runtimeError, () => c.profileSaveSequence === number, () => saveWorkspaceProfilePreferences(c.preferences, avatar, name), {
+  const draft = await commitWorkspaceProfilePreferenceChange(buildWorkspaceProfileSavedStatus, c.runtimeError, () => saves.isLatest(number), () => saveWorkspaceProfilePreferences(c.preferences, avatar, name), {
     ...(shouldSync(c) ? { syncRuntimeError: async () => (await _saveWorkspaceProfileAndSyncWithRuntimeRecovery(c, avatar, name, 'profile_save')).error } : {}),
-    persistSnapshot: () => c.persistWorkspaceSnapshot(),
+    persistSnapshot: () => persistWorkspaceSnapshot(c),
   });
   applyDraft(c, draft);
 }
 
-export async function clearProfileAvatar(c: DesktopWorkspaceController): Promise<void> {
-  const number = ++c.profileSaveSequence;
+export async function clearProfileAvatar(c: WorkspaceProfilePrefsHost): Promise<void> {
+  const saves = c.profileWork.profileSaves;
+  const number = saves.next();
   c.profileAvatarPath = '';
   const name = c.profileName;
   const syncRan = shouldSync(c);
-  const draft = await c.commitWorkspaceProfilePreferenceChange(
+  const draft = await commitWorkspaceProfilePreferenceChange(
     (error) => buildWorkspaceProfileAvatarClearedStatus(error, syncRan),
     c.runtimeError,
-    () => c.profileSaveSequence === number,
+    () => saves.isLatest(number),
     () => saveWorkspaceProfilePreferences(c.preferences, '', name),
     syncRan ? { syncRuntimeError: async () => (await _saveWorkspaceProfileAndSyncWithRuntimeRecovery(c, '', name, 'profile_avatar_clear')).error } : {},
   );
   applyDraft(c, draft);
 }
 
-export async function saveDesktopExperiencePrefs(c: DesktopWorkspaceController, prefs: DesktopExperiencePrefs): Promise<void> {
-  const number = ++c.experiencePrefsSaveSequence;
-  c.desktopExperiencePrefs = prefs;
-  c.notifyListeners();
-  const draft = await c.commitWorkspaceProfilePreferenceChange(buildWorkspaceDesktopPrefsSavedStatus, c.runtimeError, () => c.experiencePrefsSaveSequence === number, () =>
+export async function saveDesktopExperiencePrefs(c: WorkspaceProfilePrefsHost, prefs: DesktopExperiencePrefs): Promise<void> {
+  const saves = c.profileWork.experiencePrefsSaves;
+  const number = saves.next();
+  commit(c, { desktopExperiencePrefs: prefs });
+  const draft = await commitWorkspaceProfilePreferenceChange(buildWorkspaceDesktopPrefsSavedStatus, c.runtimeError, () => saves.isLatest(number), () =>
     saveWorkspaceDesktopExperiencePreference(c.preferences, prefs),
   );
   applyDraft(c, draft);
 }
 
-export async function setSupportModeEnabled(c: DesktopWorkspaceController, enabled: boolean): Promise<void> {
-  const number = ++c.supportModeChangeSequence;
+export async function setSupportModeEnabled(c: WorkspaceProfilePrefsHost, enabled: boolean): Promise<void> {
+  const changes = c.profileWork.supportModeChanges;
+  const number = changes.next();
   // Nothing turns support mode off again but the reset of all local data.
   if (!enabled || c.supportModeEnabled) return;
   c.supportModeEnabled = true;
   c.supportModeRevealCount += 1;
-  const draft = await c.commitWorkspaceProfilePreferenceChange((error) => buildWorkspaceSupportModeStatus(true, true, error), c.runtimeError, () => c.supportModeChangeSequence === number, () =>
+  const draft = await commitWorkspaceProfilePreferenceChange((error) => buildWorkspaceSupportModeStatus(true, true, error), c.runtimeError, () => changes.isLatest(number), () =>
     saveWorkspaceSupportModePreference(c.preferences),
   );
   applyDraft(c, draft, true);
 }
 
-export async function revealSupportMode(c: DesktopWorkspaceController): Promise<void> {
+export async function revealSupportMode(c: WorkspaceProfilePrefsHost): Promise<void> {
   if (!c.supportModeEnabled) return setSupportModeEnabled(c, true);
-  c.supportModeChangeSequence += 1;
-  c.supportModeRevealCount += 1;
-  c.notifyListeners();
+  c.profileWork.supportModeChanges.next();
+  commit(c, { supportModeRevealCount: c.supportModeRevealCount + 1 });
 }
 
-export async function setSupportModeVerboseLoggingEnabled(c: DesktopWorkspaceController, enabled: boolean): Promise<void> {
-  const number = ++c.supportModeChangeSequence;
+export async function setSupportModeVerboseLoggingEnabled(c: WorkspaceProfilePrefsHost, enabled: boolean): Promise<void> {
+  const changes = c.profileWork.supportModeChanges;
+  const number = changes.next();
   if (c.supportModeVerboseLoggingEnabled === enabled) return;
   c.supportModeVerboseLoggingEnabled = enabled;
   // The debug log follows at once, before the preference is written.
   setUiDebugVerboseLoggingEnabled(enabled);
   c.notifyListeners();
-  const draft = await c.commitWorkspaceProfilePreferenceChange(
+  const draft = await commitWorkspaceProfilePreferenceChange(
     (error) => buildWorkspaceSupportModeStatus(true, c.supportModeEnabled, error),
     c.runtimeError,
-    () => c.supportModeChangeSequence === number,
+    () => changes.isLatest(number),
     () => saveWorkspaceSupportModeVerboseLoggingPreference(c.preferences, enabled),
   );
   applyDraft(c, draft, true);

@@ -7,13 +7,25 @@
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
-import { selectWorkspaceRoleAfterMutation } from './workspace_role_selection_step.ts';
+import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { errorMessage } from '../../utils/errors.ts';
+import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
+import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+
+/** Removal changes the roles, their threads, history marks and the hidden list, through the recovery road. */
+export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
+  WorkspaceRoleSelectionStepHost &
+  WorkspaceHistoryWindowHost &
+  WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText'> &
+  WorkspaceReads<'isCurrentRoleSending' | 'isRoleSending'> &
+  WorkspaceUses<'roleWork' | 'preferences'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -59,28 +71,27 @@ export function applyWorkspaceChatListRoleHidden(
 }
 
 /** Back at the newest messages, with nothing older exhausted and no anchor. Does not notify. */
-function resetHistoryWindow(c: DesktopWorkspaceController, roleId: string): void {
-  c.purgeChatHistoryReadStateForRole(roleId);
+function resetHistoryWindow(c: WorkspaceRoleRemovalHost, roleId: string): void {
+  purgeChatHistoryReadStateForRole(c, roleId);
   c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
 }
 
-async function applyDeletion(c: DesktopWorkspaceController, roleId: string): Promise<void> {
+async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
   const before = c.selectedRoleId;
   const result = applyWorkspaceDeletedRole(c.messageThreads, roleId, c.roles, c.selectedRoleId);
   c.roles = result.roles;
   c.messageThreads = result.messageThreads;
   selectWorkspaceRoleAfterMutation(c, result.selectedRoleId, { tellRuntime: result.selectedRoleId !== before });
-  c.purgeChatHistoryReadStateForRole(roleId);
-  await c.persistWorkspaceSnapshot();
+  purgeChatHistoryReadStateForRole(c, roleId);
+  await persistWorkspaceSnapshot(c);
 }
 
-export async function deleteWorkspaceRole(c: DesktopWorkspaceController, roleId: string): Promise<void> {
+export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
   const key = roleId.trim();
   const sequence = nextRoleMutationSequence(c, key);
   const latest = () => isLatestRoleMutation(c, key, sequence);
   if (c.isRoleSending(roleId)) {
-    c.statusText = '这个角色还在回复，先等 TA 说完再删除。';
-    c.notifyListeners();
+    commit(c, { statusText: '这个角色还在回复，先等 TA 说完再删除。' });
     return;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
@@ -90,8 +101,7 @@ export async function deleteWorkspaceRole(c: DesktopWorkspaceController, roleId:
       if (!latest()) return;
       await applyDeletion(c, roleId);
       if (!latest()) return;
-      c.statusText = '已从本地服务删除角色。';
-      c.notifyListeners();
+      commit(c, { statusText: '已从本地服务删除角色。' });
       return;
     } catch (error) {
       if (!latest()) return;
@@ -104,21 +114,19 @@ export async function deleteWorkspaceRole(c: DesktopWorkspaceController, roleId:
   if (role !== null) await addPendingRoleDelete(c.preferences, role);
   await applyDeletion(c, roleId);
   if (!latest()) return;
-  c.statusText = '已删除角色。';
-  c.notifyListeners();
+  commit(c, { statusText: '已删除角色。' });
 }
 
 const cascadeReadyStates = new Set(['local_ready', 'ready', 'connected']);
 
-export async function deleteWorkspaceChatCascadeForRole(c: DesktopWorkspaceController, roleIdInput: string, keepMemories: boolean): Promise<void> {
+export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalHost, roleIdInput: string, keepMemories: boolean): Promise<void> {
   const roleId = roleIdInput.trim();
   if (roleId === '') return;
   if (c.isRoleSending(roleId)) {
-    c.statusText = '这段对话还在生成回复，暂时不能删除聊天记录。';
-    c.notifyListeners();
+    commit(c, { statusText: '这段对话还在生成回复，暂时不能删除聊天记录。' });
     return;
   }
-  const recovering = c.usesPhoneRuntimeLifecycleRecovery;
+  const recovering = shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
     c.statusText = '本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。';
     c.runtimeError = c.statusText;
@@ -127,7 +135,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: DesktopWorkspaceContr
   }
   try {
     const erase = () => c.runtimeClient.deleteChatCascade(roleId, keepMemories);
-    await (recovering ? c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'chat_delete_cascade', operation: erase }) : erase());
+    await (recovering ? runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'chat_delete_cascade', operation: erase }) : erase());
   } catch (error) {
     c.statusText = `删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`;
     c.runtimeError = c.statusText;
@@ -139,7 +147,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: DesktopWorkspaceContr
   c.currentMessages = reset.currentMessages;
   resetHistoryWindow(c, roleId);
   c.statusText = keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。';
-  void c.persistWorkspaceSnapshot().catch(() => {});
+  void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
 }
 
@@ -147,10 +155,9 @@ export async function deleteWorkspaceChatCascadeForRole(c: DesktopWorkspaceContr
  * Restarts the selected role's relationship. Offline it is refused: a local-only restart would be undone
  * by the next sync bringing the runtime's history back.
  */
-export async function resetWorkspaceConversation(c: DesktopWorkspaceController): Promise<void> {
+export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): Promise<void> {
   if (c.isCurrentRoleSending) {
-    c.statusText = '这段对话还在生成回复，暂时不能重新开始。';
-    c.notifyListeners();
+    commit(c, { statusText: '这段对话还在生成回复，暂时不能重新开始。' });
     return;
   }
   const roleId = (c.selectedRoleId ?? '').trim();
@@ -178,26 +185,24 @@ export async function resetWorkspaceConversation(c: DesktopWorkspaceController):
   c.currentMessages = emptyMessages;
   if (roleId !== '') resetHistoryWindow(c, roleId);
   c.statusText = '已重新开始这段关系。';
-  void c.persistWorkspaceSnapshot().catch(() => {});
+  void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
 }
 
-export async function hideWorkspaceRoleFromChatList(c: DesktopWorkspaceController, roleIdInput: string): Promise<void> {
+export async function hideWorkspaceRoleFromChatList(c: WorkspaceRoleRemovalHost, roleIdInput: string): Promise<void> {
   const roleId = roleIdInput.trim();
   if (roleId === '') return;
   if (c.isRoleSending(roleId)) {
-    c.statusText = '这个角色还在回复，先等 TA 说完再移出聊天列表。';
-    c.notifyListeners();
+    commit(c, { statusText: '这个角色还在回复，先等 TA 说完再移出聊天列表。' });
     return;
   }
   const before = c.selectedRoleId;
   const result = applyWorkspaceChatListRoleHidden(c.chatListHiddenRoleIds, c.messageThreads, roleId, c.roles, c.selectedRoleId);
   c.chatListHiddenRoleIds = result.hiddenRoleIds;
-  c.purgeChatHistoryReadStateForRole(roleId);
+  purgeChatHistoryReadStateForRole(c, roleId);
   if (result.selectedRoleId !== before) selectWorkspaceRoleAfterMutation(c, result.selectedRoleId);
   else c.currentMessages = result.currentMessages;
   await saveWorkspaceChatListHiddenRoleIdsPreference(c.preferences, c.chatListHiddenRoleIds);
-  await c.persistWorkspaceSnapshot();
-  c.statusText = '已从聊天列表移除，聊天记录仍保留。';
-  c.notifyListeners();
+  await persistWorkspaceSnapshot(c);
+  commit(c, { statusText: '已从聊天列表移除，聊天记录仍保留。' });
 }

@@ -7,43 +7,57 @@
 import { RoleCard } from '../../models/role_card.ts';
 import { normalizeRolePersonalityForIntegrity } from '../../models/role_personality_codec.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { LatestRequestCounter } from '../../utils/async_guards.ts';
 import { DateTime } from '../../utils/date_time.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
-import { selectWorkspaceRoleAfterMutation } from './workspace_role_selection_step.ts';
+import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+
+/** A save changes the roles, the selection and the texts, through the phone recovery road. */
+export type WorkspaceRoleSaveHost = WorkspacePhoneRuntimeHost &
+  WorkspaceRoleSelectionStepHost &
+  WorkspaceState<'roles' | 'runtimeError' | 'selectedSection' | 'statusText'> &
+  WorkspaceUses<'roleWork' | 'preferences'>;
 
 /** The one failure a save reports to its caller; its message is the user's text. */
 export class LocalRuntimeCompanionSaveIncompleteException extends Error {
   override readonly name = 'LocalRuntimeCompanionSaveIncompleteException';
 }
 
-function draftIdentity(draft: RoleCard, c: DesktopWorkspaceController): number {
-  let identity = c.roleDraftIdentities.get(draft);
+function draftIdentity(draft: RoleCard, c: WorkspaceUses<'roleWork'>): number {
+  const work = c.roleWork;
+  let identity = work.draftIdentities.get(draft);
   if (identity === undefined) {
-    c.roleDraftIdentitySequence += 1;
-    identity = c.roleDraftIdentitySequence;
-    c.roleDraftIdentities.set(draft, identity);
+    identity = work.draftIdentityCounter.next();
+    work.draftIdentities.set(draft, identity);
   }
   return identity;
 }
 
-export function roleMutationKeyForDraft(c: DesktopWorkspaceController, draft: RoleCard): string {
+export function roleMutationKeyForDraft(c: WorkspaceUses<'roleWork'>, draft: RoleCard): string {
   for (const value of [draft.id, draft.characterSlug, draft.localRoleInstanceId, draft.cardLineageId]) {
     if (value.trim() !== '') return value.trim();
   }
   return `draft@${draftIdentity(draft, c)}`;
 }
 
-export function nextRoleMutationSequence(c: DesktopWorkspaceController, key: string): number {
-  const next = (c.roleMutationSequences.get(key) ?? 0) + 1;
-  c.roleMutationSequences.set(key, next);
-  return next;
+export function nextRoleMutationSequence(c: WorkspaceUses<'roleWork'>, key: string): number {
+  const sequences = c.roleWork.mutationSequences;
+  let counter = sequences.get(key);
+  if (counter === undefined) {
+    counter = new LatestRequestCounter();
+    sequences.set(key, counter);
+  }
+  return counter.next();
 }
 
-export function isLatestRoleMutation(c: DesktopWorkspaceController, key: string, sequence: number): boolean {
-  return c.roleMutationSequences.get(key) === sequence;
+export function isLatestRoleMutation(c: WorkspaceUses<'roleWork'>, key: string, sequence: number): boolean {
+  return c.roleWork.mutationSequences.get(key)?.isLatest(sequence) ?? false;
 }
 
 const blank = (text: string) => text.trim() === '';
@@ -181,26 +195,26 @@ function errorText(error: unknown): string {
   return error instanceof LocalRuntimeClientException ? error.copy.trim() || error.reason.trim() || error.message : error instanceof Error ? error.message : String(error);
 }
 
-async function readBack(c: DesktopWorkspaceController, draft: RoleCard): Promise<RoleCard[]> {
+async function readBack(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<RoleCard[]> {
   try {
-    return await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save_readback', operation: () => c.runtimeClient.fetchCompanions() });
+    return await runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'role_save_readback', operation: () => c.runtimeClient.fetchCompanions() });
   } catch (error) {
     throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务保存后无法完成角色“${draft.name}”的落库校验：${errorText(error)}。本次编辑草稿仍保留。`);
   }
 }
 
-function leaveEditor(c: DesktopWorkspaceController): void {
+function leaveEditor(c: WorkspaceRoleSaveHost): void {
   if (c.selectedSection === WorkspaceSection.characterEdit) c.selectedSection = WorkspaceSection.chatRuntime;
 }
 
-export async function saveWorkspaceRoleInternal(c: DesktopWorkspaceController, draft: RoleCard): Promise<void> {
+export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<void> {
   const key = roleMutationKeyForDraft(c, draft);
   const sequence = nextRoleMutationSequence(c, key);
   const latest = () => isLatestRoleMutation(c, key, sequence);
-  const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || c.usesPhoneRuntimeLifecycleRecovery;
+  const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (viaRuntime()) {
     try {
-      const answer = await c.runPhoneRuntimeControllerOperationWithRecovery({ source: 'role_save', operation: () => c.runtimeClient.saveCompanion(draft) });
+      const answer = await runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'role_save', operation: () => c.runtimeClient.saveCompanion(draft) });
       if (!latest()) return;
       const runtimeRoles = await readBack(c, draft);
       if (!latest()) return;
@@ -211,18 +225,16 @@ export async function saveWorkspaceRoleInternal(c: DesktopWorkspaceController, d
       selectWorkspaceRoleAfterMutation(c, merged.id);
       leaveEditor(c);
       await dropPendingRoleDelete(c.preferences, merged.id);
-      await c.persistWorkspaceSnapshot();
+      await persistWorkspaceSnapshot(c);
       if (!latest()) return;
-      c.statusText = `已保存角色“${merged.name}”到本地服务。`;
-      c.notifyListeners();
+      commit(c, { statusText: `已保存角色“${merged.name}”到本地服务。` });
       return;
     } catch (error) {
       if (!latest()) return;
       if (error instanceof LocalRuntimeCompanionSaveIncompleteException) throw error;
       if (error instanceof LocalRuntimeClientException || viaRuntime()) {
         const detail = failureDetail(error);
-        c.runtimeError = detail === '' ? '保存到本地服务失败。' : detail;
-        c.notifyListeners();
+        commit(c, { runtimeError: detail === '' ? '保存到本地服务失败。' : detail });
         throw new LocalRuntimeCompanionSaveIncompleteException(detail === '' ? '角色保存失败，请稍后再试。' : `角色保存失败：${detail}`);
       }
       c.runtimeError = '保存到本地服务失败，已回退到当前本地存储。';
@@ -235,8 +247,7 @@ export async function saveWorkspaceRoleInternal(c: DesktopWorkspaceController, d
   selectWorkspaceRoleAfterMutation(c, local.selectedRoleId, { tellRuntime: false });
   leaveEditor(c);
   await dropPendingRoleDelete(c.preferences, local.selectedRoleId);
-  await c.persistWorkspaceSnapshot();
+  await persistWorkspaceSnapshot(c);
   if (!latest()) return;
-  c.statusText = `已保存角色“${draft.name}”。`;
-  c.notifyListeners();
+  commit(c, { statusText: `已保存角色“${draft.name}”。` });
 }

@@ -3,13 +3,21 @@
  * the roles saved only locally, and point the runtime at the selected role, in that order. Never fails.
  */
 
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { filterWorkspaceRuntimeRecoveryMergeableMessageThreads } from './workspace_chat_window.ts';
+import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
 import { planWorkspaceBootstrapRuntimeRoleSync, pushPendingRuntimeRoleSyncs, workspaceRoleHasPendingRuntimeSync } from './workspace_role_reconciliation.ts';
+import { appendWorkspaceRuntimeDebugLog, type WorkspaceRuntimeDebugState } from './workspace_runtime_commands.ts';
 import { buildWorkspaceImportRuntimeStatePatch, buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
+import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
+
+export type WorkspaceRoleSeedRepairHost = WorkspaceState<'roles'> &
+  WorkspaceReads<'messageThreads' | 'modelConfig' | 'profileAvatarPath' | 'profileName' | 'selectedSection'> &
+  WorkspaceRuntimeDebugState &
+  WorkspaceUses<'runtimeClient' | 'store'> &
+  WorkspaceSnapshotSource;
 
 export async function repairRuntimeRoleSeedIfNeeded(
-  c: DesktopWorkspaceController,
+  c: WorkspaceRoleSeedRepairHost,
   companionId: string | null,
   source: string,
   requestNumber: number,
@@ -37,7 +45,7 @@ export async function repairRuntimeRoleSeedIfNeeded(
         roles: toImport,
         runtimeState: buildWorkspaceImportRuntimeStatePatch(c.modelConfig, c.profileAvatarPath, c.profileName, c.selectedSection, plan.selectedRoleId),
       });
-      void c.appendRuntimeDebugLog(`${source}_runtime_roles_imported`, {
+      void appendWorkspaceRuntimeDebugLog(c, `${source}_runtime_roles_imported`, {
         request_id: requestNumber,
         companion_id: companionId,
         local_role_count: toImport.length,
@@ -54,9 +62,9 @@ export async function repairRuntimeRoleSeedIfNeeded(
       const pushed = await pushPendingRuntimeRoleSyncs(c.roles, runtimeIds, client.saveCompanion.bind(client));
       if (pushed.syncedRoleIds.length > 0) {
         c.roles = pushed.roles;
-        await c.persistWorkspaceSnapshot();
+        await persistWorkspaceSnapshot(c);
       }
-      void c.appendRuntimeDebugLog(`${source}_pending_runtime_role_synced`, {
+      void appendWorkspaceRuntimeDebugLog(c, `${source}_pending_runtime_role_synced`, {
         request_id: requestNumber,
         companion_id: companionId,
         synced_role_ids: pushed.syncedRoleIds.join(','),
@@ -65,7 +73,7 @@ export async function repairRuntimeRoleSeedIfNeeded(
     }
     if (plan.repairRuntimeSelectedCompanion && plan.selectedRoleId !== null) {
       await client.patchRuntimeState(buildWorkspaceSelectedCompanionPatch(plan.selectedRoleId));
-      void c.appendRuntimeDebugLog(`${source}_runtime_selected_companion_repaired`, {
+      void appendWorkspaceRuntimeDebugLog(c, `${source}_runtime_selected_companion_repaired`, {
         request_id: requestNumber,
         companion_id: companionId,
         selected_runtime_companion_id: plan.selectedRoleId,
@@ -74,7 +82,7 @@ export async function repairRuntimeRoleSeedIfNeeded(
     }
     return true;
   } catch (error) {
-    void c.appendRuntimeDebugLog(`${source}_runtime_roles_import_failed`, { request_id: requestNumber, companion_id: companionId, error: String(error) });
+    void appendWorkspaceRuntimeDebugLog(c, `${source}_runtime_roles_import_failed`, { request_id: requestNumber, companion_id: companionId, error: String(error) });
     return false;
   }
 }

@@ -7,10 +7,21 @@
 import type { ChatMessage } from '../../models/chat_message.ts';
 import { CompanionLifeState } from '../../models/companion_life_state.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference, saveWorkspaceLastReadAtMapPreference } from './workspace_preferences.ts';
 import { buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
+import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+import { dropEvictedHistoryAnchorForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
+import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+import { scheduleRuntimeStatusRefresh } from './workspace_pending_chat_recovery.ts';
+
+/** The selection with its window, read marks and hidden list, the life states and their timer. */
+export type WorkspaceRoleSelectionHost = WorkspacePhoneRuntimeHost &
+  WorkspaceHistoryWindowHost &
+  WorkspaceState<'chatLastReadAtByRoleId' | 'chatListHiddenRoleIds' | 'companionLifeStates' | 'currentMessages' | 'messageThreads' | 'runtimeStatus' | 'selectedRoleId'> &
+  WorkspaceUses<'roleWork' | 'preferences'>;
 
 export const lifeStateRefreshIntervalMs = 60_000;
 
@@ -35,11 +46,11 @@ export function applyWorkspaceSelectedRole(
 
 const ignore = (): void => {};
 
-function runtimeReachableOrRecovering(c: DesktopWorkspaceController): boolean {
-  return c.runtimeStatus.runtimeCapabilityState !== 'offline' || c.usesPhoneRuntimeLifecycleRecovery;
+function runtimeReachableOrRecovering(c: WorkspaceRoleSelectionHost): boolean {
+  return c.runtimeStatus.runtimeCapabilityState !== 'offline' || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
 }
 
-export function selectRole(c: DesktopWorkspaceController, roleId: string | null): void {
+export function selectRole(c: WorkspaceRoleSelectionHost, roleId: string | null): void {
   if (roleId === c.selectedRoleId) return;
   void appendUiDebugLog('select_role', { from: c.selectedRoleId ?? '', to: roleId ?? '' });
   const id = (roleId ?? '').trim();
@@ -54,7 +65,7 @@ export function selectRole(c: DesktopWorkspaceController, roleId: string | null)
   c.messageThreads = applied.messageThreads;
   c.currentMessages = applied.currentMessages;
   if (id !== '') {
-    c.dropEvictedHistoryAnchorForRole(id);
+    dropEvictedHistoryAnchorForRole(c, id);
     c.runtimeStatus = c.runtimeStatus.copyWith({ selectedCompanionId: id });
     markRoleAsRead(c, id);
   }
@@ -69,16 +80,16 @@ export function selectRole(c: DesktopWorkspaceController, roleId: string | null)
           })
           .catch(ignore);
       }
-      c.scheduleRuntimeStatusRefresh();
+      scheduleRuntimeStatusRefresh(c);
     })();
     if (id !== '') void refreshCompanionLifeState(c, id);
   }
-  void c.persistWorkspaceSnapshot().catch(ignore);
+  void persistWorkspaceSnapshot(c).catch(ignore);
   c.notifyListeners();
 }
 
 /** Does not notify; the callers do. */
-export function markRoleAsRead(c: DesktopWorkspaceController, roleId: string): void {
+export function markRoleAsRead(c: WorkspaceRoleSelectionHost, roleId: string): void {
   const id = roleId.trim();
   if (id === '') return;
   const map = new Map(c.chatLastReadAtByRoleId);
@@ -92,29 +103,28 @@ export function localTimeZoneOffsetHours(at: Date = new Date()): number {
   return -at.getTimezoneOffset() / 60;
 }
 
-function fetchLifeState(c: DesktopWorkspaceController, roleId: string, offset: number, source: string): Promise<CompanionLifeState> {
+function fetchLifeState(c: WorkspaceRoleSelectionHost, roleId: string, offset: number, source: string): Promise<CompanionLifeState> {
   const fetch = c.runtimeClient.fetchCompanionLifeState.bind(c.runtimeClient);
-  return c.runPhoneRuntimeControllerOperationWithRecovery({ source, silent: true, operation: () => fetch(roleId, offset) });
+  return runPhoneRuntimeControllerOperationWithRecovery(c, { source, silent: true, operation: () => fetch(roleId, offset) });
 }
 
-export async function refreshCompanionLifeState(c: DesktopWorkspaceController, roleId: string): Promise<void> {
+export async function refreshCompanionLifeState(c: WorkspaceRoleSelectionHost, roleId: string): Promise<void> {
   const id = roleId.trim();
   if (id === '' || !runtimeReachableOrRecovering(c)) return;
   try {
     const state = await fetchLifeState(c, id, localTimeZoneOffsetHours(), 'companion_life_state_refresh');
     const map = new Map(c.companionLifeStates);
     map.set(id, state);
-    c.companionLifeStates = map;
-    c.notifyListeners();
+    commit(c, { companionLifeStates: map });
   } catch {
     // The earlier state stays until the next refresh.
   }
 }
 
 /** One pass at a time: a tick that comes while a pass still fetches is skipped, so passes never overwrite each other. */
-export async function refreshAllCompanionLifeStates(c: DesktopWorkspaceController): Promise<void> {
-  if (c.lifeStateRefreshPassActive || !runtimeReachableOrRecovering(c)) return;
-  c.lifeStateRefreshPassActive = true;
+export async function refreshAllCompanionLifeStates(c: WorkspaceRoleSelectionHost): Promise<void> {
+  if (c.roleWork.lifeStateRefreshPassActive || !runtimeReachableOrRecovering(c)) return;
+  c.roleWork.lifeStateRefreshPassActive = true;
   try {
     const offset = localTimeZoneOffsetHours();
     const map = new Map(c.companionLifeStates);
@@ -127,27 +137,26 @@ export async function refreshAllCompanionLifeStates(c: DesktopWorkspaceControlle
         map.set(id, CompanionLifeState.unknown);
       }
     }
-    c.companionLifeStates = map;
-    c.notifyListeners();
+    commit(c, { companionLifeStates: map });
   } finally {
-    c.lifeStateRefreshPassActive = false;
+    c.roleWork.lifeStateRefreshPassActive = false;
   }
 }
 
-export function startLifeStateRefreshTimer(c: DesktopWorkspaceController): void {
+export function startLifeStateRefreshTimer(c: WorkspaceRoleSelectionHost): void {
   stopLifeStateRefreshTimer(c);
-  c.lifeStateRefreshTimer = c.clock.setInterval(() => void refreshAllCompanionLifeStates(c), lifeStateRefreshIntervalMs);
+  c.roleWork.lifeStateRefreshTimer = c.clock.setInterval(() => void refreshAllCompanionLifeStates(c), lifeStateRefreshIntervalMs);
 }
 
-export function stopLifeStateRefreshTimer(c: DesktopWorkspaceController): void {
-  c.clock.clearInterval(c.lifeStateRefreshTimer);
-  c.lifeStateRefreshTimer = null;
+export function stopLifeStateRefreshTimer(c: WorkspaceRoleSelectionHost): void {
+  c.clock.clearInterval(c.roleWork.lifeStateRefreshTimer);
+  c.roleWork.lifeStateRefreshTimer = null;
 }
 
 /** Tells the runtime about a selection made elsewhere (a save, a hide); never fails. */
-export async function syncSelectedRoleToRuntime(c: DesktopWorkspaceController, companionId: string): Promise<void> {
+export async function syncSelectedRoleToRuntime(c: WorkspaceRoleSelectionHost, companionId: string): Promise<void> {
   const id = companionId.trim();
   if (c.runtimeStatus.runtimeCapabilityState === 'offline' || id === '') return;
   await c.runtimeClient.patchRuntimeState(buildWorkspaceSelectedCompanionPatch(id)).catch(ignore);
-  c.scheduleRuntimeStatusRefresh();
+  scheduleRuntimeStatusRefresh(c);
 }

@@ -6,11 +6,16 @@
 
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { DateTime } from '../../utils/date_time.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
 import { buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 
+/** The selection, its window and read mark, and the runtime's copy of the selection. */
+export type WorkspaceRoleSelectionStepHost = WorkspaceState<'chatLastReadAtByRoleId' | 'currentMessages' | 'runtimeStatus' | 'selectedRoleId'> &
+  WorkspaceReads<'messageThreads'> &
+  WorkspaceUses<'clock' | 'runtimeClient'>;
+
 /** Does not notify. */
-export function selectWorkspaceRoleAfterMutation(c: DesktopWorkspaceController, roleId: string | null, options: { tellRuntime?: boolean } = {}): void {
+export function selectWorkspaceRoleAfterMutation(c: WorkspaceRoleSelectionStepHost, roleId: string | null, options: { tellRuntime?: boolean } = {}): void {
   c.selectedRoleId = roleId;
   c.currentMessages = Object.freeze([...(roleId === null ? [] : (c.messageThreads.get(roleId) ?? []))]);
   const id = (roleId ?? '').trim();

@@ -15,6 +15,7 @@ import {
   bestEffortRefreshRuntimeStatus,
   buildWorkspaceRuntimeDebugPayload,
   nextWorkspaceBusyRoleIds,
+  runWorkspaceRuntimeCommandPlan,
   runtimeCommandBusyMessage,
   wechatCommandBusyMessage,
   type WorkspaceRuntimeCommandPlan,
@@ -58,10 +59,10 @@ describe('running command plans', () => {
   it('refuses a second command of the same scope for a busy role without running it', async () => {
     const first = deferred<WorkspaceSyncResult<RuntimeStatus>>();
     let secondRuns = 0;
-    const running = controller.runWorkspaceRuntimeCommandPlan(plan(Scope.wechat, 'a', first.promise, '正在生成二维码…'));
+    const running = runWorkspaceRuntimeCommandPlan(controller, plan(Scope.wechat, 'a', first.promise, '正在生成二维码…'));
     expect(controller.isWechatBusyForRole(' a ')).toBe(true);
     expect(controller.statusText).toBe('正在生成二维码…');
-    await controller.runWorkspaceRuntimeCommandPlan({
+    await runWorkspaceRuntimeCommandPlan(controller, {
       ...plan(Scope.wechat, 'a', first.promise),
       run: async () => {
         secondRuns += 1;
@@ -82,8 +83,8 @@ describe('running command plans', () => {
   it('a later command of the other scope for the role wins; both run', async () => {
     const scheduler = deferred<WorkspaceSyncResult<RuntimeStatus>>();
     const bind = deferred<WorkspaceSyncResult<RuntimeStatus>>();
-    const first = controller.runWorkspaceRuntimeCommandPlan(plan(Scope.runtime, 'a', scheduler.promise));
-    const second = controller.runWorkspaceRuntimeCommandPlan(plan(Scope.wechat, 'a', bind.promise));
+    const first = runWorkspaceRuntimeCommandPlan(controller, plan(Scope.runtime, 'a', scheduler.promise));
+    const second = runWorkspaceRuntimeCommandPlan(controller, plan(Scope.wechat, 'a', bind.promise));
     bind.resolve(new WorkspaceSyncResult(status('bind'), null, '绑定完成'));
     await second;
     scheduler.resolve(new WorkspaceSyncResult(status('scheduler'), 'late error', 'late'));
@@ -94,7 +95,7 @@ describe('running command plans', () => {
 
   it('drops the result when another role was selected meanwhile, and still clears the mark', async () => {
     const run = deferred<WorkspaceSyncResult<RuntimeStatus>>();
-    const running = controller.runWorkspaceRuntimeCommandPlan(plan(Scope.runtime, 'a', run.promise));
+    const running = runWorkspaceRuntimeCommandPlan(controller, plan(Scope.runtime, 'a', run.promise));
     controller.selectedRoleId = 'b';
     run.resolve(new WorkspaceSyncResult(status('late'), 'error', 'message'));
     await running;
@@ -104,7 +105,7 @@ describe('running command plans', () => {
 
   it('clears the mark and passes a failing hook on', async () => {
     const failing = { ...plan(Scope.runtime, 'a', Promise.resolve(new WorkspaceSyncResult(status('x')))), onStarted: async () => Promise.reject(new Error('hook')) };
-    await expect(controller.runWorkspaceRuntimeCommandPlan(failing)).rejects.toThrow('hook');
+    await expect(runWorkspaceRuntimeCommandPlan(controller, failing)).rejects.toThrow('hook');
     expect(controller.isRuntimeBusy).toBe(false);
   });
 });

@@ -4,10 +4,12 @@
  * role is still selected. Also the runtime debug payload every runtime log entry of the controller carries.
  */
 
-import type { RuntimeStatus } from '../../models/runtime_status.ts';
+import { RuntimeStatus } from '../../models/runtime_status.ts';
+import type { LocalDataStore } from '../../services/local_data_store.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog, type DiagnosticPayload } from '../../services/ui_debug_log.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
+import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 
 export const WorkspaceRuntimeCommandBusyScope = {
@@ -34,6 +36,16 @@ export class WorkspaceRuntimeRequestResult {
   ) {
     Object.freeze(this);
   }
+}
+
+export const wechatQrImageBucket = 'wechat-qr-cache';
+
+/** The status with its WeChat QR image held in the local store. */
+export async function localizeWorkspaceRuntimeStatus(store: LocalDataStore, status: RuntimeStatus): Promise<RuntimeStatus> {
+  const path = status.bindingQrLocalPath;
+  if (path.trim() === '') return status;
+  const local = await store.localizeImageSource(path, { bucket: wechatQrImageBucket });
+  return local === path ? status : new RuntimeStatus({ ...status, bindingQrLocalPath: local });
 }
 
 export const wechatCommandBusyMessage = '这个角色的微信绑定操作还在处理中。';
@@ -108,6 +120,21 @@ export interface WorkspaceRuntimeOperationOptions {
   readonly retryOnRecoverableFailure: boolean;
 }
 
+export interface PhoneRuntimeOperationOptions<T> {
+  readonly source: string;
+  readonly operation: () => Promise<T>;
+  readonly silent?: boolean;
+  readonly retryOnRecoverableFailure?: boolean;
+}
+
+/**
+ * The phone runtime's restore-and-retry road as a sibling operation, for the concerns that the recovery
+ * itself builds on and so cannot import it (the status refresh, the WeChat commands, the model sync).
+ */
+export interface WorkspacePhoneRuntimeRunnerHost {
+  runPhoneRuntimeControllerOperationWithRecovery<T>(options: PhoneRuntimeOperationOptions<T>): Promise<T>;
+}
+
 /** The wrapper runtime calls go through (on phones it restores the runtime between attempts). */
 export type WorkspaceRuntimeOperationRunner = <T>(options: WorkspaceRuntimeOperationOptions, operation: () => Promise<T>) => Promise<T>;
 
@@ -140,13 +167,7 @@ export async function bestEffortRefreshRuntimeStatus(
 }
 
 /** What the debug payload reads of the controller. */
-export interface WorkspaceRuntimeDebugState {
-  readonly selectedRoleId: string | null;
-  readonly selectedRuntimeCompanionId: string | null;
-  readonly runtimeStatus: RuntimeStatus;
-  readonly isRuntimeBusy: boolean;
-  readonly isWechatBusy: boolean;
-}
+export type WorkspaceRuntimeDebugState = WorkspaceReads<'selectedRoleId' | 'selectedRuntimeCompanionId' | 'runtimeStatus' | 'isRuntimeBusy' | 'isWechatBusy'>;
 
 /** A short, stable fingerprint of a secret-like value: enough to tell two apart in a log, not to use one. */
 export function workspaceLogFingerprint(value: string): string {
@@ -182,31 +203,43 @@ export function appendWorkspaceRuntimeDebugLog(state: WorkspaceRuntimeDebugState
 }
 
 /** The controller state the runner reads and changes. */
-export interface WorkspaceRuntimeCommandHost extends WorkspaceRuntimeDebugState {
-  statusText: string | null;
-  runtimeError: string | null;
-  runtimeStatus: RuntimeStatus;
-  runtimeCommandSequence: number;
-  runtimeCommandRequestNumbers: Map<string, number>;
-  isRuntimeBusyForRole(roleId: string | null | undefined): boolean;
-  isWechatBusyForRole(roleId: string | null | undefined): boolean;
-  setRuntimeBusyForRole(roleId: string | null | undefined, busy: boolean): void;
-  setWechatBusyForRole(roleId: string | null | undefined, busy: boolean): void;
-  notifyListeners(): void;
+export type WorkspaceRuntimeCommandHost = WorkspaceRuntimeDebugState &
+  WorkspaceState<'statusText' | 'runtimeError' | 'runtimeStatus' | 'runtimeBusyRoleIds' | 'wechatBusyRoleIds'> &
+  WorkspaceReads<'isRuntimeBusyForRole' | 'isWechatBusyForRole'> &
+  WorkspaceUses<'runtimeWork'>;
+
+/** Marks or clears the role in the runtime busy set; does not notify. */
+export function setWorkspaceRuntimeBusy(host: WorkspaceState<'runtimeBusyRoleIds'>, roleId: string | null | undefined, busy: boolean): void {
+  host.runtimeBusyRoleIds = nextWorkspaceBusyRoleIds(host.runtimeBusyRoleIds, roleId, busy);
 }
 
-export function beginHostRuntimeCommand(host: WorkspaceRuntimeCommandHost, roleId: string | null | undefined): number {
-  const start = beginWorkspaceRuntimeCommand(roleId, host.runtimeCommandSequence, host.runtimeCommandRequestNumbers);
-  host.runtimeCommandSequence = start.requestNumber;
-  host.runtimeCommandRequestNumbers.clear();
-  for (const [key, value] of start.requestNumbers) host.runtimeCommandRequestNumbers.set(key, value);
+/** Marks or clears the role in the WeChat busy set; does not notify. */
+export function setWorkspaceWechatBusy(host: WorkspaceState<'wechatBusyRoleIds'>, roleId: string | null | undefined, busy: boolean): void {
+  host.wechatBusyRoleIds = nextWorkspaceBusyRoleIds(host.wechatBusyRoleIds, roleId, busy);
+}
+
+export function beginHostRuntimeCommand(host: WorkspaceUses<'runtimeWork'>, roleId: string | null | undefined): number {
+  const work = host.runtimeWork;
+  const start = beginWorkspaceRuntimeCommand(roleId, work.commands.current, work.commandRequestNumbers);
+  work.commands.next();
+  work.commandRequestNumbers.clear();
+  for (const [key, value] of start.requestNumbers) work.commandRequestNumbers.set(key, value);
   return start.requestNumber;
+}
+
+/** The command's result still counts: it is the latest for its role and the role is still selected. */
+export function shouldApplyWorkspaceRuntimeCommandResult(
+  host: WorkspaceReads<'selectedRuntimeCompanionId'> & WorkspaceUses<'runtimeWork'>,
+  roleId: string | null | undefined,
+  requestNumber: number,
+): boolean {
+  return shouldApplyWorkspaceRuntimeCommandHelper(host.selectedRuntimeCompanionId, host.runtimeWork.commandRequestNumbers, roleId, requestNumber);
 }
 
 export async function runWorkspaceRuntimeCommandPlan(host: WorkspaceRuntimeCommandHost, plan: WorkspaceRuntimeCommandPlan): Promise<void> {
   const wechat = plan.busyScope === WorkspaceRuntimeCommandBusyScope.wechat;
   const isBusy = (id: string | null) => (wechat ? host.isWechatBusyForRole(id) : host.isRuntimeBusyForRole(id));
-  const setBusy = (id: string | null, busy: boolean) => (wechat ? host.setWechatBusyForRole(id, busy) : host.setRuntimeBusyForRole(id, busy));
+  const setBusy = (id: string | null, busy: boolean) => (wechat ? setWorkspaceWechatBusy(host, id, busy) : setWorkspaceRuntimeBusy(host, id, busy));
   if (isBusy(plan.roleId)) {
     host.statusText = plan.busyMessage;
     host.notifyListeners();
@@ -220,7 +253,7 @@ export async function runWorkspaceRuntimeCommandPlan(host: WorkspaceRuntimeComma
     if (plan.onStarted) await plan.onStarted();
     host.notifyListeners();
     const result = await plan.run();
-    if (shouldApplyWorkspaceRuntimeCommandHelper(host.selectedRuntimeCompanionId, host.runtimeCommandRequestNumbers, plan.roleId, requestNumber)) {
+    if (shouldApplyWorkspaceRuntimeCommandResult(host, plan.roleId, requestNumber)) {
       host.runtimeStatus = result.value;
       host.runtimeError = result.error;
       if (result.statusMessage !== null) host.statusText = result.statusMessage;

@@ -4,12 +4,17 @@
  */
 
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import type { WorkspaceReads, WorkspaceState } from './workspace_host.ts';
 import { mergeWorkspaceModelConfigShapeFromRuntime, workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
-import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery } from './workspace_model_runtime_sync.ts';
+import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
+
+/** The model steps change the configuration and the runtime error text, and push through the sync road. */
+export type WorkspaceRuntimeModelStepsHost = WorkspaceState<'modelConfig' | 'runtimeError'> &
+  WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore'> &
+  WorkspaceModelSyncHost;
 
 /** The runtime forgot the model although the local configuration is usable. */
-export function workspaceRuntimeLostModel(c: DesktopWorkspaceController, status: RuntimeStatus): boolean {
+export function workspaceRuntimeLostModel(c: WorkspaceRuntimeModelStepsHost, status: RuntimeStatus): boolean {
   return (
     c.modelConfig.isUsable &&
     status.isConnected &&
@@ -19,7 +24,7 @@ export function workspaceRuntimeLostModel(c: DesktopWorkspaceController, status:
 }
 
 /** Fills a blank base URL or model from the runtime's resolved configuration; any failure changes nothing. */
-export async function restoreWorkspaceModelShapeFromRuntime(c: DesktopWorkspaceController): Promise<void> {
+export async function restoreWorkspaceModelShapeFromRuntime(c: WorkspaceRuntimeModelStepsHost): Promise<void> {
   const status = c.runtimeStatus;
   if (c.modelCapabilityStore.schemaVersion === 2 || c.modelConfig.isUsable || !status.isConnected || !status.bootstrapModelConfigured) return;
   try {
@@ -33,7 +38,7 @@ export async function restoreWorkspaceModelShapeFromRuntime(c: DesktopWorkspaceC
 }
 
 /** Pushes the model configuration; the error text, or null when it arrived. */
-export async function pushWorkspaceModelConfigToRuntime(c: DesktopWorkspaceController, source: string): Promise<string | null> {
+export async function pushWorkspaceModelConfigToRuntime(c: WorkspaceRuntimeModelStepsHost, source: string): Promise<string | null> {
   const schemaVersion = c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1;
   const synced = await saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, c.modelConfig, source, schemaVersion);
   if (synced.error !== null) c.runtimeError = synced.error;
@@ -41,6 +46,6 @@ export async function pushWorkspaceModelConfigToRuntime(c: DesktopWorkspaceContr
 }
 
 /** The push after a reconnect: only when the runtime was offline before and can take the configuration. */
-export function shouldPushWorkspaceModelConfigAfterReconnect(c: DesktopWorkspaceController, previous: RuntimeStatus, skip: boolean): boolean {
+export function shouldPushWorkspaceModelConfigAfterReconnect(c: WorkspaceRuntimeModelStepsHost, previous: RuntimeStatus, skip: boolean): boolean {
   return !skip && !previous.isConnected && c.runtimeStatus.isConnected && workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig);
 }

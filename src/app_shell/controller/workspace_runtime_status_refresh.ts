@@ -10,28 +10,32 @@ import type { AppAsset } from '../../models/app_asset.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import { RuntimeStatus } from '../../models/runtime_status.ts';
 import { versionPolicySnapshotsEqual } from '../../models/version_policy_snapshot.ts';
-import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { DateTime } from '../../utils/date_time.ts';
-import { afterWorkspaceRuntimeStatusApplied } from './workspace_wechat_binding.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import { afterWorkspaceRuntimeStatusApplied, type WorkspaceWechatHost } from './workspace_wechat_binding.ts';
 import { applyWorkspaceRuntimeChatHistory, repairWorkspaceRuntimeImageAttachments, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
-import { isPhoneRuntimeRecoveryStatusMessage } from './workspace_phone_runtime_texts.ts';
+import type { WorkspaceReads, WorkspaceState } from './workspace_host.ts';
+import { isPhoneRuntimeRecoveryStatusMessage, shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
-import { shouldApplyWorkspaceCompanionResult } from './workspace_runtime_commands.ts';
+import {
+  appendWorkspaceRuntimeDebugLog,
+  localizeWorkspaceRuntimeStatus,
+  setWorkspaceRuntimeBusy,
+  shouldApplyWorkspaceCompanionResult,
+} from './workspace_runtime_commands.ts';
 import { buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import type { RefreshRuntimeStatusOptions } from './workspace_view.ts';
 import {
   pushWorkspaceModelConfigToRuntime,
   restoreWorkspaceModelShapeFromRuntime,
   shouldPushWorkspaceModelConfigAfterReconnect,
   workspaceRuntimeLostModel,
+  type WorkspaceRuntimeModelStepsHost,
 } from './workspace_runtime_status_model_steps.ts';
 
 export const runtimeUnreachableText = '本地服务暂时没连上，请稍后再试。';
 export const runtimeStatusRefreshThrottleMs = 300;
-export const runtimeStatusRefreshDebounceMs = 180;
-export const wechatQrImageBucket = 'wechat-qr-cache';
 
 export class WorkspaceRuntimeRefreshResult {
   constructor(
@@ -110,14 +114,6 @@ export function shouldNotifyWorkspaceRuntimeStatusRefresh(input: {
   return !(workspaceRuntimeStatusEquals(input.previousStatus, input.status) && input.previousError === input.error && input.previousStatusText === input.statusText);
 }
 
-/** The status with its WeChat QR image held in the local store. */
-export async function localizeWorkspaceRuntimeStatus(store: LocalDataStore, status: RuntimeStatus): Promise<RuntimeStatus> {
-  const path = status.bindingQrLocalPath;
-  if (path.trim() === '') return status;
-  const local = await store.localizeImageSource(path, { bucket: wechatQrImageBucket });
-  return local === path ? status : new RuntimeStatus({ ...status, bindingQrLocalPath: local });
-}
-
 /** Never fails: an unreachable runtime gives the offline placeholder and the unreachable text. */
 export async function refreshWorkspaceRuntimeStatus(
   client: WorkspaceRuntimeClientPort,
@@ -169,7 +165,10 @@ export function applyWorkspaceRuntimeRefreshResult(
 }
 
 /** The runtime's selection wins whenever it names a known role; answers whether the selection moved. */
-export function syncWorkspaceSelectionFromRuntimeStatus(c: DesktopWorkspaceController, status: RuntimeStatus): boolean {
+export function syncWorkspaceSelectionFromRuntimeStatus(
+  c: WorkspaceState<'selectedRoleId' | 'currentMessages'> & WorkspaceReads<'roles' | 'messageThreads'>,
+  status: RuntimeStatus,
+): boolean {
   const id = trimmed(status.selectedCompanionId);
   if (id === '' || id === c.selectedRoleId || !c.roles.some((role) => role.id === id)) return false;
   c.selectedRoleId = id;
@@ -177,103 +176,114 @@ export function syncWorkspaceSelectionFromRuntimeStatus(c: DesktopWorkspaceContr
   return true;
 }
 
-async function repairMissingRuntimeSelectedCompanion(c: DesktopWorkspaceController, companionId: string | null, requestNumber: number): Promise<boolean> {
+/** What a status refresh reads and changes, and the sibling steps it runs. */
+export type WorkspaceRuntimeStatusRefreshHost = WorkspaceState<
+  'runtimeStatus' | 'runtimeError' | 'statusText' | 'currentMessages' | 'messageThreads' | 'selectedRoleId' | 'runtimeBusyRoleIds'
+> &
+  WorkspaceReads<'assets' | 'roles' | 'companionWindowAtPresent'> &
+  WorkspaceWechatHost &
+  WorkspaceRuntimeModelStepsHost;
+
+async function repairMissingRuntimeSelectedCompanion(c: WorkspaceRuntimeStatusRefreshHost, companionId: string | null, requestNumber: number): Promise<boolean> {
   const id = trimmed(c.selectedRoleId);
   if (!c.runtimeStatus.isConnected || id === '' || trimmed(c.runtimeStatus.selectedCompanionId) !== '' || !c.roles.some((role) => role.id === id)) return false;
   const payload = { request_id: requestNumber, companion_id: companionId, selected_runtime_companion_id: id };
   try {
     await c.runtimeClient.patchRuntimeState(buildWorkspaceSelectedCompanionPatch(id));
   } catch (error) {
-    void c.appendRuntimeDebugLog('refresh_runtime_status_runtime_selected_companion_missing_repair_failed', { ...payload, error: String(error) });
+    void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_runtime_selected_companion_missing_repair_failed', { ...payload, error: String(error) });
     return false;
   }
   c.runtimeStatus = new RuntimeStatus({ ...c.runtimeStatus, selectedCompanionId: id });
-  void c.appendRuntimeDebugLog('refresh_runtime_status_runtime_selected_companion_missing_repaired', payload);
+  void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_runtime_selected_companion_missing_repaired', payload);
   return true;
 }
 
 /** The refresh without the resend of pending chat jobs that the controller's method adds. */
-export async function refreshWorkspaceControllerRuntimeStatus(c: DesktopWorkspaceController, options: RefreshRuntimeStatusOptions = {}): Promise<void> {
-  c.clock.clearTimeout(c.runtimeStatusRefreshDebounce);
-  c.runtimeStatusRefreshDebounce = null;
+export async function refreshWorkspaceControllerRuntimeStatus(c: WorkspaceRuntimeStatusRefreshHost, options: RefreshRuntimeStatusOptions = {}): Promise<void> {
+  const work = c.runtimeWork;
+  c.clock.clearTimeout(work.statusRefreshDebounce);
+  work.statusRefreshDebounce = null;
   const companionId = c.selectedRuntimeCompanionId;
   const now = c.clock.now();
-  const flight = c.inFlightRuntimeStatusRefresh;
+  const flight = work.statusRefreshInFlight;
   if (flight !== null && shouldReuseWorkspaceRuntimeRefresh(companionId, flight.future, flight.companionId)) return flight.future!;
   if (!options.force && shouldThrottleWorkspaceRuntimeRefresh(companionId, flight?.companionId ?? null, flight?.lastFinishedAt ?? null, now)) return;
-  c.runtimeStatusRefreshSequence += 1;
-  const requestNumber = c.runtimeStatusRefreshSequence;
+  const requestNumber = work.statusRefreshes.next();
   const notify = options.notify ?? true;
-  void c.appendRuntimeDebugLog('refresh_runtime_status_started', { request_id: requestNumber, notify, companion_id: companionId });
+  void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_started', { request_id: requestNumber, notify, companion_id: companionId });
   const future = refreshBody(c, companionId, requestNumber, options);
-  c.inFlightRuntimeStatusRefresh = { future, companionId, lastFinishedAt: flight?.lastFinishedAt ?? null };
+  work.statusRefreshInFlight = { future, companionId, lastFinishedAt: flight?.lastFinishedAt ?? null };
   try {
     await future;
   } finally {
-    const current = c.inFlightRuntimeStatusRefresh;
-    if (current?.future === future) c.inFlightRuntimeStatusRefresh = { ...current, future: null };
+    const current = work.statusRefreshInFlight;
+    if (current?.future === future) work.statusRefreshInFlight = { ...current, future: null };
   }
 }
 
-async function refreshBody(c: DesktopWorkspaceController, companionId: string | null, requestNumber: number, options: RefreshRuntimeStatusOptions): Promise<void> {
+async function refreshBody(c: WorkspaceRuntimeStatusRefreshHost, companionId: string | null, requestNumber: number, options: RefreshRuntimeStatusOptions): Promise<void> {
   const notify = options.notify ?? true;
   const previousStatus = c.runtimeStatus;
   const previousError = c.runtimeError;
   const previousStatusText = c.statusText;
   let notifyDecision = notify;
-  c.setRuntimeBusyForRole(companionId, true);
+  // A stale result (a newer refresh, or another companion selected meanwhile) changes nothing, QR step included.
+  let applied = false;
+  setWorkspaceRuntimeBusy(c, companionId, true);
   c.runtimeError = null;
   if (notify) c.notifyListeners();
   try {
-    let result = await refreshWorkspaceRuntimeStatus(c.runtimeClient, (s) => c.localizeWorkspaceRuntimeStatus(s), companionId, options.includeHistory ?? true);
-    if (result.error !== null && !result.status.isConnected && (options.suppressConnectionError || c.usesPhoneRuntimeLifecycleRecovery)) {
+    let result = await refreshWorkspaceRuntimeStatus(c.runtimeClient, (s) => localizeWorkspaceRuntimeStatus(c.store, s), companionId, options.includeHistory ?? true);
+    if (result.error !== null && !result.status.isConnected && (options.suppressConnectionError || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities))) {
       result = new WorkspaceRuntimeRefreshResult(result.status, null, result.history);
     }
     const modelLost = workspaceRuntimeLostModel(c, result.status);
     const skipModelSync = options.skipModelConfigRefreshSync ?? false;
-    if (shouldApplyWorkspaceRuntimeRefreshResult(c.selectedRuntimeCompanionId, c.runtimeStatusRefreshSequence, companionId, requestNumber)) {
-      const applied = applyWorkspaceRuntimeRefreshResult(c.assets, c.companionWindowAtPresent(companionId), c.messageThreads, c.currentMessages, result, companionId, c.selectedRoleId);
-      c.runtimeStatus = applied.status;
-      c.runtimeError = applied.error;
-      if (applied.status.isConnected && isPhoneRuntimeRecoveryStatusMessage(c.statusText)) c.statusText = null;
-      c.currentMessages = applied.currentMessages;
-      c.messageThreads = applied.messageThreads;
-      const selectionChanged = syncWorkspaceSelectionFromRuntimeStatus(c, applied.status);
+    if (shouldApplyWorkspaceRuntimeRefreshResult(c.selectedRuntimeCompanionId, c.runtimeWork.statusRefreshes.current, companionId, requestNumber)) {
+      applied = true;
+      const fresh = applyWorkspaceRuntimeRefreshResult(c.assets, c.companionWindowAtPresent(companionId), c.messageThreads, c.currentMessages, result, companionId, c.selectedRoleId);
+      c.runtimeStatus = fresh.status;
+      c.runtimeError = fresh.error;
+      if (fresh.status.isConnected && isPhoneRuntimeRecoveryStatusMessage(c.statusText)) c.statusText = null;
+      c.currentMessages = fresh.currentMessages;
+      c.messageThreads = fresh.messageThreads;
+      const selectionChanged = syncWorkspaceSelectionFromRuntimeStatus(c, fresh.status);
       const selectionRepaired = await repairMissingRuntimeSelectedCompanion(c, companionId, requestNumber);
       await restoreWorkspaceModelShapeFromRuntime(c);
       if (shouldPushWorkspaceModelConfigAfterReconnect(c, previousStatus, skipModelSync)) {
         const syncError = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
-        void c.appendRuntimeDebugLog('refresh_runtime_status_model_config_synced', {
+        void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_model_config_synced', {
           request_id: requestNumber, companion_id: companionId, profile_id: c.modelConfig.id, sync_error: syncError,
         });
       }
-      let historyChanged = applied.historyChanged;
+      let historyChanged = fresh.historyChanged;
       if (!skipModelSync && modelLost) {
         const syncError = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
         if (syncError === null) {
           try {
-            const again = await refreshWorkspaceRuntimeStatus(c.runtimeClient, (st) => c.localizeWorkspaceRuntimeStatus(st), companionId, options.includeHistory ?? true);
+            const again = await refreshWorkspaceRuntimeStatus(c.runtimeClient, (st) => localizeWorkspaceRuntimeStatus(c.store, st), companionId, options.includeHistory ?? true);
             const reapplied = applyWorkspaceRuntimeRefreshResult(c.assets, c.companionWindowAtPresent(companionId), c.messageThreads, c.currentMessages, again, companionId, c.selectedRoleId);
             c.runtimeStatus = reapplied.status;
             c.runtimeError = reapplied.error;
             c.currentMessages = reapplied.currentMessages;
             c.messageThreads = reapplied.messageThreads;
             if (reapplied.historyChanged) {
-              await c.persistWorkspaceSnapshot();
+              await persistWorkspaceSnapshot(c);
               historyChanged = true;
             }
           } catch {
             // The second read is a courtesy; the next refresh reads again.
           }
         }
-        void c.appendRuntimeDebugLog('refresh_runtime_status_model_config_resynced', {
+        void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_model_config_resynced', {
           request_id: requestNumber, companion_id: companionId, profile_id: c.modelConfig.id, sync_error: syncError,
         });
       }
       if (!previousStatus.isConnected && c.runtimeStatus.isConnected) {
         await repairRuntimeRoleSeedIfNeeded(c, companionId, 'refresh_runtime_status', requestNumber);
       }
-      if (selectionChanged || selectionRepaired || applied.historyChanged) await c.persistWorkspaceSnapshot();
+      if (selectionChanged || selectionRepaired || fresh.historyChanged) await persistWorkspaceSnapshot(c);
       notifyDecision = shouldNotifyWorkspaceRuntimeStatusRefresh({
         notify,
         historyChanged,
@@ -288,12 +298,12 @@ async function refreshBody(c: DesktopWorkspaceController, companionId: string | 
       });
     }
   } finally {
-    c.setRuntimeBusyForRole(companionId, false);
+    setWorkspaceRuntimeBusy(c, companionId, false);
     if (notifyDecision) c.notifyListeners();
   }
-  const flight = c.inFlightRuntimeStatusRefresh;
-  if (flight !== null) c.inFlightRuntimeStatusRefresh = { ...flight, lastFinishedAt: c.clock.now() };
-  void c.appendRuntimeDebugLog('refresh_runtime_status_finished', {
+  const flight = c.runtimeWork.statusRefreshInFlight;
+  if (flight !== null) c.runtimeWork.statusRefreshInFlight = { ...flight, lastFinishedAt: c.clock.now() };
+  void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_finished', {
     request_id: requestNumber,
     notify: notifyDecision,
     companion_id: companionId,
@@ -301,15 +311,5 @@ async function refreshBody(c: DesktopWorkspaceController, companionId: string | 
     runtime_state: c.runtimeStatus.runtimeCapabilityState,
     wechat_state: c.runtimeStatus.wechatCapabilityState,
   });
-  afterWorkspaceRuntimeStatusApplied(c, companionId);
-}
-
-/** Folds a burst of requests into one quiet refresh 180 ms after the last; nothing while offline. */
-export function scheduleRuntimeStatusRefresh(c: DesktopWorkspaceController): void {
-  if (!c.runtimeStatus.isConnected) return;
-  c.clock.clearTimeout(c.runtimeStatusRefreshDebounce);
-  c.runtimeStatusRefreshDebounce = c.clock.setTimeout(() => {
-    c.runtimeStatusRefreshDebounce = null;
-    void c.refreshRuntimeStatus({ notify: false }).catch(() => {});
-  }, runtimeStatusRefreshDebounceMs);
+  if (applied) afterWorkspaceRuntimeStatusApplied(c, companionId);
 }

@@ -6,10 +6,23 @@
 
 import { ChatMessage } from '../../models/chat_message.ts';
 import { DateTime } from '../../utils/date_time.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
 import { errorMessage } from '../../utils/errors.ts';
+import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
+import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
+import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
+import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
+import { countRoleSend } from './workspace_controller_state.ts';
+
+/** The scene marks of a role, its thread notice, and the hidden cue answered through the send result. */
+export type WorkspaceSceneHost = WorkspaceChatStateSyncHost &
+  WorkspaceState<
+    'currentMessages' | 'messageThreads' | 'sceneCooldownRoleIds' | 'sceneOfflineRoleIds' | 'sceneReplyPendingRoleIds' | 'sceneTogglingRoleIds' | 'statusText' | 'sendingRoleIds'
+  > &
+  WorkspaceReads<'isRoleSending' | 'modelConfig'> &
+  WorkspaceUses<'chatWork'>;
 
 export const sceneCooldownMs = 8000;
 export const sceneAuthorityReadLimitMs = 5000;
@@ -20,7 +33,7 @@ const directions = {
 } as const;
 
 /** Inserts the notice before the first later message; a notice already there changes nothing. */
-export function appendSceneSystemNotice(c: DesktopWorkspaceController, roleId: string, at: DateTime, text: string): void {
+export function appendSceneSystemNotice(c: WorkspaceSceneHost, roleId: string, at: DateTime, text: string): void {
   const notice = new ChatMessage({
     id: `scene-notice-${at.microsecondsSinceEpoch}-${roleId}`,
     role: 'system',
@@ -41,7 +54,7 @@ export function appendSceneSystemNotice(c: DesktopWorkspaceController, roleId: s
 }
 
 /** The runtime's view of whether the role is offline; none when unknown or slow. Never fails. */
-export async function refreshSceneAuthorityForRole(c: DesktopWorkspaceController, roleIdInput: string): Promise<boolean | null> {
+export async function refreshSceneAuthorityForRole(c: WorkspaceSceneHost, roleIdInput: string): Promise<boolean | null> {
   const roleId = roleIdInput.trim();
   if (roleId === '') return null;
   let timer = null as ReturnType<typeof c.clock.setTimeout> | null;
@@ -49,7 +62,7 @@ export async function refreshSceneAuthorityForRole(c: DesktopWorkspaceController
     timer = c.clock.setTimeout(() => resolve(null), sceneAuthorityReadLimitMs);
   });
   try {
-    const read = c.runPhoneRuntimeControllerOperationWithRecovery({
+    const read = runPhoneRuntimeControllerOperationWithRecovery(c, {
       source: 'scene_chat_state_authority',
       silent: true,
       operation: () => c.runtimeClient.fetchChatState(roleId),
@@ -64,13 +77,12 @@ export async function refreshSceneAuthorityForRole(c: DesktopWorkspaceController
   }
 }
 
-function refuse(c: DesktopWorkspaceController, text: string): false {
-  c.statusText = text;
-  c.notifyListeners();
+function refuse(c: WorkspaceState<'statusText'>, text: string): false {
+  commit(c, { statusText: text });
   return false;
 }
 
-export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInput: string, offline: boolean): Promise<boolean> {
+export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: string, offline: boolean): Promise<boolean> {
   const roleId = roleIdInput.trim();
   if (roleId === '') return false;
   if (c.sceneTogglingRoleIds.has(roleId)) return refuse(c, '正在切换线上/线下状态，请稍等。');
@@ -83,33 +95,32 @@ export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInp
   const at = DateTime.now(c.clock);
   let applied = false;
   try {
-    c.statusText = direction.progress;
-    c.notifyListeners();
-    await c.persistWorkspaceSnapshot();
+    commit(c, { statusText: direction.progress });
+    await persistWorkspaceSnapshot(c);
     const authority = refreshSceneAuthorityForRole(c, roleId);
     const clientRequestId = `scene-toggle-${at.microsecondsSinceEpoch}-${workspaceTextHash(roleId)}`;
     try {
-      await c.runPhoneRuntimeControllerOperationWithRecovery({
+      await runPhoneRuntimeControllerOperationWithRecovery(c, {
         source: 'scene_toggle_control',
         operation: () => c.runtimeClient.setSceneControl(roleId, direction.interactionMode, direction.sceneState, offline),
       });
       applied = true;
       c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, false);
       c.sceneReplyPendingRoleIds = withRole(c.sceneReplyPendingRoleIds, roleId, true);
-      c.beginRoleSend(roleId);
+      countRoleSend(c, roleId, 1);
       appendSceneSystemNotice(c, roleId, at, direction.notice);
       c.statusText = null;
-      await c.persistWorkspaceSnapshot();
+      await persistWorkspaceSnapshot(c);
     } catch (error) {
       const runtimeOffline = await authority;
       c.sceneOfflineRoleIds = withRole(c.sceneOfflineRoleIds, roleId, runtimeOffline ?? wasOffline);
       c.statusText = `场景切换失败: ${errorMessage(error)}`;
-      await c.persistWorkspaceSnapshot();
+      await persistWorkspaceSnapshot(c);
       return false;
     }
     try {
       const model = c.modelConfig.model.trim();
-      const result = await c.runPhoneRuntimeControllerOperationWithRecovery({
+      const result = await runPhoneRuntimeControllerOperationWithRecovery(c, {
         source: 'scene_toggle_reply',
         operation: () =>
           c.runtimeClient.sendChat(roleId, '', false, {
@@ -122,24 +133,23 @@ export async function setWorkspaceScene(c: DesktopWorkspaceController, roleIdInp
             sceneDelta: { interaction_mode: direction.interactionMode, scene_state: direction.sceneState, user_locked: offline },
           }),
       });
-      await c.applyRuntimeChatSendResult(roleId, roleId, result);
-      await c.persistWorkspaceSnapshot();
+      await applyRuntimeChatSendResult(c, roleId, roleId, result);
+      await persistWorkspaceSnapshot(c);
     } catch (error) {
       c.statusText = `${direction.replyFailed}${errorMessage(error)}`;
-      await c.syncChatStateForCompanion(roleId, { notify: true, source: 'scene_toggle_reply_failed' });
-      await c.persistWorkspaceSnapshot();
+      await syncChatStateForCompanion(c, roleId, { notify: true, source: 'scene_toggle_reply_failed' });
+      await persistWorkspaceSnapshot(c);
     }
     return true;
   } finally {
     c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, false);
     c.sceneReplyPendingRoleIds = withRole(c.sceneReplyPendingRoleIds, roleId, false);
     if (applied) {
-      c.endRoleSend(roleId);
+      countRoleSend(c, roleId, -1);
       c.sceneCooldownRoleIds = withRole(c.sceneCooldownRoleIds, roleId, true);
       c.clock.setTimeout(() => {
         if (c.isDisposed || !c.sceneCooldownRoleIds.has(roleId)) return;
-        c.sceneCooldownRoleIds = withRole(c.sceneCooldownRoleIds, roleId, false);
-        c.notifyListeners();
+        commit(c, { sceneCooldownRoleIds: withRole(c.sceneCooldownRoleIds, roleId, false) });
       }, sceneCooldownMs);
     }
     c.notifyListeners();

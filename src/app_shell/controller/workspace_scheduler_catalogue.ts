@@ -4,19 +4,28 @@
  * the available model names that the model settings offer.
  */
 
-import type { ModelConfig } from '../../models/model_config.ts';
-import { parseModelProviderCapabilityRegistry, type ModelProviderCapability } from '../../models/model_provider_capability.ts';
+import { parseModelProviderCapabilityRegistry } from '../../models/model_provider_capability.ts';
 import type { ProactiveDelivery } from '../../models/proactive_delivery.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
-import { runWorkspaceRuntimeCall, workspaceRuntimeOnline, workspaceRuntimeRunner, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
+import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import {
+  runWorkspaceRuntimeCall,
+  workspaceRuntimeLifecycleRecovery,
+  workspaceRuntimeOnline,
+  workspaceRuntimeRunner,
+  type WorkspaceModelSyncHost,
+} from './workspace_model_runtime_sync.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import {
   WorkspaceRuntimeCommandBusyScope,
   WorkspaceRuntimeRequestResult,
   WorkspaceSyncResult,
+  localizeWorkspaceRuntimeStatus,
+  runWorkspaceRuntimeCommandPlan,
   runWorkspaceRuntimeOperation,
   runtimeCommandBusyMessage,
+  type WorkspaceRuntimeCommandHost,
   type WorkspaceRuntimeCommandPlan,
   type WorkspaceRuntimeOperationRunner,
 } from './workspace_runtime_commands.ts';
@@ -101,21 +110,17 @@ export function buildRunSchedulerNowCommandPlan(
 }
 
 /** What the scheduler run and the catalogue refresh read and change of the controller. */
-export interface WorkspaceSchedulerCatalogueHost extends WorkspaceModelSyncHost {
-  readonly selectedRuntimeCompanionId: string | null;
-  readonly modelConfig: ModelConfig;
-  availableModels: readonly string[];
-  modelProviderCapabilities: readonly ModelProviderCapability[];
-  localizeWorkspaceRuntimeStatus(status: RuntimeStatus): Promise<RuntimeStatus>;
-  runWorkspaceRuntimeCommandPlan(plan: WorkspaceRuntimeCommandPlan): Promise<void>;
-  notifyListeners(): void;
-}
+export type WorkspaceSchedulerCatalogueHost = WorkspaceModelSyncHost &
+  WorkspaceRuntimeCommandHost &
+  WorkspaceState<'availableModels' | 'modelProviderCapabilities'> &
+  WorkspaceReads<'modelConfig'> &
+  WorkspaceUses<'store'>;
 
 export function runSchedulerNow(c: WorkspaceSchedulerCatalogueHost): Promise<void> {
   const plan = buildRunSchedulerNowCommandPlan(c.selectedRuntimeCompanionId, c.runtimeStatus, c.runtimeClient, workspaceRuntimeRunner(c), (s) =>
-    c.localizeWorkspaceRuntimeStatus(s),
+    localizeWorkspaceRuntimeStatus(c.store, s),
   );
-  return c.runWorkspaceRuntimeCommandPlan(plan);
+  return runWorkspaceRuntimeCommandPlan(c, plan);
 }
 
 /** The catalogue's "available_models" as texts, blank ones dropped, the others as they are. */
@@ -140,13 +145,13 @@ export function _sameWorkspaceAvailableModels(a: readonly string[], b: readonly 
 
 function _fetchWorkspaceModelCatalogWithoutColdstartRestore(c: WorkspaceSchedulerCatalogueHost): Promise<Readonly<Record<string, unknown>>> {
   // An offline runtime is not restored only to read the catalogue.
-  if (!workspaceRuntimeOnline(c) && c.runtimeLifecycleRecovery.applies()) return c.runtimeClient.fetchModelCatalog();
+  if (!workspaceRuntimeOnline(c) && workspaceRuntimeLifecycleRecovery(c).applies()) return c.runtimeClient.fetchModelCatalog();
   return runWorkspaceRuntimeCall(c, 'model_catalog_refresh', () => c.runtimeClient.fetchModelCatalog());
 }
 
 /** Never fails; notifies at most once, and only when something changed. */
 export async function refreshWorkspaceModelCatalog(c: WorkspaceSchedulerCatalogueHost): Promise<void> {
-  if (!workspaceRuntimeOnline(c) && !c.runtimeLifecycleRecovery.applies()) return;
+  if (!workspaceRuntimeOnline(c) && !workspaceRuntimeLifecycleRecovery(c).applies()) return;
   let registryUpdated = false;
   try {
     const parsed = parseModelProviderCapabilityRegistry(await c.runtimeClient.fetchModelCapabilityRegistry());
@@ -162,8 +167,7 @@ export async function refreshWorkspaceModelCatalog(c: WorkspaceSchedulerCatalogu
     if (extractWorkspaceAvailableModels(catalog).length > 0) {
       const models = _normalizedAvailableModelsFromCatalog(c.modelConfig.model, catalog);
       if (models.length > 0 && !_sameWorkspaceAvailableModels(c.availableModels, models)) {
-        c.availableModels = models;
-        c.notifyListeners();
+        commit(c, { availableModels: models });
         return;
       }
     }

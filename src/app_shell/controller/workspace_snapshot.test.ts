@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../models/chat_message.ts';
 import { MeLocalState } from '../../models/me_local_state.ts';
 import { RoleCard } from '../../models/role_card.ts';
@@ -9,6 +9,7 @@ import { installProcessScope } from '../../services/process_scope.ts';
 import { UiDebugLog, setUiDebugVerboseLoggingEnabled, uiDebugLogIdle } from '../../services/ui_debug_log.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
+import { WorkspacePersistScheduler } from './workspace_bookkeeping.ts';
 import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, workspaceRoleCoversChanged, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
 
 const root = '/support';
@@ -27,7 +28,7 @@ const openStore = () =>
 const role = (id: string, cover = '') => new RoleCard({ id, name: id, coverUrl: cover });
 const message = (id: string) => new ChatMessage({ id, role: 'user', content: id, createdAt: DateTime.utc(2026, 1, 1), meta: { client_request_id: `c-${id}` } });
 
-function source(store: LocalDataStore, changes: Partial<WorkspaceSnapshotSource> = {}): WorkspaceSnapshotSource {
+function source(store: LocalDataStore, changes: Partial<WorkspaceSnapshotSource> = {}): WorkspaceSnapshotSource & { roles: readonly RoleCard[] } {
   return {
     store,
     roles: [role('a'), role('b')],
@@ -38,6 +39,7 @@ function source(store: LocalDataStore, changes: Partial<WorkspaceSnapshotSource>
     sceneOfflineRoleIds: new Set(['b']),
     profileAvatarPath: '  ',
     compatibilityVault: { future_key: { kept: true } },
+    snapshotWork: new WorkspacePersistScheduler(),
     ...changes,
   };
 }
@@ -70,6 +72,50 @@ describe('persisting and restoring through the local store', () => {
     expect(await fs.readText('/logs/ui-debug.log')).toContain('workspace_snapshot_persist_blocked_after_read_issue');
 
     await persistWorkspaceSnapshot(source(store, { roles: [], compatibilityVault: {} }));
+    expect(await fs.exists(`${root}/local_store.json`)).toBe(true);
+  });
+});
+
+describe('the persist scheduler', () => {
+  it('joins persists asked for while a write runs into one write of the newest state, and skips an unchanged state', async () => {
+    const store = await openStore();
+    await store.loadSnapshot();
+    const save = store.saveSnapshot.bind(store);
+    const written: string[][] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(store, 'saveSnapshot').mockImplementation(async (snapshot) => {
+      written.push(snapshot.roles.map((r) => r.id));
+      if (written.length === 1) await held;
+      return save(snapshot);
+    });
+    const host = source(store);
+    const first = persistWorkspaceSnapshot(host);
+    host.roles = [role('a'), role('b'), role('c')];
+    const second = persistWorkspaceSnapshot(host);
+    host.roles = [role('d')];
+    const third = persistWorkspaceSnapshot(host);
+    release();
+    await Promise.all([first, second, third]);
+    expect(written).toEqual([['a', 'b'], ['d']]);
+    await persistWorkspaceSnapshot(host);
+    expect(written).toHaveLength(2);
+    expect(JSON.parse(await fs.readText(`${root}/local_store.json`)).roles.map((r: { id: string }) => r.id)).toEqual(['d']);
+  });
+
+  it('writes again after a failed write, and the failure reaches the callers that waited for it', async () => {
+    const store = await openStore();
+    await store.loadSnapshot();
+    const save = store.saveSnapshot.bind(store);
+    let failures = 1;
+    const spy = vi.spyOn(store, 'saveSnapshot').mockImplementation(async (snapshot) => {
+      if (failures-- > 0) throw new Error('disk full');
+      return save(snapshot);
+    });
+    const host = source(store);
+    await expect(persistWorkspaceSnapshot(host)).rejects.toThrow('disk full');
+    await persistWorkspaceSnapshot(host);
+    expect(spy).toHaveBeenCalledTimes(2);
     expect(await fs.exists(`${root}/local_store.json`)).toBe(true);
   });
 });

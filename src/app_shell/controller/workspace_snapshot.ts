@@ -7,7 +7,6 @@ import type { AppAsset } from '../../models/app_asset.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { MeLocalState } from '../../models/me_local_state.ts';
 import type { RoleCard } from '../../models/role_card.ts';
-import type { LocalDataStore } from '../../services/local_data_store.ts';
 import {
   LocalSnapshot,
   defaultStorageMigrationVersion,
@@ -16,6 +15,7 @@ import {
 } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import type { WorkspaceReads, WorkspaceUses } from './workspace_host.ts';
 
 export function buildWorkspaceSnapshot(
   assets: readonly AppAsset[],
@@ -85,30 +85,41 @@ export function workspaceRoleCoversChanged(before: readonly RoleCard[], after: r
   return before.some((role, i) => role.coverUrl !== after[i].coverUrl || role.chatBackgroundUrl !== after[i].chatBackgroundUrl);
 }
 
-/** The controller state a persist writes. */
-export interface WorkspaceSnapshotSource {
-  readonly store: LocalDataStore;
-  readonly roles: readonly RoleCard[];
-  readonly assets: readonly AppAsset[];
-  readonly meState: MeLocalState;
-  readonly messageThreads: WorkspaceMessageThreads;
-  readonly selectedRoleId: string | null;
-  readonly sceneOfflineRoleIds: ReadonlySet<string>;
-  readonly profileAvatarPath: string;
-  readonly compatibilityVault: CompatibilityVault;
+/** The controller state a persist writes, and the scheduler its writes go through. */
+export type WorkspaceSnapshotSource = WorkspaceReads<
+  'roles' | 'assets' | 'meState' | 'messageThreads' | 'selectedRoleId' | 'sceneOfflineRoleIds' | 'profileAvatarPath' | 'compatibilityVault'
+> &
+  WorkspaceUses<'store' | 'snapshotWork'>;
+
+function blockedAfterReadIssue(source: WorkspaceSnapshotSource): boolean {
+  return source.roles.length === 0 && localSnapshotCompatibilityVaultHasReadIssue(source.compatibilityVault);
 }
 
+/**
+ * Writes the current state through the controller's one persist scheduler: persists asked for while a
+ * write runs share the next one, and a state identical to the last one written is not written again.
+ * Resolves once the state as it was at the call (or later) is on disk; a failed write reaches its callers.
+ */
 export async function persistWorkspaceSnapshot(source: WorkspaceSnapshotSource): Promise<void> {
-  if (source.roles.length === 0 && localSnapshotCompatibilityVaultHasReadIssue(source.compatibilityVault)) {
+  if (blockedAfterReadIssue(source)) {
     await appendUiDebugLog('workspace_snapshot_persist_blocked_after_read_issue', { reason: 'empty_roles_after_snapshot_read_issue' });
     return;
   }
-  const avatar = source.profileAvatarPath.trim();
-  const snapshot = buildWorkspaceSnapshot(source.assets, source.meState, source.messageThreads, source.roles, source.selectedRoleId, {
-    sceneOfflineRoleIds: source.sceneOfflineRoleIds,
-    profileAvatarPath: avatar,
-    profileAvatarPathDefined: avatar !== '',
-    compatibilityVault: source.compatibilityVault,
+  await source.snapshotWork.persist(() => {
+    if (blockedAfterReadIssue(source)) return null;
+    const { roles, assets, meState, messageThreads, selectedRoleId, sceneOfflineRoleIds, compatibilityVault, store } = source;
+    const avatar = source.profileAvatarPath.trim();
+    return {
+      key: [roles, assets, meState, messageThreads, selectedRoleId, sceneOfflineRoleIds, avatar, compatibilityVault],
+      write: () =>
+        store.saveSnapshot(
+          buildWorkspaceSnapshot(assets, meState, messageThreads, roles, selectedRoleId, {
+            sceneOfflineRoleIds,
+            profileAvatarPath: avatar,
+            profileAvatarPathDefined: avatar !== '',
+            compatibilityVault,
+          }),
+        ),
+    };
   });
-  await source.store.saveSnapshot(snapshot);
 }

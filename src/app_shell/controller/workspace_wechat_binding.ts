@@ -11,19 +11,31 @@ import { isRuntimeWechatBindingQrExpired, shouldAutoRefreshRuntimeWechatBindingQ
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import type { Clock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
-import type { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
+import type { WorkspaceUses } from './workspace_host.ts';
+import { repairRuntimeRoleSeedIfNeeded, type WorkspaceRoleSeedRepairHost } from './workspace_role_seed_repair.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import {
   WorkspaceRuntimeCommandBusyScope,
   WorkspaceRuntimeRequestResult,
   WorkspaceSyncResult,
+  appendWorkspaceRuntimeDebugLog,
   bestEffortRefreshRuntimeStatus,
+  localizeWorkspaceRuntimeStatus,
+  runWorkspaceRuntimeCommandPlan,
   runWorkspaceRuntimeOperation,
   runtimeClientCopyOrFallback,
   wechatCommandBusyMessage,
+  type WorkspacePhoneRuntimeRunnerHost,
+  type WorkspaceRuntimeCommandHost,
   type WorkspaceRuntimeCommandPlan,
   type WorkspaceRuntimeOperationRunner,
 } from './workspace_runtime_commands.ts';
+
+/** The WeChat commands run as command plans; the binding's seed repair and the automatic QR refresh. */
+export type WorkspaceWechatHost = WorkspaceRuntimeCommandHost &
+  WorkspaceRoleSeedRepairHost &
+  WorkspacePhoneRuntimeRunnerHost &
+  WorkspaceUses<'clock' | 'store' | 'runtimeClient' | 'runtimeWork' | 'roleWork'>;
 
 export const wechatBindPollLimit = 12;
 export const wechatBindPollIntervalMs = 500;
@@ -151,16 +163,16 @@ export async function setWorkspaceWechatRole(context: WechatCommandContext, comp
   }
 }
 
-function contextOf(c: DesktopWorkspaceController): WechatCommandContext {
+function contextOf(c: WorkspaceWechatHost): WechatCommandContext {
   return {
     client: c.runtimeClient,
     runner: (options, operation) => c.runPhoneRuntimeControllerOperationWithRecovery({ ...options, operation }),
-    localize: (status) => c.localizeWorkspaceRuntimeStatus(status),
+    localize: (status) => localizeWorkspaceRuntimeStatus(c.store, status),
     clock: c.clock,
   };
 }
 
-export function buildBindWechatCommandPlan(c: DesktopWorkspaceController, companionId: string): WorkspaceRuntimeCommandPlan {
+export function buildBindWechatCommandPlan(c: WorkspaceWechatHost, companionId: string): WorkspaceRuntimeCommandPlan {
   const before = c.runtimeStatus;
   const refresh = shouldRequestWechatRebindScan(before, c.clock);
   const pendingStatusText = refresh ? wechatRebindPendingText : wechatBindPendingText;
@@ -169,11 +181,11 @@ export function buildBindWechatCommandPlan(c: DesktopWorkspaceController, compan
     busyScope: WorkspaceRuntimeCommandBusyScope.wechat,
     busyMessage: wechatCommandBusyMessage,
     pendingStatusText,
-    onStarted: () => c.appendRuntimeDebugLog('bind_wechat_started', { refresh }),
+    onStarted: () => appendWorkspaceRuntimeDebugLog(c, 'bind_wechat_started', { refresh }),
     onFinished: async (result) => {
       // A failed start leaves no "generating" text beside its failure.
       if (result.error !== null && c.statusText === pendingStatusText) c.statusText = null;
-      await c.appendRuntimeDebugLog('bind_wechat_finished', {
+      await appendWorkspaceRuntimeDebugLog(c, 'bind_wechat_finished', {
         refresh,
         result_runtime_error: result.error,
         result_status_message: result.statusMessage,
@@ -186,24 +198,24 @@ export function buildBindWechatCommandPlan(c: DesktopWorkspaceController, compan
   };
 }
 
-export async function bindWorkspaceWechat(c: DesktopWorkspaceController): Promise<void> {
+export async function bindWorkspaceWechat(c: WorkspaceWechatHost): Promise<void> {
   const companionId = c.selectedRuntimeCompanionId;
   if (companionId === null) {
     c.statusText = '请先选择一个角色，再生成二维码。';
-    void c.appendRuntimeDebugLog('bind_wechat_skipped_no_companion');
+    void appendWorkspaceRuntimeDebugLog(c, 'bind_wechat_skipped_no_companion');
     c.notifyListeners();
     return;
   }
-  await c.repairRuntimeRoleSeedIfNeeded(companionId, 'bind_wechat_preflight', c.nextRoleSeedRepairRequest());
-  await c.runWorkspaceRuntimeCommandPlan(buildBindWechatCommandPlan(c, companionId));
+  await repairRuntimeRoleSeedIfNeeded(c, companionId, 'bind_wechat_preflight', c.roleWork.seedRepairs.next());
+  await runWorkspaceRuntimeCommandPlan(c, buildBindWechatCommandPlan(c, companionId));
 }
 
-export async function setWorkspaceWechatRoleForSelection(c: DesktopWorkspaceController): Promise<void> {
+export async function setWorkspaceWechatRoleForSelection(c: WorkspaceWechatHost): Promise<void> {
   const companionId = c.selectedRuntimeCompanionId;
   if (companionId === null) return;
-  await c.repairRuntimeRoleSeedIfNeeded(companionId, 'set_wechat_role_preflight', c.nextRoleSeedRepairRequest());
+  await repairRuntimeRoleSeedIfNeeded(c, companionId, 'set_wechat_role_preflight', c.roleWork.seedRepairs.next());
   const before = c.runtimeStatus;
-  await c.runWorkspaceRuntimeCommandPlan({
+  await runWorkspaceRuntimeCommandPlan(c, {
     roleId: companionId,
     busyScope: WorkspaceRuntimeCommandBusyScope.wechat,
     busyMessage: wechatCommandBusyMessage,
@@ -212,35 +224,35 @@ export async function setWorkspaceWechatRoleForSelection(c: DesktopWorkspaceCont
 }
 
 /** Records the attempt when it answers true. */
-export function shouldAutoRefreshWechatBindingQrAfterStatusApply(c: DesktopWorkspaceController, companionIdInput: string | null, status: RuntimeStatus): boolean {
+export function shouldAutoRefreshWechatBindingQrAfterStatusApply(c: WorkspaceWechatHost, companionIdInput: string | null, status: RuntimeStatus): boolean {
   const companionId = (companionIdInput ?? '').trim();
   if (companionId === '' || c.isWechatBusyForRole(companionId)) return false;
-  if (!shouldAutoRefreshWechatBindingQr(status, c.clock) || c.wechatQrAutoRefreshCount >= wechatQrAutoRefreshLimit) return false;
+  if (!shouldAutoRefreshWechatBindingQr(status, c.clock) || c.runtimeWork.wechatQrAutoRefreshCount >= wechatQrAutoRefreshLimit) return false;
   const token = wechatBindRefreshToken(status, companionId);
-  if (token === c.wechatQrAutoRefreshToken) return false;
-  c.wechatQrAutoRefreshToken = token;
-  c.wechatQrAutoRefreshCount += 1;
+  if (token === c.runtimeWork.wechatQrAutoRefreshToken) return false;
+  c.runtimeWork.wechatQrAutoRefreshToken = token;
+  c.runtimeWork.wechatQrAutoRefreshCount += 1;
   return true;
 }
 
-export async function autoRefreshWechatBindingQr(c: DesktopWorkspaceController, companionIdInput: string): Promise<void> {
+export async function autoRefreshWechatBindingQr(c: WorkspaceWechatHost, companionIdInput: string): Promise<void> {
   const companionId = companionIdInput.trim();
   if (companionId === '' || companionId !== (c.selectedRuntimeCompanionId ?? '').trim()) return;
-  const remembered = c.wechatQrAutoRefreshToken;
-  void c.appendRuntimeDebugLog('auto_refresh_wechat_binding_qr_triggered', { companion_id: companionId, wechat_state: c.runtimeStatus.wechatCapabilityState });
+  const remembered = c.runtimeWork.wechatQrAutoRefreshToken;
+  void appendWorkspaceRuntimeDebugLog(c, 'auto_refresh_wechat_binding_qr_triggered', { companion_id: companionId, wechat_state: c.runtimeStatus.wechatCapabilityState });
   await bindWorkspaceWechat(c);
   const status = c.runtimeStatus;
   if (remembered !== null && wechatBindRefreshToken(status, companionId) === remembered && shouldAutoRefreshWechatBindingQr(status, c.clock)) {
-    c.wechatQrAutoRefreshToken = null;
-    void c.appendRuntimeDebugLog('auto_refresh_wechat_binding_qr_retry_armed', { companion_id: companionId, wechat_state: status.wechatCapabilityState });
+    c.runtimeWork.wechatQrAutoRefreshToken = null;
+    void appendWorkspaceRuntimeDebugLog(c, 'auto_refresh_wechat_binding_qr_retry_armed', { companion_id: companionId, wechat_state: status.wechatCapabilityState });
   }
 }
 
 /** The end of every applied status refresh: start an automatic QR refresh, or reset the run of them. */
-export function afterWorkspaceRuntimeStatusApplied(c: DesktopWorkspaceController, companionId: string | null): void {
+export function afterWorkspaceRuntimeStatusApplied(c: WorkspaceWechatHost, companionId: string | null): void {
   if (shouldAutoRefreshWechatBindingQrAfterStatusApply(c, companionId, c.runtimeStatus)) {
-    c.wechatQrAutoRefreshInFlight = autoRefreshWechatBindingQr(c, companionId!).catch(() => {});
+    c.runtimeWork.wechatQrAutoRefreshInFlight = autoRefreshWechatBindingQr(c, companionId!).catch(() => {});
   } else if (!shouldAutoRefreshWechatBindingQr(c.runtimeStatus, c.clock)) {
-    c.wechatQrAutoRefreshCount = 0;
+    c.runtimeWork.wechatQrAutoRefreshCount = 0;
   }
 }

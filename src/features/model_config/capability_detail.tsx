@@ -2,7 +2,7 @@
 // It keeps no state of its own; every field is one of the panel's controllers and every button a panel
 // operation.
 
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { ModelCapabilityKind } from '../../models/model_capability_config.ts';
 import { defaultProviderEndpoints } from '../../services/provider_endpoints.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
@@ -18,7 +18,7 @@ import {
 import { LongPressArea, _ConfigTextField, _FieldLabelRow } from './config_text_field.tsx';
 import { showCompactModelPicker } from './compact_model_picker_sheet.tsx';
 import { capabilityPresentation } from './model_config_panel_contract.ts';
-import { trimmedField } from './model_config_fields.ts';
+import { capabilityFieldNames, trimmedField } from './model_config_fields.ts';
 import { _apiKeyInputFormatter, _baseUrlInputFormatter, _sanitizeApiKeyInput, _sanitizeBaseUrlInput } from './model_config_input_cleaners.ts';
 import type { ModelConfigPanelState } from './model_config_panel_state.ts';
 import { useModelConfigPanelRevision } from './use_model_config_panel.ts';
@@ -142,8 +142,6 @@ function TextModelCapabilityFields({ state, compact }: { readonly state: ModelCo
   const enabled = !busy;
   const canFetch = canFetchOf(state);
   const options = state.modelOptionsForCurrentFetchState();
-  const model = trimmedField(fields, 'model');
-  const selected = options.includes(model) ? model : null;
   const configured = state.apiKeyConfigured || trimmedField(fields, 'apiKey') !== '';
   const message = state.fetchMessage ?? '';
   const modelInput = (
@@ -151,7 +149,6 @@ function TextModelCapabilityFields({ state, compact }: { readonly state: ModelCo
       state={state}
       pickerTitle="选择聊天模型"
       options={options}
-      selected={selected}
       controller={fields.model}
       hint="例如 gpt-4o"
       onSelected={state.handleModelChanged}
@@ -233,10 +230,8 @@ function ProviderCapabilityFields({ state, kind }: { readonly state: ModelConfig
   const settings = providerFieldSettings[kind];
   const { fields, busy } = state;
   const enabled = !busy;
-  const names = kind === ModelCapabilityKind.tts ? null : ({ omni: 'omni', vision: 'vision', asr: 'asr' } as const)[kind];
-  const baseUrl = kind === ModelCapabilityKind.tts ? fields.ttsBaseUrl : fields[`${names!}BaseUrl`];
-  const apiKeyName = kind === ModelCapabilityKind.tts ? 'ttsApiKey' : (`${names!}ApiKey` as const);
-  const modelController = kind === ModelCapabilityKind.tts ? fields.ttsModel : fields[`${names!}Model`];
+  const names = capabilityFieldNames(kind);
+  const modelController = fields[names.model];
   const allModels = state.allModelNames();
   const quickChoices = _providerModelQuickChoices(
     kind === ModelCapabilityKind.omni
@@ -247,14 +242,15 @@ function ProviderCapabilityFields({ state, kind }: { readonly state: ModelConfig
           ? workspaceAsrModelCandidates(allModels)
           : [],
   );
-  const openVoiceTimbres = state.element.onOpenVoiceTimbres;
+  // Only the speech-output form leads to the voice timbres.
+  const openVoiceTimbres = kind === ModelCapabilityKind.tts ? state.element.onOpenVoiceTimbres : undefined;
   return (
     <div className="mc-fields">
       <_FieldLabelRow label={settings.title} hint="随当前 profile 保存" />
       {settings.note.trim() !== '' && <p className="mc-note">{settings.note.trim()}</p>}
       {kind === ModelCapabilityKind.tts && <_ConfigTextField controller={fields.ttsProvider} label="Provider" hint="例如 dashscope / minimax" enabled={enabled} testId="tts_provider_field" />}
       <_ConfigTextField
-        controller={baseUrl}
+        controller={fields[names.baseUrl]}
         label="Base URL"
         hint={settings.baseUrlHint}
         enabled={enabled}
@@ -263,14 +259,14 @@ function ProviderCapabilityFields({ state, kind }: { readonly state: ModelConfig
         testId={`${kind}_base_url_field`}
       />
       <_ConfigTextField
-        controller={fields[apiKeyName]}
+        controller={fields[names.apiKey]}
         label="API Key"
         hint="仅保存于本机；一键配置会复制，后续可独立修改"
         enabled={enabled}
         obscured
         formatter={_apiKeyInputFormatter}
         pasteCleaner={_sanitizeApiKeyInput}
-        onLongPress={() => void state.confirmDeleteFieldApiKey(apiKeyName, settings.shortName)}
+        onLongPress={() => void state.confirmDeleteFieldApiKey(names.apiKey, settings.shortName)}
         longPressTooltip={`长按删除${settings.shortName} API Key`}
         testId={`${kind}_api_key_field`}
       />
@@ -281,10 +277,8 @@ function ProviderCapabilityFields({ state, kind }: { readonly state: ModelConfig
           state={state}
           pickerTitle={`选择${settings.title}模型`}
           options={quickChoices}
-          selected={quickChoices.find((choice) => choice === modelController.text.trim()) ?? null}
           controller={modelController}
           hint={settings.modelHint}
-          onSelected={(model) => (modelController.text = model)}
           testId={`${kind}_model_field`}
         />
       )}
@@ -308,31 +302,26 @@ function TtsModelRoutingFields({ state, allModels }: { readonly state: ModelConf
   const provider = fields.ttsProvider.text;
   const official = _providerModelQuickChoices(workspaceOfficialTtsModelCandidates(allModels, baseUrl, provider, state.providerCapabilities));
   const voiceClone = _providerModelQuickChoices(workspaceVoiceCloneModelCandidates(allModels, baseUrl, provider, recommendationsVisible, state.providerCapabilities));
-  const selectedOf = (choices: readonly string[], controller: TextEditingController) => choices.find((choice) => choice === controller.text.trim()) ?? null;
+  const routes = [
+    { label: '官方音色模型', hint: '用于服务商官方音色', title: '选择官方音色模型', options: official, controller: fields.ttsModel, example: '例如 qwen3-tts-flash', testId: 'tts_model_field' },
+    {
+      label: '自捏音色模型（可选）',
+      hint: '声音复刻/设计需要独立模型时填写；具体音色仍以 target_model 为准',
+      title: '选择自捏音色模型',
+      options: voiceClone,
+      controller: fields.voiceCloneModel,
+      example: '例如 qwen3-tts-vd-2026-01-26 / cosyvoice-v3.5-plus',
+      testId: 'voice_clone_model_field',
+    },
+  ];
   return (
     <>
-      <_FieldLabelRow label="官方音色模型" hint="用于服务商官方音色" />
-      <_ModelInput
-        state={state}
-        pickerTitle="选择官方音色模型"
-        options={official}
-        selected={selectedOf(official, fields.ttsModel)}
-        controller={fields.ttsModel}
-        hint="例如 qwen3-tts-flash"
-        onSelected={(model) => (fields.ttsModel.text = model)}
-        testId="tts_model_field"
-      />
-      <_FieldLabelRow label="自捏音色模型（可选）" hint="声音复刻/设计需要独立模型时填写；具体音色仍以 target_model 为准" />
-      <_ModelInput
-        state={state}
-        pickerTitle="选择自捏音色模型"
-        options={voiceClone}
-        selected={selectedOf(voiceClone, fields.voiceCloneModel)}
-        controller={fields.voiceCloneModel}
-        hint="例如 qwen3-tts-vd-2026-01-26 / cosyvoice-v3.5-plus"
-        onSelected={(model) => (fields.voiceCloneModel.text = model)}
-        testId="voice_clone_model_field"
-      />
+      {routes.map((route) => (
+        <Fragment key={route.testId}>
+          <_FieldLabelRow label={route.label} hint={route.hint} />
+          <_ModelInput state={state} pickerTitle={route.title} options={route.options} controller={route.controller} hint={route.example} testId={route.testId} />
+        </Fragment>
+      ))}
     </>
   );
 }
@@ -341,13 +330,16 @@ function _ModelInput(props: {
   readonly state: ModelConfigPanelState;
   readonly pickerTitle: string;
   readonly options: readonly string[];
-  readonly selected: string | null;
   readonly controller: TextEditingController;
   readonly hint: string;
-  readonly onSelected: (model: string) => void;
+  /** Where a picked model goes; into the field by default. */
+  readonly onSelected?: (model: string) => void;
   readonly testId?: string;
 }) {
-  const { state, pickerTitle, options, selected, controller, hint, onSelected, testId } = props;
+  const { state, pickerTitle, options, controller, hint, testId } = props;
+  const onSelected = props.onSelected ?? ((model: string) => (controller.text = model));
+  // The field's trimmed text when one of the options is exactly it.
+  const selected = options.find((option) => option === controller.text.trim()) ?? null;
   const overlay = useOverlay();
   const canFetch = canFetchOf(state);
   const openPicker = async (): Promise<void> => {

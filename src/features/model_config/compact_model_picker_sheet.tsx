@@ -3,9 +3,10 @@
 // The list is virtualised, so a provider with thousands of models opens and filters at once.
 
 import { useMemo, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
+import './compact_model_picker_sheet.css';
 
 /** The ids whose lower-cased form contains the trimmed, lower-cased query, in the given order. */
 export function filterModelPickerIds(models: readonly string[], lowerModels: readonly string[], search: string): readonly string[] {
@@ -37,6 +38,9 @@ export function _CompactModelPickerSheet(props: {
     estimateSize: () => rowEstimatePx,
     overscan: 8,
     initialRect: { width: 360, height: initialListHeight },
+    // Until the list is laid out it counts as the initial viewport, so the first frame has rows.
+    measureElement: (element) => element.getBoundingClientRect().height || rowEstimatePx,
+    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: initialListHeight })),
   });
   return (
     <div className="mc-picker" data-testid="model_picker_sheet">
@@ -57,7 +61,7 @@ export function _CompactModelPickerSheet(props: {
           autoComplete="off"
           onChange={(event) => {
             setSearch(event.currentTarget.value);
-            list.current?.scrollTo({ top: 0 });
+            if (list.current !== null) list.current.scrollTop = 0;
           }}
           data-testid="model_picker_search"
         />

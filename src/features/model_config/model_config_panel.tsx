@@ -83,7 +83,13 @@ export function ModelConfigPanel(props: ModelConfigPanelProps) {
   const [state] = useState(() => new ModelConfigPanelState(props, { ui: overlayPanelUi(overlay, messenger), clock }));
   useEffect(() => {
     state.attach();
-    return () => state.detach();
+    return () => {
+      state.detach();
+      // Gone for good unless it is shown again at once (a development remount).
+      queueMicrotask(() => {
+        if (!state.isMounted) state.dispose();
+      });
+    };
   }, [state]);
   useEffect(() => state.updateElement(props), [state, props]);
   const environment = useMemo(() => ({ readClipboardText: props.readClipboardText ?? browserClipboardText, clock }), [props.readClipboardText, clock]);
@@ -135,14 +141,14 @@ function ModelConfigPanelLayout({ state, wide }: { readonly state: ModelConfigPa
       );
     case 'legacy-page':
       return (
-        <div className="mc-layout mc-scroll mc-keyboard-inset-28" data-layout={layout} data-wide="false">
-          {content}
+        <div className="mc-layout mc-scroll" data-layout={layout} data-wide="false">
+          <div className="mc-keyboard-inset-28">{content}</div>
         </div>
       );
     default:
       return (
-        <div className="mc-layout mc-scroll mc-keyboard-inset-28 mc-store" data-layout={layout} data-wide={wide} style={{ paddingInline: wide ? 36 : 24 }}>
-          <div className="mc-store-content">{content}</div>
+        <div className="mc-layout mc-scroll mc-store" data-layout={layout} data-wide={wide} style={{ paddingInline: wide ? 36 : 24 }}>
+          <div className="mc-store-content mc-keyboard-inset-28">{content}</div>
         </div>
       );
   }

@@ -56,10 +56,13 @@ export interface ModelConfigPanelInputs {
   readonly initialOpenOmniConfig?: boolean;
 }
 
+/** Lists a provider's models; never fails (`ModelFetchService`). */
+export type ModelListFetcher = Pick<ModelFetchService, 'fetchModels'>;
+
 /** What the panel needs of the platform: the provider fetch, the link opener and the clipboard. */
 export interface ModelConfigPanelServices {
   /** Adopted when the panel starts and kept for its whole life. */
-  readonly fetchService: ModelFetchService;
+  readonly fetchService: ModelListFetcher;
   /** Opens a link outside the application, or copies it and says so. */
   readonly openExternalUrl: (link: string) => Promise<void>;
   /** The clipboard's plain text, empty when there is none; the browser's clipboard by default. */

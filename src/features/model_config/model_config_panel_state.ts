@@ -18,23 +18,21 @@ import type { ModelCapabilityConfig } from '../../models/model_capability_config
 import type { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { ModelProviderCapability } from '../../models/model_provider_capability.ts';
-import { ModelFetchStatus, type ModelFetchService } from '../../services/model_fetch_service.ts';
-import { logSafeUrl, logSafeUrlsInText } from '../../services/log_safe_url.ts';
-import { appendSupportDiagnosticEvent, appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { logSafeUrlsInText } from '../../services/log_safe_url.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import {
-  WorkspaceModelCapabilityRecommendations,
-  buildWorkspaceModelCapabilityRecommendations,
   normalizeWorkspaceModelConfig,
   normalizeWorkspaceModelConfigs,
-  workspaceProviderRegisteredModelsForBaseUrl,
+  type WorkspaceModelCapabilityRecommendations,
 } from '../../app_shell/bindings/workspace_model_rules.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../utils/clock.ts';
 import { AppException, errorMessage } from '../../utils/errors.ts';
 import * as capabilityForms from './model_config_capability_forms.ts';
 import * as deletions from './model_config_deletions.ts';
+import * as fetching from './model_config_fetch.ts';
 import * as profiles from './model_config_profiles.ts';
-import { ModelConfigPanelSnapshot, type ModelConfigPanelElement } from './model_config_panel_contract.ts';
+import { ModelConfigPanelSnapshot, type ModelConfigPanelElement, type ModelListFetcher } from './model_config_panel_contract.ts';
 import {
   _syncModelConfigControllers,
   capabilityFieldNames,
@@ -45,10 +43,8 @@ import {
   type ModelConfigFieldControllers,
   type ModelConfigFieldName,
 } from './model_config_fields.ts';
-import { _normalizeModelOptions } from './model_config_input_cleaners.ts';
 
 export const fetchCooldownMs = 30_000;
-export const fetchingMessage = '拉取中...';
 
 /** What the panel asks of the screen it is drawn on: the message bar, the dialogs and the link opener. */
 export interface ModelConfigPanelUi {
@@ -87,7 +83,7 @@ export function hostFailureText(error: unknown): string {
 
 export class ModelConfigPanelState extends ChangeNotifier {
   readonly fields: ModelConfigFieldControllers;
-  readonly fetchService: ModelFetchService;
+  readonly fetchService: ModelListFetcher;
   readonly clock: Clock;
   readonly ui: ModelConfigPanelUi;
   /** The host's latest element: inputs, callbacks and services. */
@@ -219,7 +215,8 @@ export class ModelConfigPanelState extends ChangeNotifier {
       else if (previousId !== snapshot.currentConfigId) this.apiKeyConfigured = false;
     }
     _syncModelConfigControllers(this.fields, this.panelConfig, this.openFormFields());
-    this.draftFetchSignature = this.currentDraftFetchSignature(ModelCapabilityKind.text);
+    // The signature of the form that stays open, so a caret move in its fields resets nothing.
+    this.draftFetchSignature = this.currentDraftFetchSignature(this.openedCapability ?? ModelCapabilityKind.text);
     if (options.reset) {
       this.fetchGeneration += 1;
       this.resetFetchedModelState();
@@ -284,98 +281,27 @@ export class ModelConfigPanelState extends ChangeNotifier {
     this.cancelCooldown();
   }
 
-  private cancelCooldown(): void {
+  cancelCooldown(): void {
     this.clock.clearTimeout(this.fetchCooldownTimer);
     this.fetchCooldownTimer = null;
   }
 
   // ---- the model-list fetch ----
 
-  modelOptionsForCurrentFetchState(): string[] {
-    const fromHost = !this.isStoreMode && !this.fetchFailed ? this.element.availableModels : [];
-    return _normalizeModelOptions([...this.fetchedModelOptions, ...fromHost]);
-  }
+  modelOptionsForCurrentFetchState = (): string[] => fetching.modelOptionsForCurrentFetchState(this);
+  allModelNames = (): string[] => fetching.allModelNames(this);
+  fetchModels = (useCache: boolean, kind: ModelCapabilityKind = ModelCapabilityKind.text): Promise<string[]> => fetching.fetchModels(this, useCache, kind);
 
-  /** Every fetched id, then the fetched options, then (legacy, last fetch not failed) the host's models. */
-  allModelNames(): string[] {
-    const fromHost = !this.isStoreMode && !this.fetchFailed ? this.element.availableModels : [];
-    return _normalizeModelOptions([...this.fetchedAllModels, ...this.fetchedModelOptions, ...fromHost]);
-  }
-
-  async refreshProviderCapabilities(): Promise<readonly ModelProviderCapability[]> {
-    const refresh = this.element.onRefreshModelCatalog;
-    if (refresh === undefined) return this.providerCapabilities;
-    try {
-      const answer = await refresh();
-      return answer.length > 0 ? Object.freeze([...answer]) : this.providerCapabilities;
-    } catch {
-      return this.providerCapabilities;
-    }
-  }
-
-  async fetchModels(useCache: boolean, kind: ModelCapabilityKind = ModelCapabilityKind.text): Promise<string[]> {
-    if (this.fetchingModels || this.fetchCoolingDown) return this.modelOptionsForCurrentFetchState();
-    this.fetchGeneration += 1;
-    const generation = this.fetchGeneration;
-    const signature = this.currentDraftFetchSignature(kind);
-    const credentials = this.fetchCredentialsFor(kind);
-    this.fetchingModels = true;
-    this.fetchMessage = fetchingMessage;
-    this.rebuild();
-    const registry = this.refreshProviderCapabilities();
-    const result = await this.fetchService.fetchModels(credentials.apiKey, credentials.baseUrl, useCache);
-    void appendSupportDiagnosticEvent('model_catalog_fetch_completed', {
-      capability_kind: kind,
-      base_url: logSafeUrl(credentials.baseUrl),
-      api_key_present: credentials.apiKey !== '',
-      status: result.status,
-      http_status: result.httpStatus,
-      model_count: result.models.length,
-      unfiltered_model_count: result.unfilteredModelCount,
-      used_cache: useCache,
-      used_fallback: result.usedFallback,
-      message: logSafeUrlsInText(result.message),
-    });
-    const capabilities = await registry;
-    if (!this.mounted || generation !== this.fetchGeneration || signature !== this.currentDraftFetchSignature(kind)) {
-      return this.modelOptionsForCurrentFetchState();
-    }
-    const success = result.status === ModelFetchStatus.success;
-    const registered = success ? workspaceProviderRegisteredModelsForBaseUrl(capabilities, credentials.baseUrl, kind) : [];
-    this.fetchingModels = false;
-    this.fetchMessage = registered.length > 0 ? `${result.message}已合并 ${registered.length} 个官方登记模型。` : result.message;
-    this.providerCapabilities = capabilities;
-    let options: string[] = [];
-    if (success) {
-      this.fetchFailed = false;
-      this.fetchedModelOptions = _normalizeModelOptions([...result.models, ...registered]);
-      this.fetchedAllModels = _normalizeModelOptions([...result.rawModels, ...registered]);
-      this.fetchedContextWindows = result.contextWindows;
-      this.capabilityRecommendations = buildWorkspaceModelCapabilityRecommendations(result.rawModels, credentials.baseUrl, this.providerCapabilities);
-      this.recommendationSignature = this.currentCredentialSignatureFor(kind);
-      const provider = this.capabilityRecommendations.ttsProvider.trim();
-      if (kind === ModelCapabilityKind.tts && trimmedField(this.fields, 'ttsProvider') === '' && provider !== '') this.fields.ttsProvider.text = provider;
-      options = _normalizeModelOptions([...this.fetchedModelOptions, ...this.element.availableModels]);
-    } else {
-      this.fetchFailed = true;
-      this.fetchedModelOptions = [];
-      this.fetchedAllModels = [];
-      this.fetchedContextWindows = new Map();
-      this.capabilityRecommendations = null;
-      this.recommendationSignature = null;
-    }
-    if (result.status === ModelFetchStatus.rateLimited) {
-      this.fetchCoolingDown = true;
-      this.cancelCooldown();
-      this.fetchCooldownTimer = this.clock.setTimeout(() => {
-        this.fetchCooldownTimer = null;
-        if (!this.mounted) return;
-        this.fetchCoolingDown = false;
-        this.rebuild();
-      }, fetchCooldownMs);
-    }
-    this.rebuild();
-    return options;
+  /** The 30 s pause after a rate-limited answer; an edit of the credentials or a reset ends it early. */
+  startCooldown(): void {
+    this.fetchCoolingDown = true;
+    this.cancelCooldown();
+    this.fetchCooldownTimer = this.clock.setTimeout(() => {
+      this.fetchCooldownTimer = null;
+      if (!this.mounted) return;
+      this.fetchCoolingDown = false;
+      this.rebuild();
+    }, fetchCooldownMs);
   }
 
   // ---- host operations ----
@@ -421,10 +347,10 @@ export class ModelConfigPanelState extends ChangeNotifier {
     if (this.mounted) this.ui.showMessage(hostFailureText(error));
   }
 
-  selectCapability(kind: ModelCapabilityKind): void {
+  selectCapability = (kind: ModelCapabilityKind): void => {
     this.selectedCapability = kind;
     this.rebuild();
-  }
+  };
 
   private openInitialOmniForm(): void {
     if (this.isStoreMode) {

@@ -1,7 +1,7 @@
 // The legacy profile controls: the save block with its profile list (wide and compact), the compact
 // save actions above the content, and the panel's two confirmation dialogs.
 
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ModelConfig } from '../../models/model_config.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
@@ -130,6 +130,20 @@ export function _ProfileList(props: {
 
 export const confirmDialogBarrier = 'rgba(4, 4, 8, 0.667)';
 
+function PanelDialogFrame({ maxWidth, child }: { readonly maxWidth: number; readonly child: ReactNode }) {
+  return (
+    <PlayerDialogShell
+      constraints={{ maxWidth }}
+      insetPadding={16}
+      padding={24}
+      radius={22}
+      backgroundColor="rgba(28, 16, 24, 0.96)"
+      borderColor="rgba(246, 231, 234, 0.08)"
+      child={child}
+    />
+  );
+}
+
 export function _ModelConfigConfirmDialog(props: {
   readonly title: string;
   readonly message: string;
@@ -151,13 +165,8 @@ export function _ModelConfigConfirmDialog(props: {
     </button>
   );
   return (
-    <PlayerDialogShell
-      constraints={{ maxWidth: 380 }}
-      insetPadding={16}
-      padding={24}
-      radius={22}
-      backgroundColor="rgba(28, 16, 24, 0.96)"
-      borderColor="rgba(246, 231, 234, 0.08)"
+    <PanelDialogFrame
+      maxWidth={380}
       child={
         <div className="mc-confirm" data-narrow={narrow}>
           <h3 className="mc-confirm-title">{title}</h3>
@@ -178,13 +187,8 @@ export function CapabilityConfigDeletionDialog({ request, onClose }: { readonly 
   const label = capabilityKindLabel(config.kind);
   const [chosen, setChosen] = useState(replacements[0]?.id ?? '');
   return (
-    <PlayerDialogShell
-      constraints={{ maxWidth: 420 }}
-      insetPadding={16}
-      padding={24}
-      radius={22}
-      backgroundColor="rgba(28, 16, 24, 0.96)"
-      borderColor="rgba(246, 231, 234, 0.08)"
+    <PanelDialogFrame
+      maxWidth={420}
       child={
         <div className="mc-confirm" data-testid="capability_delete_dialog">
           <h3 className="mc-confirm-title">{`删除${label}配置？`}</h3>
