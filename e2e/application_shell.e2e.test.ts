@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { openChatWithLibraryRole } from './support/role_library_walk.ts';
 
 let browser: Browser;
 
@@ -68,15 +69,7 @@ async function walkTabs(page: Page, form: string): Promise<void> {
 
 /** Chooses a role in the role library and opens its chat, as a first walk through the workspace does. */
 async function openChatWithRole(page: Page): Promise<string> {
-  await page.getByTestId('phone_nav_roleLibrary').click();
-  const tile = page.locator('[data-testid="role_card_tile"][data-selected="false"]').first();
-  const name = (await tile.getAttribute('aria-label'))!.replace(/^打开/, '').replace(/详情$/, '');
-  await tile.click();
-  await page.getByTestId('role_detail_choose').click();
-  await page.getByTestId('role_switch_confirm_yes').click();
-  await page.getByTestId('active_role_card').getByText(name).waitFor();
-  await page.getByTestId('active_role_open_chat').click();
-  await page.getByTestId('chat_runtime_panel').waitFor();
+  const name = await openChatWithLibraryRole(page);
   expect(await page.getByTestId('chat_runtime_selected_role').textContent()).toContain(name);
   return name;
 }

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { chooseRoleInLibrary, tileRoleName } from './support/role_library_walk.ts';
 
 let browser: Browser;
 
@@ -21,10 +22,7 @@ afterAll(async () => {
 
 const starterNames = ['林汐', '程野', '苏眠', '陆星遥', '唐小满'];
 
-const tileName = async (page: Page, index: number) => {
-  const label = await page.locator('[data-testid="role_card_tile"][data-selected="false"]').nth(index).getAttribute('aria-label');
-  return label!.replace(/^打开/, '').replace(/详情$/, '');
-};
+const otherTile = (page: Page) => page.locator('[data-testid="role_card_tile"][data-selected="false"]').first();
 
 const activeName = (page: Page) => page.getByTestId('active_role_card').locator('.mb-active-role-name').textContent();
 
@@ -66,18 +64,16 @@ async function walkHall(page: Page, form: string): Promise<string> {
 
 /** Switches to another role and deletes a third from the detail dialog. */
 async function switchAndDelete(page: Page, form: string): Promise<void> {
-  const next = await tileName(page, 0);
-  await page.locator('[data-testid="role_card_tile"][data-selected="false"]').first().click();
-  const detail = page.getByTestId('role_detail_dialog');
-  await detail.waitFor();
+  await otherTile(page).click();
+  await page.getByTestId('role_detail_dialog').waitFor();
   await page.waitForTimeout(250);
   await page.screenshot({ path: artifactPath(`role-library-${form}-detail.png`) });
-  await detail.getByTestId('role_detail_choose').click();
-  await page.getByTestId('role_switch_confirm_yes').click();
-  await expect.poll(() => activeName(page)).toBe(next);
+  await page.getByTestId('role_detail_close').click();
+  await expect.poll(() => page.getByTestId('role_detail_dialog').count()).toBe(0);
+  const next = await chooseRoleInLibrary(page, otherTile(page));
 
-  const doomed = await tileName(page, 0);
-  await page.locator('[data-testid="role_card_tile"][data-selected="false"]').first().click();
+  const doomed = await tileRoleName(otherTile(page));
+  await otherTile(page).click();
   await page.getByTestId('role_detail_dialog').getByTestId('role_detail_delete').click();
   await page.getByText(`删除「${doomed}」？`).waitFor();
   await page.getByTestId('confirm_dialog_delete').click();

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { openChatWithLibraryRole } from './support/role_library_walk.ts';
 
 let browser: Browser;
 
@@ -28,12 +29,7 @@ async function snackText(page: Page, text: string): Promise<void> {
 
 /** Picks the first starter role in the role library, opens its chat and gives it a short conversation. */
 async function chatWithStarterRole(page: Page): Promise<string> {
-  await page.getByTestId('phone_nav_roleLibrary').click();
-  const role = page.getByTestId('placeholder_role').first();
-  const name = (await role.textContent())!.slice(1);
-  await role.click();
-  await page.getByTestId('role_library_open_chat').click();
-  await page.getByTestId('chat_runtime_panel').waitFor();
+  const name = await openChatWithLibraryRole(page, (p) => p.getByTestId('role_card_tile').first());
   expect(await page.getByTestId('phone_nav_chatRuntime').getAttribute('data-selected')).toBe('true');
   const messageCount = async (): Promise<number> => Number(/（(\d+) 条消息）/.exec((await page.getByTestId('chat_runtime_selected_role').textContent()) ?? '')?.[1] ?? -1);
   for (const text of ['今天好累，刚下班。', '晚上想吃火锅。', '周末一起去看海吧！']) {
