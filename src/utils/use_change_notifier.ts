@@ -54,22 +54,3 @@ export function shallowEqual<T>(a: T, b: T): boolean {
     (key) => Object.prototype.hasOwnProperty.call(bRecord, key) && Object.is((a as Record<string, unknown>)[key], bRecord[key]),
   );
 }
-
-/** Re-renders the caller on every notification; for a screen's own state object, read whole. */
-export function useNotifierListen<N extends Listenable>(notifier: N): N {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    [notifier],
-  );
-  const snapshot = (): number => version.current;
-  useSyncExternalStore(subscribe, snapshot, snapshot);
-  return notifier;
-}

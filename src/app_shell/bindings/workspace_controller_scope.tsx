@@ -5,15 +5,16 @@
 //   const error = useWorkspace(selectRuntimeError);                 // re-renders when it changes
 //   const ids = useWorkspace(selectRoleIds, shallowEqual);          // a derived list, compared item by item
 //   const actions = useWorkspaceActions();                          // operations, no subscription
+//   const maybe = useOptionalWorkspaceActions();                    // null outside a scope
 //   const view = useWorkspaceListen();                              // every change: section bindings only
 //
 // Selectors are named functions in the binding that uses them. In development a selector that returns a
 // fresh value for the same view (a new array or object each call, without an equality that accepts it)
 // throws at once, instead of re-rendering without end.
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StateError } from '../../utils/errors.ts';
-import { useNotifierListen, useNotifierSelector } from '../../utils/use_change_notifier.ts';
+import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import type { WorkspaceActions, WorkspaceHandle, WorkspaceView } from '../controller/workspace_view.ts';
 
 const ControllerContext = createContext<WorkspaceHandle | null>(null);
@@ -43,12 +44,32 @@ export function useWorkspaceActions(): WorkspaceActions {
   return useScopedController('useWorkspaceActions');
 }
 
+/** The same, or null outside a controller scope: for a screen that also works without a workspace. */
+export function useOptionalWorkspaceActions(): WorkspaceActions | null {
+  return useContext(ControllerContext);
+}
+
 /**
  * The whole view, re-rendering on every change notification. For the section bindings that listen to the
  * whole controller; a leaf selects what it shows with `useWorkspace`.
  */
 export function useWorkspaceListen(): WorkspaceView {
-  return useNotifierListen(useScopedController('useWorkspaceListen'));
+  const controller = useScopedController('useWorkspaceListen');
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = (): void => {
+        version.current += 1;
+        onChange();
+      };
+      controller.addListener(listener);
+      return () => controller.removeListener(listener);
+    },
+    [controller],
+  );
+  const snapshot = (): number => version.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return controller;
 }
 
 /** Runs the selector twice over the same view and refuses two results its equality tells apart. */

@@ -135,7 +135,8 @@ export interface MePageInputs {
   readonly onSaveThemeKey: (themeKey: string) => Promise<void>;
   readonly onSaveExperiencePrefs: (prefs: DesktopExperiencePrefs) => Promise<void>;
   readonly onRunSchedulerNow: () => Promise<void>;
-  readonly onExportWorkspace: () => Promise<void>;
+  /** The export without the question: with local files missing it is cancelled. */
+  readonly onExportWorkspace: () => ReturnType<WorkspaceTransferOperations['exportWorkspace']>;
   /** The export that asks before leaving local files out. */
   readonly onExportWorkspaceWithConfirmation: WorkspaceTransferOperations['exportWorkspace'];
   readonly onImportWorkspace: WorkspaceTransferOperations['importWorkspace'];

@@ -11,7 +11,12 @@ const past = '2020-01-01T00:00:00Z';
 const later = '2999-01-01T00:00:00Z';
 const roles = [new RoleCard({ id: 'r1', name: '林汐' }), new RoleCard({ id: 'r2', name: '程野' })];
 
-let props: MeWechatPanelProps & { onBindWechat: ReturnType<typeof vi.fn>; onSetWechatRole: ReturnType<typeof vi.fn>; onSelectRole: ReturnType<typeof vi.fn> };
+type Callbacks = {
+  onBindWechat: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  onSetWechatRole: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  onSelectRole: ReturnType<typeof vi.fn<(roleId: string | null) => void>>;
+};
+let props: MeWechatPanelProps & Callbacks;
 
 beforeEach(() => {
   props = {

@@ -12,6 +12,7 @@ import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
+import { AppException } from '../../utils/errors.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { RoleImage } from '../../widgets/role_picture.tsx';
 import {
@@ -156,6 +157,8 @@ export function MeWechatPanel(props: MeWechatPanelProps) {
   const palette = useAppPalette();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
+  // An action that failed without the controller saying why (its texts stay empty) is told here.
+  const [actionFailure, setActionFailure] = useState('');
   const busyNow = useRef(false);
   const lastRefreshKey = useRef<string | null>(null);
   const facade = MeWechatPanelFacade.fromInputs(props, busy);
@@ -164,15 +167,20 @@ export function MeWechatPanel(props: MeWechatPanelProps) {
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
+    setActionFailure('');
     try {
       await action();
+    } catch (error) {
+      if (mounted.current) setActionFailure(error instanceof AppException ? error.userMessage : '微信操作没有完成，请稍后再试。');
+      throw error;
     } finally {
       busyNow.current = false;
       if (mounted.current) setBusy(false);
     }
   };
-  // Failures reach the user as the controller's runtime error and status texts, shown below.
+  // The controller reports its failures in its runtime error and status texts, shown below.
   const run = (action: () => Promise<void>) => void runAction(action).catch(() => {});
+  const shownError = facade.runtimeError !== '' ? facade.runtimeError : actionFailure;
 
   const roleId = (props.selectedRoleId ?? '').trim();
   useEffect(() => {
@@ -259,10 +267,10 @@ export function MeWechatPanel(props: MeWechatPanelProps) {
         </button>
       </div>
       {facade.selectedRoleId === null && <p style={AppTheme.interStyle(12, { color: AppColors.mutedRose })}>先挑一个 TA，再生成二维码。</p>}
-      {facade.runtimeError !== '' && (
+      {shownError !== '' && (
         <div className="mb-me-error-box" role="alert" style={{ color: cssColor(MeStatusColors.failure), border: `1px solid ${cssColor(MeStatusColors.failure, 0.4)}` }}>
           <AppIcon name="errorOutline" size={16} />
-          <span style={AppTheme.interStyle(12)}>{facade.runtimeError}</span>
+          <span style={AppTheme.interStyle(12)}>{shownError}</span>
         </div>
       )}
       {facade.statusMessage !== '' && (

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
 import { useDeviceAdaptationProfile } from '../../platform/platform_governance_scope.tsx';
-import { useNotifierListen } from '../../utils/use_change_notifier.ts';
+import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
@@ -14,7 +14,8 @@ import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay, useSnackBarMessenger, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover } from '../../widgets/role_picture.tsx';
 import { roleHasExplicitVoiceBinding, roleVoiceBindingSummary, RoleVoicePreference, voiceProviderCatalog } from './voice_timbre_catalog.ts';
-import { createAudioElementPreviewPlayer, type VoicePreviewPlayerFactory } from './voice_preview_player.ts';
+import type { VoicePreviewPlayerFactory } from './voice_preview_player.ts';
+import { useVoicePreviewPlayerFactory } from './voice_preview_player_scope.tsx';
 import { VoiceTimbreLoadState, VoiceTimbrePageModel, type VoiceTimbreFeedback } from './voice_timbre_page_model.ts';
 import { useVoiceTimbreWorkspace } from './voice_timbre_workspace.ts';
 import { VoiceTimbreDialogFrame } from './widgets/custom_voice_asset_dialog.tsx';
@@ -27,6 +28,8 @@ import {
   type VoicePickAction,
 } from './widgets/voice_timbre_panels.tsx';
 import './voice_timbre.css';
+
+const selectVersion = (model: VoiceTimbrePageModel) => model.version;
 
 export const VoiceTimbreTab = { globalDefaults: 0, roles: 1, library: 2 } as const;
 const tabLabels = ['全局默认', '角色专属', '自定义库'] as const;
@@ -70,11 +73,13 @@ export interface VoiceTimbreManagementPageProps {
   readonly targetRoleId?: string | null;
   /** Leaves the page; without it the top route is closed. */
   readonly onBack?: () => void;
+  /** The speech player of test playbacks; the one the application provides unless given. */
   readonly previewPlayer?: VoicePreviewPlayerFactory;
 }
 
-export function VoiceTimbreManagementPage({ targetRoleId = null, onBack, previewPlayer = createAudioElementPreviewPlayer }: VoiceTimbreManagementPageProps) {
+export function VoiceTimbreManagementPage({ targetRoleId = null, onBack, previewPlayer }: VoiceTimbreManagementPageProps) {
   const workspace = useVoiceTimbreWorkspace();
+  const providedPlayer = useVoicePreviewPlayerFactory();
   const overlay = useOverlay();
   const messenger = useSnackBarMessenger();
   const latest = useRef(workspace);
@@ -86,7 +91,7 @@ export function VoiceTimbreManagementPage({ targetRoleId = null, onBack, preview
       roles: () => latest.current.roles,
       saveRole: (role) => latest.current.saveRole(role),
       targetRole: latest.current.roles.find((role) => role.id === targetRoleId) ?? null,
-      previewPlayer,
+      previewPlayer: previewPlayer ?? providedPlayer,
       feedback: overlayFeedback(overlay, messenger),
     });
     setModel(created);
@@ -131,7 +136,7 @@ function RoleVoiceSummaryRow({ role, compact, minHeight, onTap }: { readonly rol
 }
 
 export function VoiceTimbreManagementView({ model, roles, onBack }: { readonly model: VoiceTimbrePageModel; readonly roles: readonly RoleCard[]; readonly onBack: () => void }) {
-  useNotifierListen(model);
+  useNotifierSelector(model, selectVersion);
   const overlay = useOverlay();
   const profile = useDeviceAdaptationProfile();
   const compact = profile.isPhoneClass;

@@ -19,7 +19,7 @@ function runtime(state: Record<string, unknown> | Promise<Record<string, unknown
 
 async function view(options: { roles?: RoleCard[]; targetRole?: RoleCard | null; runtime?: VoiceTimbreRuntime; waitForLoad?: boolean } = {}) {
   const roles = options.roles ?? [];
-  const saveRole = vi.fn(async () => {});
+  const saveRole = vi.fn(async (_role: RoleCard) => {});
   const model = new VoiceTimbrePageModel({
     runtime: options.runtime ?? runtime(),
     roles: () => roles,

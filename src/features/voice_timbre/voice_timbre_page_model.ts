@@ -12,6 +12,7 @@ import type { RoleCard } from '../../models/role_card.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { WriteChain } from '../../utils/async_guards.ts';
+import { tryDecodeBase64 } from '../../utils/base64.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import { AppException, errorMessage, StateError } from '../../utils/errors.ts';
@@ -71,16 +72,9 @@ export function voiceTimbreFailureText(error: unknown): string {
   return error instanceof AppException ? error.userMessage : errorMessage(error);
 }
 
-function decodeBase64(text: string): Uint8Array | null {
-  try {
-    const binary = atob(text.trim());
-    return Uint8Array.from(binary, (char) => char.charCodeAt(0));
-  } catch {
-    return null;
-  }
-}
-
 export class VoiceTimbrePageModel extends ChangeNotifier {
+  /** Raised with every notification, so a view that subscribes late still sees what it missed. */
+  version = 0;
   private prefsValue: VoiceTimbreManagementPrefs = defaultVoiceTimbreManagementPrefs();
   private loadStateValue: VoiceTimbreLoadState = VoiceTimbreLoadState.loading;
   private loadFailureValue = '';
@@ -186,7 +180,7 @@ export class VoiceTimbrePageModel extends ChangeNotifier {
       const payload = result.result;
       const text = (key: string) => (typeof payload[key] === 'string' ? (payload[key] as string).trim() : '');
       if (!result.ok) throw new VoiceTimbreRefusal(result.copy.trim() || text('detail') || result.reason.trim() || '语音合成没有成功。');
-      const bytes = decodeBase64(text('audio_base64'));
+      const bytes = tryDecodeBase64(text('audio_base64'));
       if (bytes === null || bytes.length === 0) throw new VoiceTimbreRefusal('没有收到可以播放的音频。');
       await this.preview.play(bytes, text('mime_type') || 'audio/mpeg', voicePreviewText);
       if (!this.isDisposed) this.options.feedback.showBar('试听完成，音色可以播放。', 4000);
@@ -355,6 +349,11 @@ export class VoiceTimbrePageModel extends ChangeNotifier {
       return;
     }
     if (!this.isDisposed) this.options.feedback.showBar('已更新角色专属音色。');
+  }
+
+  override notifyListeners(): void {
+    this.version += 1;
+    super.notifyListeners();
   }
 
   /** Releases the preview player with the page. */
