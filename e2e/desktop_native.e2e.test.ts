@@ -14,6 +14,7 @@ import { FakeNotificationServer, FakeTrayWatcher, privateBusAvailable, startPriv
 import { artifactPath } from './support/browser.ts';
 import { startHostWithBrowser, type HostWithBrowser } from './support/host_browser.ts';
 import { devPageUrl } from './support/host_process.ts';
+import { chooseRoleInLibrary, openChatWithLibraryRole } from './support/role_library_walk.ts';
 import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, screenshotFrom, snackText, trayStatePicture } from './support/personal_page_walk.ts';
 
 const trayMenuPath = '/MenuBar';
@@ -65,14 +66,11 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await picture.close();
   }
 
+  const tile = (page: Page, index: number) => page.getByTestId('role_card_tile').nth(index);
+
   /** A test send from the role's page, as its wide hero offers it; the first one switches proactive messages on. */
   async function testSend(page: Page, roleIndex: number): Promise<string> {
-    await page.getByTestId('phone_nav_roleLibrary').click();
-    const role = page.getByTestId('placeholder_role').nth(roleIndex);
-    const name = (await role.textContent())!.slice(1);
-    await role.click();
-    await page.getByTestId('role_library_open_chat').click();
-    await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+    const name = await openChatWithLibraryRole(page, (p) => tile(p, roleIndex));
     await page.getByTestId('dev_open_role_detail_wide').click();
     await page.getByTestId('role_view_hero').waitFor();
     await page.getByTestId('role_hero_test_send').click();
@@ -88,7 +86,7 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
   /** Choosing another role refreshes the runtime's status, which the coordinator reads its deliveries after. */
   async function selectOtherRole(page: Page, roleIndex: number): Promise<void> {
     await page.getByTestId('phone_nav_roleLibrary').click();
-    await page.getByTestId('placeholder_role').nth(roleIndex).click();
+    await chooseRoleInLibrary(page, tile(page, roleIndex));
   }
 
   it('shows the panels as shipped, then notifies a test send, opens its chat on a tap and holds one back in quiet hours', async () => {

@@ -8,7 +8,7 @@ import { useMountedRef } from '../../shared/use_mounted_ref.ts';
 import { AppColors } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
-import { useNotifierListen } from '../../utils/use_change_notifier.ts';
+import { shallowEqual, useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { PlayerDialogShell } from '../../widgets/shared_dialogs.tsx';
 import { MeSpinner } from './me_diagnostics_panel.tsx';
@@ -81,12 +81,22 @@ export async function showSupportUploadDialog(overlay: OverlayApi, options: Supp
   });
 }
 
+const selectUploadDialogState = (model: MeSupportUploadDialogModel) => ({
+  loading: model.loading,
+  uploading: model.uploading,
+  consent: model.consent,
+  endpoint: model.endpoint,
+  caseId: model.caseId,
+  note: model.note,
+  summaryCopy: model.summaryCopy,
+});
+
 function SupportUploadDialog({ file, bundles, hideLocalPaths, showMessage, close }: SupportUploadDialogOptions & { readonly close: () => void }) {
   const palette = useAppPalette();
   const narrow = useScreenSize().width < 600;
   const mounted = useMountedRef();
   const [model] = useState(() => new MeSupportUploadDialogModel({ file, bundles, hideLocalPaths, showMessage, close }));
-  useNotifierListen(model);
+  const view = useNotifierSelector(model, selectUploadDialogState, shallowEqual);
   useEffect(() => {
     void model.load();
     return () => {
@@ -97,7 +107,7 @@ function SupportUploadDialog({ file, bundles, hideLocalPaths, showMessage, close
     };
   }, [model]);
 
-  if (model.loading) {
+  if (view.loading) {
     return (
       <MeDialogFrame maxWidth={460} testId="me_upload_dialog">
         <div className="mb-me-row" style={{ justifyContent: 'center', padding: 24 }}>
@@ -110,9 +120,9 @@ function SupportUploadDialog({ file, bundles, hideLocalPaths, showMessage, close
   const confirm = meDenseFilledButtonStyle(palette);
   const field = (hint: string, value: string, onChange: (value: string) => void, testId: string, multiline = false) =>
     multiline ? (
-      <textarea className={meDenseInputClassName} style={{ ...meDenseInputStyle(), resize: 'vertical' }} rows={2} placeholder={hint} value={value} disabled={model.uploading} onChange={(event) => onChange(event.target.value)} data-testid={testId} />
+      <textarea className={meDenseInputClassName} style={{ ...meDenseInputStyle(), resize: 'vertical' }} rows={2} placeholder={hint} value={value} disabled={view.uploading} onChange={(event) => onChange(event.target.value)} data-testid={testId} />
     ) : (
-      <input className={meDenseInputClassName} style={meDenseInputStyle()} placeholder={hint} value={value} disabled={model.uploading} onChange={(event) => onChange(event.target.value)} data-testid={testId} />
+      <input className={meDenseInputClassName} style={meDenseInputStyle()} placeholder={hint} value={value} disabled={view.uploading} onChange={(event) => onChange(event.target.value)} data-testid={testId} />
     );
   return (
     <MeDialogFrame maxWidth={460} testId="me_upload_dialog">
@@ -122,13 +132,13 @@ function SupportUploadDialog({ file, bundles, hideLocalPaths, showMessage, close
           ? '本机生成的支持包会保留在手机壳内部，不会展示路径。请只在支持团队要求时导出。'
           : '将上传本机生成的支持包，不会自动附带完整聊天内容、API Key 或验证码。请只在支持团队要求时操作。'}
       </p>
-      {model.summaryCopy !== '' && (
+      {view.summaryCopy !== '' && (
         <p style={{ ...dialogText(), whiteSpace: 'pre-line' }} data-testid="me_upload_summary">
-          {model.summaryCopy}
+          {view.summaryCopy}
         </p>
       )}
       <label className="mb-me-checkbox-row">
-        <input type="checkbox" checked={model.consent} disabled={model.uploading} onChange={(event) => model.edit({ consent: event.target.checked })} data-testid="me_upload_consent" />
+        <input type="checkbox" checked={view.consent} disabled={view.uploading} onChange={(event) => model.edit({ consent: event.target.checked })} data-testid="me_upload_consent" />
         <span className="mb-me-column" style={{ gap: 2 }}>
           <span style={AppTypography.cardTitle({ fontSize: 13 })}>{hideLocalPaths ? '允许导出本次诊断支持包' : '允许上传本次诊断支持包'}</span>
           <span style={dialogText()}>关闭时诊断上传会被本机门控拦截。</span>
@@ -136,20 +146,20 @@ function SupportUploadDialog({ file, bundles, hideLocalPaths, showMessage, close
       </label>
       {!hideLocalPaths && (
         <div className="mb-me-stack" style={{ gap: 8 }}>
-          {field('输入支持团队给的上传地址', model.endpoint, (endpoint) => model.edit({ endpoint }), 'me_upload_endpoint')}
-          {field('Case ID（可选）', model.caseId, (caseId) => model.edit({ caseId }), 'me_upload_case_id')}
-          {field('备注（可选）', model.note, (note) => model.edit({ note }), 'me_upload_note', true)}
+          {field('输入支持团队给的上传地址', view.endpoint, (endpoint) => model.edit({ endpoint }), 'me_upload_endpoint')}
+          {field('Case ID（可选）', view.caseId, (caseId) => model.edit({ caseId }), 'me_upload_case_id')}
+          {field('备注（可选）', view.note, (note) => model.edit({ note }), 'me_upload_note', true)}
         </div>
       )}
       <p className={narrow ? 'mb-me-upload-file mb-me-compact' : 'mb-me-upload-file'} style={dialogText()} data-testid="me_upload_file">
         {hideLocalPaths ? '本次文件已生成，路径在手机壳中隐藏。' : `本次文件：${file}`}
       </p>
       <div className={narrow ? 'mb-me-upload-actions mb-me-compact' : 'mb-me-upload-actions'}>
-        <button type="button" className={cancel.className} style={cancel.style} disabled={model.uploading} onClick={() => model.close()} data-testid="me_upload_cancel">
+        <button type="button" className={cancel.className} style={cancel.style} disabled={view.uploading} onClick={() => model.close()} data-testid="me_upload_cancel">
           取消
         </button>
-        <button type="button" className={confirm.className} style={confirm.style} disabled={model.uploading} onClick={() => void model.confirm()} data-testid="me_upload_confirm">
-          {model.uploading ? <MeSpinner /> : hideLocalPaths ? '确认导出' : '确认上传'}
+        <button type="button" className={confirm.className} style={confirm.style} disabled={view.uploading} onClick={() => void model.confirm()} data-testid="me_upload_confirm">
+          {view.uploading ? <MeSpinner /> : hideLocalPaths ? '确认导出' : '确认上传'}
         </button>
       </div>
     </MeDialogFrame>

@@ -10,7 +10,7 @@ import { AppColors } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import { useNotifierListen } from '../../utils/use_change_notifier.ts';
+import { shallowEqual, useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { MeDiagnosticsPanel, MeSpinner } from './me_diagnostics_panel.tsx';
@@ -42,6 +42,13 @@ function StoragePathLine({ label, value, testId }: { readonly label: string; rea
   );
 }
 
+const selectSupportModeState = (model: MeSupportModeModel) => ({
+  storageSnapshot: model.storageSnapshot,
+  lastBundleFile: model.lastBundleFile,
+  generatingBundle: model.generatingBundle,
+  migratingDataRoot: model.migratingDataRoot,
+});
+
 export function MeSupportModePanel(props: MeSupportModePanelProps) {
   const { hideLocalPaths, services } = props;
   const palette = useAppPalette();
@@ -65,7 +72,7 @@ export function MeSupportModePanel(props: MeSupportModePanelProps) {
         },
       }),
   );
-  useNotifierListen(model);
+  const { storageSnapshot: snapshot, lastBundleFile, generatingBundle, migratingDataRoot: migrating } = useNotifierSelector(model, selectSupportModeState, shallowEqual);
   useEffect(() => {
     void model.loadDataStorageSnapshot();
     return () => {
@@ -75,10 +82,8 @@ export function MeSupportModePanel(props: MeSupportModePanelProps) {
     };
   }, [model]);
 
-  const snapshot = model.storageSnapshot;
   const pathValue = (value: string | undefined) => (snapshot === null || value === undefined ? '--' : hideLocalPaths ? hiddenLocalPath : value);
   const manage = model.canManageSupportDataRoot;
-  const migrating = model.migratingDataRoot;
   const status =
     snapshot !== null && snapshot.usesCustomLocation && !snapshot.rootExists
       ? { text: '自定义目录当前不可访问，请重试、迁移到可用目录，或恢复默认目录。', color: MeStatusColors.warning }
@@ -136,17 +141,17 @@ export function MeSupportModePanel(props: MeSupportModePanelProps) {
           }
           testId="me_support_verbose"
         />
-        {model.lastBundleFile !== null && (
+        {lastBundleFile !== null && (
           <p style={AppTypography.cardBody({ color: MeStatusColors.success })} data-testid="me_support_last_bundle">
-            {hideLocalPaths ? '支持包已生成，可导出给支持团队。' : `最近一次支持包：${model.lastBundleFile}`}
+            {hideLocalPaths ? '支持包已生成，可导出给支持团队。' : `最近一次支持包：${lastBundleFile}`}
           </p>
         )}
         <div className="mb-me-buttons">
-          <button type="button" className={filled.className} style={filled.style} disabled={model.generatingBundle} onClick={() => void model.generateBundle()} data-testid="me_support_generate">
-            {model.generatingBundle && <MeSpinner size={14} />}
+          <button type="button" className={filled.className} style={filled.style} disabled={generatingBundle} onClick={() => void model.generateBundle()} data-testid="me_support_generate">
+            {generatingBundle && <MeSpinner size={14} />}
             生成支持包
           </button>
-          <button type="button" className={outlined.className} style={outlined.style} disabled={model.generatingBundle} onClick={() => void model.openUploadDialog()} data-testid="me_support_hand_over">
+          <button type="button" className={outlined.className} style={outlined.style} disabled={generatingBundle} onClick={() => void model.openUploadDialog()} data-testid="me_support_hand_over">
             <AppIcon name="upload" size={15} />
             {hideLocalPaths ? '导出给支持团队' : '上传给支持团队'}
           </button>
