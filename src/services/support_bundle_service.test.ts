@@ -4,6 +4,7 @@ import { RuntimeStatus } from '../models/runtime_status.ts';
 import { createFakePlatformPorts, type FakePlatformPorts } from '../platform/fakes/index.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { FakeClock } from '../utils/clock.ts';
+import { HostAppControlChannel, MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { SupportBundleService, type SupportBundleRuntimeClient } from './support_bundle_service.ts';
 import { fileNameLabel, isSensitiveKey, redactPayload, roleIdLabel, sanitizeVoiceRealtimeDiagnosticLine } from './support_bundle_redaction.ts';
 import { SupportBundleSummary, uploadBundleFile, validatedUploadUri, type UploadEnvironment } from './support_bundle_upload.ts';
@@ -191,6 +192,18 @@ describe('redaction helpers', () => {
   it('keeps only the event of a voice line holding audio and a transcript', () => {
     expect(sanitizeVoiceRealtimeDiagnosticLine('{"audioBase64":"AAAA","transcript":"hi","event":"e"}')).toBe('{"event":"e"}');
     expect(sanitizeVoiceRealtimeDiagnosticLine('plain a@b.cc')).toBe('plain <email>');
+  });
+});
+
+describe('exporting', () => {
+  it('hands the bundle to the browser as a download of its file, never as bytes', async () => {
+    const appControl = new MobileRuntimeAppControl({ channel: new HostAppControlChannel({ ports: { fileSystem: ports.fileSystem, documents: ports.documents } }) });
+    const svc = new SupportBundleService(client(), { fs: ports.fileSystem, clock, supportRoot: async () => root, platform: { name: 'android', version: '14' }, log: async (event, payload) => void logged.push([event, payload]), appControl });
+    const file = await svc.createBundle('r1');
+    expect(await svc.saveBundleDocument(file)).toBe(true);
+    expect(ports.documents.downloads).toEqual([{ path: file, fileName: 'support-bundle-20260307-100005.json', bytes: null }]);
+    expect(ports.documents.saved).toEqual([]);
+    expect(logged.at(-1)).toEqual(['support_bundle_document_saved', { file_name: 'support-bundle-20260307-100005.json', size_bytes: expect.any(Number) }]);
   });
 });
 
