@@ -23,6 +23,8 @@ const roles = [
 
 function inputs(overrides: Partial<MePageInputs> = {}): MePageInputs {
   const done = async () => {};
+  // The transfer cards are not on this page yet; their callbacks are never called here.
+  const notCalled = (): Promise<never> => Promise.reject(new Error('not called by these tests'));
   return {
     profileName: '小满',
     profileAvatarPath: '',
@@ -47,13 +49,13 @@ function inputs(overrides: Partial<MePageInputs> = {}): MePageInputs {
     onSaveThemeKey: done,
     onSaveExperiencePrefs: done,
     onRunSchedulerNow: done,
-    onExportWorkspace: done,
-    onExportWorkspaceWithConfirmation: done,
-    onImportWorkspace: done,
-    onRestoreImportCheckpoint: done,
+    onExportWorkspace: notCalled,
+    onExportWorkspaceWithConfirmation: notCalled,
+    onImportWorkspace: notCalled,
+    onRestoreImportCheckpoint: notCalled,
     onResetAllLocalData: done,
-    onExportAllRolePackages: done,
-    onExportAllMemoryPackages: done,
+    onExportAllRolePackages: notCalled,
+    onExportAllMemoryPackages: notCalled,
     supportModeEnabled: false,
     verboseLoggingEnabled: false,
     advancedForceOpenTick: 0,
