@@ -3,11 +3,13 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { useMountedRef } from '../../shared/use_mounted_ref.ts';
 import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
+import { errorMessage } from '../../utils/errors.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { friendlyError, MeDiagnosticsPanelSnapshot } from './me_diagnostics_snapshot.ts';
@@ -77,7 +79,8 @@ export function MeDiagnosticsPanel(props: MeDiagnosticsPanelProps) {
   const copySummary = async (current: MeDiagnosticsPanelSnapshot) => {
     try {
       await props.copyText(current.clipboardText);
-    } catch {
+    } catch (failure) {
+      void appendUiDebugLog('me_diagnostics_copy_failed', { error: errorMessage(failure) });
       return;
     }
     if (mounted.current) show('诊断摘要已复制。');
@@ -110,13 +113,14 @@ export function MeDiagnosticsPanel(props: MeDiagnosticsPanelProps) {
       </div>
     );
   }
+  const filled = meDenseFilledButtonStyle(palette);
+  const outlined = meDenseOutlinedButtonStyle();
   if (error !== null) {
-    const button = meDenseFilledButtonStyle(palette);
     return (
       <div className="mb-me-stack" data-testid="me_diagnostics_error">
         <p style={AppTypography.cardTitle({ color: palette.accentRose, fontWeight: 600 })}>排障没读到</p>
         <p style={lineStyle()}>{error}</p>
-        <button type="button" className={button.className} style={{ ...button.style, alignSelf: 'flex-start' }} onClick={() => void refresh()} data-testid="me_diagnostics_retry">
+        <button type="button" className={filled.className} style={{ ...filled.style, alignSelf: 'flex-start' }} onClick={() => void refresh()} data-testid="me_diagnostics_retry">
           重新检查
         </button>
       </div>
@@ -163,37 +167,27 @@ export function MeDiagnosticsPanel(props: MeDiagnosticsPanelProps) {
         <DiagnosticsSection title="诊断摘要" testId="me_diagnostics_logs">
           <span style={lineStyle()}>手机壳会隐藏本机路径，先复制诊断摘要或导出支持包。</span>
           <span style={lineStyle()}>{logSummary}</span>
-          {(() => {
-            const button = meDenseOutlinedButtonStyle();
-            return (
-              <button type="button" className={button.className} style={{ ...button.style, alignSelf: 'flex-start' }} onClick={() => void copySummary(snapshot)} data-testid="me_diagnostics_copy">
-                <AppIcon name="copy" size={15} />
-                复制诊断摘要
-              </button>
-            );
-          })()}
+          <button type="button" className={outlined.className} style={{ ...outlined.style, alignSelf: 'flex-start' }} onClick={() => void copySummary(snapshot)} data-testid="me_diagnostics_copy">
+            <AppIcon name="copy" size={15} />
+            复制诊断摘要
+          </button>
         </DiagnosticsSection>
       ) : (
         <DiagnosticsSection title="诊断文件" testId="me_diagnostics_logs">
           <span style={lineStyle()}>{logSummary}</span>
           <span style={lineStyle()}>{`runtime：${snapshot.runtimeLogDir}`}</span>
           <span style={lineStyle()}>{`bridge：${snapshot.bridgeLogDir}`}</span>
-          {(() => {
-            const button = meDenseFilledButtonStyle(palette);
-            return (
-              <button
-                type="button"
-                className={button.className}
-                style={{ ...button.style, alignSelf: 'flex-start' }}
-                disabled={opening}
-                onClick={() => void openPath(snapshot.runtimeLogDir)}
-                data-testid="me_diagnostics_open_folder"
-              >
-                <AppIcon name="folderOpen" size={15} />
-                打开诊断文件夹
-              </button>
-            );
-          })()}
+          <button
+            type="button"
+            className={filled.className}
+            style={{ ...filled.style, alignSelf: 'flex-start' }}
+            disabled={opening}
+            onClick={() => void openPath(snapshot.runtimeLogDir)}
+            data-testid="me_diagnostics_open_folder"
+          >
+            <AppIcon name="folderOpen" size={15} />
+            打开诊断文件夹
+          </button>
         </DiagnosticsSection>
       )}
     </div>

@@ -78,6 +78,7 @@ export function MeHelpPanel({ supportModeEnabled, onRevealSupportMode, wechatAva
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
   const items = meHelpItems(wechatAvailable, contact.hint);
   const show = (text: string) => void messenger.showSnackBar(text);
+  const contactButton = meDenseTextButtonStyle({ foregroundColor: palette.accentRose });
 
   const handleHiddenTap = async () => {
     if (supportModeEnabled) {
@@ -103,21 +104,18 @@ export function MeHelpPanel({ supportModeEnabled, onRevealSupportMode, wechatAva
       {items.map((item) => (
         <div key={item.title} className="mb-me-stack" style={{ gap: 6 }}>
           <MeHelpItemCard title={item.title} body={item.body} open={open.has(item.title)} onToggle={() => toggle(item.title)} />
-          {item.title === '联系我们' && (() => {
-            const button = meDenseTextButtonStyle({ foregroundColor: palette.accentRose });
-            return (
-              <button
-                type="button"
-                className={button.className}
-                style={{ ...button.style, alignSelf: 'flex-start' }}
-                onClick={() => void onOpenLink(contact.url, show)}
-                data-testid="me_help_contact"
-              >
-                <AppIcon name="openInNew" size={15} />
-                联系我们
-              </button>
-            );
-          })()}
+          {item.title === '联系我们' && (
+            <button
+              type="button"
+              className={contactButton.className}
+              style={{ ...contactButton.style, alignSelf: 'flex-start' }}
+              onClick={() => void onOpenLink(contact.url, show)}
+              data-testid="me_help_contact"
+            >
+              <AppIcon name="openInNew" size={15} />
+              联系我们
+            </button>
+          )}
         </div>
       ))}
       <button
