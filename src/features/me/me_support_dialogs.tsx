@@ -15,11 +15,14 @@ import { MeSpinner } from './me_diagnostics_panel.tsx';
 import { MeSupportUploadDialogModel } from './me_support_mode_model.ts';
 import { meDenseFilledButtonStyle, meDenseInputClassName, meDenseInputStyle, meDenseOutlinedButtonStyle } from './me_surface.tsx';
 
-function MeDialogFrame({ maxWidth, children, testId }: { readonly maxWidth: number; readonly children: ReactNode; readonly testId: string }) {
+/** At most 78 % of the screen high: the content scrolls, the buttons stay below it. */
+function MeDialogFrame({ maxWidth, children, actions, testId }: { readonly maxWidth: number; readonly children: ReactNode; readonly actions?: ReactNode; readonly testId: string }) {
   const screen = useScreenSize();
+  const narrow = screen.width < 600;
+  const maxHeight = Math.round(screen.height * 0.78);
   return (
     <PlayerDialogShell
-      constraints={{ maxWidth, maxHeight: Math.round(screen.height * 0.78) }}
+      constraints={{ maxWidth, maxHeight }}
       insetPadding={16}
       padding={{ top: 24, right: 22, bottom: 20, left: 22 }}
       radius={22}
@@ -27,8 +30,9 @@ function MeDialogFrame({ maxWidth, children, testId }: { readonly maxWidth: numb
       borderColor="rgba(246, 231, 234, 0.1)"
       clipBehavior="hardEdge"
       child={
-        <div className="mb-me-upload-dialog" style={{ maxHeight: Math.round(screen.height * 0.78) - 44 }} data-testid={testId}>
-          {children}
+        <div className="mb-me-dialog-column" style={{ maxHeight: maxHeight - 44 }} data-testid={testId}>
+          <div className="mb-me-upload-dialog">{children}</div>
+          {actions !== undefined && <div className={narrow ? 'mb-me-upload-actions mb-me-compact' : 'mb-me-upload-actions'}>{actions}</div>}
         </div>
       }
     />
@@ -48,21 +52,22 @@ export async function showDataMigrationConfirmation(overlay: OverlayApi, title: 
 
 function MigrationConfirmation({ title, body, close }: { readonly title: string; readonly body: string; readonly close: (answer: boolean) => void }) {
   const palette = useAppPalette();
-  const narrow = useScreenSize().width < 600;
   const cancel = meDenseOutlinedButtonStyle();
   const go = meDenseFilledButtonStyle(palette);
+  const actions = (
+    <>
+      <button type="button" className={cancel.className} style={cancel.style} onClick={() => close(false)} data-testid="me_migration_cancel">
+        取消
+      </button>
+      <button type="button" className={go.className} style={go.style} onClick={() => close(true)} data-testid="me_migration_continue">
+        继续
+      </button>
+    </>
+  );
   return (
-    <MeDialogFrame maxWidth={420} testId="me_migration_confirm">
+    <MeDialogFrame maxWidth={420} testId="me_migration_confirm" actions={actions}>
       <h2 style={AppTypography.cardTitle({ fontSize: 16 })}>{title}</h2>
       <p style={dialogText()}>{body}</p>
-      <div className={narrow ? 'mb-me-upload-actions mb-me-compact' : 'mb-me-upload-actions'}>
-        <button type="button" className={cancel.className} style={cancel.style} onClick={() => close(false)} data-testid="me_migration_cancel">
-          取消
-        </button>
-        <button type="button" className={go.className} style={go.style} onClick={() => close(true)} data-testid="me_migration_continue">
-          继续
-        </button>
-      </div>
     </MeDialogFrame>
   );
 }
@@ -124,8 +129,18 @@ function SupportUploadDialog({ file, bundles, hideLocalPaths, showMessage, close
     ) : (
       <input className={meDenseInputClassName} style={meDenseInputStyle()} placeholder={hint} value={value} disabled={view.uploading} onChange={(event) => onChange(event.target.value)} data-testid={testId} />
     );
+  const actions = (
+    <>
+      <button type="button" className={cancel.className} style={cancel.style} disabled={view.uploading} onClick={() => model.close()} data-testid="me_upload_cancel">
+        取消
+      </button>
+      <button type="button" className={confirm.className} style={confirm.style} disabled={view.uploading} onClick={() => void model.confirm()} data-testid="me_upload_confirm">
+        {view.uploading ? <MeSpinner /> : hideLocalPaths ? '确认导出' : '确认上传'}
+      </button>
+    </>
+  );
   return (
-    <MeDialogFrame maxWidth={460} testId="me_upload_dialog">
+    <MeDialogFrame maxWidth={460} testId="me_upload_dialog" actions={actions}>
       <h2 style={AppTypography.cardTitle({ fontSize: 16 })}>{hideLocalPaths ? '导出支持包前确认' : '上传支持包前确认'}</h2>
       <p style={dialogText()}>
         {hideLocalPaths
@@ -154,14 +169,6 @@ function SupportUploadDialog({ file, bundles, hideLocalPaths, showMessage, close
       <p className={narrow ? 'mb-me-upload-file mb-me-compact' : 'mb-me-upload-file'} style={dialogText()} data-testid="me_upload_file">
         {hideLocalPaths ? '本次文件已生成，路径在手机壳中隐藏。' : `本次文件：${file}`}
       </p>
-      <div className={narrow ? 'mb-me-upload-actions mb-me-compact' : 'mb-me-upload-actions'}>
-        <button type="button" className={cancel.className} style={cancel.style} disabled={view.uploading} onClick={() => model.close()} data-testid="me_upload_cancel">
-          取消
-        </button>
-        <button type="button" className={confirm.className} style={confirm.style} disabled={view.uploading} onClick={() => void model.confirm()} data-testid="me_upload_confirm">
-          {view.uploading ? <MeSpinner /> : hideLocalPaths ? '确认导出' : '确认上传'}
-        </button>
-      </div>
     </MeDialogFrame>
   );
 }
