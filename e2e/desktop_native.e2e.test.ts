@@ -15,7 +15,7 @@ import { artifactPath } from './support/browser.ts';
 import { startHostWithBrowser, type HostWithBrowser } from './support/host_browser.ts';
 import { devPageUrl } from './support/host_process.ts';
 import { chooseRoleInLibrary, openChatWithLibraryRole } from './support/role_library_walk.ts';
-import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, screenshotFrom, snackText, trayStatePicture } from './support/personal_page_walk.ts';
+import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, screenshotFrom, settled, snackText, trayStatePicture } from './support/personal_page_walk.ts';
 
 const trayMenuPath = '/MenuBar';
 
@@ -145,7 +145,7 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await screenshotFrom(page, 'me_diagnostics_panel', artifactPath('desktop-native-desktop-variant-diagnostics.png'));
     await page.getByTestId('me_support_hand_over').click();
     await page.getByTestId('me_upload_endpoint').waitFor();
-    await page.waitForTimeout(350);
+    await settled(page);
     await page.screenshot({ path: artifactPath('desktop-native-desktop-variant-upload-dialog.png') });
     await page.getByTestId('me_upload_cancel').click();
 

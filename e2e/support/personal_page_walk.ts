@@ -70,8 +70,7 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
   await page.getByTestId('me_support_hand_over').click();
   await page.getByTestId('me_upload_confirm').waitFor();
   expect(await page.getByTestId('me_upload_endpoint').count()).toBe(0);
-  // The dialog fades in over 200 ms.
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: dialogShot });
   if (downloads === null) {
     const download = page.waitForEvent('download');
@@ -94,10 +93,15 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
   return path.join(downloads, saved!);
 }
 
+/** Resolves once the page's running animations (a dialog fading in, a section unfolding) have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+}
+
 /** A screenshot of the window with the element's top at the top of the page's scroller. */
 export async function screenshotFrom(page: Page, testId: string, file: string): Promise<void> {
   await page.getByTestId(testId).evaluate((element) => element.scrollIntoView({ block: 'start' }));
-  await page.waitForTimeout(150);
+  await settled(page);
   await page.screenshot({ path: file });
 }
 
