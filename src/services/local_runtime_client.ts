@@ -59,6 +59,7 @@ import {
   LocalRuntimeCompanionMemoryApi,
   type FeatureConsentKey,
   type FeatureConsentMap,
+  type FeatureConsentReading,
   type ProactiveConfigPatch,
 } from './local_runtime_companion_memory_api.ts';
 import { LocalRuntimeLargeImportApi } from './local_runtime_large_import_api.ts';
@@ -448,6 +449,10 @@ export class LocalRuntimeClient {
 
   fetchFeatureConsent(companionId: string): Promise<FeatureConsentMap> {
     return this.memory.fetchFeatureConsent(companionId);
+  }
+
+  fetchFeatureConsentReading(companionId: string): Promise<FeatureConsentReading> {
+    return this.memory.fetchFeatureConsentReading(companionId);
   }
 
   setFeatureConsent(companionId: string, enabled: boolean, featureKey: FeatureConsentKey, source: string): Promise<void> {

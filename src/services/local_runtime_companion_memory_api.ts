@@ -27,6 +27,12 @@ export function featureConsentMapFromReply(reply: JsonObject): FeatureConsentMap
   return Object.freeze(Object.fromEntries(featureConsentKeys.map((key) => [key, reply[key] === true])) as Record<FeatureConsentKey, boolean>);
 }
 
+/** The consents as read; `answered` is false when the desktop sidecar refused the read and all-false stands in. */
+export interface FeatureConsentReading {
+  readonly consents: FeatureConsentMap;
+  readonly answered: boolean;
+}
+
 export interface ProactiveConfigPatch {
   readonly enabled?: boolean;
   readonly timeWindowKey?: string;
@@ -152,10 +158,18 @@ export class LocalRuntimeCompanionMemoryApi {
   }
 
   /** On desktops a refused request reads as no consent at all; on phones it fails. */
-  fetchFeatureConsent(companionId: string): Promise<FeatureConsentMap> {
-    return this.runtime.invoke(RuntimeOperationId.fetchFeatureConsent, { query: { companion_id: companionId } }, featureConsentMapFromReply, {
-      sidecarRefusal: featureConsentMapFromReply({}),
-    });
+  async fetchFeatureConsent(companionId: string): Promise<FeatureConsentMap> {
+    return (await this.fetchFeatureConsentReading(companionId)).consents;
+  }
+
+  /** Like fetchFeatureConsent, but tells the desktop's all-false fallback from an answer. */
+  fetchFeatureConsentReading(companionId: string): Promise<FeatureConsentReading> {
+    return this.runtime.invoke(
+      RuntimeOperationId.fetchFeatureConsent,
+      { query: { companion_id: companionId } },
+      (reply): FeatureConsentReading => ({ consents: featureConsentMapFromReply(reply), answered: true }),
+      { sidecarRefusal: { consents: featureConsentMapFromReply({}), answered: false } },
+    );
   }
 
   /** `source` names where the change came from ("role_view_toggle", "chat_runtime_voice_capture_consent"). */

@@ -35,6 +35,17 @@ describe('consents', () => {
     expect(Object.values(await c.desktop.fetchFeatureConsent('r1'))).toEqual(Array(8).fill(false));
     await expect(c.phone.fetchFeatureConsent('r1')).rejects.toBeInstanceOf(LocalRuntimeClientException);
   });
+
+  it('the reading tells the desktop fallback from an answer of all false', async () => {
+    const c = recordedClients();
+    c.replyOnDesktop('/api/companion/feature-consent', refused, { json: {} });
+    const fallback = await c.desktop.fetchFeatureConsentReading('r1');
+    expect(fallback.answered).toBe(false);
+    expect(Object.values(fallback.consents)).toEqual(Array(8).fill(false));
+    c.replyOnPhone('fetch_feature_consent', { diary: true });
+    expect(await c.desktop.fetchFeatureConsentReading('r1')).toMatchObject({ answered: true, consents: { diary: false } });
+    expect(await c.phone.fetchFeatureConsentReading('r1')).toMatchObject({ answered: true, consents: { diary: true } });
+  });
 });
 
 describe('life state', () => {

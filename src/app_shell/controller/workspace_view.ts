@@ -26,11 +26,14 @@ import type { InstalledContentPack } from '../../services/installed_content_pack
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { CompatibilityVault } from '../../services/local_snapshot.ts';
+import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { Listenable } from '../../utils/change_notifier.ts';
+import type { Clock } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
+import type { PhoneRuntimeOperationOptions } from './workspace_phone_runtime_recovery.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import type { WorkspaceSection } from './workspace_section.ts';
 
@@ -137,6 +140,9 @@ export interface WorkspaceActions {
   /** The collaborators a binding hands on to the screens that take them. */
   readonly runtimeClient: WorkspaceRuntimeClientPort;
   readonly store: LocalDataStore;
+  /** The preference store, for the few records a screen keeps itself (the editor's kept draft). */
+  readonly preferences: PreferencesPort;
+  readonly clock: Clock;
 
   /** Written by the chat detail report; notifies only when it changes. */
   mobileChatDetailActive: boolean;
@@ -150,6 +156,8 @@ export interface WorkspaceActions {
   focusMePanel(target: string): void;
   dismissRuntimeError(): void;
   showTransientStatusMessage(text: string): void;
+  /** Restores the in-process runtime and retries where the platform asks for it; elsewhere just runs. */
+  runPhoneRuntimeControllerOperationWithRecovery<T>(options: PhoneRuntimeOperationOptions<T>): Promise<T>;
   beginCharacterGenerationOperation(): void;
   endCharacterGenerationOperation(): void;
   refreshRuntimeStatus(options?: RefreshRuntimeStatusOptions): Promise<void>;

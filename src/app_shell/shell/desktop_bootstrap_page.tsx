@@ -13,7 +13,7 @@ import { useWorkspaceScreens } from '../bindings/workspace_screens.tsx';
 import { frameFill, PageScopes, useControllerThemeKey, WorkspaceFrame } from './app_frames.tsx';
 import { DesktopBootPhase, DesktopBootstrapSession, type DesktopBootDependencies } from './desktop_bootstrap_session.ts';
 import { PhaseCrossFade } from './phase_cross_fade.tsx';
-import { usePageSession } from './use_page_session.ts';
+import { usePageSession } from '../../utils/use_page_session.ts';
 
 export interface DesktopBootstrapPageProps {
   readonly buildFlavor: BuildFlavorConfig;

@@ -13,7 +13,7 @@ import type { EnumValue } from '../../utils/enum_text.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
 import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
-import type { PageSession } from './use_page_session.ts';
+import type { PageSession } from '../../utils/use_page_session.ts';
 
 export const DesktopBootPhase = { loading: 'loading', error: 'error', welcome: 'welcome', ready: 'ready' } as const;
 export type DesktopBootPhase = EnumValue<typeof DesktopBootPhase>;

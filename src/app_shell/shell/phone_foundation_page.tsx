@@ -22,7 +22,7 @@ import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { BrandErrorScreen, BrandSplashScreen } from '../../widgets/brand_screens.tsx';
 import type { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
 import { WorkspaceFrame } from './app_frames.tsx';
-import { usePageSession, type PageSession } from './use_page_session.ts';
+import { usePageSession, type PageSession } from '../../utils/use_page_session.ts';
 
 export interface PhoneWorkspace {
   readonly controller: DesktopWorkspaceController;
