@@ -4,6 +4,7 @@
 
 import type { AppAsset } from '../models/app_asset.ts';
 import type { RoleCard, RoleCardMaterial } from '../models/role_card.ts';
+import { maxMaterialPayloadBytes } from '../models/supplemental_material_limits.ts';
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import { StateError } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
@@ -11,7 +12,7 @@ import type { LocalSnapshot } from './local_snapshot.ts';
 import { filePathFromFileUrl, lastSegment, localStoreFileFromReferenceSync } from './local_store_paths.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
 
-export const maxMaterialPayloadBytes = 5_242_880;
+export { maxMaterialPayloadBytes };
 export const exportAuditSchema = 'mirrorbell.local_file_export_audit.v1';
 
 type Json = Record<string, unknown>;
