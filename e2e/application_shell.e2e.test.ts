@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { openChatWithLibraryRole } from './support/role_library_walk.ts';
 
 let browser: Browser;
 
@@ -66,14 +67,9 @@ async function walkTabs(page: Page, form: string): Promise<void> {
   }
 }
 
-/** Picks a role in the role library and opens its chat, as a first walk through the workspace does. */
+/** Chooses a role in the role library and opens its chat, as a first walk through the workspace does. */
 async function openChatWithRole(page: Page): Promise<string> {
-  await page.getByTestId('phone_nav_roleLibrary').click();
-  const role = page.getByTestId('placeholder_role').nth(1);
-  const name = (await role.textContent())!.slice(1);
-  await role.click();
-  await page.getByTestId('role_library_open_chat').click();
-  await page.getByTestId('chat_runtime_panel').waitFor();
+  const name = await openChatWithLibraryRole(page);
   expect(await page.getByTestId('chat_runtime_selected_role').textContent()).toContain(name);
   return name;
 }

@@ -9,6 +9,7 @@ import { openPageBridgeSession } from './boot/page_bridge.ts';
 import { PageConnection } from './boot/page_connection.ts';
 import { PageEntry, type OpenedApplication } from './boot/page_entry.tsx';
 import { ModelConfigDevRoute } from './app/model_config_dev_page.tsx';
+import { openVoiceEngineSurface } from './dev_surfaces/voice_engine_mount.tsx';
 import { startBootWorkspace } from './boot/workspace_start.ts';
 import { BuildFlavorConfig } from './platform/build_flavor_config.ts';
 import { PlatformCapabilities } from './platform/platform_capabilities.ts';
@@ -45,6 +46,7 @@ async function openApplication(): Promise<OpenedApplication> {
     );
     return { view, onConnectionLost };
   }
+  if (developmentPage === DevelopmentPage.voiceEngine) return { view: openVoiceEngineSurface(ports, capabilities, spawnWorker), onConnectionLost };
   if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage
@@ -64,7 +66,7 @@ async function openApplication(): Promise<OpenedApplication> {
     prepareRuntimeFoundation: () => prepareRuntimeFoundation(ports, capabilities),
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
-  return { view: bootstrapApp(startup), onConnectionLost };
+  return { view: bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage }), onConnectionLost };
 }
 
 const opening = openApplication();

@@ -20,7 +20,8 @@ export function chromiumOnPath(): string {
   throw new Error('No Chromium on PATH (chromium, chromium-browser or google-chrome); install one or set MIRRORBELL_BROWSER.');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs` adds Chromium switches, such as the fake media devices of a test. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumOnPath(),
     headless: true,
@@ -32,6 +33,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...extraArgs,
     ],
   });
 }

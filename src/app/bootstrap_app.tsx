@@ -6,13 +6,16 @@ import type { AppStartup } from '../app_shell/shell/app_startup.ts';
 import { TavrinApp, recordBootstrapStart } from '../app_shell/shell/tavrin_app.tsx';
 import { WorkspaceScreensScope } from '../app_shell/bindings/workspace_screens.tsx';
 import { BuildFlavorConfig } from '../platform/build_flavor_config.ts';
+import { withDevelopmentRoleDetails } from './development_role_page.tsx';
 import { workspaceScreens } from './workspace_screens.ts';
 
-export function bootstrapApp(startup: AppStartup): ReactElement {
+/** `developmentRoleDetails`: the development route's chat tab, which opens the selected role's page. */
+export function bootstrapApp(startup: AppStartup, options: { readonly developmentRoleDetails?: boolean } = {}): ReactElement {
   const buildFlavor = BuildFlavorConfig.compileTime();
   recordBootstrapStart(buildFlavor);
+  const screens = options.developmentRoleDetails === true ? withDevelopmentRoleDetails(workspaceScreens) : workspaceScreens;
   return (
-    <WorkspaceScreensScope screens={workspaceScreens}>
+    <WorkspaceScreensScope screens={screens}>
       <TavrinApp buildFlavor={buildFlavor} startup={startup} />
     </WorkspaceScreensScope>
   );

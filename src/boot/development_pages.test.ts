@@ -5,6 +5,8 @@ describe('development pages', () => {
   it.each([
     ['?dev=boot', { MIRRORBELL_TEST_SURFACES: '1' }, 'boot'],
     ['?dev=boot', {}, null],
+    ['?dev=role-page', { MIRRORBELL_TEST_SURFACES: '1' }, 'role-page'],
+    ['?dev=role-page', {}, null],
     ['?dev=boot', { MIRRORBELL_TEST_SURFACES: 'true' }, null],
     ['?dev=boot', { MIRRORBELL_TEST_SURFACES: '0' }, null],
     ['?dev=gallery', { MIRRORBELL_TEST_SURFACES: '1' }, null],

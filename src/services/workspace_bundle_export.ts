@@ -11,6 +11,9 @@ import * as path from '../utils/path.ts';
 import type { LocalSnapshot } from './local_snapshot.ts';
 import { filePathFromFileUrl, lastSegment, localStoreFileFromReferenceSync } from './local_store_paths.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
+import { bytesToBase64, tryDecodeBase64 } from '../utils/base64.ts';
+
+export { bytesToBase64, tryDecodeBase64 };
 
 export { maxMaterialPayloadBytes };
 export const exportAuditSchema = 'mirrorbell.local_file_export_audit.v1';
@@ -21,26 +24,6 @@ export interface BundleFileEnvironment {
   readonly fs: FileSystemPort;
   /** Receives the "[workspace_bundle] …" warning lines; by default they go to the debug log. */
   readonly warn?: (line: string) => void;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-/** Standard base64 with padding; null when the text is not base64. */
-export function tryDecodeBase64(text: string): Uint8Array | null {
-  const clean = text.replace(/\s+/g, '');
-  if (clean.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) return null;
-  try {
-    const binary = atob(clean);
-    const out = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
 }
 
 export function bundleWarningLine(message: string, targetKind: string, roleId: string, sourcePath: string): string {

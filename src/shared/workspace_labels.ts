@@ -15,7 +15,8 @@ const llmFailureReasonLabels: Readonly<Record<string, string>> = Object.freeze({
   llm_network_unavailable: '当前模型服务连接失败，请检查网络、代理或模型服务地址后重试。',
 });
 
-const proactiveReasonLabels: Readonly<Record<string, string>> = Object.freeze({
+/** The scheduler's skip reasons in the words of the delivery notices and the role page. */
+export const proactiveReasonLabels: Readonly<Record<string, string>> = Object.freeze({
   not_due: '还没到下一次找你的时间',
   cooldown: '正在休息一会儿',
   outside_time_window: '当前不在你设置的时间段',

@@ -105,7 +105,6 @@ const glyphs = {
     </>
   ),
   heart: <path d="M12 19.5s-7.5-4.4-7.5-9.6A4.1 4.1 0 0 1 12 7.6a4.1 4.1 0 0 1 7.5 2.3c0 5.2-7.5 9.6-7.5 9.6z" />,
-  tune: <path d="M5 7h9M18 7h1M5 17h3M12 17h7M14 5v4M8 15v4" />,
   wechat: (
     <>
       <path d="M9.5 5C5.9 5 3 7.3 3 10.2c0 1.6.9 3 2.3 4l-.5 2 2.3-1.2c.8.2 1.6.3 2.4.3" />
@@ -137,6 +136,16 @@ const glyphs = {
     </>
   ),
   link: <path d="M10 14a4 4 0 0 0 5.7 0l2.8-2.8a4 4 0 0 0-5.7-5.7L11.5 6.8M14 10a4 4 0 0 0-5.7 0l-2.8 2.8a4 4 0 0 0 5.7 5.7l1.3-1.3" />,
+  visibility: (
+    <>
+      <path d="M2.8 12s3.4-6 9.2-6 9.2 6 9.2 6-3.4 6-9.2 6-9.2-6-9.2-6z" />
+      <circle cx="12" cy="12" r="2.8" />
+    </>
+  ),
+  downloadDone: <path d="M5 19.5h14M6.5 11.5l3.8 3.8 7.2-8" />,
+  tune: <path d="M4.5 7h9M17.5 7h2M15.5 5v4M4.5 12h3M11.5 12h8M9.5 10v4M4.5 17h9M17.5 17h2M15.5 15v4" />,
+  remove: <path d="M5.5 12h13" />,
+  send: <path d="M4.5 12 19.5 5l-4 14-3.6-5.6z M11.9 13.4 19.5 5" />,
 } satisfies Record<string, ReactNode>;
 
 export type AppIconName = keyof typeof glyphs;

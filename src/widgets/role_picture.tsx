@@ -162,6 +162,11 @@ export function RoleCover(props: Omit<RoleImageProps, 'fit' | 'fadeIn'> & { read
   );
 }
 
+/** Device pixels per CSS pixel, for decode widths; 1 where there is no window. */
+export function devicePixelRatio(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
 /** The first character of the trimmed name, or "·" for a blank name. */
 export function roleInitial(name: string | null | undefined): string {
   const first = Array.from((name ?? '').trim())[0];
@@ -177,7 +182,7 @@ export function RoleAvatar(props: {
 }) {
   const { coverUrl, name, size, initialOnly = false, alignment = 'center' } = props;
   const palette = useAppPalette();
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const showPicture = !initialOnly && (coverUrl ?? '').trim() !== '';
   return (
     <div

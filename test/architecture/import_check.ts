@@ -5,7 +5,7 @@
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import ts from 'typescript';
-import { entryPointLayer, programRules, srcLayers, type SrcLayer } from './layer_table.ts';
+import { entryPointLayer, programRules, realmEntryLayer, srcLayers, type SrcLayer } from './layer_table.ts';
 
 export type ImportKind = 'static' | 'dynamic';
 
@@ -127,7 +127,8 @@ const nodeBuiltins = new Set(builtinModules);
 
 function resolveSpecifier(importer: string, specifier: string, exists: (file: string) => boolean): string | null | undefined {
   if (!specifier.startsWith('.')) return null;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(importer), specifier));
+  // A build query ("./worklet.ts?worker&url") names the file before the "?".
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(importer), specifier.split('?')[0]!));
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`]) {
     if (exists(candidate)) return candidate;
   }
@@ -211,6 +212,8 @@ export function checkImports(files: ReadonlyMap<string, string>): Violation[] {
         }
         continue;
       }
+      // "…_worklet.ts?worker&url" asks the build for the module's address: a load by URL, not an import.
+      if (/\?(?:worker&)?url$/.test(found.specifier) && layerOf(target)?.name === realmEntryLayer) continue;
       const reason = judge(file, target, found.kind, found.typeOnly);
       if (reason !== null) violations.push({ ...found, file, target, reason });
     }

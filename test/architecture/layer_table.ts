@@ -58,7 +58,8 @@ export const srcLayers: readonly SrcLayer[] = [
     name: 'features',
     rank: 7,
     paths: ['src/features/'],
-    importedOnlyBy: ['features', 'application root'],
+    // Development pages (test-surfaces switch only) drive a feature's engines directly.
+    importedOnlyBy: ['features', 'application root', 'development pages'],
     typesOnlyFrom: ['ports', 'platform profile', 'services', 'native helpers', 'app shell'],
     runTimeExceptions: {
       'src/app_shell/bindings/': 'the binding hooks',
@@ -75,6 +76,8 @@ export const srcLayers: readonly SrcLayer[] = [
   },
   // The one module that imports every feature and hands them to the shell.
   { name: 'application root', rank: 8, paths: ['src/app/'] },
+  // Development pages over the real host that only the test-surfaces switch turns on.
+  { name: 'development pages', rank: 9, paths: ['src/dev_surfaces/'] },
   {
     name: entryPointLayer,
     rank: 9,

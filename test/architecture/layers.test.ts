@@ -143,7 +143,11 @@ describe('layer rules', () => {
     },
     {
       rule: 'a screen imports a Worker module instead of loading it by address',
-      files: { 'src/features/chat/index.ts': "import '../../shared/image_resize_worker.ts';", 'src/shared/image_resize_worker.ts': '' },
+      files: {
+        // The second line asks the build for the module's address, which is how a realm entry is loaded.
+        'src/features/chat/index.ts': "import '../../shared/image_resize_worker.ts';\nimport resizeUrl from '../../shared/image_resize_worker.ts?worker&url';",
+        'src/shared/image_resize_worker.ts': '',
+      },
       file: 'src/features/chat/index.ts', line: 1, specifier: '../../shared/image_resize_worker.ts',
     },
   ])('names the import when $rule', ({ files, file, line, specifier }) => {

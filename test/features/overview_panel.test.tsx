@@ -43,7 +43,8 @@ function props(overrides: Partial<Props> = {}) {
   return { value, calls };
 }
 
-const cardNames = () => screen.queryAllByTestId('overview_role_card').map((card) => card.getAttribute('aria-label'));
+const shownCards = () => screen.queryAllByTestId('overview_role_card');
+const cardNames = () => shownCards().map((card) => card.getAttribute('aria-label'));
 
 beforeEach(() => {
   installProcessScope();
@@ -59,6 +60,7 @@ describe('the hall', () => {
     fireEvent.change(search, { target: { value: '没有的人' } });
     expect(screen.getByTestId('overview-role-filtered-empty-state')).toHaveTextContent('没有找到匹配的角色');
     fireEvent.change(search, { target: { value: '' } });
+    expect(cardNames()).toEqual(['阿言', '小雨']);
     fireEvent.click(screen.getAllByTestId('overview_hall_chip').find((chip) => chip.textContent === '年上')!);
     expect(cardNames()).toEqual(['阿言']);
   });
@@ -75,7 +77,7 @@ describe('the hall', () => {
 
   test('a card shows its first two distinct tags', () => {
     renderScreen(<OverviewPanel {...props().value} />);
-    const card = screen.getAllByTestId('overview_role_card')[0]!;
+    const card = shownCards()[0]!;
     expect([...card.querySelectorAll('.mb-overview-tag')].map((tag) => tag.textContent)).toEqual(['年上', '沉稳']);
   });
 
@@ -107,7 +109,7 @@ describe('the hall modal', () => {
   function openModal(name: string, size = { width: 390, height: 800 }) {
     const { value, calls } = props();
     const harness = renderScreen(<OverviewPanel {...value} />, size);
-    fireEvent.click(screen.getAllByTestId('overview_role_card').find((card) => card.getAttribute('aria-label') === name)!);
+    fireEvent.click(shownCards().find((card) => card.getAttribute('aria-label') === name)!);
     return { calls, harness, dialog: screen.getByTestId('overview_role_dialog') };
   }
 

@@ -11,8 +11,8 @@ export interface SealedVoiceFile {
   readonly size: number;
 }
 
-export function sealVoiceFile(supportRoot: string, companionId: string, clientRequestId: string, audio: Buffer, mimeType: string): SealedVoiceFile {
-  const key = randomBytes(32);
+/** `key` defaults to a fresh random one; pass the installation's key to seal a file the page can open. */
+export function sealVoiceFile(supportRoot: string, companionId: string, clientRequestId: string, audio: Buffer, mimeType: string, key: Buffer = randomBytes(32)): SealedVoiceFile {
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(Buffer.from(mimeType, 'latin1'));

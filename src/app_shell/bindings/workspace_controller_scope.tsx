@@ -29,6 +29,11 @@ function useScopedController(hook: string): WorkspaceHandle {
   return controller;
 }
 
+/** The controller of the nearest scope, or null outside every scope; for a page that also runs without one. */
+export function useOptionalWorkspaceHandle(): WorkspaceHandle | null {
+  return useContext(ControllerContext);
+}
+
 /** The selected part of the view; the caller re-renders only when it changes under `equality`. */
 export function useWorkspace<S>(selector: (view: WorkspaceView) => S, equality: (a: S, b: S) => boolean = Object.is): S {
   return useNotifierSelector(useScopedController('useWorkspace'), import.meta.env.DEV ? checkedSelector(selector, equality) : selector, equality);

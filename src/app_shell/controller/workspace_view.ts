@@ -33,7 +33,6 @@ import type { DateTime } from '../../utils/date_time.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
-import type { PhoneRuntimeOperationOptions } from './workspace_phone_runtime_recovery.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import type { WorkspaceSection } from './workspace_section.ts';
 
@@ -154,10 +153,15 @@ export interface WorkspaceActions {
 
   selectSection(section: WorkspaceSection): void;
   focusMePanel(target: string): void;
+  /** Runs a screen's own runtime operation, restoring the in-process runtime and retrying where the platform asks for it. */
+  runPhoneRuntimeControllerOperationWithRecovery<T>(options: {
+    readonly source: string;
+    readonly operation: () => Promise<T>;
+    readonly silent?: boolean;
+    readonly retryOnRecoverableFailure?: boolean;
+  }): Promise<T>;
   dismissRuntimeError(): void;
   showTransientStatusMessage(text: string): void;
-  /** Restores the in-process runtime and retries where the platform asks for it; elsewhere just runs. */
-  runPhoneRuntimeControllerOperationWithRecovery<T>(options: PhoneRuntimeOperationOptions<T>): Promise<T>;
   beginCharacterGenerationOperation(): void;
   endCharacterGenerationOperation(): void;
   refreshRuntimeStatus(options?: RefreshRuntimeStatusOptions): Promise<void>;

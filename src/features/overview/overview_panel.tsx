@@ -2,7 +2,7 @@
 // and a row of type chips, a staggered entry when the section is shown, and the way to a new role. A
 // card opens the hall modal, from which the user takes the role home.
 
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import type { OverviewPanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { RoleCard } from '../../models/role_card.ts';
@@ -12,46 +12,47 @@ import { AppGhostButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { CharacterTextField } from '../../widgets/character_text_field.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
-import { useElementSize } from '../../widgets/use_element_size.ts';
-import { openRoleCreatorPage, roleConversationHook, roleGridColumnsFor, sortRolesByRecentActivity, type RoleMessageThreads } from '../role_library/index.ts';
+import { devicePixelRatio } from '../../widgets/role_picture.tsx';
+import { useElementSize, type ElementSize } from '../../widgets/use_element_size.ts';
+import { RoleGridRows, openRoleCreatorPage, roleConversationHook, roleGridColumnsFor, sortRolesByRecentActivity, type RoleMessageThreads } from '../role_library/index.ts';
 import { filterHallRoles, hallAllTag, hallChips, hallEntryDurationMs, hallSearchText, heroTagForRoleCover, isOfficialHallRole, overviewUniqueTags, staggeredEntryInterval } from './hall_roles.ts';
 import { overviewRoleCover, showOverviewRoleDialog } from './overview_role_dialog.tsx';
 import './overview.css';
 
-/** The entry timeline: waiting for the first frame, running since a time, or done for good. */
-type EntryTimeline = { readonly phase: 'waiting' } | { readonly phase: 'running'; readonly startedAt: number } | { readonly phase: 'done' };
+/** The entry timeline: waiting for the first frame, running, or done for good. */
+type EntryPhase = 'waiting' | 'running' | 'done';
 
 /** Runs once, from the first frame in which the hall is shown; new inputs and searches never replay it. */
-function useEntryTimeline(): EntryTimeline {
-  const [timeline, setTimeline] = useState<EntryTimeline>({ phase: 'waiting' });
+function useEntryTimeline(): EntryPhase {
+  const [phase, setPhase] = useState<EntryPhase>('waiting');
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const frame = requestAnimationFrame(() => {
-      setTimeline({ phase: 'running', startedAt: performance.now() });
-      timer = setTimeout(() => setTimeline({ phase: 'done' }), hallEntryDurationMs);
+      setPhase('running');
+      timer = setTimeout(() => setPhase('done'), hallEntryDurationMs);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
     };
   }, []);
-  return timeline;
+  return phase;
 }
 
 /**
  * The style of an element that fades in over `from`..`to` of the timeline, rising from `rise` of its
- * height. An element that appears mid-way (a new search) joins the running timeline where it stands.
+ * height. Every element is there from the start (a search only hides and shows cards), so each one's
+ * animation runs on the one timeline; once it is done, nothing animates any more.
  */
-function entryStyle(timeline: EntryTimeline, from: number, to: number, rise: number): CSSProperties {
-  if (timeline.phase === 'done') return {};
-  const elapsed = timeline.phase === 'running' ? performance.now() - timeline.startedAt : 0;
+function entryStyle(phase: EntryPhase, from: number, to: number, rise: number): CSSProperties | undefined {
+  if (phase === 'done') return undefined;
   return {
     animationName: rise === 0 ? 'mb-hall-fade' : 'mb-hall-rise',
     animationDuration: `${(to - from) * hallEntryDurationMs}ms`,
-    animationDelay: `${from * hallEntryDurationMs - elapsed}ms`,
+    animationDelay: `${from * hallEntryDurationMs}ms`,
     animationTimingFunction: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
     animationFillMode: 'both',
-    animationPlayState: timeline.phase === 'running' ? 'running' : 'paused',
+    animationPlayState: phase === 'running' ? 'running' : 'paused',
     ['--mb-hall-rise' as string]: `${rise * 100}%`,
   };
 }
@@ -82,26 +83,28 @@ export function OverviewPanel(props: OverviewPanelInputs) {
   const [selectedTag, setSelectedTag] = useState(hallAllTag);
   const timeline = useEntryTimeline();
   const official = useMemo(() => roles.filter(isOfficialHallRole), [roles]);
-  // Each role's search text is made once per role list, not on every keystroke.
-  const searchTexts = useMemo(() => new Map(official.map((role) => [role, hallSearchText(role)] as const)), [official]);
-  const shown = useMemo(
-    () => sortRolesByRecentActivity(filterHallRoles(official, selectedTag, query, (role) => searchTexts.get(role) ?? hallSearchText(role)), messageThreads),
-    [official, selectedTag, query, searchTexts, messageThreads],
-  );
+  // Sorted once per role list; the sort is stable, so a filtered part keeps the order it has in the whole.
+  const ordered = useMemo(() => sortRolesByRecentActivity(official, messageThreads), [official, messageThreads]);
+  const searchTexts = useMemo(() => new Map(ordered.map((role) => [role, hallSearchText(role)] as const)), [ordered]);
+  const shown = useMemo(() => filterHallRoles(ordered, selectedTag, query, (role) => searchTexts.get(role) ?? hallSearchText(role)), [ordered, selectedTag, query, searchTexts]);
+  const [scrollRef, viewport, scrollElement] = useElementSize<HTMLDivElement>();
   const createRole = () => void openRoleCreatorPage(overlay, props);
-  const openRoleModal = (role: RoleCard, card: HTMLElement | null) =>
-    openWithCoverTransition(card, heroTagForRoleCover(role), () => {
-      void showOverviewRoleDialog(overlay, role, {
-        onSelect: () => {
-          onSelectRole(role.id);
-          onOpenRoleLibrary();
-        },
-        onOpenRoleLibrary,
-      });
-    });
+  const openRoleModal = useCallback(
+    (role: RoleCard, card: HTMLElement | null) =>
+      openWithCoverTransition(card, heroTagForRoleCover(role), () => {
+        void showOverviewRoleDialog(overlay, role, {
+          onSelect: () => {
+            onSelectRole(role.id);
+            onOpenRoleLibrary();
+          },
+          onOpenRoleLibrary,
+        });
+      }),
+    [overlay, onSelectRole, onOpenRoleLibrary],
+  );
   const gutter = profile.densityTokens.pageGutter;
   return (
-    <div className="mb-overview" data-testid="overview_panel">
+    <div ref={scrollRef} className="mb-overview" data-testid="overview_panel">
       <div
         className="mb-overview-column"
         data-testid="overview-hall-content-padding"
@@ -121,7 +124,7 @@ export function OverviewPanel(props: OverviewPanelInputs) {
           ) : shown.length === 0 ? (
             <OverviewRoleFilteredEmptyState />
           ) : (
-            <OverviewRoleGrid roles={shown} messageThreads={messageThreads} timeline={timeline} onOpen={openRoleModal} />
+            <OverviewRoleGrid roles={shown} messageThreads={messageThreads} timeline={timeline} scrollElement={scrollElement} viewport={viewport} onOpen={openRoleModal} />
           )}
         </div>
       </div>
@@ -210,10 +213,13 @@ function OverviewRoleFilteredEmptyState() {
   );
 }
 
+/** The shown roles' cards in rows that are built as they come near the view, each fading in on the entry timeline. */
 function OverviewRoleGrid(props: {
   readonly roles: readonly RoleCard[];
   readonly messageThreads: RoleMessageThreads;
-  readonly timeline: EntryTimeline;
+  readonly timeline: EntryPhase;
+  readonly scrollElement: HTMLElement | null;
+  readonly viewport: ElementSize;
   readonly onOpen: (role: RoleCard, card: HTMLElement | null) => void;
 }) {
   const { roles, messageThreads, timeline, onOpen } = props;
@@ -223,28 +229,33 @@ function OverviewRoleGrid(props: {
   const columns = roleGridColumnsFor(profile, size.width);
   const gap = profile.densityTokens.gridSpacing;
   const cellWidth = Math.max(0, (size.width - (columns - 1) * gap) / columns);
-  const ratio = size.width < 600 ? 0.78 : 0.75;
+  const cellHeight = cellWidth / (size.width < 600 ? 0.78 : 0.75);
   return (
-    <div
-      ref={ref}
-      className="mb-hall-grid"
-      data-testid="overview_role_grid"
-      data-columns={columns}
-      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap, ['--mb-hall-cell-ratio' as string]: String(ratio) }}
-    >
-      {roles.map((role, index) => {
-        const interval = staggeredEntryInterval(index, roles.length);
-        return (
-          <div key={role.id} className="mb-hall-cell" style={interval === null ? undefined : entryStyle(timeline, interval.start, interval.end, 0.08)}>
-            <OverviewRoleCardTile role={role} hook={roleConversationHook(role, messageThreads)} width={cellWidth} narrowScreen={narrowScreen} onTap={onOpen} />
-          </div>
-        );
-      })}
+    <div ref={ref} className="mb-hall-grid" data-testid="overview_role_grid" data-columns={columns}>
+      <RoleGridRows
+        items={roles}
+        itemKey={(role) => role.id}
+        columns={columns}
+        cellWidth={cellWidth}
+        cellHeight={cellHeight}
+        rowGap={gap}
+        columnGap={gap}
+        scrollElement={props.scrollElement}
+        viewport={props.viewport}
+        renderCell={(role, index) => {
+          const interval = staggeredEntryInterval(index, roles.length);
+          return (
+            <div className="mb-hall-cell" style={interval === null ? undefined : entryStyle(timeline, interval.start, interval.end, 0.08)}>
+              <OverviewRoleCardTile role={role} hook={roleConversationHook(role, messageThreads)} width={cellWidth} narrowScreen={narrowScreen} onTap={onOpen} />
+            </div>
+          );
+        }}
+      />
     </div>
   );
 }
 
-function OverviewRoleCardTile(props: {
+const OverviewRoleCardTile = memo(function OverviewRoleCardTile(props: {
   readonly role: RoleCard;
   readonly hook: string;
   readonly width: number;
@@ -253,7 +264,7 @@ function OverviewRoleCardTile(props: {
 }) {
   const { role, hook, width, narrowScreen, onTap } = props;
   const element = useRef<HTMLButtonElement>(null);
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const decodeWidth = Math.min(narrowScreen ? 640 : 1280, Math.max(1, Math.round(width * pixelRatio)));
   const tags = overviewUniqueTags(role.tags).slice(0, 2);
   return (
@@ -282,4 +293,4 @@ function OverviewRoleCardTile(props: {
       </span>
     </button>
   );
-}
+});

@@ -8,7 +8,7 @@ import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppGhostButton, AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
-import { RoleCover } from '../../widgets/role_picture.tsx';
+import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { DialogCloseButton, PlayerDialogShell } from '../../widgets/shared_dialogs.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
 import { heroTagForRoleCover, overviewUniqueTags } from './hall_roles.ts';
@@ -61,13 +61,13 @@ function OverviewRoleDialog({ role, close, actions }: { readonly role: RoleCard;
   const maxHeight = Math.max(0, screen.height - (compact ? 20 : 48));
   const innerWidth = Math.min(960, screen.width - 2 * inset);
   const wide = innerWidth >= 800;
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const then = (action: () => void) => () => {
     close();
     action();
   };
   const body = (
-    <OverviewRoleModalBody role={role} onSelect={then(actions.onSelect)} onOpenRoleLibrary={then(actions.onOpenRoleLibrary)} scrolls={wide} screenCompact={compact} />
+    <OverviewRoleModalBody role={role} onSelect={then(actions.onSelect)} onOpenRoleLibrary={then(actions.onOpenRoleLibrary)} onClose={close} scrolls={wide} screenCompact={compact} />
   );
   return (
     <PlayerDialogShell
@@ -80,7 +80,6 @@ function OverviewRoleDialog({ role, close, actions }: { readonly role: RoleCard;
       clipBehavior="antiAlias"
       child={
         <div className={wide ? 'mb-overview-dialog mb-wide' : 'mb-overview-dialog mb-narrow'} data-testid="overview_role_dialog" data-arrangement={wide ? 'wide' : 'narrow'} style={{ maxHeight }}>
-          <DialogCloseButton inset={16} onClose={close} testId="overview_role_close" />
           {wide ? (
             <>
               <div className="mb-overview-dialog-cover-side">{overviewRoleCover(role, { cacheWidth: Math.round(innerWidth * 0.45 * pixelRatio), style: { position: 'absolute', inset: 0 } })}</div>
@@ -104,6 +103,7 @@ function OverviewRoleModalBody(props: {
   readonly role: RoleCard;
   readonly onSelect: () => void;
   readonly onOpenRoleLibrary: () => void;
+  readonly onClose: () => void;
   readonly scrolls: boolean;
   readonly screenCompact: boolean;
 }) {
@@ -117,6 +117,7 @@ function OverviewRoleModalBody(props: {
   const type = role.relationText.trim();
   return (
     <div ref={ref} className={scrolls ? 'mb-overview-dialog-body mb-scrolls' : 'mb-overview-dialog-body'} style={{ padding: compact ? '22px 24px 24px' : 24 }} data-testid="overview_role_dialog_body">
+      <DialogCloseButton inset={16} onClose={props.onClose} testId="overview_role_close" />
       <span className="mb-overview-pill" style={AppTheme.interStyle(11, { fontWeight: 600 })}>
         我的角色
       </span>

@@ -10,7 +10,7 @@ import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
-import { RoleCover } from '../../widgets/role_picture.tsx';
+import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { DialogCloseButton, PlayerDialogShell, showConfirmDialog } from '../../widgets/shared_dialogs.tsx';
 import { roleDeleteQuestion, roleDisplayName } from '../../shared/role_display_name.ts';
 import { roleDetailCopy, roleDetailSubtitle, roleSourceLabel } from './role_detail_texts.ts';
@@ -103,7 +103,7 @@ export function RoleDetailDialog(props: {
   const wide = innerWidth >= 800;
   const hasCover = role.coverUrl.trim() !== '';
   const coverHeight = Math.min(400, Math.max(320, screen.height * 0.44));
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const body = <RoleDetailBody {...props} compactText={!wide} pinnedActions={!wide} />;
   return (
     <PlayerDialogShell

@@ -2,8 +2,7 @@
 // larger card above it, and the way to a new role. The panel keeps no state: its binding builds it anew on
 // every change of the workspace, and every change it causes goes through the callbacks it is given.
 
-import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useMemo, type CSSProperties } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
 import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
@@ -13,11 +12,12 @@ import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
-import { useElementSize, type ElementSize } from '../../widgets/use_element_size.ts';
-import { RoleCover } from '../../widgets/role_picture.tsx';
+import { useElementSize } from '../../widgets/use_element_size.ts';
+import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { showRoleLibraryModal } from './role_detail_dialog.tsx';
 import { roleDisplayName } from '../../shared/role_display_name.ts';
 import { openRoleCreatorPage, openRoleEditorPage, type RoleEditorHostInputs } from './role_editor_routes.tsx';
+import { RoleGridRows } from './role_grid_rows.tsx';
 import { roleConversationHook, roleGridColumnsFor, sortRolesByRecentActivity, type RoleMessageThreads } from './role_library_order.ts';
 import './role_library.css';
 
@@ -138,35 +138,7 @@ function RoleLibraryContent(props: {
     () => [...(layout.showsAddTile ? [{ kind: 'add' } as const] : []), ...roles.map((role) => ({ kind: 'role', role }) as const)],
     [layout.showsAddTile, roles],
   );
-  const rowCount = Math.ceil(cells.length / layout.columns);
-  const rowStride = layout.cellHeight + roleGridGap;
-  const [gridElement, setGridElement] = useState<HTMLDivElement | null>(null);
-  const [gridTop, setGridTop] = useState(0);
-  useLayoutEffect(() => {
-    if (gridElement !== null && gridElement.offsetTop !== gridTop) setGridTop(gridElement.offsetTop);
-  });
-  // The viewport is the size the panel already follows, so the grid and its rows agree on it.
-  const viewport = useRef<{ size: ElementSize; report: ((rect: ElementSize) => void) | null }>({ size, report: null });
-  viewport.current.size = size;
-  useLayoutEffect(() => viewport.current.report?.(size), [size]);
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowStride,
-    scrollMargin: gridTop,
-    overscan: 2,
-    initialRect: size,
-    observeElementRect: (_instance, report) => {
-      viewport.current.report = report;
-      report(viewport.current.size);
-      return () => {
-        viewport.current.report = null;
-      };
-    },
-  });
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowStride]);
   const compact = layout.compact;
-  const gridHeight = Math.max(0, rowCount * rowStride - roleGridGap);
   return (
     <div ref={scrollRef} className="mb-role-library" data-testid="role_library_panel">
       <div
@@ -192,34 +164,31 @@ function RoleLibraryContent(props: {
           我的角色
         </h2>
         <div style={{ height: compact ? 8 : 10 }} />
-        <div ref={setGridElement} className="mb-role-grid" data-testid="role_library_grid" data-columns={layout.columns} style={{ height: gridHeight }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              className="mb-role-grid-row"
-              style={{
-                transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-                gridTemplateColumns: `repeat(${layout.columns}, ${layout.cellWidth}px)`,
-                height: layout.cellHeight,
-              }}
-            >
-              {cells.slice(row.index * layout.columns, (row.index + 1) * layout.columns).map((cell) =>
-                cell.kind === 'add' ? (
-                  <AddRoleTile key="add" visualQuality={props.visualQuality} onCreate={actions.createRole} />
-                ) : (
-                  <RoleCardTile
-                    key={cell.role.id}
-                    role={cell.role}
-                    hook={roleConversationHook(cell.role, messageThreads)}
-                    selected={selectedRoleId !== null && cell.role.id === selectedRoleId}
-                    width={layout.cellWidth}
-                    onTap={actions.openRoleDetail}
-                  />
-                ),
-              )}
-            </div>
-          ))}
-        </div>
+        <RoleGridRows
+          items={cells}
+          itemKey={(cell) => (cell.kind === 'add' ? 'add' : cell.role.id)}
+          columns={layout.columns}
+          cellWidth={layout.cellWidth}
+          cellHeight={layout.cellHeight}
+          rowGap={roleGridGap}
+          columnGap={roleGridGap}
+          scrollElement={scrollElement}
+          viewport={size}
+          testId="role_library_grid"
+          renderCell={(cell) =>
+            cell.kind === 'add' ? (
+              <AddRoleTile visualQuality={props.visualQuality} onCreate={actions.createRole} />
+            ) : (
+              <RoleCardTile
+                role={cell.role}
+                hook={roleConversationHook(cell.role, messageThreads)}
+                selected={selectedRoleId !== null && cell.role.id === selectedRoleId}
+                width={layout.cellWidth}
+                onTap={actions.openRoleDetail}
+              />
+            )
+          }
+        />
       </div>
     </div>
   );
@@ -267,7 +236,7 @@ export function ActiveRoleCard(props: {
   const [ref, size] = useElementSize<HTMLElement>();
   const stacked = screen.width < 720 || size.width < 560;
   const coverHeight = size.width < 380 ? 140 : 160;
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const outlined = AppTheme.smallOutlinedButtonStyle();
   return (
     <section
@@ -323,7 +292,7 @@ export const RoleCardTile = memo(function RoleCardTile(props: {
 }) {
   const { role, hook, selected, width, onTap } = props;
   const compact = width < 640;
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const name = roleDisplayName(role);
   return (
     <button

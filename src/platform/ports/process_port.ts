@@ -1,12 +1,15 @@
 import { supportRootOverrideVariableNames } from './support_root.ts';
 
+/** "1" turns on the surfaces that exist only for tests (the browser tests' host sets it; `npm start` never does). */
+export const testSurfacesVariableName = 'MIRRORBELL_TEST_SURFACES';
+
 /** Names of the environment variables the page may read; the host passes no others. */
 export const allowedEnvironmentNames = [
   ...supportRootOverrideVariableNames,
   'TAVRIN_SIDECAR_PORT',
   'XDG_CONFIG_HOME',
   'OSTREL_ROOT',
-  'MIRRORBELL_TEST_SURFACES',
+  testSurfacesVariableName,
 ] as const;
 
 /** Surfaces made only for tests and demonstrations answer only while the host runs with this switch at "1". */

@@ -1,0 +1,245 @@
+/**
+ * The chat screen's voice-message actions behind the hold-to-talk button: press starts a recording
+ * (after consent), release sends it, the cancel gesture drops it. A component binds to the view state
+ * (preparing, recording, release pending and the status line) through `subscribe` and `version`.
+ *
+ *   const voice = new ChatRuntimeVoiceMessageActions(host);
+ *   <HoldToTalk onPress={() => voice.startVoiceMessageRecording()} onRelease={() => voice.finishVoiceMessageRecording()} />
+ */
+import type { LocalVoiceChatTurnReceipt } from '../../models/local_voice_results.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
+import { systemClock, type Clock } from '../../utils/clock.ts';
+import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
+import * as path from '../../utils/path.ts';
+import { VoiceAudioPlaybackRoute } from './voice_chat_audio_playback_driver.ts';
+import { VoiceChatAudioEncryptor, voiceChatUserAudioFolderName, type VoiceChatAudioKeySource } from './voice_chat_audio_encryptor.ts';
+import { VoiceChatCapturePipeline, voiceChatClientRequestId } from './voice_chat_capture_pipeline.ts';
+import { isVoiceArgumentError, VoiceChatAsrPendingException, VoiceChatCaptureException, voiceErrorText } from './voice_chat_errors.ts';
+import { VoiceChatMessageSubmitter, type VoiceChatSubmissionRuntime, type VoiceChatSync, type VoiceDebugLog } from './voice_chat_message_submitter.ts';
+import { VoiceChatRecordPluginRecorderGateway, voiceChatMessageRecorderConfig, type VoiceChatRecordClient } from './voice_chat_record_plugin_recorder.ts';
+import { VoiceChatRuntimeAsrAdapter, type VoiceChatTranscriptionRuntime } from './voice_chat_runtime_asr_adapter.ts';
+
+export const voiceMessageStatusTexts = {
+  preparing: '正在准备录音…',
+  releasePending: '松手后将自动发送…',
+  recording: '正在录音',
+  sending: '正在发送语音…',
+  startTooSlow: '已开启麦克风，请重新按住说话。',
+  startFailed: '录音启动失败',
+  cancelled: '已取消语音',
+  notHeard: '我这会儿没听清，再说一次。',
+  emptyTranscript: '没听清，再说一次。',
+  sendFailed: '这条语音没发出去，稍后再试。',
+} as const;
+
+/** A start slower than this is dropped: the user let go long ago, or the platform asked for permission. */
+const slowStartMicros = 1_500_000;
+
+export interface ChatRuntimeVoiceMessageViewState {
+  readonly preparing: boolean;
+  readonly recording: boolean;
+  readonly releasePending: boolean;
+  readonly statusMessage: string | null;
+}
+
+/** What the actions need of their screen. */
+export interface ChatRuntimeVoiceMessageHost {
+  /** The selected runtime companion, else the selected role, trimmed; empty when none. */
+  activeRuntimeCompanionId(): string;
+  /** A voice or video call is on. */
+  inCall(): boolean;
+  /** The chat screen is still shown. */
+  isMounted(): boolean;
+  ensureVoiceCaptureConsent(companionId: string): Promise<boolean>;
+  createPipeline(companionId: string): VoiceChatCapturePipeline;
+  /** Puts message playback back on the loudspeaker. */
+  updateChatMessageAudioRouting(route: VoiceAudioPlaybackRoute): Promise<void>;
+  /** The screen's recall flag after a sent message. */
+  armRecall(): void;
+  /** The provider's failure text of a runtime failure, empty for anything else. */
+  providerFailureText(error: unknown): string;
+}
+
+/** The status text of a failed send; first match wins. */
+export function voiceMessageSubmitFailureMessage(error: unknown, providerFailureText: (error: unknown) => string): string {
+  if (error instanceof VoiceChatCaptureException) return error.message;
+  if (error instanceof VoiceChatAsrPendingException) return voiceMessageStatusTexts.notHeard;
+  if (isVoiceArgumentError(error, 'transcriptText')) return voiceMessageStatusTexts.emptyTranscript;
+  const provider = providerFailureText(error).trim();
+  return provider !== '' ? provider : voiceMessageStatusTexts.sendFailed;
+}
+
+const idle: ChatRuntimeVoiceMessageViewState = Object.freeze({ preparing: false, recording: false, releasePending: false, statusMessage: null });
+
+export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
+  private viewState: ChatRuntimeVoiceMessageViewState = idle;
+  private pipeline: VoiceChatCapturePipeline | null = null;
+  private changes = 0;
+
+  constructor(
+    private readonly host: ChatRuntimeVoiceMessageHost,
+    private readonly clock: Clock = systemClock,
+    private readonly log: VoiceDebugLog = (event, payload) => void appendUiDebugLog(event, payload),
+  ) {
+    super();
+  }
+
+  get state(): ChatRuntimeVoiceMessageViewState {
+    return this.viewState;
+  }
+
+  /** Rises with every published change, for `useSyncExternalStore`. */
+  get version(): number {
+    return this.changes;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
+  /** The pipeline of the message being recorded or sent; none when idle. */
+  get currentPipeline(): VoiceChatCapturePipeline | null {
+    return this.pipeline;
+  }
+
+  async startVoiceMessageRecording(): Promise<void> {
+    const s = this.viewState;
+    if (s.preparing || s.recording || this.host.inCall()) return;
+    const companionId = this.host.activeRuntimeCompanionId().trim();
+    if (companionId === '') return;
+    if (!(await this.host.ensureVoiceCaptureConsent(companionId))) return;
+    if (!this.host.isMounted()) return;
+    this.update({ preparing: true, releasePending: false, statusMessage: voiceMessageStatusTexts.preparing });
+    let pipeline: VoiceChatCapturePipeline | null = null;
+    try {
+      pipeline = this.host.createPipeline(companionId);
+      const startedAt = this.clock.nowMicros();
+      await pipeline.start();
+      const startupMicros = this.clock.nowMicros() - startedAt;
+      if (!this.host.isMounted()) {
+        await pipeline.cancel();
+        return;
+      }
+      if (startupMicros > slowStartMicros) {
+        await pipeline.cancel();
+        this.log('chat_runtime_voice_message_start_interrupted', { companion_id: companionId, startup_ms: Math.trunc(startupMicros / 1000) });
+        if (this.host.isMounted()) this.clearTo(voiceMessageStatusTexts.startTooSlow);
+        return;
+      }
+      const releasePending = this.viewState.releasePending;
+      this.pipeline = pipeline;
+      this.update({ preparing: false, recording: true, releasePending: false, statusMessage: releasePending ? voiceMessageStatusTexts.sending : voiceMessageStatusTexts.recording });
+      if (releasePending) await this.finishVoiceMessageRecording();
+    } catch (error) {
+      await pipeline?.cancel().catch(() => undefined);
+      if (!this.host.isMounted()) return;
+      this.log('chat_runtime_voice_message_start_failed', { companion_id: companionId, error: voiceErrorText(error) });
+      this.clearTo(voiceMessageStatusTexts.startFailed);
+    }
+  }
+
+  async finishVoiceMessageRecording(): Promise<LocalVoiceChatTurnReceipt | null> {
+    const s = this.viewState;
+    const pipeline = this.pipeline;
+    if (s.recording && pipeline !== null && !s.preparing) {
+      this.update({ preparing: true, recording: false, releasePending: false, statusMessage: voiceMessageStatusTexts.sending });
+      try {
+        const receipt = await pipeline.stopTranscribeEncryptSubmit();
+        if (!this.host.isMounted()) return receipt;
+        this.pipeline = null;
+        this.update({ preparing: false, releasePending: false, statusMessage: null });
+        void this.restoreSpeakerRoute('submitted');
+        this.host.armRecall();
+        return receipt;
+      } catch (error) {
+        if (!this.host.isMounted()) return null;
+        this.log('chat_runtime_voice_message_submit_failed', { error: voiceErrorText(error) });
+        this.pipeline = null;
+        this.update({ preparing: false, releasePending: false, statusMessage: voiceMessageSubmitFailureMessage(error, this.host.providerFailureText) });
+        void this.restoreSpeakerRoute('failed');
+        return null;
+      }
+    }
+    if (s.preparing && !s.recording && pipeline === null) this.update({ releasePending: true, statusMessage: voiceMessageStatusTexts.releasePending });
+    return null;
+  }
+
+  async cancelVoiceMessageRecording(): Promise<void> {
+    const pipeline = this.pipeline;
+    if (!this.viewState.recording || pipeline === null) return;
+    this.update({ recording: false, releasePending: false, statusMessage: voiceMessageStatusTexts.cancelled });
+    try {
+      await pipeline.cancel();
+    } finally {
+      if (this.host.isMounted()) {
+        this.pipeline = null;
+        this.update({ preparing: false, releasePending: false });
+      }
+      void this.restoreSpeakerRoute('cancelled');
+    }
+  }
+
+  /** The screen goes: the microphone is let go. */
+  override dispose(): void {
+    const pipeline = this.pipeline;
+    this.pipeline = null;
+    if (pipeline !== null) void pipeline.cancel().catch(() => undefined);
+    super.dispose();
+  }
+
+  private async restoreSpeakerRoute(reason: string): Promise<void> {
+    if (this.host.inCall()) return;
+    try {
+      await this.host.updateChatMessageAudioRouting(VoiceAudioPlaybackRoute.speaker);
+      this.log('chat_runtime_voice_message_audio_route_restored', { reason });
+    } catch (error) {
+      this.log('chat_runtime_voice_message_audio_route_restore_failed', { reason, error: voiceErrorText(error) });
+    }
+  }
+
+  private clearTo(statusMessage: string): void {
+    this.pipeline = null;
+    this.update({ preparing: false, recording: false, releasePending: false, statusMessage });
+  }
+
+  private update(patch: Partial<ChatRuntimeVoiceMessageViewState>): void {
+    const next = { ...this.viewState, ...patch };
+    const s = this.viewState;
+    if (next.preparing === s.preparing && next.recording === s.recording && next.releasePending === s.releasePending && next.statusMessage === s.statusMessage) return;
+    this.viewState = Object.freeze(next);
+    this.changes += 1;
+    this.notifyListeners();
+  }
+}
+
+export interface VoiceChatPipelineDependencies {
+  readonly runtime: VoiceChatSubmissionRuntime & VoiceChatTranscriptionRuntime;
+  readonly secrets: VoiceChatAudioKeySource;
+  readonly fileSystem: Pick<FileSystemPort, 'readBytes' | 'writeBytes' | 'createDirectory'>;
+  /** The shared support root. */
+  readonly supportRoot: string;
+  readonly syncChat: VoiceChatSync;
+  /** A fresh platform recorder for each message. */
+  readonly recordClient: () => VoiceChatRecordClient;
+  readonly clock?: Clock;
+  readonly log?: VoiceDebugLog;
+}
+
+/** A new pipeline for one message, over the runtime, the installation key and the voice-message folder. */
+export function createVoiceChatPipeline(deps: VoiceChatPipelineDependencies, companionId: string): VoiceChatCapturePipeline {
+  const clock = deps.clock ?? systemClock;
+  const recorder = new VoiceChatRecordPluginRecorderGateway({
+    companionId,
+    clientRequestId: voiceChatClientRequestId(clock),
+    client: deps.recordClient(),
+    config: voiceChatMessageRecorderConfig,
+    clock,
+    log: deps.log,
+  });
+  const asr = new VoiceChatRuntimeAsrAdapter(deps.runtime, deps.log);
+  const encryptor = VoiceChatAudioEncryptor.withSecrets(deps.secrets, path.join(deps.supportRoot, voiceChatUserAudioFolderName), deps.fileSystem);
+  const submitter = new VoiceChatMessageSubmitter(deps.runtime, deps.syncChat, deps.log);
+  return new VoiceChatCapturePipeline({ recorder, transcribe: (audio, sessionId) => asr.transcribe(audio, sessionId), encryptor, submitter, log: deps.log });
+}
