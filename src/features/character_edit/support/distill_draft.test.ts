@@ -103,9 +103,11 @@ describe('the partial draft of a failed run', () => {
   const local = buildCharacterEditLocalDraftSnapshot(blankSnapshot(), idea);
 
   test('a voice slice alone gives a core of name, tone and relationship lines, filled from the local draft', () => {
-    const draft = partialEditorDraftFromFailedDistillRun(blankSnapshot(), idea, failedRun([stage('extract_voice', { voice: { tone_markers: '嗯哼', reply_rhythm: '[信息不足]' } })]))!;
+    const voice = { tone_markers: ['嗯哼', ' ', '啦'], reply_rhythm: '[信息不足]', emoji_style: '少' };
+    const draft = partialEditorDraftFromFailedDistillRun(blankSnapshot(), idea, failedRun([stage('extract_voice', { voice })]))!;
     expect(draft.name).toBe(local.name);
-    expect(String(draft.core).split('\n')).toEqual([`你是${local.name}。`, '说话风格：嗯哼。', `关系定位：${local.relationship}。`]);
+    // Markers a model answers as a list read as words, not as JSON.
+    expect(String(draft.core).split('\n')).toEqual([`你是${local.name}。`, '说话风格：嗯哼、啦；少。', `关系定位：${local.relationship}。`]);
     expect(Object.keys((draft.distill_extras as { slices: object }).slices)).toEqual(['voice']);
     expect(draft).toMatchObject({ persona: local.persona, source_text: idea, typeTags: local.typeTags });
   });

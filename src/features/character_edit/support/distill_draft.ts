@@ -21,9 +21,14 @@ import { CharacterEditSupplementalMaterial, isAiRoleSourceMaterial } from './sup
 /** The common input of `buildCharacterEditAiDraftSnapshot`: a completed run's draft or a failed run's partial one. */
 export type StructuredDraft = Record<string, unknown>;
 
-/** The value as trimmed text; absent gives "", a map or list its JSON. */
+/**
+ * The value as trimmed text: absent gives "", a list its filled items joined with "、" (a model answers
+ * tone markers as a list), a map its JSON.
+ */
 export function stringFrom(map: Readonly<Record<string, unknown>>, key: string): string {
-  return runtimeCompanionDistillString(map[key]);
+  const value = map[key];
+  if (Array.isArray(value)) return value.map((item) => runtimeCompanionDistillString(item)).filter((item) => item !== '').join('、');
+  return runtimeCompanionDistillString(value);
 }
 
 const present = (value: unknown) => value !== undefined && value !== null;

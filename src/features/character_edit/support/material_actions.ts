@@ -2,7 +2,7 @@
 // the runtime one after the other, typed text saved as a material, a material's text replaced, a
 // material removed (its file too when the editor owns it), and its switch into the chat context.
 
-import type { DocumentPort } from '../../../platform/ports/document_port.ts';
+import type { DocumentPort, PickedFile } from '../../../platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../../services/local_runtime_client.ts';
 import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import type { Clock } from '../../../utils/clock.ts';
@@ -69,9 +69,15 @@ export async function pickCharacterEditMaterialFiles(host: CharacterEditMaterial
     appendUiDebugLog('character_edit_material_files_selected', { count: files.length });
     const imported: CharacterEditSupplementalMaterial[] = [];
     const failures: string[] = [];
+    // The runtime reads only files under its own root, so the picks are staged there.
+    const root = await ports.files.supportRoot();
+    const through = {
+      stagePickedFile: (picked: PickedFile) => ports.documents.stagePickedFile(picked, root),
+      importSupplementalMaterialFile: (name: string, path: string) => ports.runtime.importSupplementalMaterialFile(name, path),
+    };
     for (const file of files) {
       try {
-        imported.push(await importSupplementalMaterialFile(file, { stagePickedFile: (picked) => ports.documents.stagePickedFile(picked), importSupplementalMaterialFile: (name, path) => ports.runtime.importSupplementalMaterialFile(name, path) }));
+        imported.push(await importSupplementalMaterialFile(file, through));
       } catch (error) {
         failures.push(`${file.name.slice(file.name.lastIndexOf('/') + 1)}: ${failureText(error)}`);
       }

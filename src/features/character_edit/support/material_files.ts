@@ -99,6 +99,11 @@ export interface SupplementalMaterialFilesOptions {
 export class SupplementalMaterialFiles {
   constructor(private readonly options: SupplementalMaterialFilesOptions) {}
 
+  /** The support root the materials folder lies in (and the runtime reads picked files from). */
+  supportRoot(): Promise<string> {
+    return this.options.supportRoot();
+  }
+
   /** Saves typed (or drafted) text as a new material file and returns its ready material. */
   async importSupplementalMaterialText(text: string, fileName: string, sourceKind: string): Promise<CharacterEditSupplementalMaterial> {
     const { body, bytes } = checkedBody(text);
