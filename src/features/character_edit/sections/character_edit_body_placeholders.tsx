@@ -6,12 +6,12 @@ import { ScreenPlaceholder } from '../../../widgets/screen_placeholder.tsx';
 import { CharacterEditStepFourSlot } from './character_edit_step_four.tsx';
 import type { CharacterEditBodyProps, CharacterEditPreviewProps, CharacterEditStepperProps } from './character_edit_workspace.tsx';
 
-/** The compact layout carries its stepper inside the body; the wide ones place theirs above the editor. */
-export function CharacterEditManualBodyPlaceholder({ bundle, compact, busy }: CharacterEditBodyProps) {
+/** Carries its step tabs itself, so every arrangement shows one set. */
+export function CharacterEditManualBodyPlaceholder({ bundle, busy }: CharacterEditBodyProps) {
   const { step } = bundle.flowState;
   return (
     <div className="mb-character-edit-manual-scroll" data-testid="character_edit_manual_body">
-      {compact && <CharacterEditStepperPlaceholder step={step} onSetStep={bundle.actions.onSetStep} enabled={!busy} />}
+      <CharacterEditStepperPlaceholder step={step} onSetStep={bundle.actions.onSetStep} enabled={!busy} />
       {step === 4 ? <CharacterEditStepFourSlot bundle={bundle} /> : <ScreenPlaceholder title="自己捏" testId="character_edit_manual_placeholder" />}
     </div>
   );

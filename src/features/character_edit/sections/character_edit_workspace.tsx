@@ -12,7 +12,7 @@ import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { useElementSize } from '../../../widgets/use_element_size.ts';
 import type { CharacterEditPageViewBundle } from '../support/character_edit_page_view_model.ts';
 import { CharacterEditAiBodySlot } from './character_edit_ai_body.tsx';
-import { CharacterEditManualBodyPlaceholder, CharacterEditPreviewPlaceholder, CharacterEditStepperPlaceholder } from './character_edit_body_placeholders.tsx';
+import { CharacterEditManualBodyPlaceholder, CharacterEditPreviewPlaceholder } from './character_edit_body_placeholders.tsx';
 
 /** What a body of the editor header is given: the page's bundles and the layout flags. */
 export interface CharacterEditBodyProps {
@@ -45,7 +45,7 @@ export const defaultCharacterEditSections: CharacterEditSections = Object.freeze
   AiBody: CharacterEditAiBodySlot,
   ManualBody: CharacterEditManualBodyPlaceholder,
   Preview: CharacterEditPreviewPlaceholder,
-  Stepper: CharacterEditStepperPlaceholder,
+  Stepper: null,
 });
 
 const SectionsContext = createContext<CharacterEditSections>(defaultCharacterEditSections);
