@@ -70,7 +70,7 @@ async function walkTabs(page: Page, form: string): Promise<void> {
 /** Chooses a role in the role library and opens its chat, as a first walk through the workspace does. */
 async function openChatWithRole(page: Page): Promise<string> {
   const name = await openChatWithLibraryRole(page);
-  expect(await page.getByTestId('chat_runtime_selected_role').textContent()).toContain(name);
+  expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(name);
   return name;
 }
 
@@ -120,6 +120,8 @@ describe('the application shell, desktop form', () => {
     await walkTabs(page, 'desktop');
     await openChatWithRole(page);
     await page.screenshot({ path: artifactPath('shell-desktop-chat-with-role.png') });
+    // An open conversation hides the bar; its back button returns to the chat list and the bar.
+    await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_modelConfig').click();
     expect(await page.getByTestId('me_profile_name').textContent()).toBe('小满');
     await backWithNothingOpen(page, host);

@@ -16,7 +16,7 @@ export async function pageBundle(entry: string): Promise<string> {
     platform: 'browser',
     target: 'es2022',
     jsx: 'automatic',
-    loader: { '.woff2': 'empty', '.woff': 'empty', '.png': 'empty', '.svg': 'empty' },
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.png': 'dataurl', '.svg': 'dataurl' },
     // React as the application runs it, in its production build.
     define: {
       __MIRRORBELL_BUILD_TRACK__: '"macos_direct"',

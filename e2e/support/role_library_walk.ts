@@ -24,6 +24,6 @@ export async function openChatWithLibraryRole(page: Page, pick: (page: Page) => 
   await page.getByTestId('phone_nav_roleLibrary').click();
   const name = await chooseRoleInLibrary(page, pick(page));
   await page.getByTestId('active_role_open_chat').click();
-  await page.getByTestId('chat_runtime_panel').waitFor();
+  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
   return name;
 }

@@ -92,7 +92,6 @@ const glyphs = {
       <path d="M7 10h4M7 14h3M13.5 12.5l1.8 1.8 3.2-3.6" />
     </>
   ),
-  editNote: <path d="M4.5 7h10M4.5 11h10M4.5 15h5M13 19.5v-2.2l5.2-5.2 2.2 2.2-5.2 5.2z" />,
   removeCircle: (
     <>
       <circle cx="12" cy="12" r="8.5" />
@@ -210,6 +209,30 @@ const glyphs = {
   tune: <path d="M4.5 7h9M17.5 7h2M15.5 5v4M4.5 12h3M11.5 12h8M9.5 10v4M4.5 17h9M17.5 17h2M15.5 15v4" />,
   remove: <path d="M5.5 12h13" />,
   send: <path d="M4.5 12 19.5 5l-4 14-3.6-5.6z M11.9 13.4 19.5 5" />,
+  chevronRight: <path d="M9.5 6.5 15 12l-5.5 5.5" />,
+  arrowDownward: <path d="M12 5v14M6.5 13.5 12 19l5.5-5.5" />,
+  checklist: (
+    <>
+      <path d="M4.5 7l1.6 1.6L9 5.7M4.5 15l1.6 1.6L9 13.7" />
+      <path d="M12 7.5h7.5M12 15.5h7.5" />
+    </>
+  ),
+  merge: <path d="M7 4.5v4a5 5 0 0 0 5 5 5 5 0 0 1 5 5v1M17 4.5v4a5 5 0 0 1-5 5M12 13.5v6" />,
+  doneAll: <path d="M3.5 12.5 7.5 16.5 15 9M11 16l.5.5L21 7" />,
+  moreHoriz: <path d="M6 12h.1M12 12h.1M18 12h.1" strokeWidth={3} />,
+  pushPin: <path d="M9 4.5h6l-1 5 3 3v1.5H7V12.5l3-3-1-5zM12 14v5.5" />,
+  book: (
+    <>
+      <path d="M5 5.5a2 2 0 0 1 2-2h11.5v15H7a2 2 0 0 0-2 2z" />
+      <path d="M5 20.5a2 2 0 0 1 2-2h11.5v2H7" />
+    </>
+  ),
+  editNote: (
+    <>
+      <path d="M4.5 7h9M4.5 11h6M4.5 15h4" />
+      <path d="M13 19.5v-2.2l5.3-5.3 2.2 2.2-5.3 5.3z" />
+    </>
+  ),
 } satisfies Record<string, ReactNode>;
 
 export type AppIconName = keyof typeof glyphs;

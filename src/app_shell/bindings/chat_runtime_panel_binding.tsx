@@ -24,7 +24,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const actions = useWorkspaceActions();
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
-  const { documents } = usePlatformPorts();
+  const { documents, preferences } = usePlatformPorts();
   const platformCapabilities = usePlatformCapabilities();
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
@@ -39,6 +39,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       viewModel={viewModel}
       autoListen
       pickImageAttachment={pickImageAttachment}
+      preferences={preferences}
     />
   );
 });

@@ -66,6 +66,7 @@ export interface SectionActions {
 /** Opens the model dialog over the current screen and gives the controller's configuration once it closes. */
 async function showModelSettings(view: WorkspaceView, c: WorkspaceActions, overlay: OverlayApi, screens: WorkspaceScreens): Promise<ModelConfig> {
   await screens.showChatModelDialog(overlay, {
+    config: view.modelConfig,
     onSave: (config) => c.saveModelConfig(config),
     onSaveAsNew: (config) => c.saveModelConfigAsNewProfile(config),
     onSelectProfile: (profileId) => c.selectModelConfigProfile(profileId),

@@ -11,6 +11,7 @@ import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
+import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { DateTime } from '../../utils/date_time.ts';
@@ -130,7 +131,8 @@ export interface MePageInputs {
   readonly onSaveThemeKey: (themeKey: string) => Promise<void>;
   readonly onSaveExperiencePrefs: (prefs: DesktopExperiencePrefs) => Promise<void>;
   readonly onRunSchedulerNow: () => Promise<void>;
-  readonly onExportWorkspace: () => Promise<void>;
+  /** The export without the question: with local files missing it is cancelled. */
+  readonly onExportWorkspace: () => ReturnType<WorkspaceTransferOperations['exportWorkspace']>;
   /** The export that asks before leaving local files out. */
   readonly onExportWorkspaceWithConfirmation: WorkspaceTransferOperations['exportWorkspace'];
   readonly onImportWorkspace: WorkspaceTransferOperations['importWorkspace'];
@@ -168,4 +170,6 @@ export interface ChatRuntimePanelInputs {
   readonly autoListen: boolean;
   /** Picks the image of an attachment (photo library or file dialog), staged for the import; null on cancel. */
   readonly pickImageAttachment: () => Promise<PickedFile | null>;
+  /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
+  readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
 }

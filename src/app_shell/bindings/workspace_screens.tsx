@@ -18,12 +18,15 @@ import type {
   RoleLibraryPanelInputs,
 } from './workspace_screen_inputs.ts';
 
-/** The controller's model-profile operations the model dialog saves through; it reads the live values itself. */
+/** The configuration the model dialog opens with and the controller's model-profile operations it saves through. */
 export interface ChatModelDialogActions {
+  readonly config: ModelConfig;
   readonly onSave: (config: ModelConfig) => Promise<void>;
   readonly onSaveAsNew: (config: ModelConfig) => Promise<void>;
   readonly onSelectProfile: (profileId: string) => Promise<void>;
   readonly onDeleteCurrentProfile: () => Promise<void>;
+  /** Told the controller's configuration in force once the dialog saved a text model. */
+  readonly onTextModelSaved?: (config: ModelConfig) => void;
 }
 
 export interface WorkspaceScreens {

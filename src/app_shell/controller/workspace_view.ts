@@ -35,6 +35,10 @@ import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import type { WorkspaceSection } from './workspace_section.ts';
+import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
+import type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
+import type { ImportWorkspacePayloadOptions, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
 
 export { WorkspaceSection, workspaceSectionLabel } from './workspace_section.ts';
 export { WorkspacePackageKind } from './workspace_package_kind.ts';
@@ -219,6 +223,16 @@ export interface WorkspaceActions {
   setSupportModeVerboseLoggingEnabled(enabled: boolean): Promise<void>;
 
   resetAllLocalDataAndTerminate(): Promise<void>;
+
+  importAsset(): Promise<WorkspaceAssetImportOutcome>;
+  removeAsset(assetId: string): Promise<WorkspaceAssetRemovalOutcome>;
+  importWorkspacePayload(rawPackage: Readonly<Record<string, unknown>>, options?: ImportWorkspacePayloadOptions): Promise<WorkspaceImportOutcome>;
+  restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<boolean>;
+  exportWorkspace(options?: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null }): Promise<WorkspaceExportOutcome>;
+  exportWorkspaceRolePackage(roleId?: string | null): Promise<WorkspaceExportOutcome>;
+  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<WorkspaceExportOutcome>;
+  exportAllWorkspaceRolePackages(): Promise<WorkspaceExportOutcome>;
+  exportAllWorkspaceMemoryPackages(): Promise<WorkspaceExportOutcome>;
 }
 
 /** What a controller scope holds: the view, the operations and the change subscription. */

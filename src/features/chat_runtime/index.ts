@@ -1,2 +1,2 @@
 export { ChatRuntimePanel } from './chat_runtime_panel.tsx';
-export { showChatModelDialog } from './chat_model_dialog.tsx';
+export { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';

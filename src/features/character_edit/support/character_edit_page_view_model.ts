@@ -66,8 +66,8 @@ export interface CharacterEditActionBundle {
   readonly onRestartAiDraft: () => void;
   readonly onClearCover: () => void;
   readonly onClearChatBackground: () => void;
-  readonly onImportAsset: () => Promise<void>;
-  readonly onRemoveAsset: (assetId: string) => Promise<void>;
+  readonly onImportAsset: () => Promise<unknown>;
+  readonly onRemoveAsset: (assetId: string) => Promise<unknown>;
   readonly onToggleAsset: (assetId: string, selected: boolean) => void;
   readonly onFillFromAi: () => void;
   readonly onFillAiPreset: (key: string) => void;
@@ -104,7 +104,7 @@ export interface CharacterEditPageViewBundle {
 
 export function buildCharacterEditPageViewBundle(
   state: CharacterEditPageState,
-  host: { readonly onImportAsset: () => Promise<void>; readonly onRemoveAsset: (assetId: string) => Promise<void> },
+  host: { readonly onImportAsset: () => Promise<unknown>; readonly onRemoveAsset: (assetId: string) => Promise<unknown> },
 ): CharacterEditPageViewBundle {
   const s = state;
   return {

@@ -1,0 +1,93 @@
+/**
+ * Small values every part of the chat screen derives from its view model: the role shown, the model
+ * label, a role's realtime voice, the role of an active call, the sending flag, and the quote of a message.
+ */
+import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
+import type { ModelConfig } from '../../models/model_config.ts';
+import type { RoleCard } from '../../models/role_card.ts';
+
+export const defaultModelLabel = '模型';
+
+/** The trimmed model name of the configuration, or "模型" when it is blank. */
+export function deriveChatRuntimeSelectedModelLabel(config: ModelConfig): string {
+  const name = config.model.trim();
+  return name === '' ? defaultModelLabel : name;
+}
+
+/** The role whose id is the selected id exactly; else the first role; null for an empty list. */
+export function chatPanelSelectedRole(roles: readonly RoleCard[], selectedRoleId: string | null): RoleCard | null {
+  return roles.find((role) => role.id === selectedRoleId) ?? roles[0] ?? null;
+}
+
+/** The display name of a role: its trimmed name, or "TA". */
+export function chatRoleName(role: RoleCard | null | undefined): string {
+  const name = role?.name.trim() ?? '';
+  return name === '' ? 'TA' : name;
+}
+
+function normalizeVoiceProviderKey(key: string): string {
+  const value = key.trim().toLowerCase();
+  if (value === '' || value === 'none') return '';
+  if (value === 'dashscope' || value === 'aliyun' || value === 'qwen') return 'qwen';
+  if (value === 'mini_max') return 'minimax';
+  if (value === 'eleven_labs') return 'elevenlabs';
+  return value;
+}
+
+const bindingKeysByProvider: Readonly<Record<string, readonly string[]>> = {
+  qwen_realtime: ['qwen_realtime', 'dashscope_realtime', 'aliyun_realtime', 'omni_realtime'],
+  qwen: ['qwen', 'dashscope', 'aliyun'],
+  minimax: ['minimax', 'mini_max'],
+  elevenlabs: ['elevenlabs', 'eleven_labs'],
+};
+
+/** The voice a role uses with a provider: the first non-blank binding among the provider's keys, trimmed; else "". */
+export function resolveChatRuntimeRoleVoiceId(roles: readonly RoleCard[], roleId: string | null | undefined, providerKey: string): string {
+  const id = (roleId ?? '').trim();
+  const provider = normalizeVoiceProviderKey(providerKey);
+  if (id === '' || provider === '') return '';
+  const keys = bindingKeysByProvider[provider] ?? [provider];
+  for (const role of roles) {
+    if (role.id.trim() !== id) continue;
+    for (const key of keys) {
+      const voice = (role.voiceProfileBindings[key] ?? '').trim();
+      if (voice !== '') return voice;
+    }
+  }
+  return '';
+}
+
+/** The role of the active call: the session's companion, else the fallback role; null without a session. */
+export function resolveChatRuntimeActiveCallRole(
+  session: { readonly companionId?: string | null } | null,
+  roles: readonly RoleCard[],
+  fallback: RoleCard | null,
+): RoleCard | null {
+  if (session === null) return null;
+  const companionId = (session.companionId ?? '').trim();
+  if (companionId === '') return fallback;
+  return roles.find((role) => role.id.trim() === companionId) ?? fallback;
+}
+
+/** A role is sending when its id is in the sending set, or (with an empty set) when it is the selected role still replying. */
+export function isActiveRoleSending(viewModel: ChatRuntimePanelViewModel, roleId: string | null | undefined): boolean {
+  const id = (roleId ?? '').trim();
+  if (id === '') return false;
+  if (viewModel.sendingRoleIds.has(id)) return true;
+  return viewModel.isCurrentRoleSending && viewModel.sendingRoleIds.size === 0 && (viewModel.selectedRoleId ?? '').trim() === id;
+}
+
+export const quoteMaxCharacters = 40;
+
+/**
+ * The input text after quoting a message in front of what was typed: "「" + the trimmed content, cut to
+ * 40 characters with "…" when longer, + "」" and a line break. The cut counts code points, so a character
+ * outside the basic plane is never split in half. Null when the content is blank.
+ */
+export function quotedInputText(content: string, typed: string): string | null {
+  const trimmed = content.trim();
+  if (trimmed === '') return null;
+  const points = Array.from(trimmed);
+  const quote = points.length > quoteMaxCharacters ? `${points.slice(0, quoteMaxCharacters).join('')}…` : trimmed;
+  return `「${quote}」\n${typed}`;
+}

@@ -1,0 +1,69 @@
+/**
+ * The send action of the chat screen: a usable model first (the model dialog when there is none), the
+ * WeChat bridge moved to this role when the user asked for WeChat delivery, then the text to the
+ * controller as typed. The field is cleared before the controller answers, so a refused or failed send
+ * puts the text back when the field is still empty; a send from a role shown only as the fallback selects
+ * that role in the controller first, so the controller sends to the role the screen shows.
+ */
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import { WorkspaceChatSendOutcome } from '../../app_shell/controller/workspace_view.ts';
+import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+
+const bridgeMoveStates: ReadonlySet<string> = new Set(['ready_other_role', 'session_ready']);
+
+/** The steps before the text leaves the field: false when the send stops there (the text stays). */
+async function readyToSend(s: ChatRuntimePanelState): Promise<boolean> {
+  const noModel = () => !s.viewModel.modelConfig.isUsable && !s.viewModel.runtimeStatus.bootstrapModelConfigured;
+  if (noModel()) {
+    void appendUiDebugLog('chat_panel_send_blocked_no_model', {
+      selected_role_id: s.viewModel.selectedRoleId,
+      model_configured: s.viewModel.runtimeStatus.bootstrapModelConfigured,
+    });
+    const saved = await s.openModelDialog();
+    if (!s.isMounted) return false;
+    if (noModel() && saved?.isUsable !== true) return false;
+  }
+  const status = () => s.viewModel.runtimeStatus;
+  if (s.wechatSyncIntentPending && !status().wechatSyncAvailable && bridgeMoveStates.has(status().wechatCapabilityState.trim())) {
+    await s.viewModel.setWechatRole();
+    if (!s.isMounted) return false;
+    await s.viewModel.refreshRuntimeStatus();
+    if (!s.isMounted) return false;
+  }
+  return true;
+}
+
+export async function handleChatPanelSend(s: ChatRuntimePanelState): Promise<void> {
+  const text = s.text.text;
+  if (text.trim() === '') return;
+  try {
+    if (!(await readyToSend(s))) return;
+  } catch (error) {
+    // The model dialog, the bridge move or the status refresh failed: nothing is sent, the text stays.
+    void appendUiDebugLog('chat_panel_send_stopped', { selected_role_id: s.viewModel.selectedRoleId, error: errorMessage(error) });
+    return;
+  }
+  const webOnly = s.wechatSyncIntentPending ? false : s.viewState.webOnly;
+  const vm = s.viewModel;
+  void appendUiDebugLog('chat_panel_send_requested', {
+    selected_role_id: vm.selectedRoleId,
+    text_len: text.trim().length,
+    web_only: webOnly,
+    wechat_sync_available: vm.runtimeStatus.wechatSyncAvailable,
+    will_request_wechat_push: vm.runtimeStatus.wechatSyncAvailable && !webOnly,
+    wechat_sync_intent_pending: s.wechatSyncIntentPending,
+  });
+  const shown = s.selectedRole;
+  if (shown !== null && shown.id !== vm.selectedRoleId) vm.selectRole(shown.id);
+  s.text.clear();
+  let outcome: WorkspaceChatSendOutcome;
+  try {
+    outcome = await vm.sendMessage(text, webOnly, { meta: {} });
+  } catch {
+    outcome = WorkspaceChatSendOutcome.failed;
+  }
+  if (outcome !== WorkspaceChatSendOutcome.sent && s.isMounted && s.text.text === '') s.text.text = text;
+  if (s.viewModel.runtimeStatus.wechatSyncAvailable) s.wechatSyncIntentPending = false;
+  if (s.isMounted) s.recallArmed = true;
+}

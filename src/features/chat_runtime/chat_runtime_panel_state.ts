@@ -1,0 +1,464 @@
+/**
+ * The chat screen's state, kept outside React: the view state and the screen's own fields, its start and
+ * end, the update step run when a new view model arrives, the staged mount, the sync ticker, the scroll to
+ * the newest message and history paging. The view model is the one source of workspace data; everything
+ * the screen changes in the workspace goes through its callbacks. A rebuild is a change notification.
+ * Every timer, frame and microtask callback first checks that the screen is still shown (and, for the
+ * ticker, that its generation is current), so nothing changes after the end.
+ */
+import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
+import type { ChatModelDialogActions } from '../../app_shell/bindings/workspace_screens.tsx';
+import type { ModelConfig } from '../../models/model_config.ts';
+import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
+import type { Clock, TimerHandle } from '../../utils/clock.ts';
+import type { DateTime } from '../../utils/date_time.ts';
+import { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
+import { chatPanelSelectedRole, deriveChatRuntimeSelectedModelLabel, isActiveRoleSending, quotedInputText } from './chat_runtime_panel_derived.ts';
+import { resolveChatHistoryPaginationIntent } from './chat_runtime_panel_history_scroll_seam.ts';
+import { ChatRuntimePanelProgressiveMountSeam } from './chat_runtime_panel_progressive_mount_seam.ts';
+import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTickerMs } from './chat_runtime_panel_runtime_sync_seam.ts';
+import { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
+import { ChatHistoryPaginationIntent, ChatRuntimePanelActionKey } from './chat_runtime_panel_types.ts';
+import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
+import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
+import type { ChatPanelFrames } from './support/chat_panel_frames.ts';
+import type { ChatListScrollPort } from './support/chat_scroll_controller.ts';
+import { TextEditingController } from '../../widgets/text_editing_controller.ts';
+
+export const webOnlyPreferenceKey = 'chat.web_only';
+export const autoBindPromptShownDateKey = 'chat.auto_bind_prompt_shown_date';
+export const roleChangeScrollDelayMs = 32;
+
+const boundWechatStates: ReadonlySet<string> = new Set(['ready', 'ready_same_role', 'ready_other_role', 'session_ready']);
+
+/** The local date as year-month-day. */
+export function todayDateString(now: DateTime): string {
+  return now.toIso8601String().slice(0, 10);
+}
+
+export interface ChatRuntimePanelStateDeps {
+  readonly clock: Clock;
+  readonly frames: ChatPanelFrames;
+  readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
+  readonly scroll: ChatListScrollPort;
+  /** Shows the model configuration; completes when it is closed. */
+  readonly showModelDialog: (actions: ChatModelDialogActions) => Promise<void>;
+}
+
+export class ChatRuntimePanelState extends ChangeNotifier {
+  private vm: ChatRuntimePanelViewModel;
+  private view: ChatRuntimePanelViewState;
+  private mounted = false;
+  private ended = false;
+  private recall = false;
+
+  selectedModel: string;
+  modelSwitching = false;
+  wechatSyncIntentPending = false;
+  conversationReady = false;
+  sidePanelsReady = false;
+  heavyVisualsReady = false;
+  loadingOlder = false;
+  loadingNewer = false;
+  readonly olderExhaustedRoleIds = new Set<string>();
+  readonly newerExhaustedRoleIds = new Set<string>();
+  selectionMode = false;
+  selectedMessageIds: ReadonlySet<string> = new Set();
+  /** Raised by one to stop every playing message audio. */
+  audioStopSignal = 0;
+  readonly text = new TextEditingController();
+  readonly actions = new ChatRuntimePanelActionSeam();
+  readonly scrollToNewest: ChatRuntimePanelScrollToNewest;
+
+  private syncTickerGeneration = 0;
+  private runtimeSyncTicker: TimerHandle | null = null;
+  private companionChatSyncTicker: TimerHandle | null = null;
+  private lastRuntimeRefreshAt: DateTime | null = null;
+  private lastCompanionChatSyncAt: DateTime | null = null;
+  private roleChangeScrollTimer: TimerHandle | null = null;
+  private handledOpenRequest: number;
+  private lastReportedDetail: boolean | null = null;
+  private readonly openDetailAtStart: boolean;
+  private readonly onScroll = (): void => this.handleHistoryScroll();
+
+  /** Builds the initial state; starts nothing (a second construction may be thrown away). */
+  constructor(
+    viewModel: ChatRuntimePanelViewModel,
+    private readonly deps: ChatRuntimePanelStateDeps,
+  ) {
+    super();
+    this.vm = viewModel;
+    const phone = viewModel.chatRuntimeShellProfile.phoneLayout;
+    this.openDetailAtStart = phone && viewModel.openRequest > 0 && (viewModel.selectedRoleId ?? '').trim() !== '';
+    let view = ChatRuntimePanelViewState.initial;
+    if (phone) view = view.copyWith({ mobileListView: !this.openDetailAtStart });
+    if (viewModel.wechatSyncAvailable) view = view.copyWith({ webOnly: false });
+    this.view = view;
+    this.handledOpenRequest = viewModel.openRequest;
+    this.selectedModel = deriveChatRuntimeSelectedModelLabel(viewModel.modelConfig);
+    this.scrollToNewest = new ChatRuntimePanelScrollToNewest({
+      isMounted: () => this.isMounted,
+      isHistoryReadMode: () => this.vm.isHistoryReadModeForRole(this.vm.selectedRoleId),
+      scroll: deps.scroll,
+      clock: deps.clock,
+      frames: deps.frames,
+    });
+  }
+
+  private rev = 0;
+
+  /** Raised with every rebuild. */
+  get revision(): number {
+    return this.rev;
+  }
+
+  override notifyListeners(): void {
+    this.rev += 1;
+    super.notifyListeners();
+  }
+
+  get scroll(): ChatListScrollPort {
+    return this.deps.scroll;
+  }
+
+  get viewModel(): ChatRuntimePanelViewModel {
+    return this.vm;
+  }
+
+  get viewState(): ChatRuntimePanelViewState {
+    return this.view;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted && !this.ended;
+  }
+
+  get selectedRole() {
+    return chatPanelSelectedRole(this.vm.roles, this.vm.selectedRoleId);
+  }
+
+  get recallArmed(): boolean {
+    return this.recall;
+  }
+
+  /** Rebuilds only on a change, and only while shown. */
+  set recallArmed(value: boolean) {
+    if (value === this.recall) return;
+    this.recall = value;
+    if (this.isMounted) this.notifyListeners();
+  }
+
+  isActiveRoleSending(roleId: string | null | undefined): boolean {
+    return isActiveRoleSending(this.vm, roleId);
+  }
+
+  /** The screen's start, once. */
+  start(): void {
+    if (this.mounted || this.ended) return;
+    this.mounted = true;
+    const vm = this.vm;
+    void appendUiDebugLog('chat_panel_init', { selected_role_id: vm.selectedRoleId, message_count: vm.currentMessages.length, role_count: vm.roles.length });
+    ChatRuntimePanelProgressiveMountSeam.schedule(
+      {
+        isShown: () => this.isMounted,
+        setConversationReady: () => this.rebuildWith(() => (this.conversationReady = true)),
+        setHeavyVisualsReady: () => this.rebuildWith(() => (this.heavyVisualsReady = true)),
+        setSidePanelsReady: () => this.rebuildWith(() => (this.sidePanelsReady = true)),
+        scrollToNewest: () => this.scrollToNewest.schedule(false),
+        selectedRoleId: vm.selectedRoleId,
+      },
+      this.deps.frames,
+    );
+    this.restartRuntimeSyncTicker();
+    this.deps.scroll.addListener(this.onScroll);
+    this.scrollToNewest.schedule(false);
+    if (this.openDetailAtStart) {
+      void appendUiDebugLog('chat_panel_mobile_detail_open_request_consumed', {
+        selected_role_id: vm.selectedRoleId,
+        open_request: vm.openRequest,
+        mobile_list_view: false,
+        source: 'init',
+      });
+      this.reportMobileChatDetailSurface(true, true);
+    } else {
+      this.reportMobileChatDetailSurface(false);
+    }
+    void this.hydrateWebOnlyPreference();
+  }
+
+  /** The screen's end: every timer stops and every late callback finds the screen gone. */
+  override dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const { clock } = this.deps;
+    clock.clearInterval(this.runtimeSyncTicker);
+    clock.clearInterval(this.companionChatSyncTicker);
+    clock.clearTimeout(this.roleChangeScrollTimer);
+    this.scrollToNewest.cancel();
+    this.deps.scroll.removeListener(this.onScroll);
+    this.text.dispose();
+    super.dispose();
+  }
+
+  /** The update step: the plan against the previous view model, carried out in its order. */
+  didUpdateViewModel(next: ChatRuntimePanelViewModel): void {
+    const previous = this.vm;
+    if (next === previous) return;
+    this.vm = next;
+    if (!this.isMounted) return;
+    this.consumeMobileChatDetailOpenRequest();
+    const plan = buildPlan(previous, next, this.selectedModel);
+    if (plan.roleChangeLogPayload !== null) {
+      this.wechatSyncIntentPending = false;
+      void appendUiDebugLog('chat_panel_selected_role_changed', plan.roleChangeLogPayload);
+    }
+    if (plan.requestRuntimeSync) this.requestRuntimeSync();
+    if (plan.scrollToBottomNow) this.scrollToNewest.schedule(false);
+    if (plan.scrollToBottomAfterFrame) {
+      this.deps.frames.afterFrame(() => {
+        if (this.isMounted) this.scrollToNewest.schedule(false);
+      });
+    }
+    if (plan.scrollToBottomAfterDelay) {
+      this.deps.clock.clearTimeout(this.roleChangeScrollTimer);
+      this.roleChangeScrollTimer = this.deps.clock.setTimeout(() => {
+        this.roleChangeScrollTimer = null;
+        if (this.isMounted) this.scrollToNewest.schedule(false);
+      }, roleChangeScrollDelayMs);
+    }
+    if (plan.animateScrollToBottom) this.scrollToNewest.schedule(true);
+    if (plan.updateSelectedModel) this.selectedModel = plan.selectedModelLabel;
+    if (plan.resetBindPrompt) void this.hydrateAndResetBindPrompt();
+    if (plan.restartSyncTicker) this.restartRuntimeSyncTicker();
+  }
+
+  // View state.
+
+  setViewState(next: ChatRuntimePanelViewState): void {
+    if (next === this.view || next.equals(this.view)) return;
+    this.view = next;
+    this.notifyListeners();
+  }
+
+  toggleSwitcher = (): void => this.setViewState(Seam.toggleSwitcher(this.view));
+  toggleRightPane = (): void => this.setViewState(Seam.toggleRightPane(this.view));
+
+  toggleMobileListView = (): void => {
+    this.setViewState(Seam.toggleMobileList(this.view));
+    this.reportMobileChatDetailSurface(!this.view.mobileListView, true);
+  };
+
+  /** The chat list's selection: recall disarmed, the conversation opened on phones, then the controller's selection. */
+  handleRoleSelected = (roleId: string, compactLayout: boolean): void => {
+    this.recall = false;
+    this.setViewState(Seam.onRoleSelected(this.view, compactLayout));
+    if (compactLayout) this.reportMobileChatDetailSurface(!this.view.mobileListView, true);
+    this.vm.selectRole(roleId);
+  };
+
+  /** Tells the shell, after the frame, whether a conversation fills the phone screen and how to go back. */
+  reportMobileChatDetailSurface(active: boolean, force = false): void {
+    if (!force && active === this.lastReportedDetail) return;
+    this.lastReportedDetail = active;
+    this.deps.frames.afterFrame(() => {
+      if (this.isMounted) this.vm.setMobileChatDetailSurface(active, active ? this.toggleMobileListView : null);
+    });
+  }
+
+  private consumeMobileChatDetailOpenRequest(): void {
+    const vm = this.vm;
+    if (!vm.chatRuntimeShellProfile.phoneLayout || this.handledOpenRequest >= vm.openRequest) return;
+    this.handledOpenRequest = vm.openRequest;
+    const roleId = (vm.selectedRoleId ?? '').trim();
+    if (roleId === '') return;
+    this.setViewState(this.view.copyWith({ mobileListView: false }));
+    void appendUiDebugLog('chat_panel_mobile_detail_open_request_consumed', { selected_role_id: roleId, open_request: vm.openRequest, mobile_list_view: false });
+    this.reportMobileChatDetailSurface(true, true);
+  }
+
+  /** A stored "chat.web_only" wins over the WeChat default; a failed read changes nothing. */
+  private async hydrateWebOnlyPreference(): Promise<void> {
+    try {
+      const stored = await this.deps.preferences.get(webOnlyPreferenceKey);
+      if (typeof stored !== 'boolean' || !this.isMounted) return;
+      this.setViewState(Seam.setWebOnly(this.view, stored));
+    } catch {
+      // The default stays.
+    }
+  }
+
+  /** A bind prompt dismissed on an earlier day shows again; one dismissed today stays dismissed. */
+  private async hydrateAndResetBindPrompt(): Promise<void> {
+    if (boundWechatStates.has(this.vm.runtimeStatus.wechatCapabilityState.trim())) return;
+    try {
+      if ((await this.deps.preferences.get(autoBindPromptShownDateKey)) === todayDateString(this.deps.clock.now())) return;
+    } catch {
+      // Counts as not shown today.
+    }
+    if (this.isMounted) this.setViewState(Seam.resetBindPrompt(this.view));
+  }
+
+  // The sync ticker.
+
+  private isCurrentSyncTickerGeneration(generation: number): boolean {
+    return this.isMounted && generation === this.syncTickerGeneration;
+  }
+
+  restartRuntimeSyncTicker(): void {
+    this.syncTickerGeneration += 1;
+    const generation = this.syncTickerGeneration;
+    this.lastRuntimeRefreshAt = null;
+    this.lastCompanionChatSyncAt = null;
+    const { clock, frames } = this.deps;
+    ChatRuntimePanelRuntimeSyncSeam.restartTicker(
+      {
+        chatSyncTicker: this.companionChatSyncTicker,
+        runtimeSyncTicker: this.runtimeSyncTicker,
+        isMounted: () => this.isCurrentSyncTickerGeneration(generation),
+        mountSync: () => this.requestSelectedCompanionChatSync(this.vm.selectedRoleId, ChatSyncSource.mount),
+        runtimeSync: () => {
+          if (this.isCurrentSyncTickerGeneration(generation)) this.requestRuntimeSync(this.vm.selectedRoleId);
+        },
+        setRuntimeSyncTicker: (ticker) => (this.runtimeSyncTicker = ticker),
+        selectedRoleId: this.vm.selectedRoleId,
+      },
+      clock,
+      frames,
+    );
+    this.companionChatSyncTicker = clock.setInterval(() => {
+      if (this.isCurrentSyncTickerGeneration(generation)) this.requestSelectedCompanionChatSync(this.vm.selectedRoleId, ChatSyncSource.periodic);
+    }, companionChatSyncTickerMs);
+  }
+
+  /** Nothing for a role no longer selected; at most one request every 12 s. */
+  private requestSelectedCompanionChatSync(roleId: string | null, source: string): void {
+    if (!this.isForSelectedRole(roleId)) return;
+    const dispatch = ChatRuntimePanelRuntimeSyncSeam.buildCompanionChatSyncDispatch(this.isMounted, this.lastCompanionChatSyncAt, this.deps.clock.now(), this.vm.selectedRoleId, source);
+    if (dispatch === null) return;
+    this.lastCompanionChatSyncAt = dispatch.requestedAt;
+    void this.vm.syncChatStateForCompanion(dispatch.companionId, { notify: true, refreshRuntimeStatus: false, source: dispatch.source }).catch(() => {});
+  }
+
+  /** A quiet status refresh; with an expected role, only while that role is selected. */
+  requestRuntimeSync(expectedRoleId: string | null = null): void {
+    if (!this.isForSelectedRole(expectedRoleId)) return;
+    const dispatch = ChatRuntimePanelRuntimeSyncSeam.buildRuntimeRefreshDispatch(this.isMounted, this.lastRuntimeRefreshAt, this.deps.clock.now(), this.vm.selectedRoleId);
+    if (dispatch === null) return;
+    this.lastRuntimeRefreshAt = dispatch.requestedAt;
+    void this.vm.refreshRuntimeStatusQuietly().catch(() => {});
+  }
+
+  private isForSelectedRole(roleId: string | null): boolean {
+    const wanted = (roleId ?? '').trim();
+    return wanted === '' || wanted === (this.vm.selectedRoleId ?? '').trim();
+  }
+
+  // History paging.
+
+  private handleHistoryScroll(): void {
+    if (!this.conversationReady || this.loadingOlder || this.loadingNewer) return;
+    const { scroll } = this.deps;
+    const position = scroll.hasClients ? scroll.position : null;
+    const roleId = (this.vm.selectedRoleId ?? '').trim();
+    if (position === null || roleId === '' || this.isActiveRoleSending(roleId)) return;
+    if (position.minScrollExtent === null || position.maxScrollExtent === null) return;
+    const intent = resolveChatHistoryPaginationIntent({
+      conversationReady: this.conversationReady,
+      hasPosition: true,
+      loadingNewer: this.loadingNewer,
+      loadingOlder: this.loadingOlder,
+      newerExhausted: this.newerExhaustedRoleIds.has(roleId),
+      maxExtent: position.maxScrollExtent,
+      minExtent: position.minScrollExtent,
+      offset: position.pixels,
+      olderExhausted: this.olderExhaustedRoleIds.has(roleId),
+      roleId,
+      direction: scroll.userScrollDirection,
+    });
+    if (intent === ChatHistoryPaginationIntent.older) {
+      this.loadingOlder = true;
+      void this.loadOlderMessages(roleId).catch(() => {});
+    } else if (intent === ChatHistoryPaginationIntent.newer) {
+      this.loadingNewer = true;
+      void this.loadNewerMessages(roleId).catch(() => {});
+    }
+  }
+
+  async loadOlderMessages(roleId: string): Promise<boolean> {
+    try {
+      const more = await this.vm.loadOlderChatMessages(roleId);
+      if (more !== true) this.olderExhaustedRoleIds.add(roleId);
+      return more;
+    } finally {
+      if (this.isMounted) this.loadingOlder = false;
+    }
+  }
+
+  async loadNewerMessages(roleId: string): Promise<void> {
+    try {
+      if ((await this.vm.loadNewerChatMessages(roleId)) !== true) this.newerExhaustedRoleIds.add(roleId);
+    } finally {
+      if (this.isMounted) this.loadingNewer = false;
+    }
+  }
+
+  // The model dialog and the message actions.
+
+  /**
+   * The model dialog, once at a time: the input's model pill is inert while it is open, and the label
+   * follows the configuration afterwards. Completes with the configuration saved in it, if any.
+   */
+  async openModelDialog(): Promise<ModelConfig | null> {
+    const vm = this.vm;
+    let saved: ModelConfig | null = null;
+    await this.actions.runGuarded(
+      () =>
+        this.deps.showModelDialog({
+          config: vm.modelConfig,
+          onSave: (config) => this.vm.saveModelConfig(config),
+          onSaveAsNew: (config) => this.vm.saveModelConfigAsNewProfile(config),
+          onSelectProfile: (profileId) => this.vm.selectModelConfigProfile(profileId),
+          onDeleteCurrentProfile: () => this.vm.deleteCurrentModelConfigProfile(),
+          onTextModelSaved: (config) => (saved = config),
+        }),
+      ChatRuntimePanelActionKey.modelDialog,
+      { selected_role_id: vm.selectedRoleId },
+      {
+        onEnter: () => this.rebuildWith(() => (this.modelSwitching = true)),
+        onExit: () => {
+          if (!this.isMounted) return;
+          this.rebuildWith(() => {
+            this.modelSwitching = false;
+            this.selectedModel = deriveChatRuntimeSelectedModelLabel(this.vm.modelConfig);
+          });
+        },
+      },
+    );
+    return saved;
+  }
+
+  /** Puts the message's quote in front of the typed text, caret at the end. */
+  quoteMessage = (messageId: string): void => {
+    const message = this.vm.currentMessages.find((m) => m.id === messageId);
+    if (message === undefined) return;
+    const next = quotedInputText(message.content, this.text.text);
+    if (next !== null) this.text.text = next;
+  };
+
+  bumpAudioStopSignal = (): void => this.rebuildWith(() => (this.audioStopSignal += 1));
+
+  toggleMessageSelection = (messageId: string): void => {
+    const next = new Set(this.selectedMessageIds);
+    if (!next.delete(messageId)) next.add(messageId);
+    this.rebuildWith(() => (this.selectedMessageIds = next));
+  };
+
+  enterSelectionMode = (): void => this.rebuildWith(() => (this.selectionMode = true));
+
+  private rebuildWith(change: () => void): void {
+    change();
+    if (this.isMounted) this.notifyListeners();
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The message list's scroll position as the chat screen reads it. The list is laid out in reverse
+ * (`flex-direction: column-reverse`), so the newest message sits at offset 0 and older ones at growing
+ * offsets: in the browser that is the negated `scrollTop`. Moves made here carry no user direction, so
+ * they never page history in.
+ */
+import { ChangeNotifier } from '../../../utils/change_notifier.ts';
+import { ChatScrollDirection } from '../chat_runtime_panel_history_scroll_seam.ts';
+
+export interface ChatScrollPosition {
+  readonly pixels: number;
+  /** Null until the list has been laid out. */
+  readonly minScrollExtent: number | null;
+  readonly maxScrollExtent: number | null;
+}
+
+/** What the screen needs of the list's scroll controller; tests give a scripted one. */
+export interface ChatListScrollPort {
+  readonly hasClients: boolean;
+  readonly position: ChatScrollPosition | null;
+  readonly userScrollDirection: ChatScrollDirection;
+  jumpTo(pixels: number): void;
+  animateTo(pixels: number, durationMs: number): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+const easeOut = (t: number): number => 1 - (1 - t) ** 3;
+
+export class ChatScrollController extends ChangeNotifier implements ChatListScrollPort {
+  private element: HTMLElement | null = null;
+  private lastPixels = 0;
+  private direction: ChatScrollDirection = ChatScrollDirection.idle;
+  private driving = 0;
+  private animation = 0;
+  private readonly onScroll = (): void => {
+    const pixels = this.pixelsOf(this.element!);
+    this.direction = this.driving > 0 ? ChatScrollDirection.idle : pixels > this.lastPixels ? ChatScrollDirection.reverse : pixels < this.lastPixels ? ChatScrollDirection.forward : ChatScrollDirection.idle;
+    this.lastPixels = pixels;
+    this.notifyListeners();
+  };
+
+  /** The list's scrolling element; null when it leaves. */
+  attach(element: HTMLElement | null): void {
+    if (element === this.element) return;
+    this.element?.removeEventListener('scroll', this.onScroll);
+    this.element = element;
+    if (element !== null) {
+      this.lastPixels = this.pixelsOf(element);
+      element.addEventListener('scroll', this.onScroll, { passive: true });
+    }
+  }
+
+  get hasClients(): boolean {
+    return this.element !== null;
+  }
+
+  get userScrollDirection(): ChatScrollDirection {
+    return this.direction;
+  }
+
+  get position(): ChatScrollPosition | null {
+    const el = this.element;
+    if (el === null) return null;
+    const laidOut = el.clientHeight > 0;
+    return {
+      pixels: this.pixelsOf(el),
+      minScrollExtent: laidOut ? 0 : null,
+      maxScrollExtent: laidOut ? Math.max(0, el.scrollHeight - el.clientHeight) : null,
+    };
+  }
+
+  jumpTo(pixels: number): void {
+    this.stopAnimation();
+    this.drive(() => this.setPixels(pixels));
+  }
+
+  animateTo(pixels: number, durationMs: number): void {
+    const el = this.element;
+    if (el === null) return;
+    this.stopAnimation();
+    const from = this.pixelsOf(el);
+    const started = performance.now();
+    this.driving += 1;
+    const step = (now: number): void => {
+      const t = Math.min(1, (now - started) / durationMs);
+      this.setPixels(from + (pixels - from) * easeOut(t));
+      if (t < 1) {
+        this.animation = requestAnimationFrame(step);
+        return;
+      }
+      this.animation = 0;
+      this.release();
+    };
+    this.animation = requestAnimationFrame(step);
+  }
+
+  override dispose(): void {
+    this.stopAnimation();
+    this.attach(null);
+    super.dispose();
+  }
+
+  private stopAnimation(): void {
+    if (this.animation === 0) return;
+    cancelAnimationFrame(this.animation);
+    this.animation = 0;
+    this.release();
+  }
+
+  /** A move of the program's own: its scroll events come with no direction until the frame after it. */
+  private drive(move: () => void): void {
+    this.driving += 1;
+    move();
+    this.release();
+  }
+
+  private release(): void {
+    requestAnimationFrame(() => {
+      this.driving = Math.max(0, this.driving - 1);
+    });
+  }
+
+  private pixelsOf(el: HTMLElement): number {
+    return Math.max(0, -el.scrollTop);
+  }
+
+  private setPixels(pixels: number): void {
+    if (this.element !== null) this.element.scrollTop = -pixels;
+  }
+}
