@@ -3,6 +3,31 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 const glyphs = {
+  image: (
+    <>
+      <rect x="4" y="5" width="16" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M20 16l-4.5-4.5L7 19" />
+    </>
+  ),
+  arrowBack: <path d="M19 12H5.5M11 6l-6 6 6 6" />,
+  qrCode: (
+    <>
+      <rect x="4.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="13.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="4.5" y="13.5" width="6" height="6" rx="1" />
+      <path d="M13.5 13.5h2.5v2.5M19.5 13.5v.1M13.5 19.5h2.5M19 17v2.5h-.5" />
+    </>
+  ),
+  sync: (
+    <>
+      <path d="M5 10a7 7 0 0 1 12.2-3.6L19 8.5" />
+      <path d="M19 4.5v4h-4" />
+      <path d="M19 14a7 7 0 0 1-12.2 3.6L5 15.5" />
+      <path d="M5 19.5v-4h4" />
+    </>
+  ),
+  play: <path d="M8 5.5v13l10.5-6.5z" />,
   errorOutline: (
     <>
       <circle cx="12" cy="12" r="9" />

@@ -125,6 +125,8 @@ export interface MePageInputs {
   readonly statusMessage: string | null;
   readonly onSaveProfile: (options: { name: string; avatarPath?: string | null }) => Promise<void>;
   readonly onClearProfileAvatar: () => Promise<void>;
+  /** Lets the user pick a picture and copies it into the store: its store reference, or null when cancelled. */
+  readonly onPickAvatar: () => Promise<string | null>;
   readonly onSelectRole: SelectRole;
   readonly onBindWechat: () => Promise<void>;
   readonly onSetWechatRole: () => Promise<void>;
