@@ -6,7 +6,7 @@ import { fakeViewModel, ManualFrames, messages, withFields } from '../../../test
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { ChatRuntimeShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
-import { installProcessScope } from '../../services/process_scope.ts';
+import { installProcessScope, processScope } from '../../services/process_scope.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { ChatRuntimePanel } from './chat_runtime_panel.tsx';
@@ -28,7 +28,7 @@ function panel(vm: ChatRuntimePanelViewModel) {
   return (
     <StrictMode>
       <OverlayHost useHistory={false}>
-        <ChatRuntimePanel viewModel={vm} autoListen pickImageAttachment={async () => null} preferences={new MemoryPreferences()} environment={{ clock: new FakeClock(), frames }} />
+        <ChatRuntimePanel viewModel={vm} autoListen pickImageAttachment={async () => null} preferences={new MemoryPreferences()} processScope={processScope()} environment={{ clock: new FakeClock(), frames }} />
       </OverlayHost>
     </StrictMode>
   );

@@ -25,6 +25,7 @@ import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
+import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
@@ -35,6 +36,7 @@ import { browserFrames, type ChatPanelFrames } from './support/chat_panel_frames
 import { ChatScrollController } from './support/chat_scroll_controller.ts';
 import { ChatRuntimeConversationPane } from './widgets/chat_runtime_conversation_pane.tsx';
 import { ChatRuntimeInfoPane } from './widgets/chat_runtime_info_pane.tsx';
+import { ChatMessageListEnvironmentScope, type ChatMessageListEnvironment } from './widgets/chat_runtime_message_list_environment.tsx';
 import { ChatRuntimeMountSkeleton } from './widgets/chat_runtime_mount_skeleton.tsx';
 import { ChatRuntimeRoleSwitcher } from './widgets/chat_runtime_role_switcher.tsx';
 import { ChatRuntimeTopbar } from './widgets/chat_runtime_topbar.tsx';
@@ -75,6 +77,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       preferences,
       scroll: new ChatScrollController(),
       showModelDialog: (actions) => showChatModelDialog(overlayRef.current, actions),
+      messageTypes: inputs.processScope.value(chatMessageRegistryKey),
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
@@ -82,6 +85,9 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
+  const messageTypes = state.messageTypes.types;
+  const visualQuality = viewModel.desktopExperiencePrefs.visualQuality;
+  const listEnvironment = useMemo<ChatMessageListEnvironment>(() => ({ messageTypes, visualQuality, now: () => environment.clock.now() }), [messageTypes, visualQuality, environment.clock]);
 
   const vm = viewModel;
   const view = state.viewState;
@@ -274,7 +280,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       data-layout={!ready ? 'skeleton' : layout.compactLayout ? 'compact' : layout.wideLayout ? 'wide' : 'regular'}
       style={{ height: '100%', minHeight: 0, width: '100%' }}
     >
-      {body}
+      <ChatMessageListEnvironmentScope value={listEnvironment}>{body}</ChatMessageListEnvironmentScope>
     </div>
   );
 }
