@@ -140,6 +140,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       return redeemed;
     },
     routes: set?.routes,
+    postRoutes: set?.postRoutes,
   });
   const server = hostServer;
   const running =

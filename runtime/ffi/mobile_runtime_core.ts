@@ -16,9 +16,11 @@ import {
 } from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
 import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError, utf8LongerThan } from '../faces/request_limits.ts';
-import { minimumTokenLength, startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
+import { minimumTokenLength, startSidecarServer, tokenMatches, type SidecarServer } from '../sidecar/sidecar_server.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
-import type { MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
+import { RuntimeOperationError } from '../engine/runtime_request.ts';
+import type { LocalControls } from '../engine/local_controls.ts';
+import type { LocalControlName, LocalControlReply, MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
 
 export type { MobileRuntimeLibraryInstance };
 
@@ -49,15 +51,17 @@ export interface MobileEngineOpenOptions {
   readonly sidecarPort?: number;
 }
 
-export interface MobileRuntimeLibraryOptions {
+export interface MobileRuntimeLibraryOptions<E extends MobileRuntimeEngine = MobileRuntimeEngine> {
   /**
    * The one support root this library was opened for: commands and the backend naming any other root
    * are refused. Absent (tests over stub engines), any absolute root opens its own engine.
    */
   readonly supportRoot?: string;
-  readonly openEngine: (options: MobileEngineOpenOptions) => MobileRuntimeEngine | Promise<MobileRuntimeEngine>;
+  readonly openEngine: (options: MobileEngineOpenOptions) => E | Promise<E>;
   /** Told about background failures (backend start); the library itself never throws to its caller. */
   readonly onError?: (error: unknown) => void;
+  /** The controls outside the operation table that `localControl` runs, for the engine of the opened root. */
+  readonly localControls?: (engine: E) => LocalControls;
 }
 
 const envelopeFailure = (message: string) =>
@@ -73,11 +77,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance {
-  const engines = new Map<string, Promise<MobileRuntimeEngine>>();
+export function createMobileRuntimeLibraryWith<E extends MobileRuntimeEngine>(options: MobileRuntimeLibraryOptions<E>): MobileRuntimeLibraryInstance {
+  const engines = new Map<string, Promise<E>>();
   interface Backend {
     server?: SidecarServer;
     readonly root: string;
+    readonly token: string;
     port?: number;
     state: 'starting' | 'running' | 'stopped';
   }
@@ -123,7 +128,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
       return envelopeFailure('命令缺少有效的 runtime.support_root。');
     }
     if (foreignRoot(supportRoot)) return envelopeFailure('命令的 runtime.support_root 不是本运行时打开的数据目录。');
-    let engine: MobileRuntimeEngine;
+    let engine: E;
     try {
       engine = await engineFor(supportRoot);
     } catch (error) {
@@ -146,7 +151,7 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
 
   async function startBackend(storageRoot: string, runtimeRoot: string, token: string, port: number) {
     const root = path.resolve(storageRoot);
-    const state: Backend = { root, state: 'starting' };
+    const state: Backend = { root, token, state: 'starting' };
     backend = state;
     try {
       const engine = await engineFor(root, {
@@ -201,6 +206,21 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
     },
     is_mirrorbell_backend_running: () => (backend && backend.state !== 'stopped' ? 1 : 0),
     backendPort: () => backend?.port,
+    localControl: async (name, token, payload): Promise<LocalControlReply> => {
+      const refused = (status: number, reason: string, copy: string): LocalControlReply => ({ status, body: { reason, copy } });
+      const running = backend;
+      if (running === undefined || running.state === 'stopped' || !tokenMatches(token, running.token)) return refused(401, 'invalid_ipc_token', 'invalid ipc token');
+      try {
+        const control = options.localControls?.(await engineFor(running.root))[name as LocalControlName];
+        if (control === undefined) return refused(404, 'not_found', '没有这个接口。');
+        return { status: 200, body: await control(payload) };
+      } catch (error) {
+        if (error instanceof RuntimeOperationError) return refused(error.status, error.reason, error.copy);
+        options.onError?.(error);
+        const outcome = internalErrorOutcome();
+        return refused(outcome.status, outcome.reason, outcome.copy);
+      }
+    },
     shutdown: async () => {
       const current = backend;
       if (current) {
