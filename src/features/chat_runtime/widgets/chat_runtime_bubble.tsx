@@ -234,13 +234,19 @@ export function ChatRuntimeBubble(props: ChatRuntimeBubbleProps) {
   if (actionsEnabled && selectionMode) {
     const mark = (
       <div data-testid="chat-runtime-bubble-selection" data-selected={selected ? 'true' : 'false'} className="mb-chat-bubble-selection" style={{ width: selectionColumn, justifyContent: isPlayer ? 'flex-start' : 'flex-end' }}>
-        <AppIcon name={selected ? 'checkCircle' : 'circle'} size={20} color={cssColor(selected ? AppTheme.accentRose : AppColors.secondaryText)} />
+        <span
+          className="mb-chat-selection-mark"
+          style={selected ? { background: cssColor(AppTheme.accentRose), borderColor: cssColor(AppTheme.accentRose) } : { borderColor: cssColor(AppColors.secondaryText, 0.7) }}
+        >
+          {selected && <AppIcon name="check" size={14} color={cssColor(AppColors.onAccent)} />}
+        </span>
       </div>
     );
+    // The whole row is one tap target: a card or picture inside does not open while messages are being picked.
     wrapped = (
       <div style={{ display: 'flex', alignItems: 'center', maxWidth: '100%', flexDirection: isPlayer ? 'row-reverse' : 'row' }}>
         {mark}
-        <div style={{ minWidth: 0 }}>{wrapped}</div>
+        <div style={{ minWidth: 0, pointerEvents: 'none' }}>{wrapped}</div>
       </div>
     );
   } else if (actionsEnabled) {

@@ -96,7 +96,8 @@ export function ChatRuntimeSwipeSelectRegion(props: { readonly selectedMessageId
     <div
       ref={region}
       data-testid="chat-runtime-swipe-select-region"
-      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      // On a touch screen a swipe that sets off upwards or downwards scrolls; one that sets off sideways selects.
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, touchAction: 'pan-y' }}
       onPointerDown={(event: ReactPointerEvent) => {
         if (event.button !== 0) return;
         last.current = { x: event.clientX, y: event.clientY };
