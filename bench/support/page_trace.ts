@@ -2,7 +2,8 @@
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
-export async function pageBundle(entry: string): Promise<string> {
+/** `production` bundles React's production build, as the shipped page runs it. */
+export async function pageBundle(entry: string, options: { readonly production?: boolean } = {}): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -11,7 +12,13 @@ export async function pageBundle(entry: string): Promise<string> {
     platform: 'browser',
     target: 'es2022',
     // The build's asset lists (Vite's import.meta.glob) are empty in a benchmark's page.
-    define: { __MIRRORBELL_BUILD_TRACK__: '"macos_direct"', __MIRRORBELL_BUILD_VARIANT__: '"macos"', 'import.meta.env.DEV': 'false', 'import.meta.glob': '__benchNoAssets' },
+    define: {
+      __MIRRORBELL_BUILD_TRACK__: '"macos_direct"',
+      __MIRRORBELL_BUILD_VARIANT__: '"macos"',
+      'import.meta.env.DEV': 'false',
+      'import.meta.glob': '__benchNoAssets',
+      ...(options.production === true ? { 'process.env.NODE_ENV': '"production"' } : {}),
+    },
     banner: { js: 'var __benchNoAssets = () => ({});' },
     // A page script of screens carries their style sheets and pictures as imports; the timings leave the sheets out.
     loader: { '.css': 'empty', '.svg': 'dataurl', '.png': 'dataurl' },

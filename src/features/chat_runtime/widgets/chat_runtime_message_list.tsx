@@ -23,7 +23,8 @@ import { chatBubbleMaxWidth, ChatRuntimeBubble, ChatRuntimeTypingIndicator } fro
 import { ChatRuntimeCallRecordCard, showAiCallRecordDialog } from './chat_runtime_call_record_card.tsx';
 import { ForwardedChatRecordCard, showForwardedChatRecordDialog } from './chat_runtime_forwarded_record.tsx';
 import { ChatRuntimeImageAttachmentContent } from './chat_runtime_image_attachment.tsx';
-import { ChatImageAttachmentResolver } from './chat_runtime_image_sources.ts';
+import type { AiCallDisplayRecord } from './chat_runtime_call_records.ts';
+import { ChatImageAttachmentResolver, sameImageSources } from './chat_runtime_image_sources.ts';
 import { useChatMessageListEnvironment } from './chat_runtime_message_list_environment.tsx';
 import { chatRuntimeMessageProjection, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
 import { formatChatDateDivider } from './chat_runtime_message_time.ts';
@@ -126,11 +127,10 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     return model;
   };
 
-  const { virtualizer, attach } = useReversedListVirtualizer({
-    count: items.length,
-    overscan: 6,
-    getItemKey: (i) => items[i]!.key,
-    estimateSize: (i) => {
+  // Stable for a given thread: the virtualizer lays out every item again whenever these change.
+  const getItemKey = useCallback((i: number) => items[i]!.key, [items]);
+  const estimateSize = useCallback(
+    (i: number) => {
       const item = items[i]!;
       if (item.kind === 'spacer') return endSpacer;
       if (item.kind === 'row') return estimateRowHeight(rows[item.index]!) + (item.index === 0 ? 40 : 0);
@@ -138,7 +138,9 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
       if (item.kind === 'title') return 44;
       return 96;
     },
-  });
+    [items, rows, endSpacer],
+  );
+  const { virtualizer, attach } = useReversedListVirtualizer({ count: items.length, overscan: 6, getItemKey, estimateSize });
   const scrollRef = useCallback(
     (element: HTMLDivElement | null) => {
       attach(element);
@@ -222,6 +224,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
   };
 
   const virtualItems = virtualizer.getVirtualItems();
+  const totalSize = virtualizer.getTotalSize();
   const scroller = (
     <div
       ref={scrollRef}
@@ -230,7 +233,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
       data-compact={compact ? 'true' : 'false'}
       onPointerDown={compact ? blurFocusedField : undefined}
     >
-      <div style={{ position: 'relative', flex: 'none', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div style={{ position: 'relative', flex: 'none', width: '100%', height: totalSize }}>
         {/* In reading order (oldest first), so text selected across rows copies in that order. */}
         {virtualItems
           .slice()
@@ -243,7 +246,9 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
                 data-index={virtual.index}
                 data-testid={item.kind === 'row' && item.index === anchorIndex ? 'chat_center_anchor' : undefined}
                 ref={virtualizer.measureElement}
-                style={{ position: 'absolute', left: 0, right: 0, bottom: virtual.start, padding: `0 ${padding}px`, boxSizing: 'border-box' }}
+                className="mb-chat-list-item"
+                // Placed from the top: a new message at the bottom grows the list and moves no row's place in it.
+                style={{ top: totalSize - virtual.end, padding: `0 ${padding}px` }}
               >
                 {renderItem(item)}
               </div>
@@ -304,6 +309,39 @@ interface ChatRuntimeMessageRowProps {
   readonly onQuoteMessage: (messageId: string) => void;
   readonly onEditMessage: (messageId: string) => void;
   readonly onEnterSelectionMode: () => void;
+}
+
+/** Two models of one row that draw the same: a new projection rebuilds every model, most of them alike. */
+function sameRowModel(a: ChatRuntimeMessageRowModel, b: ChatRuntimeMessageRowModel): boolean {
+  return (
+    a.message === b.message &&
+    a.kind === b.kind &&
+    a.rendererKey === b.rendererKey &&
+    sameCallRecord(a.callRecord, b.callRecord) &&
+    a.imageGroups.length === b.imageGroups.length &&
+    a.imageGroups.every((group, i) => sameImageSources(group, b.imageGroups[i]!)) &&
+    a.isPlayer === b.isPlayer &&
+    a.isLatestPlayer === b.isLatestPlayer &&
+    a.recallOffered === b.recallOffered &&
+    a.editOffered === b.editOffered &&
+    a.showDivider === b.showDivider &&
+    a.showTts === b.showTts &&
+    a.searchHit === b.searchHit &&
+    a.companionId === b.companionId &&
+    a.sessionId === b.sessionId
+  );
+}
+
+function sameCallRecord(a: AiCallDisplayRecord | null, b: AiCallDisplayRecord | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.playerText === b.playerText && a.assistantText === b.assistantText && a.durationMs === b.durationMs && a.videoContextFramePresent === b.videoContextFramePresent;
+}
+
+function sameRowProps(a: ChatRuntimeMessageRowProps, b: ChatRuntimeMessageRowProps): boolean {
+  for (const key of Object.keys(a) as (keyof ChatRuntimeMessageRowProps)[]) {
+    if (key === 'model' ? !sameRowModel(a.model, b.model) : a[key] !== b[key]) return false;
+  }
+  return true;
 }
 
 const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRuntimeMessageRowProps) {
@@ -370,7 +408,7 @@ const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRun
       {view}
     </div>
   );
-});
+}, sameRowProps);
 
 export function ChatRuntimeDateDivider({ time }: { readonly time: DateTime }) {
   const { now } = useChatMessageListEnvironment();
