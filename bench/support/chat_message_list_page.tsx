@@ -4,13 +4,11 @@
 // towards older messages, frame by frame, and a new message from "the controller" until it is painted.
 import { createRoot } from 'react-dom/client';
 import { useSyncExternalStore } from 'react';
-import { ChatRuntimeMessageList, type ChatRuntimeMessageListProps } from '../../src/features/chat_runtime/widgets/chat_runtime_message_list.tsx';
+import { ChatRuntimeMessageList } from '../../src/features/chat_runtime/widgets/chat_runtime_message_list.tsx';
+import { chatMessageListProps } from '../../test/support/chat_message_list_props.ts';
 import { ChatMessageListEnvironmentScope } from '../../src/features/chat_runtime/widgets/chat_runtime_message_list_environment.tsx';
 import { ChatMessageTypes } from '../../src/features/chat_runtime/chat_message_registry.ts';
-import { ChatRuntimeMessageAnchorMode } from '../../src/features/chat_runtime/chat_runtime_panel_types.ts';
-import { GlobalCallLockState } from '../../src/features/chat_runtime/global_call_lock_state.ts';
 import { ChatScrollController } from '../../src/features/chat_runtime/support/chat_scroll_controller.ts';
-import type { ChatRuntimeClientPort } from '../../src/app_shell/bindings/screen_runtime_client.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { VisualQualityTier } from '../../src/models/visual_quality_tier.ts';
@@ -71,45 +69,11 @@ class ThreadStore {
 }
 
 const role = new RoleCard({ id: 'r1', name: '林汐' });
-const noop = () => {};
 const environment = { messageTypes: ChatMessageTypes.unloaded, visualQuality: VisualQualityTier.performance, now: () => DateTime.now() };
 
 function Harness({ store, scroll }: { readonly store: ThreadStore; readonly scroll: ChatScrollController }) {
   const messages = useSyncExternalStore(store.subscribe, () => store.messages);
-  const props: ChatRuntimeMessageListProps = {
-    runtimeClient: {} as ChatRuntimeClientPort,
-    compact: true,
-    role,
-    assets: [],
-    showWechatFrontend: false,
-    messages,
-    scrollController: scroll,
-    isReplying: false,
-    showBindPrompt: false,
-    wechatStateTitle: '',
-    wechatStateCopy: '',
-    lightVisuals: false,
-    onDismissBindPrompt: noop,
-    onOpenBindDialog: noop,
-    profileName: '小满',
-    profileAvatarPath: '',
-    onRecallLatest: null,
-    hasSelectedRole: true,
-    selectionMode: false,
-    selectedMessageIds: new Set(),
-    onToggleSelection: noop,
-    onDeleteMessage: noop,
-    onForwardMessage: noop,
-    onQuoteMessage: noop,
-    onEditMessage: noop,
-    onEnterSelectionMode: noop,
-    playbackLeaseProvider: () => ({ stop: async () => {} }),
-    callLock: GlobalCallLockState.empty,
-    audioStopSignal: 0,
-    onBumpAudioStopSignal: noop,
-    anchorMessageId: null,
-    anchorMode: ChatRuntimeMessageAnchorMode.dayStart,
-  };
+  const props = chatMessageListProps({ role, messages, scrollController: scroll });
   return <ChatRuntimeMessageList {...props} />;
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatRuntimeClientPort } from '../../../app_shell/bindings/screen_runtime_client.ts';
+import { chatMessageListProps } from '../../../../test/support/chat_message_list_props.ts';
 import { ChatMessage } from '../../../models/chat_message.ts';
 import { RoleCard } from '../../../models/role_card.ts';
 import { VisualQualityTier } from '../../../models/visual_quality_tier.ts';
@@ -10,8 +10,6 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { OverlayHost } from '../../../widgets/overlay/overlay_host.tsx';
 import { ChatMessageTypes } from '../chat_message_registry.ts';
 import { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
-import { GlobalCallLockState } from '../global_call_lock_state.ts';
-import { ChatScrollController } from '../support/chat_scroll_controller.ts';
 import { ChatRuntimeMessageList, type ChatRuntimeMessageListProps } from './chat_runtime_message_list.tsx';
 import { ChatMessageListEnvironmentScope } from './chat_runtime_message_list_environment.tsx';
 
@@ -29,41 +27,7 @@ const role = new RoleCard({ id: 'r1', name: '林汐', openingLine: '你来啦。
 const message = (id: string, role: string, content: string, meta: Record<string, unknown> = {}) => new ChatMessage({ id, role, content, meta, createdAt: now });
 
 function list(overrides: Partial<ChatRuntimeMessageListProps> = {}, types = ChatMessageTypes.unloaded) {
-  const props: ChatRuntimeMessageListProps = {
-    runtimeClient: {} as ChatRuntimeClientPort,
-    compact: true,
-    role,
-    assets: [],
-    showWechatFrontend: true,
-    messages: [],
-    scrollController: new ChatScrollController(),
-    isReplying: false,
-    showBindPrompt: false,
-    wechatStateTitle: '',
-    wechatStateCopy: '',
-    lightVisuals: false,
-    onDismissBindPrompt: vi.fn(),
-    onOpenBindDialog: vi.fn(),
-    profileName: '小满',
-    profileAvatarPath: '',
-    onRecallLatest: null,
-    hasSelectedRole: true,
-    selectionMode: false,
-    selectedMessageIds: new Set(),
-    onToggleSelection: vi.fn(),
-    onDeleteMessage: vi.fn(),
-    onForwardMessage: vi.fn(),
-    onQuoteMessage: vi.fn(),
-    onEditMessage: vi.fn(),
-    onEnterSelectionMode: vi.fn(),
-    playbackLeaseProvider: () => ({ stop: async () => {} }),
-    callLock: GlobalCallLockState.empty,
-    audioStopSignal: 0,
-    onBumpAudioStopSignal: vi.fn(),
-    anchorMessageId: null,
-    anchorMode: ChatRuntimeMessageAnchorMode.dayStart,
-    ...overrides,
-  };
+  const props = chatMessageListProps({ role, showWechatFrontend: true, ...overrides });
   return render(
     <OverlayHost useHistory={false}>
       <ChatMessageListEnvironmentScope value={{ messageTypes: types, visualQuality: VisualQualityTier.balanced, now: () => now }}>
