@@ -231,6 +231,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
       className="mb-chat-message-list"
       data-testid="chat-runtime-message-list"
       data-compact={compact ? 'true' : 'false'}
+      data-replying={isReplying ? 'true' : 'false'}
       onPointerDown={compact ? blurFocusedField : undefined}
     >
       <div style={{ position: 'relative', flex: 'none', width: '100%', height: totalSize }}>
