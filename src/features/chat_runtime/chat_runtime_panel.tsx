@@ -4,7 +4,6 @@
 // list, the top bar, the conversation pane and the information pane placed by the body layout.
 //
 // The elements are thin for now, each in a file of its own with its final inputs, replaced as follows:
-//   widgets/chat_runtime_message_list.tsx        the message list with its bubbles and cards
 //   widgets/chat_runtime_input_area.tsx          the input area (shell, hold-to-talk, call strip, meta row)
 //   widgets/chat_runtime_topbar.tsx              the top bar
 //   widgets/chat_runtime_role_switcher.tsx       the chat list
@@ -12,8 +11,8 @@
 //   widgets/chat_runtime_info_pane.tsx           the role information pane
 //   widgets/chat_runtime_mount_skeleton.tsx      the conversation pane's mount skeleton
 //   dialogs/chat_text_model_panel.tsx            the full model configuration panel, inside the model dialog
-// The actions of those later parts (history, role pages, restart, WeChat binding, message menus, calls)
-// are `laterActions` below until their flows exist.
+// The actions of those later parts (history, role pages, restart, WeChat binding, the message menu's
+// recall, delete, forward and edit, calls) are `laterActions` below until their flows exist.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';

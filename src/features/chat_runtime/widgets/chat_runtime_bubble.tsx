@@ -254,14 +254,17 @@ export function ChatRuntimeBubble(props: ChatRuntimeBubbleProps) {
       <div
         className="mb-chat-bubble-surface"
         style={{ position: 'relative', maxWidth: '100%' }}
+        {...longPress.handlers}
         onPointerEnter={(event) => event.pointerType === 'mouse' && setHovered(true)}
-        onPointerLeave={() => setHovered(false)}
+        onPointerLeave={() => {
+          setHovered(false);
+          longPress.handlers.onPointerCancel();
+        }}
         onContextMenu={(event) => {
           event.preventDefault();
           // A touch's long press has opened the menu already.
           if (longPress.lastPointerType.current !== 'touch') void openMenu({ x: event.clientX, y: event.clientY });
         }}
-        {...longPress.handlers}
       >
         {wrapped}
         {hovered && (

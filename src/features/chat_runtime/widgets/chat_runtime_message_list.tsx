@@ -111,7 +111,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
   const showOpeningLine = rows.length === 0 && role !== null && role.openingLine.trim() !== '';
   const showBindRow = showWechatFrontend && showBindPrompt;
   const items = useMemo(() => listItems(rows, isReplying, showOpeningLine, showBindRow), [rows, isReplying, showOpeningLine, showBindRow]);
-  const anchorIndex = anchorMessageId === null ? -1 : rows.findIndex((m) => m.id === anchorMessageId);
+  const anchorIndex = useMemo(() => (anchorMessageId === null ? -1 : rows.findIndex((m) => m.id === anchorMessageId)), [rows, anchorMessageId]);
   const padding = compact ? 12 : 22;
   const endSpacer = compact ? 16 : 24;
 
@@ -150,7 +150,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
   );
 
   // A history jump puts its anchor row's lower edge 18 % (a day) or half (a search hit) up the viewport.
-  const anchorItem = anchorIndex < 0 ? -1 : items.findIndex((item) => item.kind === 'row' && item.index === anchorIndex);
+  const anchorItem = anchorIndex < 0 ? -1 : (isReplying ? 2 : 1) + (rows.length - 1 - anchorIndex);
   useLayoutEffect(() => {
     if (anchorItem < 0) return;
     const fraction = anchorMode === ChatRuntimeMessageAnchorMode.dayStart ? 0.18 : 0.5;
@@ -200,7 +200,6 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
         return (
           <ChatRuntimeMessageRow
             model={model}
-            anchor={item.index === anchorIndex}
             role={role}
             runtimeClient={props.runtimeClient}
             profileName={props.profileName}
@@ -293,7 +292,6 @@ const noActions = {
 
 interface ChatRuntimeMessageRowProps {
   readonly model: ChatRuntimeMessageRowModel;
-  readonly anchor: boolean;
   readonly role: RoleCard | null;
   readonly runtimeClient: ChatRuntimeClientPort;
   readonly profileName: string;
