@@ -3,7 +3,6 @@
 // every frame's main-thread work under 16 ms); over the controller's window of 360 messages, and over the
 // 10,000 for comparison, a new message arriving as a frame begins until that frame has painted it (budget,
 // for the window: under 16 ms). Main-thread work is read from a trace.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBenchPage } from './support/bench_page.ts';
@@ -31,16 +30,13 @@ const max = (values: number[]) => Math.max(...values);
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 async function main(): Promise<void> {
-  // React's production build, as the shipped page runs it.
-  const bench = await openBenchPage('mb-message-list-', path.join(here, 'support', 'chat_message_list_page.tsx'), 'message-list', { production: true });
+  const bench = await openBenchPage('mb-message-list-', path.join(here, 'support', 'chat_message_list_page.tsx'), 'message-list');
   if (bench === null) {
     process.stdout.write('(no Chromium on PATH: message list figures skipped)\n');
     return;
   }
   try {
     await bench.page.setViewportSize({ width: 400, height: 800 });
-    // The page script leaves style sheets out; the list's own sheet lays out its reversed scroller.
-    await bench.page.addStyleTag({ content: fs.readFileSync(path.join(here, '..', 'src', 'features', 'chat_runtime', 'widgets', 'chat_runtime_message_list.css'), 'utf8') });
     const mountStarted = Date.now();
     await bench.page.evaluate((count) => messageListBench.mount(count), messageCount);
     const mountMs = Date.now() - mountStarted;

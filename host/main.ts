@@ -140,7 +140,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       return redeemed;
     },
     routes: set?.routes,
-    postRoutes: set?.postRoutes,
   });
   const server = hostServer;
   const running =

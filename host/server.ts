@@ -84,8 +84,6 @@ export interface HostServerOptions {
   /** The session secret for a one-time launch code, or null when the code is unknown or used. */
   readonly exchangeLaunchCode?: (code: string) => string | null;
   readonly routes?: readonly HostRoute[];
-  /** Pages of the host's own answered for POST (the phone form's test controls, when offered). */
-  readonly postRoutes?: readonly HostRoute[];
 }
 
 export interface RunningHostServer {
@@ -169,14 +167,8 @@ export class HostServer {
       this.plain(response, 403, '不接受此主机名的请求');
       return;
     }
-    const rawPath = (request.url ?? '').split('?')[0];
-    if (request.method === 'POST' && rawPath === bridgeLaunchPath) {
+    if (request.method === 'POST' && (request.url ?? '').split('?')[0] === bridgeLaunchPath) {
       await this.exchangeLaunchCode(request, response);
-      return;
-    }
-    const postRoute = this.options.postRoutes?.find((candidate) => candidate.matches(rawPath ?? ''));
-    if (postRoute !== undefined) {
-      await postRoute.handle(request, response, new URL(request.url ?? '/', 'http://127.0.0.1'), this.securityHeaders());
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

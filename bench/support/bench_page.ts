@@ -21,7 +21,7 @@ export interface BenchPage {
 }
 
 /** Null when there is no Chromium on the PATH. */
-export async function openBenchPage(prefix: string, script: string, pageId: string, options: { readonly production?: boolean } = {}): Promise<BenchPage | null> {
+export async function openBenchPage(prefix: string, script: string, pageId: string): Promise<BenchPage | null> {
   const browser = await launchHeadlessChromium();
   if (browser === null) return null;
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
@@ -40,7 +40,7 @@ export async function openBenchPage(prefix: string, script: string, pageId: stri
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${host.port}/bench-probe`);
-    await page.addScriptTag({ content: await pageBundle(script, options) });
+    await page.addScriptTag({ content: await pageBundle(script) });
     const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', pageId);
     return { browser, page, url, root, close };
   } catch (error) {

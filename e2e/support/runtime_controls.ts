@@ -1,7 +1,7 @@
-// The stand-in runtime's local controls from a browser test: the conversation seeder and the simulated
-// WeChat phone. The desktop form's sidecar serves them on its own port; in the phone form the host
-// offers them on its loopback server (test surfaces only). Both want the runtime's IPC token, which the
-// page keeps in the host's secure storage.
+// The stand-in runtime's local controls from a browser test: the conversation seeder (test surfaces
+// only) and the simulated WeChat phone. The runtime's loopback face serves them, the desktop's sidecar or
+// the phone's in-process backend, on the port it writes into "runtime-instance.json"; both want the
+// runtime's IPC token, which the page keeps in the host's secure storage.
 import fs from 'node:fs';
 import path from 'node:path';
 import { SecureStorageService } from '../../host/services/secure_storage_service.ts';
@@ -20,7 +20,6 @@ async function ipcToken(host: HostProcess): Promise<string | null> {
 }
 
 function controlAddress(host: HostProcess, form: 'desktop' | 'phone', name: string): string | null {
-  if (form === 'phone') return `http://127.0.0.1:${host.port}/api/local-control/${name}`;
   try {
     const instance = JSON.parse(fs.readFileSync(path.join(supportRootOf(host, form), 'runtime-instance.json'), 'utf8')) as { sidecar_port?: number };
     return instance.sidecar_port === undefined ? null : `http://127.0.0.1:${instance.sidecar_port}/api/local-control/${name}`;

@@ -22,8 +22,6 @@ import { PreferencesService } from './preferences_service.ts';
 import { ProcessService } from './process_service.ts';
 import { processRuntimeLibraryLoader, RuntimeLibraryService, runtimeLibrarySupportRoot, shutdownProcessRuntimeLibrary } from './runtime_library_service.ts';
 import { RuntimeProcessService } from './runtime_process_service.ts';
-import { runtimeLocalControlRoute } from './runtime_local_control_route.ts';
-import type { MobileRuntimeLibraryInstance } from '../../runtime/ffi/runtime_library_contract.ts';
 import { runtimeStateKeySource } from './runtime_state_key.ts';
 import { SecureStorageService } from './secure_storage_service.ts';
 
@@ -53,8 +51,6 @@ export interface HostServiceSet {
   readonly tray: TrayService;
   /** The host's own pages (the overlay window and its stream). */
   readonly routes: readonly HostRoute[];
-  /** The host's own POST routes: the in-process runtime's test controls, when offered. */
-  readonly postRoutes: readonly HostRoute[];
   readonly tables: Record<string, BridgeServiceTable>;
 }
 
@@ -77,10 +73,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
   const stateKey = runtimeStateKeySource(secureStorage);
   const runtimeProcess = new RuntimeProcessService(context, confinement, stateKey);
   const libraryRoot = runtimeLibrarySupportRoot(context);
-  const loadLibrary = processRuntimeLibraryLoader(stateKey);
   context.onShutdown(() => shutdownProcessRuntimeLibrary(libraryRoot));
-  // The loader hands out the library module's own instance, which carries the controls.
-  const controlRoute = runtimeLocalControlRoute(context, () => loadLibrary(libraryRoot) as Promise<MobileRuntimeLibraryInstance>);
   const preferences = PreferencesService.inFolder(context.paths.hostDataDir);
   // One session-bus connection for the notifications, the tray and the phone's emulated notifications.
   const bus = new SessionBusProvider(() => context.env.DBUS_SESSION_BUS_ADDRESS);
@@ -103,7 +96,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.http]: http.table(),
     [BridgeService.process]: new ProcessService(context).table(),
     [BridgeService.runtimeProcess]: runtimeProcess.table(),
-    [BridgeService.runtimeLibrary]: new RuntimeLibraryService({ supportRoot: libraryRoot, load: loadLibrary }).table(),
+    [BridgeService.runtimeLibrary]: new RuntimeLibraryService({ supportRoot: libraryRoot, load: processRuntimeLibraryLoader(stateKey) }).table(),
     [BridgeService.directoryWatch]: new DirectoryWatchService(confinement, context).table(),
     [BridgeService.localFileUrl]: localFileUrl.table(),
     // One service answers both the lifecycle and the desktop shell ports.
@@ -116,8 +109,7 @@ export function createHostServiceSet(context: HostContext, options: HostServiceO
     [BridgeService.launchAtLogin]: new LaunchAtLoginService(context.paths, context.form).table(),
     [BridgeService.localNotifications]: localNotifications.table(),
   };
-  const postRoutes = controlRoute === null ? [] : [controlRoute];
-  return { confinement, fileUrls, localFileUrl, runtimeProcess, notifications, localNotifications, window, tray, routes: window.routes(), postRoutes, tables };
+  return { confinement, fileUrls, localFileUrl, runtimeProcess, notifications, localNotifications, window, tray, routes: window.routes(), tables };
 }
 
 /** Every bridge service table, keyed by its BridgeService name. */

@@ -3,7 +3,7 @@
  * The host loads this module when the page opens "libmirrorbell_mobile_ffi.so" (or "libmirrorbell_rust.so").
  * Strings are JavaScript strings here; the command entry is asynchronous in this world.
  */
-import { engineLocalControls, openRuntimeEngine } from '../engine/index.ts';
+import { engineLocalControls, openRuntimeEngine, testSurfacesEnabled } from '../engine/index.ts';
 import { createMobileRuntimeLibraryWith } from './mobile_runtime_core.ts';
 import type { MobileRuntimeLibraryInstance, MobileRuntimeLibraryOptions } from './runtime_library_contract.ts';
 
@@ -25,7 +25,7 @@ export function createMobileRuntimeLibrary(options: MobileRuntimeLibraryOptions)
         ...(sidecarPort !== undefined ? { sidecarPort } : {}),
         ...(secretKey !== undefined ? { secretKey } : {}),
       }),
-    // The host offers these only when its test surfaces are on; the seeder is always there for it.
-    localControls: (engine) => engineLocalControls(engine.workspace, { seeding: true }),
+    // The host's own environment: the seeder only when its test surfaces are on.
+    localControls: (engine) => engineLocalControls(engine.workspace, { seeding: testSurfacesEnabled() }),
   });
 }

@@ -16,11 +16,10 @@ import {
 } from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
 import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError, utf8LongerThan } from '../faces/request_limits.ts';
-import { minimumTokenLength, startSidecarServer, tokenMatches, type SidecarServer } from '../sidecar/sidecar_server.ts';
-import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
-import { RuntimeOperationError } from '../engine/runtime_request.ts';
+import { minimumTokenLength, startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
 import type { LocalControls } from '../engine/local_controls.ts';
-import type { LocalControlName, LocalControlReply, MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
+import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
+import type { MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
 
 export type { MobileRuntimeLibraryInstance };
 
@@ -58,10 +57,10 @@ export interface MobileRuntimeLibraryOptions<E extends MobileRuntimeEngine = Mob
    */
   readonly supportRoot?: string;
   readonly openEngine: (options: MobileEngineOpenOptions) => E | Promise<E>;
+  /** The controls outside the operation table (the simulated WeChat phone, the seeder), served by the in-process backend beside the operations. */
+  readonly localControls?: (engine: E) => LocalControls;
   /** Told about background failures (backend start); the library itself never throws to its caller. */
   readonly onError?: (error: unknown) => void;
-  /** The controls outside the operation table that `localControl` runs, for the engine of the opened root. */
-  readonly localControls?: (engine: E) => LocalControls;
 }
 
 const envelopeFailure = (message: string) =>
@@ -82,7 +81,6 @@ export function createMobileRuntimeLibraryWith<E extends MobileRuntimeEngine>(op
   interface Backend {
     server?: SidecarServer;
     readonly root: string;
-    readonly token: string;
     port?: number;
     state: 'starting' | 'running' | 'stopped';
   }
@@ -128,7 +126,7 @@ export function createMobileRuntimeLibraryWith<E extends MobileRuntimeEngine>(op
       return envelopeFailure('命令缺少有效的 runtime.support_root。');
     }
     if (foreignRoot(supportRoot)) return envelopeFailure('命令的 runtime.support_root 不是本运行时打开的数据目录。');
-    let engine: E;
+    let engine: MobileRuntimeEngine;
     try {
       engine = await engineFor(supportRoot);
     } catch (error) {
@@ -151,14 +149,15 @@ export function createMobileRuntimeLibraryWith<E extends MobileRuntimeEngine>(op
 
   async function startBackend(storageRoot: string, runtimeRoot: string, token: string, port: number) {
     const root = path.resolve(storageRoot);
-    const state: Backend = { root, token, state: 'starting' };
+    const state: Backend = { root, state: 'starting' };
     backend = state;
     try {
       const engine = await engineFor(root, {
         ...(runtimeRoot.trim().length > 0 ? { projectRoot: runtimeRoot.trim() } : {}),
         ...(port > 0 ? { sidecarPort: port } : {}),
       });
-      const server = await startSidecarServer({ dispatcher: engine, token, port });
+      const localControls = options.localControls?.(engine);
+      const server = await startSidecarServer({ dispatcher: engine, token, port, ...(localControls ? { localControls } : {}) });
       state.server = server;
       state.port = server.port;
       if (state.state !== 'starting') {
@@ -206,21 +205,6 @@ export function createMobileRuntimeLibraryWith<E extends MobileRuntimeEngine>(op
     },
     is_mirrorbell_backend_running: () => (backend && backend.state !== 'stopped' ? 1 : 0),
     backendPort: () => backend?.port,
-    localControl: async (name, token, payload): Promise<LocalControlReply> => {
-      const refused = (status: number, reason: string, copy: string): LocalControlReply => ({ status, body: { reason, copy } });
-      const running = backend;
-      if (running === undefined || running.state === 'stopped' || !tokenMatches(token, running.token)) return refused(401, 'invalid_ipc_token', 'invalid ipc token');
-      try {
-        const control = options.localControls?.(await engineFor(running.root))[name as LocalControlName];
-        if (control === undefined) return refused(404, 'not_found', '没有这个接口。');
-        return { status: 200, body: await control(payload) };
-      } catch (error) {
-        if (error instanceof RuntimeOperationError) return refused(error.status, error.reason, error.copy);
-        options.onError?.(error);
-        const outcome = internalErrorOutcome();
-        return refused(outcome.status, outcome.reason, outcome.copy);
-      }
-    },
     shutdown: async () => {
       const current = backend;
       if (current) {

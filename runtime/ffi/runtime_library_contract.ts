@@ -14,28 +14,11 @@ export interface MobileRuntimeLibrary {
   is_mirrorbell_backend_running(): number;
 }
 
-/**
- * The local controls outside the operation table, for tests and demonstrations: the phone on the other
- * side of the simulated WeChat bridge, and the writer of seeded conversations. The sidecar serves each at
- * the prefix followed by its name; in the phone form the host may offer them the same way.
- */
-export const localControlNames = ['wechat-phone', 'chat-seed'] as const;
-export type LocalControlName = (typeof localControlNames)[number];
-export const localControlPathPrefix = '/api/local-control/';
-
-/** A control's answer as an HTTP face would send it. */
-export interface LocalControlReply {
-  readonly status: number;
-  readonly body: Record<string, unknown>;
-}
-
 /** The entry points plus a shutdown the host calls when it ends (closes engines and the listener). */
 export interface MobileRuntimeLibraryInstance extends MobileRuntimeLibrary {
   shutdown(): Promise<void>;
   /** The loopback port of the in-process backend once it listens. */
   backendPort(): number | undefined;
-  /** Runs a local control for a caller holding the token the backend was started with. */
-  localControl(name: string, token: string | undefined, payload: Record<string, unknown>): Promise<LocalControlReply>;
 }
 
 export interface MobileRuntimeLibraryOptions {

@@ -10,8 +10,7 @@ import { RuntimeOperationError, type RuntimeDispatcher, type RuntimeOperationId,
 import { internalErrorCopy, internalErrorReason, runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
 import { resolveRoute } from '../faces/operation_routes.ts';
 import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError } from '../faces/request_limits.ts';
-import { localControlPathPrefix, type LocalControlName } from '../ffi/runtime_library_contract.ts';
-import type { LocalControls } from '../engine/local_controls.ts';
+import { localControlPathPrefix, type LocalControlName, type LocalControls } from '../engine/local_controls.ts';
 
 /** IPC tokens are made as 64 hexadecimal characters; a shorter one is refused. */
 export const minimumTokenLength = 64;
@@ -68,22 +67,21 @@ function tokenDigest(text: string): Buffer {
   return crypto.createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Compares equal-length digests, so the comparison reveals neither the token nor its length. */
-export function tokenMatches(given: unknown, expected: string): boolean {
-  return typeof given === 'string' && crypto.timingSafeEqual(tokenDigest(given), tokenDigest(expected));
-}
-
 export async function startSidecarServer(options: SidecarServerOptions): Promise<SidecarServer> {
   const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
   if (options.token.length < minimumTokenLength) {
     throw new Error(`the IPC token must be at least ${minimumTokenLength} characters long`);
   }
+  // Equal-length digests let timingSafeEqual compare without revealing the token's length.
+  const expectedToken = tokenDigest(options.token);
   const sockets = new Set<Socket>();
   let inFlight = 0;
   let closing = false;
   let port = 0;
   const idleWaiters: (() => void)[] = [];
 
+  const tokenMatches = (header: string | string[] | undefined): boolean =>
+    typeof header === 'string' && crypto.timingSafeEqual(tokenDigest(header), expectedToken);
 
   const hostMatches = (header: string | undefined): boolean => {
     if (header === undefined) return false;
@@ -93,12 +91,14 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!hostMatches(req.headers.host)) throw new RequestFailure(invalidHost);
-    if (!tokenMatches(req.headers['x-ipc-token'], options.token)) throw new RequestFailure(invalidToken);
+    if (!tokenMatches(req.headers['x-ipc-token'])) throw new RequestFailure(invalidToken);
     const url = req.url ?? '/';
     const queryAt = url.indexOf('?');
     const path = queryAt >= 0 ? url.slice(0, queryAt) : url;
     const method = (req.method ?? 'GET').toUpperCase();
-    const control = path.startsWith(localControlPathPrefix) ? options.localControls?.[path.slice(localControlPathPrefix.length) as LocalControlName] : undefined;
+    const controlName = path.startsWith(localControlPathPrefix) ? path.slice(localControlPathPrefix.length) : '';
+    // Own names only: "constructor" or "toString" is no control.
+    const control = options.localControls && Object.hasOwn(options.localControls, controlName) ? options.localControls[controlName as LocalControlName] : undefined;
     if (control !== undefined) {
       if (method !== 'POST') {
         throw new RequestFailure({ status: 405, reason: 'method_not_allowed', copy: '这个接口不支持该请求方法。', headers: { Allow: 'POST' } });

@@ -3,6 +3,31 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 const glyphs = {
+  image: (
+    <>
+      <rect x="4" y="5" width="16" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M20 16l-4.5-4.5L7 19" />
+    </>
+  ),
+  arrowBack: <path d="M19 12H5.5M11 6l-6 6 6 6" />,
+  qrCode: (
+    <>
+      <rect x="4.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="13.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="4.5" y="13.5" width="6" height="6" rx="1" />
+      <path d="M13.5 13.5h2.5v2.5M19.5 13.5v.1M13.5 19.5h2.5M19 17v2.5h-.5" />
+    </>
+  ),
+  sync: (
+    <>
+      <path d="M5 10a7 7 0 0 1 12.2-3.6L19 8.5" />
+      <path d="M19 4.5v4h-4" />
+      <path d="M19 14a7 7 0 0 1-12.2 3.6L5 15.5" />
+      <path d="M5 19.5v-4h4" />
+    </>
+  ),
+  play: <path d="M8 5.5v13l10.5-6.5z" />,
   errorOutline: (
     <>
       <circle cx="12" cy="12" r="9" />
@@ -37,6 +62,69 @@ const glyphs = {
     </>
   ),
   plus: <path d="M12 5.5v13M5.5 12h13" />,
+  // The character editor's drafting modes, stages and materials.
+  bolt: <path d="M13 3.5 6 13.5h5.5L10.5 20.5 18 10h-5.5z" />,
+  autoMode: (
+    <>
+      <path d="M19 12a7 7 0 1 1-2.1-5" />
+      <path d="M19.5 4.5v3.2h-3.2" />
+      <path d="M12 8.5l.9 2.6 2.6.9-2.6.9-.9 2.6-.9-2.6-2.6-.9 2.6-.9z" />
+    </>
+  ),
+  manageSearch: (
+    <>
+      <circle cx="14.5" cy="10.5" r="4.5" />
+      <path d="M17.8 13.8 20.5 16.5M3.5 7h4M3.5 11h3M3.5 15h5" />
+    </>
+  ),
+  dice: (
+    <>
+      <rect x="4.5" y="4.5" width="15" height="15" rx="3" />
+      <path d="M9 9h.01M15 15h.01M15 9h.01M9 15h.01M12 12h.01" strokeWidth="2.6" />
+    </>
+  ),
+  description: (
+    <>
+      <path d="M7 3.5h7l4.5 4.5v12.5H7z" />
+      <path d="M14 3.5V8h4.5M9.5 12.5h6M9.5 16h6" />
+    </>
+  ),
+  filter: <path d="M4.5 5.5h15l-5.8 7v5.5l-3.4 1.5v-7z" />,
+  tag: (
+    <>
+      <path d="M4.5 4.5h7l8 8-7 7-8-8z" />
+      <path d="M8.5 8.5h.01" strokeWidth="2.6" />
+    </>
+  ),
+  scroll: (
+    <>
+      <path d="M7.5 4.5h10a2 2 0 0 1 2 2v1h-3M7.5 4.5a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h7" />
+      <path d="M16.5 7.5v9.5a2.5 2.5 0 0 0 5 0M9 9.5h5M9 13h4" />
+    </>
+  ),
+  wrench: <path d="M14.5 4.5a4 4 0 0 0-4.8 5.2l-5.2 5.2a1.9 1.9 0 0 0 2.7 2.7l5.2-5.2a4 4 0 0 0 5.2-4.8l-2.4 2.4-2.5-.6-.6-2.5z" />,
+  schema: (
+    <>
+      <rect x="4" y="4.5" width="6" height="4.5" rx="1" />
+      <rect x="14" y="15" width="6" height="4.5" rx="1" />
+      <rect x="4" y="15" width="6" height="4.5" rx="1" />
+      <path d="M7 9v6M10 17.2h4" />
+    </>
+  ),
+  factCheck: (
+    <>
+      <rect x="3.5" y="5" width="17" height="14" rx="2" />
+      <path d="M7 10h4M7 14h3M13.5 12.5l1.8 1.8 3.2-3.6" />
+    </>
+  ),
+  removeCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8 12h8" />
+    </>
+  ),
+  folderOpen: <path d="M3.5 18.5V6.5h6l2 2h8v3M3.5 18.5l2.8-7h15l-2.8 7z" />,
+  notes: <path d="M5 6.5h14M5 10.5h14M5 14.5h9M5 18.5h6" />,
   check: <path d="M5.5 12.5l4.2 4.2 8.8-9.2" />,
   checkCircle: (
     <>
@@ -89,17 +177,9 @@ const glyphs = {
     </>
   ),
   // The message actions and cards of the chat screen.
-  copy: (
-    <>
-      <rect x="8.5" y="8.5" width="10.5" height="11" rx="1.8" />
-      <path d="M15.5 8.5V6.3A1.8 1.8 0 0 0 13.7 4.5H6.8A1.8 1.8 0 0 0 5 6.3v8.4a1.8 1.8 0 0 0 1.8 1.8h1.7" />
-    </>
-  ),
   undo: <path d="M9 8.5H15a4.5 4.5 0 0 1 0 9h-4.5M9 8.5l3-3M9 8.5l3 3" />,
-  checklist: <path d="M4.5 7.5l1.5 1.5 2.8-3M4.5 15.5l1.5 1.5 2.8-3M11.5 7.5h8M11.5 15.5h8" />,
   forward: <path d="M13.5 6.5l5.5 5-5.5 5M19 11.5h-8.5a5.5 5.5 0 0 0-5.5 5.5v1" />,
   quote: <path d="M6 17.5c2.5-1 3.5-3 3.5-5.5V8.5H5.5v4h4M14.5 17.5c2.5-1 3.5-3 3.5-5.5V8.5h-4v4h4" />,
-  moreHoriz: <path d="M6 12h.1M12 12h.1M18 12h.1" />,
   phone: <path d="M7.5 4.5l2.3 3.6-1.6 2a10 10 0 0 0 5.7 5.7l2-1.6 3.6 2.3-.9 2.6c-.3.8-1.1 1.3-2 1.2C10.5 19.7 4.3 13.5 3.7 7.4c-.1-.9.4-1.7 1.2-2z" />,
   videocam: (
     <>
@@ -107,17 +187,10 @@ const glyphs = {
       <path d="M15.5 10.5l5-3v9l-5-3" />
     </>
   ),
-  chevronRight: <path d="M9.5 6l6 6-6 6" />,
   brokenImage: (
     <>
       <path d="M19.5 12.5v5A1.5 1.5 0 0 1 18 19H6a1.5 1.5 0 0 1-1.5-1.5v-11A1.5 1.5 0 0 1 6 5h12a1.5 1.5 0 0 1 1.5 1.5v2" />
       <path d="M4.5 15l4-4 3 3 2.5-2.5 2 2 3.5-3.5" />
-    </>
-  ),
-  qrCode: (
-    <>
-      <path d="M4.5 4.5h5v5h-5zM14.5 4.5h5v5h-5zM4.5 14.5h5v5h-5z" />
-      <path d="M14.5 14.5h2v2h-2zM17.5 17.5h2v2h-2zM14.5 19.5h.1M19.5 14.5h.1" />
     </>
   ),
 
@@ -137,6 +210,12 @@ const glyphs = {
     </>
   ),
   heart: <path d="M12 19.5s-7.5-4.4-7.5-9.6A4.1 4.1 0 0 1 12 7.6a4.1 4.1 0 0 1 7.5 2.3c0 5.2-7.5 9.6-7.5 9.6z" />,
+  wechat: (
+    <>
+      <path d="M9.5 5C5.9 5 3 7.3 3 10.2c0 1.6.9 3 2.3 4l-.5 2 2.3-1.2c.8.2 1.6.3 2.4.3" />
+      <path d="M15 9.5c3.3 0 6 2.1 6 4.7 0 1.4-.8 2.7-2 3.5l.4 1.8-2-1.1c-.8.3-1.6.4-2.4.4-3.3 0-6-2.1-6-4.6s2.7-4.7 6-4.7z" />
+    </>
+  ),
   chat: (
     <>
       <path d="M4.5 11a7 6 0 1 1 3.2 5.1L4.5 17.5l.9-3.1A5.8 5.8 0 0 1 4.5 11z" />
@@ -172,6 +251,39 @@ const glyphs = {
   tune: <path d="M4.5 7h9M17.5 7h2M15.5 5v4M4.5 12h3M11.5 12h8M9.5 10v4M4.5 17h9M17.5 17h2M15.5 15v4" />,
   remove: <path d="M5.5 12h13" />,
   send: <path d="M4.5 12 19.5 5l-4 14-3.6-5.6z M11.9 13.4 19.5 5" />,
+  openInNew: <path d="M13.5 4.5h6v6M19.5 4.5l-8 8M17.5 13.5v5a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1h5" />,
+  copy: (
+    <>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+      <path d="M15.5 8.5V5.5a1 1 0 0 0-1-1h-9a1 1 0 0 0-1 1v9a1 1 0 0 0 1 1h3" />
+    </>
+  ),
+  warning: <path d="M12 4.5 20.5 19h-17zM12 10v4.2M12 16.8v.2" />,
+  upload: <path d="M12 16V4.5M7 9.5l5-5 5 5M4.5 15.5v3a1 1 0 0 0 1 1h13a1 1 0 0 0 1-1v-3" />,
+  chevronRight: <path d="M9.5 6.5 15 12l-5.5 5.5" />,
+  arrowDownward: <path d="M12 5v14M6.5 13.5 12 19l5.5-5.5" />,
+  checklist: (
+    <>
+      <path d="M4.5 7l1.6 1.6L9 5.7M4.5 15l1.6 1.6L9 13.7" />
+      <path d="M12 7.5h7.5M12 15.5h7.5" />
+    </>
+  ),
+  merge: <path d="M7 4.5v4a5 5 0 0 0 5 5 5 5 0 0 1 5 5v1M17 4.5v4a5 5 0 0 1-5 5M12 13.5v6" />,
+  doneAll: <path d="M3.5 12.5 7.5 16.5 15 9M11 16l.5.5L21 7" />,
+  moreHoriz: <path d="M6 12h.1M12 12h.1M18 12h.1" strokeWidth={3} />,
+  pushPin: <path d="M9 4.5h6l-1 5 3 3v1.5H7V12.5l3-3-1-5zM12 14v5.5" />,
+  book: (
+    <>
+      <path d="M5 5.5a2 2 0 0 1 2-2h11.5v15H7a2 2 0 0 0-2 2z" />
+      <path d="M5 20.5a2 2 0 0 1 2-2h11.5v2H7" />
+    </>
+  ),
+  editNote: (
+    <>
+      <path d="M4.5 7h9M4.5 11h6M4.5 15h4" />
+      <path d="M13 19.5v-2.2l5.3-5.3 2.2 2.2-5.3 5.3z" />
+    </>
+  ),
 } satisfies Record<string, ReactNode>;
 
 export type AppIconName = keyof typeof glyphs;

@@ -6,7 +6,6 @@ import {
   createMobileRuntimeLibraryWith,
   type MobileRuntimeLibraryInstance,
 } from '../../runtime/ffi/mobile_runtime_core.ts';
-import { RuntimeOperationError } from '../../runtime/engine/runtime_request.ts';
 import { rawRequest } from './http_helpers.ts';
 import { createStubEngine, type StubEngine } from './stub_engine.ts';
 
@@ -204,31 +203,5 @@ describe('in-process backend', () => {
     library.start_mirrorbell_backend(root, '', '', 0);
     expect(library.is_mirrorbell_backend_running()).toBe(0);
     expect(errors).toHaveLength(1);
-  });
-});
-
-describe('local controls', () => {
-  it('run for the token the backend was started with, answering as an HTTP face would', async () => {
-    const controlled = createMobileRuntimeLibraryWith({
-      supportRoot: root,
-      openEngine: () => createStubEngine(['runtime_config']),
-      localControls: () => ({
-        'chat-seed': (payload) => ({ ok: true, echoed: payload }),
-        'wechat-phone': () => {
-          throw new RuntimeOperationError(409, 'wechat_binding_required', '微信还没有绑定到角色。');
-        },
-      }),
-    });
-    try {
-      expect(await controlled.localControl('chat-seed', phoneToken, {})).toMatchObject({ status: 401 });
-      controlled.start_mirrorbell_backend(root, '', phoneToken, 0);
-      expect(await controlled.localControl('chat-seed', 'x'.repeat(64), {})).toMatchObject({ status: 401, body: { reason: 'invalid_ipc_token' } });
-      expect(await controlled.localControl('chat-seed', undefined, {})).toMatchObject({ status: 401 });
-      expect(await controlled.localControl('chat-seed', phoneToken, { a: 1 })).toEqual({ status: 200, body: { ok: true, echoed: { a: 1 } } });
-      expect(await controlled.localControl('wechat-phone', phoneToken, {})).toEqual({ status: 409, body: { reason: 'wechat_binding_required', copy: '微信还没有绑定到角色。' } });
-      expect(await controlled.localControl('../chat-seed', phoneToken, {})).toMatchObject({ status: 404 });
-    } finally {
-      await controlled.shutdown();
-    }
   });
 });

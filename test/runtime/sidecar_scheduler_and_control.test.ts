@@ -67,6 +67,8 @@ describe('the phone control', () => {
     expect((await rawRequest(sidecar.port, { path: localControlPath, headers: { 'x-ipc-token': token } })).status).toBe(405);
     const refused = await post(localControlPath, { action: 'scan', binding_code: 'nope' });
     expect([refused.status, (refused.json() as { reason: string }).reason]).toEqual([404, 'qr_not_found']);
+    // A name the controls object only inherits is no control.
+    for (const name of ['constructor', 'toString', '__proto__']) expect((await post(`/api/local-control/${name}`, {})).status).toBe(404);
   });
 
   it('scans the code the bind start issued, over HTTP', async () => {
