@@ -5,6 +5,7 @@
 import { memo, useMemo } from 'react';
 import { pickChatRuntimeImageAttachment } from '../../shared/chat_image_picking.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
+import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import { shallowEqual } from '../../utils/use_change_notifier.ts';
 import {
   buildChatRuntimePanelViewModel,
@@ -24,8 +25,9 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const actions = useWorkspaceActions();
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
-  const { documents, preferences } = usePlatformPorts();
+  const { documents, preferences, fileSystem, directoryWatch } = usePlatformPorts();
   const platformCapabilities = usePlatformCapabilities();
+  const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
   const viewModel = useMemo(
@@ -40,6 +42,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       autoListen
       pickImageAttachment={pickImageAttachment}
       preferences={preferences}
+      chatUpdateSignalFiles={chatUpdateSignalFiles}
     />
   );
 });

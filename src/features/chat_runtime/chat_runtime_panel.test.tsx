@@ -6,17 +6,22 @@ import { fakeViewModel, ManualFrames, messages, withFields } from '../../../test
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { ChatRuntimeShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
+import { createFakePlatformPorts } from '../../platform/fakes/index.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { ChatRuntimePanel } from './chat_runtime_panel.tsx';
 
 let frames: ManualFrames;
+let clock: FakeClock;
+let ports: ReturnType<typeof createFakePlatformPorts>;
 let width = 1300;
 
 beforeEach(() => {
   installProcessScope();
   frames = new ManualFrames();
+  clock = new FakeClock();
+  ports = createFakePlatformPorts();
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width, height: 800 }) as DOMRect);
 });
 
@@ -28,7 +33,14 @@ function panel(vm: ChatRuntimePanelViewModel) {
   return (
     <StrictMode>
       <OverlayHost useHistory={false}>
-        <ChatRuntimePanel viewModel={vm} autoListen pickImageAttachment={async () => null} preferences={new MemoryPreferences()} environment={{ clock: new FakeClock(), frames }} />
+        <ChatRuntimePanel
+          viewModel={vm}
+          autoListen
+          pickImageAttachment={async () => null}
+          preferences={new MemoryPreferences()}
+          chatUpdateSignalFiles={{ supportRoot: () => '/support', fileSystem: ports.fileSystem, directoryWatch: ports.directoryWatch }}
+          environment={{ clock, frames }}
+        />
       </OverlayHost>
     </StrictMode>
   );
@@ -84,7 +96,7 @@ describe('the chat screen', () => {
     const view = render(panel(vm));
     stage(3);
     fireEvent.change(screen.getByTestId('chat-runtime-input-field'), { target: { value: '晚安' } });
-    await act(async () => fireEvent.click(screen.getByTestId('chat-runtime-send-button')));
+    await act(async () => fireEvent.click(screen.getByTestId('chat-runtime-send-button-surface')));
     expect(vm.sendMessage).toHaveBeenCalledWith('晚安', true, { meta: {} });
     expect((screen.getByTestId('chat-runtime-input-field') as HTMLTextAreaElement).value).toBe('');
     view.rerender(panel(withFields(vm, { currentMessages: messages(3) })));

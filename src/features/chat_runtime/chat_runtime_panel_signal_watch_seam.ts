@@ -4,8 +4,8 @@
  * reading one signal file into a snapshot. The runtime writes the file through a temporary file and a
  * rename, so a create or a move announces it as often as a modify does; deletions are never taken.
  */
-import type { DirectoryWatch, DirectoryWatchEvent, DirectoryWatchPort } from '../../platform/ports/directory_watch_port.ts';
-import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
+import type { ChatUpdateSignalFiles } from '../../app_shell/bindings/workspace_screen_inputs.ts';
+import type { DirectoryWatch, DirectoryWatchEvent } from '../../platform/ports/directory_watch_port.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import { FormatException } from '../../utils/errors.ts';
 import { join } from '../../utils/path.ts';
@@ -16,12 +16,7 @@ export const runtimeWorkspaceFolderName = 'runtime-workspace';
 export const chatUpdateSignalDebounceMs = 120;
 
 /** What the watch needs of the platform; the chat screen's binding hands it over. */
-export interface ChatRuntimePanelSignalFiles {
-  /** The support root shared with the runtime; it may not exist yet. */
-  supportRoot(): string;
-  readonly fileSystem: Pick<FileSystemPort, 'exists' | 'readText' | 'createDirectory'>;
-  readonly directoryWatch: DirectoryWatchPort;
-}
+export type ChatRuntimePanelSignalFiles = ChatUpdateSignalFiles;
 
 export interface ChatRuntimePanelSignalSnapshot {
   readonly companionId: string;
