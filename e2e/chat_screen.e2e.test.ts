@@ -59,7 +59,7 @@ const rows = (page: Page, role: 'user' | 'assistant') => page.locator(`[data-tes
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-runtime-input-field').fill(text);
-  await page.getByTestId('chat-runtime-send-button').click();
+  await page.getByTestId('chat-runtime-send-button-surface').click();
 }
 
 describe.each(forms)('the chat screen, $form form', ({ form, context: contextOptions }) => {
@@ -106,7 +106,7 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     await page.getByTestId('chat-text-model-name').fill('fake-chat');
     await page.getByTestId('chat-text-model-save').click();
     await page.getByTestId('chat-text-model-panel').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('chat-runtime-model-pill').textContent()).toBe('fake-chat');
+    expect(await page.getByTestId('chat-runtime-model-pill-surface').textContent()).toBe('fake-chat');
 
     // With a usable model saved the send goes on: the user's row and the waiting row at once, then the reply.
     await rows(page, 'user').filter({ hasText: '今晚想你了' }).waitFor();
@@ -122,7 +122,7 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     page = await openShell(context, (await restart()).url);
     expect(await openFirstRoleChat(page, async () => {})).toBe(name);
     await rows(page, 'assistant').filter({ hasText: fakeReply }).waitFor();
-    expect(await page.getByTestId('chat-runtime-model-pill').textContent()).toBe('fake-chat');
+    expect(await page.getByTestId('chat-runtime-model-pill-surface').textContent()).toBe('fake-chat');
     expect(await rows(page, 'user').allTextContents()).toEqual(expect.arrayContaining(['你好', '今晚想你了']));
     await shot('07-history-after-restart')(page);
 

@@ -54,16 +54,24 @@ export function showChatVoiceConfigPlaceholder(overlay: OverlayApi, role: RoleCa
       (close) => {
         const back = AppTheme.smallOutlinedButtonStyle();
         return (
-          <ScreenPlaceholder title="音色配置" testId="chat-runtime-voice-config-placeholder">
-            <p style={{ margin: '8px 0 0', ...AppTheme.interStyle(14, { color: AppColors.mainText, height: 1.6 }) }}>{chatRoleName(role)}</p>
-            <p data-testid="chat-runtime-voice-config-summary" style={{ margin: '4px 0 16px', ...AppTheme.interStyle(13, { color: AppColors.secondaryText, height: 1.6 }) }}>
-              {roleVoiceBindingSummary(role)}
-            </p>
-            <button type="button" data-testid="chat-runtime-voice-config-back" className={back.className} style={{ ...back.style, display: 'inline-flex', alignItems: 'center', gap: 6, color: cssColor(AppColors.mainText) }} onClick={() => close()}>
-              <AppIcon name="chevronLeft" size={14} />
-              返回聊天
-            </button>
-          </ScreenPlaceholder>
+          <div style={{ paddingTop: 'calc(env(safe-area-inset-top, 0px) + 24px)' }}>
+            <ScreenPlaceholder title="音色配置" testId="chat-runtime-voice-config-placeholder">
+              <p style={{ margin: 0, ...AppTheme.interStyle(14, { color: AppColors.mainText, height: 1.6 }) }}>{chatRoleName(role)}</p>
+              <p data-testid="chat-runtime-voice-config-summary" style={{ margin: 0, ...AppTheme.interStyle(13, { color: AppColors.secondaryText, height: 1.6 }) }}>
+                {roleVoiceBindingSummary(role)}
+              </p>
+              <button
+                type="button"
+                data-testid="chat-runtime-voice-config-back"
+                className={back.className}
+                style={{ ...back.style, alignSelf: 'flex-start', marginTop: 8, display: 'inline-flex', alignItems: 'center', gap: 6, color: cssColor(AppColors.mainText) }}
+                onClick={() => close()}
+              >
+                <AppIcon name="chevronLeft" size={14} />
+                返回聊天
+              </button>
+            </ScreenPlaceholder>
+          </div>
         );
       },
       { name: 'chat_voice_config' },
