@@ -103,10 +103,16 @@ export function chatRoleSubline(role: RoleCard | null | undefined): string {
   return role?.gameTitle.trim() || '自建角色';
 }
 
-/** The trimmed text, cut to `max` UTF-16 code units followed by "…" when longer. */
+/**
+ * The trimmed text, cut to `max` UTF-16 code units followed by "…" when longer. A cut that would fall
+ * inside a character outside the basic plane falls before it, so no half character is shown.
+ */
 export function truncateChatRuntimeText(text: string, max: number): string {
   const trimmed = text.trim();
-  return trimmed.length <= max ? trimmed : `${trimmed.slice(0, max)}…`;
+  if (trimmed.length <= max) return trimmed;
+  const last = trimmed.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return `${trimmed.slice(0, end)}…`;
 }
 
 export const officialCatalogSourceText = 'official_catalog_source_sync';
