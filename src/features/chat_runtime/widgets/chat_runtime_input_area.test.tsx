@@ -124,7 +124,7 @@ describe('the Enter rules', () => {
     expect(sendButton().disabled).toBe(true);
     const blank = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
     act(() => void field().dispatchEvent(blank));
-    expect([p.onSend.mock.calls.length, blank.defaultPrevented, p.controller.text]).toEqual([2, true, '   ']);
+    expect([vi.mocked(p.onSend).mock.calls.length, blank.defaultPrevented, p.controller.text]).toEqual([2, true, '   ']);
 
     act(() => void (p.controller.text = '你好'));
     view.rerender(<ChatRuntimeInputArea {...p} inputLocked />);
@@ -148,7 +148,7 @@ describe('the input shell', () => {
     render(<ChatRuntimeInputArea {...p} />);
     expect(sendButton().disabled).toBe(false);
     fireEvent.click(sendButton());
-    expect([p.onFinishVoiceMessage.mock.calls.length, p.onSend.mock.calls.length]).toEqual([1, 0]);
+    expect([vi.mocked(p.onFinishVoiceMessage).mock.calls.length, vi.mocked(p.onSend).mock.calls.length]).toEqual([1, 0]);
   });
 
   it('shows the tools button and its gap only in the compact layout with its callback', () => {

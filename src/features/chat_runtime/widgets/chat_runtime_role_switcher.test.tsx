@@ -150,7 +150,7 @@ describe('the chat list', () => {
     fireEvent.click(screen.getByTestId('chat-role-menu-hide'));
     fireEvent.contextMenu(row('a'), { clientX: 40, clientY: 50 });
     fireEvent.click(screen.getByTestId('chat-role-menu-clear'));
-    expect([p.onHideRole.mock.calls[0]![0].id, p.onClearHistory.mock.calls[0]![0].id, p.onTogglePin.mock.calls.length]).toEqual(['a', 'a', 1]);
+    expect([vi.mocked(p.onHideRole).mock.calls[0]![0].id, vi.mocked(p.onClearHistory).mock.calls[0]![0].id, vi.mocked(p.onTogglePin).mock.calls.length]).toEqual(['a', 'a', 1]);
   });
 
   it('asks to remove a row swiped far enough to the left, slides it back, and takes no tap from the swipe', () => {
@@ -164,7 +164,7 @@ describe('the chat list', () => {
       fireEvent.click(row('a'));
     };
     swipe(-(roleSwipeDismissPx - 10));
-    expect([p.onHideRole.mock.calls.length, p.onSelectRole.mock.calls.length]).toEqual([0, 0]);
+    expect([vi.mocked(p.onHideRole).mock.calls.length, vi.mocked(p.onSelectRole).mock.calls.length]).toEqual([0, 0]);
     swipe(-roleSwipeDismissPx);
     expect(p.onHideRole).toHaveBeenCalledOnce();
     expect(p.onSelectRole).not.toHaveBeenCalled();

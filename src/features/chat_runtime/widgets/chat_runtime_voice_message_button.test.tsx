@@ -33,12 +33,12 @@ describe('hold to talk', () => {
   it('starts on the press with a click haptic and the panel, finishes on release', () => {
     const { p, haptics, button } = setup();
     down(button);
-    expect([p.onStart.mock.calls.length, haptics.selectionClick.mock.calls.length, overlay().length]).toEqual([1, 1, 1]);
+    expect([vi.mocked(p.onStart).mock.calls.length, haptics.selectionClick.mock.calls.length, overlay().length]).toEqual([1, 1, 1]);
     expect(screen.getByTestId('chat-runtime-voice-recording-hint').textContent).toBe('松开发送，上滑取消');
     act(() => void vi.advanceTimersByTime(7_050));
     expect(screen.getByTestId('chat-runtime-voice-recording-time').textContent).toBe('0:07');
     up(button);
-    expect([p.onFinish.mock.calls.length, p.onCancel.mock.calls.length, overlay().length]).toEqual([1, 0, 0]);
+    expect([vi.mocked(p.onFinish).mock.calls.length, vi.mocked(p.onCancel).mock.calls.length, overlay().length]).toEqual([1, 0, 0]);
   });
 
   it('arms the cancel only more than 36 px above the button, once per arming, and a fresh hold starts unarmed', () => {
@@ -55,7 +55,7 @@ describe('hold to talk', () => {
     expect(haptics.lightImpact).toHaveBeenCalledOnce();
     move(button, 400);
     up(button);
-    expect([p.onCancel.mock.calls.length, p.onFinish.mock.calls.length, overlay().length]).toEqual([1, 0, 0]);
+    expect([vi.mocked(p.onCancel).mock.calls.length, vi.mocked(p.onFinish).mock.calls.length, overlay().length]).toEqual([1, 0, 0]);
     down(button);
     expect(screen.getByTestId('chat-runtime-voice-recording-overlay').dataset.cancelArmed).toBe('false');
     up(button);
@@ -66,14 +66,14 @@ describe('hold to talk', () => {
     const { p, button } = setup();
     down(button);
     fireEvent.pointerCancel(button, { pointerId: 1 });
-    expect([p.onCancel.mock.calls.length, p.onFinish.mock.calls.length, overlay().length]).toEqual([1, 0, 0]);
+    expect([vi.mocked(p.onCancel).mock.calls.length, vi.mocked(p.onFinish).mock.calls.length, overlay().length]).toEqual([1, 0, 0]);
   });
 
   it('ignores presses while busy', () => {
     const { p, haptics, button } = setup({ busy: true });
     down(button);
     up(button);
-    expect([p.onStart.mock.calls.length, p.onFinish.mock.calls.length, haptics.selectionClick.mock.calls.length, overlay().length]).toEqual([0, 0, 0, 0]);
+    expect([vi.mocked(p.onStart).mock.calls.length, vi.mocked(p.onFinish).mock.calls.length, haptics.selectionClick.mock.calls.length, overlay().length]).toEqual([0, 0, 0, 0]);
   });
 
   it('a second finger while recording finishes at its press; its release does nothing more, the first release acts as usual', () => {
@@ -92,9 +92,9 @@ describe('hold to talk', () => {
     const { p, button } = setup();
     down(button, 1);
     down(button, 2);
-    expect([p.onStart.mock.calls.length, overlay().length]).toEqual([2, 1]);
+    expect([vi.mocked(p.onStart).mock.calls.length, overlay().length]).toEqual([2, 1]);
     up(button, 2);
-    expect([p.onFinish.mock.calls.length, overlay().length]).toEqual([1, 0]);
+    expect([vi.mocked(p.onFinish).mock.calls.length, overlay().length]).toEqual([1, 0]);
   });
 
   it('a tap finishes a recording that runs without a held finger', () => {
@@ -102,7 +102,7 @@ describe('hold to talk', () => {
     expect(button.title).toBe('松开发送');
     down(button, 5);
     up(button, 5);
-    expect([p.onStart.mock.calls.length, p.onFinish.mock.calls.length, overlay().length]).toEqual([0, 1, 0]);
+    expect([vi.mocked(p.onStart).mock.calls.length, vi.mocked(p.onFinish).mock.calls.length, overlay().length]).toEqual([0, 1, 0]);
   });
 
   it('leaving during a hold removes the panel and calls nothing', () => {
@@ -110,7 +110,7 @@ describe('hold to talk', () => {
     down(button);
     view.unmount();
     act(() => void vi.advanceTimersByTime(1000));
-    expect([overlay().length, p.onFinish.mock.calls.length, p.onCancel.mock.calls.length]).toEqual([0, 0, 0]);
+    expect([overlay().length, vi.mocked(p.onFinish).mock.calls.length, vi.mocked(p.onCancel).mock.calls.length]).toEqual([0, 0, 0]);
   });
 
   it.each([
