@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBenchPage } from './support/bench_page.ts';
 import type { ChatTypingResult } from './support/chat_typing_page.tsx';
+import { median, p95 } from './support/figures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const budgetMs = 16;
@@ -17,14 +18,6 @@ const keystrokes = 80;
 const text = 'jintian xiayule, women yiqi qu shudian kan shu ba. ';
 
 type TypingPage = { open(wide: boolean): Promise<void>; startCounting(): void; resetTimes(): void; result(): ChatTypingResult };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
 
 async function measure(wide: boolean): Promise<string> {
   const bench = await openBenchPage('mb-chat-typing-', path.join(here, 'support', 'chat_typing_page.tsx'), 'chat-typing');

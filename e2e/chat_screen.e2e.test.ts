@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
-import { artifactPath, launchBrowser } from './support/browser.ts';
+import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostFolders, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
@@ -25,18 +25,10 @@ const forms: readonly { readonly form: Form; readonly context: Parameters<Browse
   { form: 'phone', context: { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true } },
 ];
 
-/** Opens the address and lands on the shell, finishing the desktop's first-run welcome when it shows. */
+/** Opens the address in a new page of the context and lands on the shell. */
 async function openShell(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(url);
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-  }
-  await shell.waitFor();
+  await openApplicationShell(page, url);
   return page;
 }
 

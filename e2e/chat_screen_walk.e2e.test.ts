@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecureStorageService } from '../host/services/secure_storage_service.ts';
-import { artifactPath, launchBrowser } from './support/browser.ts';
+import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
@@ -37,18 +37,6 @@ function storeSendOnEnter(dataHome: string): void {
   const folder = path.join(dataHome, 'Mirrorbell');
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(folder, 'preferences.json'), JSON.stringify({ tavrin_desktop_experience_v1: JSON.stringify({ sendOnEnter: true }) }));
-}
-
-async function openShell(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-  }
-  await shell.waitFor();
 }
 
 const rowsOf = (page: Page) => page.locator('[data-testid^="chat-role-switcher-"][role="button"]');
@@ -133,7 +121,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       const shot = (name: string) => page.screenshot({ path: artifactPath(`chat-walk-${form}-${name}.png`) });
-      await openShell(page, host.url);
+      await openApplicationShell(page, host.url);
 
       // The chat list: the compact header, a row per role with its time and preview.
       await page.getByTestId('phone_nav_chatRuntime').click();
@@ -247,7 +235,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
     await inContext(contexts[form], async (context) => {
       const errors = recordErrors(context);
       const page = await context.newPage();
-      await openShell(page, devPageUrl(await host.freshUrl(), 'role-page'));
+      await openApplicationShell(page, devPageUrl(await host.freshUrl(), 'role-page'));
       await page.getByTestId('phone_nav_chatRuntime').click();
       await rowsOf(page).first().click();
       await page.getByTestId('chat-runtime-conversation-pane').waitFor();

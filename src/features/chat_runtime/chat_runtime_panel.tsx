@@ -8,7 +8,7 @@
 // message menus, calls, clearing a chat, importing one) are `laterActions` below until those flows exist.
 // The hold-to-talk button is built but stays hidden until the voice-message actions are wired here.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
@@ -26,6 +26,7 @@ import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } f
 import { GlobalCallLockState } from './global_call_lock_state.ts';
 import { browserFrames, type ChatPanelFrames } from './support/chat_panel_frames.ts';
 import { ChatScrollController } from './support/chat_scroll_controller.ts';
+import { useMeasuredWidth } from './support/use_measured_width.ts';
 import { ChatRuntimeConversationPane } from './widgets/chat_runtime_conversation_pane.tsx';
 import { ChatRuntimeInfoPane } from './widgets/chat_runtime_info_pane.tsx';
 import { ChatRuntimeMountSkeleton } from './widgets/chat_runtime_mount_skeleton.tsx';
@@ -44,21 +45,6 @@ const browserEnvironment: ChatRuntimePanelEnvironment = { clock: systemClock, fr
 
 /** The voice-message actions are not wired to the screen yet; until they are, hold-to-talk is not offered. */
 const voiceMessagesWired = false;
-
-/** The width the screen is given, measured before the frame is drawn and on every resize. */
-function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number | null] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]!.contentRect.width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width];
-}
 
 export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly environment?: ChatRuntimePanelEnvironment }) {
   const { viewModel, preferences, chatUpdateSignalFiles, environment = browserEnvironment } = inputs;
@@ -80,7 +66,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   });
   useNotifierSelector(state, (s) => s.revision);
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
-  const [measure, width] = useAvailableWidth();
+  const [measure, width] = useMeasuredWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
 
   const vm = viewModel;

@@ -7,12 +7,13 @@
 // or a bundled asset): the kit looks that up asynchronously, so the cover stands in until it answers,
 // and stays when the background is missing. Web addresses are never used.
 
-import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { RoleCard } from '../../../models/role_card.ts';
 import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import { RoleCover, useRolePictureUrl } from '../../../widgets/role_picture.tsx';
 import { wideLayoutFromWidth } from '../chat_runtime_panel_view_state.ts';
+import { useMeasuredWidth } from '../support/use_measured_width.ts';
 import { compactBackdropMaxPixels, targetConversationPixels, wideBackdropMaxPixels } from './chat_runtime_conversation_backdrop_budget.ts';
 import { ChatRuntimeIcon } from './chat_runtime_icons.tsx';
 import { ChatRuntimeInputArea, type ChatRuntimeInputAreaProps } from './chat_runtime_input_area.tsx';
@@ -62,20 +63,6 @@ export const conversationBackdropColorMatrix = [
 export const conversationBaseGradient = 'linear-gradient(to bottom, #1b1016 0%, #110a0e 55%, #0b0609 100%)';
 const stageEdge = '#0f090c';
 const fill = { position: 'absolute', inset: 0 } as const;
-
-function usePaneWidth(): [(element: HTMLElement | null) => void, number] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]!.contentRect.width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width];
-}
 
 function ConversationBaseBackdrop() {
   return <div data-testid="chat-runtime-base-backdrop" style={{ ...fill, background: conversationBaseGradient }} />;
@@ -148,7 +135,8 @@ function messageListKey(role: RoleCard | null): string {
 
 export function ChatRuntimeConversationPane(props: ChatRuntimeConversationPaneProps) {
   const { messages, topbar, historyReadMode, onReturnToPresent, compact, role, heavyVisuals } = props;
-  const [measure, paneWidth] = usePaneWidth();
+  const [measure, measured] = useMeasuredWidth();
+  const paneWidth = measured ?? 0;
   const radius = compact ? 0 : 28;
   const last = messages.at(-1);
   const errorNotice = last !== undefined && last.isSystemErrorNotice ? last : null;

@@ -8,7 +8,7 @@ import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { chatRoleName, chatRoleSubline } from '../chat_runtime_panel_derived.ts';
-import { ChatRuntimeIcon } from './chat_runtime_icons.tsx';
+import { ChatRuntimeIcon, iconButtonBox } from './chat_runtime_icons.tsx';
 import { ChatRuntimeAvatarIcon } from './chat_runtime_topbar.tsx';
 
 export interface ChatRuntimeDetailsSurfaceProps {
@@ -73,7 +73,7 @@ export function ChatRuntimeDetailsSurface(props: ChatRuntimeDetailsSurfaceProps)
           aria-label="返回"
           title="返回"
           onClick={onClose}
-          style={{ width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', padding: 0, border: 'none', borderRadius: 12, background: 'transparent', color: cssColor(AppColors.mainText), cursor: 'pointer' }}
+          style={{ ...iconButtonBox(40, 12), background: 'transparent', color: cssColor(AppColors.mainText), cursor: 'pointer' }}
         >
           <AppIcon name="chevronLeft" size={20} />
         </button>

@@ -82,6 +82,11 @@ const solid = {
 
 export type ChatRuntimeIconName = keyof typeof line;
 
+/** The square of an icon button, its icon centred; no padding and no border unless the caller adds one. */
+export function iconButtonBox(size: number, radius: number | string): CSSProperties {
+  return { width: size, height: size, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', padding: 0, border: 'none', borderRadius: radius };
+}
+
 export function ChatRuntimeIcon(props: { readonly name: ChatRuntimeIconName; readonly filled?: boolean; readonly size?: number; readonly color?: string; readonly style?: CSSProperties }) {
   const { name, filled = false, size = 16, color = 'currentColor', style } = props;
   const shape = filled && name in solid ? solid[name as keyof typeof solid] : null;

@@ -13,6 +13,7 @@ import { collapsedSelection, type TextEditingController } from '../../../widgets
 import { emptyTextRange } from '../../../utils/text_decoding.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
+import { useMeasuredWidth } from '../support/use_measured_width.ts';
 import { ChatRuntimeCallControllerSurface, type ChatElapsedNotifier, type ChatVideoStartupView } from './chat_runtime_call_controller_surface.tsx';
 import { ChatRuntimeInputMetaSection, ChatRuntimeInputShell } from './chat_runtime_input_shell.tsx';
 import './chat_runtime_widgets.css';
@@ -166,20 +167,10 @@ export function dashedDividerCount(width: number): number {
 
 /** The dashed rule at the head of each section of the information pane. */
 export function ChatRuntimeDashedDivider() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]!.contentRect.width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const count = dashedDividerCount(width);
+  const [measure, width] = useMeasuredWidth();
+  const count = dashedDividerCount(width ?? 0);
   return (
-    <div ref={ref} data-testid="chat-runtime-dashed-divider" aria-hidden="true" style={{ display: 'flex', gap: 4, height: 1, overflow: 'hidden' }}>
+    <div ref={measure} data-testid="chat-runtime-dashed-divider" aria-hidden="true" style={{ display: 'flex', gap: 4, height: 1, overflow: 'hidden' }}>
       {Array.from({ length: count }, (_, i) => (
         <span key={i} style={{ width: 6, height: 1, flex: 'none', background: cssColor(0xffe7c6c2, 0.28) }} />
       ))}

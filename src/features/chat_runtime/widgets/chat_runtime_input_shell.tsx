@@ -10,7 +10,7 @@ import { useAppPalette } from '../../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../../theme/app_typography.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { defaultModelLabel } from '../chat_runtime_panel_derived.ts';
-import { ChatRuntimeIcon } from './chat_runtime_icons.tsx';
+import { ChatRuntimeIcon, iconButtonBox } from './chat_runtime_icons.tsx';
 import { chatRuntimeActiveGreen } from './chat_runtime_topbar.tsx';
 import { ChatRuntimeVoiceMessageButton } from './chat_runtime_voice_message_button.tsx';
 
@@ -30,18 +30,7 @@ export interface ChatRuntimeInputShellProps {
   readonly field: ReactNode;
 }
 
-const buttonBase: CSSProperties = {
-  width: 38,
-  height: 38,
-  flex: 'none',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 0,
-  border: 'none',
-  borderRadius: 12,
-  transition: 'background 180ms, color 180ms, opacity 180ms',
-};
+const buttonBase: CSSProperties = { ...iconButtonBox(38, 12), transition: 'background 180ms, color 180ms, opacity 180ms' };
 
 export function ChatRuntimeInputShell(props: ChatRuntimeInputShellProps) {
   const { focused, compact, onOpenAttachmentMenu, voiceMessageRecording } = props;

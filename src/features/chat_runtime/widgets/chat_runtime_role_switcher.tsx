@@ -14,7 +14,7 @@ import { AppTypography } from '../../../theme/app_typography.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { chatRoleName } from '../chat_runtime_panel_derived.ts';
-import { ChatRuntimeIcon } from './chat_runtime_icons.tsx';
+import { ChatRuntimeIcon, iconButtonBox } from './chat_runtime_icons.tsx';
 import { ChatRuntimePopupMenu, type ChatRuntimePopupMenuEntry } from './chat_runtime_popup_menu.tsx';
 import { buildChatRuntimeRoleSwitcherItems } from './chat_runtime_role_switcher_items.ts';
 import { ChatRuntimeAvatarIcon } from './chat_runtime_topbar.tsx';
@@ -63,14 +63,7 @@ export function ChatRuntimeRoleSwitcher(props: ChatRuntimeRoleSwitcherProps) {
           aria-label="创建角色"
           onClick={props.onCreateRole}
           style={{
-            width: 36,
-            height: 36,
-            flex: 'none',
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: 0,
-            borderRadius: '50%',
+            ...iconButtonBox(36, '50%'),
             border: `1px solid ${cssColor(AppColors.strongOutline)}`,
             background: 'transparent',
             color: cssColor(AppColors.mainText),

@@ -13,7 +13,7 @@ import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { RoleAvatar } from '../../../widgets/role_picture.tsx';
 import { chatRoleName, chatRoleSubline } from '../chat_runtime_panel_derived.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
-import { ChatRuntimeIcon } from './chat_runtime_icons.tsx';
+import { ChatRuntimeIcon, iconButtonBox } from './chat_runtime_icons.tsx';
 
 export const chatRuntimeActiveGreen = 0xff9ec7b5;
 export const chatRuntimeOfflineAmber = 0xffc9a878;
@@ -95,14 +95,7 @@ export function ChatRuntimeIconButton(props: {
       disabled={disabled}
       onClick={onTap ?? undefined}
       style={{
-        width: 36,
-        height: 36,
-        flex: 'none',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 0,
-        borderRadius: 12,
+        ...iconButtonBox(36, 12),
         border: '1px solid',
         cursor: disabled ? 'default' : 'pointer',
         transition: 'background 180ms, color 180ms',

@@ -11,7 +11,7 @@ import { cssColor } from '../../../theme/app_palette.ts';
 import { AppTheme } from '../../../theme/app_theme.ts';
 import { useAppPalette } from '../../../theme/app_theme_scope.tsx';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
-import { ChatRuntimeIcon } from './chat_runtime_icons.tsx';
+import { ChatRuntimeIcon, iconButtonBox } from './chat_runtime_icons.tsx';
 
 /** A finger more than this far above the button's top edge arms the cancel. */
 export const voiceMessageCancelRisePx = 36;
@@ -170,15 +170,7 @@ export function ChatRuntimeVoiceMessageButton(props: ChatRuntimeVoiceMessageButt
         onPointerCancel={onPointerCancel}
         onContextMenu={(event) => event.preventDefault()}
         style={{
-          width: 38,
-          height: 38,
-          flex: 'none',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: 0,
-          border: 'none',
-          borderRadius: 12,
+          ...iconButtonBox(38, 12),
           background: 'transparent',
           color: recording ? cssColor(palette.accentRose) : cssColor(0xfff6e7ea, 0.82),
           cursor: busy ? 'default' : 'pointer',
