@@ -1,7 +1,7 @@
 /**
  * The chat screen's own views over the real host and stand-in, in both forms, with "send on Enter" on:
  * the chat list, a role's conversation, a send by Enter, an input-method composition (through CDP) whose
- * Enter sends nothing, back to the list, pinning and hiding a role, the details page and its voice page;
+ * Enter sends nothing, back to the list, pinning and hiding a role, the details page and the role's voice page;
  * a message the runtime writes while the conversation is open shows through the chat-update signal well
  * before the 30 s sync (the desktop runs the stand-in's scheduler now for a role with proactive messages
  * on; the phone, which has no sidecar, asks the role page's test send for it). On the development route,
@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecureStorageService } from '../host/services/secure_storage_service.ts';
 import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { recordErrors } from './support/role_page_walk.ts';
 
 let browser: Browser;
 
@@ -93,12 +94,6 @@ async function inContext(options: Parameters<Browser['newContext']>[0], walk: (c
   } finally {
     await context.close();
   }
-}
-
-function recordErrors(context: BrowserContext): string[] {
-  const errors: string[] = [];
-  context.on('weberror', (error) => errors.push(String(error.error())));
-  return errors;
 }
 
 describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (form) => {
@@ -204,11 +199,12 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       expect(await page.getByTestId('chat-runtime-details-group').first().locator('button').allTextContents()).toEqual(['聊天记录', '导入聊天', '角色资料', '模型配置', '音色配置']);
       await shot('09-details');
       await page.getByTestId('chat-runtime-details-voice').click();
-      await page.getByTestId('chat-runtime-voice-config-placeholder').waitFor();
-      await page.waitForTimeout(400);
-      await shot('10-voice-placeholder');
-      await page.getByTestId('chat-runtime-voice-config-back').click();
-      await page.getByTestId('chat-runtime-voice-config-placeholder').waitFor({ state: 'detached' });
+      await page.getByTestId('voice_timbre_page').waitFor();
+      expect(await page.getByTestId('voice_timbre_title').textContent()).toBe(`${firstName} 的音色配置`);
+      await page.waitForTimeout(500);
+      await shot('10-voice-page');
+      await page.getByTestId('voice_timbre_back').click();
+      await page.getByTestId('voice_timbre_page').waitFor({ state: 'detached' });
       expect(await page.getByTestId('chat-runtime-details-surface').count()).toBe(0);
       await page.getByTestId('chat-runtime-conversation-pane').waitFor();
 

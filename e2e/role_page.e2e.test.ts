@@ -4,10 +4,11 @@
  * offers them until the chat screen has its own); hero and tabs; proactive messages on and a test send;
  * the diary on and an entry written now. A screenshot of each tab in each form.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { chatWithStarterRole, openRoleDetails, selectTab, snackText, walkOnDevelopmentRoute } from './support/role_page_walk.ts';
 
 let browser: Browser;
 
@@ -22,47 +23,8 @@ afterAll(async () => {
 const tabLabels = ['核心设定', '羁绊时光树', '偏好与管理', 'TA 的心事'];
 const tabShots = ['core', 'time-tree', 'prefs', 'heart'];
 
-async function snackText(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snack_bar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
-}
-
-/** Picks the first starter role in the role library, opens its chat and gives it a short conversation. */
-async function chatWithStarterRole(page: Page): Promise<string> {
-  await page.getByTestId('phone_nav_roleLibrary').click();
-  const role = page.getByTestId('placeholder_role').first();
-  const name = (await role.textContent())!.slice(1);
-  await role.click();
-  await page.getByTestId('role_library_open_chat').click();
-  // The conversation opens and fills the screen, so the bar steps aside.
-  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-  expect(await page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
-  const messageCount = (): Promise<number> => page.getByTestId('chat-runtime-message-row').count();
-  for (const text of ['今天好累，刚下班。', '晚上想吃火锅。', '周末一起去看海吧！']) {
-    const before = await messageCount();
-    await page.getByTestId('dev_chat_input').fill(text);
-    await page.getByTestId('dev_chat_send').click();
-    // Each send adds the user's message and the role's reply.
-    await expect.poll(messageCount, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 2);
-  }
-  return name;
-}
-
-async function openRoleDetails(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).click();
-  await page.getByTestId('role_view_page').waitFor();
-  // The page route fades in over 280 ms; the loads finish meanwhile.
-  await page.getByTestId('role_view_hero').waitFor();
-  await page.waitForTimeout(400);
-}
-
-async function selectTab(page: Page, index: number): Promise<void> {
-  await page.getByTestId(`role_tab_${index}`).click();
-  expect(await page.getByTestId(`role_tab_${index}`).getAttribute('aria-selected')).toBe('true');
-  await page.waitForTimeout(250);
-}
-
 async function walk(page: Page, form: string): Promise<void> {
-  const name = await chatWithStarterRole(page);
+  const name = await chatWithStarterRole(page, ['今天好累，刚下班。', '晚上想吃火锅。', '周末一起去看海吧！']);
   await openRoleDetails(page, 'dev_open_role_detail');
 
   // The hero and the tabs, compact as both shipped shells show them.
@@ -95,7 +57,7 @@ async function walk(page: Page, form: string): Promise<void> {
   await snackText(page, '已写入新的日记。');
   await page.screenshot({ path: artifactPath(`role-page-${form}-prefs-on.png`) });
   await selectTab(page, 1);
-  await page.getByTestId('time_tree_entry').first().waitFor();
+  await page.locator('[data-testid^="fragment_card_"]').first().waitFor();
   expect(await page.getByTestId('role_engine_status').textContent()).toContain('随机时间');
   await page.screenshot({ path: artifactPath(`role-page-${form}-time-tree-written.png`) });
   await page.getByTestId('role_view_back').click();
@@ -113,12 +75,6 @@ async function walk(page: Page, form: string): Promise<void> {
   await page.getByTestId('chat_runtime_panel').waitFor();
 }
 
-function recordErrors(context: BrowserContext): string[] {
-  const errors: string[] = [];
-  context.on('weberror', (error) => errors.push(String(error.error())));
-  return errors;
-}
-
 describe('the role page, desktop form', () => {
   let host: HostProcess;
 
@@ -130,19 +86,7 @@ describe('the role page, desktop form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('from the chat tab to a starter role\'s page: tabs, proactive messages with a test send, the diary written now', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const errors = recordErrors(context);
-    const page = await context.newPage();
-    await page.goto(devPageUrl(host.url, 'role-page'));
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-    await page.getByTestId('phone_shell_page').waitFor();
-    await walk(page, 'desktop');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it('from the chat tab to a starter role\'s page: tabs, proactive messages with a test send, the diary written now', () => walkOnDevelopmentRoute(browser, host, 'desktop', walk));
 });
 
 describe('the role page, phone form', () => {
@@ -156,16 +100,7 @@ describe('the role page, phone form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('the same walk over the in-process runtime', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
-    const errors = recordErrors(context);
-    const page = await context.newPage();
-    await page.goto(devPageUrl(host.url, 'role-page'));
-    await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-    await walk(page, 'phone');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it('the same walk over the in-process runtime', () => walkOnDevelopmentRoute(browser, host, 'phone', walk));
 });
 
 describe('the development route to the role page', () => {
@@ -176,7 +111,8 @@ describe('the development route to the role page', () => {
       await page.goto(devPageUrl(host.url, 'role-page'));
       await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
       await page.getByTestId('first_run_name').fill('小满');
-      await page.getByTestId('first_run_finish').click();
+      await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
       await page.getByTestId('phone_nav_chatRuntime').click();
       await page.getByTestId('chat_runtime_panel').waitFor();
       expect(await page.getByTestId('dev_role_details').count()).toBe(0);

@@ -3,6 +3,31 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 const glyphs = {
+  image: (
+    <>
+      <rect x="4" y="5" width="16" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M20 16l-4.5-4.5L7 19" />
+    </>
+  ),
+  arrowBack: <path d="M19 12H5.5M11 6l-6 6 6 6" />,
+  qrCode: (
+    <>
+      <rect x="4.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="13.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="4.5" y="13.5" width="6" height="6" rx="1" />
+      <path d="M13.5 13.5h2.5v2.5M19.5 13.5v.1M13.5 19.5h2.5M19 17v2.5h-.5" />
+    </>
+  ),
+  sync: (
+    <>
+      <path d="M5 10a7 7 0 0 1 12.2-3.6L19 8.5" />
+      <path d="M19 4.5v4h-4" />
+      <path d="M19 14a7 7 0 0 1-12.2 3.6L5 15.5" />
+      <path d="M5 19.5v-4h4" />
+    </>
+  ),
+  play: <path d="M8 5.5v13l10.5-6.5z" />,
   errorOutline: (
     <>
       <circle cx="12" cy="12" r="9" />
@@ -105,6 +130,12 @@ const glyphs = {
     </>
   ),
   heart: <path d="M12 19.5s-7.5-4.4-7.5-9.6A4.1 4.1 0 0 1 12 7.6a4.1 4.1 0 0 1 7.5 2.3c0 5.2-7.5 9.6-7.5 9.6z" />,
+  wechat: (
+    <>
+      <path d="M9.5 5C5.9 5 3 7.3 3 10.2c0 1.6.9 3 2.3 4l-.5 2 2.3-1.2c.8.2 1.6.3 2.4.3" />
+      <path d="M15 9.5c3.3 0 6 2.1 6 4.7 0 1.4-.8 2.7-2 3.5l.4 1.8-2-1.1c-.8.3-1.6.4-2.4.4-3.3 0-6-2.1-6-4.6s2.7-4.7 6-4.7z" />
+    </>
+  ),
   chat: (
     <>
       <path d="M4.5 11a7 6 0 1 1 3.2 5.1L4.5 17.5l.9-3.1A5.8 5.8 0 0 1 4.5 11z" />
@@ -140,6 +171,30 @@ const glyphs = {
   tune: <path d="M4.5 7h9M17.5 7h2M15.5 5v4M4.5 12h3M11.5 12h8M9.5 10v4M4.5 17h9M17.5 17h2M15.5 15v4" />,
   remove: <path d="M5.5 12h13" />,
   send: <path d="M4.5 12 19.5 5l-4 14-3.6-5.6z M11.9 13.4 19.5 5" />,
+  chevronRight: <path d="M9.5 6.5 15 12l-5.5 5.5" />,
+  arrowDownward: <path d="M12 5v14M6.5 13.5 12 19l5.5-5.5" />,
+  checklist: (
+    <>
+      <path d="M4.5 7l1.6 1.6L9 5.7M4.5 15l1.6 1.6L9 13.7" />
+      <path d="M12 7.5h7.5M12 15.5h7.5" />
+    </>
+  ),
+  merge: <path d="M7 4.5v4a5 5 0 0 0 5 5 5 5 0 0 1 5 5v1M17 4.5v4a5 5 0 0 1-5 5M12 13.5v6" />,
+  doneAll: <path d="M3.5 12.5 7.5 16.5 15 9M11 16l.5.5L21 7" />,
+  moreHoriz: <path d="M6 12h.1M12 12h.1M18 12h.1" strokeWidth={3} />,
+  pushPin: <path d="M9 4.5h6l-1 5 3 3v1.5H7V12.5l3-3-1-5zM12 14v5.5" />,
+  book: (
+    <>
+      <path d="M5 5.5a2 2 0 0 1 2-2h11.5v15H7a2 2 0 0 0-2 2z" />
+      <path d="M5 20.5a2 2 0 0 1 2-2h11.5v2H7" />
+    </>
+  ),
+  editNote: (
+    <>
+      <path d="M4.5 7h9M4.5 11h6M4.5 15h4" />
+      <path d="M13 19.5v-2.2l5.3-5.3 2.2 2.2-5.3 5.3z" />
+    </>
+  ),
 } satisfies Record<string, ReactNode>;
 
 export type AppIconName = keyof typeof glyphs;

@@ -13,6 +13,7 @@ import { RoleCard } from '../../models/role_card.ts';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { RolePictureScope } from '../../widgets/role_picture.tsx';
+import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { ChatRuntimePanel } from './chat_runtime_panel.tsx';
 
@@ -193,16 +194,17 @@ describe('the chat screen\'s own flows', () => {
     expect(backdrop().dataset.backdropUrl).toBe('asset://none.png');
   });
 
-  it('opens the chat details from the phone\'s top bar, and its voice row over the closed page', async () => {
+  it('opens the chat details from the phone\'s top bar, without the voice row where no workspace is reachable; a row closes the page, then acts', () => {
     width = 400;
     const vm = fakeViewModel({ chatRuntimeShellProfile: new ChatRuntimeShellProfile({ phoneLayout: true, showWechatFrontend: false }), openRequest: 1 });
     render(panel(vm));
     stage(3);
     fireEvent.click(screen.getByTestId('chat-runtime-topbar-details'));
     expect(screen.getByTestId('chat-runtime-details-name').textContent).toBe('林汐');
-    fireEvent.click(screen.getByTestId('chat-runtime-details-voice'));
+    expect(screen.queryByTestId('chat-runtime-details-voice')).toBeNull();
+    fireEvent.click(screen.getByTestId('chat-runtime-details-history'));
     act(() => clock.advance(300));
     expect(screen.queryByTestId('chat-runtime-details-surface')).toBeNull();
-    expect(screen.getByTestId('chat-runtime-voice-config-summary').textContent).toBe('未绑定音色');
+    expect(screen.getByTestId('snack_bar').textContent).toContain(screenPlaceholderNote);
   });
 });

@@ -10,6 +10,7 @@
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
+import { useOptionalWorkspaceActions } from '../../app_shell/bindings/workspace_controller_scope.tsx';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
@@ -17,6 +18,7 @@ import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
+import { openVoiceTimbreManagementPage } from '../voice_timbre/index.ts';
 import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
@@ -32,7 +34,7 @@ import { ChatRuntimeInfoPane } from './widgets/chat_runtime_info_pane.tsx';
 import { ChatRuntimeMountSkeleton } from './widgets/chat_runtime_mount_skeleton.tsx';
 import { ChatRuntimeRoleSwitcher } from './widgets/chat_runtime_role_switcher.tsx';
 import { ChatRuntimeDetailsSurface } from './widgets/chat_runtime_details_surface.tsx';
-import { showChatHideRoleDialog, showChatVoiceConfigPlaceholder } from './widgets/chat_runtime_role_list_dialogs.tsx';
+import { showChatHideRoleDialog } from './widgets/chat_runtime_hide_role_dialog.tsx';
 import { ChatRuntimeTopbar } from './widgets/chat_runtime_topbar.tsx';
 
 /** Time and frames of the screen; tests pass a fake clock and frames they step by hand. */
@@ -81,6 +83,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     if (state.scrollToNewest.pending) environment.frames.afterFrame(() => state.scrollToNewest.flush());
   });
 
+  // The voice page works on the workspace itself, so it is offered only where the controller can be reached.
+  const workspaceReachable = useOptionalWorkspaceActions() !== null;
   const showChatDetailsPage = (): void => {
     const shown = state.selectedRole;
     if (shown === null) return;
@@ -91,7 +95,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
           onOpenHistory={later.openHistoryPanel}
           onOpenRoleDetail={later.openRoleDetail}
           onOpenModelConfig={() => void state.openModelDialog()}
-          onOpenVoiceConfig={() => void showChatVoiceConfigPlaceholder(overlay, shown)}
+          onOpenVoiceConfig={workspaceReachable ? () => void openVoiceTimbreManagementPage(overlay, { targetRoleId: shown.id }) : null}
           onImportChat={later.importChat}
           onRestart={later.confirmRestartConversation}
           onClearHistory={later.clearHistory}

@@ -149,19 +149,6 @@ export function RoleViewBackBar({ label, onBack, inset }: { readonly label: stri
   );
 }
 
-/** A load that failed: its text and "重新加载". */
-export function RoleLoadErrorState({ message, onRetry, testId }: { readonly message: string; readonly onRetry: () => Promise<void>; readonly testId: string }) {
-  const retry = AppTheme.smallOutlinedButtonStyle();
-  return (
-    <div className="mb-role-heart-error" data-testid={testId}>
-      <p style={AppTypography.cardMeta({ color: AppColors.error })}>{message}</p>
-      <button type="button" className={retry.className} style={retry.style} onClick={() => void onRetry()}>
-        重新加载
-      </button>
-    </div>
-  );
-}
-
 /** The page when the card identifies no role. */
 export function RoleViewEmptyState(props: {
   readonly backLabel: string;
