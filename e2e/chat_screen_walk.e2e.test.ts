@@ -267,6 +267,17 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       await page.getByTestId('chat-runtime-input-meta').waitFor();
       await page.waitForTimeout(500);
       await page.screenshot({ path: artifactPath('chat-walk-desktop-13-dev-wide.png') });
+      // Both side panes away: the conversation is wider than 1024 px, and the role's own chat background
+      // (every starter role has one) fills it, centred.
+      await page.getByTestId('chat-runtime-topbar-right-pane').click();
+      await page.getByTestId('chat-runtime-topbar-switcher').click();
+      await page.getByTestId('chat-runtime-switcher-column').waitFor({ state: 'detached' });
+      const backdrop = page.getByTestId('chat-runtime-backdrop');
+      await expect.poll(() => backdrop.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(1024);
+      expect(await backdrop.getAttribute('data-full-bleed')).toBe('true');
+      expect(await backdrop.getAttribute('data-backdrop-url')).toMatch(/^asset:\/\/assets\/starter\/media\/.*-chat-background\.png$/);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: artifactPath('chat-walk-desktop-14-dev-wide-full.png') });
     });
   });
 });

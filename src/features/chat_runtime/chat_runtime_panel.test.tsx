@@ -167,7 +167,7 @@ describe('the chat screen\'s own flows', () => {
     expect(screen.queryByTestId('chat-runtime-error-strip')).toBeNull();
   });
 
-  it('draws the cover behind the chat until the role\'s own background is found, and keeps it when the background is missing', async () => {
+  it('draws the cover behind the chat until the role\'s own background is found, a cover alone as a stage on a wide pane, and keeps the cover when the background is missing', async () => {
     const background = '/support/assets/bg.png';
     const missing = new Set<string>();
     const urls = { urlForFile: async (file: string) => (missing.has(file) ? Promise.reject(new Error('missing')) : `/local-file/${file}`) };
@@ -186,6 +186,16 @@ describe('the chat screen\'s own flows', () => {
     expect(backdrop().style.filter).toMatch(/^url\("?#chat-backdrop-/);
     expect(backdrop().querySelector('feColorMatrix')!.getAttribute('values')).toBe('0.85366 -0.06692 -0.00674 0 0 -0.01994 0.80668 -0.00674 0 0 -0.01994 -0.06692 0.86686 0 0 0 0 0 1 0');
     view.unmount();
+
+    // A cover alone on a pane wider than 1024 px: a 640 px centred stage, decoded at its width.
+    width = 1300;
+    const cover = render1(new RoleCard({ id: 'r1', name: '林汐', coverUrl: '/support/assets/cover.png' }));
+    stage(3);
+    expect(backdrop().dataset).toMatchObject({ backdropUrl: '/support/assets/cover.png', fullBleed: 'false' });
+    expect(screen.getByTestId('chat-runtime-backdrop-stage').style.width).toBe('640px');
+    await act(async () => void (await flushMicrotasks()));
+    expect(screen.getByTestId('chat-runtime-backdrop-stage').querySelector('img')!.dataset.decodeWidth).toBe(String(640 * (window.devicePixelRatio || 1)));
+    cover.unmount();
 
     missing.add(background);
     render1(new RoleCard({ id: 'r1', name: '林汐', coverUrl: 'asset://none.png', chatBackgroundUrl: `file://${background}` }));
