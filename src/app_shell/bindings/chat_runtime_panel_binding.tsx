@@ -41,8 +41,8 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       viewModel={viewModel}
       autoListen
       pickImageAttachment={pickImageAttachment}
-      preferences={preferences}
       chatUpdateSignalFiles={chatUpdateSignalFiles}
+      preferences={preferences}
     />
   );
 });

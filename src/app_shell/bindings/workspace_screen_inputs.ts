@@ -174,10 +174,10 @@ export interface ChatRuntimePanelInputs {
   readonly autoListen: boolean;
   /** Picks the image of an attachment (photo library or file dialog), staged for the import; null on cancel. */
   readonly pickImageAttachment: () => Promise<PickedFile | null>;
-  /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
-  readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   /** Where the runtime's chat-update signal appears, watched while the screen is shown. */
   readonly chatUpdateSignalFiles: ChatUpdateSignalFiles;
+  /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
+  readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
 }
 
 /** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */

@@ -45,6 +45,9 @@ export interface ChatRuntimePanelEnvironment {
 
 const browserEnvironment: ChatRuntimePanelEnvironment = { clock: systemClock, frames: browserFrames };
 
+/** The width the screen is given, measured before the frame is drawn and on every resize. */
+const useAvailableWidth = useMeasuredWidth;
+
 /** The voice-message actions are not wired to the screen yet; until they are, hold-to-talk is not offered. */
 const voiceMessagesWired = false;
 
@@ -60,15 +63,15 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       ...environment,
       preferences,
       scroll: new ChatScrollController(),
-      showModelDialog: (actions) => showChatModelDialog(overlayRef.current, actions),
       signalFiles: chatUpdateSignalFiles,
       confirmHideRole: () => showChatHideRoleDialog(overlayRef.current),
+      showModelDialog: (actions) => showChatModelDialog(overlayRef.current, actions),
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
   useNotifierSelector(state, (s) => s.revision);
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
-  const [measure, width] = useMeasuredWidth();
+  const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
 
   const vm = viewModel;

@@ -47,12 +47,12 @@ export interface ChatRuntimePanelStateDeps {
   readonly frames: ChatPanelFrames;
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   readonly scroll: ChatListScrollPort;
-  /** Shows the model configuration; completes when it is closed. */
-  readonly showModelDialog: (actions: ChatModelDialogActions) => Promise<void>;
   /** Where the runtime's chat-update signal appears; without it the screen runs on the periodic sync alone. */
   readonly signalFiles?: ChatRuntimePanelSignalFiles;
   /** Asks before a role leaves the chat list: true to remove it. Without it nothing is removed. */
   readonly confirmHideRole?: (role: RoleCard) => Promise<boolean>;
+  /** Shows the model configuration; completes when it is closed. */
+  readonly showModelDialog: (actions: ChatModelDialogActions) => Promise<void>;
 }
 
 export class ChatRuntimePanelState extends ChangeNotifier {
