@@ -5,7 +5,6 @@
 import { memo, useMemo } from 'react';
 import { pickChatRuntimeImageAttachment } from '../../shared/chat_image_picking.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
-import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import { shallowEqual } from '../../utils/use_change_notifier.ts';
 import {
   buildChatRuntimePanelViewModel,
@@ -15,6 +14,7 @@ import {
   selectChatRuntimePanelValues,
 } from './chat_runtime_panel_view_model.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
+import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useWorkspace, useWorkspaceActions } from './workspace_controller_scope.tsx';
 import { selectWorkspaceView } from './workspace_view_selectors.ts';
