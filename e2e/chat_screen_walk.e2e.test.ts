@@ -11,10 +11,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../host/services/secure_storage_service.ts';
 import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 import { recordErrors } from './support/role_page_walk.ts';
+import { runProactiveMessageNow } from './support/runtime_sidecar.ts';
 
 let browser: Browser;
 
@@ -70,20 +70,6 @@ async function swipeLeft(cdp: CDPSession, page: Page, testId: string): Promise<v
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** The sidecar's address and the IPC token the host gave it (desktop form). */
-async function sidecarOf(host: HostProcess): Promise<{ port: number; token: string }> {
-  const instance = JSON.parse(fs.readFileSync(path.join(host.configHome, 'Mirrorbell', 'runtime-instance.json'), 'utf8')) as { sidecar_port: number };
-  const token = await SecureStorageService.inFolder(path.join(host.dataHome, 'Mirrorbell'), null).read('tavrin_runtime_ipc_token_v1');
-  return { port: instance.sidecar_port, token: token! };
-}
-
-async function sidecarCall(host: HostProcess, method: string, route: string, body: unknown): Promise<unknown> {
-  const { port, token } = await sidecarOf(host);
-  const reply = await fetch(`http://127.0.0.1:${port}${route}`, { method, headers: { 'content-type': 'application/json', 'x-ipc-token': token }, body: JSON.stringify(body) });
-  expect(reply.status, `${method} ${route}`).toBeLessThan(400);
-  return reply.json();
 }
 
 /** A fresh browser context for the walk, closed however the walk ends (the host serves one page at a time). */
@@ -211,11 +197,9 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       if (form === 'desktop') {
         // The stand-in's scheduler, run now for the open role with its proactive messages on: the message
         // reaches the screen through the signal, long before the 30 s sync.
-        await sidecarCall(host, 'PATCH', '/api/proactive/config', { companion_id: first, enabled: true });
         const before = await assistantRows(page).count();
         const started = Date.now();
-        const run = (await sidecarCall(host, 'POST', '/api/scheduler/run-now', { companion_id: first, dry_run: false, force: true, limit: 1 })) as { results: { status: string }[] };
-        expect(run.results.map((r) => r.status)).toEqual(['sent']);
+        expect(await runProactiveMessageNow(host, first)).toEqual(['sent']);
         await expect.poll(() => assistantRows(page).count(), { timeout: 20_000, interval: 100 }).toBeGreaterThan(before);
         const elapsed = Date.now() - started;
         console.log(`the scheduler's message shown ${elapsed} ms after the run`);
