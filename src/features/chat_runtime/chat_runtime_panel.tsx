@@ -21,6 +21,7 @@ import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { openVoiceTimbreManagementPage } from '../voice_timbre/index.ts';
 import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
+import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
@@ -76,7 +77,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
 
   const vm = viewModel;
   const view = state.viewState;
-  const role = state.selectedRole;
+  // Read from the view model being drawn: the state takes it over only after this render.
+  const role = chatPanelSelectedRole(vm.roles, vm.selectedRoleId);
   const phoneLayout = vm.chatRuntimeShellProfile.phoneLayout;
   const layout = ChatRuntimePanelLayoutConfig.fromConstraints(width ?? 0, view.rightPaneVisible, state.sidePanelsReady, phoneLayout);
   const ready = state.conversationReady && width !== null;
@@ -119,7 +121,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     const sceneCooldown = vm.sceneCooldownRoleIds.has(roleId);
     const sceneOffline = vm.sceneOfflineRoleIds.has(roleId);
     const historyReadMode = vm.isHistoryReadModeForRole(roleId);
-    const sending = state.isActiveRoleSending(roleId);
+    const sending = isActiveRoleSending(vm, roleId);
     // No call engine yet: the screen is always in the text mode and no call holds the lock.
     const inputMode = ChatInputMode.text;
     const callLock = GlobalCallLockState.empty;
