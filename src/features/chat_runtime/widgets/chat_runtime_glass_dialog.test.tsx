@@ -65,9 +65,9 @@ describe('the glass confirm dialog', () => {
     await expect(answer).resolves.toBe(expected);
   });
 
-  it.each([
-    ['input', (o: OverlayApi) => showChatRuntimeGlassInputDialog(o, 'hint', 'label')],
-    ['confirm', (o: OverlayApi) => showChatRuntimeGlassConfirmDialog(o)],
+  it.each<[string, (o: OverlayApi) => Promise<unknown>]>([
+    ['input', (o) => showChatRuntimeGlassInputDialog(o, 'hint', 'label')],
+    ['confirm', (o) => showChatRuntimeGlassConfirmDialog(o)],
   ])('a tap on the backdrop leaves the %s dialog open', (_kind, show) => {
     open(show);
     const barrier = screen.getByTestId('modal_barrier');

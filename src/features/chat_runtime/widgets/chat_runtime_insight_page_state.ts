@@ -48,6 +48,14 @@ export abstract class ChatInsightPageState extends ChangeNotifier implements Pag
     super();
   }
 
+  /** Raised with every rebuild. */
+  revision = 0;
+
+  override notifyListeners(): void {
+    this.revision += 1;
+    super.notifyListeners();
+  }
+
   get isShown(): boolean {
     return this.shown && !this.ended;
   }
