@@ -55,7 +55,7 @@ describe('the attachment menu', () => {
     const vm = fakeViewModel({ roles: roles('林汐', '程野'), sceneOfflineRoleIds: new Set(['r2']) });
     const deps = attachmentDeps();
     let items: readonly ChatRuntimeAttachmentMenuItem[] = [];
-    deps.showMenu = async (shownItems) => void (items = shownItems);
+    deps.showMenu.mockImplementation(async (shownItems) => void (items = shownItems));
     await showChatPanelAttachmentMenu({ viewModel: vm, isMounted: true }, deps, vm.roles[1]!);
     const tap = (key: string) => items.find((item) => item.key === key)!.action!();
     tap('voiceCall');
@@ -80,16 +80,16 @@ const picked: PickedFile = { path: '/staging/picked/cat.png', mimeType: 'image/p
 
 function attachmentDeps(pick: () => Promise<PickedFile | null> = async () => picked) {
   const bars: string[] = [];
-  const deps = {
-    snackBar: { show: (text: string) => bars.push(text), hide: vi.fn() },
+  return {
+    bars,
+    snackBar: { show: (text: string) => void bars.push(text), hide: vi.fn() },
     pickImage: vi.fn(pick),
     supportsVoiceCall: true,
     callState: () => ({ inputMode: ChatInputMode.text, connecting: false }),
     startCall: vi.fn(),
-    showMenu: vi.fn(async () => {}),
+    showMenu: vi.fn<ChatPanelAttachmentDeps['showMenu']>(async () => {}),
     pushInsightPage: vi.fn(async () => {}),
-  } satisfies ChatPanelAttachmentDeps;
-  return Object.assign(deps, { bars }) as typeof deps & { bars: string[]; showMenu: ChatPanelAttachmentDeps['showMenu'] };
+  };
 }
 
 describe('sending a picture from the menu', () => {
