@@ -27,6 +27,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const { documents, preferences } = usePlatformPorts();
   const platformCapabilities = usePlatformCapabilities();
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
+  const saveDocument = useMemo(() => documents.saveDocument.bind(documents), [documents]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
   const viewModel = useMemo(
     () => buildChatRuntimePanelViewModel(selection, chatRuntimePanelBuildReads(view, actions), callbacks, profiles),
@@ -40,6 +41,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       autoListen
       pickImageAttachment={pickImageAttachment}
       preferences={preferences}
+      saveDocument={saveDocument}
     />
   );
 });

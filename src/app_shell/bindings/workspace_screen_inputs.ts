@@ -11,6 +11,7 @@ import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
+import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
@@ -174,4 +175,6 @@ export interface ChatRuntimePanelInputs {
   readonly pickImageAttachment: () => Promise<PickedFile | null>;
   /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
+  /** Saves a file the screen made (the thoughts page's long image) through the browser; false when cancelled. */
+  readonly saveDocument?: DocumentPort['saveDocument'];
 }

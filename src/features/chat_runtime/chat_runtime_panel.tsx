@@ -12,8 +12,9 @@
 //   widgets/chat_runtime_info_pane.tsx           the role information pane
 //   widgets/chat_runtime_mount_skeleton.tsx      the conversation pane's mount skeleton
 //   dialogs/chat_text_model_panel.tsx            the full model configuration panel, inside the model dialog
-// The actions of those later parts (history, role pages, restart, WeChat binding, message menus, calls)
-// are `laterActions` below until their flows exist.
+// The WeChat prompt and bind dialog, the attachment menu with the insight pages and the memory import are
+// the screen's `flows` (chat_runtime_panel_flows.ts). The actions of the other later parts (history, role
+// pages, restart, message menus, calls) are `laterActions` below until their flows exist.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -26,6 +27,8 @@ import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
+import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
+import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
@@ -78,8 +81,25 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
+  const presenterContext: ChatPanelFlowPresenterContext = { overlay, snackBars, clock: environment.clock, saveImage: inputs.saveDocument ?? null };
+  const presenterContextRef = useRef(presenterContext);
+  presenterContextRef.current = presenterContext;
+  // WeChat, the attachment menu and the memory import; started after the state, updated after it.
+  const flows = usePageSession(
+    () =>
+      new ChatRuntimePanelFlows(state, {
+        clock: environment.clock,
+        preferences,
+        pickImage: inputs.pickImageAttachment,
+        supportsVoiceCall: capabilities.supportsVoiceCall,
+        callState: () => ({ inputMode: ChatInputMode.text, connecting: false }),
+        startCall: () => later.startCall(),
+        presenter: overlayChatPanelFlowPresenter(() => presenterContextRef.current),
+      }),
+  );
   useNotifierSelector(state, (s) => s.revision);
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
+  useLayoutEffect(() => flows.didUpdateViewModel(viewModel), [flows, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
 
@@ -120,7 +140,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onOpenRoleDetail={later.openRoleDetail}
         onOpenHistory={later.openHistoryPanel}
         webOnly={view.webOnly}
-        onToggleWebOnly={later.toggleWebOnly}
+        onToggleWebOnly={flows.wechat.toggleWebOnly}
         onRestart={later.confirmRestartConversation}
         isReplying={sending}
         sceneOffline={sceneOffline}
@@ -167,12 +187,12 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         wechatStateCopy={vm.wechatStateCopy}
         inputStatusMessage={vm.statusText}
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
-        onDismissBindPrompt={() => state.setViewState(Seam.dismissBindPrompt(state.viewState))}
-        onOpenBindDialog={later.openBindDialog}
-        onToggleWebOnly={later.toggleWebOnly}
+        onDismissBindPrompt={flows.wechat.dismissBindPrompt}
+        onOpenBindDialog={() => void flows.wechat.openBindDialog()}
+        onToggleWebOnly={flows.wechat.toggleWebOnly}
         selectedModelLabel={state.selectedModel}
         onOpenModelDialog={() => void state.openModelDialog()}
-        onOpenAttachmentMenu={layout.compactLayout && role !== null ? later.showAttachmentMenu : null}
+        onOpenAttachmentMenu={layout.compactLayout && role !== null ? () => void flows.showAttachmentMenu() : null}
         onSend={() => void handleChatPanelSend(state)}
         onRecallLatest={state.recallArmed ? later.recallMessage : null}
         heavyVisuals={state.heavyVisualsReady}
@@ -259,7 +279,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             wechatStateTitle={vm.wechatStateTitle}
             wechatStateCopy={vm.wechatStateCopy}
             lightVisuals={lightVisuals}
-            onOpenBindDialog={later.openBindDialog}
+            onOpenBindDialog={() => void flows.wechat.openBindDialog()}
             onOpenRoleDetail={later.openRoleDetail}
           />
         }
@@ -290,10 +310,7 @@ function laterActions(show: (text: string) => void) {
     openRoleEditor: say('role_editor'),
     openHistoryPanel: say('history_panel'),
     confirmRestartConversation: say('restart_dialog'),
-    openBindDialog: say('bind_dialog'),
-    toggleWebOnly: say('web_only_toggle'),
     showChatDetailsPage: say('chat_details'),
-    showAttachmentMenu: say('attachment_menu'),
     startCall: say('call'),
     voiceMessage: say('voice_message'),
     recallMessage: say('recall'),

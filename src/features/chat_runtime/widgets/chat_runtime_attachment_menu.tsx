@@ -7,7 +7,6 @@ import type { ReactNode } from 'react';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
-import { ChatInsightGlyph } from './chat_runtime_insight_glyphs.tsx';
 import './chat_runtime_attachment_menu.css';
 
 export const ChatInsightPageKind = { relationship: 'relationship', diary: 'diary', thoughts: 'thoughts' } as const;
@@ -54,13 +53,13 @@ export function buildChatRuntimeAttachmentMenuItems(inputs: ChatRuntimeAttachmen
     items.push(
       {
         key: 'voiceCall',
-        icon: <ChatInsightGlyph name="phone" size={28} />,
+        icon: <AppIcon name="phone" size={28} />,
         label: inVoice ? '语音中' : callConnecting ? '接通中' : '语音通话',
         action: enabledIf(hasRole && !callConnecting && !inVoice, () => actions.startCall(ChatInputMode.inVoiceCall)),
       },
       {
         key: 'videoCall',
-        icon: <ChatInsightGlyph name="videocam" size={28} />,
+        icon: <AppIcon name="videocam" size={28} />,
         label: inVideo ? '视频中' : callConnecting ? '接通中' : '视频通话',
         action: enabledIf(hasRole && !callConnecting && !inVideo, () => actions.startCall(ChatInputMode.inVideoCall)),
       },
@@ -69,13 +68,13 @@ export function buildChatRuntimeAttachmentMenuItems(inputs: ChatRuntimeAttachmen
   if (hasRole) {
     items.push({
       key: 'scene',
-      icon: <ChatInsightGlyph name={offline ? 'globe' : 'house'} size={28} />,
+      icon: <AppIcon name={offline ? 'globe' : 'house'} size={28} />,
       label: offline ? '回到线上' : '切到线下',
       action: enabledIf(!inputs.sceneSwitching && !inputs.sceneReplyPending && !inputs.sceneCoolingDown, () => actions.setScene(!offline)),
     });
   }
   items.push(
-    { key: ChatInsightPageKind.relationship, icon: <ChatInsightGlyph name="chart" size={28} />, label: '关系见证', action: () => actions.openInsight(ChatInsightPageKind.relationship) },
+    { key: ChatInsightPageKind.relationship, icon: <AppIcon name="chart" size={28} />, label: '关系见证', action: () => actions.openInsight(ChatInsightPageKind.relationship) },
     { key: ChatInsightPageKind.diary, icon: <AppIcon name="book" size={28} />, label: '羁绊日记', action: () => actions.openInsight(ChatInsightPageKind.diary) },
     { key: ChatInsightPageKind.thoughts, icon: <AppIcon name="heart" size={28} />, label: 'TA的心事', action: () => actions.openInsight(ChatInsightPageKind.thoughts) },
   );

@@ -3,40 +3,17 @@
  * id, show a spinner while loading and a fixed error text with "重试" when a load fails, report a failed
  * change as a fixed prefix and the failure's text, and change nothing once the page has closed.
  */
+import type { ChatInsightRuntimeOperation } from '../../../app_shell/bindings/screen_runtime_client.ts';
 import type { LocalRuntimeClient } from '../../../services/local_runtime_client.ts';
 import { ChangeNotifier } from '../../../utils/change_notifier.ts';
-import { AppException } from '../../../utils/errors.ts';
+import { failureText } from '../chat_runtime_failure_text.ts';
 import type { PageSession } from '../../../utils/use_page_session.ts';
 
 /** The runtime operations the insight pages call. */
-export type ChatInsightRuntimeClient = Pick<
-  LocalRuntimeClient,
-  | 'fetchOpenThreads'
-  | 'fetchFacts'
-  | 'editThread'
-  | 'muteThread'
-  | 'unmuteThread'
-  | 'closeThread'
-  | 'reopenThread'
-  | 'mergeThreads'
-  | 'batchCloseThreads'
-  | 'editFact'
-  | 'deleteFact'
-  | 'fetchDiaryEntries'
-  | 'putDiaryEntry'
-  | 'deleteDiaryEntry'
-  | 'fetchRelationshipState'
->;
+export type ChatInsightRuntimeClient = Pick<LocalRuntimeClient, ChatInsightRuntimeOperation>;
 
 /** The page's short message at its bottom. */
 export type InsightMessage = (text: string) => void;
-
-/** The text after a failure's prefix: a runtime failure's own text form, the Chinese text of ours, else the message. */
-export function failureText(error: unknown): string {
-  if (error instanceof AppException) return error.userMessage;
-  if (!(error instanceof Error)) return String(error);
-  return Object.getPrototypeOf(error).toString === Error.prototype.toString ? error.message : error.toString();
-}
 
 export abstract class ChatInsightPageState extends ChangeNotifier implements PageSession {
   loading = true;

@@ -9,7 +9,6 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { usePageSession } from '../../../utils/use_page_session.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { RoleAvatar } from '../../../widgets/role_picture.tsx';
-import { ChatInsightGlyph } from './chat_runtime_insight_glyphs.tsx';
 import type { ChatInsightRuntimeClient } from './chat_runtime_insight_page_state.ts';
 import { InsightPageFrame, useInsightPageRevision } from './chat_runtime_insight_page_frame.tsx';
 import { buildContributionGraph, contributionGraphDays } from './chat_runtime_insight_rows.ts';
@@ -92,10 +91,10 @@ export function ChatRuntimeRelationshipStatsModal({ role, runtimeClient }: ChatR
         </div>
         <p className="mb-chat-stats-caption" style={AppTheme.interStyle(14, { color: AppColors.mainText })}>{`与 ${role.name} 的相伴数据`}</p>
         <div className="mb-chat-stats-grid">
-          <StatCard label="相伴天数" value={stats.companionshipDays} unit="天" icon={<ChatInsightGlyph name="calendar" size={14} />} />
+          <StatCard label="相伴天数" value={stats.companionshipDays} unit="天" icon={<AppIcon name="calendar" size={14} />} />
           <StatCard label="双方消息" value={stats.messageCount} unit="条" icon={<AppIcon name="chat" size={14} />} />
-          <StatCard label="聊天总字数" value={stats.wordCount} unit="字" icon={<ChatInsightGlyph name="text" size={14} />} />
-          <StatCard label="记录天数" value={page.recordedDays} unit="天" icon={<ChatInsightGlyph name="insights" size={14} />} />
+          <StatCard label="聊天总字数" value={stats.wordCount} unit="字" icon={<AppIcon name="text" size={14} />} />
+          <StatCard label="记录天数" value={page.recordedDays} unit="天" icon={<AppIcon name="insights" size={14} />} />
         </div>
         <h2 className="mb-chat-stats-heading" style={AppTheme.interStyle(15, { fontWeight: 600, color: AppColors.mainText })}>
           陪伴足迹

@@ -12,7 +12,6 @@ import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { useOverlay } from '../../../widgets/overlay/overlay_host.tsx';
 import type { ThoughtItem } from '../../role_library/index.ts';
 import { showChatRuntimeGlassInputDialog } from './chat_runtime_glass_dialog.tsx';
-import { ChatInsightGlyph } from './chat_runtime_insight_glyphs.tsx';
 import type { ChatInsightRuntimeClient } from './chat_runtime_insight_page_state.ts';
 import {
   InsightCardMenu,
@@ -115,7 +114,7 @@ export function ChatRuntimeThoughtsModal({ role, runtimeClient, saveImage = null
         </button>
       )}
       <button type="button" className="mb-chat-insight-icon-button" title="导出长图" aria-label="导出长图" disabled={exporting} onClick={() => void exportLongImage()}>
-        <ChatInsightGlyph name="share" size={20} />
+        <AppIcon name="share" size={20} />
       </button>
     </>
   );
@@ -155,7 +154,7 @@ export function ChatRuntimeThoughtsModal({ role, runtimeClient, saveImage = null
                 <InsightSectionHeader title="每轮都会想起的 (认定)" count={page.facts.length} />
                 {page.facts.map((fact) => (
                   <article key={fact.factId} className="mb-chat-insight-card" data-testid={`chat-runtime-fact-${fact.factId}`}>
-                    <ChatInsightGlyph name="mind" size={20} color="var(--mb-accent-rose)" />
+                    <AppIcon name="mind" size={20} color="var(--mb-accent-rose)" />
                     <div className="mb-chat-insight-card-texts">
                       <span className="mb-chat-insight-card-title">{fact.content}</span>
                     </div>
