@@ -4,6 +4,7 @@
 // whole controller and builds its screen anew on each change, with callbacks bound once per controller.
 
 import { useMemo } from 'react';
+import { proactiveDeliverySettingsAdapterFor } from '../../desktop_native/proactive_delivery_settings_adapter.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DocumentPort } from '../../platform/ports/document_port.ts';
@@ -14,6 +15,7 @@ import { WorkspaceSection, type WorkspaceActions, type WorkspaceView } from '../
 import type { DateTime } from '../../utils/date_time.ts';
 import { ChatRuntimePanelBinding } from './chat_runtime_panel_binding.tsx';
 import { reportMobileChatDetailSurface } from './chat_runtime_panel_view_model.ts';
+import { useMeSupportServices } from './me_support_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
@@ -224,6 +226,7 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
   const { MePage } = useWorkspaceScreens();
   const { documents } = usePlatformPorts();
   const actions = useMemo(() => mePageActions(operations, documents), [operations, documents]);
+  const supportServices = useMeSupportServices(actions.runtimeClient);
   return (
     <MePage
       profileName={c.profileName}
@@ -265,6 +268,8 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       onSetVerboseLogging={actions.setVerboseLogging}
       runtimeClient={actions.runtimeClient}
       shellProfile={profiles.me}
+      deliverySettingsAdapter={proactiveDeliverySettingsAdapterFor(profiles.me.useMobileDeliveryAdapter)}
+      supportServices={supportServices}
     />
   );
 }
