@@ -92,6 +92,16 @@ describe('the chat screen', () => {
     expect(screen.getAllByTestId('chat-runtime-message-row')).toHaveLength(3);
   });
 
+  it('drops the typing row with the view model whose only change is the end of the send', () => {
+    width = 1300;
+    const sending = fakeViewModel({ currentMessages: messages(2), sendingRoleIds: new Set(['r1']), isCurrentRoleSending: true });
+    const view = render(panel(sending));
+    stage(3);
+    expect(present('chat-runtime-typing-bubble')).toBe(true);
+    view.rerender(panel(withFields(sending, { sendingRoleIds: new Set(), isCurrentRoleSending: false })));
+    expect(present('chat-runtime-typing-bubble')).toBe(false);
+  });
+
   it('on a phone opens the attachment menu from the input and pushes the thoughts page of the role', async () => {
     width = 400;
     const fetchOpenThreads = vi.fn(async () => [{ thread_id: 't1', content: '明天的面试' }]);

@@ -27,6 +27,7 @@ import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
+import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
 import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
 import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
@@ -103,9 +104,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
 
+  // This build's view model: the state takes it only in the layout effect after the build, so what the
+  // build shows is read from the prop, never from the state's copy.
   const vm = viewModel;
   const view = state.viewState;
-  const role = state.selectedRole;
+  const role = chatPanelSelectedRole(vm.roles, vm.selectedRoleId);
   const phoneLayout = vm.chatRuntimeShellProfile.phoneLayout;
   const layout = ChatRuntimePanelLayoutConfig.fromConstraints(width ?? 0, view.rightPaneVisible, state.sidePanelsReady, phoneLayout);
   const ready = state.conversationReady && width !== null;
@@ -124,7 +127,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     const sceneCooldown = vm.sceneCooldownRoleIds.has(roleId);
     const sceneOffline = vm.sceneOfflineRoleIds.has(roleId);
     const historyReadMode = vm.isHistoryReadModeForRole(roleId);
-    const sending = state.isActiveRoleSending(roleId);
+    const sending = isActiveRoleSending(vm, roleId);
     // No call engine yet: the screen is always in the text mode and no call holds the lock.
     const inputMode = ChatInputMode.text;
     const callLock = GlobalCallLockState.empty;

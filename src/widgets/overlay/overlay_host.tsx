@@ -68,9 +68,18 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
     };
     window.addEventListener('keydown', onKeyDown);
     if (!useHistory) return () => window.removeEventListener('keydown', onKeyDown);
+    // The browser fixes a back step's target when it is asked for and lands it later, so an entry pushed
+    // in between (a page opened as a sheet closes) would be stepped over and the next back step would
+    // leave the application's entries. A push waits until our own back steps have landed.
+    let deferredPushes = 0;
+    const pushEntry = () => window.history.pushState({ ...(window.history.state as object | null), mbOverlay: true }, '');
     stack.onHistoryChange = (pushed) => {
       if (pushed) {
-        window.history.pushState({ ...(window.history.state as object | null), mbOverlay: true }, '');
+        if (skipPops.current > 0) deferredPushes += 1;
+        else pushEntry();
+      } else if (deferredPushes > 0) {
+        // The route closing is the newest, whose entry was never pushed.
+        deferredPushes -= 1;
       } else {
         skipPops.current += 1;
         window.history.back();
@@ -79,6 +88,7 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
     const onPopState = (): void => {
       if (skipPops.current > 0) {
         skipPops.current -= 1;
+        for (; skipPops.current === 0 && deferredPushes > 0; deferredPushes -= 1) pushEntry();
         return;
       }
       stack.closeTop({ fromHistory: true });

@@ -165,6 +165,27 @@ describe('the opening and the poll', () => {
     expect(session.busy).toBe(false);
     expect(screenState.calls).toEqual(['refresh', 'refresh']);
   });
+
+  it('keeps a refused press in view after the refresh that clears the controller\'s error, until the next press', async () => {
+    const clock = new FakeClock();
+    const screenState = scriptedScreen([status()]);
+    let controllerError: string | null = null;
+    screenState.request = {
+      ...screenState.request,
+      runtimeError: () => controllerError,
+      bindWechat: async () => void (controllerError = '微信绑定失败：缺少平台能力。'),
+      refreshRuntime: async () => void (controllerError = null),
+    };
+    const session = (await openChatWechatBindDialogSession(screenState.request, clock))!;
+    await session.primaryAction();
+    expect(session.runtimeError).toBe('微信绑定失败：缺少平台能力。');
+    // The poll's refreshes do not take it away; a later error of the controller comes first.
+    clock.advance(3000);
+    await settle();
+    expect(session.runtimeError).toBe('微信绑定失败：缺少平台能力。');
+    await session.syncAction();
+    expect(session.runtimeError).toBeNull();
+  });
 });
 
 describe('the dialog', () => {

@@ -32,7 +32,12 @@ export interface ChatWechatBindDialogRequest {
 export class ChatWechatBindDialogSession extends ChangeNotifier {
   status: RuntimeStatus;
   busy: boolean;
-  runtimeError: string | null;
+  private controllerError: string | null;
+  /**
+   * The failure of the last button press. The status refresh that follows a press clears the controller's
+   * error text, so without this a refused binding would leave the dialog as if nothing had happened.
+   */
+  private actionError: string | null = null;
   private rolePolled = false;
   private timer: TimerHandle | null = null;
   private closed = false;
@@ -45,8 +50,13 @@ export class ChatWechatBindDialogSession extends ChangeNotifier {
     super();
     this.status = request.runtimeStatus();
     this.busy = request.wechatBusy();
-    this.runtimeError = request.runtimeError();
+    this.controllerError = request.runtimeError();
     this.rebuilt();
+  }
+
+  /** The controller's error text, else the failure of the last press, shown under the detail box. */
+  get runtimeError(): string | null {
+    return nonBlank(this.controllerError) ?? this.actionError;
   }
 
   get isOpen(): boolean {
@@ -90,7 +100,7 @@ export class ChatWechatBindDialogSession extends ChangeNotifier {
     this.rebuild(() => {
       this.status = this.request.runtimeStatus();
       this.busy = this.request.wechatBusy();
-      this.runtimeError = this.request.runtimeError();
+      this.controllerError = this.request.runtimeError();
     });
   }
 
@@ -116,12 +126,16 @@ export class ChatWechatBindDialogSession extends ChangeNotifier {
 
   /** Busy while the operation runs; the refresh afterwards takes the busy flag and the error text from the controller, also after a failure. */
   private async runBusy(operation: () => Promise<void>): Promise<void> {
-    this.rebuild(() => (this.busy = true));
+    this.rebuild(() => {
+      this.busy = true;
+      this.actionError = null;
+    });
     try {
       await operation();
     } catch (error) {
       void appendUiDebugLog('chat_panel_bind_dialog_action_failed', { error: errorMessage(error) });
     }
+    this.actionError = nonBlank(this.request.runtimeError());
     try {
       await this.refreshModal();
     } catch (error) {
@@ -129,6 +143,11 @@ export class ChatWechatBindDialogSession extends ChangeNotifier {
       this.rebuild(() => (this.busy = false));
     }
   }
+}
+
+function nonBlank(text: string | null): string | null {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? null : trimmed;
 }
 
 /**
