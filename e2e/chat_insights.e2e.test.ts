@@ -208,6 +208,7 @@ async function walkTools(page: Page, host: HostProcess, form: Form): Promise<voi
   await modal.getByTestId('chat-runtime-thoughts-merge').click();
   await page.getByTestId('chat-runtime-glass-input-field').fill('面试和体检都让我有点紧张');
   await page.getByTestId('chat-runtime-glass-input-dialog').getByTestId('chat-runtime-glass-confirm').click();
+  await page.getByTestId('chat-runtime-glass-input-dialog').waitFor({ state: 'detached' });
   await modal.getByText('面试和体检都让我有点紧张').waitFor();
   await modal.getByTestId('chat-runtime-thoughts-bottom-bar').waitFor({ state: 'detached' });
   await shot('09-thoughts-merged');
