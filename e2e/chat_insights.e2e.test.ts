@@ -153,7 +153,10 @@ async function walkTools(page: Page, host: HostProcess, form: Form): Promise<voi
   await runtimeRequest(host, form, 'POST', `/api/diary/entries?companion_id=${encodeURIComponent(role.id)}`, { companion_id: role.id, body: '今天一起去看了海，风很大。' });
 
   // The tools menu, and a picture picked through the file chooser.
-  await openTools(page);
+  const sheet = await openTools(page);
+  // Both rows of tiles show without scrolling, in the wide window as on the phone.
+  const last = (await sheet.getByTestId('chat-runtime-attachment-thoughts').boundingBox())!;
+  expect(last.y + last.height).toBeLessThanOrEqual(page.viewportSize()!.height);
   await shot('01-menu');
   const picture = await drawnPicture(page, path.join(host.home, `picture-${form}.png`));
   const chooser = page.waitForEvent('filechooser');
@@ -242,8 +245,11 @@ async function walkWechat(page: Page, host: HostProcess, form: Form): Promise<vo
   await shot('01-dialog');
   await dialog.getByTestId('chat-runtime-wechat-primary').click();
   if (form === 'phone') {
-    // The phone's runtime manages no WeChat bridge: the controller says so under the detail box.
-    await dialog.getByRole('alert').waitFor({ timeout: 30_000 });
+    // The phone build manages no WeChat bridge (its client refuses the binding commands): the refusal
+    // stays under the detail box after the refresh that follows the press.
+    await dialog.getByRole('alert').filter({ hasText: '微信绑定失败：' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(4000);
+    expect(await dialog.getByRole('alert').textContent()).toMatch(/^微信绑定失败：/);
     await shot('02-phone-refused');
     return;
   }
