@@ -30,6 +30,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const platformCapabilities = usePlatformCapabilities();
   const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
+  const saveDocument = useMemo(() => documents.saveDocument.bind(documents), [documents]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
   const viewModel = useMemo(
     () => buildChatRuntimePanelViewModel(selection, chatRuntimePanelBuildReads(view, actions), callbacks, profiles),
@@ -45,6 +46,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       chatUpdateSignalFiles={chatUpdateSignalFiles}
       preferences={preferences}
       processScope={processScope()}
+      saveDocument={saveDocument}
     />
   );
 });

@@ -14,6 +14,7 @@ import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
 import type { DirectoryWatchPort } from '../../platform/ports/directory_watch_port.ts';
 import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
+import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { ProcessScope } from '../../services/process_scope.ts';
@@ -187,6 +188,8 @@ export interface ChatRuntimePanelInputs {
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   /** Where the screen keeps what lasts for the process (the runtime's message types). */
   readonly processScope: Pick<ProcessScope, 'value'>;
+  /** Saves a file the screen made (the thoughts page's long image) through the browser; false when cancelled. */
+  readonly saveDocument?: DocumentPort['saveDocument'];
 }
 
 /** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */
