@@ -92,7 +92,6 @@ const glyphs = {
       <path d="M7 10h4M7 14h3M13.5 12.5l1.8 1.8 3.2-3.6" />
     </>
   ),
-  editNote: <path d="M4.5 7h10M4.5 11h10M4.5 15h5M13 19.5v-2.2l5.2-5.2 2.2 2.2-5.2 5.2z" />,
   removeCircle: (
     <>
       <circle cx="12" cy="12" r="8.5" />
