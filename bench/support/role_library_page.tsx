@@ -54,7 +54,7 @@ const editorHost = {
   modelConfig: ModelConfig.defaults(),
   assets: [],
   onSaveRole: async () => {},
-  onDeleteRole: async () => {},
+  onDeleteRole: async () => 'deleted' as const,
   onImportAsset: async () => 'cancelled' as const,
   onRemoveAsset: async () => 'missing' as const,
   onLocalizeCover: async () => '',

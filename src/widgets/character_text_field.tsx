@@ -59,6 +59,10 @@ export type CharacterTextFieldProps = TextBinding & {
   readonly autoComplete?: string;
   readonly spellCheck?: boolean;
   readonly inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  /** Takes the focus when it first shows. */
+  readonly autoFocus?: boolean;
+  /** Enter in a single-line field, outside a composition (where Enter only confirms the composed text). */
+  readonly onSubmitted?: (text: string) => void;
   /** Added to the input's own class. */
   readonly className?: string;
   readonly testId?: string;
@@ -67,7 +71,7 @@ export type CharacterTextFieldProps = TextBinding & {
 
 export function CharacterTextField(props: CharacterTextFieldProps) {
   const { controller, label, ariaLabel, placeholder, multiline = false, rows = 4, disabled, maxLength, formatter = sanitizing, obscured = false } = props;
-  const { autoComplete, spellCheck, inputMode, className, testId, style } = props;
+  const { autoComplete, spellCheck, inputMode, autoFocus, onSubmitted, className, testId, style } = props;
   const field = useRef<Field>(null);
   const composing = useRef(false);
   const subscribe = useCallback(
@@ -130,6 +134,12 @@ export function CharacterTextField(props: CharacterTextFieldProps) {
     autoCapitalize: spellCheck === false ? 'off' : undefined,
     'data-testid': testId,
     style,
+    autoFocus,
+    onKeyDown: (event: { key: string; nativeEvent: KeyboardEvent; currentTarget: Field }) => {
+      if (onSubmitted === undefined || multiline || event.key !== 'Enter') return;
+      if (composing.current || event.nativeEvent.isComposing || event.nativeEvent.keyCode === 229) return;
+      onSubmitted(controller?.text ?? event.currentTarget.value);
+    },
     onChange: (event: { currentTarget: Field; nativeEvent: Event }) => {
       const element = event.currentTarget;
       if (composing.current || (event.nativeEvent as InputEvent).isComposing) {

@@ -23,7 +23,7 @@ function inputs(overrides: Partial<CharacterEditPageInputs> = {}): CharacterEdit
     modelConfig: ModelConfig.defaults(),
     assets: [],
     onSave: async () => {},
-    onDelete: async () => {},
+    onDelete: async () => 'deleted' as const,
     onImportAsset: async () => 'cancelled' as const,
     onRemoveAsset: async () => 'missing' as const,
     onLocalizeCover: async () => '',
@@ -67,7 +67,7 @@ test('an edited role opens on the manual body under "编辑 TA"; while its delet
         role: new RoleCard({ id: 'r1', name: '小雨' }),
         onDelete: (id) => {
           deletes.push(id);
-          return new Promise<void>((resolve) => (release = resolve));
+          return new Promise((resolve) => (release = () => resolve('deleted')));
         },
       })}
     />,

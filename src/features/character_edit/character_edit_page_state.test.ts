@@ -1,3 +1,5 @@
+import type { LocalizeCover } from '../../app_shell/bindings/workspace_screen_inputs.ts';
+import type { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
 import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard, encodeRoleCard } from '../../models/role_card.ts';
 import { RuntimeCompanionDistillRun } from '../../models/runtime_companion_distill_run.ts';
@@ -13,6 +15,7 @@ import {
   type CharacterEditWorkspaceLink,
 } from './character_edit_page_state.ts';
 import { activeDistillRunPreferenceKey, keptDraftPreferenceKey } from './support/character_edit_records.ts';
+import type { CharacterEditImagePicker } from './support/cover_picking.ts';
 
 const startMicros = Date.UTC(2025, 4, 1) * 1000;
 
@@ -23,6 +26,9 @@ interface Harness {
   readonly workspace: CharacterEditWorkspaceLink & { readonly sources: string[]; generations: number };
   readonly consentReads: string[];
   readonly exits: string[];
+  /** Every role the host was asked to save. */
+  readonly saves: RoleCard[];
+  readonly bars: string[];
 }
 
 function harness(options: {
@@ -30,7 +36,10 @@ function harness(options: {
   preferences?: Record<string, string>;
   consent?: FeatureConsentReading | Error;
   drafting?: Pick<CharacterEditAiDrafting, 'resumeDistillRun'> | null;
-  onDelete?: (roleId: string) => Promise<void>;
+  onDelete?: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
+  onSave?: (role: RoleCard) => Promise<void>;
+  onLocalizeCover?: LocalizeCover;
+  pickImage?: CharacterEditImagePicker | null;
   modelConfig?: ModelConfig;
 } = {}): Harness {
   const clock = new FakeClock(startMicros);
@@ -47,12 +56,27 @@ function harness(options: {
     beginCharacterGenerationOperation: () => void (workspace.generations += 1),
     endCharacterGenerationOperation: () => void (workspace.generations -= 1),
   };
-  const environment: CharacterEditEnvironment = { preferences, clock, freshMicros: () => clock.nowMicros(), workspace, closeRoute: () => exits.push('route') };
+  const saves: RoleCard[] = [];
+  const bars: string[] = [];
+  const environment: CharacterEditEnvironment = {
+    preferences,
+    clock,
+    freshMicros: () => clock.nowMicros(),
+    workspace,
+    closeRoute: () => exits.push('route'),
+    pickImage: options.pickImage ?? null,
+    showResultBar: (bar) => bars.push(`${bar.tone}: ${bar.text}`),
+  };
   const inputs: CharacterEditStateInputs = {
     role: options.role ?? null,
     modelConfig: options.modelConfig ?? ModelConfig.defaults(),
     assets: [],
-    onDelete: options.onDelete ?? (async () => {}),
+    onSave: async (role) => {
+      saves.push(role);
+      await options.onSave?.(role);
+    },
+    onDelete: options.onDelete ?? (async () => 'deleted'),
+    onLocalizeCover: options.onLocalizeCover ?? (async () => 'assets/role-covers/cover.png'),
     onExit: null,
     runtimeClient: {
       fetchFeatureConsentReading: async (id) => {
@@ -66,7 +90,7 @@ function harness(options: {
   // These tests follow recorded runs only; a fresh fill is tested with the drafting flow.
   const drafting = options.drafting && { fillFromAi: () => Promise.reject(new Error('no fill here')), random: Math.random, ...options.drafting };
   const state = new CharacterEditPageState(inputs, environment, drafting ?? null);
-  return { state, preferences, clock, workspace, consentReads, exits };
+  return { state, preferences, clock, workspace, consentReads, exits, saves, bars };
 }
 
 const edited = (fields: Partial<ConstructorParameters<typeof RoleCard>[0]> = {}) =>
@@ -284,7 +308,7 @@ describe('commands', () => {
       role: edited(),
       onDelete: (id) => {
         deletes.push(id);
-        return new Promise<void>((resolve) => (release = resolve));
+        return new Promise((resolve) => (release = () => resolve('deleted')));
       },
     });
     state.start();
@@ -313,7 +337,7 @@ describe('commands', () => {
 
   test('a page closed while its command runs takes no result', async () => {
     let release: () => void = () => {};
-    const { state, exits } = harness({ role: edited(), onDelete: () => new Promise<void>((resolve) => (release = resolve)) });
+    const { state, exits } = harness({ role: edited(), onDelete: () => new Promise((resolve) => (release = () => resolve('deleted'))) });
     state.start();
     const pending = state.deleteRole();
     await flushMicrotasks();

@@ -12,7 +12,9 @@ import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { useElementSize } from '../../../widgets/use_element_size.ts';
 import type { CharacterEditPageViewBundle } from '../support/character_edit_page_view_model.ts';
 import { CharacterEditAiBodySlot } from './character_edit_ai_body.tsx';
-import { CharacterEditManualBodyPlaceholder, CharacterEditPreviewPlaceholder } from './character_edit_body_placeholders.tsx';
+import { CharacterEditManualEditorBody } from './character_edit_manual_body.tsx';
+import { CharacterEditPreviewPane } from './character_edit_preview.tsx';
+import { CharacterEditStepper } from './character_edit_stepper.tsx';
 
 /** What a body of the editor header is given: the page's bundles and the layout flags. */
 export interface CharacterEditBodyProps {
@@ -43,9 +45,9 @@ export interface CharacterEditSections {
 
 export const defaultCharacterEditSections: CharacterEditSections = Object.freeze({
   AiBody: CharacterEditAiBodySlot,
-  ManualBody: CharacterEditManualBodyPlaceholder,
-  Preview: CharacterEditPreviewPlaceholder,
-  Stepper: null,
+  ManualBody: CharacterEditManualEditorBody,
+  Preview: CharacterEditPreviewPane,
+  Stepper: CharacterEditStepper,
 });
 
 const SectionsContext = createContext<CharacterEditSections>(defaultCharacterEditSections);
