@@ -120,7 +120,8 @@ async function draftWithModel(page: Page, form: 'desktop' | 'phone'): Promise<vo
   await shot(page, `${form}-draft`);
 
   // Step four: a typed material, then a picked file imported through the runtime.
-  await editor.getByTestId('character_edit_stepper').getByRole('tab', { name: /补充资料/ }).click();
+  // The draft opens on step one; "下一步" leads to step four in both forms (a phone's step card takes no taps).
+  for (let step = 1; step < 4; step += 1) await editor.getByTestId('character_edit_step_next').click();
   const step = editor.getByTestId('character_edit_step_four');
   await step.waitFor();
   // The draft keeps the idea beside the role as its first material.

@@ -162,6 +162,18 @@ async function createRoleByHand(page: Page, form: Form): Promise<void> {
   await field(editor, 'character_edit_memories').fill('2019｜一起躲过一场雨');
   if (form === 'desktop') expect(await preview.textContent()).toContain('高中同桌，在旧书店重逢');
   await shot(page, `${form}-step-three`);
+  if (form === 'phone') {
+    // Turned to a wide screen (a tablet held sideways), the phone form shows the preview beside the editor.
+    await page.setViewportSize({ width: 1180, height: 820 });
+    await expect.poll(() => preview.count()).toBe(1);
+    await expect.poll(() => preview.getByTestId('character_edit_preview_name').textContent()).toBe('林夏');
+    const text = await preview.textContent();
+    expect(text).toContain('女性 · 年上');
+    expect(text).toContain('高中同桌，在旧书店重逢');
+    await shot(page, 'phone-wide-preview');
+    await page.setViewportSize({ width: 400, height: 820 });
+    await expect.poll(() => preview.count()).toBe(0);
+  }
 
   // The full-screen editor edits the same text as its field.
   await editor.getByTestId('character_edit_memories').getByTestId('character_edit_field_expand').click();
