@@ -164,7 +164,7 @@ async function draftWithoutModel(page: Page, form: 'desktop' | 'phone'): Promise
   // Without a model the editor offers the model dialog first; closed, it drafts from the template.
   const dialog = page.getByTestId('chat_model_dialog');
   await dialog.waitFor();
-  await dialog.getByRole('button', { name: '关闭' }).click();
+  await dialog.getByTestId('chat-text-model-cancel').click();
   await expect.poll(() => editor.getByTestId('character_edit_body').getAttribute('data-mode'), { timeout: 10_000 }).toBe('manual');
   const bar = page.getByTestId('character_edit_result_bar');
   await bar.waitFor();
