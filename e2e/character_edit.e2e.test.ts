@@ -9,12 +9,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelConfig } from '../src/models/model_config.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { startHostProcess, type HostFolders, type HostProcess } from './support/host_process.ts';
+import { openWorkspaceAsNewUser } from './support/character_edit_walk.ts';
+import { startHostProcess, type HostFolders } from './support/host_process.ts';
 
 const idea = '姓名：林夏\n性别：女\n她是住在海边的插画师，说话轻柔，喜欢下雨天。你是她高中时的同桌，我们重逢在一家旧书店。';
 const slices = JSON.stringify({
@@ -60,19 +61,6 @@ function foldersWithModel(): HostFolders {
   fs.mkdirSync(path.join(folders.dataHome, 'Mirrorbell'), { recursive: true });
   fs.writeFileSync(path.join(folders.dataHome, 'Mirrorbell', 'preferences.json'), JSON.stringify(preferences));
   return folders;
-}
-
-async function openPage(host: HostProcess, form: 'desktop' | 'phone'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(form === 'desktop' ? { viewport: { width: 1280, height: 800 } } : { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  if (form === 'desktop') {
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-  }
-  await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-  return { context, page };
 }
 
 /** The editor for a new role: pushed from the hall on desktops, the "创造镜铃" tab on phones. */
@@ -181,7 +169,7 @@ for (const form of ['desktop', 'phone'] as const) {
       fake.reset();
       const host = await startHostProcess(form, { folders: foldersWithModel() });
       try {
-        const { context, page } = await openPage(host, form);
+        const { context, page } = await openWorkspaceAsNewUser(browser, host, form);
         await draftWithModel(page, form);
         await context.close();
       } finally {
@@ -192,7 +180,7 @@ for (const form of ['desktop', 'phone'] as const) {
     it('drafts from the local template for a new user without a model', async () => {
       const host = await startHostProcess(form);
       try {
-        const { context, page } = await openPage(host, form);
+        const { context, page } = await openWorkspaceAsNewUser(browser, host, form);
         await draftWithoutModel(page, form);
         await context.close();
       } finally {

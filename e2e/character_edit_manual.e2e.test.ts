@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { openWorkspaceAsNewUser, type WalkForm } from './support/character_edit_walk.ts';
+import { startHostProcess } from './support/host_process.ts';
 
-type Form = 'desktop' | 'phone';
 
 let browser: Browser;
 let coverFile: string;
@@ -65,19 +65,6 @@ afterAll(async () => {
   if (coverFile !== undefined) fs.rmSync(path.dirname(coverFile), { recursive: true, force: true });
 });
 
-async function openPage(host: HostProcess, form: Form): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(form === 'desktop' ? { viewport: { width: 1280, height: 860 } } : { viewport: { width: 400, height: 820 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  if (form === 'desktop') {
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-  }
-  await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-  return { context, page };
-}
-
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(250);
   await page.screenshot({ path: artifactPath(`character-edit-manual-${name}.png`) });
@@ -105,7 +92,7 @@ async function openManualEditorFromTab(page: Page): Promise<Locator> {
   return editor;
 }
 
-async function createRoleByHand(page: Page, form: Form): Promise<void> {
+async function createRoleByHand(page: Page, form: WalkForm): Promise<void> {
   const editor = await openManualEditorFromTab(page);
   const preview = editor.getByTestId('character_edit_preview');
   if (form === 'desktop') {
@@ -209,7 +196,7 @@ async function createRoleByHand(page: Page, form: Form): Promise<void> {
   await shot(page, `${form}-library-with-role`);
 }
 
-async function restoreHalfDoneDraft(page: Page, form: Form): Promise<void> {
+async function restoreHalfDoneDraft(page: Page, form: WalkForm): Promise<void> {
   let editor = await openManualEditorFromTab(page);
   // The saved role took its draft with it: a new role starts blank.
   expect(await field(editor, 'character_edit_name').inputValue()).toBe('');
@@ -224,7 +211,7 @@ async function restoreHalfDoneDraft(page: Page, form: Form): Promise<void> {
   await shot(page, `${form}-draft-restored`);
 }
 
-async function editAndDeleteFromLibrary(page: Page, form: Form): Promise<void> {
+async function editAndDeleteFromLibrary(page: Page, form: WalkForm): Promise<void> {
   await page.getByTestId('phone_nav_roleLibrary').click();
   await page.locator('[data-testid="role_card_tile"][aria-label="打开林夏详情"]').click();
   await page.getByTestId('role_detail_edit').click();
@@ -259,7 +246,7 @@ for (const form of ['desktop', 'phone'] as const) {
     it('creates a role in four steps, keeps a half-done draft over a reload, then edits and deletes the role', async () => {
       const host = await startHostProcess(form);
       try {
-        const { context, page } = await openPage(host, form);
+        const { context, page } = await openWorkspaceAsNewUser(browser, host, form, 860);
         await createRoleByHand(page, form);
         await restoreHalfDoneDraft(page, form);
         await editAndDeleteFromLibrary(page, form);

@@ -11,32 +11,17 @@ import { CharacterEditPage, standardCharacterEditShellProfile } from '../../src/
 import { CharacterEditPreviewRow, characterEditPreviewModel } from '../../src/features/character_edit/sections/character_edit_preview.tsx';
 import { CharacterEditStepper } from '../../src/features/character_edit/sections/character_edit_stepper.tsx';
 import { CharacterEditPersonalitySection, CharacterEditManualStepTwo } from '../../src/features/character_edit/sections/character_edit_steps_two_three.tsx';
-import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
-import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { flushMicrotasks } from '../../src/utils/clock.ts';
 import { TextEditingController } from '../../src/widgets/text_editing_controller.ts';
+import { characterEditPageInputs } from './support/character_edit_snapshots.ts';
 import { renderScreen } from './support/screen_harness.tsx';
 
 const wideProfile = new CharacterEditShellProfile({ ...standardCharacterEditShellProfile, compact: false });
 
 function inputs(overrides: Partial<CharacterEditPageInputs> = {}): CharacterEditPageInputs {
-  return {
-    role: null,
-    modelConfig: ModelConfig.defaults(),
-    assets: [],
-    onSave: async () => {},
-    onDelete: async () => 'deleted' as const,
-    onImportAsset: async () => 'cancelled' as const,
-    onRemoveAsset: async () => 'missing' as const,
-    onLocalizeCover: async () => '',
-    shellProfile: standardCharacterEditShellProfile,
-    onExit: () => {},
-    onEnsureModelConfig: async () => null,
-    runtimeClient: { fetchFeatureConsentReading: async () => ({ consents: { schedule: false, diary: false }, answered: true }) } as unknown as LocalRuntimeClient,
-    ...overrides,
-  };
+  return characterEditPageInputs({ onExit: () => {}, ...overrides });
 }
 
 beforeEach(() => {
@@ -199,7 +184,7 @@ describe('the stepper', () => {
 });
 
 describe('the live preview', () => {
-  const card = (fields: Partial<ConstructorParameters<typeof RoleCard>[0]> = {}) => new RoleCard({ draft: true, name: '', gender: '', tonePreset: '', intimacyDefault: '', ...fields });
+  const card = (fields: Partial<ConstructorParameters<typeof RoleCard>[0]> = {}) => new RoleCard({ id: 'r', draft: true, name: '', gender: '', tonePreset: '', intimacyDefault: '', ...fields });
   const none = { coverPath: null, chatBackgroundPath: null, backgroundFirst: false };
 
   test('an empty draft shows every placeholder and no boundary section', () => {

@@ -21,6 +21,8 @@ import {
 import { buildCharacterEditPageViewBundle } from './support/character_edit_page_view_model.ts';
 import { activeDistillRunPreferenceKey, keptDraftPreferenceKey } from './support/character_edit_records.ts';
 import type { CharacterEditImagePicker } from './support/cover_picking.ts';
+import type { CharacterEditMaterialPorts } from './support/material_actions.ts';
+import { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
 
 const startMicros = Date.UTC(2025, 4, 1) * 1000;
 
@@ -45,6 +47,8 @@ function harness(options: {
   onSave?: (role: RoleCard) => Promise<void>;
   onLocalizeCover?: LocalizeCover;
   pickImage?: CharacterEditImagePicker | null;
+  /** A material's whole text as its file holds it. */
+  readFullText?: (material: CharacterEditSupplementalMaterial) => Promise<string>;
   modelConfig?: ModelConfig;
 } = {}): Harness {
   const clock = new FakeClock(startMicros);
@@ -70,6 +74,7 @@ function harness(options: {
     workspace,
     closeRoute: () => exits.push('route'),
     pickImage: options.pickImage ?? null,
+    materials: options.readFullText === undefined ? null : ({ files: { readFullText: options.readFullText } } as unknown as CharacterEditMaterialPorts),
     showResultBar: (bar) => bars.push(`${bar.tone}: ${bar.text}`),
   };
   const inputs: CharacterEditStateInputs = {
@@ -413,6 +418,23 @@ describe('the kept draft', () => {
     await saving;
     await clock.advanceAsync(2000);
     expect(keptDraft(preferences)).toBeNull();
+  });
+
+  test("a long material text is kept only in its file, and a later editor reads it back from there", async () => {
+    const whole = '她喜欢下雨天的书店。\n'.repeat(600);
+    const first = harness();
+    first.state.start();
+    first.state.materials.push(new CharacterEditSupplementalMaterial({ id: 'typed_1', sourceFilename: '长设定.txt', rawText: whole, storedPath: 'materials/typed_1-长设定.txt', status: 'ready' }));
+    first.state.nameController.text = '林夏';
+    await first.clock.advanceAsync(900);
+    const kept = first.preferences.values.get(keptDraftPreferenceKey) as string;
+    expect(kept.length).toBeLessThan(whole.length);
+    const files: string[] = [];
+    const next = harness({ preferences: { [keptDraftPreferenceKey]: kept }, readFullText: async (material) => (files.push(material.storedPath), whole) });
+    next.state.start();
+    await flushMicrotasks();
+    expect([next.state.nameController.text, next.state.materials.map((m) => m.rawText === whole), files]).toEqual(['林夏', [true], ['materials/typed_1-长设定.txt']]);
+    expect(next.state.buildRole().supplementalMaterials[0]).not.toHaveProperty('draft_raw_text_in_stored_file');
   });
 
   test('a personality field edit is kept like any other change', async () => {

@@ -7,7 +7,7 @@ import type { LocalizeCover } from '../../app_shell/bindings/workspace_screen_in
 import type { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
-import { buildRoleCardTemplate, encodeRoleCard, type RoleCard } from '../../models/role_card.ts';
+import { buildRoleCardTemplate, encodeRoleCard, RoleCard } from '../../models/role_card.ts';
 import {
   RuntimeCompanionDistillWorkflowMode,
   type RuntimeCompanionDistillRun,
@@ -62,6 +62,7 @@ import {
   type CharacterEditImageTexts,
 } from './support/cover_picking.ts';
 import { CharacterEditCommandSeam, isCharacterEditSaveFailureStatus, validateCharacterEditRoleBeforeSave } from './support/role_commands.ts';
+import { restoreDraftMaterials, shortenDraftMaterials } from './support/draft_materials.ts';
 
 /** The controller's recovering runner and its character-generation count, when a controller is reachable. */
 export interface CharacterEditWorkspaceLink {
@@ -358,8 +359,11 @@ export class CharacterEditPageState extends ChangeNotifier {
   /** A new role picks up the draft an earlier visit kept; an unreadable one is ignored and stays. */
   private async loadDraft(): Promise<void> {
     if (this.inputsValue.role !== null) return;
-    const draft = await loadKeptCharacterEditDraft(this.environment.preferences);
-    if (!this.shown || draft === null) return;
+    const kept = await loadKeptCharacterEditDraft(this.environment.preferences);
+    if (!this.shown || kept === null) return;
+    const files = this.environment.materials?.files ?? null;
+    const draft = await restoreDraftMaterials(kept, files === null ? null : (material) => files.readFullText(material));
+    if (!this.shown) return;
     this.applyRole(draft);
     if (this.shown) this.update(() => (this.statusText = '已恢复上次本机草稿。'));
   }
@@ -478,7 +482,8 @@ export class CharacterEditPageState extends ChangeNotifier {
       assetIds: [...this.selectedAssetIds],
       typeTags: splitTags.length > 0 ? splitTags : [...this.selectedTypeTags],
       traits: splitTraits.length > 0 ? splitTraits : [...this.selectedTraits],
-      materials: this.materials.map((material) => material.copy()),
+      // Materials are immutable records, so the snapshot shares them (a copy would clean megabytes again).
+      materials: [...this.materials],
       distillExtras: this.distillExtras,
     });
   }
@@ -522,14 +527,17 @@ export class CharacterEditPageState extends ChangeNotifier {
 
   /** The role card of the editor's contents, with its proactive choices and consents. */
   buildRole(draft = false): RoleCard {
-    return buildRoleCardFromCharacterEditSnapshot({
+    const card = buildRoleCardFromCharacterEditSnapshot({
       draft,
       characterSlug: this.draftCharacterSlug,
       roleId: this.draftRoleId,
       existing: this.inputsValue.role,
       snapshot: this.readEditorState(),
       clock: this.environment.clock,
-    }).copyWith({
+    });
+    // The card's materials are clean already: a copy through copyWith would clean every text of them again.
+    return new RoleCard({
+      ...card.fields(),
       proactiveEnabled: this.proactiveEnabled,
       proactiveWindowKey: this.proactiveWindowKey,
       proactiveIntensity: this.proactiveIntensity,
@@ -561,7 +569,7 @@ export class CharacterEditPageState extends ChangeNotifier {
   /** The editor's contents as the kept draft; false when building, encoding or storing failed. */
   private async writeDraft(): Promise<boolean> {
     try {
-      const text = JSON.stringify(encodeRoleCard(this.buildRole(true)));
+      const text = JSON.stringify(encodeRoleCard(shortenDraftMaterials(this.buildRole(true))));
       await this.environment.preferences.set(keptDraftPreferenceKey, text);
       return true;
     } catch {

@@ -4,9 +4,9 @@ import { CharacterEditCommandSeam, characterEditSaveErrorStatus, isCharacterEdit
 
 describe('checks before a save', () => {
   test.each([
-    ['a blank name', new RoleCard({ name: '  ' }), '请先给 TA 取个名字，再保存角色。'],
-    ['a material over 5 MB', new RoleCard({ name: '林夏', supplementalMaterials: [{ sourceFilename: '长设定.txt', sizeBytes: 5_242_881 }] }), '补充资料「长设定.txt」超过 5MB，请拆分或删减后再保存。为避免聊天记忆和检索错乱，未写入该资料。'],
-    ['a named role with a material at the limit', new RoleCard({ name: '林夏', supplementalMaterials: [{ sourceFilename: 'a.txt', sizeBytes: 5_242_880 }] }), null],
+    ['a blank name', new RoleCard({ id: 'r', name: '  ' }), '请先给 TA 取个名字，再保存角色。'],
+    ['a material over 5 MB', new RoleCard({ id: 'r', name: '林夏', supplementalMaterials: [{ sourceFilename: '长设定.txt', sizeBytes: 5_242_881 }] }), '补充资料「长设定.txt」超过 5MB，请拆分或删减后再保存。为避免聊天记忆和检索错乱，未写入该资料。'],
+    ['a named role with a material at the limit', new RoleCard({ id: 'r', name: '林夏', supplementalMaterials: [{ sourceFilename: 'a.txt', sizeBytes: 5_242_880 }] }), null],
   ])('%s', (_case, role, message) => {
     expect(validateCharacterEditRoleBeforeSave(role)).toBe(message);
   });
