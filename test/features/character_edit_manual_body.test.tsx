@@ -131,13 +131,25 @@ describe('the navigation bar', () => {
     { step: 1, what: 'a new role', role: null, labels: ['上一步', '下一步', '保存草稿', '保存并完成'], disabled: ['上一步'] },
     { step: 4, what: 'a new role', role: null, labels: ['上一步', '下一步', '保存草稿', '完成创建'], disabled: ['下一步'] },
     { step: 2, what: 'an edited role, with no draft to keep', role: new RoleCard({ id: 'r1', name: '小雨' }), labels: ['上一步', '下一步', '保存并完成'], disabled: [] },
-  ])('wide, step $step, $what: $labels', ({ step, role, labels, disabled }) => {
+  ])('wide, step $step, $what: $labels', async ({ step, role, labels, disabled }) => {
     renderScreen(<CharacterEditPage {...inputs({ role, shellProfile: wideProfile })} />, { width: 1280, height: 900 });
+    await act(flushMicrotasks);
     if (role === null) fireEvent.click(screen.getAllByTestId('character_edit_mode_tab')[1]!);
     for (let at = 1; at < step; at += 1) next();
     const buttons = within(screen.getByTestId('character_edit_manual_nav')).getAllByRole('button') as HTMLButtonElement[];
     expect(buttons.map((b) => b.textContent)).toEqual(labels);
     expect(buttons.filter((b) => b.disabled).map((b) => b.textContent)).toEqual(disabled);
+  });
+
+  test.each([
+    ['a new role', null, true],
+    ['an existing role', new RoleCard({ id: 'r1', name: '小雨' }), false],
+  ])('a top bar with its actions offers "保存草稿" for a new role only: %s', async (_case, role, offered) => {
+    const withActions = new CharacterEditShellProfile({ ...standardCharacterEditShellProfile, showTopBarActions: true });
+    renderScreen(<CharacterEditPage {...inputs({ role, shellProfile: withActions })} />, { width: 1280, height: 900 });
+    await act(flushMicrotasks);
+    expect(screen.queryByTestId('character-edit-save-draft-top') !== null).toBe(offered);
+    expect(screen.getByTestId('character-edit-save-top')).toBeEnabled();
   });
 
   test('while a save runs every step control is disabled and the step card still shows', async () => {

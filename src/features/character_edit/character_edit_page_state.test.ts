@@ -571,3 +571,25 @@ describe('picking the cover and the chat background', () => {
     expect(await fileSystem.readText('/support/ui-debug.log')).toContain('character_edit_cover_pick_failed');
   });
 });
+
+describe('the editable personality', () => {
+  test.each([
+    ['empty extras', {}, { card_studio_card: { personality: {} } }],
+    ['a studio card of text', { card_studio_card: '旧的', kept: 1 }, { card_studio_card: { personality: {} }, kept: 1 }],
+    ['a personality of text', { card_studio_card: { name: '林夏', personality: '温柔' } }, { card_studio_card: { name: '林夏', personality: {} } }],
+    ['a map of other keys', { card_studio_card: new Map([[1, 'x']]) }, { card_studio_card: { '1': 'x', personality: {} } }],
+  ])('%s', (_case, extras, expected) => {
+    const { state } = harness();
+    state.distillExtras = extras as Record<string, unknown>;
+    state.ensureEditablePersonality();
+    expect(state.distillExtras).toEqual(expected);
+  });
+
+  test('once there it is the same map from one rebuild to the next', () => {
+    const { state } = harness();
+    state.distillExtras = { card_studio_card: { personality: { attachment: { style: '安全型' } } } };
+    const first = state.ensureEditablePersonality();
+    expect(state.ensureEditablePersonality()).toBe(first);
+    expect(first).toEqual({ attachment: { style: '安全型' } });
+  });
+});

@@ -33,7 +33,7 @@ import {
 } from './support/character_edit_records.ts';
 import { CharacterEditCommandFlowSeam, commandFailureText, type CharacterEditCommandOutcome } from './support/command_flow.ts';
 import { buildSnapshotFromRole, resolveDraftIdentity, syncDraftIdentityFromRole, type CharacterEditDraftIdentity } from './support/draft_setup.ts';
-import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, type DistillExtras } from './support/editor_snapshot.ts';
+import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, textKeyedCopy, type DistillExtras } from './support/editor_snapshot.ts';
 import { buildRoleCardFromCharacterEditSnapshot } from './support/role_mapper.ts';
 import type { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
 import type { CharacterEditFillRequest } from './support/ai_drafting.ts';
@@ -516,12 +516,16 @@ export class CharacterEditPageState extends ChangeNotifier {
     this.materials.splice(0, this.materials.length, ...snapshot.materials.map((material) => material.copy()));
   }
 
-  /** The map the personality fields edit in place: "card_studio_card" → "personality", each made empty when missing or not a map. */
+  /**
+   * The map the personality fields edit in place: "card_studio_card" → "personality", each kept when it
+   * is a text-keyed map (so it stays the same object), copied with text keys when it is another map,
+   * and made empty otherwise.
+   */
   ensureEditablePersonality(): Record<string, unknown> {
-    const extras = this.distillExtras;
-    if (!isJsonMap(extras.card_studio_card)) extras.card_studio_card = {};
-    const card = extras.card_studio_card as Record<string, unknown>;
-    if (!isJsonMap(card.personality)) card.personality = {};
+    const editable = (value: unknown): Record<string, unknown> => (isJsonMap(value) ? value : value instanceof Map ? textKeyedCopy(value)! : {});
+    const card = editable(this.distillExtras.card_studio_card);
+    this.distillExtras.card_studio_card = card;
+    card.personality = editable(card.personality);
     return card.personality as Record<string, unknown>;
   }
 

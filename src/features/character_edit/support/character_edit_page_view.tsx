@@ -56,6 +56,7 @@ export function CharacterEditPageView(props: CharacterEditPageViewProps) {
               saveLabel={characterEditSaveLabel(isCreating, step)}
               onBack={idle(props.onExit)}
               onSaveDraft={idle(props.onSaveDraft)}
+              offersSaveDraft={isCreating}
               onSave={idle(props.onSave)}
               onDelete={isCreating ? null : idle(props.onDelete)}
               showActions={profile.showTopBarActions}
