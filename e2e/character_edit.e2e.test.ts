@@ -1,21 +1,20 @@
 /**
  * AI drafting and supplementary materials in the character editor over the real host and the stand-in
- * runtime, in both forms. With a text model on the fake OpenAI-compatible server (seeded in the
- * preferences before the start, as a configured user has it): a new role from the hall (desktop) or the
- * "创造镜铃" tab (phone), an idea, "拆成设定", the stages as the runtime reports them, the draft in the manual
- * steps, then a typed and a picked material in step four. Then, as a new user with no model: the
- * model dialog offered, closed, and the local template's draft.
+ * runtime, in both forms, on fresh support roots as new users start. A new role from the hall (desktop) or
+ * the "创造镜铃" tab (phone), an idea and "拆成设定": without a model the editor offers the model dialog, where
+ * the user sets a text model on the fake OpenAI-compatible server; then the stages as the runtime reports
+ * them, the draft in the manual steps, and a typed and a picked material in step four. A second user
+ * closes the dialog without a model and gets the local template's draft.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ModelConfig } from '../src/models/model_config.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { openWorkspaceAsNewUser } from './support/character_edit_walk.ts';
-import { startHostProcess, type HostFolders } from './support/host_process.ts';
+import { startHostProcess } from './support/host_process.ts';
 
 const idea = '姓名：林夏\n性别：女\n她是住在海边的插画师，说话轻柔，喜欢下雨天。你是她高中时的同桌，我们重逢在一家旧书店。';
 const slices = JSON.stringify({
@@ -48,21 +47,6 @@ afterAll(async () => {
   if (materialFile !== undefined) fs.rmSync(path.dirname(materialFile), { recursive: true, force: true });
 });
 
-/** Fresh folders whose preferences already hold a text model on the fake server. */
-function foldersWithModel(): HostFolders {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-e2e-')));
-  const folders = { base, home: path.join(base, 'home'), configHome: path.join(base, 'config'), dataHome: path.join(base, 'data') };
-  for (const dir of [folders.home, folders.configHome, folders.dataHome]) fs.mkdirSync(dir, { recursive: true });
-  const profile = new ModelConfig({ id: 'e2e-text', providerLabel: '测试模型', baseUrl: fake.baseUrl, apiKey: 'sk-e2e-editor', model: 'fake-chat' });
-  const preferences = {
-    tavrin_model_config_profiles_v1: JSON.stringify([profile.toJson()]),
-    tavrin_current_model_config_profile_id_v1: profile.id,
-  };
-  fs.mkdirSync(path.join(folders.dataHome, 'Mirrorbell'), { recursive: true });
-  fs.writeFileSync(path.join(folders.dataHome, 'Mirrorbell', 'preferences.json'), JSON.stringify(preferences));
-  return folders;
-}
-
 /** The editor for a new role: pushed from the hall on desktops, the "创造镜铃" tab on phones. */
 async function openNewRoleEditor(page: Page, form: 'desktop' | 'phone'): Promise<Locator> {
   if (form === 'desktop') {
@@ -86,6 +70,14 @@ async function draftWithModel(page: Page, form: 'desktop' | 'phone'): Promise<vo
   await body.waitFor();
   await editor.getByTestId('character_edit_ai_prompt').fill(idea);
   await editor.getByTestId('character_edit_ai_draft').click();
+  // No model yet: the model dialog comes first, and the text model saved there drafts the role.
+  const panel = page.getByTestId('chat-text-model-panel');
+  await panel.waitFor();
+  await panel.getByTestId('chat-text-model-base-url').fill(fake.baseUrl);
+  await panel.getByTestId('chat-text-model-api-key').fill('sk-e2e-editor');
+  await panel.getByTestId('chat-text-model-name').fill('fake-chat');
+  await panel.getByTestId('chat-text-model-save').click();
+  await panel.waitFor({ state: 'detached' });
 
   const card = editor.getByTestId('character-edit-ai-drafting-card');
   await card.waitFor();
@@ -149,10 +141,10 @@ async function draftWithoutModel(page: Page, form: 'desktop' | 'phone'): Promise
   }
   await editor.getByTestId('character_edit_ai_prompt').fill(idea);
   await editor.getByTestId('character_edit_ai_draft').click();
-  // Without a model the editor offers the model dialog first; closed, it drafts from the template.
-  const dialog = page.getByTestId('chat_model_dialog');
-  await dialog.waitFor();
-  await dialog.getByTestId('chat-text-model-cancel').click();
+  // Without a model the editor offers the model dialog first; left without one, it drafts from the template.
+  const panel = page.getByTestId('chat-text-model-panel');
+  await panel.waitFor();
+  await panel.getByTestId('chat-text-model-cancel').click();
   await expect.poll(() => editor.getByTestId('character_edit_body').getAttribute('data-mode'), { timeout: 10_000 }).toBe('manual');
   const bar = page.getByTestId('character_edit_result_bar');
   await bar.waitFor();
@@ -167,7 +159,7 @@ for (const form of ['desktop', 'phone'] as const) {
   describe(`character editor drafting, ${form} form`, () => {
     it('drafts a role through the runtime with a model and gives it a typed and a picked material', async () => {
       fake.reset();
-      const host = await startHostProcess(form, { folders: foldersWithModel() });
+      const host = await startHostProcess(form);
       try {
         const { context, page } = await openWorkspaceAsNewUser(browser, host, form);
         await draftWithModel(page, form);

@@ -3,6 +3,31 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 const glyphs = {
+  image: (
+    <>
+      <rect x="4" y="5" width="16" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M20 16l-4.5-4.5L7 19" />
+    </>
+  ),
+  arrowBack: <path d="M19 12H5.5M11 6l-6 6 6 6" />,
+  qrCode: (
+    <>
+      <rect x="4.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="13.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="4.5" y="13.5" width="6" height="6" rx="1" />
+      <path d="M13.5 13.5h2.5v2.5M19.5 13.5v.1M13.5 19.5h2.5M19 17v2.5h-.5" />
+    </>
+  ),
+  sync: (
+    <>
+      <path d="M5 10a7 7 0 0 1 12.2-3.6L19 8.5" />
+      <path d="M19 4.5v4h-4" />
+      <path d="M19 14a7 7 0 0 1-12.2 3.6L5 15.5" />
+      <path d="M5 19.5v-4h4" />
+    </>
+  ),
+  play: <path d="M8 5.5v13l10.5-6.5z" />,
   errorOutline: (
     <>
       <circle cx="12" cy="12" r="9" />
@@ -141,13 +166,6 @@ const glyphs = {
   chevronLeft: <path d="M14.5 6l-6 6 6 6" />,
   // The character editor's fields and pictures.
   openInFull: <path d="M14 4.5h5.5V10M19.5 4.5 13 11M10 19.5H4.5V14M4.5 19.5 11 13" />,
-  image: (
-    <>
-      <rect x="4" y="4.5" width="16" height="15" rx="2.5" />
-      <circle cx="9" cy="9.5" r="1.6" />
-      <path d="M4.5 17l4.5-4.5 3.5 3.5 2.5-2.5 4.5 4.5" />
-    </>
-  ),
   wallpaper: (
     <>
       <path d="M4 9V6a2 2 0 0 1 2-2h3M15 4h3a2 2 0 0 1 2 2v3M20 15v3a2 2 0 0 1-2 2h-3M9 20H6a2 2 0 0 1-2-2v-3" />
@@ -232,6 +250,15 @@ const glyphs = {
   tune: <path d="M4.5 7h9M17.5 7h2M15.5 5v4M4.5 12h3M11.5 12h8M9.5 10v4M4.5 17h9M17.5 17h2M15.5 15v4" />,
   remove: <path d="M5.5 12h13" />,
   send: <path d="M4.5 12 19.5 5l-4 14-3.6-5.6z M11.9 13.4 19.5 5" />,
+  openInNew: <path d="M13.5 4.5h6v6M19.5 4.5l-8 8M17.5 13.5v5a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1h5" />,
+  copy: (
+    <>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+      <path d="M15.5 8.5V5.5a1 1 0 0 0-1-1h-9a1 1 0 0 0-1 1v9a1 1 0 0 0 1 1h3" />
+    </>
+  ),
+  warning: <path d="M12 4.5 20.5 19h-17zM12 10v4.2M12 16.8v.2" />,
+  upload: <path d="M12 16V4.5M7 9.5l5-5 5 5M4.5 15.5v3a1 1 0 0 0 1 1h13a1 1 0 0 0 1-1v-3" />,
   chevronRight: <path d="M9.5 6.5 15 12l-5.5 5.5" />,
   arrowDownward: <path d="M12 5v14M6.5 13.5 12 19l5.5-5.5" />,
   checklist: (

@@ -37,7 +37,9 @@ interface Harness {
   reply(run: RuntimeCompanionDistillRun | Error): void;
 }
 
-function harness(options: { modelConfig?: ModelConfig; ensured?: ModelConfig | null; drafting?: CharacterEditAiDrafting; importReply?: (name: string) => Record<string, unknown> } = {}): Harness {
+function harness(
+  options: { modelConfig?: ModelConfig; ensure?: () => Promise<ModelConfig | null>; drafting?: CharacterEditAiDrafting; importReply?: (name: string) => Record<string, unknown> } = {},
+): Harness {
   const clock = new FakeClock(Date.UTC(2025, 4, 1) * 1000);
   const preferences = new MemoryPreferences();
   const fileSystem = new MemoryFileSystem();
@@ -71,7 +73,7 @@ function harness(options: { modelConfig?: ModelConfig; ensured?: ModelConfig | n
       ...quietEditorHost,
       onExit: null,
       runtimeClient: { fetchFeatureConsentReading: () => Promise.reject(new Error('not read')) },
-      onEnsureModelConfig: async () => options.ensured ?? null,
+      onEnsureModelConfig: options.ensure ?? (async () => null),
     },
     {
       preferences,
@@ -169,8 +171,22 @@ describe('fill from AI', () => {
     expect([h.state.statusText, h.state.aiGenerating]).toEqual([status, started]);
   });
 
+  test('without a model it asks for one once, however often the button is pressed meanwhile', async () => {
+    let answer: (config: ModelConfig | null) => void = () => {};
+    const ensure = vi.fn(() => new Promise<ModelConfig | null>((resolve) => (answer = resolve)));
+    const h = harness({ modelConfig: ModelConfig.defaults(), ensure });
+    h.state.aiPromptController.text = '温柔学长';
+    const first = h.state.fillFromAi();
+    await h.state.fillFromAi();
+    answer(configured);
+    await nextPoll(h);
+    expect([ensure.mock.calls.length, h.state.aiGenerating, h.state.modelConfig]).toEqual([1, true, configured]);
+    h.reply(completedRun);
+    await first;
+  });
+
   test('without a model it asks for one, and still without one drafts from the template', async () => {
-    const h = harness({ modelConfig: ModelConfig.defaults(), ensured: null });
+    const h = harness({ modelConfig: ModelConfig.defaults() });
     h.state.aiPromptController.text = '姓名：林夕';
     await h.state.fillFromAi();
     expect([h.state.nameController.text, h.state.statusText, h.state.manualMode]).toEqual(['林夕', '模型未配置，已用本地模板起稿。', true]);

@@ -27,7 +27,6 @@ import {
   keptDraftPreferenceKey,
   loadActiveDistillRun,
   loadKeptCharacterEditDraft,
-  persistActiveDistillRun,
   type CharacterEditActiveDistillRun,
   type CharacterEditPreferences,
 } from './support/character_edit_records.ts';
@@ -186,6 +185,8 @@ export class CharacterEditPageState extends ChangeNotifier {
   aiDraftReady = false;
   step = 1;
   aiGenerating = false;
+  /** A fill from AI is checking its idea or waiting for the model dialog. */
+  aiFillStarting = false;
   workflowMode: RuntimeCompanionDistillWorkflowMode = RuntimeCompanionDistillWorkflowMode.fast;
   activeDistillRun: RuntimeCompanionDistillRun | null = null;
   busy = false;

@@ -28,6 +28,8 @@ import { isAiRoleSourceMaterial, type CharacterEditSupplementalMaterial } from '
 export interface CharacterEditAiFlowHost {
   readonly isShown: boolean;
   aiGenerating: boolean;
+  /** A fill is checking its idea or waiting for the model dialog, before it counts as drafting. */
+  aiFillStarting: boolean;
   activeDistillRun: RuntimeCompanionDistillRun | null;
   statusText: string;
   manualMode: boolean;
@@ -145,20 +147,25 @@ function runFollower(host: CharacterEditAiFlowHost, context: CharacterEditAiFlow
   };
 }
 
-/** Drafts a role from the idea; refused while a drafting run of this editor is going. */
+/** Drafts a role from the idea; refused while a drafting run of this editor is going or starting. */
 export async function fillCharacterEditFromAi(host: CharacterEditAiFlowHost, context: CharacterEditAiFlowContext): Promise<void> {
-  if (host.aiGenerating) return;
+  if (host.aiGenerating || host.aiFillStarting) return;
   const refusal = validateCharacterEditAiPrompt(host.aiPromptController.text, host.materials.some((material) => material.includeInPrompt));
   if (refusal !== null) {
     host.update(() => (host.statusText = refusal));
     return;
   }
-  if (!host.modelConfig.hasModelEndpoint && context.ensureModelConfig !== null) {
-    const configured = await context.ensureModelConfig(host.modelConfig);
-    if (!host.isShown) return;
-    if (configured !== null) host.modelConfig = configured;
+  host.aiFillStarting = true;
+  try {
+    if (!host.modelConfig.hasModelEndpoint && context.ensureModelConfig !== null) {
+      const configured = await context.ensureModelConfig(host.modelConfig);
+      if (!host.isShown) return;
+      if (configured !== null) host.modelConfig = configured;
+    }
+  } finally {
+    host.aiFillStarting = false;
   }
-  // The dialog may have taken long enough for another run to begin.
+  // A recorded run may have been resumed while the dialog was open.
   if (host.aiGenerating) return;
   const before = host.readEditorState();
   const cleared = before.cleanAiGenerationFallback();
