@@ -2,7 +2,8 @@
  * Making a role by hand in the character editor over the real host and the stand-in runtime, in both
  * forms, as a new user would: from the tab "创造镜铃" the four steps with a small real cover picture and
  * the live preview, saved and found in the library; a new role left half done, the page reloaded and
- * the draft back; then a role edited from the library, saved, and deleted.
+ * the draft back (on desktops in the editor the hall opens); then a role edited from the library, saved,
+ * and deleted.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -205,10 +206,25 @@ async function restoreHalfDoneDraft(page: Page, form: WalkForm): Promise<void> {
   await page.waitForTimeout(1500);
   await page.reload();
   await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-  editor = await openManualEditorFromTab(page);
+  if (form === 'desktop') {
+    // From the hall this time: the editor pushed as a page of its own, its top bar saying what happened.
+    await page.getByTestId('phone_nav_overview').click();
+    await page.getByTestId('overview_hall_create').click();
+    editor = page.locator('.mb-route-page [data-testid="character_edit_page"]');
+    await editor.waitFor();
+    await editor.getByTestId('character_edit_mode_tab').nth(1).click();
+  } else {
+    // Inside the shell there is no top bar; the status stands above the editor.
+    editor = await openManualEditorFromTab(page);
+  }
   await expect.poll(() => field(editor, 'character_edit_name').inputValue()).toBe('半成品');
   expect(await field(editor, 'character_edit_summary').inputValue()).toBe('还没想好 TA 的故事。');
+  expect(await editor.getByTestId('character_edit_status').textContent()).toBe('已恢复上次本机草稿。');
   await shot(page, `${form}-draft-restored`);
+  if (form === 'desktop') {
+    await editor.getByTestId('character-edit-back').click();
+    await editor.waitFor({ state: 'detached' });
+  }
 }
 
 async function editAndDeleteFromLibrary(page: Page, form: WalkForm): Promise<void> {

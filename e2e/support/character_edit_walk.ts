@@ -2,6 +2,7 @@
 // (on desktops past the first-run welcome), ready on the shell's tabs.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HostProcess } from './host_process.ts';
+import { finishFirstRun } from './personal_page_walk.ts';
 
 export type WalkForm = 'desktop' | 'phone';
 
@@ -10,12 +11,7 @@ export async function openWorkspaceAsNewUser(browser: Browser, host: HostProcess
   const context = await browser.newContext(form === 'desktop' ? { viewport: { width: 1280, height } } : { viewport: { width: 400, height }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.goto(host.url);
-  if (form === 'desktop') {
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
+  if (form === 'desktop') await finishFirstRun(page, '小满');
   await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
   return { context, page };
 }

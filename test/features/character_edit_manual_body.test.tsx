@@ -5,7 +5,7 @@
  * personality fields bound to the draft's own map.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { CharacterEditShellProfile } from '../../src/app_shell/bindings/shell_profiles.ts';
+import { CharacterEditShellProfile, phoneShellProfiles } from '../../src/app_shell/bindings/shell_profiles.ts';
 import type { CharacterEditPageInputs } from '../../src/app_shell/bindings/workspace_screen_inputs.ts';
 import { CharacterEditPage, standardCharacterEditShellProfile } from '../../src/features/character_edit/index.ts';
 import { CharacterEditPreviewRow, characterEditPreviewModel } from '../../src/features/character_edit/sections/character_edit_preview.tsx';
@@ -152,6 +152,22 @@ describe('the navigation bar', () => {
     expect(screen.getByTestId('character-edit-save-top')).toBeEnabled();
   });
 
+  test('without a top bar (the editor inside the shell) a refused save still says why, above the editor', async () => {
+    const saved: RoleCard[] = [];
+    openManual({ onSave: async (role) => void saved.push(role), shellProfile: phoneShellProfiles.characterEdit }, { width: 390, height: 844 });
+    expect(screen.queryByTestId('character_edit_top_bar')).toBeNull();
+    expect(screen.queryByTestId('character_edit_status')).toBeNull();
+    typeInto('character_edit_name', '   ');
+    for (let at = 1; at < 4; at += 1) next();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('character_edit_save'));
+      await flushMicrotasks();
+    });
+    expect(saved).toEqual([]);
+    expect(formStep()).toBe(1);
+    expect(screen.getByTestId('character_edit_status').textContent).toBe('请先给 TA 取个名字，再保存角色。');
+  });
+
   test('while a save runs every step control is disabled and the step card still shows', async () => {
     let release: () => void = () => {};
     openManual({ onSave: () => new Promise<void>((resolve) => (release = resolve)) }, { width: 390, height: 844 });
@@ -179,6 +195,15 @@ describe('the stepper', () => {
   ])('$width px wide shows its $form, whatever the profile', ({ width, form }) => {
     renderScreen(<CharacterEditStepper step={2} onSetStep={() => {}} enabled />, { width, height: 800 });
     expect(screen.getByTestId('character_edit_stepper').getAttribute('data-form')).toBe(form);
+  });
+
+  test.each([
+    { width: 390, where: 'the body', inBody: 1 },
+    { width: 1280, where: 'the workspace, above the editor and its preview', inBody: 0 },
+  ])('the compact editor shows one stepper at $width px, in $where', ({ width, inBody }) => {
+    openManual({}, { width, height: 860 });
+    expect(screen.getAllByTestId('character_edit_stepper')).toHaveLength(1);
+    expect(within(screen.getByTestId('character_edit_manual_body')).queryAllByTestId('character_edit_stepper')).toHaveLength(inBody);
   });
 
   test('the row jumps straight to any step, the active one too; disabled it does not react', () => {

@@ -12,7 +12,7 @@ import { CharacterEditManualStepThree, CharacterEditManualStepTwo } from './char
 import type { CharacterEditBodyProps } from './character_edit_workspace.tsx';
 import './character_edit_manual.css';
 
-export function CharacterEditManualEditorBody({ bundle, compact, busy }: CharacterEditBodyProps) {
+export function CharacterEditManualEditorBody({ bundle, compact, busy, carriesStepper }: CharacterEditBodyProps) {
   const { flowState, controllers, selection, actions } = bundle;
   const step = flowState.step;
   const forms: Record<number, () => ReactNode> = {
@@ -55,7 +55,8 @@ export function CharacterEditManualEditorBody({ bundle, compact, busy }: Charact
   const form = (forms[step] ?? forms[1]!)();
   return (
     <div className="mb-ce-manual" data-testid="character_edit_manual_body" data-compact={compact ? 'true' : 'false'}>
-      {compact && (
+      {/* Compact, and only where the workspace shows no stepper above: one stepper on screen, never two. */}
+      {compact && carriesStepper && (
         <div className="mb-ce-manual-stepper">
           <CharacterEditStepper step={step} onSetStep={actions.onSetStep} enabled={!busy} />
         </div>

@@ -21,6 +21,8 @@ export interface CharacterEditBodyProps {
   readonly bundle: CharacterEditPageViewBundle;
   readonly compact: boolean;
   readonly busy: boolean;
+  /** The workspace shows no stepper above the editor, so the manual body carries its own. */
+  readonly carriesStepper: boolean;
 }
 
 /** What the preview is given: the bundle (its `buildRole` makes the role shown) and whether it shows its extras. */
@@ -99,7 +101,7 @@ export function CharacterEditWorkspace(props: {
   const busy = flowState.busy;
   const editorPanel = (
     <AppGlassPanel radius={compact ? 18 : 20} blurSigma={18} saturation={1.2} padding={layout.panelPadding} visualQualityTier={visualQuality} style={{ flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
-      <CharacterEditEditorSurface bundle={bundle} compact={compact} busy={busy} />
+      <CharacterEditEditorSurface bundle={bundle} compact={compact} busy={busy} carriesStepper={layout.arrangement === 'panel'} />
     </AppGlassPanel>
   );
   const preview = <sections.Preview bundle={bundle} showDetails={!compact} />;
