@@ -18,7 +18,6 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import { isJsonMap } from '../../utils/json.ts';
 import { sanitizeCharacterEditTextForEditing } from '../../utils/text_decoding.ts';
 import { TextEditingController } from '../../widgets/text_editing_controller.ts';
 import {
@@ -32,7 +31,8 @@ import {
 } from './support/character_edit_records.ts';
 import { CharacterEditCommandFlowSeam, commandFailureText, type CharacterEditCommandOutcome } from './support/command_flow.ts';
 import { buildSnapshotFromRole, resolveDraftIdentity, syncDraftIdentityFromRole, type CharacterEditDraftIdentity } from './support/draft_setup.ts';
-import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, textKeyedCopy, type DistillExtras } from './support/editor_snapshot.ts';
+import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, type DistillExtras } from './support/editor_snapshot.ts';
+import { editableTextKeyedMap } from './support/personality_leaves.ts';
 import { buildRoleCardFromCharacterEditSnapshot } from './support/role_mapper.ts';
 import type { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
 import type { CharacterEditFillRequest } from './support/ai_drafting.ts';
@@ -523,11 +523,11 @@ export class CharacterEditPageState extends ChangeNotifier {
    * and made empty otherwise.
    */
   ensureEditablePersonality(): Record<string, unknown> {
-    const editable = (value: unknown): Record<string, unknown> => (isJsonMap(value) ? value : value instanceof Map ? textKeyedCopy(value)! : {});
-    const card = editable(this.distillExtras.card_studio_card);
+    const card = editableTextKeyedMap(this.distillExtras.card_studio_card);
     this.distillExtras.card_studio_card = card;
-    card.personality = editable(card.personality);
-    return card.personality as Record<string, unknown>;
+    const personality = editableTextKeyedMap(card.personality);
+    card.personality = personality;
+    return personality;
   }
 
   /** The role card of the editor's contents, with its proactive choices and consents. */

@@ -72,19 +72,21 @@ export function splitPersonaListText(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
+/** The value as a map to edit in place: a text-keyed map itself, a Map as a copy with text keys, anything else a new empty map. */
+export function editableTextKeyedMap(value: unknown): TextKeyedMap {
+  if (isTextKeyedMap(value)) return value;
+  if (value instanceof Map) return Object.fromEntries([...(value as Map<unknown, unknown>)].map(([key, item]) => [String(key), item]));
+  return {};
+}
+
 /**
- * Stores the text under the leaf's path, making each value on the way a text-keyed map (a Map becomes a
- * copy, anything else a new empty map). A list leaf stores the split list, any other the text as typed.
+ * Stores the text under the leaf's path, making each value on the way an editable text-keyed map. A list
+ * leaf stores the split list, any other the text as typed.
  */
 export function writePersonaLeaf(personality: TextKeyedMap, leaf: PersonaLeaf, text: string): void {
   let map = personality;
   for (const key of leaf.path.slice(0, -1)) {
-    const child = map[key];
-    const next: TextKeyedMap = isTextKeyedMap(child)
-      ? child
-      : child instanceof Map
-        ? Object.fromEntries([...(child as Map<unknown, unknown>)].map(([k, v]) => [String(k), v]))
-        : {};
+    const next = editableTextKeyedMap(map[key]);
     map[key] = next;
     map = next;
   }
