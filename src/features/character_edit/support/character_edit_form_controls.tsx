@@ -300,7 +300,12 @@ export function CharacterEditTagDialog({ maxLength, close }: { readonly maxLengt
             placeholder="输入自定义标签"
             maxLength={maxLength}
             autoFocus
-            onSubmitted={(text) => close(text)}
+            onKeyDown={(event, composing) => {
+              // Enter inside a composition only confirms the composed text.
+              if (event.key !== 'Enter' || composing || event.nativeEvent.isComposing || event.nativeEvent.keyCode === 229) return;
+              event.preventDefault();
+              close(controller.text);
+            }}
             className="mb-ce-field-input"
             testId="character_edit_tag_input"
           />
