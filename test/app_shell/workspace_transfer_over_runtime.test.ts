@@ -17,7 +17,7 @@ import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
-import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
+import { MemoryPreferences, pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import type { FileSystemPort, PickedFile } from '../../src/platform/ports/index.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
@@ -165,7 +165,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   seen.threads = [c.messageThreads.get(r1.id)?.length ?? 0, c.messageThreads.get(r2.id)?.length ?? 0];
 
   // A material asset in.
-  r.picks.push([{ name: 'notes.md', bytes: new TextEncoder().encode('# 设定\n海边的小镇'), mimeType: 'application/octet-stream' }]);
+  r.picks.push([pickedFileOf('notes.md', '# 设定\n海边的小镇')]);
   seen.assetImport = await c.importAsset();
   const asset = c.assets[0];
   seen.asset = { status: c.statusText, fileName: asset.fileName, kind: asset.kind, preview: asset.contentPreview, stored: fs.existsSync(asset.storedPath) };
