@@ -52,6 +52,7 @@ async function rig(client: WorkspaceRuntimeClientPort, context: FormContext, fil
     fileSystem,
     documents: {
       pickFiles: async () => picks.shift() ?? [],
+      stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
       pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
       deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
       downloadLocalFile: async (file, fileName) => {

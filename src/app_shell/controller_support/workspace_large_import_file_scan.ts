@@ -1,58 +1,36 @@
 // Which road a picked import file takes, decided from ranges of its bytes before anything is staged: a raw
 // chat export (".txt", or ".json" whose first significant byte is "["), a memory package that carries
 // nothing but chat turns and segments (a bounded streaming walk of its JSON), or a full backup (by name
-// or a 64 KiB header). The walk holds one chunk at a time, skips what it need not decode and captures only
-// small members, each under a cap; any fault makes the answer false, and the answer is the same for any
-// chunk size.
+// or a 64 KiB header); and a backup's own part without its runtime export. The walks hold one chunk at a
+// time and capture only the members they judge; any fault makes a classification false, and the answer is
+// the same for any chunk size.
 
-/** The bytes of a file to classify, read in ranges: a picked file's `Blob`, or anything read like one. */
-export interface ImportFileBytes {
-  readonly size: number;
-  /** The bytes from start up to (not including) end; fewer at the end of the file. */
-  read(start: number, end: number): Promise<Uint8Array>;
-}
+import { BoundedJsonWalk, chunksOf, decodeCaptured, isWhitespace, lenientUtf8, maxCapturedBytes, type ImportFileBytes } from './workspace_large_import_json_walk.ts';
+
+export type { ImportFileBytes } from './workspace_large_import_json_walk.ts';
 
 export function importFileBytesOfBlob(blob: Blob): ImportFileBytes {
   return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) };
 }
 
-/** Chunks in which the purity walk reads a file. */
+/** A copy of a picked file under the support root, for the runtime to read; removed once the import is over. */
+export interface StagedImportFile {
+  readonly path: string;
+  remove(): Promise<void>;
+}
+
+/** A picked file on its way to a runtime import: read in ranges to classify it, staged only when it goes. */
+export interface LargeImportFile {
+  readonly name: string;
+  readonly sizeBytes: number;
+  readonly bytes: ImportFileBytes;
+  stage(): Promise<StagedImportFile>;
+}
+
+/** Chunks in which the walks read a file. */
 export const importFileScanChunkBytes = 1024 * 1024;
-const maxKeyBytes = 256;
-const maxCapturedBytes = 8_388_608;
 const probeBlockBytes = 4096;
 const backupHeaderBytes = 65_536;
-
-const endOfInput = -1;
-const quote = 0x22;
-const backslash = 0x5c;
-
-function isWhitespace(byte: number): boolean {
-  return byte === 9 || byte === 10 || byte === 13 || byte === 32;
-}
-
-function hex(byte: number): string {
-  return byte === endOfInput ? 'EOF' : `0x${byte.toString(16)}`;
-}
-
-class ScanFault extends Error {
-  override name = 'ScanFault';
-}
-
-async function* chunksOf(source: ImportFileBytes, chunkBytes: number): AsyncGenerator<Uint8Array> {
-  for (let offset = 0; offset < source.size; offset += chunkBytes) {
-    const chunk = await source.read(offset, Math.min(source.size, offset + chunkBytes));
-    if (chunk.length === 0) return;
-    yield chunk;
-  }
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
-
-function decodeCaptured(bytes: Uint8Array): unknown {
-  return JSON.parse(strictUtf8.decode(bytes));
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -100,207 +78,8 @@ const roleMemoryIdentityKeys = new Set(['id', 'character_slug', 'display_name'])
 const skippedExportKeys = new Set(['chat_turns', 'chat_message_segments', 'schema_version', 'writer_schema_version', 'import_max_schema_version', 'summary', 'ok']);
 const skippedPackageKeys = new Set(['role_refs', 'selected_role_id', 'export_audit']);
 
-/** A growing byte buffer for the members the walk decodes. */
-class Capture {
-  private buffer = new Uint8Array(1024);
-  length = 0;
-
-  append(bytes: Uint8Array): void {
-    if (this.length + bytes.length > maxCapturedBytes) throw new ScanFault('captured value exceeded the bounded-scan safety cap');
-    if (this.length + bytes.length > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + bytes.length));
-      grown.set(this.buffer.subarray(0, this.length));
-      this.buffer = grown;
-    }
-    this.buffer.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-
-  appendByte(byte: number): void {
-    this.append(Uint8Array.of(byte));
-  }
-
-  bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
-  }
-}
-
-/**
- * Walks a memory package member by member, one chunk in hand. Values it need not read are skipped in
- * chunk-wide loops; the few it must judge are captured up to the cap.
- */
-class MemoryPackageChatPurityScanner {
-  private chunk = new Uint8Array(0);
-  private position = 0;
-
-  constructor(private readonly chunks: AsyncIterator<Uint8Array>) {}
-
-  /** True when a byte is in hand. */
-  private async refill(): Promise<boolean> {
-    while (this.position >= this.chunk.length) {
-      const next = await this.chunks.next();
-      if (next.done === true) return false;
-      this.chunk = next.value;
-      this.position = 0;
-    }
-    return true;
-  }
-
-  private async peekByte(): Promise<number> {
-    if (this.position < this.chunk.length) return this.chunk[this.position]!;
-    return (await this.refill()) ? this.chunk[this.position]! : endOfInput;
-  }
-
-  private async readByte(): Promise<number> {
-    const byte = await this.peekByte();
-    if (byte !== endOfInput) this.position += 1;
-    return byte;
-  }
-
-  private async skipWhitespace(): Promise<void> {
-    for (;;) {
-      while (this.position < this.chunk.length && isWhitespace(this.chunk[this.position]!)) this.position += 1;
-      if (this.position < this.chunk.length || !(await this.refill())) return;
-    }
-  }
-
-  private async expectByte(expected: number): Promise<void> {
-    await this.skipWhitespace();
-    const byte = await this.readByte();
-    if (byte !== expected) throw new ScanFault(`expected byte ${hex(expected)}, got ${hex(byte)}`);
-  }
-
-  /** Bytes up to the first quote not after a backslash; a backslash adds the next byte as it stands. */
-  private async readKey(): Promise<string> {
-    const bytes: number[] = [];
-    for (;;) {
-      let byte = await this.readByte();
-      if (byte === endOfInput) throw new ScanFault('unterminated JSON key');
-      if (byte === quote) return lenientUtf8.decode(Uint8Array.from(bytes));
-      if (byte === backslash) {
-        byte = await this.readByte();
-        if (byte === endOfInput) throw new ScanFault('unterminated JSON key escape');
-      }
-      bytes.push(byte);
-      if (bytes.length > maxKeyBytes) throw new ScanFault('key too long for bounded scan');
-    }
-  }
-
-  private async forEachMember(handler: (key: string) => Promise<void>): Promise<void> {
-    await this.expectByte(0x7b);
-    await this.skipWhitespace();
-    if ((await this.peekByte()) === 0x7d) {
-      this.position += 1;
-      return;
-    }
-    for (;;) {
-      await this.expectByte(quote);
-      const key = await this.readKey();
-      await this.expectByte(0x3a);
-      await handler(key);
-      await this.skipWhitespace();
-      const byte = await this.readByte();
-      if (byte === 0x7d) return;
-      if (byte !== 0x2c) throw new ScanFault(`malformed JSON object: expected , or }}, got ${byte === endOfInput ? 'EOF' : byte}`);
-    }
-  }
-
-  /** Consumes one value; true when it is empty (null, "", [] or {}). */
-  private async skip(capture: Capture | null): Promise<boolean> {
-    await this.skipWhitespace();
-    const byte = await this.peekByte();
-    if (byte === quote) {
-      this.position += 1;
-      capture?.appendByte(quote);
-      return this.skipStringBody(capture);
-    }
-    if (byte === 0x5b || byte === 0x7b) return this.skipContainer(capture);
-    return this.skipBareToken(capture);
-  }
-
-  private async skipStringBody(capture: Capture | null): Promise<boolean> {
-    let escaped = false;
-    let first = true;
-    for (;;) {
-      if (!(await this.refill())) throw new ScanFault(escaped ? 'unterminated JSON string escape' : 'unterminated JSON string');
-      const { chunk } = this;
-      const start = this.position;
-      let end = start;
-      let closed = false;
-      let empty = false;
-      for (; end < chunk.length; end += 1) {
-        const b = chunk[end]!;
-        if (escaped) escaped = false;
-        else if (b === backslash) escaped = true;
-        else if (b === quote) {
-          empty = first && end === start;
-          closed = true;
-          end += 1;
-          break;
-        }
-      }
-      if (end > start) first = false;
-      capture?.append(chunk.subarray(start, end));
-      this.position = end;
-      if (closed) return empty;
-    }
-  }
-
-  private async skipContainer(capture: Capture | null): Promise<boolean> {
-    const opener = await this.readByte();
-    capture?.appendByte(opener);
-    await this.skipWhitespace();
-    const closer = opener === 0x5b ? 0x5d : 0x7d;
-    if ((await this.peekByte()) === closer) {
-      this.position += 1;
-      capture?.appendByte(closer);
-      return true;
-    }
-    let depth = 1;
-    let inString = false;
-    let escaped = false;
-    for (;;) {
-      if (!(await this.refill())) throw new ScanFault('unexpected end of input skipping a JSON container');
-      const { chunk } = this;
-      const start = this.position;
-      let end = start;
-      for (; end < chunk.length && depth > 0; end += 1) {
-        const b = chunk[end]!;
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (b === backslash) escaped = true;
-          else if (b === quote) inString = false;
-        } else if (b === quote) inString = true;
-        else if (b === 0x5b || b === 0x7b) depth += 1;
-        else if (b === 0x5d || b === 0x7d) depth -= 1;
-      }
-      capture?.append(chunk.subarray(start, end));
-      this.position = end;
-      if (depth === 0) return false;
-    }
-  }
-
-  private async skipBareToken(capture: Capture | null): Promise<boolean> {
-    const bytes: number[] = [];
-    for (;;) {
-      const byte = await this.peekByte();
-      if (byte === endOfInput || isWhitespace(byte) || byte === 0x2c || byte === 0x5d || byte === 0x7d) break;
-      this.position += 1;
-      bytes.push(byte);
-      if (bytes.length > maxCapturedBytes) throw new ScanFault('captured value exceeded the bounded-scan safety cap');
-    }
-    if (bytes.length === 0) throw new ScanFault('expected a JSON value, found none');
-    const token = Uint8Array.from(bytes);
-    capture?.append(token);
-    return lenientUtf8.decode(token) === 'null';
-  }
-
-  private async skipAndCapture(): Promise<Uint8Array> {
-    const capture = new Capture();
-    await this.skip(capture);
-    return capture.bytes();
-  }
-
+/** Judges a memory package's members: only chat turns and segments may carry anything. */
+class MemoryPackageChatPurityScanner extends BoundedJsonWalk {
   private async classifyRuntimeExport(): Promise<boolean> {
     let pure = true;
     let declared = false;
@@ -344,6 +123,58 @@ class MemoryPackageChatPurityScanner {
       });
     });
     return found && pure;
+  }
+}
+
+/** Ends the local-part walk once what it needs is in hand. */
+class WalkDone extends Error {}
+
+const localPartLists = [
+  ['asset_payloads', 'assetPayloads'],
+  ['supplemental_material_payloads', 'supplementalMaterialPayloads'],
+  ['referenced_image_payloads', 'referencedImagePayloads'],
+] as const;
+const localPartMembers = new Set<string>(['snapshot', 'export_audit', ...localPartLists.flat()]);
+const backupBlocks = new Set(['backup_package', 'backupPackage']);
+const maxLocalPartMemberBytes = 256 * 1024 * 1024;
+
+/**
+ * A backup's own part, without its runtime export: the envelope's small members, and of the backup block
+ * the snapshot, the payload lists of local files and the export audit. The runtime writes them before its
+ * export, so the walk stops there once it has them and never reads the chats.
+ */
+class BackupLocalPartReader extends BoundedJsonWalk {
+  async read(): Promise<Record<string, unknown>> {
+    const head: Record<string, unknown> = {};
+    const block: Record<string, unknown> = {};
+    const decoded = async (limit: number) => decodeCaptured(await this.skipAndCapture(limit));
+    try {
+      await this.forEachMember(async (key) => {
+        if (!backupBlocks.has(key)) {
+          head[key] = await decoded(maxCapturedBytes);
+          return;
+        }
+        head.backup_package = block;
+        await this.forEachMember(async (member) => {
+          if (localPartMembers.has(member)) block[member] = await decoded(maxLocalPartMemberBytes);
+          else if (member === 'runtime_export' && 'snapshot' in block && localPartLists.every((names) => names.some((name) => name in block))) throw new WalkDone();
+          else await this.skip(null);
+        });
+      });
+    } catch (error) {
+      if (!(error instanceof WalkDone)) throw error;
+    }
+    return head;
+  }
+}
+
+/** The local part of a full backup read from its bytes; fails on a file that is not a readable package. */
+export async function readWorkspaceBackupLocalPart(source: ImportFileBytes, chunkBytes = importFileScanChunkBytes): Promise<Record<string, unknown>> {
+  const chunks = chunksOf(source, chunkBytes);
+  try {
+    return await new BackupLocalPartReader(chunks).read();
+  } finally {
+    await chunks.return(undefined);
   }
 }
 

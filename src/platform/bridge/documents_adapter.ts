@@ -48,11 +48,11 @@ export class BridgeDocumentsAdapter implements DocumentPort {
     const total = picked.file.size;
     options.signal?.throwIfAborted();
     if (total <= this.pieceBytes) {
-      const path: string = await this.transport.call(BridgeService.documents, 'stagePickedFile', [picked.name, await pickedFileBytes(picked)]);
+      const path: string = await this.transport.call(BridgeService.documents, 'stagePickedFile', [picked.name, await pickedFileBytes(picked), options.supportRoot ?? null]);
       options.onProgress?.(total, total);
       return path;
     }
-    const token: string = await this.transport.call(BridgeService.documents, 'beginPickedFileStaging', [picked.name]);
+    const token: string = await this.transport.call(BridgeService.documents, 'beginPickedFileStaging', [picked.name, options.supportRoot ?? null]);
     try {
       for (let offset = 0; offset < total; offset += this.pieceBytes) {
         options.signal?.throwIfAborted();

@@ -325,9 +325,10 @@ export class FakeDocuments implements DocumentPort {
   async stagePickedFile(file: PickedFile, options: StagePickedFileOptions = {}): Promise<string> {
     options.signal?.throwIfAborted();
     this.counter += 1;
-    const path = `${this.stagingRoot}/pick-${this.counter}/${file.name.replace(/[/\\]/g, '_') || 'picked-file'}`;
+    const root = options.supportRoot === undefined ? this.stagingRoot : `${options.supportRoot}/imported-bundles/picked`;
+    const path = `${root}/pick-${this.counter}/${file.name.replace(/[/\\]/g, '_') || 'picked-file'}`;
     if (this.fileSystem !== null) {
-      await this.fileSystem.createDirectory(`${this.stagingRoot}/pick-${this.counter}`, { recursive: true });
+      await this.fileSystem.createDirectory(`${root}/pick-${this.counter}`, { recursive: true });
       await this.fileSystem.writeBytes(path, await pickedFileBytes(file));
     }
     options.onProgress?.(file.file.size, file.file.size);

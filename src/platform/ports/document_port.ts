@@ -18,6 +18,8 @@ export async function pickedFileBytes(picked: PickedFile): Promise<Uint8Array> {
 export const pickedFileStagingPieceBytes = 4 * 1024 * 1024;
 
 export interface StagePickedFileOptions {
+  /** The support root to stage under (where the runtime that reads the file lives); the host's default root when absent. */
+  readonly supportRoot?: string;
   /** Ends a staging in pieces early: the partial file is removed and the call fails with the abort's reason. */
   readonly signal?: AbortSignal;
   /** After each piece: the bytes staged so far and the whole size. */
