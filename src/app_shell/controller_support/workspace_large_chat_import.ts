@@ -179,7 +179,6 @@ class LargeChatImportRoute {
   private last: LargeChatImportProgress | null = null;
   private stopped = false;
   private iterator: AsyncIterator<LargeChatImportProgress> | null = null;
-  private following: Promise<void> = Promise.resolve();
   /** Marker writes and removals land in the order they were started. */
   private markerWrites: Promise<void> = Promise.resolve();
 
@@ -202,7 +201,7 @@ class LargeChatImportRoute {
     this.marker = marker;
     await writeLargeChatImportResumeMarker(this.c.preferences, marker);
     this.iterator = this.c.runtimeClient.runLargeChatImportProgress(stagedPath, marker.mode, this.roleId)[Symbol.asyncIterator]();
-    this.following = this.follow(this.iterator);
+    void this.follow(this.iterator);
   }
 
   private async follow(iterator: AsyncIterator<LargeChatImportProgress>): Promise<void> {
@@ -251,12 +250,14 @@ class LargeChatImportRoute {
     await this.c.runtimeClient.cancelLargeChatImport(this.importId).catch(() => undefined);
   }
 
-  /** Leaves the stream (the job goes on in the runtime by itself) and lets the marker writes land. */
+  /**
+   * Leaves the stream (the job goes on in the runtime by itself; a poll in flight is dropped when it
+   * answers) and lets the marker writes land.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     this.complete(this.last?.isCompleted ?? false);
     void this.iterator?.return?.(undefined)?.catch(() => undefined);
-    await this.following.catch(() => undefined);
     await this.markerWrites;
     this.state.dispose();
   }
