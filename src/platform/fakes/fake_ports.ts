@@ -318,7 +318,7 @@ export class FakeDocuments implements DocumentPort {
     private readonly fileSystem: FileSystemPort | null = null,
   ) {}
 
-  async pickFiles(): Promise<PickedFile[]> {
+  async pickFiles(_options?: { readonly accept?: readonly string[]; readonly multiple?: boolean }): Promise<PickedFile[]> {
     return this.pickQueue.shift() ?? [];
   }
   /** With a file system, the bytes are written there. */
