@@ -115,7 +115,8 @@ describe('the application shell, desktop form', () => {
     await page.waitForTimeout(350);
     await page.screenshot({ path: artifactPath('shell-desktop-welcome.png') });
     await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
+    await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
     await page.getByTestId('phone_shell_page').waitFor();
     await walkTabs(page, 'desktop');
     await openChatWithRole(page);
@@ -123,7 +124,7 @@ describe('the application shell, desktop form', () => {
     // An open conversation hides the bar; its back button returns to the chat list and the bar.
     await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_modelConfig').click();
-    expect(await page.getByTestId('me_profile_name').textContent()).toBe('小满');
+    expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('小满');
     await backWithNothingOpen(page, host);
 
     // A user reopening the window: the page closes, the host prints a fresh address.

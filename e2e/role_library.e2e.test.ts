@@ -111,7 +111,8 @@ describe('role hall and role library, desktop form', () => {
     await page.goto(host.url);
     await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
     await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
+    await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
     await page.getByTestId('phone_shell_page').waitFor();
 
     await walkHall(page, 'desktop');

@@ -4,14 +4,19 @@
 // whole controller and builds its screen anew on each change, with callbacks bound once per controller.
 
 import { useMemo } from 'react';
+import { proactiveDeliverySettingsAdapterFor } from '../../desktop_native/proactive_delivery_settings_adapter.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
+import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
+import { pickStagedImageFile } from '../../shared/chat_image_picking.ts';
 import { useOverlay, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { WorkspaceSection, type WorkspaceActions, type WorkspaceView } from '../controller/workspace_view.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { ChatRuntimePanelBinding } from './chat_runtime_panel_binding.tsx';
 import { reportMobileChatDetailSurface } from './chat_runtime_panel_view_model.ts';
+import { useMeSupportServices } from './me_support_services.ts';
+import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
@@ -219,7 +224,9 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
   const c = useWorkspaceListen();
   const operations = useWorkspaceActions();
   const { MePage } = useWorkspaceScreens();
-  const actions = useMemo(() => mePageActions(operations), [operations]);
+  const { documents } = usePlatformPorts();
+  const actions = useMemo(() => mePageActions(operations, documents), [operations, documents]);
+  const supportServices = useMeSupportServices(actions.runtimeClient);
   return (
     <MePage
       profileName={c.profileName}
@@ -238,6 +245,7 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       statusMessage={c.statusText}
       onSaveProfile={actions.saveProfile}
       onClearProfileAvatar={actions.clearProfileAvatar}
+      onPickAvatar={actions.pickAvatar}
       onSelectRole={actions.selectRole}
       onBindWechat={actions.bindWechat}
       onSetWechatRole={actions.setWechatRole}
@@ -260,11 +268,13 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       onSetVerboseLogging={actions.setVerboseLogging}
       runtimeClient={actions.runtimeClient}
       shellProfile={profiles.me}
+      deliverySettingsAdapter={proactiveDeliverySettingsAdapterFor(profiles.me.useMobileDeliveryAdapter)}
+      supportServices={supportServices}
     />
   );
 }
 
-function mePageActions(c: WorkspaceActions) {
+function mePageActions(c: WorkspaceActions, documents: DocumentPort) {
   const transfer = workspaceTransferOperations(c);
   return {
     runtimeClient: screenRuntimeClientOf(c),
@@ -272,6 +282,11 @@ function mePageActions(c: WorkspaceActions) {
     loadInstalledContentPacks: () => c.store.loadInstalledContentPacks(),
     saveProfile: (options: { name: string; avatarPath?: string | null }) => c.saveProfile(options),
     clearProfileAvatar: () => c.clearProfileAvatar(),
+    // The picture is copied into the store (as role covers are), so the profile keeps a store reference.
+    pickAvatar: async () => {
+      const picked = await pickStagedImageFile(documents);
+      return picked === null ? null : c.localizeRoleCoverImage(picked);
+    },
     selectRole: (roleId: string | null) => c.selectRole(roleId),
     bindWechat: () => c.bindWechat(),
     setWechatRole: () => c.setWechatRole(),

@@ -3,6 +3,7 @@
  * fill them from the controller; the screens live under src/features/ and take exactly these. A callback
  * here forwards to the controller unless its binding composes it.
  */
+import type { ProactiveDeliverySettingsAdapter } from '../../desktop_native/proactive_delivery_settings_adapter.ts';
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { DesktopExperiencePrefs } from '../../models/desktop_experience_prefs.ts';
 import type { MeLocalState } from '../../models/me_local_state.ts';
@@ -17,6 +18,7 @@ import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts'
 import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
 import type { ChatRuntimePanelViewModel } from './chat_runtime_panel_view_model.ts';
+import type { MeSupportServices } from './me_support_services.ts';
 import type { CharacterEditShellProfile, MeShellProfile, RoleViewShellProfile } from './shell_profiles.ts';
 import type { WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
 
@@ -125,6 +127,8 @@ export interface MePageInputs {
   readonly statusMessage: string | null;
   readonly onSaveProfile: (options: { name: string; avatarPath?: string | null }) => Promise<void>;
   readonly onClearProfileAvatar: () => Promise<void>;
+  /** Lets the user pick a picture and copies it into the store: its store reference, or null when cancelled. */
+  readonly onPickAvatar: () => Promise<string | null>;
   readonly onSelectRole: SelectRole;
   readonly onBindWechat: () => Promise<void>;
   readonly onSetWechatRole: () => Promise<void>;
@@ -150,6 +154,10 @@ export interface MePageInputs {
   readonly onSetVerboseLogging: (enabled: boolean) => Promise<void>;
   readonly runtimeClient: LocalRuntimeClient;
   readonly shellProfile: MeShellProfile;
+  /** The preferences card's wording: the phone's when the shell profile asks for its delivery adapter. */
+  readonly deliverySettingsAdapter: ProactiveDeliverySettingsAdapter;
+  /** What the help, diagnostics and support-mode panels reach the platform through. */
+  readonly supportServices: MeSupportServices;
 }
 
 /** The first-run flow; it calls `onComplete` with the trimmed nickname and the chosen theme key. */
