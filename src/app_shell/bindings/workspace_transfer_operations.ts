@@ -11,14 +11,16 @@ import type { PresentLargeChatImport } from '../controller_support/workspace_lar
 import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
 
 export type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
-export type { ConfirmWorkspaceImportOverwrite, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+export type { ConfirmWorkspaceImportOverwrite } from '../controller_support/workspace_import_flow.ts';
 export type {
   LargeChatImportPresentationResult,
   LargeChatImportRunSnapshot,
   LargeChatImportRunState,
   PresentLargeChatImport,
 } from '../controller_support/workspace_large_chat_import.ts';
-export type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
+export { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
+export { WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+export { formatLargeChatImportBytes } from '../controller_support/workspace_controller_asset_package_large_import_support.ts';
 
 export interface WorkspaceTransferOperations {
   importAsset(): Promise<WorkspaceAssetImportOutcome>;
