@@ -262,10 +262,11 @@ describe('the large backup route', () => {
     return s.controller.importWorkspace({ confirmOverwrite: confirm });
   };
 
-  it('shows its own preview, and a declined one reads nothing further', async () => {
+  it("previews the package's roles from its local part, and a declined one streams nothing", async () => {
     const shown: WorkspaceImportImpact[] = [];
     expect(await panelImport(async (impact) => (shown.push(impact), false))).toBe('declined');
-    expect(shown[0]).toMatchObject({ kind: 'backup', local_role_conflict_count: 2, package_completeness: 'large_streaming_pending_runtime_preview' });
+    expect(shown[0]).toMatchObject({ kind: 'backup', incoming_role_count: 1, local_role_conflict_count: 1, package_completeness: 'large_streaming_pending_runtime_preview' });
+    expect(shown[0]!.role_asset_summaries.map((role) => role.role_name)).toEqual(['林汐']);
     expect([streams, (await s.controller.store.listRecoveryCheckpoints()).length]).toEqual([[], 0]);
   });
 

@@ -1,8 +1,8 @@
 // Every full backup the user picks comes in here: the runtime replaces its data from a staged copy of the
 // file, streamed (the page never decodes the chats), while the page restores the package's own part — the
 // snapshot with its assets, materials, images, personal state and compatibility vault — read from the
-// file's head and unpacked like any other backup's files. Before the job: the question, the checkpoint, a
-// running runtime, the local part read and staged; after it: the roles as the runtime now holds them with
+// file's head and unpacked like any other backup's files. Before the job: the local part read, the question
+// over it, the checkpoint, a running runtime and the part staged; after it: the roles as the runtime now holds them with
 // their local fields, threads only for roles that are still there, and an import's bookkeeping.
 
 import type { RoleCard } from '../../models/role_card.ts';
@@ -21,7 +21,7 @@ import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceImpor
 import { markWorkspaceBackupImported } from '../controller/workspace_transfer_records.ts';
 import { carryLocalImagesOver, transferRefusal } from './workspace_import_guards.ts';
 import { stageIncomingSnapshot, WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_import_flow.ts';
-import { WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { buildWorkspaceImportImpact, WorkspaceImportImpact } from './workspace_import_impact.ts';
 import { buildWorkspaceImportConflictStatusMessage } from './workspace_import_impact_texts.ts';
 import { _assertWorkspaceImportLocalFilePayloadsSafe } from './workspace_import_payload_safety.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
@@ -57,13 +57,18 @@ export function largeBackupImportProgressText(written: number): string {
   return `正在导入完整备份，请保持 App 在前台并保持屏幕亮起。已写入 ${written} 条记录。`;
 }
 
-function confirmationImpact(roleCount: number): WorkspaceImportImpact {
+/**
+ * What the question shows: the package's roles, their local chats and the collisions, read from the local
+ * part (the runtime's share is counted only by the job), with the streaming import's own warnings.
+ */
+function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan): WorkspaceImportImpact {
+  const local = buildWorkspaceImportImpact(preImport, plan);
   return new WorkspaceImportImpact({
+    ...local,
     kind: 'backup',
-    local_role_conflict_count: roleCount,
     has_runtime_payload: true,
     package_completeness: 'large_streaming_pending_runtime_preview',
-    package_completeness_warnings: [...largeBackupImportWarnings],
+    package_completeness_warnings: [...local.package_completeness_warnings, ...largeBackupImportWarnings],
   });
 }
 
@@ -76,16 +81,15 @@ export interface RouteLargeBackupImportRequest {
 /** A failed or paused job says so in the status text and ends failed. */
 export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, request: RouteLargeBackupImportRequest): Promise<WorkspaceImportOutcome> {
   const { file, requestId } = request;
-  const impact = confirmationImpact(c.roles.length);
-  if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
   const preImport = workspaceImportSnapshot(c);
+  const head = await readLocalPart(file);
+  const plan = resolveWorkspaceImportPlan(preImport, head);
+  const impact = confirmationImpact(preImport, plan);
+  if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport);
   void appendUiDebugLog('workspace_import_large_backup_file_routed', { package_file_name: file.name, package_file_size_bytes: file.sizeBytes });
   if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, 'backup', requestId))) return WorkspaceImportOutcome.superseded;
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
-
-  const head = await readLocalPart(file);
-  const plan = resolveWorkspaceImportPlan(preImport, head);
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
   const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
   const staged = await file.stage();
