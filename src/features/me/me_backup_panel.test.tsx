@@ -162,6 +162,17 @@ describe('MeBackupPanel', () => {
     expect(screen.queryByTestId('me_backup_safety')).toBeNull();
   });
 
+  it('says why an import was refused, in the controller’s words as they are when it ends', async () => {
+    let live: string | null = null;
+    const onImportWorkspace = async () => {
+      live = '这份文件较大，只能作为完整备份或某个角色的聊天记录导入：请先选中要导入的角色，或到角色页用「导入记忆包」导入。';
+      return 'refused' as const;
+    };
+    render(panel(props({ onImportWorkspace, readStatusMessage: () => live })));
+    fireEvent.click(screen.getByTestId('me_backup_import'));
+    await waitFor(() => expect(statusText()).toMatch(/^这份文件较大/));
+  });
+
   it('says a closed file picker was cancelled, and a failure with its detail folded', async () => {
     const failing = vi.fn().mockRejectedValueOnce(new WorkspacePackageImportCancelled()).mockRejectedValueOnce(new Error('磁盘已满'));
     render(panel(props({ onImportWorkspace: failing })));

@@ -33,7 +33,7 @@ export const meBackupDoneText = '好了。';
 export const meBackupFailedText = '没成功。过一会再试一次？';
 export const meBackupExportCancelledText = '已取消导出。';
 export const meBackupImportCancelledText = '已取消导入。';
-export const meBackupNoCheckpointText = '还没有可以恢复的导入前检查点。';
+export const meBackupNoCheckpointText = '没有可用的导入前检查点。';
 export const meBackupResetDoneText = '本地数据已清空，应用即将退出。重新打开后会回到首次流程。';
 
 export type MeBackupPanelProps = Pick<
@@ -55,6 +55,7 @@ export type MeBackupPanelProps = Pick<
   readonly wechatAvailable: boolean;
   /** The controller's status line, read when an operation ends without a failure but without its work done. */
   readonly statusMessage: string | null;
+  readonly readStatusMessage?: () => string | null;
 };
 
 /** How an action ended, as the status line says it. */
@@ -339,10 +340,12 @@ export function MeBackupPanel(props: MeBackupPanelProps) {
     return (await ask({ ...question, confirmLabel: '仍然导出' })) === true;
   };
 
-  const exported = (outcome: WorkspaceExportOutcome) => meExportRunEnd(outcome, latest.current.statusMessage);
+  // Read at the end itself: the props follow the controller only at the next render.
+  const currentStatus = () => (latest.current.readStatusMessage ?? (() => latest.current.statusMessage))();
+  const exported = (outcome: WorkspaceExportOutcome) => meExportRunEnd(outcome, currentStatus());
   const exportWorkspace = () => void run(() => props.onExportWorkspace({ confirmIncompleteLocalFilePayloads: confirmIncompleteExport }), '正在导出完整备份…', exported);
   const importWorkspace = () =>
-    void run(() => props.onImportWorkspace({ confirmOverwrite: confirmImportOverwrite }), '正在导入备份/迁移包…', (outcome) => meImportRunEnd(outcome, latest.current.statusMessage));
+    void run(() => props.onImportWorkspace({ confirmOverwrite: confirmImportOverwrite }), '正在导入备份/迁移包…', (outcome) => meImportRunEnd(outcome, currentStatus()));
   const exportRoles = () => void run(() => props.onExportAllRolePackages(), '正在导出全部角色包…', exported);
   const exportMemories = () => void run(() => props.onExportAllMemoryPackages(), '正在导出全部记忆包…', exported);
 

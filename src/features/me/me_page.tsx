@@ -184,6 +184,7 @@ export function MePage(props: MePageProps) {
           exportOnly={runtimeStatus.versionPolicy.requiresUpgrade || runtimeStatus.versionPolicy.shouldEnterExportOnly}
           wechatAvailable={shellProfile.wechatAvailable}
           statusMessage={props.statusMessage}
+          readStatusMessage={props.readStatusMessage}
         />
       </MeSettingsPanel>
     </Anchored>,
