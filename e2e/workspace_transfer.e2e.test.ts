@@ -278,8 +278,9 @@ async function walkRolePackages(form: Form): Promise<void> {
     const chat = rawChatExport(path.join(work, `${form}-聊天记录.txt`), 100_000);
     await pickInto(page, () => panel.getByTestId('role_packages_import_memory').click(), chat);
     await dialogPhase(page, 'running');
-    await page.screenshot({ path: artifactPath(`transfer-${form}-progress-running.png`) });
+    // Cancelled at once (the phone's runtime writes the file in about a second), then caught pausing.
     await page.getByTestId('large_import_cancel').click();
+    await page.screenshot({ path: artifactPath(`transfer-${form}-progress-running.png`) });
     await dialogPhase(page, 'paused');
     const kept = Number(((await page.getByTestId('large_import_metrics').textContent()) ?? '').replace(/\D/g, ''));
     expect(kept).toBeGreaterThan(0);
