@@ -4,7 +4,8 @@
  * on a fresh support root, as a new machine, the backup imported through its preview (declined once,
  * then taken) and undone again; and on a role's page the panel "本地导入导出": the role package out and
  * back in, and a chat export of 100,000 messages imported, cancelled from its progress dialog and
- * continued to the end. Screenshots of each screen and each phase of the dialog.
+ * continued to the end; and a chat export from the chat's details page. Screenshots of each screen and
+ * each phase of the dialog.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -314,7 +315,31 @@ async function walkRolePackages(form: Form): Promise<void> {
   }
 }
 
+/** The chat's details page "导入聊天": the same memory import with its progress dialog, and the role speaks first. */
+async function walkChatImport(form: Form): Promise<void> {
+  const host = await startHostProcess(form);
+  try {
+    const { page, errors, close } = await openWindow(host, form);
+    await enter(page, form, '小满');
+    await chatWithStarterRole(page, ['我们之前的聊天记录带过来了。']);
+    await page.getByTestId('chat-runtime-topbar-details').click();
+    await page.getByTestId('chat-runtime-details-surface').waitFor();
+    const chat = rawChatExport(path.join(work, `${form}-旧聊天.txt`), 5_000);
+    await pickInto(page, () => page.getByTestId('chat-runtime-details-import').click(), chat);
+    await dialogPhase(page, 'completed', 120_000);
+    expect(await page.getByTestId('large_import_metrics').textContent()).toBe('已写入5000');
+    await shot(page, `transfer-${form}-chat-import-completed.png`);
+    await page.getByTestId('large_import_first_message').click();
+    await snackText(page, '聊天记录已导入。');
+    expect(errors).toEqual([]);
+    await close();
+  } finally {
+    expect(await host.stop()).toBe(0);
+  }
+}
+
 describe.each(['desktop', 'phone'] as const)('moving a workspace, %s form', (form) => {
   it('a full backup out of one support root and into a fresh one through its preview, declined once, then undone', () => walkBackup(form), 240_000);
   it("a role's package out and back in, and a chat export of 100,000 messages cancelled and continued", () => walkRolePackages(form), 240_000);
+  it("a chat export imported from the chat's details page, the role speaking first", () => walkChatImport(form), 240_000);
 });
