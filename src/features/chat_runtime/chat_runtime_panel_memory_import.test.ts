@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRuntimePanelViewModelFields } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { PresentLargeChatImport } from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import { LargeChatImportRunState } from '../../app_shell/controller_support/workspace_large_chat_import.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { AppException } from '../../utils/errors.ts';
@@ -30,7 +31,7 @@ describe('the memory import from the chat', () => {
     const s = importer(async (options) => {
       expect(options.roleId).toBe('r1');
       expect(await options.confirmOverwrite!({} as never)).toBe(true);
-      expect(await options.presentLargeChatImport!({ fileName: 'chat.txt', fileSizeBytes: 9, requestCancel: () => {}, runState: null })).toEqual({ completed: true, sendFirstMessage: false });
+      expect(await options.presentLargeChatImport!({ fileName: 'chat.txt', fileSizeBytes: 9, requestCancel: async () => {}, runState: new LargeChatImportRunState() })).toEqual({ completed: true, sendFirstMessage: false });
       return true;
     });
     await s.flow.importChatMemoryPackage(role);
@@ -76,7 +77,7 @@ describe('the memory import from the chat', () => {
     });
     const running = s.flow.importChatMemoryPackage(role);
     s.host.isMounted = false;
-    expect(await present({ fileName: 'big.txt', fileSizeBytes: 1, requestCancel: () => {}, runState: null })).toEqual({ completed: false, sendFirstMessage: false });
+    expect(await present({ fileName: 'big.txt', fileSizeBytes: 1, requestCancel: async () => {}, runState: new LargeChatImportRunState() })).toEqual({ completed: false, sendFirstMessage: false });
     expect(s.presentLargeChatImport).not.toHaveBeenCalled();
     finish(true);
     await running;
