@@ -107,7 +107,7 @@ async function openFirstRoleChat(page: Page): Promise<{ id: string; name: string
 async function send(page: Page, text: string): Promise<void> {
   const before = await rows(page).count();
   await page.getByTestId('chat-runtime-input-field').fill(text);
-  await page.getByTestId('chat-runtime-send-button').click();
+  await page.getByTestId('chat-runtime-send-button-surface').click();
   await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 2);
   await page.getByTestId('chat-runtime-typing-bubble').waitFor({ state: 'detached' });
 }
@@ -163,7 +163,7 @@ async function walkTools(page: Page, host: HostProcess, form: Form): Promise<voi
   await page.getByTestId('chat-runtime-attachment-picture').click();
   await (await chooser).setFiles(picture);
   await barSays(page, '图片已发送。');
-  await page.locator('[data-testid="chat-runtime-message-row"][data-role="user"]').filter({ hasText: '[图片]' }).first().waitFor();
+  await page.locator('[data-testid="chat-runtime-message-row"][data-role="user"]').filter({ has: page.getByTestId('chat-runtime-image-attachment') }).first().waitFor();
   await page.getByTestId('chat-runtime-typing-bubble').waitFor({ state: 'detached', timeout: 30_000 });
   await shot('02-picture-sent');
 
@@ -235,10 +235,11 @@ async function walkWechat(page: Page, host: HostProcess, form: Form): Promise<vo
   await page.goto(devPageUrl(await host.freshUrl(), 'chat-wide'));
   await page.getByTestId('chat_runtime_panel').waitFor({ timeout: 30_000 });
   const dialog = page.getByTestId('chat-runtime-wechat-bind-dialog');
-  // The shipped shell took today's automatic prompt already (and refused it), so it is opened by hand.
-  const prompt = page.getByTestId('chat-runtime-bind-prompt');
-  await prompt.or(dialog).first().waitFor({ timeout: 30_000 });
-  if (!(await dialog.isVisible())) await prompt.getByText('绑定微信').click();
+  // The shipped shell took today's automatic prompt already (and refused it), so it is opened by hand, from
+  // the WeChat switch under the input (the list's prompt sits above the history, out of view).
+  const toggle = page.getByTestId('chat-runtime-meta-toggle');
+  await toggle.or(dialog).first().waitFor({ timeout: 30_000 });
+  if (!(await dialog.isVisible())) await toggle.click();
   await dialog.waitFor();
   await dialog.getByTestId('chat-runtime-wechat-primary').filter({ hasText: '生成二维码' }).waitFor();
   await page.waitForTimeout(300);

@@ -164,6 +164,22 @@ const glyphs = {
   ),
   unfold: <path d="M8 9.5l4-4 4 4M8 14.5l4 4 4-4" />,
   chevronLeft: <path d="M14.5 6l-6 6 6 6" />,
+  // The character editor's fields and pictures.
+  openInFull: <path d="M14 4.5h5.5V10M19.5 4.5 13 11M10 19.5H4.5V14M4.5 19.5 11 13" />,
+  wallpaper: (
+    <>
+      <path d="M4 9V6a2 2 0 0 1 2-2h3M15 4h3a2 2 0 0 1 2 2v3M20 15v3a2 2 0 0 1-2 2h-3M9 20H6a2 2 0 0 1-2-2v-3" />
+      <path d="M7.5 16l3-3.5 2.2 2.4 1.8-1.9 2 3" />
+      <circle cx="14.8" cy="8.8" r="1.3" />
+    </>
+  ),
+  portrait: (
+    <>
+      <rect x="5" y="3.5" width="14" height="17" rx="2.5" />
+      <circle cx="12" cy="10" r="2.8" />
+      <path d="M7.8 17.2c.9-2 2.4-3 4.2-3s3.3 1 4.2 3" />
+    </>
+  ),
   edit: (
     <>
       <path d="M5 19l1-4.2L15.6 5.2a2 2 0 0 1 2.8 2.8L8.8 17.6z" />

@@ -21,6 +21,7 @@ import type { ProcessScope } from '../../services/process_scope.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
+import type { WorkspaceRoleDeleteOutcome } from '../controller/workspace_view.ts';
 import type { ChatRuntimePanelViewModel } from './chat_runtime_panel_view_model.ts';
 import type { MeSupportServices } from './me_support_services.ts';
 import type { CharacterEditShellProfile, MeShellProfile, RoleViewShellProfile } from './shell_profiles.ts';
@@ -33,7 +34,8 @@ export type EnsureModelConfig = (config: ModelConfig) => Promise<ModelConfig | n
 export type ChatDetailSurfaceReport = (active: boolean, onBack: (() => void) | null) => void;
 
 export type SaveRole = (role: RoleCard) => Promise<void>;
-export type DeleteRole = (roleId: string) => Promise<void>;
+/** Resolves to what happened: a refused delete leaves the role, with the controller's status saying why. */
+export type DeleteRole = (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
 export type SelectRole = (roleId: string | null) => void;
 /** Copies a picked cover picture into the store and gives its stored reference. */
 export type LocalizeCover = (file: PickedFile) => Promise<string>;
