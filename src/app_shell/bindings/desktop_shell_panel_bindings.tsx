@@ -243,6 +243,7 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       wechatBusy={c.isCurrentRoleWechatBusy}
       runtimeError={c.runtimeError}
       statusMessage={c.statusText}
+      readStatusMessage={() => c.statusText}
       onSaveProfile={actions.saveProfile}
       onClearProfileAvatar={actions.clearProfileAvatar}
       onPickAvatar={actions.pickAvatar}

@@ -131,6 +131,8 @@ export interface MePageInputs {
   readonly wechatBusy: boolean;
   readonly runtimeError: string | null;
   readonly statusMessage: string | null;
+  /** The controller's status line as it is now: the backup card reads it the moment an operation ends. */
+  readonly readStatusMessage?: () => string | null;
   readonly onSaveProfile: (options: { name: string; avatarPath?: string | null }) => Promise<void>;
   readonly onClearProfileAvatar: () => Promise<void>;
   /** Lets the user pick a picture and copies it into the store: its store reference, or null when cancelled. */
