@@ -13,6 +13,7 @@ import {
   chatRuntimePanelElementKey,
   selectChatRuntimePanelValues,
 } from './chat_runtime_panel_view_model.ts';
+import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useWorkspace, useWorkspaceActions } from './workspace_controller_scope.tsx';
@@ -25,6 +26,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
   const { documents, preferences } = usePlatformPorts();
+  const modelDialogServices = useChatModelDialogServices();
   const platformCapabilities = usePlatformCapabilities();
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
@@ -40,6 +42,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       autoListen
       pickImageAttachment={pickImageAttachment}
       preferences={preferences}
+      modelDialogServices={modelDialogServices}
     />
   );
 });

@@ -17,6 +17,7 @@ import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts'
 import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
 import type { ChatRuntimePanelViewModel } from './chat_runtime_panel_view_model.ts';
+import type { ChatModelDialogServices } from './workspace_screens.tsx';
 import type { CharacterEditShellProfile, MeShellProfile, RoleViewShellProfile } from './shell_profiles.ts';
 import type { WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
 
@@ -171,4 +172,6 @@ export interface ChatRuntimePanelInputs {
   readonly pickImageAttachment: () => Promise<PickedFile | null>;
   /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
+  /** The provider's model list and the link opener of the model dialog. */
+  readonly modelDialogServices: ChatModelDialogServices;
 }

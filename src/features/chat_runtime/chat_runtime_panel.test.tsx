@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeViewModel, ManualFrames, messages, withFields } from '../../../test/support/chat_runtime_panel_fixture.ts';
+import { fakeModelDialogServices, fakeViewModel, ManualFrames, messages, withFields } from '../../../test/support/chat_runtime_panel_fixture.ts';
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { ChatRuntimeShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
@@ -28,7 +28,7 @@ function panel(vm: ChatRuntimePanelViewModel) {
   return (
     <StrictMode>
       <OverlayHost useHistory={false}>
-        <ChatRuntimePanel viewModel={vm} autoListen pickImageAttachment={async () => null} preferences={new MemoryPreferences()} environment={{ clock: new FakeClock(), frames }} />
+        <ChatRuntimePanel viewModel={vm} autoListen pickImageAttachment={async () => null} preferences={new MemoryPreferences()} modelDialogServices={fakeModelDialogServices()} environment={{ clock: new FakeClock(), frames }} />
       </OverlayHost>
     </StrictMode>
   );

@@ -11,20 +11,21 @@
 //   widgets/chat_runtime_conversation_pane.tsx   the conversation pane with its backdrop
 //   widgets/chat_runtime_info_pane.tsx           the role information pane
 //   widgets/chat_runtime_mount_skeleton.tsx      the conversation pane's mount skeleton
-//   dialogs/chat_text_model_panel.tsx            the full model configuration panel, inside the model dialog
-// The actions of those later parts (history, role pages, restart, WeChat binding, message menus, calls)
-// are `laterActions` below until their flows exist.
+// The flows still to come (WeChat binding, web-only toggle, attachment menu, calls, voice messages) are
+// `laterActions` below until they exist; the dialogs the screen's flows open are its `dialogs`
+// (dialogs/chat_runtime_panel_dialogs.tsx).
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
-import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
+import { useOptionalWorkspaceHandle } from '../../app_shell/bindings/workspace_controller_scope.tsx';
+import { useDeviceAdaptationProfile, usePlatformCapabilities, useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
-import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
+import { overlayChatPanelDialogs, type ChatPanelDialogsContext } from './dialogs/chat_runtime_panel_dialogs.tsx';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
@@ -37,6 +38,7 @@ import { ChatRuntimeConversationPane } from './widgets/chat_runtime_conversation
 import { ChatRuntimeInfoPane } from './widgets/chat_runtime_info_pane.tsx';
 import { ChatRuntimeMountSkeleton } from './widgets/chat_runtime_mount_skeleton.tsx';
 import { ChatRuntimeRoleSwitcher } from './widgets/chat_runtime_role_switcher.tsx';
+import { ChatRuntimeSelectionActionBar } from './widgets/chat_runtime_selection_action_bar.tsx';
 import { ChatRuntimeTopbar } from './widgets/chat_runtime_topbar.tsx';
 
 /** Time and frames of the screen; tests pass a fake clock and frames they step by hand. */
@@ -63,18 +65,26 @@ function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number 
 }
 
 export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly environment?: ChatRuntimePanelEnvironment }) {
-  const { viewModel, preferences, environment = browserEnvironment } = inputs;
+  const { viewModel, preferences, modelDialogServices, environment = browserEnvironment } = inputs;
   const overlay = useOverlay();
   const snackBars = useSnackBarMessenger();
   const capabilities = usePlatformCapabilities();
-  const overlayRef = useRef(overlay);
-  overlayRef.current = overlay;
+  const dialogContext: ChatPanelDialogsContext = {
+    overlay,
+    snackBars,
+    controller: useOptionalWorkspaceHandle(),
+    screen: useScreenSize(),
+    phoneClass: useDeviceAdaptationProfile().isPhoneClass,
+    modelDialogServices,
+  };
+  const dialogContextRef = useRef(dialogContext);
+  dialogContextRef.current = dialogContext;
   const state = usePageSession(() => {
     const deps: ChatRuntimePanelStateDeps = {
       ...environment,
       preferences,
       scroll: new ChatScrollController(),
-      showModelDialog: (actions) => showChatModelDialog(overlayRef.current, actions),
+      dialogs: overlayChatPanelDialogs(() => dialogContextRef.current),
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
@@ -117,11 +127,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         role={role}
         showWechatFrontend={showWechatFrontend}
         wechatSyncAvailable={vm.wechatSyncAvailable}
-        onOpenRoleDetail={later.openRoleDetail}
-        onOpenHistory={later.openHistoryPanel}
+        onOpenRoleDetail={() => void state.openRoleDetail(role)}
+        onOpenHistory={() => void state.openHistoryPanel()}
         webOnly={view.webOnly}
         onToggleWebOnly={later.toggleWebOnly}
-        onRestart={later.confirmRestartConversation}
+        onRestart={() => void state.confirmRestartConversation()}
         isReplying={sending}
         sceneOffline={sceneOffline}
         sceneSwitching={sceneSwitching}
@@ -143,7 +153,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         showSwitcherToggle={topbarState.showSwitcherToggle}
         switcherVisible={topbarState.switcherVisible}
         onToggleSwitcher={state.toggleSwitcher}
-        onOpenChatDetails={layout.compactLayout ? later.showChatDetailsPage : null}
+        onOpenChatDetails={layout.compactLayout ? () => void state.showChatDetailsPage(role) : null}
       />
     );
     const conversation = (
@@ -174,7 +184,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onOpenModelDialog={() => void state.openModelDialog()}
         onOpenAttachmentMenu={layout.compactLayout && role !== null ? later.showAttachmentMenu : null}
         onSend={() => void handleChatPanelSend(state)}
-        onRecallLatest={state.recallArmed ? later.recallMessage : null}
+        onRecallLatest={state.recallArmed ? (messageId) => void state.handleRecallLatestMessage(messageId) : null}
         heavyVisuals={state.heavyVisualsReady}
         lightVisuals={lightVisuals}
         topbar={topbar}
@@ -188,10 +198,10 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         selectionMode={state.selectionMode}
         selectedMessageIds={state.selectedMessageIds}
         onToggleSelection={state.toggleMessageSelection}
-        onDeleteMessage={later.messageAction}
-        onForwardMessage={later.messageAction}
+        onDeleteMessage={(messageId) => void state.handleDeleteMessages(roleId, [messageId])}
+        onForwardMessage={(messageId) => void state.handleForwardMessages(roleId, [messageId])}
         onQuoteMessage={state.quoteMessage}
-        onEditMessage={later.messageAction}
+        onEditMessage={(messageId) => void state.editMessage(messageId)}
         onEnterSelectionMode={state.enterSelectionMode}
         playbackLeaseProvider={() => ({ stop: async () => {} })}
         callLock={callLock}
@@ -244,13 +254,28 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             compact={layout.compactLayout}
             lightVisuals={lightVisuals}
             onSelectRole={(id) => state.handleRoleSelected(id, layout.compactLayout)}
-            onCreateRole={later.openRoleEditor}
-            onTogglePin={later.messageAction}
-            onHideRole={later.roleAction}
-            onClearHistory={later.roleAction}
+            onCreateRole={() => void state.openRoleEditor(null)}
+            onTogglePin={(id) => void state.togglePinRole(id)}
+            onHideRole={(r) => void state.confirmHideRoleFromChatList(r)}
+            onClearHistory={(r) => void state.confirmClearRoleHistory(r)}
           />
         }
-        conversation={conversation}
+        conversation={
+          state.selectionMode ? (
+            <div className="mb-chat-selection-stack" style={{ position: 'relative', height: '100%', minHeight: 0 }}>
+              {conversation}
+              <ChatRuntimeSelectionActionBar
+                selectedMessageIds={[...state.selectedMessageIds]}
+                forwarding={state.forwardingMessages}
+                onForward={(ids) => void state.handleForwardMessages(roleId, ids)}
+                onDelete={(ids) => void state.handleDeleteMessages(roleId, ids)}
+                onCancel={state.exitSelection}
+              />
+            </div>
+          ) : (
+            conversation
+          )
+        }
         infoPane={
           <ChatRuntimeInfoPane
             role={role}
@@ -260,7 +285,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             wechatStateCopy={vm.wechatStateCopy}
             lightVisuals={lightVisuals}
             onOpenBindDialog={later.openBindDialog}
-            onOpenRoleDetail={later.openRoleDetail}
+            onOpenRoleDetail={() => void state.openRoleDetail(role)}
           />
         }
       />
@@ -286,18 +311,10 @@ function laterActions(show: (text: string) => void) {
     show(screenPlaceholderNote);
   };
   return {
-    openRoleDetail: say('role_detail'),
-    openRoleEditor: say('role_editor'),
-    openHistoryPanel: say('history_panel'),
-    confirmRestartConversation: say('restart_dialog'),
     openBindDialog: say('bind_dialog'),
     toggleWebOnly: say('web_only_toggle'),
-    showChatDetailsPage: say('chat_details'),
     showAttachmentMenu: say('attachment_menu'),
     startCall: say('call'),
     voiceMessage: say('voice_message'),
-    recallMessage: say('recall'),
-    messageAction: say('message_action'),
-    roleAction: say('chat_list_action'),
   };
 }

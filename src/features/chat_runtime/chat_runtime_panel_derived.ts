@@ -91,3 +91,12 @@ export function quotedInputText(content: string, typed: string): string | null {
   const quote = points.length > quoteMaxCharacters ? `${points.slice(0, quoteMaxCharacters).join('')}…` : trimmed;
   return `「${quote}」\n${typed}`;
 }
+
+export const officialCatalogSourceText = 'official_catalog_source_sync';
+
+/** Official roles are not edited here, unless they were shared. */
+export function canEditChatRole(role: RoleCard): boolean {
+  const source = role.sourceText;
+  if (source === officialCatalogSourceText) return false;
+  return !(source.includes('官方') && !source.includes('分享'));
+}

@@ -7,8 +7,8 @@
  * ticker, that its generation is current), so nothing changes after the end.
  */
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
-import type { ChatModelDialogActions } from '../../app_shell/bindings/workspace_screens.tsx';
 import type { ModelConfig } from '../../models/model_config.ts';
+import type { RoleCard } from '../../models/role_card.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
@@ -16,6 +16,11 @@ import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
 import { chatPanelSelectedRole, deriveChatRuntimeSelectedModelLabel, isActiveRoleSending, quotedInputText } from './chat_runtime_panel_derived.ts';
+import type { ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
+import * as navigation from './chat_runtime_panel_dialog_navigation.ts';
+import * as history from './chat_runtime_panel_history_actions.ts';
+import { handleEditMessage, handleRecallLatestMessage } from './chat_runtime_panel_recall_actions.ts';
+import { handleDeleteMessages, handleForwardMessages } from './chat_runtime_panel_selection_actions.ts';
 import { resolveChatHistoryPaginationIntent } from './chat_runtime_panel_history_scroll_seam.ts';
 import { ChatRuntimePanelProgressiveMountSeam } from './chat_runtime_panel_progressive_mount_seam.ts';
 import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTickerMs } from './chat_runtime_panel_runtime_sync_seam.ts';
@@ -26,6 +31,7 @@ import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
 import type { ChatPanelFrames } from './support/chat_panel_frames.ts';
 import type { ChatListScrollPort } from './support/chat_scroll_controller.ts';
 import { TextEditingController } from '../../widgets/text_editing_controller.ts';
+import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 
 export const webOnlyPreferenceKey = 'chat.web_only';
 export const autoBindPromptShownDateKey = 'chat.auto_bind_prompt_shown_date';
@@ -43,8 +49,8 @@ export interface ChatRuntimePanelStateDeps {
   readonly frames: ChatPanelFrames;
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   readonly scroll: ChatListScrollPort;
-  /** Shows the model configuration; completes when it is closed. */
-  readonly showModelDialog: (actions: ChatModelDialogActions) => Promise<void>;
+  /** The dialogs, sheets, pages and snack bars the screen's flows show. */
+  readonly dialogs: ChatRuntimePanelDialogs;
 }
 
 export class ChatRuntimePanelState extends ChangeNotifier {
@@ -66,6 +72,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   readonly newerExhaustedRoleIds = new Set<string>();
   selectionMode = false;
   selectedMessageIds: ReadonlySet<string> = new Set();
+  forwardingMessages = false;
   /** Raised by one to stop every playing message audio. */
   audioStopSignal = 0;
   readonly text = new TextEditingController();
@@ -123,6 +130,14 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     return this.deps.scroll;
   }
 
+  get dialogs(): ChatRuntimePanelDialogs {
+    return this.deps.dialogs;
+  }
+
+  now(): DateTime {
+    return this.deps.clock.now();
+  }
+
   get viewModel(): ChatRuntimePanelViewModel {
     return this.vm;
   }
@@ -135,8 +150,14 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     return this.mounted && !this.ended;
   }
 
+  /** The role shown: the selected one, else the first. */
   get selectedRole() {
     return chatPanelSelectedRole(this.vm.roles, this.vm.selectedRoleId);
+  }
+
+  /** The role whose id is the selected id; null when none is selected. */
+  get selectedRoleOrNull(): RoleCard | null {
+    return this.vm.roles.find((role) => role.id === this.vm.selectedRoleId) ?? null;
   }
 
   get recallArmed(): boolean {
@@ -404,40 +425,59 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     }
   }
 
-  // The model dialog and the message actions.
+  // History marks, the model label and the model pill.
 
-  /**
-   * The model dialog, once at a time: the input's model pill is inert while it is open, and the label
-   * follows the configuration afterwards. Completes with the configuration saved in it, if any.
-   */
-  async openModelDialog(): Promise<ModelConfig | null> {
-    const vm = this.vm;
-    let saved: ModelConfig | null = null;
-    await this.actions.runGuarded(
-      () =>
-        this.deps.showModelDialog({
-          config: vm.modelConfig,
-          onSave: (config) => this.vm.saveModelConfig(config),
-          onSaveAsNew: (config) => this.vm.saveModelConfigAsNewProfile(config),
-          onSelectProfile: (profileId) => this.vm.selectModelConfigProfile(profileId),
-          onDeleteCurrentProfile: () => this.vm.deleteCurrentModelConfigProfile(),
-          onTextModelSaved: (config) => (saved = config),
-        }),
-      ChatRuntimePanelActionKey.modelDialog,
-      { selected_role_id: vm.selectedRoleId },
-      {
-        onEnter: () => this.rebuildWith(() => (this.modelSwitching = true)),
-        onExit: () => {
-          if (!this.isMounted) return;
-          this.rebuildWith(() => {
-            this.modelSwitching = false;
-            this.selectedModel = deriveChatRuntimeSelectedModelLabel(this.vm.modelConfig);
-          });
-        },
-      },
-    );
-    return saved;
+  /** Paging may ask again in the given directions for the role (a jump or a restart moved its window). */
+  clearHistoryExhausted(roleId: string, { older = true, newer = true } = {}): void {
+    const olderCleared = older && this.olderExhaustedRoleIds.delete(roleId);
+    const newerCleared = newer && this.newerExhaustedRoleIds.delete(roleId);
+    if ((olderCleared || newerCleared) && this.isMounted) this.notifyListeners();
   }
+
+  setSelectedModel(label: string): void {
+    if (label !== this.selectedModel) this.rebuildWith(() => (this.selectedModel = label));
+  }
+
+  setModelSwitching(open: boolean): void {
+    if (this.isMounted && open !== this.modelSwitching) this.rebuildWith(() => (this.modelSwitching = open));
+  }
+
+  // The openings (role page, editor, model dialog, restart), the history panel and the chat details.
+
+  openRoleDetail = (role: RoleCard | null = this.selectedRole): Promise<void> => navigation.openRoleDetail(this, role);
+  openRoleEditor = (role: RoleCard | null = null): Promise<void> => navigation.openRoleEditor(this, role);
+  /** Completes with the configuration in force once the dialog closed; null when it was already open. */
+  openModelDialog = (initialOpenOmniConfig = false): Promise<ModelConfig | null> => navigation.openModelDialog(this, initialOpenOmniConfig);
+  confirmRestartConversation = (): Promise<void> => navigation.confirmRestartConversation(this);
+  openHistoryPanel = (): Promise<void> => history.openHistoryPanel(this);
+  showChatDetailsPage = (role: RoleCard | null = this.selectedRole): Promise<void> => history.showChatDetailsPage(this, role);
+  confirmClearRoleHistory = (role: RoleCard): Promise<void> => history.confirmClearRoleHistory(this, role);
+  confirmHideRoleFromChatList = (role: RoleCard): Promise<void> => history.confirmHideRoleFromChatList(this, role);
+  togglePinRole = (roleId: string): Promise<void> => history.togglePinRole(this, roleId);
+
+  /** The memory-package import of the details page is not offered yet. */
+  importChatMemoryPackage = (role: RoleCard): void => {
+    void appendUiDebugLog('chat_panel_flow_not_available', { flow: 'memory_import', role_id: role.id });
+    this.dialogs.snackBars.showSnackBar(screenPlaceholderNote);
+  };
+
+  // The message actions.
+
+  handleDeleteMessages = (roleId: string, messageIds: readonly string[]): Promise<void> => handleDeleteMessages(this, roleId, messageIds);
+  handleForwardMessages = (roleId: string, messageIds: readonly string[]): Promise<void> => handleForwardMessages(this, roleId, messageIds);
+  handleRecallLatestMessage = (messageId?: string | null): Promise<void> => handleRecallLatestMessage(this, messageId);
+  editMessage = (messageId: string): Promise<void> => handleEditMessage(this, messageId);
+
+  setForwardingMessages(running: boolean): void {
+    this.rebuildWith(() => (this.forwardingMessages = running));
+  }
+
+  /** Selection mode off and the selection emptied, in one rebuild. */
+  exitSelection = (): void =>
+    this.rebuildWith(() => {
+      this.selectionMode = false;
+      this.selectedMessageIds = new Set();
+    });
 
   /** Puts the message's quote in front of the typed text, caret at the end. */
   quoteMessage = (messageId: string): void => {
