@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeViewModel, panelHarness, usableModel } from '../../../test/support/chat_runtime_panel_fixture.ts';
 import { CharacterEditShellProfile, phoneShellProfiles } from '../../app_shell/bindings/shell_profiles.ts';
-import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
@@ -73,7 +72,7 @@ describe('the model dialog', () => {
     h.showModelDialog.mockImplementation(async (options) => {
       expect(options.latestSnapshot?.()).toEqual({ config: usableModel, savedConfigs: [usableModel], currentConfigId: 'p1' });
       expect(options.initialOpenOmniConfig).toBe(true);
-      return new ModelConfig({ id: 'p2', model: ' ' });
+      return usableModel.copyWith({ id: 'p2', model: ' ' });
     });
     expect(h.state.selectedModel).toBe('gpt-test');
     const inForce = await h.state.openModelDialog(true);

@@ -21,12 +21,12 @@ afterEach(() => {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const months = [new LocalChatHistoryMonth({ month: '2025-03', label: '2025年3月', messageCount: 12, dayCount: 2 }), new LocalChatHistoryMonth({ month: '2025-02', label: '', messageCount: 4, dayCount: 1 })];
 
-function inputs(overrides: Partial<ChatHistoryNavigatorInputs> = {}) {
+function inputs(overrides: { loadMonths?: ReturnType<typeof vi.fn<ChatHistoryNavigatorInputs['loadMonths']>>; search?: ReturnType<typeof vi.fn<ChatHistoryNavigatorInputs['search']>> } = {}) {
   return {
     roleName: '林汐',
-    loadMonths: vi.fn(async () => months),
-    loadDays: vi.fn(async (month: string) => [new LocalChatHistoryDay({ date: `${month}-07`, label: '7日', messageCount: 9 }), new LocalChatHistoryDay({ date: `${month}-31-x`, label: '坏的', messageCount: 1 })]),
-    search: vi.fn(async () => [new LocalChatSearchResult({ message: messages(1)[0]!, snippet: '' })]),
+    loadMonths: vi.fn<ChatHistoryNavigatorInputs['loadMonths']>(async () => months),
+    loadDays: vi.fn<ChatHistoryNavigatorInputs['loadDays']>(async (month: string) => [new LocalChatHistoryDay({ date: `${month}-07`, label: '7日', messageCount: 9 }), new LocalChatHistoryDay({ date: `${month}-31-x`, label: '坏的', messageCount: 1 })]),
+    search: vi.fn<ChatHistoryNavigatorInputs['search']>(async () => [new LocalChatSearchResult({ message: messages(1)[0]!, snippet: '' })]),
     ...overrides,
   };
 }
@@ -67,7 +67,7 @@ describe('the navigator state', () => {
   });
 
   it('a months retry forgets the days, so every month asks again', async () => {
-    const given = inputs({ loadMonths: vi.fn(async () => Promise.reject(new Error('索引坏了'))) });
+    const given = inputs({ loadMonths: vi.fn<ChatHistoryNavigatorInputs['loadMonths']>(async () => Promise.reject(new Error('索引坏了'))) });
     const state = new ChatHistoryNavigatorState(given);
     state.daysFor('2025-03');
     await settle();
@@ -147,7 +147,7 @@ describe('the navigator', () => {
   });
 
   it('shows a failed search with a retry that searches again', async () => {
-    const given = inputs({ search: vi.fn(async () => Promise.reject(new Error('down'))) });
+    const given = inputs({ search: vi.fn<ChatHistoryNavigatorInputs['search']>(async () => Promise.reject(new Error('down'))) });
     render(<ChatHistoryNavigator inputs={given} close={vi.fn()} />);
     const field = screen.getByTestId('chat-history-search');
     fireEvent.change(field, { target: { value: '月亮' } });
