@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { openChatWithLibraryRole } from './support/role_library_walk.ts';
 
 let browser: Browser;
 
@@ -66,14 +67,9 @@ async function walkTabs(page: Page, form: string): Promise<void> {
   }
 }
 
-/** Picks a role in the role library and opens its chat, as a first walk through the workspace does. */
+/** Chooses a role in the role library and opens its chat, as a first walk through the workspace does. */
 async function openChatWithRole(page: Page): Promise<string> {
-  await page.getByTestId('phone_nav_roleLibrary').click();
-  const role = page.getByTestId('placeholder_role').nth(1);
-  const name = (await role.textContent())!.slice(1);
-  await role.click();
-  await page.getByTestId('role_library_open_chat').click();
-  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+  const name = await openChatWithLibraryRole(page);
   expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(name);
   return name;
 }
@@ -119,7 +115,8 @@ describe('the application shell, desktop form', () => {
     await page.waitForTimeout(350);
     await page.screenshot({ path: artifactPath('shell-desktop-welcome.png') });
     await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
+    await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
     await page.getByTestId('phone_shell_page').waitFor();
     await walkTabs(page, 'desktop');
     await openChatWithRole(page);
@@ -127,7 +124,7 @@ describe('the application shell, desktop form', () => {
     // An open conversation hides the bar; its back button returns to the chat list and the bar.
     await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_modelConfig').click();
-    expect(await page.getByTestId('me_profile_name').textContent()).toBe('小满');
+    expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('小满');
     await backWithNothingOpen(page, host);
 
     // A user reopening the window: the page closes, the host prints a fresh address.

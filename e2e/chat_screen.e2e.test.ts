@@ -34,7 +34,8 @@ async function openShell(context: BrowserContext, url: string): Promise<Page> {
   await welcome.or(shell).first().waitFor({ timeout: 30_000 });
   if (await welcome.isVisible()) {
     await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
+    await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
   }
   await shell.waitFor();
   return page;

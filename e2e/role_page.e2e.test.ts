@@ -111,7 +111,8 @@ describe('the development route to the role page', () => {
       await page.goto(devPageUrl(host.url, 'role-page'));
       await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
       await page.getByTestId('first_run_name').fill('小满');
-      await page.getByTestId('first_run_finish').click();
+      await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
       await page.getByTestId('phone_nav_chatRuntime').click();
       await page.getByTestId('chat_runtime_panel').waitFor();
       expect(await page.getByTestId('dev_role_details').count()).toBe(0);

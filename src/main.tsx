@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootstrapApp } from './app/bootstrap_app.tsx';
 import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
+import { ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
 import { ChatWidePage } from './dev_surfaces/chat_wide_page.tsx';
@@ -68,7 +69,11 @@ async function openApplication(): Promise<OpenedApplication> {
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
   if (developmentPage === DevelopmentPage.chatWide) return { view: <ChatWidePage startup={startup} />, onConnectionLost };
-  return { view: bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage }), onConnectionLost };
+  const app = bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage });
+  if (developmentPage === DevelopmentPage.wechatMe) {
+    return { view: <ShellProfilesScope profiles={wechatBindingShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
+  }
+  return { view: app, onConnectionLost };
 }
 
 const opening = openApplication();

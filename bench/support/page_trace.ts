@@ -2,23 +2,36 @@
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
+/**
+ * The page script as one script. Screens bring their style sheets, which the script then puts into the
+ * page itself; the bundled-asset lookup of the application's Vite build finds no assets here.
+ */
 export async function pageBundle(entry: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
     write: false,
+    outdir: 'bench-page',
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    // The build's asset lists (Vite's import.meta.glob) are empty in a benchmark's page.
-    define: { __MIRRORBELL_BUILD_TRACK__: '"macos_direct"', __MIRRORBELL_BUILD_VARIANT__: '"macos"', 'import.meta.env.DEV': 'false', 'import.meta.glob': '__benchNoAssets' },
-    banner: { js: 'var __benchNoAssets = () => ({});' },
-    // A page script of screens carries their style sheets and pictures as imports; the timings leave the sheets out.
-    loader: { '.css': 'empty', '.svg': 'dataurl', '.png': 'dataurl' },
     jsx: 'automatic',
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.png': 'dataurl', '.svg': 'dataurl' },
+    // React as the application runs it, in its production build.
+    define: {
+      __MIRRORBELL_BUILD_TRACK__: '"macos_direct"',
+      __MIRRORBELL_BUILD_VARIANT__: '"macos"',
+      'process.env.NODE_ENV': '"production"',
+      'import.meta.glob': '__benchNoBundledAssets',
+      'import.meta.env': '{}',
+    },
+    banner: { js: 'var __benchNoBundledAssets = () => ({});' },
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  const script = result.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  const styles = result.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
+  if (styles === '') return script;
+  return `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(styles)}; document.head.appendChild(style); })();\n${script}`;
 }
 
 /** Runs the step in the page while tracing, and gives its result with the longest main-thread task in ms. */

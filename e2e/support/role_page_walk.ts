@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { devPageUrl, type HostProcess } from './host_process.ts';
+import { openChatWithLibraryRole } from './role_library_walk.ts';
 
 export async function snackText(page: Page, text: string): Promise<void> {
   await page.getByTestId('snack_bar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
@@ -10,11 +11,7 @@ export async function snackText(page: Page, text: string): Promise<void> {
 
 /** Picks the first starter role in the role library, opens its chat and gives it a short conversation. */
 export async function chatWithStarterRole(page: Page, messages: readonly string[]): Promise<string> {
-  await page.getByTestId('phone_nav_roleLibrary').click();
-  const role = page.getByTestId('placeholder_role').first();
-  const name = (await role.textContent())!.slice(1);
-  await role.click();
-  await page.getByTestId('role_library_open_chat').click();
+  const name = await openChatWithLibraryRole(page, (p) => p.getByTestId('role_card_tile').first());
   // The conversation opens and fills the screen, so the bar steps aside.
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
   expect(await page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
@@ -62,7 +59,8 @@ export async function walkOnDevelopmentRoute(browser: Browser, host: HostProcess
   if (form === 'desktop') {
     await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
     await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
+    await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
   }
   await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
   await walk(page, form);

@@ -6,6 +6,7 @@ import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platf
 import type { PathConfinement } from './path_confinement.ts';
 import { stagedPicksRelative } from './path_confinement.ts';
 import { desktopFolderDialog, folderRefusal, PickedFolders, type FolderDialog } from './picked_folders.ts';
+import { desktopSaveDialog, SaveLocations, type SaveDialog } from './save_locations.ts';
 import { argBytes, argOptionalString, argString, fsError } from './service_support.ts';
 
 const maxNameBytes = 200;
@@ -27,14 +28,17 @@ export function sanitisePickedName(name: string): string {
 /** Stages bytes the user picked in the page under the support root, for flows that need a path. */
 export class DocumentsService {
   private readonly picked: PickedFolders;
+  private readonly saveLocations: SaveLocations;
 
   constructor(
     private readonly confinement: PathConfinement,
     private readonly paths: Pick<HostPaths, 'applicationSupportDir' | 'home' | 'hostDataDir' | 'installRoot'>,
     private readonly dialog: FolderDialog = desktopFolderDialog,
     picked?: PickedFolders,
+    saveDialog: SaveDialog = desktopSaveDialog,
   ) {
     this.picked = picked ?? PickedFolders.inFolder(paths.hostDataDir);
+    this.saveLocations = new SaveLocations(confinement, paths, saveDialog);
   }
 
   /**
@@ -79,9 +83,21 @@ export class DocumentsService {
     }
   }
 
+  /** A file the user names in the host's save dialog; the page may deliver one file there, once. */
+  pickSaveLocation(suggestedName: string, extension: string, filterLabel: string | null, title: string | null): Promise<string | null> {
+    return this.saveLocations.pick(suggestedName, extension, filterLabel, title);
+  }
+
+  deliverToSaveLocation(stagedPath: string, target: string): Promise<void> {
+    return this.saveLocations.deliver(stagedPath, target);
+  }
+
   table(): BridgeServiceTable {
     return {
       pickDirectory: (args) => this.pickDirectory(argOptionalString(args, 0, 'title') ?? null),
+      pickSaveLocation: (args) =>
+        this.pickSaveLocation(argString(args, 0, 'suggestedName'), argString(args, 1, 'extension'), argOptionalString(args, 2, 'filterLabel') ?? null, argOptionalString(args, 3, 'title') ?? null),
+      deliverToSaveLocation: (args) => this.deliverToSaveLocation(argString(args, 0, 'stagedPath'), argString(args, 1, 'target')),
       stagePickedFile: (args) =>
         this.stagePickedFile(argString(args, 0, 'name'), argBytes(args, 1, 'bytes'), argOptionalString(args, 2, 'supportRoot')),
     };

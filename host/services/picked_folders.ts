@@ -11,12 +11,12 @@ export const pickedFoldersFileName = 'picked-folders.json';
 const maxRecorded = 50;
 
 /** Top-level folders of the system; nothing at or below them may become a support root. */
-const systemFolders = new Set([
+export const systemFolders: ReadonlySet<string> = new Set([
   'bin', 'boot', 'dev', 'etc', 'lib', 'lib32', 'lib64', 'libx32', 'proc', 'run', 'sbin', 'snap', 'sys', 'usr', 'var',
 ]);
 
 /** The folder with its links resolved; as written when it does not exist. */
-async function realOrResolved(folder: string): Promise<string> {
+export async function realOrResolved(folder: string): Promise<string> {
   try {
     return await fs.realpath(folder);
   } catch {
@@ -81,7 +81,8 @@ export class PickedFolders {
 /** Shows a folder dialog and yields the chosen folder, or null when the user cancelled. */
 export type FolderDialog = (title: string) => Promise<string | null>;
 
-function runDialog(command: string, args: readonly string[]): Promise<{ code: number; out: string } | null> {
+/** Runs a dialog program; null when it cannot be started, else its exit code and what it printed. */
+export function runDialog(command: string, args: readonly string[]): Promise<{ code: number; out: string } | null> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';

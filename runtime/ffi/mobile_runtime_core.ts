@@ -16,7 +16,7 @@ import {
 } from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
 import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError, utf8LongerThan } from '../faces/request_limits.ts';
-import { minimumTokenLength, startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
+import { minimumTokenLength, startSidecarServer, type SidecarServer, type SidecarServerOptions } from '../sidecar/sidecar_server.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
 import type { MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
 
@@ -49,13 +49,15 @@ export interface MobileEngineOpenOptions {
   readonly sidecarPort?: number;
 }
 
-export interface MobileRuntimeLibraryOptions {
+export interface MobileRuntimeLibraryOptions<E extends MobileRuntimeEngine = MobileRuntimeEngine> {
   /**
    * The one support root this library was opened for: commands and the backend naming any other root
    * are refused. Absent (tests over stub engines), any absolute root opens its own engine.
    */
   readonly supportRoot?: string;
-  readonly openEngine: (options: MobileEngineOpenOptions) => MobileRuntimeEngine | Promise<MobileRuntimeEngine>;
+  readonly openEngine: (options: MobileEngineOpenOptions) => E | Promise<E>;
+  /** The phone side of the simulated WeChat bridge, served by the in-process backend beside the operations. */
+  readonly localControl?: (engine: E) => NonNullable<SidecarServerOptions['localControl']>;
   /** Told about background failures (backend start); the library itself never throws to its caller. */
   readonly onError?: (error: unknown) => void;
 }
@@ -73,8 +75,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOptions): MobileRuntimeLibraryInstance {
-  const engines = new Map<string, Promise<MobileRuntimeEngine>>();
+export function createMobileRuntimeLibraryWith<E extends MobileRuntimeEngine>(options: MobileRuntimeLibraryOptions<E>): MobileRuntimeLibraryInstance {
+  const engines = new Map<string, Promise<E>>();
   interface Backend {
     server?: SidecarServer;
     readonly root: string;
@@ -153,7 +155,8 @@ export function createMobileRuntimeLibraryWith(options: MobileRuntimeLibraryOpti
         ...(runtimeRoot.trim().length > 0 ? { projectRoot: runtimeRoot.trim() } : {}),
         ...(port > 0 ? { sidecarPort: port } : {}),
       });
-      const server = await startSidecarServer({ dispatcher: engine, token, port });
+      const localControl = options.localControl?.(engine);
+      const server = await startSidecarServer({ dispatcher: engine, token, port, ...(localControl ? { localControl } : {}) });
       state.server = server;
       state.port = server.port;
       if (state.state !== 'starting') {

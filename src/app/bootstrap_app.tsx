@@ -6,7 +6,9 @@ import type { AppStartup } from '../app_shell/shell/app_startup.ts';
 import { TavrinApp, recordBootstrapStart } from '../app_shell/shell/tavrin_app.tsx';
 import { WorkspaceScreensScope } from '../app_shell/bindings/workspace_screens.tsx';
 import { BuildFlavorConfig } from '../platform/build_flavor_config.ts';
+import { VoicePreviewPlayerScope } from '../features/voice_timbre/index.ts';
 import { withDevelopmentRoleDetails } from './development_role_page.tsx';
+import { callSpeechPreviewPlayer } from './voice_preview_player.ts';
 import { workspaceScreens } from './workspace_screens.ts';
 
 /** `developmentRoleDetails`: the development route's chat tab, which opens the selected role's page. */
@@ -16,7 +18,9 @@ export function bootstrapApp(startup: AppStartup, options: { readonly developmen
   const screens = options.developmentRoleDetails === true ? withDevelopmentRoleDetails(workspaceScreens) : workspaceScreens;
   return (
     <WorkspaceScreensScope screens={screens}>
-      <TavrinApp buildFlavor={buildFlavor} startup={startup} />
+      <VoicePreviewPlayerScope factory={callSpeechPreviewPlayer}>
+        <TavrinApp buildFlavor={buildFlavor} startup={startup} />
+      </VoicePreviewPlayerScope>
     </WorkspaceScreensScope>
   );
 }

@@ -9,6 +9,8 @@ describe('development pages', () => {
     ['?dev=role-page', {}, null],
     ['?dev=boot', { MIRRORBELL_TEST_SURFACES: 'true' }, null],
     ['?dev=boot', { MIRRORBELL_TEST_SURFACES: '0' }, null],
+    ['?dev=wechat_me', { MIRRORBELL_TEST_SURFACES: '1' }, 'wechat_me'],
+    ['?dev=wechat_me', {}, null],
     ['?dev=gallery', { MIRRORBELL_TEST_SURFACES: '1' }, null],
     ['', { MIRRORBELL_TEST_SURFACES: '1' }, null],
   ])('%s with %j opens %s', (search, environment, page) => {

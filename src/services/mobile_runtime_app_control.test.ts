@@ -73,15 +73,17 @@ describe('application-control channel', () => {
 });
 
 describe('host side of the channel', () => {
-  it('measures free space at the support root and saves the file bytes through the document port', async () => {
-    const saved: Array<[string, string, string]> = [];
+  it('measures free space at the support root and hands the file over as a download of its path, never reading it', async () => {
+    const saved: Array<[string, string]> = [];
     const fileSystem = {
       freeDiskSpace: async (p: string) => (p === '/root' ? 5_000_000 : null),
-      readBytes: async (p: string) => new TextEncoder().encode(`bytes of ${p}`),
+      readBytes: async () => {
+        throw new Error('the bytes must not cross the bridge');
+      },
     } as unknown as FileSystemPort;
     const documents = {
-      saveDocument: async (name: string, bytes: Uint8Array, mime: string) => {
-        saved.push([name, new TextDecoder().decode(bytes), mime]);
+      downloadLocalFile: async (sourcePath: string, name: string) => {
+        saved.push([sourcePath, name]);
         return true;
       },
     } as unknown as DocumentPort;
@@ -90,7 +92,7 @@ describe('host side of the channel', () => {
     });
     expect(await control.getAvailableDiskSpaceBytes()).toBe(5_000_000);
     expect(await control.saveDocument('b.json', '/root/b.json')).toBe(true);
-    expect(saved).toEqual([['b.json', 'bytes of /root/b.json', 'application/json']]);
+    expect(saved).toEqual([['/root/b.json', 'b.json']]);
     // The host has no call-state service unless one is wired.
     expect(await control.setMobileCallLifecycleState(call)).toBe(false);
   });

@@ -67,8 +67,8 @@ export class HostAppControlChannel implements AppControlMethodChannel {
         if (typeof fileName !== 'string' || typeof sourcePath !== 'string' || typeof mimeType !== 'string') {
           throw new TypeError('saveDocument needs fileName, sourcePath and mimeType texts');
         }
-        const bytes = await this.ports().fileSystem.readBytes(sourcePath);
-        return documents.saveDocument(fileName, bytes, mimeType);
+        // The file leaves as a download of its host address: its bytes never cross the bridge.
+        return documents.downloadLocalFile(sourcePath, fileName);
       }
       // A page cannot send its window behind the others: the answer says it stayed, and nothing else happens.
       case 'moveToBackground':
@@ -141,7 +141,10 @@ export class MobileRuntimeAppControl {
     return typeof result === 'number' && Number.isSafeInteger(result) ? result : null;
   }
 
-  /** Hands a file to the document-saving flow; true only when the platform says it was saved. */
+  /**
+   * Hands a file to the document-saving flow; true only when the platform says it was saved (a download
+   * counts as saved once handed over). The file must stay in place a while for the browser to fetch it.
+   */
   async saveDocument(fileName: string, sourcePath: string): Promise<boolean> {
     const result = await this.invoke('saveDocument', { fileName, mimeType: savedDocumentMimeType, sourcePath });
     return result === true;

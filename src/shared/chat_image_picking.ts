@@ -40,7 +40,16 @@ export async function pickChatRuntimeImageAttachment(options: {
     surface === ChatRuntimeImagePickerSurface.filePicker
       ? ((await documents.pickFiles({ accept: chatImageFileExtensions.map((ext) => `.${ext}`) }))[0] ?? null)
       : await (options.imagePicker ?? documentGalleryImagePicker(documents)).pickImage();
-  if (picked === null) return null;
+  return picked === null ? null : stagePickedImage(documents, picked);
+}
+
+/** One image from the file dialog (the chat's image types), staged; null when the user cancels. */
+export async function pickStagedImageFile(documents: DocumentPort): Promise<PickedFile | null> {
+  const picked = (await documents.pickFiles({ accept: chatImageFileExtensions.map((ext) => `.${ext}`) }))[0] ?? null;
+  return picked === null ? null : stagePickedImage(documents, picked);
+}
+
+async function stagePickedImage(documents: DocumentPort, picked: PortPickedFile): Promise<PickedFile> {
   const path = await documents.stagePickedFile(picked);
   return { path, mimeType: picked.mimeType || null, readBytes: async () => picked.bytes };
 }

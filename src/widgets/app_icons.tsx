@@ -3,6 +3,31 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 const glyphs = {
+  image: (
+    <>
+      <rect x="4" y="5" width="16" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M20 16l-4.5-4.5L7 19" />
+    </>
+  ),
+  arrowBack: <path d="M19 12H5.5M11 6l-6 6 6 6" />,
+  qrCode: (
+    <>
+      <rect x="4.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="13.5" y="4.5" width="6" height="6" rx="1" />
+      <rect x="4.5" y="13.5" width="6" height="6" rx="1" />
+      <path d="M13.5 13.5h2.5v2.5M19.5 13.5v.1M13.5 19.5h2.5M19 17v2.5h-.5" />
+    </>
+  ),
+  sync: (
+    <>
+      <path d="M5 10a7 7 0 0 1 12.2-3.6L19 8.5" />
+      <path d="M19 4.5v4h-4" />
+      <path d="M19 14a7 7 0 0 1-12.2 3.6L5 15.5" />
+      <path d="M5 19.5v-4h4" />
+    </>
+  ),
+  play: <path d="M8 5.5v13l10.5-6.5z" />,
   errorOutline: (
     <>
       <circle cx="12" cy="12" r="9" />
@@ -105,6 +130,12 @@ const glyphs = {
     </>
   ),
   heart: <path d="M12 19.5s-7.5-4.4-7.5-9.6A4.1 4.1 0 0 1 12 7.6a4.1 4.1 0 0 1 7.5 2.3c0 5.2-7.5 9.6-7.5 9.6z" />,
+  wechat: (
+    <>
+      <path d="M9.5 5C5.9 5 3 7.3 3 10.2c0 1.6.9 3 2.3 4l-.5 2 2.3-1.2c.8.2 1.6.3 2.4.3" />
+      <path d="M15 9.5c3.3 0 6 2.1 6 4.7 0 1.4-.8 2.7-2 3.5l.4 1.8-2-1.1c-.8.3-1.6.4-2.4.4-3.3 0-6-2.1-6-4.6s2.7-4.7 6-4.7z" />
+    </>
+  ),
   chat: (
     <>
       <path d="M4.5 11a7 6 0 1 1 3.2 5.1L4.5 17.5l.9-3.1A5.8 5.8 0 0 1 4.5 11z" />

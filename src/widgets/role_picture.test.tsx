@@ -118,6 +118,16 @@ describe('RoleAvatar and RoleCover', () => {
     await waitFor(() => expect(screen.getByTestId('role_picture_image')).toHaveAttribute('src', '/local-file/t/b.png'));
   });
 
+  it('shows a picture it has looked up before at once, as a grid row built again does', async () => {
+    const port = { urlForFile: vi.fn(async () => '/local-file/t/a.png') };
+    const view = render(scope(port, <RoleCover reference="assets/covers/a.png" />));
+    await screen.findByTestId('role_picture_image');
+    view.rerender(scope(port, null));
+    view.rerender(scope(port, <RoleCover reference="assets/covers/a.png" />));
+    // The first render already holds the picture: no empty frame while the known address is asked again.
+    expect(screen.getByTestId('role_picture_image')).toHaveAttribute('src', '/local-file/t/a.png');
+  });
+
   it('shows only the initial for a blank reference or when asked to', () => {
     const port = { urlForFile: vi.fn(async () => 'x') };
     render(

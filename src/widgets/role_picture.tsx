@@ -19,12 +19,15 @@ export type RoleCoverFitMode = EnumValue<typeof RoleCoverFitMode>;
 interface RolePictureScopeValue extends RolePictureContext {
   /** Resolves a store file to its URL, once per path. */
   urlForStoreFile(path: string): Promise<string>;
+  /** The URL of a store file already resolved, so a picture shown again needs no lookup; null otherwise. */
+  resolvedUrlForStoreFile(path: string): string | null;
 }
 
 const noLocalFiles: RolePictureScopeValue = {
   supportRoot: null,
   assetUrls: bundledAssetUrls(),
   urlForStoreFile: () => Promise.reject(new Error('no local files here')),
+  resolvedUrlForStoreFile: () => null,
 };
 
 const RolePictureContextValue = createContext<RolePictureScopeValue>(noLocalFiles);
@@ -39,6 +42,7 @@ export function RolePictureScope(props: {
   const { localFileUrls, supportRoot, pickedFiles = null, assetUrls, children } = props;
   const value = useMemo<RolePictureScopeValue>(() => {
     const cache = new Map<string, Promise<string>>();
+    const resolved = new Map<string, string>();
     return {
       supportRoot,
       pickedFiles,
@@ -48,11 +52,15 @@ export function RolePictureScope(props: {
         if (url === undefined) {
           url = localFileUrls.urlForFile(path);
           cache.set(path, url);
-          // A failed lookup may succeed later (the file is written meanwhile).
-          url.catch(() => cache.delete(path));
+          url.then(
+            (found) => resolved.set(path, found),
+            // A failed lookup may succeed later (the file is written meanwhile).
+            () => cache.delete(path),
+          );
         }
         return url;
       },
+      resolvedUrlForStoreFile: (path) => resolved.get(path) ?? null,
     };
   }, [localFileUrls, supportRoot, pickedFiles, assetUrls]);
   return <RolePictureContextValue.Provider value={value}>{children}</RolePictureContextValue.Provider>;
@@ -81,6 +89,10 @@ export function useRolePictureUrl(reference: string | null | undefined): Picture
 
   if (source.kind === 'none') return { state: 'none' };
   if (source.kind === 'asset' || source.kind === 'picked') return { state: 'ready', url: source.url };
+  if (stored === null || stored.path !== source.path) {
+    const known = scope.resolvedUrlForStoreFile(source.path);
+    if (known !== null) return { state: 'ready', url: known };
+  }
   // While a new file's URL is looked up the old picture stays (no gap between two pictures).
   if (stored === null || stored.path !== source.path) return stored?.url ? { state: 'ready', url: stored.url } : { state: 'loading' };
   return stored.url === null ? { state: 'none' } : { state: 'ready', url: stored.url };
@@ -162,6 +174,11 @@ export function RoleCover(props: Omit<RoleImageProps, 'fit' | 'fadeIn'> & { read
   );
 }
 
+/** Device pixels per CSS pixel, for decode widths; 1 where there is no window. */
+export function devicePixelRatio(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
 /** The first character of the trimmed name, or "·" for a blank name. */
 export function roleInitial(name: string | null | undefined): string {
   const first = Array.from((name ?? '').trim())[0];
@@ -177,7 +194,7 @@ export function RoleAvatar(props: {
 }) {
   const { coverUrl, name, size, initialOnly = false, alignment = 'center' } = props;
   const palette = useAppPalette();
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const showPicture = !initialOnly && (coverUrl ?? '').trim() !== '';
   return (
     <div

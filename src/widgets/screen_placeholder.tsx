@@ -2,9 +2,7 @@
 // the application needs. Each later screen replaces its placeholder; this file goes with the last one.
 
 import type { ReactNode } from 'react';
-import type { RoleCard } from '../models/role_card.ts';
 import { AppTheme, AppColors } from '../theme/app_theme.ts';
-import { RoleAvatar } from './role_picture.tsx';
 import './screen_placeholder.css';
 
 export const screenPlaceholderNote = '这个页面还在制作中，目前只有基本操作。';
@@ -20,36 +18,5 @@ export function ScreenPlaceholder({ title, testId, children }: { readonly title:
       </p>
       {children}
     </section>
-  );
-}
-
-/** A tappable row of a placeholder list; `selected` marks the current item. */
-export function PlaceholderRow({ selected = false, onTap, testId, children }: { readonly selected?: boolean; readonly onTap: () => void; readonly testId?: string; readonly children?: ReactNode }) {
-  return (
-    <button type="button" className="mb-placeholder-row" data-selected={selected ? 'true' : 'false'} data-testid={testId} onClick={onTap}>
-      {children}
-    </button>
-  );
-}
-
-/** The roles as rows with their avatars; a tap selects one. */
-export function PlaceholderRoleList({
-  roles,
-  selectedRoleId,
-  onSelect,
-}: {
-  readonly roles: readonly RoleCard[];
-  readonly selectedRoleId: string | null;
-  readonly onSelect: (roleId: string) => void;
-}) {
-  return (
-    <div className="mb-placeholder-list" role="list">
-      {roles.map((role) => (
-        <PlaceholderRow key={role.id} selected={role.id === selectedRoleId} onTap={() => onSelect(role.id)} testId="placeholder_role">
-          <RoleAvatar coverUrl={role.coverUrl} name={role.name} size={36} />
-          <span>{role.name}</span>
-        </PlaceholderRow>
-      ))}
-    </div>
   );
 }

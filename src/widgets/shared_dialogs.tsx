@@ -170,3 +170,12 @@ export function MirrorbellGlassDialog(props: {
     </div>
   );
 }
+
+/** The 44 × 44 close button over a large dialog's top right corner, `inset` from it, named "关闭". */
+export function DialogCloseButton({ inset, onClose, testId }: { readonly inset: number; readonly onClose: () => void; readonly testId?: string }) {
+  return (
+    <button type="button" className="mb-dialog-close-button" aria-label="关闭" title="关闭" style={{ top: inset, right: inset }} onClick={onClose} data-testid={testId}>
+      <AppIcon name="close" size={18} />
+    </button>
+  );
+}

@@ -152,15 +152,17 @@ describe('the chat callbacks', () => {
     expect([c.mobileChatDetailActive, c.mobileChatDetailBackHandler]).toEqual([true, back]);
   });
 
-  it('switch sections, and fail the transfer operations with one typed text until they exist', async () => {
+  it('switch sections, reach the controller\'s asset and export operations, and fail the import entry points with one typed text', async () => {
     const vm = viewModel();
     vm.openMePage();
     expect(c.selectedSection).toBe('modelConfig');
     vm.openRoleLibrary();
     expect(c.selectedSection).toBe('roleLibrary');
-    for (const operation of [vm.importAsset(), vm.onExportRolePackage('r1'), vm.onImportMemoryPackage({ roleId: 'r1' })]) {
-      await expect(operation).rejects.toBeInstanceOf(WorkspaceOperationNotAvailableError);
-    }
-    await expect(vm.removeAsset('a1')).rejects.toMatchObject({ userMessage: '这项功能还没有开放，请稍后再试。' });
+    // Nothing picked, no such asset, the save dialog cancelled: each says so.
+    expect(await vm.importAsset()).toBe('cancelled');
+    expect(await vm.removeAsset('a1')).toBe('missing');
+    expect(await vm.onExportRolePackage('r1')).toBe('cancelled');
+    await expect(vm.onImportMemoryPackage({ roleId: 'r1' })).rejects.toBeInstanceOf(WorkspaceOperationNotAvailableError);
+    await expect(vm.importWorkspaceRolePackage({ roleId: 'r1' })).rejects.toMatchObject({ userMessage: '这项功能还没有开放，请稍后再试。' });
   });
 });

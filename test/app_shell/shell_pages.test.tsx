@@ -81,7 +81,8 @@ describe('the desktop bootstrap page', () => {
     await act(() => clock.advanceAsync(1));
     await waitFor(() => expect(screen.getByTestId('first_run_welcome_page')).toBeInTheDocument());
     fireEvent.change(screen.getByTestId('first_run_name'), { target: { value: '  小满 ' } });
-    fireEvent.click(screen.getByTestId('first_run_finish'));
+    fireEvent.click(screen.getByTestId('first_run_next'));
+    fireEvent.click(await screen.findByText('进入镜铃世界'));
     await waitFor(() => expect(screen.getByTestId('phone_navigation_bar')).toBeInTheDocument());
     expect(navLabels()).toEqual(['大厅', '心动选择', '创造镜铃', '聊天', '我的']);
     expect(starts).toEqual({ workspaces: 1, listeners: 1 });

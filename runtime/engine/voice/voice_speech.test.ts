@@ -143,6 +143,7 @@ describe('synthesis and timbres', () => {
   it.each<[string, JsonObject, JsonObject, boolean]>([
     ['a fallback voice', { degraded: true }, { ok: true, degraded: true, effective_voice: 'standin-default' }, true],
     ['empty audio', { empty_audio: true }, { ok: true, degraded: false, effective_voice: 'scripted-voice', audio_base64: '' }, false],
+    ['another voice', { effective_voice: 'someone-else' }, { ok: true, degraded: false, effective_voice: 'someone-else' }, true],
     ['a refusal', { ok: false, reason: 'voice_clone_unavailable', copy: '这个音色还没准备好。' }, { ok: false, reason: 'voice_clone_unavailable', copy: '这个音色还没准备好。' }, false],
   ])('renders %s when a voice id is scripted so', async (_name, script, expected, hasAudio) => {
     scriptSpeech({ synthesis: { 'scripted-voice': script } });
@@ -158,6 +159,13 @@ describe('synthesis and timbres', () => {
     const resolve = (voiceId: string) => h.call('resolveVoiceTimbre', { provider_key: 'dashscope', voice_id: voiceId, target_model: 'm', surface: 'tts_http', is_official: false });
     expect(await resolve('bad-voice')).toEqual({ copy: '这个音色已经下线了。' });
     expect(await resolve('cherry')).toMatchObject({ ok: true, asset: { verification_state: 'verified' } });
+  });
+
+  it('resolves a timbre with the members its script gives', async () => {
+    scriptSpeech({ timbre: { 'call-voice': { resolve: { surface: 'omni_realtime', transport: 'websocket', verification_state: 'stale', ignored: 3 } } } });
+    const reply = await h.call('resolveVoiceTimbre', { provider_key: 'qwen', voice_id: 'call-voice', target_model: 'm', surface: 'tts_http', is_official: false });
+    expect(reply).toMatchObject({ ok: true, asset: { surface: 'omni_realtime', transport: 'websocket', verification_state: 'stale', target_model: 'm' } });
+    expect((reply.asset as JsonObject).ignored).toBeUndefined();
   });
 
   it('asks the configured speech endpoint', async () => {

@@ -7,7 +7,7 @@ import { configuredEndpoint, SpeechEndpointFailure, synthesizeSpeech, transcribe
 import { OfflineSynthesiser } from '../../speech/offline_synthesiser.ts';
 import { pcmFromWav } from '../../speech/wav_audio.ts';
 import { decodeBase64Field } from '../vision/vision_family.ts';
-import { scriptedSynthesis, scriptedTimbreRefusal, scriptedTranscript } from './speech_fixtures.ts';
+import { scriptedSynthesis, scriptedTimbre, scriptedTranscript } from './speech_fixtures.ts';
 
 export const asrNotConfiguredCopy = '语音识别还没配置，请先到模型配置里补齐 ASR Base URL、Key 和模型。';
 const asrFailedCopy = '语音识别暂时失败了，请稍后再试。';
@@ -88,7 +88,7 @@ export function voiceSpeechHandlers(workspace: RuntimeWorkspace, synthesiser: Of
           ok: true,
           result: {
             ok: true, reason: '', copy: '', authority: 'stand_in_runtime', audio_base64: audio, mime_type: 'audio/wav',
-            effective_voice: script.degraded ? defaultVoice : effectiveVoice, degraded: script.degraded === true, detail: 'scripted', diagnostic: '',
+            effective_voice: script.degraded ? defaultVoice : (script.effectiveVoice ?? effectiveVoice), degraded: script.degraded === true, detail: 'scripted', diagnostic: '',
           },
           request: echo,
         };
@@ -131,8 +131,8 @@ export function voiceSpeechHandlers(workspace: RuntimeWorkspace, synthesiser: Of
       payloadBool(p, 'is_official');
       // "ok" left out reads as false; "ok": false would fail the phone's command.
       if (!voiceId) return { copy: '请先选择一个音色。' };
-      const refusal = scriptedTimbreRefusal(workspace, voiceId);
-      if (refusal) return { copy: refusal };
+      const script = scriptedTimbre(workspace, voiceId);
+      if (script && 'refusal' in script) return { copy: script.refusal };
       const asked = text(p, 'surface');
       const surface = knownSurfaces.has(asked) ? asked : 'tts_http';
       return {
@@ -147,6 +147,7 @@ export function voiceSpeechHandlers(workspace: RuntimeWorkspace, synthesiser: Of
           transport: realtimeSurfaces.has(surface) ? 'websocket' : 'http',
           verification_state: 'verified',
           verified_at: workspace.nowIso(),
+          ...(script && 'resolve' in script ? script.resolve : {}),
         },
       };
     },

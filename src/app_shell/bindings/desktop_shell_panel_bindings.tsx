@@ -5,14 +5,17 @@
 
 import { useMemo, useRef } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
+import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
+import { pickStagedImageFile } from '../../shared/chat_image_picking.ts';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
 import { WorkspaceSection, type WorkspaceActions, type WorkspaceView } from '../controller/workspace_view.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { ChatRuntimePanelBinding } from './chat_runtime_panel_binding.tsx';
 import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
 import { reportMobileChatDetailSurface } from './chat_runtime_panel_view_model.ts';
+import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useOptionalWorkspaceHandle, useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
@@ -220,7 +223,8 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
   const c = useWorkspaceListen();
   const operations = useWorkspaceActions();
   const { MePage } = useWorkspaceScreens();
-  const actions = useMemo(() => mePageActions(operations), [operations]);
+  const { documents } = usePlatformPorts();
+  const actions = useMemo(() => mePageActions(operations, documents), [operations, documents]);
   return (
     <MePage
       profileName={c.profileName}
@@ -239,6 +243,7 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       statusMessage={c.statusText}
       onSaveProfile={actions.saveProfile}
       onClearProfileAvatar={actions.clearProfileAvatar}
+      onPickAvatar={actions.pickAvatar}
       onSelectRole={actions.selectRole}
       onBindWechat={actions.bindWechat}
       onSetWechatRole={actions.setWechatRole}
@@ -265,7 +270,7 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
   );
 }
 
-function mePageActions(c: WorkspaceActions) {
+function mePageActions(c: WorkspaceActions, documents: DocumentPort) {
   const transfer = workspaceTransferOperations(c);
   return {
     runtimeClient: screenRuntimeClientOf(c),
@@ -273,6 +278,11 @@ function mePageActions(c: WorkspaceActions) {
     loadInstalledContentPacks: () => c.store.loadInstalledContentPacks(),
     saveProfile: (options: { name: string; avatarPath?: string | null }) => c.saveProfile(options),
     clearProfileAvatar: () => c.clearProfileAvatar(),
+    // The picture is copied into the store (as role covers are), so the profile keeps a store reference.
+    pickAvatar: async () => {
+      const picked = await pickStagedImageFile(documents);
+      return picked === null ? null : c.localizeRoleCoverImage(picked);
+    },
     selectRole: (roleId: string | null) => c.selectRole(roleId),
     bindWechat: () => c.bindWechat(),
     setWechatRole: () => c.setWechatRole(),

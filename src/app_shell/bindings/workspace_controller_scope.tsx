@@ -5,6 +5,7 @@
 //   const error = useWorkspace(selectRuntimeError);                 // re-renders when it changes
 //   const ids = useWorkspace(selectRoleIds, shallowEqual);          // a derived list, compared item by item
 //   const actions = useWorkspaceActions();                          // operations, no subscription
+//   const maybe = useOptionalWorkspaceActions();                    // null outside a scope
 //   const view = useWorkspaceListen();                              // every change: section bindings only
 //
 // Selectors are named functions in the binding that uses them. In development a selector that returns a
@@ -41,6 +42,11 @@ export function useWorkspace<S>(selector: (view: WorkspaceView) => S, equality: 
 /** The controller's operations, for callbacks; reading them does not subscribe. */
 export function useWorkspaceActions(): WorkspaceActions {
   return useScopedController('useWorkspaceActions');
+}
+
+/** The same, or null outside a controller scope: for a screen that also works without a workspace. */
+export function useOptionalWorkspaceActions(): WorkspaceActions | null {
+  return useContext(ControllerContext);
 }
 
 /**

@@ -126,13 +126,16 @@ export interface MePageInputs {
   readonly statusMessage: string | null;
   readonly onSaveProfile: (options: { name: string; avatarPath?: string | null }) => Promise<void>;
   readonly onClearProfileAvatar: () => Promise<void>;
+  /** Lets the user pick a picture and copies it into the store: its store reference, or null when cancelled. */
+  readonly onPickAvatar: () => Promise<string | null>;
   readonly onSelectRole: SelectRole;
   readonly onBindWechat: () => Promise<void>;
   readonly onSetWechatRole: () => Promise<void>;
   readonly onSaveThemeKey: (themeKey: string) => Promise<void>;
   readonly onSaveExperiencePrefs: (prefs: DesktopExperiencePrefs) => Promise<void>;
   readonly onRunSchedulerNow: () => Promise<void>;
-  readonly onExportWorkspace: () => Promise<void>;
+  /** The export without the question: with local files missing it is cancelled. */
+  readonly onExportWorkspace: () => ReturnType<WorkspaceTransferOperations['exportWorkspace']>;
   /** The export that asks before leaving local files out. */
   readonly onExportWorkspaceWithConfirmation: WorkspaceTransferOperations['exportWorkspace'];
   readonly onImportWorkspace: WorkspaceTransferOperations['importWorkspace'];

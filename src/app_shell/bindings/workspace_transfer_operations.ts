@@ -1,11 +1,19 @@
 /**
- * The controller's asset and package operations as the screens receive them. The transfer flows that do
- * the work are not in the controller yet, so each operation fails with one typed error whose Chinese text
- * a screen can show; when the flows land, these become plain forwards to the controller.
+ * The controller's asset and package operations as the screens receive them: plain forwards to the
+ * controller, each telling how it ended. The import entry points, which pick and decode the file before
+ * the controller's import takes it, are not there yet: they fail with one typed error whose Chinese text a
+ * screen can show.
  */
 import type { RoleCard } from '../../models/role_card.ts';
 import type { WorkspaceActions } from '../controller/workspace_view.ts';
+import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
+import type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
+import type { ConfirmWorkspaceImportOverwrite } from '../controller_support/workspace_import_flow.ts';
+import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
 import { AppException } from '../../utils/errors.ts';
+
+export type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
+export type { ConfirmWorkspaceImportOverwrite } from '../controller_support/workspace_import_flow.ts';
 
 export const operationNotAvailableYetText = '这项功能还没有开放，请稍后再试。';
 
@@ -18,9 +26,6 @@ export class WorkspaceOperationNotAvailableError extends AppException {
   }
 }
 
-/** Shown to the user before an import replaces data; true lets it go on. */
-export type ConfirmWorkspaceImportOverwrite = (impact: unknown) => Promise<boolean>;
-
 /** Shows the progress of a large chat import; what it returns says whether it finished and who speaks first. */
 export type PresentLargeChatImport = (request: {
   readonly fileName: string;
@@ -30,42 +35,47 @@ export type PresentLargeChatImport = (request: {
 }) => Promise<{ readonly completed: boolean; readonly sendFirstMessage: boolean }>;
 
 export interface WorkspaceTransferOperations {
-  importAsset(): Promise<void>;
-  removeAsset(assetId: string): Promise<void>;
-  exportWorkspaceRolePackage(roleId?: string | null): Promise<void>;
+  importAsset(): Promise<WorkspaceAssetImportOutcome>;
+  removeAsset(assetId: string): Promise<WorkspaceAssetRemovalOutcome>;
+  exportWorkspaceRolePackage(roleId?: string | null): Promise<WorkspaceExportOutcome>;
   importWorkspaceRolePackage(options: { readonly roleId?: string | null; readonly confirmOverwrite?: ConfirmWorkspaceImportOverwrite }): Promise<RoleCard | null>;
-  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<void>;
+  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<WorkspaceExportOutcome>;
   importWorkspaceMemoryPackage(options: {
     readonly roleId?: string | null;
     readonly confirmOverwrite?: ConfirmWorkspaceImportOverwrite;
     readonly presentLargeChatImport?: PresentLargeChatImport;
   }): Promise<boolean>;
-  exportWorkspace(options?: { readonly confirmIncompleteLocalFilePayloads?: (missing: unknown) => Promise<boolean> }): Promise<void>;
+  exportWorkspace(options?: { readonly confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads }): Promise<WorkspaceExportOutcome>;
   importWorkspace(): Promise<void>;
-  restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<void>;
-  exportAllWorkspaceRolePackages(): Promise<void>;
-  exportAllWorkspaceMemoryPackages(): Promise<void>;
+  /** False when there is no checkpoint to go back to. */
+  restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<boolean>;
+  exportAllWorkspaceRolePackages(): Promise<WorkspaceExportOutcome>;
+  exportAllWorkspaceMemoryPackages(): Promise<WorkspaceExportOutcome>;
 }
 
-function notAvailable(operation: keyof WorkspaceTransferOperations) {
+type ImportEntryPoint = 'importWorkspaceRolePackage' | 'importWorkspaceMemoryPackage' | 'importWorkspace';
+
+function notAvailable(operation: ImportEntryPoint) {
   return (): Promise<never> => Promise.reject(new WorkspaceOperationNotAvailableError(operation));
 }
 
-const notAvailableYet: WorkspaceTransferOperations = Object.freeze({
-  importAsset: notAvailable('importAsset'),
-  removeAsset: notAvailable('removeAsset'),
-  exportWorkspaceRolePackage: notAvailable('exportWorkspaceRolePackage'),
+const importEntryPoints: Pick<WorkspaceTransferOperations, ImportEntryPoint> = Object.freeze({
   importWorkspaceRolePackage: notAvailable('importWorkspaceRolePackage'),
-  exportWorkspaceMemoryPackage: notAvailable('exportWorkspaceMemoryPackage'),
   importWorkspaceMemoryPackage: notAvailable('importWorkspaceMemoryPackage'),
-  exportWorkspace: notAvailable('exportWorkspace'),
   importWorkspace: notAvailable('importWorkspace'),
-  restoreLatestWorkspaceImportRecoveryCheckpoint: notAvailable('restoreLatestWorkspaceImportRecoveryCheckpoint'),
-  exportAllWorkspaceRolePackages: notAvailable('exportAllWorkspaceRolePackages'),
-  exportAllWorkspaceMemoryPackages: notAvailable('exportAllWorkspaceMemoryPackages'),
 });
 
 /** The controller's transfer operations; the same functions for the whole run, so screens may keep them. */
-export function workspaceTransferOperations(_actions: WorkspaceActions): WorkspaceTransferOperations {
-  return notAvailableYet;
+export function workspaceTransferOperations(actions: WorkspaceActions): WorkspaceTransferOperations {
+  return {
+    importAsset: () => actions.importAsset(),
+    removeAsset: (assetId) => actions.removeAsset(assetId),
+    exportWorkspaceRolePackage: (roleId) => actions.exportWorkspaceRolePackage(roleId),
+    exportWorkspaceMemoryPackage: (roleId) => actions.exportWorkspaceMemoryPackage(roleId),
+    exportWorkspace: (options) => actions.exportWorkspace(options),
+    restoreLatestWorkspaceImportRecoveryCheckpoint: () => actions.restoreLatestWorkspaceImportRecoveryCheckpoint(),
+    exportAllWorkspaceRolePackages: () => actions.exportAllWorkspaceRolePackages(),
+    exportAllWorkspaceMemoryPackages: () => actions.exportAllWorkspaceMemoryPackages(),
+    ...importEntryPoints,
+  };
 }

@@ -27,6 +27,13 @@ import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { CompatibilityVault } from '../../services/local_snapshot.ts';
 import type { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from '../../shared/vision_image_input.ts';
+import { platformWorkspaceTransferFiles, type WorkspaceTransferFiles } from '../controller_support/workspace_transfer_files.ts';
+import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
+import type { ExportWorkspacePackageOptions, WorkspaceExportHost } from '../controller_support/workspace_export_flow.ts';
+import * as packageExports from '../controller_support/workspace_export_target.ts';
+import { importWorkspacePayload, type ImportWorkspacePayloadOptions, type WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+import { restoreLatestWorkspaceImportRecoveryCheckpoint, type WorkspaceImportHost } from '../controller_support/workspace_import_recovery.ts';
+import * as assets from '../controller_support/workspace_material_assets.ts';
 import { ChangeNotifier, type Listener } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
@@ -91,7 +98,10 @@ export class DesktopWorkspaceController
     profilePrefs.WorkspaceProfilePrefsHost,
     wechat.WorkspaceWechatHost,
     state.WorkspaceSectionHost,
-    WorkspaceResetHost
+    WorkspaceResetHost,
+    WorkspaceImportHost,
+    WorkspaceExportHost,
+    assets.WorkspaceMaterialAssetsHost
 {
   readonly store: LocalDataStore;
   readonly preferences: PreferencesPort;
@@ -103,6 +113,7 @@ export class DesktopWorkspaceController
   readonly supervisor: WorkspaceRuntimeSupervisorPort | null;
   readonly pendingChatJobs: PendingChatJobList;
   readonly visionImageCodec: VisionImageCodec;
+  private transferFilesValue: WorkspaceTransferFiles | null;
 
   // Bookkeeping of the operations themselves, one object per concern; screens never read these.
   readonly snapshotWork = new WorkspacePersistScheduler();
@@ -177,6 +188,13 @@ export class DesktopWorkspaceController
     this.supervisor = collaborators.supervisor ?? null;
     this.pendingChatJobs = new PendingChatJobList(this.preferences, this.clock);
     this.visionImageCodec = collaborators.visionImageCodec ?? browserVisionImageCodec;
+    this.transferFilesValue = collaborators.transferFiles ?? null;
+  }
+
+  /** Read when first used, so a controller made before the platform environment never needs it. */
+  get transferFiles(): WorkspaceTransferFiles {
+    this.transferFilesValue ??= platformWorkspaceTransferFiles();
+    return this.transferFilesValue;
   }
 
   /** Raised with every notification. */
@@ -519,6 +537,50 @@ export class DesktopWorkspaceController
 
   readImageRawForChatContext(asset: AppAsset): Promise<VisionImageInput> {
     return messageActions.readImageRawForChatContext(this, asset, this.visionImageCodec);
+  }
+
+  // ---- material assets and package transfers ----
+
+  importAsset(): Promise<assets.WorkspaceAssetImportOutcome> {
+    return assets.importWorkspaceAsset(this);
+  }
+
+  removeAsset(assetId: string): Promise<assets.WorkspaceAssetRemovalOutcome> {
+    return assets.removeWorkspaceAsset(this, assetId);
+  }
+
+  /** Every decoded package comes in here; the entry points pick and decode the file. */
+  importWorkspacePayload(rawPackage: Readonly<Record<string, unknown>>, options: ImportWorkspacePayloadOptions = {}): Promise<WorkspaceImportOutcome> {
+    return importWorkspacePayload(this, rawPackage, options);
+  }
+
+  /** Puts the newest pre-import checkpoint back; false when there is none. */
+  restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<boolean> {
+    return restoreLatestWorkspaceImportRecoveryCheckpoint(this);
+  }
+
+  exportWorkspacePackage(kind: WorkspacePackageKind, options: ExportWorkspacePackageOptions = {}): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspacePackage(this, kind, options);
+  }
+
+  exportWorkspace(options: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null } = {}): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspace(this, options);
+  }
+
+  exportWorkspaceRolePackage(roleId?: string | null): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspaceRolePackage(this, roleId);
+  }
+
+  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportWorkspaceMemoryPackage(this, roleId);
+  }
+
+  exportAllWorkspaceRolePackages(): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportAllWorkspaceRolePackages(this);
+  }
+
+  exportAllWorkspaceMemoryPackages(): Promise<packageExports.WorkspaceExportOutcome> {
+    return packageExports.exportAllWorkspaceMemoryPackages(this);
   }
 
   // ---- start-up, selection, life states and the reset ----

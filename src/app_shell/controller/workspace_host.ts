@@ -15,6 +15,7 @@ import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import type { Clock } from '../../utils/clock.ts';
 import type { VisionImageCodec } from '../../shared/vision_image_input.ts';
+import type { WorkspaceTransferFiles } from '../controller_support/workspace_transfer_files.ts';
 import type {
   WorkspaceBootstrapWork,
   WorkspaceChatWork,
@@ -41,6 +42,8 @@ export interface DesktopWorkspaceControllerCollaborators {
   readonly supervisor?: WorkspaceRuntimeSupervisorPort | null;
   /** Decodes and encodes images for vision models; the browser's decoder and a canvas by default. */
   readonly visionImageCodec?: VisionImageCodec;
+  /** The files and dialogs of package transfers and material assets; the platform's ports by default. */
+  readonly transferFiles?: WorkspaceTransferFiles;
 }
 
 /** The view's fields that are state of their own (not derived from others). */
@@ -81,6 +84,7 @@ export interface WorkspaceCollaborators {
   readonly supervisor: WorkspaceRuntimeSupervisorPort | null;
   readonly pendingChatJobs: PendingChatJobList;
   readonly visionImageCodec: VisionImageCodec;
+  readonly transferFiles: WorkspaceTransferFiles;
   readonly snapshotWork: WorkspacePersistScheduler;
   readonly runtimeWork: WorkspaceRuntimeWork;
   readonly roleWork: WorkspaceRoleWork;

@@ -26,7 +26,7 @@ export type WorkspaceRuntimeClientPort = Pick<LocalRuntimeQueryApi, 'fetchStatus
   Pick<LocalRuntimeVisionApi, 'describeVision'> &
   Pick<LocalRuntimeCompanionApi, 'fetchCompanions' | 'saveCompanion' | 'deleteCompanion' | 'fetchCompanionLifeState'> &
   Pick<LocalRuntimeCompanionMemoryApi, 'deleteChatCascade'> &
-  Pick<LocalRuntimeWorkspaceApi, 'importWorkspace' | 'importWorkspaceRaw' | 'resetWorkspace'>;
+  Pick<LocalRuntimeWorkspaceApi, 'importWorkspace' | 'importWorkspaceRaw' | 'exportWorkspace' | 'runWorkspaceBackupExportProgress' | 'resetWorkspace'>;
 
 /** The model client of the direct chat path; `OpenAiChatService` provides it. */
 export interface WorkspaceChatServicePort {

@@ -26,13 +26,19 @@ import type { InstalledContentPack } from '../../services/installed_content_pack
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { CompatibilityVault } from '../../services/local_snapshot.ts';
+import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { Listenable } from '../../utils/change_notifier.ts';
+import type { Clock } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import type { WorkspaceSection } from './workspace_section.ts';
+import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
+import type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
+import type { ImportWorkspacePayloadOptions, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
 
 export { WorkspaceSection, workspaceSectionLabel } from './workspace_section.ts';
 export { WorkspacePackageKind } from './workspace_package_kind.ts';
@@ -137,6 +143,9 @@ export interface WorkspaceActions {
   /** The collaborators a binding hands on to the screens that take them. */
   readonly runtimeClient: WorkspaceRuntimeClientPort;
   readonly store: LocalDataStore;
+  /** The preference store, for the few records a screen keeps itself (the editor's kept draft). */
+  readonly preferences: PreferencesPort;
+  readonly clock: Clock;
 
   /** Written by the chat detail report; notifies only when it changes. */
   mobileChatDetailActive: boolean;
@@ -214,6 +223,16 @@ export interface WorkspaceActions {
   setSupportModeVerboseLoggingEnabled(enabled: boolean): Promise<void>;
 
   resetAllLocalDataAndTerminate(): Promise<void>;
+
+  importAsset(): Promise<WorkspaceAssetImportOutcome>;
+  removeAsset(assetId: string): Promise<WorkspaceAssetRemovalOutcome>;
+  importWorkspacePayload(rawPackage: Readonly<Record<string, unknown>>, options?: ImportWorkspacePayloadOptions): Promise<WorkspaceImportOutcome>;
+  restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<boolean>;
+  exportWorkspace(options?: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null }): Promise<WorkspaceExportOutcome>;
+  exportWorkspaceRolePackage(roleId?: string | null): Promise<WorkspaceExportOutcome>;
+  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<WorkspaceExportOutcome>;
+  exportAllWorkspaceRolePackages(): Promise<WorkspaceExportOutcome>;
+  exportAllWorkspaceMemoryPackages(): Promise<WorkspaceExportOutcome>;
 }
 
 /** What a controller scope holds: the view, the operations and the change subscription. */

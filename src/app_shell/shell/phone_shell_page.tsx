@@ -15,7 +15,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { WorkspaceSection, type WorkspaceView } from '../controller/workspace_view.ts';
 import { DesktopShellPanelBindings } from '../bindings/desktop_shell_panel_bindings.tsx';
-import { phoneShellProfiles } from '../bindings/shell_profiles.ts';
+import { useShellProfiles } from '../bindings/shell_profiles_scope.tsx';
 import { RuntimeErrorBanner } from '../bindings/runtime_error_banner.tsx';
 import { useWorkspace, useWorkspaceActions } from '../bindings/workspace_controller_scope.tsx';
 import { selectMobileChatDetailActive, selectSelectedSection, selectVisualQuality, selectWorkspaceView } from '../bindings/workspace_view_selectors.ts';
@@ -97,6 +97,7 @@ export const PhoneShellPage = memo(function PhoneShellPage({ appControl = defaul
   const actions = useWorkspaceActions();
   const section = useWorkspace(selectSelectedSection);
   const detailActive = useWorkspace(selectMobileChatDetailActive);
+  const profiles = useShellProfiles();
   const size = useScreenSize();
   const navHeight = phoneBottomNavigationHeight(size);
   const barVisible = !(section === WorkspaceSection.chatRuntime && detailActive);
@@ -110,7 +111,7 @@ export const PhoneShellPage = memo(function PhoneShellPage({ appControl = defaul
         {!detailActive && <div className="mb-phone-shell-top-spacer" aria-hidden="true" />}
         <RuntimeErrorBanner />
         <main className={barVisible ? 'mb-phone-shell-content mb-phone-shell-content-above-bar' : 'mb-phone-shell-content'} data-testid="phone_shell_content">
-          <DesktopShellPanelBindings section={section} profiles={phoneShellProfiles} />
+          <DesktopShellPanelBindings section={section} profiles={profiles} />
         </main>
       </div>
       {barVisible && <PhoneNavigationBar current={tabIndexFor(section)} onSelect={(target) => actions.selectSection(target)} />}

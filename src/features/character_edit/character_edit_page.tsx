@@ -1,8 +1,47 @@
-// The character editor, until it is built.
+// The character editor: one page that creates a role when it is given none and edits the given role
+// otherwise. Its state lives outside React (character_edit_page_state.ts); on every change the page hands
+// it to the views as one page view with four bundles.
 
 import type { CharacterEditPageInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
-import { ScreenPlaceholder } from '../../widgets/screen_placeholder.tsx';
+import { roleDeleteQuestion } from '../../shared/role_display_name.ts';
+import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
+import { usePageSession } from '../../utils/use_page_session.ts';
+import { useConfirmDialog } from '../../widgets/shared_dialogs.tsx';
+import { useCharacterEditEnvironment } from './character_edit_environment.ts';
+import { CharacterEditPageState, type CharacterEditStateInputs } from './character_edit_page_state.ts';
+import { CharacterEditPageView } from './support/character_edit_page_view.tsx';
+import { buildCharacterEditPageViewBundle } from './support/character_edit_page_view_model.ts';
 
-export function CharacterEditPage({ role }: CharacterEditPageInputs) {
-  return <ScreenPlaceholder title={role === null ? '创造镜铃' : role.name} testId="character_edit_page" />;
+function stateInputsOf(props: CharacterEditPageInputs): CharacterEditStateInputs {
+  return { role: props.role, modelConfig: props.modelConfig, assets: props.assets, onDelete: props.onDelete, onExit: props.onExit, runtimeClient: props.runtimeClient };
+}
+
+export function CharacterEditPage(props: CharacterEditPageInputs) {
+  const environment = useCharacterEditEnvironment();
+  const state = usePageSession(() => new CharacterEditPageState(stateInputsOf(props), environment));
+  state.updateInputs(stateInputsOf(props));
+  useNotifierSelector(state, (s) => s.version);
+  const confirm = useConfirmDialog();
+  const role = props.role;
+  const deleteAfterConfirmation = async () => {
+    if (role === null || state.busy) return;
+    if ((await confirm(roleDeleteQuestion(role))) === true) await state.deleteRole();
+  };
+  const bundle = buildCharacterEditPageViewBundle(state, { onImportAsset: props.onImportAsset, onRemoveAsset: props.onRemoveAsset });
+  return (
+    <CharacterEditPageView
+      isCreating={state.isCreate}
+      statusText={state.statusText}
+      step={state.step}
+      busy={state.busy}
+      onExit={() => state.exit()}
+      onSaveDraft={null}
+      onSave={null}
+      onDelete={role === null ? null : () => void deleteAfterConfirmation()}
+      modelConfig={state.modelConfig}
+      assets={props.assets}
+      bundle={bundle}
+      shellProfile={props.shellProfile}
+    />
+  );
 }

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeViewModel, panelHarness, usableModel } from '../../../test/support/chat_runtime_panel_fixture.ts';
-import { CharacterEditShellProfile, phoneShellProfiles } from '../../app_shell/bindings/shell_profiles.ts';
+import { phoneShellProfiles } from '../../app_shell/bindings/shell_profiles.ts';
 import { RoleCard } from '../../models/role_card.ts';
-import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import * as debugLog from '../../services/ui_debug_log.ts';
-import { chatRoleEditorShellProfile } from './chat_runtime_panel_dialog_navigation.ts';
 
 beforeEach(() => {
   installProcessScope();
@@ -50,19 +48,16 @@ describe('the role page', () => {
 });
 
 describe('the editor', () => {
-  it('opens for a new role with the phone profile that shows its own top bar', async () => {
+  it('opens for a new role with the view model’s editor inputs, once at a time', async () => {
     const h = panelHarness();
+    let close: () => void = () => {};
+    h.dialogs.pushRoleEditor.mockImplementationOnce(() => new Promise<void>((resolve) => (close = resolve)));
+    const first = h.state.openRoleEditor(null);
     await h.state.openRoleEditor(null);
     const request = h.dialogs.pushRoleEditor.mock.calls[0]![0];
-    expect(request.role).toBeNull();
-    expect(request.shellProfile).toMatchObject({ showTopBar: true, topPadding: 4, topBarGap: 6, visualQuality: VisualQualityTier.performance, compact: true });
-  });
-
-  it('keeps a profile that already shows the top bar, and a wide one', () => {
-    const shown = chatRoleEditorShellProfile(phoneShellProfiles.characterEdit);
-    expect(chatRoleEditorShellProfile(shown)).toBe(shown);
-    const wide = new CharacterEditShellProfile({ ...phoneShellProfiles.characterEdit, compact: false });
-    expect(chatRoleEditorShellProfile(wide)).toBe(wide);
+    expect([h.dialogs.pushRoleEditor.mock.calls.length, request.role, request.editShellProfile, request.modelConfig]).toEqual([1, null, phoneShellProfiles.characterEdit, usableModel]);
+    close();
+    await first;
   });
 });
 

@@ -3,24 +3,13 @@
  * the relationship. Each runs under the screen's re-entry guard, so a second tap while one is open is
  * logged and ignored; a failure inside frees the guard and reaches the caller.
  */
-import { CharacterEditShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
-import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { canEditChatRole, deriveChatRuntimeSelectedModelLabel } from './chat_runtime_panel_derived.ts';
 import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
 import { ChatRuntimePanelActionKey } from './chat_runtime_panel_types.ts';
 
 export const roleDetailBackLabel = '返回聊天';
-
-/**
- * The editor's profile when the chat opens it: the phone shell's editor tab hides the editor's own top
- * bar (the tab bar stands in for it), but a page pushed over the chat needs it to get back.
- */
-export function chatRoleEditorShellProfile(profile: CharacterEditShellProfile): CharacterEditShellProfile {
-  if (!profile.compact || profile.showTopBar) return profile;
-  return new CharacterEditShellProfile({ ...profile, showTopBar: true, topPadding: profile.topPadding + 4, topBarGap: 6, visualQuality: VisualQualityTier.performance });
-}
 
 export async function openRoleDetail(s: ChatRuntimePanelState, role: RoleCard | null): Promise<void> {
   if (role === null) return;
@@ -59,12 +48,13 @@ export async function openRoleEditor(s: ChatRuntimePanelState, role: RoleCard | 
         role,
         modelConfig: vm.modelConfig,
         assets: vm.assets,
-        onSave: (next) => s.viewModel.saveRole(next),
-        onDelete: (roleId) => s.viewModel.deleteRole(roleId),
+        onSaveRole: (next) => s.viewModel.saveRole(next),
+        onDeleteRole: (roleId) => s.viewModel.deleteRole(roleId),
         onImportAsset: vm.importAsset,
         onRemoveAsset: vm.removeAsset,
         onLocalizeCover: vm.localizeRoleCoverImage,
-        shellProfile: chatRoleEditorShellProfile(vm.characterEditShellProfile),
+        // A phone profile without the editor's own top bar becomes the pushed editor's standard one.
+        editShellProfile: vm.characterEditShellProfile,
       }),
     ChatRuntimePanelActionKey.roleEditor,
     { role_id: role?.id ?? '' },

@@ -9,10 +9,10 @@ import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatSearchResult 
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
-import type { CharacterEditPageInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { RoleViewShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import type { WorkspaceTransferOperations } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { DateTime } from '../../utils/date_time.ts';
+import type { RoleEditorHostInputs } from '../role_library/index.ts';
 import type { SnackBarMessenger } from '../../widgets/overlay/snack_bar_messenger.ts';
 
 /** One role the messages can be forwarded to, with the label the target dialog shows. */
@@ -51,10 +51,10 @@ export interface ChatRoleDetailRequest {
   readonly onImportMemoryPackage: WorkspaceTransferOperations['importWorkspaceMemoryPackage'];
 }
 
-/** The editor as the chat opens it; the dialogs add the runtime client and the model-settings action. */
-export type ChatRoleEditorRequest = Omit<CharacterEditPageInputs, 'runtimeClient' | 'onEnsureModelConfig' | 'onExit'>;
+/** The editor as the chat opens it (on a new role without one); the dialogs add the runtime client and the model-settings action. */
+export type ChatRoleEditorRequest = { readonly role: RoleCard | null } & Omit<RoleEditorHostInputs, 'ensureModelConfig' | 'runtimeClient'>;
 
-/** The chat details page's rows, each run after the page has closed. */
+/** The chat details page's rows, each run after the page has closed ("音色配置" the dialogs add with a controller). */
 export interface ChatDetailsActions {
   readonly onOpenHistory: () => void;
   readonly onImportChat: () => void;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { BridgeDocumentsAdapter } from './documents_adapter.ts';
+import { BridgeService } from './protocol.ts';
 import type { BridgeTransport } from './bridge_transport.ts';
 
 const transport: BridgeTransport = {
@@ -52,4 +53,24 @@ test('saveDocument downloads a blob under the given name', async () => {
   expect(created[0].type).toBe('application/json');
   expect(document.querySelector('a')).toBeNull();
   clicked.mockRestore();
+});
+
+test('downloadLocalFile downloads the host address of the file, never its bytes', async () => {
+  const calls: Array<[string, string, unknown[]]> = [];
+  const adapter = new BridgeDocumentsAdapter({
+    ...transport,
+    call: async (service: string, method: string, args: unknown[]) => {
+      calls.push([service, method, args]);
+      return '/local-file/tok/mirrorbell-backup.mbell-backup' as never;
+    },
+  } as BridgeTransport);
+  let clicked: { href: string; download: string } | null = null;
+  const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    clicked = { href: this.getAttribute('href') ?? '', download: this.download };
+  });
+  expect(await adapter.downloadLocalFile('/support/export-staging/x/b.mbell-backup', '备份.mbell-backup')).toBe(true);
+  expect(calls).toEqual([[BridgeService.localFileUrl, 'urlForFile', ['/support/export-staging/x/b.mbell-backup']]]);
+  expect(clicked).toEqual({ href: '/local-file/tok/mirrorbell-backup.mbell-backup', download: '备份.mbell-backup' });
+  expect(document.querySelector('a')).toBeNull();
+  click.mockRestore();
 });

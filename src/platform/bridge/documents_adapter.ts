@@ -1,6 +1,6 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import { BridgeService } from './protocol.ts';
-import type { DocumentPort, PickedFile } from '../ports/document_port.ts';
+import type { DocumentPort, PickedFile, SaveLocationRequest } from '../ports/document_port.ts';
 
 /** Picking through a hidden file input, saving through a download; staging happens on the host. */
 export class BridgeDocumentsAdapter implements DocumentPort {
@@ -55,10 +55,35 @@ export class BridgeDocumentsAdapter implements DocumentPort {
     return this.transport.call(BridgeService.documents, 'pickDirectory', [options.title ?? null]);
   }
 
+  pickSaveLocation(request: SaveLocationRequest): Promise<string | null> {
+    return this.transport.call(BridgeService.documents, 'pickSaveLocation', [request.suggestedName, request.extension, request.filterLabel ?? null, request.title ?? null]);
+  }
+
+  deliverToSaveLocation(stagedPath: string, target: string): Promise<void> {
+    return this.transport.call(BridgeService.documents, 'deliverToSaveLocation', [stagedPath, target]);
+  }
+
+  /** The host serves files that are not images, sound or video as attachments, so the address downloads. */
+  async downloadLocalFile(path: string, fileName: string): Promise<boolean> {
+    const url: string = await this.transport.call(BridgeService.localFileUrl, 'urlForFile', [path]);
+    this.clickDownload(url, fileName);
+    return true;
+  }
+
   /** The download cannot tell whether the user kept the file, so it reports true once handed over. */
   async saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType || 'application/octet-stream' });
     const url = URL.createObjectURL(blob);
+    try {
+      this.clickDownload(url, fileName);
+    } finally {
+      // Give the download a moment to start before the URL goes away.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return true;
+  }
+
+  private clickDownload(url: string, fileName: string): void {
     const anchor = this.doc.createElement('a');
     anchor.href = url;
     anchor.download = fileName;
@@ -68,9 +93,6 @@ export class BridgeDocumentsAdapter implements DocumentPort {
       anchor.click();
     } finally {
       anchor.remove();
-      // Give the download a moment to start before the URL goes away.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
-    return true;
   }
 }

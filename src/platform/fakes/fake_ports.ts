@@ -1,7 +1,8 @@
 import { AppLifecycleState, type AppLifecyclePort } from '../ports/app_lifecycle_port.ts';
 import type { DirectoryWatch, DirectoryWatchEvent, DirectoryWatchPort } from '../ports/directory_watch_port.ts';
 import type { DesktopShellPort } from '../ports/desktop_shell_port.ts';
-import type { DocumentPort, PickedFile } from '../ports/document_port.ts';
+import type { DocumentPort, PickedFile, SaveLocationRequest } from '../ports/document_port.ts';
+import type { FileSystemPort } from '../ports/file_system_port.ts';
 import type { LocalFileUrlPort } from '../ports/local_file_url_port.ts';
 import type { DesktopNotificationRequest, NotificationPort } from '../ports/notification_port.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
@@ -297,9 +298,20 @@ export class FakeDocuments implements DocumentPort {
   /** Folders the next pickDirectory calls return; null stands for a cancelled dialog. */
   readonly directoryPickQueue: Array<string | null> = [];
   saveResult = true;
+  /** Paths the next save dialogs answer; null stands for a cancel. */
+  readonly saveLocationQueue: Array<string | null> = [];
+  readonly saveLocationRequests: SaveLocationRequest[] = [];
+  readonly delivered: Array<{ stagedPath: string; target: string }> = [];
+  /** What each download handed over, with the file's bytes at that moment when a file system is given. */
+  readonly downloads: Array<{ path: string; fileName: string; bytes: Uint8Array | null }> = [];
+  private readonly grantedSaveLocations = new Set<string>();
   private counter = 0;
 
-  constructor(private readonly stagingRoot = '/home/user/.config/Mirrorbell/imported-bundles/picked') {}
+  /** With a file system, deliveries move the file and downloads read it. */
+  constructor(
+    private readonly stagingRoot = '/home/user/.config/Mirrorbell/imported-bundles/picked',
+    private readonly fileSystem: FileSystemPort | null = null,
+  ) {}
 
   async pickFiles(): Promise<PickedFile[]> {
     return this.pickQueue.shift() ?? [];
@@ -316,6 +328,24 @@ export class FakeDocuments implements DocumentPort {
   async saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
     this.saved.push({ fileName, bytes, mimeType });
     return this.saveResult;
+  }
+  /** Answers from `saveLocationQueue`, with the extension put on as the host does. */
+  async pickSaveLocation(request: SaveLocationRequest): Promise<string | null> {
+    this.saveLocationRequests.push(request);
+    const chosen = this.saveLocationQueue.shift() ?? null;
+    if (chosen === null) return null;
+    const path = chosen.toLowerCase().endsWith(`.${request.extension.toLowerCase()}`) ? chosen : `${chosen}.${request.extension}`;
+    this.grantedSaveLocations.add(path);
+    return path;
+  }
+  async deliverToSaveLocation(stagedPath: string, target: string): Promise<void> {
+    if (!this.grantedSaveLocations.delete(target)) throw new PlatformError(PlatformErrorCode.permissionDenied, `没有选择过这个保存位置：${target}`);
+    if (this.fileSystem !== null) await this.fileSystem.rename(stagedPath, target);
+    this.delivered.push({ stagedPath, target });
+  }
+  async downloadLocalFile(path: string, fileName: string): Promise<boolean> {
+    this.downloads.push({ path, fileName, bytes: this.fileSystem === null ? null : await this.fileSystem.readBytes(path) });
+    return true;
   }
 }
 

@@ -5,6 +5,7 @@
 //   const overlay = useOverlay();
 //   const ok = await overlay.showDialog<boolean>((close) => <Confirm onDone={close} />);
 //   await overlay.pushPage((close) => <RolePage onBack={() => close()} />);
+//   const closeOwnRoute = useCloseOwnRoute();   // inside a pushed page: closes it; null on the base page
 //   useSnackBarMessenger().showSnackBar('已保存');
 
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
@@ -195,6 +196,17 @@ export function useSnackBarMessenger(): SnackBarMessenger {
   const value = useContext(OverlayContext);
   if (value === null) throw new StateError('useSnackBarMessenger outside an OverlayHost');
   return value.messenger;
+}
+
+/**
+ * Closes the route the calling view is shown in, as dismissed; null on the base page, which no view
+ * closes (a first route stays).
+ */
+export function useCloseOwnRoute(): (() => void) | null {
+  const value = useContext(OverlayContext);
+  const route = useContext(RouteContext);
+  const stack = value?.api.stack ?? null;
+  return useMemo(() => (stack === null || route === 0 ? null : () => void stack.close(route)), [stack, route]);
 }
 
 /** Subscribes a view to the route observer for the route it is shown in (when the host has one). */

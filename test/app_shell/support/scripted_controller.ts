@@ -9,7 +9,7 @@ import { LocalChatSendResult, LocalChatStateResult } from '../../../src/models/l
 import type { RoleCard } from '../../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../../src/models/runtime_status.ts';
 import type { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
-import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
+import { FakeDocuments, MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../../src/platform/fakes/memory_file_system.ts';
 import { PlatformCapabilities } from '../../../src/platform/platform_capabilities.ts';
 import type { SendChatOptions } from '../../../src/services/local_runtime_chat_operations_api.ts';
@@ -129,6 +129,9 @@ export interface ScriptedController {
   readonly supervisor: ScriptedSupervisor;
   readonly clock: FakeClock;
   readonly preferences: MemoryPreferences;
+  /** The picker and save surfaces, over the store's file system. */
+  readonly documents: FakeDocuments;
+  readonly fs: MemoryFileSystem;
   notifications(): number;
 }
 
@@ -146,8 +149,10 @@ export async function scriptedController(options: ScriptedControllerOptions = {}
   const runtime = new ScriptedRuntimeClient();
   const supervisor = new ScriptedSupervisor();
   const preferences = options.preferences ?? new MemoryPreferences();
+  const fs = options.fs ?? new MemoryFileSystem();
+  const documents = new FakeDocuments('/support/imported-bundles/picked', fs);
   const controller = new DesktopWorkspaceController({
-    store: new LocalDataStore('/support', { fs: options.fs ?? new MemoryFileSystem(), processId: 1, clock }),
+    store: new LocalDataStore('/support', { fs, processId: 1, clock }),
     preferences,
     chatService: options.chatService ?? {},
     runtimeClient: runtime,
@@ -155,11 +160,12 @@ export async function scriptedController(options: ScriptedControllerOptions = {}
     clock,
     platformCapabilities: PlatformCapabilities.forVariant(options.variant ?? 'macos'),
     supervisor,
+    transferFiles: { fileSystem: fs, documents },
   });
   await controller.store.loadSnapshot();
   let count = 0;
   controller.subscribe(() => (count += 1));
-  return { controller, runtime, supervisor, clock, preferences, notifications: () => count };
+  return { controller, runtime, supervisor, clock, preferences, documents, fs, notifications: () => count };
 }
 
 /** Resolves when `resolve` is called; for holding an answer back. */

@@ -103,6 +103,14 @@ export class UnscriptedRuntimeClient implements Port {
   importWorkspaceRaw(..._: Args<'importWorkspaceRaw'>): Answer<'importWorkspaceRaw'> {
     return unscripted('importWorkspaceRaw');
   }
+  exportWorkspace(..._: Args<'exportWorkspace'>): Answer<'exportWorkspace'> {
+    return unscripted('exportWorkspace');
+  }
+  runWorkspaceBackupExportProgress(..._: Args<'runWorkspaceBackupExportProgress'>): Answer<'runWorkspaceBackupExportProgress'> {
+    return {
+      [Symbol.asyncIterator]: () => ({ next: () => unscripted('runWorkspaceBackupExportProgress') }),
+    };
+  }
   resetWorkspace(..._: Args<'resetWorkspace'>): Answer<'resetWorkspace'> {
     return unscripted('resetWorkspace');
   }

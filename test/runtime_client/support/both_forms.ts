@@ -31,6 +31,8 @@ export interface FormContext {
   readonly form: 'desktop' | 'phone';
   readonly road: RuntimeRoad;
   readonly ports: PlatformPorts;
+  /** The host the page talks to, with its service tables. */
+  readonly page: PageOverHost;
 }
 
 export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, context: FormContext) => Promise<T>): Promise<BothForms<T>> {
@@ -54,7 +56,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
     let desktop: T;
     try {
       if (!(await deskRoad.supervisor.ensureRunning())) throw new Error('the desktop runtime did not start');
-      desktop = await scenario(deskRoad.client!, { form: 'desktop', road: deskRoad, ports: deskPorts });
+      desktop = await scenario(deskRoad.client!, { form: 'desktop', road: deskRoad, ports: deskPorts, page: desk });
     } finally {
       await deskRoad.supervisor.stop();
       forgetEnvironment();
@@ -74,7 +76,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
     });
     let phone: T;
     try {
-      phone = await scenario(phoneRoad.client!, { form: 'phone', road: phoneRoad, ports: phonePorts });
+      phone = await scenario(phoneRoad.client!, { form: 'phone', road: phoneRoad, ports: phonePorts, page: mobile });
     } finally {
       // Open lane ports would keep a benchmark's process alive after its figures.
       phoneRoad.close();

@@ -15,6 +15,7 @@ import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { MirrorbellGlassDialog } from '../../../widgets/shared_dialogs.tsx';
 import { ModelConfigPanel, modelConfigPanelCallbacks, modelConfigPanelInputs, type ModelConfigPanelProps } from '../../model_config/index.ts';
+import { openVoiceTimbreManagementPage } from '../../voice_timbre/index.ts';
 import { profileCallbacks, readLatestSnapshot, resolveApiKeyTutorialUrl, resolveChatModelDialogValues } from './chat_model_dialog_support.ts';
 import './chat_model_dialog.css';
 
@@ -69,7 +70,7 @@ function buildPanel({ opener, options, controller }: PanelSource, mobilePageLayo
         }
       : {
           ...modelConfigPanelInputs(controller, { mobilePageLayout, initialOpenOmniConfig }),
-          ...modelConfigPanelCallbacks(controller, { latestSnapshot: options.latestSnapshot }),
+          ...modelConfigPanelCallbacks(controller, { latestSnapshot: options.latestSnapshot, openVoiceTimbres: () => void openVoiceTimbreManagementPage(opener.overlay) }),
           fetchService: opener.services.fetchService,
           openExternalUrl: opener.services.openExternalUrl,
         };

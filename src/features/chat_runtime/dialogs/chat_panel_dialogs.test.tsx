@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeModelDialogServices } from '../../../../test/support/chat_runtime_panel_fixture.ts';
 import { scriptedController } from '../../../../test/app_shell/support/scripted_controller.ts';
 import { phoneShellProfiles } from '../../../app_shell/bindings/shell_profiles.ts';
+import type { CharacterEditPageInputs } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
+import { WorkspaceControllerScope } from '../../../app_shell/bindings/workspace_controller_scope.tsx';
+import type { WorkspaceHandle } from '../../../app_shell/controller/workspace_view.ts';
 import { RoleCard } from '../../../models/role_card.ts';
 import { RuntimeStatus } from '../../../models/runtime_status.ts';
 import { installProcessScope } from '../../../services/process_scope.ts';
@@ -27,7 +30,7 @@ afterEach(() => {
 let overlay: OverlayApi;
 let messenger: SnackBarMessenger;
 
-async function host(): Promise<void> {
+async function host(controller: WorkspaceHandle | null = null): Promise<void> {
   function Grab() {
     const api = useOverlay();
     const bars = useSnackBarMessenger();
@@ -37,11 +40,12 @@ async function host(): Promise<void> {
     }, [api, bars]);
     return null;
   }
-  render(
+  const ui = (
     <OverlayHost useHistory={false}>
       <Grab />
-    </OverlayHost>,
+    </OverlayHost>
   );
+  render(controller === null ? ui : <WorkspaceControllerScope controller={controller}>{ui}</WorkspaceControllerScope>);
   await act(async () => {});
 }
 
@@ -167,6 +171,36 @@ describe('the role page from the chat', () => {
     act(() => element.props.onOpenRoles());
     await pushed;
     expect(order).toEqual(['roles with 0 open']);
+  });
+});
+
+describe('the editor from the chat', () => {
+  it('is a page of its own with its top bar on a phone profile, whose model settings open the dialog with the controller alone', async () => {
+    const { controller } = await scriptedController();
+    await host(controller);
+    const dialogs = overlayChatPanelDialogs(() => ({ overlay, snackBars: messenger, controller, screen: { width: 400, height: 800 }, phoneClass: true, modelDialogServices: fakeModelDialogServices() }));
+    act(() => void dialogs.pushRoleEditor({
+      role: null,
+      modelConfig: controller.modelConfig,
+      assets: [],
+      onSaveRole: vi.fn(async () => {}),
+      onDeleteRole: vi.fn(async () => {}),
+      onImportAsset: vi.fn(),
+      onRemoveAsset: vi.fn(),
+      onLocalizeCover: vi.fn(async () => ''),
+      editShellProfile: phoneShellProfiles.characterEdit,
+    }));
+    await act(async () => {});
+    const page = overlay.stack.open[0]!;
+    expect(page.options.name).toBe('character_edit');
+    const element = page.build(() => {}) as { props: CharacterEditPageInputs };
+    expect([element.props.role, element.props.shellProfile.showTopBar, element.props.onExit]).toEqual([null, true, null]);
+    let config: unknown;
+    act(() => void element.props.onEnsureModelConfig(controller.modelConfig).then((c) => (config = c)));
+    await screen.findByTestId('chat_model_page');
+    fireEvent.click(screen.getByTestId('chat_model_page_back'));
+    await act(async () => {});
+    expect(config).toBe(controller.modelConfig);
   });
 });
 

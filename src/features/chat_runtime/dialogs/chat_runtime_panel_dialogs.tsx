@@ -13,8 +13,7 @@ import { showDeleteChatDialog } from '../../../widgets/delete_chat_dialog.tsx';
 import type { OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import type { SnackBarMessenger } from '../../../widgets/overlay/snack_bar_messenger.ts';
 import { screenPlaceholderNote } from '../../../widgets/screen_placeholder.tsx';
-import { CharacterEditPage } from '../../character_edit/index.ts';
-import { RoleViewPage } from '../../role_library/index.ts';
+import { openRoleCreatorPage, openRoleEditorPage, RoleViewPage, type RoleEditorHostInputs } from '../../role_library/index.ts';
 import type { ChatRuntimePanelDialogs } from '../chat_runtime_panel_dialog_port.ts';
 import { showChatHistoryNavigator } from './chat_history_navigator.tsx';
 import { showChatModelDialog } from './chat_model_dialog.tsx';
@@ -87,23 +86,19 @@ export function overlayChatPanelDialogs(read: () => ChatPanelDialogsContext): Ch
         { name: 'role_view' },
       );
     },
-    pushRoleEditor: async (request) => {
+    pushRoleEditor: async ({ role, ...inputs }) => {
       const controller = controllerFor('character_edit');
       if (controller === null) return;
-      await read().overlay.pushPage(
-        () => (
-          <CharacterEditPage
-            {...request}
-            onExit={null}
-            onEnsureModelConfig={async () => {
-              await showChatModelDialog(opener(), { controller });
-              return controller.modelConfig;
-            }}
-            runtimeClient={screenRuntimeClientOf(controller)}
-          />
-        ),
-        { name: 'character_edit' },
-      );
+      const host: RoleEditorHostInputs = {
+        ...inputs,
+        // The model settings of the editor: the dialog with the controller alone, then its configuration.
+        ensureModelConfig: async () => {
+          await showChatModelDialog(opener(), { controller });
+          return controller.modelConfig;
+        },
+        runtimeClient: screenRuntimeClientOf(controller),
+      };
+      await (role === null ? openRoleCreatorPage(read().overlay, host) : openRoleEditorPage(read().overlay, role, host));
     },
     pushChatDetails: async (role) => {
       void appendUiDebugLog('chat_panel_flow_not_available', { flow: 'chat_details', role_id: role.id });

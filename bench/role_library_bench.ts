@@ -1,0 +1,81 @@
+// Role library and role hall figures over 500 roles whose 720 × 960 covers the real host serves, inside a
+// headless Chromium page (software rendering): the library's frames while its grid scrolls, at a phone's
+// and at a desktop window's size and in both visual quality tiers (budget: 60 frames a second, the
+// page's work for a frame under 16.7 ms at the 95th percentile and at most 5 % of frames late), and the
+// work of each keystroke of a search in the hall (budget: under 16 ms), with the longest main-thread
+// task of each.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openBenchPage } from './support/bench_page.ts';
+import { traced } from './support/page_trace.ts';
+import { writeRoleCovers } from './support/role_covers.ts';
+import type { scrollRoleLibrary, setupRoleHall, setupRoleLibrary, typeInRoleHall } from './support/role_library_page.tsx';
+
+interface PageBench {
+  readonly setupRoleLibrary: typeof setupRoleLibrary;
+  readonly scrollRoleLibrary: typeof scrollRoleLibrary;
+  readonly setupRoleHall: typeof setupRoleHall;
+  readonly typeInRoleHall: typeof typeInRoleHall;
+}
+declare const roleLibraryBench: PageBench;
+
+const roleCount = 500;
+const frames = 300;
+const budgets = { frameP95Ms: 16.7, keystrokeMs: 16 };
+const sizes = [
+  { form: 'phone', width: 400, height: 800 },
+  { form: 'desktop window', width: 1280, height: 800 },
+] as const;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+const verdict = (value: number, budget: number) => (value < budget ? 'met' : 'missed');
+
+async function main(): Promise<void> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'role_library_page.tsx');
+  const bench = await openBenchPage('mb-role-library-bench-', script, 'bench-role-library-0001');
+  if (bench === null) {
+    process.stdout.write('(no Chromium on PATH: role library figures skipped)\n');
+    return;
+  }
+  const { browser, page, url, root } = bench;
+  try {
+    const covers = writeRoleCovers(root, roleCount);
+    const lines = [`${roleCount} roles, each with its own 720 × 960 PNG cover (${(covers.bytes / 1024 / 1024).toFixed(1)} MB in all), served by the host`];
+    for (const size of sizes) {
+      for (const visualQuality of ['balanced', 'performance'] as const) {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        const shown = await page.evaluate((o) => roleLibraryBench.setupRoleLibrary(o), { url, root, covers: covers.references, visualQuality });
+        const scrolled = await traced(browser, page, () => page.evaluate(([n, step]) => roleLibraryBench.scrollRoleLibrary(n, step), [frames, 24] as const));
+        const { frameMs, workMs, tilesAtEnd } = scrolled.result;
+        const interval = percentile(frameMs, 50);
+        const dropped = frameMs.filter((ms) => ms > interval * 1.5).length;
+        const work95 = percentile(workMs, 95);
+        const met = work95 < budgets.frameP95Ms && dropped <= frames * 0.05;
+        lines.push(
+          `library at ${size.width} × ${size.height} (${size.form}), ${visualQuality} tier, ${frames} frames scrolled 24 px each (${shown} covers decoded at the start, ${tilesAtEnd} tiles built at the end):`,
+          `  frame work: median ${percentile(workMs, 50).toFixed(1)} ms, 95th percentile ${work95.toFixed(1)} ms; frames ${interval.toFixed(1)} ms apart, ${dropped} of ${frames} late (${((dropped / frames) * 100).toFixed(1)} %), longest gap ${Math.max(...frameMs).toFixed(1)} ms`,
+          `  budget 60 fps (95th percentile under ${budgets.frameP95Ms} ms, at most 5 % of frames late): ${met ? 'met' : 'missed'}; longest main-thread task ${scrolled.longestTaskMs.toFixed(1)} ms`,
+        );
+      }
+    }
+    await page.setViewportSize({ width: 400, height: 800 });
+    const cards = await page.evaluate(() => roleLibraryBench.setupRoleHall());
+    const typed = await traced(browser, page, () => page.evaluate((text) => roleLibraryBench.typeInRoleHall(text), '角色42'));
+    const worst = Math.max(...typed.result.keystrokeMs);
+    lines.push(
+      `hall over ${roleCount} official roles (${cards} cards built in view), typing 角色42 and deleting it again (cards built after each keystroke: ${typed.result.shown.join(', ')}):`,
+      `  keystroke: median ${percentile(typed.result.keystrokeMs, 50).toFixed(1)} ms, slowest ${worst.toFixed(1)} ms (budget < ${budgets.keystrokeMs} ms each: ${verdict(worst, budgets.keystrokeMs)})`,
+      `  longest main-thread task while typing: ${typed.longestTaskMs.toFixed(1)} ms`,
+    );
+    process.stdout.write(lines.join('\n') + '\n');
+  } finally {
+    await bench.close();
+  }
+}
+
+await main();
+process.exit(0);

@@ -1,0 +1,160 @@
+// Full-backup figures through the controller, desktop form over the real host services and the stand-in
+// sidecar: 100,000 messages over 20 roles in the runtime (5,000 of them also in the local snapshot). The
+// export runs from the controller's exportWorkspace to the file the host's save dialog named (budget under
+// 5 s); the import from the package read off disk through importWorkspacePayload (budget under 10 s),
+// with the decode beside it. The longest stall of this process's event loop is printed for each: it holds
+// the page's code and, in this in-process setup, the host's services too, so it overstates the page alone;
+// the import's steps that run as one task are timed alone beside it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { DocumentsService } from '../host/services/documents_service.ts';
+import { openRuntimeEngine } from '../runtime/engine/index.ts';
+import { openRuntimeRoad } from '../src/app_bootstrap_support/runtime_road.ts';
+import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
+import { buildWorkspaceImportImpact } from '../src/app_shell/controller_support/workspace_import_impact.ts';
+import { resolveWorkspaceImportPlan } from '../src/app_shell/controller_support/workspace_transfer_import_planning.ts';
+import { decodeWorkspaceImportPayloadBytes } from '../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
+import { normalizeRawWorkspaceImportBody } from '../src/services/local_runtime_workspace_api.ts';
+import { ChatMessage } from '../src/models/chat_message.ts';
+import { MeLocalState } from '../src/models/me_local_state.ts';
+import { RoleCard } from '../src/models/role_card.ts';
+import { createBridgePlatformPorts } from '../src/platform/bridge/platform_ports.ts';
+import { BridgeService } from '../src/platform/bridge/protocol.ts';
+import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
+import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
+import { LocalDataStore } from '../src/services/local_data_store.ts';
+import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_snapshot.ts';
+import { installProcessScope } from '../src/services/process_scope.ts';
+import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
+import { DateTime } from '../src/utils/date_time.ts';
+import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
+
+const roles = 20;
+const runtimeMessages = 100_000;
+const snapshotMessages = 5_000;
+const budgets = { exportMs: 5_000, importMs: 10_000, longestTaskMs: 50 };
+const words = ['今天去看海了', '晚饭吃了面', '明天要面试', '猫咪又闹了', '下雨了记得带伞', '电影很好看'];
+const roleId = (i: number) => `bench-role-${String(i).padStart(2, '0')}`;
+
+function seed(supportRoot: string): void {
+  const engine = openRuntimeEngine({ supportRoot });
+  try {
+    for (let c = 0; c < roles; c += 1) {
+      engine.handle('saveCompanion', { query: {}, params: {}, payload: { companion_id: roleId(c), display_name: `角色${c}`, core: '你是温柔的朋友。' } });
+    }
+    const start = Date.parse('2024-01-01T00:00:00.000Z');
+    engine.db.transaction(() => {
+      for (let i = 0; i < runtimeMessages; i += 1) {
+        engine.messages.insert({ companionId: roleId(i % roles), role: i % 2 ? 'assistant' : 'user', content: `第${i}条：${words[i % words.length]}`, createdMs: start + i * 60_000 });
+      }
+    })();
+  } finally {
+    engine.close();
+  }
+  const cards = Array.from({ length: roles }, (_, c) => new RoleCard({ id: roleId(c), name: `角色${c}` }));
+  const perRole = snapshotMessages / roles;
+  const threads = new Map(
+    cards.map((role) => [
+      role.id,
+      Array.from({ length: perRole }, (_, i) => new ChatMessage({ id: `${role.id}-local-${i}`, role: i % 2 ? 'assistant' : 'user', content: words[i % words.length]!, createdAt: DateTime.fromEpochMicroseconds(Date.UTC(2025, 0, 1) * 1000 + i * 60_000_000, { isUtc: true }) })),
+    ]),
+  );
+  const snapshot = new LocalSnapshot({ roles: cards, assets: [], selectedRoleId: cards[0]!.id, messageThreads: threads, meState: new MeLocalState() });
+  fs.writeFileSync(path.join(supportRoot, 'local_store.json'), encodeLocalSnapshotText(snapshot));
+}
+
+/** Runs the step while watching this process's event loop; its time and the longest stall. */
+async function watched<T>(step: () => Promise<T>): Promise<{ result: T; ms: number; longestStallMs: number }> {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const started = performance.now();
+  const result = await step();
+  const ms = performance.now() - started;
+  loop.disable();
+  return { result, ms, longestStallMs: loop.max / 1e6 };
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
+
+/** The import's steps that run as one task each, timed on their own over the same package. */
+function synchronousImportSteps(pkg: Record<string, unknown>, current: LocalSnapshot): { planMs: number; impactMs: number; bodyMs: number } {
+  let started = performance.now();
+  const plan = resolveWorkspaceImportPlan(current, pkg);
+  const planMs = performance.now() - started;
+  started = performance.now();
+  buildWorkspaceImportImpact(current, plan);
+  const impactMs = performance.now() - started;
+  started = performance.now();
+  new TextEncoder().encode(JSON.stringify(normalizeRawWorkspaceImportBody({ ...plan.runtimeImportPayload! }, true)));
+  return { planMs, impactMs, bodyMs: performance.now() - started };
+}
+
+async function main(): Promise<void> {
+  installProcessScope();
+  const page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
+  try {
+    const ports = createBridgePlatformPorts(page.transport);
+    const road = await openRuntimeRoad({
+      ports,
+      capabilities: PlatformCapabilities.forVariant('macos'),
+      spawnWorker: () => {
+        throw new Error('the desktop form starts no command lanes');
+      },
+    });
+    seed(road.supportRoot);
+    if (!(await road.supervisor.ensureRunning())) throw new Error('the desktop runtime did not start');
+    const saveFolder = path.join(page.host.context.paths.home, 'Documents');
+    fs.mkdirSync(saveFolder, { recursive: true });
+    const target = path.join(saveFolder, 'bench-backup.mbell-backup');
+    page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => target).table();
+
+    const store = await LocalDataStore.open({ fs: ports.fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
+    const snapshot = await store.loadSnapshot();
+    const controller = new DesktopWorkspaceController({
+      store,
+      preferences: new MemoryPreferences(),
+      chatService: {},
+      runtimeClient: road.client!,
+      secrets: new SecretsStorageService(),
+      supervisor: road.supervisor,
+      platformCapabilities: PlatformCapabilities.forVariant('macos'),
+      transferFiles: { fileSystem: ports.fileSystem, documents: ports.documents },
+    });
+    controller.roles = snapshot.roles;
+    controller.messageThreads = new Map(snapshot.messageThreads);
+    controller.selectedRoleId = snapshot.selectedRoleId;
+    await controller.refreshRuntimeStatus({ force: true });
+
+    const exported = await watched(() => controller.exportWorkspace({ confirmIncompleteLocalFilePayloads: async () => true }));
+    if (exported.result !== 'written') throw new Error(`the export ended ${exported.result}: ${controller.statusText}`);
+    const bytes = fs.statSync(target).size;
+
+    const decodeStarted = performance.now();
+    const pkg = decodeWorkspaceImportPayloadBytes(new Uint8Array(fs.readFileSync(target)));
+    const decodeMs = performance.now() - decodeStarted;
+    const steps = synchronousImportSteps(pkg, await store.loadSnapshot());
+    const imported = await watched(() => controller.importWorkspacePayload(pkg, { packageFileName: path.basename(target), packageFileSizeBytes: bytes }));
+    if (imported.result !== 'imported') throw new Error(`the import ended ${imported.result}`);
+    const restored = (await road.client!.fetchStatus()).companionCount;
+    controller.dispose();
+    await road.supervisor.stop();
+
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+    process.stdout.write(
+      [
+        `full backup of ${runtimeMessages} messages over ${roles} roles (${snapshotMessages} also in the local snapshot), desktop form over the stand-in sidecar:`,
+        `  export through the controller to the chosen file: ${exported.ms.toFixed(0)} ms, package ${mb(bytes)} (budget < ${budgets.exportMs} ms: ${verdict(exported.ms < budgets.exportMs)}); longest event-loop stall ${exported.longestStallMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(exported.longestStallMs < budgets.longestTaskMs)})`,
+        `  decode of the picked file before the import (the entry point's step, one task): ${decodeMs.toFixed(0)} ms`,
+        `  import through the controller: ${imported.ms.toFixed(0)} ms, ${restored} companions back in the runtime (budget < ${budgets.importMs} ms: ${verdict(imported.ms < budgets.importMs)}); longest event-loop stall ${imported.longestStallMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(imported.longestStallMs < budgets.longestTaskMs)})`,
+        `    its single tasks on the whole package, timed alone: planning ${steps.planMs.toFixed(0)} ms, impact ${steps.impactMs.toFixed(0)} ms, runtime request body ${steps.bodyMs.toFixed(0)} ms`,
+      ].join('\n') + '\n',
+    );
+  } finally {
+    installProcessScope();
+    await page.close();
+  }
+}
+
+await main();
+process.exit(0);

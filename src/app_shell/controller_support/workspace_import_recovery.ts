@@ -1,0 +1,246 @@
+// The safety net around an import's work on the controller: the recovery checkpoint written before it,
+// the runtime preflight, the run's staging and the files it placed, the rollback of a failed import, the
+// second runtime import of a backup the runtime did not take whole, the content pack of an imported role
+// package, and the undo that puts the newest checkpoint back.
+
+import type { LocalDataStore } from '../../services/local_data_store.ts';
+import type { LocalSnapshot } from '../../services/local_snapshot.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { delay } from '../../utils/clock.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import * as path from '../../utils/path.ts';
+import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
+import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from '../controller/workspace_controller_state.ts';
+import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from '../controller/workspace_host.ts';
+import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
+import type { WorkspaceActions } from '../controller/workspace_view.ts';
+import { refreshWorkspaceRuntimeStatusAndResume } from '../controller/workspace_pending_chat_recovery.ts';
+import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from '../controller/workspace_phone_runtime_recovery.ts';
+import { saveWorkspaceProfilePreferences } from '../controller/workspace_preferences.ts';
+import { buildWorkspaceSnapshot, persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../controller/workspace_snapshot.ts';
+import { transferRefusal } from './workspace_import_guards.ts';
+import { buildImportedRolePackageInstallSpec } from './workspace_import_impact_texts.ts';
+import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
+import {
+  _assertRuntimeImportRestoredExpectedHistory,
+  _currentWorkspaceHasImportOverwriteRisk,
+  backupRuntimeRecoveryCheck,
+  workspacePackageKindLabel,
+  workspacePackageRequiresRuntimeExport,
+} from './workspace_import_runtime_checks.ts';
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** What an import changes of the controller, and the collaborators it needs. */
+export type WorkspaceImportHost = WorkspaceState<
+  | 'roles'
+  | 'assets'
+  | 'selectedRoleId'
+  | 'currentMessages'
+  | 'messageThreads'
+  | 'sceneOfflineRoleIds'
+  | 'meState'
+  | 'compatibilityVault'
+  | 'profileAvatarPath'
+  | 'statusText'
+  | 'runtimeError'
+  | 'lastImportedPackageKind'
+  | 'lastRuntimeImportPayload'
+  | 'installedContentPacks'
+> &
+  WorkspaceHistoryWindowHost &
+  WorkspaceReads<'profileName' | 'modelConfig' | 'selectedSection' | 'selectedRuntimeCompanionId' | 'activeCharacterGenerationCount'> &
+  Pick<WorkspaceActions, 'onWorkspaceImportCompleted'> &
+  WorkspaceUses<'store' | 'preferences' | 'clock' | 'transferWork' | 'transferFiles' | 'platformCapabilities'> &
+  WorkspacePhoneRuntimeHost &
+  WorkspaceSnapshotSource;
+
+/** The workspace as an import finds it, without the profile avatar (which the preferences keep). */
+export function workspaceImportSnapshot(c: WorkspaceImportHost): LocalSnapshot {
+  return buildWorkspaceSnapshot(c.assets, c.meState, c.messageThreads, c.roles, c.selectedRoleId, {
+    sceneOfflineRoleIds: c.sceneOfflineRoleIds,
+    compatibilityVault: c.compatibilityVault,
+  });
+}
+
+/** What one import keeps for its rollback and its clean-up. */
+export class WorkspaceImportRun {
+  stagingStore: LocalDataStore | null = null;
+  placedPaths: Set<string> = new Set();
+
+  constructor(
+    readonly requestId: number,
+    readonly kind: WorkspacePackageKind,
+    readonly preImport: LocalSnapshot,
+    readonly avatarPathBefore: string,
+  ) {}
+}
+
+export function isSupersededImport(c: WorkspaceUses<'transferWork'>, run: { readonly requestId: number }): boolean {
+  return !c.transferWork.flows.isLatest(run.requestId);
+}
+
+/** Removes the staging store; a second call does nothing. */
+export async function cleanupImportBundleStore(run: WorkspaceImportRun): Promise<void> {
+  const staging = run.stagingStore;
+  run.stagingStore = null;
+  if (staging !== null) await staging.deleteStoreRoot().catch(() => undefined);
+}
+
+/** Removes the files the run placed into the live store (only ever files inside it); a second call does nothing. */
+export async function cleanupLocalizedImportedPaths(c: WorkspaceUses<'store' | 'transferFiles'>, run: WorkspaceImportRun): Promise<void> {
+  if (run.placedPaths.size === 0) return;
+  const placed = [...run.placedPaths];
+  run.placedPaths = new Set();
+  for (const file of placed) {
+    if (!path.isWithin(c.store.rootDirectory, file)) continue;
+    const fs = c.transferFiles.fileSystem;
+    if (await fs.exists(file).catch(() => false)) await fs.deleteFile(file).catch(() => undefined);
+  }
+}
+
+export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, kind: WorkspacePackageKind, requestId: number, snapshot: LocalSnapshot): Promise<void> {
+  try {
+    const file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId);
+    void appendUiDebugLog('workspace_import_recovery_checkpoint_written', {
+      kind,
+      request_id: requestId,
+      path: file,
+      role_count: snapshot.roles.length,
+      thread_count: snapshot.messageThreads.size,
+    });
+  } catch (error) {
+    void appendUiDebugLog('workspace_import_recovery_checkpoint_failed', { kind, request_id: requestId, error: errorMessage(error) });
+    throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${errorMessage(error)}`);
+  }
+}
+
+const preflightWaitsMs = [250, 500] as const;
+
+/** Waits for an offline runtime up to three refreshes; false when a newer transfer started meanwhile. */
+export async function _refreshRuntimeBeforeWorkspacePackageImport(c: WorkspaceImportHost, kind: WorkspacePackageKind, requestId: number): Promise<boolean> {
+  if (!workspacePackageRequiresRuntimeExport(kind) || c.runtimeStatus.isConnected) return true;
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError: true, skipModelConfigRefreshSync: true, force: true });
+    if (!c.transferWork.flows.isLatest(requestId)) return false;
+    if (c.runtimeStatus.isConnected) {
+      if (attempt > 1) void appendUiDebugLog('workspace_import_runtime_preflight_recovered', { kind, attempt, runtime_state: c.runtimeStatus.runtimeCapabilityState });
+      return true;
+    }
+    if (attempt <= preflightWaitsMs.length) await delay(preflightWaitsMs[attempt - 1], c.clock);
+  }
+  return true;
+}
+
+function threadOf(threads: WorkspaceMessageThreads, roleId: string | null) {
+  return Object.freeze([...(roleId === null ? [] : (threads.get(roleId) ?? []))]);
+}
+
+/** Forgets the history windows of every role (the threads were replaced); does not notify. */
+export function forgetHistoryWindows(c: WorkspaceImportHost, roleIds: Iterable<string>): void {
+  for (const roleId of roleIds) purgeChatHistoryReadStateForRole(c, roleId);
+}
+
+/** Puts the state before the import back, cleans the run up, saves, and fails with the message. */
+export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string): Promise<never> {
+  const before = run.preImport;
+  forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
+  c.roles = before.roles;
+  c.assets = before.assets;
+  c.messageThreads = new Map(before.messageThreads);
+  c.meState = before.meState;
+  c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
+  c.compatibilityVault = before.compatibilityVault;
+  c.selectedRoleId = before.selectedRoleId;
+  c.currentMessages = threadOf(c.messageThreads, before.selectedRoleId);
+  if (c.profileAvatarPath !== run.avatarPathBefore) {
+    c.profileAvatarPath = run.avatarPathBefore;
+    await saveWorkspaceProfilePreferences(c.preferences, run.avatarPathBefore, c.profileName).catch(() => undefined);
+  }
+  c.lastImportedPackageKind = null;
+  c.lastRuntimeImportPayload = null;
+  c.statusText = null;
+  c.runtimeError = message;
+  await cleanupImportBundleStore(run);
+  await cleanupLocalizedImportedPaths(c, run);
+  try {
+    await persistWorkspaceSnapshot(c);
+  } finally {
+    c.notifyListeners();
+  }
+  throw transferRefusal(message);
+}
+
+/** A second runtime import of a backup whose companions or deliveries the runtime did not take. */
+export async function _recoverBackupRuntimeImportIfNeeded(c: WorkspaceImportHost, payload: Json, requestId: number): Promise<void> {
+  const check = backupRuntimeRecoveryCheck(payload, c.runtimeStatus);
+  void appendUiDebugLog('workspace_import_backup_runtime_recovery_check', {
+    runtime_connected: c.runtimeStatus.isConnected,
+    runtime_companion_count: c.runtimeStatus.companionCount,
+    runtime_delivery_count: c.runtimeStatus.schedulerDeliveriesCount,
+    expected_companion_count: check.expectedCompanionCount,
+    expected_delivery_count: check.expectedDeliveryCount,
+    needs_recovery: check.needsRecovery,
+  });
+  if (!check.needsRecovery) return;
+  const result = await c.runtimeClient.importWorkspaceRaw({ ...payload }, { replace: true });
+  _assertRuntimeImportRestoredExpectedHistory(payload, result);
+  if (!c.transferWork.flows.isLatest(requestId)) return;
+  await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false });
+  void appendUiDebugLog('workspace_import_backup_runtime_recovery_finished', {
+    runtime_state: c.runtimeStatus.runtimeCapabilityState,
+    runtime_companion_count: c.runtimeStatus.companionCount,
+    runtime_delivery_count: c.runtimeStatus.schedulerDeliveriesCount,
+  });
+}
+
+export async function _installImportedRolePackage(c: WorkspaceUses<'store'>, pkg: Json, plan: WorkspaceImportPlan): Promise<void> {
+  const spec = buildImportedRolePackageInstallSpec(plan);
+  await c.store.installRolePackage(spec.displayName, spec.packId, JSON.stringify(pkg), 'imported', spec.version);
+}
+
+export const noRecoveryCheckpointText = '没有可用的导入前检查点。';
+export const emptyRecoveryCheckpointText = '导入前检查点不可用：检查点内没有可恢复的本地数据。';
+export const recoveryCheckpointRestoredText = '已从导入前检查点恢复本机数据。';
+
+/** Puts the newest checkpoint back (whatever import wrote it; the file stays); false when there is none. */
+export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
+  const [newest] = await c.store.listRecoveryCheckpoints();
+  if (newest === undefined) {
+    c.statusText = noRecoveryCheckpointText;
+    c.notifyListeners();
+    return false;
+  }
+  const snapshot = await c.store.loadRecoveryCheckpoint(newest);
+  if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
+  // Whatever transfer runs now works on state this replaces.
+  c.transferWork.flows.next();
+  const restored = restoreWorkspaceSnapshot(snapshot);
+  forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
+  c.roles = restored.roles;
+  c.assets = restored.assets;
+  c.selectedRoleId = restored.selectedRoleId;
+  c.messageThreads = restored.messageThreads;
+  c.currentMessages = restored.currentMessages;
+  c.meState = restored.meState;
+  c.sceneOfflineRoleIds = restored.sceneOfflineRoleIds;
+  c.compatibilityVault = snapshot.compatibilityVault;
+  if (snapshot.profileAvatarPathDefined) {
+    c.profileAvatarPath = snapshot.profileAvatarPath.trim();
+    await saveWorkspaceProfilePreferences(c.preferences, c.profileAvatarPath, c.profileName);
+  }
+  c.lastImportedPackageKind = null;
+  c.lastRuntimeImportPayload = null;
+  c.runtimeError = null;
+  c.statusText = recoveryCheckpointRestoredText;
+  await persistWorkspaceSnapshot(c);
+  await restorePhoneRuntimeAfterLocalDataOperation(c, 'workspace_import_recovery_checkpoint_restore', { suppressConnectionError: true });
+  void appendUiDebugLog('workspace_import_recovery_checkpoint_restored', {
+    path: newest,
+    role_count: c.roles.length,
+    thread_count: c.messageThreads.size,
+    selected_role_id: c.selectedRoleId,
+  });
+  c.notifyListeners();
+  return true;
+}

@@ -1,0 +1,69 @@
+// Where transfer files pass through. The runtime and the page write only inside the support root, so an
+// export is written to a staging folder there first: on desktops the host then moves it to the file the
+// user chose in its save dialog, on phones the browser downloads it from its authenticated local-file
+// address. Staging folders are removed after use; leftovers of a run that ended early are swept later.
+
+import type { DocumentPort } from '../../platform/ports/document_port.ts';
+import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
+import { currentPlatformEnvironment } from '../../services/platform_environment.ts';
+import { PlatformError, PlatformErrorCode } from '../../platform/ports/platform_error.ts';
+import * as path from '../../utils/path.ts';
+
+/** The file system and the document surfaces the transfer flows use. */
+export interface WorkspaceTransferFiles {
+  readonly fileSystem: FileSystemPort;
+  readonly documents: Pick<DocumentPort, 'pickFiles' | 'pickSaveLocation' | 'deliverToSaveLocation' | 'downloadLocalFile'>;
+}
+
+const noDocuments: WorkspaceTransferFiles['documents'] = {
+  pickFiles: () => Promise.reject(unsupported()),
+  pickSaveLocation: () => Promise.reject(unsupported()),
+  deliverToSaveLocation: () => Promise.reject(unsupported()),
+  downloadLocalFile: () => Promise.reject(unsupported()),
+};
+
+function unsupported(): PlatformError {
+  return new PlatformError(PlatformErrorCode.unsupported, '这台设备不能选择或保存文件。');
+}
+
+/** The running page's ports, as the platform environment holds them. */
+export function platformWorkspaceTransferFiles(): WorkspaceTransferFiles {
+  const { fileSystem, documents } = currentPlatformEnvironment().ports;
+  return { fileSystem, documents: documents ?? noDocuments };
+}
+
+export const exportStagingFolderName = 'export-staging';
+/** A download is fetched by the browser after the hand-over; its file stays this long. */
+export const exportDownloadGraceMs = 60_000;
+/** Staging folders older than this belong to runs that ended without removing them. */
+const leftoverAgeMs = 10 * 60_000;
+
+export interface ExportStagingFile {
+  readonly folder: string;
+  readonly path: string;
+}
+
+/** A fresh folder under the support root's staging folder, holding the file name to write. */
+export async function createExportStagingFile(files: WorkspaceTransferFiles, storeRoot: string, fileName: string, nowMs: number): Promise<ExportStagingFile> {
+  const parent = path.join(storeRoot, exportStagingFolderName);
+  await files.fileSystem.createDirectory(parent, { recursive: true });
+  await sweepExportStaging(files, parent, nowMs);
+  const folder = await files.fileSystem.createUniqueDirectory('export-', parent);
+  return { folder, path: path.join(folder, fileName) };
+}
+
+/** Removes one staging folder; only ever a folder inside the staging folder, and never fails. */
+export async function removeExportStaging(files: WorkspaceTransferFiles, storeRoot: string, staging: ExportStagingFile): Promise<void> {
+  const parent = path.join(storeRoot, exportStagingFolderName);
+  if (!path.isWithin(parent, staging.folder) || path.normalize(staging.folder) === path.normalize(parent)) return;
+  await files.fileSystem.deleteDirectory(staging.folder, { recursive: true }).catch(() => undefined);
+}
+
+async function sweepExportStaging(files: WorkspaceTransferFiles, parent: string, nowMs: number): Promise<void> {
+  const entries = await files.fileSystem.list(parent).catch(() => []);
+  for (const entry of entries) {
+    if (entry.type !== 'directory') continue;
+    const stat = await files.fileSystem.stat(entry.path).catch(() => null);
+    if (stat !== null && nowMs - stat.modifiedMs > leftoverAgeMs) await files.fileSystem.deleteDirectory(entry.path, { recursive: true }).catch(() => undefined);
+  }
+}

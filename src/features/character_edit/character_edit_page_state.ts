@@ -1,0 +1,666 @@
+// The state of the character editor page, kept outside React: every value the user edits, the start-up
+// that fills them from the role (or a blank one), brings back what an earlier visit left (the kept draft
+// of a new role, a drafting run still running) and reads the role's consents, the interaction
+// operations, the page commands, and the release of its timer and text controllers when it closes.
+
+import type { AppAsset } from '../../models/app_asset.ts';
+import type { ModelConfig } from '../../models/model_config.ts';
+import { buildRoleCardTemplate, encodeRoleCard, type RoleCard } from '../../models/role_card.ts';
+import {
+  RuntimeCompanionDistillWorkflowMode,
+  type RuntimeCompanionDistillRun,
+} from '../../models/runtime_companion_distill_run.ts';
+import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
+import type { FeatureConsentReading } from '../../services/local_runtime_companion_memory_api.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
+import type { Clock, TimerHandle } from '../../utils/clock.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import { isJsonMap } from '../../utils/json.ts';
+import { sanitizeCharacterEditTextForEditing } from '../../utils/text_decoding.ts';
+import { TextEditingController } from '../../widgets/text_editing_controller.ts';
+import {
+  activeDistillRunBelongsTo,
+  clearActiveDistillRun,
+  keptDraftPreferenceKey,
+  loadActiveDistillRun,
+  loadKeptCharacterEditDraft,
+  persistActiveDistillRun,
+  type CharacterEditActiveDistillRun,
+  type CharacterEditPreferences,
+} from './support/character_edit_records.ts';
+import { CharacterEditCommandFlowSeam, commandFailureText, type CharacterEditCommandOutcome } from './support/command_flow.ts';
+import { buildSnapshotFromRole, resolveDraftIdentity, syncDraftIdentityFromRole, type CharacterEditDraftIdentity } from './support/draft_setup.ts';
+import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, type DistillExtras } from './support/editor_snapshot.ts';
+import { buildRoleCardFromCharacterEditSnapshot } from './support/role_mapper.ts';
+import type { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
+
+/** The controller's recovering runner and its character-generation count, when a controller is reachable. */
+export interface CharacterEditWorkspaceLink {
+  runPhoneRuntimeControllerOperationWithRecovery<T>(options: {
+    readonly source: string;
+    readonly operation: () => Promise<T>;
+    readonly retryOnRecoverableFailure?: boolean;
+  }): Promise<T>;
+  beginCharacterGenerationOperation(): void;
+  endCharacterGenerationOperation(): void;
+}
+
+/** What the page needs besides its inputs. */
+export interface CharacterEditEnvironment {
+  readonly preferences: CharacterEditPreferences;
+  readonly clock: Clock;
+  /** Epoch microseconds that never repeat within the run (a new role's identity). */
+  readonly freshMicros: () => number;
+  readonly workspace: CharacterEditWorkspaceLink | null;
+  /** Closes the route the page was pushed as; null for a first route, which stays. */
+  readonly closeRoute: (() => void) | null;
+}
+
+/** What the page asks of the runtime itself (the controller's own port is narrower). */
+export type CharacterEditRuntimeClient = Pick<LocalRuntimeClient, 'fetchFeatureConsentReading'>;
+
+/** The runtime runner a drafting seam is handed: the page's recovering one. */
+export type CharacterEditRuntimeRunner = <T>(options: { readonly source: string; readonly operation: () => Promise<T>; readonly retryOnRecoverableFailure?: boolean }) => Promise<T>;
+
+/** How a resumed drafting run ended: a draft to write into the editor, or none, with the status to show. */
+export interface CharacterEditResumeOutcome {
+  readonly statusText: string;
+  readonly snapshot: CharacterEditEditorSnapshot | null;
+}
+
+/**
+ * The AI drafting of the editor as start-up needs it: following a run that an earlier visit started.
+ * Without one, a recorded run is left for a later visit.
+ */
+export interface CharacterEditAiDrafting {
+  resumeDistillRun(request: {
+    readonly snapshot: CharacterEditEditorSnapshot;
+    readonly modelConfig: ModelConfig;
+    readonly prompt: string;
+    readonly runId: string;
+    readonly onRun: (run: RuntimeCompanionDistillRun) => void;
+    readonly runner: CharacterEditRuntimeRunner;
+  }): Promise<CharacterEditResumeOutcome>;
+}
+
+/** The page's inputs as the state reads them, each time it uses one. */
+export interface CharacterEditStateInputs {
+  readonly role: RoleCard | null;
+  readonly modelConfig: ModelConfig;
+  readonly assets: readonly AppAsset[];
+  readonly onDelete: (roleId: string) => Promise<void>;
+  readonly onExit: (() => void) | null;
+  readonly runtimeClient: CharacterEditRuntimeClient;
+}
+
+export const autoSaveDelayMs = 900;
+
+/** The manual editor's choices that a setter of the action bundle changes, each followed by the kept draft. */
+export type CharacterEditChoice = 'gender' | 'tone' | 'intimacy' | 'proactiveEnabled' | 'proactiveWindowKey' | 'proactiveIntensity' | 'proactiveDailyCap';
+
+/** The fields of a model configuration whose change replaces the page's own copy. */
+function sameModelEndpoint(a: ModelConfig, b: ModelConfig): boolean {
+  return a.id === b.id && a.providerLabel === b.providerLabel && a.baseUrl === b.baseUrl && a.apiKey === b.apiKey && a.model === b.model && a.temperature === b.temperature;
+}
+
+/** A deep copy through JSON; a shallow one when the map does not survive JSON. */
+function mutableDistillExtras(extras: DistillExtras): DistillExtras {
+  if (Object.keys(extras).length === 0) return {};
+  try {
+    return JSON.parse(JSON.stringify(extras)) as DistillExtras;
+  } catch {
+    return { ...extras };
+  }
+}
+
+function toggleSelection(list: string[], value: string, selected: boolean): void {
+  const index = list.indexOf(value);
+  if (selected && index < 0) list.push(value);
+  if (!selected && index >= 0) list.splice(index, 1);
+}
+
+export class CharacterEditPageState extends ChangeNotifier {
+  readonly nameController = new TextEditingController();
+  readonly summaryController = new TextEditingController();
+  readonly coreController = new TextEditingController();
+  readonly constraintController = new TextEditingController();
+  readonly relationshipController = new TextEditingController();
+  readonly userCallNameController = new TextEditingController();
+  readonly memoriesTextController = new TextEditingController();
+  readonly personaController = new TextEditingController();
+  readonly coverPathController = new TextEditingController();
+  readonly chatBackgroundPathController = new TextEditingController();
+  readonly aiPromptController = new TextEditingController();
+  readonly tagsTextController = new TextEditingController();
+  readonly traitsTextController = new TextEditingController();
+
+  gender = '男友';
+  tone = '活人感聊天';
+  intimacy = 'implicit';
+  manualMode = true;
+  aiDraftReady = false;
+  step = 1;
+  aiGenerating = false;
+  workflowMode: RuntimeCompanionDistillWorkflowMode = RuntimeCompanionDistillWorkflowMode.fast;
+  activeDistillRun: RuntimeCompanionDistillRun | null = null;
+  busy = false;
+  statusText = '';
+  coverPath: string | null = null;
+  chatBackgroundPath: string | null = null;
+  readonly selectedAssetIds: string[] = [];
+  readonly materials: CharacterEditSupplementalMaterial[] = [];
+  readonly selectedTypeTags: string[] = [];
+  readonly selectedTraits: string[] = [];
+  distillExtras: DistillExtras = {};
+  proactiveEnabled = false;
+  proactiveWindowKey = 'evening';
+  proactiveIntensity = 'normal';
+  proactiveDailyCap = 1;
+  scheduleEnabled = false;
+  diaryEnabled = false;
+  /** Raised with every state update, for the view's subscription. */
+  version = 0;
+
+  private inputsValue: CharacterEditStateInputs;
+  private modelConfigValue: ModelConfig;
+  private identity: CharacterEditDraftIdentity | null = null;
+  private autoSaveTimer: TimerHandle | null = null;
+  private readonly consentClient: CharacterEditRuntimeClient;
+  private shown = false;
+  private started = false;
+  private readonly queueAutoSave = () => this.queueAutoSaveDraft();
+
+  constructor(
+    inputs: CharacterEditStateInputs,
+    private readonly environment: CharacterEditEnvironment,
+    private readonly drafting: CharacterEditAiDrafting | null = null,
+  ) {
+    super();
+    this.inputsValue = inputs;
+    this.consentClient = inputs.runtimeClient;
+    this.modelConfigValue = inputs.modelConfig;
+    // The first fill touches nothing outside the state, so the first frame already shows the role.
+    this.identity = resolveDraftIdentity(inputs.role, environment.freshMicros);
+    this.applyRole(inputs.role ?? buildRoleCardTemplate({ clock: environment.clock }));
+    if (inputs.role === null) this.manualMode = false;
+  }
+
+  get inputs(): CharacterEditStateInputs {
+    return this.inputsValue;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The model configuration in use; a host's different configuration or one configured for drafting replaces it. */
+  get modelConfig(): ModelConfig {
+    return this.modelConfigValue;
+  }
+
+  set modelConfig(config: ModelConfig) {
+    this.modelConfigValue = config;
+  }
+
+  get draftRoleId(): string {
+    return this.requireIdentity().roleId;
+  }
+
+  get draftCharacterSlug(): string {
+    return this.requireIdentity().characterSlug;
+  }
+
+  private requireIdentity(): CharacterEditDraftIdentity {
+    if (this.identity === null) throw new Error('the draft identity is read before start-up');
+    return this.identity;
+  }
+
+  get isCreate(): boolean {
+    return this.inputsValue.role === null;
+  }
+
+  /** The thirteen text fields in their fixed order. */
+  get draftControllers(): readonly TextEditingController[] {
+    return [
+      this.nameController,
+      this.summaryController,
+      this.coreController,
+      this.constraintController,
+      this.relationshipController,
+      this.userCallNameController,
+      this.memoriesTextController,
+      this.personaController,
+      this.coverPathController,
+      this.chatBackgroundPathController,
+      this.aiPromptController,
+      this.tagsTextController,
+      this.traitsTextController,
+    ];
+  }
+
+  /** One state update: the change, then a notification. */
+  update(change: () => void = () => {}): void {
+    change();
+    this.version += 1;
+    this.notifyListeners();
+  }
+
+  /**
+   * The host shows the page again with new inputs. The contents and the draft identity stay; a model
+   * configuration that differs from the one it replaces in one of six fields becomes the page's own.
+   */
+  updateInputs(next: CharacterEditStateInputs): void {
+    const previous = this.inputsValue;
+    this.inputsValue = next;
+    if (!sameModelEndpoint(previous.modelConfig, next.modelConfig)) this.modelConfigValue = next.modelConfig;
+  }
+
+  // ---- start-up and closing ----
+
+  /**
+   * Runs once when the page enters the screen (the role was filled in when the state was made); the flows
+   * it starts run on after it returns.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.shown = true;
+    if (this.inputsValue.role === null) {
+      this.inBackground('character_edit_draft_restore_failed', this.loadDraftAndRestoreDistillRun());
+    } else {
+      this.inBackground('character_edit_distill_restore_failed', this.restoreActiveDistillRun());
+      void this.loadFeatureConsentInitial();
+    }
+    // Attached after the first fill, so only later changes queue the kept draft.
+    for (const controller of this.draftControllers) controller.addListener(this.queueAutoSave);
+  }
+
+  /** A start-up flow runs on by itself; what it could not do is logged (a preference store that refused a write). */
+  private inBackground(event: string, flow: Promise<void>): void {
+    void flow.catch((error: unknown) => appendUiDebugLog(event, { error: errorMessage(error) }));
+  }
+
+  /** Drops a pending draft write, detaches the listeners and releases the text fields. */
+  override dispose(): void {
+    this.shown = false;
+    this.environment.clock.clearTimeout(this.autoSaveTimer);
+    this.autoSaveTimer = null;
+    for (const controller of this.draftControllers) {
+      controller.removeListener(this.queueAutoSave);
+      controller.dispose();
+    }
+    super.dispose();
+  }
+
+  /** Writes a role card into every editor value. */
+  applyRole(role: RoleCard): void {
+    const creating = this.inputsValue.role === null;
+    this.identity = syncDraftIdentityFromRole(this.requireIdentity(), creating, role);
+    this.writeEditorState(buildSnapshotFromRole(this.inputsValue.assets, role, this.tagsTextController.text, this.traitsTextController.text));
+    this.update(() => {
+      this.proactiveEnabled = role.proactiveEnabled;
+      this.scheduleEnabled = role.scheduleEnabled;
+      this.diaryEnabled = role.diaryEnabled;
+      this.proactiveWindowKey = role.proactiveWindowKey === '' ? 'evening' : role.proactiveWindowKey;
+      this.proactiveIntensity = role.proactiveIntensity === '' ? 'normal' : role.proactiveIntensity;
+      this.proactiveDailyCap = role.proactiveDailyCap > 0 ? role.proactiveDailyCap : 1;
+    });
+  }
+
+  private async loadDraftAndRestoreDistillRun(): Promise<void> {
+    await this.loadDraft();
+    await this.restoreActiveDistillRun();
+  }
+
+  /** A new role picks up the draft an earlier visit kept; an unreadable one is ignored and stays. */
+  private async loadDraft(): Promise<void> {
+    if (this.inputsValue.role !== null) return;
+    const draft = await loadKeptCharacterEditDraft(this.environment.preferences);
+    if (!this.shown || draft === null) return;
+    this.applyRole(draft);
+    if (this.shown) this.update(() => (this.statusText = '已恢复上次本机草稿。'));
+  }
+
+  /**
+   * Follows a drafting run an earlier visit left running, in the editor of the role it drafts for (or of
+   * a new role when it names none). A run whose prompt disagrees with this editor's is dropped.
+   */
+  private async restoreActiveDistillRun(): Promise<void> {
+    if (this.drafting === null) return;
+    const record = await loadActiveDistillRun(this.environment.preferences);
+    if (record === null || !this.shown) return;
+    if (!activeDistillRunBelongsTo(record, this.inputsValue.role?.id ?? null)) return;
+    const editorPrompt = this.aiPromptController.text.trim();
+    const storedPrompt = record.prompt.trim();
+    if (storedPrompt === '' || (editorPrompt !== '' && editorPrompt !== storedPrompt)) {
+      await clearActiveDistillRun(this.environment.preferences);
+      return;
+    }
+    if (editorPrompt === '') this.aiPromptController.text = sanitizeCharacterEditTextForEditing(record.prompt);
+    this.update(() => {
+      this.manualMode = false;
+      this.aiGenerating = true;
+      this.workflowMode = record.workflowMode;
+      this.statusText = '正在恢复后台制卡任务...';
+    });
+    const cleaned = this.readEditorState().cleanAiGenerationFallback();
+    this.writeEditorState(cleaned);
+    await this.resumeRecordedRun(record, cleaned);
+  }
+
+  private async resumeRecordedRun(record: CharacterEditActiveDistillRun, cleaned: CharacterEditEditorSnapshot): Promise<void> {
+    const operation = this.beginTrackedCharacterGenerationOperation();
+    try {
+      const outcome = await this.drafting!.resumeDistillRun({
+        snapshot: cleaned,
+        modelConfig: this.modelConfig,
+        prompt: record.prompt.trim(),
+        runId: record.runId,
+        runner: this.runRuntimeOperationWithRecovery,
+        onRun: (run) => {
+          if (!this.shown) return;
+          persistActiveDistillRun(this.environment.preferences, this.environment.clock, {
+            runId: run.runId,
+            prompt: record.prompt,
+            workflowMode: record.workflowMode,
+            roleId: record.roleId,
+          });
+          this.update(() => {
+            this.activeDistillRun = run;
+            this.statusText = run.visibleStatus;
+          });
+        },
+      });
+      await this.finishResumedRun(outcome);
+    } catch (error) {
+      appendUiDebugLog('character_edit_resume_distill_failed', { run_id: record.runId, error: errorMessage(error) });
+      if (this.shown) {
+        this.update(() => {
+          this.statusText = `恢复后台制卡任务失败：${commandFailureText(error)}`;
+          this.aiGenerating = false;
+          this.activeDistillRun = null;
+        });
+      }
+    } finally {
+      operation?.end();
+    }
+  }
+
+  /** A draft that came back is written into the editor and the record goes; without one the record stays. */
+  private async finishResumedRun(outcome: CharacterEditResumeOutcome): Promise<void> {
+    if (!this.shown) return;
+    if (outcome.snapshot !== null) {
+      this.writeEditorState(outcome.snapshot);
+      await clearActiveDistillRun(this.environment.preferences);
+    }
+    if (!this.shown) return;
+    this.update(() => {
+      this.statusText = outcome.statusText;
+      this.aiDraftReady = outcome.snapshot !== null;
+      this.aiGenerating = false;
+      this.activeDistillRun = null;
+      this.manualMode = outcome.snapshot !== null;
+    });
+  }
+
+  /**
+   * The runtime's schedule and diary consents of an existing role. A reply the desktop sidecar refused
+   * stands in as all false; it is no answer, and the role keeps its values. Failures are swallowed.
+   */
+  private async loadFeatureConsentInitial(): Promise<void> {
+    const role = this.inputsValue.role;
+    const id = role?.id.trim() ?? '';
+    if (id === '') return;
+    let reading: FeatureConsentReading;
+    try {
+      reading = await this.runRuntimeOperationWithRecovery({
+        source: 'character_edit_feature_consent_read',
+        operation: () => this.consentClient.fetchFeatureConsentReading(id),
+      });
+    } catch {
+      return;
+    }
+    if (!this.shown || !reading.answered) return;
+    this.update(() => {
+      this.scheduleEnabled = reading.consents.schedule;
+      this.diaryEnabled = reading.consents.diary;
+    });
+  }
+
+  /** Through the controller's recovering runner while the page is shown and a controller is reachable; else directly. */
+  readonly runRuntimeOperationWithRecovery: CharacterEditRuntimeRunner = (options) => {
+    const workspace = this.environment.workspace;
+    if (!this.shown || workspace === null) return options.operation();
+    return workspace.runPhoneRuntimeControllerOperationWithRecovery({
+      source: options.source,
+      operation: options.operation,
+      retryOnRecoverableFailure: options.retryOnRecoverableFailure ?? true,
+    });
+  };
+
+  /** Counts a character-generation operation on the controller (none when no controller is reachable). */
+  beginTrackedCharacterGenerationOperation(): { end(): void } | null {
+    const workspace = this.environment.workspace;
+    if (workspace === null) return null;
+    workspace.beginCharacterGenerationOperation();
+    let ended = false;
+    return {
+      end: () => {
+        if (ended) return;
+        ended = true;
+        workspace.endCharacterGenerationOperation();
+      },
+    };
+  }
+
+  // ---- the snapshot ----
+
+  /** The editor's contents as a snapshot: texts sanitised, not trimmed; the extras map is the editor's own. */
+  readEditorState(): CharacterEditEditorSnapshot {
+    const text = (controller: TextEditingController) => sanitizeCharacterEditTextForEditing(controller.text);
+    const tagsText = text(this.tagsTextController);
+    const traitsText = text(this.traitsTextController);
+    const splitTags = splitCharacterEditInputValues(tagsText);
+    const splitTraits = splitCharacterEditInputValues(traitsText);
+    return new CharacterEditEditorSnapshot({
+      name: text(this.nameController),
+      summary: text(this.summaryController),
+      core: text(this.coreController),
+      constraint: text(this.constraintController),
+      relationship: text(this.relationshipController),
+      userCallName: text(this.userCallNameController),
+      memoriesText: text(this.memoriesTextController),
+      persona: text(this.personaController),
+      coverPath: this.coverPath,
+      chatBackgroundPath: this.chatBackgroundPath,
+      aiPrompt: text(this.aiPromptController),
+      tagsText,
+      traitsText,
+      gender: this.gender,
+      tone: this.tone,
+      intimacy: this.intimacy,
+      assetIds: [...this.selectedAssetIds],
+      typeTags: splitTags.length > 0 ? splitTags : [...this.selectedTypeTags],
+      traits: splitTraits.length > 0 ? splitTraits : [...this.selectedTraits],
+      materials: this.materials.map((material) => material.copy()),
+      distillExtras: this.distillExtras,
+    });
+  }
+
+  /** Puts a snapshot into the editor; the view is refreshed by the caller's next update. */
+  writeEditorState(snapshot: CharacterEditEditorSnapshot): void {
+    const clean = sanitizeCharacterEditTextForEditing;
+    this.distillExtras = mutableDistillExtras(snapshot.distillExtras);
+    this.nameController.text = clean(snapshot.name);
+    this.summaryController.text = clean(snapshot.summary);
+    this.coreController.text = clean(snapshot.core);
+    this.constraintController.text = clean(snapshot.constraint);
+    this.relationshipController.text = clean(snapshot.relationship);
+    this.userCallNameController.text = clean(snapshot.userCallName);
+    this.memoriesTextController.text = clean(snapshot.memoriesText);
+    this.personaController.text = clean(snapshot.persona);
+    this.coverPath = snapshot.coverPath;
+    this.coverPathController.text = snapshot.coverPath === null ? '' : clean(snapshot.coverPath);
+    this.chatBackgroundPath = snapshot.chatBackgroundPath;
+    this.chatBackgroundPathController.text = snapshot.chatBackgroundPath === null ? '' : clean(snapshot.chatBackgroundPath);
+    this.aiPromptController.text = clean(snapshot.aiPrompt);
+    this.tagsTextController.text = snapshot.tagsText.trim() !== '' ? clean(snapshot.tagsText) : snapshot.typeTags.join('、');
+    this.traitsTextController.text = snapshot.traitsText.trim() !== '' ? clean(snapshot.traitsText) : snapshot.traits.join('、');
+    this.gender = snapshot.gender;
+    this.tone = snapshot.tone;
+    this.intimacy = snapshot.intimacy;
+    this.selectedAssetIds.splice(0, this.selectedAssetIds.length, ...snapshot.assetIds);
+    this.selectedTypeTags.splice(0, this.selectedTypeTags.length, ...snapshot.typeTags);
+    this.selectedTraits.splice(0, this.selectedTraits.length, ...snapshot.traits);
+    this.materials.splice(0, this.materials.length, ...snapshot.materials.map((material) => material.copy()));
+  }
+
+  /** The map the personality fields edit in place: "card_studio_card" → "personality", each made empty when missing or not a map. */
+  ensureEditablePersonality(): Record<string, unknown> {
+    const extras = this.distillExtras;
+    if (!isJsonMap(extras.card_studio_card)) extras.card_studio_card = {};
+    const card = extras.card_studio_card as Record<string, unknown>;
+    if (!isJsonMap(card.personality)) card.personality = {};
+    return card.personality as Record<string, unknown>;
+  }
+
+  /** The role card of the editor's contents, with its proactive choices and consents. */
+  buildRole(draft = false): RoleCard {
+    return buildRoleCardFromCharacterEditSnapshot({
+      draft,
+      characterSlug: this.draftCharacterSlug,
+      roleId: this.draftRoleId,
+      existing: this.inputsValue.role,
+      snapshot: this.readEditorState(),
+      clock: this.environment.clock,
+    }).copyWith({
+      proactiveEnabled: this.proactiveEnabled,
+      proactiveWindowKey: this.proactiveWindowKey,
+      proactiveIntensity: this.proactiveIntensity,
+      proactiveDailyCap: this.proactiveDailyCap,
+      scheduleEnabled: this.scheduleEnabled,
+      diaryEnabled: this.diaryEnabled,
+    });
+  }
+
+  // ---- the kept draft ----
+
+  /** A new role's contents are kept 900 ms after the last change, unless a command runs. */
+  queueAutoSaveDraft(): void {
+    if (!this.shown || this.inputsValue.role !== null || this.busy) return;
+    const clock = this.environment.clock;
+    clock.clearTimeout(this.autoSaveTimer);
+    this.autoSaveTimer = clock.setTimeout(() => {
+      this.autoSaveTimer = null;
+      if (!this.shown || this.busy) return;
+      const text = JSON.stringify(encodeRoleCard(this.buildRole(true)));
+      void this.environment.preferences.set(keptDraftPreferenceKey, text).catch(() => {});
+    }, autoSaveDelayMs);
+  }
+
+  // ---- interactions ----
+
+  setStep(step: number): void {
+    this.update(() => (this.step = step));
+  }
+
+  setManualMode(): void {
+    this.update(() => (this.manualMode = true));
+  }
+
+  setAiMode(): void {
+    this.update(() => (this.manualMode = false));
+  }
+
+  restartAiDraft(): void {
+    this.setAiMode();
+  }
+
+  toggleTypeTag(tag: string, selected: boolean): void {
+    this.update(() => toggleSelection(this.selectedTypeTags, tag, selected));
+    this.tagsTextController.text = this.selectedTypeTags.join('、');
+    this.queueAutoSaveDraft();
+  }
+
+  toggleTrait(trait: string, selected: boolean): void {
+    this.update(() => toggleSelection(this.selectedTraits, trait, selected));
+    this.queueAutoSaveDraft();
+  }
+
+  toggleAssetSelection(assetId: string, selected: boolean): void {
+    this.update(() => toggleSelection(this.selectedAssetIds, assetId, selected));
+    this.queueAutoSaveDraft();
+  }
+
+  clearCover(): void {
+    this.update(() => {
+      this.coverPath = null;
+      this.coverPathController.text = '';
+    });
+    this.queueAutoSaveDraft();
+  }
+
+  clearChatBackground(): void {
+    this.update(() => {
+      this.chatBackgroundPath = null;
+      this.chatBackgroundPathController.text = '';
+    });
+    this.queueAutoSaveDraft();
+  }
+
+  /** A choice of the manual editor, followed by the kept draft where the editor keeps one for it. */
+  setChoice<K extends CharacterEditChoice>(key: K, value: CharacterEditPageState[K]): void {
+    this.update(() => ((this as Pick<CharacterEditPageState, CharacterEditChoice>)[key] = value));
+    this.queueAutoSaveDraft();
+  }
+
+  /** The consents travel only into the built role; they queue no kept draft. */
+  setConsent(key: 'scheduleEnabled' | 'diaryEnabled', value: boolean): void {
+    this.update(() => (this[key] = value));
+  }
+
+  // ---- commands ----
+
+  /** Runs a page command under the busy-and-status protocol; a thrown command is logged after its failure text shows. */
+  async runCommand(options: { readonly busyText: string; readonly failurePrefix: string; readonly action: () => Promise<CharacterEditCommandOutcome>; readonly onSuccess: () => void }): Promise<void> {
+    try {
+      await CharacterEditCommandFlowSeam.run({
+        ...options,
+        busy: this.busy,
+        setBusy: (busy) => (this.busy = busy),
+        setStatus: (text) => (this.statusText = text),
+        isShown: () => this.shown,
+        applyUpdate: (change) => this.update(change),
+      });
+    } catch (error) {
+      appendUiDebugLog('character_edit_command_failed', { busy_text: options.busyText, error: errorMessage(error) });
+    }
+  }
+
+  /** Deletes the edited role through the host, then leaves the editor. */
+  deleteRole(): Promise<void> {
+    const role = this.inputsValue.role;
+    if (role === null) return Promise.resolve();
+    return this.runCommand({
+      busyText: '正在删除角色...',
+      failurePrefix: '删除失败：',
+      action: async () => {
+        try {
+          await this.inputsValue.onDelete(role.id);
+          return { statusText: '', succeeded: true };
+        } catch {
+          return { statusText: '删除失败，请稍后再试。', succeeded: false };
+        }
+      },
+      onSuccess: () => this.exit(),
+    });
+  }
+
+  /** Leaves the editor: the host's exit when it gave one, otherwise the page's own route closes. */
+  exit(): void {
+    const onExit = this.inputsValue.onExit;
+    if (onExit !== null) onExit();
+    else this.environment.closeRoute?.();
+  }
+}

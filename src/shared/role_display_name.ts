@@ -1,0 +1,18 @@
+// How a role is named where it is shown and where its deletion is asked for: the role library, its
+// detail dialog, the role hall and the character editor.
+
+import type { RoleCard } from '../models/role_card.ts';
+
+export const unnamedRoleName = '尚未命名的 TA';
+
+/** The trimmed name, or "尚未命名的 TA" for a role without one. */
+export function roleDisplayName(role: Pick<RoleCard, 'name'>): string {
+  const name = role.name.trim();
+  return name === '' ? unnamedRoleName : name;
+}
+
+/** "删除「小雨」？", or "删除这个角色？" for a role without a name. */
+export function roleDeleteQuestion(role: Pick<RoleCard, 'name'>): string {
+  const name = roleDisplayName(role);
+  return `删除${name === unnamedRoleName ? '这个角色' : `「${name}」`}？`;
+}
