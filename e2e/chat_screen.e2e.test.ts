@@ -98,15 +98,20 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     await openFirstRoleChat(page, async () => {});
     await rows(page, 'user').filter({ hasText: '你好' }).waitFor();
     await send(page, '今晚想你了');
-    await page.getByTestId('chat-text-model-panel').waitFor();
+    const modelDialog = page.getByTestId(form === 'desktop' ? 'chat_model_dialog' : 'chat_model_page');
+    await modelDialog.waitFor();
+    await page.getByTestId('capability_overview').waitFor();
     expect(await page.getByTestId('chat-runtime-input-field').inputValue()).toBe('今晚想你了');
     await page.waitForTimeout(300);
     await shot('04-model-panel')(page);
-    await page.getByTestId('chat-text-model-base-url').fill(fake.baseUrl);
-    await page.getByTestId('chat-text-model-api-key').fill('sk-e2e-fake');
-    await page.getByTestId('chat-text-model-name').fill('fake-chat');
-    await page.getByTestId('chat-text-model-save').click();
-    await page.getByTestId('chat-text-model-panel').waitFor({ state: 'detached' });
+    await page.getByTestId('add_capability').click();
+    await page.getByTestId('text_base_url_field').fill(fake.baseUrl);
+    await page.getByTestId('text_api_key_field').fill('sk-e2e-fake');
+    await page.getByTestId('text_model_field').fill('fake-chat');
+    await page.getByTestId('capability_save').click();
+    await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toBe('fake-chat');
+    await page.getByTestId(form === 'desktop' ? 'chat_model_dialog_close' : 'chat_model_page_back').click();
+    await modelDialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('chat-runtime-model-pill').textContent()).toBe('fake-chat');
 
     // With a usable model saved the send goes on: the user's row and the waiting row at once, then the reply.

@@ -174,6 +174,23 @@ describe('the role page from the chat', () => {
   });
 });
 
+describe('clearing a role’s chat through the kit’s delete-chat dialog', () => {
+  it.each([
+    ['"删聊天，但保留记忆" (the first choice)', 0, false],
+    ['the choice whose subtitle says the memories go too', 1, true],
+  ])('%s answers %s', async (_label, option, clearMemories) => {
+    await host();
+    const dialogs = overlayChatPanelDialogs(() => ({ overlay, snackBars: messenger, controller: null, screen: { width: 1200, height: 800 }, phoneClass: false, modelDialogServices: fakeModelDialogServices() }));
+    let chosen!: Promise<boolean | undefined>;
+    act(() => void (chosen = dialogs.chooseDeleteChat()));
+    const radios = await screen.findAllByRole('radio');
+    expect(radios[1]!.textContent).toContain('这段聊天和它带来的记忆都清掉');
+    act(() => fireEvent.click(radios[option]!));
+    act(() => fireEvent.click(screen.getByTestId('delete_chat_confirm')));
+    expect(await chosen).toBe(clearMemories);
+  });
+});
+
 describe('the editor from the chat', () => {
   it('is a page of its own with its top bar on a phone profile, whose model settings open the dialog with the controller alone', async () => {
     const { controller } = await scriptedController();
