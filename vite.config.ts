@@ -7,6 +7,9 @@ const buildTrack = process.env.MIRRORBELL_BUILD_TRACK ?? 'macos_direct';
 const buildVariant = process.env.MIRRORBELL_BUILD_VARIANT ?? '';
 // An acceptance-test build names its reminder scenario; production builds leave it empty.
 const uatScenario = process.env.MIRRORBELL_UAT_SCENARIO ?? '';
+// The help panel's contact sentence and link; blank means the built-in ones.
+const supportContactHint = process.env.MIRRORBELL_SUPPORT_CONTACT_HINT ?? '';
+const supportContactUrl = process.env.MIRRORBELL_SUPPORT_CONTACT_URL ?? '';
 
 export default defineConfig({
   plugins: [react()],
@@ -14,6 +17,8 @@ export default defineConfig({
     __MIRRORBELL_BUILD_TRACK__: JSON.stringify(buildTrack),
     __MIRRORBELL_BUILD_VARIANT__: JSON.stringify(buildVariant),
     __MIRRORBELL_UAT_SCENARIO__: JSON.stringify(uatScenario),
+    __MIRRORBELL_SUPPORT_CONTACT_HINT__: JSON.stringify(supportContactHint),
+    __MIRRORBELL_SUPPORT_CONTACT_URL__: JSON.stringify(supportContactUrl),
   },
   build: {
     outDir: process.env.MIRRORBELL_BUILD_OUT_DIR ?? 'dist/page',

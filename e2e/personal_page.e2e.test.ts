@@ -220,7 +220,8 @@ async function openWechatCard(page: Page, form: Form): Promise<{ card: ReturnTyp
   await openAdvanced(page);
   const card = page.getByTestId('me_wechat_card');
   await card.waitFor();
-  expect(await page.getByTestId('me_advanced_toggle').textContent()).toContain('· 2 项');
+  // WeChat binding, voice timbres and help.
+  expect(await page.getByTestId('me_advanced_toggle').textContent()).toContain('· 3 项');
   const picker = page.getByTestId('me_wechat_role_picker');
   const roleName = (await picker.locator('option:not([disabled])').first().textContent())!;
   await picker.selectOption({ label: roleName });

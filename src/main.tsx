@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootstrapApp } from './app/bootstrap_app.tsx';
 import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment } from './app_bootstrap_support/runtime_road.ts';
-import { ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
+import { desktopPersonalPageShellProfiles, ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
 import { ChatWidePage } from './dev_surfaces/chat_wide_page.tsx';
@@ -69,9 +69,14 @@ async function openApplication(): Promise<OpenedApplication> {
     phoneCommandLanes: () => (lanes ??= openPhoneCommandLanes(spawnWorker).executeOffUiIsolate),
   };
   if (developmentPage === DevelopmentPage.chatWide) return { view: <ChatWidePage startup={startup} />, onConnectionLost };
-  const app = bootstrapApp(startup, { developmentRoleDetails: developmentPage === DevelopmentPage.rolePage });
+  // The personal page's desktop variant is walked together with the role page's test send.
+  const developmentRoleDetails = developmentPage === DevelopmentPage.rolePage || developmentPage === DevelopmentPage.desktopMe;
+  const app = bootstrapApp(startup, { developmentRoleDetails });
   if (developmentPage === DevelopmentPage.wechatMe) {
     return { view: <ShellProfilesScope profiles={wechatBindingShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
+  }
+  if (developmentPage === DevelopmentPage.desktopMe) {
+    return { view: <ShellProfilesScope profiles={desktopPersonalPageShellProfiles}>{app}</ShellProfilesScope>, onConnectionLost };
   }
   return { view: app, onConnectionLost };
 }

@@ -11,6 +11,8 @@ describe('development pages', () => {
     ['?dev=boot', { MIRRORBELL_TEST_SURFACES: '0' }, null],
     ['?dev=wechat_me', { MIRRORBELL_TEST_SURFACES: '1' }, 'wechat_me'],
     ['?dev=wechat_me', {}, null],
+    ['?dev=desktop_me', { MIRRORBELL_TEST_SURFACES: '1' }, 'desktop_me'],
+    ['?dev=desktop_me', {}, null],
     ['?dev=gallery', { MIRRORBELL_TEST_SURFACES: '1' }, null],
     ['', { MIRRORBELL_TEST_SURFACES: '1' }, null],
   ])('%s with %j opens %s', (search, environment, page) => {

@@ -4,6 +4,7 @@ import { RuntimeStatus } from '../models/runtime_status.ts';
 import { createFakePlatformPorts, type FakePlatformPorts } from '../platform/fakes/index.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { FakeClock } from '../utils/clock.ts';
+import { HostAppControlChannel, MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
 import { SupportBundleService, type SupportBundleRuntimeClient } from './support_bundle_service.ts';
 import { fileNameLabel, isSensitiveKey, redactPayload, roleIdLabel, sanitizeVoiceRealtimeDiagnosticLine } from './support_bundle_redaction.ts';
 import { SupportBundleSummary, uploadBundleFile, validatedUploadUri, type UploadEnvironment } from './support_bundle_upload.ts';
@@ -24,7 +25,7 @@ const client = (statusFails = false): SupportBundleRuntimeClient => ({
 });
 const service = (statusFails = false) =>
   new SupportBundleService(client(statusFails), {
-    fs: ports.fileSystem, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
+    fs: ports.fileSystem, http: ports.http, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
     log: async (event, payload) => void logged.push([event, payload]), appControl: { saveDocument: async () => true },
   });
 const read = async (file: string): Promise<Json> => JSON.parse(await ports.fileSystem.readText(file));
@@ -156,7 +157,7 @@ describe('a whole bundle over a support root with secrets planted everywhere it 
       logs: { runtime_log_dir: `${root}/runtime-logs`, latest_runtime_log_summary: `token ${p.uuidToken}` },
     });
     const svc = new SupportBundleService({ ...client(), fetchDoctorReport: async () => secretDoctor }, {
-      fs: ports.fileSystem, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
+      fs: ports.fileSystem, http: ports.http, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
       log: async () => {}, appControl: { saveDocument: async () => true },
     });
     const text = await ports.fileSystem.readText(await svc.createBundle('custom-role-1'));
@@ -194,11 +195,43 @@ describe('redaction helpers', () => {
   });
 });
 
+describe('exporting', () => {
+  it('hands the bundle to the browser as a download of its file, never as bytes', async () => {
+    const appControl = new MobileRuntimeAppControl({ channel: new HostAppControlChannel({ ports: { fileSystem: ports.fileSystem, documents: ports.documents } }) });
+    const svc = new SupportBundleService(client(), { fs: ports.fileSystem, clock, supportRoot: async () => root, platform: { name: 'android', version: '14' }, log: async (event, payload) => void logged.push([event, payload]), appControl });
+    const file = await svc.createBundle('r1');
+    expect(await svc.saveBundleDocument(file)).toBe(true);
+    expect(ports.documents.downloads).toEqual([{ path: file, fileName: 'support-bundle-20260307-100005.json', bytes: null }]);
+    expect(ports.documents.saved).toEqual([]);
+    expect(logged.at(-1)).toEqual(['support_bundle_document_saved', { file_name: 'support-bundle-20260307-100005.json', size_bytes: expect.any(Number) }]);
+  });
+});
+
 describe('uploading', () => {
   it('is refused before anything is read while no consent is stored', async () => {
     const svc = service();
     await expect(svc.uploadBundle(`${root}/missing.json`, 'c', 'https://support.example.com/u', '')).rejects.toThrow('诊断上传未开启。');
     expect(ports.http.requests).toEqual([]);
+  });
+
+  // The dialog's consent for this one upload; the policy names support.example.com.
+  it.each<[string, boolean | undefined, string, string | null]>([
+    ['consent given', true, 'https://support.example.com/u', null],
+    ['consent declined', false, 'https://support.example.com/u', '诊断上传未开启。'],
+    ['no consent from the dialog, none stored', undefined, 'https://support.example.com/u', '诊断上传未开启。'],
+    ['a host outside the policy', true, 'https://elsewhere.example.net/u', '支持包上传地址不在当前版本策略允许范围内。'],
+  ])('through the service: %s', async (_case, consent, endpoint, refusal) => {
+    const svc = service();
+    const file = await svc.createBundle(null);
+    ports.http.on('POST', endpoint, { status: 200, body: '{"ticket_id":" T-7 "}' });
+    const upload = svc.uploadBundle(file, '', endpoint, '', consent);
+    if (refusal !== null) {
+      await expect(upload).rejects.toThrow(refusal);
+      expect(ports.http.requests).toEqual([]);
+    } else {
+      expect((await upload).ticketId).toBe('T-7');
+      expect(ports.http.requests.map((request) => [request.method, request.url])).toEqual([['POST', endpoint]]);
+    }
   });
 
   const summary = new SupportBundleSummary('sb', '', '', '', '', [], [], '', '', '', '', '', ' https://Support.Example.com/help ', []);

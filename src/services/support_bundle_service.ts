@@ -231,7 +231,10 @@ export class SupportBundleService {
     return saved;
   }
 
-  /** No consent to diagnostics upload is stored, so this answers no. */
+  /**
+   * No consent to diagnostics upload is stored, so this answers no: the upload dialog starts unchecked
+   * and the user consents for each upload (`uploadBundle`'s `consent`).
+   */
   async readDiagnosticsUploadConsent(): Promise<boolean> {
     return false;
   }
@@ -242,13 +245,17 @@ export class SupportBundleService {
 
   async writeLastUploadEndpoint(): Promise<void> {}
 
-  uploadBundle(file: string, caseId: string, endpoint: string, note: string): Promise<SupportBundleUploadResult> {
+  /**
+   * Posts the bundle when the user consented: the consent the upload dialog gave for this one upload,
+   * else the stored one (which is never given).
+   */
+  uploadBundle(file: string, caseId: string, endpoint: string, note: string, consent?: boolean): Promise<SupportBundleUploadResult> {
     return uploadBundleFile(
       {
         fs: this.fs,
         http: () => this.options.http ?? currentPlatformEnvironment().ports.http ?? null,
         clock: this.clock,
-        consent: () => this.readDiagnosticsUploadConsent(),
+        consent: async () => consent ?? (await this.readDiagnosticsUploadConsent()),
         builtInHosts: this.builtInUploadHosts,
         rememberEndpoint: () => this.writeLastUploadEndpoint(),
         log: (event, payload) => this.log(event, payload),

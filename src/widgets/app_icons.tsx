@@ -171,6 +171,16 @@ const glyphs = {
   tune: <path d="M4.5 7h9M17.5 7h2M15.5 5v4M4.5 12h3M11.5 12h8M9.5 10v4M4.5 17h9M17.5 17h2M15.5 15v4" />,
   remove: <path d="M5.5 12h13" />,
   send: <path d="M4.5 12 19.5 5l-4 14-3.6-5.6z M11.9 13.4 19.5 5" />,
+  openInNew: <path d="M13.5 4.5h6v6M19.5 4.5l-8 8M17.5 13.5v5a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1h5" />,
+  copy: (
+    <>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+      <path d="M15.5 8.5V5.5a1 1 0 0 0-1-1h-9a1 1 0 0 0-1 1v9a1 1 0 0 0 1 1h3" />
+    </>
+  ),
+  warning: <path d="M12 4.5 20.5 19h-17zM12 10v4.2M12 16.8v.2" />,
+  folderOpen: <path d="M3.5 18.5v-12a1 1 0 0 1 1-1h5l2 2h7a1 1 0 0 1 1 1v2M3.5 18.5l2.6-7.3a1 1 0 0 1 .9-.7h13.5l-2.7 8h-14.3z" />,
+  upload: <path d="M12 16V4.5M7 9.5l5-5 5 5M4.5 15.5v3a1 1 0 0 0 1 1h13a1 1 0 0 0 1-1v-3" />,
   chevronRight: <path d="M9.5 6.5 15 12l-5.5 5.5" />,
   arrowDownward: <path d="M12 5v14M6.5 13.5 12 19l5.5-5.5" />,
   checklist: (

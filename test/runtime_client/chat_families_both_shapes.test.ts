@@ -109,6 +109,8 @@ describe.each([
     const state = await client.fetchChatState('r1');
     expect(state.history.length).toBeGreaterThanOrEqual(2);
     expect(state.runtimeStatus.runtimeCapabilityState).not.toBe('');
+    // The status built from a chat state reads the runtime's own title, never the disconnected default.
+    expect(state.runtimeStatus.runtimeStateTitle).toBe('本地运行时已就绪');
 
     const page = await client.fetchChatMessagesPage('r1', 50);
     expect(page.items.map((m) => m.content)).toContain('你好呀，小明');

@@ -43,7 +43,7 @@ describe('send without a model (offline replies)', () => {
     expect(segments[0]!.meta).toMatchObject({ reply_source: 'offline' });
     expect(reply.reply_meta).toMatchObject({ reason: '', provider: 'offline' });
     expect(reply.wechat_push).toEqual({ status: 'disabled', reason: '' });
-    expect(reply.runtime).toMatchObject({ runtime_capability_state: 'local_ready', wechat: { wechat_capability_state: 'unbound' } });
+    expect(reply.runtime).toMatchObject({ runtime_capability_state: 'local_ready', title: '本地运行时已就绪', wechat: { wechat_capability_state: 'unbound' } });
     const times = history.map((m) => m.created_at);
     for (const t of times) expect(t).toMatch(isoMs);
     expect([...times].sort()).toEqual(times);

@@ -50,6 +50,9 @@ export function statusDocument(facts: StatusFacts): Record<string, unknown> {
     runtime_capability_state: 'local_ready',
     runtime_state_title: '本地运行时已就绪',
     runtime_state_copy: runtimeStateCopy[modelTextCase(facts.reported)],
+    // The chat state and the send reply carry this document as their "runtime" object, read by its title and copy.
+    title: '本地运行时已就绪',
+    copy: runtimeStateCopy[modelTextCase(facts.reported)],
     bootstrap: {
       ready: true,
       reason: configured ? '' : 'model_not_configured',

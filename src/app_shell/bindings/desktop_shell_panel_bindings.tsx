@@ -4,6 +4,7 @@
 // whole controller and builds its screen anew on each change, with callbacks bound once per controller.
 
 import { useMemo, useRef } from 'react';
+import { proactiveDeliverySettingsAdapterFor } from '../../desktop_native/proactive_delivery_settings_adapter.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
@@ -15,6 +16,7 @@ import type { DateTime } from '../../utils/date_time.ts';
 import { ChatRuntimePanelBinding } from './chat_runtime_panel_binding.tsx';
 import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
 import { reportMobileChatDetailSurface } from './chat_runtime_panel_view_model.ts';
+import { useMeSupportServices } from './me_support_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
@@ -225,6 +227,7 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
   const { MePage } = useWorkspaceScreens();
   const { documents } = usePlatformPorts();
   const actions = useMemo(() => mePageActions(operations, documents), [operations, documents]);
+  const supportServices = useMeSupportServices(actions.runtimeClient);
   return (
     <MePage
       profileName={c.profileName}
@@ -266,6 +269,8 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       onSetVerboseLogging={actions.setVerboseLogging}
       runtimeClient={actions.runtimeClient}
       shellProfile={profiles.me}
+      deliverySettingsAdapter={proactiveDeliverySettingsAdapterFor(profiles.me.useMobileDeliveryAdapter)}
+      supportServices={supportServices}
     />
   );
 }

@@ -19,3 +19,12 @@ export const wechatBindingShellProfiles: WorkspaceShellProfiles = Object.freeze(
   ...phoneShellProfiles,
   me: new MeShellProfile({ ...phoneShellProfiles.me, wechatAvailable: true }),
 });
+
+/**
+ * The phone shell's profiles with the personal page's desktop variant: full forms, local paths, the
+ * desktop's delivery wording with launch at login, and the data-root move on direct desktop builds.
+ */
+export const desktopPersonalPageShellProfiles: WorkspaceShellProfiles = Object.freeze({
+  ...phoneShellProfiles,
+  me: new MeShellProfile({ compactLayout: false, wechatAvailable: false, hideLocalPaths: false, useMobileDeliveryAdapter: false }),
+});

@@ -3,6 +3,7 @@
  * fill them from the controller; the screens live under src/features/ and take exactly these. A callback
  * here forwards to the controller unless its binding composes it.
  */
+import type { ProactiveDeliverySettingsAdapter } from '../../desktop_native/proactive_delivery_settings_adapter.ts';
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { DesktopExperiencePrefs } from '../../models/desktop_experience_prefs.ts';
 import type { MeLocalState } from '../../models/me_local_state.ts';
@@ -18,6 +19,7 @@ import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
 import type { ChatRuntimePanelViewModel } from './chat_runtime_panel_view_model.ts';
 import type { ChatModelDialogServices } from './workspace_screens.tsx';
+import type { MeSupportServices } from './me_support_services.ts';
 import type { CharacterEditShellProfile, MeShellProfile, RoleViewShellProfile } from './shell_profiles.ts';
 import type { WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
 
@@ -153,6 +155,10 @@ export interface MePageInputs {
   readonly onSetVerboseLogging: (enabled: boolean) => Promise<void>;
   readonly runtimeClient: LocalRuntimeClient;
   readonly shellProfile: MeShellProfile;
+  /** The preferences card's wording: the phone's when the shell profile asks for its delivery adapter. */
+  readonly deliverySettingsAdapter: ProactiveDeliverySettingsAdapter;
+  /** What the help, diagnostics and support-mode panels reach the platform through. */
+  readonly supportServices: MeSupportServices;
 }
 
 /** The first-run flow; it calls `onComplete` with the trimmed nickname and the chosen theme key. */

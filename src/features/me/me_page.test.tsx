@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeShellProfile, phoneShellProfiles } from '../../app_shell/bindings/shell_profiles.ts';
+import { DesktopProactiveDeliverySettingsAdapter, MobileProactiveDeliverySettingsAdapter } from '../../desktop_native/proactive_delivery_settings_adapter.ts';
 import type { MePageInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { DesktopExperiencePrefs } from '../../models/desktop_experience_prefs.ts';
 import { MeLocalState } from '../../models/me_local_state.ts';
@@ -9,7 +10,8 @@ import { RoleCard } from '../../models/role_card.ts';
 import { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
-import { MePage } from './me_page.tsx';
+import { fakeMeSupportServices } from '../../../test/support/fake_me_support_services.ts';
+import { MePage, meDiagnosticsRefreshKey } from './me_page.tsx';
 import { meVoiceTimbreSummary } from './me_voice_timbre_panel.tsx';
 
 const desktopProfile = new MeShellProfile({ compactLayout: false, wechatAvailable: true, hideLocalPaths: false, useMobileDeliveryAdapter: false });
@@ -63,6 +65,8 @@ function inputs(overrides: Partial<MePageInputs> = {}): MePageInputs {
     onSetVerboseLogging: done,
     runtimeClient: {} as LocalRuntimeClient,
     shellProfile: desktopProfile,
+    deliverySettingsAdapter: DesktopProactiveDeliverySettingsAdapter,
+    supportServices: fakeMeSupportServices(),
     ...overrides,
   };
 }
@@ -88,10 +92,10 @@ describe('MePage', () => {
     expect(screen.getByText('在这里安顿你和 TA 的关系。')).toBeInTheDocument();
     expect(screen.getByText('日常')).toBeInTheDocument();
     expect(screen.getByRole('region', { name: '氛围调色' })).toHaveTextContent('选一种让你觉得舒服的色调，随时可切换。');
-    expect(screen.getByTestId('me_advanced_toggle')).toHaveTextContent('更多设置 · 2 项');
+    expect(screen.getByTestId('me_advanced_toggle')).toHaveTextContent('更多设置 · 3 项');
     expect(screen.getByTestId('me_advanced_section')).toHaveAttribute('data-expanded', 'false');
     fireEvent.click(screen.getByTestId('me_advanced_toggle'));
-    expect(screen.getByTestId('me_advanced_toggle')).toHaveTextContent('收起更多设置 · 2 项');
+    expect(screen.getByTestId('me_advanced_toggle')).toHaveTextContent('收起更多设置 · 3 项');
     expect(screen.getByTestId('me_wechat_card')).toBeInTheDocument();
   });
 
@@ -103,8 +107,25 @@ describe('MePage', () => {
     expect(screen.getByTestId('me_theme_card')).toHaveTextContent(/^氛围/);
     expect(screen.getAllByTestId('me_theme_option')[0]).toHaveClass('mb-me-theme-chip');
     expect(screen.queryByTestId('me_wechat_card')).toBeNull();
-    expect(screen.getByTestId('me_advanced_toggle')).toHaveTextContent('更多设置 · 1 项');
+    expect(screen.getByTestId('me_advanced_toggle')).toHaveTextContent('更多设置 · 2 项');
     expect(screen.getByTestId('me_voice_manage')).toHaveStyle({ width: '100%' });
+  });
+
+  it.each<[string, boolean, string]>([
+    ['support mode off', false, '更多设置 · 2 项'],
+    ['support mode on', true, '更多设置 · 3 项'],
+  ])('on the phone shell counts the help card and, with %s, the support card', (_case, supportModeEnabled, toggle) => {
+    render(page(inputs({ shellProfile: phoneShellProfiles.me, supportModeEnabled, deliverySettingsAdapter: MobileProactiveDeliverySettingsAdapter })));
+    expect(screen.getByTestId('me_advanced_toggle')).toHaveTextContent(toggle);
+    expect(screen.getByRole('region', { name: '主动提醒与免打扰' })).toHaveAttribute('data-testid', 'me_prefs_card');
+    expect(screen.getByTestId('me_help_card')).toBeInTheDocument();
+    expect(screen.queryByTestId('me_support_card') !== null).toBe(supportModeEnabled);
+  });
+
+  it('keys the diagnostics by role and WeChat binding only', () => {
+    const status = new RuntimeStatus({ wechatCapabilityState: 'binding_pending', bindingCode: 'WX1', bindingQrExpiresAt: '2026-03-07T10:05:00Z', runtimeStateTitle: '就绪' });
+    expect(meDiagnosticsRefreshKey('r1', status)).toBe('r1|binding_pending|WX1|2026-03-07T10:05:00Z');
+    expect(meDiagnosticsRefreshKey(null, status.copyWith({ runtimeStateTitle: '忙碌' }))).toBe('|binding_pending|WX1|2026-03-07T10:05:00Z');
   });
 
   it.each([

@@ -11,8 +11,11 @@ import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { alignedScrollTop, MePageAnchor, MePageFocusRunner } from './me_page_focus.ts';
+import { MeDesktopNativePanel } from './me_desktop_native_panel.tsx';
+import { MeHelpPanel } from './me_help_panel.tsx';
 import { MeProfilePanel } from './me_profile_panel.tsx';
 import { MeSettingsPanel, useMeNarrowWindow } from './me_surface.tsx';
+import { MeSupportModePanel } from './me_support_mode_panel.tsx';
 import { MeThemePicker } from './me_theme_picker.tsx';
 import { MeVoiceTimbrePanel } from './me_voice_timbre_panel.tsx';
 import { MeWechatPanel } from './me_wechat_panel.tsx';
@@ -28,6 +31,11 @@ export function meFooterVersion(status: Pick<RuntimeStatus, 'marketingVersion' |
     version: status.marketingVersion.trim() || status.version.trim() || fallbackMarketingVersion,
     build: status.buildNumber.trim() || fallbackBuildNumber,
   };
+}
+
+/** Changes with the selected role and the WeChat binding, so the diagnostics reload only then. */
+export function meDiagnosticsRefreshKey(selectedRoleId: string | null, status: Pick<RuntimeStatus, 'wechatCapabilityState' | 'bindingCode' | 'bindingQrExpiresAt'>): string {
+  return [selectedRoleId ?? '', status.wechatCapabilityState, status.bindingCode, status.bindingQrExpiresAt].join('|');
 }
 
 const revealDurationMs = 260;
@@ -154,8 +162,11 @@ export function MePage(props: MePageProps) {
       />
     </MeSettingsPanel>,
     themeCard,
-    // Next come the preferences card (titled by its delivery adapter) and the card "数据与备份",
-    // which stands in <Anchored anchor={backupAnchor}> so focus requests for "backup" find it.
+    <MeSettingsPanel key="prefs" title={props.deliverySettingsAdapter.panelTitle} testId="me_prefs_card">
+      <MeDesktopNativePanel prefs={props.experiencePrefs} onSave={props.onSaveExperiencePrefs} adapter={props.deliverySettingsAdapter} compact={compact} />
+    </MeSettingsPanel>,
+    // Next comes the card "数据与备份", which stands in <Anchored anchor={backupAnchor}> so focus
+    // requests for "backup" find it.
   ];
   const advancedCards: ReactNode[] = [
     ...(shellProfile.wechatAvailable
@@ -180,7 +191,31 @@ export function MePage(props: MePageProps) {
     <MeSettingsPanel key="voice" title="音色管理" testId="me_voice_card">
       <MeVoiceTimbrePanel roles={roles} />
     </MeSettingsPanel>,
-    // Next come the card "帮助" and, while support mode is on, the card "支持模式".
+    <MeSettingsPanel key="help" title="帮助" testId="me_help_card">
+      <MeHelpPanel
+        supportModeEnabled={props.supportModeEnabled}
+        onRevealSupportMode={props.onRevealSupportMode}
+        wechatAvailable={shellProfile.wechatAvailable}
+        contact={props.supportServices.contact}
+        onOpenLink={props.supportServices.openExternalUrl}
+      />
+    </MeSettingsPanel>,
+    ...(props.supportModeEnabled
+      ? [
+          <MeSettingsPanel key="support" title="支持模式" testId="me_support_card">
+            <MeSupportModePanel
+              selectedRoleId={props.selectedRoleId}
+              refreshKey={meDiagnosticsRefreshKey(props.selectedRoleId, runtimeStatus)}
+              verboseLoggingEnabled={props.verboseLoggingEnabled}
+              onSetVerboseLogging={props.onSetVerboseLogging}
+              hideLocalPaths={shellProfile.hideLocalPaths}
+              wechatAvailable={shellProfile.wechatAvailable}
+              runtimeClient={props.runtimeClient}
+              services={props.supportServices}
+            />
+          </MeSettingsPanel>,
+        ]
+      : []),
   ];
   const footer = meFooterVersion(runtimeStatus);
   const bottomSpacer = profile.safeAreaTokens.pageBottomSpacer;
