@@ -4,6 +4,7 @@
 
 import type { AppAsset } from '../models/app_asset.ts';
 import type { RoleCard, RoleCardMaterial } from '../models/role_card.ts';
+import { maxMaterialPayloadBytes } from '../models/supplemental_material_limits.ts';
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import { StateError } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
@@ -14,7 +15,7 @@ import { bytesToBase64, tryDecodeBase64 } from '../utils/base64.ts';
 
 export { bytesToBase64, tryDecodeBase64 };
 
-export const maxMaterialPayloadBytes = 5_242_880;
+export { maxMaterialPayloadBytes };
 export const exportAuditSchema = 'mirrorbell.local_file_export_audit.v1';
 
 type Json = Record<string, unknown>;

@@ -65,6 +65,7 @@ describe('sanitizeCharacterEditTextForEditing', () => {
     ['keeps tab and newline, drops bell and a lone low surrogate', 'a\tb\nc\u0007d\uDC00e\r', 'a\tb\ncde\r'],
     ['drops NUL, DEL, C1 controls and non-characters', '\u0000x\u007F\u0085y\uFFFE\uFFFFz', 'xyz'],
     ['keeps a surrogate pair, drops a high surrogate before a letter or at the end', '😀\uD83Dq\uD83D', '😀q'],
+    ['keeps the pair among doubled halves', '\uD83D\uD83D\uDE00\uDE00', '😀'],
   ])('%s', (_label, input, expected) => {
     expect(sanitizeCharacterEditTextForEditing(input)).toBe(expected);
   });

@@ -122,29 +122,13 @@ export function repairCharacterEditMojibakeText(text: string): string {
   return repaired !== null && _containsCjk(repaired) ? repaired : text;
 }
 
+// Control characters but tab, line feed and carriage return; C1 controls; U+FFFE and U+FFFF; and
+// surrogates that are not part of a pair. One pass of a regular expression, so long texts stay fast.
+const droppedUnits = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 /** Repairs mis-decoded text, then drops control characters, broken surrogates and non-characters. */
 export function sanitizeCharacterEditTextForEditing(value: string): string {
-  const text = repairCharacterEditMojibakeText(value);
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : -1;
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i++;
-      }
-      continue;
-    }
-    if (isDroppedUnit(unit)) continue;
-    out += text[i];
-  }
-  return out;
-}
-
-function isDroppedUnit(unit: number): boolean {
-  if (unit === 0x09 || unit === 0x0a || unit === 0x0d) return false;
-  return unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f) || (unit >= 0xdc00 && unit <= 0xdfff) || unit === 0xfffe || unit === 0xffff;
+  return repairCharacterEditMojibakeText(value).replace(droppedUnits, '');
 }
 
 export function _containsCjk(text: string): boolean {

@@ -62,6 +62,69 @@ const glyphs = {
     </>
   ),
   plus: <path d="M12 5.5v13M5.5 12h13" />,
+  // The character editor's drafting modes, stages and materials.
+  bolt: <path d="M13 3.5 6 13.5h5.5L10.5 20.5 18 10h-5.5z" />,
+  autoMode: (
+    <>
+      <path d="M19 12a7 7 0 1 1-2.1-5" />
+      <path d="M19.5 4.5v3.2h-3.2" />
+      <path d="M12 8.5l.9 2.6 2.6.9-2.6.9-.9 2.6-.9-2.6-2.6-.9 2.6-.9z" />
+    </>
+  ),
+  manageSearch: (
+    <>
+      <circle cx="14.5" cy="10.5" r="4.5" />
+      <path d="M17.8 13.8 20.5 16.5M3.5 7h4M3.5 11h3M3.5 15h5" />
+    </>
+  ),
+  dice: (
+    <>
+      <rect x="4.5" y="4.5" width="15" height="15" rx="3" />
+      <path d="M9 9h.01M15 15h.01M15 9h.01M9 15h.01M12 12h.01" strokeWidth="2.6" />
+    </>
+  ),
+  description: (
+    <>
+      <path d="M7 3.5h7l4.5 4.5v12.5H7z" />
+      <path d="M14 3.5V8h4.5M9.5 12.5h6M9.5 16h6" />
+    </>
+  ),
+  filter: <path d="M4.5 5.5h15l-5.8 7v5.5l-3.4 1.5v-7z" />,
+  tag: (
+    <>
+      <path d="M4.5 4.5h7l8 8-7 7-8-8z" />
+      <path d="M8.5 8.5h.01" strokeWidth="2.6" />
+    </>
+  ),
+  scroll: (
+    <>
+      <path d="M7.5 4.5h10a2 2 0 0 1 2 2v1h-3M7.5 4.5a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h7" />
+      <path d="M16.5 7.5v9.5a2.5 2.5 0 0 0 5 0M9 9.5h5M9 13h4" />
+    </>
+  ),
+  wrench: <path d="M14.5 4.5a4 4 0 0 0-4.8 5.2l-5.2 5.2a1.9 1.9 0 0 0 2.7 2.7l5.2-5.2a4 4 0 0 0 5.2-4.8l-2.4 2.4-2.5-.6-.6-2.5z" />,
+  schema: (
+    <>
+      <rect x="4" y="4.5" width="6" height="4.5" rx="1" />
+      <rect x="14" y="15" width="6" height="4.5" rx="1" />
+      <rect x="4" y="15" width="6" height="4.5" rx="1" />
+      <path d="M7 9v6M10 17.2h4" />
+    </>
+  ),
+  factCheck: (
+    <>
+      <rect x="3.5" y="5" width="17" height="14" rx="2" />
+      <path d="M7 10h4M7 14h3M13.5 12.5l1.8 1.8 3.2-3.6" />
+    </>
+  ),
+  removeCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8 12h8" />
+    </>
+  ),
+  folderOpen: <path d="M3.5 18.5V6.5h6l2 2h8v3M3.5 18.5l2.8-7h15l-2.8 7z" />,
+  notes: <path d="M5 6.5h14M5 10.5h14M5 14.5h9M5 18.5h6" />,
   check: <path d="M5.5 12.5l4.2 4.2 8.8-9.2" />,
   checkCircle: (
     <>
@@ -179,7 +242,6 @@ const glyphs = {
     </>
   ),
   warning: <path d="M12 4.5 20.5 19h-17zM12 10v4.2M12 16.8v.2" />,
-  folderOpen: <path d="M3.5 18.5v-12a1 1 0 0 1 1-1h5l2 2h7a1 1 0 0 1 1 1v2M3.5 18.5l2.6-7.3a1 1 0 0 1 .9-.7h13.5l-2.7 8h-14.3z" />,
   upload: <path d="M12 16V4.5M7 9.5l5-5 5 5M4.5 15.5v3a1 1 0 0 0 1 1h13a1 1 0 0 0 1-1v-3" />,
   chevronRight: <path d="M9.5 6.5 15 12l-5.5 5.5" />,
   arrowDownward: <path d="M12 5v14M6.5 13.5 12 19l5.5-5.5" />,

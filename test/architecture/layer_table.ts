@@ -66,6 +66,8 @@ export const srcLayers: readonly SrcLayer[] = [
       'src/app_shell/controller/workspace_view.ts': "the controller's face, with the values screens hand back",
       'src/platform/platform_governance_scope.tsx': 'the screen size and device profile the kit reads too',
       'src/services/ui_debug_log.ts': 'debug logging',
+      'src/services/local_store_paths.ts': "the store's path references, which confine the files a screen keeps itself",
+      'src/services/local_runtime_client_exception.ts': "the runtime's failure type and the test whether a failure is recoverable",
       'src/services/log_safe_url.ts': 'addresses written to the debug log',
       'src/services/model_fetch_service.ts': 'the model list a configuration page fetches from a provider',
       'src/services/provider_endpoints.ts': "the providers' default addresses",

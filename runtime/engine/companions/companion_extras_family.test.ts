@@ -95,7 +95,9 @@ describe('supplemental material import', () => {
     const reply = await h!.call('importSupplementalMaterialFile', { source_path: staged, source_filename: '../角色设定.md' });
     const material = reply.material as Record<string, unknown>;
     expect(material).toMatchObject({ source_filename: '角色设定.md', file_ext: 'md', status: 'ready', raw_text: '# 设定\n她喜欢下雨天。' });
-    expect(material.stored_path).toMatch(/^materials\/[0-9a-f-]+\.md$/);
+    // The stored name carries the material's id, which the editor checks before it deletes the file.
+    expect(material.id).toMatch(/^material-[0-9a-f-]+$/);
+    expect(material.stored_path).toBe(`materials/${String(material.id)}.md`);
     expect(fs.readFileSync(path.join(h!.supportRoot, material.stored_path as string), 'utf8')).toContain('下雨天');
   });
 

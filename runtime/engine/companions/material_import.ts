@@ -69,14 +69,16 @@ export function importMaterialFile(supportRoot: string, sourcePath: string, sour
   const ext = path.extname(name).slice(1).toLowerCase();
   const folder = path.join(supportRoot, materialsFolderName);
   ensurePrivateFolder(folder);
-  const storedName = `${randomUUID()}${ext ? `.${ext}` : ''}`;
+  // The file carries the material's id, so the editor can tell a material's own file from another's.
+  const id = `material-${randomUUID()}`;
+  const storedName = `${id}${ext ? `.${ext}` : ''}`;
   fs.writeFileSync(path.join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
 
   const rawText = textExtensions.has(ext) ? decodeText(bytes) : '';
   const compact = rawText.replace(/\s+/g, ' ').trim();
   const summary = compact ? firstCodePoints(compact, summaryLength) : `已保存文件「${name}」。`;
   return {
-    id: `material-${randomUUID()}`,
+    id,
     source_filename: name,
     file_ext: ext,
     size_bytes: bytes.length,

@@ -11,6 +11,11 @@ export function PlatformPortsScope({ ports, children }: { readonly ports: Platfo
   return <PortsContext.Provider value={ports}>{children}</PortsContext.Provider>;
 }
 
+/** The same, or null outside a scope (a test or a gallery without ports). */
+export function useOptionalPlatformPorts(): PlatformPorts | null {
+  return useContext(PortsContext);
+}
+
 export function usePlatformPorts(): PlatformPorts {
   const ports = useContext(PortsContext);
   if (ports === null) throw new StateError('usePlatformPorts outside a PlatformPortsScope');

@@ -9,16 +9,26 @@ import { usePageSession } from '../../utils/use_page_session.ts';
 import { useConfirmDialog } from '../../widgets/shared_dialogs.tsx';
 import { useCharacterEditEnvironment } from './character_edit_environment.ts';
 import { CharacterEditPageState, type CharacterEditStateInputs } from './character_edit_page_state.ts';
+import { CharacterEditDraftAiSeam } from './support/ai_drafting.ts';
 import { CharacterEditPageView } from './support/character_edit_page_view.tsx';
 import { buildCharacterEditPageViewBundle } from './support/character_edit_page_view_model.ts';
 
 function stateInputsOf(props: CharacterEditPageInputs): CharacterEditStateInputs {
-  return { role: props.role, modelConfig: props.modelConfig, assets: props.assets, onDelete: props.onDelete, onExit: props.onExit, runtimeClient: props.runtimeClient };
+  return {
+    role: props.role,
+    modelConfig: props.modelConfig,
+    assets: props.assets,
+    onDelete: props.onDelete,
+    onExit: props.onExit,
+    runtimeClient: props.runtimeClient,
+    onEnsureModelConfig: props.onEnsureModelConfig,
+  };
 }
 
 export function CharacterEditPage(props: CharacterEditPageInputs) {
-  const environment = useCharacterEditEnvironment();
-  const state = usePageSession(() => new CharacterEditPageState(stateInputsOf(props), environment));
+  const environment = useCharacterEditEnvironment(props.runtimeClient);
+  // The drafting keeps the runtime client the page was first given, like the page's other clients.
+  const state = usePageSession(() => new CharacterEditPageState(stateInputsOf(props), environment, new CharacterEditDraftAiSeam(props.runtimeClient, environment.clock)));
   state.updateInputs(stateInputsOf(props));
   useNotifierSelector(state, (s) => s.version);
   const confirm = useConfirmDialog();

@@ -29,7 +29,7 @@ function harness(options: {
   role?: RoleCard | null;
   preferences?: Record<string, string>;
   consent?: FeatureConsentReading | Error;
-  drafting?: CharacterEditAiDrafting | null;
+  drafting?: Pick<CharacterEditAiDrafting, 'resumeDistillRun'> | null;
   onDelete?: (roleId: string) => Promise<void>;
   modelConfig?: ModelConfig;
 } = {}): Harness {
@@ -63,7 +63,9 @@ function harness(options: {
       },
     },
   };
-  const state = new CharacterEditPageState(inputs, environment, options.drafting ?? null);
+  // These tests follow recorded runs only; a fresh fill is tested with the drafting flow.
+  const drafting = options.drafting && { fillFromAi: () => Promise.reject(new Error('no fill here')), random: Math.random, ...options.drafting };
+  const state = new CharacterEditPageState(inputs, environment, drafting ?? null);
   return { state, preferences, clock, workspace, consentReads, exits };
 }
 
@@ -174,7 +176,7 @@ describe('a drafting run left running', () => {
 
   function recordingDrafting(outcome: { statusText: string; snapshot: 'draft' | null } = { statusText: 'AI 已完成 6 维拆解并生成可编辑草稿。', snapshot: 'draft' }) {
     const calls: { prompt: string; runId: string; cleanedName: string; generating: boolean }[] = [];
-    const drafting: CharacterEditAiDrafting = {
+    const drafting: Pick<CharacterEditAiDrafting, 'resumeDistillRun'> = {
       async resumeDistillRun(request) {
         request.onRun(new RuntimeCompanionDistillRun({ runId: request.runId, status: 'running' }));
         calls.push({ prompt: request.prompt, runId: request.runId, cleanedName: request.snapshot.name, generating: true });

@@ -25,7 +25,6 @@ import {
   keptDraftPreferenceKey,
   loadActiveDistillRun,
   loadKeptCharacterEditDraft,
-  persistActiveDistillRun,
   type CharacterEditActiveDistillRun,
   type CharacterEditPreferences,
 } from './support/character_edit_records.ts';
@@ -34,6 +33,24 @@ import { buildSnapshotFromRole, resolveDraftIdentity, syncDraftIdentityFromRole,
 import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, type DistillExtras } from './support/editor_snapshot.ts';
 import { buildRoleCardFromCharacterEditSnapshot } from './support/role_mapper.ts';
 import type { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
+import type { CharacterEditFillRequest } from './support/ai_drafting.ts';
+import {
+  fillCharacterEditAiPreset,
+  fillCharacterEditFromAi,
+  resumeCharacterEditDistillRun,
+  setCharacterEditDistillWorkflowMode,
+  type CharacterEditAiFlowContext,
+  type CharacterEditResultBar,
+} from './support/ai_fill_flow.ts';
+import {
+  addCharacterEditTextMaterial,
+  pickCharacterEditMaterialFiles,
+  removeCharacterEditMaterial,
+  toggleCharacterEditMaterialPrompt,
+  updateCharacterEditMaterialText,
+  type CharacterEditMaterialPorts,
+} from './support/material_actions.ts';
+import { SupplementalMaterialImportException } from './support/material_files.ts';
 
 /** The controller's recovering runner and its character-generation count, when a controller is reachable. */
 export interface CharacterEditWorkspaceLink {
@@ -55,6 +72,10 @@ export interface CharacterEditEnvironment {
   readonly workspace: CharacterEditWorkspaceLink | null;
   /** Closes the route the page was pushed as; null for a first route, which stays. */
   readonly closeRoute: (() => void) | null;
+  /** The support root's material files, the file picker and the runtime's import; none where the page has no files. */
+  readonly materials?: CharacterEditMaterialPorts | null;
+  /** Shows the short bar that reports a drafting result. */
+  readonly showResultBar?: ((bar: CharacterEditResultBar) => void) | null;
 }
 
 /** What the page asks of the runtime itself (the controller's own port is narrower). */
@@ -70,10 +91,13 @@ export interface CharacterEditResumeOutcome {
 }
 
 /**
- * The AI drafting of the editor as start-up needs it: following a run that an earlier visit started.
- * Without one, a recorded run is left for a later visit.
+ * The AI drafting of the editor: a run from the idea, and following a run that an earlier visit started.
+ * Without one, a recorded run is left for a later visit and the idea cannot be drafted.
  */
 export interface CharacterEditAiDrafting {
+  fillFromAi(request: CharacterEditFillRequest): Promise<CharacterEditResumeOutcome>;
+  /** Picks the "random" preset. */
+  readonly random: () => number;
   resumeDistillRun(request: {
     readonly snapshot: CharacterEditEditorSnapshot;
     readonly modelConfig: ModelConfig;
@@ -92,6 +116,8 @@ export interface CharacterEditStateInputs {
   readonly onDelete: (roleId: string) => Promise<void>;
   readonly onExit: (() => void) | null;
   readonly runtimeClient: CharacterEditRuntimeClient;
+  /** Lets the user configure a model before drafting; the configuration in force afterwards, or none. */
+  readonly onEnsureModelConfig?: ((config: ModelConfig) => Promise<ModelConfig | null>) | null;
 }
 
 export const autoSaveDelayMs = 900;
@@ -142,6 +168,8 @@ export class CharacterEditPageState extends ChangeNotifier {
   aiDraftReady = false;
   step = 1;
   aiGenerating = false;
+  /** A fill from AI is checking its idea or waiting for the model dialog. */
+  aiFillStarting = false;
   workflowMode: RuntimeCompanionDistillWorkflowMode = RuntimeCompanionDistillWorkflowMode.fast;
   activeDistillRun: RuntimeCompanionDistillRun | null = null;
   busy = false;
@@ -337,42 +365,14 @@ export class CharacterEditPageState extends ChangeNotifier {
       await clearActiveDistillRun(this.environment.preferences);
       return;
     }
-    if (editorPrompt === '') this.aiPromptController.text = sanitizeCharacterEditTextForEditing(record.prompt);
-    this.update(() => {
-      this.manualMode = false;
-      this.aiGenerating = true;
-      this.workflowMode = record.workflowMode;
-      this.statusText = '正在恢复后台制卡任务...';
-    });
-    const cleaned = this.readEditorState().cleanAiGenerationFallback();
-    this.writeEditorState(cleaned);
-    await this.resumeRecordedRun(record, cleaned);
+    await this.resumeRecordedRun(record);
   }
 
-  private async resumeRecordedRun(record: CharacterEditActiveDistillRun, cleaned: CharacterEditEditorSnapshot): Promise<void> {
-    const operation = this.beginTrackedCharacterGenerationOperation();
+  private async resumeRecordedRun(record: CharacterEditActiveDistillRun): Promise<void> {
+    const context = this.aiFlowContext();
+    if (context === null) return;
     try {
-      const outcome = await this.drafting!.resumeDistillRun({
-        snapshot: cleaned,
-        modelConfig: this.modelConfig,
-        prompt: record.prompt.trim(),
-        runId: record.runId,
-        runner: this.runRuntimeOperationWithRecovery,
-        onRun: (run) => {
-          if (!this.shown) return;
-          persistActiveDistillRun(this.environment.preferences, this.environment.clock, {
-            runId: run.runId,
-            prompt: record.prompt,
-            workflowMode: record.workflowMode,
-            roleId: record.roleId,
-          });
-          this.update(() => {
-            this.activeDistillRun = run;
-            this.statusText = run.visibleStatus;
-          });
-        },
-      });
-      await this.finishResumedRun(outcome);
+      await resumeCharacterEditDistillRun(this, context, record);
     } catch (error) {
       appendUiDebugLog('character_edit_resume_distill_failed', { run_id: record.runId, error: errorMessage(error) });
       if (this.shown) {
@@ -382,26 +382,7 @@ export class CharacterEditPageState extends ChangeNotifier {
           this.activeDistillRun = null;
         });
       }
-    } finally {
-      operation?.end();
     }
-  }
-
-  /** A draft that came back is written into the editor and the record goes; without one the record stays. */
-  private async finishResumedRun(outcome: CharacterEditResumeOutcome): Promise<void> {
-    if (!this.shown) return;
-    if (outcome.snapshot !== null) {
-      this.writeEditorState(outcome.snapshot);
-      await clearActiveDistillRun(this.environment.preferences);
-    }
-    if (!this.shown) return;
-    this.update(() => {
-      this.statusText = outcome.statusText;
-      this.aiDraftReady = outcome.snapshot !== null;
-      this.aiGenerating = false;
-      this.activeDistillRun = null;
-      this.manualMode = outcome.snapshot !== null;
-    });
   }
 
   /**
@@ -618,6 +599,77 @@ export class CharacterEditPageState extends ChangeNotifier {
   /** The consents travel only into the built role; they queue no kept draft. */
   setConsent(key: 'scheduleEnabled' | 'diaryEnabled', value: boolean): void {
     this.update(() => (this[key] = value));
+  }
+
+  // ---- AI drafting ----
+
+  /** What the drafting actions need besides the state; none without a drafting seam. */
+  private aiFlowContext(): CharacterEditAiFlowContext | null {
+    if (this.drafting === null) return null;
+    return {
+      preferences: this.environment.preferences,
+      clock: this.environment.clock,
+      drafting: this.drafting,
+      materialFiles: this.environment.materials?.files ?? null,
+      ensureModelConfig: this.inputsValue.onEnsureModelConfig ?? null,
+      showResultBar: this.environment.showResultBar ?? null,
+      roleId: this.inputsValue.role?.id ?? null,
+    };
+  }
+
+  /** Drafts the role from the idea; the AI body's "拆成设定". */
+  async fillFromAi(): Promise<void> {
+    const context = this.aiFlowContext();
+    if (context !== null) await fillCharacterEditFromAi(this, context);
+  }
+
+  fillAiPreset(key: string): void {
+    const context = this.aiFlowContext();
+    if (context !== null) fillCharacterEditAiPreset(this, context, key);
+  }
+
+  setDistillWorkflowMode(mode: RuntimeCompanionDistillWorkflowMode): void {
+    const context = this.aiFlowContext();
+    if (context !== null) setCharacterEditDistillWorkflowMode(this, context, mode);
+  }
+
+  // ---- supplementary materials ----
+
+  private requireMaterials(): CharacterEditMaterialPorts {
+    const ports = this.environment.materials;
+    if (ports === null || ports === undefined) throw new SupplementalMaterialImportException('当前无法访问本地资料目录，未保存该资料。');
+    return ports;
+  }
+
+  async pickMaterialFile(): Promise<void> {
+    const ports = this.environment.materials;
+    if (ports === null || ports === undefined) {
+      this.update(() => (this.statusText = '补充资料选择失败：当前无法访问本地资料目录。'));
+      return;
+    }
+    await pickCharacterEditMaterialFiles(this, ports);
+  }
+
+  /** Fails with the refusal when the text cannot be saved (its message is then the status). */
+  async addTextMaterial(title: string, text: string): Promise<void> {
+    await addCharacterEditTextMaterial(this, this.requireMaterials(), title, text);
+  }
+
+  async updateMaterialText(materialId: string, text: string): Promise<void> {
+    await updateCharacterEditMaterialText(this, this.requireMaterials(), materialId, text);
+  }
+
+  async removeMaterial(materialId: string): Promise<void> {
+    await removeCharacterEditMaterial(this, this.environment.materials ?? null, materialId);
+  }
+
+  toggleMaterialPrompt(materialId: string, include: boolean): void {
+    toggleCharacterEditMaterialPrompt(this, materialId, include);
+  }
+
+  /** The material's whole text for its editor: its own file where the editor may read it, else the text it keeps. */
+  loadMaterialText(material: CharacterEditSupplementalMaterial): Promise<string> {
+    return this.environment.materials?.files.readFullText(material) ?? Promise.resolve(material.rawText);
   }
 
   // ---- commands ----

@@ -47,8 +47,8 @@ export class BridgeDocumentsAdapter implements DocumentPort {
     });
   }
 
-  stagePickedFile(file: PickedFile): Promise<string> {
-    return this.transport.call(BridgeService.documents, 'stagePickedFile', [file.name, file.bytes]);
+  stagePickedFile(file: PickedFile, supportRoot?: string): Promise<string> {
+    return this.transport.call(BridgeService.documents, 'stagePickedFile', supportRoot === undefined ? [file.name, file.bytes] : [file.name, file.bytes, supportRoot]);
   }
 
   pickDirectory(options: { readonly title?: string } = {}): Promise<string | null> {

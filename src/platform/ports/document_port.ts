@@ -17,8 +17,11 @@ export interface SaveLocationRequest {
 
 export interface DocumentPort {
   pickFiles(options?: { readonly accept?: readonly string[]; readonly multiple?: boolean }): Promise<PickedFile[]>;
-  /** Stages picked bytes under the support root and returns the path. */
-  stagePickedFile(file: PickedFile): Promise<string>;
+  /**
+   * Stages picked bytes under a support root and returns the path: the given root (which the host checks
+   * is one), else the application-support folder. A file the runtime reads is staged under its root.
+   */
+  stagePickedFile(file: PickedFile, supportRoot?: string): Promise<string>;
   /**
    * Asks the user for a folder in the host's own dialog; null when cancelled. Only a folder picked here
    * may become a support root (the host records it), so the page cannot widen its own reach.

@@ -198,6 +198,11 @@ export function useSnackBarMessenger(): SnackBarMessenger {
   return value.messenger;
 }
 
+/** The same, or null outside an OverlayHost: for a view that also works without one. */
+export function useOptionalSnackBarMessenger(): SnackBarMessenger | null {
+  return useContext(OverlayContext)?.messenger ?? null;
+}
+
 /**
  * Closes the route the calling view is shown in, as dismissed; null on the base page, which no view
  * closes (a first route stays).

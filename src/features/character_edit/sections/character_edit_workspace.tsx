@@ -11,7 +11,8 @@ import { AppGlassPanel } from '../../../widgets/app_buttons.tsx';
 import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { useElementSize } from '../../../widgets/use_element_size.ts';
 import type { CharacterEditPageViewBundle } from '../support/character_edit_page_view_model.ts';
-import { CharacterEditBodyPlaceholder, CharacterEditPreviewPlaceholder } from './character_edit_body_placeholders.tsx';
+import { CharacterEditAiBodySlot } from './character_edit_ai_body.tsx';
+import { CharacterEditManualBodyPlaceholder, CharacterEditPreviewPlaceholder } from './character_edit_body_placeholders.tsx';
 
 /** What a body of the editor header is given: the page's bundles and the layout flags. */
 export interface CharacterEditBodyProps {
@@ -41,8 +42,8 @@ export interface CharacterEditSections {
 }
 
 export const defaultCharacterEditSections: CharacterEditSections = Object.freeze({
-  AiBody: (props: CharacterEditBodyProps) => <CharacterEditBodyPlaceholder mode="ai" {...props} />,
-  ManualBody: (props: CharacterEditBodyProps) => <CharacterEditBodyPlaceholder mode="manual" {...props} />,
+  AiBody: CharacterEditAiBodySlot,
+  ManualBody: CharacterEditManualBodyPlaceholder,
   Preview: CharacterEditPreviewPlaceholder,
   Stepper: null,
 });

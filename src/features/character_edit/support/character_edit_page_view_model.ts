@@ -6,6 +6,8 @@ import type { RoleCard } from '../../../models/role_card.ts';
 import type { RuntimeCompanionDistillRun, RuntimeCompanionDistillWorkflowMode } from '../../../models/runtime_companion_distill_run.ts';
 import type { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import type { CharacterEditPageState } from '../character_edit_page_state.ts';
+import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
+import { errorMessage } from '../../../utils/errors.ts';
 import type { CharacterEditSupplementalMaterial } from './supplemental_material.ts';
 
 export interface CharacterEditFlowState {
@@ -67,6 +69,9 @@ export interface CharacterEditActionBundle {
   readonly onImportAsset: () => Promise<unknown>;
   readonly onRemoveAsset: (assetId: string) => Promise<unknown>;
   readonly onToggleAsset: (assetId: string, selected: boolean) => void;
+  readonly onFillFromAi: () => void;
+  readonly onFillAiPreset: (key: string) => void;
+  readonly onWorkflowModeChanged: (mode: RuntimeCompanionDistillWorkflowMode) => void;
   readonly buildRole: (draft: boolean) => RoleCard;
   /** Also rewrites the tags text to the chips joined with "、". */
   readonly onToggleTypeTag: (tag: string, selected: boolean) => void;
@@ -74,6 +79,14 @@ export interface CharacterEditActionBundle {
   readonly onGenderChanged: (value: string) => void;
   readonly onToneChanged: (value: string) => void;
   readonly onIntimacyChanged: (value: string) => void;
+  readonly onToggleMaterialPrompt: (materialId: string, include: boolean) => void;
+  readonly onRemoveMaterial: (materialId: string) => Promise<void>;
+  readonly onPickMaterialFile: () => Promise<void>;
+  /** Fails with the refusal (already shown in the status line) so the form keeps its text. */
+  readonly onAddTextMaterial: (title: string, text: string) => Promise<void>;
+  readonly onUpdateMaterialText: (materialId: string, text: string) => Promise<void>;
+  /** The material's whole text for its tile's editor. */
+  readonly onLoadMaterialText: (material: CharacterEditSupplementalMaterial) => Promise<string>;
   readonly onProactiveEnabledChanged: (value: boolean) => void;
   readonly onProactiveWindowChanged: (value: string) => void;
   readonly onProactiveIntensityChanged: (value: string) => void;
@@ -145,12 +158,21 @@ export function buildCharacterEditPageViewBundle(
       onImportAsset: host.onImportAsset,
       onRemoveAsset: host.onRemoveAsset,
       onToggleAsset: (assetId, selected) => s.toggleAssetSelection(assetId, selected),
+      onFillFromAi: () => void s.fillFromAi().catch((error: unknown) => appendUiDebugLog('character_edit_fill_from_ai_failed', { error: errorMessage(error) })),
+      onFillAiPreset: (key) => s.fillAiPreset(key),
+      onWorkflowModeChanged: (mode) => s.setDistillWorkflowMode(mode),
       buildRole: (draft) => s.buildRole(draft),
       onToggleTypeTag: (tag, selected) => s.toggleTypeTag(tag, selected),
       onToggleTrait: (trait, selected) => s.toggleTrait(trait, selected),
       onGenderChanged: (value) => s.setChoice('gender', value),
       onToneChanged: (value) => s.setChoice('tone', value),
       onIntimacyChanged: (value) => s.setChoice('intimacy', value),
+      onToggleMaterialPrompt: (materialId, include) => s.toggleMaterialPrompt(materialId, include),
+      onRemoveMaterial: (materialId) => s.removeMaterial(materialId),
+      onPickMaterialFile: () => s.pickMaterialFile(),
+      onAddTextMaterial: (title, text) => s.addTextMaterial(title, text),
+      onUpdateMaterialText: (materialId, text) => s.updateMaterialText(materialId, text),
+      onLoadMaterialText: (material) => s.loadMaterialText(material),
       onProactiveEnabledChanged: (value) => s.setChoice('proactiveEnabled', value),
       onProactiveWindowChanged: (value) => s.setChoice('proactiveWindowKey', value),
       onProactiveIntensityChanged: (value) => s.setChoice('proactiveIntensity', value),

@@ -157,9 +157,25 @@ export function normalizeSupplementalMaterialText(value: string): string {
 export function truncateSupplementalMaterialText(value: string, limit: number): string {
   const normalised = normalizeSupplementalMaterialText(value);
   if (normalised === '') return '';
-  const graphemes = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(normalised), (part) => part.segment);
+  // Segmenting slows down with the length of the text it is given, so it is given a prefix that grows
+  // until it holds limit + 1 clusters or is the whole text.
+  let graphemes: string[] = [];
+  for (let size = (limit + 1) * 2; ; size *= 2) {
+    const prefix = normalised.slice(0, size);
+    graphemes = graphemesOf(prefix, limit + 1);
+    if (graphemes.length > limit || prefix.length === normalised.length) break;
+  }
   if (graphemes.length <= limit) return normalised;
   return `${graphemes.slice(0, limit).join('').trimEnd()}…`;
+}
+
+function graphemesOf(text: string, atMost: number): string[] {
+  const graphemes: string[] = [];
+  for (const part of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    graphemes.push(part.segment);
+    if (graphemes.length >= atMost) break;
+  }
+  return graphemes;
 }
 
 /** The material that holds the idea text of an AI drafting run. */
