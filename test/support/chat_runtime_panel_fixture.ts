@@ -13,6 +13,7 @@ import { WorkspaceChatSendOutcome } from '../../src/app_shell/controller/workspa
 import { ChatScrollDirection } from '../../src/features/chat_runtime/chat_runtime_panel_history_scroll_seam.ts';
 import type { ChatRuntimePanelDialogs } from '../../src/features/chat_runtime/chat_runtime_panel_dialog_port.ts';
 import { ChatRuntimePanelState } from '../../src/features/chat_runtime/chat_runtime_panel_state.ts';
+import { ChatMessageRegistry } from '../../src/features/chat_runtime/chat_message_registry.ts';
 import type { ChatPanelFrames } from '../../src/features/chat_runtime/support/chat_panel_frames.ts';
 import type { ChatListScrollPort, ChatScrollPosition } from '../../src/features/chat_runtime/support/chat_scroll_controller.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
@@ -247,7 +248,7 @@ export function panelHarness(vm: ChatRuntimePanelViewModel = fakeViewModel(), op
   const scroll = new ScriptedScroll();
   const preferences = options.preferences ?? new MemoryPreferences();
   const dialogs = scriptedDialogs();
-  const state = new ChatRuntimePanelState(vm, { clock, frames, scroll, preferences, dialogs });
+  const state = new ChatRuntimePanelState(vm, { clock, frames, scroll, preferences, dialogs, messageTypes: new ChatMessageRegistry() });
   if (options.start ?? true) state.start();
   return { state, clock, frames, scroll, preferences, dialogs, showModelDialog: dialogs.showModelDialog };
 }

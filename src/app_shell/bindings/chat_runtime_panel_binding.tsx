@@ -5,6 +5,7 @@
 import { memo, useMemo } from 'react';
 import { pickChatRuntimeImageAttachment } from '../../shared/chat_image_picking.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
+import { processScope } from '../../services/process_scope.ts';
 import { shallowEqual } from '../../utils/use_change_notifier.ts';
 import {
   buildChatRuntimePanelViewModel,
@@ -43,6 +44,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       pickImageAttachment={pickImageAttachment}
       preferences={preferences}
       modelDialogServices={modelDialogServices}
+      processScope={processScope()}
     />
   );
 });

@@ -14,6 +14,7 @@ import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
+import type { ProcessScope } from '../../services/process_scope.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
@@ -183,4 +184,6 @@ export interface ChatRuntimePanelInputs {
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   /** The provider's model list and the link opener of the model dialog. */
   readonly modelDialogServices: ChatModelDialogServices;
+  /** Where the screen keeps what lasts for the process (the runtime's message types). */
+  readonly processScope: Pick<ProcessScope, 'value'>;
 }

@@ -6,8 +6,10 @@ import { fakeModelDialogServices, fakeViewModel, ManualFrames, messages, withFie
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { ChatRuntimeShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
-import { installProcessScope } from '../../services/process_scope.ts';
+import { installProcessScope, processScope } from '../../services/process_scope.ts';
+import { ChatMessage } from '../../models/chat_message.ts';
 import { FakeClock } from '../../utils/clock.ts';
+import { DateTime } from '../../utils/date_time.ts';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { ChatRuntimePanel } from './chat_runtime_panel.tsx';
 
@@ -28,7 +30,7 @@ function panel(vm: ChatRuntimePanelViewModel) {
   return (
     <StrictMode>
       <OverlayHost useHistory={false}>
-        <ChatRuntimePanel viewModel={vm} autoListen pickImageAttachment={async () => null} preferences={new MemoryPreferences()} modelDialogServices={fakeModelDialogServices()} environment={{ clock: new FakeClock(), frames }} />
+        <ChatRuntimePanel viewModel={vm} autoListen pickImageAttachment={async () => null} preferences={new MemoryPreferences()} modelDialogServices={fakeModelDialogServices()} processScope={processScope()} environment={{ clock: new FakeClock(), frames }} />
       </OverlayHost>
     </StrictMode>
   );
@@ -89,5 +91,18 @@ describe('the chat screen', () => {
     expect((screen.getByTestId('chat-runtime-input-field') as HTMLTextAreaElement).value).toBe('');
     view.rerender(panel(withFields(vm, { currentMessages: messages(3) })));
     expect(screen.getAllByTestId('chat-runtime-message-row')).toHaveLength(3);
+  });
+
+  it('draws the view model it is given: a send that starts shows the typing bubble at once, and ends with it', () => {
+    width = 1300;
+    const vm = fakeViewModel({ currentMessages: messages(2) });
+    const view = render(panel(vm));
+    stage(3);
+    const replying = withFields(vm, { sendingRoleIds: new Set(['r1']), currentMessages: [...messages(2), new ChatMessage({ id: 'p', role: 'assistant', content: '', createdAt: DateTime.utc(2025, 1, 2) })] });
+    view.rerender(panel(replying));
+    expect(present('chat-runtime-typing-bubble')).toBe(true);
+    expect(screen.getAllByTestId('chat-runtime-message-row')).toHaveLength(2);
+    view.rerender(panel(withFields(replying, { sendingRoleIds: new Set(), currentMessages: messages(3) })));
+    expect(present('chat-runtime-typing-bubble')).toBe(false);
   });
 });

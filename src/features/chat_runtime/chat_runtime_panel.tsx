@@ -4,7 +4,6 @@
 // list, the top bar, the conversation pane and the information pane placed by the body layout.
 //
 // The elements are thin for now, each in a file of its own with its final inputs, replaced as follows:
-//   widgets/chat_runtime_message_list.tsx        the message list with its bubbles and cards
 //   widgets/chat_runtime_input_area.tsx          the input area (shell, hold-to-talk, call strip, meta row)
 //   widgets/chat_runtime_topbar.tsx              the top bar
 //   widgets/chat_runtime_role_switcher.tsx       the chat list
@@ -26,7 +25,9 @@ import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { overlayChatPanelDialogs, type ChatPanelDialogsContext } from './dialogs/chat_runtime_panel_dialogs.tsx';
+import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
+import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
@@ -36,6 +37,7 @@ import { browserFrames, type ChatPanelFrames } from './support/chat_panel_frames
 import { ChatScrollController } from './support/chat_scroll_controller.ts';
 import { ChatRuntimeConversationPane } from './widgets/chat_runtime_conversation_pane.tsx';
 import { ChatRuntimeInfoPane } from './widgets/chat_runtime_info_pane.tsx';
+import { ChatMessageListEnvironmentScope, type ChatMessageListEnvironment } from './widgets/chat_runtime_message_list_environment.tsx';
 import { ChatRuntimeMountSkeleton } from './widgets/chat_runtime_mount_skeleton.tsx';
 import { ChatRuntimeRoleSwitcher } from './widgets/chat_runtime_role_switcher.tsx';
 import { ChatRuntimeSelectionActionBar } from './widgets/chat_runtime_selection_action_bar.tsx';
@@ -85,6 +87,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       preferences,
       scroll: new ChatScrollController(),
       dialogs: overlayChatPanelDialogs(() => dialogContextRef.current),
+      messageTypes: inputs.processScope.value(chatMessageRegistryKey),
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
@@ -92,10 +95,14 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
+  const messageTypes = state.messageTypes.types;
+  const visualQuality = viewModel.desktopExperiencePrefs.visualQuality;
+  const listEnvironment = useMemo<ChatMessageListEnvironment>(() => ({ messageTypes, visualQuality, now: () => environment.clock.now() }), [messageTypes, visualQuality, environment.clock]);
 
   const vm = viewModel;
   const view = state.viewState;
-  const role = state.selectedRole;
+  // Read from the view model being drawn: the state takes it over only after this render.
+  const role = chatPanelSelectedRole(vm.roles, vm.selectedRoleId);
   const phoneLayout = vm.chatRuntimeShellProfile.phoneLayout;
   const layout = ChatRuntimePanelLayoutConfig.fromConstraints(width ?? 0, view.rightPaneVisible, state.sidePanelsReady, phoneLayout);
   const ready = state.conversationReady && width !== null;
@@ -114,7 +121,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     const sceneCooldown = vm.sceneCooldownRoleIds.has(roleId);
     const sceneOffline = vm.sceneOfflineRoleIds.has(roleId);
     const historyReadMode = vm.isHistoryReadModeForRole(roleId);
-    const sending = state.isActiveRoleSending(roleId);
+    const sending = isActiveRoleSending(vm, roleId);
     // No call engine yet: the screen is always in the text mode and no call holds the lock.
     const inputMode = ChatInputMode.text;
     const callLock = GlobalCallLockState.empty;
@@ -299,7 +306,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       data-layout={!ready ? 'skeleton' : layout.compactLayout ? 'compact' : layout.wideLayout ? 'wide' : 'regular'}
       style={{ height: '100%', minHeight: 0, width: '100%' }}
     >
-      {body}
+      <ChatMessageListEnvironmentScope value={listEnvironment}>{body}</ChatMessageListEnvironmentScope>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
+import type { ChatMessageRegistry } from './chat_message_registry.ts';
 import { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
 import { chatPanelSelectedRole, deriveChatRuntimeSelectedModelLabel, isActiveRoleSending, quotedInputText } from './chat_runtime_panel_derived.ts';
 import type { ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
@@ -51,6 +52,8 @@ export interface ChatRuntimePanelStateDeps {
   readonly scroll: ChatListScrollPort;
   /** The dialogs, sheets, pages and snack bars the screen's flows show. */
   readonly dialogs: ChatRuntimePanelDialogs;
+  /** The process's message types, loaded at the first start that reaches the runtime. */
+  readonly messageTypes: ChatMessageRegistry;
 }
 
 export class ChatRuntimePanelState extends ChangeNotifier {
@@ -126,6 +129,10 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     super.notifyListeners();
   }
 
+  get messageTypes(): ChatMessageRegistry {
+    return this.deps.messageTypes;
+  }
+
   get scroll(): ChatListScrollPort {
     return this.deps.scroll;
   }
@@ -180,6 +187,9 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     if (this.mounted || this.ended) return;
     this.mounted = true;
     const vm = this.vm;
+    void this.deps.messageTypes.fetchRegistry(vm.runtimeClient).then((loaded) => {
+      if (loaded && this.isMounted) this.notifyListeners();
+    });
     void appendUiDebugLog('chat_panel_init', { selected_role_id: vm.selectedRoleId, message_count: vm.currentMessages.length, role_count: vm.roles.length });
     ChatRuntimePanelProgressiveMountSeam.schedule(
       {
