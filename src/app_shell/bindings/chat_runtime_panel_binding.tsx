@@ -16,6 +16,7 @@ import {
 } from './chat_runtime_panel_view_model.ts';
 import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
+import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useWorkspace, useWorkspaceActions } from './workspace_controller_scope.tsx';
 import { selectWorkspaceView } from './workspace_view_selectors.ts';
@@ -26,9 +27,10 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const actions = useWorkspaceActions();
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
-  const { documents, preferences } = usePlatformPorts();
+  const { documents, preferences, fileSystem, directoryWatch } = usePlatformPorts();
   const modelDialogServices = useChatModelDialogServices();
   const platformCapabilities = usePlatformCapabilities();
+  const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
   const viewModel = useMemo(
@@ -42,6 +44,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       viewModel={viewModel}
       autoListen
       pickImageAttachment={pickImageAttachment}
+      chatUpdateSignalFiles={chatUpdateSignalFiles}
       preferences={preferences}
       modelDialogServices={modelDialogServices}
       processScope={processScope()}

@@ -12,6 +12,8 @@ import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
+import type { DirectoryWatchPort } from '../../platform/ports/directory_watch_port.ts';
+import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { ProcessScope } from '../../services/process_scope.ts';
@@ -180,10 +182,19 @@ export interface ChatRuntimePanelInputs {
   readonly autoListen: boolean;
   /** Picks the image of an attachment (photo library or file dialog), staged for the import; null on cancel. */
   readonly pickImageAttachment: () => Promise<PickedFile | null>;
+  /** Where the runtime's chat-update signal appears, watched while the screen is shown. */
+  readonly chatUpdateSignalFiles: ChatUpdateSignalFiles;
   /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   /** The provider's model list and the link opener of the model dialog. */
   readonly modelDialogServices: ChatModelDialogServices;
   /** Where the screen keeps what lasts for the process (the runtime's message types). */
   readonly processScope: Pick<ProcessScope, 'value'>;
+}
+
+/** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */
+export interface ChatUpdateSignalFiles {
+  supportRoot(): string;
+  readonly fileSystem: Pick<FileSystemPort, 'exists' | 'readText' | 'createDirectory'>;
+  readonly directoryWatch: DirectoryWatchPort;
 }

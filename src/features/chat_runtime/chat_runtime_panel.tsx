@@ -3,18 +3,13 @@
 // model, the view state and the state's fields: the skeleton until the conversation stage, then the chat
 // list, the top bar, the conversation pane and the information pane placed by the body layout.
 //
-// The elements are thin for now, each in a file of its own with its final inputs, replaced as follows:
-//   widgets/chat_runtime_input_area.tsx          the input area (shell, hold-to-talk, call strip, meta row)
-//   widgets/chat_runtime_topbar.tsx              the top bar
-//   widgets/chat_runtime_role_switcher.tsx       the chat list
-//   widgets/chat_runtime_conversation_pane.tsx   the conversation pane with its backdrop
-//   widgets/chat_runtime_info_pane.tsx           the role information pane
-//   widgets/chat_runtime_mount_skeleton.tsx      the conversation pane's mount skeleton
-// The flows still to come (WeChat binding, web-only toggle, attachment menu, calls, voice messages) are
-// `laterActions` below until they exist; the dialogs the screen's flows open are its `dialogs`
-// (dialogs/chat_runtime_panel_dialogs.tsx).
+// The message list (widgets/chat_runtime_message_list.tsx) and the model dialog's panel are built by
+// their own parts; the dialogs, sheets and pages the screen's flows open are its `dialogs`
+// (dialogs/chat_runtime_panel_dialogs.tsx). The flows still to come (WeChat binding, attachment menu,
+// calls, voice messages, the memory import) are `laterActions` below until they exist. The hold-to-talk
+// button is built but stays hidden until the voice-message actions are wired here.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { useOptionalWorkspaceHandle } from '../../app_shell/bindings/workspace_controller_scope.tsx';
 import { useDeviceAdaptationProfile, usePlatformCapabilities, useScreenSize } from '../../platform/platform_governance_scope.tsx';
@@ -35,6 +30,7 @@ import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } f
 import { GlobalCallLockState } from './global_call_lock_state.ts';
 import { browserFrames, type ChatPanelFrames } from './support/chat_panel_frames.ts';
 import { ChatScrollController } from './support/chat_scroll_controller.ts';
+import { useMeasuredWidth } from './support/use_measured_width.ts';
 import { ChatRuntimeConversationPane } from './widgets/chat_runtime_conversation_pane.tsx';
 import { ChatRuntimeInfoPane } from './widgets/chat_runtime_info_pane.tsx';
 import { ChatMessageListEnvironmentScope, type ChatMessageListEnvironment } from './widgets/chat_runtime_message_list_environment.tsx';
@@ -52,22 +48,13 @@ export interface ChatRuntimePanelEnvironment {
 const browserEnvironment: ChatRuntimePanelEnvironment = { clock: systemClock, frames: browserFrames };
 
 /** The width the screen is given, measured before the frame is drawn and on every resize. */
-function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number | null] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]!.contentRect.width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width];
-}
+const useAvailableWidth = useMeasuredWidth;
+
+/** The voice-message actions are not wired to the screen yet; until they are, hold-to-talk is not offered. */
+const voiceMessagesWired = false;
 
 export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly environment?: ChatRuntimePanelEnvironment }) {
-  const { viewModel, preferences, modelDialogServices, environment = browserEnvironment } = inputs;
+  const { viewModel, preferences, modelDialogServices, chatUpdateSignalFiles, environment = browserEnvironment } = inputs;
   const overlay = useOverlay();
   const snackBars = useSnackBarMessenger();
   const capabilities = usePlatformCapabilities();
@@ -88,6 +75,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       scroll: new ChatScrollController(),
       dialogs: overlayChatPanelDialogs(() => dialogContextRef.current),
       messageTypes: inputs.processScope.value(chatMessageRegistryKey),
+      signalFiles: chatUpdateSignalFiles,
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
@@ -111,6 +99,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     state.reportMobileChatDetailSurface(layout.compactLayout && !view.mobileListView);
     if (state.scrollToNewest.pending) environment.frames.afterFrame(() => state.scrollToNewest.flush());
   });
+
+  const toggleWebOnly = () => state.toggleWebOnly(later.openBindDialog);
 
   let body: ReactNode = <ChatRuntimeMountSkeleton role={role} />;
   if (ready) {
@@ -137,7 +127,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onOpenRoleDetail={() => void state.openRoleDetail(role)}
         onOpenHistory={() => void state.openHistoryPanel()}
         webOnly={view.webOnly}
-        onToggleWebOnly={later.toggleWebOnly}
+        onToggleWebOnly={toggleWebOnly}
         onRestart={() => void state.confirmRestartConversation()}
         isReplying={sending}
         sceneOffline={sceneOffline}
@@ -186,7 +176,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
         onDismissBindPrompt={() => state.setViewState(Seam.dismissBindPrompt(state.viewState))}
         onOpenBindDialog={later.openBindDialog}
-        onToggleWebOnly={later.toggleWebOnly}
+        onToggleWebOnly={toggleWebOnly}
         selectedModelLabel={state.selectedModel}
         onOpenModelDialog={() => void state.openModelDialog()}
         onOpenAttachmentMenu={layout.compactLayout && role !== null ? later.showAttachmentMenu : null}
@@ -214,7 +204,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         callLock={callLock}
         audioStopSignal={state.audioStopSignal}
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
-        voiceMessageAvailable={role !== null && !historyReadMode}
+        voiceMessageAvailable={voiceMessagesWired && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
         voiceMessageBusy={false}
         voiceMessageRecording={false}
         voiceMessageStatusMessage={null}
@@ -319,7 +309,6 @@ function laterActions(show: (text: string) => void) {
   };
   return {
     openBindDialog: say('bind_dialog'),
-    toggleWebOnly: say('web_only_toggle'),
     showAttachmentMenu: say('attachment_menu'),
     startCall: say('call'),
     voiceMessage: say('voice_message'),

@@ -26,6 +26,8 @@ import { resolveChatHistoryPaginationIntent } from './chat_runtime_panel_history
 import { ChatRuntimePanelProgressiveMountSeam } from './chat_runtime_panel_progressive_mount_seam.ts';
 import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTickerMs } from './chat_runtime_panel_runtime_sync_seam.ts';
 import { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
+import { ChatRuntimePanelSignalSyncSeam } from './chat_runtime_panel_signal_sync_seam.ts';
+import type { ChatRuntimePanelSignalFiles } from './chat_runtime_panel_signal_watch_seam.ts';
 import { ChatHistoryPaginationIntent, ChatRuntimePanelActionKey } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
 import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
@@ -54,6 +56,8 @@ export interface ChatRuntimePanelStateDeps {
   readonly dialogs: ChatRuntimePanelDialogs;
   /** The process's message types, loaded at the first start that reaches the runtime. */
   readonly messageTypes: ChatMessageRegistry;
+  /** Where the runtime's chat-update signal appears; without it the screen runs on the periodic sync alone. */
+  readonly signalFiles?: ChatRuntimePanelSignalFiles;
 }
 
 export class ChatRuntimePanelState extends ChangeNotifier {
@@ -92,6 +96,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   private lastReportedDetail: boolean | null = null;
   private readonly openDetailAtStart: boolean;
   private readonly onScroll = (): void => this.handleHistoryScroll();
+  private readonly signalSync: ChatRuntimePanelSignalSyncSeam | null;
 
   /** Builds the initial state; starts nothing (a second construction may be thrown away). */
   constructor(
@@ -115,6 +120,17 @@ export class ChatRuntimePanelState extends ChangeNotifier {
       clock: deps.clock,
       frames: deps.frames,
     });
+    const files = deps.signalFiles;
+    this.signalSync =
+      files === undefined
+        ? null
+        : new ChatRuntimePanelSignalSyncSeam({
+            files,
+            selectedRoleId: () => this.vm.selectedRoleId,
+            syncChatStateForCompanion: (companionId, options) => this.vm.syncChatStateForCompanion(companionId, options),
+            log: (event, payload) => void appendUiDebugLog(event, payload),
+            clock: deps.clock,
+          });
   }
 
   private rev = 0;
@@ -203,6 +219,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
       this.deps.frames,
     );
     this.restartRuntimeSyncTicker();
+    void this.signalSync?.startWatcher();
     this.deps.scroll.addListener(this.onScroll);
     this.scrollToNewest.schedule(false);
     if (this.openDetailAtStart) {
@@ -228,6 +245,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     clock.clearInterval(this.companionChatSyncTicker);
     clock.clearTimeout(this.roleChangeScrollTimer);
     this.scrollToNewest.cancel();
+    this.signalSync?.dispose();
     this.deps.scroll.removeListener(this.onScroll);
     this.text.dispose();
     super.dispose();
@@ -433,6 +451,36 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     } finally {
       if (this.isMounted) this.loadingNewer = false;
     }
+  }
+
+  // The WeChat toggle.
+
+  /**
+   * The WeChat toggle: with a ready binding it flips where a message goes (and keeps the choice); a bound
+   * bridge of another role is moved by the next send; a bridge still starting is asked again; without a
+   * binding the binding dialog opens.
+   */
+  toggleWebOnly(openBindDialog: () => void): void {
+    const vm = this.vm;
+    if (!vm.chatRuntimeShellProfile.showWechatFrontend) return;
+    const state = vm.runtimeStatus.wechatCapabilityState.trim();
+    if (vm.wechatSyncAvailable) {
+      this.setWebOnlyAndKeep(!this.view.webOnly);
+    } else if (state === 'ready_other_role' || state === 'session_ready') {
+      this.wechatSyncIntentPending = true;
+      this.setWebOnlyAndKeep(false);
+    } else if (state === 'bridge_booting') {
+      void vm.refreshRuntimeStatus().catch(() => {});
+    } else {
+      openBindDialog();
+    }
+  }
+
+  private setWebOnlyAndKeep(webOnly: boolean): void {
+    this.setViewState(Seam.setWebOnly(this.view, webOnly));
+    void Promise.resolve()
+      .then(() => this.deps.preferences.set(webOnlyPreferenceKey, webOnly))
+      .catch(() => {});
   }
 
   // History marks, the model label and the model pill.

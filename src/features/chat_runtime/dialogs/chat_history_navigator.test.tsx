@@ -56,9 +56,12 @@ describe('the local date of a day key', () => {
 });
 
 describe('the navigator state', () => {
-  it('asks the months once and each month’s days once; only the first month asked opens', async () => {
+  it('asks the months once it starts, and each month’s days once; only the first month asked opens', async () => {
     const given = inputs();
     const state = new ChatHistoryNavigatorState(given);
+    expect(given.loadMonths).not.toHaveBeenCalled();
+    state.start();
+    state.start();
     const first = state.daysFor('2025-03');
     const again = state.daysFor('2025-03');
     const second = state.daysFor('2025-02');
@@ -69,6 +72,7 @@ describe('the navigator state', () => {
   it('a months retry forgets the days, so every month asks again', async () => {
     const given = inputs({ loadMonths: vi.fn<ChatHistoryNavigatorInputs['loadMonths']>(async () => Promise.reject(new Error('索引坏了'))) });
     const state = new ChatHistoryNavigatorState(given);
+    state.start();
     state.daysFor('2025-03');
     await settle();
     expect(state.months.state.status).toBe('failed');

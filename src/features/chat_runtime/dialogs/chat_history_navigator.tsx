@@ -3,6 +3,7 @@
 // 78 % of the height; elsewhere a 360 × 560 panel at the right edge that slides in over 180 ms.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { usePageSession } from '../../../utils/use_page_session.ts';
 import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatSearchResult } from '../../../models/local_chat_history_results.ts';
 import { useDeviceAdaptationProfile } from '../../../platform/platform_governance_scope.tsx';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
@@ -164,8 +165,7 @@ function SearchResults({ state, request, close }: { readonly state: ChatHistoryN
 }
 
 export function ChatHistoryNavigator({ inputs, close }: { readonly inputs: ChatHistoryNavigatorInputs; readonly close: Close }) {
-  const [state] = useState(() => new ChatHistoryNavigatorState(inputs));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = usePageSession(() => new ChatHistoryNavigatorState(inputs));
   const view = useNotifierSelector(state, (s) => [s.query, s.searchNotice, s.searchRequest, s.filterKind] as const, (a, b) => a.every((value, i) => value === b[i]));
   const [query, notice, searchRequest, filterKind] = view;
   const fieldText = useNotifierSelector(state.searchField, (f) => f.text);

@@ -61,15 +61,26 @@ export type RequestState<T> = { readonly status: 'waiting' } | { readonly status
 export class TrackedRequest<T> {
   private current: RequestState<T> = { status: 'waiting' };
 
-  constructor(run: () => Promise<T>, settled: (request: TrackedRequest<T>) => void) {
+  private begun = false;
+
+  constructor(
+    private readonly run: () => Promise<T>,
+    private readonly settled: (request: TrackedRequest<T>) => void,
+  ) {}
+
+  /** Sends the request; it is sent once. */
+  begin(): this {
+    if (this.begun) return this;
+    this.begun = true;
     void (async () => {
       try {
-        this.current = { status: 'done', value: await run() };
+        this.current = { status: 'done', value: await this.run() };
       } catch (error) {
         this.current = { status: 'failed', error };
       }
-      settled(this);
+      this.settled(this);
     })();
+    return this;
   }
 
   get state(): RequestState<T> {
@@ -89,9 +100,14 @@ export class ChatHistoryNavigatorState extends ChangeNotifier {
   filterKind: ChatHistoryFilterKind = ChatHistoryFilterKind.all;
   private closed = false;
 
+  /** Asks nothing until it is started: a view may make one and throw it away. */
   constructor(private readonly inputs: ChatHistoryNavigatorInputs) {
     super();
     this.months = this.requestMonths();
+  }
+
+  start(): void {
+    this.months.begin();
   }
 
   private requestMonths(): TrackedRequest<readonly LocalChatHistoryMonth[]> {
@@ -106,7 +122,7 @@ export class ChatHistoryNavigatorState extends ChangeNotifier {
   retryMonths = (): void => {
     this.dayRequests.clear();
     this.monthsGeneration += 1;
-    this.months = this.requestMonths();
+    this.months = this.requestMonths().begin();
     this.notifyListeners();
   };
 
@@ -120,7 +136,7 @@ export class ChatHistoryNavigatorState extends ChangeNotifier {
       request = new TrackedRequest(
         () => this.inputs.loadDays(month),
         (settled) => this.settled(this.dayRequests.get(month) === settled),
-      );
+      ).begin();
       this.dayRequests.set(month, request);
     }
     return { request, firstOpen: this.dayRequests.size === 1 };
@@ -139,7 +155,7 @@ export class ChatHistoryNavigatorState extends ChangeNotifier {
       const request: TrackedRequest<readonly LocalChatSearchResult[]> = new TrackedRequest(
         () => this.inputs.search(trimmed),
         (settled) => this.settled(this.searchRequest === settled),
-      );
+      ).begin();
       this.searchRequest = request;
     } else {
       this.searchRequest = null;

@@ -16,7 +16,7 @@ import type { SnackBarMessenger } from '../../../widgets/overlay/snack_bar_messe
 import type { ChatRoleDetailRequest } from '../chat_runtime_panel_dialog_port.ts';
 import { ChatRuntimeSelectionActionBar } from '../widgets/chat_runtime_selection_action_bar.tsx';
 import { overlayChatPanelDialogs } from './chat_runtime_panel_dialogs.tsx';
-import { showChatMessageEditDialog, showDeleteMessagesDialog, showForwardTargetDialog, showHideRoleFromChatListDialog } from './chat_panel_small_dialogs.tsx';
+import { showChatMessageEditDialog, showDeleteMessagesDialog, showForwardTargetDialog } from './chat_panel_small_dialogs.tsx';
 import { showChatRestartDialog } from './chat_restart_dialog.tsx';
 
 beforeEach(() => {
@@ -98,14 +98,6 @@ describe('the small dialogs', () => {
     fireEvent.click(screen.getByTestId('chat-runtime-edit-save'));
     expect(await result).toBe('改过的话\n第二行');
     expect(await answer(() => showChatMessageEditDialog(overlay, 'x'), () => fireEvent.click(screen.getAllByTestId('chat-runtime-edit-cancel').at(-1)!))).toBeUndefined();
-  });
-
-  it('the remove-from-list question answers true only for "移除"', async () => {
-    expect(await answer(() => showHideRoleFromChatListDialog(overlay), () => {
-      expect(screen.getByTestId('chat-runtime-hide-role-dialog').textContent).toContain('不会删除角色或聊天记录。之后可以在首页点“把 TA 带回家”恢复。');
-      fireEvent.click(screen.getByTestId('chat-runtime-hide-role-confirm'));
-    })).toBe(true);
-    expect(await answer(() => showHideRoleFromChatListDialog(overlay), barrier)).toBeUndefined();
   });
 });
 

@@ -16,8 +16,6 @@ export const editDialogTitle = '编辑消息';
 export const editDialogHint = '修改这条消息的内容';
 export const forwardDialogTitle = '合并转发到';
 export const deleteDialogTitle = '删除消息';
-export const hideRoleDialogTitle = '从聊天列表移除？';
-export const hideRoleDialogText = '不会删除角色或聊天记录。之后可以在首页点“把 TA 带回家”恢复。';
 
 const dialogSurface = '#1c1018';
 const dialogBorder = 'rgba(246, 231, 234, 0.08)';
@@ -150,28 +148,4 @@ function MessageEditDialog({ initial, close }: { readonly initial: string; reado
 /** The new text, trimmed; undefined when cancelled. "保存" on blanks does nothing. */
 export function showChatMessageEditDialog(overlay: OverlayApi, current: string): Promise<string | undefined> {
   return overlay.showDialog<string>((close) => <MessageEditDialog initial={current} close={close} />, { label: editDialogTitle });
-}
-
-/** True for "移除"; the barrier dismisses it. */
-export function showHideRoleFromChatListDialog(overlay: OverlayApi): Promise<boolean | undefined> {
-  return overlay.showDialog<boolean>(
-    (close) => (
-      <ChatAlertDialog
-        title={hideRoleDialogTitle}
-        titleStyle={AppTypography.cardTitle()}
-        testId="chat-runtime-hide-role-dialog"
-        actions={
-          <>
-            <TextAction label="取消" tone="muted" onPressed={() => close(false)} testId="chat-runtime-hide-role-cancel" />
-            <TextAction label="移除" tone="danger" onPressed={() => close(true)} testId="chat-runtime-hide-role-confirm" />
-          </>
-        }
-      >
-        <p className="mb-chat-alert-body" style={AppTypography.cardBody()}>
-          {hideRoleDialogText}
-        </p>
-      </ChatAlertDialog>
-    ),
-    { barrierColor: 'rgba(6, 3, 5, 0.66)', barrierDismissible: true, label: hideRoleDialogTitle },
-  );
 }

@@ -12,12 +12,14 @@ import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import { showDeleteChatDialog } from '../../../widgets/delete_chat_dialog.tsx';
 import type { OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import type { SnackBarMessenger } from '../../../widgets/overlay/snack_bar_messenger.ts';
-import { screenPlaceholderNote } from '../../../widgets/screen_placeholder.tsx';
+import { openVoiceTimbreManagementPage } from '../../voice_timbre/index.ts';
+import { ChatRuntimeDetailsSurface } from '../widgets/chat_runtime_details_surface.tsx';
+import { showChatHideRoleDialog } from '../widgets/chat_runtime_hide_role_dialog.tsx';
 import { openRoleCreatorPage, openRoleEditorPage, RoleViewPage, type RoleEditorHostInputs } from '../../role_library/index.ts';
 import type { ChatRuntimePanelDialogs } from '../chat_runtime_panel_dialog_port.ts';
 import { showChatHistoryNavigator } from './chat_history_navigator.tsx';
 import { showChatModelDialog } from './chat_model_dialog.tsx';
-import { showDeleteMessagesDialog, showForwardTargetDialog, showChatMessageEditDialog, showHideRoleFromChatListDialog } from './chat_panel_small_dialogs.tsx';
+import { showDeleteMessagesDialog, showForwardTargetDialog, showChatMessageEditDialog } from './chat_panel_small_dialogs.tsx';
 import { showChatRestartDialog } from './chat_restart_dialog.tsx';
 
 export interface ChatPanelDialogsContext {
@@ -51,7 +53,7 @@ export function overlayChatPanelDialogs(read: () => ChatPanelDialogsContext): Ch
     editMessage: (current) => showChatMessageEditDialog(read().overlay, current),
     showHistoryNavigator: (inputs) => showChatHistoryNavigator(read().overlay, inputs, read().phoneClass),
     chooseDeleteChat: () => showDeleteChatDialog(read().overlay),
-    confirmHideRoleFromChatList: () => showHideRoleFromChatListDialog(read().overlay),
+    confirmHideRoleFromChatList: () => showChatHideRoleDialog(read().overlay),
     confirmRestart: (role) => showChatRestartDialog(read().overlay, role, read().screen),
     showModelDialog: async (options) => {
       const { controller } = read();
@@ -100,9 +102,26 @@ export function overlayChatPanelDialogs(read: () => ChatPanelDialogsContext): Ch
       };
       await (role === null ? openRoleCreatorPage(read().overlay, host) : openRoleEditorPage(read().overlay, role, host));
     },
-    pushChatDetails: async (role) => {
-      void appendUiDebugLog('chat_panel_flow_not_available', { flow: 'chat_details', role_id: role.id });
-      read().snackBars.showSnackBar(screenPlaceholderNote);
+    pushChatDetails: async (role, actions) => {
+      const { overlay, controller } = read();
+      // The voice page works on the workspace itself: offered only where the controller can be reached.
+      const onOpenVoiceConfig = controller === null ? null : () => void openVoiceTimbreManagementPage(overlay, { targetRoleId: role.id });
+      await overlay.pushPage(
+        (close) => (
+          <ChatRuntimeDetailsSurface
+            role={role}
+            onOpenHistory={actions.onOpenHistory}
+            onImportChat={actions.onImportChat}
+            onOpenRoleDetail={actions.onOpenRoleDetail}
+            onOpenModelConfig={actions.onOpenModelConfig}
+            onOpenVoiceConfig={onOpenVoiceConfig}
+            onRestart={actions.onRestart}
+            onClearHistory={actions.onClearHistory}
+            onClose={() => close()}
+          />
+        ),
+        { name: 'chat_details' },
+      );
     },
   };
 }
