@@ -233,3 +233,18 @@ describe('the chat screen\'s own flows', () => {
     expect(vm.fetchChatHistoryMonths).toHaveBeenCalledExactlyOnceWith('r1');
   });
 });
+
+describe('the message menu\'s actions', () => {
+  it('deletes a message from its menu after the question', async () => {
+    width = 1300;
+    const vm = fakeViewModel({ currentMessages: messages(2) });
+    render(panel(vm));
+    stage(3);
+    const row = screen.getAllByTestId('chat-runtime-message-row')[1]!;
+    fireEvent.contextMenu(row, { clientX: 20, clientY: 20 });
+    fireEvent.click(await screen.findByTestId('chat-bubble-menu-delete'));
+    fireEvent.click(await screen.findByTestId('chat-runtime-delete-messages-confirm'));
+    await act(async () => void (await flushMicrotasks()));
+    expect(vm.hideMessages).toHaveBeenCalledExactlyOnceWith('r1', [row.dataset.messageId]);
+  });
+});
