@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, launchBrowser } from './support/browser.ts';
+import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
 import { runtimeControl, supportRootOf } from './support/runtime_controls.ts';
 
@@ -111,18 +111,10 @@ function seededMessages(now: number): Record<string, unknown>[] {
   ];
 }
 
-/** Opens the address and lands on the shell, finishing the desktop's first-run welcome when it shows. */
+/** Opens the address in a new page of the context and lands on the shell. */
 async function openShell(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(url);
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_finish').click();
-  }
-  await shell.waitFor();
+  await openApplicationShell(page, url);
   return page;
 }
 
