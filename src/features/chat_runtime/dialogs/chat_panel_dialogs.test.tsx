@@ -8,6 +8,7 @@ import { phoneShellProfiles } from '../../../app_shell/bindings/shell_profiles.t
 import type { CharacterEditPageInputs } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
 import { WorkspaceControllerScope } from '../../../app_shell/bindings/workspace_controller_scope.tsx';
 import type { WorkspaceHandle } from '../../../app_shell/controller/workspace_view.ts';
+import { screenRuntimeClientOf } from '../../../app_shell/bindings/screen_runtime_client.ts';
 import { RoleCard } from '../../../models/role_card.ts';
 import { RuntimeStatus } from '../../../models/runtime_status.ts';
 import { installProcessScope } from '../../../services/process_scope.ts';
@@ -131,7 +132,7 @@ describe('the restart dialog', () => {
 });
 
 describe('the role page from the chat', () => {
-  it('closes itself before it switches to the role library', async () => {
+  it('talks to the runtime through the application\'s client, and closes itself before it switches to the role library', async () => {
     await host();
     const { controller } = await scriptedController();
     const dialogs = overlayChatPanelDialogs(() => ({ overlay, snackBars: messenger, controller, screen: { width: 400, height: 800 }, phoneClass: true, modelDialogServices: fakeModelDialogServices() }));
@@ -158,8 +159,9 @@ describe('the role page from the chat', () => {
     expect(overlay.stack.open.map((entry) => entry.options.name)).toEqual(['role_view']);
     // The page's own navigation reaches the request's actions through the props the dialogs gave it.
     const page = overlay.stack.open[0]!;
-    const element = page.build((value) => void overlay.stack.close(page.id, value)) as { props: { onOpenRoles: () => void; backLabel: string } };
+    const element = page.build((value) => void overlay.stack.close(page.id, value)) as { props: { onOpenRoles: () => void; backLabel: string; runtimeClient: unknown } };
     expect(element.props.backLabel).toBe('返回聊天');
+    expect(element.props.runtimeClient).toBe(screenRuntimeClientOf(controller));
     act(() => element.props.onOpenRoles());
     await pushed;
     expect(order).toEqual(['roles with 0 open']);
