@@ -134,6 +134,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
       expect(await targets.getByTestId(`chat-runtime-forward-target-${source}`).textContent()).toContain('（当前对话）');
       await settled('02-forward-dialog');
       await targets.getByTestId(`chat-runtime-forward-target-${target}`).click();
+      await targets.waitFor({ state: 'detached' });
       await page.getByTestId('snack_bar').filter({ hasText: `已转发到 ${targetName}` }).waitFor({ timeout: 20_000 });
       await page.getByTestId('chat-runtime-selection-bar').waitFor({ state: 'detached' });
       await shot('03-forwarded');
