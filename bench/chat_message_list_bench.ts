@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     const lines = [
       `message list (phone width 400 × 800; ${messageCount} messages mounted in ${mountMs} ms)`,
       `scroll over ${messageCount} messages: ${scrollFrames} frames of ${stepPx} px (${Math.round(scroll.result.scrolledPx)} px), ${fps.toFixed(1)} frames/s, frame interval median ${median(intervals).toFixed(1)} ms, max ${max(intervals).toFixed(1)} ms, ${dropped} skipped; ` +
-        `longest main-thread task ${scroll.longestTaskMs.toFixed(1)} ms (next ${scroll.longestTasksMs.slice(1, 4).map((t) => t.toFixed(1)).join(', ')}); ${scroll.result.rowsBuilt} rows built ` +
+        `longest main-thread task ${scroll.longestTaskMs.toFixed(1)} ms (next ${scroll.longestTasksMs.slice(1, 4).map((t) => t.toFixed(1)).join(', ')}); ${scroll.result.rowsInPage} rows in the page at the end ` +
         `(budget 60 frames/s with every frame < ${frameBudgetMs} ms: ${verdict(scrollMet)})`,
       await newMessages(controllerWindow, true),
       await newMessages(messageCount, false),

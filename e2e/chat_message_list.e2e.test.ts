@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
+import { artifactPath, launchBrowser } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { finishFirstRun } from './support/personal_page_walk.ts';
 import { runtimeControl, supportRootOf } from './support/runtime_controls.ts';
 
 type Form = 'desktop' | 'phone';
@@ -111,13 +112,6 @@ function seededMessages(now: number): Record<string, unknown>[] {
   ];
 }
 
-/** Opens the address in a new page of the context and lands on the shell. */
-async function openShell(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  await openApplicationShell(page, url);
-  return page;
-}
-
 const row = (page: Page, text: string): Locator => page.getByTestId('chat-runtime-message-row').filter({ hasText: text });
 
 /** Scrolls with the wheel (towards older messages unless told) until the row is built, then brings it into view. */
@@ -148,7 +142,11 @@ describe.each(forms)('the message list, $form form', ({ form, context: contextOp
   it('shows every kind, pages older history in, copies, opens a call record and an image, and selects by swiping', async () => {
     const context = await browser.newContext({ ...contextOptions, permissions: ['clipboard-read', 'clipboard-write'] });
     const shot = async (target: Page | Locator, name: string) => void (await target.screenshot({ path: artifactPath(`message-list-${form}-${name}.png`) }));
-    const page = await openShell(context, host.url);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    // The desktop opens on its first-run welcome; the phone's shell comes up by itself.
+    if (form === 'desktop') await finishFirstRun(page, '小满');
+    else await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
 
     // The first role of the chat list, seeded through the runtime.
     await page.getByTestId('phone_nav_chatRuntime').click();

@@ -20,8 +20,8 @@ import { OverlayHost } from '../../src/widgets/overlay/overlay_host.tsx';
 export interface ScrollFigures {
   /** Time between successive frames while scrolling, in ms. */
   readonly frameIntervalsMs: number[];
-  /** Rows in the document at the end, and how far the list scrolled. */
-  readonly rowsBuilt: number;
+  /** Rows in the document when the scroll ends (the virtualised window), and how far the list scrolled. */
+  readonly rowsInPage: number;
   readonly scrolledPx: number;
 }
 
@@ -127,7 +127,7 @@ async function scrollSteadily(frames: number, stepPx: number): Promise<ScrollFig
     intervals.push(at - last);
     last = at;
   }
-  return { frameIntervalsMs: intervals, rowsBuilt: container.querySelectorAll('[data-testid="chat-runtime-message-row"]').length, scrolledPx: scroll.position?.pixels ?? 0 };
+  return { frameIntervalsMs: intervals, rowsInPage: container.querySelectorAll('[data-testid="chat-runtime-message-row"]').length, scrolledPx: scroll.position?.pixels ?? 0 };
 }
 
 /**
