@@ -28,7 +28,7 @@ import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTicke
 import { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
 import { ChatRuntimePanelSignalSyncSeam } from './chat_runtime_panel_signal_sync_seam.ts';
 import type { ChatRuntimePanelSignalFiles } from './chat_runtime_panel_signal_watch_seam.ts';
-import { ChatHistoryPaginationIntent, ChatRuntimePanelActionKey } from './chat_runtime_panel_types.ts';
+import { ChatHistoryPaginationIntent } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
 import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
 import type { ChatPanelFrames } from './support/chat_panel_frames.ts';

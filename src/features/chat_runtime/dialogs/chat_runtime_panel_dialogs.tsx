@@ -108,17 +108,7 @@ export function overlayChatPanelDialogs(read: () => ChatPanelDialogsContext): Ch
       const onOpenVoiceConfig = controller === null ? null : () => void openVoiceTimbreManagementPage(overlay, { targetRoleId: role.id });
       await overlay.pushPage(
         (close) => (
-          <ChatRuntimeDetailsSurface
-            role={role}
-            onOpenHistory={actions.onOpenHistory}
-            onImportChat={actions.onImportChat}
-            onOpenRoleDetail={actions.onOpenRoleDetail}
-            onOpenModelConfig={actions.onOpenModelConfig}
-            onOpenVoiceConfig={onOpenVoiceConfig}
-            onRestart={actions.onRestart}
-            onClearHistory={actions.onClearHistory}
-            onClose={() => close()}
-          />
+          <ChatRuntimeDetailsSurface role={role} {...actions} onOpenVoiceConfig={onOpenVoiceConfig} onClose={() => close()} />
         ),
         { name: 'chat_details' },
       );
