@@ -4,10 +4,11 @@
 // list, the top bar, the conversation pane and the information pane placed by the body layout.
 //
 // The message list (widgets/chat_runtime_message_list.tsx) and the model dialog's panel are built by
-// their own parts; the dialogs, sheets and pages the screen's flows open are its `dialogs`
-// (dialogs/chat_runtime_panel_dialogs.tsx). The flows still to come (WeChat binding, attachment menu,
-// calls, voice messages, the memory import) are `laterActions` below until they exist. The hold-to-talk
-// button is built but stays hidden until the voice-message actions are wired here.
+// their own parts. The WeChat prompt and bind dialog, the attachment menu with the insight pages and the
+// memory import are the screen's `flows` (chat_runtime_panel_flows.ts); the dialogs, sheets and pages of
+// its other flows are its `dialogs` (dialogs/chat_runtime_panel_dialogs.tsx). Calls and voice messages are
+// `laterActions` below until they exist. The hold-to-talk button is built but stays hidden until the
+// voice-message actions are wired here.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -23,6 +24,8 @@ import { overlayChatPanelDialogs, type ChatPanelDialogsContext } from './dialogs
 import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
+import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
+import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
@@ -79,17 +82,35 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
+  const presenterContext: ChatPanelFlowPresenterContext = { overlay, snackBars, clock: environment.clock, saveImage: inputs.saveDocument ?? null };
+  const presenterContextRef = useRef(presenterContext);
+  presenterContextRef.current = presenterContext;
+  // WeChat, the attachment menu and the memory import; started after the state, updated after it.
+  const flows = usePageSession(
+    () =>
+      new ChatRuntimePanelFlows(state, {
+        clock: environment.clock,
+        preferences,
+        pickImage: inputs.pickImageAttachment,
+        supportsVoiceCall: capabilities.supportsVoiceCall,
+        callState: () => ({ inputMode: ChatInputMode.text, connecting: false }),
+        startCall: () => later.startCall(),
+        presenter: overlayChatPanelFlowPresenter(() => presenterContextRef.current),
+      }),
+  );
   useNotifierSelector(state, (s) => s.revision);
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
+  useLayoutEffect(() => flows.didUpdateViewModel(viewModel), [flows, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
   const messageTypes = state.messageTypes.types;
   const visualQuality = viewModel.desktopExperiencePrefs.visualQuality;
   const listEnvironment = useMemo<ChatMessageListEnvironment>(() => ({ messageTypes, visualQuality, now: () => environment.clock.now() }), [messageTypes, visualQuality, environment.clock]);
 
+  // This build's view model: the state takes it only in the layout effect after the build, so what the
+  // build shows is read from the prop, never from the state's copy.
   const vm = viewModel;
   const view = state.viewState;
-  // Read from the view model being drawn: the state takes it over only after this render.
   const role = chatPanelSelectedRole(vm.roles, vm.selectedRoleId);
   const phoneLayout = vm.chatRuntimeShellProfile.phoneLayout;
   const layout = ChatRuntimePanelLayoutConfig.fromConstraints(width ?? 0, view.rightPaneVisible, state.sidePanelsReady, phoneLayout);
@@ -100,7 +121,6 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     if (state.scrollToNewest.pending) environment.frames.afterFrame(() => state.scrollToNewest.flush());
   });
 
-  const toggleWebOnly = () => state.toggleWebOnly(later.openBindDialog);
 
   let body: ReactNode = <ChatRuntimeMountSkeleton role={role} />;
   if (ready) {
@@ -127,7 +147,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onOpenRoleDetail={() => void state.openRoleDetail(role)}
         onOpenHistory={() => void state.openHistoryPanel()}
         webOnly={view.webOnly}
-        onToggleWebOnly={toggleWebOnly}
+        onToggleWebOnly={flows.wechat.toggleWebOnly}
         onRestart={() => void state.confirmRestartConversation()}
         isReplying={sending}
         sceneOffline={sceneOffline}
@@ -150,7 +170,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         showSwitcherToggle={topbarState.showSwitcherToggle}
         switcherVisible={topbarState.switcherVisible}
         onToggleSwitcher={state.toggleSwitcher}
-        onOpenChatDetails={layout.compactLayout ? () => void state.showChatDetailsPage(role) : null}
+        onOpenChatDetails={layout.compactLayout ? () => void state.showChatDetailsPage(role, (shown) => void flows.memoryImport.importChatMemoryPackage(shown)) : null}
       />
     );
     const conversation = (
@@ -174,12 +194,12 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         wechatStateCopy={vm.wechatStateCopy}
         inputStatusMessage={vm.statusText}
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
-        onDismissBindPrompt={() => state.setViewState(Seam.dismissBindPrompt(state.viewState))}
-        onOpenBindDialog={later.openBindDialog}
-        onToggleWebOnly={toggleWebOnly}
+        onDismissBindPrompt={flows.wechat.dismissBindPrompt}
+        onOpenBindDialog={() => void flows.wechat.openBindDialog()}
+        onToggleWebOnly={flows.wechat.toggleWebOnly}
         selectedModelLabel={state.selectedModel}
         onOpenModelDialog={() => void state.openModelDialog()}
-        onOpenAttachmentMenu={layout.compactLayout && role !== null ? later.showAttachmentMenu : null}
+        onOpenAttachmentMenu={layout.compactLayout && role !== null ? () => void flows.showAttachmentMenu() : null}
         onSend={() => void handleChatPanelSend(state)}
         onRecallLatest={state.recallArmed ? (messageId) => void state.handleRecallLatestMessage(messageId) : null}
         heavyVisuals={state.heavyVisualsReady}
@@ -281,7 +301,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             wechatStateTitle={vm.wechatStateTitle}
             wechatStateCopy={vm.wechatStateCopy}
             lightVisuals={lightVisuals}
-            onOpenBindDialog={later.openBindDialog}
+            onOpenBindDialog={() => void flows.wechat.openBindDialog()}
             onOpenRoleDetail={() => void state.openRoleDetail(role)}
           />
         }
@@ -308,8 +328,6 @@ function laterActions(show: (text: string) => void) {
     show(screenPlaceholderNote);
   };
   return {
-    openBindDialog: say('bind_dialog'),
-    showAttachmentMenu: say('attachment_menu'),
     startCall: say('call'),
     voiceMessage: say('voice_message'),
   };

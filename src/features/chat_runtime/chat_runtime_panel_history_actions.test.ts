@@ -120,17 +120,20 @@ describe('the chat details page', () => {
   it('is pushed for the role with its rows bound to the screen’s flows', async () => {
     const h = panelHarness();
     const role = h.state.selectedRole!;
-    await h.state.showChatDetailsPage(role);
+    const importChat = vi.fn();
+    await h.state.showChatDetailsPage(role, importChat);
     const [shownRole, actions] = h.dialogs.pushChatDetails.mock.calls[0]!;
     expect(shownRole).toBe(role);
     h.dialogs.chooseDeleteChat.mockResolvedValue(false);
     actions.onClearHistory();
     actions.onOpenHistory();
     actions.onRestart();
+    actions.onImportChat();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(importChat).toHaveBeenCalledExactlyOnceWith(role);
     expect(h.state.viewModel.deleteChatCascadeForRole).toHaveBeenCalledWith('r1', { keepMemories: true });
     expect([h.dialogs.showHistoryNavigator.mock.calls.length, h.dialogs.confirmRestart.mock.calls.length]).toEqual([1, 1]);
-    await h.state.showChatDetailsPage(null);
+    await h.state.showChatDetailsPage(null, importChat);
     expect(h.dialogs.pushChatDetails).toHaveBeenCalledTimes(1);
   });
 });

@@ -41,11 +41,11 @@ export async function openHistoryPanel(s: ChatRuntimePanelState): Promise<void> 
   if (moved && s.isMounted) s.clearHistoryExhausted(roleId);
 }
 
-/** The chat details page's rows for the role. */
-export function chatDetailsActions(s: ChatRuntimePanelState, role: RoleCard): ChatDetailsActions {
+/** The chat details page's rows for the role; the memory import is the screen's own flow. */
+export function chatDetailsActions(s: ChatRuntimePanelState, role: RoleCard, importChat: (role: RoleCard) => void): ChatDetailsActions {
   return {
     onOpenHistory: () => void openHistoryPanel(s),
-    onImportChat: () => s.importChatMemoryPackage(role),
+    onImportChat: () => importChat(role),
     onOpenRoleDetail: () => void s.openRoleDetail(role),
     onOpenModelConfig: () => void s.openModelDialog(),
     onRestart: () => void s.confirmRestartConversation(),
@@ -53,9 +53,9 @@ export function chatDetailsActions(s: ChatRuntimePanelState, role: RoleCard): Ch
   };
 }
 
-export async function showChatDetailsPage(s: ChatRuntimePanelState, role: RoleCard | null): Promise<void> {
+export async function showChatDetailsPage(s: ChatRuntimePanelState, role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> {
   if (role === null) return;
-  await s.dialogs.pushChatDetails(role, chatDetailsActions(s, role));
+  await s.dialogs.pushChatDetails(role, chatDetailsActions(s, role, importChat));
 }
 
 /** The delete-chat question; "keep the memories" deletes with them kept, the other choice clears them too. */

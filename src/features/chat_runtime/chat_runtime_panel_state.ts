@@ -453,36 +453,6 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     }
   }
 
-  // The WeChat toggle.
-
-  /**
-   * The WeChat toggle: with a ready binding it flips where a message goes (and keeps the choice); a bound
-   * bridge of another role is moved by the next send; a bridge still starting is asked again; without a
-   * binding the binding dialog opens.
-   */
-  toggleWebOnly(openBindDialog: () => void): void {
-    const vm = this.vm;
-    if (!vm.chatRuntimeShellProfile.showWechatFrontend) return;
-    const state = vm.runtimeStatus.wechatCapabilityState.trim();
-    if (vm.wechatSyncAvailable) {
-      this.setWebOnlyAndKeep(!this.view.webOnly);
-    } else if (state === 'ready_other_role' || state === 'session_ready') {
-      this.wechatSyncIntentPending = true;
-      this.setWebOnlyAndKeep(false);
-    } else if (state === 'bridge_booting') {
-      void vm.refreshRuntimeStatus().catch(() => {});
-    } else {
-      openBindDialog();
-    }
-  }
-
-  private setWebOnlyAndKeep(webOnly: boolean): void {
-    this.setViewState(Seam.setWebOnly(this.view, webOnly));
-    void Promise.resolve()
-      .then(() => this.deps.preferences.set(webOnlyPreferenceKey, webOnly))
-      .catch(() => {});
-  }
-
   // History marks, the model label and the model pill.
 
   /** Paging may ask again in the given directions for the role (a jump or a restart moved its window). */
@@ -508,16 +478,11 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   openModelDialog = (initialOpenOmniConfig = false): Promise<ModelConfig | null> => navigation.openModelDialog(this, initialOpenOmniConfig);
   confirmRestartConversation = (): Promise<void> => navigation.confirmRestartConversation(this);
   openHistoryPanel = (): Promise<void> => history.openHistoryPanel(this);
-  showChatDetailsPage = (role: RoleCard | null = this.selectedRole): Promise<void> => history.showChatDetailsPage(this, role);
+  /** The details page for the role; its "导入聊天" runs the memory import given. */
+  showChatDetailsPage = (role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> => history.showChatDetailsPage(this, role, importChat);
   confirmClearRoleHistory = (role: RoleCard): Promise<void> => history.confirmClearRoleHistory(this, role);
   confirmHideRoleFromChatList = (role: RoleCard): Promise<void> => history.confirmHideRoleFromChatList(this, role);
   togglePinRole = (roleId: string): Promise<void> => history.togglePinRole(this, roleId);
-
-  /** The memory-package import of the details page is not offered yet. */
-  importChatMemoryPackage = (role: RoleCard): void => {
-    void appendUiDebugLog('chat_panel_flow_not_available', { flow: 'memory_import', role_id: role.id });
-    this.dialogs.snackBars.showSnackBar(screenPlaceholderNote);
-  };
 
   // The message actions.
 

@@ -7,7 +7,7 @@ import { scriptedController } from '../../../../test/app_shell/support/scripted_
 import { phoneShellProfiles } from '../../../app_shell/bindings/shell_profiles.ts';
 import type { CharacterEditPageInputs } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
 import { WorkspaceControllerScope } from '../../../app_shell/bindings/workspace_controller_scope.tsx';
-import type { WorkspaceHandle } from '../../../app_shell/controller/workspace_view.ts';
+import { WorkspaceRoleDeleteOutcome, type WorkspaceHandle } from '../../../app_shell/controller/workspace_view.ts';
 import { screenRuntimeClientOf } from '../../../app_shell/bindings/screen_runtime_client.ts';
 import { RoleCard } from '../../../models/role_card.ts';
 import { RuntimeStatus } from '../../../models/runtime_status.ts';
@@ -195,7 +195,7 @@ describe('the editor from the chat', () => {
       modelConfig: controller.modelConfig,
       assets: [],
       onSaveRole: vi.fn(async () => {}),
-      onDeleteRole: vi.fn(async () => {}),
+      onDeleteRole: vi.fn(async () => WorkspaceRoleDeleteOutcome.deleted),
       onImportAsset: vi.fn(),
       onRemoveAsset: vi.fn(),
       onLocalizeCover: vi.fn(async () => ''),
