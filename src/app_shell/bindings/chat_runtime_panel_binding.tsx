@@ -14,6 +14,7 @@ import {
   chatRuntimePanelElementKey,
   selectChatRuntimePanelValues,
 } from './chat_runtime_panel_view_model.ts';
+import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
@@ -27,6 +28,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
   const { documents, preferences, fileSystem, directoryWatch } = usePlatformPorts();
+  const modelDialogServices = useChatModelDialogServices();
   const platformCapabilities = usePlatformCapabilities();
   const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
@@ -45,6 +47,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       pickImageAttachment={pickImageAttachment}
       chatUpdateSignalFiles={chatUpdateSignalFiles}
       preferences={preferences}
+      modelDialogServices={modelDialogServices}
       processScope={processScope()}
       saveDocument={saveDocument}
     />
