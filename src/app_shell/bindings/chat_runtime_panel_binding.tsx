@@ -14,6 +14,7 @@ import {
   chatRuntimePanelElementKey,
   selectChatRuntimePanelValues,
 } from './chat_runtime_panel_view_model.ts';
+import { createChatVoiceMessageServices } from './chat_voice_message_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
@@ -28,6 +29,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
   const { documents, preferences, fileSystem, directoryWatch } = usePlatformPorts();
   const platformCapabilities = usePlatformCapabilities();
+  const voiceMessages = useMemo(() => createChatVoiceMessageServices(fileSystem), [fileSystem]);
   const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
@@ -45,6 +47,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       chatUpdateSignalFiles={chatUpdateSignalFiles}
       preferences={preferences}
       processScope={processScope()}
+      voiceMessages={voiceMessages}
     />
   );
 });

@@ -187,6 +187,17 @@ export interface ChatRuntimePanelInputs {
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   /** Where the screen keeps what lasts for the process (the runtime's message types). */
   readonly processScope: Pick<ProcessScope, 'value'>;
+  /** Absent in previews: no voice message is recorded or played. */
+  readonly voiceMessages?: ChatVoiceMessageServices;
+}
+
+/** The voice key, the files and the root of the sealed voice messages, and the provider's failure wording. */
+export interface ChatVoiceMessageServices {
+  readonly secrets: { ensureVoiceChatAudioKey(): Promise<Uint8Array> };
+  readonly fileSystem: Pick<FileSystemPort, 'readBytes' | 'writeBytes' | 'createDirectory'>;
+  /** The shared support root, which holds "voice-chat-user-audio". */
+  supportRoot(): string;
+  providerFailureText(error: unknown): string;
 }
 
 /** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */

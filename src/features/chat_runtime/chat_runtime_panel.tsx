@@ -6,7 +6,7 @@
 // The message list (widgets/chat_runtime_message_list.tsx) and the model dialog's panel are built by
 // their own parts; the actions of the flows still to come (history, role pages, restart, WeChat binding,
 // message menus, calls, clearing a chat, importing one) are `laterActions` below until those flows exist.
-// The hold-to-talk button is built but stays hidden until the voice-message actions are wired here.
+// The voice messages (hold to talk, the cards and speech buttons of the list) are chat_runtime_panel_voice.ts.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -25,6 +25,7 @@ import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx
 import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
+import { useChatRuntimePanelVoice } from './chat_runtime_panel_voice.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
 import { GlobalCallLockState } from './global_call_lock_state.ts';
@@ -51,9 +52,6 @@ const browserEnvironment: ChatRuntimePanelEnvironment = { clock: systemClock, fr
 /** The width the screen is given, measured before the frame is drawn and on every resize. */
 const useAvailableWidth = useMeasuredWidth;
 
-/** The voice-message actions are not wired to the screen yet; until they are, hold-to-talk is not offered. */
-const voiceMessagesWired = false;
-
 export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly environment?: ChatRuntimePanelEnvironment }) {
   const { viewModel, preferences, chatUpdateSignalFiles, environment = browserEnvironment } = inputs;
   const overlay = useOverlay();
@@ -74,6 +72,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     return new ChatRuntimePanelState(viewModel, deps);
   });
   useNotifierSelector(state, (s) => s.revision);
+  const inCall = useRef(false);
+  const voice = useChatRuntimePanelVoice(inputs.voiceMessages, { panel: state, overlay, inCall: () => inCall.current });
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
@@ -131,6 +131,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     // No call engine yet: the screen is always in the text mode and no call holds the lock.
     const inputMode = ChatInputMode.text;
     const callLock = GlobalCallLockState.empty;
+    inCall.current = inputMode !== ChatInputMode.text;
     const topbarState = Seam.buildTopbarState(layout, state.sidePanelsReady, view);
     const lightVisuals = !state.heavyVisualsReady;
     const wechatState = vm.runtimeStatus.wechatCapabilityState;
@@ -216,17 +217,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onQuoteMessage={state.quoteMessage}
         onEditMessage={later.messageAction}
         onEnterSelectionMode={state.enterSelectionMode}
-        playbackLeaseProvider={() => ({ stop: async () => {} })}
         callLock={callLock}
         audioStopSignal={state.audioStopSignal}
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
-        voiceMessageAvailable={voiceMessagesWired && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
-        voiceMessageBusy={false}
-        voiceMessageRecording={false}
-        voiceMessageStatusMessage={null}
-        onStartVoiceMessage={later.voiceMessage}
-        onFinishVoiceMessage={later.voiceMessage}
-        onCancelVoiceMessage={later.voiceMessage}
+        voiceMessageAvailable={voice.available && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
+        {...voice.pane}
         callTurnProcessing={false}
         callTurnRecording={false}
         callUsesContinuousRealtime={false}
@@ -317,7 +312,6 @@ function laterActions(show: (text: string) => void) {
     importChat: say('import_chat'),
     showAttachmentMenu: say('attachment_menu'),
     startCall: say('call'),
-    voiceMessage: say('voice_message'),
     recallMessage: say('recall'),
     messageAction: say('message_action'),
     clearHistory: say('clear_history'),

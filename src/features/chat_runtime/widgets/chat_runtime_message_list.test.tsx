@@ -66,7 +66,7 @@ describe('the message list', () => {
 
   it('draws each row by the renderer the loaded types name', () => {
     const types = ChatMessageTypes.fromReply({ ok: true, registry: { types: [{ message_type: 'gift', renderer_key: 'system_notice' }] } })!;
-    list({ messages: [message('g', 'assistant', '送你一朵花', { message_type: 'gift' }), message('v', 'user', '语音', { audio: {} })] }, types);
+    list({ messages: [message('g', 'assistant', '送你一朵花', { message_type: 'gift' }), message('v', 'user', '', { audio: {} })] }, types);
     const rows = screen.getAllByTestId('chat-runtime-message-row');
     expect(rows.map((r) => [r.textContent, r.dataset.renderer])).toEqual([
       ['送你一朵花', 'system_notice'],
