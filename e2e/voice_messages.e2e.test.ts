@@ -159,7 +159,10 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       const card = cards.nth(1);
       await card.getByTestId('chat-runtime-voice-audio-transcript-toggle').click();
       expect(await card.getByTestId('chat-runtime-voice-audio-transcript').innerText()).toBe('明天一起去公园吧');
-      expect((await card.boundingBox())!.width).toBeCloseTo(260, 0);
+      // 260 wide with a transcript where the bubble allows it (the phone's bubble is narrower).
+      const width = (await card.boundingBox())!.width;
+      if (form === 'desktop') expect(width).toBeCloseTo(260, 0);
+      else expect(width).toBeLessThanOrEqual(260);
       const replies = page.locator('[data-testid="chat-runtime-message-row"][data-role="assistant"]');
       await waitUntil('the role to reply', async () => (await replies.count()) > 0 && (await replies.last().getByTestId('chat-runtime-tts-button').count()) === 1);
       await card.scrollIntoViewIfNeeded();

@@ -151,7 +151,8 @@ export function ChatRuntimeVoiceAudioMessageCard({ message, environment }: { rea
       data-testid="chat-runtime-voice-audio-message-card"
       data-playing={playing ? 'true' : 'false'}
       data-transcript-status={String(message.meta.transcript_status ?? '')}
-      style={{ boxSizing: 'border-box', maxWidth: 260, minWidth: hasTranscript ? 260 : 168, width: hasTranscript ? 260 : undefined }}
+      // 168 to 260 wide, 260 with a transcript, and never wider than the bubble may be.
+      style={{ boxSizing: 'border-box', maxWidth: '100%', width: hasTranscript ? 260 : undefined, minWidth: hasTranscript ? undefined : 'min(168px, 100%)' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <button
