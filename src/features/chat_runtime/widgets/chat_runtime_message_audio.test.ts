@@ -18,7 +18,7 @@ import {
 const message = (content: string, meta: Record<string, unknown> = {}, id = 'm1') => ChatMessage.fromJson({ id, role: 'user', content, created_at: '2026-05-01T10:00:00', meta });
 
 /** A promise settled from outside. */
-function deferred<T = void>() {
+function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
@@ -28,7 +28,7 @@ function deferred<T = void>() {
 /** One shared player: each play waits until the test ends it, a stop ends the one playing. */
 class FakePlayer {
   readonly calls: string[] = [];
-  private current: ReturnType<typeof deferred> | null = null;
+  private current: ReturnType<typeof deferred<void>> | null = null;
   fail: Error | null = null;
 
   lease(): VoiceChatAudioPlaybackPort {
@@ -45,14 +45,14 @@ class FakePlayer {
   end(): void {
     const playing = this.current;
     this.current = null;
-    playing?.resolve();
+    playing?.resolve(undefined);
   }
 
   private play(call: string): Promise<void> {
     this.calls.push(call);
     if (this.fail !== null) return Promise.reject(this.fail);
     this.end();
-    this.current = deferred();
+    this.current = deferred<void>();
     return this.current.promise;
   }
 }
