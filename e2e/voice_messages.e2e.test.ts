@@ -1,8 +1,8 @@
 /**
  * Voice messages from the "聊天" tab over the real host and stand-in runtime, in both forms, with
- * Chromium's fake microphone playing an espeak-ng recording: the consent dialog, holding the talk
- * button with its overlay, the release that sends, the card in the stand-in's state without a
- * recognition endpoint, then a second message transcribed by the fake server; the first card plays and
+ * Chromium's fake microphone playing an espeak-ng recording: the consent dialog (the recording it lets
+ * start is sent by a tap), the card in the stand-in's state without a recognition endpoint, then a
+ * second message held with its overlay and transcribed by the fake server; the first card plays and
  * a reply's speech button stops it (a hook in the page counts the bytes each sound starts with), and
  * no plain audio is left on disk afterwards.
  */
@@ -122,36 +122,41 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       const recording = async () => (await talk.getAttribute('data-recording')) === 'true';
       await talk.waitFor();
 
-      // The first press asks for consent; the recording starts after "允许".
+      // The first press asks for consent. The finger comes off to answer it, so the recording that starts
+      // after "允许" runs without a hold and a tap on the button sends it.
       const first = await press(talk, 11);
       const consent = page.getByTestId('chat-runtime-voice-consent-dialog');
       await consent.waitFor();
       expect(await consent.innerText()).toContain('允许语音采集');
+      await first.release();
+      const overlay = page.getByTestId('chat-runtime-voice-recording-overlay');
+      expect(await overlay.count()).toBe(0);
       await shot('01-consent');
       await page.getByTestId('chat-runtime-voice-consent-allow').click();
       await waitUntil('the recording', recording);
-      const overlay = page.getByTestId('chat-runtime-voice-recording-overlay');
-      expect(await overlay.isVisible()).toBe(true);
       await page.waitForTimeout(3000);
-      expect(await page.getByTestId('chat-runtime-voice-recording-hint').innerText()).toBe('松开发送，上滑取消');
-      await shot('02-overlay');
-      await first.release();
-      expect(await overlay.count()).toBe(0);
+      await (await press(talk, 12)).release();
 
       // Without a recognition endpoint the stand-in invents no words: no transcript on the card.
       await waitUntil('the first card, transcribed as empty', async () => (await cards.count()) === 1 && (await cards.first().getAttribute('data-transcript-status')) === 'empty', 45_000);
       expect(await cards.first().getByTestId('chat-runtime-voice-audio-length').innerText()).toMatch(/^\d+"$/);
       expect(await cards.first().getByTestId('chat-runtime-voice-audio-transcript-toggle').count()).toBe(0);
       expect(await recording()).toBe(false);
+      expect(await page.getByTestId('chat-runtime-voice-status').count()).toBe(0);
 
       // With the fake server as the recognition endpoint, the next message is transcribed.
       fake.scriptTranscripts('明天一起去公园吧');
       await runtimeApiRequest(host, form, 'PATCH', '/api/runtime/state', { state: { voice_asr_base_url: fake.baseUrl, voice_asr_api_key: asrKey, voice_asr_model: 'whisper-1' }, replace: false });
-      const second = await press(talk, 12);
+      const second = await press(talk, 13);
       await waitUntil('the second recording', recording);
       expect(await consent.count()).toBe(0);
+      expect(await overlay.isVisible()).toBe(true);
       await page.waitForTimeout(1600);
+      expect(await page.getByTestId('chat-runtime-voice-recording-hint').innerText()).toBe('松开发送，上滑取消');
+      expect(await page.getByTestId('chat-runtime-voice-recording-time').innerText()).toMatch(/^0:0[12]$/);
+      await shot('02-overlay');
       await second.release();
+      expect(await overlay.count()).toBe(0);
       await waitUntil('the second card with its transcript', async () => (await cards.count()) === 2 && (await cards.nth(1).getAttribute('data-transcript-status')) === 'completed', 45_000).catch(async (error: unknown) => {
         const states = await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-transcript-status')));
         throw new Error(`${String(error)}: cards ${JSON.stringify(states)}, recognition requests ${fake.routeRequests('/audio/transcriptions').length}`);
