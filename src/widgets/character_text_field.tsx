@@ -59,6 +59,8 @@ export type CharacterTextFieldProps = TextBinding & {
   readonly autoComplete?: string;
   readonly spellCheck?: boolean;
   readonly inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  /** Takes the focus when it first shows. */
+  readonly autoFocus?: boolean;
   /** Added to the input's own class. */
   readonly className?: string;
   readonly testId?: string;
@@ -72,7 +74,7 @@ export type CharacterTextFieldProps = TextBinding & {
 
 export function CharacterTextField(props: CharacterTextFieldProps) {
   const { controller, label, ariaLabel, placeholder, multiline = false, rows = 4, disabled, maxLength, formatter = sanitizing, obscured = false } = props;
-  const { autoComplete, spellCheck, inputMode, className, testId, style, enterKeyHint, onKeyDown, onFocusChange } = props;
+  const { autoComplete, spellCheck, inputMode, autoFocus, className, testId, style, enterKeyHint, onKeyDown, onFocusChange } = props;
   const field = useRef<Field>(null);
   const composing = useRef(false);
   const subscribe = useCallback(
@@ -135,6 +137,7 @@ export function CharacterTextField(props: CharacterTextFieldProps) {
     autoCapitalize: spellCheck === false ? 'off' : undefined,
     'data-testid': testId,
     style,
+    autoFocus,
     enterKeyHint,
     onKeyDown: onKeyDown === undefined ? undefined : (event: KeyboardEvent<Field>) => onKeyDown(event, composing.current),
     onFocus: onFocusChange === undefined ? undefined : () => onFocusChange(true),

@@ -95,7 +95,7 @@ export function fakeViewModel(overrides: Partial<ChatRuntimePanelViewModelFields
     recallLatestMessage: vi.fn(async () => null),
     editChatMessage: none(),
     saveRole: none(),
-    deleteRole: none(),
+    deleteRole: vi.fn(async () => 'deleted' as const),
     importAsset: vi.fn(),
     removeAsset: vi.fn(),
     localizeRoleCoverImage: vi.fn(async () => ''),

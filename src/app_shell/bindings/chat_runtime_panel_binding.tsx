@@ -32,6 +32,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const voiceMessages = useMemo(() => createChatVoiceMessageServices(fileSystem), [fileSystem]);
   const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
+  const saveDocument = useMemo(() => documents.saveDocument.bind(documents), [documents]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
   const viewModel = useMemo(
     () => buildChatRuntimePanelViewModel(selection, chatRuntimePanelBuildReads(view, actions), callbacks, profiles),
@@ -47,6 +48,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       chatUpdateSignalFiles={chatUpdateSignalFiles}
       preferences={preferences}
       processScope={processScope()}
+      saveDocument={saveDocument}
       voiceMessages={voiceMessages}
     />
   );

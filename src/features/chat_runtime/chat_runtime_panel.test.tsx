@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeViewModel, ManualFrames, messages, withFields } from '../../../test/support/chat_runtime_panel_fixture.ts';
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { ChatRuntimeShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
+import { RuntimeStatus } from '../../models/runtime_status.ts';
 import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
 import { createFakePlatformPorts } from '../../platform/fakes/index.ts';
 import { installProcessScope, processScope } from '../../services/process_scope.ts';
@@ -230,5 +231,41 @@ describe('the chat screen\'s own flows', () => {
     act(() => clock.advance(300));
     expect(screen.queryByTestId('chat-runtime-details-surface')).toBeNull();
     expect(screen.getByTestId('snack_bar').textContent).toContain(screenPlaceholderNote);
+  });
+
+  it('on a phone opens the attachment menu from the input and pushes the thoughts page of the role', async () => {
+    width = 400;
+    const fetchOpenThreads = vi.fn(async () => [{ thread_id: 't1', content: '明天的面试' }]);
+    const runtimeClient = { fetchOpenThreads, fetchFacts: async () => [] } as unknown as ChatRuntimePanelViewModel['runtimeClient'];
+    const vm = fakeViewModel({ runtimeClient, openRequest: 1, chatRuntimeShellProfile: new ChatRuntimeShellProfile({ phoneLayout: true, showWechatFrontend: false }) });
+    render(panel(vm));
+    stage(3);
+    fireEvent.click(screen.getByTestId('chat-runtime-input-action-button-surface'));
+    expect(screen.getAllByRole('button', { name: /./ }).filter((b) => b.className === 'mb-chat-attachment-item').map((b) => b.getAttribute('aria-label'))).toEqual([
+      '发送图片',
+      '语音通话',
+      '视频通话',
+      '切到线下',
+      '关系见证',
+      '羁绊日记',
+      'TA的心事',
+    ]);
+    await act(async () => fireEvent.click(screen.getByTestId('chat-runtime-attachment-thoughts')));
+    await act(async () => {});
+    expect(fetchOpenThreads).toHaveBeenCalledWith('r1');
+    expect(screen.getByTestId('chat-runtime-thoughts-modal')).toBeInTheDocument();
+    expect(screen.getByText('林汐 的心事')).toBeInTheDocument();
+  });
+
+  it('with the WeChat front end opens the bind dialog by itself on the first day WeChat is unbound', async () => {
+    width = 1300;
+    const vm = fakeViewModel({ runtimeStatus: new RuntimeStatus({ runtimeCapabilityState: 'local_ready', wechatCapabilityState: 'unbound' }) });
+    render(panel(vm));
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(vm.refreshRuntimeStatus).toHaveBeenCalled();
+    expect(screen.getByTestId('chat-runtime-wechat-bind-dialog')).toBeInTheDocument();
+    expect(screen.getByTestId('chat-runtime-wechat-primary').textContent).toBe('生成二维码');
   });
 });

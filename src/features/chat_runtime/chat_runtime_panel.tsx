@@ -4,9 +4,11 @@
 // list, the top bar, the conversation pane and the information pane placed by the body layout.
 //
 // The message list (widgets/chat_runtime_message_list.tsx) and the model dialog's panel are built by
-// their own parts; the actions of the flows still to come (history, role pages, restart, WeChat binding,
-// message menus, calls, clearing a chat, importing one) are `laterActions` below until those flows exist.
-// The voice messages (hold to talk, the cards and speech buttons of the list) are chat_runtime_panel_voice.ts.
+// their own parts. The WeChat prompt and bind dialog, the attachment menu with the insight pages and the
+// memory import are the screen's `flows` (chat_runtime_panel_flows.ts). The actions of the other later
+// parts (history, role pages, restart, message menus, calls) are `laterActions` below until their flows
+// exist. The voice messages (hold to talk, the cards and speech buttons of the list) are
+// chat_runtime_panel_voice.ts.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -23,6 +25,8 @@ import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
 import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
+import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
+import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
 import { useChatRuntimePanelVoice } from './chat_runtime_panel_voice.ts';
@@ -71,19 +75,37 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
+  const presenterContext: ChatPanelFlowPresenterContext = { overlay, snackBars, clock: environment.clock, saveImage: inputs.saveDocument ?? null };
+  const presenterContextRef = useRef(presenterContext);
+  presenterContextRef.current = presenterContext;
+  // WeChat, the attachment menu and the memory import; started after the state, updated after it.
+  const flows = usePageSession(
+    () =>
+      new ChatRuntimePanelFlows(state, {
+        clock: environment.clock,
+        preferences,
+        pickImage: inputs.pickImageAttachment,
+        supportsVoiceCall: capabilities.supportsVoiceCall,
+        callState: () => ({ inputMode: ChatInputMode.text, connecting: false }),
+        startCall: () => later.startCall(),
+        presenter: overlayChatPanelFlowPresenter(() => presenterContextRef.current),
+      }),
+  );
   useNotifierSelector(state, (s) => s.revision);
   const inCall = useRef(false);
   const voice = useChatRuntimePanelVoice(inputs.voiceMessages, { panel: state, overlay, inCall: () => inCall.current });
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
+  useLayoutEffect(() => flows.didUpdateViewModel(viewModel), [flows, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
   const messageTypes = state.messageTypes.types;
   const visualQuality = viewModel.desktopExperiencePrefs.visualQuality;
   const listEnvironment = useMemo<ChatMessageListEnvironment>(() => ({ messageTypes, visualQuality, now: () => environment.clock.now() }), [messageTypes, visualQuality, environment.clock]);
 
+  // This build's view model: the state takes it only in the layout effect after the build, so what the
+  // build shows is read from the prop, never from the state's copy.
   const vm = viewModel;
   const view = state.viewState;
-  // Read from the view model being drawn: the state takes it over only after this render.
   const role = chatPanelSelectedRole(vm.roles, vm.selectedRoleId);
   const phoneLayout = vm.chatRuntimeShellProfile.phoneLayout;
   const layout = ChatRuntimePanelLayoutConfig.fromConstraints(width ?? 0, view.rightPaneVisible, state.sidePanelsReady, phoneLayout);
@@ -107,7 +129,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
           onOpenRoleDetail={later.openRoleDetail}
           onOpenModelConfig={() => void state.openModelDialog()}
           onOpenVoiceConfig={workspaceReachable ? () => void openVoiceTimbreManagementPage(overlay, { targetRoleId: shown.id }) : null}
-          onImportChat={later.importChat}
+          onImportChat={() => void (role !== null && flows.memoryImport.importChatMemoryPackage(role))}
           onRestart={later.confirmRestartConversation}
           onClearHistory={later.clearHistory}
           onClose={() => close()}
@@ -116,7 +138,6 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       { name: 'chat_details' },
     );
   };
-  const toggleWebOnly = () => state.toggleWebOnly(later.openBindDialog);
 
   let body: ReactNode = <ChatRuntimeMountSkeleton role={role} />;
   if (ready) {
@@ -144,7 +165,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onOpenRoleDetail={later.openRoleDetail}
         onOpenHistory={later.openHistoryPanel}
         webOnly={view.webOnly}
-        onToggleWebOnly={toggleWebOnly}
+        onToggleWebOnly={flows.wechat.toggleWebOnly}
         onRestart={later.confirmRestartConversation}
         isReplying={sending}
         sceneOffline={sceneOffline}
@@ -191,12 +212,12 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         wechatStateCopy={vm.wechatStateCopy}
         inputStatusMessage={vm.statusText}
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
-        onDismissBindPrompt={() => state.setViewState(Seam.dismissBindPrompt(state.viewState))}
-        onOpenBindDialog={later.openBindDialog}
-        onToggleWebOnly={toggleWebOnly}
+        onDismissBindPrompt={flows.wechat.dismissBindPrompt}
+        onOpenBindDialog={() => void flows.wechat.openBindDialog()}
+        onToggleWebOnly={flows.wechat.toggleWebOnly}
         selectedModelLabel={state.selectedModel}
         onOpenModelDialog={() => void state.openModelDialog()}
-        onOpenAttachmentMenu={layout.compactLayout && role !== null ? later.showAttachmentMenu : null}
+        onOpenAttachmentMenu={layout.compactLayout && role !== null ? () => void flows.showAttachmentMenu() : null}
         onSend={() => void handleChatPanelSend(state)}
         onRecallLatest={state.recallArmed ? later.recallMessage : null}
         heavyVisuals={state.heavyVisualsReady}
@@ -277,7 +298,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             wechatStateTitle={vm.wechatStateTitle}
             wechatStateCopy={vm.wechatStateCopy}
             lightVisuals={lightVisuals}
-            onOpenBindDialog={later.openBindDialog}
+            onOpenBindDialog={() => void flows.wechat.openBindDialog()}
             onOpenRoleDetail={later.openRoleDetail}
           />
         }
@@ -308,9 +329,6 @@ function laterActions(show: (text: string) => void) {
     openRoleEditor: say('role_editor'),
     openHistoryPanel: say('history_panel'),
     confirmRestartConversation: say('restart_dialog'),
-    openBindDialog: say('bind_dialog'),
-    importChat: say('import_chat'),
-    showAttachmentMenu: say('attachment_menu'),
     startCall: say('call'),
     recallMessage: say('recall'),
     messageAction: say('message_action'),

@@ -353,34 +353,3 @@ describe('the start and the update step', () => {
   });
 });
 
-describe('the WeChat toggle', () => {
-  it.each([
-    ['a ready binding flips where messages go and keeps the choice', true, 'ready', { webOnly: false, stored: false, intent: false, refreshed: 0, bindDialog: 0 }],
-    ['a bridge bound to another role: WeChat on, moved by the next send', false, 'ready_other_role', { webOnly: false, stored: false, intent: true, refreshed: 0, bindDialog: 0 }],
-    ['a bridge still starting is asked again', false, 'bridge_booting', { webOnly: true, stored: undefined, intent: false, refreshed: 1, bindDialog: 0 }],
-    ['no binding opens the binding dialog', false, 'unbound', { webOnly: true, stored: undefined, intent: false, refreshed: 0, bindDialog: 1 }],
-  ])('%s', async (_case, wechatSyncAvailable, wechatCapabilityState, expected) => {
-    const vm = fakeViewModel({ wechatSyncAvailable, runtimeStatus: new RuntimeStatus({ runtimeCapabilityState: 'ready', wechatCapabilityState }) });
-    const h = panelHarness(vm);
-    await settle();
-    // A ready binding starts on WeChat delivery; the others start web only.
-    if (wechatSyncAvailable) h.state.setViewState(h.state.viewState.copyWith({ webOnly: true }));
-    const openBindDialog = vi.fn();
-    h.state.toggleWebOnly(openBindDialog);
-    await settle();
-    expect({
-      webOnly: h.state.viewState.webOnly,
-      stored: await h.preferences.get('chat.web_only'),
-      intent: h.state.wechatSyncIntentPending,
-      refreshed: vi.mocked(vm.refreshRuntimeStatus).mock.calls.length,
-      bindDialog: openBindDialog.mock.calls.length,
-    }).toEqual(expected);
-  });
-
-  it('does nothing where the shell offers no WeChat', () => {
-    const h = panelHarness(fakeViewModel({ wechatSyncAvailable: true, chatRuntimeShellProfile: phone }));
-    const before = h.state.viewState;
-    h.state.toggleWebOnly(vi.fn());
-    expect(h.state.viewState).toBe(before);
-  });
-});

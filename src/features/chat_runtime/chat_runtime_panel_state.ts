@@ -458,34 +458,6 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     }
   }
 
-  /**
-   * The WeChat toggle: with a ready binding it flips where a message goes (and keeps the choice); a bound
-   * bridge of another role is moved by the next send; a bridge still starting is asked again; without a
-   * binding the binding dialog opens.
-   */
-  toggleWebOnly(openBindDialog: () => void): void {
-    const vm = this.vm;
-    if (!vm.chatRuntimeShellProfile.showWechatFrontend) return;
-    const state = vm.runtimeStatus.wechatCapabilityState.trim();
-    if (vm.wechatSyncAvailable) {
-      this.setWebOnlyAndKeep(!this.view.webOnly);
-    } else if (state === 'ready_other_role' || state === 'session_ready') {
-      this.wechatSyncIntentPending = true;
-      this.setWebOnlyAndKeep(false);
-    } else if (state === 'bridge_booting') {
-      void vm.refreshRuntimeStatus().catch(() => {});
-    } else {
-      openBindDialog();
-    }
-  }
-
-  private setWebOnlyAndKeep(webOnly: boolean): void {
-    this.setViewState(Seam.setWebOnly(this.view, webOnly));
-    void Promise.resolve()
-      .then(() => this.deps.preferences.set(webOnlyPreferenceKey, webOnly))
-      .catch(() => {});
-  }
-
   // The model dialog and the message actions.
 
   /**

@@ -3,7 +3,6 @@
 // are the controller's operations. An expired QR code is refreshed once per distinct binding.
 
 import { useEffect, useRef, useState } from 'react';
-import QRCode from 'qrcode';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import { shouldShowWechatBindingQr, wechatBindingActionLabel, wechatBindingQrHint, wechatBindingStateCopy } from '../../shared/wechat_binding_ui_support.ts';
@@ -14,6 +13,7 @@ import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppException } from '../../utils/errors.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
+import { QrCodeImage } from '../../widgets/qr_code_image.tsx';
 import { RoleImage } from '../../widgets/role_picture.tsx';
 import {
   meDenseFilledButtonStyle,
@@ -119,18 +119,7 @@ export function MeQrUnavailableTile({ title, message, code = '' }: { readonly ti
 
 /** The QR code of the URL text itself (it is encoded, not fetched), dark on white. */
 export function MeRealQrTile({ url }: { readonly url: string }) {
-  const modules = QRCode.create(url.trim(), { errorCorrectionLevel: 'M' }).modules;
-  let path = '';
-  for (let row = 0; row < modules.size; row += 1) {
-    for (let column = 0; column < modules.size; column += 1) {
-      if (modules.data[row * modules.size + column]) path += `M${column} ${row}h1v1h-1z`;
-    }
-  }
-  return (
-    <svg className="mb-me-qr-svg" data-testid="me_real_qr" data-qr-text={url.trim()} viewBox={`0 0 ${modules.size} ${modules.size}`} shapeRendering="crispEdges" role="img" aria-label="微信绑定二维码">
-      <path d={path} fill="#000" />
-    </svg>
-  );
+  return <QrCodeImage className="mb-me-qr-svg" testId="me_real_qr" text={url.trim()} label="微信绑定二维码" />;
 }
 
 export function MeWechatQrTile({ status }: { readonly status: RuntimeStatus }) {

@@ -135,6 +135,31 @@ describe('OverlayHost routes', () => {
     settle();
   });
 
+  it('pushes the entry of a page opened as a sheet closes only once the sheet\'s back step has landed', async () => {
+    const { overlay, settle } = setup({ useHistory: true });
+    const push = vi.spyOn(window.history, 'pushState');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    let page!: Promise<unknown>;
+    let sheet!: Promise<(() => void) | undefined>;
+    act(() => {
+      sheet = overlay.showModalBottomSheet<() => void>((close) => <button onClick={() => close(() => (page = overlay.pushPage((closePage) => <button onClick={() => closePage()}>page</button>)))}>item</button>);
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('item'));
+      (await sheet)?.();
+    });
+    expect([push.mock.calls.length, back.mock.calls.length]).toEqual([1, 1]);
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(push).toHaveBeenCalledTimes(2);
+    expect(overlay.stack.open).toHaveLength(1);
+    fireEvent.click(screen.getByText('page'));
+    await page;
+    expect(back).toHaveBeenCalledTimes(2);
+    push.mockRestore();
+    back.mockRestore();
+    settle();
+  });
+
   it('dismisses a sheet dragged down past a third of its height and keeps one dragged a little', async () => {
     const { overlay } = setup();
     let sheet!: Promise<unknown>;

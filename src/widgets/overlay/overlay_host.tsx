@@ -165,12 +165,13 @@ function OverlayLayer({ entry, stack, inert }: { readonly entry: OverlayEntry; r
       </div>
     );
   }
-  const { barrierColor = defaultBarrierColor, barrierDismissible = true } = entry.options;
+  const { barrierColor = defaultBarrierColor, barrierDismissible = true, barrierLabel } = entry.options;
   return (
     <div className={`mb-modal-layer mb-modal-${entry.kind}`} data-state={state} data-overlay-id={entry.id} tabIndex={-1} inert={inert || entry.closing}>
       <div
         className="mb-modal-barrier"
         data-testid="modal_barrier"
+        aria-label={barrierLabel}
         style={{ background: barrierColor }}
         onClick={() => {
           if (entry.kind === OverlayKind.sheet || barrierDismissible) dismiss();
