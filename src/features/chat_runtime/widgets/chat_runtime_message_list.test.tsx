@@ -75,6 +75,21 @@ describe('the message list', () => {
     expect(rows[0]!.classList.contains('mb-chat-pill')).toBe(true);
   });
 
+  it("draws a voice message as its card and gives only a role's text reply the speech button", () => {
+    list({
+      messages: [
+        message('v', 'user', '语音消息：文本内容 明天见', { message_type: 'voice_message', audio: { duration_ms: 2400, encrypted_audio_path: 'voice-audio/r1/a.aesgcm' } }),
+        message('u', 'user', '你好'),
+        message('a', 'assistant', '晚安'),
+      ],
+    });
+    const card = screen.getByTestId('chat-runtime-voice-audio-message-card');
+    expect(card.querySelector('[data-testid="chat-runtime-voice-audio-length"]')!.textContent).toBe('2"');
+    expect(card.querySelector('[data-testid="chat-runtime-voice-audio-transcript"]')!.textContent).toBe('明天见');
+    const speech = screen.getAllByTestId('chat-runtime-tts-button');
+    expect(speech.map((button) => button.closest('[data-message-id]')!.getAttribute('data-message-id'))).toEqual(['a']);
+  });
+
   it('marks the anchor of a history jump, framed only for a search hit', () => {
     const messages = [message('a', 'user', '一'), message('b', 'assistant', '二'), message('c', 'user', '三')];
     const view = list({ messages, anchorMessageId: 'b', anchorMode: ChatRuntimeMessageAnchorMode.dayStart });
