@@ -235,9 +235,10 @@ async function walkWechat(page: Page, host: HostProcess, form: Form): Promise<vo
   await page.goto(devPageUrl(await host.freshUrl(), 'chat-wide'));
   await page.getByTestId('chat_runtime_panel').waitFor({ timeout: 30_000 });
   const dialog = page.getByTestId('chat-runtime-wechat-bind-dialog');
-  // The shipped shell took today's automatic prompt already (and refused it), so it is opened by hand, from
-  // the WeChat switch under the input (the list's prompt sits above the history, out of view).
-  const toggle = page.getByTestId('chat-runtime-meta-toggle');
+  // The shipped shell took today's automatic prompt already (and refused it), so it is opened by hand (the
+  // list's prompt sits above the history, out of view): from the WeChat switch under the input on the
+  // desktop, from the top bar's WeChat button on the phone, whose input area has no switch.
+  const toggle = page.getByTestId(form === 'phone' ? 'chat-runtime-topbar-wechat' : 'chat-runtime-meta-toggle');
   await toggle.or(dialog).first().waitFor({ timeout: 30_000 });
   if (!(await dialog.isVisible())) await toggle.click();
   await dialog.waitFor();

@@ -222,10 +222,13 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       const before = await assistantRows(page).count();
       await page.getByTestId('dev_open_role_detail_wide').click();
       await page.getByTestId('role_hero_test_send').click();
+      // Proactive messages off, the page asks first; the question may come a moment later (isVisible does not wait).
       const confirm = page.getByTestId('role_enable_proactive_confirm');
-      if (await confirm.isVisible({ timeout: 2_000 }).catch(() => false)) await confirm.click();
+      const sent = page.getByTestId('snack_bar').filter({ hasText: '已试发一条主动消息。' });
+      await confirm.or(sent).first().waitFor({ timeout: 30_000 });
+      if (await confirm.isVisible()) await confirm.click();
       const started = Date.now();
-      await page.getByTestId('snack_bar').filter({ hasText: '已试发一条主动消息。' }).waitFor({ timeout: 30_000 });
+      await sent.waitFor({ timeout: 30_000 });
       await page.getByTestId('role_view_back').click();
       await page.getByTestId('role_view_page').waitFor({ state: 'detached' });
       await expect.poll(() => assistantRows(page).count(), { timeout: 20_000, interval: 100 }).toBeGreaterThan(before);

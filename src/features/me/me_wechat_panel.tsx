@@ -146,15 +146,18 @@ export function MeWechatPanel(props: MeWechatPanelProps) {
   const palette = useAppPalette();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
-  // An action that failed without the controller saying why (its texts stay empty) is told here.
+  // The failure of the last action, kept until the next one: the status refresh that follows a press clears
+  // the controller's error text within a second or two, which would leave the press without an answer.
   const [actionFailure, setActionFailure] = useState('');
   const busyNow = useRef(false);
+  const watchingAction = useRef(false);
   const lastRefreshKey = useRef<string | null>(null);
   const facade = MeWechatPanelFacade.fromInputs(props, busy);
 
   const runAction = async (action: () => Promise<void>): Promise<void> => {
     if (busyNow.current) return;
     busyNow.current = true;
+    watchingAction.current = true;
     setBusy(true);
     setActionFailure('');
     try {
@@ -170,6 +173,12 @@ export function MeWechatPanel(props: MeWechatPanelProps) {
   // The controller reports its failures in its runtime error and status texts, shown below.
   const run = (action: () => Promise<void>) => void runAction(action).catch(() => {});
   const shownError = facade.runtimeError !== '' ? facade.runtimeError : actionFailure;
+  // The controller's error seen while the action runs, up to the first frame after it ended, is the action's.
+  useEffect(() => {
+    if (!watchingAction.current) return;
+    if (facade.runtimeError !== '') setActionFailure(facade.runtimeError);
+    if (!busy) watchingAction.current = false;
+  }, [facade.runtimeError, busy]);
 
   const roleId = (props.selectedRoleId ?? '').trim();
   useEffect(() => {
