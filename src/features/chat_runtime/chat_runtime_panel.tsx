@@ -6,9 +6,9 @@
 // The message list (widgets/chat_runtime_message_list.tsx) and the model dialog's panel are built by
 // their own parts. The WeChat prompt and bind dialog, the attachment menu with the insight pages and the
 // memory import are the screen's `flows` (chat_runtime_panel_flows.ts); the dialogs, sheets and pages of
-// its other flows are its `dialogs` (dialogs/chat_runtime_panel_dialogs.tsx). Calls and voice messages are
-// `laterActions` below until they exist. The hold-to-talk button is built but stays hidden until the
-// voice-message actions are wired here.
+// its other flows are its `dialogs` (dialogs/chat_runtime_panel_dialogs.tsx). The voice messages (hold to
+// talk, the cards and speech buttons of the list) are chat_runtime_panel_voice.ts. Calls are `laterActions`
+// below until they exist.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -28,6 +28,7 @@ import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
 import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
+import { useChatRuntimePanelVoice } from './chat_runtime_panel_voice.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
 import { GlobalCallLockState } from './global_call_lock_state.ts';
@@ -52,9 +53,6 @@ const browserEnvironment: ChatRuntimePanelEnvironment = { clock: systemClock, fr
 
 /** The width the screen is given, measured before the frame is drawn and on every resize. */
 const useAvailableWidth = useMeasuredWidth;
-
-/** The voice-message actions are not wired to the screen yet; until they are, hold-to-talk is not offered. */
-const voiceMessagesWired = false;
 
 export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly environment?: ChatRuntimePanelEnvironment }) {
   const { viewModel, preferences, modelDialogServices, chatUpdateSignalFiles, environment = browserEnvironment } = inputs;
@@ -99,6 +97,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       }),
   );
   useNotifierSelector(state, (s) => s.revision);
+  const inCall = useRef(false);
+  const voice = useChatRuntimePanelVoice(inputs.voiceMessages, { panel: state, overlay, inCall: () => inCall.current });
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   useLayoutEffect(() => flows.didUpdateViewModel(viewModel), [flows, viewModel]);
   const [measure, width] = useAvailableWidth();
@@ -135,6 +135,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     // No call engine yet: the screen is always in the text mode and no call holds the lock.
     const inputMode = ChatInputMode.text;
     const callLock = GlobalCallLockState.empty;
+    inCall.current = inputMode !== ChatInputMode.text;
     const topbarState = Seam.buildTopbarState(layout, state.sidePanelsReady, view);
     const lightVisuals = !state.heavyVisualsReady;
     const wechatState = vm.runtimeStatus.wechatCapabilityState;
@@ -220,17 +221,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onQuoteMessage={state.quoteMessage}
         onEditMessage={(messageId) => void state.editMessage(messageId)}
         onEnterSelectionMode={state.enterSelectionMode}
-        playbackLeaseProvider={() => ({ stop: async () => {} })}
         callLock={callLock}
         audioStopSignal={state.audioStopSignal}
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
-        voiceMessageAvailable={voiceMessagesWired && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
-        voiceMessageBusy={false}
-        voiceMessageRecording={false}
-        voiceMessageStatusMessage={null}
-        onStartVoiceMessage={later.voiceMessage}
-        onFinishVoiceMessage={later.voiceMessage}
-        onCancelVoiceMessage={later.voiceMessage}
+        voiceMessageAvailable={voice.available && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
+        {...voice.pane}
         callTurnProcessing={false}
         callTurnRecording={false}
         callUsesContinuousRealtime={false}
@@ -329,6 +324,5 @@ function laterActions(show: (text: string) => void) {
   };
   return {
     startCall: say('call'),
-    voiceMessage: say('voice_message'),
   };
 }
