@@ -357,6 +357,11 @@ const glyphs = {
 
 export type AppIconName = keyof typeof glyphs;
 
+/** A glyph's drawing, for screens that draw a few glyphs of their own in the same frame. */
+export function appIconGlyph(name: AppIconName): ReactNode {
+  return glyphs[name];
+}
+
 export function AppIcon({ name, size = 16, color, style }: { readonly name: AppIconName; readonly size?: number; readonly color?: string; readonly style?: CSSProperties }) {
   return (
     <svg
