@@ -200,7 +200,7 @@ export const realtimeFrameLadder: readonly (readonly [longestSide: number, quali
 ];
 
 /** RGB to RGBA with an opaque alpha, as canvas image data wants it. */
-export function rgbToRgba(image: RgbImage): Uint8ClampedArray {
+export function rgbToRgba(image: RgbImage): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(image.width * image.height * 4);
   for (let i = 0, o = 0; i < image.data.length; i += 3, o += 4) {
     out[o] = image.data[i]!;
@@ -209,4 +209,21 @@ export function rgbToRgba(image: RgbImage): Uint8ClampedArray {
     out[o + 3] = 255;
   }
   return out;
+}
+
+/** The JPEG Worker's messages: a job in, a reply with the same id out; byte buffers are transferred. */
+export type CameraJpegJob =
+  | { readonly id: number; readonly kind: 'encode'; readonly payload: CameraImageJpegPayload }
+  | { readonly id: number; readonly kind: 'reencode'; readonly bytes: Uint8Array };
+
+export interface CameraJpegResult {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CameraJpegReply {
+  readonly id: number;
+  readonly result: CameraJpegResult | null;
+  readonly error?: string;
 }

@@ -76,7 +76,7 @@ function voiceJsonObject(voice: string): Record<string, unknown> | null {
 }
 
 async function sha256HexOfText(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', encodeUtf8(text));
+  const digest = await crypto.subtle.digest('SHA-256', encodeUtf8(text) as Uint8Array<ArrayBuffer>);
   return bytesToHex(new Uint8Array(digest));
 }
 

@@ -3,6 +3,7 @@ import { ChatMessage } from '../../models/chat_message.ts';
 import { LocalChatSendResult } from '../../models/local_chat_results.ts';
 import { LocalVoiceContractOnlyResult, LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import { FakeClock } from '../../utils/clock.ts';
+import { DateTime } from '../../utils/date_time.ts';
 import {
   compactVoiceCallSpokenReplyTextForTts,
   latestAssistantReplyFromHistory,
@@ -13,6 +14,7 @@ import {
 import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 
 const han = (n: number) => '字'.repeat(n);
+const message = (fields: { id: string; role: string; content: string }) => new ChatMessage({ ...fields, createdAt: DateTime.now() });
 
 describe('spoken-text compaction', () => {
   it.each<[string, string, string]>([
@@ -31,7 +33,7 @@ describe('spoken-text compaction', () => {
   ])('%s', (_name, input, output) => expect(compactVoiceCallSpokenReplyTextForTts(input)).toBe(output));
 
   it('takes the newest assistant message with content', () => {
-    const history = [new ChatMessage({ id: '1', role: 'assistant', content: ' 早 ' }), new ChatMessage({ id: '2', role: 'user', content: '嗨' }), new ChatMessage({ id: '3', role: 'assistant', content: ' ' })];
+    const history = [message({ id: '1', role: 'assistant', content: ' 早 ' }), message({ id: '2', role: 'user', content: '嗨' }), message({ id: '3', role: 'assistant', content: ' ' })];
     expect(latestAssistantReplyFromHistory(history)).toBe('早');
     expect(latestAssistantReplyFromHistory([])).toBe('');
   });
@@ -62,7 +64,7 @@ describe('the opening reply', () => {
         sendWakeupCue: (companionId, kind) =>
           step('wake', () => {
             calls.push(`kind:${kind}:${companionId}`);
-            return new LocalChatSendResult({ history: options.history ?? [new ChatMessage({ id: 'a', role: 'assistant', content: '“你来啦！！”' })] });
+            return new LocalChatSendResult({ history: options.history ?? [message({ id: 'a', role: 'assistant', content: '“你来啦！！”' })] });
           }),
         renderVoiceSynthesis: (_companion, text) =>
           step('tts', () => LocalVoiceContractOnlyResult.fromEnvelope({ result: options.pending ? { ok: false, reason: 'tts_not_configured' } : { ok: true, audio_base64: 'AAEC', mime_type: 'audio/wav', text } })),
@@ -90,7 +92,7 @@ describe('the opening reply', () => {
   });
 
   it('a history without an assistant reply makes the role say the fallback', async () => {
-    const h = harness({ history: [new ChatMessage({ id: 'u', role: 'user', content: '[wakeup]' })] });
+    const h = harness({ history: [message({ id: 'u', role: 'user', content: '[wakeup]' })] });
     await h.run();
     expect(h.played).toEqual(['我在，慢慢说。']);
   });
