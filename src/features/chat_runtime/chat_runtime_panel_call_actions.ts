@@ -1158,6 +1158,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     const session = this.session;
     if (this.ending || session === null) return;
     this.rebuild(() => (this.processing = true));
+    let listening = false;
     try {
       await this.cancelActiveCallTurnRecording();
       await this.commitActiveCallAssistantPartial('user_interrupt', session);
@@ -1177,6 +1178,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
           this.restartHeartbeat(snapshot);
           if (this.isActiveVoiceCallSession(snapshot.sessionId)) {
             this.rebuild(() => (this.processing = false));
+            listening = true;
             void this.startActiveCallTurnRecording(true);
           }
         }
@@ -1185,7 +1187,8 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       this.debug('chat_runtime_call_interrupt_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) });
       this.rebuild(() => this.setStatus(callTexts.interruptFailed));
     } finally {
-      if (this.shown && !this.ending) this.rebuild(() => (this.processing = false));
+      // The reopened microphone holds the flag itself until it listens.
+      if (this.shown && !this.ending && !listening) this.rebuild(() => (this.processing = false));
     }
   }
 
