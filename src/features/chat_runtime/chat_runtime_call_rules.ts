@@ -4,7 +4,7 @@
  * the statuses a heartbeat may clear, the call's clock and the time limit of a runtime step.
  */
 import type { LocalAiCallPreflight, LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
-import { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
+import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import type { Clock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
@@ -128,10 +128,10 @@ export interface VoiceCallLifecycleIngress {
 /** The voice-session event a page lifecycle change sends during a call; every state gives one. */
 export function voiceCallLifecycleIngressFor(state: AppLifecycleState): VoiceCallLifecycleIngress {
   const source = 'chat_runtime_app_lifecycle';
-  if (state === AppLifecycleState.resumed) {
+  if (state === 'resumed') {
     return { eventType: 'background_resumed', foreground: true, payload: { source, lifecycle_state: 'resumed', g3_policy: 'sync_runtime_session_snapshot_after_resume' } };
   }
-  if (state === AppLifecycleState.detached) {
+  if (state === 'detached') {
     return {
       eventType: 'background_paused',
       foreground: false,

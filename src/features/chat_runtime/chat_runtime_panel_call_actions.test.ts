@@ -93,8 +93,6 @@ function setup(options: Setup = {}) {
     mediaInputAvailability: async () => ({ micAvailable: true, cameraAvailable: false }),
     lifecycle: { state: 'resumed', addListener: (l) => (lifecycleListeners.push(l), () => {}) },
     setMobileCallLifecycleState: async (state) => (mobile.push(state), false),
-    permissionGate: { requestFirstCallPermission: async () => new ChatRuntimeCallPermissionResult(options.permission ?? true, '', options.permission === false ? '需要麦克风权限才能开始通话' : '') },
-    updateCallAudioRouting: async () => {},
   };
   const media: ChatRuntimeCallMedia = {
     capabilities: { supportsVoiceCallRealtimeContinuousPcm: true, supportsVoiceCallRealtimeNativeBargeInInterrupt: true },
@@ -104,6 +102,8 @@ function setup(options: Setup = {}) {
     tts: { play: async () => {}, playQueue: async () => {}, stop: vi.fn(async () => {}), prepareWarmup: async () => {}, releaseWarmup: async () => {}, dispose: async () => {} },
     resumeAudio: vi.fn(),
     releaseMicrophone: vi.fn(async () => {}),
+    permissionGate: { requestFirstCallPermission: async () => new ChatRuntimeCallPermissionResult(options.permission ?? true, '', options.permission === false ? '需要麦克风权限才能开始通话' : '') },
+    updateCallAudioRouting: async () => {},
   };
   class Calls extends ChatRuntimeCallActions {
     override createVoiceCallTurnAudioRunner(): VoiceCallTurnAudioRunner {

@@ -13,11 +13,11 @@
  *   calls.dispose();                                // ends a running call (bounded)
  */
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
+import type { ChatRuntimeVoiceCallServices } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { PlatformCapabilities } from '../../platform/platform_capabilities.ts';
-import type { AppLifecyclePort, AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
-import type { MobileCallLifecycleState } from '../../services/mobile_runtime_app_control.ts';
+import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
@@ -56,28 +56,8 @@ export type ChatRuntimeCallRuntime = VoiceCallRuntimePort &
     'preflightAiCall' | 'startVoiceSession' | 'fetchVoiceSessionState' | 'heartbeatVoiceSession' | 'stopVoiceSession' | 'recoverVoiceSessionsWithNotice' | 'resolveVoiceWake'
   >;
 
-/** The realtime endpoint a model configuration gives, as the call gate and its diagnostics read it. */
-export interface ChatRuntimeCallRealtimeEndpoint {
-  readonly ready: boolean;
-  readonly baseUrl: string;
-  readonly model: string;
-  readonly source: string;
-  readonly apiKeyLength: number;
-}
-
 /** The services a call needs beyond the screen, handed in by the chat binding. */
-export interface ChatRuntimeCallServices {
-  realtimeEndpoint(config: ModelConfig): ChatRuntimeCallRealtimeEndpoint;
-  /** The provider's Chinese sentence for a failed call step. */
-  providerFailureText(error: unknown): string;
-  mediaInputAvailability(): Promise<{ readonly micAvailable: boolean; readonly cameraAvailable: boolean }>;
-  readonly lifecycle: Pick<AppLifecyclePort, 'state' | 'addListener'>;
-  /** Answers false (never fails) where the host has no call lifecycle. */
-  setMobileCallLifecycleState(state: MobileCallLifecycleState): Promise<boolean>;
-  readonly permissionGate: ChatRuntimeCallPermissionGate;
-  /** The application-wide call audio route. */
-  updateCallAudioRouting(speakerOn: boolean): Promise<void>;
-}
+export type ChatRuntimeCallServices = ChatRuntimeVoiceCallServices;
 
 /** The page's media for call turns; the browser's in the application, fakes in tests. */
 export interface ChatRuntimeCallMedia {
@@ -90,6 +70,11 @@ export interface ChatRuntimeCallMedia {
   resumeAudio(): void;
   /** Lets every microphone go. */
   releaseMicrophone(): Promise<void>;
+  readonly permissionGate: ChatRuntimeCallPermissionGate;
+  /** What the reply output has played in this call, where the page counts it. */
+  readonly outputStats?: { readonly audibleFramesPlayed: number } | null;
+  /** The call audio route: loudspeaker or receiver. */
+  updateCallAudioRouting(speakerOn: boolean): Promise<void>;
 }
 
 /** What the call asks of its screen. */
@@ -247,6 +232,11 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       hasRunner: this.runner !== null,
       level: this.level,
     };
+  }
+
+  /** Audible frames the reply output played in this call (diagnostics and walks). */
+  get outputAudibleFrames(): number {
+    return this.media.outputStats?.audibleFramesPlayed ?? 0;
   }
 
   /** The one-call lock, derived from the active session. */
@@ -436,7 +426,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       return;
     }
     if (!this.shown) return;
-    const permission = await this.services.permissionGate.requestFirstCallPermission(mode);
+    const permission = await this.media.permissionGate.requestFirstCallPermission(mode);
     if (!this.shown) return;
     if (!permission.granted) {
       this.rebuild(() => this.setStatus(permission.message));
@@ -1211,7 +1201,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
 
   private async applyActiveCallSpeakerRoute(speakerOn: boolean): Promise<void> {
     try {
-      await this.services.updateCallAudioRouting(speakerOn);
+      await this.media.updateCallAudioRouting(speakerOn);
       const session = this.session;
       if (session !== null && isCallMode(this.mode)) {
         await this.syncMobileCallLifecycleState(true, this.services.lifecycle.state === 'resumed', session, chatInputModeFromVoiceSessionKind(session.sessionKind));
