@@ -18,6 +18,7 @@ import { PlatformCapabilities } from './platform/platform_capabilities.ts';
 import type { MobileRuntimeCommandExecutor } from './services/mobile_runtime_command_transport.ts';
 import { webWorkerSpawner } from './services/mobile_runtime_worker_spawner.ts';
 import { installProcessScope } from './services/process_scope.ts';
+import { applyTestProviderHostOverride } from './services/provider_endpoints.ts';
 
 // The page's one process scope, made before anything reads it.
 installProcessScope();
@@ -34,6 +35,7 @@ const spawnWorker = webWorkerSpawner(() => connection.session.socketUrl('worker'
 /** The application once the bridge is open and the environment started; the boot page on its development address. */
 async function openApplication(): Promise<OpenedApplication> {
   const { bridge, ports, facts } = await connection.open();
+  applyTestProviderHostOverride(facts.environment);
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
   const developmentPage = requestedDevelopmentPage(search, facts.environment);

@@ -3,6 +3,7 @@
 // element key fixed in the phone layout and per role elsewhere.
 
 import { memo, useMemo } from 'react';
+import { chatRuntimeVoiceCallServices } from './chat_runtime_voice_call_services.ts';
 import { pickChatRuntimeImageAttachment } from '../../shared/chat_image_picking.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { shallowEqual } from '../../utils/use_change_notifier.ts';
@@ -24,7 +25,8 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const actions = useWorkspaceActions();
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
-  const { documents, preferences } = usePlatformPorts();
+  const { documents, preferences, lifecycle } = usePlatformPorts();
+  const voiceCalls = useMemo(() => chatRuntimeVoiceCallServices(lifecycle), [lifecycle]);
   const platformCapabilities = usePlatformCapabilities();
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
@@ -40,6 +42,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       autoListen
       pickImageAttachment={pickImageAttachment}
       preferences={preferences}
+      voiceCalls={voiceCalls}
     />
   );
 });

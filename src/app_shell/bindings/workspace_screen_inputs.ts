@@ -13,6 +13,8 @@ import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
+import type { AppLifecyclePort } from '../../platform/ports/app_lifecycle_port.ts';
+import type { MobileCallLifecycleState } from '../../services/mobile_runtime_app_control.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { DateTime } from '../../utils/date_time.ts';
@@ -172,8 +174,30 @@ export interface FirstRunWelcomePageInputs {
  * permission gate, the video start-up service, the conversation configuration and the speech player
  * factory) are the chat feature's own, made where it is handed to the shell.
  */
+/** The realtime endpoint a model configuration gives, as the call gate and its diagnostics read it. */
+export interface ChatRuntimeCallRealtimeEndpoint {
+  readonly ready: boolean;
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly source: string;
+  readonly apiKeyLength: number;
+}
+
+/** What the chat screen's calls need beyond the view model: provider recognition, failure texts, devices, lifecycle, the mobile host. */
+export interface ChatRuntimeVoiceCallServices {
+  realtimeEndpoint(config: ModelConfig): ChatRuntimeCallRealtimeEndpoint;
+  /** The provider's Chinese sentence for a failed call step. */
+  providerFailureText(error: unknown): string;
+  mediaInputAvailability(): Promise<{ readonly micAvailable: boolean; readonly cameraAvailable: boolean }>;
+  readonly lifecycle: Pick<AppLifecyclePort, 'state' | 'addListener'>;
+  /** Answers false (never fails) where the host has no call lifecycle. */
+  setMobileCallLifecycleState(state: MobileCallLifecycleState): Promise<boolean>;
+}
+
 export interface ChatRuntimePanelInputs {
   readonly viewModel: ChatRuntimePanelViewModel;
+  /** Absent in previews: no call passes the omni gate. */
+  readonly voiceCalls?: ChatRuntimeVoiceCallServices;
   /** Listen again right after a call's wake-up. */
   readonly autoListen: boolean;
   /** Picks the image of an attachment (photo library or file dialog), staged for the import; null on cancel. */

@@ -27,10 +27,10 @@ import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
+import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
-import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
+import { chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
-import { GlobalCallLockState } from './global_call_lock_state.ts';
 import { browserFrames, type ChatPanelFrames } from './support/chat_panel_frames.ts';
 import { ChatScrollController } from './support/chat_scroll_controller.ts';
 import { ChatRuntimeConversationPane } from './widgets/chat_runtime_conversation_pane.tsx';
@@ -79,6 +79,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     return new ChatRuntimePanelState(viewModel, deps);
   });
   useNotifierSelector(state, (s) => s.revision);
+  const calls = useChatRuntimePanelCalls({ state, inputs, overlay, snackBars, capabilities, clock: environment.clock });
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   const [measure, width] = useAvailableWidth();
   const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
@@ -105,9 +106,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     const sceneOffline = vm.sceneOfflineRoleIds.has(roleId);
     const historyReadMode = vm.isHistoryReadModeForRole(roleId);
     const sending = state.isActiveRoleSending(roleId);
-    // No call engine yet: the screen is always in the text mode and no call holds the lock.
-    const inputMode = ChatInputMode.text;
-    const callLock = GlobalCallLockState.empty;
+    const callProps = chatRuntimePanelCallProps(calls);
+    const { inputMode } = callProps.topbar;
     const topbarState = Seam.buildTopbarState(layout, state.sidePanelsReady, view);
     const lightVisuals = !state.heavyVisualsReady;
     const wechatState = vm.runtimeStatus.wechatCapabilityState;
@@ -130,10 +130,10 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onToggleScene={layout.compactLayout || role === null ? null : () => void vm.setScene(roleId, !sceneOffline)}
         compact={layout.compactLayout}
         inputMode={inputMode}
-        callConnecting={false}
-        callLockActive={callLock.active}
-        onStartVoiceCall={callsOffered ? later.startCall : null}
-        onStartVideoCall={callsOffered ? later.startCall : null}
+        callConnecting={callProps.topbar.callConnecting}
+        callLockActive={callProps.topbar.callLockActive}
+        onStartVoiceCall={callsOffered ? callProps.topbar.startVoiceCall : null}
+        onStartVideoCall={callsOffered ? callProps.topbar.startVideoCall : null}
         lightVisuals={lightVisuals}
         showBackToList={topbarState.compactLayout}
         onBackToList={state.toggleMobileListView}
@@ -194,38 +194,16 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onEditMessage={later.messageAction}
         onEnterSelectionMode={state.enterSelectionMode}
         playbackLeaseProvider={() => ({ stop: async () => {} })}
-        callLock={callLock}
         audioStopSignal={state.audioStopSignal}
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
         voiceMessageAvailable={role !== null && !historyReadMode}
         voiceMessageBusy={false}
         voiceMessageRecording={false}
-        voiceMessageStatusMessage={null}
+        voiceMessageStatusMessage={calls.state.status}
         onStartVoiceMessage={later.voiceMessage}
         onFinishVoiceMessage={later.voiceMessage}
         onCancelVoiceMessage={later.voiceMessage}
-        callTurnProcessing={false}
-        callTurnRecording={false}
-        callUsesContinuousRealtime={false}
-        callMuted={false}
-        onStartCallTurn={later.startCall}
-        onFinishCallTurn={later.startCall}
-        inputMode={inputMode}
-        callSessionId={null}
-        callStatus={null}
-        callStage={null}
-        callSessionState={null}
-        callLastEvent={null}
-        callLastError={null}
-        callRecoverOutcome={null}
-        callElapsedMs={0}
-        callElapsedNotifier={null}
-        videoStartupSnapshot={null}
-        cameraSwitching={false}
-        onEndCall={null}
-        onInterruptCall={null}
-        onToggleMute={later.startCall}
-        onSwitchCamera={null}
+        {...callProps.pane}
       />
     );
     body = (
@@ -275,6 +253,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       style={{ height: '100%', minHeight: 0, width: '100%' }}
     >
       {body}
+      <ChatRuntimeCallOutputProbe calls={calls} />
     </div>
   );
 }

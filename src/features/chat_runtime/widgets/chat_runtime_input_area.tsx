@@ -7,14 +7,14 @@ import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import type { Listenable } from '../../../utils/change_notifier.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
-import type { ChatInputMode } from '../chat_runtime_panel_types.ts';
+import { ChatInputMode } from '../chat_runtime_panel_types.ts';
+import { splitCallSessionState } from '../chat_runtime_call_controller_state.ts';
+import { ChatRuntimeCallControllerSurface } from './chat_runtime_call_controller_surface.tsx';
 import { collapsedSelection, type TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { emptyTextRange } from '../../../utils/text_decoding.ts';
 
-/** The camera state of a video call as the call views read it; the call engine's snapshot satisfies it. */
-export interface ChatVideoStartupView {
-  readonly uiLabel: string;
-}
+export type { ChatVideoStartupView } from '../chat_runtime_call_controller_state.ts';
+import type { ChatVideoStartupView } from '../chat_runtime_call_controller_state.ts';
 
 export interface ChatRuntimeInputAreaProps {
   readonly compact: boolean;
@@ -69,6 +69,9 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const { controller, inputLocked, isReplying, sendOnEnter, modelSwitching, inputStatusMessage, onOpenModelDialog, onOpenAttachmentMenu, selectedModelLabel, onSend } = props;
   const text = useNotifierSelector(controller, (c) => c.text);
   const canSend = !inputLocked && text.trim() !== '';
+  const { inputMode, compact } = props;
+  const inCall = inputMode === ChatInputMode.inVoiceCall || inputMode === ChatInputMode.inVideoCall;
+  const voiceStatus = props.voiceMessageStatusMessage?.trim() ?? '';
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     const chord = event.ctrlKey || event.metaKey;
@@ -77,7 +80,41 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
     if (canSend) onSend();
   };
   return (
-    <div data-testid="chat-runtime-input-area-root" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '10px 14px 14px' }}>
+    <div data-testid="chat-runtime-input-area-root" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '10px 14px 14px', ...(inCall ? { maxHeight: '60%', overflowY: 'auto', overscrollBehavior: 'contain' } : {}) }}>
+      {inCall && (
+        <div data-testid="chat-runtime-call-mode-strip">
+          <ChatRuntimeCallControllerSurface
+            state={{
+              inputMode,
+              runtimeStage: props.callStage?.trim() ?? '',
+              transportState: splitCallSessionState(props.callSessionState?.trim() ?? ''),
+              lastError: props.callLastError?.trim() ?? '',
+              recoverOutcome: props.callRecoverOutcome?.trim() ?? '',
+              elapsedMs: props.callElapsedMs,
+              videoStartup: props.videoStartupSnapshot,
+              cameraSwitching: props.cameraSwitching,
+              continuousRealtime: props.callUsesContinuousRealtime,
+              muted: props.callMuted,
+              speakerOn: true,
+            }}
+            compact={compact}
+            processing={props.callTurnProcessing}
+            recording={props.callTurnRecording}
+            onStartTurn={props.onStartCallTurn}
+            onFinishTurn={props.onFinishCallTurn}
+            onEnd={props.onEndCall}
+            onInterrupt={props.onInterruptCall}
+            onSwitchCamera={props.onSwitchCamera}
+            onToggleMute={props.onToggleMute}
+            elapsed={props.callElapsedNotifier}
+          />
+        </div>
+      )}
+      {voiceStatus !== '' && (
+        <div data-testid="chat-runtime-voice-status" role="status" style={{ ...AppTheme.interStyle(12, { color: AppColors.mainText, height: 1.5 }), padding: '6px 10px', borderRadius: 10, background: cssColor(AppColors.raisedSurface, 0.9) }}>
+          {voiceStatus}
+        </div>
+      )}
       {inputStatusMessage !== null && inputStatusMessage.trim() !== '' && (
         <div data-testid="chat-runtime-input-status" role="status" style={{ ...AppTheme.interStyle(12, { color: 0xfff2c27b, height: 1.5 }), padding: '6px 10px', borderRadius: 10, background: cssColor(0xfff2c27b, 0.1) }}>
           {inputStatusMessage}

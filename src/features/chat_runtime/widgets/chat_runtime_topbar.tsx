@@ -59,6 +59,17 @@ export function ChatRuntimeTopbar(props: ChatRuntimeTopbarProps) {
       <strong data-testid="chat-runtime-topbar-name" style={{ flex: 1, ...AppTheme.interStyle(15, { color: AppColors.mainText, fontWeight: 600 }) }}>
         {chatRoleName(role)}
       </strong>
+      {/* The call entries until the full top bar and the attachment menu carry them. */}
+      {props.onStartVoiceCall !== null && (
+        <button type="button" data-testid="chat-runtime-topbar-voice-call" disabled={props.callConnecting || props.callLockActive} onClick={props.onStartVoiceCall}>
+          语音通话
+        </button>
+      )}
+      {props.onStartVideoCall !== null && (
+        <button type="button" data-testid="chat-runtime-topbar-video-call" disabled={props.callConnecting || props.callLockActive} onClick={props.onStartVideoCall}>
+          视频通话
+        </button>
+      )}
       {showRightPaneToggle && (
         <button type="button" data-testid="chat-runtime-topbar-right-pane" onClick={onToggleRightPane}>
           {rightPaneVisible ? '收起右侧面板' : '展开右侧面板'}
