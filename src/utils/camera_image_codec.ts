@@ -188,9 +188,7 @@ export function jpegPlanForImage(width: number, height: number): { readonly widt
   return { ...downscaledLongestSide(width, height, 640), quality: 80 };
 }
 
-export const realtimeFrameBudgetBytes = 163_840;
-
-/** Tried in order until an encoding fits the realtime budget. */
+/** (longest side, JPEG quality), tried in order until an encoding fits the realtime budget. */
 export const realtimeFrameLadder: readonly (readonly [longestSide: number, quality: number])[] = [
   [512, 65],
   [448, 55],
@@ -214,7 +212,7 @@ export function rgbToRgba(image: RgbImage): Uint8ClampedArray<ArrayBuffer> {
 /** The JPEG Worker's messages: a job in, a reply with the same id out; byte buffers are transferred. */
 export type CameraJpegJob =
   | { readonly id: number; readonly kind: 'encode'; readonly payload: CameraImageJpegPayload }
-  | { readonly id: number; readonly kind: 'reencode'; readonly bytes: Uint8Array };
+  | { readonly id: number; readonly kind: 'reencode'; readonly bytes: Uint8Array; readonly maxBytes: number };
 
 export interface CameraJpegResult {
   readonly bytes: Uint8Array;

@@ -7,7 +7,7 @@
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { WorkspaceActions } from '../controller/workspace_view.ts';
 
-/** What the chat screen asks of the runtime directly: message types, call records, edits, wake-up cues, voice messages and calls. */
+/** What the chat screen asks of the runtime directly: message types, call records, edits, wake-up cues, voice messages and calls (with their reply stream and the vision of video frames). */
 export type ChatRuntimeClientPort = Pick<
   LocalRuntimeClient,
   | 'fetchChatMessageTypes'
@@ -34,6 +34,8 @@ export type ChatRuntimeClientPort = Pick<
   | 'pollVoiceRealtimeSession'
   | 'finishVoiceRealtimeTurn'
   | 'stopVoiceRealtimeSession'
+  | 'streamRuntimeReply'
+  | 'describeVision'
 >;
 
 /** The controller's own client, for the screens that talk to the runtime themselves. */

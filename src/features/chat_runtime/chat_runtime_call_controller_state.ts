@@ -3,12 +3,15 @@
  * normalised and the labels, cues and choreography derived from them.
  */
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
+import type { VoiceCallVideoPreviewHandle } from './voice_call_video_media_startup.ts';
 
 /** The camera state of a video call as the call views read it; the call engine's snapshot satisfies it. */
 export interface ChatVideoStartupView {
   readonly uiLabel: string;
   readonly phase?: string;
   readonly canSwitchCamera?: boolean;
+  /** The live camera, while its preview runs. */
+  readonly previewHandle?: VoiceCallVideoPreviewHandle | null;
 }
 
 export interface ChatRuntimeCallControllerStateFields {

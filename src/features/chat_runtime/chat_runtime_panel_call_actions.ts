@@ -36,6 +36,8 @@ import {
   voiceCallTurnFailureMessage,
   withCallTimeLimit,
 } from './chat_runtime_call_rules.ts';
+import { ChatRuntimeCallFillers } from './chat_runtime_panel_call_fillers.ts';
+import { ChatRuntimeCallVideo, type ChatRuntimeCallCamera } from './chat_runtime_panel_call_video.ts';
 import { resolveChatRuntimeRoleVoiceId } from './chat_runtime_panel_derived.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 import { GlobalCallLockState } from './global_call_lock_state.ts';
@@ -46,6 +48,8 @@ import type { VoiceCallTtsPlaybackDriver } from './voice_call_tts_playback_drive
 import { VoiceCallTurnAudioRunner, type VoiceCallRuntimePort } from './voice_call_turn_audio_runner.ts';
 import type { VoiceChatRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
 import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
+import { startVoiceCallOpeningReply } from './voice_call_opening_reply.ts';
+import type { VoiceCallVideoMediaStartupSnapshot } from './voice_call_video_media_startup.ts';
 
 export type CallMode = typeof ChatInputMode.inVoiceCall | typeof ChatInputMode.inVideoCall;
 
@@ -54,7 +58,9 @@ export type ChatRuntimeCallRuntime = VoiceCallRuntimePort &
   Pick<
     ChatRuntimePanelViewModel['runtimeClient'],
     'preflightAiCall' | 'startVoiceSession' | 'fetchVoiceSessionState' | 'heartbeatVoiceSession' | 'stopVoiceSession' | 'recoverVoiceSessionsWithNotice' | 'resolveVoiceWake'
-  >;
+  > &
+  // The opening reply, the file turns' reply stream and the video frames' vision.
+  Partial<Pick<ChatRuntimePanelViewModel['runtimeClient'], 'sendWakeupCue' | 'streamRuntimeReply' | 'describeVision'>>;
 
 /** The services a call needs beyond the screen, handed in by the chat binding. */
 export type ChatRuntimeCallServices = ChatRuntimeVoiceCallServices;
@@ -75,6 +81,8 @@ export interface ChatRuntimeCallMedia {
   readonly outputStats?: { readonly audibleFramesPlayed: number } | null;
   /** The call audio route: loudspeaker or receiver. */
   updateCallAudioRouting(speakerOn: boolean): Promise<void>;
+  /** The camera of video calls; none where the page has no camera support. */
+  readonly camera?: ChatRuntimeCallCamera | null;
 }
 
 /** What the call asks of its screen. */
@@ -94,7 +102,7 @@ export interface ChatRuntimeCallHost {
   /** Message audio stops. */
   bumpAudioStopSignal(): void;
   /** The realtime reply stream of a file turn. */
-  streamRuntimeReply?(request: { clientRequestId: string; companionId: string; message: string; mode: string; modelCode: string | null }): AsyncIterable<string>;
+  streamRuntimeReply?(request: { clientRequestId: string; companionId: string; message: string; mode: string; modelCode: string | null; imageContext: JsonObject | null }): AsyncIterable<string>;
 }
 
 export type CallDiagnostic = (event: string, payload: Record<string, unknown>) => void;
@@ -115,6 +123,8 @@ export interface ChatRuntimeCallState {
   readonly hasRunner: boolean;
   /** 0..1 or null, the microphone level the call views show. */
   readonly level: number | null;
+  readonly videoStartup: VoiceCallVideoMediaStartupSnapshot;
+  readonly cameraSwitching: boolean;
 }
 
 export const callLimits = {
@@ -198,6 +208,9 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
 
   /** The call's running time in ms, published once per second for the call views. */
   readonly elapsedNotifier = new CallElapsedNotifier();
+  /** The camera of video calls. */
+  readonly video: ChatRuntimeCallVideo;
+  private readonly fillers: ChatRuntimeCallFillers;
 
   constructor(
     private readonly host: ChatRuntimeCallHost,
@@ -208,6 +221,61 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     private readonly support: CallDiagnostic = (event, payload) => void appendSupportDiagnosticEvent(event, payload),
   ) {
     super();
+    this.video = this.createVideo();
+    this.fillers = this.createFillers();
+  }
+
+  private createVideo(): ChatRuntimeCallVideo {
+    const calls = this;
+    return new ChatRuntimeCallVideo(
+      {
+        get shown() {
+          return calls.shown;
+        },
+        get inputMode() {
+          return calls.mode;
+        },
+        get session() {
+          return calls.session;
+        },
+        isActiveVoiceCallSession: (sessionId) => this.isActiveVoiceCallSession(sessionId),
+        showStatus: (text) => this.rebuild(() => this.setStatus(text)),
+        rebuild: () => this.rebuild(),
+        modelConfig: () => this.modelConfig,
+        visionRuntime: {
+          describeVision: (image, mime, scene) => {
+            const client = this.client;
+            return client.describeVision ? client.describeVision(image, mime, scene) : Promise.reject(new Error('vision unavailable'));
+          },
+        },
+      },
+      this.media.camera ?? null,
+      () => this.clock.nowMicros() / 1000,
+      this.debug,
+    );
+  }
+
+  private createFillers(): ChatRuntimeCallFillers {
+    const calls = this;
+    return new ChatRuntimeCallFillers(
+      {
+        isCurrent: (sessionId) => this.isCurrent(sessionId),
+        activeCallRole: (companionId) => {
+          const vm = this.host.viewModel;
+          return vm.roles.find((role) => role.id.trim() === companionId.trim()) ?? vm.roles.find((role) => role.id === vm.selectedRoleId) ?? null;
+        },
+        get runtime() {
+          return { renderVoiceSynthesis: calls.client.renderVoiceSynthesis.bind(calls.client), ingressVoiceTransport: (type: string, payload: Record<string, unknown>, id: string) => calls.client.ingressVoiceTransport(type, payload as JsonObject, id) };
+        },
+        driver: this.media.tts,
+        ttsModel: () => this.modelConfig.ttsModel,
+        adopt: (snapshot) => this.rebuild(() => this.adopt(snapshot)),
+        get clock() {
+          return calls.clock;
+        },
+      },
+      this.debug,
+    );
   }
 
   // ---- what the views read ----
@@ -231,6 +299,8 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       continuousRealtime: this.activeCallUsesContinuousRealtime(this.session),
       hasRunner: this.runner !== null,
       level: this.level,
+      videoStartup: this.video.snapshot,
+      cameraSwitching: this.video.cameraSwitching,
     };
   }
 
@@ -312,6 +382,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     this.closed = true;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.video.dispose();
     const session = this.session;
     const runner = this.runner;
     this.runner = null;
@@ -488,6 +559,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
         this.muted = false;
         this.setStatus(null);
       });
+      void this.video.startIfNeeded(mode, session);
       if (!this.activeCallUsesQwenOmniRealtime(session)) void this.prepareVoiceCallTtsWarmup(session);
       this.startDurationTicker();
       void this.resolveStartedVoiceCallWake(session);
@@ -557,6 +629,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   /** Drops the local view of a call whose runtime session is gone; the runtime is not told. */
   clearStaleLocalCallSession(session: LocalVoiceSessionSnapshot, source: string, error?: unknown): void {
     void this.cancelActiveCallTurnRecording();
+    void this.video.stopIfNeeded(session);
     void this.stopVoiceCallTtsPlayback();
     this.stopHeartbeat();
     this.stopDurationTicker();
@@ -596,13 +669,46 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
         wake_state: woken.wakeState,
         auto_listen: this.host.autoListen,
       });
-      // The opening reply of file-turn calls is not built; those calls listen first as well.
-      if (this.isCurrent(woken.sessionId)) this.scheduleAutomaticCallListen();
+      if (!this.isCurrent(woken.sessionId)) return;
+      // In a file-turn call the role speaks first; with omni realtime the user does.
+      if (this.activeCallUsesQwenOmniRealtime(woken)) this.scheduleAutomaticCallListen();
+      else void this.startVoiceCallOpeningReply(woken);
     } catch (error) {
       if (!this.shown) return;
       this.rebuild(() => this.setStatus(callTexts.wakeFailed));
       this.debug('chat_runtime_call_wake_resolve_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) });
     }
+  }
+
+  private async startVoiceCallOpeningReply(session: LocalVoiceSessionSnapshot): Promise<void> {
+    const client = this.client;
+    const sendWakeupCue = client.sendWakeupCue;
+    if (sendWakeupCue === undefined) {
+      this.scheduleAutomaticCallListen();
+      return;
+    }
+    await startVoiceCallOpeningReply(
+      {
+        runtime: {
+          sendWakeupCue: (companionId, kind) => sendWakeupCue.call(client, companionId, kind),
+          renderVoiceSynthesis: (...args) => client.renderVoiceSynthesis(...args),
+          ingressVoiceTransport: (type, payload, id) => client.ingressVoiceTransport(type, payload as JsonObject, id),
+        },
+        isCurrent: (sessionId) => this.isCurrent(sessionId),
+        update: (patch) =>
+          this.rebuild(() => {
+            if (patch.callTurnProcessing !== undefined) this.processing = patch.callTurnProcessing;
+            if (patch.callTurnRecording !== undefined) this.recording = patch.callTurnRecording;
+            if (patch.activeCallSession !== undefined) this.adopt(patch.activeCallSession);
+            if (patch.status !== undefined) this.setStatus(patch.status);
+          }),
+        playCues: (cues, snapshot, source) => this.playVoiceCallTtsCues(cues, snapshot, source),
+        scheduleAutomaticCallListen: () => this.scheduleAutomaticCallListen(),
+        clock: this.clock,
+        log: this.debug,
+      },
+      session,
+    );
   }
 
   private async prepareVoiceCallTtsWarmup(session: LocalVoiceSessionSnapshot): Promise<void> {
@@ -722,8 +828,10 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     });
     this.debug('chat_runtime_call_turn_submit_started', { session_id: session.sessionId, auto_submit: autoSubmit });
     try {
+      this.fillers.start(session);
       const result = await withCallTimeLimit(this.clock, 'stopRun', callLimits.fileTurnMs, runner.stopRun(session));
       if (!this.isCurrent(session.sessionId)) return;
+      await this.fillers.stop(true);
       const snapshot = result.sessionSnapshot;
       this.rebuild(() => {
         this.runner = null;
@@ -746,6 +854,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       this.rebuild(() => this.setStatus(callTexts.listening));
       this.scheduleAutomaticCallListen();
     } catch (error) {
+      await this.fillers.stop(false);
       this.stopSilenceDetection();
       if (!this.shown || !isCallMode(this.mode)) return;
       const restart = this.isActiveVoiceCallSession(session.sessionId) && voiceCallShouldRestartListeningAfterError(error);
@@ -940,7 +1049,8 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
                 : null;
         if (text !== null) this.rebuild(() => this.setStatus(text));
       },
-      videoFrameProvider: noVideoFrames,
+      videoFrameProvider: this.video.frameProvider,
+      fitFrameToBudget: this.video.fitFrameToBudget,
       realtimeRecorderGateway: realtime ? this.media.realtimeRecorder() : null,
       realtimeSession: realtime ? session : null,
       realtimeVoiceId: realtime ? resolveChatRuntimeRoleVoiceId(vm.roles, companionId, 'qwen') : '',
@@ -1043,16 +1153,20 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   }
 
   private async *resolveVoiceCallAssistantReplyChunks(context: VoiceCallTurnContext): AsyncIterable<string> {
-    const stream = this.host.streamRuntimeReply;
-    if (stream === undefined) return;
+    const client = this.client;
+    const hostStream = this.host.streamRuntimeReply;
+    if (hostStream === undefined && client.streamRuntimeReply === undefined) return;
+    const image = await this.video.replyImageContext(context);
     const model = this.modelConfig.model.trim();
-    const chunks = stream.call(this.host, {
+    const request = {
       clientRequestId: context.capturedAudio.clientRequestId,
       companionId: context.sessionSnapshot.companionId,
       message: context.userTranscript,
       mode: context.sessionSnapshot.sessionKind,
-      modelCode: model === '' ? null : model,
-    });
+      modelCode: image.modelCode ?? (model === '' ? null : model),
+      imageContext: (image.context as JsonObject | null) ?? null,
+    };
+    const chunks = hostStream !== undefined ? hostStream.call(this.host, request) : client.streamRuntimeReply!(request);
     for await (const chunk of chunks) if (chunk.trim() !== '') yield chunk;
   }
 
@@ -1223,6 +1337,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     try {
       await this.cancelActiveCallTurnRecording();
       await this.stopVoiceCallTtsPlayback();
+      await this.video.stopIfNeeded(session);
       await withCallTimeLimit(this.clock, 'stopVoiceSession', callLimits.controlMs, this.client.stopVoiceSession(session.sessionId));
     } catch (error) {
       this.debug('chat_runtime_call_stop_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) });
@@ -1237,6 +1352,11 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       this.ending = false;
     }
     void this.syncMobileCallLifecycleState(false, this.services.lifecycle.state === 'resumed', session, chatInputModeFromVoiceSessionKind(session.sessionKind));
+  }
+
+  /** The camera-switch control of the call views. */
+  async switchActiveVideoCallCamera(): Promise<void> {
+    await this.video.switchActiveCamera();
   }
 
   /** Brings the minimised call back. */

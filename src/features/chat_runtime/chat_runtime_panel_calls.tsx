@@ -109,12 +109,12 @@ export function chatRuntimePanelCallProps(calls: ChatRuntimeCallActions) {
       callRecoverOutcome: session?.recoverOutcome ?? null,
       callElapsedMs: calls.elapsedNotifier.value,
       callElapsedNotifier: calls.elapsedNotifier,
-      videoStartupSnapshot: null,
-      cameraSwitching: false,
+      videoStartupSnapshot: call.inputMode === ChatInputMode.inVideoCall ? call.videoStartup : null,
+      cameraSwitching: call.cameraSwitching,
       onEndCall: inCall ? () => void calls.endActiveCallInputMode() : null,
       onInterruptCall: inCall ? () => void calls.interruptActiveCallInputMode() : null,
       onToggleMute: () => calls.toggleActiveCallMute(),
-      onSwitchCamera: null,
+      onSwitchCamera: call.inputMode === ChatInputMode.inVideoCall ? () => void calls.switchActiveVideoCallCamera() : null,
     },
   };
 }

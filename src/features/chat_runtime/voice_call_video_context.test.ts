@@ -26,10 +26,10 @@ describe('the realtime budget', () => {
       return { bytes: new Uint8Array(100_000), width: 512, height: 288 };
     };
     const small = frame(150_000);
-    expect(await fitVoiceCallVideoFrameToRealtimeBudget(small, reencode)).toBe(small);
-    const fitted = await fitVoiceCallVideoFrameToRealtimeBudget(frame(400_000), reencode);
+    expect(await fitVoiceCallVideoFrameToRealtimeBudget(small, 163_840, reencode)).toBe(small);
+    const fitted = await fitVoiceCallVideoFrameToRealtimeBudget(frame(400_000), 163_840, reencode);
     expect([fitted?.bytes.length, fitted?.width, fitted?.source, fitted?.cameraName]).toEqual([100_000, 512, 'camera_image_stream_realtime_budgeted', 'Front']);
-    expect(await fitVoiceCallVideoFrameToRealtimeBudget(frame(400_000), async () => null)).toBeNull();
+    expect(await fitVoiceCallVideoFrameToRealtimeBudget(frame(400_000), 163_840, async () => null)).toBeNull();
     expect(asked).toEqual([400_000]);
   });
 });

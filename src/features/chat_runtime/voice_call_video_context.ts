@@ -11,20 +11,19 @@ import { LocalRuntimeClientException } from '../../services/local_runtime_client
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { browserVisionImageCodec, visionImageByteLimit, VisionImageInput, type VisionDecodedImage, type VisionImageCodec } from '../../shared/vision_image_input.ts';
 import { bytesToBase64 } from '../../utils/base64.ts';
-import { realtimeFrameBudgetBytes, type CameraJpegResult } from '../../utils/camera_image_codec.ts';
+import type { CameraJpegResult } from '../../utils/camera_image_codec.ts';
 import { VoiceCallVideoContextFrame, type VoiceCallTurnContext, type VoiceCallVideoFrameProvider } from './voice_call_conversation_config.ts';
 import type { VoiceDebugLog } from './voice_chat_message_submitter.ts';
-
-export { realtimeFrameBudgetBytes };
 
 /** A frame within the realtime budget, re-encoded down the ladder when larger; none when it cannot fit. */
 export async function fitVoiceCallVideoFrameToRealtimeBudget(
   frame: VoiceCallVideoContextFrame,
-  reencode: (bytes: Uint8Array) => Promise<CameraJpegResult | null>,
+  maxBytes: number,
+  reencode: (bytes: Uint8Array, maxBytes: number) => Promise<CameraJpegResult | null>,
 ): Promise<VoiceCallVideoContextFrame | null> {
   if (!frame.isUsable) return null;
-  if (frame.bytes.length <= realtimeFrameBudgetBytes) return frame;
-  const result = await reencode(frame.bytes);
+  if (frame.bytes.length <= maxBytes) return frame;
+  const result = await reencode(frame.bytes, maxBytes);
   if (!result || result.bytes.length === 0) return null;
   return new VoiceCallVideoContextFrame(result.bytes, result.width, result.height, frame.cameraName, `${frame.source}_realtime_budgeted`);
 }

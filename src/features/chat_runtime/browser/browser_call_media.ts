@@ -1,12 +1,15 @@
 /**
  * The page's media of call turns: the capture worklet's microphone for file and realtime turns, the
- * output worklet for realtime replies, the call speech player and the microphone gate. The output's
+ * output worklet for realtime replies, the call speech player, the microphone gate and the camera. The output's
  * AudioContext is made inside the tap that starts the call, so the reply may play; every microphone it
  * opened is let go on release.
  */
 import type { PlatformCapabilities } from '../../../platform/platform_capabilities.ts';
 import { RecordChatRuntimeCallPermissionGate } from '../chat_runtime_call_permission_gate.ts';
 import type { ChatRuntimeCallMedia } from '../chat_runtime_panel_call_actions.ts';
+import type { ChatRuntimeCallCamera } from '../chat_runtime_panel_call_video.ts';
+import { VoiceCallVideoMediaStartupService } from '../voice_call_video_media_startup.ts';
+import { BrowserCameraStartupClient } from './browser_camera_startup_client.ts';
 import { realtimePcmSampleRate } from '../voice_call_realtime_pcm_player.ts';
 import { RecordVoiceCallRealtimePcmRecorderGateway } from '../voice_call_realtime_recorder_gateway.ts';
 import { createDefaultVoiceCallTtsPlaybackDriver } from '../voice_call_tts_playback_driver.ts';
@@ -24,6 +27,12 @@ export class BrowserCallMedia implements ChatRuntimeCallMedia {
   private readonly microphones = new Set<{ cancel(): Promise<void> }>();
   private primed: AudioContext | null = null;
   private sink: StreamingPcmRealtimePcmSink | null = null;
+  private readonly cameraClient = new BrowserCameraStartupClient();
+  /** The camera of video calls, with the re-encoder of its JPEG Worker. */
+  readonly camera: ChatRuntimeCallCamera = {
+    service: new VoiceCallVideoMediaStartupService(this.cameraClient),
+    reencodeForRealtime: (bytes, maxBytes) => this.cameraClient.reencodeForRealtime(bytes, maxBytes),
+  };
 
   constructor(readonly capabilities: Pick<PlatformCapabilities, 'supportsVoiceCallRealtimeContinuousPcm' | 'supportsVoiceCallRealtimeNativeBargeInInterrupt'>) {
     this.permissionGate = new RecordChatRuntimeCallPermissionGate(this.permission);

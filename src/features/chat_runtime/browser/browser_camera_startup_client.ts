@@ -213,9 +213,9 @@ export class BrowserCameraStartupClient implements VoiceCallCameraStartupClient 
   }
 
   /** Re-encodes a frame down the realtime ladder in the call's Worker. */
-  reencodeForRealtime(bytes: Uint8Array) {
+  reencodeForRealtime(bytes: Uint8Array, maxBytes: number) {
     this.encoder ??= this.options.encoderFactory?.() ?? new WorkerVoiceCallVideoJpegEncoder();
-    return this.encoder.reencodeForRealtime(bytes);
+    return this.encoder.reencodeForRealtime(bytes, maxBytes);
   }
 
   private async takePicture(video: HTMLVideoElement, cameraName: string): Promise<VoiceCallVideoContextFrame | null> {

@@ -6,7 +6,7 @@ import type { CameraImageJpegPayload, CameraJpegJob, CameraJpegReply, CameraJpeg
 
 export interface VoiceCallVideoJpegEncoder {
   encode(payload: CameraImageJpegPayload): Promise<CameraJpegResult | null>;
-  reencodeForRealtime(bytes: Uint8Array): Promise<CameraJpegResult | null>;
+  reencodeForRealtime(bytes: Uint8Array, maxBytes: number): Promise<CameraJpegResult | null>;
   dispose(): void;
 }
 
@@ -34,9 +34,9 @@ export class WorkerVoiceCallVideoJpegEncoder implements VoiceCallVideoJpegEncode
   }
 
   /** The bytes are copied first: the caller's frame keeps its own. */
-  reencodeForRealtime(bytes: Uint8Array): Promise<CameraJpegResult | null> {
+  reencodeForRealtime(bytes: Uint8Array, maxBytes: number): Promise<CameraJpegResult | null> {
     const copy = new Uint8Array(bytes);
-    return this.run({ id: this.nextId++, kind: 'reencode', bytes: copy }, [copy.buffer]);
+    return this.run({ id: this.nextId++, kind: 'reencode', bytes: copy, maxBytes }, [copy.buffer]);
   }
 
   dispose(): void {

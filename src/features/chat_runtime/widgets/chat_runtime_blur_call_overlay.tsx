@@ -19,7 +19,7 @@ import {
   type ScreenInsets,
 } from '../support/chat_call_overlay_layout.ts';
 import { voiceCallVideoPreviewAspectRatioForBounds, type VoiceCallVideoMediaStartupSnapshot, type VoiceCallVideoPreviewHandle } from '../voice_call_video_media_startup.ts';
-import { CallOverlayIcon, type CallOverlayIconName } from './chat_runtime_call_overlay_icons.tsx';
+import { ChatCallIcon as CallOverlayIcon, type ChatCallIconName as CallOverlayIconName } from './chat_runtime_call_icons.tsx';
 
 /** What the overlay reads of the call. */
 export interface CallOverlayCallView {
@@ -177,7 +177,7 @@ export function ChatRuntimeBlurCallOverlay(props: ChatRuntimeBlurCallOverlayProp
                 opacity: primaryHandler === null ? 0.6 : 1,
               }}
             >
-              <CallOverlayIcon name={primary.icon} size={20} />
+              <CallOverlayIcon name={primaryIcons[primary.icon]} size={20} />
               {primary.label}
             </button>
           </div>
@@ -196,7 +196,7 @@ export function ChatRuntimeBlurCallOverlay(props: ChatRuntimeBlurCallOverlayProp
               />
               <CallControlButton
                 rules={rules}
-                icon={call.speakerOn ? 'volumeUp' : 'volumeDown'}
+                icon={call.speakerOn ? 'speaker' : 'speakerLow'}
                 label={call.speakerOn ? '扬声器' : '听筒'}
                 active={call.speakerOn}
                 onPressed={props.onToggleSpeaker}
@@ -215,6 +215,8 @@ export function ChatRuntimeBlurCallOverlay(props: ChatRuntimeBlurCallOverlayProp
     </div>
   );
 }
+
+const primaryIcons = { hourglass: 'hourglass', send: 'send', hand: 'hand', mic: 'mic' } as const satisfies Record<string, CallOverlayIconName>;
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const overlayStyle: CSSProperties = { position: 'absolute', inset: 0, zIndex: 40, overflow: 'hidden', background: '#07050a', color: '#fff', userSelect: 'none', touchAction: 'none' };

@@ -8,6 +8,7 @@ import type { Listenable } from '../../../utils/change_notifier.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
 import { RoleAvatar } from '../../../widgets/role_picture.tsx';
 import { callControllerView, callStageMatches, callStageRail, formatChatRuntimeCallElapsed, type ChatRuntimeCallControllerState } from '../chat_runtime_call_controller_state.ts';
+import { VoiceCallVideoPreviewFrame } from './chat_runtime_blur_call_overlay.tsx';
 import { ChatCallIcon, type ChatCallIconName } from './chat_runtime_call_icons.tsx';
 import './chat_runtime_call_surface.css';
 
@@ -162,6 +163,11 @@ export function ChatRuntimeCallControllerSurface(props: ChatRuntimeCallControlle
         )}
         {video && (
           <div className="mb-call-scene" data-testid="chat-runtime-call-desktop-video-scene-window">
+            {camera?.previewHandle && !state.cameraSwitching ? (
+              <div className="mb-call-scene-preview">
+                <VoiceCallVideoPreviewFrame previewHandle={camera.previewHandle} />
+              </div>
+            ) : null}
             <CallStatusPill icon="pip" text="桌面视频场景窗" />
           </div>
         )}

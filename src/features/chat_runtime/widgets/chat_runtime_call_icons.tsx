@@ -58,6 +58,14 @@ const glyphs = {
     </>
   ),
   openFull: <path d="M14 4.5h5.5V10M10 19.5H4.5V14M19.5 4.5L13.5 10.5M4.5 19.5l6-6" />,
+  chevronDown: <path d="M6 9.5l6 6 6-6" />,
+  speakerLow: (
+    <>
+      <path d="M5 9.5h3.5l4.5-4v13l-4.5-4H5z" />
+      <path d="M16.5 9a4 4 0 0 1 0 6" />
+    </>
+  ),
+  hourglass: <path d="M7 3.5h10M7 20.5h10M8 3.5c0 4 8 5 8 8.5s-8 4.5-8 8.5M16 3.5c0 4-8 5-8 8.5s8 4.5 8 8.5" />,
 } satisfies Record<string, ReactNode>;
 
 export type ChatCallIconName = keyof typeof glyphs;

@@ -7,7 +7,6 @@ import {
   decodeCameraImage,
   downscaledLongestSide,
   jpegPlanForImage,
-  realtimeFrameBudgetBytes,
   realtimeFrameLadder,
   rgbToRgba,
   type CameraImageJpegPayload,
@@ -40,7 +39,7 @@ async function encodeCameraImageToJpeg(payload: CameraImageJpegPayload): Promise
   return encodeJpeg(full, plan.width, plan.height, plan.quality);
 }
 
-async function reencodeForRealtime(bytes: Uint8Array): Promise<VoiceCallVideoJpegResult | null> {
+async function reencodeForRealtime(bytes: Uint8Array, maxBytes: number): Promise<VoiceCallVideoJpegResult | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -51,7 +50,7 @@ async function reencodeForRealtime(bytes: Uint8Array): Promise<VoiceCallVideoJpe
     for (const [side, quality] of realtimeFrameLadder) {
       const size = downscaledLongestSide(bitmap.width, bitmap.height, side);
       const encoded = await encodeJpeg(bitmap, size.width, size.height, quality);
-      if (encoded && encoded.bytes.length <= realtimeFrameBudgetBytes) return encoded;
+      if (encoded && encoded.bytes.length <= maxBytes) return encoded;
     }
     return null;
   } finally {
@@ -63,7 +62,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = (event: MessageEvent<VoiceCallVideoJpegJob>) => {
   const job = event.data;
-  const work = job.kind === 'encode' ? encodeCameraImageToJpeg(job.payload) : reencodeForRealtime(job.bytes);
+  const work = job.kind === 'encode' ? encodeCameraImageToJpeg(job.payload) : reencodeForRealtime(job.bytes, job.maxBytes);
   work.then(
     (result) => {
       const reply: VoiceCallVideoJpegReply = { id: job.id, result };

@@ -1,0 +1,140 @@
+// The call over the phone layout's conversation: the full-screen call view while a call runs, or, once
+// minimised, the small bubble the user drags around and taps to bring the view back. The panel makes the
+// body beneath inert while the full view shows.
+
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { RoleCard } from '../../models/role_card.ts';
+import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
+import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
+import { useDeviceAdaptationProfile } from '../../platform/platform_governance_scope.tsx';
+import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
+import { useElementSize } from '../../widgets/use_element_size.ts';
+import { callControllerView, formatChatRuntimeCallElapsed, type ChatRuntimeCallControllerState } from './chat_runtime_call_controller_state.ts';
+import type { ChatRuntimeCallActions } from './chat_runtime_panel_call_actions.ts';
+import { ChatInputMode } from './chat_runtime_panel_types.ts';
+import { CallOverlayLayoutRules, draggedMinimizedCallBubbleOffset, initialMinimizedCallBubbleOffset, showsPhoneCallOverlay, type BubbleOffset } from './support/chat_call_overlay_layout.ts';
+import { ChatRuntimeBlurCallOverlay } from './widgets/chat_runtime_blur_call_overlay.tsx';
+import { ChatRuntimeMinimizedCallBubble } from './widgets/chat_runtime_call_controller_surface.tsx';
+
+const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** The call views' state of the running call. */
+export function chatRuntimeCallControllerState(calls: ChatRuntimeCallActions): ChatRuntimeCallControllerState {
+  const call = calls.state;
+  const session = call.activeCallSession;
+  return {
+    inputMode: call.inputMode,
+    runtimeStage: session?.stage ?? '',
+    transportState: session?.transportState ?? '',
+    lastError: session?.lastError ?? '',
+    recoverOutcome: session?.recoverOutcome ?? '',
+    elapsedMs: calls.elapsedNotifier.value,
+    videoStartup: call.inputMode === ChatInputMode.inVideoCall ? call.videoStartup : null,
+    cameraSwitching: call.cameraSwitching,
+    continuousRealtime: call.continuousRealtime && !calls.turnButtonNeeded,
+    muted: call.muted,
+    speakerOn: call.speakerOn,
+  };
+}
+
+/** Whether the full view covers the body (the panel makes the body inert then). */
+export function callOverlayCoversBody(calls: ChatRuntimeCallActions, hasRole: boolean, device: DeviceAdaptationProfile, phoneLayout: boolean): boolean {
+  return showsPhoneCallOverlay(calls.state.inputMode, hasRole, device, phoneLayout) && !calls.state.minimized;
+}
+
+export function ChatRuntimeCallOverlayLayer(props: {
+  readonly calls: ChatRuntimeCallActions;
+  /** The role of the call, else the selected role. */
+  readonly role: RoleCard | null;
+  readonly phoneLayout: boolean;
+  readonly visualQualityTier: VisualQualityTier;
+}) {
+  const { calls, role, phoneLayout } = props;
+  const device = useDeviceAdaptationProfile();
+  const elapsedMs = useNotifierSelector(calls.elapsedNotifier, (notifier) => notifier.value);
+  const [measure, size] = useElementSize<HTMLDivElement>();
+  const call = calls.state;
+  if (role === null || !showsPhoneCallOverlay(call.inputMode, true, device, phoneLayout)) return null;
+  const state = chatRuntimeCallControllerState(calls);
+  const screen = { width: size.width, height: size.height };
+  const content = call.minimized ? (
+    <DraggableCallBubble screen={screen}>
+      <ChatRuntimeMinimizedCallBubble state={state} role={role} onTap={() => calls.restoreMinimizedCall()} elapsed={calls.elapsedNotifier} />
+    </DraggableCallBubble>
+  ) : (
+    <ChatRuntimeBlurCallOverlay
+      call={{
+        inputMode: call.inputMode,
+        stage: callControllerView(state).stage,
+        muted: call.muted,
+        speakerOn: call.speakerOn,
+        continuousRealtime: state.continuousRealtime,
+        interruptAvailable: callControllerView(state).interruptAvailable,
+        cameraSwitching: call.cameraSwitching,
+        videoStartup: call.inputMode === ChatInputMode.inVideoCall ? call.videoStartup : null,
+      }}
+      role={role}
+      processing={call.turnProcessing}
+      recording={call.turnRecording}
+      statusMessage={call.status}
+      amplitudeLevel={call.level}
+      elapsedLabel={formatChatRuntimeCallElapsed(elapsedMs)}
+      rules={CallOverlayLayoutRules.fromContext(screen, noInsets, device)}
+      screen={screen}
+      insets={noInsets}
+      visualQualityTier={props.visualQualityTier}
+      onStartTurn={() => void calls.startActiveCallTurnRecording(false)}
+      onFinishTurn={() => void calls.finishActiveCallTurnRecording(false)}
+      onMinimize={() => calls.setCallMinimized(true)}
+      onEnd={() => void calls.endActiveCallInputMode()}
+      onInterrupt={() => void calls.interruptActiveCallInputMode()}
+      onToggleMute={() => calls.toggleActiveCallMute()}
+      onToggleSpeaker={() => calls.toggleActiveCallSpeaker()}
+      onSwitchCamera={() => void calls.switchActiveVideoCallCamera()}
+    />
+  );
+  return (
+    <div ref={measure} data-testid="chat-runtime-call-overlay-layer" style={{ position: 'absolute', inset: 0, zIndex: 40, pointerEvents: call.minimized ? 'none' : 'auto' }}>
+      {content}
+    </div>
+  );
+}
+
+/** Keeps the bubble inside the safe area while it is dragged; a press without a move is a tap. */
+function DraggableCallBubble({ screen, children }: { readonly screen: { readonly width: number; readonly height: number }; readonly children: ReactNode }) {
+  const [offset, setOffset] = useState<BubbleOffset | null>(null);
+  const drag = useRef<{ pointerId: number; x: number; y: number } | null>(null);
+  const dragged = useRef(false);
+  const shown = offset ?? initialMinimizedCallBubbleOffset(screen.width, noInsets);
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    drag.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+    dragged.current = false;
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const delta = { x: event.clientX - current.x, y: event.clientY - current.y };
+    if (Math.abs(delta.x) > 0.5 || Math.abs(delta.y) > 0.5) dragged.current = true;
+    current.x = event.clientX;
+    current.y = event.clientY;
+    setOffset((from) => draggedMinimizedCallBubbleOffset(from ?? initialMinimizedCallBubbleOffset(screen.width, noInsets), delta, screen, noInsets));
+  };
+  return (
+    <div
+      data-testid="chat-runtime-minimized-call-bubble-frame"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={() => (drag.current = null)}
+      onPointerCancel={() => (drag.current = null)}
+      // A drag ends without the tap that would restore the call.
+      onClickCapture={(event) => {
+        if (dragged.current) event.stopPropagation();
+        dragged.current = false;
+      }}
+      style={{ position: 'absolute', left: shown.x, top: shown.y, pointerEvents: 'auto', touchAction: 'none' }}
+    >
+      {children}
+    </div>
+  );
+}
