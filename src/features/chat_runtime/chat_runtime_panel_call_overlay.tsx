@@ -58,7 +58,7 @@ export function ChatRuntimeCallOverlayLayer(props: {
   const state = chatRuntimeCallControllerState(calls);
   const screen = { width: size.width, height: size.height };
   const content = call.minimized ? (
-    <DraggableCallBubble screen={screen}>
+    <DraggableCallBubble screen={screen} onTap={() => calls.restoreMinimizedCall()}>
       <ChatRuntimeMinimizedCallBubble state={state} role={role} onTap={() => calls.restoreMinimizedCall()} elapsed={calls.elapsedNotifier} />
     </DraggableCallBubble>
   ) : (
@@ -101,7 +101,7 @@ export function ChatRuntimeCallOverlayLayer(props: {
 }
 
 /** Keeps the bubble inside the safe area while it is dragged; a press without a move is a tap. */
-function DraggableCallBubble({ screen, children }: { readonly screen: { readonly width: number; readonly height: number }; readonly children: ReactNode }) {
+function DraggableCallBubble({ screen, onTap, children }: { readonly screen: { readonly width: number; readonly height: number }; readonly onTap: () => void; readonly children: ReactNode }) {
   const [offset, setOffset] = useState<BubbleOffset | null>(null);
   const drag = useRef<{ pointerId: number; x: number; y: number } | null>(null);
   const dragged = useRef(false);
@@ -125,7 +125,11 @@ function DraggableCallBubble({ screen, children }: { readonly screen: { readonly
       data-testid="chat-runtime-minimized-call-bubble-frame"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={() => (drag.current = null)}
+      onPointerUp={(event) => {
+        const current = drag.current;
+        drag.current = null;
+        if (current?.pointerId === event.pointerId && !dragged.current) onTap();
+      }}
       onPointerCancel={() => (drag.current = null)}
       // A drag ends without the tap that would restore the call.
       onClickCapture={(event) => {
