@@ -112,7 +112,8 @@ export function voiceCallShouldRestartListeningAfterError(error: unknown): boole
   return isVoiceArgumentError(error, 'playerTranscript') || isVoiceArgumentError(error, 'transcriptText');
 }
 
-const heartbeatClearable: ReadonlySet<string> = new Set(['', callTexts.listening, callTexts.responding, callTexts.openingMic, callTexts.preparing]);
+// The network notice too: a heartbeat that gets through says the network is back.
+const heartbeatClearable: ReadonlySet<string> = new Set(['', callTexts.listening, callTexts.responding, callTexts.openingMic, callTexts.preparing, callTexts.networkWaiting]);
 
 /** Failure texts and notices stay until something replaces them; progress texts a heartbeat may clear. */
 export function voiceCallStatusMessageCanBeClearedByHeartbeat(text: string | null | undefined): boolean {

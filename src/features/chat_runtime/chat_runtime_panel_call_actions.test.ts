@@ -333,6 +333,22 @@ describe('controls, heartbeat and recovery', () => {
     expect(t.calls.state.status).toBeNull();
   });
 
+  it('a runtime that stops answering altogether: the notice shows within a minute and goes once a heartbeat gets through', async () => {
+    const s = await listeningCall();
+    s.client.heartbeatVoiceSession.mockImplementation(never);
+    s.client.ingressVoiceTransport.mockImplementation(never);
+    // The tick at 10 s waits 10 s, the loss report 4 s, then four attempts of a pause and 4 s each.
+    await s.clock.advanceAsync(54_999);
+    expect(s.calls.state.status).not.toBe(callTexts.networkWaiting);
+    await s.clock.advanceAsync(1);
+    expect(s.calls.state.status).toBe(callTexts.networkWaiting);
+    expect(s.events(s.debug)).toContain('chat_runtime_call_network_lost_report_failed');
+    expect(s.calls.state.inputMode).toBe(ChatInputMode.inVoiceCall);
+    s.client.heartbeatVoiceSession.mockImplementation(async (sessionId: string) => snapshot({ sessionId, stage: 'listen' }));
+    await s.clock.advanceAsync(10_000);
+    expect(s.calls.state.status).toBeNull();
+  });
+
   it('interrupt commits the spoken part, stops the speech, sends "interrupt" and listens again', async () => {
     const s = await listeningCall();
     let playing!: () => void;

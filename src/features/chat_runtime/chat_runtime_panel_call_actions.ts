@@ -138,6 +138,8 @@ export const callLimits = {
   /** Hang-up, interrupt, the partial commit, the heartbeat and the stops on disposal. */
   controlMs: 10_000,
   heartbeatPeriodMs: 10_000,
+  /** Each runtime step of a network recovery, so four attempts end within a minute. */
+  recoveryStepMs: 4_000,
   durationTickMs: 1_000,
   realtimeFallbackMs: 12_000,
   sampleIntervalMs: 250,
@@ -204,6 +206,8 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   private networkRecovering = false;
   private stopLifecycle: (() => void) | null = null;
   private lastConsoleLineAt = new Map<string, number>();
+  private realtimeTurns = 0;
+  private bargeIns = 0;
   private closed = false;
 
   /** The call's running time in ms, published once per second for the call views. */
@@ -302,6 +306,15 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       videoStartup: this.video.snapshot,
       cameraSwitching: this.video.cameraSwitching,
     };
+  }
+
+  /** Realtime turns answered and replies the user spoke over, in this screen (diagnostics and walks). */
+  get realtimeTurnCount(): number {
+    return this.realtimeTurns;
+  }
+
+  get bargeInCount(): number {
+    return this.bargeIns;
   }
 
   /** Audible frames the reply output played in this call (diagnostics and walks). */
@@ -1091,6 +1104,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       this.lastConsoleLineAt.set(name, now);
       this.debug('chat_runtime_call_realtime_console', { line: `MirrorbellVoiceRealtime event=${name} payload=${JSON.stringify(payload)}` });
     }
+    if (name === 'speech_started_flush') this.bargeIns += 1;
     if (name === 'voice_degraded') this.showDegradedVoiceBar(typeof payload.effective_voice === 'string' ? payload.effective_voice : '');
     this.debug(`chat_runtime_call_realtime_${name}`, payload);
   }
@@ -1098,6 +1112,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   async handleRealtimeCallTurnResult(result: VoiceCallTurnAudioResult): Promise<void> {
     const snapshot = result.sessionSnapshot;
     if (!this.isCurrent(snapshot.sessionId)) return;
+    this.realtimeTurns += 1;
     this.clock.clearTimeout(this.realtimeFallbackTimer);
     this.clock.clearTimeout(this.silenceTimer);
     this.realtimeFallbackTimer = this.silenceTimer = null;
@@ -1428,15 +1443,19 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     if (this.networkRecovering) return;
     this.networkRecovering = true;
     try {
-      const result = await recoverVoiceCallAfterNetworkLoss(this.client, session, (ms) => new Promise((resolve) => this.clock.setTimeout(resolve, ms)));
+      const result = await recoverVoiceCallAfterNetworkLoss(
+        this.client,
+        session,
+        (ms) => new Promise((resolve) => this.clock.setTimeout(resolve, ms)),
+        (step, work) => withCallTimeLimit(this.clock, step, callLimits.recoveryStepMs, work),
+        (error) => this.debug('chat_runtime_call_network_lost_report_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) }),
+      );
       if (!this.isCurrent(session.sessionId)) return;
       this.rebuild(() => {
         this.adopt(result.session);
         this.setStatus(result.recovered ? null : result.message);
       });
       this.resumeActiveCallListeningIfIdle(result.session, 'network_recovery');
-    } catch (error) {
-      this.debug('chat_runtime_call_network_lost_report_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) });
     } finally {
       this.networkRecovering = false;
     }
@@ -1525,22 +1544,32 @@ export interface VoiceCallNetworkRecoveryResult {
   readonly message: string;
 }
 
-/** Reports the loss, then tries a heartbeat after 1, 2, 4 and 8 s; the "network_lost" report's failure fails it. */
+/**
+ * Reports the loss, then tries a heartbeat after 1, 2, 4 and 8 s; each runtime step is bounded. A
+ * runtime that cannot even hear of the loss is unreachable too: the attempts go on, and their end is
+ * told to the user over the local snapshot.
+ */
 export async function recoverVoiceCallAfterNetworkLoss(
   runtime: Pick<ChatRuntimeCallRuntime, 'ingressVoiceTransport' | 'heartbeatVoiceSession'>,
   session: LocalVoiceSessionSnapshot,
   delay: (ms: number) => Promise<void>,
+  bounded: <T>(step: string, work: Promise<T>) => Promise<T>,
+  onLostReportFailed: (error: unknown) => void = () => undefined,
 ): Promise<VoiceCallNetworkRecoveryResult> {
-  const lost = await runtime.ingressVoiceTransport(
-    'network_lost',
-    { source: 'chat_runtime_call_network_recovery', retry_backoff_seconds: [...networkRecoveryBackoffSeconds] },
-    session.sessionId,
-  );
+  let lost = session;
+  try {
+    lost = await bounded(
+      'network_lost',
+      runtime.ingressVoiceTransport('network_lost', { source: 'chat_runtime_call_network_recovery', retry_backoff_seconds: [...networkRecoveryBackoffSeconds] }, session.sessionId),
+    );
+  } catch (error) {
+    onLostReportFailed(error);
+  }
   for (const seconds of networkRecoveryBackoffSeconds) {
     await delay(seconds * 1000);
     try {
-      await runtime.heartbeatVoiceSession(session.sessionId);
-      const recovered = await runtime.ingressVoiceTransport('network_recovered', { source: 'chat_runtime_call_network_recovery' }, session.sessionId);
+      await bounded('heartbeatVoiceSession', runtime.heartbeatVoiceSession(session.sessionId));
+      const recovered = await bounded('network_recovered', runtime.ingressVoiceTransport('network_recovered', { source: 'chat_runtime_call_network_recovery' }, session.sessionId));
       return { recovered: true, session: recovered, message: '' };
     } catch {
       // The next pause.
