@@ -5,7 +5,8 @@
  * overlay's window, frames reaching the stand-in (its turn marked as having had a frame, and the JPEG at
  * the fake model server's vision endpoint), the window and the main stage swapped, minimised to the
  * bubble, dragged, restored, hung up. A second browser with two fake cameras switches between them, and
- * a voice call shows the overlay with its ripple. No request leaves the page's origin.
+ * a voice call shows the overlay with its ripple. No request leaves the page's origin. The overlay's
+ * states are drawn one by one on its development page, for a role whose cover is a web address.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -255,6 +256,42 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
 
     await hangUp(page);
     await shot(page, 'hung-up');
+    expect(leftOrigin).toEqual([]);
+  });
+
+  it('draws each overlay state, with the dark fallback for a cover on the web and nothing fetched from it', { timeout: 120_000 }, async () => {
+    const context = await fileCamera.newContext(contexts[form]);
+    onTestFinished(() => context.close());
+    const shot = shooter(form, 'c');
+    const leftOrigin: string[] = [];
+    const expected: Record<string, { status: string; turn: string | null; end: string }> = {
+      wake: { status: '等待对方接受邀请...', turn: null, end: '取消' },
+      listening: { status: '倾听中', turn: '开始说话', end: '挂断' },
+      recording: { status: '倾听中', turn: '立即回应', end: '挂断' },
+      responding: { status: '回应中', turn: '回应中…', end: '挂断' },
+      realtime: { status: '回应中', turn: null, end: '挂断' },
+      'camera-starting': { status: '摄像头启动中', turn: '开始说话', end: '挂断' },
+    };
+    for (const [state, want] of Object.entries(expected)) {
+      // One window at a time: each state opens its own page at a fresh address.
+      const page = await context.newPage();
+      page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+      page.on('request', (request) => {
+        if (!/^(data|blob):/.test(request.url()) && new URL(request.url()).hostname !== '127.0.0.1') leftOrigin.push(request.url());
+      });
+      const address = new URL(devPageUrl(await host.freshUrl(), 'call-overlay'));
+      address.searchParams.set('state', state);
+      await page.goto(address.toString());
+      await page.getByTestId('chat-runtime-blur-call-overlay').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('chat-runtime-blur-call-status').textContent()).toBe(want.status);
+      const turn = page.getByTestId('chat-runtime-blur-call-turn-action');
+      expect(want.turn === null ? await turn.count() : await turn.textContent()).toBe(want.turn === null ? 0 : want.turn);
+      expect(await page.getByTestId('chat-runtime-blur-call-end-action').getAttribute('aria-label')).toBe(want.end);
+      expect(await page.getByTestId('chat-runtime-blur-call-fallback-background').count()).toBeGreaterThan(0);
+      expect(await page.getByTestId('chat-runtime-blur-call-pip-repaint-boundary').count()).toBe(0);
+      await shot(page, `state-${state}`);
+      await page.close();
+    }
     expect(leftOrigin).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment }
 import { desktopPersonalPageShellProfiles, ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
+import { CallOverlayPage } from './dev_surfaces/call_overlay_page.tsx';
 import { ChatWidePage } from './dev_surfaces/chat_wide_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
 import { openPageBridgeSession } from './boot/page_bridge.ts';
@@ -51,6 +52,7 @@ async function openApplication(): Promise<OpenedApplication> {
     return { view, onConnectionLost };
   }
   if (developmentPage === DevelopmentPage.voiceEngine) return { view: openVoiceEngineSurface(ports, capabilities, spawnWorker), onConnectionLost };
+  if (developmentPage === DevelopmentPage.callOverlay) return { view: <CallOverlayPage search={search} />, onConnectionLost };
   if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage
