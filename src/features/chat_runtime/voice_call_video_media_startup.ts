@@ -34,6 +34,8 @@ export interface VoiceCallVideoPreviewHandle {
   attach(video: HTMLVideoElement): () => void;
   /** Width over height as the camera reports it; null unless a finite number above 0. */
   aspectRatio(): number | null;
+  /** A front camera's preview is shown mirrored, as the user sees themself in a mirror. */
+  readonly mirrored?: boolean;
 }
 
 export interface VoiceCallCameraStartupResult {

@@ -92,7 +92,10 @@ export async function cameraPayloadOfVideoFrame(frame: VideoFrameCopy): Promise<
 }
 
 class StreamPreviewHandle implements VoiceCallVideoPreviewHandle {
-  constructor(readonly stream: MediaStream) {}
+  constructor(
+    readonly stream: MediaStream,
+    readonly mirrored: boolean,
+  ) {}
 
   attach(video: HTMLVideoElement): () => void {
     video.muted = true;
@@ -174,7 +177,7 @@ export class BrowserCameraStartupClient implements VoiceCallCameraStartupClient 
     this.stream = stream;
     this.video = video;
     this.cameraName = stream.getVideoTracks()[0]?.label.trim() || camera.name;
-    return { cameraName: this.cameraName, previewHandle: new StreamPreviewHandle(stream) };
+    return { cameraName: this.cameraName, previewHandle: new StreamPreviewHandle(stream, camera.lensDirection === 'front') };
   }
 
   async stopPreview(): Promise<void> {

@@ -318,7 +318,10 @@ export function VoiceCallVideoPreviewFrame({ previewHandle }: { readonly preview
         muted
         playsInline
         autoPlay
-        style={fitted === null ? { maxWidth: '100%', maxHeight: '100%' } : { width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }}
+        style={{
+          ...(fitted === null ? { maxWidth: '100%', maxHeight: '100%' } : { width: '100%', height: '100%', objectFit: 'cover' }),
+          transform: previewHandle.mirrored === true ? 'scaleX(-1)' : undefined,
+        }}
       />
     </div>
   );
