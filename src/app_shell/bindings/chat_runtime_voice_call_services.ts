@@ -19,5 +19,6 @@ export function chatRuntimeVoiceCallServices(lifecycle: Pick<AppLifecyclePort, '
     mediaInputAvailability: () => mediaInputAvailability(),
     lifecycle,
     setMobileCallLifecycleState: (state) => appControl.setMobileCallLifecycleState(state),
+    heldNotice: { text: null },
   };
 }

@@ -192,6 +192,11 @@ export interface ChatRuntimeVoiceCallServices {
   readonly lifecycle: Pick<AppLifecyclePort, 'state' | 'addListener'>;
   /** Answers false (never fails) where the host has no call lifecycle. */
   setMobileCallLifecycleState(state: MobileCallLifecycleState): Promise<boolean>;
+  /**
+   * A call notice not yet shown in a screen that stayed ("通话已断开" after a cold start): the binding
+   * keeps it while the screen is remade for another role.
+   */
+  readonly heldNotice: { text: string | null };
 }
 
 export interface ChatRuntimePanelInputs {

@@ -93,6 +93,7 @@ function setup(options: Setup = {}) {
     mediaInputAvailability: async () => ({ micAvailable: true, cameraAvailable: false }),
     lifecycle: { state: 'resumed', addListener: (l) => (lifecycleListeners.push(l), () => {}) },
     setMobileCallLifecycleState: async (state) => (mobile.push(state), false),
+    heldNotice: { text: null },
   };
   const media: ChatRuntimeCallMedia = {
     capabilities: { supportsVoiceCallRealtimeContinuousPcm: true, supportsVoiceCallRealtimeNativeBargeInInterrupt: true },
@@ -243,6 +244,13 @@ describe('call start', () => {
     s.calls.start();
     await s.clock.advanceAsync(0);
     expect(s.calls.state).toMatchObject({ status: callTexts.disconnected, inputMode: ChatInputMode.text });
+    expect(s.bars).toEqual([callTexts.disconnected]);
+    // The screen is remade (another role): the new one shows the notice the old one still showed.
+    s.calls.dispose();
+    const next = new ChatRuntimeCallActions(s.host, s.services, s.media);
+    next.start();
+    expect(next.state.status).toBe(callTexts.disconnected);
+    expect(s.services.heldNotice.text).toBeNull();
   });
 });
 

@@ -207,6 +207,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   private stopLifecycle: (() => void) | null = null;
   private lastConsoleLineAt = new Map<string, number>();
   private realtimeTurns = 0;
+  private recoveredNotice: string | null = null;
   private bargeIns = 0;
   private closed = false;
 
@@ -383,6 +384,9 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   start(): void {
     if (this.stopLifecycle !== null || this.closed) return;
     this.stopLifecycle = this.services.lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    const held = this.services.heldNotice.text;
+    this.services.heldNotice.text = null;
+    if (held !== null && this.session === null) this.rebuild(() => this.setStatus(held));
     void this.recoverInterruptedVoiceCallsOnColdstart();
   }
 
@@ -393,6 +397,8 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    // A notice this screen still shows goes on to the screen made after it.
+    if (this.session === null && this.statusText !== null && this.statusText === this.recoveredNotice) this.services.heldNotice.text = this.statusText;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.video.dispose();
@@ -739,7 +745,10 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       const result = await this.client.recoverVoiceSessionsWithNotice();
       const copy = result.hasSessionClosedNotice ? result.copy.trim() : result.recovered > 0 ? callTexts.disconnected : '';
       if (!this.shown || (result.recovered <= 0 && copy === '')) return;
+      this.recoveredNotice = copy;
       this.rebuild(() => this.resetToText(copy));
+      // Also as a short bar: the chat list shows no status line, and the screen made for the chosen role starts without it.
+      this.showBar(copy);
       this.debug('chat_runtime_call_coldstart_recovered_session_closed', { recovered_count: result.recovered, recover_outcome: 'session_closed', copy });
     } catch (error) {
       this.debug('chat_runtime_call_coldstart_recovery_failed', { error: callDiagnosticErrorText(error) });

@@ -1,0 +1,233 @@
+/**
+ * A voice call in the chat screen over the real host and the stand-in runtime, in both forms, with
+ * Chromium's fake microphone playing two espeak-ng utterances with a gap: the omni call model set for a
+ * loopback host the test's override accepts, the call entry, consent, listening, the reply heard at the
+ * output, the second utterance speaking over the reply, hang-up and the call's record card. On desktops
+ * the sidecar stops mid-call (the waiting notice, then recovery). A page closed during a call leaves a
+ * session the next start closes ("通话已断开"); leaving the chat tab ends the call in the runtime.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wavFromPcm } from '../runtime/speech/wav_audio.ts';
+import { espeakPcm16k } from '../test/support/espeak_recording.ts';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
+import { artifactPath, launchBrowser } from './support/browser.ts';
+import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { sidecarCall } from './support/runtime_sidecar.ts';
+
+let speechFile: string;
+let fake: FakeOpenAiServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mb-call-e2e-'));
+  speechFile = path.join(dir, 'speech.wav');
+  // The first question, a pause long enough for its reply to begin, then the second question over it.
+  const first = espeakPcm16k('你好，今天天气怎么样？', 1500);
+  const gap = Buffer.alloc(16 * 3000 * 2);
+  const second = espeakPcm16k('那我们明天去公园散步吧。', 400);
+  fs.writeFileSync(speechFile, wavFromPcm(Buffer.concat([first, gap, second, Buffer.alloc(16 * 20_000 * 2)]), 16_000));
+  fake = await startFakeOpenAiServer({ models: ['qwen3.5-omni-flash'] });
+  browser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speechFile}%noloop`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+});
+
+type Form = 'desktop' | 'phone';
+const contexts: Record<Form, Parameters<Browser['newContext']>[0]> = {
+  desktop: { viewport: { width: 1280, height: 860 } },
+  phone: { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+};
+
+const networkWaiting = '网络连接不稳定，通话正在等待恢复。';
+
+/** Waits for running animations (not endless spinners) to end. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+function shooter(form: Form) {
+  let n = 0;
+  return async (page: Page, name: string) => {
+    await settled(page);
+    n += 1;
+    await page.screenshot({ path: artifactPath(`chat-call-${form}-${String(n).padStart(2, '0')}-${name}.png`) });
+  };
+}
+
+/** The omni call model for the loopback provider, in the model configuration. */
+async function configureOmniModel(context: BrowserContext, host: HostProcess): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(devPageUrl(await host.freshUrl(), 'model-config'));
+  await page.getByTestId('capability_overview').waitFor({ timeout: 30_000 });
+  await page.getByTestId('capability_tab_omni').click();
+  await page.getByTestId('add_capability').click();
+  await page.getByTestId('omni_base_url_field').fill(fake.baseUrl);
+  await page.getByTestId('omni_api_key_field').fill('sk-e2e-call-omni');
+  await page.getByTestId('omni_model_field').fill('qwen3.5-omni-flash');
+  await page.getByTestId('capability_save').click();
+  await page.getByTestId('capability_overview').waitFor();
+  await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toContain('qwen3.5-omni-flash');
+  await page.close();
+}
+
+/** The shell at a fresh address, past the desktop's first-run welcome, on the first role's conversation. */
+async function openChat(context: BrowserContext, host: HostProcess): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+  await page.goto(await host.freshUrl());
+  const welcome = page.getByTestId('first_run_welcome_page');
+  const shell = page.getByTestId('phone_shell_page');
+  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
+  if (await welcome.isVisible()) {
+    await page.getByTestId('first_run_name').fill('小满');
+    await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
+  }
+  await shell.waitFor();
+  await page.getByTestId('phone_nav_chatRuntime').click();
+  const firstRole = page.locator('[data-testid^="chat-role-switcher-"]').first();
+  await firstRole.waitFor();
+  await page.waitForTimeout(350);
+  await firstRole.click();
+  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+  return page;
+}
+
+/** The call entry: the top bar's where it offers one, else the tools menu's "语音通话". */
+async function startVoiceCall(page: Page): Promise<void> {
+  const topbar = page.getByTestId('chat-runtime-topbar-voice-call');
+  if ((await topbar.count()) > 0) {
+    await topbar.click();
+    return;
+  }
+  await page.getByTestId('chat-runtime-attachment-button').click();
+  await page.getByTestId('chat-runtime-attachment-voiceCall').click();
+}
+
+const probe = (page: Page) => page.getByTestId('chat-runtime-call-output');
+const probeNumber = async (page: Page, name: string) => Number((await probe(page).getAttribute(name)) ?? '0');
+
+async function waitFor(page: Page, what: string, check: () => Promise<boolean>, timeoutMs = 45_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) {
+      const strip = await page.getByTestId('chat-runtime-input-area-root').innerText().catch(() => '');
+      throw new Error(`timed out waiting for ${what}; input area: ${strip}`);
+    }
+    await page.waitForTimeout(150);
+  }
+}
+
+const listening = (page: Page) => async () => (await page.getByTestId('chat-runtime-call-header').textContent())?.includes('倾听中') === true;
+
+/** The sidecar of the desktop form, paused and resumed as if its network went away and came back. */
+function sidecarPid(host: HostProcess): number {
+  return (JSON.parse(fs.readFileSync(path.join(host.configHome, 'Mirrorbell', 'runtime-instance.json'), 'utf8')) as { pid: number }).pid;
+}
+
+describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%s form)', (form) => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await startHostProcess(form, { env: { MIRRORBELL_TEST_PROVIDER_HOST: '127.0.0.1' } });
+  });
+
+  afterAll(async () => {
+    expect(await host?.stop()).toBe(0);
+  });
+
+  it('calls, hears the reply, is spoken over, survives the network going away, hangs up with a record card; a closed page and a left tab end their calls', { timeout: 300_000 }, async () => {
+    const context = await browser.newContext(contexts[form]);
+    const shot = shooter(form);
+    await configureOmniModel(context, host);
+    let page = await openChat(context, host);
+    await shot(page, 'conversation');
+
+    await startVoiceCall(page);
+    const consent = page.getByTestId('chat-runtime-voice-consent-dialog');
+    await consent.waitFor();
+    await shot(page, 'consent');
+    await page.getByTestId('chat-runtime-voice-consent-allow').click();
+    await page.getByTestId('chat-runtime-call-mode-strip').waitFor({ timeout: 20_000 });
+    await waitFor(page, 'listening', listening(page));
+    await shot(page, 'listening');
+
+    // The first question's reply sounds at the output; the second question speaks over it.
+    await waitFor(page, 'the first reply at the output', async () => (await probeNumber(page, 'data-turns')) >= 1 && (await probeNumber(page, 'data-audible-frames')) > 0, 60_000);
+    await shot(page, 'reply');
+    await waitFor(page, 'the second question over the reply', async () => (await probeNumber(page, 'data-barge-ins')) >= 1, 60_000);
+    await waitFor(page, 'the second turn', async () => (await probeNumber(page, 'data-turns')) >= 2, 60_000);
+    await shot(page, 'barge-in');
+
+    if (form === 'desktop') {
+      const pid = sidecarPid(host);
+      process.kill(pid, 'SIGSTOP');
+      try {
+        await waitFor(page, 'the waiting notice', async () => (await page.getByTestId('chat-runtime-voice-status').textContent()) === networkWaiting, 90_000);
+        await shot(page, 'network-waiting');
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      await waitFor(page, 'the recovery', async () => (await page.getByTestId('chat-runtime-voice-status').count()) === 0 || (await page.getByTestId('chat-runtime-voice-status').textContent()) !== networkWaiting, 30_000);
+      await expect.poll(() => page.getByTestId('chat-runtime-call-mode-strip').count()).toBe(1);
+      await shot(page, 'network-recovered');
+    }
+
+    await page.getByTestId('chat-runtime-call-end-action').click();
+    await page.getByTestId('chat-runtime-call-mode-strip').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('[data-testid="chat-runtime-message-row"]').filter({ hasText: '语音通话' }).last().waitFor({ timeout: 20_000 });
+    await shot(page, 'record-card');
+
+    // Leaving the chat tab during a call ends it, in the runtime too.
+    await startVoiceCall(page);
+    await waitFor(page, 'the second call listening', listening(page));
+    const leftSession = (await probe(page).getAttribute('data-session-id')) ?? '';
+    expect(leftSession).not.toBe('');
+    // Back to the chat list (the call goes on in the same screen), then another tab.
+    await page.getByTestId('chat-runtime-topbar-back').click();
+    await page.getByTestId('phone_nav_overview').click();
+    await page.getByTestId('chat-runtime-conversation-pane').waitFor({ state: 'detached' });
+    if (form === 'desktop') {
+      await expect
+        .poll(async () => ((await sidecarCall(host, 'GET', `/api/voice/session/state?session_id=${encodeURIComponent(leftSession)}`, undefined).catch(() => null)) as { session?: { status?: string } } | null)?.session?.status, { timeout: 15_000 })
+        .toBe('closed');
+    }
+    await shot(page, 'left-tab');
+    await page.getByTestId('phone_nav_chatRuntime').click();
+    await page.locator('[data-testid^="chat-role-switcher-"]').first().click().catch(() => undefined);
+    await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+    expect(await page.getByTestId('chat-runtime-call-mode-strip').count()).toBe(0);
+
+    // A page closed during a call: past the runtime's 30 s the next start closes the session and says so.
+    await startVoiceCall(page);
+    await waitFor(page, 'the third call listening', listening(page));
+    await shot(page, 'before-close');
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 32_000));
+    // The chat screen recovers the session at its start and says so in its status line.
+    page = await openChat(context, host);
+    await page.getByTestId('chat-runtime-voice-status').filter({ hasText: '通话已断开' }).waitFor({ timeout: 20_000 });
+    await shot(page, 'disconnected');
+    expect(await page.getByTestId('chat-runtime-call-mode-strip').count()).toBe(0);
+    await context.close();
+  });
+});
