@@ -192,7 +192,8 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
       await shot(page, 'network-recovered');
     }
 
-    await page.getByTestId('chat-runtime-call-end-action').click();
+    // The phone layout covers the conversation with the full-screen call view; its hang-up ends the call.
+    await page.getByTestId('chat-runtime-blur-call-end-action').click();
     await page.getByTestId('chat-runtime-call-mode-strip').waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('[data-testid="chat-runtime-message-row"]').filter({ hasText: '语音通话' }).last().waitFor({ timeout: 20_000 });
     await shot(page, 'record-card');
