@@ -2,7 +2,7 @@
 // minimised, the small bubble the user drags around and taps to bring the view back. The panel makes the
 // body beneath inert while the full view shows.
 
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
@@ -13,7 +13,7 @@ import { callControllerView, formatChatRuntimeCallElapsed, type ChatRuntimeCallC
 import type { ChatRuntimeCallActions } from './chat_runtime_panel_call_actions.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
 import { CallOverlayLayoutRules, draggedMinimizedCallBubbleOffset, initialMinimizedCallBubbleOffset, showsPhoneCallOverlay, type BubbleOffset } from './support/chat_call_overlay_layout.ts';
-import { ChatRuntimeBlurCallOverlay } from './widgets/chat_runtime_blur_call_overlay.tsx';
+import { ChatRuntimeBlurCallOverlay, useCallWindowDrag } from './widgets/chat_runtime_blur_call_overlay.tsx';
 import { ChatRuntimeMinimizedCallBubble } from './widgets/chat_runtime_call_controller_surface.tsx';
 
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -103,41 +103,11 @@ export function ChatRuntimeCallOverlayLayer(props: {
 /** Keeps the bubble inside the safe area while it is dragged; a press without a move is a tap. */
 function DraggableCallBubble({ screen, onTap, children }: { readonly screen: { readonly width: number; readonly height: number }; readonly onTap: () => void; readonly children: ReactNode }) {
   const [offset, setOffset] = useState<BubbleOffset | null>(null);
-  const drag = useRef<{ pointerId: number; x: number; y: number } | null>(null);
-  const dragged = useRef(false);
-  const shown = offset ?? initialMinimizedCallBubbleOffset(screen.width, noInsets);
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    drag.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
-    dragged.current = false;
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    const delta = { x: event.clientX - current.x, y: event.clientY - current.y };
-    if (Math.abs(delta.x) > 0.5 || Math.abs(delta.y) > 0.5) dragged.current = true;
-    current.x = event.clientX;
-    current.y = event.clientY;
-    setOffset((from) => draggedMinimizedCallBubbleOffset(from ?? initialMinimizedCallBubbleOffset(screen.width, noInsets), delta, screen, noInsets));
-  };
+  const start = initialMinimizedCallBubbleOffset(screen.width, noInsets);
+  const drag = useCallWindowDrag((delta) => setOffset((from) => draggedMinimizedCallBubbleOffset(from ?? start, delta, screen, noInsets)), onTap);
+  const shown = offset ?? start;
   return (
-    <div
-      data-testid="chat-runtime-minimized-call-bubble-frame"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(event) => {
-        const current = drag.current;
-        drag.current = null;
-        if (current?.pointerId === event.pointerId && !dragged.current) onTap();
-      }}
-      onPointerCancel={() => (drag.current = null)}
-      // A drag ends without the tap that would restore the call.
-      onClickCapture={(event) => {
-        if (dragged.current) event.stopPropagation();
-        dragged.current = false;
-      }}
-      style={{ position: 'absolute', left: shown.x, top: shown.y, pointerEvents: 'auto', touchAction: 'none' }}
-    >
+    <div data-testid="chat-runtime-minimized-call-bubble-frame" {...drag} style={{ position: 'absolute', left: shown.x, top: shown.y, pointerEvents: 'auto', touchAction: 'none' }}>
       {children}
     </div>
   );

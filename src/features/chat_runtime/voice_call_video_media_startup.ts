@@ -5,6 +5,7 @@
  * Camera failures never reach the caller: the call goes on without a picture.
  */
 import { AppException } from '../../utils/errors.ts';
+import { initRecord, type RecordDefaults, type RecordInit } from '../../utils/record_fields.ts';
 import { VoiceArgumentError, voiceErrorTypeName } from './voice_chat_errors.ts';
 import type { VoiceCallVideoContextFrame } from './voice_call_conversation_config.ts';
 
@@ -72,28 +73,19 @@ export interface VoiceCallVideoMediaStartupSnapshotFields {
   readonly previewHandle: VoiceCallVideoPreviewHandle | null;
 }
 
+const SNAPSHOT_DEFAULTS = { cameraName: '', lensDirection: '', cameraCount: 0, error: '', previewHandle: null } satisfies RecordDefaults<VoiceCallVideoMediaStartupSnapshotFields>;
+
+export interface VoiceCallVideoMediaStartupSnapshot extends VoiceCallVideoMediaStartupSnapshotFields {}
+
 export class VoiceCallVideoMediaStartupSnapshot {
   static readonly idle = new VoiceCallVideoMediaStartupSnapshot({ phase: 'idle', sessionId: '', source: 'voice_call_video_media_startup' });
 
-  readonly phase: VoiceCallVideoMediaStartupPhase;
-  readonly sessionId: string;
-  readonly cameraName: string;
-  readonly lensDirection: string;
-  readonly cameraCount: number;
-  readonly error: string;
-  readonly source: string;
-  readonly previewHandle: VoiceCallVideoPreviewHandle | null;
-
-  constructor(fields: Partial<VoiceCallVideoMediaStartupSnapshotFields> & Pick<VoiceCallVideoMediaStartupSnapshotFields, 'phase' | 'sessionId' | 'source'>) {
-    this.phase = fields.phase;
-    this.sessionId = fields.sessionId.trim();
-    this.cameraName = fields.cameraName ?? '';
-    this.lensDirection = fields.lensDirection ?? '';
-    this.cameraCount = fields.cameraCount ?? 0;
-    this.error = fields.error ?? '';
-    this.source = fields.source;
-    this.previewHandle = fields.phase === 'previewReady' ? (fields.previewHandle ?? null) : null;
-    Object.freeze(this);
+  constructor(fields: RecordInit<VoiceCallVideoMediaStartupSnapshotFields, typeof SNAPSHOT_DEFAULTS>) {
+    // Only a running preview has a handle.
+    initRecord<VoiceCallVideoMediaStartupSnapshotFields>(this, SNAPSHOT_DEFAULTS, fields, (values) => ({
+      sessionId: values.sessionId.trim(),
+      previewHandle: values.phase === 'previewReady' ? values.previewHandle : null,
+    }));
   }
 
   get hasLivePreview(): boolean {

@@ -3,7 +3,7 @@
 // call time, the primary turn button, the call controls and, in video calls, a movable picture-in-
 // picture window. It holds no call logic: every button calls back into the chat screen.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { RoleCard } from '../../../models/role_card.ts';
 import type { VisualQualityTier } from '../../../models/visual_quality_tier.ts';
 import { glassBackdrop } from '../../../widgets/app_buttons.tsx';
@@ -370,6 +370,41 @@ function CallRippleAnimation(props: { readonly role: RoleCard; readonly size: nu
   );
 }
 
+/**
+ * A window the user drags with any pointer: each move hands its delta on, and a press that ended without
+ * moving more than half a pixel is a tap. Clicks that pointers make are swallowed (the tap was handled on
+ * release), so a drag never ends in a click; a keyboard's click goes through.
+ */
+export function useCallWindowDrag(onMove: (delta: BubbleOffset) => void, onTap: () => void) {
+  const drag = useRef<{ pointerId: number; x: number; y: number; moved: boolean } | null>(null);
+  return {
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      drag.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, moved: false };
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLElement>) => {
+      const current = drag.current;
+      if (!current || current.pointerId !== event.pointerId) return;
+      const delta = { x: event.clientX - current.x, y: event.clientY - current.y };
+      if (Math.abs(delta.x) > 0.5 || Math.abs(delta.y) > 0.5) current.moved = true;
+      current.x = event.clientX;
+      current.y = event.clientY;
+      onMove(delta);
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLElement>) => {
+      const current = drag.current;
+      drag.current = null;
+      if (current?.pointerId === event.pointerId && !current.moved) onTap();
+    },
+    onPointerCancel: () => {
+      drag.current = null;
+    },
+    onClickCapture: (event: ReactMouseEvent<HTMLElement>) => {
+      if (event.detail > 0) event.stopPropagation();
+    },
+  };
+}
+
 function CallVideoPiP(props: {
   readonly role: RoleCard;
   readonly previewHandle: VoiceCallVideoPreviewHandle;
@@ -382,28 +417,9 @@ function CallVideoPiP(props: {
 }) {
   const { rules, screen, insets, cameraOnMainStage } = props;
   const [stored, setStored] = useState<BubbleOffset | null>(null);
-  const drag = useRef<{ pointerId: number; lastX: number; lastY: number; moved: boolean } | null>(null);
   const position = clampedCallPipOffset(stored, { x: 0, y: 0 }, screen, insets, rules);
   const hint = cameraOnMainStage ? '缩小画面' : '放大画面';
-
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    drag.current = { pointerId: event.pointerId, lastX: event.clientX, lastY: event.clientY, moved: false };
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    const delta = { x: event.clientX - current.lastX, y: event.clientY - current.lastY };
-    if (Math.abs(delta.x) > 0.5 || Math.abs(delta.y) > 0.5) current.moved = true;
-    current.lastX = event.clientX;
-    current.lastY = event.clientY;
-    setStored((from) => clampedCallPipOffset(from, delta, screen, insets, rules));
-  };
-  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    drag.current = null;
-    if (current && current.pointerId === event.pointerId && !current.moved) props.onTap();
-  };
+  const drag = useCallWindowDrag((delta) => setStored((from) => clampedCallPipOffset(from, delta, screen, insets, rules)), props.onTap);
 
   const content: ReactNode = cameraOnMainStage ? <CallRoleBackground role={props.role} /> : <CallVideoPreviewStage previewHandle={props.previewHandle} />;
   return (
@@ -414,10 +430,7 @@ function CallVideoPiP(props: {
       title={hint}
       data-testid="chat-runtime-blur-call-pip-repaint-boundary"
       data-camera-main={cameraOnMainStage ? 'true' : 'false'}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={() => (drag.current = null)}
+      {...drag}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') props.onTap();
       }}
