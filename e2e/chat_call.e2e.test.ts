@@ -203,7 +203,8 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     await waitFor(page, 'the second call listening', listening(page));
     const leftSession = (await probe(page).getAttribute('data-session-id')) ?? '';
     expect(leftSession).not.toBe('');
-    // Back to the chat list (the call goes on in the same screen), then another tab.
+    // Back to the chat list (the call goes on in the same screen, the call view minimised), then another tab.
+    await page.getByTestId('chat-runtime-blur-call-minimize').click();
     await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_overview').click();
     await page.getByTestId('chat-runtime-conversation-pane').waitFor({ state: 'detached' });

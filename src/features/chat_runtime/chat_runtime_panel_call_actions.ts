@@ -41,7 +41,7 @@ import { ChatRuntimeCallVideo, type ChatRuntimeCallCamera } from './chat_runtime
 import { resolveChatRuntimeRoleVoiceId } from './chat_runtime_panel_derived.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 import { GlobalCallLockState } from './global_call_lock_state.ts';
-import { defaultVoiceCallConversationConfig, noVideoFrames, VoiceCallTurnStage, type VoiceCallConversationConfig, type VoiceCallTurnAudioResult, type VoiceCallTurnContext } from './voice_call_conversation_config.ts';
+import { defaultVoiceCallConversationConfig, VoiceCallTurnStage, type VoiceCallConversationConfig, type VoiceCallTurnAudioResult, type VoiceCallTurnContext } from './voice_call_conversation_config.ts';
 import type { VoiceCallRealtimePcmSink } from './voice_call_realtime_pcm_player.ts';
 import type { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
 import type { VoiceCallTtsPlaybackDriver } from './voice_call_tts_playback_driver.ts';

@@ -56,6 +56,7 @@ export function ChatRuntimeCallOverlayLayer(props: {
   const call = calls.state;
   if (role === null || !showsPhoneCallOverlay(call.inputMode, true, device, phoneLayout)) return null;
   const state = chatRuntimeCallControllerState(calls);
+  const view = callControllerView(state);
   const screen = { width: size.width, height: size.height };
   const content = call.minimized ? (
     <DraggableCallBubble screen={screen} onTap={() => calls.restoreMinimizedCall()}>
@@ -65,11 +66,11 @@ export function ChatRuntimeCallOverlayLayer(props: {
     <ChatRuntimeBlurCallOverlay
       call={{
         inputMode: call.inputMode,
-        stage: callControllerView(state).stage,
+        stage: view.stage,
         muted: call.muted,
         speakerOn: call.speakerOn,
         continuousRealtime: state.continuousRealtime,
-        interruptAvailable: callControllerView(state).interruptAvailable,
+        interruptAvailable: view.interruptAvailable,
         cameraSwitching: call.cameraSwitching,
         videoStartup: call.inputMode === ChatInputMode.inVideoCall ? call.videoStartup : null,
       }}
