@@ -94,6 +94,7 @@ async function switchedCall(client: LocalRuntimeClient, role: RoleCard, speech: 
     mediaInputAvailability: async () => ({ micAvailable: true, cameraAvailable: false }),
     lifecycle: { state: 'resumed', addListener: () => () => {} },
     setMobileCallLifecycleState: async () => false,
+    heldNotice: { text: null },
   };
   const media: ChatRuntimeCallMedia = {
     capabilities: { supportsVoiceCallRealtimeContinuousPcm: true, supportsVoiceCallRealtimeNativeBargeInInterrupt: true },
