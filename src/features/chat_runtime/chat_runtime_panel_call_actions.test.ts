@@ -238,6 +238,19 @@ describe('call start', () => {
     expect(s.calls.state.activeCallSession?.sessionId).toBe('s2');
   });
 
+  it('a cold-start recovery the runtime refuses at first is tried again after 2, 4 and 8 s, then given up', async () => {
+    const s = setup();
+    s.client.recoverVoiceSessionsWithNotice.mockRejectedValue(new Error('invalid ipc token'));
+    s.calls.start();
+    await s.clock.advanceAsync(13_999);
+    expect(s.client.recoverVoiceSessionsWithNotice).toHaveBeenCalledTimes(3);
+    s.client.recoverVoiceSessionsWithNotice.mockResolvedValue(new LocalVoiceSessionRecoveryResult({ recovered: 1 }));
+    await s.clock.advanceAsync(1);
+    expect(s.calls.state.status).toBe(callTexts.disconnected);
+    await s.clock.advanceAsync(60_000);
+    expect(s.client.recoverVoiceSessionsWithNotice).toHaveBeenCalledTimes(4);
+  });
+
   it('a cold start after which the runtime closed two sessions says so', async () => {
     const s = setup();
     s.client.recoverVoiceSessionsWithNotice.mockResolvedValue(new LocalVoiceSessionRecoveryResult({ recovered: 2 }));
@@ -245,12 +258,20 @@ describe('call start', () => {
     await s.clock.advanceAsync(0);
     expect(s.calls.state).toMatchObject({ status: callTexts.disconnected, inputMode: ChatInputMode.text });
     expect(s.bars).toEqual([callTexts.disconnected]);
-    // The screen is remade (another role): the new one shows the notice the old one still showed.
-    s.calls.dispose();
-    const next = new ChatRuntimeCallActions(s.host, s.services, s.media);
+    expect(s.services.heldNotice.text).toBeNull();
+
+    // Recovered while no conversation was open: the screen remade for the chosen role shows it, once.
+    const t = setup({ companion: '' });
+    t.client.recoverVoiceSessionsWithNotice.mockResolvedValue(new LocalVoiceSessionRecoveryResult({ recovered: 1 }));
+    t.calls.start();
+    await t.clock.advanceAsync(0);
+    t.calls.dispose();
+    const vm = t.host.viewModel as { selectedRoleId: string; selectedRuntimeCompanionId: string };
+    vm.selectedRoleId = vm.selectedRuntimeCompanionId = 'r1';
+    const next = new ChatRuntimeCallActions(t.host, t.services, t.media);
     next.start();
     expect(next.state.status).toBe(callTexts.disconnected);
-    expect(s.services.heldNotice.text).toBeNull();
+    expect(t.services.heldNotice.text).toBeNull();
   });
 });
 
