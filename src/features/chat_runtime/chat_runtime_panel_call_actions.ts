@@ -71,8 +71,10 @@ export interface ChatRuntimeCallMedia {
   /** Lets every microphone go. */
   releaseMicrophone(): Promise<void>;
   readonly permissionGate: ChatRuntimeCallPermissionGate;
+  /** The screen has decided the user's speech ended; the output times the reply from here. */
+  markEndOfSpeech?(): void;
   /** What the reply output has played in this call, where the page counts it. */
-  readonly outputStats?: { readonly audibleFramesPlayed: number } | null;
+  readonly outputStats?: { readonly audibleFramesPlayed: number; readonly replyLatenciesMs: readonly number[] } | null;
   /** The call audio route: loudspeaker or receiver. */
   updateCallAudioRouting(speakerOn: boolean): Promise<void>;
 }
@@ -251,6 +253,11 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   /** Audible frames the reply output played in this call (diagnostics and walks). */
   get outputAudibleFrames(): number {
     return this.media.outputStats?.audibleFramesPlayed ?? 0;
+  }
+
+  /** From each decided end of speech to the first reply sound fed to the output, in ms. */
+  get replyLatenciesMs(): readonly number[] {
+    return this.media.outputStats?.replyLatenciesMs ?? [];
   }
 
   /** The one-call lock, derived from the active session. */
@@ -934,6 +941,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       latest_level_db: this.latestLevelDb,
       realtime_turn_detection: true,
     });
+    this.media.markEndOfSpeech?.();
     void run.runner.requestRealtimeTurnFallbackFinish('local_silence_after_speech');
   }
 
