@@ -3,6 +3,7 @@ import { LocalAiCallPreflight, LocalVoiceSessionRecoveryResult, LocalVoiceSessio
 import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
+import type { AiCallPreflightRequest } from '../../services/local_runtime_voice_api.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_gate.ts';
 import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
@@ -19,7 +20,7 @@ function snapshot(fields: Partial<ConstructorParameters<typeof LocalVoiceSession
 /** The runtime's voice sessions as a script: each operation answers what the test sets. */
 function scriptedClient() {
   const client = {
-    preflightAiCall: vi.fn(async () => new LocalAiCallPreflight({ ok: true })),
+    preflightAiCall: vi.fn(async (_request: AiCallPreflightRequest) => new LocalAiCallPreflight({ ok: true })),
     startVoiceSession: vi.fn(async () => snapshot()),
     resolveVoiceWake: vi.fn(async (sessionId: string) => snapshot({ sessionId, stage: 'listen', wakeState: 'accepted' })),
     fetchVoiceSessionState: vi.fn(async () => snapshot({ stage: 'listen' })),
@@ -72,7 +73,7 @@ function setup(options: Setup = {}) {
       return mounted;
     },
     viewModel: {
-      modelConfig: new ModelConfig({ id: 'p', omniModel: 'qwen3.5-omni-flash' }),
+      modelConfig: ModelConfig.fromJson({ id: 'p', omniModel: 'qwen3.5-omni-flash' }),
       roles: [new RoleCard({ id: 'r1', name: '小镜' })],
       selectedRuntimeCompanionId: options.companion ?? 'r1',
       selectedRoleId: options.companion ?? 'r1',
