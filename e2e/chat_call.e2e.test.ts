@@ -9,13 +9,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wavFromPcm } from '../runtime/speech/wav_audio.ts';
 import { espeakPcm16k } from '../test/support/espeak_recording.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { configureOmniModel, listening, openChat, probe, probeNumber, settled, startVoiceCall, waitFor } from './support/chat_call_walk.ts';
+import { startHostProcess, type HostProcess } from './support/host_process.ts';
 import { sidecarCall } from './support/runtime_sidecar.ts';
 
 let speechFile: string;
@@ -52,18 +53,6 @@ const contexts: Record<Form, Parameters<Browser['newContext']>[0]> = {
 
 const networkWaiting = '网络连接不稳定，通话正在等待恢复。';
 
-/** Waits for running animations (not endless spinners) to end. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 function shooter(form: Form) {
   let n = 0;
   return async (page: Page, name: string) => {
@@ -72,72 +61,6 @@ function shooter(form: Form) {
     await page.screenshot({ path: artifactPath(`chat-call-${form}-${String(n).padStart(2, '0')}-${name}.png`) });
   };
 }
-
-/** The omni call model for the loopback provider, in the model configuration. */
-async function configureOmniModel(context: BrowserContext, host: HostProcess): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(devPageUrl(await host.freshUrl(), 'model-config'));
-  await page.getByTestId('capability_overview').waitFor({ timeout: 30_000 });
-  await page.getByTestId('capability_tab_omni').click();
-  await page.getByTestId('add_capability').click();
-  await page.getByTestId('omni_base_url_field').fill(fake.baseUrl);
-  await page.getByTestId('omni_api_key_field').fill('sk-e2e-call-omni');
-  await page.getByTestId('omni_model_field').fill('qwen3.5-omni-flash');
-  await page.getByTestId('capability_save').click();
-  await page.getByTestId('capability_overview').waitFor();
-  await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toContain('qwen3.5-omni-flash');
-  await page.close();
-}
-
-/** The shell at a fresh address, past the desktop's first-run welcome, on the first role's conversation. */
-async function openChat(context: BrowserContext, host: HostProcess): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-  await page.goto(await host.freshUrl());
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
-  await shell.waitFor();
-  await page.getByTestId('phone_nav_chatRuntime').click();
-  const firstRole = page.locator('[data-testid^="chat-role-switcher-"]').first();
-  await firstRole.waitFor();
-  await page.waitForTimeout(350);
-  await firstRole.click();
-  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-  return page;
-}
-
-/** The call entry: the top bar's where it offers one, else the tools menu's "语音通话". */
-async function startVoiceCall(page: Page): Promise<void> {
-  const topbar = page.getByTestId('chat-runtime-topbar-voice-call');
-  if ((await topbar.count()) > 0) {
-    await topbar.click();
-    return;
-  }
-  await page.getByTestId('chat-runtime-attachment-button').click();
-  await page.getByTestId('chat-runtime-attachment-voiceCall').click();
-}
-
-const probe = (page: Page) => page.getByTestId('chat-runtime-call-output');
-const probeNumber = async (page: Page, name: string) => Number((await probe(page).getAttribute(name)) ?? '0');
-
-async function waitFor(page: Page, what: string, check: () => Promise<boolean>, timeoutMs = 45_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) {
-      const strip = await page.getByTestId('chat-runtime-input-area-root').innerText().catch(() => '');
-      throw new Error(`timed out waiting for ${what}; input area: ${strip}`);
-    }
-    await page.waitForTimeout(150);
-  }
-}
-
-const listening = (page: Page) => async () => (await page.getByTestId('chat-runtime-call-header').textContent())?.includes('倾听中') === true;
 
 /** The sidecar of the desktop form, paused and resumed as if its network went away and came back. */
 function sidecarPid(host: HostProcess): number {
@@ -158,7 +81,7 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
   it('calls, hears the reply, is spoken over, survives the network going away, hangs up with a record card; a closed page and a left tab end their calls', { timeout: 300_000 }, async () => {
     const context = await browser.newContext(contexts[form]);
     const shot = shooter(form);
-    await configureOmniModel(context, host);
+    await configureOmniModel(context, host, fake.baseUrl);
     let page = await openChat(context, host);
     await shot(page, 'conversation');
 

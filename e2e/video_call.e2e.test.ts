@@ -18,6 +18,7 @@ import { wavFromPcm } from '../runtime/speech/wav_audio.ts';
 import { espeakPcm16k } from '../test/support/espeak_recording.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser } from './support/browser.ts';
+import { openChat, settled } from './support/chat_call_walk.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 
 let fake: FakeOpenAiServer;
@@ -68,17 +69,6 @@ const contexts: Record<Form, Parameters<Browser['newContext']>[0]> = {
   phone: { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
 };
 
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 function shooter(form: Form, walk: string) {
   let n = 0;
   return async (page: Page, name: string) => {
@@ -108,33 +98,14 @@ async function configureModels(context: BrowserContext, host: HostProcess): Prom
   await page.close();
 }
 
-/** The shell at a fresh address, past the first-run welcome, on the first role's conversation. */
-async function openChat(context: BrowserContext, host: HostProcess, leftOrigin: string[]): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-  const address = await host.freshUrl();
-  const origin = new URL(address).origin;
-  page.on('request', (request) => {
+/** Every request of the context's pages that leaves the host's loopback origin. */
+function requestsLeavingOrigin(context: BrowserContext): string[] {
+  const left: string[] = [];
+  context.on('request', (request) => {
     const url = request.url();
-    if (!/^(data|blob):/.test(url) && new URL(url).origin !== origin) leftOrigin.push(url);
+    if (!/^(data|blob):/.test(url) && new URL(url).hostname !== '127.0.0.1') left.push(url);
   });
-  await page.goto(address);
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
-  await shell.waitFor();
-  await page.getByTestId('phone_nav_chatRuntime').click();
-  const firstRole = page.locator('[data-testid^="chat-role-switcher-"]').first();
-  await firstRole.waitFor();
-  await page.waitForTimeout(350);
-  await firstRole.click();
-  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-  return page;
+  return left;
 }
 
 async function startCall(page: Page, kind: 'voice' | 'video'): Promise<void> {
@@ -206,8 +177,8 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     const shot = shooter(form, 'a');
     await configureModels(context, host);
     fake.reset();
-    const leftOrigin: string[] = [];
-    const page = await openChat(context, host, leftOrigin);
+    const leftOrigin = requestsLeavingOrigin(context);
+    const page = await openChat(context, host);
 
     await startCall(page, 'video');
     const pip = page.getByTestId('chat-runtime-blur-call-pip-repaint-boundary');
@@ -263,7 +234,7 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     const context = await fileCamera.newContext(contexts[form]);
     onTestFinished(() => context.close());
     const shot = shooter(form, 'c');
-    const leftOrigin: string[] = [];
+    const leftOrigin = requestsLeavingOrigin(context);
     const expected: Record<string, { status: string; turn: string | null; end: string }> = {
       wake: { status: '等待对方接受邀请...', turn: null, end: '取消' },
       listening: { status: '倾听中', turn: '开始说话', end: '挂断' },
@@ -276,9 +247,6 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
       // One window at a time: each state opens its own page at a fresh address.
       const page = await context.newPage();
       page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-      page.on('request', (request) => {
-        if (!/^(data|blob):/.test(request.url()) && new URL(request.url()).hostname !== '127.0.0.1') leftOrigin.push(request.url());
-      });
       const address = new URL(devPageUrl(await host.freshUrl(), 'call-overlay'));
       address.searchParams.set('state', state);
       await page.goto(address.toString());
@@ -299,8 +267,8 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     const context = await twoCameras.newContext(contexts[form]);
     onTestFinished(() => context.close());
     const shot = shooter(form, 'b');
-    const leftOrigin: string[] = [];
-    const page = await openChat(context, host, leftOrigin);
+    const leftOrigin = requestsLeavingOrigin(context);
+    const page = await openChat(context, host);
 
     await startCall(page, 'video');
     await page.getByTestId('chat-runtime-blur-call-pip-repaint-boundary').waitFor({ timeout: 30_000 });

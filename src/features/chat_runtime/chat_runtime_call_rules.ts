@@ -10,6 +10,8 @@ import type { Clock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { AppException } from '../../utils/errors.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
+import { withTimeout } from './voice_call_realtime_input.ts';
+import { safeRealtimeErrorMessage } from './voice_call_realtime_text.ts';
 import { isVoiceArgumentError, VoiceChatAsrPendingException, VoiceChatCaptureException, VoiceChatTtsPendingException, voiceErrorText } from './voice_chat_errors.ts';
 
 export const callTexts = {
@@ -72,19 +74,7 @@ export class VoiceCallTimeoutError extends AppException {
 
 /** The step's answer, or a VoiceCallTimeoutError once `limitMs` has passed on the clock. */
 export function withCallTimeLimit<T>(clock: Clock, step: string, limitMs: number, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new VoiceCallTimeoutError(step, limitMs)), limitMs);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeout(work, limitMs, clock, () => new VoiceCallTimeoutError(step, limitMs));
 }
 
 export function voiceCallStartFailureMessage(error: unknown, providerFailureText: (error: unknown) => string): string {
@@ -153,11 +143,5 @@ export function voiceCallElapsedMs(session: Pick<LocalVoiceSessionSnapshot, 'sta
 
 export const isCallMode = (mode: ChatInputMode): boolean => mode === ChatInputMode.inVoiceCall || mode === ChatInputMode.inVideoCall;
 
-const logTextLength = 240;
-
-/** A failure's text as the call diagnostics carry it: provider keys masked, at most 240 code units. */
-export function callDiagnosticErrorText(error: unknown): string {
-  return voiceErrorText(error)
-    .replace(/\bsk-[A-Za-z0-9_-]+/g, 'sk-[redacted]')
-    .slice(0, logTextLength);
-}
+/** A failure's text as the call diagnostics carry it: masked and cut like the realtime errors. */
+export const callDiagnosticErrorText = safeRealtimeErrorMessage;

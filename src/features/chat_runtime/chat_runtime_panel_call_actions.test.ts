@@ -3,6 +3,7 @@ import { LocalAiCallPreflight, LocalVoiceSessionRecoveryResult, LocalVoiceSessio
 import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
+import type { AiCallPreflightRequest } from '../../services/local_runtime_voice_api.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_gate.ts';
 import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
@@ -19,7 +20,7 @@ function snapshot(fields: Partial<ConstructorParameters<typeof LocalVoiceSession
 /** The runtime's voice sessions as a script: each operation answers what the test sets. */
 function scriptedClient() {
   const client = {
-    preflightAiCall: vi.fn(async () => new LocalAiCallPreflight({ ok: true })),
+    preflightAiCall: vi.fn(async (_request: AiCallPreflightRequest) => new LocalAiCallPreflight({ ok: true })),
     startVoiceSession: vi.fn(async () => snapshot()),
     resolveVoiceWake: vi.fn(async (sessionId: string) => snapshot({ sessionId, stage: 'listen', wakeState: 'accepted' })),
     fetchVoiceSessionState: vi.fn(async () => snapshot({ stage: 'listen' })),
@@ -72,7 +73,7 @@ function setup(options: Setup = {}) {
       return mounted;
     },
     viewModel: {
-      modelConfig: new ModelConfig({ id: 'p', omniModel: 'qwen3.5-omni-flash' }),
+      modelConfig: ModelConfig.fromJson({ id: 'p', omniModel: 'qwen3.5-omni-flash' }),
       roles: [new RoleCard({ id: 'r1', name: '小镜' })],
       selectedRuntimeCompanionId: options.companion ?? 'r1',
       selectedRoleId: options.companion ?? 'r1',
@@ -238,6 +239,19 @@ describe('call start', () => {
     expect(s.calls.state.activeCallSession?.sessionId).toBe('s2');
   });
 
+  it('a cold-start recovery the runtime refuses at first is tried again after 2, 4 and 8 s, then given up', async () => {
+    const s = setup();
+    s.client.recoverVoiceSessionsWithNotice.mockRejectedValue(new Error('invalid ipc token'));
+    s.calls.start();
+    await s.clock.advanceAsync(13_999);
+    expect(s.client.recoverVoiceSessionsWithNotice).toHaveBeenCalledTimes(3);
+    s.client.recoverVoiceSessionsWithNotice.mockResolvedValue(new LocalVoiceSessionRecoveryResult({ recovered: 1 }));
+    await s.clock.advanceAsync(1);
+    expect(s.calls.state.status).toBe(callTexts.disconnected);
+    await s.clock.advanceAsync(60_000);
+    expect(s.client.recoverVoiceSessionsWithNotice).toHaveBeenCalledTimes(4);
+  });
+
   it('a cold start after which the runtime closed two sessions says so', async () => {
     const s = setup();
     s.client.recoverVoiceSessionsWithNotice.mockResolvedValue(new LocalVoiceSessionRecoveryResult({ recovered: 2 }));
@@ -245,12 +259,20 @@ describe('call start', () => {
     await s.clock.advanceAsync(0);
     expect(s.calls.state).toMatchObject({ status: callTexts.disconnected, inputMode: ChatInputMode.text });
     expect(s.bars).toEqual([callTexts.disconnected]);
-    // The screen is remade (another role): the new one shows the notice the old one still showed.
-    s.calls.dispose();
-    const next = new ChatRuntimeCallActions(s.host, s.services, s.media);
+    expect(s.services.heldNotice.text).toBeNull();
+
+    // Recovered while no conversation was open: the screen remade for the chosen role shows it, once.
+    const t = setup({ companion: '' });
+    t.client.recoverVoiceSessionsWithNotice.mockResolvedValue(new LocalVoiceSessionRecoveryResult({ recovered: 1 }));
+    t.calls.start();
+    await t.clock.advanceAsync(0);
+    t.calls.dispose();
+    const vm = t.host.viewModel as { selectedRoleId: string; selectedRuntimeCompanionId: string };
+    vm.selectedRoleId = vm.selectedRuntimeCompanionId = 'r1';
+    const next = new ChatRuntimeCallActions(t.host, t.services, t.media);
     next.start();
     expect(next.state.status).toBe(callTexts.disconnected);
-    expect(s.services.heldNotice.text).toBeNull();
+    expect(t.services.heldNotice.text).toBeNull();
   });
 });
 

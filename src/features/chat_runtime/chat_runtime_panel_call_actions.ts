@@ -77,8 +77,10 @@ export interface ChatRuntimeCallMedia {
   /** Lets every microphone go. */
   releaseMicrophone(): Promise<void>;
   readonly permissionGate: ChatRuntimeCallPermissionGate;
+  /** The screen has decided the user's speech ended; the output times the reply from here. */
+  markEndOfSpeech?(): void;
   /** What the reply output has played in this call, where the page counts it. */
-  readonly outputStats?: { readonly audibleFramesPlayed: number } | null;
+  readonly outputStats?: { readonly audibleFramesPlayed: number; readonly replyLatenciesMs: readonly number[] } | null;
   /** The call audio route: loudspeaker or receiver. */
   updateCallAudioRouting(speakerOn: boolean): Promise<void>;
   /** The camera of video calls; none where the page has no camera support. */
@@ -147,6 +149,7 @@ export const callLimits = {
   realtimeExtraQuietMs: 500,
   playbackFailurePauseMs: 800,
   consoleThrottleMs: 1_000,
+  coldstartRetryMs: [2_000, 4_000, 8_000],
 } as const;
 
 export const networkRecoveryBackoffSeconds = [1, 2, 4, 8] as const;
@@ -207,7 +210,6 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   private stopLifecycle: (() => void) | null = null;
   private lastConsoleLineAt = new Map<string, number>();
   private realtimeTurns = 0;
-  private recoveredNotice: string | null = null;
   private bargeIns = 0;
   private closed = false;
 
@@ -323,6 +325,11 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     return this.media.outputStats?.audibleFramesPlayed ?? 0;
   }
 
+  /** From each decided end of speech to the first reply sound fed to the output, in ms. */
+  get replyLatenciesMs(): readonly number[] {
+    return this.media.outputStats?.replyLatenciesMs ?? [];
+  }
+
   /** The one-call lock, derived from the active session. */
   get callLock(): GlobalCallLockState {
     const s = this.session;
@@ -384,9 +391,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   start(): void {
     if (this.stopLifecycle !== null || this.closed) return;
     this.stopLifecycle = this.services.lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
-    const held = this.services.heldNotice.text;
-    this.services.heldNotice.text = null;
-    if (held !== null && this.session === null) this.rebuild(() => this.setStatus(held));
+    this.adoptHeldNotice();
     void this.recoverInterruptedVoiceCallsOnColdstart();
   }
 
@@ -397,8 +402,6 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    // A notice this screen still shows goes on to the screen made after it.
-    if (this.session === null && this.statusText !== null && this.statusText === this.recoveredNotice) this.services.heldNotice.text = this.statusText;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.video.dispose();
@@ -435,6 +438,10 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
 
   private omniConfigured(config: ModelConfig = this.modelConfig): boolean {
     return this.services.realtimeEndpoint(config).ready;
+  }
+
+  private get hasSelectedRole(): boolean {
+    return (this.host.viewModel.selectedRoleId ?? '').trim() !== '';
   }
 
   private activeRuntimeCompanionId(): string {
@@ -739,20 +746,41 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     }
   }
 
-  /** Sessions an earlier run left open are closed by the runtime; the user is told once. */
-  async recoverInterruptedVoiceCallsOnColdstart(): Promise<void> {
+  /**
+   * Sessions an earlier run left open are closed by the runtime; the user is told once. Right after a
+   * start the runtime's link may not answer yet, so a failure is tried again after 2, 4 and 8 s.
+   */
+  async recoverInterruptedVoiceCallsOnColdstart(attempt = 0): Promise<void> {
     try {
       const result = await this.client.recoverVoiceSessionsWithNotice();
       const copy = result.hasSessionClosedNotice ? result.copy.trim() : result.recovered > 0 ? callTexts.disconnected : '';
-      if (!this.shown || (result.recovered <= 0 && copy === '')) return;
-      this.recoveredNotice = copy;
+      if (!this.shown) return;
+      if (result.recovered <= 0 && copy === '') {
+        // An earlier screen of this binding may have recovered the session meanwhile.
+        this.adoptHeldNotice();
+        return;
+      }
       this.rebuild(() => this.resetToText(copy));
+      // Without a conversation open the screen is remade for the role chosen next; that one shows it.
+      if (!this.hasSelectedRole) this.services.heldNotice.text = copy;
       // Also as a short bar: the chat list shows no status line, and the screen made for the chosen role starts without it.
       this.showBar(copy);
       this.debug('chat_runtime_call_coldstart_recovered_session_closed', { recovered_count: result.recovered, recover_outcome: 'session_closed', copy });
     } catch (error) {
-      this.debug('chat_runtime_call_coldstart_recovery_failed', { error: callDiagnosticErrorText(error) });
+      this.debug('chat_runtime_call_coldstart_recovery_failed', { error: callDiagnosticErrorText(error), attempt });
+      const pause = callLimits.coldstartRetryMs[attempt];
+      if (pause === undefined) return;
+      this.clock.setTimeout(() => {
+        if (this.shown) void this.recoverInterruptedVoiceCallsOnColdstart(attempt + 1);
+      }, pause);
     }
+  }
+
+  private adoptHeldNotice(): void {
+    const held = this.services.heldNotice.text;
+    if (held === null || this.session !== null || !this.hasSelectedRole) return;
+    this.services.heldNotice.text = null;
+    this.rebuild(() => this.setStatus(held));
   }
 
   // ---- the turn loop ----
@@ -1022,6 +1050,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
       latest_level_db: this.latestLevelDb,
       realtime_turn_detection: true,
     });
+    this.media.markEndOfSpeech?.();
     void run.runner.requestRealtimeTurnFallbackFinish('local_silence_after_speech');
   }
 

@@ -27,6 +27,8 @@ export class BrowserCallMedia implements ChatRuntimeCallMedia {
   private readonly microphones = new Set<{ cancel(): Promise<void> }>();
   private primed: AudioContext | null = null;
   private sink: StreamingPcmRealtimePcmSink | null = null;
+  private endOfSpeechAt: number | null = null;
+  private readonly latencies: number[] = [];
   private readonly cameraClient = new BrowserCameraStartupClient();
   /** The camera of video calls, with the re-encoder of its JPEG Worker. */
   readonly camera: ChatRuntimeCallCamera = {
@@ -38,9 +40,13 @@ export class BrowserCallMedia implements ChatRuntimeCallMedia {
     this.permissionGate = new RecordChatRuntimeCallPermissionGate(this.permission);
   }
 
-  /** What the reply output played in this call; none before a realtime reply. */
-  get outputStats(): StreamingPcmSinkStats | null {
-    return this.sink?.stats ?? null;
+  /** What the reply output played in this call, and how soon each reply sounded; none before a realtime reply. */
+  get outputStats(): (StreamingPcmSinkStats & { readonly replyLatenciesMs: readonly number[] }) | null {
+    return this.sink === null ? null : { ...this.sink.stats, replyLatenciesMs: this.latencies };
+  }
+
+  markEndOfSpeech(): void {
+    this.endOfSpeechAt = performance.now();
   }
 
   fileRecorder(companionId: string, clientRequestId: string) {
@@ -61,7 +67,16 @@ export class BrowserCallMedia implements ChatRuntimeCallMedia {
       this.primed = null;
       return context ?? new AudioContext({ sampleRate: realtimePcmSampleRate, latencyHint: 'interactive' });
     });
-    return this.sink;
+    const sink = this.sink;
+    const feed = sink.feed.bind(sink);
+    sink.feed = (bytes) => {
+      if (this.endOfSpeechAt !== null && bytes.some((b) => b !== 0)) {
+        this.latencies.push(performance.now() - this.endOfSpeechAt);
+        this.endOfSpeechAt = null;
+      }
+      return feed(bytes);
+    };
+    return sink;
   }
 
   resumeAudio(): void {
