@@ -68,24 +68,24 @@ describe('the browser camera', () => {
 });
 
 describe('frames out of a VideoFrame', () => {
-  const frame = (format: string, rgba: boolean) => ({
+  const frame = (format: string) => ({
     format,
     visibleRect: { width: 4, height: 2 },
     allocationSize: (options?: { format?: string }) => (options?.format ? 32 : 12),
-    copyTo: async (_buffer: ArrayBuffer, options?: { format?: string }) => {
-      if (options?.format && !rgba) throw new DOMException('no conversion', 'NotSupportedError');
-      return options?.format ? [{ offset: 0, stride: 16 }] : [{ offset: 0, stride: 4 }, { offset: 8, stride: 4 }];
-    },
+    copyTo: async (_buffer: ArrayBuffer, options?: { format?: string }) =>
+      options?.format ? [{ offset: 0, stride: 16 }] : [{ offset: 0, stride: 4 }, { offset: 8, stride: 2 }, { offset: 10, stride: 2 }],
     close: () => {},
   });
 
-  it('copies RGBA where the browser converts', async () => {
-    const payload = await cameraPayloadOfVideoFrame(frame('I420', true));
-    expect([payload?.formatIndex, payload?.planes.length, payload?.planes[0]?.bytesPerRow]).toEqual([5, 1, 16]);
+  it('copies the planes of a format the decoders read, and RGBA for any other', async () => {
+    const i420 = await cameraPayloadOfVideoFrame(frame('I420'));
+    expect([i420?.formatIndex, i420?.planes.map((p) => p.bytesPerRow)]).toEqual([1, [4, 2, 2]]);
+    const other = await cameraPayloadOfVideoFrame(frame('I444'));
+    expect([other?.formatIndex, other?.planes.length, other?.planes[0]?.bytesPerRow]).toEqual([5, 1, 16]);
   });
 
   it('takes NV12 as three planes over one buffer, V one byte after U', async () => {
-    const payload = (await cameraPayloadOfVideoFrame(frame('NV12', false)))!;
+    const payload = (await cameraPayloadOfVideoFrame(frame('NV12')))!;
     const [, u, v] = payload.planes;
     expect([payload.formatIndex, u!.bytesPerPixel, v!.bytes.byteOffset - u!.bytes.byteOffset, v!.bytes.buffer === u!.bytes.buffer]).toEqual([1, 2, 1, true]);
   });

@@ -1,7 +1,7 @@
 /**
  * The camera of a video call in the page: `getUserMedia` at about 1280 × 720 without audio, the
- * preview shown from the same stream, frames taken as `VideoFrame`s copied out as RGBA and turned into
- * JPEG by the Worker, or, where `VideoFrame` is missing, a still picture of the preview.
+ * preview shown from the same stream, frames taken as `VideoFrame`s whose planes are copied out and turned
+ * into JPEG by the Worker, or, where `VideoFrame` is missing, a still picture of the preview.
  */
 import { CameraImageFormat, type CameraImageJpegPayload } from '../../../utils/camera_image_codec.ts';
 import { VoiceCallVideoContextFrame } from '../voice_call_conversation_config.ts';
@@ -46,26 +46,27 @@ interface VideoFrameCopy {
 
 type VideoFrameConstructor = new (source: HTMLVideoElement) => VideoFrameCopy;
 
-/** One RGBA plane, or the frame's own planes where the browser cannot convert. */
+const nativeFormats = new Set(['I420', 'I420A', 'NV12', 'BGRA', 'BGRX', 'RGBA', 'RGBX']);
+
+/**
+ * The frame's own planes where the decoders read its format (no conversion on the page, and a YUV frame is
+ * less than half the bytes of RGBA); any other format is copied out converted to RGBA.
+ */
 export async function cameraPayloadOfVideoFrame(frame: VideoFrameCopy): Promise<CameraImageJpegPayload | null> {
   const width = frame.visibleRect?.width ?? 0;
   const height = frame.visibleRect?.height ?? 0;
   if (width <= 0 || height <= 0) return null;
-  try {
+  if (!nativeFormats.has(frame.format ?? '')) {
     const buffer = new ArrayBuffer(frame.allocationSize({ format: 'RGBA' }));
     const [layout] = await frame.copyTo(buffer, { format: 'RGBA' });
     if (!layout) return null;
     return { formatIndex: CameraImageFormat.rgba8888, width, height, planes: [{ bytes: new Uint8Array(buffer, layout.offset), bytesPerRow: layout.stride, bytesPerPixel: 4 }] };
-  } catch {
-    // Browsers without conversion copy the native layout.
   }
   const buffer = new ArrayBuffer(frame.allocationSize());
   const layout = await frame.copyTo(buffer);
   const view = (index: number) => new Uint8Array(buffer, layout[index]!.offset);
+  const plane = (index: number, bytesPerPixel: number) => ({ bytes: view(index), bytesPerRow: layout[index]!.stride, bytesPerPixel });
   switch (frame.format) {
-    case 'I420':
-    case 'I420A':
-      return { formatIndex: CameraImageFormat.yuv420, width, height, planes: [0, 1, 2].map((i) => ({ bytes: view(i), bytesPerRow: layout[i]!.stride, bytesPerPixel: 1 })) };
     case 'NV12': {
       // Semi-planar U then V: as three planes over one buffer, chroma at a pixel stride of 2.
       const uv = view(1);
@@ -73,21 +74,17 @@ export async function cameraPayloadOfVideoFrame(frame: VideoFrameCopy): Promise<
         formatIndex: CameraImageFormat.yuv420,
         width,
         height,
-        planes: [
-          { bytes: view(0), bytesPerRow: layout[0]!.stride, bytesPerPixel: 1 },
-          { bytes: uv, bytesPerRow: layout[1]!.stride, bytesPerPixel: 2 },
-          { bytes: uv.subarray(1), bytesPerRow: layout[1]!.stride, bytesPerPixel: 2 },
-        ],
+        planes: [plane(0, 1), { bytes: uv, bytesPerRow: layout[1]!.stride, bytesPerPixel: 2 }, { bytes: uv.subarray(1), bytesPerRow: layout[1]!.stride, bytesPerPixel: 2 }],
       };
     }
     case 'BGRA':
     case 'BGRX':
-      return { formatIndex: CameraImageFormat.bgra8888, width, height, planes: [{ bytes: view(0), bytesPerRow: layout[0]!.stride, bytesPerPixel: 4 }] };
+      return { formatIndex: CameraImageFormat.bgra8888, width, height, planes: [plane(0, 4)] };
     case 'RGBA':
     case 'RGBX':
-      return { formatIndex: CameraImageFormat.rgba8888, width, height, planes: [{ bytes: view(0), bytesPerRow: layout[0]!.stride, bytesPerPixel: 4 }] };
+      return { formatIndex: CameraImageFormat.rgba8888, width, height, planes: [plane(0, 4)] };
     default:
-      return null;
+      return { formatIndex: CameraImageFormat.yuv420, width, height, planes: [plane(0, 1), plane(1, 1), plane(2, 1)] };
   }
 }
 
