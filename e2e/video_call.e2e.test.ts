@@ -184,7 +184,7 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     const pip = page.getByTestId('chat-runtime-blur-call-pip-repaint-boundary');
     await pip.waitFor({ timeout: 30_000 });
     await waitFor('the preview playing', async () => (await pip.locator('video').evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.videoWidth > 0)) === true);
-    expect(await page.getByTestId('chat-runtime-panel-body').getAttribute('inert')).not.toBeNull();
+    expect(await page.getByTestId('chat-runtime-conversation-pane').evaluate((pane) => pane.closest('[inert]') !== null)).toBe(true);
     await shot(page, 'video-overlay');
 
     // The realtime turn carries the camera: the stand-in describes the JPEG and marks the turn.
@@ -210,7 +210,7 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     await page.getByTestId('chat-runtime-blur-call-minimize').click();
     const bubble = page.getByTestId('chat-runtime-minimized-call-bubble-frame');
     await bubble.waitFor();
-    expect(await page.getByTestId('chat-runtime-panel-body').getAttribute('inert')).toBeNull();
+    expect(await page.getByTestId('chat-runtime-conversation-pane').evaluate((pane) => pane.closest('[inert]') !== null)).toBe(false);
     await shot(page, 'minimised');
     const before = (await bubble.boundingBox())!;
     await page.mouse.move(before.x + 20, before.y + 20);

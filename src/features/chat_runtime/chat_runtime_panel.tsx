@@ -17,7 +17,7 @@
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
-import { useDeviceAdaptationProfile, usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
+import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
@@ -27,7 +27,7 @@ import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
-import { callOverlayCoversBody, ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
+import { ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
 import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
 import { chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
@@ -68,7 +68,6 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   const overlay = useOverlay();
   const snackBars = useSnackBarMessenger();
   const capabilities = usePlatformCapabilities();
-  const device = useDeviceAdaptationProfile();
   const overlayRef = useRef(overlay);
   overlayRef.current = overlay;
   const state = usePageSession(() => {
@@ -94,7 +93,6 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   const ready = state.conversationReady && width !== null;
   const callCompanionId = calls.state.activeCallSession?.companionId.trim() ?? '';
   const callRole = vm.roles.find((candidate) => callCompanionId !== '' && candidate.id.trim() === callCompanionId) ?? role;
-  const callCoversBody = ready && callRole !== null && callOverlayCoversBody(calls, true, device, phoneLayout);
   useEffect(() => {
     if (!ready) return;
     state.reportMobileChatDetailSurface(layout.compactLayout && !view.mobileListView);
@@ -258,9 +256,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       style={{ height: '100%', minHeight: 0, width: '100%', position: 'relative' }}
     >
       {/* The full call view hides the conversation from focus and assistive technology. */}
-      <div data-testid="chat-runtime-panel-body" inert={callCoversBody} style={{ height: '100%', minHeight: 0, width: '100%' }}>
-        {body}
-      </div>
+      {body}
       <ChatRuntimeCallOverlayLayer calls={calls} role={callRole} phoneLayout={phoneLayout} visualQualityTier={vm.desktopExperiencePrefs.visualQuality} />
       <ChatRuntimeCallOutputProbe calls={calls} />
     </div>

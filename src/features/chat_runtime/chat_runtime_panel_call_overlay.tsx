@@ -1,11 +1,10 @@
 // The call over the phone layout's conversation: the full-screen call view while a call runs, or, once
-// minimised, the small bubble the user drags around and taps to bring the view back. The panel makes the
-// body beneath inert while the full view shows.
+// minimised, the small bubble the user drags around and taps to bring the view back. While the full view
+// shows, the screen's body beneath it is inert.
 
-import { useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
-import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
 import { useDeviceAdaptationProfile } from '../../platform/platform_governance_scope.tsx';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { useElementSize } from '../../widgets/use_element_size.ts';
@@ -37,11 +36,6 @@ export function chatRuntimeCallControllerState(calls: ChatRuntimeCallActions): C
   };
 }
 
-/** Whether the full view covers the body (the panel makes the body inert then). */
-export function callOverlayCoversBody(calls: ChatRuntimeCallActions, hasRole: boolean, device: DeviceAdaptationProfile, phoneLayout: boolean): boolean {
-  return showsPhoneCallOverlay(calls.state.inputMode, hasRole, device, phoneLayout) && !calls.state.minimized;
-}
-
 export function ChatRuntimeCallOverlayLayer(props: {
   readonly calls: ChatRuntimeCallActions;
   /** The role of the call, else the selected role. */
@@ -53,8 +47,28 @@ export function ChatRuntimeCallOverlayLayer(props: {
   const device = useDeviceAdaptationProfile();
   const elapsedMs = useNotifierSelector(calls.elapsedNotifier, (notifier) => notifier.value);
   const [measure, size] = useElementSize<HTMLDivElement>();
+  const layer = useRef<HTMLDivElement | null>(null);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      layer.current = element;
+      measure(element);
+    },
+    [measure],
+  );
   const call = calls.state;
-  if (role === null || !showsPhoneCallOverlay(call.inputMode, true, device, phoneLayout)) return null;
+  const shown = role !== null && showsPhoneCallOverlay(call.inputMode, true, device, phoneLayout);
+  const coversBody = shown && !call.minimized;
+  // The screen's other children (its body) stay out of focus and assistive technology while the view covers them.
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!coversBody || element === null) return;
+    const beneath = [...(element.parentElement?.children ?? [])].filter((child) => child !== element && !child.hasAttribute('hidden'));
+    for (const child of beneath) child.setAttribute('inert', '');
+    return () => {
+      for (const child of beneath) child.removeAttribute('inert');
+    };
+  }, [coversBody]);
+  if (!shown) return null;
   const state = chatRuntimeCallControllerState(calls);
   const view = callControllerView(state);
   const screen = { width: size.width, height: size.height };
@@ -95,7 +109,7 @@ export function ChatRuntimeCallOverlayLayer(props: {
     />
   );
   return (
-    <div ref={measure} data-testid="chat-runtime-call-overlay-layer" style={{ position: 'absolute', inset: 0, zIndex: 40, pointerEvents: call.minimized ? 'none' : 'auto' }}>
+    <div ref={ref} data-testid="chat-runtime-call-overlay-layer" style={{ position: 'absolute', inset: 0, zIndex: 40, pointerEvents: call.minimized ? 'none' : 'auto' }}>
       {content}
     </div>
   );
