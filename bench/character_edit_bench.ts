@@ -13,7 +13,7 @@ import { ModelConfig } from '../src/models/model_config.ts';
 import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
 import type { PickedFile } from '../src/platform/ports/document_port.ts';
 import { systemClock } from '../src/utils/clock.ts';
-import { blankSnapshot } from '../test/features/support/character_edit_snapshots.ts';
+import { blankSnapshot, quietEditorHost } from '../test/features/support/character_edit_snapshots.ts';
 import { runInBothForms } from '../test/runtime_client/support/both_forms.ts';
 
 const budgets = { drafterMs: 50, materialMs: 1000 };
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < materialRounds; round += 1) {
       const picked: PickedFile = { name: `长设定-${round}.txt`, bytes, mimeType: 'text/plain' };
       const state = new CharacterEditPageState(
-        { role: null, modelConfig: ModelConfig.defaults(), assets: [], onDelete: async () => {}, onExit: null, runtimeClient: client },
+        { role: null, modelConfig: ModelConfig.defaults(), assets: [], ...quietEditorHost, onExit: null, runtimeClient: client },
         {
           preferences: new MemoryPreferences(),
           clock: systemClock,

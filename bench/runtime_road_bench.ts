@@ -18,6 +18,7 @@ import { BridgeRuntimeLibraryAdapter } from '../src/platform/bridge/runtime_libr
 import { BridgeRuntimeProcessAdapter } from '../src/platform/bridge/runtime_process_adapter.ts';
 import { PlatformVariant } from '../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
+import { supportRootOverrideVariableNames } from '../src/platform/ports/support_root.ts';
 import { LocalRuntimeClient, type LocalRuntimeClientSupervisor } from '../src/services/local_runtime_client.ts';
 import {
   MobileRuntimeBoundaryLibrary,
@@ -75,8 +76,11 @@ function directStatus(port: number): Promise<unknown> {
 
 async function main(): Promise<void> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mb-road-bench-')));
-  const env = { HOME: base, XDG_CONFIG_HOME: path.join(base, 'config'), XDG_DATA_HOME: path.join(base, 'data'), PATH: process.env.PATH };
-  const paths = buildHostPaths(env);
+  const xdg = { HOME: base, XDG_CONFIG_HOME: path.join(base, 'config'), XDG_DATA_HOME: path.join(base, 'data'), PATH: process.env.PATH };
+  const paths = buildHostPaths(xdg);
+  // The phone lane's root, apart from the sidecar's store; the host opens its library for this one root.
+  const phoneRoot = path.join(paths.applicationSupportDir, 'Mirrorbell');
+  const env = { ...xdg, [supportRootOverrideVariableNames[0]]: phoneRoot };
   fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
   // The host's own bundle (bin/runtime_bundle) and its in-process runtime library.
   const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
@@ -130,8 +134,7 @@ async function main(): Promise<void> {
       platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.android),
       mobileRuntimeCommandTransport: new MobileRuntimeCommandTransport({
         executor: lanes.executeOffUiIsolate,
-        // The phone form's own root (application support + "Mirrorbell"), apart from the sidecar's store.
-        supportRoot: async () => path.join(paths.applicationSupportDir, 'Mirrorbell'),
+        supportRoot: async () => phoneRoot,
       }),
     });
 

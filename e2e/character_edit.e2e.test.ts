@@ -9,11 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { openWorkspaceAsNewUser } from './support/character_edit_walk.ts';
+import { startHostProcess } from './support/host_process.ts';
 
 const idea = '姓名：林夏\n性别：女\n她是住在海边的插画师，说话轻柔，喜欢下雨天。你是她高中时的同桌，我们重逢在一家旧书店。';
 const slices = JSON.stringify({
@@ -45,20 +46,6 @@ afterAll(async () => {
   await fake?.close();
   if (materialFile !== undefined) fs.rmSync(path.dirname(materialFile), { recursive: true, force: true });
 });
-
-async function openPage(host: HostProcess, form: 'desktop' | 'phone'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(form === 'desktop' ? { viewport: { width: 1280, height: 800 } } : { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  if (form === 'desktop') {
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
-  await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-  return { context, page };
-}
 
 /** The editor for a new role: pushed from the hall on desktops, the "创造镜铃" tab on phones. */
 async function openNewRoleEditor(page: Page, form: 'desktop' | 'phone'): Promise<Locator> {
@@ -113,7 +100,8 @@ async function draftWithModel(page: Page, form: 'desktop' | 'phone'): Promise<vo
   await shot(page, `${form}-draft`);
 
   // Step four: a typed material, then a picked file imported through the runtime.
-  await editor.getByTestId('character_edit_stepper').getByRole('tab', { name: /补充资料/ }).click();
+  // The draft opens on step one; "下一步" leads to step four in both forms (a phone's step card takes no taps).
+  for (let step = 1; step < 4; step += 1) await editor.getByTestId('character_edit_step_next').click();
   const step = editor.getByTestId('character_edit_step_four');
   await step.waitFor();
   // The draft keeps the idea beside the role as its first material.
@@ -173,7 +161,7 @@ for (const form of ['desktop', 'phone'] as const) {
       fake.reset();
       const host = await startHostProcess(form);
       try {
-        const { context, page } = await openPage(host, form);
+        const { context, page } = await openWorkspaceAsNewUser(browser, host, form);
         await draftWithModel(page, form);
         await context.close();
       } finally {
@@ -184,7 +172,7 @@ for (const form of ['desktop', 'phone'] as const) {
     it('drafts from the local template for a new user without a model', async () => {
       const host = await startHostProcess(form);
       try {
-        const { context, page } = await openPage(host, form);
+        const { context, page } = await openWorkspaceAsNewUser(browser, host, form);
         await draftWithoutModel(page, form);
         await context.close();
       } finally {

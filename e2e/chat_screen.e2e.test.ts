@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
-import { artifactPath, launchBrowser } from './support/browser.ts';
+import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostFolders, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
@@ -25,19 +25,10 @@ const forms: readonly { readonly form: Form; readonly context: Parameters<Browse
   { form: 'phone', context: { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true } },
 ];
 
-/** Opens the address and lands on the shell, finishing the desktop's first-run welcome when it shows. */
+/** Opens the address in a new page of the context and lands on the shell. */
 async function openShell(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(url);
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
-  await shell.waitFor();
+  await openApplicationShell(page, url);
   return page;
 }
 
@@ -58,9 +49,20 @@ async function openFirstRoleChat(page: Page, shot: (name: string) => Promise<voi
 
 const rows = (page: Page, role: 'user' | 'assistant') => page.locator(`[data-testid="chat-runtime-message-row"][data-role="${role}"]`);
 
+/** The text model in force, as the model panel shows it; the phone layout reaches it from the chat details. */
+async function shownModel(page: Page): Promise<string> {
+  await page.getByTestId('chat-runtime-topbar-details').click();
+  await page.getByTestId('chat-runtime-details-model').click();
+  await page.getByTestId('chat-text-model-panel').waitFor();
+  const model = await page.getByTestId('chat-text-model-name').inputValue();
+  await page.getByTestId('chat-text-model-cancel').click();
+  await page.getByTestId('chat-text-model-panel').waitFor({ state: 'detached' });
+  return model;
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-runtime-input-field').fill(text);
-  await page.getByTestId('chat-runtime-send-button').click();
+  await page.getByTestId('chat-runtime-send-button-surface').click();
 }
 
 describe.each(forms)('the chat screen, $form form', ({ form, context: contextOptions }) => {
@@ -107,7 +109,6 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     await page.getByTestId('chat-text-model-name').fill('fake-chat');
     await page.getByTestId('chat-text-model-save').click();
     await page.getByTestId('chat-text-model-panel').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('chat-runtime-model-pill').textContent()).toBe('fake-chat');
 
     // With a usable model saved the send goes on: the user's row and the waiting row at once, then the reply.
     await rows(page, 'user').filter({ hasText: '今晚想你了' }).waitFor();
@@ -117,13 +118,14 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     await page.getByTestId('chat-runtime-typing-bubble').waitFor({ state: 'detached' });
     await shot('06-endpoint-reply')(page);
     expect(fake.requests.some((r) => r.path.endsWith('/chat/completions'))).toBe(true);
+    expect(await shownModel(page)).toBe('fake-chat');
     await page.close();
 
     // Started again over the same folders: the conversation is still there.
     page = await openShell(context, (await restart()).url);
     expect(await openFirstRoleChat(page, async () => {})).toBe(name);
     await rows(page, 'assistant').filter({ hasText: fakeReply }).waitFor();
-    expect(await page.getByTestId('chat-runtime-model-pill').textContent()).toBe('fake-chat');
+    expect(await shownModel(page)).toBe('fake-chat');
     expect(await rows(page, 'user').allTextContents()).toEqual(expect.arrayContaining(['你好', '今晚想你了']));
     await shot('07-history-after-restart')(page);
 
@@ -136,6 +138,8 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
       expect(await wide.getByTestId('chat_runtime_panel').getAttribute('data-layout')).toBe('wide');
       await wide.getByTestId('chat-runtime-topbar-right-pane').click();
       await wide.getByTestId('chat-runtime-info-column').waitFor();
+      // The wide layout shows the model in force on its pill.
+      expect(await wide.getByTestId('chat-runtime-model-pill-surface').textContent()).toBe('fake-chat');
       expect(await wide.getByTestId('chat-runtime-switcher-column').evaluate((el) => el.getBoundingClientRect().width)).toBe(280);
       await wide.waitForTimeout(300);
       await wide.screenshot({ path: artifactPath('chat-desktop-08-dev-wide.png') });

@@ -2,7 +2,7 @@
  * The desktop beyond the window over the real host and stand-in, on a fresh support root, with the
  * host's own browser and the test's private session bus: the personal page's preferences, help, support
  * mode, diagnostics and an exported bundle as the shipped shell shows them; then, on the development
- * route with the desktop variant of those panels, a test send that reaches the notification server,
+ * route with the desktop variant of those panels, a proactive message run now that reaches the notification server,
  * the tray and the overlay, its tap opening the role's chat, and quiet hours holding one back until the
  * replay. Screenshots of each panel, the overlay and the tray state.
  */
@@ -14,8 +14,9 @@ import { FakeNotificationServer, FakeTrayWatcher, privateBusAvailable, startPriv
 import { artifactPath } from './support/browser.ts';
 import { startHostWithBrowser, type HostWithBrowser } from './support/host_browser.ts';
 import { devPageUrl } from './support/host_process.ts';
-import { chooseRoleInLibrary, openChatWithLibraryRole } from './support/role_library_walk.ts';
-import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, screenshotFrom, settled, snackText, trayStatePicture } from './support/personal_page_walk.ts';
+import { chooseRoleInLibrary } from './support/role_library_walk.ts';
+import { runProactiveMessageNow } from './support/runtime_sidecar.ts';
+import { exportSupportBundle, finishFirstRun, leaveConversation, openPersonalPage, readDiagnostics, revealSupportMode, screenshotFrom, settled, trayStatePicture } from './support/personal_page_walk.ts';
 
 const trayMenuPath = '/MenuBar';
 
@@ -68,18 +69,15 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
 
   const tile = (page: Page, index: number) => page.getByTestId('role_card_tile').nth(index);
 
-  /** A test send from the role's page, as its wide hero offers it; the first one switches proactive messages on. */
+  /**
+   * A proactive message of the role, chosen in the library: the stand-in's scheduler run now for it (the
+   * role page's test send does the same), while no conversation is open, so it arrives unread. An open
+   * conversation with the role would show it at once through the chat-update signal, and so read it.
+   */
   async function testSend(page: Page, roleIndex: number): Promise<string> {
-    const name = await openChatWithLibraryRole(page, (p) => tile(p, roleIndex));
-    await page.getByTestId('dev_open_role_detail_wide').click();
-    await page.getByTestId('role_view_hero').waitFor();
-    await page.getByTestId('role_hero_test_send').click();
-    const enable = page.getByText('开启并试发');
-    if (await enable.isVisible({ timeout: 3000 }).catch(() => false)) await enable.click();
-    await snackText(page, '已试发一条主动消息。');
-    await page.getByTestId('role_view_back').click();
-    await page.getByTestId('role_view_page').waitFor({ state: 'detached' });
-    await leaveConversation(page);
+    await page.getByTestId('phone_nav_roleLibrary').click();
+    const name = await chooseRoleInLibrary(page, tile(page, roleIndex));
+    expect(await runProactiveMessageNow(run.host, (await tile(page, roleIndex).getAttribute('data-role-id'))!)).toEqual(['sent']);
     return name;
   }
 

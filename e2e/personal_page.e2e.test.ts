@@ -315,8 +315,8 @@ describe.each<Form>(['desktop', 'phone'])('the personal page, %s form', (form) =
   }, 120_000);
 
   // The phone form's runtime has no WeChat bridge to manage (its library offers no binding commands), so
-  // only the desktop binds; the phone shows the card as the development page draws it.
-  it(form === 'desktop' ? 'binds WeChat on the development page that turns the card on, scanned by the simulated phone' : 'shows the WeChat card on the development page', async () => {
+  // only the desktop binds; the phone's press is refused, and the refusal stays past the refresh after it.
+  it(form === 'desktop' ? 'binds WeChat on the development page that turns the card on, scanned by the simulated phone' : 'shows the WeChat card on the development page, and keeps a refused press in view', async () => {
     const context = await contextFor(form);
     const page = await context.newPage();
     await page.goto(devPageUrl(await host.freshUrl(), 'wechat_me'));
@@ -327,6 +327,13 @@ describe.each<Form>(['desktop', 'phone'])('the personal page, %s form', (form) =
       await card.scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
       await shot(page, `wechat-${form}-card.png`);
+      await page.getByTestId('me_wechat_bind').click();
+      const refusal = card.getByRole('alert').filter({ hasText: '微信绑定失败：' });
+      await refusal.waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(4000);
+      expect(await refusal.count()).toBe(1);
+      await card.scrollIntoViewIfNeeded();
+      await shot(page, `wechat-${form}-refused.png`);
     }
     await context.close();
   }, 120_000);

@@ -38,9 +38,13 @@ function Harness({ wide }: { readonly wide: boolean }) {
   return <DesktopShellPanelBindings section={section} profiles={wide ? wideChatShellProfiles : phoneShellProfiles} />;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+export interface ChatScreenHarness {
+  readonly controller: DesktopWorkspaceController;
+  readonly container: HTMLElement;
+}
 
-async function main(wide: boolean, switches: number): Promise<ChatScreenMountResult> {
+/** The real controller with 20 roles and a 360-message window, the shell's chat binding in the document, the overview shown. */
+export async function openChatScreenHarness(wide: boolean): Promise<ChatScreenHarness> {
   installProcessScope();
   const ports = createFakePlatformPorts();
   const store = await LocalDataStore.open({ fs: ports.fileSystem, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
@@ -74,6 +78,13 @@ async function main(wide: boolean, switches: number): Promise<ChatScreenMountRes
       </WorkspaceScreensScope>
     </PlatformPortsScope>,
   );
+  return { controller, container };
+}
+
+export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function main(wide: boolean, switches: number): Promise<ChatScreenMountResult> {
+  const { controller, container } = await openChatScreenHarness(wide);
   const toConversationMs: number[] = [];
   const toPaintMs: number[] = [];
   let rowsShown = 0;

@@ -20,6 +20,7 @@ import { DateTime } from '../../src/utils/date_time.ts';
 import { OverlayHost } from '../../src/widgets/overlay/overlay_host.tsx';
 import { RolePictureScope } from '../../src/widgets/role_picture.tsx';
 import '../../src/theme/app_theme.css';
+import { timedKeystroke } from './page_keystroke.ts';
 
 export interface RoleLibraryPageOptions {
   readonly url: string;
@@ -54,7 +55,7 @@ const editorHost = {
   modelConfig: ModelConfig.defaults(),
   assets: [],
   onSaveRole: async () => {},
-  onDeleteRole: async () => {},
+  onDeleteRole: async () => 'deleted' as const,
   onImportAsset: async () => 'cancelled' as const,
   onRemoveAsset: async () => 'missing' as const,
   onLocalizeCover: async () => '',
@@ -179,22 +180,12 @@ export async function setupRoleHall(): Promise<number> {
 /** Each keystroke's time, and the cards built after it (the grid builds the rows near the view). */
 export async function typeInRoleHall(text: string): Promise<{ keystrokeMs: number[]; shown: number[] }> {
   const field = document.querySelector<HTMLInputElement>('[data-testid="overview_hall_search"]')!;
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   const keystrokeMs: number[] = [];
   const shown: number[] = [];
   const steps = [...Array.from(text, (_, i) => text.slice(0, i + 1)), ...Array.from(text, (_, i) => text.slice(0, text.length - i - 1))];
   for (const value of steps) {
     await frame();
-    const started = performance.now();
-    setValue.call(field, value);
-    field.setSelectionRange(value.length, value.length);
-    field.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1) }));
-    // React commits the typed change in a micro-task at the end of the event; reading a size after it
-    // finishes style and layout of what the keystroke changed.
-    await Promise.resolve();
-    await Promise.resolve();
-    void document.body.offsetHeight;
-    keystrokeMs.push(performance.now() - started);
+    keystrokeMs.push(await timedKeystroke(field, value));
     shown.push(document.querySelectorAll('[data-testid="overview_role_card"]').length);
   }
   return { keystrokeMs, shown };

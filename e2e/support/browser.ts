@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function chromiumOnPath(): string {
   const named = process.env.MIRRORBELL_BROWSER;
@@ -43,4 +43,18 @@ export const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.
 export function artifactPath(name: string): string {
   fs.mkdirSync(artifactsDir, { recursive: true });
   return path.join(artifactsDir, name);
+}
+
+/** Opens the address and lands on the shell, finishing the desktop's first-run welcome when it shows. */
+export async function openApplicationShell(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const welcome = page.getByTestId('first_run_welcome_page');
+  const shell = page.getByTestId('phone_shell_page');
+  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
+  if (await welcome.isVisible()) {
+    await page.getByTestId('first_run_name').fill('小满');
+    await page.getByTestId('first_run_next').click();
+    await page.getByRole('button', { name: '进入镜铃世界' }).click();
+  }
+  await shell.waitFor();
 }

@@ -61,7 +61,7 @@ export async function startVoiceCall(page: Page): Promise<void> {
     await topbar.click();
     return;
   }
-  await page.getByTestId('chat-runtime-attachment-button').click();
+  await page.getByTestId('chat-runtime-input-action-button-surface').click();
   await page.getByTestId('chat-runtime-attachment-voiceCall').click();
 }
 

@@ -24,6 +24,7 @@ import { largeImportFamily } from './transfer/large_import_family.ts';
 export { RuntimeEngine } from './runtime_engine.ts';
 export { RuntimeWorkspace, type RuntimeEngineOptions, type RuntimeClock } from './runtime_workspace.ts';
 export { wechatPhoneControl } from './wechat/wechat_phone_control.ts';
+export { engineLocalControls, testSurfacesEnabled, type LocalControl, type LocalControls } from './local_controls.ts';
 export { RuntimeOperationError, type RuntimeDispatcher, type RuntimeReply, type RuntimeRequest } from './runtime_request.ts';
 
 /** Every family the stand-in builds; rows without one answer "unsupported". */

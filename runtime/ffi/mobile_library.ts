@@ -3,7 +3,7 @@
  * The host loads this module when the page opens "libmirrorbell_mobile_ffi.so" (or "libmirrorbell_rust.so").
  * Strings are JavaScript strings here; the command entry is asynchronous in this world.
  */
-import { openRuntimeEngine, wechatPhoneControl } from '../engine/index.ts';
+import { engineLocalControls, openRuntimeEngine, testSurfacesEnabled } from '../engine/index.ts';
 import { createMobileRuntimeLibraryWith } from './mobile_runtime_core.ts';
 import type { MobileRuntimeLibraryInstance, MobileRuntimeLibraryOptions } from './runtime_library_contract.ts';
 
@@ -25,6 +25,7 @@ export function createMobileRuntimeLibrary(options: MobileRuntimeLibraryOptions)
         ...(sidecarPort !== undefined ? { sidecarPort } : {}),
         ...(secretKey !== undefined ? { secretKey } : {}),
       }),
-    localControl: (engine) => (payload) => wechatPhoneControl(engine.workspace, payload),
+    // The host's own environment: the seeder only when its test surfaces are on.
+    localControls: (engine) => engineLocalControls(engine.workspace, { seeding: testSurfacesEnabled() }),
   });
 }

@@ -16,7 +16,8 @@ import {
 } from '../faces/dispatch.ts';
 import { resolveCommand } from '../faces/operation_routes.ts';
 import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError, utf8LongerThan } from '../faces/request_limits.ts';
-import { minimumTokenLength, startSidecarServer, type SidecarServer, type SidecarServerOptions } from '../sidecar/sidecar_server.ts';
+import { minimumTokenLength, startSidecarServer, type SidecarServer } from '../sidecar/sidecar_server.ts';
+import type { LocalControls } from '../engine/local_controls.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from '../sidecar/instance_file.ts';
 import type { MobileRuntimeLibraryInstance } from './runtime_library_contract.ts';
 
@@ -56,8 +57,8 @@ export interface MobileRuntimeLibraryOptions<E extends MobileRuntimeEngine = Mob
    */
   readonly supportRoot?: string;
   readonly openEngine: (options: MobileEngineOpenOptions) => E | Promise<E>;
-  /** The phone side of the simulated WeChat bridge, served by the in-process backend beside the operations. */
-  readonly localControl?: (engine: E) => NonNullable<SidecarServerOptions['localControl']>;
+  /** The controls outside the operation table (the simulated WeChat phone, the seeder), served by the in-process backend beside the operations. */
+  readonly localControls?: (engine: E) => LocalControls;
   /** Told about background failures (backend start); the library itself never throws to its caller. */
   readonly onError?: (error: unknown) => void;
 }
@@ -155,8 +156,8 @@ export function createMobileRuntimeLibraryWith<E extends MobileRuntimeEngine>(op
         ...(runtimeRoot.trim().length > 0 ? { projectRoot: runtimeRoot.trim() } : {}),
         ...(port > 0 ? { sidecarPort: port } : {}),
       });
-      const localControl = options.localControl?.(engine);
-      const server = await startSidecarServer({ dispatcher: engine, token, port, ...(localControl ? { localControl } : {}) });
+      const localControls = options.localControls?.(engine);
+      const server = await startSidecarServer({ dispatcher: engine, token, port, ...(localControls ? { localControls } : {}) });
       state.server = server;
       state.port = server.port;
       if (state.state !== 'starting') {

@@ -3,7 +3,7 @@
  * with the IPC token as the first line of standard input and, from hosts that hold one, the 64-character
  * hexadecimal key that seals secret state as the second. Exit codes: 0 clean stop, 1 failure, 2 usage.
  */
-import { openRuntimeEngine, wechatPhoneControl } from '../engine/index.ts';
+import { engineLocalControls, openRuntimeEngine, testSurfacesEnabled } from '../engine/index.ts';
 import { runSidecar, SidecarUsageError, type RunningSidecar } from './sidecar_process.ts';
 
 async function main(): Promise<number> {
@@ -22,7 +22,7 @@ async function main(): Promise<number> {
       argv: process.argv.slice(2),
       stdin: process.stdin,
       openEngine: openRuntimeEngine,
-      localControl: (engine) => (payload) => wechatPhoneControl(engine.workspace, payload),
+      localControls: (engine) => engineLocalControls(engine.workspace, { seeding: testSurfacesEnabled() }),
     });
   } catch (error) {
     process.stderr.write(`mirrorbell runtime: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -5,7 +5,8 @@
  */
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { RuntimeDispatcher, RuntimeReply } from '../engine/runtime_request.ts';
+import type { RuntimeDispatcher } from '../engine/runtime_request.ts';
+import type { LocalControls } from '../engine/local_controls.ts';
 import { removeRuntimeInstanceFile, writeRuntimeInstanceFile } from './instance_file.ts';
 import { minimumTokenLength, startSidecarServer } from './sidecar_server.ts';
 import { parseSecretKeyHex } from '../engine/state/secret_seal.ts';
@@ -142,8 +143,8 @@ export interface RunSidecarOptions<E extends SidecarEngine = SidecarEngine> {
     sidecarPort?: number;
     secretKey?: Uint8Array;
   }) => E | Promise<E>;
-  /** The phone side of the simulated WeChat bridge, served only with the token. */
-  readonly localControl?: (engine: E) => (payload: Record<string, unknown>) => Promise<RuntimeReply> | RuntimeReply;
+  /** Controls outside the operation table (the simulated WeChat phone, the seeder), served only with the token. */
+  readonly localControls?: (engine: E) => LocalControls;
   /** 0 turns the scheduler tick off. */
   readonly schedulerTickMs?: number;
   readonly stderr?: (line: string) => void;
@@ -188,8 +189,8 @@ export async function runSidecar<E extends SidecarEngine>(options: RunSidecarOpt
   });
   let server;
   try {
-    const localControl = options.localControl?.(engine);
-    server = await startSidecarServer({ dispatcher: engine, token, port: args.port, ...(localControl ? { localControl } : {}) });
+    const localControls = options.localControls?.(engine);
+    server = await startSidecarServer({ dispatcher: engine, token, port: args.port, ...(localControls ? { localControls } : {}) });
     writeRuntimeInstanceFile(args.supportRoot, server.port);
   } catch (error) {
     await server?.close(0);

@@ -10,6 +10,7 @@ import { RuntimeOperationError, type RuntimeDispatcher, type RuntimeOperationId,
 import { internalErrorCopy, internalErrorReason, runOperation, sidecarStatusReply, type OperationOutcome } from '../faces/dispatch.ts';
 import { resolveRoute } from '../faces/operation_routes.ts';
 import { defaultMaxBodyBytes, jsonNestsDeeperThan, maxJsonDepth, tooDeepError, tooLargeError } from '../faces/request_limits.ts';
+import { localControlPathPrefix, type LocalControlName, type LocalControls } from '../engine/local_controls.ts';
 
 /** IPC tokens are made as 64 hexadecimal characters; a shorter one is refused. */
 export const minimumTokenLength = 64;
@@ -22,12 +23,13 @@ export interface SidecarServerOptions {
   /** Preferred port; 0 or a busy port picks a free one. */
   readonly port?: number;
   readonly maxBodyBytes?: number;
-  /** The phone side of the simulated WeChat bridge, served at localControlPath (tests, demonstrations). */
-  readonly localControl?: (payload: Record<string, unknown>) => Promise<RuntimeReply> | RuntimeReply;
+  /** Controls outside the operation table (tests, demonstrations), each at the prefix and its name. */
+  readonly localControls?: LocalControls;
 }
 
-/** Outside the operation table; like every route it needs the token. */
-export const localControlPath = '/api/local-control/wechat-phone';
+/** The simulated WeChat phone; outside the operation table, and like every route it needs the token. */
+export const localControlPath = `${localControlPathPrefix}wechat-phone`;
+export const chatSeedControlPath = `${localControlPathPrefix}chat-seed`;
 
 export interface SidecarServer {
   readonly port: number;
@@ -94,11 +96,13 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
     const queryAt = url.indexOf('?');
     const path = queryAt >= 0 ? url.slice(0, queryAt) : url;
     const method = (req.method ?? 'GET').toUpperCase();
-    if (path === localControlPath && options.localControl) {
+    const controlName = path.startsWith(localControlPathPrefix) ? path.slice(localControlPathPrefix.length) : '';
+    // Own names only: "constructor" or "toString" is no control.
+    const control = options.localControls && Object.hasOwn(options.localControls, controlName) ? options.localControls[controlName as LocalControlName] : undefined;
+    if (control !== undefined) {
       if (method !== 'POST') {
         throw new RequestFailure({ status: 405, reason: 'method_not_allowed', copy: '这个接口不支持该请求方法。', headers: { Allow: 'POST' } });
       }
-      const control = options.localControl;
       const body = await readJsonBody(req, maxBodyBytes);
       try {
         send(res, 200, await control(body));

@@ -48,6 +48,8 @@ export interface RuntimeStatusFields {
   readonly bindingSlotId: string;
   readonly bindingQrExpiresAt: string;
   readonly wechatBoundCompanionId: string | null;
+  /** The name of the WeChat account that scanned the code, when the runtime knows it. */
+  readonly wechatAccountName: string;
   readonly version: string;
   readonly marketingVersion: string;
   readonly buildNumber: string;
@@ -94,6 +96,7 @@ const RUNTIME_STATUS_DEFAULTS = {
   bindingSlotId: '',
   bindingQrExpiresAt: '',
   wechatBoundCompanionId: null,
+  wechatAccountName: '',
   version: '',
   marketingVersion: '',
   buildNumber: '',
@@ -136,6 +139,7 @@ export class RuntimeStatus {
         binding_slot_id: this.bindingSlotId,
         binding_qrcode_expires_at: this.bindingQrExpiresAt,
         wechat_bound_companion_id: this.wechatBoundCompanionId,
+        wechat_account_name: this.wechatAccountName,
       },
       version: this.version,
       marketing_version: this.marketingVersion,
@@ -223,6 +227,7 @@ export function parseRuntimeStatusJson(json: JsonMap): RuntimeStatus {
     bindingSlotId: readString(wechat, 'binding_slot_id', ''),
     bindingQrExpiresAt: readString(wechat, 'binding_qrcode_expires_at', ''),
     wechatBoundCompanionId,
+    wechatAccountName: readString(wechat, 'wechat_account_name', ''),
     version: readString(json, 'version', ''),
     marketingVersion: readString(json, 'marketing_version', ''),
     buildNumber: jsonValueText(json['build_number']) ?? '',

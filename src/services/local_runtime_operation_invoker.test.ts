@@ -96,6 +96,16 @@ describe('the status queries build the requests they always built', () => {
     expect(c.sent()).toHaveLength(1);
   });
 
+  it('sends a call session id from message data as one path segment, and refuses one that would climb', async () => {
+    const c = clients({ status: 200, body: '{"ok":true,"messages":[]}' }, '{"ok":true,"messages":[]}');
+    expect(await c.desktop.fetchChatCallRecordMessages('r1', '../x/..')).toEqual([]);
+    expect(c.sent().map((s) => s.url)).toEqual([`${base}/api/chat/call-records/..%2Fx%2F../messages?companion_id=r1`]);
+    expect((await failureOf(c.desktop.fetchChatCallRecordMessages('r1', '..'))).statusCode).toBe(400);
+    expect(c.sent()).toHaveLength(1);
+    await c.phone.fetchChatCallRecordMessages('r1', '../x/..');
+    expect(c.envelopes).toEqual([envelope('fetch_chat_call_record_messages', {}, { session_id: '../x/..', companion_id: 'r1' })]);
+  });
+
   it('names sidecar failures by the row, or by the name the row gives its sidecar', async () => {
     const c = clients({ status: 404, body: '{"reason":"not_found","copy":"没有这个"}' }, '{"ok":false,"error_code":"boom","message":"坏了"}');
     const desk = await failureOf(c.desktop.fetchChatMessageTypes());

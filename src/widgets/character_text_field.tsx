@@ -6,7 +6,7 @@
 // The text lives either with the caller (`value` and `onChange`) or in a TextEditingController that
 // the field edits and follows, so text set from outside shows at once and notifies like a typed edit.
 
-import { useCallback, useId, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type HTMLAttributes } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type HTMLAttributes, type KeyboardEvent } from 'react';
 import {
   CharacterTextSanitizingInputFormatter,
   emptyTextRange,
@@ -59,15 +59,22 @@ export type CharacterTextFieldProps = TextBinding & {
   readonly autoComplete?: string;
   readonly spellCheck?: boolean;
   readonly inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  /** Takes the focus when it first shows. */
+  readonly autoFocus?: boolean;
   /** Added to the input's own class. */
   readonly className?: string;
   readonly testId?: string;
   readonly style?: CSSProperties;
+  /** The label of the on-screen keyboard's action key. */
+  readonly enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
+  /** Every key press, with whether an input-method composition is open; the handler may prevent its default. */
+  readonly onKeyDown?: (event: KeyboardEvent<Field>, composing: boolean) => void;
+  readonly onFocusChange?: (focused: boolean) => void;
 };
 
 export function CharacterTextField(props: CharacterTextFieldProps) {
   const { controller, label, ariaLabel, placeholder, multiline = false, rows = 4, disabled, maxLength, formatter = sanitizing, obscured = false } = props;
-  const { autoComplete, spellCheck, inputMode, className, testId, style } = props;
+  const { autoComplete, spellCheck, inputMode, autoFocus, className, testId, style, enterKeyHint, onKeyDown, onFocusChange } = props;
   const field = useRef<Field>(null);
   const composing = useRef(false);
   const subscribe = useCallback(
@@ -130,6 +137,11 @@ export function CharacterTextField(props: CharacterTextFieldProps) {
     autoCapitalize: spellCheck === false ? 'off' : undefined,
     'data-testid': testId,
     style,
+    autoFocus,
+    enterKeyHint,
+    onKeyDown: onKeyDown === undefined ? undefined : (event: KeyboardEvent<Field>) => onKeyDown(event, composing.current),
+    onFocus: onFocusChange === undefined ? undefined : () => onFocusChange(true),
+    onBlur: onFocusChange === undefined ? undefined : () => onFocusChange(false),
     onChange: (event: { currentTarget: Field; nativeEvent: Event }) => {
       const element = event.currentTarget;
       if (composing.current || (event.nativeEvent as InputEvent).isComposing) {

@@ -5,7 +5,7 @@
 //   <RolePictureScope localFileUrls={ports.localFileUrl} supportRoot={root}>…</RolePictureScope>
 //   <RoleAvatar coverUrl={role.coverUrl} name={role.name} size={40} />
 
-import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { LocalFileUrlPort } from '../platform/ports/local_file_url_port.ts';
 import { cssColor } from '../theme/app_palette.ts';
 import { AppTheme } from '../theme/app_theme.ts';
@@ -123,12 +123,20 @@ export interface RoleImageProps {
   readonly cacheWidth?: number;
   readonly fadeIn?: boolean;
   readonly fallback?: ReactNode;
+  /** Told once per reference that it shows the fallback (no picture, or the picture failed to load). */
+  readonly onUnavailable?: () => void;
 }
 
-export function RoleImage({ reference, alignment = 'center', fit = 'cover', filterQuality = 'medium', cacheWidth, fadeIn = false, fallback }: RoleImageProps) {
+export function RoleImage({ reference, alignment = 'center', fit = 'cover', filterQuality = 'medium', cacheWidth, fadeIn = false, fallback, onUnavailable }: RoleImageProps) {
   const picture = useRolePictureUrl(reference);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const unavailable = picture.state === 'none' || (picture.state === 'ready' && failedUrl === picture.url);
+  const tell = useRef(onUnavailable);
+  tell.current = onUnavailable;
+  useEffect(() => {
+    if (unavailable) tell.current?.();
+  }, [unavailable, reference]);
   const shownFallback = fallback ?? <RolePicturePlaceholder />;
   if (picture.state === 'none') return <>{shownFallback}</>;
   if (picture.state === 'loading') return null;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import type { LocalSceneControl } from '../../src/models/local_chat_history_results.ts';
-import { LocalChatStateResult } from '../../src/models/local_chat_results.ts';
+import { LocalChatSendResult, LocalChatStateResult } from '../../src/models/local_chat_results.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
@@ -73,6 +73,27 @@ describe('the chat state sync', () => {
     await expect(s.controller.syncChatStateForCompanion('r1')).resolves.toBeUndefined();
     expect(s.controller.messageThreads.get('r1')?.map((m) => m.id)).toEqual(['keep']);
     expect(s.controller.runtimeWork.chatStateSyncsInFlight.size).toBe(0);
+  });
+
+  it('never lets a read taken before a send began or ended replace the window the send left', async () => {
+    s.controller.runtimeStatus = connected({ selectedCompanionId: 'r1' });
+    const user = new ChatMessage({ id: 'u1', role: 'user', content: '你好', createdAt: DateTime.utc(2026, 1, 1) });
+    const replied = [user, new ChatMessage({ id: 'a1', role: 'assistant', content: '回你好', createdAt: DateTime.utc(2026, 1, 1, 0, 0, 1) })];
+    const stale = deferred<LocalChatStateResult<LocalSceneControl>>();
+    const reply = deferred<LocalChatSendResult>();
+    s.runtime.chatState = () => stale.promise;
+    s.runtime.reply = () => reply.promise;
+    // The periodic read leaves first, the send starts while it is out, and its reply comes back before the read.
+    const sync = s.controller.syncChatStateForCompanion('r1', { source: 'chat_panel_periodic' });
+    const send = s.controller.sendMessage('你好');
+    s.runtime.chatState = async () => new LocalChatStateResult({ history: s.runtime.history, runtimeStatus: connected({ selectedCompanionId: 'r1' }), hasSchedulerState: true });
+    s.runtime.history = replied;
+    reply.resolve(new LocalChatSendResult({ history: replied }));
+    await send;
+    stale.resolve(new LocalChatStateResult({ history: [], runtimeStatus: connected({ selectedCompanionId: 'r1' }), hasSchedulerState: true }));
+    await sync;
+    expect(s.controller.currentMessages.map((m) => m.content)).toEqual(['你好', '回你好']);
+    expect(reads()).toBe(2);
   });
 
   it('keeps the local thread on iOS when the runtime comes back empty after a restore', async () => {

@@ -176,6 +176,24 @@ describe('removal', () => {
     expect([controller.selectedRoleId, controller.currentMessages.length, controller.messageThreads.size]).toEqual([null, 0, 0]);
   });
 
+  it('answers what a delete did: refused while replying, overtaken by a later delete of the role, deleted', async () => {
+    const scripted = await withRoles(['r1', 'r2']);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    Object.assign(scripted.runtime, { deleteCompanion: async (role: RoleCard) => (role.id === 'r2' ? held : undefined) });
+    const { controller } = scripted;
+    countRoleSend(controller, 'r1', 1);
+    expect(await controller.deleteRole('r1')).toBe('refused');
+    expect(controller.roles.map((role) => role.id)).toEqual(['r1', 'r2']);
+    countRoleSend(controller, 'r1', -1);
+    expect(await controller.deleteRole('r1')).toBe('deleted');
+    const first = controller.deleteRole('r2');
+    const second = controller.deleteRole('r2');
+    release();
+    expect([await first, await second]).toEqual(['overtaken', 'deleted']);
+    expect(controller.roles).toEqual([]);
+  });
+
   it('hides the selected role of three, selecting the first visible one, and remembers it', async () => {
     const scripted = await withRoles(['r1', 'r2', 'r3']);
     await scripted.controller.hideRoleFromChatList('r1');

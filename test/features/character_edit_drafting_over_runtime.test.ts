@@ -19,6 +19,7 @@ import type { LocalRuntimeClient } from '../../src/services/local_runtime_client
 import { systemClock } from '../../src/utils/clock.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../support/fake_openai_server.ts';
+import { quietEditorHost } from './support/character_edit_snapshots.ts';
 
 const idea = '姓名：林夏\n性别：女\n她是住在海边的插画师，说话轻柔，喜欢下雨天。你是她高中时的同桌。';
 /** One answer that serves every slice the runtime asks the model for. */
@@ -74,7 +75,7 @@ function editor(client: LocalRuntimeClient, context: FormContext, preferences: M
     },
   };
   const state = new CharacterEditPageState(
-    { role: null, modelConfig, assets: [], onDelete: async () => {}, onExit: null, runtimeClient: client },
+    { role: null, modelConfig, assets: [], ...quietEditorHost, onExit: null, runtimeClient: client },
     environment,
     new CharacterEditDraftAiSeam(client, systemClock),
   );

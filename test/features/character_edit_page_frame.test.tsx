@@ -6,33 +6,18 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { phoneShellProfiles } from '../../src/app_shell/bindings/shell_profiles.ts';
 import type { CharacterEditPageInputs } from '../../src/app_shell/bindings/workspace_screen_inputs.ts';
-import { CharacterEditPage, standardCharacterEditShellProfile } from '../../src/features/character_edit/index.ts';
+import { CharacterEditPage } from '../../src/features/character_edit/index.ts';
 import { characterEditStatusColor } from '../../src/features/character_edit/sections/character_edit_top_bar.tsx';
 import { characterEditWorkspaceLayout } from '../../src/features/character_edit/sections/character_edit_workspace.tsx';
 import { characterEditSaveLabel } from '../../src/features/character_edit/support/character_edit_page_view.tsx';
-import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
-import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { flushMicrotasks } from '../../src/utils/clock.ts';
+import { characterEditPageInputs } from './support/character_edit_snapshots.ts';
 import { renderScreen } from './support/screen_harness.tsx';
 
 function inputs(overrides: Partial<CharacterEditPageInputs> = {}): CharacterEditPageInputs {
-  return {
-    role: null,
-    modelConfig: ModelConfig.defaults(),
-    assets: [],
-    onSave: async () => {},
-    onDelete: async () => {},
-    onImportAsset: async () => 'cancelled' as const,
-    onRemoveAsset: async () => 'missing' as const,
-    onLocalizeCover: async () => '',
-    shellProfile: standardCharacterEditShellProfile,
-    onExit: null,
-    onEnsureModelConfig: async () => null,
-    runtimeClient: { fetchFeatureConsentReading: async () => ({ consents: { schedule: false, diary: false }, answered: true }) } as unknown as LocalRuntimeClient,
-    ...overrides,
-  };
+  return characterEditPageInputs(overrides);
 }
 
 beforeEach(() => {
@@ -67,7 +52,7 @@ test('an edited role opens on the manual body under "编辑 TA"; while its delet
         role: new RoleCard({ id: 'r1', name: '小雨' }),
         onDelete: (id) => {
           deletes.push(id);
-          return new Promise<void>((resolve) => (release = resolve));
+          return new Promise((resolve) => (release = () => resolve('deleted')));
         },
       })}
     />,

@@ -17,6 +17,7 @@ import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { systemClock } from '../../src/utils/clock.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
+import { quietEditorHost } from './support/character_edit_snapshots.ts';
 
 /** The fields the editor never shows, which an edit must carry over. */
 const carried = [
@@ -107,7 +108,7 @@ async function seeRoundTrip(client: LocalRuntimeClient): Promise<Seen> {
     await controller.saveRole(fixture);
     const opened = controller.roles.find((role) => role.id === fixture.id)!;
     const editor = new CharacterEditPageState(
-      { role: opened, modelConfig: ModelConfig.defaults(), assets: [], onDelete: async () => {}, onExit: null, runtimeClient: client },
+      { role: opened, modelConfig: ModelConfig.defaults(), assets: [], ...quietEditorHost, onExit: null, runtimeClient: client },
       { preferences, clock: systemClock, freshMicros: () => systemClock.nowMicros(), workspace: controller, closeRoute: null },
     );
     editor.start();

@@ -35,7 +35,7 @@ function props(overrides: Partial<RoleLibraryPanelProps> = {}) {
     modelConfig: ModelConfig.defaults(),
     assets: [],
     onSaveRole: async () => {},
-    onDeleteRole: async (id) => void calls.push(`delete ${id}`),
+    onDeleteRole: async (id) => (calls.push(`delete ${id}`), 'deleted' as const),
     onImportAsset: async () => 'cancelled' as const,
     onRemoveAsset: async () => 'missing' as const,
     onLocalizeCover: async () => '',

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRuntimeEngine, wechatPhoneControl, type RuntimeEngine } from '../../runtime/engine/index.ts';
+import { engineLocalControls, openRuntimeEngine, type RuntimeEngine } from '../../runtime/engine/index.ts';
 import { runSidecar, type RunningSidecar } from '../../runtime/sidecar/sidecar_process.ts';
-import { localControlPath } from '../../runtime/sidecar/sidecar_server.ts';
+import { chatSeedControlPath, localControlPath } from '../../runtime/sidecar/sidecar_server.ts';
 import { rawRequest } from './http_helpers.ts';
 
 const token = 'tick-token'.padEnd(64, '0');
@@ -26,7 +26,7 @@ beforeEach(async () => {
     stderr: () => {},
     schedulerTickMs: 20,
     openEngine: (options) => (engine = openRuntimeEngine({ ...options, clock: { now: () => clockMs } })),
-    localControl: (opened) => (payload) => wechatPhoneControl(opened.workspace, payload),
+    localControls: (opened) => engineLocalControls(opened.workspace, { seeding: true }),
   });
 });
 afterEach(async () => {
@@ -67,6 +67,8 @@ describe('the phone control', () => {
     expect((await rawRequest(sidecar.port, { path: localControlPath, headers: { 'x-ipc-token': token } })).status).toBe(405);
     const refused = await post(localControlPath, { action: 'scan', binding_code: 'nope' });
     expect([refused.status, (refused.json() as { reason: string }).reason]).toEqual([404, 'qr_not_found']);
+    // A name the controls object only inherits is no control.
+    for (const name of ['constructor', 'toString', '__proto__']) expect((await post(`/api/local-control/${name}`, {})).status).toBe(404);
   });
 
   it('scans the code the bind start issued, over HTTP', async () => {
@@ -75,5 +77,18 @@ describe('the phone control', () => {
     const scanned = await post(localControlPath, { action: 'scan', binding_code: started.wechat.binding_code });
     expect(scanned.status).toBe(200);
     expect((scanned.json() as { wechat: { wechat_capability_state: string } }).wechat.wechat_capability_state).toBe('session_ready');
+  });
+});
+
+describe('the conversation seeder', () => {
+  it('answers only with the token, and writes messages that the history then serves', async () => {
+    await engine.handle('saveCompanion', { query: { has_existing: false }, payload: { companion_id: 'a', display_name: '阿澄' }, params: {} });
+    const seed = { companion_id: 'a', messages: [{ role: 'user', content: '看这张', meta: { message_type: 'image_message', images: ['assets/x.png'] } }] };
+    expect((await post(chatSeedControlPath, seed, {})).status).toBe(401);
+    expect((await rawRequest(sidecar.port, { path: chatSeedControlPath, headers: { 'x-ipc-token': token } })).status).toBe(405);
+    const written = await post(chatSeedControlPath, seed);
+    expect(written.status).toBe(200);
+    const page = await rawRequest(sidecar.port, { path: '/api/chat/messages?companion_id=a&limit=10', headers: { 'x-ipc-token': token } });
+    expect((page.json() as { items: { content: string; meta: unknown }[] }).items).toMatchObject([{ content: '看这张', meta: { images: ['assets/x.png'] } }]);
   });
 });

@@ -9,6 +9,7 @@ import type { ChatRuntimeClientPort } from '../../src/app_shell/bindings/screen_
 import { ChatRuntimeShellProfile, phoneShellProfiles } from '../../src/app_shell/bindings/shell_profiles.ts';
 import { WorkspaceChatSendOutcome } from '../../src/app_shell/controller/workspace_view.ts';
 import { ChatScrollDirection } from '../../src/features/chat_runtime/chat_runtime_panel_history_scroll_seam.ts';
+import { ChatMessageRegistry } from '../../src/features/chat_runtime/chat_message_registry.ts';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from '../../src/features/chat_runtime/chat_runtime_panel_state.ts';
 import type { ChatPanelFrames } from '../../src/features/chat_runtime/support/chat_panel_frames.ts';
 import type { ChatListScrollPort, ChatScrollPosition } from '../../src/features/chat_runtime/support/chat_scroll_controller.ts';
@@ -94,7 +95,7 @@ export function fakeViewModel(overrides: Partial<ChatRuntimePanelViewModelFields
     recallLatestMessage: vi.fn(async () => null),
     editChatMessage: none(),
     saveRole: none(),
-    deleteRole: none(),
+    deleteRole: vi.fn(async () => 'deleted' as const),
     importAsset: vi.fn(),
     removeAsset: vi.fn(),
     localizeRoleCoverImage: vi.fn(async () => ''),
@@ -201,7 +202,7 @@ export function panelHarness(vm: ChatRuntimePanelViewModel = fakeViewModel(), op
   const scroll = new ScriptedScroll();
   const preferences = options.preferences ?? new MemoryPreferences();
   const showModelDialog = vi.fn<ChatRuntimePanelStateDeps['showModelDialog']>(async () => {});
-  const state = new ChatRuntimePanelState(vm, { clock, frames, scroll, preferences, showModelDialog });
+  const state = new ChatRuntimePanelState(vm, { clock, frames, scroll, preferences, showModelDialog, messageTypes: new ChatMessageRegistry() });
   if (options.start ?? true) state.start();
   return { state, clock, frames, scroll, preferences, showModelDialog };
 }

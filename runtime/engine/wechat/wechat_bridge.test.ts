@@ -131,6 +131,17 @@ describe('the WeChat binding', () => {
     expect(await failure(phone({ action: 'dance' }))).toMatchObject({ status: 400 });
   });
 
+  it("names the account that scanned once a session is open, so the user can see whom the role will talk to", async () => {
+    const code = ((await start('a')).wechat as Record<string, string>).binding_code;
+    expect((await wechat('a')).wechat_account_name).toBeUndefined();
+    await phone({ action: 'scan', binding_code: code, wechat_nickname: '  小满的微信  ' });
+    expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'session_ready', wechat_account_name: '小满的微信' });
+    await h.call('bindWechat', { companion_id: 'a' });
+    expect(RuntimeStatus.fromJson(await h.call('runtimeStatus', {}, { companion_id: 'a' })).wechatAccountName).toBe('小满的微信');
+    await phone({ action: 'logout' });
+    expect((await wechat('a')).wechat_account_name).toBeUndefined();
+  });
+
   it('unbinds idempotently, refuses unknown companions, and lets go of a deleted bound companion', async () => {
     expect(await failure(start('nobody'))).toMatchObject({ status: 404, reason: 'companion_unavailable' });
     expect(await failure(start(''))).toMatchObject({ status: 400, reason: 'selected_companion_missing' });

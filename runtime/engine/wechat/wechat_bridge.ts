@@ -166,10 +166,16 @@ export function hasSession(workspace: RuntimeWorkspace): boolean {
   return isObject(workspace.state.value(sessionKey));
 }
 
-export function openSession(workspace: RuntimeWorkspace, wechatUserId: string): void {
+export function openSession(workspace: RuntimeWorkspace, wechatUserId: string, accountName = ''): void {
   workspace.state.merge({
-    [sessionKey]: { session_token: randomBytes(24).toString('hex'), wechat_user_id: wechatUserId, opened_at: workspace.nowIso() },
+    [sessionKey]: { session_token: randomBytes(24).toString('hex'), wechat_user_id: wechatUserId, account_name: accountName, opened_at: workspace.nowIso() },
   });
+}
+
+/** The nickname of the account that scanned, for the user to check whom the role talks to; '' when unknown. */
+function sessionAccountName(workspace: RuntimeWorkspace): string {
+  const session = workspace.state.value(sessionKey);
+  return isObject(session) ? text(session, 'account_name').trim() : '';
 }
 
 export function dropSession(workspace: RuntimeWorkspace): void {
@@ -262,5 +268,7 @@ export function wechatStatusSection(workspace: RuntimeWorkspace, companionId: st
   if (binding.boundCompanionId && (state === 'ready' || state === 'ready_same_role' || state === 'ready_other_role')) {
     section.wechat_bound_companion_id = binding.boundCompanionId;
   }
+  const accountName = state === 'unbound' || state === 'binding_pending' || state === 'bridge_booting' ? '' : sessionAccountName(workspace);
+  if (accountName !== '') section.wechat_account_name = accountName;
   return section;
 }

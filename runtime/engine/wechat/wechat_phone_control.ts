@@ -83,7 +83,7 @@ export async function wechatPhoneControl(workspace: RuntimeWorkspace, payload: R
       }
       if (qrExpired(workspace, binding)) throw new RuntimeOperationError(410, 'qr_expired', '二维码已过期，请刷新后重新扫码。');
       const wechatUserId = payloadText(payload, 'wechat_user_id')?.trim() || 'wxid_local_phone';
-      openSession(workspace, wechatUserId);
+      openSession(workspace, wechatUserId, payloadText(payload, 'wechat_nickname')?.trim().slice(0, 64) ?? '');
       removeQrImage(workspace, binding);
       writeBinding(workspace, { ...binding, state: 'session_ready', bindingCode: '', slotId: '', qrUrl: '', qrPath: '', issuedAt: '', expiresAt: '' });
       workspace.log.write('wechat_session_opened', {});

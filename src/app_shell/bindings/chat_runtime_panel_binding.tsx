@@ -6,6 +6,7 @@ import { memo, useMemo } from 'react';
 import { chatRuntimeVoiceCallServices } from './chat_runtime_voice_call_services.ts';
 import { pickChatRuntimeImageAttachment } from '../../shared/chat_image_picking.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
+import { processScope } from '../../services/process_scope.ts';
 import { shallowEqual } from '../../utils/use_change_notifier.ts';
 import {
   buildChatRuntimePanelViewModel,
@@ -15,6 +16,7 @@ import {
   selectChatRuntimePanelValues,
 } from './chat_runtime_panel_view_model.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
+import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useWorkspace, useWorkspaceActions } from './workspace_controller_scope.tsx';
 import { selectWorkspaceView } from './workspace_view_selectors.ts';
@@ -25,10 +27,12 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const actions = useWorkspaceActions();
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
-  const { documents, preferences, lifecycle } = usePlatformPorts();
+  const { documents, preferences, fileSystem, directoryWatch, lifecycle } = usePlatformPorts();
   const voiceCalls = useMemo(() => chatRuntimeVoiceCallServices(lifecycle), [lifecycle]);
   const platformCapabilities = usePlatformCapabilities();
+  const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
+  const saveDocument = useMemo(() => documents.saveDocument.bind(documents), [documents]);
   // The selected runtime companion and the client are read when the view model is built, not selected.
   const viewModel = useMemo(
     () => buildChatRuntimePanelViewModel(selection, chatRuntimePanelBuildReads(view, actions), callbacks, profiles),
@@ -41,7 +45,10 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       viewModel={viewModel}
       autoListen
       pickImageAttachment={pickImageAttachment}
+      chatUpdateSignalFiles={chatUpdateSignalFiles}
       preferences={preferences}
+      processScope={processScope()}
+      saveDocument={saveDocument}
       voiceCalls={voiceCalls}
     />
   );

@@ -26,6 +26,7 @@ import {
   type SyncChatStateOptions,
   type WorkspaceActions,
   type WorkspaceChatSendOutcome,
+  type WorkspaceRoleDeleteOutcome,
   type WorkspaceView,
 } from '../controller/workspace_view.ts';
 import { screenRuntimeClientOf, type ChatRuntimeClientPort } from './screen_runtime_client.ts';
@@ -96,7 +97,7 @@ export interface ChatRuntimePanelViewModelFields {
   /** The runtime's edit, then a sync of that companion's chat; a failed edit skips the sync. */
   readonly editChatMessage: (companionId: string, messageId: string, content: string) => Promise<void>;
   readonly saveRole: (role: RoleCard) => Promise<void>;
-  readonly deleteRole: (roleId: string) => Promise<void>;
+  readonly deleteRole: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
   readonly importAsset: WorkspaceTransferOperations['importAsset'];
   readonly removeAsset: WorkspaceTransferOperations['removeAsset'];
   readonly localizeRoleCoverImage: (file: PickedFile) => Promise<string>;

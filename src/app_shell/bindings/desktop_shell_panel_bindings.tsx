@@ -20,7 +20,7 @@ import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
-import type { ChatDetailSurfaceReport, EnsureModelConfig } from './workspace_screen_inputs.ts';
+import type { ChatDetailSurfaceReport, DeleteRole, EnsureModelConfig } from './workspace_screen_inputs.ts';
 import { useWorkspaceScreens, type WorkspaceScreens } from './workspace_screens.tsx';
 import { workspaceTransferOperations, type WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
 
@@ -60,7 +60,7 @@ export interface SectionActions {
   readonly saveRole: (role: RoleCard) => Promise<void>;
   /** Saves, and goes to the chat only when the save did not fail. */
   readonly saveRoleThenOpenChat: (role: RoleCard) => Promise<void>;
-  readonly deleteRole: (roleId: string) => Promise<void>;
+  readonly deleteRole: DeleteRole;
   readonly localizeCover: WorkspaceActions['localizeRoleCoverImage'];
   readonly ensureModelConfig: EnsureModelConfig;
   readonly openChat: () => void;

@@ -7,7 +7,11 @@
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { WorkspaceActions } from '../controller/workspace_view.ts';
 
-/** What the chat screen asks of the runtime directly: message types, call records, edits, wake-up cues, voice messages and calls (with their reply stream and the vision of video frames). */
+/**
+ * What the chat screen asks of the runtime directly: message types, call records, edits, wake-up cues,
+ * voice messages and calls (with their reply stream and the vision of video frames), and the thoughts,
+ * facts, diary and relationship state of its insight pages.
+ */
 export type ChatRuntimeClientPort = Pick<
   LocalRuntimeClient,
   | 'fetchChatMessageTypes'
@@ -36,7 +40,26 @@ export type ChatRuntimeClientPort = Pick<
   | 'stopVoiceRealtimeSession'
   | 'streamRuntimeReply'
   | 'describeVision'
+  | ChatInsightRuntimeOperation
 >;
+
+/** The insight pages' operations. */
+export type ChatInsightRuntimeOperation =
+  | 'fetchOpenThreads'
+  | 'fetchFacts'
+  | 'editThread'
+  | 'muteThread'
+  | 'unmuteThread'
+  | 'closeThread'
+  | 'reopenThread'
+  | 'mergeThreads'
+  | 'batchCloseThreads'
+  | 'editFact'
+  | 'deleteFact'
+  | 'fetchDiaryEntries'
+  | 'putDiaryEntry'
+  | 'deleteDiaryEntry'
+  | 'fetchRelationshipState';
 
 /** The controller's own client, for the screens that talk to the runtime themselves. */
 export function screenRuntimeClientOf(actions: Pick<WorkspaceActions, 'runtimeClient'>): LocalRuntimeClient {

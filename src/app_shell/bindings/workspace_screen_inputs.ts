@@ -12,13 +12,18 @@ import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
+import type { DirectoryWatchPort } from '../../platform/ports/directory_watch_port.ts';
+import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
+import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import type { AppLifecyclePort } from '../../platform/ports/app_lifecycle_port.ts';
 import type { MobileCallLifecycleState } from '../../services/mobile_runtime_app_control.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
+import type { ProcessScope } from '../../services/process_scope.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
+import type { WorkspaceRoleDeleteOutcome } from '../controller/workspace_view.ts';
 import type { ChatRuntimePanelViewModel } from './chat_runtime_panel_view_model.ts';
 import type { MeSupportServices } from './me_support_services.ts';
 import type { CharacterEditShellProfile, MeShellProfile, RoleViewShellProfile } from './shell_profiles.ts';
@@ -31,7 +36,8 @@ export type EnsureModelConfig = (config: ModelConfig) => Promise<ModelConfig | n
 export type ChatDetailSurfaceReport = (active: boolean, onBack: (() => void) | null) => void;
 
 export type SaveRole = (role: RoleCard) => Promise<void>;
-export type DeleteRole = (roleId: string) => Promise<void>;
+/** Resolves to what happened: a refused delete leaves the role, with the controller's status saying why. */
+export type DeleteRole = (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
 export type SelectRole = (roleId: string | null) => void;
 /** Copies a picked cover picture into the store and gives its stored reference. */
 export type LocalizeCover = (file: PickedFile) => Promise<string>;
@@ -207,6 +213,19 @@ export interface ChatRuntimePanelInputs {
   readonly autoListen: boolean;
   /** Picks the image of an attachment (photo library or file dialog), staged for the import; null on cancel. */
   readonly pickImageAttachment: () => Promise<PickedFile | null>;
+  /** Where the runtime's chat-update signal appears, watched while the screen is shown. */
+  readonly chatUpdateSignalFiles: ChatUpdateSignalFiles;
   /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
+  /** Where the screen keeps what lasts for the process (the runtime's message types). */
+  readonly processScope: Pick<ProcessScope, 'value'>;
+  /** Saves a file the screen made (the thoughts page's long image) through the browser; false when cancelled. */
+  readonly saveDocument?: DocumentPort['saveDocument'];
+}
+
+/** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */
+export interface ChatUpdateSignalFiles {
+  supportRoot(): string;
+  readonly fileSystem: Pick<FileSystemPort, 'exists' | 'readText' | 'createDirectory'>;
+  readonly directoryWatch: DirectoryWatchPort;
 }

@@ -74,7 +74,7 @@ import * as scene from './workspace_scene_switch.ts';
 import * as schedulerCatalogue from './workspace_scheduler_catalogue.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
-import type { RefreshRuntimeStatusOptions, SyncChatStateOptions, WorkspaceActions, WorkspaceChatSendOutcome, WorkspaceView } from './workspace_view.ts';
+import type { RefreshRuntimeStatusOptions, SyncChatStateOptions, WorkspaceActions, WorkspaceChatSendOutcome, WorkspaceRoleDeleteOutcome, WorkspaceView } from './workspace_view.ts';
 import * as wechat from './workspace_wechat_binding.ts';
 
 export type { DesktopWorkspaceControllerCollaborators } from './workspace_host.ts';
@@ -459,7 +459,7 @@ export class DesktopWorkspaceController
     return saveWorkspaceRoleInternal(this, draft);
   }
 
-  deleteRole(roleId: string): Promise<void> {
+  deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome> {
     return removal.deleteWorkspaceRole(this, roleId);
   }
 

@@ -106,6 +106,7 @@ async function runRuntimePath(c: WorkspaceChatSendHost, send: RuntimeSend, roleI
   }
   if (c.statusText === phoneRuntimeReplyResumeText) c.statusText = null;
   // The reply reaches the screen with the end of the send; it is on disk before its pending job goes.
+  c.runtimeWork.chatStateGenerations.next();
   await mergeRuntimeChatSendResult(c, send.companionId, roleId, result);
   await persistWorkspaceSnapshot(c);
   await c.pendingChatJobs.remove(send.clientRequestId).catch(() => {});
@@ -182,6 +183,7 @@ export async function sendWorkspaceChatMessage(
   const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text);
   c.currentMessages = pending.currentMessages;
   c.messageThreads = pending.messageThreads;
+  c.runtimeWork.chatStateGenerations.next();
   const imageContext = imageContextOf(meta);
   const runtimePath = companionId !== null && (c.runtimeStatus.isConnected || requireRuntime);
   let background = false;

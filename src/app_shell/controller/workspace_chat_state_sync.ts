@@ -86,8 +86,19 @@ async function syncBody(c: WorkspaceChatStateSyncHost, companionId: string, noti
   const logBase = { companion_id: companionId, notify, refresh_runtime_status: refreshFlag, source };
   void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_for_companion_started', logBase);
   try {
-    let result = await fetchChatStateWithRoleSeedRepair(c, companionId, source);
-    result = await repairEmptyRuntimeHistoryBeforeApply(c, result, companionId, source);
+    const readFresh = async () => {
+      const generation = c.runtimeWork.chatStateGenerations.current;
+      const read = await fetchChatStateWithRoleSeedRepair(c, companionId, source);
+      return { read: await repairEmptyRuntimeHistoryBeforeApply(c, read, companionId, source), fresh: c.runtimeWork.chatStateGenerations.isLatest(generation) };
+    };
+    // A send that began or ended while the read was out left a newer window than the read: read once more,
+    // and when that read is overtaken too, leave the window to the send.
+    let { read: result, fresh } = await readFresh();
+    if (!fresh) ({ read: result, fresh } = await readFresh());
+    if (!fresh) {
+      void appendWorkspaceRuntimeDebugLog(c, 'sync_chat_state_for_companion_superseded', logBase);
+      return;
+    }
     const before = c.runtimeStatus;
     const local = c.messageThreads.get(companionId) ?? [];
     const history = repairWorkspaceRuntimeImageAttachments(c.assets, result.history);

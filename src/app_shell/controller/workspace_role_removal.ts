@@ -8,6 +8,7 @@ import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import { WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
@@ -86,35 +87,36 @@ async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promi
   await persistWorkspaceSnapshot(c);
 }
 
-export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<WorkspaceRoleDeleteOutcome> {
   const key = roleId.trim();
   const sequence = nextRoleMutationSequence(c, key);
   const latest = () => isLatestRoleMutation(c, key, sequence);
   if (c.isRoleSending(roleId)) {
     commit(c, { statusText: '这个角色还在回复，先等 TA 说完再删除。' });
-    return;
+    return WorkspaceRoleDeleteOutcome.refused;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
   if (role !== null && c.runtimeStatus.runtimeCapabilityState !== 'offline') {
     try {
       await c.runtimeClient.deleteCompanion(role);
-      if (!latest()) return;
+      if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
       await applyDeletion(c, roleId);
-      if (!latest()) return;
+      if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
       commit(c, { statusText: '已从本地服务删除角色。' });
-      return;
+      return WorkspaceRoleDeleteOutcome.deleted;
     } catch (error) {
-      if (!latest()) return;
+      if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
       void appendUiDebugLog('delete_role_runtime_failed', { role_id: roleId, error: String(error) });
       c.runtimeError = '从本地服务删除角色失败，已回退到当前本地删除。';
     }
   }
-  if (!latest()) return;
+  if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
   // Without a tombstone the runtime would keep the role and hand it back at the next start.
   if (role !== null) await addPendingRoleDelete(c.preferences, role);
   await applyDeletion(c, roleId);
-  if (!latest()) return;
+  if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
   commit(c, { statusText: '已删除角色。' });
+  return WorkspaceRoleDeleteOutcome.deleted;
 }
 
 const cascadeReadyStates = new Set(['local_ready', 'ready', 'connected']);

@@ -82,7 +82,8 @@ export function workspaceRuntimeStatusEquals(a: RuntimeStatus, b: RuntimeStatus)
     'runtimeCapabilityState', 'runtimeStateTitle', 'runtimeStateCopy', 'version', 'marketingVersion', 'buildNumber',
     'selectedCompanionId', 'companionCount', 'logsCount', 'schedulerTickCount', 'schedulerDeliveriesCount',
     'wechatCapabilityState', 'wechatStateTitle', 'wechatStateCopy', 'wechatSyncAvailable', 'wechatRoleMatch', 'bindingCode',
-    'bindingQrUrl', 'bindingQrLocalPath', 'bindingSlotId', 'bindingQrExpiresAt', 'wechatBoundCompanionId', 'apiKeyTutorialUrl',
+    'bindingQrUrl', 'bindingQrLocalPath', 'bindingSlotId', 'bindingQrExpiresAt', 'wechatBoundCompanionId', 'wechatAccountName',
+    'apiKeyTutorialUrl',
   ] as const;
   return keys.every((key) => a[key] === b[key]) && versionPolicySnapshotsEqual(a.versionPolicy, b.versionPolicy);
 }

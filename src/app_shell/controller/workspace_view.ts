@@ -48,6 +48,13 @@ export type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 export const WorkspaceChatSendOutcome = { sent: 'sent', refused: 'refused', failed: 'failed' } as const;
 export type WorkspaceChatSendOutcome = EnumValue<typeof WorkspaceChatSendOutcome>;
 
+/**
+ * How a role's deletion ended: gone, refused while the role still replies (the status text says why),
+ * or overtaken by a later save or delete of the same role, whose outcome stands.
+ */
+export const WorkspaceRoleDeleteOutcome = { deleted: 'deleted', refused: 'refused', overtaken: 'overtaken' } as const;
+export type WorkspaceRoleDeleteOutcome = EnumValue<typeof WorkspaceRoleDeleteOutcome>;
+
 /** The named flags of a status refresh, each false unless said otherwise. */
 export interface RefreshRuntimeStatusOptions {
   readonly force?: boolean;
@@ -177,7 +184,7 @@ export interface WorkspaceActions {
   refreshAllCompanionLifeStates(): Promise<void>;
   localizeRoleCoverImage(file: PickedFile): Promise<string>;
   saveRole(draft: RoleCard): Promise<void>;
-  deleteRole(roleId: string): Promise<void>;
+  deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome>;
   deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<void>;
   resetConversation(): Promise<void>;
   hideRoleFromChatList(roleId: string): Promise<void>;

@@ -17,6 +17,7 @@ import type { CharacterEditResultBar } from './support/ai_fill_flow.ts';
 import { activeDistillRunPreferenceKey } from './support/character_edit_records.ts';
 import { SupplementalMaterialFiles } from './support/material_files.ts';
 import { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
+import { quietEditorHost } from '../../../test/features/support/character_edit_snapshots.ts';
 
 const root = '/support';
 const configured = new ModelConfig({ id: 'test', providerLabel: '测试', baseUrl: 'http://127.0.0.1:9/v1', model: 'gpt-test' });
@@ -69,7 +70,7 @@ function harness(
       role: null,
       modelConfig: options.modelConfig ?? configured,
       assets: [],
-      onDelete: async () => {},
+      ...quietEditorHost,
       onExit: null,
       runtimeClient: { fetchFeatureConsentReading: () => Promise.reject(new Error('not read')) },
       onEnsureModelConfig: options.ensure ?? (async () => null),

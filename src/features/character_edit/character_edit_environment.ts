@@ -1,7 +1,7 @@
 // Where the editor page finds what it needs besides its inputs: the workspace's preference store, clock
 // and recovering runner, the route it was pushed as, the support root's material files with the file
-// picker, and the short bar of drafting results. A host without a workspace (a test, a gallery) hands an
-// environment of its own through the scope.
+// picker, the image chooser, and the short bar of drafting results. A host without a workspace (a test,
+// a gallery) hands an environment of its own through the scope.
 
 import { createContext, createElement, useContext, useMemo } from 'react';
 import { useOptionalSupportRootFiles } from '../../app_shell/bindings/support_root_files.ts';
@@ -11,6 +11,7 @@ import { StateError } from '../../utils/errors.ts';
 import { useCloseOwnRoute, useOptionalSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import type { CharacterEditEnvironment } from './character_edit_page_state.ts';
 import { CharacterEditResultBarView } from './sections/character_edit_result_bar.tsx';
+import { characterEditImageExtensions } from './support/cover_picking.ts';
 import type { CharacterEditMaterialPorts } from './support/material_actions.ts';
 import { SupplementalMaterialFiles } from './support/material_files.ts';
 
@@ -46,6 +47,7 @@ export function useCharacterEditEnvironment(runtime: CharacterEditMaterialPorts[
               runtime,
               clock,
             },
+      pickImage: files === null ? null : async () => (await files.documents.pickFiles({ accept: characterEditImageExtensions }))[0] ?? null,
       showResultBar: messenger === null ? null : (bar) => void messenger.showSnackBar(createElement(CharacterEditResultBarView, { bar }), { durationMs: resultBarMs }),
     };
   }, [given, workspace, closeRoute, files, messenger, runtime]);

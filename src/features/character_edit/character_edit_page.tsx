@@ -18,7 +18,9 @@ function stateInputsOf(props: CharacterEditPageInputs): CharacterEditStateInputs
     role: props.role,
     modelConfig: props.modelConfig,
     assets: props.assets,
+    onSave: props.onSave,
     onDelete: props.onDelete,
+    onLocalizeCover: props.onLocalizeCover,
     onExit: props.onExit,
     runtimeClient: props.runtimeClient,
     onEnsureModelConfig: props.onEnsureModelConfig,
@@ -45,8 +47,8 @@ export function CharacterEditPage(props: CharacterEditPageInputs) {
       step={state.step}
       busy={state.busy}
       onExit={() => state.exit()}
-      onSaveDraft={null}
-      onSave={null}
+      onSaveDraft={bundle.actions.onSaveDraft}
+      onSave={bundle.actions.onSaveRole}
       onDelete={role === null ? null : () => void deleteAfterConfirmation()}
       modelConfig={state.modelConfig}
       assets={props.assets}

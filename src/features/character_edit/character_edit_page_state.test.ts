@@ -1,9 +1,15 @@
+import type { LocalizeCover } from '../../app_shell/bindings/workspace_screen_inputs.ts';
+import type { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
 import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard, encodeRoleCard } from '../../models/role_card.ts';
 import { RuntimeCompanionDistillRun } from '../../models/runtime_companion_distill_run.ts';
 import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
 import { featureConsentMapFromReply, type FeatureConsentReading } from '../../services/local_runtime_companion_memory_api.ts';
+import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
+import type { PickedFile } from '../../platform/ports/document_port.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
+import { setUiDebugVerboseLoggingEnabled, UiDebugLog, uiDebugLogIdle } from '../../services/ui_debug_log.ts';
+import { AppException } from '../../utils/errors.ts';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
 import {
   CharacterEditPageState,
@@ -12,7 +18,11 @@ import {
   type CharacterEditStateInputs,
   type CharacterEditWorkspaceLink,
 } from './character_edit_page_state.ts';
+import { buildCharacterEditPageViewBundle } from './support/character_edit_page_view_model.ts';
 import { activeDistillRunPreferenceKey, keptDraftPreferenceKey } from './support/character_edit_records.ts';
+import type { CharacterEditImagePicker } from './support/cover_picking.ts';
+import type { CharacterEditMaterialPorts } from './support/material_actions.ts';
+import { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
 
 const startMicros = Date.UTC(2025, 4, 1) * 1000;
 
@@ -23,6 +33,9 @@ interface Harness {
   readonly workspace: CharacterEditWorkspaceLink & { readonly sources: string[]; generations: number };
   readonly consentReads: string[];
   readonly exits: string[];
+  /** Every role the host was asked to save. */
+  readonly saves: RoleCard[];
+  readonly bars: string[];
 }
 
 function harness(options: {
@@ -30,7 +43,12 @@ function harness(options: {
   preferences?: Record<string, string>;
   consent?: FeatureConsentReading | Error;
   drafting?: Pick<CharacterEditAiDrafting, 'resumeDistillRun'> | null;
-  onDelete?: (roleId: string) => Promise<void>;
+  onDelete?: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
+  onSave?: (role: RoleCard) => Promise<void>;
+  onLocalizeCover?: LocalizeCover;
+  pickImage?: CharacterEditImagePicker | null;
+  /** A material's whole text as its file holds it. */
+  readFullText?: (material: CharacterEditSupplementalMaterial) => Promise<string>;
   modelConfig?: ModelConfig;
 } = {}): Harness {
   const clock = new FakeClock(startMicros);
@@ -47,12 +65,28 @@ function harness(options: {
     beginCharacterGenerationOperation: () => void (workspace.generations += 1),
     endCharacterGenerationOperation: () => void (workspace.generations -= 1),
   };
-  const environment: CharacterEditEnvironment = { preferences, clock, freshMicros: () => clock.nowMicros(), workspace, closeRoute: () => exits.push('route') };
+  const saves: RoleCard[] = [];
+  const bars: string[] = [];
+  const environment: CharacterEditEnvironment = {
+    preferences,
+    clock,
+    freshMicros: () => clock.nowMicros(),
+    workspace,
+    closeRoute: () => exits.push('route'),
+    pickImage: options.pickImage ?? null,
+    materials: options.readFullText === undefined ? null : ({ files: { readFullText: options.readFullText } } as unknown as CharacterEditMaterialPorts),
+    showResultBar: (bar) => bars.push(`${bar.tone}: ${bar.text}`),
+  };
   const inputs: CharacterEditStateInputs = {
     role: options.role ?? null,
     modelConfig: options.modelConfig ?? ModelConfig.defaults(),
     assets: [],
-    onDelete: options.onDelete ?? (async () => {}),
+    onSave: async (role) => {
+      saves.push(role);
+      await options.onSave?.(role);
+    },
+    onDelete: options.onDelete ?? (async () => 'deleted'),
+    onLocalizeCover: options.onLocalizeCover ?? (async () => 'assets/role-covers/cover.png'),
     onExit: null,
     runtimeClient: {
       fetchFeatureConsentReading: async (id) => {
@@ -66,7 +100,7 @@ function harness(options: {
   // These tests follow recorded runs only; a fresh fill is tested with the drafting flow.
   const drafting = options.drafting && { fillFromAi: () => Promise.reject(new Error('no fill here')), random: Math.random, ...options.drafting };
   const state = new CharacterEditPageState(inputs, environment, drafting ?? null);
-  return { state, preferences, clock, workspace, consentReads, exits };
+  return { state, preferences, clock, workspace, consentReads, exits, saves, bars };
 }
 
 const edited = (fields: Partial<ConstructorParameters<typeof RoleCard>[0]> = {}) =>
@@ -284,7 +318,7 @@ describe('commands', () => {
       role: edited(),
       onDelete: (id) => {
         deletes.push(id);
-        return new Promise<void>((resolve) => (release = resolve));
+        return new Promise((resolve) => (release = () => resolve('deleted')));
       },
     });
     state.start();
@@ -313,7 +347,7 @@ describe('commands', () => {
 
   test('a page closed while its command runs takes no result', async () => {
     let release: () => void = () => {};
-    const { state, exits } = harness({ role: edited(), onDelete: () => new Promise<void>((resolve) => (release = resolve)) });
+    const { state, exits } = harness({ role: edited(), onDelete: () => new Promise((resolve) => (release = () => resolve('deleted'))) });
     state.start();
     const pending = state.deleteRole();
     await flushMicrotasks();
@@ -346,4 +380,216 @@ test('toggling a type tag rewrites the tags text; toggling a trait leaves the tr
   state.toggleTrait('话少', true);
   state.toggleTrait('不存在', false);
   expect([state.tagsTextController.text, state.selectedTypeTags, state.traitsTextController.text, state.selectedTraits]).toEqual(['年上、温柔', ['年上', '温柔'], '安静', ['话少']]);
+});
+
+const keptDraft = (preferences: MemoryPreferences) => {
+  const text = preferences.values.get(keptDraftPreferenceKey);
+  return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : null;
+};
+
+describe('the kept draft', () => {
+  test('five keystrokes 200 ms apart write one draft, 900 ms after the fifth', async () => {
+    const { state, preferences, clock } = harness();
+    state.start();
+    await flushMicrotasks();
+    const writes: string[] = [];
+    const set = preferences.set.bind(preferences);
+    preferences.set = async (key, value) => (writes.push(key), set(key, value));
+    for (const text of ['林', '林夏', '林夏夏', '林夏夏夏', '林夏夏夏夏']) {
+      state.nameController.text = text;
+      await clock.advanceAsync(200);
+    }
+    await clock.advanceAsync(699);
+    expect(writes).toEqual([]);
+    await clock.advanceAsync(1);
+    expect([writes, keptDraft(preferences)?.name]).toEqual([[keptDraftPreferenceKey], '林夏夏夏夏']);
+  });
+
+  test('a change while a command runs writes nothing, then or after it', async () => {
+    let release: () => void = () => {};
+    const { state, preferences, clock } = harness({ onSave: () => new Promise<void>((resolve) => (release = resolve)) });
+    state.start();
+    state.nameController.text = '林夏';
+    const saving = state.saveRole();
+    state.summaryController.text = '写在保存时';
+    await clock.advanceAsync(2000);
+    expect(keptDraft(preferences)).toBeNull();
+    release();
+    await saving;
+    await clock.advanceAsync(2000);
+    expect(keptDraft(preferences)).toBeNull();
+  });
+
+  test("a long material text is kept only in its file, and a later editor reads it back from there", async () => {
+    const whole = '她喜欢下雨天的书店。\n'.repeat(600);
+    const first = harness();
+    first.state.start();
+    first.state.materials.push(new CharacterEditSupplementalMaterial({ id: 'typed_1', sourceFilename: '长设定.txt', rawText: whole, storedPath: 'materials/typed_1-长设定.txt', status: 'ready' }));
+    first.state.nameController.text = '林夏';
+    await first.clock.advanceAsync(900);
+    const kept = first.preferences.values.get(keptDraftPreferenceKey) as string;
+    expect(kept.length).toBeLessThan(whole.length);
+    const files: string[] = [];
+    const next = harness({ preferences: { [keptDraftPreferenceKey]: kept }, readFullText: async (material) => (files.push(material.storedPath), whole) });
+    next.state.start();
+    await flushMicrotasks();
+    expect([next.state.nameController.text, next.state.materials.map((m) => m.rawText === whole), files]).toEqual(['林夏', [true], ['materials/typed_1-长设定.txt']]);
+    expect(next.state.buildRole().supplementalMaterials[0]).not.toHaveProperty('draft_raw_text_in_stored_file');
+  });
+
+  test('a personality field edit is kept like any other change', async () => {
+    const { state, preferences, clock } = harness();
+    state.start();
+    // The section writes into the draft's own map, then tells the page.
+    state.ensureEditablePersonality().attachment = { style: '安全型' };
+    buildCharacterEditPageViewBundle(state, { onImportAsset: async () => {}, onRemoveAsset: async () => {} }).actions.onPersonalityEdited();
+    await clock.advanceAsync(900);
+    expect(JSON.parse(keptDraft(preferences)?.personality as string)).toEqual({ attachment: { style: '安全型' } });
+  });
+
+  test('"保存草稿" writes at once for a new role and says so; an edited role is offered none and writes none', async () => {
+    const fresh = harness();
+    fresh.state.start();
+    fresh.state.nameController.text = '半成品';
+    const saving = fresh.state.saveDraft();
+    expect([fresh.state.busy, fresh.state.statusText]).toEqual([true, '正在保存草稿...']);
+    await saving;
+    expect([fresh.state.busy, fresh.state.statusText, keptDraft(fresh.preferences)?.name]).toEqual([false, '草稿已保存在本机。', '半成品']);
+
+    const editing = harness({ role: edited() });
+    editing.state.start();
+    expect(buildCharacterEditPageViewBundle(editing.state, { onImportAsset: async () => {}, onRemoveAsset: async () => {} }).actions.onSaveDraft).toBeNull();
+    await editing.state.saveDraft();
+    expect([keptDraft(editing.preferences), editing.state.statusText]).toEqual([null, '']);
+  });
+
+  test('a draft the store refuses says so and keeps the page open', async () => {
+    const { state, preferences, exits } = harness();
+    state.start();
+    preferences.set = () => Promise.reject(new Error('quota'));
+    await state.saveDraft();
+    expect([state.statusText, state.busy, exits]).toEqual(['草稿保存失败，请稍后再试。', false, []]);
+  });
+});
+
+describe('saving the role', () => {
+  test.each([
+    { case: 'a name of spaces', name: '  ', materials: [], status: '请先给 TA 取个名字，再保存角色。' },
+    {
+      case: 'a material over 5 MB',
+      name: '林夏',
+      materials: [{ id: 'm', sourceFilename: '长设定.txt', sizeBytes: 6_000_000, status: 'ready' }],
+      status: '补充资料「长设定.txt」超过 5MB，请拆分或删减后再保存。为避免聊天记忆和检索错乱，未写入该资料。',
+    },
+  ])('$case stops before the host, back at step one of the manual body', async ({ name, materials, status }) => {
+    const { state, saves, bars } = harness({ role: edited({ supplementalMaterials: materials }) });
+    state.start();
+    state.nameController.text = name;
+    state.setAiMode();
+    state.setStep(3);
+    await state.saveRole();
+    expect([saves, state.manualMode, state.step, state.statusText, bars]).toEqual([[], true, 1, status, []]);
+  });
+
+  test('a new role is saved once, takes its kept draft along, and leaves', async () => {
+    const { state, preferences, saves, exits, clock } = harness({ preferences: { [keptDraftPreferenceKey]: JSON.stringify(encodeRoleCard(new RoleCard({ id: 'custom_9', name: '旧稿' }))) } });
+    state.start();
+    await flushMicrotasks();
+    state.nameController.text = '林夏';
+    await Promise.all([state.saveRole(), state.saveRole()]);
+    await clock.advanceAsync(2000);
+    expect([saves.map((role) => [role.id, role.name, role.draft]), keptDraft(preferences), exits]).toEqual([[['custom_9', '林夏', false]], null, ['route']]);
+  });
+
+  test("an edited role's save leaves the new role's kept draft alone", async () => {
+    const draft = JSON.stringify(encodeRoleCard(new RoleCard({ id: 'custom_9', name: '别人的草稿' })));
+    const { state, preferences, saves, exits } = harness({ role: edited(), preferences: { [keptDraftPreferenceKey]: draft } });
+    state.start();
+    await state.saveRole();
+    expect([saves.map((role) => role.id), preferences.values.get(keptDraftPreferenceKey), exits]).toEqual([['role-7'], draft, ['route']]);
+  });
+
+  test.each([
+    ['the runtime stored it incompletely', new Error('本地服务未能完整保存角色设定：名称。请升级或重启本地助手服务后重试，本次编辑草稿仍保留。'), '本地服务未能完整保存角色设定：名称。请升级或重启本地助手服务后重试，本次编辑草稿仍保留。'],
+    ['anything else', new Error('boom'), '保存失败，请稍后再试。'],
+  ])('a save that fails because %s stays with its reason and the red bar', async (_case, error, status) => {
+    const { state, exits, bars, preferences, clock } = harness({ onSave: () => Promise.reject(error) });
+    state.start();
+    state.nameController.text = '林夏';
+    await state.saveRole();
+    expect([state.statusText, state.busy, exits, bars]).toEqual([status, false, [], [`error: ${status}`]]);
+    // What could not be saved is kept as the draft.
+    await clock.advanceAsync(900);
+    expect(keptDraft(preferences)?.name).toBe('林夏');
+  });
+});
+
+describe('deleting the role', () => {
+  test('a delete refused while the role replies stays, with the reason', async () => {
+    const { state, exits } = harness({ role: edited(), onDelete: async () => 'refused' });
+    state.start();
+    await state.deleteRole();
+    expect([state.statusText, state.busy, exits]).toEqual(['这个角色还在回复，先等 TA 说完再删除。', false, []]);
+  });
+});
+
+describe('picking the cover and the chat background', () => {
+  const png = (size: number): PickedFile => ({ name: '封面.png', bytes: new Uint8Array(size), mimeType: 'image/png' });
+
+  test.each([
+    { case: 'a picked cover', pick: 'cover', file: png(1000), path: 'assets/role-covers/cover.png', status: '已设置头像 / 封面图片。', localized: 1 },
+    { case: 'a cancelled cover', pick: 'cover', file: null, path: null, status: '未选择头像 / 封面图片。', localized: 0 },
+    { case: 'a cover over 4 MB', pick: 'cover', file: png(4 * 1024 * 1024 + 1), path: null, status: '这张图片超过 4MB，请换一张小一点的头像 / 封面图片。', localized: 0 },
+    { case: 'a cover of exactly 4 MB', pick: 'cover', file: png(4 * 1024 * 1024), path: 'assets/role-covers/cover.png', status: '已设置头像 / 封面图片。', localized: 1 },
+    { case: 'a picked background', pick: 'background', file: png(10), path: 'assets/role-covers/cover.png', status: '已设置聊天背景图片。', localized: 1 },
+    { case: 'a background over 4 MB', pick: 'background', file: png(5_000_000), path: null, status: '这张图片超过 4MB，请换一张小一点的聊天背景图片。', localized: 0 },
+  ])('$case', async ({ pick, file, path, status, localized }) => {
+    const copied: string[] = [];
+    const { state, clock, preferences } = harness({
+      pickImage: async () => file,
+      onLocalizeCover: async (picked) => (copied.push(picked.path), 'assets/role-covers/cover.png'),
+    });
+    state.start();
+    await (pick === 'cover' ? state.pickCover() : state.pickChatBackground());
+    const [kept, text] = pick === 'cover' ? [state.coverPath, state.coverPathController.text] : [state.chatBackgroundPath, state.chatBackgroundPathController.text];
+    expect([kept, text, state.statusText, copied.length]).toEqual([path, path ?? '', status, localized]);
+    await clock.advanceAsync(900);
+    expect(keptDraft(preferences) !== null).toBe(localized === 1);
+  });
+
+  test('a copy that fails keeps the picture there was and logs the failure', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.createDirectory('/support');
+    installProcessScope().debugLog.sink = new UiDebugLog({ fileSystem, supportRoot: async () => '/support' });
+    setUiDebugVerboseLoggingEnabled(true);
+    const { state } = harness({ pickImage: async () => png(10), onLocalizeCover: () => Promise.reject(new AppException('invalid_image_file', 'not an image', '所选文件不是图片，请换一张图片。')) });
+    state.start();
+    state.coverPath = 'assets/role-covers/old.png';
+    await state.pickCover();
+    expect([state.coverPath, state.statusText]).toEqual(['assets/role-covers/old.png', '头像 / 封面图片选择失败：所选文件不是图片，请换一张图片。']);
+    await uiDebugLogIdle();
+    expect(await fileSystem.readText('/support/ui-debug.log')).toContain('character_edit_cover_pick_failed');
+  });
+});
+
+describe('the editable personality', () => {
+  test.each([
+    ['empty extras', {}, { card_studio_card: { personality: {} } }],
+    ['a studio card of text', { card_studio_card: '旧的', kept: 1 }, { card_studio_card: { personality: {} }, kept: 1 }],
+    ['a personality of text', { card_studio_card: { name: '林夏', personality: '温柔' } }, { card_studio_card: { name: '林夏', personality: {} } }],
+    ['a map of other keys', { card_studio_card: new Map([[1, 'x']]) }, { card_studio_card: { '1': 'x', personality: {} } }],
+  ])('%s', (_case, extras, expected) => {
+    const { state } = harness();
+    state.distillExtras = extras as Record<string, unknown>;
+    state.ensureEditablePersonality();
+    expect(state.distillExtras).toEqual(expected);
+  });
+
+  test('once there it is the same map from one rebuild to the next', () => {
+    const { state } = harness();
+    state.distillExtras = { card_studio_card: { personality: { attachment: { style: '安全型' } } } };
+    const first = state.ensureEditablePersonality();
+    expect(state.ensureEditablePersonality()).toBe(first);
+    expect(first).toEqual({ attachment: { style: '安全型' } });
+  });
 });

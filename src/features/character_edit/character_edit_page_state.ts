@@ -3,9 +3,11 @@
 // of a new role, a drafting run still running) and reads the role's consents, the interaction
 // operations, the page commands, and the release of its timer and text controllers when it closes.
 
+import type { LocalizeCover } from '../../app_shell/bindings/workspace_screen_inputs.ts';
+import type { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
-import { buildRoleCardTemplate, encodeRoleCard, type RoleCard } from '../../models/role_card.ts';
+import { buildRoleCardTemplate, encodeRoleCard, RoleCard } from '../../models/role_card.ts';
 import {
   RuntimeCompanionDistillWorkflowMode,
   type RuntimeCompanionDistillRun,
@@ -16,7 +18,6 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import { isJsonMap } from '../../utils/json.ts';
 import { sanitizeCharacterEditTextForEditing } from '../../utils/text_decoding.ts';
 import { TextEditingController } from '../../widgets/text_editing_controller.ts';
 import {
@@ -31,6 +32,7 @@ import {
 import { CharacterEditCommandFlowSeam, commandFailureText, type CharacterEditCommandOutcome } from './support/command_flow.ts';
 import { buildSnapshotFromRole, resolveDraftIdentity, syncDraftIdentityFromRole, type CharacterEditDraftIdentity } from './support/draft_setup.ts';
 import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, type DistillExtras } from './support/editor_snapshot.ts';
+import { editableTextKeyedMap } from './support/personality_leaves.ts';
 import { buildRoleCardFromCharacterEditSnapshot } from './support/role_mapper.ts';
 import type { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
 import type { CharacterEditFillRequest } from './support/ai_drafting.ts';
@@ -51,6 +53,15 @@ import {
   type CharacterEditMaterialPorts,
 } from './support/material_actions.ts';
 import { SupplementalMaterialImportException } from './support/material_files.ts';
+import {
+  characterEditChatBackgroundTexts,
+  characterEditCoverTexts,
+  pickCharacterEditImage,
+  type CharacterEditImagePicker,
+  type CharacterEditImageTexts,
+} from './support/cover_picking.ts';
+import { CharacterEditCommandSeam, isCharacterEditSaveFailureStatus, validateCharacterEditRoleBeforeSave } from './support/role_commands.ts';
+import { restoreDraftMaterials, shortenDraftMaterials } from './support/draft_materials.ts';
 
 /** The controller's recovering runner and its character-generation count, when a controller is reachable. */
 export interface CharacterEditWorkspaceLink {
@@ -74,8 +85,10 @@ export interface CharacterEditEnvironment {
   readonly closeRoute: (() => void) | null;
   /** The support root's material files, the file picker and the runtime's import; none where the page has no files. */
   readonly materials?: CharacterEditMaterialPorts | null;
-  /** Shows the short bar that reports a drafting result. */
+  /** Shows the short bar that reports a drafting result (and, in red, a failed save). */
   readonly showResultBar?: ((bar: CharacterEditResultBar) => void) | null;
+  /** The chooser of the cover and chat background images; none where the page cannot pick files. */
+  readonly pickImage?: CharacterEditImagePicker | null;
 }
 
 /** What the page asks of the runtime itself (the controller's own port is narrower). */
@@ -113,7 +126,11 @@ export interface CharacterEditStateInputs {
   readonly role: RoleCard | null;
   readonly modelConfig: ModelConfig;
   readonly assets: readonly AppAsset[];
-  readonly onDelete: (roleId: string) => Promise<void>;
+  /** Stores the built role; its failure's text is the reason (the controller's save). */
+  readonly onSave: (role: RoleCard) => Promise<void>;
+  readonly onDelete: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
+  /** Copies a picked image into the local store and gives its stored reference. */
+  readonly onLocalizeCover: LocalizeCover;
   readonly onExit: (() => void) | null;
   readonly runtimeClient: CharacterEditRuntimeClient;
   /** Lets the user configure a model before drafting; the configuration in force afterwards, or none. */
@@ -312,8 +329,7 @@ export class CharacterEditPageState extends ChangeNotifier {
   /** Drops a pending draft write, detaches the listeners and releases the text fields. */
   override dispose(): void {
     this.shown = false;
-    this.environment.clock.clearTimeout(this.autoSaveTimer);
-    this.autoSaveTimer = null;
+    this.cancelAutoSave();
     for (const controller of this.draftControllers) {
       controller.removeListener(this.queueAutoSave);
       controller.dispose();
@@ -344,8 +360,11 @@ export class CharacterEditPageState extends ChangeNotifier {
   /** A new role picks up the draft an earlier visit kept; an unreadable one is ignored and stays. */
   private async loadDraft(): Promise<void> {
     if (this.inputsValue.role !== null) return;
-    const draft = await loadKeptCharacterEditDraft(this.environment.preferences);
-    if (!this.shown || draft === null) return;
+    const kept = await loadKeptCharacterEditDraft(this.environment.preferences);
+    if (!this.shown || kept === null) return;
+    const files = this.environment.materials?.files ?? null;
+    const draft = await restoreDraftMaterials(kept, files === null ? null : (material) => files.readFullText(material));
+    if (!this.shown) return;
     this.applyRole(draft);
     if (this.shown) this.update(() => (this.statusText = '已恢复上次本机草稿。'));
   }
@@ -464,7 +483,8 @@ export class CharacterEditPageState extends ChangeNotifier {
       assetIds: [...this.selectedAssetIds],
       typeTags: splitTags.length > 0 ? splitTags : [...this.selectedTypeTags],
       traits: splitTraits.length > 0 ? splitTraits : [...this.selectedTraits],
-      materials: this.materials.map((material) => material.copy()),
+      // Materials are immutable records, so the snapshot shares them (a copy would clean megabytes again).
+      materials: [...this.materials],
       distillExtras: this.distillExtras,
     });
   }
@@ -497,25 +517,32 @@ export class CharacterEditPageState extends ChangeNotifier {
     this.materials.splice(0, this.materials.length, ...snapshot.materials.map((material) => material.copy()));
   }
 
-  /** The map the personality fields edit in place: "card_studio_card" → "personality", each made empty when missing or not a map. */
+  /**
+   * The map the personality fields edit in place: "card_studio_card" → "personality", each kept when it
+   * is a text-keyed map (so it stays the same object), copied with text keys when it is another map,
+   * and made empty otherwise.
+   */
   ensureEditablePersonality(): Record<string, unknown> {
-    const extras = this.distillExtras;
-    if (!isJsonMap(extras.card_studio_card)) extras.card_studio_card = {};
-    const card = extras.card_studio_card as Record<string, unknown>;
-    if (!isJsonMap(card.personality)) card.personality = {};
-    return card.personality as Record<string, unknown>;
+    const card = editableTextKeyedMap(this.distillExtras.card_studio_card);
+    this.distillExtras.card_studio_card = card;
+    const personality = editableTextKeyedMap(card.personality);
+    card.personality = personality;
+    return personality;
   }
 
   /** The role card of the editor's contents, with its proactive choices and consents. */
   buildRole(draft = false): RoleCard {
-    return buildRoleCardFromCharacterEditSnapshot({
+    const card = buildRoleCardFromCharacterEditSnapshot({
       draft,
       characterSlug: this.draftCharacterSlug,
       roleId: this.draftRoleId,
       existing: this.inputsValue.role,
       snapshot: this.readEditorState(),
       clock: this.environment.clock,
-    }).copyWith({
+    });
+    // The card's materials are clean already: a copy through copyWith would clean every text of them again.
+    return new RoleCard({
+      ...card.fields(),
       proactiveEnabled: this.proactiveEnabled,
       proactiveWindowKey: this.proactiveWindowKey,
       proactiveIntensity: this.proactiveIntensity,
@@ -535,9 +562,38 @@ export class CharacterEditPageState extends ChangeNotifier {
     this.autoSaveTimer = clock.setTimeout(() => {
       this.autoSaveTimer = null;
       if (!this.shown || this.busy) return;
-      const text = JSON.stringify(encodeRoleCard(this.buildRole(true)));
-      void this.environment.preferences.set(keptDraftPreferenceKey, text).catch(() => {});
+      void this.writeDraft();
     }, autoSaveDelayMs);
+  }
+
+  private cancelAutoSave(): void {
+    this.environment.clock.clearTimeout(this.autoSaveTimer);
+    this.autoSaveTimer = null;
+  }
+
+  /** The editor's contents as the kept draft; false when building, encoding or storing failed. */
+  private async writeDraft(): Promise<boolean> {
+    try {
+      const text = JSON.stringify(encodeRoleCard(shortenDraftMaterials(this.buildRole(true))));
+      await this.environment.preferences.set(keptDraftPreferenceKey, text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * "保存草稿": only a new role keeps a draft. An edited role's contents under the one draft key would be
+   * taken up by the next new role, id and slug included, and its save would overwrite the edited role.
+   */
+  saveDraft(): Promise<void> {
+    if (!this.isCreate) return Promise.resolve();
+    return this.runCommand({
+      busyText: '正在保存草稿...',
+      failurePrefix: '草稿保存失败：',
+      action: () => CharacterEditCommandSeam.saveDraft(() => this.writeDraft()),
+      onSuccess: () => {},
+    });
   }
 
   // ---- interactions ----
@@ -599,6 +655,43 @@ export class CharacterEditPageState extends ChangeNotifier {
   /** The consents travel only into the built role; they queue no kept draft. */
   setConsent(key: 'scheduleEnabled' | 'diaryEnabled', value: boolean): void {
     this.update(() => (this[key] = value));
+  }
+
+  pickCover(): Promise<void> {
+    return this.pickImage(characterEditCoverTexts, (path) => {
+      this.coverPath = path;
+      this.coverPathController.text = sanitizeCharacterEditTextForEditing(path);
+    });
+  }
+
+  pickChatBackground(): Promise<void> {
+    return this.pickImage(characterEditChatBackgroundTexts, (path) => {
+      this.chatBackgroundPath = path;
+      this.chatBackgroundPathController.text = sanitizeCharacterEditTextForEditing(path);
+    });
+  }
+
+  /** One image into the store; a cancelled, refused or failed pick changes only the status text. */
+  private async pickImage(texts: CharacterEditImageTexts, apply: (path: string) => void): Promise<void> {
+    const picker = this.environment.pickImage ?? null;
+    try {
+      this.update(() => (this.statusText = texts.picking));
+      if (picker === null) throw new Error('当前无法打开文件选择。');
+      const picked = await pickCharacterEditImage(picker, this.inputsValue.onLocalizeCover);
+      if (!this.shown) return;
+      if (picked.kind === 'cancelled') return this.update(() => (this.statusText = texts.cancelled));
+      if (picked.kind === 'tooLarge') return this.update(() => (this.statusText = texts.tooLarge));
+      this.update(() => {
+        apply(picked.path);
+        this.statusText = texts.set;
+      });
+      this.queueAutoSaveDraft();
+    } catch (error) {
+      if (!this.shown) return;
+      const text = commandFailureText(error);
+      appendUiDebugLog(texts.failedEvent, { error: text });
+      this.update(() => (this.statusText = `${texts.failedPrefix}${text}`));
+    }
   }
 
   // ---- AI drafting ----
@@ -690,21 +783,54 @@ export class CharacterEditPageState extends ChangeNotifier {
     }
   }
 
-  /** Deletes the edited role through the host, then leaves the editor. */
+  /**
+   * Builds the role and saves it through the host, then leaves the editor. A role that fails its checks
+   * goes back to the name at step one; a failed save stays with its reason and, in red, the bar.
+   */
+  async saveRole(): Promise<void> {
+    if (this.busy) return;
+    const role = this.buildRole(false);
+    const refusal = validateCharacterEditRoleBeforeSave(role);
+    if (refusal !== null) {
+      this.update(() => {
+        this.manualMode = true;
+        this.step = 1;
+        this.statusText = refusal;
+      });
+      return;
+    }
+    const isCreate = this.isCreate;
+    // What is being saved is written by the save itself; a draft written after it would outlive the role.
+    this.cancelAutoSave();
+    let saved = false;
+    await this.runCommand({
+      busyText: '正在保存角色...',
+      failurePrefix: '角色保存失败：',
+      action: () =>
+        CharacterEditCommandSeam.saveRole({
+          role,
+          isCreate,
+          onSave: this.inputsValue.onSave,
+          clearDraft: () => this.environment.preferences.remove(keptDraftPreferenceKey),
+        }),
+      onSuccess: () => {
+        saved = true;
+        this.exit();
+      },
+    });
+    if (!this.shown || saved) return;
+    if (isCharacterEditSaveFailureStatus(this.statusText)) this.environment.showResultBar?.({ text: this.statusText, tone: 'error' });
+    this.queueAutoSaveDraft();
+  }
+
+  /** Deletes the edited role through the host, then leaves the editor; a refused delete stays with its reason. */
   deleteRole(): Promise<void> {
     const role = this.inputsValue.role;
     if (role === null) return Promise.resolve();
     return this.runCommand({
       busyText: '正在删除角色...',
       failurePrefix: '删除失败：',
-      action: async () => {
-        try {
-          await this.inputsValue.onDelete(role.id);
-          return { statusText: '', succeeded: true };
-        } catch {
-          return { statusText: '删除失败，请稍后再试。', succeeded: false };
-        }
-      },
+      action: () => CharacterEditCommandSeam.deleteRole(this.inputsValue.onDelete, role.id),
       onSuccess: () => this.exit(),
     });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callControllerView, callStageMatches, formatChatRuntimeCallElapsed, normalizedCallStage, type ChatRuntimeCallControllerState } from './chat_runtime_call_controller_state.ts';
+import { callControllerView, callStageMatches, formatChatRuntimeCallElapsed, normalizedCallStage, splitCallSessionState, type ChatRuntimeCallControllerState } from './chat_runtime_call_controller_state.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
 
 const state = (fields: Partial<ChatRuntimeCallControllerState>): ChatRuntimeCallControllerState => ({
@@ -53,5 +53,13 @@ describe('the call controller state', () => {
   it('lights a rail chip for its long form, and formats the call time', () => {
     expect([callStageMatches('listening', 'listen'), callStageMatches('close', 'closed'), callStageMatches('idle', 'idle'), callStageMatches('listen', 'idle')]).toEqual([true, true, true, false]);
     expect([7_000, 3_599_000, 3_600_000, (12 * 3600 + 3 * 60 + 9) * 1000, -5_000].map(formatChatRuntimeCallElapsed)).toEqual(['00:07', '59:59', '1:00:00', '12:03:09', '00:00']);
+  });
+
+  it.each([
+    [' connected / awake ', 'connected'],
+    ['network_lost', 'network_lost'],
+    ['', ''],
+  ])('the transport part of %j is %j', (text, transport) => {
+    expect(splitCallSessionState(text)).toBe(transport);
   });
 });

@@ -91,3 +91,35 @@ export function quotedInputText(content: string, typed: string): string | null {
   const quote = points.length > quoteMaxCharacters ? `${points.slice(0, quoteMaxCharacters).join('')}…` : trimmed;
   return `「${quote}」\n${typed}`;
 }
+
+/**
+ * The line under a role's name: its subtitle (else its role label) and its relation, joined by " · ";
+ * with neither, its game title; else "自建角色".
+ */
+export function chatRoleSubline(role: RoleCard | null | undefined): string {
+  const first = (role?.subtitle.trim() ?? '') || (role?.roleLabel.trim() ?? '');
+  const parts = [first, role?.relationText.trim() ?? ''].filter((part) => part !== '');
+  if (parts.length > 0) return parts.join(' · ');
+  return role?.gameTitle.trim() || '自建角色';
+}
+
+/**
+ * The trimmed text, cut to `max` UTF-16 code units followed by "…" when longer. A cut that would fall
+ * inside a character outside the basic plane falls before it, so no half character is shown.
+ */
+export function truncateChatRuntimeText(text: string, max: number): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= max) return trimmed;
+  const last = trimmed.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return `${trimmed.slice(0, end)}…`;
+}
+
+export const officialCatalogSourceText = 'official_catalog_source_sync';
+
+/** Official roles are not edited here, unless they were shared. */
+export function canEditChatRole(role: RoleCard): boolean {
+  const source = role.sourceText;
+  if (source === officialCatalogSourceText) return false;
+  return !(source.includes('官方') && !source.includes('分享'));
+}

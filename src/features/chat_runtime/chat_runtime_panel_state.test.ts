@@ -352,3 +352,4 @@ describe('the start and the update step', () => {
     expect(h.state.viewModel.selectRole).toHaveBeenCalledWith('r2');
   });
 });
+

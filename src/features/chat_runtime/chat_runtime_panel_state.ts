@@ -9,17 +9,22 @@
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { ChatModelDialogActions } from '../../app_shell/bindings/workspace_screens.tsx';
 import type { ModelConfig } from '../../models/model_config.ts';
+import type { RoleCard } from '../../models/role_card.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { errorMessage } from '../../utils/errors.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
+import type { ChatMessageRegistry } from './chat_message_registry.ts';
 import { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
 import { chatPanelSelectedRole, deriveChatRuntimeSelectedModelLabel, isActiveRoleSending, quotedInputText } from './chat_runtime_panel_derived.ts';
 import { resolveChatHistoryPaginationIntent } from './chat_runtime_panel_history_scroll_seam.ts';
 import { ChatRuntimePanelProgressiveMountSeam } from './chat_runtime_panel_progressive_mount_seam.ts';
 import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTickerMs } from './chat_runtime_panel_runtime_sync_seam.ts';
 import { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
+import { ChatRuntimePanelSignalSyncSeam } from './chat_runtime_panel_signal_sync_seam.ts';
+import type { ChatRuntimePanelSignalFiles } from './chat_runtime_panel_signal_watch_seam.ts';
 import { ChatHistoryPaginationIntent, ChatRuntimePanelActionKey } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
 import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
@@ -43,8 +48,14 @@ export interface ChatRuntimePanelStateDeps {
   readonly frames: ChatPanelFrames;
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   readonly scroll: ChatListScrollPort;
+  /** Where the runtime's chat-update signal appears; without it the screen runs on the periodic sync alone. */
+  readonly signalFiles?: ChatRuntimePanelSignalFiles;
+  /** Asks before a role leaves the chat list: true to remove it. Without it nothing is removed. */
+  readonly confirmHideRole?: (role: RoleCard) => Promise<boolean>;
   /** Shows the model configuration; completes when it is closed. */
   readonly showModelDialog: (actions: ChatModelDialogActions) => Promise<void>;
+  /** The process's message types, loaded at the first start that reaches the runtime. */
+  readonly messageTypes: ChatMessageRegistry;
 }
 
 export class ChatRuntimePanelState extends ChangeNotifier {
@@ -82,6 +93,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   private lastReportedDetail: boolean | null = null;
   private readonly openDetailAtStart: boolean;
   private readonly onScroll = (): void => this.handleHistoryScroll();
+  private readonly signalSync: ChatRuntimePanelSignalSyncSeam | null;
 
   /** Builds the initial state; starts nothing (a second construction may be thrown away). */
   constructor(
@@ -105,6 +117,17 @@ export class ChatRuntimePanelState extends ChangeNotifier {
       clock: deps.clock,
       frames: deps.frames,
     });
+    const files = deps.signalFiles;
+    this.signalSync =
+      files === undefined
+        ? null
+        : new ChatRuntimePanelSignalSyncSeam({
+            files,
+            selectedRoleId: () => this.vm.selectedRoleId,
+            syncChatStateForCompanion: (companionId, options) => this.vm.syncChatStateForCompanion(companionId, options),
+            log: (event, payload) => void appendUiDebugLog(event, payload),
+            clock: deps.clock,
+          });
   }
 
   private rev = 0;
@@ -117,6 +140,10 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   override notifyListeners(): void {
     this.rev += 1;
     super.notifyListeners();
+  }
+
+  get messageTypes(): ChatMessageRegistry {
+    return this.deps.messageTypes;
   }
 
   get scroll(): ChatListScrollPort {
@@ -159,6 +186,9 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     if (this.mounted || this.ended) return;
     this.mounted = true;
     const vm = this.vm;
+    void this.deps.messageTypes.fetchRegistry(vm.runtimeClient).then((loaded) => {
+      if (loaded && this.isMounted) this.notifyListeners();
+    });
     void appendUiDebugLog('chat_panel_init', { selected_role_id: vm.selectedRoleId, message_count: vm.currentMessages.length, role_count: vm.roles.length });
     ChatRuntimePanelProgressiveMountSeam.schedule(
       {
@@ -172,6 +202,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
       this.deps.frames,
     );
     this.restartRuntimeSyncTicker();
+    void this.signalSync?.startWatcher();
     this.deps.scroll.addListener(this.onScroll);
     this.scrollToNewest.schedule(false);
     if (this.openDetailAtStart) {
@@ -197,6 +228,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     clock.clearInterval(this.companionChatSyncTicker);
     clock.clearTimeout(this.roleChangeScrollTimer);
     this.scrollToNewest.cancel();
+    this.signalSync?.dispose();
     this.deps.scroll.removeListener(this.onScroll);
     this.text.dispose();
     super.dispose();
@@ -401,6 +433,28 @@ export class ChatRuntimePanelState extends ChangeNotifier {
       if ((await this.vm.loadNewerChatMessages(roleId)) !== true) this.newerExhaustedRoleIds.add(roleId);
     } finally {
       if (this.isMounted) this.loadingNewer = false;
+    }
+  }
+
+  // The chat list's actions.
+
+  /** Pinning stamps the time, unpinning clears it; the controller saves the role. */
+  togglePinRole = (roleId: string): void => {
+    const role = this.vm.roles.find((r) => r.id === roleId);
+    if (role === undefined) return;
+    const next = role.pinned ? role.copyWith({ pinned: false, clearPinnedAt: true }) : role.copyWith({ pinned: true, pinnedAt: this.deps.clock.now() });
+    void this.vm.saveRole(next).catch((error: unknown) => appendUiDebugLog('chat_panel_toggle_pin_failed', { role_id: roleId, error: errorMessage(error) }));
+  };
+
+  /** After the question, the controller hides the role from the chat list; nothing for a role without an id. */
+  async confirmHideRoleFromChatList(role: RoleCard): Promise<void> {
+    const id = role.id.trim();
+    if (id === '' || this.deps.confirmHideRole === undefined) return;
+    if (!(await this.deps.confirmHideRole(role)) || !this.isMounted) return;
+    try {
+      await this.vm.hideRoleFromChatList(id);
+    } catch (error) {
+      void appendUiDebugLog('chat_panel_hide_role_failed', { role_id: id, error: errorMessage(error) });
     }
   }
 

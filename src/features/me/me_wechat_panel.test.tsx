@@ -115,6 +115,22 @@ describe('MeWechatPanel', () => {
     expect(screen.queryByTestId('me_wechat_copy')).toBeNull();
   });
 
+  it('keeps the last press’s refusal in view after the refresh clears the controller’s error, until the next press', async () => {
+    const { rerender } = render(<MeWechatPanel {...props} />);
+    props.onBindWechat.mockImplementation(async () => rerender(<MeWechatPanel {...props} runtimeError="微信绑定失败：本机不支持" />));
+    await act(async () => fireEvent.click(screen.getByTestId('me_wechat_bind')));
+    rerender(<MeWechatPanel {...props} runtimeError={null} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('微信绑定失败：本机不支持');
+    expect(screen.getByTestId('me_wechat_title')).toHaveTextContent('还没绑定微信服务');
+    props.onBindWechat.mockImplementation(async () => {});
+    await act(async () => fireEvent.click(screen.getByTestId('me_wechat_bind')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    // An error that shows up later, without a press, is the controller's alone and goes with it.
+    rerender(<MeWechatPanel {...props} runtimeError="网络断了" />);
+    rerender(<MeWechatPanel {...props} runtimeError={null} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('asks for a role first when there is none, and hands a picked role on at once', () => {
     const { rerender } = render(<MeWechatPanel {...props} roles={[]} selectedRoleId={null} />);
     expect(screen.queryByTestId('me_wechat_bind')).toBeNull();

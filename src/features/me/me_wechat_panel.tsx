@@ -3,7 +3,6 @@
 // are the controller's operations. An expired QR code is refreshed once per distinct binding.
 
 import { useEffect, useRef, useState } from 'react';
-import QRCode from 'qrcode';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import { shouldShowWechatBindingQr, wechatBindingActionLabel, wechatBindingQrHint, wechatBindingStateCopy } from '../../shared/wechat_binding_ui_support.ts';
@@ -14,6 +13,7 @@ import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppException } from '../../utils/errors.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
+import { QrCodeImage } from '../../widgets/qr_code_image.tsx';
 import { RoleImage } from '../../widgets/role_picture.tsx';
 import {
   meDenseFilledButtonStyle,
@@ -119,18 +119,7 @@ export function MeQrUnavailableTile({ title, message, code = '' }: { readonly ti
 
 /** The QR code of the URL text itself (it is encoded, not fetched), dark on white. */
 export function MeRealQrTile({ url }: { readonly url: string }) {
-  const modules = QRCode.create(url.trim(), { errorCorrectionLevel: 'M' }).modules;
-  let path = '';
-  for (let row = 0; row < modules.size; row += 1) {
-    for (let column = 0; column < modules.size; column += 1) {
-      if (modules.data[row * modules.size + column]) path += `M${column} ${row}h1v1h-1z`;
-    }
-  }
-  return (
-    <svg className="mb-me-qr-svg" data-testid="me_real_qr" data-qr-text={url.trim()} viewBox={`0 0 ${modules.size} ${modules.size}`} shapeRendering="crispEdges" role="img" aria-label="微信绑定二维码">
-      <path d={path} fill="#000" />
-    </svg>
-  );
+  return <QrCodeImage className="mb-me-qr-svg" testId="me_real_qr" text={url.trim()} label="微信绑定二维码" />;
 }
 
 export function MeWechatQrTile({ status }: { readonly status: RuntimeStatus }) {
@@ -157,15 +146,18 @@ export function MeWechatPanel(props: MeWechatPanelProps) {
   const palette = useAppPalette();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
-  // An action that failed without the controller saying why (its texts stay empty) is told here.
+  // The failure of the last action, kept until the next one: the status refresh that follows a press clears
+  // the controller's error text within a second or two, which would leave the press without an answer.
   const [actionFailure, setActionFailure] = useState('');
   const busyNow = useRef(false);
+  const watchingAction = useRef(false);
   const lastRefreshKey = useRef<string | null>(null);
   const facade = MeWechatPanelFacade.fromInputs(props, busy);
 
   const runAction = async (action: () => Promise<void>): Promise<void> => {
     if (busyNow.current) return;
     busyNow.current = true;
+    watchingAction.current = true;
     setBusy(true);
     setActionFailure('');
     try {
@@ -181,6 +173,12 @@ export function MeWechatPanel(props: MeWechatPanelProps) {
   // The controller reports its failures in its runtime error and status texts, shown below.
   const run = (action: () => Promise<void>) => void runAction(action).catch(() => {});
   const shownError = facade.runtimeError !== '' ? facade.runtimeError : actionFailure;
+  // The controller's error seen while the action runs, up to the first frame after it ended, is the action's.
+  useEffect(() => {
+    if (!watchingAction.current) return;
+    if (facade.runtimeError !== '') setActionFailure(facade.runtimeError);
+    if (!busy) watchingAction.current = false;
+  }, [facade.runtimeError, busy]);
 
   const roleId = (props.selectedRoleId ?? '').trim();
   useEffect(() => {

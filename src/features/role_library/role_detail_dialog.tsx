@@ -3,6 +3,7 @@
 // closes the detail dialog before its follow-up opens over the library.
 
 import type { CSSProperties, ReactNode } from 'react';
+import type { DeleteRole } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
@@ -29,7 +30,7 @@ export interface RoleLibraryModalOptions {
   readonly showsWechatBinding: boolean;
   readonly deviceProfile: DeviceAdaptationProfile;
   readonly onSelectRole: (roleId: string) => void;
-  readonly onDeleteRole: (roleId: string) => Promise<void>;
+  readonly onDeleteRole: DeleteRole;
   readonly onEdit: () => void;
 }
 
@@ -80,7 +81,7 @@ export function showRoleSwitchConfirmDialog(overlay: OverlayApi, onSelectRole: (
 export async function showRoleDeleteConfirmDialog(
   overlay: OverlayApi,
   deviceProfile: DeviceAdaptationProfile,
-  onDeleteRole: (roleId: string) => Promise<void>,
+  onDeleteRole: DeleteRole,
   role: RoleCard,
 ): Promise<void> {
   if ((await showConfirmDialog(overlay, deviceProfile, roleDeleteQuestion(role))) === true) await onDeleteRole(role.id);

@@ -4,7 +4,7 @@
  * preview has its own. Each resolves to whether it did what was asked; none throws.
  */
 
-import { RoleVoicePreference } from '../voice_timbre/index.ts';
+import { RoleVoicePreference } from '../../models/voice_timbre_catalog.ts';
 import { isJsonMap, type JsonMap } from '../../utils/json.ts';
 import { runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
 import { featureConsentErrorCopy } from './role_view_page_runtime_support.ts';

@@ -25,7 +25,7 @@ import { roleViewCompanionId } from './role_view_page_runtime_support.ts';
 import type { RoleViewRuntimeClient, RoleViewWorkspace } from './role_view_runtime_port.ts';
 import { clampProactiveDailyCap, defaultProactiveIntensity } from './role_view_support_formatters.ts';
 import type { RoleVoicePreviewPlayback, RoleVoicePreviewPlayer, RoleVoicePreviewSynthesis } from './role_voice_preview.ts';
-import type { RoleVoicePreference } from '../voice_timbre/index.ts';
+import type { RoleVoicePreference } from '../../models/voice_timbre_catalog.ts';
 
 /** The dialogs and the short bar of the page, installed by its view. */
 export interface RoleViewPageUi {

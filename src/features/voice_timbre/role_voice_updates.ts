@@ -4,7 +4,7 @@
  */
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DateTime } from '../../utils/date_time.ts';
-import { RoleVoicePreference, voiceBindingKeysForProvider } from './voice_timbre_catalog.ts';
+import { RoleVoicePreference, voiceBindingKeysForProvider } from '../../models/voice_timbre_catalog.ts';
 
 /**
  * The role with these bindings: its main voice is the binding under the shown provider's key, else the

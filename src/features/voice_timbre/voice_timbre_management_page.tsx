@@ -13,7 +13,7 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay, useSnackBarMessenger, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover } from '../../widgets/role_picture.tsx';
-import { roleHasExplicitVoiceBinding, roleVoiceBindingSummary, RoleVoicePreference, voiceProviderCatalog } from './voice_timbre_catalog.ts';
+import { roleHasExplicitVoiceBinding, roleVoiceBindingSummary, RoleVoicePreference, voiceProviderCatalog } from '../../models/voice_timbre_catalog.ts';
 import type { VoicePreviewPlayerFactory } from './voice_preview_player.ts';
 import { useVoicePreviewPlayerFactory } from './voice_preview_player_scope.tsx';
 import { VoiceTimbreLoadState, VoiceTimbrePageModel, type VoiceTimbreFeedback } from './voice_timbre_page_model.ts';

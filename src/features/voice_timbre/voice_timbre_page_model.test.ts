@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalVoiceContractOnlyResult } from '../../models/local_voice_results.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import { FakeClock } from '../../utils/clock.ts';
-import { RoleVoiceGenderBucket } from './voice_timbre_catalog.ts';
+import { RoleVoiceGenderBucket } from '../../models/voice_timbre_catalog.ts';
 import { VoiceTimbreLoadState, VoiceTimbrePageModel, savesBeforeLoadRefusedText, type VoiceTimbreRuntime } from './voice_timbre_page_model.ts';
 import { VoiceTimbreCustomAsset, voiceTimbreCustomAssetsStateKey, voiceTimbreGlobalDefaultsStateKey } from './voice_timbre_prefs.ts';
 import type { VoicePreviewPlayer } from './voice_preview_player.ts';

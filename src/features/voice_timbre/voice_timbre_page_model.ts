@@ -24,7 +24,7 @@ import {
   voiceTimbreSurfaceLabel,
   voiceTimbreVerificationLabel,
   type RoleVoiceGenderBucket,
-} from './voice_timbre_catalog.ts';
+} from '../../models/voice_timbre_catalog.ts';
 import { VoicePreviewLease, type VoicePreviewPlayerFactory } from './voice_preview_player.ts';
 import { defaultVoiceTimbreManagementPrefs, VoiceTimbreManagementPrefs, type VoiceTimbreCustomAsset } from './voice_timbre_prefs.ts';
 

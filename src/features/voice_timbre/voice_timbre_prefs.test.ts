@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoleVoiceGenderBucket } from './voice_timbre_catalog.ts';
+import { RoleVoiceGenderBucket } from '../../models/voice_timbre_catalog.ts';
 import {
   defaultVoiceTimbreManagementPrefs,
   VoiceTimbreCustomAsset,

@@ -6,7 +6,7 @@
  */
 import { encodeJsonCompact, isJsonMap, orderedJson, tryDecodeJson, type JsonMap, type OrderedJson } from '../../utils/json.ts';
 import { initRecord, type RecordDefaults, type RecordInit } from '../../utils/record_fields.ts';
-import { normalizeVoiceProviderKey, RoleVoiceGenderBucket, voiceProviderCatalog, voiceProviderProfileByKey, VoiceProviderCapability } from './voice_timbre_catalog.ts';
+import { normalizeVoiceProviderKey, RoleVoiceGenderBucket, voiceProviderCatalog, voiceProviderProfileByKey, VoiceProviderCapability } from '../../models/voice_timbre_catalog.ts';
 
 export const voiceTimbreGlobalDefaultsStateKey = 'voice_timbre_global_defaults.v1';
 export const voiceTimbreCustomAssetsStateKey = 'voice_timbre_custom_assets.v1';

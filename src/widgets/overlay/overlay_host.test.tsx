@@ -106,6 +106,60 @@ describe('OverlayHost routes', () => {
     settle();
   });
 
+  it('writes the history entry of a route opened right after one closed once the back step has landed', async () => {
+    const { overlay, settle } = setup({ useHistory: true });
+    const close: { first?: () => void } = {};
+    act(() => void overlay.pushPage((done) => ((close.first = () => done()), <span>first</span>)));
+    const push = vi.spyOn(window.history, 'pushState');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    act(() => {
+      close.first!();
+      void overlay.pushPage(() => <span>second</span>);
+    });
+    expect([back.mock.calls.length, push.mock.calls.length]).toEqual([1, 0]);
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(push).toHaveBeenCalledOnce();
+    expect(overlay.stack.open).toHaveLength(1);
+    // A route closed before its entry was written steps nothing back.
+    act(() => {
+      overlay.closeTop();
+      void overlay.pushPage(() => <span>third</span>);
+      overlay.closeTop();
+    });
+    expect(back).toHaveBeenCalledTimes(2);
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(push).toHaveBeenCalledOnce();
+    expect(overlay.stack.open).toHaveLength(0);
+    push.mockRestore();
+    back.mockRestore();
+    settle();
+  });
+
+  it('pushes the entry of a page opened as a sheet closes only once the sheet\'s back step has landed', async () => {
+    const { overlay, settle } = setup({ useHistory: true });
+    const push = vi.spyOn(window.history, 'pushState');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    let page!: Promise<unknown>;
+    let sheet!: Promise<(() => void) | undefined>;
+    act(() => {
+      sheet = overlay.showModalBottomSheet<() => void>((close) => <button onClick={() => close(() => (page = overlay.pushPage((closePage) => <button onClick={() => closePage()}>page</button>)))}>item</button>);
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('item'));
+      (await sheet)?.();
+    });
+    expect([push.mock.calls.length, back.mock.calls.length]).toEqual([1, 1]);
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(push).toHaveBeenCalledTimes(2);
+    expect(overlay.stack.open).toHaveLength(1);
+    fireEvent.click(screen.getByText('page'));
+    await page;
+    expect(back).toHaveBeenCalledTimes(2);
+    push.mockRestore();
+    back.mockRestore();
+    settle();
+  });
+
   it('dismisses a sheet dragged down past a third of its height and keeps one dragged a little', async () => {
     const { overlay } = setup();
     let sheet!: Promise<unknown>;

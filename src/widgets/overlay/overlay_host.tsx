@@ -56,6 +56,9 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
   const stack = useMemo(() => new OverlayStack(clock, routeObserver), [clock, routeObserver]);
   const messenger = useMemo(() => new SnackBarMessenger(clock), [clock]);
   const skipPops = useRef(0);
+  // Routes pushed while our own back step is still on its way: their history entries follow once it has
+  // landed, else the browser would step back from the new entry and strand the route below it.
+  const deferredPushes = useRef(0);
   const entries = useStackState(stack);
 
   // Leaving takes the bar down with its timer; the messenger stays usable, as StrictMode mounts twice.
@@ -68,9 +71,14 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
     };
     window.addEventListener('keydown', onKeyDown);
     if (!useHistory) return () => window.removeEventListener('keydown', onKeyDown);
+    const pushEntry = (): void => window.history.pushState({ ...(window.history.state as object | null), mbOverlay: true }, '');
     stack.onHistoryChange = (pushed) => {
       if (pushed) {
-        window.history.pushState({ ...(window.history.state as object | null), mbOverlay: true }, '');
+        if (skipPops.current > 0) deferredPushes.current += 1;
+        else pushEntry();
+      } else if (deferredPushes.current > 0) {
+        // Its entry was never written, so there is nothing to step back over.
+        deferredPushes.current -= 1;
       } else {
         skipPops.current += 1;
         window.history.back();
@@ -79,6 +87,9 @@ export function OverlayHost({ clock, routeObserver = null, useHistory = true, ch
     const onPopState = (): void => {
       if (skipPops.current > 0) {
         skipPops.current -= 1;
+        if (skipPops.current === 0) {
+          for (; deferredPushes.current > 0; deferredPushes.current -= 1) pushEntry();
+        }
         return;
       }
       stack.closeTop({ fromHistory: true });
@@ -154,12 +165,13 @@ function OverlayLayer({ entry, stack, inert }: { readonly entry: OverlayEntry; r
       </div>
     );
   }
-  const { barrierColor = defaultBarrierColor, barrierDismissible = true } = entry.options;
+  const { barrierColor = defaultBarrierColor, barrierDismissible = true, barrierLabel } = entry.options;
   return (
     <div className={`mb-modal-layer mb-modal-${entry.kind}`} data-state={state} data-overlay-id={entry.id} tabIndex={-1} inert={inert || entry.closing}>
       <div
         className="mb-modal-barrier"
         data-testid="modal_barrier"
+        aria-label={barrierLabel}
         style={{ background: barrierColor }}
         onClick={() => {
           if (entry.kind === OverlayKind.sheet || barrierDismissible) dismiss();

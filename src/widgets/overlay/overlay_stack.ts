@@ -22,6 +22,8 @@ export interface DialogOptions {
   /** CSS colour of the barrier; black at 54 % unless given. */
   readonly barrierColor?: string;
   readonly barrierDismissible?: boolean;
+  /** Accessible name of the barrier. */
+  readonly barrierLabel?: string;
   /** Accessible name of the dialog. */
   readonly label?: string;
 }

@@ -21,6 +21,8 @@ export interface ScreenHarness {
   readonly preferences: MemoryPreferences;
   /** Lets closed routes leave the stack (their exit animations run on the fake clock). */
   settle(): void;
+  /** Renders the same tree again with new content, under the same scopes. */
+  rerender(ui: ReactNode): void;
 }
 
 export function renderScreen(ui: ReactNode, size: { readonly width: number; readonly height: number } = { width: 390, height: 844 }): ScreenHarness {
@@ -32,13 +34,14 @@ export function renderScreen(ui: ReactNode, size: { readonly width: number; read
     overlay = useOverlay();
     return null;
   }
-  render(
+  const wrap = (content: ReactNode) => (
     <CharacterEditEnvironmentScope value={{ preferences, clock, freshMicros: () => clock.nowMicros(), workspace: null }}>
       <OverlayHost clock={clock} useHistory={false}>
         <Grab />
-        {ui}
+        {content}
       </OverlayHost>
-    </CharacterEditEnvironmentScope>,
+    </CharacterEditEnvironmentScope>
   );
-  return { overlay, clock, preferences, settle: () => act(() => clock.advance(500)) };
+  const view = render(wrap(ui));
+  return { overlay, clock, preferences, settle: () => act(() => clock.advance(500)), rerender: (next) => view.rerender(wrap(next)) };
 }

@@ -12,6 +12,7 @@ import { AppTheme } from '../../../theme/app_theme.ts';
 import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { CharacterTextField } from '../../../widgets/character_text_field.tsx';
 import type { TextEditingController } from '../../../widgets/text_editing_controller.ts';
+import { typingDotAnimationDelayMs, typingDotPhases } from '../support/typing_dots.ts';
 import type { CharacterEditBodyProps } from './character_edit_workspace.tsx';
 import './character_edit_ai_body.css';
 
@@ -302,8 +303,8 @@ export function DistillDimensionRow({ stage, compact }: { readonly stage: Runtim
 export function TypingDots({ color }: { readonly color: string }) {
   return (
     <span className="mb-ce-typing-dots" aria-hidden="true" style={{ color }}>
-      {[0, 0.166, 0.333].map((offset) => (
-        <span key={offset} style={{ animationDelay: `${-(1 - offset) * 1200}ms` }} />
+      {typingDotPhases.map((phase) => (
+        <span key={phase} style={{ animationDelay: `${typingDotAnimationDelayMs(phase)}ms` }} />
       ))}
     </span>
   );

@@ -19,6 +19,8 @@ export interface CharacterEditTopBarProps {
   readonly saveLabel: string;
   readonly onBack: (() => void) | null;
   readonly onSaveDraft: (() => void) | null;
+  /** Only a new role keeps a local draft, so only its bar offers "保存草稿". */
+  readonly offersSaveDraft: boolean;
   readonly onSave: (() => void) | null;
   readonly onDelete: (() => void) | null;
   readonly showActions: boolean;
@@ -26,7 +28,7 @@ export interface CharacterEditTopBarProps {
 }
 
 export function CharacterEditTopBar(props: CharacterEditTopBarProps) {
-  const { title, statusText, saveLabel, onBack, onSaveDraft, onSave, onDelete, showActions, compact } = props;
+  const { title, statusText, saveLabel, onBack, onSaveDraft, offersSaveDraft, onSave, onDelete, showActions, compact } = props;
   const [ref, size] = useElementSize<HTMLDivElement>();
   const dense = compact || size.width < 600;
   const wide = size.width >= 760;
@@ -84,7 +86,7 @@ export function CharacterEditTopBar(props: CharacterEditTopBarProps) {
   const filled = AppTheme.smallFilledButtonStyle();
   const actions = (
     <div className="mb-character-edit-top-actions" style={{ justifyContent: wide ? 'flex-end' : 'flex-start' }}>
-      {showActions && (
+      {showActions && offersSaveDraft && (
         <button type="button" className={text.className} style={text.style} data-testid="character-edit-save-draft-top" disabled={onSaveDraft === null} onClick={onSaveDraft ?? undefined}>
           保存草稿
         </button>

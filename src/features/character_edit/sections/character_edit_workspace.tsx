@@ -12,13 +12,17 @@ import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { useElementSize } from '../../../widgets/use_element_size.ts';
 import type { CharacterEditPageViewBundle } from '../support/character_edit_page_view_model.ts';
 import { CharacterEditAiBodySlot } from './character_edit_ai_body.tsx';
-import { CharacterEditManualBodyPlaceholder, CharacterEditPreviewPlaceholder } from './character_edit_body_placeholders.tsx';
+import { CharacterEditManualEditorBody } from './character_edit_manual_body.tsx';
+import { CharacterEditPreviewPane } from './character_edit_preview.tsx';
+import { CharacterEditStepper } from './character_edit_stepper.tsx';
 
 /** What a body of the editor header is given: the page's bundles and the layout flags. */
 export interface CharacterEditBodyProps {
   readonly bundle: CharacterEditPageViewBundle;
   readonly compact: boolean;
   readonly busy: boolean;
+  /** The workspace shows no stepper above the editor, so the manual body carries its own. */
+  readonly carriesStepper: boolean;
 }
 
 /** What the preview is given: the bundle (its `buildRole` makes the role shown) and whether it shows its extras. */
@@ -43,9 +47,9 @@ export interface CharacterEditSections {
 
 export const defaultCharacterEditSections: CharacterEditSections = Object.freeze({
   AiBody: CharacterEditAiBodySlot,
-  ManualBody: CharacterEditManualBodyPlaceholder,
-  Preview: CharacterEditPreviewPlaceholder,
-  Stepper: null,
+  ManualBody: CharacterEditManualEditorBody,
+  Preview: CharacterEditPreviewPane,
+  Stepper: CharacterEditStepper,
 });
 
 const SectionsContext = createContext<CharacterEditSections>(defaultCharacterEditSections);
@@ -97,7 +101,7 @@ export function CharacterEditWorkspace(props: {
   const busy = flowState.busy;
   const editorPanel = (
     <AppGlassPanel radius={compact ? 18 : 20} blurSigma={18} saturation={1.2} padding={layout.panelPadding} visualQualityTier={visualQuality} style={{ flex: '1 1 auto', minHeight: 0, minWidth: 0 }}>
-      <CharacterEditEditorSurface bundle={bundle} compact={compact} busy={busy} />
+      <CharacterEditEditorSurface bundle={bundle} compact={compact} busy={busy} carriesStepper={layout.arrangement === 'panel'} />
     </AppGlassPanel>
   );
   const preview = <sections.Preview bundle={bundle} showDetails={!compact} />;

@@ -4,7 +4,8 @@
 import type { AppAsset } from '../../../models/app_asset.ts';
 import type { ModelConfig } from '../../../models/model_config.ts';
 import type { CharacterEditShellProfile } from '../../../app_shell/bindings/shell_profiles.ts';
-import { CharacterEditTopBar } from '../sections/character_edit_top_bar.tsx';
+import { AppTheme } from '../../../theme/app_theme.ts';
+import { characterEditStatusColor, CharacterEditTopBar } from '../sections/character_edit_top_bar.tsx';
 import { CharacterEditWorkspace } from '../sections/character_edit_workspace.tsx';
 import type { CharacterEditPageViewBundle } from './character_edit_page_view_model.ts';
 import '../sections/character_edit_shell.css';
@@ -56,6 +57,7 @@ export function CharacterEditPageView(props: CharacterEditPageViewProps) {
               saveLabel={characterEditSaveLabel(isCreating, step)}
               onBack={idle(props.onExit)}
               onSaveDraft={idle(props.onSaveDraft)}
+              offersSaveDraft={isCreating}
               onSave={idle(props.onSave)}
               onDelete={isCreating ? null : idle(props.onDelete)}
               showActions={profile.showTopBarActions}
@@ -64,6 +66,18 @@ export function CharacterEditPageView(props: CharacterEditPageViewProps) {
           </div>
           <div style={{ height: profile.topBarGap, flex: 'none' }} />
         </>
+      )}
+      {/* Without a top bar (the editor as a section of the workspace) the status still has to reach the user:
+          a refused save, a picture too large, a restored draft. */}
+      {!profile.showTopBar && statusText !== '' && (
+        <p
+          className="mb-character-edit-inline-status"
+          data-testid="character_edit_status"
+          role="status"
+          style={AppTheme.interStyle(11.5, { color: characterEditStatusColor(statusText) })}
+        >
+          {statusText}
+        </p>
       )}
       <CharacterEditWorkspace modelConfig={props.modelConfig} assets={props.assets} bundle={props.bundle} visualQuality={profile.visualQuality} compact={profile.compact} />
     </div>

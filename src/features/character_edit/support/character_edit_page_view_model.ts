@@ -64,6 +64,13 @@ export interface CharacterEditActionBundle {
   readonly onManualMode: () => void;
   readonly onAiMode: () => void;
   readonly onRestartAiDraft: () => void;
+  readonly onPickCover: () => void;
+  readonly onPickChatBackground: () => void;
+  /** None while a role is edited: only a new role keeps a local draft. */
+  readonly onSaveDraft: (() => void) | null;
+  readonly onSaveRole: () => void;
+  /** A personality field was typed in; the map itself is edited in place. */
+  readonly onPersonalityEdited: () => void;
   readonly onClearCover: () => void;
   readonly onClearChatBackground: () => void;
   readonly onImportAsset: () => Promise<unknown>;
@@ -153,6 +160,11 @@ export function buildCharacterEditPageViewBundle(
       onManualMode: () => s.setManualMode(),
       onAiMode: () => s.setAiMode(),
       onRestartAiDraft: () => s.restartAiDraft(),
+      onPickCover: () => void s.pickCover(),
+      onPickChatBackground: () => void s.pickChatBackground(),
+      onSaveDraft: s.isCreate ? () => void s.saveDraft() : null,
+      onSaveRole: () => void s.saveRole(),
+      onPersonalityEdited: () => s.queueAutoSaveDraft(),
       onClearCover: () => s.clearCover(),
       onClearChatBackground: () => s.clearChatBackground(),
       onImportAsset: host.onImportAsset,

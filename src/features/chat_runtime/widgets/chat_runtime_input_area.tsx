@@ -1,20 +1,27 @@
-// The input area, thin: the message field, the send button, the model pill, the status line and (when
-// given) the tools button. Its inputs are the final ones, the call values included; the input area with
-// its shell, hold-to-talk button, call strip and meta row replaces this file.
+// The input area at the bottom of the conversation pane: the input shell with the message field, the call
+// strip during a call, up to two status strips and the meta row. It keeps no workspace data: the screen
+// hands it values and callbacks and owns the message text. Of its own it keeps the field's focus and a
+// 250 ms guard against double sends; typing rebuilds only the shell, which listens to the text.
 
-import type { KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
-import type { Listenable } from '../../../utils/change_notifier.ts';
-import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
-import { ChatInputMode } from '../chat_runtime_panel_types.ts';
-import { splitCallSessionState } from '../chat_runtime_call_controller_state.ts';
-import { ChatRuntimeCallControllerSurface } from './chat_runtime_call_controller_surface.tsx';
+import { AppTypography } from '../../../theme/app_typography.ts';
+import { AppIcon } from '../../../widgets/app_icons.tsx';
+import { CharacterTextField, type TextInputFormatter } from '../../../widgets/character_text_field.tsx';
 import { collapsedSelection, type TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { emptyTextRange } from '../../../utils/text_decoding.ts';
+import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
+import { splitCallSessionState } from '../chat_runtime_call_controller_state.ts';
+import { ChatInputMode } from '../chat_runtime_panel_types.ts';
+import { useMeasuredWidth } from '../support/use_measured_width.ts';
+import { ChatRuntimeCallControllerSurface, type ChatElapsedNotifier, type ChatVideoStartupView } from './chat_runtime_call_controller_surface.tsx';
+import { ChatRuntimeInputMetaSection, ChatRuntimeInputShell } from './chat_runtime_input_shell.tsx';
+import './chat_runtime_widgets.css';
 
-export type { ChatVideoStartupView } from '../chat_runtime_call_controller_state.ts';
-import type { ChatVideoStartupView } from '../chat_runtime_call_controller_state.ts';
+export type { ChatVideoStartupView } from './chat_runtime_call_controller_surface.tsx';
+
+export const sendGuardMs = 250;
 
 export interface ChatRuntimeInputAreaProps {
   readonly compact: boolean;
@@ -56,7 +63,7 @@ export interface ChatRuntimeInputAreaProps {
   readonly callLastError: string | null;
   readonly callRecoverOutcome: string | null;
   readonly callElapsedMs: number;
-  readonly callElapsedNotifier: (Listenable & { readonly value: number }) | null;
+  readonly callElapsedNotifier: ChatElapsedNotifier | null;
   readonly videoStartupSnapshot: ChatVideoStartupView | null;
   readonly cameraSwitching: boolean;
   readonly onEndCall: (() => void) | null;
@@ -65,24 +72,189 @@ export interface ChatRuntimeInputAreaProps {
   readonly onSwitchCamera: (() => void) | null;
 }
 
-export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
-  const { controller, inputLocked, isReplying, sendOnEnter, modelSwitching, inputStatusMessage, onOpenModelDialog, onOpenAttachmentMenu, selectedModelLabel, onSend } = props;
-  const text = useNotifierSelector(controller, (c) => c.text);
-  const canSend = !inputLocked && text.trim() !== '';
-  const { inputMode, compact } = props;
-  const inCall = inputMode === ChatInputMode.inVoiceCall || inputMode === ChatInputMode.inVideoCall;
-  const voiceStatus = props.voiceMessageStatusMessage?.trim() ?? '';
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    const chord = event.ctrlKey || event.metaKey;
-    if (!chord && !(sendOnEnter && !event.shiftKey)) return;
+/** The WeChat toggle's label: by the sync state when a binding is ready, else by the binding state. */
+export function chatRuntimeWechatToggleLabel(wechatSyncAvailable: boolean, webOnly: boolean, wechatBindingState: string): string {
+  if (wechatSyncAvailable) return webOnly ? '只在网页' : '同步微信';
+  const state = wechatBindingState.trim();
+  if (state === 'ready_other_role' || state === 'session_ready') return '同步微信消息';
+  if (state === 'bridge_booting') return '微信连接中…';
+  return '未绑定微信';
+}
+
+/** A line break at the caret, replacing any selection. */
+function insertLineBreak(controller: TextEditingController, field: HTMLTextAreaElement): void {
+  const start = field.selectionStart ?? controller.text.length;
+  const end = field.selectionEnd ?? start;
+  const text = field.value;
+  controller.value = { text: `${text.slice(0, start)}\n${text.slice(end)}`, selection: collapsedSelection(start + 1), composing: emptyTextRange };
+}
+
+/** The message text is taken as typed: the field's own formatter would strip what a user may paste. */
+const asTyped: TextInputFormatter = { formatEditUpdate: (_old, next) => next };
+
+export interface ChatRuntimeInputFieldProps {
+  readonly controller: TextEditingController;
+  readonly enabled: boolean;
+  readonly sendOnEnter: boolean;
+  readonly onSubmit: () => void;
+  readonly onFocusChange: (focused: boolean) => void;
+}
+
+/**
+ * The multi-line message field. With `sendOnEnter` a plain Enter submits and never breaks the line,
+ * except during an input-method composition, which keeps its Enter; Enter with a modifier always breaks
+ * the line. Without it Enter breaks the line and only the send button sends.
+ */
+export function ChatRuntimeInputField({ controller, enabled, sendOnEnter, onSubmit, onFocusChange }: ChatRuntimeInputFieldProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>, composing: boolean): void => {
+    if (event.key !== 'Enter') return;
+    if (composing || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    const modified = event.shiftKey || event.ctrlKey || event.altKey || event.metaKey;
+    if (modified) {
+      // Shift+Enter breaks the line by itself; the other modifiers would not.
+      if (event.shiftKey) return;
+      event.preventDefault();
+      insertLineBreak(controller, event.currentTarget as HTMLTextAreaElement);
+      return;
+    }
+    if (!sendOnEnter) return;
     event.preventDefault();
-    if (canSend) onSend();
+    onSubmit();
   };
   return (
-    <div data-testid="chat-runtime-input-area-root" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '10px 14px 14px', ...(inCall ? { maxHeight: '60%', overflowY: 'auto', overscrollBehavior: 'contain' } : {}) }}>
+    <CharacterTextField
+      controller={controller}
+      multiline
+      rows={1}
+      ariaLabel="输入消息"
+      testId="chat-runtime-input-field"
+      className="mb-chat-input-field"
+      formatter={asTyped}
+      disabled={!enabled}
+      spellCheck
+      enterKeyHint={sendOnEnter ? 'send' : 'enter'}
+      onKeyDown={onKeyDown}
+      onFocusChange={onFocusChange}
+      style={{ ...AppTypography.field({ lineHeight: 1.6 }), maxHeight: `${7 * 1.6}em`, minHeight: '1.6em', padding: '7px 2px' }}
+    />
+  );
+}
+
+/** The amber notice strip of the input area; the text wraps onto as many lines as it needs. */
+function InputStatusStrip({ message, testId }: { readonly message: string; readonly testId: string }) {
+  const amber = 0xfff2c27b;
+  return (
+    <div
+      data-testid={testId}
+      role="status"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: cssColor(amber, 0.1), border: `1px solid ${cssColor(amber, 0.22)}` }}
+    >
+      <AppIcon name="info" size={15} color={cssColor(amber)} style={{ marginTop: 2 }} />
+      <span style={{ ...AppTheme.interStyle(12, { color: amber, height: 1.55 }), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>{message}</span>
+    </div>
+  );
+}
+
+/** N = floor(W / 10), 1 to 200, dashes of 6 × 1 px each followed by a 4 px gap but the last. */
+export function dashedDividerCount(width: number): number {
+  return Math.min(200, Math.max(1, Math.floor((Number.isFinite(width) ? width : 0) / 10)));
+}
+
+/** The dashed rule at the head of each section of the information pane. */
+export function ChatRuntimeDashedDivider() {
+  const [measure, width] = useMeasuredWidth();
+  const count = dashedDividerCount(width ?? 0);
+  return (
+    <div ref={measure} data-testid="chat-runtime-dashed-divider" aria-hidden="true" style={{ display: 'flex', gap: 4, height: 1, overflow: 'hidden' }}>
+      {Array.from({ length: count }, (_, i) => (
+        <span key={i} style={{ width: 6, height: 1, flex: 'none', background: cssColor(0xffe7c6c2, 0.28) }} />
+      ))}
+    </div>
+  );
+}
+
+/** True while the on-screen keyboard covers the bottom of the screen. */
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (viewport === undefined || viewport === null) return;
+    const update = (): void => setShown(window.innerHeight - viewport.height - viewport.offsetTop > 1);
+    viewport.addEventListener('resize', update);
+    return () => viewport.removeEventListener('resize', update);
+  }, []);
+  return shown;
+}
+
+/** The shell, the one part that listens to the text: typing rebuilds nothing else of the area. */
+function LiveInputShell(props: Omit<Parameters<typeof ChatRuntimeInputShell>[0], 'canSend'> & { readonly controller: TextEditingController; readonly inputLocked: boolean }) {
+  const { controller, inputLocked, ...shell } = props;
+  const blank = useNotifierSelector(controller, (c) => c.text.trim() === '');
+  return <ChatRuntimeInputShell {...shell} canSend={!inputLocked && !blank} />;
+}
+
+export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
+  const { compact, controller, inputLocked, inputMode, onOpenAttachmentMenu, voiceMessageRecording } = props;
+  const [focused, setFocused] = useState(false);
+  const guard = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null; shown: boolean }>({ active: false, timer: null, shown: true });
+  const latest = useRef(props);
+  latest.current = props;
+  const keyboardShown = useKeyboardShown();
+
+  useEffect(() => {
+    const g = guard.current;
+    g.shown = true;
+    return () => {
+      g.shown = false;
+      if (g.timer !== null) clearTimeout(g.timer);
+      g.timer = null;
+    };
+  }, []);
+
+  // The one road to a send: the button, Enter and the keyboard's send key all end here.
+  const requestSend = useCallback((): void => {
+    const g = guard.current;
+    const current = latest.current;
+    if (g.active) return;
+    if (current.inputLocked || current.controller.text.trim() === '') return;
+    g.active = true;
+    current.onSend();
+    if (g.timer !== null) clearTimeout(g.timer);
+    g.timer = setTimeout(() => {
+      g.timer = null;
+      if (g.shown) g.active = false;
+    }, sendGuardMs);
+  }, []);
+
+  // The same element through the shell's own rebuilds, so typing leaves the field to its own subscription.
+  const field = <ChatRuntimeInputField controller={controller} enabled={!inputLocked} sendOnEnter={props.sendOnEnter} onSubmit={requestSend} onFocusChange={setFocused} />;
+
+  const inCall = inputMode === ChatInputMode.inVoiceCall || inputMode === ChatInputMode.inVideoCall;
+  const syncToWechat = props.wechatSyncAvailable && !props.webOnly;
+  const voiceStatus = props.voiceMessageStatusMessage?.trim() ?? '';
+  const inputStatus = props.inputStatusMessage?.trim() ?? '';
+  const sidePadding = compact ? 12 : 18;
+  const topPadding = compact ? 10 : 14;
+  const column = (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <LiveInputShell
+        controller={controller}
+        inputLocked={inputLocked}
+        focused={focused}
+        isReplying={props.isReplying}
+        compact={compact}
+        onOpenAttachmentMenu={onOpenAttachmentMenu}
+        showVoiceMessageButton={props.voiceMessageAvailable && !inputLocked}
+        voiceMessageBusy={props.voiceMessageBusy}
+        voiceMessageRecording={voiceMessageRecording}
+        onStartVoiceMessage={props.onStartVoiceMessage}
+        onFinishVoiceMessage={props.onFinishVoiceMessage}
+        onCancelVoiceMessage={props.onCancelVoiceMessage}
+        onSend={requestSend}
+        field={field}
+      />
       {inCall && (
-        <div data-testid="chat-runtime-call-mode-strip">
+        <div data-testid="chat-runtime-call-mode-strip" style={{ marginTop: 10 }}>
           <ChatRuntimeCallControllerSurface
             state={{
               inputMode,
@@ -110,64 +282,42 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
           />
         </div>
       )}
-      {voiceStatus !== '' && (
-        <div data-testid="chat-runtime-voice-status" role="status" style={{ ...AppTheme.interStyle(12, { color: AppColors.mainText, height: 1.5 }), padding: '6px 10px', borderRadius: 10, background: cssColor(AppColors.raisedSurface, 0.9) }}>
-          {voiceStatus}
+      {!voiceMessageRecording && voiceStatus !== '' && (
+        <div style={{ marginTop: 10 }}>
+          <InputStatusStrip testId="chat-runtime-voice-status" message={voiceStatus} />
         </div>
       )}
-      {inputStatusMessage !== null && inputStatusMessage.trim() !== '' && (
-        <div data-testid="chat-runtime-input-status" role="status" style={{ ...AppTheme.interStyle(12, { color: 0xfff2c27b, height: 1.5 }), padding: '6px 10px', borderRadius: 10, background: cssColor(0xfff2c27b, 0.1) }}>
-          {inputStatusMessage}
+      {inputStatus !== '' && (
+        <div style={{ marginTop: 10 }}>
+          <InputStatusStrip testId="chat-runtime-input-status" message={inputStatus} />
         </div>
       )}
-      <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
-        {onOpenAttachmentMenu !== null && (
-          <button type="button" data-testid="chat-runtime-attachment-button" aria-label="更多" onClick={onOpenAttachmentMenu} style={{ width: 40, height: 40 }}>
-            +
-          </button>
-        )}
-        <textarea
-          data-testid="chat-runtime-input-field"
-          aria-label="输入消息"
-          placeholder="说点什么…"
-          rows={1}
-          value={text}
-          disabled={inputLocked}
-          ref={(el) => {
-            // A text set by the program (a quote, a text put back) brings its caret along.
-            const { baseOffset, extentOffset } = controller.selection;
-            if (el !== null && (el.selectionStart !== baseOffset || el.selectionEnd !== extentOffset)) el.setSelectionRange(baseOffset, extentOffset);
-          }}
-          onChange={(event) => {
-            const el = event.target;
-            controller.value = { text: el.value, selection: { ...collapsedSelection(el.selectionEnd), baseOffset: el.selectionStart }, composing: emptyTextRange };
-          }}
-          onSelect={(event) => {
-            const el = event.currentTarget;
-            controller.selection = { ...collapsedSelection(el.selectionEnd), baseOffset: el.selectionStart };
-          }}
-          onKeyDown={onKeyDown}
-          style={{
-            flex: 1,
-            minHeight: 40,
-            maxHeight: 140,
-            resize: 'none',
-            padding: '9px 12px',
-            borderRadius: 14,
-            border: `1px solid ${cssColor(AppColors.strongOutline)}`,
-            background: cssColor(AppColors.raisedSurface, 0.9),
-            ...AppTheme.interStyle(14, { color: AppColors.mainText, height: 1.5 }),
-          }}
-        />
-        <button type="button" data-testid="chat-runtime-send-button" disabled={!canSend} aria-busy={isReplying} onClick={onSend} style={{ height: 40, padding: '0 16px', borderRadius: 14 }}>
-          发送
-        </button>
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" data-testid="chat-runtime-model-pill" disabled={modelSwitching} onClick={onOpenModelDialog} style={{ ...AppTheme.interStyle(11, { color: AppColors.secondaryText }), padding: '3px 10px', borderRadius: 999 }}>
-          {selectedModelLabel}
-        </button>
-      </div>
+      {(!compact || syncToWechat) && (
+        <div style={{ marginTop: 8, padding: '0 8px' }}>
+          <ChatRuntimeInputMetaSection
+            compact={compact}
+            showToggle={props.showWechatFrontend}
+            showModelPill={!(compact && onOpenAttachmentMenu !== null)}
+            toggleLabel={chatRuntimeWechatToggleLabel(props.wechatSyncAvailable, props.webOnly, props.wechatBindingState)}
+            toggleOn={syncToWechat}
+            onToggle={props.onToggleWebOnly}
+            modelLabel={props.selectedModelLabel.trim()}
+            onOpenModel={props.modelSwitching ? null : props.onOpenModelDialog}
+          />
+        </div>
+      )}
+    </div>
+  );
+  return (
+    <div
+      data-testid="chat-runtime-input-area-root"
+      style={{
+        flex: 'none',
+        padding: `${topPadding}px ${sidePadding}px ${keyboardShown ? `${topPadding}px` : `calc(${topPadding}px + env(safe-area-inset-bottom, 0px))`}`,
+        ...(inCall ? { maxHeight: '60%', overflowY: 'auto', overscrollBehavior: 'contain' } : {}),
+      }}
+    >
+      {column}
     </div>
   );
 }

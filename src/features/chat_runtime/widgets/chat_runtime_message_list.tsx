@@ -1,17 +1,36 @@
-// The message list, thin: a reversed scroll view (newest message at offset 0) with one plain row per
-// message and a typing row while the role replies. Its inputs are the final ones; the list with its
-// bubbles, cards and menus replaces this file.
+// The scrolling conversation: the selected role's thread projected into rows (call sessions folded into
+// one card, a call's internal messages dropped), newest at the bottom of a reversed scroller, with date
+// dividers, the typing bubble while a reply is awaited, and the header rows above the oldest message
+// (the opening line, the WeChat bind prompt, the title pill). Only the rows in view are built. The list
+// keeps no state of its own beyond its scroll position: every input comes from the chat screen.
 
+import { memo, useCallback, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import type { ChatRuntimeClientPort } from '../../../app_shell/bindings/screen_runtime_client.ts';
 import type { AppAsset } from '../../../models/app_asset.ts';
 import type { ChatMessage } from '../../../models/chat_message.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
 import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
+import type { DateTime } from '../../../utils/date_time.ts';
+import { AppIcon } from '../../../widgets/app_icons.tsx';
+import { useOverlay } from '../../../widgets/overlay/overlay_host.tsx';
+import { ChatRendererKey } from '../chat_message_registry.ts';
 import { chatRoleName } from '../chat_runtime_panel_derived.ts';
-import type { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
+import { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
 import type { GlobalCallLockState } from '../global_call_lock_state.ts';
 import type { ChatScrollController } from '../support/chat_scroll_controller.ts';
+import { chatBubbleMaxWidth, ChatRuntimeBubble, ChatRuntimeTypingIndicator } from './chat_runtime_bubble.tsx';
+import { ChatRuntimeCallRecordCard, showAiCallRecordDialog } from './chat_runtime_call_record_card.tsx';
+import { ForwardedChatRecordCard, showForwardedChatRecordDialog } from './chat_runtime_forwarded_record.tsx';
+import { ChatRuntimeImageAttachmentContent } from './chat_runtime_image_attachment.tsx';
+import type { AiCallDisplayRecord } from './chat_runtime_call_records.ts';
+import { ChatImageAttachmentResolver, sameImageSources } from './chat_runtime_image_sources.ts';
+import { useChatMessageListEnvironment } from './chat_runtime_message_list_environment.tsx';
+import { chatRuntimeMessageProjection, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
+import { formatChatDateDivider } from './chat_runtime_message_time.ts';
+import { useReversedListVirtualizer } from './chat_runtime_reversed_scroller.ts';
+import { ChatRuntimeSwipeSelectRegion } from './chat_runtime_swipe_select_region.tsx';
+import './chat_runtime_message_list.css';
 
 /** A handle on the screen's one player of message audio; the voice engine's lease satisfies it. */
 export interface ChatMessageAudioLease {
@@ -56,71 +75,405 @@ export interface ChatRuntimeMessageListProps {
   readonly anchorMode: ChatRuntimeMessageAnchorMode;
 }
 
-function isPlayerSide(message: ChatMessage): boolean {
-  return message.role === 'user' || message.role === 'player';
+type ListItem =
+  | { readonly kind: 'spacer'; readonly key: string }
+  | { readonly kind: 'typing'; readonly key: string }
+  | { readonly kind: 'row'; readonly key: string; readonly index: number }
+  | { readonly kind: 'opening' | 'bind' | 'title'; readonly key: string };
+
+/** The list's items from the bottom up: a spacer, the typing bubble, the rows newest first, the header rows, a spacer. */
+function listItems(rows: readonly ChatMessage[], isReplying: boolean, showOpeningLine: boolean, showBindRow: boolean): ListItem[] {
+  const items: ListItem[] = [{ kind: 'spacer', key: 'spacer:bottom' }];
+  if (isReplying) items.push({ kind: 'typing', key: 'typing' });
+  for (let i = rows.length - 1; i >= 0; i -= 1) items.push({ kind: 'row', key: `row:${rows[i]!.id}`, index: i });
+  if (showOpeningLine) items.push({ kind: 'opening', key: 'header:opening' });
+  if (showBindRow) items.push({ kind: 'bind', key: 'header:bind' });
+  items.push({ kind: 'title', key: 'header:title' });
+  items.push({ kind: 'spacer', key: 'spacer:top' });
+  return items;
 }
 
-export function ChatRuntimeMessageList({ messages, scrollController, isReplying, role, showBindPrompt, wechatStateTitle, wechatStateCopy, onDismissBindPrompt, onOpenBindDialog }: ChatRuntimeMessageListProps) {
-  const waiting = messages.length > 0 && messages[messages.length - 1]!.role === 'assistant' && messages[messages.length - 1]!.content === '';
-  // Column-reverse: the first child is drawn at the bottom, so rows go newest first.
-  const rows = [...messages].reverse();
-  return (
+/** A first guess at a row's height, so the scrollbar and far rows are near right before they are measured. */
+function estimateRowHeight(message: ChatMessage): number {
+  const meta = message.meta;
+  if (meta.images !== undefined) return 330;
+  if (meta.call_event !== undefined || meta.forwarded_items !== undefined || meta.forwarded === true) return 200;
+  if (message.role === 'system' || meta.kind === 'scene_notice') return 48;
+  return 96 + 24 * Math.floor(message.content.length / 28);
+}
+
+export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props: ChatRuntimeMessageListProps) {
+  const { messages, assets, role, compact, isReplying, showWechatFrontend, showBindPrompt, selectionMode, selectedMessageIds, onToggleSelection, scrollController, anchorMessageId, anchorMode } = props;
+  const environment = useChatMessageListEnvironment();
+  const projection = useMemo(() => chatRuntimeMessageProjection(messages), [messages]);
+  const resolver = useMemo(() => new ChatImageAttachmentResolver(assets), [assets]);
+  const { rows } = projection;
+  const showOpeningLine = rows.length === 0 && role !== null && role.openingLine.trim() !== '';
+  const showBindRow = showWechatFrontend && showBindPrompt;
+  const items = useMemo(() => listItems(rows, isReplying, showOpeningLine, showBindRow), [rows, isReplying, showOpeningLine, showBindRow]);
+  const anchorIndex = useMemo(() => (anchorMessageId === null ? -1 : rows.findIndex((m) => m.id === anchorMessageId)), [rows, anchorMessageId]);
+  const padding = compact ? 12 : 22;
+  const endSpacer = compact ? 16 : 24;
+
+  const context = useMemo<ChatRuntimeRowContext>(
+    () => ({ types: environment.messageTypes, resolver, role, isReplying, recallArmed: props.onRecallLatest !== null, anchorMessageId, anchorMode }),
+    [environment.messageTypes, resolver, role, isReplying, props.onRecallLatest, anchorMessageId, anchorMode],
+  );
+  // Rows in view are projected on demand, once per thread and context.
+  const models = useMemo(() => new Map<number, ChatRuntimeMessageRowModel>(), [projection, context]);
+  const modelAt = (index: number): ChatRuntimeMessageRowModel => {
+    let model = models.get(index);
+    if (model === undefined) models.set(index, (model = chatRuntimeMessageRowModel(projection, index, context)));
+    return model;
+  };
+
+  // Stable for a given thread: the virtualizer lays out every item again whenever these change.
+  const getItemKey = useCallback((i: number) => items[i]!.key, [items]);
+  const estimateSize = useCallback(
+    (i: number) => {
+      const item = items[i]!;
+      if (item.kind === 'spacer') return endSpacer;
+      if (item.kind === 'row') return estimateRowHeight(rows[item.index]!) + (item.index === 0 ? 40 : 0);
+      if (item.kind === 'bind') return 190;
+      if (item.kind === 'title') return 44;
+      return 96;
+    },
+    [items, rows, endSpacer],
+  );
+  const { virtualizer, attach } = useReversedListVirtualizer({ count: items.length, overscan: 6, getItemKey, estimateSize });
+  const scrollRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      attach(element);
+      scrollController.attach(element);
+    },
+    [attach, scrollController],
+  );
+
+  // A history jump puts its anchor row's lower edge 18 % (a day) or half (a search hit) up the viewport.
+  const anchorItem = anchorIndex < 0 ? -1 : (isReplying ? 2 : 1) + (rows.length - 1 - anchorIndex);
+  useLayoutEffect(() => {
+    if (anchorItem < 0) return;
+    const fraction = anchorMode === ChatRuntimeMessageAnchorMode.dayStart ? 0.18 : 0.5;
+    const place = (): void => {
+      const measured = virtualizer.measurementsCache[anchorItem];
+      const height = virtualizer.scrollRect?.height ?? 0;
+      if (measured !== undefined) scrollController.jumpTo(Math.max(0, measured.start - fraction * height));
+    };
+    place();
+    // Once more when the rows around it have been measured.
+    const frame = requestAnimationFrame(place);
+    return () => cancelAnimationFrame(frame);
+    // Placed when a jump arrives, not on every layout after it.
+    // The virtualizer and controller are the same objects for the list's life.
+  }, [anchorMessageId, anchorMode, anchorItem >= 0]);
+
+  const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
+  const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);
+  const renderItem = (item: ListItem): ReactNode => {
+    switch (item.kind) {
+      case 'spacer':
+        return <div style={{ height: endSpacer }} />;
+      case 'typing':
+        return <ChatRuntimeTypingBubble role={role} maxWidth={maxWidth} />;
+      case 'opening':
+        return (
+          <ChatRuntimeBubble
+            {...noActions}
+            isPlayer={false}
+            text={role!.openingLine}
+            roleName={chatRoleName(role)}
+            roleAvatarUrl={role!.coverUrl}
+            profileName={props.profileName}
+            profileAvatarPath={props.profileAvatarPath}
+            createdAt={environment.now()}
+            lightVisuals={props.lightVisuals}
+            maxWidth={maxWidth}
+            boxTestId="chat-runtime-opening-line"
+          />
+        );
+      case 'bind':
+        return <ChatRuntimeBindWechatPrompt title={props.wechatStateTitle} body={props.wechatStateCopy} onDismiss={props.onDismissBindPrompt} onBind={props.onOpenBindDialog} />;
+      case 'title':
+        return <ChatRuntimeTitlePill role={role} empty={rows.length === 0} />;
+      case 'row': {
+        const model = modelAt(item.index);
+        return (
+          <ChatRuntimeMessageRow
+            model={model}
+            role={role}
+            runtimeClient={props.runtimeClient}
+            profileName={props.profileName}
+            profileAvatarPath={props.profileAvatarPath}
+            lightVisuals={props.lightVisuals}
+            hasSelectedRole={props.hasSelectedRole}
+            selectionMode={selectionMode}
+            selected={selectedMessageIds.has(model.message.id)}
+            maxWidth={maxWidth}
+            onRecallLatest={props.onRecallLatest}
+            onToggleSelection={onToggleSelection}
+            onDeleteMessage={props.onDeleteMessage}
+            onForwardMessage={props.onForwardMessage}
+            onQuoteMessage={props.onQuoteMessage}
+            onEditMessage={props.onEditMessage}
+            onEnterSelectionMode={props.onEnterSelectionMode}
+          />
+        );
+      }
+    }
+  };
+
+  const virtualItems = virtualizer.getVirtualItems();
+  const totalSize = virtualizer.getTotalSize();
+  const scroller = (
     <div
-      ref={(el) => scrollController.attach(el)}
+      ref={scrollRef}
       className="mb-chat-message-list"
       data-testid="chat-runtime-message-list"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', gap: 10, padding: '12px 16px' }}
+      data-compact={compact ? 'true' : 'false'}
+      data-replying={isReplying ? 'true' : 'false'}
+      onPointerDown={compact ? blurFocusedField : undefined}
     >
-      {isReplying && !waiting && <TypingRow role={role} />}
-      {rows.map((message) =>
-        message.role === 'assistant' && message.content === '' ? (
-          <TypingRow key={message.id} role={role} />
-        ) : (
-          <div
-            key={message.id}
-            data-testid="chat-runtime-message-row"
-            data-message-id={message.id}
-            data-role={message.role}
-            style={{
-              alignSelf: isPlayerSide(message) ? 'flex-end' : message.role === 'system' ? 'center' : 'flex-start',
-              maxWidth: '78%',
-              padding: '9px 13px',
-              borderRadius: 16,
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              background: isPlayerSide(message) ? cssColor(0xffd89aa6, 0.22) : cssColor(AppColors.panelFill, 0.92),
-              border: `1px solid ${cssColor(AppColors.hairline)}`,
-              ...AppTheme.interStyle(14, { color: AppColors.mainText, height: 1.55 }),
-            }}
-          >
-            {message.content}
-          </div>
-        ),
-      )}
-      {showBindPrompt && (
-        <div data-testid="chat-runtime-bind-prompt" style={{ alignSelf: 'stretch', padding: 12, borderRadius: 14, border: `1px solid ${cssColor(AppColors.strongOutline)}` }}>
-          <strong style={AppTheme.interStyle(13, { color: AppColors.mainText })}>{wechatStateTitle}</strong>
-          <p style={AppTheme.interStyle(12, { color: AppColors.secondaryText })}>{wechatStateCopy}</p>
-          <button type="button" onClick={onOpenBindDialog}>
-            绑定微信
-          </button>
-          <button type="button" onClick={onDismissBindPrompt}>
-            关闭
-          </button>
+      <div style={{ position: 'relative', flex: 'none', width: '100%', height: totalSize }}>
+        {/* In reading order (oldest first), so text selected across rows copies in that order. */}
+        {virtualItems
+          .slice()
+          .reverse()
+          .map((virtual) => {
+            const item = items[virtual.index]!;
+            return (
+              <div
+                key={virtual.key}
+                data-index={virtual.index}
+                data-testid={item.kind === 'row' && item.index === anchorIndex ? 'chat_center_anchor' : undefined}
+                ref={virtualizer.measureElement}
+                className="mb-chat-list-item"
+                // Placed from the top: a new message at the bottom grows the list and moves no row's place in it.
+                style={{ top: totalSize - virtual.end, padding: `0 ${padding}px` }}
+              >
+                {renderItem(item)}
+              </div>
+            );
+          })}
+      </div>
+    </div>
+  );
+  if (selectionMode) {
+    return (
+      <ChatRuntimeSwipeSelectRegion selectedMessageIds={selectedMessageIds} onToggleSelection={onToggleSelection}>
+        {scroller}
+      </ChatRuntimeSwipeSelectRegion>
+    );
+  }
+  return scroller;
+});
+
+/** On phones a touch on the list puts the keyboard away. */
+function blurFocusedField(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
+}
+
+const noActions = {
+  isLatestPlayer: false,
+  onRecall: null,
+  onDelete: null,
+  onEnterSelectionMode: null,
+  onForward: null,
+  onQuote: null,
+  onEdit: null,
+  edited: false,
+  content: null,
+  actionsEnabled: false,
+  selectionMode: false,
+  selected: false,
+  onToggleSelection: null,
+  speechButton: null,
+} as const;
+
+interface ChatRuntimeMessageRowProps {
+  readonly model: ChatRuntimeMessageRowModel;
+  readonly role: RoleCard | null;
+  readonly runtimeClient: ChatRuntimeClientPort;
+  readonly profileName: string;
+  readonly profileAvatarPath: string;
+  readonly lightVisuals: boolean;
+  readonly hasSelectedRole: boolean;
+  readonly selectionMode: boolean;
+  readonly selected: boolean;
+  readonly maxWidth: number;
+  readonly onRecallLatest: ((messageId: string) => void) | null;
+  readonly onToggleSelection: (messageId: string) => void;
+  readonly onDeleteMessage: (messageId: string) => void;
+  readonly onForwardMessage: (messageId: string) => void;
+  readonly onQuoteMessage: (messageId: string) => void;
+  readonly onEditMessage: (messageId: string) => void;
+  readonly onEnterSelectionMode: () => void;
+}
+
+/** Two models of one row that draw the same: a new projection rebuilds every model, most of them alike. */
+function sameRowModel(a: ChatRuntimeMessageRowModel, b: ChatRuntimeMessageRowModel): boolean {
+  return (
+    a.message === b.message &&
+    a.kind === b.kind &&
+    a.rendererKey === b.rendererKey &&
+    sameCallRecord(a.callRecord, b.callRecord) &&
+    a.imageGroups.length === b.imageGroups.length &&
+    a.imageGroups.every((group, i) => sameImageSources(group, b.imageGroups[i]!)) &&
+    a.isPlayer === b.isPlayer &&
+    a.isLatestPlayer === b.isLatestPlayer &&
+    a.recallOffered === b.recallOffered &&
+    a.editOffered === b.editOffered &&
+    a.showDivider === b.showDivider &&
+    a.showTts === b.showTts &&
+    a.searchHit === b.searchHit &&
+    a.companionId === b.companionId &&
+    a.sessionId === b.sessionId
+  );
+}
+
+function sameCallRecord(a: AiCallDisplayRecord | null, b: AiCallDisplayRecord | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.playerText === b.playerText && a.assistantText === b.assistantText && a.durationMs === b.durationMs && a.videoContextFramePresent === b.videoContextFramePresent;
+}
+
+function sameRowProps(a: ChatRuntimeMessageRowProps, b: ChatRuntimeMessageRowProps): boolean {
+  for (const key of Object.keys(a) as (keyof ChatRuntimeMessageRowProps)[]) {
+    if (key === 'model' ? !sameRowModel(a.model, b.model) : a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRuntimeMessageRowProps) {
+  const { model, role, selectionMode, onRecallLatest } = props;
+  const overlay = useOverlay();
+  const { message } = model;
+  if (model.kind === ChatRowKind.waiting) return <div style={{ width: 0, height: 0 }} />;
+  const data = { 'data-message-id': message.id, 'data-role': message.role, 'data-renderer': model.rendererKey };
+  let view: ReactNode;
+  if (model.kind === ChatRowKind.notice) {
+    view = (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 16 }}>
+        <div data-testid="chat-runtime-message-row" {...data} className="mb-chat-pill" style={{ maxWidth: '86%', whiteSpace: 'pre-wrap', textAlign: 'center' }}>
+          {message.content}
         </div>
-      )}
+      </div>
+    );
+  } else {
+    const id = message.id;
+    const companionId = model.companionId;
+    let content: ReactNode = null;
+    if (model.rendererKey === ChatRendererKey.forwardedRecordCard) {
+      content = <ForwardedChatRecordCard message={message} onOpen={() => void showForwardedChatRecordDialog(overlay, message)} />;
+    } else if (model.rendererKey === ChatRendererKey.callRecordCard) {
+      content = <ChatRuntimeCallRecordCard message={message} record={model.callRecord} onOpen={() => void showAiCallRecordDialog(overlay, props.runtimeClient, companionId, message, model.callRecord)} />;
+    } else if (model.rendererKey !== ChatRendererKey.voiceAudioBubble && model.imageGroups.length > 0) {
+      content = <ChatRuntimeImageAttachmentContent text={message.content} groups={model.imageGroups} isPlayer={model.isPlayer} />;
+    }
+    view = (
+      <ChatRuntimeBubble
+        isPlayer={model.isPlayer}
+        text={message.content === '' ? '...' : message.content}
+        roleName={chatRoleName(role)}
+        roleAvatarUrl={role?.coverUrl ?? ''}
+        profileName={props.profileName}
+        profileAvatarPath={props.profileAvatarPath}
+        createdAt={message.createdAt}
+        lightVisuals={props.lightVisuals}
+        isLatestPlayer={model.isLatestPlayer}
+        onRecall={model.recallOffered && onRecallLatest !== null ? () => onRecallLatest(id) : null}
+        onQuote={() => props.onQuoteMessage(id)}
+        onEdit={model.editOffered ? () => props.onEditMessage(id) : null}
+        edited={message.isEdited}
+        content={content}
+        actionsEnabled={props.hasSelectedRole}
+        onDelete={() => props.onDeleteMessage(id)}
+        onForward={() => props.onForwardMessage(id)}
+        onEnterSelectionMode={props.onEnterSelectionMode}
+        selectionMode={selectionMode}
+        selected={props.selected}
+        onToggleSelection={() => props.onToggleSelection(id)}
+        // The speech button of a role's reply arrives with voice playback.
+        speechButton={null}
+        maxWidth={props.maxWidth}
+        boxTestId="chat-runtime-message-row"
+        boxData={data}
+      />
+    );
+  }
+  if (model.searchHit) view = <div className="mb-chat-search-hit">{view}</div>;
+  return (
+    <div data-message-id={selectionMode ? message.id : undefined}>
+      {model.showDivider && <ChatRuntimeDateDivider time={message.createdAt} />}
+      {view}
+    </div>
+  );
+}, sameRowProps);
+
+export function ChatRuntimeDateDivider({ time }: { readonly time: DateTime }) {
+  const { now } = useChatMessageListEnvironment();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0 10px' }}>
+      <span data-testid="chat-runtime-date-divider" className="mb-chat-pill">
+        {formatChatDateDivider(time, now())}
+      </span>
     </div>
   );
 }
 
-function TypingRow({ role }: { readonly role: RoleCard | null }) {
+export function ChatRuntimeTypingBubble({ role, maxWidth }: { readonly role: RoleCard | null; readonly maxWidth: number }) {
+  const { now } = useChatMessageListEnvironment();
   return (
-    <div
-      data-testid="chat-runtime-typing-bubble"
-      aria-label={`${chatRoleName(role)} 正在输入`}
-      style={{ alignSelf: 'flex-start', padding: '9px 13px', borderRadius: 16, background: cssColor(AppColors.panelFill, 0.92), ...AppTheme.interStyle(14, { color: AppColors.secondaryText }) }}
-    >
-      …
+    <ChatRuntimeBubble
+      {...noActions}
+      isPlayer={false}
+      text=""
+      roleName={chatRoleName(role)}
+      roleAvatarUrl={role?.coverUrl ?? ''}
+      profileName=""
+      profileAvatarPath=""
+      createdAt={now()}
+      lightVisuals={false}
+      content={<ChatRuntimeTypingIndicator />}
+      maxWidth={maxWidth}
+      boxTestId="chat-runtime-typing-bubble"
+    />
+  );
+}
+
+function ChatRuntimeTitlePill({ role, empty }: { readonly role: RoleCard | null; readonly empty: boolean }) {
+  const name = chatRoleName(role);
+  const text = role === null ? '先保存一个角色，再开始聊天' : empty ? `正在打开和 ${name} 的聊天` : `和 ${name} 的聊天`;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 12 }}>
+      <span data-testid="chat-runtime-title-pill" className="mb-chat-pill">
+        {text}
+      </span>
     </div>
   );
 }
+
+export function ChatRuntimeBindWechatPrompt(props: { readonly title: string; readonly body: string; readonly onDismiss: () => void; readonly onBind: () => void }) {
+  const title = props.title.trim() === '' ? '微信状态读取中' : props.title.trim();
+  const body = props.body.trim() === '' ? '绑定微信后，TA 就能在你的微信里直接和你聊天，不用打开网页。' : props.body.trim();
+  const button = AppTheme.smallOutlinedButtonStyle();
+  return (
+    <div style={{ paddingBottom: 16 }}>
+      <div data-testid="chat-runtime-bind-prompt" style={{ position: 'relative', padding: '16px 18px', ...AppTheme.softPanel(), borderRadius: 16 }}>
+        <button type="button" data-testid="chat-runtime-bind-prompt-close" title="关闭" aria-label="关闭" className="mb-chat-dialog-close" style={{ position: 'absolute', top: 8, right: 8 }} onClick={props.onDismiss}>
+          <AppIcon name="close" size={16} />
+        </button>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingRight: 32, color: cssColor(AppTheme.accentPearl) }}>
+          <AppIcon name="chat" size={18} />
+          <strong style={AppTheme.interStyle(14, { fontWeight: 600 })}>{title}</strong>
+        </div>
+        <p style={{ margin: '8px 0 4px', ...AppTheme.interStyle(13, { color: AppColors.mainText, height: 1.75 }) }}>{body}</p>
+        <p style={{ margin: '0 0 12px', ...AppTheme.interStyle(12, { color: AppColors.secondaryText }) }}>网页和微信共用同一份聊天记录与本机数据。</p>
+        <button type="button" data-testid="chat-runtime-bind-prompt-bind" className={button.className} style={{ ...button.style, display: 'inline-flex', alignItems: 'center', gap: 6 }} onClick={props.onBind}>
+          <AppIcon name="qrCode" size={16} />
+          去绑定微信
+        </button>
+      </div>
+    </div>
+  );
+}
+

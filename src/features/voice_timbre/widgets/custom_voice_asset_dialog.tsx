@@ -7,7 +7,7 @@ import { AppTypography } from '../../../theme/app_typography.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import { PlayerDialogShell } from '../../../widgets/shared_dialogs.tsx';
-import { inferVoiceTimbreTargetModel } from '../voice_timbre_catalog.ts';
+import { inferVoiceTimbreTargetModel } from '../../../models/voice_timbre_catalog.ts';
 import { VoiceTimbreCustomAsset } from '../voice_timbre_prefs.ts';
 
 export interface CustomVoiceAssetDraft {

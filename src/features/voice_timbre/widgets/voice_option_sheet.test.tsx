@@ -5,7 +5,7 @@ import { RoleCard } from '../../../models/role_card.ts';
 import { FakeClock } from '../../../utils/clock.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { OverlayHost, useOverlay, type OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
-import { RoleVoiceGenderBucket } from '../voice_timbre_catalog.ts';
+import { RoleVoiceGenderBucket } from '../../../models/voice_timbre_catalog.ts';
 import { defaultVoiceTimbreManagementPrefs, VoiceTimbreCustomAsset, VoiceTimbreProviderDefaults } from '../voice_timbre_prefs.ts';
 import { showRoleVoiceOverrideSheet, showVoiceOptionSheet, type VoiceOptionSheetProps } from './voice_option_sheet.tsx';
 import { voiceTileShownValue } from './voice_timbre_panels.tsx';

@@ -22,7 +22,7 @@ import {
   VoiceProviderCapability,
   voiceTimbreVerificationLabel,
   type RoleVoiceCatalogEntry,
-} from '../voice_timbre_catalog.ts';
+} from '../../../models/voice_timbre_catalog.ts';
 import type { VoiceTimbreCustomAsset, VoiceTimbreManagementPrefs } from '../voice_timbre_prefs.ts';
 import { showCustomVoiceAssetDialog } from './custom_voice_asset_dialog.tsx';
 

@@ -17,7 +17,7 @@ import {
   voiceTimbreVerificationLabel,
   type RoleVoicePreference,
   type VoiceProviderCapabilityProfile,
-} from '../voice_timbre_catalog.ts';
+} from '../../../models/voice_timbre_catalog.ts';
 import type { VoiceTimbreCustomAsset, VoiceTimbreManagementPrefs } from '../voice_timbre_prefs.ts';
 import { showCustomVoiceAssetDialog } from './custom_voice_asset_dialog.tsx';
 import { followGlobalDefaultLabel, providerSupportsRealtime, requiredSurfaceFor, showVoiceOptionSheet, type AddCustomVoice } from './voice_option_sheet.tsx';

@@ -1,4 +1,4 @@
-import { normalizeRoleVoiceProviderKey } from '../../models/role_voice_provider_key.ts';
+import { normalizeRoleVoiceProviderKey } from './role_voice_provider_key.ts';
 import {
   RoleVoiceGenderBucket,
   RoleVoicePreference,

@@ -2,9 +2,9 @@
 // preset voices, which default voice a role inherits, and how a role's voice bindings are read and
 // written. Constant tables and pure functions only.
 
-import type { RoleCard } from '../../models/role_card.ts';
-import { enumText } from '../../utils/enum_text.ts';
-import { normalizeRoleVoiceProviderKey } from '../../models/role_voice_provider_key.ts';
+import type { RoleCard } from './role_card.ts';
+import { enumText } from '../utils/enum_text.ts';
+import { normalizeRoleVoiceProviderKey } from './role_voice_provider_key.ts';
 
 export const VoiceProviderCapability = {
   tts: 'tts',

@@ -1,0 +1,6 @@
+/**
+ * The texts an import confirmation shows, for the screens that ask the question: the controller's import
+ * flow hands them the impact of the package, and these turn it into the dialog's body.
+ */
+export { buildMemoryPackageOverwriteImpactCopy, buildWorkspaceFullImportImpactCopy } from '../controller_support/workspace_import_impact_texts.ts';
+export type { WorkspaceImportImpact } from '../controller_support/workspace_import_impact.ts';

@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatMessageListProps } from '../../../../test/support/chat_message_list_props.ts';
+import { ChatMessage } from '../../../models/chat_message.ts';
+import { RoleCard } from '../../../models/role_card.ts';
+import { VisualQualityTier } from '../../../models/visual_quality_tier.ts';
+import { installProcessScope } from '../../../services/process_scope.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { OverlayHost } from '../../../widgets/overlay/overlay_host.tsx';
+import { ChatMessageTypes } from '../chat_message_registry.ts';
+import { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
+import { ChatRuntimeMessageList, type ChatRuntimeMessageListProps } from './chat_runtime_message_list.tsx';
+import { ChatMessageListEnvironmentScope } from './chat_runtime_message_list_environment.tsx';
+
+beforeEach(() => {
+  installProcessScope();
+  // jsdom lays nothing out: the list and each of its rows count as 400 × 800.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width: 400, height: 800 }) as DOMRect);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const now = DateTime.utc(2026, 3, 1, 12);
+const role = new RoleCard({ id: 'r1', name: '林汐', openingLine: '你来啦。' });
+const message = (id: string, role: string, content: string, meta: Record<string, unknown> = {}) => new ChatMessage({ id, role, content, meta, createdAt: now });
+
+function list(overrides: Partial<ChatRuntimeMessageListProps> = {}, types = ChatMessageTypes.unloaded) {
+  const props = chatMessageListProps({ role, showWechatFrontend: true, ...overrides });
+  return render(
+    <OverlayHost useHistory={false}>
+      <ChatMessageListEnvironmentScope value={{ messageTypes: types, visualQuality: VisualQualityTier.balanced, now: () => now }}>
+        <ChatRuntimeMessageList {...props} />
+      </ChatMessageListEnvironmentScope>
+    </OverlayHost>,
+  );
+}
+
+/** The list's parts from the top of the screen down. */
+const shown = () =>
+  [...screen.getByTestId('chat-runtime-message-list').querySelectorAll('[data-testid]')]
+    .map((e) => e.getAttribute('data-testid')!)
+    .filter((id) => ['chat-runtime-title-pill', 'chat-runtime-bind-prompt', 'chat-runtime-opening-line', 'chat-runtime-message-row', 'chat-runtime-typing-bubble', 'chat-runtime-date-divider'].includes(id));
+
+describe('the message list', () => {
+  it('opens an empty thread with the title, the bind prompt and the opening line, top down', () => {
+    list({ showBindPrompt: true });
+    expect(shown()).toEqual(['chat-runtime-title-pill', 'chat-runtime-bind-prompt', 'chat-runtime-opening-line']);
+    expect(screen.getByTestId('chat-runtime-title-pill').textContent).toBe('正在打开和 林汐 的聊天');
+    expect(screen.getByTestId('chat-runtime-bind-prompt').textContent).toContain('绑定微信后，TA 就能在你的微信里直接和你聊天，不用打开网页。');
+    expect(screen.getByTestId('chat-runtime-opening-line').textContent).toBe('你来啦。');
+  });
+
+  it('asks for a role first when there is none', () => {
+    list({ role: null, showBindPrompt: true, showWechatFrontend: false });
+    expect(shown()).toEqual(['chat-runtime-title-pill']);
+    expect(screen.getByTestId('chat-runtime-title-pill').textContent).toBe('先保存一个角色，再开始聊天');
+  });
+
+  it('stands the typing bubble in for the empty reply while the role replies, below the newest row', () => {
+    list({ isReplying: true, messages: [message('a', 'user', '在吗'), message('p', 'assistant', '')] });
+    expect(shown()).toEqual(['chat-runtime-title-pill', 'chat-runtime-date-divider', 'chat-runtime-message-row', 'chat-runtime-typing-bubble']);
+    expect(screen.getByTestId('chat-runtime-title-pill').textContent).toBe('和 林汐 的聊天');
+  });
+
+  it('draws each row by the renderer the loaded types name', () => {
+    const types = ChatMessageTypes.fromReply({ ok: true, registry: { types: [{ message_type: 'gift', renderer_key: 'system_notice' }] } })!;
+    list({ messages: [message('g', 'assistant', '送你一朵花', { message_type: 'gift' }), message('v', 'user', '语音', { audio: {} })] }, types);
+    const rows = screen.getAllByTestId('chat-runtime-message-row');
+    expect(rows.map((r) => [r.textContent, r.dataset.renderer])).toEqual([
+      ['送你一朵花', 'system_notice'],
+      ['语音', 'voice_audio_bubble'],
+    ]);
+    expect(rows[0]!.classList.contains('mb-chat-pill')).toBe(true);
+  });
+
+  it('marks the anchor of a history jump, framed only for a search hit', () => {
+    const messages = [message('a', 'user', '一'), message('b', 'assistant', '二'), message('c', 'user', '三')];
+    const view = list({ messages, anchorMessageId: 'b', anchorMode: ChatRuntimeMessageAnchorMode.dayStart });
+    expect(screen.getByTestId('chat_center_anchor').textContent).toContain('二');
+    expect(document.querySelector('.mb-chat-search-hit')).toBeNull();
+    view.unmount();
+    list({ messages, anchorMessageId: 'b', anchorMode: ChatRuntimeMessageAnchorMode.searchResult });
+    expect(document.querySelector('.mb-chat-search-hit')?.textContent).toContain('二');
+  });
+
+  it('in selection mode is a swipe region whose rows carry their message ids', () => {
+    list({ selectionMode: true, selectedMessageIds: new Set(['b']), messages: [message('a', 'user', '一'), message('b', 'assistant', '二')] });
+    expect(screen.getByTestId('chat-runtime-swipe-select-region')).toBeTruthy();
+    const marks = screen.getAllByTestId('chat-runtime-bubble-selection').map((m) => [m.closest('[data-message-id]:not([data-testid])')?.getAttribute('data-message-id'), m.dataset.selected]);
+    expect(marks).toEqual([
+      ['a', 'false'],
+      ['b', 'true'],
+    ]);
+  });
+});
