@@ -10,7 +10,7 @@ import { buildCharacterEditLocalDraftSnapshot } from '../src/features/character_
 import { SupplementalMaterialFiles } from '../src/features/character_edit/support/material_files.ts';
 import { truncateSupplementalMaterialText } from '../src/features/character_edit/support/supplemental_material.ts';
 import { ModelConfig } from '../src/models/model_config.ts';
-import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
+import { MemoryPreferences, pickedFileOf } from '../src/platform/fakes/fake_ports.ts';
 import type { PickedFile } from '../src/platform/ports/document_port.ts';
 import { systemClock } from '../src/utils/clock.ts';
 import { blankSnapshot, quietEditorHost } from '../test/features/support/character_edit_snapshots.ts';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     await client.fetchCompanions();
     const times: number[] = [];
     for (let round = 0; round < materialRounds; round += 1) {
-      const picked: PickedFile = { name: `长设定-${round}.txt`, bytes, mimeType: 'text/plain' };
+      const picked: PickedFile = pickedFileOf(`长设定-${round}.txt`, bytes, 'text/plain');
       const state = new CharacterEditPageState(
         { role: null, modelConfig: ModelConfig.defaults(), assets: [], ...quietEditorHost, onExit: null, runtimeClient: client },
         {
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
           closeRoute: null,
           materials: {
             files: new SupplementalMaterialFiles({ fileSystem: context.ports.fileSystem, supportRoot: async () => context.road.supportRoot, clock: systemClock }),
-            documents: { pickFiles: async () => [picked], stagePickedFile: (file, root) => context.ports.documents.stagePickedFile(file, root) },
+            documents: { pickFiles: async () => [picked], stagePickedFile: (file, options) => context.ports.documents.stagePickedFile(file, options) },
             runtime: client,
             clock: systemClock,
           },

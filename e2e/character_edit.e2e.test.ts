@@ -64,6 +64,14 @@ async function openNewRoleEditor(page: Page, form: 'desktop' | 'phone'): Promise
 
 const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(`character-edit-${name}.png`) });
 
+/** The model dialog the editor offers: a glass dialog on the desktop, a page of its own on the phone. */
+const modelDialog = (page: Page, form: 'desktop' | 'phone'): Locator => page.getByTestId(form === 'desktop' ? 'chat_model_dialog' : 'chat_model_page');
+
+async function closeModelDialog(page: Page, form: 'desktop' | 'phone'): Promise<void> {
+  await page.getByTestId(form === 'desktop' ? 'chat_model_dialog_close' : 'chat_model_page_back').click();
+  await modelDialog(page, form).waitFor({ state: 'detached' });
+}
+
 async function draftWithModel(page: Page, form: 'desktop' | 'phone'): Promise<void> {
   const editor = await openNewRoleEditor(page, form);
   const body = editor.getByTestId('character_edit_ai_body');
@@ -71,13 +79,15 @@ async function draftWithModel(page: Page, form: 'desktop' | 'phone'): Promise<vo
   await editor.getByTestId('character_edit_ai_prompt').fill(idea);
   await editor.getByTestId('character_edit_ai_draft').click();
   // No model yet: the model dialog comes first, and the text model saved there drafts the role.
-  const panel = page.getByTestId('chat-text-model-panel');
-  await panel.waitFor();
-  await panel.getByTestId('chat-text-model-base-url').fill(fake.baseUrl);
-  await panel.getByTestId('chat-text-model-api-key').fill('sk-e2e-editor');
-  await panel.getByTestId('chat-text-model-name').fill('fake-chat');
-  await panel.getByTestId('chat-text-model-save').click();
-  await panel.waitFor({ state: 'detached' });
+  const dialog = modelDialog(page, form);
+  await dialog.waitFor();
+  await page.getByTestId('add_capability').click();
+  await page.getByTestId('text_base_url_field').fill(fake.baseUrl);
+  await page.getByTestId('text_api_key_field').fill('sk-e2e-editor');
+  await page.getByTestId('text_model_field').fill('fake-chat');
+  await page.getByTestId('capability_save').click();
+  await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toBe('fake-chat');
+  await closeModelDialog(page, form);
 
   const card = editor.getByTestId('character-edit-ai-drafting-card');
   await card.waitFor();
@@ -142,9 +152,8 @@ async function draftWithoutModel(page: Page, form: 'desktop' | 'phone'): Promise
   await editor.getByTestId('character_edit_ai_prompt').fill(idea);
   await editor.getByTestId('character_edit_ai_draft').click();
   // Without a model the editor offers the model dialog first; left without one, it drafts from the template.
-  const panel = page.getByTestId('chat-text-model-panel');
-  await panel.waitFor();
-  await panel.getByTestId('chat-text-model-cancel').click();
+  await modelDialog(page, form).waitFor();
+  await closeModelDialog(page, form);
   await expect.poll(() => editor.getByTestId('character_edit_body').getAttribute('data-mode'), { timeout: 10_000 }).toBe('manual');
   const bar = page.getByTestId('character_edit_result_bar');
   await bar.waitFor();

@@ -49,14 +49,15 @@ async function openFirstRoleChat(page: Page, shot: (name: string) => Promise<voi
 
 const rows = (page: Page, role: 'user' | 'assistant') => page.locator(`[data-testid="chat-runtime-message-row"][data-role="${role}"]`);
 
-/** The text model in force, as the model panel shows it; the phone layout reaches it from the chat details. */
-async function shownModel(page: Page): Promise<string> {
+/** The text model in force, as the model dialog's panel shows it; the phone layout reaches it from the chat details. */
+async function shownModel(page: Page, form: Form): Promise<string> {
   await page.getByTestId('chat-runtime-topbar-details').click();
   await page.getByTestId('chat-runtime-details-model').click();
-  await page.getByTestId('chat-text-model-panel').waitFor();
-  const model = await page.getByTestId('chat-text-model-name').inputValue();
-  await page.getByTestId('chat-text-model-cancel').click();
-  await page.getByTestId('chat-text-model-panel').waitFor({ state: 'detached' });
+  const dialog = page.getByTestId(form === 'desktop' ? 'chat_model_dialog' : 'chat_model_page');
+  await dialog.waitFor();
+  const model = (await page.getByTestId('capability_card_model').first().textContent()) ?? '';
+  await page.getByTestId(form === 'desktop' ? 'chat_model_dialog_close' : 'chat_model_page_back').click();
+  await dialog.waitFor({ state: 'detached' });
   return model;
 }
 
@@ -100,15 +101,20 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     await openFirstRoleChat(page, async () => {});
     await rows(page, 'user').filter({ hasText: '你好' }).waitFor();
     await send(page, '今晚想你了');
-    await page.getByTestId('chat-text-model-panel').waitFor();
+    const modelDialog = page.getByTestId(form === 'desktop' ? 'chat_model_dialog' : 'chat_model_page');
+    await modelDialog.waitFor();
+    await page.getByTestId('capability_overview').waitFor();
     expect(await page.getByTestId('chat-runtime-input-field').inputValue()).toBe('今晚想你了');
     await page.waitForTimeout(300);
     await shot('04-model-panel')(page);
-    await page.getByTestId('chat-text-model-base-url').fill(fake.baseUrl);
-    await page.getByTestId('chat-text-model-api-key').fill('sk-e2e-fake');
-    await page.getByTestId('chat-text-model-name').fill('fake-chat');
-    await page.getByTestId('chat-text-model-save').click();
-    await page.getByTestId('chat-text-model-panel').waitFor({ state: 'detached' });
+    await page.getByTestId('add_capability').click();
+    await page.getByTestId('text_base_url_field').fill(fake.baseUrl);
+    await page.getByTestId('text_api_key_field').fill('sk-e2e-fake');
+    await page.getByTestId('text_model_field').fill('fake-chat');
+    await page.getByTestId('capability_save').click();
+    await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toBe('fake-chat');
+    await page.getByTestId(form === 'desktop' ? 'chat_model_dialog_close' : 'chat_model_page_back').click();
+    await modelDialog.waitFor({ state: 'detached' });
 
     // With a usable model saved the send goes on: the user's row and the waiting row at once, then the reply.
     await rows(page, 'user').filter({ hasText: '今晚想你了' }).waitFor();
@@ -118,14 +124,14 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     await page.getByTestId('chat-runtime-typing-bubble').waitFor({ state: 'detached' });
     await shot('06-endpoint-reply')(page);
     expect(fake.requests.some((r) => r.path.endsWith('/chat/completions'))).toBe(true);
-    expect(await shownModel(page)).toBe('fake-chat');
+    expect(await shownModel(page, form)).toBe('fake-chat');
     await page.close();
 
     // Started again over the same folders: the conversation is still there.
     page = await openShell(context, (await restart()).url);
     expect(await openFirstRoleChat(page, async () => {})).toBe(name);
     await rows(page, 'assistant').filter({ hasText: fakeReply }).waitFor();
-    expect(await shownModel(page)).toBe('fake-chat');
+    expect(await shownModel(page, form)).toBe('fake-chat');
     expect(await rows(page, 'user').allTextContents()).toEqual(expect.arrayContaining(['你好', '今晚想你了']));
     await shot('07-history-after-restart')(page);
 

@@ -93,9 +93,16 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
   return path.join(downloads, saved!);
 }
 
-/** Resolves once the page's running animations (a dialog fading in, a section unfolding) have ended. */
+/** Resolves once the page's running animations (a dialog fading in, a section unfolding) have ended; endless ones (a busy bar) are left running. */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** A screenshot of the window with the element's top at the top of the page's scroller. */

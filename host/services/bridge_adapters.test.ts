@@ -9,6 +9,9 @@ import { createTestingHost, type TestingHost } from '../../test/support/testing_
 import { createBridgePlatformPorts } from '../../src/platform/bridge/platform_ports.ts';
 import { lifecycleStateOf, type LifecycleEnvironment } from '../../src/platform/bridge/app_lifecycle_adapter.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';
+import { BridgeDocumentsAdapter } from '../../src/platform/bridge/documents_adapter.ts';
+import type { BridgeTransport } from '../../src/platform/bridge/bridge_transport.ts';
+import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import { HttpTimeoutError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { readHttpBody, type PlatformPorts } from '../../src/platform/ports/index.ts';
 
@@ -184,9 +187,59 @@ test('local file URL resolves through the shared registry', async () => {
 });
 
 test('documents stage picked bytes on the host', async () => {
-  const staged = await ports.documents.stagePickedFile({ name: 'a.mbell-role', bytes: new Uint8Array([7]), mimeType: '' });
+  const staged = await ports.documents.stagePickedFile(pickedFileOf('a.mbell-role', new Uint8Array([7])));
   expect(staged.startsWith(path.join(support, 'imported-bundles', 'picked'))).toBe(true);
   expect(Array.from(await fs.readFile(staged))).toEqual([7]);
+});
+
+describe('a pick larger than one piece streams into staging', () => {
+  const picked = () => path.join(support, 'imported-bundles', 'picked');
+  /** Every file under the staging folder, hidden ones included. */
+  const stagedFiles = async (): Promise<string[]> =>
+    (await fs.readdir(picked(), { recursive: true, withFileTypes: true }).catch(() => [])).filter((entry) => entry.isFile()).map((entry) => entry.name);
+  const bytes = Uint8Array.from({ length: 10 }, (_, i) => i);
+
+  test('pieces land in a hidden file renamed into place, under one safe name segment', async () => {
+    const progress: number[] = [];
+    const documents = new BridgeDocumentsAdapter(new DirectBridgeTransport(services.tables), undefined, 4);
+    const staged = await documents.stagePickedFile(pickedFileOf('../../聊天.json', bytes), { onProgress: (done) => progress.push(done) });
+    expect(path.dirname(path.dirname(staged))).toBe(picked());
+    expect(path.basename(staged)).toBe('聊天.json');
+    expect([...(await fs.readFile(staged))]).toEqual([...bytes]);
+    expect(progress).toEqual([4, 8, 10]);
+    expect(await stagedFiles()).toEqual(['聊天.json']);
+  });
+
+  test.each([
+    ['a cancel halfway', 'cancel'],
+    ['a piece the host cannot take', 'host'],
+    ['a piece the page cannot read', 'read'],
+  ] as const)('%s leaves no file behind', async (_name, fault) => {
+    const abort = new AbortController();
+    let calls = 0;
+    const transport = new DirectBridgeTransport(services.tables);
+    const faulty = {
+      call: async <T,>(service: string, method: string, args: readonly unknown[]): Promise<T> => {
+        if (method === 'appendPickedFileStaging' && (calls += 1) === 2) {
+          if (fault === 'cancel') abort.abort(new Error('cancelled'));
+          if (fault === 'host') return transport.call(service, method, ['not-a-token', args[1]]);
+        }
+        return transport.call(service, method, args);
+      },
+      stream: transport.stream.bind(transport),
+    };
+    const file = pickedFileOf('chat.json', bytes);
+    if (fault === 'read') {
+      const slice = file.file.slice.bind(file.file);
+      let reads = 0;
+      Object.defineProperty(file.file, 'slice', {
+        value: (start?: number, end?: number) => ((reads += 1) === 2 ? { arrayBuffer: () => Promise.reject(new Error('unreadable')) } : slice(start, end)),
+      });
+    }
+    const documents = new BridgeDocumentsAdapter(faulty as BridgeTransport, undefined, 4);
+    await expect(documents.stagePickedFile(file, { signal: abort.signal })).rejects.toThrow();
+    expect(await stagedFiles()).toEqual([]);
+  });
 });
 
 test('notifications go through the host and tap listeners can be removed', async () => {

@@ -9,6 +9,8 @@ import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { isRecoverableLocalRuntimeFailure } from './local_runtime_client_exception.ts';
 
 export const runtimeJobPollIntervalMs = 800;
+/** Imports are followed more closely: their progress is shown while the user waits, at least twice a second. */
+export const runtimeImportPollIntervalMs = 250;
 /** Failed polls in a row that a stream lives through (about eight seconds at the interval). */
 export const runtimeJobPollFailureLimit = 10;
 

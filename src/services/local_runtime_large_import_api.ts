@@ -7,7 +7,7 @@ import { LargeChatImportProgress } from '../models/large_chat_import_progress.ts
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { readBool } from '../utils/json.ts';
 import { stringKeyedMap } from './local_runtime_family_support.ts';
-import { followRuntimeJob } from './local_runtime_job_follower.ts';
+import { followRuntimeJob, runtimeImportPollIntervalMs } from './local_runtime_job_follower.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
@@ -23,7 +23,7 @@ export class LocalRuntimeLargeImportApi {
   ) {}
 
   /**
-   * Starts the job when iterated and reports every 800 ms through the import and the agent-ready
+   * Starts the job when iterated and reports every 250 ms through the import and the agent-ready
    * phase. A paused, failed or cancelled job ends the stream; the caller keeps the import id to poll
    * it again. Leaving the stream does not cancel the job.
    */
@@ -38,6 +38,7 @@ export class LocalRuntimeLargeImportApi {
       poll: (latest) => this.pollLargeChatImport(latest.importId),
       inProgress: (report) => report.isInProgress,
       clock: this.clock,
+      intervalMs: runtimeImportPollIntervalMs,
     });
   }
 

@@ -12,7 +12,7 @@ import { isJsonMap } from '../utils/json.ts';
 import { LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import { runtimeCompanionPayload } from './local_runtime_companion_mapping.ts';
 import { stringKeyedMap, trimmedOrAbsent } from './local_runtime_family_support.ts';
-import { followRuntimeJob } from './local_runtime_job_follower.ts';
+import { followRuntimeJob, runtimeImportPollIntervalMs } from './local_runtime_job_follower.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
 import { RuntimeOperationId } from './local_runtime_operation_table.ts';
 import { isLocalOnlyRuntimeStateKey } from './local_runtime_state_keys.ts';
@@ -135,15 +135,19 @@ export class LocalRuntimeWorkspaceApi {
     }));
   }
 
-  /** As the export; the import replaces the runtime's data with the package's. */
+  /** As the export, polled every 250 ms; the import replaces the runtime's data with the package's. */
   runWorkspaceBackupImportProgress(inputPath: string): AsyncIterable<WorkspaceBackupTransferProgress> {
-    return this.follow(RuntimeOperationId.startWorkspaceBackupImport, () => ({
-      input_path: requiredPath(inputPath, 'workspace_backup_import_start', 'input_path_required', '导入文件路径不能为空。'),
-      replace: true,
-    }));
+    return this.follow(
+      RuntimeOperationId.startWorkspaceBackupImport,
+      () => ({
+        input_path: requiredPath(inputPath, 'workspace_backup_import_start', 'input_path_required', '导入文件路径不能为空。'),
+        replace: true,
+      }),
+      runtimeImportPollIntervalMs,
+    );
   }
 
-  private follow(start: RuntimeOperationId, payload: () => JsonObject): AsyncIterable<WorkspaceBackupTransferProgress> {
+  private follow(start: RuntimeOperationId, payload: () => JsonObject, intervalMs?: number): AsyncIterable<WorkspaceBackupTransferProgress> {
     return followRuntimeJob({
       start: async () => progressOf(await this.runtime.invoke(start, { payload: payload() })),
       poll: async (latest) =>
@@ -154,6 +158,7 @@ export class LocalRuntimeWorkspaceApi {
         ),
       inProgress: (report) => report.isInProgress,
       clock: this.clock,
+      intervalMs,
     });
   }
 }

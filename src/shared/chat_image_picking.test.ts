@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformVariant } from '../platform/build_flavor_config.ts';
-import { FakeDocuments } from '../platform/fakes/fake_ports.ts';
+import { FakeDocuments, pickedFileOf } from '../platform/fakes/fake_ports.ts';
 import { PlatformCapabilities, PlatformCapability } from '../platform/platform_capabilities.ts';
 import type { PickedFile } from '../platform/ports/document_port.ts';
 import { pickChatRuntimeImageAttachment, type ChatImagePicker } from './chat_image_picking.ts';
 
-const photo: PickedFile = { name: 'cat.png', bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/png' };
+const photo: PickedFile = pickedFileOf('cat.png', new Uint8Array([1, 2, 3]), 'image/png');
 
 function setup() {
   const documents = new FakeDocuments('/staged');

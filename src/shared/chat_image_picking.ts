@@ -11,7 +11,7 @@ import {
   chatRuntimeImagePickerSurfaceForPlatform,
   type PlatformCapabilities,
 } from '../platform/platform_capabilities.ts';
-import type { DocumentPort, PickedFile as PortPickedFile } from '../platform/ports/document_port.ts';
+import { pickedFileBytes, type DocumentPort, type PickedFile as PortPickedFile } from '../platform/ports/document_port.ts';
 import type { PickedFile } from '../services/local_asset_store.ts';
 
 export const chatImageFileExtensions: readonly string[] = Object.freeze(['jpg', 'png', 'jpeg', 'webp']);
@@ -51,5 +51,5 @@ export async function pickStagedImageFile(documents: DocumentPort): Promise<Pick
 
 async function stagePickedImage(documents: DocumentPort, picked: PortPickedFile): Promise<PickedFile> {
   const path = await documents.stagePickedFile(picked);
-  return { path, mimeType: picked.mimeType || null, readBytes: async () => picked.bytes };
+  return { path, mimeType: picked.mimeType || null, readBytes: () => pickedFileBytes(picked) };
 }

@@ -330,6 +330,29 @@ const glyphs = {
       <path d="M13 19.5v-2.2l5.3-5.3 2.2 2.2-5.3 5.3z" />
     </>
   ),
+  download: <path d="M12 4.5V16M7 11l5 5 5-5M4.5 15.5v3a1 1 0 0 0 1 1h13a1 1 0 0 0 1-1v-3" />,
+  restore: (
+    <>
+      <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9" />
+      <path d="M4.5 4.5V9H9M12 8v4.2l2.8 1.8" />
+    </>
+  ),
+  hourglass: <path d="M7 4h10M7 20h10M8 4c0 4.5 8 5.5 8 8s-8 3.5-8 8M16 4c0 4.5-8 5.5-8 8s8 3.5 8 8" />,
+  masks: (
+    <>
+      <path d="M3.5 5.5c3-1.5 6-1.5 9 0v5a4.5 4.5 0 0 1-9 0z" />
+      <path d="M12.5 9.5c2.6-1.2 5.4-1.2 8 0v4.5a4 4 0 0 1-8 0" />
+      <path d="M6 9h.1M10 9h.1M6.5 12.5c1 .8 2 .8 3 0M15 13h.1M18 13h.1M15.5 16.5c.8-.6 1.7-.6 2.5 0" />
+    </>
+  ),
+  circle: <circle cx="12" cy="12" r="9" />,
+  phoneLock: (
+    <>
+      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
+      <rect x="9.5" y="11" width="5" height="4" rx="0.8" />
+      <path d="M10.5 11V9.8a1.5 1.5 0 0 1 3 0V11M11 18.5h2" />
+    </>
+  ),
 } satisfies Record<string, ReactNode>;
 
 export type AppIconName = keyof typeof glyphs;

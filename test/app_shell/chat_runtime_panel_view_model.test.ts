@@ -8,7 +8,6 @@ import {
   type ChatRuntimePanelViewModel,
 } from '../../src/app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { ChatRuntimeShellProfile, phoneShellProfiles } from '../../src/app_shell/bindings/shell_profiles.ts';
-import { WorkspaceOperationNotAvailableError } from '../../src/app_shell/bindings/workspace_transfer_operations.ts';
 import type { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
@@ -152,7 +151,7 @@ describe('the chat callbacks', () => {
     expect([c.mobileChatDetailActive, c.mobileChatDetailBackHandler]).toEqual([true, back]);
   });
 
-  it('switch sections, reach the controller\'s asset and export operations, and fail the import entry points with one typed text', async () => {
+  it('switch sections and reach the controller\'s asset, export and import operations', async () => {
     const vm = viewModel();
     vm.openMePage();
     expect(c.selectedSection).toBe('modelConfig');
@@ -162,7 +161,8 @@ describe('the chat callbacks', () => {
     expect(await vm.importAsset()).toBe('cancelled');
     expect(await vm.removeAsset('a1')).toBe('missing');
     expect(await vm.onExportRolePackage('r1')).toBe('cancelled');
-    await expect(vm.onImportMemoryPackage({ roleId: 'r1' })).rejects.toBeInstanceOf(WorkspaceOperationNotAvailableError);
-    await expect(vm.importWorkspaceRolePackage({ roleId: 'r1' })).rejects.toMatchObject({ userMessage: '这项功能还没有开放，请稍后再试。' });
+    // Nothing picked in either import: nothing imported.
+    expect(await vm.onImportMemoryPackage({ roleId: 'r1' })).toBe(false);
+    expect(await vm.importWorkspaceRolePackage({ roleId: 'r1' })).toBeNull();
   });
 });

@@ -101,4 +101,37 @@ describe('model settings over the stand-in runtime', () => {
     }
     controller.dispose();
   }, 60_000);
+
+  it('keeps a profile saved over the profile path with its key across a restart, while the fold of the capability store is current again; a capability save stays in force', async () => {
+    const { client } = runtimeRoad();
+    const preferences = new MemoryPreferences();
+    const secrets = new SecretsStorageService({ secureStorage: new MemorySecureStorage(), fileSystem: new MemoryFileSystem(), supportRoot: async () => '/s', legacyRoots: async () => [] });
+    const fs = new MemoryFileSystem();
+    const start = async () => {
+      const store = await LocalDataStore.open({ fs, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
+      const controller = new DesktopWorkspaceController({ store, preferences, chatService: {}, runtimeClient: client, secrets, platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos) });
+      await controller.bootstrapWorkspaceController();
+      return controller;
+    };
+    const base = 'http://127.0.0.1:9/v1';
+
+    let controller = await start();
+    expect(controller.modelCapabilityStore.schemaVersion).toBe(2);
+    await controller.saveModelCapabilityConfig(new ModelCapabilityConfig({ id: 'text-1', kind: 'text', name: '文本', baseUrl: base, apiKey: textKey, model: 'fixture-chat' }), true);
+    await controller.saveModelConfig(new ModelConfig({ id: 'p1', providerLabel: 'Fixture', baseUrl: base, apiKey: profileKey, model: 'fixture-profile' }));
+    // The profile is in force until the next capability operation or the next start.
+    expect([controller.modelConfig.model, controller.statusText]).toEqual(['fixture-profile', '已在本地保存模型配置。']);
+    controller.dispose();
+
+    controller = await start();
+    expect([controller.modelConfig.model, controller.modelConfig.apiKey]).toEqual(['fixture-chat', textKey]);
+    // On a desktop the start leaves the runtime to the refresh after it, which hands the runtime the fold.
+    await controller.refreshRuntimeStatus({ notify: false });
+    expect(((await client.fetchRuntimeState()) as Record<string, unknown>).llm_model).toBe('fixture-chat');
+    const profile = controller.savedModelConfigs.find((saved) => saved.id === 'p1');
+    expect([profile?.model, controller.currentModelConfigId]).toEqual(['fixture-profile', 'p1']);
+    await controller.selectModelConfigProfile('p1');
+    expect([controller.modelConfig.model, controller.modelConfig.apiKey]).toEqual(['fixture-profile', profileKey]);
+    controller.dispose();
+  }, 60_000);
 });

@@ -16,8 +16,8 @@ import { runInBothForms, type BothForms } from '../runtime_client/support/both_f
 interface Seen {
   readonly scene: { readonly returned: boolean; readonly offline: boolean; readonly authorityOffline: boolean | null; readonly notice: boolean; readonly cueKind: unknown; readonly userShown: boolean };
   readonly forward: { readonly returned: boolean; readonly cueKind: unknown };
-  readonly hide: { readonly hiddenLocally: boolean; readonly hiddenInRuntime: boolean };
-  readonly recall: { readonly text: string | null; readonly gone: boolean };
+  readonly hide: { readonly hiddenLocally: boolean; readonly hiddenInRuntime: boolean; readonly newestHiddenLocally: boolean };
+  readonly recall: { readonly text: string | null; readonly gone: boolean; readonly goneLocally: boolean };
 }
 
 let forms: BothForms<Seen>;
@@ -62,9 +62,16 @@ beforeAll(async () => {
 
     await controller.sendMessage('我先走啦');
     const text = await controller.recallLatestMessage(a.id);
-    const recall = { text, gone: !(await client.fetchChatState(a.id)).history.some((message) => message.role === 'user' && message.content === '我先走啦') };
+    const recalledShown = (controller.messageThreads.get(a.id) ?? []).some((message) => message.role === 'user' && message.content === '我先走啦');
+    const recall = { text, gone: !(await client.fetchChatState(a.id)).history.some((message) => message.role === 'user' && message.content === '我先走啦'), goneLocally: !recalledShown };
+
+    // The newest exchange hidden: the runtime's window then ends before the user's message, which the merge alone would keep.
+    await controller.sendMessage('这两句别留着');
+    const newest = (controller.messageThreads.get(a.id) ?? []).slice(-2).map((message) => message.id);
+    await controller.hideMessages(a.id, newest);
+    const hideSeen = { ...hide, newestHiddenLocally: !(controller.messageThreads.get(a.id) ?? []).some((message) => newest.includes(message.id)) };
     controller.dispose();
-    return { scene, forward, hide, recall };
+    return { scene, forward, hide: hideSeen, recall };
   });
 }, 120_000);
 
@@ -82,7 +89,7 @@ describe.each(['desktop', 'phone'] as const)('over the stand-in, %s form', (form
   });
 
   it('hides a message and takes back the latest one, in the runtime as well as here', () => {
-    expect(forms[form].hide).toEqual({ hiddenLocally: true, hiddenInRuntime: true });
-    expect(forms[form].recall).toEqual({ text: '我先走啦', gone: true });
+    expect(forms[form].hide).toEqual({ hiddenLocally: true, hiddenInRuntime: true, newestHiddenLocally: true });
+    expect(forms[form].recall).toEqual({ text: '我先走啦', gone: true, goneLocally: true });
   });
 });

@@ -8,90 +8,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentsService } from '../../host/services/documents_service.ts';
 import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/controller/workspace_runtime_client_port.ts';
-import { decodeWorkspaceImportPayload } from '../../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
-import type { WorkspaceTransferFiles } from '../../src/app_shell/controller_support/workspace_transfer_files.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
-import { BridgeService } from '../../src/platform/bridge/protocol.ts';
-import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
-import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
-import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
-import type { FileSystemPort, PickedFile } from '../../src/platform/ports/index.ts';
+import { MemoryPreferences, pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
+import type { FileSystemPort } from '../../src/platform/ports/index.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
-import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { deferred } from './support/scripted_controller.ts';
+import { exported, rig } from './support/transfer_rig.ts';
 import { overridingClient } from './support/overriding_client.ts';
 
 const secretKey = 'sk-transfer-secret-7f3a';
-
-interface Rig {
-  readonly controller: DesktopWorkspaceController;
-  readonly store: LocalDataStore;
-  readonly root: string;
-  readonly saveFolder: string;
-  /** Answers of the host's save dialog (desktops); null cancels. */
-  readonly dialog: Array<string | null>;
-  readonly picks: PickedFile[][];
-  /** What was handed to the browser as a download (phones), with the file's text at that moment. */
-  readonly downloads: Array<{ fileName: string; url: string; text: string }>;
-}
-
-async function rig(client: WorkspaceRuntimeClientPort, context: FormContext, fileSystem: FileSystemPort = context.ports.fileSystem): Promise<Rig> {
-  const { page, ports, road } = context;
-  const dialog: Array<string | null> = [];
-  page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => dialog.shift() ?? null).table();
-  const picks: PickedFile[][] = [];
-  const downloads: Rig['downloads'] = [];
-  const transferFiles: WorkspaceTransferFiles = {
-    fileSystem,
-    documents: {
-      pickFiles: async () => picks.shift() ?? [],
-      pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
-      deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
-      downloadLocalFile: async (file, fileName) => {
-        downloads.push({ fileName, url: await ports.localFileUrl.urlForFile(file), text: await ports.fileSystem.readText(file) });
-        return true;
-      },
-    },
-  };
-  const store = await LocalDataStore.open({ fs: fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
-  await store.loadSnapshot();
-  const controller = new DesktopWorkspaceController({
-    store,
-    preferences: new MemoryPreferences(),
-    chatService: {},
-    runtimeClient: client,
-    secrets: new SecretsStorageService(),
-    supervisor: road.supervisor,
-    platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
-    transferFiles,
-  });
-  const saveFolder = path.join(page.host.context.paths.home, 'Documents');
-  fs.mkdirSync(saveFolder, { recursive: true });
-  return { controller, store, root: road.supportRoot, saveFolder, dialog, picks, downloads };
-}
-
-/** Runs one export; on desktops answers the dialog with a file in the save folder. Gives the outcome and the package written. */
-async function exported(r: Rig, form: string, name: string, run: () => Promise<string>): Promise<{ outcome: string; pkg: Record<string, unknown> | null; text: string }> {
-  const target = path.join(r.saveFolder, name);
-  if (form === 'desktop') r.dialog.push(target);
-  const downloadsBefore = r.downloads.length;
-  const outcome = await run();
-  let text = '';
-  if (form === 'desktop') {
-    const written = fs.readdirSync(r.saveFolder).find((file) => file.startsWith(name));
-    text = written === undefined ? '' : fs.readFileSync(path.join(r.saveFolder, written), 'utf8');
-  } else if (r.downloads.length > downloadsBefore) {
-    text = r.downloads.at(-1)!.text;
-  }
-  return { outcome, pkg: text === '' ? null : decodeWorkspaceImportPayload(text), text };
-}
 
 function stagingLeft(root: string): string[] {
   const folder = path.join(root, 'imported-bundles');
@@ -165,7 +96,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   seen.threads = [c.messageThreads.get(r1.id)?.length ?? 0, c.messageThreads.get(r2.id)?.length ?? 0];
 
   // A material asset in.
-  r.picks.push([{ name: 'notes.md', bytes: new TextEncoder().encode('# 设定\n海边的小镇'), mimeType: 'application/octet-stream' }]);
+  r.picks.push([pickedFileOf('notes.md', '# 设定\n海边的小镇')]);
   seen.assetImport = await c.importAsset();
   const asset = c.assets[0];
   seen.asset = { status: c.statusText, fileName: asset.fileName, kind: asset.kind, preview: asset.contentPreview, stored: fs.existsSync(asset.storedPath) };

@@ -13,7 +13,7 @@ import { CharacterEditDraftAiSeam } from '../../src/features/character_edit/supp
 import { activeDistillRunPreferenceKey } from '../../src/features/character_edit/support/character_edit_records.ts';
 import { SupplementalMaterialFiles } from '../../src/features/character_edit/support/material_files.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
-import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
+import { MemoryPreferences, pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import type { PickedFile } from '../../src/platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { systemClock } from '../../src/utils/clock.ts';
@@ -69,7 +69,7 @@ function editor(client: LocalRuntimeClient, context: FormContext, preferences: M
     closeRoute: null,
     materials: {
       files: new SupplementalMaterialFiles({ fileSystem: context.ports.fileSystem, supportRoot: async () => context.road.supportRoot, clock: systemClock }),
-      documents: { pickFiles: async () => picks.shift() ?? [], stagePickedFile: (file, root) => context.ports.documents.stagePickedFile(file, root) },
+      documents: { pickFiles: async () => picks.shift() ?? [], stagePickedFile: (file, options) => context.ports.documents.stagePickedFile(file, options) },
       runtime: client,
       clock: systemClock,
     },
@@ -147,7 +147,7 @@ beforeAll(async () => {
     const resumed = { ...fourth.seen(), resumedStatus };
     fourth.state.dispose();
 
-    const picked: PickedFile = { name: '海边设定.md', bytes: new TextEncoder().encode('# 海边\n她喜欢下雨天。'), mimeType: 'text/markdown' };
+    const picked: PickedFile = pickedFileOf('海边设定.md', '# 海边\n她喜欢下雨天。', 'text/markdown');
     const fifth = editor(client, context, new MemoryPreferences(), modelConfig, [[picked]]);
     await fifth.state.pickMaterialFile();
     const material = fifth.state.materials[0];

@@ -20,6 +20,7 @@ import {
 import { CharacterEditSupplementalMaterial } from '../../src/features/character_edit/support/supplemental_material.ts';
 import { BridgeFileSystemAdapter } from '../../src/platform/bridge/file_system_adapter.ts';
 import { BridgeService } from '../../src/platform/bridge/protocol.ts';
+import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { FakeClock } from '../../src/utils/clock.ts';
@@ -153,7 +154,7 @@ describe('what a material from a card may make the editor read or delete', () =>
 });
 
 describe('a picked file handed to the runtime', () => {
-  const picked = (name: string, size: number) => ({ name, bytes: new Uint8Array(size), mimeType: 'text/plain' });
+  const picked = (name: string, size: number) => pickedFileOf(name, new Uint8Array(size), 'text/plain');
   const through = (reply: () => Promise<Record<string, unknown>>) => {
     const staged: string[] = [];
     const imports: [string, string][] = [];

@@ -13,7 +13,7 @@ import { keptDraftPreferenceKey } from '../../src/features/character_edit/suppor
 import { ModelConfig } from '../../src/models/model_config.ts';
 import type { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
-import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
+import { MemoryPreferences, pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
 import type { PickedFile } from '../../src/platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
@@ -26,7 +26,7 @@ const pngHead = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (size: number): PickedFile => {
   const bytes = new Uint8Array(size);
   bytes.set(pngHead);
-  return { name: '林夏.png', bytes, mimeType: 'image/png' };
+  return pickedFileOf('林夏.png', bytes, 'image/png');
 };
 
 interface Seen {

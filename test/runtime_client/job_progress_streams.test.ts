@@ -1,7 +1,8 @@
 /**
  * The backup transfer and large import streams over scripted replies in both shapes: the first
  * report outside the in-progress statuses ends them, a runtime that restarts in the middle is waited
- * for, a caller that leaves stops the polling, and every poll waits 800 ms on the client's clock.
+ * for, a caller that leaves stops the polling, and every poll waits 800 ms on the client's clock (250 ms
+ * for the imports, whose progress the user watches).
  */
 import { describe, expect, it } from 'vitest';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
@@ -37,6 +38,19 @@ describe('backup transfer streams', () => {
       ['poll_workspace_backup_import', { transfer_id: 't1' }],
     ]);
     expect(Math.round((c.clock.nowMicros() - started) / 1000 / 800)).toBe(2);
+  });
+
+  it.each([
+    ['a backup import', (c: ReturnType<typeof recordedClients>): AsyncIterable<unknown> => c.phone.runWorkspaceBackupImportProgress('/tmp/in.mbell-backup'), 'start_workspace_backup_import', 'poll_workspace_backup_import', transfer],
+    ['a large chat import', (c: ReturnType<typeof recordedClients>): AsyncIterable<unknown> => c.phone.runLargeChatImportProgress('/tmp/chat.json', 'append', 'r1'), 'start_large_chat_import', 'poll_large_chat_import', largeImport],
+  ] as const)('%s is polled every 250 ms', async (_case, follow, start, poll, reply) => {
+    const c = recordedClients();
+    c.replyOnPhone(start, reply('running'));
+    c.replyOnPhone(poll, reply('running'), reply('running'), reply('paused'));
+    const started = c.clock.nowMicros();
+    const reports = await collectWithClock(c.clock, follow(c));
+    expect(reports).toHaveLength(4);
+    expect(Math.round((c.clock.nowMicros() - started) / 1000 / 250)).toBe(3);
   });
 
   it('a blank path fails the stream before anything is sent', async () => {

@@ -6,11 +6,14 @@
 import { vi } from 'vitest';
 import { ChatRuntimePanelViewModel, type ChatRuntimePanelViewModelFields } from '../../src/app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { ChatRuntimeClientPort } from '../../src/app_shell/bindings/screen_runtime_client.ts';
+import type { ChatModelDialogServices } from '../../src/app_shell/bindings/workspace_screens.tsx';
+import { ModelFetchResult, ModelFetchStatus } from '../../src/services/model_fetch_service.ts';
 import { ChatRuntimeShellProfile, phoneShellProfiles } from '../../src/app_shell/bindings/shell_profiles.ts';
 import { WorkspaceChatSendOutcome } from '../../src/app_shell/controller/workspace_view.ts';
 import { ChatScrollDirection } from '../../src/features/chat_runtime/chat_runtime_panel_history_scroll_seam.ts';
+import type { ChatRuntimePanelDialogs } from '../../src/features/chat_runtime/chat_runtime_panel_dialog_port.ts';
+import { ChatRuntimePanelState } from '../../src/features/chat_runtime/chat_runtime_panel_state.ts';
 import { ChatMessageRegistry } from '../../src/features/chat_runtime/chat_message_registry.ts';
-import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from '../../src/features/chat_runtime/chat_runtime_panel_state.ts';
 import type { ChatPanelFrames } from '../../src/features/chat_runtime/support/chat_panel_frames.ts';
 import type { ChatListScrollPort, ChatScrollPosition } from '../../src/features/chat_runtime/support/chat_scroll_controller.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
@@ -187,13 +190,56 @@ export class ScriptedScroll implements ChatListScrollPort {
   }
 }
 
+/** The screen's dialogs as spies: each answers as if dismissed until a test scripts it; the bars are recorded. */
+export function scriptedDialogs() {
+  const bars: string[] = [];
+  let nextBar = 1;
+  let shownBar: number | null = null;
+  const snackBars = {
+    shown: bars,
+    showSnackBar: vi.fn((content: unknown) => {
+      bars.push(String(content));
+      shownBar = nextBar++;
+      return shownBar;
+    }),
+    showProgressSnackBar: vi.fn((content: unknown) => {
+      bars.push(`progress: ${String(content)}`);
+      shownBar = nextBar++;
+      return shownBar;
+    }),
+    hideCurrentSnackBar: vi.fn(() => void (shownBar = null)),
+    hide: vi.fn((id: number) => void (shownBar === id && (shownBar = null))),
+    /** The bar still shown, by its place in `shown`; null when none. */
+    get current(): number | null {
+      return shownBar;
+    },
+  };
+  return {
+    confirmDeleteMessages: vi.fn<ChatRuntimePanelDialogs['confirmDeleteMessages']>(async () => undefined),
+    chooseForwardTarget: vi.fn<ChatRuntimePanelDialogs['chooseForwardTarget']>(async () => undefined),
+    editMessage: vi.fn<ChatRuntimePanelDialogs['editMessage']>(async () => undefined),
+    showHistoryNavigator: vi.fn<ChatRuntimePanelDialogs['showHistoryNavigator']>(async () => undefined),
+    chooseDeleteChat: vi.fn<ChatRuntimePanelDialogs['chooseDeleteChat']>(async () => undefined),
+    confirmHideRoleFromChatList: vi.fn<ChatRuntimePanelDialogs['confirmHideRoleFromChatList']>(async () => undefined),
+    confirmRestart: vi.fn<ChatRuntimePanelDialogs['confirmRestart']>(async () => false),
+    showModelDialog: vi.fn<ChatRuntimePanelDialogs['showModelDialog']>(async () => null),
+    pushRoleDetail: vi.fn<ChatRuntimePanelDialogs['pushRoleDetail']>(async () => {}),
+    pushRoleEditor: vi.fn<ChatRuntimePanelDialogs['pushRoleEditor']>(async () => {}),
+    pushChatDetails: vi.fn<ChatRuntimePanelDialogs['pushChatDetails']>(async () => {}),
+    snackBars,
+  } satisfies ChatRuntimePanelDialogs;
+}
+
+export type ScriptedDialogs = ReturnType<typeof scriptedDialogs>;
+
 export interface PanelHarness {
   readonly state: ChatRuntimePanelState;
   readonly clock: FakeClock;
   readonly frames: ManualFrames;
   readonly scroll: ScriptedScroll;
   readonly preferences: MemoryPreferences;
-  readonly showModelDialog: ReturnType<typeof vi.fn<ChatRuntimePanelStateDeps['showModelDialog']>>;
+  readonly dialogs: ScriptedDialogs;
+  readonly showModelDialog: ScriptedDialogs['showModelDialog'];
 }
 
 export function panelHarness(vm: ChatRuntimePanelViewModel = fakeViewModel(), options: { readonly start?: boolean; readonly preferences?: MemoryPreferences } = {}): PanelHarness {
@@ -201,8 +247,18 @@ export function panelHarness(vm: ChatRuntimePanelViewModel = fakeViewModel(), op
   const frames = new ManualFrames();
   const scroll = new ScriptedScroll();
   const preferences = options.preferences ?? new MemoryPreferences();
-  const showModelDialog = vi.fn<ChatRuntimePanelStateDeps['showModelDialog']>(async () => {});
-  const state = new ChatRuntimePanelState(vm, { clock, frames, scroll, preferences, showModelDialog, messageTypes: new ChatMessageRegistry() });
+  const dialogs = scriptedDialogs();
+  const state = new ChatRuntimePanelState(vm, { clock, frames, scroll, preferences, dialogs, messageTypes: new ChatMessageRegistry() });
   if (options.start ?? true) state.start();
-  return { state, clock, frames, scroll, preferences, showModelDialog };
+  return { state, clock, frames, scroll, preferences, dialogs, showModelDialog: dialogs.showModelDialog };
+}
+
+/** The model dialog's services without a provider: every fetch is a network failure, links are only recorded. */
+export function fakeModelDialogServices(): ChatModelDialogServices & { readonly opened: string[] } {
+  const opened: string[] = [];
+  return {
+    opened,
+    fetchService: { fetchModels: async () => ModelFetchResult.failure(ModelFetchStatus.networkError, '网络不可用') },
+    openExternalUrl: async (link) => void opened.push(link),
+  };
 }

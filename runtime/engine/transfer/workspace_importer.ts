@@ -78,6 +78,14 @@ export class WorkspaceImporter {
 
   /** Clears what the import replaces: everything, or one companion's data. */
   begin(): void {
+    for (const _ of this.beginSteps());
+  }
+
+  /**
+   * The same clearing a companion at a time, so a job can let its loop breathe between them: a large
+   * workspace's erase takes seconds, and polls answered only after it read as a stalled import.
+   */
+  *beginSteps(): Generator<void, void> {
     if (this.options.dryRun) return;
     const db = this.workspace.db;
     if (this.options.replaceCompanionId !== undefined) {
@@ -88,6 +96,7 @@ export class WorkspaceImporter {
     for (const companion of this.workspace.companions.list()) {
       this.eraseCompanion(companion.companionId);
       this.workspace.companions.delete(companion.companionId);
+      yield;
     }
     this.aliases.clear();
     for (const table of ['messages', 'conversations', 'scene_controls', 'send_requests']) db.exec(`DELETE FROM ${table}`);

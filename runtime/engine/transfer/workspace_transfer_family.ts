@@ -179,7 +179,11 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     let reader: JsonPullReader | undefined;
     try {
       reader = JsonPullReader.open(file);
-      writing.begin();
+      for (const _ of writing.beginSteps()) {
+        if (!report) continue;
+        if (!report({ stage: 'clearing' })) return undefined;
+        await nextTurn();
+      }
       const steps = packageImportSteps(reader, writing);
       for (let step = steps.next(); !step.done; step = steps.next()) {
         if (!report) continue;

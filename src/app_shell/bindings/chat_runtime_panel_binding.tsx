@@ -15,6 +15,7 @@ import {
   chatRuntimePanelElementKey,
   selectChatRuntimePanelValues,
 } from './chat_runtime_panel_view_model.ts';
+import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
@@ -29,6 +30,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
   const { documents, preferences, fileSystem, directoryWatch, lifecycle } = usePlatformPorts();
   const voiceCalls = useMemo(() => chatRuntimeVoiceCallServices(lifecycle), [lifecycle]);
+  const modelDialogServices = useChatModelDialogServices();
   const platformCapabilities = usePlatformCapabilities();
   const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
@@ -47,6 +49,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       pickImageAttachment={pickImageAttachment}
       chatUpdateSignalFiles={chatUpdateSignalFiles}
       preferences={preferences}
+      modelDialogServices={modelDialogServices}
       processScope={processScope()}
       saveDocument={saveDocument}
       voiceCalls={voiceCalls}

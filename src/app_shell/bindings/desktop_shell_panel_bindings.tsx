@@ -3,23 +3,24 @@
 // binding selects single values (chat_runtime_panel_binding.tsx); every other binding listens to the
 // whole controller and builds its screen anew on each change, with callbacks bound once per controller.
 
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { proactiveDeliverySettingsAdapterFor } from '../../desktop_native/proactive_delivery_settings_adapter.ts';
-import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
+import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { pickStagedImageFile } from '../../shared/chat_image_picking.ts';
-import { useOverlay, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
+import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
 import { WorkspaceSection, type WorkspaceActions, type WorkspaceView } from '../controller/workspace_view.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { ChatRuntimePanelBinding } from './chat_runtime_panel_binding.tsx';
+import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
 import { reportMobileChatDetailSurface } from './chat_runtime_panel_view_model.ts';
 import { useMeSupportServices } from './me_support_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
-import { useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
+import { useOptionalWorkspaceHandle, useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
 import type { ChatDetailSurfaceReport, DeleteRole, EnsureModelConfig } from './workspace_screen_inputs.ts';
 import { useWorkspaceScreens, type WorkspaceScreens } from './workspace_screens.tsx';
 import { workspaceTransferOperations, type WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
@@ -68,18 +69,6 @@ export interface SectionActions {
   readonly reportChatDetail: ChatDetailSurfaceReport;
 }
 
-/** Opens the model dialog over the current screen and gives the controller's configuration once it closes. */
-async function showModelSettings(view: WorkspaceView, c: WorkspaceActions, overlay: OverlayApi, screens: WorkspaceScreens): Promise<ModelConfig> {
-  await screens.showChatModelDialog(overlay, {
-    config: view.modelConfig,
-    onSave: (config) => c.saveModelConfig(config),
-    onSaveAsNew: (config) => c.saveModelConfigAsNewProfile(config),
-    onSelectProfile: (profileId) => c.selectModelConfigProfile(profileId),
-    onDeleteCurrentProfile: () => c.deleteCurrentModelConfigProfile(),
-  });
-  return view.modelConfig;
-}
-
 /**
  * The section bindings' callbacks, bound once per controller. Raising the phone's open request makes the
  * chat screen open the conversation when it is next built; the section change that follows notifies.
@@ -88,8 +77,8 @@ export function sectionActions(
   view: WorkspaceView,
   c: WorkspaceActions,
   roleView: RoleViewShellProfile,
-  overlay: OverlayApi,
-  screens: WorkspaceScreens,
+  /** Opens the model dialog with the controller alone; completes when it is closed. */
+  showModelSettings: () => Promise<void>,
 ): SectionActions {
   const openChatSection = () => c.selectSection(WorkspaceSection.chatRuntime);
   return {
@@ -107,7 +96,10 @@ export function sectionActions(
     },
     deleteRole: (roleId) => c.deleteRole(roleId),
     localizeCover: (file) => c.localizeRoleCoverImage(file),
-    ensureModelConfig: () => showModelSettings(view, c, overlay, screens),
+    ensureModelConfig: async () => {
+      await showModelSettings();
+      return view.modelConfig;
+    },
     openChat: () => {
       if (roleView.compact && (view.selectedRoleId ?? '').trim() !== '') c.mobileChatSurfaceOpenRequest += 1;
       openChatSection();
@@ -124,9 +116,18 @@ export function sectionActions(
 
 function useSectionActions(view: WorkspaceView, roleView: RoleViewShellProfile): SectionActions {
   const c = useWorkspaceActions();
+  const controller = useOptionalWorkspaceHandle();
   const overlay = useOverlay();
   const screens = useWorkspaceScreens();
-  return useMemo(() => sectionActions(view, c, roleView, overlay, screens), [view, c, roleView, overlay, screens]);
+  const services = useChatModelDialogServices();
+  // Read when the dialog opens, so actions bound once still open it for the current width.
+  const screen = useScreenSize();
+  const screenWidth = useRef(screen.width);
+  screenWidth.current = screen.width;
+  return useMemo(
+    () => sectionActions(view, c, roleView, () => screens.showChatModelDialog({ overlay, screenWidth: screenWidth.current, services }, { controller })),
+    [view, c, controller, roleView, overlay, services, screens],
+  );
 }
 
 function CharacterEditPanelBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles }) {
@@ -243,6 +244,7 @@ function MePageBinding({ profiles }: { readonly profiles: WorkspaceShellProfiles
       wechatBusy={c.isCurrentRoleWechatBusy}
       runtimeError={c.runtimeError}
       statusMessage={c.statusText}
+      readStatusMessage={() => c.statusText}
       onSaveProfile={actions.saveProfile}
       onClearProfileAvatar={actions.clearProfileAvatar}
       onPickAvatar={actions.pickAvatar}

@@ -25,6 +25,7 @@ import type { DateTime } from '../../utils/date_time.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
 import type { WorkspaceRoleDeleteOutcome } from '../controller/workspace_view.ts';
 import type { ChatRuntimePanelViewModel } from './chat_runtime_panel_view_model.ts';
+import type { ChatModelDialogServices } from './workspace_screens.tsx';
 import type { MeSupportServices } from './me_support_services.ts';
 import type { CharacterEditShellProfile, MeShellProfile, RoleViewShellProfile } from './shell_profiles.ts';
 import type { WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
@@ -133,6 +134,8 @@ export interface MePageInputs {
   readonly wechatBusy: boolean;
   readonly runtimeError: string | null;
   readonly statusMessage: string | null;
+  /** The controller's status line as it is now: the backup card reads it the moment an operation ends. */
+  readonly readStatusMessage?: () => string | null;
   readonly onSaveProfile: (options: { name: string; avatarPath?: string | null }) => Promise<void>;
   readonly onClearProfileAvatar: () => Promise<void>;
   /** Lets the user pick a picture and copies it into the store: its store reference, or null when cancelled. */
@@ -217,6 +220,8 @@ export interface ChatRuntimePanelInputs {
   readonly chatUpdateSignalFiles: ChatUpdateSignalFiles;
   /** The preference store of the screen's own choices ("chat.web_only", the bind prompt's date). */
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
+  /** The provider's model list and the link opener of the model dialog. */
+  readonly modelDialogServices: ChatModelDialogServices;
   /** Where the screen keeps what lasts for the process (the runtime's message types). */
   readonly processScope: Pick<ProcessScope, 'value'>;
   /** Saves a file the screen made (the thoughts page's long image) through the browser; false when cancelled. */

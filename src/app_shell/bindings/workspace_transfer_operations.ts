@@ -1,38 +1,26 @@
 /**
  * The controller's asset and package operations as the screens receive them: plain forwards to the
- * controller, each telling how it ended. The import entry points, which pick and decode the file before
- * the controller's import takes it, are not there yet: they fail with one typed error whose Chinese text a
- * screen can show.
+ * controller, each telling how it ended.
  */
 import type { RoleCard } from '../../models/role_card.ts';
 import type { WorkspaceActions } from '../controller/workspace_view.ts';
 import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
 import type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
-import type { ConfirmWorkspaceImportOverwrite } from '../controller_support/workspace_import_flow.ts';
+import type { ConfirmWorkspaceImportOverwrite, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+import type { PresentLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
 import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
-import { AppException } from '../../utils/errors.ts';
 
 export type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
 export type { ConfirmWorkspaceImportOverwrite } from '../controller_support/workspace_import_flow.ts';
-
-export const operationNotAvailableYetText = '这项功能还没有开放，请稍后再试。';
-
-/** An operation a screen may call that this build cannot do yet. */
-export class WorkspaceOperationNotAvailableError extends AppException {
-  override name = 'WorkspaceOperationNotAvailableError';
-
-  constructor(readonly operation: string) {
-    super('operation_not_available_yet', `${operation} is not available yet`, operationNotAvailableYetText);
-  }
-}
-
-/** Shows the progress of a large chat import; what it returns says whether it finished and who speaks first. */
-export type PresentLargeChatImport = (request: {
-  readonly fileName: string;
-  readonly fileSizeBytes: number;
-  readonly requestCancel: () => void;
-  readonly runState: unknown;
-}) => Promise<{ readonly completed: boolean; readonly sendFirstMessage: boolean }>;
+export type {
+  LargeChatImportPresentationResult,
+  LargeChatImportRunSnapshot,
+  LargeChatImportRunState,
+  PresentLargeChatImport,
+} from '../controller_support/workspace_large_chat_import.ts';
+export { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
+export { WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+export { formatLargeChatImportBytes } from '../controller_support/workspace_controller_asset_package_large_import_support.ts';
 
 export interface WorkspaceTransferOperations {
   importAsset(): Promise<WorkspaceAssetImportOutcome>;
@@ -46,24 +34,12 @@ export interface WorkspaceTransferOperations {
     readonly presentLargeChatImport?: PresentLargeChatImport;
   }): Promise<boolean>;
   exportWorkspace(options?: { readonly confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads }): Promise<WorkspaceExportOutcome>;
-  importWorkspace(): Promise<void>;
+  importWorkspace(options?: { readonly confirmOverwrite?: ConfirmWorkspaceImportOverwrite }): Promise<WorkspaceImportOutcome>;
   /** False when there is no checkpoint to go back to. */
   restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<boolean>;
   exportAllWorkspaceRolePackages(): Promise<WorkspaceExportOutcome>;
   exportAllWorkspaceMemoryPackages(): Promise<WorkspaceExportOutcome>;
 }
-
-type ImportEntryPoint = 'importWorkspaceRolePackage' | 'importWorkspaceMemoryPackage' | 'importWorkspace';
-
-function notAvailable(operation: ImportEntryPoint) {
-  return (): Promise<never> => Promise.reject(new WorkspaceOperationNotAvailableError(operation));
-}
-
-const importEntryPoints: Pick<WorkspaceTransferOperations, ImportEntryPoint> = Object.freeze({
-  importWorkspaceRolePackage: notAvailable('importWorkspaceRolePackage'),
-  importWorkspaceMemoryPackage: notAvailable('importWorkspaceMemoryPackage'),
-  importWorkspace: notAvailable('importWorkspace'),
-});
 
 /** The controller's transfer operations; the same functions for the whole run, so screens may keep them. */
 export function workspaceTransferOperations(actions: WorkspaceActions): WorkspaceTransferOperations {
@@ -76,6 +52,8 @@ export function workspaceTransferOperations(actions: WorkspaceActions): Workspac
     restoreLatestWorkspaceImportRecoveryCheckpoint: () => actions.restoreLatestWorkspaceImportRecoveryCheckpoint(),
     exportAllWorkspaceRolePackages: () => actions.exportAllWorkspaceRolePackages(),
     exportAllWorkspaceMemoryPackages: () => actions.exportAllWorkspaceMemoryPackages(),
-    ...importEntryPoints,
+    importWorkspace: (options) => actions.importWorkspace(options),
+    importWorkspaceRolePackage: (options) => actions.importWorkspaceRolePackage(options),
+    importWorkspaceMemoryPackage: (options) => actions.importWorkspaceMemoryPackage(options),
   };
 }

@@ -31,7 +31,15 @@ import { platformWorkspaceTransferFiles, type WorkspaceTransferFiles } from '../
 import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
 import type { ExportWorkspacePackageOptions, WorkspaceExportHost } from '../controller_support/workspace_export_flow.ts';
 import * as packageExports from '../controller_support/workspace_export_target.ts';
-import { importWorkspacePayload, type ImportWorkspacePayloadOptions, type WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+import type { LargeChatImportResumeMarker } from '../controller_support/workspace_controller_asset_package_large_import_support.ts';
+import * as importEntries from '../controller_support/workspace_import_entry_points.ts';
+import {
+  importWorkspacePayload,
+  type ConfirmWorkspaceImportOverwrite,
+  type ImportWorkspacePayloadOptions,
+  type WorkspaceImportOutcome,
+} from '../controller_support/workspace_import_flow.ts';
+import { checkResumableLargeChatImport, type PresentLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
 import { restoreLatestWorkspaceImportRecoveryCheckpoint, type WorkspaceImportHost } from '../controller_support/workspace_import_recovery.ts';
 import * as assets from '../controller_support/workspace_material_assets.ts';
 import { ChangeNotifier, type Listener } from '../../utils/change_notifier.ts';
@@ -552,6 +560,26 @@ export class DesktopWorkspaceController
   /** Every decoded package comes in here; the entry points pick and decode the file. */
   importWorkspacePayload(rawPackage: Readonly<Record<string, unknown>>, options: ImportWorkspacePayloadOptions = {}): Promise<WorkspaceImportOutcome> {
     return importWorkspacePayload(this, rawPackage, options);
+  }
+
+  /** Any package from the backup panel; backups and chat files go through the runtime's streaming imports. */
+  importWorkspace(options: { confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null; openFilePicker?: importEntries.WorkspaceImportFileOpener | null } = {}): Promise<WorkspaceImportOutcome> {
+    return importEntries.importWorkspace(this, options);
+  }
+
+  importWorkspaceRolePackage(options: { roleId?: string | null; confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null } = {}): Promise<RoleCard | null> {
+    return importEntries.importWorkspaceRolePackage(this, options);
+  }
+
+  importWorkspaceMemoryPackage(
+    options: { roleId?: string | null; confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null; presentLargeChatImport?: PresentLargeChatImport | null } = {},
+  ): Promise<boolean> {
+    return importEntries.importWorkspaceMemoryPackage(this, options);
+  }
+
+  /** An unfinished large chat import of the role that can be continued, or none. */
+  checkResumableLargeChatImport(roleId: string): Promise<LargeChatImportResumeMarker | null> {
+    return checkResumableLargeChatImport(this, roleId);
   }
 
   /** Puts the newest pre-import checkpoint back; false when there is none. */

@@ -206,6 +206,23 @@ export function replaceWorkspaceChatHistoryWindow(
   return withThread(threads, currentMessages, roleId, selectedRoleId, trimChatWindow(dedupeChronologicalMessages(window), 'newest'));
 }
 
+/**
+ * The role's window without the given messages. The runtime leaves hidden and recalled messages out of
+ * its windows, but the merge keeps a newest local user message the runtime does not hold (it may be a
+ * send still on its way), so the actions that take messages away drop them here as well.
+ */
+export function removeWorkspaceChatMessages(
+  threads: WorkspaceMessageThreads,
+  currentMessages: readonly ChatMessage[],
+  roleId: string,
+  selectedRoleId: string | null,
+  messageIds: ReadonlySet<string>,
+): WorkspaceChatMutationResult {
+  const thread = threads.get(roleId) ?? [];
+  if (!thread.some((message) => messageIds.has(message.id))) return new WorkspaceChatMutationResult(threads, currentMessages);
+  return withThread(threads, currentMessages, roleId, selectedRoleId, thread.filter((message) => !messageIds.has(message.id)));
+}
+
 type Paging = readonly [threads: WorkspaceMessageThreads, current: readonly ChatMessage[], page: readonly ChatMessage[], roleId: string, selectedRoleId: string | null];
 
 /** A page joined to the role's window on the given side; the far side falls out past the cap. */

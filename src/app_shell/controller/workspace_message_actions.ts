@@ -20,6 +20,7 @@ import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { countRoleSend, purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
+import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
 
 export const visionUnavailableDescription = '当前没有可用的图片识别结果，角色不能确认图片里的细节。';
 
@@ -95,10 +96,17 @@ export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, s
   }
 }
 
+function dropLocalMessages(c: WorkspaceMessageActionsHost, roleId: string, messageIds: readonly string[]): void {
+  if (messageIds.length === 0) return;
+  const result = removeWorkspaceChatMessages(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId, new Set(messageIds));
+  commit(c, { messageThreads: result.messageThreads, currentMessages: result.currentMessages });
+}
+
 export async function hideWorkspaceMessages(c: WorkspaceMessageActionsHost, companionId: string, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   try {
-    await c.runtimeClient.hideMessages(companionId, ids);
+    const hidden = await c.runtimeClient.hideMessages(companionId, ids);
+    dropLocalMessages(c, companionId, hidden);
     await syncChatStateForCompanion(c, companionId, { notify: true, source: 'hide_messages' });
   } catch (error) {
     status(c, `删除失败: ${errorMessage(error)}`);
@@ -108,6 +116,12 @@ export async function hideWorkspaceMessages(c: WorkspaceMessageActionsHost, comp
 export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHost, companionId: string, messageId?: string | null): Promise<string | null> {
   try {
     const recalled = await c.runtimeClient.recallLatestMessage(companionId, messageId ?? null);
+    if (recalled !== null) {
+      // The runtime takes back the named message, else the latest of the user's.
+      const latestUser = [...(c.messageThreads.get(companionId) ?? [])].reverse().find((message) => message.role === 'user');
+      const recalledId = messageId?.trim() || latestUser?.id;
+      if (recalledId !== undefined) dropLocalMessages(c, companionId, [recalledId]);
+    }
     purgeChatHistoryReadStateForRole(c, companionId);
     await syncChatStateForCompanion(c, companionId, { notify: true, source: 'recall' });
     return recalled;

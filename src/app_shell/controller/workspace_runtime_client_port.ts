@@ -5,6 +5,7 @@ import type { LocalRuntimeCompanionApi } from '../../services/local_runtime_comp
 import type { LocalRuntimeCompanionMemoryApi } from '../../services/local_runtime_companion_memory_api.ts';
 import type { LocalRuntimeQueryApi } from '../../services/local_runtime_query_api.ts';
 import type { LocalRuntimeChannelApi, LocalRuntimeCommandApi, LocalRuntimeVisionApi } from '../../services/local_runtime_state_api.ts';
+import type { LocalRuntimeLargeImportApi } from '../../services/local_runtime_large_import_api.ts';
 import type { LocalRuntimeWorkspaceApi } from '../../services/local_runtime_workspace_api.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { OpenAiChatMessage } from '../../services/openai_chat_service.ts';
@@ -26,7 +27,8 @@ export type WorkspaceRuntimeClientPort = Pick<LocalRuntimeQueryApi, 'fetchStatus
   Pick<LocalRuntimeVisionApi, 'describeVision'> &
   Pick<LocalRuntimeCompanionApi, 'fetchCompanions' | 'saveCompanion' | 'deleteCompanion' | 'fetchCompanionLifeState'> &
   Pick<LocalRuntimeCompanionMemoryApi, 'deleteChatCascade'> &
-  Pick<LocalRuntimeWorkspaceApi, 'importWorkspace' | 'importWorkspaceRaw' | 'exportWorkspace' | 'runWorkspaceBackupExportProgress' | 'resetWorkspace'>;
+  Pick<LocalRuntimeWorkspaceApi, 'importWorkspace' | 'importWorkspaceRaw' | 'exportWorkspace' | 'runWorkspaceBackupExportProgress' | 'runWorkspaceBackupImportProgress' | 'resetWorkspace'> &
+  Pick<LocalRuntimeLargeImportApi, 'runLargeChatImportProgress' | 'pollLargeChatImport' | 'cancelLargeChatImport'>;
 
 /** The model client of the direct chat path; `OpenAiChatService` provides it. */
 export interface WorkspaceChatServicePort {

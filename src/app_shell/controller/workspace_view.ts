@@ -37,7 +37,8 @@ import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port
 import type { WorkspaceSection } from './workspace_section.ts';
 import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
 import type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
-import type { ImportWorkspacePayloadOptions, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+import type { ConfirmWorkspaceImportOverwrite, ImportWorkspacePayloadOptions, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+import type { PresentLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
 import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
 
 export { WorkspaceSection, workspaceSectionLabel } from './workspace_section.ts';
@@ -234,6 +235,13 @@ export interface WorkspaceActions {
   importAsset(): Promise<WorkspaceAssetImportOutcome>;
   removeAsset(assetId: string): Promise<WorkspaceAssetRemovalOutcome>;
   importWorkspacePayload(rawPackage: Readonly<Record<string, unknown>>, options?: ImportWorkspacePayloadOptions): Promise<WorkspaceImportOutcome>;
+  importWorkspace(options?: { confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null }): Promise<WorkspaceImportOutcome>;
+  importWorkspaceRolePackage(options?: { roleId?: string | null; confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null }): Promise<RoleCard | null>;
+  importWorkspaceMemoryPackage(options?: {
+    roleId?: string | null;
+    confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null;
+    presentLargeChatImport?: PresentLargeChatImport | null;
+  }): Promise<boolean>;
   restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<boolean>;
   exportWorkspace(options?: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null }): Promise<WorkspaceExportOutcome>;
   exportWorkspaceRolePackage(roleId?: string | null): Promise<WorkspaceExportOutcome>;

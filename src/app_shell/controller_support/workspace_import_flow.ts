@@ -71,10 +71,14 @@ type Json = Readonly<Record<string, unknown>>;
 /** How an import ended; a failure rejects with the message the screens show. */
 export const WorkspaceImportOutcome = {
   imported: 'imported',
-  /** Refused while a character is being generated; the status text says so. */
+  /** Refused before anything was read (a character is being generated, a chat file without a role, a large import already running); the status text says why. */
   refused: 'refused',
   declined: 'declined',
+  /** The file picker was closed. */
+  cancelled: 'cancelled',
   superseded: 'superseded',
+  /** A runtime import job failed, paused or was left unfinished; the status line says which. */
+  failed: 'failed',
 } as const;
 export type WorkspaceImportOutcome = EnumValue<typeof WorkspaceImportOutcome>;
 
@@ -146,7 +150,7 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
 }
 
 /** The incoming snapshot with the package's files unpacked into the live store; on a failure nothing stays. */
-async function stageIncomingSnapshot(c: WorkspaceImportHost, run: WorkspaceImportRun, plan: WorkspaceImportPlan): Promise<LocalSnapshot> {
+export async function stageIncomingSnapshot(c: WorkspaceImportHost, run: WorkspaceImportRun, plan: WorkspaceImportPlan): Promise<LocalSnapshot> {
   if (plan.bundle === null) return confineImportedSnapshotReferences(plan.snapshot, c.store.rootDirectory);
   try {
     run.stagingStore = await c.store.createImportStagingStore();

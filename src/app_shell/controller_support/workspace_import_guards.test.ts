@@ -12,6 +12,7 @@ import {
   _resolveProtectedImportedRoleIds,
   _shouldPreserveExistingImportedImageValue,
   _validateMemoryImportTargetsCurrentRole,
+  allRolesMemoryPackageRefusalText,
   _validateRoleImportTargetsCurrentRole,
   _workspaceRuntimeRoleKeyedAssetFields,
   confineImportedReference,
@@ -83,7 +84,12 @@ describe('target checks', () => {
     ['a memory package naming another role in its manifest', () => _validateMemoryImportTargetsCurrentRole(planned('memory', { runtimeImportPayload: { manifest: { scoped_companion_id: 'r2' } } }), current), '这份记忆包不属于当前角色，已取消导入。'],
     ['an empty scoped id falls back to the snapshot', () => _validateMemoryImportTargetsCurrentRole(planned('memory', { runtimeImportPayload: { manifest: { scoped_companion_id: '' }, runtime_state: { selected_companion_id: 'r2' } } }, 'r1'), current), null],
     ['no target at all (two threads)', () => _validateMemoryImportTargetsCurrentRole(planned('memory', {}, undefined, ['a', 'b']), current), null],
-    ['memories of another role inside', () => _validateMemoryImportTargetsCurrentRole(planned('memory', { runtimeImportPayload: { companion_memories: { r1: [], r2: [] } } }, 'r1'), current), '这份记忆包夹带了其它角色的数据，已取消导入。'],
+    ['memories of another role inside', () => _validateMemoryImportTargetsCurrentRole(planned('memory', { runtimeImportPayload: { companion_memories: { r2: [] } } }, 'r1'), current), '这份记忆包夹带了其它角色的数据，已取消导入。'],
+    [
+      'a package of every role, whichever was selected at its export',
+      () => _validateMemoryImportTargetsCurrentRole(planned('memory', { runtimeImportPayload: { companions: [{ companion_id: 'r1' }, { companion_id: 'r2' }], runtime_state: { selected_companion_id: 'r2' } } }, 'r1'), current),
+      allRolesMemoryPackageRefusalText,
+    ],
     ['only a blank other key', () => _validateMemoryImportTargetsCurrentRole(planned('memory', { runtimeImportPayload: { companion_memories: { r1: [], ' ': [] } } }, 'r1'), current), null],
   ])('%s', (_label, check, refusal) => {
     if (refusal === null) expect(check).not.toThrow();

@@ -157,10 +157,32 @@ export function _firstMemoryRuntimePayloadFieldOutsideRole(runtimePayload: Json,
   return null;
 }
 
+/** The roles a memory payload holds data of: its companions and the keys of its role-keyed fields. */
+export function _memoryRuntimePayloadRoleIds(runtimePayload: Json): Set<string> {
+  const ids = new Set<string>();
+  for (const field of _workspaceRuntimeRoleKeyedAssetFields(runtimePayload, 'runtime_import_payload_assets')) {
+    const value = runtimePayload[field];
+    if (isJsonMap(value)) for (const key of Object.keys(value)) if (key.trim() !== '') ids.add(key.trim());
+  }
+  const companions = runtimePayload.companions;
+  if (Array.isArray(companions)) {
+    for (const companion of companions) {
+      const id = isJsonMap(companion) ? firstText(companion, ['companion_id', 'id']) : '';
+      if (id !== '') ids.add(id);
+    }
+  }
+  return ids;
+}
+
+export const allRolesMemoryPackageRefusalText =
+  '这是包含全部角色的记忆包，只能整体迁移，不能导入到单个角色。请在原来的设备上从这个角色的角色页导出它自己的记忆包，或用完整备份迁移全部角色。当前未改动本地数据。';
+
 export function _validateMemoryImportTargetsCurrentRole(plan: WorkspaceImportPlan, preImport: LocalSnapshot): void {
   if (plan.kind !== 'memory') return;
   const current = (preImport.selectedRoleId ?? '').trim();
   if (current === '') throw transferRefusal('导入记忆包需要先选中一个已存在的角色。');
+  // A package of every role would overwrite the others through this one: refused whole, with the way that works.
+  if (plan.runtimeImportPayload !== null && _memoryRuntimePayloadRoleIds(plan.runtimeImportPayload).size > 1) throw transferRefusal(allRolesMemoryPackageRefusalText);
   const target = _resolveMemoryImportTargetRoleId(plan);
   if (target !== '' && target !== current) throw transferRefusal('这份记忆包不属于当前角色，已取消导入。');
   if (plan.runtimeImportPayload !== null && _firstMemoryRuntimePayloadFieldOutsideRole(plan.runtimeImportPayload, current) !== null) {

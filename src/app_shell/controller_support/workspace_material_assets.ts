@@ -4,6 +4,7 @@
 
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { RoleCard } from '../../models/role_card.ts';
+import { pickedFileBytes } from '../../platform/ports/document_port.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -79,7 +80,7 @@ export async function importWorkspaceAsset(c: WorkspaceMaterialAssetsHost): Prom
   if (picked === undefined) return WorkspaceAssetImportOutcome.cancelled;
   // A type the browser did not know reads as bytes; the store then goes by the extension.
   const mimeType = picked.mimeType === 'application/octet-stream' ? null : picked.mimeType;
-  const { asset } = await c.store.importAsset({ path: picked.name, mimeType, readBytes: async () => picked.bytes });
+  const { asset } = await c.store.importAsset({ path: picked.name, mimeType, readBytes: () => pickedFileBytes(picked) });
   const next = applyImportedWorkspaceAsset(c.assets, asset);
   c.assets = next.assets;
   try {

@@ -12,11 +12,12 @@ import * as path from '../../utils/path.ts';
 /** The file system and the document surfaces the transfer flows use. */
 export interface WorkspaceTransferFiles {
   readonly fileSystem: FileSystemPort;
-  readonly documents: Pick<DocumentPort, 'pickFiles' | 'pickSaveLocation' | 'deliverToSaveLocation' | 'downloadLocalFile'>;
+  readonly documents: Pick<DocumentPort, 'pickFiles' | 'stagePickedFile' | 'pickSaveLocation' | 'deliverToSaveLocation' | 'downloadLocalFile'>;
 }
 
 const noDocuments: WorkspaceTransferFiles['documents'] = {
   pickFiles: () => Promise.reject(unsupported()),
+  stagePickedFile: () => Promise.reject(unsupported()),
   pickSaveLocation: () => Promise.reject(unsupported()),
   deliverToSaveLocation: () => Promise.reject(unsupported()),
   downloadLocalFile: () => Promise.reject(unsupported()),

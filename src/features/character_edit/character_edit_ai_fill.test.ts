@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ModelConfig } from '../../models/model_config.ts';
 import { RuntimeCompanionDistillRun } from '../../models/runtime_companion_distill_run.ts';
-import { FakeDocuments, MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
+import { FakeDocuments, MemoryPreferences, pickedFileOf } from '../../platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
 import type { PickedFile } from '../../platform/ports/document_port.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
@@ -263,7 +263,7 @@ describe('presets and the workflow mode', () => {
 });
 
 describe('supplementary materials', () => {
-  const file = (name: string, size = 4): PickedFile => ({ name, bytes: new Uint8Array(size).fill(0x61), mimeType: 'text/plain' });
+  const file = (name: string, size = 4): PickedFile => pickedFileOf(name, new Uint8Array(size).fill(0x61), 'text/plain');
 
   test('three picked files with one over 5 MB import two and report the third', async () => {
     const h = harness();

@@ -3,7 +3,7 @@ import type { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/work
 import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard, encodeRoleCard } from '../../models/role_card.ts';
 import { RuntimeCompanionDistillRun } from '../../models/runtime_companion_distill_run.ts';
-import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
+import { MemoryPreferences, pickedFileOf } from '../../platform/fakes/fake_ports.ts';
 import { featureConsentMapFromReply, type FeatureConsentReading } from '../../services/local_runtime_companion_memory_api.ts';
 import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
 import type { PickedFile } from '../../platform/ports/document_port.ts';
@@ -534,7 +534,7 @@ describe('deleting the role', () => {
 });
 
 describe('picking the cover and the chat background', () => {
-  const png = (size: number): PickedFile => ({ name: '封面.png', bytes: new Uint8Array(size), mimeType: 'image/png' });
+  const png = (size: number): PickedFile => pickedFileOf('封面.png', new Uint8Array(size), 'image/png');
 
   test.each([
     { case: 'a picked cover', pick: 'cover', file: png(1000), path: 'assets/role-covers/cover.png', status: '已设置头像 / 封面图片。', localized: 1 },

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeViewModel, ManualFrames, messages, withFields } from '../../../test/support/chat_runtime_panel_fixture.ts';
+import { fakeModelDialogServices, fakeViewModel, ManualFrames, messages, withFields } from '../../../test/support/chat_runtime_panel_fixture.ts';
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { ChatRuntimeShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import { RuntimeStatus } from '../../models/runtime_status.ts';
@@ -14,7 +14,6 @@ import { RoleCard } from '../../models/role_card.ts';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { RolePictureScope } from '../../widgets/role_picture.tsx';
-import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { ChatRuntimePanel } from './chat_runtime_panel.tsx';
 
@@ -44,6 +43,7 @@ function panel(vm: ChatRuntimePanelViewModel) {
           autoListen
           pickImageAttachment={async () => null}
           preferences={new MemoryPreferences()}
+          modelDialogServices={fakeModelDialogServices()}
           processScope={processScope()}
           chatUpdateSignalFiles={{ supportRoot: () => '/support', fileSystem: ports.fileSystem, directoryWatch: ports.directoryWatch }}
           environment={{ clock, frames }}
@@ -230,7 +230,23 @@ describe('the chat screen\'s own flows', () => {
     fireEvent.click(screen.getByTestId('chat-runtime-details-history'));
     act(() => clock.advance(300));
     expect(screen.queryByTestId('chat-runtime-details-surface')).toBeNull();
-    expect(screen.getByTestId('snack_bar').textContent).toContain(screenPlaceholderNote);
+    expect(screen.getByTestId('chat-history-navigator')).not.toBeNull();
+    expect(vm.fetchChatHistoryMonths).toHaveBeenCalledExactlyOnceWith('r1');
+  });
+});
+
+describe('the message menu\'s actions', () => {
+  it('deletes a message from its menu after the question', async () => {
+    width = 1300;
+    const vm = fakeViewModel({ currentMessages: messages(2) });
+    render(panel(vm));
+    stage(3);
+    const row = screen.getAllByTestId('chat-runtime-message-row')[1]!;
+    fireEvent.contextMenu(row, { clientX: 20, clientY: 20 });
+    fireEvent.click(await screen.findByTestId('chat-bubble-menu-delete'));
+    fireEvent.click(await screen.findByTestId('chat-runtime-delete-messages-confirm'));
+    await act(async () => void (await flushMicrotasks()));
+    expect(vm.hideMessages).toHaveBeenCalledExactlyOnceWith('r1', [row.dataset.messageId]);
   });
 
   it('on a phone opens the attachment menu from the input and pushes the thoughts page of the role', async () => {

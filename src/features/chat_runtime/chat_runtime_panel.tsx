@@ -5,23 +5,23 @@
 //
 // The message list (widgets/chat_runtime_message_list.tsx) and the model dialog's panel are built by
 // their own parts. The WeChat prompt and bind dialog, the attachment menu with the insight pages and the
-// memory import are the screen's `flows` (chat_runtime_panel_flows.ts); the calls are the screen's
-// `calls` (chat_runtime_panel_calls.tsx), started from the tools menu and the wide top bar. The actions of
-// the other later parts (history, role pages, restart, message menus) are `laterActions` below until their
-// flows exist. The hold-to-talk button is built but stays hidden until the voice-message actions are wired here.
+// memory import are the screen's `flows` (chat_runtime_panel_flows.ts); the dialogs, sheets and pages of
+// its other flows are its `dialogs` (dialogs/chat_runtime_panel_dialogs.tsx); the calls are the screen's
+// `calls` (chat_runtime_panel_calls.tsx), started from the tools menu and the wide top bar. Voice messages
+// are `laterActions` below until they exist: the hold-to-talk button is built but stays hidden until the
+// voice-message actions are wired here.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
-import { useOptionalWorkspaceActions } from '../../app_shell/bindings/workspace_controller_scope.tsx';
-import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
+import { useOptionalWorkspaceHandle } from '../../app_shell/bindings/workspace_controller_scope.tsx';
+import { useDeviceAdaptationProfile, usePlatformCapabilities, useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
-import { openVoiceTimbreManagementPage } from '../voice_timbre/index.ts';
-import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
+import { overlayChatPanelDialogs, type ChatPanelDialogsContext } from './dialogs/chat_runtime_panel_dialogs.tsx';
 import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
@@ -41,8 +41,7 @@ import { ChatRuntimeInfoPane } from './widgets/chat_runtime_info_pane.tsx';
 import { ChatMessageListEnvironmentScope, type ChatMessageListEnvironment } from './widgets/chat_runtime_message_list_environment.tsx';
 import { ChatRuntimeMountSkeleton } from './widgets/chat_runtime_mount_skeleton.tsx';
 import { ChatRuntimeRoleSwitcher } from './widgets/chat_runtime_role_switcher.tsx';
-import { ChatRuntimeDetailsSurface } from './widgets/chat_runtime_details_surface.tsx';
-import { showChatHideRoleDialog } from './widgets/chat_runtime_hide_role_dialog.tsx';
+import { ChatRuntimeSelectionActionBar } from './widgets/chat_runtime_selection_action_bar.tsx';
 import { ChatRuntimeTopbar } from './widgets/chat_runtime_topbar.tsx';
 
 /** Time and frames of the screen; tests pass a fake clock and frames they step by hand. */
@@ -62,21 +61,28 @@ const voiceMessagesWired = false;
 const voiceMessageStatus: string | null = null;
 
 export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly environment?: ChatRuntimePanelEnvironment }) {
-  const { viewModel, preferences, chatUpdateSignalFiles, environment = browserEnvironment } = inputs;
+  const { viewModel, preferences, modelDialogServices, chatUpdateSignalFiles, environment = browserEnvironment } = inputs;
   const overlay = useOverlay();
   const snackBars = useSnackBarMessenger();
   const capabilities = usePlatformCapabilities();
-  const overlayRef = useRef(overlay);
-  overlayRef.current = overlay;
+  const dialogContext: ChatPanelDialogsContext = {
+    overlay,
+    snackBars,
+    controller: useOptionalWorkspaceHandle(),
+    screen: useScreenSize(),
+    phoneClass: useDeviceAdaptationProfile().isPhoneClass,
+    modelDialogServices,
+  };
+  const dialogContextRef = useRef(dialogContext);
+  dialogContextRef.current = dialogContext;
   const state = usePageSession(() => {
     const deps: ChatRuntimePanelStateDeps = {
       ...environment,
       preferences,
       scroll: new ChatScrollController(),
-      signalFiles: chatUpdateSignalFiles,
-      confirmHideRole: () => showChatHideRoleDialog(overlayRef.current),
-      showModelDialog: (actions) => showChatModelDialog(overlayRef.current, actions),
+      dialogs: overlayChatPanelDialogs(() => dialogContextRef.current),
       messageTypes: inputs.processScope.value(chatMessageRegistryKey),
+      signalFiles: chatUpdateSignalFiles,
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
@@ -123,28 +129,6 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     if (state.scrollToNewest.pending) environment.frames.afterFrame(() => state.scrollToNewest.flush());
   });
 
-  // The voice page works on the workspace itself, so it is offered only where the controller can be reached.
-  const workspaceReachable = useOptionalWorkspaceActions() !== null;
-  const showChatDetailsPage = (): void => {
-    const shown = state.selectedRole;
-    if (shown === null) return;
-    void overlay.pushPage(
-      (close) => (
-        <ChatRuntimeDetailsSurface
-          role={shown}
-          onOpenHistory={later.openHistoryPanel}
-          onOpenRoleDetail={later.openRoleDetail}
-          onOpenModelConfig={() => void state.openModelDialog()}
-          onOpenVoiceConfig={workspaceReachable ? () => void openVoiceTimbreManagementPage(overlay, { targetRoleId: shown.id }) : null}
-          onImportChat={() => void (role !== null && flows.memoryImport.importChatMemoryPackage(role))}
-          onRestart={later.confirmRestartConversation}
-          onClearHistory={later.clearHistory}
-          onClose={() => close()}
-        />
-      ),
-      { name: 'chat_details' },
-    );
-  };
 
   let body: ReactNode = <ChatRuntimeMountSkeleton role={role} />;
   if (ready) {
@@ -167,11 +151,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         role={role}
         showWechatFrontend={showWechatFrontend}
         wechatSyncAvailable={vm.wechatSyncAvailable}
-        onOpenRoleDetail={later.openRoleDetail}
-        onOpenHistory={later.openHistoryPanel}
+        onOpenRoleDetail={() => void state.openRoleDetail(role)}
+        onOpenHistory={() => void state.openHistoryPanel()}
         webOnly={view.webOnly}
         onToggleWebOnly={flows.wechat.toggleWebOnly}
-        onRestart={later.confirmRestartConversation}
+        onRestart={() => void state.confirmRestartConversation()}
         isReplying={sending}
         sceneOffline={sceneOffline}
         sceneSwitching={sceneSwitching}
@@ -193,7 +177,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         showSwitcherToggle={topbarState.showSwitcherToggle}
         switcherVisible={topbarState.switcherVisible}
         onToggleSwitcher={state.toggleSwitcher}
-        onOpenChatDetails={layout.compactLayout ? showChatDetailsPage : null}
+        onOpenChatDetails={layout.compactLayout ? () => void state.showChatDetailsPage(role, (shown) => void flows.memoryImport.importChatMemoryPackage(shown)) : null}
       />
     );
     const conversation = (
@@ -224,7 +208,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onOpenModelDialog={() => void state.openModelDialog()}
         onOpenAttachmentMenu={layout.compactLayout && role !== null ? () => void flows.showAttachmentMenu() : null}
         onSend={() => void handleChatPanelSend(state)}
-        onRecallLatest={state.recallArmed ? later.recallMessage : null}
+        onRecallLatest={state.recallArmed ? (messageId) => void state.handleRecallLatestMessage(messageId) : null}
         heavyVisuals={state.heavyVisualsReady}
         lightVisuals={lightVisuals}
         topbar={topbar}
@@ -238,10 +222,10 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         selectionMode={state.selectionMode}
         selectedMessageIds={state.selectedMessageIds}
         onToggleSelection={state.toggleMessageSelection}
-        onDeleteMessage={later.messageAction}
-        onForwardMessage={later.messageAction}
+        onDeleteMessage={(messageId) => void state.handleDeleteMessages(roleId, [messageId])}
+        onForwardMessage={(messageId) => void state.handleForwardMessages(roleId, [messageId])}
         onQuoteMessage={state.quoteMessage}
-        onEditMessage={later.messageAction}
+        onEditMessage={(messageId) => void state.editMessage(messageId)}
         onEnterSelectionMode={state.enterSelectionMode}
         playbackLeaseProvider={() => ({ stop: async () => {} })}
         audioStopSignal={state.audioStopSignal}
@@ -272,13 +256,28 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             compact={layout.compactLayout}
             lightVisuals={lightVisuals}
             onSelectRole={(id) => state.handleRoleSelected(id, layout.compactLayout)}
-            onCreateRole={later.openRoleEditor}
-            onTogglePin={state.togglePinRole}
-            onHideRole={(shownRole) => void state.confirmHideRoleFromChatList(shownRole)}
-            onClearHistory={later.clearHistory}
+            onCreateRole={() => void state.openRoleEditor(null)}
+            onTogglePin={(id) => void state.togglePinRole(id)}
+            onHideRole={(r) => void state.confirmHideRoleFromChatList(r)}
+            onClearHistory={(r) => void state.confirmClearRoleHistory(r)}
           />
         }
-        conversation={conversation}
+        conversation={
+          state.selectionMode ? (
+            <div className="mb-chat-selection-stack" style={{ position: 'relative', height: '100%', minHeight: 0 }}>
+              {conversation}
+              <ChatRuntimeSelectionActionBar
+                selectedMessageIds={[...state.selectedMessageIds]}
+                forwarding={state.forwardingMessages}
+                onForward={(ids) => void state.handleForwardMessages(roleId, ids)}
+                onDelete={(ids) => void state.handleDeleteMessages(roleId, ids)}
+                onCancel={state.exitSelection}
+              />
+            </div>
+          ) : (
+            conversation
+          )
+        }
         infoPane={
           <ChatRuntimeInfoPane
             role={role}
@@ -288,7 +287,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             wechatStateCopy={vm.wechatStateCopy}
             lightVisuals={lightVisuals}
             onOpenBindDialog={() => void flows.wechat.openBindDialog()}
-            onOpenRoleDetail={later.openRoleDetail}
+            onOpenRoleDetail={() => void state.openRoleDetail(role)}
           />
         }
       />
@@ -317,13 +316,6 @@ function laterActions(show: (text: string) => void) {
     show(screenPlaceholderNote);
   };
   return {
-    openRoleDetail: say('role_detail'),
-    openRoleEditor: say('role_editor'),
-    openHistoryPanel: say('history_panel'),
-    confirmRestartConversation: say('restart_dialog'),
     voiceMessage: say('voice_message'),
-    recallMessage: say('recall'),
-    messageAction: say('message_action'),
-    clearHistory: say('clear_history'),
   };
 }

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRuntimePanelViewModelFields } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
-import { WorkspaceOperationNotAvailableError, type PresentLargeChatImport } from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import type { PresentLargeChatImport } from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import { LargeChatImportRunState } from '../../app_shell/controller_support/workspace_large_chat_import.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
+import { AppException } from '../../utils/errors.ts';
 import { fakeViewModel, roles } from '../../../test/support/chat_runtime_panel_fixture.ts';
 import { ChatPanelMemoryImport } from './chat_runtime_panel_memory_import.ts';
 
@@ -29,7 +31,7 @@ describe('the memory import from the chat', () => {
     const s = importer(async (options) => {
       expect(options.roleId).toBe('r1');
       expect(await options.confirmOverwrite!({} as never)).toBe(true);
-      expect(await options.presentLargeChatImport!({ fileName: 'chat.txt', fileSizeBytes: 9, requestCancel: () => {}, runState: null })).toEqual({ completed: true, sendFirstMessage: false });
+      expect(await options.presentLargeChatImport!({ fileName: 'chat.txt', fileSizeBytes: 9, requestCancel: async () => {}, runState: new LargeChatImportRunState() })).toEqual({ completed: true, sendFirstMessage: false });
       return true;
     });
     await s.flow.importChatMemoryPackage(role);
@@ -52,7 +54,11 @@ describe('the memory import from the chat', () => {
 
   it.each<[string, () => Promise<boolean>, string]>([
     ['a declined overwrite or a cancelled pick', async () => false, '已取消导入。'],
-    ['an operation this build does not offer yet', async () => Promise.reject(new WorkspaceOperationNotAvailableError('importWorkspaceMemoryPackage')), '导入角色记忆包失败：这项功能还没有开放，请稍后再试。'],
+    [
+      'a package the import refuses, in its own words',
+      async () => Promise.reject(new AppException('transfer_refused', 'refused', '这份记忆包夹带了其它角色的数据，已取消导入。')),
+      '导入角色记忆包失败：这份记忆包夹带了其它角色的数据，已取消导入。',
+    ],
     ['a failed import', async () => Promise.reject(new Error('包已损坏')), '导入角色记忆包失败：包已损坏'],
   ])('%s', async (_name, onImport, text) => {
     const s = importer(onImport);
@@ -71,7 +77,7 @@ describe('the memory import from the chat', () => {
     });
     const running = s.flow.importChatMemoryPackage(role);
     s.host.isMounted = false;
-    expect(await present({ fileName: 'big.txt', fileSizeBytes: 1, requestCancel: () => {}, runState: null })).toEqual({ completed: false, sendFirstMessage: false });
+    expect(await present({ fileName: 'big.txt', fileSizeBytes: 1, requestCancel: async () => {}, runState: new LargeChatImportRunState() })).toEqual({ completed: false, sendFirstMessage: false });
     expect(s.presentLargeChatImport).not.toHaveBeenCalled();
     finish(true);
     await running;

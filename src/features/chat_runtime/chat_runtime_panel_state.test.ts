@@ -211,9 +211,7 @@ describe('sending', () => {
     ['a model saved in the dialog', {}, true],
   ])('goes on with %s', async (_label, fields, saves) => {
     const h = panelHarness(fakeViewModel({ modelConfig: ModelConfig.defaults(), ...fields }));
-    h.showModelDialog.mockImplementation(async (actions) => {
-      if (saves) actions.onTextModelSaved?.(usableModel);
-    });
+    h.showModelDialog.mockImplementation(async () => (saves ? usableModel : null));
     typed(h, '你好');
     await handleChatPanelSend(h.state);
     expect(h.state.viewModel.sendMessage).toHaveBeenCalledWith('你好', true, { meta: {} });
@@ -269,9 +267,9 @@ describe('sending', () => {
 
   it('sends nothing once the screen went away while the model dialog was open', async () => {
     const h = panelHarness(fakeViewModel({ modelConfig: ModelConfig.defaults() }));
-    h.showModelDialog.mockImplementation(async (actions) => {
+    h.showModelDialog.mockImplementation(async () => {
       h.state.dispose();
-      actions.onTextModelSaved?.(usableModel);
+      return usableModel;
     });
     typed(h, '你好');
     await handleChatPanelSend(h.state);
@@ -296,7 +294,7 @@ describe('the model dialog', () => {
   it('opens once at a time and makes the model pill inert while open', async () => {
     const h = panelHarness();
     let close: () => void = () => {};
-    h.showModelDialog.mockImplementation(() => new Promise<void>((resolve) => (close = resolve)));
+    h.showModelDialog.mockImplementation(() => new Promise<null>((resolve) => (close = () => resolve(null))));
     const first = h.state.openModelDialog();
     expect(h.state.modelSwitching).toBe(true);
     await h.state.openModelDialog();

@@ -7,30 +7,34 @@
  * ticker, that its generation is current), so nothing changes after the end.
  */
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
-import type { ChatModelDialogActions } from '../../app_shell/bindings/workspace_screens.tsx';
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import { errorMessage } from '../../utils/errors.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { ChatMessageRegistry } from './chat_message_registry.ts';
 import { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
 import { chatPanelSelectedRole, deriveChatRuntimeSelectedModelLabel, isActiveRoleSending, quotedInputText } from './chat_runtime_panel_derived.ts';
+import type { ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
+import * as navigation from './chat_runtime_panel_dialog_navigation.ts';
+import * as history from './chat_runtime_panel_history_actions.ts';
+import { handleEditMessage, handleRecallLatestMessage } from './chat_runtime_panel_recall_actions.ts';
+import { handleDeleteMessages, handleForwardMessages } from './chat_runtime_panel_selection_actions.ts';
 import { resolveChatHistoryPaginationIntent } from './chat_runtime_panel_history_scroll_seam.ts';
 import { ChatRuntimePanelProgressiveMountSeam } from './chat_runtime_panel_progressive_mount_seam.ts';
 import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTickerMs } from './chat_runtime_panel_runtime_sync_seam.ts';
 import { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
 import { ChatRuntimePanelSignalSyncSeam } from './chat_runtime_panel_signal_sync_seam.ts';
 import type { ChatRuntimePanelSignalFiles } from './chat_runtime_panel_signal_watch_seam.ts';
-import { ChatHistoryPaginationIntent, ChatRuntimePanelActionKey } from './chat_runtime_panel_types.ts';
+import { ChatHistoryPaginationIntent } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
 import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
 import type { ChatPanelFrames } from './support/chat_panel_frames.ts';
 import type { ChatListScrollPort } from './support/chat_scroll_controller.ts';
 import { TextEditingController } from '../../widgets/text_editing_controller.ts';
+import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 
 export const webOnlyPreferenceKey = 'chat.web_only';
 export const autoBindPromptShownDateKey = 'chat.auto_bind_prompt_shown_date';
@@ -48,14 +52,12 @@ export interface ChatRuntimePanelStateDeps {
   readonly frames: ChatPanelFrames;
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   readonly scroll: ChatListScrollPort;
-  /** Where the runtime's chat-update signal appears; without it the screen runs on the periodic sync alone. */
-  readonly signalFiles?: ChatRuntimePanelSignalFiles;
-  /** Asks before a role leaves the chat list: true to remove it. Without it nothing is removed. */
-  readonly confirmHideRole?: (role: RoleCard) => Promise<boolean>;
-  /** Shows the model configuration; completes when it is closed. */
-  readonly showModelDialog: (actions: ChatModelDialogActions) => Promise<void>;
+  /** The dialogs, sheets, pages and snack bars the screen's flows show. */
+  readonly dialogs: ChatRuntimePanelDialogs;
   /** The process's message types, loaded at the first start that reaches the runtime. */
   readonly messageTypes: ChatMessageRegistry;
+  /** Where the runtime's chat-update signal appears; without it the screen runs on the periodic sync alone. */
+  readonly signalFiles?: ChatRuntimePanelSignalFiles;
 }
 
 export class ChatRuntimePanelState extends ChangeNotifier {
@@ -77,6 +79,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   readonly newerExhaustedRoleIds = new Set<string>();
   selectionMode = false;
   selectedMessageIds: ReadonlySet<string> = new Set();
+  forwardingMessages = false;
   /** Raised by one to stop every playing message audio. */
   audioStopSignal = 0;
   readonly text = new TextEditingController();
@@ -150,6 +153,14 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     return this.deps.scroll;
   }
 
+  get dialogs(): ChatRuntimePanelDialogs {
+    return this.deps.dialogs;
+  }
+
+  now(): DateTime {
+    return this.deps.clock.now();
+  }
+
   get viewModel(): ChatRuntimePanelViewModel {
     return this.vm;
   }
@@ -162,8 +173,14 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     return this.mounted && !this.ended;
   }
 
+  /** The role shown: the selected one, else the first. */
   get selectedRole() {
     return chatPanelSelectedRole(this.vm.roles, this.vm.selectedRoleId);
+  }
+
+  /** The role whose id is the selected id; null when none is selected. */
+  get selectedRoleOrNull(): RoleCard | null {
+    return this.vm.roles.find((role) => role.id === this.vm.selectedRoleId) ?? null;
   }
 
   get recallArmed(): boolean {
@@ -436,62 +453,54 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     }
   }
 
-  // The chat list's actions.
+  // History marks, the model label and the model pill.
 
-  /** Pinning stamps the time, unpinning clears it; the controller saves the role. */
-  togglePinRole = (roleId: string): void => {
-    const role = this.vm.roles.find((r) => r.id === roleId);
-    if (role === undefined) return;
-    const next = role.pinned ? role.copyWith({ pinned: false, clearPinnedAt: true }) : role.copyWith({ pinned: true, pinnedAt: this.deps.clock.now() });
-    void this.vm.saveRole(next).catch((error: unknown) => appendUiDebugLog('chat_panel_toggle_pin_failed', { role_id: roleId, error: errorMessage(error) }));
-  };
-
-  /** After the question, the controller hides the role from the chat list; nothing for a role without an id. */
-  async confirmHideRoleFromChatList(role: RoleCard): Promise<void> {
-    const id = role.id.trim();
-    if (id === '' || this.deps.confirmHideRole === undefined) return;
-    if (!(await this.deps.confirmHideRole(role)) || !this.isMounted) return;
-    try {
-      await this.vm.hideRoleFromChatList(id);
-    } catch (error) {
-      void appendUiDebugLog('chat_panel_hide_role_failed', { role_id: id, error: errorMessage(error) });
-    }
+  /** Paging may ask again in the given directions for the role (a jump or a restart moved its window). */
+  clearHistoryExhausted(roleId: string, { older = true, newer = true } = {}): void {
+    const olderCleared = older && this.olderExhaustedRoleIds.delete(roleId);
+    const newerCleared = newer && this.newerExhaustedRoleIds.delete(roleId);
+    if ((olderCleared || newerCleared) && this.isMounted) this.notifyListeners();
   }
 
-  // The model dialog and the message actions.
-
-  /**
-   * The model dialog, once at a time: the input's model pill is inert while it is open, and the label
-   * follows the configuration afterwards. Completes with the configuration saved in it, if any.
-   */
-  async openModelDialog(): Promise<ModelConfig | null> {
-    const vm = this.vm;
-    let saved: ModelConfig | null = null;
-    await this.actions.runGuarded(
-      () =>
-        this.deps.showModelDialog({
-          config: vm.modelConfig,
-          onSave: (config) => this.vm.saveModelConfig(config),
-          onSaveAsNew: (config) => this.vm.saveModelConfigAsNewProfile(config),
-          onSelectProfile: (profileId) => this.vm.selectModelConfigProfile(profileId),
-          onDeleteCurrentProfile: () => this.vm.deleteCurrentModelConfigProfile(),
-          onTextModelSaved: (config) => (saved = config),
-        }),
-      ChatRuntimePanelActionKey.modelDialog,
-      { selected_role_id: vm.selectedRoleId },
-      {
-        onEnter: () => this.rebuildWith(() => (this.modelSwitching = true)),
-        onExit: () => {
-          if (!this.isMounted) return;
-          this.rebuildWith(() => {
-            this.modelSwitching = false;
-            this.selectedModel = deriveChatRuntimeSelectedModelLabel(this.vm.modelConfig);
-          });
-        },
-      },
-    );
-    return saved;
+  setSelectedModel(label: string): void {
+    if (label !== this.selectedModel) this.rebuildWith(() => (this.selectedModel = label));
   }
+
+  setModelSwitching(open: boolean): void {
+    if (this.isMounted && open !== this.modelSwitching) this.rebuildWith(() => (this.modelSwitching = open));
+  }
+
+  // The openings (role page, editor, model dialog, restart), the history panel and the chat details.
+
+  openRoleDetail = (role: RoleCard | null = this.selectedRole): Promise<void> => navigation.openRoleDetail(this, role);
+  openRoleEditor = (role: RoleCard | null = null): Promise<void> => navigation.openRoleEditor(this, role);
+  /** Completes with the configuration in force once the dialog closed; null when it was already open. */
+  openModelDialog = (initialOpenOmniConfig = false): Promise<ModelConfig | null> => navigation.openModelDialog(this, initialOpenOmniConfig);
+  confirmRestartConversation = (): Promise<void> => navigation.confirmRestartConversation(this);
+  openHistoryPanel = (): Promise<void> => history.openHistoryPanel(this);
+  /** The details page for the role; its "导入聊天" runs the memory import given. */
+  showChatDetailsPage = (role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> => history.showChatDetailsPage(this, role, importChat);
+  confirmClearRoleHistory = (role: RoleCard): Promise<void> => history.confirmClearRoleHistory(this, role);
+  confirmHideRoleFromChatList = (role: RoleCard): Promise<void> => history.confirmHideRoleFromChatList(this, role);
+  togglePinRole = (roleId: string): Promise<void> => history.togglePinRole(this, roleId);
+
+  // The message actions.
+
+  handleDeleteMessages = (roleId: string, messageIds: readonly string[]): Promise<void> => handleDeleteMessages(this, roleId, messageIds);
+  handleForwardMessages = (roleId: string, messageIds: readonly string[]): Promise<void> => handleForwardMessages(this, roleId, messageIds);
+  handleRecallLatestMessage = (messageId?: string | null): Promise<void> => handleRecallLatestMessage(this, messageId);
+  editMessage = (messageId: string): Promise<void> => handleEditMessage(this, messageId);
+
+  setForwardingMessages(running: boolean): void {
+    this.rebuildWith(() => (this.forwardingMessages = running));
+  }
+
+  /** Selection mode off and the selection emptied, in one rebuild. */
+  exitSelection = (): void =>
+    this.rebuildWith(() => {
+      this.selectionMode = false;
+      this.selectedMessageIds = new Set();
+    });
 
   /** Puts the message's quote in front of the typed text, caret at the end. */
   quoteMessage = (messageId: string): void => {

@@ -23,7 +23,7 @@ const roles = [
 
 function inputs(overrides: Partial<MePageInputs> = {}): MePageInputs {
   const done = async () => {};
-  // The transfer cards are not on this page yet; their callbacks are never called here.
+  // The backup card's transfers have their own tests; these never press them.
   const notCalled = (): Promise<never> => Promise.reject(new Error('not called by these tests'));
   return {
     profileName: '小满',

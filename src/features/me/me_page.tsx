@@ -11,6 +11,7 @@ import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { alignedScrollTop, MePageAnchor, MePageFocusRunner } from './me_page_focus.ts';
+import { MeBackupPanel } from './me_backup_panel.tsx';
 import { MeDesktopNativePanel } from './me_desktop_native_panel.tsx';
 import { MeHelpPanel } from './me_help_panel.tsx';
 import { MeProfilePanel } from './me_profile_panel.tsx';
@@ -165,8 +166,28 @@ export function MePage(props: MePageProps) {
     <MeSettingsPanel key="prefs" title={props.deliverySettingsAdapter.panelTitle} testId="me_prefs_card">
       <MeDesktopNativePanel prefs={props.experiencePrefs} onSave={props.onSaveExperiencePrefs} adapter={props.deliverySettingsAdapter} compact={compact} />
     </MeSettingsPanel>,
-    // Next comes the card "数据与备份", which stands in <Anchored anchor={backupAnchor}> so focus
-    // requests for "backup" find it.
+    <Anchored key="backup" anchor={backupAnchor}>
+      <MeSettingsPanel title="数据与备份" testId="me_backup_card">
+        <MeBackupPanel
+          meLocalState={props.meLocalState}
+          installedContentPacks={props.installedContentPacks}
+          onLoadInstalledContentPacks={props.onLoadInstalledContentPacks}
+          roleCount={roles.length}
+          wechatStateTitle={runtimeStatus.wechatStateTitle}
+          wechatStateCopy={runtimeStatus.wechatStateCopy}
+          onExportWorkspace={props.onExportWorkspaceWithConfirmation}
+          onImportWorkspace={props.onImportWorkspace}
+          onRestoreImportCheckpoint={props.onRestoreImportCheckpoint}
+          onResetAllLocalData={props.onResetAllLocalData}
+          onExportAllRolePackages={props.onExportAllRolePackages}
+          onExportAllMemoryPackages={props.onExportAllMemoryPackages}
+          exportOnly={runtimeStatus.versionPolicy.requiresUpgrade || runtimeStatus.versionPolicy.shouldEnterExportOnly}
+          wechatAvailable={shellProfile.wechatAvailable}
+          statusMessage={props.statusMessage}
+          readStatusMessage={props.readStatusMessage}
+        />
+      </MeSettingsPanel>
+    </Anchored>,
   ];
   const advancedCards: ReactNode[] = [
     ...(shellProfile.wechatAvailable

@@ -7,3 +7,4 @@ export * from './heart_diary_items.ts';
 export { roleConversationHook, roleGridColumnsFor, sortRolesByRecentActivity, type RoleMessageThreads } from './role_library_order.ts';
 export { openRoleCreatorPage, openRoleEditorPage, type RoleEditorHostInputs } from './role_editor_routes.tsx';
 export { RoleGridRows } from './role_grid_rows.tsx';
+export { showLargeChatImportProgressDialog, LargeChatImportProgressDialog } from './large_chat_import_progress_dialog.tsx';

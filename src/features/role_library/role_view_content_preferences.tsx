@@ -1,5 +1,5 @@
-// The preferences tab "偏好与管理": the panels "主动消息" and "日记功能", the interaction summary and
-// the role's signal lines. The panels read the page state and call its setters.
+// The preferences tab "偏好与管理": the panels "主动消息" and "日记功能", the interaction summary,
+// the role's signal lines and the package panel. The panels read the page state and call its setters.
 
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
@@ -9,6 +9,7 @@ import { AppIcon } from '../../widgets/app_icons.tsx';
 import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
 import { showEnableDiaryDialog } from './role_view_dialogs.tsx';
 import type { RoleViewPageState } from './role_view_page_state.ts';
+import { RolePackagePanel } from './role_view_content_packages.tsx';
 import { RoleFactList, RoleInfoPanel } from './role_view_sections.tsx';
 import {
   clampProactiveDailyCap,
@@ -205,9 +206,9 @@ export function RoleViewPreferencesTab(props: {
             <RoleFactList items={props.preferenceItems} />
           </RoleInfoPanel>
         </div>
-        {!compact && (
-          <div className="mb-role-prefs-column">
-            {props.showsWechatBinding ? (
+        <div className="mb-role-prefs-column">
+          {!compact &&
+            (props.showsWechatBinding ? (
               <RoleInfoPanel caption="谁和你说话" title="微信信号" visualQuality={visualQuality} narrow={narrow} testId="role_signals_panel">
                 <RoleFactList items={props.signalItems} />
                 <div>
@@ -220,9 +221,9 @@ export function RoleViewPreferencesTab(props: {
               <RoleInfoPanel caption="当前本地状态" title="本地对话" visualQuality={visualQuality} narrow={narrow} testId="role_signals_panel">
                 <RoleFactList items={props.signalItems} />
               </RoleInfoPanel>
-            )}
-          </div>
-        )}
+            ))}
+          <RolePackagePanel page={page} onOpenMe={props.onOpenMe} narrow={narrow} visualQuality={visualQuality} />
+        </div>
       </div>
     </div>
   );

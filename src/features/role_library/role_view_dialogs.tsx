@@ -102,3 +102,23 @@ export async function showEnableDiaryDialog(overlay: OverlayApi): Promise<boolea
   );
   return answer === true;
 }
+
+/** A package import's overwrite question: the impact's text scrolls between the title and the answers. */
+export async function showPackageImportConfirmDialog(
+  overlay: OverlayApi,
+  question: { readonly title: string; readonly message: string; readonly confirmLabel: string; readonly screenWidth: number },
+): Promise<boolean> {
+  const answer = await overlay.showDialog<boolean>(
+    (close) => (
+      <DialogFrame maxWidth={440}>
+        <DialogTitle text={question.title} />
+        <div className="mb-role-dialog-scroll" data-testid="role_package_confirm_text">
+          <DialogText text={question.message} />
+        </div>
+        <Answers confirmLabel={question.confirmLabel} stacked={question.screenWidth < 600} close={close} testId="role_package_confirm" />
+      </DialogFrame>
+    ),
+    { label: question.title },
+  );
+  return answer === true;
+}

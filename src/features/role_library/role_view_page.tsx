@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { RoleViewShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import { useOptionalWorkspaceHandle } from '../../app_shell/bindings/workspace_controller_scope.tsx';
+import { buildMemoryPackageOverwriteImpactCopy, buildRolePackageOverwriteImpactCopy } from '../../app_shell/bindings/workspace_import_texts.ts';
 import type { WorkspaceTransferOperations } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
@@ -13,7 +14,8 @@ import type { DateTime } from '../../utils/date_time.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleViewContent } from './role_view_content.tsx';
-import { showEnableProactiveForSchedulerDialog, showTimeWindowPicker } from './role_view_dialogs.tsx';
+import { showEnableProactiveForSchedulerDialog, showPackageImportConfirmDialog, showTimeWindowPicker } from './role_view_dialogs.tsx';
+import { showLargeChatImportProgressDialog } from './large_chat_import_progress_dialog.tsx';
 import { RoleViewPageState } from './role_view_page_state.ts';
 import { buildRoleViewPageViewModel } from './role_view_page_view_model.ts';
 import type { RoleViewRuntimeClient, RoleViewWorkspace } from './role_view_runtime_port.ts';
@@ -36,7 +38,7 @@ export interface RoleViewPageProps {
   readonly onOpenChat?: (() => void) | null;
   readonly onOpenChatAtDate?: ((date: DateTime) => Promise<unknown>) | null;
   readonly onEditRole?: ((role: RoleCard) => void) | null;
-  // The per-role package actions; the package panel that uses them is not drawn yet.
+  // The per-role package flows; an absent one hides its button in the panel "本地导入导出".
   readonly onExportRolePackage?: WorkspaceTransferOperations['exportWorkspaceRolePackage'] | null;
   readonly onImportRolePackage?: WorkspaceTransferOperations['importWorkspaceRolePackage'] | null;
   readonly onExportMemoryPackage?: WorkspaceTransferOperations['exportWorkspaceMemoryPackage'] | null;
@@ -71,12 +73,25 @@ export function RoleViewPage(props: RoleViewPageProps) {
       }),
   );
   page.host = { onSaveRole: props.onSaveRole, onOpenChatAtDate: props.onOpenChatAtDate };
+  page.packages = {
+    onExportRolePackage: props.onExportRolePackage,
+    onImportRolePackage: props.onImportRolePackage,
+    onExportMemoryPackage: props.onExportMemoryPackage,
+    onImportMemoryPackage: props.onImportMemoryPackage,
+  };
 
   useEffect(() => {
     page.ui = {
       showFeedback: (text) => void messenger.showSnackBar(text),
       confirmEnableProactiveForScheduler: () => showEnableProactiveForSchedulerDialog(overlay, screenWidth.current),
       pickTimeWindow: () => showTimeWindowPicker(overlay),
+    };
+    page.packageUi = {
+      confirmRoleImportOverwrite: (impact) =>
+        showPackageImportConfirmDialog(overlay, { title: '导入此角色包？', message: buildRolePackageOverwriteImpactCopy(impact), confirmLabel: '导入并覆盖', screenWidth: screenWidth.current }),
+      confirmMemoryImportOverwrite: (impact) =>
+        showPackageImportConfirmDialog(overlay, { title: '导入此角色记忆包？', message: buildMemoryPackageOverwriteImpactCopy(impact), confirmLabel: '导入并回溯', screenWidth: screenWidth.current }),
+      presentLargeChatImport: (request) => showLargeChatImportProgressDialog(overlay, request),
     };
   }, [page, overlay, messenger]);
 

@@ -20,6 +20,8 @@ import type { DateTime } from '../../utils/date_time.ts';
 import type { FactItem, MemoryItem, RelationshipSnapshot, ThoughtItem, TimeFragment } from './heart_diary_items.ts';
 import * as feature from './role_view_page_feature_actions.ts';
 import * as heart from './role_view_page_heart_actions.ts';
+import * as packages from './role_view_page_package_actions.ts';
+import type { RoleViewPackageCallbacks, RoleViewPackageUi } from './role_view_page_package_actions.ts';
 import * as runtime from './role_view_page_runtime_actions.ts';
 import { roleViewCompanionId } from './role_view_page_runtime_support.ts';
 import type { RoleViewRuntimeClient, RoleViewWorkspace } from './role_view_runtime_port.ts';
@@ -40,6 +42,12 @@ const silentUi: RoleViewPageUi = {
   showFeedback: () => {},
   confirmEnableProactiveForScheduler: async () => false,
   pickTimeWindow: async () => null,
+};
+
+const silentPackageUi: RoleViewPackageUi = {
+  confirmRoleImportOverwrite: async () => false,
+  confirmMemoryImportOverwrite: async () => false,
+  presentLargeChatImport: async () => ({ completed: false, sendFirstMessage: false }),
 };
 
 /** The host's callbacks the state calls; replaced as the host shows the page again. */
@@ -66,6 +74,9 @@ export class RoleViewPageState extends ChangeNotifier {
   readonly voicePreview: RoleVoicePreviewPlayback & RoleVoicePreviewSynthesis;
   host: RoleViewPageHostCallbacks;
   ui: RoleViewPageUi = silentUi;
+  /** The controller's package flows this page was given (the view sets them on every render). */
+  packages: RoleViewPackageCallbacks = {};
+  packageUi: RoleViewPackageUi = silentPackageUi;
 
   // The fields below are the page's state; the action modules beside this file write them.
   role: RoleCard;
@@ -78,6 +89,8 @@ export class RoleViewPageState extends ChangeNotifier {
   scheduleConsent: boolean | null = null;
   diaryConsent: boolean | null = null;
   featureSaving = false;
+  /** One package action of this page is running, from the file choice to the runtime's end. */
+  packageBusy = false;
   voicePreviewBusy = false;
   voicePreviewPlayer: RoleVoicePreviewPlayer | null = null;
   thoughts: readonly ThoughtItem[] = Object.freeze([]);
@@ -297,4 +310,11 @@ export class RoleViewPageState extends ChangeNotifier {
   runDiaryNow = (): Promise<boolean> => feature.runDiaryNow(this);
   setRoleVoicePreference = (preference: RoleVoicePreference): Promise<boolean> => feature.setRoleVoicePreference(this, preference);
   previewRoleVoicePreference = (providerKey: string, voiceId: string): Promise<boolean> => feature.previewRoleVoicePreference(this, providerKey, voiceId);
+
+  // ---- per-role packages ----
+
+  exportRolePackage = (): Promise<void> => packages.exportRolePackage(this);
+  importRolePackage = (): Promise<void> => packages.importRolePackage(this);
+  exportMemoryPackage = (): Promise<void> => packages.exportMemoryPackage(this);
+  importMemoryPackage = (): Promise<void> => packages.importMemoryPackage(this);
 }

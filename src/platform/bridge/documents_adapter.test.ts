@@ -12,7 +12,7 @@ const transport: BridgeTransport = {
   },
 };
 
-test('pickFiles reads the chosen files from a hidden input and removes it', async () => {
+test('pickFiles keeps the chosen files from a hidden input, unread, and removes it', async () => {
   const adapter = new BridgeDocumentsAdapter(transport);
   const clicked = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
     const file = new File([new Uint8Array([1, 2])], '角色.mbell-role', { type: '' });
@@ -22,7 +22,7 @@ test('pickFiles reads the chosen files from a hidden input and removes it', asyn
   const picked = await adapter.pickFiles({ accept: ['.mbell-role', '.json'], multiple: true });
   expect(picked).toHaveLength(1);
   expect(picked[0]).toMatchObject({ name: '角色.mbell-role', mimeType: 'application/octet-stream' });
-  expect(Array.from(picked[0].bytes)).toEqual([1, 2]);
+  expect(picked[0].file.size).toBe(2);
   expect(document.querySelector('input[type=file]')).toBeNull();
   clicked.mockRestore();
 });

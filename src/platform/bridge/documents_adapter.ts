@@ -1,12 +1,13 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import { BridgeService } from './protocol.ts';
-import type { DocumentPort, PickedFile, SaveLocationRequest } from '../ports/document_port.ts';
+import { pickedFileBytes, pickedFileStagingPieceBytes, type DocumentPort, type PickedFile, type SaveLocationRequest, type StagePickedFileOptions } from '../ports/document_port.ts';
 
 /** Picking through a hidden file input, saving through a download; staging happens on the host. */
 export class BridgeDocumentsAdapter implements DocumentPort {
   constructor(
     private readonly transport: BridgeTransport,
     private readonly page?: Document,
+    private readonly pieceBytes = pickedFileStagingPieceBytes,
   ) {}
 
   /** Read when used, so the adapter can be built where no document exists (workers, tests). */
@@ -15,40 +16,56 @@ export class BridgeDocumentsAdapter implements DocumentPort {
   }
 
   pickFiles(options: { readonly accept?: readonly string[]; readonly multiple?: boolean } = {}): Promise<PickedFile[]> {
-    return new Promise<PickedFile[]>((resolve, reject) => {
+    return new Promise<PickedFile[]>((resolve) => {
       const input = this.doc.createElement('input');
       input.type = 'file';
       input.multiple = options.multiple ?? false;
       if (options.accept !== undefined && options.accept.length > 0) input.accept = options.accept.join(',');
       input.style.display = 'none';
       let settled = false;
-      const finish = (files: Promise<PickedFile[]>): void => {
+      const finish = (files: PickedFile[]): void => {
         if (settled) return;
         settled = true;
         input.remove();
-        files.then(resolve, reject);
+        resolve(files);
       };
+      // The browser's file itself is kept: nothing is read until a flow asks for bytes.
       input.addEventListener('change', () => {
-        const chosen = Array.from(input.files ?? []);
-        finish(
-          Promise.all(
-            chosen.map(async (file) => ({
-              name: file.name,
-              bytes: new Uint8Array(await file.arrayBuffer()),
-              mimeType: file.type || 'application/octet-stream',
-            })),
-          ),
-        );
+        finish(Array.from(input.files ?? [], (file) => ({ name: file.name, mimeType: file.type || 'application/octet-stream', file })));
       });
       // Chromium reports a dismissed dialog as "cancel".
-      input.addEventListener('cancel', () => finish(Promise.resolve([])));
+      input.addEventListener('cancel', () => finish([]));
       this.doc.body.appendChild(input);
       input.click();
     });
   }
 
-  stagePickedFile(file: PickedFile, supportRoot?: string): Promise<string> {
-    return this.transport.call(BridgeService.documents, 'stagePickedFile', supportRoot === undefined ? [file.name, file.bytes] : [file.name, file.bytes, supportRoot]);
+  /**
+   * A pick of one piece or less goes in one message; a larger one is read and sent a piece at a time, so
+   * the page holds one piece, never the file. Any failure or a cancel asks the host to remove the partial file.
+   */
+  async stagePickedFile(picked: PickedFile, options: StagePickedFileOptions = {}): Promise<string> {
+    const total = picked.file.size;
+    options.signal?.throwIfAborted();
+    if (total <= this.pieceBytes) {
+      const path: string = await this.transport.call(BridgeService.documents, 'stagePickedFile', [picked.name, await pickedFileBytes(picked), options.supportRoot ?? null]);
+      options.onProgress?.(total, total);
+      return path;
+    }
+    const token: string = await this.transport.call(BridgeService.documents, 'beginPickedFileStaging', [picked.name, options.supportRoot ?? null]);
+    try {
+      for (let offset = 0; offset < total; offset += this.pieceBytes) {
+        options.signal?.throwIfAborted();
+        const piece = new Uint8Array(await picked.file.slice(offset, Math.min(total, offset + this.pieceBytes)).arrayBuffer());
+        await this.transport.call(BridgeService.documents, 'appendPickedFileStaging', [token, piece]);
+        options.onProgress?.(Math.min(total, offset + this.pieceBytes), total);
+      }
+      options.signal?.throwIfAborted();
+      return await this.transport.call(BridgeService.documents, 'finishPickedFileStaging', [token]);
+    } catch (error) {
+      await this.transport.call(BridgeService.documents, 'abortPickedFileStaging', [token]).catch(() => undefined);
+      throw error;
+    }
   }
 
   pickDirectory(options: { readonly title?: string } = {}): Promise<string | null> {

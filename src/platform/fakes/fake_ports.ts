@@ -1,7 +1,7 @@
 import { AppLifecycleState, type AppLifecyclePort } from '../ports/app_lifecycle_port.ts';
 import type { DirectoryWatch, DirectoryWatchEvent, DirectoryWatchPort } from '../ports/directory_watch_port.ts';
 import type { DesktopShellPort } from '../ports/desktop_shell_port.ts';
-import type { DocumentPort, PickedFile, SaveLocationRequest } from '../ports/document_port.ts';
+import { pickedFileBytes, type DocumentPort, type PickedFile, type SaveLocationRequest, type StagePickedFileOptions } from '../ports/document_port.ts';
 import type { FileSystemPort } from '../ports/file_system_port.ts';
 import type { LocalFileUrlPort } from '../ports/local_file_url_port.ts';
 import type { DesktopNotificationRequest, NotificationPort } from '../ports/notification_port.ts';
@@ -290,6 +290,11 @@ export class FakeNotifications implements NotificationPort {
   }
 }
 
+/** A picked file over bytes, as the browser's input gives one. */
+export function pickedFileOf(name: string, bytes: Uint8Array | string, mimeType = 'application/octet-stream'): PickedFile {
+  return { name, mimeType, file: new Blob([typeof bytes === 'string' ? bytes : (bytes as Uint8Array<ArrayBuffer>)], { type: mimeType }) };
+}
+
 /** Picks come from a queue the test fills; saves and stagings are recorded. */
 export class FakeDocuments implements DocumentPort {
   readonly pickQueue: PickedFile[][] = [];
@@ -313,12 +318,20 @@ export class FakeDocuments implements DocumentPort {
     private readonly fileSystem: FileSystemPort | null = null,
   ) {}
 
-  async pickFiles(): Promise<PickedFile[]> {
+  async pickFiles(_options?: { readonly accept?: readonly string[]; readonly multiple?: boolean }): Promise<PickedFile[]> {
     return this.pickQueue.shift() ?? [];
   }
-  async stagePickedFile(file: PickedFile): Promise<string> {
+  /** With a file system, the bytes are written there. */
+  async stagePickedFile(file: PickedFile, options: StagePickedFileOptions = {}): Promise<string> {
+    options.signal?.throwIfAborted();
     this.counter += 1;
-    const path = `${this.stagingRoot}/pick-${this.counter}/${file.name.replace(/[/\\]/g, '_') || 'picked-file'}`;
+    const root = options.supportRoot === undefined ? this.stagingRoot : `${options.supportRoot}/imported-bundles/picked`;
+    const path = `${root}/pick-${this.counter}/${file.name.replace(/[/\\]/g, '_') || 'picked-file'}`;
+    if (this.fileSystem !== null) {
+      await this.fileSystem.createDirectory(`${root}/pick-${this.counter}`, { recursive: true });
+      await this.fileSystem.writeBytes(path, await pickedFileBytes(file));
+    }
+    options.onProgress?.(file.file.size, file.file.size);
     this.staged.push({ file, path });
     return path;
   }

@@ -1,8 +1,29 @@
-/** A file the user picked; bytes travel to the page, and a staged path exists where a flow needs one. */
+/**
+ * A file the user picked. The page keeps the browser's own file and reads ranges of it (`Blob.slice`)
+ * when it needs bytes, so a pick of hundreds of MB never sits in the page whole; a flow that needs a path
+ * stages it under the support root.
+ */
 export interface PickedFile {
   readonly name: string;
-  readonly bytes: Uint8Array;
   readonly mimeType: string;
+  readonly file: Blob;
+}
+
+/** The whole picked file; only for picks small enough to hold at once. */
+export async function pickedFileBytes(picked: PickedFile): Promise<Uint8Array> {
+  return new Uint8Array(await picked.file.arrayBuffer());
+}
+
+/** A pick no larger than this is staged in one message; a larger one streams in pieces of this size. */
+export const pickedFileStagingPieceBytes = 4 * 1024 * 1024;
+
+export interface StagePickedFileOptions {
+  /** The support root to stage under (where the runtime that reads the file lives); the host's default root when absent. */
+  readonly supportRoot?: string;
+  /** Ends a staging in pieces early: the partial file is removed and the call fails with the abort's reason. */
+  readonly signal?: AbortSignal;
+  /** After each piece: the bytes staged so far and the whole size. */
+  readonly onProgress?: (stagedBytes: number, totalBytes: number) => void;
 }
 
 /** What the host's save dialog offers: a suggested name and the one extension the file gets. */
@@ -18,10 +39,11 @@ export interface SaveLocationRequest {
 export interface DocumentPort {
   pickFiles(options?: { readonly accept?: readonly string[]; readonly multiple?: boolean }): Promise<PickedFile[]>;
   /**
-   * Stages picked bytes under a support root and returns the path: the given root (which the host checks
-   * is one), else the application-support folder. A file the runtime reads is staged under its root.
+   * Copies a pick under the support root and returns the path, in a fresh folder of its own. A large pick
+   * streams in pieces into a hidden file that is renamed into place at the end; a cancel or a failure
+   * removes it, so no partial file is ever left under its name.
    */
-  stagePickedFile(file: PickedFile, supportRoot?: string): Promise<string>;
+  stagePickedFile(file: PickedFile, options?: StagePickedFileOptions): Promise<string>;
   /**
    * Asks the user for a folder in the host's own dialog; null when cancelled. Only a folder picked here
    * may become a support root (the host records it), so the page cannot widen its own reach.

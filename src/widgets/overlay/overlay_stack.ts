@@ -26,6 +26,8 @@ export interface DialogOptions {
   readonly barrierLabel?: string;
   /** Accessible name of the dialog. */
   readonly label?: string;
+  /** Asked before Escape or the back step closes the dialog; false keeps it open. */
+  readonly canDismiss?: () => boolean;
 }
 
 export interface SheetOptions {
@@ -116,6 +118,12 @@ export class OverlayStack extends ChangeNotifier {
   /** The back step: closes the top route as dismissed; false when nothing was open. */
   closeTop(options?: { readonly fromHistory?: boolean }): boolean {
     const top = this.top;
-    return top === null ? false : this.close(top.id, undefined, options);
+    if (top === null) return false;
+    if (top.options.canDismiss?.() === false) {
+      // The browser already stepped back: its entry for the route comes back.
+      if (options?.fromHistory === true) this.onHistoryChange?.(true, top);
+      return true;
+    }
+    return this.close(top.id, undefined, options);
   }
 }

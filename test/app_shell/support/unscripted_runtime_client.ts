@@ -12,6 +12,10 @@ function unscripted(name: keyof Port): Promise<never> {
   return Promise.reject(new Error(`runtime client has no ${name}`));
 }
 
+function unscriptedStream(name: keyof Port): AsyncIterable<never> {
+  return { [Symbol.asyncIterator]: () => ({ next: () => unscripted(name) }) };
+}
+
 export class UnscriptedRuntimeClient implements Port {
   fetchStatus(..._: Args<'fetchStatus'>): Answer<'fetchStatus'> {
     return unscripted('fetchStatus');
@@ -107,12 +111,22 @@ export class UnscriptedRuntimeClient implements Port {
     return unscripted('exportWorkspace');
   }
   runWorkspaceBackupExportProgress(..._: Args<'runWorkspaceBackupExportProgress'>): Answer<'runWorkspaceBackupExportProgress'> {
-    return {
-      [Symbol.asyncIterator]: () => ({ next: () => unscripted('runWorkspaceBackupExportProgress') }),
-    };
+    return unscriptedStream('runWorkspaceBackupExportProgress');
+  }
+  runWorkspaceBackupImportProgress(..._: Args<'runWorkspaceBackupImportProgress'>): Answer<'runWorkspaceBackupImportProgress'> {
+    return unscriptedStream('runWorkspaceBackupImportProgress');
   }
   resetWorkspace(..._: Args<'resetWorkspace'>): Answer<'resetWorkspace'> {
     return unscripted('resetWorkspace');
+  }
+  runLargeChatImportProgress(..._: Args<'runLargeChatImportProgress'>): Answer<'runLargeChatImportProgress'> {
+    return unscriptedStream('runLargeChatImportProgress');
+  }
+  pollLargeChatImport(..._: Args<'pollLargeChatImport'>): Answer<'pollLargeChatImport'> {
+    return unscripted('pollLargeChatImport');
+  }
+  cancelLargeChatImport(..._: Args<'cancelLargeChatImport'>): Answer<'cancelLargeChatImport'> {
+    return unscripted('cancelLargeChatImport');
   }
 }
 

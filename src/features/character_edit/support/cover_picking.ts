@@ -21,8 +21,9 @@ export type CharacterEditImagePick =
 export async function pickCharacterEditImage(pick: CharacterEditImagePicker, localize: LocalizeCover): Promise<CharacterEditImagePick> {
   const file = await pick();
   if (file === null) return { kind: 'cancelled' };
-  if (file.bytes.length > characterEditImageMaxBytes) return { kind: 'tooLarge', sizeBytes: file.bytes.length };
-  const path = await localize({ path: file.name, mimeType: file.mimeType === '' ? null : file.mimeType, readBytes: async () => file.bytes });
+  const size = file.file.size;
+  if (size > characterEditImageMaxBytes) return { kind: 'tooLarge', sizeBytes: size };
+  const path = await localize({ path: file.name, mimeType: file.mimeType === '' ? null : file.mimeType, readBytes: async () => new Uint8Array(await file.file.arrayBuffer()) });
   return { kind: 'picked', path };
 }
 

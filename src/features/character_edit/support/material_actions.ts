@@ -72,7 +72,7 @@ export async function pickCharacterEditMaterialFiles(host: CharacterEditMaterial
     // The runtime reads only files under its own root, so the picks are staged there.
     const root = await ports.files.supportRoot();
     const through = {
-      stagePickedFile: (picked: PickedFile) => ports.documents.stagePickedFile(picked, root),
+      stagePickedFile: (picked: PickedFile) => ports.documents.stagePickedFile(picked, { supportRoot: root }),
       importSupplementalMaterialFile: (name: string, path: string) => ports.runtime.importSupplementalMaterialFile(name, path),
     };
     for (const file of files) {

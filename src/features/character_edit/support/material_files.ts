@@ -210,7 +210,7 @@ export interface SupplementalMaterialFileImport {
  */
 export async function importSupplementalMaterialFile(file: PickedFile, through: SupplementalMaterialFileImport): Promise<CharacterEditSupplementalMaterial> {
   let name = file.name.trim() || 'material.md';
-  if (file.bytes.length > maxMaterialPayloadBytes) {
+  if (file.file.size > maxMaterialPayloadBytes) {
     throw new SupplementalMaterialImportException(`世界书「${name}」超过 5MB，请拆分或删减后再导入。为避免聊天记忆和检索错乱，未保存该文件。`);
   }
   const staged = (await through.stagePickedFile(file)).trim();

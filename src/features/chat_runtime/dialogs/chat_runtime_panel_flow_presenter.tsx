@@ -1,14 +1,13 @@
 // The presenter of the chat screen's WeChat, attachment and import flows over its overlay host: the bind
-// dialog, the attachment sheet, the insight pages pushed as full pages, the import's overwrite question,
-// and the floating bars.
+// dialog, the attachment sheet, the insight pages pushed as full pages, the import's overwrite question
+// and a large import's progress dialog, and the floating bars.
 
 import type { ChatRuntimeClientPort } from '../../../app_shell/bindings/screen_runtime_client.ts';
-import type { PresentLargeChatImport } from '../../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
-import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import type { Clock } from '../../../utils/clock.ts';
 import type { OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import type { SnackBarMessenger } from '../../../widgets/overlay/snack_bar_messenger.ts';
+import { showLargeChatImportProgressDialog } from '../../role_library/index.ts';
 import type { ChatPanelFlowPresenter } from '../chat_runtime_panel_flows.ts';
 import { ChatInsightPageKind, showChatRuntimeAttachmentMenu } from '../widgets/chat_runtime_attachment_menu.tsx';
 import { ChatRuntimeRelationshipStatsModal } from '../widgets/chat_runtime_relationship_stats_modal.tsx';
@@ -36,16 +35,6 @@ function insightPage(kind: ChatInsightPageKind, role: RoleCard, runtimeClient: C
   return <ChatRuntimeThoughtsModal role={role} runtimeClient={runtimeClient} saveImage={saveImage} />;
 }
 
-/**
- * The large chat import's progress belongs to the package import; until its dialog is there the chat
- * reports the run as not finished, which no caller of this build reaches (the import entry point is not
- * offered yet).
- */
-const presentLargeChatImportUnavailable: PresentLargeChatImport = async (request) => {
-  void appendUiDebugLog('chat_panel_large_import_presentation_unavailable', { file_size_bytes: request.fileSizeBytes });
-  return { completed: false, sendFirstMessage: false };
-};
-
 /** Reads the context on every use, so the latest overlay and profile count. */
 export function overlayChatPanelFlowPresenter(context: () => ChatPanelFlowPresenterContext): ChatPanelFlowPresenter {
   return {
@@ -58,6 +47,6 @@ export function overlayChatPanelFlowPresenter(context: () => ChatPanelFlowPresen
       await overlay.pushPage(() => insightPage(kind, role, runtimeClient, saveImage), { name: insightPageNames[kind] });
     },
     confirmMemoryImportOverwrite: (impact) => showChatMemoryImportOverwriteDialog(context().overlay, impact),
-    presentLargeChatImport: presentLargeChatImportUnavailable,
+    presentLargeChatImport: (request) => showLargeChatImportProgressDialog(context().overlay, request),
   };
 }

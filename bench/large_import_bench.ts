@@ -1,0 +1,346 @@
+// Large-import figures through the controller, desktop form over the real host services and the stand-in
+// sidecar, with the page's code and the host's in this one process:
+// - a full backup of 100,000 messages over 20 roles picked in the panel's import: the large-backup route
+//   (the runtime streams the staged file, the page reads only the package's own part), with the largest
+//   gap between progress reports, the messages a second and this process's longest event-loop stall;
+// - a raw chat export of 100,000 messages into one role through the memory import, the same figures from
+//   the progress dialog's run state, beside the stand-in's own figure for that file on this machine;
+// - classifying a 1 GB file (a backup by its header, a raw export by its first byte): bytes read and time;
+//   the purity walk of a 1 GB chat-only memory package, which reads the whole file by design;
+// - staging a 1 GB pick into the support root in pieces: time and the heap before, at its peak and after.
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { DocumentsService } from '../host/services/documents_service.ts';
+import { openRuntimeEngine } from '../runtime/engine/index.ts';
+import type { RuntimeOperationId } from '../runtime/engine/runtime_request.ts';
+import { openRuntimeRoad } from '../src/app_bootstrap_support/runtime_road.ts';
+import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
+import {
+  isDoubaoRawMemoryImportCandidateFile,
+  isPureChatMemoryPackageFile,
+  isWorkspaceBackupImportCandidateFile,
+  type ImportFileBytes,
+} from '../src/app_shell/controller_support/workspace_large_import_file_scan.ts';
+import type { LargeChatImportRunState } from '../src/app_shell/controller_support/workspace_large_chat_import.ts';
+import { MeLocalState } from '../src/models/me_local_state.ts';
+import { RoleCard } from '../src/models/role_card.ts';
+import { createBridgePlatformPorts } from '../src/platform/bridge/platform_ports.ts';
+import { BridgeService } from '../src/platform/bridge/protocol.ts';
+import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
+import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
+import type { PickedFile } from '../src/platform/ports/document_port.ts';
+import { LocalDataStore } from '../src/services/local_data_store.ts';
+import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_snapshot.ts';
+import { installProcessScope } from '../src/services/process_scope.ts';
+import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
+import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
+
+const roles = 20;
+const messages = 100_000;
+const budgets = { gapMs: 500, messagesPerSecond: 50_000 };
+const gib = 1024 ** 3;
+const words = ['今天去看海了', '晚饭吃了面', '明天要面试', '猫咪又闹了', '下雨了记得带伞', '电影很好看'];
+const roleId = (i: number) => `bench-role-${String(i).padStart(2, '0')}`;
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+function seedRuntime(supportRoot: string): void {
+  const engine = openRuntimeEngine({ supportRoot });
+  try {
+    for (let c = 0; c < roles; c += 1) engine.handle('saveCompanion', { query: {}, params: {}, payload: { companion_id: roleId(c), display_name: `角色${c}` } });
+    const start = Date.parse('2024-01-01T00:00:00.000Z');
+    engine.db.transaction(() => {
+      for (let i = 0; i < messages; i += 1) {
+        engine.messages.insert({ companionId: roleId(i % roles), role: i % 2 ? 'assistant' : 'user', content: `第${i}条：${words[i % words.length]}`, createdMs: start + i * 60_000 });
+      }
+    })();
+  } finally {
+    engine.close();
+  }
+  const cards = Array.from({ length: roles }, (_, c) => new RoleCard({ id: roleId(c), name: `角色${c}` }));
+  const snapshot = new LocalSnapshot({ roles: cards, assets: [], selectedRoleId: roleId(0), messageThreads: new Map(), meState: new MeLocalState() });
+  fs.writeFileSync(path.join(supportRoot, 'local_store.json'), encodeLocalSnapshotText(snapshot));
+}
+
+/** A memory package that carries nothing but the role's chat turns: the large chat road takes it. */
+function writeChatOnlyMemoryPackage(file: string, role: string): void {
+  const start = Date.parse('2024-01-01T00:00:00.000Z');
+  const parts = [`{"format":"mbell.v1","kind":"memory","memory_package":{"selected_role_id":${JSON.stringify(role)},"runtime_export":{"chat_turns":{${JSON.stringify(role)}:[`];
+  for (let i = 0; i < messages; i += 1) {
+    parts.push(`${i ? ',' : ''}${JSON.stringify({ id: `m-${i}`, role: i % 2 ? 'npc' : 'player', content: `${words[i % words.length]}（第${i}条）`, created_at: new Date(start + i * 60_000).toISOString() })}`);
+  }
+  parts.push(']}}}}');
+  fs.writeFileSync(file, parts.join(''));
+}
+
+function writeRawChatExport(file: string): void {
+  const start = Date.parse('2024-01-01T00:00:00.000Z');
+  const parts = ['['];
+  for (let i = 0; i < messages; i += 1) {
+    parts.push(`${i ? ',' : ''}${JSON.stringify({ speaker: i % 2 ? '小雪' : '我', text: `${words[i % words.length]}（第${i}条）`, time: new Date(start + i * 60_000).toISOString() })}`);
+  }
+  parts.push(']');
+  fs.writeFileSync(file, parts.join(''));
+}
+
+async function picked(file: string): Promise<PickedFile> {
+  return { name: path.basename(file), mimeType: 'application/octet-stream', file: await fs.openAsBlob(file) };
+}
+
+/** The largest gap between consecutive times, and the span they cover. */
+function gaps(times: readonly number[]): { largest: number; reports: number } {
+  let largest = 0;
+  for (let i = 1; i < times.length; i += 1) largest = Math.max(largest, times[i]! - times[i - 1]!);
+  return { largest, reports: times.length };
+}
+
+/** The stand-in alone on the same file into a fresh companion, polled every 20 ms: messages a second. */
+async function standInFigure(source: string, root: string, mode: string): Promise<number> {
+  const file = path.join(root, path.basename(source));
+  fs.copyFileSync(source, file);
+  const engine = openRuntimeEngine({ supportRoot: root });
+  const call = (operation: RuntimeOperationId, payload: Record<string, unknown>) => engine.handle(operation, { query: {}, payload, params: {} });
+  try {
+    await call('saveCompanion', { companion_id: 'alone', display_name: '小雪' });
+    const started = performance.now();
+    let progress = (await call('startLargeChatImport', { file_path: file, target_companion_id: 'alone', mode })).progress as Record<string, unknown>;
+    while (progress.status === 'running') {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      progress = (await call('pollLargeChatImport', { import_id: progress.import_id })).progress as Record<string, unknown>;
+    }
+    return Number(progress.written_count) / ((performance.now() - started) / 1000);
+  } finally {
+    engine.close();
+  }
+}
+
+/** Counts what a classification reads of a source. */
+function counted(source: ImportFileBytes): { source: ImportFileBytes; bytes: () => number } {
+  let bytes = 0;
+  return {
+    source: { size: source.size, read: async (start, end) => ((bytes += end - start), source.read(start, end)) },
+    bytes: () => bytes,
+  };
+}
+
+/**
+ * 1 GB of a chat-only memory package, made up as it is read: one turns list of whole records, blanks up to
+ * the closing brackets; nothing of it is kept.
+ */
+function syntheticChatPackage(size: number): ImportFileBytes {
+  const encoder = new TextEncoder();
+  const head = encoder.encode('{"format":"mbell.v1","kind":"memory","memory_package":{"runtime_export":{"chat_turns":{"r1":[');
+  const tail = encoder.encode('{"id":"end"}]}}}}');
+  const record = encoder.encode('{"id":"t","role":"user","content":"今天去看海了 \\"海\\" {[ ]}"},');
+  const bodyEnd = head.length + Math.floor((size - head.length - tail.length) / record.length) * record.length;
+  const tailStart = size - tail.length;
+  const byteAt = (at: number): number =>
+    at < head.length ? head[at]! : at < bodyEnd ? record[(at - head.length) % record.length]! : at < tailStart ? 0x20 : tail[at - tailStart]!;
+  return {
+    size,
+    read: async (start, end) => {
+      const out = new Uint8Array(Math.max(0, Math.min(end, size) - start));
+      let i = 0;
+      // Whole records are copied at once; the edges byte by byte.
+      while (i < out.length) {
+        const at = start + i;
+        const offset = (at - head.length) % record.length;
+        if (at >= head.length && offset === 0 && at + record.length <= bodyEnd && i + record.length <= out.length) {
+          out.set(record, i);
+          i += record.length;
+        } else {
+          out[i] = byteAt(at);
+          i += 1;
+        }
+      }
+      return out;
+    },
+  };
+}
+
+interface ChatImportFigures {
+  readonly wholeMs: number;
+  readonly jobMs: number;
+  readonly written: number;
+  readonly gap: { largest: number; reports: number };
+  readonly stallMs: number;
+}
+
+/** One large chat import through the memory import, followed by its dialog's run state until the history is in. */
+async function chatImport(controller: DesktopWorkspaceController, picks: PickedFile[], file: string, role: string): Promise<ChatImportFigures> {
+  picks.push(await picked(file));
+  const seen: number[] = [];
+  let written = 0;
+  let done = 0;
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const started = performance.now();
+  const imported = await controller.importWorkspaceMemoryPackage({
+    roleId: role,
+    confirmOverwrite: async () => true,
+    presentLargeChatImport: ({ runState }: { runState: LargeChatImportRunState }) =>
+      new Promise((resolve) => {
+        runState.addListener(() => {
+          const progress = runState.snapshot.progress;
+          if (progress === null) return;
+          seen.push(performance.now());
+          if (progress.status !== 'completed') return;
+          written = progress.writtenCount;
+          done = performance.now();
+          resolve({ completed: true, sendFirstMessage: false });
+        });
+      }),
+  });
+  const wholeMs = performance.now() - started;
+  loop.disable();
+  if (!imported) throw new Error(`the chat import of ${path.basename(file)} failed: ${controller.statusText}`);
+  return { wholeMs, jobMs: done - seen[0]!, written, gap: gaps(seen), stallMs: loop.max / 1e6 };
+}
+
+async function classificationFigures(folder: string): Promise<string[]> {
+  const header = path.join(folder, 'big.json');
+  fs.writeFileSync(header, '{"format":"mbell.v1","kind":"backup","backup_package":{"snapshot":{}');
+  fs.truncateSync(header, gib);
+  const raw = path.join(folder, 'raw.json');
+  fs.writeFileSync(raw, '   [');
+  fs.truncateSync(raw, gib);
+  const lines: string[] = [];
+  for (const [label, file, classify] of [
+    ['a backup by its 64 KiB header', header, (s: ImportFileBytes) => isWorkspaceBackupImportCandidateFile('picked.json', s)],
+    ['a raw chat export by its first significant byte', raw, (s: ImportFileBytes) => isDoubaoRawMemoryImportCandidateFile('picked.json', s)],
+  ] as const) {
+    const blob = await fs.openAsBlob(file);
+    const probe = counted({ size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) });
+    const started = performance.now();
+    const answer = await classify(probe.source);
+    lines.push(`  classifying a 1 GB file as ${label}: ${answer}, ${probe.bytes()} bytes read of ${blob.size}, ${(performance.now() - started).toFixed(1)} ms (bounded prefix: ${verdict(probe.bytes() <= 65_536)})`);
+  }
+  const walk = counted(syntheticChatPackage(gib));
+  const started = performance.now();
+  const pure = await isPureChatMemoryPackageFile(walk.source);
+  const seconds = (performance.now() - started) / 1000;
+  lines.push(`  the chat purity walk of a 1 GB chat-only memory package (it must read every member): ${pure}, ${mb(walk.bytes())} read in ${(seconds * 1000).toFixed(0)} ms, ${(walk.bytes() / 1024 / 1024 / seconds).toFixed(0)} MB/s`);
+  fs.rmSync(header);
+  fs.rmSync(raw);
+  return lines;
+}
+
+async function main(): Promise<void> {
+  installProcessScope();
+  const page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
+  try {
+    const ports = createBridgePlatformPorts(page.transport);
+    const road = await openRuntimeRoad({
+      ports,
+      capabilities: PlatformCapabilities.forVariant('macos'),
+      spawnWorker: () => {
+        throw new Error('the desktop form starts no command lanes');
+      },
+    });
+    seedRuntime(road.supportRoot);
+    if (!(await road.supervisor.ensureRunning())) throw new Error('the desktop runtime did not start');
+    const saveFolder = path.join(page.host.context.paths.home, 'Documents');
+    fs.mkdirSync(saveFolder, { recursive: true });
+    const backupFile = path.join(saveFolder, 'bench-backup.mbell-backup');
+    page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => backupFile).table();
+    const picks: PickedFile[] = [];
+    const store = await LocalDataStore.open({ fs: ports.fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
+    const snapshot = await store.loadSnapshot();
+    const controller = new DesktopWorkspaceController({
+      store,
+      preferences: new MemoryPreferences(),
+      chatService: {},
+      runtimeClient: road.client!,
+      secrets: new SecretsStorageService(),
+      supervisor: road.supervisor,
+      platformCapabilities: PlatformCapabilities.forVariant('macos'),
+      transferFiles: {
+        fileSystem: ports.fileSystem,
+        documents: {
+          pickFiles: async () => (picks.length > 0 ? [picks.shift()!] : []),
+          stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
+          pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
+          deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
+          downloadLocalFile: (file, name) => ports.documents.downloadLocalFile(file, name),
+        },
+      },
+    });
+    controller.roles = snapshot.roles;
+    controller.selectedRoleId = snapshot.selectedRoleId;
+    await controller.refreshRuntimeStatus({ force: true });
+    if ((await controller.exportWorkspace({ confirmIncompleteLocalFilePayloads: async () => true })) !== 'written') throw new Error(`the export failed: ${controller.statusText}`);
+
+    // The backup, picked in the panel's import.
+    picks.push(await picked(backupFile));
+    const reports: number[] = [];
+    const unsubscribe = controller.subscribe(() => {
+      if ((controller.statusText ?? '').startsWith('正在导入完整备份')) reports.push(performance.now());
+    });
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    let started = performance.now();
+    const outcome = await controller.importWorkspace({ confirmOverwrite: async () => true });
+    const backupMs = performance.now() - started;
+    loop.disable();
+    unsubscribe();
+    if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
+    const backupWritten = controller.meState.transferRecords[0]?.importImpact?.incoming_chat_message_count as number;
+    const backupGaps = gaps(reports);
+
+    // Large chat files into one role, through the memory import and its dialog's run state.
+    const packageFile = path.join(saveFolder, 'chat-only.mbell-memory');
+    writeChatOnlyMemoryPackage(packageFile, roleId(1));
+    const chatPackage = await chatImport(controller, picks, packageFile, roleId(1));
+    const packageAlone = await standInFigure(packageFile, fs.mkdtempSync(path.join(saveFolder, 'alone-')), 'replace');
+    const chatFile = path.join(saveFolder, 'chat-export.json');
+    writeRawChatExport(chatFile);
+    const rawExport = await chatImport(controller, picks, chatFile, roleId(2));
+    const rawAlone = await standInFigure(chatFile, fs.mkdtempSync(path.join(saveFolder, 'alone-')), 'append');
+
+    const classification = await classificationFigures(saveFolder);
+
+    // Staging a 1 GB pick in pieces.
+    const big = path.join(saveFolder, 'big.bin');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, gib);
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 10);
+    started = performance.now();
+    const staged = await ports.documents.stagePickedFile(await picked(big), { supportRoot: road.supportRoot });
+    const stagingMs = performance.now() - started;
+    clearInterval(sampler);
+    global.gc?.();
+    const heapAfter = process.memoryUsage().heapUsed;
+    const stagedSize = fs.statSync(staged).size;
+    fs.rmSync(path.dirname(staged), { recursive: true, force: true });
+    fs.rmSync(big);
+
+    controller.dispose();
+    await road.supervisor.stop();
+    const rate = (count: number, ms: number) => Math.round(count / (ms / 1000));
+    const chatLine = (what: string, f: ChatImportFigures, alone: number) =>
+      `  ${what} into one role through the memory import: ${f.wholeMs.toFixed(0)} ms from the pick for ${f.written} messages; the job from its first to its last report ${f.jobMs.toFixed(0)} ms, ` +
+      `${rate(f.written, f.jobMs)} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate(f.written, f.jobMs) >= budgets.messagesPerSecond)}; the stand-in alone on the same file: ${Math.round(alone)} messages/s); ` +
+      `${f.gap.reports} progress reports, largest gap ${f.gap.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(f.gap.largest <= budgets.gapMs)}); longest event-loop stall ${f.stallMs.toFixed(1)} ms`;
+    process.stdout.write(
+      [
+        `large imports of ${messages} messages, desktop form over the stand-in sidecar (page and host in this process):`,
+        `  a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route: ${backupMs.toFixed(0)} ms for ${backupWritten} messages, ${rate(backupWritten, backupMs)} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate(backupWritten, backupMs) >= budgets.messagesPerSecond)}); ` +
+          `${backupGaps.reports} progress reports, largest gap ${backupGaps.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(backupGaps.largest <= budgets.gapMs)}); longest event-loop stall ${(loop.max / 1e6).toFixed(1)} ms`,
+        chatLine(`a chat-only memory package (${mb(fs.statSync(packageFile).size)})`, chatPackage, packageAlone),
+        chatLine(`a raw chat export (${mb(fs.statSync(chatFile).size)})`, rawExport, rawAlone),
+        ...classification,
+        `  staging a 1 GB pick in pieces: ${mb(stagedSize)} in ${stagingMs.toFixed(0)} ms; heap ${mb(heapBefore)} before, ${mb(heapPeak)} at its peak, ${mb(heapAfter)} after (flat: ${verdict(heapPeak - heapBefore < 64 * 1024 * 1024)})`,
+      ].join('\n') + '\n',
+    );
+  } finally {
+    installProcessScope();
+    await page.close();
+  }
+}
+
+await main();
+process.exit(0);

@@ -1,0 +1,264 @@
+// Every full backup the user picks comes in here: the runtime replaces its data from a staged copy of the
+// file, streamed (the page never decodes the chats), while the page restores the package's own part — the
+// snapshot with its assets, materials, images, personal state and compatibility vault — read from the
+// file's head and unpacked like any other backup's files. Before the job: the local part read, the question
+// over it, the checkpoint, a running runtime and the part staged; after it: the roles as the runtime now holds them with
+// their local fields, threads only for roles that are still there, and an import's bookkeeping.
+
+import type { RoleCard } from '../../models/role_card.ts';
+import type { WorkspaceBackupTransferProgress } from '../../models/workspace_backup_transfer_progress.ts';
+import type { LocalSnapshot } from '../../services/local_snapshot.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import { repairWorkspaceRuntimeImageAttachments } from '../controller/workspace_chat_window.ts';
+import { refreshWorkspaceRuntimeStatusAndResume } from '../controller/workspace_pending_chat_recovery.ts';
+import { restorePhoneRuntimeAfterLocalDataOperation } from '../controller/workspace_phone_runtime_recovery.ts';
+import { WorkspacePreferenceKeys, saveWorkspaceProfilePreferences } from '../controller/workspace_preferences.ts';
+import { mergeRuntimeRolesWithLocalEditorFields } from '../controller/workspace_role_reconciliation.ts';
+import { localizeWorkspaceRuntimeStatus } from '../controller/workspace_runtime_commands.ts';
+import { buildWorkspaceImportRuntimeStatePatch } from '../controller/workspace_runtime_state_patches.ts';
+import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceImportedSnapshot } from '../controller/workspace_snapshot.ts';
+import { markWorkspaceBackupImported } from '../controller/workspace_transfer_records.ts';
+import { carryLocalImagesOver, transferRefusal } from './workspace_import_guards.ts';
+import { stageIncomingSnapshot, WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_import_flow.ts';
+import { buildWorkspaceImportImpact, WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { buildWorkspaceImportConflictStatusMessage } from './workspace_import_impact_texts.ts';
+import { _assertWorkspaceImportLocalFilePayloadsSafe } from './workspace_import_payload_safety.ts';
+import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
+import {
+  _refreshRuntimeBeforeWorkspacePackageImport,
+  _writeWorkspaceImportRecoveryCheckpoint,
+  cleanupImportBundleStore,
+  cleanupLocalizedImportedPaths,
+  forgetHistoryWindows,
+  isSupersededImport,
+  workspaceImportSnapshot,
+  WorkspaceImportRun,
+} from './workspace_import_recovery.ts';
+import {
+  _buildWorkspacePackageImportTransferRecord,
+  _currentWorkspaceHasImportOverwriteRisk,
+  _workspaceImportRuntimeUnavailableMessage,
+} from './workspace_import_runtime_checks.ts';
+import type { WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
+import { readWorkspaceBackupLocalPart, type LargeImportFile } from './workspace_large_import_file_scan.ts';
+import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
+
+type Json = Readonly<Record<string, unknown>>;
+
+export const largeBackupImportWarnings = [
+  '大型完整备份将由本地 runtime 按文件路径流式导入，导入前不会在浏览器内展开完整 JSON。',
+  '这是完整替换导入；若写入过程中断或失败，本机数据可能已部分改动。请保留原备份文件，失败后用同一个备份包重试。',
+] as const;
+export const largeBackupImportPausedText = '完整备份导入已暂停，可稍后用同一个备份文件继续。';
+export const largeBackupViewSyncFailedText = '完整备份已导入，但本地界面刷新失败，请重启 App 或稍后再试。';
+
+export function largeBackupImportProgressText(written: number): string {
+  return `正在导入完整备份，请保持 App 在前台并保持屏幕亮起。已写入 ${written} 条记录。`;
+}
+
+/**
+ * What the question shows: the package's roles, their local chats and the collisions, read from the local
+ * part (the runtime's share is counted only by the job), with the streaming import's own warnings.
+ */
+function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan): WorkspaceImportImpact {
+  const local = buildWorkspaceImportImpact(preImport, plan);
+  return new WorkspaceImportImpact({
+    ...local,
+    kind: 'backup',
+    has_runtime_payload: true,
+    package_completeness: 'large_streaming_pending_runtime_preview',
+    package_completeness_warnings: [...local.package_completeness_warnings, ...largeBackupImportWarnings],
+  });
+}
+
+export interface RouteLargeBackupImportRequest {
+  readonly confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null;
+  readonly file: LargeImportFile;
+  readonly requestId: number;
+}
+
+/** A failed or paused job says so in the status text and ends failed. */
+export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, request: RouteLargeBackupImportRequest): Promise<WorkspaceImportOutcome> {
+  const { file, requestId } = request;
+  const preImport = workspaceImportSnapshot(c);
+  const head = await readLocalPart(file);
+  const plan = resolveWorkspaceImportPlan(preImport, head);
+  const impact = confirmationImpact(preImport, plan);
+  if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
+  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport);
+  void appendUiDebugLog('workspace_import_large_backup_file_routed', { package_file_name: file.name, package_file_size_bytes: file.sizeBytes });
+  if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, 'backup', requestId))) return WorkspaceImportOutcome.superseded;
+  if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
+  _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
+  const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
+  const staged = await file.stage();
+  try {
+    const incoming = await stageIncomingSnapshot(c, run, plan);
+    if (isSupersededImport(c, run)) {
+      await cleanupLocalizedImportedPaths(c, run);
+      return WorkspaceImportOutcome.superseded;
+    }
+    const last = await followBackupImport(c, staged.path);
+    if (last === null || last.status !== 'completed') {
+      await cleanupLocalizedImportedPaths(c, run);
+      reportUnfinishedJob(c, last);
+      return WorkspaceImportOutcome.failed;
+    }
+    const result: Json = last.result ?? summaryOf(last);
+    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: true, force: true });
+    const synced = await adoptImportedWorkspace(c, { run, plan, incoming, restored: restoreWorkspaceSnapshot(incoming), head, impact, file, last });
+    if (synced) c.statusText = buildWorkspaceImportConflictStatusMessage('backup', result);
+    void appendUiDebugLog('workspace_import_large_backup_file_completed', {
+      package_file_name: file.name,
+      package_file_size_bytes: file.sizeBytes,
+      summary: result.summary ?? null,
+      conflicts: result.conflicts ?? null,
+    });
+    c.notifyListeners();
+    return WorkspaceImportOutcome.imported;
+  } finally {
+    await cleanupImportBundleStore(run);
+    await staged.remove().catch(() => undefined);
+  }
+}
+
+async function readLocalPart(file: LargeImportFile): Promise<Json> {
+  try {
+    return await readWorkspaceBackupLocalPart(file.bytes);
+  } catch (error) {
+    void appendUiDebugLog('workspace_import_large_backup_local_part_failed', { package_file_name: file.name, error: errorMessage(error) });
+    throw transferRefusal('完整备份导入失败：这份备份文件读不出来，可能已损坏或不完整。当前未改动本地数据。');
+  }
+}
+
+/** The job's reports: the status text follows each running one; a failing stream is passed on. */
+async function followBackupImport(c: WorkspaceLargeImportHost, path: string): Promise<WorkspaceBackupTransferProgress | null> {
+  let last: WorkspaceBackupTransferProgress | null = null;
+  for await (const report of c.runtimeClient.runWorkspaceBackupImportProgress(path)) {
+    last = report;
+    if (report.status === 'running' || report.status === 'cancel_requested') {
+      c.statusText = largeBackupImportProgressText(report.writtenCount);
+      c.notifyListeners();
+    }
+  }
+  return last;
+}
+
+/** A cancelled job (the runtime keeps its data as it was) reads like a paused one; a stream without reports changes nothing. */
+function reportUnfinishedJob(c: WorkspaceLargeImportHost, last: WorkspaceBackupTransferProgress | null): void {
+  if (last === null) return;
+  c.statusText = last.status === 'failed' ? `完整备份导入失败：${last.errorMessage ?? '请保留原备份文件后重试。'}` : largeBackupImportPausedText;
+  c.notifyListeners();
+}
+
+function summaryOf(last: WorkspaceBackupTransferProgress): Json {
+  return {
+    summary: {
+      written_count: last.writtenCount,
+      skipped_count: last.skippedCount,
+      invalid_count: last.invalidCount,
+      turn_total: last.turnsTotal,
+      segment_total: last.segmentsTotal,
+      companion_count: last.companionTotal,
+    },
+    conflicts: {},
+  };
+}
+
+interface AdoptedImport {
+  readonly run: WorkspaceImportRun;
+  readonly plan: WorkspaceImportPlan;
+  readonly incoming: LocalSnapshot;
+  readonly restored: WorkspaceImportedSnapshot;
+  readonly head: Json;
+  readonly impact: WorkspaceImportImpact;
+  readonly file: LargeImportFile;
+  readonly last: WorkspaceBackupTransferProgress;
+}
+
+/**
+ * The workspace after the job: the package's local part, the runtime's roles (each with the package's
+ * local fields) and its selection, the selected role's chat from the runtime, threads pruned to the roles
+ * there are. False when the runtime could not be read, with the status text saying so.
+ */
+async function adoptImportedWorkspace(c: WorkspaceLargeImportHost, adopted: AdoptedImport): Promise<boolean> {
+  const { run, incoming, restored } = adopted;
+  const localRoles = carryLocalImagesOver(restored.roles, run.preImport.roles);
+  forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
+  c.assets = restored.assets;
+  c.sceneOfflineRoleIds = new Set(restored.sceneOfflineRoleIds);
+  c.compatibilityVault = incoming.compatibilityVault;
+  c.lastImportedPackageKind = run.kind;
+  c.lastRuntimeImportPayload = null;
+  const avatar = incoming.profileAvatarPathDefined ? incoming.profileAvatarPath.trim() : '';
+  if (avatar !== '') {
+    c.profileAvatarPath = avatar;
+    await saveWorkspaceProfilePreferences(c.preferences, avatar, c.profileName).catch(() => undefined);
+  }
+  let synced = true;
+  try {
+    await syncRolesAndSelectionFromRuntime(c, localRoles, restored);
+  } catch (error) {
+    synced = false;
+    c.roles = localRoles;
+    c.messageThreads = pruneThreads(restored.messageThreads, localRoles);
+    c.selectedRoleId = restored.selectedRoleId;
+    c.currentMessages = Object.freeze([...(restored.selectedRoleId === null ? [] : (c.messageThreads.get(restored.selectedRoleId) ?? []))]);
+    c.statusText = largeBackupViewSyncFailedText;
+    void appendUiDebugLog('workspace_import_large_backup_runtime_view_sync_failed', { error: errorMessage(error) });
+  }
+  const record = _buildWorkspacePackageImportTransferRecord(
+    new WorkspaceImportImpact({ ...adopted.impact, incoming_role_count: c.roles.length, incoming_chat_message_count: adopted.last.writtenCount }),
+    c.clock.now(),
+    adopted.file.name,
+    adopted.file.sizeBytes,
+    adopted.head,
+  );
+  c.meState = markWorkspaceBackupImported(restored.meState, record);
+  await followUp(run, 'runtime_state_patch', () =>
+    c.runtimeClient.patchRuntimeState(buildWorkspaceImportRuntimeStatePatch(c.modelConfig, c.profileAvatarPath, c.profileName, c.selectedSection, c.selectedRuntimeCompanionId)),
+  );
+  await followUp(run, 'onboarded_preference', () => c.preferences.set(WorkspacePreferenceKeys.onboarded, true));
+  await persistWorkspaceSnapshot(c);
+  await restorePhoneRuntimeAfterLocalDataOperation(c, `import_${run.kind}`, { runtimeImportPayload: null, suppressConnectionError: true });
+  const completed = c.onWorkspaceImportCompleted;
+  if (completed !== null) await followUp(run, 'import_completed_callback', async () => completed(run.kind));
+  return synced;
+}
+
+async function followUp(run: WorkspaceImportRun, step: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    void appendUiDebugLog('workspace_import_follow_up_failed', { kind: run.kind, step, error: errorMessage(error) });
+  }
+}
+
+function pruneThreads(threads: WorkspaceImportedSnapshot['messageThreads'], roles: readonly RoleCard[]): WorkspaceImportedSnapshot['messageThreads'] {
+  const ids = new Set(roles.map((role) => role.id));
+  return new Map([...threads].filter(([roleId]) => ids.has(roleId)));
+}
+
+async function syncRolesAndSelectionFromRuntime(c: WorkspaceLargeImportHost, localRoles: readonly RoleCard[], restored: WorkspaceImportedSnapshot): Promise<void> {
+  const state = await c.runtimeClient.fetchRuntimeState();
+  const runtimeSelected = typeof state.selected_companion_id === 'string' ? state.selected_companion_id.trim() : '';
+  const runtimeRoles = await c.store.localizeRoleCoverPaths(await c.runtimeClient.fetchCompanions());
+  const roles = runtimeRoles.length > 0 ? mergeRuntimeRolesWithLocalEditorFields(localRoles, runtimeRoles) : localRoles;
+  const selected = [runtimeSelected, roles[0]?.id ?? ''].find((id) => id !== '' && roles.some((role) => role.id === id)) ?? null;
+  const threads = new Map(pruneThreads(restored.messageThreads, roles));
+  c.roles = roles;
+  c.selectedRoleId = selected;
+  if (selected !== null) {
+    const chat = await c.runtimeClient.fetchChatState(selected);
+    threads.set(selected, repairWorkspaceRuntimeImageAttachments(c.assets, chat.history));
+    c.runtimeStatus = await localizeWorkspaceRuntimeStatus(c.store, chat.runtimeStatus);
+  }
+  c.messageThreads = threads;
+  c.currentMessages = Object.freeze([...(selected === null ? [] : (threads.get(selected) ?? []))]);
+  void appendUiDebugLog('workspace_import_large_backup_runtime_view_synced', {
+    role_count: roles.length,
+    selected_role_id: selected,
+    selected_thread_count: selected === null ? 0 : (threads.get(selected)?.length ?? 0),
+  });
+}

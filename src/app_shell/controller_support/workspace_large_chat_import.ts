@@ -1,0 +1,308 @@
+// A large chat file into one role's history, read by the runtime from a staged copy: a free-space check,
+// the overwrite question (a raw export is only added, so it asks nothing), a recovery checkpoint before a
+// replace, a resume marker that follows the job's status, a live run state for the progress dialog and a
+// cancel that pauses. After completion the role's chat is read again and, when asked, the role speaks
+// first. A paused or interrupted import keeps its marker: the next memory import offers to continue, and
+// the runtime skips what it already wrote.
+
+import type { LargeChatImportProgress } from '../../models/large_chat_import_progress.ts';
+import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { HostAppControlChannel, MobileRuntimeAppControl } from '../../services/mobile_runtime_app_control.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
+import type { DateTime } from '../../utils/date_time.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from '../controller/workspace_chat_state_sync.ts';
+import { commit } from '../controller/workspace_host.ts';
+import { persistWorkspaceSnapshot } from '../controller/workspace_snapshot.ts';
+import {
+  buildLargeChatImportReplaceConfirmationImpact,
+  clearLargeChatImportResumeMarker,
+  evaluateLargeChatImportDiskPreflight,
+  largeChatImportDiskSpaceRefusalText,
+  LargeChatImportResumeMarker,
+  readLargeChatImportResumeMarker,
+  writeLargeChatImportResumeMarker,
+} from './workspace_controller_asset_package_large_import_support.ts';
+import { transferRefusal } from './workspace_import_guards.ts';
+import { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_import_flow.ts';
+import { _writeWorkspaceImportRecoveryCheckpoint, workspaceImportSnapshot, type WorkspaceImportHost } from './workspace_import_recovery.ts';
+import { _currentWorkspaceHasImportOverwriteRisk } from './workspace_import_runtime_checks.ts';
+import { resolveStreamableMemoryImportMode, type LargeImportFile } from './workspace_large_import_file_scan.ts';
+
+/** The live state of one large chat import: the last report, and the error its progress stream ended with. */
+export class LargeChatImportRunSnapshot {
+  constructor(
+    readonly progress: LargeChatImportProgress | null = null,
+    readonly error: unknown = null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The run state the progress dialog listens to. */
+export class LargeChatImportRunState extends ChangeNotifier {
+  private current = new LargeChatImportRunSnapshot();
+
+  get snapshot(): LargeChatImportRunSnapshot {
+    return this.current;
+  }
+
+  set snapshot(next: LargeChatImportRunSnapshot) {
+    this.current = next;
+    this.notifyListeners();
+  }
+}
+
+/** How the progress dialog closed: the import finished (or was left to finish), and whether the role speaks first. */
+export interface LargeChatImportPresentationResult {
+  readonly completed: boolean;
+  readonly sendFirstMessage: boolean;
+}
+
+/** Shows the progress dialog once; nothing returned counts as neither completed nor a first message. */
+export type PresentLargeChatImport = (request: {
+  readonly fileName: string;
+  readonly fileSizeBytes: number;
+  readonly runState: LargeChatImportRunState;
+  readonly requestCancel: () => Promise<void>;
+}) => Promise<LargeChatImportPresentationResult | null | undefined>;
+
+export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost;
+
+export const largeChatImportBusyText = '已有一个聊天记录导入在进行，请等它完成后再试。';
+export const largeChatImportFirstMessageStatusText = '正在让 TA 接住搬家的第一句话…';
+const postImportCue = 'post_import_first_message';
+
+/** A resumable unfinished import of the role, brought up to date with the runtime; none when there is nothing to continue. */
+export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost, roleId: string): Promise<LargeChatImportResumeMarker | null> {
+  const marker = await readLargeChatImportResumeMarker(c.preferences, roleId);
+  if (marker === null) return null;
+  if (!marker.isResumable) {
+    await clearLargeChatImportResumeMarker(c.preferences, roleId);
+    return null;
+  }
+  if (marker.importId.trim() === '') return marker;
+  try {
+    const polled = await c.runtimeClient.pollLargeChatImport(marker.importId);
+    if (polled.status === 'completed' && polled.agentReadyStatus !== 'completed' && polled.agentReadyStatus !== 'failed') {
+      return stored(c, marker.copyWith('completed'));
+    }
+    if (polled.isCompleted || polled.isFailed) {
+      await clearLargeChatImportResumeMarker(c.preferences, roleId);
+      return null;
+    }
+    if (polled.isInProgress || polled.isPaused) return stored(c, marker.copyWith(polled.status));
+    return marker;
+  } catch (error) {
+    if (error instanceof LocalRuntimeClientException && error.statusCode === 404) {
+      await clearLargeChatImportResumeMarker(c.preferences, roleId);
+      return null;
+    }
+    return marker;
+  }
+}
+
+async function stored(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker): Promise<LargeChatImportResumeMarker> {
+  await writeLargeChatImportResumeMarker(c.preferences, marker);
+  return marker;
+}
+
+/** Free bytes where the support root lies, through the application-control channel; none when unknown. */
+function availableDiskSpaceBytes(c: WorkspaceLargeImportHost): Promise<number | null> {
+  const channel = new HostAppControlChannel({ ports: { fileSystem: c.transferFiles.fileSystem }, spaceRoot: async () => c.store.rootDirectory });
+  return new MobileRuntimeAppControl({ channel }).getAvailableDiskSpaceBytes();
+}
+
+export interface RouteLargeChatImportRequest {
+  readonly confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null;
+  readonly file: LargeImportFile;
+  readonly presentLargeChatImport?: PresentLargeChatImport | null;
+  readonly roleId: string;
+  /** The transfer this import belongs to (the checkpoint's number). */
+  readonly requestId: number;
+}
+
+/** Imported when the import completed (or was left to finish its memories in the background); failed when it did not. */
+export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, request: RouteLargeChatImportRequest): Promise<WorkspaceImportOutcome> {
+  const work = c.transferWork;
+  if (work.largeChatImportActive) {
+    commit(c, { statusText: largeChatImportBusyText });
+    return WorkspaceImportOutcome.refused;
+  }
+  work.largeChatImportActive = true;
+  const startedAt = c.clock.now();
+  const { file, roleId } = request;
+  let removeStaged: (() => Promise<void>) | null = null;
+  try {
+    const preflight = evaluateLargeChatImportDiskPreflight(await availableDiskSpaceBytes(c), file.sizeBytes);
+    if (!preflight.ok) throw transferRefusal(largeChatImportDiskSpaceRefusalText(file.name, file.sizeBytes, preflight));
+    const mode = await resolveStreamableMemoryImportMode(file.name, file.bytes);
+    if (mode === 'replace' && request.confirmOverwrite) {
+      if ((await request.confirmOverwrite(buildLargeChatImportReplaceConfirmationImpact(file.name, file.sizeBytes))) !== true) return WorkspaceImportOutcome.declined;
+    }
+    if (mode === 'replace') {
+      const snapshot = workspaceImportSnapshot(c);
+      if (_currentWorkspaceHasImportOverwriteRisk(snapshot)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot);
+    }
+    const staged = await file.stage();
+    removeStaged = staged.remove;
+    const run = new LargeChatImportRoute(c, roleId, startedAt);
+    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c)), staged.path);
+    try {
+      const presented = request.presentLargeChatImport
+        ? await request.presentLargeChatImport({ fileName: file.name, fileSizeBytes: file.sizeBytes, runState: run.state, requestCancel: () => run.requestCancel() })
+        : { completed: await run.completion, sendFirstMessage: false };
+      const completed = await completeRoute(c, roleId, startedAt, presented ?? { completed: false, sendFirstMessage: false });
+      return completed ? WorkspaceImportOutcome.imported : WorkspaceImportOutcome.failed;
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    work.largeChatImportActive = false;
+    if (removeStaged !== null) await removeStaged().catch(() => undefined);
+  }
+}
+
+function nowIso(c: WorkspaceLargeImportHost): string {
+  return c.clock.now().toUtc().toIso8601String();
+}
+
+/** One route's following of the runtime job: the marker, the run state, the completion and the subscription. */
+class LargeChatImportRoute {
+  readonly state = new LargeChatImportRunState();
+  readonly completion: Promise<boolean>;
+  private complete!: (completed: boolean) => void;
+  private marker: LargeChatImportResumeMarker | null = null;
+  private lastStatus = 'starting';
+  private importId = '';
+  private last: LargeChatImportProgress | null = null;
+  private stopped = false;
+  private iterator: AsyncIterator<LargeChatImportProgress> | null = null;
+  /** Marker writes and removals land in the order they were started. */
+  private markerWrites: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly c: WorkspaceLargeImportHost,
+    private readonly roleId: string,
+    private readonly startedAt: DateTime,
+  ) {
+    let settled = false;
+    this.completion = new Promise<boolean>((resolve) => {
+      this.complete = (completed) => {
+        if (settled) return;
+        settled = true;
+        resolve(completed);
+      };
+    });
+  }
+
+  async start(marker: LargeChatImportResumeMarker, stagedPath: string): Promise<void> {
+    this.marker = marker;
+    await writeLargeChatImportResumeMarker(this.c.preferences, marker);
+    this.iterator = this.c.runtimeClient.runLargeChatImportProgress(stagedPath, marker.mode, this.roleId)[Symbol.asyncIterator]();
+    void this.follow(this.iterator);
+  }
+
+  private async follow(iterator: AsyncIterator<LargeChatImportProgress>): Promise<void> {
+    try {
+      for (;;) {
+        const next = await iterator.next();
+        if (this.stopped) return;
+        if (next.done === true) break;
+        this.onProgress(next.value);
+      }
+      this.complete(this.last?.isCompleted ?? false);
+    } catch (error) {
+      if (this.stopped) return;
+      void appendUiDebugLog('workspace_large_chat_import_stream_failed', { role_id: this.roleId, error: errorMessage(error) });
+      this.state.snapshot = new LargeChatImportRunSnapshot(this.last, error);
+      this.complete(false);
+    }
+  }
+
+  private onProgress(progress: LargeChatImportProgress): void {
+    this.last = progress;
+    if (progress.importId.trim() !== '') this.importId = progress.importId;
+    this.state.snapshot = new LargeChatImportRunSnapshot(progress, null);
+    if (progress.status !== this.lastStatus) {
+      this.lastStatus = progress.status;
+      if (progress.isCompleted || progress.isFailed) this.clearMarker();
+      else if (this.marker !== null) this.writeMarker(this.marker.copyWith(progress.status, { importId: this.importId, updatedAtIso: nowIso(this.c) }));
+    }
+    if (progress.status === 'completed' && progress.agentReadyStatus === 'completed') this.clearMarker();
+    if (!progress.isInProgress) this.complete(progress.isCompleted);
+  }
+
+  private writeMarker(marker: LargeChatImportResumeMarker): void {
+    this.marker = marker;
+    this.markerWrites = this.markerWrites.then(() => writeLargeChatImportResumeMarker(this.c.preferences, marker)).catch(() => undefined);
+  }
+
+  private clearMarker(): void {
+    this.marker = null;
+    this.markerWrites = this.markerWrites.then(() => clearLargeChatImportResumeMarker(this.c.preferences, this.roleId)).catch(() => undefined);
+  }
+
+  /** Asks the runtime to stop; it reports "cancel_requested", then "paused". Before the first report there is nothing to ask. */
+  async requestCancel(): Promise<void> {
+    if (this.importId === '') return;
+    await this.c.runtimeClient.cancelLargeChatImport(this.importId).catch(() => undefined);
+  }
+
+  /**
+   * Leaves the stream (the job goes on in the runtime by itself; a poll in flight is dropped when it
+   * answers) and lets the marker writes land.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.complete(this.last?.isCompleted ?? false);
+    void this.iterator?.return?.(undefined)?.catch(() => undefined);
+    await this.markerWrites;
+    this.state.dispose();
+  }
+}
+
+async function completeRoute(c: WorkspaceLargeImportHost, roleId: string, startedAt: DateTime, result: LargeChatImportPresentationResult): Promise<boolean> {
+  if (!result.completed) return false;
+  await syncCompletedLargeChatImport(c, roleId);
+  if (result.sendFirstMessage) await sendPostImportFirstMessage(c, roleId, startedAt);
+  return true;
+}
+
+async function syncCompletedLargeChatImport(c: WorkspaceLargeImportHost, roleId: string): Promise<void> {
+  await syncChatStateForCompanion(c, roleId, { notify: false, refreshRuntimeStatus: true, source: 'large_chat_import_completed' });
+  if (roleId === c.selectedRoleId) c.currentMessages = Object.freeze([...(c.messageThreads.get(roleId) ?? [])]);
+  await persistWorkspaceSnapshot(c);
+  c.notifyListeners();
+}
+
+/** Has the user spoken to the role since the import began? A send still in flight counts. */
+export function hasPlayerMessageAfterLargeImportStarted(c: Pick<WorkspaceLargeImportHost, 'messageThreads'>, roleId: string, startedAt: DateTime): boolean {
+  const thread = c.messageThreads.get(roleId) ?? [];
+  for (let i = thread.length - 1; i >= 0; i -= 1) {
+    const message = thread[i]!;
+    if (message.role !== 'user') continue;
+    if (message.meta.local_pending === true) return true;
+    if (message.createdAt.microsecondsSinceEpoch <= startedAt.microsecondsSinceEpoch) return false;
+    if (message.meta.created_at_parse_failed !== true) return true;
+  }
+  return false;
+}
+
+async function sendPostImportFirstMessage(c: WorkspaceLargeImportHost, roleIdInput: string, startedAt: DateTime): Promise<void> {
+  const roleId = roleIdInput.trim();
+  if (roleId === '') return;
+  if (hasPlayerMessageAfterLargeImportStarted(c, roleId, startedAt)) {
+    commit(c, { statusText: null });
+    return;
+  }
+  commit(c, { statusText: largeChatImportFirstMessageStatusText });
+  try {
+    await c.runtimeClient.sendChat(roleId, '', false, { hiddenCue: true, cueKind: postImportCue, cueCode: postImportCue, cueParams: { source: 'large_chat_import_completed' } });
+    await syncCompletedLargeChatImport(c, roleId);
+    commit(c, { statusText: null });
+  } catch (error) {
+    commit(c, { statusText: `聊天记录已导入，但第一句话生成失败：${errorMessage(error)}` });
+  }
+}

@@ -1,0 +1,250 @@
+// Which road a picked import file takes, decided from ranges of its bytes before anything is staged: a raw
+// chat export (".txt", or ".json" whose first significant byte is "["), a memory package that carries
+// nothing but chat turns and segments (a bounded streaming walk of its JSON), or a full backup (by name
+// or a 64 KiB header); and a backup's own part without its runtime export. The walks hold one chunk at a
+// time and capture only the members they judge; any fault makes a classification false, and the answer is
+// the same for any chunk size.
+
+import { BoundedJsonWalk, chunksOf, decodeCaptured, isWhitespace, lenientUtf8, maxCapturedBytes, type ImportFileBytes } from './workspace_large_import_json_walk.ts';
+
+export type { ImportFileBytes } from './workspace_large_import_json_walk.ts';
+
+export function importFileBytesOfBlob(blob: Blob): ImportFileBytes {
+  return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) };
+}
+
+/** A copy of a picked file under the support root, for the runtime to read; removed once the import is over. */
+export interface StagedImportFile {
+  readonly path: string;
+  remove(): Promise<void>;
+}
+
+/** A picked file on its way to a runtime import: read in ranges to classify it, staged only when it goes. */
+export interface LargeImportFile {
+  readonly name: string;
+  readonly sizeBytes: number;
+  readonly bytes: ImportFileBytes;
+  stage(): Promise<StagedImportFile>;
+}
+
+/** Chunks in which the walks read a file. */
+export const importFileScanChunkBytes = 1024 * 1024;
+const probeBlockBytes = 4096;
+const backupHeaderBytes = 65_536;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Null and booleans never count; a blank text, an empty list or an empty object do not either. */
+function countsAsContent(value: unknown): boolean {
+  if (value === null || value === undefined || typeof value === 'boolean') return false;
+  if (typeof value === 'string') return value.trim() !== '';
+  if (Array.isArray(value)) return value.length > 0;
+  if (isObject(value)) return Object.keys(value).length > 0;
+  return true;
+}
+
+function entriesHaveNonIdentityContent(bytes: Uint8Array, identityKeys: ReadonlySet<string>): boolean {
+  const decoded = decodeCaptured(bytes);
+  if (!Array.isArray(decoded)) return true;
+  for (const entry of decoded) {
+    if (!isObject(entry)) return true;
+    for (const [key, value] of Object.entries(entry)) if (!identityKeys.has(key) && countsAsContent(value)) return true;
+  }
+  return false;
+}
+
+const runtimeStateIdentityKeys = new Set(['selected_companion_id', 'schema_version', 'writer_schema_version']);
+
+function runtimeStateHasPortableSettings(bytes: Uint8Array): boolean {
+  const decoded = decodeCaptured(bytes);
+  if (decoded === null) return false;
+  if (!isObject(decoded)) return true;
+  return Object.entries(decoded).some(([key, value]) => !runtimeStateIdentityKeys.has(key) && countsAsContent(value));
+}
+
+function manifestDeclaresChatOnlyImport(bytes: Uint8Array): boolean {
+  const decoded = decodeCaptured(bytes);
+  if (!isObject(decoded)) return false;
+  const plan = decoded.asset_contract_policy_plan;
+  if (!isObject(plan) || !Array.isArray(plan.runtime_import_payload_assets)) return false;
+  const names = new Set(plan.runtime_import_payload_assets.filter((item): item is string => typeof item === 'string'));
+  return names.size === 2 && names.has('chat_turns') && names.has('chat_message_segments');
+}
+
+const companionIdentityKeys = new Set(['id', 'companion_id', 'character_slug', 'display_name', 'is_seed']);
+const roleMemoryIdentityKeys = new Set(['id', 'character_slug', 'display_name']);
+const skippedExportKeys = new Set(['chat_turns', 'chat_message_segments', 'schema_version', 'writer_schema_version', 'import_max_schema_version', 'summary', 'ok']);
+const skippedPackageKeys = new Set(['role_refs', 'selected_role_id', 'export_audit']);
+
+/** Judges a memory package's members: only chat turns and segments may carry anything. */
+class MemoryPackageChatPurityScanner extends BoundedJsonWalk {
+  private async classifyRuntimeExport(): Promise<boolean> {
+    let pure = true;
+    let declared = false;
+    await this.forEachMember(async (key) => {
+      if (key === 'manifest') {
+        if (manifestDeclaresChatOnlyImport(await this.skipAndCapture())) declared = true;
+      } else if (skippedExportKeys.has(key)) {
+        await this.skip(null);
+      } else if (key === 'runtime_state') {
+        if (runtimeStateHasPortableSettings(await this.skipAndCapture())) pure = false;
+      } else if (key === 'companions') {
+        if (entriesHaveNonIdentityContent(await this.skipAndCapture(), companionIdentityKeys)) pure = false;
+      } else if (!(await this.skip(null))) {
+        pure = false;
+      }
+    });
+    return pure || declared;
+  }
+
+  async classify(): Promise<boolean> {
+    await this.skipWhitespace();
+    if ((await this.peekByte()) !== 0x7b) return false;
+    let found = false;
+    let pure = true;
+    await this.forEachMember(async (key) => {
+      if (key !== 'memory_package') {
+        await this.skip(null);
+        return;
+      }
+      found = true;
+      await this.forEachMember(async (member) => {
+        if (member === 'runtime_export') {
+          if (!(await this.classifyRuntimeExport())) pure = false;
+        } else if (member === 'role_memories') {
+          if (entriesHaveNonIdentityContent(await this.skipAndCapture(), roleMemoryIdentityKeys)) pure = false;
+        } else if (skippedPackageKeys.has(member)) {
+          await this.skip(null);
+        } else if (!(await this.skip(null))) {
+          pure = false;
+        }
+      });
+    });
+    return found && pure;
+  }
+}
+
+/** Ends the local-part walk once what it needs is in hand. */
+class WalkDone extends Error {}
+
+const localPartLists = [
+  ['asset_payloads', 'assetPayloads'],
+  ['supplemental_material_payloads', 'supplementalMaterialPayloads'],
+  ['referenced_image_payloads', 'referencedImagePayloads'],
+] as const;
+const localPartMembers = new Set<string>(['snapshot', 'export_audit', ...localPartLists.flat()]);
+const backupBlocks = new Set(['backup_package', 'backupPackage']);
+const maxLocalPartMemberBytes = 256 * 1024 * 1024;
+
+/**
+ * A backup's own part, without its runtime export: the envelope's small members, and of the backup block
+ * the snapshot, the payload lists of local files and the export audit. The runtime writes them before its
+ * export, so the walk stops there once it has them and never reads the chats.
+ */
+class BackupLocalPartReader extends BoundedJsonWalk {
+  async read(): Promise<Record<string, unknown>> {
+    const head: Record<string, unknown> = {};
+    const block: Record<string, unknown> = {};
+    const decoded = async (limit: number) => decodeCaptured(await this.skipAndCapture(limit));
+    try {
+      await this.forEachMember(async (key) => {
+        if (!backupBlocks.has(key)) {
+          head[key] = await decoded(maxCapturedBytes);
+          return;
+        }
+        head.backup_package = block;
+        await this.forEachMember(async (member) => {
+          if (localPartMembers.has(member)) block[member] = await decoded(maxLocalPartMemberBytes);
+          else if (member === 'runtime_export' && 'snapshot' in block && localPartLists.every((names) => names.some((name) => name in block))) throw new WalkDone();
+          else await this.skip(null);
+        });
+      });
+    } catch (error) {
+      if (!(error instanceof WalkDone)) throw error;
+    }
+    return head;
+  }
+}
+
+/** The local part of a full backup read from its bytes; fails on a file that is not a readable package. */
+export async function readWorkspaceBackupLocalPart(source: ImportFileBytes, chunkBytes = importFileScanChunkBytes): Promise<Record<string, unknown>> {
+  const chunks = chunksOf(source, chunkBytes);
+  try {
+    return await new BackupLocalPartReader(chunks).read();
+  } finally {
+    await chunks.return(undefined);
+  }
+}
+
+function hasExtension(name: string, extension: string): boolean {
+  const last = name.replaceAll('\\', '/').split('/').pop() ?? '';
+  return last.toLowerCase().endsWith(`.${extension}`);
+}
+
+/** The first byte that is not whitespace, read in 4 KiB blocks; none at the end or on a failure. */
+async function firstNonWhitespaceByte(source: ImportFileBytes): Promise<number | null> {
+  try {
+    for (let offset = 0; ; offset += probeBlockBytes) {
+      const block = await source.read(offset, offset + probeBlockBytes);
+      if (block.length === 0) return null;
+      for (const byte of block) if (!isWhitespace(byte)) return byte;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** A raw chat export of the outside chat service: any ".txt", or a ".json" that is a list. */
+export async function isDoubaoRawMemoryImportCandidateFile(name: string, source: ImportFileBytes): Promise<boolean> {
+  if (hasExtension(name, 'txt')) return true;
+  if (!hasExtension(name, 'json')) return false;
+  return (await firstNonWhitespaceByte(source)) === 0x5b;
+}
+
+/** A memory package whose chats live only in the runtime export's turns and segments; never fails. */
+export async function isPureChatMemoryPackageFile(source: ImportFileBytes, chunkBytes = importFileScanChunkBytes): Promise<boolean> {
+  const chunks = chunksOf(source, chunkBytes);
+  try {
+    return await new MemoryPackageChatPurityScanner(chunks).classify();
+  } catch {
+    return false;
+  } finally {
+    await chunks.return(undefined);
+  }
+}
+
+export async function isStreamableMemoryImportFile(name: string, source: ImportFileBytes, chunkBytes = importFileScanChunkBytes): Promise<boolean> {
+  return (await isDoubaoRawMemoryImportCandidateFile(name, source)) || isPureChatMemoryPackageFile(source, chunkBytes);
+}
+
+/** A raw export is added to the role's history; a chat-only memory package replaces it. */
+export async function resolveStreamableMemoryImportMode(name: string, source: ImportFileBytes): Promise<'append' | 'replace'> {
+  return (await isDoubaoRawMemoryImportCandidateFile(name, source)) ? 'append' : 'replace';
+}
+
+const repeatedDownloadName = /\.mbell-backup\s*\(\d+\)\.json$/;
+
+function hasWorkspaceBackupPackageMarker(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed === '') return false;
+  const last = trimmed.replaceAll('\\', '/').toLowerCase().split('/').pop() ?? '';
+  return last.endsWith('.mbell-backup') || last.endsWith('.mbell-backup.json') || repeatedDownloadName.test(last);
+}
+
+async function hasWorkspaceBackupPackageHeader(source: ImportFileBytes): Promise<boolean> {
+  try {
+    const head = await source.read(0, backupHeaderBytes);
+    if (head.length === 0) return false;
+    const text = lenientUtf8.decode(head);
+    return /"kind"\s*:\s*"backup"/i.test(text) && text.includes('"backup_package"');
+  } catch {
+    return false;
+  }
+}
+
+/** A full backup by its name (a repeated download's name too) or by its first 64 KiB; never fails. */
+export async function isWorkspaceBackupImportCandidateFile(fileName: string, source: ImportFileBytes): Promise<boolean> {
+  return hasWorkspaceBackupPackageMarker(fileName) || hasWorkspaceBackupPackageHeader(source);
+}

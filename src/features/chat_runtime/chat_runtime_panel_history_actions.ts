@@ -1,0 +1,81 @@
+/**
+ * The ways into a conversation's past and the actions around one chat: the history navigator (a day or
+ * a search hit becomes the message window), the chat details page, and the chat list's clear, remove and
+ * pin actions on a role. The controller does the work and reports its own failures.
+ */
+import type { RoleCard } from '../../models/role_card.ts';
+import type { DateTime } from '../../utils/date_time.ts';
+import { chatPanelSelectedRole, chatRoleName } from './chat_runtime_panel_derived.ts';
+import type { ChatDetailsActions } from './chat_runtime_panel_dialog_port.ts';
+import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+
+export const ChatRuntimePanelInteractionSeam = Object.freeze({
+  /** The first role with the id, its pin flipped: pinned now, or unpinned with its pin time removed; null without such a role. */
+  buildPinnedRoleUpdate(now: DateTime, roleId: string, roles: readonly RoleCard[]): RoleCard | null {
+    const role = roles.find((r) => r.id === roleId);
+    if (role === undefined) return null;
+    return role.pinned ? role.copyWith({ pinned: false, clearPinnedAt: true }) : role.copyWith({ pinned: true, pinnedAt: now });
+  },
+});
+
+/**
+ * The navigator for the selected role, then its window at the chosen day or hit. Nothing while the role
+ * is sending, tested again after the choice: a send started meanwhile cancels the jump.
+ */
+export async function openHistoryPanel(s: ChatRuntimePanelState): Promise<void> {
+  const vm = s.viewModel;
+  const roleId = (vm.selectedRoleId ?? '').trim();
+  if (roleId === '' || s.isActiveRoleSending(roleId)) return;
+  const selection = await s.dialogs.showHistoryNavigator({
+    roleName: chatRoleName(chatPanelSelectedRole(vm.roles, roleId)),
+    loadMonths: () => vm.fetchChatHistoryMonths(roleId),
+    loadDays: (month) => vm.fetchChatHistoryDays(roleId, month),
+    search: (query) => vm.searchChatMessages(roleId, query),
+  });
+  if (selection === undefined || !s.isMounted || s.isActiveRoleSending(roleId)) return;
+  const now = s.viewModel;
+  const moved = selection.searchResult !== undefined
+    ? await now.loadChatMessagesAroundSearchResult(roleId, selection.searchResult.message)
+    : await now.loadChatMessagesForLocalDate(roleId, selection.localDate);
+  // Paging works again in both directions from the new window.
+  if (moved && s.isMounted) s.clearHistoryExhausted(roleId);
+}
+
+/** The chat details page's rows for the role; the memory import is the screen's own flow. */
+export function chatDetailsActions(s: ChatRuntimePanelState, role: RoleCard, importChat: (role: RoleCard) => void): ChatDetailsActions {
+  return {
+    onOpenHistory: () => void openHistoryPanel(s),
+    onImportChat: () => importChat(role),
+    onOpenRoleDetail: () => void s.openRoleDetail(role),
+    onOpenModelConfig: () => void s.openModelDialog(),
+    onRestart: () => void s.confirmRestartConversation(),
+    onClearHistory: () => void confirmClearRoleHistory(s, role),
+  };
+}
+
+export async function showChatDetailsPage(s: ChatRuntimePanelState, role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> {
+  if (role === null) return;
+  await s.dialogs.pushChatDetails(role, chatDetailsActions(s, role, importChat));
+}
+
+/** The delete-chat question; "keep the memories" deletes with them kept, the other choice clears them too. */
+export async function confirmClearRoleHistory(s: ChatRuntimePanelState, role: RoleCard): Promise<void> {
+  const roleId = role.id.trim();
+  if (roleId === '') return;
+  const clearMemories = await s.dialogs.chooseDeleteChat();
+  if (clearMemories === undefined || !s.isMounted) return;
+  await s.viewModel.deleteChatCascadeForRole(roleId, { keepMemories: !clearMemories });
+}
+
+export async function confirmHideRoleFromChatList(s: ChatRuntimePanelState, role: RoleCard): Promise<void> {
+  const roleId = role.id.trim();
+  if (roleId === '') return;
+  if ((await s.dialogs.confirmHideRoleFromChatList()) !== true || !s.isMounted) return;
+  await s.viewModel.hideRoleFromChatList(roleId);
+}
+
+export async function togglePinRole(s: ChatRuntimePanelState, roleId: string): Promise<void> {
+  const update = ChatRuntimePanelInteractionSeam.buildPinnedRoleUpdate(s.now(), roleId, s.viewModel.roles);
+  if (update === null) return;
+  await s.viewModel.saveRole(update);
+}

@@ -1,0 +1,41 @@
+/**
+ * Recall and edit. Recall takes back the user's latest message (or a named one) and, when the field is
+ * empty, puts its text back for correcting and resending; it is offered while the screen is armed after a
+ * send, and disarms on every answer. Edit opens the edit dialog on a message and hands the new text to
+ * the runtime, which then syncs the conversation.
+ */
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import { findMessage } from './chat_runtime_panel_dialog_port.ts';
+import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+
+export const recallWechatHint = '已在本机撤回；已发送到微信的消息不受影响，仍会留在微信里。';
+
+export async function handleRecallLatestMessage(s: ChatRuntimePanelState, messageId?: string | null): Promise<void> {
+  const roleId = s.viewModel.selectedRoleId;
+  if (roleId === null || roleId === '') return;
+  void appendUiDebugLog('chat_panel_recall_requested', { selected_role_id: roleId, message_id: (messageId ?? '').trim() });
+  let recalled: string | null;
+  try {
+    recalled = await s.viewModel.recallLatestMessage(roleId, { messageId });
+  } catch (error) {
+    // Logged only; recall stays offered.
+    void appendUiDebugLog('chat_panel_recall_failed', { selected_role_id: roleId, error: errorMessage(error) });
+    return;
+  }
+  if (!s.isMounted) return;
+  const text = recalled ?? '';
+  if (text !== '' && s.text.text.trim() === '') s.text.text = text;
+  s.recallArmed = false;
+  if (text !== '' && s.viewModel.runtimeStatus.wechatSyncAvailable && !s.viewState.webOnly) s.dialogs.snackBars.showSnackBar(recallWechatHint);
+}
+
+/** The message's text in the edit dialog; a text that comes back is saved, unchanged or not. */
+export async function handleEditMessage(s: ChatRuntimePanelState, messageId: string): Promise<void> {
+  const message = findMessage(s.viewModel.currentMessages, messageId);
+  if (message === null) return;
+  const roleId = (s.viewModel.selectedRoleId ?? '').trim();
+  const edited = await s.dialogs.editMessage(message.content);
+  if (edited === undefined) return;
+  await s.viewModel.editChatMessage(roleId, messageId, edited);
+}

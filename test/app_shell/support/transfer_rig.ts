@@ -1,0 +1,81 @@
+/** A controller over the real host and stand-in of one form, with its picks, save dialog and downloads in the test's hands. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { DocumentsService } from '../../../host/services/documents_service.ts';
+import { DesktopWorkspaceController } from '../../../src/app_shell/controller/desktop_workspace_controller.ts';
+import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
+import type { WorkspaceTransferFiles } from '../../../src/app_shell/controller_support/workspace_transfer_files.ts';
+import { decodeWorkspaceImportPayload } from '../../../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
+import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
+import { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
+import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
+import { PlatformCapabilities } from '../../../src/platform/platform_capabilities.ts';
+import type { FileSystemPort, PickedFile } from '../../../src/platform/ports/index.ts';
+import { LocalDataStore } from '../../../src/services/local_data_store.ts';
+import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
+import type { FormContext } from '../../runtime_client/support/both_forms.ts';
+
+export interface Rig {
+  readonly controller: DesktopWorkspaceController;
+  readonly store: LocalDataStore;
+  readonly root: string;
+  readonly saveFolder: string;
+  /** Answers of the host's save dialog (desktops); null cancels. */
+  readonly dialog: Array<string | null>;
+  readonly picks: PickedFile[][];
+  /** What was handed to the browser as a download (phones), with the file's text at that moment. */
+  readonly downloads: Array<{ fileName: string; url: string; text: string }>;
+}
+
+export async function rig(client: WorkspaceRuntimeClientPort, context: FormContext, fileSystem: FileSystemPort = context.ports.fileSystem): Promise<Rig> {
+  const { page, ports, road } = context;
+  const dialog: Array<string | null> = [];
+  page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => dialog.shift() ?? null).table();
+  const picks: PickedFile[][] = [];
+  const downloads: Rig['downloads'] = [];
+  const transferFiles: WorkspaceTransferFiles = {
+    fileSystem,
+    documents: {
+      pickFiles: async () => picks.shift() ?? [],
+      stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
+      pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
+      deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
+      downloadLocalFile: async (file, fileName) => {
+        downloads.push({ fileName, url: await ports.localFileUrl.urlForFile(file), text: await ports.fileSystem.readText(file) });
+        return true;
+      },
+    },
+  };
+  const store = await LocalDataStore.open({ fs: fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
+  await store.loadSnapshot();
+  const controller = new DesktopWorkspaceController({
+    store,
+    preferences: new MemoryPreferences(),
+    chatService: {},
+    runtimeClient: client,
+    secrets: new SecretsStorageService(),
+    supervisor: road.supervisor,
+    platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
+    transferFiles,
+  });
+  const saveFolder = path.join(page.host.context.paths.home, 'Documents');
+  fs.mkdirSync(saveFolder, { recursive: true });
+  return { controller, store, root: road.supportRoot, saveFolder, dialog, picks, downloads };
+}
+
+/** Runs one export; on desktops answers the dialog with a file in the save folder. Gives the outcome and the package written. */
+export async function exported(r: Rig, form: string, name: string, run: () => Promise<string>): Promise<{ outcome: string; pkg: Record<string, unknown> | null; text: string }> {
+  const target = path.join(r.saveFolder, name);
+  if (form === 'desktop') r.dialog.push(target);
+  const downloadsBefore = r.downloads.length;
+  const outcome = await run();
+  let text = '';
+  if (form === 'desktop') {
+    const written = fs.readdirSync(r.saveFolder).find((file) => file.startsWith(name));
+    text = written === undefined ? '' : fs.readFileSync(path.join(r.saveFolder, written), 'utf8');
+  } else if (r.downloads.length > downloadsBefore) {
+    text = r.downloads.at(-1)!.text;
+  }
+  return { outcome, pkg: text === '' ? null : decodeWorkspaceImportPayload(text), text };
+}
+

@@ -1,0 +1,306 @@
+/**
+ * The import entry points and the large-import routes on a scripted runtime: where each picked file goes
+ * (read whole, the backup stream or the chat stream) on desktops and phones, the refusals before anything
+ * is read, the selection given back, the chat route's marker, cancel and first message, and the backup
+ * route's endings.
+ */
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ConfirmWorkspaceImportOverwrite } from '../../src/app_shell/controller_support/workspace_import_flow.ts';
+import type { WorkspaceImportImpact } from '../../src/app_shell/controller_support/workspace_import_impact.ts';
+import type { LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_large_chat_import.ts';
+import { ChatMessage } from '../../src/models/chat_message.ts';
+import { LargeChatImportProgress } from '../../src/models/large_chat_import_progress.ts';
+import { RoleCard } from '../../src/models/role_card.ts';
+import { WorkspaceBackupTransferProgress } from '../../src/models/workspace_backup_transfer_progress.ts';
+import type { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
+import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
+import type { PickedFile } from '../../src/platform/ports/document_port.ts';
+import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
+import { installProcessScope } from '../../src/services/process_scope.ts';
+import { DateTime } from '../../src/utils/date_time.ts';
+import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';
+
+const r1 = new RoleCard({ id: 'r1', name: '林汐' });
+const r2 = new RoleCard({ id: 'r2', name: '程野' });
+const at = DateTime.utc(2026, 1, 1);
+const markerKey = 'tavrin_large_chat_import_session_v1::r1';
+
+const chatOnlyMemory = JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { r1: [] } }, selected_role_id: 'r1' } });
+const hybridMemory = JSON.stringify({
+  format: 'mbell.v1',
+  kind: 'memory',
+  memory_package: {
+    selected_role_id: 'r1',
+    role_memories: [{ id: 'r1', core: '喜欢海' }],
+    message_threads: {},
+    role_refs: [{ id: 'r1' }],
+    runtime_export: { chat_turns: { r1: [] }, companions: [{ companion_id: 'r1' }], runtime_state: { selected_companion_id: 'r1' } },
+  },
+});
+const backupFile = JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: { snapshot: { roles: [{ id: 'r1', name: '林汐' }] }, asset_payloads: [], supplemental_material_payloads: [], referenced_image_payloads: [] } });
+
+/** A picked file that says it is `size` bytes long, whatever its few real bytes. */
+function sized(name: string, content: string, size: number): PickedFile {
+  const real = new Blob([content]);
+  const file = { size, type: '', slice: (start?: number, end?: number) => real.slice(start, end), arrayBuffer: () => real.arrayBuffer() } as unknown as Blob;
+  return { name, mimeType: 'application/octet-stream', file };
+}
+
+const progress = (fields: ConstructorParameters<typeof LargeChatImportProgress>[0]) => new LargeChatImportProgress({ importId: 'import-1', ...fields });
+const running = progress({ status: 'running', stage: 'turns', turnsCursor: 10, turnsTotal: 100 });
+const completed = progress({ status: 'completed', agentReadyStatus: 'completed', writtenCount: 100 });
+
+async function* stream<T>(...reports: T[]): AsyncGenerator<T> {
+  for (const report of reports) yield report;
+}
+
+let s: ScriptedController;
+let streams: string[];
+
+async function rig(variant: PlatformVariant = 'macos'): Promise<void> {
+  s = await scriptedController({ variant });
+  const c = s.controller;
+  c.roles = [r1, r2];
+  c.selectedRoleId = 'r1';
+  c.runtimeStatus = connected();
+  streams = [];
+  s.runtime.runLargeChatImportProgress = (path, mode, companion) => {
+    streams.push(`chat ${mode} ${companion} ${path}`);
+    return stream(running, completed);
+  };
+  s.runtime.runWorkspaceBackupImportProgress = (path) => {
+    streams.push(`backup ${path}`);
+    return stream(new WorkspaceBackupTransferProgress({ status: 'paused' }));
+  };
+}
+
+beforeEach(async () => {
+  installProcessScope();
+  await rig();
+});
+
+const yes: ConfirmWorkspaceImportOverwrite = async () => true;
+
+describe('where a picked file goes', () => {
+  it.each([
+    ['a small file named like a backup, from the panel', 'macos', 'panel', sized('old.mbell-backup (2).json', backupFile, 1000), 'backup', 'failed'],
+    ['a 60 MB chat-only file from the panel with no role selected', 'macos', 'panel-no-role', sized('chat.mbell-memory', chatOnlyMemory, 60_000_000), '', 'refused'],
+    ['a raw chat export of any size, from the memory entry', 'macos', 'memory', sized('导出.TXT', 'anything', 900_000_000), 'chat append r1', 'imported'],
+    ['a chat-only memory package, from the memory entry', 'android', 'memory', pickedFileOf('chat.mbell-memory', chatOnlyMemory), 'chat replace r1', 'imported'],
+    ['a 30 MB hybrid memory package on a desktop: read whole', 'macos', 'memory', sized('m.mbell-memory', hybridMemory, 30_000_000), '', 'read'],
+    ['a 30 MB hybrid memory package on a phone: refused', 'android', 'memory', sized('m.mbell-memory', hybridMemory, 30_000_000), '', '这个记忆包含聊天以外的数据'],
+    ['a memory package in the role entry on a phone: refused after the decode', 'android', 'role', pickedFileOf('m.mbell-memory', chatOnlyMemory), '', '请选择匹配当前入口的数据包文件。'],
+    ['a 60 MB file in the role entry on a phone: refused before the read', 'android', 'role', sized('r.mbell-role', '{}', 60_000_000), '', '导入文件过大'],
+  ] as const)('%s', async (_case, variant, entry, file, route, expected) => {
+    await rig(variant);
+    const c = s.controller;
+    if (entry === 'panel-no-role') c.selectedRoleId = null;
+    s.documents.pickQueue.push([file]);
+    let answer: unknown;
+    try {
+      answer =
+        entry === 'role'
+          ? await c.importWorkspaceRolePackage({ roleId: 'r1', confirmOverwrite: yes })
+          : entry === 'memory'
+            ? await c.importWorkspaceMemoryPackage({ roleId: 'r1', confirmOverwrite: yes })
+            : await c.importWorkspace({ confirmOverwrite: yes });
+    } catch (error) {
+      answer = (error as Error).message;
+    }
+    expect(streams.map((line) => line.split(' /')[0])).toEqual(route === '' ? [] : [route]);
+    if (route !== '') expect(streams[0]).toContain(' /support/imported-bundles/picked/pick-');
+    // Read whole, the package takes the one import road (a memory package replaces through the runtime).
+    if (expected === 'read') expect([answer, s.runtime.calls.includes('importWorkspaceRaw')]).toEqual([true, true]);
+    else if (expected === 'imported') expect(answer).toBe(true);
+    else if (expected === 'failed' || expected === 'refused') expect(answer).toBe(expected);
+    else expect(String(answer)).toContain(expected);
+    // The staged copy goes once the route is over.
+    expect(await s.fs.exists('/support/imported-bundles/picked/pick-1')).toBe(false);
+  });
+
+  it('a dismissed picker is a quiet cancel in every entry, and the panel offers every file on a phone', async () => {
+    const c = s.controller;
+    const accepts: unknown[] = [];
+    s.documents.pickFiles = async (options) => (accepts.push(options?.accept), []);
+    expect([await c.importWorkspace(), await c.importWorkspaceRolePackage({ roleId: 'r1' }), await c.importWorkspaceMemoryPackage({ roleId: 'r1' })]).toEqual([
+      'cancelled',
+      null,
+      false,
+    ]);
+    expect(accepts).toEqual([[], ['.mbell-role'], ['.mbell-memory', '.json', '.txt']]);
+    await rig('android');
+    s.documents.pickFiles = async (options) => (accepts.push(options?.accept), []);
+    await s.controller.importWorkspaceRolePackage({ roleId: 'r1' });
+    expect(accepts.at(-1)).toEqual([]);
+  });
+
+  it('a memory import into another role gives the selection back with its thread, and saves it', async () => {
+    const c = s.controller;
+    c.selectedRoleId = 'r2';
+    c.messageThreads = new Map([['r2', [new ChatMessage({ id: 'm2', role: 'user', content: '在吗', createdAt: at })]]]);
+    s.documents.pickQueue.push([pickedFileOf('m.mbell-memory', hybridMemory)]);
+    expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1' })).toBe(true);
+    expect([c.selectedRoleId, c.currentMessages.map((m) => m.id), (await c.store.loadSnapshot()).selectedRoleId]).toEqual(['r2', ['m2'], 'r2']);
+  });
+
+  it('refuses a role that does not exist before the picker opens', async () => {
+    await expect(s.controller.importWorkspaceMemoryPackage({ roleId: 'gone' })).rejects.toThrow('导入或导出记忆包 需要先选中一个已存在的角色。');
+  });
+});
+
+describe('the large chat route', () => {
+  const chatFile = () => sized('chat.mbell-memory', chatOnlyMemory, 1000);
+
+  it('asks before a replace, writes a checkpoint, and refuses a second route while one runs without touching its marker', async () => {
+    const c = s.controller;
+    const gate = deferred<void>();
+    s.runtime.runLargeChatImportProgress = async function* () {
+      yield running;
+      await gate.promise;
+      yield completed;
+    };
+    const asked: WorkspaceImportImpact[] = [];
+    s.documents.pickQueue.push([chatFile()], [chatFile()]);
+    const first = c.importWorkspaceMemoryPackage({ roleId: 'r1', confirmOverwrite: async (impact) => (asked.push(impact), true) });
+    await expect.poll(() => s.preferences.get(markerKey)).toContain('"status":"running"');
+    expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1' })).toBe(false);
+    expect(c.statusText).toBe('已有一个聊天记录导入在进行，请等它完成后再试。');
+    expect(await s.preferences.get(markerKey)).toContain('"status":"running"');
+    gate.resolve();
+    expect(await first).toBe(true);
+    expect(asked[0]?.package_completeness_warnings[0]).toContain('体积较大，将采用流式导入');
+    expect([(await c.store.listRecoveryCheckpoints()).length, await s.preferences.get(markerKey)]).toEqual([1, undefined]);
+  });
+
+  it('is refused with the space text when the disk is too full, before anything is written', async () => {
+    s.fs.freeBytes = 2999;
+    s.documents.pickQueue.push([chatFile()]);
+    await expect(s.controller.importWorkspaceMemoryPackage({ roleId: 'r1', confirmOverwrite: yes })).rejects.toThrow(
+      '「chat.mbell-memory」体积较大（1000 B），预计还需要约 2.9 KB 的空闲空间，但这台设备目前只剩约 2.9 KB。请清理一些空间后重试。',
+    );
+    expect([streams, await s.preferences.get(markerKey), s.documents.staged.length]).toEqual([[], undefined, 0]);
+  });
+
+  it('a cancel from the dialog pauses the job: the marker stays and the next import offers to continue', async () => {
+    const c = s.controller;
+    const cancels: string[] = [];
+    s.runtime.cancelLargeChatImport = async (id) => (cancels.push(id), true);
+    s.runtime.runLargeChatImportProgress = async function* () {
+      yield running;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      yield progress({ status: 'cancel_requested' });
+      yield progress({ status: 'paused', writtenCount: 10 });
+    };
+    const present: PresentLargeChatImport = async ({ runState, requestCancel }) => {
+      await until(runState, (p) => p?.status === 'running');
+      await requestCancel();
+      await until(runState, (p) => p?.status === 'paused');
+      return { completed: false, sendFirstMessage: false };
+    };
+    s.documents.pickQueue.push([chatFile()]);
+    expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1', presentLargeChatImport: present })).toBe(false);
+    expect(cancels).toEqual(['import-1']);
+    expect(JSON.parse(String(await s.preferences.get(markerKey)))).toMatchObject({ import_id: 'import-1', status: 'paused', file_name: 'chat.mbell-memory' });
+
+    s.runtime.pollLargeChatImport = async () => progress({ status: 'paused' });
+    const offered: string[] = [];
+    expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1', confirmOverwrite: async (impact) => (offered.push(impact.package_completeness_warnings[0]!), false) })).toBe(false);
+    expect(offered[0]).toMatch(/^有一份未完成的大文件导入：「chat.mbell-memory」（1000 B）/);
+  });
+
+  it.each([
+    ['an unknown job (404): removed, nothing offered', () => Promise.reject(new LocalRuntimeClientException('large_chat_import_poll', 404, 'not_found', '')), false, false],
+    ['a poll that times out: offered as it is', () => Promise.reject(new Error('timed out')), true, true],
+    ['a job still building memories: offered as completed', async () => progress({ status: 'completed', agentReadyStatus: 'running' }), true, true],
+    ['a job done with its memories: removed', async () => completed, false, false],
+  ] as const)('the resume check, %s', async (_case, poll, offered, kept) => {
+    await s.preferences.set(markerKey, JSON.stringify({ import_id: 'import-1', target_companion_id: 'r1', status: 'running', file_name: 'a.txt', source_size_bytes: 5 }));
+    s.runtime.pollLargeChatImport = poll as never;
+    const marker = await s.controller.checkResumableLargeChatImport('r1');
+    expect([marker !== null, (await s.preferences.get(markerKey)) !== undefined]).toEqual([offered, kept]);
+    if (_case.includes('still building')) expect(marker?.status).toBe('completed');
+  });
+
+  it('"稍后查看" while memories are built resyncs the chat and leaves the marker completed', async () => {
+    const c = s.controller;
+    const building = progress({ status: 'completed', agentReadyStatus: 'running', agentReadyStage: 'indexing_memory' });
+    s.runtime.runLargeChatImportProgress = async function* () {
+      yield building;
+      await new Promise(() => undefined);
+    };
+    s.runtime.history = [new ChatMessage({ id: 'imported-1', role: 'user', content: '旧聊天', createdAt: at })];
+    const present: PresentLargeChatImport = async ({ runState }) => {
+      await until(runState, (p) => p?.agentReadyStatus === 'running');
+      return { completed: true, sendFirstMessage: false };
+    };
+    s.documents.pickQueue.push([chatFile()]);
+    expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1', presentLargeChatImport: present })).toBe(true);
+    expect(c.messageThreads.get('r1')?.map((m) => m.id)).toEqual(['imported-1']);
+    expect(JSON.parse(String(await s.preferences.get(markerKey))).status).toBe('completed');
+  });
+
+  it.each([
+    ['nobody wrote since the import began: the hidden cue goes', [], 1],
+    ['the user wrote after it began', [new ChatMessage({ id: 'u1', role: 'user', content: '我来了', createdAt: DateTime.utc(2030, 1, 1) })], 0],
+    ['a send of the user is still pending', [new ChatMessage({ id: 'u2', role: 'user', content: '发送中', createdAt: at, meta: { local_pending: true } })], 0],
+  ] as const)('the first message after the import: %s', async (_case, thread, cues) => {
+    const c = s.controller;
+    s.runtime.history = thread;
+    c.messageThreads = new Map([['r1', thread]]);
+    s.documents.pickQueue.push([chatFile()]);
+    expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1', presentLargeChatImport: async () => ({ completed: true, sendFirstMessage: true }) })).toBe(true);
+    expect(s.runtime.sends.map((send) => [send.message, send.options.hiddenCue, send.options.cueKind, send.options.cueParams])).toEqual(
+      cues === 0 ? [] : [['', true, 'post_import_first_message', { source: 'large_chat_import_completed' }]],
+    );
+    expect(c.statusText).toBeNull();
+  });
+});
+
+describe('the large backup route', () => {
+  const panelImport = async (confirm: ConfirmWorkspaceImportOverwrite = yes) => {
+    s.documents.pickQueue.push([pickedFileOf('x.mbell-backup', backupFile)]);
+    return s.controller.importWorkspace({ confirmOverwrite: confirm });
+  };
+
+  it("previews the package's roles from its local part, and a declined one streams nothing", async () => {
+    const shown: WorkspaceImportImpact[] = [];
+    expect(await panelImport(async (impact) => (shown.push(impact), false))).toBe('declined');
+    expect(shown[0]).toMatchObject({ kind: 'backup', incoming_role_count: 1, local_role_conflict_count: 1, package_completeness: 'large_streaming_pending_runtime_preview' });
+    expect(shown[0]!.role_asset_summaries.map((role) => role.role_name)).toEqual(['林汐']);
+    expect([streams, (await s.controller.store.listRecoveryCheckpoints()).length]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['paused', [new WorkspaceBackupTransferProgress({ status: 'running', writtenCount: 5 }), new WorkspaceBackupTransferProgress({ status: 'paused' })], '完整备份导入已暂停，可稍后用同一个备份文件继续。'],
+    ['failed', [new WorkspaceBackupTransferProgress({ status: 'failed', errorMessage: '备份包无法读取。' })], '完整备份导入失败：备份包无法读取。'],
+    ['silent', [], '之前的状态'],
+  ] as const)('a job that ends %s says so and changes nothing local', async (_case, reports, text) => {
+    const c = s.controller;
+    c.statusText = '之前的状态';
+    s.runtime.runWorkspaceBackupImportProgress = () => stream(...reports);
+    expect(await panelImport()).toBe('failed');
+    expect([c.statusText, c.roles.map((role) => role.id), c.meState.transferRecords.length]).toEqual([text, ['r1', 'r2'], 0]);
+  });
+
+  it('says when the local view could not be rebuilt, and still records the import', async () => {
+    const c = s.controller;
+    s.runtime.runWorkspaceBackupImportProgress = () => stream(new WorkspaceBackupTransferProgress({ status: 'completed', writtenCount: 3 }));
+    s.runtime.fetchRuntimeState = () => Promise.reject(new Error('runtime gone'));
+    expect(await panelImport()).toBe('imported');
+    expect(c.statusText).toBe('完整备份已导入，但本地界面刷新失败，请重启 App 或稍后再试。');
+    expect([c.roles.map((role) => role.id), c.meState.transferRecords[0]?.kind, c.meState.transferRecords[0]?.packageFileName]).toEqual([['r1'], 'backup', 'x.mbell-backup']);
+  });
+});
+
+/** Waits until the run state's progress satisfies the test. */
+function until(runState: LargeChatImportRunState, test: (progress: LargeChatImportProgress | null) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test(runState.snapshot.progress)) return;
+      runState.removeListener(check);
+      resolve();
+    };
+    runState.addListener(check);
+    check();
+  });
+}
