@@ -6,24 +6,18 @@
  * sent, transcribed and played (the second sound stopping the first), the media ports' contracts
  * against the browser's own adapters, and no plain audio left on disk afterwards.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wavFromPcm } from '../runtime/speech/wav_audio.ts';
-import { espeakPcm16k } from '../test/support/espeak_recording.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
-import { artifactPath, launchBrowser } from './support/browser.ts';
+import { artifactPath } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { plainAudioFiles, withFakeMicrophone, writeSpeechWav } from './support/voice_media.ts';
 
 let speechFile: string;
 let fake: FakeOpenAiServer;
 
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mb-voice-e2e-'));
-  speechFile = path.join(dir, 'speech.wav');
-  fs.writeFileSync(speechFile, wavFromPcm(espeakPcm16k('你好，今天天气怎么样？', 400), 16_000));
+  speechFile = writeSpeechWav('你好，今天天气怎么样？');
   fake = await startFakeOpenAiServer({ apiKey: 'sk-voice-engine-page' });
 });
 
@@ -31,20 +25,7 @@ afterAll(async () => {
   await fake?.close();
 });
 
-/** One browser per scenario, so the fake microphone plays the recording afresh. */
-async function withBrowser<T>(run: (browser: Browser) => Promise<T>): Promise<T> {
-  const browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speechFile}%noloop`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-  try {
-    return await run(browser);
-  } finally {
-    await browser.close();
-  }
-}
+const withBrowser = <T,>(run: (browser: Browser) => Promise<T>): Promise<T> => withFakeMicrophone(speechFile, run);
 
 async function openEnginePage(browser: Browser, host: HostProcess, form: 'desktop' | 'phone'): Promise<Page> {
   const page = await browser.newPage(form === 'phone' ? { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 } : { viewport: { width: 1280, height: 860 } });
@@ -63,26 +44,6 @@ async function waitFor(page: Page, what: string, check: () => Promise<boolean>, 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${await page.getByTestId('voice-engine-page').innerText()}`);
     await page.waitForTimeout(100);
   }
-}
-
-/** Files that begin like plain WAV or MP4 audio, outside the sealed voice-message files. */
-function plainAudioFiles(root: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (entry.isFile() && !entry.name.endsWith('.aesgcm')) {
-        const head = Buffer.alloc(12);
-        const fd = fs.openSync(file, 'r');
-        const read = fs.readSync(fd, head, 0, 12, 0);
-        fs.closeSync(fd);
-        if ((read >= 4 && head.toString('latin1', 0, 4) === 'RIFF') || (read >= 8 && head.toString('latin1', 4, 8) === 'ftyp')) found.push(file);
-      }
-    }
-  };
-  if (fs.existsSync(root)) walk(root);
-  return found;
 }
 
 describe.each(['desktop', 'phone'] as const)('the voice engine page (%s form)', (form) => {

@@ -55,3 +55,14 @@ export async function runtimeControl(host: HostProcess, form: 'desktop' | 'phone
   }
   throw new Error(`${name} did not answer in time: ${last}`);
 }
+
+/** One request to the runtime's own operation paths on its loopback face (the desktop's sidecar or the phone's backend). */
+export async function runtimeApiRequest(host: HostProcess, form: 'desktop' | 'phone', method: string, apiPath: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const token = await ipcToken(host);
+  const control = controlAddress(host, form, 'x');
+  if (token === null || control === null) throw new Error('the runtime is not up yet');
+  const reply = await fetch(new URL(apiPath, control), { method, headers: { 'content-type': 'application/json', 'x-ipc-token': token }, body: JSON.stringify(payload) });
+  const body = (await reply.json()) as Record<string, unknown>;
+  if (!reply.ok) throw new Error(`${method} ${apiPath} refused: ${reply.status} ${JSON.stringify(body)}`);
+  return body;
+}

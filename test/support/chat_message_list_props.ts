@@ -36,7 +36,7 @@ export function chatMessageListProps(overrides: Partial<ChatRuntimeMessageListPr
     onQuoteMessage: nothing,
     onEditMessage: nothing,
     onEnterSelectionMode: nothing,
-    playbackLeaseProvider: () => ({ stop: async () => {} }),
+    playbackLeaseProvider: null,
     callLock: GlobalCallLockState.empty,
     audioStopSignal: 0,
     onBumpAudioStopSignal: nothing,

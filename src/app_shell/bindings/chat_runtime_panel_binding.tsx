@@ -16,6 +16,7 @@ import {
   selectChatRuntimePanelValues,
 } from './chat_runtime_panel_view_model.ts';
 import { useChatModelDialogServices } from './chat_model_dialog_services.ts';
+import { createChatVoiceMessageServices } from './chat_voice_message_services.ts';
 import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { sharedRuntimeSupportRoot } from '../../services/runtime_support_paths.ts';
 import type { WorkspaceShellProfiles } from './shell_profiles.ts';
@@ -32,6 +33,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const voiceCalls = useMemo(() => chatRuntimeVoiceCallServices(lifecycle), [lifecycle]);
   const modelDialogServices = useChatModelDialogServices();
   const platformCapabilities = usePlatformCapabilities();
+  const voiceMessages = useMemo(() => createChatVoiceMessageServices(fileSystem), [fileSystem]);
   const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   const saveDocument = useMemo(() => documents.saveDocument.bind(documents), [documents]);
@@ -53,6 +55,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       processScope={processScope()}
       saveDocument={saveDocument}
       voiceCalls={voiceCalls}
+      voiceMessages={voiceMessages}
     />
   );
 });

@@ -226,6 +226,17 @@ export interface ChatRuntimePanelInputs {
   readonly processScope: Pick<ProcessScope, 'value'>;
   /** Saves a file the screen made (the thoughts page's long image) through the browser; false when cancelled. */
   readonly saveDocument?: DocumentPort['saveDocument'];
+  /** Absent in previews: no voice message is recorded or played. */
+  readonly voiceMessages?: ChatVoiceMessageServices;
+}
+
+/** The voice key, the files and the root of the sealed voice messages, and the provider's failure wording. */
+export interface ChatVoiceMessageServices {
+  readonly secrets: { ensureVoiceChatAudioKey(): Promise<Uint8Array> };
+  readonly fileSystem: Pick<FileSystemPort, 'readBytes' | 'writeBytes' | 'createDirectory'>;
+  /** The shared support root, which holds "voice-chat-user-audio". */
+  supportRoot(): string;
+  providerFailureText(error: unknown): string;
 }
 
 /** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */

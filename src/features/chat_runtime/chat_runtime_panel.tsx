@@ -7,9 +7,8 @@
 // their own parts. The WeChat prompt and bind dialog, the attachment menu with the insight pages and the
 // memory import are the screen's `flows` (chat_runtime_panel_flows.ts); the dialogs, sheets and pages of
 // its other flows are its `dialogs` (dialogs/chat_runtime_panel_dialogs.tsx); the calls are the screen's
-// `calls` (chat_runtime_panel_calls.tsx), started from the tools menu and the wide top bar. Voice messages
-// are `laterActions` below until they exist: the hold-to-talk button is built but stays hidden until the
-// voice-message actions are wired here.
+// `calls` (chat_runtime_panel_calls.tsx), started from the tools menu and the wide top bar. The voice
+// messages (hold to talk, the cards and speech buttons of the list) are chat_runtime_panel_voice.ts.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -20,7 +19,6 @@ import { systemClock, type Clock } from '../../utils/clock.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
-import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { overlayChatPanelDialogs, type ChatPanelDialogsContext } from './dialogs/chat_runtime_panel_dialogs.tsx';
 import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
@@ -31,6 +29,7 @@ import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
 import { ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
 import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
+import { useChatRuntimePanelVoice } from './chat_runtime_panel_voice.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
 import { browserFrames, type ChatPanelFrames } from './support/chat_panel_frames.ts';
@@ -54,11 +53,6 @@ const browserEnvironment: ChatRuntimePanelEnvironment = { clock: systemClock, fr
 
 /** The width the screen is given, measured before the frame is drawn and on every resize. */
 const useAvailableWidth = useMeasuredWidth;
-
-/** The voice-message actions are not wired to the screen yet; until they are, hold-to-talk is not offered. */
-const voiceMessagesWired = false;
-/** Nor do they have a status of their own yet; the status strip shows the call's. */
-const voiceMessageStatus: string | null = null;
 
 export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly environment?: ChatRuntimePanelEnvironment }) {
   const { viewModel, preferences, modelDialogServices, chatUpdateSignalFiles, environment = browserEnvironment } = inputs;
@@ -90,6 +84,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   const presenterContextRef = useRef(presenterContext);
   presenterContextRef.current = presenterContext;
   const calls = useChatRuntimePanelCalls({ state, inputs, overlay, snackBars, capabilities, clock: environment.clock });
+  // A call starting stops whatever message audio plays (the list's parts give up the audio focus).
+  const callInputMode = calls.state.inputMode;
+  useEffect(() => {
+    if (callInputMode !== ChatInputMode.text) state.bumpAudioStopSignal();
+  }, [callInputMode, state]);
   // WeChat, the attachment menu with its call items and the memory import; started after the state and
   // the calls, updated after the state.
   const flows = usePageSession(
@@ -105,10 +104,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       }),
   );
   useNotifierSelector(state, (s) => s.revision);
+  const inCall = useRef(false);
+  const voice = useChatRuntimePanelVoice(inputs.voiceMessages, { panel: state, overlay, inCall: () => inCall.current });
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   useLayoutEffect(() => flows.didUpdateViewModel(viewModel), [flows, viewModel]);
   const [measure, width] = useAvailableWidth();
-  const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
   const messageTypes = state.messageTypes.types;
   const visualQuality = viewModel.desktopExperiencePrefs.visualQuality;
   const listEnvironment = useMemo<ChatMessageListEnvironment>(() => ({ messageTypes, visualQuality, now: () => environment.clock.now() }), [messageTypes, visualQuality, environment.clock]);
@@ -142,6 +142,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     const sending = isActiveRoleSending(vm, roleId);
     const callProps = chatRuntimePanelCallProps(calls);
     const { inputMode } = callProps.topbar;
+    inCall.current = inputMode !== ChatInputMode.text;
     const topbarState = Seam.buildTopbarState(layout, state.sidePanelsReady, view);
     const lightVisuals = !state.heavyVisualsReady;
     const wechatState = vm.runtimeStatus.wechatCapabilityState;
@@ -227,16 +228,11 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onQuoteMessage={state.quoteMessage}
         onEditMessage={(messageId) => void state.editMessage(messageId)}
         onEnterSelectionMode={state.enterSelectionMode}
-        playbackLeaseProvider={() => ({ stop: async () => {} })}
         audioStopSignal={state.audioStopSignal}
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
-        voiceMessageAvailable={voiceMessagesWired && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
-        voiceMessageBusy={false}
-        voiceMessageRecording={false}
-        voiceMessageStatusMessage={calls.state.status ?? voiceMessageStatus}
-        onStartVoiceMessage={later.voiceMessage}
-        onFinishVoiceMessage={later.voiceMessage}
-        onCancelVoiceMessage={later.voiceMessage}
+        voiceMessageAvailable={voice.available && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
+        {...voice.pane}
+        voiceMessageStatusMessage={calls.state.status ?? voice.pane.voiceMessageStatusMessage}
         {...callProps.pane}
       />
     );
@@ -307,15 +303,4 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       <ChatRuntimeCallOutputProbe calls={calls} />
     </div>
   );
-}
-
-/** The flows of the later parts of the chat screen; each says so until it exists. */
-function laterActions(show: (text: string) => void) {
-  const say = (flow: string) => () => {
-    void appendUiDebugLog('chat_panel_flow_not_available', { flow });
-    show(screenPlaceholderNote);
-  };
-  return {
-    voiceMessage: say('voice_message'),
-  };
 }

@@ -104,6 +104,11 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     return this.pipeline;
   }
 
+  /** The status line; the same text twice publishes once. Calls and the consent step write here too. */
+  setStatusMessage(text: string | null): void {
+    this.update({ statusMessage: text });
+  }
+
   async startVoiceMessageRecording(): Promise<void> {
     const s = this.viewState;
     if (s.preparing || s.recording || this.host.inCall()) return;

@@ -20,7 +20,8 @@ import { RoleViewPageState } from './role_view_page_state.ts';
 import { buildRoleViewPageViewModel } from './role_view_page_view_model.ts';
 import type { RoleViewRuntimeClient, RoleViewWorkspace } from './role_view_runtime_port.ts';
 import { RoleViewEmptyState } from './role_view_sections.tsx';
-import { blobAudioPreviewPlayback, runtimeVoicePreviewSynthesis, type RoleVoicePreviewPlayback, type RoleVoicePreviewSynthesis } from './role_voice_preview.ts';
+import { useVoicePreviewPlayerFactory } from '../voice_timbre/index.ts';
+import { runtimeVoicePreviewSynthesis, speechPreviewPlayback, type RoleVoicePreviewPlayback, type RoleVoicePreviewSynthesis } from './role_voice_preview.ts';
 import './role_view.css';
 
 export interface RoleViewPageProps {
@@ -45,7 +46,7 @@ export interface RoleViewPageProps {
   readonly onImportMemoryPackage?: WorkspaceTransferOperations['importWorkspaceMemoryPackage'] | null;
   /** The application's runtime client (the one the controller was created with). */
   readonly runtimeClient: RoleViewRuntimeClient;
-  /** The speech synthesis and player of voice previews; the runtime's synthesis and a Blob player unless given. */
+  /** The speech synthesis and player of voice previews; the runtime's synthesis and the application's call speech player unless given. */
   readonly voicePreview?: RoleVoicePreviewPlayback & RoleVoicePreviewSynthesis;
 }
 
@@ -61,6 +62,7 @@ export function RoleViewPage(props: RoleViewPageProps) {
   const screenWidth = useRef(screen.width);
   screenWidth.current = screen.width;
 
+  const previewPlayer = useVoicePreviewPlayerFactory();
   const [page] = useState(
     () =>
       new RoleViewPageState({
@@ -69,7 +71,7 @@ export function RoleViewPage(props: RoleViewPageProps) {
         runtimeClient: props.runtimeClient,
         host: { onSaveRole: props.onSaveRole, onOpenChatAtDate: props.onOpenChatAtDate },
         readWorkspace: () => workspaceRef.current,
-        voicePreview: props.voicePreview ?? { ...blobAudioPreviewPlayback(), ...runtimeVoicePreviewSynthesis(props.runtimeClient) },
+        voicePreview: props.voicePreview ?? { ...speechPreviewPlayback(previewPlayer), ...runtimeVoicePreviewSynthesis(props.runtimeClient) },
       }),
   );
   page.host = { onSaveRole: props.onSaveRole, onOpenChatAtDate: props.onOpenChatAtDate };

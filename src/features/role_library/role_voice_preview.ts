@@ -1,11 +1,12 @@
 /**
  * Voice previews of the role page: the preview sentence synthesised through the runtime, then played
  * from memory. The page holds one player lease, taken on the first preview and released when the page
- * goes. Both halves are narrow interfaces here: the call engine's speech player and synthesis adapter
- * satisfy them, and the defaults below (synthesis over the client, an audio element on a Blob) serve
- * until the page is handed the engine's.
+ * goes. Both halves are narrow interfaces here: the synthesis goes through the runtime client, and the
+ * player is the application's preview player, the voice engine's call speech player, which plays each
+ * cue from memory and waits for its end within a limit taken from its text.
  */
 
+import type { VoicePreviewPlayerFactory } from '../voice_timbre/index.ts';
 import type { RoleViewRuntimeClient } from './role_view_runtime_port.ts';
 
 /** One synthesised sentence, held in memory. */
@@ -70,44 +71,14 @@ export function runtimeVoicePreviewSynthesis(client: Pick<RoleViewRuntimeClient,
   };
 }
 
-const playbackLimitMs = 45_000;
-
-/** Plays from a Blob through an audio element; each play stops the one before. */
-export function blobAudioPreviewPlayback(): RoleVoicePreviewPlayback {
+/** The application's preview player (the call speech player) as the page's lease: one player per lease. */
+export function speechPreviewPlayback(factory: VoicePreviewPlayerFactory): RoleVoicePreviewPlayback {
   return {
     acquirePlayer() {
-      let audio: HTMLAudioElement | null = null;
-      let url: string | null = null;
-      const stop = (): void => {
-        audio?.pause();
-        if (url !== null) URL.revokeObjectURL(url);
-        audio = null;
-        url = null;
-      };
+      const player = factory();
       return {
-        play(cue) {
-          stop();
-          const element = new Audio();
-          const blobUrl = URL.createObjectURL(new Blob([cue.audioBytes.slice()], { type: cue.audioMimeType }));
-          audio = element;
-          url = blobUrl;
-          return new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(() => finish(null), playbackLimitMs);
-            const finish = (error: unknown): void => {
-              clearTimeout(timer);
-              if (audio === element) stop();
-              if (error === null) resolve();
-              else reject(error instanceof Error ? error : new Error('the voice preview could not be played'));
-            };
-            element.onended = () => finish(null);
-            element.onerror = () => finish(element.error ?? new Error('the voice preview could not be played'));
-            element.src = blobUrl;
-            element.play().catch(finish);
-          });
-        },
-        async release() {
-          stop();
-        },
+        play: (cue) => player.playBytes(cue.audioBytes, cue.audioMimeType, cue.text),
+        release: () => player.release(),
       };
     },
   };

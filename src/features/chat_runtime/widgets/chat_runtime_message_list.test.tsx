@@ -66,13 +66,28 @@ describe('the message list', () => {
 
   it('draws each row by the renderer the loaded types name', () => {
     const types = ChatMessageTypes.fromReply({ ok: true, registry: { types: [{ message_type: 'gift', renderer_key: 'system_notice' }] } })!;
-    list({ messages: [message('g', 'assistant', '送你一朵花', { message_type: 'gift' }), message('v', 'user', '语音', { audio: {} })] }, types);
+    list({ messages: [message('g', 'assistant', '送你一朵花', { message_type: 'gift' }), message('v', 'user', '', { audio: {} })] }, types);
     const rows = screen.getAllByTestId('chat-runtime-message-row');
     expect(rows.map((r) => [r.textContent, r.dataset.renderer])).toEqual([
       ['送你一朵花', 'system_notice'],
       ['语音', 'voice_audio_bubble'],
     ]);
     expect(rows[0]!.classList.contains('mb-chat-pill')).toBe(true);
+  });
+
+  it("draws a voice message as its card and gives only a role's text reply the speech button", () => {
+    list({
+      messages: [
+        message('v', 'user', '语音消息：文本内容 明天见', { message_type: 'voice_message', audio: { duration_ms: 2400, encrypted_audio_path: 'voice-audio/r1/a.aesgcm' } }),
+        message('u', 'user', '你好'),
+        message('a', 'assistant', '晚安'),
+      ],
+    });
+    const card = screen.getByTestId('chat-runtime-voice-audio-message-card');
+    expect(card.querySelector('[data-testid="chat-runtime-voice-audio-length"]')!.textContent).toBe('2"');
+    expect(card.querySelector('[data-testid="chat-runtime-voice-audio-transcript"]')!.textContent).toBe('明天见');
+    const speech = screen.getAllByTestId('chat-runtime-tts-button');
+    expect(speech.map((button) => button.closest('[data-message-id]')!.getAttribute('data-message-id'))).toEqual(['a']);
   });
 
   it('marks the anchor of a history jump, framed only for a search hit', () => {

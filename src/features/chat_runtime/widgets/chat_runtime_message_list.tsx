@@ -4,7 +4,7 @@
 // (the opening line, the WeChat bind prompt, the title pill). Only the rows in view are built. The list
 // keeps no state of its own beyond its scroll position: every input comes from the chat screen.
 
-import { memo, useCallback, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatRuntimeClientPort } from '../../../app_shell/bindings/screen_runtime_client.ts';
 import type { AppAsset } from '../../../models/app_asset.ts';
 import type { ChatMessage } from '../../../models/chat_message.ts';
@@ -13,11 +13,12 @@ import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import type { DateTime } from '../../../utils/date_time.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
-import { useOverlay } from '../../../widgets/overlay/overlay_host.tsx';
+import { useOverlay, useSnackBarMessenger } from '../../../widgets/overlay/overlay_host.tsx';
 import { ChatRendererKey } from '../chat_message_registry.ts';
 import { chatRoleName } from '../chat_runtime_panel_derived.ts';
 import { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
 import type { GlobalCallLockState } from '../global_call_lock_state.ts';
+import type { VoiceAudioPlaybackRoute, VoiceChatAudioPlaybackPort } from '../voice_chat_audio_playback_driver.ts';
 import type { ChatScrollController } from '../support/chat_scroll_controller.ts';
 import { chatBubbleMaxWidth, ChatRuntimeBubble, ChatRuntimeTypingIndicator } from './chat_runtime_bubble.tsx';
 import { ChatRuntimeCallRecordCard, showAiCallRecordDialog } from './chat_runtime_call_record_card.tsx';
@@ -26,16 +27,16 @@ import { ChatRuntimeImageAttachmentContent } from './chat_runtime_image_attachme
 import type { AiCallDisplayRecord } from './chat_runtime_call_records.ts';
 import { ChatImageAttachmentResolver, sameImageSources } from './chat_runtime_image_sources.ts';
 import { useChatMessageListEnvironment } from './chat_runtime_message_list_environment.tsx';
+import { MessageAudioFocus, type ChatMessageAudioEnvironment } from './chat_runtime_message_audio.ts';
+import { ChatRuntimeTtsButton, ChatRuntimeVoiceAudioMessageCard } from './chat_runtime_message_audio_views.tsx';
 import { chatRuntimeMessageProjection, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
 import { formatChatDateDivider } from './chat_runtime_message_time.ts';
 import { useReversedListVirtualizer } from './chat_runtime_reversed_scroller.ts';
 import { ChatRuntimeSwipeSelectRegion } from './chat_runtime_swipe_select_region.tsx';
 import './chat_runtime_message_list.css';
 
-/** A handle on the screen's one player of message audio; the voice engine's lease satisfies it. */
-export interface ChatMessageAudioLease {
-  stop(): Promise<void>;
-}
+/** A handle on the screen's one player of message audio (the voice engine's lease). */
+export type ChatMessageAudioLease = VoiceChatAudioPlaybackPort;
 
 export interface ChatRuntimeMessageListProps {
   readonly runtimeClient: ChatRuntimeClientPort;
@@ -66,7 +67,10 @@ export interface ChatRuntimeMessageListProps {
   readonly onQuoteMessage: (messageId: string) => void;
   readonly onEditMessage: (messageId: string) => void;
   readonly onEnterSelectionMode: () => void;
-  readonly playbackLeaseProvider: () => ChatMessageAudioLease;
+  /** Null where the screen has no player: the speech button says so and the cards stay silent. */
+  readonly playbackLeaseProvider: (() => ChatMessageAudioLease) | null;
+  /** Sets the application's output for message playback; absent, a route change only shows its notice. */
+  readonly updateAudioRouting?: (route: VoiceAudioPlaybackRoute) => Promise<void>;
   readonly callLock: GlobalCallLockState;
   /** Each increment asks every playing message audio to stop. */
   readonly audioStopSignal: number;
@@ -114,6 +118,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
   const anchorIndex = useMemo(() => (anchorMessageId === null ? -1 : rows.findIndex((m) => m.id === anchorMessageId)), [rows, anchorMessageId]);
   const padding = compact ? 12 : 22;
   const endSpacer = compact ? 16 : 24;
+  const audio = useMessageAudioEnvironment(props);
 
   const context = useMemo<ChatRuntimeRowContext>(
     () => ({ types: environment.messageTypes, resolver, role, isReplying, recallArmed: props.onRecallLatest !== null, anchorMessageId, anchorMode }),
@@ -216,6 +221,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
             onQuoteMessage={props.onQuoteMessage}
             onEditMessage={props.onEditMessage}
             onEnterSelectionMode={props.onEnterSelectionMode}
+            audio={audio}
           />
         );
       }
@@ -267,6 +273,46 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
   return scroller;
 });
 
+const noRouting = async (): Promise<void> => {};
+
+/**
+ * The playing parts' view of the screen. A part that starts playing takes the focus (the others stop at
+ * once) and raises the screen's stop signal; a raise of the signal by anyone else (a call starting)
+ * takes the focus from every part.
+ */
+function useMessageAudioEnvironment(props: ChatRuntimeMessageListProps): ChatMessageAudioEnvironment {
+  const { runtimeClient, playbackLeaseProvider, updateAudioRouting, audioStopSignal } = props;
+  const snackBars = useSnackBarMessenger();
+  const [focus] = useState(() => new MessageAudioFocus());
+  const latest = useRef(props);
+  latest.current = props;
+  const signal = useRef({ seen: audioStopSignal, ownPending: 0 });
+  useEffect(() => {
+    const s = signal.current;
+    const raised = audioStopSignal - s.seen;
+    s.seen = audioStopSignal;
+    const own = Math.min(Math.max(raised, 0), s.ownPending);
+    s.ownPending -= own;
+    if (raised > own) focus.take(signal);
+  }, [audioStopSignal, focus]);
+  return useMemo(
+    () => ({
+      runtimeClient,
+      leaseProvider: playbackLeaseProvider,
+      callLock: () => latest.current.callLock,
+      focus,
+      raiseStopSignal: (holder) => {
+        focus.take(holder);
+        signal.current.ownPending += 1;
+        latest.current.onBumpAudioStopSignal();
+      },
+      showNotice: (text) => snackBars.showSnackBar(text),
+      updateRouting: updateAudioRouting ?? noRouting,
+    }),
+    [runtimeClient, playbackLeaseProvider, updateAudioRouting, focus, snackBars],
+  );
+}
+
 /** On phones a touch on the list puts the keyboard away. */
 function blurFocusedField(): void {
   const focused = document.activeElement;
@@ -308,6 +354,7 @@ interface ChatRuntimeMessageRowProps {
   readonly onQuoteMessage: (messageId: string) => void;
   readonly onEditMessage: (messageId: string) => void;
   readonly onEnterSelectionMode: () => void;
+  readonly audio: ChatMessageAudioEnvironment;
 }
 
 /** Two models of one row that draw the same: a new projection rebuilds every model, most of them alike. */
@@ -366,7 +413,9 @@ const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRun
       content = <ForwardedChatRecordCard message={message} onOpen={() => void showForwardedChatRecordDialog(overlay, message)} />;
     } else if (model.rendererKey === ChatRendererKey.callRecordCard) {
       content = <ChatRuntimeCallRecordCard message={message} record={model.callRecord} onOpen={() => void showAiCallRecordDialog(overlay, props.runtimeClient, companionId, message, model.callRecord)} />;
-    } else if (model.rendererKey !== ChatRendererKey.voiceAudioBubble && model.imageGroups.length > 0) {
+    } else if (model.rendererKey === ChatRendererKey.voiceAudioBubble) {
+      content = <ChatRuntimeVoiceAudioMessageCard message={message} environment={props.audio} />;
+    } else if (model.imageGroups.length > 0) {
       content = <ChatRuntimeImageAttachmentContent text={message.content} groups={model.imageGroups} isPlayer={model.isPlayer} />;
     }
     view = (
@@ -392,8 +441,7 @@ const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRun
         selectionMode={selectionMode}
         selected={props.selected}
         onToggleSelection={() => props.onToggleSelection(id)}
-        // The speech button of a role's reply arrives with voice playback.
-        speechButton={null}
+        speechButton={model.showTts ? <ChatRuntimeTtsButton message={message} companionId={companionId} sessionId={model.sessionId} environment={props.audio} /> : null}
         maxWidth={props.maxWidth}
         boxTestId="chat-runtime-message-row"
         boxData={data}
