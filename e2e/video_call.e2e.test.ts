@@ -109,7 +109,13 @@ function requestsLeavingOrigin(context: BrowserContext): string[] {
 }
 
 async function startCall(page: Page, kind: 'voice' | 'video'): Promise<void> {
-  await page.getByTestId(`chat-runtime-topbar-${kind}-call`).click();
+  // The top bar's where the wide layout offers one, else the tools menu (the phone layout's only entry).
+  const topbar = page.getByTestId(`chat-runtime-topbar-${kind}-call`);
+  if ((await topbar.count()) > 0) await topbar.click();
+  else {
+    await page.getByTestId('chat-runtime-input-action-button-surface').click();
+    await page.getByTestId(`chat-runtime-attachment-${kind}Call`).click();
+  }
   const consent = page.getByTestId('chat-runtime-voice-consent-dialog');
   const overlay = page.getByTestId('chat-runtime-blur-call-overlay');
   await consent.or(overlay).first().waitFor({ timeout: 20_000 });
