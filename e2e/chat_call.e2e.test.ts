@@ -85,7 +85,7 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     let page = await openChat(context, host);
     await shot(page, 'conversation');
 
-    await startVoiceCall(page);
+    await startVoiceCall(page, () => shot(page, 'tools-menu'));
     const consent = page.getByTestId('chat-runtime-voice-consent-dialog');
     await consent.waitFor();
     await shot(page, 'consent');

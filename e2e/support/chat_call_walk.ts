@@ -54,14 +54,16 @@ export async function openChat(context: BrowserContext, host: HostProcess): Prom
   return page;
 }
 
-/** The call entry: the top bar's where it offers one, else the tools menu's "语音通话". */
-export async function startVoiceCall(page: Page): Promise<void> {
+/** The call entry: the top bar's where it offers one, else the tools menu's "语音通话" (`menuShown` sees the open menu). */
+export async function startVoiceCall(page: Page, menuShown?: () => Promise<void>): Promise<void> {
   const topbar = page.getByTestId('chat-runtime-topbar-voice-call');
   if ((await topbar.count()) > 0) {
     await topbar.click();
     return;
   }
   await page.getByTestId('chat-runtime-input-action-button-surface').click();
+  await page.getByTestId('chat-runtime-attachment-menu').waitFor();
+  await menuShown?.();
   await page.getByTestId('chat-runtime-attachment-voiceCall').click();
 }
 
