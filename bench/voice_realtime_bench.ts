@@ -14,53 +14,14 @@ import { RoleCard } from '../src/models/role_card.ts';
 import { PlatformVariant } from '../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
 import type { LocalRuntimeClient } from '../src/services/local_runtime_client.ts';
-import { bytesToBase64 } from '../src/utils/base64.ts';
 import { delay } from '../src/utils/clock.ts';
 import { runInBothForms } from '../test/runtime_client/support/both_forms.ts';
 import { espeakPcm16k } from '../test/support/espeak_recording.ts';
+import { chunksOf, median, p95, standInLatencies } from './support/stand_in_realtime_latency.ts';
 
 const warmUp = 2;
 const turns = 20;
 const budgetSlackMs = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
-
-function chunksOf(pcm: Buffer): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let offset = 0; offset < pcm.length; offset += 3200) out.push(new Uint8Array(pcm.subarray(offset, offset + 3200)));
-  return out;
-}
-
-/** The stand-in alone: finish a turn, then poll every millisecond until its first audio delta. */
-async function standInLatencies(client: LocalRuntimeClient, companionId: string, chunks: Uint8Array[]): Promise<number[]> {
-  const session = await client.startVoiceSession(companionId, 'voice_call');
-  const { handle } = await client.startVoiceRealtimeSession(companionId, session.sessionId, 'voice_call', '');
-  const out: number[] = [];
-  for (let i = 0; i < warmUp + turns; i += 1) {
-    for (const chunk of chunks) await client.appendVoiceRealtimeAudio(handle, bytesToBase64(chunk));
-    const finished = performance.now();
-    await client.finishVoiceRealtimeTurn(handle);
-    let firstAudio: number | null = null;
-    for (let committed = false; !committed; ) {
-      const poll = await client.pollVoiceRealtimeSession(handle);
-      for (const event of poll.events) {
-        if (event.type === 'reply.audio.delta') firstAudio ??= performance.now();
-        if (event.type === 'turn.committed') committed = true;
-      }
-      if (!committed) await delay(1);
-    }
-    if (i >= warmUp && firstAudio !== null) out.push(firstAudio - finished);
-  }
-  await client.stopVoiceRealtimeSession(handle);
-  await client.stopVoiceSession(session.sessionId);
-  return out;
-}
 
 /** The runner: the last voiced chunk handed over, the finish asked at once, until the first reply frame reaches the output. */
 async function engineLatencies(client: LocalRuntimeClient, companionId: string, chunks: Uint8Array[], capabilities: PlatformCapabilities) {
@@ -132,7 +93,7 @@ async function main(): Promise<void> {
     const capabilities = PlatformCapabilities.forVariant(form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android);
     const role = new RoleCard({ id: `bench-voice-${form}-${Date.now()}`, name: '小镜', systemPrompt: '你是小镜。' });
     await client.saveCompanion(role);
-    const standIn = await standInLatencies(client, role.id, chunks);
+    const standIn = await standInLatencies(client, role.id, chunks, warmUp, turns);
     const engine = await engineLatencies(client, role.id, chunks, capabilities);
     return { standIn, ...engine };
   });

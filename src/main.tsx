@@ -5,6 +5,7 @@ import { openPhoneCommandLanes, prepareRuntimeFoundation, startPageEnvironment }
 import { desktopPersonalPageShellProfiles, ShellProfilesScope, wechatBindingShellProfiles } from './app_shell/bindings/shell_profiles_scope.tsx';
 import type { AppStartup } from './app_shell/shell/app_startup.ts';
 import { BootPage } from './boot/boot_page.tsx';
+import { CallOverlayPage } from './dev_surfaces/call_overlay_page.tsx';
 import { ChatWidePage } from './dev_surfaces/chat_wide_page.tsx';
 import { DevelopmentPage, requestedDevelopmentPage } from './boot/development_pages.ts';
 import { openPageBridgeSession } from './boot/page_bridge.ts';
@@ -18,6 +19,7 @@ import { PlatformCapabilities } from './platform/platform_capabilities.ts';
 import type { MobileRuntimeCommandExecutor } from './services/mobile_runtime_command_transport.ts';
 import { webWorkerSpawner } from './services/mobile_runtime_worker_spawner.ts';
 import { installProcessScope } from './services/process_scope.ts';
+import { applyTestProviderHostOverride } from './services/provider_endpoints.ts';
 
 // The page's one process scope, made before anything reads it.
 installProcessScope();
@@ -34,6 +36,7 @@ const spawnWorker = webWorkerSpawner(() => connection.session.socketUrl('worker'
 /** The application once the bridge is open and the environment started; the boot page on its development address. */
 async function openApplication(): Promise<OpenedApplication> {
   const { bridge, ports, facts } = await connection.open();
+  applyTestProviderHostOverride(facts.environment);
   const onConnectionLost = (listener: (error: Error) => void) => bridge.onClose(listener);
   const capabilities = PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
   const developmentPage = requestedDevelopmentPage(search, facts.environment);
@@ -49,6 +52,7 @@ async function openApplication(): Promise<OpenedApplication> {
     return { view, onConnectionLost };
   }
   if (developmentPage === DevelopmentPage.voiceEngine) return { view: openVoiceEngineSurface(ports, capabilities, spawnWorker), onConnectionLost };
+  if (developmentPage === DevelopmentPage.callOverlay) return { view: <CallOverlayPage search={search} />, onConnectionLost };
   if (developmentPage === DevelopmentPage.boot) {
     const view = (
       <BootPage

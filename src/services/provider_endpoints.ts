@@ -3,6 +3,8 @@
  * recognises providers, so tests can point every rule at a loopback server.
  */
 import { qwenOmniRealtimeEndpoints } from '../models/qwen_omni_contract.ts';
+import { testProviderHostVariableName, testSurfacesEnabled } from '../platform/ports/process_port.ts';
+import { processScope, type ProcessValueKey } from './process_scope.ts';
 
 export interface ProviderEndpoints {
   /** The official Anthropic API host. */
@@ -45,4 +47,22 @@ export function providerEndpoints(overrides: Partial<ProviderEndpoints> = {}): P
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(merged)) out[key] = value.trim().toLowerCase();
   return Object.freeze(out as unknown as ProviderEndpoints);
+}
+
+const testOverrideKey: ProcessValueKey<{ endpoints: ProviderEndpoints | null }> = { make: () => ({ endpoints: null }) };
+
+/** The hosts the omni provider's recognition uses: the defaults, or the test override of this run. */
+export function effectiveProviderEndpoints(): ProviderEndpoints {
+  return processScope().value(testOverrideKey).endpoints ?? defaultProviderEndpoints;
+}
+
+/**
+ * Walks over the stand-in name a loopback host as the omni provider's: with the test-surfaces switch
+ * on, the environment's host stands for the DashScope host. Read once when the page starts; without the
+ * switch the variable is ignored.
+ */
+export function applyTestProviderHostOverride(environment: Readonly<Record<string, string>>): void {
+  const host = (environment[testProviderHostVariableName] ?? '').trim();
+  if (host === '' || !testSurfacesEnabled(environment)) return;
+  processScope().value(testOverrideKey).endpoints = providerEndpoints({ dashScopePublicHost: host });
 }

@@ -31,6 +31,8 @@ const alwaysCriticalVoiceEvents = new Set([
   'voice_realtime_error',
   'voice_realtime_video_frame_budget',
   'chat_runtime_call_realtime_session_failed',
+  // The call's "MirrorbellVoiceRealtime event=…" lines.
+  'chat_runtime_call_realtime_console',
 ]);
 
 type LineEntries = Array<[string, unknown]>;

@@ -3,6 +3,7 @@
 // element key fixed in the phone layout and per role elsewhere.
 
 import { memo, useMemo } from 'react';
+import { chatRuntimeVoiceCallServices } from './chat_runtime_voice_call_services.ts';
 import { pickChatRuntimeImageAttachment } from '../../shared/chat_image_picking.ts';
 import { usePlatformCapabilities } from '../../platform/platform_governance_scope.tsx';
 import { processScope } from '../../services/process_scope.ts';
@@ -28,7 +29,8 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const actions = useWorkspaceActions();
   const selection = useWorkspace(selectChatRuntimePanelValues, shallowEqual);
   const callbacks = useMemo(() => chatRuntimePanelCallbacks(view, actions), [view, actions]);
-  const { documents, preferences, fileSystem, directoryWatch } = usePlatformPorts();
+  const { documents, preferences, fileSystem, directoryWatch, lifecycle } = usePlatformPorts();
+  const voiceCalls = useMemo(() => chatRuntimeVoiceCallServices(lifecycle), [lifecycle]);
   const modelDialogServices = useChatModelDialogServices();
   const platformCapabilities = usePlatformCapabilities();
   const voiceMessages = useMemo(() => createChatVoiceMessageServices(fileSystem), [fileSystem]);
@@ -52,6 +54,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
       modelDialogServices={modelDialogServices}
       processScope={processScope()}
       saveDocument={saveDocument}
+      voiceCalls={voiceCalls}
       voiceMessages={voiceMessages}
     />
   );

@@ -9,7 +9,8 @@ import type { WorkspaceActions } from '../controller/workspace_view.ts';
 
 /**
  * What the chat screen asks of the runtime directly: message types, call records, edits, wake-up cues,
- * voice messages and calls, and the thoughts, facts, diary and relationship state of its insight pages.
+ * voice messages and calls (with their reply stream and the vision of video frames), and the thoughts,
+ * facts, diary and relationship state of its insight pages.
  */
 export type ChatRuntimeClientPort = Pick<
   LocalRuntimeClient,
@@ -37,6 +38,8 @@ export type ChatRuntimeClientPort = Pick<
   | 'pollVoiceRealtimeSession'
   | 'finishVoiceRealtimeTurn'
   | 'stopVoiceRealtimeSession'
+  | 'streamRuntimeReply'
+  | 'describeVision'
   | ChatInsightRuntimeOperation
 >;
 

@@ -16,6 +16,8 @@ import type { DirectoryWatchPort } from '../../platform/ports/directory_watch_po
 import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
 import type { DocumentPort } from '../../platform/ports/document_port.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
+import type { AppLifecyclePort } from '../../platform/ports/app_lifecycle_port.ts';
+import type { MobileCallLifecycleState } from '../../services/mobile_runtime_app_control.ts';
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { ProcessScope } from '../../services/process_scope.ts';
 import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
@@ -181,8 +183,35 @@ export interface FirstRunWelcomePageInputs {
  * permission gate, the video start-up service, the conversation configuration and the speech player
  * factory) are the chat feature's own, made where it is handed to the shell.
  */
+/** The realtime endpoint a model configuration gives, as the call gate and its diagnostics read it. */
+export interface ChatRuntimeCallRealtimeEndpoint {
+  readonly ready: boolean;
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly source: string;
+  readonly apiKeyLength: number;
+}
+
+/** What the chat screen's calls need beyond the view model: provider recognition, failure texts, devices, lifecycle, the mobile host. */
+export interface ChatRuntimeVoiceCallServices {
+  realtimeEndpoint(config: ModelConfig): ChatRuntimeCallRealtimeEndpoint;
+  /** The provider's Chinese sentence for a failed call step. */
+  providerFailureText(error: unknown): string;
+  mediaInputAvailability(): Promise<{ readonly micAvailable: boolean; readonly cameraAvailable: boolean }>;
+  readonly lifecycle: Pick<AppLifecyclePort, 'state' | 'addListener'>;
+  /** Answers false (never fails) where the host has no call lifecycle. */
+  setMobileCallLifecycleState(state: MobileCallLifecycleState): Promise<boolean>;
+  /**
+   * A call notice not yet shown in a screen that stayed ("通话已断开" after a cold start): the binding
+   * keeps it while the screen is remade for another role.
+   */
+  readonly heldNotice: { text: string | null };
+}
+
 export interface ChatRuntimePanelInputs {
   readonly viewModel: ChatRuntimePanelViewModel;
+  /** Absent in previews: no call passes the omni gate. */
+  readonly voiceCalls?: ChatRuntimeVoiceCallServices;
   /** Listen again right after a call's wake-up. */
   readonly autoListen: boolean;
   /** Picks the image of an attachment (photo library or file dialog), staged for the import; null on cancel. */

@@ -16,7 +16,7 @@ import {
   qwenOmniRealtimeModelIsSupported,
 } from '../../models/qwen_omni_contract.ts';
 import { ModelFetchService } from '../../services/model_fetch_service.ts';
-import { defaultProviderEndpoints, type ProviderEndpoints } from '../../services/provider_endpoints.ts';
+import { effectiveProviderEndpoints, type ProviderEndpoints } from '../../services/provider_endpoints.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 
 export const workspaceCapabilityFoldConfigId = 'model-capability-v2-runtime';
@@ -46,13 +46,13 @@ function hostOf(url: string): string {
 }
 
 /** The DashScope public host, or a dedicated-endpoint host under its domain. */
-export function isDashScopeHost(host: string, endpoints: ProviderEndpoints = defaultProviderEndpoints): boolean {
+export function isDashScopeHost(host: string, endpoints: ProviderEndpoints = effectiveProviderEndpoints()): boolean {
   if (host === '') return false;
   if (endpoints.dashScopePublicHost !== '' && host === endpoints.dashScopePublicHost) return true;
   return endpoints.dashScopeDedicatedDomain !== '' && host.endsWith(`.${endpoints.dashScopeDedicatedDomain}`);
 }
 
-export function _isQwenCompatibleProviderBaseUrl(url: string, endpoints: ProviderEndpoints = defaultProviderEndpoints): boolean {
+export function _isQwenCompatibleProviderBaseUrl(url: string, endpoints: ProviderEndpoints = effectiveProviderEndpoints()): boolean {
   if (url.trim() === '') return false;
   return isDashScopeHost(hostOf(_normalizeRealtimeProviderBaseUrl(url)), endpoints);
 }
@@ -174,7 +174,7 @@ function realtimeEndpoint(baseUrl: string, endpoints: ProviderEndpoints): string
   });
 }
 
-export function resolveWorkspaceQwenRealtimeConfig(config: ModelConfig, endpoints: ProviderEndpoints = defaultProviderEndpoints): WorkspaceQwenRealtimeConfig {
+export function resolveWorkspaceQwenRealtimeConfig(config: ModelConfig, endpoints: ProviderEndpoints = effectiveProviderEndpoints()): WorkspaceQwenRealtimeConfig {
   const normalized = normalizeWorkspaceModelConfig(config);
   const isFold = normalized.id === workspaceCapabilityFoldConfigId;
   const mainBaseUrl = normalized.baseUrl.trim();

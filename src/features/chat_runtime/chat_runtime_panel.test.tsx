@@ -15,7 +15,12 @@ import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { RolePictureScope } from '../../widgets/role_picture.tsx';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
+import { callTexts } from './chat_runtime_call_rules.ts';
 import { ChatRuntimePanel } from './chat_runtime_panel.tsx';
+import { showChatModelDialog } from './dialogs/chat_model_dialog.tsx';
+
+// The model dialog's panel works on the workspace, which these screens are shown without.
+vi.mock('./dialogs/chat_model_dialog.tsx', () => ({ showChatModelDialog: vi.fn(async () => {}) }));
 
 let frames: ManualFrames;
 let clock: FakeClock;
@@ -247,6 +252,26 @@ describe('the message menu\'s actions', () => {
     fireEvent.click(await screen.findByTestId('chat-runtime-delete-messages-confirm'));
     await act(async () => void (await flushMicrotasks()));
     expect(vm.hideMessages).toHaveBeenCalledExactlyOnceWith('r1', [row.dataset.messageId]);
+  });
+
+  it.each([
+    ['the wide top bar', 1300, false],
+    ['the phone\'s tools menu', 400, true],
+  ])('starts a call from %s: without an omni model the call start says so and opens the model dialog', async (_entry, w, phoneLayout) => {
+    vi.mocked(showChatModelDialog).mockClear();
+    width = w;
+    render(panel(fakeViewModel({ openRequest: 1, chatRuntimeShellProfile: new ChatRuntimeShellProfile({ phoneLayout, showWechatFrontend: false }) })));
+    stage(3);
+    if (phoneLayout) {
+      expect(present('chat-runtime-topbar-voice-call')).toBe(false);
+      fireEvent.click(screen.getByTestId('chat-runtime-input-action-button-surface'));
+      await act(async () => fireEvent.click(screen.getByTestId('chat-runtime-attachment-voiceCall')));
+    } else {
+      await act(async () => fireEvent.click(screen.getByTestId('chat-runtime-topbar-voice-call')));
+    }
+    await act(async () => {});
+    expect(screen.getByTestId('chat-runtime-voice-status').textContent).toBe(callTexts.omniRequired);
+    expect(showChatModelDialog).toHaveBeenCalledTimes(1);
   });
 
   it('on a phone opens the attachment menu from the input and pushes the thoughts page of the role', async () => {

@@ -6,9 +6,9 @@
 // The message list (widgets/chat_runtime_message_list.tsx) and the model dialog's panel are built by
 // their own parts. The WeChat prompt and bind dialog, the attachment menu with the insight pages and the
 // memory import are the screen's `flows` (chat_runtime_panel_flows.ts); the dialogs, sheets and pages of
-// its other flows are its `dialogs` (dialogs/chat_runtime_panel_dialogs.tsx). The voice messages (hold to
-// talk, the cards and speech buttons of the list) are chat_runtime_panel_voice.ts. Calls are `laterActions`
-// below until they exist.
+// its other flows are its `dialogs` (dialogs/chat_runtime_panel_dialogs.tsx); the calls are the screen's
+// `calls` (chat_runtime_panel_calls.tsx), started from the tools menu and the wide top bar. The voice
+// messages (hold to talk, the cards and speech buttons of the list) are chat_runtime_panel_voice.ts.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -19,7 +19,6 @@ import { systemClock, type Clock } from '../../utils/clock.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
 import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
-import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 import { overlayChatPanelDialogs, type ChatPanelDialogsContext } from './dialogs/chat_runtime_panel_dialogs.tsx';
 import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
@@ -27,11 +26,12 @@ import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel
 import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
 import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
 import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
+import { ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
+import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
 import { useChatRuntimePanelVoice } from './chat_runtime_panel_voice.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
-import { GlobalCallLockState } from './global_call_lock_state.ts';
 import { browserFrames, type ChatPanelFrames } from './support/chat_panel_frames.ts';
 import { ChatScrollController } from './support/chat_scroll_controller.ts';
 import { useMeasuredWidth } from './support/use_measured_width.ts';
@@ -83,7 +83,14 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   const presenterContext: ChatPanelFlowPresenterContext = { overlay, snackBars, clock: environment.clock, saveImage: inputs.saveDocument ?? null };
   const presenterContextRef = useRef(presenterContext);
   presenterContextRef.current = presenterContext;
-  // WeChat, the attachment menu and the memory import; started after the state, updated after it.
+  const calls = useChatRuntimePanelCalls({ state, inputs, overlay, snackBars, capabilities, clock: environment.clock });
+  // A call starting stops whatever message audio plays (the list's parts give up the audio focus).
+  const callInputMode = calls.state.inputMode;
+  useEffect(() => {
+    if (callInputMode !== ChatInputMode.text) state.bumpAudioStopSignal();
+  }, [callInputMode, state]);
+  // WeChat, the attachment menu with its call items and the memory import; started after the state and
+  // the calls, updated after the state.
   const flows = usePageSession(
     () =>
       new ChatRuntimePanelFlows(state, {
@@ -91,8 +98,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         preferences,
         pickImage: inputs.pickImageAttachment,
         supportsVoiceCall: capabilities.supportsVoiceCall,
-        callState: () => ({ inputMode: ChatInputMode.text, connecting: false }),
-        startCall: () => later.startCall(),
+        callState: () => ({ inputMode: calls.state.inputMode, connecting: calls.state.connecting }),
+        startCall: (mode) => void calls.startCallInputMode(mode),
         presenter: overlayChatPanelFlowPresenter(() => presenterContextRef.current),
       }),
   );
@@ -102,7 +109,6 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   useLayoutEffect(() => state.didUpdateViewModel(viewModel), [state, viewModel]);
   useLayoutEffect(() => flows.didUpdateViewModel(viewModel), [flows, viewModel]);
   const [measure, width] = useAvailableWidth();
-  const later = useMemo(() => laterActions((text) => snackBars.showSnackBar(text)), [snackBars]);
   const messageTypes = state.messageTypes.types;
   const visualQuality = viewModel.desktopExperiencePrefs.visualQuality;
   const listEnvironment = useMemo<ChatMessageListEnvironment>(() => ({ messageTypes, visualQuality, now: () => environment.clock.now() }), [messageTypes, visualQuality, environment.clock]);
@@ -115,6 +121,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
   const phoneLayout = vm.chatRuntimeShellProfile.phoneLayout;
   const layout = ChatRuntimePanelLayoutConfig.fromConstraints(width ?? 0, view.rightPaneVisible, state.sidePanelsReady, phoneLayout);
   const ready = state.conversationReady && width !== null;
+  const callCompanionId = calls.state.activeCallSession?.companionId.trim() ?? '';
+  const callRole = vm.roles.find((candidate) => callCompanionId !== '' && candidate.id.trim() === callCompanionId) ?? role;
   useEffect(() => {
     if (!ready) return;
     state.reportMobileChatDetailSurface(layout.compactLayout && !view.mobileListView);
@@ -132,9 +140,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     const sceneOffline = vm.sceneOfflineRoleIds.has(roleId);
     const historyReadMode = vm.isHistoryReadModeForRole(roleId);
     const sending = isActiveRoleSending(vm, roleId);
-    // No call engine yet: the screen is always in the text mode and no call holds the lock.
-    const inputMode = ChatInputMode.text;
-    const callLock = GlobalCallLockState.empty;
+    const callProps = chatRuntimePanelCallProps(calls);
+    const { inputMode } = callProps.topbar;
     inCall.current = inputMode !== ChatInputMode.text;
     const topbarState = Seam.buildTopbarState(layout, state.sidePanelsReady, view);
     const lightVisuals = !state.heavyVisualsReady;
@@ -158,10 +165,10 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onToggleScene={layout.compactLayout || role === null ? null : () => void vm.setScene(roleId, !sceneOffline)}
         compact={layout.compactLayout}
         inputMode={inputMode}
-        callConnecting={false}
-        callLockActive={callLock.active}
-        onStartVoiceCall={callsOffered ? later.startCall : null}
-        onStartVideoCall={callsOffered ? later.startCall : null}
+        callConnecting={callProps.topbar.callConnecting}
+        callLockActive={callProps.topbar.callLockActive}
+        onStartVoiceCall={callsOffered ? callProps.topbar.startVoiceCall : null}
+        onStartVideoCall={callsOffered ? callProps.topbar.startVideoCall : null}
         lightVisuals={lightVisuals}
         showBackToList={topbarState.compactLayout}
         onBackToList={state.toggleMobileListView}
@@ -221,33 +228,12 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onQuoteMessage={state.quoteMessage}
         onEditMessage={(messageId) => void state.editMessage(messageId)}
         onEnterSelectionMode={state.enterSelectionMode}
-        callLock={callLock}
         audioStopSignal={state.audioStopSignal}
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
         voiceMessageAvailable={voice.available && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
         {...voice.pane}
-        callTurnProcessing={false}
-        callTurnRecording={false}
-        callUsesContinuousRealtime={false}
-        callMuted={false}
-        onStartCallTurn={later.startCall}
-        onFinishCallTurn={later.startCall}
-        inputMode={inputMode}
-        callSessionId={null}
-        callStatus={null}
-        callStage={null}
-        callSessionState={null}
-        callLastEvent={null}
-        callLastError={null}
-        callRecoverOutcome={null}
-        callElapsedMs={0}
-        callElapsedNotifier={null}
-        videoStartupSnapshot={null}
-        cameraSwitching={false}
-        onEndCall={null}
-        onInterruptCall={null}
-        onToggleMute={later.startCall}
-        onSwitchCamera={null}
+        voiceMessageStatusMessage={calls.state.status ?? voice.pane.voiceMessageStatusMessage}
+        {...callProps.pane}
       />
     );
     body = (
@@ -309,20 +295,12 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
       className="mb-chat-runtime-panel"
       data-testid="chat_runtime_panel"
       data-layout={!ready ? 'skeleton' : layout.compactLayout ? 'compact' : layout.wideLayout ? 'wide' : 'regular'}
-      style={{ height: '100%', minHeight: 0, width: '100%' }}
+      style={{ height: '100%', minHeight: 0, width: '100%', position: 'relative' }}
     >
+      {/* The full call view hides the conversation from focus and assistive technology. */}
       <ChatMessageListEnvironmentScope value={listEnvironment}>{body}</ChatMessageListEnvironmentScope>
+      <ChatRuntimeCallOverlayLayer calls={calls} role={callRole} phoneLayout={phoneLayout} visualQualityTier={vm.desktopExperiencePrefs.visualQuality} />
+      <ChatRuntimeCallOutputProbe calls={calls} />
     </div>
   );
-}
-
-/** The flows of the later parts of the chat screen; each says so until it exists. */
-function laterActions(show: (text: string) => void) {
-  const say = (flow: string) => () => {
-    void appendUiDebugLog('chat_panel_flow_not_available', { flow });
-    show(screenPlaceholderNote);
-  };
-  return {
-    startCall: say('call'),
-  };
 }

@@ -36,7 +36,7 @@ export interface ChatRuntimePanelFlowsDeps {
   readonly preferences: Pick<PreferencesPort, 'get' | 'set'>;
   readonly pickImage: () => Promise<PickedFile | null>;
   readonly supportsVoiceCall: boolean;
-  /** The call engine's state and start; the screen is in the text mode until calls exist. */
+  /** The call's mode and connecting flag, read when the menu opens, and its start (the screen's call actions). */
   readonly callState: () => ChatPanelCallState;
   readonly startCall: (mode: typeof ChatInputMode.inVoiceCall | typeof ChatInputMode.inVideoCall) => void;
   readonly presenter: ChatPanelFlowPresenter;

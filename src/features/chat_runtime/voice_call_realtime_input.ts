@@ -13,9 +13,10 @@ import { safeRealtimeErrorMessage } from './voice_call_realtime_text.ts';
 
 const appendDrainWaitMs = 3000;
 
-export function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock, message: string): Promise<T> {
+/** The promise's answer, or a failure after `ms` on the clock: a StateError with the message, or the given failure. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock, message: string | (() => Error)): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new StateError(message)), ms);
+    const timer = clock.setTimeout(() => reject(typeof message === 'string' ? new StateError(message) : message()), ms);
     promise.then(
       (value) => {
         clock.clearTimeout(timer);

@@ -449,6 +449,8 @@ export class VoiceCallRealtimeTurns {
       if (this.input.turnAcceptedBytes >= minCommitAudioBytes) {
         this.input.restartTurnCount();
         await this.runtime.finishVoiceRealtimeTurn(handle);
+        // The reply is watched from now on: a poll waiting out an idle back-off is brought forward.
+        if (!this.pollInFlight && this.handle === handle) this.schedulePoll(0);
         this.report('turn_fallback_finish_requested', { session_id: this.sessionId, reason, ...this.counters() });
       } else {
         // Let the microphone reach the provider again: the turn goes on.

@@ -4,12 +4,16 @@ import { supportRootOverrideVariableNames } from './support_root.ts';
 export const testSurfacesVariableName = 'MIRRORBELL_TEST_SURFACES';
 
 /** Names of the environment variables the page may read; the host passes no others. */
+/** A loopback host that walks over the stand-in treat as the omni provider's (test surfaces only). */
+export const testProviderHostVariableName = 'MIRRORBELL_TEST_PROVIDER_HOST';
+
 export const allowedEnvironmentNames = [
   ...supportRootOverrideVariableNames,
   'TAVRIN_SIDECAR_PORT',
   'XDG_CONFIG_HOME',
   'OSTREL_ROOT',
   testSurfacesVariableName,
+  testProviderHostVariableName,
 ] as const;
 
 /** Surfaces made only for tests and demonstrations answer only while the host runs with this switch at "1". */

@@ -1,33 +1,18 @@
-// The call strip of the input area, thin: the call's mode, its running time and the mute and hang-up
-// buttons. Its state and inputs are the final ones; the call controller surface of the call screens
-// (stages, turns, camera, recovery) replaces this file.
+// The call panel the input area shows in place of its usual content while a call runs (the call
+// interface wherever the full-screen overlay is not used), and the minimised call's floating chip. Both
+// keep no state: every rebuild brings a new controller state; the call time rebuilds from its notifier.
 
+import type { ReactNode } from 'react';
+import type { RoleCard } from '../../../models/role_card.ts';
 import type { Listenable } from '../../../utils/change_notifier.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
-import { cssColor } from '../../../theme/app_palette.ts';
-import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
-import { ChatInputMode } from '../chat_runtime_panel_types.ts';
-import { formatVoiceRecordingElapsed } from './chat_runtime_voice_message_button.tsx';
+import { RoleAvatar } from '../../../widgets/role_picture.tsx';
+import { callControllerView, callStageMatches, callStageRail, formatChatRuntimeCallElapsed, type ChatRuntimeCallControllerState } from '../chat_runtime_call_controller_state.ts';
+import { VoiceCallVideoPreviewFrame } from './chat_runtime_blur_call_overlay.tsx';
+import { ChatCallIcon, type ChatCallIconName } from './chat_runtime_call_icons.tsx';
+import './chat_runtime_call_surface.css';
 
-/** The camera state of a video call as the call views read it; the call engine's snapshot satisfies it. */
-export interface ChatVideoStartupView {
-  readonly uiLabel: string;
-}
-
-/** The view state of an active call every call view reads. */
-export interface ChatRuntimeCallControllerState {
-  readonly inputMode: ChatInputMode;
-  readonly runtimeStage: string;
-  readonly transportState: string;
-  readonly lastError: string;
-  readonly recoverOutcome: string;
-  readonly elapsedMs: number;
-  readonly videoStartup: ChatVideoStartupView | null;
-  readonly cameraSwitching: boolean;
-  readonly continuousRealtime: boolean;
-  readonly muted: boolean;
-  readonly speakerOn: boolean;
-}
+export type { ChatRuntimeCallControllerState, ChatVideoStartupView } from '../chat_runtime_call_controller_state.ts';
 
 export type ChatElapsedNotifier = Listenable & { readonly value: number };
 
@@ -45,25 +30,185 @@ export interface ChatRuntimeCallControllerSurfaceProps {
   readonly elapsed: ChatElapsedNotifier | null;
 }
 
-const quiet = { value: 0, addListener: () => {}, removeListener: () => {} } satisfies ChatElapsedNotifier;
+const still = { value: 0, addListener: () => {}, removeListener: () => {} } satisfies ChatElapsedNotifier;
 
-export function ChatRuntimeCallControllerSurface({ state, elapsed, onEnd, onToggleMute }: ChatRuntimeCallControllerSurfaceProps) {
-  const ticking = useNotifierSelector(elapsed ?? quiet, (notifier) => notifier.value);
-  const elapsedMs = elapsed === null ? state.elapsedMs : ticking;
-  const button = AppTheme.smallOutlinedButtonStyle();
+/** Rebuilds with every published call time. */
+function CallElapsedText({ elapsed, fallbackMs, children }: { readonly elapsed: ChatElapsedNotifier | null; readonly fallbackMs: number; readonly children: (time: string) => ReactNode }) {
+  const ticking = useNotifierSelector(elapsed ?? still, (notifier) => notifier.value);
+  return <>{children(formatChatRuntimeCallElapsed(elapsed === null ? fallbackMs : ticking))}</>;
+}
+
+function CallControlChip({ icon, label, active, onTap, testId }: { readonly icon: ChatCallIconName; readonly label: string; readonly active: boolean; readonly onTap: (() => void) | null; readonly testId: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 14px', borderRadius: 18, border: `1px solid ${cssColor(AppColors.hairline)}`, background: cssColor(AppColors.raisedSurface, 0.8) }}>
-      <span style={{ flex: 1, ...AppTheme.interStyle(13, { color: AppColors.mainText, fontWeight: 500 }) }}>
-        {state.inputMode === ChatInputMode.inVideoCall ? '视频通话中' : '语音通话中'} · {formatVoiceRecordingElapsed(elapsedMs)}
-      </span>
-      <button type="button" className={button.className} style={button.style} onClick={onToggleMute}>
-        {state.muted ? '取消静音' : '静音'}
-      </button>
-      {onEnd !== null && (
-        <button type="button" className={button.className} style={button.style} onClick={onEnd}>
-          挂断
-        </button>
+    <button type="button" className="mb-call-chip" data-active={active} data-testid={testId} disabled={onTap === null} onClick={onTap ?? undefined}>
+      <ChatCallIcon name={icon} size={15} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function CallStatusPill({ icon, text, testId }: { readonly icon: ChatCallIconName; readonly text: string; readonly testId?: string }) {
+  return (
+    <span className="mb-call-pill" data-testid={testId}>
+      <ChatCallIcon name={icon} size={15} />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+const choreographyIds: Readonly<Record<string, string>> = {
+  wake: 'chat-runtime-call-wake-choreography',
+  recover: 'chat-runtime-call-recover-choreography',
+  closed: 'chat-runtime-call-session-closed-choreography',
+};
+
+const choreographyIcons = { wave: 'hand', sync: 'sync', brokenLink: 'brokenLink', networkOff: 'networkOff', syncProblem: 'syncProblem' } as const;
+
+export function ChatRuntimeCallControllerSurface(props: ChatRuntimeCallControllerSurfaceProps) {
+  const { state, compact, processing, recording, elapsed } = props;
+  const view = callControllerView(state);
+  const { stage, video } = view;
+  const camera = state.videoStartup;
+  const canSwitchCamera = camera?.canSwitchCamera === true;
+  const turnEnabled = stage !== 'closed' && !processing;
+  const lastError = state.lastError.trim();
+  return (
+    <div className="mb-call-surface" data-compact={compact} data-stage={stage} data-testid="chat-runtime-call-controller-surface">
+      <div className="mb-call-header">
+        <ChatCallIcon name={video ? 'videocam' : 'phone'} size={18} />
+        <span className="mb-call-header-text" data-testid="chat-runtime-call-header">
+          <CallElapsedText elapsed={elapsed} fallbackMs={state.elapsedMs}>
+            {(time) => `${view.modeLabel} · ${time} · ${view.stageLabel}`}
+          </CallElapsedText>
+        </span>
+        {props.onEnd !== null && (
+          <button type="button" className="mb-call-end" data-testid="chat-runtime-call-end-action" onClick={props.onEnd}>
+            <ChatCallIcon name="callEnd" size={15} />
+            挂断
+          </button>
+        )}
+      </div>
+      <div className="mb-call-media" data-video={video} data-testid="chat-runtime-call-media-skeleton">
+        <span className="mb-call-media-tile">
+          <ChatCallIcon name={video ? 'cameraFront' : 'mic'} size={video ? 22 : 20} />
+        </span>
+        <span className="mb-call-media-text">
+          <strong>{video ? '摄像头场景窗' : '语音通话'}</strong>
+          <span data-testid="chat-runtime-call-stage-cue">
+            <CallElapsedText elapsed={elapsed} fallbackMs={state.elapsedMs}>
+              {(time) => `${time} · ${view.stageCue}`}
+            </CallElapsedText>
+          </span>
+        </span>
+      </div>
+      {view.choreographyLabel !== '' && (
+        <div className="mb-call-choreography" data-testid={choreographyIds[stage] ?? 'chat-runtime-call-edge-recover-choreography'}>
+          <ChatCallIcon name={choreographyIcons[view.choreographyIcon]} size={16} />
+          <span>
+            <strong>{view.choreographyLabel}</strong>
+            <span>{view.stageCue}</span>
+          </span>
+        </div>
       )}
+      <div className="mb-call-controls" data-testid="chat-runtime-call-media-controls">
+        <div className="mb-call-chips">
+          <CallControlChip
+            testId="chat-runtime-call-control-mic"
+            icon={state.muted ? 'micOff' : 'mic'}
+            label={state.muted ? '麦克风已静音' : recording || stage === 'listen' ? '倾听中' : '麦克风待命'}
+            active={!state.muted && (state.continuousRealtime || recording || view.microphoneActive)}
+            onTap={state.continuousRealtime ? props.onToggleMute : null}
+          />
+          <CallControlChip
+            testId="chat-runtime-call-control-camera"
+            icon="cameraFront"
+            label={video ? (camera?.uiLabel ?? '') : '摄像头未启用'}
+            active={video && stage !== 'closed' && camera?.phase !== 'failed' && camera?.phase !== 'permissionDenied'}
+            onTap={null}
+          />
+          {video && (
+            <CallControlChip
+              testId="chat-runtime-call-control-switch-camera"
+              icon="cameraSwitch"
+              label={canSwitchCamera ? '翻转摄像头' : '单摄像头'}
+              active={canSwitchCamera}
+              onTap={canSwitchCamera ? props.onSwitchCamera : null}
+            />
+          )}
+          <CallControlChip testId="chat-runtime-call-control-playback" icon="speaker" label={stage === 'speak' ? 'TA在说' : 'TA待回应'} active={view.playbackActive} onTap={null} />
+          {!state.continuousRealtime && (
+            <CallControlChip
+              testId="chat-runtime-call-control-interrupt"
+              icon="hand"
+              label={view.interruptAvailable ? '打断' : '打断待命'}
+              active={view.interruptAvailable}
+              onTap={view.interruptAvailable ? props.onInterrupt : null}
+            />
+          )}
+        </div>
+        {!state.continuousRealtime && view.slideCancelArmed && <CallStatusPill testId="chat-runtime-call-slide-cancel" icon="arrowsUp" text="松开后自动回应" />}
+        {!state.continuousRealtime && <CallStatusPill testId="chat-runtime-call-compatible-playback" icon="info" text="兼容播放模式" />}
+        {!state.continuousRealtime && (
+          <button
+            type="button"
+            className="mb-call-turn"
+            data-recording={recording}
+            data-testid="chat-runtime-call-turn-action"
+            disabled={!turnEnabled}
+            onClick={recording ? props.onFinishTurn : props.onStartTurn}
+          >
+            <ChatCallIcon name={recording ? 'send' : 'mic'} size={16} />
+            {processing ? '回应中…' : recording ? '立即回应' : '开始说话'}
+          </button>
+        )}
+        {video && (
+          <div className="mb-call-scene" data-testid="chat-runtime-call-desktop-video-scene-window">
+            {camera?.previewHandle && !state.cameraSwitching ? (
+              <div className="mb-call-scene-preview">
+                <VoiceCallVideoPreviewFrame previewHandle={camera.previewHandle} />
+              </div>
+            ) : null}
+            <CallStatusPill icon="pip" text="桌面视频场景窗" />
+          </div>
+        )}
+        {lastError !== '' && <CallStatusPill testId="chat-runtime-call-error-strip" icon="error" text={lastError} />}
+      </div>
+      <div className="mb-call-rail" data-testid="chat-runtime-call-stage-rail">
+        {callStageRail.map((name) => (
+          <span key={name} className="mb-call-rail-chip" data-selected={callStageMatches(stage, name)} data-testid={`chat-runtime-call-stage-${name}`}>
+            {name}
+          </span>
+        ))}
+      </div>
     </div>
+  );
+}
+
+/** The minimised call on phones: a tap brings the overlay back. */
+export function ChatRuntimeMinimizedCallBubble({
+  state,
+  role,
+  onTap,
+  elapsed,
+}: {
+  readonly state: ChatRuntimeCallControllerState;
+  readonly role: RoleCard | null;
+  readonly onTap: () => void;
+  readonly elapsed: ChatElapsedNotifier | null;
+}) {
+  const video = callControllerView(state).video;
+  return (
+    <button type="button" className="mb-call-bubble" aria-label="恢复通话" data-testid="chat-runtime-minimized-call-bubble" onClick={onTap}>
+      <RoleAvatar coverUrl={role?.coverUrl} name={role?.name} size={32} alignment="50% 34%" />
+      <span className="mb-call-bubble-text" aria-hidden="true">
+        <strong>{video ? '视频通话' : '语音通话'}</strong>
+        <span>
+          <CallElapsedText elapsed={elapsed} fallbackMs={state.elapsedMs}>
+            {(time) => time}
+          </CallElapsedText>
+        </span>
+      </span>
+      <ChatCallIcon name="openFull" size={16} />
+    </button>
   );
 }

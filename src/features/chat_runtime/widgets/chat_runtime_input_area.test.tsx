@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
-import { chatRuntimeWechatToggleLabel, ChatRuntimeInputArea, dashedDividerCount, splitCallSessionState, type ChatRuntimeInputAreaProps } from './chat_runtime_input_area.tsx';
+import { chatRuntimeWechatToggleLabel, ChatRuntimeInputArea, dashedDividerCount, type ChatRuntimeInputAreaProps } from './chat_runtime_input_area.tsx';
 import { chatRuntimeModelPillMaxWidth } from './chat_runtime_input_shell.tsx';
 
 function props(overrides: Partial<ChatRuntimeInputAreaProps> = {}): ChatRuntimeInputAreaProps {
@@ -206,7 +206,7 @@ describe('the meta row and the status strips', () => {
     const view = render(<ChatRuntimeInputArea {...props()} />);
     expect(present('chat-runtime-call-mode-strip')).toBe(false);
     view.rerender(<ChatRuntimeInputArea {...props({ inputMode: ChatInputMode.inVideoCall, callElapsedMs: 65_000 })} />);
-    expect(screen.getByTestId('chat-runtime-call-mode-strip').textContent).toContain('视频通话中 · 1:05');
+    expect(screen.getByTestId('chat-runtime-call-mode-strip').textContent).toContain('视频通话中 · 01:05');
   });
 
   it.each([
@@ -235,13 +235,5 @@ describe('the meta row and the status strips', () => {
     [5000, 200],
   ])('a dashed rule %d px wide draws %d dashes', (width, dashes) => {
     expect(dashedDividerCount(width)).toBe(dashes);
-  });
-
-  it.each([
-    [' connected / awake ', 'connected'],
-    ['network_lost', 'network_lost'],
-    ['', ''],
-  ])('the transport part of %j is %j', (text, transport) => {
-    expect(splitCallSessionState(text)).toBe(transport);
   });
 });

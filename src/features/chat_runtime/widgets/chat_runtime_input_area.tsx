@@ -12,6 +12,7 @@ import { CharacterTextField, type TextInputFormatter } from '../../../widgets/ch
 import { collapsedSelection, type TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { emptyTextRange } from '../../../utils/text_decoding.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
+import { splitCallSessionState } from '../chat_runtime_call_controller_state.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
 import { useMeasuredWidth } from '../support/use_measured_width.ts';
 import { ChatRuntimeCallControllerSurface, type ChatElapsedNotifier, type ChatVideoStartupView } from './chat_runtime_call_controller_surface.tsx';
@@ -78,12 +79,6 @@ export function chatRuntimeWechatToggleLabel(wechatSyncAvailable: boolean, webOn
   if (state === 'ready_other_role' || state === 'session_ready') return '同步微信消息';
   if (state === 'bridge_booting') return '微信连接中…';
   return '未绑定微信';
-}
-
-/** The transport part of "transport/wake": the text before the first "/", or the whole text without one. */
-export function splitCallSessionState(value: string): string {
-  const parts = value.split('/');
-  return parts.length < 2 ? value.trim() : parts[0]!.trim();
 }
 
 /** A line break at the caret, replacing any selection. */

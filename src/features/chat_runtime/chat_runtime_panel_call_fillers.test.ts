@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LocalVoiceContractOnlyResult, LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
+import { RoleCard } from '../../models/role_card.ts';
+import { FakeClock } from '../../utils/clock.ts';
+import { ChatRuntimeCallFillers } from './chat_runtime_panel_call_fillers.ts';
+
+const session = new LocalVoiceSessionSnapshot({ sessionId: 's1', companionId: 'r1', sessionKind: 'voice_call' });
+const role = new RoleCard({ id: 'r1', name: '小镜', extraFields: { catchphrases: ['嗯嗯', '让我想想', '这个嘛', '稍等', '好问题'] } });
+
+function harness() {
+  const clock = new FakeClock(1_000_000_000);
+  const order: string[] = [];
+  let releaseRender: (() => void) | null = null;
+  let current = true;
+  const fillers = new ChatRuntimeCallFillers(
+    {
+      isCurrent: () => current,
+      activeCallRole: () => role,
+      runtime: {
+        renderVoiceSynthesis: async (_companion, text) => {
+          order.push(`render:${text}`);
+          await new Promise<void>((resolve) => (releaseRender = resolve));
+          return LocalVoiceContractOnlyResult.fromEnvelope({ result: { ok: true, audio_base64: 'AAEC', mime_type: 'audio/wav' } });
+        },
+        ingressVoiceTransport: async (type) => (order.push(type), session),
+      },
+      driver: { play: async (cue) => void order.push(`play:${cue.text}`), stop: async () => void order.push('stop') },
+      ttsModel: () => '',
+      adopt: () => void order.push('adopt'),
+      clock,
+    },
+    () => undefined,
+  );
+  return { fillers, order, clock, release: async () => {
+      await vi.waitFor(() => expect(releaseRender).not.toBeNull());
+      releaseRender!();
+      releaseRender = null;
+    }, end: () => (current = false) };
+}
+
+describe('the thinking filler of the chat screen', () => {
+  it('a stop waits for a filler still rendering, so the filler never starts after the reply', async () => {
+    const h = harness();
+    h.fillers.start(session);
+    const stopping = h.fillers.stop(true);
+    await h.release();
+    await h.clock.advanceAsync(70);
+    await stopping;
+    expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt', 'play:嗯嗯', 'stop']);
+    expect(h.fillers.playedCount).toBe(1);
+  });
+
+  it('the next filler takes the next phrase after the cooldown; a call that ended gets none', async () => {
+    const h = harness();
+    h.fillers.start(session);
+    await h.release();
+    await h.fillers.stop(false);
+    h.fillers.start(session);
+    await h.fillers.stop(false);
+    expect(h.fillers.playedCount).toBe(1);
+    await h.clock.advanceAsync(3000);
+    h.fillers.start(session);
+    await h.release();
+    await h.fillers.stop(false);
+    expect(h.order.filter((step) => step.startsWith('render'))).toEqual(['render:嗯嗯', 'render:让我想想']);
+    h.end();
+    await h.clock.advanceAsync(3000);
+    h.fillers.start(session);
+    await h.fillers.stop(false);
+    expect(h.fillers.playedCount).toBe(2);
+  });
+});

@@ -1,0 +1,108 @@
+/**
+ * The thinking filler of file-turn calls: while a submitted turn is answered, one of the role's own
+ * catchphrases plays through the call speech player. The counters and the rendered audio outlive calls
+ * (the limit of 3 counts over the chat screen's life); stopping waits for a start still in flight, so a
+ * filler never begins after the reply.
+ */
+import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
+import type { RoleCard } from '../../models/role_card.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import type { Clock } from '../../utils/clock.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import {
+  advanceVoiceCallFillerSessionState,
+  initialVoiceCallFillerSessionState,
+  startVoiceCallFillerPlayback,
+  VoiceCallFillerCuePlaybackCache,
+  VoiceCallFillerCueService,
+  type VoiceCallFillerPlaybackHandle,
+} from './voice_call_filler_cue_service.ts';
+import { withTimeout } from './voice_call_realtime_input.ts';
+import type { VoiceCallTtsPlaybackDriver } from './voice_call_tts_playback_driver.ts';
+import type { VoiceChatSynthesisRuntime } from './voice_chat_runtime_tts_adapter.ts';
+
+export interface ChatRuntimeCallFillerHost {
+  isCurrent(sessionId: string): boolean;
+  /** The call's role: the one of the session's companion, else the selected one. */
+  activeCallRole(companionId: string): RoleCard | null;
+  readonly runtime: VoiceChatSynthesisRuntime & {
+    ingressVoiceTransport(eventType: string, payload: Record<string, unknown>, sessionId: string): Promise<LocalVoiceSessionSnapshot>;
+  };
+  readonly driver: Pick<VoiceCallTtsPlaybackDriver, 'play' | 'stop'>;
+  /** The text-to-speech model of the current model configuration. */
+  ttsModel(): string;
+  /** The "filler_cue" event's answer becomes the call's session. */
+  adopt(snapshot: LocalVoiceSessionSnapshot): void;
+  readonly clock: Clock;
+}
+
+const fillerEventMs = 12_000;
+const pauseAfterFillerMs = 70;
+
+export class ChatRuntimeCallFillers {
+  private readonly service: VoiceCallFillerCueService;
+  private readonly cache = new VoiceCallFillerCuePlaybackCache();
+  private counters = initialVoiceCallFillerSessionState;
+  private pending: Promise<VoiceCallFillerPlaybackHandle | null> | null = null;
+  private active: VoiceCallFillerPlaybackHandle | null = null;
+
+  constructor(
+    private readonly host: ChatRuntimeCallFillerHost,
+    private readonly log: (event: string, payload: Record<string, unknown>) => void = (event, payload) => void appendUiDebugLog(event, payload),
+  ) {
+    this.service = new VoiceCallFillerCueService(() => host.clock.nowMicros());
+  }
+
+  get playedCount(): number {
+    return this.counters.playedCount;
+  }
+
+  /** Starts the filler without waiting. */
+  start(session: LocalVoiceSessionSnapshot): void {
+    this.pending = this.startAsync(session);
+  }
+
+  private async startAsync(session: LocalVoiceSessionSnapshot): Promise<VoiceCallFillerPlaybackHandle | null> {
+    if (!this.host.isCurrent(session.sessionId)) return null;
+    const role = this.host.activeCallRole(session.companionId);
+    try {
+      const handle = await startVoiceCallFillerPlayback({
+        reportCue: async (payload) => {
+          const snapshot = await withTimeout(this.host.runtime.ingressVoiceTransport('filler_cue', payload, session.sessionId), fillerEventMs, this.host.clock, 'filler_cue timed out');
+          if (this.host.isCurrent(session.sessionId)) this.host.adopt(snapshot);
+        },
+        cache: this.cache,
+        driver: this.host.driver,
+        role,
+        runtime: this.host.runtime,
+        session,
+        state: this.counters,
+        voiceModelOverride: this.host.ttsModel(),
+        service: this.service,
+      });
+      if (!handle || !this.host.isCurrent(session.sessionId)) return null;
+      this.counters = advanceVoiceCallFillerSessionState(this.counters, this.service.catchphrasesForRole(role).length, this.host.clock.nowMicros());
+      this.active = handle;
+      void handle.playback.catch(() => undefined).then(() => {
+        if (this.active === handle) this.active = null;
+      });
+      return handle;
+    } catch (error) {
+      this.log('chat_runtime_call_filler_cue_failed', { session_id: session.sessionId, error: errorMessage(error) });
+      return null;
+    }
+  }
+
+  /** Stops the filler (waiting for one still starting); `pause` leaves 70 ms before the reply. */
+  async stop(pause: boolean): Promise<void> {
+    const pending = this.pending;
+    this.pending = null;
+    if (this.active === null) {
+      const started = pending ? await pending : null;
+      if (!started) return;
+    }
+    this.active = null;
+    await this.host.driver.stop();
+    if (pause) await new Promise<void>((resolve) => this.host.clock.setTimeout(resolve, pauseAfterFillerMs));
+  }
+}
