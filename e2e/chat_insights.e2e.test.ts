@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../host/services/secure_storage_service.ts';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { runtimeApiRequest, runtimeControl } from './support/runtime_controls.ts';
 
 type Form = 'desktop' | 'phone';
 
@@ -30,26 +30,6 @@ const contextFor = (form: Form): Promise<BrowserContext> =>
   form === 'desktop' ? browser.newContext({ viewport: { width: 1280, height: 800 } }) : browser.newContext({ viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
 
 const worries = ['我有点担心明天的面试。', '我很担心下周的体检。'];
-
-/** The support root the form's page prepares, where the runtime leaves its instance file. */
-function supportRootOf(host: HostProcess, form: Form): string {
-  const root = path.join(host.configHome, 'Mirrorbell');
-  return form === 'phone' ? path.join(root, 'Mirrorbell') : root;
-}
-
-/** A request to the runtime's loopback face (the sidecar, or the phone library's backend) with the IPC token. */
-async function runtimeRequest(host: HostProcess, form: Form, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const instance = JSON.parse(fs.readFileSync(path.join(supportRootOf(host, form), 'runtime-instance.json'), 'utf8')) as { sidecar_port: number };
-  const token = await SecureStorageService.inFolder(path.join(host.dataHome, 'Mirrorbell'), null).read('tavrin_runtime_ipc_token_v1');
-  const reply = await fetch(`http://127.0.0.1:${instance.sidecar_port}${route}`, {
-    method,
-    headers: { 'content-type': 'application/json', 'x-ipc-token': token ?? '' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await reply.json()) as Record<string, unknown>;
-  if (!reply.ok) throw new Error(`${method} ${route} refused: ${reply.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 /** A small real picture, drawn by the browser. */
 async function drawnPicture(page: Page, file: string): Promise<string> {
@@ -161,7 +141,7 @@ async function walkTools(page: Page, host: HostProcess, form: Form): Promise<voi
   const shot = (name: string) => page.screenshot({ path: artifactPath(`chat-tools-${form}-${name}.png`) });
   const role = await openFirstRoleChat(page);
   for (const text of worries) await send(page, text);
-  await runtimeRequest(host, form, 'POST', `/api/diary/entries?companion_id=${encodeURIComponent(role.id)}`, { companion_id: role.id, body: '今天一起去看了海，风很大。' });
+  await runtimeApiRequest(host, form, 'POST', `/api/diary/entries?companion_id=${encodeURIComponent(role.id)}`, { companion_id: role.id, body: '今天一起去看了海，风很大。' });
 
   // The tools menu, and a picture picked through the file chooser.
   const sheet = await openTools(page);
@@ -271,7 +251,7 @@ async function walkWechat(page: Page, host: HostProcess, form: Form): Promise<vo
   await page.waitForTimeout(300);
   await shot('02-qr');
   const code = new URL((await qr.getAttribute('data-qr-text'))!).searchParams.get('code')!;
-  const scanned = await runtimeRequest(host, form, 'POST', '/api/local-control/wechat-phone', { action: 'scan', binding_code: code, wechat_nickname: '小满的微信' });
+  const scanned = await runtimeControl(host, form, 'wechat-phone', { action: 'scan', binding_code: code, wechat_nickname: '小满的微信' });
   expect(scanned).toMatchObject({ ok: true, wechat: { wechat_capability_state: 'session_ready' } });
   // The 3 s poll sees the scan and makes the role the WeChat role by itself.
   await page.locator('[data-testid="chat-runtime-wechat-bind-dialog"][data-state="ready_same_role"]').waitFor({ timeout: 30_000 });

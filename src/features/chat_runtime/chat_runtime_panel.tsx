@@ -14,7 +14,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'rea
 import type { ChatRuntimePanelInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { useOptionalWorkspaceHandle } from '../../app_shell/bindings/workspace_controller_scope.tsx';
 import { useDeviceAdaptationProfile, usePlatformCapabilities, useScreenSize } from '../../platform/platform_governance_scope.tsx';
-import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
