@@ -74,7 +74,8 @@ interface BenchState {
   readonly store: LocalDataStore;
   readonly fs: BridgeFileSystemAdapter;
   readonly snapshot: LocalSnapshot;
-  readonly messages: number;
+  /** Messages in the file as last saved. */
+  messages: number;
   readonly hostCallMs: Record<string, number>;
   readonly hostCalls: Record<string, number>;
   timing: boolean;
@@ -98,10 +99,10 @@ export async function setupLocalStoreBench(options: LocalStorePageOptions): Prom
       await fs.writeBytes(full, new Uint8Array([1, 2, 3]));
     }
   }
-  const snapshot = workspace(options.messages);
   await store.loadSnapshot();
-  await store.saveSnapshot(snapshot);
-  await store.loadSnapshot();
+  await store.saveSnapshot(workspace(options.messages));
+  // The timed saves start from what a start-up holds: the workspace as loaded, nothing encoded yet.
+  const snapshot = await store.loadSnapshot();
   state = Object.assign(holder, { store, fs, snapshot, messages: options.messages, hostCallMs, hostCalls });
   return (await fs.stat(store.snapshotFile))?.size ?? 0;
 }
@@ -109,25 +110,51 @@ export async function setupLocalStoreBench(options: LocalStorePageOptions): Prom
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 export interface SaveTimes {
+  /** The first save after the load, which encodes every message. */
+  readonly firstSaveMs: number;
+  /** The saves after it, each with one new message, as a send makes them. */
   readonly saveMs: number[];
   /** Per save: the time awaiting each file-system method, and how often each was called. */
   readonly hostCallMs: Record<string, number>;
   readonly hostCalls: Record<string, number>;
 }
 
+/** The snapshot with one more message in the thread of role `n` (of the bench's roles, in turn). */
+function withNewMessage(snapshot: LocalSnapshot, n: number): LocalSnapshot {
+  const role = snapshot.roles[n % snapshot.roles.length];
+  const thread = snapshot.messageThreads.get(role.id) ?? [];
+  const last = thread[thread.length - 1];
+  const message = new ChatMessage({
+    id: `new-${n}`,
+    role: 'user',
+    content: `新消息${n}：晚上好，今天过得怎么样？`,
+    createdAt: DateTime.fromEpochMicroseconds((last?.createdAt.microsecondsSinceEpoch ?? 0) + 61_000_000, { isUtc: true }),
+    turnId: `new-t-${n}`,
+  });
+  const threads = new Map(snapshot.messageThreads);
+  threads.set(role.id, [...thread, message]);
+  return snapshot.copyWith({ messageThreads: threads, selectedRoleId: role.id });
+}
+
 export async function timeSaves(repeats: number): Promise<SaveTimes> {
   const s = state!;
-  const saveMs: number[] = [];
-  for (let i = 0; i < repeats; i += 1) {
+  let snapshot = s.snapshot;
+  const timedSave = async (n: number) => {
+    snapshot = withNewMessage(snapshot, n);
     const started = performance.now();
-    s.timing = true;
-    await s.store.saveSnapshot(s.snapshot);
+    s.timing = n > 0;
+    await s.store.saveSnapshot(snapshot);
     s.timing = false;
-    saveMs.push(performance.now() - started);
+    const elapsed = performance.now() - started;
     await settle();
-  }
+    return elapsed;
+  };
+  const firstSaveMs = await timedSave(0);
+  const saveMs: number[] = [];
+  for (let i = 1; i <= repeats; i += 1) saveMs.push(await timedSave(i));
+  s.messages += repeats + 1;
   const perSave = (totals: Record<string, number>) => Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v / repeats]));
-  return { saveMs, hostCallMs: perSave(s.hostCallMs), hostCalls: perSave(s.hostCalls) };
+  return { firstSaveMs, saveMs, hostCallMs: perSave(s.hostCallMs), hostCalls: perSave(s.hostCalls) };
 }
 
 export async function timeLoads(repeats: number): Promise<number[]> {

@@ -156,8 +156,16 @@ export class LocalDataStore {
 
   async loadSnapshot(): Promise<LocalSnapshot> {
     let outcome;
+    // The image references are checked over the bridge while the page still decodes the messages.
+    const early: { head?: LocalSnapshot; roles?: Promise<unknown>; assets?: Promise<AppAsset[]> } = {};
+    const onHead = (head: LocalSnapshot) => {
+      early.head = head;
+      early.roles = this.repairRoles(head.roles).catch(() => undefined);
+      early.assets = this.repairAssets(head.assets);
+      early.assets.catch(() => undefined);
+    };
     try {
-      outcome = await loadSnapshotOutcomeFromFile(this.snapshotIo, this.snapshotFile);
+      outcome = await loadSnapshotOutcomeFromFile(this.snapshotIo, this.snapshotFile, { onHead });
     } catch (error) {
       this.heldReason = error instanceof Error ? error.message : String(error);
       throw error;
@@ -165,9 +173,11 @@ export class LocalDataStore {
     this.heldReason = outcome.targetUnreadable ? 'snapshot_unreadable' : null;
     const read = outcome.snapshot;
     let repaired = read;
+    // The roles' early pass left its answers in the memo; one that failed runs again here, so its failure reaches the caller.
+    await early.roles;
     const roles = await this.repairRoles(read.roles);
     if (roles !== read.roles) repaired = repaired.copyWith({ roles });
-    const assets = await repairPortableAssetReferencesInStore(this.fs, read.assets, this.assetsDirectory, this.rootDirectory);
+    const assets = early.assets !== undefined && early.head?.assets === read.assets ? await early.assets : await this.repairAssets(read.assets);
     if (!assetsMatch(assets, read.assets)) repaired = repaired.copyWith({ assets });
     repaired = repairLegacyImageMessageAttachments(repaired);
     // The read is done: later saves are allowed even when the write-back below fails.
@@ -192,6 +202,10 @@ export class LocalDataStore {
   private async writeStep(snapshot: LocalSnapshot): Promise<void> {
     const roles = await this.repairRoles(snapshot.roles);
     await saveSnapshotToFile(this.snapshotIo, this.snapshotFile, roles === snapshot.roles ? snapshot : snapshot.copyWith({ roles }));
+  }
+
+  private repairAssets(assets: readonly AppAsset[]): Promise<AppAsset[]> {
+    return repairPortableAssetReferencesInStore(this.fs, assets, this.assetsDirectory, this.rootDirectory);
   }
 
   /** Repairs the roles not repaired before in one pass; the same list back when nothing changed. */

@@ -58,8 +58,10 @@ async function findImageReference(pass: RepairPass, name: string, assetsDirector
   const wanted = name.trim();
   if (wanted === '') return null;
   let fallback: string | null = null;
-  for (const folder of roleImageSearchFolders(assetsDirectory, root)) {
-    for (const entry of await pass.plainFiles(folder)) {
+  // Listed all at once, searched in order.
+  const listings = await Promise.all(roleImageSearchFolders(assetsDirectory, root).map((folder) => pass.plainFiles(folder)));
+  for (const listing of listings) {
+    for (const entry of listing) {
       if (entry.name === wanted) return entry.path;
       if (fallback === null && (entry.name.endsWith(`_${wanted}`) || entry.name.endsWith(`-${wanted}`))) fallback = entry.path;
     }
@@ -106,41 +108,41 @@ async function findExistingSupplementalMaterialInStore(pass: RepairPass, materia
 
 async function repairSupplementalMaterialReferencesInStore(pass: RepairPass, materials: readonly RoleCardMaterial[], root: string): Promise<readonly RoleCardMaterial[]> {
   if (materials.length === 0) return materials;
-  let changed = false;
-  const out: RoleCardMaterial[] = [];
-  for (const material of materials) {
-    const stored = materialText(material, 'storedPath', 'stored_path');
-    const file = localStoreFileFromReferenceSync(stored, { rootDir: root });
-    const exists = file !== null && (await isFile(pass.fs, file));
-    let next: string | null = null;
-    if (stored !== '' && !exists) {
-      const found = await findExistingSupplementalMaterialInStore(pass, material, root);
-      if (found !== null) next = localStorePathReferenceForFile(found, root);
-    } else if (file !== null) {
-      const reference = localStorePathReferenceForFile(file, root);
-      if (reference !== stored) next = reference;
-    }
-    if (next === null) out.push(material);
-    else {
-      changed = true;
-      out.push({ ...material, storedPath: next, stored_path: next });
-    }
-  }
-  return changed ? out : materials;
+  const out = await Promise.all(
+    materials.map(async (material) => {
+      const stored = materialText(material, 'storedPath', 'stored_path');
+      const file = localStoreFileFromReferenceSync(stored, { rootDir: root });
+      const exists = file !== null && (await isFile(pass.fs, file));
+      let next: string | null = null;
+      if (stored !== '' && !exists) {
+        const found = await findExistingSupplementalMaterialInStore(pass, material, root);
+        if (found !== null) next = localStorePathReferenceForFile(found, root);
+      } else if (file !== null) {
+        const reference = localStorePathReferenceForFile(file, root);
+        if (reference !== stored) next = reference;
+      }
+      return next === null ? material : { ...material, storedPath: next, stored_path: next };
+    }),
+  );
+  return out.some((material, i) => material !== materials[i]) ? out : materials;
 }
 
 /** An unchanged role comes back as the same record. */
 export async function repairPortableRoleImageReferencesInStore(fs: FileSystemPort, roles: readonly RoleCard[], assetsDirectory: string, root: string): Promise<RoleCard[]> {
   const pass = new RepairPass(fs);
-  const out: RoleCard[] = [];
-  for (const role of roles) {
-    const cover = await repairImageReference(pass, role.coverUrl, assetsDirectory, root);
-    const background = await repairImageReference(pass, role.chatBackgroundUrl, assetsDirectory, root);
-    const materials = await repairSupplementalMaterialReferencesInStore(pass, role.supplementalMaterials, root);
-    const same = cover === role.coverUrl && background === role.chatBackgroundUrl && JSON.stringify(materials) === JSON.stringify(role.supplementalMaterials);
-    out.push(same ? role : role.copyWith({ coverUrl: cover, chatBackgroundUrl: background, supplementalMaterials: materials }));
-  }
-  return out;
+  // Every look-up of the pass is in flight at once: each answer depends only on the file and the pass's
+  // shared listings, so the order of the round trips does not matter, and a large library costs a few of them.
+  return Promise.all(
+    roles.map(async (role) => {
+      const [cover, background, materials] = await Promise.all([
+        repairImageReference(pass, role.coverUrl, assetsDirectory, root),
+        repairImageReference(pass, role.chatBackgroundUrl, assetsDirectory, root),
+        repairSupplementalMaterialReferencesInStore(pass, role.supplementalMaterials, root),
+      ]);
+      const same = cover === role.coverUrl && background === role.chatBackgroundUrl && JSON.stringify(materials) === JSON.stringify(role.supplementalMaterials);
+      return same ? role : role.copyWith({ coverUrl: cover, chatBackgroundUrl: background, supplementalMaterials: materials });
+    }),
+  );
 }
 
 async function findExistingAssetFileInStore(pass: RepairPass, asset: AppAsset, assetsDirectory: string): Promise<string | null> {
@@ -158,18 +160,15 @@ async function findExistingAssetFileInStore(pass: RepairPass, asset: AppAsset, a
 /** A stored path outside the store counts as missing: it is never looked at, only searched for by name. */
 export async function repairPortableAssetReferencesInStore(fs: FileSystemPort, assets: readonly AppAsset[], assetsDirectory: string, root: string): Promise<AppAsset[]> {
   const pass = new RepairPass(fs);
-  const out: AppAsset[] = [];
-  for (const asset of assets) {
-    const stored = asset.storedPath.trim();
-    const file = stored === '' ? null : localStoreFileFromReferenceSync(stored, { rootDir: root });
-    if (stored === '' || (file !== null && (await isFile(fs, file)))) {
-      out.push(asset);
-      continue;
-    }
-    const found = await findExistingAssetFileInStore(pass, asset, assetsDirectory);
-    out.push(found === null ? asset : asset.copyWith({ storedPath: found }));
-  }
-  return out;
+  return Promise.all(
+    assets.map(async (asset) => {
+      const stored = asset.storedPath.trim();
+      const file = stored === '' ? null : localStoreFileFromReferenceSync(stored, { rootDir: root });
+      if (stored === '' || (file !== null && (await isFile(fs, file)))) return asset;
+      const found = await findExistingAssetFileInStore(pass, asset, assetsDirectory);
+      return found === null ? asset : asset.copyWith({ storedPath: found });
+    }),
+  );
 }
 
 function legacyImageMetaValues(value: unknown): string[] {

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
 import { decodeUtf8Strict, encodeUtf8 } from '../utils/text_codec.ts';
-import { SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot, joinBytes, parseSnapshotObject } from './local_snapshot_text.ts';
+import { SnapshotBatchCache, SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot, joinBytes, parseSnapshotObject } from './local_snapshot_text.ts';
 import { appendSupportDiagnosticEvent } from './ui_debug_log.ts';
 import {
   LocalSnapshot,
@@ -19,6 +19,8 @@ import {
 export class SnapshotFileContext {
   /** Size and time of each target as this context last wrote it or read it as decodable. */
   readonly knownGood = new Map<string, { readonly size: number; readonly modifiedMs: number }>();
+  /** The message batches of the last save, so the next one encodes only what changed. */
+  readonly batches = new SnapshotBatchCache();
   /** Folders this context made (or found) for its targets; a save does not ask for them again. */
   private readonly readyFolders = new Set<string>();
   private lastMicros = 0;
@@ -99,7 +101,12 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export async function readSnapshotCandidate(ctx: SnapshotFileContext, file: string): Promise<SnapshotReadResult> {
+/** What a reader may learn early: `onHead` as in decodeSnapshotInSteps, for each file it decodes. */
+export interface SnapshotReadHooks {
+  readonly onHead?: (head: LocalSnapshot) => void;
+}
+
+export async function readSnapshotCandidate(ctx: SnapshotFileContext, file: string, hooks: SnapshotReadHooks = {}): Promise<SnapshotReadResult> {
   let bytes: Uint8Array;
   try {
     bytes = await ctx.fs.readBytes(file);
@@ -118,7 +125,7 @@ export async function readSnapshotCandidate(ctx: SnapshotFileContext, file: stri
     await ctx.yieldToLoop();
     const parsed = parseSnapshotObject(text);
     await ctx.yieldToLoop();
-    const { snapshot, needsRewrite } = await decodeSnapshotInSteps(parsed, ctx.yieldToLoop);
+    const { snapshot, needsRewrite } = await decodeSnapshotInSteps(parsed, ctx.yieldToLoop, hooks.onHead);
     return { ...missing, exists: true, snapshot, needsRewrite, bytes };
   } catch (error) {
     return { ...missing, exists: true, rawContent: text, rawBytes: bytes, issue: `snapshot_decode_failed:${messageOf(error)}` };
@@ -245,7 +252,7 @@ async function writeSnapshotIntoFolder(ctx: SnapshotFileContext, target: string,
   const writer = new PieceWriter(ctx, temporaryPath, folderReady);
   let bytes: Uint8Array;
   try {
-    bytes = await encodeVerifiedSnapshot(snapshot, ctx.yieldToLoop, (piece) => writer.add(piece));
+    bytes = await encodeVerifiedSnapshot(snapshot, ctx.yieldToLoop, (piece) => writer.add(piece), ctx.batches);
   } catch (error) {
     await Promise.allSettled([backupPlan, writer.abort()]);
     if (!(error instanceof SnapshotVerificationError)) throw error;
@@ -317,8 +324,8 @@ export interface SnapshotLoadOutcome {
   readonly targetUnreadable: boolean;
 }
 
-export async function loadSnapshotOutcomeFromFile(ctx: SnapshotFileContext, target: string): Promise<SnapshotLoadOutcome> {
-  const read = await readSnapshotCandidate(ctx, target);
+export async function loadSnapshotOutcomeFromFile(ctx: SnapshotFileContext, target: string, hooks: SnapshotReadHooks = {}): Promise<SnapshotLoadOutcome> {
+  const read = await readSnapshotCandidate(ctx, target, hooks);
   if (read.snapshot !== null) {
     if (read.needsRewrite) await saveSnapshotToFile(ctx, target, read.snapshot);
     else if (read.bytes !== null) await rememberGood(ctx, target, read.bytes.byteLength);
@@ -327,7 +334,7 @@ export async function loadSnapshotOutcomeFromFile(ctx: SnapshotFileContext, targ
   if (read.rawBytes !== null) await preserveCorruptSnapshotForAudit(ctx, target, read.rawContent ?? read.rawBytes);
   // A missing target is recovered too: an empty workspace saved later would otherwise replace the backup.
   for (const candidate of await snapshotRecoveryCandidates(ctx, target)) {
-    const recovered = await readSnapshotCandidate(ctx, candidate);
+    const recovered = await readSnapshotCandidate(ctx, candidate, hooks);
     if (recovered.snapshot === null) continue;
     if (!read.unreadable) await writeSnapshotToFileAtomically(ctx, target, recovered.snapshot, false);
     void appendSupportDiagnosticEvent('local_snapshot_recovered', {

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/chat_message.ts';
 import { RoleCard } from '../models/role_card.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { emptyLocalSnapshot, encodeLocalSnapshotText } from './local_snapshot.ts';
-import { SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot } from './local_snapshot_text.ts';
+import { SnapshotBatchCache, SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot } from './local_snapshot_text.ts';
 
 const at = DateTime.utc(2025, 1, 1);
 const thread = (count: number, prefix: string) =>
@@ -30,5 +30,44 @@ describe('stepped snapshot text', () => {
     const broken = Object.create(ChatMessage.prototype, { toJson: { value: () => ({ id: 'm', segmentIndex: 'one' }) } }) as ChatMessage;
     const snapshot = emptyLocalSnapshot().copyWith({ messageThreads: new Map([['r', [broken]]]) });
     await expect(encodeVerifiedSnapshot(snapshot, async () => {})).rejects.toBeInstanceOf(SnapshotVerificationError);
+  });
+
+  it('encodes again only the batches whose records changed, with the same text as a fresh encoding', async () => {
+    const cache = new SnapshotBatchCache();
+    const long = thread(2500, 'a');
+    let snapshot = emptyLocalSnapshot().copyWith({ messageThreads: new Map([['a', long], ['b', thread(3, 'b')]]) });
+    const encodes = vi.spyOn(ChatMessage.prototype, 'toJson');
+    const step = async (next: typeof snapshot) => {
+      snapshot = next;
+      encodes.mockClear();
+      const text = new TextDecoder().decode(await encodeVerifiedSnapshot(snapshot, async () => {}, () => {}, cache));
+      const encoded = encodes.mock.calls.length;
+      expect(text).toBe(encodeLocalSnapshotText(snapshot));
+      return encoded;
+    };
+    const threads = (a: readonly ChatMessage[]) => new Map([['a', a], ['b', snapshot.messageThreads.get('b')!]]);
+    try {
+      expect(await step(snapshot)).toBe(2503);
+      expect(await step(snapshot.copyWith({ selectedRoleId: 'b' }))).toBe(0);
+      // A new message: the last batch of its thread (500 records, now 501).
+      expect(await step(snapshot.copyWith({ messageThreads: threads([...long, ...thread(1, 'n')]) }))).toBe(501);
+      // An edited record in the middle: its batch only.
+      const edited = [...snapshot.messageThreads.get('a')!];
+      edited[1200] = edited[1200].copyWith({ content: '改过' });
+      expect(await step(snapshot.copyWith({ messageThreads: threads(edited) }))).toBe(1000);
+      // The first record removed: every batch of the thread shifts.
+      expect(await step(snapshot.copyWith({ messageThreads: threads(edited.slice(1)) }))).toBe(2500);
+    } finally {
+      encodes.mockRestore();
+    }
+  });
+
+  it('keeps nothing from an encoding that failed', async () => {
+    const cache = new SnapshotBatchCache();
+    const good = thread(3, 'g');
+    const broken = Object.create(ChatMessage.prototype, { toJson: { value: () => ({ id: 'm', segmentIndex: 'one' }) } }) as ChatMessage;
+    const failing = emptyLocalSnapshot().copyWith({ messageThreads: new Map([['g', good], ['r', [broken]]]) });
+    await expect(encodeVerifiedSnapshot(failing, async () => {}, () => {}, cache)).rejects.toBeInstanceOf(SnapshotVerificationError);
+    expect(cache.take('g', 0, good)).toBeNull();
   });
 });

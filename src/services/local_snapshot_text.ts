@@ -44,11 +44,74 @@ export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+interface EncodedBatch {
+  readonly messages: readonly ChatMessage[];
+  /** The batch's elements as they stand in the file, indented, without the separator before them. */
+  readonly bytes: Uint8Array;
+}
+
+function sameRecords(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The encoded and verified message batches of the last encoding. Messages are frozen records, so a batch
+ * of the very same records has the very same text: a save after one new message encodes one batch again,
+ * not the whole history. Holds only what the last encoding used.
+ */
+export class SnapshotBatchCache {
+  private batches = new Map<string, EncodedBatch>();
+  private next = new Map<string, EncodedBatch>();
+
+  /** The bytes of this batch when its records are the ones encoded last time. */
+  take(roleId: string, start: number, messages: readonly ChatMessage[]): Uint8Array | null {
+    const key = `${start}:${roleId}`;
+    const known = this.batches.get(key);
+    if (known === undefined || !sameRecords(known.messages, messages)) return null;
+    this.next.set(key, known);
+    return known.bytes;
+  }
+
+  keep(roleId: string, start: number, messages: readonly ChatMessage[], bytes: Uint8Array): void {
+    this.next.set(`${start}:${roleId}`, { messages, bytes });
+  }
+
+  /** Ends an encoding: batches it did not use are forgotten. */
+  settle(): void {
+    this.batches = this.next;
+    this.next = new Map();
+  }
+
+  /** Ends an encoding that failed: nothing it made is kept. */
+  discard(): void {
+    this.next = new Map();
+  }
+}
+
 /**
  * Encodes the snapshot as UTF-8 and checks that every piece of the text decodes again. Each piece's
  * bytes go to `sink` as soon as they are made, so a caller can send them while the rest is encoded.
+ * With a cache, batches of unchanged messages are taken from the last encoding, already verified.
  */
-export async function encodeVerifiedSnapshot(snapshot: LocalSnapshot, pause: Pause, sink: (bytes: Uint8Array) => void = () => {}): Promise<Uint8Array> {
+export async function encodeVerifiedSnapshot(
+  snapshot: LocalSnapshot,
+  pause: Pause,
+  sink: (bytes: Uint8Array) => void = () => {},
+  cache?: SnapshotBatchCache,
+): Promise<Uint8Array> {
+  try {
+    const bytes = await encodeSnapshotPieces(snapshot, pause, sink, cache);
+    cache?.settle();
+    return bytes;
+  } catch (error) {
+    cache?.discard();
+    throw error;
+  }
+}
+
+async function encodeSnapshotPieces(snapshot: LocalSnapshot, pause: Pause, sink: (bytes: Uint8Array) => void, cache: SnapshotBatchCache | undefined): Promise<Uint8Array> {
   if ([...snapshot.messageThreads.keys()].some((key) => integerLikeKey.test(key))) {
     const text = encodeLocalSnapshotText(snapshot);
     await pause();
@@ -59,41 +122,48 @@ export async function encodeVerifiedSnapshot(snapshot: LocalSnapshot, pause: Pau
     return bytes;
   }
   const parts: Uint8Array[] = [];
-  const pieces = {
-    push(text: string): void {
-      const bytes = encodeUtf8(text);
-      parts.push(bytes);
-      sink(bytes);
-    },
+  const pushBytes = (bytes: Uint8Array): void => {
+    parts.push(bytes);
+    sink(bytes);
   };
+  const push = (text: string): void => pushBytes(encodeUtf8(text));
   const head = JSON.stringify(snapshot.copyWith({ messageThreads: new Map() }).toJson(), null, 2);
   verified(() => LocalSnapshot.fromJson(parseObject(head)));
   const marker = head.indexOf(`${threadsKeyLine}{}`);
-  pieces.push(head.slice(0, marker + threadsKeyLine.length));
-  if (snapshot.messageThreads.size === 0) pieces.push('{}');
+  push(head.slice(0, marker + threadsKeyLine.length));
+  if (snapshot.messageThreads.size === 0) push('{}');
   else {
-    pieces.push('{\n');
+    push('{\n');
     let first = true;
     for (const [roleId, messages] of snapshot.messageThreads) {
-      pieces.push(`${first ? '' : ',\n'}    ${JSON.stringify(roleId)}: `);
+      push(`${first ? '' : ',\n'}    ${JSON.stringify(roleId)}: `);
       first = false;
       if (messages.length === 0) {
-        pieces.push('[]');
+        push('[]');
         continue;
       }
-      pieces.push('[\n');
+      push('[\n');
       for (let start = 0; start < messages.length; start += batchSize) {
-        const raw = JSON.stringify(messages.slice(start, start + batchSize).map((message: ChatMessage) => message.toJson()), null, 2);
+        if (start > 0) push(',\n');
+        const batch = messages.slice(start, start + batchSize);
+        const known = cache?.take(roleId, start, batch) ?? null;
+        if (known !== null) {
+          pushBytes(known);
+          continue;
+        }
+        const raw = JSON.stringify(batch.map((message: ChatMessage) => message.toJson()), null, 2);
         verified(() => decodeMessageThread(roleId, JSON.parse(raw), 0, Infinity));
         // The batch's elements sit two levels deeper inside the file than in their own array.
-        pieces.push(`${start === 0 ? '' : ',\n'}    ${raw.slice(2, -2).replaceAll('\n', '\n    ')}`);
+        const bytes = encodeUtf8(`    ${raw.slice(2, -2).replaceAll('\n', '\n    ')}`);
+        cache?.keep(roleId, start, batch, bytes);
+        pushBytes(bytes);
         await pause();
       }
-      pieces.push('\n    ]');
+      push('\n    ]');
     }
-    pieces.push('\n  }');
+    push('\n  }');
   }
-  pieces.push(head.slice(marker + threadsKeyLine.length + 2));
+  push(head.slice(marker + threadsKeyLine.length + 2));
   await pause();
   return joinBytes(parts);
 }
@@ -126,9 +196,14 @@ async function anyTextNeedsRepair(value: Record<string, unknown>, pause: Pause):
 
 /**
  * Decodes a parsed snapshot; text mis-decoded as Latin-1 is repaired first, and `needsRewrite` says
- * whether the repair changed anything.
+ * whether the repair changed anything. `onHead` gets everything but the messages as soon as that is
+ * decoded, before the long part; the snapshot returned keeps the head's lists.
  */
-export async function decodeSnapshotInSteps(parsed: Record<string, unknown>, pause: Pause): Promise<{ snapshot: LocalSnapshot; needsRewrite: boolean }> {
+export async function decodeSnapshotInSteps(
+  parsed: Record<string, unknown>,
+  pause: Pause,
+  onHead: (head: LocalSnapshot) => void = () => {},
+): Promise<{ snapshot: LocalSnapshot; needsRewrite: boolean }> {
   let value = parsed;
   let needsRewrite = false;
   if (await anyTextNeedsRepair(parsed, pause)) {
@@ -137,6 +212,7 @@ export async function decodeSnapshotInSteps(parsed: Record<string, unknown>, pau
   }
   const { messageThreads, ...rest } = value;
   const head = LocalSnapshot.fromJson(rest);
+  onHead(head);
   if (messageThreads === undefined || messageThreads === null) return { snapshot: head, needsRewrite };
   if (!isJsonMap(messageThreads)) throw new JsonTypeError('messageThreads', 'map', messageThreads);
   const threads = new Map<string, ChatMessage[]>();

@@ -31,7 +31,12 @@ export function repairUtf8DecodedAsLatin1(text: string): string {
   return _readabilityScore(decoded) > _readabilityScore(text) + 4 ? decoded : text;
 }
 
+// Every control and marker code point lies in this range; most texts have none of it, and the native
+// search spares walking them character by character.
+const mojibakeRange = /[\u0080-\u00ef]/;
+
 export function _looksLikeUtf8Latin1Mojibake(text: string): boolean {
+  if (!mojibakeRange.test(text)) return false;
   let sum = 0;
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
