@@ -78,6 +78,24 @@ async function scenario(fsPort: FileSystemPort, root: string, makeLink: (at: str
     await fsPort.replaceFileAtomically(p('a', 'f.txt'), new Uint8Array(), { temporaryPath: p('a', '.f.txt.7.2.tmp'), writtenSha256: digest });
   });
   await attempt('no temporary file left', async () => (await fsPort.list(p('a'))).map((e) => e.name));
+  // f.txt now reads "in pieces".
+  const range = (offset: number, length: number) => ({ path: p('a', 'f.txt'), offset, length });
+  await attempt('segments: bytes and ranges in order', async () => {
+    await fsPort.writeSegments(p('a', 's.txt'), [range(3, 6), bytes(' and '), range(0, 2), range(9, 0)]);
+    return fsPort.readText(p('a', 's.txt'));
+  });
+  await attempt('segments appended', async () => {
+    await fsPort.writeSegments(p('a', 's.txt'), [bytes('!'), range(8, 1)], { append: true });
+    return fsPort.readText(p('a', 's.txt'));
+  });
+  await attempt('segments: a range past the end', () => fsPort.writeSegments(p('a', 't.txt'), [range(5, 5)]));
+  await attempt('segments: a range of a missing file', () => fsPort.writeSegments(p('a', 't.txt'), [{ path: p('a', 'none'), offset: 0, length: 1 }]));
+  await attempt('segments: a range of the file being written', async () => {
+    await fsPort.writeSegments(p('a', 'f.txt'), [range(0, 2)]).catch(async (error: unknown) => {
+      throw Object.assign(new Error(await fsPort.readText(p('a', 'f.txt'))), { code: (error as { code?: string }).code });
+    });
+  });
+  await attempt('the file copied from is untouched', () => fsPort.readText(p('a', 'f.txt')));
   await attempt('relative path', () => fsPort.readBytes('a/f.txt'));
   return out;
 }
@@ -107,5 +125,13 @@ test('the in-memory file system behaves like the host file system', async () => 
     ['replace into a missing folder', 'error', 'not_found'],
     ['replace with a file written in pieces', 'ok', 'in pieces'],
     ['replace with pieces that do not match', 'error', 'io'],
+  ]);
+  expect(real.filter((row) => /^(segments|the file copied)/.test(String((row as unknown[])[0])))).toEqual([
+    ['segments: bytes and ranges in order', 'ok', 'pieces and in'],
+    ['segments appended', 'ok', 'pieces and in!s'],
+    ['segments: a range past the end', 'error', 'invalid_argument'],
+    ['segments: a range of a missing file', 'error', 'not_found'],
+    ['segments: a range of the file being written', 'error', 'invalid_argument'],
+    ['the file copied from is untouched', 'ok', 'in pieces'],
   ]);
 });

@@ -44,6 +44,9 @@ describe('confinement', () => {
   ])('%s is refused for reads and writes', async (_label, target, code) => {
     await expect(service.readBytes(target())).rejects.toMatchObject({ code });
     await expect(service.writeText(target(), 'x')).rejects.toMatchObject({ code });
+    await expect(service.writeSegments(target(), [new Uint8Array([1])])).rejects.toMatchObject({ code });
+    // Nor may a range copy a file from there into the root.
+    await expect(service.writeSegments(path.join(support, 'copied.txt'), [{ path: target(), offset: 0, length: 3 }])).rejects.toMatchObject({ code });
     expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
   });
 

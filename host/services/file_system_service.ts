@@ -1,10 +1,11 @@
 import { promises as fs, type Dirent, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
-import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, WriteOptions } from '../../src/platform/ports/file_system_port.ts';
+import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileRange, FileStat, WriteOptions, WriteSegment } from '../../src/platform/ports/file_system_port.ts';
 import { replaceFileAtomically } from './atomic_replace.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { supportLocationFileName } from '../../src/platform/ports/support_root.ts';
@@ -16,6 +17,34 @@ function typeOf(entry: Stats | Dirent): FileEntryType {
   if (entry.isDirectory()) return 'directory';
   if (entry.isFile()) return 'file';
   return 'other';
+}
+
+const rangeChunkBytes = 1024 * 1024;
+
+/** Copies a range of the source onto the end of what `target` has written; a source too short fails. */
+async function copyRange(source: ConfinedHandle, range: FileRange, target: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(Math.min(range.length, rangeChunkBytes));
+  let done = 0;
+  while (done < range.length) {
+    const { bytesRead } = await source.handle.read(buffer, 0, Math.min(buffer.length, range.length - done), range.offset + done);
+    if (bytesRead === 0) throw new PlatformError(PlatformErrorCode.invalidArgument, `要复制的范围超出了文件：${source.path}`, { path: source.path });
+    await writeWholeFile(target, buffer.subarray(0, bytesRead));
+    done += bytesRead;
+  }
+}
+
+function argSegments(args: readonly unknown[], index: number): WriteSegment[] {
+  const value = args[index];
+  const refuse = () => new PlatformError(PlatformErrorCode.invalidArgument, '参数 segments 应为字节或文件范围的列表');
+  if (!Array.isArray(value)) throw refuse();
+  return value.map((item: unknown) => {
+    if (item instanceof Uint8Array) return item;
+    if (typeof item !== 'object' || item === null) throw refuse();
+    const { path: file, offset, length } = item as Record<string, unknown>;
+    const count = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+    if (typeof file !== 'string' || !count(offset) || !count(length)) throw refuse();
+    return { path: file, offset, length };
+  });
 }
 
 /** The page's file system, confined to the roots the host allows. */
@@ -49,6 +78,44 @@ export class FileSystemService {
       throw fsError(error, shown);
     } finally {
       await handle.close();
+      this.touched(shown);
+    }
+  }
+
+  async writeSegments(target: string, segments: readonly WriteSegment[], options: WriteOptions = {}): Promise<void> {
+    const sources = new Map<string, ConfinedHandle>();
+    const closeSources = () => Promise.all([...sources.values()].map((source) => source.handle.close()));
+    try {
+      // Every source is open, and known not to be the target, before opening the target empties it.
+      const current = await this.confinement.resolve(target, { followFinal: false });
+      const existing = await this.lstatOrNull(current.real);
+      for (const segment of segments) {
+        if (segment instanceof Uint8Array || sources.has(segment.path)) continue;
+        const source = await this.confinement.openForRead(segment.path);
+        sources.set(segment.path, source);
+        const stat = await source.handle.stat();
+        if (existing !== null && stat.ino === existing.ino && stat.dev === existing.dev) {
+          throw new PlatformError(PlatformErrorCode.invalidArgument, `不能从正在写入的文件复制：${source.path}`, { path: source.path });
+        }
+      }
+    } catch (error) {
+      await closeSources();
+      throw error instanceof PlatformError ? error : fsError(error, target);
+    }
+    const { handle, path: shown } = await this.confinement.openForWrite(target, options).catch(async (error: unknown) => {
+      await closeSources();
+      throw error;
+    });
+    try {
+      for (const segment of segments) {
+        if (segment instanceof Uint8Array) await writeWholeFile(handle, segment);
+        else await copyRange(sources.get(segment.path)!, segment, handle);
+      }
+      if (options.flush) await handle.sync();
+    } catch (error) {
+      throw error instanceof PlatformError ? error : fsError(error, shown);
+    } finally {
+      await Promise.all([handle.close(), closeSources()]);
       this.touched(shown);
     }
   }
@@ -269,6 +336,7 @@ export class FileSystemService {
       readBytes: (args) => this.readBytes(argString(args, 0, 'path')),
       readText: (args) => this.readText(argString(args, 0, 'path')),
       writeBytes: (args) => this.writeBytes(argString(args, 0, 'path'), argBytes(args, 1, 'data'), writeOptions(args, 2)),
+      writeSegments: (args) => this.writeSegments(argString(args, 0, 'path'), argSegments(args, 1), writeOptions(args, 2)),
       writeText: (args) => this.writeText(argString(args, 0, 'path'), argString(args, 1, 'text'), writeOptions(args, 2)),
       rename: (args) => this.rename(argString(args, 0, 'from'), argString(args, 1, 'to')),
       replaceFileAtomically: (args) => {

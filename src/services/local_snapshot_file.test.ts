@@ -123,6 +123,70 @@ describe('saving', () => {
   });
 });
 
+describe('saving what changed', () => {
+  const at = DateTime.utc(2025, 1, 1);
+  const history = (count: number) =>
+    Array.from({ length: count }, (_, i) => new ChatMessage({ id: `h${i}`, role: 'user', content: `第${i}句，说了很多很多话。`, createdAt: at }));
+  const withThread = (messages: readonly ChatMessage[]) => withRoles('甲').copyWith({ messageThreads: new Map([['r0', messages]]) });
+
+  /** Counts the bytes that cross to the host for the temporary files. */
+  function countSentBytes(): { sent: number } {
+    const tally = { sent: 0 };
+    let copying = false;
+    const writeBytes = fs.writeBytes.bind(fs);
+    const writeSegments = fs.writeSegments.bind(fs);
+    const replace = fs.replaceFileAtomically.bind(fs);
+    // The fake writes the joined segments through writeBytes: those bytes were counted already.
+    fs.writeBytes = async (p, data, options) => {
+      if (p.endsWith('.tmp') && !copying) tally.sent += data.byteLength;
+      return writeBytes(p, data, options);
+    };
+    fs.writeSegments = async (p, segments, options) => {
+      for (const segment of segments) if (segment instanceof Uint8Array) tally.sent += segment.byteLength;
+      copying = true;
+      try {
+        return await writeSegments(p, segments, options);
+      } finally {
+        copying = false;
+      }
+    };
+    fs.replaceFileAtomically = async (p, data, options) => ((tally.sent += data.byteLength), replace(p, data, options));
+    return tally;
+  }
+
+  it('sends only the new bytes of a save after one new message; the host copies the rest from the target', async () => {
+    const messages = history(2500);
+    await saveSnapshotToFile(ctx, target, withThread(messages));
+    const tally = countSentBytes();
+    const next = withThread([...messages, ...history(1)]);
+    await saveSnapshotToFile(ctx, target, next);
+    const size = (await fs.stat(target))!.size;
+    expect(await fs.readText(target)).toBe(encodeLocalSnapshotText(next));
+    expect(tally.sent).toBeLessThan(size / 4);
+    expect(await fs.readText(`${target}.bak`)).toBe(encodeLocalSnapshotText(withThread(messages)));
+  });
+
+  it('sends everything when the target changed since, or when a copied file turns out different', async () => {
+    const messages = history(2500);
+    await saveSnapshotToFile(ctx, target, withThread(messages));
+    // Changed behind the store's back: its size and time no longer match what was written.
+    fs.seed(target, text('外'));
+    const tally = countSentBytes();
+    await saveSnapshotToFile(ctx, target, withThread([...messages, ...history(1)]));
+    expect(tally.sent).toBe((await fs.stat(target))!.size);
+    // Changed without a trace in size or time: the host's check of the whole file catches it, and the save is sent again.
+    const writeSegments = fs.writeSegments;
+    let shifted = 0;
+    fs.writeSegments = async (p, segments, options) =>
+      writeSegments(p, segments.map((segment) => (segment instanceof Uint8Array ? segment : (shifted++, { ...segment, offset: segment.offset + 1 }))), options);
+    const last = withThread([...messages, ...history(2)]);
+    await saveSnapshotToFile(ctx, target, last);
+    expect(shifted).toBeGreaterThan(0);
+    expect(await fs.readText(target)).toBe(encodeLocalSnapshotText(last));
+    expect(names()).toEqual(['local_store.json', 'local_store.json.bak']);
+  });
+});
+
 describe('loading with recovery', () => {
   it.each<[string, string, boolean]>([
     ['invalid JSON', '{ not json', true],

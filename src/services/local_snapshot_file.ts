@@ -1,7 +1,7 @@
 // Reading and writing a snapshot file: verified atomic replace, the ".bak" copy, ".corrupt." copies and
 // recovery from the backup or from temporary files left by interrupted writes.
 
-import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
+import type { FileStat, FileSystemPort, WriteSegment } from '../platform/ports/file_system_port.ts';
 import { isPlatformError, PlatformErrorCode } from '../platform/ports/platform_error.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
@@ -57,6 +57,22 @@ export class SnapshotFileContext {
     }
   }
 
+  /** The large pieces of the last file this context wrote, while that file is known good. */
+  private lastLayout: FileLayout | null = null;
+
+  layoutFor(target: string): FileLayout | null {
+    return this.lastLayout?.file === target ? this.lastLayout : null;
+  }
+
+  /** One file only: the layout holds its pieces' bytes, which the batch cache shares while they are current. */
+  rememberLayout(layout: FileLayout): void {
+    this.lastLayout = layout;
+  }
+
+  forgetLayout(): void {
+    this.lastLayout = null;
+  }
+
   /** Strictly increasing, so two files named within one clock tick never share a name. */
   uniqueMicros(): number {
     this.lastMicros = Math.max(this.clock.nowMicros(), this.lastMicros + 1);
@@ -86,6 +102,8 @@ export interface SnapshotReadResult {
   /** The bytes could not be read at all (permissions, I/O). */
   readonly unreadable: boolean;
   readonly bytes: Uint8Array | null;
+  /** The file's state just after it was read, asked for while the bytes are decoded. */
+  readonly statAfterRead?: Promise<FileStat | null>;
 }
 
 const missing: SnapshotReadResult = {
@@ -114,6 +132,7 @@ export async function readSnapshotCandidate(ctx: SnapshotFileContext, file: stri
     if (isPlatformError(error, PlatformErrorCode.notFound)) return missing;
     return { ...missing, exists: true, unreadable: true, issue: `snapshot_unreadable:${messageOf(error)}` };
   }
+  const statAfterRead = ctx.fs.stat(file).catch(() => null);
   let text: string;
   try {
     text = decodeUtf8Strict(bytes);
@@ -126,7 +145,7 @@ export async function readSnapshotCandidate(ctx: SnapshotFileContext, file: stri
     const parsed = parseSnapshotObject(text);
     await ctx.yieldToLoop();
     const { snapshot, needsRewrite } = await decodeSnapshotInSteps(parsed, ctx.yieldToLoop, hooks.onHead);
-    return { ...missing, exists: true, snapshot, needsRewrite, bytes };
+    return { ...missing, exists: true, snapshot, needsRewrite, bytes, statAfterRead };
   } catch (error) {
     return { ...missing, exists: true, rawContent: text, rawBytes: bytes, issue: `snapshot_decode_failed:${messageOf(error)}` };
   }
@@ -144,8 +163,7 @@ function newSnapshotTempFile(ctx: SnapshotFileContext, target: string): string {
  * Where the host should copy the current target before the rename, when it is the content this context
  * knows to decode; otherwise the backup is refreshed here from a fresh read, and only when that decodes.
  */
-async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Promise<string | undefined> {
-  const stat = await ctx.fs.stat(target);
+async function planBackupRefresh(ctx: SnapshotFileContext, target: string, stat: FileStat | null): Promise<string | undefined> {
   if (stat === null || stat.type !== 'file') return undefined;
   const backup = snapshotBackupFilePath(target);
   const known = ctx.knownGood.get(target);
@@ -161,11 +179,51 @@ async function planBackupRefresh(ctx: SnapshotFileContext, target: string): Prom
   return undefined;
 }
 
+/** Pieces at least this long are remembered by where they lie in the written file. */
+const rangePieceBytes = 1024;
+
+/** The pieces of a file the host already has, by their offset in it, while the file has this size and time. */
+interface FileLayout {
+  readonly file: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly offsets: ReadonlyMap<Uint8Array, number>;
+}
+
+function layoutHolds(layout: FileLayout, stat: FileStat | null): boolean {
+  return stat?.type === 'file' && stat.size === layout.size && stat.modifiedMs === layout.modifiedMs;
+}
+
+/** The pieces as writes: runs of new bytes joined, pieces the host has as ranges of its file (neighbours merged). */
+function segmentsOf(pieces: readonly Uint8Array[], layout: FileLayout | null): WriteSegment[] {
+  const out: WriteSegment[] = [];
+  let run: Uint8Array[] = [];
+  const flush = () => {
+    if (run.length > 0) out.push(joinBytes(run));
+    run = [];
+  };
+  for (const piece of pieces) {
+    const offset = layout?.offsets.get(piece);
+    if (offset === undefined) {
+      run.push(piece);
+      continue;
+    }
+    flush();
+    const last = out[out.length - 1];
+    if (last !== undefined && !(last instanceof Uint8Array) && last.offset + last.length === offset) {
+      out[out.length - 1] = { ...last, length: last.length + piece.byteLength };
+    } else out.push({ path: layout!.file, offset, length: piece.byteLength });
+  }
+  flush();
+  return out;
+}
+
 /**
  * Sends a large file's pieces to the temporary file while the caller goes on making them, one write
  * at a time; pieces made while a write is under way go together in the next one (up to a few pieces),
  * so a page busy encoding does not leave a queue of small round trips for the end. A file that stays
- * within one piece is left to the single replace call.
+ * within one piece is left to the single replace call. Pieces the current target already holds (the
+ * unchanged message batches of the last save) are not sent again: the host copies them from the target.
  */
 class PieceWriter {
   private readonly held: Uint8Array[] = [];
@@ -174,17 +232,35 @@ class PieceWriter {
   private inFlight = false;
   private finishing = false;
   private failure: unknown = null;
+  private written = 0;
+  /** Where this file's large pieces lie in it, for the next save. */
+  readonly offsets = new Map<Uint8Array, number>();
   started = false;
+  usedRanges = false;
 
+  /**
+   * `candidate` is the layout the target had when this context last wrote it; `ready` says, once the
+   * target is looked at, whether it still holds (else null: every byte is sent).
+   */
   constructor(
     private readonly ctx: SnapshotFileContext,
     private readonly temporaryPath: string,
-    private readonly folderReady: Promise<void>,
-  ) {}
+    private readonly candidate: FileLayout | null,
+    private readonly ready: Promise<FileLayout | null>,
+  ) {
+    ready.catch(() => undefined);
+  }
+
+  /** The bytes a piece puts on the bridge, counted as none when the host is likely to have it. */
+  private cost(piece: Uint8Array): number {
+    return this.candidate?.offsets.has(piece) === true ? 0 : piece.byteLength;
+  }
 
   add(bytes: Uint8Array): void {
+    if (bytes.byteLength >= rangePieceBytes) this.offsets.set(bytes, this.written);
+    this.written += bytes.byteLength;
     this.held.push(bytes);
-    this.heldBytes += bytes.byteLength;
+    this.heldBytes += this.cost(bytes);
     if (this.heldBytes >= this.ctx.writePieceBytes) this.pump();
   }
 
@@ -194,8 +270,8 @@ class PieceWriter {
     const limit = this.ctx.writePieceBytes * 4;
     let size = 0;
     let count = 0;
-    while (count < this.held.length && (count === 0 || size + this.held[count].byteLength <= limit)) size += this.held[count++].byteLength;
-    const piece = joinBytes(this.held.splice(0, count));
+    while (count < this.held.length && (count === 0 || size + this.cost(this.held[count]) <= limit)) size += this.cost(this.held[count++]);
+    const pieces = this.held.splice(0, count);
     this.heldBytes -= size;
     const append = this.started;
     this.started = true;
@@ -203,8 +279,12 @@ class PieceWriter {
     this.chain = (async () => {
       if (this.failure !== null) return;
       try {
-        await this.folderReady;
-        await this.ctx.fs.writeBytes(this.temporaryPath, piece, { append });
+        const segments = segmentsOf(pieces, await this.ready);
+        if (segments.length === 1 && segments[0] instanceof Uint8Array) await this.ctx.fs.writeBytes(this.temporaryPath, segments[0], { append });
+        else {
+          this.usedRanges = true;
+          await this.ctx.fs.writeSegments(this.temporaryPath, segments, { append });
+        }
       } catch (error) {
         this.failure = error;
       }
@@ -235,21 +315,39 @@ class PieceWriter {
 }
 
 /** The file as it is now is known to decode, as long as nothing else writes it. */
-async function rememberGood(ctx: SnapshotFileContext, target: string, size: number): Promise<void> {
-  const stat = await ctx.fs.stat(target).catch(() => null);
-  if (stat?.type === 'file' && stat.size === size) ctx.knownGood.set(target, { size, modifiedMs: stat.modifiedMs });
+async function rememberGood(ctx: SnapshotFileContext, target: string, size: number, known?: Promise<FileStat | null>): Promise<FileStat | null> {
+  const stat = await (known ?? ctx.fs.stat(target).catch(() => null));
+  if (stat?.type !== 'file' || stat.size !== size) return null;
+  ctx.knownGood.set(target, { size, modifiedMs: stat.modifiedMs });
+  return stat;
 }
 
 function writeSnapshotToFileAtomically(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
-  return ctx.inTargetFolder(target, () => writeSnapshotIntoFolder(ctx, target, snapshot, refreshBackup));
+  return ctx.inTargetFolder(target, async () => {
+    try {
+      await writeSnapshotIntoFolder(ctx, target, snapshot, refreshBackup, true);
+    } catch (error) {
+      if (!(error instanceof RangeWriteFailure)) throw error;
+      // The target was not what its pieces were taken for (changed behind this context's back): send it all.
+      await writeSnapshotIntoFolder(ctx, target, snapshot, refreshBackup, false);
+    }
+  });
 }
 
-async function writeSnapshotIntoFolder(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean): Promise<void> {
+/** A save that copied pieces from the target failed; it is tried once more sending every byte. */
+class RangeWriteFailure extends Error {
+  override name = 'RangeWriteFailure';
+}
+
+async function writeSnapshotIntoFolder(ctx: SnapshotFileContext, target: string, snapshot: LocalSnapshot, refreshBackup: boolean, useRanges: boolean): Promise<void> {
   // The folder, the backup plan and the upload of a large file do not wait for the whole encoding.
   const folderReady = ctx.ensureFolder(path.dirname(target));
-  const backupPlan = refreshBackup ? folderReady.then(() => planBackupRefresh(ctx, target)) : folderReady.then(() => undefined);
+  const layout = useRanges ? ctx.layoutFor(target) : null;
+  const current = refreshBackup || layout !== null ? folderReady.then(() => ctx.fs.stat(target)) : null;
+  const backupPlan = current !== null && refreshBackup ? current.then((stat) => planBackupRefresh(ctx, target, stat)) : folderReady.then(() => undefined);
+  const ready = current !== null && layout !== null ? current.then((stat) => (layoutHolds(layout, stat) ? layout : null)) : folderReady.then(() => null);
   const temporaryPath = newSnapshotTempFile(ctx, target);
-  const writer = new PieceWriter(ctx, temporaryPath, folderReady);
+  const writer = new PieceWriter(ctx, temporaryPath, layout, ready);
   let bytes: Uint8Array;
   try {
     bytes = await encodeVerifiedSnapshot(snapshot, ctx.yieldToLoop, (piece) => writer.add(piece), ctx.batches);
@@ -269,14 +367,22 @@ async function writeSnapshotIntoFolder(ctx: SnapshotFileContext, target: string,
     await writer.abort();
     throw error;
   }
-  ctx.knownGood.delete(target);
-  if (writer.started) {
-    await writer.finish();
-    await ctx.fs.replaceFileAtomically(target, new Uint8Array(), { temporaryPath, backupPath, writtenSha256: await digest });
-  } else {
-    await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath, backupPath });
+  try {
+    // A small file goes in the replace call itself, unless most of it can be copied from the target.
+    if (writer.started || layout !== null) {
+      await writer.finish();
+      ctx.knownGood.delete(target);
+      await ctx.fs.replaceFileAtomically(target, new Uint8Array(), { temporaryPath, backupPath, writtenSha256: await digest });
+    } else {
+      ctx.knownGood.delete(target);
+      await ctx.fs.replaceFileAtomically(target, bytes, { temporaryPath, backupPath });
+    }
+  } catch (error) {
+    ctx.forgetLayout();
+    throw writer.usedRanges ? new RangeWriteFailure(error instanceof Error ? error.message : String(error), { cause: error }) : error;
   }
-  await rememberGood(ctx, target, bytes.byteLength);
+  const written = await rememberGood(ctx, target, bytes.byteLength);
+  if (written !== null) ctx.rememberLayout({ file: target, size: written.size, modifiedMs: written.modifiedMs, offsets: writer.offsets });
 }
 
 /** The verified atomic write that also refreshes the ".bak" copy. */
@@ -328,7 +434,7 @@ export async function loadSnapshotOutcomeFromFile(ctx: SnapshotFileContext, targ
   const read = await readSnapshotCandidate(ctx, target, hooks);
   if (read.snapshot !== null) {
     if (read.needsRewrite) await saveSnapshotToFile(ctx, target, read.snapshot);
-    else if (read.bytes !== null) await rememberGood(ctx, target, read.bytes.byteLength);
+    else if (read.bytes !== null) await rememberGood(ctx, target, read.bytes.byteLength, read.statAfterRead);
     return { snapshot: read.snapshot, targetUnreadable: false };
   }
   if (read.rawBytes !== null) await preserveCorruptSnapshotForAudit(ctx, target, read.rawContent ?? read.rawBytes);

@@ -21,10 +21,14 @@ export function initRecord<F extends object>(
   fields: Partial<F>,
   normalise?: (values: F) => Partial<F>,
 ): void {
-  const values: Record<string, unknown> = { ...defaults };
-  for (const [key, value] of Object.entries(fields)) {
+  // Written straight onto the target, in one order per record class: every decoded message is a record,
+  // and going through an intermediate object and its entries cost several times as much.
+  const values = target as Record<string, unknown>;
+  for (const key in defaults) values[key] = defaults[key];
+  for (const key in fields) {
+    const value = fields[key];
     if ((value !== undefined && value !== null) || !Object.hasOwn(defaults, key)) values[key] = value;
   }
-  Object.assign(target, values, normalise?.(values as F));
+  if (normalise !== undefined) Object.assign(values, normalise(values as F));
   Object.freeze(target);
 }

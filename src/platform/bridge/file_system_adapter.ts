@@ -1,6 +1,6 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import { BridgeService } from './protocol.ts';
-import type { AtomicReplaceOptions, DirectoryEntry, FileStat, FileSystemPort, WriteOptions } from '../ports/file_system_port.ts';
+import type { AtomicReplaceOptions, DirectoryEntry, FileStat, FileSystemPort, WriteOptions, WriteSegment } from '../ports/file_system_port.ts';
 
 /** The file system port over the bridge; the host confines every path. */
 export class BridgeFileSystemAdapter implements FileSystemPort {
@@ -21,6 +21,9 @@ export class BridgeFileSystemAdapter implements FileSystemPort {
   }
   async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     await this.call('writeText', path, text, options ?? null);
+  }
+  async writeSegments(path: string, segments: readonly WriteSegment[], options?: WriteOptions): Promise<void> {
+    await this.call('writeSegments', path, segments, options ?? null);
   }
   async rename(from: string, to: string): Promise<void> {
     await this.call('rename', from, to);

@@ -1,4 +1,4 @@
-import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, FileSystemPort, WriteOptions } from '../ports/file_system_port.ts';
+import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, FileSystemPort, WriteOptions, WriteSegment } from '../ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import { basename, dirname, isAbsolute, join, normalizeFolder } from '../../utils/path.ts';
 import { bytesToHex } from '../../utils/text_codec.ts';
@@ -15,6 +15,8 @@ export interface MemoryFileSystemOptions {
   /** Free bytes reported; null for unknown. */
   readonly freeBytes?: number | null;
 }
+
+const isByteCount = (value: number) => Number.isSafeInteger(value) && value >= 0;
 
 function fail(code: PlatformErrorCode, message: string, path: string): never {
   throw new PlatformError(code, `${message}：${path}`, { path });
@@ -151,6 +153,27 @@ export class MemoryFileSystem implements FileSystemPort {
 
   async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text), options);
+  }
+
+  async writeSegments(path: string, segments: readonly WriteSegment[], options: WriteOptions = {}): Promise<void> {
+    const target = this.resolve(path, true);
+    const parts = segments.map((segment) => {
+      if (segment instanceof Uint8Array) return segment;
+      const source = this.fileAt(segment.path);
+      if (source.target === target) fail(PlatformErrorCode.invalidArgument, '不能从正在写入的文件复制', segment.path);
+      const end = segment.offset + segment.length;
+      if (!isByteCount(segment.offset) || !isByteCount(segment.length) || end > source.node.data.byteLength) {
+        fail(PlatformErrorCode.invalidArgument, '要复制的范围超出了文件', segment.path);
+      }
+      return source.node.data.subarray(segment.offset, end);
+    });
+    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+    let offset = 0;
+    for (const part of parts) {
+      joined.set(part, offset);
+      offset += part.byteLength;
+    }
+    await this.writeBytes(path, joined, options);
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -27,6 +27,16 @@ export interface WriteOptions {
   readonly mode?: number;
 }
 
+/** A byte range of a file the host already holds, copied by the host rather than sent to it. */
+export interface FileRange {
+  readonly path: string;
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** One part of a file to write: the bytes themselves, or a range of another file. */
+export type WriteSegment = Uint8Array | FileRange;
+
 export interface AtomicReplaceOptions {
   /** The hidden temporary file to write first; it must lie in the target's folder. */
   readonly temporaryPath: string;
@@ -45,6 +55,11 @@ export interface FileSystemPort {
   readText(path: string): Promise<string>;
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  /**
+   * Writes the segments one after another, as writeBytes would write their bytes joined. A range must lie
+   * within its file and may not name the file being written.
+   */
+  writeSegments(path: string, segments: readonly WriteSegment[], options?: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /**
    * Replaces the file in one step: the temporary file is written and flushed, read back and compared,
