@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AppAsset } from '../models/app_asset.ts';
 import { RoleCard } from '../models/role_card.ts';
+import { DateTime } from '../utils/date_time.ts';
 import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import { FakeClock } from '../utils/clock.ts';
 import { LocalDataStore } from './local_data_store.ts';
@@ -85,6 +87,27 @@ describe('loading', () => {
     const writes = fs.writes.length;
     expect((await store.loadSnapshot()).roles.map((r) => r.name)).toEqual(['甲']);
     expect(fs.writes.length).toBe(writes);
+  });
+
+  it('looks up each referenced file once, the images while the messages are still being read', async () => {
+    fs.seed(`${root}/assets/role-covers/c.png`, 'x');
+    fs.seed(`${root}/assets/a-notes.txt`, 'x');
+    const asset = new AppAsset({ id: 'a', label: 'n', kind: 'text/plain', fileName: 'notes.txt', storedPath: `${root}/assets/a-notes.txt`, importedAt: DateTime.utc(2025) });
+    const roles = [new RoleCard({ id: 'r', name: 'R', coverUrl: 'assets/role-covers/c.png', chatBackgroundUrl: 'assets/gone.jpg' })];
+    fs.seed(file, encodeLocalSnapshotText(emptyLocalSnapshot().copyWith({ roles, assets: [asset] })));
+    const store = await open();
+    const looked: string[] = [];
+    for (const method of ['stat', 'list'] as const) {
+      const original = fs[method].bind(fs) as (...args: unknown[]) => Promise<unknown>;
+      (fs as unknown as Record<string, unknown>)[method] = (p: string, ...rest: unknown[]) => {
+        if (!p.includes('local_store.json')) looked.push(`${method} ${p}`);
+        return original(p, ...rest);
+      };
+    }
+    const loaded = await store.loadSnapshot();
+    expect(loaded.assets[0].storedPath).toBe(asset.storedPath);
+    expect(looked).toContain(`stat ${asset.storedPath}`);
+    expect(new Set(looked).size).toBe(looked.length);
   });
 
   it('re-points paths of an old root to the copied files once', async () => {

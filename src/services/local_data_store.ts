@@ -177,7 +177,9 @@ export class LocalDataStore {
     await early.roles;
     const roles = await this.repairRoles(read.roles);
     if (roles !== read.roles) repaired = repaired.copyWith({ roles });
-    const assets = early.assets !== undefined && early.head?.assets === read.assets ? await early.assets : await this.repairAssets(read.assets);
+    // The decoded snapshot carries the head's asset records (its list may be a copy).
+    const sameAssets = early.head !== undefined && early.head.assets.length === read.assets.length && early.head.assets.every((asset, i) => asset === read.assets[i]);
+    const assets = early.assets !== undefined && sameAssets ? await early.assets : await this.repairAssets(read.assets);
     if (!assetsMatch(assets, read.assets)) repaired = repaired.copyWith({ assets });
     repaired = repairLegacyImageMessageAttachments(repaired);
     // The read is done: later saves are allowed even when the write-back below fails.

@@ -216,11 +216,22 @@ export async function decodeSnapshotInSteps(
   if (messageThreads === undefined || messageThreads === null) return { snapshot: head, needsRewrite };
   if (!isJsonMap(messageThreads)) throw new JsonTypeError('messageThreads', 'map', messageThreads);
   const threads = new Map<string, ChatMessage[]>();
+  // A turn of the loop after every batch's worth of messages, across threads as well as within one, so
+  // many short threads do not make one long task (and the bridge's replies get in meanwhile).
+  let sincePause = 0;
+  const decoded = async (count: number) => {
+    sincePause += count;
+    if (sincePause < batchSize) return;
+    sincePause = 0;
+    await pause();
+  };
   for (const [roleId, list] of Object.entries(messageThreads)) {
     const messages = decodeMessageThread(roleId, list, 0, batchSize);
+    await decoded(messages.length);
     for (let start = batchSize; Array.isArray(list) && start < list.length; start += batchSize) {
-      await pause();
-      messages.push(...decodeMessageThread(roleId, list, start, start + batchSize));
+      const more = decodeMessageThread(roleId, list, start, start + batchSize);
+      messages.push(...more);
+      await decoded(more.length);
     }
     threads.set(roleId, messages);
   }
