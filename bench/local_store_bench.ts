@@ -46,7 +46,7 @@ async function main(): Promise<void> {
       [
         `snapshot with ${messages} messages: ${(snapshotBytes / 1024 / 1024).toFixed(2)} MB (${snapshotBytes} bytes)`,
         `longest task during ${repeats} saves: ${saves.longestTaskMs.toFixed(1)} ms (budget < ${budgets.saveLongestTaskMs} ms: ${verdict(saves.longestTaskMs, budgets.saveLongestTaskMs)})`,
-        `save after one new message: median ${save.toFixed(1)} ms (budget < ${budgets.saveMedianMs} ms: ${verdict(save, budgets.saveMedianMs)})`,
+        `save after a send (one new message, the runtime's last 30 as new records): median ${save.toFixed(1)} ms (budget < ${budgets.saveMedianMs} ms: ${verdict(save, budgets.saveMedianMs)})`,
         `  first save after the load, every message encoded: ${saves.result.firstSaveMs.toFixed(1)} ms`,
         `  bridge calls per save: ${Object.values(saves.result.hostCalls).reduce((a, b) => a + b, 0).toFixed(1)} (${Object.entries(saves.result.hostCalls).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')})`,
         `  time awaiting host calls per save (overlaps page work): ${Object.entries(saves.result.hostCallMs).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,

@@ -68,6 +68,8 @@ async function openShell(page: Page, url: string): Promise<void> {
 }
 
 const rows = (page: Page) => page.getByTestId('chat-runtime-message-row');
+/** The input area's double-tap guard (`sendGuardMs`; its module brings the page's style sheets along). */
+const sendGuardMs = 250;
 
 /** The "聊天" tab and the first role's conversation; the role's id and name. */
 async function openFirstRoleChat(page: Page): Promise<{ id: string; name: string }> {
@@ -87,8 +89,10 @@ async function openFirstRoleChat(page: Page): Promise<{ id: string; name: string
 async function send(page: Page, text: string): Promise<void> {
   const before = await rows(page).count();
   const field = page.getByTestId('chat-runtime-input-field');
-  // On the phone form a send pressed right after a reply has been seen to leave its text in the field
-  // (not yet traced); the text stays, so it is pressed again, as a user would, at most twice more.
+  // The input area drops a send asked for within its double-tap guard of the previous one, and the
+  // offline reply can land inside it; so the walk waits the guard out. A page too busy to run the guard's
+  // timer in time still drops the press, leaving the text in the field: it is pressed again, as a user would.
+  await page.waitForTimeout(sendGuardMs + 50);
   for (let attempt = 0; ; attempt += 1) {
     if ((await field.inputValue()) !== text) await field.fill(text);
     await page.getByTestId('chat-runtime-send-button-surface').click();

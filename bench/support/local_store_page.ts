@@ -119,7 +119,13 @@ export interface SaveTimes {
   readonly hostCalls: Record<string, number>;
 }
 
-/** The snapshot with one more message in the thread of role `n` (of the bench's roles, in turn). */
+/** Messages at a thread's end that a send's merge takes from the runtime's answer, so they arrive as new records. */
+const runtimeWindow = 30;
+
+/**
+ * The snapshot with one more message in the thread of role `n` (of the bench's roles, in turn), as a
+ * send leaves it: the role's last messages come back from the runtime as new records, the others stay.
+ */
 function withNewMessage(snapshot: LocalSnapshot, n: number): LocalSnapshot {
   const role = snapshot.roles[n % snapshot.roles.length];
   const thread = snapshot.messageThreads.get(role.id) ?? [];
@@ -132,7 +138,9 @@ function withNewMessage(snapshot: LocalSnapshot, n: number): LocalSnapshot {
     turnId: `new-t-${n}`,
   });
   const threads = new Map(snapshot.messageThreads);
-  threads.set(role.id, [...thread, message]);
+  const kept = thread.slice(0, -runtimeWindow);
+  const answered = thread.slice(-runtimeWindow).map((m) => m.copyWith({}));
+  threads.set(role.id, [...kept, ...answered, message]);
   return snapshot.copyWith({ messageThreads: threads, selectedRoleId: role.id });
 }
 
