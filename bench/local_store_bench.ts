@@ -7,10 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBenchPage } from './support/bench_page.ts';
 import { traced } from './support/page_trace.ts';
-import type { LocalStorePageOptions, setupLocalStoreBench, timeLoads, timeSaves } from './support/local_store_page.ts';
+import type { LocalStorePageOptions, loadForSaves, setupLocalStoreBench, timeLoads, timeSaves } from './support/local_store_page.ts';
 
 interface PageBench {
   readonly setupLocalStoreBench: typeof setupLocalStoreBench;
+  readonly loadForSaves: typeof loadForSaves;
   readonly timeSaves: typeof timeSaves;
   readonly timeLoads: typeof timeLoads;
 }
@@ -37,8 +38,14 @@ async function main(): Promise<void> {
   try {
     const options: LocalStorePageOptions = { url, root, messages };
     const snapshotBytes = await page.evaluate((o) => localStoreBench.setupLocalStoreBench(o), options);
-    const saves = await traced(browser, page, () => page.evaluate((n) => localStoreBench.timeSaves(n), repeats));
-    const loads = await traced(browser, page, () => page.evaluate((n) => localStoreBench.timeLoads(n), repeats));
+    // Times come from runs before any tracing (a traced browser stays slower afterwards, its fetches
+    // most of all); the longest tasks from traced runs of the same steps, the first, uncached save included.
+    await page.evaluate(() => localStoreBench.loadForSaves());
+    const saveTimes = await page.evaluate((n) => localStoreBench.timeSaves(n), repeats);
+    const loadTimes = await page.evaluate((n) => localStoreBench.timeLoads(n), repeats);
+    await page.evaluate(() => localStoreBench.loadForSaves());
+    const saves = { result: saveTimes, longestTaskMs: (await traced(browser, page, () => page.evaluate((n) => localStoreBench.timeSaves(n), repeats))).longestTaskMs };
+    const loads = { result: loadTimes, longestTaskMs: (await traced(browser, page, () => page.evaluate(() => localStoreBench.timeLoads(5)))).longestTaskMs };
     const save = median(saves.result.saveMs);
     const load = median(loads.result);
     const verdict = (value: number, budget: number) => (value < budget ? 'met' : 'missed');

@@ -73,7 +73,6 @@ function workspace(messageCount: number): LocalSnapshot {
 interface BenchState {
   readonly store: LocalDataStore;
   readonly fs: BridgeFileSystemAdapter;
-  readonly snapshot: LocalSnapshot;
   /** Messages in the file as last saved. */
   messages: number;
   readonly hostCallMs: Record<string, number>;
@@ -83,7 +82,7 @@ interface BenchState {
 
 let state: BenchState | null = null;
 
-/** Connects, writes the workspace once and reads it once, so the timed rounds run warm. */
+/** Connects and writes the workspace once. */
 export async function setupLocalStoreBench(options: LocalStorePageOptions): Promise<number> {
   const client = await BridgeClient.connect(options.url);
   const hostCallMs: Record<string, number> = {};
@@ -101,9 +100,7 @@ export async function setupLocalStoreBench(options: LocalStorePageOptions): Prom
   }
   await store.loadSnapshot();
   await store.saveSnapshot(workspace(options.messages));
-  // The timed saves start from what a start-up holds: the workspace as loaded, nothing encoded yet.
-  const snapshot = await store.loadSnapshot();
-  state = Object.assign(holder, { store, fs, snapshot, messages: options.messages, hostCallMs, hostCalls });
+  state = Object.assign(holder, { store, fs, messages: options.messages, hostCallMs, hostCalls });
   return (await fs.stat(store.snapshotFile))?.size ?? 0;
 }
 
@@ -144,22 +141,34 @@ function withNewMessage(snapshot: LocalSnapshot, n: number): LocalSnapshot {
   return snapshot.copyWith({ messageThreads: threads, selectedRoleId: role.id });
 }
 
+/** Messages added so far, over every pass, so their ids stay unique. */
+let added = 0;
+
+let loaded: LocalSnapshot | null = null;
+
+/** Starts a pass of saves from a fresh load, as at start-up: nothing encoded yet. */
+export async function loadForSaves(): Promise<void> {
+  loaded = await state!.store.loadSnapshot();
+}
+
+/** One pass after loadForSaves: the first save, then `repeats` saves. */
 export async function timeSaves(repeats: number): Promise<SaveTimes> {
   const s = state!;
-  let snapshot = s.snapshot;
-  const timedSave = async (n: number) => {
-    snapshot = withNewMessage(snapshot, n);
+  let snapshot = loaded!;
+  for (const totals of [s.hostCallMs, s.hostCalls]) for (const key of Object.keys(totals)) delete totals[key];
+  const timedSave = async (counted: boolean) => {
+    snapshot = withNewMessage(snapshot, added++);
     const started = performance.now();
-    s.timing = n > 0;
+    s.timing = counted;
     await s.store.saveSnapshot(snapshot);
     s.timing = false;
     const elapsed = performance.now() - started;
     await settle();
     return elapsed;
   };
-  const firstSaveMs = await timedSave(0);
+  const firstSaveMs = await timedSave(false);
   const saveMs: number[] = [];
-  for (let i = 1; i <= repeats; i += 1) saveMs.push(await timedSave(i));
+  for (let i = 1; i <= repeats; i += 1) saveMs.push(await timedSave(true));
   s.messages += repeats + 1;
   const perSave = (totals: Record<string, number>) => Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v / repeats]));
   return { firstSaveMs, saveMs, hostCallMs: perSave(s.hostCallMs), hostCalls: perSave(s.hostCalls) };
@@ -180,4 +189,4 @@ export async function timeLoads(repeats: number): Promise<number[]> {
   return loadMs;
 }
 
-Object.assign(globalThis, { localStoreBench: { setupLocalStoreBench, timeSaves, timeLoads } });
+Object.assign(globalThis, { localStoreBench: { setupLocalStoreBench, loadForSaves, timeSaves, timeLoads } });
