@@ -352,7 +352,7 @@ function parseIso8601(text: string): DateTime | null {
       offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offHours * 60 + offMinutes);
     }
     const utc = DateTime.utc(year, month, day, hour, minute, second, millisecond, microsecond);
-    return utc.subtract(Duration.fromMinutes(offsetMinutes));
+    return offsetMinutes === 0 ? utc : utc.subtract(Duration.fromMinutes(offsetMinutes));
   } catch {
     return null;
   }
