@@ -38,8 +38,6 @@ export interface BridgeServerOptions {
   readonly onPageClosed?: () => void;
   /** Called with a short text (never a stack) when a handler fails unexpectedly. */
   readonly onInternalError?: (service: string, method: string, error: unknown) => void;
-  /** How long a large result waits to be fetched (tests shorten it). */
-  readonly downloadTtlMs?: number;
 }
 
 interface Connection {
@@ -111,11 +109,10 @@ export class BridgeServer {
   private livePage: Connection | null = null;
   private readonly highWaterMark: number;
   private closing = false;
-  private readonly downloads: BridgeDownloads;
+  private readonly downloads = new BridgeDownloads();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.highWaterMark = options.highWaterMark ?? 1024 * 1024;
-    this.downloads = new BridgeDownloads(options.downloadTtlMs);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayload ?? bridgeMaxFrameBytes,
@@ -131,11 +128,6 @@ export class BridgeServer {
   /** Whether a page session is connected now. */
   get hasLivePage(): boolean {
     return this.livePage !== null;
-  }
-
-  /** Downloads offered and not yet fetched, forgotten or expired. */
-  get pendingDownloads(): number {
-    return this.downloads.size;
   }
 
   /** The bytes of a large result, once, for the page origin of the connection that asked. */
