@@ -1,7 +1,8 @@
 // Bridge figures: median round trip of a small call, and 10 MB file writes through the bridge against
 // the bare WebSocket ceiling of the same client measured in the same run (10 MB messages to a server
 // that only acknowledges), with Node's own fs.writeFile beside them. The page's budget: its bridge
-// writes reach at least 0.8 of its ceiling.
+// writes reach at least 0.8 of its ceiling. Reads of the same file are printed beside them (a result
+// that large arrives as a one-shot download), without a budget.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,7 @@ interface ClientTimes {
   readonly bridgeWrites: number[];
   readonly ceiling: number[];
   readonly nodeWrites: number[];
+  readonly bridgeReads: number[];
 }
 
 function report(client: string, times: ClientTimes, budgeted: boolean): void {
@@ -72,6 +74,7 @@ function report(client: string, times: ClientTimes, budgeted: boolean): void {
       `10 MB write through the bridge (fs.writeBytes):       ${bridgeRate.toFixed(1)} MB/s (median of ${times.bridgeWrites.length})`,
       `10 MB over a bare WebSocket, no bridge or file:       ${ceilingRate.toFixed(1)} MB/s (ceiling, median of ${times.ceiling.length})`,
       `10 MB write with Node fs.writeFile, for comparison:   ${rate(times.nodeWrites).toFixed(1)} MB/s (median of ${times.nodeWrites.length})`,
+      `10 MB read through the bridge (fs.readBytes, download): ${rate(times.bridgeReads).toFixed(1)} MB/s, ${median(times.bridgeReads).toFixed(1)} ms (median of ${times.bridgeReads.length})`,
       `bridge write / bare WebSocket ceiling: ${ratio.toFixed(2)}${verdict}`,
     ].join('\n') + '\n',
   );
@@ -97,9 +100,12 @@ async function main(): Promise<void> {
   const bare = await bareAckServer();
   try {
     const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'bench-session-0001');
+    const origin = `http://127.0.0.1:${host.port}`;
     const client = await BridgeClient.connect(
       url,
-      (u) => new WebSocket(u, { origin: `http://127.0.0.1:${host.port}` }) as unknown as BridgeSocket,
+      (u) => new WebSocket(u, { origin }) as unknown as BridgeSocket,
+      undefined,
+      (u) => fetch(u, { headers: { Origin: origin } }),
     );
 
     for (let i = 0; i < 200; i += 1) await client.call('app', 'ping', []);
@@ -121,10 +127,23 @@ async function main(): Promise<void> {
       bridgeTimes.push(performance.now() - start);
     }
     if (fs.statSync(bridgeTarget).size !== writeBytes) throw new Error('bridge write has the wrong size');
+    const readTimes: number[] = [];
+    for (let i = 0; i < writeRepeats; i += 1) {
+      const start = performance.now();
+      const read = await client.call<Uint8Array>('fs', 'readBytes', [bridgeTarget]);
+      readTimes.push(performance.now() - start);
+      if (read.byteLength !== writeBytes) throw new Error('bridge read has the wrong size');
+    }
     client.close();
     report(
       'Node ws client',
-      { roundTrips: times, bridgeWrites: bridgeTimes, ceiling: await rawSocketTimes(bare.url, data, writeRepeats), nodeWrites: await nodeWriteTimes(nodeTarget, data) },
+      {
+        roundTrips: times,
+        bridgeWrites: bridgeTimes,
+        ceiling: await rawSocketTimes(bare.url, data, writeRepeats),
+        nodeWrites: await nodeWriteTimes(nodeTarget, data),
+        bridgeReads: readTimes,
+      },
       false,
     );
 
@@ -142,7 +161,13 @@ async function main(): Promise<void> {
     } else {
       report(
         'headless Chromium page',
-        { roundTrips: browser.roundTrips, bridgeWrites: browser.writes, ceiling: browser.ceiling, nodeWrites: await nodeWriteTimes(nodeTarget, data) },
+        {
+          roundTrips: browser.roundTrips,
+          bridgeWrites: browser.writes,
+          ceiling: browser.ceiling,
+          nodeWrites: await nodeWriteTimes(nodeTarget, data),
+          bridgeReads: browser.reads,
+        },
         true,
       );
     }

@@ -62,6 +62,9 @@ describe.each([
     });
     expect(icon).toEqual({ status: 200, type: 'image/svg+xml' });
     expect(missing).toEqual([]);
+    // Large bridge results come as downloads: the page's policy lets it fetch them and the host takes
+    // what Chromium sends for its same-origin fetch (an unknown token is missing, not refused).
+    expect(await page.evaluate(async () => (await fetch('/bridge-download/no-such-token')).status)).toBe(404);
 
     // The start address works once.
     const reused = await context.newPage();

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium, startHost } from './main.ts';
 import { buildHostPaths } from './paths.ts';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
+import { BridgeFileSystemAdapter } from '../src/platform/bridge/file_system_adapter.ts';
 
 const bases: string[] = [];
 function tempBase(): string {
@@ -159,6 +160,38 @@ describe('host with its own services', () => {
       expect(reply.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await reply.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2]);
       expect((await fetch(`http://127.0.0.1:${host.port}/local-file/not-a-token/x.png`)).status).toBe(404);
+      client.close();
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  it('reads a large file through the bridge (its bytes come as a download) exactly', async () => {
+    const base = tempBase();
+    const env = { HOME: base };
+    const paths = buildHostPaths(env, base);
+    fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
+    const file = path.join(paths.applicationSupportDir, 'snapshot.bin');
+    const bytes = new Uint8Array(2 * 1024 * 1024 + 3);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+    fs.writeFileSync(file, bytes);
+    const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+    const origin = `http://127.0.0.1:${host.port}`;
+    const fetched: string[] = [];
+    try {
+      const client = await BridgeClient.connect(
+        bridgeSocketUrl(`${origin}/`, host.secret, 'page', 'large-read-session'),
+        (u) => new WebSocket(u, { origin }) as unknown as BridgeSocket,
+        undefined,
+        (u) => {
+          fetched.push(u);
+          return fetch(u, { headers: { Origin: origin } });
+        },
+      );
+      const read = await new BridgeFileSystemAdapter(client).readBytes(file);
+      expect(read).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+      expect(fetched).toEqual([expect.stringMatching(new RegExp(`^${origin}/bridge-download/`))]);
       client.close();
     } finally {
       await host.shutdown();

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { isPageHost, isPageOrigin, type BridgeServer } from './bridge/bridge_server.ts';
-import { bridgeLaunchPath } from '../src/platform/bridge/protocol.ts';
+import { bridgeDownloadPath, bridgeLaunchPath } from '../src/platform/bridge/protocol.ts';
 import { inertLocalFileType, signatureBytes } from './services/local_file_types.ts';
 import { localFileUrlPrefix } from './services/local_file_url_service.ts';
 import { isWithinFolder } from './services/service_support.ts';
@@ -68,6 +68,17 @@ export const localFileRoutePrefix = localFileUrlPrefix;
 export const localFilePolicy = "sandbox; default-src 'none'";
 
 const maxLaunchBodyBytes = 1024;
+
+/**
+ * Where a download request comes from: its Origin header, or for a same-origin fetch (which sends
+ * none, only Sec-Fetch-Site) the host it asked. Null for a request that shows neither, such as one
+ * embedded by another site.
+ */
+function downloadRequestOrigin(request: http.IncomingMessage): string | null {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return origin;
+  return request.headers['sec-fetch-site'] === 'same-origin' ? `http://${request.headers.host ?? ''}` : null;
+}
 
 /** A page of the host's own (not from the built page), answered for GET and HEAD. */
 export interface HostRoute {
@@ -186,6 +197,12 @@ export class HostServer {
       this.plain(response, 400, '请求地址无效');
       return;
     }
+    if (pathname.startsWith(bridgeDownloadPath)) {
+      if (request.method === 'GET') this.serveDownload(request, response, pathname.slice(bridgeDownloadPath.length));
+      // A HEAD must not spend the token.
+      else this.plain(response, 405, '不支持的请求方法', { Allow: 'GET' });
+      return;
+    }
     const route = this.options.routes?.find((candidate) => candidate.matches(pathname));
     if (route !== undefined) {
       await route.handle(request, response, new URL(request.url ?? '/', 'http://127.0.0.1'), this.securityHeaders());
@@ -233,6 +250,32 @@ export class HostServer {
       'Cache-Control': 'no-store',
     });
     response.end(body);
+  }
+
+  /** A large bridge result, once, to the page origin of the connection that asked for it. */
+  private serveDownload(request: http.IncomingMessage, response: http.ServerResponse, token: string): void {
+    const origin = downloadRequestOrigin(request);
+    if (origin === null || !isPageOrigin(origin, this.port)) {
+      this.plain(response, 403, '不接受此来源的请求');
+      return;
+    }
+    const taken = this.options.bridge.takeDownload(token, origin);
+    if (taken === 'forbidden') {
+      this.plain(response, 403, '不接受此来源的请求');
+      return;
+    }
+    if (taken === 'missing') {
+      this.plain(response, 404, '未找到');
+      return;
+    }
+    const { bytes } = taken;
+    response.writeHead(200, {
+      ...this.securityHeaders(),
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      'Cache-Control': 'no-store',
+    });
+    response.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
   private async resolvedPageRoot(): Promise<string | null> {

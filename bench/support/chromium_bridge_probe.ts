@@ -15,6 +15,8 @@ export interface BrowserProbeResult {
   readonly writes: number[];
   /** The same bytes sent from the page to the bare server, no bridge or file. */
   readonly ceiling: number[];
+  /** The written file read back through the bridge; a result that large comes as a download. */
+  readonly reads: number[];
 }
 
 declare const MessagePack: { encode(v: unknown): Uint8Array; decode(b: Uint8Array): unknown };
@@ -42,12 +44,13 @@ export async function measureInChromium(port: number, secret: string, options: B
           ws.onclose = () => reject(new Error('bridge refused the probe'));
         });
         let id = 0;
+        type Frame = { t: string; message?: string; result?: unknown; download?: string };
         const call = (service: string, method: string, args: unknown[]) =>
-          new Promise<void>((resolve, reject) => {
+          new Promise<Frame>((resolve, reject) => {
             id += 1;
             ws.onmessage = (event) => {
-              const frame = MessagePack.decode(new Uint8Array(event.data as ArrayBuffer)) as { t: string; message?: string };
-              if (frame.t === 'result') resolve();
+              const frame = MessagePack.decode(new Uint8Array(event.data as ArrayBuffer)) as Frame;
+              if (frame.t === 'result') resolve(frame);
               else reject(new Error(frame.message));
             };
             ws.send(MessagePack.encode({ t: 'call', id, service, method, args }));
@@ -67,6 +70,15 @@ export async function measureInChromium(port: number, secret: string, options: B
           await call('fs', 'writeBytes', [target, data]);
           writes.push(performance.now() - start);
         }
+        const reads: number[] = [];
+        for (let i = 0; i < writeRepeats; i += 1) {
+          const start = performance.now();
+          // As the page's client does: bytes in the frame, or fetched from the download it names.
+          const frame = await call('fs', 'readBytes', [target]);
+          const bytes = frame.download === undefined ? (frame.result as Uint8Array) : new Uint8Array(await (await fetch(frame.download)).arrayBuffer());
+          reads.push(performance.now() - start);
+          if (bytes.byteLength !== writeBytes) throw new Error('bridge read has the wrong size');
+        }
         ws.close();
         const bare = new WebSocket(ceilingUrl);
         await new Promise((resolve, reject) => {
@@ -83,7 +95,7 @@ export async function measureInChromium(port: number, secret: string, options: B
           ceiling.push(performance.now() - start);
         }
         bare.close();
-        return { roundTrips: trips, writes, ceiling };
+        return { roundTrips: trips, writes, ceiling, reads };
       },
       { url, ...options },
     );

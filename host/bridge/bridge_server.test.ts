@@ -9,6 +9,7 @@ import { buildHostPaths } from '../paths.ts';
 import { BridgeStreamResult, type BridgeServiceTable } from './service.ts';
 import { bridgeRefusedCloseCode, secondWindowMessage } from './bridge_server.ts';
 import { PlatformError } from '../../src/platform/ports/platform_error.ts';
+import { bridgeDownloadPath, bridgeDownloadThresholdBytes } from '../../src/platform/bridge/protocol.ts';
 
 interface Frame {
   t: string;
@@ -23,11 +24,18 @@ const logged: string[] = [];
 const cancelled: number[] = [];
 let producerStopped = false;
 
+function patterned(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 131 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
 function testServices(): Record<string, BridgeServiceTable> {
   return {
     echo: {
       back: (args) => args,
       bytes: (args) => args[0],
+      patterned: (args) => patterned(Number(args[0])),
       fail: () => {
         throw new PlatformError('not_found', '没有这个文件', { path: '/x' });
       },
@@ -319,5 +327,68 @@ describe('oversized frames', () => {
     await closePeer(peer);
     await new Promise((r) => setTimeout(r, 30));
     expect(cancelled).toContain(7);
+  });
+});
+
+describe('large results as downloads', () => {
+  let peer: Peer;
+  beforeAll(async () => {
+    peer = await openPeer(bridgeUrl({ session: 'download-session' }));
+  });
+  afterAll(() => closePeer(peer));
+
+  const pageOrigin = () => `http://127.0.0.1:${host.port}`;
+  const get = (downloadPath: string, headers: Record<string, string> = { Origin: pageOrigin() }, method = 'GET') =>
+    fetch(`${pageOrigin()}${downloadPath}`, { method, headers });
+  const offer = async (size = bridgeDownloadThresholdBytes): Promise<string> => {
+    const reply = await peer.call('echo', 'patterned', [size]);
+    expect(reply).toMatchObject({ t: 'result', result: null, download: expect.stringMatching(/^\/bridge-download\/[A-Za-z0-9_-]{24,}$/) });
+    return reply.download as string;
+  };
+
+  it('keeps small byte results inline and sends a large one once over HTTP, exact and never logged', async () => {
+    const small = await peer.call('echo', 'patterned', [bridgeDownloadThresholdBytes - 1]);
+    expect(small.download).toBeUndefined();
+    expect(Buffer.from(small.result as Uint8Array).equals(Buffer.from(patterned(bridgeDownloadThresholdBytes - 1)))).toBe(true);
+
+    const size = bridgeDownloadThresholdBytes + 12_345;
+    const downloadPath = await offer(size);
+    const reply = await get(downloadPath);
+    expect(reply.status).toBe(200);
+    expect(Object.fromEntries(['content-type', 'cache-control', 'x-content-type-options', 'content-length'].map((name) => [name, reply.headers.get(name)]))).toEqual({
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-length': String(size),
+    });
+    expect(reply.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(Buffer.from(await reply.arrayBuffer()).equals(Buffer.from(patterned(size)))).toBe(true);
+    expect((await get(downloadPath)).status).toBe(404);
+    expect(logged.join('\n')).not.toContain(downloadPath.slice(bridgeDownloadPath.length));
+  });
+
+  it("refuses requests from anywhere but the asking connection's page, without spending the token", async () => {
+    const downloadPath = await offer();
+    const refused: Array<[string, Record<string, string>]> = [
+      ['a foreign Origin', { Origin: 'http://evil.example' }],
+      ["the page's other name", { Origin: `http://localhost:${host.port}` }],
+      ['another site embedding it', { 'Sec-Fetch-Site': 'cross-site' }],
+      ['no Origin and no fetch metadata', {}],
+    ];
+    for (const [name, headers] of refused) expect([name, (await get(downloadPath, headers)).status]).toEqual([name, 403]);
+    // A HEAD would tell nothing and must not spend it either.
+    expect((await get(downloadPath, { Origin: pageOrigin() }, 'HEAD')).status).toBe(405);
+    expect((await get(`${bridgeDownloadPath}not-a-token`)).status).toBe(404);
+    // What the page's own fetch sends: no Origin, same-origin fetch metadata.
+    const reply = await get(downloadPath, { 'Sec-Fetch-Site': 'same-origin' });
+    expect(reply.status).toBe(200);
+    expect((await reply.arrayBuffer()).byteLength).toBe(bridgeDownloadThresholdBytes);
+  });
+
+  it('forgets the downloads of a connection that closes', async () => {
+    const other = await openPeer(bridgeUrl({ role: 'worker', session: 'download-session' }));
+    const reply = await other.call('echo', 'patterned', [bridgeDownloadThresholdBytes]);
+    await closePeer(other);
+    expect((await get(reply.download as string)).status).toBe(404);
   });
 });

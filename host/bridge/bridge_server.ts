@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
 import {
+  bridgeDownloadThresholdBytes,
   bridgeMaxFrameBytes,
   bridgeRefusedCloseCode,
   bridgeRoleParam,
@@ -15,6 +16,7 @@ import {
 } from '../../src/platform/bridge/protocol.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { BridgeStreamResult, type BridgeCallContext, type BridgeServiceTable } from './service.ts';
+import { BridgeDownloads, type DownloadTake } from './bridge_downloads.ts';
 
 export { bridgeRefusedCloseCode, type BridgeRole } from '../../src/platform/bridge/protocol.ts';
 
@@ -42,6 +44,8 @@ interface Connection {
   readonly id: number;
   readonly role: BridgeRole;
   readonly session: string;
+  /** The page origin the upgrade came from; only it may fetch this connection's downloads. */
+  readonly origin: string;
   readonly ws: WebSocket;
   readonly calls: Map<number, AbortController>;
 }
@@ -105,6 +109,7 @@ export class BridgeServer {
   private livePage: Connection | null = null;
   private readonly highWaterMark: number;
   private closing = false;
+  private readonly downloads = new BridgeDownloads();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.highWaterMark = options.highWaterMark ?? 1024 * 1024;
@@ -125,6 +130,11 @@ export class BridgeServer {
     return this.livePage !== null;
   }
 
+  /** The bytes of a large result, once, for the page origin of the connection that asked. */
+  takeDownload(token: string, origin: string | null): DownloadTake {
+    return this.downloads.take(token, origin);
+  }
+
   /** Returns false when the request is not for the bridge path, so the caller may handle it. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -135,7 +145,8 @@ export class BridgeServer {
       rejectUpgrade(socket, 403, 'Forbidden');
       return true;
     }
-    if (!isPageOrigin(request.headers.origin ?? '', port)) {
+    const origin = request.headers.origin ?? '';
+    if (!isPageOrigin(origin, port)) {
       rejectUpgrade(socket, 403, 'Forbidden');
       return true;
     }
@@ -152,11 +163,11 @@ export class BridgeServer {
       return true;
     }
     const role: BridgeRole = roleText;
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, role, session));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, role, session, origin));
     return true;
   }
 
-  private accept(ws: WebSocket, role: BridgeRole, session: string): void {
+  private accept(ws: WebSocket, role: BridgeRole, session: string, origin: string): void {
     // Refusals go through an accepted socket so the page can read the reason.
     if (role === 'page' && this.livePage !== null) {
       ws.close(bridgeRefusedCloseCode, secondWindowMessage);
@@ -166,7 +177,7 @@ export class BridgeServer {
       ws.close(bridgeRefusedCloseCode, this.livePage === null ? workerWithoutPageMessage : secondWindowMessage);
       return;
     }
-    const connection: Connection = { id: this.nextConnectionId++, role, session, ws, calls: new Map() };
+    const connection: Connection = { id: this.nextConnectionId++, role, session, origin, ws, calls: new Map() };
     this.connections.add(connection);
     if (role === 'page') {
       this.livePage = connection;
@@ -186,6 +197,7 @@ export class BridgeServer {
     this.connections.delete(connection);
     for (const controller of connection.calls.values()) controller.abort();
     connection.calls.clear();
+    this.downloads.forgetConnection(connection.id);
     if (this.livePage === connection) {
       this.livePage = null;
       if (!this.closing) this.options.onPageClosed?.();
@@ -281,6 +293,10 @@ export class BridgeServer {
       if (result instanceof BridgeStreamResult) {
         await this.send(connection, { t: 'result', id, result: result.head, stream: true });
         await this.pump(connection, id, result.body, controller.signal);
+      } else if (result instanceof Uint8Array && result.byteLength >= bridgeDownloadThresholdBytes) {
+        if (connection.ws.readyState !== connection.ws.OPEN) return;
+        const download = this.downloads.offer(result, connection.id, connection.origin);
+        await this.send(connection, { t: 'result', id, result: null, download });
       } else {
         await this.send(connection, { t: 'result', id, result });
       }
@@ -336,6 +352,7 @@ export class BridgeServer {
   close(): void {
     this.closing = true;
     for (const connection of [...this.connections]) connection.ws.close(1001, '主机已退出');
+    this.downloads.clear();
     this.wss.close();
   }
 }

@@ -7,7 +7,15 @@ import { startHost, type RunningHost } from '../../host/main.ts';
 import { buildHostPaths } from '../../host/paths.ts';
 import { BridgeStreamResult } from '../../host/bridge/service.ts';
 import { PlatformError } from '../../src/platform/ports/platform_error.ts';
-import { BridgeClient, bridgeSocketUrl, takeBridgeSecret, type BridgeSocket, type BridgeSocketFactory } from '../../src/platform/bridge/bridge_client.ts';
+import {
+  BridgeClient,
+  bridgeSocketUrl,
+  takeBridgeSecret,
+  type BridgeDownloadFetch,
+  type BridgeSocket,
+  type BridgeSocketFactory,
+} from '../../src/platform/bridge/bridge_client.ts';
+import { bridgeDownloadThresholdBytes } from '../../src/platform/bridge/protocol.ts';
 
 let host: RunningHost;
 let base: string;
@@ -35,6 +43,7 @@ beforeAll(async () => {
         missing: () => {
           throw new PlatformError('not_found', '不存在', { path: '/a' });
         },
+        big: () => new Uint8Array(bridgeDownloadThresholdBytes),
         hang: () => new Promise((resolve) => (release = () => resolve(null))),
         letters: () =>
           new BridgeStreamResult('head', (async function* () {
@@ -114,6 +123,21 @@ describe('BridgeClient', () => {
     const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'client-session-6');
     const client = await BridgeClient.connect(url, socketFactory, 1024);
     await expect(client.call('t', 'add', [new Uint8Array(2048), 1])).rejects.toMatchObject({ code: 'frame_too_large' });
+    expect(await client.call<number>('t', 'add', [1, 2])).toBe(3);
+    client.close();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+
+  it.each<[string, BridgeDownloadFetch | undefined, string]>([
+    // Node's fetch sends neither an Origin nor fetch metadata, so the host refuses it.
+    ['the host refuses the fetch', undefined, '无法从本机服务取回数据（HTTP 403），请重试。'],
+    ['the fetch cannot connect', () => Promise.reject(new TypeError('fetch failed')), '无法从本机服务取回数据：连接失败，请重试。'],
+  ])('rejects a large result as io when %s, and keeps the connection', async (_name, downloadFetch, message) => {
+    const url = bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'client-session-7');
+    const client = await BridgeClient.connect(url, socketFactory, undefined, downloadFetch);
+    const failure = await client.call('t', 'big', []).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ code: 'io', message });
     expect(await client.call<number>('t', 'add', [1, 2])).toBe(3);
     client.close();
     await new Promise((r) => setTimeout(r, 20));

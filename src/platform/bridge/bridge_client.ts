@@ -3,6 +3,7 @@ import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import { bytesToHex } from '../../utils/text_codec.ts';
 import type { BridgeStream, BridgeTransport } from './bridge_transport.ts';
 import {
+  bridgeDownloadPath,
   bridgeMaxFrameBytes,
   bridgeLaunchParam,
   bridgeLaunchPath,
@@ -33,6 +34,15 @@ export interface BridgeSocket {
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
 const defaultSocketFactory: BridgeSocketFactory = (url) => new WebSocket(url) as unknown as BridgeSocket;
+
+/** Fetches a large result's download; the page's and a Worker's fetch do, Node tests pass one that sends the page origin. */
+export type BridgeDownloadFetch = (url: string) => Promise<{
+  readonly ok: boolean;
+  readonly status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+const defaultDownloadFetch: BridgeDownloadFetch = (url) => fetch(url, { cache: 'no-store' });
 
 const socketOpen = 1;
 
@@ -138,6 +148,9 @@ export class BridgeClient implements BridgeTransport {
   private constructor(
     private readonly socket: BridgeSocket,
     private readonly maxFrameBytes: number,
+    /** The http(s) origin of the host the socket reached; downloads come from there. */
+    private readonly hostOrigin: string,
+    private readonly downloadFetch: BridgeDownloadFetch,
   ) {
     socket.onmessage = (event) => this.onMessage(event.data);
     socket.onclose = (event) => this.onClosed(event.code, event.reason);
@@ -149,10 +162,13 @@ export class BridgeClient implements BridgeTransport {
     url: string,
     socketFactory: BridgeSocketFactory = defaultSocketFactory,
     maxFrameBytes: number = bridgeMaxFrameBytes,
+    downloadFetch: BridgeDownloadFetch = defaultDownloadFetch,
   ): Promise<BridgeClient> {
     return new Promise((resolve, reject) => {
       let socket: BridgeSocket;
+      let hostOrigin: string;
       try {
+        hostOrigin = httpOriginOf(url);
         socket = socketFactory(url);
       } catch {
         reject(new PlatformError(PlatformErrorCode.bridgeClosed, '无法连接到本机服务：地址无效。'));
@@ -163,7 +179,7 @@ export class BridgeClient implements BridgeTransport {
       socket.onopen = () => {
         if (settled) return;
         settled = true;
-        resolve(new BridgeClient(socket, maxFrameBytes));
+        resolve(new BridgeClient(socket, maxFrameBytes, hostOrigin, downloadFetch));
       };
       socket.onerror = () => {};
       socket.onclose = (event) => {
@@ -283,7 +299,8 @@ export class BridgeClient implements BridgeTransport {
         } else {
           // A stream sent to a plain call is not read; stop it on the host.
           if (frame.stream === true) this.sendCancel(id);
-          call.resolve(frame.result);
+          if (typeof frame.download === 'string') this.fetchDownload(frame.download).then(call.resolve, call.reject);
+          else call.resolve(frame.result);
         }
         return;
       }
@@ -322,6 +339,23 @@ export class BridgeClient implements BridgeTransport {
     }
   }
 
+  /** A large result's bytes, fetched once from the path its frame named. */
+  private async fetchDownload(downloadPath: string): Promise<Uint8Array> {
+    if (!downloadPath.startsWith(bridgeDownloadPath)) {
+      throw new PlatformError(PlatformErrorCode.io, '本机服务返回的下载地址无效。');
+    }
+    let body: ArrayBuffer;
+    try {
+      const reply = await this.downloadFetch(this.hostOrigin + downloadPath);
+      if (!reply.ok) throw new PlatformError(PlatformErrorCode.io, `无法从本机服务取回数据（HTTP ${reply.status}），请重试。`);
+      body = await reply.arrayBuffer();
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError(PlatformErrorCode.io, '无法从本机服务取回数据：连接失败，请重试。');
+    }
+    return new Uint8Array(body);
+  }
+
   private onClosed(code: number, reason: string): void {
     if (this.closeError !== null) return;
     const error = closedError(code, reason);
@@ -333,6 +367,12 @@ export class BridgeClient implements BridgeTransport {
     for (const listener of this.closeListeners) listener(error);
     this.closeListeners.clear();
   }
+}
+
+/** The http origin of the host behind a bridge socket URL (ws: to http:, wss: to https:). */
+function httpOriginOf(socketUrl: string): string {
+  const url = new URL(socketUrl);
+  return `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`;
 }
 
 /** The socket URL for a page at pageLocation (an http://127.0.0.1:PORT/... address). */

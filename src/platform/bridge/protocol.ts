@@ -4,7 +4,9 @@
  * A call gets exactly one `result` or `error`. A streaming method answers `result` with its head
  * (for HTTP: status and headers), then any number of `chunk` frames and finally `end` or `error`.
  * The page may send `cancel` to stop a stream early. Host-initiated events (watch events, lifecycle)
- * travel as chunks of the call that subscribed to them.
+ * travel as chunks of the call that subscribed to them. A plain call's byte result of at least
+ * `bridgeDownloadThresholdBytes` leaves the frame: its `result` frame names a one-shot download path
+ * instead, which the caller fetches over HTTP from the same host.
  */
 import type { PlatformPorts } from '../ports/index.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
@@ -32,6 +34,8 @@ export interface BridgeResultFrame {
   readonly result: unknown;
   /** True when chunk frames follow. */
   readonly stream?: boolean;
+  /** Path on the bridge's host to GET the result bytes from, once; `result` is null then. */
+  readonly download?: string;
 }
 export interface BridgeErrorFrame {
   readonly t: 'error';
@@ -64,6 +68,14 @@ export type BridgeFrame =
 
 /** Largest frame either side accepts. */
 export const bridgeMaxFrameBytes = 64 * 1024 * 1024;
+
+/**
+ * Byte results this large travel as downloads: the page's WebSocket delivers a message on its main
+ * thread, while fetch reads the body off it.
+ */
+export const bridgeDownloadThresholdBytes = 1024 * 1024;
+/** Path prefix of those downloads; the rest of the path is the one-time token. */
+export const bridgeDownloadPath = '/bridge-download/';
 
 /** Query parameter carrying the session secret in the page address and the WebSocket URL. */
 export const bridgeSecretParam = 'bridge';
