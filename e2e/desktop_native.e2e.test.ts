@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeNotificationServer, FakeTrayWatcher, privateBusAvailable, startPrivateSessionBus, type PrivateSessionBus } from '../test/support/private_session_bus.ts';
 import { artifactPath } from './support/browser.ts';
@@ -67,7 +67,18 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await picture.close();
   }
 
-  const tile = (page: Page, index: number) => page.getByTestId('role_card_tile').nth(index);
+  /**
+   * The library's roles by their place when first shown. A test send moves its role's tile (the library
+   * orders by the latest message), so a later pick by place could open the current role instead.
+   */
+  let roleIds: string[] = [];
+  async function tile(page: Page, index: number): Promise<Locator> {
+    if (roleIds.length === 0) {
+      await page.getByTestId('role_card_tile').first().waitFor();
+      roleIds = await page.getByTestId('role_card_tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-role-id') ?? ''));
+    }
+    return page.locator(`[data-testid="role_card_tile"][data-role-id="${roleIds[index]}"]`);
+  }
 
   /**
    * A proactive message of the role, chosen in the library: the stand-in's scheduler run now for it (the
@@ -76,15 +87,15 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
    */
   async function testSend(page: Page, roleIndex: number): Promise<string> {
     await page.getByTestId('phone_nav_roleLibrary').click();
-    const name = await chooseRoleInLibrary(page, tile(page, roleIndex));
-    expect(await runProactiveMessageNow(run.host, (await tile(page, roleIndex).getAttribute('data-role-id'))!)).toEqual(['sent']);
+    const name = await chooseRoleInLibrary(page, await tile(page, roleIndex));
+    expect(await runProactiveMessageNow(run.host, roleIds[roleIndex])).toEqual(['sent']);
     return name;
   }
 
   /** Choosing another role refreshes the runtime's status, which the coordinator reads its deliveries after. */
   async function selectOtherRole(page: Page, roleIndex: number): Promise<void> {
     await page.getByTestId('phone_nav_roleLibrary').click();
-    await chooseRoleInLibrary(page, tile(page, roleIndex));
+    await chooseRoleInLibrary(page, await tile(page, roleIndex));
   }
 
   it('shows the panels as shipped, then notifies a test send, opens its chat on a tap and holds one back in quiet hours', async () => {
