@@ -1,6 +1,18 @@
 // Shared by the page benchmarks: bundling a page script, and the longest main-thread task of a step.
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+
+/**
+ * The build's `?worker&url` / `?url` imports (the audio worklets, loaded by address) stand for an address
+ * here: bundled inline, a worklet's processor class would run on the page and fail there.
+ */
+const viteAddressImports: Plugin = {
+  name: 'bench-address-imports',
+  setup(builder) {
+    builder.onResolve({ filter: /\?(worker&)?url$/ }, (args) => ({ path: args.path, namespace: 'bench-address' }));
+    builder.onLoad({ filter: /.*/, namespace: 'bench-address' }, () => ({ contents: 'export default "about:blank";', loader: 'js' }));
+  },
+};
 
 /**
  * The page script as one script. Screens bring their style sheets, which the script then puts into the
@@ -27,6 +39,7 @@ export async function pageBundle(entry: string): Promise<string> {
     },
     banner: { js: 'var __benchNoBundledAssets = () => ({});' },
     logLevel: 'silent',
+    plugins: [viteAddressImports],
   });
   const script = result.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
   const styles = result.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';

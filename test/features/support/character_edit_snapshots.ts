@@ -4,7 +4,7 @@
 
 import type { CharacterEditPageInputs } from '../../../src/app_shell/bindings/workspace_screen_inputs.ts';
 import type { CharacterEditStateInputs } from '../../../src/features/character_edit/character_edit_page_state.ts';
-import { standardCharacterEditShellProfile } from '../../../src/features/character_edit/index.ts';
+import { standardCharacterEditShellProfile } from '../../../src/features/character_edit/character_edit_shell_profiles.ts';
 import { ModelConfig } from '../../../src/models/model_config.ts';
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 import { CharacterEditEditorSnapshot, type CharacterEditEditorSnapshotFields } from '../../../src/features/character_edit/support/editor_snapshot.ts';
