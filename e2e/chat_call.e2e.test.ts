@@ -110,7 +110,9 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
       } finally {
         process.kill(pid, 'SIGCONT');
       }
-      await waitFor(page, 'the recovery', async () => (await page.getByTestId('chat-runtime-voice-status').count()) === 0 || (await page.getByTestId('chat-runtime-voice-status').textContent()) !== networkWaiting, 30_000);
+      // The notice goes with the next heartbeat that gets through: at worst one heartbeat period (10 s), a
+      // heartbeat timed out behind the resumed sidecar's backlog (10 s) and a whole recovery round (35 s).
+      await waitFor(page, 'the recovery', async () => (await page.getByTestId('chat-runtime-voice-status').count()) === 0 || (await page.getByTestId('chat-runtime-voice-status').textContent()) !== networkWaiting, 75_000);
       await expect.poll(() => page.getByTestId('chat-runtime-call-mode-strip').count()).toBe(1);
       await shot(page, 'network-recovered');
     }

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecureStorageService } from '../host/services/secure_storage_service.ts';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { fillProfileEditor } from './support/personal_page_walk.ts';
 
 const ipcTokenKey = 'tavrin_runtime_ipc_token_v1';
 const avatarPreferenceKey = 'tavrin_profile_avatar_path_v1';
@@ -129,13 +130,9 @@ async function walkProfileAndTheme(page: Page, host: HostProcess, form: Form): P
   await page.waitForTimeout(300);
   await shot(page, `me-${form}-page.png`);
 
-  await page.getByTestId('me_profile_toggle').click();
-  await page.getByTestId('me_profile_name_field').fill('阿满');
-  expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('阿满');
   const picture = await drawnPicture(page, path.join(host.home, `avatar-${form}.png`));
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('me_profile_pick_avatar').click();
-  await (await chooser).setFiles(picture);
+  await fillProfileEditor(page, '阿满', picture);
+  expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('阿满');
   await page.getByTestId('me_profile_message').filter({ hasText: '头像已选好，下面点保存就生效。' }).waitFor();
   await page.getByTestId('me_profile_save').click();
   await page.getByTestId('me_profile_message').filter({ hasText: '已保存。下次再来还是这样。' }).waitFor();

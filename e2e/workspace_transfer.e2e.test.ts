@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
-import { finishFirstRun, leaveConversation, openPersonalPage, settled } from './support/personal_page_walk.ts';
+import { fillProfileEditor, finishFirstRun, leaveConversation, openPersonalPage, settled } from './support/personal_page_walk.ts';
 import { chatWithStarterRole, openRoleDetails, recordErrors, selectTab, snackText } from './support/role_page_walk.ts';
 
 type Form = 'desktop' | 'phone';
@@ -85,11 +85,7 @@ async function drawnPicture(page: Page, file: string): Promise<string> {
 }
 
 async function setProfile(page: Page, name: string, picture: string): Promise<void> {
-  await page.getByTestId('me_profile_toggle').click();
-  await page.getByTestId('me_profile_name_field').fill(name);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('me_profile_pick_avatar').click();
-  await (await chooser).setFiles(picture);
+  await fillProfileEditor(page, name, picture);
   await page.getByTestId('me_profile_message').filter({ hasText: '头像已选好，下面点保存就生效。' }).waitFor();
   await page.getByTestId('me_profile_save').click();
   await page.getByTestId('me_profile_message').filter({ hasText: '已保存。下次再来还是这样。' }).waitFor();

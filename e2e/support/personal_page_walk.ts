@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { snackText } from './role_page_walk.ts';
 
 export { snackText } from './role_page_walk.ts';
@@ -14,6 +14,29 @@ export async function finishFirstRun(page: Page, name: string): Promise<void> {
   await page.getByTestId('first_run_next').click();
   await page.getByRole('button', { name: '进入镜铃世界' }).click();
   await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Opens the profile editor, types the name and picks the picture. An attempt that finds the editor folded
+ * (or whose pick brought no file dialog) opens it and picks again, as a user would; a second attempt is
+ * reported, so a panel that folds by itself shows in the log.
+ */
+export async function fillProfileEditor(page: Page, name: string, picture: string): Promise<void> {
+  const toggle = page.getByTestId('me_profile_toggle');
+  let attempts = 0;
+  await vi.waitFor(
+    async () => {
+      attempts += 1;
+      if (attempts > 1) console.warn(`profile editor: attempt ${attempts}, aria-expanded=${await toggle.getAttribute('aria-expanded')}`);
+      if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+      await page.getByTestId('me_profile_name_field').fill(name, { timeout: 5_000 });
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      chooser.catch(() => undefined);
+      await page.getByTestId('me_profile_pick_avatar').click({ timeout: 5_000 });
+      await (await chooser).setFiles(picture);
+    },
+    { timeout: 60_000, interval: 500 },
+  );
 }
 
 /** Back from an open conversation to the chat list, where the navigation bar shows again. */
