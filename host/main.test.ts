@@ -140,15 +140,21 @@ describe('browser launch', () => {
   });
 });
 
+/** A desktop host over a fresh support root that holds one file. */
+async function hostWithSupportFile(name: string, bytes: Uint8Array) {
+  const base = tempBase();
+  const env = { HOME: base };
+  const paths = buildHostPaths(env, base);
+  fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
+  const file = path.join(paths.applicationSupportDir, name);
+  fs.writeFileSync(file, bytes);
+  const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+  return { host, file, origin: `http://127.0.0.1:${host.port}` };
+}
+
 describe('host with its own services', () => {
   it('serves a support-root file at the URL the page was given, and nothing for unknown tokens', async () => {
-    const base = tempBase();
-    const env = { HOME: base };
-    const paths = buildHostPaths(env, base);
-    fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
-    const cover = path.join(paths.applicationSupportDir, 'cover image.png');
-    fs.writeFileSync(cover, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
-    const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
+    const { host, file: cover } = await hostWithSupportFile('cover image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
     try {
       const client = await BridgeClient.connect(
         bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'file-url-session'),
@@ -167,16 +173,9 @@ describe('host with its own services', () => {
   });
 
   it('reads a large file through the bridge (its bytes come as a download) exactly', async () => {
-    const base = tempBase();
-    const env = { HOME: base };
-    const paths = buildHostPaths(env, base);
-    fs.mkdirSync(paths.applicationSupportDir, { recursive: true });
-    const file = path.join(paths.applicationSupportDir, 'snapshot.bin');
     const bytes = new Uint8Array(2 * 1024 * 1024 + 3);
     for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
-    fs.writeFileSync(file, bytes);
-    const host = await startHost({ form: 'desktop', port: 0, env, paths, pageDir: base });
-    const origin = `http://127.0.0.1:${host.port}`;
+    const { host, file, origin } = await hostWithSupportFile('snapshot.bin', bytes);
     const fetched: string[] = [];
     try {
       const client = await BridgeClient.connect(

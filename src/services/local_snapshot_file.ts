@@ -6,8 +6,8 @@ import { isPlatformError, PlatformErrorCode } from '../platform/ports/platform_e
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
-import { decodeUtf8Strict, encodeUtf8 } from '../utils/text_codec.ts';
-import { SnapshotBatchCache, SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot, joinBytes, parseSnapshotObject } from './local_snapshot_text.ts';
+import { decodeUtf8Strict, encodeUtf8, joinBytes } from '../utils/text_codec.ts';
+import { SnapshotBatchCache, SnapshotVerificationError, decodeSnapshotInSteps, encodeVerifiedSnapshot, parseSnapshotObject } from './local_snapshot_text.ts';
 import { appendSupportDiagnosticEvent } from './ui_debug_log.ts';
 import {
   LocalSnapshot,

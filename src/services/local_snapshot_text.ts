@@ -4,7 +4,7 @@
 
 import type { ChatMessage } from '../models/chat_message.ts';
 import { JsonTypeError, isJsonMap } from '../utils/json.ts';
-import { encodeUtf8 } from '../utils/text_codec.ts';
+import { encodeUtf8, joinBytes } from '../utils/text_codec.ts';
 import { repairUtf8DecodedAsLatin1, repairUtf8Latin1MojibakeInJson } from './text_mojibake_repair.ts';
 import { LocalSnapshot, decodeMessageThread, encodeLocalSnapshotText } from './local_snapshot.ts';
 
@@ -31,17 +31,6 @@ function parseObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   if (!isJsonMap(value)) throw new TypeError('snapshot root is not a JSON object');
   return value;
-}
-
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.byteLength;
-  }
-  return out;
 }
 
 interface EncodedBatch {

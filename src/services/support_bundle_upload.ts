@@ -6,6 +6,7 @@ import { readHttpBody, type HttpPort } from '../platform/ports/http_port.ts';
 import type { Clock } from '../utils/clock.ts';
 import { StateError } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
+import { joinBytes } from '../utils/text_codec.ts';
 import { asStringKeyMap, hostOfUrl, normalizeHost, stringList } from './support_bundle_redaction.ts';
 
 type Json = Record<string, unknown>;
@@ -127,13 +128,7 @@ function multipartBody(boundary: string, fields: ReadonlyArray<readonly [string,
   const safeName = fileName.replace(/["\r\n]/g, '_');
   parts.push(utf8.encode(`--${boundary}\r\nContent-Disposition: form-data; name="support_bundle"; filename="${safeName}"\r\nContent-Type: application/octet-stream\r\nContent-Length: ${bytes.length}\r\n\r\n`));
   parts.push(bytes, utf8.encode(`\r\n--${boundary}--\r\n`));
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 export async function uploadBundleFile(env: UploadEnvironment, file: string, caseId: string, endpoint: string, note: string): Promise<SupportBundleUploadResult> {

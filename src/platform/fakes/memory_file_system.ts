@@ -1,7 +1,7 @@
 import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileStat, FileSystemPort, WriteOptions, WriteSegment } from '../ports/file_system_port.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import { basename, dirname, isAbsolute, join, normalizeFolder } from '../../utils/path.ts';
-import { bytesToHex } from '../../utils/text_codec.ts';
+import { bytesToHex, joinBytes } from '../../utils/text_codec.ts';
 
 type Node =
   | { kind: 'file'; data: Uint8Array; modifiedMs: number; mode: number }
@@ -167,13 +167,7 @@ export class MemoryFileSystem implements FileSystemPort {
       }
       return source.node.data.subarray(segment.offset, end);
     });
-    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-    let offset = 0;
-    for (const part of parts) {
-      joined.set(part, offset);
-      offset += part.byteLength;
-    }
-    await this.writeBytes(path, joined, options);
+    await this.writeBytes(path, joinBytes(parts), options);
   }
 
   async rename(from: string, to: string): Promise<void> {
