@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileRange, FileStat, WriteOptions, WriteSegment } from '../../src/platform/ports/file_system_port.ts';
-import { replaceFileAtomically } from './atomic_replace.ts';
+import { replaceFileAtomically, syncPath } from './atomic_replace.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { supportLocationFileName } from '../../src/platform/ports/support_root.ts';
 import type { ConfinedHandle, ConfinedPath, PathConfinement } from './path_confinement.ts';
@@ -166,6 +166,8 @@ export class FileSystemService {
       await this.confinement.verifyInside(temporary);
       await fs.rename(temporary.real, target.real);
       renamed = true;
+      // Not every file system lets a folder be opened for flushing.
+      if (options.flush) await syncPath(path.dirname(target.real), 'r').catch(() => {});
     } catch (error) {
       throw error instanceof PlatformError ? error : fsError(error, target.path);
     } finally {
