@@ -1,4 +1,5 @@
 // The real host with its own service set, probed over the bridge and plain HTTP as a hostile page would.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -387,6 +388,75 @@ describe('page server', () => {
     expect(reply.headers['content-security-policy']).toContain('sandbox');
     expect(reply.headers['content-disposition']?.startsWith('attachment') ?? false).toBe(download);
   });
+});
+
+describe('local files through a folder swapped for a link', () => {
+  const keyFolder = () => path.join(base, 'home', '.ssh');
+  /** A file's address, handed out while its folder is a plain folder of the support root. */
+  const registered = async (name: string) => {
+    const folder = path.join(support, name);
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'id_ed25519'), 'inside copy');
+    const url = (await page.call('fileUrl', 'urlForFile', [path.join(folder, 'id_ed25519')])) as string;
+    return { folder, url };
+  };
+
+  it('does not serve the file outside when the folder became a link between the check and the open', async () => {
+    const { folder, url } = await registered('swap-once');
+    expect((await request(url)).body).toBe('inside copy');
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      if (String(args[0]).startsWith(folder + path.sep) && !fs.lstatSync(folder).isSymbolicLink()) {
+        fs.renameSync(folder, `${folder}-real`);
+        fs.symlinkSync(keyFolder(), folder);
+      }
+      return open(...args);
+    });
+    try {
+      const reply = await request(url);
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain('private key');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('serves nothing from outside while another process swaps the folder for a link out and back', async () => {
+    const { folder, url } = await registered('swap-race');
+    // Another process of this user: the folder steps aside for a link to the key's folder, and comes back.
+    const script = [
+      "const fs = require('node:fs');",
+      'const [folder, outside] = process.argv.slice(1);',
+      "const link = folder + '.link';",
+      'fs.symlinkSync(outside, link);',
+      'const until = Date.now() + 15000;',
+      "process.stdout.write('ready');",
+      'while (Date.now() < until) {',
+      "  fs.renameSync(folder, folder + '.real'); fs.renameSync(link, folder);",
+      "  fs.renameSync(folder, link); fs.renameSync(folder + '.real', folder);",
+      '}',
+    ].join('\n');
+    const swapper = spawn(process.execPath, ['-e', script, folder, keyFolder()], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        swapper.stdout.once('data', () => resolve());
+        swapper.once('exit', (code) => reject(new Error(`the swapper ended early (${code})`)));
+      });
+      const seen = { inside: 0, outside: 0, refused: 0 };
+      const until = Date.now() + 8_000;
+      for (let n = 0; n < 1_500 && Date.now() < until; n += 1) {
+        const reply = await request(url);
+        if (reply.body.includes('private key')) seen.outside += 1;
+        else if (reply.status === 200) seen.inside += 1;
+        else seen.refused += 1;
+      }
+      expect(seen.outside).toBe(0);
+      expect(seen.inside).toBeGreaterThan(0);
+      expect(seen.refused).toBeGreaterThan(0);
+    } finally {
+      swapper.kill();
+    }
+  }, 20_000);
 });
 
 describe('the runtime library', () => {

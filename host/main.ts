@@ -13,6 +13,7 @@ import { HostServer } from './server.ts';
 import { AppService } from './services/app_service.ts';
 import { createHostServiceSet, type HostServiceSet } from './services/index.ts';
 import { DevToolsPipe } from './services/devtools_pipe.ts';
+import type { OpenedLocalFile } from './services/local_file_url_service.ts';
 import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { listenOnRememberedPort } from './stable_port.ts';
@@ -42,8 +43,8 @@ export interface StartHostOptions {
   readonly log?: (line: string) => void;
   /** How long after the page's connection ended a reload may come back with the same secret (30 s). */
   readonly pageSessionGraceMs?: number;
-  /** The file behind a local-file URL token. */
-  readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
+  /** The file behind a local-file URL token, opened and checked. */
+  readonly openLocalFile?: (token: string) => Promise<OpenedLocalFile | null>;
 }
 
 export interface RunningHost {
@@ -99,7 +100,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   ensurePrivateFolder(paths.hostDataDir);
   ensurePrivateFolder(paths.tempDir);
 
-  let resolveLocalFile = options.resolveLocalFile;
+  let openLocalFile = options.openLocalFile;
   let created: ServiceTables;
   let set: HostServiceSet | null = null;
   if (options.createServices !== undefined) {
@@ -108,7 +109,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     set = createHostServiceSet(context, { origin: () => `http://127.0.0.1:${hostServer?.listeningPort ?? 0}` });
     created = set.tables;
     // Checked again on each request, so a file swapped for a link meanwhile is not served.
-    resolveLocalFile ??= (token) => set!.localFileUrl.resolveChecked(token);
+    openLocalFile ??= (token) => set!.localFileUrl.openChecked(token);
   }
   const services = withCoreServices(context, created);
   let hostServer: HostServer | null = null;
@@ -132,7 +133,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   hostServer = new HostServer({
     pageDir: options.pageDir ?? pageDirFor(paths, options.form),
     bridge,
-    resolveLocalFile,
+    openLocalFile,
     exchangeLaunchCode: (code) => {
       const redeemed = launchCodes.redeem(code);
       // The code is spent: the page that carried it to the browser has done its work.

@@ -46,8 +46,10 @@ beforeAll(async () => {
   server = new HostServer({
     pageDir: page,
     bridge,
-    resolveLocalFile: (token) =>
-      token === 'good-token' ? picture : token === 'dir-token' ? path.dirname(picture) : null,
+    openLocalFile: async (token) => {
+      const file = token === 'good-token' ? picture : token === 'dir-token' ? path.dirname(picture) : null;
+      return file === null ? null : { handle: await fs.promises.open(file, 'r'), path: file };
+    },
   });
   running = await server.listen(0);
 });

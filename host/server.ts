@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { isPageHost, isPageOrigin, type BridgeServer } from './bridge/bridge_server.ts';
 import { bridgeDownloadPath, bridgeLaunchPath } from '../src/platform/bridge/protocol.ts';
 import { inertLocalFileType, signatureBytes } from './services/local_file_types.ts';
-import { localFileUrlPrefix } from './services/local_file_url_service.ts';
+import { localFileUrlPrefix, type OpenedLocalFile } from './services/local_file_url_service.ts';
 import { isWithinFolder } from './services/service_support.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -90,8 +90,8 @@ export interface HostServerOptions {
   /** The built page folder. */
   readonly pageDir: string;
   readonly bridge: BridgeServer;
-  /** Absolute path of the file behind a local-file token, or null. */
-  readonly resolveLocalFile?: (token: string) => string | null | Promise<string | null>;
+  /** The file behind a local-file token, opened and checked inside a support root, or null. */
+  readonly openLocalFile?: (token: string) => Promise<OpenedLocalFile | null>;
   /** The session secret for a one-time launch code, or null when the code is unknown or used. */
   readonly exchangeLaunchCode?: (code: string) => string | null;
   readonly routes?: readonly HostRoute[];
@@ -322,25 +322,18 @@ export class HostServer {
 
   private async serveLocalFile(rest: string, response: http.ServerResponse): Promise<void> {
     const token = rest.split('/')[0] ?? '';
-    const resolved = token === '' ? null : ((await this.options.resolveLocalFile?.(token)) ?? null);
-    if (resolved === null) {
+    // One handle from the check to the last byte, opened where it was checked.
+    const opened = token === '' ? null : ((await this.options.openLocalFile?.(token)) ?? null);
+    if (opened === null) {
       this.plain(response, 404, '未找到');
       return;
     }
-    // One handle from the check to the last byte; a link swapped in on the way is refused.
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(resolved, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    } catch {
-      this.plain(response, 404, '未找到');
-      return;
-    }
+    const { handle, path: resolved } = opened;
     let stat: fs.Stats;
     const head = new Uint8Array(signatureBytes);
     try {
       stat = await handle.stat();
-      const now = await fs.promises.stat(await fs.promises.realpath(resolved));
-      if (!stat.isFile() || now.ino !== stat.ino || now.dev !== stat.dev) throw new Error('changed');
+      if (!stat.isFile()) throw new Error('not a file');
       await handle.read(head, 0, head.length, 0);
     } catch {
       await handle.close();

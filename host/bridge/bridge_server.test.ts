@@ -385,6 +385,17 @@ describe('large results as downloads', () => {
     expect((await reply.arrayBuffer()).byteLength).toBe(bridgeDownloadThresholdBytes);
   });
 
+  it('refuses, with a reason, a large result past what one connection may leave unfetched, and takes one again once fetched', async () => {
+    const sixteen = 16 * 1024 * 1024;
+    const held = [await offer(sixteen), await offer(sixteen), await offer(sixteen), await offer(sixteen)];
+    const refused = await peer.call('echo', 'patterned', [sixteen]);
+    expect(refused).toMatchObject({ t: 'error', code: 'io', message: expect.stringContaining('64 MiB 尚未取走') });
+    // What is held stays fetchable, and a fetch makes room.
+    expect((await get(held[0]!)).status).toBe(200);
+    held[0] = await offer(sixteen);
+    for (const downloadPath of held) expect((await (await get(downloadPath)).arrayBuffer()).byteLength).toBe(sixteen);
+  });
+
   it('forgets the downloads of a connection that closes', async () => {
     const other = await openPeer(bridgeUrl({ role: 'worker', session: 'download-session' }));
     const reply = await other.call('echo', 'patterned', [bridgeDownloadThresholdBytes]);

@@ -6,7 +6,8 @@ import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platf
 import type { PathConfinement } from './path_confinement.ts';
 import { fsError, readWholeFile, writeWholeFile } from './service_support.ts';
 
-async function syncPath(real: string, flags: 'r' | 'r+'): Promise<void> {
+/** Flushes a file or, opened with "r", a folder (so a rename into it survives a power cut). */
+export async function syncPath(real: string, flags: 'r' | 'r+'): Promise<void> {
   const handle = await fs.open(real, flags);
   try {
     await handle.sync();

@@ -136,9 +136,12 @@ describe.skipIf(!runs)('desktop services on a private session bus', () => {
     expect(await notifications.show({ id: 'x', title: '-标题', subtitle: '副标题', body: '正文' })).toEqual({ delivered: true, serverId: null });
     const offline = new NotificationService({ bus: async () => null, run: async (_file, args) => void runs.push([...args]) });
     await offline.show({ id: 'y', title: 't', body: 'b' });
+    // notify-send reads the body as markup: a message's text stays text there as on the bus.
+    await offline.show({ id: 'z', title: '小明', subtitle: '<i>悄悄话</i>', body: '<a href="https://evil.example">点我</a> & <b>晚安</b>' });
     expect(runs).toEqual([
       ['--app-name=Mirrorbell', '--', '-标题', '副标题\n正文'],
       ['--app-name=Mirrorbell', '--', 't', 'b'],
+      ['--app-name=Mirrorbell', '--', '小明', '&lt;i&gt;悄悄话&lt;/i&gt;\n&lt;a href="https://evil.example"&gt;点我&lt;/a&gt; &amp; &lt;b&gt;晚安&lt;/b&gt;'],
     ]);
   });
 

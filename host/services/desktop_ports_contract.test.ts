@@ -115,10 +115,20 @@ describe('launch at login', () => {
   test.each([
     ['/usr/bin/mirrorbell', '/usr/bin/mirrorbell'],
     ['/home/a b/mirrorbell', '"/home/a b/mirrorbell"'],
-    ['/x/$HOME/`id`/"q"\\', '"/x/\\$HOME/\\`id\\`/\\"q\\"\\\\"'],
+    // Quoted first, then every backslash doubled: the value's string escapes are read before the quoting.
+    ['/x/$HOME/`id`/"q"\\', '"/x/\\\\$HOME/\\\\`id\\\\`/\\\\"q\\\\"\\\\\\\\"'],
+    ['/x/a\\b c', '"/x/a\\\\\\\\b c"'],
     ['/x/100%', '"/x/100%%"'],
   ])('the Exec argument %j is written %j', (value, written) => {
     expect(desktopEntryExecArgument(value)).toBe(written);
+  });
+
+  test('an install path with a line break is refused before anything is written', async () => {
+    const paths = { ...host.context.paths, executablePath: path.join(host.base, 'apps\nX-Injected=true', 'mirrorbell') };
+    const service = new LaunchAtLoginService(paths, 'desktop');
+    await expect(service.setEnabled(true)).rejects.toMatchObject({ code: 'invalid_argument', message: expect.stringContaining('换行') });
+    await expect(fs.access(service.entryPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(() => desktopEntryExecArgument('/x/a\rb')).toThrow(/换行或控制字符/);
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -215,5 +216,79 @@ describe('file operations', () => {
       code: PlatformErrorCode.invalidArgument,
     });
     await expect(async () => table.readBytes([42], ctx)).rejects.toMatchObject({ code: PlatformErrorCode.invalidArgument });
+  });
+});
+
+describe('pipes and refused segment writes', () => {
+  const mkfifo = (file: string) => new Promise<void>((resolve, reject) => execFile('mkfifo', [file], (error) => (error ? reject(error) : resolve())));
+
+  test('a pipe inside the root answers a refusal at once on every read path, and the file service stays free', async () => {
+    const pipes = await Promise.all([1, 2, 3, 4, 5].map(async (n) => {
+      const file = path.join(support, `pipe-${n}`);
+      await mkfifo(file);
+      return file;
+    }));
+    const plain = path.join(support, 'plain.txt');
+    await fs.writeFile(plain, 'plain');
+    const refused = { code: PlatformErrorCode.invalidArgument };
+    const [a, b, c, d, e] = pipes as [string, string, string, string, string];
+    await Promise.all([
+      expect(service.readBytes(a)).rejects.toMatchObject(refused),
+      expect(service.writeSegments(path.join(support, 'out.bin'), [{ path: b, offset: 0, length: 1 }])).rejects.toMatchObject(refused),
+      expect(service.sha256File(c)).rejects.toMatchObject(refused),
+      expect(service.copy(d, path.join(support, 'copied.bin'))).rejects.toMatchObject(refused),
+      expect(service.readText(e)).rejects.toMatchObject(refused),
+    ]);
+    // Writing into a pipe blocks as reading does; with no reader it fails, with one it is refused.
+    await expect(service.writeText(a, 'x')).rejects.toBeDefined();
+    expect(await service.readText(plain)).toBe('plain');
+    expect(await service.exists(path.join(support, 'out.bin'))).toBe(false);
+  }, 4_000);
+
+  test('a refused segment write leaves its target as it was, and a whole one replaces it in one step', async () => {
+    const target = path.join(support, 'target.txt');
+    const source = path.join(support, 'source.txt');
+    await fs.writeFile(target, 'TARGET-ORIGINAL', { mode: 0o640 });
+    await fs.chmod(target, 0o640);
+    await fs.writeFile(source, '0123456789');
+    const listed = async () => (await fs.readdir(support)).filter((name) => name.includes('target')).sort();
+    for (const segments of [
+      [new Uint8Array(Buffer.from('NEWBYTES')), { path: source, offset: 5, length: 6 }],
+      [new Uint8Array(Buffer.from('NEWBYTES')), { path: source, offset: 11, length: 0 }],
+      [{ path: source, offset: 0, length: 2 }, { path: path.join(support, 'missing.txt'), offset: 0, length: 1 }],
+    ]) {
+      await expect(service.writeSegments(target, segments)).rejects.toMatchObject({ code: expect.any(String) });
+      expect(await fs.readFile(target, 'utf8')).toBe('TARGET-ORIGINAL');
+      await expect(service.writeSegments(target, segments, { append: true })).rejects.toBeDefined();
+      expect(await fs.readFile(target, 'utf8')).toBe('TARGET-ORIGINAL');
+    }
+    await service.writeSegments(target, [new Uint8Array(Buffer.from('NEW')), { path: source, offset: 4, length: 6 }]);
+    expect(await fs.readFile(target, 'utf8')).toBe('NEW456789');
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o640);
+    await service.writeSegments(target, [{ path: source, offset: 0, length: 1 }], { append: true });
+    expect(await fs.readFile(target, 'utf8')).toBe('NEW4567890');
+    // No temporary file is left beside it.
+    expect(await listed()).toEqual(['target.txt']);
+  });
+
+  test('an append cut short on the way is cut back to where it began', async () => {
+    const target = path.join(support, 'growing.txt');
+    const source = path.join(support, 'shrinking.txt');
+    await fs.writeFile(target, 'KEEP');
+    await fs.writeFile(source, '0123456789');
+    // Another writer shortens the source after the ranges were checked.
+    const open = fs.open;
+    const spy = vi.spyOn(fs, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      if (path.basename(String(args[0])) === 'growing.txt') await fs.truncate(source, 3);
+      return open(...args);
+    });
+    try {
+      await expect(
+        service.writeSegments(target, [new Uint8Array(Buffer.from('AB')), { path: source, offset: 0, length: 10 }], { append: true }),
+      ).rejects.toMatchObject({ code: PlatformErrorCode.invalidArgument });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await fs.readFile(target, 'utf8')).toBe('KEEP');
   });
 });

@@ -1,15 +1,15 @@
 import { promises as fs, type Dirent, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { HostPaths } from '../host_context.ts';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import type { AtomicReplaceOptions, DirectoryEntry, FileEntryType, FileRange, FileStat, WriteOptions, WriteSegment } from '../../src/platform/ports/file_system_port.ts';
-import { replaceFileAtomically } from './atomic_replace.ts';
+import { replaceFileAtomically, syncPath } from './atomic_replace.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { supportLocationFileName } from '../../src/platform/ports/support_root.ts';
-import type { ConfinedHandle, PathConfinement } from './path_confinement.ts';
+import type { ConfinedHandle, ConfinedPath, PathConfinement } from './path_confinement.ts';
 import { argBytes, argOptionalString, argRecord, argString, errorCodeOf, fsError, optionalBoolean, optionalNumber, readWholeFile, writeWholeFile } from './service_support.ts';
 
 function typeOf(entry: Stats | Dirent): FileEntryType {
@@ -20,6 +20,14 @@ function typeOf(entry: Stats | Dirent): FileEntryType {
 }
 
 const rangeChunkBytes = 1024 * 1024;
+
+/** Writes the segments in order at the target's position. */
+async function writeSegmentsTo(target: FileHandle, segments: readonly WriteSegment[], sources: ReadonlyMap<string, ConfinedHandle>): Promise<void> {
+  for (const segment of segments) {
+    if (segment instanceof Uint8Array) await writeWholeFile(target, segment);
+    else await copyRange(sources.get(segment.path)!, segment, target);
+  }
+}
 
 /** Copies a range of the source onto the end of what `target` has written; a source too short fails. */
 async function copyRange(source: ConfinedHandle, range: FileRange, target: FileHandle): Promise<void> {
@@ -82,41 +90,89 @@ export class FileSystemService {
     }
   }
 
+  /**
+   * Every source is open and every range known to lie inside its source before the target is
+   * touched. A whole write goes to a hidden file beside the target, renamed over it only when
+   * complete; an append that fails on the way is cut back to where it began.
+   */
   async writeSegments(target: string, segments: readonly WriteSegment[], options: WriteOptions = {}): Promise<void> {
     const sources = new Map<string, ConfinedHandle>();
     const closeSources = () => Promise.all([...sources.values()].map((source) => source.handle.close()));
+    let current: ConfinedPath;
+    let existing: Stats | null;
     try {
-      // Every source is open, and known not to be the target, before opening the target empties it.
-      const current = await this.confinement.resolve(target, { followFinal: false });
-      const existing = await this.lstatOrNull(current.real);
+      current = await this.confinement.resolveForWrite(target);
+      existing = await this.lstatOrNull(current.real);
       for (const segment of segments) {
-        if (segment instanceof Uint8Array || sources.has(segment.path)) continue;
-        const source = await this.confinement.openForRead(segment.path);
-        sources.set(segment.path, source);
+        if (segment instanceof Uint8Array) continue;
+        let source = sources.get(segment.path);
+        if (source === undefined) {
+          source = await this.confinement.openForRead(segment.path);
+          sources.set(segment.path, source);
+        }
         const stat = await source.handle.stat();
         if (existing !== null && stat.ino === existing.ino && stat.dev === existing.dev) {
           throw new PlatformError(PlatformErrorCode.invalidArgument, `不能从正在写入的文件复制：${source.path}`, { path: source.path });
+        }
+        if (segment.offset + segment.length > stat.size) {
+          throw new PlatformError(PlatformErrorCode.invalidArgument, `要复制的范围超出了文件：${source.path}`, { path: source.path });
         }
       }
     } catch (error) {
       await closeSources();
       throw error instanceof PlatformError ? error : fsError(error, target);
     }
-    const { handle, path: shown } = await this.confinement.openForWrite(target, options).catch(async (error: unknown) => {
-      await closeSources();
-      throw error;
-    });
     try {
-      for (const segment of segments) {
-        if (segment instanceof Uint8Array) await writeWholeFile(handle, segment);
-        else await copyRange(sources.get(segment.path)!, segment, handle);
-      }
+      if (options.append) await this.appendSegments(current, segments, sources, options);
+      else await this.replaceWithSegments(current, existing, segments, sources, options);
+    } finally {
+      await closeSources();
+      this.touched(current.path);
+    }
+  }
+
+  private async appendSegments(target: ConfinedPath, segments: readonly WriteSegment[], sources: ReadonlyMap<string, ConfinedHandle>, options: WriteOptions): Promise<void> {
+    const { handle, path: shown } = await this.confinement.openForWrite(target.path, options);
+    const start = (await handle.stat().catch(() => null))?.size ?? null;
+    try {
+      await writeSegmentsTo(handle, segments, sources);
       if (options.flush) await handle.sync();
     } catch (error) {
+      if (start !== null) await handle.truncate(start).catch(() => {});
       throw error instanceof PlatformError ? error : fsError(error, shown);
     } finally {
-      await Promise.all([handle.close(), closeSources()]);
-      this.touched(shown);
+      await handle.close();
+    }
+  }
+
+  private async replaceWithSegments(
+    target: ConfinedPath,
+    existing: Stats | null,
+    segments: readonly WriteSegment[],
+    sources: ReadonlyMap<string, ConfinedHandle>,
+    options: WriteOptions,
+  ): Promise<void> {
+    if (existing?.isDirectory()) throw fsError(Object.assign(new Error(), { code: 'EISDIR' }), target.path);
+    const name = `.${path.basename(target.path)}.${randomBytes(6).toString('hex')}.tmp`;
+    const temporary: ConfinedPath = { path: path.join(path.dirname(target.path), name), real: path.join(path.dirname(target.real), name) };
+    const { handle } = await this.confinement.openForWrite(temporary.path, { mode: options.mode });
+    let renamed = false;
+    try {
+      // A replaced file keeps its permissions.
+      if (existing !== null) await handle.chmod(existing.mode & 0o777);
+      await writeSegmentsTo(handle, segments, sources);
+      if (options.flush) await handle.sync();
+      await handle.close();
+      await this.confinement.verifyInside(temporary);
+      await fs.rename(temporary.real, target.real);
+      renamed = true;
+      // Not every file system lets a folder be opened for flushing.
+      if (options.flush) await syncPath(path.dirname(target.real), 'r').catch(() => {});
+    } catch (error) {
+      throw error instanceof PlatformError ? error : fsError(error, target.path);
+    } finally {
+      await handle.close().catch(() => {});
+      if (!renamed) await fs.rm(temporary.real, { force: true }).catch(() => {});
     }
   }
 

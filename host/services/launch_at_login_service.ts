@@ -8,11 +8,19 @@ import { errorCodeOf } from './service_support.ts';
 
 export const autostartEntryName = 'mirrorbell.desktop';
 
-/** One Exec argument, quoted as desktop entries require when it holds anything but plain characters. */
+/**
+ * One Exec argument as desktop entries require: "%" doubled, an argument with anything but plain
+ * characters quoted with `"`, `` ` ``, `$` and `\` escaped, and then, since the value is a string
+ * whose own escapes are read first, every backslash of that doubled. A value cannot hold a line
+ * break or another control character at all: it would start a key line of its own.
+ */
 export function desktopEntryExecArgument(value: string): string {
+  if (/[\u0000-\u001f\u007f]/.test(value)) {
+    throw new PlatformError(PlatformErrorCode.invalidArgument, `路径含有换行或控制字符，无法写入登录时启动项：${JSON.stringify(value)}`);
+  }
   const escaped = value.replace(/%/g, '%%');
   if (/^[A-Za-z0-9_\-./:=+,@]+$/.test(escaped)) return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`.replace(/\\/g, '\\\\');
 }
 
 function entryText(paths: HostPaths, form: HostForm): string {
@@ -41,10 +49,12 @@ export class LaunchAtLoginService {
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
+    // Refused before anything is written, so an entry already there stays as it was.
+    const text = enabled ? entryText(this.paths, this.form) : '';
     try {
       if (enabled) {
         await fs.mkdir(path.dirname(this.entryPath), { recursive: true });
-        await writeFileAtomic(this.entryPath, entryText(this.paths, this.form));
+        await writeFileAtomic(this.entryPath, text);
       } else {
         await fs.rm(this.entryPath, { force: true });
       }

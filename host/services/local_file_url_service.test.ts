@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { LocalFileUrlRegistry, LocalFileUrlService, localFileContentType } from './local_file_url_service.ts';
@@ -44,15 +45,21 @@ test('temporary folder, outside paths, folders and missing files are refused', a
   await expect(service.urlForFile(path.join(support, 'none.png'))).rejects.toMatchObject({ code: PlatformErrorCode.notFound });
 });
 
-test('a file swapped for a link out of the root after issue is not served', async () => {
+test('a file swapped for a link out of the root, or for a pipe, after issue is not served', async () => {
   const file = path.join(support, 'a.png');
   await fs.writeFile(file, 'png');
-  const token = (await service.urlForFile(file)).split('/')[2];
-  expect(await service.resolveChecked(token)).toBe(file);
+  const token = (await service.urlForFile(file)).split('/')[2]!;
+  const opened = await service.openChecked(token);
+  expect(opened?.path).toBe(file);
+  await opened?.handle.close();
   await fs.rm(file);
   await fs.symlink('/etc/hostname', file);
-  expect(await service.resolveChecked(token)).toBeNull();
-});
+  expect(await service.openChecked(token)).toBeNull();
+  await fs.rm(file);
+  // A pipe would hold the open until someone writes to it.
+  await new Promise<void>((resolve, reject) => execFile('mkfifo', [file], (error) => (error ? reject(error) : resolve())));
+  expect(await service.openChecked(token)).toBeNull();
+}, 4_000);
 
 test('the registry is bounded and forgets the least recently issued first', () => {
   const small = new LocalFileUrlRegistry(2);

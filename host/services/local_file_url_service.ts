@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeServiceTable } from '../bridge/service.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
@@ -7,6 +8,12 @@ import type { PathConfinement } from './path_confinement.ts';
 import { argString, fsError } from './service_support.ts';
 
 export const localFileUrlPrefix = '/local-file/';
+
+/** A local file opened for serving: its handle and the path it was registered under. */
+export interface OpenedLocalFile {
+  readonly handle: FileHandle;
+  readonly path: string;
+}
 
 /**
  * Unguessable tokens for files the page may show. Bounded: the oldest tokens are forgotten first.
@@ -86,12 +93,16 @@ export class LocalFileUrlService {
     return `${localFileUrlPrefix}${token}/${encodeURIComponent(path.basename(shown))}`;
   }
 
-  /** The file behind a token, checked again so a file swapped for a link since is not served. */
-  async resolveChecked(token: string): Promise<string | null> {
+  /**
+   * The file behind a token, opened through the confinement's checked open, so neither a file nor a
+   * folder on its way swapped for a link since is served; null for anything not servable.
+   */
+  async openChecked(token: string): Promise<OpenedLocalFile | null> {
     const file = this.registry.resolve(token);
     if (file === null) return null;
     try {
-      return (await this.confinement.resolveInSupportRoot(file)).real;
+      const { handle } = await this.confinement.openForReadInSupportRoot(file);
+      return { handle, path: file };
     } catch {
       return null;
     }

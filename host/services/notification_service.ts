@@ -59,6 +59,16 @@ function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/**
+ * The subtitle over the body, as the server will read it: escaped wherever it reads markup, so a
+ * message's text never turns into formatting or links. notify-send cannot ask, and its servers read
+ * markup, so that road always escapes.
+ */
+function notificationBody(request: DesktopNotificationRequest, readsMarkup: boolean): string {
+  const body = [request.subtitle?.trim() ?? '', request.body].filter((line) => line !== '').join('\n');
+  return readsMarkup ? escapeMarkup(body) : body;
+}
+
 interface Tracked {
   readonly payload: string;
   readonly onTap?: (tap: NotificationTap) => void;
@@ -120,8 +130,7 @@ export class NotificationService {
 
   private async showOnBus(bus: DbusSessionBus, request: DesktopNotificationRequest, options: NotificationShowOptions): Promise<NotificationShown> {
     await this.listenForTaps(bus);
-    const markup = await this.serverHasMarkup(bus);
-    const body = [request.subtitle?.trim() ?? '', request.body].filter((line) => line !== '').join('\n');
+    const body = notificationBody(request, await this.serverHasMarkup(bus));
     const actions: string[] = [defaultActionKey, '打开'];
     for (const action of request.actions ?? []) actions.push(action.id, action.label);
     const hints: [string, [string, unknown]][] = [];
@@ -133,7 +142,7 @@ export class NotificationService {
       interface: serverInterface,
       member: 'Notify',
       signature: 'susssasa{sv}i',
-      body: ['Mirrorbell', 0, '', request.title, markup ? escapeMarkup(body) : body, actions, hints, -1],
+      body: ['Mirrorbell', 0, '', request.title, body, actions, hints, -1],
     });
     this.track(serverId, { payload: request.payload ?? '', onTap: options.onTap });
     return { delivered: true, serverId };
@@ -141,9 +150,8 @@ export class NotificationService {
 
   private async showWithNotifySend(request: DesktopNotificationRequest): Promise<NotificationShown> {
     if (!this.notifySendAvailable) return { delivered: false, serverId: null };
-    const body = [request.subtitle?.trim() ?? '', request.body].filter((line) => line !== '').join('\n');
     // "--" ends option parsing, so a title starting with "-" stays text.
-    const args = ['--app-name=Mirrorbell', '--', request.title, body];
+    const args = ['--app-name=Mirrorbell', '--', request.title, notificationBody(request, true)];
     try {
       await this.run('notify-send', args);
       return { delivered: true, serverId: null };

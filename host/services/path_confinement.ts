@@ -254,6 +254,12 @@ export class PathConfinement {
     return this.openChecked(confined, constants.O_RDONLY, 0);
   }
 
+  /** Like openForRead, for a file that must lie in a support root (the temporary folder does not count). */
+  async openForReadInSupportRoot(input: string): Promise<ConfinedHandle> {
+    const confined = await this.resolveInSupportRoot(input);
+    return this.openChecked(confined, constants.O_RDONLY, 0, () => this.supportRoots());
+  }
+
   /**
    * Opens for writing without following a link anywhere, then checks that the opened file is the one
    * inside the root. Truncation waits for that check, so a swapped-in link never empties a file outside.
@@ -269,17 +275,33 @@ export class PathConfinement {
     return opened;
   }
 
-  private async openChecked(confined: ConfinedPath, flags: number, mode: number): Promise<ConfinedHandle> {
+  /**
+   * Non-blocking, so a pipe or device answers at once instead of holding a worker thread until
+   * someone writes to it; only regular files pass. The opened file's own path (as the kernel names
+   * it, where it can tell) must lie inside a root: a folder on the way swapped for a link between
+   * the check and the open is caught there.
+   */
+  private async openChecked(
+    confined: ConfinedPath,
+    flags: number,
+    mode: number,
+    roots: () => Promise<string[]> = () => this.roots(),
+  ): Promise<ConfinedHandle> {
     let handle: FileHandle;
     try {
-      handle = await fs.open(confined.real, flags | constants.O_NOFOLLOW, mode);
+      handle = await fs.open(confined.real, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK, mode);
     } catch (error) {
       throw errorCodeOf(error) === 'ELOOP' ? linkRefusal(confined.path) : fsError(error, confined.path);
     }
     try {
-      const [opened, real] = await Promise.all([handle.stat(), fs.realpath(confined.real)]);
+      const opened = await handle.stat();
+      if (opened.isDirectory()) throw fsError(Object.assign(new Error(), { code: 'EISDIR' }), confined.path);
+      if (!opened.isFile()) {
+        throw new PlatformError(PlatformErrorCode.invalidArgument, `不是普通文件（可能是管道或设备），不能读写：${confined.path}`, { path: confined.path });
+      }
+      const real = (await openedFilePath(handle)) ?? (await fs.realpath(confined.real));
       const now = await fs.stat(real);
-      const inside = (await this.roots()).some((root) => within(root, real));
+      const inside = (await roots()).some((root) => within(root, real));
       if (!inside || opened.ino !== now.ino || opened.dev !== now.dev) throw linkRefusal(confined.path);
     } catch (error) {
       await handle.close();
@@ -316,6 +338,16 @@ export class PathConfinement {
       if (within(root, real)) return { path: resolved, real };
     }
     throw new PlatformError(PlatformErrorCode.outsideRoot, `${refusal}：${resolved}`, { path: resolved });
+  }
+}
+
+/** The path of an open file as the kernel knows it (Linux); null where the system does not tell. */
+async function openedFilePath(handle: FileHandle): Promise<string | null> {
+  try {
+    const named = await fs.readlink(`/proc/self/fd/${handle.fd}`);
+    return path.isAbsolute(named) ? named : null;
+  } catch {
+    return null;
   }
 }
 

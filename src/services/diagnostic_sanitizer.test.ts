@@ -61,6 +61,7 @@ describe('redacting texts', () => {
     ['key-value credential', 'api_key=abc123, next', 'api_key=***, next'],
     ['query credential keeps other parameters', 'https://h/x?a=1&key=SECRET&b=2#f', 'https://h/x?a=1&key=***&b=2#f'],
     ['the 64-hex IPC token', `launch token ${ipcToken} done`, 'launch token *** done'],
+    ['the 64-hex IPC token after an escaped line break', `{"line":"started\\n${ipcToken}"}`, '{"line":"started\\n***"}'],
     ['a base64 token', 'cookie=Zm9vYmFyQmF6UXV4MTIzNDU2Nzg5MEFiQ2RFZg== end', 'cookie=*** end'],
     ['a UUID stays', 'id 550e8400-e29b-41d4-a716-446655440000', 'id 550e8400-e29b-41d4-a716-446655440000'],
     ['a path stays', '/home/u/.config/Mirrorbell/assets/role-covers/Cover2024.png', '/home/u/.config/Mirrorbell/assets/role-covers/Cover2024.png'],

@@ -37,7 +37,11 @@ export function diagnosticIdLabel(value: string): string {
 }
 
 const tokenRunCharacters = 'A-Za-z0-9+_\\-';
-const longHexRun = /(?<![A-Za-z0-9])[0-9a-fA-F]{32,}(?![A-Za-z0-9])/g;
+/**
+ * A bare run of 32 or more hex digits (a key, a hash-like token). A letter after a backslash ends an
+ * escape ("\n" of a logged JSON line), not a word, so a run right after one counts too.
+ */
+export const longHexRun = /(?<!(?<!\\)[A-Za-z0-9])[0-9a-fA-F]{32,}(?![A-Za-z0-9])/g;
 const longTokenRun = new RegExp(`(?<![${tokenRunCharacters}])[${tokenRunCharacters}]{32,}={0,2}(?![${tokenRunCharacters}=])`, 'g');
 
 /** Random-looking runs: mixed case with digits and a long stretch without separators. */

@@ -1,6 +1,7 @@
 // What a support bundle may carry of a text or a value: secrets, e-mail addresses, one-time codes, ids
 // and user folders are replaced before anything is written.
 
+import { longHexRun } from './diagnostic_sanitizer.ts';
 import { isSecretRuntimeStateKey } from './local_runtime_state_keys.ts';
 
 const sensitiveDescriptors = ['present', 'source', 'length', 'suffix'];
@@ -8,6 +9,9 @@ const sensitiveFragments = [
   'apikey', 'secret', 'token', 'authorization', 'privatekey', 'sessionkey', 'password', 'passwd', 'passphrase', 'cookie',
   'credential', 'bindingcode', 'statekey', 'accesskey', 'bearer',
 ];
+
+/** Keys whose whole name is a secret's: the page address's session secret and one-time launch code. */
+const sensitiveWholeKeys = ['bridge', 'launch'];
 
 function compactKey(key: string): string {
   return key.toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -17,7 +21,7 @@ function compactKey(key: string): string {
 export function isSensitiveKey(key: string): boolean {
   const normal = compactKey(key);
   if (sensitiveDescriptors.some((suffix) => normal.endsWith(suffix))) return false;
-  return sensitiveFragments.some((fragment) => normal.includes(fragment)) || isSecretRuntimeStateKey(key);
+  return sensitiveWholeKeys.includes(normal) || sensitiveFragments.some((fragment) => normal.includes(fragment)) || isSecretRuntimeStateKey(key);
 }
 
 const ownFilePrefixes = ['mirrorbell-', 'support-bundle-', 'local-store-'];
@@ -52,7 +56,8 @@ const pathLabel = (match: string) => `<path:${fileNameLabel(match)}>`;
 // systems' user folders, and so does a path from the home folder ("~/…").
 const userFolderPath =
   /(\/(?:(?:home|root|mnt|media|opt)(?![A-Za-z0-9._-])|Users|private|var|tmp|data|storage|sdcard|Volumes|Applications)[^\s,}\]"']*)/g;
-const homePath = /(?<![A-Za-z0-9._-])(~\/[^\s,}\]"']*)/g;
+// A letter after a backslash ends an escape ("\n" of a logged JSON line), not a word.
+const homePath = /(?<!(?<!\\)[A-Za-z0-9._-])(~\/[^\s,}\]"']*)/g;
 const drivePath = /([A-Za-z]:\\[^\s,}\]"']*)/g;
 
 /** Words whose value is a credential, as "word: value", "word=value" or a JSON member. */
@@ -64,7 +69,8 @@ const credentialValue = new RegExp(`((?:${credentialWords})["']?\\s*[=:]\\s*["']
  * even without the "sk-" prefix: base64-, hex- or UUID-like, with letters and digits both.
  */
 const keyWordRun = /((?:key|token|credential|secret)s?(?:[_-]?id)?["']?\s*(?:[=:]|\bis\b)?\s*["']?)([A-Za-z0-9+_.-][A-Za-z0-9+/_.-]{15,}={0,2})/gi;
-const longHexRun = /(?<![A-Za-z0-9])[0-9a-fA-F]{32,}(?![A-Za-z0-9])/g;
+/** A WeChat binding code wherever it stands, in prose as in a field: whoever holds it can bind the account. */
+const wechatBindingCode = /(?<![A-Za-z0-9])WX\d{6}(?![0-9])/gi;
 
 function looksRandom(run: string): boolean {
   return /[0-9]/.test(run) && /[A-Za-z]/.test(run);
@@ -85,6 +91,7 @@ export function redactLine(text: string): string {
     .replace(/(X-IPC-Token[=:]\s*)([^\s,]+)/gi, '$1***')
     .replace(keyWordRun, (match, word: string, run: string) => (looksRandom(run) ? `${word}***` : match))
     .replace(longHexRun, '***')
+    .replace(wechatBindingCode, 'WX******')
     .replace(userFolderPath, pathLabel)
     .replace(homePath, pathLabel)
     .replace(drivePath, pathLabel);

@@ -72,6 +72,10 @@ const redactionTable: Array<[string, string]> = [
   ['conf /opt/app/conf.yml', 'conf <path:<file:.yml:8>>'],
   ['key ~/.ssh/id_ed25519', 'key <path:<file:10>>'],
   ['/optional and keyboard stay', '/optional and keyboard stay'],
+  ['wechat binding WX123456 shown', 'wechat binding WX****** shown'],
+  ['{"msg":"ready\\n9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f9c1f"}', '{"msg":"ready\\n***"}'],
+  ['{"msg":"read\\n~/.ssh/id_rsa"}', '{"msg":"read\\n<path:<file:6>>"}'],
+  ['WX1234567 and WXID_123456 stay', 'WX1234567 and WXID_123456 stay'],
 ];
 
 describe('creating a support bundle', () => {
@@ -129,14 +133,15 @@ describe('a whole bundle over a support root with secrets planted everywhere it 
     uuidToken: '8b1f5c2e-3d4a-4b6c-9e8f-0a1b2c3d4e5f', bridgeSecret: 'BrSecret0123456789xyz', launchCode: 'Lc0123456789abcdXYZ',
     password: 'hunter2-planted', cookie: 'sid=planted-session-cookie', bindingCode: 'WX654321', bearer: 'omni-bearer-planted-77',
     ttsKey: 'voice-tts-planted-88', accessKeyId: 'AKIAPLANTED0000099', ipcToken: 'ipc0123456789abcdefTOKEN', userPath: '/mnt/secret-usb/diary.txt',
-    homePath: '~/.ssh/id_rsa_planted',
+    homePath: '~/.ssh/id_rsa_planted', bridgeValue: 'BridgeValuePlanted42', launchValue: 'LaunchValuePlanted42', proseBindingCode: 'WX246810',
+    escapedHexKey: '5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a5e8a',
   };
   const p = planted;
   const logLines = [
     `calling provider with ${p.providerKey}`, `legacy key ${p.upperKey}`, `access key ${p.bareKey}`, `credential ${p.uuidToken}`,
     `ws://127.0.0.1:4100/bridge?bridge=${p.bridgeSecret}&role=page`, `opened http://127.0.0.1:4100/?launch=${p.launchCode}`,
     `{"password":"${p.password}","binding_code":"${p.bindingCode}"}`, `Cookie: ${p.cookie}`, `X-IPC-Token: ${p.ipcToken}`,
-    `read ${p.userPath} and ${p.homePath}`,
+    `read ${p.userPath} and ${p.homePath}`, `wechat binding ${p.proseBindingCode} shown`, JSON.stringify({ event: 'key', note: `ready\n${p.escapedHexKey}` }),
   ];
 
   it('carries none of them', async () => {
@@ -153,7 +158,7 @@ describe('a whole bundle over a support root with secrets planted everywhere it 
     const secretDoctor = new RuntimeDoctorReport({
       title: 'ok',
       runtime: { state: { omni_bearer: p.bearer, voice_tts_key: p.ttsKey, tts_access_key_id: p.accessKeyId, wechat_binding_code: p.bindingCode } },
-      environment: { HOME: '/home/ann', OPENAI_API_KEY: p.providerKey, launch_url: `http://127.0.0.1:4100/?launch=${p.launchCode}` },
+      environment: { HOME: '/home/ann', OPENAI_API_KEY: p.providerKey, launch_url: `http://127.0.0.1:4100/?launch=${p.launchCode}`, bridge: p.bridgeValue, launch: p.launchValue },
       logs: { runtime_log_dir: `${root}/runtime-logs`, latest_runtime_log_summary: `token ${p.uuidToken}` },
     });
     const svc = new SupportBundleService({ ...client(), fetchDoctorReport: async () => secretDoctor }, {
@@ -174,6 +179,7 @@ describe('redaction helpers', () => {
     ['api_key_present', false], ['tokenLength', false], ['apiKey', true], ['client_secret', true], ['refresh_token', true], ['session_id', false],
     ['password', true], ['passphrase', true], ['Cookie', true], ['credentials', true], ['binding_code', true], ['runtime_state_key', true],
     ['bridgeSecret', true], ['omni_bearer', true], ['voice_tts_key', true], ['tts_access_key_id', true], ['theme_key', false], ['message_count', false],
+    ['bridge', true], ['Launch', true], ['launch_at_login', false], ['bridge_port', false],
   ])('key %s sensitive: %s', (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
   });

@@ -22,6 +22,25 @@ const phone = (payload: Record<string, unknown>) => Promise.resolve().then(() =>
 const start = (companionId: string, refresh = false) => h.call('startWechatBind', { companion_id: companionId, refresh });
 
 describe('the WeChat binding', () => {
+  it('takes another image name when the next one is taken by a folder or a link', async () => {
+    const qr = path.join(h.supportRoot, 'qr');
+    fs.mkdirSync(qr, { recursive: true });
+    const outside = path.join(h.supportRoot, '..', 'outside.png');
+    // The slot counter starts at 1: the page can tell the next names.
+    fs.mkdirSync(path.join(qr, 'slot-1.png'));
+    fs.symlinkSync(outside, path.join(qr, 'slot-2.png'));
+    const first = (await start('a')).wechat as Record<string, unknown>;
+    const image = first.binding_qrcode_local_path as string;
+    expect(path.dirname(image)).toBe(qr);
+    expect(path.basename(image)).toMatch(/^slot-1-[0-9a-f]{12}\.png$/);
+    expect(fs.readFileSync(image).subarray(1, 4).toString()).toBe('PNG');
+    const second = (await start('a', true)).wechat as Record<string, unknown>;
+    expect(path.basename(second.binding_qrcode_local_path as string)).toMatch(/^slot-2-[0-9a-f]{12}\.png$/);
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(fs.statSync(path.join(qr, 'slot-1.png')).isDirectory()).toBe(true);
+
+  });
+
   it('goes from unbound through a scanned code to ready, and lasts across a restart', async () => {
     expect(await wechat('a')).toMatchObject({ wechat_capability_state: 'unbound', wechat_sync_available: false });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import QRCode from 'qrcode';
 import { ensurePrivateFolder, privateFileMode } from '../private_files.ts';
+import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { isObject, isoUtc, parseIsoMs, type JsonObject } from '../values.ts';
 
@@ -121,6 +122,28 @@ export function removeQrImage(workspace: RuntimeWorkspace, binding: WechatBindin
   fs.rmSync(binding.qrPath, { force: true });
 }
 
+/** Names tried for one image: the slot's own, then unguessable ones beside it. */
+const qrNameAttempts = 4;
+
+/**
+ * Writes the image as a new file, never through or over an entry already there (a folder or a link
+ * someone put at the slot's name): another name is taken instead, and past a few a worded refusal.
+ */
+function writeQrImage(folder: string, slotId: string, image: Buffer): string {
+  for (let attempt = 0; attempt < qrNameAttempts; attempt += 1) {
+    const name = attempt === 0 ? `${slotId}.png` : `${slotId}-${randomBytes(6).toString('hex')}.png`;
+    const file = path.join(folder, name);
+    try {
+      // Whoever holds the code can bind a phone to this runtime: the image is the user's alone.
+      fs.writeFileSync(file, image, { flag: 'wx', mode: privateFileMode });
+      return file;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') break;
+    }
+  }
+  throw new RuntimeOperationError(409, 'qr_image_unavailable', '无法保存绑定二维码图片：二维码文件夹中的文件名已被占用或不可写入，请检查应用数据目录中的 qr 文件夹后重试。');
+}
+
 /** Issues a fresh code and its image for the companion; the previous code stops working. */
 export async function issueQr(workspace: RuntimeWorkspace, previous: WechatBinding, companionId: string): Promise<WechatBinding> {
   const folder = path.join(workspace.supportRoot, qrFolderName);
@@ -129,10 +152,8 @@ export async function issueQr(workspace: RuntimeWorkspace, previous: WechatBindi
   while (bindingCode === previous.bindingCode) bindingCode = `WX${randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
   const slotId = `slot-${workspace.bumpCounter(slotCounter)}`;
   const qrUrl = `mirrorbell-standin://wechat-bind/${slotId}?code=${bindingCode}`;
-  const qrPath = path.join(folder, `${slotId}.png`);
-  await QRCode.toFile(qrPath, qrUrl, { type: 'png', margin: 2, width: 320 });
-  // Whoever holds the code can bind a phone to this runtime: the image is the user's alone.
-  fs.chmodSync(qrPath, privateFileMode);
+  const image = await QRCode.toBuffer(qrUrl, { type: 'png', margin: 2, width: 320 });
+  const qrPath = writeQrImage(folder, slotId, image);
   removeQrImage(workspace, previous);
   const nowMs = workspace.clock.now();
   return {
