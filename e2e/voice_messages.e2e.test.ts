@@ -180,7 +180,7 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       const messageBytes = (await playedAudio(page)).started[0]!;
       expect(messageBytes).toBeGreaterThan(4096);
       // The pointer over the card shows the "⋯" pill clear of the sender's name above it.
-      const bubble = page.getByTestId('chat-runtime-bubble').filter({ has: firstCard });
+      const bubble = page.getByTestId('chat-runtime-bubble').filter({ has: page.getByTestId('chat-runtime-voice-audio-message-card') }).first();
       await firstCard.hover();
       const more = bubble.getByTestId('chat-runtime-bubble-more');
       await more.waitFor();
