@@ -81,6 +81,12 @@ async function goToStep(editor: Locator, step: number): Promise<void> {
   }
 }
 
+/** The step's form column scrolls only up and down: nothing in it reaches past its sides. */
+async function expectNoSidewaysScroll(editor: Locator): Promise<void> {
+  const swipe = editor.locator('.mb-ce-step-swipe');
+  expect(await swipe.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+}
+
 const field = (editor: Locator, testId: string) => editor.getByTestId(testId).locator('input, textarea').first();
 
 /** "创造镜铃", then "自己捏": the new role's editor in the shell, on its manual body. */
@@ -126,6 +132,7 @@ async function createRoleByHand(page: Page, form: WalkForm): Promise<void> {
     expect(await preview.textContent()).toContain('女性 · 年上');
     await preview.locator('[data-testid="role_picture_image"]').waitFor();
   }
+  await expectNoSidewaysScroll(editor);
   await shot(page, `${form}-step-one`);
 
   await goToStep(editor, 2);
@@ -142,6 +149,7 @@ async function createRoleByHand(page: Page, form: WalkForm): Promise<void> {
     expect(text).toContain('• 不说教');
     expect(text).not.toContain('不熬夜');
   }
+  await expectNoSidewaysScroll(editor);
   await shot(page, `${form}-step-two`);
 
   await goToStep(editor, 3);

@@ -1,6 +1,6 @@
 /**
  * The heart tab and the diary time tree of a role's page over the real host and stand-in, in both
- * forms: a starter role is given some history first (a conversation that leaves facts and a worry,
+ * forms, the page opened from the chat's details as the shipped shell opens it: a starter role is given some history first (a conversation that leaves facts and a worry,
  * then the diary switched on and an entry written now, which leaves a memory too); then a memory is
  * pinned, edited and deleted, two facts are merged, a thought is put down and taken back, and the tree
  * is drilled from a year to a day, where an entry is added and edited. Screenshots of the heart tab,
@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
-import { chatWithStarterRole, openRoleDetails, selectTab, snackText, walkOnDevelopmentRoute } from './support/role_page_walk.ts';
+import { chatWithStarterRole, openRoleDetailsFromChat, selectTab, snackText, walkAsShipped } from './support/role_page_walk.ts';
 
 let browser: Browser;
 
@@ -44,7 +44,7 @@ const firstCard = (scope: Page | Locator, prefix: string): Locator => scope.loca
 
 async function giveHistory(page: Page): Promise<void> {
   await chatWithStarterRole(page, history);
-  await openRoleDetails(page, 'dev_open_role_detail');
+  await openRoleDetailsFromChat(page);
   await selectTab(page, 2);
   await page.getByTestId('role_diary_switch').click();
   await page.getByTestId('role_enable_diary_confirm').click();
@@ -196,7 +196,7 @@ describe('the heart panel and the time tree, desktop form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('curates a starter role\'s memories, facts and thoughts, and writes in its diary', () => walkOnDevelopmentRoute(browser, host, 'desktop', walk));
+  it('curates a starter role\'s memories, facts and thoughts, and writes in its diary', () => walkAsShipped(browser, host, 'desktop', walk));
 });
 
 describe('the heart panel and the time tree, phone form', () => {
@@ -210,5 +210,5 @@ describe('the heart panel and the time tree, phone form', () => {
     expect(await host?.stop()).toBe(0);
   });
 
-  it('the same walk over the in-process runtime', () => walkOnDevelopmentRoute(browser, host, 'phone', walk));
+  it('the same walk over the in-process runtime', () => walkAsShipped(browser, host, 'phone', walk));
 });

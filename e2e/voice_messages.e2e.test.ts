@@ -179,6 +179,14 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       await waitUntil('the first message to play', async () => (await firstCard.getAttribute('data-playing')) === 'true' && (await playedAudio(page)).started.length === 1);
       const messageBytes = (await playedAudio(page)).started[0]!;
       expect(messageBytes).toBeGreaterThan(4096);
+      // The pointer over the card shows the "⋯" pill clear of the sender's name above it.
+      const bubble = page.getByTestId('chat-runtime-bubble').filter({ has: page.getByTestId('chat-runtime-voice-audio-message-card') }).first();
+      await firstCard.hover();
+      const more = bubble.getByTestId('chat-runtime-bubble-more');
+      await more.waitFor();
+      const [pill, name] = [(await more.boundingBox())!, (await bubble.getByTestId('chat-runtime-bubble-name').boundingBox())!];
+      const apart = pill.x + pill.width <= name.x || name.x + name.width <= pill.x || pill.y + pill.height <= name.y || name.y + name.height <= pill.y;
+      expect(apart, `pill ${JSON.stringify(pill)} over name ${JSON.stringify(name)}`).toBe(true);
       await shot('04-playing');
       const speech = replies.last().getByTestId('chat-runtime-tts-button');
       await speech.click();

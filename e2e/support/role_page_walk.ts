@@ -1,9 +1,14 @@
-// Steps of the browser walks that reach the role page: a starter role's chat through the development
-// route's send field, the role details, the page's tabs and its short bar.
+// Steps of the browser walks that reach the role page: a starter role's chat through the chat screen's
+// own input, the role page from the chat's details as the shipped shell opens it (or from the development
+// route's buttons, for its wide layout), the page's tabs and its short bar.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { devPageUrl, type HostProcess } from './host_process.ts';
+import { openApplicationShell } from './browser.ts';
+import type { HostProcess } from './host_process.ts';
 import { openChatWithLibraryRole } from './role_library_walk.ts';
+
+/** The input area's double-tap guard: a send within it of the previous one is dropped. */
+const sendGuardMs = 250;
 
 export async function snackText(page: Page, text: string): Promise<void> {
   await page.getByTestId('snack_bar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
@@ -15,15 +20,42 @@ export async function chatWithStarterRole(page: Page, messages: readonly string[
   // The conversation opens and fills the screen, so the bar steps aside.
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
   expect(await page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
-  const messageCount = (): Promise<number> => page.getByTestId('chat-runtime-message-row').count();
-  for (const text of messages) {
-    const before = await messageCount();
-    await page.getByTestId('dev_chat_input').fill(text);
-    await page.getByTestId('dev_chat_send').click();
-    // Each send adds the user's message and the role's reply.
-    await expect.poll(messageCount, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 2);
-  }
+  for (const text of messages) await sendInChat(page, text);
   return name;
+}
+
+/**
+ * Sends through the chat screen's input and waits for the user's message and the role's reply. A page too
+ * busy to run the input's guard timer in time drops the press and leaves the text: it is pressed again.
+ */
+export async function sendInChat(page: Page, text: string): Promise<void> {
+  const messageCount = (): Promise<number> => page.getByTestId('chat-runtime-message-row').count();
+  const field = page.getByTestId('chat-runtime-input-field');
+  const before = await messageCount();
+  await page.waitForTimeout(sendGuardMs + 50);
+  for (let attempt = 0; ; attempt += 1) {
+    if ((await field.inputValue()) !== text) await field.fill(text);
+    await page.getByTestId('chat-runtime-send-button-surface').click();
+    try {
+      await expect.poll(messageCount, { timeout: attempt < 2 ? 8_000 : 30_000 }).toBeGreaterThanOrEqual(before + 2);
+      break;
+    } catch (error) {
+      if (attempt >= 2 || (await field.inputValue()) !== text) throw error;
+    }
+  }
+  await page.getByTestId('chat-runtime-typing-bubble').waitFor({ state: 'detached' });
+}
+
+/** The open chat's details, then its role row: the role page as the shipped chat screen pushes it. */
+export async function openRoleDetailsFromChat(page: Page): Promise<void> {
+  await page.getByTestId('chat-runtime-topbar-details').click();
+  await page.getByTestId('chat-runtime-details-surface').waitFor();
+  await page.getByTestId('chat-runtime-details-role').click();
+  await page.getByTestId('role_view_page').waitFor();
+  await page.getByTestId('role_view_hero').waitFor();
+  // The route fades in over 280 ms while the page's loads finish.
+  await expect.poll(async () => ((await page.getByTestId('role_core_text').textContent()) ?? '').length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(400);
 }
 
 export async function openRoleDetails(page: Page, testId: string): Promise<void> {
@@ -47,22 +79,16 @@ export function recordErrors(context: BrowserContext): string[] {
 }
 
 
-/**
- * Opens the development route to the role page in a fresh window of the form's size (the desktop
- * form's first run through its welcome page), runs the walk and checks the page threw nothing.
- */
-export async function walkOnDevelopmentRoute(browser: Browser, host: HostProcess, form: 'desktop' | 'phone', walk: (page: Page, form: string) => Promise<void>): Promise<void> {
-  const context = await browser.newContext(form === 'desktop' ? { viewport: { width: 1280, height: 800 } } : { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
+/** A desktop window of 1280 × 800, or a phone of 400 × 800 with touch. */
+const formWindow = (form: 'desktop' | 'phone') =>
+  form === 'desktop' ? { viewport: { width: 1280, height: 800 } } : { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true };
+
+/** Opens the application as it ships in a fresh window of the form's size, runs the walk and checks the page threw nothing. */
+export async function walkAsShipped(browser: Browser, host: HostProcess, form: 'desktop' | 'phone', walk: (page: Page, form: string) => Promise<void>): Promise<void> {
+  const context = await browser.newContext(formWindow(form));
   const errors = recordErrors(context);
   const page = await context.newPage();
-  await page.goto(devPageUrl(host.url, 'role-page'));
-  if (form === 'desktop') {
-    await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
-  await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
+  await openApplicationShell(page, host.url);
   await walk(page, form);
   expect(errors).toEqual([]);
   await context.close();

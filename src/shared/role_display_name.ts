@@ -16,3 +16,6 @@ export function roleDeleteQuestion(role: Pick<RoleCard, 'name'>): string {
   const name = roleDisplayName(role);
   return `删除${name === unnamedRoleName ? '这个角色' : `「${name}」`}？`;
 }
+
+/** Why a role that is still replying is not deleted; shown where the delete was pressed. */
+export const roleDeleteRefusedText = '这个角色还在回复，先等 TA 说完再删除。';

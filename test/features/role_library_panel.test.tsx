@@ -135,6 +135,20 @@ describe('the detail dialog', () => {
   });
 
   test.each([
+    { outcome: 'refused' as const, bar: '这个角色还在回复，先等 TA 说完再删除。' },
+    { outcome: 'deleted' as const, bar: null },
+  ])('a delete the workspace answers $outcome tells it over the library', async ({ outcome, bar }) => {
+    const { harness } = openDetail('r1', { onDeleteRole: async () => outcome });
+    fireEvent.click(screen.getByTestId('role_detail_delete'));
+    harness.settle();
+    await act(async () => {
+      fireEvent.click(screen.getAllByTestId('confirm_dialog_delete').at(-1)!);
+    });
+    if (bar === null) expect(screen.queryByTestId('snack_bar')).toBeNull();
+    else expect(screen.getByTestId('snack_bar')).toHaveTextContent(bar);
+  });
+
+  test.each([
     { width: 831, arrangement: 'narrow' },
     { width: 832, arrangement: 'wide' },
   ])('a window $width wide gives the $arrangement arrangement (inner width 799 / 800)', ({ width, arrangement }) => {

@@ -8,6 +8,7 @@ import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import { roleDeleteRefusedText } from '../../shared/role_display_name.ts';
 import { WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
@@ -92,7 +93,7 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   const sequence = nextRoleMutationSequence(c, key);
   const latest = () => isLatestRoleMutation(c, key, sequence);
   if (c.isRoleSending(roleId)) {
-    commit(c, { statusText: '这个角色还在回复，先等 TA 说完再删除。' });
+    commit(c, { statusText: roleDeleteRefusedText });
     return WorkspaceRoleDeleteOutcome.refused;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;

@@ -33,31 +33,45 @@ interface Harness {
   readonly workspace: CharacterEditWorkspaceLink & { generations: number };
   readonly bars: CharacterEditResultBar[];
   readonly imports: string[];
+  /** How many times the run was fetched. */
+  readonly fetches: () => number;
+  /** The client the editor drafts with, for a second editor over the same runtime. */
+  readonly client: { startDistillCompanionRun(): Promise<RuntimeCompanionDistillRun>; fetchDistillCompanionRun(): Promise<RuntimeCompanionDistillRun> };
   /** Resolves the pending fetch of the run with this reply. */
   reply(run: RuntimeCompanionDistillRun | Error): void;
 }
 
 function harness(
-  options: { modelConfig?: ModelConfig; ensure?: () => Promise<ModelConfig | null>; drafting?: CharacterEditAiDrafting; importReply?: (name: string) => Record<string, unknown> } = {},
+  options: {
+    modelConfig?: ModelConfig;
+    ensure?: () => Promise<ModelConfig | null>;
+    drafting?: CharacterEditAiDrafting;
+    importReply?: (name: string) => Record<string, unknown>;
+    /** An editor opened again: the same clock, store, workspace and runtime. */
+    reopen?: Harness;
+  } = {},
 ): Harness {
-  const clock = new FakeClock(Date.UTC(2025, 4, 1) * 1000);
-  const preferences = new MemoryPreferences();
+  const clock = options.reopen?.clock ?? new FakeClock(Date.UTC(2025, 4, 1) * 1000);
+  const preferences = options.reopen?.preferences ?? new MemoryPreferences();
   const fileSystem = new MemoryFileSystem();
   fileSystem.mkdirs(root);
   const documents = new FakeDocuments(`${root}/.picked`);
   const bars: CharacterEditResultBar[] = [];
   const imports: string[] = [];
-  const workspace = {
+  const workspace = options.reopen?.workspace ?? {
     generations: 0,
     runPhoneRuntimeControllerOperationWithRecovery: <T,>(request: { operation: () => Promise<T> }) => request.operation(),
     beginCharacterGenerationOperation: () => void (workspace.generations += 1),
     endCharacterGenerationOperation: () => void (workspace.generations -= 1),
   };
   let pending: ((run: RuntimeCompanionDistillRun | Error) => void) | null = null;
-  const client = {
+  let fetches = 0;
+  const client = options.reopen?.client ?? {
     startDistillCompanionRun: async () => runningRun,
-    fetchDistillCompanionRun: () =>
-      new Promise<RuntimeCompanionDistillRun>((resolve, reject) => (pending = (run) => (run instanceof Error ? reject(run) : resolve(run)))),
+    fetchDistillCompanionRun: () => {
+      fetches += 1;
+      return new Promise<RuntimeCompanionDistillRun>((resolve, reject) => (pending = (run) => (run instanceof Error ? reject(run) : resolve(run))));
+    },
   };
   const runtime = {
     importSupplementalMaterialFile: async (name: string) => {
@@ -96,11 +110,13 @@ function harness(
     workspace,
     bars,
     imports,
-    reply: (run) => {
+    fetches: options.reopen?.fetches ?? (() => fetches),
+    client,
+    reply: options.reopen?.reply ?? ((run) => {
       const resolve = pending;
       pending = null;
       resolve?.(run);
-    },
+    }),
   };
 }
 
@@ -223,6 +239,36 @@ describe('fill from AI', () => {
     await fill;
     expect(h.state.statusText).toBe('模型未配置，已用本地模板起稿。 AI 起稿原文补充资料保存超时，草稿已先写入编辑器。');
     expect(h.state.nameController.text).toBe(`TA${'想'.repeat(6)}`);
+  });
+
+  test('closing the page stops the polling and releases the generation count; opened again, one poller resumes the run', async () => {
+    const first = harness();
+    first.state.aiPromptController.text = '温柔学长';
+    const fill = first.state.fillFromAi();
+    await nextPoll(first);
+    first.reply(runningRun);
+    await nextPoll(first);
+    expect([first.fetches(), first.workspace.generations]).toEqual([2, 1]);
+    first.state.dispose();
+    await fill;
+    expect(first.workspace.generations).toBe(0);
+    await first.clock.advanceAsync(60_000);
+    expect(first.fetches()).toBe(2);
+
+    const again = harness({ reopen: first });
+    await flushMicrotasks();
+    expect([again.fetches(), again.workspace.generations, again.state.aiGenerating]).toEqual([3, 1, true]);
+    again.reply(runningRun);
+    for (let poll = 0; poll < 3; poll += 1) {
+      await nextPoll(again);
+      again.reply(runningRun);
+    }
+    expect(again.fetches()).toBe(6);
+    await nextPoll(again);
+    again.reply(completedRun);
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect([again.state.nameController.text, again.workspace.generations]).toEqual(['林夕', 0]);
   });
 
   test('closing the page while it polls leaves the record and changes nothing more', async () => {

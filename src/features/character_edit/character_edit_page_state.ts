@@ -118,6 +118,8 @@ export interface CharacterEditAiDrafting {
     readonly runId: string;
     readonly onRun: (run: RuntimeCompanionDistillRun) => void;
     readonly runner: CharacterEditRuntimeRunner;
+    /** Fires when the editor goes. */
+    readonly signal?: AbortSignal;
   }): Promise<CharacterEditResumeOutcome>;
 }
 
@@ -214,6 +216,8 @@ export class CharacterEditPageState extends ChangeNotifier {
   private readonly consentClient: CharacterEditRuntimeClient;
   private shown = false;
   private started = false;
+  /** Ends the following of a drafting run when the page goes, so it neither polls on nor holds the generation count. */
+  private readonly draftingStop = new AbortController();
   private readonly queueAutoSave = () => this.queueAutoSaveDraft();
 
   constructor(
@@ -329,6 +333,7 @@ export class CharacterEditPageState extends ChangeNotifier {
   /** Drops a pending draft write, detaches the listeners and releases the text fields. */
   override dispose(): void {
     this.shown = false;
+    this.draftingStop.abort();
     this.cancelAutoSave();
     for (const controller of this.draftControllers) {
       controller.removeListener(this.queueAutoSave);
@@ -707,6 +712,7 @@ export class CharacterEditPageState extends ChangeNotifier {
       ensureModelConfig: this.inputsValue.onEnsureModelConfig ?? null,
       showResultBar: this.environment.showResultBar ?? null,
       roleId: this.inputsValue.role?.id ?? null,
+      stopSignal: this.draftingStop.signal,
     };
   }
 

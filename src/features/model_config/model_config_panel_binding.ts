@@ -17,6 +17,7 @@ import type { HttpPort } from '../../platform/ports/http_port.ts';
 import { ModelFetchService } from '../../services/model_fetch_service.ts';
 import { defaultProviderEndpoints } from '../../services/provider_endpoints.ts';
 import type { Clock } from '../../utils/clock.ts';
+import { StateError } from '../../utils/errors.ts';
 import { ModelConfigPanelSnapshot, type ModelConfigPanelCallbacks, type ModelConfigPanelInputs } from './model_config_panel_contract.ts';
 
 /** What the panel needs of the workspace controller: its model state and model operations. */
@@ -27,6 +28,8 @@ export interface ModelConfigWorkspace {
   readonly modelCapabilityStore: ModelCapabilityStore;
   readonly availableModels: readonly string[];
   readonly modelProviderCapabilities: readonly ModelProviderCapability[];
+  /** The controller's last status line: a refused operation says there why it was refused. */
+  readonly statusText: string | null;
   saveModelConfig(config: ModelConfig): Promise<void>;
   saveModelConfigAsNewProfile(config: ModelConfig): Promise<void>;
   selectModelConfigProfile(profileId: string): Promise<void>;
@@ -84,13 +87,29 @@ export function snapshotAfterSavingCurrent(latest: ModelConfigPanelSnapshot, con
   return new ModelConfigPanelSnapshot(saved, matched ? profiles : [...profiles, saved], id);
 }
 
+/** Shown when the controller refused without a status line of its own (gone, or overtaken by a later change). */
+export const modelCapabilityOperationRefusedText = '操作未完成，配置保持不变，请稍后再试。';
+
+/**
+ * Runs a capability operation and answers the store after it; a refusal (`accepted` false) becomes a
+ * failure carrying the status line the controller wrote for it, so the panel keeps its form open and
+ * shows why instead of acting as if the change went through.
+ */
+async function storeAfter<T>(workspace: ModelConfigWorkspace, operation: () => Promise<T>, accepted: (result: T) => boolean): Promise<ModelCapabilityStore> {
+  const before = workspace.statusText;
+  const result = await operation();
+  if (!accepted(result)) {
+    const after = workspace.statusText?.trim() ?? '';
+    const text = after !== '' && workspace.statusText !== before ? after : modelCapabilityOperationRefusedText;
+    throw new StateError(text, text);
+  }
+  return workspace.modelCapabilityStore;
+}
+
 export function modelConfigPanelCallbacks(workspace: ModelConfigWorkspace, options: ModelConfigPanelBindingOptions = {}): ModelConfigPanelCallbacks {
   const readLatestSnapshot = (): ModelConfigPanelSnapshot =>
     options.latestSnapshot?.() ?? new ModelConfigPanelSnapshot(workspace.modelConfig, workspace.savedModelConfigs, workspace.currentModelConfigId);
-  const store = async (operation: Promise<unknown>): Promise<ModelCapabilityStore> => {
-    await operation;
-    return workspace.modelCapabilityStore;
-  };
+  const done = (result: boolean): boolean => result;
   return {
     onSave: async (config) => {
       await workspace.saveModelConfig(config);
@@ -108,10 +127,13 @@ export function modelConfigPanelCallbacks(workspace: ModelConfigWorkspace, optio
       await workspace.deleteCurrentModelConfigProfile();
       return readLatestSnapshot();
     },
-    onClearCapabilityApiKey: (configId) => store(workspace.clearModelCapabilityApiKey(configId)),
-    onDeleteCapabilityConfig: (configId, { replacementId }) => store(workspace.deleteModelCapabilityConfig(configId, replacementId)),
-    onSelectCapabilityConfig: (kind, configId) => store(workspace.selectModelCapabilityConfig(kind, configId)),
-    onSaveCapabilityConfigs: (configs, { setActive }) => store(workspace.saveModelCapabilityConfigs(configs, setActive)),
+    onClearCapabilityApiKey: (configId) => storeAfter(workspace, () => workspace.clearModelCapabilityApiKey(configId), done),
+    onDeleteCapabilityConfig: (configId, { replacementId }) =>
+      storeAfter(workspace, () => workspace.deleteModelCapabilityConfig(configId, replacementId), done),
+    onSelectCapabilityConfig: (kind, configId) => storeAfter(workspace, () => workspace.selectModelCapabilityConfig(kind, configId), done),
+    // An empty answer to a non-empty save means a later operation overtook it and nothing was kept.
+    onSaveCapabilityConfigs: (configs, { setActive }) =>
+      storeAfter(workspace, () => workspace.saveModelCapabilityConfigs(configs, setActive), (saved) => configs.length === 0 || saved.length > 0),
     // The workspace takes the derived configurations first, the omni source second.
     onSaveQuickCopy: ({ source, derivedConfigs }) => workspace.saveModelCapabilityQuickCopy(derivedConfigs, source),
     onRefreshModelCatalog: async () => {

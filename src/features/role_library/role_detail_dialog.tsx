@@ -4,6 +4,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import type { DeleteRole } from '../../app_shell/bindings/workspace_screen_inputs.ts';
+import { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
@@ -13,7 +14,7 @@ import { AppIcon } from '../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { DialogCloseButton, PlayerDialogShell, showConfirmDialog } from '../../widgets/shared_dialogs.tsx';
-import { roleDeleteQuestion, roleDisplayName } from '../../shared/role_display_name.ts';
+import { roleDeleteQuestion, roleDeleteRefusedText, roleDisplayName } from '../../shared/role_display_name.ts';
 import { roleDetailCopy, roleDetailSubtitle, roleSourceLabel } from './role_detail_texts.ts';
 import './role_detail_dialog.css';
 
@@ -32,11 +33,13 @@ export interface RoleLibraryModalOptions {
   readonly onSelectRole: (roleId: string) => void;
   readonly onDeleteRole: DeleteRole;
   readonly onEdit: () => void;
+  /** Tells the user over the library why a delete did not happen. */
+  readonly showMessage: (text: string) => void;
 }
 
 /** Shows the detail dialog over a dark scrim; a tap outside closes it without any action. */
 export function showRoleLibraryModal(overlay: OverlayApi, options: RoleLibraryModalOptions): Promise<void> {
-  const { role, selectedRoleId, showsWechatBinding, deviceProfile, onSelectRole, onDeleteRole, onEdit } = options;
+  const { role, selectedRoleId, showsWechatBinding, deviceProfile, onSelectRole, onDeleteRole, onEdit, showMessage } = options;
   const then = (close: () => void, followUp: () => void) => () => {
     close();
     followUp();
@@ -49,7 +52,7 @@ export function showRoleLibraryModal(overlay: OverlayApi, options: RoleLibraryMo
           isActive={selectedRoleId !== null && role.id === selectedRoleId}
           onChoose={then(close, () => void showRoleSwitchConfirmDialog(overlay, onSelectRole, role, showsWechatBinding))}
           onEdit={then(close, onEdit)}
-          onDelete={then(close, () => void showRoleDeleteConfirmDialog(overlay, deviceProfile, onDeleteRole, role))}
+          onDelete={then(close, () => void showRoleDeleteConfirmDialog(overlay, deviceProfile, onDeleteRole, role, showMessage))}
           onClose={() => close()}
         />
       ),
@@ -77,14 +80,19 @@ export function showRoleSwitchConfirmDialog(overlay: OverlayApi, onSelectRole: (
     .then(() => undefined);
 }
 
-/** Completes after the deletion, or at once when the user does not confirm. */
+/**
+ * Completes after the deletion, or at once when the user does not confirm. A role still replying is
+ * kept, and the user is told so here, where the delete was pressed.
+ */
 export async function showRoleDeleteConfirmDialog(
   overlay: OverlayApi,
   deviceProfile: DeviceAdaptationProfile,
   onDeleteRole: DeleteRole,
   role: RoleCard,
+  showMessage: (text: string) => void,
 ): Promise<void> {
-  if ((await showConfirmDialog(overlay, deviceProfile, roleDeleteQuestion(role))) === true) await onDeleteRole(role.id);
+  if ((await showConfirmDialog(overlay, deviceProfile, roleDeleteQuestion(role))) !== true) return;
+  if ((await onDeleteRole(role.id)) === WorkspaceRoleDeleteOutcome.refused) showMessage(roleDeleteRefusedText);
 }
 
 export function RoleDetailDialog(props: {

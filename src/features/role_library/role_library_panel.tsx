@@ -11,7 +11,7 @@ import { cssColor } from '../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { AppPrimaryButton } from '../../widgets/app_buttons.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
-import { useOverlay } from '../../widgets/overlay/overlay_host.tsx';
+import { useOverlay, useSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
 import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { showRoleLibraryModal } from './role_detail_dialog.tsx';
@@ -43,6 +43,7 @@ export interface RoleLibraryPanelProps extends RoleEditorHostInputs {
 export function RoleLibraryPanel(props: RoleLibraryPanelProps) {
   const { roles, messageThreads, selectedRoleId, showsWechatBinding, onSelectRole, onDeleteRole } = props;
   const overlay = useOverlay();
+  const messenger = useSnackBarMessenger();
   const deviceProfile = useDeviceAdaptationProfile();
   const ordered = useMemo(() => sortRolesByRecentActivity(roles, messageThreads), [roles, messageThreads]);
   const selectedRole = selectedRoleId === null ? null : (ordered.find((role) => role.id === selectedRoleId) ?? null);
@@ -61,6 +62,7 @@ export function RoleLibraryPanel(props: RoleLibraryPanelProps) {
         onSelectRole,
         onDeleteRole,
         onEdit: () => openEditor(role),
+        showMessage: (text) => void messenger.showSnackBar(text),
       }),
   };
   return (

@@ -1,6 +1,6 @@
 // AI drafting as the editor runs it: the idea presets, the runtime's drafting run started and polled
-// every 700 ms up to 30 minutes on the injected clock (or resumed from the run a closed editor left),
-// its end turned into a draft (a completed run's card, a failed run's finished stages, or the local
+// every 700 ms up to 30 minutes on the injected clock while the editor is open (or resumed from the run
+// a closed editor left), its end turned into a draft (a completed run's card, a failed run's finished stages, or the local
 // template), and the status texts of its failures. The page applies the outcome (ai_fill_flow.ts).
 
 import type { ModelConfig } from '../../../models/model_config.ts';
@@ -43,6 +43,34 @@ export function characterEditAiPresetStatus(key: string): string {
 /** The prompt is empty and no material takes part in it: what the user is told instead of a run. */
 export function validateCharacterEditAiPrompt(prompt: string, hasPromptMaterials: boolean): string | null {
   return prompt.trim() === '' && !hasPromptMaterials ? '先写一点想法。' : null;
+}
+
+/** The editor closed while it followed a run: nothing is drafted, and the run stays recorded for the next visit. */
+export class CharacterEditDraftingStopped extends Error {
+  override name = 'CharacterEditDraftingStopped';
+  constructor() {
+    super('the editor closed while following a drafting run');
+  }
+}
+
+/** The work's answer, or CharacterEditDraftingStopped as soon as the signal fires (the work itself runs on). */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.reject(new CharacterEditDraftingStopped());
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new CharacterEditDraftingStopped());
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', stop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', stop);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** A run that ended failed with nothing usable. */
@@ -121,6 +149,8 @@ export interface CharacterEditFillRequest {
   readonly workflowMode: RuntimeCompanionDistillWorkflowMode;
   readonly onRun: (run: RuntimeCompanionDistillRun) => void;
   readonly runner: CharacterEditRuntimeRunner;
+  /** Fires when the editor goes: the following stops at once. */
+  readonly signal?: AbortSignal;
 }
 
 const isFinal = (run: RuntimeCompanionDistillRun) => run.status === 'completed' || run.status === 'failed';
@@ -134,7 +164,7 @@ export class CharacterEditDraftAiSeam implements CharacterEditAiDrafting {
 
   /** Never fails: a failure ends in the local template draft, or in no draft when the runtime is out of reach. */
   async fillFromAi(request: CharacterEditFillRequest): Promise<CharacterEditDraftOutcome> {
-    const { snapshot, prompt, runner, onRun } = request;
+    const { snapshot, prompt, runner, onRun, signal } = request;
     if (!request.modelConfig.hasModelEndpoint) return this.localDraft(snapshot, prompt, unconfiguredModelStatus);
     const cleanPrompt = sanitizeCharacterEditTextForEditing(prompt).trim();
     return this.followed(snapshot, prompt, async () => {
@@ -154,25 +184,26 @@ export class CharacterEditDraftAiSeam implements CharacterEditAiDrafting {
           }),
       });
       onRun(run);
-      return this.finishDistillRun(snapshot, run, onRun, cleanPrompt, runner);
+      return this.finishDistillRun(snapshot, run, onRun, cleanPrompt, runner, signal);
     });
   }
 
   /** Follows a run a closed editor left running; the time limit counts from the resume. */
   async resumeDistillRun(request: Parameters<CharacterEditAiDrafting['resumeDistillRun']>[0]): Promise<CharacterEditResumeOutcome> {
-    const { snapshot, prompt, runner, onRun } = request;
+    const { snapshot, prompt, runner, onRun, signal } = request;
     if (!request.modelConfig.hasModelEndpoint) return this.localDraft(snapshot, prompt, unconfiguredModelStatus);
     const cleanPrompt = sanitizeCharacterEditTextForEditing(prompt).trim();
     return this.followed(snapshot, prompt, async () => {
-      const run = await runner({ source: 'character_edit_resume_distill', operation: () => this.client.fetchDistillCompanionRun(request.runId) });
+      const run = await untilStopped(runner({ source: 'character_edit_resume_distill', operation: () => this.client.fetchDistillCompanionRun(request.runId) }), signal);
       onRun(run);
-      return this.finishDistillRun(snapshot, run, onRun, cleanPrompt, runner);
+      return this.finishDistillRun(snapshot, run, onRun, cleanPrompt, runner, signal);
     });
   }
 
   /**
    * Polls until the run is completed or failed, then builds its draft. A poll that brings a final status
-   * ends the wait even past the limit; only a run still going after 30 minutes is given up.
+   * ends the wait even past the limit; only a run still going after 30 minutes is given up. The signal
+   * ends the wait at once, between polls or during one.
    */
   async finishDistillRun(
     snapshot: CharacterEditEditorSnapshot,
@@ -180,13 +211,14 @@ export class CharacterEditDraftAiSeam implements CharacterEditAiDrafting {
     onRun: (run: RuntimeCompanionDistillRun) => void,
     prompt: string,
     runner: CharacterEditRuntimeRunner,
+    signal?: AbortSignal,
   ): Promise<CharacterEditDraftOutcome> {
     const startedAt = this.clock.nowMicros();
     let run = started;
     while (!isFinal(run)) {
-      await delay(distillPollIntervalMs, this.clock);
+      await untilStopped(delay(distillPollIntervalMs, this.clock), signal);
       const runId = run.runId;
-      run = await runner({ source: 'character_edit_poll_distill', operation: () => this.client.fetchDistillCompanionRun(runId) });
+      run = await untilStopped(runner({ source: 'character_edit_poll_distill', operation: () => this.client.fetchDistillCompanionRun(runId) }), signal);
       onRun(run);
       if (!isFinal(run) && this.clock.nowMicros() - startedAt > distillTimeLimitMs * 1000) throw new CharacterEditDistillTimeout(run.runId);
     }
@@ -209,6 +241,7 @@ export class CharacterEditDraftAiSeam implements CharacterEditAiDrafting {
     try {
       return await follow();
     } catch (error) {
+      if (error instanceof CharacterEditDraftingStopped) return { snapshot: null, statusText: '' };
       if (error instanceof CharacterEditDistillTimeout || isRecoverableLocalRuntimeFailure(error)) return { snapshot: null, statusText: unreachableRuntimeStatus };
       return this.localDraft(snapshot, prompt, characterEditAiFailureStatus(error));
     }

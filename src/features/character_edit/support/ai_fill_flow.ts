@@ -67,6 +67,8 @@ export interface CharacterEditAiFlowContext {
   readonly showResultBar: ((bar: CharacterEditResultBar) => void) | null;
   /** The edited role's id, named by the run's record; null for a new role. */
   readonly roleId: string | null;
+  /** Fires when the page goes: a run being followed is left to its record. */
+  readonly stopSignal?: AbortSignal;
 }
 
 export interface CharacterEditAiFillFlowResult {
@@ -186,6 +188,7 @@ export async function fillCharacterEditFromAi(host: CharacterEditAiFlowHost, con
       workflowMode: host.workflowMode,
       onRun: runFollower(host, context, () => host.aiPromptController.text),
       runner: host.runRuntimeOperationWithRecovery,
+      signal: context.stopSignal,
     });
     await finishCharacterEditAiOutcome(host, context, characterEditAiFillFlowResult(outcome), host.aiPromptController.text, before);
   } finally {
@@ -218,6 +221,7 @@ export async function resumeCharacterEditDistillRun(host: CharacterEditAiFlowHos
       runId: record.runId,
       runner: host.runRuntimeOperationWithRecovery,
       onRun: runFollower(host, context, () => record.prompt),
+      signal: context.stopSignal,
     });
     await finishCharacterEditAiOutcome(host, context, characterEditAiFillFlowResult(outcome), record.prompt, before);
   } finally {

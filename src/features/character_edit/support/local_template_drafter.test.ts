@@ -32,6 +32,23 @@ describe('an idea without labels', () => {
     expect(draft(idea).summary).toBe(summary);
   });
 
+  test.each([
+    { idea: '一个住在海边的渔夫，叫海川', name: '海川' },
+    { idea: '名字是 海川，住在海边', name: '海川' },
+    { idea: '名叫海川的渔夫', name: '海川' },
+    { idea: '他叫做林深。话不多', name: '林深' },
+    { idea: '大家都叫他阿言，很温柔', name: '阿言' },
+    { idea: 'TA叫我小满，名字叫海川', name: '海川' },
+    { idea: '会叫我宝贝的学长', name: 'TA会叫我宝贝的' },
+  ])('a name the idea states is the name: $idea', ({ idea, name }) => {
+    expect(draft(idea)).toMatchObject({ name, typeTags: ['男性'] });
+  });
+
+  test('a stated name leaves a labelled name and the editor name before it', () => {
+    expect(draft('姓名：林夕\n小名叫夕夕').name).toBe('林夕');
+    expect(draft('叫海川', { name: '阿言' }).name).toBe('阿言');
+  });
+
   test('"你是" and two or more characters give the relationship, at most 48', () => {
     expect(draft('我想要：你是我隔壁班的学长。').relationship).toBe('我隔壁班的学长');
     expect(draft(`你是${'长'.repeat(60)}`).relationship).toBe('长'.repeat(48));

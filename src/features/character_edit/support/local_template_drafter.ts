@@ -45,6 +45,9 @@ export const localDraftDefaults = Object.freeze({
 });
 
 const namePatterns = [/扮演角色\s*[:：]\s*([^(\n，,。；;]+)/, /姓名\s*[:：]\s*([^(\n，,。；;]+)/, /你需要扮演\s*\*{0,2}([^*，,。\n（(]+)/];
+// A name the idea states in passing ("叫海川", "名字是海川", "名叫海川"), taken before the "TA…" default. "叫我/叫你"
+// name the user, and a pronoun after "叫" is skipped. The name ends at the first mark, space or "的".
+const statedNamePattern = /(?:名叫|名字(?:是|叫)|叫(?:做|作)?)(?![我你])\s*[:：]?\s*(?:他|她|TA)?\s*([^\s，,。；;：:！!？?、（()）“”"'‘’「」【】…的]{1,12})/;
 const genderPatterns = [/性别\s*[:：]\s*([男女])/, /TA\s*是\s*[:：]?\s*([男女])/];
 const userCallNamePatterns = [/交互对象\s*[:：]\s*([^(\n，,。；;]+)/, /称呼我\s*[:：]?\s*([^(\n，,。；;]+)/, /叫我\s*[:：]?\s*([^(\n，,。；;]+)/];
 const relationshipPatterns = [
@@ -257,7 +260,7 @@ export function buildCharacterEditLocalDraftSnapshot(snapshot: CharacterEditEdit
   const typeTags = snapshot.typeTags.length > 0 ? [...snapshot.typeTags] : categoryTags;
   const tagsText = !blank(snapshot.tagsText) ? snapshot.tagsText : snapshot.typeTags.length > 0 ? snapshot.typeTags.join('、') : categoryTags.join('、');
   return snapshot.copyWith({
-    name: firstOf(snapshot.name, parsed.name) || `TA${sliceUnits(idea.replace(/\s/g, ''), 6)}`,
+    name: firstOf(snapshot.name, parsed.name, cleanDraftValue(firstMatch(idea, [statedNamePattern]))) || `TA${sliceUnits(idea.replace(/\s/g, ''), 6)}`,
     gender,
     summary: firstOf(snapshot.summary, parsed.summary) || sliceUnits(trimmed, 18),
     core: firstOf(snapshot.core, parsed.core, localDraftDefaults.core),

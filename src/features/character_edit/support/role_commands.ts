@@ -4,6 +4,7 @@
 
 import { WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
+import { roleDeleteRefusedText } from '../../../shared/role_display_name.ts';
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import type { CharacterEditCommandOutcome } from './command_flow.ts';
@@ -12,7 +13,7 @@ import { validateCharacterEditSupplementalMaterialsForSave } from './material_fi
 export const characterEditNameMissingText = '请先给 TA 取个名字，再保存角色。';
 export const characterEditDeleteFailedText = '删除失败，请稍后再试。';
 /** The controller's own words for a delete it refuses while the role replies. */
-export const characterEditDeleteRefusedText = '这个角色还在回复，先等 TA 说完再删除。';
+export const characterEditDeleteRefusedText = roleDeleteRefusedText;
 
 const genericSaveFailure = '保存失败，请稍后再试。';
 /** The controller's save failures begin with these and are shown as they are. */

@@ -274,7 +274,8 @@ export function ChatRuntimeBubble(props: ChatRuntimeBubbleProps) {
             data-testid="chat-runtime-bubble-more"
             title="更多消息操作"
             aria-label="更多消息操作"
-            style={{ top: -14, [isPlayer ? 'right' : 'left']: 8 }}
+            // At the corner away from the speaker's name, which sits above the box on the avatar's side.
+            style={{ top: -14, [isPlayer ? 'left' : 'right']: 8 }}
             onPointerDown={(event) => event.stopPropagation()}
             onClick={() => void openMenu(null)}
           >
