@@ -133,6 +133,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     pageDir: options.pageDir ?? pageDirFor(paths, options.form),
     bridge,
     resolveLocalFile,
+    onLocalFileFetch: (token) => set?.localFileUrl.downloads.fetchStarted(token) ?? null,
     exchangeLaunchCode: (code) => {
       const redeemed = launchCodes.redeem(code);
       // The code is spent: the page that carried it to the browser has done its work.
