@@ -137,6 +137,8 @@ describe('browser launch', () => {
     expect(user).toContain('--user-data-dir=/h/.local/share/Mirrorbell/browser-profile');
     expect(user).not.toContain('--no-sandbox');
     expect(chromiumArgs('u', paths, 'desktop', true)).toContain('--no-sandbox');
+    // The phone shell's size in both forms.
+    for (const form of ['desktop', 'phone'] as const) expect(chromiumArgs('u', paths, form, false)).toContain('--window-size=412,892');
   });
 });
 

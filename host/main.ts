@@ -204,7 +204,7 @@ export function findChromium(env: Env, named: string | null): string | null {
   return null;
 }
 
-export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRoot: boolean): string[] {
+export function chromiumArgs(url: string, paths: HostPaths, _form: HostForm, isRoot: boolean): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${path.join(paths.hostDataDir, 'browser-profile')}`,
@@ -216,7 +216,8 @@ export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRo
     // Window control (bringing the window forward, the overlay window) over fds 3 and 4; no port.
     '--remote-debugging-pipe',
   ];
-  if (form === 'phone') args.push('--window-size=412,892');
+  // Both forms show the phone shell, so both open at the size it is laid out for; the window stays resizable.
+  args.push('--window-size=412,892');
   if (isRoot) args.push('--no-sandbox');
   return args;
 }

@@ -11,7 +11,7 @@ import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
-import { firstRunCanProceed, firstRunCompletion, firstRunNameMaxLength, firstRunStepCount, firstRunWelcomeReducer } from './first_run_welcome_steps.ts';
+import { firstRunCanProceed, firstRunCompletion, firstRunStepCount, firstRunWelcomeReducer } from './first_run_welcome_steps.ts';
 import './first_run_welcome_page.css';
 
 export type FirstRunThemeOption = ThemeChoice;
@@ -67,8 +67,8 @@ export function FirstRunNameStep({ name, onChanged, compact }: { readonly name: 
         className="mb-field-input mb-first-run-input"
         value={name}
         placeholder="你的名字"
-        maxLength={firstRunNameMaxLength}
         autoFocus
+        // The reducer limits the name by characters; a maxLength attribute would count UTF-16 units.
         onChange={(event) => onChanged(event.target.value)}
         data-testid="first_run_name"
       />
