@@ -150,8 +150,11 @@ export function FirstRunWelcomePage({ onComplete, initialName, initialThemeKey }
   const back = AppTheme.smallTextButtonStyle();
   return (
     <div className="mb-first-run" data-testid="first_run_welcome_page" data-compact={compact}>
-      <FirstRunAuraOrb diameter={compact ? 320 : 520} inner={cssColor(palette.accentRose, 0.16)} outer={cssColor(palette.accentDeep, 0.05)} style={{ top: '-12%', left: '-10%' }} />
-      <FirstRunAuraOrb diameter={compact ? 280 : 460} inner={cssColor(palette.accentBerry, 0.12)} outer={cssColor(palette.accentDeep, 0.04)} style={{ bottom: '-14%', right: '-8%' }} />
+      {/* The orbs reach past the edges; their layer clips them, so they never make the page scroll. */}
+      <div className="mb-first-run-aura" aria-hidden>
+        <FirstRunAuraOrb diameter={compact ? 320 : 520} inner={cssColor(palette.accentRose, 0.16)} outer={cssColor(palette.accentDeep, 0.05)} style={{ top: '-12%', left: '-10%' }} />
+        <FirstRunAuraOrb diameter={compact ? 280 : 460} inner={cssColor(palette.accentBerry, 0.12)} outer={cssColor(palette.accentDeep, 0.04)} style={{ bottom: '-14%', right: '-8%' }} />
+      </div>
       <div className="mb-first-run-content" style={{ maxWidth: compact ? 360 : 520, gap: compact ? 22 : 30, padding: compact ? '32px 20px' : '48px 32px' }}>
         <FirstRunProgressDots step={state.step} count={firstRunStepCount} />
         <div className="mb-first-run-body" key={state.step}>
