@@ -8,6 +8,7 @@ import { chromiumArgs, findChromium, startHost } from './main.ts';
 import { buildHostPaths } from './paths.ts';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
 import { BridgeFileSystemAdapter } from '../src/platform/bridge/file_system_adapter.ts';
+import { PlatformErrorCode } from '../src/platform/ports/platform_error.ts';
 
 const bases: string[] = [];
 function tempBase(): string {
@@ -53,7 +54,8 @@ describe('host lifecycle', () => {
     await terminated;
     const closed = new Promise((r) => client.onClose(r));
     await Promise.all([host.shutdown(), host.shutdown()]);
-    await closed;
+    // The page hears that the end was the one it asked for, not a failure.
+    expect(await closed).toMatchObject({ code: PlatformErrorCode.hostStopped, message: 'requested' });
     expect(order).toEqual(['second', 'first']);
     expect(logged).toEqual([expect.stringContaining('cleanup failure must not stop the others')]);
     expect(fs.existsSync(path.join(base, '.local', 'share', 'Mirrorbell'))).toBe(true);
@@ -168,6 +170,24 @@ describe('host with its own services', () => {
       expect(reply.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await reply.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2]);
       expect((await fetch(`http://127.0.0.1:${host.port}/local-file/not-a-token/x.png`)).status).toBe(404);
+      client.close();
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  it('tells the page whether the browser fetched a download whole', async () => {
+    const { host, file } = await hostWithSupportFile('b.mbell-backup', Buffer.from('{"kind":"backup"}'));
+    try {
+      const client = await BridgeClient.connect(
+        bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'download-session'),
+        (u) => new WebSocket(u, { origin: `http://127.0.0.1:${host.port}` }) as unknown as BridgeSocket,
+      );
+      const url = await client.call<string>('fileUrl', 'urlForDownload', [file]);
+      const reply = await fetch(`http://127.0.0.1:${host.port}${url}`);
+      expect(reply.headers.get('content-disposition')).toMatch(/^attachment/);
+      expect(await reply.text()).toBe('{"kind":"backup"}');
+      expect(await client.call<boolean>('fileUrl', 'awaitDownload', [url])).toBe(true);
       client.close();
     } finally {
       await host.shutdown();

@@ -13,7 +13,7 @@ import { HostServer } from './server.ts';
 import { AppService } from './services/app_service.ts';
 import { createHostServiceSet, type HostServiceSet } from './services/index.ts';
 import { DevToolsPipe } from './services/devtools_pipe.ts';
-import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
+import { bridgeLaunchParam, BridgeHostStopReason } from '../src/platform/bridge/protocol.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { listenOnRememberedPort } from './stable_port.ts';
 import { removeLaunchPage, writeLaunchPage } from './launch_page.ts';
@@ -80,6 +80,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const paths = options.paths ?? buildHostPaths(options.env);
   const cleanups: Array<() => Promise<void> | void> = [];
   let shuttingDown: Promise<void> | null = null;
+  // The page asked for the end (the reset does): it tells its window so, rather than a plain stop.
+  let terminateRequested = false;
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   const context: HostContext = {
@@ -91,6 +93,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       cleanups.push(cleanup);
     },
     requestTerminate: () => {
+      terminateRequested = true;
       // Later than the reply to the call that asked, so the page sees it succeed.
       setTimeout(() => (options.onTerminateRequest ?? (() => void shutdown()))(), 10);
     },
@@ -153,7 +156,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     shuttingDown ??= (async () => {
       launchCodes.dispose();
       removeLaunchPage(paths.hostDataDir);
-      bridge.close();
+      bridge.close(terminateRequested ? BridgeHostStopReason.requested : BridgeHostStopReason.stopped);
       // Later registrations depend on earlier ones, so undo them in reverse.
       for (const cleanup of cleanups.reverse()) {
         try {
