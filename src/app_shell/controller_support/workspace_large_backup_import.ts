@@ -47,7 +47,7 @@ import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning
 type Json = Readonly<Record<string, unknown>>;
 
 export const largeBackupImportWarnings = [
-  '大型完整备份将由本地 runtime 按文件路径流式导入，导入前不会在浏览器内展开完整 JSON。',
+  '大型完整备份将由本地服务直接读取文件、边读边导入，导入前不会在页面里整份展开。',
   '这是完整替换导入；若写入过程中断或失败，本机数据可能已部分改动。请保留原备份文件，失败后用同一个备份包重试。',
 ] as const;
 export const largeBackupImportPausedText = '完整备份导入已暂停，可稍后用同一个备份文件继续。';
