@@ -204,7 +204,10 @@ async function walkBackup(form: Form): Promise<void> {
     await dialog.getByTestId('me_import_preview').waitFor({ timeout: 30_000 });
     expect(await dialog.locator('h2').textContent()).toBe('确认导入这份关系资产？');
     const metrics = (await dialog.getByTestId('me_import_preview_metrics').textContent()) ?? '';
-    expect(metrics).toMatch(/^角色\d+聊天\d+记忆\d+摘要\d+日记\d+角色冲突\d+聊天冲突\d+$/);
+    // The runtime's own counts of a backup it streams come with the import, and are said so, never as 0.
+    expect(metrics).toMatch(/^角色\d+聊天\d+记忆(\d+|导入后统计)摘要(\d+|导入后统计)日记(\d+|导入后统计)角色冲突\d+聊天冲突\d+$/);
+    // Only sentences: no internal names, no doubled stops.
+    expect((await dialog.getByTestId('me_import_preview').textContent()) ?? '').not.toMatch(/[a-z]+_[a-z_]+|runtime|JSON|。。|。；/);
     expect(await dialog.getByTestId('me_import_preview_warning').textContent()).toContain('语音消息的录音用这台设备的密钥加密');
     expect(await dialog.getByTestId('me_import_preview_role').count()).toBeGreaterThan(0);
     await shot(page, `transfer-${form}-preview.png`);

@@ -41,6 +41,9 @@ export class WorkspaceImportRoleAssetSummary {
   }
 }
 
+/** The completeness of a large backup's question: the runtime reads the package only while it imports it. */
+export const largeStreamingPreviewCompleteness = 'large_streaming_pending_runtime_preview';
+
 export interface WorkspaceImportImpactFields {
   readonly kind: WorkspacePackageKind;
   readonly incoming_role_count: number;
@@ -94,6 +97,11 @@ export class WorkspaceImportImpact {
       role_asset_summaries: Object.freeze([...(fields.role_asset_summaries ?? [])]),
     });
     Object.freeze(this);
+  }
+
+  /** A large backup is read by the runtime only as it imports: its memories, summaries and diary are counted then. */
+  get runtimeCountsAfterImport(): boolean {
+    return this.package_completeness === largeStreamingPreviewCompleteness;
   }
 
   get hasPackageCompletenessWarning(): boolean {

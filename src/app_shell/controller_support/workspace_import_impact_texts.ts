@@ -6,7 +6,7 @@ import { BuildFlavorConfig, type PlatformVariant } from '../../platform/build_fl
 import { resolveWorkspaceTransferAdapterDecision, type WorkspaceTransferAdapterDecision } from '../../platform/workspace_transfer_adapter_decision.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
-import type { WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { largeStreamingPreviewCompleteness, type WorkspaceImportImpact } from './workspace_import_impact.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 
 function paragraphs(lines: readonly string[]): string {
@@ -38,7 +38,7 @@ const completenessLabels: Readonly<Record<string, string>> = {
   incomplete: '不完整',
   warning: '有缺口',
   unknown: '未知',
-  large_streaming_pending_runtime_preview: '大型备份，内容由本地服务在导入时核对',
+  [largeStreamingPreviewCompleteness]: '大型备份，内容由本地服务在导入时核对',
 };
 
 /** Sentence pieces joined by "；" and ended once, without the doubled stops their own endings would make. */

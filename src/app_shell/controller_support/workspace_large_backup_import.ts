@@ -21,7 +21,7 @@ import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceImpor
 import { markWorkspaceBackupImported } from '../controller/workspace_transfer_records.ts';
 import { carryLocalImagesOver, transferRefusal } from './workspace_import_guards.ts';
 import { stageIncomingSnapshot, WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_import_flow.ts';
-import { buildWorkspaceImportImpact, WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { buildWorkspaceImportImpact, largeStreamingPreviewCompleteness, WorkspaceImportImpact } from './workspace_import_impact.ts';
 import { buildWorkspaceImportConflictStatusMessage } from './workspace_import_impact_texts.ts';
 import { _assertWorkspaceImportLocalFilePayloadsSafe } from './workspace_import_payload_safety.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
@@ -67,7 +67,7 @@ function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan)
     ...local,
     kind: 'backup',
     has_runtime_payload: true,
-    package_completeness: 'large_streaming_pending_runtime_preview',
+    package_completeness: largeStreamingPreviewCompleteness,
     package_completeness_warnings: [...local.package_completeness_warnings, ...largeBackupImportWarnings],
   });
 }
