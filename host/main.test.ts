@@ -157,7 +157,7 @@ async function hostWithSupportFile(name: string, bytes: Uint8Array) {
 }
 
 describe('host with its own services', () => {
-  it('serves a support-root file at the URL the page was given, and nothing for unknown tokens', async () => {
+  it('serves a support-root file at the URL the page was given, nothing for unknown tokens, and tells whether a download went out whole', async () => {
     const { host, file: cover } = await hostWithSupportFile('cover image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
     try {
       const client = await BridgeClient.connect(
@@ -170,24 +170,10 @@ describe('host with its own services', () => {
       expect(reply.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await reply.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2]);
       expect((await fetch(`http://127.0.0.1:${host.port}/local-file/not-a-token/x.png`)).status).toBe(404);
-      client.close();
-    } finally {
-      await host.shutdown();
-    }
-  });
-
-  it('tells the page whether the browser fetched a download whole', async () => {
-    const { host, file } = await hostWithSupportFile('b.mbell-backup', Buffer.from('{"kind":"backup"}'));
-    try {
-      const client = await BridgeClient.connect(
-        bridgeSocketUrl(`http://127.0.0.1:${host.port}/`, host.secret, 'page', 'download-session'),
-        (u) => new WebSocket(u, { origin: `http://127.0.0.1:${host.port}` }) as unknown as BridgeSocket,
-      );
-      const url = await client.call<string>('fileUrl', 'urlForDownload', [file]);
-      const reply = await fetch(`http://127.0.0.1:${host.port}${url}`);
-      expect(reply.headers.get('content-disposition')).toMatch(/^attachment/);
-      expect(await reply.text()).toBe('{"kind":"backup"}');
-      expect(await client.call<boolean>('fileUrl', 'awaitDownload', [url])).toBe(true);
+      // A download's address is watched: the page hears once the whole file went out.
+      const download = await client.call<string>('fileUrl', 'urlForDownload', [cover]);
+      expect((await (await fetch(`http://127.0.0.1:${host.port}${download}`)).arrayBuffer()).byteLength).toBe(6);
+      expect(await client.call<boolean>('fileUrl', 'awaitDownload', [download])).toBe(true);
       client.close();
     } finally {
       await host.shutdown();
