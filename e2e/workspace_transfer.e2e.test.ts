@@ -4,8 +4,9 @@
  * on a fresh support root, as a new machine, the backup imported through its preview (declined once,
  * then taken) and undone again; and on a role's page the panel "本地导入导出": the role package out and
  * back in, and a chat export of 100,000 messages imported, cancelled from its progress dialog and
- * continued to the end; and a chat export from the chat's details page. Screenshots of each screen and
- * each phase of the dialog.
+ * continued to the end; and a chat export from the chat's details page. On this machine's own set-up
+ * (no save-dialog program), a backup through the browser's download and the reset of all local data, and
+ * the page after the host stops. Screenshots of each screen and each phase of the dialog.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -50,9 +51,13 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: artifactPath(name) });
 };
 
-async function openWindow(host: HostProcess, form: Form): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+/** The window's size: the desktop form at a wide screen's, or at the phone shell's size its window opens at. */
+type WindowSize = 'wide' | 'phone-shell';
+
+async function openWindow(host: HostProcess, form: Form, size: WindowSize = 'wide'): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const desktopViewport = size === 'wide' ? { width: 1280, height: 800 } : { width: 412, height: 892 };
   const context = await browser.newContext(
-    form === 'desktop' ? { viewport: { width: 1280, height: 800 }, acceptDownloads: true } : { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true, acceptDownloads: true },
+    form === 'desktop' ? { viewport: desktopViewport, acceptDownloads: true } : { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true, acceptDownloads: true },
   );
   const errors = recordErrors(context);
   const page = await context.newPage();
@@ -99,10 +104,10 @@ async function statusSays(page: Page, text: string): Promise<void> {
 
 /**
  * Presses an export button and answers where the file goes: the desktop's save dialog (its folder), the
- * phone's download (saved to the folder). The file's path.
+ * browser's download (saved to the folder) on phones and on desktops without a dialog program. The file's path.
  */
-async function exportTo(page: Page, form: Form, folder: string, press: () => Promise<void>, pattern: RegExp): Promise<string> {
-  if (form === 'phone') {
+async function exportTo(page: Page, road: Form | 'download', folder: string, press: () => Promise<void>, pattern: RegExp): Promise<string> {
+  if (road !== 'desktop') {
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await press();
     const done = await download;
@@ -199,7 +204,10 @@ async function walkBackup(form: Form): Promise<void> {
     await dialog.getByTestId('me_import_preview').waitFor({ timeout: 30_000 });
     expect(await dialog.locator('h2').textContent()).toBe('确认导入这份关系资产？');
     const metrics = (await dialog.getByTestId('me_import_preview_metrics').textContent()) ?? '';
-    expect(metrics).toMatch(/^角色\d+聊天\d+记忆\d+摘要\d+日记\d+角色冲突\d+聊天冲突\d+$/);
+    // The runtime's own counts of a backup it streams come with the import, and are said so, never as 0.
+    expect(metrics).toMatch(/^角色\d+聊天\d+记忆(\d+|导入后统计)摘要(\d+|导入后统计)日记(\d+|导入后统计)角色冲突\d+聊天冲突\d+$/);
+    // Only sentences: no internal names, no doubled stops.
+    expect((await dialog.getByTestId('me_import_preview').textContent()) ?? '').not.toMatch(/[a-z]+_[a-z_]+|runtime|JSON|。。|。；/);
     expect(await dialog.getByTestId('me_import_preview_warning').textContent()).toContain('语音消息的录音用这台设备的密钥加密');
     expect(await dialog.getByTestId('me_import_preview_role').count()).toBeGreaterThan(0);
     await shot(page, `transfer-${form}-preview.png`);
@@ -333,6 +341,129 @@ async function walkChatImport(form: Form): Promise<void> {
     expect(await host.stop()).toBe(0);
   }
 }
+
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
+const supportRootOf = (host: HostProcess, form: Form) => (form === 'desktop' ? path.join(host.configHome, 'Mirrorbell') : path.join(host.configHome, 'Mirrorbell', 'Mirrorbell'));
+
+/** The folders of the roles' and chats' own files, which the reset must empty of what the user made. */
+const userFileFolders = ['assets', 'materials', 'referenced-images', 'voice-chat-user-audio', 'export-staging'];
+
+/**
+ * On this machine, without zenity or kdialog: a new user's first screen at the size the window opens at,
+ * a full backup through the browser's download, then the reset: the desktop ends with the page saying
+ * the application closed, the phone rebuilds its starting workspace, and the user's files are gone.
+ */
+async function walkDownloadAndReset(form: Form): Promise<void> {
+  const saves = path.join(work, `${form}-downloads`);
+  const host = await startHostProcess(form);
+  let stopped = false;
+  try {
+    const { page, errors, close } = await openWindow(host, form, 'phone-shell');
+    if (form === 'desktop') {
+      await page.getByTestId('first_run_welcome_page').waitFor({ timeout: 30_000 });
+      // The welcome page fits its window: no scrollbar on the page, none on the welcome page.
+      const overflow = await page.evaluate(() => {
+        const welcome = document.querySelector<HTMLElement>('[data-testid="first_run_welcome_page"]')!;
+        const root = document.scrollingElement!;
+        return [welcome.scrollWidth - welcome.clientWidth, welcome.scrollHeight - welcome.clientHeight, root.scrollWidth - root.clientWidth, root.scrollHeight - root.clientHeight];
+      });
+      expect(overflow).toEqual([0, 0, 0, 0]);
+      await shot(page, `roads-${form}-welcome.png`);
+      // A name of emoji takes its twenty characters whole.
+      await page.getByTestId('first_run_name').fill('🌙'.repeat(21));
+      expect(await page.getByTestId('first_run_name').inputValue()).toBe('🌙'.repeat(20));
+    }
+    await enter(page, form, '小满');
+    await chatWithStarterRole(page, ['今晚的月亮好圆。']);
+    await leaveConversation(page);
+    await openPersonalPage(page);
+    await setProfile(page, '阿满', await drawnPicture(page, path.join(work, `${form}-road-avatar.png`)));
+    const card = page.getByTestId('me_backup_card');
+    await card.scrollIntoViewIfNeeded();
+    const backup = await exportTo(page, 'download', saves, () => page.getByTestId('me_backup_export').click(), /\.mbell-backup$/);
+    await statusSays(page, '好了。');
+    expect(fs.statSync(backup).size).toBeGreaterThan(1000);
+    expect(await statValue(page, '上次备份')).not.toBe('还没备份过');
+    await shot(page, `roads-${form}-exported-download.png`);
+
+    // What the reset must take: the avatar the user picked, and a voice recording of a chat.
+    const root = supportRootOf(host, form);
+    const recording = path.join(root, 'voice-chat-user-audio', 'voice-audio', 'r1', 'q1.aesgcm');
+    fs.mkdirSync(path.dirname(recording), { recursive: true });
+    fs.writeFileSync(recording, 'sealed');
+    const before = userFileFolders.flatMap((folder) => filesUnder(path.join(root, folder)).map((file) => path.join(folder, file)));
+    expect(before).toContain(path.join('voice-chat-user-audio', 'voice-audio', 'r1', 'q1.aesgcm'));
+    expect(before.filter((file) => file.startsWith('assets')).length).toBeGreaterThan(0);
+
+    const note = await page.getByTestId('me_backup_reset_note').textContent();
+    await page.getByTestId('me_backup_reset').click();
+    const dialog = page.getByTestId('me_backup_dialog');
+    await dialog.waitFor();
+    await shot(page, `roads-${form}-reset-dialog.png`);
+    if (form === 'desktop') {
+      expect(note).toBe('清空本地数据会退出应用。');
+      expect(await dialog.getByTestId('me_backup_dialog_confirm').textContent()).toBe('清空并退出');
+      await dialog.getByTestId('me_backup_dialog_confirm').click();
+      // The host exits, and the page says so plainly, with how to start again.
+      expect(await host.exited).toBe(0);
+      stopped = true;
+      await page.getByTestId('page_stopped').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('page_stopped_text').textContent()).toContain('本地数据已清空，应用已经退出');
+      expect(await page.getByTestId('brand_error_screen').count()).toBe(0);
+      await shot(page, `roads-${form}-reset-exited.png`);
+      const after = userFileFolders.flatMap((folder) => filesUnder(path.join(root, folder)));
+      expect(after).toEqual([]);
+    } else {
+      expect(note).toBe('清空本地数据后会回到初始工作区。');
+      expect(await dialog.getByTestId('me_backup_dialog_confirm').textContent()).toBe('清空并重置');
+      await dialog.getByTestId('me_backup_dialog_confirm').click();
+      await page.getByTestId('phone_shell_page').waitFor({ timeout: 60_000 });
+      // The phone keeps running with its starting workspace; what the user made is gone.
+      await expect
+        .poll(() => before.filter((file) => !file.startsWith(path.join('assets', 'role-covers')) && fs.existsSync(path.join(root, file))), { timeout: 60_000 })
+        .toEqual([]);
+      await settled(page);
+      await shot(page, `roads-${form}-reset-in-place.png`);
+      // A stop of the host: the page says the application stopped, and where a new address comes from.
+      expect(await host.stop()).toBe(0);
+      stopped = true;
+      await page.getByTestId('page_stopped').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('page_stopped_text').textContent()).toContain('启动程序已经退出');
+      await shot(page, `roads-${form}-host-stopped.png`);
+    }
+    expect(errors.filter((error) => !/WebSocket|ERR_CONNECTION_REFUSED|Failed to fetch/.test(error))).toEqual([]);
+    await close();
+  } finally {
+    if (!stopped) await host.stop();
+  }
+}
+
+/** A stop of the host under a running desktop page: the page says the application stopped. */
+async function walkDesktopStop(): Promise<void> {
+  const host = await startHostProcess('desktop');
+  const { page, close } = await openWindow(host, 'desktop', 'phone-shell');
+  await enter(page, 'desktop', '小满');
+  await shot(page, 'roads-desktop-home.png');
+  expect(await host.stop()).toBe(0);
+  await page.getByTestId('page_stopped').waitFor({ timeout: 30_000 });
+  expect(await page.locator('h2').textContent()).toBe('应用已停止运行');
+  expect(await page.getByTestId('brand_error_retry').count()).toBe(0);
+  await shot(page, 'roads-desktop-host-stopped.png');
+  await close();
+}
+
+describe.each(['desktop', 'phone'] as const)('a backup and the reset without a save-dialog program, %s form', (form) => {
+  it("a backup through the browser's download, then the reset of all local data", () => walkDownloadAndReset(form), 240_000);
+});
+
+describe('the desktop page after the host stops', () => {
+  it('says the application stopped, not a runtime failure', () => walkDesktopStop(), 120_000);
+});
 
 describe.each(['desktop', 'phone'] as const)('moving a workspace, %s form', (form) => {
   it('a full backup out of one support root and into a fresh one through its preview, declined once, then undone', () => walkBackup(form), 240_000);

@@ -8,6 +8,7 @@ import { chromiumArgs, findChromium, startHost } from './main.ts';
 import { buildHostPaths } from './paths.ts';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
 import { BridgeFileSystemAdapter } from '../src/platform/bridge/file_system_adapter.ts';
+import { PlatformErrorCode } from '../src/platform/ports/platform_error.ts';
 
 const bases: string[] = [];
 function tempBase(): string {
@@ -53,7 +54,8 @@ describe('host lifecycle', () => {
     await terminated;
     const closed = new Promise((r) => client.onClose(r));
     await Promise.all([host.shutdown(), host.shutdown()]);
-    await closed;
+    // The page hears that the end was the one it asked for, not a failure.
+    expect(await closed).toMatchObject({ code: PlatformErrorCode.hostStopped, message: 'requested' });
     expect(order).toEqual(['second', 'first']);
     expect(logged).toEqual([expect.stringContaining('cleanup failure must not stop the others')]);
     expect(fs.existsSync(path.join(base, '.local', 'share', 'Mirrorbell'))).toBe(true);
@@ -137,6 +139,8 @@ describe('browser launch', () => {
     expect(user).toContain('--user-data-dir=/h/.local/share/Mirrorbell/browser-profile');
     expect(user).not.toContain('--no-sandbox');
     expect(chromiumArgs('u', paths, 'desktop', true)).toContain('--no-sandbox');
+    // The phone shell's size in both forms.
+    for (const form of ['desktop', 'phone'] as const) expect(chromiumArgs('u', paths, form, false)).toContain('--window-size=412,892');
   });
 });
 
@@ -153,7 +157,7 @@ async function hostWithSupportFile(name: string, bytes: Uint8Array) {
 }
 
 describe('host with its own services', () => {
-  it('serves a support-root file at the URL the page was given, and nothing for unknown tokens', async () => {
+  it('serves a support-root file at the URL the page was given, nothing for unknown tokens, and tells whether a download went out whole', async () => {
     const { host, file: cover } = await hostWithSupportFile('cover image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
     try {
       const client = await BridgeClient.connect(
@@ -166,6 +170,10 @@ describe('host with its own services', () => {
       expect(reply.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await reply.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2]);
       expect((await fetch(`http://127.0.0.1:${host.port}/local-file/not-a-token/x.png`)).status).toBe(404);
+      // A download's address is watched: the page hears once the whole file went out.
+      const download = await client.call<string>('fileUrl', 'urlForDownload', [cover]);
+      expect((await (await fetch(`http://127.0.0.1:${host.port}${download}`)).arrayBuffer()).byteLength).toBe(6);
+      expect(await client.call<boolean>('fileUrl', 'awaitDownload', [download])).toBe(true);
       client.close();
     } finally {
       await host.shutdown();

@@ -14,7 +14,7 @@ import { AppService } from './services/app_service.ts';
 import { createHostServiceSet, type HostServiceSet } from './services/index.ts';
 import { DevToolsPipe } from './services/devtools_pipe.ts';
 import type { OpenedLocalFile } from './services/local_file_url_service.ts';
-import { bridgeLaunchParam } from '../src/platform/bridge/protocol.ts';
+import { bridgeLaunchParam, BridgeHostStopReason } from '../src/platform/bridge/protocol.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { listenOnRememberedPort } from './stable_port.ts';
 import { removeLaunchPage, writeLaunchPage } from './launch_page.ts';
@@ -81,6 +81,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const paths = options.paths ?? buildHostPaths(options.env);
   const cleanups: Array<() => Promise<void> | void> = [];
   let shuttingDown: Promise<void> | null = null;
+  // The page asked for the end (the reset does): it tells its window so, rather than a plain stop.
+  let terminateRequested = false;
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   const context: HostContext = {
@@ -92,6 +94,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       cleanups.push(cleanup);
     },
     requestTerminate: () => {
+      terminateRequested = true;
       // Later than the reply to the call that asked, so the page sees it succeed.
       setTimeout(() => (options.onTerminateRequest ?? (() => void shutdown()))(), 10);
     },
@@ -134,6 +137,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     pageDir: options.pageDir ?? pageDirFor(paths, options.form),
     bridge,
     openLocalFile,
+    onLocalFileFetch: (token) => set?.localFileUrl.downloads.fetchStarted(token) ?? null,
     exchangeLaunchCode: (code) => {
       const redeemed = launchCodes.redeem(code);
       // The code is spent: the page that carried it to the browser has done its work.
@@ -153,7 +157,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     shuttingDown ??= (async () => {
       launchCodes.dispose();
       removeLaunchPage(paths.hostDataDir);
-      bridge.close();
+      bridge.close(terminateRequested ? BridgeHostStopReason.requested : BridgeHostStopReason.stopped);
       // Later registrations depend on earlier ones, so undo them in reverse.
       for (const cleanup of cleanups.reverse()) {
         try {
@@ -204,7 +208,7 @@ export function findChromium(env: Env, named: string | null): string | null {
   return null;
 }
 
-export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRoot: boolean): string[] {
+export function chromiumArgs(url: string, paths: HostPaths, _form: HostForm, isRoot: boolean): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${path.join(paths.hostDataDir, 'browser-profile')}`,
@@ -216,7 +220,8 @@ export function chromiumArgs(url: string, paths: HostPaths, form: HostForm, isRo
     // Window control (bringing the window forward, the overlay window) over fds 3 and 4; no port.
     '--remote-debugging-pipe',
   ];
-  if (form === 'phone') args.push('--window-size=412,892');
+  // Both forms show the phone shell, so both open at the size it is laid out for; the window stays resizable.
+  args.push('--window-size=412,892');
   if (isRoot) args.push('--no-sandbox');
   return args;
 }

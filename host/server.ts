@@ -92,6 +92,8 @@ export interface HostServerOptions {
   readonly bridge: BridgeServer;
   /** The file behind a local-file token, opened and checked inside a support root, or null. */
   readonly openLocalFile?: (token: string) => Promise<OpenedLocalFile | null>;
+  /** A local file's fetch began; the answer, if any, hears whether the whole file went out. */
+  readonly onLocalFileFetch?: (token: string) => ((whole: boolean) => void) | null;
   /** The session secret for a one-time launch code, or null when the code is unknown or used. */
   readonly exchangeLaunchCode?: (code: string) => string | null;
   readonly routes?: readonly HostRoute[];
@@ -342,6 +344,10 @@ export class HostServer {
     }
     const inert = inertLocalFileType(resolved, head);
     const name = encodeURIComponent(path.basename(resolved));
+    if (response.req.method === 'GET') {
+      const ended = this.options.onLocalFileFetch?.(token) ?? null;
+      if (ended !== null) response.on('close', () => ended(response.writableFinished));
+    }
     this.streamFile(
       resolved,
       stat,

@@ -5,6 +5,8 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
 import {
   bridgeDownloadThresholdBytes,
+  bridgeHostStoppedCloseCode,
+  BridgeHostStopReason,
   bridgeMaxFrameBytes,
   bridgeRefusedCloseCode,
   bridgeRoleParam,
@@ -348,10 +350,10 @@ export class BridgeServer {
     }
   }
 
-  /** Closes every connection (shutdown). */
-  close(): void {
+  /** Closes every connection (shutdown), telling the page why the host ends. */
+  close(reason: BridgeHostStopReason = BridgeHostStopReason.stopped): void {
     this.closing = true;
-    for (const connection of [...this.connections]) connection.ws.close(1001, '主机已退出');
+    for (const connection of [...this.connections]) connection.ws.close(bridgeHostStoppedCloseCode, reason);
     this.downloads.clear();
     this.wss.close();
   }

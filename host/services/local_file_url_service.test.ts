@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { LocalFileUrlRegistry, LocalFileUrlService, localFileContentType } from './local_file_url_service.ts';
+import { LocalFileDownloads, LocalFileUrlRegistry, LocalFileUrlService, localFileContentType } from './local_file_url_service.ts';
 import { PathConfinement } from './path_confinement.ts';
 import { createTestingHost, type TestingHost } from '../../test/support/testing_host.ts';
 import { PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
@@ -69,4 +69,41 @@ test('the registry is bounded and forgets the least recently issued first', () =
   small.register('/c');
   expect(small.resolve(a)).toBe('/a');
   expect(small.resolve(b)).toBeNull();
+});
+
+describe('a watched download', () => {
+  const fetched = (downloads: LocalFileDownloads, token: string, whole: boolean) => downloads.fetchStarted(token)?.(whole);
+
+  test.each([
+    ['fetched whole before the wait', (d: LocalFileDownloads) => fetched(d, 't', true), true],
+    ['broken off and never fetched again', (d: LocalFileDownloads) => fetched(d, 't', false), false],
+    ['never fetched', () => {}, false],
+  ])('%s', async (_name, act, served) => {
+    const downloads = new LocalFileDownloads();
+    downloads.watch('t');
+    act(downloads);
+    expect(await downloads.wait('t', 20, 1000)).toBe(served);
+    expect(await downloads.wait('t', 20, 1000)).toBe(false);
+  });
+
+  test('a wait hears a fetch that ends after it began, even past the start limit', async () => {
+    const downloads = new LocalFileDownloads();
+    downloads.watch('t');
+    const end = downloads.fetchStarted('t')!;
+    const wait = downloads.wait('t', 10, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    end(true);
+    expect(await wait).toBe(true);
+    expect(downloads.fetchStarted('unwatched')).toBeNull();
+  });
+
+  test('the service watches the addresses it hands out for downloads, and the server reports the fetch', async () => {
+    const file = path.join(support, 'export-staging', 'b.mbell-backup');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, 'bytes');
+    const url = await service.urlForDownload(file);
+    service.downloads.fetchStarted(url.split('/')[2]!)!(true);
+    expect(await service.awaitDownload(url)).toBe(true);
+    expect(await service.awaitDownload('/elsewhere')).toBe(false);
+  });
 });

@@ -182,6 +182,12 @@ export interface PlatformCapabilitiesFields {
 
 const profileCache = new Map<PlatformVariant, PlatformCapabilities>();
 
+/** Phones with the in-process runtime rebuild their starting workspace after the reset; everything else exits. */
+export function shouldRestorePhoneBaselineAfterReset(capabilities: PlatformCapabilities): boolean {
+  return (capabilities.variant === 'ios' || capabilities.variant === 'android') && capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess;
+}
+
+
 export class PlatformCapabilities {
   readonly variant: PlatformVariant;
   readonly capabilities: ReadonlySet<PlatformCapability>;

@@ -7,13 +7,14 @@
 //   useBuildFlavor()             nearest scope's flavour, else BuildFlavorConfig.compileTime()
 //   useDeviceAdaptationProfile() the profile of the current window size
 //   useScreenSize()              the window's inner size in CSS pixels, updated on resize
+//   useResetRebuildsInPlace()    whether the reset of all local data keeps the application open
 //
 // Consumers re-render when the flavour or capabilities object changes, or the window size does.
 
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { BuildFlavorConfig } from './build_flavor_config.ts';
 import { resolveDeviceAdaptationProfile, type DeviceAdaptationProfile } from './device_adaptation_profile.ts';
-import { PlatformCapabilities } from './platform_capabilities.ts';
+import { PlatformCapabilities, shouldRestorePhoneBaselineAfterReset } from './platform_capabilities.ts';
 
 export interface PlatformGovernance {
   readonly buildFlavor: BuildFlavorConfig;
@@ -82,6 +83,11 @@ export function usePlatformGovernance(): PlatformGovernance {
 export function usePlatformCapabilities(): PlatformCapabilities {
   const scope = useContext(PlatformGovernanceContext);
   return scope?.capabilities ?? PlatformCapabilities.forVariant(BuildFlavorConfig.compileTime().platformVariant);
+}
+
+/** Whether the reset of all local data rebuilds the starting workspace in place (phones) instead of exiting. */
+export function useResetRebuildsInPlace(): boolean {
+  return shouldRestorePhoneBaselineAfterReset(usePlatformCapabilities());
 }
 
 export function useBuildFlavor(): BuildFlavorConfig {

@@ -53,7 +53,7 @@ describe('resetting all local data', () => {
     expect(calls).not.toContain('terminate');
   });
 
-  it('leaves the two flags as the only preferences, removes copies of the workspace and only marked legacy roots', async () => {
+  it("leaves the two flags as the only preferences, removes the roles' and chats' files, copies of the workspace and only marked legacy roots", async () => {
     const fs = ports.fileSystem;
     ports.preferences.values.set('tavrin_onboarded_v1', true);
     ports.preferences.values.set('other', 'x');
@@ -61,6 +61,8 @@ describe('resetting all local data', () => {
       'local_store.json', 'local_store.json.bak', 'local_store.json.corrupt.1.2.bak', '.local_store.json.5.1.tmp', 'assets/a.png',
       'recovery-checkpoints/local-store-1-pre-import-role-req1.json', 'imported-bundles/bundle-x/local_store.json',
       'support-bundles/support-bundle-20260101-000000.json', 'ui-debug.log', 'ui-debug.log.1', 'voice-realtime-diagnostics.jsonl',
+      'assets/role-covers/r1.png', 'materials/m1.txt', 'referenced-images/i1.jpg', 'voice-chat-user-audio/voice-audio/r1/q1.aesgcm',
+      'export-staging/export-1/mirrorbell-backup.mbell-backup',
     ]) fs.seed(`${root}/${file}`, 'chat text');
     fs.seed('/home/user/.config/tavrin_app/local_store.json', 'old chats');
     fs.seed('/home/user/.config/unmarked/notes.txt', 'not ours');
@@ -88,7 +90,7 @@ describe('resetting all local data', () => {
     expect(await new OnboardingFlagStore(() => ports.preferences).isOnboarded()).toBe(false);
     expect([saved.length, saved[0].roles.length, secretsCleared, cacheCleared, ports.desktopShell.terminateRequests]).toEqual([1, 0, 1, 1, 1]);
     expect(ports.bulkFiles.deletedLegacyRoots).toEqual(['/home/user/.config/tavrin_app']);
-    expect(fs.paths().filter((p) => p.startsWith(`${root}/`))).toEqual([`${root}/assets`, `${root}/assets/a.png`, `${root}/local_store.json`]);
+    expect(fs.paths().filter((p) => p.startsWith(`${root}/`))).toEqual([`${root}/local_store.json`]);
     expect(await fs.exists('/home/user/.config/unmarked/notes.txt')).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 // The wipe of everything the application keeps on the device, as a fixed order of steps known only as
-// callbacks; steps that may fail never stop the rest. The reset also removes the files that would keep
+// callbacks; steps that may fail never stop the rest. The reset also removes the files the roles and
+// chats kept beside the snapshot (pictures, materials, voice recordings) and those that would keep
 // whole copies of the workspace after it: the snapshot's backup and corrupt copies, the recovery
 // checkpoints, import staging, support bundles and the debug logs. Where a step could not wipe the
 // conversations it removes their files itself: the snapshot file when the store would not save (its
@@ -13,14 +14,25 @@ import { PlatformError, PlatformErrorCode } from '../platform/ports/platform_err
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
 import * as path from '../utils/path.ts';
 import { snapshotFileName } from './local_data_store.ts';
+import { exportStagingFolderName, portableReferenceRoots, voiceChatUserAudioFolderName } from './local_store_paths.ts';
 import { runtimeWorkspaceFolderName } from './runtime_support_paths.ts';
 import { uiDebugLogFileName, voiceRealtimeDiagnosticsFileName } from './ui_debug_log.ts';
 
 export const legacyPreferencesMigrationBlockedKey = 'tavrin_legacy_preferences_migration_blocked_v1';
 export const clearStarterThreadsAfterResetKey = 'tavrin_clear_starter_threads_after_reset_v1';
 
-/** Folders and files of the current root that hold copies of the workspace or its diagnostics. */
-export const resetClearedFolders = ['recovery-checkpoints', 'imported-bundles', 'support-bundles'] as const;
+/**
+ * Folders and files of the current root that hold the roles' and chats' files (pictures, materials,
+ * voice recordings), copies of the workspace, or its diagnostics.
+ */
+export const resetClearedFolders = [
+  ...portableReferenceRoots,
+  voiceChatUserAudioFolderName,
+  'recovery-checkpoints',
+  'imported-bundles',
+  exportStagingFolderName,
+  'support-bundles',
+] as const;
 export const resetClearedFiles = [uiDebugLogFileName, `${uiDebugLogFileName}.1`, voiceRealtimeDiagnosticsFileName, `${voiceRealtimeDiagnosticsFileName}.1`] as const;
 const snapshotCopyPattern = /^(local_store\.json\.bak|local_store\.json\.corrupt\..*|\.local_store\.json\..*\.tmp)$/;
 /** Diagnostics go best effort: the log is written again as soon as anything logs. */

@@ -7,6 +7,10 @@ import { sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
 import type { EnumValue } from '../utils/enum_text.ts';
 
 export const portableReferenceRoots = ['assets', 'materials', 'referenced-images'] as const;
+/** The sealed recordings of the user's voice messages, one folder per role. */
+export const voiceChatUserAudioFolderName = 'voice-chat-user-audio';
+/** Where exports are written before they reach the user; a package there is a whole copy of what it holds. */
+export const exportStagingFolderName = 'export-staging';
 
 export const LocalAssetOwnerScope = {
   appAsset: 'appAsset',

@@ -63,3 +63,28 @@ describe('removing an asset', () => {
     expect([s.notifications() - before, await s.fs.exists('/support/assets/a.png')]).toEqual([0, true]);
   });
 });
+
+describe('importing an asset', () => {
+  it('takes the asset and its copied file back out when the save fails, so a later save never writes it unasked', async () => {
+    installProcessScope();
+    const s = await scriptedController();
+    const c = s.controller;
+    s.documents.pickQueue.push([{ name: 'note.txt', mimeType: 'text/plain', file: new Blob(['一段素材']) }]);
+    const save = c.store.saveSnapshot.bind(c.store);
+    c.store.saveSnapshot = async () => {
+      throw new Error('disk full');
+    };
+    await expect(c.importAsset()).rejects.toThrow('disk full');
+    expect(c.assets).toEqual([]);
+    expect((await s.fs.list(c.store.assetsDirectory).catch(() => [])).length).toBe(0);
+
+    const written: number[] = [];
+    c.store.saveSnapshot = async (snapshot) => {
+      written.push(snapshot.assets.length);
+      return save(snapshot);
+    };
+    c.statusText = '另一处改动';
+    await c.persistWorkspaceSnapshot();
+    expect(written.at(-1)).toBe(0);
+  });
+});

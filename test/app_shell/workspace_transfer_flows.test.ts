@@ -179,4 +179,37 @@ describe('an export overtaken by a newer one', () => {
     expect(await first).toBe('superseded');
     expect([c.meState.transferRecords.length, c.statusText, s.documents.delivered.length]).toEqual([0, null, 0]);
   });
+
+  it("records a file that already reached its place, without taking the newer one's status", async () => {
+    const c = s.controller;
+    await s.fs.createDirectory('/home/user/Documents', { recursive: true });
+    s.documents.saveLocationQueue.push('/home/user/Documents/r');
+    const deliver = s.documents.deliverToSaveLocation.bind(s.documents);
+    let second: Promise<unknown> | null = null;
+    s.documents.deliverToSaveLocation = async (staged, target) => {
+      await deliver(staged, target);
+      second = c.exportWorkspaceRolePackage();
+    };
+    expect(await c.exportWorkspaceRolePackage()).toBe('written');
+    expect(await second).toBe('cancelled');
+    expect(c.meState.transferRecords.map((r) => [r.direction, r.packageFileName])).toEqual([['export', 'r.mbell-role']]);
+  });
+});
+
+describe('a desktop without a save-dialog program', () => {
+  it("delivers through the browser's download, then records it", async () => {
+    const c = s.controller;
+    s.documents.saveDialogMissing = true;
+    expect(await c.exportWorkspaceRolePackage()).toBe('written');
+    expect(s.documents.downloads.map((d) => d.fileName)).toEqual([expect.stringMatching(/^mirrorbell-role-.*\.mbell-role$/)]);
+    expect(c.meState.transferRecords.map((r) => r.direction)).toEqual(['export']);
+  });
+
+  it('fails, recording nothing, when the browser never took the download', async () => {
+    const c = s.controller;
+    s.documents.saveDialogMissing = true;
+    s.documents.downloadLocalFile = () => Promise.reject(new Error('浏览器没有接收这次下载，文件没有保存。'));
+    await expect(c.exportWorkspaceRolePackage()).rejects.toThrow('浏览器没有接收这次下载');
+    expect(c.meState.transferRecords).toEqual([]);
+  });
 });

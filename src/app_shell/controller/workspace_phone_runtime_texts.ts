@@ -1,6 +1,8 @@
 /** The texts and predicates of the phone runtime recovery that the refresh and the send also read. */
 
 import { RuntimeTransportMode, type PlatformCapabilities } from '../../platform/platform_capabilities.ts';
+
+export { shouldRestorePhoneBaselineAfterReset } from '../../platform/platform_capabilities.ts';
 import { isRecoverableLocalRuntimeFailure } from '../../services/local_runtime_client_exception.ts';
 
 export const phoneRuntimeRestoringText = '正在恢复本地服务…';
@@ -21,9 +23,6 @@ export function shouldUsePhoneRuntimeLifecycleRecovery(capabilities: PlatformCap
   return capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess && capabilities.bootstrapRuntimePolicy.deferPostBootstrapRefresh;
 }
 
-export function shouldRestorePhoneBaselineAfterReset(capabilities: PlatformCapabilities): boolean {
-  return (capabilities.variant === 'ios' || capabilities.variant === 'android') && capabilities.runtimeTransportMode === RuntimeTransportMode.ffiOrInProcess;
-}
 
 export function isRecoverablePhoneRuntimeSendFailure(capabilities: PlatformCapabilities, error: unknown): boolean {
   return shouldUsePhoneRuntimeLifecycleRecovery(capabilities) && isRecoverableLocalRuntimeFailure(error);

@@ -165,9 +165,16 @@ export type WorkspaceExportCommitHost = WorkspaceState<'meState' | 'statusText'>
  * Records the export and says so; nothing when a newer transfer has started first. True once the record
  * is saved (a transfer started after that only keeps the status line from changing).
  */
-export async function completeWorkspacePackageExport(c: WorkspaceExportCommitHost, draft: WorkspacePackageExportDraft, requestId: number = c.transferWork.flows.current): Promise<boolean> {
+export async function completeWorkspacePackageExport(
+  c: WorkspaceExportCommitHost,
+  draft: WorkspacePackageExportDraft,
+  requestId: number = c.transferWork.flows.current,
+  options: { readonly delivered?: boolean } = {},
+): Promise<boolean> {
   const flows = c.transferWork.flows;
-  if (!flows.isLatest(requestId)) return false;
+  // A file that already reached the user is recorded even when a newer transfer overtook it meanwhile:
+  // the record says what exists; only the status line and the runtime step belong to the newest.
+  if (!flows.isLatest(requestId) && options.delivered !== true) return false;
   c.meState = markWorkspaceBackupExported(c.meState, draft.exportedAt, { record: draft.record });
   try {
     await persistWorkspaceSnapshot(c);

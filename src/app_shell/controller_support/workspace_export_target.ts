@@ -1,9 +1,11 @@
 // Where an export goes, and the entry points the screens call. Every package is written to a staging
 // folder under the support root first. On desktops the host's save dialog names the target (a cancel
-// is a cancel, not an export) and the host moves the finished file there; on phones the browser downloads
-// it from its local-file address, which counts as saved once handed over. The record is committed only
+// is a cancel, not an export) and the host moves the finished file there; on phones, and on desktops
+// without a dialog program, the browser downloads it from its local-file address, which counts as saved
+// once the host saw the browser fetch it whole. The record is committed only
 // after that, and only for the newest transfer; every entry point says how the export ended.
 
+import { isPlatformError, PlatformErrorCode } from '../../platform/ports/platform_error.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
@@ -59,12 +61,15 @@ export async function exportWorkspacePackageViaPicker(
   const suggestedName = workspacePackageSuggestedFileName(kind, c.clock);
   let target: string | null = null;
   if (decision.usesDesktopSupportRoot) {
-    const chosen = await c.transferFiles.documents.pickSaveLocation({ suggestedName, extension: workspacePackageExtension(kind), filterLabel: workspaceExportFilterLabel });
-    if (chosen === null) {
+    const chosen = await pickDesktopSaveLocation(c, kind, suggestedName);
+    if (chosen === noSaveDialog) {
+      void appendUiDebugLog('workspace_export_package_picker_unavailable', { kind, request_id: requestId, fallback: 'browser_download', ...payload });
+    } else if (chosen === null) {
       void appendUiDebugLog('workspace_export_package_picker_resolved', { kind, request_id: requestId, selected_path: null, cancelled: true, ...payload });
       throw new WorkspacePackageExportCancelled();
+    } else {
+      target = workspacePackagePathWithExtension(chosen, kind);
     }
-    target = workspacePackagePathWithExtension(chosen, kind);
   }
   void appendUiDebugLog('workspace_export_package_picker_resolved', { kind, request_id: requestId, selected_path: decision.exposesDesktopPath ? target : null, cancelled: false, ...payload });
   if (!flows.isLatest(requestId)) return WorkspaceExportOutcome.superseded;
@@ -78,15 +83,30 @@ export async function exportWorkspacePackageViaPicker(
     if (!flows.isLatest(requestId)) return WorkspaceExportOutcome.superseded;
     if (target !== null) {
       await c.transferFiles.documents.deliverToSaveLocation(written.locationPath, target);
-      await completeWorkspacePackageExport(c, written.at(target), requestId);
+      await completeWorkspacePackageExport(c, written.at(target), requestId, { delivered: true });
       return WorkspaceExportOutcome.written;
     }
     handedOver = await c.transferFiles.documents.downloadLocalFile(written.locationPath, suggestedName);
     if (!handedOver) throw new WorkspacePackageExportCancelled();
-    const committed = await completeWorkspacePackageExport(c, written, requestId);
-    return committed ? WorkspaceExportOutcome.written : WorkspaceExportOutcome.superseded;
+    await completeWorkspacePackageExport(c, written, requestId, { delivered: true });
+    return WorkspaceExportOutcome.written;
   } finally {
     await releaseStaging(c, staging, handedOver);
+  }
+}
+
+const noSaveDialog = Symbol('noSaveDialog');
+
+/**
+ * The host's save dialog; a host without a dialog program (no zenity, no kdialog) answers `noSaveDialog`,
+ * and the export goes the browser's own download road instead, so it still reaches a file.
+ */
+async function pickDesktopSaveLocation(c: WorkspaceExportHost, kind: WorkspacePackageKind, suggestedName: string): Promise<string | null | typeof noSaveDialog> {
+  try {
+    return await c.transferFiles.documents.pickSaveLocation({ suggestedName, extension: workspacePackageExtension(kind), filterLabel: workspaceExportFilterLabel });
+  } catch (error) {
+    if (isPlatformError(error, PlatformErrorCode.unsupported)) return noSaveDialog;
+    throw error;
   }
 }
 

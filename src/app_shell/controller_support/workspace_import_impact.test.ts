@@ -89,21 +89,30 @@ describe('the impact of an import', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, string[]]>([
-    ['complete false without a count', { complete: false }, 'incomplete', ['存在本地文件 payload 缺失']],
-    ['complete false with a count', { complete: false, missing_payload_count: 4 }, 'incomplete', ['4 项本地文件 payload 缺失']],
+    ['complete false without a count', { complete: false }, 'incomplete', ['存在本地文件缺失']],
+    ['complete false with a count', { complete: false, missing_payload_count: 4 }, 'incomplete', ['4 项本地文件缺失']],
     ['complete as the text "false"', { complete: 'false' }, 'unknown', []],
     ['complete true', { complete: true }, 'complete', []],
-    ['a thread warning for two roles', { runtime_visible_thread_completeness: 'warning', runtime_affected_visible_thread_role_count: 2 }, 'warning', ['2 个角色的聊天账本未能从 runtime_export 完整确认']],
+    ['a thread warning for two roles', { runtime_visible_thread_completeness: 'warning', runtime_affected_visible_thread_role_count: 2 }, 'warning', ['2 个角色的聊天账本未能从本地服务的导出里完整确认']],
   ])('completeness from the audit: %s', (_label, exportAuditSummary, completeness, warnings) => {
     const impact = buildWorkspaceImportImpact(here, plan('backup', snapshot([]), { exportAuditSummary }));
     expect([impact.package_completeness, impact.package_completeness_warnings]).toEqual([completeness, warnings]);
     if (completeness === 'incomplete') {
-      expect(buildWorkspacePackageCompletenessWarningLines(impact)).toEqual([`这份导入包的完整性状态为 incomplete，${warnings[0]}。 继续导入前请确认你接受这些缺口。`]);
+      expect(buildWorkspacePackageCompletenessWarningLines(impact)).toEqual([`这份导入包的完整性状态为 不完整，${warnings[0]}。 继续导入前请确认你接受这些缺口。`]);
     }
   });
 
   it('a count of the wrong type in the audit fails the impact (the import stops before any change)', () => {
     expect(() => buildWorkspaceImportImpact(here, plan('backup', snapshot([]), { exportAuditSummary: { complete: false, missing_payload_count: '4' } }))).toThrow();
+  });
+
+  it("counts the memories and diary the runtime's own export keeps as table rows, per role", () => {
+    const runtimeImportPayload = {
+      runtime_tables: { r1: { memory_items: [{}, {}], diary_entries: [{}, {}, {}] }, r2: { diary_entries: [{}] } },
+    };
+    const impact = buildWorkspaceImportImpact(here, plan('backup', snapshot([role('r1', '林汐')]), { runtimeImportPayload }));
+    expect([impact.incoming_memory_count, impact.incoming_diary_count]).toEqual([2, 4]);
+    expect(impact.role_asset_summaries.map((s) => [s.role_id, s.memory_count, s.diary_count])).toEqual([['r2', 0, 1], ['r1', 2, 3]]);
   });
 
   it('per-role summaries: zero-count candidates only when incoming, ordered by name then id in code-unit order', () => {
@@ -116,6 +125,17 @@ describe('the impact of an import', () => {
 
 describe('the impact texts', () => {
   const impactWith = (fields: Partial<WorkspaceImportImpact>, kind: WorkspacePackageKind = 'backup') => new WorkspaceImportImpact({ kind, ...fields });
+
+  it.each<[string, Partial<WorkspaceImportImpact>, string]>([
+    [
+      'a large backup, its warnings ending in stops',
+      { package_completeness: 'large_streaming_pending_runtime_preview', package_completeness_warnings: ['大型完整备份将由本地服务读取。', '这是完整替换导入。'] },
+      '这份导入包的完整性状态为 大型备份，内容由本地服务在导入时核对，大型完整备份将由本地服务读取；这是完整替换导入。 继续导入前请确认你接受这些缺口。',
+    ],
+    ['a stage this version does not know', { package_completeness: 'pending_something', package_completeness_warnings: ['缺两项。。'] }, '这份导入包的完整性状态为 未知，缺两项。 继续导入前请确认你接受这些缺口。'],
+  ])('completeness line in words: %s', (_label, fields, line) => {
+    expect(buildWorkspacePackageCompletenessWarningLines(impactWith(fields))).toEqual([line]);
+  });
 
   it.each<[string, Partial<WorkspaceImportImpact>, string[]]>([
     ['no versions, no unknown fields', {}, []],
@@ -130,7 +150,7 @@ describe('the impact texts', () => {
     const layer = '这份包没有运行时资产层，只能按旧版本地快照恢复角色和聊天投影；长期记忆、摘要、恋爱日记、主动事件和未来计划不会被当作已完整恢复。';
     const full = buildWorkspaceFullImportImpactCopy(impactWith({ incoming_role_count: 2, local_role_conflict_count: 1 })).split('\n\n');
     expect(full.slice(3, 6)).toEqual(['包内角色：2 个。', '其中 1 个角色与本机已有角色同名/同 ID，继续后这些角色设定会按导入包恢复。', layer]);
-    expect(full.slice(-2)).toEqual(['不会导入微信登录态、授权密钥、runtime 日志或不可迁移缓存。', '确定继续？']);
+    expect(full.slice(-2)).toEqual(['不会导入微信登录态、授权密钥、本地服务日志或不可迁移缓存。', '确定继续？']);
     expect(buildMemoryPackageOverwriteImpactCopy(impactWith({}, 'memory'))).not.toContain('运行时资产层');
   });
 

@@ -41,6 +41,9 @@ export class WorkspaceImportRoleAssetSummary {
   }
 }
 
+/** The completeness of a large backup's question: the runtime reads the package only while it imports it. */
+export const largeStreamingPreviewCompleteness = 'large_streaming_pending_runtime_preview';
+
 export interface WorkspaceImportImpactFields {
   readonly kind: WorkspacePackageKind;
   readonly incoming_role_count: number;
@@ -94,6 +97,11 @@ export class WorkspaceImportImpact {
       role_asset_summaries: Object.freeze([...(fields.role_asset_summaries ?? [])]),
     });
     Object.freeze(this);
+  }
+
+  /** A large backup is read by the runtime only as it imports: its memories, summaries and diary are counted then. */
+  get runtimeCountsAfterImport(): boolean {
+    return this.package_completeness === largeStreamingPreviewCompleteness;
   }
 
   get hasPackageCompletenessWarning(): boolean {
@@ -237,8 +245,33 @@ function incomingThreads(plan: WorkspaceImportPlan): ReadonlyMap<string, readonl
   return plan.incomingMemoryThreads.size > 0 ? plan.incomingMemoryThreads : plan.snapshot.messageThreads;
 }
 
+/**
+ * The runtime's own export keeps memories and diaries as rows of its tables, per role
+ * ("runtime_tables" → role → table); an older export names them as fields of their own.
+ */
+const runtimeTableOfField: Readonly<Record<string, string>> = { companion_memories: 'memory_items', relationship_diary_entries: 'diary_entries' };
+
+function runtimeTableRows(runtimeExport: Json | null, field: string, roleId?: string): number {
+  const table = runtimeTableOfField[field];
+  const tables = runtimeExport?.runtime_tables;
+  if (table === undefined || !isJsonMap(tables)) return 0;
+  let total = 0;
+  for (const [id, byTable] of Object.entries(tables)) {
+    if (roleId !== undefined && id.trim() !== roleId) continue;
+    if (isJsonMap(byTable) && Array.isArray(byTable[table])) total += byTable[table].length;
+  }
+  return total;
+}
+
 function countAt(runtimeExport: Json | null, key: string): number {
-  return runtimeExport === null ? 0 : _workspaceCountMapOrList(runtimeExport[key]);
+  if (runtimeExport === null) return 0;
+  return key in runtimeExport ? _workspaceCountMapOrList(runtimeExport[key]) : runtimeTableRows(runtimeExport, key);
+}
+
+/** One role's count of a field, from the field where the export has it, else from the runtime's tables. */
+function roleCountAt(runtimeExport: Json | null, field: string, roleId: string): number {
+  if (runtimeExport === null) return 0;
+  return field in runtimeExport ? _workspaceCountMapOrList(roleKeyedValue(runtimeExport, field, roleId)) : runtimeTableRows(runtimeExport, field, roleId);
 }
 
 const summaryFields = ['conversation_summaries', 'conversation_daily_summaries', 'conversation_segments'] as const;
@@ -261,18 +294,18 @@ export function _workspacePackageCompletenessWarnings(summary: Json): string[] {
   const warnings: string[] = [];
   if (summary.runtime_visible_thread_completeness === 'warning') {
     const roles = optionalCount(summary, 'runtime_affected_visible_thread_role_count');
-    warnings.push(roles < 1 ? '部分聊天账本未能从 runtime_export 完整确认' : `${roles} 个角色的聊天账本未能从 runtime_export 完整确认`);
+    warnings.push(roles < 1 ? '部分聊天账本未能从本地服务的导出里完整确认' : `${roles} 个角色的聊天账本未能从本地服务的导出里完整确认`);
   }
   if (summary.complete === false) {
     const missing = optionalCount(summary, 'missing_payload_count');
-    warnings.push(missing < 1 ? '存在本地文件 payload 缺失' : `${missing} 项本地文件 payload 缺失`);
+    warnings.push(missing < 1 ? '存在本地文件缺失' : `${missing} 项本地文件缺失`);
   }
   return warnings;
 }
 
 const roleKeyedNameSources = [
   'message_threads', 'chat_turns', 'chat_message_segments', 'companion_memories',
-  'conversation_summaries', 'conversation_daily_summaries', 'conversation_segments', 'relationship_diary_entries',
+  'conversation_summaries', 'conversation_daily_summaries', 'conversation_segments', 'relationship_diary_entries', 'runtime_tables',
 ] as const;
 
 function roleKeyedValue(runtimeExport: Json | null, field: string, roleId: string): unknown {
@@ -305,10 +338,10 @@ function buildRoleAssetSummaries(plan: WorkspaceImportPlan, runtimeExport: Json 
     const ids = new Set<string>();
     for (const message of threads.get(id) ?? []) addTrimmed(ids, message.id);
     if (visible !== null) _collectWorkspaceMessageIds(visible[id], ids);
-    const memories = _workspaceCountMapOrList(roleKeyedValue(runtimeExport, 'companion_memories', id));
+    const memories = roleCountAt(runtimeExport, 'companion_memories', id);
     let summariesCount = 0;
     for (const field of summaryFields) summariesCount += _workspaceCountMapOrList(roleKeyedValue(runtimeExport, field, id));
-    const diary = _workspaceCountMapOrList(roleKeyedValue(runtimeExport, 'relationship_diary_entries', id));
+    const diary = roleCountAt(runtimeExport, 'relationship_diary_entries', id);
     if (ids.size + memories + summariesCount + diary === 0 && !incomingRoleIds.has(id)) continue;
     summaries.push(new WorkspaceImportRoleAssetSummary(id, names.get(id) ?? id, ids.size, memories, summariesCount, diary));
   }

@@ -6,7 +6,7 @@ import { BuildFlavorConfig, type PlatformVariant } from '../../platform/build_fl
 import { resolveWorkspaceTransferAdapterDecision, type WorkspaceTransferAdapterDecision } from '../../platform/workspace_transfer_adapter_decision.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
-import type { WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { largeStreamingPreviewCompleteness, type WorkspaceImportImpact } from './workspace_import_impact.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 
 function paragraphs(lines: readonly string[]): string {
@@ -32,11 +32,28 @@ export function buildWorkspaceImportCompatibilityLines(impact: WorkspaceImportIm
   return lines;
 }
 
+/** The completeness stages in words; a stage this version does not know is "未知". */
+const completenessLabels: Readonly<Record<string, string>> = {
+  complete: '完整',
+  incomplete: '不完整',
+  warning: '有缺口',
+  unknown: '未知',
+  [largeStreamingPreviewCompleteness]: '大型备份，内容由本地服务在导入时核对',
+};
+
+/** Sentence pieces joined by "；" and ended once, without the doubled stops their own endings would make. */
+function joinedPieces(pieces: readonly string[]): string {
+  return pieces
+    .map((piece) => piece.trim().replace(/[。；，、\s]+$/u, ''))
+    .filter((piece) => piece !== '')
+    .join('；');
+}
+
 export function buildWorkspacePackageCompletenessWarningLines(impact: WorkspaceImportImpact): string[] {
   if (!impact.hasPackageCompletenessWarning) return [];
-  const warnings = impact.package_completeness_warnings;
-  const detail = warnings.length > 0 ? `，${warnings.join('；')}` : '';
-  return [`这份导入包的完整性状态为 ${impact.package_completeness}${detail}。 继续导入前请确认你接受这些缺口。`];
+  const detail = joinedPieces(impact.package_completeness_warnings);
+  const stage = completenessLabels[impact.package_completeness.trim()] ?? completenessLabels.unknown;
+  return [`这份导入包的完整性状态为 ${stage}${detail === '' ? '' : `，${detail}`}。 继续导入前请确认你接受这些缺口。`];
 }
 
 /** The confirmation body for role and card packages. */
@@ -100,7 +117,7 @@ export function buildWorkspaceFullImportImpactCopy(impact: WorkspaceImportImpact
     lines.push(`其中 ${impact.local_role_conflict_count} 个角色与本机已有角色同名/同 ID，继续后这些角色设定会按导入包恢复。`);
   }
   if (impact.incoming_chat_message_count > 0) lines.push(`包内聊天记录：${impact.incoming_chat_message_count} 条。`);
-  if (impact.local_chat_conflict_count > 0) lines.push(`本机已有 ${impact.local_chat_conflict_count} 条同 ID 聊天，恢复后以导入包和 runtime 恢复结果为准。`);
+  if (impact.local_chat_conflict_count > 0) lines.push(`本机已有 ${impact.local_chat_conflict_count} 条同 ID 聊天，恢复后以导入包和本地服务的恢复结果为准。`);
   if (hasMemoryRecords(impact)) {
     lines.push(`包内记忆 ${impact.incoming_memory_count} 条、摘要 ${impact.incoming_summary_count} 条、恋爱日记 ${impact.incoming_diary_count} 条。`);
   }
@@ -109,7 +126,7 @@ export function buildWorkspaceFullImportImpactCopy(impact: WorkspaceImportImpact
     lines.push('这份包没有运行时资产层，只能按旧版本地快照恢复角色和聊天投影；长期记忆、摘要、恋爱日记、主动事件和未来计划不会被当作已完整恢复。');
   }
   lines.push(...buildWorkspacePackageCompletenessWarningLines(impact), ...buildWorkspaceImportCompatibilityLines(impact));
-  lines.push('不会导入微信登录态、授权密钥、runtime 日志或不可迁移缓存。', '确定继续？');
+  lines.push('不会导入微信登录态、授权密钥、本地服务日志或不可迁移缓存。', '确定继续？');
   return paragraphs(lines);
 }
 

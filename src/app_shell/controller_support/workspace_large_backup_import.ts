@@ -21,7 +21,7 @@ import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceImpor
 import { markWorkspaceBackupImported } from '../controller/workspace_transfer_records.ts';
 import { carryLocalImagesOver, transferRefusal } from './workspace_import_guards.ts';
 import { stageIncomingSnapshot, WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_import_flow.ts';
-import { buildWorkspaceImportImpact, WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { buildWorkspaceImportImpact, largeStreamingPreviewCompleteness, WorkspaceImportImpact } from './workspace_import_impact.ts';
 import { buildWorkspaceImportConflictStatusMessage } from './workspace_import_impact_texts.ts';
 import { _assertWorkspaceImportLocalFilePayloadsSafe } from './workspace_import_payload_safety.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
@@ -47,7 +47,7 @@ import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning
 type Json = Readonly<Record<string, unknown>>;
 
 export const largeBackupImportWarnings = [
-  '大型完整备份将由本地 runtime 按文件路径流式导入，导入前不会在浏览器内展开完整 JSON。',
+  '大型完整备份将由本地服务直接读取文件、边读边导入，导入前不会在页面里整份展开。',
   '这是完整替换导入；若写入过程中断或失败，本机数据可能已部分改动。请保留原备份文件，失败后用同一个备份包重试。',
 ] as const;
 export const largeBackupImportPausedText = '完整备份导入已暂停，可稍后用同一个备份文件继续。';
@@ -67,7 +67,7 @@ function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan)
     ...local,
     kind: 'backup',
     has_runtime_payload: true,
-    package_completeness: 'large_streaming_pending_runtime_preview',
+    package_completeness: largeStreamingPreviewCompleteness,
     package_completeness_warnings: [...local.package_completeness_warnings, ...largeBackupImportWarnings],
   });
 }

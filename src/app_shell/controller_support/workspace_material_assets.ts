@@ -81,11 +81,18 @@ export async function importWorkspaceAsset(c: WorkspaceMaterialAssetsHost): Prom
   // A type the browser did not know reads as bytes; the store then goes by the extension.
   const mimeType = picked.mimeType === 'application/octet-stream' ? null : picked.mimeType;
   const { asset } = await c.store.importAsset({ path: picked.name, mimeType, readBytes: () => pickedFileBytes(picked) });
-  const next = applyImportedWorkspaceAsset(c.assets, asset);
+  const before = c.assets;
+  const next = applyImportedWorkspaceAsset(before, asset);
   c.assets = next.assets;
   try {
     await persistWorkspaceSnapshot(c);
   } catch (error) {
+    // A save that failed takes the asset back out, so the next good save does not write it unasked;
+    // only what this import set is undone, and its copied file goes with it.
+    if (c.assets === next.assets) c.assets = before;
+    await c.store.deleteAsset(asset).catch((cleanup: unknown) => {
+      void appendUiDebugLog('workspace_asset_file_delete_failed', { asset_id: asset.id, error: errorMessage(cleanup) });
+    });
     c.notifyListeners();
     throw error;
   }

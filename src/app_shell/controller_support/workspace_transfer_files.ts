@@ -8,6 +8,7 @@ import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
 import { currentPlatformEnvironment } from '../../services/platform_environment.ts';
 import { PlatformError, PlatformErrorCode } from '../../platform/ports/platform_error.ts';
 import * as path from '../../utils/path.ts';
+import { exportStagingFolderName } from '../../services/local_store_paths.ts';
 
 /** The file system and the document surfaces the transfer flows use. */
 export interface WorkspaceTransferFiles {
@@ -33,7 +34,7 @@ export function platformWorkspaceTransferFiles(): WorkspaceTransferFiles {
   return { fileSystem, documents: documents ?? noDocuments };
 }
 
-export const exportStagingFolderName = 'export-staging';
+export { exportStagingFolderName };
 /** A download is fetched by the browser after the hand-over; its file stays this long. */
 export const exportDownloadGraceMs = 60_000;
 /** Staging folders older than this belong to runs that ended without removing them. */

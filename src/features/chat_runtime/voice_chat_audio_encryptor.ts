@@ -10,7 +10,7 @@ import { bytesToHex } from '../../utils/text_codec.ts';
 import { VoiceArgumentError } from './voice_chat_errors.ts';
 import { VoiceChatUserMessageDraft } from './voice_chat_message_submitter.ts';
 
-export const voiceChatUserAudioFolderName = 'voice-chat-user-audio';
+export { voiceChatUserAudioFolderName } from '../../services/local_store_paths.ts';
 const messageSubfolder = 'voice-audio';
 const fileExtension = '.aesgcm';
 const magic = Uint8Array.of(0x4d, 0x42, 0x56, 0x31);

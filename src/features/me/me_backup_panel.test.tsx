@@ -9,6 +9,9 @@ import { WorkspacePackageTransferRecord } from '../../models/workspace_package_t
 import { InstalledContentPack } from '../../services/installed_content_packs.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
+import { BuildFlavorConfig } from '../../platform/build_flavor_config.ts';
+import { PlatformCapabilities } from '../../platform/platform_capabilities.ts';
+import { PlatformGovernanceScope } from '../../platform/platform_governance_scope.tsx';
 import {
   incompleteExportQuestion,
   MeBackupPanel,
@@ -198,6 +201,26 @@ describe('MeBackupPanel', () => {
       await waitFor(() => expect(statusText()).toBe(expected));
       await waitFor(() => expect(screen.queryByTestId('me_backup_dialog')).toBeNull());
     }
+  });
+
+  it.each([
+    ['a desktop, which exits', 'macos', '清空本地数据会退出应用。', '清空并退出', '本地数据已清空，应用即将退出。重新打开后会回到首次流程。'],
+    ['a phone, which rebuilds its starting workspace in place', 'android', '清空本地数据后会回到初始工作区。', '清空并重置', '本地数据已清空，已回到初始工作区。'],
+  ] as const)('words the reset as what it does on %s', async (_name, variant, note, confirm, done) => {
+    resize(400);
+    const flavor = BuildFlavorConfig.forDistributionTrack(variant === 'android' ? 'androidNonStore' : 'macosDirect');
+    render(
+      <PlatformGovernanceScope buildFlavor={flavor} capabilities={PlatformCapabilities.forVariant(variant)}>
+        {panel(props())}
+      </PlatformGovernanceScope>,
+    );
+    expect(screen.getByTestId('me_backup_reset_note').textContent).toBe(note);
+    fireEvent.click(screen.getByTestId('me_backup_reset'));
+    const dialog = await screen.findByTestId('me_backup_dialog');
+    expect(within(dialog).getByTestId('me_backup_dialog_confirm')).toHaveTextContent(confirm);
+    expect(dialog).toHaveTextContent(variant === 'android' ? '清空完成后会回到初始工作区' : '清空完成后应用会自动退出');
+    fireEvent.click(within(dialog).getByTestId('me_backup_dialog_confirm'));
+    await waitFor(() => expect(statusText()).toBe(done));
   });
 
   it('asks before leaving files out of a backup; declining cancels the export', async () => {

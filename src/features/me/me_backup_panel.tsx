@@ -13,7 +13,7 @@ import {
 import type { MePageInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { WorkspaceExportOutcome, WorkspaceImportOutcome } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { MeLocalState } from '../../models/me_local_state.ts';
-import { useDeviceAdaptationProfile } from '../../platform/platform_governance_scope.tsx';
+import { useDeviceAdaptationProfile, useResetRebuildsInPlace } from '../../platform/platform_governance_scope.tsx';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
 import { useMountedRef } from '../../shared/use_mounted_ref.ts';
 import { cssColor } from '../../theme/app_palette.ts';
@@ -35,6 +35,29 @@ export const meBackupExportCancelledText = '已取消导出。';
 export const meBackupImportCancelledText = '已取消导入。';
 export const meBackupNoCheckpointText = '没有可用的导入前检查点。';
 export const meBackupResetDoneText = '本地数据已清空，应用即将退出。重新打开后会回到首次流程。';
+/** Where the reset keeps the application open (phones), its words say what happens instead of an exit. */
+export const meBackupResetInPlaceDoneText = '本地数据已清空，已回到初始工作区。';
+
+/** The reset's words for a form that exits, and for one that rebuilds its starting workspace in place. */
+export function meResetTexts(rebuildsInPlace: boolean) {
+  return rebuildsInPlace
+    ? {
+        strip: '清空本地数据后会回到初始工作区。',
+        after: '清空完成后会回到初始工作区，只留下官方初始角色。',
+        card: '会清掉这台机器上的全部本地数据和缓存，然后回到初始工作区。',
+        confirm: '清空并重置',
+        button: '清空本地数据',
+        done: meBackupResetInPlaceDoneText,
+      }
+    : {
+        strip: '清空本地数据会退出应用。',
+        after: '清空完成后应用会自动退出，重新打开将回到首次流程。',
+        card: '会清掉这台机器上的全部本地数据和缓存，然后自动退出应用。重新打开后会回到首次流程。',
+        confirm: '清空并退出',
+        button: '清空本地数据并退出',
+        done: meBackupResetDoneText,
+      };
+}
 
 export type MeBackupPanelProps = Pick<
   MePageInputs,
@@ -278,6 +301,7 @@ export function MeBackupPanel(props: MeBackupPanelProps) {
   const compact = useMeNarrowWindow();
   const overlay = useOverlay();
   const profile = useDeviceAdaptationProfile();
+  const resetTexts = meResetTexts(useResetRebuildsInPlace());
   const palette = useAppPalette();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
@@ -369,13 +393,13 @@ export function MeBackupPanel(props: MeBackupPanelProps) {
     const subject = props.wechatAvailable ? '这会删除当前设备上的角色、聊天记录、微信绑定、本地模型配置' : '这会删除当前设备上的角色、聊天记录、本地模型配置';
     const confirmed = await ask({
       title: '清空这台机器上的所有本地数据？',
-      message: `${subject}和缓存。\n\n建议先导出完整备份。清空完成后应用会自动退出，重新打开将回到首次流程。`,
-      confirmLabel: '清空并退出',
+      message: `${subject}和缓存。\n\n建议先导出完整备份。${resetTexts.after}`,
+      confirmLabel: resetTexts.confirm,
       danger: true,
     });
     if (confirmed !== true || !mounted.current) return;
     const done = await run(() => props.onResetAllLocalData(), '正在清空这台机器上的本地数据…', () => ({ text: meBackupDoneText, detail: null }));
-    if (done && mounted.current) show({ text: meBackupResetDoneText, detail: null });
+    if (done && mounted.current) show({ text: resetTexts.done, detail: null });
   };
 
   const stats = meBackupStats(props, compact);
@@ -457,7 +481,9 @@ export function MeBackupPanel(props: MeBackupPanelProps) {
           </p>
           {!props.exportOnly && (
             <div className="mb-me-backup-danger mb-strip">
-              <span style={AppTheme.interStyle(12, { color: MeStatusColors.failure })}>清空本地数据会退出应用。</span>
+              <span style={AppTheme.interStyle(12, { color: MeStatusColors.failure })} data-testid="me_backup_reset_note">
+                {resetTexts.strip}
+              </span>
               {resetButton('清空')}
             </div>
           )}
@@ -476,8 +502,10 @@ export function MeBackupPanel(props: MeBackupPanelProps) {
               {button('恢复导入前检查点', 'restore', false, () => void restoreCheckpoint(), 'me_backup_restore')}
               <div className="mb-me-backup-danger" style={{ marginTop: 4 }}>
                 <strong style={AppTheme.interStyle(13, { fontWeight: 700, color: MeStatusColors.failure })}>从 0 开始重新测试</strong>
-                <p style={AppTheme.interStyle(12, { color: AppColors.secondaryText, height: 1.6 })}>会清掉这台机器上的全部本地数据和缓存，然后自动退出应用。重新打开后会回到首次流程。</p>
-                <div>{resetButton('清空本地数据并退出')}</div>
+                <p style={AppTheme.interStyle(12, { color: AppColors.secondaryText, height: 1.6 })} data-testid="me_backup_reset_note">
+                  {resetTexts.card}
+                </p>
+                <div>{resetButton(resetTexts.button)}</div>
               </div>
             </>
           )}

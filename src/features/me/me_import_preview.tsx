@@ -27,7 +27,10 @@ function Heading({ text }: { readonly text: string }) {
   return <h3 style={{ ...AppTypography.body({ color: AppColors.mainText }), fontWeight: 700, margin: '14px 0 8px' }}>{text}</h3>;
 }
 
-function Metric({ label, value, warning }: { readonly label: string; readonly value: number; readonly warning: boolean }) {
+/** Shown for a count the runtime makes only while it imports a large backup. */
+export const countedAfterImportText = '导入后统计';
+
+function Metric({ label, value, warning }: { readonly label: string; readonly value: number | null; readonly warning: boolean }) {
   const amber = MeStatusColors.warning;
   return (
     <div
@@ -39,17 +42,21 @@ function Metric({ label, value, warning }: { readonly label: string; readonly va
       }}
     >
       <span style={AppTheme.interStyle(11, { color: warning ? amber : AppColors.secondaryText })}>{label}</span>
-      <strong style={AppTheme.interStyle(18, { fontWeight: 700, color: warning ? amber : AppColors.mainText })}>{value}</strong>
+      {value === null ? (
+        <strong style={AppTheme.interStyle(12, { fontWeight: 600, color: AppColors.secondaryText, height: 1.9 })}>{countedAfterImportText}</strong>
+      ) : (
+        <strong style={AppTheme.interStyle(18, { fontWeight: 700, color: warning ? amber : AppColors.mainText })}>{value}</strong>
+      )}
     </div>
   );
 }
 
-function RoleCard({ summary }: { readonly summary: WorkspaceImportRoleAssetSummary }) {
-  const pills: [string, number][] = [
+function RoleCard({ summary, later }: { readonly summary: WorkspaceImportRoleAssetSummary; readonly later: boolean }) {
+  const pills: [string, number | null][] = [
     ['聊天', summary.chat_message_count],
-    ['记忆', summary.memory_count],
-    ['摘要', summary.summary_count],
-    ['日记', summary.diary_count],
+    ['记忆', later ? null : summary.memory_count],
+    ['摘要', later ? null : summary.summary_count],
+    ['日记', later ? null : summary.diary_count],
   ];
   return (
     <div className="mb-me-preview-role" data-testid="me_import_preview_role">
@@ -59,7 +66,7 @@ function RoleCard({ summary }: { readonly summary: WorkspaceImportRoleAssetSumma
       <div className="mb-me-preview-pills">
         {pills.map(([label, value]) => (
           <span key={label} className="mb-me-preview-pill" style={AppTheme.interStyle(11, { fontWeight: 600, color: AppColors.secondaryText })}>
-            {`${label} ${value} 条`}
+            {value === null ? `${label} ${countedAfterImportText}` : `${label} ${value} 条`}
           </span>
         ))}
       </div>
@@ -70,12 +77,14 @@ function RoleCard({ summary }: { readonly summary: WorkspaceImportRoleAssetSumma
 export function MeImportImpactPreview({ impact, copy }: { readonly impact: WorkspaceImportImpact; readonly copy: string }) {
   const compact = useMeNarrowWindow();
   const warnings = importPreviewWarningLines(impact);
-  const metrics: [string, number, boolean][] = [
+  // A large backup's memories, summaries and diary are read by the runtime only as it imports them.
+  const later = impact.runtimeCountsAfterImport;
+  const metrics: [string, number | null, boolean][] = [
     ['角色', impact.incoming_role_count, false],
     ['聊天', impact.incoming_chat_message_count, false],
-    ['记忆', impact.incoming_memory_count, false],
-    ['摘要', impact.incoming_summary_count, false],
-    ['日记', impact.incoming_diary_count, false],
+    ['记忆', later ? null : impact.incoming_memory_count, false],
+    ['摘要', later ? null : impact.incoming_summary_count, false],
+    ['日记', later ? null : impact.incoming_diary_count, false],
     ['角色冲突', impact.local_role_conflict_count, true],
     ['聊天冲突', impact.local_chat_conflict_count, true],
   ];
@@ -112,7 +121,7 @@ export function MeImportImpactPreview({ impact, copy }: { readonly impact: Works
       ) : (
         <div className="mb-me-preview-roles">
           {impact.role_asset_summaries.map((summary, i) => (
-            <RoleCard key={`${summary.role_id}-${i}`} summary={summary} />
+            <RoleCard key={`${summary.role_id}-${i}`} summary={summary} later={later} />
           ))}
         </div>
       )}

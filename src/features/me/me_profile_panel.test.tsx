@@ -94,6 +94,13 @@ describe('MeProfilePanel', () => {
     expect(nameField().value).toBe('阿满');
     rerender(<MeProfilePanel {...props} profileName="满满" />);
     expect(nameField().value).toBe('满满');
-    expect(nameField().maxLength).toBe(40);
+  });
+
+  it('limits the name by characters, as its counter counts them', () => {
+    render(<MeProfilePanel {...props} />);
+    open();
+    fireEvent.change(nameField(), { target: { value: '🌙'.repeat(41) } });
+    expect([nameField().value, nameField().maxLength]).toEqual(['🌙'.repeat(40), -1]);
+    expect(screen.getByText('40/40')).toBeInTheDocument();
   });
 });

@@ -8,6 +8,7 @@ import { AppColors, AppTheme } from '../../theme/app_theme.ts';
 import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppException } from '../../utils/errors.ts';
+import { codePointLength, takeCodePoints } from '../../utils/text_codec.ts';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { RoleAvatar } from '../../widgets/role_picture.tsx';
 import {
@@ -182,13 +183,13 @@ export function MeProfilePanel({ profileName, profileAvatarPath, onSaveProfile, 
                     className={meDenseInputClassName}
                     style={meDenseInputStyle()}
                     value={state.name}
-                    maxLength={profileNameMaxLength}
                     placeholder="想让镜铃怎么称呼你"
-                    onChange={(event) => update({ name: event.target.value })}
+                    // Limited by characters as the counter counts them; the attribute would count UTF-16 units.
+                    onChange={(event) => update({ name: takeCodePoints(event.target.value, profileNameMaxLength) })}
                     data-testid="me_profile_name_field"
                   />
                   <span className="mb-me-counter" style={AppTypography.micro()}>
-                    {Array.from(state.name).length}/{profileNameMaxLength}
+                    {codePointLength(state.name)}/{profileNameMaxLength}
                   </span>
                 </div>
                 <div className="mb-me-row mb-me-wrap">

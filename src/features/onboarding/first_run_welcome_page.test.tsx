@@ -28,6 +28,17 @@ describe('the welcome steps', () => {
 });
 
 describe('FirstRunWelcomePage', () => {
+  it('takes a name of twenty emoji whole and cuts the twenty-first', () => {
+    render(
+      <AppThemeScope themeKey="">
+        <FirstRunWelcomePage onComplete={vi.fn(async () => {})} initialName="" initialThemeKey="" />
+      </AppThemeScope>,
+    );
+    const field = screen.getByTestId('first_run_name') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '🌙'.repeat(21) } });
+    expect([field.value, field.maxLength]).toEqual(['🌙'.repeat(20), -1]);
+  });
+
   it('goes from the name to the theme and hands both on, without recolouring the page', async () => {
     const onComplete = vi.fn(async () => {});
     render(

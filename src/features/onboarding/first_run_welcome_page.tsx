@@ -11,7 +11,7 @@ import { useAppPalette } from '../../theme/app_theme_scope.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
-import { firstRunCanProceed, firstRunCompletion, firstRunNameMaxLength, firstRunStepCount, firstRunWelcomeReducer } from './first_run_welcome_steps.ts';
+import { firstRunCanProceed, firstRunCompletion, firstRunStepCount, firstRunWelcomeReducer } from './first_run_welcome_steps.ts';
 import './first_run_welcome_page.css';
 
 export type FirstRunThemeOption = ThemeChoice;
@@ -67,8 +67,8 @@ export function FirstRunNameStep({ name, onChanged, compact }: { readonly name: 
         className="mb-field-input mb-first-run-input"
         value={name}
         placeholder="你的名字"
-        maxLength={firstRunNameMaxLength}
         autoFocus
+        // The reducer limits the name by characters; a maxLength attribute would count UTF-16 units.
         onChange={(event) => onChanged(event.target.value)}
         data-testid="first_run_name"
       />
@@ -150,8 +150,11 @@ export function FirstRunWelcomePage({ onComplete, initialName, initialThemeKey }
   const back = AppTheme.smallTextButtonStyle();
   return (
     <div className="mb-first-run" data-testid="first_run_welcome_page" data-compact={compact}>
-      <FirstRunAuraOrb diameter={compact ? 320 : 520} inner={cssColor(palette.accentRose, 0.16)} outer={cssColor(palette.accentDeep, 0.05)} style={{ top: '-12%', left: '-10%' }} />
-      <FirstRunAuraOrb diameter={compact ? 280 : 460} inner={cssColor(palette.accentBerry, 0.12)} outer={cssColor(palette.accentDeep, 0.04)} style={{ bottom: '-14%', right: '-8%' }} />
+      {/* The orbs reach past the edges; their layer clips them, so they never make the page scroll. */}
+      <div className="mb-first-run-aura" aria-hidden>
+        <FirstRunAuraOrb diameter={compact ? 320 : 520} inner={cssColor(palette.accentRose, 0.16)} outer={cssColor(palette.accentDeep, 0.05)} style={{ top: '-12%', left: '-10%' }} />
+        <FirstRunAuraOrb diameter={compact ? 280 : 460} inner={cssColor(palette.accentBerry, 0.12)} outer={cssColor(palette.accentDeep, 0.04)} style={{ bottom: '-14%', right: '-8%' }} />
+      </div>
       <div className="mb-first-run-content" style={{ maxWidth: compact ? 360 : 520, gap: compact ? 22 : 30, padding: compact ? '32px 20px' : '48px 32px' }}>
         <FirstRunProgressDots step={state.step} count={firstRunStepCount} />
         <div className="mb-first-run-body" key={state.step}>

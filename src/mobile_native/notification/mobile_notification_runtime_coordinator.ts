@@ -243,8 +243,17 @@ export class MobileNotificationRuntimeCoordinator {
     return this.port.generateMobileNotificationPlanMessage(context.openedAt, planId, context.stalenessState);
   }
 
-  /** Cancels every local reminder and marks the platform's open plans canceled; the count marked. */
+  /**
+   * Cancels every local reminder and marks the platform's open plans canceled; the count marked. What is
+   * scheduled goes at once; the plans are marked after the pass in flight, which may still store one it
+   * scheduled as "scheduled" (passes queued behind it find notifications off and do nothing).
+   */
   async cancelScheduledNotificationPlans(): Promise<number> {
+    await this.notificationService.cancelAllNotifications();
+    return this.passes.enqueue(() => this.cancelOpenPlans());
+  }
+
+  private async cancelOpenPlans(): Promise<number> {
     await this.notificationService.cancelAllNotifications();
     await this.notificationService.cancelAllPendingNotifications();
     const plans = new Map<string, MobileNotificationPlan>();

@@ -210,6 +210,27 @@ describe('the runtime coordinator', () => {
     expect(port.calls.at(-1)).toBe(`generate:${generated!.planId}:fresh`);
   });
 
+  it('a cancel while a pass is storing its plan waits for it, so no plan stays "scheduled" without its notification', async () => {
+    port.intents = [reminder('a', 'r1', inMinutes(10))];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const upsert = port.upsertMobileNotificationPlan.bind(port);
+    port.upsertMobileNotificationPlan = async (plan) => {
+      await held;
+      return upsert(plan);
+    };
+    const pass = coordinator.schedulePendingReminderIntents();
+    await flushMicrotasks();
+    while (stack.notifications.scheduled.size === 0) await flushMicrotasks();
+    coordinator.notificationsEnabled = false;
+    const cancel = coordinator.cancelScheduledNotificationPlans();
+    await flushMicrotasks();
+    release();
+    await pass;
+    expect(await cancel).toBe(1);
+    expect([[...port.plans.values()].map((plan) => plan.status), stack.notifications.scheduled.size]).toEqual([['canceled'], 0]);
+  });
+
   it('cancelling with nothing scheduled gives 0 and still cancels every local notification; otherwise marks each plan', async () => {
     stack.notifications.scheduled.set(5, {} as never);
     expect(await coordinator.cancelScheduledNotificationPlans()).toBe(0);

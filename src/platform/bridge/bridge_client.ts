@@ -7,6 +7,8 @@ import {
   bridgeMaxFrameBytes,
   bridgeLaunchParam,
   bridgeLaunchPath,
+  bridgeHostStoppedCloseCode,
+  BridgeHostStopReason,
   bridgeRefusedCloseCode,
   bridgeRoleParam,
   bridgeSecretParam,
@@ -124,6 +126,9 @@ function tooLargeMessage(limit: number): string {
 function closedError(code: number, reason: string): PlatformError {
   if (code === bridgeRefusedCloseCode) {
     return new PlatformError(PlatformErrorCode.bridgeRefused, reason || '本机服务拒绝了此连接。');
+  }
+  if (code === bridgeHostStoppedCloseCode) {
+    return new PlatformError(PlatformErrorCode.hostStopped, reason === BridgeHostStopReason.requested ? BridgeHostStopReason.requested : BridgeHostStopReason.stopped);
   }
   if (code === messageTooBigCloseCode) {
     return new PlatformError(PlatformErrorCode.frameTooLarge, '消息过大，本机服务断开了连接。');

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { BridgeDocumentsAdapter } from './documents_adapter.ts';
+import { BridgeDocumentsAdapter, downloadNotReceivedMessage } from './documents_adapter.ts';
 import { BridgeService } from './protocol.ts';
 import type { BridgeTransport } from './bridge_transport.ts';
 
@@ -55,22 +55,31 @@ test('saveDocument downloads a blob under the given name', async () => {
   clicked.mockRestore();
 });
 
-test('downloadLocalFile downloads the host address of the file, never its bytes', async () => {
+test.each([
+  [true, null],
+  [false, downloadNotReceivedMessage],
+])('downloadLocalFile downloads the host address of the file, never its bytes, and says whether the browser took it (%s)', async (served, failure) => {
   const calls: Array<[string, string, unknown[]]> = [];
+  const url = '/local-file/tok/mirrorbell-backup.mbell-backup';
   const adapter = new BridgeDocumentsAdapter({
     ...transport,
     call: async (service: string, method: string, args: unknown[]) => {
       calls.push([service, method, args]);
-      return '/local-file/tok/mirrorbell-backup.mbell-backup' as never;
+      return (method === 'awaitDownload' ? served : url) as never;
     },
   } as BridgeTransport);
   let clicked: { href: string; download: string } | null = null;
   const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
     clicked = { href: this.getAttribute('href') ?? '', download: this.download };
   });
-  expect(await adapter.downloadLocalFile('/support/export-staging/x/b.mbell-backup', '备份.mbell-backup')).toBe(true);
-  expect(calls).toEqual([[BridgeService.localFileUrl, 'urlForFile', ['/support/export-staging/x/b.mbell-backup']]]);
-  expect(clicked).toEqual({ href: '/local-file/tok/mirrorbell-backup.mbell-backup', download: '备份.mbell-backup' });
+  const download = adapter.downloadLocalFile('/support/export-staging/x/b.mbell-backup', '备份.mbell-backup');
+  if (failure === null) expect(await download).toBe(true);
+  else await expect(download).rejects.toThrow(failure);
+  expect(calls).toEqual([
+    [BridgeService.localFileUrl, 'urlForDownload', ['/support/export-staging/x/b.mbell-backup']],
+    [BridgeService.localFileUrl, 'awaitDownload', [url]],
+  ]);
+  expect(clicked).toEqual({ href: url, download: '备份.mbell-backup' });
   expect(document.querySelector('a')).toBeNull();
   click.mockRestore();
 });

@@ -1,6 +1,9 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import { BridgeService } from './protocol.ts';
+import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import { pickedFileBytes, pickedFileStagingPieceBytes, type DocumentPort, type PickedFile, type SaveLocationRequest, type StagePickedFileOptions } from '../ports/document_port.ts';
+
+export const downloadNotReceivedMessage = '浏览器没有接收这次下载，文件没有保存。请检查浏览器是否拦截了下载，然后再试一次。';
 
 /** Picking through a hidden file input, saving through a download; staging happens on the host. */
 export class BridgeDocumentsAdapter implements DocumentPort {
@@ -80,10 +83,16 @@ export class BridgeDocumentsAdapter implements DocumentPort {
     return this.transport.call(BridgeService.documents, 'deliverToSaveLocation', [stagedPath, target]);
   }
 
-  /** The host serves files that are not images, sound or video as attachments, so the address downloads. */
+  /**
+   * The host serves files that are not images, sound or video as attachments, so the address downloads.
+   * Handed over is not yet delivered: the host tells whether the browser fetched the file whole, and a
+   * download the browser never took fails instead of counting as saved.
+   */
   async downloadLocalFile(path: string, fileName: string): Promise<boolean> {
-    const url: string = await this.transport.call(BridgeService.localFileUrl, 'urlForFile', [path]);
+    const url: string = await this.transport.call(BridgeService.localFileUrl, 'urlForDownload', [path]);
     this.clickDownload(url, fileName);
+    const served: boolean = await this.transport.call(BridgeService.localFileUrl, 'awaitDownload', [url]);
+    if (!served) throw new PlatformError(PlatformErrorCode.io, downloadNotReceivedMessage, { path });
     return true;
   }
 

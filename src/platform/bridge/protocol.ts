@@ -95,6 +95,11 @@ export type BridgeRole = 'page' | 'worker';
 /** Close code the host uses when it turns a connection away (second window, stray worker). */
 export const bridgeRefusedCloseCode = 4001;
 
+/** Close code of the host's own end, with the reason: the page asked it to exit, or it was stopped. */
+export const bridgeHostStoppedCloseCode = 4002;
+export const BridgeHostStopReason = { requested: 'requested', stopped: 'stopped' } as const;
+export type BridgeHostStopReason = (typeof BridgeHostStopReason)[keyof typeof BridgeHostStopReason];
+
 /** The one port that shares another's service: the desktop shell is answered by the lifecycle's "app". */
 export const sharedServicePorts = { desktopShell: 'lifecycle' } as const satisfies Partial<Record<keyof PlatformPorts, keyof PlatformPorts>>;
 

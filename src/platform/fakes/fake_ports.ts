@@ -305,6 +305,8 @@ export class FakeDocuments implements DocumentPort {
   saveResult = true;
   /** Paths the next save dialogs answer; null stands for a cancel. */
   readonly saveLocationQueue: Array<string | null> = [];
+  /** A host without a save-dialog program: `pickSaveLocation` fails as unsupported. */
+  saveDialogMissing = false;
   readonly saveLocationRequests: SaveLocationRequest[] = [];
   readonly delivered: Array<{ stagedPath: string; target: string }> = [];
   /** What each download handed over, with the file's bytes at that moment when a file system is given. */
@@ -345,6 +347,7 @@ export class FakeDocuments implements DocumentPort {
   /** Answers from `saveLocationQueue`, with the extension put on as the host does. */
   async pickSaveLocation(request: SaveLocationRequest): Promise<string | null> {
     this.saveLocationRequests.push(request);
+    if (this.saveDialogMissing) throw new PlatformError(PlatformErrorCode.unsupported, '未找到系统的保存对话框（需要 zenity 或 kdialog）。');
     const chosen = this.saveLocationQueue.shift() ?? null;
     if (chosen === null) return null;
     const path = chosen.toLowerCase().endsWith(`.${request.extension.toLowerCase()}`) ? chosen : `${chosen}.${request.extension}`;

@@ -19,6 +19,8 @@ export const PlatformErrorCode = {
   storeUnavailable: 'store_unavailable',
   bridgeClosed: 'bridge_closed',
   bridgeRefused: 'bridge_refused',
+  /** The host ended on purpose; the message is its `BridgeHostStopReason`. */
+  hostStopped: 'host_stopped',
   unknownService: 'unknown_service',
   unknownMethod: 'unknown_method',
   malformedFrame: 'malformed_frame',
