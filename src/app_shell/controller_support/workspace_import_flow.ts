@@ -64,7 +64,8 @@ import {
   workspaceRuntimeLegacyThreadOnlyReplaceConflictRoleIds,
   workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
-import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
+import { resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_planning.ts';
+import { TaskSlicer } from '../../utils/task_slices.ts';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -102,13 +103,18 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
   const scopedRoleId = (options.scopedRoleId ?? '').trim();
   const pkg = scopedRoleId === '' ? rawPackage : _rebindRolePackagePayloadToCurrentRole(rawPackage, scopedRoleId);
   const preImport = workspaceImportSnapshot(c);
-  const plan = resolveWorkspaceImportPlan(preImport, pkg);
+  // A large package is planned and checked in short tasks, so the page keeps painting meanwhile.
+  const slicer = new TaskSlicer();
+  const plan = await resolveWorkspaceImportPlanInSlices(preImport, pkg, slicer);
   const { kind } = plan;
   const run = new WorkspaceImportRun(requestId, kind, preImport, c.profileAvatarPath);
   _validateMemoryImportTargetsCurrentRole(plan, preImport);
   _validateRoleImportTargetsCurrentRole(plan, scopedRoleId);
+  await slicer.pause();
   _assertWorkspaceImportRuntimePayloadSafe(plan, preImport);
+  await slicer.pause();
   _assertWorkspaceImportLocalFilePayloadsSafe(pkg, plan, preImport);
+  await slicer.pause();
   const impact = buildWorkspaceImportImpact(preImport, plan);
 
   if (options.confirmOverwrite) {
