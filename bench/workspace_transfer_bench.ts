@@ -29,7 +29,7 @@ import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_sn
 import { installProcessScope } from '../src/services/process_scope.ts';
 import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
 import { DateTime } from '../src/utils/date_time.ts';
-import { TaskSlicer, yieldToEventLoop } from '../src/utils/task_slices.ts';
+import { jsonBodyInSlices, TaskSlicer, yieldToEventLoop } from '../src/utils/task_slices.ts';
 import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
 
 const roles = 20;
@@ -79,31 +79,37 @@ async function watched<T>(step: () => Promise<T>): Promise<{ result: T; ms: numb
 
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
-/**
- * The import's steps over the same package, timed on their own: the planning's longest task (it runs in
- * slices), the impact and the runtime request body (one task each).
- */
-async function importSteps(pkg: Record<string, unknown>, current: LocalSnapshot): Promise<{ planMs: number; planTasks: number; impactMs: number; bodyMs: number }> {
-  let planMs = 0;
-  let planTasks = 0;
-  let sliceStarted = performance.now();
-  const endSlice = () => {
-    planMs = Math.max(planMs, performance.now() - sliceStarted);
-    planTasks += 1;
+/** A slicer that notes the longest task it cut and how many. */
+function timedSlicer(): { slicer: TaskSlicer; finish: () => { longestMs: number; tasks: number } } {
+  let longestMs = 0;
+  let tasks = 0;
+  let started = performance.now();
+  const end = () => {
+    longestMs = Math.max(longestMs, performance.now() - started);
+    tasks += 1;
   };
   const slicer = new TaskSlicer(undefined, undefined, async () => {
-    endSlice();
+    end();
     await yieldToEventLoop();
-    sliceStarted = performance.now();
+    started = performance.now();
   });
-  const plan = await resolveWorkspaceImportPlanInSlices(current, pkg, slicer);
-  endSlice();
-  let started = performance.now();
+  return { slicer, finish: () => (end(), { longestMs, tasks }) };
+}
+
+/**
+ * The import's steps over the same package, timed on their own: the planning's and the runtime request
+ * body's longest task (both run in slices), and the impact (one task).
+ */
+async function importSteps(pkg: Record<string, unknown>, current: LocalSnapshot) {
+  const planning = timedSlicer();
+  const plan = await resolveWorkspaceImportPlanInSlices(current, pkg, planning.slicer);
+  const planned = planning.finish();
+  const started = performance.now();
   buildWorkspaceImportImpact(current, plan);
   const impactMs = performance.now() - started;
-  started = performance.now();
-  new TextEncoder().encode(JSON.stringify(normalizeRawWorkspaceImportBody({ ...plan.runtimeImportPayload! }, true)));
-  return { planMs, planTasks, impactMs, bodyMs: performance.now() - started };
+  const writing = timedSlicer();
+  await jsonBodyInSlices(normalizeRawWorkspaceImportBody({ ...plan.runtimeImportPayload! }, true), writing.slicer);
+  return { plan: planned, impactMs, body: writing.finish() };
 }
 
 async function main(): Promise<void> {
@@ -163,8 +169,8 @@ async function main(): Promise<void> {
         `  export through the controller to the chosen file: ${exported.ms.toFixed(0)} ms, package ${mb(bytes)} (budget < ${budgets.exportMs} ms: ${verdict(exported.ms < budgets.exportMs)}); longest event-loop stall ${exported.longestStallMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(exported.longestStallMs < budgets.longestTaskMs)})`,
         `  decode of the picked file before the import (the entry point's step, one task): ${decodeMs.toFixed(0)} ms`,
         `  import through the controller: ${imported.ms.toFixed(0)} ms, ${restored} companions back in the runtime (budget < ${budgets.importMs} ms: ${verdict(imported.ms < budgets.importMs)}); longest event-loop stall ${imported.longestStallMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(imported.longestStallMs < budgets.longestTaskMs)})`,
-        `    its steps on the whole package, timed alone, each against the ${budgets.longestTaskMs} ms task budget: planning's longest task ${steps.planMs.toFixed(0)} ms of ${steps.planTasks} (${verdict(steps.planMs < budgets.longestTaskMs)}), ` +
-          `impact ${steps.impactMs.toFixed(0)} ms (${verdict(steps.impactMs < budgets.longestTaskMs)}), runtime request body ${steps.bodyMs.toFixed(0)} ms (${verdict(steps.bodyMs < budgets.longestTaskMs)})`,
+        `    its steps on the whole package, timed alone, each against the ${budgets.longestTaskMs} ms task budget: planning's longest task ${steps.plan.longestMs.toFixed(0)} ms of ${steps.plan.tasks} (${verdict(steps.plan.longestMs < budgets.longestTaskMs)}), ` +
+          `impact ${steps.impactMs.toFixed(0)} ms, one task (${verdict(steps.impactMs < budgets.longestTaskMs)}), the runtime request body's longest task ${steps.body.longestMs.toFixed(0)} ms of ${steps.body.tasks} (${verdict(steps.body.longestMs < budgets.longestTaskMs)})`,
       ].join('\n') + '\n',
     );
   } finally {
