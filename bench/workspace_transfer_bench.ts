@@ -4,7 +4,8 @@
 // 5 s); the import from the package read off disk through importWorkspacePayload (budget under 10 s),
 // with the decode beside it. The longest stall of this process's event loop is printed for each: it holds
 // the page's code and, in this in-process setup, the host's services too, so it overstates the page alone;
-// the import's steps are timed alone beside it (the planning's longest task, the impact, the request body).
+// the import's steps are timed alone beside it (the longest task of the planning, the impact and the
+// runtime request body).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { DocumentsService } from '../host/services/documents_service.ts';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
 import { openRuntimeRoad } from '../src/app_bootstrap_support/runtime_road.ts';
 import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
-import { buildWorkspaceImportImpact } from '../src/app_shell/controller_support/workspace_import_impact.ts';
+import { buildWorkspaceImportImpactInSlices } from '../src/app_shell/controller_support/workspace_import_impact.ts';
 import { resolveWorkspaceImportPlanInSlices } from '../src/app_shell/controller_support/workspace_transfer_import_planning.ts';
 import { decodeWorkspaceImportPayloadBytes } from '../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
 import { normalizeRawWorkspaceImportBody } from '../src/services/local_runtime_workspace_api.ts';
@@ -97,19 +98,19 @@ function timedSlicer(): { slicer: TaskSlicer; finish: () => { longestMs: number;
 }
 
 /**
- * The import's steps over the same package, timed on their own: the planning's and the runtime request
- * body's longest task (both run in slices), and the impact (one task).
+ * The import's steps over the same package, timed on their own: the longest task of the planning, the
+ * impact and the runtime request body (each runs in slices).
  */
 async function importSteps(pkg: Record<string, unknown>, current: LocalSnapshot) {
   const planning = timedSlicer();
   const plan = await resolveWorkspaceImportPlanInSlices(current, pkg, planning.slicer);
   const planned = planning.finish();
-  const started = performance.now();
-  buildWorkspaceImportImpact(current, plan);
-  const impactMs = performance.now() - started;
+  const impact = timedSlicer();
+  await buildWorkspaceImportImpactInSlices(current, plan, impact.slicer);
+  const impacted = impact.finish();
   const writing = timedSlicer();
   await jsonBodyInSlices(normalizeRawWorkspaceImportBody({ ...plan.runtimeImportPayload! }, true), writing.slicer);
-  return { plan: planned, impactMs, body: writing.finish() };
+  return { plan: planned, impact: impacted, body: writing.finish() };
 }
 
 async function main(): Promise<void> {
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
         `  decode of the picked file before the import (the entry point's step, one task): ${decodeMs.toFixed(0)} ms`,
         `  import through the controller: ${imported.ms.toFixed(0)} ms, ${restored} companions back in the runtime (budget < ${budgets.importMs} ms: ${verdict(imported.ms < budgets.importMs)}); longest event-loop stall ${imported.longestStallMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(imported.longestStallMs < budgets.longestTaskMs)})`,
         `    its steps on the whole package, timed alone, each against the ${budgets.longestTaskMs} ms task budget: planning's longest task ${steps.plan.longestMs.toFixed(0)} ms of ${steps.plan.tasks} (${verdict(steps.plan.longestMs < budgets.longestTaskMs)}), ` +
-          `impact ${steps.impactMs.toFixed(0)} ms, one task (${verdict(steps.impactMs < budgets.longestTaskMs)}), the runtime request body's longest task ${steps.body.longestMs.toFixed(0)} ms of ${steps.body.tasks} (${verdict(steps.body.longestMs < budgets.longestTaskMs)})`,
+          `the impact's longest task ${steps.impact.longestMs.toFixed(0)} ms of ${steps.impact.tasks} (${verdict(steps.impact.longestMs < budgets.longestTaskMs)}), the runtime request body's longest task ${steps.body.longestMs.toFixed(0)} ms of ${steps.body.tasks} (${verdict(steps.body.longestMs < budgets.longestTaskMs)})`,
       ].join('\n') + '\n',
     );
   } finally {

@@ -31,7 +31,7 @@ import {
   confineImportedSnapshotReferences,
   transferRefusal,
 } from './workspace_import_guards.ts';
-import { buildWorkspaceImportImpact, type WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { buildWorkspaceImportImpactInSlices, type WorkspaceImportImpact } from './workspace_import_impact.ts';
 import {
   buildWorkspaceImportConflictStatusMessage,
   buildWorkspaceImportPackageCompletedPayload,
@@ -114,8 +114,7 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
   _assertWorkspaceImportRuntimePayloadSafe(plan, preImport);
   await slicer.pause();
   _assertWorkspaceImportLocalFilePayloadsSafe(pkg, plan, preImport);
-  await slicer.pause();
-  const impact = buildWorkspaceImportImpact(preImport, plan);
+  const impact = await buildWorkspaceImportImpactInSlices(preImport, plan, slicer);
 
   if (options.confirmOverwrite) {
     const confirmed = await options.confirmOverwrite(impact);
