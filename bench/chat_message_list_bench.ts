@@ -1,8 +1,9 @@
 // Message list figures in a headless Chromium page, the list mounted directly, in the phone's width
 // (400 × 800): over 10,000 messages a steady scroll towards older messages (budget: 60 frames a second,
 // every frame's main-thread work under 16 ms); over the controller's window of 360 messages, and over the
-// 10,000 for comparison, a new message arriving as a frame begins until that frame has painted it (budget,
-// for the window: under 16 ms). Main-thread work is read from a trace.
+// 10,000, a new message arriving as a frame begins until that frame has painted it (budget, for both:
+// under 16 ms). Main-thread work is read from a trace.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBenchPage } from './support/bench_page.ts';
@@ -44,25 +45,25 @@ async function main(): Promise<void> {
     const intervals = scroll.result.frameIntervalsMs;
     const fps = 1000 / (intervals.reduce((a, b) => a + b, 0) / intervals.length);
     const dropped = intervals.filter((ms) => ms > 1000 / 60 + 4).length;
-    const newMessages = async (count: number, budgeted: boolean) => {
+    const newMessages = async (count: number) => {
       await bench.page.evaluate((n) => messageListBench.mount(n), count);
       const paint = await traced(bench.browser, bench.page, () => bench.page.evaluate((n) => messageListBench.newMessages(n), arrivals));
       const toPaint = paint.result.toPaintMs;
       return (
         `new message over ${count} messages (${arrivals} arrivals): to its row median ${median(paint.result.toRowMs).toFixed(1)} ms, max ${max(paint.result.toRowMs).toFixed(1)} ms; ` +
         `to the end of the frame that paints it median ${median(toPaint).toFixed(1)} ms, max ${max(toPaint).toFixed(1)} ms; longest main-thread task ${paint.longestTaskMs.toFixed(1)} ms ` +
-        (budgeted ? `(budget < ${frameBudgetMs} ms: ${verdict(max(toPaint) < frameBudgetMs)})` : '(beyond any window the controller holds: no budget)')
+        `(budget < ${frameBudgetMs} ms: ${verdict(max(toPaint) < frameBudgetMs)})`
       );
     };
     // Every frame's work within the budget and the frame rate kept; a frame the machine skipped with no long task is counted, not failed.
     const scrollMet = scroll.longestTaskMs < frameBudgetMs && fps >= 59.5;
     const lines = [
-      `message list (phone width 400 × 800; ${messageCount} messages mounted in ${mountMs} ms)`,
+      `message list (phone width 400 × 800; ${messageCount} messages mounted in ${mountMs} ms; load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')})`,
       `scroll over ${messageCount} messages: ${scrollFrames} frames of ${stepPx} px (${Math.round(scroll.result.scrolledPx)} px), ${fps.toFixed(1)} frames/s, frame interval median ${median(intervals).toFixed(1)} ms, max ${max(intervals).toFixed(1)} ms, ${dropped} skipped; ` +
         `longest main-thread task ${scroll.longestTaskMs.toFixed(1)} ms (next ${scroll.longestTasksMs.slice(1, 4).map((t) => t.toFixed(1)).join(', ')}); ${scroll.result.rowsInPage} rows in the page at the end ` +
         `(budget 60 frames/s with every frame < ${frameBudgetMs} ms: ${verdict(scrollMet)})`,
-      await newMessages(controllerWindow, true),
-      await newMessages(messageCount, false),
+      await newMessages(controllerWindow),
+      await newMessages(messageCount),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

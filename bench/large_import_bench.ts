@@ -3,13 +3,17 @@
 // - a full backup of 100,000 messages over 20 roles picked in the panel's import: the large-backup route
 //   (the runtime streams the staged file, the page reads only the package's own part), with the largest
 //   gap between progress reports, the messages a second and this process's longest event-loop stall;
-// - a raw chat export of 100,000 messages into one role through the memory import, the same figures from
-//   the progress dialog's run state, beside the stand-in's own figure for that file on this machine;
+// - a chat-only memory package and a raw chat export of 100,000 messages into one role through the memory
+//   import, the same figures from the progress dialog's run state;
+// - beside each road, the stand-in alone on the same file over a copy of the same workspace, in this run:
+//   the road must keep at least 0.9 of that and 50,000 messages a second;
 // - classifying a 1 GB file (a backup by its header, a raw export by its first byte): bytes read and time;
 //   the purity walk of a 1 GB chat-only memory package, which reads the whole file by design;
 // - staging a 1 GB pick into the support root in pieces: time and the heap before, at its peak and after.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DocumentsService } from '../host/services/documents_service.ts';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
@@ -38,7 +42,7 @@ import { createPageOverHost, freePort } from '../test/runtime_client/support/run
 
 const roles = 20;
 const messages = 100_000;
-const budgets = { gapMs: 500, messagesPerSecond: 50_000 };
+const budgets = { gapMs: 500, messagesPerSecond: 50_000, ofStandIn: 0.9 };
 const gib = 1024 ** 3;
 const words = ['今天去看海了', '晚饭吃了面', '明天要面试', '猫咪又闹了', '下雨了记得带伞', '电影很好看'];
 const roleId = (i: number) => `bench-role-${String(i).padStart(2, '0')}`;
@@ -95,24 +99,56 @@ function gaps(times: readonly number[]): { largest: number; reports: number } {
   return { largest, reports: times.length };
 }
 
-/** The stand-in alone on the same file into a fresh companion, polled every 20 ms: messages a second. */
-async function standInFigure(source: string, root: string, mode: string): Promise<number> {
+const runtimeDatabase = (supportRoot: string) => path.join(supportRoot, 'runtime-workspace', 'runtime.sqlite3');
+
+/** A consistent copy of the sidecar's workspace as it is now (it keeps running), for the stand-in alone. */
+function copyWorkspace(supportRoot: string, into: string): string {
+  fs.mkdirSync(path.join(into, 'runtime-workspace'), { recursive: true });
+  const live = new Database(runtimeDatabase(supportRoot), { readonly: true, fileMustExist: true });
+  try {
+    live.exec(`VACUUM INTO '${runtimeDatabase(into).replaceAll("'", "''")}'`);
+  } finally {
+    live.close();
+  }
+  return into;
+}
+
+type StandInRun =
+  | { readonly kind: 'chat'; readonly companionId: string; readonly mode: string }
+  | { readonly kind: 'backup' };
+
+/** The stand-in alone on the same file over a copy of the same workspace, polled every 20 ms: messages a second. */
+async function standInFigure(source: string, root: string, run: StandInRun): Promise<number> {
   const file = path.join(root, path.basename(source));
   fs.copyFileSync(source, file);
   const engine = openRuntimeEngine({ supportRoot: root });
   const call = (operation: RuntimeOperationId, payload: Record<string, unknown>) => engine.handle(operation, { query: {}, payload, params: {} });
   try {
-    await call('saveCompanion', { companion_id: 'alone', display_name: '小雪' });
+    const [start, poll, idKey] =
+      run.kind === 'chat'
+        ? (['startLargeChatImport', 'pollLargeChatImport', 'import_id'] as const)
+        : (['startWorkspaceBackupImport', 'pollWorkspaceBackupImport', 'transfer_id'] as const);
+    const payload = run.kind === 'chat' ? { file_path: file, target_companion_id: run.companionId, mode: run.mode } : { input_path: file, replace: true };
     const started = performance.now();
-    let progress = (await call('startLargeChatImport', { file_path: file, target_companion_id: 'alone', mode })).progress as Record<string, unknown>;
+    let progress = (await call(start, payload)).progress as Record<string, unknown>;
     while (progress.status === 'running') {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      progress = (await call('pollLargeChatImport', { import_id: progress.import_id })).progress as Record<string, unknown>;
+      progress = (await call(poll, { [idKey]: progress[idKey] })).progress as Record<string, unknown>;
     }
+    if (progress.status !== 'completed') throw new Error(`the stand-in alone ended ${String(progress.status)}`);
     return Number(progress.written_count) / ((performance.now() - started) / 1000);
   } finally {
     engine.close();
   }
+}
+
+/** A road's rate against both of its ceilings: the budget and 0.9 of the stand-in alone on the same file. */
+function againstStandIn(rate: number, alone: number): string {
+  const share = rate / alone;
+  return (
+    `${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}); ` +
+    `the stand-in alone on the same file over the same workspace ${Math.round(alone)} messages/s, the road ${share.toFixed(2)} of it (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)})`
+  );
 }
 
 /** Counts what a classification reads of a source. */
@@ -271,7 +307,8 @@ async function main(): Promise<void> {
     await controller.refreshRuntimeStatus({ force: true });
     if ((await controller.exportWorkspace({ confirmIncompleteLocalFilePayloads: async () => true })) !== 'written') throw new Error(`the export failed: ${controller.statusText}`);
 
-    // The backup, picked in the panel's import.
+    // The backup, picked in the panel's import; the workspace it replaces is kept for the stand-in alone.
+    const beforeBackup = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
     picks.push(await picked(backupFile));
     const reports: number[] = [];
     const unsubscribe = controller.subscribe(() => {
@@ -287,16 +324,19 @@ async function main(): Promise<void> {
     if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
     const backupWritten = controller.meState.transferRecords[0]?.importImpact?.incoming_chat_message_count as number;
     const backupGaps = gaps(reports);
+    const backupAlone = await standInFigure(backupFile, beforeBackup, { kind: 'backup' });
 
     // Large chat files into one role, through the memory import and its dialog's run state.
     const packageFile = path.join(saveFolder, 'chat-only.mbell-memory');
     writeChatOnlyMemoryPackage(packageFile, roleId(1));
+    const beforePackage = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
     const chatPackage = await chatImport(controller, picks, packageFile, roleId(1));
-    const packageAlone = await standInFigure(packageFile, fs.mkdtempSync(path.join(saveFolder, 'alone-')), 'replace');
+    const packageAlone = await standInFigure(packageFile, beforePackage, { kind: 'chat', companionId: roleId(1), mode: 'replace' });
     const chatFile = path.join(saveFolder, 'chat-export.json');
     writeRawChatExport(chatFile);
+    const beforeRaw = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
     const rawExport = await chatImport(controller, picks, chatFile, roleId(2));
-    const rawAlone = await standInFigure(chatFile, fs.mkdtempSync(path.join(saveFolder, 'alone-')), 'append');
+    const rawAlone = await standInFigure(chatFile, beforeRaw, { kind: 'chat', companionId: roleId(2), mode: 'append' });
 
     const classification = await classificationFigures(saveFolder);
 
@@ -323,12 +363,12 @@ async function main(): Promise<void> {
     const rate = (count: number, ms: number) => Math.round(count / (ms / 1000));
     const chatLine = (what: string, f: ChatImportFigures, alone: number) =>
       `  ${what} into one role through the memory import: ${f.wholeMs.toFixed(0)} ms from the pick for ${f.written} messages; the job from its first to its last report ${f.jobMs.toFixed(0)} ms, ` +
-      `${rate(f.written, f.jobMs)} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate(f.written, f.jobMs) >= budgets.messagesPerSecond)}; the stand-in alone on the same file: ${Math.round(alone)} messages/s); ` +
+      `${againstStandIn(rate(f.written, f.jobMs), alone)}; ` +
       `${f.gap.reports} progress reports, largest gap ${f.gap.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(f.gap.largest <= budgets.gapMs)}); longest event-loop stall ${f.stallMs.toFixed(1)} ms`;
     process.stdout.write(
       [
-        `large imports of ${messages} messages, desktop form over the stand-in sidecar (page and host in this process):`,
-        `  a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route: ${backupMs.toFixed(0)} ms for ${backupWritten} messages, ${rate(backupWritten, backupMs)} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate(backupWritten, backupMs) >= budgets.messagesPerSecond)}); ` +
+        `large imports of ${messages} messages, desktop form over the stand-in sidecar (page and host in this process; load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}):`,
+        `  a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route: ${backupMs.toFixed(0)} ms for ${backupWritten} messages, ${againstStandIn(rate(backupWritten, backupMs), backupAlone)}; ` +
           `${backupGaps.reports} progress reports, largest gap ${backupGaps.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(backupGaps.largest <= budgets.gapMs)}); longest event-loop stall ${(loop.max / 1e6).toFixed(1)} ms`,
         chatLine(`a chat-only memory package (${mb(fs.statSync(packageFile).size)})`, chatPackage, packageAlone),
         chatLine(`a raw chat export (${mb(fs.statSync(chatFile).size)})`, rawExport, rawAlone),

@@ -1,7 +1,8 @@
 // Role library and role hall figures over 500 roles whose 720 × 960 covers the real host serves, inside a
 // headless Chromium page (software rendering): the library's frames while its grid scrolls, at a phone's
 // and at a desktop window's size and in both visual quality tiers (budget: 60 frames a second, the
-// page's work for a frame under 16.7 ms at the 95th percentile and at most 5 % of frames late), and the
+// page's work for a frame under 16.7 ms at the 95th percentile and at most 5 % of frames late) beside the
+// same page copied without its code (the compositor's own ceiling for those covers and blurs), and the
 // work of each keystroke of a search in the hall (budget: under 16 ms), with the longest main-thread
 // task of each.
 import path from 'node:path';
@@ -9,11 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { openBenchPage } from './support/bench_page.ts';
 import { traced } from './support/page_trace.ts';
 import { writeRoleCovers } from './support/role_covers.ts';
-import type { scrollRoleLibrary, setupRoleHall, setupRoleLibrary, typeInRoleHall } from './support/role_library_page.tsx';
+import type { scrollRoleLibrary, setupBareCopy, setupRoleHall, setupRoleLibrary, typeInRoleHall } from './support/role_library_page.tsx';
 
 interface PageBench {
   readonly setupRoleLibrary: typeof setupRoleLibrary;
   readonly scrollRoleLibrary: typeof scrollRoleLibrary;
+  readonly setupBareCopy: typeof setupBareCopy;
   readonly setupRoleHall: typeof setupRoleHall;
   readonly typeInRoleHall: typeof typeInRoleHall;
 }
@@ -21,7 +23,7 @@ declare const roleLibraryBench: PageBench;
 
 const roleCount = 500;
 const frames = 300;
-const budgets = { frameP95Ms: 16.7, keystrokeMs: 16 };
+const budgets = { frameP95Ms: 16.7, keystrokeMs: 16, lateShare: 0.05 };
 const sizes = [
   { form: 'phone', width: 400, height: 800 },
   { form: 'desktop window', width: 1280, height: 800 },
@@ -33,6 +35,8 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const verdict = (value: number, budget: number) => (value < budget ? 'met' : 'missed');
+/** Frames that came more than half an interval late. */
+const late = (frameMs: readonly number[]) => frameMs.filter((ms) => ms > percentile(frameMs, 50) * 1.5).length;
 
 async function main(): Promise<void> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'role_library_page.tsx');
@@ -52,12 +56,17 @@ async function main(): Promise<void> {
         const scrolled = await traced(browser, page, () => page.evaluate(([n, step]) => roleLibraryBench.scrollRoleLibrary(n, step), [frames, 24] as const));
         const { frameMs, workMs, tilesAtEnd } = scrolled.result;
         const interval = percentile(frameMs, 50);
-        const dropped = frameMs.filter((ms) => ms > interval * 1.5).length;
+        const dropped = late(frameMs);
         const work95 = percentile(workMs, 95);
-        const met = work95 < budgets.frameP95Ms && dropped <= frames * 0.05;
+        const met = work95 < budgets.frameP95Ms && dropped <= frames * budgets.lateShare;
+        // The compositor's ceiling in the same run: the same page copied without its code, scrolled alike.
+        await page.evaluate(() => roleLibraryBench.setupBareCopy());
+        const bare = await page.evaluate(([n, step]) => roleLibraryBench.scrollRoleLibrary(n, step), [frames, 24] as const);
+        const bareLate = late(bare.frameMs);
         lines.push(
           `library at ${size.width} × ${size.height} (${size.form}), ${visualQuality} tier, ${frames} frames scrolled 24 px each (${shown} covers decoded at the start, ${tilesAtEnd} tiles built at the end):`,
           `  frame work: median ${percentile(workMs, 50).toFixed(1)} ms, 95th percentile ${work95.toFixed(1)} ms; frames ${interval.toFixed(1)} ms apart, ${dropped} of ${frames} late (${((dropped / frames) * 100).toFixed(1)} %), longest gap ${Math.max(...frameMs).toFixed(1)} ms`,
+          `  the compositor's ceiling, the same page with the same blurs copied without its code: ${bareLate} of ${frames} late (${((bareLate / frames) * 100).toFixed(1)} %; ${bareLate <= frames * budgets.lateShare ? 'within' : 'itself past'} the 5 % budget)`,
           `  budget 60 fps (95th percentile under ${budgets.frameP95Ms} ms, at most 5 % of frames late): ${met ? 'met' : 'missed'}; longest main-thread task ${scrolled.longestTaskMs.toFixed(1)} ms`,
         );
       }

@@ -4,16 +4,18 @@
 // 5 s); the import from the package read off disk through importWorkspacePayload (budget under 10 s),
 // with the decode beside it. The longest stall of this process's event loop is printed for each: it holds
 // the page's code and, in this in-process setup, the host's services too, so it overstates the page alone;
-// the import's steps that run as one task are timed alone beside it.
+// the import's steps are timed alone beside it (the longest task of the planning, the impact and the
+// runtime request body).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DocumentsService } from '../host/services/documents_service.ts';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
 import { openRuntimeRoad } from '../src/app_bootstrap_support/runtime_road.ts';
 import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
-import { buildWorkspaceImportImpact } from '../src/app_shell/controller_support/workspace_import_impact.ts';
-import { resolveWorkspaceImportPlan } from '../src/app_shell/controller_support/workspace_transfer_import_planning.ts';
+import { buildWorkspaceImportImpactInSlices } from '../src/app_shell/controller_support/workspace_import_impact.ts';
+import { resolveWorkspaceImportPlanInSlices } from '../src/app_shell/controller_support/workspace_transfer_import_planning.ts';
 import { decodeWorkspaceImportPayloadBytes } from '../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
 import { normalizeRawWorkspaceImportBody } from '../src/services/local_runtime_workspace_api.ts';
 import { ChatMessage } from '../src/models/chat_message.ts';
@@ -28,6 +30,7 @@ import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_sn
 import { installProcessScope } from '../src/services/process_scope.ts';
 import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
 import { DateTime } from '../src/utils/date_time.ts';
+import { jsonBodyInSlices, TaskSlicer, yieldToEventLoop } from '../src/utils/task_slices.ts';
 import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
 
 const roles = 20;
@@ -77,17 +80,37 @@ async function watched<T>(step: () => Promise<T>): Promise<{ result: T; ms: numb
 
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
-/** The import's steps that run as one task each, timed on their own over the same package. */
-function synchronousImportSteps(pkg: Record<string, unknown>, current: LocalSnapshot): { planMs: number; impactMs: number; bodyMs: number } {
+/** A slicer that notes the longest task it cut and how many. */
+function timedSlicer(): { slicer: TaskSlicer; finish: () => { longestMs: number; tasks: number } } {
+  let longestMs = 0;
+  let tasks = 0;
   let started = performance.now();
-  const plan = resolveWorkspaceImportPlan(current, pkg);
-  const planMs = performance.now() - started;
-  started = performance.now();
-  buildWorkspaceImportImpact(current, plan);
-  const impactMs = performance.now() - started;
-  started = performance.now();
-  new TextEncoder().encode(JSON.stringify(normalizeRawWorkspaceImportBody({ ...plan.runtimeImportPayload! }, true)));
-  return { planMs, impactMs, bodyMs: performance.now() - started };
+  const end = () => {
+    longestMs = Math.max(longestMs, performance.now() - started);
+    tasks += 1;
+  };
+  const slicer = new TaskSlicer(undefined, undefined, async () => {
+    end();
+    await yieldToEventLoop();
+    started = performance.now();
+  });
+  return { slicer, finish: () => (end(), { longestMs, tasks }) };
+}
+
+/**
+ * The import's steps over the same package, timed on their own: the longest task of the planning, the
+ * impact and the runtime request body (each runs in slices).
+ */
+async function importSteps(pkg: Record<string, unknown>, current: LocalSnapshot) {
+  const planning = timedSlicer();
+  const plan = await resolveWorkspaceImportPlanInSlices(current, pkg, planning.slicer);
+  const planned = planning.finish();
+  const impact = timedSlicer();
+  await buildWorkspaceImportImpactInSlices(current, plan, impact.slicer);
+  const impacted = impact.finish();
+  const writing = timedSlicer();
+  await jsonBodyInSlices(normalizeRawWorkspaceImportBody({ ...plan.runtimeImportPayload! }, true), writing.slicer);
+  return { plan: planned, impact: impacted, body: writing.finish() };
 }
 
 async function main(): Promise<void> {
@@ -133,7 +156,7 @@ async function main(): Promise<void> {
     const decodeStarted = performance.now();
     const pkg = decodeWorkspaceImportPayloadBytes(new Uint8Array(fs.readFileSync(target)));
     const decodeMs = performance.now() - decodeStarted;
-    const steps = synchronousImportSteps(pkg, await store.loadSnapshot());
+    const steps = await importSteps(pkg, await store.loadSnapshot());
     const imported = await watched(() => controller.importWorkspacePayload(pkg, { packageFileName: path.basename(target), packageFileSizeBytes: bytes }));
     if (imported.result !== 'imported') throw new Error(`the import ended ${imported.result}`);
     const restored = (await road.client!.fetchStatus()).companionCount;
@@ -143,11 +166,12 @@ async function main(): Promise<void> {
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
     process.stdout.write(
       [
-        `full backup of ${runtimeMessages} messages over ${roles} roles (${snapshotMessages} also in the local snapshot), desktop form over the stand-in sidecar:`,
+        `full backup of ${runtimeMessages} messages over ${roles} roles (${snapshotMessages} also in the local snapshot), desktop form over the stand-in sidecar (load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}):`,
         `  export through the controller to the chosen file: ${exported.ms.toFixed(0)} ms, package ${mb(bytes)} (budget < ${budgets.exportMs} ms: ${verdict(exported.ms < budgets.exportMs)}); longest event-loop stall ${exported.longestStallMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(exported.longestStallMs < budgets.longestTaskMs)})`,
         `  decode of the picked file before the import (the entry point's step, one task): ${decodeMs.toFixed(0)} ms`,
         `  import through the controller: ${imported.ms.toFixed(0)} ms, ${restored} companions back in the runtime (budget < ${budgets.importMs} ms: ${verdict(imported.ms < budgets.importMs)}); longest event-loop stall ${imported.longestStallMs.toFixed(1)} ms (budget < ${budgets.longestTaskMs} ms: ${verdict(imported.longestStallMs < budgets.longestTaskMs)})`,
-        `    its single tasks on the whole package, timed alone: planning ${steps.planMs.toFixed(0)} ms, impact ${steps.impactMs.toFixed(0)} ms, runtime request body ${steps.bodyMs.toFixed(0)} ms`,
+        `    its steps on the whole package, timed alone, each against the ${budgets.longestTaskMs} ms task budget: planning's longest task ${steps.plan.longestMs.toFixed(0)} ms of ${steps.plan.tasks} (${verdict(steps.plan.longestMs < budgets.longestTaskMs)}), ` +
+          `the impact's longest task ${steps.impact.longestMs.toFixed(0)} ms of ${steps.impact.tasks} (${verdict(steps.impact.longestMs < budgets.longestTaskMs)}), the runtime request body's longest task ${steps.body.longestMs.toFixed(0)} ms of ${steps.body.tasks} (${verdict(steps.body.longestMs < budgets.longestTaskMs)})`,
       ].join('\n') + '\n',
     );
   } finally {

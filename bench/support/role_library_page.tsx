@@ -66,6 +66,7 @@ const editorHost = {
 
 function mount(screen: ReactElement): void {
   root?.unmount();
+  document.getElementById('bench-bare-copy')?.remove();
   document.body.style.margin = '0';
   let container = document.getElementById('bench-root');
   if (container === null) {
@@ -165,6 +166,23 @@ export async function scrollRoleLibrary(frames: number, stepPx: number): Promise
   return { frameMs, workMs, tilesAtEnd: document.querySelectorAll('[data-testid="role_card_tile"]').length };
 }
 
+/**
+ * The library's page as it stands, without the page's code: a copy of its document in place of the
+ * mounted screen, scrolled the same way afterwards. Its frames are what the compositor alone manages
+ * with the same covers and the same blurs (the copy builds no further tiles, so it is never heavier).
+ */
+export async function setupBareCopy(): Promise<void> {
+  const live = document.getElementById('bench-root')!;
+  const copy = live.cloneNode(true) as HTMLElement;
+  copy.id = 'bench-bare-copy';
+  root?.unmount();
+  root = null;
+  live.replaceWith(copy);
+  for (const image of copy.querySelectorAll('img')) await image.decode().catch(() => undefined);
+  await frame();
+  await frame();
+}
+
 export async function setupRoleHall(): Promise<number> {
   const props: ComponentProps<typeof OverviewPanel> = { ...editorHost, roles: all, messageThreads: new Map(), onSelectRole: () => {}, onOpenRoleLibrary: () => {} };
   mount(<OverviewPanel {...props} />);
@@ -191,4 +209,4 @@ export async function typeInRoleHall(text: string): Promise<{ keystrokeMs: numbe
   return { keystrokeMs, shown };
 }
 
-Object.assign(globalThis, { roleLibraryBench: { setupRoleLibrary, scrollRoleLibrary, setupRoleHall, typeInRoleHall } });
+Object.assign(globalThis, { roleLibraryBench: { setupRoleLibrary, scrollRoleLibrary, setupBareCopy, setupRoleHall, typeInRoleHall } });

@@ -19,6 +19,7 @@ import {
 } from './local_runtime_operation_table.ts';
 import type { LocalRuntimeHttpResponse, LocalRuntimeRequestHelper } from './local_runtime_request_helper.ts';
 import type { JsonObject, MobileRuntimeCommandTransport } from './mobile_runtime_command_transport.ts';
+import { jsonBodyInSlices, TaskSlicer } from '../utils/task_slices.ts';
 
 export type RuntimePathValue = string | number;
 
@@ -223,11 +224,13 @@ class SidecarOperations implements RuntimeOperationShape {
   }
 
   private async sendOnce(spec: RuntimeOperationSpec, request: RuntimeOperationRequest): Promise<LocalRuntimeHttpResponse> {
-    const shape = sidecarRequestShape(spec, request);
+    // A body that may be large is written in short tasks instead of one JSON.stringify.
+    const sliced = spec.invocation.bodyInSlices === true;
+    const shape = sidecarRequestShape(spec, request, !sliced);
     if (spec.invocation.refreshPortFirst) await this.host.refreshBaseUrlFromResolvedRuntimePort();
     const helper = this.host.requestHelper;
     const uri = helper.uri(shape.path, shape.query);
-    const body = shape.body ?? '';
+    const body = sliced && shape.method !== 'GET' && shape.method !== 'DELETE' ? await jsonBodyInSlices(request.payload ?? {}, new TaskSlicer()) : (shape.body ?? '');
     let response: LocalRuntimeHttpResponse;
     switch (shape.method) {
       case 'GET':
@@ -283,7 +286,8 @@ function replyUnder(spec: RuntimeOperationSpec, reply: JsonObject, key: string):
 }
 
 /** The desktop request of a row; fails with 400 when a path parameter cannot be one segment. */
-export function sidecarRequestShape(spec: RuntimeOperationSpec, request: RuntimeOperationRequest): SidecarRequestShape {
+/** `writeBody` false leaves the body to the caller. */
+export function sidecarRequestShape(spec: RuntimeOperationSpec, request: RuntimeOperationRequest, writeBody = true): SidecarRequestShape {
   const { method, template } = routeOf(spec, request);
   const path = template.replace(parameterPattern, (_match, braced?: string, colon?: string) =>
     encodeURIComponent(pathValue(spec, request, (braced ?? colon)!)),
@@ -292,7 +296,7 @@ export function sidecarRequestShape(spec: RuntimeOperationSpec, request: Runtime
     method,
     path,
     query: presentEntries(request.query ?? {}),
-    body: method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(request.payload ?? {}),
+    body: method === 'GET' || method === 'DELETE' || !writeBody ? undefined : JSON.stringify(request.payload ?? {}),
     failureName: request.sidecarFailureName ?? spec.invocation.sidecarFailureName ?? spec.name,
   };
 }

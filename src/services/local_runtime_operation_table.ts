@@ -162,6 +162,8 @@ export interface RuntimeOperationInvocationOptions {
   readonly allowConnectionRefusedReplay?: boolean;
   /** The time-out of a POST where it is not the helper's default. */
   readonly timeoutMs?: number;
+  /** The sidecar body may be large (a whole workspace): it is written and encoded in short tasks. */
+  readonly bodyInSlices?: boolean;
   /** The body's Content-Type where it is not plain "application/json". */
   readonly contentType?: string;
   /**
@@ -332,7 +334,7 @@ export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.fre
   row('exportWorkspace', 'workspace_export', 'GET', '/api/workspace/export', [], 'workspace_export'),
   row('exportWorkspaceFile', 'workspace_export_file', 'POST', '/api/workspace/export-file', [], 'workspace_export_file'),
   row('importWorkspace', 'workspace_import', 'POST', '/api/workspace/import', [], 'workspace_import', { allowReplay: true }),
-  row('importWorkspaceRaw', 'workspace_import_raw', 'POST', '/api/workspace/import', [], 'workspace_import', { allowReplay: true, contentType: 'application/json; charset=utf-8' }),
+  row('importWorkspaceRaw', 'workspace_import_raw', 'POST', '/api/workspace/import', [], 'workspace_import', { allowReplay: true, bodyInSlices: true, contentType: 'application/json; charset=utf-8' }),
   row('importWorkspaceFile', 'workspace_import_file', 'POST', '/api/workspace/import-file', [], 'workspace_import_file'),
   row('resetWorkspace', 'workspace_reset', 'POST', '/api/workspace/reset', [], 'workspace_reset', { allowReplay: true }),
   row('startWorkspaceBackupImport', 'workspace_backup_import_start', 'POST', '/api/runtime/workspace-backup-transfer/start', [], 'start_workspace_backup_import', { sidecarReply: 'lenient' }),

@@ -127,11 +127,11 @@ export class LocalRuntimeRequestHelper {
     return this.recovering(uri, this.sender('GET', headers));
   }
 
-  putWithRuntimeRetry(uri: string, body: string, headers: Readonly<Record<string, string>> = {}): Promise<LocalRuntimeHttpResponse> {
+  putWithRuntimeRetry(uri: string, body: string | Uint8Array, headers: Readonly<Record<string, string>> = {}): Promise<LocalRuntimeHttpResponse> {
     return this.recovering(uri, this.sender('PUT', jsonHeaders(headers), body));
   }
 
-  patchWithRuntimeRetry(uri: string, body: string, headers: Readonly<Record<string, string>> = {}): Promise<LocalRuntimeHttpResponse> {
+  patchWithRuntimeRetry(uri: string, body: string | Uint8Array, headers: Readonly<Record<string, string>> = {}): Promise<LocalRuntimeHttpResponse> {
     return this.recovering(uri, this.sender('PATCH', jsonHeaders(headers), body));
   }
 
@@ -141,7 +141,7 @@ export class LocalRuntimeRequestHelper {
 
   async postWithRuntimeRetry(
     uri: string,
-    body: string,
+    body: string | Uint8Array,
     headers: Readonly<Record<string, string>> = {},
     options: { allowReplay?: boolean; allowConnectionRefusedReplay?: boolean; timeoutMs?: number } = {},
   ): Promise<LocalRuntimeHttpResponse> {
@@ -216,7 +216,7 @@ export class LocalRuntimeRequestHelper {
     return this.host.hardRestartReplayEnabled && new URL(uri).pathname === hardRestartReplayPath;
   }
 
-  private sender(method: string, headers: Readonly<Record<string, string>>, body?: string): SendAttempt {
+  private sender(method: string, headers: Readonly<Record<string, string>>, body?: string | Uint8Array): SendAttempt {
     return async (uri, timeoutMs) => {
       const response = await this.host.http.request({
         method,

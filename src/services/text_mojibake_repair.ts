@@ -3,11 +3,18 @@
 // clearly better; everything else passes through untouched.
 
 import { isJsonMap } from '../utils/json.ts';
+import { mapInSlices, PreparedResults, type TaskSlicer } from '../utils/task_slices.ts';
 import { tryDecodeUtf8, tryEncodeLatin1 } from '../utils/text_codec.ts';
+
+const preparedRepairs = new PreparedResults<unknown>();
+/** Lists this long are repaired ahead in slices; shorter ones are part of the walk. */
+export const preparedRepairListLength = 128;
 
 /** Repairs every text value of a decoded JSON value; map keys stay as they came. */
 export function repairUtf8Latin1MojibakeInJson(value: unknown): unknown {
   if (typeof value === 'string') return repairUtf8DecodedAsLatin1(value);
+  const prepared = preparedRepairs.take(value);
+  if (prepared !== undefined) return prepared;
   if (Array.isArray(value)) return value.map((item) => repairUtf8Latin1MojibakeInJson(item));
   if (value instanceof Map) {
     const out = new Map<string, unknown>();
@@ -20,6 +27,33 @@ export function repairUtf8Latin1MojibakeInJson(value: unknown): unknown {
     return out;
   }
   return value;
+}
+
+/**
+ * Repairs the long lists of a large value ahead, a slice at a time, so that its repair then runs in a
+ * short task: the next `repairUtf8Latin1MojibakeInJson` of the value takes each list's result once.
+ * Answers the repaired lists.
+ */
+export async function prepareUtf8Latin1MojibakeRepair(value: unknown, slicer: TaskSlicer): Promise<unknown[][]> {
+  const lists: unknown[][] = [];
+  const walk = (node: unknown): void => {
+    if (Array.isArray(node)) {
+      if (node.length >= preparedRepairListLength) lists.push(node);
+      else for (const item of node) walk(item);
+    } else if (node instanceof Map) {
+      for (const item of node.values()) walk(item);
+    } else if (isJsonMap(node)) {
+      for (const key of Object.keys(node)) walk(node[key]);
+    }
+  };
+  walk(value);
+  const repaired: unknown[][] = [];
+  for (const list of lists) {
+    const result = await mapInSlices(list, repairUtf8Latin1MojibakeInJson, slicer);
+    preparedRepairs.put(list, result);
+    repaired.push(result);
+  }
+  return repaired;
 }
 
 export function repairUtf8DecodedAsLatin1(text: string): string {

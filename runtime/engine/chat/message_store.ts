@@ -557,6 +557,24 @@ export class MessageStore {
     this.s.deleteRange.run(companionId, afterSeq, throughSeq);
   }
 
+  /**
+   * Empties every conversation's messages at once (a whole-workspace replace). Row by row, the search
+   * index's delete trigger re-reads each text (seconds for 100,000 messages); the index is emptied whole
+   * instead, and the trigger is put back as it was inside the same transaction.
+   */
+  clearAllMessages(): void {
+    const run = () => {
+      this.wrote();
+      const trigger = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'messages_fts_delete'").get() as { sql: string } | undefined;
+      this.db.exec("INSERT INTO messages_fts(messages_fts) VALUES('delete-all')");
+      if (trigger !== undefined) this.db.exec('DROP TRIGGER messages_fts_delete');
+      this.db.exec('DELETE FROM messages');
+      if (trigger !== undefined) this.db.exec(trigger.sql);
+    };
+    if (this.db.inTransaction) run();
+    else this.db.transaction(run)();
+  }
+
   /** Erases the conversation; a new one starts with a new id. */
   clear(companionId: string): void {
     this.wrote();

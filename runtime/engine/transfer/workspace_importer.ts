@@ -93,6 +93,8 @@ export class WorkspaceImporter {
       return;
     }
     if (!this.options.replace) return;
+    // Everyone's messages go at once, so erasing each companion below finds none left to delete.
+    this.workspace.messages.clearAllMessages();
     for (const companion of this.workspace.companions.list()) {
       this.eraseCompanion(companion.companionId);
       this.workspace.companions.delete(companion.companionId);

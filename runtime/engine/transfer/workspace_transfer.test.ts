@@ -151,6 +151,40 @@ describe('backup export and import jobs', () => {
     expect(workspaceCounts(to)).toMatchObject({ companion_ids: ['big'], messages: 12_000 });
   });
 
+  it('empties the search index with the replaced messages, and a cancelled replace leaves both as they were', async () => {
+    const matches = (h: EngineHarness, text: string) => (h.engine.db.prepare('SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH ?').get(`"${text}"`) as { n: number }).n;
+    const indexWhole = (h: EngineHarness) => h.engine.db.exec("INSERT INTO messages_fts(messages_fts) VALUES('integrity-check')");
+    const from = await filledWorkspace();
+    await follow(from, from.call('startWorkspaceBackupExport', { output_path: 'all.mbell-backup', package_kind: 'backup' }));
+    const big = await writeLargeBackup(open(), 12_000);
+    const to = open();
+    await to.companion('old');
+    await to.send('old', '旧的悄悄话', 'o1');
+    const oldHits = matches(to, '悄悄话');
+    expect(oldHits).toBeGreaterThan(0);
+    fs.copyFileSync(big, path.join(to.supportRoot, 'big.mbell-backup'));
+    let progress = (await to.call('startWorkspaceBackupImport', { input_path: 'big.mbell-backup', replace: true })).progress as Progress;
+    while (!(progress.status === 'running' && Number(progress.written_count) > 0)) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = (await to.call('pollWorkspaceBackupImport', { transfer_id: progress.transfer_id })).progress as Progress;
+    }
+    await to.call('cancelWorkspaceBackupImport', { transfer_id: progress.transfer_id });
+    expect((await follow(to, Promise.resolve({ progress }))).status).toBe('cancelled');
+    expect(matches(to, '悄悄话')).toBe(oldHits);
+    indexWhole(to);
+
+    fs.copyFileSync(path.join(from.supportRoot, 'all.mbell-backup'), path.join(to.supportRoot, 'all.mbell-backup'));
+    expect((await follow(to, to.call('startWorkspaceBackupImport', { input_path: 'all.mbell-backup', replace: true }))).status).toBe('completed');
+    expect(matches(to, '悄悄话')).toBe(0);
+    expect(matches(to, '考试没考好')).toBe(matches(from, '考试没考好'));
+    expect(matches(to, '考试没考好')).toBeGreaterThan(0);
+    indexWhole(to);
+    // Later deletes still reach the index.
+    await to.call('resetConversation', { companion_id: 'a' });
+    expect(matches(to, '考试没考好')).toBe(0);
+    indexWhole(to);
+  });
+
   it('reads and writes only inside the support root', async () => {
     const h = open();
     const outside = fs.mkdtempSync(path.join(path.dirname(h.supportRoot), 'outside-'));

@@ -31,7 +31,7 @@ import {
   confineImportedSnapshotReferences,
   transferRefusal,
 } from './workspace_import_guards.ts';
-import { buildWorkspaceImportImpact, type WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { buildWorkspaceImportImpactInSlices, type WorkspaceImportImpact } from './workspace_import_impact.ts';
 import {
   buildWorkspaceImportConflictStatusMessage,
   buildWorkspaceImportPackageCompletedPayload,
@@ -64,7 +64,8 @@ import {
   workspaceRuntimeLegacyThreadOnlyReplaceConflictRoleIds,
   workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
-import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
+import { resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_planning.ts';
+import { TaskSlicer } from '../../utils/task_slices.ts';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -102,14 +103,18 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
   const scopedRoleId = (options.scopedRoleId ?? '').trim();
   const pkg = scopedRoleId === '' ? rawPackage : _rebindRolePackagePayloadToCurrentRole(rawPackage, scopedRoleId);
   const preImport = workspaceImportSnapshot(c);
-  const plan = resolveWorkspaceImportPlan(preImport, pkg);
+  // A large package is planned and checked in short tasks, so the page keeps painting meanwhile.
+  const slicer = new TaskSlicer();
+  const plan = await resolveWorkspaceImportPlanInSlices(preImport, pkg, slicer);
   const { kind } = plan;
   const run = new WorkspaceImportRun(requestId, kind, preImport, c.profileAvatarPath);
   _validateMemoryImportTargetsCurrentRole(plan, preImport);
   _validateRoleImportTargetsCurrentRole(plan, scopedRoleId);
+  await slicer.pause();
   _assertWorkspaceImportRuntimePayloadSafe(plan, preImport);
+  await slicer.pause();
   _assertWorkspaceImportLocalFilePayloadsSafe(pkg, plan, preImport);
-  const impact = buildWorkspaceImportImpact(preImport, plan);
+  const impact = await buildWorkspaceImportImpactInSlices(preImport, plan, slicer);
 
   if (options.confirmOverwrite) {
     const confirmed = await options.confirmOverwrite(impact);

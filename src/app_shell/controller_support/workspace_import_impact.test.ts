@@ -3,7 +3,8 @@ import { RoleCard } from '../../models/role_card.ts';
 import { emptyLocalSnapshot, type LocalSnapshot } from '../../services/local_snapshot.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
-import { buildWorkspaceImportImpact, WorkspaceImportImpact, _workspaceMessageIdentity } from './workspace_import_impact.ts';
+import { TaskSlicer } from '../../utils/task_slices.ts';
+import { buildWorkspaceImportImpact, buildWorkspaceImportImpactInSlices, WorkspaceImportImpact, _workspaceMessageIdentity } from './workspace_import_impact.ts';
 import {
   buildMemoryPackageOverwriteImpactCopy,
   buildRolePackageOverwriteImpactCopy,
@@ -69,6 +70,24 @@ describe('the impact of an import', () => {
     expect(impact).toMatchObject({ incoming_chat_message_count: 5, local_chat_conflict_count: 2, has_runtime_payload: true });
     expect(_workspaceMessageIdentity({ turn_id: 't1' }, 2)).toBe('t1:2');
     expect(_workspaceMessageIdentity({ id: 7 }, 0)).toBe('7');
+  });
+
+  it('is the same impact when its identities are gathered in slices', async () => {
+    const runtimeImportPayload = {
+      message_threads: { r1: [{ id: 'm2' }, { id: 'm3' }, { turn_id: 't1' }], r2: [{ id: 'm1' }, { segment_id: 's9' }] },
+      companion_memories: [{ id: 'x' }],
+    };
+    const planned = plan('backup', snapshot([role('r1'), role('r2')], { r1: ['m1', 'm2'], r2: ['m4'] }), { runtimeImportPayload });
+    const current = snapshot([role('r1', '林汐')], { r1: ['m1', 'm2'], r3: ['s9', 'm8'] });
+    let now = 0;
+    let pauses = 0;
+    const slicer = new TaskSlicer(1, () => (now += 1), async () => {
+      pauses += 1;
+    });
+    const sliced = await buildWorkspaceImportImpactInSlices(current, planned, slicer);
+    expect(sliced.toJson()).toEqual(buildWorkspaceImportImpact(current, planned).toJson());
+    expect(sliced).toMatchObject({ incoming_chat_message_count: 6, local_chat_conflict_count: 3 });
+    expect(pauses).toBeGreaterThan(3);
   });
 
   it('counts the runtime records, summaries from all three containers', () => {

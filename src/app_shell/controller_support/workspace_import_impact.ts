@@ -6,6 +6,7 @@
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { JsonTypeError, isJsonMap } from '../../utils/json.ts';
+import type { TaskSlicer } from '../../utils/task_slices.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import { _runtimeExportVisibleThreadSource } from './workspace_transfer_runtime_export.ts';
@@ -354,14 +355,49 @@ function intersectionSize(a: ReadonlySet<string>, b: ReadonlySet<string>): numbe
   return count;
 }
 
+interface ImpactMessageIds {
+  readonly incoming: ReadonlySet<string>;
+  readonly current: ReadonlySet<string>;
+}
+
 export function buildWorkspaceImportImpact(current: LocalSnapshot, plan: WorkspaceImportPlan): WorkspaceImportImpact {
   const runtimeExport = plan.runtimeImportPayload;
+  const incoming = new Set<string>();
+  messageIds(incomingThreads(plan), incoming);
+  if (runtimeExport !== null) _collectWorkspaceMessageIds(_runtimeExportVisibleThreadSource(runtimeExport), incoming);
+  const currentIds = new Set<string>();
+  messageIds(current.messageThreads, currentIds);
+  return impactOf(current, plan, { incoming, current: currentIds });
+}
+
+/** The same impact, its message identities gathered a thread at a time with the slicer's pauses between. */
+export async function buildWorkspaceImportImpactInSlices(current: LocalSnapshot, plan: WorkspaceImportPlan, slicer: TaskSlicer): Promise<WorkspaceImportImpact> {
+  const runtimeExport = plan.runtimeImportPayload;
+  const incoming = new Set<string>();
+  for (const [roleId, messages] of incomingThreads(plan)) {
+    messageIds(new Map([[roleId, messages]]), incoming);
+    await slicer.pause();
+  }
+  const source = runtimeExport === null ? null : _runtimeExportVisibleThreadSource(runtimeExport);
+  if (isJsonMap(source)) {
+    for (const child of Object.values(source)) {
+      _collectWorkspaceMessageIds(child, incoming);
+      await slicer.pause();
+    }
+  }
+  const currentIds = new Set<string>();
+  for (const [roleId, messages] of current.messageThreads) {
+    messageIds(new Map([[roleId, messages]]), currentIds);
+    await slicer.pause();
+  }
+  return impactOf(current, plan, { incoming, current: currentIds });
+}
+
+function impactOf(current: LocalSnapshot, plan: WorkspaceImportPlan, ids: ImpactMessageIds): WorkspaceImportImpact {
+  const runtimeExport = plan.runtimeImportPayload;
   const incomingRoleIds = plan.kind === 'memory' ? _workspaceMemoryIncomingRoleIds(plan) : snapshotRoleIds(plan.snapshot);
-  const incomingMessages = new Set<string>();
-  messageIds(incomingThreads(plan), incomingMessages);
-  if (runtimeExport !== null) _collectWorkspaceMessageIds(_runtimeExportVisibleThreadSource(runtimeExport), incomingMessages);
-  const currentMessages = new Set<string>();
-  messageIds(current.messageThreads, currentMessages);
+  const incomingMessages = ids.incoming;
+  const currentMessages = ids.current;
   const summary = plan.exportAuditSummary;
   return new WorkspaceImportImpact({
     kind: plan.kind,

@@ -7,6 +7,7 @@ import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
 import { basename, dirname, join } from '../../utils/path.ts';
 import { systemClock } from '../../utils/clock.ts';
 import type { Clock } from '../../utils/clock.ts';
+import { yieldToEventLoop } from '../../utils/task_slices.ts';
 
 /** Long strings are escaped a slice at a time, so no piece outgrows the sink's chunk. */
 const stringSliceChars = 256 * 1024;
@@ -164,18 +165,6 @@ export function* workspaceJsonChunks(root: unknown, chunkChars: number = workspa
     }
   }
   if (size > 0) yield parts.join('');
-}
-
-/** Ends the current task without the clamped delay of nested timers, so the page can paint and take input. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function concatBytes(parts: readonly Uint8Array[], total: number): Uint8Array {

@@ -3,7 +3,8 @@ import { LocalSnapshot, emptyLocalSnapshot } from '../../services/local_snapshot
 import { FormatException } from '../../utils/errors.ts';
 import { JsonTypeError } from '../../utils/json.ts';
 import { buildWorkspacePackagePayload } from './workspace_transfer_package_builders.ts';
-import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
+import { TaskSlicer } from '../../utils/task_slices.ts';
+import { resolveWorkspaceImportPlan, resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_planning.ts';
 import { _resolveBackupRuntimeImportPayload } from './workspace_transfer_runtime_export.ts';
 
 const at = '2026-01-01T00:00:00.000Z';
@@ -159,6 +160,44 @@ describe('backup plans', () => {
     expect(plan.packageSchemaVersion).toBeNull();
     expect(resolveWorkspaceImportPlan(localSnapshot, { snapshot: snapshotJson }).snapshot.compatibilityVault).toEqual({});
     expect(() => resolveWorkspaceImportPlan(localSnapshot, { other: 1 })).toThrow(JsonTypeError);
+  });
+});
+
+describe('a large package planned in slices', () => {
+  // Mis-decoded text (UTF-8 read as Latin-1) and runtime roles to normalise, in lists long enough to be sliced.
+  const garbled = String.fromCharCode(...new TextEncoder().encode('你好，今天去看海了'));
+  const long = (prefix: string, n: number, role: string) =>
+    Array.from({ length: n }, (_, i) => ({ ...message(`${prefix}${i}`, role), content: i % 3 === 0 ? garbled : `内容 ${i}`, meta: { note: garbled } }));
+  const pkg = () => ({
+    format: 'mbell.v1',
+    kind: 'backup',
+    backup_package: {
+      snapshot: { roles: [{ id: 'b1', name: garbled, characterSlug: 'bk' }], selectedRoleId: 'b1', messageThreads: { b1: long('s', 300, 'player') } },
+      runtime_export: { message_threads: { bk: long('r', 700, 'assistant'), other: long('o', 20, 'User') }, chat_message_segments: { bk: long('g', 400, 'npc') } },
+    },
+  });
+
+  it('makes the plan the one-task planning makes, over pauses, and takes nothing over to the next plan', async () => {
+    let now = 0;
+    let pauses = 0;
+    // Every read of the clock moves it on, so each slice runs out of budget.
+    const slicer = new TaskSlicer(1, () => (now += 1), async () => {
+      pauses += 1;
+    });
+    const sliced = await resolveWorkspaceImportPlanInSlices(localSnapshot, pkg(), slicer);
+    const whole = resolveWorkspaceImportPlan(localSnapshot, pkg());
+    expect(pauses).toBeGreaterThan(10);
+    expect(sliced.snapshot.toJson()).toEqual(whole.snapshot.toJson());
+    expect(sliced.runtimeImportPayload).toEqual(whole.runtimeImportPayload);
+    expect(sliced.bundle).toEqual(whole.bundle);
+    expect(JSON.stringify(sliced.runtimeImportPayload)).toContain('你好，今天去看海了');
+    // The same package object planned again gets results of its own, not the ones handed out.
+    const once = pkg();
+    const first = await resolveWorkspaceImportPlanInSlices(localSnapshot, once, new TaskSlicer());
+    const second = resolveWorkspaceImportPlan(localSnapshot, once);
+    expect(second.runtimeImportPayload).toEqual(first.runtimeImportPayload);
+    const threads = (plan: typeof first) => (plan.runtimeImportPayload as { message_threads: Record<string, unknown[]> }).message_threads.bk;
+    expect(threads(second)).not.toBe(threads(first));
   });
 });
 

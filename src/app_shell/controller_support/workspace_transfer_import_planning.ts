@@ -1,5 +1,6 @@
 // Import planning: a decoded package and the current snapshot in, the workspace the import would leave
-// behind out. Pure and synchronous; the import flow previews the plan before it applies anything.
+// behind out. Pure and synchronous (a large package's long lists may be worked out ahead in slices); the
+// import flow previews the plan before it applies anything.
 
 import { AppAsset } from '../../models/app_asset.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
@@ -23,15 +24,34 @@ import {
   _resolveBackupRuntimeImportPayload,
   _workspaceRoleKeysByName,
   normalizeWorkspaceSnapshotForLocalUi,
+  prepareWorkspaceRoleContainers,
 } from './workspace_transfer_runtime_export.ts';
 import { _resolveMemoryWorkspaceImportPlan } from './workspace_transfer_memory_planning.ts';
 import { _workspacePackageExportAuditSummary, optionalMap, optionalText, versionsOf } from './workspace_transfer_plan_values.ts';
+import { prepareUtf8Latin1MojibakeRepair } from '../../services/text_mojibake_repair.ts';
+import type { TaskSlicer } from '../../utils/task_slices.ts';
 
 type Package = Readonly<Record<string, unknown>>;
 
 export interface WorkspaceImportPlanOptions {
   /** A memory import bound to this role takes nothing the package holds for any other role. */
   readonly scopedRoleId?: string | null;
+}
+
+/**
+ * The plan of a large package without one long task: the package's long lists are repaired and their
+ * chat roles normalized ahead, a slice at a time, and the plan then takes those results. The plan is
+ * the one `resolveWorkspaceImportPlan` makes.
+ */
+export async function resolveWorkspaceImportPlanInSlices(
+  localSnapshot: LocalSnapshot,
+  rawPackage: Package,
+  slicer: TaskSlicer,
+  options: WorkspaceImportPlanOptions = {},
+): Promise<WorkspaceImportPlan> {
+  await prepareWorkspaceRoleContainers(await prepareUtf8Latin1MojibakeRepair(rawPackage, slicer), slicer);
+  await slicer.pause();
+  return resolveWorkspaceImportPlan(localSnapshot, rawPackage, options);
 }
 
 export function resolveWorkspaceImportPlan(

@@ -7,6 +7,7 @@ import type { RoleCard } from '../../models/role_card.ts';
 import { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { workspacePackageFormatError } from './workspace_transfer_package_reader.ts';
+import { mapInSlices, PreparedResults, type TaskSlicer } from '../../utils/task_slices.ts';
 
 const userRoles = new Set(['user', 'player', 'human', 'me']);
 const assistantRoles = new Set(['assistant', 'npc', 'role', 'character', 'model']);
@@ -55,7 +56,16 @@ export function _unwrapWorkspaceRuntimePayload(payload: Readonly<Record<string, 
   }
 }
 
+const preparedRoleContainers = new PreparedResults<unknown>();
+
+/** Normalizes these lists ahead in slices; the next `_normalizeWorkspaceRoleContainers` of each takes its result once. */
+export async function prepareWorkspaceRoleContainers(lists: readonly (readonly unknown[])[], slicer: TaskSlicer): Promise<void> {
+  for (const list of lists) preparedRoleContainers.put(list, await mapInSlices(list, _normalizeWorkspaceRoleContainers, slicer));
+}
+
 export function _normalizeWorkspaceRoleContainers(value: unknown): unknown {
+  const prepared = preparedRoleContainers.take(value);
+  if (prepared !== undefined) return prepared;
   if (Array.isArray(value)) return value.map(_normalizeWorkspaceRoleContainers);
   if (!isJsonMap(value)) return value;
   const rebuilt: Record<string, unknown> = {};

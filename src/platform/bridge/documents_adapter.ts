@@ -56,10 +56,19 @@ export class BridgeDocumentsAdapter implements DocumentPort {
       return path;
     }
     const token: string = await this.transport.call(BridgeService.documents, 'beginPickedFileStaging', [picked.name, options.supportRoot ?? null]);
+    const read = (offset: number): Promise<Uint8Array> => {
+      const reading = picked.file.slice(offset, Math.min(total, offset + this.pieceBytes)).arrayBuffer().then((bytes) => new Uint8Array(bytes));
+      // Awaited below unless an append failed first; its own failure then has nobody to hear it.
+      reading.catch(() => undefined);
+      return reading;
+    };
     try {
+      // The next piece is read while the host writes this one; the pieces still go one at a time, in order.
+      let next = read(0);
       for (let offset = 0; offset < total; offset += this.pieceBytes) {
         options.signal?.throwIfAborted();
-        const piece = new Uint8Array(await picked.file.slice(offset, Math.min(total, offset + this.pieceBytes)).arrayBuffer());
+        const piece = await next;
+        if (offset + this.pieceBytes < total) next = read(offset + this.pieceBytes);
         await this.transport.call(BridgeService.documents, 'appendPickedFileStaging', [token, piece]);
         options.onProgress?.(Math.min(total, offset + this.pieceBytes), total);
       }

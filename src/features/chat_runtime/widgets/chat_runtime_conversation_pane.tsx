@@ -7,7 +7,7 @@
 // or a bundled asset): the kit looks that up asynchronously, so the cover stands in until it answers,
 // and stays when the background is missing. Web addresses are never used.
 
-import { useId, type ReactNode } from 'react';
+import { useId, useMemo, type ReactNode } from 'react';
 import type { RoleCard } from '../../../models/role_card.ts';
 import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
@@ -138,6 +138,9 @@ export function ChatRuntimeConversationPane(props: ChatRuntimeConversationPanePr
   const [measure, measured] = useMeasuredWidth();
   const paneWidth = measured ?? 0;
   const radius = compact ? 0 : 28;
+  // One array per thread: a new one on every render (a keystroke in the input area) would rebuild the
+  // list's projection of the whole thread.
+  const listMessages = useMemo(() => messages.filter((m) => !m.isSystemErrorNotice), [messages]);
   const last = messages.at(-1);
   const errorNotice = last !== undefined && last.isSystemErrorNotice ? last : null;
   const button = AppTheme.smallTextButtonStyle();
@@ -152,7 +155,7 @@ export function ChatRuntimeConversationPane(props: ChatRuntimeConversationPanePr
       <ConversationOverlay />
       <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         {topbar}
-        <ChatRuntimeMessageList key={messageListKey(role)} {...props} messages={messages.filter((m) => !m.isSystemErrorNotice)} />
+        <ChatRuntimeMessageList key={messageListKey(role)} {...props} messages={listMessages} />
         {historyReadMode && (
           <div data-testid="chat-runtime-history-banner" style={{ display: 'flex', justifyContent: 'center', padding: '6px 0 2px' }}>
             <div
