@@ -103,8 +103,9 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
   const scopedRoleId = (options.scopedRoleId ?? '').trim();
   const pkg = scopedRoleId === '' ? rawPackage : _rebindRolePackagePayloadToCurrentRole(rawPackage, scopedRoleId);
   const preImport = workspaceImportSnapshot(c);
-  // A large package is planned and checked in short tasks, so the page keeps painting meanwhile.
-  const slicer = new TaskSlicer();
+  // A large package is planned and checked in short tasks, so the page keeps painting meanwhile. The
+  // controller's clock times the tasks, so a test's standing clock never cuts them.
+  const slicer = new TaskSlicer(8, () => c.clock.nowMicros() / 1000);
   const plan = await resolveWorkspaceImportPlanInSlices(preImport, pkg, slicer);
   const { kind } = plan;
   const run = new WorkspaceImportRun(requestId, kind, preImport, c.profileAvatarPath);
