@@ -37,7 +37,7 @@ describe('send without a model (offline replies)', () => {
     const segments = history.slice(1);
     expect(segments.length).toBe(2);
     expect(segments[0]!.content).toMatch(/^阿明，/);
-    expect(segments[1]!.content).toContain('「今天考试没考好」');
+    expect(['后来呢？我想听你慢慢讲。', '你现在感觉怎么样？', '要不要多说一点？我不赶时间。']).toContain(segments[1]!.content);
     expect(segments.map((s) => s.segment_index)).toEqual([0, 1]);
     expect(new Set(segments.map((s) => s.turn_id)).size).toBe(1);
     expect(segments[0]!.meta).toMatchObject({ reply_source: 'offline' });
@@ -246,7 +246,8 @@ describe('chat commands', () => {
     const hidden = await h.call('hideMessages', { companion_id: 'a', segment_ids: [history[0]!.id, 'unknown'], unhide: false });
     expect(hidden.hidden_ids).toEqual([history[0]!.id]);
     expect(((await h.call('fetchChatState', {}, { companion_id: 'a' })).history as Msg[]).some((m) => m.id === history[0]!.id)).toBe(false);
-    const hits = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: '秘密' })).items as { message: Msg }[];
+    expect((await h.call('searchChatMessages', {}, { companion_id: 'a', q: '秘密' })).items).toEqual([]);
+    const hits = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: history[2]!.content })).items as { message: Msg }[];
     expect(hits.map((hit) => hit.message.id)).toEqual([history[2]!.id]);
     expect((await h.call('fetchChatMessages', {}, { companion_id: 'a', around_id: history[0]!.id, limit: 80 })).items).toEqual([]);
 

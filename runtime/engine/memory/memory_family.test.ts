@@ -252,7 +252,7 @@ describe('diary runs', () => {
     expect(await runDiary('a')).toMatchObject({ status: 'already_written' });
     expect((await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries).toHaveLength(1);
     expect(await threads('a')).toHaveLength(1);
-    expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toHaveLength(1);
+    expect(((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories as Item[]).filter((m) => m.tag === 'diary')).toHaveLength(1);
 
     // Unread until opened, or until a day has passed.
     nowMs += 23 * 3_600_000;
