@@ -4,6 +4,8 @@
  * and coming events it should keep in mind) and memories (what happened to the user). A worry is never
  * a fact: "我有点担心明天的面试" is a thread only.
  */
+import { withoutRuntimeMarkers } from './offline_voice.ts';
+
 export interface NoteTurn {
   readonly role: 'user' | 'assistant';
   readonly content: string;
@@ -40,7 +42,7 @@ const eventLength = 40;
 function sentencesOf(turns: readonly NoteTurn[]): string[] {
   return turns
     .filter((t) => t.role === 'user')
-    .flatMap((t) => t.content.match(/[^。！!？?\n]+[。！!？?]*/g) ?? [])
+    .flatMap((t) => withoutRuntimeMarkers(t.content).match(/[^。！!？?\n]+[。！!？?]*/g) ?? [])
     .map((s) => s.trim())
     .filter((s) => s !== '');
 }

@@ -210,8 +210,9 @@ function compose(voice: OfflineVoice, request: OfflineReplyRequest, message: str
       case 'empty':
         return [say.pick(bank.greet), '想和我聊点什么呢？'];
       case 'greeting': {
-        const first = request.previousReply === undefined && voice.openingLine !== '' ? voice.openingLine : say.pick(bank.greet);
-        return [first, voice.nearby ? `我就在你身边呢。${say.pick(bank.follow)}` : say.pick(bank.follow)];
+        // The card's own first words open a conversation; they need nothing after them.
+        if (request.previousReply === undefined && voice.openingLine !== '') return [voice.openingLine];
+        return [say.pick(bank.greet), voice.nearby ? `我就在你身边呢。${say.pick(bank.follow)}` : say.pick(bank.follow)];
       }
       case 'model':
         return [

@@ -74,9 +74,10 @@ export function offlineVoiceOf(card: Card, scene: { readonly interactionMode?: s
   };
 }
 
-/** Fills "{称呼}" and "{名字}" in a line. */
+/** Fills "{称呼}" and "{名字}" in a line; a plain "你" is no form of address to open a line with. */
 export function speak(voice: OfflineVoice, line: string): string {
-  return line.replace(/\{称呼\}/g, voice.callName).replace(/\{名字\}/g, voice.name || '我');
+  const addressed = voice.callName === '你' ? line.replace(/^\{称呼\}[，,]\s*/, '') : line;
+  return addressed.replace(/\{称呼\}/g, voice.callName).replace(/\{名字\}/g, voice.name || '我');
 }
 
 /** A repeatable choice for a seed (FNV-1a). */
@@ -89,10 +90,13 @@ export function seededIndex(seed: string, count: number): number {
   return (h >>> 0) % Math.max(1, count);
 }
 
-/** Bracketed notes the runtime adds to a message for a model, and the picture placeholder. */
-const runtimeMarkers = /（[^（）]*(?:用户|画面|图片|语音)[^（）]*）|\[图片\]/g;
+/**
+ * Bracketed notes the runtime adds to a message for a model, the picture placeholder and the stored
+ * texts of a voice message (pending, or its transcript's lead-in).
+ */
+const runtimeMarkers = /（[^（）]*(?:用户|画面|图片|语音)[^（）]*）|\[图片\]|^语音消息：(?:原声已发送，正在转写…|文本内容)/g;
 
-/** The user's own words of a message, without what the runtime added; spacing collapsed. */
+/** The user's own words of a message, without what the runtime added; spaces collapsed, lines kept. */
 export function withoutRuntimeMarkers(text: string): string {
-  return text.replace(runtimeMarkers, ' ').replace(/\s+/g, ' ').trim();
+  return text.replace(runtimeMarkers, ' ').replace(/[^\S\n]+/g, ' ').replace(/ *\n */g, '\n').trim();
 }

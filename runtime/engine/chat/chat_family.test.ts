@@ -159,6 +159,28 @@ describe('send with a model', () => {
     expect(segments[0]!.meta).toMatchObject({ reply_source: 'model', model: 'fake-chat-model-mini' });
   });
 
+  it('answers as the role: two roles answer the same turns differently, and a picture without its placeholder', async () => {
+    h = new EngineHarness();
+    await h.companion('lin', { display_name: '林汐', tone_preset: 'soft', user_call_name: '你' });
+    await h.companion('cheng', { display_name: '程野', tone_preset: 'lively', user_call_name: '伙计' });
+    const turns = ['嗨', '我有点担心明天的面试', '你觉得我该换工作吗？'];
+    const answers = async (companionId: string) => {
+      const replies: string[] = [];
+      for (const [i, message] of turns.entries()) {
+        const history = (await h!.send(companionId, message, `t${i}`)).history as Msg[];
+        replies.push(history.filter((m) => m.role === 'assistant' && m.meta.reply_to_client_request_id === `t${i}`).map((m) => m.content).join('\n'));
+      }
+      return replies;
+    };
+    const [lin, cheng] = [await answers('lin'), await answers('cheng')];
+    for (const [i] of turns.entries()) expect(lin[i]).not.toBe(cheng[i]);
+    expect(cheng[1]).toMatch(/^伙计，/);
+    const picture = (await h.send('lin', '[图片]', 'img', { image_context: { description: '一只橘猫趴在窗台上' } })).history as Msg[];
+    const reply = picture.filter((m) => m.role === 'assistant').slice(-2).map((m) => m.content).join('\n');
+    expect(reply).toContain('一只橘猫趴在窗台上');
+    expect(reply).not.toContain('[图片]');
+  });
+
   it('keeps an image message with its context but not the picture, and tells the model what it shows', async () => {
     h = new EngineHarness();
     await h.companion('a');
