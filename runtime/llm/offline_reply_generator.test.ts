@@ -14,7 +14,6 @@ function starterCard(name: string): Record<string, unknown> {
     persona: role.persona,
     core: role.core,
     relation_text: role.relationText,
-    opening_line: role.openingLine,
   };
 }
 
@@ -72,11 +71,10 @@ describe('offline replies across roles and kinds of turn', () => {
     }
   });
 
-  it('opens a conversation with the card\'s own first words, and a lively role names itself when it greets', () => {
-    const first = generateOfflineReply({ card: starterCard('林汐'), message: '你好', seed: 's' });
-    expect(first).toBe('欢迎光临……这么晚还没睡呀？要不要坐一会儿，我给你倒杯热水。');
-    const later = ['a', 'b', 'c', 'd', 'e', 'f'].map((seed) => generateOfflineReply({ card: starterCard('程野'), message: '嗨', seed, previousReply: '' }));
-    expect(later.some((text) => text.includes('程野'))).toBe(true);
+  it('greets in the role\'s voice, a lively role naming itself', () => {
+    const greetings = ['a', 'b', 'c', 'd', 'e', 'f'].map((seed) => generateOfflineReply({ card: starterCard('程野'), message: '嗨', seed }));
+    expect(greetings.some((text) => text.includes('程野'))).toBe(true);
+    for (const text of greetings) expect(text.startsWith('嘿！今天天气不错')).toBe(false);
   });
 
   it('quotes the card\'s motto as the role\'s own when it comforts', () => {
@@ -93,6 +91,7 @@ describe('offline replies across roles and kinds of turn', () => {
     for (let turn = 0; turn < 12; turn += 1) {
       const next = generateOfflineReply({ ...request, seed: `conversation:${turn}`, previousReply: previous });
       expect(next).not.toBe(previous);
+      for (const bubble of next.split('\n\n')) expect(previous.split('\n\n')).not.toContain(bubble);
       previous = next;
     }
   });

@@ -1,6 +1,6 @@
 /**
  * The built-in reply generator used when no text model is configured: in Chinese, in the companion's
- * own voice (its name, what it calls the user, a style read from its card, its opening line and motto),
+ * own voice (its name, what it calls the user, a style read from its card, its motto),
  * answering what kind of turn the user sent (a greeting, a question, something about themself, a
  * worry, a picture, a voice message). It is repeatable for a seed and never gives the conversation's
  * previous reply again. The runtime's own markers are never quoted back.
@@ -210,8 +210,6 @@ function compose(voice: OfflineVoice, request: OfflineReplyRequest, message: str
       case 'empty':
         return [say.pick(bank.greet), '想和我聊点什么呢？'];
       case 'greeting': {
-        // The card's own first words open a conversation; they need nothing after them.
-        if (request.previousReply === undefined && voice.openingLine !== '') return [voice.openingLine];
         return [say.pick(bank.greet), voice.nearby ? `我就在你身边呢。${say.pick(bank.follow)}` : say.pick(bank.follow)];
       }
       case 'model':
@@ -259,10 +257,13 @@ export function generateOfflineReply(request: OfflineReplyRequest): string {
   if (request.cue) return cueReply(voice, request.cue);
   const message = withoutRuntimeMarkers(request.message);
   const previous = request.previousReply?.replace(/\s+/g, '');
+  const previousBubbles = new Set(request.previousReply?.split(/\n\s*\n/).map((bubble) => bubble.trim()) ?? []);
   let reply = '';
-  for (let attempt = 0; attempt < 6; attempt += 1) {
-    reply = compose(voice, request, message, attempt === 0 ? request.seed : `${request.seed}\u0000${attempt}`).join('\n\n');
-    if (reply.replace(/\s+/g, '') !== previous) return reply;
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    const segments = compose(voice, request, message, attempt === 0 ? request.seed : `${request.seed}\u0000${attempt}`);
+    reply = segments.join('\n\n');
+    // No bubble of the last reply again either, while the wording still has others to give.
+    if (reply.replace(/\s+/g, '') !== previous && (attempt >= 5 || !segments.some((bubble) => previousBubbles.has(bubble)))) return reply;
   }
   // Every wording came out as last time: say it another way rather than repeat it.
   return `${reply}\n\n${speak(voice, banks[voice.style].follow.find((line) => !reply.includes(speak(voice, line))) ?? '嗯。')}`;

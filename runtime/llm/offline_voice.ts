@@ -1,6 +1,6 @@
 /**
  * How a companion sounds without a model: its name, the name it calls the user, a speaking style read
- * from its card and the few card lines it may quote as its own (its motto, what it does). The offline
+ * from its card and its motto, which it may quote as its own. The offline
  * reply, diary and proactive writers all speak through this, so a role sounds the same in each.
  */
 
@@ -10,8 +10,6 @@ export interface OfflineVoice {
   readonly name: string;
   readonly callName: string;
   readonly style: VoiceStyle;
-  /** The card's own first words, when it has any. */
-  readonly openingLine: string;
   /** The card's motto ("core"), said as the role's own belief. */
   readonly motto: string;
   /** The two are face to face (the offline scene). */
@@ -59,15 +57,11 @@ export function voiceStyleOf(card: Card): VoiceStyle {
 }
 
 export function offlineVoiceOf(card: Card, scene: { readonly interactionMode?: string; readonly sceneState?: string } = {}): OfflineVoice {
-  const opening = text(card, 'opening_line');
-  // The card mapping fills a missing opening line with the relation text, which is no greeting.
-  const ownOpening = opening !== '' && opening !== text(card, 'relation_text') && opening !== text(card, 'relationship_arc');
   const motto = text(card, 'core');
   return {
     name: text(card, 'display_name'),
     callName: text(card, 'user_call_name') || '你',
     style: voiceStyleOf(card),
-    openingLine: ownOpening ? opening : '',
     // A core that is a whole system prompt is no motto to quote.
     motto: [...motto].length <= 40 && !motto.startsWith('你是') ? motto.replace(/[。！!]+$/u, '') : '',
     nearby: scene.interactionMode === 'offline_scene' || scene.sceneState === 'offline_nearby',
