@@ -6,11 +6,11 @@
  * tab in each form.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
-import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { walkInBothForms } from './support/both_forms_walk.ts';
 import { openChatWithLibraryRole } from './support/role_library_walk.ts';
-import { openRoleDetails, selectTab, walkOnDevelopmentRoute } from './support/role_page_walk.ts';
+import { openRoleDetails, selectTab } from './support/role_page_walk.ts';
 
 let browser: Browser;
 
@@ -92,30 +92,4 @@ async function walk(page: Page, form: string): Promise<void> {
   await page.screenshot({ path: artifactPath(`offline-companion-${form}-heart-facts-memories.png`) });
 }
 
-describe('the offline companion, desktop form', () => {
-  let host: HostProcess;
-
-  beforeAll(async () => {
-    host = await startHostProcess('desktop');
-  });
-
-  afterAll(async () => {
-    expect(await host?.stop()).toBe(0);
-  });
-
-  it('answers five turns in a starter role\'s voice and keeps their memory and facts for the heart tab', () => walkOnDevelopmentRoute(browser, host, 'desktop', walk));
-});
-
-describe('the offline companion, phone form', () => {
-  let host: HostProcess;
-
-  beforeAll(async () => {
-    host = await startHostProcess('phone');
-  });
-
-  afterAll(async () => {
-    expect(await host?.stop()).toBe(0);
-  });
-
-  it('the same walk over the in-process runtime', () => walkOnDevelopmentRoute(browser, host, 'phone', walk));
-});
+walkInBothForms('the offline companion', 'answers five turns in a starter role\'s voice and keeps their memory and facts for the heart tab', () => browser, walk);
