@@ -80,6 +80,8 @@ describe('offline replies across roles and kinds of turn', () => {
   it('quotes the card\'s motto as the role\'s own when it comforts', () => {
     const comforts = Array.from({ length: 8 }, (_, i) => generateOfflineReply({ card: starterCard('程野'), message: '最近压力好大', seed: `t${i}` }));
     expect(comforts.some((text) => text.includes('路再难走，一步一步总能到'))).toBe(true);
+    const lin = Array.from({ length: 8 }, (_, i) => generateOfflineReply({ card: starterCard('林汐'), message: '最近压力好大', seed: `t${i}` }));
+    expect(lin.some((text) => text.includes('我一直相信每个睡不着的夜晚都值得被好好陪伴。'))).toBe(true);
   });
 
   it('is repeatable for a seed and never gives the previous reply again', () => {

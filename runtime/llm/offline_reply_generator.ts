@@ -197,7 +197,8 @@ class Wording {
 function compose(voice: OfflineVoice, request: OfflineReplyRequest, message: string, seed: string): string[] {
   const bank = banks[voice.style];
   const say = new Wording(voice, seed);
-  const motto = voice.motto ? bank.motto.replace('{motto}', voice.motto) : '';
+  // A motto that is a belief already ("相信…") is said as one, not believed twice.
+  const motto = voice.motto === '' ? '' : /^(?:相信|觉得|认为|坚信)/.test(voice.motto) ? `我一直${voice.motto}。` : bank.motto.replace('{motto}', voice.motto);
   if (request.turnKind === 'picture') {
     const seen = clip(request.pictureDescription ?? '', 30);
     return [say.pick(bank.photo), `${seen ? `是${seen}吧。` : ''}${say.pick(bank.photoAsk)}`];
