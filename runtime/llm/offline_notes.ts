@@ -56,7 +56,7 @@ function fact(clause: string): boolean {
 }
 
 /** The first-person clauses of one sentence, a clause that goes on about the speaker given its "我". */
-export function selfClauses(sentence: string): string[] {
+function selfClauses(sentence: string): string[] {
   const out: string[] = [];
   let aboutSelf = false;
   for (const raw of bare(sentence).split(/[，,；;、]/)) {

@@ -5,7 +5,7 @@
  * worry, a picture, a voice message). It is repeatable for a seed and never gives the conversation's
  * previous reply again. The runtime's own markers are never quoted back.
  */
-import { selfClauses, statedEvents } from './offline_notes.ts';
+import { statedEvents, statedFacts } from './offline_notes.ts';
 import { offlineVoiceOf, seededIndex, speak, withoutRuntimeMarkers, type OfflineVoice, type VoiceStyle } from './offline_voice.ts';
 
 export const offlineReplyModel = 'offline-companion';
@@ -167,13 +167,10 @@ function kindOf(message: string): TurnKind {
   return 'other';
 }
 
-/** The first thing the user says of themself, turned to "你" ("我叫小青" becomes "你叫小青"). */
+/** The first lasting thing the user says of themself, turned to "你" ("我叫小青" becomes "你叫小青"). */
 function disclosed(message: string): string | undefined {
-  for (const sentence of message.match(/[^。！!？?\n]+/g) ?? []) {
-    const clause = selfClauses(sentence).find((c) => /^我(?!觉得|想说|是说|也不知道)/.test(c) && [...c].length <= 16);
-    if (clause) return `你${clause.slice(1).replace(/我/g, '你')}`;
-  }
-  return undefined;
+  const fact = statedFacts([{ role: 'user', content: message }]).find((f) => [...f].length <= 16);
+  return fact === undefined ? undefined : `你${fact.slice(1).replace(/我/g, '你')}`;
 }
 
 function clip(text: string, length: number): string {
