@@ -106,9 +106,11 @@ describe('companion memory and extras in both forms', () => {
       ['论文和海边', 'open', false],
     ]);
     expect(result.facts).toEqual([['我叫阿明，是研究生', 'user']]);
+    // The exchange left a memory of what the user said happened; the diary's memory was the one curated.
     expect(result.memories).toEqual([
       ['第一次一起看海', 'core', false],
       ['阿明交了论文', 'pinned', true],
+      [expect.stringMatching(/^\d{4}-\d{2}-\d{2}：阿明说「今天终于把论文交了」$/), 'normal', false],
     ]);
     expect(result.refusals).toEqual(['memory_readonly', 'memory_readonly']);
     expect(result.entries.map((e) => e.join(':')).sort()).toEqual(['companion:今天的我们', 'user:手写日记']);
@@ -118,6 +120,6 @@ describe('companion memory and extras in both forms', () => {
     expect(result.messages).toBeGreaterThanOrEqual(2);
     expect(result.affinityLabel).not.toBe('');
     expect(result.days).toBe(1);
-    expect(result.afterDeletes).toEqual([1, 0]);
+    expect(result.afterDeletes).toEqual([2, 0]);
   });
 });

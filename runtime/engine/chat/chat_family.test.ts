@@ -37,7 +37,7 @@ describe('send without a model (offline replies)', () => {
     const segments = history.slice(1);
     expect(segments.length).toBe(2);
     expect(segments[0]!.content).toMatch(/^阿明，/);
-    expect(segments[1]!.content).toContain('「今天考试没考好」');
+    expect(['后来呢？我想听你慢慢讲。', '你现在感觉怎么样？', '要不要多说一点？我不赶时间。']).toContain(segments[1]!.content);
     expect(segments.map((s) => s.segment_index)).toEqual([0, 1]);
     expect(new Set(segments.map((s) => s.turn_id)).size).toBe(1);
     expect(segments[0]!.meta).toMatchObject({ reply_source: 'offline' });
@@ -159,6 +159,28 @@ describe('send with a model', () => {
     expect(segments[0]!.meta).toMatchObject({ reply_source: 'model', model: 'fake-chat-model-mini' });
   });
 
+  it('answers as the role: two roles answer the same turns differently, and a picture without its placeholder', async () => {
+    h = new EngineHarness();
+    await h.companion('lin', { display_name: '林汐', tone_preset: 'soft', user_call_name: '你' });
+    await h.companion('cheng', { display_name: '程野', tone_preset: 'lively', user_call_name: '伙计' });
+    const turns = ['嗨', '我有点担心明天的面试', '你觉得我该换工作吗？'];
+    const answers = async (companionId: string) => {
+      const replies: string[] = [];
+      for (const [i, message] of turns.entries()) {
+        const history = (await h!.send(companionId, message, `t${i}`)).history as Msg[];
+        replies.push(history.filter((m) => m.role === 'assistant' && m.meta.reply_to_client_request_id === `t${i}`).map((m) => m.content).join('\n'));
+      }
+      return replies;
+    };
+    const [lin, cheng] = [await answers('lin'), await answers('cheng')];
+    for (const [i] of turns.entries()) expect(lin[i]).not.toBe(cheng[i]);
+    expect(cheng[1]).toMatch(/^伙计，/);
+    const picture = (await h.send('lin', '[图片]', 'img', { image_context: { description: '一只橘猫趴在窗台上' } })).history as Msg[];
+    const reply = picture.filter((m) => m.role === 'assistant').slice(-2).map((m) => m.content).join('\n');
+    expect(reply).toContain('一只橘猫趴在窗台上');
+    expect(reply).not.toContain('[图片]');
+  });
+
   it('keeps an image message with its context but not the picture, and tells the model what it shows', async () => {
     h = new EngineHarness();
     await h.companion('a');
@@ -246,7 +268,8 @@ describe('chat commands', () => {
     const hidden = await h.call('hideMessages', { companion_id: 'a', segment_ids: [history[0]!.id, 'unknown'], unhide: false });
     expect(hidden.hidden_ids).toEqual([history[0]!.id]);
     expect(((await h.call('fetchChatState', {}, { companion_id: 'a' })).history as Msg[]).some((m) => m.id === history[0]!.id)).toBe(false);
-    const hits = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: '秘密' })).items as { message: Msg }[];
+    expect((await h.call('searchChatMessages', {}, { companion_id: 'a', q: '秘密' })).items).toEqual([]);
+    const hits = (await h.call('searchChatMessages', {}, { companion_id: 'a', q: history[2]!.content })).items as { message: Msg }[];
     expect(hits.map((hit) => hit.message.id)).toEqual([history[2]!.id]);
     expect((await h.call('fetchChatMessages', {}, { companion_id: 'a', around_id: history[0]!.id, limit: 80 })).items).toEqual([]);
 

@@ -6,7 +6,7 @@
 import { streamChatCompletion, type ChatEndpoint } from '../../llm/chat_completions_client.ts';
 import { buildChatTurns, buildSystemPrompt } from '../../llm/companion_prompt.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
-import { generateOfflineReply, offlineReplyModel } from '../../llm/offline_reply_generator.ts';
+import { generateOfflineReply, offlineReplyModel, type OfflineReplyRequest } from '../../llm/offline_reply_generator.ts';
 import { sanitizeAssistantVisibleContent, splitReplySegments } from '../../llm/reply_text.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import type { JsonObject } from '../values.ts';
@@ -25,6 +25,8 @@ export interface ReplyRequest {
   readonly seed: string;
   readonly cue?: { readonly kind: string; readonly direction?: string; readonly forwardedCount?: number };
   readonly spoken?: boolean;
+  /** The user's message is a voice message (`userMessage` its transcript, maybe empty). */
+  readonly voiceMessage?: boolean;
   readonly signal?: AbortSignal;
 }
 
@@ -41,6 +43,9 @@ export interface ReplyStream {
 
 const recentTurnLimit = 20;
 
+/** What the model reads for a voice message nothing could be made out of. */
+const untranscribedVoice = '（用户发来一条语音，但没有转写出文字）';
+
 const cueInstructions: Readonly<Record<string, string>> = {
   scene_switch: '（用户刚刚切换了见面方式，请自然地回应这个变化。）',
   forwarded_chat_record: '（用户刚刚转发给你一段聊天记录，请读一读并和用户聊聊里面的事。）',
@@ -54,18 +59,7 @@ export function openReplyStream(engine: RuntimeWorkspace, request: ReplyRequest)
   const modelName = request.modelCode?.trim() || model.model;
   if (!model.configured) {
     if (engine.strictModel) throw new LlmFailure(LlmFailureReason.notConfigured, 'no text model configured');
-    const c = request.companion;
-    const text = (key: string) => (typeof c[key] === 'string' ? (c[key] as string) : '');
-    const reply = generateOfflineReply({
-      persona: {
-        displayName: text('display_name'),
-        userCallName: text('user_call_name'),
-        styleText: [text('tone_preset'), text('voice'), text('persona'), JSON.stringify(c.personality ?? ''), JSON.stringify(c.traits ?? [])].join(' '),
-      },
-      message: request.userMessage ?? '',
-      seed: request.seed,
-      cue: request.cue,
-    });
+    const reply = generateOfflineReply(offlineRequest(engine, request));
     const pieces = splitReplySegments(reply);
     return {
       source: { source: 'offline', provider: 'offline', model: offlineReplyModel },
@@ -91,6 +85,7 @@ export function openReplyStream(engine: RuntimeWorkspace, request: ReplyRequest)
     request.userMessage !== undefined && request.userMessageMeta
       ? promptContentOf(request.userMessage, request.userMessageMeta)
       : request.userMessage;
+  if (request.voiceMessage && !userText?.trim()) userText = untranscribedVoice;
   if (request.cue) userText = cueInstructions[request.cue.kind] ?? '（请自然地继续对话。）';
   const endpoint: ChatEndpoint = { baseUrl: model.baseUrl, apiKey: model.apiKey, model: modelName };
   return {
@@ -100,6 +95,41 @@ export function openReplyStream(engine: RuntimeWorkspace, request: ReplyRequest)
       signal: request.signal,
       ...engine.modelTimeouts,
     }),
+  };
+}
+
+function parsedMeta(metaText: string | undefined): JsonObject {
+  try {
+    const meta: unknown = JSON.parse(metaText ?? '{}');
+    return typeof meta === 'object' && meta !== null && !Array.isArray(meta) ? (meta as JsonObject) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The offline generator's request: the card and scene, what kind of turn the user sent, the last reply
+ * of the conversation (not to be repeated) and a seed of the conversation, its turn and the request,
+ * so a replayed request answers alike.
+ */
+function offlineRequest(engine: RuntimeWorkspace, request: ReplyRequest): OfflineReplyRequest {
+  const meta = parsedMeta(request.userMessageMeta);
+  const context = meta.image_context;
+  const description = typeof context === 'object' && context !== null ? (context as JsonObject).description : undefined;
+  const message = request.userMessage ?? '';
+  const picture = meta.message_type === 'image_message' || message.trim() === '[图片]';
+  const recent = engine.messages.recentForPrompt(request.companionId, recentTurnLimit).filter((row) => row.id !== request.userMessageId);
+  const last = recent.findLast((row) => row.role === 'assistant');
+  const scene = engine.sceneOf(request.companionId);
+  return {
+    card: request.companion,
+    scene: { interactionMode: scene.interaction_mode, sceneState: scene.scene_state },
+    message,
+    turnKind: picture ? 'picture' : request.voiceMessage ? 'voice' : 'text',
+    pictureDescription: typeof description === 'string' ? description : undefined,
+    previousReply: last ? last.turn_content || last.content : undefined,
+    seed: `${request.companionId}:${engine.messages.visibleCount(request.companionId)}:${request.seed}`,
+    cue: request.cue,
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
+import { voiceStyleOf } from '../../llm/offline_voice.ts';
 import { generateOfflineDiary, type DiaryDraft, type DiaryTurn } from '../../llm/offline_diary_generator.ts';
 import { offlineReplyModel } from '../../llm/offline_reply_generator.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
@@ -78,7 +79,7 @@ export class DiaryRunner {
       const memory = this.memory.addMemory(companionId, draft.memory, 'diary');
       // Offline, the day's pass picks up what came in other than by an exchange (an import); each
       // exchange has left its notes already. With a model, its passes over the exchanges take them.
-      if (source === 'offline') keepNotes(this.memory, companionId, offlineNotes(turns));
+      if (source === 'offline') keepNotes(this.memory, companionId, offlineNotes(turns, { localDate: date, userCallName: text(companion, 'user_call_name') }));
       return this.diary.writeCompanionEntry(companionId, date, draft.title, draft.body, memory.memory_id as string);
     })();
     this.workspace.log.write('diary_run_written', { companion_id: companionId, local_date: date, source });
@@ -95,7 +96,7 @@ export class DiaryRunner {
     const settings = this.workspace.state.textModel();
     if (!settings.configured) {
       if (this.workspace.strictModel) throw new LlmFailure(LlmFailureReason.notConfigured, 'no text model configured');
-      return { draft: generateOfflineDiary({ companionName: name, userCallName: callName, localDate: date, turns }), source: 'offline', model: offlineReplyModel };
+      return { draft: generateOfflineDiary({ companionName: name, userCallName: callName, localDate: date, turns, style: voiceStyleOf(companion) }), source: 'offline', model: offlineReplyModel };
     }
     const transcript = turns.map((t) => `${t.role === 'user' ? callName || '用户' : name || '我'}：${t.content}`).join('\n');
     const system =

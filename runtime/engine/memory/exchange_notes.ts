@@ -1,16 +1,18 @@
 /**
- * What a companion keeps from each exchange: facts the user states about themself and the worries and
- * coming events it should keep in mind (open threads). Without a model of the user's, the offline
- * patterns read the user's message as soon as the reply is stored. With one, the model reads the turns
+ * What a companion keeps from each exchange: facts the user states about themself, the worries and
+ * coming events it should keep in mind (open threads) and, offline, memories of what the user tells of
+ * their days. Without a model of the user's, the offline patterns read the user's message as soon as
+ * the reply is stored. With one, the model reads the turns
  * since its last pass once the conversation has paused for a moment, so a burst of messages costs one
  * call; a failed call falls back to the patterns. Either way only what the companion does not hold yet
  * is added, and the pass's end is remembered, so nothing is read twice or skipped across restarts.
  */
 import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure } from '../../llm/llm_failure.ts';
-import { statedConcerns, statedFacts, type NoteTurn } from '../../llm/offline_notes.ts';
+import { statedConcerns, statedEvents, statedFacts, type NoteTurn } from '../../llm/offline_notes.ts';
 import { firstJsonObject } from '../../llm/reply_text.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import { localDate } from '../values.ts';
 import { MemoryStore } from './memory_store.ts';
 
 /** How long a conversation stays quiet before the model reads it. */
@@ -27,18 +29,27 @@ const heldThreadsShown = 30;
 export interface Notes {
   readonly facts: readonly string[];
   readonly threads: readonly string[];
+  /** Memory texts as they are stored. */
+  readonly memories?: readonly string[];
 }
+
+/** The tag of a memory kept from an exchange. */
+export const exchangeMemoryTag = '聊天';
 
 /** Equal notes differ only in spacing, case or closing punctuation. */
 function noteKey(text: string): string {
   return text.replace(/\s+/g, '').replace(/[。．.!！?？~～…,，;；]+$/u, '').toLowerCase();
 }
 
-/** Adds the notes the companion does not hold yet (a thread let go counts as held); answers how many. */
-export function keepNotes(memory: MemoryStore, companionId: string, notes: Notes): { facts: number; threads: number } {
+/**
+ * Adds the notes the companion does not hold yet (a thread let go counts as held, a memory counts as
+ * held when one holds its words already, on whatever day); answers how many.
+ */
+export function keepNotes(memory: MemoryStore, companionId: string, notes: Notes): { facts: number; threads: number; memories: number } {
   const facts = new Set(memory.facts(companionId).map((f) => noteKey(String(f.content))));
   const threads = new Set(memory.threads(companionId, true).map((t) => noteKey(String(t.content))));
-  const added = { facts: 0, threads: 0 };
+  const memories = memory.memories(companionId).map((m) => noteKey(String(m.content)));
+  const added = { facts: 0, threads: 0, memories: 0 };
   for (const fact of notes.facts) {
     const key = noteKey(fact);
     if (key === '' || facts.has(key)) continue;
@@ -53,12 +64,28 @@ export function keepNotes(memory: MemoryStore, companionId: string, notes: Notes
     memory.createThread(companionId, thread);
     added.threads += 1;
   }
+  for (const item of notes.memories ?? []) {
+    const key = noteKey(item.slice(item.indexOf('「') + 1));
+    if (key === '' || memories.some((held) => held.includes(key))) continue;
+    memories.push(noteKey(item));
+    memory.addMemory(companionId, item, exchangeMemoryTag);
+    added.memories += 1;
+  }
   return added;
 }
 
-export function offlineNotes(turns: readonly NoteTurn[]): Notes {
-  return { facts: statedFacts(turns), threads: statedConcerns(turns) };
+/** Whose words a memory quotes, and on which local day they were said. */
+export interface NoteContext {
+  readonly localDate: string;
+  readonly userCallName: string;
 }
+
+export function offlineNotes(turns: readonly NoteTurn[], context?: NoteContext): Notes {
+  const you = context?.userCallName.trim() || '你';
+  const memories = context ? statedEvents(turns).map((event) => `${context.localDate}：${you}说「${event}」`) : [];
+  return { facts: statedFacts(turns), threads: statedConcerns(turns), memories };
+}
+
 
 function noteList(value: unknown, max: number): string[] {
   if (!Array.isArray(value)) return [];
@@ -101,7 +128,12 @@ export class ExchangeNotes {
     }
     try {
       this.workspace.db.transaction(() => {
-        keepNotes(this.memory, companionId, offlineNotes([{ role: 'user', content: userText }]));
+        const companion = this.workspace.companions.get(companionId)?.json ?? {};
+        const context = {
+          localDate: localDate(this.workspace.clock.now(), this.workspace.messages.lastOffset(companionId)),
+          userCallName: typeof companion.user_call_name === 'string' ? companion.user_call_name : '',
+        };
+        keepNotes(this.memory, companionId, offlineNotes([{ role: 'user', content: userText }], context));
         // A model set up later starts after what the patterns have read.
         this.workspace.setCounter(this.cursorName(companionId), this.workspace.messages.lastSeq());
       })();

@@ -177,6 +177,33 @@ describe('facts and threads from each exchange', () => {
     expect([await facts('a'), await contents('a')]).toEqual([expectedFacts, expectedThreads]);
   });
 
+  it('keeps from a short talk a memory of what happened and the facts it states, each once; a worry stays a thread', async () => {
+    harness();
+    await h!.companion('a', { user_call_name: '阿青' });
+    const talk = ['你好呀', '我叫阿青，在一家设计公司上班。', '我住在杭州，平时喜欢爬山。', '昨天我和妹妹去看了一场电影。', '我有点担心下周的考试。'];
+    for (const [i, message] of talk.entries()) await h!.send('a', message, `r${i}`);
+    await h!.send('a', '昨天我和妹妹去看了一场电影！', 'again');
+    await h!.send('a', '[图片]', 'picture', { image_context: { description: '一只橘猫' } });
+    expect(await facts('a')).toEqual(['我叫阿青', '我在一家设计公司上班', '我住在杭州', '我平时喜欢爬山']);
+    expect(await contents('a')).toEqual(['我有点担心下周的考试']);
+    const memories = (await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories as Item[];
+    expect(memories.map((m) => [m.content, m.tag, m.kind])).toEqual([['2025-03-07：阿青说「昨天我和妹妹去看了一场电影」', '聊天', 'normal']]);
+  });
+
+  it.each<[string, string[]]>([
+    ['我妈妈是一名老师', ['我妈妈是一名老师']],
+    ['我打算明年去日本留学', ['我打算明年去日本留学']],
+    ['我最爱吃火锅，不喜欢香菜', ['我最爱吃火锅', '我不喜欢香菜']],
+    ['我有一只猫，是橘猫', ['我有一只猫']],
+    ['我喜欢你吗？', []],
+    ['我明天要去医院', []],
+  ])('without a model, "%s" leaves the facts %j', async (message, expectedFacts) => {
+    harness();
+    await h!.companion('a');
+    await h!.send('a', message, 'r1');
+    expect(await facts('a')).toEqual(expectedFacts);
+  });
+
   it('keeps each note once: a repeat, a repeat with other punctuation and a thread let go add nothing', async () => {
     harness();
     await h!.companion('a');
@@ -252,7 +279,7 @@ describe('diary runs', () => {
     expect(await runDiary('a')).toMatchObject({ status: 'already_written' });
     expect((await h!.call('fetchDiaryEntries', {}, { companion_id: 'a' })).entries).toHaveLength(1);
     expect(await threads('a')).toHaveLength(1);
-    expect((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories).toHaveLength(1);
+    expect(((await h!.call('fetchDiaryMemories', {}, { companion_id: 'a' })).memories as Item[]).filter((m) => m.tag === 'diary')).toHaveLength(1);
 
     // Unread until opened, or until a day has passed.
     nowMs += 23 * 3_600_000;

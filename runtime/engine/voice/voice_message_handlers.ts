@@ -77,7 +77,8 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
       const reply = await generateReply(workspace, {
         companionId: row.companion_id,
         companion: companion.json,
-        userMessage: transcript || '（用户发来一条语音，但没有转写出文字）',
+        userMessage: transcript,
+        voiceMessage: true,
         userMessageId: row.id,
         seed: clientRequestId,
         spoken: true,

@@ -59,6 +59,16 @@ describe('voice messages', () => {
     expect((await h.call('fetchChatState', {}, { companion_id: 'c1' })).history).toHaveLength(history.length);
   });
 
+  it('answers an empty transcript offline as a voice message not made out, without the runtime\'s note', async () => {
+    const file = sealVoiceFile(h.supportRoot, 'c1', 'voice-chat-3', wav, 'audio/wav');
+    const turn = (await h.call('submitVoiceChatUserMessage', submission(file, { client_request_id: 'voice-chat-3' }))).turn as JsonObject;
+    await h.call('completeVoiceChatUserMessageTranscript', { companion_id: 'c1', segment_id: turn.segment_id, transcript_text: '' });
+    const history = (await h.call('fetchChatState', {}, { companion_id: 'c1' })).history as { role: string; content: string }[];
+    const reply = history.filter((m) => m.role === 'assistant').map((m) => m.content).join('\n');
+    expect(reply).toMatch(/语音.*没听清/);
+    expect(reply).not.toMatch(/（|转写/);
+  });
+
   it('marks an empty transcript and puts a model failure into reply_error', async () => {
     const file = sealVoiceFile(h.supportRoot, 'c1', 'voice-chat-2', wav, 'audio/wav');
     const turn = (await h.call('submitVoiceChatUserMessage', submission(file, { client_request_id: 'voice-chat-2' }))).turn as JsonObject;
