@@ -29,6 +29,7 @@ import { installProcessScope } from '../src/services/process_scope.ts';
 import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
 import { DateTime } from '../src/utils/date_time.ts';
 import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
+import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
 
 const roles = 20;
 const runtimeMessages = 100_000;
@@ -114,7 +115,7 @@ async function main(): Promise<void> {
     const controller = new DesktopWorkspaceController({
       store,
       preferences: new MemoryPreferences(),
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: road.client!,
       secrets: new SecretsStorageService(),
       supervisor: road.supervisor,

@@ -10,7 +10,7 @@ import { systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import type { DateTime } from '../utils/date_time.ts';
 import { errorMessage } from '../utils/errors.ts';
 import * as actions from './desktop_native_actions.ts';
-import type { DesktopCoverAttachmentSource } from './desktop_native_attachments.ts';
+import type { DesktopCoverAttachmentSource, DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 import {
   captureSchedulerSnapshot,
   runDeliveryNotificationsSerially,
@@ -42,7 +42,7 @@ export interface DesktopNativeCoordinatorOptions {
   readonly coverAttachments?: DesktopCoverAttachmentSource | null;
 }
 
-export class DesktopNativeCoordinator {
+export class DesktopNativeCoordinator implements DesktopNativeCoordinatorState {
   readonly controller: DesktopNativeControllerHost;
   readonly trayPort: DesktopTrayPort;
   readonly notificationPort: DesktopNotificationPort;
