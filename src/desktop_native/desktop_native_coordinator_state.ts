@@ -1,15 +1,21 @@
 /**
- * The coordinator's state as its concern modules see it. The modules take this, not the class, so the
- * coordinator imports them and none of them imports it back.
+ * The coordinator's state, which its concern modules take: they see this class, not the coordinator,
+ * so the coordinator imports them and none of them imports it back.
  */
-import type { Clock } from '../utils/clock.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
 import type { DateTime } from '../utils/date_time.ts';
-import type { DesktopNotificationPort, DesktopStartupService, DesktopTrayPort, DesktopWindowSurfacePort } from './desktop_native_ports.ts';
 import type {
-  DesktopNativeControllerHost,
+  DesktopNativeCoordinatorPorts,
+  DesktopNotificationPort,
+  DesktopStartupService,
+  DesktopTrayPort,
+  DesktopWindowSurfacePort,
+} from './desktop_native_ports.ts';
+import {
   DesktopNativeQuietHoursSnapshot,
   DesktopNativeSchedulerSnapshot,
   DesktopNativeStatusSnapshot,
+  type DesktopNativeControllerHost,
 } from './desktop_native_state_support.ts';
 
 export interface DesktopCoverAttachmentSource {
@@ -17,7 +23,14 @@ export interface DesktopCoverAttachmentSource {
   prepare(reference: string): Promise<string | null>;
 }
 
-export interface DesktopNativeCoordinatorState {
+export interface DesktopNativeCoordinatorOptions {
+  readonly ports: DesktopNativeCoordinatorPorts;
+  readonly clock?: Clock;
+  /** Prepares notification covers; without one, notifications carry no picture. */
+  readonly coverAttachments?: DesktopCoverAttachmentSource | null;
+}
+
+export class DesktopNativeCoordinatorState {
   readonly controller: DesktopNativeControllerHost;
   readonly trayPort: DesktopTrayPort;
   readonly notificationPort: DesktopNotificationPort;
@@ -25,21 +38,39 @@ export interface DesktopNativeCoordinatorState {
   readonly windowSurfacePort: DesktopWindowSurfacePort;
   readonly clock: Clock;
   readonly coverAttachments: DesktopCoverAttachmentSource | null;
-  readonly seenDeliveryIds: Set<string>;
-  readonly unreadCountsByCompanion: Map<string, number>;
-  readonly unreadNewestAtByCompanion: Map<string, number>;
-  readonly suppressedCountsByCompanion: Map<string, number>;
+  /** Delivery ids handled, or present before start. */
+  readonly seenDeliveryIds = new Set<string>();
+  /** Per companion id: proactive deliveries not yet read. */
+  readonly unreadCountsByCompanion = new Map<string, number>();
+  /** Per companion id: the newest counted delivery's time (epoch µs), weighed against the chat's last-read time. */
+  readonly unreadNewestAtByCompanion = new Map<string, number>();
+  /** Per companion id: deliveries held back by quiet hours. */
+  readonly suppressedCountsByCompanion = new Map<string, number>();
+  /** Deliveries sent at or before this instant count as existing. */
   readonly startedAt: DateTime;
-  readonly disposed: boolean;
-  replayInFlight: boolean;
-  deliveryRunInFlight: boolean;
-  deliveryRerunRequested: boolean;
-  deliveryRerunForced: boolean;
-  deliveriesSeeded: boolean;
-  overlayVisible: boolean;
-  lastStatusSnapshot: DesktopNativeStatusSnapshot;
-  lastLaunchAtStartup: boolean;
-  quietHoursSnapshot: DesktopNativeQuietHoursSnapshot;
-  schedulerSnapshot: DesktopNativeSchedulerSnapshot;
-  readonly coverFilePathCache: Map<string, string>;
+  disposed = false;
+  replayInFlight = false;
+  deliveryRunInFlight = false;
+  deliveryRerunRequested = false;
+  deliveryRerunForced = false;
+  deliveriesSeeded = false;
+  /** Nothing clears it; false would hide the overlay. */
+  overlayVisible = true;
+  lastStatusSnapshot = DesktopNativeStatusSnapshot.initial;
+  lastLaunchAtStartup = false;
+  quietHoursSnapshot = DesktopNativeQuietHoursSnapshot.inactive;
+  schedulerSnapshot = DesktopNativeSchedulerSnapshot.initial;
+  /** Cover reference to its prepared attachment path, "" for a miss. */
+  readonly coverFilePathCache = new Map<string, string>();
+
+  constructor(controller: DesktopNativeControllerHost, options: DesktopNativeCoordinatorOptions) {
+    this.controller = controller;
+    this.trayPort = options.ports.trayPort;
+    this.notificationPort = options.ports.notificationPort;
+    this.startupService = options.ports.startupService;
+    this.windowSurfacePort = options.ports.windowSurfacePort;
+    this.clock = options.clock ?? systemClock;
+    this.coverAttachments = options.coverAttachments ?? null;
+    this.startedAt = this.clock.now().toUtc();
+  }
 }
