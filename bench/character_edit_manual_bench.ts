@@ -23,6 +23,7 @@ import { openBenchPage } from './support/bench_page.ts';
 import type { autosaveLargeDraft, prepareLargeDraft, setupEditor, typeName } from './support/character_edit_page.tsx';
 import { traced } from './support/page_trace.ts';
 import { writeRoleCovers } from './support/role_covers.ts';
+import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
 
 interface PageBench {
   readonly setupEditor: typeof setupEditor;
@@ -123,7 +124,7 @@ async function saveInLargeStore(client: LocalRuntimeClient, context: FormContext
   await store.loadSnapshot();
   const preferences = new MemoryPreferences();
   const runtime = new Map<string, number>();
-  const controller = new DesktopWorkspaceController({ store, preferences, chatService: {}, runtimeClient: counting(client, runtime), secrets: new SecretsStorageService(), clock: systemClock });
+  const controller = new DesktopWorkspaceController({ store, preferences, chatService: new UnscriptedChatService(), runtimeClient: counting(client, runtime), secrets: new SecretsStorageService(), clock: systemClock });
   controller.runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'ready' });
   controller.roles = roles;
   await controller.persistWorkspaceSnapshot();

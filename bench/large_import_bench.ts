@@ -39,6 +39,7 @@ import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_sn
 import { installProcessScope } from '../src/services/process_scope.ts';
 import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
 import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
+import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
 
 const roles = 20;
 const messages = 100_000;
@@ -286,7 +287,7 @@ async function main(): Promise<void> {
     const controller = new DesktopWorkspaceController({
       store,
       preferences: new MemoryPreferences(),
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: road.client!,
       secrets: new SecretsStorageService(),
       supervisor: road.supervisor,

@@ -11,6 +11,7 @@ import { MemoryFileSystem } from '../src/platform/fakes/memory_file_system.ts';
 import { LocalDataStore } from '../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
 import { runInBothForms } from '../test/runtime_client/support/both_forms.ts';
+import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
 
 const warmUp = 10;
 const sends = 60;
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     const controller = new DesktopWorkspaceController({
       store,
       preferences: new MemoryPreferences(),
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: client,
       secrets: new SecretsStorageService(),
       supervisor: road.supervisor,

@@ -32,6 +32,7 @@ import { SecretsStorageService } from '../src/services/secrets_storage_service.t
 import { DateTime } from '../src/utils/date_time.ts';
 import { jsonBodyInSlices, TaskSlicer, yieldToEventLoop } from '../src/utils/task_slices.ts';
 import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
+import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
 
 const roles = 20;
 const runtimeMessages = 100_000;
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
     const controller = new DesktopWorkspaceController({
       store,
       preferences: new MemoryPreferences(),
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: road.client!,
       secrets: new SecretsStorageService(),
       supervisor: road.supervisor,

@@ -24,6 +24,7 @@ import { installProcessScope } from '../../src/services/process_scope.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { AppThemeScope } from '../../src/theme/app_theme_scope.tsx';
 import { DateTime } from '../../src/utils/date_time.ts';
+import { UnscriptedChatService } from '../../test/app_shell/support/unscripted_runtime_client.ts';
 
 export interface ChatScreenMountResult {
   /** From the switch to the conversation pane in the document, per switch. */
@@ -49,7 +50,7 @@ export async function openChatScreenHarness(wide: boolean): Promise<ChatScreenHa
   const ports = createFakePlatformPorts();
   const store = await LocalDataStore.open({ fs: ports.fileSystem, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
   const silent = new Proxy({}, { get: () => () => new Promise(() => {}) }) as WorkspaceRuntimeClientPort;
-  const controller = new DesktopWorkspaceController({ store, preferences: ports.preferences, chatService: {}, runtimeClient: silent, secrets: new SecretsStorageService() });
+  const controller = new DesktopWorkspaceController({ store, preferences: ports.preferences, chatService: new UnscriptedChatService(), runtimeClient: silent, secrets: new SecretsStorageService() });
   const roles = Array.from({ length: 20 }, (_, i) => new RoleCard({ id: `role-${i}`, name: `角色${i}`, summary: '一个温柔的陪伴角色。' }));
   const start = DateTime.utc(2025, 1, 1).microsecondsSinceEpoch;
   const window = Array.from(

@@ -13,7 +13,7 @@ import { createFakePlatformPorts } from '../platform/fakes/index.ts';
 import { initializePlatformEnvironment } from '../services/platform_environment.ts';
 import { installProcessScope } from '../services/process_scope.ts';
 import { BootPage, type BootBridge } from './boot_page.tsx';
-import { runtimeClientAnswering } from '../../test/app_shell/support/unscripted_runtime_client.ts';
+import { runtimeClientAnswering, UnscriptedChatService } from '../../test/app_shell/support/unscripted_runtime_client.ts';
 
 function fakeBridge(handlers: Record<string, (args: readonly unknown[]) => unknown>, onClose?: BootBridge['onClose']): BootBridge {
   return {
@@ -100,7 +100,7 @@ describe('BootPage', () => {
       const controller = new DesktopWorkspaceController({
         store,
         preferences: new MemoryPreferences(),
-        chatService: {},
+        chatService: new UnscriptedChatService(),
         runtimeClient: runtimeClientAnswering({
           fetchStatus: async () => new RuntimeStatus({ runtimeCapabilityState: 'ready', runtimeStateTitle: '就绪' }),
           patchRuntimeState: async () => {},

@@ -1,6 +1,6 @@
 /** What a tapped notification or a tray choice does: select a role, open a section, bring the window forward. */
 import { appendUiDebugLog } from '../services/ui_debug_log.ts';
-import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
+import type { DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 import { DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
 import { DesktopNativeSection, resolveRoleIdForCompanion } from './desktop_native_state_support.ts';
 import { markCompanionRead, startStep } from './desktop_native_surface_push.ts';
@@ -10,11 +10,11 @@ function optionalText(map: Readonly<Record<string, unknown>>, key: string): stri
   return typeof value === 'string' ? value : null;
 }
 
-export async function showMainWindow(c: DesktopNativeCoordinator): Promise<void> {
+export async function showMainWindow(c: DesktopNativeCoordinatorState): Promise<void> {
   await c.windowSurfacePort.showMainWindow();
 }
 
-export function openChat(c: DesktopNativeCoordinator): void {
+export function openChat(c: DesktopNativeCoordinatorState): void {
   const controller = c.controller;
   void appendUiDebugLog('desktop_native_coordinator_open_chat', { selected_role_id: controller.selectedRoleId, section_before: controller.selectedSection });
   controller.mobileChatSurfaceOpenRequest += 1;
@@ -25,14 +25,14 @@ export function openChat(c: DesktopNativeCoordinator): void {
   startStep('desktop_native_show_main_window_failed', () => showMainWindow(c));
 }
 
-export function openMe(c: DesktopNativeCoordinator, panelTarget: string | null = null): void {
+export function openMe(c: DesktopNativeCoordinatorState, panelTarget: string | null = null): void {
   const target = (panelTarget ?? '').trim();
   if (target !== '') c.controller.focusMePanel(target);
   c.controller.selectSection(DesktopNativeSection.modelConfig);
   startStep('desktop_native_show_main_window_failed', () => showMainWindow(c));
 }
 
-export async function handleTapPayload(c: DesktopNativeCoordinator, payload: string, actionId: string | null): Promise<void> {
+export async function handleTapPayload(c: DesktopNativeCoordinatorState, payload: string, actionId: string | null): Promise<void> {
   void appendUiDebugLog('desktop_native_notification_tap_received', { payload, action_id: actionId });
   const decoded = DesktopNotificationPayloadCodec.decode(payload, actionId);
   if (decoded === null) {

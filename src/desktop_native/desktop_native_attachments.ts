@@ -10,15 +10,10 @@ import { notificationCoverCacheFolderName } from '../platform/ports/notification
 import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { join } from '../utils/path.ts';
-import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
-
-export interface DesktopCoverAttachmentSource {
-  /** The cached image file for a cover reference, or null when it resolves to no picture. */
-  prepare(reference: string): Promise<string | null>;
-}
+import type { DesktopCoverAttachmentSource, DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 
 /** The cached path of a cover (computed once per reference for the coordinator's life), or null. */
-export async function resolveCoverFilePath(c: DesktopNativeCoordinator, reference: string): Promise<string | null> {
+export async function resolveCoverFilePath(c: DesktopNativeCoordinatorState, reference: string): Promise<string | null> {
   const key = reference.trim();
   if (key === '' || c.coverAttachments === null) return null;
   const cached = c.coverFilePathCache.get(key);

@@ -2,95 +2,34 @@
  * The desktop's one bridge to the operating system: it listens to the workspace controller and
  * projects the workspace onto the tray, the overlay, desktop notifications, the main window and the
  * launch-at-login setting, and polls the runtime every 45 s so proactive messages reach the desktop
- * while the user is elsewhere. Its operations live in modules by concern; this class holds the state.
+ * while the user is elsewhere. Its operations live in modules by concern, which take its state
+ * (`DesktopNativeCoordinatorState`) rather than this class.
  */
 import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 import { SingleFlight } from '../utils/async_guards.ts';
-import { systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
-import type { DateTime } from '../utils/date_time.ts';
+import type { TimerHandle } from '../utils/clock.ts';
 import { errorMessage } from '../utils/errors.ts';
 import * as actions from './desktop_native_actions.ts';
-import type { DesktopCoverAttachmentSource } from './desktop_native_attachments.ts';
+import { DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 import {
   captureSchedulerSnapshot,
   runDeliveryNotificationsSerially,
   seedSeenDeliveries,
 } from './desktop_native_notifications.ts';
 import { DesktopNativeCoordinatorPollCycleSeam, desktopNativePollIntervalMs } from './desktop_native_poll_cycle.ts';
-import {
-  DesktopTrayAction,
-  type DesktopNativeCoordinatorPorts,
-  type DesktopNotificationPort,
-  type DesktopStartupService,
-  type DesktopTrayPort,
-  type DesktopWindowSurfacePort,
-} from './desktop_native_ports.ts';
+import { DesktopTrayAction } from './desktop_native_ports.ts';
 import { emitStatusNotificationsIfNeeded, replaySuppressedNotificationsIfNeeded } from './desktop_native_replay.ts';
-import {
-  DesktopNativeQuietHoursSnapshot,
-  DesktopNativeSchedulerSnapshot,
-  DesktopNativeStatusSnapshot,
-  type DesktopNativeControllerHost,
-} from './desktop_native_state_support.ts';
+import { DesktopNativeQuietHoursSnapshot, DesktopNativeStatusSnapshot } from './desktop_native_state_support.ts';
 import { pushOverlayState, pushTrayState, startStep, totalUnreadCount } from './desktop_native_surface_push.ts';
 import { handleControllerChanged, syncStartupPreference } from './desktop_native_surface_sync.ts';
 
-export interface DesktopNativeCoordinatorOptions {
-  readonly ports: DesktopNativeCoordinatorPorts;
-  readonly clock?: Clock;
-  /** Prepares notification covers; without one, notifications carry no picture. */
-  readonly coverAttachments?: DesktopCoverAttachmentSource | null;
-}
-
-export class DesktopNativeCoordinator {
-  readonly controller: DesktopNativeControllerHost;
-  readonly trayPort: DesktopTrayPort;
-  readonly notificationPort: DesktopNotificationPort;
-  readonly startupService: DesktopStartupService;
-  readonly windowSurfacePort: DesktopWindowSurfacePort;
-  readonly clock: Clock;
-  readonly coverAttachments: DesktopCoverAttachmentSource | null;
-  /** Delivery ids handled, or present before start. */
-  readonly seenDeliveryIds = new Set<string>();
-  /** Per companion id: proactive deliveries not yet read. */
-  readonly unreadCountsByCompanion = new Map<string, number>();
-  /** Per companion id: the newest counted delivery's time (epoch µs), weighed against the chat's last-read time. */
-  readonly unreadNewestAtByCompanion = new Map<string, number>();
-  /** Per companion id: deliveries held back by quiet hours. */
-  readonly suppressedCountsByCompanion = new Map<string, number>();
-  /** Deliveries sent at or before this instant count as existing. */
-  readonly startedAt: DateTime;
+export class DesktopNativeCoordinator extends DesktopNativeCoordinatorState {
   pollTimer: TimerHandle | null = null;
-  disposed = false;
   /** Keeps poll cycles from overlapping: a tick during a cycle joins it and starts nothing. */
   readonly pollCycle = new SingleFlight<void>();
-  replayInFlight = false;
-  deliveryRunInFlight = false;
-  deliveryRerunRequested = false;
-  deliveryRerunForced = false;
-  deliveriesSeeded = false;
-  /** Nothing clears it; false would hide the overlay. */
-  overlayVisible = true;
-  lastStatusSnapshot = DesktopNativeStatusSnapshot.initial;
-  lastLaunchAtStartup = false;
-  quietHoursSnapshot = DesktopNativeQuietHoursSnapshot.inactive;
-  schedulerSnapshot = DesktopNativeSchedulerSnapshot.initial;
-  /** Cover reference to its prepared attachment path, "" for a miss. */
-  readonly coverFilePathCache = new Map<string, string>();
   private readonly seam = new DesktopNativeCoordinatorPollCycleSeam();
   private readonly listener = (): void => handleControllerChanged(this);
   private listening = false;
-
-  constructor(controller: DesktopNativeControllerHost, options: DesktopNativeCoordinatorOptions) {
-    this.controller = controller;
-    this.trayPort = options.ports.trayPort;
-    this.notificationPort = options.ports.notificationPort;
-    this.startupService = options.ports.startupService;
-    this.windowSurfacePort = options.ports.windowSurfacePort;
-    this.clock = options.clock ?? systemClock;
-    this.coverAttachments = options.coverAttachments ?? null;
-    this.startedAt = this.clock.now().toUtc();
-  }
 
   get pollInFlight(): boolean {
     return this.pollCycle.isRunning;

@@ -7,7 +7,7 @@ import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { resolveCoverFilePath } from './desktop_native_attachments.ts';
-import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
+import type { DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 import { DesktopNotificationKind, DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
 import type { DesktopNotificationClipping, DesktopNotificationShowRequest } from './desktop_native_ports.ts';
 import { DesktopNativeSchedulerSnapshot, resolveRoleIdForCompanion, roleForCompanion } from './desktop_native_state_support.ts';
@@ -29,24 +29,24 @@ export function deliveryTimeMicros(delivery: ProactiveDelivery): number | null {
   return time === null ? null : time.toUtc().microsecondsSinceEpoch;
 }
 
-export function shouldTreatDeliveryAsExisting(c: DesktopNativeCoordinator, delivery: ProactiveDelivery): boolean {
+export function shouldTreatDeliveryAsExisting(c: DesktopNativeCoordinatorState, delivery: ProactiveDelivery): boolean {
   const at = deliveryTimeMicros(delivery);
   return at === null || at <= c.startedAt.microsecondsSinceEpoch;
 }
 
-export function seedExistingDeliveries(c: DesktopNativeCoordinator, deliveries: readonly ProactiveDelivery[]): void {
+export function seedExistingDeliveries(c: DesktopNativeCoordinatorState, deliveries: readonly ProactiveDelivery[]): void {
   for (const delivery of deliveries) if (shouldTreatDeliveryAsExisting(c, delivery)) c.seenDeliveryIds.add(delivery.id);
   c.deliveriesSeeded = true;
 }
 
-function fetchDeliveries(c: DesktopNativeCoordinator): Promise<ProactiveDelivery[]> {
+function fetchDeliveries(c: DesktopNativeCoordinatorState): Promise<ProactiveDelivery[]> {
   const fetch = c.controller.runtimeClient.fetchDeliveries;
   if (fetch === undefined) return Promise.reject(new Error('the runtime client cannot fetch deliveries'));
   return fetch.call(c.controller.runtimeClient, { status: 'sent', channel: 'desktop', limit: deliveryFetchLimit });
 }
 
 /** At start-up: deliveries already there are marked seen, so only later ones are notified. */
-export async function seedSeenDeliveries(c: DesktopNativeCoordinator): Promise<void> {
+export async function seedSeenDeliveries(c: DesktopNativeCoordinatorState): Promise<void> {
   if (c.controller.runtimeStatus.runtimeCapabilityState === 'offline') return;
   let deliveries: ProactiveDelivery[];
   try {
@@ -61,15 +61,15 @@ export async function seedSeenDeliveries(c: DesktopNativeCoordinator): Promise<v
   }
 }
 
-export function roleNameFor(c: DesktopNativeCoordinator, companionId: string): string {
+export function roleNameFor(c: DesktopNativeCoordinatorState, companionId: string): string {
   return roleForCompanion(c.controller.roles, companionId)?.name ?? 'TA';
 }
 
-export function roleCoverUrlFor(c: DesktopNativeCoordinator, companionId: string): string {
+export function roleCoverUrlFor(c: DesktopNativeCoordinatorState, companionId: string): string {
   return roleForCompanion(c.controller.roles, companionId)?.coverUrl.trim() ?? '';
 }
 
-export async function buildProactiveNotificationArgs(c: DesktopNativeCoordinator, content: string, companionId: string): Promise<DesktopNotificationShowRequest> {
+export async function buildProactiveNotificationArgs(c: DesktopNativeCoordinatorState, content: string, companionId: string): Promise<DesktopNotificationShowRequest> {
   const name = roleNameFor(c, companionId);
   const known = name.trim() !== '' && name.trim() !== 'TA';
   const cover = roleCoverUrlFor(c, companionId);
@@ -95,14 +95,14 @@ function lower(counts: Map<string, number>, key: string): void {
 }
 
 /** The user already looked at the role's chat after this delivery was sent. */
-function alreadyRead(c: DesktopNativeCoordinator, companionId: string, at: number | null): boolean {
+function alreadyRead(c: DesktopNativeCoordinatorState, companionId: string, at: number | null): boolean {
   if (at === null) return false;
   const readAt = c.controller.chatLastReadAtByRoleId.get(resolveRoleIdForCompanion(c.controller.roles, companionId));
   return readAt !== undefined && readAt.toUtc().microsecondsSinceEpoch >= at;
 }
 
 /** One delivery run: fetch, seed when needed, and notify or hold back each new delivery. */
-export async function emitDeliveryNotifications(c: DesktopNativeCoordinator): Promise<void> {
+export async function emitDeliveryNotifications(c: DesktopNativeCoordinatorState): Promise<void> {
   if (c.controller.runtimeStatus.runtimeCapabilityState === 'offline') {
     void appendUiDebugLog('desktop_native_delivery_notifications_skipped', { reason: 'runtime_offline' });
     return;
@@ -177,12 +177,12 @@ export async function emitDeliveryNotifications(c: DesktopNativeCoordinator): Pr
   captureSchedulerSnapshot(c);
 }
 
-export function captureSchedulerSnapshot(c: DesktopNativeCoordinator): void {
+export function captureSchedulerSnapshot(c: DesktopNativeCoordinatorState): void {
   c.schedulerSnapshot = DesktopNativeSchedulerSnapshot.fromRuntimeStatus(c.controller.runtimeStatus);
 }
 
 /** One run at a time; asks made meanwhile become one rerun, forced when any ask was. */
-export async function runDeliveryNotificationsSerially(c: DesktopNativeCoordinator, force = false): Promise<void> {
+export async function runDeliveryNotificationsSerially(c: DesktopNativeCoordinatorState, force = false): Promise<void> {
   if (c.disposed) return;
   if (c.deliveryRunInFlight) {
     c.deliveryRerunRequested = true;
@@ -205,7 +205,7 @@ export async function runDeliveryNotificationsSerially(c: DesktopNativeCoordinat
 }
 
 /** A run only when the scheduler's counters moved since the last one. */
-export async function emitDeliveryNotificationsIfNeededFromControllerChange(c: DesktopNativeCoordinator): Promise<void> {
+export async function emitDeliveryNotificationsIfNeededFromControllerChange(c: DesktopNativeCoordinatorState): Promise<void> {
   if (c.disposed) return;
   const current = DesktopNativeSchedulerSnapshot.fromRuntimeStatus(c.controller.runtimeStatus);
   if (current.equals(c.schedulerSnapshot)) return;

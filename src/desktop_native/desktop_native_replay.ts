@@ -5,7 +5,7 @@
 import type { RuntimeStatus } from '../models/runtime_status.ts';
 import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 import { errorMessage } from '../utils/errors.ts';
-import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
+import type { DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 import { resolveCoverFilePath } from './desktop_native_attachments.ts';
 import { roleCoverUrlFor, roleNameFor } from './desktop_native_notifications.ts';
 import { DesktopNotificationKind, DesktopNotificationPayloadCodec } from './desktop_notification_payload_codec.ts';
@@ -52,7 +52,7 @@ export function resolveWechatStatusNotificationContent(status: RuntimeStatus): {
   return { title, body };
 }
 
-export async function emitStatusNotificationsIfNeeded(c: DesktopNativeCoordinator): Promise<void> {
+export async function emitStatusNotificationsIfNeeded(c: DesktopNativeCoordinatorState): Promise<void> {
   const status = c.controller.runtimeStatus;
   const current = DesktopNativeStatusSnapshot.fromRuntimeStatus(status);
   const decision = decideDesktopNativeStatusNotification(current, c.lastStatusSnapshot);
@@ -97,7 +97,7 @@ export interface DesktopNativeSuppressedReplayPlan {
 
 const noReplay: DesktopNativeSuppressedReplayPlan = Object.freeze({ shouldReplay: false, totalSuppressed: 0, companionId: null });
 
-export function buildSuppressedReplayPlan(c: DesktopNativeCoordinator): DesktopNativeSuppressedReplayPlan {
+export function buildSuppressedReplayPlan(c: DesktopNativeCoordinatorState): DesktopNativeSuppressedReplayPlan {
   const prefs = c.controller.desktopExperiencePrefs;
   const total = suppressedUnreadCount(c);
   if (!c.quietHoursSnapshot.active || prefs.isQuietHoursActiveAt(c.clock.now()) || !prefs.notificationsEnabled || total <= 0) return noReplay;
@@ -105,18 +105,18 @@ export function buildSuppressedReplayPlan(c: DesktopNativeCoordinator): DesktopN
   return { shouldReplay: true, totalSuppressed: total, companionId: companions.length === 1 ? companions[0]! : null };
 }
 
-function soleSuppressedCompanion(c: DesktopNativeCoordinator): string | null {
+function soleSuppressedCompanion(c: DesktopNativeCoordinatorState): string | null {
   return c.suppressedCountsByCompanion.size === 1 ? [...c.suppressedCountsByCompanion.keys()][0]! : null;
 }
 
-export function suppressedNotificationTitle(c: DesktopNativeCoordinator, total: number): string {
+export function suppressedNotificationTitle(c: DesktopNativeCoordinatorState, total: number): string {
   const sole = soleSuppressedCompanion(c);
   const name = sole === null ? '' : roleNameFor(c, sole).trim();
   if (name !== '' && name !== 'TA') return `${name} 在免打扰期间给你留了消息`;
   return `你错过了 ${total} 条主动提醒`;
 }
 
-export function suppressedNotificationBody(c: DesktopNativeCoordinator, total: number): string {
+export function suppressedNotificationBody(c: DesktopNativeCoordinatorState, total: number): string {
   const sole = soleSuppressedCompanion(c);
   if (sole === null) return `免打扰结束了，刚刚一共有 ${total} 条主动消息先被安静地攒了下来。`;
   const count = c.suppressedCountsByCompanion.get(sole) ?? total;
@@ -130,7 +130,7 @@ export function buildSuppressedReplayPayload(companionId: string | null): string
 }
 
 /** Shows the summary once, on the first check after quiet hours ended with something held back. */
-export async function replaySuppressedNotificationsIfNeeded(c: DesktopNativeCoordinator): Promise<void> {
+export async function replaySuppressedNotificationsIfNeeded(c: DesktopNativeCoordinatorState): Promise<void> {
   if (c.replayInFlight) return;
   c.replayInFlight = true;
   try {

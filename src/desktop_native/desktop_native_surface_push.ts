@@ -2,7 +2,7 @@
 import { appendUiDebugLog } from '../services/ui_debug_log.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { buildDesktopOverlayStateSnapshot } from './desktop_overlay_state.ts';
-import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
+import type { DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 import { buildTraySnapshot } from './desktop_native_projection.ts';
 import { resolveRoleIdForCompanion, sumCounts } from './desktop_native_state_support.ts';
 
@@ -13,28 +13,28 @@ export function startStep(event: string, step: () => Promise<unknown>): void {
   });
 }
 
-export function totalUnreadCount(c: DesktopNativeCoordinator): number {
+export function totalUnreadCount(c: DesktopNativeCoordinatorState): number {
   return sumCounts(c.unreadCountsByCompanion);
 }
 
-export function suppressedUnreadCount(c: DesktopNativeCoordinator): number {
+export function suppressedUnreadCount(c: DesktopNativeCoordinatorState): number {
   return sumCounts(c.suppressedCountsByCompanion);
 }
 
-export function pushTrayState(c: DesktopNativeCoordinator): Promise<void> {
+export function pushTrayState(c: DesktopNativeCoordinatorState): Promise<void> {
   return c.trayPort.updateTray(buildTraySnapshot(c.controller, totalUnreadCount(c), c.clock.now()));
 }
 
-export function pushOverlayState(c: DesktopNativeCoordinator): Promise<void> {
+export function pushOverlayState(c: DesktopNativeCoordinatorState): Promise<void> {
   return c.windowSurfacePort.updateOverlay(buildDesktopOverlayStateSnapshot(c.controller, c.overlayVisible, totalUnreadCount(c), c.clock.now()));
 }
 
-export function syncTrayActions(c: DesktopNativeCoordinator): Promise<void> {
+export function syncTrayActions(c: DesktopNativeCoordinatorState): Promise<void> {
   return c.trayPort.syncActions();
 }
 
 /** Removes the companion's unread count (under its role id, else as given) and re-pushes the surfaces. */
-export function markCompanionRead(c: DesktopNativeCoordinator, companionId: string): void {
+export function markCompanionRead(c: DesktopNativeCoordinatorState, companionId: string): void {
   const resolved = resolveRoleIdForCompanion(c.controller.roles, companionId);
   let removed: string | null = null;
   if (c.unreadCountsByCompanion.has(resolved)) removed = resolved;

@@ -1,12 +1,12 @@
 /** The coordinator's controller listener and the start-up preference. */
-import type { DesktopNativeCoordinator } from './desktop_native_coordinator.ts';
+import type { DesktopNativeCoordinatorState } from './desktop_native_coordinator_state.ts';
 import { emitDeliveryNotificationsIfNeededFromControllerChange } from './desktop_native_notifications.ts';
 import { projectControllerChange } from './desktop_native_projection.ts';
 import { emitStatusNotificationsIfNeeded, replaySuppressedNotificationsIfNeeded } from './desktop_native_replay.ts';
 import { markCompanionRead, pushOverlayState, pushTrayState, startStep, syncTrayActions } from './desktop_native_surface_push.ts';
 
 /** Hands the launch-at-login preference on when it changed (or when forced); failures are ignored. */
-export async function syncStartupPreference(c: DesktopNativeCoordinator, force = false): Promise<void> {
+export async function syncStartupPreference(c: DesktopNativeCoordinatorState, force = false): Promise<void> {
   const value = c.controller.desktopExperiencePrefs.launchAtStartup;
   if (!force && value === c.lastLaunchAtStartup) return;
   c.lastLaunchAtStartup = value;
@@ -17,7 +17,7 @@ export async function syncStartupPreference(c: DesktopNativeCoordinator, force =
   }
 }
 
-export function handleControllerChanged(c: DesktopNativeCoordinator): void {
+export function handleControllerChanged(c: DesktopNativeCoordinatorState): void {
   if (c.disposed) return;
   const { selectedChatRoleId } = projectControllerChange(c.controller);
   if (selectedChatRoleId !== null) markCompanionRead(c, selectedChatRoleId);

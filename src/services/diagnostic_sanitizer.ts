@@ -4,7 +4,7 @@
  * and length, and credentials inside texts are masked.
  */
 
-import { isSecretRuntimeStateKey } from './local_runtime_state_keys.ts';
+import { isSecretRuntimeStateKey } from './local_runtime_operation_table.ts';
 
 export type DiagnosticPayload = Readonly<Record<string, unknown>>;
 

@@ -14,8 +14,7 @@ import { runtimeCompanionPayload } from './local_runtime_companion_mapping.ts';
 import { stringKeyedMap, trimmedOrAbsent } from './local_runtime_family_support.ts';
 import { followRuntimeJob, runtimeImportPollIntervalMs } from './local_runtime_job_follower.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';
-import { RuntimeOperationId } from './local_runtime_operation_table.ts';
-import { isLocalOnlyRuntimeStateKey } from './local_runtime_state_keys.ts';
+import { isLocalOnlyRuntimeStateKey, RuntimeOperationId } from './local_runtime_operation_table.ts';
 import type { JsonObject } from './mobile_runtime_command_transport.ts';
 
 export const workspaceMessageThreadsStateKey = '__workspace_message_threads_json';

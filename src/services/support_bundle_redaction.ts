@@ -2,7 +2,7 @@
 // and user folders are replaced before anything is written.
 
 import { longHexRun } from './diagnostic_sanitizer.ts';
-import { isSecretRuntimeStateKey } from './local_runtime_state_keys.ts';
+import { isSecretRuntimeStateKey } from './local_runtime_operation_table.ts';
 
 const sensitiveDescriptors = ['present', 'source', 'length', 'suffix'];
 const sensitiveFragments = [

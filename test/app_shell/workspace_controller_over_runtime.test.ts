@@ -26,6 +26,7 @@ import { RuntimeOperationId } from '../../src/services/local_runtime_operation_t
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { useDesktopRuntimeRoad } from './support/desktop_runtime_road.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 const runtime = useDesktopRuntimeRoad();
 
@@ -37,7 +38,7 @@ describe('the controller over the store and the runtime', () => {
     const controller = new DesktopWorkspaceController({
       store,
       preferences,
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: runtime().client,
       secrets: new SecretsStorageService(),
     });

@@ -18,6 +18,7 @@ import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 /** The smallest baseline JPEG (1 × 1, grey); the page's canvas makes the real ones. */
 const tinyJpeg = Uint8Array.from(
@@ -66,7 +67,7 @@ beforeAll(async () => {
     const controller = new DesktopWorkspaceController({
       store,
       preferences: new MemoryPreferences(),
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: recording,
       secrets: new SecretsStorageService(),
       visionImageCodec: pngHeaderCodec,

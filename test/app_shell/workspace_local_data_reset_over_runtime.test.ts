@@ -22,6 +22,7 @@ import { SecretsStorageService } from '../../src/services/secrets_storage_servic
 import { DateTime } from '../../src/utils/date_time.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { useDesktopRuntimeRoad } from './support/desktop_runtime_road.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 const runtimeRoad = useDesktopRuntimeRoad();
 
@@ -74,7 +75,7 @@ async function usedWorkspace(storeState: StoreState, runtimeState: RuntimeState,
   const writer = await open();
   await writer.loadSnapshot();
   const role = await client.saveCompanion(new RoleCard({ id: `reset-${Date.now()}`, name: '小镜' }));
-  const chatting = new DesktopWorkspaceController({ store: writer, preferences: new MemoryPreferences(), chatService: {}, runtimeClient: client, secrets: new SecretsStorageService() });
+  const chatting = new DesktopWorkspaceController({ store: writer, preferences: new MemoryPreferences(), chatService: new UnscriptedChatService(), runtimeClient: client, secrets: new SecretsStorageService() });
   chatting.roles = [role];
   chatting.selectedRoleId = role.id;
   chatting.messageThreads = new Map([[role.id, [new ChatMessage({ id: 'm1', role: 'user', content: secret, createdAt: DateTime.utc(2026, 1, 1) })]]]);
@@ -99,7 +100,7 @@ async function usedWorkspace(storeState: StoreState, runtimeState: RuntimeState,
   const controller = new DesktopWorkspaceController({
     store,
     preferences: new MemoryPreferences(),
-    chatService: {},
+    chatService: new UnscriptedChatService(),
     runtimeClient,
     secrets: new SecretsStorageService(),
     supervisor: road.supervisor,

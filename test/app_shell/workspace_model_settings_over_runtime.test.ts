@@ -19,6 +19,7 @@ import { RuntimeOperationId } from '../../src/services/local_runtime_operation_t
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { setUiDebugVerboseLoggingEnabled, uiDebugLogIdle } from '../../src/services/ui_debug_log.ts';
 import { useDesktopRuntimeRoad } from './support/desktop_runtime_road.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 const textKey = 'sk-fixture-text-key-5f1c9a';
 const visionKey = 'sk-fixture-vision-key-77d2';
@@ -44,7 +45,7 @@ describe('model settings over the stand-in runtime', () => {
     const controller = new DesktopWorkspaceController({
       store,
       preferences: new MemoryPreferences(),
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: client,
       secrets: new SecretsStorageService({ secureStorage: new MemorySecureStorage(), fileSystem: new MemoryFileSystem(), supportRoot: async () => '/s', legacyRoots: async () => [] }),
       platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),
@@ -109,7 +110,7 @@ describe('model settings over the stand-in runtime', () => {
     const fs = new MemoryFileSystem();
     const start = async () => {
       const store = await LocalDataStore.open({ fs, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
-      const controller = new DesktopWorkspaceController({ store, preferences, chatService: {}, runtimeClient: client, secrets, platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos) });
+      const controller = new DesktopWorkspaceController({ store, preferences, chatService: new UnscriptedChatService(), runtimeClient: client, secrets, platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos) });
       await controller.bootstrapWorkspaceController();
       return controller;
     };

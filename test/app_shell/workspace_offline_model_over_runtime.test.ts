@@ -14,6 +14,7 @@ import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 interface Seen {
   readonly fresh: { configured: boolean; reason: string; usable: boolean; lost: boolean };
@@ -32,7 +33,7 @@ beforeAll(async () => {
     const controller = new DesktopWorkspaceController({
       store,
       preferences: new MemoryPreferences(),
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: client,
       secrets: new SecretsStorageService(),
       supervisor: road.supervisor,

@@ -22,6 +22,7 @@ import { systemClock, type Clock } from '../../src/utils/clock.ts';
 import { DateTime, Duration } from '../../src/utils/date_time.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 type Alter = (stored: RoleCard) => RoleCard;
 const withField = (field: string, value: unknown): Alter => (stored) => new RoleCard({ ...stored.fields(), [field]: value } as never);
@@ -91,7 +92,7 @@ async function memoryStore(fs = new MemoryFileSystem()): Promise<LocalDataStore>
 }
 
 function controllerOver(client: WorkspaceRuntimeClientPort, store: LocalDataStore, preferences: MemoryPreferences, clock: Clock = systemClock): DesktopWorkspaceController {
-  return new DesktopWorkspaceController({ store, preferences, chatService: {}, runtimeClient: client, secrets: new SecretsStorageService(), clock });
+  return new DesktopWorkspaceController({ store, preferences, chatService: new UnscriptedChatService(), runtimeClient: client, secrets: new SecretsStorageService(), clock });
 }
 
 function shiftedClock(ms: number): Clock {

@@ -12,6 +12,7 @@ import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 interface Seen {
   readonly scene: { readonly returned: boolean; readonly offline: boolean; readonly authorityOffline: boolean | null; readonly notice: boolean; readonly cueKind: unknown; readonly userShown: boolean };
@@ -28,7 +29,7 @@ beforeAll(async () => {
   forms = await runInBothForms(async (client, { road }) => {
     const store = await LocalDataStore.open({ fs: new MemoryFileSystem(), processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
     await store.loadSnapshot();
-    const controller = new DesktopWorkspaceController({ store, preferences: new MemoryPreferences(), chatService: {}, runtimeClient: client, secrets: new SecretsStorageService(), supervisor: road.supervisor });
+    const controller = new DesktopWorkspaceController({ store, preferences: new MemoryPreferences(), chatService: new UnscriptedChatService(), runtimeClient: client, secrets: new SecretsStorageService(), supervisor: road.supervisor });
     const stamp = Date.now();
     const a = await client.saveCompanion(new RoleCard({ id: `scene-a-${stamp}`, name: '小镜' }));
     const b = await client.saveCompanion(new RoleCard({ id: `scene-b-${stamp}`, name: '阿远' }));

@@ -21,6 +21,7 @@ import { runInBothForms, type BothForms, type FormContext } from '../runtime_cli
 import { deferred } from './support/scripted_controller.ts';
 import { exported, rig } from './support/transfer_rig.ts';
 import { overridingClient } from './support/overriding_client.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 
 const secretKey = 'sk-transfer-secret-7f3a';
 
@@ -60,7 +61,7 @@ function sharingWorkspace(c: DesktopWorkspaceController, runtimeClient: Workspac
   const other = new DesktopWorkspaceController({
     store: c.store,
     preferences: new MemoryPreferences(),
-    chatService: {},
+    chatService: new UnscriptedChatService(),
     runtimeClient,
     secrets: new SecretsStorageService(),
     platformCapabilities: c.platformCapabilities,

@@ -13,8 +13,13 @@ export interface FoundImport {
   readonly specifier: string;
   readonly line: number;
   readonly kind: ImportKind;
-  /** Erased when compiled (`import type`, `export type`, or only `type` specifiers): no edge at run time. */
+  /** Names only types (`import type`, `export type`, or only `type` specifiers). */
   readonly typeOnly: boolean;
+  /**
+   * Gone when compiled: `import type`, `export type` or a type's `import()`. With verbatimModuleSyntax an
+   * import of only `type` specifiers stays as `import {} from …` and still loads its module at run time.
+   */
+  readonly erased: boolean;
 }
 
 export interface Violation {
@@ -38,14 +43,14 @@ export function formatViolation(violation: Violation): string {
 export function readImports(fileName: string, text: string): FoundImport[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, scriptKind(fileName));
   const found: FoundImport[] = [];
-  const add = (literal: ts.Node, kind: ImportKind, typeOnly = false) => {
+  const add = (literal: ts.Node, kind: ImportKind, typeOnly = false, erased = typeOnly) => {
     if (!ts.isStringLiteralLike(literal)) return;
     const line = source.getLineAndCharacterOfPosition(literal.getStart(source)).line + 1;
-    found.push({ specifier: literal.text, line, kind, typeOnly });
+    found.push({ specifier: literal.text, line, kind, typeOnly, erased });
   };
   const visit = (node: ts.Node) => {
-    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, 'static', importIsTypeOnly(node));
-    else if (ts.isExportDeclaration(node) && node.moduleSpecifier) add(node.moduleSpecifier, 'static', exportIsTypeOnly(node));
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, 'static', importIsTypeOnly(node), node.importClause?.isTypeOnly ?? false);
+    else if (ts.isExportDeclaration(node) && node.moduleSpecifier) add(node.moduleSpecifier, 'static', exportIsTypeOnly(node), node.isTypeOnly);
     else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
       add(node.moduleReference.expression, 'static', node.isTypeOnly);
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, 'static', true);
@@ -235,23 +240,54 @@ function missingFaces(files: ReadonlyMap<string, string>): Violation[] {
 }
 
 /**
- * Import circles among production files, over the edges that exist at run time (type-only imports are
- * erased), each as its files in order, starting from the alphabetically first.
+ * Import circles among production files, over the edges that exist at run time (erased imports do not
+ * count), each as its files in order, starting from the alphabetically first.
  */
 export function findImportCircles(files: ReadonlyMap<string, string>): string[][] {
+  return circlesOf(productionEdges(files, (found) => !found.erased));
+}
+
+/**
+ * Circles over every static import, types included, in which at least one link stays at run time: one
+ * more value import along them closes a run-time circle. Each as its files, like `findImportCircles`.
+ */
+export function findValueCarryingCircles(files: ReadonlyMap<string, string>): string[][] {
+  const edges = productionEdges(files, () => true);
+  const values = productionEdges(files, (found) => !found.erased);
+  return circlesOf(edges).filter((circle) => {
+    const members = new Set(circle);
+    return circle.some((file) => (values.get(file) ?? []).some((target) => members.has(target)));
+  });
+}
+
+/** Whether a circle is one of the known ones, or what is left of one (a known circle may only shrink). */
+export function isKnownCircle(circle: readonly string[], known: readonly (readonly string[])[]): boolean {
+  return known.some((entry) => circle.every((file) => entry.includes(file)));
+}
+
+export function formatCircle(circle: readonly string[]): string {
+  return `a circle of ${circle.length} files: ${circle.join(', ')}`;
+}
+
+/** The static imports of each production file of src/, host/ and runtime/ that `keep` keeps, resolved. */
+function productionEdges(files: ReadonlyMap<string, string>, keep: (found: FoundImport) => boolean): Map<string, string[]> {
   const exists = (file: string) => files.has(file);
   const edges = new Map<string, string[]>();
   for (const [file, text] of files) {
     if (!/\.tsx?$/.test(file) || isTestFile(file) || !['src', 'host', 'runtime'].includes(programOf(file))) continue;
     const targets: string[] = [];
     for (const found of readImports(file, text)) {
-      if (found.typeOnly || found.kind === 'dynamic') continue;
+      if (found.kind === 'dynamic' || !keep(found)) continue;
       const target = resolveSpecifier(file, found.specifier, exists);
       if (typeof target === 'string' && /\.tsx?$/.test(target)) targets.push(target);
     }
     edges.set(file, targets);
   }
-  // Tarjan's strongly connected components; each component of more than one file is a circle.
+  return edges;
+}
+
+/** Tarjan's strongly connected components; each component of more than one file is a circle. */
+function circlesOf(edges: ReadonlyMap<string, readonly string[]>): string[][] {
   let counter = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();

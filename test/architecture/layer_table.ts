@@ -109,7 +109,7 @@ export const programRules: readonly ProgramRule[] = [
     // The phone form's in-process runtime, opened like a shared library.
     mayLoad: ['runtime/ffi/mobile_library.ts'],
   },
-  { program: 'runtime', mayImport: ['src/services/local_runtime_operation_table.ts', 'src/services/local_runtime_state_keys.ts'] },
+  { program: 'runtime', mayImport: ['src/services/local_runtime_operation_table.ts'] },
 ];
 
 /**
@@ -117,4 +117,96 @@ export const programRules: readonly ProgramRule[] = [
  * Empty it as they are fixed; the test fails on an entry that no longer occurs.
  */
 export const temporaryAllowedViolations: readonly string[] = [
+];
+
+/**
+ * Circles over every static import, types included, that carry a value along one of their links: one more
+ * value import closes a run-time circle. These are known today and being taken apart; the list may only
+ * shrink. A circle that is what is left of an entry passes; an entry with nothing left of it fails, so it
+ * is removed once its circle is broken.
+ */
+export const knownValueCarryingCircles: readonly (readonly string[])[] = [
+  // The controller's concerns through workspace_host.ts, workspace_runtime_commands.ts and workspace_snapshot.ts.
+  [
+    'src/app_shell/controller/workspace_chat_send_result.ts',
+    'src/app_shell/controller/workspace_chat_state_sync.ts',
+    'src/app_shell/controller/workspace_controller_state.ts',
+    'src/app_shell/controller/workspace_host.ts',
+    'src/app_shell/controller/workspace_model_runtime_sync.ts',
+    'src/app_shell/controller/workspace_pending_chat_recovery.ts',
+    'src/app_shell/controller/workspace_phone_runtime_recovery.ts',
+    'src/app_shell/controller/workspace_role_seed_repair.ts',
+    'src/app_shell/controller/workspace_runtime_commands.ts',
+    'src/app_shell/controller/workspace_runtime_status_model_steps.ts',
+    'src/app_shell/controller/workspace_runtime_status_refresh.ts',
+    'src/app_shell/controller/workspace_snapshot.ts',
+    'src/app_shell/controller/workspace_view.ts',
+    'src/app_shell/controller/workspace_wechat_binding.ts',
+    'src/app_shell/controller_support/workspace_export_commit.ts',
+    'src/app_shell/controller_support/workspace_export_filtering.ts',
+    'src/app_shell/controller_support/workspace_export_flow.ts',
+    'src/app_shell/controller_support/workspace_export_target.ts',
+    'src/app_shell/controller_support/workspace_import_flow.ts',
+    'src/app_shell/controller_support/workspace_import_recovery.ts',
+    'src/app_shell/controller_support/workspace_large_chat_import.ts',
+    'src/app_shell/controller_support/workspace_material_assets.ts',
+  ],
+  // The editor's page state and its drafting helpers, which take the state back.
+  [
+    'src/features/character_edit/character_edit_page_state.ts',
+    'src/features/character_edit/support/ai_drafting.ts',
+    'src/features/character_edit/support/ai_fill_flow.ts',
+  ],
+  // The editor's sections and the workspace that lays them out.
+  [
+    'src/features/character_edit/sections/character_edit_ai_body.tsx',
+    'src/features/character_edit/sections/character_edit_manual_body.tsx',
+    'src/features/character_edit/sections/character_edit_preview.tsx',
+    'src/features/character_edit/sections/character_edit_step_four.tsx',
+    'src/features/character_edit/sections/character_edit_step_one.tsx',
+    'src/features/character_edit/sections/character_edit_stepper.tsx',
+    'src/features/character_edit/sections/character_edit_workspace.tsx',
+  ],
+  // The chat panel's state and its action modules, which take the state back.
+  [
+    'src/features/chat_runtime/chat_runtime_panel_dialog_navigation.ts',
+    'src/features/chat_runtime/chat_runtime_panel_history_actions.ts',
+    'src/features/chat_runtime/chat_runtime_panel_recall_actions.ts',
+    'src/features/chat_runtime/chat_runtime_panel_selection_actions.ts',
+    'src/features/chat_runtime/chat_runtime_panel_state.ts',
+  ],
+  // The capture pipeline and the record-plugin recorder.
+  [
+    'src/features/chat_runtime/voice_chat_capture_pipeline.ts',
+    'src/features/chat_runtime/voice_chat_record_plugin_recorder.ts',
+  ],
+  // The model panel's state and its four modules, which take the state back.
+  [
+    'src/features/model_config/model_config_capability_forms.ts',
+    'src/features/model_config/model_config_deletions.ts',
+    'src/features/model_config/model_config_fetch.ts',
+    'src/features/model_config/model_config_panel_state.ts',
+    'src/features/model_config/model_config_profiles.ts',
+  ],
+  // The role page's state and its action modules, which take the state back.
+  [
+    'src/features/role_library/role_view_page_feature_actions.ts',
+    'src/features/role_library/role_view_page_heart_actions.ts',
+    'src/features/role_library/role_view_page_package_actions.ts',
+    'src/features/role_library/role_view_page_runtime_actions.ts',
+    'src/features/role_library/role_view_page_state.ts',
+  ],
+  // The process scope, the runtime supervisor and the services around them.
+  [
+    'src/services/local_runtime_supervisor.ts',
+    'src/services/mobile_runtime_app_control.ts',
+    'src/services/model_fetch_service.ts',
+    'src/services/model_fetch_support.ts',
+    'src/services/platform_environment.ts',
+    'src/services/process_scope.ts',
+    'src/services/provider_endpoints.ts',
+    'src/services/runtime_support_paths.ts',
+    'src/services/secrets_storage_service.ts',
+    'src/services/ui_debug_log.ts',
+  ],
 ];

@@ -1,8 +1,17 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkImports, findImportCircles, formatViolation, readImports, violationKey } from './import_check.ts';
-import { temporaryAllowedViolations } from './layer_table.ts';
+import {
+  checkImports,
+  findImportCircles,
+  findValueCarryingCircles,
+  formatCircle,
+  formatViolation,
+  isKnownCircle,
+  readImports,
+  violationKey,
+} from './import_check.ts';
+import { knownValueCarryingCircles, temporaryAllowedViolations } from './layer_table.ts';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -157,7 +166,14 @@ describe('layer rules', () => {
   });
 
   it('has no import circle among production files at run time', async () => {
-    expect(findImportCircles(await readProgramFiles())).toEqual([]);
+    expect(findImportCircles(await readProgramFiles()).map(formatCircle)).toEqual([]);
+  });
+
+  it('has no circle carrying a value beyond the known ones, and every known one still occurs', async () => {
+    const circles = findValueCarryingCircles(await readProgramFiles());
+    expect(circles.filter((circle) => !isKnownCircle(circle, knownValueCarryingCircles)).map(formatCircle)).toEqual([]);
+    const gone = knownValueCarryingCircles.filter((entry) => !circles.some((circle) => isKnownCircle(circle, [entry])));
+    expect(gone.map(formatCircle), 'known circles that no longer occur').toEqual([]);
   });
 
   it('finds a circle of run-time imports and leaves type-only ones out', () => {
@@ -172,6 +188,40 @@ describe('layer rules', () => {
       }),
     );
     expect(findImportCircles(files)).toEqual([['src/services/a.ts', 'src/services/b.ts', 'src/services/c.ts']]);
+  });
+
+  it('counts an import of only type specifiers as run-time, since it stays as an empty import', () => {
+    const files = new Map(
+      Object.entries({
+        'src/services/a.ts': "import { b } from './b.ts';",
+        'src/services/b.ts': "import {\n  type A,\n} from './a.ts';",
+      }),
+    );
+    expect(findImportCircles(files)).toEqual([['src/services/a.ts', 'src/services/b.ts']]);
+  });
+
+  it('tells a type circle that carries a value from one of types alone, and names its files', () => {
+    const files = new Map(
+      Object.entries({
+        'src/desktop_native/coordinator.ts': "import { push } from './push.ts';",
+        'src/desktop_native/push.ts': "import type { Coordinator } from './coordinator.ts';",
+        'src/services/x.ts': "import type { Y } from './y.ts';",
+        'src/services/y.ts': "export type { X } from './x.ts';",
+      }),
+    );
+    const circles = findValueCarryingCircles(files);
+    expect(circles).toEqual([['src/desktop_native/coordinator.ts', 'src/desktop_native/push.ts']]);
+    expect(findImportCircles(files)).toEqual([]);
+    expect(formatCircle(circles[0]!)).toBe('a circle of 2 files: src/desktop_native/coordinator.ts, src/desktop_native/push.ts');
+  });
+
+  it('lets a known circle shrink but not grow', () => {
+    const known = [['src/a.ts', 'src/b.ts', 'src/c.ts']];
+    expect([['src/a.ts', 'src/b.ts'], ['src/a.ts', 'src/b.ts', 'src/c.ts'], ['src/a.ts', 'src/d.ts']].map((circle) => isKnownCircle(circle, known))).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('refuses a file under src/ that no layer claims', () => {

@@ -18,6 +18,7 @@ import { SecretsStorageService } from '../../src/services/secrets_storage_servic
 import { systemClock } from '../../src/utils/clock.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
 import { quietEditorHost } from './support/character_edit_snapshots.ts';
+import { UnscriptedChatService } from '../app_shell/support/unscripted_runtime_client.ts';
 
 /** The fields the editor never shows, which an edit must carry over. */
 const carried = [
@@ -102,7 +103,7 @@ async function seeRoundTrip(client: LocalRuntimeClient): Promise<Seen> {
   const store = await LocalDataStore.open({ fs: new MemoryFileSystem(), processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
   await store.loadSnapshot();
   const preferences = new MemoryPreferences();
-  const controller = new DesktopWorkspaceController({ store, preferences, chatService: {}, runtimeClient: client, secrets: new SecretsStorageService(), clock: systemClock });
+  const controller = new DesktopWorkspaceController({ store, preferences, chatService: new UnscriptedChatService(), runtimeClient: client, secrets: new SecretsStorageService(), clock: systemClock });
   controller.runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'ready' });
   try {
     await controller.saveRole(fixture);

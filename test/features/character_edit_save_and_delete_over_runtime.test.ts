@@ -21,6 +21,7 @@ import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { systemClock } from '../../src/utils/clock.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
+import { UnscriptedChatService } from '../app_shell/support/unscripted_runtime_client.ts';
 
 const pngHead = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (size: number): PickedFile => {
@@ -42,7 +43,7 @@ async function seeSaveAndDelete(client: LocalRuntimeClient): Promise<Seen> {
   const store = await LocalDataStore.open({ fs, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
   await store.loadSnapshot();
   const preferences = new MemoryPreferences();
-  const controller = new DesktopWorkspaceController({ store, preferences, chatService: {}, runtimeClient: client, secrets: new SecretsStorageService(), clock: systemClock });
+  const controller = new DesktopWorkspaceController({ store, preferences, chatService: new UnscriptedChatService(), runtimeClient: client, secrets: new SecretsStorageService(), clock: systemClock });
   controller.runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'ready' });
   const storedCovers = async () => ((await fs.exists('/support/assets/role-covers')) ? (await fs.list('/support/assets/role-covers')).length : 0);
   let exits = 0;

@@ -22,6 +22,7 @@ import { SecretsStorageService } from '../../src/services/secrets_storage_servic
 import { uiDebugLogIdle } from '../../src/services/ui_debug_log.ts';
 import { useDesktopRuntimeRoad } from '../app_shell/support/desktop_runtime_road.ts';
 import { startFakeModelProvider, type FakeModelProvider } from '../support/fake_model_provider.ts';
+import { UnscriptedChatService } from '../app_shell/support/unscripted_runtime_client.ts';
 
 const omniKey = 'sk-fixture-omni-key-39ad77';
 const textKey = 'sk-fixture-text-key-c41e02';
@@ -95,7 +96,7 @@ describe('the model configuration panel over the controller and the stand-in', (
     const controller = new DesktopWorkspaceController({
       store,
       preferences,
-      chatService: {},
+      chatService: new UnscriptedChatService(),
       runtimeClient: client,
       secrets: new SecretsStorageService({ secureStorage: secure, fileSystem: new MemoryFileSystem(), supportRoot: async () => '/s', legacyRoots: async () => [] }),
       platformCapabilities: PlatformCapabilities.forVariant(PlatformVariant.macos),

@@ -7,11 +7,15 @@
  * call; a failed call falls back to the patterns. Either way only what the companion does not hold yet
  * is added, and the pass's end is remembered, so nothing is read twice or skipped across restarts.
  */
-import { completeChat } from '../../llm/chat_completions_client.ts';
+import { completeChat, type ChatCompletionOptions } from '../../llm/chat_completions_client.ts';
 import { LlmFailure } from '../../llm/llm_failure.ts';
 import { statedConcerns, statedEvents, statedFacts, type NoteTurn } from '../../llm/offline_notes.ts';
 import { firstJsonObject } from '../../llm/reply_text.ts';
-import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import type { CompanionStore } from '../companions/companion_store.ts';
+import type { MessageStore } from '../chat/message_store.ts';
+import type { RuntimeDatabase } from '../database.ts';
+import type { RuntimeLog } from '../runtime_log.ts';
+import type { StateStore } from '../state/state_store.ts';
 import { localDate } from '../values.ts';
 import { MemoryStore } from './memory_store.ts';
 
@@ -100,6 +104,20 @@ interface TurnRow extends NoteTurn {
   readonly seq: number;
 }
 
+/** What the notes use of the workspace that owns them; the workspace hands itself over. */
+export interface ExchangeNotesWorkspace {
+  readonly db: RuntimeDatabase;
+  readonly clock: { now(): number };
+  readonly state: StateStore;
+  readonly companions: CompanionStore;
+  readonly messages: MessageStore;
+  readonly log: RuntimeLog;
+  readonly fetchImpl: typeof fetch;
+  readonly modelTimeouts: Pick<ChatCompletionOptions, 'firstByteTimeoutMs' | 'idleTimeoutMs'>;
+  counter(name: string): number;
+  setCounter(name: string, value: number): void;
+}
+
 export class ExchangeNotes {
   private readonly memory: MemoryStore;
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -109,7 +127,7 @@ export class ExchangeNotes {
   private readonly turnsSince;
 
   constructor(
-    private readonly workspace: RuntimeWorkspace,
+    private readonly workspace: ExchangeNotesWorkspace,
     private readonly pauseMs: number = defaultNotesPauseMs,
   ) {
     this.memory = new MemoryStore(workspace.db, () => workspace.clock.now());

@@ -9,7 +9,7 @@ import type { RuntimeDatabase } from '../database.ts';
 import { isoUtc } from '../values.ts';
 import { readTextModel, type TextModelSettings } from '../models/text_model.ts';
 import { openSecret, sealSecret } from './secret_seal.ts';
-import { isSecretRuntimeStateKey } from '../../../src/services/local_runtime_state_keys.ts';
+import { isSecretRuntimeStateKey } from '../../../src/services/local_runtime_operation_table.ts';
 
 /** Keys whose values are secrets: sealed at rest, never returned, exported or logged (the application's one list). */
 export const isSecretStateKey: (key: string) => boolean = isSecretRuntimeStateKey;

@@ -5,7 +5,7 @@
  * they have a companion column; tables of jobs, channels and sessions stay local.
  */
 import type { RuntimeDatabase } from '../database.ts';
-import { isLocalOnlyRuntimeStateKey, runtimeStateModelHandOverKeys } from '../../../src/services/local_runtime_state_keys.ts';
+import { isLocalOnlyRuntimeStateKey, runtimeStateModelHandOverKeys } from '../../../src/services/local_runtime_operation_table.ts';
 
 /** State keys that stay on this device: secrets, endpoints and the runtime's own ("__…"). */
 export function isLocalOnlyStateKey(key: string): boolean {

@@ -11,6 +11,7 @@ import { ScriptedRuntimeClient } from '../../../test/app_shell/support/scripted_
 import { DesktopWorkspaceController } from '../controller/desktop_workspace_controller.ts';
 import type { WorkspaceView } from '../controller/workspace_view.ts';
 import { WorkspaceControllerScope, useWorkspace, useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
+import { UnscriptedChatService } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
 
 function set(controller: DesktopWorkspaceController, patch: Partial<Pick<DesktopWorkspaceController, 'runtimeError' | 'statusText' | 'roles'>>): void {
   Object.assign(controller, patch);
@@ -22,7 +23,7 @@ function idleController(): DesktopWorkspaceController {
   return new DesktopWorkspaceController({
     store: new LocalDataStore('/support', { fs: new MemoryFileSystem(), processId: 1 }),
     preferences: new MemoryPreferences(),
-    chatService: {},
+    chatService: new UnscriptedChatService(),
     runtimeClient: new ScriptedRuntimeClient(),
     secrets: new SecretsStorageService(),
   });

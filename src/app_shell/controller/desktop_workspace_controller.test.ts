@@ -14,7 +14,7 @@ import { DateTime } from '../../utils/date_time.ts';
 import { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
 import { WorkspaceProfileStatusDraft } from './workspace_controller_state.ts';
 import { WorkspaceSection } from './workspace_section.ts';
-import { UnscriptedRuntimeClient } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
+import { UnscriptedRuntimeClient, UnscriptedChatService } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
 import { appendWorkspaceRuntimeDebugLog } from './workspace_runtime_commands.ts';
 
 class FakeRuntimeClient extends UnscriptedRuntimeClient {
@@ -47,7 +47,7 @@ beforeEach(async () => {
   controller = new DesktopWorkspaceController({
     store: new LocalDataStore('/support', { fs, processId: 1, clock }),
     preferences,
-    chatService: {},
+    chatService: new UnscriptedChatService(),
     runtimeClient: runtime,
     secrets: new SecretsStorageService(),
     clock,

@@ -122,10 +122,8 @@ async function runDirectPath(c: WorkspaceChatSendHost, text: string, roleId: str
     ...earlier.map((m) => ({ role: m.role, content: m.content })),
     { role: 'user', content: text },
   ];
-  const stream = c.chatService.streamReply;
-  if (!stream) throw new Error('no model client for the direct chat path');
   let list = working;
-  for await (const chunk of stream.call(c.chatService, config, messages)) {
+  for await (const chunk of c.chatService.streamReply(config, messages)) {
     const next = appendWorkspaceAssistantChunk(chunk, c.messageThreads, roleId, list, c.currentMessages, c.selectedRoleId);
     c.currentMessages = next.currentMessages;
     c.messageThreads = next.messageThreads;

@@ -32,7 +32,7 @@ export type WorkspaceRuntimeClientPort = Pick<LocalRuntimeQueryApi, 'fetchStatus
 
 /** The model client of the direct chat path; `OpenAiChatService` provides it. */
 export interface WorkspaceChatServicePort {
-  streamReply?(config: ModelConfig, messages: readonly OpenAiChatMessage[]): AsyncIterable<string>;
+  streamReply(config: ModelConfig, messages: readonly OpenAiChatMessage[]): AsyncIterable<string>;
 }
 
 /** The supervisor's keep-alive tasks and start; `LocalRuntimeSupervisor` provides it. */

@@ -7,7 +7,7 @@ import { LocalDataStore } from '../../services/local_data_store.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import { DesktopWorkspaceController } from './desktop_workspace_controller.ts';
-import { runtimeClientAnswering } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
+import { runtimeClientAnswering, UnscriptedChatService } from '../../../test/app_shell/support/unscripted_runtime_client.ts';
 import {
   WorkspaceRuntimeCommandBusyScope as Scope,
   WorkspaceSyncResult,
@@ -29,7 +29,7 @@ beforeEach(() => {
   controller = new DesktopWorkspaceController({
     store: new LocalDataStore('/support', { fs: new MemoryFileSystem(), processId: 1 }),
     preferences: new MemoryPreferences(),
-    chatService: {},
+    chatService: new UnscriptedChatService(),
     runtimeClient: runtimeClientAnswering({ fetchStatus: async () => new RuntimeStatus(), patchRuntimeState: async () => {} }),
     secrets: new SecretsStorageService(),
   });

@@ -8,7 +8,7 @@ import type { AppAsset } from '../../models/app_asset.ts';
 import type { MeLocalState } from '../../models/me_local_state.ts';
 import { workspaceCompatibilityValueLooksSensitive } from '../../models/workspace_compatibility_fields.ts';
 import type { RoleCard } from '../../models/role_card.ts';
-import { isLocalOnlyRuntimeStateKey } from '../../services/local_runtime_state_keys.ts';
+import { isLocalOnlyRuntimeStateKey } from '../../services/local_runtime_operation_table.ts';
 import type { CompatibilityVault, LocalSnapshot } from '../../services/local_snapshot.ts';
 import { filePathFromFileUrl, lastSegment } from '../../services/local_store_paths.ts';
 import { JsonTypeError, isJsonMap } from '../../utils/json.ts';

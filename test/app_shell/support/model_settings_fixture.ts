@@ -12,6 +12,7 @@ import { SecretsStorageService } from '../../../src/services/secrets_storage_ser
 import { FakeClock } from '../../../src/utils/clock.ts';
 import type { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
 import { ScriptedRuntimeClient, ScriptedSupervisor, connected } from './scripted_controller.ts';
+import { UnscriptedChatService } from './unscripted_runtime_client.ts';
 
 export class ModelSettingsRuntimeClient extends ScriptedRuntimeClient {
   patchFailure: Error | null = null;
@@ -61,7 +62,7 @@ export function modelSettingsController(options: { variant?: PlatformVariant } =
   const controller = new DesktopWorkspaceController({
     store: new LocalDataStore('/support', { fs, processId: 1, clock }),
     preferences,
-    chatService: {},
+    chatService: new UnscriptedChatService(),
     runtimeClient: runtime,
     secrets: new SecretsStorageService({ secureStorage: secure, fileSystem: fs, supportRoot: async () => '/support', legacyRoots: async () => [] }),
     clock,

@@ -17,7 +17,7 @@ import { LocalDataStore } from '../../../src/services/local_data_store.ts';
 import type { WorkspaceImportRequest } from '../../../src/services/local_runtime_workspace_api.ts';
 import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
 import { FakeClock } from '../../../src/utils/clock.ts';
-import { UnscriptedRuntimeClient } from './unscripted_runtime_client.ts';
+import { UnscriptedRuntimeClient, UnscriptedChatService } from './unscripted_runtime_client.ts';
 
 export const connected = (fields: Partial<ConstructorParameters<typeof RuntimeStatus>[0]> = {}) =>
   new RuntimeStatus({ runtimeCapabilityState: 'ready', ...fields });
@@ -154,7 +154,7 @@ export async function scriptedController(options: ScriptedControllerOptions = {}
   const controller = new DesktopWorkspaceController({
     store: new LocalDataStore('/support', { fs, processId: 1, clock }),
     preferences,
-    chatService: options.chatService ?? {},
+    chatService: options.chatService ?? new UnscriptedChatService(),
     runtimeClient: runtime,
     secrets: options.secrets ?? new SecretsStorageService(),
     clock,

@@ -14,6 +14,7 @@ import type { FileSystemPort, PickedFile } from '../../../src/platform/ports/ind
 import { LocalDataStore } from '../../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
 import type { FormContext } from '../../runtime_client/support/both_forms.ts';
+import { UnscriptedChatService } from './unscripted_runtime_client.ts';
 
 export interface Rig {
   readonly controller: DesktopWorkspaceController;
@@ -51,7 +52,7 @@ export async function rig(client: WorkspaceRuntimeClientPort, context: FormConte
   const controller = new DesktopWorkspaceController({
     store,
     preferences: new MemoryPreferences(),
-    chatService: {},
+    chatService: new UnscriptedChatService(),
     runtimeClient: client,
     secrets: new SecretsStorageService(),
     supervisor: road.supervisor,

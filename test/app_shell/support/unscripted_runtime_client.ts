@@ -3,7 +3,7 @@
  * runtime without it would. Scripted clients extend it and override what they answer; it implements
  * the whole port, so a new operation fails to compile here until it is added.
  */
-import type { WorkspaceRuntimeClientPort as Port } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
+import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort as Port } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
 
 type Args<K extends keyof Port> = Parameters<Port[K]>;
 type Answer<K extends keyof Port> = ReturnType<Port[K]>;
@@ -133,4 +133,11 @@ export class UnscriptedRuntimeClient implements Port {
 /** The unscripted client with these operations answered. */
 export function runtimeClientAnswering(answers: Partial<Port>): Port {
   return Object.assign(new UnscriptedRuntimeClient(), answers);
+}
+
+/** A model client for the direct chat path that has no model: a test that sends directly scripts its own. */
+export class UnscriptedChatService implements WorkspaceChatServicePort {
+  streamReply(..._: Parameters<WorkspaceChatServicePort['streamReply']>): AsyncIterable<string> {
+    return { [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('no model client for the direct chat path')) }) };
+  }
 }

@@ -6,7 +6,7 @@ import {
   runtimeStateEndpointKeys,
   runtimeStateModelHandOverKeys,
   runtimeStateSecretKeys,
-} from './local_runtime_state_keys.ts';
+} from './local_runtime_operation_table.ts';
 
 type Kind = 'secret' | 'endpoint' | 'local' | 'portable';
 const kindOf = (key: string): Kind =>
