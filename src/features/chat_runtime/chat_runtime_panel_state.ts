@@ -34,7 +34,6 @@ import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
 import type { ChatPanelFrames } from './support/chat_panel_frames.ts';
 import type { ChatListScrollPort } from './support/chat_scroll_controller.ts';
 import { TextEditingController } from '../../widgets/text_editing_controller.ts';
-import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 
 export const webOnlyPreferenceKey = 'chat.web_only';
 export const autoBindPromptShownDateKey = 'chat.auto_bind_prompt_shown_date';
