@@ -132,6 +132,28 @@ describe('a send', () => {
     expect(await sending).toBe('failed');
     expect(s.controller.statusText).toBeNull();
     expect((await s.controller.pendingChatJobs.load()).map((j) => j.roleId)).toEqual(['r1']);
+    // Its message is not marked failed: the job sends it again.
+    expect(s.controller.messageThreads.get('r1')!.some((m) => m.isSendFailed)).toBe(false);
+  });
+
+  it('marks the message of a failed reply, and its resend replaces it: the conversation holds it once', async () => {
+    s.runtime.reply = async () => {
+      throw new LocalRuntimeClientException('chat_send', 500, 'llm_request_failed', '');
+    };
+    expect(await s.controller.sendMessage('你好', false, { meta: { images: ['asset://a1'] } })).toBe('failed');
+    const [failed] = s.controller.currentMessages;
+    expect([s.controller.currentMessages.length, failed!.isSendFailed]).toEqual([1, true]);
+    // Only a failed message can be resent; an unknown id sends nothing.
+    expect(await s.controller.sendMessage('你好', false, { resendOf: 'missing' })).toBe('refused');
+
+    const sentTexts: string[] = [];
+    s.runtime.reply = async (c, m, o) => (sentTexts.push(m), echoReply(c, m, o));
+    expect(await s.controller.sendMessage(failed!.content, false, { meta: failed!.meta, resendOf: failed!.id })).toBe('sent');
+    expect(sentTexts).toEqual(['你好']);
+    expect(s.controller.currentMessages.map((m) => [m.content, m.isSendFailed])).toEqual([['你好', false], ['回你好', false]]);
+    expect(s.controller.currentMessages[0]!.meta.images).toEqual(['asset://a1']);
+    // The second press of the same resend finds nothing failed any more.
+    expect(await s.controller.sendMessage(failed!.content, false, { meta: failed!.meta, resendOf: failed!.id })).toBe('refused');
   });
 });
 

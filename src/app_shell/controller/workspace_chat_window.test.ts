@@ -52,6 +52,9 @@ describe('merging a runtime window into the local window', () => {
     const merged = mergeWorkspaceRuntimeChatWindow(local, runtime);
     expect(ids(merged)).toEqual(['a0', 'srv-u1', 'srv-a1']);
     expect(merged[1].meta).toEqual({ client_request_id: 'c1', images: ['asset://img'] });
+    // A send marked failed that the runtime did take is confirmed too: no resend is offered for it.
+    const failed = [a0, pending('p1', 3, 'c1', { send_failed: true })];
+    expect(mergeWorkspaceRuntimeChatWindow(failed, runtime)[1]!.isSendFailed).toBe(false);
   });
 
   it('keeps the newest 360 with or without notices', () => {

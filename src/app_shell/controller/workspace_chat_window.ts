@@ -6,7 +6,7 @@
  */
 
 import type { AppAsset } from '../../models/app_asset.ts';
-import type { ChatMessage } from '../../models/chat_message.ts';
+import { sendFailedMetaKey, type ChatMessage } from '../../models/chat_message.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { nearestUnusedImageAsset } from '../controller_support/nearest_unused_image_asset.ts';
 
@@ -75,7 +75,9 @@ export function mergeReplacementChatMessage(existing: ChatMessage, replacement: 
   const carried = isLocalPendingMessage(existing) ? { ...existing.meta } : localAttachmentMeta(existing);
   if (Object.keys(carried).length === 0) return replacement;
   const meta: Record<string, unknown> = { ...carried, ...replacement.meta };
+  // The runtime's copy confirms the message: it is neither pending nor failed any more.
   if (!Object.prototype.hasOwnProperty.call(replacement.meta, 'local_pending')) delete meta.local_pending;
+  if (!Object.prototype.hasOwnProperty.call(replacement.meta, sendFailedMetaKey)) delete meta[sendFailedMetaKey];
   return replacement.copyWith({ meta });
 }
 

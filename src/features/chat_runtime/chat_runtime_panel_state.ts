@@ -16,6 +16,7 @@ import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { ChatMessageRegistry } from './chat_message_registry.ts';
 import { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
+import { startChatPanelAction } from './chat_runtime_panel_action_failure.ts';
 import { chatPanelSelectedRole, deriveChatRuntimeSelectedModelLabel, isActiveRoleSending, quotedInputText } from './chat_runtime_panel_derived.ts';
 import type { ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
 import * as navigation from './chat_runtime_panel_dialog_navigation.ts';
@@ -482,6 +483,9 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   confirmClearRoleHistory = (role: RoleCard): Promise<void> => history.confirmClearRoleHistory(this, role);
   confirmHideRoleFromChatList = (role: RoleCard): Promise<void> => history.confirmHideRoleFromChatList(this, role);
   togglePinRole = (roleId: string): Promise<void> => history.togglePinRole(this, roleId);
+
+  /** Starts an action of the screen; a failure is logged and shown in a bar headed by the label. */
+  run = (failureLabel: string, action: string, start: () => Promise<unknown>): void => startChatPanelAction(this, failureLabel, action, start);
 
   // The message actions.
 

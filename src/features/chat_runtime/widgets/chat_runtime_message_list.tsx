@@ -66,6 +66,8 @@ export interface ChatRuntimeMessageListProps {
   readonly onForwardMessage: (messageId: string) => void;
   readonly onQuoteMessage: (messageId: string) => void;
   readonly onEditMessage: (messageId: string) => void;
+  /** Sends a failed message of the user again; absent, no resend is offered. */
+  readonly onResendMessage?: (messageId: string) => void;
   readonly onEnterSelectionMode: () => void;
   /** Null where the screen has no player: the speech button says so and the cards stay silent. */
   readonly playbackLeaseProvider: (() => ChatMessageAudioLease) | null;
@@ -220,6 +222,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
             onForwardMessage={props.onForwardMessage}
             onQuoteMessage={props.onQuoteMessage}
             onEditMessage={props.onEditMessage}
+            onResendMessage={props.onResendMessage}
             onEnterSelectionMode={props.onEnterSelectionMode}
             audio={audio}
           />
@@ -353,6 +356,7 @@ interface ChatRuntimeMessageRowProps {
   readonly onForwardMessage: (messageId: string) => void;
   readonly onQuoteMessage: (messageId: string) => void;
   readonly onEditMessage: (messageId: string) => void;
+  readonly onResendMessage?: (messageId: string) => void;
   readonly onEnterSelectionMode: () => void;
   readonly audio: ChatMessageAudioEnvironment;
 }
@@ -433,6 +437,8 @@ const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRun
         onQuote={() => props.onQuoteMessage(id)}
         onEdit={model.editOffered ? () => props.onEditMessage(id) : null}
         edited={message.isEdited}
+        sendFailed={message.isSendFailed}
+        onResend={message.isSendFailed && props.onResendMessage !== undefined ? () => props.onResendMessage?.(id) : null}
         content={content}
         actionsEnabled={props.hasSelectedRole}
         onDelete={() => props.onDeleteMessage(id)}
