@@ -157,6 +157,25 @@ describe('a send', () => {
   });
 });
 
+describe('the opening line', () => {
+  it('becomes the first message at the first send and stays through a sync; later sends add no second one', async () => {
+    s.controller.roles = [new RoleCard({ id: 'r1', name: '小镜', openingLine: ' 欢迎光临，要不要坐一会儿？ ' }), new RoleCard({ id: 'r2', name: '阿二' })];
+    expect(await s.controller.sendMessage('你好')).toBe('sent');
+    const shown = () => s.controller.currentMessages.map((m) => `${m.role}:${m.content}`);
+    expect(shown()).toEqual(['assistant:欢迎光临，要不要坐一会儿？', 'user:你好', 'assistant:回你好']);
+    expect(s.controller.currentMessages[0]!.createdAt.microsecondsSinceEpoch).toBeLessThan(s.controller.currentMessages[1]!.createdAt.microsecondsSinceEpoch);
+    // The runtime's window does not hold it; the sync keeps it.
+    s.runtime.history = s.controller.currentMessages.slice(1).map((m) => new ChatMessage({ ...m, id: `srv-${m.id}`, meta: { client_request_id: m.meta.client_request_id } }));
+    await s.controller.syncChatStateForCompanion('r1', { notify: true });
+    expect(shown()).toEqual(['assistant:欢迎光临，要不要坐一会儿？', 'user:你好', 'assistant:回你好']);
+    expect(await s.controller.sendMessage('再来')).toBe('sent');
+    expect(shown().filter((line) => line.startsWith('assistant:欢迎'))).toHaveLength(1);
+    // The stored workspace, read again at the next start, holds it too.
+    const stored = await s.controller.store.loadSnapshot();
+    expect(stored.messageThreads.get('r1')![0]!.meta).toEqual({ kind: 'opening_line' });
+  });
+});
+
 describe('the direct path', () => {
   it('streams chunks into the reply and keeps a partial reply after a failure', async () => {
     s.controller.runtimeStatus = new RuntimeStatus();

@@ -17,6 +17,7 @@ import {
   chatSubmitDedupeKey,
   imageContextOf,
   markWorkspaceUserMessageFailed,
+  withOpeningLineBeforeFirstSend,
   removeWorkspaceEmptyAssistant,
   workspaceChatClientRequestId,
 } from './workspace_chat_send_helpers.ts';
@@ -198,6 +199,9 @@ export async function sendWorkspaceChatMessage(
     c.currentMessages = dropped.currentMessages;
     c.messageThreads = dropped.messageThreads;
   }
+  const opened = withOpeningLineBeforeFirstSend(c.messageThreads, c.currentMessages, role, roleId, now);
+  c.currentMessages = opened.currentMessages;
+  c.messageThreads = opened.messageThreads;
   const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text);
   c.currentMessages = pending.currentMessages;
   c.messageThreads = pending.messageThreads;

@@ -1,9 +1,10 @@
 /** The pure steps of a chat send: its ids, its de-duplication key and the changes to the role's window. */
 
 import { ChatMessage, sendFailedMetaKey } from '../../models/chat_message.ts';
+import { DateTime } from '../../utils/date_time.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { stringKeyedMap } from './workspace_pending_chat_jobs.ts';
-import { WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import { openingLineMessageKind, WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
 
 /** A stable 32-bit string hash written as a decimal integer. */
 export function workspaceTextHash(text: string): string {
@@ -41,6 +42,31 @@ function withThread(threads: WorkspaceMessageThreads, roleId: string | null, lis
   const next = new Map(threads);
   next.set(roleId, Object.freeze([...list]));
   return next;
+}
+
+/**
+ * The role's opening line, shown over an empty conversation, becomes the conversation's first message at
+ * the first send (a moment before it), so it stays through the send, syncs and restarts.
+ */
+export function withOpeningLineBeforeFirstSend(
+  threads: WorkspaceMessageThreads,
+  currentMessages: readonly ChatMessage[],
+  role: { readonly openingLine: string },
+  roleId: string | null,
+  sentAt: ChatMessage['createdAt'],
+): WorkspaceChatMutationResult {
+  const line = role.openingLine.trim();
+  const thread = roleId === null ? currentMessages : (threads.get(roleId) ?? []);
+  if (line === '' || thread.length > 0 || currentMessages.length > 0) return new WorkspaceChatMutationResult(threads, currentMessages);
+  const at = sentAt.microsecondsSinceEpoch - 1;
+  const opening = new ChatMessage({
+    id: `opening-${at}`,
+    role: 'assistant',
+    content: line,
+    createdAt: DateTime.fromEpochMicroseconds(at, { isUtc: sentAt.isUtc }),
+    meta: { kind: openingLineMessageKind },
+  });
+  return mutation(threads, roleId, [opening], currentMessages, roleId);
 }
 
 /** The user's message and an empty reply placeholder, shown at once. */

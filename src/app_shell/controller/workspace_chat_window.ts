@@ -33,7 +33,12 @@ export function isLocalPendingMessage(message: ChatMessage): boolean {
   return message.meta.local_pending === true;
 }
 
+/** Meta kind of the role's opening line, kept as the first message of a conversation that began with it. */
+export const openingLineMessageKind = 'opening_line';
+
+/** Messages only this workspace holds (scene notices, the opening line): every runtime window keeps them. */
 export function isLocalTimelineNotice(message: ChatMessage): boolean {
+  if (message.role === 'assistant') return message.meta.kind === openingLineMessageKind;
   return message.role === 'system' && message.meta.kind === 'scene_notice';
 }
 
