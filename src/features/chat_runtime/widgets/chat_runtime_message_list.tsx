@@ -31,6 +31,7 @@ import { MessageAudioFocus, type ChatMessageAudioEnvironment } from './chat_runt
 import { ChatRuntimeTtsButton, ChatRuntimeVoiceAudioMessageCard } from './chat_runtime_message_audio_views.tsx';
 import { chatRuntimeMessageProjection, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
 import { formatChatDateDivider } from './chat_runtime_message_time.ts';
+import { useChatReadingPosition } from './chat_runtime_reading_position.ts';
 import { useReversedListVirtualizer } from './chat_runtime_reversed_scroller.ts';
 import { ChatRuntimeSwipeSelectRegion } from './chat_runtime_swipe_select_region.tsx';
 import './chat_runtime_message_list.css';
@@ -56,6 +57,8 @@ export interface ChatRuntimeMessageListProps {
   readonly onOpenBindDialog: () => void;
   readonly profileName: string;
   readonly profileAvatarPath: string;
+  /** Reading older history away from the present: newer rows joining below keep the reading position. */
+  readonly historyReadMode?: boolean;
   /** Present only while recall is armed. */
   readonly onRecallLatest: ((messageId: string) => void) | null;
   readonly hasSelectedRole: boolean;
@@ -173,6 +176,9 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     // Placed when a jump arrives, not on every layout after it.
     // The virtualizer and controller are the same objects for the list's life.
   }, [anchorMessageId, anchorMode, anchorItem >= 0]);
+
+  const rowIds = useMemo(() => rows.map((row) => row.id), [rows]);
+  useChatReadingPosition({ virtualizer, scroll: scrollController, rowIds, historyReadMode: props.historyReadMode === true });
 
   const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
   const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);
