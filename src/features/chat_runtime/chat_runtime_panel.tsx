@@ -28,6 +28,7 @@ import { handleChatPanelSend, resendFailedChatMessage } from './chat_runtime_pan
 import { ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
 import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
+import { ChatStatusBarSlot } from './chat_runtime_panel_status_bars.ts';
 import { useChatRuntimePanelVoice } from './chat_runtime_panel_voice.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
@@ -199,7 +200,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         wechatBindingState={wechatState}
         wechatStateTitle={vm.wechatStateTitle}
         wechatStateCopy={vm.wechatStateCopy}
-        inputStatusMessage={vm.statusText}
+        inputStatusMessage={state.statusBars.shown(ChatStatusBarSlot.input, vm.statusText, roleId)}
+        onDismissInputStatus={() => state.statusBars.dismiss(ChatStatusBarSlot.input)}
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
         onDismissBindPrompt={flows.wechat.dismissBindPrompt}
         onOpenBindDialog={() => state.run('打开微信绑定失败', 'open_bind_dialog', () => flows.wechat.openBindDialog())}
@@ -232,7 +234,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
         voiceMessageAvailable={voice.available && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
         {...voice.pane}
-        voiceMessageStatusMessage={calls.state.status ?? voice.pane.voiceMessageStatusMessage}
+        voiceMessageStatusMessage={state.statusBars.shown(ChatStatusBarSlot.voice, calls.state.status ?? voice.pane.voiceMessageStatusMessage, roleId)}
+        onDismissVoiceStatus={() => state.statusBars.dismiss(ChatStatusBarSlot.voice)}
         {...callProps.pane}
       />
     );

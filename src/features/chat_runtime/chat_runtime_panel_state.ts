@@ -28,6 +28,7 @@ import { ChatRuntimePanelProgressiveMountSeam } from './chat_runtime_panel_progr
 import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTickerMs } from './chat_runtime_panel_runtime_sync_seam.ts';
 import { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
 import { ChatRuntimePanelSignalSyncSeam } from './chat_runtime_panel_signal_sync_seam.ts';
+import { ChatRuntimeStatusBars } from './chat_runtime_panel_status_bars.ts';
 import type { ChatRuntimePanelSignalFiles } from './chat_runtime_panel_signal_watch_seam.ts';
 import { ChatHistoryPaginationIntent } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
@@ -85,6 +86,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   readonly text = new TextEditingController();
   readonly actions = new ChatRuntimePanelActionSeam();
   readonly scrollToNewest: ChatRuntimePanelScrollToNewest;
+  readonly statusBars: ChatRuntimeStatusBars;
 
   private syncTickerGeneration = 0;
   private runtimeSyncTicker: TimerHandle | null = null;
@@ -113,6 +115,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     this.view = view;
     this.handledOpenRequest = viewModel.openRequest;
     this.selectedModel = deriveChatRuntimeSelectedModelLabel(viewModel.modelConfig);
+    this.statusBars = new ChatRuntimeStatusBars(deps.clock, () => this.isMounted && this.notifyListeners());
     this.scrollToNewest = new ChatRuntimePanelScrollToNewest({
       isMounted: () => this.isMounted,
       isHistoryReadMode: () => this.vm.isHistoryReadModeForRole(this.vm.selectedRoleId),
@@ -246,6 +249,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     clock.clearTimeout(this.roleChangeScrollTimer);
     this.scrollToNewest.cancel();
     this.signalSync?.dispose();
+    this.statusBars.dispose();
     this.deps.scroll.removeListener(this.onScroll);
     this.text.dispose();
     super.dispose();

@@ -31,6 +31,8 @@ export interface ChatRuntimeInputAreaProps {
   readonly sendOnEnter: boolean;
   readonly modelSwitching: boolean;
   readonly inputStatusMessage: string | null;
+  /** A tap on the workspace's status strip; absent, the strip stays until its text goes. */
+  readonly onDismissInputStatus?: () => void;
   readonly onOpenModelDialog: () => void;
   readonly onOpenAttachmentMenu: (() => void) | null;
   readonly webOnly: boolean;
@@ -44,6 +46,7 @@ export interface ChatRuntimeInputAreaProps {
   readonly voiceMessageBusy: boolean;
   readonly voiceMessageRecording: boolean;
   readonly voiceMessageStatusMessage: string | null;
+  readonly onDismissVoiceStatus?: () => void;
   readonly onStartVoiceMessage: () => void;
   readonly onFinishVoiceMessage: () => void;
   readonly onCancelVoiceMessage: () => void;
@@ -141,13 +144,15 @@ export function ChatRuntimeInputField({ controller, enabled, sendOnEnter, onSubm
 }
 
 /** The amber notice strip of the input area; the text wraps onto as many lines as it needs. */
-function InputStatusStrip({ message, testId }: { readonly message: string; readonly testId: string }) {
+function InputStatusStrip({ message, testId, onDismiss }: { readonly message: string; readonly testId: string; readonly onDismiss?: () => void }) {
   const amber = 0xfff2c27b;
   return (
     <div
       data-testid={testId}
       role="status"
-      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: cssColor(amber, 0.1), border: `1px solid ${cssColor(amber, 0.22)}` }}
+      title={onDismiss === undefined ? undefined : '点按关闭'}
+      onClick={onDismiss}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: cssColor(amber, 0.1), border: `1px solid ${cssColor(amber, 0.22)}`, cursor: onDismiss === undefined ? undefined : 'pointer' }}
     >
       <AppIcon name="info" size={15} color={cssColor(amber)} style={{ marginTop: 2 }} />
       <span style={{ ...AppTheme.interStyle(12, { color: amber, height: 1.55 }), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>{message}</span>
@@ -186,6 +191,35 @@ function useKeyboardShown(): boolean {
   return shown;
 }
 
+/**
+ * Floating bars (snack bars) rise above the input area while it is shown, so they never cover its status
+ * strips: the page's snack-bar anchor reads the distance from the window's bottom to the area's top.
+ */
+function useSnackBarsAbove(): (element: HTMLDivElement | null) => void {
+  const cleanup = useRef<(() => void) | null>(null);
+  return useCallback((element: HTMLDivElement | null) => {
+    cleanup.current?.();
+    cleanup.current = null;
+    if (element === null || typeof window === 'undefined') return;
+    const rootStyle = document.documentElement.style;
+    const place = (): void => {
+      const top = element.getBoundingClientRect().top;
+      rootStyle.setProperty(snackBarBottomProperty, `${Math.max(18, Math.round(window.innerHeight - top + 8))}px`);
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(element);
+    window.addEventListener('resize', place);
+    cleanup.current = () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', place);
+      rootStyle.removeProperty(snackBarBottomProperty);
+    };
+  }, []);
+}
+
+const snackBarBottomProperty = '--mb-snack-bar-bottom';
+
 /** The shell, the one part that listens to the text: typing rebuilds nothing else of the area. */
 function LiveInputShell(props: Omit<Parameters<typeof ChatRuntimeInputShell>[0], 'canSend'> & { readonly controller: TextEditingController; readonly inputLocked: boolean }) {
   const { controller, inputLocked, ...shell } = props;
@@ -200,6 +234,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const latest = useRef(props);
   latest.current = props;
   const keyboardShown = useKeyboardShown();
+  const root = useSnackBarsAbove();
 
   useEffect(() => {
     const g = guard.current;
@@ -284,12 +319,12 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
       )}
       {!voiceMessageRecording && voiceStatus !== '' && (
         <div style={{ marginTop: 10 }}>
-          <InputStatusStrip testId="chat-runtime-voice-status" message={voiceStatus} />
+          <InputStatusStrip testId="chat-runtime-voice-status" message={voiceStatus} onDismiss={props.onDismissVoiceStatus} />
         </div>
       )}
       {inputStatus !== '' && (
         <div style={{ marginTop: 10 }}>
-          <InputStatusStrip testId="chat-runtime-input-status" message={inputStatus} />
+          <InputStatusStrip testId="chat-runtime-input-status" message={inputStatus} onDismiss={props.onDismissInputStatus} />
         </div>
       )}
       {(!compact || syncToWechat) && (
@@ -310,6 +345,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   );
   return (
     <div
+      ref={root}
       data-testid="chat-runtime-input-area-root"
       style={{
         flex: 'none',
