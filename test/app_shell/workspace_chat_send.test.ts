@@ -146,10 +146,11 @@ describe('a send', () => {
     // Only a failed message can be resent; an unknown id sends nothing.
     expect(await s.controller.sendMessage('你好', false, { resendOf: 'missing' })).toBe('refused');
 
-    const sentTexts: string[] = [];
-    s.runtime.reply = async (c, m, o) => (sentTexts.push(m), echoReply(c, m, o));
+    const sent: string[] = [];
+    s.runtime.reply = async (c, m, o) => (sent.push(`${m} ${o.clientRequestId}`), echoReply(c, m, o));
     expect(await s.controller.sendMessage(failed!.content, false, { meta: failed!.meta, resendOf: failed!.id })).toBe('sent');
-    expect(sentTexts).toEqual(['你好']);
+    // Under the first send's request id, so a runtime that kept the message answers it instead of adding one.
+    expect(sent).toEqual([`你好 ${failed!.meta.client_request_id}`]);
     expect(s.controller.currentMessages.map((m) => [m.content, m.isSendFailed])).toEqual([['你好', false], ['回你好', false]]);
     expect(s.controller.currentMessages[0]!.meta.images).toEqual(['asset://a1']);
     // The second press of the same resend finds nothing failed any more.

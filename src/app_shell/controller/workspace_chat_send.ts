@@ -147,13 +147,16 @@ export async function sendWorkspaceChatMessage(
 ): Promise<WorkspaceChatSendOutcome> {
   const text = rawText.trim();
   let replacingFailedMessageId: string | null = null;
+  let resendRequestId: string | null = null;
   if (resendOf !== null) {
     // Only a message marked failed is sent again, in its place, with its own meta.
     const failed = c.currentMessages.find((message) => message.id === resendOf && message.isSendFailed);
     if (failed === undefined) return refuse({ reason: 'resend_target_missing', selected_role_id: c.selectedRoleId, message_id: resendOf });
-    const { [sendFailedMetaKey]: _failed, local_pending: _pending, client_request_id: _request, ...own } = failed.meta;
+    const { [sendFailedMetaKey]: _failed, local_pending: _pending, client_request_id: request, ...own } = failed.meta;
     meta = own;
     replacingFailedMessageId = failed.id;
+    // The runtime may already hold the message: under its request id it answers that one, adding none.
+    resendRequestId = typeof request === 'string' && request.trim() !== '' ? request.trim() : null;
   }
   const role = c.selectedRole;
   const companionId = c.selectedRuntimeCompanionId;
@@ -190,7 +193,7 @@ export async function sendWorkspaceChatMessage(
 
   const now = c.clock.now();
   const nowMicros = now.microsecondsSinceEpoch;
-  const clientRequestId = companionId === null ? null : workspaceChatClientRequestId(nowMicros, companionId);
+  const clientRequestId = companionId === null ? null : (resendRequestId ?? workspaceChatClientRequestId(nowMicros, companionId));
   const roleId = c.selectedRoleId;
   countRoleSend(c, selectedId, 1);
   if (replacingFailedMessageId !== null && roleId !== null) {

@@ -50,7 +50,9 @@ function carriesSomething(value: unknown): boolean {
   return true;
 }
 
-const attachmentMetaKeys = ['images', 'image_local_paths', 'image_context'] as const;
+// What the runtime's copy of a message does not carry: the pictures, and the mark of a send that failed
+// (the runtime may hold the message without a reply; only a resend under its request id clears it).
+const attachmentMetaKeys = ['images', 'image_local_paths', 'image_context', sendFailedMetaKey] as const;
 
 function localAttachmentMeta(message: ChatMessage): Record<string, unknown> {
   const carried: Record<string, unknown> = {};
@@ -80,9 +82,7 @@ export function mergeReplacementChatMessage(existing: ChatMessage, replacement: 
   const carried = isLocalPendingMessage(existing) ? { ...existing.meta } : localAttachmentMeta(existing);
   if (Object.keys(carried).length === 0) return replacement;
   const meta: Record<string, unknown> = { ...carried, ...replacement.meta };
-  // The runtime's copy confirms the message: it is neither pending nor failed any more.
   if (!Object.prototype.hasOwnProperty.call(replacement.meta, 'local_pending')) delete meta.local_pending;
-  if (!Object.prototype.hasOwnProperty.call(replacement.meta, sendFailedMetaKey)) delete meta[sendFailedMetaKey];
   return replacement.copyWith({ meta });
 }
 
