@@ -10,9 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
+import { messageRow, openChatDetailsRow, openChatRole, openMessageMenu, saveFakeTextModel, userMessageRow, type ChatWalkForm } from './support/chat_walk.ts';
 import { runtimeControl } from './support/runtime_controls.ts';
 
-type Form = 'desktop' | 'phone';
+type Form = ChatWalkForm;
 
 let browser: Browser;
 let fake: FakeOpenAiServer;
@@ -32,18 +33,12 @@ const contexts: Record<Form, Parameters<Browser['newContext']>[0]> = {
   phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
 };
 
-const row = (page: Page, text: string): Locator => page.getByTestId('chat-runtime-message-row').filter({ hasText: text });
-const userRow = (page: Page, text: string): Locator => page.locator('[data-testid="chat-runtime-message-row"][data-role="user"]').filter({ hasText: text });
+const row = messageRow;
+const userRow = userMessageRow;
+const openRole = openChatRole;
+const detailsRow = openChatDetailsRow;
+const openMenu = openMessageMenu;
 const bubbleOf = (box: Locator): Locator => box.locator('xpath=ancestor::*[@data-testid="chat-runtime-bubble"][1]');
-const roleRow = (page: Page, id: string): Locator => page.getByTestId(`chat-role-switcher-${id}`);
-
-async function openRole(page: Page, id: string): Promise<void> {
-  const back = page.getByTestId('chat-runtime-topbar-back');
-  await roleRow(page, id).or(back).first().waitFor();
-  if (!(await roleRow(page, id).isVisible())) await back.click();
-  await roleRow(page, id).click();
-  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-}
 
 /** Another section and back: the chat screen starts again and syncs. */
 async function leaveAndReturn(page: Page): Promise<void> {
@@ -51,27 +46,6 @@ async function leaveAndReturn(page: Page): Promise<void> {
   if (await back.isVisible()) await back.click();
   await page.getByTestId('phone_nav_overview').click();
   await page.getByTestId('phone_nav_chatRuntime').click();
-}
-
-async function detailsRow(page: Page, key: string): Promise<void> {
-  await page.getByTestId('chat-runtime-topbar-details').click();
-  await page.getByTestId('chat-runtime-details-surface').waitFor();
-  await page.getByTestId(`chat-runtime-details-${key}`).click();
-}
-
-async function openMenu(page: Page, form: Form, message: Locator): Promise<Locator> {
-  await message.scrollIntoViewIfNeeded();
-  if (form === 'desktop') await message.click({ button: 'right' });
-  else {
-    const box = (await message.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
-  }
-  const menu = page.getByTestId('chat-bubble-capsule-menu');
-  await menu.waitFor();
-  return menu;
 }
 
 const roleIds = async (page: Page): Promise<string[]> => {
@@ -179,12 +153,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen after review, %s f
       expect(veil[1]).toBe('rgba(8, 4, 6, 0.72)');
     }
     await settled('03-model-dialog');
-    await page.getByTestId('add_capability').click();
-    await page.getByTestId('text_base_url_field').fill(fake.baseUrl);
-    await page.getByTestId('text_api_key_field').fill('sk-e2e-fake');
-    await page.getByTestId('text_model_field').fill('fake-chat');
-    await page.getByTestId('capability_save').click();
-    await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toBe('fake-chat');
+    await saveFakeTextModel(page, fake.baseUrl, 'fake-chat');
     await page.getByTestId(form === 'desktop' ? 'chat_model_dialog_close' : 'chat_model_page_back').click();
     await modelDialog.waitFor({ state: 'detached' });
 
