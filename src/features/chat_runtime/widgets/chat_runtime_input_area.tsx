@@ -3,7 +3,7 @@
 // hands it values and callbacks and owns the message text. Of its own it keeps the field's focus and a
 // 250 ms guard against double sends; typing rebuilds only the shell, which listens to the text.
 
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import { AppTypography } from '../../../theme/app_typography.ts';
@@ -192,30 +192,29 @@ function useKeyboardShown(): boolean {
 }
 
 /**
- * Floating bars (snack bars) rise above the input area while it is shown, so they never cover its status
- * strips: the page's snack-bar anchor reads the distance from the window's bottom to the area's top.
+ * While a status strip shows, floating bars (snack bars) rise above the input area, so they never cover the
+ * strip: the page's snack-bar anchor reads the distance from the window's bottom to the area's top. With
+ * no strip they keep their place at the bottom, over the input row rather than the newest messages.
  */
-function useSnackBarsAbove(): (element: HTMLDivElement | null) => void {
-  const cleanup = useRef<(() => void) | null>(null);
-  return useCallback((element: HTMLDivElement | null) => {
-    cleanup.current?.();
-    cleanup.current = null;
-    if (element === null || typeof window === 'undefined') return;
+function useSnackBarsAbove(element: RefObject<HTMLDivElement | null>, active: boolean): void {
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!active || target === null || typeof window === 'undefined') return;
     const rootStyle = document.documentElement.style;
     const place = (): void => {
-      const top = element.getBoundingClientRect().top;
+      const top = target.getBoundingClientRect().top;
       rootStyle.setProperty(snackBarBottomProperty, `${Math.max(18, Math.round(window.innerHeight - top + 8))}px`);
     };
     place();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
-    observer?.observe(element);
+    observer?.observe(target);
     window.addEventListener('resize', place);
-    cleanup.current = () => {
+    return () => {
       observer?.disconnect();
       window.removeEventListener('resize', place);
       rootStyle.removeProperty(snackBarBottomProperty);
     };
-  }, []);
+  }, [element, active]);
 }
 
 const snackBarBottomProperty = '--mb-snack-bar-bottom';
@@ -234,7 +233,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const latest = useRef(props);
   latest.current = props;
   const keyboardShown = useKeyboardShown();
-  const root = useSnackBarsAbove();
+  const root = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     const g = guard.current;
@@ -268,6 +267,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const syncToWechat = props.wechatSyncAvailable && !props.webOnly;
   const voiceStatus = props.voiceMessageStatusMessage?.trim() ?? '';
   const inputStatus = props.inputStatusMessage?.trim() ?? '';
+  useSnackBarsAbove(root, inputStatus !== '' || (!voiceMessageRecording && voiceStatus !== ''));
   const sidePadding = compact ? 12 : 18;
   const topPadding = compact ? 10 : 14;
   const column = (
