@@ -202,15 +202,23 @@ function useSnackBarsAbove(element: RefObject<HTMLDivElement | null>, active: bo
     if (!active || target === null || typeof window === 'undefined') return;
     const rootStyle = document.documentElement.style;
     const place = (): void => {
+      // Under a page or dialog of the overlay the area is out of play, and the bars keep their place.
+      if (target.closest('[inert]') !== null) {
+        rootStyle.removeProperty(snackBarBottomProperty);
+        return;
+      }
       const top = target.getBoundingClientRect().top;
       rootStyle.setProperty(snackBarBottomProperty, `${Math.max(18, Math.round(window.innerHeight - top + 8))}px`);
     };
     place();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
     observer?.observe(target);
+    const covered = typeof MutationObserver === 'undefined' ? null : new MutationObserver(place);
+    covered?.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['inert'] });
     window.addEventListener('resize', place);
     return () => {
       observer?.disconnect();
+      covered?.disconnect();
       window.removeEventListener('resize', place);
       rootStyle.removeProperty(snackBarBottomProperty);
     };
