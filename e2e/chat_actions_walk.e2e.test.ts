@@ -6,12 +6,13 @@
  * page; the relationship restarted; the model dialog (the page on the phone) changing the model. A
  * screenshot of each dialog.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
 import { recordErrors } from './support/role_page_walk.ts';
+import { messageRow, openChatDetailsRow, openChatRole, openMessageMenu, saveFakeTextModel, userMessageRow, chatListRow as roleRow } from './support/chat_walk.ts';
 import { runtimeControl } from './support/runtime_controls.ts';
 
 type Form = 'desktop' | 'phone';
@@ -51,40 +52,11 @@ function seededMessages(now: number): Record<string, unknown>[] {
   ];
 }
 
-const row = (page: Page, text: string): Locator => page.getByTestId('chat-runtime-message-row').filter({ hasText: text });
-const userRow = (page: Page, text: string): Locator => page.locator('[data-testid="chat-runtime-message-row"][data-role="user"]').filter({ hasText: text });
-const roleRow = (page: Page, id: string): Locator => page.getByTestId(`chat-role-switcher-${id}`);
-
-/** The message's menu: a secondary click on the desktop, a long press on the phone. */
-async function openMenu(page: Page, form: Form, message: Locator): Promise<Locator> {
-  await message.scrollIntoViewIfNeeded();
-  if (form === 'desktop') await message.click({ button: 'right' });
-  else {
-    const box = (await message.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
-  }
-  const menu = page.getByTestId('chat-bubble-capsule-menu');
-  await menu.waitFor();
-  return menu;
-}
-
-async function openRole(page: Page, id: string): Promise<void> {
-  const back = page.getByTestId('chat-runtime-topbar-back');
-  await roleRow(page, id).or(back).first().waitFor();
-  if (!(await roleRow(page, id).isVisible())) await back.click();
-  await roleRow(page, id).click();
-  await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-}
-
-/** A row of the chat details page (the compact layout's details button). */
-async function detailsRow(page: Page, key: string): Promise<void> {
-  await page.getByTestId('chat-runtime-topbar-details').click();
-  await page.getByTestId('chat-runtime-details-surface').waitFor();
-  await page.getByTestId(`chat-runtime-details-${key}`).click();
-}
+const row = messageRow;
+const userRow = userMessageRow;
+const openRole = openChatRole;
+const detailsRow = openChatDetailsRow;
+const openMenu = openMessageMenu;
 
 describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s form', (form) => {
   let host: HostProcess;
@@ -190,7 +162,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
       const navigator = page.getByTestId('chat-history-navigator');
       await navigator.waitFor();
       await page.getByTestId('chat-history-month').first().waitFor();
-      expect(await page.getByTestId('chat-history-month').first().getAttribute('data-open')).toBe('true');
+      await expect.poll(() => page.getByTestId('chat-history-month').first().getAttribute('data-open'), { timeout: 20_000 }).toBe('true');
       await page.getByTestId('chat-history-day').first().waitFor();
       await settled('10-history-navigator');
       // The day of the walk by the sea, three days back.
@@ -256,12 +228,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
       await modelDialog.waitFor();
       await page.getByTestId('capability_overview').waitFor();
       await settled('18-model-dialog');
-      await page.getByTestId('add_capability').click();
-      await page.getByTestId('text_base_url_field').fill(fake.baseUrl);
-      await page.getByTestId('text_api_key_field').fill('sk-e2e-fake');
-      await page.getByTestId('text_model_field').fill('fake-chat-2');
-      await page.getByTestId('capability_save').click();
-      await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toBe('fake-chat-2');
+      await saveFakeTextModel(page, fake.baseUrl, 'fake-chat-2');
       await settled('19-model-changed');
       await page.getByTestId(form === 'desktop' ? 'chat_model_dialog_close' : 'chat_model_page_back').click();
       await modelDialog.waitFor({ state: 'detached' });

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
+import { saveFakeTextModel } from './support/chat_walk.ts';
 import { devPageUrl, startHostProcess, type HostFolders, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
@@ -107,12 +108,7 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
     expect(await page.getByTestId('chat-runtime-input-field').inputValue()).toBe('今晚想你了');
     await page.waitForTimeout(300);
     await shot('04-model-panel')(page);
-    await page.getByTestId('add_capability').click();
-    await page.getByTestId('text_base_url_field').fill(fake.baseUrl);
-    await page.getByTestId('text_api_key_field').fill('sk-e2e-fake');
-    await page.getByTestId('text_model_field').fill('fake-chat');
-    await page.getByTestId('capability_save').click();
-    await expect.poll(() => page.getByTestId('capability_card_model').first().textContent()).toBe('fake-chat');
+    await saveFakeTextModel(page, fake.baseUrl, 'fake-chat');
     await page.getByTestId(form === 'desktop' ? 'chat_model_dialog_close' : 'chat_model_page_back').click();
     await modelDialog.waitFor({ state: 'detached' });
 

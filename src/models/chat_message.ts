@@ -48,6 +48,9 @@ const CHAT_MESSAGE_DEFAULTS = {
 
 export interface ChatMessage extends ChatMessageFields {}
 
+/** Meta mark of a user message whose send failed for good. */
+export const sendFailedMetaKey = 'send_failed';
+
 export class ChatMessage {
   constructor(fields: RecordInit<ChatMessageFields, typeof CHAT_MESSAGE_DEFAULTS>) {
     initRecord<ChatMessageFields>(this, CHAT_MESSAGE_DEFAULTS, fields);
@@ -100,5 +103,10 @@ export class ChatMessage {
 
   get isEdited(): boolean {
     return nonBlankText(this.meta.edited_at);
+  }
+
+  /** A user message whose send failed for good: nothing sends it again unless the user asks. */
+  get isSendFailed(): boolean {
+    return this.role === 'user' && this.meta[sendFailedMetaKey] === true;
   }
 }

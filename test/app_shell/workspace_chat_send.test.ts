@@ -132,6 +132,48 @@ describe('a send', () => {
     expect(await sending).toBe('failed');
     expect(s.controller.statusText).toBeNull();
     expect((await s.controller.pendingChatJobs.load()).map((j) => j.roleId)).toEqual(['r1']);
+    // Its message is not marked failed: the job sends it again.
+    expect(s.controller.messageThreads.get('r1')!.some((m) => m.isSendFailed)).toBe(false);
+  });
+
+  it('marks the message of a failed reply, and its resend replaces it: the conversation holds it once', async () => {
+    s.runtime.reply = async () => {
+      throw new LocalRuntimeClientException('chat_send', 500, 'llm_request_failed', '');
+    };
+    expect(await s.controller.sendMessage('你好', false, { meta: { images: ['asset://a1'] } })).toBe('failed');
+    const [failed] = s.controller.currentMessages;
+    expect([s.controller.currentMessages.length, failed!.isSendFailed]).toEqual([1, true]);
+    // Only a failed message can be resent; an unknown id sends nothing.
+    expect(await s.controller.sendMessage('你好', false, { resendOf: 'missing' })).toBe('refused');
+
+    const sent: string[] = [];
+    s.runtime.reply = async (c, m, o) => (sent.push(`${m} ${o.clientRequestId}`), echoReply(c, m, o));
+    expect(await s.controller.sendMessage(failed!.content, false, { meta: failed!.meta, resendOf: failed!.id })).toBe('sent');
+    // Under the first send's request id, so a runtime that kept the message answers it instead of adding one.
+    expect(sent).toEqual([`你好 ${failed!.meta.client_request_id}`]);
+    expect(s.controller.currentMessages.map((m) => [m.content, m.isSendFailed])).toEqual([['你好', false], ['回你好', false]]);
+    expect(s.controller.currentMessages[0]!.meta.images).toEqual(['asset://a1']);
+    // The second press of the same resend finds nothing failed any more.
+    expect(await s.controller.sendMessage(failed!.content, false, { meta: failed!.meta, resendOf: failed!.id })).toBe('refused');
+  });
+});
+
+describe('the opening line', () => {
+  it('becomes the first message at the first send and stays through a sync; later sends add no second one', async () => {
+    s.controller.roles = [new RoleCard({ id: 'r1', name: '小镜', openingLine: ' 欢迎光临，要不要坐一会儿？ ' }), new RoleCard({ id: 'r2', name: '阿二' })];
+    expect(await s.controller.sendMessage('你好')).toBe('sent');
+    const shown = () => s.controller.currentMessages.map((m) => `${m.role}:${m.content}`);
+    expect(shown()).toEqual(['assistant:欢迎光临，要不要坐一会儿？', 'user:你好', 'assistant:回你好']);
+    expect(s.controller.currentMessages[0]!.createdAt.microsecondsSinceEpoch).toBeLessThan(s.controller.currentMessages[1]!.createdAt.microsecondsSinceEpoch);
+    // The runtime's window does not hold it; the sync keeps it.
+    s.runtime.history = s.controller.currentMessages.slice(1).map((m) => new ChatMessage({ ...m, id: `srv-${m.id}`, meta: { client_request_id: m.meta.client_request_id } }));
+    await s.controller.syncChatStateForCompanion('r1', { notify: true });
+    expect(shown()).toEqual(['assistant:欢迎光临，要不要坐一会儿？', 'user:你好', 'assistant:回你好']);
+    expect(await s.controller.sendMessage('再来')).toBe('sent');
+    expect(shown().filter((line) => line.startsWith('assistant:欢迎'))).toHaveLength(1);
+    // The stored workspace, read again at the next start, holds it too.
+    const stored = await s.controller.store.loadSnapshot();
+    expect(stored.messageThreads.get('r1')![0]!.meta).toEqual({ kind: 'opening_line' });
   });
 });
 

@@ -25,6 +25,7 @@ import {
   type RefreshRuntimeStatusOptions,
   type SyncChatStateOptions,
   type WorkspaceActions,
+  type WorkspaceChatSendOptions,
   type WorkspaceChatSendOutcome,
   type WorkspaceRoleDeleteOutcome,
   type WorkspaceView,
@@ -105,7 +106,7 @@ export interface ChatRuntimePanelViewModelFields {
   readonly importWorkspaceRolePackage: WorkspaceTransferOperations['importWorkspaceRolePackage'];
   readonly onExportMemoryPackage: WorkspaceTransferOperations['exportWorkspaceMemoryPackage'];
   readonly onImportMemoryPackage: WorkspaceTransferOperations['importWorkspaceMemoryPackage'];
-  readonly sendMessage: (text: string, webOnly?: boolean, options?: { meta?: Readonly<Record<string, unknown>> }) => Promise<WorkspaceChatSendOutcome>;
+  readonly sendMessage: (text: string, webOnly?: boolean, options?: WorkspaceChatSendOptions) => Promise<WorkspaceChatSendOutcome>;
   readonly sendImageMessage: (file: PickedFile, webOnly?: boolean) => Promise<WorkspaceChatSendOutcome>;
   // The shell profiles (66–68).
   readonly characterEditShellProfile: CharacterEditShellProfile;

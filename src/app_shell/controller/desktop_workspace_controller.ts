@@ -82,7 +82,7 @@ import * as scene from './workspace_scene_switch.ts';
 import * as schedulerCatalogue from './workspace_scheduler_catalogue.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
-import type { RefreshRuntimeStatusOptions, SyncChatStateOptions, WorkspaceActions, WorkspaceChatSendOutcome, WorkspaceRoleDeleteOutcome, WorkspaceView } from './workspace_view.ts';
+import type { RefreshRuntimeStatusOptions, SyncChatStateOptions, WorkspaceActions, WorkspaceChatSendOptions, WorkspaceChatSendOutcome, WorkspaceRoleDeleteOutcome, WorkspaceView } from './workspace_view.ts';
 import * as wechat from './workspace_wechat_binding.ts';
 
 export type { DesktopWorkspaceControllerCollaborators } from './workspace_host.ts';
@@ -354,8 +354,8 @@ export class DesktopWorkspaceController
     return recoverPendingChatJobsIfNeeded(this);
   }
 
-  sendMessage(text: string, webOnly = false, options: { meta?: Readonly<Record<string, unknown>> } = {}): Promise<WorkspaceChatSendOutcome> {
-    return sendWorkspaceChatMessage(this, text, webOnly, options.meta);
+  sendMessage(text: string, webOnly = false, options: WorkspaceChatSendOptions = {}): Promise<WorkspaceChatSendOutcome> {
+    return sendWorkspaceChatMessage(this, text, webOnly, options.meta, { resendOf: options.resendOf });
   }
 
   syncChatStateForCompanion(companionId: string, options: SyncChatStateOptions = {}): Promise<void> {

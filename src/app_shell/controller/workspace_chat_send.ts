@@ -5,7 +5,7 @@
  * per role, so a role stays marked as sending until its last send ends.
  */
 
-import type { ChatMessage } from '../../models/chat_message.ts';
+import { sendFailedMetaKey, type ChatMessage } from '../../models/chat_message.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import type { OpenAiChatMessage } from '../../services/openai_chat_service.ts';
@@ -16,11 +16,14 @@ import {
   applyWorkspacePendingChatSend,
   chatSubmitDedupeKey,
   imageContextOf,
+  markWorkspaceUserMessageFailed,
+  withOpeningLineBeforeFirstSend,
   removeWorkspaceEmptyAssistant,
   workspaceChatClientRequestId,
 } from './workspace_chat_send_helpers.ts';
 import { mergeRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
+import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
 import { countRoleSend } from './workspace_controller_state.ts';
 import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
@@ -138,8 +141,21 @@ export async function sendWorkspaceChatMessage(
   rawText: string,
   webOnly: boolean,
   meta: Readonly<Record<string, unknown>> = {},
+  { resendOf = null }: { readonly resendOf?: string | null } = {},
 ): Promise<WorkspaceChatSendOutcome> {
   const text = rawText.trim();
+  let replacingFailedMessageId: string | null = null;
+  let resendRequestId: string | null = null;
+  if (resendOf !== null) {
+    // Only a message marked failed is sent again, in its place, with its own meta.
+    const failed = c.currentMessages.find((message) => message.id === resendOf && message.isSendFailed);
+    if (failed === undefined) return refuse({ reason: 'resend_target_missing', selected_role_id: c.selectedRoleId, message_id: resendOf });
+    const { [sendFailedMetaKey]: _failed, local_pending: _pending, client_request_id: request, ...own } = failed.meta;
+    meta = own;
+    replacingFailedMessageId = failed.id;
+    // The runtime may already hold the message: under its request id it answers that one, adding none.
+    resendRequestId = typeof request === 'string' && request.trim() !== '' ? request.trim() : null;
+  }
   const role = c.selectedRole;
   const companionId = c.selectedRuntimeCompanionId;
   const modelCode = c.modelConfig.model.trim() || null;
@@ -175,9 +191,18 @@ export async function sendWorkspaceChatMessage(
 
   const now = c.clock.now();
   const nowMicros = now.microsecondsSinceEpoch;
-  const clientRequestId = companionId === null ? null : workspaceChatClientRequestId(nowMicros, companionId);
+  const clientRequestId = companionId === null ? null : (resendRequestId ?? workspaceChatClientRequestId(nowMicros, companionId));
   const roleId = c.selectedRoleId;
   countRoleSend(c, selectedId, 1);
+  if (replacingFailedMessageId !== null && roleId !== null) {
+    // A resend takes the failed message's place, so the conversation holds the message once.
+    const dropped = removeWorkspaceChatMessages(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId, new Set([replacingFailedMessageId]));
+    c.currentMessages = dropped.currentMessages;
+    c.messageThreads = dropped.messageThreads;
+  }
+  const opened = withOpeningLineBeforeFirstSend(c.messageThreads, c.currentMessages, role, roleId, now);
+  c.currentMessages = opened.currentMessages;
+  c.messageThreads = opened.messageThreads;
   const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text);
   c.currentMessages = pending.currentMessages;
   c.messageThreads = pending.messageThreads;
@@ -217,6 +242,10 @@ export async function sendWorkspaceChatMessage(
         } else {
           await c.pendingChatJobs.remove(clientRequestId).catch(() => {});
           c.statusText = chatSendFailureText(c, error);
+          // Nothing will send it again by itself: the bubble says so and offers the resend.
+          const marked = markWorkspaceUserMessageFailed(c.messageThreads, roleId, pending.userMessageId, c.currentMessages, c.selectedRoleId);
+          c.currentMessages = marked.currentMessages;
+          c.messageThreads = marked.messageThreads;
         }
       }
     }

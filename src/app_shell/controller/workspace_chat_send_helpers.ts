@@ -1,9 +1,10 @@
 /** The pure steps of a chat send: its ids, its de-duplication key and the changes to the role's window. */
 
-import { ChatMessage } from '../../models/chat_message.ts';
+import { ChatMessage, sendFailedMetaKey } from '../../models/chat_message.ts';
+import { DateTime } from '../../utils/date_time.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { stringKeyedMap } from './workspace_pending_chat_jobs.ts';
-import { WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import { openingLineMessageKind, WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
 
 /** A stable 32-bit string hash written as a decimal integer. */
 export function workspaceTextHash(text: string): string {
@@ -30,6 +31,7 @@ export class WorkspacePendingChatSendResult {
     readonly currentMessages: readonly ChatMessage[],
     readonly messageThreads: WorkspaceMessageThreads,
     readonly placeholderId: string,
+    readonly userMessageId: string,
   ) {
     Object.freeze(this);
   }
@@ -40,6 +42,31 @@ function withThread(threads: WorkspaceMessageThreads, roleId: string | null, lis
   const next = new Map(threads);
   next.set(roleId, Object.freeze([...list]));
   return next;
+}
+
+/**
+ * The role's opening line, shown over an empty conversation, becomes the conversation's first message at
+ * the first send (a moment before it), so it stays through the send, syncs and restarts.
+ */
+export function withOpeningLineBeforeFirstSend(
+  threads: WorkspaceMessageThreads,
+  currentMessages: readonly ChatMessage[],
+  role: { readonly openingLine: string },
+  roleId: string | null,
+  sentAt: ChatMessage['createdAt'],
+): WorkspaceChatMutationResult {
+  const line = role.openingLine.trim();
+  const thread = roleId === null ? currentMessages : (threads.get(roleId) ?? []);
+  if (line === '' || thread.length > 0 || currentMessages.length > 0) return new WorkspaceChatMutationResult(threads, currentMessages);
+  const at = sentAt.microsecondsSinceEpoch - 1;
+  const opening = new ChatMessage({
+    id: `opening-${at}`,
+    role: 'assistant',
+    content: line,
+    createdAt: DateTime.fromEpochMicroseconds(at, { isUtc: sentAt.isUtc }),
+    meta: { kind: openingLineMessageKind },
+  });
+  return mutation(threads, roleId, [opening], currentMessages, roleId);
 }
 
 /** The user's message and an empty reply placeholder, shown at once. */
@@ -62,7 +89,7 @@ export function applyWorkspacePendingChatSend(
   const placeholderId = `assistant-${nowMicros}`;
   const placeholder = new ChatMessage({ id: placeholderId, role: 'assistant', content: '', createdAt, meta: {} });
   const list = Object.freeze([...currentMessages, user, placeholder]);
-  return new WorkspacePendingChatSendResult(list, withThread(threads, roleId, list), placeholderId);
+  return new WorkspacePendingChatSendResult(list, withThread(threads, roleId, list), placeholderId, user.id);
 }
 
 function mutation(threads: WorkspaceMessageThreads, roleId: string | null, list: readonly ChatMessage[], current: readonly ChatMessage[], selectedRoleId: string | null): WorkspaceChatMutationResult {
@@ -95,6 +122,21 @@ export function removeWorkspaceEmptyAssistant(
   const last = working.at(-1);
   if (last === undefined || last.id !== placeholderId || last.content.trim() !== '') return new WorkspaceChatMutationResult(threads, currentMessages);
   return mutation(threads, roleId, working.slice(0, -1), currentMessages, selectedRoleId);
+}
+
+/** The send's user message marked failed in the role's thread (and the current list when that is the role's). */
+export function markWorkspaceUserMessageFailed(
+  threads: WorkspaceMessageThreads,
+  roleId: string | null,
+  messageId: string,
+  currentMessages: readonly ChatMessage[],
+  selectedRoleId: string | null,
+): WorkspaceChatMutationResult {
+  const thread = roleId === null ? currentMessages : (threads.get(roleId) ?? []);
+  const index = thread.findIndex((message) => message.id === messageId);
+  if (index < 0) return new WorkspaceChatMutationResult(threads, currentMessages);
+  const failed = thread[index]!.copyWith({ meta: { ...thread[index]!.meta, [sendFailedMetaKey]: true } });
+  return mutation(threads, roleId, [...thread.slice(0, index), failed, ...thread.slice(index + 1)], currentMessages, selectedRoleId);
 }
 
 /** The image context of a send's meta: a map with text keys, or none. */

@@ -52,6 +52,11 @@ describe('merging a runtime window into the local window', () => {
     const merged = mergeWorkspaceRuntimeChatWindow(local, runtime);
     expect(ids(merged)).toEqual(['a0', 'srv-u1', 'srv-a1']);
     expect(merged[1].meta).toEqual({ client_request_id: 'c1', images: ['asset://img'] });
+    // A send marked failed that the runtime holds without a reply stays failed through every sync.
+    const failed = [a0, pending('p1', 3, 'c1', { send_failed: true })];
+    const once = mergeWorkspaceRuntimeChatWindow(failed, runtime.slice(0, 2));
+    expect([once[1]!.id, once[1]!.isSendFailed]).toEqual(['srv-u1', true]);
+    expect(mergeWorkspaceRuntimeChatWindow(once, runtime.slice(0, 2))[1]!.isSendFailed).toBe(true);
   });
 
   it('keeps the newest 360 with or without notices', () => {

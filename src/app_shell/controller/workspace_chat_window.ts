@@ -6,7 +6,7 @@
  */
 
 import type { AppAsset } from '../../models/app_asset.ts';
-import type { ChatMessage } from '../../models/chat_message.ts';
+import { sendFailedMetaKey, type ChatMessage } from '../../models/chat_message.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { nearestUnusedImageAsset } from '../controller_support/nearest_unused_image_asset.ts';
 
@@ -33,7 +33,12 @@ export function isLocalPendingMessage(message: ChatMessage): boolean {
   return message.meta.local_pending === true;
 }
 
+/** Meta kind of the role's opening line, kept as the first message of a conversation that began with it. */
+export const openingLineMessageKind = 'opening_line';
+
+/** Messages only this workspace holds (scene notices, the opening line): every runtime window keeps them. */
 export function isLocalTimelineNotice(message: ChatMessage): boolean {
+  if (message.role === 'assistant') return message.meta.kind === openingLineMessageKind;
   return message.role === 'system' && message.meta.kind === 'scene_notice';
 }
 
@@ -45,7 +50,9 @@ function carriesSomething(value: unknown): boolean {
   return true;
 }
 
-const attachmentMetaKeys = ['images', 'image_local_paths', 'image_context'] as const;
+// What the runtime's copy of a message does not carry: the pictures, and the mark of a send that failed
+// (the runtime may hold the message without a reply; only a resend under its request id clears it).
+const attachmentMetaKeys = ['images', 'image_local_paths', 'image_context', sendFailedMetaKey] as const;
 
 function localAttachmentMeta(message: ChatMessage): Record<string, unknown> {
   const carried: Record<string, unknown> = {};

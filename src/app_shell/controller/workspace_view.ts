@@ -49,6 +49,12 @@ export type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 export const WorkspaceChatSendOutcome = { sent: 'sent', refused: 'refused', failed: 'failed' } as const;
 export type WorkspaceChatSendOutcome = EnumValue<typeof WorkspaceChatSendOutcome>;
 
+/** A send's meta, and for a resend the id of the failed message it replaces (its text and meta are sent again). */
+export interface WorkspaceChatSendOptions {
+  readonly meta?: Readonly<Record<string, unknown>>;
+  readonly resendOf?: string | null;
+}
+
 /**
  * How a role's deletion ended: gone, refused while the role still replies (the status text says why),
  * or overtaken by a later save or delete of the same role, whose outcome stands.
@@ -191,7 +197,7 @@ export interface WorkspaceActions {
   hideRoleFromChatList(roleId: string): Promise<void>;
   setScene(roleId: string, offline: boolean): Promise<boolean>;
 
-  sendMessage(text: string, webOnly?: boolean, options?: { meta?: Readonly<Record<string, unknown>> }): Promise<WorkspaceChatSendOutcome>;
+  sendMessage(text: string, webOnly?: boolean, options?: WorkspaceChatSendOptions): Promise<WorkspaceChatSendOutcome>;
   sendImageMessage(file: PickedFile, webOnly?: boolean): Promise<WorkspaceChatSendOutcome>;
   syncChatStateForCompanion(companionId: string, options?: SyncChatStateOptions): Promise<void>;
   loadOlderChatMessages(roleId: string): Promise<boolean>;

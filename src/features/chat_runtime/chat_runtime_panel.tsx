@@ -24,10 +24,11 @@ import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx
 import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
 import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
 import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
-import { handleChatPanelSend } from './chat_runtime_panel_send.ts';
+import { handleChatPanelSend, resendFailedChatMessage } from './chat_runtime_panel_send.ts';
 import { ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
 import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
+import { ChatStatusBarSlot } from './chat_runtime_panel_status_bars.ts';
 import { useChatRuntimePanelVoice } from './chat_runtime_panel_voice.ts';
 import { ChatInputMode, chatRuntimeMessageAnchorMode } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelLayoutConfig, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
@@ -151,17 +152,17 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         role={role}
         showWechatFrontend={showWechatFrontend}
         wechatSyncAvailable={vm.wechatSyncAvailable}
-        onOpenRoleDetail={() => void state.openRoleDetail(role)}
-        onOpenHistory={() => void state.openHistoryPanel()}
+        onOpenRoleDetail={() => state.run('打开角色详情失败', 'open_role_detail', () => state.openRoleDetail(role))}
+        onOpenHistory={() => state.run('打开聊天记录失败', 'open_history', () => state.openHistoryPanel())}
         webOnly={view.webOnly}
         onToggleWebOnly={flows.wechat.toggleWebOnly}
-        onRestart={() => void state.confirmRestartConversation()}
+        onRestart={() => state.run('重新开始对话失败', 'restart_conversation', () => state.confirmRestartConversation())}
         isReplying={sending}
         sceneOffline={sceneOffline}
         sceneSwitching={sceneSwitching}
         roleBusy={replyPending}
         sceneCooldown={sceneCooldown}
-        onToggleScene={layout.compactLayout || role === null ? null : () => void vm.setScene(roleId, !sceneOffline)}
+        onToggleScene={layout.compactLayout || role === null ? null : () => state.run('场景切换失败', 'toggle_scene', () => vm.setScene(roleId, !sceneOffline))}
         compact={layout.compactLayout}
         inputMode={inputMode}
         callConnecting={callProps.topbar.callConnecting}
@@ -177,7 +178,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         showSwitcherToggle={topbarState.showSwitcherToggle}
         switcherVisible={topbarState.switcherVisible}
         onToggleSwitcher={state.toggleSwitcher}
-        onOpenChatDetails={layout.compactLayout ? () => void state.showChatDetailsPage(role, (shown) => void flows.memoryImport.importChatMemoryPackage(shown)) : null}
+        onOpenChatDetails={layout.compactLayout ? () => state.run('打开聊天详情失败', 'open_chat_details', () => state.showChatDetailsPage(role, (shown) => state.run('导入聊天失败', 'import_chat', () => flows.memoryImport.importChatMemoryPackage(shown)))) : null}
       />
     );
     const conversation = (
@@ -199,16 +200,17 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         wechatBindingState={wechatState}
         wechatStateTitle={vm.wechatStateTitle}
         wechatStateCopy={vm.wechatStateCopy}
-        inputStatusMessage={vm.statusText}
+        inputStatusMessage={state.statusBars.shown(ChatStatusBarSlot.input, vm.statusText, roleId)}
+        onDismissInputStatus={() => state.statusBars.dismiss(ChatStatusBarSlot.input)}
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
         onDismissBindPrompt={flows.wechat.dismissBindPrompt}
-        onOpenBindDialog={() => void flows.wechat.openBindDialog()}
+        onOpenBindDialog={() => state.run('打开微信绑定失败', 'open_bind_dialog', () => flows.wechat.openBindDialog())}
         onToggleWebOnly={flows.wechat.toggleWebOnly}
         selectedModelLabel={state.selectedModel}
-        onOpenModelDialog={() => void state.openModelDialog()}
-        onOpenAttachmentMenu={layout.compactLayout && role !== null ? () => void flows.showAttachmentMenu() : null}
+        onOpenModelDialog={() => state.run('打开模型设置失败', 'open_model_dialog', () => state.openModelDialog())}
+        onOpenAttachmentMenu={layout.compactLayout && role !== null ? () => state.run('打开工具菜单失败', 'open_attachment_menu', () => flows.showAttachmentMenu()) : null}
         onSend={() => void handleChatPanelSend(state)}
-        onRecallLatest={state.recallArmed ? (messageId) => void state.handleRecallLatestMessage(messageId) : null}
+        onRecallLatest={state.recallArmed ? (messageId) => state.run('撤回失败', 'recall', () => state.handleRecallLatestMessage(messageId)) : null}
         heavyVisuals={state.heavyVisualsReady}
         lightVisuals={lightVisuals}
         topbar={topbar}
@@ -217,21 +219,23 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         anchorMessageId={vm.historyAnchorMessageIds.get(roleId) ?? null}
         anchorMode={chatRuntimeMessageAnchorMode(vm.historyAnchorKinds.get(roleId))}
         historyReadMode={historyReadMode}
-        onReturnToPresent={role === null ? null : () => void vm.returnToPresent(roleId)}
+        onReturnToPresent={role === null ? null : () => state.run('回到最新失败', 'return_to_present', () => vm.returnToPresent(roleId))}
         hasSelectedRole={role !== null}
         selectionMode={state.selectionMode}
         selectedMessageIds={state.selectedMessageIds}
         onToggleSelection={state.toggleMessageSelection}
-        onDeleteMessage={(messageId) => void state.handleDeleteMessages(roleId, [messageId])}
-        onForwardMessage={(messageId) => void state.handleForwardMessages(roleId, [messageId])}
+        onDeleteMessage={(messageId) => state.run('删除失败', 'delete_messages', () => state.handleDeleteMessages(roleId, [messageId]))}
+        onForwardMessage={(messageId) => state.run('转发失败', 'forward_messages', () => state.handleForwardMessages(roleId, [messageId]))}
         onQuoteMessage={state.quoteMessage}
-        onEditMessage={(messageId) => void state.editMessage(messageId)}
+        onEditMessage={(messageId) => state.run('编辑失败', 'edit_message', () => state.editMessage(messageId))}
+        onResendMessage={(messageId) => state.run('重新发送失败', 'resend_message', () => resendFailedChatMessage(state, messageId))}
         onEnterSelectionMode={state.enterSelectionMode}
         audioStopSignal={state.audioStopSignal}
         onBumpAudioStopSignal={state.bumpAudioStopSignal}
         voiceMessageAvailable={voice.available && role !== null && !historyReadMode && inputMode === ChatInputMode.text}
         {...voice.pane}
-        voiceMessageStatusMessage={calls.state.status ?? voice.pane.voiceMessageStatusMessage}
+        voiceMessageStatusMessage={state.statusBars.shown(ChatStatusBarSlot.voice, calls.state.status ?? voice.pane.voiceMessageStatusMessage, roleId)}
+        onDismissVoiceStatus={() => state.statusBars.dismiss(ChatStatusBarSlot.voice)}
         {...callProps.pane}
       />
     );
@@ -251,10 +255,10 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             compact={layout.compactLayout}
             lightVisuals={lightVisuals}
             onSelectRole={(id) => state.handleRoleSelected(id, layout.compactLayout)}
-            onCreateRole={() => void state.openRoleEditor(null)}
-            onTogglePin={(id) => void state.togglePinRole(id)}
-            onHideRole={(r) => void state.confirmHideRoleFromChatList(r)}
-            onClearHistory={(r) => void state.confirmClearRoleHistory(r)}
+            onCreateRole={() => state.run('打开角色编辑失败', 'open_role_editor', () => state.openRoleEditor(null))}
+            onTogglePin={(id) => state.run('置顶失败', 'toggle_pin', () => state.togglePinRole(id))}
+            onHideRole={(r) => state.run('隐藏失败', 'hide_role', () => state.confirmHideRoleFromChatList(r))}
+            onClearHistory={(r) => state.run('清空聊天记录失败', 'clear_history', () => state.confirmClearRoleHistory(r))}
           />
         }
         conversation={
@@ -264,8 +268,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
               <ChatRuntimeSelectionActionBar
                 selectedMessageIds={[...state.selectedMessageIds]}
                 forwarding={state.forwardingMessages}
-                onForward={(ids) => void state.handleForwardMessages(roleId, ids)}
-                onDelete={(ids) => void state.handleDeleteMessages(roleId, ids)}
+                onForward={(ids) => state.run('转发失败', 'forward_messages', () => state.handleForwardMessages(roleId, ids))}
+                onDelete={(ids) => state.run('删除失败', 'delete_messages', () => state.handleDeleteMessages(roleId, ids))}
                 onCancel={state.exitSelection}
               />
             </div>
@@ -281,8 +285,8 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             wechatStateTitle={vm.wechatStateTitle}
             wechatStateCopy={vm.wechatStateCopy}
             lightVisuals={lightVisuals}
-            onOpenBindDialog={() => void flows.wechat.openBindDialog()}
-            onOpenRoleDetail={() => void state.openRoleDetail(role)}
+            onOpenBindDialog={() => state.run('打开微信绑定失败', 'open_bind_dialog', () => flows.wechat.openBindDialog())}
+            onOpenRoleDetail={() => state.run('打开角色详情失败', 'open_role_detail', () => state.openRoleDetail(role))}
           />
         }
       />

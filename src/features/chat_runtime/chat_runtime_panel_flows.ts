@@ -81,7 +81,9 @@ export class ChatRuntimePanelFlows implements PageSession {
     this.wechat.start();
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.wechat.dispose();
+  }
 
   /** After the state's own update step, with the view model it now holds. */
   didUpdateViewModel(next: ChatRuntimePanelViewModel): void {

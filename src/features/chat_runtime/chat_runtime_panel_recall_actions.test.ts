@@ -14,11 +14,13 @@ const syncing = new RuntimeStatus({ runtimeCapabilityState: 'ready', wechatSyncA
 
 describe('recall', () => {
   it.each([
-    ['typed text', '我想说', '我想说'],
-    ['only blanks', '   ', '刚才那句'],
-    ['an empty field', '', '刚才那句'],
-  ])('with %s in the field leaves it as %j and disarms', async (_label, typed, left) => {
-    const h = panelHarness(fakeViewModel({ recallLatestMessage: recalled('刚才那句') }));
+    ['typed text', '我想说', '刚才那句', '我想说'],
+    ['only blanks', '   ', '刚才那句', '刚才那句'],
+    ['an empty field', '', '刚才那句', '刚才那句'],
+    ['a recalled picture', '', '[图片]', ''],
+    ['a recalled picture with a caption', '', '[图片] 看这片海', '看这片海'],
+  ])('with %s in the field leaves it as %j and disarms', async (_label, typed, back, left) => {
+    const h = panelHarness(fakeViewModel({ recallLatestMessage: recalled(back) }));
     h.state.recallArmed = true;
     h.state.text.text = typed;
     await h.state.handleRecallLatestMessage('m7');
@@ -74,5 +76,19 @@ describe('editing a message', () => {
     await h.state.editMessage('missing');
     expect(h.dialogs.editMessage).toHaveBeenCalledTimes(1);
     expect(h.state.viewModel.editChatMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed save, started from the screen, is logged and shown in a bar', async () => {
+    const log = vi.spyOn(debugLog, 'appendUiDebugLog');
+    const h = panelHarness(fakeViewModel({ currentMessages: messages(3), editChatMessage: vi.fn(async () => Promise.reject(new Error('runtime gone'))) }));
+    h.dialogs.editMessage.mockResolvedValueOnce('改过的');
+    h.state.run('编辑失败', 'edit_message', () => h.state.editMessage('m1'));
+    await vi.waitFor(() => expect(h.dialogs.snackBars.shown).toEqual(['编辑失败：runtime gone']));
+    expect(log).toHaveBeenCalledWith('chat_panel_action_failed', { action: 'edit_message', selected_role_id: 'r1', error: 'runtime gone' });
+    // A start that throws at once is caught the same way.
+    h.state.run('置顶失败', 'toggle_pin', () => {
+      throw new Error('no pin');
+    });
+    await vi.waitFor(() => expect(h.dialogs.snackBars.shown).toEqual(['编辑失败：runtime gone', '置顶失败：no pin']));
   });
 });

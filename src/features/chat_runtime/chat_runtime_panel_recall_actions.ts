@@ -8,6 +8,7 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { findMessage } from './chat_runtime_panel_dialog_port.ts';
 import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+import { legacyImageText } from './widgets/chat_runtime_image_sources.ts';
 
 export const recallWechatHint = '已在本机撤回；已发送到微信的消息不受影响，仍会留在微信里。';
 
@@ -25,9 +26,20 @@ export async function handleRecallLatestMessage(s: ChatRuntimePanelState, messag
   }
   if (!s.isMounted) return;
   const text = recalled ?? '';
-  if (text !== '' && s.text.text.trim() === '') s.text.text = text;
+  const editable = recalledFieldText(text);
+  if (editable !== '' && s.text.text.trim() === '') s.text.text = editable;
   s.recallArmed = false;
   if (text !== '' && s.viewModel.runtimeStatus.wechatSyncAvailable && !s.viewState.webOnly) s.dialogs.snackBars.showSnackBar(recallWechatHint);
+}
+
+/**
+ * What a recalled message gives back to the field: its text, but never a picture's stand-in "[图片]"
+ * (sending that would send the placeholder as words); a picture with a caption gives the caption.
+ */
+export function recalledFieldText(recalled: string): string {
+  const trimmed = recalled.trim();
+  if (!trimmed.startsWith(legacyImageText)) return recalled;
+  return trimmed.slice(legacyImageText.length).trim();
 }
 
 /** The message's text in the edit dialog; a text that comes back is saved, unchanged or not. */

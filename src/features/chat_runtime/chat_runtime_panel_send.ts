@@ -1,8 +1,9 @@
 /**
  * The send action of the chat screen: a usable model first (the model dialog when there is none), the
  * WeChat bridge moved to this role when the user asked for WeChat delivery, then the text to the
- * controller as typed. The field is cleared before the controller answers, so a refused or failed send
- * puts the text back when the field is still empty; a send from a role shown only as the fallback selects
+ * controller as typed. The field is cleared before the controller answers, so a refused send (or one that
+ * could not start) puts the text back when the field is still empty; a send whose reply failed keeps its
+ * message in the conversation, marked failed with its resend, and leaves the field alone; a send from a role shown only as the fallback selects
  * that role in the controller first, so the controller sends to the role the screen shows.
  */
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
@@ -57,13 +58,23 @@ export async function handleChatPanelSend(s: ChatRuntimePanelState): Promise<voi
   const shown = s.selectedRole;
   if (shown !== null && shown.id !== vm.selectedRoleId) vm.selectRole(shown.id);
   s.text.clear();
-  let outcome: WorkspaceChatSendOutcome;
+  let putBack: boolean;
   try {
-    outcome = await vm.sendMessage(text, webOnly, { meta: {} });
+    putBack = (await vm.sendMessage(text, webOnly, { meta: {} })) === WorkspaceChatSendOutcome.refused;
   } catch {
-    outcome = WorkspaceChatSendOutcome.failed;
+    putBack = true;
   }
-  if (outcome !== WorkspaceChatSendOutcome.sent && s.isMounted && s.text.text === '') s.text.text = text;
+  if (putBack && s.isMounted && s.text.text === '') s.text.text = text;
   if (s.viewModel.runtimeStatus.wechatSyncAvailable) s.wechatSyncIntentPending = false;
+  if (s.isMounted) s.recallArmed = true;
+}
+
+/** A failed message sent again once, in its place, with the delivery the screen now shows. */
+export async function resendFailedChatMessage(s: ChatRuntimePanelState, messageId: string): Promise<void> {
+  const message = s.viewModel.currentMessages.find((candidate) => candidate.id === messageId);
+  if (message === undefined || !message.isSendFailed) return;
+  const webOnly = s.wechatSyncIntentPending ? false : s.viewState.webOnly;
+  void appendUiDebugLog('chat_panel_resend_requested', { selected_role_id: s.viewModel.selectedRoleId, message_id: messageId, web_only: webOnly });
+  await s.viewModel.sendMessage(message.content, webOnly, { meta: message.meta, resendOf: messageId });
   if (s.isMounted) s.recallArmed = true;
 }

@@ -222,6 +222,8 @@ describe('sending', () => {
     ['refused', async () => WorkspaceChatSendOutcome.refused, '你好'],
     ['failed', async () => Promise.reject(new Error('down')), '你好'],
     ['sent', async () => WorkspaceChatSendOutcome.sent, ''],
+    // The message stays in the conversation, marked failed with its resend: the text is not doubled.
+    ['a failed reply', async () => WorkspaceChatSendOutcome.failed, ''],
   ])('puts the text back when the send is %s and the field is still empty', async (_label, answer, left) => {
     const h = panelHarness(fakeViewModel({ sendMessage: vi.fn(answer) }));
     typed(h, '你好');

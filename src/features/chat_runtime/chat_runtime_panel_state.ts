@@ -16,6 +16,7 @@ import type { Clock, TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { ChatMessageRegistry } from './chat_message_registry.ts';
 import { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
+import { startChatPanelAction } from './chat_runtime_panel_action_failure.ts';
 import { chatPanelSelectedRole, deriveChatRuntimeSelectedModelLabel, isActiveRoleSending, quotedInputText } from './chat_runtime_panel_derived.ts';
 import type { ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
 import * as navigation from './chat_runtime_panel_dialog_navigation.ts';
@@ -27,6 +28,7 @@ import { ChatRuntimePanelProgressiveMountSeam } from './chat_runtime_panel_progr
 import { ChatRuntimePanelRuntimeSyncSeam, ChatSyncSource, companionChatSyncTickerMs } from './chat_runtime_panel_runtime_sync_seam.ts';
 import { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
 import { ChatRuntimePanelSignalSyncSeam } from './chat_runtime_panel_signal_sync_seam.ts';
+import { ChatRuntimeStatusBars } from './chat_runtime_panel_status_bars.ts';
 import type { ChatRuntimePanelSignalFiles } from './chat_runtime_panel_signal_watch_seam.ts';
 import { ChatHistoryPaginationIntent } from './chat_runtime_panel_types.ts';
 import { ChatRuntimePanelViewState, ChatRuntimePanelViewStateSeam as Seam } from './chat_runtime_panel_view_state.ts';
@@ -34,7 +36,6 @@ import { buildPlan } from './chat_runtime_panel_widget_update_seam.ts';
 import type { ChatPanelFrames } from './support/chat_panel_frames.ts';
 import type { ChatListScrollPort } from './support/chat_scroll_controller.ts';
 import { TextEditingController } from '../../widgets/text_editing_controller.ts';
-import { screenPlaceholderNote } from '../../widgets/screen_placeholder.tsx';
 
 export const webOnlyPreferenceKey = 'chat.web_only';
 export const autoBindPromptShownDateKey = 'chat.auto_bind_prompt_shown_date';
@@ -85,6 +86,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   readonly text = new TextEditingController();
   readonly actions = new ChatRuntimePanelActionSeam();
   readonly scrollToNewest: ChatRuntimePanelScrollToNewest;
+  readonly statusBars: ChatRuntimeStatusBars;
 
   private syncTickerGeneration = 0;
   private runtimeSyncTicker: TimerHandle | null = null;
@@ -113,6 +115,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     this.view = view;
     this.handledOpenRequest = viewModel.openRequest;
     this.selectedModel = deriveChatRuntimeSelectedModelLabel(viewModel.modelConfig);
+    this.statusBars = new ChatRuntimeStatusBars(deps.clock, () => this.isMounted && this.notifyListeners());
     this.scrollToNewest = new ChatRuntimePanelScrollToNewest({
       isMounted: () => this.isMounted,
       isHistoryReadMode: () => this.vm.isHistoryReadModeForRole(this.vm.selectedRoleId),
@@ -246,6 +249,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     clock.clearTimeout(this.roleChangeScrollTimer);
     this.scrollToNewest.cancel();
     this.signalSync?.dispose();
+    this.statusBars.dispose();
     this.deps.scroll.removeListener(this.onScroll);
     this.text.dispose();
     super.dispose();
@@ -483,6 +487,9 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   confirmClearRoleHistory = (role: RoleCard): Promise<void> => history.confirmClearRoleHistory(this, role);
   confirmHideRoleFromChatList = (role: RoleCard): Promise<void> => history.confirmHideRoleFromChatList(this, role);
   togglePinRole = (roleId: string): Promise<void> => history.togglePinRole(this, roleId);
+
+  /** Starts an action of the screen; a failure is logged and shown in a bar headed by the label. */
+  run = (failureLabel: string, action: string, start: () => Promise<unknown>): void => startChatPanelAction(this, failureLabel, action, start);
 
   // The message actions.
 

@@ -53,6 +53,7 @@ export interface ChatPanelWechatDeps {
 
 export class ChatRuntimePanelWechatPrompt {
   private autoBindPromptChecked = false;
+  private readonly screenEnded = new AbortController();
 
   constructor(
     private readonly host: ChatPanelWechatHost,
@@ -62,6 +63,11 @@ export class ChatRuntimePanelWechatPrompt {
   /** The screen's start: the check with the first runtime status. */
   start(): void {
     void this.checkAutoBindPrompt(this.host.viewModel.runtimeStatus);
+  }
+
+  /** The screen's end: an open bind dialog closes with it. */
+  dispose(): void {
+    this.screenEnded.abort();
   }
 
   /** The update step: another status object brings the check, until it has run. */
@@ -120,6 +126,7 @@ export class ChatRuntimePanelWechatPrompt {
       () =>
         this.deps.showBindDialog({
           isShown: () => host.isMounted,
+          screenEnded: this.screenEnded.signal,
           wechatBusy: () => host.viewModel.wechatBusy,
           runtimeError: () => host.viewModel.runtimeError,
           runtimeStatus: () => host.viewModel.runtimeStatus,

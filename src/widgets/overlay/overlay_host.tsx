@@ -166,13 +166,15 @@ function OverlayLayer({ entry, stack, inert }: { readonly entry: OverlayEntry; r
     );
   }
   const { barrierColor = defaultBarrierColor, barrierDismissible = true, barrierLabel } = entry.options;
+  const barrierBlur = 'barrierBlur' in entry.options ? entry.options.barrierBlur : undefined;
+  const blur = barrierBlur === undefined ? undefined : `blur(${barrierBlur}px)`;
   return (
     <div className={`mb-modal-layer mb-modal-${entry.kind}`} data-state={state} data-overlay-id={entry.id} tabIndex={-1} inert={inert || entry.closing}>
       <div
         className="mb-modal-barrier"
         data-testid="modal_barrier"
         aria-label={barrierLabel}
-        style={{ background: barrierColor }}
+        style={{ background: barrierColor, backdropFilter: blur, WebkitBackdropFilter: blur }}
         onClick={() => {
           if (entry.kind === OverlayKind.sheet || barrierDismissible) dismiss();
         }}

@@ -21,6 +21,8 @@ export const overlayExitMs: Readonly<Record<OverlayKind, number>> = { page: fade
 export interface DialogOptions {
   /** CSS colour of the barrier; black at 54 % unless given. */
   readonly barrierColor?: string;
+  /** Blur of what lies behind the barrier, in px; none unless given. */
+  readonly barrierBlur?: number;
   readonly barrierDismissible?: boolean;
   /** Accessible name of the barrier. */
   readonly barrierLabel?: string;

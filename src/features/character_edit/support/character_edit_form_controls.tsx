@@ -38,9 +38,11 @@ export interface CharacterEditFieldProps {
   /** Shows the "全屏编辑" button. */
   readonly fullscreen: boolean;
   readonly testId?: string;
+  /** The text field's own test id, for callers that type into it. */
+  readonly inputTestId?: string;
 }
 
-export function CharacterEditField({ controller, label, lines, hint, fullscreen, testId }: CharacterEditFieldProps) {
+export function CharacterEditField({ controller, label, lines, hint, fullscreen, testId, inputTestId }: CharacterEditFieldProps) {
   const overlay = useOverlay();
   const device = useDeviceAdaptationProfile();
   const multiline = lines > 1;
@@ -65,6 +67,7 @@ export function CharacterEditField({ controller, label, lines, hint, fullscreen,
         controller={controller}
         ariaLabel={label}
         placeholder={hint}
+        testId={inputTestId}
         multiline={multiline}
         rows={multiline ? lines : undefined}
         className={multiline ? 'mb-ce-field-input mb-ce-field-lines' : 'mb-ce-field-input'}

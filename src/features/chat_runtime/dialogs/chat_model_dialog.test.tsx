@@ -7,11 +7,12 @@ import { scriptedController } from '../../../../test/app_shell/support/scripted_
 import type { ChatModelDialogOptions } from '../../../app_shell/bindings/workspace_screens.tsx';
 import { ModelConfig } from '../../../models/model_config.ts';
 import { RuntimeStatus } from '../../../models/runtime_status.ts';
+import { VisualQualityTier } from '../../../models/visual_quality_tier.ts';
 import { installProcessScope } from '../../../services/process_scope.ts';
 import * as debugLog from '../../../services/ui_debug_log.ts';
 import { OverlayHost, useOverlay, type OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import { modelConfigApiTutorialUrl } from '../../model_config/index.ts';
-import { showChatModelDialog } from './chat_model_dialog.tsx';
+import { chatModelDialogVeil, showChatModelDialog } from './chat_model_dialog.tsx';
 import { chatModelDialogArgumentErrorText, resolveApiKeyTutorialUrl, resolveChatModelDialogValues } from './chat_model_dialog_support.ts';
 
 class FixedWidthObserver {
@@ -112,6 +113,16 @@ describe('the dialog and the page', () => {
     fireEvent.click(screen.getByTestId(testId === 'chat_model_dialog' ? 'chat_model_dialog_close' : 'chat_model_page_back'));
     await act(async () => {});
     expect(closed).toBe(true);
+  });
+
+  it('veils the screen behind the dialog so its text cannot be read, darker where the tier blurs less', async () => {
+    const overlay = await host();
+    act(() => void showChatModelDialog({ overlay, screenWidth: 1200, services: fakeModelDialogServices() }, explicit()));
+    await screen.findByTestId('chat_model_dialog');
+    const barrier = screen.getByTestId('modal_barrier');
+    expect(barrier.style.background).toBe('rgba(8, 4, 6, 0.72)');
+    expect(barrier.getAttribute('style')).toContain('blur(16px)');
+    expect(chatModelDialogVeil(VisualQualityTier.performance)).toEqual({ barrierColor: 'rgba(8, 4, 6, 0.86)', barrierBlur: 6 });
   });
 
   it('without a controller gives the panel no store, so it shows the profile form (legacy)', async () => {

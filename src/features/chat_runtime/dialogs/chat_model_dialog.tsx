@@ -7,6 +7,7 @@
 
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatModelDialogOpener, ChatModelDialogOptions } from '../../../app_shell/bindings/workspace_screens.tsx';
+import { VisualQualityTier } from '../../../models/visual_quality_tier.ts';
 import { WorkspaceControllerScope } from '../../../app_shell/bindings/workspace_controller_scope.tsx';
 import type { WorkspaceHandle } from '../../../app_shell/controller/workspace_view.ts';
 import { logSafeUrl } from '../../../services/log_safe_url.ts';
@@ -154,6 +155,15 @@ function wrapWithControllerIfAvailable(controller: WorkspaceHandle | null, view:
   return controller === null ? view : <WorkspaceControllerScope controller={controller}>{view}</WorkspaceControllerScope>;
 }
 
+/**
+ * The veil between the dialog and the screen: the dialog's own glass blurs only inside its animated frame,
+ * so the barrier blurs and darkens the chat and editor text behind it until it cannot be read; the
+ * performance tier blurs less and darkens more.
+ */
+export function chatModelDialogVeil(tier: VisualQualityTier | undefined): { readonly barrierColor: string; readonly barrierBlur: number } {
+  return tier === VisualQualityTier.performance ? { barrierColor: 'rgba(8, 4, 6, 0.86)', barrierBlur: 6 } : { barrierColor: 'rgba(8, 4, 6, 0.72)', barrierBlur: 16 };
+}
+
 export async function showChatModelDialog(opener: ChatModelDialogOpener, options: ChatModelDialogOptions): Promise<void> {
   const controller = options.controller ?? null;
   const opened = resolveChatModelDialogValues(options, controller);
@@ -177,7 +187,7 @@ export async function showChatModelDialog(opener: ChatModelDialogOpener, options
   } else {
     await opener.overlay.showDialog(
       (close) => wrapWithControllerIfAvailable(controller, <ChatModelDialogBody source={source} tutorialUrl={tutorialUrl} close={() => close()} />),
-      { barrierDismissible: false, label: chatModelDialogTitle },
+      { barrierDismissible: false, label: chatModelDialogTitle, ...chatModelDialogVeil(controller?.desktopExperiencePrefs.visualQuality) },
     );
   }
   void appendUiDebugLog('chat_model_dialog_closed', { layout: page ? 'page' : 'dialog' });

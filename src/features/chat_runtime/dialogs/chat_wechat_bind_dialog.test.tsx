@@ -240,4 +240,28 @@ describe('the dialog', () => {
     });
     expect(clock.pendingTimerCount).toBe(0);
   });
+
+  it('closes with the chat screen, and its poll stops: a screen gone between ticks is never refreshed for', async () => {
+    const ended = new AbortController();
+    const screenState = scriptedScreen([status({ wechatCapabilityState: 'binding_pending', ...qr })]);
+    const { closed, clock } = await open({ ...screenState, request: { ...screenState.request, screenEnded: ended.signal } });
+    expect(screen.getByTestId('chat-runtime-wechat-close')).toBeInTheDocument();
+    act(() => ended.abort());
+    await act(async () => {
+      clock.advance(500);
+      await closed;
+    });
+    expect(screen.queryByTestId('chat-runtime-wechat-close')).toBeNull();
+    expect(clock.pendingTimerCount).toBe(0);
+
+    // Without the signal, the next tick finds the screen gone and stops instead of refreshing.
+    const quiet = scriptedScreen([status({ wechatCapabilityState: 'binding_pending', ...qr })]);
+    const quietClock = new FakeClock();
+    await openChatWechatBindDialogSession(quiet.request, quietClock);
+    quiet.leave();
+    quietClock.advance(3000);
+    await settle();
+    expect(quiet.calls).toEqual(['refresh']);
+    expect(quietClock.pendingTimerCount).toBe(0);
+  });
 });

@@ -60,13 +60,19 @@ export function ChatWechatBindDialogShell({ session, onClose }: { readonly sessi
 export async function showChatWechatBindDialog(overlay: OverlayApi, clock: Pick<Clock, 'setInterval' | 'clearInterval'>, request: ChatWechatBindDialogRequest): Promise<void> {
   const session = await openChatWechatBindDialogSession(request, clock);
   if (session === null) return;
+  let closeDialog: (() => void) | null = null;
+  const screenEnded = () => closeDialog?.();
+  request.screenEnded?.addEventListener('abort', screenEnded, { once: true });
   try {
-    await overlay.showDialog<void>((close) => <ChatWechatBindDialogShell session={session} onClose={() => close()} />, {
-      barrierColor: wechatBindDialogBarrier,
-      barrierDismissible: true,
-      label: '绑定微信服务',
-    });
+    await overlay.showDialog<void>(
+      (close) => {
+        closeDialog = () => close();
+        return <ChatWechatBindDialogShell session={session} onClose={() => close()} />;
+      },
+      { barrierColor: wechatBindDialogBarrier, barrierDismissible: true, label: '绑定微信服务' },
+    );
   } finally {
+    request.screenEnded?.removeEventListener('abort', screenEnded);
     session.close();
   }
 }

@@ -20,6 +20,8 @@ const rolePollStates: ReadonlySet<string> = new Set(['session_ready', 'ready_oth
 export interface ChatWechatBindDialogRequest {
   /** The chat screen is still shown. */
   readonly isShown: () => boolean;
+  /** Raised when the chat screen ends: the dialog closes and its poll stops. */
+  readonly screenEnded?: AbortSignal;
   readonly wechatBusy: () => boolean;
   readonly runtimeError: () => string | null;
   readonly runtimeStatus: () => RuntimeStatus;
@@ -52,6 +54,7 @@ export class ChatWechatBindDialogSession extends ChangeNotifier {
     this.busy = request.wechatBusy();
     this.controllerError = request.runtimeError();
     this.rebuilt();
+    request.screenEnded?.addEventListener('abort', () => this.close(), { once: true });
   }
 
   /** The controller's error text, else the failure of the last press, shown under the detail box. */
@@ -105,6 +108,10 @@ export class ChatWechatBindDialogSession extends ChangeNotifier {
   }
 
   private async tick(): Promise<void> {
+    if (!this.request.isShown()) {
+      this.close();
+      return;
+    }
     if (this.busy || this.closed) return;
     try {
       await this.refreshModal();

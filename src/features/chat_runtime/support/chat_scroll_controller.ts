@@ -26,6 +26,7 @@ export interface ChatListScrollPort {
 }
 
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
+const edgePushTouchPx = 8;
 
 export class ChatScrollController extends ChangeNotifier implements ChatListScrollPort {
   private element: HTMLElement | null = null;
@@ -40,15 +41,46 @@ export class ChatScrollController extends ChangeNotifier implements ChatListScro
     this.notifyListeners();
   };
 
+  // At the newest edge a push towards newer messages scrolls nothing, so no scroll event would tell the
+  // screen: the wheel or the finger says it instead, as a forward move that may page newer history in.
+  private touchY: number | null = null;
+  private readonly onWheel = (event: WheelEvent): void => {
+    if (event.deltaY > 0) this.pushedPastNewestEdge();
+  };
+  private readonly onTouchStart = (event: TouchEvent): void => {
+    this.touchY = event.touches[0]?.clientY ?? null;
+  };
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    const y = event.touches[0]?.clientY;
+    // A finger moving up shows what lies below: the newer messages.
+    if (y !== undefined && this.touchY !== null && y < this.touchY - edgePushTouchPx) this.pushedPastNewestEdge();
+  };
+
   /** The list's scrolling element; null when it leaves. */
   attach(element: HTMLElement | null): void {
     if (element === this.element) return;
-    this.element?.removeEventListener('scroll', this.onScroll);
+    const previous = this.element;
+    if (previous !== null) {
+      previous.removeEventListener('scroll', this.onScroll);
+      previous.removeEventListener('wheel', this.onWheel);
+      previous.removeEventListener('touchstart', this.onTouchStart);
+      previous.removeEventListener('touchmove', this.onTouchMove);
+    }
     this.element = element;
     if (element !== null) {
       this.lastPixels = this.pixelsOf(element);
       element.addEventListener('scroll', this.onScroll, { passive: true });
+      element.addEventListener('wheel', this.onWheel, { passive: true });
+      element.addEventListener('touchstart', this.onTouchStart, { passive: true });
+      element.addEventListener('touchmove', this.onTouchMove, { passive: true });
     }
+  }
+
+  private pushedPastNewestEdge(): void {
+    const el = this.element;
+    if (el === null || this.driving > 0 || this.pixelsOf(el) > 1) return;
+    this.direction = ChatScrollDirection.forward;
+    this.notifyListeners();
   }
 
   get hasClients(): boolean {

@@ -114,6 +114,15 @@ describe('a bubble', () => {
     expect(screen.getByTestId('chat-runtime-message-row').querySelector('b')).toBeNull();
     expect(screen.getByTestId('chat-runtime-bubble-name').textContent).toBe('我');
     expect(screen.getByTestId('chat-runtime-bubble-footer').textContent).toBe('5 分钟前 · 已发送 · 已编辑');
+    expect(screen.queryByTestId('chat-runtime-bubble-resend')).toBeNull();
+  });
+
+  it('says a failed send failed, and its resend runs once per tap', () => {
+    const onResend = vi.fn();
+    show(props({ sendFailed: true, edited: false, onResend }));
+    expect(screen.getByTestId('chat-runtime-bubble-footer').textContent).toBe('5 分钟前 · 发送失败');
+    fireEvent.click(screen.getByTestId('chat-runtime-bubble-resend'));
+    expect(onResend).toHaveBeenCalledTimes(1);
   });
 
   it('opens its menu on a right click; copying shows "已复制", another entry runs its action', async () => {

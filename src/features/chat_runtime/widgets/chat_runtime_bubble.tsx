@@ -88,6 +88,10 @@ export interface ChatRuntimeBubbleProps extends ChatBubbleActions {
   /** Letters only, no pictures, until the screen's heavy visuals are shown. */
   readonly lightVisuals: boolean;
   readonly edited: boolean;
+  /** The user's message whose send failed: the footer says so instead of "已发送". */
+  readonly sendFailed?: boolean;
+  /** Sends a failed message again, in its place; null offers no resend. */
+  readonly onResend?: (() => void) | null;
   /** A card, images or the typing dots, in place of the text. */
   readonly content: ReactNode | null;
   readonly actionsEnabled: boolean;
@@ -222,7 +226,7 @@ export function ChatRuntimeBubble(props: ChatRuntimeBubbleProps) {
 
   const name = isPlayer ? (profileName.trim() === '' ? '我' : profileName) : roleName;
   let footer = formatChatRuntimeMessageTime(createdAt, environment.now());
-  if (isPlayer) footer += ' · 已发送';
+  if (isPlayer) footer += props.sendFailed === true ? ' · 发送失败' : ' · 已发送';
   if (edited) footer += ' · 已编辑';
   const shownContent = content ?? <ChatRuntimeFormattedText text={text} isPlayer={isPlayer} />;
 
@@ -314,6 +318,11 @@ export function ChatRuntimeBubble(props: ChatRuntimeBubbleProps) {
         >
           {footer}
         </div>
+        {isPlayer && props.sendFailed === true && props.onResend != null && (
+          <button type="button" data-testid="chat-runtime-bubble-resend" className="mb-chat-bubble-recall" style={{ marginTop: 6 }} onClick={(event) => (event.stopPropagation(), props.onResend?.())}>
+            ↻ 重新发送
+          </button>
+        )}
         {isLatestPlayer && onRecall !== null && (
           <button type="button" data-testid="chat-runtime-bubble-recall" className="mb-chat-bubble-recall" style={{ marginTop: 6 }} onClick={(event) => (event.stopPropagation(), onRecall())}>
             {onEdit !== null ? '↩ 撤回并编辑' : '↩ 撤回'}

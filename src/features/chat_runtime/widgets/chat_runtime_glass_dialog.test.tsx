@@ -50,6 +50,17 @@ describe('the glass input dialog', () => {
     act_(overlay);
     await expect(answer).resolves.toBe(expected);
   });
+  it('offers the editor\'s full-screen edit, which edits the dialog\'s own text', async () => {
+    const { answer } = open((o) => showChatRuntimeGlassInputDialog(o, 'hint', '合并心事', { initialText: '海边' }));
+    fireEvent.click(screen.getByTitle('全屏编辑'));
+    const expanded = screen.getByTestId('character_edit_expand_input') as HTMLTextAreaElement;
+    expect(expanded.value).toBe('海边');
+    fireEvent.change(expanded, { target: { value: '海边的风' } });
+    fireEvent.click(screen.getByText('完成'));
+    expect(field().value).toBe('海边的风');
+    fireEvent.click(screen.getByText('确定'));
+    await expect(answer).resolves.toBe('海边的风');
+  });
 });
 
 describe('the glass confirm dialog', () => {

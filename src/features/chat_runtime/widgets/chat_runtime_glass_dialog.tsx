@@ -7,7 +7,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
-import { CharacterTextField } from '../../../widgets/character_text_field.tsx';
+import { CharacterEditField } from '../../character_edit/index.ts';
 import type { OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import './chat_runtime_insight.css';
@@ -44,7 +44,7 @@ function GlassInput({ hint, label, initialText, close }: { readonly hint: string
   const [holder] = useState(() => new TextEditingController(initialText));
   return (
     <GlassPanel width={320} moveForKeyboard testId="chat-runtime-glass-input-dialog">
-      <CharacterTextField controller={holder} label={label} placeholder={hint} multiline rows={4} testId="chat-runtime-glass-input-field" />
+      <CharacterEditField controller={holder} label={label} hint={hint} lines={4} fullscreen testId="chat-runtime-glass-input" inputTestId="chat-runtime-glass-input-field" />
       <GlassButtons onCancel={() => close()} onConfirm={() => close(holder.text)} />
     </GlassPanel>
   );

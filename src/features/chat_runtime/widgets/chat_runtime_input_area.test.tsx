@@ -202,6 +202,25 @@ describe('the meta row and the status strips', () => {
     expect([present('chat-runtime-voice-status'), screen.getByTestId('chat-runtime-input-status').textContent]).toEqual([false, '已保存。']);
   });
 
+  it('lifts snack bars above itself while a strip shows, and lets them down when it goes; a tap dismisses a strip', async () => {
+    const lift = () => document.documentElement.style.getPropertyValue('--mb-snack-bar-bottom');
+    const onDismissInputStatus = vi.fn();
+    const view = render(<ChatRuntimeInputArea {...props({ inputStatusMessage: null })} />);
+    expect(lift()).toBe('');
+    view.rerender(<ChatRuntimeInputArea {...props({ inputStatusMessage: '删除失败: x', onDismissInputStatus })} />);
+    expect(lift()).toMatch(/^\d+px$/);
+    fireEvent.click(screen.getByTestId('chat-runtime-input-status'));
+    expect(onDismissInputStatus).toHaveBeenCalledTimes(1);
+    // Covered by an overlay page, the area lets them keep their place.
+    const base = view.container.parentElement!;
+    await act(async () => base.setAttribute('inert', ''));
+    expect(lift()).toBe('');
+    await act(async () => base.removeAttribute('inert'));
+    expect(lift()).toMatch(/^\d+px$/);
+    view.rerender(<ChatRuntimeInputArea {...props({ inputStatusMessage: null })} />);
+    expect(lift()).toBe('');
+  });
+
   it('shows the call strip only in a call mode', () => {
     const view = render(<ChatRuntimeInputArea {...props()} />);
     expect(present('chat-runtime-call-mode-strip')).toBe(false);

@@ -3,7 +3,7 @@
 // hands it values and callbacks and owns the message text. Of its own it keeps the field's focus and a
 // 250 ms guard against double sends; typing rebuilds only the shell, which listens to the text.
 
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import { AppTypography } from '../../../theme/app_typography.ts';
@@ -31,6 +31,8 @@ export interface ChatRuntimeInputAreaProps {
   readonly sendOnEnter: boolean;
   readonly modelSwitching: boolean;
   readonly inputStatusMessage: string | null;
+  /** A tap on the workspace's status strip; absent, the strip stays until its text goes. */
+  readonly onDismissInputStatus?: () => void;
   readonly onOpenModelDialog: () => void;
   readonly onOpenAttachmentMenu: (() => void) | null;
   readonly webOnly: boolean;
@@ -44,6 +46,7 @@ export interface ChatRuntimeInputAreaProps {
   readonly voiceMessageBusy: boolean;
   readonly voiceMessageRecording: boolean;
   readonly voiceMessageStatusMessage: string | null;
+  readonly onDismissVoiceStatus?: () => void;
   readonly onStartVoiceMessage: () => void;
   readonly onFinishVoiceMessage: () => void;
   readonly onCancelVoiceMessage: () => void;
@@ -141,13 +144,15 @@ export function ChatRuntimeInputField({ controller, enabled, sendOnEnter, onSubm
 }
 
 /** The amber notice strip of the input area; the text wraps onto as many lines as it needs. */
-function InputStatusStrip({ message, testId }: { readonly message: string; readonly testId: string }) {
+function InputStatusStrip({ message, testId, onDismiss }: { readonly message: string; readonly testId: string; readonly onDismiss?: () => void }) {
   const amber = 0xfff2c27b;
   return (
     <div
       data-testid={testId}
       role="status"
-      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: cssColor(amber, 0.1), border: `1px solid ${cssColor(amber, 0.22)}` }}
+      title={onDismiss === undefined ? undefined : '点按关闭'}
+      onClick={onDismiss}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: cssColor(amber, 0.1), border: `1px solid ${cssColor(amber, 0.22)}`, cursor: onDismiss === undefined ? undefined : 'pointer' }}
     >
       <AppIcon name="info" size={15} color={cssColor(amber)} style={{ marginTop: 2 }} />
       <span style={{ ...AppTheme.interStyle(12, { color: amber, height: 1.55 }), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>{message}</span>
@@ -186,6 +191,42 @@ function useKeyboardShown(): boolean {
   return shown;
 }
 
+/**
+ * While a status strip shows, floating bars (snack bars) rise above the input area, so they never cover the
+ * strip: the page's snack-bar anchor reads the distance from the window's bottom to the area's top. With
+ * no strip they keep their place at the bottom, over the input row rather than the newest messages.
+ */
+function useSnackBarsAbove(element: RefObject<HTMLDivElement | null>, active: boolean): void {
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!active || target === null || typeof window === 'undefined') return;
+    const rootStyle = document.documentElement.style;
+    const place = (): void => {
+      // Under a page or dialog of the overlay the area is out of play, and the bars keep their place.
+      if (target.closest('[inert]') !== null) {
+        rootStyle.removeProperty(snackBarBottomProperty);
+        return;
+      }
+      const top = target.getBoundingClientRect().top;
+      rootStyle.setProperty(snackBarBottomProperty, `${Math.max(18, Math.round(window.innerHeight - top + 8))}px`);
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(target);
+    const covered = typeof MutationObserver === 'undefined' ? null : new MutationObserver(place);
+    covered?.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['inert'] });
+    window.addEventListener('resize', place);
+    return () => {
+      observer?.disconnect();
+      covered?.disconnect();
+      window.removeEventListener('resize', place);
+      rootStyle.removeProperty(snackBarBottomProperty);
+    };
+  }, [element, active]);
+}
+
+const snackBarBottomProperty = '--mb-snack-bar-bottom';
+
 /** The shell, the one part that listens to the text: typing rebuilds nothing else of the area. */
 function LiveInputShell(props: Omit<Parameters<typeof ChatRuntimeInputShell>[0], 'canSend'> & { readonly controller: TextEditingController; readonly inputLocked: boolean }) {
   const { controller, inputLocked, ...shell } = props;
@@ -200,6 +241,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const latest = useRef(props);
   latest.current = props;
   const keyboardShown = useKeyboardShown();
+  const root = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     const g = guard.current;
@@ -233,6 +275,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const syncToWechat = props.wechatSyncAvailable && !props.webOnly;
   const voiceStatus = props.voiceMessageStatusMessage?.trim() ?? '';
   const inputStatus = props.inputStatusMessage?.trim() ?? '';
+  useSnackBarsAbove(root, inputStatus !== '' || (!voiceMessageRecording && voiceStatus !== ''));
   const sidePadding = compact ? 12 : 18;
   const topPadding = compact ? 10 : 14;
   const column = (
@@ -284,12 +327,12 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
       )}
       {!voiceMessageRecording && voiceStatus !== '' && (
         <div style={{ marginTop: 10 }}>
-          <InputStatusStrip testId="chat-runtime-voice-status" message={voiceStatus} />
+          <InputStatusStrip testId="chat-runtime-voice-status" message={voiceStatus} onDismiss={props.onDismissVoiceStatus} />
         </div>
       )}
       {inputStatus !== '' && (
         <div style={{ marginTop: 10 }}>
-          <InputStatusStrip testId="chat-runtime-input-status" message={inputStatus} />
+          <InputStatusStrip testId="chat-runtime-input-status" message={inputStatus} onDismiss={props.onDismissInputStatus} />
         </div>
       )}
       {(!compact || syncToWechat) && (
@@ -310,6 +353,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   );
   return (
     <div
+      ref={root}
       data-testid="chat-runtime-input-area-root"
       style={{
         flex: 'none',

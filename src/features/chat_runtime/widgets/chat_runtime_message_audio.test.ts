@@ -225,6 +225,10 @@ describe('the speech button', () => {
     expect(notices).toEqual(notice === null ? [] : [notice]);
     expect(button.phase).toBe(notice === null ? TtsPhase.played : TtsPhase.idle);
     if (notice?.startsWith('语音合成没有')) expect(logs.find(([event]) => event === 'chat_runtime_tts_synthesis_unplayable')?.[1].result_keys).toBe('ok,mime_type,detail');
+    // The result, and for a refusal the failure, also as the support console lines.
+    const lines = logs.filter(([event]) => event === 'chat_runtime_tts_synthesis_console').map(([, payload]) => String(payload.line));
+    expect(lines.map((line) => line.split(' ')[0])).toEqual(result.ok ? ['MirrorbellTtsSynthesisResult'] : ['MirrorbellTtsSynthesisResult', 'MirrorbellTtsSynthesisFailed']);
+    expect(JSON.parse(lines[0]!.slice('MirrorbellTtsSynthesisResult '.length))).toMatchObject({ companion_id: 'role-1', message_id: inputs.message.id, ok: result.ok });
   });
 
   it('says it cannot play without a runtime or player, and nothing plays during a call', async () => {

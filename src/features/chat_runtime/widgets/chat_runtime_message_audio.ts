@@ -303,7 +303,7 @@ export class TtsButtonPlayback extends MessageAudioPart {
       const result = await runtime.renderVoiceSynthesis(companionId, message.content, { sessionId });
       const payload = result.result;
       const audio = voicePayloadText(payload, 'audio_base64').trim();
-      this.log('chat_runtime_tts_synthesis_result', {
+      this.logWithConsoleLine('chat_runtime_tts_synthesis_result', 'MirrorbellTtsSynthesisResult', {
         ...ids,
         ok: result.ok,
         reason: result.reason,
@@ -316,7 +316,7 @@ export class TtsButtonPlayback extends MessageAudioPart {
       if (!current()) return;
       if (this.blockedByCall()) return this.stopPlaybackForAudioFocus();
       if (!result.ok) {
-        this.log('chat_runtime_tts_synthesis_failed', { ...ids, reason: result.reason, copy: result.copy, authority: result.authority, detail: voicePayloadText(payload, 'detail') });
+        this.logWithConsoleLine('chat_runtime_tts_synthesis_failed', 'MirrorbellTtsSynthesisFailed', { ...ids, reason: result.reason, copy: result.copy, authority: result.authority, detail: voicePayloadText(payload, 'detail') });
         this.env.showNotice(result.copy.trim() || messageAudioTexts.synthesisFailed);
         return this.becomeIdle();
       }
@@ -343,6 +343,12 @@ export class TtsButtonPlayback extends MessageAudioPart {
       this.env.showNotice(route === VoiceAudioPlaybackRoute.receiver ? messageAudioTexts.receiverFailed : messageAudioTexts.speakerFailed);
       this.becomeIdle();
     }
+  }
+
+  /** The event, and the same map as the console line support reads ("<prefix> <JSON>"). */
+  private logWithConsoleLine(event: string, prefix: string, payload: Readonly<Record<string, unknown>>): void {
+    this.log(event, payload);
+    this.log('chat_runtime_tts_synthesis_console', { line: `${prefix} ${JSON.stringify(payload)}` });
   }
 
   private setPhase(phase: TtsPhase): void {

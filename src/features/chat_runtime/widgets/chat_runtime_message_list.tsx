@@ -31,6 +31,7 @@ import { MessageAudioFocus, type ChatMessageAudioEnvironment } from './chat_runt
 import { ChatRuntimeTtsButton, ChatRuntimeVoiceAudioMessageCard } from './chat_runtime_message_audio_views.tsx';
 import { chatRuntimeMessageProjection, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
 import { formatChatDateDivider } from './chat_runtime_message_time.ts';
+import { useChatReadingPosition } from './chat_runtime_reading_position.ts';
 import { useReversedListVirtualizer } from './chat_runtime_reversed_scroller.ts';
 import { ChatRuntimeSwipeSelectRegion } from './chat_runtime_swipe_select_region.tsx';
 import './chat_runtime_message_list.css';
@@ -56,6 +57,8 @@ export interface ChatRuntimeMessageListProps {
   readonly onOpenBindDialog: () => void;
   readonly profileName: string;
   readonly profileAvatarPath: string;
+  /** Reading older history away from the present: newer rows joining below keep the reading position. */
+  readonly historyReadMode?: boolean;
   /** Present only while recall is armed. */
   readonly onRecallLatest: ((messageId: string) => void) | null;
   readonly hasSelectedRole: boolean;
@@ -66,6 +69,8 @@ export interface ChatRuntimeMessageListProps {
   readonly onForwardMessage: (messageId: string) => void;
   readonly onQuoteMessage: (messageId: string) => void;
   readonly onEditMessage: (messageId: string) => void;
+  /** Sends a failed message of the user again; absent, no resend is offered. */
+  readonly onResendMessage?: (messageId: string) => void;
   readonly onEnterSelectionMode: () => void;
   /** Null where the screen has no player: the speech button says so and the cards stay silent. */
   readonly playbackLeaseProvider: (() => ChatMessageAudioLease) | null;
@@ -172,6 +177,9 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     // The virtualizer and controller are the same objects for the list's life.
   }, [anchorMessageId, anchorMode, anchorItem >= 0]);
 
+  const rowIds = useMemo(() => rows.map((row) => row.id), [rows]);
+  useChatReadingPosition({ virtualizer, scroll: scrollController, rowIds, historyReadMode: props.historyReadMode === true });
+
   const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
   const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);
   const renderItem = (item: ListItem): ReactNode => {
@@ -220,6 +228,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
             onForwardMessage={props.onForwardMessage}
             onQuoteMessage={props.onQuoteMessage}
             onEditMessage={props.onEditMessage}
+            onResendMessage={props.onResendMessage}
             onEnterSelectionMode={props.onEnterSelectionMode}
             audio={audio}
           />
@@ -353,6 +362,7 @@ interface ChatRuntimeMessageRowProps {
   readonly onForwardMessage: (messageId: string) => void;
   readonly onQuoteMessage: (messageId: string) => void;
   readonly onEditMessage: (messageId: string) => void;
+  readonly onResendMessage?: (messageId: string) => void;
   readonly onEnterSelectionMode: () => void;
   readonly audio: ChatMessageAudioEnvironment;
 }
@@ -433,6 +443,8 @@ const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRun
         onQuote={() => props.onQuoteMessage(id)}
         onEdit={model.editOffered ? () => props.onEditMessage(id) : null}
         edited={message.isEdited}
+        sendFailed={message.isSendFailed}
+        onResend={message.isSendFailed && props.onResendMessage !== undefined ? () => props.onResendMessage?.(id) : null}
         content={content}
         actionsEnabled={props.hasSelectedRole}
         onDelete={() => props.onDeleteMessage(id)}
