@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalAiCallPreflight, LocalVoiceSessionRecoveryResult, LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
+import {
+  LocalAiCallPreflight,
+  LocalVoiceContractOnlyResult,
+  LocalVoiceRealtimePoll,
+  LocalVoiceRealtimeStart,
+  LocalVoiceSessionRecoveryResult,
+  LocalVoiceSessionSnapshot,
+} from '../../models/local_voice_results.ts';
 import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
@@ -9,7 +16,10 @@ import { ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_
 import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
 import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallMedia, type ChatRuntimeCallServices } from './chat_runtime_panel_call_actions.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
+import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from './fakes/voice_media_fakes.ts';
+import { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
 import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
+import { VoiceChatRecordPluginRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -28,6 +38,14 @@ function scriptedClient() {
     stopVoiceSession: vi.fn(async () => snapshot({ status: 'closed', stage: 'close' })),
     recoverVoiceSessionsWithNotice: vi.fn(async () => new LocalVoiceSessionRecoveryResult()),
     ingressVoiceTransport: vi.fn(async (eventType: string, _payload: unknown, sessionId: string) => snapshot({ sessionId, stage: 'listen', lastEvent: eventType })),
+    renderVoiceSynthesis: vi.fn(async () => LocalVoiceContractOnlyResult.fromEnvelope({})),
+    transcribeVoice: vi.fn(async () => LocalVoiceContractOnlyResult.fromEnvelope({})),
+    startVoiceRealtimeSession: vi.fn(async () => new LocalVoiceRealtimeStart({ handle: 'rt-1' })),
+    appendVoiceRealtimeAudio: vi.fn(async (_handle: string, _audio: string) => {}),
+    appendVoiceRealtimeImage: vi.fn(async () => {}),
+    pollVoiceRealtimeSession: vi.fn(async (_handle: string) => new LocalVoiceRealtimePoll({ status: 'active' })),
+    finishVoiceRealtimeTurn: vi.fn(async (_handle: string) => {}),
+    stopVoiceRealtimeSession: vi.fn(async (_handle: string) => {}),
   };
   return client;
 }
@@ -53,6 +71,8 @@ function fakeRunner(realtime = true) {
 
 interface Setup {
   omni?: boolean;
+  /** The screen's own realtime runner over the scripted client, its microphone pushed by the test. */
+  realRunner?: boolean;
   consent?: boolean;
   permission?: boolean;
   companion?: string;
@@ -96,11 +116,13 @@ function setup(options: Setup = {}) {
     setMobileCallLifecycleState: async (state) => (mobile.push(state), false),
     heldNotice: { text: null },
   };
+  const microphone = new PushedPcmStreamClient();
   const media: ChatRuntimeCallMedia = {
     capabilities: { supportsVoiceCallRealtimeContinuousPcm: true, supportsVoiceCallRealtimeNativeBargeInInterrupt: true },
-    fileRecorder: () => ({}) as never,
-    realtimeRecorder: () => ({}) as never,
-    streamingPcmSink: () => ({}) as never,
+    fileRecorder: (companionId, clientRequestId) =>
+      new VoiceChatRecordPluginRecorderGateway({ companionId, clientRequestId, client: new FakeVoiceChatRecordClient(clock), log: () => undefined }),
+    realtimeRecorder: () => new RecordVoiceCallRealtimePcmRecorderGateway(microphone, () => undefined),
+    streamingPcmSink: () => new FakePcmSink(),
     tts: { play: async () => {}, playQueue: async () => {}, stop: vi.fn(async () => {}), prepareWarmup: async () => {}, releaseWarmup: async () => {}, dispose: async () => {} },
     resumeAudio: vi.fn(),
     releaseMicrophone: vi.fn(async () => {}),
@@ -108,7 +130,8 @@ function setup(options: Setup = {}) {
     updateCallAudioRouting: async () => {},
   };
   class Calls extends ChatRuntimeCallActions {
-    override createVoiceCallTurnAudioRunner(): VoiceCallTurnAudioRunner {
+    override createVoiceCallTurnAudioRunner(companionId: string): VoiceCallTurnAudioRunner {
+      if (options.realRunner === true) return super.createVoiceCallTurnAudioRunner(companionId);
       const runner = fakeRunner();
       runners.push(runner);
       return runner as unknown as VoiceCallTurnAudioRunner;
@@ -117,7 +140,7 @@ function setup(options: Setup = {}) {
   const calls = new Calls(host, services, media, undefined, (e, p) => void debug.push([e, p]), (e, p) => void support.push([e, p]));
   const events = (log: [string, Record<string, unknown>][]) => log.map(([event]) => event);
   return {
-    calls, clock, client, host, media, runners, debug, support, bars, mobile, services,
+    calls, clock, client, host, media, runners, debug, support, bars, mobile, services, microphone,
     lifecycle: (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state)),
     unmount: () => (mounted = false),
     events,
@@ -331,6 +354,25 @@ describe('controls, heartbeat and recovery', () => {
     expect(s.calls.state).toMatchObject({ inputMode: ChatInputMode.text, activeCallSession: null, turnProcessing: false, ending: false });
     expect(s.debug.find(([e]) => e === 'chat_runtime_call_stop_failed')).toBeDefined();
     expect(s.mobile.at(-1)).toMatchObject({ active: false });
+  });
+
+  it('hang-up with the real realtime runner over a runtime that stopped answering ends the call within 10 s', async () => {
+    const s = await listeningCall({ realRunner: true });
+    expect(s.client.startVoiceRealtimeSession).toHaveBeenCalledTimes(1);
+    for (const method of ['stopVoiceRealtimeSession', 'appendVoiceRealtimeAudio', 'pollVoiceRealtimeSession', 'heartbeatVoiceSession', 'stopVoiceSession'] as const) s.client[method].mockImplementation(never);
+    s.microphone.push(3200);
+    await s.clock.advanceAsync(10_000);
+    expect(s.client.heartbeatVoiceSession).toHaveBeenCalled();
+    const started = s.clock.nowMicros();
+    let ended = false;
+    void s.calls.endActiveCallInputMode().then(() => (ended = true));
+    for (let waited = 0; !ended && waited < 12_000; waited += 250) await s.clock.advanceAsync(250);
+    expect(ended).toBe(true);
+    expect((s.clock.nowMicros() - started) / 1000).toBeLessThanOrEqual(10_000);
+    expect(s.client.stopVoiceRealtimeSession).toHaveBeenCalledWith('rt-1');
+    expect(s.client.stopVoiceSession).toHaveBeenCalledTimes(1);
+    expect(s.microphone.microphoneOpen).toBe(false);
+    expect(s.calls.state).toMatchObject({ inputMode: ChatInputMode.text, activeCallSession: null, turnProcessing: false, ending: false });
   });
 
   it('heartbeats come one at a time; one that never answers starts the recovery after its bound', async () => {

@@ -50,6 +50,8 @@ const pollMs = 30;
 const backedOffPollMs = 120;
 /** Failed polls are retried; only this long a run of them ends the session. */
 const pollFailureSpanMs = 3000;
+/** A runtime that does not answer the close holds no one up: the handle is forgotten after this. */
+const stopWaitMs = 3000;
 
 const supportDiagnosticNames: Readonly<Record<string, string>> = {
   effective_config: 'voice_realtime_effective_config',
@@ -187,7 +189,7 @@ export class VoiceCallRealtimeTurns {
     const voice = this.options.voiceId.trim();
     const opened = await this.runtime.startVoiceRealtimeSession(session.companionId, session.sessionId, session.sessionKind, voice);
     if (cancelled()) {
-      if (opened.handle.trim() !== '') await this.runtime.stopVoiceRealtimeSession(opened.handle.trim()).catch(() => undefined);
+      if (opened.handle.trim() !== '') await this.closeHandle(opened.handle.trim());
       throw new VoiceCallTurnCancelled();
     }
     this.handle = opened.handle.trim();
@@ -524,7 +526,14 @@ export class VoiceCallRealtimeTurns {
     await this.output.dispose();
     const handle = this.handle;
     this.handle = '';
-    if (handle !== '') await this.runtime.stopVoiceRealtimeSession(handle).catch(() => undefined);
+    if (handle !== '') await this.closeHandle(handle);
+  }
+
+  /** Never fails, and never waits longer than its bound. */
+  private async closeHandle(handle: string): Promise<void> {
+    await withTimeout(this.runtime.stopVoiceRealtimeSession(handle), stopWaitMs, this.clock, 'voice realtime session did not stop within 3 s').catch((error: unknown) =>
+      this.report('session_stop_failed', { session_id: this.sessionId, error_type: voiceErrorTypeName(error), error: safeRealtimeErrorMessage(error) }),
+    );
   }
 
   private reportError(error: unknown): void {
