@@ -18,8 +18,10 @@ import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallM
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
 import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from './fakes/voice_media_fakes.ts';
 import { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
+import { VoiceCallTurnAudioResult } from './voice_call_conversation_config.ts';
 import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
 import { VoiceChatRecordPluginRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
+import { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -73,6 +75,9 @@ interface Setup {
   omni?: boolean;
   /** The screen's own realtime runner over the scripted client, its microphone pushed by the test. */
   realRunner?: boolean;
+  /** File turns: the runners are not realtime. */
+  fileTurns?: boolean;
+  role?: RoleCard;
   consent?: boolean;
   permission?: boolean;
   companion?: string;
@@ -94,7 +99,7 @@ function setup(options: Setup = {}) {
     },
     viewModel: {
       modelConfig: ModelConfig.fromJson({ id: 'p', omniModel: 'qwen3.5-omni-flash' }),
-      roles: [new RoleCard({ id: 'r1', name: '小镜' })],
+      roles: [options.role ?? new RoleCard({ id: 'r1', name: '小镜' })],
       selectedRuntimeCompanionId: options.companion ?? 'r1',
       selectedRoleId: options.companion ?? 'r1',
       syncChatStateForCompanion: vi.fn(async () => {}),
@@ -132,7 +137,7 @@ function setup(options: Setup = {}) {
   class Calls extends ChatRuntimeCallActions {
     override createVoiceCallTurnAudioRunner(companionId: string): VoiceCallTurnAudioRunner {
       if (options.realRunner === true) return super.createVoiceCallTurnAudioRunner(companionId);
-      const runner = fakeRunner();
+      const runner = fakeRunner(options.fileTurns !== true);
       runners.push(runner);
       return runner as unknown as VoiceCallTurnAudioRunner;
     }
@@ -327,6 +332,44 @@ describe('the turn loop', () => {
     expect(s.events(s.debug)).not.toContain('chat_runtime_call_speech_gate_opened');
     s.calls.toggleActiveCallMute();
     expect(s.calls.state.status).toBe(callTexts.listening);
+  });
+
+  it('file turns: the filler stops before the streamed reply speaks, and a filler that renders late is dropped', async () => {
+    const role = new RoleCard({ id: 'r1', name: '小镜', extraFields: { catchphrases: ['嗯嗯', '让我想想', '这个嘛', '稍等', '好问题'] } });
+    const speech: string[] = [];
+    const cue = (text: string) => new VoiceChatTtsPlaybackCue(new Uint8Array([1, 2]), 'audio/wav', text);
+    for (const late of [false, true]) {
+      const s = await listeningCall({ fileTurns: true, role });
+      let rendered: (() => void) | null = null;
+      s.client.renderVoiceSynthesis.mockImplementation(async () => {
+        if (late) await new Promise<void>((resolve) => (rendered = resolve));
+        return LocalVoiceContractOnlyResult.fromEnvelope({ result: { ok: true, audio_base64: 'AAEC', mime_type: 'audio/wav' } });
+      });
+      speech.length = 0;
+      let replyPlayed: (() => void) | null = null;
+      s.media.tts.play = async (c) => void speech.push(`filler:${c.text}`);
+      s.media.tts.playQueue = async (cues) => {
+        speech.push(`reply:${cues[0]!.text}`);
+        await new Promise<void>((resolve) => (replyPlayed = resolve));
+        speech.push('reply done');
+      };
+      vi.mocked(s.media.tts.stop).mockImplementation(async () => void speech.push('stop'));
+      let finishRun: ((result: VoiceCallTurnAudioResult) => void) | null = null;
+      s.runners[0]!.stopRun.mockImplementation(() => new Promise((resolve) => (finishRun = resolve)));
+      const finished = s.calls.finishActiveCallTurnRecording();
+      await s.clock.advanceAsync(0);
+      const streamed = s.calls.queueVoiceCallStreamingTtsCue(cue('你好'), s.calls.state.activeCallSession!, 'voice_call_turn_audio_runner_streaming');
+      await s.clock.advanceAsync(0);
+      if (late) rendered!();
+      await s.clock.advanceAsync(70);
+      await vi.waitFor(() => expect(replyPlayed).not.toBeNull());
+      finishRun!(new VoiceCallTurnAudioResult('在吗', '你好', snapshot({ stage: 'listen' }), [], true, null));
+      await s.clock.advanceAsync(100);
+      replyPlayed!();
+      await streamed;
+      await finished;
+      expect(speech).toEqual(late ? ['reply:你好', 'reply done'] : ['filler:嗯嗯', 'stop', 'reply:你好', 'reply done']);
+    }
   });
 
   it('a realtime failure leaves the call open without a runner and offers the turn button', async () => {

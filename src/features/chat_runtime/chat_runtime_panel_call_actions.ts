@@ -1196,6 +1196,8 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     const step = this.streamingTtsChain.then(async () => {
       try {
         if (!this.isCurrent(session.sessionId)) return;
+        // The filler ends before the reply speaks, so its later stop never cuts a reply segment.
+        await this.fillers.stop(true);
         await this.playVoiceCallTtsCues([cue], session, source);
       } catch (error) {
         this.debug('chat_runtime_call_streaming_tts_playback_failed', { session_id: session.sessionId, source, error: callDiagnosticErrorText(error) });
