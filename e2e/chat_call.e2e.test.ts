@@ -159,8 +159,28 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     await waitFor(page, 'the second call listening', listening(page));
     const leftSession = (await probe(page).getAttribute('data-session-id')) ?? '';
     expect(leftSession).not.toBe('');
-    // Back to the chat list (the call goes on in the same screen, the call view minimised), then another tab.
+    // The minimised bubble keeps where it was dragged when the call view comes back and goes again.
     await page.getByTestId('chat-runtime-blur-call-minimize').click();
+    const bubble = page.getByTestId('chat-runtime-minimized-call-bubble-frame');
+    await bubble.waitFor();
+    const from = (await bubble.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(from.x + from.width / 2 - 24 * step, from.y + from.height / 2 + 40 * step);
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await bubble.boundingBox())!.y - from.y)).toBe(200);
+    const dragged = (await bubble.boundingBox())!;
+    await shot(page, 'bubble-dragged');
+    await page.getByTestId('chat-runtime-minimized-call-bubble').click();
+    await page.getByTestId('chat-runtime-blur-call-minimize').waitFor();
+    await page.getByTestId('chat-runtime-blur-call-minimize').click();
+    await bubble.waitFor();
+    await expect.poll(async () => {
+      const box = (await bubble.boundingBox())!;
+      return [Math.round(box.x), Math.round(box.y)];
+    }).toEqual([Math.round(dragged.x), Math.round(dragged.y)]);
+    await shot(page, 'bubble-kept');
+    // Back to the chat list (the call goes on in the same screen, the call view minimised), then another tab.
     await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_overview').click();
     await page.getByTestId('chat-runtime-conversation-pane').waitFor({ state: 'detached' });
