@@ -88,9 +88,12 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     const bare = await openChat(context, host);
     await startVoiceCall(bare);
     await bare.getByTestId('chat_model_dialog').or(bare.getByTestId('chat_model_page')).first().waitFor({ timeout: 20_000 });
-    await expect.poll(() => bare.getByTestId('capability_tab_omni').getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
-    expect(await bare.getByTestId('capability_tab_text').getAttribute('aria-selected')).toBe('false');
+    const detail = bare.getByTestId('capability_detail');
+    await detail.waitFor();
+    expect(await detail.getAttribute('data-kind')).toBe('omni');
+    expect(await detail.innerText()).toContain('全模态通话');
     await bare.getByTestId('omni_base_url_field').waitFor();
+    expect(await bare.getByTestId('omni_base_url_field').inputValue()).toBe('');
     await shot(bare, 'no-omni-model');
     await bare.getByTestId('chat_model_dialog_close').or(bare.getByTestId('chat_model_page_back')).first().click();
     await bare.close();
