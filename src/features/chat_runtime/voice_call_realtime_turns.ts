@@ -2,7 +2,8 @@
  * The realtime mode of the call turn runner: one realtime speech session of the runtime spanning many
  * user turns. The microphone streams 16 kHz PCM to it, its events are polled every 30 ms (120 ms after
  * two empty polls while idle, 10 ms from the end of the user's turn to the reply's first audio), the
- * reply's audio plays as it arrives and each committed turn goes to the chat screen through a callback. Every await re-checks that the session is still the one it started.
+ * reply's audio plays as it arrives and each committed turn goes to the chat screen through a callback.
+ * Every await re-checks that the session is still the one it started.
  */
 import { LocalVoiceSessionSnapshot, type LocalVoiceRealtimePoll, type LocalVoiceRealtimeStart } from '../../models/local_voice_results.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
@@ -304,7 +305,7 @@ export class VoiceCallRealtimeTurns {
       if (poll.events.length === 0 && !closed) {
         this.emptyPolls += 1;
         // Idle sessions back off; a reply being made is watched closely, so its first audio is not held back.
-        next = this.awaitingReply() ? (this.turn.firstAudioMs === null ? firstReplyAudioPollMs : pollMs) : this.emptyPolls === 1 ? pollMs : backedOffPollMs;
+        next = this.emptyPolls === 1 || this.awaitingReply() ? pollMs : backedOffPollMs;
       } else {
         if (this.emptyPolls >= 2) this.report('poll_backoff_recovered', { session_id: this.sessionId, empty_polls: this.emptyPolls, event_count: poll.events.length, next_poll_ms: pollMs });
         this.emptyPolls = 0;
@@ -322,7 +323,7 @@ export class VoiceCallRealtimeTurns {
         this.completeError(new StateError((poll.error ?? '').trim() || 'voice realtime session failed'));
         return;
       }
-      if (!closed) this.schedulePoll(next);
+      if (!closed) this.schedulePoll(this.awaitingReply() && this.turn.firstAudioMs === null ? firstReplyAudioPollMs : next);
     } finally {
       this.pollInFlight = false;
     }

@@ -98,8 +98,7 @@ describe('realtime polling', () => {
     await r.clock.advanceAsync(200);
     const gaps = () => r.pollTimes.slice(from).map((t, i, all) => t - (all[i - 1] ?? t)).slice(1);
     expect(gaps().length).toBeGreaterThan(10);
-    // The poll that brought the commit is followed 30 ms later, then every 10 ms.
-    expect(new Set(gaps().slice(1))).toEqual(new Set([10]));
+    expect(new Set(gaps())).toEqual(new Set([10]));
     r.answers.push(new LocalVoiceRealtimePoll({ status: 'active', events: [{ type: 'reply.audio.delta', payload: { audio_base64: 'AAAA', sample_rate: 24000 } }] }));
     const afterAudio = r.pollTimes.length;
     await r.clock.advanceAsync(300);
