@@ -2,8 +2,9 @@
  * A voice call in the chat screen over the real host and the stand-in runtime, in both forms, with
  * Chromium's fake microphone playing two espeak-ng utterances with a gap: the omni call model set for a
  * loopback host the test's override accepts, the call entry, consent, listening, the reply heard at the
- * output, the second utterance speaking over the reply, hang-up and the call's record card. On desktops
- * the sidecar stops mid-call (the waiting notice, then recovery). A page closed during a call leaves a
+ * output, the second utterance speaking over the reply, hang-up and the call's record card. A call with no
+ * omni model opens the model configuration on that section. On desktops the sidecar stops mid-call (the
+ * waiting notice, then recovery), and again for the hang-up, which still ends the call within its bound. A page closed during a call leaves a
  * session the next start closes ("通话已断开"); leaving the chat tab ends the call in the runtime.
  */
 import fs from 'node:fs';
@@ -81,6 +82,22 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
   it('calls, hears the reply, is spoken over, survives the network going away, hangs up with a record card; a closed page and a left tab end their calls', { timeout: 300_000 }, async () => {
     const context = await browser.newContext(contexts[form]);
     const shot = shooter(form);
+
+    // Without the omni call model the call entry opens the model configuration on that section, its
+    // create form open since nothing is filled in.
+    const bare = await openChat(context, host);
+    await startVoiceCall(bare);
+    await bare.getByTestId('chat_model_dialog').or(bare.getByTestId('chat_model_page')).first().waitFor({ timeout: 20_000 });
+    const detail = bare.getByTestId('capability_detail');
+    await detail.waitFor();
+    expect(await detail.getAttribute('data-kind')).toBe('omni');
+    expect(await detail.innerText()).toContain('全模态通话');
+    await bare.getByTestId('omni_base_url_field').waitFor();
+    expect(await bare.getByTestId('omni_base_url_field').inputValue()).toBe('');
+    await shot(bare, 'no-omni-model');
+    await bare.getByTestId('chat_model_dialog_close').or(bare.getByTestId('chat_model_page_back')).first().click();
+    await bare.close();
+
     await configureOmniModel(context, host, fake.baseUrl);
     let page = await openChat(context, host);
     await shot(page, 'conversation');
@@ -118,9 +135,26 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     }
 
     // The phone layout covers the conversation with the full-screen call view; its hang-up ends the call.
-    await page.getByTestId('chat-runtime-blur-call-end-action').click();
-    await page.getByTestId('chat-runtime-call-mode-strip').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.locator('[data-testid="chat-runtime-message-row"]').filter({ hasText: '语音通话' }).last().waitFor({ timeout: 20_000 });
+    // On desktops the sidecar is stopped first: the call still ends on the page within the hang-up's
+    // 10 s bound, and the runtime closes the session once it runs again.
+    const pid = form === 'desktop' ? sidecarPid(host) : null;
+    if (pid !== null) process.kill(pid, 'SIGSTOP');
+    try {
+      const hungUpAt = Date.now();
+      await page.getByTestId('chat-runtime-blur-call-end-action').click();
+      await page.getByTestId('chat-runtime-call-mode-strip').waitFor({ state: 'detached', timeout: 15_000 });
+      if (pid !== null) {
+        // The bound plus the walk's own polling on a busy machine.
+        expect(Date.now() - hungUpAt).toBeLessThan(12_500);
+        await shot(page, 'hung-up-sidecar-stopped');
+      }
+    } finally {
+      if (pid !== null) process.kill(pid, 'SIGCONT');
+    }
+    const card = page.getByTestId('chat-runtime-call-record-card').last();
+    await card.waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await card.innerText()).includes('语音通话'), { timeout: 20_000 }).toBe(true);
+    process.stdout.write(`${form}: the call's record card reads ${JSON.stringify(await card.innerText())}\n`);
     await shot(page, 'record-card');
 
     // Leaving the chat tab during a call ends it, in the runtime too.
@@ -128,8 +162,28 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     await waitFor(page, 'the second call listening', listening(page));
     const leftSession = (await probe(page).getAttribute('data-session-id')) ?? '';
     expect(leftSession).not.toBe('');
-    // Back to the chat list (the call goes on in the same screen, the call view minimised), then another tab.
+    // The minimised bubble keeps where it was dragged when the call view comes back and goes again.
     await page.getByTestId('chat-runtime-blur-call-minimize').click();
+    const bubble = page.getByTestId('chat-runtime-minimized-call-bubble-frame');
+    await bubble.waitFor();
+    const from = (await bubble.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(from.x + from.width / 2 - 24 * step, from.y + from.height / 2 + 40 * step);
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await bubble.boundingBox())!.y - from.y)).toBe(200);
+    const dragged = (await bubble.boundingBox())!;
+    await shot(page, 'bubble-dragged');
+    await page.getByTestId('chat-runtime-minimized-call-bubble').click();
+    await page.getByTestId('chat-runtime-blur-call-minimize').waitFor();
+    await page.getByTestId('chat-runtime-blur-call-minimize').click();
+    await bubble.waitFor();
+    await expect.poll(async () => {
+      const box = (await bubble.boundingBox())!;
+      return [Math.round(box.x), Math.round(box.y)];
+    }).toEqual([Math.round(dragged.x), Math.round(dragged.y)]);
+    await shot(page, 'bubble-kept');
+    // Back to the chat list (the call goes on in the same screen, the call view minimised), then another tab.
     await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_overview').click();
     await page.getByTestId('chat-runtime-conversation-pane').waitFor({ state: 'detached' });

@@ -217,6 +217,17 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     const bubble = page.getByTestId('chat-runtime-minimized-call-bubble-frame');
     await bubble.waitFor();
     expect(await page.getByTestId('chat-runtime-conversation-pane').evaluate((pane) => pane.closest('[inert]') !== null)).toBe(false);
+    // The call panel of the input area shows the live camera in its scene window, with the camera's label
+    // and the switch pill (disabled with one camera) in place of the placeholder pill.
+    const scene = page.getByTestId('chat-runtime-call-desktop-video-scene-window');
+    await expect.poll(() => scene.getAttribute('data-live'), { timeout: 20_000 }).toBe('true');
+    await waitFor('the scene window preview playing', async () => (await scene.locator('video').evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.videoWidth > 0)) === true);
+    const switchPill = page.getByTestId('chat-runtime-call-video-preview-switch-camera');
+    expect([await switchPill.getAttribute('title'), await switchPill.isDisabled()]).toEqual(['翻转摄像头', true]);
+    expect(await scene.innerText()).not.toContain('桌面视频场景窗');
+    expect((await scene.innerText()).trim()).not.toBe('');
+    await scene.scrollIntoViewIfNeeded();
+    await scene.screenshot({ path: artifactPath(`video-call-${form}-a-scene-window.png`) });
     await shot(page, 'minimised');
     const before = (await bubble.boundingBox())!;
     await page.mouse.move(before.x + 20, before.y + 20);

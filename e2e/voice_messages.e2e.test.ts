@@ -122,8 +122,8 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       const recording = async () => (await talk.getAttribute('data-recording')) === 'true';
       await talk.waitFor();
 
-      // The first press asks for consent. The finger comes off to answer it, so the recording that starts
-      // after "允许" runs without a hold and a tap on the button sends it.
+      // The first press asks for consent. The finger comes off to answer it, so that press ends with the
+      // dialog: nothing records after "允许" until the user holds the button again.
       const first = await press(talk, 11);
       const consent = page.getByTestId('chat-runtime-voice-consent-dialog');
       await consent.waitFor();
@@ -133,9 +133,19 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       expect(await overlay.count()).toBe(0);
       await shot('01-consent');
       await page.getByTestId('chat-runtime-voice-consent-allow').click();
+      const status = page.getByTestId('chat-runtime-voice-status');
+      await waitUntil('the press-again notice', async () => (await status.count()) === 1 && (await status.innerText()).includes('已开启麦克风，请重新按住说话。'));
+      await page.waitForTimeout(1000);
+      expect(await recording()).toBe(false);
+      expect(await overlay.count()).toBe(0);
+      expect(await talk.getAttribute('aria-label')).toBe('按住录制语音消息');
+      await shot('01b-after-consent');
+      const held = await press(talk, 12);
       await waitUntil('the recording', recording);
+      expect(await overlay.isVisible()).toBe(true);
       await page.waitForTimeout(3000);
-      await (await press(talk, 12)).release();
+      await held.release();
+      expect(await overlay.count()).toBe(0);
 
       // Without a recognition endpoint the stand-in invents no words: no transcript on the card.
       await waitUntil('the first card, transcribed as empty', async () => (await cards.count()) === 1 && (await cards.first().getAttribute('data-transcript-status')) === 'empty', 45_000);

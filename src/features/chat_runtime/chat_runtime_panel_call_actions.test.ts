@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalAiCallPreflight, LocalVoiceSessionRecoveryResult, LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
+import {
+  LocalAiCallPreflight,
+  LocalVoiceContractOnlyResult,
+  LocalVoiceRealtimePoll,
+  LocalVoiceRealtimeStart,
+  LocalVoiceSessionRecoveryResult,
+  LocalVoiceSessionSnapshot,
+} from '../../models/local_voice_results.ts';
 import { ModelConfig } from '../../models/model_config.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
@@ -9,7 +16,12 @@ import { ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_
 import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
 import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallMedia, type ChatRuntimeCallServices } from './chat_runtime_panel_call_actions.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
+import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from './fakes/voice_media_fakes.ts';
+import { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
+import { VoiceCallTurnAudioResult } from './voice_call_conversation_config.ts';
 import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
+import { VoiceChatRecordPluginRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
+import { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -28,6 +40,14 @@ function scriptedClient() {
     stopVoiceSession: vi.fn(async () => snapshot({ status: 'closed', stage: 'close' })),
     recoverVoiceSessionsWithNotice: vi.fn(async () => new LocalVoiceSessionRecoveryResult()),
     ingressVoiceTransport: vi.fn(async (eventType: string, _payload: unknown, sessionId: string) => snapshot({ sessionId, stage: 'listen', lastEvent: eventType })),
+    renderVoiceSynthesis: vi.fn(async () => LocalVoiceContractOnlyResult.fromEnvelope({})),
+    transcribeVoice: vi.fn(async () => LocalVoiceContractOnlyResult.fromEnvelope({})),
+    startVoiceRealtimeSession: vi.fn(async () => new LocalVoiceRealtimeStart({ handle: 'rt-1' })),
+    appendVoiceRealtimeAudio: vi.fn(async (_handle: string, _audio: string) => {}),
+    appendVoiceRealtimeImage: vi.fn(async () => {}),
+    pollVoiceRealtimeSession: vi.fn(async (_handle: string) => new LocalVoiceRealtimePoll({ status: 'active' })),
+    finishVoiceRealtimeTurn: vi.fn(async (_handle: string) => {}),
+    stopVoiceRealtimeSession: vi.fn(async (_handle: string) => {}),
   };
   return client;
 }
@@ -53,6 +73,11 @@ function fakeRunner(realtime = true) {
 
 interface Setup {
   omni?: boolean;
+  /** The screen's own realtime runner over the scripted client, its microphone pushed by the test. */
+  realRunner?: boolean;
+  /** File turns: the runners are not realtime. */
+  fileTurns?: boolean;
+  role?: RoleCard;
   consent?: boolean;
   permission?: boolean;
   companion?: string;
@@ -74,7 +99,7 @@ function setup(options: Setup = {}) {
     },
     viewModel: {
       modelConfig: ModelConfig.fromJson({ id: 'p', omniModel: 'qwen3.5-omni-flash' }),
-      roles: [new RoleCard({ id: 'r1', name: '小镜' })],
+      roles: [options.role ?? new RoleCard({ id: 'r1', name: '小镜' })],
       selectedRuntimeCompanionId: options.companion ?? 'r1',
       selectedRoleId: options.companion ?? 'r1',
       syncChatStateForCompanion: vi.fn(async () => {}),
@@ -96,11 +121,13 @@ function setup(options: Setup = {}) {
     setMobileCallLifecycleState: async (state) => (mobile.push(state), false),
     heldNotice: { text: null },
   };
+  const microphone = new PushedPcmStreamClient();
   const media: ChatRuntimeCallMedia = {
     capabilities: { supportsVoiceCallRealtimeContinuousPcm: true, supportsVoiceCallRealtimeNativeBargeInInterrupt: true },
-    fileRecorder: () => ({}) as never,
-    realtimeRecorder: () => ({}) as never,
-    streamingPcmSink: () => ({}) as never,
+    fileRecorder: (companionId, clientRequestId) =>
+      new VoiceChatRecordPluginRecorderGateway({ companionId, clientRequestId, client: new FakeVoiceChatRecordClient(clock), log: () => undefined }),
+    realtimeRecorder: () => new RecordVoiceCallRealtimePcmRecorderGateway(microphone, () => undefined),
+    streamingPcmSink: () => new FakePcmSink(),
     tts: { play: async () => {}, playQueue: async () => {}, stop: vi.fn(async () => {}), prepareWarmup: async () => {}, releaseWarmup: async () => {}, dispose: async () => {} },
     resumeAudio: vi.fn(),
     releaseMicrophone: vi.fn(async () => {}),
@@ -108,8 +135,9 @@ function setup(options: Setup = {}) {
     updateCallAudioRouting: async () => {},
   };
   class Calls extends ChatRuntimeCallActions {
-    override createVoiceCallTurnAudioRunner(): VoiceCallTurnAudioRunner {
-      const runner = fakeRunner();
+    override createVoiceCallTurnAudioRunner(companionId: string): VoiceCallTurnAudioRunner {
+      if (options.realRunner === true) return super.createVoiceCallTurnAudioRunner(companionId);
+      const runner = fakeRunner(options.fileTurns !== true);
       runners.push(runner);
       return runner as unknown as VoiceCallTurnAudioRunner;
     }
@@ -117,7 +145,7 @@ function setup(options: Setup = {}) {
   const calls = new Calls(host, services, media, undefined, (e, p) => void debug.push([e, p]), (e, p) => void support.push([e, p]));
   const events = (log: [string, Record<string, unknown>][]) => log.map(([event]) => event);
   return {
-    calls, clock, client, host, media, runners, debug, support, bars, mobile, services,
+    calls, clock, client, host, media, runners, debug, support, bars, mobile, services, microphone,
     lifecycle: (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state)),
     unmount: () => (mounted = false),
     events,
@@ -306,6 +334,44 @@ describe('the turn loop', () => {
     expect(s.calls.state.status).toBe(callTexts.listening);
   });
 
+  it('file turns: the filler stops before the streamed reply speaks, and a filler that renders late is dropped', async () => {
+    const role = new RoleCard({ id: 'r1', name: '小镜', extraFields: { catchphrases: ['嗯嗯', '让我想想', '这个嘛', '稍等', '好问题'] } });
+    const speech: string[] = [];
+    const cue = (text: string) => new VoiceChatTtsPlaybackCue(new Uint8Array([1, 2]), 'audio/wav', text);
+    for (const late of [false, true]) {
+      const s = await listeningCall({ fileTurns: true, role });
+      let rendered: (() => void) | null = null;
+      s.client.renderVoiceSynthesis.mockImplementation(async () => {
+        if (late) await new Promise<void>((resolve) => (rendered = resolve));
+        return LocalVoiceContractOnlyResult.fromEnvelope({ result: { ok: true, audio_base64: 'AAEC', mime_type: 'audio/wav' } });
+      });
+      speech.length = 0;
+      let replyPlayed: (() => void) | null = null;
+      s.media.tts.play = async (c) => void speech.push(`filler:${c.text}`);
+      s.media.tts.playQueue = async (cues) => {
+        speech.push(`reply:${cues[0]!.text}`);
+        await new Promise<void>((resolve) => (replyPlayed = resolve));
+        speech.push('reply done');
+      };
+      vi.mocked(s.media.tts.stop).mockImplementation(async () => void speech.push('stop'));
+      let finishRun: ((result: VoiceCallTurnAudioResult) => void) | null = null;
+      s.runners[0]!.stopRun.mockImplementation(() => new Promise((resolve) => (finishRun = resolve)));
+      const finished = s.calls.finishActiveCallTurnRecording();
+      await s.clock.advanceAsync(0);
+      const streamed = s.calls.queueVoiceCallStreamingTtsCue(cue('你好'), s.calls.state.activeCallSession!, 'voice_call_turn_audio_runner_streaming');
+      await s.clock.advanceAsync(0);
+      if (late) rendered!();
+      await s.clock.advanceAsync(70);
+      await vi.waitFor(() => expect(replyPlayed).not.toBeNull());
+      finishRun!(new VoiceCallTurnAudioResult('在吗', '你好', snapshot({ stage: 'listen' }), [], true, null));
+      await s.clock.advanceAsync(100);
+      replyPlayed!();
+      await streamed;
+      await finished;
+      expect(speech).toEqual(late ? ['reply:你好', 'reply done'] : ['filler:嗯嗯', 'stop', 'reply:你好', 'reply done']);
+    }
+  });
+
   it('a realtime failure leaves the call open without a runner and offers the turn button', async () => {
     const s = await listeningCall();
     await s.calls.handleRealtimeCallFailure(new Error('voice realtime socket closed'));
@@ -331,6 +397,25 @@ describe('controls, heartbeat and recovery', () => {
     expect(s.calls.state).toMatchObject({ inputMode: ChatInputMode.text, activeCallSession: null, turnProcessing: false, ending: false });
     expect(s.debug.find(([e]) => e === 'chat_runtime_call_stop_failed')).toBeDefined();
     expect(s.mobile.at(-1)).toMatchObject({ active: false });
+  });
+
+  it('hang-up with the real realtime runner over a runtime that stopped answering ends the call within 10 s', async () => {
+    const s = await listeningCall({ realRunner: true });
+    expect(s.client.startVoiceRealtimeSession).toHaveBeenCalledTimes(1);
+    for (const method of ['stopVoiceRealtimeSession', 'appendVoiceRealtimeAudio', 'pollVoiceRealtimeSession', 'heartbeatVoiceSession', 'stopVoiceSession'] as const) s.client[method].mockImplementation(never);
+    s.microphone.push(3200);
+    await s.clock.advanceAsync(10_000);
+    expect(s.client.heartbeatVoiceSession).toHaveBeenCalled();
+    const started = s.clock.nowMicros();
+    let ended = false;
+    void s.calls.endActiveCallInputMode().then(() => (ended = true));
+    for (let waited = 0; !ended && waited < 12_000; waited += 250) await s.clock.advanceAsync(250);
+    expect(ended).toBe(true);
+    expect((s.clock.nowMicros() - started) / 1000).toBeLessThanOrEqual(10_000);
+    expect(s.client.stopVoiceRealtimeSession).toHaveBeenCalledWith('rt-1');
+    expect(s.client.stopVoiceSession).toHaveBeenCalledTimes(1);
+    expect(s.microphone.microphoneOpen).toBe(false);
+    expect(s.calls.state).toMatchObject({ inputMode: ChatInputMode.text, activeCallSession: null, turnProcessing: false, ending: false });
   });
 
   it('heartbeats come one at a time; one that never answers starts the recovery after its bound', async () => {

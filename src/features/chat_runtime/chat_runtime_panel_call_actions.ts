@@ -1196,6 +1196,8 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     const step = this.streamingTtsChain.then(async () => {
       try {
         if (!this.isCurrent(session.sessionId)) return;
+        // The filler ends before the reply speaks, so its later stop never cuts a reply segment.
+        await this.fillers.stop(true);
         await this.playVoiceCallTtsCues([cue], session, source);
       } catch (error) {
         this.debug('chat_runtime_call_streaming_tts_playback_failed', { session_id: session.sessionId, source, error: callDiagnosticErrorText(error) });
@@ -1379,22 +1381,28 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
   }
 
   /**
-   * Hangs up in order: the turn, the speech, then the runtime session. The runtime gets 10 s; after
-   * that the call ends locally all the same, so a hung runtime never leaves a call that cannot end.
+   * Hangs up in order: the turn, the speech, then the runtime session. All of it shares one 10 s
+   * deadline; after that the call ends locally all the same, so a hung runtime never leaves a call
+   * that cannot end. A step that fails or runs out is logged and the next one still runs.
    */
   async endActiveCallInputMode(): Promise<void> {
     const session = this.session;
     if (this.ending || session === null) return;
     this.ending = true;
     this.rebuild(() => (this.processing = true));
-    try {
-      await this.cancelActiveCallTurnRecording();
-      await this.stopVoiceCallTtsPlayback();
-      await this.video.stopIfNeeded(session);
-      await withCallTimeLimit(this.clock, 'stopVoiceSession', callLimits.controlMs, this.client.stopVoiceSession(session.sessionId));
-    } catch (error) {
-      this.debug('chat_runtime_call_stop_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) });
-    }
+    const deadlineMicros = this.clock.nowMicros() + callLimits.controlMs * 1000;
+    const step = async (name: string, work: () => Promise<unknown>): Promise<void> => {
+      const leftMs = Math.max(0, Math.ceil((deadlineMicros - this.clock.nowMicros()) / 1000));
+      try {
+        await withCallTimeLimit(this.clock, name, leftMs, Promise.resolve().then(work));
+      } catch (error) {
+        this.debug('chat_runtime_call_stop_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) });
+      }
+    };
+    await step('cancelTurn', () => this.cancelActiveCallTurnRecording());
+    await step('stopSpeech', () => this.stopVoiceCallTtsPlayback());
+    await step('stopVideo', () => this.video.stopIfNeeded(session));
+    await step('stopVoiceSession', () => this.client.stopVoiceSession(session.sessionId));
     if (this.shown) {
       this.stopHeartbeat();
       this.stopDurationTicker();

@@ -39,13 +39,26 @@ function harness() {
 }
 
 describe('the thinking filler of the chat screen', () => {
-  it('a stop waits for a filler still rendering, so the filler never starts after the reply', async () => {
+  it('a stop waits for a filler still rendering, which is then dropped unplayed, so no filler starts after the reply', async () => {
     const h = harness();
     h.fillers.start(session);
     const stopping = h.fillers.stop(true);
     await h.release();
     await h.clock.advanceAsync(70);
     await stopping;
+    expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt']);
+    expect(h.fillers.playedCount).toBe(0);
+  });
+
+  it('a filler that plays is stopped once, before the pause; a second stop leaves the player alone', async () => {
+    const h = harness();
+    h.fillers.start(session);
+    await h.release();
+    await vi.waitFor(() => expect(h.order).toContain('play:嗯嗯'));
+    const stopping = h.fillers.stop(true);
+    await h.clock.advanceAsync(70);
+    await stopping;
+    await h.fillers.stop(true);
     expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt', 'play:嗯嗯', 'stop']);
     expect(h.fillers.playedCount).toBe(1);
   });
@@ -54,6 +67,7 @@ describe('the thinking filler of the chat screen', () => {
     const h = harness();
     h.fillers.start(session);
     await h.release();
+    await vi.waitFor(() => expect(h.order).toContain('play:嗯嗯'));
     await h.fillers.stop(false);
     h.fillers.start(session);
     await h.fillers.stop(false);
@@ -61,6 +75,7 @@ describe('the thinking filler of the chat screen', () => {
     await h.clock.advanceAsync(3000);
     h.fillers.start(session);
     await h.release();
+    await vi.waitFor(() => expect(h.order).toContain('play:让我想想'));
     await h.fillers.stop(false);
     expect(h.order.filter((step) => step.startsWith('render'))).toEqual(['render:嗯嗯', 'render:让我想想']);
     h.end();

@@ -1,8 +1,9 @@
 /**
  * The thinking filler of file-turn calls: while a submitted turn is answered, one of the role's own
  * catchphrases plays through the call speech player. The counters and the rendered audio outlive calls
- * (the limit of 3 counts over the chat screen's life); stopping waits for a start still in flight, so a
- * filler never begins after the reply.
+ * (the limit of 3 counts over the chat screen's life). The reply's first segment stops it; stopping
+ * waits for a start still in flight, and a filler whose audio comes after the stop is dropped unplayed,
+ * so a filler never talks over the reply nor stops one of the reply's segments.
  */
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { RoleCard } from '../../models/role_card.ts';
@@ -45,6 +46,8 @@ export class ChatRuntimeCallFillers {
   private counters = initialVoiceCallFillerSessionState;
   private pending: Promise<VoiceCallFillerPlaybackHandle | null> | null = null;
   private active: VoiceCallFillerPlaybackHandle | null = null;
+  /** Raised by every stop: a start from before it no longer plays. */
+  private generation = 0;
 
   constructor(
     private readonly host: ChatRuntimeCallFillerHost,
@@ -65,6 +68,8 @@ export class ChatRuntimeCallFillers {
   private async startAsync(session: LocalVoiceSessionSnapshot): Promise<VoiceCallFillerPlaybackHandle | null> {
     if (!this.host.isCurrent(session.sessionId)) return null;
     const role = this.host.activeCallRole(session.companionId);
+    const generation = this.generation;
+    let playing = false;
     try {
       const handle = await startVoiceCallFillerPlayback({
         reportCue: async (payload) => {
@@ -72,7 +77,13 @@ export class ChatRuntimeCallFillers {
           if (this.host.isCurrent(session.sessionId)) this.host.adopt(snapshot);
         },
         cache: this.cache,
-        driver: this.host.driver,
+        driver: {
+          play: (cue) => {
+            if (generation !== this.generation || !this.host.isCurrent(session.sessionId)) return Promise.resolve();
+            playing = true;
+            return this.host.driver.play(cue);
+          },
+        },
         role,
         runtime: this.host.runtime,
         session,
@@ -80,7 +91,8 @@ export class ChatRuntimeCallFillers {
         voiceModelOverride: this.host.ttsModel(),
         service: this.service,
       });
-      if (!handle || !this.host.isCurrent(session.sessionId)) return null;
+      // One that began playing is handed on even after a stop, which then stops it.
+      if (!handle || !playing || !this.host.isCurrent(session.sessionId)) return null;
       this.counters = advanceVoiceCallFillerSessionState(this.counters, this.service.catchphrasesForRole(role).length, this.host.clock.nowMicros());
       this.active = handle;
       void handle.playback.catch(() => undefined).then(() => {
@@ -97,6 +109,7 @@ export class ChatRuntimeCallFillers {
   async stop(pause: boolean): Promise<void> {
     const pending = this.pending;
     this.pending = null;
+    this.generation += 1;
     if (this.active === null) {
       const started = pending ? await pending : null;
       if (!started) return;

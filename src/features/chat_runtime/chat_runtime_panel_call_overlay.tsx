@@ -47,6 +47,8 @@ export function ChatRuntimeCallOverlayLayer(props: {
   const device = useDeviceAdaptationProfile();
   const elapsedMs = useNotifierSelector(calls.elapsedNotifier, (notifier) => notifier.value);
   const [measure, size] = useElementSize<HTMLDivElement>();
+  // Where the user dragged the bubble; it outlives the call view's restores and the calls of this screen.
+  const [bubbleOffset, setBubbleOffset] = useState<BubbleOffset | null>(null);
   const layer = useRef<HTMLDivElement | null>(null);
   const ref = useCallback(
     (element: HTMLDivElement | null) => {
@@ -73,7 +75,7 @@ export function ChatRuntimeCallOverlayLayer(props: {
   const view = callControllerView(state);
   const screen = { width: size.width, height: size.height };
   const content = call.minimized ? (
-    <DraggableCallBubble screen={screen} onTap={() => calls.restoreMinimizedCall()}>
+    <DraggableCallBubble screen={screen} offset={bubbleOffset} onOffset={setBubbleOffset} onTap={() => calls.restoreMinimizedCall()}>
       <ChatRuntimeMinimizedCallBubble state={state} role={role} onTap={() => calls.restoreMinimizedCall()} elapsed={calls.elapsedNotifier} />
     </DraggableCallBubble>
   ) : (
@@ -116,10 +118,21 @@ export function ChatRuntimeCallOverlayLayer(props: {
 }
 
 /** Keeps the bubble inside the safe area while it is dragged; a press without a move is a tap. */
-function DraggableCallBubble({ screen, onTap, children }: { readonly screen: { readonly width: number; readonly height: number }; readonly onTap: () => void; readonly children: ReactNode }) {
-  const [offset, setOffset] = useState<BubbleOffset | null>(null);
+function DraggableCallBubble({
+  screen,
+  offset,
+  onOffset,
+  onTap,
+  children,
+}: {
+  readonly screen: { readonly width: number; readonly height: number };
+  readonly offset: BubbleOffset | null;
+  readonly onOffset: (update: (from: BubbleOffset | null) => BubbleOffset) => void;
+  readonly onTap: () => void;
+  readonly children: ReactNode;
+}) {
   const start = initialMinimizedCallBubbleOffset(screen.width, noInsets);
-  const drag = useCallWindowDrag((delta) => setOffset((from) => draggedMinimizedCallBubbleOffset(from ?? start, delta, screen, noInsets)), onTap);
+  const drag = useCallWindowDrag((delta) => onOffset((from) => draggedMinimizedCallBubbleOffset(from ?? start, delta, screen, noInsets)), onTap);
   const shown = offset ?? start;
   return (
     <div data-testid="chat-runtime-minimized-call-bubble-frame" {...drag} style={{ position: 'absolute', left: shown.x, top: shown.y, pointerEvents: 'auto', touchAction: 'none' }}>

@@ -65,7 +65,7 @@ export function useChatRuntimePanelCalls(context: ChatRuntimePanelCallsContext):
           latest.current.snackBars.hideCurrentSnackBar();
           latest.current.snackBars.showSnackBar(text);
         },
-        openOmniModelDialog: async () => void (await state.openModelDialog()),
+        openOmniModelDialog: async () => void (await state.openModelDialog(true)),
         bumpAudioStopSignal: state.bumpAudioStopSignal,
       },
       inputs.voiceCalls ?? previewCallServices,

@@ -12,7 +12,7 @@ function session(options: { readonly flags?: Record<string, unknown> | Error; re
   const runtimeClient = {
     async fetchFeatureConsent() {
       if (options.flags instanceof Error) throw options.flags;
-      return options.flags ?? {};
+      return { ...options.flags, ...Object.fromEntries(written.map((key) => [key, true])) };
     },
     async setFeatureConsent(_companion: string, _enabled: boolean, key: string) {
       written.push(key);
@@ -33,10 +33,15 @@ function session(options: { readonly flags?: Record<string, unknown> | Error; re
 }
 
 describe("the chat screen's voice messages", () => {
-  it('asks once for consent, switches on the missing flags, records, and lets the microphone go when the screen goes', async () => {
+  it('asks once for consent, switches on the missing flags, records on the next press, and lets the microphone go when the screen goes', async () => {
     const s = session({ flags: { voice_capture: true, voice_microphone_capture: 'yes' } });
     await s.voice.actions.startVoiceMessageRecording();
     expect([s.dialogs(), s.written]).toEqual([1, ['voice_microphone_capture']]);
+    // The press that opened the dialog ended with it: the microphone stays closed until the next press.
+    expect(s.voice.actions.state).toMatchObject({ recording: false, preparing: false, statusMessage: '已开启麦克风，请重新按住说话。' });
+    expect([s.client.starts, s.client.microphoneOpen]).toEqual([0, false]);
+    await s.voice.actions.startVoiceMessageRecording();
+    expect(s.dialogs()).toBe(1);
     expect(s.voice.actions.state).toMatchObject({ recording: true, statusMessage: '正在录音' });
     expect(s.client.microphoneOpen).toBe(true);
     s.voice.dispose();

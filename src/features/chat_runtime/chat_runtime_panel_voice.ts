@@ -69,13 +69,14 @@ export class ChatRuntimePanelVoiceSession {
       activeRuntimeCompanionId: () => activeRuntimeCompanionId(vm()),
       inCall: () => screen().inCall(),
       isMounted: mounted,
-      ensureVoiceCaptureConsent: (companionId) =>
+      ensureVoiceCaptureConsent: (companionId, onAsked) =>
         ensureVoiceCaptureConsentForScreen(
           {
             runtimeClient: vm().runtimeClient,
             showDialog: () => (options.showConsentDialog ?? showVoiceCaptureConsentDialog)(screen().overlay),
             isMounted: mounted,
             setStatus: (text) => this.actions.setStatusMessage(text),
+            onAsked,
           },
           companionId,
         ),

@@ -51,7 +51,8 @@ export interface ChatRuntimeVoiceMessageHost {
   inCall(): boolean;
   /** The chat screen is still shown. */
   isMounted(): boolean;
-  ensureVoiceCaptureConsent(companionId: string): Promise<boolean>;
+  /** Whether the companion's consent is (now) given; `onAsked` is told when the user had to be asked. */
+  ensureVoiceCaptureConsent(companionId: string, onAsked: () => void): Promise<boolean>;
   createPipeline(companionId: string): VoiceChatCapturePipeline;
   /** Puts message playback back on the loudspeaker. */
   updateChatMessageAudioRouting(route: VoiceAudioPlaybackRoute): Promise<void>;
@@ -114,8 +115,16 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     if (s.preparing || s.recording || this.host.inCall()) return;
     const companionId = this.host.activeRuntimeCompanionId().trim();
     if (companionId === '') return;
-    if (!(await this.host.ensureVoiceCaptureConsent(companionId))) return;
+    let asked = false;
+    if (!(await this.host.ensureVoiceCaptureConsent(companionId, () => (asked = true)))) return;
     if (!this.host.isMounted()) return;
+    // The press that opened the consent dialog ended with it: the finger has left, so no recording
+    // starts (it would run with no panel and no release to end it) until the user presses again.
+    if (asked) {
+      this.log('chat_runtime_voice_message_start_after_consent_skipped', { companion_id: companionId });
+      this.update({ statusMessage: voiceMessageStatusTexts.startTooSlow });
+      return;
+    }
     this.update({ preparing: true, releasePending: false, statusMessage: voiceMessageStatusTexts.preparing });
     let pipeline: VoiceChatCapturePipeline | null = null;
     try {

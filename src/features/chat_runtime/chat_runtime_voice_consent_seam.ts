@@ -51,6 +51,8 @@ export interface VoiceCaptureConsentStepOptions {
   readonly isMounted: () => boolean;
   /** The voice-message status line. */
   readonly setStatus: (text: string) => void;
+  /** Told just before the dialog shows. */
+  readonly onAsked?: () => void;
   readonly log?: VoiceDebugLog;
 }
 
@@ -61,7 +63,11 @@ export async function ensureVoiceCaptureConsentForScreen(options: VoiceCaptureCo
     return await ChatRuntimeVoiceConsentSeam.ensureVoiceCaptureConsent({
       cameraRequired,
       companionId,
-      requestConsent: () => (options.isMounted() ? options.showDialog() : Promise.resolve(false)),
+      requestConsent: () => {
+        if (!options.isMounted()) return Promise.resolve(false);
+        options.onAsked?.();
+        return options.showDialog();
+      },
       runtimeClient: options.runtimeClient,
     });
   } catch (error) {

@@ -54,6 +54,17 @@ describe('the realtime PCM player', () => {
     }
   });
 
+  it('hands the reply over in the same turn of the page loop that completes the prebuffer, not after a pending feed', async () => {
+    const { sink, player } = await started();
+    player.addPcm(new Uint8Array(2400 * 2).fill(1));
+    player.addPcm(new Uint8Array(2400 * 2).fill(1));
+    player.addPcm(new Uint8Array(2400 * 2).fill(1));
+    // No settle: a render queued meanwhile would run before the feed loop's next step.
+    expect(sink.realFramesFed).toBe(7200);
+    await settle();
+    expect([sink.realFramesFed, sink.framesFed - sink.realFramesFed]).toEqual([7200, 960]);
+  });
+
   it('answers each request right after the start with 20 ms of silence, counting an underrun each time', async () => {
     const { sink, player } = await started();
     expect([sink.framesFed, player.underrunCount]).toEqual([480, 1]);

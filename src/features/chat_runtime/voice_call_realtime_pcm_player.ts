@@ -145,7 +145,24 @@ export class VoiceCallRealtimePcmPlayer {
     this.queue.push({ bytes: bytes.slice(0, even), taken: 0 });
     this.queuedBytes += even;
     this.enqueuedSamples += even >> 1;
-    if (this.started) this.scheduleFeed();
+    if (!this.started) return;
+    if (this.feedLoopRunning) this.feedAudioAtOnce();
+    this.scheduleFeed();
+  }
+
+  /**
+   * Audio that may go out is handed over now rather than after the feed loop's pending step, so work the
+   * page queued meanwhile (a render for the new call stage, say) never holds back the reply's first sound.
+   */
+  private feedAudioAtOnce(): void {
+    if (!this.playing || (!this.primed && this.queuedSamples < prebufferSamples)) return;
+    const block = this.nextFeedPcmBytes();
+    if (block.length === 0) return;
+    const frames = block.length >> 1;
+    this.remainingFramesEstimate += frames;
+    void this.sink.feed(block).catch(() => {
+      this.remainingFramesEstimate = Math.max(0, this.remainingFramesEstimate - frames);
+    });
   }
 
   flush(): void {

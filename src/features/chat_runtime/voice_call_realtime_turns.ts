@@ -1,8 +1,9 @@
 /**
  * The realtime mode of the call turn runner: one realtime speech session of the runtime spanning many
  * user turns. The microphone streams 16 kHz PCM to it, its events are polled every 30 ms (120 ms after
- * two empty polls), the reply's audio plays as it arrives and each committed turn goes to the chat
- * screen through a callback. Every await re-checks that the session is still the one it started.
+ * two empty polls while idle, 10 ms from the end of the user's turn to the reply's first audio), the
+ * reply's audio plays as it arrives and each committed turn goes to the chat screen through a callback.
+ * Every await re-checks that the session is still the one it started.
  */
 import { LocalVoiceSessionSnapshot, type LocalVoiceRealtimePoll, type LocalVoiceRealtimeStart } from '../../models/local_voice_results.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
@@ -48,8 +49,12 @@ export const minCommitAudioBytes = 3200;
 const resultWaitMs = 75_000;
 const pollMs = 30;
 const backedOffPollMs = 120;
+/** From the end of the user's turn to the reply's first audio: the wait the user hears. */
+const firstReplyAudioPollMs = 10;
 /** Failed polls are retried; only this long a run of them ends the session. */
 const pollFailureSpanMs = 3000;
+/** A runtime that does not answer the close holds no one up: the handle is forgotten after this. */
+const stopWaitMs = 3000;
 
 const supportDiagnosticNames: Readonly<Record<string, string>> = {
   effective_config: 'voice_realtime_effective_config',
@@ -187,7 +192,7 @@ export class VoiceCallRealtimeTurns {
     const voice = this.options.voiceId.trim();
     const opened = await this.runtime.startVoiceRealtimeSession(session.companionId, session.sessionId, session.sessionKind, voice);
     if (cancelled()) {
-      if (opened.handle.trim() !== '') await this.runtime.stopVoiceRealtimeSession(opened.handle.trim()).catch(() => undefined);
+      if (opened.handle.trim() !== '') await this.closeHandle(opened.handle.trim());
       throw new VoiceCallTurnCancelled();
     }
     this.handle = opened.handle.trim();
@@ -318,7 +323,7 @@ export class VoiceCallRealtimeTurns {
         this.completeError(new StateError((poll.error ?? '').trim() || 'voice realtime session failed'));
         return;
       }
-      if (!closed) this.schedulePoll(next);
+      if (!closed) this.schedulePoll(this.awaitingReply() && this.turn.firstAudioMs === null ? firstReplyAudioPollMs : next);
     } finally {
       this.pollInFlight = false;
     }
@@ -524,7 +529,14 @@ export class VoiceCallRealtimeTurns {
     await this.output.dispose();
     const handle = this.handle;
     this.handle = '';
-    if (handle !== '') await this.runtime.stopVoiceRealtimeSession(handle).catch(() => undefined);
+    if (handle !== '') await this.closeHandle(handle);
+  }
+
+  /** Never fails, and never waits longer than its bound. */
+  private async closeHandle(handle: string): Promise<void> {
+    await withTimeout(this.runtime.stopVoiceRealtimeSession(handle), stopWaitMs, this.clock, 'voice realtime session did not stop within 3 s').catch((error: unknown) =>
+      this.report('session_stop_failed', { session_id: this.sessionId, error_type: voiceErrorTypeName(error), error: safeRealtimeErrorMessage(error) }),
+    );
   }
 
   private reportError(error: unknown): void {

@@ -87,7 +87,7 @@ describe('realtime polling', () => {
     expect(r.named('input_protocol_event').map((p) => p.provider_event)).toEqual(['input.speech_stopped', 'input.finished']);
   });
 
-  it('keeps polling every 30 ms while the reply to a committed input is awaited', async () => {
+  it('polls every 10 ms while the reply to a committed input has sent no audio yet, then every 30 ms until the turn is in', async () => {
     const r = realtime();
     await r.runner.start();
     r.stream.push(3200);
@@ -95,10 +95,14 @@ describe('realtime polling', () => {
     await r.runner.requestRealtimeTurnFallbackFinish('local_silence_after_speech');
     r.answers.push(events('input_audio_buffer.committed'));
     const from = r.pollTimes.length;
+    await r.clock.advanceAsync(200);
+    const gaps = () => r.pollTimes.slice(from).map((t, i, all) => t - (all[i - 1] ?? t)).slice(1);
+    expect(gaps().length).toBeGreaterThan(10);
+    expect(new Set(gaps())).toEqual(new Set([10]));
+    r.answers.push(new LocalVoiceRealtimePoll({ status: 'active', events: [{ type: 'reply.audio.delta', payload: { audio_base64: 'AAAA', sample_rate: 24000 } }] }));
+    const afterAudio = r.pollTimes.length;
     await r.clock.advanceAsync(300);
-    const gaps = r.pollTimes.slice(from).map((t, i, all) => t - (all[i - 1] ?? t)).slice(1);
-    expect(gaps.length).toBeGreaterThan(5);
-    expect(new Set(gaps)).toEqual(new Set([30]));
+    expect(new Set(r.pollTimes.slice(afterAudio).map((t, i, all) => t - (all[i - 1] ?? t)).slice(1))).toEqual(new Set([30]));
     await r.runner.cancel();
   });
 

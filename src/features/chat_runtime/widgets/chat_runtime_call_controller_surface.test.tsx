@@ -54,6 +54,29 @@ describe('the call controller surface', () => {
     expect(screen.getByTestId('chat-runtime-call-turn-action')).toHaveProperty('disabled', true);
   });
 
+  const handle = { attach: () => () => undefined, aspectRatio: () => null };
+  it.each([
+    ['no preview yet', { uiLabel: '摄像头启动中', phase: 'starting' }, false, { placeholder: true }],
+    ['a live preview with two cameras', { uiLabel: '前置摄像头', phase: 'previewReady', canSwitchCamera: true, previewHandle: handle }, false, { label: '前置摄像头', switchEnabled: true }],
+    ['a live preview with one camera', { uiLabel: '前置摄像头', phase: 'previewReady', canSwitchCamera: false, previewHandle: handle }, false, { label: '前置摄像头', switchEnabled: false }],
+    ['a camera switch under way', { uiLabel: '前置摄像头', phase: 'previewReady', canSwitchCamera: true, previewHandle: handle }, true, { placeholder: true }],
+  ])('the desktop video scene window: %s', (_name, videoStartup, cameraSwitching, expected) => {
+    const onSwitchCamera = vi.fn();
+    render(<ChatRuntimeCallControllerSurface state={{ ...base, inputMode: ChatInputMode.inVideoCall, videoStartup, cameraSwitching }} compact={false} processing={false} recording={false} onSwitchCamera={onSwitchCamera} elapsed={null} onStartTurn={vi.fn()} onFinishTurn={vi.fn()} onEnd={vi.fn()} onInterrupt={vi.fn()} onToggleMute={vi.fn()} />);
+    const scene = screen.getByTestId('chat-runtime-call-desktop-video-scene-window');
+    const pill = scene.querySelector('[data-testid="chat-runtime-call-video-preview-switch-camera"]');
+    if ('placeholder' in expected) {
+      expect([scene.textContent, pill, present('chat-runtime-call-video-camera-preview')]).toEqual(['桌面视频场景窗', null, false]);
+      return;
+    }
+    expect(present('chat-runtime-call-video-camera-preview')).toBe(true);
+    expect(scene.textContent).toBe(expected.label);
+    expect(pill?.getAttribute('title')).toBe('翻转摄像头');
+    expect(pill).toHaveProperty('disabled', !expected.switchEnabled);
+    fireEvent.click(pill!);
+    expect(onSwitchCamera).toHaveBeenCalledTimes(expected.switchEnabled ? 1 : 0);
+  });
+
   it('shows the network choreography and the last error', () => {
     surface({ transportState: 'network_lost', lastError: '连接断开' });
     expect(screen.getByTestId('chat-runtime-call-edge-recover-choreography').textContent).toContain('网络恢复中');

@@ -56,6 +56,48 @@ function CallStatusPill({ icon, text, testId }: { readonly icon: ChatCallIconNam
   );
 }
 
+/** The desktop's camera window: the live preview with its label and switch pill, else a placeholder pill. */
+function CallVideoSceneWindow({
+  camera,
+  cameraSwitching,
+  onSwitchCamera,
+}: {
+  readonly camera: ChatRuntimeCallControllerState['videoStartup'];
+  readonly cameraSwitching: boolean;
+  readonly onSwitchCamera: (() => void) | null;
+}) {
+  const preview = camera !== null && !cameraSwitching && camera.phase === 'previewReady' ? (camera.previewHandle ?? null) : null;
+  if (camera === null || preview === null) {
+    return (
+      <div className="mb-call-scene" data-testid="chat-runtime-call-desktop-video-scene-window">
+        <CallStatusPill icon="pip" text="桌面视频场景窗" />
+      </div>
+    );
+  }
+  const switchEnabled = camera.canSwitchCamera === true && onSwitchCamera !== null;
+  return (
+    <div className="mb-call-scene" data-live="true" data-testid="chat-runtime-call-desktop-video-scene-window">
+      <div className="mb-call-scene-preview" data-testid="chat-runtime-call-video-camera-preview">
+        <VoiceCallVideoPreviewFrame previewHandle={preview} />
+      </div>
+      <span className="mb-call-scene-label">
+        <CallStatusPill icon="cameraFront" text={camera.uiLabel} />
+      </span>
+      <button
+        type="button"
+        className="mb-call-scene-switch"
+        title="翻转摄像头"
+        aria-label="翻转摄像头"
+        data-testid="chat-runtime-call-video-preview-switch-camera"
+        disabled={!switchEnabled}
+        onClick={switchEnabled ? onSwitchCamera : undefined}
+      >
+        <ChatCallIcon name="cameraSwitch" size={19} />
+      </button>
+    </div>
+  );
+}
+
 const choreographyIds: Readonly<Record<string, string>> = {
   wake: 'chat-runtime-call-wake-choreography',
   recover: 'chat-runtime-call-recover-choreography',
@@ -161,16 +203,7 @@ export function ChatRuntimeCallControllerSurface(props: ChatRuntimeCallControlle
             {processing ? '回应中…' : recording ? '立即回应' : '开始说话'}
           </button>
         )}
-        {video && (
-          <div className="mb-call-scene" data-testid="chat-runtime-call-desktop-video-scene-window">
-            {camera?.previewHandle && !state.cameraSwitching ? (
-              <div className="mb-call-scene-preview">
-                <VoiceCallVideoPreviewFrame previewHandle={camera.previewHandle} />
-              </div>
-            ) : null}
-            <CallStatusPill icon="pip" text="桌面视频场景窗" />
-          </div>
-        )}
+        {video && <CallVideoSceneWindow camera={camera} cameraSwitching={state.cameraSwitching} onSwitchCamera={props.onSwitchCamera} />}
         {lastError !== '' && <CallStatusPill testId="chat-runtime-call-error-strip" icon="error" text={lastError} />}
       </div>
       <div className="mb-call-rail" data-testid="chat-runtime-call-stage-rail">
