@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
+import { userMessageRow } from './support/chat_walk.ts';
 import { fillProfileEditor, finishFirstRun, leaveConversation, openPersonalPage, settled } from './support/personal_page_walk.ts';
 import { chatWithStarterRole, openRoleDetails, recordErrors, selectTab, snackText } from './support/role_page_walk.ts';
 
@@ -165,10 +166,11 @@ async function walkBackup(form: Form): Promise<void> {
   const oldHost = await startHostProcess(form, { env });
   let backup: string;
   let roles: string;
+  let talkedWith: string;
   try {
     const { page, errors, close } = await openWindow(oldHost, form);
     await enter(page, form, '小满');
-    await chatWithStarterRole(page, ['今晚的月亮好圆。', '明天要搬家了，有点舍不得。']);
+    talkedWith = await chatWithStarterRole(page, ['今晚的月亮好圆。', '明天要搬家了，有点舍不得。']);
     await leaveConversation(page);
     await openPersonalPage(page);
     await setProfile(page, '阿满', await drawnPicture(page, path.join(work, `${form}-avatar.png`)));
@@ -231,7 +233,10 @@ async function walkBackup(form: Form): Promise<void> {
     // The conversation came with the backup.
     await page.getByTestId('phone_nav_chatRuntime').click();
     await page.getByTestId('chat_runtime_panel').waitFor();
-    await page.getByText('明天要搬家了，有点舍不得。').first().waitFor({ timeout: 30_000 });
+    // The list previews the role's last reply; the user's words are in the conversation itself.
+    await page.locator('[data-testid^="chat-role-switcher-"][role="button"]').filter({ hasText: talkedWith }).first().click();
+    await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+    await userMessageRow(page, '明天要搬家了，有点舍不得。').first().waitFor({ timeout: 30_000 });
     await shot(page, `transfer-${form}-imported-chat.png`);
 
     // Undone: back to the workspace as it was before the import.
