@@ -74,7 +74,9 @@ export class ChatRuntimeMessageProjector {
 
   project(messages: readonly ChatMessage[]): ChatRuntimeMessageProjection {
     const last = this.last;
-    const projection = last !== null && last.messages === messages ? last.projection : (last === null ? null : extendedProjection(last.messages, last.projection, messages)) ?? chatRuntimeMessageProjection(messages);
+    if (last !== null && last.messages === messages) return last.projection;
+    const extended = last === null ? null : extendedProjection(last.messages, last.projection, messages);
+    const projection = extended ?? chatRuntimeMessageProjection(messages);
     this.last = { messages, projection };
     return projection;
   }
