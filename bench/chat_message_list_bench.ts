@@ -45,10 +45,12 @@ async function main(): Promise<void> {
     const intervals = scroll.result.frameIntervalsMs;
     const fps = 1000 / (intervals.reduce((a, b) => a + b, 0) / intervals.length);
     const dropped = intervals.filter((ms) => ms > 1000 / 60 + 4).length;
+    const paintMedians: number[] = [];
     const newMessages = async (count: number) => {
       await bench.page.evaluate((n) => messageListBench.mount(n), count);
       const paint = await traced(bench.browser, bench.page, () => bench.page.evaluate((n) => messageListBench.newMessages(n), arrivals));
       const toPaint = paint.result.toPaintMs;
+      paintMedians.push(median(toPaint));
       return (
         `new message over ${count} messages (${arrivals} arrivals): to its row median ${median(paint.result.toRowMs).toFixed(1)} ms, max ${max(paint.result.toRowMs).toFixed(1)} ms; ` +
         `to the end of the frame that paints it median ${median(toPaint).toFixed(1)} ms, max ${max(toPaint).toFixed(1)} ms; longest main-thread task ${paint.longestTaskMs.toFixed(1)} ms ` +
@@ -64,6 +66,8 @@ async function main(): Promise<void> {
         `(budget 60 frames/s with every frame < ${frameBudgetMs} ms: ${verdict(scrollMet)})`,
       await newMessages(controllerWindow),
       await newMessages(messageCount),
+      // In the same run, so the machine's load cancels out: what the thread's length adds to an arrival.
+      `new message over ${messageCount} against over ${controllerWindow} messages, to its painted frame: median ×${(paintMedians[1]! / paintMedians[0]!).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

@@ -64,6 +64,25 @@ describe('the message list', () => {
     expect(screen.getByTestId('chat-runtime-title-pill').textContent).toBe('和 林汐 的聊天');
   });
 
+  it('keeps every row in reading order as messages arrive and an older page lands above them', () => {
+    const view = (messages: ChatMessage[]) => (
+      <OverlayHost useHistory={false}>
+        <ChatMessageListEnvironmentScope value={{ messageTypes: ChatMessageTypes.unloaded, visualQuality: VisualQualityTier.balanced, now: () => now }}>
+          <ChatRuntimeMessageList {...chatMessageListProps({ role, messages })} />
+        </ChatMessageListEnvironmentScope>
+      </OverlayHost>
+    );
+    const ids = () => [...document.querySelectorAll('[data-testid="chat-runtime-message-row"]')].map((e) => e.getAttribute('data-message-id'));
+    const [a, b, c, older] = [message('a', 'user', '在吗'), message('b', 'assistant', '在的'), message('c', 'user', '晚安'), message('o', 'assistant', '早上好')];
+    const { rerender } = render(view([a, b]));
+    rerender(view([a, b, c]));
+    expect(ids()).toEqual(['a', 'b', 'c']);
+    rerender(view([older, a, b, c]));
+    expect(ids()).toEqual(['o', 'a', 'b', 'c']);
+    rerender(view([older, b, c]));
+    expect(ids()).toEqual(['o', 'b', 'c']);
+  });
+
   it('draws each row by the renderer the loaded types name', () => {
     const types = ChatMessageTypes.fromReply({ ok: true, registry: { types: [{ message_type: 'gift', renderer_key: 'system_notice' }] } })!;
     list({ messages: [message('g', 'assistant', '送你一朵花', { message_type: 'gift' }), message('v', 'user', '', { audio: {} })] }, types);

@@ -29,7 +29,7 @@ import { ChatImageAttachmentResolver, sameImageSources } from './chat_runtime_im
 import { useChatMessageListEnvironment } from './chat_runtime_message_list_environment.tsx';
 import { MessageAudioFocus, type ChatMessageAudioEnvironment } from './chat_runtime_message_audio.ts';
 import { ChatRuntimeTtsButton, ChatRuntimeVoiceAudioMessageCard } from './chat_runtime_message_audio_views.tsx';
-import { chatRuntimeMessageProjection, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
+import { ChatRuntimeMessageProjector, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
 import { formatChatDateDivider } from './chat_runtime_message_time.ts';
 import { useChatReadingPosition } from './chat_runtime_reading_position.ts';
 import { useReversedListVirtualizer } from './chat_runtime_reversed_scroller.ts';
@@ -87,14 +87,37 @@ export interface ChatRuntimeMessageListProps {
 type ListItem =
   | { readonly kind: 'spacer'; readonly key: string }
   | { readonly kind: 'typing'; readonly key: string }
-  | { readonly kind: 'row'; readonly key: string; readonly index: number }
+  | RowItem
   | { readonly kind: 'opening' | 'bind' | 'title'; readonly key: string };
 
+interface RowItem {
+  readonly kind: 'row';
+  readonly key: string;
+  readonly index: number;
+  /** The row's first guessed height, kept with it. */
+  readonly estimate: number;
+}
+
+/**
+ * A message's item, reused while it keeps its place: an arrival makes the virtualizer walk every item for
+ * its key and size, and reused items give it the same key strings (hashed once) and stored guesses
+ * instead of thousands of new ones.
+ */
+type RowItems = WeakMap<ChatMessage, RowItem>;
+
+function rowItem(cache: RowItems, message: ChatMessage, index: number): RowItem {
+  const kept = cache.get(message);
+  if (kept !== undefined && kept.index === index) return kept;
+  const item: RowItem = { kind: 'row', key: kept?.key ?? `row:${message.id}`, index, estimate: kept?.estimate ?? estimateRowHeight(message) };
+  cache.set(message, item);
+  return item;
+}
+
 /** The list's items from the bottom up: a spacer, the typing bubble, the rows newest first, the header rows, a spacer. */
-function listItems(rows: readonly ChatMessage[], isReplying: boolean, showOpeningLine: boolean, showBindRow: boolean): ListItem[] {
+function listItems(cache: RowItems, rows: readonly ChatMessage[], isReplying: boolean, showOpeningLine: boolean, showBindRow: boolean): ListItem[] {
   const items: ListItem[] = [{ kind: 'spacer', key: 'spacer:bottom' }];
   if (isReplying) items.push({ kind: 'typing', key: 'typing' });
-  for (let i = rows.length - 1; i >= 0; i -= 1) items.push({ kind: 'row', key: `row:${rows[i]!.id}`, index: i });
+  for (let i = rows.length - 1; i >= 0; i -= 1) items.push(rowItem(cache, rows[i]!, i));
   if (showOpeningLine) items.push({ kind: 'opening', key: 'header:opening' });
   if (showBindRow) items.push({ kind: 'bind', key: 'header:bind' });
   items.push({ kind: 'title', key: 'header:title' });
@@ -114,12 +137,14 @@ function estimateRowHeight(message: ChatMessage): number {
 export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props: ChatRuntimeMessageListProps) {
   const { messages, assets, role, compact, isReplying, showWechatFrontend, showBindPrompt, selectionMode, selectedMessageIds, onToggleSelection, scrollController, anchorMessageId, anchorMode } = props;
   const environment = useChatMessageListEnvironment();
-  const projection = useMemo(() => chatRuntimeMessageProjection(messages), [messages]);
+  const [projector] = useState(() => new ChatRuntimeMessageProjector());
+  const projection = useMemo(() => projector.project(messages), [projector, messages]);
   const resolver = useMemo(() => new ChatImageAttachmentResolver(assets), [assets]);
   const { rows } = projection;
   const showOpeningLine = rows.length === 0 && role !== null && role.openingLine.trim() !== '';
   const showBindRow = showWechatFrontend && showBindPrompt;
-  const items = useMemo(() => listItems(rows, isReplying, showOpeningLine, showBindRow), [rows, isReplying, showOpeningLine, showBindRow]);
+  const [rowItems] = useState<RowItems>(() => new WeakMap());
+  const items = useMemo(() => listItems(rowItems, rows, isReplying, showOpeningLine, showBindRow), [rowItems, rows, isReplying, showOpeningLine, showBindRow]);
   const anchorIndex = useMemo(() => (anchorMessageId === null ? -1 : rows.findIndex((m) => m.id === anchorMessageId)), [rows, anchorMessageId]);
   const padding = compact ? 12 : 22;
   const endSpacer = compact ? 16 : 24;
@@ -143,12 +168,12 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     (i: number) => {
       const item = items[i]!;
       if (item.kind === 'spacer') return endSpacer;
-      if (item.kind === 'row') return estimateRowHeight(rows[item.index]!) + (item.index === 0 ? 40 : 0);
+      if (item.kind === 'row') return item.estimate + (item.index === 0 ? 40 : 0);
       if (item.kind === 'bind') return 190;
       if (item.kind === 'title') return 44;
       return 96;
     },
-    [items, rows, endSpacer],
+    [items, endSpacer],
   );
   const { virtualizer, attach } = useReversedListVirtualizer({ count: items.length, overscan: 6, getItemKey, estimateSize });
   const scrollRef = useCallback(

@@ -6,7 +6,7 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { ChatMessageTypes } from '../chat_message_registry.ts';
 import { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
 import { ChatImageAttachmentResolver } from './chat_runtime_image_sources.ts';
-import { chatRuntimeMessageProjection, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
+import { chatRuntimeMessageProjection, ChatRuntimeMessageProjector, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
@@ -37,6 +37,38 @@ describe('the row projection', () => {
     const projection = chatRuntimeMessageProjection(thread(specs));
     expect(projection.rows.map((m) => m.id)).toEqual(rows);
     expect(projection.latestPlayerRowIndex).toBe(latestPlayer);
+  });
+});
+
+describe('the projection as the thread changes', () => {
+  const start = thread([['e1', 'assistant', 1, callEvent('s', { duration_ms: 30_000 })], ['a', 'user', 2], ['b', 'assistant', 3]]);
+  const more = (specs: Spec[]) => thread(specs);
+  // Each step projects the thread before it, then the changed thread; the result is the thread's own projection.
+  it.each<[string, (before: ChatMessage[]) => ChatMessage[]]>([
+    ['plain messages appended', (before) => [...before, ...more([['c', 'assistant', 4], ['d', 'player', 5]])]],
+    ['a context-only call message with no session appended', (before) => [...before, ...more([['t', 'user', 4, { message_type: 'call_turn' }]])]],
+    ['a later event of a session appended', (before) => [...before, ...more([['e2', 'assistant', 4, callEvent('s', { duration_ms: 5_000 })]])]],
+    ['a call turn of a session appended', (before) => [...before, ...more([['t', 'user', 4, { message_type: 'call_turn', session_id: 's' }, '晚上好']])]],
+    ['a message with a session id appended', (before) => [...before, ...more([['x', 'user', 4, { session_id: 'new' }]])]],
+    ['an older page prepended', (before) => [...more([['o', 'user', 0]]), ...before]],
+    ['a message replaced', (before) => [before[0]!, ...more([['a', 'user', 2, {}, '改过']]), before[2]!]],
+    ['the newest message removed', (before) => before.slice(0, -1)],
+  ])('%s', (_name, change) => {
+    const projector = new ChatRuntimeMessageProjector();
+    projector.project(start);
+    const next = change(start);
+    const projection = projector.project(next);
+    expect(projection).toEqual(chatRuntimeMessageProjection(next));
+    expect(projection.rows.every((row, i) => row === chatRuntimeMessageProjection(next).rows[i])).toBe(true);
+  });
+
+  it('keeps the projection a repeated thread already has, and leaves the one before intact', () => {
+    const projector = new ChatRuntimeMessageProjector();
+    const first = projector.project(start);
+    expect(projector.project(start)).toBe(first);
+    projector.project([...start, ...more([['c', 'player', 4]])]);
+    expect(first.rows.map((m) => m.id)).toEqual(['e1', 'a', 'b']);
+    expect(first.latestPlayerRowIndex).toBe(1);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   addAiCallDisplayRecordMessage,
   AiCallDisplayRecordBuilder,
   aiCallEventSessionId,
+  aiCallMessageSessionId,
   isContextOnlyAiCallMessage,
   metaText,
   type AiCallDisplayRecord,
@@ -61,6 +62,44 @@ export function chatRuntimeMessageProjection(messages: readonly ChatMessage[]): 
   const callRecords = new Map<string, AiCallDisplayRecord>();
   for (const [sessionId, builder] of builders) callRecords.set(sessionId, builder.build());
   return { rows, callRecords, latestPlayerRowIndex };
+}
+
+/**
+ * Projects a thread as it changes, reusing the last projection where the thread only grew at its newest
+ * end by messages of no call (no session to fold or record): an arrival then costs its own rows, not a
+ * walk of the whole thread. Anything else is projected afresh.
+ */
+export class ChatRuntimeMessageProjector {
+  private last: { readonly messages: readonly ChatMessage[]; readonly projection: ChatRuntimeMessageProjection } | null = null;
+
+  project(messages: readonly ChatMessage[]): ChatRuntimeMessageProjection {
+    const last = this.last;
+    if (last !== null && last.messages === messages) return last.projection;
+    const extended = last === null ? null : extendedProjection(last.messages, last.projection, messages);
+    const projection = extended ?? chatRuntimeMessageProjection(messages);
+    this.last = { messages, projection };
+    return projection;
+  }
+}
+
+/** Null unless `messages` is `before` with call-free messages appended. */
+function extendedProjection(before: readonly ChatMessage[], projection: ChatRuntimeMessageProjection, messages: readonly ChatMessage[]): ChatRuntimeMessageProjection | null {
+  if (messages.length < before.length) return null;
+  for (let i = before.length; i < messages.length; i += 1) {
+    if (aiCallMessageSessionId(messages[i]!) !== '') return null;
+  }
+  for (let i = 0; i < before.length; i += 1) {
+    if (messages[i] !== before[i]) return null;
+  }
+  const rows = projection.rows.slice();
+  let latestPlayerRowIndex = projection.latestPlayerRowIndex;
+  for (let i = before.length; i < messages.length; i += 1) {
+    const message = messages[i]!;
+    if (isContextOnlyAiCallMessage(message)) continue;
+    if (isPlayerSideMessage(message)) latestPlayerRowIndex = rows.length;
+    rows.push(message);
+  }
+  return { rows, callRecords: projection.callRecords, latestPlayerRowIndex };
 }
 
 export interface ChatRuntimeRowContext {
