@@ -240,6 +240,7 @@ async function walkBackup(form: Form): Promise<void> {
     await shot(page, `transfer-${form}-imported-chat.png`);
 
     // Undone: back to the workspace as it was before the import.
+    await leaveConversation(page);
     await openPersonalPage(page);
     await page.getByTestId('me_backup_card').scrollIntoViewIfNeeded();
     await page.getByTestId('me_backup_restore').click();

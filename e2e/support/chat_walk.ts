@@ -15,9 +15,20 @@ export const chatListRow = (page: Page, id: string): Locator => page.getByTestId
 
 export async function openChatRole(page: Page, id: string): Promise<void> {
   const back = page.getByTestId('chat-runtime-topbar-back');
-  await chatListRow(page, id).or(back).first().waitFor();
-  if (!(await chatListRow(page, id).isVisible())) await back.click();
-  await chatListRow(page, id).click();
+  const row = chatListRow(page, id);
+  // A conversation still sliding in or out swaps its back button under a click, so back is pressed
+  // until the list shows the row.
+  await expect
+    .poll(
+      async () => {
+        if (await row.isVisible()) return true;
+        await back.click({ timeout: 2_000 }).catch(() => undefined);
+        return row.isVisible();
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+  await row.click();
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
 }
 
