@@ -190,7 +190,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
       const navigator = page.getByTestId('chat-history-navigator');
       await navigator.waitFor();
       await page.getByTestId('chat-history-month').first().waitFor();
-      expect(await page.getByTestId('chat-history-month').first().getAttribute('data-open')).toBe('true');
+      await expect.poll(() => page.getByTestId('chat-history-month').first().getAttribute('data-open'), { timeout: 20_000 }).toBe('true');
       await page.getByTestId('chat-history-day').first().waitFor();
       await settled('10-history-navigator');
       // The day of the walk by the sea, three days back.
