@@ -1,7 +1,9 @@
 // The input area at the bottom of the conversation pane: the input shell with the message field, the call
 // strip during a call, up to two status strips and the meta row. It keeps no workspace data: the screen
 // hands it values and callbacks and owns the message text. Of its own it keeps the field's focus and a
-// 250 ms guard against double sends; typing rebuilds only the shell, which listens to the text.
+// 250 ms guard against double sends; typing rebuilds only the shell, which listens to the text. Every
+// press it drops is written to the debug log with its reason; a press while the input is locked also
+// says why in the input status, until the lock ends.
 
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { cssColor } from '../../../theme/app_palette.ts';
@@ -11,6 +13,7 @@ import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { CharacterTextField, type TextInputFormatter } from '../../../widgets/character_text_field.tsx';
 import { collapsedSelection, type TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { emptyTextRange } from '../../../utils/text_decoding.ts';
+import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
 import { splitCallSessionState } from '../chat_runtime_call_controller_state.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
@@ -28,6 +31,8 @@ export interface ChatRuntimeInputAreaProps {
   readonly controller: TextEditingController;
   readonly isReplying: boolean;
   readonly inputLocked: boolean;
+  /** Why the input is locked, shown when a send is pressed while it is; null when it is not locked. */
+  readonly inputLockedReason: string | null;
   readonly sendOnEnter: boolean;
   readonly modelSwitching: boolean;
   readonly inputStatusMessage: string | null;
@@ -200,6 +205,8 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const latest = useRef(props);
   latest.current = props;
   const keyboardShown = useKeyboardShown();
+  const [lockedNotice, setLockedNotice] = useState<string | null>(null);
+  if (!inputLocked && lockedNotice !== null) setLockedNotice(null);
 
   useEffect(() => {
     const g = guard.current;
@@ -215,8 +222,17 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const requestSend = useCallback((): void => {
     const g = guard.current;
     const current = latest.current;
-    if (g.active) return;
-    if (current.inputLocked || current.controller.text.trim() === '') return;
+    const textLength = current.controller.text.trim().length;
+    if (textLength === 0) return;
+    if (g.active) {
+      void appendUiDebugLog('chat_input_send_dropped', { reason: 'send_guard', text_len: textLength });
+      return;
+    }
+    if (current.inputLocked) {
+      void appendUiDebugLog('chat_input_send_dropped', { reason: 'input_locked', text_len: textLength, locked_reason: current.inputLockedReason });
+      setLockedNotice(current.inputLockedReason);
+      return;
+    }
     g.active = true;
     current.onSend();
     if (g.timer !== null) clearTimeout(g.timer);
@@ -232,7 +248,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const inCall = inputMode === ChatInputMode.inVoiceCall || inputMode === ChatInputMode.inVideoCall;
   const syncToWechat = props.wechatSyncAvailable && !props.webOnly;
   const voiceStatus = props.voiceMessageStatusMessage?.trim() ?? '';
-  const inputStatus = props.inputStatusMessage?.trim() ?? '';
+  const inputStatus = (lockedNotice ?? props.inputStatusMessage)?.trim() ?? '';
   const sidePadding = compact ? 12 : 18;
   const topPadding = compact ? 10 : 14;
   const column = (
