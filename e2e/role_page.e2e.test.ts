@@ -29,8 +29,8 @@ async function walk(page: Page, form: string): Promise<void> {
 
   // The hero and the tabs, compact as both shipped shells show them.
   expect(await page.getByTestId('role_view_back').textContent()).toBe('返回聊天');
-  expect(await page.getByTestId('role_hero_name').textContent()).toBe(name);
-  expect(await page.getByTestId('role_status_pill').textContent()).toBeTruthy();
+  await expect.poll(() => page.getByTestId('role_hero_name').textContent()).toBe(name);
+  await expect.poll(() => page.getByTestId('role_status_pill').textContent()).toBeTruthy();
   expect(await page.getByTestId('role_tab_bar').getByRole('tab').allTextContents()).toEqual(tabLabels);
   expect(await page.getByTestId('role_tab_0').getAttribute('aria-selected')).toBe('true');
   expect(await page.getByTestId('role_hero_test_send').count()).toBe(0);
@@ -58,14 +58,14 @@ async function walk(page: Page, form: string): Promise<void> {
   await page.screenshot({ path: artifactPath(`role-page-${form}-prefs-on.png`) });
   await selectTab(page, 1);
   await page.locator('[data-testid^="fragment_card_"]').first().waitFor();
-  expect(await page.getByTestId('role_engine_status').textContent()).toContain('随机时间');
+  await expect.poll(() => page.getByTestId('role_engine_status').textContent()).toContain('随机时间');
   await page.screenshot({ path: artifactPath(`role-page-${form}-time-tree-written.png`) });
   await page.getByTestId('role_view_back').click();
   await page.getByTestId('role_view_page').waitFor({ state: 'detached' });
 
   // The test send is a wide-layout action of the hero card; the development route opens the page so too.
   await openRoleDetails(page, 'dev_open_role_detail_wide');
-  expect(await page.getByTestId('role_tab_1').getAttribute('aria-selected')).toBe('true');
+  await expect.poll(() => page.getByTestId('role_tab_1').getAttribute('aria-selected')).toBe('true');
   await page.getByTestId('role_hero_test_send').click();
   await snackText(page, '已试发一条主动消息。');
   await page.screenshot({ path: artifactPath(`role-page-${form}-wide-test-sent.png`) });

@@ -150,11 +150,22 @@ describe('the Enter rules', () => {
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect([vi.mocked(p.onSend).mock.calls.length, screen.getByTestId('chat-runtime-input-status').textContent, p.controller.text]).toEqual([1, reason, '你好']);
     expect(vi.mocked(appendUiDebugLog).mock.calls).toEqual([
-      ['chat_input_send_dropped', { reason: 'send_guard', text_len: 2 }],
+      ['chat_input_send_dropped', { reason: 'send_guard', text_len: 2, since_accepted_ms: 0 }],
       ['chat_input_send_dropped', { reason: 'input_locked', text_len: 2, locked_reason: reason }],
     ]);
     view.rerender(<ChatRuntimeInputArea {...p} />);
     expect(present('chat-runtime-input-status')).toBe(false);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(p.onSend).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a press 250 ms after the last one even when a busy page has not run the guard timer yet', () => {
+    const p = props({ controller: new TextEditingController('你好') });
+    render(<ChatRuntimeInputArea {...p} />);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    vi.setSystemTime(Date.now() + 249);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    vi.setSystemTime(Date.now() + 1);
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(p.onSend).toHaveBeenCalledTimes(2);
   });

@@ -201,7 +201,7 @@ function LiveInputShell(props: Omit<Parameters<typeof ChatRuntimeInputShell>[0],
 export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const { compact, controller, inputLocked, inputMode, onOpenAttachmentMenu, voiceMessageRecording } = props;
   const [focused, setFocused] = useState(false);
-  const guard = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null; shown: boolean }>({ active: false, timer: null, shown: true });
+  const guard = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null; shown: boolean; acceptedAt: number }>({ active: false, timer: null, shown: true, acceptedAt: 0 });
   const latest = useRef(props);
   latest.current = props;
   const keyboardShown = useKeyboardShown();
@@ -224,8 +224,9 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
     const current = latest.current;
     const textLength = current.controller.text.trim().length;
     if (textLength === 0) return;
-    if (g.active) {
-      void appendUiDebugLog('chat_input_send_dropped', { reason: 'send_guard', text_len: textLength });
+    // Measured as well as timed: a page too busy to run the timer in time still takes a press 250 ms on.
+    if (g.active && Date.now() - g.acceptedAt < sendGuardMs) {
+      void appendUiDebugLog('chat_input_send_dropped', { reason: 'send_guard', text_len: textLength, since_accepted_ms: Date.now() - g.acceptedAt });
       return;
     }
     if (current.inputLocked) {
@@ -234,6 +235,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
       return;
     }
     g.active = true;
+    g.acceptedAt = Date.now();
     current.onSend();
     if (g.timer !== null) clearTimeout(g.timer);
     g.timer = setTimeout(() => {
