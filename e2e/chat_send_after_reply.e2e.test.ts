@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
+import { artifactPath, launchBrowser } from './support/browser.ts';
+import { openChat } from './support/chat_call_walk.ts';
 import { startHostProcess, type HostFolders, type HostProcess } from './support/host_process.ts';
 
 let browser: Browser;
@@ -21,9 +22,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Form = 'desktop' | 'phone';
-
-const forms: readonly { readonly form: Form; readonly context: Parameters<Browser['newContext']>[0] }[] = [
+const forms: readonly { readonly form: 'desktop' | 'phone'; readonly context: Parameters<Browser['newContext']>[0] }[] = [
   { form: 'desktop', context: { viewport: { width: 1280, height: 800 } } },
   { form: 'phone', context: { viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true } },
 ];
@@ -72,14 +71,7 @@ describe.each(forms)('sends right after a reply, $form form', ({ form, context: 
     const folders = foldersWithVerboseLog();
     host = await startHostProcess(form, { folders });
     const context = await browser.newContext(contextOptions);
-    const page = await context.newPage();
-    await openApplicationShell(page, host.url);
-    await page.getByTestId('phone_nav_chatRuntime').click();
-    const first = page.locator('[data-testid^="chat-role-switcher-"]').first();
-    await first.waitFor();
-    await page.waitForTimeout(350);
-    await first.click();
-    await page.getByTestId('chat-runtime-conversation-pane').waitFor();
+    const page = await openChat(context, host);
     // The opening's own sync of the conversation lands first.
     await page.waitForTimeout(1500);
 
