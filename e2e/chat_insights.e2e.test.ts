@@ -90,8 +90,8 @@ async function send(page: Page, text: string): Promise<void> {
   const before = await rows(page).count();
   const field = page.getByTestId('chat-runtime-input-field');
   // The input area drops a send asked for within its double-tap guard of the previous one, and the
-  // offline reply can land inside it; so the walk waits the guard out. A page too busy to run the guard's
-  // timer in time still drops the press, leaving the text in the field: it is pressed again, as a user would.
+  // offline reply can land inside it; so the walk waits the guard out. A press that still leaves its text
+  // in the field is pressed again, as a user would.
   await page.waitForTimeout(sendGuardMs + 50);
   for (let attempt = 0; ; attempt += 1) {
     if ((await field.inputValue()) !== text) await field.fill(text);
