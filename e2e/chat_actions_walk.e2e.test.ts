@@ -73,8 +73,19 @@ async function openMenu(page: Page, form: Form, message: Locator): Promise<Locat
 
 async function openRole(page: Page, id: string): Promise<void> {
   const back = page.getByTestId('chat-runtime-topbar-back');
-  await roleRow(page, id).or(back).first().waitFor();
-  if (!(await roleRow(page, id).isVisible())) await back.click();
+  // The list and the conversation may still be trading places: the row is waited for, and the
+  // conversation left through its back button only while that button is there.
+  await expect
+    .poll(async () => {
+      if (await roleRow(page, id).isVisible()) return true;
+      // A button already on its way out takes no click; the next round looks again.
+      if (await back.isVisible()) {
+        await back.click({ timeout: 2_000 }).catch(() => {});
+        await back.waitFor({ state: 'hidden', timeout: 5_000 }).catch(() => {});
+      }
+      return roleRow(page, id).isVisible();
+    }, { timeout: 30_000 })
+    .toBe(true);
   await roleRow(page, id).click();
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
 }
