@@ -60,7 +60,7 @@ async function walkTabs(page: Page, form: string): Promise<void> {
   for (const tab of tabs) {
     await page.getByTestId(`phone_nav_${tab.section}`).click();
     await page.getByTestId(tab.screen).waitFor();
-    expect(await page.getByTestId(`phone_nav_${tab.section}`).getAttribute('data-selected')).toBe('true');
+    await expect.poll(() => page.getByTestId(`phone_nav_${tab.section}`).getAttribute('data-selected')).toBe('true');
     // The items' colours and sizes move over 200 ms.
     await page.waitForTimeout(250);
     await page.screenshot({ path: artifactPath(`shell-${form}-tab-${tab.section}.png`) });
@@ -70,7 +70,7 @@ async function walkTabs(page: Page, form: string): Promise<void> {
 /** Chooses a role in the role library and opens its chat, as a first walk through the workspace does. */
 async function openChatWithRole(page: Page): Promise<string> {
   const name = await openChatWithLibraryRole(page);
-  expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(name);
+  await expect.poll(() => page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(name);
   return name;
 }
 
@@ -124,7 +124,7 @@ describe('the application shell, desktop form', () => {
     // An open conversation hides the bar; its back button returns to the chat list and the bar.
     await page.getByTestId('chat-runtime-topbar-back').click();
     await page.getByTestId('phone_nav_modelConfig').click();
-    expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('小满');
+    await expect.poll(() => page.getByTestId('me_profile_display_name').textContent()).toBe('小满');
     await backWithNothingOpen(page, host);
 
     // A user reopening the window: the page closes, the host prints a fresh address.

@@ -102,9 +102,9 @@ async function draftWithModel(page: Page, form: 'desktop' | 'phone'): Promise<vo
   await expect.poll(() => editor.getByTestId('character_edit_body').getAttribute('data-mode'), { timeout: 30_000 }).toBe('manual');
   const bar = page.getByTestId('character_edit_result_bar');
   await bar.waitFor();
-  expect(await bar.textContent()).toBe('AI 已为你起稿, 可继续编辑');
-  expect(await bar.getAttribute('data-tone')).toBe('success');
-  if (form === 'desktop') expect(await editor.getByTestId('character_edit_top_bar').textContent()).toContain('AI 已完成 6 维拆解并生成可编辑草稿。');
+  await expect.poll(() => bar.textContent()).toBe('AI 已为你起稿, 可继续编辑');
+  await expect.poll(() => bar.getAttribute('data-tone')).toBe('success');
+  if (form === 'desktop') await expect.poll(() => editor.getByTestId('character_edit_top_bar').textContent()).toContain('AI 已完成 6 维拆解并生成可编辑草稿。');
   expect(fake.chatRequests().length).toBeGreaterThanOrEqual(7);
   await page.waitForTimeout(300);
   await shot(page, `${form}-draft`);
@@ -130,7 +130,7 @@ async function draftWithModel(page: Page, form: 'desktop' | 'phone'): Promise<vo
   await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(3);
   expect(await tiles.nth(2).textContent()).toContain('海边小镇设定.md');
   expect(await tiles.nth(2).textContent()).toContain('已启用，参与聊天上下文');
-  if (form === 'desktop') expect(await editor.getByTestId('character_edit_top_bar').textContent()).toContain('已导入 海边小镇设定.md。');
+  if (form === 'desktop') await expect.poll(() => editor.getByTestId('character_edit_top_bar').textContent()).toContain('已导入 海边小镇设定.md。');
 
   // The picked file's tile opens on its whole text.
   await tiles.nth(2).getByTitle('编辑资料').click();
@@ -157,9 +157,9 @@ async function draftWithoutModel(page: Page, form: 'desktop' | 'phone'): Promise
   await expect.poll(() => editor.getByTestId('character_edit_body').getAttribute('data-mode'), { timeout: 10_000 }).toBe('manual');
   const bar = page.getByTestId('character_edit_result_bar');
   await bar.waitFor();
-  expect(await bar.textContent()).toBe('当前未连上模型, 已用通用模板起稿, 可继续编辑');
-  expect(await bar.getAttribute('data-tone')).toBe('warning');
-  if (form === 'desktop') expect(await editor.getByTestId('character_edit_top_bar').textContent()).toContain('模型未配置，已用本地模板起稿。');
+  await expect.poll(() => bar.textContent()).toBe('当前未连上模型, 已用通用模板起稿, 可继续编辑');
+  await expect.poll(() => bar.getAttribute('data-tone')).toBe('warning');
+  if (form === 'desktop') await expect.poll(() => editor.getByTestId('character_edit_top_bar').textContent()).toContain('模型未配置，已用本地模板起稿。');
   await page.waitForTimeout(300);
   await shot(page, `${form}-template-draft`);
 }

@@ -156,7 +156,7 @@ async function createRoleByHand(page: Page, form: WalkForm): Promise<void> {
   await field(editor, 'character_edit_relationship').fill('高中同桌，在旧书店重逢');
   await field(editor, 'character_edit_user_call_name').fill('小满');
   await field(editor, 'character_edit_memories').fill('2019｜一起躲过一场雨');
-  if (form === 'desktop') expect(await preview.textContent()).toContain('高中同桌，在旧书店重逢');
+  if (form === 'desktop') await expect.poll(() => preview.textContent()).toContain('高中同桌，在旧书店重逢');
   await shot(page, `${form}-step-three`);
   if (form === 'phone') {
     // Turned to a wide screen (a tablet held sideways), the phone form shows the preview beside the editor.
@@ -208,7 +208,7 @@ async function createRoleByHand(page: Page, form: WalkForm): Promise<void> {
 async function restoreHalfDoneDraft(page: Page, form: WalkForm): Promise<void> {
   let editor = await openManualEditorFromTab(page);
   // The saved role took its draft with it: a new role starts blank.
-  expect(await field(editor, 'character_edit_name').inputValue()).toBe('');
+  await expect.poll(() => field(editor, 'character_edit_name').inputValue()).toBe('');
   await field(editor, 'character_edit_name').fill('半成品');
   await field(editor, 'character_edit_summary').fill('还没想好 TA 的故事。');
   await page.waitForTimeout(1500);
@@ -227,7 +227,7 @@ async function restoreHalfDoneDraft(page: Page, form: WalkForm): Promise<void> {
   }
   await expect.poll(() => field(editor, 'character_edit_name').inputValue()).toBe('半成品');
   expect(await field(editor, 'character_edit_summary').inputValue()).toBe('还没想好 TA 的故事。');
-  expect(await editor.getByTestId('character_edit_status').textContent()).toBe('已恢复上次本机草稿。');
+  await expect.poll(() => editor.getByTestId('character_edit_status').textContent()).toBe('已恢复上次本机草稿。');
   await shot(page, `${form}-draft-restored`);
   if (form === 'desktop') {
     await editor.getByTestId('character-edit-back').click();
@@ -243,8 +243,8 @@ async function editAndDeleteFromLibrary(page: Page, form: WalkForm): Promise<voi
   await editor.waitFor();
   expect(await editor.getByTestId('character_edit_top_bar').textContent()).toContain('编辑 TA');
   // The role comes back as saved: its texts, its choices and its picture.
-  expect(await field(editor, 'character_edit_name').inputValue()).toBe('林夏');
-  expect(await editor.getByRole('button', { name: '女性' }).getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => field(editor, 'character_edit_name').inputValue()).toBe('林夏');
+  await expect.poll(() => editor.getByRole('button', { name: '女性' }).getAttribute('aria-pressed')).toBe('true');
   await field(editor, 'character_edit_summary').fill('住在海边的插画师，下雨天会给你打电话。');
   if (form === 'desktop') await expect.poll(() => editor.getByTestId('character_edit_preview').textContent()).toContain('下雨天会给你打电话');
   await shot(page, `${form}-edit-role`);

@@ -97,13 +97,13 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
       await page.getByTestId('chat-runtime-selection-bar').waitFor();
       // In selection mode the swipe region over the rows takes the taps.
       for (const text of ['今天的晚霞好漂亮', '我也看到了', '周末一起去看海吧']) await row(page, text).click({ force: true });
-      expect(await page.getByTestId('chat-runtime-selection-count').textContent()).toBe('已选 3');
+      await expect.poll(() => page.getByTestId('chat-runtime-selection-count').textContent()).toBe('已选 3');
       await settled('01-selected');
       await page.getByTestId('chat-runtime-selection-forward').click();
       const targets = page.getByTestId('chat-runtime-forward-dialog');
       await targets.waitFor();
       expect(await targets.textContent()).toContain('合并转发到');
-      expect(await targets.getByTestId(`chat-runtime-forward-target-${source}`).textContent()).toContain('（当前对话）');
+      await expect.poll(() => targets.getByTestId(`chat-runtime-forward-target-${source}`).textContent()).toContain('（当前对话）');
       await settled('02-forward-dialog');
       await targets.getByTestId(`chat-runtime-forward-target-${target}`).click();
       await targets.waitFor({ state: 'detached' });
@@ -147,7 +147,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
       await (await openMenu(page, form, row(page, '周末一起去看海吧'))).getByTestId('chat-bubble-menu-edit').click();
       const edit = page.getByTestId('chat-runtime-edit-dialog');
       await edit.waitFor();
-      expect(await page.getByTestId('chat-runtime-edit-field').inputValue()).toBe('周末一起去看海吧');
+      await expect.poll(() => page.getByTestId('chat-runtime-edit-field').inputValue()).toBe('周末一起去看海吧');
       await page.getByTestId('chat-runtime-edit-field').fill('  周末一起去看日出吧 ');
       await settled('08-edit-dialog');
       await page.getByTestId('chat-runtime-edit-save').click();
@@ -171,7 +171,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
       await navigator.waitFor({ state: 'detached' });
       const back = page.getByTestId('chat-runtime-return-to-present');
       await back.waitFor({ timeout: 20_000 });
-      expect(await page.getByTestId('chat-runtime-conversation-pane').textContent()).toContain('正在查看较早聊天记录');
+      await expect.poll(() => page.getByTestId('chat-runtime-conversation-pane').textContent()).toContain('正在查看较早聊天记录');
       await row(page, '还记得那天的海边吗').waitFor();
       await settled('11-history-day');
       await back.click();

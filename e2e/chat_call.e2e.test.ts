@@ -208,7 +208,7 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     page = await openChat(context, host);
     await page.getByTestId('chat-runtime-voice-status').filter({ hasText: '通话已断开' }).waitFor({ timeout: 20_000 });
     await shot(page, 'disconnected');
-    expect(await page.getByTestId('chat-runtime-call-mode-strip').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('chat-runtime-call-mode-strip').count()).toBe(0);
     await context.close();
   });
 });

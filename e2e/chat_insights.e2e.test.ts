@@ -90,8 +90,8 @@ async function send(page: Page, text: string): Promise<void> {
   const before = await rows(page).count();
   const field = page.getByTestId('chat-runtime-input-field');
   // The input area drops a send asked for within its double-tap guard of the previous one, and the
-  // offline reply can land inside it; so the walk waits the guard out. A page too busy to run the guard's
-  // timer in time still drops the press, leaving the text in the field: it is pressed again, as a user would.
+  // offline reply can land inside it; so the walk waits the guard out. A press that still leaves its text
+  // in the field is pressed again, as a user would.
   await page.waitForTimeout(sendGuardMs + 50);
   for (let attempt = 0; ; attempt += 1) {
     if ((await field.inputValue()) !== text) await field.fill(text);
@@ -219,7 +219,7 @@ async function walkTools(page: Page, host: HostProcess, form: Form): Promise<voi
   await shot('10-scene-offline');
   const menu = await openTools(page);
   // Straight after the switch the item waits out its cool-down.
-  expect(await menu.getByTestId('chat-runtime-attachment-scene').textContent()).toBe('回到线上');
+  await expect.poll(() => menu.getByTestId('chat-runtime-attachment-scene').textContent()).toBe('回到线上');
   await shot('11-menu-offline');
   await page.keyboard.press('Escape');
 }
@@ -259,8 +259,8 @@ async function walkWechat(page: Page, host: HostProcess, form: Form): Promise<vo
   expect(scanned).toMatchObject({ ok: true, wechat: { wechat_capability_state: 'session_ready' } });
   // The 3 s poll sees the scan and makes the role the WeChat role by itself.
   await page.locator('[data-testid="chat-runtime-wechat-bind-dialog"][data-state="ready_same_role"]').waitFor({ timeout: 30_000 });
-  expect(await dialog.getByTestId('chat-runtime-wechat-account').textContent()).toBe('扫码的微信：小满的微信');
-  expect(await dialog.getByTestId('chat-runtime-wechat-qr-panel').count()).toBe(0);
+  await expect.poll(() => dialog.getByTestId('chat-runtime-wechat-account').textContent()).toBe('扫码的微信：小满的微信');
+  await expect.poll(() => dialog.getByTestId('chat-runtime-wechat-qr-panel').count()).toBe(0);
   await page.waitForTimeout(300);
   await shot('03-bound');
 }

@@ -44,7 +44,7 @@ async function openFirstRoleChat(page: Page, shot: (name: string) => Promise<voi
   const name = (await firstRole.getByTestId('chat-role-switcher-name').textContent())!;
   await firstRole.click();
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-  expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(name);
+  await expect.poll(() => page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(name);
   return name;
 }
 
@@ -141,7 +141,7 @@ describe.each(forms)('the chat screen, $form form', ({ form, context: contextOpt
       await wide.getByTestId('chat-runtime-topbar-right-pane').click();
       await wide.getByTestId('chat-runtime-info-column').waitFor();
       // The wide layout shows the model in force on its pill.
-      expect(await wide.getByTestId('chat-runtime-model-pill-surface').textContent()).toBe('fake-chat');
+      await expect.poll(() => wide.getByTestId('chat-runtime-model-pill-surface').textContent()).toBe('fake-chat');
       expect(await wide.getByTestId('chat-runtime-switcher-column').evaluate((el) => el.getBoundingClientRect().width)).toBe(280);
       await wide.waitForTimeout(300);
       await wide.screenshot({ path: artifactPath('chat-desktop-08-dev-wide.png') });

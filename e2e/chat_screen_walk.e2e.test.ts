@@ -118,7 +118,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       const firstName = (await page.getByTestId(`chat-role-switcher-${first}`).getByTestId('chat-role-switcher-name').textContent())!;
       await page.getByTestId(`chat-role-switcher-${first}`).click();
       await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-      expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(firstName);
+      await expect.poll(() => page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(firstName);
       await page.waitForTimeout(400);
       await shot('02-conversation');
       await field(page).click();
@@ -186,12 +186,12 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       await shot('09-details');
       await page.getByTestId('chat-runtime-details-voice').click();
       await page.getByTestId('voice_timbre_page').waitFor();
-      expect(await page.getByTestId('voice_timbre_title').textContent()).toBe(`${firstName} 的音色配置`);
+      await expect.poll(() => page.getByTestId('voice_timbre_title').textContent()).toBe(`${firstName} 的音色配置`);
       await page.waitForTimeout(500);
       await shot('10-voice-page');
       await page.getByTestId('voice_timbre_back').click();
       await page.getByTestId('voice_timbre_page').waitFor({ state: 'detached' });
-      expect(await page.getByTestId('chat-runtime-details-surface').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('chat-runtime-details-surface').count()).toBe(0);
       await page.getByTestId('chat-runtime-conversation-pane').waitFor();
 
       if (form === 'desktop') {
@@ -249,7 +249,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       expect(await page.getByTestId('chat_runtime_panel').getAttribute('data-layout')).toBe('wide');
       await page.getByTestId('chat-runtime-topbar-right-pane').click();
       await page.getByTestId('chat-runtime-info-column').waitFor();
-      expect(await page.getByTestId('chat-runtime-topbar-status-chip').textContent()).toBe('在线');
+      await expect.poll(() => page.getByTestId('chat-runtime-topbar-status-chip').textContent()).toBe('在线');
       expect(await page.getByTestId('chat-runtime-info-section').count()).toBeGreaterThan(0);
       await page.getByTestId('chat-runtime-input-meta').waitFor();
       await page.waitForTimeout(500);
@@ -261,8 +261,8 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       await page.getByTestId('chat-runtime-switcher-column').waitFor({ state: 'detached' });
       const backdrop = page.getByTestId('chat-runtime-backdrop');
       await expect.poll(() => backdrop.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(1024);
-      expect(await backdrop.getAttribute('data-full-bleed')).toBe('true');
-      expect(await backdrop.getAttribute('data-backdrop-url')).toMatch(/^asset:\/\/assets\/starter\/media\/.*-chat-background\.png$/);
+      await expect.poll(() => backdrop.getAttribute('data-full-bleed')).toBe('true');
+      await expect.poll(() => backdrop.getAttribute('data-backdrop-url')).toMatch(/^asset:\/\/assets\/starter\/media\/.*-chat-background\.png$/);
       await page.waitForTimeout(400);
       await page.screenshot({ path: artifactPath('chat-walk-desktop-14-dev-wide-full.png') });
     });

@@ -137,7 +137,7 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await openPersonalPage(page);
     const desktopPrefs = page.getByTestId('me_prefs_card');
     expect(await desktopPrefs.getByRole('heading').first().textContent()).toBe('通知与免打扰');
-    expect(await page.getByTestId('me_prefs_status').textContent()).toBe('当前静默时段：23:00 - 08:00');
+    await expect.poll(() => page.getByTestId('me_prefs_status').textContent()).toBe('当前静默时段：23:00 - 08:00');
     // Launch at login writes the XDG autostart entry and removes it again.
     const autostart = path.join(run.host.configHome, 'autostart');
     await page.getByTestId('me_prefs_launch_at_startup_switch').click();
@@ -177,8 +177,8 @@ describe.skipIf(!privateBusAvailable())('notifications, tray, overlay and the pe
     await openPersonalPage(page);
     server.invokeAction(sent!.id, 'default');
     await page.getByTestId('chat-runtime-conversation-pane').waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(first);
-    expect(await page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
+    await expect.poll(() => page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(first);
+    await expect.poll(() => page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
     await trayTitle('Mirrorbell');
     await page.screenshot({ path: artifactPath('desktop-native-desktop-tapped-chat.png') });
     await leaveConversation(page);

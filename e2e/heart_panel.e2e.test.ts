@@ -84,17 +84,17 @@ async function mergeTwoFacts(page: Page, form: string): Promise<void> {
   await page.getByTestId('facts_selection_toggle').click();
   await cards.nth(0).click();
   await cards.nth(1).click();
-  expect(await facts.getByTestId('selection_batch_bar').textContent()).toContain('已选 2 条');
+  await expect.poll(() => facts.getByTestId('selection_batch_bar').textContent()).toContain('已选 2 条');
   await facts.getByText('合并', { exact: true }).click();
   const dialog = page.getByTestId('heart_edit_dialog');
   await dialog.waitFor();
-  expect(await dialog.getByRole('textbox').inputValue()).toBe(texts.join('\n'));
+  await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe(texts.join('\n'));
   await page.waitForTimeout(300);
   await page.screenshot({ path: artifactPath(`heart-panel-${form}-merge-facts.png`) });
   await saveEditDialog(page, null);
   await expect.poll(() => cards.count()).toBe(1);
-  expect(await cards.first().textContent()).toBe(texts.join('\n'));
-  expect(await facts.getByTestId('selection_batch_bar').count()).toBe(0);
+  await expect.poll(() => cards.first().textContent()).toBe(texts.join('\n'));
+  await expect.poll(() => facts.getByTestId('selection_batch_bar').count()).toBe(0);
 }
 
 async function putThoughtDownAndUndo(page: Page): Promise<void> {
@@ -105,7 +105,7 @@ async function putThoughtDownAndUndo(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: '帮 TA 放下' }).click();
   await page.getByTestId(id).waitFor({ state: 'detached' });
   const bar = page.getByTestId('thought_undo_bar');
-  expect(await bar.textContent()).toBe('已帮 TA 放下撤销');
+  await expect.poll(() => bar.textContent()).toBe('已帮 TA 放下撤销');
   await bar.getByText('撤销').click();
   await bar.waitFor({ state: 'detached' });
   await page.getByTestId(id).waitFor();
@@ -118,7 +118,7 @@ async function drillAndWrite(page: Page, form: string): Promise<void> {
   const tree = page.getByTestId('memory_time_tree');
   await tree.getByRole('tab', { name: '年' }).click();
   const year = tree.locator('.mb-tree-drill').first();
-  expect(await year.textContent()).toMatch(/^\d{4} 年\d+ 段记忆$/);
+  await expect.poll(() => year.textContent()).toMatch(/^\d{4} 年\d+ 段记忆$/);
   await tree.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await page.waitForTimeout(200);
   await page.screenshot({ path: artifactPath(`heart-panel-${form}-tree-year.png`) });
@@ -127,7 +127,7 @@ async function drillAndWrite(page: Page, form: string): Promise<void> {
   await tree.locator('.mb-tree-drill').first().click();
   const day = tree.locator('[data-testid^="time_tree_day_"]').first();
   await day.waitFor();
-  expect(await tree.getByTestId('time_tree_breadcrumb').textContent()).toMatch(/^年\d{4} 年\d{4}\.\d{2}\d{4}\.\d{2} 第 \d 周$/);
+  await expect.poll(() => tree.getByTestId('time_tree_breadcrumb').textContent()).toMatch(/^年\d{4} 年\d{4}\.\d{2}\d{4}\.\d{2} 第 \d 周$/);
   await tree.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await page.screenshot({ path: artifactPath(`heart-panel-${form}-tree-day.png`) });
 
@@ -139,7 +139,7 @@ async function drillAndWrite(page: Page, form: string): Promise<void> {
   await mine.waitFor();
   await mine.click();
   const sheet = page.getByTestId('fragment_detail_sheet');
-  expect(await sheet.textContent()).toContain('今天和 TA 聊到很晚。');
+  await expect.poll(() => sheet.textContent()).toContain('今天和 TA 聊到很晚。');
   await sheet.getByText('编辑日记').click();
   await saveEditDialog(page, '今天和 TA 聊到很晚，约好周末去看海。');
   await sheet.getByLabel('关闭').click();
@@ -169,7 +169,7 @@ async function walk(page: Page, form: string): Promise<void> {
   const relationship = page.getByTestId('relationship_section');
   const today = relationship.locator('.mb-heat-cell[data-bright="true"]').last();
   await today.click();
-  expect(await relationship.getByTestId('relationship_summary').textContent()).toMatch(/^\d+ 月 \d+ 日 · \d+ 条 · \d+ 字$/);
+  await expect.poll(() => relationship.getByTestId('relationship_summary').textContent()).toMatch(/^\d+ 月 \d+ 日 · \d+ 条 · \d+ 字$/);
   await relationship.screenshot({ path: artifactPath(`heart-panel-${form}-heat-map.png`) });
   await relationship.getByText('年', { exact: true }).click();
   await relationship.getByTestId('relationship_year_grid').waitFor();

@@ -82,7 +82,7 @@ async function fetchAndPick(page: Page, modelField: string, model: string, form:
   await page.getByTestId('model_picker_search').fill(model.slice(0, 6));
   await sheet.getByRole('option', { name: model, exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
-  expect(await page.getByTestId(modelField).inputValue()).toBe(model);
+  await expect.poll(() => page.getByTestId(modelField).inputValue()).toBe(model);
 }
 
 async function openTab(page: Page, kind: string): Promise<void> {
@@ -123,9 +123,9 @@ describe.each([
     await page.getByTestId('text_base_url_field').fill(`  ${provider.baseUrl}/chat/completions `);
     expect(await page.getByTestId('text_base_url_field').inputValue()).toBe(`${provider.baseUrl}/chat/completions`);
     await page.getByTestId('text_api_key_field').fill(textKey);
-    expect(await page.getByTestId('api_key_status').textContent()).toContain('API Key 已保存在本机。');
+    await expect.poll(() => page.getByTestId('api_key_status').textContent()).toContain('API Key 已保存在本机。');
     await fetchAndPick(page, 'text_model_field', 'qwen-plus', form, true);
-    expect(await page.getByTestId('fetch_message').textContent()).toMatch(/^已拉到 \d+ 个模型/);
+    await expect.poll(() => page.getByTestId('fetch_message').textContent()).toMatch(/^已拉到 \d+ 个模型/);
     await shoot(page, `model-config-detail-${form}.png`);
     await shootScrolled(page, `model-config-detail-end-${form}.png`);
     await page.getByTestId('capability_save').click();
@@ -191,9 +191,9 @@ describe.each([
     await reopened.getByTestId('capability_overview').waitFor({ timeout: 30_000 });
     await expect.poll(() => reopened.getByTestId('capability_card_status').textContent()).toContain('Key 已配置');
     await reopened.getByTestId('capability_card_edit').click();
-    expect(await reopened.getByTestId('text_api_key_field').inputValue()).toBe(textKey);
+    await expect.poll(() => reopened.getByTestId('text_api_key_field').inputValue()).toBe(textKey);
     await openTabAfterBack(reopened, 'omni');
-    expect(await reopened.getByTestId('capability_card_status').textContent()).toContain('Key 已配置');
+    await expect.poll(() => reopened.getByTestId('capability_card_status').textContent()).toContain('Key 已配置');
     const reopenedStorage = await reopened.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie]));
     await again.close();
 

@@ -132,7 +132,7 @@ async function walkProfileAndTheme(page: Page, host: HostProcess, form: Form): P
 
   const picture = await drawnPicture(page, path.join(host.home, `avatar-${form}.png`));
   await fillProfileEditor(page, '阿满', picture);
-  expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('阿满');
+  await expect.poll(() => page.getByTestId('me_profile_display_name').textContent()).toBe('阿满');
   await page.getByTestId('me_profile_message').filter({ hasText: '头像已选好，下面点保存就生效。' }).waitFor();
   await page.getByTestId('me_profile_save').click();
   await page.getByTestId('me_profile_message').filter({ hasText: '已保存。下次再来还是这样。' }).waitFor();
@@ -147,7 +147,7 @@ async function walkProfileAndTheme(page: Page, host: HostProcess, form: Form): P
   await page.locator('[data-testid="me_theme_option"][data-theme-key="violet"]').click();
   await page.locator('.mb-theme[data-theme-key="violet"]').first().waitFor();
   await page.waitForTimeout(350);
-  expect(await page.locator('[data-testid="me_theme_option"][data-theme-key="violet"]').getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => page.locator('[data-testid="me_theme_option"][data-theme-key="violet"]').getAttribute('aria-pressed')).toBe('true');
 }
 
 async function walkVoiceTimbres(page: Page, form: Form): Promise<void> {
@@ -218,7 +218,7 @@ async function openWechatCard(page: Page, form: Form): Promise<{ card: ReturnTyp
   const card = page.getByTestId('me_wechat_card');
   await card.waitFor();
   // WeChat binding, voice timbres and help.
-  expect(await page.getByTestId('me_advanced_toggle').textContent()).toContain('· 3 项');
+  await expect.poll(() => page.getByTestId('me_advanced_toggle').textContent()).toContain('· 3 项');
   const picker = page.getByTestId('me_wechat_role_picker');
   const roleName = (await picker.locator('option:not([disabled])').first().textContent())!;
   await picker.selectOption({ label: roleName });
@@ -233,7 +233,7 @@ async function walkWechatBinding(page: Page, host: HostProcess, form: Form): Pro
   const qr = page.getByTestId('me_real_qr');
   await qr.waitFor({ timeout: 20_000 });
   // The stand-in's bridge boots for a moment after issuing a code, then waits for the scan.
-  expect(await page.getByTestId('me_wechat_qr_hint').textContent()).toMatch(/^(二维码 5 分钟内有效，等待微信扫码确认|正在准备绑定二维码，请稍候。)$/);
+  await expect.poll(() => page.getByTestId('me_wechat_qr_hint').textContent()).toMatch(/^(二维码 5 分钟内有效，等待微信扫码确认|正在准备绑定二维码，请稍候。)$/);
   await card.scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await shot(page, `wechat-${form}-qr.png`);
@@ -243,7 +243,7 @@ async function walkWechatBinding(page: Page, host: HostProcess, form: Form): Pro
   expect(scanned).toMatchObject({ ok: true, wechat: { wechat_capability_state: 'session_ready' } });
   await page.getByTestId('me_wechat_sync').click();
   await page.getByTestId('me_wechat_copy').filter({ hasText: `微信服务已连接，当前同步对象是 ${roleName}。` }).waitFor({ timeout: 20_000 });
-  expect(await page.getByTestId('me_wechat_qr_section').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('me_wechat_qr_section').count()).toBe(0);
   await page.waitForTimeout(300);
   await shot(page, `wechat-${form}-bound.png`);
 }
@@ -262,7 +262,7 @@ describe('the first-run welcome on a fresh desktop root', () => {
       await page.waitForTimeout(350);
       const next = page.getByTestId('first_run_next');
       await page.getByTestId('first_run_name').fill('   ');
-      expect(await next.isDisabled()).toBe(true);
+      await expect.poll(() => next.isDisabled()).toBe(true);
       await page.getByTestId('first_run_name').fill('  小满  ');
       await shot(page, `first-run-${form}-name.png`);
       await next.click();
@@ -276,7 +276,7 @@ describe('the first-run welcome on a fresh desktop root', () => {
       await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
       await page.locator('.mb-theme[data-theme-key="ocean"]').first().waitFor();
       await openMe(page);
-      expect(await page.getByTestId('me_profile_display_name').textContent()).toBe('小满');
+      await expect.poll(() => page.getByTestId('me_profile_display_name').textContent()).toBe('小满');
       expect((await preferences(host)).tavrin_onboarded_v1).toBe(true);
       await context.close();
     } finally {

@@ -149,7 +149,7 @@ describe.skipIf(!privateBusAvailable())('reminders and the personal page’s nat
     server.invokeAction(shown!.id, 'default');
     await inFront(page, true);
     await page.getByTestId('chat-runtime-conversation-pane').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(companion.name);
+    await expect.poll(() => page.getByTestId('chat-runtime-topbar-name').textContent()).toBe(companion.name);
     const plan = (await plansFor(intentId))[0]!;
     expect(plan.status).toBe('generated');
     const messages = (await runtime.run('fetch_chat_messages', {}, { companion_id: companion.id, limit: 10 })).items as Json[];

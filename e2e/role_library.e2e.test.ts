@@ -56,7 +56,7 @@ async function walkHall(page: Page, form: string): Promise<string> {
   await dialog.getByTestId('overview_role_take_home').click();
   await page.getByTestId('role_library_panel').waitFor();
   await expect.poll(() => activeName(page)).toBe(chosen);
-  expect(await page.getByTestId('phone_nav_roleLibrary').getAttribute('data-selected')).toBe('true');
+  await expect.poll(() => page.getByTestId('phone_nav_roleLibrary').getAttribute('data-selected')).toBe('true');
   await page.waitForTimeout(300);
   await page.screenshot({ path: artifactPath(`role-library-${form}-library.png`) });
   return chosen;
@@ -78,7 +78,7 @@ async function switchAndDelete(page: Page, form: string): Promise<void> {
   await page.getByText(`删除「${doomed}」？`).waitFor();
   await page.getByTestId('confirm_dialog_delete').click();
   await expect.poll(() => page.locator(`[data-testid="role_card_tile"][aria-label="打开${doomed}详情"]`).count()).toBe(0);
-  expect(await page.getByTestId('role_card_tile').count()).toBe(4);
+  await expect.poll(() => page.getByTestId('role_card_tile').count()).toBe(4);
   expect(await activeName(page)).toBe(next);
 }
 
@@ -86,7 +86,7 @@ async function switchAndDelete(page: Page, form: string): Promise<void> {
 async function checkPushedEditor(page: Page, title: string, shot: string | null): Promise<void> {
   const editor = page.locator('.mb-route-page [data-testid="character_edit_page"]');
   await editor.waitFor();
-  expect(await editor.getByTestId('character_edit_top_bar').textContent()).toContain(title);
+  await expect.poll(() => editor.getByTestId('character_edit_top_bar').textContent()).toContain(title);
   await editor.getByTestId('character_edit_mode_switcher').waitFor();
   await page.waitForTimeout(350);
   if (shot !== null) await page.screenshot({ path: artifactPath(shot) });
@@ -117,7 +117,7 @@ describe('role hall and role library, desktop form', () => {
 
     await walkHall(page, 'desktop');
     // The running grid keeps two columns on every surface the size rule yields.
-    expect(await page.getByTestId('role_library_grid').getAttribute('data-columns')).toBe('2');
+    await expect.poll(() => page.getByTestId('role_library_grid').getAttribute('data-columns')).toBe('2');
     await switchAndDelete(page, 'desktop');
 
     await page.getByTestId('role_library_add_tile').click();
@@ -165,7 +165,7 @@ describe('role hall and role library, phone form', () => {
     expect(await embedded.getByTestId('character_edit_top_bar').count()).toBe(0);
     expect(await embedded.getByTestId('character_edit_mode_tab').allTextContents()).toEqual(['AI 起稿', '自己捏']);
     await embedded.getByTestId('character_edit_mode_tab').nth(1).click();
-    expect(await embedded.getByTestId('character_edit_body').getAttribute('data-mode')).toBe('manual');
+    await expect.poll(() => embedded.getByTestId('character_edit_body').getAttribute('data-mode')).toBe('manual');
     await page.waitForTimeout(250);
     await page.screenshot({ path: artifactPath('role-library-phone-editor.png') });
     await context.close();

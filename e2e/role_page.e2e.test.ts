@@ -37,8 +37,8 @@ function walk(host: HostProcess) {
 
     // The hero and the tabs, compact as both shipped shells show them; a starter role may be edited.
     expect(await page.getByTestId('role_view_back').textContent()).toBe('返回聊天');
-    expect(await page.getByTestId('role_hero_name').textContent()).toBe(name);
-    expect(await page.getByTestId('role_status_pill').textContent()).toBeTruthy();
+    await expect.poll(() => page.getByTestId('role_hero_name').textContent()).toBe(name);
+    await expect.poll(() => page.getByTestId('role_status_pill').textContent()).toBeTruthy();
     expect(await page.getByTestId('role_tab_bar').getByRole('tab').allTextContents()).toEqual(tabLabels);
     expect(await page.getByTestId('role_tab_0').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('role_hero_test_send').count()).toBe(0);
@@ -67,7 +67,7 @@ function walk(host: HostProcess) {
     await page.screenshot({ path: artifactPath(`role-page-${form}-prefs-on.png`) });
     await selectTab(page, 1);
     await page.locator('[data-testid^="fragment_card_"]').first().waitFor();
-    expect(await page.getByTestId('role_engine_status').textContent()).toContain('随机时间');
+    await expect.poll(() => page.getByTestId('role_engine_status').textContent()).toContain('随机时间');
     await page.screenshot({ path: artifactPath(`role-page-${form}-time-tree-written.png`) });
 
     // The hero's edit button opens the role in the editor; leaving it comes back to the chat.
@@ -99,7 +99,7 @@ function walk(host: HostProcess) {
     if (!(await conversation.isVisible())) await firstChat.click();
     await conversation.waitFor();
     await openRoleDetails(wide, 'dev_open_role_detail_wide');
-    expect(await wide.getByTestId('role_tab_1').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => wide.getByTestId('role_tab_1').getAttribute('aria-selected')).toBe('true');
     await expectTabRowWithoutVerticalScroll(wide);
     await wide.getByTestId('role_hero_test_send').click();
     await snackText(wide, '已试发一条主动消息。');

@@ -34,8 +34,8 @@ describe.each([
     await page.waitForSelector('[data-testid="boot-runtime-status"]:not([data-state="pending"])', { timeout: 30_000 });
     await page.screenshot({ path: artifactPath(`runtime-road-${form}.png`), fullPage: true });
     expect(await status.getAttribute('data-state'), `${await status.textContent()}\n${host.output()}`).toBe('ok');
-    if (boundaryLabel) expect(await page.getByTestId('boot-runtime-boundary').textContent()).toBe(boundaryLabel);
-    expect(await page.getByTestId('boot-local-store').textContent()).toMatch(/^5 个角色，当前：/);
+    if (boundaryLabel) await expect.poll(() => page.getByTestId('boot-runtime-boundary').textContent()).toBe(boundaryLabel);
+    await expect.poll(() => page.getByTestId('boot-local-store').textContent()).toMatch(/^5 个角色，当前：/);
     await page.close();
   });
 });

@@ -207,7 +207,7 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     };
     await tapWindow();
     await page.getByTestId('chat-runtime-blur-call-camera-veil').waitFor();
-    expect(await pip.getAttribute('data-camera-main')).toBe('true');
+    await expect.poll(() => pip.getAttribute('data-camera-main')).toBe('true');
     await shot(page, 'camera-main-stage');
     await tapWindow();
     await page.getByTestId('chat-runtime-blur-call-role-backdrop').waitFor();
@@ -268,10 +268,10 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
       address.searchParams.set('state', state);
       await page.goto(address.toString());
       await page.getByTestId('chat-runtime-blur-call-overlay').waitFor({ timeout: 30_000 });
-      expect(await page.getByTestId('chat-runtime-blur-call-status').textContent()).toBe(want.status);
+      await expect.poll(() => page.getByTestId('chat-runtime-blur-call-status').textContent()).toBe(want.status);
       const turn = page.getByTestId('chat-runtime-blur-call-turn-action');
       expect(want.turn === null ? await turn.count() : await turn.textContent()).toBe(want.turn === null ? 0 : want.turn);
-      expect(await page.getByTestId('chat-runtime-blur-call-end-action').getAttribute('aria-label')).toBe(want.end);
+      await expect.poll(() => page.getByTestId('chat-runtime-blur-call-end-action').getAttribute('aria-label')).toBe(want.end);
       expect(await page.getByTestId('chat-runtime-blur-call-fallback-background').count()).toBeGreaterThan(0);
       expect(await page.getByTestId('chat-runtime-blur-call-pip-repaint-boundary').count()).toBe(0);
       await shot(page, `state-${state}`);
@@ -291,7 +291,7 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     await page.getByTestId('chat-runtime-blur-call-pip-repaint-boundary').waitFor({ timeout: 30_000 });
     const flip = page.getByTestId('chat-runtime-blur-call-flip');
     await expect.poll(() => flip.isEnabled(), { timeout: 10_000 }).toBe(true);
-    expect(await flip.getAttribute('aria-label')).toBe('翻转');
+    await expect.poll(() => flip.getAttribute('aria-label')).toBe('翻转');
     await shot(page, 'two-cameras');
     await page.getByTestId('chat-runtime-blur-call-switch-camera').click();
     const status = page.getByTestId('chat-runtime-blur-call-status');
@@ -301,7 +301,7 @@ describe.each(['desktop', 'phone'] as const)('video calls and the call overlay (
     await hangUp(page);
 
     await startCall(page, 'voice');
-    expect(await page.getByTestId('chat-runtime-blur-call-overlay').getAttribute('data-call-mode')).toBe('voice');
+    await expect.poll(() => page.getByTestId('chat-runtime-blur-call-overlay').getAttribute('data-call-mode')).toBe('voice');
     expect(await page.getByTestId('chat-runtime-blur-call-pip-repaint-boundary').count()).toBe(0);
     await page.getByTestId('chat-runtime-call-amplitude-waveform').waitFor();
     await waitFor('the ripple glowing', async () => (await page.getByTestId('chat-runtime-call-ripple-glow').count()) > 0, 60_000);

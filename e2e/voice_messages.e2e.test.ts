@@ -130,7 +130,7 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       expect(await consent.innerText()).toContain('允许语音采集');
       await first.release();
       const overlay = page.getByTestId('chat-runtime-voice-recording-overlay');
-      expect(await overlay.count()).toBe(0);
+      await expect.poll(() => overlay.count()).toBe(0);
       await shot('01-consent');
       await page.getByTestId('chat-runtime-voice-consent-allow').click();
       const status = page.getByTestId('chat-runtime-voice-status');
@@ -152,7 +152,7 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       expect(await cards.first().getByTestId('chat-runtime-voice-audio-length').innerText()).toMatch(/^\d+"$/);
       expect(await cards.first().getByTestId('chat-runtime-voice-audio-transcript-toggle').count()).toBe(0);
       expect(await recording()).toBe(false);
-      expect(await page.getByTestId('chat-runtime-voice-status').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('chat-runtime-voice-status').count()).toBe(0);
 
       // With the fake server as the recognition endpoint, the next message is transcribed.
       fake.scriptTranscripts('明天一起去公园吧');
@@ -160,13 +160,13 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       const second = await press(talk, 13);
       await waitUntil('the second recording', recording);
       expect(await consent.count()).toBe(0);
-      expect(await overlay.isVisible()).toBe(true);
+      await expect.poll(() => overlay.isVisible()).toBe(true);
       await page.waitForTimeout(1600);
       expect(await page.getByTestId('chat-runtime-voice-recording-hint').innerText()).toBe('松开发送，上滑取消');
       expect(await page.getByTestId('chat-runtime-voice-recording-time').innerText()).toMatch(/^0:0[12]$/);
       await shot('02-overlay');
       await second.release();
-      expect(await overlay.count()).toBe(0);
+      await expect.poll(() => overlay.count()).toBe(0);
       await waitUntil('the second card with its transcript', async () => (await cards.count()) === 2 && (await cards.nth(1).getAttribute('data-transcript-status')) === 'completed', 45_000).catch(async (error: unknown) => {
         const states = await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-transcript-status')));
         throw new Error(`${String(error)}: cards ${JSON.stringify(states)}, recognition requests ${fake.routeRequests('/audio/transcriptions').length}`);
@@ -201,7 +201,7 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       const speech = replies.last().getByTestId('chat-runtime-tts-button');
       await speech.click();
       await waitUntil('the reply speech to play', async () => (await playedAudio(page)).started.length === 2, 30_000);
-      expect(await firstCard.getAttribute('data-playing')).toBe('false');
+      await expect.poll(() => firstCard.getAttribute('data-playing')).toBe('false');
       const audio = await playedAudio(page);
       expect(audio.stopped).toContain(messageBytes);
       expect(audio.started[1]).toBeGreaterThan(0);

@@ -34,7 +34,7 @@ describe.each(['desktop', 'phone'] as const)('a fresh start (%s form)', (form) =
     expect(roles).toHaveLength(5);
     const selected = await page.getByTestId('boot-selected-role').textContent();
     expect(roles).toContain(selected);
-    expect(await page.locator('[data-testid="boot-role"][data-selected="true"]').textContent()).toBe(selected);
+    await expect.poll(() => page.locator('[data-testid="boot-role"][data-selected="true"]').textContent()).toBe(selected);
     await page.screenshot({ path: artifactPath(`workspace-start-${form}.png`), fullPage: true });
     await page.close();
   });

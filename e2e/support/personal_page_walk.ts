@@ -68,7 +68,7 @@ export async function revealSupportMode(page: Page): Promise<void> {
   await label.click();
   await snackText(page, '支持模式已开启。');
   await page.getByTestId('me_support_card').waitFor();
-  expect(await label.textContent()).toBe('Support Mode On');
+  await expect.poll(() => label.textContent()).toBe('Support Mode On');
 }
 
 /** The diagnostics at the support card's foot, read from the runtime's doctor report. */

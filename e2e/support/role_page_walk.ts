@@ -19,7 +19,7 @@ export async function chatWithStarterRole(page: Page, messages: readonly string[
   const name = await openChatWithLibraryRole(page, (p) => p.getByTestId('role_card_tile').first());
   // The conversation opens and fills the screen, so the bar steps aside.
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-  expect(await page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
+  await expect.poll(() => page.getByTestId('phone_shell_page').getAttribute('data-section')).toBe('chatRuntime');
   for (const text of messages) await sendInChat(page, text);
   return name;
 }
@@ -68,7 +68,7 @@ export async function openRoleDetails(page: Page, testId: string): Promise<void>
 
 export async function selectTab(page: Page, index: number): Promise<void> {
   await page.getByTestId(`role_tab_${index}`).click();
-  expect(await page.getByTestId(`role_tab_${index}`).getAttribute('aria-selected')).toBe('true');
+  await expect.poll(() => page.getByTestId(`role_tab_${index}`).getAttribute('aria-selected')).toBe('true');
   await page.waitForTimeout(250);
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { historyWindowNotAtPresentText, missingModelConfigText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
+import { duplicateSubmitText, historyWindowNotAtPresentText, missingModelConfigText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { pendingChatGaveUpText } from '../../src/app_shell/controller/workspace_pending_chat_recovery.ts';
 import { phoneRuntimeReplyResumeText } from '../../src/app_shell/controller/workspace_phone_runtime_texts.ts';
@@ -78,6 +78,7 @@ describe('a send', () => {
     s.runtime.reply = () => held.promise;
     const first = s.controller.sendMessage('同一句');
     expect(await s.controller.sendMessage('同一句')).toBe('refused');
+    expect(s.controller.statusText).toBe(duplicateSubmitText);
     const webOnly = s.controller.sendMessage('同一句', true);
     held.resolve(new LocalChatSendResult({ history: [] }));
     expect(await Promise.all([first, webOnly])).toEqual(['sent', 'sent']);

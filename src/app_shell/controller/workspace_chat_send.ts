@@ -37,7 +37,7 @@ import {
 } from './workspace_phone_runtime_texts.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
-import { WorkspaceChatSendOutcome } from './workspace_view.ts';
+import { historyWindowNotAtPresentText, sceneToggleBusyText, WorkspaceChatSendOutcome } from './workspace_view.ts';
 
 /** The send road's state, the model client of the direct path, and the recovery and repair it may run. */
 export type WorkspaceChatSendHost = WorkspacePhoneRuntimeHost &
@@ -46,8 +46,8 @@ export type WorkspaceChatSendHost = WorkspacePhoneRuntimeHost &
   WorkspaceUses<'chatService' | 'chatWork'>;
 
 export const missingModelConfigText = '请先填写可用的模型地址、Key 和模型名称，再开始聊天。';
-export const historyWindowNotAtPresentText = '请先返回最新消息，再继续发送。';
-export const sceneToggleBusyText = '正在切换线上/线下状态，请等切换完成后再发送。';
+export { historyWindowNotAtPresentText, sceneToggleBusyText } from './workspace_view.ts';
+export const duplicateSubmitText = '这条消息正在发送，请等它发出后再发送。';
 export const seedIncompleteSendText = '本地服务正在恢复角色与聊天数据，请稍后几秒后重试；如果刚执行过清空，请等待初始化完成。';
 export const llmNotConfiguredText = '当前还没有可用的模型配置，无法生成 AI 回复。';
 export const llmRequestFailedText = 'AI 回复失败，请检查当前模型配置、网络和 Key 后重试。';
@@ -163,9 +163,9 @@ export async function sendWorkspaceChatMessage(
   if (text === '' || role === null) {
     return refuse({ reason: text === '' ? 'empty_text' : 'missing_role', text_len: text.length, selected_role_id: c.selectedRoleId });
   }
-  const refuseWith = (status: string, reason: string) => {
+  const refuseWith = (status: string, reason: string, more: Record<string, string | null> = {}) => {
     commit(c, { statusText: status });
-    return refuse({ reason, selected_role_id: c.selectedRoleId });
+    return refuse({ reason, selected_role_id: c.selectedRoleId, ...more });
   };
   if (companionId === null && !c.modelConfig.isUsable) return refuseWith(missingModelConfigText, 'missing_model_config');
   if (selectedId !== '' && !c.companionWindowAtPresent(selectedId)) return refuseWith(historyWindowNotAtPresentText, 'history_window_not_at_present');
@@ -173,9 +173,8 @@ export async function sendWorkspaceChatMessage(
   const sendToWechat = c.runtimeStatus.wechatSyncAvailable && !webOnly;
   const key = chatSubmitDedupeKey(companionId, c.selectedRoleId, sendToWechat, text);
   const dedupeKeys = c.chatWork.submitDedupeKeys;
-  if (dedupeKeys.has(key)) {
-    return refuse({ reason: 'duplicate_submit', selected_role_id: c.selectedRoleId, runtime_companion_id: companionId });
-  }
+  // The same text still on its way: said in the input status, so the press is not taken for lost.
+  if (dedupeKeys.has(key)) return refuseWith(duplicateSubmitText, 'duplicate_submit', { runtime_companion_id: companionId });
   dedupeKeys.add(key);
 
   const requireRuntime = companionId !== null && shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);

@@ -55,6 +55,10 @@ export interface WorkspaceChatSendOptions {
   readonly resendOf?: string | null;
 }
 
+/** Why a send is refused; the controller and the chat screen's locked input say the same. */
+export const historyWindowNotAtPresentText = '请先返回最新消息，再继续发送。';
+export const sceneToggleBusyText = '正在切换线上/线下状态，请等切换完成后再发送。';
+
 /**
  * How a role's deletion ended: gone, refused while the role still replies (the status text says why),
  * or overtaken by a later save or delete of the same role, whose outcome stands.

@@ -24,7 +24,7 @@ import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx
 import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
 import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
 import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
-import { handleChatPanelSend, resendFailedChatMessage } from './chat_runtime_panel_send.ts';
+import { chatInputLockedReason, handleChatPanelSend, resendFailedChatMessage } from './chat_runtime_panel_send.ts';
 import { ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
 import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
 import { ChatRuntimePanelState, type ChatRuntimePanelStateDeps } from './chat_runtime_panel_state.ts';
@@ -193,6 +193,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         controller={state.text}
         isReplying={sending}
         inputLocked={sceneSwitching || replyPending || historyReadMode}
+        inputLockedReason={chatInputLockedReason({ historyReadMode, sceneSwitching, replyPending })}
         sendOnEnter={vm.desktopExperiencePrefs.sendOnEnter}
         modelSwitching={state.modelSwitching}
         webOnly={view.webOnly}

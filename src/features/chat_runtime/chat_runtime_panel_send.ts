@@ -8,10 +8,20 @@
  */
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import { WorkspaceChatSendOutcome } from '../../app_shell/controller/workspace_view.ts';
+import { historyWindowNotAtPresentText, sceneToggleBusyText, WorkspaceChatSendOutcome } from '../../app_shell/controller/workspace_view.ts';
 import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
 
 const bridgeMoveStates: ReadonlySet<string> = new Set(['ready_other_role', 'session_ready']);
+
+export const sceneReplyPendingSendText = '角色正在回应刚才的线上/线下切换，请等回复完成后再发送。';
+
+/** Why the input is locked, in the order the controller refuses a send; null when it is not. */
+export function chatInputLockedReason(locks: { readonly historyReadMode: boolean; readonly sceneSwitching: boolean; readonly replyPending: boolean }): string | null {
+  if (locks.historyReadMode) return historyWindowNotAtPresentText;
+  if (locks.sceneSwitching) return sceneToggleBusyText;
+  if (locks.replyPending) return sceneReplyPendingSendText;
+  return null;
+}
 
 /** The steps before the text leaves the field: false when the send stops there (the text stays). */
 async function readyToSend(s: ChatRuntimePanelState): Promise<boolean> {

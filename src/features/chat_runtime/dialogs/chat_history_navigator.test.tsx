@@ -62,11 +62,19 @@ describe('the navigator state', () => {
     expect(given.loadMonths).not.toHaveBeenCalled();
     state.start();
     state.start();
+    await settle();
     const first = state.daysFor('2025-03');
     const again = state.daysFor('2025-03');
     const second = state.daysFor('2025-02');
     expect([first.firstOpen, again.firstOpen, second.firstOpen, again.request === first.request]).toEqual([true, true, false, true]);
     expect([given.loadMonths.mock.calls.length, given.loadDays.mock.calls]).toEqual([1, [['2025-03'], ['2025-02']]]);
+  });
+
+  it('a later month asked first stays folded, and so does the first month asked after it', async () => {
+    const state = new ChatHistoryNavigatorState(inputs());
+    state.start();
+    await settle();
+    expect([state.daysFor('2025-02').firstOpen, state.daysFor('2025-03').firstOpen]).toEqual([false, false]);
   });
 
   it('a months retry forgets the days, so every month asks again', async () => {
@@ -128,6 +136,37 @@ describe('the navigator', () => {
     fireEvent.click(days[0]!);
     const chosen = close.mock.calls[0]![0].localDate as DateTime;
     expect([chosen.year, chosen.month, chosen.day]).toEqual([2025, 3, 7]);
+  });
+
+  it('opens the first month whatever order the other tiles are reported in', async () => {
+    const observed: { readonly element: Element; readonly report: IntersectionObserverCallback; readonly observer: IntersectionObserver }[] = [];
+    class ReportedByHand {
+      constructor(private readonly report: IntersectionObserverCallback) {}
+      observe(element: Element): void {
+        observed.push({ element, report: this.report, observer: this as unknown as IntersectionObserver });
+      }
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', ReportedByHand);
+    try {
+      const three = [...months, new LocalChatHistoryMonth({ month: '2025-01', label: '2025年1月', messageCount: 3, dayCount: 1 })];
+      const given = inputs({ loadMonths: vi.fn<ChatHistoryNavigatorInputs['loadMonths']>(async () => three) });
+      render(<ChatHistoryNavigator inputs={given} close={vi.fn()} />);
+      await settle();
+      for (const { element, report, observer } of [...observed].reverse()) {
+        act(() => report([{ target: element, isIntersecting: true } as unknown as IntersectionObserverEntry], observer));
+      }
+      await settle();
+      const tiles = screen.getAllByTestId('chat-history-month');
+      expect(tiles.map((tile) => [tile.dataset.month, tile.dataset.open])).toEqual([
+        ['2025-03', 'true'],
+        ['2025-02', 'false'],
+        ['2025-01', 'false'],
+      ]);
+      expect(given.loadDays.mock.calls).toEqual([['2025-03'], ['2025-01'], ['2025-02']]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('searches on the keyboard’s search key; "文字" is shown selected but cannot be tapped; "全部" goes back to the months', async () => {

@@ -48,11 +48,12 @@ function useRequestState<T>(state: ChatHistoryNavigatorState, request: TrackedRe
   return request.state;
 }
 
-function MonthTile({ state, month, close }: { readonly state: ChatHistoryNavigatorState; readonly month: LocalChatHistoryMonth; readonly close: Close }) {
+function MonthTile({ state, month, first, close }: { readonly state: ChatHistoryNavigatorState; readonly month: LocalChatHistoryMonth; readonly first: boolean; readonly close: Close }) {
   const tile = useRef<HTMLDivElement>(null);
   const [days, setDays] = useState<ReturnType<ChatHistoryNavigatorState['daysFor']> | null>(null);
   const [open, setOpen] = useState(false);
-  // Built when first scrolled into view: a month never shown never asks for its days.
+  // Built when first scrolled into view: a month never shown never asks for its days. The first month
+  // heads the list and asks at once, before any observer reports, so it is the one that opens.
   useEffect(() => {
     const element = tile.current;
     if (element === null || days !== null) return;
@@ -61,7 +62,7 @@ function MonthTile({ state, month, close }: { readonly state: ChatHistoryNavigat
       setDays(asked);
       if (asked.firstOpen) setOpen(true);
     };
-    if (typeof IntersectionObserver === 'undefined') {
+    if (first || typeof IntersectionObserver === 'undefined') {
       build();
       return;
     }
@@ -73,7 +74,7 @@ function MonthTile({ state, month, close }: { readonly state: ChatHistoryNavigat
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [state, month.month, days]);
+  }, [state, month.month, first, days]);
   return (
     <div ref={tile} className="mb-history-month" data-testid="chat-history-month" data-month={month.month} data-open={open}>
       <button type="button" className="mb-history-month-header" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -126,8 +127,8 @@ function MonthList({ state, close }: { readonly state: ChatHistoryNavigatorState
   if (shown.value.length === 0) return <EmptyState icon="chat" text={texts.noHistory} />;
   return (
     <div className="mb-history-months">
-      {shown.value.map((month) => (
-        <MonthTile key={`${generation}:${month.month}`} state={state} month={month} close={close} />
+      {shown.value.map((month, index) => (
+        <MonthTile key={`${generation}:${month.month}`} state={state} month={month} first={index === 0} close={close} />
       ))}
     </div>
   );

@@ -127,8 +127,9 @@ export class ChatHistoryNavigatorState extends ChangeNotifier {
   };
 
   /**
-   * The month's days, asked the first time its tile is shown. `firstOpen` is true when this made the
-   * only request so far, which opens the first tile of the list.
+   * The month's days, asked the first time its tile is shown. `firstOpen` is true for the first month of
+   * the list while its request is the only one, so the newest month opens at first and no other does,
+   * whichever tile was reported first.
    */
   daysFor(month: string): { readonly request: TrackedRequest<readonly LocalChatHistoryDay[]>; readonly firstOpen: boolean } {
     let request = this.dayRequests.get(month);
@@ -139,7 +140,9 @@ export class ChatHistoryNavigatorState extends ChangeNotifier {
       ).begin();
       this.dayRequests.set(month, request);
     }
-    return { request, firstOpen: this.dayRequests.size === 1 };
+    const listed = this.months.state;
+    const first = listed.status === 'done' ? listed.value[0]?.month : undefined;
+    return { request, firstOpen: month === first && this.dayRequests.size === 1 };
   }
 
   submitSearch = (text: string): void => {

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
 import { chatRuntimeWechatToggleLabel, ChatRuntimeInputArea, dashedDividerCount, type ChatRuntimeInputAreaProps } from './chat_runtime_input_area.tsx';
 import { chatRuntimeModelPillMaxWidth } from './chat_runtime_input_shell.tsx';
+
+vi.mock(import('../../../services/ui_debug_log.ts'), async (original) => ({ ...(await original()), appendUiDebugLog: vi.fn(async () => {}) }));
 
 function props(overrides: Partial<ChatRuntimeInputAreaProps> = {}): ChatRuntimeInputAreaProps {
   return {
@@ -12,6 +15,7 @@ function props(overrides: Partial<ChatRuntimeInputAreaProps> = {}): ChatRuntimeI
     controller: new TextEditingController(),
     isReplying: false,
     inputLocked: false,
+    inputLockedReason: null,
     sendOnEnter: true,
     modelSwitching: false,
     inputStatusMessage: null,
@@ -63,6 +67,7 @@ const sendButton = () => screen.getByTestId('chat-runtime-send-button-surface') 
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.mocked(appendUiDebugLog).mockClear();
 });
 
 afterEach(() => {
@@ -129,6 +134,38 @@ describe('the Enter rules', () => {
     act(() => void (p.controller.text = '你好'));
     view.rerender(<ChatRuntimeInputArea {...p} inputLocked />);
     expect([field().disabled, sendButton().disabled, present('chat-runtime-voice-message-button-surface')]).toEqual([true, true, false]);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(p.onSend).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs each dropped press with its reason; a locked one says why in the input status until the lock ends', () => {
+    const p = props({ controller: new TextEditingController('你好'), inputStatusMessage: '  ' });
+    const view = render(<ChatRuntimeInputArea {...p} />);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    act(() => void vi.advanceTimersByTime(300));
+    const reason = '请先返回最新消息，再继续发送。';
+    view.rerender(<ChatRuntimeInputArea {...p} inputLocked inputLockedReason={reason} />);
+    expect(present('chat-runtime-input-status')).toBe(false);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect([vi.mocked(p.onSend).mock.calls.length, screen.getByTestId('chat-runtime-input-status').textContent, p.controller.text]).toEqual([1, reason, '你好']);
+    expect(vi.mocked(appendUiDebugLog).mock.calls).toEqual([
+      ['chat_input_send_dropped', { reason: 'send_guard', text_len: 2, since_accepted_ms: 0 }],
+      ['chat_input_send_dropped', { reason: 'input_locked', text_len: 2, locked_reason: reason }],
+    ]);
+    view.rerender(<ChatRuntimeInputArea {...p} />);
+    expect(present('chat-runtime-input-status')).toBe(false);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(p.onSend).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a press 250 ms after the last one even when a busy page has not run the guard timer yet', () => {
+    const p = props({ controller: new TextEditingController('你好') });
+    render(<ChatRuntimeInputArea {...p} />);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    vi.setSystemTime(Date.now() + 249);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    vi.setSystemTime(Date.now() + 1);
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(p.onSend).toHaveBeenCalledTimes(2);
   });

@@ -1,7 +1,9 @@
 // The input area at the bottom of the conversation pane: the input shell with the message field, the call
 // strip during a call, up to two status strips and the meta row. It keeps no workspace data: the screen
 // hands it values and callbacks and owns the message text. Of its own it keeps the field's focus and a
-// 250 ms guard against double sends; typing rebuilds only the shell, which listens to the text.
+// 250 ms guard against double sends; typing rebuilds only the shell, which listens to the text. Every
+// press it drops is written to the debug log with its reason; a press while the input is locked also
+// says why in the input status, until the lock ends.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { cssColor } from '../../../theme/app_palette.ts';
@@ -11,6 +13,7 @@ import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { CharacterTextField, type TextInputFormatter } from '../../../widgets/character_text_field.tsx';
 import { collapsedSelection, type TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { emptyTextRange } from '../../../utils/text_decoding.ts';
+import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
 import { splitCallSessionState } from '../chat_runtime_call_controller_state.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
@@ -28,6 +31,8 @@ export interface ChatRuntimeInputAreaProps {
   readonly controller: TextEditingController;
   readonly isReplying: boolean;
   readonly inputLocked: boolean;
+  /** Why the input is locked, shown when a send is pressed while it is; null when it is not locked. */
+  readonly inputLockedReason: string | null;
   readonly sendOnEnter: boolean;
   readonly modelSwitching: boolean;
   readonly inputStatusMessage: string | null;
@@ -237,11 +242,13 @@ function LiveInputShell(props: Omit<Parameters<typeof ChatRuntimeInputShell>[0],
 export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const { compact, controller, inputLocked, inputMode, onOpenAttachmentMenu, voiceMessageRecording } = props;
   const [focused, setFocused] = useState(false);
-  const guard = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null; shown: boolean }>({ active: false, timer: null, shown: true });
+  const guard = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null; shown: boolean; acceptedAt: number }>({ active: false, timer: null, shown: true, acceptedAt: 0 });
   const latest = useRef(props);
   latest.current = props;
   const keyboardShown = useKeyboardShown();
   const root = useRef<HTMLDivElement | null>(null);
+  const [lockedNotice, setLockedNotice] = useState<string | null>(null);
+  if (!inputLocked && lockedNotice !== null) setLockedNotice(null);
 
   useEffect(() => {
     const g = guard.current;
@@ -257,9 +264,20 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const requestSend = useCallback((): void => {
     const g = guard.current;
     const current = latest.current;
-    if (g.active) return;
-    if (current.inputLocked || current.controller.text.trim() === '') return;
+    const textLength = current.controller.text.trim().length;
+    if (textLength === 0) return;
+    // Measured as well as timed: a page too busy to run the timer in time still takes a press 250 ms on.
+    if (g.active && Date.now() - g.acceptedAt < sendGuardMs) {
+      void appendUiDebugLog('chat_input_send_dropped', { reason: 'send_guard', text_len: textLength, since_accepted_ms: Date.now() - g.acceptedAt });
+      return;
+    }
+    if (current.inputLocked) {
+      void appendUiDebugLog('chat_input_send_dropped', { reason: 'input_locked', text_len: textLength, locked_reason: current.inputLockedReason });
+      setLockedNotice(current.inputLockedReason);
+      return;
+    }
     g.active = true;
+    g.acceptedAt = Date.now();
     current.onSend();
     if (g.timer !== null) clearTimeout(g.timer);
     g.timer = setTimeout(() => {
@@ -274,7 +292,7 @@ export function ChatRuntimeInputArea(props: ChatRuntimeInputAreaProps) {
   const inCall = inputMode === ChatInputMode.inVoiceCall || inputMode === ChatInputMode.inVideoCall;
   const syncToWechat = props.wechatSyncAvailable && !props.webOnly;
   const voiceStatus = props.voiceMessageStatusMessage?.trim() ?? '';
-  const inputStatus = props.inputStatusMessage?.trim() ?? '';
+  const inputStatus = (lockedNotice ?? props.inputStatusMessage)?.trim() ?? '';
   useSnackBarsAbove(root, inputStatus !== '' || (!voiceMessageRecording && voiceStatus !== ''));
   const sidePadding = compact ? 12 : 18;
   const topPadding = compact ? 10 : 14;
