@@ -152,7 +152,9 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
       if (pid !== null) process.kill(pid, 'SIGCONT');
     }
     const card = page.getByTestId('chat-runtime-call-record-card').last();
-    await card.waitFor({ timeout: 30_000 });
+    // After a hang-up over the stopped sidecar the record may come only with the chat's next periodic
+    // sync (30 s), behind the resumed sidecar's backlog.
+    await card.waitFor({ timeout: pid !== null ? 75_000 : 30_000 });
     await expect.poll(async () => (await card.innerText()).includes('语音通话'), { timeout: 20_000 }).toBe(true);
     process.stdout.write(`${form}: the call's record card reads ${JSON.stringify(await card.innerText())}\n`);
     await shot(page, 'record-card');

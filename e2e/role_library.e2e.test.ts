@@ -71,6 +71,8 @@ async function switchAndDelete(page: Page, form: string): Promise<void> {
   await page.getByTestId('role_detail_close').click();
   await expect.poll(() => page.getByTestId('role_detail_dialog').count()).toBe(0);
   const next = await chooseRoleInLibrary(page, otherTile(page));
+  // The chosen role's dialog fades out; the next one opens only once it is gone.
+  await expect.poll(() => page.getByTestId('role_detail_dialog').count()).toBe(0);
 
   const doomed = await tileRoleName(otherTile(page));
   await otherTile(page).click();
@@ -79,7 +81,7 @@ async function switchAndDelete(page: Page, form: string): Promise<void> {
   await page.getByTestId('confirm_dialog_delete').click();
   await expect.poll(() => page.locator(`[data-testid="role_card_tile"][aria-label="打开${doomed}详情"]`).count()).toBe(0);
   await expect.poll(() => page.getByTestId('role_card_tile').count()).toBe(4);
-  expect(await activeName(page)).toBe(next);
+  await expect.poll(() => activeName(page)).toBe(next);
 }
 
 /** The pushed editor: its top bar with the given title, the mode switcher; back closes it. */

@@ -27,6 +27,12 @@ export function chatInputLockedReason(locks: { readonly historyReadMode: boolean
 async function readyToSend(s: ChatRuntimePanelState): Promise<boolean> {
   const noModel = () => !s.viewModel.modelConfig.isUsable && !s.viewModel.runtimeStatus.bootstrapModelConfigured;
   if (noModel()) {
+    // Just after a start the runtime may not have said yet that it has a model: it is asked once before
+    // the user is sent to the model dialog. A failed ask leaves the status as it was.
+    await s.viewModel.refreshRuntimeStatus().catch(() => undefined);
+    if (!s.isMounted) return false;
+  }
+  if (noModel()) {
     void appendUiDebugLog('chat_panel_send_blocked_no_model', {
       selected_role_id: s.viewModel.selectedRoleId,
       model_configured: s.viewModel.runtimeStatus.bootstrapModelConfigured,

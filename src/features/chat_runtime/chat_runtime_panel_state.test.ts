@@ -267,6 +267,26 @@ describe('sending', () => {
     expect(h.state.viewModel.sendMessage).toHaveBeenCalledWith('同步到微信', false, { meta: {} });
   });
 
+  it('asks the runtime before opening the model dialog: a model it reports just after the start sends without the dialog', async () => {
+    const h = panelHarness(fakeViewModel({ modelConfig: ModelConfig.defaults() }));
+    vi.mocked(h.state.viewModel.refreshRuntimeStatus).mockImplementation(async () => {
+      h.state.didUpdateViewModel(withFields(h.state.viewModel, { runtimeStatus: new RuntimeStatus({ runtimeCapabilityState: 'ready', bootstrapModelConfigured: true }) }));
+    });
+    typed(h, '你好');
+    await handleChatPanelSend(h.state);
+    expect(h.showModelDialog).not.toHaveBeenCalled();
+    expect(h.state.viewModel.sendMessage).toHaveBeenCalledWith('你好', expect.any(Boolean), { meta: {} });
+
+    // A runtime that still reports none (or cannot be asked) opens the dialog, and the text stays.
+    const none = panelHarness(fakeViewModel({ modelConfig: ModelConfig.defaults(), refreshRuntimeStatus: vi.fn(async () => Promise.reject(new Error('down'))) }));
+    none.showModelDialog.mockResolvedValue(null);
+    typed(none, '在吗');
+    await handleChatPanelSend(none.state);
+    expect(none.showModelDialog).toHaveBeenCalledTimes(1);
+    expect(none.state.viewModel.sendMessage).not.toHaveBeenCalled();
+    expect(none.state.text.text).toBe('在吗');
+  });
+
   it('sends nothing once the screen went away while the model dialog was open', async () => {
     const h = panelHarness(fakeViewModel({ modelConfig: ModelConfig.defaults() }));
     h.showModelDialog.mockImplementation(async () => {
