@@ -84,7 +84,10 @@ async function main(): Promise<void> {
       const role = new RoleCard({ id: `bench-call-${form}-${Date.now()}`, name: '小镜', systemPrompt: '你是小镜。' });
       await client.saveCompanion(role);
       const standIn = median(await standInLatencies(client, role.id, chunks, warmUp, turns));
-      const engine = median((await engineLatencies(client, role.id, chunks, capabilities, warmUp, turns)).latencies);
+      process.stdout.write(`${form}: stand-in commit to first audio median ${standIn.toFixed(1)} ms\n`);
+      // Each turn is printed as it comes: the bench runner ends a benchmark that stays silent too long.
+      const onTurn = (turn: number, ms: number | null) => process.stdout.write(`${form} engine turn ${turn}: ${ms === null ? 'no audio' : `${ms.toFixed(1)} ms`}\n`);
+      const engine = median((await engineLatencies(client, role.id, chunks, capabilities, warmUp, turns, onTurn)).latencies);
       return { standIn, engine };
     });
     await alone.close();

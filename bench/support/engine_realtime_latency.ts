@@ -12,7 +12,7 @@ import type { LocalRuntimeClient } from '../../src/services/local_runtime_client
 import { delay } from '../../src/utils/clock.ts';
 
 /** The runner: the last voiced chunk handed over, the finish asked at once, until the first reply frame reaches the output. */
-export async function engineLatencies(client: LocalRuntimeClient, companionId: string, chunks: Uint8Array[], capabilities: PlatformCapabilities, warmUp: number, turns: number) {
+export async function engineLatencies(client: LocalRuntimeClient, companionId: string, chunks: Uint8Array[], capabilities: PlatformCapabilities, warmUp: number, turns: number, onTurn: (turn: number, ms: number | null) => void = () => undefined) {
   const session = await client.startVoiceSession(companionId, 'voice_call');
   const stream = new PushedPcmStreamClient();
   const sink = new FakePcmSink();
@@ -65,6 +65,7 @@ export async function engineLatencies(client: LocalRuntimeClient, companionId: s
       await delay(5);
       sink.advance(500);
     }
+    onTurn(i + 1, firstRealFeed === null ? null : firstRealFeed - lastVoiced);
     if (i >= warmUp && firstRealFeed !== null) {
       out.push(firstRealFeed - lastVoiced);
       for (let p = Math.max(pollsFrom, 1); p < pollTimes.length; p += 1) gaps.push(pollTimes[p]! - pollTimes[p - 1]!);
