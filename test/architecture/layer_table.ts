@@ -126,31 +126,6 @@ export const temporaryAllowedViolations: readonly string[] = [
  * is removed once its circle is broken.
  */
 export const knownValueCarryingCircles: readonly (readonly string[])[] = [
-  // The controller's concerns through workspace_host.ts, workspace_runtime_commands.ts and workspace_snapshot.ts.
-  [
-    'src/app_shell/controller/workspace_chat_send_result.ts',
-    'src/app_shell/controller/workspace_chat_state_sync.ts',
-    'src/app_shell/controller/workspace_controller_state.ts',
-    'src/app_shell/controller/workspace_host.ts',
-    'src/app_shell/controller/workspace_model_runtime_sync.ts',
-    'src/app_shell/controller/workspace_pending_chat_recovery.ts',
-    'src/app_shell/controller/workspace_phone_runtime_recovery.ts',
-    'src/app_shell/controller/workspace_role_seed_repair.ts',
-    'src/app_shell/controller/workspace_runtime_commands.ts',
-    'src/app_shell/controller/workspace_runtime_status_model_steps.ts',
-    'src/app_shell/controller/workspace_runtime_status_refresh.ts',
-    'src/app_shell/controller/workspace_snapshot.ts',
-    'src/app_shell/controller/workspace_view.ts',
-    'src/app_shell/controller/workspace_wechat_binding.ts',
-    'src/app_shell/controller_support/workspace_export_commit.ts',
-    'src/app_shell/controller_support/workspace_export_filtering.ts',
-    'src/app_shell/controller_support/workspace_export_flow.ts',
-    'src/app_shell/controller_support/workspace_export_target.ts',
-    'src/app_shell/controller_support/workspace_import_flow.ts',
-    'src/app_shell/controller_support/workspace_import_recovery.ts',
-    'src/app_shell/controller_support/workspace_large_chat_import.ts',
-    'src/app_shell/controller_support/workspace_material_assets.ts',
-  ],
   // The editor's page state and its drafting helpers, which take the state back.
   [
     'src/features/character_edit/character_edit_page_state.ts',
