@@ -151,30 +151,6 @@ export const knownValueCarryingCircles: readonly (readonly string[])[] = [
     'src/app_shell/controller_support/workspace_large_chat_import.ts',
     'src/app_shell/controller_support/workspace_material_assets.ts',
   ],
-  // The editor's page state and its drafting helpers, which take the state back.
-  [
-    'src/features/character_edit/character_edit_page_state.ts',
-    'src/features/character_edit/support/ai_drafting.ts',
-    'src/features/character_edit/support/ai_fill_flow.ts',
-  ],
-  // The editor's sections and the workspace that lays them out.
-  [
-    'src/features/character_edit/sections/character_edit_ai_body.tsx',
-    'src/features/character_edit/sections/character_edit_manual_body.tsx',
-    'src/features/character_edit/sections/character_edit_preview.tsx',
-    'src/features/character_edit/sections/character_edit_step_four.tsx',
-    'src/features/character_edit/sections/character_edit_step_one.tsx',
-    'src/features/character_edit/sections/character_edit_stepper.tsx',
-    'src/features/character_edit/sections/character_edit_workspace.tsx',
-  ],
-  // The chat panel's state and its action modules, which take the state back.
-  [
-    'src/features/chat_runtime/chat_runtime_panel_dialog_navigation.ts',
-    'src/features/chat_runtime/chat_runtime_panel_history_actions.ts',
-    'src/features/chat_runtime/chat_runtime_panel_recall_actions.ts',
-    'src/features/chat_runtime/chat_runtime_panel_selection_actions.ts',
-    'src/features/chat_runtime/chat_runtime_panel_state.ts',
-  ],
   // The capture pipeline and the record-plugin recorder.
   [
     'src/features/chat_runtime/voice_chat_capture_pipeline.ts',
