@@ -156,22 +156,6 @@ export const knownValueCarryingCircles: readonly (readonly string[])[] = [
     'src/features/chat_runtime/voice_chat_capture_pipeline.ts',
     'src/features/chat_runtime/voice_chat_record_plugin_recorder.ts',
   ],
-  // The model panel's state and its four modules, which take the state back.
-  [
-    'src/features/model_config/model_config_capability_forms.ts',
-    'src/features/model_config/model_config_deletions.ts',
-    'src/features/model_config/model_config_fetch.ts',
-    'src/features/model_config/model_config_panel_state.ts',
-    'src/features/model_config/model_config_profiles.ts',
-  ],
-  // The role page's state and its action modules, which take the state back.
-  [
-    'src/features/role_library/role_view_page_feature_actions.ts',
-    'src/features/role_library/role_view_page_heart_actions.ts',
-    'src/features/role_library/role_view_page_package_actions.ts',
-    'src/features/role_library/role_view_page_runtime_actions.ts',
-    'src/features/role_library/role_view_page_state.ts',
-  ],
   // The process scope, the runtime supervisor and the services around them.
   [
     'src/services/local_runtime_supervisor.ts',
