@@ -2,12 +2,13 @@
  * The controls of a running call: interrupt (the spoken part kept, the speech stopped, the runtime told),
  * mute, the loudspeaker route, the camera switch, and minimising the call views.
  */
-import { callLimits, type CallOps, type CallReads, type CallState } from './chat_runtime_call_host.ts';
+import { callLimits, type CallOps, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, callTexts, isCallMode, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 
 export type ChatRuntimeCallControlsHost = CallState<'mode' | 'session' | 'processing' | 'ending' | 'muted' | 'speakerOn' | 'minimized' | 'runner' | 'level'> &
-  CallReads<'services' | 'media' | 'debug' | 'video' | 'shown' | 'client' | 'clock' | 'rebuild' | 'setStatus' | 'adopt' | 'isActiveVoiceCallSession' | 'isCurrent'> &
+  CallStepReads &
+  CallReads<'services' | 'media' | 'video'> &
   CallOps<'cancelActiveCallTurnRecording' | 'commitActiveCallAssistantPartial' | 'stopVoiceCallTtsPlayback' | 'startActiveCallTurnRecording' | 'restartHeartbeat' | 'syncMobileCallLifecycleState'>;
 
 export class ChatRuntimeCallControls {

@@ -23,18 +23,6 @@ import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime
 import type { VoiceCallConversationConfig } from './voice_call_conversation_config.ts';
 import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
 
-export interface ChatRuntimeCallCoreParts {
-  readonly screen: ChatRuntimeCallHost;
-  readonly services: ChatRuntimeCallServices;
-  readonly media: ChatRuntimeCallMedia;
-  readonly conversationConfig: VoiceCallConversationConfig;
-  readonly debug: CallDiagnostic;
-  readonly support: CallDiagnostic;
-  /** Publishes a change to the views. */
-  readonly notify: () => void;
-  readonly calls: ChatRuntimeCallOperations;
-}
-
 export class ChatRuntimeCallCore implements ChatRuntimeCallCoreHost {
   mode: ChatInputMode = ChatInputMode.text;
   session: LocalVoiceSessionSnapshot | null = null;
@@ -50,26 +38,20 @@ export class ChatRuntimeCallCore implements ChatRuntimeCallCoreHost {
   level: number | null = null;
   closed = false;
 
-  readonly screen: ChatRuntimeCallHost;
-  readonly services: ChatRuntimeCallServices;
-  readonly media: ChatRuntimeCallMedia;
-  readonly conversationConfig: VoiceCallConversationConfig;
-  readonly debug: CallDiagnostic;
-  readonly support: CallDiagnostic;
-  readonly calls: ChatRuntimeCallOperations;
   readonly video: ChatRuntimeCallVideo;
   readonly fillers: ChatRuntimeCallFillers;
-  private readonly notify: () => void;
 
-  constructor(parts: ChatRuntimeCallCoreParts) {
-    this.screen = parts.screen;
-    this.services = parts.services;
-    this.media = parts.media;
-    this.conversationConfig = parts.conversationConfig;
-    this.debug = parts.debug;
-    this.support = parts.support;
-    this.notify = parts.notify;
-    this.calls = parts.calls;
+  constructor(
+    readonly screen: ChatRuntimeCallHost,
+    readonly services: ChatRuntimeCallServices,
+    readonly media: ChatRuntimeCallMedia,
+    readonly conversationConfig: VoiceCallConversationConfig,
+    readonly debug: CallDiagnostic,
+    readonly support: CallDiagnostic,
+    readonly calls: ChatRuntimeCallOperations,
+    /** Publishes a change to the views. */
+    private readonly notify: () => void,
+  ) {
     this.video = this.createVideo();
     this.fillers = this.createFillers();
   }

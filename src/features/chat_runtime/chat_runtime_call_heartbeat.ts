@@ -4,11 +4,11 @@
  */
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { TimerHandle } from '../../utils/clock.ts';
-import { callLimits, type CallOps, type CallReads, type CallState, type ChatRuntimeCallRuntime } from './chat_runtime_call_host.ts';
+import { callLimits, type CallOps, type CallState, type CallStepReads, type ChatRuntimeCallRuntime } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, callTexts, isCallMode, voiceCallStatusMessageCanBeClearedByHeartbeat, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 
 export type ChatRuntimeCallHeartbeatHost = CallState<'mode' | 'session' | 'statusText' | 'processing' | 'ending' | 'recording' | 'runner'> &
-  CallReads<'debug' | 'client' | 'clock' | 'rebuild' | 'setStatus' | 'adopt' | 'isCurrent'> &
+  CallStepReads &
   CallOps<'startActiveCallTurnRecording'>;
 
 export const networkRecoveryBackoffSeconds = [1, 2, 4, 8] as const;

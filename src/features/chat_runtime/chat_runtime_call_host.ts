@@ -6,7 +6,7 @@
  * routes. No concern imports another, so a concern's host tells all it may touch.
  *
  *   export type ChatRuntimeCallControlsHost = CallState<'muted' | 'level'> &
- *     CallReads<'clock' | 'rebuild' | 'setStatus'> & CallOps<'restartHeartbeat'>;
+ *     CallStepReads & CallReads<'media'> & CallOps<'restartHeartbeat'>;
  */
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { ChatRuntimeVoiceCallServices } from '../../app_shell/bindings/workspace_screen_inputs.ts';
@@ -208,6 +208,9 @@ export type CallState<K extends keyof ChatRuntimeCallFields> = Pick<ChatRuntimeC
 
 /** The collaborators and helpers a concern uses. */
 export type CallReads<K extends keyof ChatRuntimeCallUses> = Pick<ChatRuntimeCallUses, K>;
+
+/** What each step of a running call checks and uses: the runtime, the clock, the log, whether its session is still the current one, and the rebuild. */
+export type CallStepReads = CallReads<'debug' | 'client' | 'clock' | 'shown' | 'rebuild' | 'setStatus' | 'adopt' | 'isActiveVoiceCallSession' | 'isCurrent'>;
 
 /** The sibling operations a concern calls. */
 export interface CallOps<K extends keyof ChatRuntimeCallOperations> {

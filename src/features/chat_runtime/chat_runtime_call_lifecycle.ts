@@ -6,13 +6,14 @@
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
-import { callLimits, type CallOps, type CallReads, type CallState } from './chat_runtime_call_host.ts';
+import { callLimits, type CallOps, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, isCallMode, voiceCallLifecycleIngressFor, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
 
 export type ChatRuntimeCallLifecycleHost = CallState<'mode' | 'session' | 'processing' | 'ending' | 'speakerOn'> &
-  CallReads<'screen' | 'services' | 'media' | 'debug' | 'video' | 'shown' | 'client' | 'clock' | 'rebuild' | 'adopt' | 'isCurrent' | 'resetEndedCall'> &
+  CallStepReads &
+  CallReads<'screen' | 'services' | 'media' | 'video' | 'resetEndedCall'> &
   CallOps<'cancelActiveCallTurnRecording' | 'stopVoiceCallTtsPlayback' | 'stopHeartbeat' | 'stopDurationTicker'>;
 
 export class ChatRuntimeCallLifecycle {

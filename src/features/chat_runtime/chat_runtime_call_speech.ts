@@ -3,11 +3,11 @@
  * spoken kept so an interrupt can hand the runtime the part that was heard, and the stop.
  */
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
-import { callLimits, type CallReads, type CallState } from './chat_runtime_call_host.ts';
+import { callLimits, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 
-export type ChatRuntimeCallSpeechHost = CallState<'recording' | 'level'> & CallReads<'media' | 'debug' | 'client' | 'clock' | 'rebuild' | 'adopt' | 'isActiveVoiceCallSession' | 'isCurrent'>;
+export type ChatRuntimeCallSpeechHost = CallState<'recording' | 'level'> & CallStepReads & CallReads<'media'>;
 
 export class ChatRuntimeCallSpeech {
   private partialText = '';

@@ -7,34 +7,15 @@ import type { ModelConfig } from '../../models/model_config.ts';
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import type { Clock } from '../../utils/clock.ts';
-import { callLimits, type CallMode, type CallOps, type CallReads, type CallState } from './chat_runtime_call_host.ts';
+import { callLimits, type CallMode, type CallOps, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, callTexts, voiceCallPreflightFailureMessage, voiceCallStartFailureMessage, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 import { GlobalCallLockState } from './global_call_lock_state.ts';
 import { startVoiceCallOpeningReply } from './voice_call_opening_reply.ts';
 
 export type ChatRuntimeCallStartHost = CallState<'session' | 'processing' | 'recording' | 'minimized' | 'muted' | 'starting' | 'closed' | 'runner'> &
-  CallReads<
-    | 'screen'
-    | 'services'
-    | 'media'
-    | 'debug'
-    | 'support'
-    | 'video'
-    | 'shown'
-    | 'client'
-    | 'clock'
-    | 'modelConfig'
-    | 'rebuild'
-    | 'setStatus'
-    | 'adopt'
-    | 'showBar'
-    | 'isCurrent'
-    | 'omniConfigured'
-    | 'activeCallUsesQwenOmniRealtime'
-    | 'resetToText'
-    | 'resetEndedCall'
-  > &
+  CallStepReads &
+  CallReads<'screen' | 'services' | 'media' | 'support' | 'video' | 'modelConfig' | 'showBar' | 'omniConfigured' | 'activeCallUsesQwenOmniRealtime' | 'resetToText' | 'resetEndedCall'> &
   CallOps<
     | 'startActiveCallTurnRecording'
     | 'cancelActiveCallTurnRecording'

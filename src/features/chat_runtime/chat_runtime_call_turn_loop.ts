@@ -5,7 +5,7 @@
  */
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
-import { callLimits, type CallOps, type CallReads, type CallState } from './chat_runtime_call_host.ts';
+import { callLimits, type CallOps, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, callTexts, isCallMode, voiceCallShouldRestartListeningAfterError, voiceCallTurnFailureMessage, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { resolveChatRuntimeRoleVoiceId } from './chat_runtime_panel_derived.ts';
 import { chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
@@ -14,28 +14,8 @@ import { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
 import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 
 export type ChatRuntimeCallTurnLoopHost = CallState<'mode' | 'session' | 'processing' | 'recording' | 'muted' | 'runner'> &
-  CallReads<
-    | 'screen'
-    | 'services'
-    | 'media'
-    | 'conversationConfig'
-    | 'debug'
-    | 'support'
-    | 'video'
-    | 'fillers'
-    | 'shown'
-    | 'client'
-    | 'clock'
-    | 'modelConfig'
-    | 'rebuild'
-    | 'setStatus'
-    | 'adopt'
-    | 'showBar'
-    | 'isActiveVoiceCallSession'
-    | 'isCurrent'
-    | 'activeCallUsesQwenOmniRealtime'
-    | 'activeCallUsesContinuousRealtime'
-  > &
+  CallStepReads &
+  CallReads<'screen' | 'services' | 'media' | 'conversationConfig' | 'support' | 'video' | 'fillers' | 'modelConfig' | 'showBar' | 'activeCallUsesQwenOmniRealtime' | 'activeCallUsesContinuousRealtime'> &
   CallOps<
     | 'createVoiceCallTurnAudioRunner'
     | 'startVoiceCallSilenceDetection'

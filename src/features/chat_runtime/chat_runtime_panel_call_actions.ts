@@ -75,7 +75,7 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     support: CallDiagnostic = (event, payload) => void appendSupportDiagnosticEvent(event, payload),
   ) {
     super();
-    this.core = new ChatRuntimeCallCore({ screen: host, services, media, conversationConfig, debug, support, notify: () => this.notifyListeners(), calls: this.siblingOperations() });
+    this.core = new ChatRuntimeCallCore(host, services, media, conversationConfig, debug, support, this.siblingOperations(), () => this.notifyListeners());
     this.video = this.core.video;
     this.starter = new ChatRuntimeCallStart(this.core);
     this.turnLoop = new ChatRuntimeCallTurnLoop(this.core);
