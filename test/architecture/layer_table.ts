@@ -126,75 +126,10 @@ export const temporaryAllowedViolations: readonly string[] = [
  * is removed once its circle is broken.
  */
 export const knownValueCarryingCircles: readonly (readonly string[])[] = [
-  // The controller's concerns through workspace_host.ts, workspace_runtime_commands.ts and workspace_snapshot.ts.
-  [
-    'src/app_shell/controller/workspace_chat_send_result.ts',
-    'src/app_shell/controller/workspace_chat_state_sync.ts',
-    'src/app_shell/controller/workspace_controller_state.ts',
-    'src/app_shell/controller/workspace_host.ts',
-    'src/app_shell/controller/workspace_model_runtime_sync.ts',
-    'src/app_shell/controller/workspace_pending_chat_recovery.ts',
-    'src/app_shell/controller/workspace_phone_runtime_recovery.ts',
-    'src/app_shell/controller/workspace_role_seed_repair.ts',
-    'src/app_shell/controller/workspace_runtime_commands.ts',
-    'src/app_shell/controller/workspace_runtime_status_model_steps.ts',
-    'src/app_shell/controller/workspace_runtime_status_refresh.ts',
-    'src/app_shell/controller/workspace_snapshot.ts',
-    'src/app_shell/controller/workspace_view.ts',
-    'src/app_shell/controller/workspace_wechat_binding.ts',
-    'src/app_shell/controller_support/workspace_export_commit.ts',
-    'src/app_shell/controller_support/workspace_export_filtering.ts',
-    'src/app_shell/controller_support/workspace_export_flow.ts',
-    'src/app_shell/controller_support/workspace_export_target.ts',
-    'src/app_shell/controller_support/workspace_import_flow.ts',
-    'src/app_shell/controller_support/workspace_import_recovery.ts',
-    'src/app_shell/controller_support/workspace_large_chat_import.ts',
-    'src/app_shell/controller_support/workspace_material_assets.ts',
-  ],
-  // The editor's page state and its drafting helpers, which take the state back.
-  [
-    'src/features/character_edit/character_edit_page_state.ts',
-    'src/features/character_edit/support/ai_drafting.ts',
-    'src/features/character_edit/support/ai_fill_flow.ts',
-  ],
-  // The editor's sections and the workspace that lays them out.
-  [
-    'src/features/character_edit/sections/character_edit_ai_body.tsx',
-    'src/features/character_edit/sections/character_edit_manual_body.tsx',
-    'src/features/character_edit/sections/character_edit_preview.tsx',
-    'src/features/character_edit/sections/character_edit_step_four.tsx',
-    'src/features/character_edit/sections/character_edit_step_one.tsx',
-    'src/features/character_edit/sections/character_edit_stepper.tsx',
-    'src/features/character_edit/sections/character_edit_workspace.tsx',
-  ],
-  // The chat panel's state and its action modules, which take the state back.
-  [
-    'src/features/chat_runtime/chat_runtime_panel_dialog_navigation.ts',
-    'src/features/chat_runtime/chat_runtime_panel_history_actions.ts',
-    'src/features/chat_runtime/chat_runtime_panel_recall_actions.ts',
-    'src/features/chat_runtime/chat_runtime_panel_selection_actions.ts',
-    'src/features/chat_runtime/chat_runtime_panel_state.ts',
-  ],
   // The capture pipeline and the record-plugin recorder.
   [
     'src/features/chat_runtime/voice_chat_capture_pipeline.ts',
     'src/features/chat_runtime/voice_chat_record_plugin_recorder.ts',
-  ],
-  // The model panel's state and its four modules, which take the state back.
-  [
-    'src/features/model_config/model_config_capability_forms.ts',
-    'src/features/model_config/model_config_deletions.ts',
-    'src/features/model_config/model_config_fetch.ts',
-    'src/features/model_config/model_config_panel_state.ts',
-    'src/features/model_config/model_config_profiles.ts',
-  ],
-  // The role page's state and its action modules, which take the state back.
-  [
-    'src/features/role_library/role_view_page_feature_actions.ts',
-    'src/features/role_library/role_view_page_heart_actions.ts',
-    'src/features/role_library/role_view_page_package_actions.ts',
-    'src/features/role_library/role_view_page_runtime_actions.ts',
-    'src/features/role_library/role_view_page_state.ts',
   ],
   // The process scope, the runtime supervisor and the services around them.
   [
