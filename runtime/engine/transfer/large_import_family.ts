@@ -91,6 +91,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
     const update = (changes: JsonObject) => jobs.update(id, changes);
     const written: [number, number][] = [];
     let restoreMark = () => {};
+    const endBulkWrites = workspace.beginBulkWrites();
     try {
       await nextTurn();
       const fileHash = hashFile(file);
@@ -157,6 +158,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         });
       }
     } finally {
+      endBulkWrites();
       jobs.forget(id);
     }
     return false;
