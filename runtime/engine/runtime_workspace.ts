@@ -65,6 +65,8 @@ export interface HeldTransaction {
 
 /** The page cache a long import works with (the default is 2 MiB). */
 const bulkCacheKib = 64 * 1024;
+/** Journal pages a long import's commits let gather before a checkpoint (16 MiB; the default is 1,000). */
+const bulkCheckpointPages = 4000;
 
 export class RuntimeWorkspace {
   readonly supportRoot: string;
@@ -234,13 +236,13 @@ export class RuntimeWorkspace {
   }
 
   /**
-   * Connection settings for a long import, until the answered function ends them (nested imports share
-   * them; the last end puts them back). Commits do not checkpoint on their own meanwhile: each automatic
-   * checkpoint copies the journal into the file and syncs both, and a batched import would pay that
-   * every few batches; committed batches stay in the journal, which a restart replays, so a crash loses
-   * nothing committed. The page cache is widened so the pages the batches keep returning to (the
-   * indexes' right edges, the search index) stay in memory. The end checkpoints once, unless a
-   * transaction is still open (the next commit's automatic checkpoint then does it).
+   * Connection settings for a long import, until the answered function ends them (imports that overlap
+   * share them; the last end puts them back). Commits checkpoint less often: each automatic checkpoint
+   * copies the journal into the file and syncs both, and a batched import would pay that every other
+   * batch, copying the same index pages each time; a larger journal between checkpoints copies each of
+   * them once. Committed batches stay in the journal, which a restart replays, so a crash loses nothing
+   * committed. The page cache is widened so the pages the batches keep returning to (the indexes' right
+   * edges, the search index) stay in memory.
    */
   beginBulkWrites(): () => void {
     if (this.bulk) this.bulk.depth += 1;
@@ -250,7 +252,7 @@ export class RuntimeWorkspace {
         checkpointPages: this.db.pragma('wal_autocheckpoint', { simple: true }) as number,
         cacheSize: this.db.pragma('cache_size', { simple: true }) as number,
       };
-      this.db.pragma('wal_autocheckpoint = 0');
+      this.db.pragma(`wal_autocheckpoint = ${bulkCheckpointPages}`);
       this.db.pragma(`cache_size = ${-bulkCacheKib}`);
     }
     let ended = false;
@@ -264,7 +266,6 @@ export class RuntimeWorkspace {
       if (!this.db.open) return;
       this.db.pragma(`cache_size = ${bulk.cacheSize}`);
       this.db.pragma(`wal_autocheckpoint = ${bulk.checkpointPages}`);
-      if (!this.db.inTransaction) this.db.pragma('wal_checkpoint(PASSIVE)');
     };
   }
 

@@ -133,11 +133,11 @@ describe('the settings a large import writes under', () => {
     fs.writeFileSync(file, rawJson(12000));
     const started = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
     await new Promise((resolve) => setImmediate(resolve));
-    expect(setting('wal_autocheckpoint')).toBe(0);
+    expect(setting('wal_autocheckpoint')).toBe(4000);
     // A restore starting meanwhile shares them; the chat import ending first leaves them in place.
     const restore = h.engine.workspace.beginBulkWrites();
     expect(await untilSettled(started)).toMatchObject({ status: 'completed', written_count: 12000 });
-    expect(setting('wal_autocheckpoint')).toBe(0);
+    expect(setting('wal_autocheckpoint')).toBe(4000);
     restore();
     restore();
     expect([setting('wal_autocheckpoint'), setting('cache_size')]).toEqual(initial);
