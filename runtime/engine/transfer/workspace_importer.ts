@@ -177,7 +177,9 @@ export class WorkspaceImporter {
   messages(threadKey: string, records: readonly unknown[]): void {
     this.phase = 'importing_history';
     const companionId = this.companionOf(threadKey);
-    this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
+    // A check counts records only (the writing pass tells valid from invalid), so it reads none of them.
+    if (this.options.dryRun) this.write(companionId, new Array<undefined>(records.length));
+    else this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
   }
 
   /**
