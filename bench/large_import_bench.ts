@@ -15,10 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { DocumentsService } from '../host/services/documents_service.ts';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
 import type { RuntimeOperationId } from '../runtime/engine/runtime_request.ts';
-import { openRuntimeRoad } from '../src/app_bootstrap_support/runtime_road.ts';
 import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
 import {
   isDoubaoRawMemoryImportCandidateFile,
@@ -29,17 +27,11 @@ import {
 import type { LargeChatImportRunState } from '../src/app_shell/controller_support/workspace_large_chat_import.ts';
 import { MeLocalState } from '../src/models/me_local_state.ts';
 import { RoleCard } from '../src/models/role_card.ts';
-import { createBridgePlatformPorts } from '../src/platform/bridge/platform_ports.ts';
-import { BridgeService } from '../src/platform/bridge/protocol.ts';
-import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
-import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
 import type { PickedFile } from '../src/platform/ports/document_port.ts';
-import { LocalDataStore } from '../src/services/local_data_store.ts';
 import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_snapshot.ts';
-import { installProcessScope } from '../src/services/process_scope.ts';
-import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
-import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
-import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
+import type { WorkspaceTransferFiles } from '../src/app_shell/controller_support/workspace_transfer_files.ts';
+import type { PlatformPorts } from '../src/platform/ports/index.ts';
+import { withDesktopTransferRig } from './support/desktop_transfer_rig.ts';
 
 const roles = 20;
 const messages = 100_000;
@@ -143,13 +135,29 @@ async function standInFigure(source: string, root: string, run: StandInRun): Pro
   }
 }
 
+/** The one-minute load average now: the machine is shared, and a road's figure is read beside it. */
+const loadNow = () => os.loadavg()[0]!;
+
+/** The stand-in alone's figure and the load averages at the end of the road and of the stand-in's run. */
+interface StandInComparison {
+  readonly alone: number;
+  readonly roadLoad: number;
+  readonly aloneLoad: number;
+}
+
 /** A road's rate against both of its ceilings: the budget and 0.9 of the stand-in alone on the same file. */
-function againstStandIn(rate: number, alone: number): string {
+function againstStandIn(rate: number, { alone, roadLoad, aloneLoad }: StandInComparison): string {
   const share = rate / alone;
   return (
-    `${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}); ` +
-    `the stand-in alone on the same file over the same workspace ${Math.round(alone)} messages/s, the road ${share.toFixed(2)} of it (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)})`
+    `${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}; load ${roadLoad.toFixed(1)}); ` +
+    `the stand-in alone on the same file over the same workspace ${Math.round(alone)} messages/s (load ${aloneLoad.toFixed(1)}), the road ${share.toFixed(2)} of it (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)})`
   );
+}
+
+/** The stand-in alone right after a road, with the load averages of both. */
+async function comparedWithStandIn(roadLoad: number, alone: () => Promise<number>): Promise<StandInComparison> {
+  const rate = await alone();
+  return { alone: rate, roadLoad, aloneLoad: loadNow() };
 }
 
 /** Counts what a classification reads of a source. */
@@ -264,48 +272,15 @@ async function classificationFigures(folder: string): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  installProcessScope();
-  const page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
-  try {
-    const ports = createBridgePlatformPorts(page.transport);
-    const road = await openRuntimeRoad({
-      ports,
-      capabilities: PlatformCapabilities.forVariant('macos'),
-      spawnWorker: () => {
-        throw new Error('the desktop form starts no command lanes');
-      },
-    });
-    seedRuntime(road.supportRoot);
-    if (!(await road.supervisor.ensureRunning())) throw new Error('the desktop runtime did not start');
-    const saveFolder = path.join(page.host.context.paths.home, 'Documents');
-    fs.mkdirSync(saveFolder, { recursive: true });
-    const backupFile = path.join(saveFolder, 'bench-backup.mbell-backup');
-    page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => backupFile).table();
-    const picks: PickedFile[] = [];
-    const store = await LocalDataStore.open({ fs: ports.fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
-    const snapshot = await store.loadSnapshot();
-    const controller = new DesktopWorkspaceController({
-      store,
-      preferences: new MemoryPreferences(),
-      chatService: new UnscriptedChatService(),
-      runtimeClient: road.client!,
-      secrets: new SecretsStorageService(),
-      supervisor: road.supervisor,
-      platformCapabilities: PlatformCapabilities.forVariant('macos'),
-      transferFiles: {
-        fileSystem: ports.fileSystem,
-        documents: {
-          pickFiles: async () => (picks.length > 0 ? [picks.shift()!] : []),
-          stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
-          pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
-          deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
-          downloadLocalFile: (file, name) => ports.documents.downloadLocalFile(file, name),
-        },
-      },
-    });
-    controller.roles = snapshot.roles;
-    controller.selectedRoleId = snapshot.selectedRoleId;
-    await controller.refreshRuntimeStatus({ force: true });
+  const picks: PickedFile[] = [];
+  const documents = (ports: PlatformPorts): WorkspaceTransferFiles['documents'] => ({
+    pickFiles: async () => (picks.length > 0 ? [picks.shift()!] : []),
+    stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
+    pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
+    deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
+    downloadLocalFile: (file, name) => ports.documents.downloadLocalFile(file, name),
+  });
+  await withDesktopTransferRig({ seed: seedRuntime, saveFileName: 'bench-backup.mbell-backup', documents }, async ({ ports, road, saveFolder, saveTarget: backupFile, controller }) => {
     if ((await controller.exportWorkspace({ confirmIncompleteLocalFilePayloads: async () => true })) !== 'written') throw new Error(`the export failed: ${controller.statusText}`);
 
     // The backup, picked in the panel's import; the workspace it replaces is kept for the stand-in alone.
@@ -325,19 +300,19 @@ async function main(): Promise<void> {
     if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
     const backupWritten = controller.meState.transferRecords[0]?.importImpact?.incoming_chat_message_count as number;
     const backupGaps = gaps(reports);
-    const backupAlone = await standInFigure(backupFile, beforeBackup, { kind: 'backup' });
+    const backupAlone = await comparedWithStandIn(loadNow(), () => standInFigure(backupFile, beforeBackup, { kind: 'backup' }));
 
     // Large chat files into one role, through the memory import and its dialog's run state.
     const packageFile = path.join(saveFolder, 'chat-only.mbell-memory');
     writeChatOnlyMemoryPackage(packageFile, roleId(1));
     const beforePackage = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
     const chatPackage = await chatImport(controller, picks, packageFile, roleId(1));
-    const packageAlone = await standInFigure(packageFile, beforePackage, { kind: 'chat', companionId: roleId(1), mode: 'replace' });
+    const packageAlone = await comparedWithStandIn(loadNow(), () => standInFigure(packageFile, beforePackage, { kind: 'chat', companionId: roleId(1), mode: 'replace' }));
     const chatFile = path.join(saveFolder, 'chat-export.json');
     writeRawChatExport(chatFile);
     const beforeRaw = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
     const rawExport = await chatImport(controller, picks, chatFile, roleId(2));
-    const rawAlone = await standInFigure(chatFile, beforeRaw, { kind: 'chat', companionId: roleId(2), mode: 'append' });
+    const rawAlone = await comparedWithStandIn(loadNow(), () => standInFigure(chatFile, beforeRaw, { kind: 'chat', companionId: roleId(2), mode: 'append' }));
 
     const classification = await classificationFigures(saveFolder);
 
@@ -362,7 +337,7 @@ async function main(): Promise<void> {
     controller.dispose();
     await road.supervisor.stop();
     const rate = (count: number, ms: number) => Math.round(count / (ms / 1000));
-    const chatLine = (what: string, f: ChatImportFigures, alone: number) =>
+    const chatLine = (what: string, f: ChatImportFigures, alone: StandInComparison) =>
       `  ${what} into one role through the memory import: ${f.wholeMs.toFixed(0)} ms from the pick for ${f.written} messages; the job from its first to its last report ${f.jobMs.toFixed(0)} ms, ` +
       `${againstStandIn(rate(f.written, f.jobMs), alone)}; ` +
       `${f.gap.reports} progress reports, largest gap ${f.gap.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(f.gap.largest <= budgets.gapMs)}); longest event-loop stall ${f.stallMs.toFixed(1)} ms`;
@@ -377,10 +352,7 @@ async function main(): Promise<void> {
         `  staging a 1 GB pick in pieces: ${mb(stagedSize)} in ${stagingMs.toFixed(0)} ms; heap ${mb(heapBefore)} before, ${mb(heapPeak)} at its peak, ${mb(heapAfter)} after (flat: ${verdict(heapPeak - heapBefore < 64 * 1024 * 1024)})`,
       ].join('\n') + '\n',
     );
-  } finally {
-    installProcessScope();
-    await page.close();
-  }
+  });
 }
 
 await main();
