@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { chatListRows, openChatList } from './support/chat_walk.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
-import { recordErrors } from './support/role_page_walk.ts';
+import { questionOrSnack, recordErrors, snackText } from './support/role_page_walk.ts';
 import { runProactiveMessageNow } from './support/runtime_sidecar.ts';
 
 let browser: Browser;
@@ -220,13 +220,11 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       const before = await assistantRows(page).count();
       await page.getByTestId('dev_open_role_detail_wide').click();
       await page.getByTestId('role_hero_test_send').click();
-      // Proactive messages off, the page asks first; the question may come a moment later (isVisible does not wait).
-      const confirm = page.getByTestId('role_enable_proactive_confirm');
-      const sent = page.getByTestId('snack_bar').filter({ hasText: '已试发一条主动消息。' });
-      await confirm.or(sent).first().waitFor({ timeout: 30_000 });
-      if (await confirm.isVisible()) await confirm.click();
+      // Proactive messages off, the page asks first; the question may come a moment later. A wait that
+      // times out names the short bars the press brought instead.
+      if (await questionOrSnack(page, 'role_enable_proactive_confirm', '已试发一条主动消息。')) await page.getByTestId('role_enable_proactive_confirm').click();
       const started = Date.now();
-      await sent.waitFor({ timeout: 30_000 });
+      await snackText(page, '已试发一条主动消息。');
       await page.getByTestId('role_view_back').click();
       await page.getByTestId('role_view_page').waitFor({ state: 'detached' });
       await expect.poll(() => assistantRows(page).count(), { timeout: 20_000, interval: 100 }).toBeGreaterThan(before);

@@ -10,8 +10,42 @@ import { openChatWithLibraryRole } from './role_library_walk.ts';
 /** The input area's double-tap guard: a send within it of the previous one is dropped. */
 const sendGuardMs = 250;
 
+/** Every short bar the page showed while `until` was polled, so a wait that times out can say what came instead. */
+async function pollWithSnackBars(page: Page, until: (seen: readonly string[]) => Promise<boolean>, what: string, timeout: number): Promise<void> {
+  const seen: string[] = [];
+  try {
+    await expect
+      .poll(
+        async () => {
+          for (const text of await page.getByTestId('snack_bar').allTextContents()) if (!seen.includes(text.trim())) seen.push(text.trim());
+          return until(seen);
+        },
+        { timeout, interval: 100 },
+      )
+      .toBe(true);
+  } catch (error) {
+    throw new Error(`${what} did not come within ${timeout} ms; the short bars shown meanwhile: ${seen.length === 0 ? 'none' : seen.map((t) => `“${t}”`).join(', ')}`, { cause: error });
+  }
+}
+
 export async function snackText(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snack_bar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
+  await pollWithSnackBars(page, async (seen) => seen.some((shown) => shown.includes(text)), `the short bar “${text}”`, 30_000);
+}
+
+/** Waits for the question or for the short bar with `text`, whichever comes first; true when it was the question. */
+export async function questionOrSnack(page: Page, questionTestId: string, text: string): Promise<boolean> {
+  const question = page.getByTestId(questionTestId);
+  let asked = false;
+  await pollWithSnackBars(
+    page,
+    async (seen) => {
+      asked = (await question.count()) > 0 && (await question.isVisible());
+      return asked || seen.some((shown) => shown.includes(text));
+    },
+    `the question ${questionTestId} or the short bar “${text}”`,
+    30_000,
+  );
+  return asked;
 }
 
 /** Picks the first starter role in the role library, opens its chat and gives it a short conversation. */

@@ -219,6 +219,20 @@ describe('test send', () => {
     expect([state.runtimeStatus, state.deliveries, state.schedulerTestRunning]).toEqual([afterRun, [sent], false]);
   });
 
+  it('"开启并试发" while another setting saves says why instead of ending without a word', async () => {
+    const { state, scripted, ui } = await loadedPage();
+    const consent = scripted.hold('setFeatureConsent');
+    const saving = state.setDiaryEnabled(true);
+    await settle();
+    await state.runSchedulerNow();
+    expect(ui.confirmations).toBe(1);
+    expect(ui.feedback).toEqual(['开启主动消息失败：另一项设置正在保存，请稍后再试。']);
+    expect(scripted.calls.map((c) => c.name)).toEqual(['setFeatureConsent']);
+    expect(state.schedulerTestRunning).toBe(false);
+    consent[0]!.resolve(undefined);
+    await saving;
+  });
+
   it('offline, nothing is sent and the page is not marked running', async () => {
     const { state, scripted, ui } = pageFixture({ role: role('r1', { proactiveEnabled: true }), status: offline });
     state.attach();

@@ -202,21 +202,43 @@ export async function loadProactiveConfig(s: RoleViewPageStateHost): Promise<voi
   }
 }
 
+export const proactiveSaveBusyText = '开启主动消息失败：另一项设置正在保存，请稍后再试。';
+
 /** Asks first when proactive messages are off; true when they are on (now). */
 export async function ensureProactiveEnabledForScheduler(s: RoleViewPageStateHost): Promise<boolean> {
   if (s.role.proactiveEnabled) return true;
   if (!(await s.ui.confirmEnableProactiveForScheduler())) return false;
-  if (!(await s.setProactiveEnabled(true))) return false;
+  // The patch refuses without a word while another setting saves; the user has just said yes, so say why.
+  const busy = s.featureSaving;
+  if (!(await s.setProactiveEnabled(true))) {
+    if (busy && s.shown) s.showFeedback(proactiveSaveBusyText);
+    return false;
+  }
   s.showFeedback('已开启主动消息，继续试发。');
   return true;
 }
 
+function logSchedulerRunStopped(companionId: string, reason: string, detail: Readonly<Record<string, string | number | boolean>> = {}): void {
+  void appendUiDebugLog('role_view_scheduler_run_stopped', { companion_id: companionId, reason, ...detail });
+}
+
 export async function runSchedulerNow(s: RoleViewPageStateHost): Promise<void> {
   const companionId = s.companionId;
-  if (s.schedulerTestRunning || companionId === '') return;
-  if (!(await ensureProactiveEnabledForScheduler(s)) || !s.shown) return;
+  if (s.schedulerTestRunning || companionId === '') {
+    logSchedulerRunStopped(companionId, s.schedulerTestRunning ? 'already_running' : 'no_companion_id');
+    return;
+  }
+  if (!(await ensureProactiveEnabledForScheduler(s))) {
+    logSchedulerRunStopped(companionId, 'proactive_not_enabled');
+    return;
+  }
+  if (!s.shown) {
+    logSchedulerRunStopped(companionId, 'page_removed');
+    return;
+  }
   const blocked = roleViewSchedulerBlockedMessage(s.syncRuntimeStatusFromController());
   if (blocked !== null) {
+    logSchedulerRunStopped(companionId, 'runtime_offline');
     s.showFeedback(blocked);
     return;
   }
@@ -225,12 +247,17 @@ export async function runSchedulerNow(s: RoleViewPageStateHost): Promise<void> {
   s.notify();
   try {
     const result = await runRuntimeSurfaceOperation(s, 'run_scheduler', (client) => runRoleViewSchedulerNow(companionId, client), false);
-    if (!s.isCurrent(s.schedulerRequest, token, companionId)) return;
+    if (!s.isCurrent(s.schedulerRequest, token, companionId)) {
+      logSchedulerRunStopped(companionId, 'result_dropped', { shown: s.shown });
+      return;
+    }
     s.runtimeStatus = result.status;
     s.deliveries = result.deliveries;
     s.deliveriesLoadFailed = result.deliveriesLoadFailed;
+    void appendUiDebugLog('role_view_scheduler_run_reported', { companion_id: companionId, message: result.message });
     s.showFeedback(result.message);
   } catch (error) {
+    void appendUiDebugLog('role_view_scheduler_run_failed', { companion_id: companionId, error: failureText(error) });
     if (s.isCurrent(s.schedulerRequest, token, companionId)) s.showFeedback(`试发失败：${failureText(error)}`);
   } finally {
     if (s.isCurrent(s.schedulerRequest, token, companionId)) {
