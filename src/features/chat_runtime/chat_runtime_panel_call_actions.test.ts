@@ -226,9 +226,9 @@ describe('call start', () => {
   });
 
   it.each([
-    ['the session opens', (_s: ReturnType<typeof setup>) => undefined, null],
-    ['the preflight refuses', (s: ReturnType<typeof setup>) => s.client.preflightAiCall.mockResolvedValue(new LocalAiCallPreflight({ ok: false, blockingErrors: [{ check: 'asr_ready' }] })), /^语音识别还没配置/],
-    ['the session fails', (s: ReturnType<typeof setup>) => s.client.startVoiceSession.mockRejectedValue(new Error('boom')), /^通话失败了$/],
+    ['the session opens', (_s: ReturnType<typeof setup>): void => undefined, null],
+    ['the preflight refuses', (s: ReturnType<typeof setup>): void => void s.client.preflightAiCall.mockResolvedValue(new LocalAiCallPreflight({ ok: false, blockingErrors: [{ check: 'asr_ready' }] })), /^语音识别还没配置/],
+    ['the session fails', (s: ReturnType<typeof setup>): void => void s.client.startVoiceSession.mockRejectedValue(new Error('boom')), /^通话失败了$/],
   ] as const)('the connecting bar goes with the start (%s); an outcome bar stays', async (_name, arrange, outcome) => {
     const s = setup();
     arrange(s);
