@@ -109,6 +109,8 @@ describe.each(['desktop', 'phone'] as const)('a voice call in the chat screen (%
     await page.getByTestId('chat-runtime-voice-consent-allow').click();
     await page.getByTestId('chat-runtime-call-mode-strip').waitFor({ timeout: 20_000 });
     await waitFor(page, 'listening', listening(page));
+    // The connecting bar goes once the call is open, not after its own 4 s over the hang-up's label.
+    await expect.poll(() => page.getByTestId('snack_bar').filter({ hasText: '正在接通' }).count(), { timeout: 1_500 }).toBe(0);
     await shot(page, 'listening');
 
     // The first question's reply sounds at the output; the second question speaks over it.

@@ -84,7 +84,8 @@ async function switchedCall(client: LocalRuntimeClient, role: RoleCard, speech: 
     clock: systemClock,
     ensureVoiceCaptureConsent: async () => true,
     showPermissionDeniedGuide: async () => {},
-    showSnackBar: () => {},
+    showSnackBar: () => 0,
+    hideSnackBar: () => {},
     openOmniModelDialog: async () => {},
     bumpAudioStopSignal: () => {},
   };

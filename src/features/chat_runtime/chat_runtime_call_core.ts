@@ -139,8 +139,12 @@ export class ChatRuntimeCallCore implements ChatRuntimeCallCoreHost {
     this.mode = chatInputModeFromVoiceSessionKind(snapshot.sessionKind);
   }
 
-  showBar(text: string, floating = false): void {
-    if (this.shown) this.screen.showSnackBar(text, floating);
+  showBar(text: string, floating = false): number | null {
+    return this.shown ? this.screen.showSnackBar(text, floating) : null;
+  }
+
+  hideBar(id: number | null): void {
+    if (id !== null) this.screen.hideSnackBar(id);
   }
 
   isActiveVoiceCallSession(sessionId: string): boolean {

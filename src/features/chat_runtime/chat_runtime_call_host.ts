@@ -74,8 +74,10 @@ export interface ChatRuntimeCallHost {
   readonly clock: Clock;
   ensureVoiceCaptureConsent(companionId: string, cameraRequired: boolean): Promise<boolean>;
   showPermissionDeniedGuide(result: ChatRuntimeCallPermissionResult): Promise<void>;
-  /** Replaces the short bar at the bottom; `floating` for the lock refusal. */
-  showSnackBar(text: string, floating?: boolean): void;
+  /** Replaces the short bar at the bottom; `floating` for the lock refusal. Returns the bar's id. */
+  showSnackBar(text: string, floating?: boolean): number;
+  /** Takes the bar with this id away when it is still the one shown. */
+  hideSnackBar(id: number): void;
   /** The model dialog opened on its omni section; completes when it is closed. */
   openOmniModelDialog(): Promise<void>;
   /** Message audio stops. */
@@ -167,7 +169,10 @@ export interface ChatRuntimeCallUses {
   setStatus(text: string | null): void;
   /** Takes the runtime's snapshot as the call's session and its kind as the input mode. */
   adopt(snapshot: LocalVoiceSessionSnapshot): void;
-  showBar(text: string, floating?: boolean): void;
+  /** The short bar, while shown; its id, or null when the screen has gone. */
+  showBar(text: string, floating?: boolean): number | null;
+  /** Takes that bar away unless another has replaced it. */
+  hideBar(id: number | null): void;
   isActiveVoiceCallSession(sessionId: string): boolean;
   /** Shown, and the session is the running call. */
   isCurrent(sessionId: string): boolean;

@@ -15,7 +15,7 @@ import { startVoiceCallOpeningReply } from './voice_call_opening_reply.ts';
 
 export type ChatRuntimeCallStartHost = CallState<'session' | 'processing' | 'recording' | 'minimized' | 'muted' | 'starting' | 'closed' | 'runner'> &
   CallStepReads &
-  CallReads<'screen' | 'services' | 'media' | 'support' | 'video' | 'modelConfig' | 'showBar' | 'omniConfigured' | 'activeCallUsesQwenOmniRealtime' | 'resetToText' | 'resetEndedCall'> &
+  CallReads<'screen' | 'services' | 'media' | 'support' | 'video' | 'modelConfig' | 'showBar' | 'hideBar' | 'omniConfigured' | 'activeCallUsesQwenOmniRealtime' | 'resetToText' | 'resetEndedCall'> &
   CallOps<
     | 'startActiveCallTurnRecording'
     | 'cancelActiveCallTurnRecording'
@@ -142,7 +142,8 @@ export class ChatRuntimeCallStart {
       c.processing = true;
       c.setStatus(connecting);
     });
-    c.showBar(connecting);
+    // The bar announces the connecting only: it goes with the start, unless an outcome replaced it.
+    const connectingBar = c.showBar(connecting);
     try {
       const omni = c.omniConfigured(config);
       const devices = await c.services.mediaInputAvailability();
@@ -202,6 +203,7 @@ export class ChatRuntimeCallStart {
       c.showBar(message.trim());
       c.support('chat_runtime_call_start_failed', { companion_id: companionId, mode, error: callDiagnosticErrorText(error), trace_id: traceId, failure_stage: 'preflight_or_session_start' });
     } finally {
+      c.hideBar(connectingBar);
       if (c.shown) c.rebuild(() => (c.processing = false));
     }
   }

@@ -12,6 +12,7 @@ import { RoleCard } from '../../models/role_card.ts';
 import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
 import type { AiCallPreflightRequest } from '../../services/local_runtime_voice_api.ts';
 import { FakeClock } from '../../utils/clock.ts';
+import { SnackBarMessenger } from '../../widgets/overlay/snack_bar_messenger.ts';
 import { ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_gate.ts';
 import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
 import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallMedia, type ChatRuntimeCallServices } from './chat_runtime_panel_call_actions.ts';
@@ -90,6 +91,7 @@ function setup(options: Setup = {}) {
   const debug: [string, Record<string, unknown>][] = [];
   const support: [string, Record<string, unknown>][] = [];
   const bars: string[] = [];
+  const messenger = new SnackBarMessenger(clock);
   const lifecycleListeners: ((state: AppLifecycleState) => void)[] = [];
   const mobile: unknown[] = [];
   let mounted = true;
@@ -109,7 +111,8 @@ function setup(options: Setup = {}) {
     clock,
     ensureVoiceCaptureConsent: vi.fn(async () => options.consent ?? true),
     showPermissionDeniedGuide: vi.fn(async () => {}),
-    showSnackBar: (text) => void bars.push(text),
+    showSnackBar: (text) => (bars.push(text), messenger.showSnackBar(text)),
+    hideSnackBar: (id) => messenger.hide(id),
     openOmniModelDialog: vi.fn(async () => {}),
     bumpAudioStopSignal: vi.fn(),
   };
@@ -145,7 +148,7 @@ function setup(options: Setup = {}) {
   const calls = new Calls(host, services, media, undefined, (e, p) => void debug.push([e, p]), (e, p) => void support.push([e, p]));
   const events = (log: [string, Record<string, unknown>][]) => log.map(([event]) => event);
   return {
-    calls, clock, client, host, media, runners, debug, support, bars, mobile, services, microphone,
+    calls, clock, client, host, media, runners, debug, support, bars, messenger, mobile, services, microphone,
     lifecycle: (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state)),
     unmount: () => (mounted = false),
     events,
@@ -220,6 +223,22 @@ describe('call start', () => {
       expect(s.calls.state).toMatchObject({ status: callTexts.startTimeout, inputMode: ChatInputMode.text, activeCallSession: null, turnProcessing: false });
       expect(s.support.at(-1)?.[0]).toBe('chat_runtime_call_start_failed');
     }
+  });
+
+  it.each([
+    ['the session opens', (_s: ReturnType<typeof setup>): void => undefined, null],
+    ['the preflight refuses', (s: ReturnType<typeof setup>): void => void s.client.preflightAiCall.mockResolvedValue(new LocalAiCallPreflight({ ok: false, blockingErrors: [{ check: 'asr_ready' }] })), /^语音识别还没配置/],
+    ['the session fails', (s: ReturnType<typeof setup>): void => void s.client.startVoiceSession.mockRejectedValue(new Error('boom')), /^通话失败了$/],
+  ] as const)('the connecting bar goes with the start (%s); an outcome bar stays', async (_name, arrange, outcome) => {
+    const s = setup();
+    arrange(s);
+    // Well within the bar's own 4 s.
+    await s.calls.startCallInputMode(ChatInputMode.inVoiceCall);
+    await s.clock.advanceAsync(0);
+    expect(s.bars[0]).toBe(callTexts.connectingVoice);
+    const content = s.messenger.current?.content ?? null;
+    if (outcome === null) expect(content).toBeNull();
+    else expect(String(content)).toMatch(outcome);
   });
 
   it('a refused preflight shows the text of its first blocking entry', async () => {

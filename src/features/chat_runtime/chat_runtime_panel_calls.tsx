@@ -33,7 +33,7 @@ export interface ChatRuntimePanelCallsContext {
   readonly state: ChatRuntimePanelState;
   readonly inputs: Pick<ChatRuntimePanelInputs, 'autoListen' | 'voiceCalls'>;
   readonly overlay: OverlayApi;
-  readonly snackBars: Pick<SnackBarMessenger, 'showSnackBar' | 'hideCurrentSnackBar'>;
+  readonly snackBars: Pick<SnackBarMessenger, 'showSnackBar' | 'hideCurrentSnackBar' | 'hide'>;
   readonly capabilities: PlatformCapabilities;
   readonly clock: Clock;
 }
@@ -63,8 +63,9 @@ export function useChatRuntimePanelCalls(context: ChatRuntimePanelCallsContext):
         showPermissionDeniedGuide: (result) => showChatRuntimeCallPermissionDeniedGuide(overlay(), result),
         showSnackBar: (text) => {
           latest.current.snackBars.hideCurrentSnackBar();
-          latest.current.snackBars.showSnackBar(text);
+          return latest.current.snackBars.showSnackBar(text);
         },
+        hideSnackBar: (id) => latest.current.snackBars.hide(id),
         openOmniModelDialog: async () => void (await state.openModelDialog(true)),
         bumpAudioStopSignal: state.bumpAudioStopSignal,
       },
