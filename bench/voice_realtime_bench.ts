@@ -5,11 +5,11 @@
 // first audio delta). The phone form also prints the gaps between the runner's polls, which show a
 // slow command on the control lane holding polls back.
 import { performance } from 'node:perf_hooks';
-import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from '../src/features/chat_runtime/fakes/voice_media_fakes.ts';
-import { noVideoFrames } from '../src/features/chat_runtime/voice_call_conversation_config.ts';
-import { VoiceChatRecordPluginRecorderGateway } from '../src/features/chat_runtime/voice_chat_record_plugin_recorder.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway } from '../src/features/chat_runtime/voice_call_realtime_recorder_gateway.ts';
-import { VoiceCallTurnAudioRunner, type VoiceCallRuntimePort } from '../src/features/chat_runtime/voice_call_turn_audio_runner.ts';
+import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from '../src/features/voice_call/fakes/voice_media_fakes.ts';
+import { noVideoFrames } from '../src/features/voice_call/voice_call_conversation_config.ts';
+import { VoiceChatRecordPluginRecorderGateway } from '../src/features/voice_call/voice_chat_record_plugin_recorder.ts';
+import { RecordVoiceCallRealtimePcmRecorderGateway } from '../src/features/voice_call/voice_call_realtime_recorder_gateway.ts';
+import { VoiceCallTurnAudioRunner, type VoiceCallRuntimePort } from '../src/features/voice_call/voice_call_turn_audio_runner.ts';
 import { RoleCard } from '../src/models/role_card.ts';
 import { PlatformVariant } from '../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';

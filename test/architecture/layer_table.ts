@@ -177,8 +177,8 @@ export const knownValueCarryingCircles: readonly (readonly string[])[] = [
   ],
   // The capture pipeline and the record-plugin recorder.
   [
-    'src/features/chat_runtime/voice_chat_capture_pipeline.ts',
-    'src/features/chat_runtime/voice_chat_record_plugin_recorder.ts',
+    'src/features/voice_call/voice_chat_capture_pipeline.ts',
+    'src/features/voice_call/voice_chat_record_plugin_recorder.ts',
   ],
   // The model panel's state and its four modules, which take the state back.
   [

@@ -22,7 +22,24 @@ import type { JsonObject } from '../../services/mobile_runtime_command_transport
 import { appendSupportDiagnosticEvent, appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../utils/clock.ts';
-import type { ChatRuntimeCallPermissionGate, ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_gate.ts';
+import {
+  defaultVoiceCallConversationConfig,
+  startVoiceCallOpeningReply,
+  VoiceCallTurnAudioRunner,
+  VoiceCallTurnStage,
+  type ChatRuntimeCallPermissionGate,
+  type ChatRuntimeCallPermissionResult,
+  type RecordVoiceCallRealtimePcmRecorderGateway,
+  type VoiceCallConversationConfig,
+  type VoiceCallRealtimePcmSink,
+  type VoiceCallRuntimePort,
+  type VoiceCallTtsPlaybackDriver,
+  type VoiceCallTurnAudioResult,
+  type VoiceCallTurnContext,
+  type VoiceCallVideoMediaStartupSnapshot,
+  type VoiceChatRecorderGateway,
+  type VoiceChatTtsPlaybackCue,
+} from '../voice_call/index.ts';
 import {
   callDiagnosticErrorText,
   callTexts,
@@ -41,15 +58,6 @@ import { ChatRuntimeCallVideo, type ChatRuntimeCallCamera } from './chat_runtime
 import { resolveChatRuntimeRoleVoiceId } from './chat_runtime_panel_derived.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 import { GlobalCallLockState } from './global_call_lock_state.ts';
-import { defaultVoiceCallConversationConfig, VoiceCallTurnStage, type VoiceCallConversationConfig, type VoiceCallTurnAudioResult, type VoiceCallTurnContext } from './voice_call_conversation_config.ts';
-import type { VoiceCallRealtimePcmSink } from './voice_call_realtime_pcm_player.ts';
-import type { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
-import type { VoiceCallTtsPlaybackDriver } from './voice_call_tts_playback_driver.ts';
-import { VoiceCallTurnAudioRunner, type VoiceCallRuntimePort } from './voice_call_turn_audio_runner.ts';
-import type { VoiceChatRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
-import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
-import { startVoiceCallOpeningReply } from './voice_call_opening_reply.ts';
-import type { VoiceCallVideoMediaStartupSnapshot } from './voice_call_video_media_startup.ts';
 
 export type CallMode = typeof ChatInputMode.inVoiceCall | typeof ChatInputMode.inVideoCall;
 
