@@ -91,7 +91,8 @@ export {
   type LazyVoiceChatAudioPlaybackDriver,
   type VoiceChatAudioPlaybackPort,
 } from './voice_chat_audio_playback_driver.ts';
-export { validateVoiceChatCapture, VoiceChatCapturedAudio, VoiceChatCapturePipeline, voiceChatClientRequestId } from './voice_chat_capture_pipeline.ts';
+export { validateVoiceChatCapture, VoiceChatCapturePipeline, voiceChatClientRequestId } from './voice_chat_capture_pipeline.ts';
+export { VoiceChatCapturedAudio } from './voice_chat_captured_audio.ts';
 export {
   isVoiceArgumentError,
   VoiceArgumentError,
