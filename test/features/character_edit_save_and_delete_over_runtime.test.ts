@@ -8,7 +8,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { countRoleSend } from '../../src/app_shell/controller/workspace_controller_state.ts';
-import { CharacterEditPageState, type CharacterEditEnvironment } from '../../src/features/character_edit/character_edit_page_state.ts';
+import { CharacterEditPageState } from '../../src/features/character_edit/character_edit_page_state.ts';
+import type { CharacterEditEnvironment } from '../../src/features/character_edit/support/character_edit_state_inputs.ts';
 import { keptDraftPreferenceKey } from '../../src/features/character_edit/support/character_edit_records.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import type { RoleCard } from '../../src/models/role_card.ts';

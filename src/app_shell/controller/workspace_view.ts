@@ -35,11 +35,16 @@ import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import type { WorkspacePackageKind } from './workspace_package_kind.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import type { WorkspaceSection } from './workspace_section.ts';
-import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
-import type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
-import type { ConfirmWorkspaceImportOverwrite, ImportWorkspacePayloadOptions, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
-import type { PresentLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
-import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
+import type {
+  ConfirmIncompleteLocalFilePayloads,
+  ConfirmWorkspaceImportOverwrite,
+  ImportWorkspacePayloadOptions,
+  PresentLargeChatImport,
+  WorkspaceAssetImportOutcome,
+  WorkspaceAssetRemovalOutcome,
+  WorkspaceExportOutcome,
+  WorkspaceImportOutcome,
+} from '../controller_support/workspace_transfer_outcomes.ts';
 
 export { WorkspaceSection, workspaceSectionLabel } from './workspace_section.ts';
 export { WorkspacePackageKind } from './workspace_package_kind.ts';

@@ -6,7 +6,6 @@ import { WorkspacePackageTransferRecord } from '../../models/workspace_package_t
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { AppException } from '../../utils/errors.ts';
-import { isJsonMap } from '../../utils/json.ts';
 import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from '../controller/workspace_host.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from '../controller/workspace_phone_runtime_recovery.ts';
@@ -16,6 +15,8 @@ import { wholeNumberOf } from './workspace_import_impact_texts.ts';
 import { workspacePackageKindLabel } from './workspace_import_runtime_checks.ts';
 import { basename } from '../../utils/path.ts';
 
+export { WorkspaceIncompleteExportWarning, type ConfirmIncompleteLocalFilePayloads } from './workspace_transfer_outcomes.ts';
+
 /** The user cancelled the save location, declined an incomplete export, or the document saver did not save. */
 export class WorkspacePackageExportCancelled extends AppException {
   override name = 'WorkspacePackageExportCancelled';
@@ -24,35 +25,6 @@ export class WorkspacePackageExportCancelled extends AppException {
     super('workspace_export_cancelled', 'workspace package export cancelled', '已取消导出。');
   }
 }
-
-/** What an export hands the caller's confirmation when local files are missing. */
-export class WorkspaceIncompleteExportWarning {
-  constructor(
-    readonly kind: WorkspacePackageKind,
-    readonly missingPayloadCount: number,
-    readonly audit: Readonly<Record<string, unknown>>,
-  ) {
-    Object.freeze(this);
-  }
-
-  get summary(): Record<string, unknown> {
-    return isJsonMap(this.audit.summary) ? { ...this.audit.summary } : {};
-  }
-
-  get missingAssetPayloadCount(): number {
-    return wholeNumberOf(this.summary.missing_asset_payload_count);
-  }
-
-  get missingImagePayloadCount(): number {
-    return wholeNumberOf(this.summary.missing_image_payload_count);
-  }
-
-  get missingKnowledgePayloadCount(): number {
-    return wholeNumberOf(this.summary.missing_knowledge_payload_count);
-  }
-}
-
-export type ConfirmIncompleteLocalFilePayloads = (warning: WorkspaceIncompleteExportWarning) => Promise<boolean>;
 
 /** A written package not yet committed to the controller. */
 export class WorkspacePackageExportDraft {

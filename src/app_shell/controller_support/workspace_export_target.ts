@@ -7,7 +7,6 @@
 
 import { isPlatformError, PlatformErrorCode } from '../../platform/ports/platform_error.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { EnumValue } from '../../utils/enum_text.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { completeWorkspacePackageExport, WorkspacePackageExportCancelled, type ConfirmIncompleteLocalFilePayloads } from './workspace_export_commit.ts';
 import {
@@ -21,17 +20,9 @@ import { resolveWorkspaceTransferDecision } from './workspace_import_impact_text
 import { shouldUseRuntimeForWorkspaceTransferForFlavor, workspacePackageRequiresRuntimeExport } from './workspace_import_runtime_checks.ts';
 import { createExportStagingFile, exportDownloadGraceMs, removeExportStaging, type ExportStagingFile } from './workspace_transfer_files.ts';
 import { workspacePackageExtension, workspacePackagePathWithExtension, workspacePackageSuggestedFileName } from './workspace_transfer_package_builders.ts';
+import { WorkspaceExportOutcome } from './workspace_transfer_outcomes.ts';
 
-/** How an export ended; a failure rejects with the message the screens show. */
-export const WorkspaceExportOutcome = {
-  written: 'written',
-  /** The save location was cancelled, the incomplete export declined, or the document saver did not save. */
-  cancelled: 'cancelled',
-  superseded: 'superseded',
-  /** The runtime's backup job failed or paused; the status line says which. */
-  failed: 'failed',
-} as const;
-export type WorkspaceExportOutcome = EnumValue<typeof WorkspaceExportOutcome>;
+export { WorkspaceExportOutcome };
 
 export const workspaceExportFilterLabel = 'Mirrorbell Package';
 

@@ -7,7 +7,6 @@
 
 import type { WorkspaceImportedSnapshot } from '../controller/workspace_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { EnumValue } from '../../utils/enum_text.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { WorkspacePreferenceKeys, saveWorkspaceProfilePreferences } from '../controller/workspace_preferences.ts';
 import { refreshWorkspaceRuntimeStatusAndResume } from '../controller/workspace_pending_chat_recovery.ts';
@@ -66,34 +65,11 @@ import {
 } from './workspace_import_runtime_checks.ts';
 import { resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_planning.ts';
 import { TaskSlicer } from '../../utils/task_slices.ts';
+import { WorkspaceImportOutcome, type ImportWorkspacePayloadOptions } from './workspace_transfer_outcomes.ts';
+
+export { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite, type ImportWorkspacePayloadOptions } from './workspace_transfer_outcomes.ts';
 
 type Json = Readonly<Record<string, unknown>>;
-
-/** How an import ended; a failure rejects with the message the screens show. */
-export const WorkspaceImportOutcome = {
-  imported: 'imported',
-  /** Refused before anything was read (a character is being generated, a chat file without a role, a large import already running); the status text says why. */
-  refused: 'refused',
-  declined: 'declined',
-  /** The file picker was closed. */
-  cancelled: 'cancelled',
-  superseded: 'superseded',
-  /** A runtime import job failed, paused or was left unfinished; the status line says which. */
-  failed: 'failed',
-} as const;
-export type WorkspaceImportOutcome = EnumValue<typeof WorkspaceImportOutcome>;
-
-export type ConfirmWorkspaceImportOverwrite = (impact: WorkspaceImportImpact) => Promise<boolean>;
-
-export interface ImportWorkspacePayloadOptions {
-  readonly confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null;
-  readonly packageFileName?: string | null;
-  readonly packageFileSizeBytes?: number | null;
-  /** The transfer this import belongs to; a new one is started when absent. */
-  readonly requestId?: number | null;
-  /** The existing role a role or card package is bound to. */
-  readonly scopedRoleId?: string | null;
-}
 
 const importActionLabel = '本地数据导入';
 

@@ -9,7 +9,6 @@ import type { LargeChatImportProgress } from '../../models/large_chat_import_pro
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { HostAppControlChannel, MobileRuntimeAppControl } from '../../services/mobile_runtime_app_control.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from '../controller/workspace_chat_state_sync.ts';
@@ -29,44 +28,14 @@ import { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './
 import { _writeWorkspaceImportRecoveryCheckpoint, workspaceImportSnapshot, type WorkspaceImportHost } from './workspace_import_recovery.ts';
 import { _currentWorkspaceHasImportOverwriteRisk } from './workspace_import_runtime_checks.ts';
 import { resolveStreamableMemoryImportMode, type LargeImportFile } from './workspace_large_import_file_scan.ts';
+import {
+  LargeChatImportRunSnapshot,
+  LargeChatImportRunState,
+  type LargeChatImportPresentationResult,
+  type PresentLargeChatImport,
+} from './workspace_transfer_outcomes.ts';
 
-/** The live state of one large chat import: the last report, and the error its progress stream ended with. */
-export class LargeChatImportRunSnapshot {
-  constructor(
-    readonly progress: LargeChatImportProgress | null = null,
-    readonly error: unknown = null,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The run state the progress dialog listens to. */
-export class LargeChatImportRunState extends ChangeNotifier {
-  private current = new LargeChatImportRunSnapshot();
-
-  get snapshot(): LargeChatImportRunSnapshot {
-    return this.current;
-  }
-
-  set snapshot(next: LargeChatImportRunSnapshot) {
-    this.current = next;
-    this.notifyListeners();
-  }
-}
-
-/** How the progress dialog closed: the import finished (or was left to finish), and whether the role speaks first. */
-export interface LargeChatImportPresentationResult {
-  readonly completed: boolean;
-  readonly sendFirstMessage: boolean;
-}
-
-/** Shows the progress dialog once; nothing returned counts as neither completed nor a first message. */
-export type PresentLargeChatImport = (request: {
-  readonly fileName: string;
-  readonly fileSizeBytes: number;
-  readonly runState: LargeChatImportRunState;
-  readonly requestCancel: () => Promise<void>;
-}) => Promise<LargeChatImportPresentationResult | null | undefined>;
+export { LargeChatImportRunSnapshot, LargeChatImportRunState, type LargeChatImportPresentationResult, type PresentLargeChatImport };
 
 export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost;
 

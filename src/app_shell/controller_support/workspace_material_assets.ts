@@ -6,17 +6,13 @@ import type { AppAsset } from '../../models/app_asset.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { pickedFileBytes } from '../../platform/ports/document_port.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { EnumValue } from '../../utils/enum_text.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { commit, type WorkspaceState, type WorkspaceUses } from '../controller/workspace_host.ts';
 import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../controller/workspace_snapshot.ts';
 import type { WorkspacePackageTypeGroup } from './workspace_controller_asset_transfer_support.ts';
+import { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from './workspace_transfer_outcomes.ts';
 
-export const WorkspaceAssetImportOutcome = { imported: 'imported', cancelled: 'cancelled' } as const;
-export type WorkspaceAssetImportOutcome = EnumValue<typeof WorkspaceAssetImportOutcome>;
-
-export const WorkspaceAssetRemovalOutcome = { removed: 'removed', missing: 'missing' } as const;
-export type WorkspaceAssetRemovalOutcome = EnumValue<typeof WorkspaceAssetRemovalOutcome>;
+export { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome };
 
 export const workspaceAssetTypeGroups: readonly WorkspacePackageTypeGroup[] = Object.freeze([
   Object.freeze({ label: 'Text / Markdown', extensions: ['txt', 'md'], uniformTypeIdentifiers: ['public.plain-text', 'net.daringfireball.markdown'] }),

@@ -9,8 +9,8 @@ import { useOptionalWorkspaceActions } from '../../app_shell/bindings/workspace_
 import { uniqueEpochMicros } from '../../shared/unique_micros.ts';
 import { StateError } from '../../utils/errors.ts';
 import { useCloseOwnRoute, useOptionalSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
-import type { CharacterEditEnvironment } from './character_edit_page_state.ts';
 import { CharacterEditResultBarView } from './sections/character_edit_result_bar.tsx';
+import type { CharacterEditEnvironment } from './support/character_edit_state_inputs.ts';
 import { characterEditImageExtensions } from './support/cover_picking.ts';
 import type { CharacterEditMaterialPorts } from './support/material_actions.ts';
 import { SupplementalMaterialFiles } from './support/material_files.ts';

@@ -11,13 +11,9 @@ import { installProcessScope } from '../../services/process_scope.ts';
 import { setUiDebugVerboseLoggingEnabled, UiDebugLog, uiDebugLogIdle } from '../../services/ui_debug_log.ts';
 import { AppException } from '../../utils/errors.ts';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
-import {
-  CharacterEditPageState,
-  type CharacterEditAiDrafting,
-  type CharacterEditEnvironment,
-  type CharacterEditStateInputs,
-  type CharacterEditWorkspaceLink,
-} from './character_edit_page_state.ts';
+import { CharacterEditPageState } from './character_edit_page_state.ts';
+import type { CharacterEditAiDrafting } from './support/ai_drafting.ts';
+import type { CharacterEditEnvironment, CharacterEditStateInputs, CharacterEditWorkspaceLink } from './support/character_edit_state_inputs.ts';
 import { buildCharacterEditPageViewBundle } from './support/character_edit_page_view_model.ts';
 import { activeDistillRunPreferenceKey, keptDraftPreferenceKey } from './support/character_edit_records.ts';
 import type { CharacterEditImagePicker } from './support/cover_picking.ts';

@@ -3,20 +3,16 @@
 // of a new role, a drafting run still running) and reads the role's consents, the interaction
 // operations, the page commands, and the release of its timer and text controllers when it closes.
 
-import type { LocalizeCover } from '../../app_shell/bindings/workspace_screen_inputs.ts';
-import type { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
-import type { AppAsset } from '../../models/app_asset.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
 import { buildRoleCardTemplate, encodeRoleCard, RoleCard } from '../../models/role_card.ts';
 import {
   RuntimeCompanionDistillWorkflowMode,
   type RuntimeCompanionDistillRun,
 } from '../../models/runtime_companion_distill_run.ts';
-import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';
 import type { FeatureConsentReading } from '../../services/local_runtime_companion_memory_api.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
-import type { Clock, TimerHandle } from '../../utils/clock.ts';
+import type { TimerHandle } from '../../utils/clock.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { sanitizeCharacterEditTextForEditing } from '../../utils/text_decoding.ts';
 import { TextEditingController } from '../../widgets/text_editing_controller.ts';
@@ -27,7 +23,6 @@ import {
   loadActiveDistillRun,
   loadKeptCharacterEditDraft,
   type CharacterEditActiveDistillRun,
-  type CharacterEditPreferences,
 } from './support/character_edit_records.ts';
 import { CharacterEditCommandFlowSeam, commandFailureText, type CharacterEditCommandOutcome } from './support/command_flow.ts';
 import { buildSnapshotFromRole, resolveDraftIdentity, syncDraftIdentityFromRole, type CharacterEditDraftIdentity } from './support/draft_setup.ts';
@@ -35,14 +30,13 @@ import { CharacterEditEditorSnapshot, splitCharacterEditInputValues, type Distil
 import { editableTextKeyedMap } from './support/personality_leaves.ts';
 import { buildRoleCardFromCharacterEditSnapshot } from './support/role_mapper.ts';
 import type { CharacterEditSupplementalMaterial } from './support/supplemental_material.ts';
-import type { CharacterEditFillRequest } from './support/ai_drafting.ts';
+import type { CharacterEditAiDrafting, CharacterEditRuntimeRunner } from './support/ai_drafting.ts';
 import {
   fillCharacterEditAiPreset,
   fillCharacterEditFromAi,
   resumeCharacterEditDistillRun,
   setCharacterEditDistillWorkflowMode,
   type CharacterEditAiFlowContext,
-  type CharacterEditResultBar,
 } from './support/ai_fill_flow.ts';
 import {
   addCharacterEditTextMaterial,
@@ -57,87 +51,11 @@ import {
   characterEditChatBackgroundTexts,
   characterEditCoverTexts,
   pickCharacterEditImage,
-  type CharacterEditImagePicker,
   type CharacterEditImageTexts,
 } from './support/cover_picking.ts';
+import type { CharacterEditEnvironment, CharacterEditRuntimeClient, CharacterEditStateInputs } from './support/character_edit_state_inputs.ts';
 import { CharacterEditCommandSeam, isCharacterEditSaveFailureStatus, validateCharacterEditRoleBeforeSave } from './support/role_commands.ts';
 import { restoreDraftMaterials, shortenDraftMaterials } from './support/draft_materials.ts';
-
-/** The controller's recovering runner and its character-generation count, when a controller is reachable. */
-export interface CharacterEditWorkspaceLink {
-  runPhoneRuntimeControllerOperationWithRecovery<T>(options: {
-    readonly source: string;
-    readonly operation: () => Promise<T>;
-    readonly retryOnRecoverableFailure?: boolean;
-  }): Promise<T>;
-  beginCharacterGenerationOperation(): void;
-  endCharacterGenerationOperation(): void;
-}
-
-/** What the page needs besides its inputs. */
-export interface CharacterEditEnvironment {
-  readonly preferences: CharacterEditPreferences;
-  readonly clock: Clock;
-  /** Epoch microseconds that never repeat within the run (a new role's identity). */
-  readonly freshMicros: () => number;
-  readonly workspace: CharacterEditWorkspaceLink | null;
-  /** Closes the route the page was pushed as; null for a first route, which stays. */
-  readonly closeRoute: (() => void) | null;
-  /** The support root's material files, the file picker and the runtime's import; none where the page has no files. */
-  readonly materials?: CharacterEditMaterialPorts | null;
-  /** Shows the short bar that reports a drafting result (and, in red, a failed save). */
-  readonly showResultBar?: ((bar: CharacterEditResultBar) => void) | null;
-  /** The chooser of the cover and chat background images; none where the page cannot pick files. */
-  readonly pickImage?: CharacterEditImagePicker | null;
-}
-
-/** What the page asks of the runtime itself (the controller's own port is narrower). */
-export type CharacterEditRuntimeClient = Pick<LocalRuntimeClient, 'fetchFeatureConsentReading'>;
-
-/** The runtime runner a drafting seam is handed: the page's recovering one. */
-export type CharacterEditRuntimeRunner = <T>(options: { readonly source: string; readonly operation: () => Promise<T>; readonly retryOnRecoverableFailure?: boolean }) => Promise<T>;
-
-/** How a resumed drafting run ended: a draft to write into the editor, or none, with the status to show. */
-export interface CharacterEditResumeOutcome {
-  readonly statusText: string;
-  readonly snapshot: CharacterEditEditorSnapshot | null;
-}
-
-/**
- * The AI drafting of the editor: a run from the idea, and following a run that an earlier visit started.
- * Without one, a recorded run is left for a later visit and the idea cannot be drafted.
- */
-export interface CharacterEditAiDrafting {
-  fillFromAi(request: CharacterEditFillRequest): Promise<CharacterEditResumeOutcome>;
-  /** Picks the "random" preset. */
-  readonly random: () => number;
-  resumeDistillRun(request: {
-    readonly snapshot: CharacterEditEditorSnapshot;
-    readonly modelConfig: ModelConfig;
-    readonly prompt: string;
-    readonly runId: string;
-    readonly onRun: (run: RuntimeCompanionDistillRun) => void;
-    readonly runner: CharacterEditRuntimeRunner;
-    /** Fires when the editor goes. */
-    readonly signal?: AbortSignal;
-  }): Promise<CharacterEditResumeOutcome>;
-}
-
-/** The page's inputs as the state reads them, each time it uses one. */
-export interface CharacterEditStateInputs {
-  readonly role: RoleCard | null;
-  readonly modelConfig: ModelConfig;
-  readonly assets: readonly AppAsset[];
-  /** Stores the built role; its failure's text is the reason (the controller's save). */
-  readonly onSave: (role: RoleCard) => Promise<void>;
-  readonly onDelete: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
-  /** Copies a picked image into the local store and gives its stored reference. */
-  readonly onLocalizeCover: LocalizeCover;
-  readonly onExit: (() => void) | null;
-  readonly runtimeClient: CharacterEditRuntimeClient;
-  /** Lets the user configure a model before drafting; the configuration in force afterwards, or none. */
-  readonly onEnsureModelConfig?: ((config: ModelConfig) => Promise<ModelConfig | null>) | null;
-}
 
 export const autoSaveDelayMs = 900;
 

@@ -5,13 +5,28 @@
  */
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { RoleCard } from '../../models/role_card.ts';
+import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
+import type { ChatRuntimePanelActionSeam } from './chat_runtime_panel_action_seam.ts';
 import { canEditChatRole, deriveChatRuntimeSelectedModelLabel } from './chat_runtime_panel_derived.ts';
-import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+import type { ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
 import { ChatRuntimePanelActionKey } from './chat_runtime_panel_types.ts';
 
 export const roleDetailBackLabel = '返回聊天';
 
-export async function openRoleDetail(s: ChatRuntimePanelState, role: RoleCard | null): Promise<void> {
+/** What the openings read and change of the chat screen. */
+export interface ChatDialogNavigationHost {
+  readonly viewModel: ChatRuntimePanelViewModel;
+  readonly actions: Pick<ChatRuntimePanelActionSeam, 'runGuarded'>;
+  readonly dialogs: Pick<ChatRuntimePanelDialogs, 'pushRoleDetail' | 'pushRoleEditor' | 'showModelDialog' | 'confirmRestart'>;
+  readonly isMounted: boolean;
+  readonly selectedRoleOrNull: RoleCard | null;
+  recallArmed: boolean;
+  clearHistoryExhausted(roleId: string, directions?: { readonly older?: boolean; readonly newer?: boolean }): void;
+  setModelSwitching(open: boolean): void;
+  setSelectedModel(label: string): void;
+}
+
+export async function openRoleDetail(s: ChatDialogNavigationHost, role: RoleCard | null): Promise<void> {
   if (role === null) return;
   const vm = s.viewModel;
   await s.actions.runGuarded(
@@ -40,7 +55,7 @@ export async function openRoleDetail(s: ChatRuntimePanelState, role: RoleCard | 
 }
 
 /** The editor on the role, or on a new one without a role. */
-export async function openRoleEditor(s: ChatRuntimePanelState, role: RoleCard | null): Promise<void> {
+export async function openRoleEditor(s: ChatDialogNavigationHost, role: RoleCard | null): Promise<void> {
   const vm = s.viewModel;
   await s.actions.runGuarded(
     () =>
@@ -65,7 +80,7 @@ export async function openRoleEditor(s: ChatRuntimePanelState, role: RoleCard | 
  * The model dialog, once at a time: the input's model pill is inert while it is open, and its label follows
  * the configuration in force afterwards. Completes with that configuration (null when the dialog was refused).
  */
-export async function openModelDialog(s: ChatRuntimePanelState, initialOpenOmniConfig = false): Promise<ModelConfig | null> {
+export async function openModelDialog(s: ChatDialogNavigationHost, initialOpenOmniConfig = false): Promise<ModelConfig | null> {
   const vm = s.viewModel;
   let after: ModelConfig | null = null;
   await s.actions.runGuarded(
@@ -94,7 +109,7 @@ export async function openModelDialog(s: ChatRuntimePanelState, initialOpenOmniC
 }
 
 /** The restart plea; a yes restarts the conversation (at once when no role is selected). */
-export async function confirmRestartConversation(s: ChatRuntimePanelState): Promise<void> {
+export async function confirmRestartConversation(s: ChatDialogNavigationHost): Promise<void> {
   await s.actions.runGuarded(
     async () => {
       if (await s.dialogs.confirmRestart(s.selectedRoleOrNull)) restartConversation(s);
@@ -105,7 +120,7 @@ export async function confirmRestartConversation(s: ChatRuntimePanelState): Prom
 }
 
 /** Disarms recall, lets newer paging run again for the role, and has the controller start the reset. */
-export function restartConversation(s: ChatRuntimePanelState): void {
+export function restartConversation(s: ChatDialogNavigationHost): void {
   s.recallArmed = false;
   const roleId = (s.viewModel.selectedRoleId ?? '').trim();
   if (roleId !== '') s.clearHistoryExhausted(roleId, { older: false });

@@ -3,11 +3,24 @@
  * a search hit becomes the message window), the chat details page, and the chat list's clear, remove and
  * pin actions on a role. The controller does the work and reports its own failures.
  */
+import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { chatPanelSelectedRole, chatRoleName } from './chat_runtime_panel_derived.ts';
-import type { ChatDetailsActions } from './chat_runtime_panel_dialog_port.ts';
-import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+import type { ChatDetailsActions, ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
+
+/** What the history and chat actions read of the chat screen, and the openings the details page leads to. */
+export interface ChatHistoryActionsHost {
+  readonly viewModel: ChatRuntimePanelViewModel;
+  readonly dialogs: Pick<ChatRuntimePanelDialogs, 'showHistoryNavigator' | 'pushChatDetails' | 'chooseDeleteChat' | 'confirmHideRoleFromChatList'>;
+  readonly isMounted: boolean;
+  isActiveRoleSending(roleId: string | null | undefined): boolean;
+  now(): DateTime;
+  clearHistoryExhausted(roleId: string): void;
+  openRoleDetail(role: RoleCard | null): Promise<void>;
+  openModelDialog(): Promise<unknown>;
+  confirmRestartConversation(): Promise<void>;
+}
 
 export const ChatRuntimePanelInteractionSeam = Object.freeze({
   /** The first role with the id, its pin flipped: pinned now, or unpinned with its pin time removed; null without such a role. */
@@ -22,7 +35,7 @@ export const ChatRuntimePanelInteractionSeam = Object.freeze({
  * The navigator for the selected role, then its window at the chosen day or hit. Nothing while the role
  * is sending, tested again after the choice: a send started meanwhile cancels the jump.
  */
-export async function openHistoryPanel(s: ChatRuntimePanelState): Promise<void> {
+export async function openHistoryPanel(s: ChatHistoryActionsHost): Promise<void> {
   const vm = s.viewModel;
   const roleId = (vm.selectedRoleId ?? '').trim();
   if (roleId === '' || s.isActiveRoleSending(roleId)) return;
@@ -42,7 +55,7 @@ export async function openHistoryPanel(s: ChatRuntimePanelState): Promise<void> 
 }
 
 /** The chat details page's rows for the role; the memory import is the screen's own flow. */
-export function chatDetailsActions(s: ChatRuntimePanelState, role: RoleCard, importChat: (role: RoleCard) => void): ChatDetailsActions {
+export function chatDetailsActions(s: ChatHistoryActionsHost, role: RoleCard, importChat: (role: RoleCard) => void): ChatDetailsActions {
   return {
     onOpenHistory: () => void openHistoryPanel(s),
     onImportChat: () => importChat(role),
@@ -53,13 +66,13 @@ export function chatDetailsActions(s: ChatRuntimePanelState, role: RoleCard, imp
   };
 }
 
-export async function showChatDetailsPage(s: ChatRuntimePanelState, role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> {
+export async function showChatDetailsPage(s: ChatHistoryActionsHost, role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> {
   if (role === null) return;
   await s.dialogs.pushChatDetails(role, chatDetailsActions(s, role, importChat));
 }
 
 /** The delete-chat question; "keep the memories" deletes with them kept, the other choice clears them too. */
-export async function confirmClearRoleHistory(s: ChatRuntimePanelState, role: RoleCard): Promise<void> {
+export async function confirmClearRoleHistory(s: ChatHistoryActionsHost, role: RoleCard): Promise<void> {
   const roleId = role.id.trim();
   if (roleId === '') return;
   const clearMemories = await s.dialogs.chooseDeleteChat();
@@ -67,14 +80,14 @@ export async function confirmClearRoleHistory(s: ChatRuntimePanelState, role: Ro
   await s.viewModel.deleteChatCascadeForRole(roleId, { keepMemories: !clearMemories });
 }
 
-export async function confirmHideRoleFromChatList(s: ChatRuntimePanelState, role: RoleCard): Promise<void> {
+export async function confirmHideRoleFromChatList(s: ChatHistoryActionsHost, role: RoleCard): Promise<void> {
   const roleId = role.id.trim();
   if (roleId === '') return;
   if ((await s.dialogs.confirmHideRoleFromChatList()) !== true || !s.isMounted) return;
   await s.viewModel.hideRoleFromChatList(roleId);
 }
 
-export async function togglePinRole(s: ChatRuntimePanelState, roleId: string): Promise<void> {
+export async function togglePinRole(s: ChatHistoryActionsHost, roleId: string): Promise<void> {
   const update = ChatRuntimePanelInteractionSeam.buildPinnedRoleUpdate(s.now(), roleId, s.viewModel.roles);
   if (update === null) return;
   await s.viewModel.saveRole(update);

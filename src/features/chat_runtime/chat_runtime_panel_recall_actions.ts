@@ -4,15 +4,27 @@
  * send, and disarms on every answer. Edit opens the edit dialog on a message and hands the new text to
  * the runtime, which then syncs the conversation.
  */
+import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import { findMessage } from './chat_runtime_panel_dialog_port.ts';
-import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+import type { TextEditingController } from '../../widgets/text_editing_controller.ts';
+import { findMessage, type ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
+import type { ChatRuntimePanelViewState } from './chat_runtime_panel_view_state.ts';
 import { legacyImageText } from './widgets/chat_runtime_image_sources.ts';
 
 export const recallWechatHint = '已在本机撤回；已发送到微信的消息不受影响，仍会留在微信里。';
 
-export async function handleRecallLatestMessage(s: ChatRuntimePanelState, messageId?: string | null): Promise<void> {
+/** What recall and edit read and change of the chat screen. */
+export interface ChatRecallHost {
+  readonly viewModel: ChatRuntimePanelViewModel;
+  readonly viewState: Pick<ChatRuntimePanelViewState, 'webOnly'>;
+  readonly dialogs: Pick<ChatRuntimePanelDialogs, 'editMessage' | 'snackBars'>;
+  readonly text: TextEditingController;
+  readonly isMounted: boolean;
+  recallArmed: boolean;
+}
+
+export async function handleRecallLatestMessage(s: ChatRecallHost, messageId?: string | null): Promise<void> {
   const roleId = s.viewModel.selectedRoleId;
   if (roleId === null || roleId === '') return;
   void appendUiDebugLog('chat_panel_recall_requested', { selected_role_id: roleId, message_id: (messageId ?? '').trim() });
@@ -43,7 +55,7 @@ export function recalledFieldText(recalled: string): string {
 }
 
 /** The message's text in the edit dialog; a text that comes back is saved, unchanged or not. */
-export async function handleEditMessage(s: ChatRuntimePanelState, messageId: string): Promise<void> {
+export async function handleEditMessage(s: ChatRecallHost, messageId: string): Promise<void> {
   const message = findMessage(s.viewModel.currentMessages, messageId);
   if (message === null) return;
   const roleId = (s.viewModel.selectedRoleId ?? '').trim();

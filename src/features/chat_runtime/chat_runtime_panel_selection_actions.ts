@@ -5,11 +5,22 @@
  * merged chat record, with a progress bar and the outcome on the snack bar. A forward that ends after the
  * screen has gone still tells its outcome (the bar belongs to the application) but changes nothing here.
  */
+import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import type { ChatForwardTarget } from './chat_runtime_panel_dialog_port.ts';
-import type { ChatRuntimePanelState } from './chat_runtime_panel_state.ts';
+import type { ChatForwardTarget, ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
+
+/** What deleting and forwarding read and change of the chat screen. */
+export interface ChatSelectionHost {
+  readonly viewModel: ChatRuntimePanelViewModel;
+  readonly dialogs: Pick<ChatRuntimePanelDialogs, 'confirmDeleteMessages' | 'chooseForwardTarget' | 'snackBars'>;
+  readonly isMounted: boolean;
+  readonly selectionMode: boolean;
+  readonly forwardingMessages: boolean;
+  exitSelection(): void;
+  setForwardingMessages(running: boolean): void;
+}
 
 export const selectionTexts = {
   noTarget: '没有可转发的角色',
@@ -41,7 +52,7 @@ export function forwardSourceName(roles: readonly RoleCard[], sourceRoleId: stri
 }
 
 /** Asks, then hides the messages; selection mode ends after the attempt, whatever the controller made of it. */
-export async function handleDeleteMessages(s: ChatRuntimePanelState, roleId: string, messageIds: readonly string[]): Promise<void> {
+export async function handleDeleteMessages(s: ChatSelectionHost, roleId: string, messageIds: readonly string[]): Promise<void> {
   if (messageIds.length === 0 || roleId === '') return;
   const confirmed = await s.dialogs.confirmDeleteMessages(messageIds.length);
   if (confirmed !== true) return;
@@ -49,7 +60,7 @@ export async function handleDeleteMessages(s: ChatRuntimePanelState, roleId: str
   if (s.isMounted) s.exitSelection();
 }
 
-export async function handleForwardMessages(s: ChatRuntimePanelState, roleId: string, messageIds: readonly string[]): Promise<void> {
+export async function handleForwardMessages(s: ChatSelectionHost, roleId: string, messageIds: readonly string[]): Promise<void> {
   if (messageIds.length === 0 || roleId === '' || s.forwardingMessages) return;
   const { roles } = s.viewModel;
   const bars = s.dialogs.snackBars;

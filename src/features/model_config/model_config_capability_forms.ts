@@ -20,25 +20,25 @@ import {
 } from '../../app_shell/bindings/workspace_model_rules.ts';
 import { capabilityPresentation, unnamedConfigLabel } from './model_config_panel_contract.ts';
 import { _syncModelConfigControllers, capabilityFieldNames, trimmedField } from './model_config_fields.ts';
-import type { ModelConfigPanelState } from './model_config_panel_state.ts';
+import type { ModelConfigPanelStateHost } from './model_config_panel_state_host.ts';
 
 export const fetchFirstText = '请先使用当前 URL 和 Key 成功拉取模型列表。';
 export const incompleteBundleText = '图像、语音输入或语音输出能力尚未同步完整，请重新拉取列表后重试。';
 
-export function visibleCapabilityRecommendations(s: ModelConfigPanelState): WorkspaceModelCapabilityRecommendations | null {
+export function visibleCapabilityRecommendations(s: ModelConfigPanelStateHost): WorkspaceModelCapabilityRecommendations | null {
   const recommendations = s.capabilityRecommendations;
   if (recommendations === null) return null;
   return s.recommendationSignature === s.currentCredentialSignatureFor(s.openedCapability ?? s.selectedCapability) ? recommendations : null;
 }
 
 /** Speech output: a blank provider field takes the provider of the visible recommendations. */
-function prefillTtsProvider(s: ModelConfigPanelState, kind: ModelCapabilityKind): void {
+function prefillTtsProvider(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind): void {
   if (kind !== ModelCapabilityKind.tts || trimmedField(s.fields, 'ttsProvider') !== '') return;
   const provider = visibleCapabilityRecommendations(s)?.ttsProvider.trim() ?? '';
   if (provider !== '') s.fields.ttsProvider.text = provider;
 }
 
-function showForm(s: ModelConfigPanelState, kind: ModelCapabilityKind, adding: boolean, editingId: string | null): void {
+function showForm(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind, adding: boolean, editingId: string | null): void {
   s.selectedCapability = kind;
   s.openedCapability = kind;
   s.creatingCapabilityConfig = adding;
@@ -46,7 +46,7 @@ function showForm(s: ModelConfigPanelState, kind: ModelCapabilityKind, adding: b
   s.rebuild();
 }
 
-export function openCapability(s: ModelConfigPanelState, kind: ModelCapabilityKind): void {
+export function openCapability(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind): void {
   const store = s.capabilityStore;
   if (store === null) {
     prefillTtsProvider(s, kind);
@@ -58,7 +58,7 @@ export function openCapability(s: ModelConfigPanelState, kind: ModelCapabilityKi
   else openCapabilityConfig(s, kind, active.id);
 }
 
-export function openCapabilityConfig(s: ModelConfigPanelState, kind: ModelCapabilityKind, id: string): void {
+export function openCapabilityConfig(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind, id: string): void {
   const config = s.capabilityStore?.configById(id) ?? null;
   if (config === null || config.kind !== kind) return;
   // The form is shown first, so the draft signature the load leaves behind is the form's own.
@@ -67,7 +67,7 @@ export function openCapabilityConfig(s: ModelConfigPanelState, kind: ModelCapabi
   showForm(s, kind, false, config.id);
 }
 
-export function loadCapabilityDraft(s: ModelConfigPanelState, config: ModelCapabilityConfig): void {
+export function loadCapabilityDraft(s: ModelConfigPanelStateHost, config: ModelCapabilityConfig): void {
   const names = capabilityFieldNames(config.kind);
   const f = s.fields;
   f.label.text = config.name;
@@ -87,7 +87,7 @@ export function loadCapabilityDraft(s: ModelConfigPanelState, config: ModelCapab
   resetFetchState(s);
 }
 
-export function addCapability(s: ModelConfigPanelState, kind: ModelCapabilityKind): void {
+export function addCapability(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind): void {
   if (s.isStoreMode) {
     s.openedCapability = kind;
     clearCapabilityDraft(s, kind);
@@ -97,20 +97,20 @@ export function addCapability(s: ModelConfigPanelState, kind: ModelCapabilityKin
   showForm(s, kind, true, s.editingCapabilityConfigId);
 }
 
-export function clearCapabilityDraft(s: ModelConfigPanelState, kind: ModelCapabilityKind): void {
+export function clearCapabilityDraft(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind): void {
   const names = capabilityFieldNames(kind);
   for (const name of ['label', names.baseUrl, names.apiKey, names.model, ...names.further] as const) s.fields[name].text = '';
   resetFetchState(s);
 }
 
-export function closeCapability(s: ModelConfigPanelState): void {
+export function closeCapability(s: ModelConfigPanelStateHost): void {
   s.openedCapability = null;
   s.creatingCapabilityConfig = false;
   s.editingCapabilityConfigId = null;
   s.rebuild();
 }
 
-export async function handleCapabilitySelected(s: ModelConfigPanelState, kind: ModelCapabilityKind, id: string): Promise<void> {
+export async function handleCapabilitySelected(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind, id: string): Promise<void> {
   const select = s.element.onSelectCapabilityConfig;
   if (select === undefined) return;
   await s.runBusy('select_capability_config', async () => {
@@ -123,7 +123,7 @@ export async function handleCapabilitySelected(s: ModelConfigPanelState, kind: M
  * Takes the host's store: every field is refilled from its folded active configurations, except an
  * open form's own fields, which keep what the user sees; a form whose configuration is gone closes.
  */
-export function applyCapabilityStore(s: ModelConfigPanelState, store: ModelCapabilityStore): void {
+export function applyCapabilityStore(s: ModelConfigPanelStateHost, store: ModelCapabilityStore): void {
   const fold = store.toRuntimeModelConfig();
   s.capabilityStore = store;
   s.panelConfig = fold;
@@ -141,13 +141,13 @@ export function applyCapabilityStore(s: ModelConfigPanelState, store: ModelCapab
   s.rebuild();
 }
 
-export function resetFetchState(s: ModelConfigPanelState): void {
+export function resetFetchState(s: ModelConfigPanelStateHost): void {
   s.fetchGeneration += 1;
   s.resetFetchedModelState();
   s.draftFetchSignature = s.currentDraftFetchSignature(s.openedCapability ?? s.selectedCapability);
 }
 
-function isCurrentCapabilityModelValidated(s: ModelConfigPanelState, kind: ModelCapabilityKind, r: WorkspaceModelCapabilityRecommendations | null): boolean {
+function isCurrentCapabilityModelValidated(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind, r: WorkspaceModelCapabilityRecommendations | null): boolean {
   if (r === null) return false;
   const model = trimmedField(s.fields, capabilityFieldNames(kind).model).toLowerCase();
   if (model === '') return false;
@@ -159,7 +159,7 @@ function isCurrentCapabilityModelValidated(s: ModelConfigPanelState, kind: Model
   return roles.some((role) => matches(_registeredProviderModels(s.providerCapabilities, kind, provider, role)));
 }
 
-export function buildCapabilityConfig(s: ModelConfigPanelState, kind: ModelCapabilityKind): ModelCapabilityConfig {
+export function buildCapabilityConfig(s: ModelConfigPanelStateHost, kind: ModelCapabilityKind): ModelCapabilityConfig {
   const editing = s.editingCapabilityConfigId;
   const existing = editing !== null ? (s.capabilityStore?.configById(editing) ?? null) : null;
   const recommendations = visibleCapabilityRecommendations(s);
@@ -193,7 +193,7 @@ export function buildCapabilityConfig(s: ModelConfigPanelState, kind: ModelCapab
 }
 
 /** The form's save button. The form closes only after a save that ran and succeeded. */
-export async function handleCapabilityFormSave(s: ModelConfigPanelState): Promise<void> {
+export async function handleCapabilityFormSave(s: ModelConfigPanelStateHost): Promise<void> {
   const opened = s.openedCapability;
   let saved: boolean;
   if (s.capabilityStore === null) {
@@ -220,7 +220,7 @@ const capabilitySlotFields = [
 ] as const;
 
 /** The legacy omni save: a profile that already held capability settings is never overwritten. */
-async function handleSaveWithRecommendedCapabilities(s: ModelConfigPanelState): Promise<boolean> {
+async function handleSaveWithRecommendedCapabilities(s: ModelConfigPanelStateHost): Promise<boolean> {
   const recommendations = visibleCapabilityRecommendations(s);
   if (recommendations === null || !recommendations.hasNonTextCapability) return s.handleSaveCurrent();
   const hadCapabilities = capabilitySlotFields.some((name) => s.panelConfig[name].trim() !== '');
@@ -242,7 +242,7 @@ function derivedConfig(
   source: ModelCapabilityConfig,
   providerId: string,
   customVoiceModel: string,
-  s: ModelConfigPanelState,
+  s: ModelConfigPanelStateHost,
 ): ModelCapabilityConfig {
   return new ModelCapabilityConfig({
     id: '',
@@ -263,7 +263,7 @@ function derivedConfig(
 }
 
 /** The omni form's "保存并一键复用到图像与语音": the omni configuration and the three derived from it. */
-export async function handleSaveAndCopyCapabilities(s: ModelConfigPanelState): Promise<void> {
+export async function handleSaveAndCopyCapabilities(s: ModelConfigPanelStateHost): Promise<void> {
   const { onSaveCapabilityConfigs: saveConfigs, onSaveQuickCopy: quickCopy } = s.element;
   const recommendations = visibleCapabilityRecommendations(s);
   if ((saveConfigs === undefined && quickCopy === undefined) || recommendations === null || s.openedCapability !== ModelCapabilityKind.omni) {
@@ -295,7 +295,7 @@ export async function handleSaveAndCopyCapabilities(s: ModelConfigPanelState): P
 }
 
 /** The text form's model picker. */
-export function handleModelChanged(s: ModelConfigPanelState, model: string): void {
+export function handleModelChanged(s: ModelConfigPanelStateHost, model: string): void {
   s.fields.model.text = model;
   s.rebuild();
 }

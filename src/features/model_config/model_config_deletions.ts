@@ -7,11 +7,11 @@ import { ModelCapabilityKind } from '../../models/model_capability_config.ts';
 import { applyDashScopeVoiceCapabilityPreset } from '../../app_shell/bindings/workspace_model_rules.ts';
 import { modelConfigApiTutorialUrl } from './model_config_panel_contract.ts';
 import { _syncModelConfigControllers, capabilityFieldNames, type ModelConfigFieldName } from './model_config_fields.ts';
-import type { ModelConfigPanelState } from './model_config_panel_state.ts';
+import type { ModelConfigPanelStateHost } from './model_config_panel_state_host.ts';
 
 export const dashScopePresetAppliedText = '千问多模态能力包已填入当前配置';
 
-export async function confirmDeleteCapabilityConfig(s: ModelConfigPanelState, id: string): Promise<void> {
+export async function confirmDeleteCapabilityConfig(s: ModelConfigPanelStateHost, id: string): Promise<void> {
   const store = s.capabilityStore;
   const remove = s.element.onDeleteCapabilityConfig;
   const config = store?.configById(id) ?? null;
@@ -29,7 +29,7 @@ export async function confirmDeleteCapabilityConfig(s: ModelConfigPanelState, id
 }
 
 /** The text form's key status line: its "删除密钥" and its long press. */
-export function confirmDeleteApiKey(s: ModelConfigPanelState): Promise<void> {
+export function confirmDeleteApiKey(s: ModelConfigPanelStateHost): Promise<void> {
   return confirmDeleteFieldApiKey(s, 'apiKey', '文本模型');
 }
 
@@ -38,7 +38,7 @@ export function confirmDeleteApiKey(s: ModelConfigPanelState): Promise<void> {
  * key at once; in store mode the stored configuration being edited loses it at once too (the main
  * key through the host's clear, the backup key by saving that configuration without it).
  */
-export async function confirmDeleteFieldApiKey(s: ModelConfigPanelState, field: ModelConfigFieldName, label: string): Promise<void> {
+export async function confirmDeleteFieldApiKey(s: ModelConfigPanelStateHost, field: ModelConfigFieldName, label: string): Promise<void> {
   if (!(await s.ui.confirmDeleteApiKey(label)) || !s.isMounted) return;
   s.fields[field].text = '';
   if (field === 'apiKey') s.apiKeyConfigured = false;
@@ -68,7 +68,7 @@ export async function confirmDeleteFieldApiKey(s: ModelConfigPanelState, field: 
 }
 
 /** Fills the blank image and speech slots with the Qwen multimodal bundle; nothing is saved. */
-export function handleApplyDashScopePreset(s: ModelConfigPanelState): void {
+export function handleApplyDashScopePreset(s: ModelConfigPanelStateHost): void {
   s.panelConfig = applyDashScopeVoiceCapabilityPreset(s.buildDraftForCurrent());
   _syncModelConfigControllers(s.fields, s.panelConfig);
   s.draftFetchSignature = s.currentDraftFetchSignature(ModelCapabilityKind.text);
@@ -78,6 +78,6 @@ export function handleApplyDashScopePreset(s: ModelConfigPanelState): void {
   s.ui.showMessage(dashScopePresetAppliedText);
 }
 
-export function openApiTutorial(s: ModelConfigPanelState): Promise<void> {
+export function openApiTutorial(s: ModelConfigPanelStateHost): Promise<void> {
   return s.element.openExternalUrl(modelConfigApiTutorialUrl);
 }

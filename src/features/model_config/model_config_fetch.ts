@@ -13,22 +13,22 @@ import { appendSupportDiagnosticEvent } from '../../services/ui_debug_log.ts';
 import { buildWorkspaceModelCapabilityRecommendations, workspaceProviderRegisteredModelsForBaseUrl } from '../../app_shell/bindings/workspace_model_rules.ts';
 import { trimmedField } from './model_config_fields.ts';
 import { _normalizeModelOptions } from './model_config_input_cleaners.ts';
-import type { ModelConfigPanelState } from './model_config_panel_state.ts';
+import type { ModelConfigPanelStateHost } from './model_config_panel_state_host.ts';
 
 export const fetchingMessage = '拉取中...';
 
-export function modelOptionsForCurrentFetchState(s: ModelConfigPanelState): string[] {
+export function modelOptionsForCurrentFetchState(s: ModelConfigPanelStateHost): string[] {
   const fromHost = !s.isStoreMode && !s.fetchFailed ? s.element.availableModels : [];
   return _normalizeModelOptions([...s.fetchedModelOptions, ...fromHost]);
 }
 
 /** Every fetched id, then the fetched options, then (legacy, last fetch not failed) the host's models. */
-export function allModelNames(s: ModelConfigPanelState): string[] {
+export function allModelNames(s: ModelConfigPanelStateHost): string[] {
   const fromHost = !s.isStoreMode && !s.fetchFailed ? s.element.availableModels : [];
   return _normalizeModelOptions([...s.fetchedAllModels, ...s.fetchedModelOptions, ...fromHost]);
 }
 
-async function refreshProviderCapabilities(s: ModelConfigPanelState): Promise<readonly ModelProviderCapability[]> {
+async function refreshProviderCapabilities(s: ModelConfigPanelStateHost): Promise<readonly ModelProviderCapability[]> {
   const refresh = s.element.onRefreshModelCatalog;
   if (refresh === undefined) return s.providerCapabilities;
   try {
@@ -39,7 +39,7 @@ async function refreshProviderCapabilities(s: ModelConfigPanelState): Promise<re
   }
 }
 
-export async function fetchModels(s: ModelConfigPanelState, useCache: boolean, kind: ModelCapabilityKind): Promise<string[]> {
+export async function fetchModels(s: ModelConfigPanelStateHost, useCache: boolean, kind: ModelCapabilityKind): Promise<string[]> {
   if (s.fetchingModels || s.fetchCoolingDown) return modelOptionsForCurrentFetchState(s);
   s.fetchGeneration += 1;
   const generation = s.fetchGeneration;

@@ -5,7 +5,8 @@ import { ModelConfig } from '../../models/model_config.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { modelCapabilityOperationRefusedText, modelConfigPanelCallbacks, modelConfigPanelInputs, type ModelConfigWorkspace } from './model_config_panel_binding.ts';
-import { ModelConfigPanelState, type ModelConfigPanelUi } from './model_config_panel_state.ts';
+import { ModelConfigPanelState } from './model_config_panel_state.ts';
+import type { ModelConfigPanelUi } from './model_config_panel_state_host.ts';
 
 function capability(kind: ModelCapabilityKind, id: string): ModelCapabilityConfig {
   return new ModelCapabilityConfig({ id, kind, name: id, baseUrl: 'https://models.example.test/v1', apiKey: `sk-${id}`, model: `${kind}-model` });

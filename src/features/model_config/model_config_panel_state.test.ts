@@ -8,7 +8,8 @@ import * as debugLog from '../../services/ui_debug_log.ts';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
 import { StateError } from '../../utils/errors.ts';
 import { ModelConfigPanelSnapshot, type ModelConfigPanelCallbacks, type ModelConfigPanelElement } from './model_config_panel_contract.ts';
-import { ModelConfigPanelState, fetchCooldownMs, type CapabilityConfigDeletionRequest, type ModelConfigPanelUi } from './model_config_panel_state.ts';
+import { ModelConfigPanelState, fetchCooldownMs } from './model_config_panel_state.ts';
+import type { CapabilityConfigDeletionRequest, ModelConfigPanelUi } from './model_config_panel_state_host.ts';
 
 const base = 'https://models.example.test/v1';
 

@@ -9,8 +9,9 @@
  * `runBusy`, which drops a second one; a failing host call is caught there and told in the message
  * bar, so the steps after it (applying, closing the form) run only after a call that succeeded.
  *
- * The operations of the forms, the profiles and the deletions live beside this file, as functions
- * over this state; the methods here forward to them.
+ * The operations of the forms, the profiles, the deletions and the fetch live beside this file, as
+ * functions over the state's host interface (model_config_panel_state_host.ts); the methods here forward
+ * to them.
  */
 
 import { ModelCapabilityKind } from '../../models/model_capability_config.ts';
@@ -33,6 +34,7 @@ import * as deletions from './model_config_deletions.ts';
 import * as fetching from './model_config_fetch.ts';
 import * as profiles from './model_config_profiles.ts';
 import { ModelConfigPanelSnapshot, type ModelConfigPanelElement, type ModelListFetcher } from './model_config_panel_contract.ts';
+import type { ApplySnapshotOptions, FetchCredentials, ModelConfigPanelStateHost, ModelConfigPanelUi } from './model_config_panel_state_host.ts';
 import {
   _syncModelConfigControllers,
   capabilityFieldNames,
@@ -46,34 +48,6 @@ import {
 
 export const fetchCooldownMs = 30_000;
 
-/** What the panel asks of the screen it is drawn on: the message bar, the dialogs and the link opener. */
-export interface ModelConfigPanelUi {
-  /** A short bar at the bottom of the screen, for 4 s. */
-  showMessage(text: string): void;
-  confirmDeleteCurrentProfile(): Promise<boolean>;
-  confirmDeleteApiKey(label: string): Promise<boolean>;
-  /** The replacement chosen (empty for none), or null when cancelled. */
-  confirmDeleteCapabilityConfig(request: CapabilityConfigDeletionRequest): Promise<string | null>;
-}
-
-export interface CapabilityConfigDeletionRequest {
-  readonly config: ModelCapabilityConfig;
-  readonly isActive: boolean;
-  /** The other usable configurations of the kind, in store order. */
-  readonly replacements: readonly ModelCapabilityConfig[];
-}
-
-export interface FetchCredentials {
-  readonly apiKey: string;
-  readonly baseUrl: string;
-}
-
-export interface ApplySnapshotOptions {
-  readonly refetch: boolean;
-  readonly reset: boolean;
-  readonly apiKeyConfiguredOverride?: boolean;
-}
-
 /** The text a failed host operation shows in the message bar. */
 export function hostFailureText(error: unknown): string {
   if (error instanceof AppException) return error.userMessage;
@@ -81,7 +55,7 @@ export function hostFailureText(error: unknown): string {
   return message === '' ? '操作失败，请稍后再试。' : `操作失败：${message}`;
 }
 
-export class ModelConfigPanelState extends ChangeNotifier {
+export class ModelConfigPanelState extends ChangeNotifier implements ModelConfigPanelStateHost {
   readonly fields: ModelConfigFieldControllers;
   readonly fetchService: ModelListFetcher;
   readonly clock: Clock;

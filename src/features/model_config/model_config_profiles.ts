@@ -5,7 +5,7 @@
 
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { ModelConfigFieldControllers } from './model_config_fields.ts';
-import type { ModelConfigPanelState } from './model_config_panel_state.ts';
+import type { ModelConfigPanelStateHost } from './model_config_panel_state_host.ts';
 
 /**
  * The panel's configuration with every text field taken from the fields. The context window follows
@@ -44,11 +44,11 @@ export function _buildModelConfigDraft(fields: ModelConfigFieldControllers, cont
   });
 }
 
-export function buildDraftForCurrent(s: ModelConfigPanelState): ModelConfig {
+export function buildDraftForCurrent(s: ModelConfigPanelStateHost): ModelConfig {
   return _buildModelConfigDraft(s.fields, s.fetchedContextWindows, s.panelConfig);
 }
 
-export function handleSaveCurrent(s: ModelConfigPanelState): Promise<boolean> {
+export function handleSaveCurrent(s: ModelConfigPanelStateHost): Promise<boolean> {
   return s.runBusy('save_profile', async () => {
     const draft = buildDraftForCurrent(s);
     const snapshot = await s.element.onSave(draft);
@@ -56,7 +56,7 @@ export function handleSaveCurrent(s: ModelConfigPanelState): Promise<boolean> {
   });
 }
 
-export function handleSaveAsNew(s: ModelConfigPanelState): Promise<boolean> {
+export function handleSaveAsNew(s: ModelConfigPanelStateHost): Promise<boolean> {
   const draft = buildDraftForCurrent(s).copyWith({ id: '' });
   return s.runBusy('save_profile_as_new', async () => {
     const snapshot = await s.element.onSaveAsNew(draft);
@@ -64,7 +64,7 @@ export function handleSaveAsNew(s: ModelConfigPanelState): Promise<boolean> {
   });
 }
 
-export function handleProfileSelected(s: ModelConfigPanelState, id: string): Promise<boolean> {
+export function handleProfileSelected(s: ModelConfigPanelStateHost, id: string): Promise<boolean> {
   return s.runBusy('select_profile', async () => {
     const snapshot = await s.element.onSelectProfile(id);
     if (!s.isMounted) return;
@@ -73,7 +73,7 @@ export function handleProfileSelected(s: ModelConfigPanelState, id: string): Pro
   });
 }
 
-export async function confirmDeleteCurrentProfile(s: ModelConfigPanelState): Promise<void> {
+export async function confirmDeleteCurrentProfile(s: ModelConfigPanelStateHost): Promise<void> {
   if (!(await s.ui.confirmDeleteCurrentProfile()) || !s.isMounted) return;
   await s.runBusy('delete_profile', async () => {
     const snapshot = await s.element.onDeleteCurrentProfile();

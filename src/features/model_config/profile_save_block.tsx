@@ -7,7 +7,7 @@ import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
 import { AppIcon } from '../../widgets/app_icons.tsx';
 import { PlayerDialogShell } from '../../widgets/shared_dialogs.tsx';
 import { capabilityKindLabel } from './model_config_panel_contract.ts';
-import type { CapabilityConfigDeletionRequest } from './model_config_panel_state.ts';
+import type { CapabilityConfigDeletionRequest } from './model_config_panel_state_host.ts';
 
 interface SaveActions {
   readonly busy: boolean;

@@ -8,13 +8,13 @@ import { RoleVoicePreference } from '../../models/voice_timbre_catalog.ts';
 import { isJsonMap, type JsonMap } from '../../utils/json.ts';
 import { runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
 import { featureConsentErrorCopy } from './role_view_page_runtime_support.ts';
-import type { RoleViewPageState } from './role_view_page_state.ts';
+import type { RoleViewPageStateHost } from './role_view_page_state_host.ts';
 
 export type RoleViewFeatureKey = 'schedule' | 'diary';
 
 const consentSource = 'role_view_toggle';
 
-export async function setFeatureConsent(s: RoleViewPageState, value: boolean, featureKey: RoleViewFeatureKey): Promise<boolean> {
+export async function setFeatureConsent(s: RoleViewPageStateHost, value: boolean, featureKey: RoleViewFeatureKey): Promise<boolean> {
   const companionId = s.companionId;
   if (companionId === '' || s.featureSaving) return false;
   s.featureSaving = true;
@@ -66,7 +66,7 @@ export function diaryRunFeedback(result: JsonMap): string {
   return Object.hasOwn(diaryRunStatusTexts, status) ? diaryRunStatusTexts[status]! : noNewDiaryText;
 }
 
-export async function runDiaryNow(s: RoleViewPageState): Promise<boolean> {
+export async function runDiaryNow(s: RoleViewPageStateHost): Promise<boolean> {
   const companionId = s.companionId;
   if (companionId === '' || s.featureSaving) return false;
   s.featureSaving = true;
@@ -98,7 +98,7 @@ function sameBindings(a: Readonly<Record<string, string>>, b: Readonly<Record<st
  * Writes the normalised bindings into the card and saves it through the host; the card shows the
  * new bindings at once and gets its previous value back when the save fails.
  */
-export async function setRoleVoicePreference(s: RoleViewPageState, preference: RoleVoicePreference): Promise<boolean> {
+export async function setRoleVoicePreference(s: RoleViewPageStateHost, preference: RoleVoicePreference): Promise<boolean> {
   if (s.featureSaving) return false;
   const bindings = preference.normalized().bindings;
   if (sameBindings(bindings, new RoleVoicePreference(s.role.voiceProfileBindings).normalized().bindings)) return false;
@@ -151,7 +151,7 @@ export function roleVoicePreviewErrorCopy(error: unknown): string {
   return featureConsentErrorCopy(error);
 }
 
-export async function previewRoleVoicePreference(s: RoleViewPageState, providerKey: string, voiceIdInput: string): Promise<boolean> {
+export async function previewRoleVoicePreference(s: RoleViewPageStateHost, providerKey: string, voiceIdInput: string): Promise<boolean> {
   const companionId = s.companionId;
   const voiceId = voiceIdInput.trim();
   if (companionId === '' || voiceId === '' || s.voicePreviewBusy) return false;

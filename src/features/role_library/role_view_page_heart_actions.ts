@@ -11,7 +11,7 @@ import type { DateTime } from '../../utils/date_time.ts';
 import { FragmentSource, genuineCareKind, MemoryItem, MemoryKind, ThoughtItem, TimeFragment } from './heart_diary_items.ts';
 import { applyProactiveConfigReply, runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
 import { failureText } from './role_view_page_runtime_support.ts';
-import type { RoleViewPageState } from './role_view_page_state.ts';
+import type { RoleViewPageStateHost } from './role_view_page_state_host.ts';
 import type { RoleViewRuntimeClient } from './role_view_runtime_port.ts';
 import { clampProactiveDailyCap, defaultProactiveWindowKey } from './role_view_support_formatters.ts';
 
@@ -22,12 +22,12 @@ interface HeartAction<R> {
   readonly retry: boolean;
   readonly call: (client: RoleViewRuntimeClient) => Promise<R>;
   /** The local change once the runtime accepted; reads the page's lists as they are then. */
-  readonly apply: (s: RoleViewPageState, reply: R) => void;
+  readonly apply: (s: RoleViewPageStateHost, reply: R) => void;
   readonly reload: Reload;
   readonly failurePrefix: string;
 }
 
-async function runHeartAction<R>(s: RoleViewPageState, action: HeartAction<R>): Promise<boolean> {
+async function runHeartAction<R>(s: RoleViewPageStateHost, action: HeartAction<R>): Promise<boolean> {
   let reply: R;
   try {
     reply = await runRuntimeSurfaceOperation(s, action.name, action.call, action.retry);
@@ -43,17 +43,17 @@ async function runHeartAction<R>(s: RoleViewPageState, action: HeartAction<R>): 
   return true;
 }
 
-function mapThoughts(s: RoleViewPageState, ids: ReadonlySet<string>, change: (thought: ThoughtItem) => ThoughtItem): void {
+function mapThoughts(s: RoleViewPageStateHost, ids: ReadonlySet<string>, change: (thought: ThoughtItem) => ThoughtItem): void {
   s.thoughts = Object.freeze(s.thoughts.map((thought) => (ids.has(thought.threadId) ? change(thought) : thought)));
 }
 
-function mapMemories(s: RoleViewPageState, memoryId: string, change: (memory: MemoryItem) => MemoryItem): void {
+function mapMemories(s: RoleViewPageStateHost, memoryId: string, change: (memory: MemoryItem) => MemoryItem): void {
   s.memories = Object.freeze(s.memories.map((memory) => (memory.id === memoryId ? change(memory) : memory)));
 }
 
 /** A one-thread action of the runtime with its local change and prefix. */
 function threadAction(
-  s: RoleViewPageState,
+  s: RoleViewPageStateHost,
   threadId: string,
   name: 'mute_thread' | 'unmute_thread' | 'reopen_thread' | 'close_thread',
   change: (thought: ThoughtItem) => ThoughtItem,
@@ -79,7 +79,7 @@ function threadAction(
 
 // ---- memories and facts: no companion guard, no reload ----
 
-export function handlePinMemory(s: RoleViewPageState, memoryId: string): Promise<boolean> {
+export function handlePinMemory(s: RoleViewPageStateHost, memoryId: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'pin_memory',
     retry: true,
@@ -90,7 +90,7 @@ export function handlePinMemory(s: RoleViewPageState, memoryId: string): Promise
   });
 }
 
-export function handleDeleteMemory(s: RoleViewPageState, memoryId: string): Promise<boolean> {
+export function handleDeleteMemory(s: RoleViewPageStateHost, memoryId: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'delete_memory',
     retry: false,
@@ -103,7 +103,7 @@ export function handleDeleteMemory(s: RoleViewPageState, memoryId: string): Prom
   });
 }
 
-export function handlePatchMemory(s: RoleViewPageState, memoryId: string, content: string): Promise<boolean> {
+export function handlePatchMemory(s: RoleViewPageStateHost, memoryId: string, content: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'patch_memory',
     retry: false,
@@ -114,7 +114,7 @@ export function handlePatchMemory(s: RoleViewPageState, memoryId: string, conten
   });
 }
 
-export function handleDeleteFact(s: RoleViewPageState, factId: string): Promise<boolean> {
+export function handleDeleteFact(s: RoleViewPageStateHost, factId: string): Promise<boolean> {
   const companionId = s.companionId;
   return runHeartAction(s, {
     name: 'delete_fact',
@@ -128,7 +128,7 @@ export function handleDeleteFact(s: RoleViewPageState, factId: string): Promise<
   });
 }
 
-export function handleEditFact(s: RoleViewPageState, factId: string, content: string): Promise<boolean> {
+export function handleEditFact(s: RoleViewPageStateHost, factId: string, content: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'edit_fact',
     retry: false,
@@ -143,7 +143,7 @@ export function handleEditFact(s: RoleViewPageState, factId: string, content: st
 
 // ---- diary entries ----
 
-export function handlePatchDiaryEntry(s: RoleViewPageState, entryIdInput: string, content: string): Promise<boolean> {
+export function handlePatchDiaryEntry(s: RoleViewPageStateHost, entryIdInput: string, content: string): Promise<boolean> {
   const entryId = entryIdInput.trim();
   if (entryId === '') return Promise.resolve(false);
   return runHeartAction(s, {
@@ -162,7 +162,7 @@ export function handlePatchDiaryEntry(s: RoleViewPageState, entryIdInput: string
   });
 }
 
-export function handleCreateDiaryEntry(s: RoleViewPageState, contentInput: string): Promise<boolean> {
+export function handleCreateDiaryEntry(s: RoleViewPageStateHost, contentInput: string): Promise<boolean> {
   const companionId = s.companionId;
   const content = contentInput.trim();
   if (companionId === '' || content === '') return Promise.resolve(false);
@@ -184,7 +184,7 @@ export function handleCreateDiaryEntry(s: RoleViewPageState, contentInput: strin
 
 // ---- thoughts ----
 
-export function handleMergeThreads(s: RoleViewPageState, threadIds: readonly string[], summary: string): Promise<boolean> {
+export function handleMergeThreads(s: RoleViewPageStateHost, threadIds: readonly string[], summary: string): Promise<boolean> {
   const companionId = s.companionId;
   if (companionId === '' || threadIds.length < 2) return Promise.resolve(false);
   const [first] = threadIds;
@@ -199,7 +199,7 @@ export function handleMergeThreads(s: RoleViewPageState, threadIds: readonly str
   });
 }
 
-export function handleBatchCloseThreads(s: RoleViewPageState, threadIds: readonly string[]): Promise<boolean> {
+export function handleBatchCloseThreads(s: RoleViewPageStateHost, threadIds: readonly string[]): Promise<boolean> {
   const companionId = s.companionId;
   if (companionId === '' || threadIds.length === 0) return Promise.resolve(false);
   return runHeartAction(s, {
@@ -212,7 +212,7 @@ export function handleBatchCloseThreads(s: RoleViewPageState, threadIds: readonl
   });
 }
 
-export function handleEditThread(s: RoleViewPageState, threadId: string, summary: string): Promise<boolean> {
+export function handleEditThread(s: RoleViewPageStateHost, threadId: string, summary: string): Promise<boolean> {
   const companionId = s.companionId;
   if (companionId === '') return Promise.resolve(false);
   return runHeartAction(s, {
@@ -225,7 +225,7 @@ export function handleEditThread(s: RoleViewPageState, threadId: string, summary
   });
 }
 
-export function handleCreateThread(s: RoleViewPageState, summaryInput: string): Promise<boolean> {
+export function handleCreateThread(s: RoleViewPageStateHost, summaryInput: string): Promise<boolean> {
   const companionId = s.companionId;
   const summary = summaryInput.trim();
   if (companionId === '' || summary === '') return Promise.resolve(false);
@@ -244,20 +244,20 @@ export function handleCreateThread(s: RoleViewPageState, summaryInput: string): 
   });
 }
 
-export const handleMuteThread = (s: RoleViewPageState, threadId: string): Promise<boolean> =>
+export const handleMuteThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
   threadAction(s, threadId, 'mute_thread', (thought) => thought.copyWith({ isMuted: true }), '静音心事失败：');
 
-export const handleUnmuteThread = (s: RoleViewPageState, threadId: string): Promise<boolean> =>
+export const handleUnmuteThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
   threadAction(s, threadId, 'unmute_thread', (thought) => thought.copyWith({ isMuted: false }), '恢复挂念失败：');
 
-export const handleReopenThread = (s: RoleViewPageState, threadId: string): Promise<boolean> =>
+export const handleReopenThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
   threadAction(s, threadId, 'reopen_thread', (thought) => thought.copyWith({ isClosed: false }), '重开心事失败：');
 
-export const handleCloseThread = (s: RoleViewPageState, threadId: string): Promise<boolean> =>
+export const handleCloseThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
   threadAction(s, threadId, 'close_thread', (thought) => thought.copyWith({ isClosed: true }), '放下心事失败：');
 
 /** Hands a day of the heat maps or the time tree to the host, which opens the chat there. */
-export async function handleViewChatAtDate(s: RoleViewPageState, date: DateTime): Promise<void> {
+export async function handleViewChatAtDate(s: RoleViewPageStateHost, date: DateTime): Promise<void> {
   try {
     await s.host.onOpenChatAtDate?.(date);
   } catch (error) {
@@ -275,7 +275,7 @@ export interface ProactivePreferencePatch {
 }
 
 /** Sends only the given settings (a given cap unclamped) and adopts the runtime's answer; true when accepted. */
-export async function patchProactivePreference(s: RoleViewPageState, patch: ProactivePreferencePatch): Promise<boolean> {
+export async function patchProactivePreference(s: RoleViewPageStateHost, patch: ProactivePreferencePatch): Promise<boolean> {
   const companionId = s.companionId;
   if (companionId === '' || s.featureSaving) return false;
   const effective = {
@@ -312,7 +312,7 @@ export async function patchProactivePreference(s: RoleViewPageState, patch: Proa
 
 /** Sends one setting without the saving flag and mirrors it once accepted; the answer is not read. */
 async function sendProactiveSetting(
-  s: RoleViewPageState,
+  s: RoleViewPageStateHost,
   name: 'reschedule_proactive' | 'skip_proactive',
   patch: ProactivePreferencePatch,
   failurePrefix: string,
@@ -332,7 +332,7 @@ async function sendProactiveSetting(
 }
 
 /** Lets the user pick a window and sends only that; it neither waits for nor sets the saving flag. */
-export async function handleRescheduleProactive(s: RoleViewPageState): Promise<boolean> {
+export async function handleRescheduleProactive(s: RoleViewPageStateHost): Promise<boolean> {
   if (s.companionId === '') return false;
   const key = await s.ui.pickTimeWindow();
   if (key === null || !s.shown) return false;
@@ -342,7 +342,7 @@ export async function handleRescheduleProactive(s: RoleViewPageState): Promise<b
   });
 }
 
-export function handleSkipProactive(s: RoleViewPageState): Promise<boolean> {
+export function handleSkipProactive(s: RoleViewPageStateHost): Promise<boolean> {
   if (s.companionId === '') return Promise.resolve(false);
   return sendProactiveSetting(s, 'skip_proactive', { enabled: false }, '暂时跳过失败：', () => {
     s.proactiveEnabled = false;

@@ -4,33 +4,13 @@
  * questions, shows a large chat import's progress over itself and says how each one ended.
  */
 
-import {
-  WorkspaceExportOutcome,
-  type ConfirmWorkspaceImportOverwrite,
-  type PresentLargeChatImport,
-  type WorkspaceTransferOperations,
-} from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import { WorkspaceExportOutcome } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { loadOptionalRoleSurfaces } from './role_view_page_runtime_actions.ts';
-import type { RoleViewPageState } from './role_view_page_state.ts';
-
-/** The four controller flows the page may be given; an absent one hides its button. */
-export interface RoleViewPackageCallbacks {
-  readonly onExportRolePackage?: WorkspaceTransferOperations['exportWorkspaceRolePackage'] | null;
-  readonly onImportRolePackage?: WorkspaceTransferOperations['importWorkspaceRolePackage'] | null;
-  readonly onExportMemoryPackage?: WorkspaceTransferOperations['exportWorkspaceMemoryPackage'] | null;
-  readonly onImportMemoryPackage?: WorkspaceTransferOperations['importWorkspaceMemoryPackage'] | null;
-}
+import type { RoleViewPackageCallbacks, RoleViewPageStateHost } from './role_view_page_state_host.ts';
 
 export function hasPackageActions(callbacks: RoleViewPackageCallbacks): boolean {
   return Boolean(callbacks.onExportRolePackage || callbacks.onImportRolePackage || callbacks.onExportMemoryPackage || callbacks.onImportMemoryPackage);
-}
-
-/** The page's dialogs for the flows: the two overwrite questions and the large import's progress. */
-export interface RoleViewPackageUi {
-  readonly confirmRoleImportOverwrite: ConfirmWorkspaceImportOverwrite;
-  readonly confirmMemoryImportOverwrite: ConfirmWorkspaceImportOverwrite;
-  readonly presentLargeChatImport: PresentLargeChatImport;
 }
 
 const exportTexts = {
@@ -46,7 +26,7 @@ export function packageExportFeedback(kind: 'role' | 'memory', outcome: Workspac
   return texts.cancelled;
 }
 
-async function runPackageAction(s: RoleViewPageState, failurePrefix: string, work: (roleId: string) => Promise<string | null>): Promise<void> {
+async function runPackageAction(s: RoleViewPageStateHost, failurePrefix: string, work: (roleId: string) => Promise<string | null>): Promise<void> {
   const roleId = s.companionId.trim();
   if (s.packageBusy || roleId === '') return;
   s.packageBusy = true;
@@ -64,19 +44,19 @@ async function runPackageAction(s: RoleViewPageState, failurePrefix: string, wor
   }
 }
 
-export function exportRolePackage(s: RoleViewPageState): Promise<void> {
+export function exportRolePackage(s: RoleViewPageStateHost): Promise<void> {
   const run = s.packages.onExportRolePackage;
   if (!run) return Promise.resolve();
   return runPackageAction(s, exportTexts.role.failed, async (roleId) => packageExportFeedback('role', await run(roleId)));
 }
 
-export function exportMemoryPackage(s: RoleViewPageState): Promise<void> {
+export function exportMemoryPackage(s: RoleViewPageStateHost): Promise<void> {
   const run = s.packages.onExportMemoryPackage;
   if (!run) return Promise.resolve();
   return runPackageAction(s, exportTexts.memory.failed, async (roleId) => packageExportFeedback('memory', await run(roleId)));
 }
 
-export function importRolePackage(s: RoleViewPageState): Promise<void> {
+export function importRolePackage(s: RoleViewPageStateHost): Promise<void> {
   const run = s.packages.onImportRolePackage;
   if (!run) return Promise.resolve();
   return runPackageAction(s, '导入角色包失败：', async (roleId) => {
@@ -90,7 +70,7 @@ export function importRolePackage(s: RoleViewPageState): Promise<void> {
   });
 }
 
-export function importMemoryPackage(s: RoleViewPageState): Promise<void> {
+export function importMemoryPackage(s: RoleViewPageStateHost): Promise<void> {
   const run = s.packages.onImportMemoryPackage;
   if (!run) return Promise.resolve();
   return runPackageAction(s, '导入角色记忆包失败：', async (roleId) => {

@@ -10,13 +10,13 @@ import { lenientBool, lenientNumber, lenientString, type JsonMap } from '../../u
 import { readHeartData, type HeartDataReplies } from './heart_diary_items.ts';
 import { loadRoleViewDeliveries, runRoleViewSchedulerNow } from './role_view_page_async_support.ts';
 import { failureText, heartLoadErrorMessage, roleViewCompanionId, roleViewSchedulerBlockedMessage } from './role_view_page_runtime_support.ts';
-import type { RoleViewPageState } from './role_view_page_state.ts';
+import type { RoleViewPageStateHost } from './role_view_page_state_host.ts';
 import type { RoleViewRuntimeClient } from './role_view_runtime_port.ts';
 import { clampProactiveDailyCap, defaultProactiveIntensity } from './role_view_support_formatters.ts';
 
 /** Runs one runtime operation of the page; its failure reaches the caller after the controller's recovery. */
 export function runRuntimeSurfaceOperation<T>(
-  s: RoleViewPageState,
+  s: RoleViewPageStateHost,
   name: string,
   operation: (client: RoleViewRuntimeClient) => Promise<T>,
   retryOnRecoverableFailure = true,
@@ -31,13 +31,13 @@ export function runRuntimeSurfaceOperation<T>(
 }
 
 /** The companion id to load for, or null when the runtime is offline or the role has none. */
-function loadTarget(s: RoleViewPageState): string | null {
+function loadTarget(s: RoleViewPageStateHost): string | null {
   const companionId = s.companionId;
   const status = s.syncRuntimeStatusFromController();
   return status.isConnected && companionId !== '' ? companionId : null;
 }
 
-export function refreshRoleViewData(s: RoleViewPageState): void {
+export function refreshRoleViewData(s: RoleViewPageStateHost): void {
   s.syncRuntimeStatusFromController();
   s.syncRoleFromControllerSnapshot();
   void s.loadRole();
@@ -46,12 +46,12 @@ export function refreshRoleViewData(s: RoleViewPageState): void {
   loadOptionalRoleSurfaces(s);
 }
 
-export function loadOptionalRoleSurfaces(s: RoleViewPageState): void {
+export function loadOptionalRoleSurfaces(s: RoleViewPageStateHost): void {
   void s.loadHeartData();
   void s.loadProactiveConfig();
 }
 
-export async function loadRole(s: RoleViewPageState): Promise<void> {
+export async function loadRole(s: RoleViewPageStateHost): Promise<void> {
   const companionId = loadTarget(s);
   if (companionId === null || s.roleLoading) return;
   const token = s.roleRequest.next();
@@ -75,7 +75,7 @@ export async function loadRole(s: RoleViewPageState): Promise<void> {
   }
 }
 
-export async function loadFeatureConsent(s: RoleViewPageState): Promise<void> {
+export async function loadFeatureConsent(s: RoleViewPageStateHost): Promise<void> {
   const companionId = loadTarget(s);
   if (companionId === null) return;
   const token = s.featureConsentRequest.next();
@@ -96,7 +96,7 @@ export async function loadFeatureConsent(s: RoleViewPageState): Promise<void> {
   }
 }
 
-export async function loadDeliveries(s: RoleViewPageState): Promise<void> {
+export async function loadDeliveries(s: RoleViewPageStateHost): Promise<void> {
   const companionId = loadTarget(s);
   if (companionId === null) return;
   const token = s.deliveriesRequest.next();
@@ -134,7 +134,7 @@ async function fetchHeartReplies(client: RoleViewRuntimeClient, companionId: str
   return { threads: threads ?? [], diaryEntries: diaryEntries ?? [], diaryMemories: diaryMemories ?? [], relationship, facts: facts ?? [] };
 }
 
-export async function loadHeartData(s: RoleViewPageState): Promise<void> {
+export async function loadHeartData(s: RoleViewPageStateHost): Promise<void> {
   const companionId = loadTarget(s);
   if (companionId === null) return;
   const token = s.heartRequest.next();
@@ -169,7 +169,7 @@ export async function loadHeartData(s: RoleViewPageState): Promise<void> {
 }
 
 /** Adopts a proactive configuration reply: the page's settings clamped, the card's cap as received. */
-export function applyProactiveConfigReply(s: RoleViewPageState, reply: JsonMap): void {
+export function applyProactiveConfigReply(s: RoleViewPageStateHost, reply: JsonMap): void {
   const windowKey = (lenientString(reply, 'time_window_key', null) ?? '').trim();
   const intensity = (lenientString(reply, 'intensity', null) ?? '').trim();
   const cap = Math.trunc(lenientNumber(reply, 'daily_cap', null) ?? 1);
@@ -186,7 +186,7 @@ export function applyProactiveConfigReply(s: RoleViewPageState, reply: JsonMap):
   });
 }
 
-export async function loadProactiveConfig(s: RoleViewPageState): Promise<void> {
+export async function loadProactiveConfig(s: RoleViewPageStateHost): Promise<void> {
   const companionId = loadTarget(s);
   if (companionId === null) return;
   const token = s.proactiveConfigRequest.next();
@@ -203,7 +203,7 @@ export async function loadProactiveConfig(s: RoleViewPageState): Promise<void> {
 }
 
 /** Asks first when proactive messages are off; true when they are on (now). */
-export async function ensureProactiveEnabledForScheduler(s: RoleViewPageState): Promise<boolean> {
+export async function ensureProactiveEnabledForScheduler(s: RoleViewPageStateHost): Promise<boolean> {
   if (s.role.proactiveEnabled) return true;
   if (!(await s.ui.confirmEnableProactiveForScheduler())) return false;
   if (!(await s.setProactiveEnabled(true))) return false;
@@ -211,7 +211,7 @@ export async function ensureProactiveEnabledForScheduler(s: RoleViewPageState): 
   return true;
 }
 
-export async function runSchedulerNow(s: RoleViewPageState): Promise<void> {
+export async function runSchedulerNow(s: RoleViewPageStateHost): Promise<void> {
   const companionId = s.companionId;
   if (s.schedulerTestRunning || companionId === '') return;
   if (!(await ensureProactiveEnabledForScheduler(s)) || !s.shown) return;

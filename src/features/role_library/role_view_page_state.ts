@@ -21,22 +21,13 @@ import type { FactItem, MemoryItem, RelationshipSnapshot, ThoughtItem, TimeFragm
 import * as feature from './role_view_page_feature_actions.ts';
 import * as heart from './role_view_page_heart_actions.ts';
 import * as packages from './role_view_page_package_actions.ts';
-import type { RoleViewPackageCallbacks, RoleViewPackageUi } from './role_view_page_package_actions.ts';
 import * as runtime from './role_view_page_runtime_actions.ts';
 import { roleViewCompanionId } from './role_view_page_runtime_support.ts';
+import type { RoleViewPackageCallbacks, RoleViewPackageUi, RoleViewPageHostCallbacks, RoleViewPageStateHost, RoleViewPageUi } from './role_view_page_state_host.ts';
 import type { RoleViewRuntimeClient, RoleViewWorkspace } from './role_view_runtime_port.ts';
 import { clampProactiveDailyCap, defaultProactiveIntensity } from './role_view_support_formatters.ts';
 import type { RoleVoicePreviewPlayback, RoleVoicePreviewPlayer, RoleVoicePreviewSynthesis } from './role_voice_preview.ts';
 import type { RoleVoicePreference } from '../../models/voice_timbre_catalog.ts';
-
-/** The dialogs and the short bar of the page, installed by its view. */
-export interface RoleViewPageUi {
-  showFeedback(text: string): void;
-  /** The question before a test send for a role whose proactive messages are off; true for "开启并试发". */
-  confirmEnableProactiveForScheduler(): Promise<boolean>;
-  /** The window picker; the chosen key, or null when dismissed. */
-  pickTimeWindow(): Promise<string | null>;
-}
 
 const silentUi: RoleViewPageUi = {
   showFeedback: () => {},
@@ -50,12 +41,6 @@ const silentPackageUi: RoleViewPackageUi = {
   presentLargeChatImport: async () => ({ completed: false, sendFirstMessage: false }),
 };
 
-/** The host's callbacks the state calls; replaced as the host shows the page again. */
-export interface RoleViewPageHostCallbacks {
-  readonly onSaveRole: (role: RoleCard) => Promise<void>;
-  readonly onOpenChatAtDate?: ((date: DateTime) => Promise<unknown>) | null;
-}
-
 export interface RoleViewPageStateOptions {
   readonly role: RoleCard;
   readonly runtimeStatus: RuntimeStatus;
@@ -67,7 +52,7 @@ export interface RoleViewPageStateOptions {
   readonly clock?: Clock;
 }
 
-export class RoleViewPageState extends ChangeNotifier {
+export class RoleViewPageState extends ChangeNotifier implements RoleViewPageStateHost {
   readonly runtimeClient: RoleViewRuntimeClient;
   readonly clock: Clock;
   readonly readWorkspace: () => RoleViewWorkspace | null;

@@ -3,7 +3,7 @@
 // inputs for a new role with them.
 
 import type { CharacterEditPageInputs } from '../../../src/app_shell/bindings/workspace_screen_inputs.ts';
-import type { CharacterEditStateInputs } from '../../../src/features/character_edit/character_edit_page_state.ts';
+import type { CharacterEditStateInputs } from '../../../src/features/character_edit/support/character_edit_state_inputs.ts';
 import { standardCharacterEditShellProfile } from '../../../src/features/character_edit/character_edit_shell_profiles.ts';
 import { ModelConfig } from '../../../src/models/model_config.ts';
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';

@@ -13,7 +13,7 @@ import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { CharacterTextField } from '../../../widgets/character_text_field.tsx';
 import type { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import { typingDotAnimationDelayMs, typingDotPhases } from '../support/typing_dots.ts';
-import type { CharacterEditBodyProps } from './character_edit_workspace.tsx';
+import type { CharacterEditBodyProps } from './character_edit_section_props.ts';
 import './character_edit_ai_body.css';
 
 export const characterEditColors = Object.freeze({

@@ -9,7 +9,7 @@ import { CharacterEditStepFourSlot } from './character_edit_step_four.tsx';
 import { CharacterEditManualStepOne } from './character_edit_step_one.tsx';
 import { CharacterEditStepper } from './character_edit_stepper.tsx';
 import { CharacterEditManualStepThree, CharacterEditManualStepTwo } from './character_edit_steps_two_three.tsx';
-import type { CharacterEditBodyProps } from './character_edit_workspace.tsx';
+import type { CharacterEditBodyProps } from './character_edit_section_props.ts';
 import './character_edit_manual.css';
 
 export function CharacterEditManualEditorBody({ bundle, compact, busy, carriesStepper }: CharacterEditBodyProps) {

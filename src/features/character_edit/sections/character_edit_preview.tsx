@@ -8,7 +8,7 @@ import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { RoleCover } from '../../../widgets/role_picture.tsx';
 import type { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import type { CharacterEditControllerBundle } from '../support/character_edit_page_view_model.ts';
-import type { CharacterEditPreviewProps } from './character_edit_workspace.tsx';
+import type { CharacterEditPreviewProps } from './character_edit_section_props.ts';
 import './character_edit_manual.css';
 
 export interface CharacterEditPreviewModel {

@@ -10,7 +10,7 @@ import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { CharacterTextField } from '../../../widgets/character_text_field.tsx';
 import { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import type { CharacterEditSupplementalMaterial } from '../support/supplemental_material.ts';
-import type { CharacterEditBodyProps } from './character_edit_workspace.tsx';
+import type { CharacterEditBodyProps } from './character_edit_section_props.ts';
 import './character_edit_step_four.css';
 
 /** A screen narrower than this shows the compact forms. */

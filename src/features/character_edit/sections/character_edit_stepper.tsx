@@ -3,7 +3,7 @@
 // to its step while the editor is not busy.
 
 import { useElementSize } from '../../../widgets/use_element_size.ts';
-import type { CharacterEditStepperProps } from './character_edit_workspace.tsx';
+import type { CharacterEditStepperProps } from './character_edit_section_props.ts';
 import './character_edit_manual.css';
 
 export interface CharacterEditStepInfo {

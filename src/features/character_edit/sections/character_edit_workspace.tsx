@@ -11,31 +11,11 @@ import { AppGlassPanel } from '../../../widgets/app_buttons.tsx';
 import { AppIcon, type AppIconName } from '../../../widgets/app_icons.tsx';
 import { useElementSize } from '../../../widgets/use_element_size.ts';
 import type { CharacterEditPageViewBundle } from '../support/character_edit_page_view_model.ts';
+import type { CharacterEditBodyProps, CharacterEditPreviewProps, CharacterEditStepperProps } from './character_edit_section_props.ts';
 import { CharacterEditAiBodySlot } from './character_edit_ai_body.tsx';
 import { CharacterEditManualEditorBody } from './character_edit_manual_body.tsx';
 import { CharacterEditPreviewPane } from './character_edit_preview.tsx';
 import { CharacterEditStepper } from './character_edit_stepper.tsx';
-
-/** What a body of the editor header is given: the page's bundles and the layout flags. */
-export interface CharacterEditBodyProps {
-  readonly bundle: CharacterEditPageViewBundle;
-  readonly compact: boolean;
-  readonly busy: boolean;
-  /** The workspace shows no stepper above the editor, so the manual body carries its own. */
-  readonly carriesStepper: boolean;
-}
-
-/** What the preview is given: the bundle (its `buildRole` makes the role shown) and whether it shows its extras. */
-export interface CharacterEditPreviewProps {
-  readonly bundle: CharacterEditPageViewBundle;
-  readonly showDetails: boolean;
-}
-
-export interface CharacterEditStepperProps {
-  readonly step: number;
-  readonly onSetStep: (step: number) => void;
-  readonly enabled: boolean;
-}
 
 /** The elements the workspace places; the page's bodies, preview and stepper fill these slots. */
 export interface CharacterEditSections {

@@ -6,7 +6,6 @@ import type { StartDistillCompanionRunRequest } from '../../../services/local_ru
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
 import { installProcessScope } from '../../../services/process_scope.ts';
 import { FakeClock } from '../../../utils/clock.ts';
-import type { CharacterEditRuntimeRunner } from '../character_edit_page_state.ts';
 import {
   characterEditAiFailureStatus,
   characterEditAiPresetPrompt,
@@ -15,6 +14,7 @@ import {
   CompanionDistillRunFailed,
   InvalidCharacterEditAiDraft,
   type CharacterEditFillRequest,
+  type CharacterEditRuntimeRunner,
 } from './ai_drafting.ts';
 import { CharacterEditSupplementalMaterial } from './supplemental_material.ts';
 

@@ -9,7 +9,6 @@ import type { LocalRuntimeClient } from '../../../services/local_runtime_client.
 import { isRecoverableLocalRuntimeFailure, LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
 import { delay, type Clock } from '../../../utils/clock.ts';
 import { sanitizeCharacterEditTextForEditing } from '../../../utils/text_decoding.ts';
-import type { CharacterEditAiDrafting, CharacterEditResumeOutcome, CharacterEditRuntimeRunner } from '../character_edit_page_state.ts';
 import { buildCharacterEditAiDraftSnapshot, editorDraftFromDistill, invalidAiDraftReason } from './distill_draft.ts';
 import type { CharacterEditEditorSnapshot } from './editor_snapshot.ts';
 import { buildCharacterEditLocalDraftSnapshot } from './local_template_drafter.ts';
@@ -136,7 +135,36 @@ export const unreachableRuntimeStatus = '本地服务暂时没有恢复，请退
 export const unconfiguredModelStatus = '模型未配置，已用本地模板起稿。';
 export const completedDraftStatus = 'AI 已完成 6 维拆解并生成可编辑草稿。';
 
+/** The runtime runner a drafting seam is handed: the page's recovering one. */
+export type CharacterEditRuntimeRunner = <T>(options: { readonly source: string; readonly operation: () => Promise<T>; readonly retryOnRecoverableFailure?: boolean }) => Promise<T>;
+
+/** How a resumed drafting run ended: a draft to write into the editor, or none, with the status to show. */
+export interface CharacterEditResumeOutcome {
+  readonly statusText: string;
+  readonly snapshot: CharacterEditEditorSnapshot | null;
+}
+
 export type CharacterEditDraftOutcome = CharacterEditResumeOutcome;
+
+/**
+ * The AI drafting of the editor: a run from the idea, and following a run that an earlier visit started.
+ * Without one, a recorded run is left for a later visit and the idea cannot be drafted.
+ */
+export interface CharacterEditAiDrafting {
+  fillFromAi(request: CharacterEditFillRequest): Promise<CharacterEditResumeOutcome>;
+  /** Picks the "random" preset. */
+  readonly random: () => number;
+  resumeDistillRun(request: {
+    readonly snapshot: CharacterEditEditorSnapshot;
+    readonly modelConfig: ModelConfig;
+    readonly prompt: string;
+    readonly runId: string;
+    readonly onRun: (run: RuntimeCompanionDistillRun) => void;
+    readonly runner: CharacterEditRuntimeRunner;
+    /** Fires when the editor goes. */
+    readonly signal?: AbortSignal;
+  }): Promise<CharacterEditResumeOutcome>;
+}
 
 export type CharacterEditDistillClient = Pick<LocalRuntimeClient, 'startDistillCompanionRun' | 'fetchDistillCompanionRun'>;
 

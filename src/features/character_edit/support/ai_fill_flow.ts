@@ -11,12 +11,13 @@ import type { Clock } from '../../../utils/clock.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import { sanitizeCharacterEditTextForEditing } from '../../../utils/text_decoding.ts';
 import type { TextEditingController } from '../../../widgets/text_editing_controller.ts';
-import type { CharacterEditAiDrafting, CharacterEditRuntimeRunner } from '../character_edit_page_state.ts';
 import {
   characterEditAiPresetPrompt,
   characterEditAiPresetStatus,
   validateCharacterEditAiPrompt,
+  type CharacterEditAiDrafting,
   type CharacterEditDraftOutcome,
+  type CharacterEditRuntimeRunner,
 } from './ai_drafting.ts';
 import { clearActiveDistillRun, persistActiveDistillRun, type CharacterEditActiveDistillRun, type CharacterEditPreferences } from './character_edit_records.ts';
 import { importAiRoleSourceMaterialText, replaceAiRoleSourceMaterial } from './distill_draft.ts';

@@ -11,7 +11,8 @@ import { FakeClock } from '../../../../src/utils/clock.ts';
 import { DateTime } from '../../../../src/utils/date_time.ts';
 import type { RoleViewRuntimeClient, RoleViewWorkspace } from '../../../../src/features/role_library/role_view_runtime_port.ts';
 import { deferred } from '../../../app_shell/support/scripted_controller.ts';
-import { RoleViewPageState, type RoleViewPageUi } from '../../../../src/features/role_library/role_view_page_state.ts';
+import { RoleViewPageState } from '../../../../src/features/role_library/role_view_page_state.ts';
+import type { RoleViewPageUi } from '../../../../src/features/role_library/role_view_page_state_host.ts';
 import type { RoleVoicePreviewCue, RoleVoicePreviewPlayer } from '../../../../src/features/role_library/role_voice_preview.ts';
 
 type Client = RoleViewRuntimeClient;
