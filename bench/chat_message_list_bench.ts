@@ -54,7 +54,7 @@ async function main(): Promise<void> {
       return (
         `new message over ${count} messages (${arrivals} arrivals): to its row median ${median(paint.result.toRowMs).toFixed(1)} ms, max ${max(paint.result.toRowMs).toFixed(1)} ms; ` +
         `to the end of the frame that paints it median ${median(toPaint).toFixed(1)} ms, max ${max(toPaint).toFixed(1)} ms; longest main-thread task ${paint.longestTaskMs.toFixed(1)} ms ` +
-        `(budget < ${frameBudgetMs} ms: ${verdict(max(toPaint) < frameBudgetMs)})`
+        `(budget < ${frameBudgetMs} ms for every arrival's frame: ${verdict(max(toPaint) < frameBudgetMs)}; load average ${os.loadavg()[0].toFixed(2)} at its end)`
       );
     };
     // Every frame's work within the budget and the frame rate kept; a frame the machine skipped with no long task is counted, not failed.

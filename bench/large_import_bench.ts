@@ -15,10 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { DocumentsService } from '../host/services/documents_service.ts';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
 import type { RuntimeOperationId } from '../runtime/engine/runtime_request.ts';
-import { openRuntimeRoad } from '../src/app_bootstrap_support/runtime_road.ts';
 import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
 import {
   isDoubaoRawMemoryImportCandidateFile,
@@ -29,17 +27,11 @@ import {
 import type { LargeChatImportRunState } from '../src/app_shell/controller_support/workspace_large_chat_import.ts';
 import { MeLocalState } from '../src/models/me_local_state.ts';
 import { RoleCard } from '../src/models/role_card.ts';
-import { createBridgePlatformPorts } from '../src/platform/bridge/platform_ports.ts';
-import { BridgeService } from '../src/platform/bridge/protocol.ts';
-import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
-import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
 import type { PickedFile } from '../src/platform/ports/document_port.ts';
-import { LocalDataStore } from '../src/services/local_data_store.ts';
 import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_snapshot.ts';
-import { installProcessScope } from '../src/services/process_scope.ts';
-import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
-import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
-import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
+import type { WorkspaceTransferFiles } from '../src/app_shell/controller_support/workspace_transfer_files.ts';
+import type { PlatformPorts } from '../src/platform/ports/index.ts';
+import { withDesktopTransferRig } from './support/desktop_transfer_rig.ts';
 
 const roles = 20;
 const messages = 100_000;
@@ -264,48 +256,15 @@ async function classificationFigures(folder: string): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  installProcessScope();
-  const page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
-  try {
-    const ports = createBridgePlatformPorts(page.transport);
-    const road = await openRuntimeRoad({
-      ports,
-      capabilities: PlatformCapabilities.forVariant('macos'),
-      spawnWorker: () => {
-        throw new Error('the desktop form starts no command lanes');
-      },
-    });
-    seedRuntime(road.supportRoot);
-    if (!(await road.supervisor.ensureRunning())) throw new Error('the desktop runtime did not start');
-    const saveFolder = path.join(page.host.context.paths.home, 'Documents');
-    fs.mkdirSync(saveFolder, { recursive: true });
-    const backupFile = path.join(saveFolder, 'bench-backup.mbell-backup');
-    page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => backupFile).table();
-    const picks: PickedFile[] = [];
-    const store = await LocalDataStore.open({ fs: ports.fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
-    const snapshot = await store.loadSnapshot();
-    const controller = new DesktopWorkspaceController({
-      store,
-      preferences: new MemoryPreferences(),
-      chatService: new UnscriptedChatService(),
-      runtimeClient: road.client!,
-      secrets: new SecretsStorageService(),
-      supervisor: road.supervisor,
-      platformCapabilities: PlatformCapabilities.forVariant('macos'),
-      transferFiles: {
-        fileSystem: ports.fileSystem,
-        documents: {
-          pickFiles: async () => (picks.length > 0 ? [picks.shift()!] : []),
-          stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
-          pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
-          deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
-          downloadLocalFile: (file, name) => ports.documents.downloadLocalFile(file, name),
-        },
-      },
-    });
-    controller.roles = snapshot.roles;
-    controller.selectedRoleId = snapshot.selectedRoleId;
-    await controller.refreshRuntimeStatus({ force: true });
+  const picks: PickedFile[] = [];
+  const documents = (ports: PlatformPorts): WorkspaceTransferFiles['documents'] => ({
+    pickFiles: async () => (picks.length > 0 ? [picks.shift()!] : []),
+    stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
+    pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
+    deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
+    downloadLocalFile: (file, name) => ports.documents.downloadLocalFile(file, name),
+  });
+  await withDesktopTransferRig({ seed: seedRuntime, saveFileName: 'bench-backup.mbell-backup', documents }, async ({ ports, road, saveFolder, saveTarget: backupFile, controller }) => {
     if ((await controller.exportWorkspace({ confirmIncompleteLocalFilePayloads: async () => true })) !== 'written') throw new Error(`the export failed: ${controller.statusText}`);
 
     // The backup, picked in the panel's import; the workspace it replaces is kept for the stand-in alone.
@@ -377,10 +336,7 @@ async function main(): Promise<void> {
         `  staging a 1 GB pick in pieces: ${mb(stagedSize)} in ${stagingMs.toFixed(0)} ms; heap ${mb(heapBefore)} before, ${mb(heapPeak)} at its peak, ${mb(heapAfter)} after (flat: ${verdict(heapPeak - heapBefore < 64 * 1024 * 1024)})`,
       ].join('\n') + '\n',
     );
-  } finally {
-    installProcessScope();
-    await page.close();
-  }
+  });
 }
 
 await main();

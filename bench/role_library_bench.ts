@@ -2,7 +2,8 @@
 // headless Chromium page (software rendering): the library's frames while its grid scrolls, at a phone's
 // and at a desktop window's size and in both visual quality tiers (budget: 60 frames a second, the
 // page's work for a frame under 16.7 ms at the 95th percentile and at most 5 % of frames late) beside the
-// same page copied without its code (the compositor's own ceiling for those covers and blurs), and the
+// same page copied without its code (the compositor's own ceiling for those covers and blurs; in the
+// balanced tier also with the add tile's backdrop blurred live, beside a comparison of the two looks), and the
 // work of each keystroke of a search in the hall (budget: under 16 ms), with the longest main-thread
 // task of each.
 import path from 'node:path';
@@ -10,12 +11,14 @@ import { fileURLToPath } from 'node:url';
 import { openBenchPage } from './support/bench_page.ts';
 import { traced } from './support/page_trace.ts';
 import { writeRoleCovers } from './support/role_covers.ts';
-import type { scrollRoleLibrary, setupBareCopy, setupRoleHall, setupRoleLibrary, typeInRoleHall } from './support/role_library_page.tsx';
+import type { addTileRect, pictureDifference, scrollRoleLibrary, setupBareCopy, setupRoleHall, setupRoleLibrary, typeInRoleHall } from './support/role_library_page.tsx';
 
 interface PageBench {
   readonly setupRoleLibrary: typeof setupRoleLibrary;
   readonly scrollRoleLibrary: typeof scrollRoleLibrary;
   readonly setupBareCopy: typeof setupBareCopy;
+  readonly addTileRect: typeof addTileRect;
+  readonly pictureDifference: typeof pictureDifference;
   readonly setupRoleHall: typeof setupRoleHall;
   readonly typeInRoleHall: typeof typeInRoleHall;
 }
@@ -53,22 +56,38 @@ async function main(): Promise<void> {
       for (const visualQuality of ['balanced', 'performance'] as const) {
         await page.setViewportSize({ width: size.width, height: size.height });
         const shown = await page.evaluate((o) => roleLibraryBench.setupRoleLibrary(o), { url, root, covers: covers.references, visualQuality });
+        const tile = await page.evaluate(() => roleLibraryBench.addTileRect());
+        const tileLook = tile === null ? null : (await page.screenshot({ clip: tile })).toString('base64');
         const scrolled = await traced(browser, page, () => page.evaluate(([n, step]) => roleLibraryBench.scrollRoleLibrary(n, step), [frames, 24] as const));
         const { frameMs, workMs, tilesAtEnd } = scrolled.result;
         const interval = percentile(frameMs, 50);
         const dropped = late(frameMs);
         const work95 = percentile(workMs, 95);
         const met = work95 < budgets.frameP95Ms && dropped <= frames * budgets.lateShare;
-        // The compositor's ceiling in the same run: the same page copied without its code, scrolled alike.
-        await page.evaluate(() => roleLibraryBench.setupBareCopy());
-        const bare = await page.evaluate(([n, step]) => roleLibraryBench.scrollRoleLibrary(n, step), [frames, 24] as const);
-        const bareLate = late(bare.frameMs);
+        // The compositor's ceiling in the same run: the page as it first showed, copied without its code, scrolled alike.
+        const ceiling = async (liveBlur: boolean) => {
+          await page.evaluate((blur) => roleLibraryBench.setupBareCopy(blur), liveBlur);
+          const look = liveBlur && tile !== null ? (await page.screenshot({ clip: tile })).toString('base64') : null;
+          const bare = await page.evaluate(([n, step]) => roleLibraryBench.scrollRoleLibrary(n, step), [frames, 24] as const);
+          return { late: late(bare.frameMs), look };
+        };
+        const share = (n: number) => `${n} of ${frames} late (${((n / frames) * 100).toFixed(1)} %; ${n <= frames * budgets.lateShare ? 'within' : 'itself past'} the 5 % budget)`;
+        const bare = await ceiling(false);
         lines.push(
           `library at ${size.width} × ${size.height} (${size.form}), ${visualQuality} tier, ${frames} frames scrolled 24 px each (${shown} covers decoded at the start, ${tilesAtEnd} tiles built at the end):`,
           `  frame work: median ${percentile(workMs, 50).toFixed(1)} ms, 95th percentile ${work95.toFixed(1)} ms; frames ${interval.toFixed(1)} ms apart, ${dropped} of ${frames} late (${((dropped / frames) * 100).toFixed(1)} %), longest gap ${Math.max(...frameMs).toFixed(1)} ms`,
-          `  the compositor's ceiling, the same page with the same blurs copied without its code: ${bareLate} of ${frames} late (${((bareLate / frames) * 100).toFixed(1)} %; ${bareLate <= frames * budgets.lateShare ? 'within' : 'itself past'} the 5 % budget)`,
-          `  budget 60 fps (95th percentile under ${budgets.frameP95Ms} ms, at most 5 % of frames late): ${met ? 'met' : 'missed'}; longest main-thread task ${scrolled.longestTaskMs.toFixed(1)} ms`,
+          `  the compositor's ceiling, the same page as it first showed (add tile in view${tile === null ? ': none in this layout' : ''}) copied without its code: ${share(bare.late)}`,
         );
+        if (visualQuality === 'balanced' && tile !== null) {
+          // What the frosted tile cost when the compositor blurred its backdrop live, and whether the cached backdrop looks the same.
+          const live = await ceiling(true);
+          const difference = await page.evaluate(([a, b]) => roleLibraryBench.pictureDifference(a, b), [tileLook!, live.look!] as const);
+          lines.push(
+            `  the same copy with the add tile's ${Math.round(tile.width)} × ${Math.round(tile.height)} backdrop blurred live in every frame: ${share(live.late)}; ` +
+              `the tile's already blurred backdrop against the live blur: largest colour difference ${difference} of 255`,
+          );
+        }
+        lines.push(`  budget 60 fps (95th percentile under ${budgets.frameP95Ms} ms, at most 5 % of frames late): ${met ? 'met' : 'missed'}; longest main-thread task ${scrolled.longestTaskMs.toFixed(1)} ms`);
       }
     }
     await page.setViewportSize({ width: 400, height: 800 });

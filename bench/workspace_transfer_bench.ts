@@ -10,10 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { DocumentsService } from '../host/services/documents_service.ts';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
-import { openRuntimeRoad } from '../src/app_bootstrap_support/runtime_road.ts';
-import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
 import { buildWorkspaceImportImpactInSlices } from '../src/app_shell/controller_support/workspace_import_impact.ts';
 import { resolveWorkspaceImportPlanInSlices } from '../src/app_shell/controller_support/workspace_transfer_import_planning.ts';
 import { decodeWorkspaceImportPayloadBytes } from '../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
@@ -21,18 +18,10 @@ import { normalizeRawWorkspaceImportBody } from '../src/services/local_runtime_w
 import { ChatMessage } from '../src/models/chat_message.ts';
 import { MeLocalState } from '../src/models/me_local_state.ts';
 import { RoleCard } from '../src/models/role_card.ts';
-import { createBridgePlatformPorts } from '../src/platform/bridge/platform_ports.ts';
-import { BridgeService } from '../src/platform/bridge/protocol.ts';
-import { MemoryPreferences } from '../src/platform/fakes/fake_ports.ts';
-import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
-import { LocalDataStore } from '../src/services/local_data_store.ts';
 import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_snapshot.ts';
-import { installProcessScope } from '../src/services/process_scope.ts';
-import { SecretsStorageService } from '../src/services/secrets_storage_service.ts';
 import { DateTime } from '../src/utils/date_time.ts';
 import { jsonBodyInSlices, TaskSlicer, yieldToEventLoop } from '../src/utils/task_slices.ts';
-import { createPageOverHost, freePort } from '../test/runtime_client/support/runtime_road_fixture.ts';
-import { UnscriptedChatService } from '../test/app_shell/support/unscripted_runtime_client.ts';
+import { withDesktopTransferRig } from './support/desktop_transfer_rig.ts';
 
 const roles = 20;
 const runtimeMessages = 100_000;
@@ -115,41 +104,7 @@ async function importSteps(pkg: Record<string, unknown>, current: LocalSnapshot)
 }
 
 async function main(): Promise<void> {
-  installProcessScope();
-  const page = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(await freePort()) } });
-  try {
-    const ports = createBridgePlatformPorts(page.transport);
-    const road = await openRuntimeRoad({
-      ports,
-      capabilities: PlatformCapabilities.forVariant('macos'),
-      spawnWorker: () => {
-        throw new Error('the desktop form starts no command lanes');
-      },
-    });
-    seed(road.supportRoot);
-    if (!(await road.supervisor.ensureRunning())) throw new Error('the desktop runtime did not start');
-    const saveFolder = path.join(page.host.context.paths.home, 'Documents');
-    fs.mkdirSync(saveFolder, { recursive: true });
-    const target = path.join(saveFolder, 'bench-backup.mbell-backup');
-    page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => target).table();
-
-    const store = await LocalDataStore.open({ fs: ports.fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
-    const snapshot = await store.loadSnapshot();
-    const controller = new DesktopWorkspaceController({
-      store,
-      preferences: new MemoryPreferences(),
-      chatService: new UnscriptedChatService(),
-      runtimeClient: road.client!,
-      secrets: new SecretsStorageService(),
-      supervisor: road.supervisor,
-      platformCapabilities: PlatformCapabilities.forVariant('macos'),
-      transferFiles: { fileSystem: ports.fileSystem, documents: ports.documents },
-    });
-    controller.roles = snapshot.roles;
-    controller.messageThreads = new Map(snapshot.messageThreads);
-    controller.selectedRoleId = snapshot.selectedRoleId;
-    await controller.refreshRuntimeStatus({ force: true });
-
+  await withDesktopTransferRig({ seed, saveFileName: 'bench-backup.mbell-backup' }, async ({ road, saveTarget: target, store, controller }) => {
     const exported = await watched(() => controller.exportWorkspace({ confirmIncompleteLocalFilePayloads: async () => true }));
     if (exported.result !== 'written') throw new Error(`the export ended ${exported.result}: ${controller.statusText}`);
     const bytes = fs.statSync(target).size;
@@ -175,10 +130,7 @@ async function main(): Promise<void> {
           `the impact's longest task ${steps.impact.longestMs.toFixed(0)} ms of ${steps.impact.tasks} (${verdict(steps.impact.longestMs < budgets.longestTaskMs)}), the runtime request body's longest task ${steps.body.longestMs.toFixed(0)} ms of ${steps.body.tasks} (${verdict(steps.body.longestMs < budgets.longestTaskMs)})`,
       ].join('\n') + '\n',
     );
-  } finally {
-    installProcessScope();
-    await page.close();
-  }
+  });
 }
 
 await main();

@@ -9,10 +9,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
-import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
+import { artifactPath, launchBrowser } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
 import { recordErrors } from './support/role_page_walk.ts';
-import { messageRow, openChatDetailsRow, openChatRole, openMessageMenu, saveFakeTextModel, userMessageRow, chatListRow as roleRow } from './support/chat_walk.ts';
+import { messageRow, openChatDetailsRow, openChatList, openChatRole, openMessageMenu, saveFakeTextModel, userMessageRow, chatListRow as roleRow } from './support/chat_walk.ts';
 import { runtimeControl } from './support/runtime_controls.ts';
 
 type Form = 'desktop' | 'phone';
@@ -79,11 +79,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen\'s actions, %s for
         await page.waitForTimeout(350);
         await shot(name);
       };
-      await openApplicationShell(page, host.url);
-      await page.getByTestId('phone_nav_chatRuntime').click();
-      const rows = page.locator('[data-testid^="chat-role-switcher-"][role="button"]');
-      await rows.nth(1).waitFor();
-      const [source, target] = (await rows.evaluateAll((all) => all.map((el) => el.getAttribute('data-testid')!.slice('chat-role-switcher-'.length)))) as [string, string];
+      const [source, target] = (await openChatList(page, host.url, 2)) as [string, string];
       const targetName = (await roleRow(page, target).getByTestId('chat-role-switcher-name').textContent())!;
       await runtimeControl(host, form, 'chat-seed', { companion_id: source, messages: seededMessages(Date.now()) });
       // Leaving the tab and coming back reads the seeded conversation.

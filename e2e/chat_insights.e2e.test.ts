@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
+import { chatListRows, openChatList } from './support/chat_walk.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 import { runtimeApiRequest, runtimeControl } from './support/runtime_controls.ts';
 
@@ -54,28 +55,13 @@ async function barSays(page: Page, text: string | RegExp): Promise<void> {
   await page.getByTestId('snack_bar').filter({ hasText: text }).first().waitFor({ timeout: 30_000 });
 }
 
-async function openShell(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
-  await shell.waitFor();
-}
-
 const rows = (page: Page) => page.getByTestId('chat-runtime-message-row');
 /** The input area's double-tap guard (`sendGuardMs`; its module brings the page's style sheets along). */
 const sendGuardMs = 250;
 
-/** The "聊天" tab and the first role's conversation; the role's id and name. */
+/** From the chat list, the first role's conversation; the role's id and name. */
 async function openFirstRoleChat(page: Page): Promise<{ id: string; name: string }> {
-  await page.getByTestId('phone_nav_chatRuntime').click();
-  const first = page.locator('[data-testid^="chat-role-switcher-"]').first();
-  await first.waitFor();
+  const first = chatListRows(page).first();
   await page.waitForTimeout(350);
   const id = (await first.getAttribute('data-testid'))!.replace('chat-role-switcher-', '');
   const name = (await first.getByTestId('chat-role-switcher-name').textContent())!;
@@ -282,7 +268,7 @@ describe.each<Form>(['desktop', 'phone'])('the chat screen tools and WeChat bind
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     try {
-      await openShell(page, host.url);
+      await openChatList(page, host.url);
       await walkTools(page, host, form);
     } catch (error) {
       await page.screenshot({ path: artifactPath(`chat-tools-${form}-failure.png`) });

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
+import { openMessageMenu } from './support/chat_walk.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
 import { finishFirstRun } from './support/personal_page_walk.ts';
 import { runtimeControl, supportRootOf } from './support/runtime_controls.ts';
@@ -199,17 +200,7 @@ describe.each(forms)('the message list, $form form', ({ form, context: contextOp
     // Copy a message from its menu: right click on the desktop, a long press on the phone.
     const text = row(page, '今天的晚霞好漂亮');
     await reveal(page, text, 'newer');
-    const textBox = (await text.boundingBox())!;
-    if (form === 'desktop') {
-      await text.click({ button: 'right' });
-    } else {
-      await page.mouse.move(textBox.x + textBox.width / 2, textBox.y + textBox.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(650);
-      await page.mouse.up();
-    }
-    const menu = page.getByTestId('chat-bubble-capsule-menu');
-    await menu.waitFor();
+    const menu = await openMessageMenu(page, form, text);
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['复制', '删除', '多选', '转发', '引用', '编辑']);
     await page.waitForTimeout(250);
     await shot(page, '11-menu');

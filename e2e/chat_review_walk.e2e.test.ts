@@ -8,9 +8,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
-import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
+import { artifactPath, launchBrowser } from './support/browser.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
-import { messageRow, openChatDetailsRow, openChatRole, openMessageMenu, saveFakeTextModel, userMessageRow, type ChatWalkForm } from './support/chat_walk.ts';
+import { messageRow, openChatDetailsRow, openChatList, openChatRole, openMessageMenu, saveFakeTextModel, userMessageRow, type ChatWalkForm } from './support/chat_walk.ts';
 import { runtimeControl } from './support/runtime_controls.ts';
 
 type Form = ChatWalkForm;
@@ -47,12 +47,6 @@ async function leaveAndReturn(page: Page): Promise<void> {
   await page.getByTestId('phone_nav_overview').click();
   await page.getByTestId('phone_nav_chatRuntime').click();
 }
-
-const roleIds = async (page: Page): Promise<string[]> => {
-  const rows = page.locator('[data-testid^="chat-role-switcher-"][role="button"]');
-  await rows.nth(2).waitFor();
-  return rows.evaluateAll((all) => all.map((el) => el.getAttribute('data-testid')!.slice('chat-role-switcher-'.length)));
-};
 
 const pad = (i: number) => String(i).padStart(3, '0');
 const dayCount = 255;
@@ -97,9 +91,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen after review, %s f
     const context = await browser.newContext(contexts[form]);
     close = () => context.close();
     page = await context.newPage();
-    await openApplicationShell(page, host.url);
-    await page.getByTestId('phone_nav_chatRuntime').click();
-    ids = await roleIds(page);
+    ids = await openChatList(page, host.url, 3);
   });
 
   afterAll(async () => {

@@ -11,7 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, launchBrowser, openApplicationShell } from './support/browser.ts';
+import { artifactPath, launchBrowser } from './support/browser.ts';
+import { chatListRows, openChatList } from './support/chat_walk.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 import { recordErrors } from './support/role_page_walk.ts';
 import { runProactiveMessageNow } from './support/runtime_sidecar.ts';
@@ -40,7 +41,7 @@ function storeSendOnEnter(dataHome: string): void {
   fs.writeFileSync(path.join(folder, 'preferences.json'), JSON.stringify({ tavrin_desktop_experience_v1: JSON.stringify({ sendOnEnter: true }) }));
 }
 
-const rowsOf = (page: Page) => page.locator('[data-testid^="chat-role-switcher-"][role="button"]');
+const rowsOf = chatListRows;
 const userRows = (page: Page) => page.locator('[data-testid="chat-runtime-message-row"][data-role="user"]');
 const assistantRows = (page: Page) => page.locator('[data-testid="chat-runtime-message-row"][data-role="assistant"]');
 const field = (page: Page) => page.getByTestId('chat-runtime-input-field');
@@ -102,11 +103,9 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       const shot = (name: string) => page.screenshot({ path: artifactPath(`chat-walk-${form}-${name}.png`) });
-      await openApplicationShell(page, host.url);
 
       // The chat list: the compact header, a row per role with its time and preview.
-      await page.getByTestId('phone_nav_chatRuntime').click();
-      await rowsOf(page).first().waitFor();
+      await openChatList(page, host.url);
       await page.waitForTimeout(400);
       expect(await page.getByTestId('chat-runtime-role-switcher').getByRole('heading').first().textContent()).toBe('聊天');
       const ids = await roleIds(page);
@@ -215,8 +214,7 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
     await inContext(contexts[form], async (context) => {
       const errors = recordErrors(context);
       const page = await context.newPage();
-      await openApplicationShell(page, devPageUrl(await host.freshUrl(), 'role-page'));
-      await page.getByTestId('phone_nav_chatRuntime').click();
+      await openChatList(page, devPageUrl(await host.freshUrl(), 'role-page'));
       await rowsOf(page).first().click();
       await page.getByTestId('chat-runtime-conversation-pane').waitFor();
       const before = await assistantRows(page).count();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
 import { walkInBothForms } from './support/both_forms_walk.ts';
 import { openChatWithLibraryRole } from './support/role_library_walk.ts';
-import { openRoleDetailsFromChat, selectTab } from './support/role_page_walk.ts';
+import { openRoleDetailsFromChat, selectTab, sendInChat } from './support/role_page_walk.ts';
 
 let browser: Browser;
 
@@ -50,23 +50,10 @@ async function replyTo(page: Page, sent: string): Promise<string[]> {
  */
 async function chatTurns(page: Page, messages: readonly string[]): Promise<{ name: string; replies: string[] }> {
   const name = await openChatWithLibraryRole(page, (p) => p.getByTestId('role_card_tile').first());
-  const field = page.getByTestId('chat-runtime-input-field');
   const replies: string[] = [];
   for (const text of messages) {
-    // The input area drops a press within its double-tap guard of the last one.
-    await page.waitForTimeout(300);
-    for (let attempt = 0; ; attempt += 1) {
-      if ((await field.inputValue()) !== text) await field.fill(text);
-      await page.getByTestId('chat-runtime-send-button-surface').click();
-      try {
-        // Every offline reply to these turns comes in two bubbles, stored together.
-        await expect.poll(async () => (await replyTo(page, text)).length, { timeout: attempt < 2 ? 10_000 : 30_000 }).toBeGreaterThanOrEqual(2);
-        break;
-      } catch (error) {
-        // A busy page that ran the guard's timer late dropped the press and kept the text: press again.
-        if (attempt >= 2 || (await field.inputValue()) !== text) throw error;
-      }
-    }
+    // Every offline reply to these turns comes in two bubbles, stored together.
+    await sendInChat(page, text, { landed: async () => (await replyTo(page, text)).length >= 2, firstPressesMs: 10_000 });
     replies.push((await replyTo(page, text)).join('\n'));
   }
   return { name, replies };

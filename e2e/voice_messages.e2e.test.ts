@@ -9,7 +9,8 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../test/support/fake_openai_server.ts';
-import { artifactPath, openApplicationShell } from './support/browser.ts';
+import { artifactPath } from './support/browser.ts';
+import { chatListRows, openChatList } from './support/chat_walk.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
 import { runtimeApiRequest } from './support/runtime_controls.ts';
 import { plainAudioFiles, withFakeMicrophone, writeSpeechWav } from './support/voice_media.ts';
@@ -110,11 +111,8 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       const page = await context.newPage();
       page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
       const shot = (name: string) => page.screenshot({ path: artifactPath(`voice-messages-${form}-${name}.png`) });
-      await openApplicationShell(page, host.url);
-      await page.getByTestId('phone_nav_chatRuntime').click();
-      const rows = page.locator('[data-testid^="chat-role-switcher-"][role="button"]');
-      await rows.first().waitFor();
-      await rows.first().click();
+      await openChatList(page, host.url);
+      await chatListRows(page).first().click();
       await page.getByTestId('chat-runtime-conversation-pane').waitFor();
 
       const talk = page.getByTestId('chat-runtime-voice-message-button-surface');

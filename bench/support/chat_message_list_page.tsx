@@ -3,7 +3,7 @@
 // more than the controller's window ever holds, in the phone's width. Two measurements: a steady scroll
 // towards older messages, frame by frame, and a new message from "the controller" until it is painted.
 import { createRoot } from 'react-dom/client';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { ChatRuntimeMessageList } from '../../src/features/chat_runtime/widgets/chat_runtime_message_list.tsx';
 import { chatMessageListProps } from '../../test/support/chat_message_list_props.ts';
 import { ChatMessageListEnvironmentScope } from '../../src/features/chat_runtime/widgets/chat_runtime_message_list_environment.tsx';
@@ -73,9 +73,14 @@ const environment = { messageTypes: ChatMessageTypes.unloaded, visualQuality: Vi
 
 function Harness({ store, scroll }: { readonly store: ThreadStore; readonly scroll: ChatScrollController }) {
   const messages = useSyncExternalStore(store.subscribe, () => store.messages);
-  const props = chatMessageListProps({ role, messages, scrollController: scroll });
-  return <ChatRuntimeMessageList {...props} />;
+  // The screen's client and selection are the same objects from one render to the next, while its message
+  // actions are closures built anew on each, as the chat screen passes them.
+  const [base] = useState(() => chatMessageListProps({ role, scrollController: scroll }));
+  const actions = Object.fromEntries(actionNames.map((name) => [name, (id: string) => void id]));
+  return <ChatRuntimeMessageList {...base} {...actions} messages={messages} />;
 }
+
+const actionNames = ['onDeleteMessage', 'onForwardMessage', 'onQuoteMessage', 'onEditMessage', 'onResendMessage', 'onToggleSelection'] as const;
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 

@@ -50,6 +50,7 @@ function roles(covers: readonly string[]): RoleCard[] {
 let root: Root | null = null;
 let scope: { readonly localFileUrls: BridgeLocalFileUrlAdapter; readonly supportRoot: string } | null = null;
 let all: RoleCard[] = [];
+let atStart: HTMLElement | null = null;
 
 const editorHost = {
   modelConfig: ModelConfig.defaults(),
@@ -120,7 +121,10 @@ export async function setupRoleLibrary(options: RoleLibraryPageOptions): Promise
   };
   mount(<RoleLibraryPanel {...props} />);
   await frame();
-  return coversSettled();
+  const decoded = await coversSettled();
+  // The page as it first shows, before the scroll builds further rows: the copy without code starts here.
+  atStart = document.getElementById('bench-root')!.cloneNode(true) as HTMLElement;
+  return decoded;
 }
 
 export interface ScrollFigures {
@@ -167,20 +171,50 @@ export async function scrollRoleLibrary(frames: number, stepPx: number): Promise
 }
 
 /**
- * The library's page as it stands, without the page's code: a copy of its document in place of the
+ * The library's page as it first showed, without the page's code: a copy of its document in place of the
  * mounted screen, scrolled the same way afterwards. Its frames are what the compositor alone manages
- * with the same covers and the same blurs (the copy builds no further tiles, so it is never heavier).
+ * with the same covers and the add tile in view (the copy builds no further tiles, so it is never
+ * heavier). With `liveBlur` the add tile blurs what lies behind it in every frame, as a live backdrop
+ * filter does, in place of its already blurred backdrop.
  */
-export async function setupBareCopy(): Promise<void> {
-  const live = document.getElementById('bench-root')!;
-  const copy = live.cloneNode(true) as HTMLElement;
+export async function setupBareCopy(liveBlur: boolean): Promise<void> {
+  const copy = atStart!.cloneNode(true) as HTMLElement;
   copy.id = 'bench-bare-copy';
   root?.unmount();
   root = null;
-  live.replaceWith(copy);
+  (document.getElementById('bench-root') ?? document.getElementById('bench-bare-copy'))!.replaceWith(copy);
+  const tile = copy.querySelector<HTMLElement>('[data-testid="role_library_add_tile"]');
+  if (liveBlur && tile !== null && tile.dataset.frosted === 'true') {
+    tile.style.background = 'rgba(255, 255, 255, 0.04)';
+    tile.style.backdropFilter = 'blur(10px)';
+  }
   for (const image of copy.querySelectorAll('img')) await image.decode().catch(() => undefined);
   await frame();
   await frame();
+}
+
+/** The add tile's place in the page, or null when the layout has none. */
+export function addTileRect(): { x: number; y: number; width: number; height: number } | null {
+  const tile = document.querySelector('[data-testid="role_library_add_tile"]');
+  if (tile === null) return null;
+  const { x, y, width, height } = tile.getBoundingClientRect();
+  return { x, y, width: Math.min(width, innerWidth - x), height: Math.min(height, innerHeight - y) };
+}
+
+/** The largest difference of any colour channel between two PNG pictures of the same size (base64). */
+export async function pictureDifference(a: string, b: string): Promise<number> {
+  const pixels = async (base64: string) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  };
+  const [left, right] = await Promise.all([pixels(a), pixels(b)]);
+  if (left.length !== right.length) return 255;
+  let most = 0;
+  for (let i = 0; i < left.length; i += 1) most = Math.max(most, Math.abs(left[i]! - right[i]!));
+  return most;
 }
 
 export async function setupRoleHall(): Promise<number> {
@@ -209,4 +243,4 @@ export async function typeInRoleHall(text: string): Promise<{ keystrokeMs: numbe
   return { keystrokeMs, shown };
 }
 
-Object.assign(globalThis, { roleLibraryBench: { setupRoleLibrary, scrollRoleLibrary, setupBareCopy, setupRoleHall, typeInRoleHall } });
+Object.assign(globalThis, { roleLibraryBench: { setupRoleLibrary, scrollRoleLibrary, setupBareCopy, addTileRect, pictureDifference, setupRoleHall, typeInRoleHall } });

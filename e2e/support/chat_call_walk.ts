@@ -1,6 +1,7 @@
 // The steps of a call walk in the chat screen: the omni call model for a loopback provider, the chat of the
 // first role, the call entry, the call's probe and a wait that names what it waited for.
 import type { BrowserContext, Page } from 'playwright-core';
+import { chatListRows, openChatList } from './chat_walk.ts';
 import { devPageUrl, type HostProcess } from './host_process.ts';
 
 /** Waits for running animations (not endless spinners) to end. */
@@ -35,21 +36,9 @@ export async function configureOmniModel(context: BrowserContext, host: HostProc
 export async function openChat(context: BrowserContext, host: HostProcess): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-  await page.goto(await host.freshUrl());
-  const welcome = page.getByTestId('first_run_welcome_page');
-  const shell = page.getByTestId('phone_shell_page');
-  await welcome.or(shell).first().waitFor({ timeout: 30_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('first_run_name').fill('小满');
-    await page.getByTestId('first_run_next').click();
-    await page.getByRole('button', { name: '进入镜铃世界' }).click();
-  }
-  await shell.waitFor();
-  await page.getByTestId('phone_nav_chatRuntime').click();
-  const firstRole = page.locator('[data-testid^="chat-role-switcher-"]').first();
-  await firstRole.waitFor();
+  await openChatList(page, await host.freshUrl());
   await page.waitForTimeout(350);
-  await firstRole.click();
+  await chatListRows(page).first().click();
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
   return page;
 }

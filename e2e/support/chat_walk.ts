@@ -1,17 +1,32 @@
 /**
- * Steps of the chat screen's walks: its rows by text, a role opened from the chat list (going back from an
- * open conversation first), a row of the compact layout's chat details, a message's capsule menu (a
+ * Steps of the chat screen's walks: the shell opened on the chat list, its rows by text, a role opened from
+ * the chat list (going back from an open conversation first), a row of the compact layout's chat details, a message's capsule menu (a
  * secondary click on the desktop, a long press on the phone), and a text model of the fake provider saved
  * in the open model dialog or page.
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { openApplicationShell } from './browser.ts';
 
 export type ChatWalkForm = 'desktop' | 'phone';
 
 export const messageRow = (page: Page, text: string): Locator => page.getByTestId('chat-runtime-message-row').filter({ hasText: text });
 export const userMessageRow = (page: Page, text: string): Locator => page.locator('[data-testid="chat-runtime-message-row"][data-role="user"]').filter({ hasText: text });
 export const chatListRow = (page: Page, id: string): Locator => page.getByTestId(`chat-role-switcher-${id}`);
+/** The chat list's role rows, in list order. */
+export const chatListRows = (page: Page): Locator => page.locator('[data-testid^="chat-role-switcher-"][role="button"]');
+
+/**
+ * The shell at `url` (past the desktop's first-run welcome) on the "聊天" tab, once its list shows at least
+ * `atLeast` roles; their ids in list order.
+ */
+export async function openChatList(page: Page, url: string, atLeast = 1): Promise<string[]> {
+  await openApplicationShell(page, url);
+  await page.getByTestId('phone_nav_chatRuntime').click();
+  const rows = chatListRows(page);
+  await rows.nth(atLeast - 1).waitFor();
+  return rows.evaluateAll((all) => all.map((el) => el.getAttribute('data-testid')!.slice('chat-role-switcher-'.length)));
+}
 
 export async function openChatRole(page: Page, id: string): Promise<void> {
   const back = page.getByTestId('chat-runtime-topbar-back');

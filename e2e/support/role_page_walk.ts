@@ -24,20 +24,28 @@ export async function chatWithStarterRole(page: Page, messages: readonly string[
   return name;
 }
 
+/** What tells that a send went through, and how long each of the first two presses waits for it. */
+export interface SendLanded {
+  readonly landed: () => Promise<boolean>;
+  readonly firstPressesMs: number;
+}
+
 /**
- * Sends through the chat screen's input and waits for the user's message and the role's reply. A page too
- * busy to run the input's guard timer in time drops the press and leaves the text: it is pressed again.
+ * Sends through the chat screen's input and waits until it landed: by default the user's message and the
+ * role's reply are shown. A page too busy to run the input's guard timer in time drops the press and
+ * leaves the text: it is pressed again.
  */
-export async function sendInChat(page: Page, text: string): Promise<void> {
+export async function sendInChat(page: Page, text: string, until?: SendLanded): Promise<void> {
   const messageCount = (): Promise<number> => page.getByTestId('chat-runtime-message-row').count();
   const field = page.getByTestId('chat-runtime-input-field');
   const before = await messageCount();
+  const { landed, firstPressesMs } = until ?? { landed: async () => (await messageCount()) >= before + 2, firstPressesMs: 8_000 };
   await page.waitForTimeout(sendGuardMs + 50);
   for (let attempt = 0; ; attempt += 1) {
     if ((await field.inputValue()) !== text) await field.fill(text);
     await page.getByTestId('chat-runtime-send-button-surface').click();
     try {
-      await expect.poll(messageCount, { timeout: attempt < 2 ? 8_000 : 30_000 }).toBeGreaterThanOrEqual(before + 2);
+      await expect.poll(landed, { timeout: attempt < 2 ? firstPressesMs : 30_000 }).toBe(true);
       break;
     } catch (error) {
       if (attempt >= 2 || (await field.inputValue()) !== text) throw error;

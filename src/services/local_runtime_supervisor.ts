@@ -10,6 +10,7 @@ import type { RuntimeProcessPort } from '../platform/ports/runtime_process_port.
 import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { enumText, type EnumValue } from '../utils/enum_text.ts';
 import * as path from '../utils/path.ts';
+import { StateError } from '../utils/errors.ts';
 import { decodeUtf8Strict } from '../utils/text_codec.ts';
 import { DesktopPlatformInfo } from '../platform/desktop_platform_info.ts';
 import {
@@ -80,7 +81,10 @@ export interface LocalRuntimeSupervisorOptions {
 export class LocalRuntimeSupervisor {
   /** The process scope's supervisor; configure it once at start. */
   static get instance(): LocalRuntimeSupervisor {
-    return processScope().supervisor;
+    // The scope's getter throws while none is configured; it keeps the value without knowing this class.
+    const supervisor = processScope().supervisor;
+    if (supervisor instanceof LocalRuntimeSupervisor) return supervisor;
+    throw new StateError('the process scope holds something other than a LocalRuntimeSupervisor', '本地运行时尚未准备好。');
   }
 
   /** Makes the supervisor of `scope` (the installed one by default). */

@@ -5,15 +5,16 @@
  *
  * Services take the scope (or the part they need) as an argument; the module functions that keep their
  * names (`appendUiDebugLog`, `ensurePreparedRuntimeSupportRoot`, …) forward to the installed scope.
- * Only types are imported from those services, so this module stays free of import circles.
+ * Nothing is imported from the services that read the scope, so no circle runs through it: what it keeps
+ * is typed by modules below them (the environment's value, the model-list result) or by the little it asks
+ * of them (the debug log's sink); the supervisor is kept as it came and read back by its own class.
  */
 import { SingleFlight } from '../utils/async_guards.ts';
 import { StateError } from '../utils/errors.ts';
 import type { DesktopShellPort } from '../platform/ports/desktop_shell_port.ts';
-import type { LocalRuntimeSupervisor } from './local_runtime_supervisor.ts';
-import type { ModelListCacheEntry } from './model_fetch_service.ts';
-import type { PlatformEnvironment } from './platform_environment.ts';
-import type { UiDebugLog } from './ui_debug_log.ts';
+import type { DiagnosticPayload } from './diagnostic_sanitizer.ts';
+import type { ModelListCacheEntry } from './model_fetch_result.ts';
+import type { PlatformEnvironment } from './platform_environment_facts.ts';
 
 /** The support root decided and prepared in this run. */
 export class SupportRootState {
@@ -32,10 +33,17 @@ export class SecretsMemory {
   readonly voiceKeyFlight = new SingleFlight<Uint8Array>();
 }
 
+/** What the debug log's module functions ask of the sink; a `UiDebugLog` is one. */
+export interface DebugLogSink {
+  append(event: string, payload?: DiagnosticPayload): Promise<void>;
+  appendEarlyBootstrapTrace(event: string, payload?: DiagnosticPayload): Promise<void>;
+  idle(): Promise<void>;
+}
+
 export class DebugLogState {
   verbose = false;
   /** Made on first use by ui_debug_log.ts over this scope's environment. */
-  sink: UiDebugLog | null = null;
+  sink: DebugLogSink | null = null;
 }
 
 /**
@@ -56,7 +64,8 @@ export class ProcessScope {
   desktopShell: DesktopShellPort | null = null;
   private environmentValue: PlatformEnvironment | null = null;
   private readonly values = new Map<ProcessValueKey<unknown>, unknown>();
-  private supervisorValue: LocalRuntimeSupervisor | null = null;
+  // The runtime supervisor; `LocalRuntimeSupervisor.instance` reads it back as its own class.
+  private supervisorValue: object | null = null;
 
   get environment(): PlatformEnvironment {
     if (this.environmentValue === null) throw new StateError('platform environment is not initialised', '应用尚未完成启动准备。');
@@ -77,7 +86,7 @@ export class ProcessScope {
     return this.values.get(key) as T;
   }
 
-  get supervisor(): LocalRuntimeSupervisor {
+  get supervisor(): object {
     if (this.supervisorValue === null) throw new StateError('LocalRuntimeSupervisor is not configured', '本地运行时尚未准备好。');
     return this.supervisorValue;
   }
@@ -86,7 +95,7 @@ export class ProcessScope {
     return this.supervisorValue !== null;
   }
 
-  installSupervisor(supervisor: LocalRuntimeSupervisor | null): void {
+  installSupervisor(supervisor: object | null): void {
     this.supervisorValue = supervisor;
   }
 }

@@ -11,7 +11,7 @@ import { encodeJsonCompact, orderedJson } from '../utils/json.ts';
 import * as path from '../utils/path.ts';
 import { plainTextForm, sanitizeDiagnosticPayload } from './diagnostic_sanitizer.ts';
 import type { DiagnosticPayload } from './diagnostic_sanitizer.ts';
-import { processScope, type ProcessScope } from './process_scope.ts';
+import { processScope, type DebugLogSink, type ProcessScope } from './process_scope.ts';
 import { ensurePreparedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
 export { sanitizeDiagnosticPayload } from './diagnostic_sanitizer.ts';
@@ -169,7 +169,7 @@ async function appendRotating(fs: FileSystemPort, file: string, text: string, ro
 }
 
 /** The scope's sink, made on first use. */
-function processLog(scope: ProcessScope = processScope()): UiDebugLog {
+function processLog(scope: ProcessScope = processScope()): DebugLogSink {
   scope.debugLog.sink ??= new UiDebugLog({ scope });
   return scope.debugLog.sink;
 }

@@ -153,17 +153,4 @@ export const temporaryAllowedViolations: readonly string[] = [
  * is removed once its circle is broken.
  */
 export const knownValueCarryingCircles: readonly (readonly string[])[] = [
-  // The process scope, the runtime supervisor and the services around them.
-  [
-    'src/services/local_runtime_supervisor.ts',
-    'src/services/mobile_runtime_app_control.ts',
-    'src/services/model_fetch_service.ts',
-    'src/services/model_fetch_support.ts',
-    'src/services/platform_environment.ts',
-    'src/services/process_scope.ts',
-    'src/services/provider_endpoints.ts',
-    'src/services/runtime_support_paths.ts',
-    'src/services/secrets_storage_service.ts',
-    'src/services/ui_debug_log.ts',
-  ],
 ];

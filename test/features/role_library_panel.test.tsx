@@ -71,7 +71,10 @@ describe('the grid', () => {
   test('a compact header has no subtitle; the add tile is frosted unless the tier is performance', () => {
     renderScreen(<RoleLibraryPanel {...props({ visualQuality: VisualQualityTier.balanced }).value} />, { width: 800, height: 900 });
     expect(screen.getByTestId('role_library_header')).toHaveTextContent('先在手机里完成本地对话体验');
-    expect(screen.getByTestId('role_library_add_tile').getAttribute('data-frosted')).toBe('true');
+    const tile = screen.getByTestId('role_library_add_tile');
+    expect(tile.getAttribute('data-frosted')).toBe('true');
+    // Its backdrop comes already blurred: a live backdrop filter would be redone in every scrolled frame.
+    expect(tile.style.backdropFilter).toBe('');
   });
 
   test.each([

@@ -23,7 +23,6 @@ import { chatMessageRegistryKey } from './chat_message_registry.ts';
 import { ChatRuntimePanelBodyLayout } from './chat_runtime_panel_body_layout.tsx';
 import { chatPanelSelectedRole, isActiveRoleSending } from './chat_runtime_panel_derived.ts';
 import { ChatRuntimePanelFlows } from './chat_runtime_panel_flows.ts';
-import { overlayChatPanelFlowPresenter, type ChatPanelFlowPresenterContext } from './dialogs/chat_runtime_panel_flow_presenter.tsx';
 import { chatInputLockedReason, handleChatPanelSend, resendFailedChatMessage } from './chat_runtime_panel_send.ts';
 import { ChatRuntimeCallOverlayLayer } from './chat_runtime_panel_call_overlay.tsx';
 import { ChatRuntimeCallOutputProbe, chatRuntimePanelCallProps, useChatRuntimePanelCalls } from './chat_runtime_panel_calls.tsx';
@@ -66,23 +65,23 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
     screen: useScreenSize(),
     phoneClass: useDeviceAdaptationProfile().isPhoneClass,
     modelDialogServices,
+    clock: environment.clock,
+    saveImage: inputs.saveDocument ?? null,
   };
   const dialogContextRef = useRef(dialogContext);
   dialogContextRef.current = dialogContext;
+  const dialogs = useMemo(() => overlayChatPanelDialogs(() => dialogContextRef.current), []);
   const state = usePageSession(() => {
     const deps: ChatRuntimePanelStateDeps = {
       ...environment,
       preferences,
       scroll: new ChatScrollController(),
-      dialogs: overlayChatPanelDialogs(() => dialogContextRef.current),
+      dialogs,
       messageTypes: inputs.processScope.value(chatMessageRegistryKey),
       signalFiles: chatUpdateSignalFiles,
     };
     return new ChatRuntimePanelState(viewModel, deps);
   });
-  const presenterContext: ChatPanelFlowPresenterContext = { overlay, snackBars, clock: environment.clock, saveImage: inputs.saveDocument ?? null };
-  const presenterContextRef = useRef(presenterContext);
-  presenterContextRef.current = presenterContext;
   const calls = useChatRuntimePanelCalls({ state, inputs, overlay, snackBars, capabilities, clock: environment.clock });
   // A call starting stops whatever message audio plays (the list's parts give up the audio focus).
   const callInputMode = calls.state.inputMode;
@@ -100,7 +99,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         supportsVoiceCall: capabilities.supportsVoiceCall,
         callState: () => ({ inputMode: calls.state.inputMode, connecting: calls.state.connecting }),
         startCall: (mode) => void calls.startCallInputMode(mode),
-        presenter: overlayChatPanelFlowPresenter(() => presenterContextRef.current),
+        dialogs,
       }),
   );
   useNotifierSelector(state, (s) => s.revision);

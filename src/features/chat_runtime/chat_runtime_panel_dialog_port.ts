@@ -1,9 +1,12 @@
 /**
  * What the chat screen's flows ask of the interface: its dialogs, sheets and pages, each answering with
  * the user's choice (undefined when dismissed), and the snack bars. The screen builds one over its overlay
- * host (dialogs/chat_runtime_panel_dialogs.tsx); the flows' tests script it.
+ * host (dialogs/chat_runtime_panel_dialogs.tsx) for the state's actions and for its WeChat, attachment and
+ * import flows; the flows' tests script it.
  */
 import type { ChatModelDialogOptions } from '../../app_shell/bindings/workspace_screens.tsx';
+import type { ChatRuntimeClientPort } from '../../app_shell/bindings/screen_runtime_client.ts';
+import type { ConfirmWorkspaceImportOverwrite, PresentLargeChatImport } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { LocalChatHistoryDay, LocalChatHistoryMonth, LocalChatSearchResult } from '../../models/local_chat_history_results.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
@@ -14,6 +17,8 @@ import type { WorkspaceTransferOperations } from '../../app_shell/bindings/works
 import type { DateTime } from '../../utils/date_time.ts';
 import type { RoleEditorHostInputs } from '../role_library/index.ts';
 import type { SnackBarMessenger } from '../../widgets/overlay/snack_bar_messenger.ts';
+import type { ChatWechatBindDialogRequest } from './dialogs/chat_wechat_bind_dialog_session.ts';
+import type { ChatInsightPageKind, ChatRuntimeAttachmentMenuItem } from './widgets/chat_runtime_attachment_menu.tsx';
 
 /** One role the messages can be forwarded to, with the label the target dialog shows. */
 export interface ChatForwardTarget {
@@ -86,6 +91,16 @@ export interface ChatRuntimePanelDialogs {
   pushRoleEditor(request: ChatRoleEditorRequest): Promise<void>;
   pushChatDetails(role: RoleCard, actions: ChatDetailsActions): Promise<void>;
   readonly snackBars: ChatPanelSnackBars;
+}
+
+/** What the WeChat, attachment and import flows open besides the snack bars; each completes when what it opened has closed. */
+export interface ChatPanelFlowDialogs {
+  showBindDialog(request: ChatWechatBindDialogRequest): Promise<void>;
+  showAttachmentMenu(items: readonly ChatRuntimeAttachmentMenuItem[]): Promise<void>;
+  pushInsightPage(kind: ChatInsightPageKind, role: RoleCard, runtimeClient: ChatRuntimeClientPort): Promise<void>;
+  readonly confirmMemoryImportOverwrite: ConfirmWorkspaceImportOverwrite;
+  readonly presentLargeChatImport: PresentLargeChatImport;
+  readonly snackBars: Pick<ChatPanelSnackBars, 'showSnackBar' | 'hideCurrentSnackBar'>;
 }
 
 /** A message of the list by id, for the actions that take one. */

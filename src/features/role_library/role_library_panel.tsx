@@ -328,11 +328,18 @@ export const RoleCardTile = memo(function RoleCardTile(props: {
   );
 });
 
+/**
+ * The add tile's frosted backdrop, already blurred. The tile lies over the page's flat background alone
+ * (cells never overlap, and later cells' shadows paint above it), and a blur of a flat colour is that
+ * colour. Painting it as the tile's base keeps the look while sparing the compositor a read-back and blur
+ * of the whole tile in every scrolled frame, which a software compositor cannot do within a frame at
+ * desktop tile sizes.
+ */
+const addTileFrostedBackground = `linear-gradient(${cssColor(0xffffffff, 0.04)}, ${cssColor(0xffffffff, 0.04)}), var(--mb-page-bg)`;
+
 function AddRoleTile({ visualQuality, onCreate }: { readonly visualQuality: VisualQualityTier; readonly onCreate: () => void }) {
   const frosted = visualQuality !== VisualQualityTier.performance;
-  const style: CSSProperties = frosted
-    ? { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)', background: cssColor(0xffffffff, 0.04) }
-    : { background: cssColor(0xff000000, 0.35) };
+  const style: CSSProperties = { background: frosted ? addTileFrostedBackground : cssColor(0xff000000, 0.35) };
   return (
     <button type="button" className="mb-role-tile mb-add-role-tile" data-testid="role_library_add_tile" data-frosted={frosted ? 'true' : 'false'} style={style} onClick={onCreate}>
       <span className="mb-add-role-plus" aria-hidden="true">

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatMessageListProps } from '../../../../test/support/chat_message_list_props.ts';
 import { ChatMessage } from '../../../models/chat_message.ts';
@@ -13,7 +13,22 @@ import { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
 import { ChatRuntimeMessageList, type ChatRuntimeMessageListProps } from './chat_runtime_message_list.tsx';
 import { ChatMessageListEnvironmentScope } from './chat_runtime_message_list_environment.tsx';
 
+/** Each message's bubble renders, by message id. */
+const bubbleRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('./chat_runtime_bubble.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./chat_runtime_bubble.tsx')>();
+  return {
+    ...real,
+    ChatRuntimeBubble: (props: Parameters<typeof real.ChatRuntimeBubble>[0]) => {
+      const id = props.boxData?.['data-message-id'];
+      if (id !== undefined) bubbleRenders.set(id, (bubbleRenders.get(id) ?? 0) + 1);
+      return real.ChatRuntimeBubble(props);
+    },
+  };
+});
+
 beforeEach(() => {
+  bubbleRenders.clear();
   installProcessScope();
   // jsdom lays nothing out: the list and each of its rows count as 400 × 800.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width: 400, height: 800 }) as DOMRect);
@@ -81,6 +96,32 @@ describe('the message list', () => {
     expect(ids()).toEqual(['o', 'a', 'b', 'c']);
     rerender(view([older, b, c]));
     expect(ids()).toEqual(['o', 'b', 'c']);
+  });
+
+  it('draws only the new row when a message arrives with the screen callbacks built anew, and the rows already there act through the newest callbacks', () => {
+    const heard: string[] = [];
+    // The screen's client and selection stay the same objects; its message actions do not.
+    const screenInputs = chatMessageListProps({ role, selectionMode: true });
+    const environment = { messageTypes: ChatMessageTypes.unloaded, visualQuality: VisualQualityTier.balanced, now: () => now };
+    const view = (messages: ChatMessage[], round: string) => (
+      <OverlayHost useHistory={false}>
+        <ChatMessageListEnvironmentScope value={environment}>
+          <ChatRuntimeMessageList
+            {...screenInputs}
+            messages={messages}
+            onToggleSelection={(id) => heard.push(`${round} toggle ${id}`)}
+            onDeleteMessage={(id) => heard.push(`${round} delete ${id}`)}
+          />
+        </ChatMessageListEnvironmentScope>
+      </OverlayHost>
+    );
+    const [a, b, c] = [message('a', 'assistant', '在吗'), message('b', 'assistant', '在的'), message('c', 'user', '晚安')];
+    const { rerender } = render(view([a, b], 'first'));
+    const before = new Map(bubbleRenders);
+    rerender(view([a, b, c], 'second'));
+    expect(['a', 'b', 'c'].map((id) => (bubbleRenders.get(id) ?? 0) - (before.get(id) ?? 0))).toEqual([0, 0, 1]);
+    fireEvent.click(screen.getAllByTestId('chat-runtime-bubble')[0]!);
+    expect(heard).toEqual(['second toggle a']);
   });
 
   it('draws each row by the renderer the loaded types name', () => {

@@ -113,16 +113,37 @@ function rowItem(cache: RowItems, message: ChatMessage, index: number): RowItem 
   return item;
 }
 
-/** The list's items from the bottom up: a spacer, the typing bubble, the rows newest first, the header rows, a spacer. */
-function listItems(cache: RowItems, rows: readonly ChatMessage[], isReplying: boolean, showOpeningLine: boolean, showBindRow: boolean): ListItem[] {
+/** The rows of the last build and where their items lie in its list. */
+interface BuiltItems {
+  readonly rows: readonly ChatMessage[];
+  readonly items: readonly ListItem[];
+  readonly firstRow: number;
+}
+
+/**
+ * The list's items from the bottom up: a spacer, the typing bubble, the rows newest first, the header rows, a
+ * spacer. When the rows only grew at the newest end since `last`, the items of the rows already there are
+ * taken over as they lie, and only the new rows are looked up.
+ */
+function listItems(cache: RowItems, last: BuiltItems | null, rows: readonly ChatMessage[], isReplying: boolean, showOpeningLine: boolean, showBindRow: boolean): BuiltItems {
   const items: ListItem[] = [{ kind: 'spacer', key: 'spacer:bottom' }];
   if (isReplying) items.push({ kind: 'typing', key: 'typing' });
-  for (let i = rows.length - 1; i >= 0; i -= 1) items.push(rowItem(cache, rows[i]!, i));
+  const firstRow = items.length;
+  const kept = last !== null && extendsAtNewestEnd(last.rows, rows) ? last.rows.length : 0;
+  for (let i = rows.length - 1; i >= kept; i -= 1) items.push(rowItem(cache, rows[i]!, i));
+  for (let i = 0; i < kept; i += 1) items.push(last!.items[last!.firstRow + i]!);
   if (showOpeningLine) items.push({ kind: 'opening', key: 'header:opening' });
   if (showBindRow) items.push({ kind: 'bind', key: 'header:bind' });
   items.push({ kind: 'title', key: 'header:title' });
   items.push({ kind: 'spacer', key: 'spacer:top' });
-  return items;
+  return { rows, items, firstRow };
+}
+
+/** Whether `rows` holds every row of `before`, the same objects in the same places, and maybe more after them. */
+function extendsAtNewestEnd(before: readonly ChatMessage[], rows: readonly ChatMessage[]): boolean {
+  if (rows.length < before.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (rows[i] !== before[i]) return false;
+  return true;
 }
 
 /** A first guess at a row's height, so the scrollbar and far rows are near right before they are measured. */
@@ -144,11 +165,16 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
   const showOpeningLine = rows.length === 0 && role !== null && role.openingLine.trim() !== '';
   const showBindRow = showWechatFrontend && showBindPrompt;
   const [rowItems] = useState<RowItems>(() => new WeakMap());
-  const items = useMemo(() => listItems(rowItems, rows, isReplying, showOpeningLine, showBindRow), [rowItems, rows, isReplying, showOpeningLine, showBindRow]);
+  const built = useRef<BuiltItems | null>(null);
+  const items = useMemo(() => {
+    built.current = listItems(rowItems, built.current, rows, isReplying, showOpeningLine, showBindRow);
+    return built.current.items;
+  }, [rowItems, rows, isReplying, showOpeningLine, showBindRow]);
   const anchorIndex = useMemo(() => (anchorMessageId === null ? -1 : rows.findIndex((m) => m.id === anchorMessageId)), [rows, anchorMessageId]);
   const padding = compact ? 12 : 22;
   const endSpacer = compact ? 16 : 24;
   const audio = useMessageAudioEnvironment(props);
+  const rowActions = useRowActions(props);
 
   const context = useMemo<ChatRuntimeRowContext>(
     () => ({ types: environment.messageTypes, resolver, role, isReplying, recallArmed: props.onRecallLatest !== null, anchorMessageId, anchorMode }),
@@ -202,8 +228,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     // The virtualizer and controller are the same objects for the list's life.
   }, [anchorMessageId, anchorMode, anchorItem >= 0]);
 
-  const rowIds = useMemo(() => rows.map((row) => row.id), [rows]);
-  useChatReadingPosition({ virtualizer, scroll: scrollController, rowIds, historyReadMode: props.historyReadMode === true });
+  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true });
 
   const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
   const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);
@@ -239,7 +264,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
           <ChatRuntimeMessageRow
             model={model}
             role={role}
-            runtimeClient={props.runtimeClient}
+            actions={rowActions}
             profileName={props.profileName}
             profileAvatarPath={props.profileAvatarPath}
             lightVisuals={props.lightVisuals}
@@ -247,14 +272,8 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
             selectionMode={selectionMode}
             selected={selectedMessageIds.has(model.message.id)}
             maxWidth={maxWidth}
-            onRecallLatest={props.onRecallLatest}
-            onToggleSelection={onToggleSelection}
-            onDeleteMessage={props.onDeleteMessage}
-            onForwardMessage={props.onForwardMessage}
-            onQuoteMessage={props.onQuoteMessage}
-            onEditMessage={props.onEditMessage}
-            onResendMessage={props.onResendMessage}
-            onEnterSelectionMode={props.onEnterSelectionMode}
+            recallArmed={props.onRecallLatest !== null}
+            resendOffered={props.onResendMessage !== undefined}
             audio={audio}
           />
         );
@@ -308,6 +327,41 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
 });
 
 const noRouting = async (): Promise<void> => {};
+
+/** What a row may ask of the screen, by message id. */
+interface ChatRowActions {
+  readonly runtimeClient: () => ChatRuntimeClientPort;
+  readonly recallLatest: (messageId: string) => void;
+  readonly toggleSelection: (messageId: string) => void;
+  readonly deleteMessage: (messageId: string) => void;
+  readonly forwardMessage: (messageId: string) => void;
+  readonly quoteMessage: (messageId: string) => void;
+  readonly editMessage: (messageId: string) => void;
+  readonly resendMessage: (messageId: string) => void;
+  readonly enterSelectionMode: () => void;
+}
+
+/**
+ * The rows' actions, one set for the list's life, each calling what the screen passed last. The screen
+ * builds its callbacks anew on every render; handed to the rows as they are, every row in view would draw
+ * again on each new message.
+ */
+function useRowActions(props: ChatRuntimeMessageListProps): ChatRowActions {
+  const latest = useRef(props);
+  latest.current = props;
+  const [actions] = useState<ChatRowActions>(() => ({
+    runtimeClient: () => latest.current.runtimeClient,
+    recallLatest: (messageId) => latest.current.onRecallLatest?.(messageId),
+    toggleSelection: (messageId) => latest.current.onToggleSelection(messageId),
+    deleteMessage: (messageId) => latest.current.onDeleteMessage(messageId),
+    forwardMessage: (messageId) => latest.current.onForwardMessage(messageId),
+    quoteMessage: (messageId) => latest.current.onQuoteMessage(messageId),
+    editMessage: (messageId) => latest.current.onEditMessage(messageId),
+    resendMessage: (messageId) => latest.current.onResendMessage?.(messageId),
+    enterSelectionMode: () => latest.current.onEnterSelectionMode(),
+  }));
+  return actions;
+}
 
 /**
  * The playing parts' view of the screen. A part that starts playing takes the focus (the others stop at
@@ -373,7 +427,7 @@ const noActions = {
 interface ChatRuntimeMessageRowProps {
   readonly model: ChatRuntimeMessageRowModel;
   readonly role: RoleCard | null;
-  readonly runtimeClient: ChatRuntimeClientPort;
+  readonly actions: ChatRowActions;
   readonly profileName: string;
   readonly profileAvatarPath: string;
   readonly lightVisuals: boolean;
@@ -381,14 +435,9 @@ interface ChatRuntimeMessageRowProps {
   readonly selectionMode: boolean;
   readonly selected: boolean;
   readonly maxWidth: number;
-  readonly onRecallLatest: ((messageId: string) => void) | null;
-  readonly onToggleSelection: (messageId: string) => void;
-  readonly onDeleteMessage: (messageId: string) => void;
-  readonly onForwardMessage: (messageId: string) => void;
-  readonly onQuoteMessage: (messageId: string) => void;
-  readonly onEditMessage: (messageId: string) => void;
-  readonly onResendMessage?: (messageId: string) => void;
-  readonly onEnterSelectionMode: () => void;
+  /** Whether the screen takes a recall now, and a resend of a failed message at all. */
+  readonly recallArmed: boolean;
+  readonly resendOffered: boolean;
   readonly audio: ChatMessageAudioEnvironment;
 }
 
@@ -426,7 +475,7 @@ function sameRowProps(a: ChatRuntimeMessageRowProps, b: ChatRuntimeMessageRowPro
 }
 
 const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRuntimeMessageRowProps) {
-  const { model, role, selectionMode, onRecallLatest } = props;
+  const { model, role, selectionMode, actions } = props;
   const overlay = useOverlay();
   const { message } = model;
   if (model.kind === ChatRowKind.waiting) return <div style={{ width: 0, height: 0 }} />;
@@ -447,7 +496,7 @@ const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRun
     if (model.rendererKey === ChatRendererKey.forwardedRecordCard) {
       content = <ForwardedChatRecordCard message={message} onOpen={() => void showForwardedChatRecordDialog(overlay, message)} />;
     } else if (model.rendererKey === ChatRendererKey.callRecordCard) {
-      content = <ChatRuntimeCallRecordCard message={message} record={model.callRecord} onOpen={() => void showAiCallRecordDialog(overlay, props.runtimeClient, companionId, message, model.callRecord)} />;
+      content = <ChatRuntimeCallRecordCard message={message} record={model.callRecord} onOpen={() => void showAiCallRecordDialog(overlay, actions.runtimeClient(), companionId, message, model.callRecord)} />;
     } else if (model.rendererKey === ChatRendererKey.voiceAudioBubble) {
       content = <ChatRuntimeVoiceAudioMessageCard message={message} environment={props.audio} />;
     } else if (model.imageGroups.length > 0) {
@@ -464,20 +513,20 @@ const ChatRuntimeMessageRow = memo(function ChatRuntimeMessageRow(props: ChatRun
         createdAt={message.createdAt}
         lightVisuals={props.lightVisuals}
         isLatestPlayer={model.isLatestPlayer}
-        onRecall={model.recallOffered && onRecallLatest !== null ? () => onRecallLatest(id) : null}
-        onQuote={() => props.onQuoteMessage(id)}
-        onEdit={model.editOffered ? () => props.onEditMessage(id) : null}
+        onRecall={model.recallOffered && props.recallArmed ? () => actions.recallLatest(id) : null}
+        onQuote={() => actions.quoteMessage(id)}
+        onEdit={model.editOffered ? () => actions.editMessage(id) : null}
         edited={message.isEdited}
         sendFailed={message.isSendFailed}
-        onResend={message.isSendFailed && props.onResendMessage !== undefined ? () => props.onResendMessage?.(id) : null}
+        onResend={message.isSendFailed && props.resendOffered ? () => actions.resendMessage(id) : null}
         content={content}
         actionsEnabled={props.hasSelectedRole}
-        onDelete={() => props.onDeleteMessage(id)}
-        onForward={() => props.onForwardMessage(id)}
-        onEnterSelectionMode={props.onEnterSelectionMode}
+        onDelete={() => actions.deleteMessage(id)}
+        onForward={() => actions.forwardMessage(id)}
+        onEnterSelectionMode={actions.enterSelectionMode}
         selectionMode={selectionMode}
         selected={props.selected}
-        onToggleSelection={() => props.onToggleSelection(id)}
+        onToggleSelection={() => actions.toggleSelection(id)}
         speechButton={model.showTts ? <ChatRuntimeTtsButton message={message} companionId={companionId} sessionId={model.sessionId} environment={props.audio} /> : null}
         maxWidth={props.maxWidth}
         boxTestId="chat-runtime-message-row"

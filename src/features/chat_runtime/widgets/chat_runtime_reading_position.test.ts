@@ -30,7 +30,7 @@ describe('the reading position over newer rows', () => {
     ['a window replaced by a jump', 'm2', ['m40', 'm41'], false],
     ['a first window', null, ['m1'], false],
   ])('%s: %s', (_name, previousNewest, rows, joined) => {
-    expect(newerRowsJoined(previousNewest, rows)).toBe(joined);
+    expect(newerRowsJoined(previousNewest, rows.map((id) => ({ id })))).toBe(joined);
   });
 });
 

@@ -38,19 +38,24 @@ export function offsetRestoring(position: ReadingPosition, items: readonly ItemE
   return item === undefined ? null : Math.max(0, item.end - position.above - height);
 }
 
-/** Whether rows joined at the newest end: the former newest row is still there and no longer the newest. */
-export function newerRowsJoined(previousNewestId: string | null, rowIds: readonly string[]): boolean {
-  if (previousNewestId === null || rowIds.length === 0 || rowIds[rowIds.length - 1] === previousNewestId) return false;
-  return rowIds.includes(previousNewestId);
+/**
+ * Whether rows joined at the newest end: the former newest row is still there and no longer the newest.
+ * Looked for from the newest end, where it lies after an arrival, so a long thread is not walked.
+ */
+export function newerRowsJoined(previousNewestId: string | null, rows: readonly { readonly id: string }[]): boolean {
+  if (previousNewestId === null || rows.length === 0 || rows[rows.length - 1]!.id === previousNewestId) return false;
+  for (let i = rows.length - 2; i >= 0; i -= 1) if (rows[i]!.id === previousNewestId) return true;
+  return false;
 }
 
 export function useChatReadingPosition(options: {
   readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   readonly scroll: ChatListScrollPort;
-  readonly rowIds: readonly string[];
+  /** Oldest first. */
+  readonly rows: readonly { readonly id: string }[];
   readonly historyReadMode: boolean;
 }): void {
-  const { virtualizer, scroll, rowIds, historyReadMode } = options;
+  const { virtualizer, scroll, rows, historyReadMode } = options;
   const noted = useRef<ReadingPosition | null>(null);
   const previous = useRef<{ newestId: string | null; historyReadMode: boolean }>({ newestId: null, historyReadMode: false });
 
@@ -67,10 +72,10 @@ export function useChatReadingPosition(options: {
 
   useLayoutEffect(() => {
     const before = previous.current;
-    const newestId = rowIds.length === 0 ? null : rowIds[rowIds.length - 1]!;
+    const newestId = rows.length === 0 ? null : rows[rows.length - 1]!.id;
     previous.current = { newestId, historyReadMode };
     const kept = noted.current;
-    if (kept === null || !newerRowsJoined(before.newestId, rowIds)) return;
+    if (kept === null || !newerRowsJoined(before.newestId, rows)) return;
     if (!before.historyReadMode && kept.offset <= 1) return;
     const restore = (): void => {
       const height = virtualizer.scrollRect?.height ?? 0;
@@ -81,5 +86,5 @@ export function useChatReadingPosition(options: {
     const frame = requestAnimationFrame(restore);
     return () => cancelAnimationFrame(frame);
     // Only a change of the rows moves anything; the others are the same objects for the list's life.
-  }, [rowIds]);
+  }, [rows]);
 }
