@@ -135,13 +135,29 @@ async function standInFigure(source: string, root: string, run: StandInRun): Pro
   }
 }
 
+/** The one-minute load average now: the machine is shared, and a road's figure is read beside it. */
+const loadNow = () => os.loadavg()[0]!;
+
+/** The stand-in alone's figure and the load averages at the end of the road and of the stand-in's run. */
+interface StandInComparison {
+  readonly alone: number;
+  readonly roadLoad: number;
+  readonly aloneLoad: number;
+}
+
 /** A road's rate against both of its ceilings: the budget and 0.9 of the stand-in alone on the same file. */
-function againstStandIn(rate: number, alone: number): string {
+function againstStandIn(rate: number, { alone, roadLoad, aloneLoad }: StandInComparison): string {
   const share = rate / alone;
   return (
-    `${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}); ` +
-    `the stand-in alone on the same file over the same workspace ${Math.round(alone)} messages/s, the road ${share.toFixed(2)} of it (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)})`
+    `${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}; load ${roadLoad.toFixed(1)}); ` +
+    `the stand-in alone on the same file over the same workspace ${Math.round(alone)} messages/s (load ${aloneLoad.toFixed(1)}), the road ${share.toFixed(2)} of it (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)})`
   );
+}
+
+/** The stand-in alone right after a road, with the load averages of both. */
+async function comparedWithStandIn(roadLoad: number, alone: () => Promise<number>): Promise<StandInComparison> {
+  const rate = await alone();
+  return { alone: rate, roadLoad, aloneLoad: loadNow() };
 }
 
 /** Counts what a classification reads of a source. */
@@ -284,19 +300,19 @@ async function main(): Promise<void> {
     if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
     const backupWritten = controller.meState.transferRecords[0]?.importImpact?.incoming_chat_message_count as number;
     const backupGaps = gaps(reports);
-    const backupAlone = await standInFigure(backupFile, beforeBackup, { kind: 'backup' });
+    const backupAlone = await comparedWithStandIn(loadNow(), () => standInFigure(backupFile, beforeBackup, { kind: 'backup' }));
 
     // Large chat files into one role, through the memory import and its dialog's run state.
     const packageFile = path.join(saveFolder, 'chat-only.mbell-memory');
     writeChatOnlyMemoryPackage(packageFile, roleId(1));
     const beforePackage = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
     const chatPackage = await chatImport(controller, picks, packageFile, roleId(1));
-    const packageAlone = await standInFigure(packageFile, beforePackage, { kind: 'chat', companionId: roleId(1), mode: 'replace' });
+    const packageAlone = await comparedWithStandIn(loadNow(), () => standInFigure(packageFile, beforePackage, { kind: 'chat', companionId: roleId(1), mode: 'replace' }));
     const chatFile = path.join(saveFolder, 'chat-export.json');
     writeRawChatExport(chatFile);
     const beforeRaw = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
     const rawExport = await chatImport(controller, picks, chatFile, roleId(2));
-    const rawAlone = await standInFigure(chatFile, beforeRaw, { kind: 'chat', companionId: roleId(2), mode: 'append' });
+    const rawAlone = await comparedWithStandIn(loadNow(), () => standInFigure(chatFile, beforeRaw, { kind: 'chat', companionId: roleId(2), mode: 'append' }));
 
     const classification = await classificationFigures(saveFolder);
 
@@ -321,7 +337,7 @@ async function main(): Promise<void> {
     controller.dispose();
     await road.supervisor.stop();
     const rate = (count: number, ms: number) => Math.round(count / (ms / 1000));
-    const chatLine = (what: string, f: ChatImportFigures, alone: number) =>
+    const chatLine = (what: string, f: ChatImportFigures, alone: StandInComparison) =>
       `  ${what} into one role through the memory import: ${f.wholeMs.toFixed(0)} ms from the pick for ${f.written} messages; the job from its first to its last report ${f.jobMs.toFixed(0)} ms, ` +
       `${againstStandIn(rate(f.written, f.jobMs), alone)}; ` +
       `${f.gap.reports} progress reports, largest gap ${f.gap.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(f.gap.largest <= budgets.gapMs)}); longest event-loop stall ${f.stallMs.toFixed(1)} ms`;

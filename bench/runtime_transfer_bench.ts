@@ -48,9 +48,10 @@ try {
     'import_id',
   );
   const seconds = (performance.now() - t0) / 1000;
+  const rate = Math.round(Number(imported.written_count) / seconds);
   console.log(
     `large chat import of ${imported.written_count} messages (${mb(fs.statSync(exportFile).size)}) through the job: ` +
-      `${(seconds * 1000).toFixed(0)} ms, ${Math.round(Number(imported.written_count) / seconds)} messages/s (budget 50000/s)`,
+      `${(seconds * 1000).toFixed(0)} ms, ${rate} messages/s (budget >= 50000/s: ${rate >= 50_000 ? 'met' : 'missed'}; load average ${os.loadavg()[0]!.toFixed(1)})`,
   );
 
   global.gc?.();

@@ -63,6 +63,11 @@ export interface HeldTransaction {
   rollback(): void;
 }
 
+/** The page cache a long import works with (the default is 2 MiB). */
+const bulkCacheKib = 64 * 1024;
+/** Journal pages a long import's commits let gather before a checkpoint (16 MiB; the default is 1,000). */
+const bulkCheckpointPages = 4000;
+
 export class RuntimeWorkspace {
   readonly supportRoot: string;
   readonly db: RuntimeDatabase;
@@ -86,6 +91,8 @@ export class RuntimeWorkspace {
   /** Set by the face that runs the background scheduler tick. */
   schedulerRunning = false;
   private held: { readonly released: Promise<void>; readonly release: () => void } | undefined;
+  /** Imports running under the bulk-write settings, and the settings to put back after the last. */
+  private bulk: { depth: number; readonly checkpointPages: number; readonly cacheSize: number } | undefined;
   private readonly counterStmt;
   private readonly bumpStmt;
   private readonly setCounterStmt;
@@ -226,6 +233,40 @@ export class RuntimeWorkspace {
       }
     };
     return { commit: () => end('COMMIT'), rollback: () => end('ROLLBACK') };
+  }
+
+  /**
+   * Connection settings for a long import, until the answered function ends them (imports that overlap
+   * share them; the last end puts them back). Commits checkpoint less often: each automatic checkpoint
+   * copies the journal into the file and syncs both, and a batched import would pay that every other
+   * batch, copying the same index pages each time; a larger journal between checkpoints copies each of
+   * them once. Committed batches stay in the journal, which a restart replays, so a crash loses nothing
+   * committed. The page cache is widened so the pages the batches keep returning to (the indexes' right
+   * edges, the search index) stay in memory.
+   */
+  beginBulkWrites(): () => void {
+    if (this.bulk) this.bulk.depth += 1;
+    else {
+      this.bulk = {
+        depth: 1,
+        checkpointPages: this.db.pragma('wal_autocheckpoint', { simple: true }) as number,
+        cacheSize: this.db.pragma('cache_size', { simple: true }) as number,
+      };
+      this.db.pragma(`wal_autocheckpoint = ${bulkCheckpointPages}`);
+      this.db.pragma(`cache_size = ${-bulkCacheKib}`);
+    }
+    let ended = false;
+    return () => {
+      const bulk = this.bulk;
+      if (ended || bulk === undefined) return;
+      ended = true;
+      bulk.depth -= 1;
+      if (bulk.depth > 0) return;
+      this.bulk = undefined;
+      if (!this.db.open) return;
+      this.db.pragma(`cache_size = ${bulk.cacheSize}`);
+      this.db.pragma(`wal_autocheckpoint = ${bulk.checkpointPages}`);
+    };
   }
 
   close(): void {

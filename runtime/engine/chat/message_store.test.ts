@@ -118,3 +118,64 @@ describe('search', () => {
     expect(Array.from(snippet.replace(/…/g, '')).length).toBe(40);
   });
 });
+
+describe('bulk loads', () => {
+  const db = () => h.engine.db;
+  const indexes = () => db().prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' ORDER BY name").all() as { name: string; sql: string | null }[];
+  const hits = (text: string) => (db().prepare('SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH ?').get(`"${text}"`) as { n: number }).n;
+  const indexWhole = () => db().exec("INSERT INTO messages_fts(messages_fts) VALUES('integrity-check')");
+  const rows = (from: number, n: number, companionId = 'a') =>
+    Array.from({ length: n }, (_, i) => ({ companionId, role: 'user' as const, content: `载入的第${from + i}条`, createdMs: start + (from + i) * 1000, id: `bulk-${from + i}` }));
+
+  it.each([
+    ['an emptied table, its indexes dropped meanwhile', true],
+    ['a table that keeps its rows, its indexes kept', false],
+  ])('over %s: the rows, the search index and the indexes come out as row by row', (_, emptied) => {
+    const before = indexes();
+    if (emptied) h.engine.messages.clearAllMessages();
+    let steps = 0;
+    db().transaction(() => {
+      h.engine.messages.beginBulkLoad();
+      expect(indexes().length < before.length).toBe(emptied);
+      h.engine.messages.insertMany('a', rows(0, 12_000));
+      // A newer copy of a row loaded earlier: its old text leaves the index, which must hold it by then.
+      h.engine.messages.replaceContent('bulk-5', '改过的那一条', '{}');
+      h.engine.messages.insertMany('b', rows(12_000, 25_000, 'b'));
+      for (const _ of h.engine.messages.finishBulkLoad()) steps += 1;
+    })();
+    // The search index in ranges of rows, then each dropped index on its own step.
+    expect(steps).toBe(2 + (emptied ? before.filter((index) => index.sql !== null).length : 0));
+    expect(indexes()).toEqual(before);
+    indexWhole();
+    expect(hits('改过的那一条')).toBe(1);
+    expect(hits('载入的第5条')).toBe(0);
+    expect(hits('载入的第36999条')).toBe(1);
+    expect(hits('载入的第32000条')).toBe(1);
+    expect(hits('载入的第11999条')).toBe(1);
+    expect(hits('明天要面试')).toBe(emptied ? 0 : 31);
+    // Writes after the load index their rows as before.
+    h.engine.messages.insert({ companionId: 'a', role: 'user', content: '载入之后的一条' });
+    expect(hits('载入之后的一条')).toBe(1);
+    indexWhole();
+  });
+
+  it('is taken back whole by its rollback', () => {
+    const before = indexes();
+    const count = () => (db().prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const was = count();
+    expect(() =>
+      db().transaction(() => {
+        h.engine.messages.clearAllMessages();
+        h.engine.messages.beginBulkLoad();
+        h.engine.messages.insertMany('a', rows(0, 500));
+        throw new Error('the package turned out bad');
+      })(),
+    ).toThrow('the package turned out bad');
+    h.engine.messages.abandonBulkLoad();
+    expect(indexes()).toEqual(before);
+    expect(count()).toBe(was);
+    indexWhole();
+    h.engine.messages.insert({ companionId: 'a', role: 'user', content: '回滚之后的一条' });
+    expect(hits('回滚之后的一条')).toBe(1);
+  });
+});

@@ -117,6 +117,8 @@ const visibleColumns =
   'turn_content, message_type, meta, visible, hidden, recalled, edited, context_only, client_request_id';
 
 const rowsPerInsert = 64;
+/** Rows the search index takes in one statement at the end of a bulk load (about 50 ms of work). */
+const bulkIndexRows = 20_000;
 const insertColumns =
   'id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, ' +
   'message_type, meta, visible, hidden, context_only, client_request_id';
@@ -140,6 +142,8 @@ export class MessageStore {
   private generation = 0;
   private readonly counts = new Map<string, { generation: number; n: number }>();
   private readonly ids = new OrderedIds();
+  /** While a restore loads rows: the search index is written after the rows numbered from `indexAfter`. */
+  private bulkLoad: { indexAfter: number; readonly dropped: readonly { name: string; sql: string }[] } | undefined;
   private readonly s;
 
   constructor(
@@ -164,6 +168,10 @@ export class MessageStore {
       // Statements of their own, not a trigger: a trigger's statement savepoint flushes the index per message.
       indexOne: db.prepare('INSERT INTO messages_fts (rowid, content) VALUES (?, ?)'),
       indexAfter: db.prepare('INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ?'),
+      indexRange: db.prepare('INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ? AND seq <= ?'),
+      anyRow: db.prepare('SELECT 1 FROM messages LIMIT 1'),
+      secondaryIndexes: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND sql IS NOT NULL"),
+      replaceContent: db.prepare('UPDATE messages SET content = ?, meta = ? WHERE id = ?'),
       byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
       latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
       before: db.prepare(
@@ -278,20 +286,23 @@ export class MessageStore {
       // Many rows per statement: the cost of a write is mostly the call, not the row. One statement
       // then indexes those rows (they are the ones numbered after `before`); a single row is indexed
       // by a plain insert, which opens no statement savepoint.
+      // While a restore loads rows, the index is written once after them (`finishBulkLoad`).
+      const indexing = this.bulkLoad === undefined;
       let at = 0;
       if (rows.length >= rowsPerInsert) {
-        const before = this.lastSeq();
+        const before = indexing ? this.lastSeq() : 0;
         for (; at + rowsPerInsert <= rows.length; at += rowsPerInsert) {
           const values: unknown[] = [];
           for (let i = at; i < at + rowsPerInsert; i += 1) pushRow(values, rows[i]!);
           this.s.insertMany.run(values);
         }
-        this.s.indexAfter.run(before);
+        if (indexing) this.s.indexAfter.run(before);
       }
       for (; at < rows.length; at += 1) {
         const values: unknown[] = [];
         pushRow(values, rows[at]!);
-        this.s.indexOne.run(this.s.insert.run(values).lastInsertRowid, rows[at]!.content);
+        const seq = this.s.insert.run(values).lastInsertRowid;
+        if (indexing) this.s.indexOne.run(seq, rows[at]!.content);
       }
       this.wrote();
       this.s.touchConversation.run(latest, companionId);
@@ -359,6 +370,60 @@ export class MessageStore {
   /** After a rollback: cached counts may describe rows that are gone again. */
   forgetCachedCounts(): void {
     this.wrote();
+  }
+
+  /**
+   * Begins loading many rows inside the caller's transaction (a restore): the search index is written
+   * after the rows rather than a batch at a time, and over an emptied table the secondary indexes are
+   * dropped and built again after the rows, which sorts each once instead of inserting into it row by
+   * row. `finishBulkLoad` must run before the transaction commits; a rollback takes back the drops.
+   */
+  beginBulkLoad(): void {
+    if (!this.db.inTransaction) throw new Error('a bulk load needs an open transaction');
+    const dropped = this.s.anyRow.get() === undefined ? (this.s.secondaryIndexes.all() as { name: string; sql: string }[]) : [];
+    for (const index of dropped) this.db.exec(`DROP INDEX "${index.name.replaceAll('"', '""')}"`);
+    this.bulkLoad = { indexAfter: this.lastSeq(), dropped };
+  }
+
+  /**
+   * The bulk load's end, a step at a time (each step a bounded piece of the work): the search index
+   * in ranges of rows, then every dropped index built again.
+   */
+  *finishBulkLoad(): Generator<void, void> {
+    const load = this.bulkLoad;
+    if (load === undefined) return;
+    const last = this.lastSeq();
+    for (let from = load.indexAfter; from < last; from += bulkIndexRows) {
+      this.s.indexRange.run(from, Math.min(last, from + bulkIndexRows));
+      load.indexAfter = Math.min(last, from + bulkIndexRows);
+      yield;
+    }
+    this.bulkLoad = undefined;
+    for (const index of load.dropped) {
+      this.db.exec(index.sql);
+      yield;
+    }
+  }
+
+  /** Leaves a bulk load that its transaction's rollback undoes. */
+  abandonBulkLoad(): void {
+    this.bulkLoad = undefined;
+  }
+
+  /**
+   * Replaces a stored message's text (an import's newer copy). During a bulk load the rows not yet in
+   * the search index are indexed first: the update takes the old text out of the index, which must
+   * then hold it.
+   */
+  replaceContent(id: string, content: string, meta: string): void {
+    const load = this.bulkLoad;
+    if (load !== undefined) {
+      const last = this.lastSeq();
+      if (last > load.indexAfter) this.s.indexRange.run(load.indexAfter, last);
+      load.indexAfter = last;
+    }
+    this.wrote();
+    this.s.replaceContent.run(content, meta, id);
   }
 
   /**

@@ -123,6 +123,27 @@ describe('large chat imports', () => {
   });
 });
 
+describe('the settings a large import writes under', () => {
+  it('hold while it runs, are shared by imports that overlap and put back after the last', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const setting = (name: string) => h.engine.db.pragma(name, { simple: true });
+    const initial = [setting('wal_autocheckpoint'), setting('cache_size')];
+    const file = path.join(h.supportRoot, 'export.json');
+    fs.writeFileSync(file, rawJson(12000));
+    const started = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(setting('wal_autocheckpoint')).toBe(4000);
+    // A restore starting meanwhile shares them; the chat import ending first leaves them in place.
+    const restore = h.engine.workspace.beginBulkWrites();
+    expect(await untilSettled(started)).toMatchObject({ status: 'completed', written_count: 12000 });
+    expect(setting('wal_autocheckpoint')).toBe(4000);
+    restore();
+    restore();
+    expect([setting('wal_autocheckpoint'), setting('cache_size')]).toEqual(initial);
+  });
+});
+
 describe('raw chat export format', () => {
   it('reads conversations that hold their messages under "messages", beside plain items', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-chat-'));

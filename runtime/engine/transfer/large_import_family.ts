@@ -37,6 +37,8 @@ function hashFile(file: string): string {
 const agentReadyStages = ['summarizing_history', 'indexing_memory', 'rebuilding_relationship', 'preparing_first_chat'] as const;
 /** Each agent-ready stage takes a moment, so the dialog shows it moving. */
 const agentReadyStageMs = 150;
+/** Records one transaction of an import writes at least (unless the file ends first). */
+const recordsPerTransaction = 4000;
 /** Messages one segment summary covers. */
 const segmentSize = 50;
 
@@ -91,6 +93,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
     const update = (changes: JsonObject) => jobs.update(id, changes);
     const written: [number, number][] = [];
     let restoreMark = () => {};
+    const endBulkWrites = workspace.beginBulkWrites();
     try {
       await nextTurn();
       const fileHash = hashFile(file);
@@ -110,7 +113,11 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         if (closed) return false;
         const next = db.transaction(() => {
           const before = workspace.messages.lastSeq();
-          const step = writing.next();
+          // Small batches (a package's) share a transaction: each commit and each search-index flush costs
+          // about the same whatever it carries.
+          const from = writer.recordsSeen;
+          let step = writing.next();
+          while (!step.done && writer.recordsSeen - from < recordsPerTransaction) step = writing.next();
           const after = workspace.messages.lastSeq();
           if (after > before) written.push([before, after]);
           if (step.done) {
@@ -157,6 +164,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         });
       }
     } finally {
+      endBulkWrites();
       jobs.forget(id);
     }
     return false;

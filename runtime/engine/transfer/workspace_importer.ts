@@ -48,7 +48,6 @@ export class WorkspaceImporter {
   private readonly aliases = new Map<string, string>();
   private readonly tables: Map<string, PortableTable>;
   private readonly byId;
-  private readonly replaceContent;
   private readonly sendKnown;
   private readonly sendRecord;
 
@@ -59,7 +58,6 @@ export class WorkspaceImporter {
   ) {
     this.tables = portableTables(workspace.db);
     this.byId = workspace.db.prepare('SELECT companion_id, content FROM messages WHERE id = ?');
-    this.replaceContent = workspace.db.prepare('UPDATE messages SET content = ?, meta = ? WHERE id = ?');
     this.sendKnown = workspace.db.prepare('SELECT 1 FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
     // An imported user message with its request id counts as a finished send: the app's resend of it
     // then answers the window instead of storing it twice or generating a reply.
@@ -179,7 +177,9 @@ export class WorkspaceImporter {
   messages(threadKey: string, records: readonly unknown[]): void {
     this.phase = 'importing_history';
     const companionId = this.companionOf(threadKey);
-    this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
+    // A check counts records only (the writing pass tells valid from invalid), so it reads none of them.
+    if (this.options.dryRun) this.write(companionId, new Array<undefined>(records.length));
+    else this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
   }
 
   /**
@@ -220,7 +220,7 @@ export class WorkspaceImporter {
         const existing = this.byId.get(message.id) as { companion_id: string; content: string } | undefined;
         if (existing || seen.has(message.id)) {
           if (existing && existing.companion_id === companionId && existing.content !== message.content) {
-            this.replaceContent.run(message.content, JSON.stringify(message.meta ?? {}), message.id);
+            this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
             this.counts.replaced += 1;
           } else if (existing?.companion_id === companionId || seen.has(message.id)) {
             this.counts.identical += 1;

@@ -175,6 +175,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     if (report && !report(totals)) return undefined;
     const writing = importer(options);
     const held = workspace.holdTransaction();
+    const endBulkWrites = workspace.beginBulkWrites();
     let landed = false;
     let reader: JsonPullReader | undefined;
     try {
@@ -184,12 +185,18 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         if (!report({ stage: 'clearing' })) return undefined;
         await nextTurn();
       }
+      workspace.messages.beginBulkLoad();
       const steps = packageImportSteps(reader, writing);
       for (let step = steps.next(); !step.done; step = steps.next()) {
         if (!report) continue;
         const { inserted, identical, replaced, invalid } = writing.counts;
         const going = report({ stage: writing.phase, written_count: inserted + replaced, skipped_count: identical, invalid_count: invalid, companion_cursor: writing.counts.companions });
         if (!going) return undefined;
+        await nextTurn();
+      }
+      for (const _ of workspace.messages.finishBulkLoad()) {
+        if (!report) continue;
+        if (!report({ stage: 'finalizing' })) return undefined;
         await nextTurn();
       }
       if (report) {
@@ -200,7 +207,11 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       landed = true;
     } finally {
       reader?.close();
-      if (!landed) held.rollback();
+      if (!landed) {
+        workspace.messages.abandonBulkLoad();
+        held.rollback();
+      }
+      endBulkWrites();
     }
     return { result: writing.result(), fileHash };
   }
