@@ -2,7 +2,8 @@
 // fake microphone says a short question 22 times with pauses, and the page times each reply from the
 // moment the chat screen decides the user stopped speaking (its quiet wait over, the turn's finish
 // asked) to the reply's first sound fed to the page's output. Budget: the median of 20 turns (after 2
-// warm-up) under the stand-in's own latency + 50 ms, the stand-in measured beside it from outside.
+// warm-up) at most 15 ms over the call engine's own median (voice_realtime_bench's runner, same turns,
+// same run), per form; the stand-in's own latency, measured from outside, is printed beside it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +15,15 @@ import { startFakeOpenAiServer } from '../test/support/fake_openai_server.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { configureOmniModel, listening, openChat, probe, startVoiceCall, waitFor } from '../e2e/support/chat_call_walk.ts';
 import { startHostProcess } from '../e2e/support/host_process.ts';
+import { PlatformVariant } from '../src/platform/build_flavor_config.ts';
+import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
+import { engineLatencies } from './support/engine_realtime_latency.ts';
 import { chunksOf, median, p95, standInLatencies } from './support/stand_in_realtime_latency.ts';
 
 const warmUp = 2;
 const turns = 20;
-const budgetSlackMs = 50;
+/** What the chat screen may add to the engine's own figure. */
+const screenShareMs = 15;
 const question = espeakPcm16k('你好呀', 200);
 
 async function pageLatencies(form: 'desktop' | 'phone', speechFile: string, providerBaseUrl: string): Promise<number[]> {
@@ -73,20 +78,29 @@ async function main(): Promise<void> {
   fs.writeFileSync(speechFile, wavFromPcm(Buffer.concat(parts), 16_000));
   const provider = await startFakeOpenAiServer({ models: ['qwen3.5-omni-flash'] });
   try {
-    const standIn = await runInBothForms(async (client, { form }) => {
+    const chunks = chunksOf(question);
+    const alone = await runInBothForms(async (client, { form }) => {
+      const capabilities = PlatformCapabilities.forVariant(form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android);
       const role = new RoleCard({ id: `bench-call-${form}-${Date.now()}`, name: '小镜', systemPrompt: '你是小镜。' });
       await client.saveCompanion(role);
-      return standInLatencies(client, role.id, chunksOf(question), warmUp, turns);
+      const standIn = median(await standInLatencies(client, role.id, chunks, warmUp, turns));
+      process.stdout.write(`${form}: stand-in commit to first audio median ${standIn.toFixed(1)} ms\n`);
+      // Each turn is printed as it comes: the bench runner ends a benchmark that stays silent too long.
+      const onTurn = (turn: number, ms: number | null) => process.stdout.write(`${form} engine turn ${turn}: ${ms === null ? 'no audio' : `${ms.toFixed(1)} ms`}\n`);
+      const engine = median((await engineLatencies(client, role.id, chunks, capabilities, warmUp, turns, onTurn)).latencies);
+      return { standIn, engine };
     });
-    const ownLatency = { desktop: median(standIn.desktop), phone: median(standIn.phone) };
-    await standIn.close();
-    const lines = [`voice call through the running page: the screen's end of speech to the reply's first sound, median of ${turns} turns after ${warmUp} warm-up`];
+    await alone.close();
+    const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
+    process.stdout.write(`voice call through the running page: the screen's end of speech to the reply's first sound, median of ${turns} turns after ${warmUp} warm-up\n`);
     for (const form of ['desktop', 'phone'] as const) {
       const figures = await pageLatencies(form, speechFile, provider.baseUrl);
-      const budget = ownLatency[form] + budgetSlackMs;
       const page = median(figures);
-      lines.push(`${form}: page median ${page.toFixed(1)} ms (p95 ${p95(figures).toFixed(1)}), stand-in commit to first audio median ${ownLatency[form].toFixed(1)} ms; budget < ${budget.toFixed(1)} ms: ${page < budget ? 'met' : 'missed'}`);
-      process.stdout.write(lines.at(-1) + '\n');
+      const { engine, standIn } = alone[form];
+      const added = page - engine;
+      process.stdout.write(
+        `${form}: page median ${page.toFixed(1)} ms (p95 ${p95(figures).toFixed(1)}), engine median ${engine.toFixed(1)} ms, the screen adds ${added.toFixed(1)} ms; target ≤ ${screenShareMs} ms: ${added <= screenShareMs ? 'met' : 'missed'} (stand-in commit to first audio ${standIn.toFixed(1)} ms; load average ${load()})\n`,
+      );
     }
   } finally {
     await provider.close();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { fakeSpeechWavSeconds, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
 import type { JsonObject } from '../values.ts';
+import { maxPollAudioBase64 } from './voice_realtime.ts';
 
 const rate = 16_000;
 
@@ -131,6 +132,28 @@ describe('realtime call session', () => {
     await h.call('stopVoiceSession', { session_id: client.sessionId, reason: 'user_end' });
     expect(await client.poll()).toMatchObject({ status: 'cancelled', events: [] });
     expect((await failure(client.speak(pcm(0.1, 9000)))).reason).toBe('not_found');
+  });
+
+  it('hands a long spoken reply out across polls, each within the audio allowance and in order', async () => {
+    const client = new CallClient(h);
+    await client.open();
+    await client.speak(Buffer.concat([pcm(0.2, 0), pcm(0.8, 9000)]));
+    await client.until('input.speech_started');
+    await client.finish();
+    const polls: { type: string; payload: JsonObject }[][] = [];
+    for (let i = 0; i < 400 && !polls.flat().some((e) => e.type === 'turn.committed'); i += 1) {
+      const { events } = await client.poll();
+      if (events.length > 0) polls.push(events);
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const audioOf = (events: { payload: JsonObject }[]) => events.reduce((sum, e) => sum + (typeof e.payload.audio_base64 === 'string' ? e.payload.audio_base64.length : 0), 0);
+    expect(audioOf(polls.flat())).toBeGreaterThan(2 * maxPollAudioBase64);
+    for (const events of polls) expect(audioOf(events)).toBeLessThanOrEqual(maxPollAudioBase64);
+    expect(polls.filter((events) => audioOf(events) > 0).length).toBeGreaterThan(2);
+    expect(script(polls.flat())).toEqual([
+      'input.speech_stopped', 'input_audio_buffer.committed', 'transcript.completed',
+      'reply.text.delta', 'reply.audio.delta', 'reply.text.done', 'turn.committed',
+    ]);
   });
 
   it('refuses a commit of less than 100 ms of audio with the provider error the app knows', async () => {

@@ -32,6 +32,11 @@ const replyPieceBytes = (replySampleRate / 10) * 2;
 const maxTurnPcmBytes = 60 * inputSampleRate * 2;
 const maxAudioChunkBase64 = 1024 * 1024;
 const maxImageBase64 = 256 * 1024;
+/**
+ * The audio one poll hands out (Base64 text, about a second of reply): a reply is spoken all at once,
+ * and a poll carrying all of it would hold the first sound back while half a megabyte crosses to the page.
+ */
+export const maxPollAudioBase64 = 64 * 1024;
 
 export interface RealtimeEvent {
   readonly type: string;
@@ -129,8 +134,7 @@ export class VoiceRealtime {
         const h = this.handles.get(name);
         if (!h) return { ok: true, realtime: { handle: name, status: 'failed', events: [], error: 'unknown realtime handle' } };
         if (h.status === 'active' && !this.sessionOpen(h)) this.cancel(h);
-        const events = h.events;
-        h.events = [];
+        const events = h.status === 'active' ? takePollEvents(h) : h.events.splice(0);
         return { ok: true, realtime: { handle: h.handle, status: h.status, events: h.status === 'active' ? events : [], error: h.error } };
       },
       finishVoiceRealtimeTurn: (request) => {
@@ -366,4 +370,15 @@ export class VoiceRealtime {
     this.calls.sessions.touch(record, 'realtime_turn_committed');
     this.emit(h, 'turn.committed', { session: { ...record.snapshot } });
   }
+}
+
+/** The pending events from the front, up to the poll's audio allowance (always at least one). */
+function takePollEvents(h: RealtimeHandle): RealtimeEvent[] {
+  let count = 0;
+  for (let audio = 0; count < h.events.length; count += 1) {
+    const text = h.events[count]!.payload?.audio_base64;
+    audio += typeof text === 'string' ? text.length : 0;
+    if (audio > maxPollAudioBase64 && count > 0) break;
+  }
+  return h.events.splice(0, count);
 }
