@@ -56,7 +56,7 @@ try {
   await page.route('http://localhost/video-bench', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>video bench</title>' }));
   await page.goto('http://localhost/video-bench');
   await page.addScriptTag({ content: await pageBundle('bench/support/video_frames_page.ts') });
-  const workerScript = await pageBundle('src/features/chat_runtime/workers/voice_call_video_jpeg_worker.ts');
+  const workerScript = await pageBundle('src/features/voice_call/workers/voice_call_video_jpeg_worker.ts');
   type Bench = { start(script: string): Promise<void>; capture(frames: number): Promise<VideoFramesFigures> };
   await page.evaluate((script) => (window as unknown as { __videoFramesBench: Bench }).__videoFramesBench.start(script), workerScript);
   const { result, longestTaskMs, longestTasksMs } = await traced(browser, page, () =>

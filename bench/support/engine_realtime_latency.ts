@@ -2,11 +2,11 @@
 // microphone would, timed from the last voiced chunk handed over (the finish asked at once) to the first
 // reply frame it feeds to the output. The page's call figure is set against this one.
 import { performance } from 'node:perf_hooks';
-import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from '../../src/features/chat_runtime/fakes/voice_media_fakes.ts';
-import { noVideoFrames } from '../../src/features/chat_runtime/voice_call_conversation_config.ts';
-import { VoiceChatRecordPluginRecorderGateway } from '../../src/features/chat_runtime/voice_chat_record_plugin_recorder.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway } from '../../src/features/chat_runtime/voice_call_realtime_recorder_gateway.ts';
-import { VoiceCallTurnAudioRunner, type VoiceCallRuntimePort } from '../../src/features/chat_runtime/voice_call_turn_audio_runner.ts';
+import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from '../../src/features/voice_call/fakes/voice_media_fakes.ts';
+import { noVideoFrames } from '../../src/features/voice_call/voice_call_conversation_config.ts';
+import { VoiceChatRecordPluginRecorderGateway } from '../../src/features/voice_call/voice_chat_record_plugin_recorder.ts';
+import { RecordVoiceCallRealtimePcmRecorderGateway } from '../../src/features/voice_call/voice_call_realtime_recorder_gateway.ts';
+import { VoiceCallTurnAudioRunner, type VoiceCallRuntimePort } from '../../src/features/voice_call/voice_call_turn_audio_runner.ts';
 import type { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { delay } from '../../src/utils/clock.ts';

@@ -1,9 +1,7 @@
 // Runs in the benchmark's Chromium page: the call camera over Chromium's fake camera, frames taken one
 // after another as a video turn takes them (copy out of the preview, JPEG in the Worker), timed from
 // inside the page while the page's own frames are watched.
-import { BrowserCameraStartupClient } from '../../src/features/chat_runtime/browser/browser_camera_startup_client.ts';
-import { WorkerVoiceCallVideoJpegEncoder, type JpegWorkerLike } from '../../src/features/chat_runtime/browser/voice_call_video_jpeg_encoder.ts';
-import { VoiceCallVideoMediaStartupService } from '../../src/features/chat_runtime/voice_call_video_media_startup.ts';
+import { BrowserCameraStartupClient, VoiceCallVideoMediaStartupService, WorkerVoiceCallVideoJpegEncoder, type JpegWorkerLike } from '../../src/features/voice_call/index.ts';
 
 export interface VideoFramesFigures {
   readonly captureMs: number[];

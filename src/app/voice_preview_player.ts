@@ -1,5 +1,5 @@
 /** The voice timbre page's test playback through the voice engine's call speech player. */
-import { createDefaultVoiceCallTtsPlaybackDriver, VoiceChatTtsPlaybackCue } from '../features/chat_runtime/index.ts';
+import { createDefaultVoiceCallTtsPlaybackDriver, VoiceChatTtsPlaybackCue } from '../features/voice_call/index.ts';
 import type { VoicePreviewPlayer } from '../features/voice_timbre/index.ts';
 
 /** The bytes as one cue, played from memory until heard; the release disposes the driver and its output. */

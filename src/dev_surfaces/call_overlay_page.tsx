@@ -10,7 +10,7 @@ import { VisualQualityTier } from '../models/visual_quality_tier.ts';
 import { useDeviceAdaptationProfile } from '../platform/platform_governance_scope.tsx';
 import { ChatInputMode } from '../features/chat_runtime/chat_runtime_panel_types.ts';
 import { CallOverlayLayoutRules } from '../features/chat_runtime/support/chat_call_overlay_layout.ts';
-import { VoiceCallVideoMediaStartupSnapshot } from '../features/chat_runtime/voice_call_video_media_startup.ts';
+import { VoiceCallVideoMediaStartupSnapshot } from '../features/voice_call/index.ts';
 import { ChatRuntimeBlurCallOverlay, type CallOverlayCallView } from '../features/chat_runtime/widgets/chat_runtime_blur_call_overlay.tsx';
 import { useElementSize } from '../widgets/use_element_size.ts';
 

@@ -6,20 +6,31 @@
 import { openRuntimeRoad, type RuntimeRoad } from '../app_bootstrap_support/runtime_road.ts';
 import { ChatRuntimeVoiceMessageActions, createVoiceChatPipeline } from '../features/chat_runtime/chat_runtime_panel_voice_actions.ts';
 import { ensureVoiceCaptureConsentForScreen } from '../features/chat_runtime/chat_runtime_voice_consent_seam.ts';
-import { BrowserMicrophonePermission } from '../features/chat_runtime/browser/browser_microphone_permission.ts';
-import { BrowserRealtimePcmStreamClient } from '../features/chat_runtime/browser/browser_realtime_pcm_stream_client.ts';
-import { BrowserVoiceChatRecordClient } from '../features/chat_runtime/browser/browser_voice_chat_record_client.ts';
-import { StreamingPcmRealtimePcmSink } from '../features/chat_runtime/browser/streaming_pcm_realtime_pcm_sink.ts';
-import { pcmCaptureWorkletUrl, pcmOutputWorkletUrl } from '../features/chat_runtime/browser/voice_worklet_urls.ts';
-import { SystemAudioFilePlayer, type ObjectUrls, type VoiceCallAudioFilePlayer } from '../features/chat_runtime/system_audio_file_player.ts';
-import { VoiceChatAudioEncryptor, voiceChatUserAudioFolderName } from '../features/chat_runtime/voice_chat_audio_encryptor.ts';
-import { createDefaultVoiceChatAudioPlaybackDriver, SharedVoiceChatAudioPlaybackLease, type LazyVoiceChatAudioPlaybackDriver, VoiceAudioPlaybackRoute } from '../features/chat_runtime/voice_chat_audio_playback_driver.ts';
-import { VoiceChatRuntimeTtsAdapter } from '../features/chat_runtime/voice_chat_runtime_tts_adapter.ts';
-import { VoiceChatRecordPluginRecorderGateway } from '../features/chat_runtime/voice_chat_record_plugin_recorder.ts';
-import { noVideoFrames } from '../features/chat_runtime/voice_call_conversation_config.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway, type VoiceCallRealtimePcmChunkListener, type VoiceCallRealtimePcmStreamClient } from '../features/chat_runtime/voice_call_realtime_recorder_gateway.ts';
-import { VoiceCallTurnAudioRunner } from '../features/chat_runtime/voice_call_turn_audio_runner.ts';
-import { voiceErrorText } from '../features/chat_runtime/voice_chat_errors.ts';
+import {
+  BrowserMicrophonePermission,
+  BrowserRealtimePcmStreamClient,
+  BrowserVoiceChatRecordClient,
+  createDefaultVoiceChatAudioPlaybackDriver,
+  noVideoFrames,
+  pcmCaptureWorkletUrl,
+  pcmOutputWorkletUrl,
+  RecordVoiceCallRealtimePcmRecorderGateway,
+  SharedVoiceChatAudioPlaybackLease,
+  StreamingPcmRealtimePcmSink,
+  SystemAudioFilePlayer,
+  VoiceAudioPlaybackRoute,
+  VoiceCallTurnAudioRunner,
+  VoiceChatAudioEncryptor,
+  VoiceChatRecordPluginRecorderGateway,
+  VoiceChatRuntimeTtsAdapter,
+  voiceChatUserAudioFolderName,
+  voiceErrorText,
+  type LazyVoiceChatAudioPlaybackDriver,
+  type ObjectUrls,
+  type VoiceCallAudioFilePlayer,
+  type VoiceCallRealtimePcmChunkListener,
+  type VoiceCallRealtimePcmStreamClient,
+} from '../features/voice_call/index.ts';
 import { RoleCard } from '../models/role_card.ts';
 import type { PlatformCapabilities } from '../platform/platform_capabilities.ts';
 import type { PlatformPorts } from '../platform/ports/index.ts';

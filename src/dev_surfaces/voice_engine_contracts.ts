@@ -1,20 +1,21 @@
 /** The media ports' contracts run against the browser's own adapters, one fresh adapter per scenario. */
-import { BrowserRealtimePcmStreamClient } from '../features/chat_runtime/browser/browser_realtime_pcm_stream_client.ts';
-import { BrowserVoiceChatRecordClient } from '../features/chat_runtime/browser/browser_voice_chat_record_client.ts';
-import { StreamingPcmRealtimePcmSink } from '../features/chat_runtime/browser/streaming_pcm_realtime_pcm_sink.ts';
-import { pcmCaptureWorkletUrl, pcmOutputWorkletUrl } from '../features/chat_runtime/browser/voice_worklet_urls.ts';
-import type { MicrophonePermissionPort } from '../features/chat_runtime/chat_runtime_call_permission_gate.ts';
 import {
   audioFilePlayerContract,
+  BrowserRealtimePcmStreamClient,
+  BrowserVoiceChatRecordClient,
   microphonePermissionContract,
+  pcmCaptureWorkletUrl,
+  pcmOutputWorkletUrl,
   realtimePcmSinkContract,
   realtimePcmStreamContract,
+  StreamingPcmRealtimePcmSink,
+  SystemAudioFilePlayer,
   voiceChatRecordClientContract,
+  voiceErrorText,
   type ContractEnvironment,
   type ContractScenario,
-} from '../features/chat_runtime/fakes/voice_media_contracts.ts';
-import { SystemAudioFilePlayer } from '../features/chat_runtime/system_audio_file_player.ts';
-import { voiceErrorText } from '../features/chat_runtime/voice_chat_errors.ts';
+  type MicrophonePermissionPort,
+} from '../features/voice_call/index.ts';
 
 export interface ContractRow {
   readonly port: string;

@@ -156,6 +156,7 @@ function judgeReach(own: SrcLayer, other: SrcLayer, importer: string, target: st
   if (own.typesOnlyFrom?.includes(other.name) && !typeOnly && !matchesAny(Object.keys(own.runTimeExceptions ?? {}), target)) {
     return `${own.name} import ${other.name} only as types (import type), apart from ${Object.keys(own.runTimeExceptions ?? {}).join(', ')}`;
   }
+  if (other.face !== undefined && other !== own && target !== other.face) return `${other.name} are reached only through ${other.face}`;
   if (own.unitsMeetAtIndex && other === own) {
     const unit = unitOf(own, importer);
     const targetUnit = unitOf(own, target);

@@ -28,6 +28,8 @@ export interface SrcLayer {
    * one unit import another unit only through that face.
    */
   readonly unitsMeetAtIndex?: boolean;
+  /** When set, files of other layers import this layer only through this one file, its face. */
+  readonly face?: string;
 }
 
 export const entryPointLayer = 'entry points';
@@ -41,7 +43,13 @@ export const srcLayers: readonly SrcLayer[] = [
     // An AudioWorklet module or a Worker's module runs in a realm of its own, loaded by URL, never imported.
     name: realmEntryLayer,
     rank: 1,
-    paths: ['src/**/*_worklet.ts', 'src/**/*_worker.ts'],
+    paths: [
+      'src/**/*_worklet.ts',
+      'src/**/*_worker.ts',
+      // Named again below the engine's folder, whose row would otherwise win with its longer pattern.
+      'src/features/voice_call/**/*_worklet.ts',
+      'src/features/voice_call/**/*_worker.ts',
+    ],
     mayImportOnly: ['utils', 'models'],
     importedOnlyBy: [realmEntryLayer],
   },
@@ -73,6 +81,25 @@ export const srcLayers: readonly SrcLayer[] = [
       'src/services/provider_endpoints.ts': "the providers' default addresses",
     },
     unitsMeetAtIndex: true,
+  },
+  {
+    // The voice and call engine: plain classes over ports that record, seal, play, synthesise and run
+    // call turns. It knows no workspace and no screen; the screens build voice messages and calls
+    // from it through its face.
+    name: 'voice and call engine',
+    rank: 7,
+    paths: ['src/features/voice_call/'],
+    importedOnlyBy: ['voice and call engine', 'features', 'application root', 'development pages'],
+    mayImportOnly: ['utils', 'models', 'ports', 'platform profile', 'services', 'interface kit'],
+    typesOnlyFrom: ['ports', 'platform profile', 'services'],
+    runTimeExceptions: {
+      'src/services/ui_debug_log.ts': 'debug logging',
+      'src/services/local_store_paths.ts': 'the folder of the sealed voice-message files',
+      'src/services/local_runtime_client_exception.ts': "the runtime's failure type",
+      'src/services/log_safe_url.ts': 'addresses written to the debug log',
+      'src/services/provider_endpoints.ts': "the vision provider's default address",
+    },
+    face: 'src/features/voice_call/index.ts',
   },
   // The one module that imports every feature and hands them to the shell.
   { name: 'application root', rank: 8, paths: ['src/app/'] },
@@ -126,9 +153,4 @@ export const temporaryAllowedViolations: readonly string[] = [
  * is removed once its circle is broken.
  */
 export const knownValueCarryingCircles: readonly (readonly string[])[] = [
-  // The capture pipeline and the record-plugin recorder.
-  [
-    'src/features/chat_runtime/voice_chat_capture_pipeline.ts',
-    'src/features/chat_runtime/voice_chat_record_plugin_recorder.ts',
-  ],
 ];

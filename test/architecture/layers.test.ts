@@ -139,6 +139,35 @@ describe('layer rules', () => {
       file: 'src/main.tsx', line: 2, specifier: './features/chat/index.ts',
     },
     {
+      rule: "a screen reaches past the voice and call engine's face",
+      files: {
+        'src/features/chat/index.ts': "import { Recorder } from '../voice_call/index.ts';\nimport type { RecorderGate } from '../voice_call/recorder.ts';",
+        'src/features/voice_call/index.ts': "export { Recorder } from './recorder.ts';",
+        'src/features/voice_call/recorder.ts': '',
+      },
+      file: 'src/features/chat/index.ts', line: 2, specifier: '../voice_call/recorder.ts',
+    },
+    {
+      rule: 'the voice and call engine knows the workspace',
+      files: {
+        'src/features/voice_call/recorder.ts': [
+          "import { delay } from '../../utils/clock.ts';",
+          "import type { LocalRuntimeClient } from '../../services/local_runtime_client.ts';",
+          "import type { WorkspaceView } from '../../app_shell/controller/workspace_view.ts';",
+        ].join('\n'),
+        'src/features/voice_call/index.ts': '', 'src/utils/clock.ts': '', 'src/services/local_runtime_client.ts': '', 'src/app_shell/controller/workspace_view.ts': '',
+      },
+      file: 'src/features/voice_call/recorder.ts', line: 3, specifier: '../../app_shell/controller/workspace_view.ts',
+    },
+    {
+      rule: "an AudioWorklet module in the engine's folder imports the engine",
+      files: {
+        'src/features/voice_call/worklets/pcm_capture_worklet.ts': "import { clamp } from '../../../utils/pcm.ts';\nimport { frameSize } from '../voice_constants.ts';",
+        'src/features/voice_call/index.ts': '', 'src/features/voice_call/voice_constants.ts': '', 'src/utils/pcm.ts': '',
+      },
+      file: 'src/features/voice_call/worklets/pcm_capture_worklet.ts', line: 2, specifier: '../voice_constants.ts',
+    },
+    {
       rule: 'an AudioWorklet module imports more than utils and models',
       files: {
         'src/features/chat/voice/pcm_capture_worklet.ts': [

@@ -12,14 +12,21 @@ import { RoleCard } from '../../src/models/role_card.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { delay, systemClock } from '../../src/utils/clock.ts';
 import { wavBytesFromPcm16 } from '../../src/utils/pcm16.ts';
-import { ChatRuntimeCallPermissionResult } from '../../src/features/chat_runtime/chat_runtime_call_permission_gate.ts';
+import {
+  ChatRuntimeCallPermissionResult,
+  compactVoiceCallSpokenReplyTextForTts,
+  FakePcmSink,
+  FakeRealtimePcmStreamClient,
+  FakeVoiceChatRecordClient,
+  latestAssistantReplyFromHistory,
+  RecordVoiceCallRealtimePcmRecorderGateway,
+  startVoiceCallOpeningReply,
+  voiceCallTurnRecorderConfig,
+  VoiceChatRecordPluginRecorderGateway,
+  type VoiceChatTtsPlaybackCue,
+} from '../../src/features/voice_call/index.ts';
 import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallMedia, type ChatRuntimeCallServices } from '../../src/features/chat_runtime/chat_runtime_panel_call_actions.ts';
 import { ChatInputMode } from '../../src/features/chat_runtime/chat_runtime_panel_types.ts';
-import { FakePcmSink, FakeRealtimePcmStreamClient, FakeVoiceChatRecordClient } from '../../src/features/chat_runtime/fakes/voice_media_fakes.ts';
-import { compactVoiceCallSpokenReplyTextForTts, latestAssistantReplyFromHistory, startVoiceCallOpeningReply } from '../../src/features/chat_runtime/voice_call_opening_reply.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway } from '../../src/features/chat_runtime/voice_call_realtime_recorder_gateway.ts';
-import { VoiceChatRecordPluginRecorderGateway, voiceCallTurnRecorderConfig } from '../../src/features/chat_runtime/voice_chat_record_plugin_recorder.ts';
-import type { VoiceChatTtsPlaybackCue } from '../../src/features/chat_runtime/voice_chat_runtime_tts_adapter.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
 import { espeakPcm16k } from '../support/espeak_recording.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../support/fake_openai_server.ts';

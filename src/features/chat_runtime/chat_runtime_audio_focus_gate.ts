@@ -5,7 +5,7 @@
  */
 import type { SnackBarMessenger } from '../../widgets/overlay/snack_bar_messenger.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
-import { audioBlockedDuringCallText, chatMessageAudioRouteNotice, VoiceAudioPlaybackRoute } from './voice_chat_audio_playback_driver.ts';
+import { audioBlockedDuringCallText, chatMessageAudioRouteNotice, VoiceAudioPlaybackRoute } from '../voice_call/index.ts';
 
 /** The audio-focus stop signal: a counter whose every raise stops all message audio. */
 export class ChatRuntimeAudioStopSignal extends ChangeNotifier {

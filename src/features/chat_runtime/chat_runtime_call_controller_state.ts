@@ -3,7 +3,7 @@
  * normalised and the labels, cues and choreography derived from them.
  */
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
-import type { VoiceCallVideoPreviewHandle } from './voice_call_video_media_startup.ts';
+import type { VoiceCallVideoPreviewHandle } from '../voice_call/index.ts';
 
 /** The camera state of a video call as the call views read it; the call engine's snapshot satisfies it. */
 export interface ChatVideoStartupView {

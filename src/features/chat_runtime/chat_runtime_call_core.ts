@@ -20,8 +20,7 @@ import { isCallMode } from './chat_runtime_call_rules.ts';
 import { ChatRuntimeCallFillers } from './chat_runtime_panel_call_fillers.ts';
 import { ChatRuntimeCallVideo } from './chat_runtime_panel_call_video.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
-import type { VoiceCallConversationConfig } from './voice_call_conversation_config.ts';
-import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
+import type { VoiceCallConversationConfig, VoiceCallTurnAudioRunner } from '../voice_call/index.ts';
 
 export class ChatRuntimeCallCore implements ChatRuntimeCallCoreHost {
   mode: ChatInputMode = ChatInputMode.text;

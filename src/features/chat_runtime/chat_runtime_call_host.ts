@@ -15,18 +15,22 @@ import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results
 import type { PlatformCapabilities } from '../../platform/platform_capabilities.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import type { Clock } from '../../utils/clock.ts';
-import type { ChatRuntimeCallPermissionGate, ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_gate.ts';
+import type {
+  ChatRuntimeCallPermissionGate,
+  ChatRuntimeCallPermissionResult,
+  RecordVoiceCallRealtimePcmRecorderGateway,
+  VoiceCallConversationConfig,
+  VoiceCallRealtimePcmSink,
+  VoiceCallRuntimePort,
+  VoiceCallTtsPlaybackDriver,
+  VoiceCallTurnAudioRunner,
+  VoiceCallVideoMediaStartupSnapshot,
+  VoiceChatRecorderGateway,
+  VoiceChatTtsPlaybackCue,
+} from '../voice_call/index.ts';
 import type { ChatRuntimeCallFillers } from './chat_runtime_panel_call_fillers.ts';
 import type { ChatRuntimeCallCamera, ChatRuntimeCallVideo } from './chat_runtime_panel_call_video.ts';
 import type { ChatInputMode } from './chat_runtime_panel_types.ts';
-import type { VoiceCallConversationConfig } from './voice_call_conversation_config.ts';
-import type { VoiceCallRealtimePcmSink } from './voice_call_realtime_pcm_player.ts';
-import type { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
-import type { VoiceCallTtsPlaybackDriver } from './voice_call_tts_playback_driver.ts';
-import type { VoiceCallRuntimePort, VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
-import type { VoiceChatRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
-import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
-import type { VoiceCallVideoMediaStartupSnapshot } from './voice_call_video_media_startup.ts';
 
 export type CallMode = typeof ChatInputMode.inVoiceCall | typeof ChatInputMode.inVideoCall;
 

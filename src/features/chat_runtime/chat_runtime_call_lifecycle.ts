@@ -9,7 +9,7 @@ import type { JsonObject } from '../../services/mobile_runtime_command_transport
 import { callLimits, type CallOps, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, isCallMode, voiceCallLifecycleIngressFor, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
-import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
+import type { VoiceCallTurnAudioRunner } from '../voice_call/index.ts';
 
 export type ChatRuntimeCallLifecycleHost = CallState<'mode' | 'session' | 'processing' | 'ending' | 'speakerOn'> &
   CallStepReads &

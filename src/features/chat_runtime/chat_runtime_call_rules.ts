@@ -10,9 +10,15 @@ import type { Clock } from '../../utils/clock.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { AppException } from '../../utils/errors.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
-import { withTimeout } from './voice_call_realtime_input.ts';
-import { safeRealtimeErrorMessage } from './voice_call_realtime_text.ts';
-import { isVoiceArgumentError, VoiceChatAsrPendingException, VoiceChatCaptureException, VoiceChatTtsPendingException, voiceErrorText } from './voice_chat_errors.ts';
+import {
+  isVoiceArgumentError,
+  safeRealtimeErrorMessage,
+  VoiceChatAsrPendingException,
+  VoiceChatCaptureException,
+  VoiceChatTtsPendingException,
+  voiceErrorText,
+  withTimeout,
+} from '../voice_call/index.ts';
 
 export const callTexts = {
   lockBusy: '您有正在进行的通话，请先挂断',

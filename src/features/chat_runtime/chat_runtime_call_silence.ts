@@ -7,8 +7,7 @@ import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results
 import type { TimerHandle } from '../../utils/clock.ts';
 import { callLimits, type CallOps, type CallReads, type CallState } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, callTexts } from './chat_runtime_call_rules.ts';
-import type { VoiceCallConversationConfig } from './voice_call_conversation_config.ts';
-import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
+import type { VoiceCallConversationConfig, VoiceCallTurnAudioRunner } from '../voice_call/index.ts';
 
 export type ChatRuntimeCallSilenceHost = CallState<'session' | 'statusText' | 'recording' | 'muted' | 'level'> &
   CallReads<'media' | 'debug' | 'clock' | 'rebuild' | 'setStatus' | 'isCurrent'> &

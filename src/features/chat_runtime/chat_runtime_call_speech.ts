@@ -5,7 +5,7 @@
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import { callLimits, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
 import { callDiagnosticErrorText, withCallTimeLimit } from './chat_runtime_call_rules.ts';
-import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
+import type { VoiceChatTtsPlaybackCue } from '../voice_call/index.ts';
 
 export type ChatRuntimeCallSpeechHost = CallState<'recording' | 'level'> & CallStepReads & CallReads<'media'>;
 

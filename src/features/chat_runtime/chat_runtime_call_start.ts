@@ -11,7 +11,7 @@ import { callLimits, type CallMode, type CallOps, type CallReads, type CallState
 import { callDiagnosticErrorText, callTexts, voiceCallPreflightFailureMessage, voiceCallStartFailureMessage, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 import { GlobalCallLockState } from './global_call_lock_state.ts';
-import { startVoiceCallOpeningReply } from './voice_call_opening_reply.ts';
+import { startVoiceCallOpeningReply } from '../voice_call/index.ts';
 
 export type ChatRuntimeCallStartHost = CallState<'session' | 'processing' | 'recording' | 'minimized' | 'muted' | 'starting' | 'closed' | 'runner'> &
   CallStepReads &

@@ -9,9 +9,7 @@ import { callLimits, type CallOps, type CallReads, type CallState, type CallStep
 import { callDiagnosticErrorText, callTexts, isCallMode, voiceCallShouldRestartListeningAfterError, voiceCallTurnFailureMessage, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { resolveChatRuntimeRoleVoiceId } from './chat_runtime_panel_derived.ts';
 import { chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
-import { VoiceCallTurnStage, type VoiceCallTurnAudioResult, type VoiceCallTurnContext } from './voice_call_conversation_config.ts';
-import { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
-import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
+import { VoiceCallTurnAudioRunner, VoiceCallTurnStage, type VoiceCallTurnAudioResult, type VoiceCallTurnContext, type VoiceChatTtsPlaybackCue } from '../voice_call/index.ts';
 
 export type ChatRuntimeCallTurnLoopHost = CallState<'mode' | 'session' | 'processing' | 'recording' | 'muted' | 'runner'> &
   CallStepReads &

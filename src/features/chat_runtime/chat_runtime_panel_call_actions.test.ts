@@ -13,16 +13,20 @@ import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.
 import type { AiCallPreflightRequest } from '../../services/local_runtime_voice_api.ts';
 import { FakeClock } from '../../utils/clock.ts';
 import { SnackBarMessenger } from '../../widgets/overlay/snack_bar_messenger.ts';
-import { ChatRuntimeCallPermissionResult } from './chat_runtime_call_permission_gate.ts';
+import {
+  ChatRuntimeCallPermissionResult,
+  FakePcmSink,
+  FakeVoiceChatRecordClient,
+  PushedPcmStreamClient,
+  RecordVoiceCallRealtimePcmRecorderGateway,
+  VoiceCallTurnAudioResult,
+  VoiceChatRecordPluginRecorderGateway,
+  VoiceChatTtsPlaybackCue,
+  type VoiceCallTurnAudioRunner,
+} from '../voice_call/index.ts';
 import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
 import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallMedia, type ChatRuntimeCallServices } from './chat_runtime_panel_call_actions.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
-import { FakePcmSink, FakeVoiceChatRecordClient, PushedPcmStreamClient } from './fakes/voice_media_fakes.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway } from './voice_call_realtime_recorder_gateway.ts';
-import { VoiceCallTurnAudioResult } from './voice_call_conversation_config.ts';
-import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
-import { VoiceChatRecordPluginRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
-import { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 
 const never = <T>() => new Promise<T>(() => {});
 

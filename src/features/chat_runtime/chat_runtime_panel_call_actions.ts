@@ -34,9 +34,13 @@ import { ChatRuntimeCallTurnLoop } from './chat_runtime_call_turn_loop.ts';
 import type { ChatRuntimeCallVideo } from './chat_runtime_panel_call_video.ts';
 import type { ChatInputMode } from './chat_runtime_panel_types.ts';
 import type { GlobalCallLockState } from './global_call_lock_state.ts';
-import { defaultVoiceCallConversationConfig, type VoiceCallConversationConfig, type VoiceCallTurnAudioResult } from './voice_call_conversation_config.ts';
-import type { VoiceCallTurnAudioRunner } from './voice_call_turn_audio_runner.ts';
-import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
+import {
+  defaultVoiceCallConversationConfig,
+  type VoiceCallConversationConfig,
+  type VoiceCallTurnAudioResult,
+  type VoiceCallTurnAudioRunner,
+  type VoiceChatTtsPlaybackCue,
+} from '../voice_call/index.ts';
 
 export type {
   CallDiagnostic,

@@ -16,11 +16,11 @@ import {
   startVoiceCallFillerPlayback,
   VoiceCallFillerCuePlaybackCache,
   VoiceCallFillerCueService,
+  withTimeout,
   type VoiceCallFillerPlaybackHandle,
-} from './voice_call_filler_cue_service.ts';
-import { withTimeout } from './voice_call_realtime_input.ts';
-import type { VoiceCallTtsPlaybackDriver } from './voice_call_tts_playback_driver.ts';
-import type { VoiceChatSynthesisRuntime } from './voice_chat_runtime_tts_adapter.ts';
+  type VoiceCallTtsPlaybackDriver,
+  type VoiceChatSynthesisRuntime,
+} from '../voice_call/index.ts';
 
 export interface ChatRuntimeCallFillerHost {
   isCurrent(sessionId: string): boolean;

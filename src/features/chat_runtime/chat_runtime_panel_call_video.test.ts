@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import { ChatRuntimeCallVideo, type ChatRuntimeCallVideoHost } from './chat_runtime_panel_call_video.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
-import { VoiceCallVideoContextFrame } from './voice_call_conversation_config.ts';
-import { VoiceCallVideoMediaStartupService, type VoiceCallCameraDescription, type VoiceCallCameraStartupClient } from './voice_call_video_media_startup.ts';
+import { VoiceCallVideoContextFrame, VoiceCallVideoMediaStartupService, type VoiceCallCameraDescription, type VoiceCallCameraStartupClient } from '../voice_call/index.ts';
 
 const session = new LocalVoiceSessionSnapshot({ sessionId: 's1', companionId: 'r1', sessionKind: 'video_call' });
 const cameras: VoiceCallCameraDescription[] = [

@@ -10,8 +10,6 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { CameraJpegResult } from '../../utils/camera_image_codec.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
-import type { VoiceCallTurnContext, VoiceCallVideoContextFrame, VoiceCallVideoFrameProvider } from './voice_call_conversation_config.ts';
-import type { VoiceCallFrameBudgetFitter } from './voice_call_realtime_output.ts';
 import {
   fitVoiceCallVideoFrameToRealtimeBudget,
   LatestOrLiveVoiceCallVideoFrameProvider,
@@ -19,11 +17,16 @@ import {
   VoiceCallVideoContextDescriber,
   VoiceCallVideoContextFrameRingBuffer,
   VoiceCallVideoImageContextBuilder,
+  VoiceCallVideoMediaStartupSnapshot,
   voiceCallVideoRuntimeModelCode,
+  type VoiceCallFrameBudgetFitter,
+  type VoiceCallTurnContext,
+  type VoiceCallVideoContextFrame,
+  type VoiceCallVideoFrameProvider,
   type VoiceCallVideoImageContext,
+  type VoiceCallVideoMediaStartupService,
   type VoiceCallVisionRuntime,
-} from './voice_call_video_context.ts';
-import { VoiceCallVideoMediaStartupSnapshot, type VoiceCallVideoMediaStartupService } from './voice_call_video_media_startup.ts';
+} from '../voice_call/index.ts';
 
 /** The camera a call uses: the media startup service and the re-encoder of its Worker. */
 export interface ChatRuntimeCallCamera {

@@ -3,7 +3,7 @@ import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_ru
 import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { ChatRuntimePanelVoiceSession } from './chat_runtime_panel_voice.ts';
-import { FakeVoiceChatRecordClient } from './fakes/voice_media_fakes.ts';
+import { FakeVoiceChatRecordClient } from '../voice_call/index.ts';
 
 function session(options: { readonly flags?: Record<string, unknown> | Error; readonly allow?: boolean } = {}) {
   const written: string[] = [];

@@ -12,22 +12,23 @@ import type { Listenable } from '../../utils/change_notifier.ts';
 import * as path from '../../utils/path.ts';
 import { useNotifierSelector } from '../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../utils/use_page_session.ts';
-import { BrowserMicrophonePermission } from './browser/browser_microphone_permission.ts';
-import { BrowserVoiceChatRecordClient } from './browser/browser_voice_chat_record_client.ts';
-import { pcmCaptureWorkletUrl } from './browser/voice_worklet_urls.ts';
-import { ChatRuntimeVoiceMessageActions, createVoiceChatPipeline } from './chat_runtime_panel_voice_actions.ts';
-import { ensureVoiceCaptureConsentForScreen } from './chat_runtime_voice_consent_seam.ts';
-import { RememberedAudioRouting } from './system_audio_file_player.ts';
-import { VoiceChatAudioEncryptor, voiceChatUserAudioFolderName } from './voice_chat_audio_encryptor.ts';
 import {
+  BrowserMicrophonePermission,
+  BrowserVoiceChatRecordClient,
   createDefaultVoiceChatAudioPlaybackDriver,
+  pcmCaptureWorkletUrl,
+  RememberedAudioRouting,
   SharedVoiceChatAudioPlaybackLease,
   updateChatMessageAudioRouting,
+  VoiceChatAudioEncryptor,
+  voiceChatUserAudioFolderName,
   type LazyVoiceChatAudioPlaybackDriver,
   type VoiceAudioPlaybackRoute,
   type VoiceChatAudioPlaybackPort,
-} from './voice_chat_audio_playback_driver.ts';
-import type { VoiceChatRecordClient } from './voice_chat_record_plugin_recorder.ts';
+  type VoiceChatRecordClient,
+} from '../voice_call/index.ts';
+import { ChatRuntimeVoiceMessageActions, createVoiceChatPipeline } from './chat_runtime_panel_voice_actions.ts';
+import { ensureVoiceCaptureConsentForScreen } from './chat_runtime_voice_consent_seam.ts';
 import { showVoiceCaptureConsentDialog } from './widgets/voice_capture_dialogs.tsx';
 
 /** What the voice session reads from its screen, afresh at every use. */

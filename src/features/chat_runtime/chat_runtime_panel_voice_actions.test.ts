@@ -5,9 +5,15 @@ import type { SubmitVoiceChatUserMessageRequest } from '../../services/local_run
 import { FakeClock } from '../../utils/clock.ts';
 import { wavBytesFromPcm16 } from '../../utils/pcm16.ts';
 import { ChatRuntimeVoiceMessageActions, createVoiceChatPipeline, voiceMessageSubmitFailureMessage } from './chat_runtime_panel_voice_actions.ts';
-import { FakeVoiceChatRecordClient, tonePcm16k } from './fakes/voice_media_fakes.ts';
-import { VoiceChatCapturedAudio, validateVoiceChatCapture } from './voice_chat_capture_pipeline.ts';
-import { VoiceArgumentError, VoiceChatAsrPendingException, VoiceChatCaptureException } from './voice_chat_errors.ts';
+import {
+  FakeVoiceChatRecordClient,
+  tonePcm16k,
+  validateVoiceChatCapture,
+  VoiceArgumentError,
+  VoiceChatAsrPendingException,
+  VoiceChatCapturedAudio,
+  VoiceChatCaptureException,
+} from '../voice_call/index.ts';
 
 interface Options {
   readonly startDelayMs?: number;

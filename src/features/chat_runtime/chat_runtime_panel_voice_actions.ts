@@ -12,13 +12,27 @@ import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
 import * as path from '../../utils/path.ts';
-import { VoiceAudioPlaybackRoute } from './voice_chat_audio_playback_driver.ts';
-import { VoiceChatAudioEncryptor, voiceChatUserAudioFolderName, type VoiceChatAudioKeySource } from './voice_chat_audio_encryptor.ts';
-import { VoiceChatCapturePipeline, voiceChatClientRequestId } from './voice_chat_capture_pipeline.ts';
-import { isVoiceArgumentError, VoiceChatAsrPendingException, VoiceChatCaptureException, voiceErrorText } from './voice_chat_errors.ts';
-import { VoiceChatMessageSubmitter, type VoiceChatSubmissionRuntime, type VoiceChatSync, type VoiceDebugLog } from './voice_chat_message_submitter.ts';
-import { VoiceChatRecordPluginRecorderGateway, voiceChatMessageRecorderConfig, type VoiceChatRecordClient } from './voice_chat_record_plugin_recorder.ts';
-import { VoiceChatRuntimeAsrAdapter, type VoiceChatTranscriptionRuntime } from './voice_chat_runtime_asr_adapter.ts';
+import {
+  isVoiceArgumentError,
+  VoiceAudioPlaybackRoute,
+  VoiceChatAsrPendingException,
+  VoiceChatAudioEncryptor,
+  VoiceChatCaptureException,
+  VoiceChatCapturePipeline,
+  voiceChatClientRequestId,
+  voiceChatMessageRecorderConfig,
+  VoiceChatMessageSubmitter,
+  VoiceChatRecordPluginRecorderGateway,
+  VoiceChatRuntimeAsrAdapter,
+  voiceChatUserAudioFolderName,
+  voiceErrorText,
+  type VoiceChatAudioKeySource,
+  type VoiceChatRecordClient,
+  type VoiceChatSubmissionRuntime,
+  type VoiceChatSync,
+  type VoiceChatTranscriptionRuntime,
+  type VoiceDebugLog,
+} from '../voice_call/index.ts';
 
 export const voiceMessageStatusTexts = {
   preparing: '正在准备录音…',

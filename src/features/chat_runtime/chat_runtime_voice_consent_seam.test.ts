@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMicrophonePermission } from './fakes/voice_media_fakes.ts';
-import { RecordChatRuntimeCallPermissionGate } from './chat_runtime_call_permission_gate.ts';
+import { FakeMicrophonePermission, RecordChatRuntimeCallPermissionGate } from '../voice_call/index.ts';
 import { ChatRuntimeVoiceConsentSeam, ensureVoiceCaptureConsentForScreen, type VoiceConsentRuntime } from './chat_runtime_voice_consent_seam.ts';
 
 function consentRuntime(initial: Record<string, unknown>) {

@@ -5,8 +5,7 @@
  */
 import type { FeatureConsentKey } from '../../services/local_runtime_companion_memory_api.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import { voiceErrorText } from './voice_chat_errors.ts';
-import type { VoiceDebugLog } from './voice_chat_message_submitter.ts';
+import { voiceErrorText, type VoiceDebugLog } from '../voice_call/index.ts';
 
 export const voiceConsentSource = 'chat_runtime_voice_capture_consent';
 export const voiceCaptureConsentFailedText = '语音采集授权失败';

@@ -5,20 +5,25 @@
  * opened is let go on release.
  */
 import type { PlatformCapabilities } from '../../../platform/platform_capabilities.ts';
-import { RecordChatRuntimeCallPermissionGate } from '../chat_runtime_call_permission_gate.ts';
+import {
+  BrowserCameraStartupClient,
+  BrowserMicrophonePermission,
+  BrowserRealtimePcmStreamClient,
+  BrowserVoiceChatRecordClient,
+  createDefaultVoiceCallTtsPlaybackDriver,
+  pcmCaptureWorkletUrl,
+  pcmOutputWorkletUrl,
+  realtimePcmSampleRate,
+  RecordChatRuntimeCallPermissionGate,
+  RecordVoiceCallRealtimePcmRecorderGateway,
+  StreamingPcmRealtimePcmSink,
+  voiceCallTurnRecorderConfig,
+  VoiceCallVideoMediaStartupService,
+  VoiceChatRecordPluginRecorderGateway,
+  type StreamingPcmSinkStats,
+} from '../../voice_call/index.ts';
 import type { ChatRuntimeCallMedia } from '../chat_runtime_panel_call_actions.ts';
 import type { ChatRuntimeCallCamera } from '../chat_runtime_panel_call_video.ts';
-import { VoiceCallVideoMediaStartupService } from '../voice_call_video_media_startup.ts';
-import { BrowserCameraStartupClient } from './browser_camera_startup_client.ts';
-import { realtimePcmSampleRate } from '../voice_call_realtime_pcm_player.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway } from '../voice_call_realtime_recorder_gateway.ts';
-import { createDefaultVoiceCallTtsPlaybackDriver } from '../voice_call_tts_playback_driver.ts';
-import { voiceCallTurnRecorderConfig, VoiceChatRecordPluginRecorderGateway } from '../voice_chat_record_plugin_recorder.ts';
-import { BrowserMicrophonePermission } from './browser_microphone_permission.ts';
-import { BrowserRealtimePcmStreamClient } from './browser_realtime_pcm_stream_client.ts';
-import { BrowserVoiceChatRecordClient } from './browser_voice_chat_record_client.ts';
-import { StreamingPcmRealtimePcmSink, type StreamingPcmSinkStats } from './streaming_pcm_realtime_pcm_sink.ts';
-import { pcmCaptureWorkletUrl, pcmOutputWorkletUrl } from './voice_worklet_urls.ts';
 
 export class BrowserCallMedia implements ChatRuntimeCallMedia {
   readonly tts = createDefaultVoiceCallTtsPlaybackDriver();

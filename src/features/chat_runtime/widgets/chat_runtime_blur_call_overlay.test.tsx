@@ -5,7 +5,7 @@ import { RoleCard } from '../../../models/role_card.ts';
 import { DeviceAdaptationProfile } from '../../../platform/device_adaptation_profile.ts';
 import { ChatInputMode } from '../chat_runtime_panel_types.ts';
 import { CallOverlayLayoutRules } from '../support/chat_call_overlay_layout.ts';
-import { VoiceCallVideoMediaStartupSnapshot } from '../voice_call_video_media_startup.ts';
+import { VoiceCallVideoMediaStartupSnapshot } from '../../voice_call/index.ts';
 import { ChatRuntimeBlurCallOverlay, type CallOverlayCallView, type ChatRuntimeBlurCallOverlayProps } from './chat_runtime_blur_call_overlay.tsx';
 
 const screenSize = { width: 360, height: 800 };

@@ -18,7 +18,7 @@ import {
   type CallOverlayLayoutRules,
   type ScreenInsets,
 } from '../support/chat_call_overlay_layout.ts';
-import { voiceCallVideoPreviewAspectRatioForBounds, type VoiceCallVideoMediaStartupSnapshot, type VoiceCallVideoPreviewHandle } from '../voice_call_video_media_startup.ts';
+import { voiceCallVideoPreviewAspectRatioForBounds, type VoiceCallVideoMediaStartupSnapshot, type VoiceCallVideoPreviewHandle } from '../../voice_call/index.ts';
 import { ChatCallIcon as CallOverlayIcon, type ChatCallIconName as CallOverlayIconName } from './chat_runtime_call_icons.tsx';
 
 /** What the overlay reads of the call. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../models/chat_message.ts';
 import { LocalVoiceContractOnlyResult } from '../../../models/local_voice_results.ts';
 import { GlobalCallLockState } from '../global_call_lock_state.ts';
-import { VoiceAudioPlaybackRoute, type VoiceChatAudioPlaybackPort } from '../voice_chat_audio_playback_driver.ts';
+import { VoiceAudioPlaybackRoute, type VoiceChatAudioPlaybackPort } from '../../voice_call/index.ts';
 import {
   MessageAudioFocus,
   TtsButtonPlayback,

@@ -9,11 +9,16 @@ import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import { tryDecodeBase64 } from '../../../utils/base64.ts';
 import { ChangeNotifier } from '../../../utils/change_notifier.ts';
 import { isCallLockActive, type ChatRuntimeCallLock } from '../chat_runtime_audio_focus_gate.ts';
-import { audioBlockedDuringCallText, chatMessageAudioRouteNotice, VoiceAudioPlaybackRoute, type VoiceChatAudioPlaybackPort } from '../voice_chat_audio_playback_driver.ts';
-import { voiceErrorText } from '../voice_chat_errors.ts';
-import type { VoiceDebugLog } from '../voice_chat_message_submitter.ts';
-import { voicePayloadText } from '../voice_chat_runtime_asr_adapter.ts';
-import type { VoiceChatSynthesisRuntime } from '../voice_chat_runtime_tts_adapter.ts';
+import {
+  audioBlockedDuringCallText,
+  chatMessageAudioRouteNotice,
+  VoiceAudioPlaybackRoute,
+  voiceErrorText,
+  voicePayloadText,
+  type VoiceChatAudioPlaybackPort,
+  type VoiceChatSynthesisRuntime,
+  type VoiceDebugLog,
+} from '../../voice_call/index.ts';
 
 export const messageAudioTexts = {
   unavailable: '当前无法播放语音，请稍后重试。',

@@ -8,7 +8,7 @@ import { cssColor } from '../../../theme/app_palette.ts';
 import { AppTheme } from '../../../theme/app_theme.ts';
 import { useNotifierSelector } from '../../../utils/use_change_notifier.ts';
 import { usePageSession } from '../../../utils/use_page_session.ts';
-import { VoiceAudioPlaybackRoute } from '../voice_chat_audio_playback_driver.ts';
+import { VoiceAudioPlaybackRoute } from '../../voice_call/index.ts';
 import {
   TtsButtonPlayback,
   TtsPhase,

@@ -18,7 +18,7 @@ import { ChatRendererKey } from '../chat_message_registry.ts';
 import { chatRoleName } from '../chat_runtime_panel_derived.ts';
 import { ChatRuntimeMessageAnchorMode } from '../chat_runtime_panel_types.ts';
 import type { GlobalCallLockState } from '../global_call_lock_state.ts';
-import type { VoiceAudioPlaybackRoute, VoiceChatAudioPlaybackPort } from '../voice_chat_audio_playback_driver.ts';
+import type { VoiceAudioPlaybackRoute, VoiceChatAudioPlaybackPort } from '../../voice_call/index.ts';
 import type { ChatScrollController } from '../support/chat_scroll_controller.ts';
 import { chatBubbleMaxWidth, ChatRuntimeBubble, ChatRuntimeTypingIndicator } from './chat_runtime_bubble.tsx';
 import { ChatRuntimeCallRecordCard, showAiCallRecordDialog } from './chat_runtime_call_record_card.tsx';

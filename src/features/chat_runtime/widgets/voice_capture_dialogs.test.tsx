@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../utils/clock.ts';
 import { OverlayHost, useOverlay, type OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
-import { ChatRuntimeCallPermissionResult } from '../chat_runtime_call_permission_gate.ts';
+import { ChatRuntimeCallPermissionResult } from '../../voice_call/index.ts';
 import { showChatRuntimeCallPermissionDeniedGuide, showVoiceCaptureConsentDialog } from './voice_capture_dialogs.tsx';
 
 function host() {

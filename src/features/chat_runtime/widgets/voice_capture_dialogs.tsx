@@ -7,7 +7,7 @@ import { cssColor } from '../../../theme/app_palette.ts';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
 import type { OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import { PlayerDialogShell } from '../../../widgets/shared_dialogs.tsx';
-import { callPermissionTexts, type ChatRuntimeCallPermissionResult } from '../chat_runtime_call_permission_gate.ts';
+import { callPermissionTexts, type ChatRuntimeCallPermissionResult } from '../../voice_call/index.ts';
 import { voiceCaptureConsentDialogTexts } from '../chat_runtime_voice_consent_seam.ts';
 
 const buttonRow: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 22 };

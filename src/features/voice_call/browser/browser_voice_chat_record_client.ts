@@ -4,7 +4,7 @@
  * other codec is ever labelled "audio/m4a".
  */
 import { wavBytesFromPcm16 } from '../../../utils/pcm16.ts';
-import type { MicrophonePermissionPort } from '../chat_runtime_call_permission_gate.ts';
+import type { MicrophonePermissionPort } from '../voice_call_permission_gate.ts';
 import { VoiceChatRecorderEncoder, type VoiceChatRecordClient, type VoiceChatRecorderConfig, type VoiceChatRecording } from '../voice_chat_record_plugin_recorder.ts';
 import { HeldMicrophone } from './browser_microphone_capture.ts';
 

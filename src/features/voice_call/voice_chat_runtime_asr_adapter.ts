@@ -2,7 +2,7 @@
 import type { LocalVoiceContractOnlyResult } from '../../models/local_voice_results.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { bytesToBase64 } from '../../utils/base64.ts';
-import type { VoiceChatCapturedAudio } from './voice_chat_capture_pipeline.ts';
+import type { VoiceChatCapturedAudio } from './voice_chat_captured_audio.ts';
 import { VoiceArgumentError, VoiceChatAsrPendingException } from './voice_chat_errors.ts';
 import type { VoiceDebugLog } from './voice_chat_message_submitter.ts';
 

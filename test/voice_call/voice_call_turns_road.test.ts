@@ -12,12 +12,21 @@ import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { delay, systemClock } from '../../src/utils/clock.ts';
-import { FakePcmSink, FakeRealtimePcmStreamClient, FakeVoiceChatRecordClient } from '../../src/features/chat_runtime/fakes/voice_media_fakes.ts';
-import { VoiceChatRecordPluginRecorderGateway, voiceCallTurnRecorderConfig } from '../../src/features/chat_runtime/voice_chat_record_plugin_recorder.ts';
-import { noVideoFrames, type VoiceCallTurnAudioResult, type VoiceCallTurnStage } from '../../src/features/chat_runtime/voice_call_conversation_config.ts';
-import { RecordVoiceCallRealtimePcmRecorderGateway } from '../../src/features/chat_runtime/voice_call_realtime_recorder_gateway.ts';
-import { VoiceCallTurnAudioRunner, VoiceCallTurnCancelled, type VoiceCallRuntimePort } from '../../src/features/chat_runtime/voice_call_turn_audio_runner.ts';
-import type { VoiceChatTtsPlaybackCue } from '../../src/features/chat_runtime/voice_chat_runtime_tts_adapter.ts';
+import {
+  FakePcmSink,
+  FakeRealtimePcmStreamClient,
+  FakeVoiceChatRecordClient,
+  noVideoFrames,
+  RecordVoiceCallRealtimePcmRecorderGateway,
+  VoiceCallTurnAudioRunner,
+  VoiceCallTurnCancelled,
+  voiceCallTurnRecorderConfig,
+  VoiceChatRecordPluginRecorderGateway,
+  type VoiceCallRuntimePort,
+  type VoiceCallTurnAudioResult,
+  type VoiceCallTurnStage,
+  type VoiceChatTtsPlaybackCue,
+} from '../../src/features/voice_call/index.ts';
 import { wavBytesFromPcm16 } from '../../src/utils/pcm16.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
 import { espeakPcm16k } from '../support/espeak_recording.ts';

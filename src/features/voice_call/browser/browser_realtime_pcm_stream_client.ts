@@ -1,5 +1,5 @@
 /** The realtime call's microphone in the page: 100 ms chunks of 16 kHz s16le from the capture worklet. */
-import type { MicrophonePermissionPort } from '../chat_runtime_call_permission_gate.ts';
+import type { MicrophonePermissionPort } from '../voice_call_permission_gate.ts';
 import type { VoiceCallRealtimePcmChunkListener, VoiceCallRealtimePcmStreamClient } from '../voice_call_realtime_recorder_gateway.ts';
 import { HeldMicrophone, type MicrophoneProcessing } from './browser_microphone_capture.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalVoiceChatTurnReceipt, LocalVoiceContractOnlyResult } from '../../models/local_voice_results.ts';
 import type { SubmitVoiceChatUserMessageRequest } from '../../services/local_runtime_voice_api.ts';
-import { VoiceChatCapturedAudio } from './voice_chat_capture_pipeline.ts';
+import { VoiceChatCapturedAudio } from './voice_chat_captured_audio.ts';
 import { VoiceChatAsrPendingException } from './voice_chat_errors.ts';
 import { VoiceChatMessageSubmitter, VoiceChatUserMessageDraft, type ChatSyncOptions } from './voice_chat_message_submitter.ts';
 import { VoiceChatRuntimeAsrAdapter } from './voice_chat_runtime_asr_adapter.ts';

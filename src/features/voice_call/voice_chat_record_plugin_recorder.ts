@@ -6,7 +6,7 @@
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import { StateError } from '../../utils/errors.ts';
-import { VoiceChatCapturedAudio } from './voice_chat_capture_pipeline.ts';
+import { VoiceChatCapturedAudio } from './voice_chat_captured_audio.ts';
 import { VoiceArgumentError } from './voice_chat_errors.ts';
 import type { VoiceDebugLog } from './voice_chat_message_submitter.ts';
 

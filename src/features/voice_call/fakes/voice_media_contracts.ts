@@ -3,7 +3,7 @@
  * and against the browser's own adapters (the engine page), so the two cannot drift apart.
  */
 import { wavBytesFromPcm16 } from '../../../utils/pcm16.ts';
-import type { MicrophonePermissionPort } from '../chat_runtime_call_permission_gate.ts';
+import type { MicrophonePermissionPort } from '../voice_call_permission_gate.ts';
 import { extensionForAudioPlaybackFile, type VoiceCallAudioFilePlayer } from '../system_audio_file_player.ts';
 import { voiceChatMessageRecorderConfig, voiceChatRecordingFormat, type VoiceChatRecordClient } from '../voice_chat_record_plugin_recorder.ts';
 import type { VoiceCallRealtimePcmStreamClient } from '../voice_call_realtime_recorder_gateway.ts';

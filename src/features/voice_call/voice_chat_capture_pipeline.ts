@@ -6,34 +6,10 @@ import type { LocalVoiceChatTurnReceipt } from '../../models/local_voice_results
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { Clock } from '../../utils/clock.ts';
 import { StateError } from '../../utils/errors.ts';
-import { initRecord, type RecordInit } from '../../utils/record_fields.ts';
+import type { VoiceChatCapturedAudio } from './voice_chat_captured_audio.ts';
 import { VoiceArgumentError, VoiceChatCaptureException, voiceErrorText } from './voice_chat_errors.ts';
 import type { VoiceChatUserMessageDraft, VoiceDebugLog } from './voice_chat_message_submitter.ts';
 import type { VoiceChatRecorderGateway } from './voice_chat_record_plugin_recorder.ts';
-
-export interface VoiceChatCapturedAudioFields {
-  readonly companionId: string;
-  readonly clientRequestId: string;
-  readonly bytes: Uint8Array;
-  readonly mimeType: string;
-  readonly durationMs: number;
-  /** UTC ISO-8601, taken when the recording was read back. */
-  readonly createdAt: string;
-}
-
-export interface VoiceChatCapturedAudio extends VoiceChatCapturedAudioFields {}
-
-/** One finished recording held in memory. */
-export class VoiceChatCapturedAudio {
-  constructor(fields: RecordInit<VoiceChatCapturedAudioFields, object>) {
-    initRecord<VoiceChatCapturedAudioFields>(this, {}, fields, (values) => ({
-      companionId: values.companionId.trim(),
-      clientRequestId: values.clientRequestId.trim(),
-      mimeType: values.mimeType.trim(),
-      bytes: new Uint8Array(values.bytes),
-    }));
-  }
-}
 
 export const emptyAudioMessage = '没有录到声音。若正在通过 Mac 的 iPhone 镜像测试，请在 iPhone 本机授权麦克风后再试。';
 export const deviceCaptureUnavailableMessage = '当前没有拿到有效麦克风输入。若正在通过 Mac 的 iPhone 镜像测试，请在 iPhone 本机授权并录制后再试。';

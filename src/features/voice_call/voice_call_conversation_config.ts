@@ -4,7 +4,7 @@
  * what a finished turn hands back. None of them is stored.
  */
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
-import type { VoiceChatCapturedAudio } from './voice_chat_capture_pipeline.ts';
+import type { VoiceChatCapturedAudio } from './voice_chat_captured_audio.ts';
 import type { VoiceChatTtsPlaybackCue } from './voice_chat_runtime_tts_adapter.ts';
 
 export const VoiceCallInputMode = { openMic: 'open_mic' } as const;

@@ -1,5 +1,5 @@
 /** The microphone permission of this window: the Permissions API's answer, else a short `getUserMedia` probe. */
-import type { MicrophonePermissionPort } from '../chat_runtime_call_permission_gate.ts';
+import type { MicrophonePermissionPort } from '../voice_call_permission_gate.ts';
 
 export class BrowserMicrophonePermission implements MicrophonePermissionPort {
   constructor(

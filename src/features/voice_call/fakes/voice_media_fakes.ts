@@ -5,7 +5,7 @@
  */
 import { delay, systemClock, type Clock, type TimerHandle } from '../../../utils/clock.ts';
 import { pcm16Bytes, wavBytesFromPcm16 } from '../../../utils/pcm16.ts';
-import type { MicrophonePermissionPort } from '../chat_runtime_call_permission_gate.ts';
+import type { MicrophonePermissionPort } from '../voice_call_permission_gate.ts';
 import type { AudioElementLike, ObjectUrls } from '../system_audio_file_player.ts';
 import { VoiceChatRecorderEncoder, type VoiceChatRecordClient, type VoiceChatRecorderConfig, type VoiceChatRecording } from '../voice_chat_record_plugin_recorder.ts';
 import type { VoiceCallRealtimePcmChunkListener, VoiceCallRealtimePcmStreamClient } from '../voice_call_realtime_recorder_gateway.ts';
