@@ -3,7 +3,7 @@
 // moment the chat screen decides the user stopped speaking (its quiet wait over, the turn's finish
 // asked) to the reply's first sound fed to the page's output. Budget: the median of 20 turns (after 2
 // warm-up) at most 15 ms over the call engine's own median (voice_realtime_bench's runner, same turns,
-// same run, answering as the same starter role), per form; the stand-in's own latency, measured from outside, is printed beside it.
+// same run, answering as the role the page called), per form; the stand-in's own latency, measured from outside, is printed beside it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,13 +82,10 @@ function callReplyChars(folder: string, companionId: string): number[] {
   }
 }
 
-/** The official starter role a fresh page lists first, as the page's runtime holds it. */
-async function firstStarterRole(): Promise<RoleCard> {
+/** The official starter roles, as a fresh page's runtime holds them. */
+async function starterRoles(): Promise<readonly RoleCard[]> {
   const assets = applicationAssetBundleOf({ [officialStarterRolePackageAsset]: async () => fs.readFileSync(path.join(import.meta.dirname, '..', 'src', officialStarterRolePackageAsset), 'utf8') });
-  const starter = await loadWorkspaceStarterRolePackage(emptyLocalSnapshot(), assets);
-  const role = starter?.roles.find((r) => r.id === starter.selectedRoleId) ?? starter?.roles[0];
-  if (role === undefined) throw new Error('the official starter package has no role');
-  return role;
+  return (await loadWorkspaceStarterRolePackage(emptyLocalSnapshot(), assets))?.roles ?? [];
 }
 
 const mean = (values: readonly number[]) => (values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length);
@@ -111,29 +108,31 @@ async function main(): Promise<void> {
   const provider = await startFakeOpenAiServer({ models: ['qwen3.5-omni-flash'] });
   try {
     const chunks = chunksOf(question);
-    const role = await firstStarterRole();
+    const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
+    // The pages first: each form lists its own first role, and the engine run then answers as that one.
+    const pages = { desktop: await pageLatencies('desktop', speechFile, provider.baseUrl), phone: await pageLatencies('phone', speechFile, provider.baseUrl) };
+    const roles = await starterRoles();
     const alone = await runInBothForms(async (client, { form }) => {
       const capabilities = PlatformCapabilities.forVariant(form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android);
+      const role = roles.find((r) => r.id === pages[form].roleId);
+      if (role === undefined) throw new Error(`the page called ${pages[form].roleId}, which is no starter role`);
       await client.saveCompanion(role);
       const standIn = median(await standInLatencies(client, role.id, chunks, warmUp, turns));
       process.stdout.write(`${form}: stand-in commit to first audio median ${standIn.toFixed(1)} ms\n`);
       // Each turn is printed as it comes: the bench runner ends a benchmark that stays silent too long.
       const onTurn = (turn: number, ms: number | null) => process.stdout.write(`${form} engine turn ${turn}: ${ms === null ? 'no audio' : `${ms.toFixed(1)} ms`}\n`);
       const run = await engineLatencies(client, role.id, chunks, capabilities, warmUp, turns, onTurn);
-      return { standIn, engine: median(run.latencies), replyChars: mean(run.replyChars), replyAudioBytes: mean(run.replyAudioBytes) };
+      return { role, standIn, engine: median(run.latencies), replyChars: mean(run.replyChars), replyAudioBytes: mean(run.replyAudioBytes) };
     });
     await alone.close();
-    const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
     process.stdout.write(`voice call through the running page: the screen's end of speech to the reply's first sound, median of ${turns} turns after ${warmUp} warm-up\n`);
     for (const form of ['desktop', 'phone'] as const) {
-      const { latencies: figures, roleId, replyChars: pageReplies } = await pageLatencies(form, speechFile, provider.baseUrl);
-      if (roleId !== role.id) throw new Error(`the page called ${roleId}, the engine run answered as ${role.id}: the figures are not like for like`);
+      const { latencies: figures, replyChars: pageReplies } = pages[form];
       const page = median(figures);
-      const { engine, standIn, replyChars, replyAudioBytes } = alone[form];
-      const pageChars = mean(pageReplies);
+      const { role, engine, standIn, replyChars, replyAudioBytes } = alone[form];
       const added = page - engine;
       process.stdout.write(
-        `${form}: page median ${page.toFixed(1)} ms (p95 ${p95(figures).toFixed(1)}), engine median ${engine.toFixed(1)} ms, the screen adds ${added.toFixed(1)} ms; target ≤ ${screenShareMs} ms: ${added <= screenShareMs ? 'met' : 'missed'} (both as ${role.name}; replies: page ${pageChars.toFixed(1)} characters on average over ${pageReplies.length}, engine ${replyChars.toFixed(1)} characters and ${Math.round(replyAudioBytes)} audio bytes; stand-in commit to first audio ${standIn.toFixed(1)} ms; load average ${load()})\n`,
+        `${form}: page median ${page.toFixed(1)} ms (p95 ${p95(figures).toFixed(1)}), engine median ${engine.toFixed(1)} ms, the screen adds ${added.toFixed(1)} ms; target ≤ ${screenShareMs} ms: ${added <= screenShareMs ? 'met' : 'missed'} (both as ${role.name}; replies: page ${mean(pageReplies).toFixed(1)} characters on average over ${pageReplies.length}, engine ${replyChars.toFixed(1)} characters and ${Math.round(replyAudioBytes)} audio bytes; stand-in commit to first audio ${standIn.toFixed(1)} ms; load average ${load()})\n`,
       );
     }
   } finally {
