@@ -23,10 +23,19 @@ export async function engineLatencies(client: LocalRuntimeClient, companionId: s
     await feed(bytes);
   };
   const pollTimes: number[] = [];
+  // What each reply carried, so a reader can see two runs answered alike.
+  let replyChars = 0;
+  let replyAudioBytes = 0;
   const runtime: VoiceCallRuntimePort = Object.assign(Object.create(client) as LocalRuntimeClient, {
-    pollVoiceRealtimeSession: (handle: string) => {
+    pollVoiceRealtimeSession: async (handle: string) => {
       pollTimes.push(performance.now());
-      return client.pollVoiceRealtimeSession(handle);
+      const polled = await client.pollVoiceRealtimeSession(handle);
+      for (const event of polled.events) {
+        const payload = (event.payload ?? {}) as Record<string, unknown>;
+        if (event.type === 'reply.text.done' && typeof payload.text === 'string') replyChars += [...payload.text].length;
+        if (event.type === 'reply.audio.delta' && typeof payload.audio_base64 === 'string') replyAudioBytes += Buffer.from(payload.audio_base64, 'base64').length;
+      }
+      return polled;
     },
   });
   let committedTurns = 0;
@@ -47,6 +56,8 @@ export async function engineLatencies(client: LocalRuntimeClient, companionId: s
   await runner.start();
   const out: number[] = [];
   const gaps: number[] = [];
+  const chars: number[] = [];
+  const audioBytes: number[] = [];
   for (let i = 0; i < warmUp + turns; i += 1) {
     const before = committedTurns;
     // A microphone hands a chunk every 100 ms, so the earlier ones are through when the last one comes.
@@ -56,6 +67,8 @@ export async function engineLatencies(client: LocalRuntimeClient, companionId: s
     const lastVoiced = performance.now();
     firstRealFeed = null;
     const pollsFrom = pollTimes.length;
+    replyChars = 0;
+    replyAudioBytes = 0;
     await runner.requestRealtimeTurnFallbackFinish('local_silence_after_speech');
     while (committedTurns === before) {
       await delay(5);
@@ -68,10 +81,12 @@ export async function engineLatencies(client: LocalRuntimeClient, companionId: s
     onTurn(i + 1, firstRealFeed === null ? null : firstRealFeed - lastVoiced);
     if (i >= warmUp && firstRealFeed !== null) {
       out.push(firstRealFeed - lastVoiced);
+      chars.push(replyChars);
+      audioBytes.push(replyAudioBytes);
       for (let p = Math.max(pollsFrom, 1); p < pollTimes.length; p += 1) gaps.push(pollTimes[p]! - pollTimes[p - 1]!);
     }
   }
   await runner.cancel();
   await client.stopVoiceSession(session.sessionId);
-  return { latencies: out, gaps };
+  return { latencies: out, gaps, replyChars: chars, replyAudioBytes: audioBytes };
 }

@@ -34,13 +34,18 @@ export async function configureOmniModel(context: BrowserContext, host: HostProc
 
 /** The shell at a fresh address, past the desktop's first-run welcome, on the first role's conversation. */
 export async function openChat(context: BrowserContext, host: HostProcess): Promise<Page> {
+  return (await openFirstRoleChat(context, host)).page;
+}
+
+/** `openChat`, with the id of the role whose conversation it opened. */
+export async function openFirstRoleChat(context: BrowserContext, host: HostProcess): Promise<{ page: Page; roleId: string }> {
   const page = await context.newPage();
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-  await openChatList(page, await host.freshUrl());
+  const [roleId] = await openChatList(page, await host.freshUrl());
   await page.waitForTimeout(350);
   await chatListRows(page).first().click();
   await page.getByTestId('chat-runtime-conversation-pane').waitFor();
-  return page;
+  return { page, roleId: roleId! };
 }
 
 /** The call entry: the top bar's where it offers one, else the tools menu's "语音通话" (`menuShown` sees the open menu). */

@@ -53,16 +53,26 @@ export function pcmFromWav(wav: Buffer): { pcm: Buffer; sampleRate: number } | u
 /** Resamples 16-bit mono PCM linearly (enough for speech handed to a call). */
 export function resamplePcm(pcm: Buffer, from: number, to: number): Buffer {
   if (from === to) return pcm;
+  return resamplePcmSpan(pcm, from, to, 0, resampledSampleCount(pcm, from, to));
+}
+
+/** How many samples `resamplePcm` gives for this input. */
+export function resampledSampleCount(pcm: Buffer, from: number, to: number): number {
   const inCount = Math.floor(pcm.length / 2);
-  const outCount = Math.floor((inCount * to) / from);
-  const out = Buffer.alloc(outCount * 2);
-  for (let i = 0; i < outCount; i += 1) {
+  return from === to ? inCount : Math.floor((inCount * to) / from);
+}
+
+/** Output samples [start, end) of `resamplePcm`, the same values, so a long input can be resampled in parts. */
+export function resamplePcmSpan(pcm: Buffer, from: number, to: number, start: number, end: number): Buffer {
+  const inCount = Math.floor(pcm.length / 2);
+  const out = Buffer.alloc(Math.max(0, end - start) * 2);
+  for (let i = start; i < end; i += 1) {
     const position = (i * from) / to;
     const left = Math.min(inCount - 1, Math.floor(position));
     const right = Math.min(inCount - 1, left + 1);
     const t = position - left;
     const value = pcm.readInt16LE(left * 2) * (1 - t) + pcm.readInt16LE(right * 2) * t;
-    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(value))), i * 2);
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(value))), (i - start) * 2);
   }
   return out;
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { fakeSpeechWavSeconds, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
 import type { JsonObject } from '../values.ts';
-import { maxPollAudioBase64 } from './voice_realtime.ts';
+import { resamplePcm, resamplePcmSpan } from '../../speech/wav_audio.ts';
+import { maxPollAudioBase64, replyAudioSpans } from './voice_realtime.ts';
 
 const rate = 16_000;
 
@@ -193,6 +194,34 @@ describe('realtime call session', () => {
     await h.call('stopVoiceSession', { session_id: client.sessionId, reason: 'user_end' });
     expect((await failure(h.call('startVoiceRealtimeSession', { session_id: client.sessionId, companion_id: 'c1' }))).status).toBe(409);
     await h.call('stopVoiceRealtimeSession', { handle: client.handle });
+  });
+});
+
+describe('reply audio spans', () => {
+  const capBytes = 24_000 * 2 * 8;
+  it.each([
+    ['16 kHz, 3 s', pcm(3, 9000), 16_000],
+    ['22.05 kHz over the 8 s cap', Buffer.from(pcm(9, 12000).subarray(0, 22_050 * 2 * 9)), 22_050],
+    ['24 kHz with an odd last byte', Buffer.concat([pcm(2.5, 7000), Buffer.from([7])]), 24_000],
+    ['16 kHz, under one piece', pcm(0.02, 9000), 16_000],
+  ])('%s: the pieces together are the whole reply resampled at once, the first second resampled first', (_name, input, from) => {
+    const log: string[] = [];
+    const spy: typeof resamplePcmSpan = (...args) => {
+      log.push(`resample ${args[3]}-${args[4]}`);
+      return resamplePcmSpan(...args);
+    };
+    const pieces: Buffer[] = [];
+    for (const span of replyAudioSpans(input, from, spy)) {
+      log.push(`span ${span.length}`);
+      pieces.push(...span);
+    }
+    const whole = resamplePcm(input, from, 24_000).subarray(0, capBytes);
+    expect(Buffer.concat(pieces).equals(whole)).toBe(true);
+    expect(pieces.every((p) => p.length <= 4_800 && p.length > 0)).toBe(true);
+    if (from === 24_000) return expect(log).toEqual(['span 10', 'span 7']);
+    const samples = whole.length / 2;
+    // The first span is yielded before the rest is resampled.
+    expect(log).toEqual(samples > 24_000 ? ['resample 0-24000', 'span 10', `resample 24000-${samples}`, `span ${Math.ceil((samples - 24_000) / 2_400)}`] : [`resample 0-${samples}`, 'span 1']);
   });
 });
 

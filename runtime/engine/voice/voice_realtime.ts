@@ -8,7 +8,7 @@ import { LlmFailure } from '../../llm/llm_failure.ts';
 import { sanitizeAssistantVisibleContent } from '../../llm/reply_text.ts';
 import { configuredEndpoint, describeImage, SpeechEndpointFailure, synthesizeSpeech, transcribeAudio } from '../../speech/speech_endpoints.ts';
 import type { OfflineSynthesiser } from '../../speech/offline_synthesiser.ts';
-import { levelDbfs, maxToneMs, pcmFromWav, replySampleRate, resamplePcm, wavFromPcm } from '../../speech/wav_audio.ts';
+import { levelDbfs, maxToneMs, pcmFromWav, replySampleRate, resampledSampleCount, resamplePcmSpan, wavFromPcm } from '../../speech/wav_audio.ts';
 import { openReplyStream } from '../chat/reply_generation.ts';
 import { requireKnownCompanion } from '../chat/chat_support.ts';
 import { newId } from '../chat/message_store.ts';
@@ -346,14 +346,14 @@ export class VoiceRealtime {
     return pcmFromWav((await this.synthesiser.render(text, replySampleRate)).wav);
   }
 
-  /** The reply as 24 kHz PCM pieces, capped at 8 s. */
+  /** The reply as 24 kHz PCM pieces, capped at 8 s; the first second goes out before the rest is resampled. */
   private async speak(h: RealtimeHandle, text: string): Promise<void> {
     const decoded = await this.replySpeech(h, text);
     if (!decoded) return;
-    const pcm = resamplePcm(decoded.pcm, decoded.sampleRate, replySampleRate).subarray(0, (replySampleRate * 2 * maxToneMs) / 1000);
-    for (let offset = 0; offset < pcm.length; offset += replyPieceBytes) {
-      const piece = pcm.subarray(offset, Math.min(pcm.length, offset + replyPieceBytes));
-      if (!this.emit(h, 'reply.audio.delta', { audio_base64: piece.toString('base64'), sample_rate: replySampleRate })) return;
+    for (const pieces of replyAudioSpans(decoded.pcm, decoded.sampleRate)) {
+      for (const piece of pieces) if (!this.emit(h, 'reply.audio.delta', { audio_base64: piece.toString('base64'), sample_rate: replySampleRate })) return;
+      // A poll waiting on the first second takes it before the next span is resampled.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
@@ -381,4 +381,30 @@ function takePollEvents(h: RealtimeHandle): RealtimeEvent[] {
     if (audio > maxPollAudioBase64 && count > 0) break;
   }
   return h.events.splice(0, count);
+}
+
+/** About a second of reply audio, one poll's allowance: resampled and handed out ahead of the rest. */
+const firstSpanBytes = Math.floor((maxPollAudioBase64 * 3) / 4 / replyPieceBytes) * replyPieceBytes;
+
+/**
+ * A reply's audio at 24 kHz, capped at 8 s, in 100 ms pieces: the first second's pieces, then the rest's,
+ * each span resampled only when it is asked for. Together they are the whole reply resampled at once.
+ */
+export function* replyAudioSpans(
+  pcm: Buffer,
+  sampleRate: number,
+  resampleSpan: typeof resamplePcmSpan = resamplePcmSpan,
+): Generator<Buffer[], void, undefined> {
+  const capBytes = (replySampleRate * 2 * maxToneMs) / 1000;
+  // At the reply rate the bytes go out as they are (an odd last byte included, as before).
+  const total = sampleRate === replySampleRate ? Math.min(pcm.length, capBytes) : Math.min(resampledSampleCount(pcm, sampleRate, replySampleRate) * 2, capBytes);
+  const span = (from: number, to: number) => (sampleRate === replySampleRate ? pcm.subarray(from, to) : resampleSpan(pcm, sampleRate, replySampleRate, from / 2, to / 2));
+  for (let start = 0; start < total; ) {
+    const end = start === 0 ? Math.min(total, firstSpanBytes) : total;
+    const audio = span(start, end);
+    const pieces: Buffer[] = [];
+    for (let offset = 0; offset < audio.length; offset += replyPieceBytes) pieces.push(audio.subarray(offset, Math.min(audio.length, offset + replyPieceBytes)));
+    yield pieces;
+    start = end;
+  }
 }
