@@ -67,7 +67,8 @@ describe('saving', () => {
 
   it('writes pieces made during a slow write together in the next, in order', async () => {
     const pieceBytes = 1024;
-    const pieces = new SnapshotFileContext(fs, 4242, new FakeClock(), () => new Promise((r) => setTimeout(r, 0)), pieceBytes);
+    let turns = 0;
+    const pieces = new SnapshotFileContext(fs, 4242, new FakeClock(), () => new Promise((r) => setTimeout(() => r(turns++), 0)), pieceBytes);
     const at = DateTime.utc(2025, 1, 1);
     const threads = new Map(
       Array.from({ length: 16 }, (_, t) => [`r${t}`, [0, 1].map((i) => new ChatMessage({ id: `m${t}-${i}`, role: 'user', content: `第${t}组第${i}句`, createdAt: at }))]),
@@ -78,7 +79,11 @@ describe('saving', () => {
     fs.writeBytes = async (p, data, options) => {
       if (p.endsWith('.tmp')) {
         sizes.push(data.byteLength);
-        await new Promise((r) => setTimeout(r, 20));
+        // Slow by the encoder's own turns, not by the wall clock, so a loaded machine makes it no faster;
+        // the cap lets the last write end once the encoder has stopped yielding.
+        const from = turns;
+        const capAt = Date.now() + 500;
+        while (turns < from + 10 && Date.now() < capAt) await new Promise((r) => setTimeout(r, 1));
       }
       return write(p, data, options);
     };

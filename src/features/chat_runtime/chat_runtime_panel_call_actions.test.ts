@@ -381,6 +381,8 @@ describe('the turn loop', () => {
       s.runners[0]!.stopRun.mockImplementation(() => new Promise((resolve) => (finishRun = resolve)));
       const finished = s.calls.finishActiveCallTurnRecording();
       await s.clock.advanceAsync(0);
+      // The filler's cache key is a real digest, which settles off the fake clock: on time means playing.
+      if (!late) await vi.waitFor(() => expect(speech).toContain('filler:嗯嗯'));
       const streamed = s.calls.queueVoiceCallStreamingTtsCue(cue('你好'), s.calls.state.activeCallSession!, 'voice_call_turn_audio_runner_streaming');
       await s.clock.advanceAsync(0);
       if (late) rendered!();
