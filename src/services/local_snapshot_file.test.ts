@@ -68,7 +68,7 @@ describe('saving', () => {
   it('writes pieces made during a slow write together in the next, in order', async () => {
     const pieceBytes = 1024;
     let turns = 0;
-    const pieces = new SnapshotFileContext(fs, 4242, new FakeClock(), () => new Promise((r) => setTimeout(() => r(turns++), 0)), pieceBytes);
+    const pieces = new SnapshotFileContext(fs, 4242, new FakeClock(), () => new Promise<void>((r) => setTimeout(() => { turns++; r(); }, 0)), pieceBytes);
     const at = DateTime.utc(2025, 1, 1);
     const threads = new Map(
       Array.from({ length: 16 }, (_, t) => [`r${t}`, [0, 1].map((i) => new ChatMessage({ id: `m${t}-${i}`, role: 'user', content: `第${t}组第${i}句`, createdAt: at }))]),
