@@ -115,7 +115,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
     }
     const staged = await file.stage();
     removeStaged = staged.remove;
-    const run = new LargeChatImportRoute(c, roleId, startedAt);
+    const run = new LargeChatImportRoute(c, roleId);
     await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c)), staged.path);
     try {
       const presented = request.presentLargeChatImport
@@ -153,7 +153,6 @@ class LargeChatImportRoute {
   constructor(
     private readonly c: WorkspaceLargeImportHost,
     private readonly roleId: string,
-    private readonly startedAt: DateTime,
   ) {
     let settled = false;
     this.completion = new Promise<boolean>((resolve) => {
