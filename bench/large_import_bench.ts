@@ -24,7 +24,7 @@ import {
   isWorkspaceBackupImportCandidateFile,
   type ImportFileBytes,
 } from '../src/app_shell/controller_support/workspace_large_import_file_scan.ts';
-import type { LargeChatImportRunState } from '../src/app_shell/controller_support/workspace_large_chat_import.ts';
+import type { LargeChatImportRunState } from '../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { MeLocalState } from '../src/models/me_local_state.ts';
 import { RoleCard } from '../src/models/role_card.ts';
 import type { PickedFile } from '../src/platform/ports/document_port.ts';

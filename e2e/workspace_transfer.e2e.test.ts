@@ -97,8 +97,6 @@ async function setProfile(page: Page, name: string, picture: string): Promise<vo
   await page.getByTestId('me_profile_message').filter({ hasText: '已保存。下次再来还是这样。' }).waitFor();
 }
 
-const status = (page: Page) => page.getByTestId('me_backup_status_text');
-
 async function statusSays(page: Page, text: string): Promise<void> {
   await page.getByTestId('me_backup_status_text').filter({ hasText: text }).waitFor({ timeout: 60_000 });
 }

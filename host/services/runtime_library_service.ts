@@ -4,7 +4,6 @@ import type { HostContext } from '../host_context.ts';
 import {
   mobileRuntimeLibraryModuleUrl,
   type MobileRuntimeLibrary,
-  type MobileRuntimeLibraryInstance,
   type MobileRuntimeLibraryModule,
 } from '../../runtime/ffi/runtime_library_contract.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';

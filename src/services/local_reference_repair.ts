@@ -45,10 +45,6 @@ function roleImageSearchFolders(assetsDirectory: string, root: string): string[]
   return [...new Set(folders.map((folder) => path.normalize(folder)))];
 }
 
-function looksLikeBareFileName(text: string): boolean {
-  return !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) && !path.isAbsolute(text) && !/[\\/]/.test(text);
-}
-
 /** An exact name wins over an earlier "_name" or "-name" match. */
 export function findExistingImageReferenceInStore(fs: FileSystemPort, name: string, assetsDirectory: string, root: string): Promise<string | null> {
   return findImageReference(new RepairPass(fs), name, assetsDirectory, root);

@@ -15,7 +15,6 @@ import {
   LocalVoiceSessionSnapshot,
 } from '../models/local_voice_results.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
-import type { EnumValue } from '../utils/enum_text.ts';
 import { readString, stringKeyedMap } from '../utils/json.ts';
 import { errorText, LocalRuntimeClientException } from './local_runtime_client_exception.ts';
 import type { LocalRuntimeOperationInvoker } from './local_runtime_operation_invoker.ts';

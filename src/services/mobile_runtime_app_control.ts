@@ -4,7 +4,7 @@
  * a platform failure becomes the neutral answer, never an error for the caller; callers log on their side.
  */
 import { currentPlatformEnvironment } from './platform_environment.ts';
-import type { PlatformEnvironmentPorts } from './platform_environment.ts';
+import type { PlatformEnvironmentPorts } from './platform_environment_facts.ts';
 import { ensurePreparedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
 export const appControlChannelName = 'lume.norlu.tavrin/app_control';

@@ -24,9 +24,6 @@ import { appendUiDebugLog } from './ui_debug_log.ts';
 
 import { ModelFetchResult, ModelFetchStatus, type ModelListCacheEntry } from './model_fetch_result.ts';
 
-export { filterCandidateModels } from './model_fetch_support.ts';
-export { ModelFetchResult, ModelFetchStatus, modelFetchStatusText, type ModelFetchResultFields, type ModelListCacheEntry } from './model_fetch_result.ts';
-
 const cacheLifetimeMicros = 300 * 1_000_000;
 const attemptTimeoutMs = 8_000;
 const connectTimeoutMs = 3_000;

@@ -7,8 +7,6 @@
 import { PlatformEnvironment, type PlatformEnvironmentPorts, type PlatformForm } from './platform_environment_facts.ts';
 import { processScope, type ProcessScope } from './process_scope.ts';
 
-export { PlatformEnvironment, type PlatformEnvironmentPorts, type PlatformForm, type SupportLocationReading } from './platform_environment_facts.ts';
-
 /** Reads the process facts and the temporary folder once and installs the result in the process scope. */
 export async function initializePlatformEnvironment(
   ports: PlatformEnvironmentPorts,

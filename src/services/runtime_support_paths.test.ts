@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DirectoryEntry, FileStat, FileSystemPort, ProcessFacts, ProcessPort } from '../platform/ports/index.ts';
 import { PlatformError, PlatformErrorCode } from '../platform/ports/index.ts';
-import { PlatformEnvironment, setPlatformEnvironment } from './platform_environment.ts';
-import type { PlatformForm } from './platform_environment.ts';
+import { setPlatformEnvironment } from './platform_environment.ts';
+import { PlatformEnvironment, type PlatformForm } from './platform_environment_facts.ts';
 import {
   copyDirectoryContentsForMigration,
   defaultRuntimeSupportRoot,

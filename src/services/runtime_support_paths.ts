@@ -5,10 +5,9 @@
  * also honours the environment override and a relocation recorded in "storage-location.json"). The
  * synchronous answers read the facts kept by platform_environment.ts, so the page never blocks on the host.
  */
-import type { PlatformEnvironmentPorts, PlatformForm } from './platform_environment.ts';
+import type { PlatformEnvironment, PlatformEnvironmentPorts, PlatformForm } from './platform_environment_facts.ts';
 import { initializePlatformEnvironment } from './platform_environment.ts';
 import { processScope, type SupportRootState } from './process_scope.ts';
-import type { PlatformEnvironment } from './platform_environment.ts';
 import {
   legacySupportFolderName,
   parseSupportLocation,

@@ -5,9 +5,8 @@
  * route's endings.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ConfirmWorkspaceImportOverwrite } from '../../src/app_shell/controller_support/workspace_import_flow.ts';
 import type { WorkspaceImportImpact } from '../../src/app_shell/controller_support/workspace_import_impact.ts';
-import type { LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_large_chat_import.ts';
+import type { ConfirmWorkspaceImportOverwrite, LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { LargeChatImportProgress } from '../../src/models/large_chat_import_progress.ts';
 import { RoleCard } from '../../src/models/role_card.ts';

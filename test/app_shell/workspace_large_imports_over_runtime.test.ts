@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_large_chat_import.ts';
+import type { LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
 import { MeLocalState } from '../../src/models/me_local_state.ts';
 import { RoleCard } from '../../src/models/role_card.ts';

@@ -10,7 +10,7 @@ import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { WorkspaceBackupTransferProgress } from '../../src/models/workspace_backup_transfer_progress.ts';
-import type { WorkspaceIncompleteExportWarning } from '../../src/app_shell/controller_support/workspace_export_commit.ts';
+import type { WorkspaceIncompleteExportWarning } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';

@@ -78,6 +78,7 @@ export const srcLayers: readonly SrcLayer[] = [
       'src/services/local_runtime_client_exception.ts': "the runtime's failure type and the test whether a failure is recoverable",
       'src/services/log_safe_url.ts': 'addresses written to the debug log',
       'src/services/model_fetch_service.ts': 'the model list a configuration page fetches from a provider',
+      'src/services/model_fetch_result.ts': "that fetch's result and the statuses a page tells apart",
       'src/services/provider_endpoints.ts': "the providers' default addresses",
     },
     unitsMeetAtIndex: true,

@@ -14,7 +14,7 @@ import { BridgeFileSystemAdapter } from '../../src/platform/bridge/file_system_a
 import { BridgeProcessAdapter } from '../../src/platform/bridge/process_adapter.ts';
 import { BridgeSecureStorageAdapter } from '../../src/platform/bridge/secure_storage_adapter.ts';
 import { currentPlatformEnvironment, setPlatformEnvironment } from '../../src/services/platform_environment.ts';
-import type { PlatformForm } from '../../src/services/platform_environment.ts';
+import type { PlatformForm } from '../../src/services/platform_environment_facts.ts';
 import {
   ensurePreparedRuntimeSupportRoot,
   refreshRuntimeSupportLocation,

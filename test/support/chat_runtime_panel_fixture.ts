@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { ChatRuntimePanelViewModel, type ChatRuntimePanelViewModelFields } from '../../src/app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { ChatRuntimeClientPort } from '../../src/app_shell/bindings/screen_runtime_client.ts';
 import type { ChatModelDialogServices } from '../../src/app_shell/bindings/workspace_screens.tsx';
-import { ModelFetchResult, ModelFetchStatus } from '../../src/services/model_fetch_service.ts';
+import { ModelFetchResult, ModelFetchStatus } from '../../src/services/model_fetch_result.ts';
 import { ChatRuntimeShellProfile, phoneShellProfiles } from '../../src/app_shell/bindings/shell_profiles.ts';
 import { WorkspaceChatSendOutcome } from '../../src/app_shell/controller/workspace_view.ts';
 import { ChatScrollDirection } from '../../src/features/chat_runtime/chat_runtime_panel_history_scroll_seam.ts';

@@ -22,7 +22,7 @@ import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useOptionalWorkspaceHandle, useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
 import type { ChatDetailSurfaceReport, DeleteRole, EnsureModelConfig } from './workspace_screen_inputs.ts';
-import { useWorkspaceScreens, type WorkspaceScreens } from './workspace_screens.tsx';
+import { useWorkspaceScreens } from './workspace_screens.tsx';
 import { workspaceTransferOperations, type WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
 
 export interface DesktopShellPanelBindingsProps {

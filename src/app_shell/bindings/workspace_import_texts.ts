@@ -6,4 +6,4 @@ export { buildMemoryPackageOverwriteImpactCopy, buildWorkspaceFullImportImpactCo
 export type { WorkspaceImportImpact } from '../controller_support/workspace_import_impact.ts';
 export { buildRolePackageOverwriteImpactCopy, buildWorkspacePackageCompletenessWarningLines } from '../controller_support/workspace_import_impact_texts.ts';
 export type { WorkspaceImportRoleAssetSummary } from '../controller_support/workspace_import_impact.ts';
-export type { WorkspaceIncompleteExportWarning } from '../controller_support/workspace_export_commit.ts';
+export type { WorkspaceIncompleteExportWarning } from '../controller_support/workspace_transfer_outcomes.ts';

@@ -4,22 +4,26 @@
  */
 import type { RoleCard } from '../../models/role_card.ts';
 import type { WorkspaceActions } from '../controller/workspace_view.ts';
-import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
-import type { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
-import type { ConfirmWorkspaceImportOverwrite, WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
-import type { PresentLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
-import type { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from '../controller_support/workspace_material_assets.ts';
-
-export type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
-export type { ConfirmWorkspaceImportOverwrite } from '../controller_support/workspace_import_flow.ts';
-export type {
-  LargeChatImportPresentationResult,
-  LargeChatImportRunSnapshot,
-  LargeChatImportRunState,
+import type {
+  ConfirmIncompleteLocalFilePayloads,
+  ConfirmWorkspaceImportOverwrite,
   PresentLargeChatImport,
-} from '../controller_support/workspace_large_chat_import.ts';
-export { WorkspaceExportOutcome } from '../controller_support/workspace_export_target.ts';
-export { WorkspaceImportOutcome } from '../controller_support/workspace_import_flow.ts';
+  WorkspaceAssetImportOutcome,
+  WorkspaceAssetRemovalOutcome,
+  WorkspaceExportOutcome,
+  WorkspaceImportOutcome,
+} from '../controller_support/workspace_transfer_outcomes.ts';
+
+export {
+  WorkspaceExportOutcome,
+  WorkspaceImportOutcome,
+  type ConfirmIncompleteLocalFilePayloads,
+  type ConfirmWorkspaceImportOverwrite,
+  type LargeChatImportPresentationResult,
+  type LargeChatImportRunSnapshot,
+  type LargeChatImportRunState,
+  type PresentLargeChatImport,
+} from '../controller_support/workspace_transfer_outcomes.ts';
 export { formatLargeChatImportBytes } from '../controller_support/workspace_controller_asset_package_large_import_support.ts';
 
 export interface WorkspaceTransferOperations {

@@ -28,20 +28,24 @@ import type { CompatibilityVault } from '../../services/local_snapshot.ts';
 import type { SecretsStorageService } from '../../services/secrets_storage_service.ts';
 import { browserVisionImageCodec, type VisionImageCodec, type VisionImageInput } from '../../shared/vision_image_input.ts';
 import { platformWorkspaceTransferFiles, type WorkspaceTransferFiles } from '../controller_support/workspace_transfer_files.ts';
-import type { ConfirmIncompleteLocalFilePayloads } from '../controller_support/workspace_export_commit.ts';
 import type { ExportWorkspacePackageOptions, WorkspaceExportHost } from '../controller_support/workspace_export_flow.ts';
 import * as packageExports from '../controller_support/workspace_export_target.ts';
 import type { LargeChatImportResumeMarker } from '../controller_support/workspace_controller_asset_package_large_import_support.ts';
 import * as importEntries from '../controller_support/workspace_import_entry_points.ts';
-import {
-  importWorkspacePayload,
-  type ConfirmWorkspaceImportOverwrite,
-  type ImportWorkspacePayloadOptions,
-  type WorkspaceImportOutcome,
-} from '../controller_support/workspace_import_flow.ts';
-import { checkResumableLargeChatImport, type PresentLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
+import { importWorkspacePayload } from '../controller_support/workspace_import_flow.ts';
+import { checkResumableLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
 import { restoreLatestWorkspaceImportRecoveryCheckpoint, type WorkspaceImportHost } from '../controller_support/workspace_import_recovery.ts';
 import * as assets from '../controller_support/workspace_material_assets.ts';
+import type {
+  ConfirmIncompleteLocalFilePayloads,
+  ConfirmWorkspaceImportOverwrite,
+  ImportWorkspacePayloadOptions,
+  PresentLargeChatImport,
+  WorkspaceAssetImportOutcome,
+  WorkspaceAssetRemovalOutcome,
+  WorkspaceExportOutcome,
+  WorkspaceImportOutcome,
+} from '../controller_support/workspace_transfer_outcomes.ts';
 import { ChangeNotifier, type Listener } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
@@ -549,11 +553,11 @@ export class DesktopWorkspaceController
 
   // ---- material assets and package transfers ----
 
-  importAsset(): Promise<assets.WorkspaceAssetImportOutcome> {
+  importAsset(): Promise<WorkspaceAssetImportOutcome> {
     return assets.importWorkspaceAsset(this);
   }
 
-  removeAsset(assetId: string): Promise<assets.WorkspaceAssetRemovalOutcome> {
+  removeAsset(assetId: string): Promise<WorkspaceAssetRemovalOutcome> {
     return assets.removeWorkspaceAsset(this, assetId);
   }
 
@@ -587,27 +591,27 @@ export class DesktopWorkspaceController
     return restoreLatestWorkspaceImportRecoveryCheckpoint(this);
   }
 
-  exportWorkspacePackage(kind: WorkspacePackageKind, options: ExportWorkspacePackageOptions = {}): Promise<packageExports.WorkspaceExportOutcome> {
+  exportWorkspacePackage(kind: WorkspacePackageKind, options: ExportWorkspacePackageOptions = {}): Promise<WorkspaceExportOutcome> {
     return packageExports.exportWorkspacePackage(this, kind, options);
   }
 
-  exportWorkspace(options: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null } = {}): Promise<packageExports.WorkspaceExportOutcome> {
+  exportWorkspace(options: { confirmIncompleteLocalFilePayloads?: ConfirmIncompleteLocalFilePayloads | null } = {}): Promise<WorkspaceExportOutcome> {
     return packageExports.exportWorkspace(this, options);
   }
 
-  exportWorkspaceRolePackage(roleId?: string | null): Promise<packageExports.WorkspaceExportOutcome> {
+  exportWorkspaceRolePackage(roleId?: string | null): Promise<WorkspaceExportOutcome> {
     return packageExports.exportWorkspaceRolePackage(this, roleId);
   }
 
-  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<packageExports.WorkspaceExportOutcome> {
+  exportWorkspaceMemoryPackage(roleId?: string | null): Promise<WorkspaceExportOutcome> {
     return packageExports.exportWorkspaceMemoryPackage(this, roleId);
   }
 
-  exportAllWorkspaceRolePackages(): Promise<packageExports.WorkspaceExportOutcome> {
+  exportAllWorkspaceRolePackages(): Promise<WorkspaceExportOutcome> {
     return packageExports.exportAllWorkspaceRolePackages(this);
   }
 
-  exportAllWorkspaceMemoryPackages(): Promise<packageExports.WorkspaceExportOutcome> {
+  exportAllWorkspaceMemoryPackages(): Promise<WorkspaceExportOutcome> {
     return packageExports.exportAllWorkspaceMemoryPackages(this);
   }
 

@@ -17,15 +17,17 @@ import {
   loadWorkspaceChatListHiddenRoleIdsPreference,
   loadWorkspaceDesktopExperiencePreference,
   loadWorkspaceLastReadAtMapPreference,
-  loadWorkspaceModelCapabilityStorePreference,
   loadWorkspaceProfileAvatarPathPreference,
   loadWorkspaceProfileNamePreference,
   loadWorkspaceSelectedSectionPreference,
   loadWorkspaceSupportModePreference,
   loadWorkspaceSupportModeVerboseLoggingPreference,
   loadWorkspaceThemePreference,
-  saveWorkspaceModelCapabilityStorePreference,
 } from './workspace_preferences.ts';
+import {
+  loadWorkspaceModelCapabilityStorePreference,
+  saveWorkspaceModelCapabilityStorePreference,
+} from '../controller_support/workspace_model_capability_store_preference.ts';
 import type { WorkspaceSection } from './workspace_section.ts';
 import {
   deleteLegacyModelApiKeyAfterProfileWrite,

@@ -13,7 +13,6 @@ import {
   loadWorkspaceChatListHiddenRoleIdsPreference,
   loadWorkspaceDesktopExperiencePreference,
   loadWorkspaceLastReadAtMapPreference,
-  loadWorkspaceModelCapabilityStorePreference,
   loadWorkspaceProfileAvatarPathPreference,
   loadWorkspaceProfileNamePreference,
   loadWorkspaceSelectedSectionPreference,
@@ -24,6 +23,7 @@ import {
   saveWorkspaceLastReadAtMapPreference,
   saveWorkspaceProfilePreferences,
 } from './workspace_preferences.ts';
+import { loadWorkspaceModelCapabilityStorePreference } from '../controller_support/workspace_model_capability_store_preference.ts';
 
 let logFs: MemoryFileSystem;
 

@@ -12,11 +12,6 @@ import { encodeJsonCompact, isJsonMap } from '../../utils/json.ts';
 import { workspaceModelCapabilityStorePreferenceKey } from '../controller_support/workspace_model_capability_store_preference.ts';
 import { WorkspaceSection, workspaceSectionByName } from './workspace_section.ts';
 
-export {
-  loadWorkspaceModelCapabilityStorePreference,
-  saveWorkspaceModelCapabilityStorePreference,
-} from '../controller_support/workspace_model_capability_store_preference.ts';
-
 export const WorkspacePreferenceKeys = Object.freeze({
   selectedSection: 'tavrin_selected_section_v1',
   chatLastReadAtMap: 'tavrin_chat_last_read_at_map_v1',

@@ -15,8 +15,6 @@ import { wholeNumberOf } from './workspace_import_impact_texts.ts';
 import { workspacePackageKindLabel } from './workspace_import_runtime_checks.ts';
 import { basename } from '../../utils/path.ts';
 
-export { WorkspaceIncompleteExportWarning, type ConfirmIncompleteLocalFilePayloads } from './workspace_transfer_outcomes.ts';
-
 /** The user cancelled the save location, declined an incomplete export, or the document saver did not save. */
 export class WorkspacePackageExportCancelled extends AppException {
   override name = 'WorkspacePackageExportCancelled';

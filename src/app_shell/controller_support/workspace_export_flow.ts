@@ -21,12 +21,11 @@ import { markWorkspaceBackupExported } from '../controller/workspace_transfer_re
 import {
   buildWorkspaceExportDraft,
   completeWorkspacePackageExport,
-  WorkspaceIncompleteExportWarning,
   WorkspacePackageExportCancelled,
-  type ConfirmIncompleteLocalFilePayloads,
   type WorkspaceExportCommitHost,
   type WorkspacePackageExportDraft,
 } from './workspace_export_commit.ts';
+import { WorkspaceIncompleteExportWarning, type ConfirmIncompleteLocalFilePayloads } from './workspace_transfer_outcomes.ts';
 import {
   _attachRuntimeCompletenessWarningToExportAudit,
   _filterWorkspaceMessageThreadsForRoleIds,

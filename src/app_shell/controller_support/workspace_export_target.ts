@@ -8,7 +8,7 @@
 import { isPlatformError, PlatformErrorCode } from '../../platform/ports/platform_error.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
-import { completeWorkspacePackageExport, WorkspacePackageExportCancelled, type ConfirmIncompleteLocalFilePayloads } from './workspace_export_commit.ts';
+import { completeWorkspacePackageExport, WorkspacePackageExportCancelled } from './workspace_export_commit.ts';
 import {
   _refreshRuntimeBeforeWorkspacePackageExport,
   exportWorkspacePackageToLocation,
@@ -20,9 +20,7 @@ import { resolveWorkspaceTransferDecision } from './workspace_import_impact_text
 import { shouldUseRuntimeForWorkspaceTransferForFlavor, workspacePackageRequiresRuntimeExport } from './workspace_import_runtime_checks.ts';
 import { createExportStagingFile, exportDownloadGraceMs, removeExportStaging, type ExportStagingFile } from './workspace_transfer_files.ts';
 import { workspacePackageExtension, workspacePackagePathWithExtension, workspacePackageSuggestedFileName } from './workspace_transfer_package_builders.ts';
-import { WorkspaceExportOutcome } from './workspace_transfer_outcomes.ts';
-
-export { WorkspaceExportOutcome };
+import { WorkspaceExportOutcome, type ConfirmIncompleteLocalFilePayloads } from './workspace_transfer_outcomes.ts';
 
 export const workspaceExportFilterLabel = 'Mirrorbell Package';
 

@@ -14,16 +14,17 @@ import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { persistWorkspaceSnapshot } from '../controller/workspace_snapshot.ts';
 import { buildLargeChatImportResumeConfirmationImpact } from './workspace_controller_asset_package_large_import_support.ts';
 import { _requireSelectedRoleForScopedPackage } from './workspace_import_guards.ts';
-import { importWorkspacePayload, WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite, type ImportWorkspacePayloadOptions } from './workspace_import_flow.ts';
+import { importWorkspacePayload } from './workspace_import_flow.ts';
 import { resolveWorkspaceTransferDecision } from './workspace_import_impact_texts.ts';
 import { routeLargeBackupImportFile } from './workspace_large_backup_import.ts';
-import { checkResumableLargeChatImport, routeLargeChatImportFile, type PresentLargeChatImport, type WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
+import { checkResumableLargeChatImport, routeLargeChatImportFile, type WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
 import {
   importFileBytesOfBlob,
   isStreamableMemoryImportFile,
   isWorkspaceBackupImportCandidateFile,
   type LargeImportFile,
 } from './workspace_large_import_file_scan.ts';
+import { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite, type ImportWorkspacePayloadOptions, type PresentLargeChatImport } from './workspace_transfer_outcomes.ts';
 import { _resolveLegacyWorkspacePackageKind, decodeWorkspaceImportPayloadBytes, resolveWorkspacePackageKind } from './workspace_transfer_package_reader.ts';
 import { workspacePackageExtension } from './workspace_transfer_package_builders.ts';
 

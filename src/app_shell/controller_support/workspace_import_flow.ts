@@ -67,8 +67,6 @@ import { resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_
 import { TaskSlicer } from '../../utils/task_slices.ts';
 import { WorkspaceImportOutcome, type ImportWorkspacePayloadOptions } from './workspace_transfer_outcomes.ts';
 
-export { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite, type ImportWorkspacePayloadOptions } from './workspace_transfer_outcomes.ts';
-
 type Json = Readonly<Record<string, unknown>>;
 
 const importActionLabel = '本地数据导入';

@@ -20,7 +20,8 @@ import { buildWorkspaceImportRuntimeStatePatch } from '../controller/workspace_r
 import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceImportedSnapshot } from '../controller/workspace_snapshot.ts';
 import { markWorkspaceBackupImported } from '../controller/workspace_transfer_records.ts';
 import { carryLocalImagesOver, transferRefusal } from './workspace_import_guards.ts';
-import { stageIncomingSnapshot, WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_import_flow.ts';
+import { stageIncomingSnapshot } from './workspace_import_flow.ts';
+import { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_transfer_outcomes.ts';
 import { buildWorkspaceImportImpact, largeStreamingPreviewCompleteness, WorkspaceImportImpact } from './workspace_import_impact.ts';
 import { buildWorkspaceImportConflictStatusMessage } from './workspace_import_impact_texts.ts';
 import { _assertWorkspaceImportLocalFilePayloadsSafe } from './workspace_import_payload_safety.ts';

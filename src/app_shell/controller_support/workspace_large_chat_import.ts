@@ -24,18 +24,17 @@ import {
   writeLargeChatImportResumeMarker,
 } from './workspace_controller_asset_package_large_import_support.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
-import { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_import_flow.ts';
 import { _writeWorkspaceImportRecoveryCheckpoint, workspaceImportSnapshot, type WorkspaceImportHost } from './workspace_import_recovery.ts';
 import { _currentWorkspaceHasImportOverwriteRisk } from './workspace_import_runtime_checks.ts';
 import { resolveStreamableMemoryImportMode, type LargeImportFile } from './workspace_large_import_file_scan.ts';
 import {
   LargeChatImportRunSnapshot,
   LargeChatImportRunState,
+  WorkspaceImportOutcome,
+  type ConfirmWorkspaceImportOverwrite,
   type LargeChatImportPresentationResult,
   type PresentLargeChatImport,
 } from './workspace_transfer_outcomes.ts';
-
-export { LargeChatImportRunSnapshot, LargeChatImportRunState, type LargeChatImportPresentationResult, type PresentLargeChatImport };
 
 export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost;
 
@@ -116,7 +115,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
     }
     const staged = await file.stage();
     removeStaged = staged.remove;
-    const run = new LargeChatImportRoute(c, roleId, startedAt);
+    const run = new LargeChatImportRoute(c, roleId);
     await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c)), staged.path);
     try {
       const presented = request.presentLargeChatImport
@@ -154,7 +153,6 @@ class LargeChatImportRoute {
   constructor(
     private readonly c: WorkspaceLargeImportHost,
     private readonly roleId: string,
-    private readonly startedAt: DateTime,
   ) {
     let settled = false;
     this.completion = new Promise<boolean>((resolve) => {

@@ -12,8 +12,6 @@ import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../contr
 import type { WorkspacePackageTypeGroup } from './workspace_controller_asset_transfer_support.ts';
 import { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome } from './workspace_transfer_outcomes.ts';
 
-export { WorkspaceAssetImportOutcome, WorkspaceAssetRemovalOutcome };
-
 export const workspaceAssetTypeGroups: readonly WorkspacePackageTypeGroup[] = Object.freeze([
   Object.freeze({ label: 'Text / Markdown', extensions: ['txt', 'md'], uniformTypeIdentifiers: ['public.plain-text', 'net.daringfireball.markdown'] }),
   Object.freeze({ label: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'], uniformTypeIdentifiers: ['public.png', 'public.jpeg', 'org.webmproject.webp'] }),

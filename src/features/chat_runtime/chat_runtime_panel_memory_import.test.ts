@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRuntimePanelViewModelFields } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { PresentLargeChatImport } from '../../app_shell/bindings/workspace_transfer_operations.ts';
-import { LargeChatImportRunState } from '../../app_shell/controller_support/workspace_large_chat_import.ts';
+import { LargeChatImportRunState } from '../../app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { AppException } from '../../utils/errors.ts';

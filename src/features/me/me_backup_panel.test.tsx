@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceImportImpact, WorkspaceImportRoleAssetSummary } from '../../app_shell/controller_support/workspace_import_impact.ts';
-import { WorkspaceIncompleteExportWarning } from '../../app_shell/controller_support/workspace_export_commit.ts';
+import { WorkspaceIncompleteExportWarning } from '../../app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { WorkspacePackageImportCancelled } from '../../app_shell/controller_support/workspace_import_entry_points.ts';
 import { MeLocalState } from '../../models/me_local_state.ts';
 import { WorkspacePackageTransferRecord } from '../../models/workspace_package_transfer_record.ts';

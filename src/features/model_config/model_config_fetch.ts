@@ -8,7 +8,7 @@
 import { ModelCapabilityKind } from '../../models/model_capability_config.ts';
 import type { ModelProviderCapability } from '../../models/model_provider_capability.ts';
 import { logSafeUrl, logSafeUrlsInText } from '../../services/log_safe_url.ts';
-import { ModelFetchStatus } from '../../services/model_fetch_service.ts';
+import { ModelFetchStatus } from '../../services/model_fetch_result.ts';
 import { appendSupportDiagnosticEvent } from '../../services/ui_debug_log.ts';
 import { buildWorkspaceModelCapabilityRecommendations, workspaceProviderRegisteredModelsForBaseUrl } from '../../app_shell/bindings/workspace_model_rules.ts';
 import { trimmedField } from './model_config_fields.ts';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModelCapabilityConfig } from '../../models/model_capability_config.ts';
 import { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import { ModelConfig } from '../../models/model_config.ts';
-import { ModelFetchResult } from '../../services/model_fetch_service.ts';
+import { ModelFetchResult } from '../../services/model_fetch_result.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { OverlayHost } from '../../widgets/overlay/overlay_host.tsx';
 import { _CompactModelPickerSheet } from './compact_model_picker_sheet.tsx';

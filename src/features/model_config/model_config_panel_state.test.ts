@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModelCapabilityConfig, ModelCapabilityKind, ModelCapabilityValidationState } from '../../models/model_capability_config.ts';
 import { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import { ModelConfig } from '../../models/model_config.ts';
-import { ModelFetchResult, ModelFetchStatus } from '../../services/model_fetch_service.ts';
+import { ModelFetchResult, ModelFetchStatus } from '../../services/model_fetch_result.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import * as debugLog from '../../services/ui_debug_log.ts';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';

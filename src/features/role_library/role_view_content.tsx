@@ -1,7 +1,7 @@
 // What the role page shows for a role: the back bar, the hero card that introduces the role and
 // offers its main actions, and the tab area under it. Every control calls a callback of the page.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';

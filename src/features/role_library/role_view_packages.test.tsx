@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RoleViewShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import { WorkspaceImportImpact } from '../../app_shell/controller_support/workspace_import_impact.ts';
-import { LargeChatImportRunSnapshot, LargeChatImportRunState } from '../../app_shell/controller_support/workspace_large_chat_import.ts';
+import { LargeChatImportRunSnapshot, LargeChatImportRunState } from '../../app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { LargeChatImportProgress } from '../../models/large_chat_import_progress.ts';
 import { VisualQualityTier } from '../../models/visual_quality_tier.ts';
 import { OverlayHost, useOverlay, type OverlayApi } from '../../widgets/overlay/overlay_host.tsx';

@@ -9,7 +9,7 @@
 
 import type { DateTime } from '../../utils/date_time.ts';
 import { FragmentSource, genuineCareKind, MemoryItem, MemoryKind, ThoughtItem, TimeFragment } from './heart_diary_items.ts';
-import { applyProactiveConfigReply, runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
+import { runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
 import { failureText } from './role_view_page_runtime_support.ts';
 import type { RoleViewPageStateHost } from './role_view_page_state_host.ts';
 import type { RoleViewRuntimeClient } from './role_view_runtime_port.ts';

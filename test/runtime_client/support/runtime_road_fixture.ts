@@ -18,7 +18,7 @@ import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
 import { BridgeRuntimeLibraryAdapter } from '../../../src/platform/bridge/runtime_library_adapter.ts';
 import { BridgeRuntimeProcessAdapter } from '../../../src/platform/bridge/runtime_process_adapter.ts';
 import type { FileSystemPort, HttpPort, ProcessPort, RuntimeLibraryPort, RuntimeProcessPort } from '../../../src/platform/ports/index.ts';
-import type { PlatformForm } from '../../../src/services/platform_environment.ts';
+import type { PlatformForm } from '../../../src/services/platform_environment_facts.ts';
 import { startRuntimeSupportEnvironment } from '../../../src/services/runtime_support_paths.ts';
 import { installProcessScope } from '../../../src/services/process_scope.ts';
 

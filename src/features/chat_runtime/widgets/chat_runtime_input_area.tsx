@@ -7,7 +7,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { cssColor } from '../../../theme/app_palette.ts';
-import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
+import { AppTheme } from '../../../theme/app_theme.ts';
 import { AppTypography } from '../../../theme/app_typography.ts';
 import { AppIcon } from '../../../widgets/app_icons.tsx';
 import { CharacterTextField, type TextInputFormatter } from '../../../widgets/character_text_field.tsx';
