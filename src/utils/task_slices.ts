@@ -29,6 +29,11 @@ export class TaskSlicer {
 
   async pause(): Promise<void> {
     if (this.now() - this.sliceStart < this.budgetMs) return;
+    await this.endTask();
+  }
+
+  /** Ends the current task whatever it has run, so the next step starts a task of its own. */
+  async endTask(): Promise<void> {
     await this.yieldTask();
     this.sliceStart = this.now();
   }
@@ -171,6 +176,8 @@ export async function jsonBodyInSlices(value: unknown, slicer: TaskSlicer, piece
     offset += piece.byteLength;
     await slicer.pause();
   }
+  // Whatever sends the bytes (one long copy into a frame) starts a task of its own.
+  await slicer.endTask();
   return out;
 }
 
