@@ -8,11 +8,15 @@ import { RoleCard, decodeRoleCard, encodeRoleCard } from '../models/role_card.ts
 import { DateTime } from '../utils/date_time.ts';
 import { JsonTypeError, encodeJsonPretty, isJsonMap } from '../utils/json.ts';
 import type { JsonMap, JsonTypeName } from '../utils/json.ts';
+import { runWhole, type SlicedWork } from '../utils/task_slices.ts';
 
 export const localSnapshotReadIssueKey = '__local_snapshot_read_issue';
 export const defaultStorageMigrationVersion = 'workspace-store.v1';
 
 export type CompatibilityVault = Readonly<Record<string, unknown>>;
+
+/** A large snapshot is read and written with a pause mark after this many messages of a thread. */
+const threadStepMessages = 64;
 
 export interface LocalSnapshotInit {
   readonly roles: readonly RoleCard[];
@@ -72,9 +76,22 @@ export class LocalSnapshot {
 
   /** Bad role cards are skipped one by one; any other wrongly typed value fails the whole decode. */
   static fromJson(json: JsonMap): LocalSnapshot {
+    return runWhole(LocalSnapshot.fromJsonInSteps(json));
+  }
+
+  /** `fromJson`, with a mark for a pause every few messages. */
+  static *fromJsonInSteps(json: JsonMap): SlicedWork<LocalSnapshot> {
     const threads = new Map<string, ChatMessage[]>();
     const threadMap = typed(json, 'messageThreads', 'map', isJsonMap) ?? {};
-    for (const [roleId, list] of Object.entries(threadMap)) threads.set(roleId, decodeMessageThread(roleId, list, 0, Infinity));
+    for (const [roleId, list] of Object.entries(threadMap)) {
+      const messages = decodeMessageThread(roleId, list, 0, threadStepMessages);
+      for (let start = threadStepMessages; Array.isArray(list) && start < list.length; start += threadStepMessages) {
+        yield;
+        messages.push(...decodeMessageThread(roleId, list, start, start + threadStepMessages));
+      }
+      threads.set(roleId, messages);
+      yield;
+    }
     const offline: string[] = [];
     for (const item of typed(json, 'sceneOfflineRoleIds', 'list', Array.isArray) ?? []) {
       const text = String(item).trim();
@@ -99,8 +116,21 @@ export class LocalSnapshot {
   }
 
   toJson(): Record<string, unknown> {
+    return runWhole(this.toJsonInSteps());
+  }
+
+  /** `toJson`, with a mark for a pause every few messages. */
+  *toJsonInSteps(): SlicedWork<Record<string, unknown>> {
     const threads: Record<string, unknown> = {};
-    for (const [roleId, messages] of this.messageThreads) threads[roleId] = messages.map((message) => message.toJson());
+    for (const [roleId, messages] of this.messageThreads) {
+      const list: unknown[] = [];
+      for (let i = 0; i < messages.length; i += 1) {
+        if (i > 0 && i % threadStepMessages === 0) yield;
+        list.push(messages[i]!.toJson());
+      }
+      threads[roleId] = list;
+      yield;
+    }
     const json: Record<string, unknown> = {
       roles: this.roles.map((role) => encodeRoleCard(role)),
       assets: this.assets.map((asset) => asset.toJson()),

@@ -7,6 +7,7 @@ import type { RoleCard, RoleCardMaterial } from '../models/role_card.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { AppException, FormatException } from '../utils/errors.ts';
 import * as path from '../utils/path.ts';
+import { runInSlices, TaskSlicer } from '../utils/task_slices.ts';
 import { safeRestoredFileName } from './local_reference_repair.ts';
 import { LocalSnapshot } from './local_snapshot.ts';
 import { filePathFromFileUrl, isInsideRoot, localStoreFileFromReferenceSync, localStorePathReferenceForFile } from './local_store_paths.ts';
@@ -85,7 +86,8 @@ async function ensureFolder(env: BundleImportEnvironment, folder: string): Promi
 
 export async function importBundlePayload(env: BundleImportEnvironment, payload: Json, assetsDirectory: string): Promise<LocalSnapshot> {
   if (!isJsonMap(payload.snapshot)) throw new FormatException('bundle payload without a snapshot object');
-  const snapshot = LocalSnapshot.fromJson(payload.snapshot);
+  // A whole workspace's snapshot is read in short tasks, so the page keeps painting meanwhile.
+  const snapshot = await runInSlices(LocalSnapshot.fromJsonInSteps(payload.snapshot), new TaskSlicer());
   const root = path.dirname(path.normalize(assetsDirectory));
   const assetPayloads = Array.isArray(payload.assetPayloads) ? payload.assetPayloads : [];
   const materialPayloads = Array.isArray(payload.supplementalMaterialPayloads) ? payload.supplementalMaterialPayloads : [];

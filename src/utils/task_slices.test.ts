@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonBodyInSlices, mapInSlices, TaskSlicer } from './task_slices.ts';
+import { jsonBodyInSlices, mapInSlices, mapInSteps, runInSlices, runWhole, TaskSlicer, type SlicedWork } from './task_slices.ts';
 
 /** A slicer whose clock moves on at every read, so every pause ends the task; counts the pauses. */
 function eagerSlicer(): { slicer: TaskSlicer; pauses: () => number } {
@@ -33,6 +33,25 @@ describe('json bodies written in slices', () => {
     expect(body).toBeInstanceOf(Uint8Array);
     expect(new TextDecoder().decode(body as Uint8Array)).toBe(JSON.stringify(value));
     expect(pauses()).toBeGreaterThan(50);
+  });
+
+  it.each([
+    ['shorter than one piece stays one text', 1 << 20, 'string'],
+    ['past one piece becomes its bytes', 9000, 'bytes'],
+  ])('a text joined and encoded a chunk at a time: %s', async (_name, pieceChars, form) => {
+    const value = { message_threads: { r1: messages(300) }, replace: true };
+    const body = await jsonBodyInSlices(value, eagerSlicer().slicer, pieceChars, 512);
+    expect(typeof body === 'string' ? 'string' : 'bytes').toBe(form);
+    expect(typeof body === 'string' ? body : new TextDecoder().decode(body)).toBe(JSON.stringify(value));
+  });
+
+  it('runs marked work whole or over pauses, with the same result', async () => {
+    function* squares(n: number): SlicedWork<number[]> {
+      return yield* mapInSteps(Array.from({ length: n }, (_, i) => i), (i) => i * i, 4);
+    }
+    const { slicer, pauses } = eagerSlicer();
+    expect(await runInSlices(squares(10), slicer)).toEqual(runWhole(squares(10)));
+    expect(pauses()).toBe(2);
   });
 
   it('maps a list over pauses, in order', async () => {

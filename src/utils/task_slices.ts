@@ -29,9 +29,45 @@ export class TaskSlicer {
 
   async pause(): Promise<void> {
     if (this.now() - this.sliceStart < this.budgetMs) return;
+    await this.endTask();
+  }
+
+  /** Ends the current task whatever it has run, so the next step starts a task of its own. */
+  async endTask(): Promise<void> {
     await this.yieldTask();
     this.sliceStart = this.now();
   }
+}
+
+/**
+ * Work that marks with `yield` the points where it may pause: `runWhole` runs it in one go, `runInSlices`
+ * with a pause of the slicer at each mark, so one piece of code serves both the plain call and the sliced one.
+ */
+export type SlicedWork<R> = Generator<void, R, void>;
+
+export function runWhole<R>(work: SlicedWork<R>): R {
+  for (;;) {
+    const step = work.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+export async function runInSlices<R>(work: SlicedWork<R>, slicer: TaskSlicer): Promise<R> {
+  for (;;) {
+    const step = work.next();
+    if (step.done === true) return step.value;
+    await slicer.pause();
+  }
+}
+
+/** `items.map(map)`, with a pause mark every few items. */
+export function* mapInSteps<T, R>(items: readonly T[], map: (item: T) => R, every = 64): SlicedWork<R[]> {
+  const out = new Array<R>(items.length);
+  for (let i = 0; i < items.length; i += 1) {
+    if (i > 0 && i % every === 0) yield;
+    out[i] = map(items[i]!);
+  }
+  return out;
 }
 
 /** `items.map(map)`, with a pause of the slicer every few items. */
@@ -70,20 +106,34 @@ const sliceListLength = 64;
  * `JSON.stringify(value)` for plain JSON values (no `toJSON`, no cycles), written and encoded in pieces
  * with pauses of the slicer between them: long lists an item at a time, maps entry by entry, everything
  * small by the native encoder. A text shorter than one piece comes back as that text; a longer one as
- * its UTF-8 bytes, so it is never joined into one string.
+ * its UTF-8 bytes, so it is never joined into one string. The text is joined and encoded a chunk at a
+ * time, so no one step of it outlasts a task.
  */
-export async function jsonBodyInSlices(value: unknown, slicer: TaskSlicer, pieceChars = 1 << 20): Promise<string | Uint8Array> {
+export async function jsonBodyInSlices(value: unknown, slicer: TaskSlicer, pieceChars = 1 << 20, chunkChars = 1 << 16): Promise<string | Uint8Array> {
   const encoder = new TextEncoder();
   const pieces: Uint8Array[] = [];
+  // Chunks joined but not yet encoded: the whole text while it may still stay shorter than one piece.
+  const chunks: string[] = [];
+  let chunksChars = 0;
   let parts: string[] = [];
   let size = 0;
+  const encodeChunks = async (): Promise<void> => {
+    for (const chunk of chunks) {
+      pieces.push(encoder.encode(chunk));
+      await slicer.pause();
+    }
+    chunks.length = 0;
+    chunksChars = 0;
+  };
   const push = async (text: string): Promise<void> => {
     parts.push(text);
     size += text.length;
-    if (size < pieceChars) return;
-    pieces.push(encoder.encode(parts.join('')));
+    if (size < chunkChars) return;
+    chunks.push(parts.join(''));
+    chunksChars += size;
     parts = [];
     size = 0;
+    if (pieces.length > 0 || chunksChars >= pieceChars) await encodeChunks();
     await slicer.pause();
   };
   const write = async (node: unknown): Promise<void> => {
@@ -114,8 +164,9 @@ export async function jsonBodyInSlices(value: unknown, slicer: TaskSlicer, piece
     await push(JSON.stringify(node) ?? 'null');
   };
   await write(value);
-  if (pieces.length === 0) return parts.join('');
-  if (size > 0) pieces.push(encoder.encode(parts.join('')));
+  chunks.push(parts.join(''));
+  if (pieces.length === 0 && chunksChars + size < pieceChars) return chunks.join('');
+  await encodeChunks();
   let total = 0;
   for (const piece of pieces) total += piece.byteLength;
   const out = new Uint8Array(total);
@@ -125,6 +176,8 @@ export async function jsonBodyInSlices(value: unknown, slicer: TaskSlicer, piece
     offset += piece.byteLength;
     await slicer.pause();
   }
+  // Whatever sends the bytes (one long copy into a frame) starts a task of its own.
+  await slicer.endTask();
   return out;
 }
 

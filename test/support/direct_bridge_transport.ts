@@ -1,11 +1,13 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { BridgeStreamResult, type BridgeServiceTable } from '../../host/bridge/service.ts';
+import { binaryArgumentBytes } from '../../src/platform/bridge/bridge_client.ts';
 import type { BridgeStream, BridgeTransport } from '../../src/platform/bridge/bridge_transport.ts';
 import { HttpTimeoutError, PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 
-/** MessagePack round trip, so tests catch values the real bridge could not carry. */
+/** MessagePack round trip, so tests catch values the real bridge could not carry; sized as the page's client sizes its frames. */
 function wire<T>(value: unknown): T {
-  return decode(encode(value, { ignoreUndefined: false })) as T;
+  const initialBufferSize = Array.isArray(value) ? binaryArgumentBytes(value) + 4096 : undefined;
+  return decode(encode(value, { ignoreUndefined: false, initialBufferSize })) as T;
 }
 
 function rethrow(error: unknown): never {

@@ -6,10 +6,10 @@
 import type { ChatMessage } from '../../models/chat_message.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { JsonTypeError, isJsonMap } from '../../utils/json.ts';
-import type { TaskSlicer } from '../../utils/task_slices.ts';
+import { runInSlices, runWhole, type SlicedWork, type TaskSlicer } from '../../utils/task_slices.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
-import { _runtimeExportVisibleThreadSource } from './workspace_transfer_runtime_export.ts';
+import { runtimeExportVisibleThreadSourceInSteps } from './workspace_transfer_runtime_export.ts';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -218,15 +218,13 @@ export function _workspaceMessageIdentity(record: Json, index: number): string {
 
 /** Every identity found in the lists of a value, however deep its objects nest. */
 export function _collectWorkspaceMessageIds(value: unknown, into: Set<string>): void {
-  if (Array.isArray(value)) {
-    value.forEach((element, index) => {
-      if (!isJsonMap(element)) return;
-      const identity = _workspaceMessageIdentity(element, index);
-      if (identity !== '') into.add(identity);
-    });
-    return;
-  }
-  if (isJsonMap(value)) for (const child of Object.values(value)) _collectWorkspaceMessageIds(child, into);
+  runWhole(collectMessageIdsInSteps(value, into));
+}
+
+function collectListElementId(element: unknown, index: number, into: Set<string>): void {
+  if (!isJsonMap(element)) return;
+  const identity = _workspaceMessageIdentity(element, index);
+  if (identity !== '') into.add(identity);
 }
 
 /** A list counts its elements, an object the counts of its values, anything else nothing. */
@@ -238,8 +236,34 @@ export function _workspaceCountMapOrList(value: unknown): number {
   return total;
 }
 
-function messageIds(threads: ReadonlyMap<string, readonly ChatMessage[]>, into: Set<string>): void {
-  for (const messages of threads.values()) for (const message of messages) addTrimmed(into, message.id);
+/** Identities are gathered with a pause mark after every this many. */
+const idStep = 1024;
+
+function* messageIds(threads: Iterable<readonly ChatMessage[]>, into: Set<string>): SlicedWork<void> {
+  for (const messages of threads) {
+    for (let i = 0; i < messages.length; i += 1) {
+      if (i > 0 && i % idStep === 0) yield;
+      addTrimmed(into, messages[i]!.id);
+    }
+    yield;
+  }
+}
+
+/** `_collectWorkspaceMessageIds`, with a pause mark after every few records. */
+function* collectMessageIdsInSteps(value: unknown, into: Set<string>): SlicedWork<void> {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0 && i % idStep === 0) yield;
+      collectListElementId(value[i], i, into);
+    }
+    return;
+  }
+  if (isJsonMap(value)) {
+    for (const child of Object.values(value)) {
+      yield* collectMessageIdsInSteps(child, into);
+      yield;
+    }
+  }
 }
 
 function incomingThreads(plan: WorkspaceImportPlan): ReadonlyMap<string, readonly ChatMessage[]> {
@@ -314,7 +338,12 @@ function roleKeyedValue(runtimeExport: Json | null, field: string, roleId: strin
   return isJsonMap(value) ? value[roleId] : undefined;
 }
 
-function buildRoleAssetSummaries(plan: WorkspaceImportPlan, runtimeExport: Json | null, incomingRoleIds: ReadonlySet<string>): WorkspaceImportRoleAssetSummary[] {
+function* buildRoleAssetSummaries(
+  plan: WorkspaceImportPlan,
+  runtimeExport: Json | null,
+  incomingRoleIds: ReadonlySet<string>,
+  visible: Json | null,
+): SlicedWork<WorkspaceImportRoleAssetSummary[]> {
   const names = new Map<string, string>();
   for (const [key, value] of plan.incomingRoleNames) {
     const id = key.trim();
@@ -333,12 +362,12 @@ function buildRoleAssetSummaries(plan: WorkspaceImportPlan, runtimeExport: Json 
       if (isJsonMap(value)) for (const key of Object.keys(value)) addTrimmed(candidates, key);
     }
   }
-  const visible = runtimeExport === null ? null : _runtimeExportVisibleThreadSource(runtimeExport);
   const summaries: WorkspaceImportRoleAssetSummary[] = [];
   for (const id of candidates) {
     const ids = new Set<string>();
-    for (const message of threads.get(id) ?? []) addTrimmed(ids, message.id);
-    if (visible !== null) _collectWorkspaceMessageIds(visible[id], ids);
+    const own = threads.get(id);
+    if (own !== undefined) yield* messageIds([own], ids);
+    if (visible !== null) yield* collectMessageIdsInSteps(visible[id], ids);
     const memories = roleCountAt(runtimeExport, 'companion_memories', id);
     let summariesCount = 0;
     for (const field of summaryFields) summariesCount += _workspaceCountMapOrList(roleKeyedValue(runtimeExport, field, id));
@@ -349,62 +378,45 @@ function buildRoleAssetSummaries(plan: WorkspaceImportPlan, runtimeExport: Json 
   return summaries.sort((a, b) => compareCodeUnits(a.role_name, b.role_name) || compareCodeUnits(a.role_id, b.role_id));
 }
 
-function intersectionSize(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
+function* intersectionSize(a: ReadonlySet<string>, b: ReadonlySet<string>): SlicedWork<number> {
   let count = 0;
-  for (const item of a) if (b.has(item)) count += 1;
+  let seen = 0;
+  for (const item of a) {
+    if (b.has(item)) count += 1;
+    seen += 1;
+    if (seen % idStep === 0) yield;
+  }
   return count;
 }
 
-interface ImpactMessageIds {
-  readonly incoming: ReadonlySet<string>;
-  readonly current: ReadonlySet<string>;
-}
-
 export function buildWorkspaceImportImpact(current: LocalSnapshot, plan: WorkspaceImportPlan): WorkspaceImportImpact {
-  const runtimeExport = plan.runtimeImportPayload;
-  const incoming = new Set<string>();
-  messageIds(incomingThreads(plan), incoming);
-  if (runtimeExport !== null) _collectWorkspaceMessageIds(_runtimeExportVisibleThreadSource(runtimeExport), incoming);
-  const currentIds = new Set<string>();
-  messageIds(current.messageThreads, currentIds);
-  return impactOf(current, plan, { incoming, current: currentIds });
+  return runWhole(impactSteps(current, plan));
 }
 
-/** The same impact, its message identities gathered a thread at a time with the slicer's pauses between. */
-export async function buildWorkspaceImportImpactInSlices(current: LocalSnapshot, plan: WorkspaceImportPlan, slicer: TaskSlicer): Promise<WorkspaceImportImpact> {
-  const runtimeExport = plan.runtimeImportPayload;
-  const incoming = new Set<string>();
-  for (const [roleId, messages] of incomingThreads(plan)) {
-    messageIds(new Map([[roleId, messages]]), incoming);
-    await slicer.pause();
-  }
-  const source = runtimeExport === null ? null : _runtimeExportVisibleThreadSource(runtimeExport);
-  if (isJsonMap(source)) {
-    for (const child of Object.values(source)) {
-      _collectWorkspaceMessageIds(child, incoming);
-      await slicer.pause();
-    }
-  }
-  const currentIds = new Set<string>();
-  for (const [roleId, messages] of current.messageThreads) {
-    messageIds(new Map([[roleId, messages]]), currentIds);
-    await slicer.pause();
-  }
-  return impactOf(current, plan, { incoming, current: currentIds });
+/** The same impact, with the slicer's pauses between its steps (a few thousand message identities each). */
+export function buildWorkspaceImportImpactInSlices(current: LocalSnapshot, plan: WorkspaceImportPlan, slicer: TaskSlicer): Promise<WorkspaceImportImpact> {
+  return runInSlices(impactSteps(current, plan), slicer);
 }
 
-function impactOf(current: LocalSnapshot, plan: WorkspaceImportPlan, ids: ImpactMessageIds): WorkspaceImportImpact {
+function* impactSteps(current: LocalSnapshot, plan: WorkspaceImportPlan): SlicedWork<WorkspaceImportImpact> {
   const runtimeExport = plan.runtimeImportPayload;
+  const incomingMessages = new Set<string>();
+  yield* messageIds(incomingThreads(plan).values(), incomingMessages);
+  const visible = runtimeExport === null ? null : yield* runtimeExportVisibleThreadSourceInSteps(runtimeExport);
+  yield* collectMessageIdsInSteps(visible, incomingMessages);
+  const currentMessages = new Set<string>();
+  yield* messageIds(current.messageThreads.values(), currentMessages);
   const incomingRoleIds = plan.kind === 'memory' ? _workspaceMemoryIncomingRoleIds(plan) : snapshotRoleIds(plan.snapshot);
-  const incomingMessages = ids.incoming;
-  const currentMessages = ids.current;
   const summary = plan.exportAuditSummary;
+  const localRoleConflicts = yield* intersectionSize(incomingRoleIds, snapshotRoleIds(current));
+  const localChatConflicts = yield* intersectionSize(incomingMessages, currentMessages);
+  const roleAssetSummaries = yield* buildRoleAssetSummaries(plan, runtimeExport, incomingRoleIds, visible);
   return new WorkspaceImportImpact({
     kind: plan.kind,
     incoming_role_count: incomingRoleIds.size,
-    local_role_conflict_count: intersectionSize(incomingRoleIds, snapshotRoleIds(current)),
+    local_role_conflict_count: localRoleConflicts,
     incoming_chat_message_count: incomingMessages.size,
-    local_chat_conflict_count: intersectionSize(incomingMessages, currentMessages),
+    local_chat_conflict_count: localChatConflicts,
     incoming_memory_count: countAt(runtimeExport, 'companion_memories'),
     incoming_summary_count: summaryFields.reduce((total, field) => total + countAt(runtimeExport, field), 0),
     incoming_diary_count: countAt(runtimeExport, 'relationship_diary_entries'),
@@ -417,6 +429,6 @@ function impactOf(current: LocalSnapshot, plan: WorkspaceImportPlan, ids: Impact
     compatibility_unknown_fields: plan.unknownFields,
     package_completeness: _workspacePackageCompleteness(summary),
     package_completeness_warnings: _workspacePackageCompletenessWarnings(summary),
-    role_asset_summaries: buildRoleAssetSummaries(plan, runtimeExport, incomingRoleIds),
+    role_asset_summaries: roleAssetSummaries,
   });
 }

@@ -173,7 +173,7 @@ describe('a large package planned in slices', () => {
     kind: 'backup',
     backup_package: {
       snapshot: { roles: [{ id: 'b1', name: garbled, characterSlug: 'bk' }], selectedRoleId: 'b1', messageThreads: { b1: long('s', 300, 'player') } },
-      runtime_export: { message_threads: { bk: long('r', 700, 'assistant'), other: long('o', 20, 'User') }, chat_message_segments: { bk: long('g', 400, 'npc') } },
+      runtime_export: { message_threads: { bk: long('r', 700, 'assistant'), other: long('o', 20, 'User'), fresh: long('f', 150, 'npc') }, chat_message_segments: { bk: long('g', 400, 'npc') } },
     },
   });
 
@@ -190,6 +190,8 @@ describe('a large package planned in slices', () => {
     expect(sliced.snapshot.toJson()).toEqual(whole.snapshot.toJson());
     expect(sliced.runtimeImportPayload).toEqual(whole.runtimeImportPayload);
     expect(sliced.bundle).toEqual(whole.bundle);
+    // A thread the snapshot lacks is filled from the runtime's, across the pauses.
+    expect(sliced.snapshot.messageThreads.get('fresh')?.map((m) => m.role)).toEqual(Array(150).fill('assistant'));
     expect(JSON.stringify(sliced.runtimeImportPayload)).toContain('你好，今天去看海了');
     // The same package object planned again gets results of its own, not the ones handed out.
     const once = pkg();

@@ -20,16 +20,16 @@ import {
   workspacePackageFormatError,
 } from './workspace_transfer_package_reader.ts';
 import {
-  _mergeBackupThreadsFromRuntimeExport,
   _resolveBackupRuntimeImportPayload,
   _workspaceRoleKeysByName,
-  normalizeWorkspaceSnapshotForLocalUi,
+  mergeBackupThreadsFromRuntimeExportInSteps,
+  normalizeWorkspaceSnapshotForLocalUiInSteps,
   prepareWorkspaceRoleContainers,
 } from './workspace_transfer_runtime_export.ts';
 import { _resolveMemoryWorkspaceImportPlan } from './workspace_transfer_memory_planning.ts';
 import { _workspacePackageExportAuditSummary, optionalMap, optionalText, versionsOf } from './workspace_transfer_plan_values.ts';
 import { prepareUtf8Latin1MojibakeRepair } from '../../services/text_mojibake_repair.ts';
-import type { TaskSlicer } from '../../utils/task_slices.ts';
+import { runInSlices, runWhole, type SlicedWork, type TaskSlicer } from '../../utils/task_slices.ts';
 
 type Package = Readonly<Record<string, unknown>>;
 
@@ -40,8 +40,9 @@ export interface WorkspaceImportPlanOptions {
 
 /**
  * The plan of a large package without one long task: the package's long lists are repaired and their
- * chat roles normalized ahead, a slice at a time, and the plan then takes those results. The plan is
- * the one `resolveWorkspaceImportPlan` makes.
+ * chat roles normalized ahead, a slice at a time, and the plan then takes those results, pausing between
+ * its own steps (a backup's snapshot is read and written a few messages at a time). The plan is the one
+ * `resolveWorkspaceImportPlan` makes.
  */
 export async function resolveWorkspaceImportPlanInSlices(
   localSnapshot: LocalSnapshot,
@@ -51,7 +52,7 @@ export async function resolveWorkspaceImportPlanInSlices(
 ): Promise<WorkspaceImportPlan> {
   await prepareWorkspaceRoleContainers(await prepareUtf8Latin1MojibakeRepair(rawPackage, slicer), slicer);
   await slicer.pause();
-  return resolveWorkspaceImportPlan(localSnapshot, rawPackage, options);
+  return runInSlices(planSteps(localSnapshot, rawPackage, options), slicer);
 }
 
 export function resolveWorkspaceImportPlan(
@@ -59,25 +60,30 @@ export function resolveWorkspaceImportPlan(
   rawPackage: Package,
   options: WorkspaceImportPlanOptions = {},
 ): WorkspaceImportPlan {
-  const payload = normalizeWorkspaceImportPayloadText(rawPackage);
-  if (optionalText(payload, 'format') === workspacePackageFormat) return planTagged(localSnapshot, payload, options);
-  const legacyKind = _resolveLegacyWorkspacePackageKind(payload);
-  if (legacyKind !== null) return planTagged(localSnapshot, { ...payload, format: workspacePackageFormat, kind: legacyKind }, options);
-  return planUntaggedBackup(payload);
+  return runWhole(planSteps(localSnapshot, rawPackage, options));
 }
 
-function planTagged(localSnapshot: LocalSnapshot, payload: Package, options: WorkspaceImportPlanOptions): WorkspaceImportPlan {
+function* planSteps(localSnapshot: LocalSnapshot, rawPackage: Package, options: WorkspaceImportPlanOptions): SlicedWork<WorkspaceImportPlan> {
+  const payload = normalizeWorkspaceImportPayloadText(rawPackage);
+  yield;
+  if (optionalText(payload, 'format') === workspacePackageFormat) return yield* planTagged(localSnapshot, payload, options);
+  const legacyKind = _resolveLegacyWorkspacePackageKind(payload);
+  if (legacyKind !== null) return yield* planTagged(localSnapshot, { ...payload, format: workspacePackageFormat, kind: legacyKind }, options);
+  return yield* planUntaggedBackup(payload);
+}
+
+function* planTagged(localSnapshot: LocalSnapshot, payload: Package, options: WorkspaceImportPlanOptions): SlicedWork<WorkspaceImportPlan> {
   switch (resolveWorkspacePackageKind(payload)) {
     case 'role':
       return _resolveRoleWorkspaceImportPlan(payload, localSnapshot);
     case 'memory':
       return _resolveMemoryWorkspaceImportPlan(payload, localSnapshot, options.scopedRoleId ?? null);
     case 'backup':
-      return _resolveBackupWorkspaceImportPlan(payload);
+      return yield* backupPlanSteps(payload);
     case 'card':
       return _resolveCardWorkspaceImportPlan(payload, localSnapshot);
     case 'same_account_export':
-      return _resolveSameAccountWorkspaceImportPlan(payload);
+      return yield* sameAccountPlanSteps(payload);
     case 'share':
     case 'publish':
       throw workspacePackageFormatError(publishPackageRefusal);
@@ -86,11 +92,11 @@ function planTagged(localSnapshot: LocalSnapshot, payload: Package, options: Wor
   }
 }
 
-function planUntaggedBackup(payload: Package): WorkspaceImportPlan {
+function* planUntaggedBackup(payload: Package): SlicedWork<WorkspaceImportPlan> {
   const snapshotJson = payload.snapshot;
   if (!isJsonMap(snapshotJson)) throw new JsonTypeError('snapshot', 'map', snapshotJson ?? null);
   const snapshot = new LocalSnapshot({
-    ...LocalSnapshot.fromJson(snapshotJson),
+    ...(yield* LocalSnapshot.fromJsonInSteps(snapshotJson)),
     compatibilityVault: _buildWorkspaceCompatibilityVault(payload, WorkspacePackageKind.backup),
   });
   return new WorkspaceImportPlan({
@@ -256,18 +262,24 @@ export function _resolveBackupAssetPayloads(block: Package): unknown[] {
 }
 
 export function _resolveBackupWorkspaceImportPlan(payload: Package): WorkspaceImportPlan {
+  return runWhole(backupPlanSteps(payload));
+}
+
+function* backupPlanSteps(payload: Package): SlicedWork<WorkspaceImportPlan> {
   const block = optionalMap(payload, 'backup_package');
-  const decoded = normalizeWorkspaceSnapshotForLocalUi(LocalSnapshot.fromJson(_resolveBackupSnapshotJson(block)));
+  const decoded = yield* normalizeWorkspaceSnapshotForLocalUiInSteps(yield* LocalSnapshot.fromJsonInSteps(_resolveBackupSnapshotJson(block)));
   const vault = { ...decoded.compatibilityVault, ..._buildWorkspaceCompatibilityVault(payload, WorkspacePackageKind.backup) };
   const assetPayloads = _resolveBackupAssetPayloads(block);
   const runtimeImportPayload = _resolveBackupRuntimeImportPayload(block);
+  yield;
   const threads = new Map(decoded.messageThreads);
-  if (runtimeImportPayload !== null) _mergeBackupThreadsFromRuntimeExport(_workspaceRoleKeysByName(decoded.roles), runtimeImportPayload, threads);
+  if (runtimeImportPayload !== null) yield* mergeBackupThreadsFromRuntimeExportInSteps(_workspaceRoleKeysByName(decoded.roles), runtimeImportPayload, threads);
   const snapshot = new LocalSnapshot({ ...decoded, messageThreads: threads, compatibilityVault: vault });
+  const snapshotJson = yield* snapshot.toJsonInSteps();
   return new WorkspaceImportPlan({
     snapshot,
     bundle: {
-      snapshot: snapshot.toJson(),
+      snapshot: snapshotJson,
       assetPayloads,
       supplementalMaterialPayloads: listOrEmpty(block.supplemental_material_payloads),
       referencedImagePayloads: listOrEmpty(block.referenced_image_payloads),
@@ -281,7 +293,11 @@ export function _resolveBackupWorkspaceImportPlan(payload: Package): WorkspaceIm
 }
 
 export function _resolveSameAccountWorkspaceImportPlan(payload: Package): WorkspaceImportPlan {
+  return runWhole(sameAccountPlanSteps(payload));
+}
+
+function* sameAccountPlanSteps(payload: Package): SlicedWork<WorkspaceImportPlan> {
   const block = optionalMap(payload, 'backup_package');
-  const plan = _resolveBackupWorkspaceImportPlan({ ...payload, kind: 'backup', backup_package: block });
+  const plan = yield* backupPlanSteps({ ...payload, kind: 'backup', backup_package: block });
   return plan.copyWith({ kind: WorkspacePackageKind.sameAccountExport });
 }

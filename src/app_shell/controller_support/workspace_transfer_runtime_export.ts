@@ -7,7 +7,7 @@ import type { RoleCard } from '../../models/role_card.ts';
 import { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { workspacePackageFormatError } from './workspace_transfer_package_reader.ts';
-import { mapInSlices, PreparedResults, type TaskSlicer } from '../../utils/task_slices.ts';
+import { mapInSlices, mapInSteps, PreparedResults, runWhole, type SlicedWork, type TaskSlicer } from '../../utils/task_slices.ts';
 
 const userRoles = new Set(['user', 'player', 'human', 'me']);
 const assistantRoles = new Set(['assistant', 'npc', 'role', 'character', 'model']);
@@ -27,9 +27,9 @@ export function normalizeWorkspaceMessageForLocalSnapshot(message: ChatMessage):
   return role === message.role ? message : ChatMessage.fromJson({ ...message.toJson(), role });
 }
 
-export function normalizeWorkspaceSnapshotForLocalUi(snapshot: LocalSnapshot): LocalSnapshot {
+export function* normalizeWorkspaceSnapshotForLocalUiInSteps(snapshot: LocalSnapshot): SlicedWork<LocalSnapshot> {
   const threads = new Map<string, readonly ChatMessage[]>();
-  for (const [roleId, messages] of snapshot.messageThreads) threads.set(roleId, messages.map(normalizeWorkspaceMessageForLocalSnapshot));
+  for (const [roleId, messages] of snapshot.messageThreads) threads.set(roleId, yield* mapInSteps(messages, normalizeWorkspaceMessageForLocalSnapshot));
   return new LocalSnapshot({ ...snapshot, messageThreads: threads });
 }
 
@@ -94,27 +94,38 @@ export function _resolveBackupRuntimeImportPayload(block: Readonly<Record<string
 
 const hiddenDisplayKinds = new Set(['hidden_by_user', 'hidden_cue']);
 
+function isVisibleSegment(record: unknown): boolean {
+  if (!isJsonMap(record)) return false;
+  const kind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
+  return !hiddenDisplayKinds.has(kind);
+}
+
 export function _filterRuntimeVisibleSegments(segments: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return runWhole(filterRuntimeVisibleSegmentsInSteps(segments));
+}
+
+function* filterRuntimeVisibleSegmentsInSteps(segments: Readonly<Record<string, unknown>>): SlicedWork<Record<string, unknown>> {
   const visible: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(segments)) {
     if (!Array.isArray(value)) {
       visible[key] = value;
       continue;
     }
-    visible[key] = value.filter((record) => {
-      if (!isJsonMap(record)) return false;
-      const kind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
-      return !hiddenDisplayKinds.has(kind);
-    });
+    const kept = yield* mapInSteps(value, isVisibleSegment, 1024);
+    visible[key] = value.filter((_, i) => kept[i]);
   }
   return visible;
 }
 
 export function _runtimeExportVisibleThreadSource(payload: Readonly<Record<string, unknown>>): Record<string, unknown> | null {
+  return runWhole(runtimeExportVisibleThreadSourceInSteps(payload));
+}
+
+export function* runtimeExportVisibleThreadSourceInSteps(payload: Readonly<Record<string, unknown>>): SlicedWork<Record<string, unknown> | null> {
   for (const key of ['message_threads', 'chat_message_segments', 'chat_turns'] as const) {
     const value = payload[key];
     if (!isJsonMap(value) || Object.keys(value).length === 0) continue;
-    return key === 'chat_message_segments' ? _filterRuntimeVisibleSegments(value) : { ...value };
+    return key === 'chat_message_segments' ? yield* filterRuntimeVisibleSegmentsInSteps(value) : { ...value };
   }
   return null;
 }
@@ -130,8 +141,8 @@ export function _workspaceRoleKeysByName(roles: readonly RoleCard[]): Map<string
   return aliases;
 }
 
-function visibleEntries(aliases: ReadonlyMap<string, string>, payload: Readonly<Record<string, unknown>>): Array<readonly [string, unknown[]]> {
-  const source = _runtimeExportVisibleThreadSource(payload);
+function* visibleEntries(aliases: ReadonlyMap<string, string>, payload: Readonly<Record<string, unknown>>): SlicedWork<Array<readonly [string, unknown[]]>> {
+  const source = yield* runtimeExportVisibleThreadSourceInSteps(payload);
   if (source === null) return [];
   const entries: Array<readonly [string, unknown[]]> = [];
   for (const [key, value] of Object.entries(source)) {
@@ -143,24 +154,27 @@ function visibleEntries(aliases: ReadonlyMap<string, string>, payload: Readonly<
   return entries;
 }
 
-function localMessages(records: readonly unknown[]): ChatMessage[] {
-  return records
-    .filter((record): record is Record<string, unknown> => isJsonMap(record))
-    .map((record) => normalizeWorkspaceMessageForLocalSnapshot(ChatMessage.fromJson(record)))
-    .filter((message) => message.id.trim() !== '');
+function localMessage(record: unknown): ChatMessage | null {
+  if (!isJsonMap(record)) return null;
+  const message = normalizeWorkspaceMessageForLocalSnapshot(ChatMessage.fromJson(record));
+  return message.id.trim() === '' ? null : message;
+}
+
+function* localMessages(records: readonly unknown[]): SlicedWork<ChatMessage[]> {
+  return (yield* mapInSteps(records, localMessage)).filter((message) => message !== null);
 }
 
 /** Fills only empty threads: the package snapshot's own thread wins over the runtime's. */
-export function _mergeBackupThreadsFromRuntimeExport(
+export function* mergeBackupThreadsFromRuntimeExportInSteps(
   aliases: ReadonlyMap<string, string>,
   payload: Readonly<Record<string, unknown>>,
   threads: Map<string, readonly ChatMessage[]>,
-): void {
-  for (const [roleId, records] of visibleEntries(aliases, payload)) {
+): SlicedWork<void> {
+  for (const [roleId, records] of yield* visibleEntries(aliases, payload)) {
     if ((threads.get(roleId)?.length ?? 0) > 0) continue;
     const seen = new Set<string>();
     const appended: ChatMessage[] = [];
-    for (const message of localMessages(records)) {
+    for (const message of yield* localMessages(records)) {
       const id = message.id.trim();
       if (seen.has(id)) continue;
       seen.add(id);
@@ -177,9 +191,9 @@ export function _hydrateMemoryThreadsFromRuntimeExport(
   threads: Map<string, readonly ChatMessage[]>,
   accept: (roleId: string) => boolean = () => true,
 ): void {
-  for (const [roleId, records] of visibleEntries(aliases, payload)) {
+  for (const [roleId, records] of runWhole(visibleEntries(aliases, payload))) {
     if (!accept(roleId)) continue;
-    const messages = localMessages(records);
+    const messages = runWhole(localMessages(records));
     if (messages.length > 0) threads.set(roleId, messages);
   }
 }

@@ -442,8 +442,17 @@ export function newBridgeSession(): string {
   return bytesToHex(bytes);
 }
 
-function binaryArgumentBytes(args: readonly unknown[]): number {
+/**
+ * The bytes a call's arguments carry as bytes: each byte argument, and each byte field of an argument's
+ * own map (an HTTP request's body), so the frame's buffer is sized once for them.
+ */
+export function binaryArgumentBytes(args: readonly unknown[]): number {
   let total = 0;
-  for (const arg of args) if (arg instanceof Uint8Array) total += arg.byteLength;
+  for (const arg of args) {
+    if (arg instanceof Uint8Array) total += arg.byteLength;
+    else if (typeof arg === 'object' && arg !== null && !Array.isArray(arg)) {
+      for (const field of Object.values(arg)) if (field instanceof Uint8Array) total += field.byteLength;
+    }
+  }
   return total;
 }
