@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { chatExportBatches } from './chat_export_parser.ts';
 
@@ -133,14 +133,21 @@ describe('the settings a large import writes under', () => {
     fs.writeFileSync(file, rawJson(12000));
     const started = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
     await new Promise((resolve) => setImmediate(resolve));
-    expect(setting('wal_autocheckpoint')).toBe(4000);
+    // A thread of its own checkpoints meanwhile, so the writer's commits take none.
+    expect(setting('wal_autocheckpoint')).toBe(0);
     // A restore starting meanwhile shares them; the chat import ending first leaves them in place.
     const restore = h.engine.workspace.beginBulkWrites();
     expect(await untilSettled(started)).toMatchObject({ status: 'completed', written_count: 12000 });
-    expect(setting('wal_autocheckpoint')).toBe(4000);
+    expect(setting('wal_autocheckpoint')).toBe(0);
     restore();
     restore();
-    expect([setting('wal_autocheckpoint'), setting('cache_size')]).toEqual(initial);
+    expect(setting('cache_size')).toBe(initial[1]);
+    // An import starting before the last one's thread has ended still puts back the setting of before.
+    const next = h.engine.workspace.beginBulkWrites();
+    expect(setting('wal_autocheckpoint')).toBe(0);
+    next();
+    // The writer's own checkpoints come back once the thread has copied the rest and ended.
+    await vi.waitFor(() => expect(setting('wal_autocheckpoint')).toBe(initial[0]));
   });
 });
 
