@@ -167,6 +167,7 @@ export class MessageStore {
       maxMs: db.prepare('SELECT COALESCE(MAX(created_ms), 0) AS ms FROM messages'),
       maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM messages'),
       deleteRange: db.prepare('DELETE FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ?'),
+      rangeBoundary: db.prepare('SELECT seq FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT 1 OFFSET ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -643,6 +644,17 @@ export class MessageStore {
   removeRange(companionId: string, afterSeq: number, throughSeq: number): void {
     this.wrote();
     this.s.deleteRange.run(companionId, afterSeq, throughSeq);
+  }
+
+  /**
+   * Removes the oldest `limit` rows of a range (fewer at its end); answers the row number through which
+   * the range is now empty, `throughSeq` once nothing of it is left.
+   */
+  removeRangeStart(companionId: string, afterSeq: number, throughSeq: number, limit: number): number {
+    const row = this.s.rangeBoundary.get(companionId, afterSeq, throughSeq, limit - 1) as { seq: number } | undefined;
+    const through = row?.seq ?? throughSeq;
+    this.removeRange(companionId, afterSeq, through);
+    return through;
   }
 
   /**

@@ -99,6 +99,32 @@ describe('large chat imports', () => {
     expect(count('a')).toBe(0);
   });
 
+  it('removes a long old history in steps after the new one is whole, and a restart in between only finishes the removal', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const start = Date.parse('2023-01-01T00:00:00.000Z');
+    h.engine.messages.insertMany('a', Array.from({ length: 5000 }, (_, i) => ({ companionId: 'a', role: 'user' as const, content: `旧的第${i}条`, createdMs: start + i * 1000 })));
+    const turns = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, role: i % 2 ? 'npc' : 'player', content: `新的第${i}条`, created_at: new Date(start + 10_000_000 + i * 1000).toISOString() }));
+    const file = path.join(h.supportRoot, 'chat.mbell-memory');
+    fs.writeFileSync(file, JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: turns } } } }));
+    const begin = () => h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'replace' });
+    let progress = (await begin()).progress as Progress;
+    // The runtime stops once the new history is in, while old messages are still being removed.
+    while (progress.status === 'running' && !(progress.turns_cursor === 300 && count('a') > 300)) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = await poll(progress.import_id);
+    }
+    expect(progress.status).toBe('running');
+    h.reopen();
+    expect(count('a')).toBeGreaterThan(300);
+    const done = await untilSettled((await begin()).progress as Progress);
+    expect(done).toMatchObject({ status: 'completed', written_count: 0, skipped_count: 300 });
+    expect(count('a')).toBe(300);
+    const search = (q: string) => h.call('searchChatMessages', {}, { companion_id: 'a', q, limit: 100 });
+    expect((await search('旧的第')).items).toEqual([]);
+    expect(((await search('新的第1')).items as unknown[]).length).toBeGreaterThan(0);
+  });
+
   it('replaces the history with a chat-only memory package', async () => {
     h = new EngineHarness();
     await h.companion('a');
