@@ -16,6 +16,7 @@ import { SceneStore, type SceneControl } from './chat/scene_store.ts';
 import { writeChatUpdateSignal } from './chat/chat_update_signal.ts';
 import { isoUtc } from './values.ts';
 import { RuntimeOperationError } from './runtime_request.ts';
+import { WalCheckpointer } from './wal_checkpointer.ts';
 
 export interface RuntimeClock {
   now(): number;
@@ -65,7 +66,7 @@ export interface HeldTransaction {
 
 /** The page cache a long import works with (the default is 2 MiB). */
 const bulkCacheKib = 64 * 1024;
-/** Journal pages a long import's commits let gather before a checkpoint (16 MiB; the default is 1,000). */
+/** Journal pages a long import's commits let gather before a checkpoint where no thread checkpoints (16 MiB; the default is 1,000). */
 const bulkCheckpointPages = 4000;
 
 export class RuntimeWorkspace {
@@ -92,7 +93,12 @@ export class RuntimeWorkspace {
   schedulerRunning = false;
   private held: { readonly released: Promise<void>; readonly release: () => void } | undefined;
   /** Imports running under the bulk-write settings, and the settings to put back after the last. */
-  private bulk: { depth: number; readonly checkpointPages: number; readonly cacheSize: number } | undefined;
+  private bulk:
+    | { depth: number; readonly checkpointPages: number; readonly cacheSize: number; checkpointer: WalCheckpointer | undefined }
+    | undefined;
+  /** The thread of the import that ended, and the writer's checkpoint setting to put back once it is gone. */
+  private endingCheckpointer: WalCheckpointer | undefined;
+  private checkpointPagesAfterBulk: number | undefined;
   private readonly counterStmt;
   private readonly bumpStmt;
   private readonly setCounterStmt;
@@ -237,22 +243,28 @@ export class RuntimeWorkspace {
 
   /**
    * Connection settings for a long import, until the answered function ends them (imports that overlap
-   * share them; the last end puts them back). Commits checkpoint less often: each automatic checkpoint
-   * copies the journal into the file and syncs both, and a batched import would pay that every other
-   * batch, copying the same index pages each time; a larger journal between checkpoints copies each of
-   * them once. Committed batches stay in the journal, which a restart replays, so a crash loses nothing
-   * committed. The page cache is widened so the pages the batches keep returning to (the indexes' right
-   * edges, the search index) stay in memory.
+   * share them; the last end puts them back). The journal is checkpointed on a thread of its own
+   * (`WalCheckpointer`), so the import never waits for a checkpoint's disk syncs; where no thread can
+   * run, commits checkpoint less often instead: each automatic checkpoint copies the journal into the
+   * file and syncs both, and a larger journal between checkpoints copies each index page once.
+   * Committed batches stay in the journal, which a restart replays, so a crash loses nothing committed.
+   * The page cache is widened so the pages the batches keep returning to (the indexes' right edges, the
+   * search index) stay in memory.
    */
   beginBulkWrites(): () => void {
     if (this.bulk) this.bulk.depth += 1;
     else {
-      this.bulk = {
-        depth: 1,
-        checkpointPages: this.db.pragma('wal_autocheckpoint', { simple: true }) as number,
-        cacheSize: this.db.pragma('cache_size', { simple: true }) as number,
-      };
-      this.db.pragma(`wal_autocheckpoint = ${bulkCheckpointPages}`);
+      const checkpointPages = this.checkpointPagesAfterBulk ?? (this.db.pragma('wal_autocheckpoint', { simple: true }) as number);
+      this.checkpointPagesAfterBulk = undefined;
+      const checkpointer: WalCheckpointer | undefined = WalCheckpointer.start(this.dbPath, {
+        checkpointNow: () => {
+          // A held transaction keeps the journal whole until it ends anyway.
+          if (this.db.open && !this.db.inTransaction) this.db.pragma('wal_checkpoint(PASSIVE)');
+        },
+        ended: () => this.checkpointerEnded(checkpointer!),
+      });
+      this.bulk = { depth: 1, checkpointPages, cacheSize: this.db.pragma('cache_size', { simple: true }) as number, checkpointer };
+      this.db.pragma(`wal_autocheckpoint = ${checkpointer ? 0 : bulkCheckpointPages}`);
       this.db.pragma(`cache_size = ${-bulkCacheKib}`);
     }
     let ended = false;
@@ -265,11 +277,35 @@ export class RuntimeWorkspace {
       this.bulk = undefined;
       if (!this.db.open) return;
       this.db.pragma(`cache_size = ${bulk.cacheSize}`);
-      this.db.pragma(`wal_autocheckpoint = ${bulk.checkpointPages}`);
+      if (bulk.checkpointer === undefined) {
+        this.db.pragma(`wal_autocheckpoint = ${bulk.checkpointPages}`);
+        return;
+      }
+      // The writer takes its checkpoints back once the thread copied the rest, so the first commit
+      // after the import does not copy the whole journal itself.
+      this.endingCheckpointer = bulk.checkpointer;
+      this.checkpointPagesAfterBulk = bulk.checkpointPages;
+      bulk.checkpointer.stop();
     };
   }
 
+  private checkpointerEnded(checkpointer: WalCheckpointer): void {
+    if (!this.db.open) return;
+    if (this.bulk?.checkpointer === checkpointer) {
+      // The thread failed during the import: the writer checkpoints itself again.
+      this.bulk.checkpointer = undefined;
+      this.db.pragma(`wal_autocheckpoint = ${bulkCheckpointPages}`);
+    } else if (this.endingCheckpointer === checkpointer) {
+      this.endingCheckpointer = undefined;
+      const pages = this.checkpointPagesAfterBulk;
+      this.checkpointPagesAfterBulk = undefined;
+      if (pages !== undefined && this.bulk === undefined) this.db.pragma(`wal_autocheckpoint = ${pages}`);
+    }
+  }
+
   close(): void {
+    this.bulk?.checkpointer?.stop();
+    this.endingCheckpointer?.stop();
     this.notes.close();
     this.log.close();
     // A transaction still held is rolled back with the connection.

@@ -162,8 +162,25 @@ export function requireCompanionId(
 // ---- times ----
 
 /** ISO-8601 in UTC with milliseconds and "Z". */
+const dayMs = 86_400_000;
+/** The day the last time fell on, whose text later times of the same day reuse (imports write days of rows). */
+let isoDay = { start: 0, end: 0, text: '' };
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
 export function isoUtc(ms: number): string {
-  return new Date(ms).toISOString();
+  if (!(ms >= isoDay.start && ms < isoDay.end) || !Number.isInteger(ms)) {
+    const text = new Date(ms).toISOString();
+    // Only the four-digit years share the plain layout.
+    if (Number.isInteger(ms) && text.length === 24) {
+      const start = ms - (((ms % dayMs) + dayMs) % dayMs);
+      isoDay = { start, end: start + dayMs, text: text.slice(0, 11) };
+    }
+    return text;
+  }
+  const within = ms - isoDay.start;
+  const millis = within % 1000;
+  const seconds = Math.floor(within / 1000);
+  return `${isoDay.text}${pad2(Math.floor(seconds / 3600))}:${pad2(Math.floor(seconds / 60) % 60)}:${pad2(seconds % 60)}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
 }
 
 export function parseIsoMs(text: string | undefined): number | undefined {

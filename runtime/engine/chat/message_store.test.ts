@@ -119,6 +119,25 @@ describe('search', () => {
   });
 });
 
+describe('batched writes', () => {
+  it('stores every column of a batch whether its rows are plain or carry turns, meta and flags', () => {
+    const plain = (i: number) => ({ companionId: 'b', role: 'user' as const, content: `普通的第${i}条`, createdMs: start + i });
+    // The first 64 rows are plain, the next 64 hold one row of each kind, then a tail of single rows.
+    const batch = Array.from({ length: 140 }, (_, i) =>
+      i === 70 ? { ...plain(i), role: 'assistant' as const, turnId: 'turn-1', segmentIndex: 2, turnContent: '整段', meta: { message_type: 'voice', voice_ms: 1200 } }
+        : i === 90 ? { ...plain(i), hidden: true, clientRequestId: 'req-1' }
+        : i === 100 ? { ...plain(i), contextOnly: true, meta: { message_type: 'call_turn' } }
+        : plain(i),
+    );
+    const written = h.engine.messages.insertMany('b', batch);
+    for (const row of written) expect(h.engine.messages.get(row.id)).toEqual({ ...row, seq: h.engine.messages.get(row.id)!.seq });
+    expect(written.slice(0, 64).every((row) => row.message_type === 'text' && row.meta === '{}' && row.visible === 1)).toBe(true);
+    expect(h.engine.messages.get(written[70]!.id)).toMatchObject({ turn_id: 'turn-1', segment_index: 2, turn_content: '整段', message_type: 'voice' });
+    expect(h.engine.messages.get(written[90]!.id)).toMatchObject({ hidden: 1, visible: 0, client_request_id: 'req-1' });
+    expect(h.engine.messages.get(written[100]!.id)).toMatchObject({ context_only: 1, message_type: 'call_turn' });
+  });
+});
+
 describe('bulk loads', () => {
   const db = () => h.engine.db;
   const indexes = () => db().prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' ORDER BY name").all() as { name: string; sql: string | null }[];

@@ -123,9 +123,20 @@ const insertColumns =
   'id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, ' +
   'message_type, meta, visible, hidden, context_only, client_request_id';
 
-function insertSql(rows: number): string {
-  const one = `(${Array(16).fill('?').join(', ')})`;
-  return `INSERT INTO messages (${insertColumns}) VALUES ${Array(rows).fill(one).join(', ')}`;
+/** The columns a plain message (an imported text outside any turn) sets; the rest keep their defaults. */
+const plainColumns = 'id, companion_id, conversation_id, role, content, created_at, created_ms';
+
+function insertSql(rows: number, columns = insertColumns): string {
+  const one = `(${Array(columns.split(',').length).fill('?').join(', ')})`;
+  return `INSERT INTO messages (${columns}) VALUES ${Array(rows).fill(one).join(', ')}`;
+}
+
+/** Whether a row holds only what a plain insert writes (every other column at its default). */
+function isPlain(row: MessageRow): boolean {
+  return (
+    row.turn_id === null && row.segment_index === null && row.turn_content === null && row.message_type === 'text' &&
+    row.meta === '{}' && row.visible === 1 && row.hidden === 0 && row.context_only === 0 && row.client_request_id === null
+  );
 }
 
 function pushRow(values: unknown[], row: MessageRow): void {
@@ -156,6 +167,7 @@ export class MessageStore {
       maxMs: db.prepare('SELECT COALESCE(MAX(created_ms), 0) AS ms FROM messages'),
       maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM messages'),
       deleteRange: db.prepare('DELETE FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ?'),
+      rangeBoundary: db.prepare('SELECT seq FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT 1 OFFSET ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -165,6 +177,8 @@ export class MessageStore {
       deleteConversation: db.prepare('DELETE FROM conversations WHERE companion_id = ?'),
       insert: db.prepare(insertSql(1)),
       insertMany: db.prepare(insertSql(rowsPerInsert)),
+      // Binding nine default values a row costs a tenth of a large import's writing.
+      insertManyPlain: db.prepare(insertSql(rowsPerInsert, plainColumns)),
       // Statements of their own, not a trigger: a trigger's statement savepoint flushes the index per message.
       indexOne: db.prepare('INSERT INTO messages_fts (rowid, content) VALUES (?, ?)'),
       indexAfter: db.prepare('INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ?'),
@@ -293,8 +307,18 @@ export class MessageStore {
         const before = indexing ? this.lastSeq() : 0;
         for (; at + rowsPerInsert <= rows.length; at += rowsPerInsert) {
           const values: unknown[] = [];
-          for (let i = at; i < at + rowsPerInsert; i += 1) pushRow(values, rows[i]!);
-          this.s.insertMany.run(values);
+          let plain = true;
+          for (let i = at; plain && i < at + rowsPerInsert; i += 1) plain = isPlain(rows[i]!);
+          if (plain) {
+            for (let i = at; i < at + rowsPerInsert; i += 1) {
+              const row = rows[i]!;
+              values.push(row.id, row.companion_id, row.conversation_id, row.role, row.content, row.created_at, row.created_ms);
+            }
+            this.s.insertManyPlain.run(values);
+          } else {
+            for (let i = at; i < at + rowsPerInsert; i += 1) pushRow(values, rows[i]!);
+            this.s.insertMany.run(values);
+          }
         }
         if (indexing) this.s.indexAfter.run(before);
       }
@@ -620,6 +644,17 @@ export class MessageStore {
   removeRange(companionId: string, afterSeq: number, throughSeq: number): void {
     this.wrote();
     this.s.deleteRange.run(companionId, afterSeq, throughSeq);
+  }
+
+  /**
+   * Removes the oldest `limit` rows of a range (fewer at its end); answers the row number through which
+   * the range is now empty, `throughSeq` once nothing of it is left.
+   */
+  removeRangeStart(companionId: string, afterSeq: number, throughSeq: number, limit: number): number {
+    const row = this.s.rangeBoundary.get(companionId, afterSeq, throughSeq, limit - 1) as { seq: number } | undefined;
+    const through = row?.seq ?? throughSeq;
+    this.removeRange(companionId, afterSeq, through);
+    return through;
   }
 
   /**

@@ -5,12 +5,17 @@ import { randomBytes } from 'node:crypto';
  * then random bits. Ids written one after another sort after one another, so each lands at the end
  * of the id index instead of on a random page of it (a batch then dirties a few pages, not thousands).
  */
+const variantDigits = '89ab';
+
 export class OrderedIds {
   private lastMs = 0;
   private counter = 0;
-  /** Random bytes drawn in blocks: one draw per id costs more than the rest of a write. */
-  private pool = Buffer.alloc(0);
+  /** Random bytes drawn in blocks, as hex: one draw per id costs more than the rest of a write. */
+  private pool = '';
   private poolAt = 0;
+  /** The time part of the ids of `lastMs`, written once for all of them. */
+  private timeMs = -1;
+  private timeText = '';
 
   next(prefix: string, nowMs: number): string {
     if (nowMs > this.lastMs) {
@@ -20,15 +25,19 @@ export class OrderedIds {
       this.lastMs += 1;
       this.counter = 0;
     }
-    const time = this.lastMs.toString(16).padStart(12, '0').slice(-12);
-    if (this.poolAt + 8 > this.pool.length) {
-      this.pool = randomBytes(8192);
+    if (this.timeMs !== this.lastMs) {
+      const time = this.lastMs.toString(16).padStart(12, '0').slice(-12);
+      this.timeMs = this.lastMs;
+      this.timeText = `${time.slice(0, 8)}-${time.slice(8)}-7`;
+    }
+    if (this.poolAt + 16 > this.pool.length) {
+      this.pool = randomBytes(8192).toString('hex');
       this.poolAt = 0;
     }
-    const random = this.pool.subarray(this.poolAt, this.poolAt + 8);
-    this.poolAt += 8;
-    random[0] = (random[0]! & 0x3f) | 0x80;
-    const tail = random.toString('hex');
-    return `${prefix}-${time.slice(0, 8)}-${time.slice(8)}-7${this.counter.toString(16).padStart(3, '0')}-${tail.slice(0, 4)}-${tail.slice(4)}`;
+    const tail = this.pool.slice(this.poolAt, this.poolAt + 16);
+    this.poolAt += 16;
+    // The variant's two top bits (10) over the first random byte's other six.
+    const variant = variantDigits[Number.parseInt(tail[0]!, 16) & 3]!;
+    return `${prefix}-${this.timeText}${this.counter.toString(16).padStart(3, '0')}-${variant}${tail.slice(1, 4)}-${tail.slice(4)}`;
   }
 }

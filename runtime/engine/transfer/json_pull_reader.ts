@@ -23,6 +23,26 @@ function tooDeep(): JsonSyntaxError {
   return new JsonSyntaxError(`内容嵌套过深，最多 ${maxDocumentDepth} 层`);
 }
 
+/**
+ * An object whose members are strings, numbers, literals or objects of those, that is, a message
+ * record: matched natively in one step, several times faster than the scan below, which takes
+ * anything else (a list inside, a third level, a value running past the text read so far). Every
+ * alternative starts with its own character, so a failing match gives up in linear time.
+ */
+const flatString = String.raw`"[^"\\]*(?:\\.[^"\\]*)*"`;
+const flatObject = String.raw`\{(?:[^{}\[\]"]|${flatString})*\}`;
+const recordPattern = new RegExp(String.raw`\{(?:[^{}\[\]"]|${flatString}|${flatObject})*\}`, 'y');
+
+/** Where a record starting at `at` ends, or -1 (not one, not whole yet, or too long to match natively). */
+function recordEnd(text: string, at: number): number {
+  recordPattern.lastIndex = at;
+  try {
+    return recordPattern.test(text) ? recordPattern.lastIndex : -1;
+  } catch {
+    return -1;
+  }
+}
+
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
@@ -175,6 +195,14 @@ export class JsonPullReader {
   /** Moves past one value; answers where it began (text kept from there when capturing). */
   private scan(capture: boolean): number {
     if (!this.skipSpace()) throw new JsonSyntaxError('缺少内容，文件提前结束');
+    if (this.text.charCodeAt(this.pos) === 0x7b && this.first.length + 2 <= maxDocumentDepth) {
+      const end = recordEnd(this.text, this.pos);
+      if (end > 0) {
+        const start = this.pos;
+        this.pos = end;
+        return start;
+      }
+    }
     this.scanStart = this.pos;
     this.capturing = capture;
     let depth = 0;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { chatExportBatches } from './chat_export_parser.ts';
 
@@ -99,6 +99,32 @@ describe('large chat imports', () => {
     expect(count('a')).toBe(0);
   });
 
+  it('removes a long old history in steps after the new one is whole, and a restart in between only finishes the removal', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const start = Date.parse('2023-01-01T00:00:00.000Z');
+    h.engine.messages.insertMany('a', Array.from({ length: 5000 }, (_, i) => ({ companionId: 'a', role: 'user' as const, content: `旧的第${i}条`, createdMs: start + i * 1000 })));
+    const turns = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, role: i % 2 ? 'npc' : 'player', content: `新的第${i}条`, created_at: new Date(start + 10_000_000 + i * 1000).toISOString() }));
+    const file = path.join(h.supportRoot, 'chat.mbell-memory');
+    fs.writeFileSync(file, JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: turns } } } }));
+    const begin = () => h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'replace' });
+    let progress = (await begin()).progress as Progress;
+    // The runtime stops once the new history is in, while old messages are still being removed.
+    while (progress.status === 'running' && !(progress.turns_cursor === 300 && count('a') > 300)) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = await poll(progress.import_id);
+    }
+    expect(progress.status).toBe('running');
+    h.reopen();
+    expect(count('a')).toBeGreaterThan(300);
+    const done = await untilSettled((await begin()).progress as Progress);
+    expect(done).toMatchObject({ status: 'completed', written_count: 0, skipped_count: 300 });
+    expect(count('a')).toBe(300);
+    const search = (q: string) => h.call('searchChatMessages', {}, { companion_id: 'a', q, limit: 100 });
+    expect((await search('旧的第')).items).toEqual([]);
+    expect(((await search('新的第1')).items as unknown[]).length).toBeGreaterThan(0);
+  });
+
   it('replaces the history with a chat-only memory package', async () => {
     h = new EngineHarness();
     await h.companion('a');
@@ -133,14 +159,21 @@ describe('the settings a large import writes under', () => {
     fs.writeFileSync(file, rawJson(12000));
     const started = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
     await new Promise((resolve) => setImmediate(resolve));
-    expect(setting('wal_autocheckpoint')).toBe(4000);
+    // A thread of its own checkpoints meanwhile, so the writer's commits take none.
+    expect(setting('wal_autocheckpoint')).toBe(0);
     // A restore starting meanwhile shares them; the chat import ending first leaves them in place.
     const restore = h.engine.workspace.beginBulkWrites();
     expect(await untilSettled(started)).toMatchObject({ status: 'completed', written_count: 12000 });
-    expect(setting('wal_autocheckpoint')).toBe(4000);
+    expect(setting('wal_autocheckpoint')).toBe(0);
     restore();
     restore();
-    expect([setting('wal_autocheckpoint'), setting('cache_size')]).toEqual(initial);
+    expect(setting('cache_size')).toBe(initial[1]);
+    // An import starting before the last one's thread has ended still puts back the setting of before.
+    const next = h.engine.workspace.beginBulkWrites();
+    expect(setting('wal_autocheckpoint')).toBe(0);
+    next();
+    // The writer's own checkpoints come back once the thread has copied the rest and ended.
+    await vi.waitFor(() => expect(setting('wal_autocheckpoint')).toBe(initial[0]));
   });
 });
 

@@ -39,6 +39,8 @@ const agentReadyStages = ['summarizing_history', 'indexing_memory', 'rebuilding_
 const agentReadyStageMs = 150;
 /** Records one transaction of an import writes at least (unless the file ends first). */
 const recordsPerTransaction = 4000;
+/** Old messages one transaction of a replacing import removes: each takes its text out of the search index. */
+const removalsPerTransaction = 2000;
 /** Messages one segment summary covers. */
 const segmentSize = 50;
 
@@ -120,10 +122,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           while (!step.done && writer.recordsSeen - from < recordsPerTransaction) step = writing.next();
           const after = workspace.messages.lastSeq();
           if (after > before) written.push([before, after]);
-          if (step.done) {
-            if (clearThrough > 0) workspace.messages.removeRange(companionId, 0, clearThrough);
-            s.putMark.run(companionId, fileHash, mode, writer.recordsSeen, clearThrough, workspace.nowIso());
-          } else s.putMark.run(companionId, fileHash, mode, Math.max(done, writer.recordsSeen), clearThrough, workspace.nowIso());
+          s.putMark.run(companionId, fileHash, mode, step.done ? writer.recordsSeen : Math.max(done, writer.recordsSeen), clearThrough, workspace.nowIso());
           return step;
         })();
         const { inserted, identical, invalid } = writer.counts;
@@ -133,6 +132,17 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           skipped_count: identical, invalid_count: invalid,
         };
         if (next.done) {
+          // The new history is whole and marked: from here a failure or a restart keeps it, and a new start
+          // of the same file only finishes removing the old one.
+          written.length = 0;
+          restoreMark = () => {};
+          for (let after = 0; after < clearThrough; ) {
+            update(progress);
+            await nextTurn();
+            await workspace.unheld();
+            if (closed) return false;
+            after = db.transaction(() => workspace.messages.removeRangeStart(companionId, after, clearThrough, removalsPerTransaction))();
+          }
           const total = writer.recordsSeen;
           update({ ...progress, turns_total: total, segments_total: total, status: 'completed', stage: 'completed' });
           workspace.signalChatUpdate(companionId, workspace.messages.conversationId(companionId), 'large_chat_import_completed');

@@ -166,7 +166,10 @@ function* container(key: string, reader: JsonPullReader, importer: WorkspaceImpo
     reader.enterArray();
     let batch: unknown[] = [];
     while (reader.nextElement()) {
-      batch.push(reader.readValue());
+      if (importer.countsOnly) {
+        reader.skipValue();
+        batch.push(undefined);
+      } else batch.push(reader.readValue());
       if (batch.length >= batchSize) {
         importer.messages(thread, batch);
         yield batch.length;

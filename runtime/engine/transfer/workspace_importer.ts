@@ -68,6 +68,11 @@ export class WorkspaceImporter {
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
   }
 
+  /** A check: it counts message records without reading them (the writing pass tells valid from invalid). */
+  get countsOnly(): boolean {
+    return this.options.dryRun === true;
+  }
+
   private alias(id: string, json: Readonly<JsonObject>): void {
     for (const key of [json.display_name, json.character_slug, id]) {
       if (typeof key === 'string' && key.trim() !== '') this.aliases.set(key.trim(), id);

@@ -1,0 +1,104 @@
+/**
+ * Checkpoints the journal on a thread of its own while a long import writes. A checkpoint copies the
+ * journal's pages into the database file and waits for the disk twice; run by the writer after a
+ * commit (SQLite's automatic checkpoint), that wait lands on the import, a third of its time. Here a
+ * second connection copies what the writer committed while the writer goes on. The journal starts over
+ * only when all of it is copied as the writer begins its next transaction, which a writer that never
+ * pauses rarely meets: once it holds `capFrames` pages the thread stops and asks the writer to copy the
+ * few pages left itself, between two of its transactions, so the journal stays bounded over an import
+ * of any size. (A thread holding the journal in full instead would make the writer's next statement
+ * fail as busy.)
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface CheckpointerTiming {
+  /** How often the thread copies what was committed since its last pass. */
+  readonly intervalMs: number;
+  /** Journal pages after which the writer is asked to let the journal start over. */
+  readonly capFrames: number;
+}
+
+const defaultTiming: CheckpointerTiming = { intervalMs: 100, capFrames: 16_384 };
+
+// Plain CommonJS run by the thread: it needs no module of ours, so the bundled programs carry it as text.
+const threadSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+let timer;
+// Until the writer writes again the journal keeps its length, and the writer's copy then finds nothing left.
+const pass = () => {
+  const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+  if (result && result.log > workerData.capFrames && timer !== undefined) {
+    clearInterval(timer);
+    timer = undefined;
+    parentPort.postMessage('full');
+  }
+};
+timer = setInterval(pass, workerData.intervalMs);
+parentPort.on('message', (message) => {
+  if (message === 'resume') {
+    if (timer === undefined) timer = setInterval(pass, workerData.intervalMs);
+    return;
+  }
+  clearInterval(timer);
+  try {
+    pass();
+  } finally {
+    db.close();
+    parentPort.close();
+  }
+});
+`;
+
+export interface CheckpointerHost {
+  /** Copies what is left of the journal, between two of the writer's transactions. */
+  checkpointNow(): void;
+  /** The thread is gone, whatever ended it. Runs once. */
+  ended(): void;
+}
+
+export class WalCheckpointer {
+  private stopped = false;
+
+  private constructor(private readonly worker: Worker) {}
+
+  /** Starts the thread over the database file; undefined when no thread can run here (the writer then checkpoints itself). */
+  static start(file: string, host: CheckpointerHost, timing: CheckpointerTiming = defaultTiming): WalCheckpointer | undefined {
+    let worker: Worker;
+    try {
+      const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+      worker = new Worker(threadSource, { eval: true, workerData: { driver, file, ...timing } });
+    } catch {
+      return undefined;
+    }
+    const checkpointer = new WalCheckpointer(worker);
+    // The thread never keeps the process alive, and a failure of it only ends it: the writer's own
+    // checkpoints take over.
+    worker.unref();
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      host.ended();
+    };
+    worker.on('error', end);
+    worker.on('exit', end);
+    // A message is read between two of the writer's transactions (each runs without a turn of the loop).
+    worker.on('message', (message) => {
+      if (message !== 'full' || checkpointer.stopped) return;
+      host.checkpointNow();
+      worker.postMessage('resume');
+    });
+    return checkpointer;
+  }
+
+  /** Copies what is left, closes the thread's connection and lets it end. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.worker.postMessage('stop');
+  }
+}
