@@ -15,6 +15,7 @@ const allowedModuleState: Readonly<Record<string, string>> = {
   'src/platform/platform_capabilities.ts profileCache': 'memo of immutable capability profiles',
   'src/platform/platform_governance_scope.tsx lastScreen': 'stable snapshot of the window size for useSyncExternalStore',
   'src/utils/text_decoding.ts gbkStrict': 'the GBK decoder, made on first use',
+  'runtime/engine/values.ts isoDay': "memo of the last day's text, which a time alone decides",
 };
 
 /** Entry points and the modules of Workers and AudioWorklets start a realm of their own; what they keep is its state. */
