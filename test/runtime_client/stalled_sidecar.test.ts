@@ -9,45 +9,22 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
-import type { RuntimeProcessPort } from '../../src/platform/ports/runtime_process_port.ts';
 import { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { RuntimeOperationId } from '../../src/services/local_runtime_operation_table.ts';
-import { LocalRuntimeSupervisor } from '../../src/services/local_runtime_supervisor.ts';
-import { createPageOverHost, executablePathUnderTest, freePort, type PageOverHost } from './support/runtime_road_fixture.ts';
+import type { LocalRuntimeSupervisor } from '../../src/services/local_runtime_supervisor.ts';
+import { createPageOverHost, desktopSupervisorOverHost, freePort, LaunchCountingRuntimeProcess, type PageOverHost } from './support/runtime_road_fixture.ts';
 
 const token = 'stalled-sidecar-token'.padEnd(64, '0');
 let page: PageOverHost;
-let launches = 0;
+let runtimeProcess: LaunchCountingRuntimeProcess;
 let supervisor: LocalRuntimeSupervisor;
 let client: LocalRuntimeClient;
 
 beforeAll(async () => {
   page = await createPageOverHost();
   await page.startEnvironment('desktop');
-  const port = page.ports.runtimeProcess;
-  const runtimeProcess: RuntimeProcessPort = {
-    launch: (request) => {
-      launches += 1;
-      return port.launch(request);
-    },
-    stop: (options) => port.stop(options),
-    isRunning: () => port.isRunning(),
-    ownBundleDirectory: () => port.ownBundleDirectory(),
-    bundleFileExists: (candidate) => port.bundleFileExists(candidate),
-  };
-  supervisor = new LocalRuntimeSupervisor({
-    form: 'desktop',
-    fileSystem: page.ports.fileSystem,
-    http: page.ports.http,
-    runtimeProcess,
-    runtimeLibrary: page.ports.runtimeLibrary,
-    processId: process.pid,
-    executablePath: executablePathUnderTest,
-    workingDirectory: process.cwd(),
-    environment: { TAVRIN_SIDECAR_PORT: String(await freePort()) },
-    ipcTokenReader: async () => token,
-    bundleFileExists: (candidate) => runtimeProcess.bundleFileExists(candidate),
-  });
+  runtimeProcess = new LaunchCountingRuntimeProcess(page.ports.runtimeProcess);
+  supervisor = desktopSupervisorOverHost(page, runtimeProcess, { port: await freePort(), token });
   client = new LocalRuntimeClient({
     http: page.ports.http,
     supervisor,
@@ -82,7 +59,7 @@ it('a hang-up written to a stalled sidecar is answered once it runs again, with 
   await client.heartbeatVoiceSession(session.sessionId);
   await sleep(300);
   const pid = sidecarPid();
-  const launchesBefore = launches;
+  const launchesBefore = runtimeProcess.launches;
   process.kill(pid, 'SIGSTOP');
   let heartbeat: unknown = null;
   let stopped: Awaited<ReturnType<typeof client.stopVoiceSession>> | Error | null = null;
@@ -109,7 +86,7 @@ it('a hang-up written to a stalled sidecar is answered once it runs again, with 
   await expect.poll(() => heartbeat, { timeout: 15_000 }).toMatchObject({ sessionId: session.sessionId });
   expect(stopped).toMatchObject({ sessionId: session.sessionId, status: 'closed' });
   await expect.poll(() => recovered, { timeout: 15_000 }).toBe(true);
-  expect(launches).toBe(launchesBefore);
+  expect(runtimeProcess.launches).toBe(launchesBefore);
   expect(sidecarPid()).toBe(pid);
   expect(await callRecords(session.sessionId)).toBeGreaterThan(0);
 }, 60_000);
@@ -118,13 +95,13 @@ it('a stop whose sidecar dies under it is sent again to the runtime launched in 
   const session = await client.startVoiceSession('stall-role', 'voice_call');
   await client.voice.resolveVoiceWake(session.sessionId);
   const pid = sidecarPid();
-  const launchesBefore = launches;
+  const launchesBefore = runtimeProcess.launches;
   process.kill(pid, 'SIGSTOP');
   const stopping = client.stopVoiceSession(session.sessionId);
   await sleep(500);
   process.kill(pid, 'SIGKILL');
   await expect(stopping).resolves.toMatchObject({ sessionId: session.sessionId, status: 'closed' });
-  expect(launches).toBe(launchesBefore + 1);
+  expect(runtimeProcess.launches).toBe(launchesBefore + 1);
   expect(sidecarPid()).not.toBe(pid);
   expect(await callRecords(session.sessionId)).toBeGreaterThan(0);
 }, 60_000);
