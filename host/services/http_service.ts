@@ -23,7 +23,7 @@ const maxRedirects = 10;
 /** Methods that may be sent again when a kept-alive connection turns out closed (RFC 9110 §9.2.2). */
 const idempotentMethods = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE', 'TRACE']);
 
-/** Idle kept-alive connections are dropped before the runtime's server closes them (Node's default 5 s). */
+/** Idle kept-alive connections are dropped before a loopback server closes them (Node's default 5 s); the runtime's leaves closing to us. */
 const loopbackIdleMs = 4_000;
 const remoteIdleMs = 10_000;
 

@@ -160,6 +160,10 @@ export async function startSidecarServer(options: SidecarServerOptions): Promise
       if (!req.complete) res.on('finish', () => req.socket.destroy());
     });
   });
+  // An idle connection is closed only by its client (the host drops its own after 4 s). A server-side
+  // idle timer fires late after a stall (a paused process, a long synchronous step) and would reset a
+  // connection the client had meanwhile written a request on, losing that request unread.
+  server.keepAliveTimeout = 0;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

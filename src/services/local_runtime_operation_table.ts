@@ -315,7 +315,7 @@ export const runtimeOperationSpecs: readonly RuntimeOperationSpec[] = Object.fre
   row('startVoiceSession', 'voice_session_start', 'POST', '/api/voice/session/start', [], 'start_voice_session', { sidecarReply: 'lenient' }),
   row('fetchVoiceSessionState', 'voice_session_state', 'GET', '/api/voice/session/state', [], 'fetch_voice_session_state', { sidecarReply: 'lenient' }),
   row('heartbeatVoiceSession', 'voice_session_heartbeat', 'POST', '/api/voice/session/heartbeat', [], 'heartbeat_voice_session', { sidecarReply: 'lenient' }),
-  row('stopVoiceSession', 'voice_session_stop', 'POST', '/api/voice/session/stop', [], 'stop_voice_session', { sidecarReply: 'lenient' }),
+  row('stopVoiceSession', 'voice_session_stop', 'POST', '/api/voice/session/stop', [], 'stop_voice_session', { sidecarReply: 'lenient', allowReplay: true }),
   row('recoverVoiceSessions', 'voice_session_recover', 'POST', '/api/voice/session/recover', [], 'recover_voice_sessions', { sidecarReply: 'lenient' }),
   row('ingressVoiceTransport', 'voice_transport_ingress', 'POST', '/api/voice/transport/ingress', [], 'ingress_voice_transport', { sidecarReply: 'lenient' }),
   row('resolveVoiceWake', 'voice_wake_resolve', 'POST', '/api/voice/wake/resolve', [], 'resolve_voice_wake', { sidecarReply: 'lenient' }),

@@ -64,7 +64,7 @@ describe('ports and bundle roots', () => {
 });
 
 describe('launch orchestration', () => {
-  function orchestrator(healths: LocalRuntimeHealth[], launchResult = true) {
+  function orchestrator(healths: LocalRuntimeHealth[], launchResult = true, alive: () => boolean = () => false) {
     const clock = new FakeClock();
     const calls: string[] = [];
     const o = new LocalRuntimeLaunchOrchestrator(
@@ -81,6 +81,7 @@ describe('launch orchestration', () => {
         calls.push(`stop:${force}`);
         return true;
       },
+      async () => alive(),
       clock,
     );
     const run = async (promise: Promise<boolean>) => {
@@ -89,7 +90,7 @@ describe('launch orchestration', () => {
       while (!done) await clock.advanceAsync(250);
       return promise;
     };
-    return { o, calls, run };
+    return { o, calls, run, clock };
   }
 
   it('stops a stale runtime, launches and waits until current', async () => {
@@ -115,6 +116,31 @@ describe('launch orchestration', () => {
     const [a, b] = await Promise.all([run(o.ensureRunning()), run(o.ensureRunning())]);
     expect([a, b]).toEqual([true, true]);
     expect(calls.filter((c) => c === 'launch')).toHaveLength(1);
+  });
+
+  it('waits for a runtime it launched that is alive but silent, and launches nothing when it answers again', async () => {
+    const { o, calls, run } = orchestrator(['unavailable', 'unavailable', 'unavailable', 'current'], true, () => true);
+    expect(await run(o.ensureRunning())).toBe(true);
+    expect(calls).toEqual(['probe:unavailable', 'probe:unavailable', 'probe:unavailable', 'probe:current']);
+  });
+
+  it.each<[string, () => boolean, number]>([
+    // A wedged runtime is replaced once the wait is over, never before.
+    ['alive throughout', () => true, 30_000],
+    ['gone at once', () => false, 0],
+  ])('a silent runtime, its process %s, is replaced after %i ms', async (_label, alive, waitedMs) => {
+    const { o, calls, run, clock } = orchestrator([], true, alive);
+    const started = clock.nowMicros();
+    let launchedAt: number | null = null;
+    const launching = run(o.ensureRunning());
+    while (launchedAt === null) {
+      await clock.advanceAsync(250);
+      if (calls.includes('launch')) launchedAt = clock.nowMicros();
+    }
+    await launching;
+    expect(calls.filter((c) => c === 'launch')).toHaveLength(1);
+    expect((launchedAt - started) / 1000).toBeGreaterThanOrEqual(waitedMs);
+    expect((launchedAt - started) / 1000).toBeLessThanOrEqual(waitedMs + 1000);
   });
 
   it('restart stops without port fallback first', async () => {

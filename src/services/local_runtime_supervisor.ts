@@ -39,6 +39,8 @@ const launchPollIntervalMs = 500;
 const launchPollAttempts = 20;
 const probeConnectTimeoutMs = 2000;
 const probeHeadersTimeoutMs = 3000;
+/** How long a runtime this host started, alive but not answering, is waited for before it is replaced. */
+const liveRuntimeWaitMs = 30_000;
 
 export const LocalRuntimeHealth = { current: 'current', stale: 'stale', unavailable: 'unavailable' } as const;
 export type LocalRuntimeHealth = EnumValue<typeof LocalRuntimeHealth>;
@@ -149,6 +151,7 @@ export class LocalRuntimeSupervisor {
       () => this.probeHealth(),
       () => this.tryLaunch(),
       (forcePortFallback) => this.stopExistingRuntimeResult(forcePortFallback),
+      () => this.launchedRuntimeAlive(),
       this.clock,
     );
     return this.orchestratorInstance;
@@ -263,6 +266,16 @@ export class LocalRuntimeSupervisor {
       // Stopping what is not running is not a failure.
     }
     return true;
+  }
+
+  /** Whether the sidecar this host launched is still a live process (a stalled or paused one is). */
+  private async launchedRuntimeAlive(): Promise<boolean> {
+    if (this.options.form === 'phone') return false;
+    try {
+      return await this.options.runtimeProcess.isRunning();
+    } catch {
+      return false;
+    }
   }
 
   private async mobileRuntimeBackendRunning(): Promise<boolean> {
@@ -394,15 +407,21 @@ export class LocalRuntimeLaunchOrchestrator {
     private readonly probe: () => Promise<LocalRuntimeHealth>,
     private readonly launch: () => Promise<boolean>,
     private readonly stopStep: (forcePortFallback: boolean) => Promise<boolean>,
+    /** Whether the runtime process launched last is still alive. */
+    private readonly launchedAlive: () => Promise<boolean>,
     private readonly clock: Clock,
     readonly pollIntervalMs = launchPollIntervalMs,
     readonly attemptLimit = launchPollAttempts,
+    readonly liveWaitMs = liveRuntimeWaitMs,
   ) {}
 
   async ensureRunning(): Promise<boolean> {
     const health = await this.probe();
     if (health === LocalRuntimeHealth.current) return true;
     if (health === LocalRuntimeHealth.stale) await this.stopStep(true);
+    // A launch replaces the process it started; one that is alive but silent (stalled, paused) holds
+    // requests it will still answer, so it is waited for first and replaced only once the wait is over.
+    if (health === LocalRuntimeHealth.unavailable && (await this.waitForLiveRuntime())) return true;
     // Callers arriving during a launch wait for the runtime instead of launching again.
     if (this.launching) return this.waitForCurrentRuntime();
     this.launching = true;
@@ -417,6 +436,15 @@ export class LocalRuntimeLaunchOrchestrator {
 
   async restart(): Promise<boolean> {
     return (await this.stopStep(false)) ? this.ensureRunning() : false;
+  }
+
+  private async waitForLiveRuntime(): Promise<boolean> {
+    const deadline = this.clock.nowMicros() + this.liveWaitMs * 1000;
+    while (this.clock.nowMicros() < deadline && (await this.launchedAlive())) {
+      await delay(this.pollIntervalMs, this.clock);
+      if ((await this.probe()) === LocalRuntimeHealth.current) return true;
+    }
+    return false;
   }
 
   private async waitForCurrentRuntime(): Promise<boolean> {

@@ -10,39 +10,27 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
-import type { RuntimeProcessPort } from '../../src/platform/ports/runtime_process_port.ts';
 import { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { LocalRuntimeHealth, LocalRuntimeSupervisor } from '../../src/services/local_runtime_supervisor.ts';
 import {
   bundleRootUnderTest,
   createPageOverHost,
-  executablePathUnderTest,
+  desktopSupervisorOverHost,
   freePort,
+  LaunchCountingRuntimeProcess,
   readInstancePort,
   type PageOverHost,
 } from './support/runtime_road_fixture.ts';
 
 const token = 'supervisor-road-token'.padEnd(64, '0');
 let page: PageOverHost;
-let launches = 0;
-
 /** The host's runtime-process port, counting launches. */
-let runtimeProcess: RuntimeProcessPort;
+let runtimeProcess: LaunchCountingRuntimeProcess;
 
 beforeAll(async () => {
   page = await createPageOverHost();
   await page.startEnvironment('desktop');
-  const port = page.ports.runtimeProcess;
-  runtimeProcess = {
-    launch: (request) => {
-      launches += 1;
-      return port.launch(request);
-    },
-    stop: (options) => port.stop(options),
-    isRunning: () => port.isRunning(),
-    ownBundleDirectory: () => port.ownBundleDirectory(),
-    bundleFileExists: (candidate) => port.bundleFileExists(candidate),
-  };
+  runtimeProcess = new LaunchCountingRuntimeProcess(page.ports.runtimeProcess);
 });
 
 afterAll(async () => {
@@ -50,20 +38,7 @@ afterAll(async () => {
 });
 
 function supervisor(options: { port: number; token?: string | null }): LocalRuntimeSupervisor {
-  const ipcToken = options.token === undefined ? token : options.token;
-  return new LocalRuntimeSupervisor({
-    form: 'desktop',
-    fileSystem: page.ports.fileSystem,
-    http: page.ports.http,
-    runtimeProcess,
-    runtimeLibrary: page.ports.runtimeLibrary,
-    processId: process.pid,
-    executablePath: executablePathUnderTest,
-    workingDirectory: process.cwd(),
-    environment: { TAVRIN_SIDECAR_PORT: String(options.port) },
-    ipcTokenReader: async () => ipcToken,
-    bundleFileExists: (candidate) => runtimeProcess.bundleFileExists(candidate),
-  });
+  return desktopSupervisorOverHost(page, runtimeProcess, { port: options.port, token: options.token === undefined ? token : options.token });
 }
 
 function instancePid(): number | null {
@@ -142,7 +117,7 @@ describe('launch through the host', () => {
     const started = Date.now();
     await expect(supervisor({ port: await freePort(), token: '  ' }).ensureRunning()).resolves.toBe(false);
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(launches).toBe(0);
+    expect(runtimeProcess.launches).toBe(0);
     await expect(runtimeProcess.isRunning()).resolves.toBe(false);
     expect(launchLog()).toContain('supervisor: ipc token missing');
   });
@@ -151,7 +126,7 @@ describe('launch through the host', () => {
     const port = await freePort();
     const sup = supervisor({ port });
     await expect(Promise.all([sup.ensureRunning(), sup.ensureRunning()])).resolves.toEqual([true, true]);
-    expect(launches).toBe(1);
+    expect(runtimeProcess.launches).toBe(1);
     await expect(runtimeProcess.isRunning()).resolves.toBe(true);
     expect(readInstancePort(page.supportRoot)).toBe(port);
     await expect(sup.probeHealth()).resolves.toBe(LocalRuntimeHealth.current);
@@ -162,7 +137,7 @@ describe('launch through the host', () => {
 
     // Already current: nothing more is launched.
     await expect(sup.ensureRunning()).resolves.toBe(true);
-    expect(launches).toBe(1);
+    expect(runtimeProcess.launches).toBe(1);
   }, 30_000);
 
   it('restart replaces the running runtime', async () => {
@@ -214,9 +189,9 @@ describe('launch through the host', () => {
     const port = await freePort();
     const sup = supervisor({ port });
     const client = desktopClient(sup, async () => token);
-    const before = launches;
+    const before = runtimeProcess.launches;
     await expect(Promise.all([client.fetchStatus(), client.fetchStatus()])).resolves.toHaveLength(2);
-    expect(launches - before).toBe(1);
+    expect(runtimeProcess.launches - before).toBe(1);
     expect(client.baseUrl).toBe(`http://127.0.0.1:${port}`);
   }, 30_000);
 

@@ -44,13 +44,21 @@ export class ChatRuntimeCallLifecycle {
     await step('cancelTurn', () => c.calls.cancelActiveCallTurnRecording());
     await step('stopSpeech', () => c.calls.stopVoiceCallTtsPlayback());
     await step('stopVideo', () => c.video.stopIfNeeded(session));
-    await step('stopVoiceSession', () => c.client.stopVoiceSession(session.sessionId));
+    let stopSettled = false;
+    const stopped = Promise.resolve()
+      .then(() => c.client.stopVoiceSession(session.sessionId))
+      .finally(() => (stopSettled = true));
+    await step('stopVoiceSession', () => stopped);
     if (c.shown) {
       c.calls.stopHeartbeat();
       c.calls.stopDurationTicker();
       c.rebuild(() => c.resetEndedCall());
-      // The record card of the call reaches the list.
-      void c.screen.viewModel.syncChatStateForCompanion(session.companionId, { notify: true, refreshRuntimeStatus: false, source: 'voice_call_ended' }).catch(() => undefined);
+      // The record card of the call reaches the list. The runtime writes the record on the stop, so a
+      // stop still out at the deadline (a stalled runtime) is read after it ends, not before.
+      const syncRecord = () =>
+        void c.screen.viewModel.syncChatStateForCompanion(session.companionId, { notify: true, refreshRuntimeStatus: false, source: 'voice_call_ended' }).catch(() => undefined);
+      if (stopSettled) syncRecord();
+      else void stopped.then(syncRecord, syncRecord);
     } else {
       c.ending = false;
     }

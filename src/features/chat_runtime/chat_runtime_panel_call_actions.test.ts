@@ -424,6 +424,25 @@ describe('controls, heartbeat and recovery', () => {
     expect(s.mobile.at(-1)).toMatchObject({ active: false });
   });
 
+  it('the record is read after the stop: at once when it answers in time, once it ends when it outlasts the hang-up', async () => {
+    const inTime = await listeningCall();
+    await inTime.calls.endActiveCallInputMode();
+    expect(inTime.host.viewModel.syncChatStateForCompanion).toHaveBeenCalledWith('r1', expect.objectContaining({ source: 'voice_call_ended' }));
+
+    const s = await listeningCall();
+    let answer: (value: LocalVoiceSessionSnapshot) => void = () => undefined;
+    s.client.stopVoiceSession.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const ended = s.calls.endActiveCallInputMode();
+    await s.clock.advanceAsync(10_000);
+    await ended;
+    expect(s.calls.state.activeCallSession).toBeNull();
+    const synced = () => vi.mocked(s.host.viewModel.syncChatStateForCompanion).mock.calls.filter(([, options]) => options?.source === 'voice_call_ended');
+    expect(synced()).toHaveLength(0);
+    answer(snapshot({ status: 'closed', stage: 'close' }));
+    await s.clock.advanceAsync(0);
+    expect(synced()).toHaveLength(1);
+  });
+
   it('hang-up with the real realtime runner over a runtime that stopped answering ends the call within 10 s', async () => {
     const s = await listeningCall({ realRunner: true });
     expect(s.client.startVoiceRealtimeSession).toHaveBeenCalledTimes(1);

@@ -21,6 +21,7 @@ import type { FileSystemPort, HttpPort, ProcessPort, RuntimeLibraryPort, Runtime
 import type { PlatformForm } from '../../../src/services/platform_environment_facts.ts';
 import { startRuntimeSupportEnvironment } from '../../../src/services/runtime_support_paths.ts';
 import { installProcessScope } from '../../../src/services/process_scope.ts';
+import { LocalRuntimeSupervisor } from '../../../src/services/local_runtime_supervisor.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -98,6 +99,51 @@ export async function createPageOverHost(options: PageOverHostOptions = {}): Pro
       await host.remove();
     },
   };
+}
+
+/** The host's runtime-process port, counting the launches asked of it. */
+export class LaunchCountingRuntimeProcess implements RuntimeProcessPort {
+  launches = 0;
+
+  constructor(private readonly port: RuntimeProcessPort) {}
+
+  launch(request: Parameters<RuntimeProcessPort['launch']>[0]) {
+    this.launches += 1;
+    return this.port.launch(request);
+  }
+  stop(options?: Parameters<RuntimeProcessPort['stop']>[0]) {
+    return this.port.stop(options);
+  }
+  isRunning() {
+    return this.port.isRunning();
+  }
+  ownBundleDirectory() {
+    return this.port.ownBundleDirectory();
+  }
+  bundleFileExists(candidate: string) {
+    return this.port.bundleFileExists(candidate);
+  }
+}
+
+/** A desktop supervisor over the page's ports, finding the host's bundle beside the executable under test. */
+export function desktopSupervisorOverHost(
+  page: PageOverHost,
+  runtimeProcess: RuntimeProcessPort,
+  options: { readonly port: number; readonly token: string | null },
+): LocalRuntimeSupervisor {
+  return new LocalRuntimeSupervisor({
+    form: 'desktop',
+    fileSystem: page.ports.fileSystem,
+    http: page.ports.http,
+    runtimeProcess,
+    runtimeLibrary: page.ports.runtimeLibrary,
+    processId: process.pid,
+    executablePath: executablePathUnderTest,
+    workingDirectory: process.cwd(),
+    environment: { TAVRIN_SIDECAR_PORT: String(options.port) },
+    ipcTokenReader: async () => options.token,
+    bundleFileExists: (candidate) => runtimeProcess.bundleFileExists(candidate),
+  });
 }
 
 /** A port nothing listens on right now. */
