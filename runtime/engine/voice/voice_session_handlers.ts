@@ -2,7 +2,7 @@
 import type { MutableHandlers } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
-import { payloadBool, payloadInt, payloadObject, payloadText, queryText, type JsonObject } from '../values.ts';
+import { invalid, payloadBool, payloadInt, payloadObject, payloadText, queryText, type JsonObject } from '../values.ts';
 import { configuredEndpoint } from '../../speech/speech_endpoints.ts';
 import { VoiceCalls } from './voice_calls.ts';
 import type { VoiceSessionRecord } from './voice_session_store.ts';
@@ -149,7 +149,7 @@ export function voiceSessionHandlers(workspace: RuntimeWorkspace, calls: VoiceCa
       } else if (eventType === 'commit_partial') {
         calls.persistTurn(record, '', text('assistant_reply'), { interrupted: true });
       }
-      if (eventType === 'network_lost') payloadInt(payload, 'retry_backoff_seconds');
+      if (eventType === 'network_lost') retryBackoffSeconds(payload);
       return sessionReply(calls.sessions.touch(record, eventType));
     },
     resolveVoiceWake: (request) => {
@@ -160,6 +160,16 @@ export function voiceSessionHandlers(workspace: RuntimeWorkspace, calls: VoiceCa
       return sessionReply(calls.sessions.touch(record, 'wake_resolved'));
     },
   };
+}
+
+/** The pauses a network recovery will take: one number of seconds, or the whole list the client sends. */
+function retryBackoffSeconds(payload: Readonly<JsonObject>): void {
+  const value = payload.retry_backoff_seconds;
+  if (Array.isArray(value)) {
+    if (value.every((seconds) => typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0)) return;
+    throw invalid('retry_backoff_seconds');
+  }
+  payloadInt(payload, 'retry_backoff_seconds');
 }
 
 function isPresentObject(value: unknown): boolean {

@@ -47,6 +47,7 @@ describe('voice sessions', () => {
     ['tts_first_audio', {}, { stage: 'speak' }],
     ['interrupt', {}, { stage: 'interrupt' }],
     ['network_lost', { retry_backoff_seconds: 2 }, { stage: 'recover', transport_state: 'network_lost' }],
+    ['network_lost', { source: 'chat_runtime_call_network_recovery', retry_backoff_seconds: [1, 2, 4, 8] }, { stage: 'recover', transport_state: 'network_lost' }],
     ['background_paused', {}, { stage: 'wake', transport_state: 'background_flush_pending' }],
     ['filler_cue', {}, { stage: 'wake', transport_state: 'connected' }],
     ['something_new', {}, { stage: 'wake' }],
@@ -55,6 +56,11 @@ describe('voice sessions', () => {
     now += 1000;
     const after = await ingress(session.session_id as string, eventType, payload);
     expect(after).toMatchObject({ ...expected, last_event: eventType, updated_at: '2026-03-01T08:00:01.000Z' });
+  });
+
+  it('refuses a network loss whose pauses are not numbers of seconds', async () => {
+    const session = await start();
+    expect((await failure(ingress(session.session_id as string, 'network_lost', { retry_backoff_seconds: [1, 'soon'] }))).status).toBe(400);
   });
 
   it('stores committed call turns, and at the end one visible call event with the record beside it', async () => {
