@@ -70,8 +70,9 @@ describe.skipIf(!runs)('emulated local notifications', () => {
     expect(shown).toMatchObject({ summary: '小明 给你留了一条提醒', body: '点击打开后查看最新内容。', actions: [['default', '打开'], ['open-reminder', '打开提醒']] });
     expect(await service.pendingIds()).toEqual([]);
     server.invokeAction(shown!.id, 'open-reminder');
+    // The payload and the action are two writes: each is waited for.
     await expect.poll(() => preferences.get('tavrin_pending_mobile_notification_payload_v1')).toBe('{"intent_id":"i7"}');
-    expect(await preferences.get('tavrin_pending_mobile_notification_action_v1')).toBe('open-reminder');
+    await expect.poll(() => preferences.get('tavrin_pending_mobile_notification_action_v1')).toBe('open-reminder');
   });
 
   it('with a page listening the tap goes to the page and nothing is kept', async () => {
