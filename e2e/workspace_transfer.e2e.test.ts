@@ -17,7 +17,7 @@ import { artifactPath, launchBrowser } from './support/browser.ts';
 import { devPageUrl, startHostProcess, type HostProcess } from './support/host_process.ts';
 import { userMessageRow } from './support/chat_walk.ts';
 import { fillProfileEditor, finishFirstRun, leaveConversation, openPersonalPage, settled } from './support/personal_page_walk.ts';
-import { chatWithStarterRole, openRoleDetails, recordErrors, selectTab, snackText } from './support/role_page_walk.ts';
+import { chatWithStarterRole, clickClearOfSnackBar, openRoleDetails, questionOrSnack, recordErrors, selectTab, snackText } from './support/role_page_walk.ts';
 
 type Form = 'desktop' | 'phone';
 
@@ -277,7 +277,7 @@ async function walkRolePackages(form: Form): Promise<void> {
     // The role package out and back in over the same role.
     const rolePackage = await exportTo(page, form, saves, () => panel.getByTestId('role_packages_export_role').click(), /\.mbell-role$/);
     await snackText(page, '已导出角色卡。');
-    await pickInto(page, () => panel.getByTestId('role_packages_import_role').click(), rolePackage);
+    await pickInto(page, () => clickClearOfSnackBar(panel.getByTestId('role_packages_import_role')), rolePackage);
     await page.getByText('导入此角色包？').waitFor({ timeout: 30_000 });
     await shot(page, `transfer-${form}-role-package-question.png`);
     await page.getByTestId('role_package_confirm_confirm').click();
@@ -285,7 +285,7 @@ async function walkRolePackages(form: Form): Promise<void> {
 
     // A chat export of 100,000 messages: cancelled from the dialog, the part written kept.
     const chat = rawChatExport(path.join(work, `${form}-聊天记录.txt`), 100_000);
-    await pickInto(page, () => panel.getByTestId('role_packages_import_memory').click(), chat);
+    await pickInto(page, () => clickClearOfSnackBar(panel.getByTestId('role_packages_import_memory')), chat);
     await dialogPhase(page, 'running');
     // Cancelled at once (the phone's runtime writes the file in about a second), then caught pausing.
     await page.getByTestId('large_import_cancel').click();
@@ -298,9 +298,16 @@ async function walkRolePackages(form: Form): Promise<void> {
     await page.getByTestId('large_import_close').click();
     await snackText(page, '已取消导入。');
 
-    // Continued: the page offers it, the same file goes on from where it stopped, to the end.
-    await page.getByTestId('role_packages_import_memory').click();
-    await page.getByText('导入此角色记忆包？').waitFor({ timeout: 30_000 });
+    // Continued: the page offers it, the same file goes on from where it stopped, to the end. The press
+    // means something once the progress dialog has left and the panel holds no package action any more;
+    // on the phone the button sits under the short bar that just slid in.
+    await page.getByTestId('large_import_dialog').waitFor({ state: 'detached' });
+    const importMemory = panel.getByTestId('role_packages_import_memory');
+    await expect.poll(async () => [await importMemory.textContent(), await importMemory.isEnabled()], { timeout: 30_000 }).toEqual(['导入记忆包', true]);
+    await clickClearOfSnackBar(importMemory);
+    // A failed resume check says so in the short bar; waiting on both names it when it comes instead.
+    expect(await questionOrSnack(page, 'role_package_confirm_text', '导入角色记忆包失败')).toBe(true);
+    expect(await page.getByText('导入此角色记忆包？').count()).toBe(1);
     expect(await page.getByTestId('role_package_confirm_text').textContent()).toContain('未完成的大文件导入');
     await shot(page, `transfer-${form}-resume-question.png`);
     await pickInto(page, () => page.getByTestId('role_package_confirm_confirm').click(), chat);

@@ -1,7 +1,7 @@
 // Steps of the browser walks that reach the role page: a starter role's chat through the chat screen's
 // own input, the role page from the chat's details as the shipped shell opens it (or from the development
 // route's buttons, for its wide layout), the page's tabs and its short bar.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openApplicationShell } from './browser.ts';
 import type { HostProcess } from './host_process.ts';
@@ -30,6 +30,29 @@ async function pollWithSnackBars(page: Page, until: (seen: readonly string[]) =>
 
 export async function snackText(page: Page, text: string): Promise<void> {
   await pollWithSnackBars(page, async (seen) => seen.some((shown) => shown.includes(text)), `the short bar “${text}”`, 30_000);
+}
+
+/**
+ * Clicks a button the short bar may lie over. On the phone the bar floats over the bottom of the screen
+ * and slides in from lower down, so a press on a button there can go down on the bar and come up on
+ * the button (or the other way round), which is no click at all: the button is brought to the middle of
+ * the screen and pressed once no bar is moving and its centre is its own.
+ */
+export async function clickClearOfSnackBar(button: Locator): Promise<void> {
+  await button.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await expect
+    .poll(
+      () =>
+        button.evaluate((element) => {
+          const moving = [...document.querySelectorAll('[data-testid="snack_bar"]')].some((bar) => bar.getAnimations().some((animation) => animation.playState === 'running'));
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return !moving && hit !== null && element.contains(hit);
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await button.click();
 }
 
 /** Waits for the question or for the short bar with `text`, whichever comes first; true when it was the question. */
