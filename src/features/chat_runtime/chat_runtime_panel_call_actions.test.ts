@@ -385,7 +385,11 @@ describe('the turn loop', () => {
       if (!late) await vi.waitFor(() => expect(speech).toContain('filler:嗯嗯'));
       const streamed = s.calls.queueVoiceCallStreamingTtsCue(cue('你好'), s.calls.state.activeCallSession!, 'voice_call_turn_audio_runner_streaming');
       await s.clock.advanceAsync(0);
-      if (late) rendered!();
+      if (late) {
+        // The render starts once the filler's digest settles, off the fake clock.
+        await vi.waitFor(() => expect(rendered).not.toBeNull());
+        rendered!();
+      }
       await s.clock.advanceAsync(70);
       await vi.waitFor(() => expect(replyPlayed).not.toBeNull());
       finishRun!(new VoiceCallTurnAudioResult('在吗', '你好', snapshot({ stage: 'listen' }), [], true, null));
