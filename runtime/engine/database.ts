@@ -13,6 +13,8 @@ export type RuntimeDatabase = Database.Database;
 
 export const workspaceFolderName = 'runtime-workspace';
 export const databaseFileName = 'runtime.sqlite3';
+/** What the journal keeps on disk once it starts over (16 MiB). */
+const journalSizeLimitBytes = 16 * 1024 * 1024;
 
 const migrations: readonly string[] = [
   // 1: companions, conversations, messages with trigram search, scene, state, send de-duplication
@@ -229,6 +231,8 @@ export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase;
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // A long import lets the journal grow to tens of MiB; when it starts over it is cut back to this.
+    db.pragma(`journal_size_limit = ${journalSizeLimitBytes}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
+import { openRuntimeDatabase } from './database.ts';
 import { WalCheckpointer } from './wal_checkpointer.ts';
 
 let dir: string;
@@ -48,4 +49,23 @@ it('ends by itself when its thread cannot open the database, and the writer goes
   let ended = false;
   WalCheckpointer.start(path.join(dir, 'missing.sqlite3'), { checkpointNow: () => {}, ended: () => (ended = true) });
   await vi.waitFor(() => expect(ended).toBe(true));
+});
+
+it('leaves no journal of a long import behind: it is cut back when it next starts over', () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-wal-'));
+  const { db, dbPath } = openRuntimeDatabase(dir);
+  try {
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 8000; i += 1) insert.run('x'.repeat(3000));
+    })();
+    expect(fs.statSync(`${dbPath}-wal`).size).toBeGreaterThan(30 * 1024 * 1024);
+    db.pragma('wal_checkpoint(PASSIVE)');
+    insert.run('after');
+    expect(fs.statSync(`${dbPath}-wal`).size).toBeLessThanOrEqual(16 * 1024 * 1024 + 8192);
+  } finally {
+    db.close();
+  }
 });
