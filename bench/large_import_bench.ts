@@ -6,7 +6,9 @@
 // - a chat-only memory package and a raw chat export of 100,000 messages into one role through the memory
 //   import, the same figures from the progress dialog's run state;
 // - beside each road, the stand-in alone on the same file over a copy of the same workspace, in this run:
-//   the road must keep at least 0.9 of that and 50,000 messages a second;
+//   the road must keep at least 0.9 of that and 50,000 messages a second. Each road runs three rounds, each
+//   beside its own stand-in run, and is judged on the medians: the shared machine's speed swings by more
+//   than the margin between one run and the next;
 // - classifying a 1 GB file (a backup by its header, a raw export by its first byte): bytes read and time;
 //   the purity walk of a 1 GB chat-only memory package, which reads the whole file by design;
 // - staging a 1 GB pick into the support root in pieces: time and the heap before, at its peak and after.
@@ -32,9 +34,12 @@ import { LocalSnapshot, encodeLocalSnapshotText } from '../src/services/local_sn
 import type { WorkspaceTransferFiles } from '../src/app_shell/controller_support/workspace_transfer_files.ts';
 import type { PlatformPorts } from '../src/platform/ports/index.ts';
 import { withDesktopTransferRig } from './support/desktop_transfer_rig.ts';
+import { median } from './support/figures.ts';
 
 const roles = 20;
 const messages = 100_000;
+/** Each road runs this many times, each run beside its own stand-in run; the figures are the rounds' medians. */
+const rounds = 3;
 const budgets = { gapMs: 500, messagesPerSecond: 50_000, ofStandIn: 0.9 };
 const gib = 1024 ** 3;
 const words = ['今天去看海了', '晚饭吃了面', '明天要面试', '猫咪又闹了', '下雨了记得带伞', '电影很好看'];
@@ -110,7 +115,7 @@ type StandInRun =
   | { readonly kind: 'chat'; readonly companionId: string; readonly mode: string }
   | { readonly kind: 'backup' };
 
-/** The stand-in alone on the same file over a copy of the same workspace, polled every 20 ms: messages a second. */
+/** The stand-in alone on the same file over a copy of the same workspace, polled every 20 ms: messages a second. The copy goes after. */
 async function standInFigure(source: string, root: string, run: StandInRun): Promise<number> {
   const file = path.join(root, path.basename(source));
   fs.copyFileSync(source, file);
@@ -132,32 +137,47 @@ async function standInFigure(source: string, root: string, run: StandInRun): Pro
     return Number(progress.written_count) / ((performance.now() - started) / 1000);
   } finally {
     engine.close();
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
 /** The one-minute load average now: the machine is shared, and a road's figure is read beside it. */
 const loadNow = () => os.loadavg()[0]!;
 
-/** The stand-in alone's figure and the load averages at the end of the road and of the stand-in's run. */
-interface StandInComparison {
+/** One run of a road followed by the stand-in alone on the same file over a copy of the workspace the road started from. */
+interface RoundFigures {
+  /** The road's messages a second and the stand-in alone's, with the load average at the end of each. */
+  readonly rate: number;
   readonly alone: number;
   readonly roadLoad: number;
   readonly aloneLoad: number;
+  /** From the pick to the road's end. */
+  readonly wholeMs: number;
+  readonly written: number;
+  readonly gap: { largest: number; reports: number };
+  readonly stallMs: number;
 }
 
-/** A road's rate against both of its ceilings: the budget and 0.9 of the stand-in alone on the same file. */
-function againstStandIn(rate: number, { alone, roadLoad, aloneLoad }: StandInComparison): string {
-  const share = rate / alone;
+/**
+ * A road's rounds against both of its ceilings: the budget on the median rate, and 0.9 of the stand-in
+ * alone on the median of the rounds' shares (each round's road beside its own stand-in run, so a burst of
+ * load elsewhere weighs on both sides of one share); the worst gap and stall of any round.
+ */
+function roundsLine(what: string, rounds: readonly RoundFigures[], measured: string): string {
+  const rate = Math.round(median(rounds.map((r) => r.rate)));
+  const alone = Math.round(median(rounds.map((r) => r.alone)));
+  const shares = rounds.map((r) => r.rate / r.alone);
+  const share = median(shares);
+  const gap = Math.max(...rounds.map((r) => r.gap.largest));
+  const each = rounds
+    .map((r, i) => `${i + 1}: ${r.written} messages in ${r.wholeMs.toFixed(0)} ms from the pick, road ${Math.round(r.rate)} (load ${r.roadLoad.toFixed(1)}), stand-in alone ${Math.round(r.alone)} (load ${r.aloneLoad.toFixed(1)}), ${r.gap.reports} progress reports`)
+    .join('; ');
   return (
-    `${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}; load ${roadLoad.toFixed(1)}); ` +
-    `the stand-in alone on the same file over the same workspace ${Math.round(alone)} messages/s (load ${aloneLoad.toFixed(1)}), the road ${share.toFixed(2)} of it (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)})`
+    `  ${what}, ${rounds.length} rounds (${each}):\n` +
+    `    ${measured} median ${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}); ` +
+    `the stand-in alone on the same file over the same workspace median ${alone} messages/s; the road's share of it ${shares.map((s) => s.toFixed(2)).join(' / ')}, median ${share.toFixed(2)} (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)}); ` +
+    `largest gap between progress reports ${gap.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(gap <= budgets.gapMs)}); longest event-loop stall ${Math.max(...rounds.map((r) => r.stallMs)).toFixed(1)} ms`
   );
-}
-
-/** The stand-in alone right after a road, with the load averages of both. */
-async function comparedWithStandIn(roadLoad: number, alone: () => Promise<number>): Promise<StandInComparison> {
-  const rate = await alone();
-  return { alone: rate, roadLoad, aloneLoad: loadNow() };
 }
 
 /** Counts what a classification reads of a source. */
@@ -204,16 +224,12 @@ function syntheticChatPackage(size: number): ImportFileBytes {
   };
 }
 
-interface ChatImportFigures {
-  readonly wholeMs: number;
-  readonly jobMs: number;
-  readonly written: number;
-  readonly gap: { largest: number; reports: number };
-  readonly stallMs: number;
-}
-
-/** One large chat import through the memory import, followed by its dialog's run state until the history is in. */
-async function chatImport(controller: DesktopWorkspaceController, picks: PickedFile[], file: string, role: string): Promise<ChatImportFigures> {
+/**
+ * One large chat import through the memory import, followed by its dialog's run state until the history
+ * is in (its rate over the job, from its first report to its last), then the stand-in alone on the file.
+ */
+async function chatRound(controller: DesktopWorkspaceController, picks: PickedFile[], supportRoot: string, file: string, role: string, mode: string): Promise<RoundFigures> {
+  const before = copyWorkspace(supportRoot, fs.mkdtempSync(path.join(path.dirname(file), 'alone-')));
   picks.push(await picked(file));
   const seen: number[] = [];
   let written = 0;
@@ -240,7 +256,31 @@ async function chatImport(controller: DesktopWorkspaceController, picks: PickedF
   const wholeMs = performance.now() - started;
   loop.disable();
   if (!imported) throw new Error(`the chat import of ${path.basename(file)} failed: ${controller.statusText}`);
-  return { wholeMs, jobMs: done - seen[0]!, written, gap: gaps(seen), stallMs: loop.max / 1e6 };
+  const roadLoad = loadNow();
+  const alone = await standInFigure(file, before, { kind: 'chat', companionId: role, mode });
+  return { rate: written / ((done - seen[0]!) / 1000), alone, roadLoad, aloneLoad: loadNow(), wholeMs, written, gap: gaps(seen), stallMs: loop.max / 1e6 };
+}
+
+/** The backup picked in the panel's import (its rate from the pick to the end), then the stand-in alone on it. */
+async function backupRound(controller: DesktopWorkspaceController, picks: PickedFile[], supportRoot: string, backupFile: string): Promise<RoundFigures> {
+  const before = copyWorkspace(supportRoot, fs.mkdtempSync(path.join(path.dirname(backupFile), 'alone-')));
+  picks.push(await picked(backupFile));
+  const reports: number[] = [];
+  const unsubscribe = controller.subscribe(() => {
+    if ((controller.statusText ?? '').startsWith('正在导入完整备份')) reports.push(performance.now());
+  });
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const started = performance.now();
+  const outcome = await controller.importWorkspace({ confirmOverwrite: async () => true });
+  const wholeMs = performance.now() - started;
+  loop.disable();
+  unsubscribe();
+  if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
+  const written = controller.meState.transferRecords[0]?.importImpact?.incoming_chat_message_count as number;
+  const roadLoad = loadNow();
+  const alone = await standInFigure(backupFile, before, { kind: 'backup' });
+  return { rate: written / (wholeMs / 1000), alone, roadLoad, aloneLoad: loadNow(), wholeMs, written, gap: gaps(reports), stallMs: loop.max / 1e6 };
 }
 
 async function classificationFigures(folder: string): Promise<string[]> {
@@ -283,36 +323,23 @@ async function main(): Promise<void> {
   await withDesktopTransferRig({ seed: seedRuntime, saveFileName: 'bench-backup.mbell-backup', documents }, async ({ ports, road, saveFolder, saveTarget: backupFile, controller }) => {
     if ((await controller.exportWorkspace({ confirmIncompleteLocalFilePayloads: async () => true })) !== 'written') throw new Error(`the export failed: ${controller.statusText}`);
 
-    // The backup, picked in the panel's import; the workspace it replaces is kept for the stand-in alone.
-    const beforeBackup = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
-    picks.push(await picked(backupFile));
-    const reports: number[] = [];
-    const unsubscribe = controller.subscribe(() => {
-      if ((controller.statusText ?? '').startsWith('正在导入完整备份')) reports.push(performance.now());
-    });
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    let started = performance.now();
-    const outcome = await controller.importWorkspace({ confirmOverwrite: async () => true });
-    const backupMs = performance.now() - started;
-    loop.disable();
-    unsubscribe();
-    if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
-    const backupWritten = controller.meState.transferRecords[0]?.importImpact?.incoming_chat_message_count as number;
-    const backupGaps = gaps(reports);
-    const backupAlone = await comparedWithStandIn(loadNow(), () => standInFigure(backupFile, beforeBackup, { kind: 'backup' }));
-
-    // Large chat files into one role, through the memory import and its dialog's run state.
-    const packageFile = path.join(saveFolder, 'chat-only.mbell-memory');
-    writeChatOnlyMemoryPackage(packageFile, roleId(1));
-    const beforePackage = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
-    const chatPackage = await chatImport(controller, picks, packageFile, roleId(1));
-    const packageAlone = await comparedWithStandIn(loadNow(), () => standInFigure(packageFile, beforePackage, { kind: 'chat', companionId: roleId(1), mode: 'replace' }));
+    // The backup, picked in the panel's import, then large chat files into one role each round, through
+    // the memory import and its dialog's run state: a package replacing a role's history, a raw export
+    // appended to another's.
+    const backupRounds: RoundFigures[] = [];
+    for (let r = 0; r < rounds; r += 1) backupRounds.push(await backupRound(controller, picks, road.supportRoot, backupFile));
     const chatFile = path.join(saveFolder, 'chat-export.json');
     writeRawChatExport(chatFile);
-    const beforeRaw = copyWorkspace(road.supportRoot, fs.mkdtempSync(path.join(saveFolder, 'alone-')));
-    const rawExport = await chatImport(controller, picks, chatFile, roleId(2));
-    const rawAlone = await comparedWithStandIn(loadNow(), () => standInFigure(chatFile, beforeRaw, { kind: 'chat', companionId: roleId(2), mode: 'append' }));
+    const packageRounds: RoundFigures[] = [];
+    const rawRounds: RoundFigures[] = [];
+    let packageSize = 0;
+    for (let r = 0; r < rounds; r += 1) {
+      const packageFile = path.join(saveFolder, `chat-only-${r}.mbell-memory`);
+      writeChatOnlyMemoryPackage(packageFile, roleId(1 + 2 * r));
+      packageSize = fs.statSync(packageFile).size;
+      packageRounds.push(await chatRound(controller, picks, road.supportRoot, packageFile, roleId(1 + 2 * r), 'replace'));
+      rawRounds.push(await chatRound(controller, picks, road.supportRoot, chatFile, roleId(2 + 2 * r), 'append'));
+    }
 
     const classification = await classificationFigures(saveFolder);
 
@@ -324,7 +351,7 @@ async function main(): Promise<void> {
     const heapBefore = process.memoryUsage().heapUsed;
     let heapPeak = heapBefore;
     const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 10);
-    started = performance.now();
+    const started = performance.now();
     const staged = await ports.documents.stagePickedFile(await picked(big), { supportRoot: road.supportRoot });
     const stagingMs = performance.now() - started;
     clearInterval(sampler);
@@ -336,18 +363,12 @@ async function main(): Promise<void> {
 
     controller.dispose();
     await road.supervisor.stop();
-    const rate = (count: number, ms: number) => Math.round(count / (ms / 1000));
-    const chatLine = (what: string, f: ChatImportFigures, alone: StandInComparison) =>
-      `  ${what} into one role through the memory import: ${f.wholeMs.toFixed(0)} ms from the pick for ${f.written} messages; the job from its first to its last report ${f.jobMs.toFixed(0)} ms, ` +
-      `${againstStandIn(rate(f.written, f.jobMs), alone)}; ` +
-      `${f.gap.reports} progress reports, largest gap ${f.gap.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(f.gap.largest <= budgets.gapMs)}); longest event-loop stall ${f.stallMs.toFixed(1)} ms`;
     process.stdout.write(
       [
         `large imports of ${messages} messages, desktop form over the stand-in sidecar (page and host in this process; load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}):`,
-        `  a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route: ${backupMs.toFixed(0)} ms for ${backupWritten} messages, ${againstStandIn(rate(backupWritten, backupMs), backupAlone)}; ` +
-          `${backupGaps.reports} progress reports, largest gap ${backupGaps.largest.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(backupGaps.largest <= budgets.gapMs)}); longest event-loop stall ${(loop.max / 1e6).toFixed(1)} ms`,
-        chatLine(`a chat-only memory package (${mb(fs.statSync(packageFile).size)})`, chatPackage, packageAlone),
-        chatLine(`a raw chat export (${mb(fs.statSync(chatFile).size)})`, rawExport, rawAlone),
+        roundsLine(`a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route`, backupRounds, 'from the pick to the end,'),
+        roundsLine(`a chat-only memory package (${mb(packageSize)}) replacing a role's history through the memory import`, packageRounds, 'the job from its first to its last report,'),
+        roundsLine(`a raw chat export (${mb(fs.statSync(chatFile).size)}) appended to a role's history through the memory import`, rawRounds, 'the job from its first to its last report,'),
         ...classification,
         `  staging a 1 GB pick in pieces: ${mb(stagedSize)} in ${stagingMs.toFixed(0)} ms; heap ${mb(heapBefore)} before, ${mb(heapPeak)} at its peak, ${mb(heapAfter)} after (flat: ${verdict(heapPeak - heapBefore < 64 * 1024 * 1024)})`,
       ].join('\n') + '\n',
