@@ -168,6 +168,33 @@ describe.each(forms)('the message list, $form form', ({ form, context: contextOp
     await page.waitForTimeout(400);
     await shot(page, '01-newest');
 
+    // A long message grows the input bar: the newest row stays in view above it, and once the field is
+    // empty again rows fill the list up to its top edge.
+    const field = page.getByTestId('chat-runtime-input-field');
+    const fieldHeight = async () => (await field.boundingBox())!.height;
+    const emptyFieldHeight = await fieldHeight();
+    const newestAboveInput = async () => {
+      const newest = await row(page, '晚安，明天见').boundingBox();
+      const input = (await page.getByTestId('chat-runtime-input-area-root').boundingBox())!;
+      return newest !== null && newest.y + newest.height <= input.y + 1;
+    };
+    const listTopCovered = () =>
+      page.getByTestId('chat-runtime-message-list').evaluate((list) => {
+        const top = list.getBoundingClientRect().top + 1;
+        return [...list.querySelectorAll('.mb-chat-list-item')].some((item) => {
+          const box = item.getBoundingClientRect();
+          return box.top <= top && box.bottom > top;
+        });
+      });
+    await field.fill(Array.from({ length: 8 }, (_, i) => `想和你说的第 ${i + 1} 句话`).join('\n'));
+    await expect.poll(fieldHeight).toBeGreaterThan(emptyFieldHeight * 3);
+    await expect.poll(newestAboveInput).toBe(true);
+    await shot(page, '01-long-input');
+    await field.fill('');
+    await expect.poll(fieldHeight).toBe(emptyFieldHeight);
+    await expect.poll(newestAboveInput).toBe(true);
+    await expect.poll(listTopCovered).toBe(true);
+
     // Every kind in its own picture; the error notice stays out of the list.
     const kinds: readonly [string, Locator][] = [
       ['02-text', row(page, '今天的晚霞好漂亮')],

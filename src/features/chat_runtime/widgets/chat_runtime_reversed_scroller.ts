@@ -5,7 +5,7 @@
  * always positive: item 0 is the bottom one and an item's start is its distance from the bottom. A page
  * of older messages lands at the far end of the items and moves nothing the user sees.
  */
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 
 /** The scrolling element as the virtualizer reads it: offsets from the bottom. */
@@ -55,10 +55,25 @@ export interface ReversedListOptions {
   readonly overscan: number;
 }
 
+/**
+ * Takes a new height of the viewport at the same width without drawing the list again when every row now
+ * in view is drawn already; true when it did. A growing input bar shortens the list on each line it wraps,
+ * and a redraw would only drop rows that left the view. Any other change is for `report`.
+ */
+export function tookRectWithoutRedraw(virtualizer: Virtualizer<HTMLElement, HTMLElement>, rect: Rect, drawn: readonly number[]): boolean {
+  const before = virtualizer.scrollRect;
+  if (before === null || before.width !== rect.width || drawn.length === 0) return false;
+  virtualizer.scrollRect = rect;
+  const range = virtualizer.calculateRange();
+  return range !== null && range.startIndex >= drawn[0]! && range.endIndex <= drawn[drawn.length - 1]!;
+}
+
 /** A virtualizer over the element given to `attach`; the element's own size is observed directly. */
 export function useReversedListVirtualizer(options: ReversedListOptions): { readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>; readonly attach: (element: HTMLElement | null) => void } {
   const element = useRef<HTMLElement | null>(null);
   const surface = useRef<HTMLElement | null>(null);
+  // The indexes of the items the last committed render drew.
+  const drawn = useRef<readonly number[]>([]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
     count: options.count,
     estimateSize: options.estimateSize,
@@ -67,19 +82,27 @@ export function useReversedListVirtualizer(options: ReversedListOptions): { read
     getScrollElement: () => surface.current,
     // Until the list is laid out it counts as a phone-sized viewport, so the first frame has rows.
     initialRect: { width: 400, height: 800 },
-    observeElementRect: (_instance, report: (rect: Rect) => void) => {
+    observeElementRect: (instance, report: (rect: Rect) => void) => {
       const target = element.current;
       if (target === null) return;
-      const read = () => {
+      const read = (): Rect => {
         const rect = target.getBoundingClientRect();
-        report({ width: Math.round(rect.width), height: Math.round(rect.height) });
+        return { width: Math.round(rect.width), height: Math.round(rect.height) };
       };
-      read();
+      report(read());
       if (typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(read);
+      const observer = new ResizeObserver(() => {
+        const rect = read();
+        if (!tookRectWithoutRedraw(instance, rect, drawn.current)) report(rect);
+      });
       observer.observe(target);
       return () => observer.disconnect();
     },
+  });
+  // The same memoised indexes the list draws from in this render.
+  const indexes = virtualizer.getVirtualIndexes();
+  useLayoutEffect(() => {
+    drawn.current = indexes;
   });
   const attach = useCallback((next: HTMLElement | null): void => {
     if (next === element.current) return;
