@@ -97,6 +97,17 @@ async function scenario(fsPort: FileSystemPort, root: string, makeLink: (at: str
   });
   await attempt('the file copied from is untouched', () => fsPort.readText(p('a', 'f.txt')));
   await attempt('relative path', () => fsPort.readBytes('a/f.txt'));
+  await attempt('writes called without waiting land in call order', async () => {
+    const target = p('a', 'ordered.txt');
+    await Promise.all([
+      fsPort.writeBytes(target, new Uint8Array(4 << 20).fill(0x61)),
+      fsPort.writeBytes(target, bytes('b'), { append: true }),
+      fsPort.writeText(target, 'c', { append: true }),
+      fsPort.writeSegments(target, [bytes('d')], { append: true }),
+    ]);
+    const written = await fsPort.readBytes(target);
+    return [written.byteLength, new TextDecoder().decode(written.subarray(written.byteLength - 4))];
+  });
   return out;
 }
 
@@ -134,4 +145,5 @@ test('the in-memory file system behaves like the host file system', async () => 
     ['segments: a range of the file being written', 'error', 'invalid_argument'],
     ['the file copied from is untouched', 'ok', 'in pieces'],
   ]);
+  expect(real.at(-1)).toEqual(['writes called without waiting land in call order', 'ok', [(4 << 20) + 3, 'abcd']]);
 });

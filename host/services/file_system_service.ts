@@ -57,6 +57,9 @@ function argSegments(args: readonly unknown[], index: number): WriteSegment[] {
 
 /** The page's file system, confined to the roots the host allows. */
 export class FileSystemService {
+  /** The last write called on each path; the next one starts once it ended, so writes land in call order. */
+  private readonly lastWrites = new Map<string, Promise<void>>();
+
   constructor(
     private readonly confinement: PathConfinement,
     private readonly paths: Pick<HostPaths, 'tempDir' | 'applicationSupportDir'>,
@@ -77,7 +80,26 @@ export class FileSystemService {
     return new TextDecoder('utf-8').decode(await this.readBytes(target));
   }
 
-  async writeBytes(target: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+  /**
+   * A page may send its next append before the last one was answered; the bridge hands calls over in
+   * the order they arrived, and this keeps that order on the file.
+   */
+  private inCallOrder(target: string, write: () => Promise<void>): Promise<void> {
+    const last = this.lastWrites.get(target);
+    const run = last === undefined ? write() : last.then(write);
+    const ended = run.catch(() => undefined);
+    this.lastWrites.set(target, ended);
+    void ended.then(() => {
+      if (this.lastWrites.get(target) === ended) this.lastWrites.delete(target);
+    });
+    return run;
+  }
+
+  writeBytes(target: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    return this.inCallOrder(target, () => this.writeBytesNow(target, data, options));
+  }
+
+  private async writeBytesNow(target: string, data: Uint8Array, options: WriteOptions): Promise<void> {
     const { handle, path: shown } = await this.confinement.openForWrite(target, options);
     try {
       await writeWholeFile(handle, data);
@@ -95,7 +117,11 @@ export class FileSystemService {
    * touched. A whole write goes to a hidden file beside the target, renamed over it only when
    * complete; an append that fails on the way is cut back to where it began.
    */
-  async writeSegments(target: string, segments: readonly WriteSegment[], options: WriteOptions = {}): Promise<void> {
+  writeSegments(target: string, segments: readonly WriteSegment[], options: WriteOptions = {}): Promise<void> {
+    return this.inCallOrder(target, () => this.writeSegmentsNow(target, segments, options));
+  }
+
+  private async writeSegmentsNow(target: string, segments: readonly WriteSegment[], options: WriteOptions): Promise<void> {
     const sources = new Map<string, ConfinedHandle>();
     const closeSources = () => Promise.all([...sources.values()].map((source) => source.handle.close()));
     let current: ConfinedPath;

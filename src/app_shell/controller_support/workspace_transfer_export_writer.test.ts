@@ -35,6 +35,21 @@ describe('package writer', () => {
     expect((await fs.list('/out/new')).map((entry) => entry.name)).toEqual(['pack.mbell-role']);
   });
 
+  it.each([1, 2, 3, 5, 7, 64])('cuts writes of %i bytes only between characters', async (chunkBytes) => {
+    const payload = { text: '🌙尾a'.repeat(300), list: ['é', '🌙'] };
+    const fs = new MemoryFileSystem();
+    const writes: Uint8Array[] = [];
+    const writeBytes = fs.writeBytes.bind(fs);
+    fs.writeBytes = async (path: string, data: Uint8Array, options?: WriteOptions) => {
+      writes.push(data.slice());
+      return writeBytes(path, data, options);
+    };
+    await writeWorkspaceExportFile(fs, payload, '/out/pack.mbell-role', { clock, chunkBytes });
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    expect(writes.map((bytes) => strict.decode(bytes)).join('')).toBe(JSON.stringify(payload, null, 2));
+    expect(await fs.readText('/out/pack.mbell-role')).toBe(JSON.stringify(payload, null, 2));
+  });
+
   it('names the temporary file beside the target', () => {
     expect(_workspaceExportTempPath('/a/b/pack.mbell-role', clock)).toBe('/a/b/.pack.mbell-role.tmp-1700000000000000');
   });

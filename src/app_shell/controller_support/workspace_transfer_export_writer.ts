@@ -1,7 +1,7 @@
 // The package writer. Packages hold whole workspaces with every picture as Base64 text, so the JSON text
-// is never built as one string: an encoder walks the tree and hands out small pieces, a sink gathers them
-// into chunks and appends each chunk to a hidden temporary file, and only a finished file is renamed
-// onto the chosen path.
+// is never built as one string: an encoder walks the tree and hands out small pieces, which are encoded
+// straight into the buffer of the next write; a few writes to a hidden temporary file are in flight at
+// once, and only a finished file is renamed onto the chosen path.
 
 import type { FileSystemPort } from '../../platform/ports/file_system_port.ts';
 import { basename, dirname, join } from '../../utils/path.ts';
@@ -11,8 +11,13 @@ import { yieldToEventLoop } from '../../utils/task_slices.ts';
 
 /** Long strings are escaped a slice at a time, so no piece outgrows the sink's chunk. */
 const stringSliceChars = 256 * 1024;
-/** Bytes gathered before one write; a bridge round trip per write makes small writes slow. */
-export const workspaceExportChunkBytes = 2 * 1024 * 1024;
+/**
+ * Bytes sent in one write. A round trip per write makes small writes slow, and handing a large one to
+ * the socket is one long task of the page's (milliseconds for every 100 KiB on a slow machine).
+ */
+export const workspaceExportChunkBytes = 512 * 1024;
+/** Writes sent before the oldest must have finished. */
+const maxWritesInFlight = 3;
 /** Text encoded in one go; small, so the page never stalls on one piece. */
 const encodeChunkChars = 256 * 1024;
 
@@ -167,16 +172,6 @@ export function* workspaceJsonChunks(root: unknown, chunkChars: number = workspa
   if (size > 0) yield parts.join('');
 }
 
-function concatBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.byteLength;
-  }
-  return out;
-}
-
 export function _workspaceExportTempPath(targetPath: string, clock: Pick<Clock, 'nowMicros'> = systemClock): string {
   const name = basename(targetPath);
   return join(dirname(targetPath), `.${name === '' ? 'mirrorbell-export' : name}.tmp-${clock.nowMicros()}`);
@@ -198,35 +193,53 @@ export async function writeWorkspaceExportFile(
   if (!(await fs.exists(parent))) await fs.createDirectory(parent, { recursive: true });
   const tempPath = _workspaceExportTempPath(targetPath, options.clock);
   const writeBytes = Math.max(1, options.chunkBytes ?? workspaceExportChunkBytes);
+  const pieceChars = Math.min(writeBytes, encodeChunkChars);
+  // Room for a whole piece past the write size (three bytes a UTF-16 unit at most), so a piece is
+  // rarely cut; pieces are encoded straight into the buffer that is sent, with no join or copy.
+  const bufferBytes = writeBytes + 3 * pieceChars;
   const encoder = new TextEncoder();
-  // One write in flight while the next one is encoded; appends still reach the file in order.
-  let inFlight: Promise<void> | null = null;
-  let gathered: Uint8Array[] = [];
-  let gatheredBytes = 0;
+  // A few writes in flight while the next one is encoded: the port applies writes to one path in the
+  // order they were called, so the host writes one while the socket carries the next.
+  const inFlight: Array<{ readonly done: Promise<void>; readonly buffer: Uint8Array<ArrayBuffer> }> = [];
+  let buffer = new Uint8Array(bufferBytes);
+  let filled = 0;
+  let started = false;
   try {
     const send = async (): Promise<void> => {
-      const bytes = gathered.length === 1 ? gathered[0] : concatBytes(gathered, gatheredBytes);
-      gathered = [];
-      gatheredBytes = 0;
-      const previous = inFlight;
-      if (previous !== null) await previous;
-      const next = fs.writeBytes(tempPath, bytes, previous === null ? {} : { append: true });
-      // awaited before the next write or the rename; a failure meanwhile is not unhandled
-      next.catch(() => undefined);
-      inFlight = next;
+      const bytes = buffer.subarray(0, filled);
+      const done = fs.writeBytes(tempPath, bytes, started ? { append: true } : {});
+      // awaited before a later write or the rename; a failure meanwhile is not unhandled
+      done.catch(() => undefined);
+      inFlight.push({ done, buffer });
+      started = true;
+      filled = 0;
+      if (inFlight.length < maxWritesInFlight) buffer = new Uint8Array(bufferBytes);
+      else {
+        // A finished write's buffer is filled again: fresh memory costs the page more than encoding into it.
+        const oldest = inFlight.shift()!;
+        await oldest.done;
+        buffer = oldest.buffer;
+      }
     };
-    for (const chunk of workspaceJsonChunks(payload, Math.min(writeBytes, encodeChunkChars))) {
-      const bytes = encoder.encode(chunk);
-      gathered.push(bytes);
-      gatheredBytes += bytes.byteLength;
-      if (gatheredBytes >= writeBytes) await send();
-      else await yieldToEventLoop();
+    for (const piece of workspaceJsonChunks(payload, pieceChars)) {
+      let rest = piece;
+      for (;;) {
+        // encodeInto stops only between characters, so a cut never splits one across two writes
+        const { read, written } = encoder.encodeInto(rest, buffer.subarray(filled));
+        filled += written;
+        if (read === rest.length) break;
+        rest = rest.slice(read);
+        await send();
+      }
+      if (filled >= writeBytes) await send();
+      // Handing a write to the socket costs the page's thread about as much as encoding it: each gets a task of its own.
+      await yieldToEventLoop();
     }
-    if (gatheredBytes > 0 || inFlight === null) await send();
-    await inFlight;
+    if (filled > 0 || !started) await send();
+    for (const write of inFlight) await write.done;
     await fs.rename(tempPath, targetPath);
   } catch (error) {
-    await Promise.resolve(inFlight).catch(() => undefined);
+    await Promise.allSettled(inFlight.map((write) => write.done));
     await fs.deleteFile(tempPath).catch(() => undefined);
     throw error;
   }

@@ -53,6 +53,10 @@ export interface FileSystemPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads UTF-8 text; invalid sequences become U+FFFD. Use readBytes for strict decoding. */
   readText(path: string): Promise<string>;
+  /**
+   * Writes to one path (writeBytes, writeText, writeSegments) land in the order they were called, so an
+   * append may be called before the one before it finished. The bytes are free again once it resolved.
+   */
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /**
