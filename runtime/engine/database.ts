@@ -214,6 +214,17 @@ const migrations: readonly string[] = [
   UPDATE messages SET hidden = 1, context_only = 0
     WHERE context_only = 1 AND message_type NOT IN ('call_turn', 'call_record');
   `,
+  // 10: every message wrote four entries into indexes that begin with its companion; it now writes two.
+  // The page index takes the visible flag after the time, so it also serves what walked the whole
+  // conversation in time order; the kind index holds only messages that are not plain text (the lookups
+  // name a kind, and say it is not text, so the planner may take it).
+  `
+  DROP INDEX IF EXISTS messages_visible_page;
+  DROP INDEX IF EXISTS messages_conversation_time;
+  CREATE INDEX messages_conversation_time ON messages(companion_id, created_at, id, visible);
+  DROP INDEX IF EXISTS messages_kind_time;
+  CREATE INDEX messages_kind_time ON messages(companion_id, message_type, created_at, id) WHERE message_type <> 'text';
+  `,
 ];
 
 export const schemaVersion = migrations.length;

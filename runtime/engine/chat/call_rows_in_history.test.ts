@@ -75,7 +75,7 @@ describe("a call's turns and record in the history", () => {
 
   it('are brought into the history when a workspace of the earlier layout opens', async () => {
     const db = h.engine.workspace.db;
-    db.exec("UPDATE messages SET visible = 0 WHERE context_only = 1; DELETE FROM schema_version WHERE version = 9");
+    db.exec("UPDATE messages SET visible = 0 WHERE context_only = 1; DELETE FROM schema_version WHERE version >= 9");
     db.prepare("INSERT INTO messages (id, companion_id, conversation_id, role, content, created_at, created_ms, message_type, meta, visible, context_only) VALUES ('old-cue', 'c1', 'conv', 'user', '旧的隐藏提示', '2026-03-01T07:00:00.000Z', ?, 'text', '{}', 0, 1)").run(Date.parse('2026-03-01T07:00:00.000Z'));
     expect(typesOf(await page()).filter((t) => t.startsWith('call_'))).toEqual(['call_event']);
     h.reopen();

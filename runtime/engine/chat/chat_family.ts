@@ -37,8 +37,9 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
   const sendRequests = sendRequestStatements(db);
   const changed = (companionId: string, source: string) => signalChanged(engine, companionId, source);
   const requireKnown = (companionId: string) => requireKnownCompanion(engine, companionId);
+  // "Not text" lets the planner take the kind index, which holds only messages of other kinds.
   const callTurns = db.prepare(
-    "SELECT id, role, content, created_at, meta FROM messages WHERE companion_id = ? AND message_type = 'call_turn' " +
+    "SELECT id, role, content, created_at, meta FROM messages WHERE companion_id = ? AND message_type = 'call_turn' AND message_type <> 'text' " +
       "AND json_extract(meta, '$.session_id') = ? AND recalled = 0 ORDER BY created_at, id",
   );
   const handlers: MutableHandlers = {

@@ -188,8 +188,9 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     }
   };
 
+  // "Not text" lets the planner take the kind index, which holds only messages of other kinds.
   const forwardedCounts = db.prepare(
-    "SELECT meta FROM messages WHERE companion_id = ? AND message_type = 'forwarded_card' AND visible = 1 " +
+    "SELECT meta FROM messages WHERE companion_id = ? AND message_type = 'forwarded_card' AND message_type <> 'text' AND visible = 1 " +
       'ORDER BY created_at DESC, id DESC LIMIT 1',
   );
   function lastForwardedCount(companionId: string): number {

@@ -166,8 +166,10 @@ export class MessageStore {
     this.s = {
       maxMs: db.prepare('SELECT COALESCE(MAX(created_ms), 0) AS ms FROM messages'),
       maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM messages'),
-      deleteRange: db.prepare('DELETE FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ?'),
-      rangeBoundary: db.prepare('SELECT seq FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT 1 OFFSET ?'),
+      // By row number: the range is an import's own rows, which nothing else was written between.
+      deleteRange: db.prepare('DELETE FROM messages WHERE seq > ? AND seq <= ? AND +companion_id = ?'),
+      seqsWithin: db.prepare('SELECT seq FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ? ORDER BY seq').pluck(),
+      deleteSeqs: db.prepare('DELETE FROM messages WHERE seq IN (SELECT value FROM json_each(?)) AND +companion_id = ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -640,21 +642,22 @@ export class MessageStore {
     return (this.s.maxSeq.get() as { seq: number }).seq;
   }
 
-  /** Removes the companion's rows numbered within (afterSeq, throughSeq]: an import's own rows, or what it replaces. */
+  /** Removes the rows an import wrote, numbered within (afterSeq, throughSeq]. */
   removeRange(companionId: string, afterSeq: number, throughSeq: number): void {
     this.wrote();
-    this.s.deleteRange.run(companionId, afterSeq, throughSeq);
+    this.s.deleteRange.run(afterSeq, throughSeq, companionId);
   }
 
-  /**
-   * Removes the oldest `limit` rows of a range (fewer at its end); answers the row number through which
-   * the range is now empty, `throughSeq` once nothing of it is left.
-   */
-  removeRangeStart(companionId: string, afterSeq: number, throughSeq: number, limit: number): number {
-    const row = this.s.rangeBoundary.get(companionId, afterSeq, throughSeq, limit - 1) as { seq: number } | undefined;
-    const through = row?.seq ?? throughSeq;
-    this.removeRange(companionId, afterSeq, through);
-    return through;
+  /** The companion's row numbers within (afterSeq, throughSeq], oldest first, in one walk of its rows. */
+  seqsWithin(companionId: string, afterSeq: number, throughSeq: number): number[] {
+    return this.s.seqsWithin.all(companionId, afterSeq, throughSeq) as number[];
+  }
+
+  /** Removes the companion's rows of these numbers (a replaced history, a part at a time). */
+  removeSeqs(companionId: string, seqs: readonly number[]): void {
+    if (seqs.length === 0) return;
+    this.wrote();
+    this.s.deleteSeqs.run(JSON.stringify(seqs), companionId);
   }
 
   /**

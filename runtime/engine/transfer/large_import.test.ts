@@ -103,7 +103,13 @@ describe('large chat imports', () => {
     h = new EngineHarness();
     await h.companion('a');
     const start = Date.parse('2023-01-01T00:00:00.000Z');
-    h.engine.messages.insertMany('a', Array.from({ length: 5000 }, (_, i) => ({ companionId: 'a', role: 'user' as const, content: `旧的第${i}条`, createdMs: start + i * 1000 })));
+    await h.companion('b');
+    const old = (companionId: string, from: number, n: number) =>
+      h.engine.messages.insertMany(companionId, Array.from({ length: n }, (_, i) => ({ companionId, role: 'user' as const, content: `旧的第${from + i}条`, createdMs: start + (from + i) * 1000 })));
+    // Another role's rows sit among the old ones and stay.
+    old('a', 0, 2500);
+    old('b', 0, 3);
+    old('a', 2500, 2500);
     const turns = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, role: i % 2 ? 'npc' : 'player', content: `新的第${i}条`, created_at: new Date(start + 10_000_000 + i * 1000).toISOString() }));
     const file = path.join(h.supportRoot, 'chat.mbell-memory');
     fs.writeFileSync(file, JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: turns } } } }));
@@ -120,6 +126,7 @@ describe('large chat imports', () => {
     const done = await untilSettled((await begin()).progress as Progress);
     expect(done).toMatchObject({ status: 'completed', written_count: 0, skipped_count: 300 });
     expect(count('a')).toBe(300);
+    expect(count('b')).toBe(3);
     const search = (q: string) => h.call('searchChatMessages', {}, { companion_id: 'a', q, limit: 100 });
     expect((await search('旧的第')).items).toEqual([]);
     expect(((await search('新的第1')).items as unknown[]).length).toBeGreaterThan(0);

@@ -136,12 +136,14 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           // of the same file only finishes removing the old one.
           written.length = 0;
           restoreMark = () => {};
-          for (let after = 0; after < clearThrough; ) {
+          // The old rows are listed once: finding each part's end again would walk the whole new history each time.
+          const old = clearThrough > 0 ? workspace.messages.seqsWithin(companionId, 0, clearThrough) : [];
+          for (let at = 0; at < old.length; at += removalsPerTransaction) {
             update(progress);
             await nextTurn();
             await workspace.unheld();
             if (closed) return false;
-            after = db.transaction(() => workspace.messages.removeRangeStart(companionId, after, clearThrough, removalsPerTransaction))();
+            db.transaction(() => workspace.messages.removeSeqs(companionId, old.slice(at, at + removalsPerTransaction)))();
           }
           const total = writer.recordsSeen;
           update({ ...progress, turns_total: total, segments_total: total, status: 'completed', stage: 'completed' });
