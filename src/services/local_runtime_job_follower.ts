@@ -1,18 +1,21 @@
 /**
  * Follows a long runtime job: the start report, then a poll every interval while the job is in
  * progress, ending after the first report outside it. A poll that fails because the runtime is
- * restarting or briefly unreachable is tried again at the next interval, a bounded number of times in
- * a row; any other failure ends the stream. A caller that leaves the stream stops the polling; the job
+ * restarting or briefly unreachable is tried again at the next interval, for as many tries in a row as
+ * fit in a few seconds; any other failure ends the stream. A caller that leaves the stream stops the polling; the job
  * itself goes on in the runtime.
  */
 import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { isRecoverableLocalRuntimeFailure } from './local_runtime_client_exception.ts';
 
 export const runtimeJobPollIntervalMs = 800;
-/** Imports are followed more closely: their progress is shown while the user waits, at least twice a second. */
-export const runtimeImportPollIntervalMs = 250;
-/** Failed polls in a row that a stream lives through (about eight seconds at the interval). */
-export const runtimeJobPollFailureLimit = 10;
+/**
+ * Imports are followed more closely: their progress is shown while the user waits, and their end is seen
+ * within a tenth of a second (an import of 100,000 messages takes about two).
+ */
+export const runtimeImportPollIntervalMs = 100;
+/** How long a stream lives through failed polls in a row, whatever its interval: a runtime restarts in seconds. */
+export const runtimeJobPollFailureWindowMs = 8000;
 
 export interface RuntimeJobFollowing<P> {
   start(): Promise<P>;
@@ -26,7 +29,7 @@ export interface RuntimeJobFollowing<P> {
 export function followRuntimeJob<P>(job: RuntimeJobFollowing<P>): AsyncIterable<P> {
   const clock = job.clock ?? systemClock;
   const intervalMs = job.intervalMs ?? runtimeJobPollIntervalMs;
-  const failureLimit = job.pollFailureLimit ?? runtimeJobPollFailureLimit;
+  const failureLimit = job.pollFailureLimit ?? Math.ceil(runtimeJobPollFailureWindowMs / intervalMs);
   return {
     async *[Symbol.asyncIterator]() {
       let report = await job.start();

@@ -23,7 +23,7 @@ export class LocalRuntimeLargeImportApi {
   ) {}
 
   /**
-   * Starts the job when iterated and reports every 250 ms through the import and the agent-ready
+   * Starts the job when iterated and reports every 100 ms through the import and the agent-ready
    * phase. A paused, failed or cancelled job ends the stream; the caller keeps the import id to poll
    * it again. Leaving the stream does not cancel the job.
    */

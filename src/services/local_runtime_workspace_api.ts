@@ -134,7 +134,7 @@ export class LocalRuntimeWorkspaceApi {
     }));
   }
 
-  /** As the export, polled every 250 ms; the import replaces the runtime's data with the package's. */
+  /** As the export, polled every 100 ms; the import replaces the runtime's data with the package's. */
   runWorkspaceBackupImportProgress(inputPath: string): AsyncIterable<WorkspaceBackupTransferProgress> {
     return this.follow(
       RuntimeOperationId.startWorkspaceBackupImport,

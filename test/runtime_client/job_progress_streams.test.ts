@@ -1,12 +1,12 @@
 /**
  * The backup transfer and large import streams over scripted replies in both shapes: the first
  * report outside the in-progress statuses ends them, a runtime that restarts in the middle is waited
- * for, a caller that leaves stops the polling, and every poll waits 800 ms on the client's clock (250 ms
+ * for, a caller that leaves stops the polling, and every poll waits 800 ms on the client's clock (100 ms
  * for the imports, whose progress the user watches).
  */
 import { describe, expect, it } from 'vitest';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
-import { runtimeJobPollFailureLimit } from '../../src/services/local_runtime_job_follower.ts';
+import { runtimeJobPollFailureWindowMs } from '../../src/services/local_runtime_job_follower.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { MobileRuntimeCommandException } from '../../src/services/mobile_runtime_command_transport.ts';
 import { collectWithClock, recordedClients, settleWithClock } from './support/recorded_clients.ts';
@@ -43,14 +43,14 @@ describe('backup transfer streams', () => {
   it.each([
     ['a backup import', (c: ReturnType<typeof recordedClients>): AsyncIterable<unknown> => c.phone.runWorkspaceBackupImportProgress('/tmp/in.mbell-backup'), 'start_workspace_backup_import', 'poll_workspace_backup_import', transfer],
     ['a large chat import', (c: ReturnType<typeof recordedClients>): AsyncIterable<unknown> => c.phone.runLargeChatImportProgress('/tmp/chat.json', 'append', 'r1'), 'start_large_chat_import', 'poll_large_chat_import', largeImport],
-  ] as const)('%s is polled every 250 ms', async (_case, follow, start, poll, reply) => {
+  ] as const)('%s is polled every 100 ms', async (_case, follow, start, poll, reply) => {
     const c = recordedClients();
     c.replyOnPhone(start, reply('running'));
     c.replyOnPhone(poll, reply('running'), reply('running'), reply('paused'));
     const started = c.clock.nowMicros();
     const reports = await collectWithClock(c.clock, follow(c));
     expect(reports).toHaveLength(4);
-    expect(Math.round((c.clock.nowMicros() - started) / 1000 / 250)).toBe(3);
+    expect(Math.round((c.clock.nowMicros() - started) / 1000 / 100)).toBe(3);
   });
 
   it('a blank path fails the stream before anything is sent', async () => {
@@ -86,7 +86,7 @@ describe('large import streams', () => {
     expect(c.sent[0]!.body).toEqual({ file_path: '/tmp/chat.json', target_companion_id: 'r1', mode: 'append' });
   });
 
-  it('live through failed polls of a restarting phone runtime, within a bound', async () => {
+  it('live through failed polls of a restarting phone runtime for about eight seconds, at their short interval too', async () => {
     const restarting = new MobileRuntimeCommandException('poll_large_chat_import', 'runtime_busy', '运行时正在重启。');
     const c = recordedClients();
     c.replyOnPhone('start_large_chat_import', largeImport('running'));
@@ -97,9 +97,12 @@ describe('large import streams', () => {
     const down = recordedClients();
     down.replyOnPhone('start_large_chat_import', largeImport('running'));
     down.replyOnPhone('poll_large_chat_import', restarting);
+    const started = down.clock.nowMicros();
     const failure = await collectWithClock(down.clock, down.phone.runLargeChatImportProgress('/tmp/chat.json', 'append', 'r1')).catch((e: unknown) => e);
     expect(failure).toMatchObject({ statusCode: 502, reason: 'runtime_busy' });
-    expect(down.commands).toHaveLength(2 + runtimeJobPollFailureLimit);
+    const livedMs = (down.clock.nowMicros() - started) / 1000;
+    expect(livedMs).toBeGreaterThanOrEqual(runtimeJobPollFailureWindowMs);
+    expect(livedMs).toBeLessThan(runtimeJobPollFailureWindowMs + 300);
   });
 
   it('end at once on a failure that is not the runtime restarting', async () => {
