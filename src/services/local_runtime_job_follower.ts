@@ -23,13 +23,12 @@ export interface RuntimeJobFollowing<P> {
   inProgress(report: P): boolean;
   readonly clock?: Clock;
   readonly intervalMs?: number;
-  readonly pollFailureLimit?: number;
 }
 
 export function followRuntimeJob<P>(job: RuntimeJobFollowing<P>): AsyncIterable<P> {
   const clock = job.clock ?? systemClock;
   const intervalMs = job.intervalMs ?? runtimeJobPollIntervalMs;
-  const failureLimit = job.pollFailureLimit ?? Math.ceil(runtimeJobPollFailureWindowMs / intervalMs);
+  const failureLimit = Math.ceil(runtimeJobPollFailureWindowMs / intervalMs);
   return {
     async *[Symbol.asyncIterator]() {
       let report = await job.start();
