@@ -156,6 +156,8 @@ export class LocalRuntimeWorkspaceApi {
           }),
         ),
       inProgress: (report) => report.isInProgress,
+      // The indexes are built and the transaction committed: the job ends within a second.
+      ending: (report) => report.stage === 'finalizing',
       clock: this.clock,
       intervalMs,
     });

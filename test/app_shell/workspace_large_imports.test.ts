@@ -261,12 +261,31 @@ describe('the large backup route', () => {
     return s.controller.importWorkspace({ confirmOverwrite: confirm });
   };
 
-  it("previews the package's roles from its local part, and a declined one streams nothing", async () => {
+  it("previews the package's roles from its local part, and a declined one streams nothing and leaves no copy", async () => {
     const shown: WorkspaceImportImpact[] = [];
-    expect(await panelImport(async (impact) => (shown.push(impact), false))).toBe('declined');
+    let stagedWhileAsked = false;
+    const decline: ConfirmWorkspaceImportOverwrite = async (impact) => {
+      shown.push(impact);
+      // The runtime's copy is made while the question is open.
+      for (let turn = 0; turn < 100 && !stagedWhileAsked; turn += 1) {
+        stagedWhileAsked = s.documents.staged.length === 1 && (await s.fs.exists(s.documents.staged[0]!.path));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      return false;
+    };
+    expect(await panelImport(decline)).toBe('declined');
     expect(shown[0]).toMatchObject({ kind: 'backup', incoming_role_count: 1, local_role_conflict_count: 1, package_completeness: 'large_streaming_pending_runtime_preview' });
     expect(shown[0]!.role_asset_summaries.map((role) => role.role_name)).toEqual(['林汐']);
     expect([streams, (await s.controller.store.listRecoveryCheckpoints()).length]).toEqual([[], 0]);
+    expect([stagedWhileAsked, await s.fs.exists(s.documents.staged[0]!.path)]).toEqual([true, false]);
+  });
+
+  it('a copy that cannot be made fails the import before the job, with nothing placed', async () => {
+    s.documents.stagePickedFile = async () => {
+      throw new Error('磁盘已满');
+    };
+    await expect(panelImport()).rejects.toThrow('磁盘已满');
+    expect([streams, s.controller.meState.transferRecords.length]).toEqual([[], 0]);
   });
 
   it.each([

@@ -6,7 +6,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
-import { runtimeJobPollFailureWindowMs } from '../../src/services/local_runtime_job_follower.ts';
+import { followRuntimeJob, runtimeJobPollFailureWindowMs } from '../../src/services/local_runtime_job_follower.ts';
+import { FakeClock, delay } from '../../src/utils/clock.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/ports/platform_error.ts';
 import { MobileRuntimeCommandException } from '../../src/services/mobile_runtime_command_transport.ts';
 import { collectWithClock, recordedClients, settleWithClock } from './support/recorded_clients.ts';
@@ -160,5 +161,36 @@ describe('large import streams', () => {
     };
     const reports = await collectWithClock(c.clock, c.desktop.runLargeChatImportProgress('/tmp/chat.json', 'append', 'r1'));
     expect(reports.map((r) => r.status)).toEqual(['running', 'completed']);
+  });
+});
+
+describe('the job follower', () => {
+  it("counts each interval from the last poll's start, and polls every 20 ms once the job is in its last step", async () => {
+    const clock = new FakeClock();
+    const began = clock.nowMicros();
+    const reports = ['writing', 'writing', 'finalizing', 'finalizing', 'completed'];
+    const polledAt: number[] = [];
+    const stream = followRuntimeJob({
+      start: async () => reports[0]!,
+      // Each answer takes 10 ms.
+      poll: async () => {
+        polledAt.push((clock.nowMicros() - began) / 1000);
+        await delay(10, clock);
+        return reports[polledAt.length]!;
+      },
+      inProgress: (report) => report !== 'completed',
+      ending: (report) => report === 'finalizing',
+      clock,
+      intervalMs: 100,
+    });
+    const seen: string[] = [];
+    let over = false;
+    const following = (async () => {
+      for await (const report of stream) seen.push(report);
+    })().finally(() => (over = true));
+    while (!over) await clock.advanceAsync(5);
+    await following;
+    expect(seen).toEqual(reports);
+    expect(polledAt).toEqual([100, 200, 220, 240]);
   });
 });

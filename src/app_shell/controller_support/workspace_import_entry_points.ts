@@ -143,8 +143,8 @@ function largeImportFileOf(c: WorkspaceLargeImportHost, picked: PickedFile, file
     name: fileName,
     sizeBytes: picked.file.size,
     bytes: importFileBytesOfBlob(picked.file),
-    stage: async () => {
-      const staged = await c.transferFiles.documents.stagePickedFile(picked, { supportRoot: c.store.rootDirectory });
+    stage: async (signal) => {
+      const staged = await c.transferFiles.documents.stagePickedFile(picked, { supportRoot: c.store.rootDirectory, signal });
       const folder = path.dirname(staged);
       return {
         path: staged,

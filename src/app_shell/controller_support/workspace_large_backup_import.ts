@@ -42,7 +42,7 @@ import {
   _workspaceImportRuntimeUnavailableMessage,
 } from './workspace_import_runtime_checks.ts';
 import type { WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
-import { readWorkspaceBackupLocalPart, type LargeImportFile } from './workspace_large_import_file_scan.ts';
+import { readWorkspaceBackupLocalPart, type LargeImportFile, type StagedImportFile } from './workspace_large_import_file_scan.ts';
 import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
 
 type Json = Readonly<Record<string, unknown>>;
@@ -79,8 +79,25 @@ export interface RouteLargeBackupImportRequest {
   readonly requestId: number;
 }
 
-/** A failed or paused job says so in the status text and ends failed. */
+/**
+ * A failed or paused job says so in the status text and ends failed. The runtime's copy of the file is
+ * made while the question is open, so the job starts as soon as the user answers; it is removed once the
+ * route ends, whatever ended it.
+ */
 export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, request: RouteLargeBackupImportRequest): Promise<WorkspaceImportOutcome> {
+  const stopStaging = new AbortController();
+  const staging = request.file.stage(stopStaging.signal);
+  // Awaited once the job is due; a route that ends before then still waits for it below.
+  staging.catch(() => undefined);
+  try {
+    return await routeStaged(c, request, staging);
+  } finally {
+    stopStaging.abort();
+    await (await staging.catch(() => null))?.remove().catch(() => undefined);
+  }
+}
+
+async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBackupImportRequest, staging: Promise<StagedImportFile>): Promise<WorkspaceImportOutcome> {
   const { file, requestId } = request;
   const preImport = workspaceImportSnapshot(c);
   const head = await readLocalPart(file);
@@ -93,9 +110,12 @@ export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, re
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
   const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
-  const staged = await file.stage();
   try {
     const incoming = await stageIncomingSnapshot(c, run, plan);
+    const staged = await staging.catch(async (error: unknown) => {
+      await cleanupLocalizedImportedPaths(c, run);
+      throw error;
+    });
     if (isSupersededImport(c, run)) {
       await cleanupLocalizedImportedPaths(c, run);
       return WorkspaceImportOutcome.superseded;
@@ -120,7 +140,6 @@ export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, re
     return WorkspaceImportOutcome.imported;
   } finally {
     await cleanupImportBundleStore(run);
-    await staged.remove().catch(() => undefined);
   }
 }
 

@@ -24,7 +24,8 @@ export interface LargeImportFile {
   readonly name: string;
   readonly sizeBytes: number;
   readonly bytes: ImportFileBytes;
-  stage(): Promise<StagedImportFile>;
+  /** A stage the signal aborts leaves nothing behind and rejects. */
+  stage(signal?: AbortSignal): Promise<StagedImportFile>;
 }
 
 /** Chunks in which the walks read a file. */

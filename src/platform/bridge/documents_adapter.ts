@@ -3,6 +3,9 @@ import { BridgeService } from './protocol.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
 import { pickedFileBytes, pickedFileStagingPieceBytes, type DocumentPort, type PickedFile, type SaveLocationRequest, type StagePickedFileOptions } from '../ports/document_port.ts';
 
+/** Pieces read ahead of the one on its way: a file reads faster two pieces at a time than one. */
+const stagingReadsAhead = 2;
+
 export const downloadNotReceivedMessage = '浏览器没有接收这次下载，文件没有保存。请检查浏览器是否拦截了下载，然后再试一次。';
 
 /** Picking through a hidden file input, saving through a download; staging happens on the host. */
@@ -45,7 +48,7 @@ export class BridgeDocumentsAdapter implements DocumentPort {
 
   /**
    * A pick of one piece or less goes in one message; a larger one is read and sent a piece at a time, so
-   * the page holds one piece, never the file. Any failure or a cancel asks the host to remove the partial file.
+   * the page holds a few pieces, never the file. Any failure or a cancel asks the host to remove the partial file.
    */
   async stagePickedFile(picked: PickedFile, options: StagePickedFileOptions = {}): Promise<string> {
     const total = picked.file.size;
@@ -55,20 +58,25 @@ export class BridgeDocumentsAdapter implements DocumentPort {
       options.onProgress?.(total, total);
       return path;
     }
-    const token: string = await this.transport.call(BridgeService.documents, 'beginPickedFileStaging', [picked.name, options.supportRoot ?? null]);
     const read = (offset: number): Promise<Uint8Array> => {
       const reading = picked.file.slice(offset, Math.min(total, offset + this.pieceBytes)).arrayBuffer().then((bytes) => new Uint8Array(bytes));
       // Awaited below unless an append failed first; its own failure then has nobody to hear it.
       reading.catch(() => undefined);
       return reading;
     };
+    // The next pieces are read while the host writes this one; the pieces still go one at a time, in order.
+    const ahead: Promise<Uint8Array>[] = [];
+    let readFrom = 0;
+    const readAhead = () => {
+      for (; ahead.length < stagingReadsAhead && readFrom < total; readFrom += this.pieceBytes) ahead.push(read(readFrom));
+    };
+    readAhead();
+    const token: string = await this.transport.call(BridgeService.documents, 'beginPickedFileStaging', [picked.name, options.supportRoot ?? null]);
     try {
-      // The next piece is read while the host writes this one; the pieces still go one at a time, in order.
-      let next = read(0);
       for (let offset = 0; offset < total; offset += this.pieceBytes) {
         options.signal?.throwIfAborted();
-        const piece = await next;
-        if (offset + this.pieceBytes < total) next = read(offset + this.pieceBytes);
+        const piece = await ahead.shift()!;
+        readAhead();
         await this.transport.call(BridgeService.documents, 'appendPickedFileStaging', [token, piece]);
         options.onProgress?.(Math.min(total, offset + this.pieceBytes), total);
       }
