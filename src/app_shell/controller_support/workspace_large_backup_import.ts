@@ -236,11 +236,14 @@ async function adoptImportedWorkspace(c: WorkspaceLargeImportHost, adopted: Adop
     adopted.head,
   );
   c.meState = markWorkspaceBackupImported(restored.meState, record);
-  await followUp(run, 'runtime_state_patch', () =>
-    c.runtimeClient.patchRuntimeState(buildWorkspaceImportRuntimeStatePatch(c.modelConfig, c.profileAvatarPath, c.profileName, c.selectedSection, c.selectedRuntimeCompanionId)),
-  );
-  await followUp(run, 'onboarded_preference', () => c.preferences.set(WorkspacePreferenceKeys.onboarded, true));
-  await persistWorkspaceSnapshot(c);
+  // The runtime's state, the preference and the local file do not wait for one another.
+  await Promise.all([
+    followUp(run, 'runtime_state_patch', () =>
+      c.runtimeClient.patchRuntimeState(buildWorkspaceImportRuntimeStatePatch(c.modelConfig, c.profileAvatarPath, c.profileName, c.selectedSection, c.selectedRuntimeCompanionId)),
+    ),
+    followUp(run, 'onboarded_preference', () => c.preferences.set(WorkspacePreferenceKeys.onboarded, true)),
+    persistWorkspaceSnapshot(c),
+  ]);
   await restorePhoneRuntimeAfterLocalDataOperation(c, `import_${run.kind}`, { runtimeImportPayload: null, suppressConnectionError: true });
   const completed = c.onWorkspaceImportCompleted;
   if (completed !== null) await followUp(run, 'import_completed_callback', async () => completed(run.kind));
@@ -261,9 +264,9 @@ function pruneThreads(threads: WorkspaceImportedSnapshot['messageThreads'], role
 }
 
 async function syncRolesAndSelectionFromRuntime(c: WorkspaceLargeImportHost, localRoles: readonly RoleCard[], restored: WorkspaceImportedSnapshot): Promise<void> {
-  const state = await c.runtimeClient.fetchRuntimeState();
+  const [state, companions] = await Promise.all([c.runtimeClient.fetchRuntimeState(), c.runtimeClient.fetchCompanions()]);
   const runtimeSelected = typeof state.selected_companion_id === 'string' ? state.selected_companion_id.trim() : '';
-  const runtimeRoles = await c.store.localizeRoleCoverPaths(await c.runtimeClient.fetchCompanions());
+  const runtimeRoles = await c.store.localizeRoleCoverPaths(companions);
   const roles = runtimeRoles.length > 0 ? mergeRuntimeRolesWithLocalEditorFields(localRoles, runtimeRoles) : localRoles;
   const selected = [runtimeSelected, roles[0]?.id ?? ''].find((id) => id !== '' && roles.some((role) => role.id === id)) ?? null;
   const threads = new Map(pruneThreads(restored.messageThreads, roles));
