@@ -44,6 +44,36 @@ it('copies commits off the writer and has the journal start over once it holds t
   db.close();
 });
 
+it('copies the journal whole once a reader that held part of it back lets go', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-wal-'));
+  const file = path.join(dir, 'w.sqlite3');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('wal_autocheckpoint = 0');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const reader = new Database(file, { readonly: true });
+  let ended = false;
+  const checkpointer = WalCheckpointer.start(file, { checkpointNow: () => {}, ended: () => (ended = true) }, { intervalMs: 1000, capFrames: 100_000 })!;
+  // A read that began before the import's commit pins the journal's older end.
+  reader.exec('BEGIN');
+  reader.prepare('SELECT COUNT(*) FROM t').get();
+  db.transaction(() => {
+    for (let i = 0; i < 200; i += 1) db.prepare('INSERT INTO t (body) VALUES (?)').run('x'.repeat(3000));
+  })();
+  checkpointer.stop();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(ended).toBe(false);
+  reader.exec('COMMIT');
+  await vi.waitFor(() => expect(ended).toBe(true));
+  // All of it copied: the writer's next commit writes the journal from its start.
+  const walBefore = fs.statSync(`${file}-wal`).size;
+  db.prepare('INSERT INTO t (body) VALUES (?)').run('after');
+  expect(fs.statSync(`${file}-wal`).size).toBe(walBefore);
+  expect(db.pragma('wal_checkpoint(PASSIVE)')).toEqual([{ busy: 0, log: 1, checkpointed: 1 }]);
+  reader.close();
+  db.close();
+});
+
 it('ends by itself when its thread cannot open the database, and the writer goes on', async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-wal-'));
   let ended = false;

@@ -7,7 +7,9 @@
  * pauses rarely meets: once it holds `capFrames` pages the thread stops and asks the writer to copy the
  * few pages left itself, between two of its transactions, so the journal stays bounded over an import
  * of any size. (A thread holding the journal in full instead would make the writer's next statement
- * fail as busy.)
+ * fail as busy.) Stopped, it copies the journal whole, waiting a moment for readers that hold part of
+ * it back and for the writer's last commits, so the writer's next commit after an import starts the
+ * journal over instead of copying the rest and waiting for the disk.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -20,6 +22,9 @@ export interface CheckpointerTiming {
 }
 
 const defaultTiming: CheckpointerTiming = { intervalMs: 100, capFrames: 16_384 };
+/** The last passes, at most this many this far apart, copy the journal whole. */
+const finishTries = 20;
+const finishRetryMs = 100;
 
 // Plain CommonJS run by the thread: it needs no module of ours, so the bundled programs carry it as text.
 const threadSource = `
@@ -38,18 +43,33 @@ const pass = () => {
   }
 };
 timer = setInterval(pass, workerData.intervalMs);
+// The last passes copy the journal whole, again while a reader holds part of it back or the writer still
+// adds to it (an import's own last commits): left behind, the rest would be copied and synced by the
+// writer's next commit, whatever that commit is. The thread ends once a pass finds nothing new.
+let lastLog = -1;
+const finish = (triesLeft) => {
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    const settled = !result || (result.log === result.checkpointed && result.log === lastLog);
+    lastLog = result ? result.log : -1;
+    if (!settled && triesLeft > 0) {
+      setTimeout(() => finish(triesLeft - 1), workerData.finishRetryMs);
+      return;
+    }
+  } catch {
+    // The writer's own checkpoints copy the rest.
+  }
+  db.close();
+  parentPort.close();
+};
 parentPort.on('message', (message) => {
   if (message === 'resume') {
     if (timer === undefined) timer = setInterval(pass, workerData.intervalMs);
     return;
   }
   clearInterval(timer);
-  try {
-    pass();
-  } finally {
-    db.close();
-    parentPort.close();
-  }
+  timer = undefined;
+  finish(workerData.finishTries);
 });
 `;
 
@@ -70,7 +90,7 @@ export class WalCheckpointer {
     let worker: Worker;
     try {
       const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-      worker = new Worker(threadSource, { eval: true, workerData: { driver, file, ...timing } });
+      worker = new Worker(threadSource, { eval: true, workerData: { driver, file, finishTries, finishRetryMs, ...timing } });
     } catch {
       return undefined;
     }
