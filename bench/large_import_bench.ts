@@ -6,9 +6,10 @@
 // - a chat-only memory package and a raw chat export of 100,000 messages into one role through the memory
 //   import, the same figures from the progress dialog's run state;
 // - beside each road, the stand-in alone on the same file over a copy of the same workspace, in this run:
-//   the road must keep at least 0.9 of that and 50,000 messages a second. Each road runs three rounds, each
+//   the road must keep at least 0.9 of that and 50,000 messages a second. Each road runs five rounds, each
 //   beside its own stand-in run, and is judged on the medians: the shared machine's speed swings by more
-//   than the margin between one run and the next;
+//   than the margin between one run and the next (by a third within a minute), and three rounds left the
+//   median to one swing;
 // - classifying a 1 GB file (a backup by its header, a raw export by its first byte): bytes read and time;
 //   the purity walk of a 1 GB chat-only memory package, which reads the whole file by design;
 // - staging a 1 GB pick into the support root in pieces: time and the heap before, at its peak and after.
@@ -39,7 +40,7 @@ import { median } from './support/figures.ts';
 const roles = 20;
 const messages = 100_000;
 /** Each road runs this many times, each run beside its own stand-in run; the figures are the rounds' medians. */
-const rounds = 3;
+const rounds = 5;
 const budgets = { gapMs: 500, messagesPerSecond: 50_000, ofStandIn: 0.9 };
 const gib = 1024 ** 3;
 const words = ['今天去看海了', '晚饭吃了面', '明天要面试', '猫咪又闹了', '下雨了记得带伞', '电影很好看'];
