@@ -9,13 +9,19 @@ import { WalCheckpointer } from './wal_checkpointer.ts';
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-it('copies commits off the writer and has the journal start over once it holds too many pages', async () => {
+/** A writer that never checkpoints by itself, over one table, in a fresh folder. */
+function journaledDatabase(): { file: string; db: Database.Database } {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-wal-'));
   const file = path.join(dir, 'w.sqlite3');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('wal_autocheckpoint = 0');
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  return { file, db };
+}
+
+it('copies commits off the writer and has the journal start over once it holds too many pages', async () => {
+  const { file, db } = journaledDatabase();
   const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
   const body = 'x'.repeat(3000);
   let asked = 0;
@@ -45,12 +51,7 @@ it('copies commits off the writer and has the journal start over once it holds t
 });
 
 it('copies the journal whole once a reader that held part of it back lets go', async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-wal-'));
-  const file = path.join(dir, 'w.sqlite3');
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('wal_autocheckpoint = 0');
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const { file, db } = journaledDatabase();
   const reader = new Database(file, { readonly: true });
   let ended = false;
   const checkpointer = WalCheckpointer.start(file, { checkpointNow: () => {}, ended: () => (ended = true) }, { intervalMs: 1000, capFrames: 100_000 })!;
