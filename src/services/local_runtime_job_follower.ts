@@ -1,10 +1,10 @@
 /**
  * Follows a long runtime job: the start report, then a poll every interval (counted from the previous
  * poll's start, so a slow answer does not stretch it) while the job is in progress, and closer once a
- * report says the job is in its last step, ending after the first report outside it. A poll that fails because the runtime is
- * restarting or briefly unreachable is tried again at the next interval, for as many tries in a row as
- * fit in a few seconds; any other failure ends the stream. A caller that leaves the stream stops the polling; the job
- * itself goes on in the runtime.
+ * report says the job is in its last step, ending after the first report outside it. A poll that fails
+ * because the runtime is restarting or briefly unreachable is tried again at the next interval, for as
+ * many tries in a row as fit in a few seconds; any other failure ends the stream. A caller that leaves
+ * the stream stops the polling; the job itself goes on in the runtime.
  */
 import { delay, systemClock, type Clock } from '../utils/clock.ts';
 import { isRecoverableLocalRuntimeFailure } from './local_runtime_client_exception.ts';
