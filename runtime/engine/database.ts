@@ -225,6 +225,27 @@ const migrations: readonly string[] = [
   DROP INDEX IF EXISTS messages_kind_time;
   CREATE INDEX messages_kind_time ON messages(companion_id, message_type, created_at, id) WHERE message_type <> 'text';
   `,
+  // 11: a large import's rows may wait for the search index (ranges of row numbers, written after the
+  // import ends); until they are in it, deleting or editing one must not take it out of the index.
+  `
+  CREATE TABLE IF NOT EXISTS messages_fts_pending (
+    after_seq INTEGER PRIMARY KEY,
+    through_seq INTEGER NOT NULL
+  );
+  DROP TRIGGER IF EXISTS messages_fts_delete;
+  DROP TRIGGER IF EXISTS messages_fts_update;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages
+    WHEN NOT EXISTS (SELECT 1 FROM messages_fts_pending WHERE after_seq < old.seq AND through_seq >= old.seq)
+  BEGIN
+    INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.seq, old.content);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages
+    WHEN NOT EXISTS (SELECT 1 FROM messages_fts_pending WHERE after_seq < old.seq AND through_seq >= old.seq)
+  BEGIN
+    INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.seq, old.content);
+    INSERT INTO messages_fts(rowid, content) VALUES (new.seq, new.content);
+  END;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -260,7 +281,7 @@ export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase;
  * index is rebuilt from what is left, the file rewritten without free pages and the journal emptied.
  */
 export function scrubErasedContent(db: RuntimeDatabase): void {
-  db.exec("INSERT INTO messages_fts(messages_fts) VALUES('rebuild')");
+  db.exec("DELETE FROM messages_fts_pending; INSERT INTO messages_fts(messages_fts) VALUES('rebuild')");
   db.exec('VACUUM');
   db.pragma('wal_checkpoint(TRUNCATE)');
 }

@@ -99,6 +99,8 @@ export class RuntimeWorkspace {
   /** The thread of the import that ended, and the writer's checkpoint setting to put back once it is gone. */
   private endingCheckpointer: WalCheckpointer | undefined;
   private checkpointPagesAfterBulk: number | undefined;
+  /** The search index taking in the rows an import left for it (`catchUpSearchIndex`). */
+  private catchingUp = false;
   private readonly counterStmt;
   private readonly bumpStmt;
   private readonly setCounterStmt;
@@ -150,6 +152,8 @@ export class RuntimeWorkspace {
       'INSERT INTO runtime_counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     );
     this.notes = new ExchangeNotes(this, options.memoryNotesPauseMs);
+    // The process ended before the index took in an import's rows.
+    this.catchUpSearchIndex();
   }
 
   get workspaceDir(): string {
@@ -289,6 +293,34 @@ export class RuntimeWorkspace {
     };
   }
 
+  /**
+   * Puts the rows an import left for the search index into it, a piece per turn so that requests are
+   * answered between pieces, under the bulk-write settings (called before the import's own end, its
+   * checkpoint thread carries on). One run at a time; what a closed process left is taken up when
+   * the workspace opens again.
+   */
+  catchUpSearchIndex(): void {
+    if (this.catchingUp || !this.db.open || !this.messages.hasDeferredIndex()) return;
+    this.catchingUp = true;
+    const endBulkWrites = this.beginBulkWrites();
+    void (async () => {
+      try {
+        for (let more = true; more; ) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          // A held restore's transaction must not take these writes in.
+          while (this.held !== undefined) await this.unheld();
+          if (!this.db.open) return;
+          more = this.db.transaction(() => this.messages.indexDeferredStep())();
+        }
+      } catch (error) {
+        if (this.db.open) this.log.write('search_index_catch_up_failed', { error });
+      } finally {
+        this.catchingUp = false;
+        endBulkWrites();
+      }
+    })();
+  }
+
   private checkpointerEnded(checkpointer: WalCheckpointer): void {
     if (!this.db.open) return;
     if (this.bulk?.checkpointer === checkpointer) {
@@ -304,8 +336,8 @@ export class RuntimeWorkspace {
   }
 
   close(): void {
-    this.bulk?.checkpointer?.stop();
-    this.endingCheckpointer?.stop();
+    this.bulk?.checkpointer?.close();
+    this.endingCheckpointer?.close();
     this.notes.close();
     this.log.close();
     // A transaction still held is rolled back with the connection.

@@ -50,22 +50,28 @@ it('copies commits off the writer and has the journal start over once it holds t
   db.close();
 });
 
-it('copies the journal whole once a reader that held part of it back lets go', async () => {
+/** A thread over a fresh writer, and a read that began before the writer's next commit: it pins the journal's older end. */
+function pinnedJournal() {
   const { file, db } = journaledDatabase();
   const reader = new Database(file, { readonly: true });
-  let ended = false;
-  const checkpointer = WalCheckpointer.start(file, { checkpointNow: () => {}, ended: () => (ended = true) }, { intervalMs: 1000, capFrames: 100_000 })!;
-  // A read that began before the import's commit pins the journal's older end.
+  const thread = { ended: false, checkpointer: undefined as unknown as WalCheckpointer };
+  thread.checkpointer = WalCheckpointer.start(file, { checkpointNow: () => {}, ended: () => (thread.ended = true) }, { intervalMs: 1000, capFrames: 100_000 })!;
   reader.exec('BEGIN');
   reader.prepare('SELECT COUNT(*) FROM t').get();
+  return { file, db, reader, thread };
+}
+
+it('copies the journal whole once a reader that held part of it back lets go', async () => {
+  const { file, db, reader, thread } = pinnedJournal();
+  const { checkpointer } = thread;
   db.transaction(() => {
     for (let i = 0; i < 200; i += 1) db.prepare('INSERT INTO t (body) VALUES (?)').run('x'.repeat(3000));
   })();
   checkpointer.stop();
   await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(ended).toBe(false);
+  expect(thread.ended).toBe(false);
   reader.exec('COMMIT');
-  await vi.waitFor(() => expect(ended).toBe(true));
+  await vi.waitFor(() => expect(thread.ended).toBe(true));
   // All of it copied: the writer's next commit writes the journal from its start.
   const walBefore = fs.statSync(`${file}-wal`).size;
   db.prepare('INSERT INTO t (body) VALUES (?)').run('after');
@@ -99,4 +105,21 @@ it('leaves no journal of a long import behind: it is cut back when it next start
   } finally {
     db.close();
   }
+});
+
+it('closed during its last passes, has let go of the file when close returns', async () => {
+  // The pinned journal keeps the last passes going.
+  const { db, reader, thread } = pinnedJournal();
+  const { checkpointer } = thread;
+  db.prepare('INSERT INTO t (body) VALUES (?)').run('y');
+  checkpointer.stop();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  expect(thread.ended).toBe(false);
+  checkpointer.close();
+  reader.exec('COMMIT');
+  reader.close();
+  // The writer is now the last connection: closing it removes the journal, and nothing else touches the folder.
+  db.close();
+  expect(fs.readdirSync(dir)).toEqual(['w.sqlite3']);
+  await vi.waitFor(() => expect(thread.ended).toBe(true));
 });

@@ -25,6 +25,8 @@ const defaultTiming: CheckpointerTiming = { intervalMs: 100, capFrames: 16_384 }
 /** The last passes, at most this many this far apart, copy the journal whole. */
 const finishTries = 20;
 const finishRetryMs = 100;
+/** How long closing waits for the thread to let go of the database file. */
+const closeWaitMs = 2000;
 
 // Plain CommonJS run by the thread: it needs no module of ours, so the bundled programs carry it as text.
 const threadSource = `
@@ -47,24 +49,37 @@ timer = setInterval(pass, workerData.intervalMs);
 // adds to it (an import's own last commits): left behind, the rest would be copied and synced by the
 // writer's next commit, whatever that commit is. The thread ends once a pass finds nothing new.
 let lastLog = -1;
+let retry;
+const end = () => {
+  clearInterval(timer);
+  clearTimeout(retry);
+  timer = undefined;
+  if (db.open) db.close();
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
+  parentPort.close();
+};
 const finish = (triesLeft) => {
   try {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
     const settled = !result || (result.log === result.checkpointed && result.log === lastLog);
     lastLog = result ? result.log : -1;
     if (!settled && triesLeft > 0) {
-      setTimeout(() => finish(triesLeft - 1), workerData.finishRetryMs);
+      retry = setTimeout(() => finish(triesLeft - 1), workerData.finishRetryMs);
       return;
     }
   } catch {
     // The writer's own checkpoints copy the rest.
   }
-  db.close();
-  parentPort.close();
+  end();
 };
 parentPort.on('message', (message) => {
   if (message === 'resume') {
     if (timer === undefined) timer = setInterval(pass, workerData.intervalMs);
+    return;
+  }
+  if (message === 'close') {
+    end();
     return;
   }
   clearInterval(timer);
@@ -83,18 +98,23 @@ export interface CheckpointerHost {
 export class WalCheckpointer {
   private stopped = false;
 
-  private constructor(private readonly worker: Worker) {}
+  private constructor(
+    private readonly worker: Worker,
+    /** Set by the thread once its connection is closed. */
+    private readonly closed: Int32Array,
+  ) {}
 
   /** Starts the thread over the database file; undefined when no thread can run here (the writer then checkpoints itself). */
   static start(file: string, host: CheckpointerHost, timing: CheckpointerTiming = defaultTiming): WalCheckpointer | undefined {
     let worker: Worker;
+    const closed = new Int32Array(new SharedArrayBuffer(4));
     try {
       const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-      worker = new Worker(threadSource, { eval: true, workerData: { driver, file, finishTries, finishRetryMs, ...timing } });
+      worker = new Worker(threadSource, { eval: true, workerData: { driver, file, finishTries, finishRetryMs, closed, ...timing } });
     } catch {
       return undefined;
     }
-    const checkpointer = new WalCheckpointer(worker);
+    const checkpointer = new WalCheckpointer(worker, closed);
     // The thread never keeps the process alive, and a failure of it only ends it: the writer's own
     // checkpoints take over.
     worker.unref();
@@ -120,5 +140,17 @@ export class WalCheckpointer {
     if (this.stopped) return;
     this.stopped = true;
     this.worker.postMessage('stop');
+  }
+
+  /**
+   * Ends the thread without its last passes and waits (a moment at most) until its connection is
+   * closed: a thread still holding the file would delete the journal after the writer has gone, under
+   * whoever removes or copies the folder next.
+   */
+  close(): void {
+    this.stopped = true;
+    if (Atomics.load(this.closed, 0) === 1) return;
+    this.worker.postMessage('close');
+    Atomics.wait(this.closed, 0, 0, closeWaitMs);
   }
 }

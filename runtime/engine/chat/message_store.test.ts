@@ -143,6 +143,14 @@ describe('bulk loads', () => {
   const indexes = () => db().prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' ORDER BY name").all() as { name: string; sql: string | null }[];
   const hits = (text: string) => (db().prepare('SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH ?').get(`"${text}"`) as { n: number }).n;
   const indexWhole = () => db().exec("INSERT INTO messages_fts(messages_fts) VALUES('integrity-check')");
+  // Also against the messages: every row's text in the index, and nothing else.
+  const indexExact = () => db().exec("INSERT INTO messages_fts(messages_fts, rank) VALUES('integrity-check', 1)");
+  const found = (companionId: string, text: string) => h.engine.messages.search(companionId, text, 10, 0).map((hit) => hit.message.content);
+  const catchUp = () => {
+    let pieces = 1;
+    while (db().transaction(() => h.engine.messages.indexDeferredStep())()) pieces += 1;
+    return pieces;
+  };
   const rows = (from: number, n: number, companionId = 'a') =>
     Array.from({ length: n }, (_, i) => ({ companionId, role: 'user' as const, content: `载入的第${from + i}条`, createdMs: start + (from + i) * 1000, id: `bulk-${from + i}` }));
 
@@ -157,15 +165,27 @@ describe('bulk loads', () => {
       h.engine.messages.beginBulkLoad();
       expect(indexes().length < before.length).toBe(emptied);
       h.engine.messages.insertMany('a', rows(0, 12_000));
-      // A newer copy of a row loaded earlier: its old text leaves the index, which must hold it by then.
+      // A newer copy of a row loaded earlier, which the index does not hold yet.
       h.engine.messages.replaceContent('bulk-5', '改过的那一条', '{}');
       h.engine.messages.insertMany('b', rows(12_000, 25_000, 'b'));
       for (const _ of h.engine.messages.finishBulkLoad()) steps += 1;
     })();
-    // The search index in ranges of rows, then each dropped index on its own step.
-    expect(steps).toBe(2 + (emptied ? before.filter((index) => index.sql !== null).length : 0));
+    // Each dropped index on its own step.
+    expect(steps).toBe(emptied ? before.filter((index) => index.sql !== null).length : 0);
     expect(indexes()).toEqual(before);
+    // The rows wait for the search index; a search finds them by their text meanwhile.
+    expect(hits('载入的第36999条')).toBe(0);
+    expect(found('b', '载入的第36999条')).toEqual(['载入的第36999条']);
+    expect(found('a', '改过的那一条')).toEqual(['改过的那一条']);
+    expect(found('a', '载入的第5条')).toEqual([]);
+    // Deleting a waiting row leaves the index alone: it holds nothing of that row to take out.
+    db().prepare("DELETE FROM messages WHERE id = 'bulk-7'").run();
     indexWhole();
+    // In bounded pieces.
+    expect(catchUp()).toBeGreaterThanOrEqual(Math.ceil(37_000 / 5000));
+    expect(h.engine.messages.hasDeferredIndex()).toBe(false);
+    indexExact();
+    expect(hits('载入的第7条')).toBe(0);
     expect(hits('改过的那一条')).toBe(1);
     expect(hits('载入的第5条')).toBe(0);
     expect(hits('载入的第36999条')).toBe(1);
@@ -175,7 +195,7 @@ describe('bulk loads', () => {
     // Writes after the load index their rows as before.
     h.engine.messages.insert({ companionId: 'a', role: 'user', content: '载入之后的一条' });
     expect(hits('载入之后的一条')).toBe(1);
-    indexWhole();
+    indexExact();
   });
 
   it('is taken back whole by its rollback', () => {

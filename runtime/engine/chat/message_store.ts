@@ -117,8 +117,8 @@ const visibleColumns =
   'turn_content, message_type, meta, visible, hidden, recalled, edited, context_only, client_request_id';
 
 const rowsPerInsert = 64;
-/** Rows the search index takes in one statement at the end of a bulk load (about 50 ms of work). */
-const bulkIndexRows = 20_000;
+/** Rows of an import the search index takes in one step after it (about 25 ms of work). */
+const deferredIndexRows = 5000;
 const insertColumns =
   'id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, ' +
   'message_type, meta, visible, hidden, context_only, client_request_id';
@@ -155,6 +155,8 @@ export class MessageStore {
   private readonly ids = new OrderedIds();
   /** While a restore loads rows: the search index is written after the rows numbered from `indexAfter`. */
   private bulkLoad: { indexAfter: number; readonly dropped: readonly { name: string; sql: string }[] } | undefined;
+  /** Imports under way whose rows wait for the search index (`deferIndexing`). */
+  private deferring = 0;
   private readonly s;
 
   constructor(
@@ -217,6 +219,19 @@ export class MessageStore {
           'WHERE messages_fts MATCH ? AND m.companion_id = ? AND m.visible = 1 AND m.context_only = 0 ' +
           'ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?',
       ),
+      // Rows still waiting for the index are matched by their text, so an import is searchable at once.
+      searchFtsDeferred: db.prepare(
+        `SELECT ${cols} FROM messages WHERE seq IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ` +
+          'UNION ALL SELECT n.seq FROM messages_fts_pending p JOIN messages n ON n.seq > p.after_seq AND n.seq <= p.through_seq ' +
+          "WHERE n.content LIKE ? ESCAPE '\\') " +
+          `AND ${v} AND context_only = 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      anyDeferred: db.prepare('SELECT 1 FROM messages_fts_pending LIMIT 1'),
+      firstDeferred: db.prepare('SELECT after_seq, through_seq FROM messages_fts_pending ORDER BY after_seq LIMIT 1'),
+      extendDeferred: db.prepare('UPDATE messages_fts_pending SET through_seq = ? WHERE through_seq = ?'),
+      addDeferred: db.prepare('INSERT INTO messages_fts_pending (after_seq, through_seq) VALUES (?, ?)'),
+      advanceDeferred: db.prepare('UPDATE messages_fts_pending SET after_seq = ? WHERE after_seq = ?'),
+      dropDeferred: db.prepare('DELETE FROM messages_fts_pending WHERE after_seq = ?'),
       searchLike: db.prepare(
         `SELECT ${cols} FROM messages WHERE ${v} AND context_only = 0 AND content LIKE ? ESCAPE '\\' ` +
           'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -302,8 +317,10 @@ export class MessageStore {
       // Many rows per statement: the cost of a write is mostly the call, not the row. One statement
       // then indexes those rows (they are the ones numbered after `before`); a single row is indexed
       // by a plain insert, which opens no statement savepoint.
-      // While a restore loads rows, the index is written once after them (`finishBulkLoad`).
-      const indexing = this.bulkLoad === undefined;
+      // While a restore loads rows, the index is written once after them (`finishBulkLoad`); while
+      // an import defers it, after the import.
+      const indexing = this.bulkLoad === undefined && this.deferring === 0;
+      const deferred = this.bulkLoad === undefined && !indexing ? this.lastSeq() : undefined;
       let at = 0;
       if (rows.length >= rowsPerInsert) {
         const before = indexing ? this.lastSeq() : 0;
@@ -330,6 +347,7 @@ export class MessageStore {
         const seq = this.s.insert.run(values).lastInsertRowid;
         if (indexing) this.s.indexOne.run(seq, rows[at]!.content);
       }
+      if (deferred !== undefined) this.deferRange(deferred, this.lastSeq());
       this.wrote();
       this.s.touchConversation.run(latest, companionId);
       return rows;
@@ -399,10 +417,10 @@ export class MessageStore {
   }
 
   /**
-   * Begins loading many rows inside the caller's transaction (a restore): the search index is written
-   * after the rows rather than a batch at a time, and over an emptied table the secondary indexes are
-   * dropped and built again after the rows, which sorts each once instead of inserting into it row by
-   * row. `finishBulkLoad` must run before the transaction commits; a rollback takes back the drops.
+   * Begins loading many rows inside the caller's transaction (a restore): the search index takes the
+   * rows after the restore (`indexDeferredStep`) rather than a batch at a time, and over an emptied
+   * table the secondary indexes are dropped and built again after the rows, which sorts each once
+   * instead of inserting into it row by row. `finishBulkLoad` must run before the transaction commits; a rollback takes back the drops.
    */
   beginBulkLoad(): void {
     if (!this.db.inTransaction) throw new Error('a bulk load needs an open transaction');
@@ -412,23 +430,58 @@ export class MessageStore {
   }
 
   /**
-   * The bulk load's end, a step at a time (each step a bounded piece of the work): the search index
-   * in ranges of rows, then every dropped index built again.
+   * The bulk load's end, a step at a time (each step a bounded piece of the work): its rows noted as
+   * waiting for the search index, then every dropped index built again.
    */
   *finishBulkLoad(): Generator<void, void> {
     const load = this.bulkLoad;
     if (load === undefined) return;
-    const last = this.lastSeq();
-    for (let from = load.indexAfter; from < last; from += bulkIndexRows) {
-      this.s.indexRange.run(from, Math.min(last, from + bulkIndexRows));
-      load.indexAfter = Math.min(last, from + bulkIndexRows);
-      yield;
-    }
+    this.deferRange(load.indexAfter, this.lastSeq());
     this.bulkLoad = undefined;
     for (const index of load.dropped) {
       this.db.exec(index.sql);
       yield;
     }
+  }
+
+  /**
+   * Until the answered function is called, rows written wait for the search index, noted as ranges of
+   * row numbers in the same transaction; `indexDeferredStep` writes them later. Searches meanwhile
+   * match those rows by their text, and deleting or editing one leaves the index alone.
+   */
+  deferIndexing(): () => void {
+    this.deferring += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.deferring -= 1;
+    };
+  }
+
+  /** Notes rows (afterSeq, throughSeq] as waiting for the index, joined to the range they follow. */
+  private deferRange(afterSeq: number, throughSeq: number): void {
+    if (throughSeq <= afterSeq) return;
+    if (this.s.extendDeferred.run(throughSeq, afterSeq).changes === 0) this.s.addDeferred.run(afterSeq, throughSeq);
+  }
+
+  /** Whether rows wait for the search index. */
+  hasDeferredIndex(): boolean {
+    return this.s.anyDeferred.get() !== undefined;
+  }
+
+  /**
+   * Puts a bounded piece of the rows waiting for the search index into it; the caller holds the
+   * transaction. Answers whether rows still wait.
+   */
+  indexDeferredStep(): boolean {
+    const range = this.s.firstDeferred.get() as { after_seq: number; through_seq: number } | undefined;
+    if (range === undefined) return false;
+    const through = Math.min(range.through_seq, range.after_seq + deferredIndexRows);
+    this.s.indexRange.run(range.after_seq, through);
+    if (through >= range.through_seq) this.s.dropDeferred.run(range.after_seq);
+    else this.s.advanceDeferred.run(through, range.after_seq);
+    return this.hasDeferredIndex();
   }
 
   /** Leaves a bulk load that its transaction's rollback undoes. */
@@ -437,15 +490,15 @@ export class MessageStore {
   }
 
   /**
-   * Replaces a stored message's text (an import's newer copy). During a bulk load the rows not yet in
-   * the search index are indexed first: the update takes the old text out of the index, which must
-   * then hold it.
+   * Replaces a stored message's text (an import's newer copy). During a bulk load the rows written so
+   * far are noted as waiting for the search index first: the update then leaves the index alone, which
+   * does not hold their old text.
    */
   replaceContent(id: string, content: string, meta: string): void {
     const load = this.bulkLoad;
     if (load !== undefined) {
       const last = this.lastSeq();
-      if (last > load.indexAfter) this.s.indexRange.run(load.indexAfter, last);
+      this.deferRange(load.indexAfter, last);
       load.indexAfter = last;
     }
     this.wrote();
@@ -546,7 +599,9 @@ export class MessageStore {
   search(companionId: string, query: string, limit: number, offset: number): { message: JsonObject; snippet: string }[] {
     const rows =
       codePointLength(query) >= 3
-        ? (this.s.searchFts.all(ftsPhrase(query), companionId, limit, offset) as MessageRow[])
+        ? this.hasDeferredIndex()
+          ? (this.s.searchFtsDeferred.all(ftsPhrase(query), likePattern(query), companionId, limit, offset) as MessageRow[])
+          : (this.s.searchFts.all(ftsPhrase(query), companionId, limit, offset) as MessageRow[])
         : (this.s.searchLike.all(companionId, likePattern(query), limit, offset) as MessageRow[]);
     return rows.map((row) => ({ message: messageJson(row), snippet: snippetAround(row.content, query) }));
   }
@@ -669,7 +724,7 @@ export class MessageStore {
     const run = () => {
       this.wrote();
       const trigger = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'messages_fts_delete'").get() as { sql: string } | undefined;
-      this.db.exec("INSERT INTO messages_fts(messages_fts) VALUES('delete-all')");
+      this.db.exec("DELETE FROM messages_fts_pending; INSERT INTO messages_fts(messages_fts) VALUES('delete-all')");
       if (trigger !== undefined) this.db.exec('DROP TRIGGER messages_fts_delete');
       this.db.exec('DELETE FROM messages');
       if (trigger !== undefined) this.db.exec(trigger.sql);

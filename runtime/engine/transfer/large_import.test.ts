@@ -156,6 +156,33 @@ describe('large chat imports', () => {
   });
 });
 
+describe('the search index of a large import', () => {
+  it('takes its rows in after it ends, and what a closed process left waiting when it opens again', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const search = async (q: string) =>
+      ((await h.call('searchChatMessages', {}, { companion_id: 'a', q })).items as { message: { content: string } }[]).map((hit) => hit.message.content);
+    const caughtUp = async () => {
+      await vi.waitFor(() => expect(h.engine.messages.hasDeferredIndex()).toBe(false));
+      h.engine.db.exec("INSERT INTO messages_fts(messages_fts, rank) VALUES('integrity-check', 1)");
+    };
+    const file = path.join(h.supportRoot, 'export.json');
+    fs.writeFileSync(file, rawJson(12000));
+    const started = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
+    expect(await untilSettled(started)).toMatchObject({ status: 'completed', written_count: 12000 });
+    await caughtUp();
+    expect(await search('第11999条')).toEqual(['第11999条 "引号" 和 \\ 反斜杠']);
+
+    const endDeferral = h.engine.messages.deferIndexing();
+    h.engine.messages.insertMany('a', Array.from({ length: 300 }, (_, i) => ({ companionId: 'a', role: 'user' as const, content: `重开之前的第${i}条` })));
+    endDeferral();
+    h.reopen();
+    expect(await search('重开之前的第299条')).toEqual(['重开之前的第299条']);
+    await caughtUp();
+    expect(await search('重开之前的第299条')).toEqual(['重开之前的第299条']);
+  });
+});
+
 describe('the settings a large import writes under', () => {
   it('hold while it runs, are shared by imports that overlap and put back after the last', async () => {
     h = new EngineHarness();
@@ -171,6 +198,8 @@ describe('the settings a large import writes under', () => {
     // A restore starting meanwhile shares them; the chat import ending first leaves them in place.
     const restore = h.engine.workspace.beginBulkWrites();
     expect(await untilSettled(started)).toMatchObject({ status: 'completed', written_count: 12000 });
+    // The search index then takes in the import's rows under them too.
+    await vi.waitFor(() => expect(h.engine.workspace.messages.hasDeferredIndex()).toBe(false));
     expect(setting('wal_autocheckpoint')).toBe(0);
     restore();
     restore();

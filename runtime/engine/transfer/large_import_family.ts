@@ -96,6 +96,8 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
     const written: [number, number][] = [];
     let restoreMark = () => {};
     const endBulkWrites = workspace.beginBulkWrites();
+    // The search index takes the rows after the import, which then ends sooner.
+    const endDeferral = workspace.messages.deferIndexing();
     try {
       await nextTurn();
       const fileHash = hashFile(file);
@@ -176,6 +178,8 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         });
       }
     } finally {
+      endDeferral();
+      workspace.catchUpSearchIndex();
       endBulkWrites();
       jobs.forget(id);
     }

@@ -57,7 +57,8 @@ export class WorkspaceImporter {
     private readonly options: ImportOptions,
   ) {
     this.tables = portableTables(workspace.db);
-    this.byId = workspace.db.prepare('SELECT companion_id, content FROM messages WHERE id = ?');
+    // A batch's ids in one statement: one call per message costs more than its lookup.
+    this.byId = workspace.db.prepare('SELECT id, companion_id, content FROM messages WHERE id IN (SELECT value FROM json_each(?))');
     this.sendKnown = workspace.db.prepare('SELECT 1 FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
     // An imported user message with its request id counts as a finished send: the app's resend of it
     // then answers the window instead of storing it twice or generating a reply.
@@ -210,6 +211,12 @@ export class WorkspaceImporter {
     const batch: NewMessage[] = [];
     const seen = new Set<string>();
     const requests = new Set<string>();
+    const ids: string[] = [];
+    for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
+    const stored = new Map<string, { companion_id: string; content: string }>();
+    if (ids.length > 0) {
+      for (const row of this.byId.all(JSON.stringify(ids)) as { id: string; companion_id: string; content: string }[]) stored.set(row.id, row);
+    }
     for (const message of messages) {
       if (!message) {
         this.counts.invalid += 1;
@@ -222,10 +229,11 @@ export class WorkspaceImporter {
       }
       if (request !== undefined) requests.add(request);
       if (message.id !== undefined) {
-        const existing = this.byId.get(message.id) as { companion_id: string; content: string } | undefined;
+        const existing = stored.get(message.id);
         if (existing || seen.has(message.id)) {
           if (existing && existing.companion_id === companionId && existing.content !== message.content) {
             this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
+            stored.set(message.id, { ...existing, content: message.content });
             this.counts.replaced += 1;
           } else if (existing?.companion_id === companionId || seen.has(message.id)) {
             this.counts.identical += 1;

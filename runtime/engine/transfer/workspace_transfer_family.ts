@@ -211,6 +211,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         workspace.messages.abandonBulkLoad();
         held.rollback();
       }
+      workspace.catchUpSearchIndex();
       endBulkWrites();
     }
     return { result: writing.result(), fileHash };
