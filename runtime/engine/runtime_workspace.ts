@@ -68,6 +68,8 @@ export interface HeldTransaction {
 const bulkCacheKib = 64 * 1024;
 /** Journal pages a long import's commits let gather before a checkpoint where no thread checkpoints (16 MiB; the default is 1,000). */
 const bulkCheckpointPages = 4000;
+/** How long after an import the search index starts taking in its rows. */
+const searchIndexCatchUpPauseMs = 500;
 
 export class RuntimeWorkspace {
   readonly supportRoot: string;
@@ -296,8 +298,9 @@ export class RuntimeWorkspace {
   /**
    * Puts the rows an import left for the search index into it, a piece per turn so that requests are
    * answered between pieces, under the bulk-write settings (called before the import's own end, its
-   * checkpoint thread carries on). One run at a time; what a closed process left is taken up when
-   * the workspace opens again.
+   * checkpoint thread carries on). It starts after a pause: what the application reads right after an
+   * import (the roles, the state, the selected chat) comes first. One run at a time; what a closed
+   * process left is taken up when the workspace opens again.
    */
   catchUpSearchIndex(): void {
     if (this.catchingUp || !this.db.open || !this.messages.hasDeferredIndex()) return;
@@ -305,6 +308,7 @@ export class RuntimeWorkspace {
     const endBulkWrites = this.beginBulkWrites();
     void (async () => {
       try {
+        await new Promise<void>((resolve) => setTimeout(resolve, searchIndexCatchUpPauseMs));
         for (let more = true; more; ) {
           await new Promise<void>((resolve) => setImmediate(resolve));
           // A held restore's transaction must not take these writes in.

@@ -182,7 +182,7 @@ describe('bulk loads', () => {
     db().prepare("DELETE FROM messages WHERE id = 'bulk-7'").run();
     indexWhole();
     // In bounded pieces.
-    expect(catchUp()).toBeGreaterThanOrEqual(Math.ceil(37_000 / 5000));
+    expect(catchUp()).toBeGreaterThanOrEqual(Math.ceil(37_000 / 2000));
     expect(h.engine.messages.hasDeferredIndex()).toBe(false);
     indexExact();
     expect(hits('载入的第7条')).toBe(0);

@@ -117,8 +117,8 @@ const visibleColumns =
   'turn_content, message_type, meta, visible, hidden, recalled, edited, context_only, client_request_id';
 
 const rowsPerInsert = 64;
-/** Rows of an import the search index takes in one step after it (about 25 ms of work). */
-const deferredIndexRows = 5000;
+/** Rows of an import the search index takes in one step after it (about 10 ms of work). */
+const deferredIndexRows = 2000;
 const insertColumns =
   'id, companion_id, conversation_id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, ' +
   'message_type, meta, visible, hidden, context_only, client_request_id';

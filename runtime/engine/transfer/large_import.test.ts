@@ -163,7 +163,7 @@ describe('the search index of a large import', () => {
     const search = async (q: string) =>
       ((await h.call('searchChatMessages', {}, { companion_id: 'a', q })).items as { message: { content: string } }[]).map((hit) => hit.message.content);
     const caughtUp = async () => {
-      await vi.waitFor(() => expect(h.engine.messages.hasDeferredIndex()).toBe(false));
+      await vi.waitFor(() => expect(h.engine.messages.hasDeferredIndex()).toBe(false), { timeout: 5000 });
       h.engine.db.exec("INSERT INTO messages_fts(messages_fts, rank) VALUES('integrity-check', 1)");
     };
     const file = path.join(h.supportRoot, 'export.json');
@@ -199,7 +199,7 @@ describe('the settings a large import writes under', () => {
     const restore = h.engine.workspace.beginBulkWrites();
     expect(await untilSettled(started)).toMatchObject({ status: 'completed', written_count: 12000 });
     // The search index then takes in the import's rows under them too.
-    await vi.waitFor(() => expect(h.engine.workspace.messages.hasDeferredIndex()).toBe(false));
+    await vi.waitFor(() => expect(h.engine.workspace.messages.hasDeferredIndex()).toBe(false), { timeout: 5000 });
     expect(setting('wal_autocheckpoint')).toBe(0);
     restore();
     restore();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineHarness, failure, workspaceCounts, writeLargeBackup } from '../../../test/runtime/engine_harness.ts';
 
 type Msg = { id: string; role: string; content: string; created_at: string };
@@ -175,6 +175,8 @@ describe('backup export and import jobs', () => {
 
     fs.copyFileSync(path.join(from.supportRoot, 'all.mbell-backup'), path.join(to.supportRoot, 'all.mbell-backup'));
     expect((await follow(to, to.call('startWorkspaceBackupImport', { input_path: 'all.mbell-backup', replace: true }))).status).toBe('completed');
+    // The restored rows reach the index after the import.
+    await vi.waitFor(() => expect(to.engine.messages.hasDeferredIndex()).toBe(false), { timeout: 5000 });
     expect(matches(to, '悄悄话')).toBe(0);
     expect(matches(to, '考试没考好')).toBe(matches(from, '考试没考好'));
     expect(matches(to, '考试没考好')).toBeGreaterThan(0);

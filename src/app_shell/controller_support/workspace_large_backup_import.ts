@@ -127,7 +127,8 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
       return WorkspaceImportOutcome.failed;
     }
     const result: Json = last.result ?? summaryOf(last);
-    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: true, force: true });
+    // Without the history: the selection may change with the imported roles, and its history is read below.
+    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, force: true });
     const synced = await adoptImportedWorkspace(c, { run, plan, incoming, restored: restoreWorkspaceSnapshot(incoming), head, impact, file, last });
     if (synced) c.statusText = buildWorkspaceImportConflictStatusMessage('backup', result);
     void appendUiDebugLog('workspace_import_large_backup_file_completed', {
