@@ -317,8 +317,8 @@ export class MessageStore {
       // Many rows per statement: the cost of a write is mostly the call, not the row. One statement
       // then indexes those rows (they are the ones numbered after `before`); a single row is indexed
       // by a plain insert, which opens no statement savepoint.
-      // While a restore loads rows, the index is written once after them (`finishBulkLoad`); while
-      // an import defers it, after the import.
+      // A restore's rows are noted for the index once at its end (`finishBulkLoad`); while an import
+      // defers the index, each batch's rows are noted here.
       const indexing = this.bulkLoad === undefined && this.deferring === 0;
       const deferred = this.bulkLoad === undefined && !indexing ? this.lastSeq() : undefined;
       let at = 0;
@@ -420,7 +420,8 @@ export class MessageStore {
    * Begins loading many rows inside the caller's transaction (a restore): the search index takes the
    * rows after the restore (`indexDeferredStep`) rather than a batch at a time, and over an emptied
    * table the secondary indexes are dropped and built again after the rows, which sorts each once
-   * instead of inserting into it row by row. `finishBulkLoad` must run before the transaction commits; a rollback takes back the drops.
+   * instead of inserting into it row by row. `finishBulkLoad` must run before the transaction commits;
+   * a rollback takes back the drops.
    */
   beginBulkLoad(): void {
     if (!this.db.inTransaction) throw new Error('a bulk load needs an open transaction');
