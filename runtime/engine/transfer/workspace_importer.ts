@@ -9,7 +9,7 @@ import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/pro
 import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
-import { isKeptInstant, isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
+import { isKeptInstant, isObject, maxMessageLength, parseWrittenTime, type JsonObject, type WallTimeReader } from '../values.ts';
 import { isLocalOnlyStateKey, isModelHandOverKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
 
 export interface ImportOptions {
@@ -185,7 +185,11 @@ export class WorkspaceImporter {
     const companionId = this.companionOf(threadKey);
     // A check counts records only (the writing pass tells valid from invalid), so it reads none of them.
     if (this.options.dryRun) this.write(companionId, new Array<undefined>(records.length));
-    else this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
+    else if (companionId === undefined) this.write(companionId, new Array<undefined>(records.length));
+    else {
+      const wall = this.workspace.importedWallTime(companionId);
+      this.write(companionId, records.map((record) => toNewMessage(companionId, record, wall)));
+    }
   }
 
   /**
@@ -350,12 +354,12 @@ function sqlValue(value: unknown): unknown {
 }
 
 /** One message record of an export; undefined when it cannot be a message. */
-export function toNewMessage(companionId: string, record: unknown): NewMessage | undefined {
+export function toNewMessage(companionId: string, record: unknown, wall: WallTimeReader): NewMessage | undefined {
   if (!isObject(record)) return undefined;
   const role = storedRole(record.role);
   const content = record.content ?? record.text;
   if (role === undefined || typeof content !== 'string' || content.length > maxMessageLength * 2) return undefined;
-  const createdMs = parseIsoMs(typeof record.created_at === 'string' ? record.created_at : undefined);
+  const createdMs = typeof record.created_at === 'string' ? parseWrittenTime(record.created_at, wall) : undefined;
   // The same years the raw chat parser keeps: a later or earlier one has no month the history can list.
   if (createdMs === undefined || !isKeptInstant(createdMs)) return undefined;
   const meta = isObject(record.meta) ? record.meta : {};
