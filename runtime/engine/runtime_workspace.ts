@@ -173,8 +173,7 @@ export class RuntimeWorkspace {
    * device's own zone (this runtime runs on the device), never as UTC.
    */
   importedWallTime(companionId: string): WallTimeReader {
-    const clock = this.clock;
-    const offsetAt = clock.offsetMinutes ? (ms: number) => clock.offsetMinutes!(ms) : processOffsetMinutes;
+    const offsetAt = this.clock.offsetMinutes?.bind(this.clock) ?? processOffsetMinutes;
     return wallTimeReader(this.messages.knownOffset(companionId), offsetAt);
   }
 

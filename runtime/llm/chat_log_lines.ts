@@ -45,23 +45,18 @@ export function companionSpeaker(text: string, userNames: readonly string[] = []
 /**
  * Where the messages of a log begin, line by line. A "xx：yy" line inside a message ("提醒：明天下雨")
  * goes on with it unless it carries a time, names the user or a speaker that began a message before,
- * or, in a log without times, is the first other speaker and looks like a name.
+ * or, in a log without times, answers a message of the user and looks like a name.
  */
 export class ChatLogSpeakers {
   private readonly known = new Set<string>();
-  private companionKnown = false;
 
   /** Whether `head` begins a message while `open` (the message before, if any) is open. */
   begins(head: ChatLogHead, open: ChatLogHead | undefined): boolean {
     const key = head.speaker.toLowerCase();
-    const user = userSpeakers.has(key);
     const begins =
-      open === undefined || head.time !== undefined || user || this.known.has(key) ||
-      (!this.companionKnown && open.time === undefined && speakerName.test(head.speaker));
-    if (begins) {
-      this.known.add(key);
-      if (!user) this.companionKnown = true;
-    }
+      open === undefined || head.time !== undefined || userSpeakers.has(key) || this.known.has(key) ||
+      (open.time === undefined && userSpeakers.has(open.speaker.toLowerCase()) && speakerName.test(head.speaker));
+    if (begins) this.known.add(key);
     return begins;
   }
 }

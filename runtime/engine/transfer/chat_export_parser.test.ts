@@ -42,8 +42,8 @@ describe('chat log lines', () => {
     ['a log without times: the user first, then the companion, then a colon inside its message', '我：明天呢？\n小雨：我查了一下\n提醒：明天下雨\n我：好的\n', [
       ['user', '明天呢？', t('2026-06-01T00:00:01Z')], ['assistant', '我查了一下\n提醒：明天下雨', t('2026-06-01T00:00:02Z')], ['user', '好的', t('2026-06-01T00:00:03Z')],
     ]],
-    ['a colon line before any message is a message of its own', '备注：导出\n我: 嗨\n', [
-      ['assistant', '导出', t('2026-06-01T00:00:01Z')], ['user', '嗨', t('2026-06-01T00:00:02Z')],
+    ['a colon line before any message is a message of its own', '备注：导出\n我: 嗨\n小雨：你好\n', [
+      ['assistant', '导出', t('2026-06-01T00:00:01Z')], ['user', '嗨', t('2026-06-01T00:00:02Z')], ['assistant', '你好', t('2026-06-01T00:00:03Z')],
     ]],
     ['a line with no speaker before any message', '没有说话人的一行\n我: 嗨\n', [['invalid', '', ''], ['user', '嗨', t('2026-06-01T00:00:01Z')]]],
   ] as const)('%s', (_label, text, expected) => {

@@ -3,7 +3,7 @@
  * ({role, content, created_at}) in batches:
  * - ".json" starting with "[": an array of objects (or of conversations holding them under "messages") with a speaker ("speaker", "sender", "role",
  *   "from", "author" or "name"), a text ("text", "content", "message" or "msg") and a time ("time",
- *   "timestamp", "created_at", "create_time" or "date": ISO text, "YYYY-MM-DD HH:MM[:SS]", or epoch
+ *   "timestamp", "created_at", "create_time" or "date": ISO text, "YYYY-MM-DD HH:MM[:SS[.fff]]", or epoch
  *   seconds or milliseconds);
  * - ".txt": one message per line, "[time] speaker: message" with the time optional (brackets too) and
  *   a half- or full-width colon; a line without a speaker, or one whose speaker begins no message

@@ -1,8 +1,8 @@
 /**
  * The runtime's export of its own data: companions, the portable state, every conversation message
- * (hidden ones marked by "display_kind", a call's context-only rows by "context_only"), scenes and the generic tables, in a fixed key order. It is
- * written through a sink: a file writer streams it page by page, an object sink builds the reply of
- * the single export request.
+ * (hidden ones marked by "display_kind", a call's context-only rows by "context_only"), scenes and
+ * the generic tables, in a fixed key order. It is written through a sink: a file writer streams it
+ * page by page, an object sink builds the reply of the single export request.
  */
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import type { MessageRow } from '../chat/message_store.ts';

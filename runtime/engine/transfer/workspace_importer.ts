@@ -199,8 +199,7 @@ export class WorkspaceImporter {
     this.phase = 'importing_history';
     const companionId = this.companionOf(threadKey);
     // A check counts records only (the writing pass tells valid from invalid), so it reads none of them.
-    if (this.options.dryRun) this.write(companionId, new Array<undefined>(records.length));
-    else if (companionId === undefined) this.write(companionId, new Array<undefined>(records.length));
+    if (this.options.dryRun || companionId === undefined) this.write(companionId, new Array<undefined>(records.length));
     else {
       const wall = this.workspace.importedWallTime(companionId);
       this.write(companionId, records.map((record) => toNewMessage(companionId, record, wall)));
