@@ -4,12 +4,13 @@
  * checks apply), messages are written in batches, local-only state keys are refused and named, and
  * the counts answered are what the workspace really holds afterwards.
  */
+import { createHash } from 'node:crypto';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/proactive_store.ts';
 import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
-import { isKeptInstant, isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
+import { isKeptInstant, isObject, maxMessageLength, parseWrittenTime, type JsonObject, type WallTimeReader } from '../values.ts';
 import { isLocalOnlyStateKey, isModelHandOverKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
 
 export interface ImportOptions {
@@ -33,6 +34,16 @@ export interface ImportCounts {
   companions: number;
 }
 
+/** A message record read from a package: a message, and whether its text was edited. */
+export interface ImportedMessage extends NewMessage {
+  readonly edited?: boolean;
+}
+
+/** This companion's id for a message whose own id another companion holds. */
+function ownedId(companionId: string, id: string): string {
+  return `${id}~${createHash('sha256').update(companionId).digest('hex').slice(0, 12)}`;
+}
+
 export const messageContainers = ['chat_message_segments', 'chat_turns', 'message_threads', 'legacy_chat_message_map'] as const;
 export const workspaceThreadsStateKey = '__workspace_message_threads_json';
 
@@ -50,6 +61,8 @@ export class WorkspaceImporter {
   private readonly byId;
   private readonly sendKnown;
   private readonly sendRecord;
+  private readonly setEdited;
+  private readonly markEdited;
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -66,6 +79,8 @@ export class WorkspaceImporter {
       'INSERT OR IGNORE INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
         "VALUES (?, ?, 'completed', ?, ?, ?)",
     );
+    this.setEdited = workspace.db.prepare('UPDATE messages SET edited = ? WHERE id = ?');
+    this.markEdited = workspace.db.prepare('UPDATE messages SET edited = 1 WHERE id IN (SELECT value FROM json_each(?))');
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
   }
 
@@ -184,15 +199,18 @@ export class WorkspaceImporter {
     this.phase = 'importing_history';
     const companionId = this.companionOf(threadKey);
     // A check counts records only (the writing pass tells valid from invalid), so it reads none of them.
-    if (this.options.dryRun) this.write(companionId, new Array<undefined>(records.length));
-    else this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
+    if (this.options.dryRun || companionId === undefined) this.write(companionId, new Array<undefined>(records.length));
+    else {
+      const wall = this.workspace.importedWallTime(companionId);
+      this.write(companionId, records.map((record) => toNewMessage(companionId, record, wall)));
+    }
   }
 
   /**
    * Writes messages already read (undefined: a record that could not be one). Records an earlier
    * run wrote are skipped; known ids are compared instead of written twice.
    */
-  write(companionId: string | undefined, all: readonly (NewMessage | undefined)[]): void {
+  write(companionId: string | undefined, all: readonly (ImportedMessage | undefined)[]): void {
     const skip = Math.min(all.length, Math.max(0, (this.options.skipRecords ?? 0) - this.recordsSeen));
     this.recordsSeen += all.length;
     // What an earlier run wrote is skipped; what it found invalid is invalid still, not skipped.
@@ -208,19 +226,49 @@ export class WorkspaceImporter {
       }
       return;
     }
-    const batch: NewMessage[] = [];
+    const batch: ImportedMessage[] = [];
     const seen = new Set<string>();
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
     const stored = new Map<string, { companion_id: string; content: string }>();
-    if (ids.length > 0) {
-      for (const row of this.byId.all(JSON.stringify(ids)) as { id: string; companion_id: string; content: string }[]) stored.set(row.id, row);
-    }
-    for (const message of messages) {
-      if (!message) {
+    const lookUp = (list: readonly string[]) => {
+      if (list.length === 0) return;
+      for (const row of this.byId.all(JSON.stringify(list)) as { id: string; companion_id: string; content: string }[]) stored.set(row.id, row);
+    };
+    lookUp(ids);
+    // An id another companion holds: this companion's copy takes an id derived from both, the same at
+    // every import, so the same chat imported again is recognised instead of written twice.
+    lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => ownedId(companionId, id)));
+    for (const original of messages) {
+      if (!original) {
         this.counts.invalid += 1;
         continue;
+      }
+      let message = original;
+      if (message.id !== undefined && (stored.get(message.id)?.companion_id ?? companionId) !== companionId) {
+        const owned = ownedId(companionId, message.id);
+        const { id: _taken, ...rest } = message;
+        // Derived ids are held by no other companion but by a package that brought one: then a fresh id.
+        message = (stored.get(owned)?.companion_id ?? companionId) === companionId ? { ...rest, id: owned } : rest;
+      }
+      // An id this companion holds is the same message, whatever its request id says: its text may be new.
+      if (message.id !== undefined) {
+        const existing = stored.get(message.id);
+        if (seen.has(message.id)) {
+          this.counts.identical += 1;
+          continue;
+        }
+        if (existing) {
+          seen.add(message.id);
+          if (existing.content !== message.content) {
+            this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
+            this.setEdited.run(message.edited === true ? 1 : 0, message.id);
+            stored.set(message.id, { ...existing, content: message.content });
+            this.counts.replaced += 1;
+          } else this.counts.identical += 1;
+          continue;
+        }
       }
       const request = message.role === 'user' ? message.clientRequestId : undefined;
       if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request) !== undefined)) {
@@ -228,27 +276,13 @@ export class WorkspaceImporter {
         continue;
       }
       if (request !== undefined) requests.add(request);
-      if (message.id !== undefined) {
-        const existing = stored.get(message.id);
-        if (existing || seen.has(message.id)) {
-          if (existing && existing.companion_id === companionId && existing.content !== message.content) {
-            this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
-            stored.set(message.id, { ...existing, content: message.content });
-            this.counts.replaced += 1;
-          } else if (existing?.companion_id === companionId || seen.has(message.id)) {
-            this.counts.identical += 1;
-          } else {
-            const { id: _taken, ...rest } = message;
-            batch.push(rest);
-          }
-          continue;
-        }
-        seen.add(message.id);
-      }
+      if (message.id !== undefined) seen.add(message.id);
       batch.push(message);
     }
     const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length;
+    const edited = rows.filter((_, i) => batch[i]!.edited === true).map((row) => row.id);
+    if (edited.length > 0) this.markEdited.run(JSON.stringify(edited));
     if (requests.size > 0) {
       for (const row of rows) {
         if (row.role === 'user' && row.client_request_id !== null) {
@@ -350,21 +384,22 @@ function sqlValue(value: unknown): unknown {
 }
 
 /** One message record of an export; undefined when it cannot be a message. */
-export function toNewMessage(companionId: string, record: unknown): NewMessage | undefined {
+export function toNewMessage(companionId: string, record: unknown, wall: WallTimeReader): ImportedMessage | undefined {
   if (!isObject(record)) return undefined;
   const role = storedRole(record.role);
   const content = record.content ?? record.text;
   if (role === undefined || typeof content !== 'string' || content.length > maxMessageLength * 2) return undefined;
-  const createdMs = parseIsoMs(typeof record.created_at === 'string' ? record.created_at : undefined);
+  const createdMs = typeof record.created_at === 'string' ? parseWrittenTime(record.created_at, wall) : undefined;
   // The same years the raw chat parser keeps: a later or earlier one has no month the history can list.
   if (createdMs === undefined || !isKeptInstant(createdMs)) return undefined;
   const meta = isObject(record.meta) ? record.meta : {};
   const displayKind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
   const messageType = typeof meta.message_type === 'string' ? meta.message_type : record.message_type;
-  // Only a call's turns and record are context-only rows the history carries; any other hidden cue stays hidden.
-  const contextOnly = displayKind === 'hidden_cue' || record.context_only === true;
+  // A call's turns and record are context-only rows of the history, by their type (older exports also
+  // marked them as hidden cues); any other context-only record stays hidden.
   const callRow = messageType === 'call_turn' || messageType === 'call_record';
-  const message: NewMessage = {
+  const cue = displayKind === 'hidden_cue' || record.context_only === true;
+  const message: ImportedMessage = {
     companionId,
     role,
     content,
@@ -377,8 +412,9 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
     ...(Number.isInteger(record.segment_index) ? { segmentIndex: record.segment_index as number } : {}),
     ...(typeof record.turn_content === 'string' ? { turnContent: record.turn_content } : {}),
     ...(requestIdOf(record, meta) !== undefined ? { clientRequestId: requestIdOf(record, meta) } : {}),
-    hidden: displayKind === 'hidden_by_user' || record.hidden === true || (contextOnly && !callRow),
-    contextOnly: contextOnly && callRow,
+    hidden: displayKind === 'hidden_by_user' || record.hidden === true || (cue && !callRow),
+    contextOnly: callRow,
+    ...(record.edited === true ? { edited: true } : {}),
   };
   return message;
 }
