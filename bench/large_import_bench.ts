@@ -134,17 +134,20 @@ async function liveIndexCaughtUp(supportRoot: string): Promise<number> {
   }
 }
 
-/** One streaming import job: its messages, and the milliseconds from its start call to the answer reading it completed. */
+/**
+ * One streaming import job: its messages, the milliseconds from its start call to the answer reading it
+ * completed, and how long after that answer its search index had taken all its rows in.
+ */
 interface JobFigure {
   readonly written: number;
   readonly ms: number;
-  /** When that answer came (performance.now()). */
-  readonly completedAt: number;
+  readonly catchUpMs: Promise<number>;
 }
 
-const jobFigure = (startedAt: number, progress: Record<string, unknown>): JobFigure => {
+/** The job as its completed answer comes; the index is watched from then on. */
+const jobFigure = (startedAt: number, progress: Record<string, unknown>, pending: () => Promise<number>): JobFigure => {
   const completedAt = performance.now();
-  return { written: Number(progress.written_count), ms: completedAt - startedAt, completedAt };
+  return { written: Number(progress.written_count), ms: completedAt - startedAt, catchUpMs: pending().then((at) => at - completedAt) };
 };
 
 const startOperations: ReadonlySet<string> = new Set(['startLargeChatImport', 'startWorkspaceBackupImport']);
@@ -154,7 +157,7 @@ const pollOperations: ReadonlySet<string> = new Set(['pollLargeChatImport', 'pol
  * Times the page's streaming import jobs over the window the stand-in alone is timed over: from the
  * start call the page sends to the first answer that reads the job completed.
  */
-function timeImportJobs(client: LocalRuntimeClient): { take(): JobFigure } {
+function timeImportJobs(client: LocalRuntimeClient, supportRoot: string): { take(): JobFigure } {
   const invoker = client.invoker;
   const invoke = invoker.invoke.bind(invoker);
   let startedAt: number | undefined;
@@ -168,7 +171,7 @@ function timeImportJobs(client: LocalRuntimeClient): { take(): JobFigure } {
     }
     const progress = (reply as { progress?: Record<string, unknown> } | undefined)?.progress;
     if (startedAt !== undefined && figure === undefined && (startOperations.has(operation) || pollOperations.has(operation)) && progress?.status === 'completed') {
-      figure = jobFigure(startedAt, progress);
+      figure = jobFigure(startedAt, progress, () => liveIndexCaughtUp(supportRoot));
     }
     return reply;
   }) as typeof invoker.invoke;
@@ -215,9 +218,8 @@ async function standInFigure(source: string, root: string, run: StandInRun): Pro
       progress = (await call(poll, { [idKey]: progress[idKey] })).progress as Record<string, unknown>;
     }
     if (progress.status !== 'completed') throw new Error(`the stand-in alone ended ${String(progress.status)}`);
-    const job = jobFigure(started, progress);
-    const caughtUp = await indexCaughtUp(() => pendingIndexRanges(engine.db));
-    return { rate: job.written / (job.ms / 1000), catchUpMs: caughtUp - job.completedAt };
+    const job = jobFigure(started, progress, () => indexCaughtUp(() => pendingIndexRanges(engine.db)));
+    return { rate: job.written / (job.ms / 1000), catchUpMs: await job.catchUpMs };
   } finally {
     engine.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -335,11 +337,11 @@ interface RoundRig {
  */
 async function roundFigures(rig: RoundRig, before: string, source: string, run: StandInRun) {
   const job = rig.jobs.take();
-  const caughtUp = await liveIndexCaughtUp(rig.supportRoot);
+  const catchUpMs = await job.catchUpMs;
   const roadLoad = loadNow();
   const alone = await standInFigure(source, before, run);
   return {
-    rate: job.written / (job.ms / 1000), written: job.written, catchUpMs: caughtUp - job.completedAt, roadLoad,
+    rate: job.written / (job.ms / 1000), written: job.written, catchUpMs, roadLoad,
     alone: alone.rate, aloneCatchUpMs: alone.catchUpMs, aloneLoad: loadNow(),
   };
 }
@@ -443,7 +445,7 @@ async function main(): Promise<void> {
     // The backup, picked in the panel's import, then large chat files into one role each round, through
     // the memory import and its dialog's run state: a package replacing a role's history, a raw export
     // appended to another's.
-    const rig: RoundRig = { controller, jobs: timeImportJobs(road.client!), picks, supportRoot: road.supportRoot };
+    const rig: RoundRig = { controller, jobs: timeImportJobs(road.client!, road.supportRoot), picks, supportRoot: road.supportRoot };
     const backupRounds: RoundFigures[] = [];
     for (let r = 0; r < rounds; r += 1) backupRounds.push(await backupRound(rig, backupFile));
     const chatFile = path.join(saveFolder, 'chat-export.json');
