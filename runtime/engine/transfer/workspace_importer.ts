@@ -6,15 +6,17 @@
  */
 import { createHash } from 'node:crypto';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
-import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/proactive_store.ts';
+import { deliveriesCounter, tickCounter } from '../proactive/proactive_store.ts';
 import type { NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
 import { isKeptInstant, isObject, maxMessageLength, parseWrittenTime, type JsonObject, type WallTimeReader } from '../values.ts';
 import { isLocalOnlyStateKey, isModelHandOverKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
+import { followHeldDeliveries, ImportScope } from './import_scope.ts';
 
 export interface ImportOptions {
   readonly replace: boolean;
+  /** Replaces one companion's data only (a memory package): the import is scoped to it. */
   readonly replaceCompanionId?: string;
   /** Checks and counts only: the first pass over a file, so a bad file changes nothing. */
   readonly dryRun?: boolean;
@@ -63,6 +65,8 @@ export class WorkspaceImporter {
   private readonly sendRecord;
   private readonly setEdited;
   private readonly markEdited;
+  /** The one companion a memory package or a chat import may touch. */
+  private readonly scope: ImportScope | undefined;
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -70,6 +74,8 @@ export class WorkspaceImporter {
     private readonly options: ImportOptions,
   ) {
     this.tables = portableTables(workspace.db);
+    const scoped = options.chatsFor ?? options.replaceCompanionId;
+    this.scope = scoped === undefined ? undefined : new ImportScope(scoped);
     // A batch's ids in one statement: one call per message costs more than its lookup.
     this.byId = workspace.db.prepare('SELECT id, companion_id, content FROM messages WHERE id IN (SELECT value FROM json_each(?))');
     this.sendKnown = workspace.db.prepare('SELECT 1 FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
@@ -108,7 +114,7 @@ export class WorkspaceImporter {
     if (this.options.dryRun) return;
     const db = this.workspace.db;
     if (this.options.replaceCompanionId !== undefined) {
-      this.eraseCompanion(this.options.replaceCompanionId);
+      this.scope!.eraseCarried(this.workspace, this.tables);
       return;
     }
     if (!this.options.replace) return;
@@ -147,6 +153,7 @@ export class WorkspaceImporter {
     for (const item of value as JsonObject[]) {
       const id = [item.companion_id, item.id].find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim();
       if (!id) throw new ImportFormatError('角色资料缺少编号');
+      this.scope?.resolve(id, this.aliases);
       this.alias(id, item);
       this.counts.companions += 1;
       if (this.options.dryRun) continue;
@@ -162,7 +169,8 @@ export class WorkspaceImporter {
   state(value: unknown): void {
     if (value === undefined || value === null) return;
     if (!isObject(value)) throw new ImportFormatError('“runtime_state”必须是对象');
-    if (this.options.chatsFor !== undefined) return;
+    // The workspace's settings (theme, profile, selection) are not one companion's: a scoped import leaves them.
+    if (this.scope !== undefined) return;
     const entries: Record<string, StateValue> = {};
     for (const [key, entry] of Object.entries(value)) {
       if (key === workspaceThreadsStateKey || key === 'message_threads') continue;
@@ -189,9 +197,9 @@ export class WorkspaceImporter {
     return isObject(value.message_threads) ? value.message_threads : undefined;
   }
 
-  /** The companion a thread key means (its id, slug or name); undefined when none is known. */
+  /** The companion a thread key means (its id, slug or name); undefined when none is known. A scoped import refuses another's. */
   companionOf(key: string): string | undefined {
-    return this.options.chatsFor ?? this.aliases.get(key.trim());
+    return this.scope !== undefined ? this.scope.resolve(key, this.aliases) : this.aliases.get(key.trim());
   }
 
   /** Writes one batch of a thread's records; bad records are counted, never written. */
@@ -310,9 +318,15 @@ export class WorkspaceImporter {
   tableRows(companionKey: string | undefined, value: unknown): void {
     this.phase = 'importing_memories';
     if (!isObject(value) || this.options.dryRun || this.options.chatsFor !== undefined) return;
+    // Shared tables are the workspace's, not one companion's.
+    if (companionKey === undefined && this.scope !== undefined) return;
     const companionId = companionKey === undefined ? undefined : this.companionOf(companionKey);
     if (companionKey !== undefined && companionId === undefined) return;
-    let delivered = 0;
+    // Imported deliveries that reached the user count as such: the app checks the count after restoring a backup.
+    followHeldDeliveries(this.workspace, this.tables, () => this.insertRows(companionId, value));
+  }
+
+  private insertRows(companionId: string | undefined, value: JsonObject): void {
     for (const [name, rows] of Object.entries(value)) {
       const table = this.tables.get(name);
       if (!table || table.byCompanion !== (companionId !== undefined) || !Array.isArray(rows)) continue;
@@ -334,12 +348,7 @@ export class WorkspaceImporter {
           if (!String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_CONSTRAINT')) throw error;
           throw new ImportFormatError(`“${table.name}”中有一行不符合要求`);
         }
-        if (table.name === deliveriesTable && row.status === DeliveryStatus.sent) delivered += 1;
       }
-    }
-    // Imported deliveries that reached the user count as such: the app checks the count after restoring a backup.
-    if (delivered > 0) {
-      this.workspace.setCounter(deliveriesCounter, this.workspace.counter(deliveriesCounter) + delivered);
     }
   }
 
@@ -364,8 +373,6 @@ export class WorkspaceImporter {
     };
   }
 }
-
-const deliveriesTable = 'proactive_deliveries';
 
 /** The send's request id a record carries, at its top or in its meta (the app's unconfirmed sends). */
 function requestIdOf(record: Record<string, unknown>, meta: Record<string, unknown>): string | undefined {
