@@ -25,7 +25,7 @@ const roads = {
     // A file of its own each time: the same file again would only resume a finished run.
     written += 1;
     const file = path.join(h.supportRoot, `chat-${written}.json`);
-    fs.writeFileSync(file, JSON.stringify({ file_number: written, chat_message_segments: { any: records } }));
+    fs.writeFileSync(file, JSON.stringify({ file_number: written, chat_message_segments: { [companionId]: records } }));
     let progress = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: companionId, mode: 'append' })).progress as Progress;
     while (progress.status === 'running') {
       await new Promise((resolve) => setTimeout(resolve, 2));
