@@ -51,6 +51,7 @@ describe('merging a runtime window into the local window', () => {
     ['a pending opening line stays above a send the runtime does not hold yet', [opening('opening-1', 0.5, true), pending('p1', 1, 'c1')], [], ['opening-1', 'p1']],
     ['a pending opening line alone is not kept', [opening('opening-1', 0.5, true)], [], []],
     ['an opening line only this workspace holds stays', [opening('opening-1', 0.5), u0], [a1], ['opening-1', 'a1']],
+    ['one that older messages come before goes', [a0, opening('opening-1', 0.5), u0], [u0, a1], ['a0', 'u0', 'a1']],
   ];
   it.each(cases)('%s', (_name, local, runtime, expected) => {
     expect(ids(mergeWorkspaceRuntimeChatWindow(local, runtime))).toEqual(expected);

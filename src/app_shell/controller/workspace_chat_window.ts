@@ -174,7 +174,10 @@ export function localPendingTailAfterServerWindow(local: readonly ChatMessage[],
 function withLocalTimelineNotices(local: readonly ChatMessage[], merged: readonly ChatMessage[]): ChatMessage[] {
   const notices = local.filter(isLocalTimelineNotice);
   const combined = notices.length === 0 ? merged : dedupeChronologicalMessages([...merged, ...notices]);
-  return trimChatWindow(combined, 'newest');
+  // An opening line of this workspace with older messages before it went into the middle of a
+  // conversation the runtime already held (an earlier version wrote one there): it goes.
+  const placed = combined.filter((message, index) => index === 0 || !isLocalOpeningLine(message));
+  return trimChatWindow(placed, 'newest');
 }
 
 export function mergeWorkspaceRuntimeChatWindow(local: readonly ChatMessage[], runtime: readonly ChatMessage[]): ChatMessage[] {
