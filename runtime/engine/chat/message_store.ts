@@ -71,6 +71,9 @@ export interface MessagesPage {
   readonly total_count: number;
 }
 
+/** Meta kind of the role's opening line, stored as the first message of a conversation that began with it. */
+export const openingLineMessageKind = 'opening_line';
+
 export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
 }
