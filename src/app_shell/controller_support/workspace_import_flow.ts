@@ -45,6 +45,7 @@ import {
   _writeWorkspaceImportRecoveryCheckpoint,
   cleanupImportBundleStore,
   cleanupLocalizedImportedPaths,
+  endImportRecoveryCheckpoint,
   forgetHistoryWindows,
   isSupersededImport,
   rollbackImportedWorkspaceAndThrow,
@@ -112,18 +113,28 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     c.notifyListeners();
     throw transferRefusal(message);
   }
-  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport);
+  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) run.checkpointFile = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport);
 
   try {
-    const incoming = await stageIncomingSnapshot(c, run, plan);
+    let incoming: LocalSnapshot;
+    try {
+      incoming = await stageIncomingSnapshot(c, run, plan);
+    } catch (error) {
+      await endImportRecoveryCheckpoint(c, run.checkpointFile, 'drop');
+      throw error;
+    }
     if (isSupersededImport(c, run)) {
-      // Nothing changed yet: the files placed for this import go with it.
+      // Nothing changed yet: the files placed for this import and its checkpoint go with it.
       await cleanupLocalizedImportedPaths(c, run);
+      await endImportRecoveryCheckpoint(c, run.checkpointFile, 'drop');
       return WorkspaceImportOutcome.superseded;
     }
     const restored = restoreWorkspaceSnapshot(incoming);
     const context: ImportContext = { c, run, plan, pkg, impact, incoming, restored, options };
-    return kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
+    const outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
+    // Imported, or overtaken with what it changed saved: either way the workspace is no longer the one before.
+    await endImportRecoveryCheckpoint(c, run.checkpointFile, 'settle');
+    return outcome;
   } finally {
     await cleanupImportBundleStore(run);
   }

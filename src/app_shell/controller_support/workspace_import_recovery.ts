@@ -67,6 +67,8 @@ export function workspaceImportSnapshot(c: WorkspaceImportHost): LocalSnapshot {
 export class WorkspaceImportRun {
   stagingStore: LocalDataStore | null = null;
   placedPaths: Set<string> = new Set();
+  /** The checkpoint written before the import, while it is this run's to settle or drop. */
+  checkpointFile: string | null = null;
 
   constructor(
     readonly requestId: number,
@@ -99,9 +101,10 @@ export async function cleanupLocalizedImportedPaths(c: WorkspaceUses<'store' | '
   }
 }
 
-export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, kind: WorkspacePackageKind, requestId: number, snapshot: LocalSnapshot): Promise<void> {
+/** Written as pending: the import that follows settles it once its changes are kept, or drops it. */
+export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, kind: WorkspacePackageKind, requestId: number, snapshot: LocalSnapshot): Promise<string> {
   try {
-    const file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId);
+    const file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true });
     void appendUiDebugLog('workspace_import_recovery_checkpoint_written', {
       kind,
       request_id: requestId,
@@ -109,9 +112,25 @@ export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'
       role_count: snapshot.roles.length,
       thread_count: snapshot.messageThreads.size,
     });
+    return file;
   } catch (error) {
     void appendUiDebugLog('workspace_import_recovery_checkpoint_failed', { kind, request_id: requestId, error: errorMessage(error) });
     throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${errorMessage(error)}`);
+  }
+}
+
+/**
+ * How an import leaves its checkpoint: `settle` once its changes are kept (the undo's and the pruning's
+ * state before a completed import), `drop` when it changed nothing or was put back, `keep` (pending)
+ * when it may still be going on or be continued. Failures are logged only: the import's own end stands.
+ */
+export async function endImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, file: string | null, ending: 'settle' | 'drop' | 'keep'): Promise<void> {
+  if (file === null || ending === 'keep') return;
+  try {
+    if (ending === 'settle') await c.store.settleRecoveryCheckpoint(file);
+    else await c.store.deleteRecoveryCheckpoint(file);
+  } catch (error) {
+    void appendUiDebugLog('workspace_import_recovery_checkpoint_end_failed', { path: file, ending, error: errorMessage(error) });
   }
 }
 
@@ -165,6 +184,9 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
   await cleanupLocalizedImportedPaths(c, run);
   try {
     await persistWorkspaceSnapshot(c);
+    // Put back: the checkpoint would only take the undo's slot from the import before.
+    await endImportRecoveryCheckpoint(c, run.checkpointFile, 'drop');
+    run.checkpointFile = null;
   } finally {
     c.notifyListeners();
   }
