@@ -131,13 +131,26 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     }
     const restored = restoreWorkspaceSnapshot(incoming);
     const context: ImportContext = { c, run, plan, pkg, impact, incoming, restored, options };
-    const outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
+    const endWrites = c.transferWork.beginImportWrites(writtenRoleIds(kind, preImport, restored));
+    let outcome: WorkspaceImportOutcome;
+    try {
+      outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
+    } finally {
+      endWrites();
+    }
     // Imported, or overtaken with what it changed saved: either way the workspace is no longer the one before.
     await endImportRecoveryCheckpoint(c, run.checkpointFile, 'settle');
     return outcome;
   } finally {
     await cleanupImportBundleStore(run);
   }
+}
+
+/** The roles an import's write phase changes: a backup's are all of them (null). */
+function writtenRoleIds(kind: WorkspacePackageKind, preImport: LocalSnapshot, restored: WorkspaceImportedSnapshot): string[] | null {
+  if (kind === 'backup' || kind === 'sameAccountExport') return null;
+  const ids = [...restored.roles.map((role) => role.id), ...restored.messageThreads.keys()];
+  return kind === 'memory' && preImport.selectedRoleId !== null ? [...ids, preImport.selectedRoleId] : ids;
 }
 
 /** The incoming snapshot with the package's files unpacked into the live store; on a failure nothing stays. */

@@ -114,6 +114,7 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) run.checkpointFile = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport);
   // Until the job runs nothing has changed; a job that ended unfinished kept the runtime's data as it was.
   let checkpointEnding: 'settle' | 'drop' | 'keep' = 'drop';
+  const endWrites = c.transferWork.beginImportWrites(null);
   try {
     const incoming = await stageIncomingSnapshot(c, run, plan);
     const staged = await staging.catch(async (error: unknown) => {
@@ -148,6 +149,7 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
     c.notifyListeners();
     return WorkspaceImportOutcome.imported;
   } finally {
+    endWrites();
     await cleanupImportBundleStore(run);
     await endImportRecoveryCheckpoint(c, run.checkpointFile, checkpointEnding);
   }

@@ -102,6 +102,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
   work.largeChatImportActive = true;
   const startedAt = c.clock.now();
   const { file, roleId } = request;
+  let endWrites = () => {};
   let removeStaged: (() => Promise<void>) | null = null;
   // Until a route follows the job, a checkpoint this start wrote is its own to drop.
   let checkpoint: RouteCheckpoint | null = null;
@@ -113,6 +114,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
       if ((await request.confirmOverwrite(buildLargeChatImportReplaceConfirmationImpact(file.name, file.sizeBytes))) !== true) return WorkspaceImportOutcome.declined;
     }
     if (mode === 'replace') checkpoint = await replaceCheckpoint(c, request, mode);
+    endWrites = work.beginImportWrites([roleId]);
     const staged = await file.stage();
     removeStaged = staged.remove;
     const run = new LargeChatImportRoute(c, roleId, checkpoint);
@@ -128,6 +130,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
       await run.stop();
     }
   } finally {
+    endWrites();
     work.largeChatImportActive = false;
     if (checkpoint?.fresh === true) await endImportRecoveryCheckpoint(c, checkpoint.file, 'drop');
     if (removeStaged !== null) await removeStaged().catch(() => undefined);
