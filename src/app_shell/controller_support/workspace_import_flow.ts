@@ -131,7 +131,9 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     }
     const restored = restoreWorkspaceSnapshot(incoming);
     const context: ImportContext = { c, run, plan, pkg, impact, incoming, restored, options };
-    const endWrites = c.transferWork.beginImportWrites(writtenRoleIds(kind, preImport, restored));
+    const written = writtenRoleIds(kind, preImport, restored);
+    run.writtenRoleIds = written === null ? null : new Set(written);
+    const endWrites = c.transferWork.beginImportWrites(written);
     let outcome: WorkspaceImportOutcome;
     try {
       outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
@@ -146,11 +148,14 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
   }
 }
 
-/** The roles an import's write phase changes: a backup's are all of them (null). */
+/**
+ * The roles an import's write phase changes: a role or card package's own, a memory package's target (the
+ * selected role, which the runtime replaces alone), every role (null) for a backup.
+ */
 function writtenRoleIds(kind: WorkspacePackageKind, preImport: LocalSnapshot, restored: WorkspaceImportedSnapshot): string[] | null {
-  if (kind === 'backup' || kind === 'sameAccountExport') return null;
-  const ids = [...restored.roles.map((role) => role.id), ...restored.messageThreads.keys()];
-  return kind === 'memory' && preImport.selectedRoleId !== null ? [...ids, preImport.selectedRoleId] : ids;
+  if (kind === 'role' || kind === 'card') return [...restored.roles.map((role) => role.id), ...restored.messageThreads.keys()];
+  const target = (preImport.selectedRoleId ?? '').trim();
+  return kind === 'memory' && target !== '' ? [target] : null;
 }
 
 /** The incoming snapshot with the package's files unpacked into the live store; on a failure nothing stays. */

@@ -3,6 +3,7 @@
 // second runtime import of a backup the runtime did not take whole, the content pack of an imported role
 // package, and the undo that puts the newest checkpoint back.
 
+import type { RoleCard } from '../../models/role_card.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
@@ -69,6 +70,8 @@ export class WorkspaceImportRun {
   placedPaths: Set<string> = new Set();
   /** The checkpoint written before the import, while it is this run's to settle or drop. */
   checkpointFile: string | null = null;
+  /** The roles the import writes, once it writes (null: every role); a rollback puts back only these. */
+  writtenRoleIds: ReadonlySet<string> | null = null;
 
   constructor(
     readonly requestId: number,
@@ -160,13 +163,38 @@ export function forgetHistoryWindows(c: WorkspaceImportHost, roleIds: Iterable<s
   for (const roleId of roleIds) purgeChatHistoryReadStateForRole(c, roleId);
 }
 
+/**
+ * The roles and threads after a rollback: those the import wrote as they were before it (or gone, when it
+ * brought them), the others as they are now, so a role saved or a reply landed meanwhile stays.
+ */
+export function rolledBackRolesAndThreads(
+  before: LocalSnapshot,
+  roles: readonly RoleCard[],
+  threads: WorkspaceMessageThreads,
+  written: ReadonlySet<string> | null,
+): { readonly roles: readonly RoleCard[]; readonly messageThreads: WorkspaceMessageThreads } {
+  if (written === null) return { roles: before.roles, messageThreads: new Map(before.messageThreads) };
+  const current = new Map(roles.map((role) => [role.id, role]));
+  const kept = before.roles.flatMap((role) => (written.has(role.id) ? [role] : current.has(role.id) ? [current.get(role.id)!] : []));
+  const known = new Set(before.roles.map((role) => role.id));
+  const added = roles.filter((role) => !known.has(role.id) && !written.has(role.id));
+  const messageThreads = new Map(threads);
+  for (const roleId of written) {
+    const thread = before.messageThreads.get(roleId);
+    if (thread === undefined) messageThreads.delete(roleId);
+    else messageThreads.set(roleId, thread);
+  }
+  return { roles: [...kept, ...added], messageThreads };
+}
+
 /** Puts the state before the import back, cleans the run up, saves, and fails with the message. */
 export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string): Promise<never> {
   const before = run.preImport;
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
-  c.roles = before.roles;
+  const back = rolledBackRolesAndThreads(before, c.roles, c.messageThreads, run.writtenRoleIds);
+  c.roles = back.roles;
   c.assets = before.assets;
-  c.messageThreads = new Map(before.messageThreads);
+  c.messageThreads = back.messageThreads;
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
   c.compatibilityVault = before.compatibilityVault;

@@ -53,7 +53,7 @@ export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost,
   if (marker.importId.trim() === '') return marker;
   try {
     const polled = await c.runtimeClient.pollLargeChatImport(marker.importId);
-    if (polled.isCompleted) await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
+    if (polled.status === 'completed') await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
     if (polled.status === 'completed' && polled.agentReadyStatus !== 'completed' && polled.agentReadyStatus !== 'failed') {
       return stored(c, marker.copyWith('completed'));
     }
@@ -177,6 +177,7 @@ class LargeChatImportRoute {
   private last: LargeChatImportProgress | null = null;
   private stopped = false;
   private iterator: AsyncIterator<LargeChatImportProgress> | null = null;
+  private checkpointEnded = false;
   /** Marker writes and removals land in the order they were started. */
   private markerWrites: Promise<void> = Promise.resolve();
 
@@ -228,11 +229,10 @@ class LargeChatImportRoute {
     this.state.snapshot = new LargeChatImportRunSnapshot(progress, null);
     if (progress.status !== this.lastStatus) {
       this.lastStatus = progress.status;
-      if (progress.isCompleted || progress.isFailed) {
-        this.clearMarker();
-        this.endCheckpoint(progress.isCompleted ? 'completed' : 'failed');
-      }
+      if (progress.isCompleted || progress.isFailed) this.clearMarker();
       else if (this.marker !== null) this.writeMarker(this.marker.copyWith(progress.status, { importId: this.importId, updatedAtIso: nowIso(this.c) }));
+      // The history is in once the status says so; what the role derives from it follows.
+      if (progress.status === 'completed' || progress.isFailed) this.endCheckpoint(progress.isFailed ? 'failed' : 'completed');
     }
     if (progress.status === 'completed' && progress.agentReadyStatus === 'completed') this.clearMarker();
     if (!progress.isInProgress) this.complete(progress.isCompleted);
@@ -244,7 +244,8 @@ class LargeChatImportRoute {
    */
   private endCheckpoint(end: 'completed' | 'failed'): void {
     const checkpoint = this.checkpoint;
-    if (checkpoint === null || (end === 'failed' && !checkpoint.fresh)) return;
+    if (checkpoint === null || this.checkpointEnded || (end === 'failed' && !checkpoint.fresh)) return;
+    this.checkpointEnded = true;
     this.markerWrites = this.markerWrites.then(() => endImportRecoveryCheckpoint(this.c, checkpoint.file, end === 'completed' ? 'settle' : 'drop'));
   }
 
