@@ -58,6 +58,9 @@ async function historyCount(client: LocalRuntimeClient, roleId: string): Promise
   return Number(((await client.exportWorkspace(true, roleId)).summary as Record<string, unknown>).history_message_count);
 }
 
+/** The role under a new name (`copyWith` keeps the name). */
+const renamed = (role: RoleCard, name: string) => new RoleCard({ ...role.fields(), name });
+
 const checkpointFolder = (r: Rig) => path.join(r.root, 'recovery-checkpoints');
 const pendingMarks = (r: Rig) => (fs.existsSync(checkpointFolder(r)) ? fs.readdirSync(checkpointFolder(r)).filter((name) => name.endsWith('.pending')) : []);
 
@@ -87,9 +90,9 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     return [x.id, y.id].map((id) => [c.roles.find((role) => role.id === id)?.name, runtime.find((role) => role.id === id)?.name, stored.find((role) => role.id === id)?.name]);
   };
   const cases: Record<string, () => Promise<unknown>> = {
-    saveTarget: () => c.saveRole(x.copyWith({ name: '林汐（改）' })).then(() => 'saved', (error: Error) => error.message),
+    saveTarget: () => c.saveRole(renamed(x, '林汐（改）')).then(() => 'saved', (error: Error) => error.message),
     deleteTarget: async () => [await c.deleteRole(x.id), c.statusText],
-    saveOther: () => c.saveRole((c.roles.find((role) => role.id === y.id) ?? y).copyWith({ name: `程野${Math.random().toString(36).slice(2, 6)}` })).then(() => 'saved', (error: Error) => error.message),
+    saveOther: () => c.saveRole(renamed(c.roles.find((role) => role.id === y.id) ?? y, `程野${Math.random().toString(36).slice(2, 6)}`)).then(() => 'saved', (error: Error) => error.message),
     replyLands: async () => {
       await client.sendChat(y.id, `在吗${stamp}`, false);
       await c.syncChatStateForCompanion(y.id);
@@ -143,8 +146,8 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     delete: [await c.deleteRole(x.id), c.statusText],
     clear: await c.deleteChatCascadeForRole(x.id, true).then(() => c.statusText),
     reset: await c.resetConversation().then(() => c.statusText),
-    save: await c.saveRole(x.copyWith({ name: '林汐（导入中）' })).then(() => 'saved', (error: Error) => error.message),
-    otherRole: await c.saveRole((c.roles.find((role) => role.id === y.id) ?? y).copyWith({ name: '程野（导入中也能改）' })).then(() => 'saved', (error: Error) => error.message),
+    save: await c.saveRole(renamed(x, '林汐（导入中）')).then(() => 'saved', (error: Error) => error.message),
+    otherRole: await c.saveRole(renamed(c.roles.find((role) => role.id === y.id) ?? y, '程野（导入中也能改）')).then(() => 'saved', (error: Error) => error.message),
     roles: c.roles.map((role) => role.name),
   };
   while ((await client.pollLargeChatImport(importId)).isInProgress) await new Promise((resolve) => setTimeout(resolve, 20));
