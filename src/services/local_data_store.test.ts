@@ -229,6 +229,35 @@ describe('recovery checkpoints', () => {
     expect(left).toEqual(attempts.slice(2, 8).map((file) => `${file}.pending`));
   });
 
+  it.each<[string, (store: LocalDataStore, write: () => Promise<string>) => Promise<void>]>([
+    ['written once', async (_store, write) => void (await write())],
+    ['failing at its replace, then retried', async (_store, write) => {
+      const replace = fs.replaceFileAtomically.bind(fs);
+      fs.replaceFileAtomically = async () => {
+        fs.replaceFileAtomically = replace;
+        throw new Error('磁盘已满');
+      };
+      await expect(write()).rejects.toThrow('磁盘已满');
+      await write();
+    }],
+    ['written, settled and deleted twice, then written again', async (store, write) => {
+      const first = await write();
+      for (let i = 0; i < 2; i += 1) await store.settleRecoveryCheckpoint(first);
+      for (let i = 0; i < 2; i += 1) await store.deleteRecoveryCheckpoint(first);
+      await write();
+    }],
+  ])('leaves one pending checkpoint with its mark when %s', async (_label, road) => {
+    const store = await open();
+    const write = () => {
+      clock.advance(1);
+      return store.saveRecoveryCheckpoint(withRoles('导入前'), 'pre-import-memory', 1, { pending: true });
+    };
+    await road(store, write);
+    const folder = `${root}/recovery-checkpoints`;
+    const left = fs.paths().filter((p) => p.startsWith(`${folder}/`)).map((p) => p.slice(folder.length + 1).replace(/\d+/g, 'N'));
+    expect(left).toEqual(['local-store-N-pre-import-memory-reqN.json', 'local-store-N-pre-import-memory-reqN.json.pending']);
+  });
+
   it.each<[string, string, RegExp]>([
     ['a path climbing out through ..', `${root}/recovery-checkpoints/../local_store.json`, /^recovery_checkpoint_outside_store: .*\/Mirrorbell\/local_store\.json$/],
     ['an unreadable checkpoint', `${root}/recovery-checkpoints/bad.json`, /^recovery_checkpoint_unreadable: /],
