@@ -3,7 +3,7 @@
 // replace, a resume marker that follows the job's status, a live run state for the progress dialog and a
 // cancel that pauses. After completion the role's chat is read again and, when asked, the role speaks
 // first. A paused or interrupted import keeps its marker: the next memory import offers to continue, and
-// the runtime skips what it already wrote.
+// the runtime skips what it already wrote; the continuation keeps the first run's checkpoint.
 
 import type { LargeChatImportProgress } from '../../models/large_chat_import_progress.ts';
 import { isBusinessRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
@@ -118,8 +118,8 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
     const staged = await file.stage();
     removeStaged = staged.remove;
     const run = new LargeChatImportRoute(c, roleId, checkpoint);
+    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c), checkpoint?.file ?? ''), staged.path);
     checkpoint = null;
-    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c), run.checkpoint?.file ?? ''), staged.path);
     try {
       const presented = request.presentLargeChatImport
         ? await request.presentLargeChatImport({ fileName: file.name, fileSizeBytes: file.sizeBytes, runState: run.state, requestCancel: () => run.requestCancel() })
