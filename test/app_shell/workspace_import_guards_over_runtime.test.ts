@@ -8,14 +8,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
+import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { deferred } from './support/scripted_controller.ts';
-import { exported, rig, type Rig } from './support/transfer_rig.ts';
+import { exported, historyCount, rig, until, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -39,23 +39,6 @@ function chatOnlyMemory(roleId: string, records: number): string {
     created_at: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
   }));
   return JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_message_segments: { [roleId]: rows } }, selected_role_id: roleId } });
-}
-
-function until(runState: LargeChatImportRunState, test: (status: string, written: number) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const progress = runState.snapshot.progress;
-      if (progress === null || !test(progress.status, progress.writtenCount)) return;
-      runState.removeListener(check);
-      resolve();
-    };
-    runState.addListener(check);
-    check();
-  });
-}
-
-async function historyCount(client: LocalRuntimeClient, roleId: string): Promise<number> {
-  return Number(((await client.exportWorkspace(true, roleId)).summary as Record<string, unknown>).history_message_count);
 }
 
 /** The role under a new name (`copyWith` keeps the name). */
