@@ -294,12 +294,15 @@ export class LocalDataStore {
     await this.fs.createDirectory(folder, { recursive: true });
     const micros = this.clock.now().toUtc().microsecondsSinceEpoch;
     const file = path.join(folder, `local-store-${micros}-${cleanCheckpointLabel(label)}-req${Math.trunc(requestNumber)}.json`);
-    if (options.pending === true) await this.fs.writeBytes(pendingCheckpointMark(file), new Uint8Array(), { flush: true });
-    try {
-      await saveSnapshotToFile(this.snapshotIo, file, snapshot);
-    } catch (error) {
-      await this.fs.deleteFile(pendingCheckpointMark(file)).catch(() => undefined);
-      throw error;
+    await saveSnapshotToFile(this.snapshotIo, file, snapshot);
+    if (options.pending === true) {
+      // After the file, so a pruning meanwhile never takes the mark for a stray one.
+      try {
+        await this.fs.writeBytes(pendingCheckpointMark(file), new Uint8Array(), { flush: true });
+      } catch (error) {
+        await this.fs.deleteFile(file).catch(() => undefined);
+        throw error;
+      }
     }
     await this.pruneRecoveryCheckpoints();
     return file;
