@@ -20,6 +20,8 @@ import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRunt
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+import { clearLargeChatImportResumeMarker } from '../controller_support/workspace_controller_asset_package_large_import_support.ts';
+import { isImportWritingRole, roleImportWritingRefusalText } from '../controller_support/workspace_import_write_guards.ts';
 
 /** Removal changes the roles, their threads, history marks and the hidden list, through the recovery road. */
 export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
@@ -27,7 +29,7 @@ export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
   WorkspaceHistoryWindowHost &
   WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText'> &
   WorkspaceReads<'isCurrentRoleSending' | 'isRoleSending'> &
-  WorkspaceUses<'roleWork' | 'preferences'>;
+  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -78,7 +80,13 @@ function resetHistoryWindow(c: WorkspaceRoleRemovalHost, roleId: string): void {
   c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
 }
 
+/** An unfinished large import's marker counts rows that are gone with the role or its chat. */
+function forgetUnfinishedImport(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  return clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
+}
+
 async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  await forgetUnfinishedImport(c, roleId);
   const before = c.selectedRoleId;
   const result = applyWorkspaceDeletedRole(c.messageThreads, roleId, c.roles, c.selectedRoleId);
   c.roles = result.roles;
@@ -94,6 +102,11 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   const latest = () => isLatestRoleMutation(c, key, sequence);
   if (c.isRoleSending(roleId)) {
     commit(c, { statusText: roleDeleteRefusedText });
+    return WorkspaceRoleDeleteOutcome.refused;
+  }
+  if (await isImportWritingRole(c, roleId)) {
+    if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
+    commit(c, { statusText: roleImportWritingRefusalText('删除') });
     return WorkspaceRoleDeleteOutcome.refused;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
@@ -129,6 +142,10 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
     commit(c, { statusText: '这段对话还在生成回复，暂时不能删除聊天记录。' });
     return;
   }
+  if (await isImportWritingRole(c, roleId)) {
+    commit(c, { statusText: roleImportWritingRefusalText('删除聊天记录') });
+    return;
+  }
   const recovering = shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
     c.statusText = '本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。';
@@ -145,6 +162,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
     c.notifyListeners();
     return;
   }
+  await forgetUnfinishedImport(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;
   c.currentMessages = reset.currentMessages;
@@ -165,6 +183,10 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
   }
   const roleId = (c.selectedRoleId ?? '').trim();
   if (roleId !== '') {
+    if (await isImportWritingRole(c, roleId)) {
+      commit(c, { statusText: roleImportWritingRefusalText('重新开始') });
+      return;
+    }
     if (c.runtimeStatus.runtimeCapabilityState === 'offline') {
       c.statusText = '本地服务还没准备好，暂时不能重新开始。请稍后重试。';
       c.runtimeError = c.statusText;
@@ -179,6 +201,7 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
       c.notifyListeners();
       return;
     }
+    await forgetUnfinishedImport(c, roleId);
   }
   if (c.selectedRoleId !== null) {
     const next = new Map(c.messageThreads);
