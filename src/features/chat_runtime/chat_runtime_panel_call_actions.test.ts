@@ -24,7 +24,7 @@ import {
   VoiceChatTtsPlaybackCue,
   type VoiceCallTurnAudioRunner,
 } from '../voice_call/index.ts';
-import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
+import { callTexts, VoiceCallBackgroundFlushCoordinator, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
 import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallMedia, type ChatRuntimeCallServices } from './chat_runtime_panel_call_actions.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
 
@@ -566,7 +566,7 @@ describe('lifecycle', () => {
     ['paused', 'background_paused', false, { lifecycle_state: 'paused', g3_policy: 'flush_session_snapshot_before_background' }],
     ['detached', 'background_paused', false, { lifecycle_state: 'detached', detached_shutdown_flush: true }],
   ] as const)('%s sends %s', (state, eventType, foreground, payload) => {
-    const ingress = voiceCallLifecycleIngressFor(state);
+    const ingress = new VoiceCallBackgroundFlushCoordinator().ingressFor(state);
     expect(ingress).toMatchObject({ eventType, foreground, payload: { source: 'chat_runtime_app_lifecycle', ...payload } });
   });
 
