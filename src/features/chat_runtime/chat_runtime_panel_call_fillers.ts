@@ -63,12 +63,12 @@ export class ChatRuntimeCallFillers {
 
   /** Starts the filler without waiting. */
   start(session: LocalVoiceSessionSnapshot): void {
-    const start = { playing: false };
-    this.pending = start;
-    void this.startAsync(session, start);
+    const attempt = { playing: false };
+    this.pending = attempt;
+    void this.startAsync(session, attempt);
   }
 
-  private async startAsync(session: LocalVoiceSessionSnapshot, start: { playing: boolean }): Promise<void> {
+  private async startAsync(session: LocalVoiceSessionSnapshot, attempt: { playing: boolean }): Promise<void> {
     if (!this.host.isCurrent(session.sessionId)) return;
     const role = this.host.activeCallRole(session.companionId);
     const generation = this.generation;
@@ -82,7 +82,7 @@ export class ChatRuntimeCallFillers {
         driver: {
           play: (cue) => {
             if (generation !== this.generation || !this.host.isCurrent(session.sessionId)) return Promise.resolve();
-            start.playing = true;
+            attempt.playing = true;
             return this.host.driver.play(cue);
           },
         },
@@ -93,7 +93,7 @@ export class ChatRuntimeCallFillers {
         voiceModelOverride: this.host.ttsModel(),
         service: this.service,
       });
-      if (!handle || !start.playing || !this.host.isCurrent(session.sessionId)) return;
+      if (!handle || !attempt.playing || !this.host.isCurrent(session.sessionId)) return;
       this.counters = advanceVoiceCallFillerSessionState(this.counters, this.service.catchphrasesForRole(role).length, this.host.clock.nowMicros());
       // A stop that came as its audio began has stopped it already.
       if (generation !== this.generation) return;
