@@ -175,7 +175,6 @@ describe('realtime call session', () => {
     }
     await client.speak(pcm(0.3, 9000));
     const next = await client.poll();
-    expect(next.events.map((e) => e.type)).toContain('input.speech_started');
     expect(next.events.some((e) => e.type === 'reply.audio.delta')).toBe(false);
     if (wholeReplyQueued) expect(script(next.events)).toEqual(['reply.text.done', 'turn.committed', 'input.speech_started']);
     expect(next.events.at(-1)!.type).toBe('input.speech_started');

@@ -98,7 +98,8 @@ describe('realtime polling', () => {
     expect(r.finished).toEqual(['rt-1']);
     await r.clock.advanceAsync(500);
     const t0 = r.pollTimes[0]!;
-    // Idle: 0, 30, then 120 ms apart; the commit, two empty polls and the backed-off wait for the audio.
+    // Idle polls back off to 120 ms; the finish at 300 ms waits for the poll due at 390, which brings the
+    // commit; then 30, 30, 120 and 120 ms while the reply is made, and 30 ms after its first audio.
     expect(r.pollTimes.map((t) => t - t0)).toEqual([0, 30, 150, 270, 390, 420, 450, 570, 690, 720, 750]);
     expect(r.named('first_audio_delta')).toMatchObject([{ poll_interval_ms: 30 }]);
     await r.runner.cancel();
