@@ -424,7 +424,7 @@ export class DesktopWorkspaceController
     return modelCapabilities.deleteModelCapabilityConfig(this, configId, replacementId);
   }
 
-  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore> {
+  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore | null> {
     return modelCapabilities.saveModelCapabilityQuickCopy(this, targets, omniSource);
   }
 

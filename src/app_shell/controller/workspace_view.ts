@@ -235,7 +235,7 @@ export interface WorkspaceActions {
   clearModelCapabilityApiKey(configId: string): Promise<boolean>;
   selectModelCapabilityConfig(kind: ModelCapabilityKind, configId: string): Promise<boolean>;
   deleteModelCapabilityConfig(configId: string, replacementId?: string): Promise<boolean>;
-  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore>;
+  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore | null>;
 
   saveThemeKey(themeKey: string): Promise<void>;
   saveProfile(options: { name: string; avatarPath?: string | null }): Promise<void>;
