@@ -121,6 +121,11 @@ export interface WorkspaceView {
   readonly sceneReplyPendingRoleIds: ReadonlySet<string>;
   readonly sceneCooldownRoleIds: ReadonlySet<string>;
   readonly statusText: string | null;
+  /**
+   * The conversation the status text is about (the role's trimmed id), shown only there; null for a text
+   * about the workspace as a whole. Assigning the text clears it (`assignConversationStatus` sets both).
+   */
+  readonly statusRoleId: string | null;
   readonly profileName: string;
   readonly profileAvatarPath: string;
   readonly themeKey: string;
