@@ -2,8 +2,8 @@
  * What the chat screen receives from the workspace: one immutable view model of 79 fields in slot order
  * (29 values, 42 callbacks into the controller, the three shell profiles of the screens it opens, the
  * phone's open request, the experience preferences, the profile name and avatar, and the conversation the
- * status text is about). The chat binding selects 31 controller values as one tuple, binds the callbacks once per controller, and builds a new
- * view model whenever a selected value changes.
+ * status text is about). The chat binding selects 31 controller values as one tuple, binds the callbacks
+ * once per controller, and builds a new view model whenever a selected value changes.
  */
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
