@@ -12,7 +12,7 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from '../controller/workspace_chat_state_sync.ts';
-import { commit } from '../controller/workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceState } from '../controller/workspace_host.ts';
 import { persistWorkspaceSnapshot } from '../controller/workspace_snapshot.ts';
 import {
   buildLargeChatImportReplaceConfirmationImpact,
@@ -36,7 +36,7 @@ import {
   type PresentLargeChatImport,
 } from './workspace_transfer_outcomes.ts';
 
-export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost;
+export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost & WorkspaceState<'statusRoleId'>;
 
 export const largeChatImportBusyText = '已有一个聊天记录导入在进行，请等它完成后再试。';
 export const largeChatImportFirstMessageStatusText = '正在让 TA 接住搬家的第一句话…';
@@ -312,12 +312,14 @@ async function sendPostImportFirstMessage(c: WorkspaceLargeImportHost, roleIdInp
     commit(c, { statusText: null });
     return;
   }
-  commit(c, { statusText: largeChatImportFirstMessageStatusText });
+  assignConversationStatus(c, roleId, largeChatImportFirstMessageStatusText);
+  c.notifyListeners();
   try {
     await c.runtimeClient.sendChat(roleId, '', false, { hiddenCue: true, cueKind: postImportCue, cueCode: postImportCue, cueParams: { source: 'large_chat_import_completed' } });
     await syncCompletedLargeChatImport(c, roleId);
     commit(c, { statusText: null });
   } catch (error) {
-    commit(c, { statusText: `聊天记录已导入，但第一句话生成失败：${errorMessage(error)}` });
+    assignConversationStatus(c, roleId, `聊天记录已导入，但第一句话生成失败：${errorMessage(error)}`);
+    c.notifyListeners();
   }
 }

@@ -200,7 +200,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         wechatBindingState={wechatState}
         wechatStateTitle={vm.wechatStateTitle}
         wechatStateCopy={vm.wechatStateCopy}
-        inputStatusMessage={state.statusBars.shown(ChatStatusBarSlot.input, vm.statusText, roleId)}
+        inputStatusMessage={state.statusBars.shown(ChatStatusBarSlot.input, vm.statusText, roleId, vm.statusRoleId)}
         onDismissInputStatus={() => state.statusBars.dismiss(ChatStatusBarSlot.input)}
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
         onDismissBindPrompt={flows.wechat.dismissBindPrompt}
