@@ -42,6 +42,23 @@ async function rowsInView(page: Page): Promise<string[]> {
   });
 }
 
+/** The lowest message row in view: its text, and whether it is wholly in view. */
+async function lowestRowInView(page: Page): Promise<{ text: string; whole: boolean }> {
+  return page.getByTestId('chat-runtime-message-list').evaluate((list) => {
+    const frame = list.getBoundingClientRect();
+    let lowest: DOMRect | null = null;
+    let text = '';
+    for (const el of list.querySelectorAll('[data-testid="chat-runtime-message-row"]')) {
+      const box = el.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > frame.top && box.top < frame.bottom && (lowest === null || box.top > lowest.top)) {
+        lowest = box;
+        text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      }
+    }
+    return { text, whole: lowest !== null && lowest.bottom <= frame.bottom + 1 };
+  });
+}
+
 /** Scrolls up, older pages paging in, until the list's top shows the title pill above the row with `text`. */
 async function scrollToStart(page: Page, text: string): Promise<void> {
   const list = page.getByTestId('chat-runtime-message-list');
@@ -160,6 +177,8 @@ describe.each(['desktop', 'phone'] as const)('the greeting, %s form', (form) => 
     await shot('02-search-hit');
     await pill.click();
     await pill.waitFor({ state: 'detached', timeout: 20_000 });
+    // As a fresh open shows it: the newest message whole at the bottom edge.
+    await expect.poll(() => lowestRowInView(page), { timeout: 10_000 }).toMatchObject({ text: expect.stringContaining(`后来的第${seeded - 1}条`), whole: true });
     await shot('03-back-to-latest');
 
     await scrollToStart(page, greetingKey);
