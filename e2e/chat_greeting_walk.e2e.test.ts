@@ -1,8 +1,9 @@
 /**
  * A role's greeting stays the first message of its conversation, in both forms: after the first send; past
- * the window's 360 messages, after a jump to a search hit and "回到最新", scrolled back to the start; the
- * same after the page starts again; and a conversation the runtime already holds (one the page has not
- * read yet, as after a restore) gets no greeting from a send. A screenshot of each.
+ * the window's 360 messages, after a jump to a search hit and "回到最新" (which shows the newest message
+ * whole at the bottom edge), scrolled back to the start; the same after the page starts again; and a
+ * conversation the runtime already holds (one the page has not read yet, as after a restore) gets no
+ * greeting from a send. A screenshot of each.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
