@@ -219,7 +219,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         anchorMessageId={vm.historyAnchorMessageIds.get(roleId) ?? null}
         anchorMode={chatRuntimeMessageAnchorMode(vm.historyAnchorKinds.get(roleId))}
         historyReadMode={historyReadMode}
-        onReturnToPresent={role === null ? null : () => state.run('回到最新失败', 'return_to_present', () => vm.returnToPresent(roleId))}
+        onReturnToPresent={role === null ? null : () => state.run('回到最新失败', 'return_to_present', () => state.returnToPresent(roleId))}
         hasSelectedRole={role !== null}
         selectionMode={state.selectionMode}
         selectedMessageIds={state.selectedMessageIds}
