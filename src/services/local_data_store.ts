@@ -45,6 +45,16 @@ import { importBundlePayload, localizeImportedBundleSnapshot, type ImportedBundl
 export const snapshotFileName = 'local_store.json';
 export const maxRecoveryCheckpoints = 8;
 
+/**
+ * The runtime's part of a checkpoint, beside it: what the import replaced in the runtime ("data") and the
+ * note naming its scope and counts ("image", written last). Neither ends in ".json", so neither is listed
+ * as a checkpoint.
+ */
+export function recoveryCheckpointRuntimeFiles(checkpoint: string): { readonly image: string; readonly data: string } {
+  const base = checkpoint.endsWith('.json') ? checkpoint.slice(0, -'.json'.length) : checkpoint;
+  return { image: `${base}.runtime-image`, data: `${base}.runtime-data` };
+}
+
 export class LocalDataStoreException extends AppException {
   override name = 'LocalDataStoreException';
 }
@@ -285,9 +295,15 @@ export class LocalDataStore {
     const file = path.join(folder, `local-store-${micros}-${cleanCheckpointLabel(label)}-req${Math.trunc(requestNumber)}.json`);
     await saveSnapshotToFile(this.snapshotIo, file, snapshot);
     for (const old of (await this.listRecoveryCheckpoints()).slice(maxRecoveryCheckpoints)) {
-      await this.fs.deleteFile(old).catch(() => undefined);
+      await this.deleteRecoveryCheckpoint(old);
     }
     return file;
+  }
+
+  /** Removes a checkpoint with the runtime's part kept beside it; missing files and failures are passed over. */
+  async deleteRecoveryCheckpoint(file: string): Promise<void> {
+    const runtime = recoveryCheckpointRuntimeFiles(file);
+    for (const each of [file, runtime.image, runtime.data]) await this.fs.deleteFile(each).catch(() => undefined);
   }
 
   /** Newest first by modification time; equal times fall back to the name, which carries the time. */

@@ -27,7 +27,17 @@ import {
   backupRuntimeRecoveryCheck,
   workspacePackageKindLabel,
   workspacePackageRequiresRuntimeExport,
+  workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
+import {
+  putRuntimeBeforeImageBack,
+  readRuntimeBeforeImage,
+  runtimeImageMissingText,
+  writeRuntimeBeforeImage,
+  type RuntimeBeforeImage,
+  type RuntimeImageHost,
+  type RuntimeImageScope,
+} from './workspace_import_runtime_image.ts';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -67,6 +77,10 @@ export function workspaceImportSnapshot(c: WorkspaceImportHost): LocalSnapshot {
 export class WorkspaceImportRun {
   stagingStore: LocalDataStore | null = null;
   placedPaths: Set<string> = new Set();
+  /** What the runtime held before, kept beside the checkpoint; null when no checkpoint was needed. */
+  runtimeImage: RuntimeBeforeImage | null = null;
+  /** Set once the runtime was asked to take the import: from then on a rollback puts the runtime back too. */
+  runtimeTouched = false;
 
   constructor(
     readonly requestId: number,
@@ -99,19 +113,35 @@ export async function cleanupLocalizedImportedPaths(c: WorkspaceUses<'store' | '
   }
 }
 
-export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, kind: WorkspacePackageKind, requestId: number, snapshot: LocalSnapshot): Promise<void> {
+/**
+ * Writes the checkpoint and, for an import that replaces the runtime's data (`runtimeScope`), the runtime's
+ * before-image beside it; when either fails the import is refused and neither stays.
+ */
+export async function _writeWorkspaceImportRecoveryCheckpoint(
+  c: WorkspaceUses<'store'> & RuntimeImageHost,
+  kind: WorkspacePackageKind,
+  requestId: number,
+  snapshot: LocalSnapshot,
+  runtimeScope: RuntimeImageScope | null = null,
+): Promise<RuntimeBeforeImage | null> {
+  let file: string | null = null;
   try {
-    const file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId);
+    file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId);
+    const image = runtimeScope === null ? null : await writeRuntimeBeforeImage(c, file, runtimeScope);
     void appendUiDebugLog('workspace_import_recovery_checkpoint_written', {
       kind,
       request_id: requestId,
       path: file,
       role_count: snapshot.roles.length,
       thread_count: snapshot.messageThreads.size,
+      runtime_scope: runtimeScope?.kind ?? null,
+      runtime_history_message_count: image?.historyMessageCount ?? null,
     });
+    return image;
   } catch (error) {
+    if (file !== null) await c.store.deleteRecoveryCheckpoint(file);
     void appendUiDebugLog('workspace_import_recovery_checkpoint_failed', { kind, request_id: requestId, error: errorMessage(error) });
-    throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${errorMessage(error)}`);
+    throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${workspaceTransferFailureText(error)}`);
   }
 }
 
@@ -141,13 +171,17 @@ export function forgetHistoryWindows(c: WorkspaceImportHost, roleIds: Iterable<s
   for (const roleId of roleIds) purgeChatHistoryReadStateForRole(c, roleId);
 }
 
-/** Puts the state before the import back, cleans the run up, saves, and fails with the message. */
-export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string): Promise<never> {
+/**
+ * Puts the state before the import back, cleans the run up, saves, and fails with the message. With
+ * `keepThreads` the chats stay as they are: the runtime still holds what the import left, and the next
+ * sync would empty the threads of before anyway.
+ */
+export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string, keepThreads = false): Promise<never> {
   const before = run.preImport;
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
   c.roles = before.roles;
   c.assets = before.assets;
-  c.messageThreads = new Map(before.messageThreads);
+  if (!keepThreads) c.messageThreads = new Map(before.messageThreads);
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
   c.compatibilityVault = before.compatibilityVault;
@@ -169,6 +203,31 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
     c.notifyListeners();
   }
   throw transferRefusal(message);
+}
+
+/**
+ * The rollback of a replacing import that failed: once the runtime was asked to take it (its reply may have
+ * been lost with the import landed), the runtime's before-image is put back and checked first. Only then
+ * is the failure "已保留导入前数据"; where the runtime cannot be put back the text says its data was already
+ * replaced, the chats stay as the runtime holds them and the checkpoint stays for the undo.
+ */
+export async function rollbackReplacedImportAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, error: unknown): Promise<never> {
+  const label = run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
+  const failure = workspaceTransferFailureText(error);
+  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
+  let reason: string | null = run.runtimeImage === null ? runtimeImageMissingText : null;
+  if (run.runtimeImage !== null) {
+    try {
+      await putRuntimeBeforeImageBack(c, run.runtimeImage);
+    } catch (putBackError) {
+      reason = workspaceTransferFailureText(putBackError);
+    }
+    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
+  }
+  void appendUiDebugLog('workspace_import_runtime_put_back', { kind: run.kind, request_id: run.requestId, restored: reason === null, error: reason });
+  if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
+  const kept = run.runtimeImage === null ? '' : '导入前检查点已保留，可稍后用“恢复导入前检查点”再试。';
+  return rollbackImportedWorkspaceAndThrow(c, run, `${label}：本地服务的数据已被导入内容替换，没能恢复到导入前（${reason}），聊天记录保持本地服务现在的样子。${kept}失败原因：${failure}`, true);
 }
 
 /** A second runtime import of a backup whose companions or deliveries the runtime did not take. */
@@ -203,7 +262,16 @@ export const noRecoveryCheckpointText = '没有可用的导入前检查点。';
 export const emptyRecoveryCheckpointText = '导入前检查点不可用：检查点内没有可恢复的本地数据。';
 export const recoveryCheckpointRestoredText = '已从导入前检查点恢复本机数据。';
 
-/** Puts the newest checkpoint back (whatever import wrote it; the file stays); false when there is none. */
+export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string {
+  return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里的聊天没有恢复（${reason}），聊天记录保持本地服务现在的样子。检查点已保留，可稍后再试。`;
+}
+
+/**
+ * Puts the newest checkpoint back (whatever import wrote it; the files stay); false when there is none.
+ * The runtime's before-image beside it is re-imported and checked first; where it is missing or does not
+ * go back, the local part comes back without its chats (the runtime's stay, which the next sync shows),
+ * and the status says so.
+ */
 export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
   const [newest] = await c.store.listRecoveryCheckpoints();
   if (newest === undefined) {
@@ -215,13 +283,24 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
+  const image = await readRuntimeBeforeImage(c, newest);
+  let runtimeFailure: string | null = image === null ? runtimeImageMissingText : null;
+  if (image !== null) {
+    try {
+      await putRuntimeBeforeImageBack(c, image);
+    } catch (error) {
+      runtimeFailure = workspaceTransferFailureText(error);
+    }
+    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
+  }
   const restored = restoreWorkspaceSnapshot(snapshot);
+  const threads = runtimeFailure === null ? restored.messageThreads : c.messageThreads;
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
   c.roles = restored.roles;
   c.assets = restored.assets;
   c.selectedRoleId = restored.selectedRoleId;
-  c.messageThreads = restored.messageThreads;
-  c.currentMessages = restored.currentMessages;
+  c.messageThreads = threads;
+  c.currentMessages = runtimeFailure === null ? restored.currentMessages : threadOf(threads, restored.selectedRoleId);
   c.meState = restored.meState;
   c.sceneOfflineRoleIds = restored.sceneOfflineRoleIds;
   c.compatibilityVault = snapshot.compatibilityVault;
@@ -232,7 +311,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   c.lastImportedPackageKind = null;
   c.lastRuntimeImportPayload = null;
   c.runtimeError = null;
-  c.statusText = recoveryCheckpointRestoredText;
+  c.statusText = runtimeFailure === null ? recoveryCheckpointRestoredText : recoveryCheckpointRuntimeNotRestoredText(runtimeFailure);
   await persistWorkspaceSnapshot(c);
   await restorePhoneRuntimeAfterLocalDataOperation(c, 'workspace_import_recovery_checkpoint_restore', { suppressConnectionError: true });
   void appendUiDebugLog('workspace_import_recovery_checkpoint_restored', {
@@ -240,6 +319,8 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     role_count: c.roles.length,
     thread_count: c.messageThreads.size,
     selected_role_id: c.selectedRoleId,
+    runtime_restored: runtimeFailure === null,
+    runtime_error: runtimeFailure,
   });
   c.notifyListeners();
   return true;

@@ -104,10 +104,11 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
   const plan = resolveWorkspaceImportPlan(preImport, head);
   const impact = confirmationImpact(preImport, plan);
   if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
-  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport);
   void appendUiDebugLog('workspace_import_large_backup_file_routed', { package_file_name: file.name, package_file_size_bytes: file.sizeBytes });
   if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, 'backup', requestId))) return WorkspaceImportOutcome.superseded;
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
+  // After the runtime answered: the checkpoint keeps the runtime's whole workspace beside the local part.
+  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, { kind: 'workspace' });
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
   const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
   try {

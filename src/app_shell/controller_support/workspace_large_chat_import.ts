@@ -111,7 +111,9 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
     }
     if (mode === 'replace') {
       const snapshot = workspaceImportSnapshot(c);
-      if (_currentWorkspaceHasImportOverwriteRisk(snapshot)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot);
+      if (_currentWorkspaceHasImportOverwriteRisk(snapshot)) {
+        await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot, { kind: 'role', companionId: roleId });
+      }
     }
     const staged = await file.stage();
     removeStaged = staged.remove;
