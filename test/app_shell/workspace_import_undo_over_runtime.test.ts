@@ -6,11 +6,12 @@
  * the "before". Where the runtime cannot be put back, the text says so and the checkpoint stays.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import type { LargeChatImportRunState } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
-import type { WorkspaceBackupTransferProgress } from '../../src/models/workspace_backup_transfer_progress.ts';
+import { WorkspaceBackupTransferProgress } from '../../src/models/workspace_backup_transfer_progress.ts';
 import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import { recoveryCheckpointRuntimeFiles } from '../../src/services/local_data_store.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
@@ -23,7 +24,7 @@ type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 
 /** How the runtime misbehaves during one import; 'none' plays it straight. */
-type Fault = 'none' | 'lostReply' | 'lostReplyNoPutBack' | 'secondImport';
+type Fault = 'none' | 'lostReply' | 'lostReplyNoPutBack' | 'secondImport' | 'imageFailsHalfway';
 let fault: Fault = 'none';
 let rawImports = 0;
 
@@ -43,6 +44,15 @@ function faultyClient(client: LocalRuntimeClient) {
     fetchStatus: async (...args: Parameters<LocalRuntimeClient['fetchStatus']>) => {
       const status = await real.fetchStatus(...args);
       return fault === 'secondImport' ? status.copyWith({ companionCount: 0 }) : status;
+    },
+    // The before-image's job writes its whole file, then fails.
+    runWorkspaceBackupExportProgress: (path: string, kind: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
+      const reports = real.runWorkspaceBackupExportProgress(path, kind);
+      if (fault !== 'imageFailsHalfway') return reports;
+      return (async function* () {
+        for await (const report of reports) if (report.status !== 'completed') yield report;
+        yield new WorkspaceBackupTransferProgress({ status: 'failed', errorMessage: '导出失败，请检查目标位置后重试。' });
+      })();
     },
     runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
       if (fault !== 'lostReplyNoPutBack') return real.runWorkspaceBackupImportProgress(path);
@@ -248,6 +258,26 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     };
   }
 
+  // The before-image fails half-way: the import is refused before any change and leaves no checkpoint or
+  // runtime file; the retry goes through, and the undo run twice ends where one run ends.
+  {
+    const w = await workspace(client, r, 'h');
+    const pkg = await packageFor(r, form, w, 'backup');
+    await goOn(client, w, 'halfway');
+    const before = await observe(client, w.c);
+    const checkpoints = await r.store.listRecoveryCheckpoints();
+    fault = 'imageFailsHalfway';
+    const refused = await importAlong(r, w, 'backup', pkg);
+    fault = 'none';
+    const afterRefusal = await observe(client, w.c);
+    const folder = r.store.recoveryCheckpointsDir;
+    const orphans = fs.readdirSync(folder).filter((name) => !name.endsWith('.json') && !fs.existsSync(path.join(folder, name.replace(/\.runtime-(image|data)$/, '.json'))));
+    const newCheckpoints = (await r.store.listRecoveryCheckpoints()).filter((file) => !checkpoints.includes(file)).length;
+    const retried = await importAlong(r, w, 'backup', pkg);
+    const undone = [await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint(), await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint()];
+    seen.imageFails = { refused, newCheckpoints, orphans, retried, undone, status: w.c.statusText, before, afterRefusal, after: await observe(client, w.c) };
+  }
+
   // A checkpoint without a runtime part (as earlier builds wrote them): the local part only, said plainly.
   {
     const w = await workspace(client, r, 'm');
@@ -293,6 +323,14 @@ describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imp
     const seen = forms[form][`no put-back ${road}`] as Record<string, unknown>;
     expect(seen.failure).toMatch(/^(角色记忆包|完整备份)导入失败：本地服务的数据已被导入内容替换，没能恢复到导入前（.+），聊天记录保持本地服务现在的样子。导入前检查点已保留，可稍后用“恢复导入前检查点”再试。失败原因：/);
     expect(seen).toMatchObject({ saysLost: false, storedSaysLost: false, roles: ['林汐', '程野', '新来的'], checkpointKept: true, undo: true, status: '已从导入前检查点恢复本机数据。' });
+    expect(seen.after).toEqual(seen.before);
+  });
+
+  it('a before-image failing half-way refuses the import and leaves nothing; the retry and a double undo end as one', () => {
+    const seen = forms[form].imageFails as Record<string, unknown>;
+    expect(seen.refused).toMatch(/^完整备份导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=本地服务的备份没有完成（导出失败，请检查目标位置后重试。）$/);
+    expect(seen).toMatchObject({ newCheckpoints: 0, orphans: [], retried: 'imported', undone: [true, true], status: '已从导入前检查点恢复本机数据。' });
+    expect(seen.afterRefusal).toEqual(seen.before);
     expect(seen.after).toEqual(seen.before);
   });
 
