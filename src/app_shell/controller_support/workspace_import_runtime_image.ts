@@ -6,6 +6,7 @@
 
 import type { WorkspaceBackupTransferProgress } from '../../models/workspace_backup_transfer_progress.ts';
 import { recoveryCheckpointRuntimeFiles } from '../../services/local_data_store.ts';
+import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import type { WorkspaceUses } from '../controller/workspace_host.ts';
 
@@ -48,7 +49,11 @@ export async function writeRuntimeBeforeImage(c: RuntimeImageHost, checkpoint: s
   try {
     let summary: Json;
     if (scope.kind === 'role') {
-      const exported = await c.runtimeClient.exportWorkspace(true, scope.companionId);
+      const exported = await c.runtimeClient.exportWorkspace(true, scope.companionId).catch((error: unknown) => {
+        // A role the runtime does not know yet: putting it back empties what the import wrote into it.
+        if (error instanceof LocalRuntimeClientException && error.statusCode === 404) return { ok: true, companions: [], summary: {} };
+        throw error;
+      });
       await fs.writeText(files.data, JSON.stringify(exported), { flush: true });
       summary = summaryOf(exported);
     } else {
