@@ -1,7 +1,8 @@
-// The safety net around an import's work on the controller: the recovery checkpoint written before it,
-// the runtime preflight, the run's staging and the files it placed, the rollback of a failed import, the
-// second runtime import of a backup the runtime did not take whole, the content pack of an imported role
-// package, and the undo that puts the newest checkpoint back.
+// The safety net around an import's work on the controller: the recovery checkpoint written before it
+// (with the runtime's before-image beside it for a replacing import), the runtime preflight, the run's
+// staging and the files it placed, the rollback of a failed import, the second runtime import of a backup
+// the runtime did not take whole, the content pack of an imported role package, and the undo that puts the
+// newest checkpoint back, the runtime's part first.
 
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
@@ -141,7 +142,7 @@ export async function _writeWorkspaceImportRecoveryCheckpoint(
   } catch (error) {
     if (file !== null) await c.store.deleteRecoveryCheckpoint(file);
     void appendUiDebugLog('workspace_import_recovery_checkpoint_failed', { kind, request_id: requestId, error: errorMessage(error) });
-    throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${workspaceTransferFailureText(error)}`);
+    throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${errorMessage(error)}`);
   }
 }
 
@@ -205,6 +206,19 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
   throw transferRefusal(message);
 }
 
+/** Puts the runtime's before-image back and reads the status again; why it did not go back, or null when it did. */
+async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null): Promise<string | null> {
+  if (image === null) return runtimeImageMissingText;
+  let reason: string | null = null;
+  try {
+    await putRuntimeBeforeImageBack(c, image);
+  } catch (error) {
+    reason = workspaceTransferFailureText(error);
+  }
+  await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
+  return reason;
+}
+
 /**
  * The rollback of a replacing import that failed: once the runtime was asked to take it (its reply may have
  * been lost with the import landed), the runtime's before-image is put back and checked first. Only then
@@ -215,15 +229,7 @@ export async function rollbackReplacedImportAndThrow(c: WorkspaceImportHost, run
   const label = run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
   const failure = workspaceTransferFailureText(error);
   if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
-  let reason: string | null = run.runtimeImage === null ? runtimeImageMissingText : null;
-  if (run.runtimeImage !== null) {
-    try {
-      await putRuntimeBeforeImageBack(c, run.runtimeImage);
-    } catch (putBackError) {
-      reason = workspaceTransferFailureText(putBackError);
-    }
-    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
-  }
+  const reason = await putRuntimeBack(c, run.runtimeImage);
   void appendUiDebugLog('workspace_import_runtime_put_back', { kind: run.kind, request_id: run.requestId, restored: reason === null, error: reason });
   if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
   const kept = run.runtimeImage === null ? '' : '导入前检查点已保留，可稍后用“恢复导入前检查点”再试。';
@@ -283,16 +289,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
-  const image = await readRuntimeBeforeImage(c, newest);
-  let runtimeFailure: string | null = image === null ? runtimeImageMissingText : null;
-  if (image !== null) {
-    try {
-      await putRuntimeBeforeImageBack(c, image);
-    } catch (error) {
-      runtimeFailure = workspaceTransferFailureText(error);
-    }
-    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
-  }
+  const runtimeFailure = await putRuntimeBack(c, await readRuntimeBeforeImage(c, newest));
   const restored = restoreWorkspaceSnapshot(snapshot);
   const threads = runtimeFailure === null ? restored.messageThreads : c.messageThreads;
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
