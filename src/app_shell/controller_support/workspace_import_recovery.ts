@@ -4,6 +4,7 @@
 // the runtime did not take whole, the content pack of an imported role package, and the undo that puts the
 // newest checkpoint back, the runtime's part first.
 
+import type { RoleCard } from '../../models/role_card.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
@@ -163,6 +164,12 @@ export async function _refreshRuntimeBeforeWorkspacePackageImport(c: WorkspaceIm
   return true;
 }
 
+/** The threads of these roles only: the chats the runtime holds, kept over roles that came back without theirs. */
+function threadsOfRoles(threads: WorkspaceMessageThreads, roles: readonly RoleCard[]): WorkspaceMessageThreads {
+  const ids = new Set(roles.map((role) => role.id));
+  return new Map([...threads].filter(([roleId]) => ids.has(roleId)));
+}
+
 function threadOf(threads: WorkspaceMessageThreads, roleId: string | null) {
   return Object.freeze([...(roleId === null ? [] : (threads.get(roleId) ?? []))]);
 }
@@ -182,7 +189,7 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
   c.roles = before.roles;
   c.assets = before.assets;
-  if (!keepThreads) c.messageThreads = new Map(before.messageThreads);
+  c.messageThreads = keepThreads ? threadsOfRoles(c.messageThreads, before.roles) : new Map(before.messageThreads);
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
   c.compatibilityVault = before.compatibilityVault;
@@ -291,7 +298,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   c.transferWork.flows.next();
   const runtimeFailure = await putRuntimeBack(c, await readRuntimeBeforeImage(c, newest));
   const restored = restoreWorkspaceSnapshot(snapshot);
-  const threads = runtimeFailure === null ? restored.messageThreads : c.messageThreads;
+  const threads = runtimeFailure === null ? restored.messageThreads : threadsOfRoles(c.messageThreads, restored.roles);
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
   c.roles = restored.roles;
   c.assets = restored.assets;
