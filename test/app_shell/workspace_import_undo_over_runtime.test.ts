@@ -23,7 +23,11 @@ import { exported, rig, type Rig } from './support/transfer_rig.ts';
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 
-/** How the runtime misbehaves during one import; 'none' plays it straight. */
+/**
+ * How the runtime misbehaves during one import: the first raw import lands and its reply is lost; every
+ * reply is lost and nothing can be put back afterwards; the backup's second import fails; the before-image's
+ * job fails after writing its file. 'none' plays it straight.
+ */
 type Fault = 'none' | 'lostReply' | 'lostReplyNoPutBack' | 'secondImport' | 'imageFailsHalfway';
 let fault: Fault = 'none';
 let rawImports = 0;
@@ -56,8 +60,7 @@ function faultyClient(client: LocalRuntimeClient) {
     },
     runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
       if (fault !== 'lostReplyNoPutBack') return real.runWorkspaceBackupImportProgress(path);
-      return (async function* () {
-        yield* [];
+      return (async function* (): AsyncGenerator<WorkspaceBackupTransferProgress> {
         throw new Error('Connection refused (127.0.0.1:1)');
       })();
     },
@@ -179,7 +182,7 @@ async function packageFor(r: Rig, form: string, w: Workspace, road: Road): Promi
 
 const undoRoads: readonly Road[] = ['memory package', 'backup', 'backup from the panel', 'large chat replace'];
 
-/** A failure after the runtime took the import, on a road, and whether the runtime can be put back. */
+/** A failure after the runtime took the import: what fails, on which road. */
 const rollbackCases: ReadonlyArray<readonly [string, Road, Fault | 'shortHistory']> = [
   ['a lost reply to the memory package', 'memory package', 'lostReply'],
   ['a lost reply to the backup', 'backup', 'lostReply'],
