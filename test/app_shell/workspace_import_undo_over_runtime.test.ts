@@ -26,11 +26,13 @@ let forms: BothForms<Seen>;
 /**
  * How the runtime misbehaves during one import: the first raw import lands and its reply is lost; every
  * reply is lost and nothing can be put back afterwards; the backup's second import fails; the before-image's
- * job fails after writing its file. 'none' plays it straight.
+ * job fails after writing its file; the backup job's stream is lost once the job has completed. 'none'
+ * plays it straight.
  */
-type Fault = 'none' | 'lostReply' | 'lostReplyNoPutBack' | 'secondImport' | 'imageFailsHalfway';
+type Fault = 'none' | 'lostReply' | 'lostReplyNoPutBack' | 'secondImport' | 'imageFailsHalfway' | 'lostJobReport';
 let fault: Fault = 'none';
 let rawImports = 0;
+let jobImports = 0;
 
 function faultyClient(client: LocalRuntimeClient) {
   return overridingClient(client, (real) => ({
@@ -59,6 +61,16 @@ function faultyClient(client: LocalRuntimeClient) {
       })();
     },
     runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
+      jobImports += 1;
+      if (fault === 'lostJobReport' && jobImports === 1) {
+        const reports = real.runWorkspaceBackupImportProgress(path);
+        return (async function* () {
+          for await (const report of reports) {
+            if (report.status === 'completed') throw new LocalRuntimeClientException('workspace_backup_import_poll', 504, 'timeout', '等待本地服务回应超时');
+            yield report;
+          }
+        })();
+      }
       if (fault !== 'lostReplyNoPutBack') return real.runWorkspaceBackupImportProgress(path);
       return (async function* (): AsyncGenerator<WorkspaceBackupTransferProgress> {
         throw new Error('Connection refused (127.0.0.1:1)');
@@ -188,6 +200,7 @@ const rollbackCases: ReadonlyArray<readonly [string, Road, Fault | 'shortHistory
   ['a lost reply to the backup', 'backup', 'lostReply'],
   ['the restored-history check of the backup', 'backup', 'shortHistory'],
   ['the backup\u2019s second import', 'backup', 'secondImport'],
+  ['a lost report of the backup job', 'backup from the panel', 'lostJobReport'],
 ];
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
@@ -225,6 +238,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const before = await observe(client, w.c);
     fault = how === 'shortHistory' ? 'none' : how;
     rawImports = 0;
+    jobImports = 0;
     const failure = await importAlong(r, w, road, pkg);
     fault = 'none';
     seen[`rollback ${label}`] = { failure, before, after: await observe(client, w.c) };

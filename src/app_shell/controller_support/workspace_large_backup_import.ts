@@ -33,6 +33,7 @@ import {
   cleanupLocalizedImportedPaths,
   forgetHistoryWindows,
   isSupersededImport,
+  rollbackReplacedImportAndThrow,
   workspaceImportSnapshot,
   WorkspaceImportRun,
 } from './workspace_import_recovery.ts';
@@ -108,9 +109,12 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
   if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, 'backup', requestId))) return WorkspaceImportOutcome.superseded;
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
   // After the runtime answered: the checkpoint keeps the runtime's whole workspace beside the local part.
-  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, { kind: 'workspace' });
+  const runtimeImage = _currentWorkspaceHasImportOverwriteRisk(preImport)
+    ? await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, { kind: 'workspace' })
+    : null;
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
   const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
+  run.runtimeImage = runtimeImage;
   try {
     const incoming = await stageIncomingSnapshot(c, run, plan);
     const staged = await staging.catch(async (error: unknown) => {
@@ -121,7 +125,10 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
       await cleanupLocalizedImportedPaths(c, run);
       return WorkspaceImportOutcome.superseded;
     }
-    const last = await followBackupImport(c, staged.path);
+    // A stream lost once the job started says nothing of the job, which goes on in the runtime: the runtime is put back first.
+    const last = await followBackupImport(c, staged.path, run).catch((error: unknown) =>
+      run.runtimeTouched ? rollbackReplacedImportAndThrow(c, run, error) : Promise.reject(error),
+    );
     if (last === null || last.status !== 'completed') {
       await cleanupLocalizedImportedPaths(c, run);
       reportUnfinishedJob(c, last);
@@ -154,11 +161,12 @@ async function readLocalPart(file: LargeImportFile): Promise<Json> {
   }
 }
 
-/** The job's reports: the status text follows each running one; a failing stream is passed on. */
-async function followBackupImport(c: WorkspaceLargeImportHost, path: string): Promise<WorkspaceBackupTransferProgress | null> {
+/** The job's reports: the status text follows each running one; a failing stream is passed on. The first report marks the runtime touched. */
+async function followBackupImport(c: WorkspaceLargeImportHost, path: string, run: WorkspaceImportRun): Promise<WorkspaceBackupTransferProgress | null> {
   let last: WorkspaceBackupTransferProgress | null = null;
   for await (const report of c.runtimeClient.runWorkspaceBackupImportProgress(path)) {
     last = report;
+    run.runtimeTouched = true;
     if (report.status === 'running' || report.status === 'cancel_requested') {
       c.statusText = largeBackupImportProgressText(report.writtenCount);
       c.notifyListeners();
