@@ -1,8 +1,10 @@
 // The runtime's own before-image of what a replacing import replaces, kept beside the import's recovery
-// checkpoint: the role's runtime export when the import replaces one role, the runtime's backup of the
-// whole workspace otherwise (written by its export job straight to the file, so a large history never
-// passes through the page). The undo and the rollback of a failed import put it back and check the counts;
-// the local snapshot alone would come back over a runtime that still holds what the import left.
+// checkpoint: the role's runtime export when the import replaces one role (one reply, as a memory
+// package's export reads it; the runtime has no job that writes one role to a file), the runtime's backup
+// of the whole workspace otherwise (written by its export job straight to the file, so a workspace's
+// history never passes through the page). The undo and the rollback of a failed import put it back and
+// check the counts; the local snapshot alone would come back over a runtime that still holds what the
+// import left.
 
 import type { WorkspaceBackupTransferProgress } from '../../models/workspace_backup_transfer_progress.ts';
 import { recoveryCheckpointRuntimeFiles } from '../../services/local_data_store.ts';
@@ -67,8 +69,9 @@ export async function writeRuntimeBeforeImage(c: RuntimeImageHost, checkpoint: s
       companionCount: count(summary.companion_count),
       historyMessageCount: count(summary.history_message_count),
     };
-    // Written last: a note on disk means its data is whole.
-    await fs.writeText(files.image, JSON.stringify(image), { flush: true });
+    // Written last: a note on disk means its data is whole. The data's place follows the checkpoint's.
+    const note = { scope, companionCount: image.companionCount, historyMessageCount: image.historyMessageCount };
+    await fs.writeText(files.image, JSON.stringify(note), { flush: true });
     return image;
   } catch (error) {
     for (const file of [files.image, files.data]) await fs.deleteFile(file).catch(() => undefined);
