@@ -198,6 +198,7 @@ const undoRoads: readonly Road[] = ['memory package', 'backup', 'backup from the
 const rollbackCases: ReadonlyArray<readonly [string, Road, Fault | 'shortHistory']> = [
   ['a lost reply to the memory package', 'memory package', 'lostReply'],
   ['a lost reply to the backup', 'backup', 'lostReply'],
+  ['the restored-history check of the memory package', 'memory package', 'shortHistory'],
   ['the restored-history check of the backup', 'backup', 'shortHistory'],
   ['the backup\u2019s second import', 'backup', 'secondImport'],
   ['a lost report of the backup job', 'backup from the panel', 'lostJobReport'],
@@ -230,8 +231,9 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const w = await workspace(client, r, 'r');
     let pkg = await packageFor(r, form, w, road);
     if (how === 'shortHistory') {
-      const short = JSON.parse(pkg) as { backup_package: { runtime_export: { summary: Record<string, unknown> } } };
-      short.backup_package.runtime_export.summary.history_message_count = 10_000;
+      type Block = { runtime_export: { summary: Record<string, unknown> } };
+      const short = JSON.parse(pkg) as { backup_package?: Block; memory_package?: Block };
+      (short.backup_package ?? short.memory_package)!.runtime_export.summary.history_message_count = 10_000;
       pkg = JSON.stringify(short);
     }
     await goOn(client, w, label);
