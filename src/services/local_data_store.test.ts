@@ -4,7 +4,7 @@ import { RoleCard } from '../models/role_card.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import { FakeClock } from '../utils/clock.ts';
-import { LocalDataStore } from './local_data_store.ts';
+import { LocalDataStore, recoveryCheckpointRuntimeFiles } from './local_data_store.ts';
 import { LocalSnapshot, emptyLocalSnapshot, encodeLocalSnapshotText } from './local_snapshot.ts';
 
 const root = '/home/u/.config/Mirrorbell';
@@ -198,10 +198,17 @@ describe('recovery checkpoints', () => {
     for (let i = 0; i < 9; i += 1) {
       clock.advance(1);
       written.push(await store.saveRecoveryCheckpoint(withRoles(`第${i}`), 'pre-import-role', i));
+      // The runtime's part beside each one is not listed, and goes with its checkpoint.
+      const runtime = recoveryCheckpointRuntimeFiles(written[i]);
+      fs.seed(runtime.image, '{}');
+      fs.seed(runtime.data, '{}');
     }
     const listed = await store.listRecoveryCheckpoints();
     expect(listed).toEqual(written.slice(1).reverse());
     expect(await fs.exists(written[0])).toBe(false);
+    const runtimeParts = (file: string) => Object.values(recoveryCheckpointRuntimeFiles(file));
+    expect(await Promise.all(runtimeParts(written[0]).map((part) => fs.exists(part)))).toEqual([false, false]);
+    expect(await Promise.all(runtimeParts(written[1]).map((part) => fs.exists(part)))).toEqual([true, true]);
     expect(await fs.exists(`${root}/recovery-checkpoints/stray.json.bak`)).toBe(true);
     expect((await store.loadRecoveryCheckpoint(listed[0])).roles[0].name).toBe('第8');
   });

@@ -51,6 +51,16 @@ function pendingCheckpointMark(checkpoint: string): string {
   return `${checkpoint}${pendingCheckpointSuffix}`;
 }
 
+/**
+ * The runtime's part of a checkpoint, beside it: what the import replaced in the runtime ("data") and the
+ * note naming its scope and counts ("image", written last). Neither ends in ".json", so neither is listed
+ * as a checkpoint.
+ */
+export function recoveryCheckpointRuntimeFiles(checkpoint: string): { readonly image: string; readonly data: string } {
+  const base = checkpoint.endsWith('.json') ? checkpoint.slice(0, -'.json'.length) : checkpoint;
+  return { image: `${base}.runtime-image`, data: `${base}.runtime-data` };
+}
+
 export class LocalDataStoreException extends AppException {
   override name = 'LocalDataStoreException';
 }
@@ -331,11 +341,15 @@ export class LocalDataStore {
     await this.fs.deleteFile(pendingCheckpointMark(this.checkpointInside(file))).catch(() => undefined);
   }
 
-  /** Removes a checkpoint with its mark (an import that changed nothing, or was put back, needs none). */
+  /**
+   * Removes a checkpoint with its mark and the runtime's part beside it (an import that changed nothing, or
+   * was put back, needs none); the checkpoint goes last, so an interrupted removal never leaves its parts behind
+   * unlisted. Missing files and failures are passed over.
+   */
   async deleteRecoveryCheckpoint(file: string): Promise<void> {
     const target = this.checkpointInside(file);
-    await this.fs.deleteFile(target).catch(() => undefined);
-    await this.fs.deleteFile(pendingCheckpointMark(target)).catch(() => undefined);
+    const runtime = recoveryCheckpointRuntimeFiles(target);
+    for (const each of [runtime.image, runtime.data, pendingCheckpointMark(target), target]) await this.fs.deleteFile(each).catch(() => undefined);
   }
 
   async hasRecoveryCheckpoint(file: string): Promise<boolean> {

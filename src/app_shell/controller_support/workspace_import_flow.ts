@@ -49,6 +49,7 @@ import {
   forgetHistoryWindows,
   isSupersededImport,
   rollbackImportedWorkspaceAndThrow,
+  rollbackReplacedImportAndThrow,
   workspaceImportSnapshot,
   WorkspaceImportRun,
   type WorkspaceImportHost,
@@ -64,6 +65,7 @@ import {
   workspaceRuntimeLegacyThreadOnlyReplaceConflictRoleIds,
   workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
+import type { RuntimeImageScope } from './workspace_import_runtime_image.ts';
 import { resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_planning.ts';
 import { TaskSlicer } from '../../utils/task_slices.ts';
 import { WorkspaceImportOutcome, type ImportWorkspacePayloadOptions } from './workspace_transfer_outcomes.ts';
@@ -113,7 +115,11 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     c.notifyListeners();
     throw transferRefusal(message);
   }
-  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) run.checkpointFile = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport);
+  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, replacedRuntimeScope(c, plan, preImport));
+    run.checkpointFile = checkpoint.file;
+    run.runtimeImage = checkpoint.runtimeImage;
+  }
 
   try {
     let incoming: LocalSnapshot;
@@ -156,6 +162,20 @@ function writtenRoleIds(kind: WorkspacePackageKind, preImport: LocalSnapshot, re
   if (kind === 'role' || kind === 'card') return [...restored.roles.map((role) => role.id), ...restored.messageThreads.keys()];
   const target = (preImport.selectedRoleId ?? '').trim();
   return kind === 'memory' && target !== '' ? [target] : null;
+}
+
+/**
+ * What a replacing import will replace in the runtime: the role a memory package's runtime export goes
+ * into, else the whole workspace (a backup, or a memory package handed over as the page's threads); null
+ * when the runtime is not asked (role and card packages merge, and some builds keep the runtime out).
+ */
+function replacedRuntimeScope(c: WorkspaceImportHost, plan: WorkspaceImportPlan, preImport: LocalSnapshot): RuntimeImageScope | null {
+  if (plan.kind === 'role' || plan.kind === 'card') return null;
+  const payload = plan.runtimeImportPayload;
+  const useRuntime = shouldUseRuntimeForWorkspaceTransferForFlavor(c.platformCapabilities.variant);
+  if (payload === null && !(useRuntime && c.runtimeStatus.isConnected)) return null;
+  const scope = plan.kind === 'memory' && payload !== null ? (preImport.selectedRoleId ?? '').trim() : '';
+  return scope === '' ? { kind: 'workspace' } : { kind: 'role', companionId: scope };
 }
 
 /** The incoming snapshot with the package's files unpacked into the live store; on a failure nothing stays. */
@@ -309,17 +329,18 @@ async function replaceImportedWorkspace(context: ImportContext): Promise<Workspa
     forced_runtime_payload_sync: forced,
     should_attempt_runtime_sync: attempt,
   });
-  const failureLabel = kind === 'memory' ? '角色记忆包导入失败，已保留导入前数据：' : '完整备份导入失败，已保留导入前数据：';
   if (attempt) {
     try {
       void appendUiDebugLog('workspace_import_runtime_sync_started', { kind, runtime_connected: c.runtimeStatus.isConnected, has_runtime_import_payload: forced });
       let answer: Json;
       if (payload === null) {
+        run.runtimeTouched = true;
         answer = await c.runtimeClient.importWorkspace({ messageThreads: Object.fromEntries(c.messageThreads), replace: kind === 'memory', roles: c.roles, runtimeState: runtimeStatePatch(c) });
       } else {
         const scope = kind === 'memory' ? (run.preImport.selectedRoleId ?? '').trim() : '';
         const conflicts = workspaceRuntimeLegacyThreadOnlyReplaceConflictRoleIds(run.preImport.messageThreads, scope === '' ? null : scope, payload);
         if (conflicts.length > 0) throw legacyThreadOnlyRefusal(conflicts);
+        run.runtimeTouched = true;
         answer = await c.runtimeClient.importWorkspaceRaw({ ...payload }, { replace: true, ...(scope === '' ? {} : { replaceCompanionId: scope }) });
       }
       if (isSupersededImport(c, run)) return await stopSuperseded(c, 'runtime_sync', run);
@@ -334,7 +355,7 @@ async function replaceImportedWorkspace(context: ImportContext): Promise<Workspa
     } catch (error) {
       if (isSupersededImport(c, run)) return await stopSuperseded(c, 'runtime_sync_failed', run);
       void appendUiDebugLog('workspace_import_runtime_sync_failed', { kind, error: workspaceTransferFailureText(error) });
-      return rollbackImportedWorkspaceAndThrow(c, run, `${failureLabel}${workspaceTransferFailureText(error)}`);
+      return rollbackReplacedImportAndThrow(c, run, error);
     }
   }
   if (full && payload !== null && (useRuntime || forced)) {
@@ -342,7 +363,7 @@ async function replaceImportedWorkspace(context: ImportContext): Promise<Workspa
       await _recoverBackupRuntimeImportIfNeeded(c, payload, run.requestId);
     } catch (error) {
       if (isSupersededImport(c, run)) return await stopSuperseded(c, 'backup_recovery_failed', run);
-      return rollbackImportedWorkspaceAndThrow(c, run, `完整备份导入失败，已保留导入前数据：${workspaceTransferFailureText(error)}`);
+      return rollbackReplacedImportAndThrow(c, run, error);
     }
     if (isSupersededImport(c, run)) return await stopSuperseded(c, 'backup_recovery', run);
   }

@@ -1,7 +1,8 @@
-// The safety net around an import's work on the controller: the recovery checkpoint written before it,
-// the runtime preflight, the run's staging and the files it placed, the rollback of a failed import, the
-// second runtime import of a backup the runtime did not take whole, the content pack of an imported role
-// package, and the undo that puts the newest checkpoint back.
+// The safety net around an import's work on the controller: the recovery checkpoint written before it
+// (with the runtime's before-image beside it for a replacing import), the runtime preflight, the run's
+// staging and the files it placed, the rollback of a failed import, the second runtime import of a backup
+// the runtime did not take whole, the content pack of an imported role package, and the undo that puts the
+// newest checkpoint back, the runtime's part first.
 
 import type { RoleCard } from '../../models/role_card.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
@@ -28,7 +29,17 @@ import {
   backupRuntimeRecoveryCheck,
   workspacePackageKindLabel,
   workspacePackageRequiresRuntimeExport,
+  workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
+import {
+  putRuntimeBeforeImageBack,
+  readRuntimeBeforeImage,
+  runtimeImageMissingText,
+  writeRuntimeBeforeImage,
+  type RuntimeBeforeImage,
+  type RuntimeImageHost,
+  type RuntimeImageScope,
+} from './workspace_import_runtime_image.ts';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -72,6 +83,10 @@ export class WorkspaceImportRun {
   checkpointFile: string | null = null;
   /** The roles the import writes, once it writes (null: every role); a rollback puts back only these. */
   writtenRoleIds: ReadonlySet<string> | null = null;
+  /** What the runtime held before, kept beside the checkpoint; null when no checkpoint was needed. */
+  runtimeImage: RuntimeBeforeImage | null = null;
+  /** Set once the runtime was asked to take the import: from then on a rollback puts the runtime back too. */
+  runtimeTouched = false;
 
   constructor(
     readonly requestId: number,
@@ -104,19 +119,40 @@ export async function cleanupLocalizedImportedPaths(c: WorkspaceUses<'store' | '
   }
 }
 
-/** Written as pending: the import that follows settles it once its changes are kept, or drops it. */
-export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, kind: WorkspacePackageKind, requestId: number, snapshot: LocalSnapshot): Promise<string> {
+/** An import's checkpoint: its file, and the runtime's before-image beside it when the import replaces the runtime's data. */
+export interface ImportRecoveryCheckpoint {
+  readonly file: string;
+  readonly runtimeImage: RuntimeBeforeImage | null;
+}
+
+/**
+ * Writes the checkpoint, pending until the import that follows settles or drops it, and, for an import
+ * that replaces the runtime's data (`runtimeScope`), the runtime's before-image beside it; when either
+ * fails the import is refused and neither stays.
+ */
+export async function _writeWorkspaceImportRecoveryCheckpoint(
+  c: WorkspaceUses<'store'> & RuntimeImageHost,
+  kind: WorkspacePackageKind,
+  requestId: number,
+  snapshot: LocalSnapshot,
+  runtimeScope: RuntimeImageScope | null = null,
+): Promise<ImportRecoveryCheckpoint> {
+  let file: string | null = null;
   try {
-    const file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true });
+    file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true });
+    const image = runtimeScope === null ? null : await writeRuntimeBeforeImage(c, file, runtimeScope);
     void appendUiDebugLog('workspace_import_recovery_checkpoint_written', {
       kind,
       request_id: requestId,
       path: file,
       role_count: snapshot.roles.length,
       thread_count: snapshot.messageThreads.size,
+      runtime_scope: runtimeScope?.kind ?? null,
+      runtime_history_message_count: image?.historyMessageCount ?? null,
     });
-    return file;
+    return { file, runtimeImage: image };
   } catch (error) {
+    if (file !== null) await c.store.deleteRecoveryCheckpoint(file);
     void appendUiDebugLog('workspace_import_recovery_checkpoint_failed', { kind, request_id: requestId, error: errorMessage(error) });
     throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${errorMessage(error)}`);
   }
@@ -154,6 +190,12 @@ export async function _refreshRuntimeBeforeWorkspacePackageImport(c: WorkspaceIm
   return true;
 }
 
+/** The threads of these roles only: the chats the runtime holds, kept over roles that came back without theirs. */
+function threadsOfRoles(threads: WorkspaceMessageThreads, roles: readonly RoleCard[]): WorkspaceMessageThreads {
+  const ids = new Set(roles.map((role) => role.id));
+  return new Map([...threads].filter(([roleId]) => ids.has(roleId)));
+}
+
 function threadOf(threads: WorkspaceMessageThreads, roleId: string | null) {
   return Object.freeze([...(roleId === null ? [] : (threads.get(roleId) ?? []))]);
 }
@@ -187,14 +229,18 @@ export function rolledBackRolesAndThreads(
   return { roles: [...kept, ...added], messageThreads };
 }
 
-/** Puts the state before the import back, cleans the run up, saves, and fails with the message. */
-export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string): Promise<never> {
+/**
+ * Puts the state before the import back, cleans the run up, saves, and fails with the message. With
+ * `keepThreads` the chats stay as they are: the runtime still holds what the import left, and the next
+ * sync would empty the threads of before anyway; the checkpoint then stays for the undo.
+ */
+export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string, keepThreads = false): Promise<never> {
   const before = run.preImport;
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
   const back = rolledBackRolesAndThreads(before, c.roles, c.messageThreads, run.writtenRoleIds);
   c.roles = back.roles;
   c.assets = before.assets;
-  c.messageThreads = back.messageThreads;
+  c.messageThreads = keepThreads ? threadsOfRoles(c.messageThreads, back.roles) : back.messageThreads;
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
   c.compatibilityVault = before.compatibilityVault;
@@ -212,13 +258,44 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
   await cleanupLocalizedImportedPaths(c, run);
   try {
     await persistWorkspaceSnapshot(c);
-    // Put back: the checkpoint would only take the undo's slot from the import before.
-    await endImportRecoveryCheckpoint(c, run.checkpointFile, 'drop');
+    // Put back, the checkpoint would only take the undo's slot from the import before; where the runtime
+    // was not put back it is the user's way back, kept as settled so pruning keeps it too.
+    await endImportRecoveryCheckpoint(c, run.checkpointFile, keepThreads ? 'settle' : 'drop');
     run.checkpointFile = null;
   } finally {
     c.notifyListeners();
   }
   throw transferRefusal(message);
+}
+
+/** Puts the runtime's before-image back and reads the status again; why it did not go back, or null when it did. */
+async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null): Promise<string | null> {
+  if (image === null) return runtimeImageMissingText;
+  let reason: string | null = null;
+  try {
+    await putRuntimeBeforeImageBack(c, image);
+  } catch (error) {
+    reason = workspaceTransferFailureText(error);
+  }
+  await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
+  return reason;
+}
+
+/**
+ * The rollback of a replacing import that failed: once the runtime was asked to take it (its reply may have
+ * been lost with the import landed), the runtime's before-image is put back and checked first. Only then
+ * is the failure "已保留导入前数据"; where the runtime cannot be put back the text says its data was already
+ * replaced, the chats stay as the runtime holds them and the checkpoint stays for the undo.
+ */
+export async function rollbackReplacedImportAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, error: unknown): Promise<never> {
+  const label = run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
+  const failure = workspaceTransferFailureText(error);
+  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
+  const reason = await putRuntimeBack(c, run.runtimeImage);
+  void appendUiDebugLog('workspace_import_runtime_put_back', { kind: run.kind, request_id: run.requestId, restored: reason === null, error: reason });
+  if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
+  const kept = run.runtimeImage === null ? '' : '导入前检查点已保留，可稍后用“恢复导入前检查点”再试。';
+  return rollbackImportedWorkspaceAndThrow(c, run, `${label}：本地服务的数据已被导入内容替换，没能恢复到导入前（${reason}），聊天记录保持本地服务现在的样子。${kept}失败原因：${failure}`, true);
 }
 
 /** A second runtime import of a backup whose companions or deliveries the runtime did not take. */
@@ -253,7 +330,16 @@ export const noRecoveryCheckpointText = '没有可用的导入前检查点。';
 export const emptyRecoveryCheckpointText = '导入前检查点不可用：检查点内没有可恢复的本地数据。';
 export const recoveryCheckpointRestoredText = '已从导入前检查点恢复本机数据。';
 
-/** Puts the newest checkpoint back (whatever import wrote it; the file stays); false when there is none. */
+export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string {
+  return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里的聊天没有恢复（${reason}），聊天记录保持本地服务现在的样子。检查点已保留，可稍后再试。`;
+}
+
+/**
+ * Puts the newest checkpoint back (whatever import wrote it; the files stay); false when there is none.
+ * The runtime's before-image beside it is re-imported and checked first; where it is missing or does not
+ * go back, the local part comes back without its chats (the runtime's stay, which the next sync shows),
+ * and the status says so.
+ */
 export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
   const [newest] = await c.store.listRecoveryCheckpoints();
   if (newest === undefined) {
@@ -265,13 +351,15 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
+  const runtimeFailure = await putRuntimeBack(c, await readRuntimeBeforeImage(c, newest));
   const restored = restoreWorkspaceSnapshot(snapshot);
+  const threads = runtimeFailure === null ? restored.messageThreads : threadsOfRoles(c.messageThreads, restored.roles);
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
   c.roles = restored.roles;
   c.assets = restored.assets;
   c.selectedRoleId = restored.selectedRoleId;
-  c.messageThreads = restored.messageThreads;
-  c.currentMessages = restored.currentMessages;
+  c.messageThreads = threads;
+  c.currentMessages = runtimeFailure === null ? restored.currentMessages : threadOf(threads, restored.selectedRoleId);
   c.meState = restored.meState;
   c.sceneOfflineRoleIds = restored.sceneOfflineRoleIds;
   c.compatibilityVault = snapshot.compatibilityVault;
@@ -282,7 +370,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   c.lastImportedPackageKind = null;
   c.lastRuntimeImportPayload = null;
   c.runtimeError = null;
-  c.statusText = recoveryCheckpointRestoredText;
+  c.statusText = runtimeFailure === null ? recoveryCheckpointRestoredText : recoveryCheckpointRuntimeNotRestoredText(runtimeFailure);
   await persistWorkspaceSnapshot(c);
   await restorePhoneRuntimeAfterLocalDataOperation(c, 'workspace_import_recovery_checkpoint_restore', { suppressConnectionError: true });
   void appendUiDebugLog('workspace_import_recovery_checkpoint_restored', {
@@ -290,6 +378,8 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     role_count: c.roles.length,
     thread_count: c.messageThreads.size,
     selected_role_id: c.selectedRoleId,
+    runtime_restored: runtimeFailure === null,
+    runtime_error: runtimeFailure,
   });
   c.notifyListeners();
   return true;

@@ -34,6 +34,7 @@ import {
   endImportRecoveryCheckpoint,
   forgetHistoryWindows,
   isSupersededImport,
+  rollbackReplacedImportAndThrow,
   workspaceImportSnapshot,
   WorkspaceImportRun,
 } from './workspace_import_recovery.ts';
@@ -111,7 +112,12 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
   const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
-  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) run.checkpointFile = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport);
+  // After the runtime answered: the checkpoint keeps the runtime's whole workspace beside the local part.
+  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, { kind: 'workspace' });
+    run.checkpointFile = checkpoint.file;
+    run.runtimeImage = checkpoint.runtimeImage;
+  }
   // Until the job runs nothing has changed; a job that ended unfinished kept the runtime's data as it was.
   let checkpointEnding: 'settle' | 'drop' | 'keep' = 'drop';
   const endWrites = c.transferWork.beginImportWrites(null);
@@ -125,9 +131,12 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
       await cleanupLocalizedImportedPaths(c, run);
       return WorkspaceImportOutcome.superseded;
     }
-    // A stream cut short leaves the job going on by itself: the checkpoint stays.
+    // A stream cut short before the job started leaves it going on by itself: the checkpoint stays. Lost once
+    // the job started, it says nothing of the job, which goes on in the runtime: the runtime is put back first.
     checkpointEnding = 'keep';
-    const last = await followBackupImport(c, staged.path);
+    const last = await followBackupImport(c, staged.path, run).catch((error: unknown) =>
+      run.runtimeTouched ? rollbackReplacedImportAndThrow(c, run, error) : Promise.reject(error),
+    );
     if (last === null || last.status !== 'completed') {
       if (last?.isInProgress !== true) checkpointEnding = 'drop';
       await cleanupLocalizedImportedPaths(c, run);
@@ -164,11 +173,12 @@ async function readLocalPart(file: LargeImportFile): Promise<Json> {
   }
 }
 
-/** The job's reports: the status text follows each running one; a failing stream is passed on. */
-async function followBackupImport(c: WorkspaceLargeImportHost, path: string): Promise<WorkspaceBackupTransferProgress | null> {
+/** The job's reports: the status text follows each running one; a failing stream is passed on. The first report marks the runtime touched. */
+async function followBackupImport(c: WorkspaceLargeImportHost, path: string, run: WorkspaceImportRun): Promise<WorkspaceBackupTransferProgress | null> {
   let last: WorkspaceBackupTransferProgress | null = null;
   for await (const report of c.runtimeClient.runWorkspaceBackupImportProgress(path)) {
     last = report;
+    run.runtimeTouched = true;
     if (report.status === 'running' || report.status === 'cancel_requested') {
       c.statusText = largeBackupImportProgressText(report.writtenCount);
       c.notifyListeners();

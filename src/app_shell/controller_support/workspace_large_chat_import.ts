@@ -154,7 +154,9 @@ async function replaceCheckpoint(c: WorkspaceLargeImportHost, request: RouteLarg
   if (continues && (await c.store.hasRecoveryCheckpoint(marker.checkpointFile).catch(() => false))) return { file: marker.checkpointFile, fresh: false };
   const snapshot = workspaceImportSnapshot(c);
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) return null;
-  return { file: await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot), fresh: true };
+  // The runtime's before-image is the role's export: what the replace takes out of the runtime.
+  const written = await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot, { kind: 'role', companionId: roleId });
+  return { file: written.file, fresh: true };
 }
 
 function nowIso(c: WorkspaceLargeImportHost): string {

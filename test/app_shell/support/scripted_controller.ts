@@ -8,6 +8,7 @@ import type { LocalSceneControl } from '../../../src/models/local_chat_history_r
 import { LocalChatSendResult, LocalChatStateResult } from '../../../src/models/local_chat_results.ts';
 import type { RoleCard } from '../../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../../src/models/runtime_status.ts';
+import { WorkspaceBackupTransferProgress } from '../../../src/models/workspace_backup_transfer_progress.ts';
 import type { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
 import { FakeDocuments, MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../../src/platform/fakes/memory_file_system.ts';
@@ -78,6 +79,17 @@ export class ScriptedRuntimeClient extends UnscriptedRuntimeClient {
   override async importWorkspaceRaw(): Promise<Record<string, never>> {
     this.calls.push('importWorkspaceRaw');
     return {};
+  }
+  /** The before-images a replacing import takes: an empty role export, a backup job that completes at once. */
+  override async exportWorkspace(): Promise<Record<string, unknown>> {
+    this.calls.push('exportWorkspace');
+    return { ok: true, summary: {} };
+  }
+  override runWorkspaceBackupExportProgress(_outputPath: string, _packageKind: string): AsyncIterable<WorkspaceBackupTransferProgress> {
+    this.calls.push('runWorkspaceBackupExportProgress');
+    return (async function* () {
+      yield new WorkspaceBackupTransferProgress({ status: 'completed', result: { summary: {} } });
+    })();
   }
   deleted: string[] = [];
   resolvedModelConfig: ModelConfig | null = null;

@@ -1,0 +1,124 @@
+// The runtime's own before-image of what a replacing import replaces, kept beside the import's recovery
+// checkpoint: the role's runtime export when the import replaces one role (one reply, as a memory
+// package's export reads it; the runtime has no job that writes one role to a file), the runtime's backup
+// of the whole workspace otherwise (written by its export job straight to the file, so a workspace's
+// history never passes through the page). The undo and the rollback of a failed import put it back and
+// check the counts; the local snapshot alone would come back over a runtime that still holds what the
+// import left.
+
+import type { WorkspaceBackupTransferProgress } from '../../models/workspace_backup_transfer_progress.ts';
+import { recoveryCheckpointRuntimeFiles } from '../../services/local_data_store.ts';
+import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { isJsonMap } from '../../utils/json.ts';
+import type { WorkspaceUses } from '../controller/workspace_host.ts';
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** What a replacing import replaces in the runtime: one role's data, or the whole workspace. */
+export type RuntimeImageScope = { readonly kind: 'role'; readonly companionId: string } | { readonly kind: 'workspace' };
+
+export interface RuntimeBeforeImage {
+  readonly scope: RuntimeImageScope;
+  readonly data: string;
+  readonly companionCount: number;
+  readonly historyMessageCount: number;
+}
+
+export type RuntimeImageHost = WorkspaceUses<'transferFiles' | 'runtimeClient'>;
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
+}
+
+function summaryOf(value: unknown): Json {
+  return isJsonMap(value) && isJsonMap(value.summary) ? value.summary : {};
+}
+
+async function lastReport(reports: AsyncIterable<WorkspaceBackupTransferProgress>): Promise<WorkspaceBackupTransferProgress | null> {
+  let last: WorkspaceBackupTransferProgress | null = null;
+  for await (const report of reports) last = report;
+  return last;
+}
+
+function unfinishedJob(what: string, last: WorkspaceBackupTransferProgress | null): Error {
+  return new Error(`${what}没有完成（${last === null ? '没有回报' : last.errorMessage?.trim() || last.status}）`);
+}
+
+/** Takes the runtime's before-image beside the checkpoint; on a failure nothing of it stays and the failure propagates. */
+export async function writeRuntimeBeforeImage(c: RuntimeImageHost, checkpoint: string, scope: RuntimeImageScope): Promise<RuntimeBeforeImage> {
+  const files = recoveryCheckpointRuntimeFiles(checkpoint);
+  const fs = c.transferFiles.fileSystem;
+  try {
+    let summary: Json;
+    if (scope.kind === 'role') {
+      const exported = await c.runtimeClient.exportWorkspace(true, scope.companionId).catch((error: unknown) => {
+        // A role the runtime does not know yet: putting it back empties what the import wrote into it.
+        if (error instanceof LocalRuntimeClientException && error.statusCode === 404) return { ok: true, companions: [], summary: {} };
+        throw error;
+      });
+      await fs.writeText(files.data, JSON.stringify(exported), { flush: true });
+      summary = summaryOf(exported);
+    } else {
+      const last = await lastReport(c.runtimeClient.runWorkspaceBackupExportProgress(files.data, 'backup'));
+      if (last?.status !== 'completed') throw unfinishedJob('本地服务的备份', last);
+      summary = summaryOf(last.result);
+    }
+    const image: RuntimeBeforeImage = {
+      scope,
+      data: files.data,
+      companionCount: count(summary.companion_count),
+      historyMessageCount: count(summary.history_message_count),
+    };
+    // Written last: a note on disk means its data is whole. The data's place follows the checkpoint's.
+    const note = { scope, companionCount: image.companionCount, historyMessageCount: image.historyMessageCount };
+    await fs.writeText(files.image, JSON.stringify(note), { flush: true });
+    return image;
+  } catch (error) {
+    for (const file of [files.image, files.data]) await fs.deleteFile(file).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The before-image kept beside the checkpoint; null when there is none, or it is not whole. */
+export async function readRuntimeBeforeImage(c: RuntimeImageHost, checkpoint: string): Promise<RuntimeBeforeImage | null> {
+  const files = recoveryCheckpointRuntimeFiles(checkpoint);
+  const fs = c.transferFiles.fileSystem;
+  try {
+    if (!(await fs.exists(files.image)) || !(await fs.exists(files.data))) return null;
+    const note: unknown = JSON.parse(await fs.readText(files.image));
+    if (!isJsonMap(note) || !isJsonMap(note.scope)) return null;
+    const { kind, companionId } = note.scope;
+    const scope: RuntimeImageScope | null =
+      kind === 'workspace' ? { kind } : kind === 'role' && typeof companionId === 'string' && companionId.trim() !== '' ? { kind, companionId } : null;
+    if (scope === null) return null;
+    return { scope, data: files.data, companionCount: count(note.companionCount), historyMessageCount: count(note.historyMessageCount) };
+  } catch {
+    return null;
+  }
+}
+
+function mismatch(what: string, expected: number, found: number): Error {
+  return new Error(`本地服务恢复后的${what}数不对：应为 ${expected}，实为 ${found}`);
+}
+
+/** Re-imports the before-image and checks what the runtime then holds; throws when it is not what was taken. */
+export async function putRuntimeBeforeImageBack(c: RuntimeImageHost, image: RuntimeBeforeImage): Promise<void> {
+  let summary: Json;
+  if (image.scope.kind === 'role') {
+    const exported: unknown = JSON.parse(await c.transferFiles.fileSystem.readText(image.data));
+    if (!isJsonMap(exported)) throw new Error('本地服务的导入前数据读不出来');
+    summary = summaryOf(await c.runtimeClient.importWorkspaceRaw(exported, { replace: true, replaceCompanionId: image.scope.companionId }));
+    const companions = count(summary.imported_companion_count);
+    if (companions !== image.companionCount) throw mismatch('角色', image.companionCount, companions);
+  } else {
+    const last = await lastReport(c.runtimeClient.runWorkspaceBackupImportProgress(image.data));
+    if (last?.status !== 'completed') throw unfinishedJob('本地服务的恢复', last);
+    summary = summaryOf(last.result);
+    const companions = count(summary.companion_count);
+    if (companions !== image.companionCount) throw mismatch('角色', image.companionCount, companions);
+  }
+  const history = count(summary.history_message_count);
+  if (history !== image.historyMessageCount) throw mismatch('聊天消息', image.historyMessageCount, history);
+}
+
+export const runtimeImageMissingText = '这个检查点没有保存本地服务的数据';
