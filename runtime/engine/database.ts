@@ -246,6 +246,12 @@ const migrations: readonly string[] = [
     INSERT INTO messages_fts(rowid, content) VALUES (new.seq, new.content);
   END;
   `,
+  // 12: a large import's mark counts the rows of one conversation: it resumes only while that
+  // conversation and the last row the import wrote are still there.
+  `
+  ALTER TABLE large_import_marks ADD COLUMN conversation_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE large_import_marks ADD COLUMN rows_through INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

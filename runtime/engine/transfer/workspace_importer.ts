@@ -6,7 +6,7 @@
  */
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/proactive_store.ts';
-import type { NewMessage } from '../chat/message_store.ts';
+import type { MessageRow, NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
 import { isKeptInstant, isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
@@ -23,6 +23,24 @@ export interface ImportOptions {
   readonly skipRecords?: number;
   /** The application hands over its own workspace: its model keys come along (no package's do). */
   readonly modelHandOver?: boolean;
+  /**
+   * A chat import replacing the companion's history, whose rows are numbered through this: a record of
+   * an old row's id takes that row's place, and a request id counts as stored only in the new history.
+   */
+  readonly replacingThrough?: number;
+  /** Notes what the import changes in rows it did not write, for `undoChanges`. */
+  readonly undoable?: boolean;
+}
+
+interface SendRecordRow {
+  readonly companion_id: string;
+  readonly client_request_id: string;
+  readonly status: string;
+  readonly user_message_id: string | null;
+  readonly turn_id: string | null;
+  readonly reply_meta: string;
+  readonly created_at: string;
+  readonly updated_at: string;
 }
 
 export interface ImportCounts {
@@ -50,6 +68,11 @@ export class WorkspaceImporter {
   private readonly byId;
   private readonly sendKnown;
   private readonly sendRecord;
+  private readonly sendOf;
+  private readonly sendsNaming;
+  private readonly putSend;
+  /** What `undoChanges` puts back: displaced rows, first texts, first send records (by request id). */
+  private readonly undo = { rows: [] as MessageRow[], texts: new Map<string, { content: string; meta: string }>(), sends: new Map<string, SendRecordRow>() };
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -58,13 +81,25 @@ export class WorkspaceImporter {
   ) {
     this.tables = portableTables(workspace.db);
     // A batch's ids in one statement: one call per message costs more than its lookup.
-    this.byId = workspace.db.prepare('SELECT id, companion_id, content FROM messages WHERE id IN (SELECT value FROM json_each(?))');
-    this.sendKnown = workspace.db.prepare('SELECT 1 FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
+    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta FROM messages WHERE id IN (SELECT value FROM json_each(?))');
+    // A request is stored while its message is (in the new history, when replacing).
+    this.sendKnown = workspace.db.prepare(
+      'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
+        'WHERE r.companion_id = ? AND r.client_request_id = ? AND m.seq > ?',
+    );
     // An imported user message with its request id counts as a finished send: the app's resend of it
-    // then answers the window instead of storing it twice or generating a reply.
+    // then answers the window instead of storing it twice or generating a reply. A record naming a
+    // message no longer held (or an old one being replaced) is taken over.
     this.sendRecord = workspace.db.prepare(
-      'INSERT OR IGNORE INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
-        "VALUES (?, ?, 'completed', ?, ?, ?)",
+      'INSERT INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
+        "VALUES (?, ?, 'completed', ?, ?, ?) ON CONFLICT (companion_id, client_request_id) DO UPDATE SET " +
+        "status = 'completed', user_message_id = excluded.user_message_id, turn_id = NULL, reply_meta = '{}', updated_at = excluded.updated_at",
+    );
+    this.sendOf = workspace.db.prepare('SELECT * FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
+    this.sendsNaming = workspace.db.prepare('SELECT * FROM send_requests WHERE companion_id = ? AND user_message_id = ?');
+    this.putSend = workspace.db.prepare(
+      'INSERT OR REPLACE INTO send_requests (companion_id, client_request_id, status, user_message_id, turn_id, reply_meta, created_at, updated_at) ' +
+        'VALUES (@companion_id, @client_request_id, @status, @user_message_id, @turn_id, @reply_meta, @created_at, @updated_at)',
     );
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
   }
@@ -213,25 +248,42 @@ export class WorkspaceImporter {
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
-    const stored = new Map<string, { companion_id: string; content: string }>();
+    type Stored = { seq: number; id: string; companion_id: string; content: string; meta: string };
+    const stored = new Map<string, Stored>();
     if (ids.length > 0) {
-      for (const row of this.byId.all(JSON.stringify(ids)) as { id: string; companion_id: string; content: string }[]) stored.set(row.id, row);
+      for (const row of this.byId.all(JSON.stringify(ids)) as Stored[]) stored.set(row.id, row);
     }
+    const replacing = this.options.replacingThrough;
+    let displaced = 0;
     for (const message of messages) {
       if (!message) {
         this.counts.invalid += 1;
         continue;
       }
       const request = message.role === 'user' ? message.clientRequestId : undefined;
-      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request) !== undefined)) {
+      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request, replacing ?? 0) !== undefined)) {
         this.counts.identical += 1;
         continue;
       }
       if (request !== undefined) requests.add(request);
       if (message.id !== undefined) {
         const existing = stored.get(message.id);
+        if (existing && replacing !== undefined && existing.companion_id === companionId && existing.seq <= replacing) {
+          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
+          this.noteSends(this.sendsNaming.all(companionId, message.id) as SendRecordRow[]);
+          const old = this.workspace.messages.displace(companionId, message.id)!;
+          if (this.options.undoable) this.undo.rows.push(old);
+          stored.delete(message.id);
+          seen.add(message.id);
+          if (old.content === message.content) this.counts.identical += 1;
+          else this.counts.replaced += 1;
+          displaced += 1;
+          batch.push(message);
+          continue;
+        }
         if (existing || seen.has(message.id)) {
           if (existing && existing.companion_id === companionId && existing.content !== message.content) {
+            if (this.options.undoable && !this.undo.texts.has(message.id)) this.undo.texts.set(message.id, { content: existing.content, meta: existing.meta });
             this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
             stored.set(message.id, { ...existing, content: message.content });
             this.counts.replaced += 1;
@@ -248,14 +300,34 @@ export class WorkspaceImporter {
       batch.push(message);
     }
     const rows = this.workspace.messages.insertMany(companionId, batch);
-    this.counts.inserted += batch.length;
+    this.counts.inserted += batch.length - displaced;
     if (requests.size > 0) {
       for (const row of rows) {
         if (row.role === 'user' && row.client_request_id !== null) {
+          const prior = this.sendOf.get(companionId, row.client_request_id) as SendRecordRow | undefined;
+          if (prior) this.noteSends([prior]);
           this.sendRecord.run(companionId, row.client_request_id, row.id, row.created_at, row.created_at);
         }
       }
     }
+  }
+
+  private noteSends(records: readonly SendRecordRow[]): void {
+    if (!this.options.undoable) return;
+    for (const record of records) {
+      const key = JSON.stringify([record.companion_id, record.client_request_id]);
+      if (!this.undo.sends.has(key)) this.undo.sends.set(key, record);
+    }
+  }
+
+  /**
+   * Puts back what the import changed in rows it did not write: displaced rows, replaced texts and the
+   * send records it took over. Its own rows (and the send records naming them) are removed first.
+   */
+  undoChanges(): void {
+    this.workspace.messages.putBack(this.undo.rows);
+    for (const [id, text] of this.undo.texts) this.workspace.messages.replaceContent(id, text.content, text.meta);
+    for (const record of this.undo.sends.values()) this.putSend.run(record);
   }
 
   scenes(value: unknown): void {

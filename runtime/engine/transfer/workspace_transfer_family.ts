@@ -163,6 +163,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
    * leaves it exactly as it was. Answers undefined when `report` stopped the import.
    */
   async function importFile(file: string, options: ImportOptions, report?: (changes: JsonObject) => boolean) {
+    workspace.refuseDuringChatImport();
     const check = importer({ ...options, dryRun: true });
     const first = JsonPullReader.open(file);
     try {
@@ -174,6 +175,8 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     const totals = { companion_total: check.counts.companions, turns_total: check.counts.inserted + check.counts.invalid, segments_total: check.counts.inserted + check.counts.invalid, file_hash: fileHash, stage: 'importing_companions' };
     if (report && !report(totals)) return undefined;
     const writing = importer(options);
+    // A chat import may have started while the file was checked.
+    workspace.refuseDuringChatImport();
     const held = workspace.holdTransaction();
     const endBulkWrites = workspace.beginBulkWrites();
     let landed = false;
@@ -293,6 +296,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
 
   /** A whole payload in one transaction: it lands entirely or not at all. */
   const importPayload = (request: RuntimeRequest) => {
+    workspace.refuseDuringChatImport();
     const run = importer({ ...importOptions(request.payload, false), modelHandOver: isApplicationHandOver(request.payload) });
     try {
       db.transaction(() => {
@@ -352,6 +356,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         }
       },
       resetWorkspace: () => {
+        workspace.refuseDuringChatImport();
         db.transaction(() => {
           importer({ replace: true }).begin();
           for (const key of Object.keys(workspace.state.all())) workspace.state.delete(key);
@@ -381,6 +386,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         requireFilePath(request.payload.input_path, 'input_path');
         const options = importOptions(request.payload, true);
         refuseSecondJob();
+        workspace.refuseDuringChatImport();
         const id = `transfer-${randomUUID()}`;
         const given = payloadText(request.payload, 'input_path')!.trim();
         const opened = openedFile(() => readablePathInside(workspace.supportRoot, given, 'input_path'));
