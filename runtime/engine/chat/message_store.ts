@@ -792,9 +792,9 @@ export class MessageStore {
 
   /**
    * Empties every conversation's messages at once (a whole-workspace replace), with every large-import
-   * mark. Row by row, the search
-   * index's delete trigger re-reads each text (seconds for 100,000 messages); the index is emptied whole
-   * instead, and the trigger is put back as it was inside the same transaction.
+   * mark. Row by row, the search index's delete trigger re-reads each text (seconds for 100,000
+   * messages); the index is emptied whole instead, and the trigger is put back as it was inside the
+   * same transaction.
    */
   clearAllMessages(): void {
     const run = () => {

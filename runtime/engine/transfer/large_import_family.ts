@@ -117,7 +117,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   async function run(id: string, file: string, raw: boolean, companionId: string, mode: string): Promise<boolean> {
     const update = (changes: JsonObject) => jobs.update(id, changes);
     const written: [number, number][] = [];
-    let writer: WorkspaceImporter | undefined;
+    let undoChanges = () => {};
     let restoreMark = () => {};
     let conversationId: string | undefined;
     const targetIntact = () => workspace.companions.get(companionId) !== undefined && workspace.messages.heldConversationId(companionId) === conversationId;
@@ -141,12 +141,12 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         else s.dropMark.run(companionId, fileHash, mode);
       };
       update({ stage: 'turns', file_hash: fileHash, cleared: mode === 'replace', turns_cursor: done, segments_cursor: done });
-      const batches = new WorkspaceImporter(workspace, context.eraseCompanionData, {
+      const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, {
         replace: false, chatsFor: companionId, skipRecords: done, undoable: true,
         ...(mode === 'replace' ? { replacingThrough: clearThrough } : {}),
       });
-      writer = batches;
-      const writing = steps(file, raw, batches, companionId);
+      undoChanges = () => writer.undoChanges();
+      const writing = steps(file, raw, writer, companionId);
       for (;;) {
         // A replacing restore holds the workspace in one transaction: a batch must not land inside it.
         await workspace.unheld();
@@ -156,29 +156,29 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           const before = workspace.messages.lastSeq();
           // Small batches (a package's) share a transaction: each commit and each search-index flush costs
           // about the same whatever it carries.
-          const from = batches.recordsSeen;
+          const from = writer.recordsSeen;
           let step = writing.next();
-          while (!step.done && batches.recordsSeen - from < recordsPerTransaction) step = writing.next();
+          while (!step.done && writer.recordsSeen - from < recordsPerTransaction) step = writing.next();
           const after = workspace.messages.lastSeq();
           if (after > before) {
             written.push([before, after]);
             rowsThrough = after;
           }
-          const through = step.done ? batches.recordsSeen : Math.max(done, batches.recordsSeen);
+          const through = step.done ? writer.recordsSeen : Math.max(done, writer.recordsSeen);
           s.putMark.run(companionId, fileHash, mode, through, clearThrough, target, rowsThrough, workspace.nowIso());
           return step;
         })();
-        const { inserted, identical, invalid } = batches.counts;
+        const { inserted, identical, invalid } = writer.counts;
         const progress = {
-          stage: batches.chatSource === 'chat_message_segments' ? 'segments' : 'turns',
-          turns_cursor: batches.recordsSeen, segments_cursor: batches.recordsSeen, written_count: inserted,
+          stage: writer.chatSource === 'chat_message_segments' ? 'segments' : 'turns',
+          turns_cursor: writer.recordsSeen, segments_cursor: writer.recordsSeen, written_count: inserted,
           skipped_count: identical, invalid_count: invalid,
         };
         if (next.done) {
           // The new history is whole and marked: from here a failure or a restart keeps it, and a new start
           // of the same file only finishes removing the old one.
           written.length = 0;
-          writer = undefined;
+          undoChanges = () => {};
           restoreMark = () => {};
           // The old rows are listed once: finding each part's end again would walk the whole new history each time.
           const old = clearThrough > 0 ? workspace.messages.seqsWithin(companionId, 0, clearThrough) : [];
@@ -191,7 +191,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           }
           // A finished replace keeps no mark: the same file started again replaces again.
           if (mode === 'replace') s.dropMark.run(companionId, fileHash, mode);
-          const total = batches.recordsSeen;
+          const total = writer.recordsSeen;
           update({ ...progress, turns_total: total, segments_total: total, status: 'completed', stage: 'completed' });
           workspace.signalChatUpdate(companionId, workspace.messages.conversationId(companionId), 'large_chat_import_completed');
           return true;
@@ -210,7 +210,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           for (const [after, through] of written) workspace.messages.removeRange(companionId, after, through);
           // What the old history lost or changed comes back only into the conversation it came from.
           if (targetIntact()) {
-            writer?.undoChanges();
+            undoChanges();
             restoreMark();
           }
         })();

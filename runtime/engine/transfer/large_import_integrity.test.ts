@@ -242,6 +242,25 @@ describe('a large import under way', () => {
     await interfere(h);
     expect(h.engine.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE companion_id NOT IN (SELECT companion_id FROM companions)').get()).toEqual({ n: 0 });
   });
+
+  it('stops as failed when its conversation is erased by a road that does not ask, leaving no rows of it', async () => {
+    const h = await harness();
+    const file = writeFile(h, 'chat.mbell-memory', packageText(turns(0, 10_000)));
+    let progress = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
+    while (progress.status === 'running' && (progress.turns_cursor as number) < 4000) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = (await h.call('pollLargeChatImport', { import_id: progress.import_id })).progress as Progress;
+    }
+    h.engine.db.transaction(() => h.engine.messages.clear('a'))();
+    expect(await settled(h, Promise.resolve({ progress }))).toMatchObject({
+      status: 'failed', error_message: '导入期间这个角色的聊天记录有了变动，导入已停止，请重新导入。',
+    });
+    expect(h.engine.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    expect(h.engine.db.prepare('SELECT COUNT(*) AS n FROM large_import_marks').get()).toEqual({ n: 0 });
+    // The same file then imports whole.
+    expect(await importFile(h, file, 'append')).toMatchObject({ status: 'completed', written_count: 10_000 });
+    await indexSound(h);
+  });
 });
 
 describe('rows waiting for the search index', () => {

@@ -315,7 +315,7 @@ export class WorkspaceImporter {
   private noteSends(records: readonly SendRecordRow[]): void {
     if (!this.options.undoable) return;
     for (const record of records) {
-      const key = JSON.stringify([record.companion_id, record.client_request_id]);
+      const key = `${record.companion_id}\u0000${record.client_request_id}`;
       if (!this.undo.sends.has(key)) this.undo.sends.set(key, record);
     }
   }
