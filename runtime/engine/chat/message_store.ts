@@ -181,7 +181,7 @@ export class MessageStore {
         'DELETE FROM send_requests WHERE companion_id = ? AND user_message_id IN ' +
           '(SELECT id FROM messages WHERE seq IN (SELECT value FROM json_each(?)) AND +companion_id = ?)',
       ),
-      deleteById: db.prepare('DELETE FROM messages WHERE id = ? AND companion_id = ?'),
+      deleteIds: db.prepare('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND +companion_id = ?'),
       putBack: db.prepare(`INSERT INTO messages (${visibleColumns}) VALUES (${Array(visibleColumns.split(',').length).fill('?').join(', ')})`),
       dropMarks: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
@@ -755,15 +755,13 @@ export class MessageStore {
   }
 
   /**
-   * Takes a row out for an import's copy of the same id to take its place; its send records stay, as
-   * the copy carries its id. Answers the row as it was, for `putBack`.
+   * Takes rows out for an import's copies of the same ids to take their places; their send records
+   * stay, as the copies carry their ids (`putBack` undoes it).
    */
-  displace(companionId: string, id: string): MessageRow | undefined {
-    const row = this.get(id);
-    if (row === undefined || row.companion_id !== companionId) return undefined;
+  displace(companionId: string, ids: readonly string[]): void {
+    if (ids.length === 0) return;
     this.wrote();
-    this.s.deleteById.run(id, companionId);
-    return row;
+    this.s.deleteIds.run(JSON.stringify(ids), companionId);
   }
 
   /** Puts displaced rows back as they were, numbers included, each in the search index unless its range waits for it. */

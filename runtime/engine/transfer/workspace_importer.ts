@@ -69,7 +69,6 @@ export class WorkspaceImporter {
   private readonly sendKnown;
   private readonly sendRecord;
   private readonly sendOf;
-  private readonly sendsNaming;
   private readonly putSend;
   /** What `undoChanges` puts back: displaced rows, first texts, first send records (by request id). */
   private readonly undo = { rows: [] as MessageRow[], texts: new Map<string, { content: string; meta: string }>(), sends: new Map<string, SendRecordRow>() };
@@ -81,7 +80,7 @@ export class WorkspaceImporter {
   ) {
     this.tables = portableTables(workspace.db);
     // A batch's ids in one statement: one call per message costs more than its lookup.
-    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta FROM messages WHERE id IN (SELECT value FROM json_each(?))');
+    this.byId = workspace.db.prepare('SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))');
     // A request is stored while its message is (in the new history, when replacing).
     this.sendKnown = workspace.db.prepare(
       'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
@@ -96,7 +95,6 @@ export class WorkspaceImporter {
         "status = 'completed', user_message_id = excluded.user_message_id, turn_id = NULL, reply_meta = '{}', updated_at = excluded.updated_at",
     );
     this.sendOf = workspace.db.prepare('SELECT * FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
-    this.sendsNaming = workspace.db.prepare('SELECT * FROM send_requests WHERE companion_id = ? AND user_message_id = ?');
     this.putSend = workspace.db.prepare(
       'INSERT OR REPLACE INTO send_requests (companion_id, client_request_id, status, user_message_id, turn_id, reply_meta, created_at, updated_at) ' +
         'VALUES (@companion_id, @client_request_id, @status, @user_message_id, @turn_id, @reply_meta, @created_at, @updated_at)',
@@ -248,13 +246,12 @@ export class WorkspaceImporter {
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
-    type Stored = { seq: number; id: string; companion_id: string; content: string; meta: string };
-    const stored = new Map<string, Stored>();
+    const stored = new Map<string, MessageRow>();
     if (ids.length > 0) {
-      for (const row of this.byId.all(JSON.stringify(ids)) as Stored[]) stored.set(row.id, row);
+      for (const row of this.byId.all(JSON.stringify(ids)) as MessageRow[]) stored.set(row.id, row);
     }
     const replacing = this.options.replacingThrough;
-    let displaced = 0;
+    const displaced: string[] = [];
     for (const message of messages) {
       if (!message) {
         this.counts.invalid += 1;
@@ -270,14 +267,16 @@ export class WorkspaceImporter {
         const existing = stored.get(message.id);
         if (existing && replacing !== undefined && existing.companion_id === companionId && existing.seq <= replacing) {
           // The old row goes now and the record's copy takes its place, so removing the old history spares it.
-          this.noteSends(this.sendsNaming.all(companionId, message.id) as SendRecordRow[]);
-          const old = this.workspace.messages.displace(companionId, message.id)!;
-          if (this.options.undoable) this.undo.rows.push(old);
+          if (this.options.undoable) {
+            this.undo.rows.push(existing);
+            const send = existing.client_request_id === null ? undefined : (this.sendOf.get(companionId, existing.client_request_id) as SendRecordRow | undefined);
+            if (send?.user_message_id === existing.id) this.noteSends([send]);
+          }
           stored.delete(message.id);
           seen.add(message.id);
-          if (old.content === message.content) this.counts.identical += 1;
+          if (existing.content === message.content) this.counts.identical += 1;
           else this.counts.replaced += 1;
-          displaced += 1;
+          displaced.push(message.id);
           batch.push(message);
           continue;
         }
@@ -299,8 +298,9 @@ export class WorkspaceImporter {
       }
       batch.push(message);
     }
+    this.workspace.messages.displace(companionId, displaced);
     const rows = this.workspace.messages.insertMany(companionId, batch);
-    this.counts.inserted += batch.length - displaced;
+    this.counts.inserted += batch.length - displaced.length;
     if (requests.size > 0) {
       for (const row of rows) {
         if (row.role === 'user' && row.client_request_id !== null) {
