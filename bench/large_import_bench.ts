@@ -4,12 +4,14 @@
 //   (the runtime streams the staged file, the page reads only the package's own part), with the largest
 //   gap between progress reports, the messages a second and this process's longest event-loop stall;
 // - a chat-only memory package and a raw chat export of 100,000 messages into one role through the memory
-//   import, the same figures from the progress dialog's run state;
+//   import, the same figures (the gaps from the progress dialog's run state);
 // - beside each road, the stand-in alone on the same file over a copy of the same workspace, in this run:
-//   the road must keep at least 0.9 of that and 50,000 messages a second. Each road runs five rounds, each
-//   beside its own stand-in run, and is judged on the medians: the shared machine's speed swings by more
-//   than the margin between one run and the next (by a third within a minute), and three rounds left the
-//   median to one swing;
+//   the road must keep at least 0.9 of that and 50,000 messages a second. Both are timed over the same
+//   window, from the job's start call to the answer that reads it completed, and neither starts while the
+//   search index still has rows to take in (those go in after an import ends, so each side's catch-up is
+//   timed and printed beside its rate). Each road runs five rounds, each beside its own stand-in run, and
+//   is judged on the medians: the shared machine's speed swings by more than the margin between one run
+//   and the next (by a third within a minute), and three rounds left the median to one swing;
 // - classifying a 1 GB file (a backup by its header, a raw export by its first byte): bytes read and time;
 //   the purity walk of a 1 GB chat-only memory package, which reads the whole file by design;
 // - staging a 1 GB pick into the support root in pieces: time and the heap before, at its peak and after.
@@ -20,6 +22,7 @@ import Database from 'better-sqlite3';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openRuntimeEngine } from '../runtime/engine/index.ts';
 import type { RuntimeOperationId } from '../runtime/engine/runtime_request.ts';
+import type { LocalRuntimeClient } from '../src/services/local_runtime_client.ts';
 import { DesktopWorkspaceController } from '../src/app_shell/controller/desktop_workspace_controller.ts';
 import {
   isDoubaoRawMemoryImportCandidateFile,
@@ -112,12 +115,92 @@ function copyWorkspace(supportRoot: string, into: string): string {
   return into;
 }
 
+const pendingIndexRanges = (db: { prepare(sql: string): { get(): unknown } }) =>
+  (db.prepare('SELECT COUNT(*) AS n FROM messages_fts_pending').get() as { n: number }).n;
+
+/** When the search index has no range of rows left to take in, looked at every 20 ms. */
+async function indexCaughtUp(pending: () => number): Promise<number> {
+  while (pending() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  return performance.now();
+}
+
+/** The same for the sidecar's live workspace, read through a connection of its own. */
+async function liveIndexCaughtUp(supportRoot: string): Promise<number> {
+  const live = new Database(runtimeDatabase(supportRoot), { readonly: true, fileMustExist: true });
+  try {
+    return await indexCaughtUp(() => pendingIndexRanges(live));
+  } finally {
+    live.close();
+  }
+}
+
+/**
+ * One streaming import job: its messages, the milliseconds from its start call to the answer reading it
+ * completed, and how long after that answer its search index had taken all its rows in.
+ */
+interface JobFigure {
+  readonly written: number;
+  readonly ms: number;
+  readonly catchUpMs: Promise<number>;
+}
+
+/** The job as its completed answer comes; the index is watched from then on. */
+const jobFigure = (startedAt: number, progress: Record<string, unknown>, pending: () => Promise<number>): JobFigure => {
+  const completedAt = performance.now();
+  return { written: Number(progress.written_count), ms: completedAt - startedAt, catchUpMs: pending().then((at) => at - completedAt) };
+};
+
+const startOperations: ReadonlySet<string> = new Set(['startLargeChatImport', 'startWorkspaceBackupImport']);
+const pollOperations: ReadonlySet<string> = new Set(['pollLargeChatImport', 'pollWorkspaceBackupImport']);
+
+/**
+ * Times the page's streaming import jobs over the window the stand-in alone is timed over: from the
+ * start call the page sends to the first answer that reads the job completed.
+ */
+function timeImportJobs(client: LocalRuntimeClient, supportRoot: string): { take(): JobFigure } {
+  const invoker = client.invoker;
+  const invoke = invoker.invoke.bind(invoker);
+  let startedAt: number | undefined;
+  let figure: JobFigure | undefined;
+  invoker.invoke = (async (operation: RuntimeOperationId, ...rest: unknown[]) => {
+    const at = performance.now();
+    const reply = await (invoke as (...args: unknown[]) => Promise<unknown>)(operation, ...rest);
+    if (startOperations.has(operation)) {
+      startedAt = at;
+      figure = undefined;
+    }
+    const progress = (reply as { progress?: Record<string, unknown> } | undefined)?.progress;
+    if (startedAt !== undefined && figure === undefined && (startOperations.has(operation) || pollOperations.has(operation)) && progress?.status === 'completed') {
+      figure = jobFigure(startedAt, progress, () => liveIndexCaughtUp(supportRoot));
+    }
+    return reply;
+  }) as typeof invoker.invoke;
+  return {
+    take: () => {
+      if (figure === undefined) throw new Error('no import job was seen to complete');
+      const taken = figure;
+      startedAt = undefined;
+      figure = undefined;
+      return taken;
+    },
+  };
+}
+
 type StandInRun =
   | { readonly kind: 'chat'; readonly companionId: string; readonly mode: string }
   | { readonly kind: 'backup' };
 
-/** The stand-in alone on the same file over a copy of the same workspace, polled every 20 ms: messages a second. The copy goes after. */
-async function standInFigure(source: string, root: string, run: StandInRun): Promise<number> {
+/** A job's rate, and how long after it read completed its rows were all in the search index. */
+interface Figure {
+  readonly rate: number;
+  readonly catchUpMs: number;
+}
+
+/**
+ * The stand-in alone on the same file over a copy of the same workspace, polled every 20 ms: messages a
+ * second from the start call to completed, then its search index's catch-up. The copy goes after.
+ */
+async function standInFigure(source: string, root: string, run: StandInRun): Promise<Figure> {
   const file = path.join(root, path.basename(source));
   fs.copyFileSync(source, file);
   const engine = openRuntimeEngine({ supportRoot: root });
@@ -135,7 +218,8 @@ async function standInFigure(source: string, root: string, run: StandInRun): Pro
       progress = (await call(poll, { [idKey]: progress[idKey] })).progress as Record<string, unknown>;
     }
     if (progress.status !== 'completed') throw new Error(`the stand-in alone ended ${String(progress.status)}`);
-    return Number(progress.written_count) / ((performance.now() - started) / 1000);
+    const job = jobFigure(started, progress, () => indexCaughtUp(() => pendingIndexRanges(engine.db)));
+    return { rate: job.written / (job.ms / 1000), catchUpMs: await job.catchUpMs };
   } finally {
     engine.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -150,6 +234,9 @@ interface RoundFigures {
   /** The road's messages a second and the stand-in alone's, with the load average at the end of each. */
   readonly rate: number;
   readonly alone: number;
+  /** How long after each read completed its search index had taken all its rows in. */
+  readonly catchUpMs: number;
+  readonly aloneCatchUpMs: number;
   readonly roadLoad: number;
   readonly aloneLoad: number;
   /** From the pick to the road's end. */
@@ -164,19 +251,30 @@ interface RoundFigures {
  * alone on the median of the rounds' shares (each round's road beside its own stand-in run, so a burst of
  * load elsewhere weighs on both sides of one share); the worst gap and stall of any round.
  */
-function roundsLine(what: string, rounds: readonly RoundFigures[], measured: string): string {
+function roundsLine(what: string, rounds: readonly RoundFigures[]): string {
   const rate = Math.round(median(rounds.map((r) => r.rate)));
   const alone = Math.round(median(rounds.map((r) => r.alone)));
+  const catchUp = median(rounds.map((r) => r.catchUpMs));
+  const aloneCatchUp = median(rounds.map((r) => r.aloneCatchUpMs));
+  // With its index: the messages over the job and the catch-up after it.
+  const withIndex = (perSecond: number, written: number, catchUpMs: number) => Math.round(written / (written / perSecond + catchUpMs / 1000));
   const shares = rounds.map((r) => r.rate / r.alone);
   const share = median(shares);
   const gap = Math.max(...rounds.map((r) => r.gap.largest));
   const each = rounds
-    .map((r, i) => `${i + 1}: ${r.written} messages in ${r.wholeMs.toFixed(0)} ms from the pick, road ${Math.round(r.rate)} (load ${r.roadLoad.toFixed(1)}), stand-in alone ${Math.round(r.alone)} (load ${r.aloneLoad.toFixed(1)}), ${r.gap.reports} progress reports`)
+    .map(
+      (r, i) =>
+        `${i + 1}: ${r.written} messages in ${r.wholeMs.toFixed(0)} ms from the pick, road ${Math.round(r.rate)} with its index caught up ${r.catchUpMs.toFixed(0)} ms after (load ${r.roadLoad.toFixed(1)}), ` +
+        `stand-in alone ${Math.round(r.alone)} caught up ${r.aloneCatchUpMs.toFixed(0)} ms after (load ${r.aloneLoad.toFixed(1)}), ${r.gap.reports} progress reports`,
+    )
     .join('; ');
+  const written = median(rounds.map((r) => r.written));
   return (
     `  ${what}, ${rounds.length} rounds (${each}):\n` +
-    `    ${measured} median ${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}); ` +
-    `the stand-in alone on the same file over the same workspace median ${alone} messages/s; the road's share of it ${shares.map((s) => s.toFixed(2)).join(' / ')}, median ${share.toFixed(2)} (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)}); ` +
+    `    the job from its start call to completed median ${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}), ` +
+    `its search index caught up median ${catchUp.toFixed(0)} ms after (${withIndex(rate, written, catchUp)} messages/s with it); ` +
+    `the stand-in alone on the same file over the same workspace median ${alone} messages/s, caught up median ${aloneCatchUp.toFixed(0)} ms after (${withIndex(alone, written, aloneCatchUp)} messages/s with it); ` +
+    `the road's share of it ${shares.map((s) => s.toFixed(2)).join(' / ')}, median ${share.toFixed(2)} (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)}); ` +
     `largest gap between progress reports ${gap.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(gap <= budgets.gapMs)}); longest event-loop stall ${Math.max(...rounds.map((r) => r.stallMs)).toFixed(1)} ms`
   );
 }
@@ -225,16 +323,41 @@ function syntheticChatPackage(size: number): ImportFileBytes {
   };
 }
 
+/** What a round reads around its road: the road's jobs, and the picks and workspace of the rig. */
+interface RoundRig {
+  readonly controller: DesktopWorkspaceController;
+  readonly jobs: { take(): JobFigure };
+  readonly picks: PickedFile[];
+  readonly supportRoot: string;
+}
+
 /**
- * One large chat import through the memory import, followed by its dialog's run state until the history
- * is in (its rate over the job, from its first report to its last), then the stand-in alone on the file.
+ * The road's job and its index's catch-up after the road ended, then the stand-in alone on the file over
+ * the workspace the road started from, once the road's catch-up no longer takes the machine.
  */
-async function chatRound(controller: DesktopWorkspaceController, picks: PickedFile[], supportRoot: string, file: string, role: string, mode: string): Promise<RoundFigures> {
-  const before = copyWorkspace(supportRoot, fs.mkdtempSync(path.join(path.dirname(file), 'alone-')));
+async function roundFigures(rig: RoundRig, before: string, source: string, run: StandInRun) {
+  const job = rig.jobs.take();
+  const catchUpMs = await job.catchUpMs;
+  const roadLoad = loadNow();
+  const alone = await standInFigure(source, before, run);
+  return {
+    rate: job.written / (job.ms / 1000), written: job.written, catchUpMs, roadLoad,
+    alone: alone.rate, aloneCatchUpMs: alone.catchUpMs, aloneLoad: loadNow(),
+  };
+}
+
+/** A copy of the live workspace once its search index has nothing left to take in: what both sides start from. */
+async function settledCopy(supportRoot: string, beside: string): Promise<string> {
+  await liveIndexCaughtUp(supportRoot);
+  return copyWorkspace(supportRoot, fs.mkdtempSync(path.join(path.dirname(beside), 'alone-')));
+}
+
+/** One large chat import through the memory import, followed by its dialog's run state until the history is in, then the stand-in alone on the file. */
+async function chatRound(rig: RoundRig, file: string, role: string, mode: string): Promise<RoundFigures> {
+  const { controller, picks, supportRoot } = rig;
+  const before = await settledCopy(supportRoot, file);
   picks.push(await picked(file));
   const seen: number[] = [];
-  let written = 0;
-  let done = 0;
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const started = performance.now();
@@ -247,24 +370,21 @@ async function chatRound(controller: DesktopWorkspaceController, picks: PickedFi
           const progress = runState.snapshot.progress;
           if (progress === null) return;
           seen.push(performance.now());
-          if (progress.status !== 'completed') return;
-          written = progress.writtenCount;
-          done = performance.now();
-          resolve({ completed: true, sendFirstMessage: false });
+          if (progress.status === 'completed') resolve({ completed: true, sendFirstMessage: false });
         });
       }),
   });
   const wholeMs = performance.now() - started;
   loop.disable();
   if (!imported) throw new Error(`the chat import of ${path.basename(file)} failed: ${controller.statusText}`);
-  const roadLoad = loadNow();
-  const alone = await standInFigure(file, before, { kind: 'chat', companionId: role, mode });
-  return { rate: written / ((done - seen[0]!) / 1000), alone, roadLoad, aloneLoad: loadNow(), wholeMs, written, gap: gaps(seen), stallMs: loop.max / 1e6 };
+  const figures = await roundFigures(rig, before, file, { kind: 'chat', companionId: role, mode });
+  return { ...figures, wholeMs, gap: gaps(seen), stallMs: loop.max / 1e6 };
 }
 
-/** The backup picked in the panel's import (its rate from the pick to the end), then the stand-in alone on it. */
-async function backupRound(controller: DesktopWorkspaceController, picks: PickedFile[], supportRoot: string, backupFile: string): Promise<RoundFigures> {
-  const before = copyWorkspace(supportRoot, fs.mkdtempSync(path.join(path.dirname(backupFile), 'alone-')));
+/** The backup picked in the panel's import, then the stand-in alone on it. */
+async function backupRound(rig: RoundRig, backupFile: string): Promise<RoundFigures> {
+  const { controller, picks, supportRoot } = rig;
+  const before = await settledCopy(supportRoot, backupFile);
   picks.push(await picked(backupFile));
   const reports: number[] = [];
   const unsubscribe = controller.subscribe(() => {
@@ -278,10 +398,8 @@ async function backupRound(controller: DesktopWorkspaceController, picks: Picked
   loop.disable();
   unsubscribe();
   if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
-  const written = controller.meState.transferRecords[0]?.importImpact?.incoming_chat_message_count as number;
-  const roadLoad = loadNow();
-  const alone = await standInFigure(backupFile, before, { kind: 'backup' });
-  return { rate: written / (wholeMs / 1000), alone, roadLoad, aloneLoad: loadNow(), wholeMs, written, gap: gaps(reports), stallMs: loop.max / 1e6 };
+  const figures = await roundFigures(rig, before, backupFile, { kind: 'backup' });
+  return { ...figures, wholeMs, gap: gaps(reports), stallMs: loop.max / 1e6 };
 }
 
 async function classificationFigures(folder: string): Promise<string[]> {
@@ -327,8 +445,9 @@ async function main(): Promise<void> {
     // The backup, picked in the panel's import, then large chat files into one role each round, through
     // the memory import and its dialog's run state: a package replacing a role's history, a raw export
     // appended to another's.
+    const rig: RoundRig = { controller, jobs: timeImportJobs(road.client!, road.supportRoot), picks, supportRoot: road.supportRoot };
     const backupRounds: RoundFigures[] = [];
-    for (let r = 0; r < rounds; r += 1) backupRounds.push(await backupRound(controller, picks, road.supportRoot, backupFile));
+    for (let r = 0; r < rounds; r += 1) backupRounds.push(await backupRound(rig, backupFile));
     const chatFile = path.join(saveFolder, 'chat-export.json');
     writeRawChatExport(chatFile);
     const packageRounds: RoundFigures[] = [];
@@ -338,8 +457,8 @@ async function main(): Promise<void> {
       const packageFile = path.join(saveFolder, `chat-only-${r}.mbell-memory`);
       writeChatOnlyMemoryPackage(packageFile, roleId(1 + 2 * r));
       packageSize = fs.statSync(packageFile).size;
-      packageRounds.push(await chatRound(controller, picks, road.supportRoot, packageFile, roleId(1 + 2 * r), 'replace'));
-      rawRounds.push(await chatRound(controller, picks, road.supportRoot, chatFile, roleId(2 + 2 * r), 'append'));
+      packageRounds.push(await chatRound(rig, packageFile, roleId(1 + 2 * r), 'replace'));
+      rawRounds.push(await chatRound(rig, chatFile, roleId(2 + 2 * r), 'append'));
     }
 
     const classification = await classificationFigures(saveFolder);
@@ -367,9 +486,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       [
         `large imports of ${messages} messages, desktop form over the stand-in sidecar (page and host in this process; load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}):`,
-        roundsLine(`a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route`, backupRounds, 'from the pick to the end,'),
-        roundsLine(`a chat-only memory package (${mb(packageSize)}) replacing a role's history through the memory import`, packageRounds, 'the job from its first to its last report,'),
-        roundsLine(`a raw chat export (${mb(fs.statSync(chatFile).size)}) appended to a role's history through the memory import`, rawRounds, 'the job from its first to its last report,'),
+        roundsLine(`a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route`, backupRounds),
+        roundsLine(`a chat-only memory package (${mb(packageSize)}) replacing a role's history through the memory import`, packageRounds),
+        roundsLine(`a raw chat export (${mb(fs.statSync(chatFile).size)}) appended to a role's history through the memory import`, rawRounds),
         ...classification,
         `  staging a 1 GB pick in pieces: ${mb(stagedSize)} in ${stagingMs.toFixed(0)} ms; heap ${mb(heapBefore)} before, ${mb(heapPeak)} at its peak, ${mb(heapAfter)} after (flat: ${verdict(heapPeak - heapBefore < 64 * 1024 * 1024)})`,
       ].join('\n') + '\n',

@@ -14,12 +14,14 @@ import { CompanionStore } from './companions/companion_store.ts';
 import { MessageStore } from './chat/message_store.ts';
 import { SceneStore, type SceneControl } from './chat/scene_store.ts';
 import { writeChatUpdateSignal } from './chat/chat_update_signal.ts';
-import { isoUtc } from './values.ts';
+import { isoUtc, processOffsetMinutes, wallTimeReader, type WallTimeReader } from './values.ts';
 import { RuntimeOperationError } from './runtime_request.ts';
 import { WalCheckpointer } from './wal_checkpointer.ts';
 
 export interface RuntimeClock {
   now(): number;
+  /** The device's offset east of UTC at an instant, in minutes; by default the zone this process runs in. */
+  offsetMinutes?(ms: number): number;
 }
 
 export interface ModelTimeouts {
@@ -166,6 +168,15 @@ export class RuntimeWorkspace {
 
   nowIso(): string {
     return isoUtc(this.clock.now());
+  }
+
+  /**
+   * How zone-less times imported into a companion are read: at the offset its sends told, else in the
+   * device's own zone (this runtime runs on the device), never as UTC.
+   */
+  importedWallTime(companionId: string): WallTimeReader {
+    const offsetAt = this.clock.offsetMinutes?.bind(this.clock) ?? processOffsetMinutes;
+    return wallTimeReader(this.messages.knownOffset(companionId), offsetAt);
   }
 
   sceneOf(companionId: string): SceneControl {

@@ -191,6 +191,55 @@ export function parseIsoMs(text: string | undefined): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
+/**
+ * Reads a wall-clock time written without a zone, handed over as if it were UTC (`Date.UTC` of its
+ * fields), as an instant.
+ */
+export type WallTimeReader = (wallMs: number) => number;
+
+/**
+ * Zone-less times at a known offset east of UTC, or, with none, in the zone `offsetAt` tells for an
+ * instant (the device's own, whose offset may change with the season: the offset is taken at the
+ * instant the first reading gives).
+ */
+export function wallTimeReader(offsetMinutes: number | undefined, offsetAt: (ms: number) => number): WallTimeReader {
+  if (offsetMinutes !== undefined) return (wallMs) => wallMs - offsetMinutes * 60_000;
+  return (wallMs) => wallMs - offsetAt(wallMs - offsetAt(wallMs) * 60_000) * 60_000;
+}
+
+/** The offset east of UTC, in minutes, of the zone this process runs in (the device's). */
+export function processOffsetMinutes(ms: number): number {
+  const offset = -new Date(ms).getTimezoneOffset();
+  return offset === 0 ? 0 : offset;
+}
+
+const writtenTime =
+  /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * A time as exports write it: "YYYY-MM-DD[ HH:MM[:SS[.fff]]]" (also with "/" or "." and "T") with
+ * an optional zone ("Z", "+08:00"); a time without a zone, fraction or not, goes through `wall`.
+ * Any other text is left to `Date.parse`.
+ */
+export function parseWrittenTime(text: string, wall: WallTimeReader): number | undefined {
+  const trimmed = text.trim();
+  const m = writtenTime.exec(trimmed);
+  if (!m) {
+    const ms = trimmed === '' ? NaN : Date.parse(trimmed);
+    return Number.isFinite(ms) ? ms : undefined;
+  }
+  const [y, mo, d, h = 0, mi = 0, sec = 0] = m.slice(1, 7).map((part) => (part === undefined ? undefined : Number(part)));
+  if (mo! < 1 || mo! > 12 || d! < 1 || d! > 31 || h > 24 || mi > 59 || sec > 60) return undefined;
+  // `Date.UTC` would read the years 0 to 99 as 1900 to 1999.
+  const fieldsMs = new Date(0).setUTCFullYear(y!, mo! - 1, d!) + ((h * 60 + mi) * 60 + sec) * 1000 + Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const zone = m[8];
+  if (zone === undefined) return wall(fieldsMs);
+  if (zone.toUpperCase() === 'Z') return fieldsMs;
+  const digits = zone.replace(':', '');
+  const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5));
+  return fieldsMs - (digits[0] === '-' ? -minutes : minutes) * 60_000;
+}
+
 /** "YYYY-MM-DD" of an instant at a fixed offset from UTC. */
 export function localDate(ms: number, offsetMinutes: number): string {
   return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10);

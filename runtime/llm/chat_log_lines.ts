@@ -1,10 +1,23 @@
 /**
  * Lines of a chat log as people paste or export it: "[time] speaker: message", the time optional
- * (brackets too), a half- or full-width colon. A speaker "user", "me", "human", "player", "我", "用户"
- * or "自己" is the user; any other speaker is the companion.
+ * (brackets too, a space after them optional), a half- or full-width colon. A speaker "user", "me",
+ * "human", "player", "我", "用户" or "自己" is the user; any other speaker is the companion.
  */
-export const chatLogLine = /^\s*(?:\[?(\d{4}[-/.]\d{1,2}[-/.]\d{1,2}[ T]\d{1,2}:\d{2}(?::\d{2})?)\]?\s+)?([^:：\s][^:：]{0,39})[:：]\s?(.*)$/;
+const time = String.raw`\d{4}[-/.]\d{1,2}[-/.]\d{1,2}[ T]\d{1,2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:\s?(?:Z|[+-]\d{2}:?\d{2}))?`;
+const chatLogLine = new RegExp(String.raw`^\s*(?:\[(${time})\]\s*|(${time})\s+)?([^:：\s][^:：]{0,39})[:：]\s?(.*)$`);
 export const userSpeakers: ReadonlySet<string> = new Set(['user', 'me', 'human', 'player', '我', '用户', '自己']);
+
+/** A line shaped as the start of a message. */
+export interface ChatLogHead {
+  readonly time: string | undefined;
+  readonly speaker: string;
+  readonly text: string;
+}
+
+export function chatLogHead(line: string): ChatLogHead | undefined {
+  const match = chatLogLine.exec(line);
+  return match ? { time: match[1] ?? match[2], speaker: match[3]!.trim(), text: match[4]! } : undefined;
+}
 
 const speakerName = /^[\u4e00-\u9fa5A-Za-z][\u4e00-\u9fa5A-Za-z0-9_·]{0,11}$/;
 
@@ -18,9 +31,8 @@ export function companionSpeaker(text: string, userNames: readonly string[] = []
   const counts = new Map<string, number>();
   let userLines = 0;
   for (const raw of text.split(/\r?\n/)) {
-    const match = chatLogLine.exec(raw);
-    if (!match) continue;
-    const speaker = match[2]!.trim();
+    const speaker = chatLogHead(raw)?.speaker;
+    if (speaker === undefined) continue;
     if (users.has(speaker.toLowerCase())) userLines += 1;
     else if (speakerName.test(speaker)) counts.set(speaker, (counts.get(speaker) ?? 0) + 1);
   }
@@ -28,4 +40,23 @@ export function companionSpeaker(text: string, userNames: readonly string[] = []
   let best = '';
   for (const [speaker, count] of counts) if (count > (counts.get(best) ?? 0)) best = speaker;
   return best;
+}
+
+/**
+ * Where the messages of a log begin, line by line. A "xx：yy" line inside a message ("提醒：明天下雨")
+ * goes on with it unless it carries a time, names the user or a speaker that began a message before,
+ * or, in a log without times, answers a message of the user and looks like a name.
+ */
+export class ChatLogSpeakers {
+  private readonly known = new Set<string>();
+
+  /** Whether `head` begins a message while `open` (the message before, if any) is open. */
+  begins(head: ChatLogHead, open: ChatLogHead | undefined): boolean {
+    const key = head.speaker.toLowerCase();
+    const begins =
+      open === undefined || head.time !== undefined || userSpeakers.has(key) || this.known.has(key) ||
+      (open.time === undefined && userSpeakers.has(open.speaker.toLowerCase()) && speakerName.test(head.speaker));
+    if (begins) this.known.add(key);
+    return begins;
+  }
 }

@@ -27,6 +27,8 @@ export interface SendChatOptions {
   readonly cueParams?: JsonObject | null;
   readonly sceneDelta?: JsonObject | null;
   readonly imageContext?: JsonObject | null;
+  /** The role's opening line, stored first when the conversation is empty (a visible send only). */
+  readonly openingLine?: string | null;
 }
 
 export interface SendChatPayloadInput extends SendChatOptions {
@@ -57,6 +59,8 @@ export function buildSendChatPayload(input: SendChatPayloadInput): JsonObject {
   if (cueCode !== null) payload.cue_code = cueCode;
   if (input.cueParams) payload.cue_params = input.cueParams;
   if (input.imageContext && Object.keys(input.imageContext).length > 0) payload.image_context = input.imageContext;
+  const openingLine = input.hiddenCue ? null : trimmedOrNull(input.openingLine);
+  if (openingLine !== null) payload.opening_line = openingLine;
   return payload;
 }
 

@@ -160,19 +160,68 @@ describe('a send', () => {
 });
 
 describe('the opening line', () => {
-  it('becomes the first message at the first send and stays through a sync; later sends add no second one', async () => {
-    s.controller.roles = [new RoleCard({ id: 'r1', name: '小镜', openingLine: ' 欢迎光临，要不要坐一会儿？ ' }), new RoleCard({ id: 'r2', name: '阿二' })];
-    expect(await s.controller.sendMessage('你好')).toBe('sent');
-    const shown = () => s.controller.currentMessages.map((m) => `${m.role}:${m.content}`);
-    expect(shown()).toEqual(['assistant:欢迎光临，要不要坐一会儿？', 'user:你好', 'assistant:回你好']);
-    expect(s.controller.currentMessages[0]!.createdAt.microsecondsSinceEpoch).toBeLessThan(s.controller.currentMessages[1]!.createdAt.microsecondsSinceEpoch);
-    // The runtime's window does not hold it; the sync keeps it.
-    s.runtime.history = s.controller.currentMessages.slice(1).map((m) => new ChatMessage({ ...m, id: `srv-${m.id}`, meta: { client_request_id: m.meta.client_request_id } }));
+  const line = '欢迎光临，要不要坐一会儿？';
+  const shown = () => s.controller.currentMessages.map((m) => `${m.role}:${m.content}`);
+  const greeting = (id: string) => new ChatMessage({ id, role: 'assistant', content: line, createdAt: DateTime.utc(2025, 12, 31), meta: { message_type: 'text', kind: 'opening_line' } });
+
+  beforeEach(() => {
+    s.controller.roles = [new RoleCard({ id: 'r1', name: '小镜', openingLine: ` ${line} ` }), new RoleCard({ id: 'r2', name: '阿二' })];
+  });
+
+  // The runtime answers the first send over a conversation it holds empty with its own copy first, and one it
+  // already holds (a restore or an import not synced yet) without any: the shown copy gives way to either.
+  it.each([
+    ['empty, with its own copy first', [greeting('srv-opening')], [`assistant:${line}`, 'user:你好', 'assistant:回你好']],
+    ['already holding the conversation', [new ChatMessage({ id: 'old-1', role: 'user', content: '上次聊到哪了', createdAt: DateTime.utc(2025, 6, 1) })], ['user:上次聊到哪了', 'user:你好', 'assistant:回你好']],
+  ])('is shown pending above the first send and gives way to the runtime answering %s', async (_, held, expected) => {
+    const gate = deferred<void>();
+    const asked: (string | null | undefined)[] = [];
+    s.runtime.reply = async (c, m, o) => {
+      asked.push(o.openingLine);
+      await gate.promise;
+      return new LocalChatSendResult({ history: [...held, ...echoReply(c, m, o).history] });
+    };
+    const sending = s.controller.sendMessage('你好');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(shown()).toEqual([`assistant:${line}`, 'user:你好', 'assistant:']);
+    expect(s.controller.currentMessages[0]!.meta).toEqual({ kind: 'opening_line', local_pending: true });
+    gate.resolve();
+    expect(await sending).toBe('sent');
+    expect(asked).toEqual([` ${line} `]);
+    expect(shown()).toEqual(expected);
+    // A later sync and send keep the runtime's window as it is, with no second or stray copy.
+    s.runtime.history = s.controller.currentMessages;
     await s.controller.syncChatStateForCompanion('r1', { notify: true });
-    expect(shown()).toEqual(['assistant:欢迎光临，要不要坐一会儿？', 'user:你好', 'assistant:回你好']);
+    expect(shown()).toEqual(expected);
+    s.runtime.reply = async (c, m, o) => new LocalChatSendResult({ history: [...s.controller.currentMessages.filter((x) => x.meta.local_pending !== true), ...echoReply(c, m, o).history] });
     expect(await s.controller.sendMessage('再来')).toBe('sent');
-    expect(shown().filter((line) => line.startsWith('assistant:欢迎'))).toHaveLength(1);
-    // The stored workspace, read again at the next start, holds it too.
+    expect(shown().filter((entry) => entry === `assistant:${line}`)).toHaveLength(expected[0] === `assistant:${line}` ? 1 : 0);
+  });
+
+  it('stays above a send that failed before the runtime held anything, and its resend', async () => {
+    s.runtime.reply = async () => {
+      throw new LocalRuntimeClientException('chat_send', 500, 'llm_request_failed', '');
+    };
+    expect(await s.controller.sendMessage('你好')).toBe('failed');
+    await s.controller.syncChatStateForCompanion('r1', { notify: true });
+    expect(shown()).toEqual([`assistant:${line}`, 'user:你好']);
+    const failed = s.controller.currentMessages[1]!;
+    s.runtime.reply = async (c, m, o) => new LocalChatSendResult({ history: [greeting('srv-opening'), ...echoReply(c, m, o).history] });
+    expect(await s.controller.sendMessage('你好', false, { meta: failed.meta, resendOf: failed.id })).toBe('sent');
+    expect(s.controller.currentMessages.map((m) => m.id)).toEqual(['srv-opening', `u-${failed.meta.client_request_id}`, `a-${failed.meta.client_request_id}`]);
+  });
+
+  it('without a runtime is the first message itself, kept through a sync and stored', async () => {
+    s.controller.runtimeStatus = new RuntimeStatus();
+    s.controller.modelConfig = usable;
+    (s.controller.chatService as { streamReply?: unknown }).streamReply = () => (async function* () { yield '你好呀'; })();
+    expect(await s.controller.sendMessage('你好')).toBe('sent');
+    expect(shown()).toEqual([`assistant:${line}`, 'user:你好', 'assistant:你好呀']);
+    expect(s.controller.currentMessages[0]!.createdAt.microsecondsSinceEpoch).toBeLessThan(s.controller.currentMessages[1]!.createdAt.microsecondsSinceEpoch);
+    s.runtime.history = [new ChatMessage({ id: 'srv-1', role: 'user', content: '你好', createdAt: DateTime.now() })];
+    s.controller.runtimeStatus = connected();
+    await s.controller.syncChatStateForCompanion('r1', { notify: true });
+    expect(shown()[0]).toBe(`assistant:${line}`);
     const stored = await s.controller.store.loadSnapshot();
     expect(stored.messageThreads.get('r1')![0]!.meta).toEqual({ kind: 'opening_line' });
   });

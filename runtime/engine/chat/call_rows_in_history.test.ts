@@ -83,11 +83,18 @@ describe("a call's turns and record in the history", () => {
     expect((await page()).some((m) => m.id === 'old-cue')).toBe(false);
   });
 
-  it('come back into the history through an export and import; another hidden cue stays out of sight', async () => {
+  it.each([
+    ['as this runtime writes them', (r: Record<string, unknown>) => r],
+    ['marked as hidden cues, as earlier exports did', (r: Record<string, unknown>) => (r.context_only === true ? { ...r, display_kind: 'hidden_cue', context_only: undefined } : r)],
+  ])('come back into the history through an export and import, %s; another hidden cue stays out of sight', async (_label, mark) => {
     const exported = (await h.call('exportWorkspace', {}, { projection: 'authoritative' })) as unknown as Record<string, unknown>;
     const segments = exported.chat_message_segments as Record<string, Record<string, unknown>[]>;
-    expect(segments.c1!.filter((r) => r.display_kind === 'hidden_cue').map((r) => r.message_type)).toEqual(['call_turn', 'call_turn', 'call_turn', 'call_record']);
-    segments.c1!.push({ id: 'cue-1', role: 'player', content: '场景切换提示', created_at: '2026-03-01T09:00:00.000Z', display_kind: 'hidden_cue' });
+    // The page keeps what no display kind hides: the call's rows reach its thread as what their type says.
+    expect(segments.c1!.filter((r) => String(r.message_type).startsWith('call_')).map((r) => [r.message_type, r.display_kind, r.context_only])).toEqual([
+      ['call_turn', undefined, true], ['call_turn', undefined, true], ['call_turn', undefined, true], ['call_event', undefined, undefined], ['call_record', undefined, true],
+    ]);
+    segments.c1 = segments.c1!.map(mark);
+    segments.c1.push({ id: 'cue-1', role: 'player', content: '场景切换提示', created_at: '2026-03-01T09:00:00.000Z', display_kind: 'hidden_cue' });
     const to = new EngineHarness();
     try {
       await to.call('importWorkspaceRaw', { ...exported, replace: true });

@@ -134,6 +134,71 @@ describe('send idempotency', () => {
   });
 });
 
+describe("the role's opening line", () => {
+  const line = '欢迎光临，要不要坐一会儿？';
+  const rows = (reply: { history?: unknown }) => (reply.history as Msg[]).map((m) => `${m.role}:${m.content}`);
+  const stored = (h: EngineHarness) => (h.engine.db.prepare("SELECT role, content FROM messages WHERE companion_id = 'a' ORDER BY seq").all() as { role: string; content: string }[]).map((r) => `${r.role}:${r.content}`);
+
+  it('becomes the first message of an empty conversation, once: replayed, retried after a failed write, sent twice', async () => {
+    const roads: Record<string, (h: EngineHarness) => Promise<unknown>> = {
+      clean: (h) => h.send('a', '你好', 'req-1', { opening_line: ` ${line} ` }),
+      replayed: async (h) => {
+        await h.send('a', '你好', 'req-1', { opening_line: line });
+        return h.send('a', '你好', 'req-1', { opening_line: line });
+      },
+      'failing half-way, then retried': async (h) => {
+        const store = h.engine.messages;
+        const insert = store.insert.bind(store);
+        let failed = false;
+        store.insert = (message) => {
+          if (message.role === 'user' && !failed) {
+            failed = true;
+            throw new Error('disk full');
+          }
+          return insert(message);
+        };
+        await expect(h.send('a', '你好', 'req-1', { opening_line: line })).rejects.toMatchObject({ reason: 'runtime_internal_error' });
+        expect(stored(h)).toEqual([]);
+        return h.send('a', '你好', 'req-1', { opening_line: line });
+      },
+      'sent twice at once': (h) => Promise.all([h.send('a', '你好', 'req-1', { opening_line: line }), h.send('a', '你好', 'req-1', { opening_line: line })]),
+    };
+    const outcomes: Record<string, string[]> = {};
+    for (const [road, run] of Object.entries(roads)) {
+      const harness = new EngineHarness();
+      try {
+        await harness.companion('a');
+        await run(harness);
+        const state = await harness.call('fetchChatState', {}, { companion_id: 'a' });
+        const history = state.history as Msg[];
+        expect(history[0]!.meta).toEqual({ message_type: 'text', kind: 'opening_line' });
+        expect(history[0]!.created_at < history[1]!.created_at).toBe(true);
+        outcomes[road] = stored(harness).slice(0, 2);
+      } finally {
+        harness.close();
+      }
+    }
+    for (const road of Object.keys(roads)) expect(outcomes[road], road).toEqual([`assistant:${line}`, 'user:你好']);
+  });
+
+  it('is left out of a conversation that holds messages, of a hidden cue and of an empty line; a reset conversation begins with it again', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await h.send('a', '', 'cue-1', { hidden_cue: true, cue_kind: 'post_import_first_message', opening_line: line });
+    expect(stored(h).some((row) => row.includes(line))).toBe(false);
+    await h.send('a', '还记得我吗', 'req-1', { opening_line: line });
+    expect(stored(h).filter((row) => row.includes(line))).toHaveLength(0);
+    await h.call('resetConversation', { companion_id: 'a' });
+    await h.send('a', '重新认识一下', 'req-2', { opening_line: '   ' });
+    expect(stored(h)[0]).toBe('user:重新认识一下');
+    await h.call('resetConversation', { companion_id: 'a' });
+    const first = await h.send('a', '你好', 'req-3', { opening_line: line });
+    expect(rows(first).slice(0, 2)).toEqual([`assistant:${line}`, 'user:你好']);
+    const next = await h.send('a', '再聊', 'req-4', { opening_line: line });
+    expect(rows(next).filter((row) => row.includes(line))).toHaveLength(1);
+  });
+});
+
 describe('send with a model', () => {
   it('sends the persona as system prompt with recent turns and splits the cleaned reply', async () => {
     h = new EngineHarness();

@@ -2,7 +2,8 @@
  * Sends, idempotent per (companion, client_request_id): the request row is stored with the user
  * message in one transaction, a duplicate arriving while the first is generating waits for the same
  * promise, and a replay after a crash or a model failure generates the missing reply instead of
- * storing a second user message.
+ * storing a second user message. A send carrying the role's opening line onto a conversation with no
+ * visible message stores that line first, in the same transaction, as the conversation's first message.
  */
 import { LlmFailure } from '../../llm/llm_failure.ts';
 import { RuntimeOperationError, type RuntimeReply } from '../runtime_request.ts';
@@ -11,7 +12,7 @@ import { pushToWechat } from '../wechat/wechat_bridge.ts';
 import { workspaceStatusDocument } from '../status/status_family.ts';
 import { generateReply } from './reply_generation.ts';
 import { historyWindow, requireKnownCompanion, sendRequestStatements, signalChanged, type SendRequestRow } from './chat_support.ts';
-import { newId } from './message_store.ts';
+import { newId, openingLineMessageKind } from './message_store.ts';
 import {
   boundedMessage,
   inRange,
@@ -58,6 +59,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     cueParams: JsonObject | undefined;
     sceneDelta: JsonObject | undefined;
     imageContext: JsonObject | undefined;
+    openingLine: string;
     modelCode: string | undefined;
     timezoneOffsetMinutes: number | undefined;
     sendToWechat: boolean;
@@ -74,6 +76,14 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     if (!row) {
       db.transaction(() => {
         let userMessageId: string | null = null;
+        if (!input.hiddenCue && input.openingLine !== '' && messages.visibleCount(companionId) === 0) {
+          messages.insert({
+            companionId,
+            role: 'assistant',
+            content: input.openingLine,
+            meta: { message_type: 'text', kind: openingLineMessageKind },
+          });
+        }
         if (!input.hiddenCue) {
           const meta: JsonObject = { client_request_id: clientRequestId };
           if (input.imageContext && Object.keys(input.imageContext).length > 0) {
@@ -213,6 +223,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       cueParams: payloadObject(p, 'cue_params'),
       sceneDelta: payloadObject(p, 'scene_delta'),
       imageContext: payloadObject(p, 'image_context'),
+      openingLine: boundedMessage('opening_line', payloadText(p, 'opening_line') ?? '').trim(),
       modelCode: payloadText(p, 'model_code'),
       sendToWechat: payloadBool(p, 'send_to_wechat') ?? false,
       timezoneOffsetMinutes: inRange(

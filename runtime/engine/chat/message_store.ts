@@ -71,6 +71,9 @@ export interface MessagesPage {
   readonly total_count: number;
 }
 
+/** Meta kind of the role's opening line, stored as the first message of a conversation that began with it. */
+export const openingLineMessageKind = 'opening_line';
+
 export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
 }
@@ -117,6 +120,8 @@ const visibleColumns =
   'turn_content, message_type, meta, visible, hidden, recalled, edited, context_only, client_request_id';
 
 const rowsPerInsert = 64;
+/** The counter that keeps the latest time given to a new message across restarts. */
+const clockMarkName = 'message_clock_ms';
 /** Rows of an import the search index takes in one step after it (about 10 ms of work). */
 const deferredIndexRows = 2000;
 const insertColumns =
@@ -166,7 +171,10 @@ export class MessageStore {
     const cols = visibleColumns;
     const v = 'companion_id = ? AND visible = 1';
     this.s = {
-      maxMs: db.prepare('SELECT COALESCE(MAX(created_ms), 0) AS ms FROM messages'),
+      clockMark: db.prepare(`SELECT value FROM runtime_counters WHERE name = '${clockMarkName}'`).pluck(),
+      setClockMark: db.prepare(
+        `INSERT INTO runtime_counters (name, value) VALUES ('${clockMarkName}', ?) ON CONFLICT(name) DO UPDATE SET value = MAX(value, excluded.value)`,
+      ),
       maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM messages'),
       // By row number: the range is an import's own rows, which nothing else was written between.
       deleteRange: db.prepare('DELETE FROM messages WHERE seq > ? AND seq <= ? AND +companion_id = ?'),
@@ -286,11 +294,15 @@ export class MessageStore {
           'ORDER BY created_at DESC, id DESC LIMIT ?',
       ),
     };
-    this.lastMs = (this.s.maxMs.get() as { ms: number }).ms;
+    this.lastMs = (this.s.clockMark.get() as number | undefined) ?? 0;
   }
 
-  /** The next time: never earlier than the clock, always after every time handed out before. */
-  nextMs(): number {
+  /**
+   * The time of a new message: never earlier than the clock, always after every new message before
+   * (also before a restart). Imported times never move it: one record dated years ahead would
+   * otherwise date every later message there.
+   */
+  private nextMs(): number {
     const ms = Math.max(this.now(), this.lastMs + 1);
     this.lastMs = ms;
     return ms;
@@ -311,10 +323,15 @@ export class MessageStore {
   }
 
   lastOffset(companionId: string): number {
+    return this.knownOffset(companionId) ?? 0;
+  }
+
+  /** The offset the companion's sends last told; undefined when none is known. */
+  knownOffset(companionId: string): number | undefined {
     const row = this.s.conversation.get(companionId) as { timezone_offset_minutes: number | null } | undefined;
-    const offset = row?.timezone_offset_minutes ?? 0;
+    const offset = row?.timezone_offset_minutes;
     // A value stored before offsets were checked must not break every later send.
-    return Number.isInteger(offset) && Math.abs(offset) <= maxTimezoneOffsetMinutes ? offset : 0;
+    return typeof offset === 'number' && Number.isInteger(offset) && Math.abs(offset) <= maxTimezoneOffsetMinutes ? offset : undefined;
   }
 
   insert(message: NewMessage): MessageRow {
@@ -329,7 +346,9 @@ export class MessageStore {
     if (messages.length === 0) return [];
     const write = () => {
       const conversationId = this.conversationId(companionId);
+      const stampedBefore = this.lastMs;
       const rows = messages.map((message) => this.rowOf(message, conversationId));
+      if (this.lastMs !== stampedBefore) this.s.setClockMark.run(this.lastMs);
       let latest = '';
       for (const row of rows) if (row.created_at > latest) latest = row.created_at;
       // Many rows per statement: the cost of a write is mostly the call, not the row. One statement
@@ -375,7 +394,6 @@ export class MessageStore {
 
   private rowOf(message: NewMessage, conversationId: string): MessageRow {
     const ms = message.createdMs ?? this.nextMs();
-    if (message.createdMs !== undefined && ms > this.lastMs) this.lastMs = ms;
     const meta = message.meta ?? {};
     const hidden = message.hidden === true ? 1 : 0;
     const contextOnly = message.contextOnly === true ? 1 : 0;

@@ -3,23 +3,23 @@
  * ({role, content, created_at}) in batches:
  * - ".json" starting with "[": an array of objects (or of conversations holding them under "messages") with a speaker ("speaker", "sender", "role",
  *   "from", "author" or "name"), a text ("text", "content", "message" or "msg") and a time ("time",
- *   "timestamp", "created_at", "create_time" or "date": ISO text, "YYYY-MM-DD HH:MM[:SS]", or epoch
+ *   "timestamp", "created_at", "create_time" or "date": ISO text, "YYYY-MM-DD HH:MM[:SS[.fff]]", or epoch
  *   seconds or milliseconds);
  * - ".txt": one message per line, "[time] speaker: message" with the time optional (brackets too) and
- *   a half- or full-width colon; a line without a speaker continues the message before it.
+ *   a half- or full-width colon; a line without a speaker, or one whose speaker begins no message
+ *   (`ChatLogSpeakers`), continues the message before it.
  * A speaker "user", "me", "human", "player", "我", "用户" or "自己" is the user; any other is the companion.
- * Times without a zone are read at the given offset; a message without a time follows the one before.
+ * Times without a zone are read by the given reader; a message without a time follows the one before.
  */
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
-import { isKeptInstant, isObject, maxMessageLength, type JsonObject } from '../values.ts';
+import { isKeptInstant, isObject, maxMessageLength, parseWrittenTime, type JsonObject, type WallTimeReader } from '../values.ts';
 import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
-import { chatLogLine, userSpeakers } from '../../llm/chat_log_lines.ts';
+import { chatLogHead, ChatLogSpeakers, userSpeakers, type ChatLogHead } from '../../llm/chat_log_lines.ts';
 
 const speakerKeys = ['speaker', 'sender', 'role', 'from', 'author', 'name'];
 const textKeys = ['text', 'content', 'message', 'msg'];
 const timeKeys = ['time', 'timestamp', 'created_at', 'create_time', 'date'];
-const localTime = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 const batchSize = 5000;
 
 /** One message of an export: who spoke, what, when. */
@@ -54,18 +54,12 @@ export function isRawChatExport(file: string): boolean {
   }
 }
 
-function timeOf(value: unknown, offsetMinutes: number): number | undefined {
+function timeOf(value: unknown, wall: WallTimeReader): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value < 1e11 ? value * 1000 : value;
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const text = value.trim();
-  if (/^\d+(\.\d+)?$/.test(text)) return timeOf(Number(text), offsetMinutes);
-  const local = localTime.exec(text);
-  if (local) {
-    const [, y, mo, d, h, mi, s] = local;
-    return Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0)) - offsetMinutes * 60_000;
-  }
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : undefined;
+  if (/^\d+(\.\d+)?$/.test(text)) return timeOf(Number(text), wall);
+  return parseWrittenTime(text, wall);
 }
 
 function firstOf(item: JsonObject, keys: readonly string[]): unknown {
@@ -77,7 +71,7 @@ function firstOf(item: JsonObject, keys: readonly string[]): unknown {
 class RecordMaker {
   private lastMs: number;
   constructor(
-    private readonly offsetMinutes: number,
+    private readonly wall: WallTimeReader,
     startMs: number,
   ) {
     this.lastMs = startMs;
@@ -86,7 +80,7 @@ class RecordMaker {
   make(speaker: unknown, text: unknown, time: unknown): ChatRecord | undefined {
     if (typeof text !== 'string' || text.trim() === '' || text.length > maxMessageLength * 2) return undefined;
     const who = typeof speaker === 'string' ? speaker.trim().toLowerCase() : '';
-    const ms = timeOf(time, this.offsetMinutes) ?? this.lastMs + 1000;
+    const ms = timeOf(time, this.wall) ?? this.lastMs + 1000;
     if (!isKeptInstant(ms)) return undefined;
     this.lastMs = ms;
     return { role: userSpeakers.has(who) ? 'user' : 'assistant', content: text, createdMs: ms };
@@ -99,10 +93,10 @@ class RecordMaker {
  */
 export function* chatExportBatches(
   file: string,
-  offsetMinutes: number,
+  wall: WallTimeReader,
   startMs: number,
 ): Generator<(ChatRecord | undefined)[], string> {
-  const maker = new RecordMaker(offsetMinutes, startMs);
+  const maker = new RecordMaker(wall, startMs);
   if (file.toLowerCase().endsWith('.json')) {
     const reader = JsonPullReader.open(file);
     try {
@@ -140,7 +134,8 @@ function* textBatches(file: string, maker: RecordMaker): Generator<(ChatRecord |
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const block = Buffer.alloc(1 << 20);
   let rest = '';
-  let pending: { speaker: string; text: string; time: string | undefined } | undefined;
+  const speakers = new ChatLogSpeakers();
+  let pending: ChatLogHead | undefined;
   let batch: (ChatRecord | undefined)[] = [];
   const finish = () => {
     if (pending) batch.push(maker.make(pending.speaker, pending.text, pending.time));
@@ -149,11 +144,11 @@ function* textBatches(file: string, maker: RecordMaker): Generator<(ChatRecord |
   const take = (text: string) => {
     const clean = text.replace(/\r$/, '').replace(/^\uFEFF/, '');
     if (clean.trim() === '') return;
-    const m = chatLogLine.exec(clean);
-    if (m) {
+    const head = chatLogHead(clean);
+    if (head && speakers.begins(head, pending)) {
       finish();
-      pending = { speaker: m[2]!.trim(), text: m[3]!, time: m[1] };
-    } else if (pending) pending.text += `\n${clean}`;
+      pending = head;
+    } else if (pending) pending = { ...pending, text: `${pending.text}\n${clean}` };
     else batch.push(undefined);
   };
   try {

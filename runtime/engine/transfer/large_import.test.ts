@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { chatExportBatches } from './chat_export_parser.ts';
+import { processOffsetMinutes, wallTimeReader } from '../values.ts';
 
 type Progress = Record<string, unknown> & { status: string; import_id: string };
 
@@ -223,7 +224,7 @@ describe('raw chat export format', () => {
         { from: 'me', content: '单独一条', timestamp: '2024-05-01T12:01:00Z' },
       ]));
       const records = [...(function* () {
-        const it = chatExportBatches(file, 0, Date.parse('2024-06-01T00:00:00.000Z'));
+        const it = chatExportBatches(file, (ms) => ms, Date.parse('2024-06-01T00:00:00.000Z'));
         for (let next = it.next(); !next.done; next = it.next()) yield* next.value;
       })()];
       expect(records.map((r) => [r?.role, r?.content])).toEqual([['user', '你好'], ['assistant', '你好呀'], ['user', '单独一条']]);
@@ -240,7 +241,7 @@ describe('raw chat export format', () => {
         '\uFEFF[2024-05-01 20:00] 我: 在吗\r\n2024-05-01 20:00:30 小助手：在的\n第二行\n\n用户: 没有时间的一句\n说明文字之前没有说话人？\n',
       );
       const batches = [...(function* () {
-        const it = chatExportBatches(file, 480, Date.parse('2024-06-01T00:00:00.000Z'));
+        const it = chatExportBatches(file, wallTimeReader(480, processOffsetMinutes), Date.parse('2024-06-01T00:00:00.000Z'));
         for (let next = it.next(); !next.done; next = it.next()) yield* next.value;
       })()];
       expect(batches).toEqual([

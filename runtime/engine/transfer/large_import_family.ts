@@ -90,9 +90,9 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         }
       })();
     }
-    const offset = workspace.messages.lastOffset(companionId);
+    const wall = workspace.importedWallTime(companionId);
     return (function* () {
-      const batches = chatExportBatches(file, offset, workspace.clock.now());
+      const batches = chatExportBatches(file, wall, workspace.clock.now());
       for (let next = batches.next(); !next.done; next = batches.next()) {
         importer.write(companionId, next.value.map((r) => (r ? { companionId, ...r } : undefined)));
         yield next.value.length;

@@ -1,8 +1,8 @@
 /**
  * The runtime's export of its own data: companions, the portable state, every conversation message
- * (hidden ones marked by "display_kind"), scenes and the generic tables, in a fixed key order. It is
- * written through a sink: a file writer streams it page by page, an object sink builds the reply of
- * the single export request.
+ * (hidden ones marked by "display_kind", a call's context-only rows by "context_only"), scenes and
+ * the generic tables, in a fixed key order. It is written through a sink: a file writer streams it
+ * page by page, an object sink builds the reply of the single export request.
  */
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import type { MessageRow } from '../chat/message_store.ts';
@@ -73,8 +73,12 @@ function messageRecord(row: MessageRow): JsonObject {
   if (row.turn_content !== null) record.turn_content = row.turn_content;
   record.message_type = row.message_type;
   record.meta = meta;
-  const displayKind = row.hidden === 1 ? 'hidden_by_user' : row.context_only === 1 ? 'hidden_cue' : undefined;
+  // A call's turns and record are shown in the history (folded into the call's card): their type says
+  // what they are, and only another context-only row is a hidden cue.
+  const callRow = row.message_type === 'call_turn' || row.message_type === 'call_record';
+  const displayKind = row.hidden === 1 ? 'hidden_by_user' : row.context_only === 1 && !callRow ? 'hidden_cue' : undefined;
   if (displayKind) record.display_kind = displayKind;
+  if (row.context_only === 1 && callRow) record.context_only = true;
   if (row.edited === 1) record.edited = true;
   if (row.client_request_id !== null) record.client_request_id = row.client_request_id;
   return record;

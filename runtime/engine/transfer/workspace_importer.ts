@@ -4,16 +4,19 @@
  * checks apply), messages are written in batches, local-only state keys are refused and named, and
  * the counts answered are what the workspace really holds afterwards.
  */
+import { createHash } from 'node:crypto';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
-import { deliveriesCounter, DeliveryStatus, tickCounter } from '../proactive/proactive_store.ts';
+import { deliveriesCounter, tickCounter } from '../proactive/proactive_store.ts';
 import type { MessageRow, NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
-import { isKeptInstant, isObject, maxMessageLength, parseIsoMs, type JsonObject } from '../values.ts';
+import { isKeptInstant, isObject, maxMessageLength, parseWrittenTime, type JsonObject, type WallTimeReader } from '../values.ts';
 import { isLocalOnlyStateKey, isModelHandOverKey, portableTables, quoteName, storedRole, type PortableTable } from './portable_data.ts';
+import { followHeldDeliveries, ImportScope } from './import_scope.ts';
 
 export interface ImportOptions {
   readonly replace: boolean;
+  /** Replaces one companion's data only (a memory package): the import is scoped to it. */
   readonly replaceCompanionId?: string;
   /** Checks and counts only: the first pass over a file, so a bad file changes nothing. */
   readonly dryRun?: boolean;
@@ -51,6 +54,16 @@ export interface ImportCounts {
   companions: number;
 }
 
+/** A message record read from a package: a message, and whether its text was edited. */
+export interface ImportedMessage extends NewMessage {
+  readonly edited?: boolean;
+}
+
+/** This companion's id for a message whose own id another companion holds. */
+function ownedId(companionId: string, id: string): string {
+  return `${id}~${createHash('sha256').update(companionId).digest('hex').slice(0, 12)}`;
+}
+
 export const messageContainers = ['chat_message_segments', 'chat_turns', 'message_threads', 'legacy_chat_message_map'] as const;
 export const workspaceThreadsStateKey = '__workspace_message_threads_json';
 
@@ -70,8 +83,16 @@ export class WorkspaceImporter {
   private readonly sendRecord;
   private readonly sendOf;
   private readonly putSend;
+  private readonly setEdited;
+  private readonly markEdited;
+  /** The one companion a memory package or a chat import may touch. */
+  private readonly scope: ImportScope | undefined;
   /** What `undoChanges` puts back: displaced rows, first texts, first send records (by request id). */
-  private readonly undo = { rows: [] as MessageRow[], texts: new Map<string, { content: string; meta: string }>(), sends: new Map<string, SendRecordRow>() };
+  private readonly undo = {
+    rows: [] as MessageRow[],
+    texts: new Map<string, { content: string; meta: string; edited: number }>(),
+    sends: new Map<string, SendRecordRow>(),
+  };
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -79,6 +100,8 @@ export class WorkspaceImporter {
     private readonly options: ImportOptions,
   ) {
     this.tables = portableTables(workspace.db);
+    const scoped = options.chatsFor ?? options.replaceCompanionId;
+    this.scope = scoped === undefined ? undefined : new ImportScope(scoped);
     // A batch's ids in one statement: one call per message costs more than its lookup.
     this.byId = workspace.db.prepare('SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))');
     // A request is stored while its message is (in the new history, when replacing).
@@ -99,6 +122,8 @@ export class WorkspaceImporter {
       'INSERT OR REPLACE INTO send_requests (companion_id, client_request_id, status, user_message_id, turn_id, reply_meta, created_at, updated_at) ' +
         'VALUES (@companion_id, @client_request_id, @status, @user_message_id, @turn_id, @reply_meta, @created_at, @updated_at)',
     );
+    this.setEdited = workspace.db.prepare('UPDATE messages SET edited = ? WHERE id = ?');
+    this.markEdited = workspace.db.prepare('UPDATE messages SET edited = 1 WHERE id IN (SELECT value FROM json_each(?))');
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
   }
 
@@ -126,7 +151,7 @@ export class WorkspaceImporter {
     if (this.options.dryRun) return;
     const db = this.workspace.db;
     if (this.options.replaceCompanionId !== undefined) {
-      this.eraseCompanion(this.options.replaceCompanionId);
+      this.scope!.eraseCarried(this.workspace, this.tables);
       return;
     }
     if (!this.options.replace) return;
@@ -165,6 +190,7 @@ export class WorkspaceImporter {
     for (const item of value as JsonObject[]) {
       const id = [item.companion_id, item.id].find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim();
       if (!id) throw new ImportFormatError('角色资料缺少编号');
+      this.scope?.resolve(id, this.aliases);
       this.alias(id, item);
       this.counts.companions += 1;
       if (this.options.dryRun) continue;
@@ -180,7 +206,8 @@ export class WorkspaceImporter {
   state(value: unknown): void {
     if (value === undefined || value === null) return;
     if (!isObject(value)) throw new ImportFormatError('“runtime_state”必须是对象');
-    if (this.options.chatsFor !== undefined) return;
+    // The workspace's settings (theme, profile, selection) are not one companion's: a scoped import leaves them.
+    if (this.scope !== undefined) return;
     const entries: Record<string, StateValue> = {};
     for (const [key, entry] of Object.entries(value)) {
       if (key === workspaceThreadsStateKey || key === 'message_threads') continue;
@@ -207,9 +234,9 @@ export class WorkspaceImporter {
     return isObject(value.message_threads) ? value.message_threads : undefined;
   }
 
-  /** The companion a thread key means (its id, slug or name); undefined when none is known. */
+  /** The companion a thread key means (its id, slug or name); undefined when none is known. A scoped import refuses another's. */
   companionOf(key: string): string | undefined {
-    return this.options.chatsFor ?? this.aliases.get(key.trim());
+    return this.scope !== undefined ? this.scope.resolve(key, this.aliases) : this.aliases.get(key.trim());
   }
 
   /** Writes one batch of a thread's records; bad records are counted, never written. */
@@ -217,15 +244,18 @@ export class WorkspaceImporter {
     this.phase = 'importing_history';
     const companionId = this.companionOf(threadKey);
     // A check counts records only (the writing pass tells valid from invalid), so it reads none of them.
-    if (this.options.dryRun) this.write(companionId, new Array<undefined>(records.length));
-    else this.write(companionId, records.map((record) => (companionId === undefined ? undefined : toNewMessage(companionId, record))));
+    if (this.options.dryRun || companionId === undefined) this.write(companionId, new Array<undefined>(records.length));
+    else {
+      const wall = this.workspace.importedWallTime(companionId);
+      this.write(companionId, records.map((record) => toNewMessage(companionId, record, wall)));
+    }
   }
 
   /**
    * Writes messages already read (undefined: a record that could not be one). Records an earlier
    * run wrote are skipped; known ids are compared instead of written twice.
    */
-  write(companionId: string | undefined, all: readonly (NewMessage | undefined)[]): void {
+  write(companionId: string | undefined, all: readonly (ImportedMessage | undefined)[]): void {
     const skip = Math.min(all.length, Math.max(0, (this.options.skipRecords ?? 0) - this.recordsSeen));
     this.recordsSeen += all.length;
     // What an earlier run wrote is skipped; what it found invalid is invalid still, not skipped.
@@ -241,21 +271,69 @@ export class WorkspaceImporter {
       }
       return;
     }
-    const batch: NewMessage[] = [];
+    const batch: ImportedMessage[] = [];
     const seen = new Set<string>();
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
     const stored = new Map<string, MessageRow>();
-    if (ids.length > 0) {
-      for (const row of this.byId.all(JSON.stringify(ids)) as MessageRow[]) stored.set(row.id, row);
-    }
+    const lookUp = (list: readonly string[]) => {
+      if (list.length === 0) return;
+      for (const row of this.byId.all(JSON.stringify(list)) as MessageRow[]) stored.set(row.id, row);
+    };
+    lookUp(ids);
+    // An id another companion holds: this companion's copy takes an id derived from both, the same at
+    // every import, so the same chat imported again is recognised instead of written twice.
+    lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => ownedId(companionId, id)));
     const replacing = this.options.replacingThrough;
     const displaced: string[] = [];
-    for (const message of messages) {
-      if (!message) {
+    for (const original of messages) {
+      if (!original) {
         this.counts.invalid += 1;
         continue;
+      }
+      let message = original;
+      if (message.id !== undefined && (stored.get(message.id)?.companion_id ?? companionId) !== companionId) {
+        const owned = ownedId(companionId, message.id);
+        const { id: _taken, ...rest } = message;
+        // Derived ids are held by no other companion but by a package that brought one: then a fresh id.
+        message = (stored.get(owned)?.companion_id ?? companionId) === companionId ? { ...rest, id: owned } : rest;
+      }
+      // An id this companion holds is the same message, whatever its request id says: its text may be new.
+      if (message.id !== undefined) {
+        const existing = stored.get(message.id);
+        if (seen.has(message.id)) {
+          this.counts.identical += 1;
+          continue;
+        }
+        if (existing && replacing !== undefined && existing.seq <= replacing) {
+          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
+          if (this.options.undoable) {
+            this.undo.rows.push(existing);
+            const send = existing.client_request_id === null ? undefined : (this.sendOf.get(companionId, existing.client_request_id) as SendRecordRow | undefined);
+            if (send?.user_message_id === existing.id) this.noteSends([send]);
+          }
+          seen.add(message.id);
+          if (existing.content === message.content) this.counts.identical += 1;
+          else this.counts.replaced += 1;
+          if (message.role === 'user' && message.clientRequestId !== undefined) requests.add(message.clientRequestId);
+          displaced.push(message.id);
+          batch.push(message);
+          continue;
+        }
+        if (existing) {
+          seen.add(message.id);
+          if (existing.content !== message.content) {
+            if (this.options.undoable && !this.undo.texts.has(message.id)) {
+              this.undo.texts.set(message.id, { content: existing.content, meta: existing.meta, edited: existing.edited });
+            }
+            this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
+            this.setEdited.run(message.edited === true ? 1 : 0, message.id);
+            stored.set(message.id, { ...existing, content: message.content });
+            this.counts.replaced += 1;
+          } else this.counts.identical += 1;
+          continue;
+        }
       }
       const request = message.role === 'user' ? message.clientRequestId : undefined;
       if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request, replacing ?? 0) !== undefined)) {
@@ -263,44 +341,14 @@ export class WorkspaceImporter {
         continue;
       }
       if (request !== undefined) requests.add(request);
-      if (message.id !== undefined) {
-        const existing = stored.get(message.id);
-        if (existing && replacing !== undefined && existing.companion_id === companionId && existing.seq <= replacing) {
-          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
-          if (this.options.undoable) {
-            this.undo.rows.push(existing);
-            const send = existing.client_request_id === null ? undefined : (this.sendOf.get(companionId, existing.client_request_id) as SendRecordRow | undefined);
-            if (send?.user_message_id === existing.id) this.noteSends([send]);
-          }
-          stored.delete(message.id);
-          seen.add(message.id);
-          if (existing.content === message.content) this.counts.identical += 1;
-          else this.counts.replaced += 1;
-          displaced.push(message.id);
-          batch.push(message);
-          continue;
-        }
-        if (existing || seen.has(message.id)) {
-          if (existing && existing.companion_id === companionId && existing.content !== message.content) {
-            if (this.options.undoable && !this.undo.texts.has(message.id)) this.undo.texts.set(message.id, { content: existing.content, meta: existing.meta });
-            this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
-            stored.set(message.id, { ...existing, content: message.content });
-            this.counts.replaced += 1;
-          } else if (existing?.companion_id === companionId || seen.has(message.id)) {
-            this.counts.identical += 1;
-          } else {
-            const { id: _taken, ...rest } = message;
-            batch.push(rest);
-          }
-          continue;
-        }
-        seen.add(message.id);
-      }
+      if (message.id !== undefined) seen.add(message.id);
       batch.push(message);
     }
     this.workspace.messages.displace(companionId, displaced);
     const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length - displaced.length;
+    const edited = rows.filter((_, i) => batch[i]!.edited === true).map((row) => row.id);
+    if (edited.length > 0) this.markEdited.run(JSON.stringify(edited));
     if (requests.size > 0) {
       for (const row of rows) {
         if (row.role === 'user' && row.client_request_id !== null) {
@@ -326,7 +374,10 @@ export class WorkspaceImporter {
    */
   undoChanges(): void {
     this.workspace.messages.putBack(this.undo.rows);
-    for (const [id, text] of this.undo.texts) this.workspace.messages.replaceContent(id, text.content, text.meta);
+    for (const [id, text] of this.undo.texts) {
+      this.workspace.messages.replaceContent(id, text.content, text.meta);
+      this.setEdited.run(text.edited, id);
+    }
     for (const record of this.undo.sends.values()) this.putSend.run(record);
   }
 
@@ -348,9 +399,15 @@ export class WorkspaceImporter {
   tableRows(companionKey: string | undefined, value: unknown): void {
     this.phase = 'importing_memories';
     if (!isObject(value) || this.options.dryRun || this.options.chatsFor !== undefined) return;
+    // Shared tables are the workspace's, not one companion's.
+    if (companionKey === undefined && this.scope !== undefined) return;
     const companionId = companionKey === undefined ? undefined : this.companionOf(companionKey);
     if (companionKey !== undefined && companionId === undefined) return;
-    let delivered = 0;
+    // Imported deliveries that reached the user count as such: the app checks the count after restoring a backup.
+    followHeldDeliveries(this.workspace, this.tables, () => this.insertRows(companionId, value));
+  }
+
+  private insertRows(companionId: string | undefined, value: JsonObject): void {
     for (const [name, rows] of Object.entries(value)) {
       const table = this.tables.get(name);
       if (!table || table.byCompanion !== (companionId !== undefined) || !Array.isArray(rows)) continue;
@@ -372,12 +429,7 @@ export class WorkspaceImporter {
           if (!String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_CONSTRAINT')) throw error;
           throw new ImportFormatError(`“${table.name}”中有一行不符合要求`);
         }
-        if (table.name === deliveriesTable && row.status === DeliveryStatus.sent) delivered += 1;
       }
-    }
-    // Imported deliveries that reached the user count as such: the app checks the count after restoring a backup.
-    if (delivered > 0) {
-      this.workspace.setCounter(deliveriesCounter, this.workspace.counter(deliveriesCounter) + delivered);
     }
   }
 
@@ -403,8 +455,6 @@ export class WorkspaceImporter {
   }
 }
 
-const deliveriesTable = 'proactive_deliveries';
-
 /** The send's request id a record carries, at its top or in its meta (the app's unconfirmed sends). */
 function requestIdOf(record: Record<string, unknown>, meta: Record<string, unknown>): string | undefined {
   const value = typeof record.client_request_id === 'string' ? record.client_request_id : meta.client_request_id;
@@ -422,21 +472,22 @@ function sqlValue(value: unknown): unknown {
 }
 
 /** One message record of an export; undefined when it cannot be a message. */
-export function toNewMessage(companionId: string, record: unknown): NewMessage | undefined {
+export function toNewMessage(companionId: string, record: unknown, wall: WallTimeReader): ImportedMessage | undefined {
   if (!isObject(record)) return undefined;
   const role = storedRole(record.role);
   const content = record.content ?? record.text;
   if (role === undefined || typeof content !== 'string' || content.length > maxMessageLength * 2) return undefined;
-  const createdMs = parseIsoMs(typeof record.created_at === 'string' ? record.created_at : undefined);
+  const createdMs = typeof record.created_at === 'string' ? parseWrittenTime(record.created_at, wall) : undefined;
   // The same years the raw chat parser keeps: a later or earlier one has no month the history can list.
   if (createdMs === undefined || !isKeptInstant(createdMs)) return undefined;
   const meta = isObject(record.meta) ? record.meta : {};
   const displayKind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
   const messageType = typeof meta.message_type === 'string' ? meta.message_type : record.message_type;
-  // Only a call's turns and record are context-only rows the history carries; any other hidden cue stays hidden.
-  const contextOnly = displayKind === 'hidden_cue' || record.context_only === true;
+  // A call's turns and record are context-only rows of the history, by their type (older exports also
+  // marked them as hidden cues); any other context-only record stays hidden.
   const callRow = messageType === 'call_turn' || messageType === 'call_record';
-  const message: NewMessage = {
+  const cue = displayKind === 'hidden_cue' || record.context_only === true;
+  const message: ImportedMessage = {
     companionId,
     role,
     content,
@@ -449,8 +500,9 @@ export function toNewMessage(companionId: string, record: unknown): NewMessage |
     ...(Number.isInteger(record.segment_index) ? { segmentIndex: record.segment_index as number } : {}),
     ...(typeof record.turn_content === 'string' ? { turnContent: record.turn_content } : {}),
     ...(requestIdOf(record, meta) !== undefined ? { clientRequestId: requestIdOf(record, meta) } : {}),
-    hidden: displayKind === 'hidden_by_user' || record.hidden === true || (contextOnly && !callRow),
-    contextOnly: contextOnly && callRow,
+    hidden: displayKind === 'hidden_by_user' || record.hidden === true || (cue && !callRow),
+    contextOnly: callRow,
+    ...(record.edited === true ? { edited: true } : {}),
   };
   return message;
 }

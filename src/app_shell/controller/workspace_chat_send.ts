@@ -76,6 +76,8 @@ interface RuntimeSend {
   readonly modelCode: string | null;
   readonly sendToWechat: boolean;
   readonly imageContext: Record<string, unknown> | null;
+  /** The role's opening line: the runtime stores it first when the conversation it holds is empty. */
+  readonly openingLine: string;
 }
 
 async function sendOnce(c: WorkspaceChatSendHost, send: RuntimeSend) {
@@ -83,6 +85,7 @@ async function sendOnce(c: WorkspaceChatSendHost, send: RuntimeSend) {
     modelCode: send.modelCode,
     clientRequestId: send.clientRequestId,
     imageContext: send.imageContext as JsonObject | null,
+    openingLine: send.openingLine,
   });
 }
 
@@ -199,7 +202,8 @@ export async function sendWorkspaceChatMessage(
     c.currentMessages = dropped.currentMessages;
     c.messageThreads = dropped.messageThreads;
   }
-  const opened = withOpeningLineBeforeFirstSend(c.messageThreads, c.currentMessages, role, roleId, now);
+  const runtimePath = companionId !== null && (c.runtimeStatus.isConnected || requireRuntime);
+  const opened = withOpeningLineBeforeFirstSend(c.messageThreads, c.currentMessages, role, roleId, now, { pending: runtimePath });
   c.currentMessages = opened.currentMessages;
   c.messageThreads = opened.messageThreads;
   const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text);
@@ -207,7 +211,6 @@ export async function sendWorkspaceChatMessage(
   c.messageThreads = pending.messageThreads;
   c.runtimeWork.chatStateGenerations.next();
   const imageContext = imageContextOf(meta);
-  const runtimePath = companionId !== null && (c.runtimeStatus.isConnected || requireRuntime);
   let background = false;
   let continued = false;
   let working: readonly ChatMessage[] = pending.currentMessages;
@@ -225,7 +228,7 @@ export async function sendWorkspaceChatMessage(
       if (runtimePath) {
         background = (await c.supervisor?.beginChatBackgroundTask()) ?? false;
         continued = (await c.supervisor?.beginChatContinuedProcessingTask()) ?? false;
-        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, modelCode, sendToWechat, imageContext }, roleId ?? '');
+        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, modelCode, sendToWechat, imageContext, openingLine: role.openingLine }, roleId ?? '');
       } else {
         await runDirectPath(c, text, roleId, working);
       }

@@ -4,7 +4,7 @@ import { ChatMessage, sendFailedMetaKey } from '../../models/chat_message.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import { stringKeyedMap } from './workspace_pending_chat_jobs.ts';
-import { openingLineMessageKind, WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
+import { localOpeningLineIdPrefix, openingLineMessageKind, WorkspaceChatMutationResult, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
 
 /** A stable 32-bit string hash written as a decimal integer. */
 export function workspaceTextHash(text: string): string {
@@ -45,8 +45,10 @@ function withThread(threads: WorkspaceMessageThreads, roleId: string | null, lis
 }
 
 /**
- * The role's opening line, shown over an empty conversation, becomes the conversation's first message at
- * the first send (a moment before it), so it stays through the send, syncs and restarts.
+ * The role's opening line, shown over an empty conversation, stays above the first send (a moment
+ * before it). With the runtime it is shown pending: the runtime stores its own copy as the first message
+ * of a conversation it holds empty, and the send's answer puts that one (or none) in its place.
+ * Without a runtime this copy is the conversation's first message.
  */
 export function withOpeningLineBeforeFirstSend(
   threads: WorkspaceMessageThreads,
@@ -54,17 +56,18 @@ export function withOpeningLineBeforeFirstSend(
   role: { readonly openingLine: string },
   roleId: string | null,
   sentAt: ChatMessage['createdAt'],
+  { pending }: { readonly pending: boolean },
 ): WorkspaceChatMutationResult {
   const line = role.openingLine.trim();
   const thread = roleId === null ? currentMessages : (threads.get(roleId) ?? []);
   if (line === '' || thread.length > 0 || currentMessages.length > 0) return new WorkspaceChatMutationResult(threads, currentMessages);
   const at = sentAt.microsecondsSinceEpoch - 1;
   const opening = new ChatMessage({
-    id: `opening-${at}`,
+    id: `${localOpeningLineIdPrefix}${at}`,
     role: 'assistant',
     content: line,
     createdAt: DateTime.fromEpochMicroseconds(at, { isUtc: sentAt.isUtc }),
-    meta: { kind: openingLineMessageKind },
+    meta: pending ? { kind: openingLineMessageKind, local_pending: true } : { kind: openingLineMessageKind },
   });
   return mutation(threads, roleId, [opening], currentMessages, roleId);
 }

@@ -20,6 +20,8 @@ const pending = (id: string, seconds: number, crid: string, extra: Record<string
 const placeholder = (id: string, seconds: number) => msg(id, 'assistant', seconds, '');
 const notice = (id: string, seconds: number) => msg(id, 'system', seconds, '已切换到线下', { kind: 'scene_notice' });
 const ids = (messages: readonly ChatMessage[]) => messages.map((m) => m.id);
+const opening = (id: string, seconds: number, isPending = false) =>
+  msg(id, 'assistant', seconds, '欢迎', isPending ? { kind: 'opening_line', local_pending: true } : { kind: 'opening_line' });
 const series = (prefix: string, count: number, from = 0) => Array.from({ length: count }, (_, i) => msg(`${prefix}${String(i).padStart(3, '0')}`, 'assistant', from + i));
 
 describe('merging a runtime window into the local window', () => {
@@ -41,6 +43,15 @@ describe('merging a runtime window into the local window', () => {
     ['a newer local user message without request id survives', [a0, msg('u9', 'user', 9)], [a0, a1], ['a0', 'a1', 'u9']],
     ['an older unconfirmed message is not carried past the window end', [a0, msg('u9', 'user', 1.5)], [a0, a1], ['a0', 'a1']],
     ['messages of equal time are ordered by id', [a0], [a0, msg('b', 'user', 4), msg('a', 'user', 4)], ['a0', 'a', 'b']],
+    // The opening line: the runtime's copy is a row like any other, one shown for a send on its way gives way to
+    // the runtime's answer, and one written with no runtime to hold it stays.
+    ['the runtime’s opening line is not carried over a window it does not meet', [opening('srv-o', 0), u0], [a1], ['a1']],
+    ['a pending opening line gives way to the runtime’s copy', [opening('opening-1', 0.5, true), pending('p1', 1, 'c1'), placeholder('ph', 1)], [opening('srv-o', 0.9), msg('u1', 'user', 1, 'hi', { client_request_id: 'c1' })], ['srv-o', 'u1']],
+    ['a pending opening line leaves a conversation the runtime already held', [opening('opening-1', 0.5, true), pending('p1', 1, 'c1'), placeholder('ph', 1)], [a0, msg('u1', 'user', 1, 'hi', { client_request_id: 'c1' })], ['a0', 'u1']],
+    ['a pending opening line stays above a send the runtime does not hold yet', [opening('opening-1', 0.5, true), pending('p1', 1, 'c1')], [], ['opening-1', 'p1']],
+    ['a pending opening line alone is not kept', [opening('opening-1', 0.5, true)], [], []],
+    ['an opening line only this workspace holds stays', [opening('opening-1', 0.5), u0], [a1], ['opening-1', 'a1']],
+    ['one that older messages come before goes', [a0, opening('opening-1', 0.5), u0], [u0, a1], ['a0', 'u0', 'a1']],
   ];
   it.each(cases)('%s', (_name, local, runtime, expected) => {
     expect(ids(mergeWorkspaceRuntimeChatWindow(local, runtime))).toEqual(expected);

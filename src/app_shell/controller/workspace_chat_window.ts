@@ -2,7 +2,8 @@
  * How a local message window and a window the runtime returned become the role's next window: local
  * messages before the runtime window survive, a pending send is recognised by its client request id and
  * keeps its local meta, unconfirmed sends and their placeholders survive every merge, local scene notices
- * survive, and a window holds at most the newest 360 messages. Everything here is pure.
+ * (and an opening line only this workspace holds) survive, and a window holds at most the newest 360
+ * messages. Everything here is pure.
  */
 
 import type { AppAsset } from '../../models/app_asset.ts';
@@ -33,12 +34,24 @@ export function isLocalPendingMessage(message: ChatMessage): boolean {
   return message.meta.local_pending === true;
 }
 
-/** Meta kind of the role's opening line, kept as the first message of a conversation that began with it. */
+/** Meta kind of the role's opening line, the first message of a conversation that began with it. */
 export const openingLineMessageKind = 'opening_line';
 
-/** Messages only this workspace holds (scene notices, the opening line): every runtime window keeps them. */
+/** Ids of opening lines this workspace wrote; the runtime stores its own copy under an id of its own. */
+export const localOpeningLineIdPrefix = 'opening-';
+
+function isLocalOpeningLine(message: ChatMessage): boolean {
+  return message.role === 'assistant' && message.meta.kind === openingLineMessageKind && message.id.startsWith(localOpeningLineIdPrefix);
+}
+
+/**
+ * Messages only this workspace holds, which every runtime window keeps: scene notices, and an opening
+ * line written here with no runtime to hold it. One shown for a send still on its way (marked pending)
+ * is not: the runtime answers that send with its own copy, or, when the conversation was not empty,
+ * with none.
+ */
 export function isLocalTimelineNotice(message: ChatMessage): boolean {
-  if (message.role === 'assistant') return message.meta.kind === openingLineMessageKind;
+  if (isLocalOpeningLine(message)) return !isLocalPendingMessage(message);
   return message.role === 'system' && message.meta.kind === 'scene_notice';
 }
 
@@ -161,11 +174,19 @@ export function localPendingTailAfterServerWindow(local: readonly ChatMessage[],
 function withLocalTimelineNotices(local: readonly ChatMessage[], merged: readonly ChatMessage[]): ChatMessage[] {
   const notices = local.filter(isLocalTimelineNotice);
   const combined = notices.length === 0 ? merged : dedupeChronologicalMessages([...merged, ...notices]);
-  return trimChatWindow(combined, 'newest');
+  // An opening line of this workspace with older messages before it went into the middle of a
+  // conversation the runtime already held (an earlier version wrote one there): it goes.
+  const placed = combined.filter((message, index) => index === 0 || !isLocalOpeningLine(message));
+  return trimChatWindow(placed, 'newest');
 }
 
 export function mergeWorkspaceRuntimeChatWindow(local: readonly ChatMessage[], runtime: readonly ChatMessage[]): ChatMessage[] {
-  if (runtime.length === 0) return withLocalTimelineNotices(local, localPendingTailAfterServerWindow(local, runtime));
+  if (runtime.length === 0) {
+    // The runtime holds nothing yet: a pending opening line stays above the sends still on their way.
+    const tail = localPendingTailAfterServerWindow(local, runtime);
+    const opening = tail.length === 0 ? [] : local.filter((message) => isLocalOpeningLine(message) && isLocalPendingMessage(message));
+    return withLocalTimelineNotices(local, [...opening, ...tail]);
+  }
   if (local.length === 0) return trimChatWindow(runtime, 'newest');
   const confirmed = serverWindowWithConfirmedLocalMeta(local, runtime);
   const firstId = confirmed[0].id;

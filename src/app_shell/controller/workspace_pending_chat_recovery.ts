@@ -40,6 +40,7 @@ async function resend(c: WorkspacePendingChatRecoveryHost, job: PendingChatJob, 
       modelCode: job.modelCode,
       clientRequestId: job.clientRequestId,
       imageContext: imageContextOf(job.meta) as JsonObject | null,
+      openingLine: c.roles.find((role) => role.id === roleId)?.openingLine ?? null,
     });
     await applyRuntimeChatSendResult(c, companionId, roleId, result);
     await c.pendingChatJobs.remove(job.clientRequestId).catch(() => {});
