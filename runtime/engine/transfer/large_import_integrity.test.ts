@@ -112,7 +112,7 @@ describe('a replacing import', () => {
     ['a history overlapping its start', (h) => seed(h, turns(0, 5))],
     ['a history overlapping its end', (h) => seed(h, turns(7, 12))],
     ['a history interleaved with it', (h) => seed(h, [...turns(0, 12).filter((_, i) => i % 3 === 0), ...turns(0, 4, '别的', 'o', base + 500)])],
-    ['edited texts of the same ids', (h) => seed(h, turns(0, 12, '改过的').map(({ client_request_id: _r, ...t }) => t))],
+    ['edited texts of the same ids', (h) => seed(h, turns(0, 12, '改过的'))],
     ['other ids carrying the same request ids', (h) => seed(h, turns(0, 12, '新的', 'x').map((t) => ({ ...t, client_request_id: t.client_request_id?.replace('x-', 'p-') })) as Turn[])],
   ])('leaves exactly the package after %s, an append everything of both', async (_label, arrange) => {
     for (const mode of ['replace', 'append'] as const) {
