@@ -5,8 +5,9 @@
  * companion and mode, the conversation and the last row written; a new start of the same file skips
  * those records while that conversation and row are still there, so a paused or interrupted import
  * resumes without duplicates. A replacing import's mark goes once it is finished: starting it again
- * replaces again. While one runs, restores, resets and deletions that would erase its role are refused
- * (`refuseDuringChatImport`): the import could neither go on into a changed target nor undo itself there.
+ * replaces again. While one runs, replacing restores, resets and deletions that would erase its role
+ * are refused (`refuseDuringChatImport`): the import could neither go on into a changed target nor undo
+ * itself there.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';

@@ -224,6 +224,10 @@ describe('a large import under way', () => {
     ['a restore from a payload', '正在导入聊天记录，请等导入完成或暂停后再试。', (h) => h.call('importWorkspaceFile', { input_path: 'before.json', replace: true })],
     ['a workspace reset', '正在导入聊天记录，请等导入完成或暂停后再试。', (h) => h.call('resetWorkspace', {})],
     ['deleting its role', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', (h) => h.call('deleteCompanion', {}, {}, { companion_id: 'a' })],
+    ['a memory import into its role', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', async (h) => {
+      fs.writeFileSync(path.join(h.supportRoot, 'a.json'), JSON.stringify(await h.call('exportWorkspace', {}, { companion_id: 'a' })));
+      return h.call('importWorkspaceFile', { input_path: 'a.json', replace: true, replace_companion_id: 'a' });
+    }],
     ['a conversation reset', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', (h) => h.call('resetConversation', { companion_id: 'a' })],
     ['deleting the chat', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', (h) => h.call('deleteChatCascade', { companion_id: 'a', expunge: true, confirm_full_conversation_expunge: true })],
   ])('refuses %s with a reason, and the import ends whole', async (_label, copy, interfere) => {
@@ -233,8 +237,9 @@ describe('a large import under way', () => {
     const started = h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'replace' });
     await started;
     expect(await failure(interfere(h))).toMatchObject({ status: 409, reason: 'large_import_in_progress', copy });
-    // Another role's conversation is its own meanwhile.
+    // Another role's conversation is its own meanwhile, and a merge adds beside the import.
     await h.call('resetConversation', { companion_id: 'b' });
+    await h.call('importWorkspaceFile', { input_path: 'before.json', replace: false });
     expect(await settled(h, started)).toMatchObject({ status: 'completed', written_count: 5000 });
     expect(h.engine.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE companion_id = 'a'").get()).toEqual({ n: 5000 });
     await indexSound(h);
