@@ -189,7 +189,7 @@ export class MessageStore {
         'DELETE FROM send_requests WHERE companion_id = ? AND user_message_id IN ' +
           '(SELECT id FROM messages WHERE seq IN (SELECT value FROM json_each(?)) AND +companion_id = ?)',
       ),
-      deleteIds: db.prepare('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND +companion_id = ?'),
+      deleteIds: db.prepare(`DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND +companion_id = ? RETURNING ${visibleColumns}`),
       putBack: db.prepare(`INSERT INTO messages (${visibleColumns}) VALUES (${Array(visibleColumns.split(',').length).fill('?').join(', ')})`),
       dropMarks: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
@@ -774,12 +774,12 @@ export class MessageStore {
 
   /**
    * Takes rows out for an import's copies of the same ids to take their places; their send records
-   * stay, as the copies carry their ids (`putBack` undoes it).
+   * stay, as the copies carry their ids. Answers the rows as they were, for `putBack`.
    */
-  displace(companionId: string, ids: readonly string[]): void {
-    if (ids.length === 0) return;
+  displace(companionId: string, ids: readonly string[]): MessageRow[] {
+    if (ids.length === 0) return [];
     this.wrote();
-    this.s.deleteIds.run(JSON.stringify(ids), companionId);
+    return this.s.deleteIds.all(JSON.stringify(ids), companionId) as MessageRow[];
   }
 
   /** Puts displaced rows back as they were, numbers included, each in the search index unless its range waits for it. */

@@ -103,7 +103,7 @@ export class WorkspaceImporter {
     const scoped = options.chatsFor ?? options.replaceCompanionId;
     this.scope = scoped === undefined ? undefined : new ImportScope(scoped);
     // A batch's ids in one statement: one call per message costs more than its lookup.
-    this.byId = workspace.db.prepare('SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))');
+    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta, edited FROM messages WHERE id IN (SELECT value FROM json_each(?))');
     // A request is stored while its message is (in the new history, when replacing).
     this.sendKnown = workspace.db.prepare(
       'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
@@ -276,10 +276,11 @@ export class WorkspaceImporter {
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
-    const stored = new Map<string, MessageRow>();
+    type Stored = Pick<MessageRow, 'seq' | 'id' | 'companion_id' | 'content' | 'meta' | 'edited'>;
+    const stored = new Map<string, Stored>();
     const lookUp = (list: readonly string[]) => {
       if (list.length === 0) return;
-      for (const row of this.byId.all(JSON.stringify(list)) as MessageRow[]) stored.set(row.id, row);
+      for (const row of this.byId.all(JSON.stringify(list)) as Stored[]) stored.set(row.id, row);
     };
     lookUp(ids);
     // An id another companion holds: this companion's copy takes an id derived from both, the same at
@@ -308,11 +309,6 @@ export class WorkspaceImporter {
         }
         if (existing && replacing !== undefined && existing.seq <= replacing) {
           // The old row goes now and the record's copy takes its place, so removing the old history spares it.
-          if (this.options.undoable) {
-            this.undo.rows.push(existing);
-            const send = existing.client_request_id === null ? undefined : (this.sendOf.get(companionId, existing.client_request_id) as SendRecordRow | undefined);
-            if (send?.user_message_id === existing.id) this.noteSends([send]);
-          }
           seen.add(message.id);
           if (existing.content === message.content) this.counts.identical += 1;
           else this.counts.replaced += 1;
@@ -344,7 +340,12 @@ export class WorkspaceImporter {
       if (message.id !== undefined) seen.add(message.id);
       batch.push(message);
     }
-    this.workspace.messages.displace(companionId, displaced);
+    for (const old of this.workspace.messages.displace(companionId, displaced)) {
+      if (!this.options.undoable) continue;
+      this.undo.rows.push(old);
+      const send = old.client_request_id === null ? undefined : (this.sendOf.get(companionId, old.client_request_id) as SendRecordRow | undefined);
+      if (send?.user_message_id === old.id) this.noteSends([send]);
+    }
     const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length - displaced.length;
     const edited = rows.filter((_, i) => batch[i]!.edited === true).map((row) => row.id);
