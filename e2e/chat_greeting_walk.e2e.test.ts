@@ -1,8 +1,9 @@
 /**
  * A role's greeting stays the first message of its conversation, in both forms: after the first send; past
- * the window's 360 messages, after a jump to a search hit and "回到最新", scrolled back to the start; the
- * same after the page starts again; and a conversation the runtime already holds (one the page has not
- * read yet, as after a restore) gets no greeting from a send. A screenshot of each.
+ * the window's 360 messages, after a jump to a search hit and "回到最新" (which shows the newest message
+ * whole at the bottom edge), scrolled back to the start; the same after the page starts again; and a
+ * conversation the runtime already holds (one the page has not read yet, as after a restore) gets no
+ * greeting from a send. A screenshot of each.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +40,23 @@ async function rowsInView(page: Page): Promise<string[]> {
       if (box.height > 0 && box.bottom > frame.top && box.top < frame.bottom) seen.push([box.top, (el.textContent ?? '').replace(/\s+/g, ' ').trim()]);
     }
     return seen.sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+  });
+}
+
+/** The lowest message row in view: its text, and whether it is wholly in view. */
+async function lowestRowInView(page: Page): Promise<{ text: string; whole: boolean }> {
+  return page.getByTestId('chat-runtime-message-list').evaluate((list) => {
+    const frame = list.getBoundingClientRect();
+    let lowest: DOMRect | null = null;
+    let text = '';
+    for (const el of list.querySelectorAll('[data-testid="chat-runtime-message-row"]')) {
+      const box = el.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > frame.top && box.top < frame.bottom && (lowest === null || box.top > lowest.top)) {
+        lowest = box;
+        text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      }
+    }
+    return { text, whole: lowest !== null && lowest.bottom <= frame.bottom + 1 };
   });
 }
 
@@ -160,6 +178,8 @@ describe.each(['desktop', 'phone'] as const)('the greeting, %s form', (form) => 
     await shot('02-search-hit');
     await pill.click();
     await pill.waitFor({ state: 'detached', timeout: 20_000 });
+    // As a fresh open shows it: the newest message whole at the bottom edge.
+    await expect.poll(() => lowestRowInView(page), { timeout: 10_000 }).toMatchObject({ text: expect.stringContaining(`后来的第${seeded - 1}条`), whole: true });
     await shot('03-back-to-latest');
 
     await scrollToStart(page, greetingKey);

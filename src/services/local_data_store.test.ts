@@ -206,6 +206,58 @@ describe('recovery checkpoints', () => {
     expect((await store.loadRecoveryCheckpoint(listed[0])).roles[0].name).toBe('第8');
   });
 
+  it('never prunes the newest checkpoint of an import that ended, however many unfinished ones follow', async () => {
+    const store = await open();
+    clock.advance(1);
+    const older = await store.saveRecoveryCheckpoint(withRoles('更早'), 'pre-import-role', 1);
+    clock.advance(1);
+    const completed = await store.saveRecoveryCheckpoint(withRoles('导入前'), 'pre-import-memory', 2, { pending: true });
+    await store.settleRecoveryCheckpoint(completed);
+    const attempts: string[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      clock.advance(1);
+      attempts.push(await store.saveRecoveryCheckpoint(withRoles(`第${i}次`), 'pre-import-memory', 3 + i, { pending: true }));
+    }
+    expect(await store.listRecoveryCheckpoints()).toEqual([...attempts.slice(2).reverse(), completed]);
+    expect([await fs.exists(older), await fs.exists(`${attempts[0]}.pending`), await fs.exists(`${attempts[8]}.pending`)]).toEqual([false, false, true]);
+    // A deleted checkpoint takes its mark with it; a stray mark goes at the next pruning.
+    await store.deleteRecoveryCheckpoint(attempts[8]);
+    fs.seed(`${root}/recovery-checkpoints/gone.json.pending`, '');
+    clock.advance(1);
+    await store.saveRecoveryCheckpoint(withRoles('再一次'), 'pre-import-role', 20);
+    const left = fs.paths().filter((p) => p.startsWith(`${root}/recovery-checkpoints/`) && p.endsWith('.pending'));
+    expect(left).toEqual(attempts.slice(2, 8).map((file) => `${file}.pending`));
+  });
+
+  it.each<[string, (store: LocalDataStore, write: () => Promise<string>) => Promise<void>]>([
+    ['written once', async (_store, write) => void (await write())],
+    ['failing at its replace, then retried', async (_store, write) => {
+      const replace = fs.replaceFileAtomically.bind(fs);
+      fs.replaceFileAtomically = async () => {
+        fs.replaceFileAtomically = replace;
+        throw new Error('磁盘已满');
+      };
+      await expect(write()).rejects.toThrow('磁盘已满');
+      await write();
+    }],
+    ['written, settled and deleted twice, then written again', async (store, write) => {
+      const first = await write();
+      for (let i = 0; i < 2; i += 1) await store.settleRecoveryCheckpoint(first);
+      for (let i = 0; i < 2; i += 1) await store.deleteRecoveryCheckpoint(first);
+      await write();
+    }],
+  ])('leaves one pending checkpoint with its mark when %s', async (_label, road) => {
+    const store = await open();
+    const write = () => {
+      clock.advance(1);
+      return store.saveRecoveryCheckpoint(withRoles('导入前'), 'pre-import-memory', 1, { pending: true });
+    };
+    await road(store, write);
+    const folder = `${root}/recovery-checkpoints`;
+    const left = fs.paths().filter((p) => p.startsWith(`${folder}/`)).map((p) => p.slice(folder.length + 1).replace(/\d+/g, 'N'));
+    expect(left).toEqual(['local-store-N-pre-import-memory-reqN.json', 'local-store-N-pre-import-memory-reqN.json.pending']);
+  });
+
   it.each<[string, string, RegExp]>([
     ['a path climbing out through ..', `${root}/recovery-checkpoints/../local_store.json`, /^recovery_checkpoint_outside_store: .*\/Mirrorbell\/local_store\.json$/],
     ['an unreadable checkpoint', `${root}/recovery-checkpoints/bad.json`, /^recovery_checkpoint_unreadable: /],

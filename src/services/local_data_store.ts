@@ -44,6 +44,12 @@ import { importBundlePayload, localizeImportedBundleSnapshot, type ImportedBundl
 
 export const snapshotFileName = 'local_store.json';
 export const maxRecoveryCheckpoints = 8;
+/** Beside a checkpoint whose import has not ended: "<checkpoint>.json.pending" (not listed as a checkpoint). */
+export const pendingCheckpointSuffix = '.pending';
+
+function pendingCheckpointMark(checkpoint: string): string {
+  return `${checkpoint}${pendingCheckpointSuffix}`;
+}
 
 export class LocalDataStoreException extends AppException {
   override name = 'LocalDataStoreException';
@@ -278,16 +284,72 @@ export class LocalDataStore {
     return path.join(this.rootDirectory, 'recovery-checkpoints');
   }
 
-  async saveRecoveryCheckpoint(snapshot: LocalSnapshot, label: string, requestNumber: number): Promise<string> {
+  /**
+   * Writes a checkpoint and prunes the folder to the eight newest. A `pending` checkpoint (its import has
+   * not ended yet) carries a mark beside it until it is settled or deleted; pruning always keeps the
+   * newest settled one, so unfinished attempts never push out the state before the last completed import.
+   */
+  async saveRecoveryCheckpoint(snapshot: LocalSnapshot, label: string, requestNumber: number, options: { readonly pending?: boolean } = {}): Promise<string> {
     const folder = this.recoveryCheckpointsDir;
     await this.fs.createDirectory(folder, { recursive: true });
     const micros = this.clock.now().toUtc().microsecondsSinceEpoch;
     const file = path.join(folder, `local-store-${micros}-${cleanCheckpointLabel(label)}-req${Math.trunc(requestNumber)}.json`);
     await saveSnapshotToFile(this.snapshotIo, file, snapshot);
-    for (const old of (await this.listRecoveryCheckpoints()).slice(maxRecoveryCheckpoints)) {
-      await this.fs.deleteFile(old).catch(() => undefined);
+    if (options.pending === true) {
+      // After the file, so a pruning meanwhile never takes the mark for a stray one.
+      try {
+        await this.fs.writeBytes(pendingCheckpointMark(file), new Uint8Array(), { flush: true });
+      } catch (error) {
+        await this.fs.deleteFile(file).catch(() => undefined);
+        throw error;
+      }
     }
+    await this.pruneRecoveryCheckpoints();
     return file;
+  }
+
+  private async pruneRecoveryCheckpoints(): Promise<void> {
+    const listed = await this.listRecoveryCheckpoints();
+    const marks = await this.pendingCheckpointMarks();
+    const settled = listed.find((file) => !marks.has(pendingCheckpointMark(file)));
+    const kept = listed.slice(0, maxRecoveryCheckpoints);
+    if (settled !== undefined && !kept.includes(settled)) kept.splice(maxRecoveryCheckpoints - 1, 1, settled);
+    for (const old of listed) if (!kept.includes(old)) await this.deleteRecoveryCheckpoint(old);
+    // A mark whose checkpoint is gone (its write failed, or it was removed by hand) goes too.
+    for (const mark of marks) {
+      if (!listed.some((file) => pendingCheckpointMark(file) === mark)) await this.fs.deleteFile(mark).catch(() => undefined);
+    }
+  }
+
+  private async pendingCheckpointMarks(): Promise<Set<string>> {
+    const entries = await this.fs.list(this.recoveryCheckpointsDir).catch(() => []);
+    return new Set(entries.filter((entry) => entry.type === 'file' && entry.name.endsWith(`.json${pendingCheckpointSuffix}`)).map((entry) => entry.path));
+  }
+
+  /** The import the checkpoint was written for has ended with its changes kept. */
+  async settleRecoveryCheckpoint(file: string): Promise<void> {
+    await this.fs.deleteFile(pendingCheckpointMark(this.checkpointInside(file))).catch(() => undefined);
+  }
+
+  /** Removes a checkpoint with its mark (an import that changed nothing, or was put back, needs none). */
+  async deleteRecoveryCheckpoint(file: string): Promise<void> {
+    const target = this.checkpointInside(file);
+    await this.fs.deleteFile(target).catch(() => undefined);
+    await this.fs.deleteFile(pendingCheckpointMark(target)).catch(() => undefined);
+  }
+
+  async hasRecoveryCheckpoint(file: string): Promise<boolean> {
+    if (file.trim() === '') return false;
+    return (await this.fs.stat(this.checkpointInside(file)).catch(() => null))?.type === 'file';
+  }
+
+  private checkpointInside(file: string): string {
+    const folder = path.normalize(this.recoveryCheckpointsDir);
+    const target = path.normalize(path.isAbsolute(file) ? file : path.join(folder, file));
+    if (!path.isWithin(folder, target) || target === folder) {
+      throw new StateError(`recovery_checkpoint_outside_store: ${target}`, '这个恢复点不在本地数据目录中，已拒绝读取。');
+    }
+    return target;
   }
 
   /** Newest first by modification time; equal times fall back to the name, which carries the time. */
@@ -304,11 +366,7 @@ export class LocalDataStore {
   }
 
   async loadRecoveryCheckpoint(file: string): Promise<LocalSnapshot> {
-    const folder = path.normalize(this.recoveryCheckpointsDir);
-    const target = path.normalize(path.isAbsolute(file) ? file : path.join(folder, file));
-    if (!path.isWithin(folder, target) || target === folder) {
-      throw new StateError(`recovery_checkpoint_outside_store: ${target}`, '这个恢复点不在本地数据目录中，已拒绝读取。');
-    }
+    const target = this.checkpointInside(file);
     const snapshot = await loadSnapshotFromFile(this.snapshotIo, target);
     if (localSnapshotHasReadIssue(snapshot)) {
       throw new StateError(`recovery_checkpoint_unreadable: ${target}`, '这个恢复点已损坏，无法读取。');

@@ -242,6 +242,21 @@ describe('loading with recovery', () => {
     expect(await fs.readText(target)).toBe('{ broken');
   });
 
+  it.each<[string, string | null]>([
+    ['the file and its backup both undecodable', '{ broken'],
+    ['the file missing and its backup undecodable', null],
+  ])('keeps the bytes of every file that fails to decode through the saves after: %s', async (_label, main) => {
+    if (main !== null) fs.seed(target, main);
+    fs.seed(`${target}.bak`, '{ broken too');
+    await loadSnapshotFromFile(ctx, target);
+    // The second save is the one that refreshes the backup from the first.
+    await saveSnapshotToFile(ctx, target, withRoles('一'));
+    await saveSnapshotToFile(ctx, target, withRoles('二'));
+    const copies = await Promise.all(names().filter((n) => n.includes('.corrupt.')).map((n) => fs.readText(`${dir}/${n}`)));
+    expect(copies.sort()).toEqual([main, '{ broken too'].filter((x) => x !== null).sort());
+    expect(await fs.readText(`${target}.bak`)).toBe(text('一'));
+  });
+
   it('keeps the bytes of a file that is not UTF-8 before restoring over it', async () => {
     const bytes = new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]);
     fs.seed(target, bytes);

@@ -441,7 +441,13 @@ export async function loadSnapshotOutcomeFromFile(ctx: SnapshotFileContext, targ
   // A missing target is recovered too: an empty workspace saved later would otherwise replace the backup.
   for (const candidate of await snapshotRecoveryCandidates(ctx, target)) {
     const recovered = await readSnapshotCandidate(ctx, candidate, hooks);
-    if (recovered.snapshot === null) continue;
+    if (recovered.snapshot === null) {
+      // The backup is refreshed by the next save but one; temporary files are never overwritten.
+      if (recovered.rawBytes !== null && candidate === snapshotBackupFilePath(target)) {
+        await preserveCorruptSnapshotForAudit(ctx, candidate, recovered.rawContent ?? recovered.rawBytes);
+      }
+      continue;
+    }
     if (!read.unreadable) await writeSnapshotToFileAtomically(ctx, target, recovered.snapshot, false);
     void appendSupportDiagnosticEvent('local_snapshot_recovered', {
       reason: read.exists ? (read.issue ?? 'snapshot_unreadable') : 'snapshot_missing',

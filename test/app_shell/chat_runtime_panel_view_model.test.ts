@@ -31,7 +31,7 @@ const slots = [
   'onExportRolePackage', 'importWorkspaceRolePackage', 'onExportMemoryPackage', 'onImportMemoryPackage', 'sendMessage',
   'sendImageMessage', 'characterEditShellProfile', 'roleViewShellProfile', 'chatRuntimeShellProfile', 'hideMessages',
   'forwardMessages', 'setScene', 'sendWakeupCue', 'deleteChatCascadeForRole', 'setMobileChatDetailSurface', 'openRequest',
-  'desktopExperiencePrefs', 'profileName', 'profileAvatarPath',
+  'desktopExperiencePrefs', 'profileName', 'profileAvatarPath', 'statusRoleId',
 ];
 
 let s: ScriptedController;
@@ -50,12 +50,12 @@ function viewModel(): ChatRuntimePanelViewModel {
 }
 
 describe('the chat view model', () => {
-  it('has the 78 fields, values taken from the controller and the selected status', () => {
+  it('has the 79 fields, values taken from the controller and the selected status', () => {
     c.runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'ready', wechatSyncAvailable: true, wechatStateTitle: '已连接', wechatStateCopy: '同步中' });
     c.mobileChatSurfaceOpenRequest = 3;
     const vm = viewModel();
     expect(Object.keys(vm).sort()).toEqual([...slots].sort());
-    expect(slots).toHaveLength(78);
+    expect(slots).toHaveLength(79);
     expect(vm).toMatchObject({
       selectedRuntimeCompanionId: 'r1',
       wechatSyncAvailable: true,

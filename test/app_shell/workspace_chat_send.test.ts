@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { duplicateSubmitText, historyWindowNotAtPresentText, missingModelConfigText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
+import { duplicateSubmitText, historyWindowNotAtPresentText, missingModelConfigText, noRoleSelectedSendText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { pendingChatGaveUpText } from '../../src/app_shell/controller/workspace_pending_chat_recovery.ts';
 import { phoneRuntimeReplyResumeText } from '../../src/app_shell/controller/workspace_phone_runtime_texts.ts';
@@ -63,13 +63,15 @@ describe('a send', () => {
   });
 
   it.each([
-    ['no runtime companion and no usable model', () => (s.controller.roles = [new RoleCard({ id: ' ', name: '空' })]), ' ', missingModelConfigText],
-    ['a window paged back', () => (s.controller.historyWindowRoleIds = new Set(['r1'])), 'r1', historyWindowNotAtPresentText],
-  ])('is refused with %s', async (_label, arrange, selected, text) => {
+    ['no runtime companion and no usable model', () => (s.controller.roles = [new RoleCard({ id: ' ', name: '空' })]), ' ', missingModelConfigText, null],
+    ['a window paged back', () => (s.controller.historyWindowRoleIds = new Set(['r1'])), 'r1', historyWindowNotAtPresentText, 'r1'],
+    // No conversation to say it in: the screen as a whole hears it.
+    ['no role selected', () => {}, null, noRoleSelectedSendText, null],
+  ])('is refused with %s', async (_label, arrange, selected, text, about) => {
     arrange();
     s.controller.selectedRoleId = selected;
     expect(await s.controller.sendMessage('你好')).toBe('refused');
-    expect([s.controller.statusText, s.runtime.sends.length]).toEqual([text, 0]);
+    expect([s.controller.statusText, s.controller.statusRoleId, s.runtime.sends.length]).toEqual([text, about, 0]);
   });
 
   it('refuses an identical send in flight but not the same text to WeChat or web only', async () => {

@@ -171,6 +171,26 @@ describe('the large chat route', () => {
     expect([(await c.store.listRecoveryCheckpoints()).length, await s.preferences.get(markerKey)]).toEqual([1, undefined]);
   });
 
+  it.each<[string, () => AsyncGenerator<LargeChatImportProgress>, number, boolean]>([
+    ['refused by the runtime at its start', async function* () {
+      yield* [];
+      throw new LocalRuntimeClientException('large_chat_import_start', 409, 'backup_export_in_progress', '正在导出完整备份，导出完成前不能导入聊天记录。请等导出完成后再试。');
+    }, 0, false],
+    ['failed (the runtime removes what it wrote)', () => stream(running, progress({ status: 'failed', errorMessage: '聊天记录文件无法读取' })), 0, false],
+    ['cut off before its first report (the job may run on)', async function* () {
+      yield* [];
+      throw new Error('Connection reset (127.0.0.1:9)');
+    }, 1, true],
+    ['paused', () => stream(running, progress({ status: 'paused' })), 1, true],
+    ['completed', () => stream(running, completed), 1, false],
+  ])('leaves a replacing start\'s checkpoint by how its job ended: %s', async (_label, job, checkpoints, pending) => {
+    s.runtime.runLargeChatImportProgress = job;
+    s.documents.pickQueue.push([chatFile()]);
+    await s.controller.importWorkspaceMemoryPackage({ roleId: 'r1', confirmOverwrite: yes });
+    const marks = s.fs.paths().filter((file) => file.endsWith('.json.pending'));
+    expect([(await s.controller.store.listRecoveryCheckpoints()).length, marks.length > 0]).toEqual([checkpoints, pending]);
+  });
+
   it('is refused with the space text when the disk is too full, before anything is written', async () => {
     s.fs.freeBytes = 2999;
     s.documents.pickQueue.push([chatFile()]);

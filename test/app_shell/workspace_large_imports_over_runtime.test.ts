@@ -8,14 +8,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
+import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
 import { MeLocalState } from '../../src/models/me_local_state.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
-import { exported, rig } from './support/transfer_rig.ts';
+import { exported, historyCount, rig, until } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -28,24 +28,6 @@ function rawChatExport(): string {
     out.push(`[2024-05-${String(1 + Math.floor(i / 1440) % 28).padStart(2, '0')} ${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${minute}] ${i % 2 ? '小满' : '我'}: 第${i}条`);
   }
   return out.join('\n');
-}
-
-async function historyCount(client: LocalRuntimeClient, roleId: string): Promise<number> {
-  const exported = await client.exportWorkspace(true, roleId);
-  return Number((exported.summary as Record<string, unknown>).history_message_count);
-}
-
-function until(runState: LargeChatImportRunState, test: (status: string, written: number) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const progress = runState.snapshot.progress;
-      if (progress === null || !test(progress.status, progress.writtenCount)) return;
-      runState.removeListener(check);
-      resolve();
-    };
-    runState.addListener(check);
-    check();
-  });
 }
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {

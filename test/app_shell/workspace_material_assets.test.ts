@@ -87,4 +87,18 @@ describe('importing an asset', () => {
     await c.persistWorkspaceSnapshot();
     expect(written.at(-1)).toBe(0);
   });
+
+  it('keeps the asset and its file when the list changed while the save failed, since the change may have saved it', async () => {
+    installProcessScope();
+    const s = await scriptedController();
+    const c = s.controller;
+    s.documents.pickQueue.push([{ name: 'note.txt', mimeType: 'text/plain', file: new Blob(['一段素材']) }]);
+    c.store.saveSnapshot = async () => {
+      c.assets = [asset('other', 0), ...c.assets];
+      throw new Error('disk full');
+    };
+    await expect(c.importAsset()).rejects.toThrow('disk full');
+    expect(c.assets.map((a) => a.fileName)).toEqual(['other.png', 'note.txt']);
+    expect(await s.fs.exists(c.assets[1].storedPath)).toBe(true);
+  });
 });

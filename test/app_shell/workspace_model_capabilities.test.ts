@@ -117,10 +117,59 @@ describe('quick copy from an omni configuration', () => {
   ])('%s', async (_name, existing, expected) => {
     const { controller } = modelSettingsController();
     if (existing.length > 0) await controller.saveModelCapabilityConfigs(targets(existing), false);
-    const store = await controller.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source);
+    const store = (await controller.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source))!;
     expect(controller.statusText).toBe(expected);
     expect(store.configs.length).toBe(4);
     expect(['omni', 'vision', 'asr', 'tts'].every((kind) => store.activeIdFor(kind as ModelCapabilityKind) !== '')).toBe(true);
+  });
+
+  /** A controller holding an omni configuration under the source's id with an older key. */
+  async function withOlderOmni() {
+    const fixture = modelSettingsController();
+    await fixture.controller.saveModelCapabilityConfig(capability({ kind: 'omni', id: 'o1', apiKey: 'older-omni-key' }), true);
+    return fixture;
+  }
+  const ended = async ({ controller, secure, preferences }: Awaited<ReturnType<typeof withOlderOmni>>) => ({
+    keys: Object.fromEntries(secure.values),
+    store: JSON.stringify(controller.modelCapabilityStore.configs.map((config) => [config.id, config.kind, config.apiKey])),
+    stored: preferences.values.get(storeKey),
+  });
+
+  it.each([
+    { case: 'overtaken during the sync', fault: 'overtakenInSync' },
+    { case: 'overtaken while its keys are written', fault: 'overtakenInKeys' },
+    { case: 'a key write failing half-way', fault: 'writeFails' },
+  ] as const)('$case: fails, leaves no key or store of its own; a retry and a second run end as a clean run', async ({ fault }) => {
+    const clean = await withOlderOmni();
+    expect(await clean.controller.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source)).not.toBeNull();
+
+    const faulted = await withOlderOmni();
+    const c = faulted.controller;
+    const before = { ...(await ended(faulted)), statusText: c.statusText, store: c.modelCapabilityStore };
+    let armed = true;
+    const overtake = () => c.profileWork.modelProfileChanges.next();
+    const patch = faulted.runtime.patchRuntimeState.bind(faulted.runtime);
+    faulted.runtime.patchRuntimeState = async (entries) => {
+      if (armed && fault === 'overtakenInSync') overtake();
+      return patch(entries);
+    };
+    const write = c.secrets.writeModelCapabilitySecret.bind(c.secrets);
+    let writes = 0;
+    c.secrets.writeModelCapabilitySecret = async (id, field, value) => {
+      writes += 1;
+      if (armed && writes === 3 && fault === 'writeFails') throw new Error('keychain locked');
+      if (armed && writes === 3 && fault === 'overtakenInKeys') overtake();
+      return write(id, field, value);
+    };
+    const run = c.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source);
+    if (fault === 'writeFails') await expect(run).rejects.toThrow('keychain locked');
+    else expect(await run).toBeNull();
+    expect({ ...(await ended(faulted)), statusText: c.statusText, store: c.modelCapabilityStore }).toEqual(before);
+
+    armed = false;
+    expect(await c.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source)).not.toBeNull();
+    expect(await c.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source)).not.toBeNull();
+    expect(await ended(faulted)).toEqual(await ended(clean));
   });
 
   it('refuses an incomplete source before changing anything', async () => {

@@ -97,6 +97,23 @@ describe('scene switching', () => {
     expect(scripted.controller.sceneCooldownRoleIds.has('r1')).toBe(false);
   });
 
+  it.each([
+    ['the control', { control: async () => Promise.reject(new Error('拒绝了')) }, '场景切换失败: 拒绝了'],
+    ['the reply', {}, '已切换到线下，但角色回复失败: 模型没回'],
+  ] as const)('a failure of %s is about the conversation switched, even once the user moved to another', async (_step, options, text) => {
+    const scripted = await withRoles(['r1', 'r2']);
+    sceneClient(scripted, options);
+    scripted.runtime.reply = async () => Promise.reject(new Error('模型没回'));
+    const switching = scripted.controller.setScene('r1', true);
+    expect([scripted.controller.statusText, scripted.controller.statusRoleId]).toEqual(['正在切换到线下…', 'r1']);
+    scripted.controller.selectRole('r2');
+    await switching;
+    expect([scripted.controller.statusText, scripted.controller.statusRoleId]).toEqual([text, 'r1']);
+    // A later text is the workspace's as a whole unless it names its conversation.
+    scripted.controller.statusText = '已在本地保存模型配置。';
+    expect(scripted.controller.statusRoleId).toBeNull();
+  });
+
   it('keeps an applied switch when the reply fails, with the reply failure shown', async () => {
     const scripted = await withRoles();
     sceneClient(scripted, {});
@@ -229,7 +246,7 @@ describe('forwarding', () => {
     Object.assign(scripted.runtime, { forwardMessages: async () => null });
     scripted.runtime.reply = async () => new LocalChatSendResult({ history: [] });
     expect(await scripted.controller.forwardMessages('r1', ['r1-m'], 'r2', '小一')).toBe(true);
-    expect(scripted.controller.statusText).toBe('已转发到对方对话');
+    expect([scripted.controller.statusText, scripted.controller.statusRoleId]).toEqual(['已转发到对方对话', 'r1']);
     await scripted.controller.chatWork.forwardedReplyInFlight;
     expect(scripted.runtime.sends[0]?.options).toMatchObject({ hiddenCue: true, cueCode: 'forwarded_chat_record', clientRequestId: expect.stringMatching(/^forward-reply-\d+-\d+$/) });
   });

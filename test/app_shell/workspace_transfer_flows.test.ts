@@ -96,13 +96,13 @@ describe('the runtime preflight', () => {
 });
 
 describe('imports that fail after they began', () => {
-  it('a legacy visible-thread payload over a local chat is rolled back with the memory label', async () => {
+  it('a legacy visible-thread payload over a local chat is rolled back with the memory label, its checkpoint dropped', async () => {
     const c = s.controller;
     await expect(c.importWorkspacePayload(legacyMemoryPackage())).rejects.toThrow(
       '角色记忆包导入失败，已保留导入前数据：导入包只包含旧版可见聊天投影，无法安全覆盖已有聊天。请先导出包含 chat_turns/chat_message_segments 的新版备份，或在空白角色上导入。冲突角色：r1',
     );
     expect(c.messageThreads.get('r1')!.map((m) => m.id)).toEqual(['m1']);
-    expect([c.lastImportedPackageKind, c.statusText, await checkpoints()]).toEqual([null, null, 1]);
+    expect([c.lastImportedPackageKind, c.statusText, await checkpoints()]).toEqual([null, null, 0]);
     expect(c.runtimeError).toMatch(/^角色记忆包导入失败/);
   });
 

@@ -305,16 +305,16 @@ describe.each(['desktop', 'phone'] as const)('package transfers in the %s form',
     expect(shortHistory).toMatchObject({ runtimeError: shortHistory.failed, roles: ['林汐', '程野（新）', '新来的'], stored: ['林汐', '程野（新）', '新来的'], staging: [] });
   });
 
-  it('refuses an import while the runtime is away without writing a checkpoint, and undo takes the earlier one', () => {
+  it('refuses an import while the runtime is away without writing a checkpoint, and undo takes the last one kept', () => {
     const { offline, undo } = forms[form] as { offline: Record<string, unknown>; undo: Record<string, unknown> };
     expect(offline).toEqual({ refusal: '完整备份 导入需要本地服务在线。请稍后重试；当前未改动本地数据。', runtimeError: '完整备份 导入需要本地服务在线。请稍后重试；当前未改动本地数据。', checkpoints: 0, roles: 3 });
-    // The newest checkpoint is the one the rolled-back backup wrote: the workspace after the merge.
-    expect(undo).toEqual({ restored: true, status: '已从导入前检查点恢复本机数据。', roles: ['林汐', '程野（新）', '新来的'] });
+    // The rolled-back backup dropped its checkpoint: the undo takes the merge's, the workspace before it.
+    expect(undo).toEqual({ restored: true, status: '已从导入前检查点恢复本机数据。', roles: ['林汐', '程野'] });
   });
 
   it('an import overtaken by a newer transfer saves what it changed and leaves no staging', () => {
     const { superseded } = forms[form] as { superseded: Record<string, unknown> };
-    expect(superseded).toEqual({ first: 'superseded', second: 'declined', stored: ['林汐（晚到）', '程野（新）', '新来的'], staging: [] });
+    expect(superseded).toEqual({ first: 'superseded', second: 'declined', stored: ['林汐（晚到）', '程野'], staging: [] });
   });
 
   it('removes the asset from the list, the role and the disk, once', () => {

@@ -13,6 +13,7 @@ import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { VisualQualityTier } from '../../src/models/visual_quality_tier.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
+import { StateError } from '../../src/utils/errors.ts';
 import { renderScreen } from './support/screen_harness.tsx';
 
 const roles = [
@@ -140,8 +141,15 @@ describe('the detail dialog', () => {
   test.each([
     { outcome: 'refused' as const, bar: '这个角色还在回复，先等 TA 说完再删除。' },
     { outcome: 'deleted' as const, bar: null },
+    { outcome: new StateError('runtime gone', '本地服务还没准备好。'), bar: '删除失败：本地服务还没准备好。' },
+    { outcome: new Error('disk full'), bar: '删除失败：disk full' },
   ])('a delete the workspace answers $outcome tells it over the library', async ({ outcome, bar }) => {
-    const { harness } = openDetail('r1', { onDeleteRole: async () => outcome });
+    const { harness } = openDetail('r1', {
+      onDeleteRole: async () => {
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      },
+    });
     fireEvent.click(screen.getByTestId('role_detail_delete'));
     harness.settle();
     await act(async () => {

@@ -71,6 +71,7 @@ export function fakeViewModel(overrides: Partial<ChatRuntimePanelViewModelFields
     wechatBusy: false,
     runtimeError: null,
     statusText: null,
+    statusRoleId: null,
     availableModels: [],
     selectRole: vi.fn(),
     openRoleLibrary: vi.fn(),

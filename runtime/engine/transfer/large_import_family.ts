@@ -285,6 +285,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         if (workspace.chatImportTarget !== undefined) {
           throw new RuntimeOperationError(409, 'large_import_in_progress', '已有一个聊天记录导入在进行，请等它完成后再试。');
         }
+        jobs.refuseAlongside('large_import');
         const id = `import-${randomUUID()}`;
         const progress = jobs.create(id, 'large_import', {
           import_id: id, target_companion_id: companionId, mode, stage: 'turns', status: 'running',

@@ -22,6 +22,9 @@ export class TransferJobs {
       update: db.prepare('UPDATE transfer_jobs SET progress = ?, updated_at = ? WHERE job_id = ?'),
       get: db.prepare('SELECT kind, progress FROM transfer_jobs WHERE job_id = ?'),
       running: db.prepare('SELECT job_id, kind, progress FROM transfer_jobs'),
+      active: db.prepare(
+        "SELECT 1 FROM transfer_jobs WHERE kind = ? AND json_extract(progress, '$.status') IN ('running', 'cancel_requested') LIMIT 1",
+      ),
     };
     for (const row of this.s.running.all() as { job_id: string; kind: JobKind; progress: string }[]) {
       const progress = JSON.parse(row.progress) as JsonObject;
@@ -68,6 +71,24 @@ export class TransferJobs {
       throw new RuntimeOperationError(404, reason, '找不到这个导入任务。');
     }
     return job;
+  }
+
+  /** A job of this kind is under way in this process (every family's jobs share the table). */
+  isActive(kind: JobKind): boolean {
+    return this.s.active.get(kind) !== undefined;
+  }
+
+  /**
+   * A backup export pages the history between turns, so a large import meanwhile would land in it half
+   * (and past its counted summary): the two refuse each other. Throws the refusal for `starting`.
+   */
+  refuseAlongside(starting: 'backup_export' | 'large_import'): void {
+    if (starting === 'backup_export' && this.isActive('large_import')) {
+      throw new RuntimeOperationError(409, 'large_import_in_progress', '正在导入聊天记录，导入完成前不能导出完整备份，以免备份里只有一部分聊天。请等导入完成后再试。');
+    }
+    if (starting === 'large_import' && this.isActive('backup_export')) {
+      throw new RuntimeOperationError(409, 'backup_export_in_progress', '正在导出完整备份，导出完成前不能导入聊天记录。请等导出完成后再试。');
+    }
   }
 
   requestCancel(id: string): boolean {

@@ -375,6 +375,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
         const packageKind = payloadText(request.payload, 'package_kind')?.trim() || 'backup';
         refuseSecondJob();
+        jobs.refuseAlongside('backup_export');
         const writer = exportWriter(target);
         const id = `transfer-${randomUUID()}`;
         const total = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;

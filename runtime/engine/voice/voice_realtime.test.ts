@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { fakeSpeechWavSeconds, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
 import type { JsonObject } from '../values.ts';
@@ -155,6 +155,31 @@ describe('realtime call session', () => {
       'input.speech_stopped', 'input_audio_buffer.committed', 'transcript.completed',
       'reply.text.delta', 'reply.audio.delta', 'reply.text.done', 'turn.committed',
     ]);
+  });
+
+  it.each([
+    ['with the whole reply queued', true],
+    ['right after its first second', false],
+  ])('a user who speaks over a long reply %s: the speech start comes in the next poll, no audio of that reply after it', async (_name, wholeReplyQueued) => {
+    const client = new CallClient(h);
+    await client.open();
+    await client.speak(Buffer.concat([pcm(0.2, 0), pcm(0.8, 9000)]));
+    await client.until('input.speech_started');
+    await client.finish();
+    const heard = await client.until('reply.audio.delta');
+    expect(heard.some((e) => e.type === 'turn.committed')).toBe(false);
+    if (wholeReplyQueued) {
+      // The turn is stored just before its commit is queued, behind all of the reply's audio.
+      const stored = () => h.engine.workspace.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE message_type = 'call_turn' AND role = 'assistant'").get() as { n: number };
+      await vi.waitFor(() => expect(stored().n).toBe(1));
+    }
+    await client.speak(pcm(0.3, 9000));
+    const next = await client.poll();
+    expect(next.events.some((e) => e.type === 'reply.audio.delta')).toBe(false);
+    if (wholeReplyQueued) expect(script(next.events)).toEqual(['reply.text.done', 'turn.committed', 'input.speech_started']);
+    expect(next.events.at(-1)!.type).toBe('input.speech_started');
+    const rest = next.events.some((e) => e.type === 'turn.committed') ? [] : await client.until('turn.committed');
+    expect(rest.some((e) => e.type === 'reply.audio.delta')).toBe(false);
   });
 
   it('refuses a commit of less than 100 ms of audio with the provider error the app knows', async () => {

@@ -35,8 +35,10 @@ const maxImageBase64 = 256 * 1024;
 /**
  * The audio one poll hands out (Base64 text, about a second of reply): a reply is spoken all at once,
  * and a poll carrying all of it would hold the first sound back while half a megabyte crosses to the page.
+ * Other events do not count against it.
  */
 export const maxPollAudioBase64 = 64 * 1024;
+const replyAudioTypes: ReadonlySet<string> = new Set(['reply.audio.delta', 'response.audio.binary']);
 
 export interface RealtimeEvent {
   readonly type: string;
@@ -60,6 +62,8 @@ interface RealtimeHandle {
   voicedRun: number;
   voicedFrames: number;
   speechStarted: boolean;
+  /** Raised when the user starts speaking: a reply being spoken then stops. */
+  speechStarts: number;
   frame: { bytes: Buffer; mimeType: string } | undefined;
   /** Turns run one after another. */
   chain: Promise<void>;
@@ -176,6 +180,7 @@ export class VoiceRealtime {
       voicedRun: 0,
       voicedFrames: 0,
       speechStarted: false,
+      speechStarts: 0,
       frame: undefined,
       chain: Promise.resolve(),
     };
@@ -219,6 +224,10 @@ export class VoiceRealtime {
       if (voiced) h.voicedFrames += 1;
       if (h.voicedRun >= speechOnsetFrames && !h.speechStarted) {
         h.speechStarted = true;
+        h.speechStarts += 1;
+        // The user speaks over the reply: its audio not yet handed out is dropped, so the speech start
+        // is not queued behind seconds of it.
+        h.events = h.events.filter((event) => !replyAudioTypes.has(event.type));
         h.events.push({ type: 'input.speech_started', payload: {} });
       }
     }
@@ -346,11 +355,16 @@ export class VoiceRealtime {
     return pcmFromWav((await this.synthesiser.render(text, replySampleRate)).wav);
   }
 
-  /** The reply as 24 kHz PCM pieces, capped at 8 s; the first second goes out before the rest is resampled. */
+  /**
+   * The reply as 24 kHz PCM pieces, capped at 8 s; the first second goes out before the rest is resampled.
+   * The user starting to speak once the reply's audio has begun ends it there.
+   */
   private async speak(h: RealtimeHandle, text: string): Promise<void> {
     const decoded = await this.replySpeech(h, text);
     if (!decoded) return;
+    const speechStarts = h.speechStarts;
     for (const pieces of replyAudioSpans(decoded.pcm, decoded.sampleRate)) {
+      if (h.speechStarts !== speechStarts) return;
       for (const piece of pieces) if (!this.emit(h, 'reply.audio.delta', { audio_base64: piece.toString('base64'), sample_rate: replySampleRate })) return;
       // A poll waiting on the first second takes it before the next span is resampled.
       await new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,9 +1,9 @@
 /**
- * What the chat screen receives from the workspace: one immutable view model of 78 fields in slot order
+ * What the chat screen receives from the workspace: one immutable view model of 79 fields in slot order
  * (29 values, 42 callbacks into the controller, the three shell profiles of the screens it opens, the
- * phone's open request, the experience preferences and the profile name and avatar). The chat binding
- * selects 30 controller values as one tuple, binds the callbacks once per controller, and builds a new
- * view model whenever a selected value changes.
+ * phone's open request, the experience preferences, the profile name and avatar, and the conversation the
+ * status text is about). The chat binding selects 31 controller values as one tuple, binds the callbacks
+ * once per controller, and builds a new view model whenever a selected value changes.
  */
 import type { AppAsset } from '../../models/app_asset.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
@@ -113,7 +113,7 @@ export interface ChatRuntimePanelViewModelFields {
   readonly roleViewShellProfile: RoleViewShellProfile;
   /** The chat screen's `showWechatFrontend` is this profile's second flag. */
   readonly chatRuntimeShellProfile: ChatRuntimeShellProfile;
-  // More callbacks and values (69–78).
+  // More callbacks and values (69–79).
   readonly hideMessages: (companionId: string, messageIds: readonly string[]) => Promise<void>;
   readonly forwardMessages: (sourceCompanionId: string, messageIds: readonly string[], targetCompanionId: string, sourceName: string) => Promise<boolean>;
   readonly setScene: (roleId: string, offline: boolean) => Promise<boolean>;
@@ -127,6 +127,8 @@ export interface ChatRuntimePanelViewModelFields {
   readonly desktopExperiencePrefs: DesktopExperiencePrefs;
   readonly profileName: string;
   readonly profileAvatarPath: string;
+  /** The conversation the status text is about; null when it is about the workspace as a whole. */
+  readonly statusRoleId: string | null;
 }
 
 export interface ChatRuntimePanelViewModel extends ChatRuntimePanelViewModelFields {}
@@ -144,7 +146,7 @@ export class ChatRuntimePanelViewModel {
 }
 
 /**
- * The 30 selected values, in selection order. `isCurrentRoleRuntimeBusy` and `companionLifeStates` are
+ * The 31 selected values, in selection order. `isCurrentRoleRuntimeBusy` and `companionLifeStates` are
  * selected only so that their changes rebuild the screen; the view model does not carry them.
  */
 export type ChatRuntimePanelSelection = readonly [
@@ -168,6 +170,7 @@ export type ChatRuntimePanelSelection = readonly [
   isCurrentRoleWechatBusy: boolean,
   runtimeError: string | null,
   statusText: string | null,
+  statusRoleId: string | null,
   sceneOfflineRoleIds: ReadonlySet<string>,
   sceneTogglingRoleIds: ReadonlySet<string>,
   sceneReplyPendingRoleIds: ReadonlySet<string>,
@@ -203,6 +206,7 @@ export function selectChatRuntimePanelValues(c: WorkspaceView): ChatRuntimePanel
     c.isCurrentRoleWechatBusy,
     c.runtimeError,
     c.statusText,
+    c.statusRoleId,
     c.sceneOfflineRoleIds,
     c.sceneTogglingRoleIds,
     c.sceneReplyPendingRoleIds,
@@ -368,6 +372,7 @@ export function buildChatRuntimePanelViewModel(
     wechatBusy,
     runtimeError,
     statusText,
+    statusRoleId,
     sceneOfflineRoleIds,
     sceneTogglingRoleIds,
     sceneReplyPendingRoleIds,
@@ -417,6 +422,7 @@ export function buildChatRuntimePanelViewModel(
     desktopExperiencePrefs,
     profileName,
     profileAvatarPath,
+    statusRoleId,
   });
 }
 

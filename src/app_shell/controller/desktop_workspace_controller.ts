@@ -162,7 +162,6 @@ export class DesktopWorkspaceController
   sceneTogglingRoleIds: ReadonlySet<string> = new Set();
   sceneReplyPendingRoleIds: ReadonlySet<string> = new Set();
   sceneCooldownRoleIds: ReadonlySet<string> = new Set();
-  statusText: string | null = null;
   profileName = '小';
   profileAvatarPath = '';
   themeKey = '';
@@ -250,6 +249,27 @@ export class DesktopWorkspaceController
 
   get effectiveRuntimeStatusForPresentation(): RuntimeStatus {
     return this.runtimeStatus;
+  }
+
+  private statusTextValue: string | null = null;
+  private statusRoleIdValue: string | null = null;
+
+  get statusText(): string | null {
+    return this.statusTextValue;
+  }
+
+  /** A new text is about the workspace as a whole until `statusRoleId` names its conversation. */
+  set statusText(text: string | null) {
+    this.statusTextValue = text;
+    this.statusRoleIdValue = null;
+  }
+
+  get statusRoleId(): string | null {
+    return this.statusRoleIdValue;
+  }
+
+  set statusRoleId(roleId: string | null) {
+    this.statusRoleIdValue = roleId;
   }
 
   get mobileChatDetailActive(): boolean {
@@ -424,7 +444,7 @@ export class DesktopWorkspaceController
     return modelCapabilities.deleteModelCapabilityConfig(this, configId, replacementId);
   }
 
-  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore> {
+  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore | null> {
     return modelCapabilities.saveModelCapabilityQuickCopy(this, targets, omniSource);
   }
 

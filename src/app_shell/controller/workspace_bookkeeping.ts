@@ -80,6 +80,24 @@ export class WorkspaceBootstrapWork {
 export class WorkspaceTransferWork {
   readonly flows = new LatestRequestCounter();
   largeChatImportActive = false;
+  /** Imports writing now, each with the roles it writes (null: every role, a whole-workspace import). */
+  private readonly writes = new Set<{ readonly roleIds: ReadonlySet<string> | null }>();
+
+  /** Marks the roles an import writes until the answered function ends it (a second call does nothing). */
+  beginImportWrites(roleIds: Iterable<string> | null): () => void {
+    const entry = { roleIds: roleIds === null ? null : new Set([...roleIds].map((id) => id.trim())) };
+    this.writes.add(entry);
+    return () => void this.writes.delete(entry);
+  }
+
+  get importWriting(): boolean {
+    return this.writes.size > 0;
+  }
+
+  isImportWritingRole(roleId: string): boolean {
+    const id = roleId.trim();
+    return [...this.writes].some((entry) => entry.roleIds === null || entry.roleIds.has(id));
+  }
 }
 
 /**

@@ -20,7 +20,7 @@ import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { dropEvictedHistoryAnchorForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
-import { commit, type WorkspaceReads, type WorkspaceState } from './workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState } from './workspace_host.ts';
 
 export const historyPageSize = 50;
 export const searchHitPageSize = 80;
@@ -36,7 +36,7 @@ function withEntry(map: ReadonlyMap<string, string>, id: string, value: string |
 /** The paging changes the role's window and its history marks, through the phone recovery road. */
 export type WorkspaceHistoryPagingHost = WorkspacePhoneRuntimeHost &
   WorkspaceHistoryWindowHost &
-  WorkspaceState<'currentMessages' | 'messageThreads' | 'statusText'> &
+  WorkspaceState<'currentMessages' | 'messageThreads' | 'statusText' | 'statusRoleId'> &
   WorkspaceReads<'sendingRoleIds'>;
 
 function assign(c: WorkspaceHistoryPagingHost, result: WorkspaceChatMutationResult): void {
@@ -49,8 +49,9 @@ function setAnchor(c: WorkspaceHistoryPagingHost, id: string, messageId: string 
   c.historyAnchorKinds = withEntry(c.historyAnchorKinds, id, kind);
 }
 
-function status(c: WorkspaceHistoryPagingHost, text: string): void {
-  commit(c, { statusText: text });
+function status(c: WorkspaceHistoryPagingHost, roleId: string, text: string): void {
+  assignConversationStatus(c, roleId, text);
+  c.notifyListeners();
 }
 
 function page(c: WorkspaceHistoryPagingHost, source: string, fetch: (client: WorkspaceRuntimeClientPort) => Promise<LocalChatMessagesPage>): Promise<LocalChatMessagesPage> {
@@ -86,7 +87,7 @@ export async function loadOlderChatMessages(c: WorkspaceHistoryPagingHost, roleI
     c.notifyListeners();
     return result.hasMore;
   } catch {
-    status(c, '更早聊天记录加载失败，请稍后重试。');
+    status(c, id, '更早聊天记录加载失败，请稍后重试。');
     return true;
   }
 }
@@ -117,7 +118,7 @@ export async function loadNewerChatMessages(c: WorkspaceHistoryPagingHost, roleI
     c.notifyListeners();
     return result.hasNewer;
   } catch {
-    status(c, '更新聊天记录加载失败，请稍后重试。');
+    status(c, id, '更新聊天记录加载失败，请稍后重试。');
     return true;
   }
 }
@@ -143,7 +144,7 @@ export async function loadChatMessagesAroundSearchResult(c: WorkspaceHistoryPagi
   const hitId = hit.id.trim();
   if (id === '' || hitId === '') return false;
   if (c.sendingRoleIds.has(id)) {
-    status(c, historyBusyText);
+    status(c, id, historyBusyText);
     return false;
   }
   try {
@@ -158,7 +159,7 @@ export async function loadChatMessagesAroundSearchResult(c: WorkspaceHistoryPagi
     c.notifyListeners();
     return true;
   } catch {
-    status(c, '聊天记录搜索结果定位失败，请稍后重试。');
+    status(c, id, '聊天记录搜索结果定位失败，请稍后重试。');
     return false;
   }
 }
@@ -167,13 +168,13 @@ export async function loadChatMessagesForLocalDate(c: WorkspaceHistoryPagingHost
   const id = roleIdInput.trim();
   if (id === '') return false;
   if (c.sendingRoleIds.has(id)) {
-    status(c, historyBusyText);
+    status(c, id, historyBusyText);
     return false;
   }
   try {
     const result = await page(c, 'chat_history_local_date', (client) => client.fetchChatMessagesForLocalDate(id, date, timezoneOffsetMinutes(c)));
     if (result.items.length === 0) {
-      status(c, '这一天还没有聊天记录。');
+      status(c, id, '这一天还没有聊天记录。');
       return false;
     }
     setAnchor(c, id, result.items[0]!.id, 'day_start');
@@ -185,7 +186,7 @@ export async function loadChatMessagesForLocalDate(c: WorkspaceHistoryPagingHost
     c.notifyListeners();
     return true;
   } catch {
-    status(c, '这一天的聊天记录加载失败，请稍后重试。');
+    status(c, id, '这一天的聊天记录加载失败，请稍后重试。');
     return false;
   }
 }
@@ -227,6 +228,6 @@ export async function returnToPresent(c: WorkspaceHistoryPagingHost, roleIdInput
     await persistWorkspaceSnapshot(c);
     c.notifyListeners();
   } catch {
-    status(c, '返回最新消息失败，请稍后重试。');
+    status(c, id, '返回最新消息失败，请稍后重试。');
   }
 }

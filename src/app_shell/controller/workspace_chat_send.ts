@@ -25,7 +25,7 @@ import { mergeRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
 import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
 import { countRoleSend } from './workspace_controller_state.ts';
-import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
 import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
@@ -41,11 +41,12 @@ import { historyWindowNotAtPresentText, sceneToggleBusyText, WorkspaceChatSendOu
 
 /** The send road's state, the model client of the direct path, and the recovery and repair it may run. */
 export type WorkspaceChatSendHost = WorkspacePhoneRuntimeHost &
-  WorkspaceState<'sendingRoleIds'> &
+  WorkspaceState<'sendingRoleIds' | 'statusRoleId'> &
   WorkspaceReads<'modelConfig' | 'selectedRole' | 'sceneTogglingRoleIds' | 'companionWindowAtPresent'> &
   WorkspaceUses<'chatService' | 'chatWork'>;
 
 export const missingModelConfigText = '请先填写可用的模型地址、Key 和模型名称，再开始聊天。';
+export const noRoleSelectedSendText = '请先选择一个角色，再开始聊天。';
 export { historyWindowNotAtPresentText, sceneToggleBusyText } from './workspace_view.ts';
 export const duplicateSubmitText = '这条消息正在发送，请等它发出后再发送。';
 export const seedIncompleteSendText = '本地服务正在恢复角色与聊天数据，请稍后几秒后重试；如果刚执行过清空，请等待初始化完成。';
@@ -94,7 +95,8 @@ async function sendWithPhoneRuntimeRecovery(c: WorkspaceChatSendHost, send: Runt
     return await sendOnce(c, send);
   } catch (error) {
     if (!isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error)) throw error;
-    commit(c, { statusText: phoneRuntimeReplyResumeText });
+    assignConversationStatus(c, send.companionId, phoneRuntimeReplyResumeText);
+    c.notifyListeners();
     await restorePhoneRuntimeAfterLocalDataOperation(c, 'chat_send_retry_after_runtime_disconnect', { suppressConnectionError: true });
     return sendOnce(c, send);
   }
@@ -163,11 +165,15 @@ export async function sendWorkspaceChatMessage(
   const companionId = c.selectedRuntimeCompanionId;
   const modelCode = c.modelConfig.model.trim() || null;
   const selectedId = (c.selectedRoleId ?? '').trim();
-  if (text === '' || role === null) {
-    return refuse({ reason: text === '' ? 'empty_text' : 'missing_role', text_len: text.length, selected_role_id: c.selectedRoleId });
+  if (text === '') return refuse({ reason: 'empty_text', text_len: 0, selected_role_id: c.selectedRoleId });
+  if (role === null) {
+    // The screen as a whole hears it: there is no conversation to say it in.
+    commit(c, { statusText: noRoleSelectedSendText });
+    return refuse({ reason: 'missing_role', text_len: text.length, selected_role_id: c.selectedRoleId });
   }
   const refuseWith = (status: string, reason: string, more: Record<string, string | null> = {}) => {
-    commit(c, { statusText: status });
+    assignConversationStatus(c, selectedId, status);
+    c.notifyListeners();
     return refuse({ reason, selected_role_id: c.selectedRoleId, ...more });
   };
   if (companionId === null && !c.modelConfig.isUsable) return refuseWith(missingModelConfigText, 'missing_model_config');
@@ -240,10 +246,10 @@ export async function sendWorkspaceChatMessage(
       c.messageThreads = removed.messageThreads;
       if (roleId === c.selectedRoleId) {
         if (isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error)) {
-          c.statusText = phoneRuntimeReplyResumeText;
+          assignConversationStatus(c, roleId, phoneRuntimeReplyResumeText);
         } else {
           await c.pendingChatJobs.remove(clientRequestId).catch(() => {});
-          c.statusText = chatSendFailureText(c, error);
+          assignConversationStatus(c, roleId, chatSendFailureText(c, error));
           // Nothing will send it again by itself: the bubble says so and offers the resend.
           const marked = markWorkspaceUserMessageFailed(c.messageThreads, roleId, pending.userMessageId, c.currentMessages, c.selectedRoleId);
           c.currentMessages = marked.currentMessages;

@@ -2,7 +2,7 @@
 
 import type { LocalChatSendResult } from '../../models/local_chat_results.ts';
 import { applyWorkspaceRuntimeChatHistory } from './workspace_chat_window.ts';
-import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { localizeWorkspaceRuntimeStatus } from './workspace_runtime_commands.ts';
 import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
 
@@ -14,6 +14,7 @@ export type WorkspaceSendResultHost = WorkspaceState<
   | 'historyAnchorKinds'
   | 'newerHistoryExhaustedRoleIds'
   | 'statusText'
+  | 'statusRoleId'
   | 'runtimeStatus'
 > &
   WorkspaceReads<'assets' | 'selectedRoleId' | 'selectedRuntimeCompanionId'> &
@@ -39,7 +40,7 @@ export async function mergeRuntimeChatSendResult(c: WorkspaceSendResultHost, com
     c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, id]);
   }
   if (result.wechatPushStatus === 'failed' && roleId === c.selectedRoleId) {
-    c.statusText = `本地聊天已完成，但微信同步失败：${result.wechatPushReason}`;
+    assignConversationStatus(c, roleId, `本地聊天已完成，但微信同步失败：${result.wechatPushReason}`);
   }
   if (result.runtimeStatus !== null && companionId === c.selectedRuntimeCompanionId) {
     c.runtimeStatus = await localizeWorkspaceRuntimeStatus(c.store, result.runtimeStatus);

@@ -121,3 +121,10 @@ export function commit<H extends WorkspaceNotifier, K extends WritableKeys<H>>(h
   Object.assign(host, fields);
   host.notifyListeners();
 }
+
+/** A status text about one conversation: the chat screen shows it there and in no other. Does not notify. */
+export function assignConversationStatus(c: WorkspaceState<'statusText' | 'statusRoleId'>, roleId: string | null | undefined, text: string | null): void {
+  const owner = roleId?.trim() ?? '';
+  c.statusText = text;
+  c.statusRoleId = text === null || owner === '' ? null : owner;
+}

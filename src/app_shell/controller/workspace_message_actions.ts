@@ -10,7 +10,7 @@ import type { PickedFile } from '../../services/local_asset_store.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { WorkspaceChatSendOutcome } from './workspace_view.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
-import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
 import { VisionImageErrorCode, VisionImageInput, visionImageByteLimit, type VisionImageCodec } from '../../shared/vision_image_input.ts';
@@ -28,15 +28,17 @@ export const visionUnavailableDescription = '当前没有可用的图片识别�
 export type WorkspaceMessageActionsHost = WorkspaceChatSendHost &
   WorkspaceChatStateSyncHost &
   WorkspaceHistoryWindowHost &
-  WorkspaceState<'assets' | 'statusText'> &
+  WorkspaceState<'assets' | 'statusText' | 'statusRoleId'> &
   WorkspaceReads<'isRoleSending'> &
   WorkspaceUses<'store' | 'chatWork'>;
 
-function status(c: WorkspaceState<'statusText'>, text: string): void {
-  commit(c, { statusText: text });
+/** A message action's outcome belongs to the conversation it was started in. */
+function status(c: WorkspaceState<'statusText' | 'statusRoleId'>, roleId: string | null, text: string): void {
+  assignConversationStatus(c, roleId, text);
+  c.notifyListeners();
 }
 
-export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost, nowMicros: number, targetId: string): Promise<void> {
+export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost, nowMicros: number, sourceId: string, targetId: string): Promise<void> {
   countRoleSend(c, targetId, 1);
   c.notifyListeners();
   try {
@@ -56,7 +58,7 @@ export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost,
     await applyRuntimeChatSendResult(c, targetId, targetId, result);
     await persistWorkspaceSnapshot(c);
   } catch (error) {
-    status(c, isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error) ? '已转发，正在恢复本地服务后继续回复…' : '已转发，但角色回复失败。');
+    status(c, sourceId, isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error) ? '已转发，正在恢复本地服务后继续回复…' : '已转发，但角色回复失败。');
   } finally {
     countRoleSend(c, targetId, -1);
     c.notifyListeners();
@@ -66,7 +68,7 @@ export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost,
 export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, sourceId: string, ids: readonly string[], targetId: string, sourceName: string): Promise<boolean> {
   if (ids.length === 0) return false;
   if (c.isRoleSending(targetId)) {
-    status(c, '对方正在回复中，请等 TA 说完后再转发聊天记录。');
+    status(c, sourceId, '对方正在回复中，请等 TA 说完后再转发聊天记录。');
     return false;
   }
   countRoleSend(c, targetId, 1);
@@ -82,13 +84,13 @@ export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, s
       source: 'forward_messages_sync',
       operation: () => syncChatStateForCompanion(c, targetId, { notify: true, source: 'forward_messages' }),
     });
-    status(c, '已转发到对方对话');
-    c.chatWork.forwardedReplyInFlight = continueForwardedChatReply(c, c.clock.nowMicros(), targetId);
+    status(c, sourceId, '已转发到对方对话');
+    c.chatWork.forwardedReplyInFlight = continueForwardedChatReply(c, c.clock.nowMicros(), sourceId, targetId);
     await persistWorkspaceSnapshot(c);
     return true;
   } catch (error) {
     const recoverable = isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error);
-    status(c, recoverable ? (forwarded ? '已转发，正在恢复本地服务后继续回复…' : '正在恢复本地服务，请稍等…') : forwarded ? '已转发，但角色回复失败。' : '转发失败，请稍后重试。');
+    status(c, sourceId, recoverable ? (forwarded ? '已转发，正在恢复本地服务后继续回复…' : '正在恢复本地服务，请稍等…') : forwarded ? '已转发，但角色回复失败。' : '转发失败，请稍后重试。');
     return forwarded;
   } finally {
     countRoleSend(c, targetId, -1);
@@ -109,7 +111,7 @@ export async function hideWorkspaceMessages(c: WorkspaceMessageActionsHost, comp
     dropLocalMessages(c, companionId, hidden);
     await syncChatStateForCompanion(c, companionId, { notify: true, source: 'hide_messages' });
   } catch (error) {
-    status(c, `删除失败: ${errorMessage(error)}`);
+    status(c, companionId, `删除失败: ${errorMessage(error)}`);
   }
 }
 
@@ -126,7 +128,7 @@ export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHos
     await syncChatStateForCompanion(c, companionId, { notify: true, source: 'recall' });
     return recalled;
   } catch (error) {
-    status(c, `撤回失败: ${errorMessage(error)}`);
+    status(c, companionId, `撤回失败: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -174,7 +176,8 @@ export async function buildImageChatContext(c: WorkspaceMessageActionsHost, asse
  * went out, so a refusal or failure of the send keeps its own text.
  */
 export async function sendWorkspaceImageMessage(c: WorkspaceMessageActionsHost, file: PickedFile, webOnly: boolean, codec: VisionImageCodec): Promise<WorkspaceChatSendOutcome> {
-  status(c, '正在导入并发送图片…');
+  const roleId = c.selectedRoleId;
+  status(c, roleId, '正在导入并发送图片…');
   const { asset } = await c.store.importAsset(file);
   c.assets = Object.freeze([...c.assets.filter((known) => known.id !== asset.id), asset]);
   await persistWorkspaceSnapshot(c);
@@ -184,6 +187,6 @@ export async function sendWorkspaceImageMessage(c: WorkspaceMessageActionsHost, 
   const outcome = await sendWorkspaceChatMessage(c, '[图片]', webOnly, meta);
   if (outcome !== WorkspaceChatSendOutcome.sent) return outcome;
   const copy = typeof context.vision_copy === 'string' ? context.vision_copy.trim() : '';
-  status(c, copy !== '' ? `图片已发送；图像理解未完成：${copy}` : '图片已作为本地素材发送。');
+  status(c, roleId, copy !== '' ? `图片已发送；图像理解未完成：${copy}` : '图片已作为本地素材发送。');
   return outcome;
 }

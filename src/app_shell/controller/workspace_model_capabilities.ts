@@ -9,6 +9,7 @@ import { ModelCapabilityConfig, ModelCapabilityKind, ModelCapabilityValidationSt
 import { newModelCapabilityConfigId } from '../../models/model_capability_config_id.ts';
 import { planModelCapabilityQuickCopy, type ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import type { ModelConfig } from '../../models/model_config.ts';
+import type { ModelCapabilitySecretField } from '../../services/secrets_storage_service.ts';
 import { StateError } from '../../utils/errors.ts';
 import { saveWorkspaceModelCapabilityStorePreference } from '../controller_support/workspace_model_capability_store_preference.ts';
 import { nextModelOperation, syncWorkspaceModelConfig, type WorkspaceModelProfilesHost } from './workspace_model_profiles.ts';
@@ -124,24 +125,59 @@ export async function deleteModelCapabilityConfig(c: WorkspaceModelProfilesHost,
   return false;
 }
 
-/** Reuses one usable omni configuration's provider for image understanding and both speech directions. */
+/**
+ * Writes the keys of the configurations and answers how to take them back: each key still holding what
+ * was written here gets its earlier value again, so a later write to the same key is left alone. A write
+ * that fails takes back what was written before it.
+ */
+async function writeCapabilityKeysUndoably(c: WorkspaceModelProfilesHost, configs: readonly ModelCapabilityConfig[]): Promise<() => Promise<void>> {
+  const written: { readonly id: string; readonly field: ModelCapabilitySecretField; readonly before: string | null; readonly value: string }[] = [];
+  const undo = async (): Promise<void> => {
+    for (const { id, field, before, value } of [...written].reverse()) {
+      if (((await c.secrets.readModelCapabilitySecret(id, field)) ?? '') === value) await c.secrets.writeModelCapabilitySecret(id, field, before);
+    }
+  };
+  try {
+    for (const config of configs) {
+      for (const [field, value] of [['api_key', config.apiKey], ['backup_api_key', config.backupApiKey]] as const) {
+        const before = await c.secrets.readModelCapabilitySecret(config.id, field);
+        await c.secrets.writeModelCapabilitySecret(config.id, field, value);
+        written.push({ id: config.id, field, before, value: value.trim() });
+      }
+    }
+  } catch (error) {
+    await undo().catch(() => {});
+    throw error;
+  }
+  return undo;
+}
+
+/**
+ * Reuses one usable omni configuration's provider for image understanding and both speech directions.
+ * Its keys are written only once the sync is over and no later model operation has started; overtaken,
+ * before or while it writes them, it keeps nothing of its own and answers null, like the other
+ * operations a later one overtakes.
+ */
 export async function saveModelCapabilityQuickCopy(
   c: WorkspaceModelProfilesHost,
   targets: readonly ModelCapabilityConfig[],
   omniSource: ModelCapabilityConfig,
-): Promise<ModelCapabilityStore> {
+): Promise<ModelCapabilityStore | null> {
   const plan = planModelCapabilityQuickCopy(targets, omniSource, c.modelCapabilityStore, { clock: c.clock });
   const isLatest = nextModelOperation(c);
-  for (const config of plan.configs) await writeCapabilityKeys(c, config);
   const fold = plan.store.toRuntimeModelConfig();
   const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_quick_copy');
-  if (isLatest()) {
-    assignStore(c, plan.store, fold, runtimeError);
-    await saveWorkspaceModelCapabilityStorePreference(c.preferences, plan.store);
-    const created = [ModelCapabilityKind.vision, ModelCapabilityKind.asr, ModelCapabilityKind.tts].filter((kind) => plan.createdKinds.has(kind));
-    c.statusText =
-      created.length > 0 ? `已补齐${created.map(modelCapabilityKindLabel).join('、')}配置，并保留原有配置。` : '已切换到这组图像与语音能力配置。';
-    c.notifyListeners();
+  if (!isLatest()) return null;
+  const undoKeys = await writeCapabilityKeysUndoably(c, plan.configs);
+  if (!isLatest()) {
+    await undoKeys();
+    return null;
   }
+  assignStore(c, plan.store, fold, runtimeError);
+  await saveWorkspaceModelCapabilityStorePreference(c.preferences, plan.store);
+  const created = [ModelCapabilityKind.vision, ModelCapabilityKind.asr, ModelCapabilityKind.tts].filter((kind) => plan.createdKinds.has(kind));
+  commit(c, {
+    statusText: created.length > 0 ? `已补齐${created.map(modelCapabilityKindLabel).join('、')}配置，并保留原有配置。` : '已切换到这组图像与语音能力配置。',
+  });
   return c.modelCapabilityStore;
 }

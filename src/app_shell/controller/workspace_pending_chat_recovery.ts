@@ -8,7 +8,7 @@ import type { JsonObject } from '../../services/mobile_runtime_command_transport
 import { userFacingChatFailureMessageForRawError } from './workspace_chat_failure_texts.ts';
 import { imageContextOf } from './workspace_chat_send_helpers.ts';
 import { applyRuntimeChatSendResult, type WorkspaceSendResultHost } from './workspace_chat_send_result.ts';
-import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { pendingChatJobMaxAttempts, pendingChatJobRetrySpacingMicros, type PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { phoneRuntimeReplyResumeText } from './workspace_phone_runtime_texts.ts';
 import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
@@ -20,7 +20,7 @@ export const runtimeStatusRefreshDebounceMs = 180;
 
 export type WorkspacePendingChatRecoveryHost = WorkspaceSendResultHost &
   WorkspaceRuntimeDebugState &
-  WorkspaceState<'statusText'> &
+  WorkspaceState<'statusText' | 'statusRoleId'> &
   WorkspaceReads<'roles' | 'isSending'> &
   WorkspaceUses<'clock' | 'runtimeClient' | 'pendingChatJobs' | 'chatWork'>;
 
@@ -33,7 +33,8 @@ function recoveryMayRun(c: WorkspacePendingChatRecoveryHost): boolean {
 
 /** Answers false when the loop must stop for this call. */
 async function resend(c: WorkspacePendingChatRecoveryHost, job: PendingChatJob, roleId: string, companionId: string): Promise<boolean> {
-  commit(c, { statusText: pendingChatResumingText });
+  assignConversationStatus(c, roleId, pendingChatResumingText);
+  c.notifyListeners();
   void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_started', { role_id: roleId, companion_id: companionId, attempt_count: job.attemptCount });
   try {
     const result = await c.runtimeClient.sendChat(companionId, job.message, job.sendToWechat, {
@@ -52,10 +53,10 @@ async function resend(c: WorkspacePendingChatRecoveryHost, job: PendingChatJob, 
     const attempts = job.attemptCount + 1;
     if (recoverable && attempts < pendingChatJobMaxAttempts) {
       await c.pendingChatJobs.upsert(job.copyWith(attempts, c.clock.now())).catch(() => {});
-      c.statusText = phoneRuntimeReplyResumeText;
+      assignConversationStatus(c, roleId, phoneRuntimeReplyResumeText);
     } else {
       await c.pendingChatJobs.remove(job.clientRequestId).catch(() => {});
-      c.statusText = recoverable ? pendingChatGaveUpText : userFacingChatFailureMessageForRawError(String(error));
+      assignConversationStatus(c, roleId, recoverable ? pendingChatGaveUpText : userFacingChatFailureMessageForRawError(String(error)));
     }
     void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_failed', { role_id: roleId, companion_id: companionId, attempt_count: attempts });
     c.notifyListeners();

@@ -14,20 +14,22 @@ import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_prefer
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
-import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+import { clearLargeChatImportResumeMarker } from '../controller_support/workspace_controller_asset_package_large_import_support.ts';
+import { isImportWritingRole, roleImportWritingRefusalText } from '../controller_support/workspace_import_write_guards.ts';
 
 /** Removal changes the roles, their threads, history marks and the hidden list, through the recovery road. */
 export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
   WorkspaceRoleSelectionStepHost &
   WorkspaceHistoryWindowHost &
-  WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText'> &
+  WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText' | 'statusRoleId'> &
   WorkspaceReads<'isCurrentRoleSending' | 'isRoleSending'> &
-  WorkspaceUses<'roleWork' | 'preferences'>;
+  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -78,7 +80,13 @@ function resetHistoryWindow(c: WorkspaceRoleRemovalHost, roleId: string): void {
   c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
 }
 
+/** An unfinished large import's marker counts rows that are gone with the role or its chat. */
+function forgetUnfinishedImport(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  return clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
+}
+
 async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  await forgetUnfinishedImport(c, roleId);
   const before = c.selectedRoleId;
   const result = applyWorkspaceDeletedRole(c.messageThreads, roleId, c.roles, c.selectedRoleId);
   c.roles = result.roles;
@@ -94,6 +102,11 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   const latest = () => isLatestRoleMutation(c, key, sequence);
   if (c.isRoleSending(roleId)) {
     commit(c, { statusText: roleDeleteRefusedText });
+    return WorkspaceRoleDeleteOutcome.refused;
+  }
+  if (await isImportWritingRole(c, roleId)) {
+    if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
+    commit(c, { statusText: roleImportWritingRefusalText('删除') });
     return WorkspaceRoleDeleteOutcome.refused;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
@@ -126,12 +139,17 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
   const roleId = roleIdInput.trim();
   if (roleId === '') return;
   if (c.isRoleSending(roleId)) {
-    commit(c, { statusText: '这段对话还在生成回复，暂时不能删除聊天记录。' });
+    assignConversationStatus(c, roleId, '这段对话还在生成回复，暂时不能删除聊天记录。');
+    c.notifyListeners();
+    return;
+  }
+  if (await isImportWritingRole(c, roleId)) {
+    commit(c, { statusText: roleImportWritingRefusalText('删除聊天记录') });
     return;
   }
   const recovering = shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
-    c.statusText = '本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。';
+    assignConversationStatus(c, roleId, '本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。');
     c.runtimeError = c.statusText;
     c.notifyListeners();
     return;
@@ -140,16 +158,17 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
     const erase = () => c.runtimeClient.deleteChatCascade(roleId, keepMemories);
     await (recovering ? runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'chat_delete_cascade', operation: erase }) : erase());
   } catch (error) {
-    c.statusText = `删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`;
+    assignConversationStatus(c, roleId, `删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`);
     c.runtimeError = c.statusText;
     c.notifyListeners();
     return;
   }
+  await forgetUnfinishedImport(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;
   c.currentMessages = reset.currentMessages;
   resetHistoryWindow(c, roleId);
-  c.statusText = keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。';
+  assignConversationStatus(c, roleId, keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。');
   void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
 }
@@ -159,14 +178,19 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
  * by the next sync bringing the runtime's history back.
  */
 export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): Promise<void> {
+  const roleId = (c.selectedRoleId ?? '').trim();
   if (c.isCurrentRoleSending) {
-    commit(c, { statusText: '这段对话还在生成回复，暂时不能重新开始。' });
+    assignConversationStatus(c, roleId, '这段对话还在生成回复，暂时不能重新开始。');
+    c.notifyListeners();
     return;
   }
-  const roleId = (c.selectedRoleId ?? '').trim();
   if (roleId !== '') {
+    if (await isImportWritingRole(c, roleId)) {
+      commit(c, { statusText: roleImportWritingRefusalText('重新开始') });
+      return;
+    }
     if (c.runtimeStatus.runtimeCapabilityState === 'offline') {
-      c.statusText = '本地服务还没准备好，暂时不能重新开始。请稍后重试。';
+      assignConversationStatus(c, roleId, '本地服务还没准备好，暂时不能重新开始。请稍后重试。');
       c.runtimeError = c.statusText;
       c.notifyListeners();
       return;
@@ -174,11 +198,12 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
     try {
       await c.runtimeClient.resetConversation(roleId);
     } catch (error) {
-      c.statusText = `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`;
+      assignConversationStatus(c, roleId, `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`);
       c.runtimeError = c.statusText;
       c.notifyListeners();
       return;
     }
+    await forgetUnfinishedImport(c, roleId);
   }
   if (c.selectedRoleId !== null) {
     const next = new Map(c.messageThreads);
@@ -187,7 +212,7 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
   }
   c.currentMessages = emptyMessages;
   if (roleId !== '') resetHistoryWindow(c, roleId);
-  c.statusText = '已重新开始这段关系。';
+  assignConversationStatus(c, roleId, '已重新开始这段关系。');
   void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
 }

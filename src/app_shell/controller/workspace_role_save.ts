@@ -17,12 +17,13 @@ import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_hos
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
+import { isImportWritingRole, roleImportWritingRefusalText } from '../controller_support/workspace_import_write_guards.ts';
 
 /** A save changes the roles, the selection and the texts, through the phone recovery road. */
 export type WorkspaceRoleSaveHost = WorkspacePhoneRuntimeHost &
   WorkspaceRoleSelectionStepHost &
   WorkspaceState<'roles' | 'runtimeError' | 'selectedSection' | 'statusText'> &
-  WorkspaceUses<'roleWork' | 'preferences'>;
+  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork'>;
 
 /** The one failure a save reports to its caller; its message is the user's text. */
 export class LocalRuntimeCompanionSaveIncompleteException extends Error {
@@ -211,6 +212,13 @@ export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft:
   const key = roleMutationKeyForDraft(c, draft);
   const sequence = nextRoleMutationSequence(c, key);
   const latest = () => isLatestRoleMutation(c, key, sequence);
+  // An import's rollback or its result would put the role back as the import found it.
+  if (await isImportWritingRole(c, draft.id)) {
+    if (!latest()) return;
+    const text = roleImportWritingRefusalText('保存');
+    commit(c, { statusText: text });
+    throw new LocalRuntimeCompanionSaveIncompleteException(text);
+  }
   const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (viaRuntime()) {
     try {

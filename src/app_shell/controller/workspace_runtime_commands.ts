@@ -9,7 +9,7 @@ import type { LocalDataStore } from '../../services/local_data_store.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog, type DiagnosticPayload } from '../../services/ui_debug_log.ts';
 import type { EnumValue } from '../../utils/enum_text.ts';
-import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 
 export const WorkspaceRuntimeCommandBusyScope = {
@@ -204,7 +204,7 @@ export function appendWorkspaceRuntimeDebugLog(state: WorkspaceRuntimeDebugState
 
 /** The controller state the runner reads and changes. */
 export type WorkspaceRuntimeCommandHost = WorkspaceRuntimeDebugState &
-  WorkspaceState<'statusText' | 'runtimeError' | 'runtimeStatus' | 'runtimeBusyRoleIds' | 'wechatBusyRoleIds'> &
+  WorkspaceState<'statusText' | 'statusRoleId' | 'runtimeError' | 'runtimeStatus' | 'runtimeBusyRoleIds' | 'wechatBusyRoleIds'> &
   WorkspaceReads<'isRuntimeBusyForRole' | 'isWechatBusyForRole'> &
   WorkspaceUses<'runtimeWork'>;
 
@@ -241,14 +241,14 @@ export async function runWorkspaceRuntimeCommandPlan(host: WorkspaceRuntimeComma
   const isBusy = (id: string | null) => (wechat ? host.isWechatBusyForRole(id) : host.isRuntimeBusyForRole(id));
   const setBusy = (id: string | null, busy: boolean) => (wechat ? setWorkspaceWechatBusy(host, id, busy) : setWorkspaceRuntimeBusy(host, id, busy));
   if (isBusy(plan.roleId)) {
-    host.statusText = plan.busyMessage;
+    assignConversationStatus(host, plan.roleId, plan.busyMessage);
     host.notifyListeners();
     return;
   }
   const requestNumber = beginHostRuntimeCommand(host, plan.roleId);
   setBusy(plan.roleId, true);
   host.runtimeError = null;
-  if (plan.pendingStatusText) host.statusText = plan.pendingStatusText;
+  if (plan.pendingStatusText) assignConversationStatus(host, plan.roleId, plan.pendingStatusText);
   try {
     if (plan.onStarted) await plan.onStarted();
     host.notifyListeners();
@@ -256,7 +256,7 @@ export async function runWorkspaceRuntimeCommandPlan(host: WorkspaceRuntimeComma
     if (shouldApplyWorkspaceRuntimeCommandResult(host, plan.roleId, requestNumber)) {
       host.runtimeStatus = result.value;
       host.runtimeError = result.error;
-      if (result.statusMessage !== null) host.statusText = result.statusMessage;
+      if (result.statusMessage !== null) assignConversationStatus(host, plan.roleId, result.statusMessage);
     }
     if (plan.onFinished) await plan.onFinished(result);
   } finally {

@@ -7,7 +7,7 @@
 import { ChatMessage } from '../../models/chat_message.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
-import { commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
@@ -19,7 +19,7 @@ import { countRoleSend } from './workspace_controller_state.ts';
 /** The scene marks of a role, its thread notice, and the hidden cue answered through the send result. */
 export type WorkspaceSceneHost = WorkspaceChatStateSyncHost &
   WorkspaceState<
-    'currentMessages' | 'messageThreads' | 'sceneCooldownRoleIds' | 'sceneOfflineRoleIds' | 'sceneReplyPendingRoleIds' | 'sceneTogglingRoleIds' | 'statusText' | 'sendingRoleIds'
+    'currentMessages' | 'messageThreads' | 'sceneCooldownRoleIds' | 'sceneOfflineRoleIds' | 'sceneReplyPendingRoleIds' | 'sceneTogglingRoleIds' | 'statusText' | 'statusRoleId' | 'sendingRoleIds'
   > &
   WorkspaceReads<'isRoleSending' | 'modelConfig'> &
   WorkspaceUses<'chatWork'>;
@@ -77,17 +77,18 @@ export async function refreshSceneAuthorityForRole(c: WorkspaceSceneHost, roleId
   }
 }
 
-function refuse(c: WorkspaceState<'statusText'>, text: string): false {
-  commit(c, { statusText: text });
+function refuse(c: WorkspaceState<'statusText' | 'statusRoleId'>, roleId: string, text: string): false {
+  assignConversationStatus(c, roleId, text);
+  c.notifyListeners();
   return false;
 }
 
 export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: string, offline: boolean): Promise<boolean> {
   const roleId = roleIdInput.trim();
   if (roleId === '') return false;
-  if (c.sceneTogglingRoleIds.has(roleId)) return refuse(c, '正在切换线上/线下状态，请稍等。');
-  if (c.sceneCooldownRoleIds.has(roleId)) return refuse(c, '刚刚切换过线上/线下状态，请稍等几秒后再切换。');
-  if (c.isRoleSending(roleId)) return refuse(c, '这个角色正在回复中，请等 TA 说完后再切换线上/线下。');
+  if (c.sceneTogglingRoleIds.has(roleId)) return refuse(c, roleId, '正在切换线上/线下状态，请稍等。');
+  if (c.sceneCooldownRoleIds.has(roleId)) return refuse(c, roleId, '刚刚切换过线上/线下状态，请稍等几秒后再切换。');
+  if (c.isRoleSending(roleId)) return refuse(c, roleId, '这个角色正在回复中，请等 TA 说完后再切换线上/线下。');
   const direction = offline ? directions.offline : directions.online;
   const wasOffline = c.sceneOfflineRoleIds.has(roleId);
   c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, true);
@@ -95,7 +96,8 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
   const at = DateTime.now(c.clock);
   let applied = false;
   try {
-    commit(c, { statusText: direction.progress });
+    assignConversationStatus(c, roleId, direction.progress);
+    c.notifyListeners();
     await persistWorkspaceSnapshot(c);
     const authority = refreshSceneAuthorityForRole(c, roleId);
     const clientRequestId = `scene-toggle-${at.microsecondsSinceEpoch}-${workspaceTextHash(roleId)}`;
@@ -114,7 +116,7 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
     } catch (error) {
       const runtimeOffline = await authority;
       c.sceneOfflineRoleIds = withRole(c.sceneOfflineRoleIds, roleId, runtimeOffline ?? wasOffline);
-      c.statusText = `场景切换失败: ${errorMessage(error)}`;
+      assignConversationStatus(c, roleId, `场景切换失败: ${errorMessage(error)}`);
       await persistWorkspaceSnapshot(c);
       return false;
     }
@@ -136,7 +138,7 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
       await applyRuntimeChatSendResult(c, roleId, roleId, result);
       await persistWorkspaceSnapshot(c);
     } catch (error) {
-      c.statusText = `${direction.replyFailed}${errorMessage(error)}`;
+      assignConversationStatus(c, roleId, `${direction.replyFailed}${errorMessage(error)}`);
       await syncChatStateForCompanion(c, roleId, { notify: true, source: 'scene_toggle_reply_failed' });
       await persistWorkspaceSnapshot(c);
     }

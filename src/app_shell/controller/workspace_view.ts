@@ -121,6 +121,11 @@ export interface WorkspaceView {
   readonly sceneReplyPendingRoleIds: ReadonlySet<string>;
   readonly sceneCooldownRoleIds: ReadonlySet<string>;
   readonly statusText: string | null;
+  /**
+   * The conversation the status text is about (the role's trimmed id), shown only there; null for a text
+   * about the workspace as a whole. Assigning the text clears it (`assignConversationStatus` sets both).
+   */
+  readonly statusRoleId: string | null;
   readonly profileName: string;
   readonly profileAvatarPath: string;
   readonly themeKey: string;
@@ -235,7 +240,7 @@ export interface WorkspaceActions {
   clearModelCapabilityApiKey(configId: string): Promise<boolean>;
   selectModelCapabilityConfig(kind: ModelCapabilityKind, configId: string): Promise<boolean>;
   deleteModelCapabilityConfig(configId: string, replacementId?: string): Promise<boolean>;
-  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore>;
+  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore | null>;
 
   saveThemeKey(themeKey: string): Promise<void>;
   saveProfile(options: { name: string; avatarPath?: string | null }): Promise<void>;

@@ -25,6 +25,8 @@ export class LargeChatImportResumeMarker {
     readonly sourceSizeBytes: number,
     readonly status: string,
     readonly updatedAtIso: string,
+    /** The checkpoint the first run of a replacing import wrote; every continuation keeps it. */
+    readonly checkpointFile: string = '',
   ) {
     Object.freeze(this);
   }
@@ -42,6 +44,7 @@ export class LargeChatImportResumeMarker {
       this.sourceSizeBytes,
       status,
       changes.updatedAtIso ?? this.updatedAtIso,
+      this.checkpointFile,
     );
   }
 
@@ -54,6 +57,7 @@ export class LargeChatImportResumeMarker {
       source_size_bytes: this.sourceSizeBytes,
       status: this.status,
       updated_at: this.updatedAtIso,
+      ...(this.checkpointFile === '' ? {} : { checkpoint_file: this.checkpointFile }),
     };
   }
 
@@ -77,6 +81,7 @@ export class LargeChatImportResumeMarker {
       typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
       text('status', ''),
       text('updated_at', ''),
+      text('checkpoint_file', ''),
     );
   }
 }

@@ -16,7 +16,9 @@ import {
   type ExportWorkspacePackageOptions,
   type WorkspaceExportHost,
 } from './workspace_export_flow.ts';
+import { transferRefusal } from './workspace_import_guards.ts';
 import { resolveWorkspaceTransferDecision } from './workspace_import_impact_texts.ts';
+import { backupExportDuringImportText, isAnyImportWriting } from './workspace_import_write_guards.ts';
 import { shouldUseRuntimeForWorkspaceTransferForFlavor, workspacePackageRequiresRuntimeExport } from './workspace_import_runtime_checks.ts';
 import { createExportStagingFile, exportDownloadGraceMs, removeExportStaging, type ExportStagingFile } from './workspace_transfer_files.ts';
 import { workspacePackageExtension, workspacePackagePathWithExtension, workspacePackageSuggestedFileName } from './workspace_transfer_package_builders.ts';
@@ -111,6 +113,7 @@ export async function exportWorkspacePackage(c: WorkspaceExportHost, kind: Works
   const requestId = c.transferWork.flows.next();
   try {
     workspaceExportScopedRoleId(c, kind, options);
+    if ((kind === 'backup' || kind === 'sameAccountExport') && (await isAnyImportWriting(c))) throw transferRefusal(backupExportDuringImportText);
     const required = workspacePackageRequiresRuntimeExport(kind);
     const useRuntime = shouldUseRuntimeForWorkspaceTransferForFlavor(c.platformCapabilities.variant);
     if (!(await _refreshRuntimeBeforeWorkspacePackageExport(c, requestId, required, useRuntime))) return WorkspaceExportOutcome.superseded;

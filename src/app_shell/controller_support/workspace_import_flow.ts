@@ -45,6 +45,7 @@ import {
   _writeWorkspaceImportRecoveryCheckpoint,
   cleanupImportBundleStore,
   cleanupLocalizedImportedPaths,
+  endImportRecoveryCheckpoint,
   forgetHistoryWindows,
   isSupersededImport,
   rollbackImportedWorkspaceAndThrow,
@@ -112,21 +113,49 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     c.notifyListeners();
     throw transferRefusal(message);
   }
-  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport);
+  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) run.checkpointFile = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport);
 
   try {
-    const incoming = await stageIncomingSnapshot(c, run, plan);
+    let incoming: LocalSnapshot;
+    try {
+      incoming = await stageIncomingSnapshot(c, run, plan);
+    } catch (error) {
+      await endImportRecoveryCheckpoint(c, run.checkpointFile, 'drop');
+      throw error;
+    }
     if (isSupersededImport(c, run)) {
-      // Nothing changed yet: the files placed for this import go with it.
+      // Nothing changed yet: the files placed for this import and its checkpoint go with it.
       await cleanupLocalizedImportedPaths(c, run);
+      await endImportRecoveryCheckpoint(c, run.checkpointFile, 'drop');
       return WorkspaceImportOutcome.superseded;
     }
     const restored = restoreWorkspaceSnapshot(incoming);
     const context: ImportContext = { c, run, plan, pkg, impact, incoming, restored, options };
-    return kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
+    const written = writtenRoleIds(kind, preImport, restored);
+    run.writtenRoleIds = written === null ? null : new Set(written);
+    const endWrites = c.transferWork.beginImportWrites(written);
+    let outcome: WorkspaceImportOutcome;
+    try {
+      outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
+    } finally {
+      endWrites();
+    }
+    // Imported, or overtaken with what it changed saved: either way the workspace is no longer the one before.
+    await endImportRecoveryCheckpoint(c, run.checkpointFile, 'settle');
+    return outcome;
   } finally {
     await cleanupImportBundleStore(run);
   }
+}
+
+/**
+ * The roles an import's write phase changes: a role or card package's own, a memory package's target (the
+ * selected role, which the runtime replaces alone), every role (null) for a backup.
+ */
+function writtenRoleIds(kind: WorkspacePackageKind, preImport: LocalSnapshot, restored: WorkspaceImportedSnapshot): string[] | null {
+  if (kind === 'role' || kind === 'card') return [...restored.roles.map((role) => role.id), ...restored.messageThreads.keys()];
+  const target = (preImport.selectedRoleId ?? '').trim();
+  return kind === 'memory' && target !== '' ? [target] : null;
 }
 
 /** The incoming snapshot with the package's files unpacked into the live store; on a failure nothing stays. */

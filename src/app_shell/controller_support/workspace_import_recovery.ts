@@ -3,6 +3,7 @@
 // second runtime import of a backup the runtime did not take whole, the content pack of an imported role
 // package, and the undo that puts the newest checkpoint back.
 
+import type { RoleCard } from '../../models/role_card.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
@@ -67,6 +68,10 @@ export function workspaceImportSnapshot(c: WorkspaceImportHost): LocalSnapshot {
 export class WorkspaceImportRun {
   stagingStore: LocalDataStore | null = null;
   placedPaths: Set<string> = new Set();
+  /** The checkpoint written before the import, while it is this run's to settle or drop. */
+  checkpointFile: string | null = null;
+  /** The roles the import writes, once it writes (null: every role); a rollback puts back only these. */
+  writtenRoleIds: ReadonlySet<string> | null = null;
 
   constructor(
     readonly requestId: number,
@@ -99,9 +104,10 @@ export async function cleanupLocalizedImportedPaths(c: WorkspaceUses<'store' | '
   }
 }
 
-export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, kind: WorkspacePackageKind, requestId: number, snapshot: LocalSnapshot): Promise<void> {
+/** Written as pending: the import that follows settles it once its changes are kept, or drops it. */
+export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, kind: WorkspacePackageKind, requestId: number, snapshot: LocalSnapshot): Promise<string> {
   try {
-    const file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId);
+    const file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true });
     void appendUiDebugLog('workspace_import_recovery_checkpoint_written', {
       kind,
       request_id: requestId,
@@ -109,9 +115,25 @@ export async function _writeWorkspaceImportRecoveryCheckpoint(c: WorkspaceUses<'
       role_count: snapshot.roles.length,
       thread_count: snapshot.messageThreads.size,
     });
+    return file;
   } catch (error) {
     void appendUiDebugLog('workspace_import_recovery_checkpoint_failed', { kind, request_id: requestId, error: errorMessage(error) });
     throw transferRefusal(`${workspacePackageKindLabel(kind)}导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=${errorMessage(error)}`);
+  }
+}
+
+/**
+ * How an import leaves its checkpoint: `settle` once its changes are kept (the undo's and the pruning's
+ * state before a completed import), `drop` when it changed nothing or was put back, `keep` (pending)
+ * when it may still be going on or be continued. Failures are logged only: the import's own end stands.
+ */
+export async function endImportRecoveryCheckpoint(c: WorkspaceUses<'store'>, file: string | null, ending: 'settle' | 'drop' | 'keep'): Promise<void> {
+  if (file === null || ending === 'keep') return;
+  try {
+    if (ending === 'settle') await c.store.settleRecoveryCheckpoint(file);
+    else await c.store.deleteRecoveryCheckpoint(file);
+  } catch (error) {
+    void appendUiDebugLog('workspace_import_recovery_checkpoint_end_failed', { path: file, ending, error: errorMessage(error) });
   }
 }
 
@@ -141,13 +163,38 @@ export function forgetHistoryWindows(c: WorkspaceImportHost, roleIds: Iterable<s
   for (const roleId of roleIds) purgeChatHistoryReadStateForRole(c, roleId);
 }
 
+/**
+ * The roles and threads after a rollback: those the import wrote as they were before it (or gone, when it
+ * brought them), the others as they are now, so a role saved or a reply landed meanwhile stays.
+ */
+export function rolledBackRolesAndThreads(
+  before: LocalSnapshot,
+  roles: readonly RoleCard[],
+  threads: WorkspaceMessageThreads,
+  written: ReadonlySet<string> | null,
+): { readonly roles: readonly RoleCard[]; readonly messageThreads: WorkspaceMessageThreads } {
+  if (written === null) return { roles: before.roles, messageThreads: new Map(before.messageThreads) };
+  const current = new Map(roles.map((role) => [role.id, role]));
+  const kept = before.roles.flatMap((role) => (written.has(role.id) ? [role] : current.has(role.id) ? [current.get(role.id)!] : []));
+  const known = new Set(before.roles.map((role) => role.id));
+  const added = roles.filter((role) => !known.has(role.id) && !written.has(role.id));
+  const messageThreads = new Map(threads);
+  for (const roleId of written) {
+    const thread = before.messageThreads.get(roleId);
+    if (thread === undefined) messageThreads.delete(roleId);
+    else messageThreads.set(roleId, thread);
+  }
+  return { roles: [...kept, ...added], messageThreads };
+}
+
 /** Puts the state before the import back, cleans the run up, saves, and fails with the message. */
 export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string): Promise<never> {
   const before = run.preImport;
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
-  c.roles = before.roles;
+  const back = rolledBackRolesAndThreads(before, c.roles, c.messageThreads, run.writtenRoleIds);
+  c.roles = back.roles;
   c.assets = before.assets;
-  c.messageThreads = new Map(before.messageThreads);
+  c.messageThreads = back.messageThreads;
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
   c.compatibilityVault = before.compatibilityVault;
@@ -165,6 +212,9 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
   await cleanupLocalizedImportedPaths(c, run);
   try {
     await persistWorkspaceSnapshot(c);
+    // Put back: the checkpoint would only take the undo's slot from the import before.
+    await endImportRecoveryCheckpoint(c, run.checkpointFile, 'drop');
+    run.checkpointFile = null;
   } finally {
     c.notifyListeners();
   }

@@ -31,6 +31,7 @@ import {
   _writeWorkspaceImportRecoveryCheckpoint,
   cleanupImportBundleStore,
   cleanupLocalizedImportedPaths,
+  endImportRecoveryCheckpoint,
   forgetHistoryWindows,
   isSupersededImport,
   workspaceImportSnapshot,
@@ -104,12 +105,16 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
   const plan = resolveWorkspaceImportPlan(preImport, head);
   const impact = confirmationImpact(preImport, plan);
   if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
-  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport);
   void appendUiDebugLog('workspace_import_large_backup_file_routed', { package_file_name: file.name, package_file_size_bytes: file.sizeBytes });
+  // The runtime is asked for before the checkpoint, so a refused import leaves no checkpoint for undo to take.
   if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, 'backup', requestId))) return WorkspaceImportOutcome.superseded;
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
   const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
+  if (_currentWorkspaceHasImportOverwriteRisk(preImport)) run.checkpointFile = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport);
+  // Until the job runs nothing has changed; a job that ended unfinished kept the runtime's data as it was.
+  let checkpointEnding: 'settle' | 'drop' | 'keep' = 'drop';
+  const endWrites = c.transferWork.beginImportWrites(null);
   try {
     const incoming = await stageIncomingSnapshot(c, run, plan);
     const staged = await staging.catch(async (error: unknown) => {
@@ -120,8 +125,11 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
       await cleanupLocalizedImportedPaths(c, run);
       return WorkspaceImportOutcome.superseded;
     }
+    // A stream cut short leaves the job going on by itself: the checkpoint stays.
+    checkpointEnding = 'keep';
     const last = await followBackupImport(c, staged.path);
     if (last === null || last.status !== 'completed') {
+      if (last?.isInProgress !== true) checkpointEnding = 'drop';
       await cleanupLocalizedImportedPaths(c, run);
       reportUnfinishedJob(c, last);
       return WorkspaceImportOutcome.failed;
@@ -130,6 +138,7 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
     // Without the history: the selection may change with the imported roles, and its history is read below.
     await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, force: true });
     const synced = await adoptImportedWorkspace(c, { run, plan, incoming, restored: restoreWorkspaceSnapshot(incoming), head, impact, file, last });
+    checkpointEnding = 'settle';
     if (synced) c.statusText = buildWorkspaceImportConflictStatusMessage('backup', result);
     void appendUiDebugLog('workspace_import_large_backup_file_completed', {
       package_file_name: file.name,
@@ -140,7 +149,9 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
     c.notifyListeners();
     return WorkspaceImportOutcome.imported;
   } finally {
+    endWrites();
     await cleanupImportBundleStore(run);
+    await endImportRecoveryCheckpoint(c, run.checkpointFile, checkpointEnding);
   }
 }
 

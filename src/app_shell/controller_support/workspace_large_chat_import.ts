@@ -3,16 +3,16 @@
 // replace, a resume marker that follows the job's status, a live run state for the progress dialog and a
 // cancel that pauses. After completion the role's chat is read again and, when asked, the role speaks
 // first. A paused or interrupted import keeps its marker: the next memory import offers to continue, and
-// the runtime skips what it already wrote.
+// the runtime skips what it already wrote; the continuation keeps the first run's checkpoint.
 
 import type { LargeChatImportProgress } from '../../models/large_chat_import_progress.ts';
-import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { isBusinessRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { HostAppControlChannel, MobileRuntimeAppControl } from '../../services/mobile_runtime_app_control.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from '../controller/workspace_chat_state_sync.ts';
-import { commit } from '../controller/workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceState } from '../controller/workspace_host.ts';
 import { persistWorkspaceSnapshot } from '../controller/workspace_snapshot.ts';
 import {
   buildLargeChatImportReplaceConfirmationImpact,
@@ -24,7 +24,7 @@ import {
   writeLargeChatImportResumeMarker,
 } from './workspace_controller_asset_package_large_import_support.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
-import { _writeWorkspaceImportRecoveryCheckpoint, workspaceImportSnapshot, type WorkspaceImportHost } from './workspace_import_recovery.ts';
+import { _writeWorkspaceImportRecoveryCheckpoint, endImportRecoveryCheckpoint, workspaceImportSnapshot, type WorkspaceImportHost } from './workspace_import_recovery.ts';
 import { _currentWorkspaceHasImportOverwriteRisk } from './workspace_import_runtime_checks.ts';
 import { resolveStreamableMemoryImportMode, type LargeImportFile } from './workspace_large_import_file_scan.ts';
 import {
@@ -36,7 +36,7 @@ import {
   type PresentLargeChatImport,
 } from './workspace_transfer_outcomes.ts';
 
-export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost;
+export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost & WorkspaceState<'statusRoleId'>;
 
 export const largeChatImportBusyText = '已有一个聊天记录导入在进行，请等它完成后再试。';
 export const largeChatImportFirstMessageStatusText = '正在让 TA 接住搬家的第一句话…';
@@ -53,6 +53,7 @@ export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost,
   if (marker.importId.trim() === '') return marker;
   try {
     const polled = await c.runtimeClient.pollLargeChatImport(marker.importId);
+    if (polled.status === 'completed') await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
     if (polled.status === 'completed' && polled.agentReadyStatus !== 'completed' && polled.agentReadyStatus !== 'failed') {
       return stored(c, marker.copyWith('completed'));
     }
@@ -101,7 +102,10 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
   work.largeChatImportActive = true;
   const startedAt = c.clock.now();
   const { file, roleId } = request;
+  let endWrites = () => {};
   let removeStaged: (() => Promise<void>) | null = null;
+  // Until a route follows the job, a checkpoint this start wrote is its own to drop.
+  let checkpoint: RouteCheckpoint | null = null;
   try {
     const preflight = evaluateLargeChatImportDiskPreflight(await availableDiskSpaceBytes(c), file.sizeBytes);
     if (!preflight.ok) throw transferRefusal(largeChatImportDiskSpaceRefusalText(file.name, file.sizeBytes, preflight));
@@ -109,14 +113,13 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
     if (mode === 'replace' && request.confirmOverwrite) {
       if ((await request.confirmOverwrite(buildLargeChatImportReplaceConfirmationImpact(file.name, file.sizeBytes))) !== true) return WorkspaceImportOutcome.declined;
     }
-    if (mode === 'replace') {
-      const snapshot = workspaceImportSnapshot(c);
-      if (_currentWorkspaceHasImportOverwriteRisk(snapshot)) await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot);
-    }
+    if (mode === 'replace') checkpoint = await replaceCheckpoint(c, request, mode);
+    endWrites = work.beginImportWrites([roleId]);
     const staged = await file.stage();
     removeStaged = staged.remove;
-    const run = new LargeChatImportRoute(c, roleId);
-    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c)), staged.path);
+    const run = new LargeChatImportRoute(c, roleId, checkpoint);
+    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c), checkpoint?.file ?? ''), staged.path);
+    checkpoint = null;
     try {
       const presented = request.presentLargeChatImport
         ? await request.presentLargeChatImport({ fileName: file.name, fileSizeBytes: file.sizeBytes, runState: run.state, requestCancel: () => run.requestCancel() })
@@ -127,13 +130,40 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
       await run.stop();
     }
   } finally {
+    endWrites();
     work.largeChatImportActive = false;
+    if (checkpoint?.fresh === true) await endImportRecoveryCheckpoint(c, checkpoint.file, 'drop');
     if (removeStaged !== null) await removeStaged().catch(() => undefined);
   }
 }
 
+/** The checkpoint a replacing start goes with; `fresh` when this start wrote it (a continuation reuses the first run's). */
+interface RouteCheckpoint {
+  readonly file: string;
+  readonly fresh: boolean;
+}
+
+/**
+ * A continuation of the role's unfinished import of the same file takes the checkpoint its first run
+ * wrote, so retries never take the undo's slot from the state before the import began.
+ */
+async function replaceCheckpoint(c: WorkspaceLargeImportHost, request: RouteLargeChatImportRequest, mode: string): Promise<RouteCheckpoint | null> {
+  const { file, roleId } = request;
+  const marker = await readLargeChatImportResumeMarker(c.preferences, roleId);
+  const continues = marker !== null && marker.isResumable && marker.mode === mode && marker.fileName === file.name && marker.sourceSizeBytes === file.sizeBytes;
+  if (continues && (await c.store.hasRecoveryCheckpoint(marker.checkpointFile).catch(() => false))) return { file: marker.checkpointFile, fresh: false };
+  const snapshot = workspaceImportSnapshot(c);
+  if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) return null;
+  return { file: await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot), fresh: true };
+}
+
 function nowIso(c: WorkspaceLargeImportHost): string {
   return c.clock.now().toUtc().toIso8601String();
+}
+
+/** The runtime answered the start with a refusal of its own (busy, bad request), not a broken connection. */
+function isRefusedStart(error: unknown): boolean {
+  return error instanceof LocalRuntimeClientException && (isBusinessRuntimeFailure(error) || error.reason.endsWith('_in_progress'));
 }
 
 /** One route's following of the runtime job: the marker, the run state, the completion and the subscription. */
@@ -147,12 +177,15 @@ class LargeChatImportRoute {
   private last: LargeChatImportProgress | null = null;
   private stopped = false;
   private iterator: AsyncIterator<LargeChatImportProgress> | null = null;
+  private checkpointEnded = false;
   /** Marker writes and removals land in the order they were started. */
   private markerWrites: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly c: WorkspaceLargeImportHost,
     private readonly roleId: string,
+    /** Settled when the job completes; dropped when a start of its own failed or never began. */
+    readonly checkpoint: RouteCheckpoint | null,
   ) {
     let settled = false;
     this.completion = new Promise<boolean>((resolve) => {
@@ -181,6 +214,8 @@ class LargeChatImportRoute {
       }
       this.complete(this.last?.isCompleted ?? false);
     } catch (error) {
+      // Refused before it began (no report, an answer of the runtime's own): the job never ran.
+      if (this.importId === '' && isRefusedStart(error)) this.endCheckpoint('failed');
       if (this.stopped) return;
       void appendUiDebugLog('workspace_large_chat_import_stream_failed', { role_id: this.roleId, error: errorMessage(error) });
       this.state.snapshot = new LargeChatImportRunSnapshot(this.last, error);
@@ -196,9 +231,22 @@ class LargeChatImportRoute {
       this.lastStatus = progress.status;
       if (progress.isCompleted || progress.isFailed) this.clearMarker();
       else if (this.marker !== null) this.writeMarker(this.marker.copyWith(progress.status, { importId: this.importId, updatedAtIso: nowIso(this.c) }));
+      // The history is in once the status says so; what the role derives from it follows.
+      if (progress.status === 'completed' || progress.isFailed) this.endCheckpoint(progress.isFailed ? 'failed' : 'completed');
     }
     if (progress.status === 'completed' && progress.agentReadyStatus === 'completed') this.clearMarker();
     if (!progress.isInProgress) this.complete(progress.isCompleted);
+  }
+
+  /**
+   * A completed job settles the checkpoint; a failed one leaves the history as it was, so a checkpoint
+   * this start wrote goes (a continuation's stays: the first run's rows are still there).
+   */
+  private endCheckpoint(end: 'completed' | 'failed'): void {
+    const checkpoint = this.checkpoint;
+    if (checkpoint === null || this.checkpointEnded || (end === 'failed' && !checkpoint.fresh)) return;
+    this.checkpointEnded = true;
+    this.markerWrites = this.markerWrites.then(() => endImportRecoveryCheckpoint(this.c, checkpoint.file, end === 'completed' ? 'settle' : 'drop'));
   }
 
   private writeMarker(marker: LargeChatImportResumeMarker): void {
@@ -264,12 +312,14 @@ async function sendPostImportFirstMessage(c: WorkspaceLargeImportHost, roleIdInp
     commit(c, { statusText: null });
     return;
   }
-  commit(c, { statusText: largeChatImportFirstMessageStatusText });
+  assignConversationStatus(c, roleId, largeChatImportFirstMessageStatusText);
+  c.notifyListeners();
   try {
     await c.runtimeClient.sendChat(roleId, '', false, { hiddenCue: true, cueKind: postImportCue, cueCode: postImportCue, cueParams: { source: 'large_chat_import_completed' } });
     await syncCompletedLargeChatImport(c, roleId);
     commit(c, { statusText: null });
   } catch (error) {
-    commit(c, { statusText: `聊天记录已导入，但第一句话生成失败：${errorMessage(error)}` });
+    assignConversationStatus(c, roleId, `聊天记录已导入，但第一句话生成失败：${errorMessage(error)}`);
+    c.notifyListeners();
   }
 }

@@ -81,12 +81,15 @@ export async function importWorkspaceAsset(c: WorkspaceMaterialAssetsHost): Prom
   try {
     await persistWorkspaceSnapshot(c);
   } catch (error) {
-    // A save that failed takes the asset back out, so the next good save does not write it unasked;
-    // only what this import set is undone, and its copied file goes with it.
-    if (c.assets === next.assets) c.assets = before;
-    await c.store.deleteAsset(asset).catch((cleanup: unknown) => {
-      void appendUiDebugLog('workspace_asset_file_delete_failed', { asset_id: asset.id, error: errorMessage(cleanup) });
-    });
+    // A save that failed takes the asset back out, so the next good save does not write it unasked, and
+    // its copied file goes with it. A list changed meanwhile is not undone: the asset stays in it (a later
+    // change may already have saved it), and so does its file.
+    if (c.assets === next.assets) {
+      c.assets = before;
+      await c.store.deleteAsset(asset).catch((cleanup: unknown) => {
+        void appendUiDebugLog('workspace_asset_file_delete_failed', { asset_id: asset.id, error: errorMessage(cleanup) });
+      });
+    }
     c.notifyListeners();
     throw error;
   }

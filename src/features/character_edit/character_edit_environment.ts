@@ -11,7 +11,7 @@ import { StateError } from '../../utils/errors.ts';
 import { useCloseOwnRoute, useOptionalSnackBarMessenger } from '../../widgets/overlay/overlay_host.tsx';
 import { CharacterEditResultBarView } from './sections/character_edit_result_bar.tsx';
 import type { CharacterEditEnvironment } from './support/character_edit_state_inputs.ts';
-import { characterEditImageExtensions } from './support/cover_picking.ts';
+import { pickCharacterEditCover } from './support/cover_picking.ts';
 import type { CharacterEditMaterialPorts } from './support/material_actions.ts';
 import { SupplementalMaterialFiles } from './support/material_files.ts';
 
@@ -47,7 +47,7 @@ export function useCharacterEditEnvironment(runtime: CharacterEditMaterialPorts[
               runtime,
               clock,
             },
-      pickImage: files === null ? null : async () => (await files.documents.pickFiles({ accept: characterEditImageExtensions }))[0] ?? null,
+      pickImage: files === null ? null : () => pickCharacterEditCover(files.documents),
       showResultBar: messenger === null ? null : (bar) => void messenger.showSnackBar(createElement(CharacterEditResultBarView, { bar }), { durationMs: resultBarMs }),
     };
   }, [given, workspace, closeRoute, files, messenger, runtime]);

@@ -54,7 +54,13 @@ import {
   type CharacterEditImageTexts,
 } from './support/cover_picking.ts';
 import type { CharacterEditEnvironment, CharacterEditRuntimeClient, CharacterEditStateInputs } from './support/character_edit_state_inputs.ts';
-import { CharacterEditCommandSeam, isCharacterEditSaveFailureStatus, validateCharacterEditRoleBeforeSave } from './support/role_commands.ts';
+import {
+  deleteCharacterEditRole,
+  isCharacterEditSaveFailureStatus,
+  saveCharacterEditDraft,
+  saveCharacterEditRole,
+  validateCharacterEditRoleBeforeSave,
+} from './support/role_commands.ts';
 import { restoreDraftMaterials, shortenDraftMaterials } from './support/draft_materials.ts';
 
 export const autoSaveDelayMs = 900;
@@ -514,7 +520,7 @@ export class CharacterEditPageState extends ChangeNotifier {
     return this.runCommand({
       busyText: '正在保存草稿...',
       failurePrefix: '草稿保存失败：',
-      action: () => CharacterEditCommandSeam.saveDraft(() => this.writeDraft()),
+      action: () => saveCharacterEditDraft(() => this.writeDraft()),
       onSuccess: () => {},
     });
   }
@@ -731,7 +737,7 @@ export class CharacterEditPageState extends ChangeNotifier {
       busyText: '正在保存角色...',
       failurePrefix: '角色保存失败：',
       action: () =>
-        CharacterEditCommandSeam.saveRole({
+        saveCharacterEditRole({
           role,
           isCreate,
           onSave: this.inputsValue.onSave,
@@ -754,7 +760,7 @@ export class CharacterEditPageState extends ChangeNotifier {
     return this.runCommand({
       busyText: '正在删除角色...',
       failurePrefix: '删除失败：',
-      action: () => CharacterEditCommandSeam.deleteRole(this.inputsValue.onDelete, role.id),
+      action: () => deleteCharacterEditRole(this.inputsValue.onDelete, role.id),
       onSuccess: () => this.exit(),
     });
   }

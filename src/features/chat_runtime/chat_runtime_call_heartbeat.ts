@@ -59,13 +59,13 @@ export class ChatRuntimeCallHeartbeat {
     if (this.networkRecovering) return;
     this.networkRecovering = true;
     try {
-      const result = await recoverVoiceCallAfterNetworkLoss(
+      const recovery = new VoiceCallNetworkRecoveryCoordinator(
         c.client,
-        session,
         (ms) => new Promise((resolve) => c.clock.setTimeout(resolve, ms)),
         (step, work) => withCallTimeLimit(c.clock, step, callLimits.recoveryStepMs, work),
         (error) => c.debug('chat_runtime_call_network_lost_report_failed', { session_id: session.sessionId, error: callDiagnosticErrorText(error) }),
       );
+      const result = await recovery.recoverAfterNetworkLoss(session);
       if (!c.isCurrent(session.sessionId)) return;
       c.rebuild(() => {
         c.adopt(result.session);
@@ -100,31 +100,35 @@ export interface VoiceCallNetworkRecoveryResult {
  * runtime that cannot even hear of the loss is unreachable too: the attempts go on, and their end is
  * told to the user over the local snapshot.
  */
-export async function recoverVoiceCallAfterNetworkLoss(
-  runtime: Pick<ChatRuntimeCallRuntime, 'ingressVoiceTransport' | 'heartbeatVoiceSession'>,
-  session: LocalVoiceSessionSnapshot,
-  delay: (ms: number) => Promise<void>,
-  bounded: <T>(step: string, work: Promise<T>) => Promise<T>,
-  onLostReportFailed: (error: unknown) => void = () => undefined,
-): Promise<VoiceCallNetworkRecoveryResult> {
-  let lost = session;
-  try {
-    lost = await bounded(
-      'network_lost',
-      runtime.ingressVoiceTransport('network_lost', { source: 'chat_runtime_call_network_recovery', retry_backoff_seconds: [...networkRecoveryBackoffSeconds] }, session.sessionId),
-    );
-  } catch (error) {
-    onLostReportFailed(error);
-  }
-  for (const seconds of networkRecoveryBackoffSeconds) {
-    await delay(seconds * 1000);
+export class VoiceCallNetworkRecoveryCoordinator {
+  constructor(
+    private readonly runtimeClient: Pick<ChatRuntimeCallRuntime, 'ingressVoiceTransport' | 'heartbeatVoiceSession'>,
+    private readonly delay: (ms: number) => Promise<void>,
+    private readonly bounded: <T>(step: string, work: Promise<T>) => Promise<T>,
+    private readonly onLostReportFailed: (error: unknown) => void = () => undefined,
+  ) {}
+
+  async recoverAfterNetworkLoss(session: LocalVoiceSessionSnapshot): Promise<VoiceCallNetworkRecoveryResult> {
+    const runtime = this.runtimeClient;
+    let lost = session;
     try {
-      await bounded('heartbeatVoiceSession', runtime.heartbeatVoiceSession(session.sessionId));
-      const recovered = await bounded('network_recovered', runtime.ingressVoiceTransport('network_recovered', { source: 'chat_runtime_call_network_recovery' }, session.sessionId));
-      return { recovered: true, session: recovered, message: '' };
-    } catch {
-      // The next pause.
+      lost = await this.bounded(
+        'network_lost',
+        runtime.ingressVoiceTransport('network_lost', { source: 'chat_runtime_call_network_recovery', retry_backoff_seconds: [...networkRecoveryBackoffSeconds] }, session.sessionId),
+      );
+    } catch (error) {
+      this.onLostReportFailed(error);
     }
+    for (const seconds of networkRecoveryBackoffSeconds) {
+      await this.delay(seconds * 1000);
+      try {
+        await this.bounded('heartbeatVoiceSession', runtime.heartbeatVoiceSession(session.sessionId));
+        const recovered = await this.bounded('network_recovered', runtime.ingressVoiceTransport('network_recovered', { source: 'chat_runtime_call_network_recovery' }, session.sessionId));
+        return { recovered: true, session: recovered, message: '' };
+      } catch {
+        // The next pause.
+      }
+    }
+    return { recovered: false, session: lost, message: callTexts.networkWaiting };
   }
-  return { recovered: false, session: lost, message: callTexts.networkWaiting };
 }

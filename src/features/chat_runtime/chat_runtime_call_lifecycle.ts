@@ -7,7 +7,7 @@ import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results
 import type { AppLifecycleState } from '../../platform/ports/app_lifecycle_port.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import { callLimits, type CallOps, type CallReads, type CallState, type CallStepReads } from './chat_runtime_call_host.ts';
-import { callDiagnosticErrorText, isCallMode, voiceCallLifecycleIngressFor, withCallTimeLimit } from './chat_runtime_call_rules.ts';
+import { callDiagnosticErrorText, isCallMode, VoiceCallBackgroundFlushCoordinator, withCallTimeLimit } from './chat_runtime_call_rules.ts';
 import { ChatInputMode, chatInputModeFromVoiceSessionKind } from './chat_runtime_panel_types.ts';
 import type { VoiceCallTurnAudioRunner } from '../voice_call/index.ts';
 
@@ -15,6 +15,8 @@ export type ChatRuntimeCallLifecycleHost = CallState<'mode' | 'session' | 'proce
   CallStepReads &
   CallReads<'screen' | 'services' | 'media' | 'video' | 'resetEndedCall'> &
   CallOps<'cancelActiveCallTurnRecording' | 'stopVoiceCallTtsPlayback' | 'stopHeartbeat' | 'stopDurationTicker'>;
+
+const backgroundFlush = new VoiceCallBackgroundFlushCoordinator();
 
 export class ChatRuntimeCallLifecycle {
   private lifecycleChain: Promise<void> = Promise.resolve();
@@ -92,7 +94,7 @@ export class ChatRuntimeCallLifecycle {
     const session = c.session;
     if (session === null || !isCallMode(c.mode)) return;
     if (state !== 'resumed') void c.media.tts.releaseWarmup().catch(() => undefined);
-    const ingress = voiceCallLifecycleIngressFor(state);
+    const ingress = backgroundFlush.ingressFor(state);
     this.lifecycleChain = this.lifecycleChain
       .catch(() => undefined)
       .then(async () => {

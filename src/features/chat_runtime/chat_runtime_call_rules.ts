@@ -122,20 +122,22 @@ export interface VoiceCallLifecycleIngress {
   readonly payload: Readonly<Record<string, unknown>>;
 }
 
-/** The voice-session event a page lifecycle change sends during a call; every state gives one. */
-export function voiceCallLifecycleIngressFor(state: AppLifecycleState): VoiceCallLifecycleIngress {
-  const source = 'chat_runtime_app_lifecycle';
-  if (state === 'resumed') {
-    return { eventType: 'background_resumed', foreground: true, payload: { source, lifecycle_state: 'resumed', g3_policy: 'sync_runtime_session_snapshot_after_resume' } };
+/** Stateless: the voice-session event a page lifecycle change sends during a call; every state gives one. */
+export class VoiceCallBackgroundFlushCoordinator {
+  ingressFor(state: AppLifecycleState): VoiceCallLifecycleIngress {
+    const source = 'chat_runtime_app_lifecycle';
+    if (state === 'resumed') {
+      return { eventType: 'background_resumed', foreground: true, payload: { source, lifecycle_state: 'resumed', g3_policy: 'sync_runtime_session_snapshot_after_resume' } };
+    }
+    if (state === 'detached') {
+      return {
+        eventType: 'background_paused',
+        foreground: false,
+        payload: { source, lifecycle_state: 'detached', g3_policy: 'flush_session_snapshot_before_detached_shutdown', detached_shutdown_flush: true },
+      };
+    }
+    return { eventType: 'background_paused', foreground: false, payload: { source, lifecycle_state: state, g3_policy: 'flush_session_snapshot_before_background' } };
   }
-  if (state === 'detached') {
-    return {
-      eventType: 'background_paused',
-      foreground: false,
-      payload: { source, lifecycle_state: 'detached', g3_policy: 'flush_session_snapshot_before_detached_shutdown', detached_shutdown_flush: true },
-    };
-  }
-  return { eventType: 'background_paused', foreground: false, payload: { source, lifecycle_state: state, g3_policy: 'flush_session_snapshot_before_background' } };
 }
 
 /** The call's running time in ms: zero without a start time that parses, and for one in the future. */

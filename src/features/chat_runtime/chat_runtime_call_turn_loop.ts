@@ -233,6 +233,7 @@ export class ChatRuntimeCallTurnLoop {
       },
       onRealtimePcmOutputPrepared: async (prepared) => {
         if (!c.shown || !c.isActiveVoiceCallSession(prepared.sessionId)) return;
+        await c.fillers.stop(false);
         c.debug('chat_runtime_call_realtime_filler_stopped_for_pcm', { session_id: prepared.sessionId, reason: 'realtime_pcm_output_prepared' });
         await c.calls.syncMobileCallLifecycleState(true, c.services.lifecycle.state === 'resumed', prepared, chatInputModeFromVoiceSessionKind(prepared.sessionKind));
       },

@@ -187,6 +187,23 @@ describe('the chat screen\'s own flows', () => {
     expect(screen.queryByTestId('chat-runtime-error-strip')).toBeNull();
   });
 
+  it('shows a workspace status only in the conversation it is about, and one about none in every conversation', () => {
+    const vm = fakeViewModel({ currentMessages: messages(2) });
+    const view = render(panel(vm));
+    stage(3);
+    const strip = () => screen.queryByTestId('chat-runtime-input-status')?.textContent ?? null;
+    const failed = { statusText: '场景切换失败: 网络断开', statusRoleId: 'r2' };
+    view.rerender(panel(withFields(vm, failed)));
+    expect(strip()).toBeNull();
+    view.rerender(panel(withFields(vm, { ...failed, selectedRoleId: 'r2' })));
+    expect(strip()).toBe('场景切换失败: 网络断开');
+    const saved = { statusText: '已在本地保存模型配置。', statusRoleId: null };
+    view.rerender(panel(withFields(vm, { ...saved, selectedRoleId: 'r2' })));
+    expect(strip()).toBe('已在本地保存模型配置。');
+    view.rerender(panel(withFields(vm, { ...saved, selectedRoleId: 'r1' })));
+    expect(strip()).toBe('已在本地保存模型配置。');
+  });
+
   it('draws the cover behind the chat until the role\'s own background is found, a cover alone as a stage on a wide pane, and keeps the cover when the background is missing', async () => {
     const background = '/support/assets/bg.png';
     const missing = new Set<string>();

@@ -200,7 +200,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         wechatBindingState={wechatState}
         wechatStateTitle={vm.wechatStateTitle}
         wechatStateCopy={vm.wechatStateCopy}
-        inputStatusMessage={state.statusBars.shown(ChatStatusBarSlot.input, vm.statusText, roleId)}
+        inputStatusMessage={state.statusBars.shown(ChatStatusBarSlot.input, vm.statusText, roleId, vm.statusRoleId)}
         onDismissInputStatus={() => state.statusBars.dismiss(ChatStatusBarSlot.input)}
         showBindPrompt={showWechatFrontend && Seam.shouldShowBindPrompt(role, view, wechatState)}
         onDismissBindPrompt={flows.wechat.dismissBindPrompt}
@@ -219,7 +219,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         anchorMessageId={vm.historyAnchorMessageIds.get(roleId) ?? null}
         anchorMode={chatRuntimeMessageAnchorMode(vm.historyAnchorKinds.get(roleId))}
         historyReadMode={historyReadMode}
-        onReturnToPresent={role === null ? null : () => state.run('回到最新失败', 'return_to_present', () => vm.returnToPresent(roleId))}
+        onReturnToPresent={role === null ? null : () => state.run('回到最新失败', 'return_to_present', () => state.returnToPresent(roleId))}
         hasSelectedRole={role !== null}
         selectionMode={state.selectionMode}
         selectedMessageIds={state.selectedMessageIds}

@@ -24,7 +24,7 @@ import {
   VoiceChatTtsPlaybackCue,
   type VoiceCallTurnAudioRunner,
 } from '../voice_call/index.ts';
-import { callTexts, voiceCallLifecycleIngressFor, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
+import { callTexts, VoiceCallBackgroundFlushCoordinator, voiceCallPreflightFailureMessage } from './chat_runtime_call_rules.ts';
 import { ChatRuntimeCallActions, type ChatRuntimeCallHost, type ChatRuntimeCallMedia, type ChatRuntimeCallServices } from './chat_runtime_panel_call_actions.ts';
 import { ChatInputMode } from './chat_runtime_panel_types.ts';
 
@@ -383,22 +383,43 @@ describe('the turn loop', () => {
       await s.clock.advanceAsync(0);
       // The filler's cache key is a real digest, which settles off the fake clock: on time means playing.
       if (!late) await vi.waitFor(() => expect(speech).toContain('filler:嗯嗯'));
+      // The render starts once the filler's digest settles, off the fake clock.
+      if (late) await vi.waitFor(() => expect(rendered).not.toBeNull());
       const streamed = s.calls.queueVoiceCallStreamingTtsCue(cue('你好'), s.calls.state.activeCallSession!, 'voice_call_turn_audio_runner_streaming');
-      await s.clock.advanceAsync(0);
-      if (late) {
-        // The render starts once the filler's digest settles, off the fake clock.
-        await vi.waitFor(() => expect(rendered).not.toBeNull());
-        rendered!();
-      }
       await s.clock.advanceAsync(70);
+      // The reply does not wait for a filler still rendering.
       await vi.waitFor(() => expect(replyPlayed).not.toBeNull());
+      if (late) rendered!();
       finishRun!(new VoiceCallTurnAudioResult('在吗', '你好', snapshot({ stage: 'listen' }), [], true, null));
       await s.clock.advanceAsync(100);
       replyPlayed!();
       await streamed;
       await finished;
+      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(speech).toEqual(late ? ['reply:你好', 'reply done'] : ['filler:嗯嗯', 'stop', 'reply:你好', 'reply done']);
     }
+  });
+
+  it('a realtime runner whose output starts stops a filler still playing, without the pause, before restating the call to the host', async () => {
+    const role = new RoleCard({ id: 'r1', name: '小镜', extraFields: { catchphrases: ['嗯嗯', '让我想想', '这个嘛', '稍等', '好问题'] } });
+    const options: Setup = { fileTurns: true, role };
+    const s = await listeningCall(options);
+    s.client.renderVoiceSynthesis.mockImplementation(async () => LocalVoiceContractOnlyResult.fromEnvelope({ result: { ok: true, audio_base64: 'AAEC', mime_type: 'audio/wav' } }));
+    const steps: string[] = [];
+    s.media.tts.play = async (c) => void steps.push(`filler:${c.text}`);
+    vi.mocked(s.media.tts.stop).mockImplementation(async () => void steps.push('stop'));
+    void s.calls.finishActiveCallTurnRecording();
+    await vi.waitFor(() => expect(steps).toEqual(['filler:嗯嗯']));
+    options.realRunner = true;
+    const runner = s.calls.createVoiceCallTurnAudioRunner('r1');
+    const mobileBefore = s.mobile.length;
+    s.services.setMobileCallLifecycleState = async (state) => (steps.push('host'), s.mobile.push(state), false);
+    // On the fake clock a 70 ms pause would hold the start for ever.
+    await runner.start();
+    expect(steps).toEqual(['filler:嗯嗯', 'stop', 'host']);
+    expect(s.mobile.length).toBe(mobileBefore + 1);
+    expect(s.events(s.debug)).toContain('chat_runtime_call_realtime_filler_stopped_for_pcm');
+    await runner.cancel();
   });
 
   it('a realtime failure leaves the call open without a runner and offers the turn button', async () => {
@@ -545,7 +566,7 @@ describe('lifecycle', () => {
     ['paused', 'background_paused', false, { lifecycle_state: 'paused', g3_policy: 'flush_session_snapshot_before_background' }],
     ['detached', 'background_paused', false, { lifecycle_state: 'detached', detached_shutdown_flush: true }],
   ] as const)('%s sends %s', (state, eventType, foreground, payload) => {
-    const ingress = voiceCallLifecycleIngressFor(state);
+    const ingress = new VoiceCallBackgroundFlushCoordinator().ingressFor(state);
     expect(ingress).toMatchObject({ eventType, foreground, payload: { source: 'chat_runtime_app_lifecycle', ...payload } });
   });
 

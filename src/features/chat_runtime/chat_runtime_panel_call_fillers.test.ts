@@ -12,6 +12,7 @@ function harness() {
   const order: string[] = [];
   let releaseRender: (() => void) | null = null;
   let current = true;
+  let onPlay: () => void = () => undefined;
   const fillers = new ChatRuntimeCallFillers(
     {
       isCurrent: () => current,
@@ -24,7 +25,13 @@ function harness() {
         },
         ingressVoiceTransport: async (type) => (order.push(type), session),
       },
-      driver: { play: async (cue) => void order.push(`play:${cue.text}`), stop: async () => void order.push('stop') },
+      driver: {
+        play: async (cue) => {
+          order.push(`play:${cue.text}`);
+          onPlay();
+        },
+        stop: async () => void order.push('stop'),
+      },
       ttsModel: () => '',
       adopt: () => void order.push('adopt'),
       clock,
@@ -35,19 +42,35 @@ function harness() {
       await vi.waitFor(() => expect(releaseRender).not.toBeNull());
       releaseRender!();
       releaseRender = null;
-    }, end: () => (current = false) };
+    }, end: () => (current = false), onPlay: (hook: () => void) => (onPlay = hook) };
 }
 
 describe('the thinking filler of the chat screen', () => {
-  it('a stop waits for a filler still rendering, which is then dropped unplayed, so no filler starts after the reply', async () => {
+  it('a stop does not wait for a filler still rendering, which is then dropped unplayed, so no filler starts after the reply', async () => {
     const h = harness();
     h.fillers.start(session);
-    const stopping = h.fillers.stop(true);
+    // Nothing played, so no pause either: the stop is over before the render is.
+    await h.fillers.stop(true);
+    expect(h.order).not.toContain('filler_cue');
     await h.release();
-    await h.clock.advanceAsync(70);
-    await stopping;
+    await vi.waitFor(() => expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt']);
     expect(h.fillers.playedCount).toBe(0);
+  });
+
+  it('a filler whose audio begins as the stop comes is stopped at once, and a later stop leaves the player alone', async () => {
+    const h = harness();
+    let stopping: Promise<void> | null = null;
+    h.onPlay(() => (stopping ??= h.fillers.stop(false)));
+    h.fillers.start(session);
+    await h.release();
+    await vi.waitFor(() => expect(stopping).not.toBeNull());
+    await stopping;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await h.fillers.stop(false);
+    expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt', 'play:嗯嗯', 'stop']);
+    expect(h.fillers.playedCount).toBe(1);
   });
 
   it('a filler that plays is stopped once, before the pause; a second stop leaves the player alone', async () => {

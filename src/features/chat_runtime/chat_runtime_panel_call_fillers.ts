@@ -1,9 +1,9 @@
 /**
  * The thinking filler of file-turn calls: while a submitted turn is answered, one of the role's own
  * catchphrases plays through the call speech player. The counters and the rendered audio outlive calls
- * (the limit of 3 counts over the chat screen's life). The reply's first segment stops it; stopping
- * waits for a start still in flight, and a filler whose audio comes after the stop is dropped unplayed,
- * so a filler never talks over the reply nor stops one of the reply's segments.
+ * (the limit of 3 counts over the chat screen's life). The reply's first segment stops it without waiting
+ * for a start still in flight: a filler whose audio comes after the stop is dropped unplayed, one whose
+ * audio began is stopped at once, so a filler never talks over the reply nor stops one of its segments.
  */
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { RoleCard } from '../../models/role_card.ts';
@@ -44,7 +44,8 @@ export class ChatRuntimeCallFillers {
   private readonly service: VoiceCallFillerCueService;
   private readonly cache = new VoiceCallFillerCuePlaybackCache();
   private counters = initialVoiceCallFillerSessionState;
-  private pending: Promise<VoiceCallFillerPlaybackHandle | null> | null = null;
+  /** The start in flight; `playing` once its audio went to the player. */
+  private pending: { playing: boolean } | null = null;
   private active: VoiceCallFillerPlaybackHandle | null = null;
   /** Raised by every stop: a start from before it no longer plays. */
   private generation = 0;
@@ -62,14 +63,15 @@ export class ChatRuntimeCallFillers {
 
   /** Starts the filler without waiting. */
   start(session: LocalVoiceSessionSnapshot): void {
-    this.pending = this.startAsync(session);
+    const attempt = { playing: false };
+    this.pending = attempt;
+    void this.startAsync(session, attempt);
   }
 
-  private async startAsync(session: LocalVoiceSessionSnapshot): Promise<VoiceCallFillerPlaybackHandle | null> {
-    if (!this.host.isCurrent(session.sessionId)) return null;
+  private async startAsync(session: LocalVoiceSessionSnapshot, attempt: { playing: boolean }): Promise<void> {
+    if (!this.host.isCurrent(session.sessionId)) return;
     const role = this.host.activeCallRole(session.companionId);
     const generation = this.generation;
-    let playing = false;
     try {
       const handle = await startVoiceCallFillerPlayback({
         reportCue: async (payload) => {
@@ -80,7 +82,7 @@ export class ChatRuntimeCallFillers {
         driver: {
           play: (cue) => {
             if (generation !== this.generation || !this.host.isCurrent(session.sessionId)) return Promise.resolve();
-            playing = true;
+            attempt.playing = true;
             return this.host.driver.play(cue);
           },
         },
@@ -91,29 +93,28 @@ export class ChatRuntimeCallFillers {
         voiceModelOverride: this.host.ttsModel(),
         service: this.service,
       });
-      // One that began playing is handed on even after a stop, which then stops it.
-      if (!handle || !playing || !this.host.isCurrent(session.sessionId)) return null;
+      if (!handle || !attempt.playing || !this.host.isCurrent(session.sessionId)) return;
       this.counters = advanceVoiceCallFillerSessionState(this.counters, this.service.catchphrasesForRole(role).length, this.host.clock.nowMicros());
+      // A stop that came as its audio began has stopped it already.
+      if (generation !== this.generation) return;
       this.active = handle;
       void handle.playback.catch(() => undefined).then(() => {
         if (this.active === handle) this.active = null;
       });
-      return handle;
     } catch (error) {
       this.log('chat_runtime_call_filler_cue_failed', { session_id: session.sessionId, error: errorMessage(error) });
-      return null;
     }
   }
 
-  /** Stops the filler (waiting for one still starting); `pause` leaves 70 ms before the reply. */
+  /**
+   * Stops the filler; `pause` leaves 70 ms before the reply. A start still rendering or reporting is not
+   * waited for: the stop's generation keeps it from playing.
+   */
   async stop(pause: boolean): Promise<void> {
     const pending = this.pending;
     this.pending = null;
     this.generation += 1;
-    if (this.active === null) {
-      const started = pending ? await pending : null;
-      if (!started) return;
-    }
+    if (this.active === null && pending?.playing !== true) return;
     this.active = null;
     await this.host.driver.stop();
     if (pause) await new Promise<void>((resolve) => this.host.clock.setTimeout(resolve, pauseAfterFillerMs));

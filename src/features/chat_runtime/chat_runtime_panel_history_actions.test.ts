@@ -68,6 +68,48 @@ describe('the history panel', () => {
   });
 });
 
+describe('back to the newest messages', () => {
+  /** Reading a search hit's window, 2400 px up from the newest edge; the return waits for the test. */
+  function readingHit() {
+    let arrive!: () => void;
+    const h = panelHarness(
+      fakeViewModel({
+        currentMessages: messages(50, 'hit'),
+        historyAnchorMessageIds: new Map([['r1', 'hit25']]),
+        historyAnchorKinds: new Map([['r1', 'search_result']]),
+        returnToPresent: vi.fn(() => new Promise<void>((resolve) => (arrive = resolve))),
+      }),
+    );
+    h.frames.pump(3);
+    h.scroll.layOut(6000, 2400);
+    const returning = h.state.returnToPresent('r1');
+    h.frames.pump(2);
+    h.clock.advance(200);
+    const newestWindow = async () => {
+      h.state.didUpdateViewModel(withFields(h.state.viewModel, { currentMessages: messages(50, 'new'), historyAnchorMessageIds: new Map(), historyAnchorKinds: new Map() }));
+      arrive();
+      await returning;
+      h.frames.pump();
+      h.clock.advance(200);
+    };
+    return { h, newestWindow };
+  }
+
+  it('shows the newest message at the bottom edge once the newest window is in, not before', async () => {
+    const { h, newestWindow } = readingHit();
+    expect(h.scroll.moves).toEqual([]);
+    await newestWindow();
+    expect([h.scroll.moves, h.scroll.position?.pixels]).toEqual([['jump 0'], 0]);
+  });
+
+  it('moves nothing once the screen has gone', async () => {
+    const { h, newestWindow } = readingHit();
+    h.state.dispose();
+    await newestWindow();
+    expect(h.scroll.moves).toEqual([]);
+  });
+});
+
 describe('the chat list actions on a role', () => {
   const role = new RoleCard({ id: ' r1 ', name: '林汐' });
 

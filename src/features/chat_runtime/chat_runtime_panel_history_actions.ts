@@ -1,19 +1,21 @@
 /**
- * The ways into a conversation's past and the actions around one chat: the history navigator (a day or
- * a search hit becomes the message window), the chat details page, and the chat list's clear, remove and
- * pin actions on a role. The controller does the work and reports its own failures.
+ * The ways into a conversation's past and back, and the actions around one chat: the history navigator (a
+ * day or a search hit becomes the message window), "回到最新", the chat details page, and the chat list's
+ * clear, remove and pin actions on a role. The controller does the work and reports its own failures.
  */
 import type { ChatRuntimePanelViewModel } from '../../app_shell/bindings/chat_runtime_panel_view_model.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { chatPanelSelectedRole, chatRoleName } from './chat_runtime_panel_derived.ts';
 import type { ChatDetailsActions, ChatRuntimePanelDialogs } from './chat_runtime_panel_dialog_port.ts';
+import type { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll_to_newest.ts';
 
 /** What the history and chat actions read of the chat screen, and the openings the details page leads to. */
 export interface ChatHistoryActionsHost {
   readonly viewModel: ChatRuntimePanelViewModel;
   readonly dialogs: Pick<ChatRuntimePanelDialogs, 'showHistoryNavigator' | 'pushChatDetails' | 'chooseDeleteChat' | 'confirmHideRoleFromChatList'>;
   readonly isMounted: boolean;
+  readonly scrollToNewest: Pick<ChatRuntimePanelScrollToNewest, 'schedule'>;
   isActiveRoleSending(roleId: string | null | undefined): boolean;
   now(): DateTime;
   clearHistoryExhausted(roleId: string): void;
@@ -52,6 +54,15 @@ export async function openHistoryPanel(s: ChatHistoryActionsHost): Promise<void>
     : await now.loadChatMessagesForLocalDate(roleId, selection.localDate);
   // Paging works again in both directions from the new window.
   if (moved && s.isMounted) s.clearHistoryExhausted(roleId);
+}
+
+/**
+ * The newest messages become the window again, and the list shows the newest at its bottom edge as a fresh
+ * open does: the list keeps its offset over a replaced window, which would leave it among the older rows.
+ */
+export async function returnToPresent(s: ChatHistoryActionsHost, roleId: string): Promise<void> {
+  await s.viewModel.returnToPresent(roleId);
+  if (s.isMounted && (s.viewModel.selectedRoleId ?? '').trim() === roleId.trim()) s.scrollToNewest.schedule(false);
 }
 
 /** The chat details page's rows for the role; the memory import is the screen's own flow. */

@@ -482,6 +482,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   openModelDialog = (initialOpenOmniConfig = false): Promise<ModelConfig | null> => navigation.openModelDialog(this, initialOpenOmniConfig);
   confirmRestartConversation = (): Promise<void> => navigation.confirmRestartConversation(this);
   openHistoryPanel = (): Promise<void> => history.openHistoryPanel(this);
+  returnToPresent = (roleId: string): Promise<void> => history.returnToPresent(this, roleId);
   /** The details page for the role; its "导入聊天" runs the memory import given. */
   showChatDetailsPage = (role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> => history.showChatDetailsPage(this, role, importChat);
   confirmClearRoleHistory = (role: RoleCard): Promise<void> => history.confirmClearRoleHistory(this, role);

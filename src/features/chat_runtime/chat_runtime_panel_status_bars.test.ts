@@ -24,6 +24,25 @@ describe('the status strips', () => {
     expect(scope.shown(input, '删除失败: x', 'haichuan')).toBe('删除失败: x');
   });
 
+  it.each([
+    { case: 'about another conversation: waits for it, then goes once left', owner: 'linxi', visits: ['haichuan', 'linxi', 'haichuan', 'linxi'], seen: [false, true, false, false] },
+    { case: 'about the open one: gone for good once left', owner: 'linxi', visits: ['linxi', 'haichuan', 'linxi'], seen: [true, false, false] },
+    { case: "about no conversation: the screen's, in every one", owner: null, visits: ['haichuan', 'linxi', 'haichuan'], seen: [true, true, true] },
+  ])('a workspace text $case', ({ owner, visits, seen }) => {
+    const { scope } = bars();
+    scope.shown(input, null, visits[0]);
+    const text = '场景切换失败: 网络断开';
+    expect(visits.map((roleId) => scope.shown(input, text, roleId, owner) === text)).toEqual(seen);
+  });
+
+  it('a text raised again for another conversation is a new one', () => {
+    const { scope } = bars();
+    scope.shown(input, null, 'linxi');
+    expect(scope.shown(input, '删除失败: x', 'linxi', 'linxi')).toBe('删除失败: x');
+    expect(scope.shown(input, '删除失败: x', 'linxi', 'haichuan')).toBeNull();
+    expect(scope.shown(input, '删除失败: x', 'haichuan', 'haichuan')).toBe('删除失败: x');
+  });
+
   it('go by themselves after their time, or at a tap; work still running stays', () => {
     const { clock, scope, changes } = bars();
     scope.shown(input, null, 'linxi');

@@ -40,7 +40,7 @@ class RefusingWorkspace implements ModelConfigWorkspace {
   deleteModelCapabilityConfig = () => this.answer(true, false);
   selectModelCapabilityConfig = () => this.answer(true, false);
   saveModelCapabilityConfigs = (configs: readonly ModelCapabilityConfig[]) => this.answer(configs, []);
-  saveModelCapabilityQuickCopy = async () => this.modelCapabilityStore;
+  saveModelCapabilityQuickCopy = () => this.answer<ModelCapabilityStore | null>(this.modelCapabilityStore, null);
 }
 
 beforeEach(() => {
@@ -54,6 +54,8 @@ describe('capability operations the controller refuses', () => {
     'key clear': (workspace: RefusingWorkspace) => modelConfigPanelCallbacks(workspace).onClearCapabilityApiKey!('omni-a'),
     'overtaken save': (workspace: RefusingWorkspace) =>
       modelConfigPanelCallbacks(workspace).onSaveCapabilityConfigs!([capability('omni', 'omni-a')], { setActive: true }),
+    'overtaken quick copy': (workspace: RefusingWorkspace) =>
+      modelConfigPanelCallbacks(workspace).onSaveQuickCopy!({ source: capability('omni', 'omni-a'), derivedConfigs: [capability('vision', 'v1')] }),
   };
 
   it.each(Object.entries(operations))('fails a refused %s with the status line the controller wrote, or a general one when it wrote none', async (_, run) => {

@@ -38,7 +38,7 @@ export interface ModelConfigWorkspace {
   deleteModelCapabilityConfig(configId: string, replacementId?: string): Promise<boolean>;
   selectModelCapabilityConfig(kind: ModelCapabilityKind, configId: string): Promise<boolean>;
   saveModelCapabilityConfigs(configs: readonly ModelCapabilityConfig[], setActive: boolean): Promise<readonly ModelCapabilityConfig[]>;
-  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore>;
+  saveModelCapabilityQuickCopy(targets: readonly ModelCapabilityConfig[], omniSource: ModelCapabilityConfig): Promise<ModelCapabilityStore | null>;
   refreshWorkspaceModelCatalog(): Promise<void>;
 }
 
@@ -134,8 +134,9 @@ export function modelConfigPanelCallbacks(workspace: ModelConfigWorkspace, optio
     // An empty answer to a non-empty save means a later operation overtook it and nothing was kept.
     onSaveCapabilityConfigs: (configs, { setActive }) =>
       storeAfter(workspace, () => workspace.saveModelCapabilityConfigs(configs, setActive), (saved) => configs.length === 0 || saved.length > 0),
-    // The workspace takes the derived configurations first, the omni source second.
-    onSaveQuickCopy: ({ source, derivedConfigs }) => workspace.saveModelCapabilityQuickCopy(derivedConfigs, source),
+    // The workspace takes the derived configurations first, the omni source second; null means overtaken.
+    onSaveQuickCopy: ({ source, derivedConfigs }) =>
+      storeAfter(workspace, () => workspace.saveModelCapabilityQuickCopy(derivedConfigs, source), (store) => store !== null),
     onRefreshModelCatalog: async () => {
       await workspace.refreshWorkspaceModelCatalog();
       return workspace.modelProviderCapabilities;

@@ -15,6 +15,7 @@ import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { DialogCloseButton, PlayerDialogShell, showConfirmDialog } from '../../widgets/shared_dialogs.tsx';
 import { roleDeleteQuestion, roleDeleteRefusedText, roleDisplayName } from '../../shared/role_display_name.ts';
+import { AppException, errorMessage } from '../../utils/errors.ts';
 import { roleDetailCopy, roleDetailSubtitle, roleSourceLabel } from './role_detail_texts.ts';
 import './role_detail_dialog.css';
 
@@ -82,7 +83,8 @@ export function showRoleSwitchConfirmDialog(overlay: OverlayApi, onSelectRole: (
 
 /**
  * Completes after the deletion, or at once when the user does not confirm. A role still replying is
- * kept, and the user is told so here, where the delete was pressed.
+ * kept, and a delete that failed keeps it too; either way the user is told here, where the delete was
+ * pressed.
  */
 export async function showRoleDeleteConfirmDialog(
   overlay: OverlayApi,
@@ -92,7 +94,15 @@ export async function showRoleDeleteConfirmDialog(
   showMessage: (text: string) => void,
 ): Promise<void> {
   if ((await showConfirmDialog(overlay, deviceProfile, roleDeleteQuestion(role))) !== true) return;
-  if ((await onDeleteRole(role.id)) === WorkspaceRoleDeleteOutcome.refused) showMessage(roleDeleteRefusedText);
+  let outcome: WorkspaceRoleDeleteOutcome;
+  try {
+    outcome = await onDeleteRole(role.id);
+  } catch (error) {
+    const reason = error instanceof AppException ? error.userMessage : errorMessage(error);
+    showMessage(`删除失败：${reason.trim() || '请稍后再试。'}`);
+    return;
+  }
+  if (outcome === WorkspaceRoleDeleteOutcome.refused) showMessage(roleDeleteRefusedText);
 }
 
 export function RoleDetailDialog(props: {

@@ -233,6 +233,22 @@ describe('test send', () => {
     await saving;
   });
 
+  it.each([
+    { case: 'a run still going', roleId: 'r1', held: true, said: '上一条还在试发，请等它结束再试。' },
+    { case: 'a role not saved yet', roleId: '', held: false, said: '这个角色还没有保存，暂时不能试发。' },
+  ])('a press that cannot send says why: $case', async ({ roleId, held, said }) => {
+    const scripted = new ScriptedRoleViewClient().answerEmptyLoads().answer('fetchProactiveConfig', () => ({ enabled: true }));
+    const runs = scripted.hold('runScheduler');
+    const { state, ui } = pageFixture({ scripted, role: role(roleId, { proactiveEnabled: true }) });
+    state.attach();
+    if (held) void state.runSchedulerNow();
+    await settle();
+    await state.runSchedulerNow();
+    expect(ui.feedback).toEqual([said]);
+    expect(scripted.callsOf('runScheduler')).toHaveLength(held ? 1 : 0);
+    runs[0]?.resolve(afterRun);
+  });
+
   it('offline, nothing is sent and the page is not marked running', async () => {
     const { state, scripted, ui } = pageFixture({ role: role('r1', { proactiveEnabled: true }), status: offline });
     state.attach();

@@ -203,6 +203,8 @@ export async function loadProactiveConfig(s: RoleViewPageStateHost): Promise<voi
 }
 
 export const proactiveSaveBusyText = '开启主动消息失败：另一项设置正在保存，请稍后再试。';
+export const schedulerRunBusyText = '上一条还在试发，请等它结束再试。';
+export const schedulerRunUnsavedRoleText = '这个角色还没有保存，暂时不能试发。';
 
 /** Asks first when proactive messages are off; true when they are on (now). */
 export async function ensureProactiveEnabledForScheduler(s: RoleViewPageStateHost): Promise<boolean> {
@@ -226,6 +228,7 @@ export async function runSchedulerNow(s: RoleViewPageStateHost): Promise<void> {
   const companionId = s.companionId;
   if (s.schedulerTestRunning || companionId === '') {
     logSchedulerRunStopped(companionId, s.schedulerTestRunning ? 'already_running' : 'no_companion_id');
+    s.showFeedback(s.schedulerTestRunning ? schedulerRunBusyText : schedulerRunUnsavedRoleText);
     return;
   }
   if (!(await ensureProactiveEnabledForScheduler(s))) {

@@ -1,8 +1,8 @@
 /**
  * The realtime mode of the call turn runner: one realtime speech session of the runtime spanning many
- * user turns. The microphone streams 16 kHz PCM to it, its events are polled every 30 ms (120 ms after
- * two empty polls while idle, 10 ms from the end of the user's turn to the reply's first audio), the
- * reply's audio plays as it arrives and each committed turn goes to the chat screen through a callback.
+ * user turns. The microphone streams 16 kHz PCM to it, its events are polled every 30 ms (120 ms while
+ * two or more polls in a row were empty), the reply's audio plays as it arrives and each committed turn
+ * goes to the chat screen through a callback.
  * Every await re-checks that the session is still the one it started.
  */
 import { LocalVoiceSessionSnapshot, type LocalVoiceRealtimePoll, type LocalVoiceRealtimeStart } from '../../models/local_voice_results.ts';
@@ -49,8 +49,6 @@ export const minCommitAudioBytes = 3200;
 const resultWaitMs = 75_000;
 const pollMs = 30;
 const backedOffPollMs = 120;
-/** From the end of the user's turn to the reply's first audio: the wait the user hears. */
-const firstReplyAudioPollMs = 10;
 /** Failed polls are retried; only this long a run of them ends the session. */
 const pollFailureSpanMs = 3000;
 /** A runtime that does not answer the close holds no one up: the handle is forgotten after this. */
@@ -304,8 +302,7 @@ export class VoiceCallRealtimeTurns {
       let next = pollMs;
       if (poll.events.length === 0 && !closed) {
         this.emptyPolls += 1;
-        // Idle sessions back off; a reply being made is watched closely, so its first audio is not held back.
-        next = this.emptyPolls === 1 || this.awaitingReply() ? pollMs : backedOffPollMs;
+        next = this.emptyPolls === 1 ? pollMs : backedOffPollMs;
       } else {
         if (this.emptyPolls >= 2) this.report('poll_backoff_recovered', { session_id: this.sessionId, empty_polls: this.emptyPolls, event_count: poll.events.length, next_poll_ms: pollMs });
         this.emptyPolls = 0;
@@ -323,15 +320,10 @@ export class VoiceCallRealtimeTurns {
         this.completeError(new StateError((poll.error ?? '').trim() || 'voice realtime session failed'));
         return;
       }
-      if (!closed) this.schedulePoll(this.awaitingReply() && this.turn.firstAudioMs === null ? firstReplyAudioPollMs : next);
+      if (!closed) this.schedulePoll(next);
     } finally {
       this.pollInFlight = false;
     }
-  }
-
-  /** The input is committed (or its finish asked for) and the turn not yet delivered. */
-  private awaitingReply(): boolean {
-    return this.turn.providerInputCommitted || this.turn.fallbackFinishRequested;
   }
 
   /** One failed poll is counted and retried; only failures for 3 s on end the session. */
@@ -454,8 +446,6 @@ export class VoiceCallRealtimeTurns {
       if (this.input.turnAcceptedBytes >= minCommitAudioBytes) {
         this.input.restartTurnCount();
         await this.runtime.finishVoiceRealtimeTurn(handle);
-        // The reply is watched from now on: a poll waiting out an idle back-off is brought forward.
-        if (!this.pollInFlight && this.handle === handle) this.schedulePoll(0);
         this.report('turn_fallback_finish_requested', { session_id: this.sessionId, reason, ...this.counters() });
       } else {
         // Let the microphone reach the provider again: the turn goes on.

@@ -87,22 +87,21 @@ describe('realtime polling', () => {
     expect(r.named('input_protocol_event').map((p) => p.provider_event)).toEqual(['input.speech_stopped', 'input.finished']);
   });
 
-  it('polls every 10 ms while the reply to a committed input has sent no audio yet, then every 30 ms until the turn is in', async () => {
+  it('keeps that cadence from the end of the user\'s turn to the reply\'s first audio; the finish brings no poll forward', async () => {
     const r = realtime();
     await r.runner.start();
     r.stream.push(3200);
     await r.clock.advanceAsync(300);
+    const audio = new LocalVoiceRealtimePoll({ status: 'active', events: [{ type: 'reply.audio.delta', payload: { audio_base64: 'AAAA', sample_rate: 24000 } }] });
+    r.answers.push(events('input_audio_buffer.committed'), events(), events(), events(), audio);
     await r.runner.requestRealtimeTurnFallbackFinish('local_silence_after_speech');
-    r.answers.push(events('input_audio_buffer.committed'));
-    const from = r.pollTimes.length;
-    await r.clock.advanceAsync(200);
-    const gaps = () => r.pollTimes.slice(from).map((t, i, all) => t - (all[i - 1] ?? t)).slice(1);
-    expect(gaps().length).toBeGreaterThan(10);
-    expect(new Set(gaps())).toEqual(new Set([10]));
-    r.answers.push(new LocalVoiceRealtimePoll({ status: 'active', events: [{ type: 'reply.audio.delta', payload: { audio_base64: 'AAAA', sample_rate: 24000 } }] }));
-    const afterAudio = r.pollTimes.length;
-    await r.clock.advanceAsync(300);
-    expect(new Set(r.pollTimes.slice(afterAudio).map((t, i, all) => t - (all[i - 1] ?? t)).slice(1))).toEqual(new Set([30]));
+    expect(r.finished).toEqual(['rt-1']);
+    await r.clock.advanceAsync(500);
+    const t0 = r.pollTimes[0]!;
+    // Idle polls back off to 120 ms; the finish at 300 ms waits for the poll due at 390, which brings the
+    // commit; then 30, 30, 120 and 120 ms while the reply is made, and 30 ms after its first audio.
+    expect(r.pollTimes.map((t) => t - t0)).toEqual([0, 30, 150, 270, 390, 420, 450, 570, 690, 720, 750]);
+    expect(r.named('first_audio_delta')).toMatchObject([{ poll_interval_ms: 30 }]);
     await r.runner.cancel();
   });
 

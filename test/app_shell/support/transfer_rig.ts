@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DocumentsService } from '../../../host/services/documents_service.ts';
 import { DesktopWorkspaceController } from '../../../src/app_shell/controller/desktop_workspace_controller.ts';
 import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
+import type { LargeChatImportRunState } from '../../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import type { WorkspaceTransferFiles } from '../../../src/app_shell/controller_support/workspace_transfer_files.ts';
 import { decodeWorkspaceImportPayload } from '../../../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
 import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
@@ -12,6 +13,7 @@ import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
 import { PlatformCapabilities } from '../../../src/platform/platform_capabilities.ts';
 import type { FileSystemPort, PickedFile } from '../../../src/platform/ports/index.ts';
 import { LocalDataStore } from '../../../src/services/local_data_store.ts';
+import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
 import type { FormContext } from '../../runtime_client/support/both_forms.ts';
 import { UnscriptedChatService } from './unscripted_runtime_client.ts';
@@ -80,3 +82,23 @@ export async function exported(r: Rig, form: string, name: string, run: () => Pr
   return { outcome, pkg: text === '' ? null : decodeWorkspaceImportPayload(text), text };
 }
 
+
+/** The role's history as the runtime counts it. */
+export async function historyCount(client: LocalRuntimeClient, roleId: string): Promise<number> {
+  const exported = await client.exportWorkspace(true, roleId);
+  return Number((exported.summary as Record<string, unknown>).history_message_count);
+}
+
+/** Resolves once a large chat import's progress passes the test. */
+export function until(runState: LargeChatImportRunState, test: (status: string, written: number) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const progress = runState.snapshot.progress;
+      if (progress === null || !test(progress.status, progress.writtenCount)) return;
+      runState.removeListener(check);
+      resolve();
+    };
+    runState.addListener(check);
+    check();
+  });
+}

@@ -7,6 +7,7 @@ import { LocalRuntimeClientException } from '../../../services/local_runtime_cli
 import { installProcessScope } from '../../../services/process_scope.ts';
 import { FakeClock } from '../../../utils/clock.ts';
 import {
+  buildCharacterEditAiPresetState,
   characterEditAiFailureStatus,
   characterEditAiPresetPrompt,
   characterEditAiPresetTexts,
@@ -189,4 +190,6 @@ test('presets: "random" picks uniformly from the five, an unknown key gives the 
   expect([0, 0.2, 0.99].map((r) => characterEditAiPresetPrompt('random', () => r))).toEqual([texts[0], texts[1], texts[4]]);
   expect(characterEditAiPresetPrompt('story', () => 0)).toBe(texts[4]);
   expect(characterEditAiPresetPrompt('nope', () => 0)).toBe(texts[0]);
+  expect(buildCharacterEditAiPresetState('random', () => 0.2)).toEqual({ prompt: texts[1], statusText: '已填入随机灵感。', manualMode: false, aiDraftReady: false });
+  expect(buildCharacterEditAiPresetState('cold', () => 0).statusText).toBe('已填入预设灵感。');
 });

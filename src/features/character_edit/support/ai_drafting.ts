@@ -35,8 +35,21 @@ export function characterEditAiPresetPrompt(key: string, random: () => number): 
   return characterEditAiPresetTexts[(characterEditAiPresetKeys as readonly string[]).includes(key) ? (key as CharacterEditAiPresetKey) : 'soft'];
 }
 
-export function characterEditAiPresetStatus(key: string): string {
-  return key === 'random' ? '已填入随机灵感。' : '已填入预设灵感。';
+/** What choosing a preset puts on the page: its idea and status, out of manual mode, with no draft ready. */
+export interface CharacterEditAiPresetState {
+  readonly prompt: string;
+  readonly statusText: string;
+  readonly manualMode: boolean;
+  readonly aiDraftReady: boolean;
+}
+
+export function buildCharacterEditAiPresetState(key: string, random: () => number): CharacterEditAiPresetState {
+  return {
+    prompt: characterEditAiPresetPrompt(key, random),
+    statusText: key === 'random' ? '已填入随机灵感。' : '已填入预设灵感。',
+    manualMode: false,
+    aiDraftReady: false,
+  };
 }
 
 /** The prompt is empty and no material takes part in it: what the user is told instead of a run. */

@@ -12,8 +12,7 @@ import { errorMessage } from '../../../utils/errors.ts';
 import { sanitizeCharacterEditTextForEditing } from '../../../utils/text_decoding.ts';
 import type { TextEditingController } from '../../../widgets/text_editing_controller.ts';
 import {
-  characterEditAiPresetPrompt,
-  characterEditAiPresetStatus,
+  buildCharacterEditAiPresetState,
   validateCharacterEditAiPrompt,
   type CharacterEditAiDrafting,
   type CharacterEditDraftOutcome,
@@ -288,13 +287,13 @@ export async function finishCharacterEditAiOutcome(
 /** Replaces the idea by a preset; refused while drafting, since it would clear the run being followed. */
 export function fillCharacterEditAiPreset(host: CharacterEditAiFlowHost, context: CharacterEditAiFlowContext, key: string): void {
   if (host.aiGenerating) return;
-  const prompt = characterEditAiPresetPrompt(key, context.drafting.random);
+  const preset = buildCharacterEditAiPresetState(key, context.drafting.random);
   removeRecordWithoutWaiting(context.preferences);
-  host.aiPromptController.text = sanitizeCharacterEditTextForEditing(prompt);
+  host.aiPromptController.text = sanitizeCharacterEditTextForEditing(preset.prompt);
   host.update(() => {
-    host.statusText = characterEditAiPresetStatus(key);
-    host.manualMode = false;
-    host.aiDraftReady = false;
+    host.statusText = preset.statusText;
+    host.manualMode = preset.manualMode;
+    host.aiDraftReady = preset.aiDraftReady;
     host.activeDistillRun = null;
   });
 }

@@ -3,14 +3,19 @@
 // stored reference the editor keeps.
 
 import type { LocalizeCover } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
-import type { PickedFile } from '../../../platform/ports/document_port.ts';
+import type { DocumentPort, PickedFile } from '../../../platform/ports/document_port.ts';
 
 /** The chooser's image group ("Images"). */
-export const characterEditImageExtensions: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
+const characterEditImageExtensions: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
 export const characterEditImageMaxBytes = 4 * 1024 * 1024;
 
 /** Opens the chooser for one image; null when cancelled. */
 export type CharacterEditImagePicker = () => Promise<PickedFile | null>;
+
+/** The system chooser for one file of the image group; null when cancelled. */
+export async function pickCharacterEditCover(documents: Pick<DocumentPort, 'pickFiles'>): Promise<PickedFile | null> {
+  return (await documents.pickFiles({ accept: characterEditImageExtensions }))[0] ?? null;
+}
 
 export type CharacterEditImagePick =
   | { readonly kind: 'picked'; readonly path: string }

@@ -1,6 +1,13 @@
 import { RoleCard } from '../../../models/role_card.ts';
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
-import { CharacterEditCommandSeam, characterEditSaveErrorStatus, isCharacterEditSaveFailureStatus, validateCharacterEditRoleBeforeSave } from './role_commands.ts';
+import {
+  characterEditSaveErrorStatus,
+  deleteCharacterEditRole,
+  isCharacterEditSaveFailureStatus,
+  saveCharacterEditDraft,
+  saveCharacterEditRole,
+  validateCharacterEditRoleBeforeSave,
+} from './role_commands.ts';
 
 describe('checks before a save', () => {
   test.each([
@@ -39,7 +46,7 @@ describe('the commands', () => {
     [false, ['save r1'], { statusText: '角色已保存。', succeeded: true }],
   ])('a save of a new role (%s) clears the kept draft only then', async (isCreate, calls, outcome) => {
     const seen: string[] = [];
-    const result = await CharacterEditCommandSeam.saveRole({
+    const result = await saveCharacterEditRole({
       role,
       isCreate,
       onSave: async (saved) => void seen.push(`save ${saved.id}`),
@@ -50,9 +57,9 @@ describe('the commands', () => {
 
   test('a failed save keeps the draft; a draft that cannot be cleared still counts as saved', async () => {
     const cleared: string[] = [];
-    const failed = await CharacterEditCommandSeam.saveRole({ role, isCreate: true, onSave: () => Promise.reject(new Error('boom')), clearDraft: async () => void cleared.push('x') });
+    const failed = await saveCharacterEditRole({ role, isCreate: true, onSave: () => Promise.reject(new Error('boom')), clearDraft: async () => void cleared.push('x') });
     expect([failed, cleared]).toEqual([{ statusText: '保存失败，请稍后再试。', succeeded: false }, []]);
-    const saved = await CharacterEditCommandSeam.saveRole({ role, isCreate: true, onSave: async () => {}, clearDraft: () => Promise.reject(new Error('locked')) });
+    const saved = await saveCharacterEditRole({ role, isCreate: true, onSave: async () => {}, clearDraft: () => Promise.reject(new Error('locked')) });
     expect(saved.succeeded).toBe(true);
   });
 
@@ -62,7 +69,7 @@ describe('the commands', () => {
     ['refused while the role replies', async () => 'refused' as const, { statusText: '这个角色还在回复，先等 TA 说完再删除。', succeeded: false }],
     ['failed', () => Promise.reject(new Error('boom')), { statusText: '删除失败，请稍后再试。', succeeded: false }],
   ])('a delete %s', async (_case, onDelete, outcome) => {
-    expect(await CharacterEditCommandSeam.deleteRole(onDelete, 'r1')).toEqual(outcome);
+    expect(await deleteCharacterEditRole(onDelete, 'r1')).toEqual(outcome);
   });
 
   test.each([
@@ -70,6 +77,6 @@ describe('the commands', () => {
     [async () => false, '草稿保存失败，请稍后再试。'],
     [() => Promise.reject(new Error('full')), '草稿保存失败，请稍后再试。'],
   ])('a draft save never leaves the page', async (write, status) => {
-    expect(await CharacterEditCommandSeam.saveDraft(write)).toEqual({ statusText: status, succeeded: false });
+    expect(await saveCharacterEditDraft(write)).toEqual({ statusText: status, succeeded: false });
   });
 });

@@ -42,41 +42,39 @@ export function isCharacterEditSaveFailureStatus(text: string): boolean {
   return saveFailurePrefixes.some((prefix) => trimmed.startsWith(prefix));
 }
 
-export const CharacterEditCommandSeam = Object.freeze({
-  /**
-   * Saves through the host. Only a new role's save removes the kept draft: that draft belongs to the
-   * role being created, and an edited role's save must not throw away another role's work.
-   */
-  async saveRole(options: {
-    readonly role: RoleCard;
-    readonly isCreate: boolean;
-    readonly onSave: (role: RoleCard) => Promise<void>;
-    readonly clearDraft: () => Promise<void>;
-  }): Promise<CharacterEditCommandOutcome> {
-    try {
-      await options.onSave(options.role);
-    } catch (error) {
-      return { statusText: characterEditSaveErrorStatus(error), succeeded: false };
-    }
-    if (options.isCreate) await options.clearDraft().catch(() => {});
-    return { statusText: options.isCreate ? '' : '角色已保存。', succeeded: true };
-  },
+/**
+ * Saves through the host. Only a new role's save removes the kept draft: that draft belongs to the role
+ * being created, and an edited role's save must not throw away another role's work.
+ */
+export async function saveCharacterEditRole(options: {
+  readonly role: RoleCard;
+  readonly isCreate: boolean;
+  readonly onSave: (role: RoleCard) => Promise<void>;
+  readonly clearDraft: () => Promise<void>;
+}): Promise<CharacterEditCommandOutcome> {
+  try {
+    await options.onSave(options.role);
+  } catch (error) {
+    return { statusText: characterEditSaveErrorStatus(error), succeeded: false };
+  }
+  if (options.isCreate) await options.clearDraft().catch(() => {});
+  return { statusText: options.isCreate ? '' : '角色已保存。', succeeded: true };
+}
 
-  /** A refusal is no success: the role is still there, and the page stays with the reason. */
-  async deleteRole(onDelete: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>, roleId: string): Promise<CharacterEditCommandOutcome> {
-    let outcome: WorkspaceRoleDeleteOutcome;
-    try {
-      outcome = await onDelete(roleId);
-    } catch {
-      return { statusText: characterEditDeleteFailedText, succeeded: false };
-    }
-    if (outcome === WorkspaceRoleDeleteOutcome.refused) return { statusText: characterEditDeleteRefusedText, succeeded: false };
-    return { statusText: '', succeeded: true };
-  },
+/** A refusal is no success: the role is still there, and the page stays with the reason. */
+export async function deleteCharacterEditRole(onDelete: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>, roleId: string): Promise<CharacterEditCommandOutcome> {
+  let outcome: WorkspaceRoleDeleteOutcome;
+  try {
+    outcome = await onDelete(roleId);
+  } catch {
+    return { statusText: characterEditDeleteFailedText, succeeded: false };
+  }
+  if (outcome === WorkspaceRoleDeleteOutcome.refused) return { statusText: characterEditDeleteRefusedText, succeeded: false };
+  return { statusText: '', succeeded: true };
+}
 
-  /** The page stays after a draft save either way; only the text differs. */
-  async saveDraft(writeDraft: () => Promise<boolean>): Promise<CharacterEditCommandOutcome> {
-    const written = await writeDraft().catch(() => false);
-    return { statusText: written ? '草稿已保存在本机。' : '草稿保存失败，请稍后再试。', succeeded: false };
-  },
-});
+/** The page stays after a draft save either way; only the text differs. */
+export async function saveCharacterEditDraft(writeDraft: () => Promise<boolean>): Promise<CharacterEditCommandOutcome> {
+  const written = await writeDraft().catch(() => false);
+  return { statusText: written ? '草稿已保存在本机。' : '草稿保存失败，请稍后再试。', succeeded: false };
+}
