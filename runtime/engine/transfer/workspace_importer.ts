@@ -344,7 +344,7 @@ export class WorkspaceImporter {
       if (!this.options.undoable) continue;
       this.undo.rows.push(old);
       const send = old.client_request_id === null ? undefined : (this.sendOf.get(companionId, old.client_request_id) as SendRecordRow | undefined);
-      if (send?.user_message_id === old.id) this.noteSends([send]);
+      if (send?.user_message_id === old.id) this.noteSend(send);
     }
     const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length - displaced.length;
@@ -354,19 +354,17 @@ export class WorkspaceImporter {
       for (const row of rows) {
         if (row.role === 'user' && row.client_request_id !== null) {
           const prior = this.sendOf.get(companionId, row.client_request_id) as SendRecordRow | undefined;
-          if (prior) this.noteSends([prior]);
+          if (prior) this.noteSend(prior);
           this.sendRecord.run(companionId, row.client_request_id, row.id, row.created_at, row.created_at);
         }
       }
     }
   }
 
-  private noteSends(records: readonly SendRecordRow[]): void {
-    if (!this.options.undoable) return;
-    for (const record of records) {
-      const key = `${record.companion_id}\u0000${record.client_request_id}`;
-      if (!this.undo.sends.has(key)) this.undo.sends.set(key, record);
-    }
+  /** Keeps a send record as it was before the import first changed it. */
+  private noteSend(record: SendRecordRow): void {
+    const key = `${record.companion_id}\u0000${record.client_request_id}`;
+    if (this.options.undoable && !this.undo.sends.has(key)) this.undo.sends.set(key, record);
   }
 
   /**
