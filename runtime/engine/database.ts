@@ -246,6 +246,23 @@ const migrations: readonly string[] = [
     INSERT INTO messages_fts(rowid, content) VALUES (new.seq, new.content);
   END;
   `,
+  // 12: a large import's mark counts the rows of one conversation: it resumes only while that
+  // conversation and the last row the import wrote are still there. Marks of before name neither, so
+  // none could resume anything.
+  `
+  DROP TABLE IF EXISTS large_import_marks;
+  CREATE TABLE large_import_marks (
+    companion_id TEXT NOT NULL,
+    file_hash TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    written_through INTEGER NOT NULL,
+    clear_through INTEGER NOT NULL DEFAULT 0,
+    conversation_id TEXT NOT NULL,
+    rows_through INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (companion_id, file_hash, mode)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

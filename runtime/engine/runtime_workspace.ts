@@ -95,6 +95,8 @@ export class RuntimeWorkspace {
   readonly wechatQrLifetimeMs: number;
   /** Set by the face that runs the background scheduler tick. */
   schedulerRunning = false;
+  /** The companion a large chat import is writing into while it runs (one runs at a time). */
+  chatImportTarget: string | undefined;
   private held: { readonly released: Promise<void>; readonly release: () => void } | undefined;
   /** Imports running under the bulk-write settings, and the settings to put back after the last. */
   private bulk:
@@ -215,6 +217,19 @@ export class RuntimeWorkspace {
     } catch (error) {
       this.log.write('chat_update_signal_failed', { companion_id: companionId, source, error });
     }
+  }
+
+  /**
+   * Refuses what would erase or replace the history a large chat import is writing into: the
+   * companion's own (with its id) or the whole workspace's (without one).
+   */
+  refuseDuringChatImport(companionId?: string): void {
+    const target = this.chatImportTarget;
+    if (target === undefined || (companionId !== undefined && companionId !== target)) return;
+    throw new RuntimeOperationError(
+      409, 'large_import_in_progress',
+      companionId === undefined ? '正在导入聊天记录，请等导入完成或暂停后再试。' : '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。',
+    );
   }
 
   /** True while a held transaction is open: the engine then answers reading operations only. */

@@ -204,6 +204,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
 
   handlers.resetConversation = (request) => {
     const companionId = requireCompanionId(request);
+    engine.refuseDuringChatImport(companionId);
     db.transaction(() => eraseConversation(companionId))();
     const conversationId = messages.conversationId(companionId);
     engine.log.write('conversation_reset', { companion_id: companionId });
@@ -281,6 +282,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     if (expunge !== true || confirmed !== true) {
       throw new RuntimeOperationError(400, 'validation_failed', '删除整段聊天需要再次确认。');
     }
+    engine.refuseDuringChatImport(companionId);
     const before = messages.visibleCount(companionId);
     db.transaction(() => {
       eraseConversation(companionId);

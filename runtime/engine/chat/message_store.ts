@@ -180,7 +180,20 @@ export class MessageStore {
       deleteRange: db.prepare('DELETE FROM messages WHERE seq > ? AND seq <= ? AND +companion_id = ?'),
       seqsWithin: db.prepare('SELECT seq FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ? ORDER BY seq').pluck(),
       deleteSeqs: db.prepare('DELETE FROM messages WHERE seq IN (SELECT value FROM json_each(?)) AND +companion_id = ?'),
+      // A send record names its user message; once that message is gone it no longer tells a request is stored.
+      deleteRangeSends: db.prepare(
+        'DELETE FROM send_requests WHERE companion_id = ? AND user_message_id IN ' +
+          '(SELECT id FROM messages WHERE seq > ? AND seq <= ? AND +companion_id = ?)',
+      ),
+      deleteSeqsSends: db.prepare(
+        'DELETE FROM send_requests WHERE companion_id = ? AND user_message_id IN ' +
+          '(SELECT id FROM messages WHERE seq IN (SELECT value FROM json_each(?)) AND +companion_id = ?)',
+      ),
+      deleteIds: db.prepare(`DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND +companion_id = ? RETURNING ${visibleColumns}`),
+      putBack: db.prepare(`INSERT INTO messages (${visibleColumns}) VALUES (${Array(visibleColumns.split(',').length).fill('?').join(', ')})`),
+      dropMarks: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
+      rowOfCompanion: db.prepare('SELECT 1 FROM messages WHERE seq = ? AND companion_id = ?'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
@@ -236,7 +249,12 @@ export class MessageStore {
       ),
       anyDeferred: db.prepare('SELECT 1 FROM messages_fts_pending LIMIT 1'),
       firstDeferred: db.prepare('SELECT after_seq, through_seq FROM messages_fts_pending ORDER BY after_seq LIMIT 1'),
-      extendDeferred: db.prepare('UPDATE messages_fts_pending SET through_seq = ? WHERE through_seq = ?'),
+      // The ranges a new one overlaps or touches, taken out to be joined with it.
+      takeTouchingDeferred: db.prepare('DELETE FROM messages_fts_pending WHERE after_seq <= ? AND through_seq >= ? RETURNING after_seq, through_seq'),
+      coveredDeferred: db.prepare('SELECT 1 FROM messages_fts_pending WHERE after_seq < ? AND through_seq >= ?'),
+      trimDeferred: db.prepare(
+        'DELETE FROM messages_fts_pending WHERE NOT EXISTS (SELECT 1 FROM messages WHERE seq > after_seq AND seq <= through_seq)',
+      ),
       addDeferred: db.prepare('INSERT INTO messages_fts_pending (after_seq, through_seq) VALUES (?, ?)'),
       advanceDeferred: db.prepare('UPDATE messages_fts_pending SET after_seq = ? WHERE after_seq = ?'),
       dropDeferred: db.prepare('DELETE FROM messages_fts_pending WHERE after_seq = ?'),
@@ -478,10 +496,25 @@ export class MessageStore {
     };
   }
 
-  /** Notes rows (afterSeq, throughSeq] as waiting for the index, joined to the range they follow. */
+  /**
+   * Notes rows (afterSeq, throughSeq] as waiting for the index, joined with every range it overlaps or
+   * touches, so ranges never share a start or overlap (a range left by rows removed again, or one a
+   * catch-up step advanced, included). Joining is safe: no range holds a row the index holds.
+   */
   private deferRange(afterSeq: number, throughSeq: number): void {
     if (throughSeq <= afterSeq) return;
-    if (this.s.extendDeferred.run(throughSeq, afterSeq).changes === 0) this.s.addDeferred.run(afterSeq, throughSeq);
+    let from = afterSeq;
+    let through = throughSeq;
+    for (const range of this.s.takeTouchingDeferred.all(throughSeq, afterSeq) as { after_seq: number; through_seq: number }[]) {
+      from = Math.min(from, range.after_seq);
+      through = Math.max(through, range.through_seq);
+    }
+    this.s.addDeferred.run(from, through);
+  }
+
+  /** Drops the waiting ranges whose rows are all gone. */
+  private trimDeferred(): void {
+    if (this.hasDeferredIndex()) this.s.trimDeferred.run();
   }
 
   /** Whether rows wait for the search index. */
@@ -716,10 +749,12 @@ export class MessageStore {
     return (this.s.maxSeq.get() as { seq: number }).seq;
   }
 
-  /** Removes the rows an import wrote, numbered within (afterSeq, throughSeq]. */
+  /** Removes the rows an import wrote, numbered within (afterSeq, throughSeq], with the send records naming them. */
   removeRange(companionId: string, afterSeq: number, throughSeq: number): void {
     this.wrote();
+    this.s.deleteRangeSends.run(companionId, afterSeq, throughSeq, companionId);
     this.s.deleteRange.run(afterSeq, throughSeq, companionId);
+    this.trimDeferred();
   }
 
   /** The companion's row numbers within (afterSeq, throughSeq], oldest first, in one walk of its rows. */
@@ -727,23 +762,61 @@ export class MessageStore {
     return this.s.seqsWithin.all(companionId, afterSeq, throughSeq) as number[];
   }
 
-  /** Removes the companion's rows of these numbers (a replaced history, a part at a time). */
+  /** Removes the companion's rows of these numbers (a replaced history, a part at a time), with the send records naming them. */
   removeSeqs(companionId: string, seqs: readonly number[]): void {
     if (seqs.length === 0) return;
     this.wrote();
-    this.s.deleteSeqs.run(JSON.stringify(seqs), companionId);
+    const list = JSON.stringify(seqs);
+    this.s.deleteSeqsSends.run(companionId, list, companionId);
+    this.s.deleteSeqs.run(list, companionId);
+    this.trimDeferred();
   }
 
   /**
-   * Empties every conversation's messages at once (a whole-workspace replace). Row by row, the search
-   * index's delete trigger re-reads each text (seconds for 100,000 messages); the index is emptied whole
-   * instead, and the trigger is put back as it was inside the same transaction.
+   * Takes rows out for an import's copies of the same ids to take their places; their send records
+   * stay, as the copies carry their ids. Answers the rows as they were, for `putBack`.
+   */
+  displace(companionId: string, ids: readonly string[]): MessageRow[] {
+    if (ids.length === 0) return [];
+    this.wrote();
+    return this.s.deleteIds.all(JSON.stringify(ids), companionId) as MessageRow[];
+  }
+
+  /** Puts displaced rows back as they were, numbers included, each in the search index unless its range waits for it. */
+  putBack(rows: readonly MessageRow[]): void {
+    if (rows.length === 0) return;
+    this.wrote();
+    for (const row of rows) {
+      this.s.putBack.run(
+        row.seq, row.id, row.companion_id, row.conversation_id, row.role, row.content, row.created_at, row.created_ms, row.turn_id,
+        row.segment_index, row.turn_content, row.message_type, row.meta, row.visible, row.hidden, row.recalled, row.edited,
+        row.context_only, row.client_request_id,
+      );
+      if (this.s.coveredDeferred.get(row.seq, row.seq) === undefined) this.s.indexOne.run(row.seq, row.content);
+    }
+  }
+
+  /** The conversation's id, without starting one. */
+  heldConversationId(companionId: string): string | undefined {
+    return (this.s.conversation.get(companionId) as { conversation_id: string } | undefined)?.conversation_id;
+  }
+
+  /** Whether the companion still holds the row of this number. */
+  holdsRow(companionId: string, seq: number): boolean {
+    return this.s.rowOfCompanion.get(seq, companionId) !== undefined;
+  }
+
+  /**
+   * Empties every conversation's messages at once (a whole-workspace replace), with every large-import
+   * mark. Row by row, the search index's delete trigger re-reads each text (seconds for 100,000
+   * messages); the index is emptied whole instead, and the trigger is put back as it was inside the
+   * same transaction.
    */
   clearAllMessages(): void {
     const run = () => {
       this.wrote();
       const trigger = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'messages_fts_delete'").get() as { sql: string } | undefined;
-      this.db.exec("DELETE FROM messages_fts_pending; INSERT INTO messages_fts(messages_fts) VALUES('delete-all')");
+      this.db.exec("DELETE FROM messages_fts_pending; DELETE FROM large_import_marks; INSERT INTO messages_fts(messages_fts) VALUES('delete-all')");
       if (trigger !== undefined) this.db.exec('DROP TRIGGER messages_fts_delete');
       this.db.exec('DELETE FROM messages');
       if (trigger !== undefined) this.db.exec(trigger.sql);
@@ -752,10 +825,12 @@ export class MessageStore {
     else this.db.transaction(run)();
   }
 
-  /** Erases the conversation; a new one starts with a new id. */
+  /** Erases the conversation, and the large-import marks that counted its rows; a new one starts with a new id. */
   clear(companionId: string): void {
     this.wrote();
     this.s.deleteMessages.run(companionId);
     this.s.deleteConversation.run(companionId);
+    this.s.dropMarks.run(companionId);
+    this.trimDeferred();
   }
 }

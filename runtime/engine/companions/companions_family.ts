@@ -19,6 +19,7 @@ export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompani
       },
       deleteCompanion: (request) => {
         const companionId = requireCompanionId(request);
+        workspace.refuseDuringChatImport(companionId);
         const existed = workspace.db.transaction(() => {
           eraseCompanionData(companionId);
           return workspace.companions.delete(companionId);

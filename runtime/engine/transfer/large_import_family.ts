@@ -2,8 +2,12 @@
  * Large chat imports into one companion's conversation: a raw chat export of an outside service or
  * a chat-only memory package, read from a file inside the support root. It is written in batches,
  * each one transaction together with the count of records done for this file (by its hash),
- * companion and mode; a new start of the same file skips those records, so a paused or interrupted
- * import resumes without duplicates.
+ * companion and mode, the conversation and the last row written; a new start of the same file skips
+ * those records while that conversation and row are still there, so a paused or interrupted import
+ * resumes without duplicates. A replacing import's mark goes once it is finished: starting it again
+ * replaces again. While one runs, replacing restores, resets and deletions that would erase its role
+ * are refused (`refuseDuringChatImport`): the import could neither go on into a changed target nor undo
+ * itself there.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +23,15 @@ import { asFormatFailure, nextTurn, openedFile, requireFilePath } from './worksp
 import { WorkspaceImporter } from './workspace_importer.ts';
 
 type Steps = Generator<unknown, void>;
+interface Mark {
+  readonly written_through: number;
+  readonly clear_through: number;
+  readonly conversation_id: string;
+  readonly rows_through: number;
+}
+
+const targetChanged = () =>
+  new RuntimeOperationError(409, 'large_import_target_changed', '导入期间这个角色的聊天记录有了变动，导入已停止，请重新导入。');
 
 function hashFile(file: string): string {
   const hash = createHash('sha256');
@@ -49,13 +62,15 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   const db = workspace.db;
   const jobs = new TransferJobs(db, () => workspace.nowIso());
   let closed = false;
-  let running = 0;
   const s = {
-    mark: db.prepare('SELECT written_through, clear_through FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
+    mark: db.prepare(
+      'SELECT written_through, clear_through, conversation_id, rows_through FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?',
+    ),
     putMark: db.prepare(
-      'INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, clear_through, updated_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(companion_id, file_hash, mode) DO UPDATE SET ' +
-        'written_through = excluded.written_through, clear_through = excluded.clear_through, updated_at = excluded.updated_at',
+      'INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, clear_through, conversation_id, rows_through, updated_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(companion_id, file_hash, mode) DO UPDATE SET ' +
+        'written_through = excluded.written_through, clear_through = excluded.clear_through, conversation_id = excluded.conversation_id, ' +
+        'rows_through = excluded.rows_through, updated_at = excluded.updated_at',
     ),
     dropMark: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
     derived: db.prepare(
@@ -86,35 +101,58 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
     })();
   }
 
+  /** The mark of an unfinished run (or a finished append) whose conversation and last row are still there. */
+  function heldMark(companionId: string, fileHash: string, mode: string, conversationId: string): Mark | undefined {
+    const mark = s.mark.get(companionId, fileHash, mode) as Mark | undefined;
+    if (mark === undefined) return undefined;
+    if (mark.conversation_id === conversationId && (mark.rows_through === 0 || workspace.messages.holdsRow(companionId, mark.rows_through))) return mark;
+    s.dropMark.run(companionId, fileHash, mode);
+    return undefined;
+  }
+
   /**
    * One pass at full speed. The rows each batch wrote are noted; a file found bad halfway has them
-   * removed again and its mark put back, so it leaves nothing behind. A replacing import removes the
-   * old history only once the new one is whole.
+   * removed again, what it changed in older rows put back and its mark restored, so it leaves nothing
+   * behind. A replacing import removes the old history only once the new one is whole.
    */
   async function run(id: string, file: string, raw: boolean, companionId: string, mode: string): Promise<boolean> {
     const update = (changes: JsonObject) => jobs.update(id, changes);
     const written: [number, number][] = [];
+    let undoChanges = () => {};
     let restoreMark = () => {};
+    let conversationId: string | undefined;
+    const targetIntact = () => workspace.companions.get(companionId) !== undefined && workspace.messages.heldConversationId(companionId) === conversationId;
     const endBulkWrites = workspace.beginBulkWrites();
     // The search index takes the rows after the import, which then ends sooner.
     const endDeferral = workspace.messages.deferIndexing();
     try {
       await nextTurn();
       const fileHash = hashFile(file);
-      const prior = s.mark.get(companionId, fileHash, mode) as { written_through: number; clear_through: number } | undefined;
+      // A restore begun before this import ends before its mark and the old history are read.
+      await workspace.unheld();
+      if (closed) return false;
+      const target = workspace.messages.conversationId(companionId);
+      conversationId = target;
+      const prior = heldMark(companionId, fileHash, mode, target);
       const done = prior?.written_through ?? 0;
       const clearThrough = mode === 'replace' ? (prior?.clear_through ?? workspace.messages.lastSeq()) : 0;
+      let rowsThrough = prior?.rows_through ?? 0;
       restoreMark = () => {
-        if (prior) s.putMark.run(companionId, fileHash, mode, prior.written_through, prior.clear_through, workspace.nowIso());
+        if (prior) s.putMark.run(companionId, fileHash, mode, prior.written_through, prior.clear_through, target, prior.rows_through, workspace.nowIso());
         else s.dropMark.run(companionId, fileHash, mode);
       };
       update({ stage: 'turns', file_hash: fileHash, cleared: mode === 'replace', turns_cursor: done, segments_cursor: done });
-      const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, { replace: false, chatsFor: companionId, skipRecords: done });
+      const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, {
+        replace: false, chatsFor: companionId, skipRecords: done, undoable: true,
+        ...(mode === 'replace' ? { replacingThrough: clearThrough } : {}),
+      });
+      undoChanges = () => writer.undoChanges();
       const writing = steps(file, raw, writer, companionId);
       for (;;) {
         // A replacing restore holds the workspace in one transaction: a batch must not land inside it.
         await workspace.unheld();
         if (closed) return false;
+        if (!targetIntact()) throw targetChanged();
         const next = db.transaction(() => {
           const before = workspace.messages.lastSeq();
           // Small batches (a package's) share a transaction: each commit and each search-index flush costs
@@ -123,8 +161,12 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           let step = writing.next();
           while (!step.done && writer.recordsSeen - from < recordsPerTransaction) step = writing.next();
           const after = workspace.messages.lastSeq();
-          if (after > before) written.push([before, after]);
-          s.putMark.run(companionId, fileHash, mode, step.done ? writer.recordsSeen : Math.max(done, writer.recordsSeen), clearThrough, workspace.nowIso());
+          if (after > before) {
+            written.push([before, after]);
+            rowsThrough = after;
+          }
+          const through = step.done ? writer.recordsSeen : Math.max(done, writer.recordsSeen);
+          s.putMark.run(companionId, fileHash, mode, through, clearThrough, target, rowsThrough, workspace.nowIso());
           return step;
         })();
         const { inserted, identical, invalid } = writer.counts;
@@ -137,6 +179,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           // The new history is whole and marked: from here a failure or a restart keeps it, and a new start
           // of the same file only finishes removing the old one.
           written.length = 0;
+          undoChanges = () => {};
           restoreMark = () => {};
           // The old rows are listed once: finding each part's end again would walk the whole new history each time.
           const old = clearThrough > 0 ? workspace.messages.seqsWithin(companionId, 0, clearThrough) : [];
@@ -147,6 +190,8 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
             if (closed) return false;
             db.transaction(() => workspace.messages.removeSeqs(companionId, old.slice(at, at + removalsPerTransaction)))();
           }
+          // A finished replace keeps no mark: the same file started again replaces again.
+          if (mode === 'replace') s.dropMark.run(companionId, fileHash, mode);
           const total = writer.recordsSeen;
           update({ ...progress, turns_total: total, segments_total: total, status: 'completed', stage: 'completed' });
           workspace.signalChatUpdate(companionId, workspace.messages.conversationId(companionId), 'large_chat_import_completed');
@@ -164,7 +209,11 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
       if (!closed) {
         db.transaction(() => {
           for (const [after, through] of written) workspace.messages.removeRange(companionId, after, through);
-          restoreMark();
+          // What the old history lost or changed comes back only into the conversation it came from.
+          if (targetIntact()) {
+            undoChanges();
+            restoreMark();
+          }
         })();
       }
       const failure = error instanceof ChatExportError
@@ -233,7 +282,9 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         const raw = file !== undefined && isRawChatExport(file);
         const modeText = payloadText(request.payload, 'mode')?.trim();
         const mode = modeText === 'replace' || modeText === 'append' ? modeText : raw ? 'append' : 'replace';
-        if (running > 0) throw new RuntimeOperationError(409, 'large_import_in_progress', '已有一个聊天记录导入在进行，请等它完成后再试。');
+        if (workspace.chatImportTarget !== undefined) {
+          throw new RuntimeOperationError(409, 'large_import_in_progress', '已有一个聊天记录导入在进行，请等它完成后再试。');
+        }
         jobs.refuseAlongside('large_import');
         const id = `import-${randomUUID()}`;
         const progress = jobs.create(id, 'large_import', {
@@ -243,10 +294,10 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           ...(file === undefined ? { status: 'failed', error_message: opened.error } : {}),
         });
         if (file === undefined) return { progress };
-        running += 1;
+        workspace.chatImportTarget = companionId;
         void run(id, file, raw, companionId, mode)
           .finally(() => {
-            running -= 1;
+            workspace.chatImportTarget = undefined;
           })
           .then((completed) => (completed ? agentReady(id, companionId) : undefined));
         return { progress };

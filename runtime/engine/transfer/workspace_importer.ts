@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { deliveriesCounter, tickCounter } from '../proactive/proactive_store.ts';
-import type { NewMessage } from '../chat/message_store.ts';
+import type { MessageRow, NewMessage } from '../chat/message_store.ts';
 import { runtimeOwnedDefaults, validateCompanionPayload } from '../companions/companion_store.ts';
 import type { StateValue } from '../state/state_store.ts';
 import { isKeptInstant, isObject, maxMessageLength, parseWrittenTime, type JsonObject, type WallTimeReader } from '../values.ts';
@@ -26,6 +26,24 @@ export interface ImportOptions {
   readonly skipRecords?: number;
   /** The application hands over its own workspace: its model keys come along (no package's do). */
   readonly modelHandOver?: boolean;
+  /**
+   * A chat import replacing the companion's history, whose rows are numbered through this: a record of
+   * an old row's id takes that row's place, and a request id counts as stored only in the new history.
+   */
+  readonly replacingThrough?: number;
+  /** Notes what the import changes in rows it did not write, for `undoChanges`. */
+  readonly undoable?: boolean;
+}
+
+interface SendRecordRow {
+  readonly companion_id: string;
+  readonly client_request_id: string;
+  readonly status: string;
+  readonly user_message_id: string | null;
+  readonly turn_id: string | null;
+  readonly reply_meta: string;
+  readonly created_at: string;
+  readonly updated_at: string;
 }
 
 export interface ImportCounts {
@@ -63,10 +81,18 @@ export class WorkspaceImporter {
   private readonly byId;
   private readonly sendKnown;
   private readonly sendRecord;
+  private readonly sendOf;
+  private readonly putSend;
   private readonly setEdited;
   private readonly markEdited;
   /** The one companion a memory package or a chat import may touch. */
   private readonly scope: ImportScope | undefined;
+  /** What `undoChanges` puts back: displaced rows, first texts, first send records (by request id). */
+  private readonly undo = {
+    rows: [] as MessageRow[],
+    texts: new Map<string, { content: string; meta: string; edited: number }>(),
+    sends: new Map<string, SendRecordRow>(),
+  };
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -77,13 +103,24 @@ export class WorkspaceImporter {
     const scoped = options.chatsFor ?? options.replaceCompanionId;
     this.scope = scoped === undefined ? undefined : new ImportScope(scoped);
     // A batch's ids in one statement: one call per message costs more than its lookup.
-    this.byId = workspace.db.prepare('SELECT id, companion_id, content FROM messages WHERE id IN (SELECT value FROM json_each(?))');
-    this.sendKnown = workspace.db.prepare('SELECT 1 FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
+    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta, edited FROM messages WHERE id IN (SELECT value FROM json_each(?))');
+    // A request is stored while its message is (in the new history, when replacing).
+    this.sendKnown = workspace.db.prepare(
+      'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
+        'WHERE r.companion_id = ? AND r.client_request_id = ? AND m.seq > ?',
+    );
     // An imported user message with its request id counts as a finished send: the app's resend of it
-    // then answers the window instead of storing it twice or generating a reply.
+    // then answers the window instead of storing it twice or generating a reply. A record naming a
+    // message no longer held (or an old one being replaced) is taken over.
     this.sendRecord = workspace.db.prepare(
-      'INSERT OR IGNORE INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
-        "VALUES (?, ?, 'completed', ?, ?, ?)",
+      'INSERT INTO send_requests (companion_id, client_request_id, status, user_message_id, created_at, updated_at) ' +
+        "VALUES (?, ?, 'completed', ?, ?, ?) ON CONFLICT (companion_id, client_request_id) DO UPDATE SET " +
+        "status = 'completed', user_message_id = excluded.user_message_id, turn_id = NULL, reply_meta = '{}', updated_at = excluded.updated_at",
+    );
+    this.sendOf = workspace.db.prepare('SELECT * FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
+    this.putSend = workspace.db.prepare(
+      'INSERT OR REPLACE INTO send_requests (companion_id, client_request_id, status, user_message_id, turn_id, reply_meta, created_at, updated_at) ' +
+        'VALUES (@companion_id, @client_request_id, @status, @user_message_id, @turn_id, @reply_meta, @created_at, @updated_at)',
     );
     this.setEdited = workspace.db.prepare('UPDATE messages SET edited = ? WHERE id = ?');
     this.markEdited = workspace.db.prepare('UPDATE messages SET edited = 1 WHERE id IN (SELECT value FROM json_each(?))');
@@ -239,15 +276,18 @@ export class WorkspaceImporter {
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
-    const stored = new Map<string, { companion_id: string; content: string }>();
+    type Stored = Pick<MessageRow, 'seq' | 'id' | 'companion_id' | 'content' | 'meta' | 'edited'>;
+    const stored = new Map<string, Stored>();
     const lookUp = (list: readonly string[]) => {
       if (list.length === 0) return;
-      for (const row of this.byId.all(JSON.stringify(list)) as { id: string; companion_id: string; content: string }[]) stored.set(row.id, row);
+      for (const row of this.byId.all(JSON.stringify(list)) as Stored[]) stored.set(row.id, row);
     };
     lookUp(ids);
     // An id another companion holds: this companion's copy takes an id derived from both, the same at
     // every import, so the same chat imported again is recognised instead of written twice.
     lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => ownedId(companionId, id)));
+    const replacing = this.options.replacingThrough;
+    const displaced: string[] = [];
     for (const original of messages) {
       if (!original) {
         this.counts.invalid += 1;
@@ -267,9 +307,22 @@ export class WorkspaceImporter {
           this.counts.identical += 1;
           continue;
         }
+        if (existing && replacing !== undefined && existing.seq <= replacing) {
+          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
+          seen.add(message.id);
+          if (existing.content === message.content) this.counts.identical += 1;
+          else this.counts.replaced += 1;
+          if (message.role === 'user' && message.clientRequestId !== undefined) requests.add(message.clientRequestId);
+          displaced.push(message.id);
+          batch.push(message);
+          continue;
+        }
         if (existing) {
           seen.add(message.id);
           if (existing.content !== message.content) {
+            if (this.options.undoable && !this.undo.texts.has(message.id)) {
+              this.undo.texts.set(message.id, { content: existing.content, meta: existing.meta, edited: existing.edited });
+            }
             this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
             this.setEdited.run(message.edited === true ? 1 : 0, message.id);
             stored.set(message.id, { ...existing, content: message.content });
@@ -279,7 +332,7 @@ export class WorkspaceImporter {
         }
       }
       const request = message.role === 'user' ? message.clientRequestId : undefined;
-      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request) !== undefined)) {
+      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request, replacing ?? 0) !== undefined)) {
         this.counts.identical += 1;
         continue;
       }
@@ -287,17 +340,44 @@ export class WorkspaceImporter {
       if (message.id !== undefined) seen.add(message.id);
       batch.push(message);
     }
+    for (const old of this.workspace.messages.displace(companionId, displaced)) {
+      if (!this.options.undoable) continue;
+      this.undo.rows.push(old);
+      const send = old.client_request_id === null ? undefined : (this.sendOf.get(companionId, old.client_request_id) as SendRecordRow | undefined);
+      if (send?.user_message_id === old.id) this.noteSend(send);
+    }
     const rows = this.workspace.messages.insertMany(companionId, batch);
-    this.counts.inserted += batch.length;
+    this.counts.inserted += batch.length - displaced.length;
     const edited = rows.filter((_, i) => batch[i]!.edited === true).map((row) => row.id);
     if (edited.length > 0) this.markEdited.run(JSON.stringify(edited));
     if (requests.size > 0) {
       for (const row of rows) {
         if (row.role === 'user' && row.client_request_id !== null) {
+          const prior = this.sendOf.get(companionId, row.client_request_id) as SendRecordRow | undefined;
+          if (prior) this.noteSend(prior);
           this.sendRecord.run(companionId, row.client_request_id, row.id, row.created_at, row.created_at);
         }
       }
     }
+  }
+
+  /** Keeps a send record as it was before the import first changed it. */
+  private noteSend(record: SendRecordRow): void {
+    const key = `${record.companion_id}\u0000${record.client_request_id}`;
+    if (this.options.undoable && !this.undo.sends.has(key)) this.undo.sends.set(key, record);
+  }
+
+  /**
+   * Puts back what the import changed in rows it did not write: displaced rows, replaced texts and the
+   * send records it took over. Its own rows (and the send records naming them) are removed first.
+   */
+  undoChanges(): void {
+    this.workspace.messages.putBack(this.undo.rows);
+    for (const [id, text] of this.undo.texts) {
+      this.workspace.messages.replaceContent(id, text.content, text.meta);
+      this.setEdited.run(text.edited, id);
+    }
+    for (const record of this.undo.sends.values()) this.putSend.run(record);
   }
 
   scenes(value: unknown): void {

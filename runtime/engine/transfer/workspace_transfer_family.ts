@@ -156,6 +156,11 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
   };
 
   const importer = (options: ImportOptions) => new WorkspaceImporter(workspace, context.eraseCompanionData, options);
+  /** A replacing import would erase what a running chat import writes into; a merge adds beside it. */
+  const refuseOverChatImport = (options: ImportOptions) => {
+    if (options.replaceCompanionId !== undefined) workspace.refuseDuringChatImport(options.replaceCompanionId);
+    else if (options.replace) workspace.refuseDuringChatImport();
+  };
 
   /**
    * Checks the whole file, then writes it batch by batch inside one held transaction: the old
@@ -163,6 +168,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
    * leaves it exactly as it was. Answers undefined when `report` stopped the import.
    */
   async function importFile(file: string, options: ImportOptions, report?: (changes: JsonObject) => boolean) {
+    refuseOverChatImport(options);
     const check = importer({ ...options, dryRun: true });
     const first = JsonPullReader.open(file);
     try {
@@ -174,6 +180,8 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     const totals = { companion_total: check.counts.companions, turns_total: check.counts.inserted + check.counts.invalid, segments_total: check.counts.inserted + check.counts.invalid, file_hash: fileHash, stage: 'importing_companions' };
     if (report && !report(totals)) return undefined;
     const writing = importer(options);
+    // A chat import may have started while the file was checked.
+    refuseOverChatImport(options);
     const held = workspace.holdTransaction();
     const endBulkWrites = workspace.beginBulkWrites();
     let landed = false;
@@ -293,7 +301,9 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
 
   /** A whole payload in one transaction: it lands entirely or not at all. */
   const importPayload = (request: RuntimeRequest) => {
-    const run = importer({ ...importOptions(request.payload, false), modelHandOver: isApplicationHandOver(request.payload) });
+    const options = importOptions(request.payload, false);
+    refuseOverChatImport(options);
+    const run = importer({ ...options, modelHandOver: isApplicationHandOver(request.payload) });
     try {
       db.transaction(() => {
         run.begin();
@@ -352,6 +362,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         }
       },
       resetWorkspace: () => {
+        workspace.refuseDuringChatImport();
         db.transaction(() => {
           importer({ replace: true }).begin();
           for (const key of Object.keys(workspace.state.all())) workspace.state.delete(key);
@@ -382,6 +393,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         requireFilePath(request.payload.input_path, 'input_path');
         const options = importOptions(request.payload, true);
         refuseSecondJob();
+        refuseOverChatImport(options);
         const id = `transfer-${randomUUID()}`;
         const given = payloadText(request.payload, 'input_path')!.trim();
         const opened = openedFile(() => readablePathInside(workspace.supportRoot, given, 'input_path'));

@@ -1,0 +1,320 @@
+/**
+ * What a large chat import leaves behind when it replaces, fails, is retried, runs twice, or meets a
+ * reset, a restore or a deletion: exactly what a clean run leaves, and a search index that agrees.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { ftsPhrase } from '../chat/message_store.ts';
+
+type Progress = Record<string, unknown> & { status: string; import_id: string };
+interface Turn {
+  id: string;
+  role: 'player' | 'npc';
+  content: string;
+  created_at: string;
+  client_request_id?: string;
+}
+
+const open: EngineHarness[] = [];
+afterEach(() => {
+  for (const h of open.splice(0)) h.close();
+});
+
+async function harness(): Promise<EngineHarness> {
+  const h = new EngineHarness();
+  open.push(h);
+  await h.companion('a');
+  await h.companion('b');
+  return h;
+}
+
+const base = Date.parse('2024-03-01T00:00:00.000Z');
+/** Records `from`..`to` - 1 of a chat: even ones the user's (with a request id), odd ones the replies. */
+function turns(from: number, to: number, label = '新的', idPrefix = 'p', at = base): Turn[] {
+  return Array.from({ length: to - from }, (_, k) => {
+    const i = from + k;
+    return {
+      id: `${idPrefix}${i}`, role: i % 2 ? 'npc' : 'player', content: `${label}第${i}条`, created_at: new Date(at + i * 1000).toISOString(),
+      ...(i % 2 ? {} : { client_request_id: `${idPrefix}-r${i}` }),
+    };
+  });
+}
+
+function packageText(records: readonly Turn[]): string {
+  return JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: records } } } });
+}
+
+function writeFile(h: EngineHarness, name: string, text: string): string {
+  const file = path.join(h.supportRoot, name);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+async function settled(h: EngineHarness, start: Promise<Record<string, unknown>>): Promise<Progress> {
+  let progress = (await start).progress as Progress;
+  while (progress.status === 'running' || progress.status === 'cancel_requested') {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    progress = (await h.call('pollLargeChatImport', { import_id: progress.import_id })).progress as Progress;
+  }
+  return progress;
+}
+
+const importFile = (h: EngineHarness, file: string, mode: 'append' | 'replace') =>
+  settled(h, h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode }));
+
+/** The companion's messages as a clean run leaves them (no row numbers, conversation or send times). */
+function history(h: EngineHarness, companionId = 'a') {
+  const rows = h.engine.db
+    .prepare('SELECT id, role, content, created_at, meta, visible, hidden, client_request_id FROM messages WHERE companion_id = ? ORDER BY created_at, id')
+    .all(companionId);
+  const sends = h.engine.db
+    .prepare('SELECT client_request_id, status, user_message_id FROM send_requests WHERE companion_id = ? ORDER BY client_request_id')
+    .all(companionId);
+  return { rows, sends };
+}
+
+const contents = (h: EngineHarness) =>
+  (h.engine.db.prepare("SELECT id, content FROM messages WHERE companion_id = 'a' ORDER BY created_at, id").all() as { id: string; content: string }[])
+    .map((r) => `${r.id}:${r.content}`);
+
+/** Once the catch-up ends, the index passes SQLite's check and finds every message by its own text. */
+async function indexSound(h: EngineHarness): Promise<void> {
+  await vi.waitFor(() => expect(h.engine.messages.hasDeferredIndex()).toBe(false), { timeout: 10_000 });
+  h.engine.db.exec("INSERT INTO messages_fts(messages_fts, rank) VALUES('integrity-check', 1)");
+  const match = h.engine.db.prepare('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?').pluck();
+  const missing = (h.engine.db.prepare('SELECT seq, content FROM messages').all() as { seq: number; content: string }[])
+    .filter((row) => !(match.all(ftsPhrase(row.content)) as number[]).includes(row.seq));
+  expect(missing).toEqual([]);
+}
+
+describe('a replacing import', () => {
+  const pkg = turns(0, 12);
+  /** What an append leaves: the old rows (with the package's text for its ids) and the records it did not hold. */
+  const appended = (before: { id: string; content: string; client_request_id: string | null }[]) => {
+    const byId = new Map(pkg.map((t) => [t.id, t]));
+    const ids = new Set(before.map((r) => r.id));
+    const requests = new Set(before.map((r) => r.client_request_id));
+    return [
+      ...before.map((r) => `${r.id}:${byId.get(r.id)?.content ?? r.content}`),
+      ...pkg.filter((t) => !ids.has(t.id) && !(t.client_request_id && requests.has(t.client_request_id))).map((t) => `${t.id}:${t.content}`),
+    ].sort();
+  };
+  const seed = async (h: EngineHarness, records: Turn[]) =>
+    expect(await importFile(h, writeFile(h, 'seed.json', packageText(records)), 'append')).toMatchObject({ status: 'completed' });
+
+  it.each<[string, (h: EngineHarness) => Promise<void>]>([
+    ['the same package again after chatting', async (h) => {
+      await seed(h, pkg);
+      await h.send('a', '导入后聊的一句', 'chat-1');
+    }],
+    ['a history overlapping its start', (h) => seed(h, turns(0, 5))],
+    ['a history overlapping its end', (h) => seed(h, turns(7, 12))],
+    ['a history interleaved with it', (h) => seed(h, [...turns(0, 12).filter((_, i) => i % 3 === 0), ...turns(0, 4, '别的', 'o', base + 500)])],
+    ['edited texts of the same ids', (h) => seed(h, turns(0, 12, '改过的'))],
+    ['other ids carrying the same request ids', (h) => seed(h, turns(0, 12, '新的', 'x').map((t) => ({ ...t, client_request_id: t.client_request_id?.replace('x-', 'p-') })) as Turn[])],
+  ])('leaves exactly the package after %s, an append everything of both', async (_label, arrange) => {
+    for (const mode of ['replace', 'append'] as const) {
+      const h = await harness();
+      await arrange(h);
+      const before = h.engine.db.prepare("SELECT id, content, client_request_id FROM messages WHERE companion_id = 'a'").all() as {
+        id: string; content: string; client_request_id: string | null;
+      }[];
+      const file = writeFile(h, 'chat.mbell-memory', packageText(pkg));
+      for (const run of ['first', 'again']) {
+        expect(await importFile(h, file, mode), `${mode} ${run}`).toMatchObject({ status: 'completed' });
+        const expected = mode === 'replace' ? pkg.map((t) => `${t.id}:${t.content}`).sort() : appended(before);
+        expect(contents(h).sort(), `${mode} ${run}`).toEqual(expected);
+      }
+      // Every user message of the package counts as a stored send, naming a message that is there.
+      const sends = h.engine.db.prepare("SELECT s.client_request_id, m.content FROM send_requests s LEFT JOIN messages m ON m.id = s.user_message_id WHERE s.companion_id = 'a'").all() as { content: string | null }[];
+      expect(sends.filter((s) => s.content === null), mode).toEqual([]);
+      if (mode === 'replace') expect(sends.length).toBe(pkg.filter((t) => t.client_request_id).length);
+      await indexSound(h);
+    }
+  });
+});
+
+describe('a large import that fails after a committed batch', () => {
+  const total = 6000;
+  // The shared variant's old history holds ids of the package under other texts.
+  const variants = {
+    'request ids': () => turns(0, 40, '旧的', 'old', base - 86_400_000),
+    'shared ids with other texts': () => [...turns(0, 40, '旧的', 'old', base - 86_400_000), ...turns(0, 100, '旧版').map(({ client_request_id: _r, ...t }) => t)],
+  };
+  const good = packageText(turns(0, total));
+  // Cut inside record 5,000: the reader fails after the first transaction's 4,000 records are in.
+  const bad = good.slice(0, good.indexOf('"p5000"') + 4);
+
+  it.each(['append', 'replace'] as const)('%s: leaves the old history as it was, and a retry right after equals a clean import', async (mode) => {
+    for (const [variant, old] of Object.entries(variants)) {
+      const clean = await harness();
+      await importFile(clean, writeFile(clean, 'seed.json', packageText(old())), 'append');
+      const cleanRun = await importFile(clean, writeFile(clean, 'good.json', good), mode);
+      expect(cleanRun.status, variant).toBe('completed');
+
+      const h = await harness();
+      await importFile(h, writeFile(h, 'seed.json', packageText(old())), 'append');
+      await indexSound(h);
+      const snapshot = () => ({
+        rows: h.engine.db.prepare('SELECT * FROM messages ORDER BY seq').all(),
+        sends: h.engine.db.prepare('SELECT * FROM send_requests ORDER BY companion_id, client_request_id').all(),
+        pending: h.engine.db.prepare('SELECT * FROM messages_fts_pending').all(),
+        marks: h.engine.db.prepare('SELECT * FROM large_import_marks ORDER BY file_hash').all(),
+      });
+      const before = snapshot();
+      const failed = await importFile(h, writeFile(h, 'bad.json', bad), mode);
+      expect(failed, variant).toMatchObject({ status: 'failed', error_message: expect.stringMatching(/^聊天记录包无法读取：/) });
+      expect(snapshot(), variant).toEqual(before);
+
+      // At once, before the search index caught up with anything.
+      const retried = await importFile(h, writeFile(h, 'good.json', good), mode);
+      expect(retried, variant).toMatchObject({ status: 'completed', written_count: cleanRun.written_count, skipped_count: cleanRun.skipped_count });
+      expect(history(h), variant).toEqual(history(clean));
+      expect((history(h).rows as { content: string }[]).filter((r) => r.content.startsWith('新的')).length, variant).toBe(total);
+      // The same file once more: an append finds it all held, a replace replaces again; either leaves the same.
+      expect((await importFile(h, writeFile(h, 'good.json', good), mode)).status, variant).toBe('completed');
+      expect(history(h), variant).toEqual(history(clean));
+      await indexSound(h);
+    }
+  });
+});
+
+describe('resume marks', () => {
+  const records = turns(0, 30);
+  const raw = JSON.stringify(records.map((t) => ({ speaker: t.role === 'player' ? '我' : '小助手', text: t.content, time: t.created_at })));
+
+  it.each<[string, 'append' | 'replace', (h: EngineHarness) => Promise<unknown>]>([
+    ['deleting the chat', 'append', (h) => h.call('deleteChatCascade', { companion_id: 'a', expunge: true, confirm_full_conversation_expunge: true })],
+    ['resetting the conversation', 'append', (h) => h.call('resetConversation', { companion_id: 'a' })],
+    ['restoring a backup made before', 'append', (h) => h.call('importWorkspaceFile', { input_path: 'before.json', replace: true })],
+    ['resetting the workspace', 'append', async (h) => {
+      await h.call('resetWorkspace', {});
+      await h.companion('a');
+    }],
+    ['chatting after a finished replace', 'replace', (h) => h.send('a', '替换后聊的一句', 'chat-2')],
+  ])('after %s, the same file imports again whole', async (_label, mode, between) => {
+    const h = await harness();
+    await h.call('exportWorkspaceFile', { output_path: 'before.json' });
+    const file = writeFile(h, mode === 'append' ? 'export.json' : 'chat.mbell-memory', mode === 'append' ? raw : packageText(records));
+    expect(await importFile(h, file, mode)).toMatchObject({ status: 'completed', written_count: 30 });
+    await between(h);
+    expect(await importFile(h, file, mode)).toMatchObject({ status: 'completed' });
+    expect(contents(h).map((c) => c.split(':')[1])).toEqual(records.map((t) => t.content));
+    await indexSound(h);
+  });
+
+  it('resume only while the rows they count are there', async () => {
+    const h = await harness();
+    const file = writeFile(h, 'export.json', raw);
+    expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 30 });
+    // A finished append is remembered while its rows are there: the same file adds nothing.
+    expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 0, skipped_count: 30 });
+    // A replace with another file removes them: the mark no longer counts anything.
+    await importFile(h, writeFile(h, 'other.mbell-memory', packageText(turns(0, 2, '别的', 'q'))), 'replace');
+    expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 30, skipped_count: 0 });
+    expect(contents(h).length).toBe(32);
+  });
+});
+
+describe('a large import under way', () => {
+  it.each<[string, string, (h: EngineHarness) => Promise<unknown>]>([
+    ['a restore', '正在导入聊天记录，请等导入完成或暂停后再试。', (h) => h.call('startWorkspaceBackupImport', { input_path: 'before.json', replace: true })],
+    ['a restore from a payload', '正在导入聊天记录，请等导入完成或暂停后再试。', (h) => h.call('importWorkspaceFile', { input_path: 'before.json', replace: true })],
+    ['a workspace reset', '正在导入聊天记录，请等导入完成或暂停后再试。', (h) => h.call('resetWorkspace', {})],
+    ['deleting its role', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', (h) => h.call('deleteCompanion', {}, {}, { companion_id: 'a' })],
+    ['a memory import into its role', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', async (h) => {
+      fs.writeFileSync(path.join(h.supportRoot, 'a.json'), JSON.stringify(await h.call('exportWorkspace', {}, { companion_id: 'a' })));
+      return h.call('importWorkspaceFile', { input_path: 'a.json', replace: true, replace_companion_id: 'a' });
+    }],
+    ['a conversation reset', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', (h) => h.call('resetConversation', { companion_id: 'a' })],
+    ['deleting the chat', '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。', (h) => h.call('deleteChatCascade', { companion_id: 'a', expunge: true, confirm_full_conversation_expunge: true })],
+  ])('refuses %s with a reason, and the import ends whole', async (_label, copy, interfere) => {
+    const h = await harness();
+    await h.call('exportWorkspaceFile', { output_path: 'before.json' });
+    const file = writeFile(h, 'chat.mbell-memory', packageText(turns(0, 5000)));
+    const started = h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'replace' });
+    await started;
+    expect(await failure(interfere(h))).toMatchObject({ status: 409, reason: 'large_import_in_progress', copy });
+    // Another role's conversation is its own meanwhile, and a merge adds beside the import.
+    await h.call('resetConversation', { companion_id: 'b' });
+    await h.call('importWorkspaceFile', { input_path: 'before.json', replace: false });
+    expect(await settled(h, started)).toMatchObject({ status: 'completed', written_count: 5000 });
+    expect(h.engine.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE companion_id = 'a'").get()).toEqual({ n: 5000 });
+    await indexSound(h);
+    // Once it ended, the same request goes through.
+    await interfere(h);
+    expect(h.engine.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE companion_id NOT IN (SELECT companion_id FROM companions)').get()).toEqual({ n: 0 });
+  });
+
+  it('stops as failed when its conversation is erased by a road that does not ask, leaving no rows of it', async () => {
+    const h = await harness();
+    const file = writeFile(h, 'chat.mbell-memory', packageText(turns(0, 10_000)));
+    let progress = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append' })).progress as Progress;
+    while (progress.status === 'running' && (progress.turns_cursor as number) < 4000) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = (await h.call('pollLargeChatImport', { import_id: progress.import_id })).progress as Progress;
+    }
+    h.engine.db.transaction(() => h.engine.messages.clear('a'))();
+    expect(await settled(h, Promise.resolve({ progress }))).toMatchObject({
+      status: 'failed', error_message: '导入期间这个角色的聊天记录有了变动，导入已停止，请重新导入。',
+    });
+    expect(h.engine.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    expect(h.engine.db.prepare('SELECT COUNT(*) AS n FROM large_import_marks').get()).toEqual({ n: 0 });
+    // The same file then imports whole.
+    expect(await importFile(h, file, 'append')).toMatchObject({ status: 'completed', written_count: 10_000 });
+    await indexSound(h);
+  });
+});
+
+describe('rows waiting for the search index', () => {
+  const rows = (h: EngineHarness, companionId: string, n: number, label: string) =>
+    h.engine.messages.insertMany(companionId, Array.from({ length: n }, (_, i) => ({ companionId, role: 'user' as const, content: `${label}第${i}条` })));
+  const deferred = (h: EngineHarness, write: () => void) => {
+    const end = h.engine.messages.deferIndexing();
+    try {
+      write();
+    } finally {
+      end();
+    }
+  };
+  const step = (h: EngineHarness) => h.engine.db.transaction(() => h.engine.messages.indexDeferredStep())();
+  const removeLast = (h: EngineHarness, companionId: string, n: number) => {
+    const last = h.engine.messages.lastSeq();
+    h.engine.db.transaction(() => h.engine.messages.removeRange(companionId, last - n, last))();
+  };
+
+  it.each<[string, (h: EngineHarness) => void]>([
+    ['rows removed again, then written anew', (h) => {
+      deferred(h, () => rows(h, 'a', 3000, '失败的'));
+      removeLast(h, 'a', 3000);
+      deferred(h, () => rows(h, 'a', 3000, '重试的'));
+    }],
+    ['rows removed again between two catch-up steps', (h) => {
+      deferred(h, () => rows(h, 'a', 5000, '失败的'));
+      step(h);
+      removeLast(h, 'a', 3000);
+      deferred(h, () => rows(h, 'a', 5000, '重试的'));
+      step(h);
+    }],
+    ['a send to another role among removed rows', (h) => {
+      deferred(h, () => {
+        rows(h, 'a', 2500, '失败的');
+        rows(h, 'b', 1, '别处的');
+        rows(h, 'a', 2500, '后来的');
+      });
+      step(h);
+      removeLast(h, 'a', 2500);
+      deferred(h, () => rows(h, 'b', 1, '又一句'));
+      deferred(h, () => rows(h, 'a', 4000, '重试的'));
+    }],
+  ])('are noted without collisions after %s, and the catch-up takes them all', async (_label, arrange) => {
+    const h = await harness();
+    arrange(h);
+    const ranges = h.engine.db.prepare('SELECT after_seq, through_seq FROM messages_fts_pending ORDER BY after_seq').all() as { after_seq: number; through_seq: number }[];
+    for (let i = 1; i < ranges.length; i += 1) expect(ranges[i]!.after_seq).toBeGreaterThan(ranges[i - 1]!.through_seq);
+    while (step(h));
+    await indexSound(h);
+  });
+});
