@@ -85,10 +85,15 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const table: Record<string, unknown> = {};
   for (const ending of ['rollback', 'success'] as const) {
     for (const [name, during] of Object.entries(cases)) {
+      // Back on the package's role, the runtime too: a role saved in the case before is selected.
+      c.selectRole(x.id);
+      while ((await client.fetchStatus()).selectedCompanionId !== x.id) await new Promise((resolve) => setTimeout(resolve, 10));
       const checkpoints = (await r.store.listRecoveryCheckpoints()).length;
       const reached = deferred<void>();
       const release = deferred<void>();
+      // The import's own call only: a rollback's put-back of the runtime goes through.
       hold = async (call) => {
+        hold = null;
         reached.resolve();
         await release.promise;
         if (ending === 'rollback') throw new Error('本地服务在导入途中断开了');

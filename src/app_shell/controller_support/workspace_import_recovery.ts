@@ -244,8 +244,11 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
   c.compatibilityVault = before.compatibilityVault;
-  c.selectedRoleId = before.selectedRoleId;
-  c.currentMessages = threadOf(c.messageThreads, before.selectedRoleId);
+  // A scoped import never moves the selection, so one the user made meanwhile (a role saved is selected) stays.
+  const current = c.selectedRoleId;
+  const keptSelection = run.writtenRoleIds !== null && current !== null && c.roles.some((role) => role.id === current) ? current : before.selectedRoleId;
+  c.selectedRoleId = keptSelection;
+  c.currentMessages = threadOf(c.messageThreads, keptSelection);
   if (c.profileAvatarPath !== run.avatarPathBefore) {
     c.profileAvatarPath = run.avatarPathBefore;
     await saveWorkspaceProfilePreferences(c.preferences, run.avatarPathBefore, c.profileName).catch(() => undefined);
