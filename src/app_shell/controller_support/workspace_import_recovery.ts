@@ -14,7 +14,7 @@ import * as path from '../../utils/path.ts';
 import type { WorkspaceMessageThreads } from '../controller/workspace_chat_window.ts';
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from '../controller/workspace_controller_state.ts';
 import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from '../controller/workspace_host.ts';
-import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
+import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import type { WorkspaceActions } from '../controller/workspace_view.ts';
 import { refreshWorkspaceRuntimeStatusAndResume } from '../controller/workspace_pending_chat_recovery.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from '../controller/workspace_phone_runtime_recovery.ts';
@@ -337,6 +337,11 @@ export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string
   return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里的聊天没有恢复（${reason}），聊天记录保持本地服务现在的样子。检查点已保留，可稍后再试。`;
 }
 
+/** A checkpoint written before a role or card package's merge (its label names the kind). */
+function isMergeImportCheckpoint(file: string): boolean {
+  return new RegExp(`-pre-import-(${WorkspacePackageKind.role}|${WorkspacePackageKind.card})-req\\d+\\.json$`).test(path.basename(file));
+}
+
 /**
  * Puts the newest checkpoint back (whatever import wrote it; the files stay); false when there is none.
  * The runtime's before-image beside it is re-imported and checked first; where it is missing or does not
@@ -354,7 +359,9 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
-  const runtimeFailure = await putRuntimeBack(c, await readRuntimeBeforeImage(c, newest));
+  const image = await readRuntimeBeforeImage(c, newest);
+  // A role or card package merges and replaces nothing in the runtime: its checkpoint has no runtime part to miss.
+  const runtimeFailure = image === null && isMergeImportCheckpoint(newest) ? null : await putRuntimeBack(c, image);
   const restored = restoreWorkspaceSnapshot(snapshot);
   const threads = runtimeFailure === null ? restored.messageThreads : threadsOfRoles(c.messageThreads, restored.roles);
   forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
