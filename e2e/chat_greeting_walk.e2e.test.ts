@@ -91,8 +91,9 @@ async function greetedRoles(page: Page, ids: readonly string[], wanted: number):
   const found: [string, string][] = [];
   for (const id of ids) {
     await openChatRole(page, id);
-    await page.waitForTimeout(400);
-    if ((await openingLine(page).count()) === 0) continue;
+    // A role without an opening line shows none: give the one it may have time to render on a busy machine.
+    const shown = await openingLine(page).waitFor({ timeout: 3_000 }).then(() => true, () => false);
+    if (!shown) continue;
     found.push([id, ((await openingLine(page).textContent()) ?? '').trim()]);
     if (found.length === wanted) break;
   }
@@ -148,7 +149,7 @@ describe.each(['desktop', 'phone'] as const)('the greeting, %s form', (form) => 
     await openChatRole(page, role);
     await send(page, '你好呀');
     await messageRow(page, greetingKey).waitFor({ timeout: 20_000 });
-    expect(await openingLine(page).count()).toBe(0);
+    await expect.poll(() => openingLine(page).count()).toBe(0);
     await expect.poll(async () => (await rowsInView(page)).slice(0, 2).map((text) => (text.includes(greetingKey) ? 'greeting' : text.includes('你好呀') ? 'first send' : text))).toEqual(['greeting', 'first send']);
     await shot('01-first-send');
 
@@ -183,8 +184,8 @@ describe.each(['desktop', 'phone'] as const)('the greeting, %s form', (form) => 
     await shot('03-back-to-latest');
 
     await scrollToStart(page, greetingKey);
-    expect(await openingLine(page).count()).toBe(0);
-    expect(await messageRow(page, greetingKey).count()).toBe(1);
+    await expect.poll(() => openingLine(page).count()).toBe(0);
+    await expect.poll(() => messageRow(page, greetingKey).count()).toBe(1);
     await expect.poll(async () => (await rowsInView(page)).slice(0, 2).map((text) => (text.includes(greetingKey) ? 'greeting' : text.includes('你好呀') ? 'first send' : text))).toEqual(['greeting', 'first send']);
     await shot('04-start-after-jump-and-back');
 
