@@ -258,7 +258,7 @@ function heldProvider(step: 'text' | 'synthesis' | undefined) {
     if (url.endsWith('/audio/speech')) {
       speechAsked += 1;
       await hold('synthesis');
-      return new Response(wavFromPcm(tone, 24_000), { headers: { 'content-type': 'audio/wav' } });
+      return new Response(new Uint8Array(wavFromPcm(tone, 24_000)), { headers: { 'content-type': 'audio/wav' } });
     }
     return new Response('{}', { status: 404 });
   }) as typeof fetch;
