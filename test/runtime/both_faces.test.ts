@@ -225,6 +225,17 @@ describe('both faces', () => {
     const history = (a: Answer) => ((a as { body: { history: { id: string }[] } }).body.history ?? []).map((m) => m.id);
     expect(history(replay)).toEqual(history(first));
   });
+
+  it.each([
+    ['the phone', 'line-phone', (payload: Record<string, unknown>) => viaPhone('send_chat', {}, payload)],
+    ['the sidecar', 'line-desk', (payload: Record<string, unknown>) => viaDesk('POST', '/api/chat/send', {}, payload)],
+  ])('through %s, take a send whose opening line is longer than one message and store the line cut', async (_face, id, send) => {
+    await viaPhone('companion_save', { has_existing: false }, { companion_id: id, name: '长句', display_name: '长句' });
+    const sent = await send({ companion_id: id, message: '你好', client_request_id: `${id}-1`, opening_line: '长'.repeat(20_050) });
+    expect(sent.ok, JSON.stringify(sent).slice(0, 300)).toBe(true);
+    const history = (sent as { body: { history: { role: string; content: string }[] } }).body.history;
+    expect(history.slice(0, 2).map((m) => [m.role, m.content.length])).toEqual([['assistant', 20_000], ['user', 2]]);
+  });
 });
 
 describe('the library module the host loads', () => {

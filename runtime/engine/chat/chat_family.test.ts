@@ -25,6 +25,7 @@ async function withModel(harness: EngineHarness): Promise<void> {
   });
 }
 
+const codePoints = (text: string) => [...text].length;
 const isoMs = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 describe('send without a model (offline replies)', () => {
@@ -139,7 +140,11 @@ describe("the role's opening line", () => {
   const rows = (reply: { history?: unknown }) => (reply.history as Msg[]).map((m) => `${m.role}:${m.content}`);
   const stored = (h: EngineHarness) => (h.engine.db.prepare("SELECT role, content FROM messages WHERE companion_id = 'a' ORDER BY seq").all() as { role: string; content: string }[]).map((r) => `${r.role}:${r.content}`);
 
-  it('becomes the first message of an empty conversation, once: replayed, retried after a failed write, sent twice', async () => {
+  const overLong = `${'欢'.repeat(19_999)}迎${'光临'.repeat(50)}`;
+  it.each([
+    ['a short line', line, line],
+    ['an over-long line, cut', overLong, `${'欢'.repeat(19_999)}迎`],
+  ])('%s becomes the first message of an empty conversation, once: replayed, retried after a failed write, sent twice', async (_name, line, kept) => {
     const roads: Record<string, (h: EngineHarness) => Promise<unknown>> = {
       clean: (h) => h.send('a', '你好', 'req-1', { opening_line: ` ${line} ` }),
       replayed: async (h) => {
@@ -178,7 +183,26 @@ describe("the role's opening line", () => {
         harness.close();
       }
     }
-    for (const road of Object.keys(roads)) expect(outcomes[road], road).toEqual([`assistant:${line}`, 'user:你好']);
+    for (const road of Object.keys(roads)) expect(outcomes[road], road).toEqual([`assistant:${kept}`, 'user:你好']);
+  });
+
+  it.each([
+    ['exactly one message long', 'a'.repeat(20_000), 'a'.repeat(20_000)],
+    ['one character over', '欢'.repeat(20_001), '欢'.repeat(20_000)],
+    ['over, with a pair of surrogates at the cut', `${'a'.repeat(19_999)}😀😀😀`, `${'a'.repeat(19_999)}😀`],
+    ['over in UTF-16 units only', '😀'.repeat(15_000), '😀'.repeat(15_000)],
+    ['padded, with a space at the cut', `  ${'b'.repeat(19_999)} ${'c'.repeat(10)}  `, 'b'.repeat(19_999)],
+  ])('never refuses the send for a line %s: the line is stored cut to one message, the cut logged by its length only', async (_name, opening, kept) => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const reply = await h.send('a', '你好', 'req-1', { opening_line: opening });
+    const history = reply.history as Msg[];
+    expect(history[0]!.content === kept, `stored ${codePoints(history[0]!.content)} code points`).toBe(true);
+    expect(history[1]).toMatchObject({ role: 'user', content: '你好' });
+    expect(history.slice(2).every((m) => m.role === 'assistant') && history.length > 2).toBe(true);
+    const cuts = fs.readFileSync(h.engine.workspace.log.filePath, 'utf8').split('\n').filter((l) => l.includes('chat_opening_line_cut')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const cut = opening.trim() !== kept;
+    expect(cuts.map(({ at: _at, ...rest }) => rest)).toEqual(cut ? [{ event: 'chat_opening_line_cut', companion_id: 'a', length: codePoints(opening.trim()), kept: 20_000 }] : []);
   });
 
   it('is left out of a conversation that holds messages, of a hidden cue and of an empty line; a reset conversation begins with it again', async () => {

@@ -15,7 +15,10 @@ import { historyWindow, requireKnownCompanion, sendRequestStatements, signalChan
 import { newId, openingLineMessageKind } from './message_store.ts';
 import {
   boundedMessage,
+  codePointLength,
+  firstCodePoints,
   inRange,
+  maxMessageLength,
   maxTimezoneOffsetMinutes,
   payloadBool,
   payloadInt,
@@ -65,6 +68,18 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     sendToWechat: boolean;
   }
 
+  /**
+   * The opening line as the conversation's first message, cut to one message's length: a role from a card
+   * may carry a longer line, and the user's send must not be refused for it. Code points are cut whole.
+   */
+  const storedOpeningLine = (companionId: string, line: string): string => {
+    if (line.length <= maxMessageLength) return line;
+    const length = codePointLength(line);
+    if (length <= maxMessageLength) return line;
+    engine.log.write('chat_opening_line_cut', { companion_id: companionId, length, kept: maxMessageLength });
+    return firstCodePoints(line, maxMessageLength).trimEnd();
+  };
+
   const runSend = async (input: SendInput): Promise<RuntimeReply> => {
     const { companionId, clientRequestId } = input;
     const companion = requireKnown(companionId);
@@ -80,7 +95,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
           messages.insert({
             companionId,
             role: 'assistant',
-            content: input.openingLine,
+            content: storedOpeningLine(companionId, input.openingLine),
             meta: { message_type: 'text', kind: openingLineMessageKind },
           });
         }
@@ -223,7 +238,8 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       cueParams: payloadObject(p, 'cue_params'),
       sceneDelta: payloadObject(p, 'scene_delta'),
       imageContext: payloadObject(p, 'image_context'),
-      openingLine: boundedMessage('opening_line', payloadText(p, 'opening_line') ?? '').trim(),
+      // Not bounded like a message: an over-long line is cut where it is stored.
+      openingLine: (payloadText(p, 'opening_line') ?? '').trim(),
       modelCode: payloadText(p, 'model_code'),
       sendToWechat: payloadBool(p, 'send_to_wechat') ?? false,
       timezoneOffsetMinutes: inRange(

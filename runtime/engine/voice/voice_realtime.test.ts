@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
 import { fakeSpeechWavSeconds, startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
 import type { JsonObject } from '../values.ts';
-import { resamplePcm, resamplePcmSpan } from '../../speech/wav_audio.ts';
+import { resamplePcm, resamplePcmSpan, wavFromPcm } from '../../speech/wav_audio.ts';
 import { maxPollAudioBase64, replyAudioSpans } from './voice_realtime.ts';
 
 const rate = 16_000;
@@ -219,6 +219,87 @@ describe('realtime call session', () => {
     await h.call('stopVoiceSession', { session_id: client.sessionId, reason: 'user_end' });
     expect((await failure(h.call('startVoiceRealtimeSession', { session_id: client.sessionId, companion_id: 'c1' }))).status).toBe(409);
     await h.call('stopVoiceRealtimeSession', { handle: client.handle });
+  });
+});
+
+/**
+ * A model and speech endpoint answered in process: the reply streams in two pieces and is spoken as 3 s of
+ * 24 kHz tone. One step can be held (after the first text piece, or before the speech answers) until released.
+ */
+function heldProvider(step: 'text' | 'synthesis' | undefined) {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const hold = async (at: string) => {
+    if (at !== step) return;
+    arrive();
+    await released;
+  };
+  const event = (content: string) => new TextEncoder().encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
+  const tone = Buffer.alloc(3 * 24_000 * 2);
+  for (let i = 0; i < tone.length / 2; i += 1) tone.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 330 * i) / 24_000)), i * 2);
+  let speechAsked = 0;
+  const fetchImpl = (async (input: string | URL | Request) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.endsWith('/chat/completions')) {
+      let pulls = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          pulls += 1;
+          if (pulls === 1) return controller.enqueue(event('我在听，'));
+          if (pulls > 2) return controller.close();
+          await hold('text');
+          controller.enqueue(event('你慢慢说。'));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+    }
+    if (url.endsWith('/audio/speech')) {
+      speechAsked += 1;
+      await hold('synthesis');
+      return new Response(new Uint8Array(wavFromPcm(tone, 24_000)), { headers: { 'content-type': 'audio/wav' } });
+    }
+    return new Response('{}', { status: 404 });
+  }) as typeof fetch;
+  return { fetchImpl, arrived, release, speechAsked: () => speechAsked };
+}
+
+describe('a user who speaks while the reply is made', () => {
+  it.each([
+    ['while its text streams', 'text', 0],
+    ['while it is synthesised', 'synthesis', 1],
+    ['after its first second of audio', undefined, 1],
+  ] as const)('%s: no audio of that reply after the speech start; its text is kept whole', async (_name, step, speechAsked) => {
+    const provider = heldProvider(step);
+    h.reopen({ fetch: provider.fetchImpl });
+    await h.call('patchRuntimeState', {
+      state: {
+        llm_base_url: 'http://provider.test/v1', llm_api_key: 'sk-chat-key-123456', llm_model: 'held-chat',
+        voice_tts_base_url: 'http://provider.test/v1', voice_tts_api_key: 'sk-tts-key-1234567', voice_tts_model: 'held-tts',
+      },
+      replace: false,
+    });
+    const client = new CallClient(h);
+    await client.open();
+    await client.speak(Buffer.concat([pcm(0.2, 0), pcm(0.8, 9000)]));
+    await client.until('input.speech_started');
+    await client.finish();
+    const before = step ? [] : await client.until('reply.audio.delta');
+    if (step) await provider.arrived;
+    if (step === 'text') before.push(...(await client.until('reply.text.delta')));
+    await client.speak(pcm(0.3, 9000));
+    provider.release();
+    const after = await client.until('turn.committed');
+    const events = [...before, ...after];
+    const bargeIn = events.findIndex((e) => e.type === 'input.speech_started');
+    expect(bargeIn).toBeGreaterThan(-1);
+    expect(events.slice(bargeIn).some((e) => e.type === 'reply.audio.delta')).toBe(false);
+    expect(events.some((e) => e.type === 'reply.audio.delta')).toBe(step === undefined);
+    expect(events.find((e) => e.type === 'reply.text.done')!.payload).toEqual({ text: '我在听，你慢慢说。' });
+    expect(provider.speechAsked()).toBe(speechAsked);
+    const stored = h.engine.workspace.db.prepare("SELECT content FROM messages WHERE message_type = 'call_turn' AND role = 'assistant'").all();
+    expect(stored).toEqual([{ content: '我在听，你慢慢说。' }]);
   });
 });
 

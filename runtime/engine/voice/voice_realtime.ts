@@ -235,8 +235,15 @@ export class VoiceRealtime {
     h.carry = Buffer.from(data);
   }
 
-  private takeTurn(h: RealtimeHandle): { pcm: Buffer; bytes: number; voiced: boolean; frame: RealtimeHandle['frame'] } {
-    const turn = { pcm: Buffer.concat(h.turnPcm), bytes: h.bytesSinceCommit, voiced: h.voicedFrames >= speechOnsetFrames, frame: h.frame };
+  /** The turn's audio; `speechStarts` is the count when it was taken, so any later speech start cancels its reply audio. */
+  private takeTurn(h: RealtimeHandle): { pcm: Buffer; bytes: number; voiced: boolean; frame: RealtimeHandle['frame']; speechStarts: number } {
+    const turn = {
+      pcm: Buffer.concat(h.turnPcm),
+      bytes: h.bytesSinceCommit,
+      voiced: h.voicedFrames >= speechOnsetFrames,
+      frame: h.frame,
+      speechStarts: h.speechStarts,
+    };
     h.turnPcm = [];
     h.turnPcmBytes = 0;
     h.bytesSinceCommit = 0;
@@ -285,7 +292,7 @@ export class VoiceRealtime {
       this.emit(h, 'turn.commit_failed', errorPayload(error.reason, error.copy, 'reply'));
       return;
     }
-    await this.speak(h, reply);
+    await this.speak(h, reply, turn.speechStarts);
     if (!this.emit(h, 'reply.text.done', { text: reply })) return;
     this.commit(h, transcript, reply, turn.frame !== undefined);
   }
@@ -357,12 +364,13 @@ export class VoiceRealtime {
 
   /**
    * The reply as 24 kHz PCM pieces, capped at 8 s; the first second goes out before the rest is resampled.
-   * The user starting to speak once the reply's audio has begun ends it there.
+   * The user starting to speak at any time after the turn was taken (while its text streams, while it is
+   * synthesised, or once its audio has begun) ends the audio there; the text is kept either way.
    */
-  private async speak(h: RealtimeHandle, text: string): Promise<void> {
+  private async speak(h: RealtimeHandle, text: string, speechStarts: number): Promise<void> {
+    if (h.speechStarts !== speechStarts) return;
     const decoded = await this.replySpeech(h, text);
     if (!decoded) return;
-    const speechStarts = h.speechStarts;
     for (const pieces of replyAudioSpans(decoded.pcm, decoded.sampleRate)) {
       if (h.speechStarts !== speechStarts) return;
       for (const piece of pieces) if (!this.emit(h, 'reply.audio.delta', { audio_base64: piece.toString('base64'), sample_rate: replySampleRate })) return;
