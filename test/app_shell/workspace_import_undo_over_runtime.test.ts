@@ -358,6 +358,23 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     };
   }
 
+  // A checkpoint whose runtime part is a full backup of the workspace (as earlier builds took it) goes back as before.
+  {
+    const w = await workspace(client, r, 'f');
+    const pkg = await packageFor(r, form, w, 'backup');
+    await goOn(client, w, 'full image');
+    const before = await observe(client, w.c);
+    const full = path.join(r.root, `full-image-${Date.now()}.mbell-backup`);
+    let last: WorkspaceBackupTransferProgress | null = null;
+    for await (const report of client.runWorkspaceBackupExportProgress(full, 'backup')) last = report;
+    const imported = await importAlong(r, w, 'backup', pkg);
+    const [newest] = await r.store.listRecoveryCheckpoints();
+    fs.copyFileSync(full, recoveryCheckpointRuntimeFiles(newest!).data);
+    fs.rmSync(full);
+    const restored = await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint();
+    seen.fullImage = { written: last?.status, imported, restored, status: w.c.statusText, before, after: await observe(client, w.c) };
+  }
+
   // A checkpoint without a runtime part (as earlier builds wrote them): the local part only, said plainly.
   {
     const w = await workspace(client, r, 'm');
@@ -422,6 +439,12 @@ describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imp
     for (const status of seen.progress as string[]) expect(status).toMatch(/^正在保存导入前的本机数据（\d{1,3}%），请保持 App 在前台并保持屏幕亮起。$/);
     expect(seen.afterRefusal).toEqual(seen.before);
     expect(seen).toMatchObject({ undone: [true, true], status: '已从导入前检查点恢复本机数据。', coverBack: true });
+    expect(seen.after).toEqual(seen.before);
+  });
+
+  it('a checkpoint whose runtime part is a full backup of the workspace is put back whole', () => {
+    const seen = forms[form].fullImage as Record<string, unknown>;
+    expect(seen).toMatchObject({ written: 'completed', imported: 'imported', restored: true, status: '已从导入前检查点恢复本机数据。' });
     expect(seen.after).toEqual(seen.before);
   });
 
