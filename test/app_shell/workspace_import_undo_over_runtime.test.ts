@@ -13,6 +13,7 @@ import type { LargeChatImportRunState } from '../../src/app_shell/controller_sup
 import { RoleCard } from '../../src/models/role_card.ts';
 import { WorkspaceBackupTransferProgress } from '../../src/models/workspace_backup_transfer_progress.ts';
 import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
+import type { FileSystemPort } from '../../src/platform/ports/index.ts';
 import { recoveryCheckpointRuntimeFiles } from '../../src/services/local_data_store.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
@@ -33,6 +34,18 @@ type Fault = 'none' | 'lostReply' | 'lostReplyNoPutBack' | 'secondImport' | 'ima
 let fault: Fault = 'none';
 let rawImports = 0;
 let jobImports = 0;
+/** What the device says it has free where the store lies; null asks the real file system. */
+let freeSpace: number | null = null;
+
+function spaceControlled(fileSystem: FileSystemPort): FileSystemPort {
+  return new Proxy(fileSystem, {
+    get: (target, key) => {
+      if (key === 'freeDiskSpace') return async (at: string) => freeSpace ?? target.freeDiskSpace(at);
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
 
 function faultyClient(client: LocalRuntimeClient) {
   return overridingClient(client, (real) => ({
@@ -207,7 +220,7 @@ const rollbackCases: ReadonlyArray<readonly [string, Road, Fault | 'shortHistory
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
   const { form } = context;
   const seen: Seen = {};
-  const r = await rig(faultyClient(client), context);
+  const r = await rig(faultyClient(client), context, spaceControlled(context.ports.fileSystem));
 
   for (const road of undoRoads) {
     const w = await workspace(client, r, 'u');
@@ -297,6 +310,71 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     seen.imageFails = { refused, newCheckpoints, orphans, retried, undone, status: w.c.statusText, before, afterRefusal, after: await observe(client, w.c) };
   }
 
+  // A replacing import of the whole workspace, whose first role has a cover picture: with too little room
+  // for the runtime's image it is refused before any change; with room, the image holds the runtime's part
+  // alone, its progress shows while it is taken, and the undo, run twice, puts everything back.
+  for (const road of ['backup', 'backup from the panel'] as const) {
+    const w = await workspace(client, r, 'i');
+    const cover = path.join(r.root, 'assets', `cover-${Date.now()}.png`);
+    const picture = Buffer.from('封面图片的字节').toString('base64');
+    fs.mkdirSync(path.dirname(cover), { recursive: true });
+    fs.writeFileSync(cover, Buffer.from('封面图片的字节'));
+    w.c.roles = w.c.roles.map((role) => (role.id === w.first.id ? new RoleCard({ ...role.fields(), coverUrl: cover }) : role));
+    await w.c.persistWorkspaceSnapshot();
+    const pkg = await packageFor(r, form, w, road);
+    await goOn(client, w, `image ${road}`);
+    const before = await observe(client, w.c);
+    const checkpoints = await r.store.listRecoveryCheckpoints();
+    freeSpace = 1024;
+    const refused = await importAlong(r, w, road, pkg);
+    freeSpace = null;
+    const afterRefusal = await observe(client, w.c);
+    const folder = r.store.recoveryCheckpointsDir;
+    const unchangedCheckpoints = JSON.stringify(await r.store.listRecoveryCheckpoints()) === JSON.stringify(checkpoints);
+    const leftovers = fs.readdirSync(folder).filter((name) => /\.runtime-(image|data)$/.test(name) && !fs.existsSync(path.join(folder, name.replace(/\.runtime-(image|data)$/, '.json'))));
+    const statuses: string[] = [];
+    const stop = w.c.subscribe(() => statuses.push(w.c.statusText ?? ''));
+    const imported = await importAlong(r, w, road, pkg);
+    stop();
+    const [newest] = await r.store.listRecoveryCheckpoints();
+    const text = fs.readFileSync(recoveryCheckpointRuntimeFiles(newest!).data, 'utf8');
+    const image = JSON.parse(text) as { backup_package: Record<string, unknown> };
+    seen[`image ${road}`] = {
+      refused,
+      unchangedCheckpoints,
+      leftovers,
+      imported,
+      imageMembers: Object.keys(image.backup_package),
+      imageHasPicture: text.includes(picture),
+      imageHasLaterChat: text.includes(`后来又聊了image ${road}`),
+      progress: statuses.filter((status) => status.startsWith('正在保存导入前的本机数据')),
+      undone: [await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint(), await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint()],
+      status: w.c.statusText,
+      before,
+      afterRefusal,
+      after: await observe(client, w.c),
+      // The store keeps the cover relative to its root.
+      coverBack: path.resolve(r.root, w.c.roles.find((role) => role.id === w.first.id)?.coverUrl ?? '') === cover && fs.existsSync(cover),
+    };
+  }
+
+  // A checkpoint whose runtime part is a full backup of the workspace (as earlier builds took it) goes back as before.
+  {
+    const w = await workspace(client, r, 'f');
+    const pkg = await packageFor(r, form, w, 'backup');
+    await goOn(client, w, 'full image');
+    const before = await observe(client, w.c);
+    const full = path.join(r.root, `full-image-${Date.now()}.mbell-backup`);
+    let last: WorkspaceBackupTransferProgress | null = null;
+    for await (const report of client.runWorkspaceBackupExportProgress(full, 'backup')) last = report;
+    const imported = await importAlong(r, w, 'backup', pkg);
+    const [newest] = await r.store.listRecoveryCheckpoints();
+    fs.copyFileSync(full, recoveryCheckpointRuntimeFiles(newest!).data);
+    fs.rmSync(full);
+    const restored = await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint();
+    seen.fullImage = { written: last?.status, imported, restored, status: w.c.statusText, before, after: await observe(client, w.c) };
+  }
+
   // A checkpoint without a runtime part (as earlier builds wrote them): the local part only, said plainly.
   {
     const w = await workspace(client, r, 'm');
@@ -350,6 +428,23 @@ describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imp
     expect(seen.refused).toMatch(/^完整备份导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=本地服务的备份没有完成（导出失败，请检查目标位置后重试。）$/);
     expect(seen).toMatchObject({ newCheckpoints: 0, orphans: [], retried: 'imported', undone: [true, true], status: '已从导入前检查点恢复本机数据。' });
     expect(seen.afterRefusal).toEqual(seen.before);
+    expect(seen.after).toEqual(seen.before);
+  });
+
+  it.each(['backup', 'backup from the panel'])('a %s keeps only the runtime\u2019s part as its before-image, with progress and room for it', (road) => {
+    const seen = forms[form][`image ${road}`] as Record<string, unknown>;
+    expect(seen.refused).toMatch(/^导入前要先保存本机现有的数据，预计需要约 \d+\.\d KB 的空闲空间，但这台设备目前只剩约 1\.0 KB。请清理一些空间后重试。$/);
+    expect(seen).toMatchObject({ unchangedCheckpoints: true, leftovers: [], imported: 'imported', imageMembers: ['runtime_export'], imageHasPicture: false, imageHasLaterChat: true });
+    expect(seen.progress).not.toEqual([]);
+    for (const status of seen.progress as string[]) expect(status).toMatch(/^正在保存导入前的本机数据（\d{1,3}%），请保持 App 在前台并保持屏幕亮起。$/);
+    expect(seen.afterRefusal).toEqual(seen.before);
+    expect(seen).toMatchObject({ undone: [true, true], status: '已从导入前检查点恢复本机数据。', coverBack: true });
+    expect(seen.after).toEqual(seen.before);
+  });
+
+  it('a checkpoint whose runtime part is a full backup of the workspace is put back whole', () => {
+    const seen = forms[form].fullImage as Record<string, unknown>;
+    expect(seen).toMatchObject({ written: 'completed', imported: 'imported', restored: true, status: '已从导入前检查点恢复本机数据。' });
     expect(seen.after).toEqual(seen.before);
   });
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineHarness } from '../../../test/runtime/engine_harness.ts';
+import { EngineHarness, workspaceCounts } from '../../../test/runtime/engine_harness.ts';
 
 type Progress = Record<string, unknown> & { status: string; stage: string; transfer_id: string };
 
@@ -87,6 +87,39 @@ describe('backup packages', () => {
     } finally {
       fs.rmSync(outside, { force: true });
     }
+  });
+
+  it("of the runtime's part alone leave the application's snapshot and files out, and restore the runtime as a full one does", async () => {
+    const from = open();
+    await from.companion('a', { display_name: '小雪' });
+    await from.send('a', '你好', 'r1');
+    const outside = path.join(path.dirname(from.supportRoot), `outside-${path.basename(from.supportRoot)}.txt`);
+    appSide(from.supportRoot, outside);
+    const restored: Record<string, unknown> = {};
+    for (const kind of ['backup', 'runtime_only_backup']) {
+      const reports = await follow(from, from.call('startWorkspaceBackupExport', { output_path: `${kind}.mbell-backup`, package_kind: kind }));
+      const done = reports[reports.length - 1]!;
+      const file = path.join(from.supportRoot, `${kind}.mbell-backup`);
+      const text = fs.readFileSync(file, 'utf8');
+      expect(done).toMatchObject({ status: 'completed', package_kind: kind, result: { package_size_bytes: fs.statSync(file).size, summary: { companion_count: 1 } } });
+      const body = (JSON.parse(text) as { backup_package: Record<string, unknown> }).backup_package;
+      if (kind === 'runtime_only_backup') {
+        expect(Object.keys(body)).toEqual(['runtime_export']);
+        expect(text).not.toContain(png.toString('base64'));
+        expect(text).not.toContain('快照里的消息');
+      }
+      const to = open();
+      await to.companion('old');
+      await to.send('old', '导入前的话', 'r0');
+      fs.copyFileSync(file, path.join(to.supportRoot, 'in.mbell-backup'));
+      expect((await follow(to, to.call('startWorkspaceBackupImport', { input_path: 'in.mbell-backup', replace: true }))).pop()).toMatchObject({ status: 'completed' });
+      const { state: _state, ...rows } = workspaceCounts(to);
+      // The import's own time stamps aside, both restore the same runtime.
+      const exported = JSON.stringify(await to.call('exportWorkspace', {}, { projection: 'authoritative' }), (key, value: unknown) => (key === 'updated_at' ? undefined : value));
+      restored[kind] = { rows, export: JSON.parse(exported) as unknown };
+    }
+    expect(restored.runtime_only_backup).toEqual(restored.backup);
+    expect((restored.backup as { rows: { companion_ids: string[] } }).rows.companion_ids).toEqual(['a']);
   });
 
   it.each<[string, (root: string) => (() => void) | void]>([

@@ -69,9 +69,16 @@ function importOptions(payload: Readonly<JsonObject>, replaceDefault: boolean): 
   };
 }
 
+/**
+ * A backup package of the runtime's part alone, without the application's snapshot and files: what an
+ * import's before-image needs, since the backup import reads only the runtime export back.
+ */
+export const runtimeOnlyBackupKind = 'runtime_only_backup';
+
 /** The envelope and body block of a backup package around the streamed runtime export. */
 function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: string) {
   const sameAccount = packageKind === 'same_account_export' || packageKind === 'sameAccountExport';
+  const runtimeOnly = packageKind === runtimeOnlyBackupKind;
   sink.open('{');
   sink.member('package_schema_version', 1);
   sink.member('package_writer_schema_version', 1);
@@ -85,8 +92,10 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
   sink.member('kind', 'backup');
   sink.key('backup_package');
   sink.open('{');
-  yield* appPayloadSteps(sink, context.workspace.supportRoot);
-  yield 0;
+  if (!runtimeOnly) {
+    yield* appPayloadSteps(sink, context.workspace.supportRoot);
+    yield 0;
+  }
   sink.key('runtime_export');
   const summary = yield* runtimeExportSteps(sink, context.workspace, { authoritative: true });
   sink.close('}');
@@ -94,6 +103,7 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
     sink.member('package_kind', 'same_account_export');
     sink.member('manifest', { schema: 'mirrorbell.account.export.v1', layer_policy: 'same_account_restore' });
   }
+  if (runtimeOnly) sink.member('package_kind', runtimeOnlyBackupKind);
   sink.close('}');
   return summary;
 }

@@ -34,11 +34,13 @@ import {
 import {
   putRuntimeBeforeImageBack,
   readRuntimeBeforeImage,
+  refuseWithoutRoomForWorkspaceImage,
   runtimeImageMissingText,
   writeRuntimeBeforeImage,
   type RuntimeBeforeImage,
   type RuntimeImageHost,
   type RuntimeImageScope,
+  type RuntimeImageWriteHost,
 } from './workspace_import_runtime_image.ts';
 
 type Json = Readonly<Record<string, unknown>>;
@@ -131,12 +133,14 @@ export interface ImportRecoveryCheckpoint {
  * fails the import is refused and neither stays.
  */
 export async function _writeWorkspaceImportRecoveryCheckpoint(
-  c: WorkspaceUses<'store'> & RuntimeImageHost,
+  c: RuntimeImageWriteHost,
   kind: WorkspacePackageKind,
   requestId: number,
   snapshot: LocalSnapshot,
   runtimeScope: RuntimeImageScope | null = null,
 ): Promise<ImportRecoveryCheckpoint> {
+  // Before the checkpoint, whose saving prunes the oldest: a refusal for want of room changes nothing.
+  if (runtimeScope?.kind === 'workspace') await refuseWithoutRoomForWorkspaceImage(c);
   let file: string | null = null;
   try {
     file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true });

@@ -1,16 +1,21 @@
 // The runtime's own before-image of what a replacing import replaces, kept beside the import's recovery
 // checkpoint: the role's runtime export when the import replaces one role (one reply, as a memory
 // package's export reads it; the runtime has no job that writes one role to a file), the runtime's backup
-// of the whole workspace otherwise (written by its export job straight to the file, so a workspace's
-// history never passes through the page). The undo and the rollback of a failed import put it back and
-// check the counts; the local snapshot alone would come back over a runtime that still holds what the
-// import left.
+// of its own part of the whole workspace otherwise (written by its export job straight to the file, so a
+// workspace's history never passes through the page; without the pictures and materials, which the local
+// checkpoint keeps and the backup import never reads back). The workspace's image is taken only when the
+// device has room for it, with its progress in the status line. The undo and the rollback of a failed
+// import put it back and check the counts; the local snapshot alone would come back over a runtime that
+// still holds what the import left.
 
 import type { WorkspaceBackupTransferProgress } from '../../models/workspace_backup_transfer_progress.ts';
 import { recoveryCheckpointRuntimeFiles } from '../../services/local_data_store.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { HostAppControlChannel, MobileRuntimeAppControl } from '../../services/mobile_runtime_app_control.ts';
 import { isJsonMap } from '../../utils/json.ts';
-import type { WorkspaceUses } from '../controller/workspace_host.ts';
+import type { WorkspaceState, WorkspaceUses } from '../controller/workspace_host.ts';
+import { formatLargeChatImportBytes } from './workspace_controller_asset_package_large_import_support.ts';
+import { transferRefusal } from './workspace_import_guards.ts';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -25,6 +30,52 @@ export interface RuntimeBeforeImage {
 }
 
 export type RuntimeImageHost = WorkspaceUses<'transferFiles' | 'runtimeClient'>;
+/** Taking an image also reads the free space where the store lies and shows the job's progress. */
+export type RuntimeImageWriteHost = RuntimeImageHost & WorkspaceUses<'store'> & WorkspaceState<'statusText'>;
+
+/** The runtime's backup job's package of its own part alone; a runtime that does not know it writes a full backup. */
+const runtimeOnlyBackupKind = 'runtime_only_backup';
+
+// A generous bound of one message record in the runtime's export (its keys, times and ids, and a chat
+// line's text), and of one companion with its scenes and tables.
+const imageBytesPerMessage = 1024;
+const imageBytesPerCompanion = 16 * 1024;
+
+export function runtimeImageProgressText(report: WorkspaceBackupTransferProgress): string {
+  const percent = report.turnsTotal > 0 ? Math.min(100, Math.floor((report.writtenCount * 100) / report.turnsTotal)) : 0;
+  return `正在保存导入前的本机数据（${percent}%），请保持 App 在前台并保持屏幕亮起。`;
+}
+
+export function runtimeImageNoRoomText(requiredBytes: number, availableBytes: number): string {
+  const format = formatLargeChatImportBytes;
+  return `导入前要先保存本机现有的数据，预计需要约 ${format(requiredBytes)} 的空闲空间，但这台设备目前只剩约 ${format(availableBytes)}。请清理一些空间后重试。`;
+}
+
+/** The size the runtime's image of the whole workspace takes, from its companions and their message counts; null when they cannot be read. */
+async function workspaceImageBytes(c: RuntimeImageHost): Promise<number | null> {
+  try {
+    const companions = await c.runtimeClient.fetchCompanions();
+    let messages = 0;
+    for (const companion of companions) {
+      for (const month of await c.runtimeClient.fetchChatHistoryMonths(companion.id, 0)) messages += month.messageCount;
+    }
+    return companions.length * imageBytesPerCompanion + messages * imageBytesPerMessage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Refuses a replacing import of the whole workspace, before anything is written, when the device has no
+ * room for the runtime's image of it; with the free space or the counts unknown it goes ahead.
+ */
+export async function refuseWithoutRoomForWorkspaceImage(c: RuntimeImageWriteHost): Promise<void> {
+  const channel = new HostAppControlChannel({ ports: { fileSystem: c.transferFiles.fileSystem }, spaceRoot: async () => c.store.rootDirectory });
+  const available = await new MobileRuntimeAppControl({ channel }).getAvailableDiskSpaceBytes();
+  if (available === null) return;
+  const required = await workspaceImageBytes(c);
+  if (required !== null && available < required) throw transferRefusal(runtimeImageNoRoomText(required, available));
+}
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
@@ -34,10 +85,34 @@ function summaryOf(value: unknown): Json {
   return isJsonMap(value) && isJsonMap(value.summary) ? value.summary : {};
 }
 
-async function lastReport(reports: AsyncIterable<WorkspaceBackupTransferProgress>): Promise<WorkspaceBackupTransferProgress | null> {
+async function lastReport(
+  reports: AsyncIterable<WorkspaceBackupTransferProgress>,
+  onRunning: (report: WorkspaceBackupTransferProgress) => void = () => {},
+): Promise<WorkspaceBackupTransferProgress | null> {
   let last: WorkspaceBackupTransferProgress | null = null;
-  for await (const report of reports) last = report;
+  for await (const report of reports) {
+    last = report;
+    if (report.isInProgress) onRunning(report);
+  }
   return last;
+}
+
+/** The job's reports in the status line while it runs; the line it replaced comes back once it ends. */
+async function followImageJob(c: RuntimeImageWriteHost, path: string): Promise<WorkspaceBackupTransferProgress | null> {
+  const before = c.statusText;
+  let shown: string | null = null;
+  try {
+    return await lastReport(c.runtimeClient.runWorkspaceBackupExportProgress(path, runtimeOnlyBackupKind), (report) => {
+      shown = runtimeImageProgressText(report);
+      c.statusText = shown;
+      c.notifyListeners();
+    });
+  } finally {
+    if (shown !== null && c.statusText === shown) {
+      c.statusText = before;
+      c.notifyListeners();
+    }
+  }
 }
 
 function unfinishedJob(what: string, last: WorkspaceBackupTransferProgress | null): Error {
@@ -45,7 +120,7 @@ function unfinishedJob(what: string, last: WorkspaceBackupTransferProgress | nul
 }
 
 /** Takes the runtime's before-image beside the checkpoint; on a failure nothing of it stays and the failure propagates. */
-export async function writeRuntimeBeforeImage(c: RuntimeImageHost, checkpoint: string, scope: RuntimeImageScope): Promise<RuntimeBeforeImage> {
+export async function writeRuntimeBeforeImage(c: RuntimeImageWriteHost, checkpoint: string, scope: RuntimeImageScope): Promise<RuntimeBeforeImage> {
   const files = recoveryCheckpointRuntimeFiles(checkpoint);
   const fs = c.transferFiles.fileSystem;
   try {
@@ -59,7 +134,7 @@ export async function writeRuntimeBeforeImage(c: RuntimeImageHost, checkpoint: s
       await fs.writeText(files.data, JSON.stringify(exported), { flush: true });
       summary = summaryOf(exported);
     } else {
-      const last = await lastReport(c.runtimeClient.runWorkspaceBackupExportProgress(files.data, 'backup'));
+      const last = await followImageJob(c, files.data);
       if (last?.status !== 'completed') throw unfinishedJob('本地服务的备份', last);
       summary = summaryOf(last.result);
     }
