@@ -65,7 +65,8 @@ export const replyStreamFamily: RuntimeFamilyFactory = ({ workspace: engine }) =
       if (job.status !== 'running') return;
       job.status = 'failed';
       job.error = error instanceof LlmFailure ? `${error.reason}: ${error.providerText}` : 'llm_request_failed';
-      engine.log.write('reply_stream_failed', { error: job.error });
+      // A fault other than the model's own is logged as it was thrown.
+      engine.log.write('reply_stream_failed', { error: job.error, ...(error instanceof LlmFailure ? {} : { cause: error }) });
     } finally {
       job.finishedAt = engine.clock.now();
     }
