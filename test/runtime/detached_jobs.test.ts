@@ -12,7 +12,10 @@ import { EngineHarness } from './engine_harness.ts';
 type Observed = Record<string, unknown>;
 
 let h: EngineHarness | undefined;
+/** Whether each fault a case set up has thrown. */
+let injected: (() => boolean)[] = [];
 afterEach(() => {
+  injected = [];
   vi.restoreAllMocks();
   h?.close();
   h = undefined;
@@ -31,7 +34,9 @@ function breakOnce(target: object, method: string, armed: () => boolean = () => 
     }
     return original.apply(this, args);
   });
-  return () => fired;
+  const hasFired = () => fired;
+  injected.push(hasFired);
+  return hasFired;
 }
 
 /** Polls until `read` answers a record whose status is no longer a running one. */
@@ -45,6 +50,13 @@ async function settled(read: () => Promise<Observed>, running: readonly string[]
 }
 
 const logLines = (harness: EngineHarness) => fs.readFileSync(harness.engine.log.filePath, 'utf8').trim().split('\n');
+
+/** The history and what a chat import keeps beside it. */
+const written = (harness: EngineHarness) => ({
+  messages: harness.engine.db.prepare('SELECT id, companion_id, role, content, visible FROM messages ORDER BY seq').all(),
+  sends: harness.engine.db.prepare('SELECT * FROM send_requests ORDER BY companion_id, client_request_id').all(),
+  marks: harness.engine.db.prepare('SELECT * FROM large_import_marks').all(),
+});
 
 /** A clock the runtime reads through, which a case can break. */
 const clock = { now: () => Date.now() };
@@ -109,6 +121,16 @@ const cases: Case[] = [
     job: 'large chat import', fault: 'a batch', logged: 'large_chat_import_crashed',
     run: (harness, faulty) => {
       if (faulty) breakOnce(harness.engine.messages, 'heldConversationId');
+      return largeImport(harness);
+    },
+    ends: { status: 'failed', error_message: importCrashed }, clean: 'completed',
+  },
+  {
+    job: 'large chat import', fault: 'the middle of a batch, then its undo', logged: 'large_chat_import_crashed',
+    run: (harness, faulty) => {
+      let reads = 0;
+      // The batch's second reading of the last row is taken after its records are written.
+      if (faulty) breakOnce(harness.engine.companions, 'get', breakOnce(harness.engine.messages, 'lastSeq', () => (reads += 1) === 2));
       return largeImport(harness);
     },
     ends: { status: 'failed', error_message: importCrashed }, clean: 'completed',
@@ -202,7 +224,12 @@ describe('a job that fails, in its body or in its own failure handling', () => {
   it.each(cases)('$job, at $fault: ends as $ends.status, logs $logged, and the runtime answers on', async ({ run, ends, logged, clean }) => {
     h = new EngineHarness(undefined, { clock });
     await h.companion('a');
+    await h.send('a', '之前的一句', 'before-1');
+    const before = written(h);
     expect(await run(h, true)).toMatchObject(ends);
+    expect(injected.map((fired) => fired())).not.toContain(false);
+    // A failed job leaves the history as it found it.
+    expect(written(h)).toEqual(before);
     expect(logLines(h).find((line) => line.includes(`"event":"${logged}"`))).toContain('"message":"injected fault in ');
     vi.restoreAllMocks();
     expect(await h.call('runtimeConfig')).toHaveProperty('runtime');
