@@ -110,6 +110,8 @@ interface Case {
   readonly logged: string;
   /** The status the same job ends with when nothing breaks. */
   readonly clean: string;
+  /** The fault comes after the history is in. */
+  readonly landed?: true;
 }
 
 const importCrashed = '导入时出了点问题，请稍后用同一个文件重试。';
@@ -150,6 +152,21 @@ const cases: Case[] = [
       return largeImport(harness);
     },
     ends: { status: 'failed', error_message: importCrashed }, clean: 'completed',
+  },
+  {
+    job: 'large chat import', fault: 'its agent-ready stage, then noting the failure', logged: 'large_chat_import_crashed', landed: true,
+    run: async (harness, faulty) => {
+      const completed = () =>
+        (harness.engine.db.prepare("SELECT json_extract(progress, '$.status') AS status FROM transfer_jobs WHERE kind = 'large_import' ORDER BY created_at DESC LIMIT 1").get() as { status: string } | undefined)?.status === 'completed';
+      if (faulty) breakOnce(clock, 'now', breakOnce(harness.engine.messages, 'lastOffset', completed));
+      const { import_id: id } = await largeImport(harness);
+      const progress = await settled(async () => {
+        const polled = (await harness.call('pollLargeChatImport', { import_id: id })).progress as Observed;
+        return { status: polled.agent_ready_status, import_status: polled.status, agent_ready_error: polled.agent_ready_error };
+      }, ['pending', 'running']);
+      return progress;
+    },
+    ends: { status: 'failed', import_status: 'completed', agent_ready_error: '导入已完成，但整理聊天记录时出了点问题。' }, clean: 'completed',
   },
   {
     job: 'backup export', fault: 'its commit', logged: 'workspace_backup_export_failed',
@@ -221,7 +238,7 @@ const cases: Case[] = [
 ];
 
 describe('a job that fails, in its body or in its own failure handling', () => {
-  it.each(cases)('$job, at $fault: ends as $ends.status, logs $logged, and the runtime answers on', async ({ run, ends, logged, clean }) => {
+  it.each(cases)('$job, at $fault: ends as $ends.status, logs $logged, and the runtime answers on', async ({ run, ends, logged, clean, landed }) => {
     h = new EngineHarness(undefined, { clock });
     await h.companion('a');
     await h.send('a', '之前的一句', 'before-1');
@@ -229,7 +246,7 @@ describe('a job that fails, in its body or in its own failure handling', () => {
     expect(await run(h, true)).toMatchObject(ends);
     expect(injected.map((fired) => fired())).not.toContain(false);
     // A failed job leaves the history as it found it.
-    expect(written(h)).toEqual(before);
+    if (!landed) expect(written(h)).toEqual(before);
     expect(logLines(h).find((line) => line.includes(`"event":"${logged}"`))).toContain('"message":"injected fault in ');
     vi.restoreAllMocks();
     expect(await h.call('runtimeConfig')).toHaveProperty('runtime');

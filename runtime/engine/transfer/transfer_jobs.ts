@@ -120,7 +120,7 @@ export class TransferJobs {
     if (progress.status === 'running' || progress.status === 'cancel_requested') {
       this.save(id, { ...progress, ...failure, status: 'failed' });
     } else if (progress.status === 'completed' && (progress.agent_ready_status === 'pending' || progress.agent_ready_status === 'running')) {
-      this.save(id, { ...progress, agent_ready_status: 'failed', agent_ready_error: agentReadyFailedCopy });
+      this.save(id, { ...progress, agent_ready_status: 'failed', agent_ready_error: agentReadyFailedCopy, agent_ready_completed_at: this.nowIso() });
     }
   }
 }
