@@ -1,6 +1,6 @@
 /**
  * Work the runtime starts without awaiting it: a transfer or import job, a reply stream, a call turn,
- * the search index's catch-up. Whatever escapes its body (its own cleanup included) is written to the
+ * a drafting run, the search index's catch-up. Whatever escapes its body (its own cleanup included) is written to the
  * runtime log and handed to `fail`, which gives the job its end status; a fault in `fail` is logged
  * too. The answered promise never rejects, so a job's fault never reaches the process's handlers for
  * uncaught errors, which stop the sidecar.
