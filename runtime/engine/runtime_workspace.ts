@@ -8,6 +8,7 @@ import { openRuntimeDatabase, workspaceFolderName, type RuntimeDatabase } from '
 import { privateFolderMode } from './private_files.ts';
 import { ExchangeNotes } from './memory/exchange_notes.ts';
 import { reportedTextModel, type ReportedTextModel } from './models/text_model.ts';
+import { runDetached } from './detached_job.ts';
 import { RuntimeLog, runtimeLogFolderName } from './runtime_log.ts';
 import { StateStore } from './state/state_store.ts';
 import { CompanionStore } from './companions/companion_store.ts';
@@ -294,6 +295,7 @@ export class RuntimeWorkspace {
           if (this.db.open && !this.db.inTransaction) this.db.pragma('wal_checkpoint(PASSIVE)');
         },
         ended: () => this.checkpointerEnded(checkpointer!),
+        failed: (error, during) => this.log.write('wal_checkpointer_failed', { during, error }),
       });
       this.bulk = { depth: 1, checkpointPages, cacheSize: this.db.pragma('cache_size', { simple: true }) as number, checkpointer };
       this.db.pragma(`wal_autocheckpoint = ${checkpointer ? 0 : bulkCheckpointPages}`);
@@ -332,7 +334,7 @@ export class RuntimeWorkspace {
     if (this.catchingUp || !this.db.open || !this.messages.hasDeferredIndex()) return;
     this.catchingUp = true;
     const endBulkWrites = this.beginBulkWrites();
-    void (async () => {
+    void runDetached({ log: this.log, event: 'search_index_catch_up_failed' }, async () => {
       try {
         await new Promise<void>((resolve) => setTimeout(resolve, searchIndexCatchUpPauseMs));
         for (let more = true; more; ) {
@@ -342,13 +344,11 @@ export class RuntimeWorkspace {
           if (!this.db.open) return;
           more = this.db.transaction(() => this.messages.indexDeferredStep())();
         }
-      } catch (error) {
-        if (this.db.open) this.log.write('search_index_catch_up_failed', { error });
       } finally {
         this.catchingUp = false;
         endBulkWrites();
       }
-    })();
+    });
   }
 
   private checkpointerEnded(checkpointer: WalCheckpointer): void {

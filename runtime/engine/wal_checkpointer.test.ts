@@ -26,12 +26,14 @@ it('copies commits off the writer and has the journal start over once it holds t
   const body = 'x'.repeat(3000);
   let asked = 0;
   let ended = false;
+  const faults: unknown[] = [];
   const checkpointer = WalCheckpointer.start(file, {
     checkpointNow: () => {
       asked += 1;
       db.pragma('wal_checkpoint(PASSIVE)');
     },
     ended: () => (ended = true),
+    failed: (error) => faults.push(error),
   }, { intervalMs: 5, capFrames: 200 })!;
   expect(checkpointer).toBeDefined();
   // Five rounds of about 300 pages each, past the cap every time.
@@ -47,6 +49,7 @@ it('copies commits off the writer and has the journal start over once it holds t
   // Each round's commit found the journal copied and wrote it from its start: it never held two rounds.
   expect(fs.statSync(`${file}-wal`).size).toBeLessThan(2 * 300 * 4200);
   expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(1500);
+  expect(faults).toEqual([]);
   db.close();
 });
 
@@ -55,7 +58,7 @@ function pinnedJournal() {
   const { file, db } = journaledDatabase();
   const reader = new Database(file, { readonly: true });
   const thread = { ended: false, checkpointer: undefined as unknown as WalCheckpointer };
-  thread.checkpointer = WalCheckpointer.start(file, { checkpointNow: () => {}, ended: () => (thread.ended = true) }, { intervalMs: 1000, capFrames: 100_000 })!;
+  thread.checkpointer = WalCheckpointer.start(file, { checkpointNow: () => {}, ended: () => (thread.ended = true), failed: () => {} }, { intervalMs: 1000, capFrames: 100_000 })!;
   reader.exec('BEGIN');
   reader.prepare('SELECT COUNT(*) FROM t').get();
   return { file, db, reader, thread };
@@ -84,8 +87,43 @@ it('copies the journal whole once a reader that held part of it back lets go', a
 it('ends by itself when its thread cannot open the database, and the writer goes on', async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirrorbell-wal-'));
   let ended = false;
-  WalCheckpointer.start(path.join(dir, 'missing.sqlite3'), { checkpointNow: () => {}, ended: () => (ended = true) });
+  const faults: string[] = [];
+  WalCheckpointer.start(path.join(dir, 'missing.sqlite3'), { checkpointNow: () => {}, ended: () => (ended = true), failed: (_, during) => faults.push(during) });
   await vi.waitFor(() => expect(ended).toBe(true));
+  expect(faults).toEqual(['thread']);
+});
+
+it.each([
+  { step: 'checkpointNow', faults: ['checkpoint'] },
+  { step: 'ended', faults: ['ended'] },
+  { step: 'both, and the log too', faults: ['checkpoint', 'ended'] },
+] as const)('a throwing host step ($step) is reported, ends the thread, and never leaves the listener', async ({ step, faults }) => {
+  const { file, db } = journaledDatabase();
+  const seen: string[] = [];
+  let ended = false;
+  const boom = () => {
+    throw new Error('host fault');
+  };
+  const checkpointer = WalCheckpointer.start(file, {
+    checkpointNow: step === 'ended' ? () => {} : boom,
+    ended: () => {
+      ended = true;
+      if (step !== 'checkpointNow') boom();
+    },
+    failed: (_, during) => {
+      seen.push(during);
+      if (step === 'both, and the log too') boom();
+    },
+  }, { intervalMs: 5, capFrames: 50 })!;
+  db.transaction(() => {
+    for (let i = 0; i < 100; i += 1) db.prepare('INSERT INTO t (body) VALUES (?)').run('x'.repeat(3000));
+  })();
+  // Past the cap the thread asks for a checkpoint, which a throwing host refuses; else it is stopped here.
+  if (step === 'ended') checkpointer.stop();
+  await vi.waitFor(() => expect(ended).toBe(true), { timeout: 5000 });
+  expect(seen).toEqual(faults);
+  db.prepare('INSERT INTO t (body) VALUES (?)').run('after');
+  db.close();
 });
 
 it('leaves no journal of a long import behind: it is cut back when it next starts over', () => {

@@ -93,6 +93,8 @@ export interface CheckpointerHost {
   checkpointNow(): void;
   /** The thread is gone, whatever ended it. Runs once. */
   ended(): void;
+  /** A fault of the thread, or of one of the two above (which then ends the thread), for the log. */
+  failed(error: unknown, during: 'thread' | 'checkpoint' | 'ended'): void;
 }
 
 export class WalCheckpointer {
@@ -115,21 +117,42 @@ export class WalCheckpointer {
       return undefined;
     }
     const checkpointer = new WalCheckpointer(worker, closed);
-    // The thread never keeps the process alive, and a failure of it only ends it: the writer's own
-    // checkpoints take over.
+    // The thread never keeps the process alive, and a failure of it or of the host's side only ends
+    // it: the writer's own checkpoints take over. Nothing thrown here may leave these listeners, where
+    // it would stop the process.
     worker.unref();
+    const report = (error: unknown, during: 'thread' | 'checkpoint' | 'ended') => {
+      try {
+        host.failed(error, during);
+      } catch {
+        // The log is the host's; the thread's end must not hang on it.
+      }
+    };
     let done = false;
     const end = () => {
       if (done) return;
       done = true;
-      host.ended();
+      try {
+        host.ended();
+      } catch (error) {
+        report(error, 'ended');
+      }
     };
-    worker.on('error', end);
+    worker.on('error', (error) => {
+      report(error, 'thread');
+      end();
+    });
     worker.on('exit', end);
     // A message is read between two of the writer's transactions (each runs without a turn of the loop).
     worker.on('message', (message) => {
       if (message !== 'full' || checkpointer.stopped) return;
-      host.checkpointNow();
+      try {
+        host.checkpointNow();
+      } catch (error) {
+        report(error, 'checkpoint');
+        checkpointer.stop();
+        return;
+      }
       worker.postMessage('resume');
     });
     return checkpointer;

@@ -210,8 +210,9 @@ export async function runSidecar<E extends SidecarEngine>(options: RunSidecarOpt
   if (tickMs > 0 && engine.supports('runScheduler')) {
     tickTimer = setInterval(() => {
       if (ticking || stopping) return;
-      ticking = engine
-        .handle('runScheduler', { query: {}, payload: { dry_run: false, force: false }, params: {} })
+      // Started inside the promise, so even a dispatcher that throws at once only fails this tick.
+      ticking = Promise.resolve()
+        .then(() => engine.handle('runScheduler', { query: {}, payload: { dry_run: false, force: false }, params: {} }))
         .catch((error: unknown) => stderr(`sidecar: scheduler tick failed: ${String(error)}`))
         .finally(() => (ticking = undefined));
     }, tickMs);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseSidecarArguments, runSidecar, SidecarUsageError } from '../../runtime/sidecar/sidecar_process.ts';
 import { rawRequest } from './http_helpers.ts';
 import { createStubEngine, type StubEngine } from './stub_engine.ts';
@@ -125,6 +125,34 @@ describe('sidecar process life', () => {
     fs.writeFileSync(path.join(root, 'runtime-instance.json'), newer);
     await sidecar.stop('test');
     expect(fs.readFileSync(path.join(root, 'runtime-instance.json'), 'utf8')).toBe(newer);
+  });
+
+  it.each([
+    ['throws at once', () => {
+      throw new Error('tick fault');
+    }],
+    ['rejects', () => Promise.reject(new Error('tick fault'))],
+  ])('goes on to the next scheduler tick when a tick %s, and answers meanwhile', async (_, failTick) => {
+    const engine = createStubEngine();
+    const handle = engine.handle;
+    let ticks = 0;
+    engine.handle = (operation, request) => {
+      if (operation !== 'runScheduler') return handle(operation, request);
+      ticks += 1;
+      return failTick();
+    };
+    const lines: string[] = [];
+    const sidecar = await runSidecar({
+      stderr: (line) => lines.push(line),
+      argv: ['--support-root', root, '--port', '0'],
+      stdin: stdinWith(`${launchToken}\n`),
+      schedulerTickMs: 5,
+      openEngine: () => engine,
+    });
+    await vi.waitFor(() => expect(ticks).toBeGreaterThanOrEqual(3));
+    expect(lines.filter((line) => line.includes('scheduler tick failed: Error: tick fault')).length).toBeGreaterThanOrEqual(2);
+    expect((await rawRequest(sidecar.port, { path: '/api/runtime/config', headers: { 'x-ipc-token': launchToken } })).status).toBe(200);
+    expect(await sidecar.stop('test')).toBe(0);
   });
 
   it('stops when its parent process is gone', async () => {

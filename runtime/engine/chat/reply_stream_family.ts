@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { LlmFailure } from '../../llm/llm_failure.ts';
 import { sanitizeAssistantVisibleContent } from '../../llm/reply_text.ts';
+import { runDetached } from '../detached_job.ts';
 import { RuntimeOperationError, type RuntimeOperationHandler } from '../runtime_request.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { openReplyStream, visibleSoFar } from './reply_generation.ts';
@@ -64,7 +65,8 @@ export const replyStreamFamily: RuntimeFamilyFactory = ({ workspace: engine }) =
       if (job.status !== 'running') return;
       job.status = 'failed';
       job.error = error instanceof LlmFailure ? `${error.reason}: ${error.providerText}` : 'llm_request_failed';
-      engine.log.write('reply_stream_failed', { error: job.error });
+      // A fault other than the model's own is logged as it was thrown.
+      engine.log.write('reply_stream_failed', { error: job.error, ...(error instanceof LlmFailure ? {} : { cause: error }) });
     } finally {
       job.finishedAt = engine.clock.now();
     }
@@ -90,16 +92,24 @@ export const replyStreamFamily: RuntimeFamilyFactory = ({ workspace: engine }) =
       controller: new AbortController(),
     };
     jobs.set(handle, job);
-    void run(job, () =>
-      openReplyStream(engine, {
-        companionId,
-        companion: companion.json,
-        userMessage: message,
-        modelCode,
-        seed: clientRequestId,
-        spoken: true,
-        signal: job.controller.signal,
-      }),
+    const fail = () => {
+      job.finishedAt ??= engine.clock.now();
+      if (job.status !== 'running') return;
+      job.status = 'failed';
+      job.error = 'llm_request_failed';
+    };
+    void runDetached({ log: engine.log, event: 'reply_stream_crashed', fields: { handle }, fail }, () =>
+      run(job, () =>
+        openReplyStream(engine, {
+          companionId,
+          companion: companion.json,
+          userMessage: message,
+          modelCode,
+          seed: clientRequestId,
+          spoken: true,
+          signal: job.controller.signal,
+        }),
+      ),
     );
     engine.log.write('reply_stream_started', { companion_id: companionId, mode, handle });
     return { ok: true, stream: { handle, status: 'pending', mode } };

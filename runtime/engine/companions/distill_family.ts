@@ -11,6 +11,7 @@ import { completeChat } from '../../llm/chat_completions_client.ts';
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
 import { assembleCard, doctorReport, offlineStageArtifact, type Artifact, type DraftRequest } from '../../llm/offline_companion_drafter.ts';
 import { firstJsonObject } from '../../llm/reply_text.ts';
+import { runDetached } from '../detached_job.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
@@ -171,9 +172,15 @@ class DistillRunner {
     };
     this.save(run, key);
     const materials = Array.isArray(payload.supplemental_materials) ? (payload.supplemental_materials as JsonObject[]) : [];
-    void this.execute(run, request, materials).catch((error: unknown) => {
-      this.workspace.log.write('distill_run_crashed', { run_id: run.run_id, error });
-    });
+    // A fault outside a stage's own failure handling still ends the run, at the stage it was in.
+    const fail = (error: unknown) => {
+      if (this.closed || run.status !== DistillRunStatus.running) return;
+      const stage = distillStages.find((s) => s.id === run.current_stage) ?? distillStages[0]!;
+      this.fail(run, stage, new StageFailure('distill_stage_failed', '制卡阶段出错了，请稍后重试。', String(error)));
+    };
+    void runDetached({ log: this.workspace.log, event: 'distill_run_crashed', fields: { run_id: run.run_id }, fail }, () =>
+      this.execute(run, request, materials),
+    );
     return run;
   }
 

@@ -11,6 +11,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { runDetached } from '../detached_job.ts';
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import { payloadText, type JsonObject } from '../values.ts';
@@ -295,11 +296,14 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         });
         if (file === undefined) return { progress };
         workspace.chatImportTarget = companionId;
-        void run(id, file, raw, companionId, mode)
-          .finally(() => {
-            workspace.chatImportTarget = undefined;
-          })
-          .then((completed) => (completed ? agentReady(id, companionId) : undefined));
+        const failed = { error_message: '导入时出了点问题，请稍后用同一个文件重试。' };
+        const fail = () => (closed ? undefined : jobs.failUnfinished(id, failed));
+        void runDetached({ log: workspace.log, event: 'large_chat_import_crashed', fields: { import_id: id }, fail }, () =>
+          run(id, file, raw, companionId, mode)
+            .finally(() => {
+              workspace.chatImportTarget = undefined;
+            })
+            .then((completed) => (completed ? agentReady(id, companionId) : undefined)));
         return { progress };
       },
       pollLargeChatImport: (request) => progressOf(importId(request.payload)),

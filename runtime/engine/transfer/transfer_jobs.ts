@@ -7,6 +7,8 @@ import type { RuntimeDatabase } from '../database.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import type { JsonObject } from '../values.ts';
 
+export const agentReadyFailedCopy = '导入已完成，但整理聊天记录时出了点问题。';
+
 export type JobKind = 'backup_export' | 'backup_import' | 'large_import';
 
 export class TransferJobs {
@@ -105,5 +107,20 @@ export class TransferJobs {
 
   forget(id: string): void {
     this.cancelled.delete(id);
+  }
+
+  /**
+   * Ends a job whose runner failed before it could end it itself: one still running as failed with
+   * `failure`; a finished chat import whose agent-ready stage was cut short, that stage alone.
+   */
+  failUnfinished(id: string, failure: JsonObject): void {
+    this.forget(id);
+    const progress = this.get(id)?.progress;
+    if (progress === undefined) return;
+    if (progress.status === 'running' || progress.status === 'cancel_requested') {
+      this.save(id, { ...progress, ...failure, status: 'failed' });
+    } else if (progress.status === 'completed' && (progress.agent_ready_status === 'pending' || progress.agent_ready_status === 'running')) {
+      this.save(id, { ...progress, agent_ready_status: 'failed', agent_ready_error: agentReadyFailedCopy, agent_ready_completed_at: this.nowIso() });
+    }
   }
 }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { scrubErasedContent } from '../database.ts';
+import { runDetached } from '../detached_job.ts';
 import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError, type RuntimeRequest } from '../runtime_request.ts';
 import { payloadBool, payloadText, queryText, type JsonObject } from '../values.ts';
@@ -110,6 +111,8 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
 
 /** The hidden files exports are writing right now, kept so that a start after a kill can remove them. */
 const pendingExportFilesKey = '__pending_export_files';
+const exportFailedCopy = '导出失败，请检查目标位置后重试。';
+const importCrashedCopy = '导入时出了点问题，请保留原备份文件后重试。';
 const hiddenExportFile = /^\..+\.tmp-\d+$/;
 
 function pendingExportFiles(workspace: FamilyContext['workspace']): string[] {
@@ -152,10 +155,12 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
   };
 
   let running = 0;
-  const track = async (job: Promise<void>) => {
+  /** Runs a backup job to its end; a fault its own handling let through still ends it as failed. */
+  const track = async (id: string, event: string, failure: JsonObject, job: () => Promise<void>) => {
     running += 1;
+    const fail = () => (closed ? undefined : jobs.failUnfinished(id, { ...failure, stage: 'failed', completed_at: workspace.nowIso() }));
     try {
-      await job;
+      await runDetached({ log: workspace.log, event, fields: { transfer_id: id }, fail }, job);
     } finally {
       running -= 1;
     }
@@ -265,7 +270,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       }
     } catch (error) {
       const failure = asFormatFailure(error, 'workspace_package_invalid', '备份包');
-      const message = failure instanceof RuntimeOperationError ? failure.copy : '导入时出了点问题，请保留原备份文件后重试。';
+      const message = failure instanceof RuntimeOperationError ? failure.copy : importCrashedCopy;
       if (!(failure instanceof RuntimeOperationError)) workspace.log.write('workspace_backup_import_crashed', { transfer_id: id, error });
       if (!closed) jobs.update(id, { status: 'failed', stage: 'failed', error_message: message, completed_at: workspace.nowIso() });
     } finally {
@@ -303,7 +308,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     } catch (error) {
       writer.abandon();
       workspace.log.write('workspace_backup_export_failed', { transfer_id: id, error });
-      if (!closed) jobs.update(id, { status: 'failed', stage: 'failed', error_message: '导出失败，请检查目标位置后重试。', completed_at: workspace.nowIso() });
+      if (!closed) jobs.update(id, { status: 'failed', stage: 'failed', error_message: exportFailedCopy, completed_at: workspace.nowIso() });
     } finally {
       jobs.forget(id);
     }
@@ -396,7 +401,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
           turns_total: total, segments_total: total, written_count: 0, skipped_count: 0, invalid_count: 0,
           error_message: '', completed_at: '',
         });
-        void track(runBackupExport(id, writer, target, packageKind));
+        void track(id, 'workspace_backup_export_failed', { error_message: exportFailedCopy }, () => runBackupExport(id, writer, target, packageKind));
         return { progress };
       },
       startWorkspaceBackupImport: (request) => {
@@ -414,7 +419,10 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
           error_message: '', completed_at: '',
           ...(opened.file === undefined ? { status: 'failed', error_message: opened.error, completed_at: workspace.nowIso() } : {}),
         });
-        if (opened.file !== undefined) void track(runBackupImport(id, opened.file, options));
+        if (opened.file !== undefined) {
+          const file = opened.file;
+          void track(id, 'workspace_backup_import_crashed', { error_message: importCrashedCopy }, () => runBackupImport(id, file, options));
+        }
         return { progress };
       },
       pollWorkspaceBackupImport: (request) => transferProgress(transferId(request.payload)),

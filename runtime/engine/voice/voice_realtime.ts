@@ -12,6 +12,7 @@ import { levelDbfs, maxToneMs, pcmFromWav, replySampleRate, resampledSampleCount
 import { openReplyStream } from '../chat/reply_generation.ts';
 import { requireKnownCompanion } from '../chat/chat_support.ts';
 import { newId } from '../chat/message_store.ts';
+import { runDetached } from '../detached_job.ts';
 import type { MutableHandlers } from '../runtime_family.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
@@ -144,7 +145,8 @@ export class VoiceRealtime {
       finishVoiceRealtimeTurn: (request) => {
         const h = this.requireHandle(request.payload);
         const turn = this.takeTurn(h);
-        h.chain = h.chain.then(() => this.runTurn(h, turn)).catch((error: unknown) => this.fail(h, error));
+        const job = { log: this.workspace.log, event: 'voice_realtime_turn_failed', fields: { session_id: h.sessionId }, fail: () => this.fail(h) };
+        h.chain = h.chain.then(() => runDetached(job, () => this.runTurn(h, turn)));
         return { ok: true };
       },
       stopVoiceRealtimeSession: (request) => {
@@ -261,8 +263,7 @@ export class VoiceRealtime {
     return true;
   }
 
-  private fail(h: RealtimeHandle, error: unknown): void {
-    this.workspace.log.write('voice_realtime_turn_failed', { session_id: h.sessionId, error });
+  private fail(h: RealtimeHandle): void {
     if (h.status !== 'active') return;
     h.status = 'failed';
     h.error = '实时通话出错了，请重新拨打。';
