@@ -25,10 +25,15 @@ type Seen = Record<string, unknown>;
 type View = Record<string, string>;
 let forms: BothForms<Seen>;
 
-/** How the runtime misbehaves during the undo only: the first put-back import fails, or the second deletion does. */
-type Fault = 'none' | 'putBack' | 'secondDelete';
+/**
+ * What happens during the undo only: the first put-back import fails, the second deletion does, or a
+ * reply to another role lands just before the put-back.
+ */
+type Fault = 'none' | 'putBack' | 'secondDelete' | 'replyLands';
 let fault: Fault = 'none';
 let deletes = 0;
+let otherRole = '';
+const landedLine = '撤销时又聊了';
 
 function faultyClient(client: LocalRuntimeClient) {
   return overridingClient(client, (real) => ({
@@ -36,6 +41,10 @@ function faultyClient(client: LocalRuntimeClient) {
       if (fault === 'putBack') {
         fault = 'none';
         throw new Error('本地服务在恢复时断开');
+      }
+      if (fault === 'replyLands') {
+        fault = 'none';
+        await real.sendChat(otherRole, landedLine, false);
       }
       return real.importWorkspaceRaw(...args);
     },
@@ -117,15 +126,23 @@ function chatOnlyMemoryPackage(roleId: string, count: number): string {
   return JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_message_segments: { [roleId]: records } }, selected_role_id: roleId } });
 }
 
-/** A role collection: B with another persona, and two roles new to the workspace. */
+/** A role collection: B with another persona, and two roles new to the workspace, one with an asset of its own. */
 function mergePackage(b: RoleCard, stamp: string): Record<string, unknown> {
+  const gift = { id: `gift-${stamp}`, label: '礼物', kind: 'text', fileName: 'gift.txt', storedPath: 'assets/gift.txt', importedAt: '2024-05-01T10:00:00Z', contentPreview: '你好' };
   const roles = [
     new RoleCard({ ...b.fields(), systemPrompt: '你是包里的顾远。' }),
-    new RoleCard({ id: `d1-${stamp}`, name: '新角色甲', systemPrompt: '你是新角色甲。' }),
+    new RoleCard({ id: `d1-${stamp}`, name: '新角色甲', systemPrompt: '你是新角色甲。', assetIds: [gift.id] }),
     new RoleCard({ id: `d2-${stamp}`, name: '新角色乙', systemPrompt: '你是新角色乙。' }),
   ];
-  return { format: 'mbell.v1', kind: 'role', package_scope: 'role_collection', role_package: { roles: roles.map((role) => role.toJson()) } };
+  return {
+    format: 'mbell.v1',
+    kind: 'role',
+    package_scope: 'role_collection',
+    role_package: { roles: roles.map((role) => role.toJson()), assets: [gift], asset_payloads: [{ asset: gift, base64: 'aGVsbG8=' }] },
+  };
 }
+
+const assetLabels = (c: DesktopWorkspaceController) => c.assets.map((asset) => asset.label);
 
 type Road = 'memory package' | 'large chat import' | 'role package merge';
 const writtenBy: Record<Road, readonly string[]> = {
@@ -202,6 +219,7 @@ const undoCases: ReadonlyArray<readonly [label: string, road: Road, fault: Fault
   ['a memory package whose put-back fails once', 'memory package', 'putBack'],
   ['a role package merge whose put-back fails once', 'role package merge', 'putBack'],
   ['a role package merge whose second deletion fails', 'role package merge', 'secondDelete'],
+  ['a memory package while a reply to another role lands', 'memory package', 'replyLands'],
 ];
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
@@ -212,18 +230,22 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   for (const [label, road, how] of undoCases) {
     const w = await workspace(client, r, 's');
     const { outcome, before } = await importAlong(r, form, w, road, client);
+    const assetsImported = assetLabels(w.c);
     await goOn(client, w, `${Date.now()}`);
     const now = await observe(client, w.c);
     fault = how;
     deletes = 0;
+    otherRole = w.a.id;
     const first = await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint();
     const firstStatus = w.c.statusText;
     fault = 'none';
     // A failed put-back is retried; a clean one is run again: both end as one clean undo.
     const second = await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint();
     const after = sorted(await observe(client, w.c));
-    const afterRestart = sorted(ours(await observe(client, await restart(client, context, w.c))));
-    seen[label] = { outcome, undone: [first, second], firstStatus, status: w.c.statusText, expected: expectedView(before, now, writtenBy[road]), after, afterRestart };
+    const restarted = await restart(client, context, w.c);
+    const afterRestart = sorted(ours(await observe(client, restarted)));
+    const assets = { imported: assetsImported, after: assetLabels(w.c), afterRestart: assetLabels(restarted) };
+    seen[label] = { assets, outcome, undone: [first, second], firstStatus, status: w.c.statusText, expected: expectedView(before, now, writtenBy[road]), after, afterRestart };
   }
 
   // A memory package into a role the runtime did not know: the undo removes the companion the import left.
@@ -279,7 +301,7 @@ describe.each(['desktop', 'phone'] as const)('the undo of an import that wrote s
     const seen = forms[form][label] as Record<string, unknown>;
     const written = writtenBy[road];
     // The run that does the work names what it removed and put back; a second run only puts back.
-    const [first, second] = how === 'none' ? [restoredText(written), restoredText(written.filter((name) => !name.startsWith('新角色')))] : [null, restoredText(written)];
+    const [first, second] = how === 'none' || how === 'replyLands' ? [restoredText(written), restoredText(written.filter((name) => !name.startsWith('新角色')))] : [null, restoredText(written)];
     expect(seen).toMatchObject({ outcome: 'imported', undone: [true, true], status: second });
     if (first !== null) expect(seen.firstStatus).toBe(first);
     else if (road === 'role package merge') {
@@ -287,8 +309,18 @@ describe.each(['desktop', 'phone'] as const)('the undo of an import that wrote s
     } else {
       expect(seen.firstStatus).toMatch(/^已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里的聊天没有恢复（本地服务在恢复时断开），聊天记录保持本地服务现在的样子。检查点已保留，可稍后再试。$/);
     }
-    expect(seen.after).toEqual(seen.expected);
-    expect(seen.afterRestart).toEqual(seen.expected);
+    const after = seen.after as View;
+    const expected = { ...(seen.expected as View) };
+    if (how === 'replyLands') {
+      // The reply stays, in the runtime and on the page; the rest is as in a clean undo.
+      expect(after['runtime 沈青']).toContain(landedLine);
+      expect(after['page 沈青']).toBe(after['runtime 沈青']);
+      for (const side of ['page', 'runtime']) expected[`${side} 沈青`] = after[`${side} 沈青`];
+    }
+    expect(after).toEqual(expected);
+    expect(seen.afterRestart).toEqual(expected);
+    // The asset the merge brought with its new role goes with that role.
+    expect(seen.assets).toEqual({ imported: road === 'role package merge' ? ['礼物'] : [], after: [], afterRestart: [] });
   });
 
   it('the undo of a memory package into a role the runtime did not know removes the companion it left', () => {
