@@ -342,7 +342,7 @@ describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imp
     expect(seen.after).toEqual(seen.before);
   });
 
-  it.each(['memory package', 'backup'])('a %s whose runtime cannot be put back says so and keeps the checkpoint', (road) => {
+  it.each(['memory package', 'backup'] as const)('a %s whose runtime cannot be put back says so and keeps the checkpoint', (road) => {
     const seen = forms[form][`no put-back ${road}`] as Record<string, unknown>;
     expect(seen.failure).toMatch(/^(角色记忆包|完整备份)导入失败：本地服务的数据已被导入内容替换，没能恢复到导入前（.+），聊天记录保持本地服务现在的样子。导入前检查点已保留，可稍后用“恢复导入前检查点”再试。失败原因：/);
     expect(seen).toMatchObject({ saysLost: false, storedSaysLost: false, roles: ['林汐', '程野', '新来的'], checkpointKept: true, undo: true, status: undoneText(road) });

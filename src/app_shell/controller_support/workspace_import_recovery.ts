@@ -367,7 +367,8 @@ const roleList = (names: readonly string[]) => `角色${names.map((name) => `“
 /** The undo of an import that wrote some roles only: which it put back, which it removed, and that the rest stays. */
 export function recoveryCheckpointRolesRestoredText(restored: readonly string[], removed: readonly string[]): string {
   const parts = [...(removed.length > 0 ? [`导入加入的${roleList(removed)}已移除`] : []), ...(restored.length > 0 ? [`${roleList(restored)}已恢复到导入前`] : [])];
-  return `已从导入前检查点恢复：${parts.join('，')}；其他角色和之后的改动保持现在的样子。`;
+  // A second undo of a merge that only added roles finds nothing left to name.
+  return `已从导入前检查点恢复：${parts.length > 0 ? parts.join('，') : '导入写入的角色已恢复到导入前'}；其他角色和之后的改动保持现在的样子。`;
 }
 
 /** The undo of a merge whose runtime part is missing (`kept` false: it never had one) or did not go back. */
@@ -404,7 +405,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   const scope = image === null ? null : runtimeImageRoleIds(image.scope);
   let statusText: string;
   if (scope === null) {
-    // A merge's checkpoint from before merges kept a runtime part: its chats were never replaced.
+    // A merge's checkpoint from an earlier build has no runtime part; a merge never replaced the chats, so they come back with the local part.
     const keepRuntimeChats = runtimeFailure !== null && !(merge && image === null);
     const restored = restoreWorkspaceSnapshot(snapshot);
     const threads = keepRuntimeChats ? threadsOfRoles(c.messageThreads, restored.roles) : restored.messageThreads;

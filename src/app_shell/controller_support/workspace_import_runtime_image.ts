@@ -186,7 +186,7 @@ export async function putRuntimeBeforeImageBack(c: RuntimeImageHost, image: Runt
   }
   const history = count(summary.history_message_count);
   if (history !== image.historyMessageCount) throw mismatch('聊天消息', image.historyMessageCount, history);
-  for (const id of image.added) await c.runtimeClient.deleteCompanion(new RoleCard({ id }));
+  for (const id of image.added) await c.runtimeClient.deleteCompanion(new RoleCard({ id, name: id }));
 }
 
 export const runtimeImageMissingText = '这个检查点没有保存本地服务的数据';
