@@ -403,10 +403,14 @@ afterAll(async () => {
   await forms?.close();
 });
 
+/** A backup's undo puts the whole workspace back; a memory package's, the one role it wrote. */
+const undoneText = (road: Road) =>
+  road === 'backup' || road === 'backup from the panel' ? '已从导入前检查点恢复本机数据。' : '已从导入前检查点恢复：角色“林汐”已恢复到导入前；其他角色和之后的改动保持现在的样子。';
+
 describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imports in the %s form', (form) => {
   it.each(undoRoads)('the undo after a %s brings the runtime and the local threads back', (road) => {
     const seen = forms[form][`undo ${road}`] as Record<string, unknown>;
-    expect(seen).toMatchObject({ outcome: 'imported', changed: true, restored: true, status: '已从导入前检查点恢复本机数据。' });
+    expect(seen).toMatchObject({ outcome: 'imported', changed: true, restored: true, status: undoneText(road) });
     expect(seen.after).toEqual(seen.before);
   });
 
@@ -416,10 +420,10 @@ describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imp
     expect(seen.after).toEqual(seen.before);
   });
 
-  it.each(['memory package', 'backup'])('a %s whose runtime cannot be put back says so and keeps the checkpoint', (road) => {
+  it.each(['memory package', 'backup'] as const)('a %s whose runtime cannot be put back says so and keeps the checkpoint', (road) => {
     const seen = forms[form][`no put-back ${road}`] as Record<string, unknown>;
     expect(seen.failure).toMatch(/^(角色记忆包|完整备份)导入失败：本地服务的数据已被导入内容替换，没能恢复到导入前（.+），聊天记录保持本地服务现在的样子。导入前检查点已保留，可稍后用“恢复导入前检查点”再试。失败原因：/);
-    expect(seen).toMatchObject({ saysLost: false, storedSaysLost: false, roles: ['林汐', '程野', '新来的'], checkpointKept: true, undo: true, status: '已从导入前检查点恢复本机数据。' });
+    expect(seen).toMatchObject({ saysLost: false, storedSaysLost: false, roles: ['林汐', '程野', '新来的'], checkpointKept: true, undo: true, status: undoneText(road) });
     expect(seen.after).toEqual(seen.before);
   });
 

@@ -165,12 +165,13 @@ function writtenRoleIds(kind: WorkspacePackageKind, preImport: LocalSnapshot, re
 }
 
 /**
- * What a replacing import will replace in the runtime: the role a memory package's runtime export goes
- * into, else the whole workspace (a backup, or a memory package handed over as the page's threads); null
- * when the runtime is not asked (role and card packages merge, and some builds keep the runtime out).
+ * What an import will change in the runtime: the package's roles for a role or card package's merge (it
+ * adds some, re-saves others; the threads it hands over are the page's own), the role a memory package's runtime export goes into, else the whole workspace
+ * (a backup, or a memory package handed over as the page's threads); null when the runtime is not asked
+ * (some builds keep it out of a replacing import).
  */
 function replacedRuntimeScope(c: WorkspaceImportHost, plan: WorkspaceImportPlan, preImport: LocalSnapshot): RuntimeImageScope | null {
-  if (plan.kind === 'role' || plan.kind === 'card') return null;
+  if (plan.kind === 'role' || plan.kind === 'card') return { kind: 'roles', companionIds: [...new Set(plan.snapshot.roles.map((role) => role.id))] };
   const payload = plan.runtimeImportPayload;
   const useRuntime = shouldUseRuntimeForWorkspaceTransferForFlavor(c.platformCapabilities.variant);
   if (payload === null && !(useRuntime && c.runtimeStatus.isConnected)) return null;

@@ -1,5 +1,5 @@
 // The safety net around an import's work on the controller: the recovery checkpoint written before it
-// (with the runtime's before-image beside it for a replacing import), the runtime preflight, the run's
+// (with the runtime's before-image beside it), the runtime preflight, the run's
 // staging and the files it placed, the rollback of a failed import, the second runtime import of a backup
 // the runtime did not take whole, the content pack of an imported role package, and the undo that puts the
 // newest checkpoint back, the runtime's part first.
@@ -36,6 +36,7 @@ import {
   readRuntimeBeforeImage,
   refuseWithoutRoomForWorkspaceImage,
   runtimeImageMissingText,
+  runtimeImageRoleIds,
   writeRuntimeBeforeImage,
   type RuntimeBeforeImage,
   type RuntimeImageHost,
@@ -121,7 +122,7 @@ export async function cleanupLocalizedImportedPaths(c: WorkspaceUses<'store' | '
   }
 }
 
-/** An import's checkpoint: its file, and the runtime's before-image beside it when the import replaces the runtime's data. */
+/** An import's checkpoint: its file, and the runtime's before-image beside it when the import changes the runtime's data. */
 export interface ImportRecoveryCheckpoint {
   readonly file: string;
   readonly runtimeImage: RuntimeBeforeImage | null;
@@ -129,7 +130,7 @@ export interface ImportRecoveryCheckpoint {
 
 /**
  * Writes the checkpoint, pending until the import that follows settles or drops it, and, for an import
- * that replaces the runtime's data (`runtimeScope`), the runtime's before-image beside it; when either
+ * that changes the runtime's data (`runtimeScope`), the runtime's before-image beside it; when either
  * fails the import is refused and neither stays.
  */
 export async function _writeWorkspaceImportRecoveryCheckpoint(
@@ -234,25 +235,49 @@ export function rolledBackRolesAndThreads(
 }
 
 /**
+ * Puts the roles and threads back as `rolledBackRolesAndThreads` gives them (with `keepThreads`, the
+ * threads the runtime holds, of the roles that stay). A scoped put-back keeps a selection the user made
+ * meanwhile (a scoped import never moves it; a role saved is selected).
+ */
+function putRolesBack(c: WorkspaceImportHost, before: LocalSnapshot, written: ReadonlySet<string> | null, keepThreads: boolean): void {
+  forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
+  const back = rolledBackRolesAndThreads(before, c.roles, c.messageThreads, written);
+  c.roles = back.roles;
+  c.messageThreads = keepThreads ? threadsOfRoles(c.messageThreads, back.roles) : back.messageThreads;
+  const present = (id: string | null): id is string => id !== null && c.roles.some((role) => role.id === id);
+  const current = c.selectedRoleId;
+  const selection = written !== null && present(current) ? current : written === null || present(before.selectedRoleId) ? before.selectedRoleId : (c.roles[0]?.id ?? null);
+  c.selectedRoleId = selection;
+  c.currentMessages = threadOf(c.messageThreads, selection);
+}
+
+/**
+ * The assets after a scoped put-back: those the written roles held before come back as they were, those
+ * they brought that no other role uses go, the rest stay as they are now.
+ */
+function scopedAssets(before: LocalSnapshot, rolesNow: readonly RoleCard[], assetsNow: WorkspaceImportHost['assets'], rolesAfter: readonly RoleCard[], written: ReadonlySet<string>) {
+  const idsOf = (roles: readonly RoleCard[], pick: (id: string) => boolean) => new Set(roles.filter((role) => pick(role.id)).flatMap((role) => role.assetIds));
+  const held = new Map(before.assets.map((asset) => [asset.id, asset]));
+  const heldByWritten = idsOf(before.roles, (id) => written.has(id));
+  const usedByOthers = idsOf(rolesAfter, (id) => !written.has(id));
+  const brought = [...idsOf(rolesNow, (id) => written.has(id))].filter((id) => !held.has(id) && !usedByOthers.has(id));
+  const kept = assetsNow.filter((asset) => !brought.includes(asset.id)).map((asset) => (heldByWritten.has(asset.id) ? (held.get(asset.id) ?? asset) : asset));
+  const keptIds = new Set(kept.map((asset) => asset.id));
+  return [...kept, ...before.assets.filter((asset) => heldByWritten.has(asset.id) && !keptIds.has(asset.id))];
+}
+
+/**
  * Puts the state before the import back, cleans the run up, saves, and fails with the message. With
  * `keepThreads` the chats stay as they are: the runtime still holds what the import left, and the next
  * sync would empty the threads of before anyway; the checkpoint then stays for the undo.
  */
 export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string, keepThreads = false): Promise<never> {
   const before = run.preImport;
-  forgetHistoryWindows(c, [...c.messageThreads.keys(), ...before.messageThreads.keys()]);
-  const back = rolledBackRolesAndThreads(before, c.roles, c.messageThreads, run.writtenRoleIds);
-  c.roles = back.roles;
+  putRolesBack(c, before, run.writtenRoleIds, keepThreads);
   c.assets = before.assets;
-  c.messageThreads = keepThreads ? threadsOfRoles(c.messageThreads, back.roles) : back.messageThreads;
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
   c.compatibilityVault = before.compatibilityVault;
-  // A scoped import never moves the selection, so one the user made meanwhile (a role saved is selected) stays.
-  const current = c.selectedRoleId;
-  const keptSelection = run.writtenRoleIds !== null && current !== null && c.roles.some((role) => role.id === current) ? current : before.selectedRoleId;
-  c.selectedRoleId = keptSelection;
-  c.currentMessages = threadOf(c.messageThreads, keptSelection);
   if (c.profileAvatarPath !== run.avatarPathBefore) {
     c.profileAvatarPath = run.avatarPathBefore;
     await saveWorkspaceProfilePreferences(c.preferences, run.avatarPathBefore, c.profileName).catch(() => undefined);
@@ -341,6 +366,20 @@ export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string
   return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里的聊天没有恢复（${reason}），聊天记录保持本地服务现在的样子。检查点已保留，可稍后再试。`;
 }
 
+const roleList = (names: readonly string[]) => `角色${names.map((name) => `“${name}”`).join('、')}`;
+
+/** The undo of an import that wrote some roles only: which it put back, which it removed, and that the rest stays. */
+export function recoveryCheckpointRolesRestoredText(restored: readonly string[], removed: readonly string[]): string {
+  const parts = [...(removed.length > 0 ? [`导入加入的${roleList(removed)}已移除`] : []), ...(restored.length > 0 ? [`${roleList(restored)}已恢复到导入前`] : [])];
+  // A second undo of a merge that only added roles finds nothing left to name.
+  return `已从导入前检查点恢复：${parts.length > 0 ? parts.join('，') : '导入写入的角色已恢复到导入前'}；其他角色和之后的改动保持现在的样子。`;
+}
+
+/** The undo of a merge whose runtime part is missing (`kept` false: it never had one) or did not go back. */
+export function recoveryCheckpointMergeRuntimeNotRestoredText(reason: string, kept: boolean): string {
+  return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里导入加入或改动的角色没有恢复（${reason}），这些角色下次启动时可能重新出现。${kept ? '检查点已保留，可稍后再试。' : ''}`;
+}
+
 /** A checkpoint written before a role or card package's merge (its label names the kind). */
 function isMergeImportCheckpoint(file: string): boolean {
   return new RegExp(`-pre-import-(${WorkspacePackageKind.role}|${WorkspacePackageKind.card})-req\\d+\\.json$`).test(path.basename(file));
@@ -350,7 +389,8 @@ function isMergeImportCheckpoint(file: string): boolean {
  * Puts the newest checkpoint back (whatever import wrote it; the files stay); false when there is none.
  * The runtime's before-image beside it is re-imported and checked first; where it is missing or does not
  * go back, the local part comes back without its chats (the runtime's stay, which the next sync shows),
- * and the status says so.
+ * and the status says so. A checkpoint whose runtime part covers some roles (a memory package's, a
+ * merge's) puts back only those on the page, as the rollback does, and keeps the rest as it is now.
  */
 export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
   const [newest] = await c.store.listRecoveryCheckpoints();
@@ -364,27 +404,51 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
   const image = await readRuntimeBeforeImage(c, newest);
-  // A role or card package merges and replaces nothing in the runtime: its checkpoint has no runtime part to miss.
-  const runtimeFailure = image === null && isMergeImportCheckpoint(newest) ? null : await putRuntimeBack(c, image);
-  const restored = restoreWorkspaceSnapshot(snapshot);
-  const threads = runtimeFailure === null ? restored.messageThreads : threadsOfRoles(c.messageThreads, restored.roles);
-  forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
-  c.roles = restored.roles;
-  c.assets = restored.assets;
-  c.selectedRoleId = restored.selectedRoleId;
-  c.messageThreads = threads;
-  c.currentMessages = runtimeFailure === null ? restored.currentMessages : threadOf(threads, restored.selectedRoleId);
-  c.meState = restored.meState;
-  c.sceneOfflineRoleIds = restored.sceneOfflineRoleIds;
-  c.compatibilityVault = snapshot.compatibilityVault;
-  if (snapshot.profileAvatarPathDefined) {
-    c.profileAvatarPath = snapshot.profileAvatarPath.trim();
-    await saveWorkspaceProfilePreferences(c.preferences, c.profileAvatarPath, c.profileName);
+  const merge = isMergeImportCheckpoint(newest);
+  const runtimeFailure = await putRuntimeBack(c, image);
+  const scope = image === null ? null : runtimeImageRoleIds(image.scope);
+  let statusText: string;
+  if (scope === null) {
+    // A merge's checkpoint from an earlier build has no runtime part; a merge never replaced the chats, so they come back with the local part.
+    const keepRuntimeChats = runtimeFailure !== null && !(merge && image === null);
+    const restored = restoreWorkspaceSnapshot(snapshot);
+    const threads = keepRuntimeChats ? threadsOfRoles(c.messageThreads, restored.roles) : restored.messageThreads;
+    forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
+    c.roles = restored.roles;
+    c.assets = restored.assets;
+    c.selectedRoleId = restored.selectedRoleId;
+    c.messageThreads = threads;
+    c.currentMessages = keepRuntimeChats ? threadOf(threads, restored.selectedRoleId) : restored.currentMessages;
+    c.meState = restored.meState;
+    c.sceneOfflineRoleIds = restored.sceneOfflineRoleIds;
+    c.compatibilityVault = snapshot.compatibilityVault;
+    if (snapshot.profileAvatarPathDefined) {
+      c.profileAvatarPath = snapshot.profileAvatarPath.trim();
+      await saveWorkspaceProfilePreferences(c.preferences, c.profileAvatarPath, c.profileName);
+    }
+    statusText = runtimeFailure === null ? recoveryCheckpointRestoredText : merge ? recoveryCheckpointMergeRuntimeNotRestoredText(runtimeFailure, false) : recoveryCheckpointRuntimeNotRestoredText(runtimeFailure);
+  } else {
+    // Roles the import brought stay on the page while the runtime still holds them, so the next undo can name them.
+    const known = new Set(snapshot.roles.map((role) => role.id));
+    const written = new Set(runtimeFailure === null ? scope : scope.filter((id) => known.has(id)));
+    const rolesNow = c.roles;
+    putRolesBack(c, snapshot, written, runtimeFailure !== null);
+    c.assets = scopedAssets(snapshot, rolesNow, c.assets, c.roles, written);
+    c.sceneOfflineRoleIds = new Set([...[...c.sceneOfflineRoleIds].filter((id) => !written.has(id)), ...[...snapshot.sceneOfflineRoleIds].filter((id) => written.has(id))]);
+    const nameOf = (role: RoleCard) => role.name.trim() || role.id;
+    const restoredNames = snapshot.roles.filter((role) => written.has(role.id)).map(nameOf);
+    const removedNames = rolesNow.filter((role) => written.has(role.id) && !known.has(role.id)).map(nameOf);
+    statusText =
+      runtimeFailure === null
+        ? recoveryCheckpointRolesRestoredText(restoredNames, removedNames)
+        : merge
+          ? recoveryCheckpointMergeRuntimeNotRestoredText(runtimeFailure, true)
+          : recoveryCheckpointRuntimeNotRestoredText(runtimeFailure);
   }
   c.lastImportedPackageKind = null;
   c.lastRuntimeImportPayload = null;
   c.runtimeError = null;
-  c.statusText = runtimeFailure === null ? recoveryCheckpointRestoredText : recoveryCheckpointRuntimeNotRestoredText(runtimeFailure);
+  c.statusText = statusText;
   await persistWorkspaceSnapshot(c);
   await restorePhoneRuntimeAfterLocalDataOperation(c, 'workspace_import_recovery_checkpoint_restore', { suppressConnectionError: true });
   void appendUiDebugLog('workspace_import_recovery_checkpoint_restored', {
@@ -392,6 +456,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     role_count: c.roles.length,
     thread_count: c.messageThreads.size,
     selected_role_id: c.selectedRoleId,
+    scoped_role_ids: scope,
     runtime_restored: runtimeFailure === null,
     runtime_error: runtimeFailure,
   });
