@@ -272,6 +272,10 @@ export class DesktopWorkspaceController
     this.statusRoleIdValue = roleId;
   }
 
+  get modelOperationsStarted(): number {
+    return this.profileWork.modelProfileChanges.current;
+  }
+
   get mobileChatDetailActive(): boolean {
     return this.mobileChatDetailActiveValue;
   }
