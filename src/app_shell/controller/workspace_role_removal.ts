@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
-import { roleDeleteRefusedText } from '../../shared/role_display_name.ts';
+import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../shared/role_display_name.ts';
 import { WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
@@ -106,8 +106,8 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   }
   if (await isImportWritingRole(c, roleId)) {
     if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
-    commit(c, { statusText: roleImportWritingRefusalText('删除') });
-    return WorkspaceRoleDeleteOutcome.refused;
+    commit(c, { statusText: roleDeleteDuringImportText });
+    return WorkspaceRoleDeleteOutcome.refusedDuringImport;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
   if (role !== null && c.runtimeStatus.runtimeCapabilityState !== 'offline') {
