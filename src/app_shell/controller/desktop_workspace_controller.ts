@@ -499,7 +499,7 @@ export class DesktopWorkspaceController
     return removal.deleteWorkspaceRole(this, roleId);
   }
 
-  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<void> {
+  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null> {
     return removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories);
   }
 

@@ -209,7 +209,8 @@ export interface WorkspaceActions {
   localizeRoleCoverImage(file: PickedFile): Promise<string>;
   saveRole(draft: RoleCard): Promise<void>;
   deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome>;
-  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<void>;
+  /** Answers the outcome's text it reported (the status text), null when there was no role to clear. */
+  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null>;
   resetConversation(): Promise<void>;
   hideRoleFromChatList(roleId: string): Promise<void>;
   setScene(roleId: string, offline: boolean): Promise<boolean>;
