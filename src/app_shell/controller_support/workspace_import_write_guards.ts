@@ -1,8 +1,9 @@
 // What may not change while an import writes: a role it writes (its save, delete, chat clear and restart,
 // which the import's rollback or its result would undo, or leave rows of no role behind), a send to a role
 // a replacing import writes (its message and reply would go with the rollback or under the imported
-// history; a merge adds beside them), and a full backup, which would hold part of the history. The page knows its own imports; a large chat import
-// whose dialog was closed runs on in the runtime, known by its role's resume marker and a poll.
+// history; a merge adds beside them), and a full backup, which would hold part of the history. The page
+// knows its own imports; a large chat import whose dialog was closed runs on in the runtime, known by its
+// role's resume marker and a poll.
 
 import type { WorkspaceReads, WorkspaceUses } from '../controller/workspace_host.ts';
 import { roleImportWritingRefusalText } from '../../shared/role_display_name.ts';
