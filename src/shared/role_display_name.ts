@@ -19,3 +19,11 @@ export function roleDeleteQuestion(role: Pick<RoleCard, 'name'>): string {
 
 /** Why a role that is still replying is not deleted; shown where the delete was pressed. */
 export const roleDeleteRefusedText = '这个角色还在回复，先等 TA 说完再删除。';
+
+/** Why an action on a role an import is writing is refused ("删除", "保存", …). */
+export function roleImportWritingRefusalText(action: string): string {
+  return `这个角色正在导入数据，暂时不能${action}。请等导入完成后再试。`;
+}
+
+/** Why a role an import is writing is not deleted; shown where the delete was pressed. */
+export const roleDeleteDuringImportText = roleImportWritingRefusalText('删除');

@@ -86,6 +86,13 @@ describe('a send', () => {
     expect(await Promise.all([first, webOnly])).toEqual(['sent', 'sent']);
   });
 
+  it('refuses a send whose conversation the user left before it started, writing nothing', async () => {
+    const sending = s.controller.sendMessage('你好');
+    s.controller.selectedRoleId = 'r2';
+    expect(await sending).toBe('refused');
+    expect([s.controller.messageThreads.get('r1') ?? [], s.controller.messageThreads.get('r2') ?? [], s.runtime.sends, s.controller.isRoleSending('r1')]).toEqual([[], [], [], false]);
+  });
+
   it('keeps the role marked as sending until its last send ends', async () => {
     const one = deferred<LocalChatSendResult>();
     const two = deferred<LocalChatSendResult>();
@@ -129,7 +136,8 @@ describe('a send', () => {
     const held = deferred<LocalChatSendResult>();
     s.runtime.reply = () => held.promise;
     const sending = s.controller.sendMessage('你好');
-    await Promise.resolve();
+    // The user moves on while the reply is awaited.
+    await vi.waitFor(() => expect(s.runtime.sends.length).toBe(1));
     s.controller.selectedRoleId = 'r2';
     held.reject(new LocalRuntimeClientException('chat_send', 500, 'llm_request_failed', ''));
     expect(await sending).toBe('failed');

@@ -201,7 +201,7 @@ describe.each(['desktop', 'phone'] as const)('imports guarding what they write i
       expect([name, row.checkpoints, row.pending]).toEqual([name, ending === 'rollback' ? 0 : 1, 0]);
     }
     expect(table[`saveTarget/${ending}`].result).toBe(`${roleText}保存。请等导入完成后再试。`);
-    expect(table[`deleteTarget/${ending}`].result).toEqual(['refused', `${roleText}删除。请等导入完成后再试。`]);
+    expect(table[`deleteTarget/${ending}`].result).toEqual(['refused_during_import', `${roleText}删除。请等导入完成后再试。`]);
     expect(table[`saveOther/${ending}`].result).toBe('saved');
     expect(table[`saveOther/${ending}`].names[1][0]).toMatch(/^程野[a-z0-9]+$/);
     expect(table[`replyLands/${ending}`].replyKept).toEqual([true, true]);
@@ -213,7 +213,7 @@ describe.each(['desktop', 'phone'] as const)('imports guarding what they write i
     expect(seen.duringJob).toEqual({
       runningStill: true,
       export: exportRefusal,
-      delete: ['refused', `${roleText}删除。请等导入完成后再试。`],
+      delete: ['refused_during_import', `${roleText}删除。请等导入完成后再试。`],
       clear: `${roleText}删除聊天记录。请等导入完成后再试。`,
       reset: `${roleText}重新开始。请等导入完成后再试。`,
       save: `${roleText}保存。请等导入完成后再试。`,

@@ -172,6 +172,31 @@ describe('quick copy from an omni configuration', () => {
     expect(await ended(faulted)).toEqual(await ended(clean));
   });
 
+  it.each([
+    { case: 'as it reads its first key', at: 1 },
+    { case: 'after it wrote its source\'s keys', at: 3 },
+  ])('a later save of its source, started $case, keeps its key; the quick copy fails and leaves no key of its own', async ({ at }) => {
+    const fixture = await withOlderOmni();
+    const c = fixture.controller;
+    // The save runs while the quick copy reads the earlier value of its `at`-th key.
+    const read = c.secrets.readModelCapabilitySecret.bind(c.secrets);
+    let reads = 0;
+    c.secrets.readModelCapabilitySecret = async (id, field) => {
+      reads += 1;
+      const value = await read(id, field);
+      if (reads === at) await c.saveModelCapabilityConfig(capability({ kind: 'omni', id: 'o1', apiKey: 'later-omni-key' }), true);
+      return value;
+    };
+    expect(await c.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source)).toBeNull();
+    const keys = Object.fromEntries(fixture.secure.values);
+    expect([keys[modelCapabilitySecretKey('o1', 'api_key')], Object.keys(keys).length, c.modelCapabilityStore.configs.map((config) => [config.id, config.apiKey]), c.statusText]).toEqual([
+      'later-omni-key',
+      1,
+      [['o1', 'later-omni-key']],
+      '已保存全模态通话配置。',
+    ]);
+  });
+
   it('refuses an incomplete source before changing anything', async () => {
     const { controller } = modelSettingsController();
     await expect(controller.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), capability({ kind: 'omni', apiKey: '' }))).rejects.toThrow(

@@ -167,8 +167,10 @@ describe('removal', () => {
     const { controller } = scripted;
     controller.historyWindowRoleIds = new Set(['r1']);
     controller.historyAnchorMessageIds = new Map([['r1', 'r1-m']]);
-    await controller.deleteChatCascadeForRole(' r1 ', keepMemories);
+    const said = await controller.deleteChatCascadeForRole(' r1 ', keepMemories);
     expect(cascades).toEqual([['r1', keepMemories]]);
+    // The text comes back to the caller too, for the chat list to show where the clear was pressed.
+    expect([said, controller.statusRoleId]).toEqual([text, 'r1']);
     expect([controller.statusText, controller.currentMessages.length, controller.companionWindowAtPresent('r1'), controller.newerHistoryExhaustedRoleIds.has('r1')]).toEqual([text, 0, true, true]);
   });
 
@@ -176,7 +178,7 @@ describe('removal', () => {
     const scripted = await withRoles();
     const refusal = new LocalRuntimeClientException('chat_delete_cascade', 500, 'busy', '忙');
     Object.assign(scripted.runtime, { deleteChatCascade: async () => Promise.reject(refusal), resetConversation: async () => Promise.reject(new Error('不行')) });
-    await scripted.controller.deleteChatCascadeForRole('r1', false);
+    expect(await scripted.controller.deleteChatCascadeForRole('r1', false)).toBe(`删除聊天失败，已保留当前聊天记录：${refusal.message}`);
     expect(scripted.controller.statusText).toBe(`删除聊天失败，已保留当前聊天记录：${refusal.message}`);
     await scripted.controller.resetConversation();
     expect(scripted.controller.statusText).toBe('重新开始失败，已保留当前聊天记录：不行');

@@ -140,6 +140,7 @@ describe('the detail dialog', () => {
 
   test.each([
     { outcome: 'refused' as const, bar: '这个角色还在回复，先等 TA 说完再删除。' },
+    { outcome: 'refused_during_import' as const, bar: '这个角色正在导入数据，暂时不能删除。请等导入完成后再试。' },
     { outcome: 'deleted' as const, bar: null },
     { outcome: new StateError('runtime gone', '本地服务还没准备好。'), bar: '删除失败：本地服务还没准备好。' },
     { outcome: new Error('disk full'), bar: '删除失败：disk full' },

@@ -116,7 +116,7 @@ export function fakeViewModel(overrides: Partial<ChatRuntimePanelViewModelFields
     forwardMessages: vi.fn(async () => true),
     setScene: vi.fn(async () => true),
     sendWakeupCue: none(),
-    deleteChatCascadeForRole: none(),
+    deleteChatCascadeForRole: vi.fn(async (): Promise<string | null> => null),
     setMobileChatDetailSurface: vi.fn(),
     openRequest: 0,
     desktopExperiencePrefs: new DesktopExperiencePrefs(),

@@ -119,7 +119,8 @@ export interface ChatRuntimePanelViewModelFields {
   readonly setScene: (roleId: string, offline: boolean) => Promise<boolean>;
   /** The runtime's wake-up cue; a failure is swallowed. */
   readonly sendWakeupCue: (companionId: string, kind: WakeupCueKind) => Promise<void>;
-  readonly deleteChatCascadeForRole: (roleId: string, options: { readonly keepMemories: boolean }) => Promise<void>;
+  /** Answers the text of its outcome, to show where the clear was pressed. */
+  readonly deleteChatCascadeForRole: (roleId: string, options: { readonly keepMemories: boolean }) => Promise<string | null>;
   /** Tells the shell whether a conversation fills the screen and how to go back; nothing after the controller's end. */
   readonly setMobileChatDetailSurface: (active: boolean, onBack: (() => void) | null) => void;
   /** Raised by the shell to have the phone screen open the selected role's conversation. */

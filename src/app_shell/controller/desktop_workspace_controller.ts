@@ -272,6 +272,10 @@ export class DesktopWorkspaceController
     this.statusRoleIdValue = roleId;
   }
 
+  get modelOperationsStarted(): number {
+    return this.profileWork.modelProfileChanges.current;
+  }
+
   get mobileChatDetailActive(): boolean {
     return this.mobileChatDetailActiveValue;
   }
@@ -495,7 +499,7 @@ export class DesktopWorkspaceController
     return removal.deleteWorkspaceRole(this, roleId);
   }
 
-  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<void> {
+  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null> {
     return removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories);
   }
 

@@ -2,7 +2,8 @@
  * The send button's road: show the user's text and an empty reply at once, get the reply from the local
  * runtime (recorded as a pending job until applied) or straight from the configured model endpoint, and
  * always end clean. The caller learns whether the message was sent, refused or failed. Sends are counted
- * per role, so a role stays marked as sending until its last send ends.
+ * per role, so a role stays marked as sending until its last send ends. A send to a role a replacing import
+ * writes is refused, so the rollback or the imported history never takes the user's message with it.
  */
 
 import { sendFailedMetaKey, type ChatMessage } from '../../models/chat_message.ts';
@@ -36,11 +37,13 @@ import {
   shouldUsePhoneRuntimeLifecycleRecovery,
 } from './workspace_phone_runtime_texts.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
+import { isImportReplacingRole, sendDuringImportText, type WorkspaceImportWriteGuardHost } from '../controller_support/workspace_import_write_guards.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { historyWindowNotAtPresentText, sceneToggleBusyText, WorkspaceChatSendOutcome } from './workspace_view.ts';
 
 /** The send road's state, the model client of the direct path, and the recovery and repair it may run. */
 export type WorkspaceChatSendHost = WorkspacePhoneRuntimeHost &
+  WorkspaceImportWriteGuardHost &
   WorkspaceState<'sendingRoleIds' | 'statusRoleId'> &
   WorkspaceReads<'modelConfig' | 'selectedRole' | 'sceneTogglingRoleIds' | 'companionWindowAtPresent'> &
   WorkspaceUses<'chatService' | 'chatWork'>;
@@ -48,6 +51,7 @@ export type WorkspaceChatSendHost = WorkspacePhoneRuntimeHost &
 export const missingModelConfigText = '请先填写可用的模型地址、Key 和模型名称，再开始聊天。';
 export const noRoleSelectedSendText = '请先选择一个角色，再开始聊天。';
 export { historyWindowNotAtPresentText, sceneToggleBusyText } from './workspace_view.ts';
+export { sendDuringImportText } from '../controller_support/workspace_import_write_guards.ts';
 export const duplicateSubmitText = '这条消息正在发送，请等它发出后再发送。';
 export const seedIncompleteSendText = '本地服务正在恢复角色与聊天数据，请稍后几秒后重试；如果刚执行过清空，请等待初始化完成。';
 export const llmNotConfiguredText = '当前还没有可用的模型配置，无法生成 AI 回复。';
@@ -179,6 +183,9 @@ export async function sendWorkspaceChatMessage(
   if (companionId === null && !c.modelConfig.isUsable) return refuseWith(missingModelConfigText, 'missing_model_config');
   if (selectedId !== '' && !c.companionWindowAtPresent(selectedId)) return refuseWith(historyWindowNotAtPresentText, 'history_window_not_at_present');
   if (selectedId !== '' && c.sceneTogglingRoleIds.has(selectedId)) return refuseWith(sceneToggleBusyText, 'scene_toggle_busy');
+  if (selectedId !== '' && (await isImportReplacingRole(c, selectedId))) return refuseWith(sendDuringImportText, 'import_replacing_role');
+  // What the send writes below is the selected conversation's: one the user left meanwhile keeps the text unsent.
+  if ((c.selectedRoleId ?? '').trim() !== selectedId) return refuse({ reason: 'selection_moved', selected_role_id: c.selectedRoleId });
   const sendToWechat = c.runtimeStatus.wechatSyncAvailable && !webOnly;
   const key = chatSubmitDedupeKey(companionId, c.selectedRoleId, sendToWechat, text);
   const dedupeKeys = c.chatWork.submitDedupeKeys;

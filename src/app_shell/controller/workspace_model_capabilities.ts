@@ -127,10 +127,11 @@ export async function deleteModelCapabilityConfig(c: WorkspaceModelProfilesHost,
 
 /**
  * Writes the keys of the configurations and answers how to take them back: each key still holding what
- * was written here gets its earlier value again, so a later write to the same key is left alone. A write
- * that fails takes back what was written before it.
+ * was written here gets its earlier value again, so a later write to the same key is left alone. Once
+ * overtaken it writes no more, so no key a later save wrote meanwhile is written over. A write that fails
+ * takes back what was written before it.
  */
-async function writeCapabilityKeysUndoably(c: WorkspaceModelProfilesHost, configs: readonly ModelCapabilityConfig[]): Promise<() => Promise<void>> {
+async function writeCapabilityKeysUndoably(c: WorkspaceModelProfilesHost, configs: readonly ModelCapabilityConfig[], isLatest: () => boolean): Promise<() => Promise<void>> {
   const written: { readonly id: string; readonly field: ModelCapabilitySecretField; readonly before: string | null; readonly value: string }[] = [];
   const undo = async (): Promise<void> => {
     for (const { id, field, before, value } of [...written].reverse()) {
@@ -141,6 +142,7 @@ async function writeCapabilityKeysUndoably(c: WorkspaceModelProfilesHost, config
     for (const config of configs) {
       for (const [field, value] of [['api_key', config.apiKey], ['backup_api_key', config.backupApiKey]] as const) {
         const before = await c.secrets.readModelCapabilitySecret(config.id, field);
+        if (!isLatest()) return undo;
         await c.secrets.writeModelCapabilitySecret(config.id, field, value);
         written.push({ id: config.id, field, before, value: value.trim() });
       }
@@ -168,7 +170,7 @@ export async function saveModelCapabilityQuickCopy(
   const fold = plan.store.toRuntimeModelConfig();
   const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_quick_copy');
   if (!isLatest()) return null;
-  const undoKeys = await writeCapabilityKeysUndoably(c, plan.configs);
+  const undoKeys = await writeCapabilityKeysUndoably(c, plan.configs, isLatest);
   if (!isLatest()) {
     await undoKeys();
     return null;

@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
-import { roleDeleteRefusedText } from '../../shared/role_display_name.ts';
+import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../shared/role_display_name.ts';
 import { WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
@@ -106,8 +106,8 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   }
   if (await isImportWritingRole(c, roleId)) {
     if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
-    commit(c, { statusText: roleImportWritingRefusalText('删除') });
-    return WorkspaceRoleDeleteOutcome.refused;
+    commit(c, { statusText: roleDeleteDuringImportText });
+    return WorkspaceRoleDeleteOutcome.refusedDuringImport;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
   if (role !== null && c.runtimeStatus.runtimeCapabilityState !== 'offline') {
@@ -135,42 +135,37 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
 
 const cascadeReadyStates = new Set(['local_ready', 'ready', 'connected']);
 
-export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalHost, roleIdInput: string, keepMemories: boolean): Promise<void> {
+export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalHost, roleIdInput: string, keepMemories: boolean): Promise<string | null> {
   const roleId = roleIdInput.trim();
-  if (roleId === '') return;
-  if (c.isRoleSending(roleId)) {
-    assignConversationStatus(c, roleId, '这段对话还在生成回复，暂时不能删除聊天记录。');
+  if (roleId === '') return null;
+  const said = (text: string, { failed = false } = {}): string => {
+    assignConversationStatus(c, roleId, text);
+    if (failed) c.runtimeError = text;
     c.notifyListeners();
-    return;
-  }
-  if (await isImportWritingRole(c, roleId)) {
-    commit(c, { statusText: roleImportWritingRefusalText('删除聊天记录') });
-    return;
-  }
+    return text;
+  };
+  if (c.isRoleSending(roleId)) return said('这段对话还在生成回复，暂时不能删除聊天记录。');
+  if (await isImportWritingRole(c, roleId)) return said(roleImportWritingRefusalText('删除聊天记录'));
   const recovering = shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
-    assignConversationStatus(c, roleId, '本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。');
-    c.runtimeError = c.statusText;
-    c.notifyListeners();
-    return;
+    return said('本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。', { failed: true });
   }
   try {
     const erase = () => c.runtimeClient.deleteChatCascade(roleId, keepMemories);
     await (recovering ? runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'chat_delete_cascade', operation: erase }) : erase());
   } catch (error) {
-    assignConversationStatus(c, roleId, `删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`);
-    c.runtimeError = c.statusText;
-    c.notifyListeners();
-    return;
+    return said(`删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`, { failed: true });
   }
   await forgetUnfinishedImport(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;
   c.currentMessages = reset.currentMessages;
   resetHistoryWindow(c, roleId);
-  assignConversationStatus(c, roleId, keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。');
+  const done = keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。';
+  assignConversationStatus(c, roleId, done);
   void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
+  return done;
 }
 
 /**

@@ -65,10 +65,11 @@ export const historyWindowNotAtPresentText = '请先返回最新消息，再继�
 export const sceneToggleBusyText = '正在切换线上/线下状态，请等切换完成后再发送。';
 
 /**
- * How a role's deletion ended: gone, refused while the role still replies (the status text says why),
- * or overtaken by a later save or delete of the same role, whose outcome stands.
+ * How a role's deletion ended: gone, refused while the role still replies, refused while an import writes
+ * it (the status text says why), or overtaken by a later save or delete of the same role, whose outcome
+ * stands.
  */
-export const WorkspaceRoleDeleteOutcome = { deleted: 'deleted', refused: 'refused', overtaken: 'overtaken' } as const;
+export const WorkspaceRoleDeleteOutcome = { deleted: 'deleted', refused: 'refused', refusedDuringImport: 'refused_during_import', overtaken: 'overtaken' } as const;
 export type WorkspaceRoleDeleteOutcome = EnumValue<typeof WorkspaceRoleDeleteOutcome>;
 
 /** The named flags of a status refresh, each false unless said otherwise. */
@@ -126,6 +127,8 @@ export interface WorkspaceView {
    * about the workspace as a whole. Assigning the text clears it (`assignConversationStatus` sets both).
    */
   readonly statusRoleId: string | null;
+  /** Model operations started so far: one refused while a later one started was overtaken by it. */
+  readonly modelOperationsStarted: number;
   readonly profileName: string;
   readonly profileAvatarPath: string;
   readonly themeKey: string;
@@ -206,7 +209,8 @@ export interface WorkspaceActions {
   localizeRoleCoverImage(file: PickedFile): Promise<string>;
   saveRole(draft: RoleCard): Promise<void>;
   deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome>;
-  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<void>;
+  /** Answers the outcome's text it reported (the status text), null when there was no role to clear. */
+  deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null>;
   resetConversation(): Promise<void>;
   hideRoleFromChatList(roleId: string): Promise<void>;
   setScene(roleId: string, offline: boolean): Promise<boolean>;

@@ -139,7 +139,7 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     const context: ImportContext = { c, run, plan, pkg, impact, incoming, restored, options };
     const written = writtenRoleIds(kind, preImport, restored);
     run.writtenRoleIds = written === null ? null : new Set(written);
-    const endWrites = c.transferWork.beginImportWrites(written);
+    const endWrites = c.transferWork.beginImportWrites(written, { replaces: kind !== 'role' && kind !== 'card' });
     let outcome: WorkspaceImportOutcome;
     try {
       outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);

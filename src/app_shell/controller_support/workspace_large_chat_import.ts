@@ -114,7 +114,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
       if ((await request.confirmOverwrite(buildLargeChatImportReplaceConfirmationImpact(file.name, file.sizeBytes))) !== true) return WorkspaceImportOutcome.declined;
     }
     if (mode === 'replace') checkpoint = await replaceCheckpoint(c, request, mode);
-    endWrites = work.beginImportWrites([roleId]);
+    endWrites = work.beginImportWrites([roleId], { replaces: mode === 'replace' });
     const staged = await file.stage();
     removeStaged = staged.remove;
     const run = new LargeChatImportRoute(c, roleId, checkpoint);

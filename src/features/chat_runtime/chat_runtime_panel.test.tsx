@@ -176,6 +176,31 @@ describe('the chat screen\'s own flows', () => {
     expect(vm.hideRoleFromChatList).toHaveBeenCalledExactlyOnceWith('r2');
   });
 
+  it.each([
+    { case: 'another role, beside the open conversation', w: 1300, phone: false, cleared: 'r2', bar: true },
+    { case: 'the open role, beside its own conversation, whose strip says it', w: 1300, phone: false, cleared: 'r1', bar: false },
+    { case: 'the selected role, from the phone\'s list', w: 400, phone: true, cleared: 'r1', bar: true },
+  ])('clearing $case from the chat list shows the outcome where it was pressed', async ({ w, phone, cleared, bar }) => {
+    width = w;
+    const outcome = '聊天已删除，TA 的记忆保留。';
+    const vm = fakeViewModel({
+      deleteChatCascadeForRole: vi.fn(async () => outcome),
+      ...(phone ? { chatRuntimeShellProfile: new ChatRuntimeShellProfile({ phoneLayout: true, showWechatFrontend: false }) } : {}),
+    });
+    render(panel(vm));
+    stage(3);
+    fireEvent.contextMenu(screen.getByTestId(`chat-role-switcher-${cleared}`), { clientX: 10, clientY: 10 });
+    fireEvent.click(screen.getByTestId('chat-role-menu-clear'));
+    fireEvent.click((await screen.findAllByRole('radio'))[0]!);
+    await act(async () => fireEvent.click(screen.getByTestId('delete_chat_confirm')));
+    await vi.waitFor(() => expect(vm.deleteChatCascadeForRole).toHaveBeenCalledWith(cleared, { keepMemories: true }));
+    if (bar) await vi.waitFor(() => expect(screen.getByTestId('snack_bar')).toHaveTextContent(outcome));
+    else {
+      await act(async () => void (await flushMicrotasks()));
+      expect(screen.queryByTestId('snack_bar')).toBeNull();
+    }
+  });
+
   it('shows the last system error above the input instead of in the list, until a newer message arrives', () => {
     const notice = new ChatMessage({ id: 'e1', role: 'system', content: '模型暂时不可用。', createdAt: DateTime.utc(2025, 1, 2), meta: { error_type: 'provider_down' } });
     const vm = fakeViewModel({ currentMessages: [...messages(2), notice] });

@@ -258,7 +258,12 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
             onCreateRole={() => state.run('打开角色编辑失败', 'open_role_editor', () => state.openRoleEditor(null))}
             onTogglePin={(id) => state.run('置顶失败', 'toggle_pin', () => state.togglePinRole(id))}
             onHideRole={(r) => state.run('隐藏失败', 'hide_role', () => state.confirmHideRoleFromChatList(r))}
-            onClearHistory={(r) => state.run('清空聊天记录失败', 'clear_history', () => state.confirmClearRoleHistory(r))}
+            onClearHistory={(r) =>
+              state.run('清空聊天记录失败', 'clear_history', () =>
+                // Beside the list only outside the compact layout, whose list fills the screen.
+                state.confirmClearRoleHistory(r, { conversationShown: !layout.compactLayout && (role?.id.trim() ?? '') === r.id.trim() }),
+              )
+            }
           />
         }
         conversation={

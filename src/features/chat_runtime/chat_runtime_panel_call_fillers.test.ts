@@ -46,17 +46,19 @@ function harness() {
 }
 
 describe('the thinking filler of the chat screen', () => {
-  it('a stop does not wait for a filler still rendering, which is then dropped unplayed, so no filler starts after the reply', async () => {
+  it.each([
+    ['a stop', (h: ReturnType<typeof harness>) => h.fillers.stop(true)],
+    ['the call ending', (h: ReturnType<typeof harness>) => void h.end()],
+  ])('%s while the filler still renders drops it unplayed and unreported, without waiting for the render', async (_case, cancel) => {
     const h = harness();
     h.fillers.start(session);
     // Nothing played, so no pause either: the stop is over before the render is.
-    await h.fillers.stop(true);
-    expect(h.order).not.toContain('filler_cue');
+    await cancel(h);
     await h.release();
-    await vi.waitFor(() => expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt']));
+    // The render is the last step it takes.
+    await vi.waitFor(() => expect(h.order).toEqual(['render:嗯嗯']));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(h.order).toEqual(['render:嗯嗯', 'filler_cue', 'adopt']);
-    expect(h.fillers.playedCount).toBe(0);
+    expect([h.order, h.fillers.playedCount]).toEqual([['render:嗯嗯'], 0]);
   });
 
   it('a filler whose audio begins as the stop comes is stopped at once, and a later stop leaves the player alone', async () => {

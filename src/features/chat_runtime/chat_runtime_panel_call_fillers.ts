@@ -4,6 +4,7 @@
  * (the limit of 3 counts over the chat screen's life). The reply's first segment stops it without waiting
  * for a start still in flight: a filler whose audio comes after the stop is dropped unplayed, one whose
  * audio began is stopped at once, so a filler never talks over the reply nor stops one of its segments.
+ * A filler stopped before its cue was reported is not reported at all.
  */
 import type { LocalVoiceSessionSnapshot } from '../../models/local_voice_results.ts';
 import type { RoleCard } from '../../models/role_card.ts';
@@ -75,6 +76,8 @@ export class ChatRuntimeCallFillers {
     try {
       const handle = await startVoiceCallFillerPlayback({
         reportCue: async (payload) => {
+          // A filler a stop already cancelled never plays: the runtime is not told of it.
+          if (generation !== this.generation || !this.host.isCurrent(session.sessionId)) return;
           const snapshot = await withTimeout(this.host.runtime.ingressVoiceTransport('filler_cue', payload, session.sessionId), fillerEventMs, this.host.clock, 'filler_cue timed out');
           if (this.host.isCurrent(session.sessionId)) this.host.adopt(snapshot);
         },

@@ -13,7 +13,7 @@ import type { ChatRuntimePanelScrollToNewest } from './chat_runtime_panel_scroll
 /** What the history and chat actions read of the chat screen, and the openings the details page leads to. */
 export interface ChatHistoryActionsHost {
   readonly viewModel: ChatRuntimePanelViewModel;
-  readonly dialogs: Pick<ChatRuntimePanelDialogs, 'showHistoryNavigator' | 'pushChatDetails' | 'chooseDeleteChat' | 'confirmHideRoleFromChatList'>;
+  readonly dialogs: Pick<ChatRuntimePanelDialogs, 'showHistoryNavigator' | 'pushChatDetails' | 'chooseDeleteChat' | 'confirmHideRoleFromChatList' | 'snackBars'>;
   readonly isMounted: boolean;
   readonly scrollToNewest: Pick<ChatRuntimePanelScrollToNewest, 'schedule'>;
   isActiveRoleSending(roleId: string | null | undefined): boolean;
@@ -82,13 +82,18 @@ export async function showChatDetailsPage(s: ChatHistoryActionsHost, role: RoleC
   await s.dialogs.pushChatDetails(role, chatDetailsActions(s, role, importChat));
 }
 
-/** The delete-chat question; "keep the memories" deletes with them kept, the other choice clears them too. */
-export async function confirmClearRoleHistory(s: ChatHistoryActionsHost, role: RoleCard): Promise<void> {
+/**
+ * The delete-chat question; "keep the memories" deletes with them kept, the other choice clears them too.
+ * The outcome's text belongs to the role's conversation, whose status strip shows it; pressed in the chat
+ * list without that conversation open beside it, a bar says it there too, so it is not left unseen.
+ */
+export async function confirmClearRoleHistory(s: ChatHistoryActionsHost, role: RoleCard, { conversationShown = true }: { readonly conversationShown?: boolean } = {}): Promise<void> {
   const roleId = role.id.trim();
   if (roleId === '') return;
   const clearMemories = await s.dialogs.chooseDeleteChat();
   if (clearMemories === undefined || !s.isMounted) return;
-  await s.viewModel.deleteChatCascadeForRole(roleId, { keepMemories: !clearMemories });
+  const said = await s.viewModel.deleteChatCascadeForRole(roleId, { keepMemories: !clearMemories });
+  if (!conversationShown && (said ?? '').trim() !== '' && s.isMounted) s.dialogs.snackBars.showSnackBar(said!);
 }
 
 export async function confirmHideRoleFromChatList(s: ChatHistoryActionsHost, role: RoleCard): Promise<void> {

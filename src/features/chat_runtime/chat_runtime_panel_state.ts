@@ -485,7 +485,8 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   returnToPresent = (roleId: string): Promise<void> => history.returnToPresent(this, roleId);
   /** The details page for the role; its "导入聊天" runs the memory import given. */
   showChatDetailsPage = (role: RoleCard | null, importChat: (role: RoleCard) => void): Promise<void> => history.showChatDetailsPage(this, role, importChat);
-  confirmClearRoleHistory = (role: RoleCard): Promise<void> => history.confirmClearRoleHistory(this, role);
+  /** `conversationShown`: the role's conversation is on screen, where its status strip says the outcome. */
+  confirmClearRoleHistory = (role: RoleCard, options: { readonly conversationShown?: boolean } = {}): Promise<void> => history.confirmClearRoleHistory(this, role, options);
   confirmHideRoleFromChatList = (role: RoleCard): Promise<void> => history.confirmHideRoleFromChatList(this, role);
   togglePinRole = (roleId: string): Promise<void> => history.togglePinRole(this, roleId);
 

@@ -4,7 +4,7 @@ import { ModelCapabilityStore } from '../../models/model_capability_store.ts';
 import { ModelConfig } from '../../models/model_config.ts';
 import { installProcessScope } from '../../services/process_scope.ts';
 import { FakeClock } from '../../utils/clock.ts';
-import { modelCapabilityOperationRefusedText, modelConfigPanelCallbacks, modelConfigPanelInputs, type ModelConfigWorkspace } from './model_config_panel_binding.ts';
+import { modelCapabilityOperationOvertakenText, modelCapabilityOperationRefusedText, modelConfigPanelCallbacks, modelConfigPanelInputs, type ModelConfigWorkspace } from './model_config_panel_binding.ts';
 import { ModelConfigPanelState } from './model_config_panel_state.ts';
 import type { ModelConfigPanelUi } from './model_config_panel_state_host.ts';
 
@@ -24,9 +24,18 @@ class RefusingWorkspace implements ModelConfigWorkspace {
   /** The status line the next operation writes; null leaves the old one. */
   nextStatus: string | null = null;
   accept = false;
+  modelOperationsStarted = 0;
+  /** A later operation starts while the next one runs, and writes its own success line. */
+  overtakeWith: string | null = null;
 
   private async answer<T>(accepted: T, refused: T): Promise<T> {
+    this.modelOperationsStarted += 1;
     await Promise.resolve();
+    if (this.overtakeWith !== null) {
+      this.modelOperationsStarted += 1;
+      this.statusText = this.overtakeWith;
+      return refused;
+    }
     if (this.nextStatus !== null) this.statusText = this.nextStatus;
     return this.accept ? accepted : refused;
   }
@@ -66,6 +75,13 @@ describe('capability operations the controller refuses', () => {
     await expect(run(workspace)).rejects.toMatchObject({ userMessage: modelCapabilityOperationRefusedText });
     workspace.accept = true;
     await expect(run(workspace)).resolves.toBe(workspace.modelCapabilityStore);
+  });
+
+  it.each(Object.entries(operations))('fails a %s a later model change overtook with its own reason, not the later one\'s success line', async (_, run) => {
+    const workspace = new RefusingWorkspace();
+    workspace.overtakeWith = '已切换当前全模态配置。';
+    await expect(run(workspace)).rejects.toMatchObject({ userMessage: modelCapabilityOperationOvertakenText });
+    expect(workspace.statusText).toBe('已切换当前全模态配置。');
   });
 
   it('keeps the detail form open on a refused delete and shows why', async () => {

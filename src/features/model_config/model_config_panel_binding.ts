@@ -30,6 +30,8 @@ export interface ModelConfigWorkspace {
   readonly modelProviderCapabilities: readonly ModelProviderCapability[];
   /** The controller's last status line: a refused operation says there why it was refused. */
   readonly statusText: string | null;
+  /** Model operations started so far; each capability operation takes one. */
+  readonly modelOperationsStarted: number;
   saveModelConfig(config: ModelConfig): Promise<void>;
   saveModelConfigAsNewProfile(config: ModelConfig): Promise<void>;
   selectModelConfigProfile(profileId: string): Promise<void>;
@@ -87,20 +89,25 @@ export function snapshotAfterSavingCurrent(latest: ModelConfigPanelSnapshot, con
   return new ModelConfigPanelSnapshot(saved, matched ? profiles : [...profiles, saved], id);
 }
 
-/** Shown when the controller refused without a status line of its own (gone, or overtaken by a later change). */
+/** Shown when the controller refused without a status line of its own. */
 export const modelCapabilityOperationRefusedText = '操作未完成，配置保持不变，请稍后再试。';
+/** Shown for an operation a later model change overtook: the status line then is the later one's. */
+export const modelCapabilityOperationOvertakenText = '这次操作被之后的配置更改取代，没有生效。';
 
 /**
  * Runs a capability operation and answers the store after it; a refusal (`accepted` false) becomes a
  * failure carrying the status line the controller wrote for it, so the panel keeps its form open and
- * shows why instead of acting as if the change went through.
+ * shows why instead of acting as if the change went through. A refusal while a later model operation
+ * started was overtaken by it: the status line is that operation's, never this one's reason.
  */
 async function storeAfter<T>(workspace: ModelConfigWorkspace, operation: () => Promise<T>, accepted: (result: T) => boolean): Promise<ModelCapabilityStore> {
   const before = workspace.statusText;
+  const started = workspace.modelOperationsStarted;
   const result = await operation();
   if (!accepted(result)) {
     const after = workspace.statusText?.trim() ?? '';
-    const text = after !== '' && workspace.statusText !== before ? after : modelCapabilityOperationRefusedText;
+    const overtaken = workspace.modelOperationsStarted > started + 1;
+    const text = overtaken ? modelCapabilityOperationOvertakenText : after !== '' && workspace.statusText !== before ? after : modelCapabilityOperationRefusedText;
     throw new StateError(text, text);
   }
   return workspace.modelCapabilityStore;

@@ -14,7 +14,7 @@ import { AppIcon } from '../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { DialogCloseButton, PlayerDialogShell, showConfirmDialog } from '../../widgets/shared_dialogs.tsx';
-import { roleDeleteQuestion, roleDeleteRefusedText, roleDisplayName } from '../../shared/role_display_name.ts';
+import { roleDeleteDuringImportText, roleDeleteQuestion, roleDeleteRefusedText, roleDisplayName } from '../../shared/role_display_name.ts';
 import { AppException, errorMessage } from '../../utils/errors.ts';
 import { roleDetailCopy, roleDetailSubtitle, roleSourceLabel } from './role_detail_texts.ts';
 import './role_detail_dialog.css';
@@ -82,9 +82,9 @@ export function showRoleSwitchConfirmDialog(overlay: OverlayApi, onSelectRole: (
 }
 
 /**
- * Completes after the deletion, or at once when the user does not confirm. A role still replying is
- * kept, and a delete that failed keeps it too; either way the user is told here, where the delete was
- * pressed.
+ * Completes after the deletion, or at once when the user does not confirm. A role still replying, or one
+ * an import writes, is kept, and a delete that failed keeps it too; either way the user is told here,
+ * where the delete was pressed.
  */
 export async function showRoleDeleteConfirmDialog(
   overlay: OverlayApi,
@@ -103,6 +103,7 @@ export async function showRoleDeleteConfirmDialog(
     return;
   }
   if (outcome === WorkspaceRoleDeleteOutcome.refused) showMessage(roleDeleteRefusedText);
+  else if (outcome === WorkspaceRoleDeleteOutcome.refusedDuringImport) showMessage(roleDeleteDuringImportText);
 }
 
 export function RoleDetailDialog(props: {

@@ -67,6 +67,7 @@ describe('the commands', () => {
     ['deleted', async () => 'deleted' as const, { statusText: '', succeeded: true }],
     ['overtaken by a later change', async () => 'overtaken' as const, { statusText: '', succeeded: true }],
     ['refused while the role replies', async () => 'refused' as const, { statusText: '这个角色还在回复，先等 TA 说完再删除。', succeeded: false }],
+    ['refused while an import writes the role', async () => 'refused_during_import' as const, { statusText: '这个角色正在导入数据，暂时不能删除。请等导入完成后再试。', succeeded: false }],
     ['failed', () => Promise.reject(new Error('boom')), { statusText: '删除失败，请稍后再试。', succeeded: false }],
   ])('a delete %s', async (_case, onDelete, outcome) => {
     expect(await deleteCharacterEditRole(onDelete, 'r1')).toEqual(outcome);

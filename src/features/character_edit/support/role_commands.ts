@@ -4,7 +4,7 @@
 
 import { WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
-import { roleDeleteRefusedText } from '../../../shared/role_display_name.ts';
+import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../../shared/role_display_name.ts';
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import type { CharacterEditCommandOutcome } from './command_flow.ts';
@@ -14,6 +14,8 @@ export const characterEditNameMissingText = '请先给 TA 取个名字，再保�
 export const characterEditDeleteFailedText = '删除失败，请稍后再试。';
 /** The controller's own words for a delete it refuses while the role replies. */
 export const characterEditDeleteRefusedText = roleDeleteRefusedText;
+/** …and for one it refuses while an import writes the role. */
+export const characterEditDeleteDuringImportText = roleDeleteDuringImportText;
 
 const genericSaveFailure = '保存失败，请稍后再试。';
 /** The controller's save failures begin with these and are shown as they are. */
@@ -70,6 +72,7 @@ export async function deleteCharacterEditRole(onDelete: (roleId: string) => Prom
     return { statusText: characterEditDeleteFailedText, succeeded: false };
   }
   if (outcome === WorkspaceRoleDeleteOutcome.refused) return { statusText: characterEditDeleteRefusedText, succeeded: false };
+  if (outcome === WorkspaceRoleDeleteOutcome.refusedDuringImport) return { statusText: characterEditDeleteDuringImportText, succeeded: false };
   return { statusText: '', succeeded: true };
 }
 

@@ -1,0 +1,185 @@
+/**
+ * Sends and deletes while an import writes a role, through the controller over the real host and stand-in
+ * in both forms: a memory package replacing the selected role, held at the runtime, then rolled back or
+ * completed; a role package merging the same role, held likewise; and a chat-only package replacing a
+ * role's history left to run on after its dialog closed. A send to a role a replacing import writes is
+ * refused and adds nothing; one beside a merge, or to another role, goes on and is kept.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
+import { deleteCharacterEditRole } from '../../src/features/character_edit/support/role_commands.ts';
+import { RoleCard } from '../../src/models/role_card.ts';
+import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
+import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
+import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
+import { overridingClient } from './support/overriding_client.ts';
+import { deferred } from './support/scripted_controller.ts';
+import { exported, historyCount, rig, until } from './support/transfer_rig.ts';
+
+type Seen = Record<string, unknown>;
+let forms: BothForms<Seen>;
+
+const sendRefusal = '这个角色正在导入数据，暂时不能发送消息。请等导入完成后再试。';
+const deleteRefusal = '这个角色正在导入数据，暂时不能删除。请等导入完成后再试。';
+
+/** A memory package holding only the role's chat: the large import replaces the role's history with it. */
+function chatOnlyMemory(roleId: string, records: number): string {
+  const rows = Array.from({ length: records }, (_, i) => ({
+    id: `pkg-${i}`,
+    role: i % 2 ? 'npc' : 'player',
+    content: `包里第${i}条`,
+    created_at: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
+  }));
+  return JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_message_segments: { [roleId]: rows } }, selected_role_id: roleId } });
+}
+
+async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
+  const seen: Seen = {};
+  type Call = () => Promise<Record<string, unknown>>;
+  let hold: ((call: Call) => Promise<Record<string, unknown>>) | null = null;
+  const held = overridingClient(client, (real) => ({
+    importWorkspaceRaw: (...args: Parameters<LocalRuntimeClient['importWorkspaceRaw']>) => (hold === null ? real.importWorkspaceRaw(...args) : hold(() => real.importWorkspaceRaw(...args))),
+    importWorkspace: (...args: Parameters<LocalRuntimeClient['importWorkspace']>) => (hold === null ? real.importWorkspace(...args) : hold(() => real.importWorkspace(...args))),
+  }));
+  const r = await rig(held, context);
+  const c = r.controller;
+  const stamp = Date.now();
+  const x = await client.saveCompanion(new RoleCard({ id: `x-${stamp}`, name: '林汐', systemPrompt: '你是林汐。' }));
+  const y = await client.saveCompanion(new RoleCard({ id: `y-${stamp}`, name: '程野', systemPrompt: '你是程野。' }));
+  await client.sendChat(x.id, '今天去看海了', false);
+  c.roles = [x, y];
+  c.selectedRoleId = x.id;
+  await c.refreshRuntimeStatus({ force: true });
+  await c.syncChatStateForCompanion(x.id);
+  await c.persistWorkspaceSnapshot();
+  seen.ids = { x: x.id, y: y.id };
+  const memory = (await exported(r, context.form, 'memory', () => c.exportWorkspaceMemoryPackage(x.id))).pkg!;
+  const rolePackage = (await exported(r, context.form, 'role', () => c.exportWorkspaceRolePackage(x.id))).pkg!;
+
+  const has = (roleId: string, text: string) => (c.messageThreads.get(roleId) ?? []).some((m) => m.content === text);
+  const runtimeHas = async (roleId: string, text: string) => (await client.fetchChatMessagesPage(roleId, 50)).items.some((m) => m.content === text);
+  const selectInRuntime = async (roleId: string) => {
+    c.selectRole(roleId);
+    while ((await client.fetchStatus()).selectedCompanionId !== roleId) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  /** A send to the role while the import is held, seen as its outcome, the status strip and where the text went. */
+  const sendTo = async (roleId: string, text: string) => {
+    await selectInRuntime(roleId);
+    const outcome = await c.sendMessage(text);
+    return { outcome, status: c.statusText, statusRole: c.statusRoleId, page: has(roleId, text), runtime: await runtimeHas(roleId, text) };
+  };
+
+  const cases = {
+    'memory package': { pkg: memory, endings: ['rollback', 'success'] as const },
+    'role package': { pkg: rolePackage, endings: ['success'] as const },
+  };
+  const table: Record<string, unknown> = {};
+  for (const [name, { pkg, endings }] of Object.entries(cases)) {
+    for (const ending of endings) {
+      await selectInRuntime(x.id);
+      const historyBefore = await historyCount(client, x.id);
+      const reached = deferred<void>();
+      const release = deferred<void>();
+      // The import's own call only: a rollback's put-back of the runtime goes through.
+      hold = async (call) => {
+        hold = null;
+        reached.resolve();
+        await release.promise;
+        if (ending === 'rollback') throw new Error('本地服务在导入途中断开了');
+        return call();
+      };
+      const importing = c.importWorkspacePayload(pkg).then(String, (error: Error) => error.message.slice(0, 19));
+      await reached.promise;
+      const toTarget = `${name}/${ending}：在吗`;
+      const toOther = `${name}/${ending}：程野在吗`;
+      const during = {
+        target: await sendTo(x.id, toTarget),
+        other: await sendTo(y.id, toOther),
+        delete: await deleteCharacterEditRole((id) => c.deleteRole(id), x.id),
+      };
+      release.resolve();
+      const outcome = await importing;
+      hold = null;
+      await c.syncChatStateForCompanion(x.id);
+      const stored = await r.store.loadSnapshot();
+      table[`${name}/${ending}`] = {
+        outcome,
+        during,
+        after: {
+          target: [has(x.id, toTarget), await runtimeHas(x.id, toTarget), stored.messageThreads.get(x.id)?.some((m) => m.content === toTarget) ?? false],
+          other: [has(y.id, toOther), await runtimeHas(y.id, toOther), stored.messageThreads.get(y.id)?.some((m) => m.content === toOther) ?? false],
+          roleKept: c.roles.some((role) => role.id === x.id),
+          // A replacing import's history holds nothing sent meanwhile, whichever way it ended.
+          historyDelta: name === 'memory package' ? (await historyCount(client, x.id)) - historyBefore : null,
+        },
+      };
+    }
+  }
+  seen.table = table;
+
+  // A chat-only package replacing a role's history, left to run on after its dialog closed.
+  const z = await client.saveCompanion(new RoleCard({ id: `z-${stamp}`, name: '小满', systemPrompt: '你是小满。' }));
+  seen.z = z.id;
+  c.roles = [...c.roles, z];
+  await selectInRuntime(z.id);
+  const zMarker = `tavrin_large_chat_import_session_v1::${z.id}`;
+  const closedEarly: PresentLargeChatImport = async ({ runState }) => {
+    await until(runState, (status, written) => status === 'running' && written > 0);
+    return { completed: false, sendFirstMessage: false };
+  };
+  r.picks.push([pickedFileOf('记忆.mbell-memory', chatOnlyMemory(z.id, 40_000))]);
+  seen.closed = await c.importWorkspaceMemoryPackage({ roleId: z.id, confirmOverwrite: async () => true, presentLargeChatImport: closedEarly });
+  const importId = String(JSON.parse(String(await c.preferences.get(zMarker))).import_id);
+  seen.runningOn = {
+    runningStill: (await client.pollLargeChatImport(importId)).isInProgress,
+    send: await sendTo(z.id, '导入时说的话'),
+  };
+  while ((await client.pollLargeChatImport(importId)).isInProgress) await new Promise((resolve) => setTimeout(resolve, 20));
+  // The package's rows alone: nothing of the refused send.
+  const history = await historyCount(client, z.id);
+  seen.afterJob = { history, send: await sendTo(z.id, '导入后说的话') };
+  c.dispose();
+  return seen;
+}
+
+beforeAll(async () => {
+  forms = await runInBothForms(scenario);
+}, 300_000);
+
+afterAll(async () => {
+  await forms?.close();
+});
+
+describe.each(['desktop', 'phone'] as const)('sends while an import writes a role in the %s form', (form) => {
+  type Row = { outcome: string; during: Record<string, unknown>; after: Record<string, unknown> };
+  const refused = (roleId: string) => ({ outcome: 'refused', status: sendRefusal, statusRole: roleId, page: false, runtime: false });
+  const rows = () => forms[form].table as Record<string, Row>;
+  const ids = () => forms[form].ids as { x: string; y: string };
+
+  it.each([
+    ['rollback', '角色记忆包导入失败，已保留导入前数据：'],
+    ['success', 'imported'],
+  ] as const)('a memory package replacing the role (%s) refuses its send and its delete, saying why; another role\'s send is kept', (ending, outcome) => {
+    const row = rows()[`memory package/${ending}`];
+    expect(row.outcome).toBe(outcome);
+    expect(row.during).toEqual({
+      target: refused(ids().x),
+      other: { outcome: 'sent', status: null, statusRole: null, page: true, runtime: true },
+      delete: { statusText: deleteRefusal, succeeded: false },
+    });
+    expect(row.after).toEqual({ target: [false, false, false], other: [true, true, true], roleKept: true, historyDelta: 0 });
+  });
+
+  it('a role package merging the role lets its send go on, and the message stays; its delete is still refused', () => {
+    const row = rows()['role package/success'];
+    expect(row.outcome).toBe('imported');
+    expect(row.during).toMatchObject({ target: { outcome: 'sent', page: true, runtime: true }, delete: { statusText: deleteRefusal, succeeded: false } });
+    expect(row.after).toMatchObject({ target: [true, true, true], other: [true, true, true], roleKept: true });
+  });
+
+  it('a large chat import replacing the role refuses its send while it runs on after the dialog closed, and lets it through once done', () => {
+    const seen = forms[form];
+    expect([seen.closed, seen.runningOn]).toEqual([false, { runningStill: true, send: refused(seen.z as string) }]);
+    expect(seen.afterJob).toEqual({ history: 40_000, send: { outcome: 'sent', status: null, statusRole: null, page: true, runtime: true } });
+  });
+});
