@@ -2,8 +2,8 @@
  * Sends and deletes while an import writes a role, through the controller over the real host and stand-in
  * in both forms: a memory package replacing the selected role, held at the runtime, then rolled back or
  * completed; a role package merging the same role, held likewise; and a chat-only package replacing a
- * role's history left to run on after its dialog closed. A send to a role a replacing import writes is
- * refused and adds nothing; one beside a merge, or to another role, goes on and is kept.
+ * role's history left to run on after its dialog closed. A send or a forward to a role a replacing import
+ * writes is refused and adds nothing; one beside a merge, or to another role, goes on and is kept.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
@@ -21,6 +21,7 @@ let forms: BothForms<Seen>;
 
 const sendRefusal = '这个角色正在导入数据，暂时不能发送消息。请等导入完成后再试。';
 const deleteRefusal = '这个角色正在导入数据，暂时不能删除。请等导入完成后再试。';
+const forwardRefusal = '这个角色正在导入数据，暂时不能接收转发的聊天记录。请等导入完成后再试。';
 
 /** A memory package holding only the role's chat: the large import replaces the role's history with it. */
 function chatOnlyMemory(roleId: string, records: number): string {
@@ -92,9 +93,15 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
       await reached.promise;
       const toTarget = `${name}/${ending}：在吗`;
       const toOther = `${name}/${ending}：程野在吗`;
+      const other = await sendTo(y.id, toOther);
+      const forwardedId = (c.messageThreads.get(y.id) ?? []).find((m) => m.content === toOther)?.id ?? '';
+      const forwarded = await c.forwardMessages(y.id, [forwardedId], x.id, '程野');
+      const forward = { forwarded, status: c.statusText };
+      await c.chatWork.forwardedReplyInFlight;
       const during = {
         target: await sendTo(x.id, toTarget),
-        other: await sendTo(y.id, toOther),
+        other,
+        forward,
         delete: await deleteCharacterEditRole((id) => c.deleteRole(id), x.id),
       };
       release.resolve();
@@ -159,21 +166,26 @@ describe.each(['desktop', 'phone'] as const)('sends while an import writes a rol
   it.each([
     ['rollback', '角色记忆包导入失败，已保留导入前数据：'],
     ['success', 'imported'],
-  ] as const)('a memory package replacing the role (%s) refuses its send and its delete, saying why; another role\'s send is kept', (ending, outcome) => {
+  ] as const)('a memory package replacing the role (%s) refuses its send, a forward into it and its delete, saying why; another role\'s send is kept', (ending, outcome) => {
     const row = rows()[`memory package/${ending}`];
     expect(row.outcome).toBe(outcome);
     expect(row.during).toEqual({
       target: refused(ids().x),
       other: { outcome: 'sent', status: null, statusRole: null, page: true, runtime: true },
+      forward: { forwarded: false, status: forwardRefusal },
       delete: { statusText: deleteRefusal, succeeded: false },
     });
     expect(row.after).toEqual({ target: [false, false, false], other: [true, true, true], roleKept: true, historyDelta: 0 });
   });
 
-  it('a role package merging the role lets its send go on, and the message stays; its delete is still refused', () => {
+  it('a role package merging the role lets its send and a forward into it go on, and the message stays; its delete is still refused', () => {
     const row = rows()['role package/success'];
     expect(row.outcome).toBe('imported');
-    expect(row.during).toMatchObject({ target: { outcome: 'sent', page: true, runtime: true }, delete: { statusText: deleteRefusal, succeeded: false } });
+    expect(row.during).toMatchObject({
+      target: { outcome: 'sent', page: true, runtime: true },
+      forward: { forwarded: true, status: '已转发到对方对话' },
+      delete: { statusText: deleteRefusal, succeeded: false },
+    });
     expect(row.after).toMatchObject({ target: [true, true, true], other: [true, true, true], roleKept: true });
   });
 

@@ -21,8 +21,10 @@ import { countRoleSend, purgeChatHistoryReadStateForRole, type WorkspaceHistoryW
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
 import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
+import { isImportReplacingRole, roleImportWritingRefusalText } from '../controller_support/workspace_import_write_guards.ts';
 
 export const visionUnavailableDescription = '当前没有可用的图片识别结果，角色不能确认图片里的细节。';
+export const forwardDuringImportText = roleImportWritingRefusalText('接收转发的聊天记录');
 
 /** Forwarding, hiding, recalling and the picture send, all over the send road and the chat-state sync. */
 export type WorkspaceMessageActionsHost = WorkspaceChatSendHost &
@@ -69,6 +71,11 @@ export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, s
   if (ids.length === 0) return false;
   if (c.isRoleSending(targetId)) {
     status(c, sourceId, '对方正在回复中，请等 TA 说完后再转发聊天记录。');
+    return false;
+  }
+  // The records would go with the import's rollback, or under the history it brings.
+  if (await isImportReplacingRole(c, targetId)) {
+    status(c, sourceId, forwardDuringImportText);
     return false;
   }
   countRoleSend(c, targetId, 1);
