@@ -34,6 +34,18 @@ export function workspacePackageKindLabel(kind: WorkspacePackageKind): string {
 }
 
 /** A failure as the messages append it: a runtime failure in the client's own form, else its message. */
+/** The runtime refused the operation itself (a 4xx answer): nothing of it was done there. */
+export function isRuntimeImportRefusal(error: unknown): error is LocalRuntimeClientException {
+  return error instanceof LocalRuntimeClientException && error.statusCode >= 400 && error.statusCode < 500;
+}
+
+/** A replacing import the runtime refused: rolled back locally, the runtime untouched. */
+export function runtimeRefusedImportText(label: string, error: LocalRuntimeClientException): string {
+  const copy = error.copy.trim();
+  const why = copy === '' ? `本地服务拒绝了这次导入（${error.toString()}）。` : /[。！？]$/.test(copy) ? copy : `${copy}。`;
+  return `${label}：${why}当前未改动本地数据。`;
+}
+
 export function workspaceTransferFailureText(error: unknown): string {
   if (error instanceof LocalRuntimeClientException) return error.toString();
   return error instanceof Error ? error.message : String(error);
