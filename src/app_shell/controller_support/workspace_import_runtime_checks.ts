@@ -34,9 +34,13 @@ export function workspacePackageKindLabel(kind: WorkspacePackageKind): string {
 }
 
 /** A failure as the messages append it: a runtime failure in the client's own form, else its message. */
-/** The runtime refused the operation itself (a 4xx answer): nothing of it was done there. */
+/**
+ * The runtime refused the operation itself: a 4xx answer, or (the phone's commands fail as 502 with the
+ * runtime's reason) a job in progress beside it. Nothing of it was done there.
+ */
 export function isRuntimeImportRefusal(error: unknown): error is LocalRuntimeClientException {
-  return error instanceof LocalRuntimeClientException && error.statusCode >= 400 && error.statusCode < 500;
+  if (!(error instanceof LocalRuntimeClientException)) return false;
+  return (error.statusCode >= 400 && error.statusCode < 500) || error.reason.trim().endsWith('_in_progress');
 }
 
 /** A replacing import the runtime refused: rolled back locally, the runtime untouched. */

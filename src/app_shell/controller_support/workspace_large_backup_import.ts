@@ -42,6 +42,7 @@ import {
   _buildWorkspacePackageImportTransferRecord,
   _currentWorkspaceHasImportOverwriteRisk,
   _workspaceImportRuntimeUnavailableMessage,
+  runtimeRefusedImportText,
 } from './workspace_import_runtime_checks.ts';
 import { isRefusedStart, type WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
 import { replacingImportRefusal } from './workspace_import_write_guards.ts';
@@ -140,9 +141,10 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
     checkpointEnding = 'keep';
     const last = await followBackupImport(c, staged.path, run).catch((error: unknown) => {
       if (run.runtimeTouched) return rollbackReplacedImportAndThrow(c, run, error);
-      // Refused before it began (an answer of the runtime's own): the job never ran.
-      if (isRefusedStart(error)) checkpointEnding = 'drop';
-      return Promise.reject(error);
+      if (!isRefusedStart(error)) return Promise.reject(error);
+      // Refused before it began (an answer of the runtime's own): the job never ran, nothing changed.
+      checkpointEnding = 'drop';
+      return cleanupLocalizedImportedPaths(c, run).then(() => Promise.reject(transferRefusal(runtimeRefusedImportText('完整备份导入失败', error))));
     });
     if (last === null || last.status !== 'completed') {
       if (last?.isInProgress !== true) checkpointEnding = 'drop';

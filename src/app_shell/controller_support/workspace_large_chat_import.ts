@@ -171,7 +171,7 @@ function nowIso(c: WorkspaceLargeImportHost): string {
 }
 
 /** The runtime answered the start with a refusal of its own (busy, bad request), not a broken connection. */
-export function isRefusedStart(error: unknown): boolean {
+export function isRefusedStart(error: unknown): error is LocalRuntimeClientException {
   return error instanceof LocalRuntimeClientException && (isBusinessRuntimeFailure(error) || error.reason.endsWith('_in_progress'));
 }
 
