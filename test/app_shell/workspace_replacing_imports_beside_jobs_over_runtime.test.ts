@@ -177,43 +177,57 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   refuseBackupStart = false;
   seen.refusedBackup = { outcome: backupOutcome, checkpoints: (await r.store.listRecoveryCheckpoints()).join() === listedBeforeBackup, pending: pendingMarks(r).length };
 
-  // A replacing chat import into z that fails after its dialog closed (its file is cut short under it).
-  const z = await client.saveCompanion(new RoleCard({ id: `z-${stamp}`, name: '小满', systemPrompt: '你是小满。' }));
-  await client.sendChat(z.id, '导入前的话', false);
-  c.roles = [...c.roles, z];
-  c.selectedRoleId = z.id;
-  await c.syncChatStateForCompanion(z.id);
-  await c.persistWorkspaceSnapshot();
-  const zBefore = await historyCount(client, z.id);
-  const newestSettled = (await r.store.listRecoveryCheckpoints())[0];
+  // A replacing chat import that fails after its dialog closed (its file is cut short under it), followed
+  // by the undo or by the role's next import: either finds the failure and drops the run's own checkpoint.
   const cutShort: PresentLargeChatImport = async ({ runState }) => {
     await until(runState, (status, written) => status === 'running' && written > 0);
     const staged = stagedFile(r.root, '记忆.mbell-memory')!;
     fs.truncateSync(staged, Math.floor(fs.statSync(staged).size / 2));
     return { completed: false, sendFirstMessage: false };
   };
-  r.picks.push([pickedFileOf('记忆.mbell-memory', chatOnlyMemory(z.id, 80_000))]);
-  seen.failedRun = await c.importWorkspaceMemoryPackage({ roleId: z.id, confirmOverwrite: async () => true, presentLargeChatImport: cutShort });
-  const zMarker = `tavrin_large_chat_import_session_v1::${z.id}`;
-  const marker = JSON.parse(String(await c.preferences.get(zMarker))) as { import_id: string; checkpoint_file: string; checkpoint_own?: boolean };
-  const failed = await settledJob(client, marker.import_id);
-  seen.afterFailure = {
-    status: failed.status,
-    history: (await historyCount(client, z.id)) - zBefore,
-    own: marker.checkpoint_own === true,
-    newest: (await r.store.listRecoveryCheckpoints())[0] === marker.checkpoint_file,
+  const followUps = {
+    undo: () => c.restoreLatestWorkspaceImportRecoveryCheckpoint(),
+    // The picker is cancelled: only the check for an unfinished import runs.
+    nextImport: (roleId: string) => c.importWorkspaceMemoryPackage({ roleId, confirmOverwrite: async () => true }),
   };
-  // Chats since the failed run, which an undo of its checkpoint would drop.
-  await client.sendChat(z.id, '失败之后的话', false);
-  const zSince = await historyCount(client, z.id);
-  seen.undoAfterFailure = {
-    restored: await message(c.restoreLatestWorkspaceImportRecoveryCheckpoint()),
-    failedRunsCheckpoint: (await r.store.listRecoveryCheckpoints()).includes(marker.checkpoint_file),
-    settledStays: (await r.store.listRecoveryCheckpoints()).includes(newestSettled) && newestSettled !== marker.checkpoint_file,
-    marker: (await c.preferences.get(zMarker)) ?? null,
-    pending: pendingMarks(r).length,
-    chatsSinceStay: (await historyCount(client, z.id)) === zSince,
-  };
+  const failedRuns: Record<string, unknown> = {};
+  for (const [name, followUp] of Object.entries(followUps)) {
+    const z = await client.saveCompanion(new RoleCard({ id: `${name}-${stamp}`, name: '小满', systemPrompt: '你是小满。' }));
+    await client.sendChat(z.id, '导入前的话', false);
+    c.roles = [...c.roles, z];
+    c.selectedRoleId = z.id;
+    await c.syncChatStateForCompanion(z.id);
+    await c.persistWorkspaceSnapshot();
+    const zBefore = await historyCount(client, z.id);
+    const newestSettled = (await r.store.listRecoveryCheckpoints())[0];
+    r.picks.push([pickedFileOf('记忆.mbell-memory', chatOnlyMemory(z.id, 80_000))]);
+    const run = await c.importWorkspaceMemoryPackage({ roleId: z.id, confirmOverwrite: async () => true, presentLargeChatImport: cutShort });
+    const zMarker = `tavrin_large_chat_import_session_v1::${z.id}`;
+    const marker = JSON.parse(String(await c.preferences.get(zMarker))) as { import_id: string; checkpoint_file: string; checkpoint_own?: boolean };
+    const failed = await settledJob(client, marker.import_id);
+    const afterFailure = {
+      run,
+      status: failed.status,
+      history: (await historyCount(client, z.id)) - zBefore,
+      own: marker.checkpoint_own === true,
+      newest: (await r.store.listRecoveryCheckpoints())[0] === marker.checkpoint_file,
+    };
+    // Chats since the failed run, which an undo of its checkpoint would drop.
+    await client.sendChat(z.id, '失败之后的话', false);
+    const zSince = await historyCount(client, z.id);
+    const outcome = await message(followUp(z.id));
+    const listed = await r.store.listRecoveryCheckpoints();
+    failedRuns[name] = {
+      afterFailure,
+      outcome,
+      failedRunsCheckpoint: listed.includes(marker.checkpoint_file),
+      settledStays: listed.includes(newestSettled) && newestSettled !== marker.checkpoint_file,
+      marker: (await c.preferences.get(zMarker)) ?? null,
+      pending: pendingMarks(r).length,
+      chatsSinceStay: (await historyCount(client, z.id)) === zSince,
+    };
+  }
+  seen.failedRuns = failedRuns;
   seen.earlierStays = (await r.store.listRecoveryCheckpoints()).includes(earlier);
   c.dispose();
   return seen;
@@ -259,9 +273,10 @@ describe.each(['desktop', 'phone'] as const)('replacing imports beside running i
   it('leaves no checkpoint of a failed attempt in the undo\'s slot: a refused backup start, a chat import failed after its dialog closed', () => {
     const seen = forms[form];
     expect(seen.refusedBackup).toEqual({ outcome: '完整备份导入失败：有一个导入或导出任务正在进行，请等它完成后再试。当前未改动本地数据。', checkpoints: true, pending: 0 });
-    expect([seen.failedRun, seen.afterFailure]).toEqual([false, { status: 'failed', history: 0, own: true, newest: true }]);
+    const afterFailure = { run: false, status: 'failed', history: 0, own: true, newest: true };
+    const dropped = { afterFailure, failedRunsCheckpoint: false, settledStays: true, marker: null, pending: 0, chatsSinceStay: true };
     // The undo takes the checkpoint before, so the chats since the failed run stay.
-    expect(seen.undoAfterFailure).toEqual({ restored: 'resolved:true', failedRunsCheckpoint: false, settledStays: true, marker: null, pending: 0, chatsSinceStay: true });
+    expect(seen.failedRuns).toEqual({ undo: { ...dropped, outcome: 'resolved:true' }, nextImport: { ...dropped, outcome: 'resolved:false' } });
     expect(seen.earlierStays).toBe(true);
   });
 });
