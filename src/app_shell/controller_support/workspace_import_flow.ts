@@ -307,8 +307,9 @@ async function mergeImportedWorkspace(context: ImportContext): Promise<Workspace
 }
 
 /**
- * The runtime's import of a payload is one transaction: a refusal of its own (4xx) means it changed
- * nothing there, so the rollback stays local and puts nothing back over what may be writing meanwhile.
+ * The runtime's import of a payload is one transaction: a refusal of its own (a 4xx, or a job in progress
+ * beside it) means it changed nothing there, so the rollback stays local and puts nothing back over what
+ * may be writing meanwhile.
  */
 async function atomicRuntimeImport(run: WorkspaceImportRun, call: () => Promise<Json>): Promise<Json> {
   run.runtimeTouched = true;

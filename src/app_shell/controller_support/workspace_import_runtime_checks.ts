@@ -33,7 +33,6 @@ export function workspacePackageKindLabel(kind: WorkspacePackageKind): string {
   return kindLabels[kind];
 }
 
-/** A failure as the messages append it: a runtime failure in the client's own form, else its message. */
 /**
  * The runtime refused the operation itself: a 4xx answer, or (the phone's commands fail as 502 with the
  * runtime's reason) a job in progress beside it. Nothing of it was done there.
@@ -50,6 +49,7 @@ export function runtimeRefusedImportText(label: string, error: LocalRuntimeClien
   return `${label}：${why}当前未改动本地数据。`;
 }
 
+/** A failure as the messages append it: a runtime failure in the client's own form, else its message. */
 export function workspaceTransferFailureText(error: unknown): string {
   if (error instanceof LocalRuntimeClientException) return error.toString();
   return error instanceof Error ? error.message : String(error);

@@ -57,7 +57,7 @@ export async function replacingImportRefusal(c: WorkspaceImportWriteGuardHost, r
  * a checkpoint its run wrote goes with its marker (a continuation's stays: the first run's rows are still
  * there). True when the marker went.
  */
-export async function endFailedLargeChatImport(c: WorkspaceImportWriteGuardHost & WorkspaceUses<'store'>, roleId: string): Promise<boolean> {
+async function endFailedLargeChatImport(c: WorkspaceImportWriteGuardHost & WorkspaceUses<'store'>, roleId: string): Promise<boolean> {
   const marker = await readLargeChatImportResumeMarker(c.preferences, roleId).catch(() => null);
   if (marker === null || marker.importId.trim() === '') return false;
   try {
