@@ -3,7 +3,7 @@
  * controller over the real host and stand-in in both forms: while a role's chat import runs on after its
  * dialog closed, every replacing import and the undo are refused before anything is taken or changed, and
  * the job ends whole; a memory import the runtime refuses (a job the page did not know of) rolls back
- * locally only and leaves the job whole; a large backup whose start the runtime refuses and a replacing
+ * locally only and leaves the job whole, and retried twice after it ends like a clean run; a large backup whose start the runtime refuses and a replacing
  * chat import that fails after its dialog closed leave no checkpoint in the undo's slot.
  */
 import fs from 'node:fs';
@@ -168,6 +168,10 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const jobB = await settledJob(client, unknownId);
   seen.jobB = { status: jobB.status, written: jobB.writtenCount, history: (await historyCount(client, x.id)) - beforeRefusal.history };
   fs.rmSync(file, { force: true });
+  // Retried once the job is done, and run twice: the role ends as the clean run before left it.
+  const retried: unknown[] = [];
+  for (let i = 0; i < 2; i += 1) retried.push([await message(c.importWorkspacePayload(memoryX)), (await historyCount(client, x.id)) === xBefore, pendingMarks(r).length]);
+  seen.retried = retried;
 
   // A large backup whose start the runtime refuses.
   refuseBackupStart = true;
@@ -257,7 +261,7 @@ describe.each(['desktop', 'phone'] as const)('replacing imports beside running i
     expect(seen.jobA).toEqual({ status: 'completed', written: chatLines, history: chatLines });
   });
 
-  it('rolls a memory import the runtime refuses back locally only: no put-back, no checkpoint, and the job beside it ends whole', () => {
+  it('rolls a memory import the runtime refuses back locally only: no put-back, no checkpoint, the job beside it ends whole, and a retry lands', () => {
     const seen = forms[form];
     expect(seen.refusedByRuntime).toEqual({
       outcome: '角色记忆包导入失败：正在导入这个角色的聊天记录，请等导入完成或暂停后再试。当前未改动本地数据。',
@@ -268,6 +272,7 @@ describe.each(['desktop', 'phone'] as const)('replacing imports beside running i
       thread: true,
     });
     expect(seen.jobB).toEqual({ status: 'completed', written: chatLines, history: chatLines });
+    expect(seen.retried).toEqual([['resolved:imported', true, 0], ['resolved:imported', true, 0]]);
   });
 
   it('leaves no checkpoint of a failed attempt in the undo\'s slot: a refused backup start, a chat import failed after its dialog closed', () => {
