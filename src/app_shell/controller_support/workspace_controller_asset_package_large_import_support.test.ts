@@ -68,6 +68,20 @@ describe('the resume marker', () => {
   });
 
   it.each([
+    ['a run\'s own checkpoint', 'a.json', true, { checkpoint_file: 'a.json', checkpoint_own: true }],
+    ['a continued run\'s checkpoint', 'a.json', false, { checkpoint_file: 'a.json' }],
+    ['no checkpoint', '', true, {}],
+  ] as const)('keeps %s through a status change and a read back', async (_case, file, own, keys) => {
+    const preferences = new MemoryPreferences();
+    const withCheckpoint = new LargeChatImportResumeMarker('import-1', 'role-1', 'replace', '聊天.json', 12, 'starting', '', file, own);
+    await writeLargeChatImportResumeMarker(preferences, withCheckpoint.copyWith('running'));
+    const stored = JSON.parse(String(await preferences.get('tavrin_large_chat_import_session_v1::role-1'))) as Record<string, unknown>;
+    expect(Object.fromEntries(Object.entries(stored).filter(([key]) => key.startsWith('checkpoint')))).toEqual(keys);
+    const read = await readLargeChatImportResumeMarker(preferences, 'role-1');
+    expect([read?.checkpointFile, read?.checkpointOwn]).toEqual([file, file !== '' && own]);
+  });
+
+  it.each([
     ['running', true],
     ['paused', true],
     ['cancel_requested', true],

@@ -27,6 +27,8 @@ export class LargeChatImportResumeMarker {
     readonly updatedAtIso: string,
     /** The checkpoint the first run of a replacing import wrote; every continuation keeps it. */
     readonly checkpointFile: string = '',
+    /** The checkpoint was written by this run (not a first run's that it continues): a failure of this run drops it. */
+    readonly checkpointOwn: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -45,6 +47,7 @@ export class LargeChatImportResumeMarker {
       status,
       changes.updatedAtIso ?? this.updatedAtIso,
       this.checkpointFile,
+      this.checkpointOwn,
     );
   }
 
@@ -58,6 +61,7 @@ export class LargeChatImportResumeMarker {
       status: this.status,
       updated_at: this.updatedAtIso,
       ...(this.checkpointFile === '' ? {} : { checkpoint_file: this.checkpointFile }),
+      ...(this.checkpointFile !== '' && this.checkpointOwn ? { checkpoint_own: true } : {}),
     };
   }
 
@@ -82,6 +86,7 @@ export class LargeChatImportResumeMarker {
       text('status', ''),
       text('updated_at', ''),
       text('checkpoint_file', ''),
+      json.checkpoint_own === true,
     );
   }
 }

@@ -59,6 +59,7 @@ import {
   _buildWorkspacePackageImportTransferRecord,
   _currentWorkspaceHasImportOverwriteRisk,
   _workspaceImportRuntimeFailureMessage,
+  isRuntimeImportRefusal,
   _workspaceImportRuntimeUnavailableMessage,
   legacyThreadOnlyRefusal,
   shouldUseRuntimeForWorkspaceTransferForFlavor,
@@ -67,6 +68,7 @@ import {
 } from './workspace_import_runtime_checks.ts';
 import type { RuntimeImageScope } from './workspace_import_runtime_image.ts';
 import { resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_planning.ts';
+import { replacingImportRefusal } from './workspace_import_write_guards.ts';
 import { TaskSlicer } from '../../utils/task_slices.ts';
 import { WorkspaceImportOutcome, type ImportWorkspacePayloadOptions } from './workspace_transfer_outcomes.ts';
 
@@ -114,6 +116,15 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     c.runtimeError = message;
     c.notifyListeners();
     throw transferRefusal(message);
+  }
+  if (kind !== 'role' && kind !== 'card') {
+    // Beside an import that writes, the before-image would hold part of it and a put-back would erase the rest.
+    const refusal = await replacingImportRefusal(c, kind === 'memory' ? preImport.selectedRoleId : null);
+    if (refusal !== null) {
+      void appendUiDebugLog('workspace_import_refused_beside_import', { kind, request_id: requestId });
+      throw transferRefusal(refusal);
+    }
+    if (isSupersededImport(c, run)) return WorkspaceImportOutcome.superseded;
   }
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
     const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, replacedRuntimeScope(c, plan, preImport));
@@ -296,6 +307,21 @@ async function mergeImportedWorkspace(context: ImportContext): Promise<Workspace
   return WorkspaceImportOutcome.imported;
 }
 
+/**
+ * The runtime's import of a payload is one transaction: a refusal of its own (a 4xx, or a job in progress
+ * beside it) means it changed nothing there, so the rollback stays local and puts nothing back over what
+ * may be writing meanwhile.
+ */
+async function atomicRuntimeImport(run: WorkspaceImportRun, call: () => Promise<Json>): Promise<Json> {
+  run.runtimeTouched = true;
+  try {
+    return await call();
+  } catch (error) {
+    if (isRuntimeImportRefusal(error)) run.runtimeTouched = false;
+    throw error;
+  }
+}
+
 async function replaceImportedWorkspace(context: ImportContext): Promise<WorkspaceImportOutcome> {
   const { c, run, plan, incoming, restored } = context;
   const kind = run.kind;
@@ -335,14 +361,14 @@ async function replaceImportedWorkspace(context: ImportContext): Promise<Workspa
       void appendUiDebugLog('workspace_import_runtime_sync_started', { kind, runtime_connected: c.runtimeStatus.isConnected, has_runtime_import_payload: forced });
       let answer: Json;
       if (payload === null) {
-        run.runtimeTouched = true;
-        answer = await c.runtimeClient.importWorkspace({ messageThreads: Object.fromEntries(c.messageThreads), replace: kind === 'memory', roles: c.roles, runtimeState: runtimeStatePatch(c) });
+        answer = await atomicRuntimeImport(run, () =>
+          c.runtimeClient.importWorkspace({ messageThreads: Object.fromEntries(c.messageThreads), replace: kind === 'memory', roles: c.roles, runtimeState: runtimeStatePatch(c) }),
+        );
       } else {
         const scope = kind === 'memory' ? (run.preImport.selectedRoleId ?? '').trim() : '';
         const conflicts = workspaceRuntimeLegacyThreadOnlyReplaceConflictRoleIds(run.preImport.messageThreads, scope === '' ? null : scope, payload);
         if (conflicts.length > 0) throw legacyThreadOnlyRefusal(conflicts);
-        run.runtimeTouched = true;
-        answer = await c.runtimeClient.importWorkspaceRaw({ ...payload }, { replace: true, ...(scope === '' ? {} : { replaceCompanionId: scope }) });
+        answer = await atomicRuntimeImport(run, () => c.runtimeClient.importWorkspaceRaw({ ...payload }, { replace: true, ...(scope === '' ? {} : { replaceCompanionId: scope }) }));
       }
       if (isSupersededImport(c, run)) return await stopSuperseded(c, 'runtime_sync', run);
       await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false });

@@ -21,12 +21,15 @@ import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeH
 import { saveWorkspaceProfilePreferences } from '../controller/workspace_preferences.ts';
 import { buildWorkspaceSnapshot, persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../controller/workspace_snapshot.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
+import { undoRefusal } from './workspace_import_write_guards.ts';
 import { buildImportedRolePackageInstallSpec } from './workspace_import_impact_texts.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import {
   _assertRuntimeImportRestoredExpectedHistory,
   _currentWorkspaceHasImportOverwriteRisk,
   backupRuntimeRecoveryCheck,
+  isRuntimeImportRefusal,
+  runtimeRefusedImportText,
   workspacePackageKindLabel,
   workspacePackageRequiresRuntimeExport,
   workspaceTransferFailureText,
@@ -322,7 +325,7 @@ async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage 
 export async function rollbackReplacedImportAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, error: unknown): Promise<never> {
   const label = run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
   const failure = workspaceTransferFailureText(error);
-  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
+  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, isRuntimeImportRefusal(error) ? runtimeRefusedImportText(label, error) : `${label}，已保留导入前数据：${failure}`);
   const reason = await putRuntimeBack(c, run.runtimeImage);
   void appendUiDebugLog('workspace_import_runtime_put_back', { kind: run.kind, request_id: run.requestId, restored: reason === null, error: reason });
   if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
@@ -393,6 +396,8 @@ function isMergeImportCheckpoint(file: string): boolean {
  * merge's) puts back only those on the page, as the rollback does, and keeps the rest as it is now.
  */
 export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
+  const refusal = await undoRefusal(c);
+  if (refusal !== null) throw transferRefusal(refusal);
   const [newest] = await c.store.listRecoveryCheckpoints();
   if (newest === undefined) {
     c.statusText = noRecoveryCheckpointText;

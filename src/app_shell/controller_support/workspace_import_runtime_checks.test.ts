@@ -10,8 +10,11 @@ import {
   _currentWorkspaceHasImportOverwriteRisk,
   _runtimeImportResultHistoryMessageCount,
   backupRuntimeRecoveryCheck,
+  isRuntimeImportRefusal,
+  runtimeRefusedImportText,
   workspaceRuntimeLegacyThreadOnlyReplaceConflictRoleIds,
 } from './workspace_import_runtime_checks.ts';
+import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 
 const message = new ChatMessage({ id: 'm1', role: 'user', content: '在吗', createdAt: DateTime.utc(2026, 1, 1) });
 
@@ -69,5 +72,27 @@ describe('the transfer record of an import', () => {
     expect(record).toMatchObject({ direction: 'import', kind: 'backup', packageFileName: '', packageSizeBytes: 42, roleCount: 2, hasRuntimePayload: true, auditSummary: { complete: true } });
     expect(record.missingLocalFilePayloadCount).toBeNull();
     expect(record.toJson()).not.toHaveProperty('packageFileName');
+  });
+});
+
+describe('a refusal of the runtime\'s import', () => {
+  const busy = '正在导入这个角色的聊天记录，请等导入完成或暂停后再试。';
+  it.each([
+    ['a 409 of the sidecar', new LocalRuntimeClientException('workspace_import_raw', 409, 'large_import_in_progress', busy), true],
+    ['a phone command failing beside a running job', new LocalRuntimeClientException('workspace_import_raw', 502, 'large_import_in_progress', busy), true],
+    ['a phone reply that could not be read (it may have landed)', new LocalRuntimeClientException('workspace_import_raw', 502, 'invalid_mobile_runtime_response', 'bad'), false],
+    ['a lost reply', new LocalRuntimeClientException('workspace_import_raw', 504, 'timeout', '等待本地服务回应超时'), false],
+    ['a broken connection', new Error('Connection refused (127.0.0.1:1)'), false],
+  ])('%s: untouched %s', (_case, error, refused) => {
+    expect(isRuntimeImportRefusal(error)).toBe(refused);
+  });
+
+  it.each([
+    [busy, `角色记忆包导入失败：${busy}当前未改动本地数据。`],
+    ['角色不存在', '角色记忆包导入失败：角色不存在。当前未改动本地数据。'],
+    ['', '角色记忆包导入失败：本地服务拒绝了这次导入（LocalRuntimeClientException(workspace_import_raw, 404, not_found)）。当前未改动本地数据。'],
+  ])('says what the runtime said and that nothing changed: %j', (copy, text) => {
+    const reason = copy === '' ? 'not_found' : 'large_import_in_progress';
+    expect(runtimeRefusedImportText('角色记忆包导入失败', new LocalRuntimeClientException('workspace_import_raw', 404, reason, copy))).toBe(text);
   });
 });

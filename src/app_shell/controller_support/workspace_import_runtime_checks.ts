@@ -33,6 +33,22 @@ export function workspacePackageKindLabel(kind: WorkspacePackageKind): string {
   return kindLabels[kind];
 }
 
+/**
+ * The runtime refused the operation itself: a 4xx answer, or (the phone's commands fail as 502 with the
+ * runtime's reason) a job in progress beside it. Nothing of it was done there.
+ */
+export function isRuntimeImportRefusal(error: unknown): error is LocalRuntimeClientException {
+  if (!(error instanceof LocalRuntimeClientException)) return false;
+  return (error.statusCode >= 400 && error.statusCode < 500) || error.reason.trim().endsWith('_in_progress');
+}
+
+/** A replacing import the runtime refused: rolled back locally, the runtime untouched. */
+export function runtimeRefusedImportText(label: string, error: LocalRuntimeClientException): string {
+  const copy = error.copy.trim();
+  const why = copy === '' ? `本地服务拒绝了这次导入（${error.toString()}）。` : /[。！？]$/.test(copy) ? copy : `${copy}。`;
+  return `${label}：${why}当前未改动本地数据。`;
+}
+
 /** A failure as the messages append it: a runtime failure in the client's own form, else its message. */
 export function workspaceTransferFailureText(error: unknown): string {
   if (error instanceof LocalRuntimeClientException) return error.toString();

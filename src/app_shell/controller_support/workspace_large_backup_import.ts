@@ -42,8 +42,10 @@ import {
   _buildWorkspacePackageImportTransferRecord,
   _currentWorkspaceHasImportOverwriteRisk,
   _workspaceImportRuntimeUnavailableMessage,
+  runtimeRefusedImportText,
 } from './workspace_import_runtime_checks.ts';
-import type { WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
+import { isRefusedStart, type WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
+import { replacingImportRefusal } from './workspace_import_write_guards.ts';
 import { readWorkspaceBackupLocalPart, type LargeImportFile, type StagedImportFile } from './workspace_large_import_file_scan.ts';
 import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
 
@@ -111,6 +113,9 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
   if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, 'backup', requestId))) return WorkspaceImportOutcome.superseded;
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
+  const refusal = await replacingImportRefusal(c, null);
+  if (refusal !== null) throw transferRefusal(refusal);
+  if (isSupersededImport(c, { requestId })) return WorkspaceImportOutcome.superseded;
   const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
   // After the runtime answered: the checkpoint keeps the runtime's whole workspace beside the local part.
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
@@ -134,9 +139,13 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
     // A stream cut short before the job started leaves it going on by itself: the checkpoint stays. Lost once
     // the job started, it says nothing of the job, which goes on in the runtime: the runtime is put back first.
     checkpointEnding = 'keep';
-    const last = await followBackupImport(c, staged.path, run).catch((error: unknown) =>
-      run.runtimeTouched ? rollbackReplacedImportAndThrow(c, run, error) : Promise.reject(error),
-    );
+    const last = await followBackupImport(c, staged.path, run).catch((error: unknown) => {
+      if (run.runtimeTouched) return rollbackReplacedImportAndThrow(c, run, error);
+      if (!isRefusedStart(error)) return Promise.reject(error);
+      // Refused before it began (an answer of the runtime's own): the job never ran, nothing changed.
+      checkpointEnding = 'drop';
+      return cleanupLocalizedImportedPaths(c, run).then(() => Promise.reject(transferRefusal(runtimeRefusedImportText('完整备份导入失败', error))));
+    });
     if (last === null || last.status !== 'completed') {
       if (last?.isInProgress !== true) checkpointEnding = 'drop';
       await cleanupLocalizedImportedPaths(c, run);

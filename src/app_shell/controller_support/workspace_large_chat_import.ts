@@ -26,6 +26,7 @@ import {
 import { transferRefusal } from './workspace_import_guards.ts';
 import { _writeWorkspaceImportRecoveryCheckpoint, endImportRecoveryCheckpoint, workspaceImportSnapshot, type WorkspaceImportHost } from './workspace_import_recovery.ts';
 import { _currentWorkspaceHasImportOverwriteRisk } from './workspace_import_runtime_checks.ts';
+import { replacingImportRefusal } from './workspace_import_write_guards.ts';
 import { resolveStreamableMemoryImportMode, type LargeImportFile } from './workspace_large_import_file_scan.ts';
 import {
   LargeChatImportRunSnapshot,
@@ -54,6 +55,8 @@ export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost,
   try {
     const polled = await c.runtimeClient.pollLargeChatImport(marker.importId);
     if (polled.status === 'completed') await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
+    // Failed after its dialog closed: the history is as before, so a checkpoint of this run's own goes.
+    if (polled.isFailed && marker.checkpointOwn) await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'drop');
     if (polled.status === 'completed' && polled.agentReadyStatus !== 'completed' && polled.agentReadyStatus !== 'failed') {
       return stored(c, marker.copyWith('completed'));
     }
@@ -113,12 +116,16 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
     if (mode === 'replace' && request.confirmOverwrite) {
       if ((await request.confirmOverwrite(buildLargeChatImportReplaceConfirmationImpact(file.name, file.sizeBytes))) !== true) return WorkspaceImportOutcome.declined;
     }
-    if (mode === 'replace') checkpoint = await replaceCheckpoint(c, request, mode);
+    if (mode === 'replace') {
+      const refusal = await replacingImportRefusal(c, roleId);
+      if (refusal !== null) throw transferRefusal(refusal);
+      checkpoint = await replaceCheckpoint(c, request, mode);
+    }
     endWrites = work.beginImportWrites([roleId], { replaces: mode === 'replace' });
     const staged = await file.stage();
     removeStaged = staged.remove;
     const run = new LargeChatImportRoute(c, roleId, checkpoint);
-    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c), checkpoint?.file ?? ''), staged.path);
+    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c), checkpoint?.file ?? '', checkpoint?.fresh === true), staged.path);
     checkpoint = null;
     try {
       const presented = request.presentLargeChatImport
@@ -164,7 +171,7 @@ function nowIso(c: WorkspaceLargeImportHost): string {
 }
 
 /** The runtime answered the start with a refusal of its own (busy, bad request), not a broken connection. */
-function isRefusedStart(error: unknown): boolean {
+export function isRefusedStart(error: unknown): error is LocalRuntimeClientException {
   return error instanceof LocalRuntimeClientException && (isBusinessRuntimeFailure(error) || error.reason.endsWith('_in_progress'));
 }
 
