@@ -1,7 +1,8 @@
 /**
  * The chat screen's own views over the real host and stand-in, in both forms, with "send on Enter" on:
  * the chat list, a role's conversation, a send by Enter, an input-method composition (through CDP) whose
- * Enter sends nothing, back to the list, pinning and hiding a role, the details page and the role's voice page;
+ * Enter sends nothing, back to the list, pinning and hiding a role, clearing a role's chat from the list
+ * (its outcome shown there), the details page and the role's voice page;
  * a message the runtime writes while the conversation is open shows through the chat-update signal well
  * before the 30 s sync (the desktop runs the stand-in's scheduler now for a role with proactive messages
  * on; the phone, which has no sidecar, asks the role page's test send for it). On the development route,
@@ -174,6 +175,15 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       await expect.poll(() => roleIds(page)).not.toContain(second);
       await page.waitForTimeout(300);
       await shot('08-hidden');
+
+      // Clear the pinned role's chat from its menu, its memories kept: the outcome shows here, in the list.
+      if (form === 'phone') await longPress(cdp, page, `chat-role-switcher-${third}`);
+      else await page.getByTestId(`chat-role-switcher-${third}`).click({ button: 'right' });
+      await page.getByTestId('chat-role-menu-clear').click();
+      await page.getByTestId('delete_chat_dialog').waitFor();
+      await page.getByTestId('delete_chat_confirm').click();
+      await snackText(page, '聊天已删除，TA 的记忆保留。');
+      await shot('08b-cleared-from-list');
 
       // The details page of the first role, its voice page, and back to the conversation.
       await page.getByTestId(`chat-role-switcher-${first}`).click();
