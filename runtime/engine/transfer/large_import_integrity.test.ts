@@ -137,47 +137,97 @@ describe('a replacing import', () => {
 });
 
 describe('a large import that fails after a committed batch', () => {
-  const total = 6000;
-  // The shared variant's old history holds ids of the package under other texts.
+  const total = 7000;
+  // The shared variants' old history holds ids of the package under other texts, or the package itself.
   const variants = {
     'request ids': () => turns(0, 40, '旧的', 'old', base - 86_400_000),
     'shared ids with other texts': () => [...turns(0, 40, '旧的', 'old', base - 86_400_000), ...turns(0, 100, '旧版').map(({ client_request_id: _r, ...t }) => t)],
+    'every id under other texts': () => turns(0, total, '旧版'),
+    'the package itself': () => turns(0, total),
   };
   const good = packageText(turns(0, total));
-  // Cut inside record 5,000: the reader fails after the first transaction's 4,000 records are in.
-  const bad = good.slice(0, good.indexOf('"p5000"') + 4);
+  const unreadable = /^聊天记录包无法读取：/;
+  // A transaction takes two batches of 2,000 records: the first one's 4,000 commit before each failure.
+  const failing: [string, string, RegExp | string][] = [
+    // The reader fails on record 5,000, before the second transaction wrote anything.
+    ['cut before the second transaction writes', good.slice(0, good.indexOf('"p5000"') + 4), unreadable],
+    // The second transaction has written (and displaced) records 4,000 to 5,999 when the reader fails.
+    ['cut inside a batch that displaced rows', good.slice(0, good.indexOf('"p6500"') + 4), unreadable],
+    // The scope check refuses the other role's thread after the second transaction wrote the last 3,000.
+    ['another role\'s thread after its own', JSON.stringify({
+      format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: turns(0, total), b: turns(0, 3, '别人的', 'q') } } },
+    }), /^这是包含全部角色的记忆包/],
+  ];
 
-  it.each(['append', 'replace'] as const)('%s: leaves the old history as it was, and a retry right after equals a clean import', async (mode) => {
-    for (const [variant, old] of Object.entries(variants)) {
-      const clean = await harness();
-      await importFile(clean, writeFile(clean, 'seed.json', packageText(old())), 'append');
-      const cleanRun = await importFile(clean, writeFile(clean, 'good.json', good), mode);
-      expect(cleanRun.status, variant).toBe('completed');
+  const cases = (['append', 'replace'] as const).flatMap((mode) =>
+    failing.flatMap(([label, text, copy]) => Object.entries(variants).map(([variant, old]) => [mode, label, variant, text, copy, old] as const)));
 
-      const h = await harness();
-      await importFile(h, writeFile(h, 'seed.json', packageText(old())), 'append');
-      await indexSound(h);
-      const snapshot = () => ({
-        rows: h.engine.db.prepare('SELECT * FROM messages ORDER BY seq').all(),
-        sends: h.engine.db.prepare('SELECT * FROM send_requests ORDER BY companion_id, client_request_id').all(),
-        pending: h.engine.db.prepare('SELECT * FROM messages_fts_pending').all(),
-        marks: h.engine.db.prepare('SELECT * FROM large_import_marks ORDER BY file_hash').all(),
-      });
-      const before = snapshot();
-      const failed = await importFile(h, writeFile(h, 'bad.json', bad), mode);
-      expect(failed, variant).toMatchObject({ status: 'failed', error_message: expect.stringMatching(/^聊天记录包无法读取：/) });
-      expect(snapshot(), variant).toEqual(before);
+  it.each(cases)(
+    '%s, %s, over %s: leaves the old history as it was, and a retry right after equals a clean import',
+    async (mode, _label, variant, bad, copy, old) => {
+      {
+        const clean = await harness();
+        await importFile(clean, writeFile(clean, 'seed.json', packageText(old())), 'append');
+        const cleanRun = await importFile(clean, writeFile(clean, 'good.json', good), mode);
+        expect(cleanRun.status, variant).toBe('completed');
 
-      // At once, before the search index caught up with anything.
-      const retried = await importFile(h, writeFile(h, 'good.json', good), mode);
-      expect(retried, variant).toMatchObject({ status: 'completed', written_count: cleanRun.written_count, skipped_count: cleanRun.skipped_count });
-      expect(history(h), variant).toEqual(history(clean));
-      expect((history(h).rows as { content: string }[]).filter((r) => r.content.startsWith('新的')).length, variant).toBe(total);
-      // The same file once more: an append finds it all held, a replace replaces again; either leaves the same.
-      expect((await importFile(h, writeFile(h, 'good.json', good), mode)).status, variant).toBe('completed');
-      expect(history(h), variant).toEqual(history(clean));
-      await indexSound(h);
-    }
+        const h = await harness();
+        await importFile(h, writeFile(h, 'seed.json', packageText(old())), 'append');
+        await indexSound(h);
+        const snapshot = () => ({
+          rows: h.engine.db.prepare('SELECT * FROM messages ORDER BY seq').all(),
+          sends: h.engine.db.prepare('SELECT * FROM send_requests ORDER BY companion_id, client_request_id').all(),
+          pending: h.engine.db.prepare('SELECT * FROM messages_fts_pending').all(),
+          marks: h.engine.db.prepare('SELECT * FROM large_import_marks ORDER BY file_hash').all(),
+        });
+        const before = snapshot();
+        const failed = await importFile(h, writeFile(h, 'bad.json', bad), mode);
+        expect(failed, variant).toMatchObject({ status: 'failed', error_message: expect.stringMatching(copy) });
+        expect(snapshot(), variant).toEqual(before);
+        // Nothing of the failed run is left holding the workspace: a full backup goes through.
+        let exported = (await h.call('startWorkspaceBackupExport', { output_path: 'after-failure.mbell-backup', package_kind: 'backup' })).progress as Record<string, unknown>;
+        while (exported.status === 'running') {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          exported = (await h.call('pollWorkspaceBackupImport', { transfer_id: exported.transfer_id })).progress as Record<string, unknown>;
+        }
+        expect(exported.status, variant).toBe('completed');
+
+        // At once, before the search index caught up with anything.
+        const retried = await importFile(h, writeFile(h, 'good.json', good), mode);
+        expect(retried, variant).toMatchObject({ status: 'completed', written_count: cleanRun.written_count, skipped_count: cleanRun.skipped_count });
+        expect(history(h), variant).toEqual(history(clean));
+        expect((history(h).rows as { content: string }[]).filter((r) => r.content.startsWith('新的')).length, variant).toBe(total);
+        // The same file once more: an append finds it all held, a replace replaces again; either leaves the same.
+        expect((await importFile(h, writeFile(h, 'good.json', good), mode)).status, variant).toBe('completed');
+        expect(history(h), variant).toEqual(history(clean));
+        await indexSound(h);
+      }
+    },
+  );
+});
+
+describe('a failed large import whose clean-up fails too', () => {
+  const records = turns(0, 7000);
+  const good = packageText(records);
+
+  it.each(['append', 'replace'] as const)('%s: still ends as failed with its reason, and the same file then finishes it', async (mode) => {
+    const clean = await harness();
+    await importFile(clean, writeFile(clean, 'seed.json', packageText(turns(0, 7000, '旧版'))), 'append');
+    await importFile(clean, writeFile(clean, 'good.json', good), mode);
+
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(turns(0, 7000, '旧版'))), 'append');
+    const putBack = vi.spyOn(h.engine.messages, 'putBack').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    const failed = await importFile(h, writeFile(h, 'bad.json', good.slice(0, good.indexOf('"p6500"') + 4)), mode);
+    expect(putBack).toHaveBeenCalled();
+    expect(failed).toMatchObject({ status: 'failed', error_message: expect.stringMatching(/^聊天记录包无法读取：/) });
+    putBack.mockRestore();
+    // The committed part and its mark stayed: the good file resumes from them.
+    expect(await importFile(h, writeFile(h, 'good.json', good), mode)).toMatchObject({ status: 'completed' });
+    expect(history(h)).toEqual(history(clean));
+    await indexSound(h);
   });
 });
 

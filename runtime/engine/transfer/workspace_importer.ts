@@ -67,6 +67,14 @@ function ownedId(companionId: string, id: string): string {
 export const messageContainers = ['chat_message_segments', 'chat_turns', 'message_threads', 'legacy_chat_message_map'] as const;
 export const workspaceThreadsStateKey = '__workspace_message_threads_json';
 
+function undoNotes() {
+  return {
+    rows: [] as MessageRow[],
+    texts: new Map<string, { content: string; meta: string; edited: number }>(),
+    sends: new Map<string, SendRecordRow>(),
+  };
+}
+
 export class WorkspaceImporter {
   readonly counts: ImportCounts = { inserted: 0, identical: 0, replaced: 0, invalid: 0, companions: 0 };
   readonly refusedStateKeys: string[] = [];
@@ -88,11 +96,9 @@ export class WorkspaceImporter {
   /** The one companion a memory package or a chat import may touch. */
   private readonly scope: ImportScope | undefined;
   /** What `undoChanges` puts back: displaced rows, first texts, first send records (by request id). */
-  private readonly undo = {
-    rows: [] as MessageRow[],
-    texts: new Map<string, { content: string; meta: string; edited: number }>(),
-    sends: new Map<string, SendRecordRow>(),
-  };
+  private readonly undo = undoNotes();
+  /** Notes of the caller's open transaction: they count once it commits (`keepNotes`), as its changes do. */
+  private staged = undoNotes();
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -320,8 +326,8 @@ export class WorkspaceImporter {
         if (existing) {
           seen.add(message.id);
           if (existing.content !== message.content) {
-            if (this.options.undoable && !this.undo.texts.has(message.id)) {
-              this.undo.texts.set(message.id, { content: existing.content, meta: existing.meta, edited: existing.edited });
+            if (this.options.undoable && !this.undo.texts.has(message.id) && !this.staged.texts.has(message.id)) {
+              this.staged.texts.set(message.id, { content: existing.content, meta: existing.meta, edited: existing.edited });
             }
             this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
             this.setEdited.run(message.edited === true ? 1 : 0, message.id);
@@ -342,7 +348,7 @@ export class WorkspaceImporter {
     }
     for (const old of this.workspace.messages.displace(companionId, displaced)) {
       if (!this.options.undoable) continue;
-      this.undo.rows.push(old);
+      this.staged.rows.push(old);
       const send = old.client_request_id === null ? undefined : (this.sendOf.get(companionId, old.client_request_id) as SendRecordRow | undefined);
       if (send?.user_message_id === old.id) this.noteSend(send);
     }
@@ -364,12 +370,26 @@ export class WorkspaceImporter {
   /** Keeps a send record as it was before the import first changed it. */
   private noteSend(record: SendRecordRow): void {
     const key = `${record.companion_id}\u0000${record.client_request_id}`;
-    if (this.options.undoable && !this.undo.sends.has(key)) this.undo.sends.set(key, record);
+    if (this.options.undoable && !this.undo.sends.has(key) && !this.staged.sends.has(key)) this.staged.sends.set(key, record);
+  }
+
+  /** The caller's transaction committed: what it changed is for `undoChanges` to put back. */
+  keepNotes(): void {
+    for (const row of this.staged.rows) this.undo.rows.push(row);
+    for (const [id, text] of this.staged.texts) this.undo.texts.set(id, text);
+    for (const [key, record] of this.staged.sends) this.undo.sends.set(key, record);
+    this.staged = undoNotes();
+  }
+
+  /** The caller's transaction rolled back: SQLite put its changes back already, so their notes go. */
+  dropNotes(): void {
+    this.staged = undoNotes();
   }
 
   /**
    * Puts back what the import changed in rows it did not write: displaced rows, replaced texts and the
-   * send records it took over. Its own rows (and the send records naming them) are removed first.
+   * send records it took over, as far as the transactions that changed them committed (`keepNotes`).
+   * Its own rows (and the send records naming them) are removed first.
    */
   undoChanges(): void {
     this.workspace.messages.putBack(this.undo.rows);
