@@ -193,7 +193,9 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           undoChanges = () => {};
           restoreMark = () => {};
           // The old rows are listed once: finding each part's end again would walk the whole new history each time.
-          const old = clearThrough > 0 ? workspace.messages.seqsWithin(companionId, 0, clearThrough) : [];
+          // Those a record met unchanged stay as they are: they are the new history's too.
+          const kept = writer.keptSeqs;
+          const old = clearThrough > 0 ? workspace.messages.seqsWithin(companionId, 0, clearThrough).filter((seq) => !kept.has(seq)) : [];
           for (let at = 0; at < old.length; at += removalsPerTransaction) {
             update(progress);
             await nextTurn();

@@ -136,6 +136,75 @@ describe('a replacing import', () => {
   });
 });
 
+describe('a replacing import over rows of the same ids', () => {
+  const pkg = turns(0, 12);
+  /** Every column a record sets, by id, and the send records. */
+  const stored = (h: EngineHarness) => ({
+    rows: h.engine.db
+      .prepare(
+        'SELECT id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, message_type, meta, visible, hidden, recalled, edited, ' +
+          "context_only, client_request_id FROM messages WHERE companion_id = 'a' ORDER BY id",
+      )
+      .all(),
+    sends: h.engine.db.prepare("SELECT client_request_id, status, user_message_id, turn_id, reply_meta, updated_at FROM send_requests WHERE companion_id = 'a' ORDER BY client_request_id").all(),
+  });
+  const seqs = (h: EngineHarness) =>
+    new Map((h.engine.db.prepare("SELECT id, seq FROM messages WHERE companion_id = 'a'").all() as { id: string; seq: number }[]).map((r) => [r.id, r.seq]));
+
+  // Record 4 is the user's (with a request id), record 5 a reply: each change must be written, all else kept.
+  it.each<[string, number, Record<string, unknown>]>([
+    ['text', 5, { content: '改过的第5条' }],
+    ['role', 5, { role: 'player' }],
+    ['time', 5, { created_at: new Date(base + 5500).toISOString() }],
+    ['meta', 5, { meta: { mood: '开心' } }],
+    ['hidden flag', 5, { hidden: true }],
+    ['edited flag', 5, { edited: true }],
+    ['turn', 5, { turn_id: 't5', segment_index: 0 }],
+    ['message type', 5, { message_type: 'call_turn' }],
+    ['request id', 4, { client_request_id: 'p-r4-again' }],
+  ])('writes a record whose %s changed and keeps every unchanged row as it is, twice over', async (_label, at, change) => {
+    const changed = pkg.map((t, i) => (i === at ? { ...t, ...change } : t));
+    const clean = await harness();
+    await importFile(clean, writeFile(clean, 'chat.mbell-memory', JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: changed } } } })), 'replace');
+
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(pkg)), 'append');
+    const file = writeFile(h, 'chat.mbell-memory', JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: changed } } } }));
+    for (const run of ['first', 'again']) {
+      const before = seqs(h);
+      expect(await importFile(h, file, 'replace'), run).toMatchObject({ status: 'completed' });
+      expect(stored(h), run).toEqual(stored(clean));
+      const after = seqs(h);
+      const id = pkg[at]!.id;
+      expect([...after].filter(([key, seq]) => key !== id && seq !== before.get(key)), run).toEqual([]);
+      expect(after.get(id) === before.get(id), run).toBe(run === 'again');
+    }
+    await indexSound(h);
+  });
+
+  it('keeps the unchanged rows a paused run met when the same file resumes it', async () => {
+    const records = turns(0, 10_000);
+    const file = (h: EngineHarness) => writeFile(h, 'chat.mbell-memory', packageText(records.map((t, i) => (i === 10 || i === 9000 ? { ...t, content: `改过的第${i}条` } : t))));
+    const clean = await harness();
+    await importFile(clean, file(clean), 'replace');
+
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(records)), 'append');
+    const before = seqs(h);
+    const first = (await h.call('startLargeChatImport', { file_path: file(h), target_companion_id: 'a', mode: 'replace' })).progress as Progress;
+    await h.call('cancelLargeChatImport', { import_id: first.import_id });
+    const paused = await settled(h, Promise.resolve({ progress: first }));
+    expect(paused.status).toBe('paused');
+    expect(paused.turns_cursor as number).toBeGreaterThan(0);
+    expect(paused.turns_cursor as number).toBeLessThan(10_000);
+    expect(await importFile(h, file(h), 'replace')).toMatchObject({ status: 'completed' });
+    expect(stored(h)).toEqual(stored(clean));
+    const moved = [...seqs(h)].filter(([id, seq]) => seq !== before.get(id)).map(([id]) => id);
+    expect(moved.sort()).toEqual(['p10', 'p9000']);
+    await indexSound(h);
+  });
+});
+
 describe('a large import that fails after a committed batch', () => {
   const total = 7000;
   // The shared variants' old history holds ids of the package under other texts, or the package itself.

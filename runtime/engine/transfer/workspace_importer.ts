@@ -84,6 +84,10 @@ export class WorkspaceImporter {
   phase: 'importing_companions' | 'importing_history' | 'importing_memories' = 'importing_companions';
   /** Message records met so far, in file order (written, skipped or invalid). */
   recordsSeen = 0;
+  /** Old rows (of a replacing import) a record met unchanged: kept as they are, so removing the old history spares them. */
+  readonly keptSeqs = new Set<number>();
+  /** Request ids of kept user rows: stored sends of the new history, as a written copy's would be. */
+  private readonly keptRequests = new Set<string>();
   private readonly aliases = new Map<string, string>();
   private readonly tables: Map<string, PortableTable>;
   private readonly byId;
@@ -91,6 +95,7 @@ export class WorkspaceImporter {
   private readonly sendRecord;
   private readonly sendOf;
   private readonly putSend;
+  private readonly dropSend;
   private readonly setEdited;
   private readonly markEdited;
   /** The one companion a memory package or a chat import may touch. */
@@ -109,7 +114,10 @@ export class WorkspaceImporter {
     const scoped = options.chatsFor ?? options.replaceCompanionId;
     this.scope = scoped === undefined ? undefined : new ImportScope(scoped);
     // A batch's ids in one statement: one call per message costs more than its lookup.
-    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta, edited FROM messages WHERE id IN (SELECT value FROM json_each(?))');
+    // A replacing import compares whole rows (to keep an unchanged one as it is); others compare texts only.
+    this.byId = workspace.db.prepare(
+      `SELECT ${options.replacingThrough === undefined ? 'seq, id, companion_id, content, meta, edited' : '*'} FROM messages WHERE id IN (SELECT value FROM json_each(?))`,
+    );
     // A request is stored while its message is (in the new history, when replacing).
     this.sendKnown = workspace.db.prepare(
       'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
@@ -128,6 +136,7 @@ export class WorkspaceImporter {
       'INSERT OR REPLACE INTO send_requests (companion_id, client_request_id, status, user_message_id, turn_id, reply_meta, created_at, updated_at) ' +
         'VALUES (@companion_id, @client_request_id, @status, @user_message_id, @turn_id, @reply_meta, @created_at, @updated_at)',
     );
+    this.dropSend = workspace.db.prepare('DELETE FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
     this.setEdited = workspace.db.prepare('UPDATE messages SET edited = ? WHERE id = ?');
     this.markEdited = workspace.db.prepare('UPDATE messages SET edited = 1 WHERE id IN (SELECT value FROM json_each(?))');
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
@@ -269,7 +278,16 @@ export class WorkspaceImporter {
       if (all[i] === undefined) this.counts.invalid += 1;
       else this.counts.identical += 1;
     }
-    const messages = skip > 0 ? all.slice(skip) : all;
+    let messages = skip > 0 ? all.slice(skip) : all;
+    if (companionId !== undefined && !this.options.dryRun && skip > 0 && this.options.replacingThrough !== undefined) {
+      // An earlier run of this replace kept the old rows its records met unchanged: they are met again
+      // (and kept, or written if changed since), or removing the old history would take them.
+      const revisit = this.heldOld(companionId, all.slice(0, skip));
+      if (revisit.length > 0) {
+        this.counts.identical -= revisit.length;
+        messages = [...revisit, ...messages];
+      }
+    }
     if (companionId === undefined || this.options.dryRun) {
       for (const message of messages) {
         if (message && companionId !== undefined) this.counts.inserted += 1;
@@ -282,7 +300,7 @@ export class WorkspaceImporter {
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
-    type Stored = Pick<MessageRow, 'seq' | 'id' | 'companion_id' | 'content' | 'meta' | 'edited'>;
+    type Stored = Pick<MessageRow, 'seq' | 'id' | 'companion_id' | 'content' | 'meta' | 'edited'> & Partial<MessageRow>;
     const stored = new Map<string, Stored>();
     const lookUp = (list: readonly string[]) => {
       if (list.length === 0) return;
@@ -294,6 +312,8 @@ export class WorkspaceImporter {
     lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => ownedId(companionId, id)));
     const replacing = this.options.replacingThrough;
     const displaced: string[] = [];
+    const conversationId = replacing === undefined ? undefined : this.workspace.messages.heldConversationId(companionId);
+    let keptLatest = '';
     for (const original of messages) {
       if (!original) {
         this.counts.invalid += 1;
@@ -314,11 +334,27 @@ export class WorkspaceImporter {
           continue;
         }
         if (existing && replacing !== undefined && existing.seq <= replacing) {
-          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
           seen.add(message.id);
+          const request = message.role === 'user' ? message.clientRequestId : undefined;
+          if (
+            conversationId !== undefined && existing.edited === (message.edited === true ? 1 : 0) &&
+            this.workspace.messages.holdsAsIs(message, conversationId, existing as MessageRow)
+          ) {
+            // Unchanged: the row stays as it is, and removing the old history spares it.
+            this.keptSeqs.add(existing.seq);
+            this.counts.identical += 1;
+            if (existing.created_at! > keptLatest) keptLatest = existing.created_at!;
+            if (request !== undefined) {
+              this.keptRequests.add(request);
+              requests.add(request);
+              this.keepSend(companionId, request, existing as MessageRow);
+            }
+            continue;
+          }
+          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
           if (existing.content === message.content) this.counts.identical += 1;
           else this.counts.replaced += 1;
-          if (message.role === 'user' && message.clientRequestId !== undefined) requests.add(message.clientRequestId);
+          if (request !== undefined) requests.add(request);
           displaced.push(message.id);
           batch.push(message);
           continue;
@@ -338,7 +374,10 @@ export class WorkspaceImporter {
         }
       }
       const request = message.role === 'user' ? message.clientRequestId : undefined;
-      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request, replacing ?? 0) !== undefined)) {
+      if (
+        request !== undefined &&
+        (requests.has(request) || this.keptRequests.has(request) || this.sendKnown.get(companionId, request, replacing ?? 0) !== undefined)
+      ) {
         this.counts.identical += 1;
         continue;
       }
@@ -346,14 +385,28 @@ export class WorkspaceImporter {
       if (message.id !== undefined) seen.add(message.id);
       batch.push(message);
     }
+    const copyRequests = displaced.length === 0 ? undefined : new Map(batch.map((m) => [m.id, m.role === 'user' ? m.clientRequestId : undefined]));
     for (const old of this.workspace.messages.displace(companionId, displaced)) {
-      if (!this.options.undoable) continue;
-      this.staged.rows.push(old);
       const send = old.client_request_id === null ? undefined : (this.sendOf.get(companionId, old.client_request_id) as SendRecordRow | undefined);
-      if (send?.user_message_id === old.id) this.noteSend(send);
+      if (send?.user_message_id !== old.id) {
+        if (this.options.undoable) this.staged.rows.push(old);
+        continue;
+      }
+      if (this.options.undoable) {
+        this.staged.rows.push(old);
+        this.noteSend(send);
+      }
+      // A copy under another request id leaves no send of the old one naming it.
+      if (copyRequests!.get(old.id) !== old.client_request_id) this.dropSend.run(companionId, old.client_request_id);
     }
     const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length - displaced.length;
+    if (keptLatest !== '') {
+      // The conversation's last time is the batch's newest, as when every row of it is written.
+      let latest = keptLatest;
+      for (const row of rows) if (row.created_at > latest) latest = row.created_at;
+      this.workspace.messages.touchConversation(companionId, latest);
+    }
     const edited = rows.filter((_, i) => batch[i]!.edited === true).map((row) => row.id);
     if (edited.length > 0) this.markEdited.run(JSON.stringify(edited));
     if (requests.size > 0) {
@@ -365,6 +418,32 @@ export class WorkspaceImporter {
         }
       }
     }
+  }
+
+  /**
+   * The send record of a kept user row, as writing its copy leaves it: a finished send of that row. One
+   * that says so already is left alone.
+   */
+  private keepSend(companionId: string, request: string, row: MessageRow): void {
+    const prior = this.sendOf.get(companionId, request) as SendRecordRow | undefined;
+    if (
+      prior !== undefined && prior.status === 'completed' && prior.user_message_id === row.id && prior.turn_id === null &&
+      prior.reply_meta === '{}' && prior.updated_at === row.created_at
+    ) return;
+    if (prior) this.noteSend(prior);
+    this.sendRecord.run(companionId, request, row.id, row.created_at, row.created_at);
+  }
+
+  /** Skipped records (of a replacing import's earlier run) whose ids this companion holds among the old rows. */
+  private heldOld(companionId: string, records: readonly (ImportedMessage | undefined)[]): ImportedMessage[] {
+    const replacing = this.options.replacingThrough!;
+    const ids: string[] = [];
+    for (const record of records) if (record?.id !== undefined) ids.push(record.id, ownedId(companionId, record.id));
+    if (ids.length === 0) return [];
+    const old = new Set<string>();
+    for (const row of this.byId.all(JSON.stringify(ids)) as MessageRow[]) if (row.companion_id === companionId && row.seq <= replacing) old.add(row.id);
+    return records.filter((record): record is ImportedMessage =>
+      record?.id !== undefined && (old.has(record.id) || old.has(ownedId(companionId, record.id))));
   }
 
   /** Keeps a send record as it was before the import first changed it. */
