@@ -182,6 +182,23 @@ describe('a replacing import over rows of the same ids', () => {
     await indexSound(h);
   });
 
+  it('takes back the send records it added for kept rows when it fails after they committed, and adds them when it completes', async () => {
+    // The first transaction's 4,000 records commit; the other role's thread stops the second.
+    const records = turns(0, 4500);
+    const clean = await harness();
+    await importFile(clean, writeFile(clean, 'chat.mbell-memory', packageText(records)), 'replace');
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(records)), 'append');
+    // Rows whose sends were never stored (as after an older restore).
+    h.engine.db.exec("DELETE FROM send_requests WHERE companion_id = 'a'");
+    const before = stored(h);
+    const twoRoles = { format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: records, b: turns(0, 2, '别人的', 'q') } } } };
+    expect(await importFile(h, writeFile(h, 'two.mbell-memory', JSON.stringify(twoRoles)), 'replace')).toMatchObject({ status: 'failed' });
+    expect(stored(h)).toEqual(before);
+    expect(await importFile(h, writeFile(h, 'chat.mbell-memory', packageText(records)), 'replace')).toMatchObject({ status: 'completed' });
+    expect(stored(h)).toEqual(stored(clean));
+  });
+
   it('keeps the unchanged rows a paused run met when the same file resumes it', async () => {
     const records = turns(0, 10_000);
     const file = (h: EngineHarness) => writeFile(h, 'chat.mbell-memory', packageText(records.map((t, i) => (i === 10 || i === 9000 ? { ...t, content: `改过的第${i}条` } : t))));

@@ -72,6 +72,8 @@ function undoNotes() {
     rows: [] as MessageRow[],
     texts: new Map<string, { content: string; meta: string; edited: number }>(),
     sends: new Map<string, SendRecordRow>(),
+    /** Send records the import added for rows it did not write (kept rows), by companion and request id. */
+    addedSends: new Map<string, readonly [string, string]>(),
   };
 }
 
@@ -431,6 +433,10 @@ export class WorkspaceImporter {
       prior.reply_meta === '{}' && prior.updated_at === row.created_at
     ) return;
     if (prior) this.noteSend(prior);
+    else if (this.options.undoable) {
+      const key = `${companionId}\u0000${request}`;
+      if (!this.undo.addedSends.has(key)) this.staged.addedSends.set(key, [companionId, request]);
+    }
     this.sendRecord.run(companionId, request, row.id, row.created_at, row.created_at);
   }
 
@@ -457,6 +463,7 @@ export class WorkspaceImporter {
     for (const row of this.staged.rows) this.undo.rows.push(row);
     for (const [id, text] of this.staged.texts) this.undo.texts.set(id, text);
     for (const [key, record] of this.staged.sends) this.undo.sends.set(key, record);
+    for (const [key, added] of this.staged.addedSends) this.undo.addedSends.set(key, added);
     this.staged = undoNotes();
   }
 
@@ -477,6 +484,7 @@ export class WorkspaceImporter {
       this.setEdited.run(text.edited, id);
     }
     for (const record of this.undo.sends.values()) this.putSend.run(record);
+    for (const [companionId, request] of this.undo.addedSends.values()) this.dropSend.run(companionId, request);
   }
 
   scenes(value: unknown): void {
