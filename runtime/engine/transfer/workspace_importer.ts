@@ -59,9 +59,9 @@ export interface ImportedMessage extends NewMessage {
   readonly edited?: boolean;
 }
 
-/** This companion's id for a message whose own id another companion holds. */
-function ownedId(companionId: string, id: string): string {
-  return `${id}~${createHash('sha256').update(companionId).digest('hex').slice(0, 12)}`;
+/** What this companion's id for a message whose own id another companion holds ends with. */
+function ownedSuffix(companionId: string): string {
+  return createHash('sha256').update(companionId).digest('hex').slice(0, 12);
 }
 
 export const messageContainers = ['chat_message_segments', 'chat_turns', 'message_threads', 'legacy_chat_message_map'] as const;
@@ -93,6 +93,8 @@ export class WorkspaceImporter {
   private readonly aliases = new Map<string, string>();
   private readonly tables: Map<string, PortableTable>;
   private readonly byId;
+  /** The suffix of this companion's own ids for ids another companion holds, by companion. */
+  private readonly suffixes = new Map<string, string>();
   private readonly sendKnown;
   private readonly sendRecord;
   private readonly sendOf;
@@ -116,7 +118,9 @@ export class WorkspaceImporter {
     const scoped = options.chatsFor ?? options.replaceCompanionId;
     this.scope = scoped === undefined ? undefined : new ImportScope(scoped);
     // A batch's ids in one statement: one call per message costs more than its lookup.
-    // A replacing import compares whole rows (to keep an unchanged one as it is); others compare texts only.
+    // A replacing import reads rows whole, to keep an old one a record repeats as it is (the table row is
+    // read either way, for its companion); others compare texts only. (Probing an id twice, or a row by
+    // its number after its id, costs more than the columns.)
     this.byId = workspace.db.prepare(
       `SELECT ${options.replacingThrough === undefined ? 'seq, id, companion_id, content, meta, edited' : '*'} FROM messages WHERE id IN (SELECT value FROM json_each(?))`,
     );
@@ -311,7 +315,7 @@ export class WorkspaceImporter {
     lookUp(ids);
     // An id another companion holds: this companion's copy takes an id derived from both, the same at
     // every import, so the same chat imported again is recognised instead of written twice.
-    lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => ownedId(companionId, id)));
+    lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => this.owned(companionId, id)));
     const replacing = this.options.replacingThrough;
     const displaced: string[] = [];
     const conversationId = replacing === undefined ? undefined : this.workspace.messages.heldConversationId(companionId);
@@ -323,7 +327,7 @@ export class WorkspaceImporter {
       }
       let message = original;
       if (message.id !== undefined && (stored.get(message.id)?.companion_id ?? companionId) !== companionId) {
-        const owned = ownedId(companionId, message.id);
+        const owned = this.owned(companionId, message.id);
         const { id: _taken, ...rest } = message;
         // Derived ids are held by no other companion but by a package that brought one: then a fresh id.
         message = (stored.get(owned)?.companion_id ?? companionId) === companionId ? { ...rest, id: owned } : rest;
@@ -338,18 +342,20 @@ export class WorkspaceImporter {
         if (existing && replacing !== undefined && existing.seq <= replacing) {
           seen.add(message.id);
           const request = message.role === 'user' ? message.clientRequestId : undefined;
+          // (A replacing import's lookup answers whole rows.)
+          const row = existing as MessageRow;
           if (
-            conversationId !== undefined && existing.edited === (message.edited === true ? 1 : 0) &&
-            this.workspace.messages.holdsAsIs(message, conversationId, existing as MessageRow)
+            conversationId !== undefined && row.edited === (message.edited === true ? 1 : 0) &&
+            this.workspace.messages.holdsAsIs(message, conversationId, row)
           ) {
             // Unchanged: the row stays as it is, and removing the old history spares it.
-            this.keptSeqs.add(existing.seq);
+            this.keptSeqs.add(row.seq);
             this.counts.identical += 1;
-            if (existing.created_at! > keptLatest) keptLatest = existing.created_at!;
+            if (row.created_at > keptLatest) keptLatest = row.created_at;
             if (request !== undefined) {
               this.keptRequests.add(request);
               requests.add(request);
-              this.keepSend(companionId, request, existing as MessageRow);
+              this.keepSend(companionId, request, row);
             }
             continue;
           }
@@ -444,12 +450,22 @@ export class WorkspaceImporter {
   private heldOld(companionId: string, records: readonly (ImportedMessage | undefined)[]): ImportedMessage[] {
     const replacing = this.options.replacingThrough!;
     const ids: string[] = [];
-    for (const record of records) if (record?.id !== undefined) ids.push(record.id, ownedId(companionId, record.id));
+    for (const record of records) if (record?.id !== undefined) ids.push(record.id, this.owned(companionId, record.id));
     if (ids.length === 0) return [];
     const old = new Set<string>();
     for (const row of this.byId.all(JSON.stringify(ids)) as MessageRow[]) if (row.companion_id === companionId && row.seq <= replacing) old.add(row.id);
     return records.filter((record): record is ImportedMessage =>
-      record?.id !== undefined && (old.has(record.id) || old.has(ownedId(companionId, record.id))));
+      record?.id !== undefined && (old.has(record.id) || old.has(this.owned(companionId, record.id))));
+  }
+
+  /** This companion's id for a message whose own id another companion holds (its suffix hashed once). */
+  private owned(companionId: string, id: string): string {
+    let suffix = this.suffixes.get(companionId);
+    if (suffix === undefined) {
+      suffix = ownedSuffix(companionId);
+      this.suffixes.set(companionId, suffix);
+    }
+    return `${id}~${suffix}`;
   }
 
   /** Keeps a send record as it was before the import first changed it. */
