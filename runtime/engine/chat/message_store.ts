@@ -444,6 +444,7 @@ export class MessageStore {
   touchConversation(companionId: string, latest: string): void {
     this.s.touchConversation.run(latest, companionId);
   }
+
   get(id: string): MessageRow | undefined {
     return this.s.byId.get(id) as MessageRow | undefined;
   }
