@@ -4,7 +4,8 @@
 //   (the runtime streams the staged file, the page reads only the package's own part), with the largest
 //   gap between progress reports, the messages a second and this process's longest event-loop stall;
 // - a chat-only memory package and a raw chat export of 100,000 messages into one role through the memory
-//   import, the same figures (the gaps from the progress dialog's run state);
+//   import, the same figures (the gaps from the progress dialog's run state); the package replaces a
+//   history of other ids, then once more the history it left, whose rows hold its ids unchanged;
 // - beside each road, the stand-in alone on the same file over a copy of the same workspace, in this run:
 //   the road must keep at least 0.9 of that and 50,000 messages a second. Both are timed over the same
 //   window, from the job's start call to the answer that reads it completed, and neither starts while the
@@ -135,8 +136,9 @@ async function liveIndexCaughtUp(supportRoot: string): Promise<number> {
 }
 
 /**
- * One streaming import job: its messages, the milliseconds from its start call to the answer reading it
- * completed, and how long after that answer its search index had taken all its rows in.
+ * One streaming import job: its messages (written, or found held as they are), the milliseconds from its
+ * start call to the answer reading it completed, and how long after that answer its search index had
+ * taken all its rows in.
  */
 interface JobFigure {
   readonly written: number;
@@ -147,7 +149,7 @@ interface JobFigure {
 /** The job as its completed answer comes; the index is watched from then on. */
 const jobFigure = (startedAt: number, progress: Record<string, unknown>, pending: () => Promise<number>): JobFigure => {
   const completedAt = performance.now();
-  return { written: Number(progress.written_count), ms: completedAt - startedAt, catchUpMs: pending().then((at) => at - completedAt) };
+  return { written: Number(progress.written_count) + Number(progress.skipped_count ?? 0), ms: completedAt - startedAt, catchUpMs: pending().then((at) => at - completedAt) };
 };
 
 const startOperations: ReadonlySet<string> = new Set(['startLargeChatImport', 'startWorkspaceBackupImport']);
@@ -451,6 +453,7 @@ async function main(): Promise<void> {
     const chatFile = path.join(saveFolder, 'chat-export.json');
     writeRawChatExport(chatFile);
     const packageRounds: RoundFigures[] = [];
+    const samePackageRounds: RoundFigures[] = [];
     const rawRounds: RoundFigures[] = [];
     let packageSize = 0;
     for (let r = 0; r < rounds; r += 1) {
@@ -458,6 +461,8 @@ async function main(): Promise<void> {
       writeChatOnlyMemoryPackage(packageFile, roleId(1 + 2 * r));
       packageSize = fs.statSync(packageFile).size;
       packageRounds.push(await chatRound(rig, packageFile, roleId(1 + 2 * r), 'replace'));
+      // The same package again: every record meets a row of its id, unchanged.
+      samePackageRounds.push(await chatRound(rig, packageFile, roleId(1 + 2 * r), 'replace'));
       rawRounds.push(await chatRound(rig, chatFile, roleId(2 + 2 * r), 'append'));
     }
 
@@ -488,6 +493,7 @@ async function main(): Promise<void> {
         `large imports of ${messages} messages, desktop form over the stand-in sidecar (page and host in this process; load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}):`,
         roundsLine(`a full backup (${mb(fs.statSync(backupFile).size)}) through the panel's import, the large-backup route`, backupRounds),
         roundsLine(`a chat-only memory package (${mb(packageSize)}) replacing a role's history through the memory import`, packageRounds),
+        roundsLine(`the same package replacing the history it left (every id held, unchanged) through the memory import`, samePackageRounds),
         roundsLine(`a raw chat export (${mb(fs.statSync(chatFile).size)}) appended to a role's history through the memory import`, rawRounds),
         ...classification,
         `  staging a 1 GB pick in pieces: ${mb(stagedSize)} in ${stagingMs.toFixed(0)} ms; heap ${mb(heapBefore)} before, ${mb(heapPeak)} at its peak, ${mb(heapAfter)} after (flat: ${verdict(heapPeak - heapBefore < 64 * 1024 * 1024)})`,

@@ -131,6 +131,39 @@ const insertColumns =
 /** The columns a plain message (an imported text outside any turn) sets; the rest keep their defaults. */
 const plainColumns = 'id, companion_id, conversation_id, role, content, created_at, created_ms';
 
+/** The row a message is written as, its number aside. */
+function rowFields(message: NewMessage, conversationId: string, ms: number, id: string): MessageRow {
+  const meta = message.meta ?? {};
+  const hidden = message.hidden === true ? 1 : 0;
+  return {
+    seq: 0,
+    id,
+    companion_id: message.companionId,
+    conversation_id: conversationId,
+    role: message.role,
+    content: message.content,
+    created_at: isoUtc(ms),
+    created_ms: ms,
+    turn_id: message.turnId ?? null,
+    segment_index: message.segmentIndex ?? null,
+    turn_content: message.turnContent ?? null,
+    message_type: typeof meta.message_type === 'string' ? meta.message_type : 'text',
+    meta: message.meta === undefined ? '{}' : JSON.stringify(meta),
+    visible: hidden ? 0 : 1,
+    hidden,
+    recalled: 0,
+    edited: 0,
+    context_only: message.contextOnly === true ? 1 : 0,
+    client_request_id: message.clientRequestId ?? null,
+  };
+}
+
+/** Every column a write sets, but the row number and the edit flag (an import sets that after the write). */
+const comparedColumns = [
+  'id', 'companion_id', 'conversation_id', 'role', 'content', 'created_at', 'created_ms', 'turn_id', 'segment_index', 'turn_content',
+  'message_type', 'meta', 'visible', 'hidden', 'recalled', 'context_only', 'client_request_id',
+] as const satisfies readonly (keyof MessageRow)[];
+
 function insertSql(rows: number, columns = insertColumns): string {
   const one = `(${Array(columns.split(',').length).fill('?').join(', ')})`;
   return `INSERT INTO messages (${columns}) VALUES ${Array(rows).fill(one).join(', ')}`;
@@ -393,31 +426,23 @@ export class MessageStore {
   }
 
   private rowOf(message: NewMessage, conversationId: string): MessageRow {
-    const ms = message.createdMs ?? this.nextMs();
-    const meta = message.meta ?? {};
-    const hidden = message.hidden === true ? 1 : 0;
-    const contextOnly = message.contextOnly === true ? 1 : 0;
-    return {
-      seq: 0,
-      id: message.id ?? this.ids.next('msg', this.now()),
-      companion_id: message.companionId,
-      conversation_id: conversationId,
-      role: message.role,
-      content: message.content,
-      created_at: isoUtc(ms),
-      created_ms: ms,
-      turn_id: message.turnId ?? null,
-      segment_index: message.segmentIndex ?? null,
-      turn_content: message.turnContent ?? null,
-      message_type: typeof meta.message_type === 'string' ? meta.message_type : 'text',
-      meta: message.meta === undefined ? '{}' : JSON.stringify(meta),
-      visible: hidden ? 0 : 1,
-      hidden,
-      recalled: 0,
-      edited: 0,
-      context_only: contextOnly,
-      client_request_id: message.clientRequestId ?? null,
-    };
+    return rowFields(message, conversationId, message.createdMs ?? this.nextMs(), message.id ?? this.ids.next('msg', this.now()));
+  }
+
+  /**
+   * Whether writing this message (with its own id and time) into the conversation would leave the stored
+   * row exactly as it is, its number and edit flag aside: an import's unchanged record, kept with no write.
+   */
+  holdsAsIs(message: NewMessage, conversationId: string, row: MessageRow): boolean {
+    if (message.id === undefined || message.createdMs === undefined) return false;
+    const wanted = rowFields(message, conversationId, message.createdMs, message.id);
+    for (const key of comparedColumns) if (wanted[key] !== row[key]) return false;
+    return true;
+  }
+
+  /** Sets the conversation's last-message time (what a write of rows up to this time leaves). */
+  touchConversation(companionId: string, latest: string): void {
+    this.s.touchConversation.run(latest, companionId);
   }
 
   get(id: string): MessageRow | undefined {

@@ -154,22 +154,33 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         await workspace.unheld();
         if (closed) return false;
         if (!targetIntact()) throw targetChanged();
-        const next = db.transaction(() => {
-          const before = workspace.messages.lastSeq();
-          // Small batches (a package's) share a transaction: each commit and each search-index flush costs
-          // about the same whatever it carries.
-          const from = writer.recordsSeen;
-          let step = writing.next();
-          while (!step.done && writer.recordsSeen - from < recordsPerTransaction) step = writing.next();
-          const after = workspace.messages.lastSeq();
-          if (after > before) {
-            written.push([before, after]);
-            rowsThrough = after;
-          }
-          const through = step.done ? writer.recordsSeen : Math.max(done, writer.recordsSeen);
-          s.putMark.run(companionId, fileHash, mode, through, clearThrough, target, rowsThrough, workspace.nowIso());
-          return step;
-        })();
+        let batch: { step: IteratorResult<unknown, void>; before: number; after: number };
+        try {
+          batch = db.transaction(() => {
+            const before = workspace.messages.lastSeq();
+            // Small batches (a package's) share a transaction: each commit and each search-index flush costs
+            // about the same whatever it carries.
+            const from = writer.recordsSeen;
+            let step = writing.next();
+            while (!step.done && writer.recordsSeen - from < recordsPerTransaction) step = writing.next();
+            const after = workspace.messages.lastSeq();
+            const through = step.done ? writer.recordsSeen : Math.max(done, writer.recordsSeen);
+            s.putMark.run(companionId, fileHash, mode, through, clearThrough, target, after > before ? after : rowsThrough, workspace.nowIso());
+            return { step, before, after };
+          })();
+        } catch (error) {
+          // SQLite has rolled this transaction back: what it wrote or displaced is as it was, so the undo
+          // must not put it back a second time.
+          writer.dropNotes();
+          throw error;
+        }
+        // Only a committed transaction's rows and changes are for the undo.
+        writer.keepNotes();
+        const next = batch.step;
+        if (batch.after > batch.before) {
+          written.push([batch.before, batch.after]);
+          rowsThrough = batch.after;
+        }
         const { inserted, identical, invalid } = writer.counts;
         const progress = {
           stage: writer.chatSource === 'chat_message_segments' ? 'segments' : 'turns',
@@ -183,7 +194,9 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           undoChanges = () => {};
           restoreMark = () => {};
           // The old rows are listed once: finding each part's end again would walk the whole new history each time.
-          const old = clearThrough > 0 ? workspace.messages.seqsWithin(companionId, 0, clearThrough) : [];
+          // Those a record met unchanged stay as they are: they are the new history's too.
+          const kept = writer.keptSeqs;
+          const old = clearThrough > 0 ? workspace.messages.seqsWithin(companionId, 0, clearThrough).filter((seq) => !kept.has(seq)) : [];
           for (let at = 0; at < old.length; at += removalsPerTransaction) {
             update(progress);
             await nextTurn();
@@ -207,20 +220,26 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         await nextTurn();
       }
     } catch (error) {
-      if (!closed) {
-        db.transaction(() => {
-          for (const [after, through] of written) workspace.messages.removeRange(companionId, after, through);
-          // What the old history lost or changed comes back only into the conversation it came from.
-          if (targetIntact()) {
-            undoChanges();
-            restoreMark();
-          }
-        })();
-      }
       const failure = error instanceof ChatExportError
         ? new RuntimeOperationError(400, 'chat_export_invalid', `聊天记录文件无法读取：${error.message}。`)
         : asFormatFailure(error, 'workspace_package_invalid', '聊天记录包');
       if (!(failure instanceof RuntimeOperationError)) workspace.log.write('large_chat_import_crashed', { import_id: id, error });
+      // The job ends as failed with its reason whatever the clean-up meets; a clean-up that fails rolls
+      // itself back whole and is logged.
+      try {
+        if (!closed) {
+          db.transaction(() => {
+            for (const [after, through] of written) workspace.messages.removeRange(companionId, after, through);
+            // What the old history lost or changed comes back only into the conversation it came from.
+            if (targetIntact()) {
+              undoChanges();
+              restoreMark();
+            }
+          })();
+        }
+      } catch (cleanupError) {
+        workspace.log.write('large_chat_import_cleanup_failed', { import_id: id, error: cleanupError });
+      }
       if (!closed) {
         update({
           status: 'failed', written_count: 0,

@@ -136,48 +136,184 @@ describe('a replacing import', () => {
   });
 });
 
+describe('a replacing import over rows of the same ids', () => {
+  const pkg = turns(0, 12);
+  /** Every column a record sets, by id, and the send records. */
+  const stored = (h: EngineHarness) => ({
+    rows: h.engine.db
+      .prepare(
+        'SELECT id, role, content, created_at, created_ms, turn_id, segment_index, turn_content, message_type, meta, visible, hidden, recalled, edited, ' +
+          "context_only, client_request_id FROM messages WHERE companion_id = 'a' ORDER BY id",
+      )
+      .all(),
+    sends: h.engine.db.prepare("SELECT client_request_id, status, user_message_id, turn_id, reply_meta, updated_at FROM send_requests WHERE companion_id = 'a' ORDER BY client_request_id").all(),
+  });
+  const seqs = (h: EngineHarness) =>
+    new Map((h.engine.db.prepare("SELECT id, seq FROM messages WHERE companion_id = 'a'").all() as { id: string; seq: number }[]).map((r) => [r.id, r.seq]));
+
+  // Record 4 is the user's (with a request id), record 5 a reply: each change must be written, all else kept.
+  it.each<[string, number, Record<string, unknown>]>([
+    ['text', 5, { content: '改过的第5条' }],
+    ['role', 5, { role: 'player' }],
+    ['time', 5, { created_at: new Date(base + 5500).toISOString() }],
+    ['meta', 5, { meta: { mood: '开心' } }],
+    ['hidden flag', 5, { hidden: true }],
+    ['edited flag', 5, { edited: true }],
+    ['turn', 5, { turn_id: 't5', segment_index: 0 }],
+    ['message type', 5, { message_type: 'call_turn' }],
+    ['request id', 4, { client_request_id: 'p-r4-again' }],
+  ])('writes a record whose %s changed and keeps every unchanged row as it is, twice over', async (_label, at, change) => {
+    const changed = pkg.map((t, i) => (i === at ? { ...t, ...change } : t));
+    const clean = await harness();
+    await importFile(clean, writeFile(clean, 'chat.mbell-memory', JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: changed } } } })), 'replace');
+
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(pkg)), 'append');
+    const file = writeFile(h, 'chat.mbell-memory', JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: changed } } } }));
+    for (const run of ['first', 'again']) {
+      const before = seqs(h);
+      expect(await importFile(h, file, 'replace'), run).toMatchObject({ status: 'completed' });
+      expect(stored(h), run).toEqual(stored(clean));
+      const after = seqs(h);
+      const id = pkg[at]!.id;
+      expect([...after].filter(([key, seq]) => key !== id && seq !== before.get(key)), run).toEqual([]);
+      expect(after.get(id) === before.get(id), run).toBe(run === 'again');
+    }
+    await indexSound(h);
+  });
+
+  it('takes back the send records it added for kept rows when it fails after they committed, and adds them when it completes', async () => {
+    // The first transaction's 4,000 records commit; the other role's thread stops the second.
+    const records = turns(0, 4500);
+    const clean = await harness();
+    await importFile(clean, writeFile(clean, 'chat.mbell-memory', packageText(records)), 'replace');
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(records)), 'append');
+    // Rows whose sends were never stored (as after an older restore).
+    h.engine.db.exec("DELETE FROM send_requests WHERE companion_id = 'a'");
+    const before = stored(h);
+    const twoRoles = { format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: records, b: turns(0, 2, '别人的', 'q') } } } };
+    expect(await importFile(h, writeFile(h, 'two.mbell-memory', JSON.stringify(twoRoles)), 'replace')).toMatchObject({ status: 'failed' });
+    expect(stored(h)).toEqual(before);
+    expect(await importFile(h, writeFile(h, 'chat.mbell-memory', packageText(records)), 'replace')).toMatchObject({ status: 'completed' });
+    expect(stored(h)).toEqual(stored(clean));
+  });
+
+  it('keeps the unchanged rows a paused run met when the same file resumes it', async () => {
+    const records = turns(0, 10_000);
+    const file = (h: EngineHarness) => writeFile(h, 'chat.mbell-memory', packageText(records.map((t, i) => (i === 10 || i === 9000 ? { ...t, content: `改过的第${i}条` } : t))));
+    const clean = await harness();
+    await importFile(clean, file(clean), 'replace');
+
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(records)), 'append');
+    const before = seqs(h);
+    const first = (await h.call('startLargeChatImport', { file_path: file(h), target_companion_id: 'a', mode: 'replace' })).progress as Progress;
+    await h.call('cancelLargeChatImport', { import_id: first.import_id });
+    const paused = await settled(h, Promise.resolve({ progress: first }));
+    expect(paused.status).toBe('paused');
+    expect(paused.turns_cursor as number).toBeGreaterThan(0);
+    expect(paused.turns_cursor as number).toBeLessThan(10_000);
+    expect(await importFile(h, file(h), 'replace')).toMatchObject({ status: 'completed' });
+    expect(stored(h)).toEqual(stored(clean));
+    const moved = [...seqs(h)].filter(([id, seq]) => seq !== before.get(id)).map(([id]) => id);
+    expect(moved.sort()).toEqual(['p10', 'p9000']);
+    await indexSound(h);
+  });
+});
+
 describe('a large import that fails after a committed batch', () => {
-  const total = 6000;
-  // The shared variant's old history holds ids of the package under other texts.
+  const total = 7000;
+  // The shared variants' old history holds ids of the package under other texts, or the package itself.
   const variants = {
     'request ids': () => turns(0, 40, '旧的', 'old', base - 86_400_000),
     'shared ids with other texts': () => [...turns(0, 40, '旧的', 'old', base - 86_400_000), ...turns(0, 100, '旧版').map(({ client_request_id: _r, ...t }) => t)],
+    'every id under other texts': () => turns(0, total, '旧版'),
+    'the package itself': () => turns(0, total),
   };
   const good = packageText(turns(0, total));
-  // Cut inside record 5,000: the reader fails after the first transaction's 4,000 records are in.
-  const bad = good.slice(0, good.indexOf('"p5000"') + 4);
+  const unreadable = /^聊天记录包无法读取：/;
+  // A transaction takes two batches of 2,000 records: the first one's 4,000 commit before each failure.
+  const failing: [string, string, RegExp | string][] = [
+    // The reader fails on record 5,000, before the second transaction wrote anything.
+    ['cut before the second transaction writes', good.slice(0, good.indexOf('"p5000"') + 4), unreadable],
+    // The second transaction has written (and displaced) records 4,000 to 5,999 when the reader fails.
+    ['cut inside a batch that displaced rows', good.slice(0, good.indexOf('"p6500"') + 4), unreadable],
+    // The scope check refuses the other role's thread after the second transaction wrote the last 3,000.
+    ['another role\'s thread after its own', JSON.stringify({
+      format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { a: turns(0, total), b: turns(0, 3, '别人的', 'q') } } },
+    }), /^这是包含全部角色的记忆包/],
+  ];
 
-  it.each(['append', 'replace'] as const)('%s: leaves the old history as it was, and a retry right after equals a clean import', async (mode) => {
-    for (const [variant, old] of Object.entries(variants)) {
-      const clean = await harness();
-      await importFile(clean, writeFile(clean, 'seed.json', packageText(old())), 'append');
-      const cleanRun = await importFile(clean, writeFile(clean, 'good.json', good), mode);
-      expect(cleanRun.status, variant).toBe('completed');
+  const cases = (['append', 'replace'] as const).flatMap((mode) =>
+    failing.flatMap(([label, text, copy]) => Object.entries(variants).map(([variant, old]) => [mode, label, variant, text, copy, old] as const)));
 
-      const h = await harness();
-      await importFile(h, writeFile(h, 'seed.json', packageText(old())), 'append');
-      await indexSound(h);
-      const snapshot = () => ({
-        rows: h.engine.db.prepare('SELECT * FROM messages ORDER BY seq').all(),
-        sends: h.engine.db.prepare('SELECT * FROM send_requests ORDER BY companion_id, client_request_id').all(),
-        pending: h.engine.db.prepare('SELECT * FROM messages_fts_pending').all(),
-        marks: h.engine.db.prepare('SELECT * FROM large_import_marks ORDER BY file_hash').all(),
-      });
-      const before = snapshot();
-      const failed = await importFile(h, writeFile(h, 'bad.json', bad), mode);
-      expect(failed, variant).toMatchObject({ status: 'failed', error_message: expect.stringMatching(/^聊天记录包无法读取：/) });
-      expect(snapshot(), variant).toEqual(before);
+  it.each(cases)(
+    '%s, %s, over %s: leaves the old history as it was, and a retry right after equals a clean import',
+    async (mode, _label, variant, bad, copy, old) => {
+      {
+        const clean = await harness();
+        await importFile(clean, writeFile(clean, 'seed.json', packageText(old())), 'append');
+        const cleanRun = await importFile(clean, writeFile(clean, 'good.json', good), mode);
+        expect(cleanRun.status, variant).toBe('completed');
 
-      // At once, before the search index caught up with anything.
-      const retried = await importFile(h, writeFile(h, 'good.json', good), mode);
-      expect(retried, variant).toMatchObject({ status: 'completed', written_count: cleanRun.written_count, skipped_count: cleanRun.skipped_count });
-      expect(history(h), variant).toEqual(history(clean));
-      expect((history(h).rows as { content: string }[]).filter((r) => r.content.startsWith('新的')).length, variant).toBe(total);
-      // The same file once more: an append finds it all held, a replace replaces again; either leaves the same.
-      expect((await importFile(h, writeFile(h, 'good.json', good), mode)).status, variant).toBe('completed');
-      expect(history(h), variant).toEqual(history(clean));
-      await indexSound(h);
-    }
+        const h = await harness();
+        await importFile(h, writeFile(h, 'seed.json', packageText(old())), 'append');
+        await indexSound(h);
+        const snapshot = () => ({
+          rows: h.engine.db.prepare('SELECT * FROM messages ORDER BY seq').all(),
+          sends: h.engine.db.prepare('SELECT * FROM send_requests ORDER BY companion_id, client_request_id').all(),
+          pending: h.engine.db.prepare('SELECT * FROM messages_fts_pending').all(),
+          marks: h.engine.db.prepare('SELECT * FROM large_import_marks ORDER BY file_hash').all(),
+        });
+        const before = snapshot();
+        const failed = await importFile(h, writeFile(h, 'bad.json', bad), mode);
+        expect(failed, variant).toMatchObject({ status: 'failed', error_message: expect.stringMatching(copy) });
+        expect(snapshot(), variant).toEqual(before);
+        // Nothing of the failed run is left holding the workspace: a full backup goes through.
+        let exported = (await h.call('startWorkspaceBackupExport', { output_path: 'after-failure.mbell-backup', package_kind: 'backup' })).progress as Record<string, unknown>;
+        while (exported.status === 'running') {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          exported = (await h.call('pollWorkspaceBackupImport', { transfer_id: exported.transfer_id })).progress as Record<string, unknown>;
+        }
+        expect(exported.status, variant).toBe('completed');
+
+        // At once, before the search index caught up with anything.
+        const retried = await importFile(h, writeFile(h, 'good.json', good), mode);
+        expect(retried, variant).toMatchObject({ status: 'completed', written_count: cleanRun.written_count, skipped_count: cleanRun.skipped_count });
+        expect(history(h), variant).toEqual(history(clean));
+        expect((history(h).rows as { content: string }[]).filter((r) => r.content.startsWith('新的')).length, variant).toBe(total);
+        // The same file once more: an append finds it all held, a replace replaces again; either leaves the same.
+        expect((await importFile(h, writeFile(h, 'good.json', good), mode)).status, variant).toBe('completed');
+        expect(history(h), variant).toEqual(history(clean));
+        await indexSound(h);
+      }
+    },
+  );
+});
+
+describe('a failed large import whose clean-up fails too', () => {
+  const records = turns(0, 7000);
+  const good = packageText(records);
+
+  it.each(['append', 'replace'] as const)('%s: still ends as failed with its reason, and the same file then finishes it', async (mode) => {
+    const clean = await harness();
+    await importFile(clean, writeFile(clean, 'seed.json', packageText(turns(0, 7000, '旧版'))), 'append');
+    await importFile(clean, writeFile(clean, 'good.json', good), mode);
+
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText(turns(0, 7000, '旧版'))), 'append');
+    const putBack = vi.spyOn(h.engine.messages, 'putBack').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    const failed = await importFile(h, writeFile(h, 'bad.json', good.slice(0, good.indexOf('"p6500"') + 4)), mode);
+    expect(putBack).toHaveBeenCalled();
+    expect(failed).toMatchObject({ status: 'failed', error_message: expect.stringMatching(/^聊天记录包无法读取：/) });
+    putBack.mockRestore();
+    // The committed part and its mark stayed: the good file resumes from them.
+    expect(await importFile(h, writeFile(h, 'good.json', good), mode)).toMatchObject({ status: 'completed' });
+    expect(history(h)).toEqual(history(clean));
+    await indexSound(h);
   });
 });
 

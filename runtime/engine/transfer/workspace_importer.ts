@@ -59,13 +59,23 @@ export interface ImportedMessage extends NewMessage {
   readonly edited?: boolean;
 }
 
-/** This companion's id for a message whose own id another companion holds. */
-function ownedId(companionId: string, id: string): string {
-  return `${id}~${createHash('sha256').update(companionId).digest('hex').slice(0, 12)}`;
+/** What this companion's id for a message whose own id another companion holds ends with. */
+function ownedSuffix(companionId: string): string {
+  return createHash('sha256').update(companionId).digest('hex').slice(0, 12);
 }
 
 export const messageContainers = ['chat_message_segments', 'chat_turns', 'message_threads', 'legacy_chat_message_map'] as const;
 export const workspaceThreadsStateKey = '__workspace_message_threads_json';
+
+function undoNotes() {
+  return {
+    rows: [] as MessageRow[],
+    texts: new Map<string, { content: string; meta: string; edited: number }>(),
+    sends: new Map<string, SendRecordRow>(),
+    /** Send records the import added for rows it did not write (kept rows), by companion and request id. */
+    addedSends: new Map<string, readonly [string, string]>(),
+  };
+}
 
 export class WorkspaceImporter {
   readonly counts: ImportCounts = { inserted: 0, identical: 0, replaced: 0, invalid: 0, companions: 0 };
@@ -76,23 +86,28 @@ export class WorkspaceImporter {
   phase: 'importing_companions' | 'importing_history' | 'importing_memories' = 'importing_companions';
   /** Message records met so far, in file order (written, skipped or invalid). */
   recordsSeen = 0;
+  /** Old rows (of a replacing import) a record met unchanged: kept as they are, so removing the old history spares them. */
+  readonly keptSeqs = new Set<number>();
+  /** Request ids of kept user rows: stored sends of the new history, as a written copy's would be. */
+  private readonly keptRequests = new Set<string>();
   private readonly aliases = new Map<string, string>();
   private readonly tables: Map<string, PortableTable>;
   private readonly byId;
+  /** The suffix of this companion's own ids for ids another companion holds, by companion. */
+  private readonly suffixes = new Map<string, string>();
   private readonly sendKnown;
   private readonly sendRecord;
   private readonly sendOf;
   private readonly putSend;
+  private readonly dropSend;
   private readonly setEdited;
   private readonly markEdited;
   /** The one companion a memory package or a chat import may touch. */
   private readonly scope: ImportScope | undefined;
   /** What `undoChanges` puts back: displaced rows, first texts, first send records (by request id). */
-  private readonly undo = {
-    rows: [] as MessageRow[],
-    texts: new Map<string, { content: string; meta: string; edited: number }>(),
-    sends: new Map<string, SendRecordRow>(),
-  };
+  private readonly undo = undoNotes();
+  /** Notes of the caller's open transaction: they count once it commits (`keepNotes`), as its changes do. */
+  private staged = undoNotes();
 
   constructor(
     private readonly workspace: RuntimeWorkspace,
@@ -103,7 +118,12 @@ export class WorkspaceImporter {
     const scoped = options.chatsFor ?? options.replaceCompanionId;
     this.scope = scoped === undefined ? undefined : new ImportScope(scoped);
     // A batch's ids in one statement: one call per message costs more than its lookup.
-    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta, edited FROM messages WHERE id IN (SELECT value FROM json_each(?))');
+    // A replacing import reads rows whole, to keep an old one a record repeats as it is (the table row is
+    // read either way, for its companion); others compare texts only. (Probing an id twice, or a row by
+    // its number after its id, costs more than the columns.)
+    this.byId = workspace.db.prepare(
+      `SELECT ${options.replacingThrough === undefined ? 'seq, id, companion_id, content, meta, edited' : '*'} FROM messages WHERE id IN (SELECT value FROM json_each(?))`,
+    );
     // A request is stored while its message is (in the new history, when replacing).
     this.sendKnown = workspace.db.prepare(
       'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
@@ -122,6 +142,7 @@ export class WorkspaceImporter {
       'INSERT OR REPLACE INTO send_requests (companion_id, client_request_id, status, user_message_id, turn_id, reply_meta, created_at, updated_at) ' +
         'VALUES (@companion_id, @client_request_id, @status, @user_message_id, @turn_id, @reply_meta, @created_at, @updated_at)',
     );
+    this.dropSend = workspace.db.prepare('DELETE FROM send_requests WHERE companion_id = ? AND client_request_id = ?');
     this.setEdited = workspace.db.prepare('UPDATE messages SET edited = ? WHERE id = ?');
     this.markEdited = workspace.db.prepare('UPDATE messages SET edited = 1 WHERE id IN (SELECT value FROM json_each(?))');
     for (const companion of workspace.companions.list()) this.alias(companion.companionId, companion.json);
@@ -263,7 +284,16 @@ export class WorkspaceImporter {
       if (all[i] === undefined) this.counts.invalid += 1;
       else this.counts.identical += 1;
     }
-    const messages = skip > 0 ? all.slice(skip) : all;
+    let messages = skip > 0 ? all.slice(skip) : all;
+    if (companionId !== undefined && !this.options.dryRun && skip > 0 && this.options.replacingThrough !== undefined) {
+      // An earlier run of this replace kept the old rows its records met unchanged: they are met again
+      // (and kept, or written if changed since), or removing the old history would take them.
+      const revisit = this.heldOld(companionId, all.slice(0, skip));
+      if (revisit.length > 0) {
+        this.counts.identical -= revisit.length;
+        messages = [...revisit, ...messages];
+      }
+    }
     if (companionId === undefined || this.options.dryRun) {
       for (const message of messages) {
         if (message && companionId !== undefined) this.counts.inserted += 1;
@@ -276,7 +306,7 @@ export class WorkspaceImporter {
     const requests = new Set<string>();
     const ids: string[] = [];
     for (const message of messages) if (message?.id !== undefined) ids.push(message.id);
-    type Stored = Pick<MessageRow, 'seq' | 'id' | 'companion_id' | 'content' | 'meta' | 'edited'>;
+    type Stored = Pick<MessageRow, 'seq' | 'id' | 'companion_id' | 'content' | 'meta' | 'edited'> & Partial<MessageRow>;
     const stored = new Map<string, Stored>();
     const lookUp = (list: readonly string[]) => {
       if (list.length === 0) return;
@@ -285,9 +315,11 @@ export class WorkspaceImporter {
     lookUp(ids);
     // An id another companion holds: this companion's copy takes an id derived from both, the same at
     // every import, so the same chat imported again is recognised instead of written twice.
-    lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => ownedId(companionId, id)));
+    lookUp(ids.filter((id) => (stored.get(id)?.companion_id ?? companionId) !== companionId).map((id) => this.owned(companionId, id)));
     const replacing = this.options.replacingThrough;
     const displaced: string[] = [];
+    const conversationId = replacing === undefined ? undefined : this.workspace.messages.heldConversationId(companionId);
+    let keptLatest = '';
     for (const original of messages) {
       if (!original) {
         this.counts.invalid += 1;
@@ -295,7 +327,7 @@ export class WorkspaceImporter {
       }
       let message = original;
       if (message.id !== undefined && (stored.get(message.id)?.companion_id ?? companionId) !== companionId) {
-        const owned = ownedId(companionId, message.id);
+        const owned = this.owned(companionId, message.id);
         const { id: _taken, ...rest } = message;
         // Derived ids are held by no other companion but by a package that brought one: then a fresh id.
         message = (stored.get(owned)?.companion_id ?? companionId) === companionId ? { ...rest, id: owned } : rest;
@@ -308,11 +340,29 @@ export class WorkspaceImporter {
           continue;
         }
         if (existing && replacing !== undefined && existing.seq <= replacing) {
-          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
           seen.add(message.id);
+          const request = message.role === 'user' ? message.clientRequestId : undefined;
+          // (A replacing import's lookup answers whole rows.)
+          const row = existing as MessageRow;
+          if (
+            conversationId !== undefined && row.edited === (message.edited === true ? 1 : 0) &&
+            this.workspace.messages.holdsAsIs(message, conversationId, row)
+          ) {
+            // Unchanged: the row stays as it is, and removing the old history spares it.
+            this.keptSeqs.add(row.seq);
+            this.counts.identical += 1;
+            if (row.created_at > keptLatest) keptLatest = row.created_at;
+            if (request !== undefined) {
+              this.keptRequests.add(request);
+              requests.add(request);
+              this.keepSend(companionId, request, row);
+            }
+            continue;
+          }
+          // The old row goes now and the record's copy takes its place, so removing the old history spares it.
           if (existing.content === message.content) this.counts.identical += 1;
           else this.counts.replaced += 1;
-          if (message.role === 'user' && message.clientRequestId !== undefined) requests.add(message.clientRequestId);
+          if (request !== undefined) requests.add(request);
           displaced.push(message.id);
           batch.push(message);
           continue;
@@ -320,8 +370,8 @@ export class WorkspaceImporter {
         if (existing) {
           seen.add(message.id);
           if (existing.content !== message.content) {
-            if (this.options.undoable && !this.undo.texts.has(message.id)) {
-              this.undo.texts.set(message.id, { content: existing.content, meta: existing.meta, edited: existing.edited });
+            if (this.options.undoable && !this.undo.texts.has(message.id) && !this.staged.texts.has(message.id)) {
+              this.staged.texts.set(message.id, { content: existing.content, meta: existing.meta, edited: existing.edited });
             }
             this.workspace.messages.replaceContent(message.id, message.content, JSON.stringify(message.meta ?? {}));
             this.setEdited.run(message.edited === true ? 1 : 0, message.id);
@@ -332,7 +382,10 @@ export class WorkspaceImporter {
         }
       }
       const request = message.role === 'user' ? message.clientRequestId : undefined;
-      if (request !== undefined && (requests.has(request) || this.sendKnown.get(companionId, request, replacing ?? 0) !== undefined)) {
+      if (
+        request !== undefined &&
+        (requests.has(request) || this.keptRequests.has(request) || this.sendKnown.get(companionId, request, replacing ?? 0) !== undefined)
+      ) {
         this.counts.identical += 1;
         continue;
       }
@@ -340,14 +393,28 @@ export class WorkspaceImporter {
       if (message.id !== undefined) seen.add(message.id);
       batch.push(message);
     }
+    const copyRequests = displaced.length === 0 ? undefined : new Map(batch.map((m) => [m.id, m.role === 'user' ? m.clientRequestId : undefined]));
     for (const old of this.workspace.messages.displace(companionId, displaced)) {
-      if (!this.options.undoable) continue;
-      this.undo.rows.push(old);
       const send = old.client_request_id === null ? undefined : (this.sendOf.get(companionId, old.client_request_id) as SendRecordRow | undefined);
-      if (send?.user_message_id === old.id) this.noteSend(send);
+      if (send?.user_message_id !== old.id) {
+        if (this.options.undoable) this.staged.rows.push(old);
+        continue;
+      }
+      if (this.options.undoable) {
+        this.staged.rows.push(old);
+        this.noteSend(send);
+      }
+      // A copy under another request id leaves no send of the old one naming it.
+      if (copyRequests!.get(old.id) !== old.client_request_id) this.dropSend.run(companionId, old.client_request_id);
     }
     const rows = this.workspace.messages.insertMany(companionId, batch);
     this.counts.inserted += batch.length - displaced.length;
+    if (keptLatest !== '') {
+      // The conversation's last time is the batch's newest, as when every row of it is written.
+      let latest = keptLatest;
+      for (const row of rows) if (row.created_at > latest) latest = row.created_at;
+      this.workspace.messages.touchConversation(companionId, latest);
+    }
     const edited = rows.filter((_, i) => batch[i]!.edited === true).map((row) => row.id);
     if (edited.length > 0) this.markEdited.run(JSON.stringify(edited));
     if (requests.size > 0) {
@@ -361,15 +428,70 @@ export class WorkspaceImporter {
     }
   }
 
+  /**
+   * The send record of a kept user row, as writing its copy leaves it: a finished send of that row. One
+   * that says so already is left alone.
+   */
+  private keepSend(companionId: string, request: string, row: MessageRow): void {
+    const prior = this.sendOf.get(companionId, request) as SendRecordRow | undefined;
+    if (
+      prior !== undefined && prior.status === 'completed' && prior.user_message_id === row.id && prior.turn_id === null &&
+      prior.reply_meta === '{}' && prior.updated_at === row.created_at
+    ) return;
+    if (prior) this.noteSend(prior);
+    else if (this.options.undoable) {
+      const key = `${companionId}\u0000${request}`;
+      if (!this.undo.addedSends.has(key)) this.staged.addedSends.set(key, [companionId, request]);
+    }
+    this.sendRecord.run(companionId, request, row.id, row.created_at, row.created_at);
+  }
+
+  /** Skipped records (of a replacing import's earlier run) whose ids this companion holds among the old rows. */
+  private heldOld(companionId: string, records: readonly (ImportedMessage | undefined)[]): ImportedMessage[] {
+    const replacing = this.options.replacingThrough!;
+    const ids: string[] = [];
+    for (const record of records) if (record?.id !== undefined) ids.push(record.id, this.owned(companionId, record.id));
+    if (ids.length === 0) return [];
+    const old = new Set<string>();
+    for (const row of this.byId.all(JSON.stringify(ids)) as MessageRow[]) if (row.companion_id === companionId && row.seq <= replacing) old.add(row.id);
+    return records.filter((record): record is ImportedMessage =>
+      record?.id !== undefined && (old.has(record.id) || old.has(this.owned(companionId, record.id))));
+  }
+
+  /** This companion's id for a message whose own id another companion holds (its suffix hashed once). */
+  private owned(companionId: string, id: string): string {
+    let suffix = this.suffixes.get(companionId);
+    if (suffix === undefined) {
+      suffix = ownedSuffix(companionId);
+      this.suffixes.set(companionId, suffix);
+    }
+    return `${id}~${suffix}`;
+  }
+
   /** Keeps a send record as it was before the import first changed it. */
   private noteSend(record: SendRecordRow): void {
     const key = `${record.companion_id}\u0000${record.client_request_id}`;
-    if (this.options.undoable && !this.undo.sends.has(key)) this.undo.sends.set(key, record);
+    if (this.options.undoable && !this.undo.sends.has(key) && !this.staged.sends.has(key)) this.staged.sends.set(key, record);
+  }
+
+  /** The caller's transaction committed: what it changed is for `undoChanges` to put back. */
+  keepNotes(): void {
+    for (const row of this.staged.rows) this.undo.rows.push(row);
+    for (const [id, text] of this.staged.texts) this.undo.texts.set(id, text);
+    for (const [key, record] of this.staged.sends) this.undo.sends.set(key, record);
+    for (const [key, added] of this.staged.addedSends) this.undo.addedSends.set(key, added);
+    this.staged = undoNotes();
+  }
+
+  /** The caller's transaction rolled back: SQLite put its changes back already, so their notes go. */
+  dropNotes(): void {
+    this.staged = undoNotes();
   }
 
   /**
    * Puts back what the import changed in rows it did not write: displaced rows, replaced texts and the
-   * send records it took over. Its own rows (and the send records naming them) are removed first.
+   * send records it took over, as far as the transactions that changed them committed (`keepNotes`).
+   * Its own rows (and the send records naming them) are removed first.
    */
   undoChanges(): void {
     this.workspace.messages.putBack(this.undo.rows);
@@ -378,6 +500,7 @@ export class WorkspaceImporter {
       this.setEdited.run(text.edited, id);
     }
     for (const record of this.undo.sends.values()) this.putSend.run(record);
+    for (const [companionId, request] of this.undo.addedSends.values()) this.dropSend.run(companionId, request);
   }
 
   scenes(value: unknown): void {
