@@ -71,11 +71,12 @@ function seedRuntime(supportRoot: string): void {
 }
 
 /** A memory package that carries nothing but the role's chat turns: the large chat road takes it. */
+/** A role's own chat-only package: its message ids are its own, as a role's export carries them. */
 function writeChatOnlyMemoryPackage(file: string, role: string): void {
   const start = Date.parse('2024-01-01T00:00:00.000Z');
   const parts = [`{"format":"mbell.v1","kind":"memory","memory_package":{"selected_role_id":${JSON.stringify(role)},"runtime_export":{"chat_turns":{${JSON.stringify(role)}:[`];
   for (let i = 0; i < messages; i += 1) {
-    parts.push(`${i ? ',' : ''}${JSON.stringify({ id: `m-${i}`, role: i % 2 ? 'npc' : 'player', content: `${words[i % words.length]}（第${i}条）`, created_at: new Date(start + i * 60_000).toISOString() })}`);
+    parts.push(`${i ? ',' : ''}${JSON.stringify({ id: `${role}-m-${i}`, role: i % 2 ? 'npc' : 'player', content: `${words[i % words.length]}（第${i}条）`, created_at: new Date(start + i * 60_000).toISOString() })}`);
   }
   parts.push(']}}}}');
   fs.writeFileSync(file, parts.join(''));

@@ -15,7 +15,7 @@ import type { LocalRuntimeClient } from '../../src/services/local_runtime_client
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { deferred } from './support/scripted_controller.ts';
-import { exported, historyCount, rig, until, type Rig } from './support/transfer_rig.ts';
+import { exported, historyCount, rig, twoRolesWithChat, until, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -56,14 +56,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const r = await rig(held, context);
   const c = r.controller;
   const stamp = Date.now();
-  const x = await client.saveCompanion(new RoleCard({ id: `x-${stamp}`, name: '林汐', systemPrompt: '你是林汐。' }));
-  const y = await client.saveCompanion(new RoleCard({ id: `y-${stamp}`, name: '程野', systemPrompt: '你是程野。' }));
-  await client.sendChat(x.id, '今天去看海了', false);
-  c.roles = [x, y];
-  c.selectedRoleId = x.id;
-  await c.refreshRuntimeStatus({ force: true });
-  await c.syncChatStateForCompanion(x.id);
-  await c.persistWorkspaceSnapshot();
+  const { x, y } = await twoRolesWithChat(client, c, stamp);
   const memory = (await exported(r, context.form, 'memory', () => c.exportWorkspaceMemoryPackage(x.id))).pkg!;
 
   // A memory package into the selected role, held at the runtime while something else happens.

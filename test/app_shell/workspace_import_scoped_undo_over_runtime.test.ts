@@ -19,7 +19,7 @@ import { SecretsStorageService } from '../../src/services/secrets_storage_servic
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
-import { exported, rig, until, type Rig } from './support/transfer_rig.ts';
+import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, rig, until, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 type View = Record<string, string>;
@@ -100,30 +100,8 @@ interface Workspace {
 
 /** Two roles with chats, the runtime and the page agreeing; the role the import is about is selected. */
 async function workspace(client: LocalRuntimeClient, r: Rig, tag: string): Promise<Workspace> {
-  await client.resetWorkspace();
-  const c = r.controller;
-  const stamp = `${tag}-${Date.now()}`;
-  const a = await client.saveCompanion(new RoleCard({ id: `a-${stamp}`, name: '沈青', systemPrompt: '你是沈青。' }));
-  const b = await client.saveCompanion(new RoleCard({ id: `b-${stamp}`, name: '顾远', systemPrompt: '你是顾远。' }));
-  await client.sendChat(a.id, '今天去看海了', false);
-  await client.sendChat(b.id, '晚安', false);
-  c.roles = [a, b];
-  c.selectedRoleId = b.id;
-  c.messageThreads = new Map();
-  await c.refreshRuntimeStatus({ force: true });
-  for (const role of c.roles) await c.syncChatStateForCompanion(role.id);
-  await c.persistWorkspaceSnapshot();
-  return { c, a, b };
-}
-
-function chatOnlyMemoryPackage(roleId: string, count: number): string {
-  const records = Array.from({ length: count }, (_, i) => ({
-    id: `imported-${roleId}-${i}`,
-    role: i % 2 === 0 ? 'player' : 'npc',
-    content: `导入的第${i}句`,
-    created_at: `2024-05-01T10:${String(i % 60).padStart(2, '0')}:00Z`,
-  }));
-  return JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_message_segments: { [roleId]: records } }, selected_role_id: roleId } });
+  const [a, b] = await freshTwoRoleWorkspace(client, r, tag, ['沈青', '顾远'], 1);
+  return { c: r.controller, a, b };
 }
 
 /** A role collection: B with another persona, and two roles new to the workspace, one with an asset of its own. */

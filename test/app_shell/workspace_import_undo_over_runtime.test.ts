@@ -19,7 +19,7 @@ import type { LocalRuntimeClient } from '../../src/services/local_runtime_client
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
-import { exported, rig, type Rig } from './support/transfer_rig.ts';
+import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, rig, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -123,16 +123,6 @@ function until(runState: LargeChatImportRunState, test: (status: string) => bool
   });
 }
 
-function chatOnlyMemoryPackage(roleId: string, count: number): string {
-  const records = Array.from({ length: count }, (_, i) => ({
-    id: `imported-${roleId}-${i}`,
-    role: i % 2 === 0 ? 'player' : 'npc',
-    content: `导入的第${i}句`,
-    created_at: `2024-05-01T10:${String(i % 60).padStart(2, '0')}:00Z`,
-  }));
-  return JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_message_segments: { [roleId]: records } }, selected_role_id: roleId } });
-}
-
 interface Workspace {
   readonly c: DesktopWorkspaceController;
   readonly first: RoleCard;
@@ -140,20 +130,8 @@ interface Workspace {
 
 /** A fresh workspace of two roles with chats, the runtime and the page agreeing. */
 async function workspace(client: LocalRuntimeClient, r: Rig, tag: string): Promise<Workspace> {
-  await client.resetWorkspace();
-  const c = r.controller;
-  const stamp = `${tag}-${Date.now()}`;
-  const first = await client.saveCompanion(new RoleCard({ id: `a-${stamp}`, name: '林汐', systemPrompt: '你是林汐。' }));
-  const second = await client.saveCompanion(new RoleCard({ id: `b-${stamp}`, name: '程野', systemPrompt: '你是程野。' }));
-  await client.sendChat(first.id, '今天去看海了', false);
-  await client.sendChat(second.id, '晚安', false);
-  c.roles = [first, second];
-  c.selectedRoleId = first.id;
-  c.messageThreads = new Map();
-  await c.refreshRuntimeStatus({ force: true });
-  for (const role of c.roles) await c.syncChatStateForCompanion(role.id);
-  await c.persistWorkspaceSnapshot();
-  return { c, first };
+  const [first] = await freshTwoRoleWorkspace(client, r, tag, ['林汐', '程野'], 0);
+  return { c: r.controller, first };
 }
 
 /** After the package was taken: the user goes on, so "before" the import differs from the package. */

@@ -7,6 +7,7 @@ import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controll
 import type { LargeChatImportRunState } from '../../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import type { WorkspaceTransferFiles } from '../../../src/app_shell/controller_support/workspace_transfer_files.ts';
 import { decodeWorkspaceImportPayload } from '../../../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
+import { RoleCard } from '../../../src/models/role_card.ts';
 import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
 import { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
 import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
@@ -101,4 +102,58 @@ export function until(runState: LargeChatImportRunState, test: (status: string, 
     runState.addListener(check);
     check();
   });
+}
+
+/**
+ * Two roles, 林汐 (with a chat, selected) and 程野, the runtime and the page agreeing: the workspace the
+ * guard tables import into. `stamp` keeps the ids apart from other cases'.
+ */
+export async function twoRolesWithChat(client: LocalRuntimeClient, c: DesktopWorkspaceController, stamp: number): Promise<{ x: RoleCard; y: RoleCard }> {
+  const x = await client.saveCompanion(new RoleCard({ id: `x-${stamp}`, name: '林汐', systemPrompt: '你是林汐。' }));
+  const y = await client.saveCompanion(new RoleCard({ id: `y-${stamp}`, name: '程野', systemPrompt: '你是程野。' }));
+  await client.sendChat(x.id, '今天去看海了', false);
+  c.roles = [x, y];
+  c.selectedRoleId = x.id;
+  await c.refreshRuntimeStatus({ force: true });
+  await c.syncChatStateForCompanion(x.id);
+  await c.persistWorkspaceSnapshot();
+  return { x, y };
+}
+
+/** A chat-only memory package of `count` records for the role: what a large chat import replaces its history with. */
+export function chatOnlyMemoryPackage(roleId: string, count: number): string {
+  const records = Array.from({ length: count }, (_, i) => ({
+    id: `imported-${roleId}-${i}`,
+    role: i % 2 === 0 ? 'player' : 'npc',
+    content: `导入的第${i}句`,
+    created_at: `2024-05-01T10:${String(i % 60).padStart(2, '0')}:00Z`,
+  }));
+  return JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_message_segments: { [roleId]: records } }, selected_role_id: roleId } });
+}
+
+/**
+ * A fresh workspace of two roles with chats (one line each), the runtime and the page agreeing, the role at
+ * `selected` selected; `tag` keeps the ids apart from other cases'.
+ */
+export async function freshTwoRoleWorkspace(
+  client: LocalRuntimeClient,
+  r: Rig,
+  tag: string,
+  names: readonly [string, string],
+  selected: 0 | 1,
+): Promise<readonly [RoleCard, RoleCard]> {
+  await client.resetWorkspace();
+  const c = r.controller;
+  const stamp = `${tag}-${Date.now()}`;
+  const a = await client.saveCompanion(new RoleCard({ id: `a-${stamp}`, name: names[0], systemPrompt: `你是${names[0]}。` }));
+  const b = await client.saveCompanion(new RoleCard({ id: `b-${stamp}`, name: names[1], systemPrompt: `你是${names[1]}。` }));
+  await client.sendChat(a.id, '今天去看海了', false);
+  await client.sendChat(b.id, '晚安', false);
+  c.roles = [a, b];
+  c.selectedRoleId = (selected === 0 ? a : b).id;
+  c.messageThreads = new Map();
+  await c.refreshRuntimeStatus({ force: true });
+  for (const role of c.roles) await c.syncChatStateForCompanion(role.id);
+  await c.persistWorkspaceSnapshot();
+  return [a, b];
 }
