@@ -183,6 +183,8 @@ describe.each(['desktop', 'phone'] as const)('the chat screen walk, %s form', (f
       await page.getByTestId('delete_chat_dialog').waitFor();
       await page.getByTestId('delete_chat_confirm').click();
       await snackText(page, '聊天已删除，TA 的记忆保留。');
+      await page.getByTestId('delete_chat_dialog').waitFor({ state: 'detached' });
+      await page.waitForTimeout(400);
       await shot('08b-cleared-from-list');
 
       // The details page of the first role, its voice page, and back to the conversation.
