@@ -310,7 +310,7 @@ export class WorkspaceImporter {
     const stored = new Map<string, Stored>();
     const lookUp = (list: readonly string[]) => {
       if (list.length === 0) return;
-      for (const row of this.byId.all(JSON.stringify(list)) as Stored[]) stored.set(row.id, row);
+      for (const row of this.byIds(list) as Stored[]) stored.set(row.id, row);
     };
     lookUp(ids);
     // An id another companion holds: this companion's copy takes an id derived from both, the same at
@@ -428,6 +428,11 @@ export class WorkspaceImporter {
     }
   }
 
+  /** The stored rows of these ids: whole when replacing (see `byId`). */
+  private byIds(ids: readonly string[]): unknown[] {
+    return this.options.replacingThrough === undefined ? this.byId.all(JSON.stringify(ids)) : this.workspace.messages.rowsOfIds(ids);
+  }
+
   /**
    * The send record of a kept user row, as writing its copy leaves it: a finished send of that row. One
    * that says so already is left alone.
@@ -453,7 +458,7 @@ export class WorkspaceImporter {
     for (const record of records) if (record?.id !== undefined) ids.push(record.id, this.owned(companionId, record.id));
     if (ids.length === 0) return [];
     const old = new Set<string>();
-    for (const row of this.byId.all(JSON.stringify(ids)) as MessageRow[]) if (row.companion_id === companionId && row.seq <= replacing) old.add(row.id);
+    for (const row of this.byIds(ids) as MessageRow[]) if (row.companion_id === companionId && row.seq <= replacing) old.add(row.id);
     return records.filter((record): record is ImportedMessage =>
       record?.id !== undefined && (old.has(record.id) || old.has(this.owned(companionId, record.id))));
   }
