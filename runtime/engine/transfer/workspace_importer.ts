@@ -121,9 +121,8 @@ export class WorkspaceImporter {
     // A replacing import reads rows whole, to keep an old one a record repeats as it is (the table row is
     // read either way, for its companion); others compare texts only. (Probing an id twice, or a row by
     // its number after its id, costs more than the columns.)
-    this.byId = workspace.db.prepare(
-      `SELECT ${options.replacingThrough === undefined ? 'seq, id, companion_id, content, meta, edited' : '*'} FROM messages WHERE id IN (SELECT value FROM json_each(?))`,
-    );
+    // (`byIds`: a replacing import's rows come from the message store, read as arrays.)
+    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta, edited FROM messages WHERE id IN (SELECT value FROM json_each(?))');
     // A request is stored while its message is (in the new history, when replacing).
     this.sendKnown = workspace.db.prepare(
       'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
