@@ -138,6 +138,37 @@ describe('batched writes', () => {
   });
 });
 
+describe('rows an import keeps as they are', () => {
+  // A stored row and, for every column a write sets, a record that would write it otherwise.
+  const stored = {
+    companionId: 'b', role: 'assistant' as const, content: '存着的话', createdMs: start + 5, id: 'kept-1', turnId: 'turn-9', segmentIndex: 1,
+    turnContent: '整段', meta: { message_type: 'voice', voice_ms: 900 }, clientRequestId: 'req-9',
+  };
+  const changed: [string, Record<string, unknown>][] = [
+    ['the text', { content: '改过的话' }], ['the time', { createdMs: start + 6 }], ['the role', { role: 'user' }],
+    ['the turn', { turnId: 'turn-8' }], ['the segment', { segmentIndex: 2 }], ['the turn text', { turnContent: '别的整段' }],
+    ['the kind', { meta: { message_type: 'text', voice_ms: 900 } }], ['the meta', { meta: { message_type: 'voice', voice_ms: 901 } }],
+    ['no meta', { meta: undefined }], ['hidden', { hidden: true }], ['context only', { contextOnly: true }],
+    ['the request id', { clientRequestId: 'req-8' }], ['no request id', { clientRequestId: undefined }], ['the companion', { companionId: 'a' }],
+  ];
+  it.each(changed)('writes a record that differs in %s', (_what, change) => {
+    const [row] = h.engine.messages.insertMany('b', [stored]);
+    const conversation = h.engine.messages.heldConversationId('b')!;
+    expect(h.engine.messages.holdsAsIs(stored, conversation, row!)).toBe(true);
+    expect(h.engine.messages.holdsAsIs({ ...stored, ...change }, conversation, row!)).toBe(false);
+    expect(h.engine.messages.holdsAsIs(stored, `${conversation}-other`, row!)).toBe(false);
+    expect(h.engine.messages.holdsAsIs(stored, conversation, { ...row!, recalled: 1 })).toBe(false);
+  });
+
+  it('reads rows by id whole, as one by one', () => {
+    const [row] = h.engine.messages.insertMany('b', [stored]);
+    expect(h.engine.messages.rowsOfIds([row!.id, 'missing', ids[0]!])).toEqual(
+      expect.arrayContaining([h.engine.messages.get(row!.id), h.engine.messages.get(ids[0]!)]),
+    );
+    expect(h.engine.messages.rowsOfIds([row!.id, 'missing', ids[0]!])).toHaveLength(2);
+  });
+});
+
 describe('bulk loads', () => {
   const db = () => h.engine.db;
   const indexes = () => db().prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' ORDER BY name").all() as { name: string; sql: string | null }[];

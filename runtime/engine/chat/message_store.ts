@@ -158,12 +158,6 @@ function rowFields(message: NewMessage, conversationId: string, ms: number, id: 
   };
 }
 
-/** Every column a write sets, but the row number and the edit flag (an import sets that after the write). */
-const comparedColumns = [
-  'id', 'companion_id', 'conversation_id', 'role', 'content', 'created_at', 'created_ms', 'turn_id', 'segment_index', 'turn_content',
-  'message_type', 'meta', 'visible', 'hidden', 'recalled', 'context_only', 'client_request_id',
-] as const satisfies readonly (keyof MessageRow)[];
-
 function insertSql(rows: number, columns = insertColumns): string {
   const one = `(${Array(columns.split(',').length).fill('?').join(', ')})`;
   return `INSERT INTO messages (${columns}) VALUES ${Array(rows).fill(one).join(', ')}`;
@@ -245,6 +239,8 @@ export class MessageStore {
       secondaryIndexes: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND sql IS NOT NULL"),
       replaceContent: db.prepare('UPDATE messages SET content = ?, meta = ? WHERE id = ?'),
       byId: db.prepare(`SELECT ${cols} FROM messages WHERE id = ?`),
+      // Arrays, made rows in JS: the driver's objects cost twice the read of a row whose text repeats.
+      byIds: db.prepare(`SELECT ${cols} FROM messages WHERE id IN (SELECT value FROM json_each(?))`).raw(),
       latest: db.prepare(`SELECT ${cols} FROM messages WHERE ${v} ORDER BY created_at DESC, id DESC LIMIT ?`),
       before: db.prepare(
         `SELECT ${cols} FROM messages WHERE ${v} AND (created_at, id) < (?, ?) ` +
@@ -435,9 +431,30 @@ export class MessageStore {
    */
   holdsAsIs(message: NewMessage, conversationId: string, row: MessageRow): boolean {
     if (message.id === undefined || message.createdMs === undefined) return false;
-    const wanted = rowFields(message, conversationId, message.createdMs, message.id);
-    for (const key of comparedColumns) if (wanted[key] !== row[key]) return false;
-    return true;
+    // The cheap columns first (a changed record mostly differs in its text); the time's text and the meta
+    // are made only for a row that holds all else.
+    const meta = message.meta ?? {};
+    const hidden = message.hidden === true ? 1 : 0;
+    return (
+      row.id === message.id && row.content === message.content && row.created_ms === message.createdMs &&
+      row.companion_id === message.companionId && row.conversation_id === conversationId && row.role === message.role &&
+      row.turn_id === (message.turnId ?? null) && row.segment_index === (message.segmentIndex ?? null) &&
+      row.turn_content === (message.turnContent ?? null) && row.visible === (hidden ? 0 : 1) && row.hidden === hidden &&
+      row.recalled === 0 && row.context_only === (message.contextOnly === true ? 1 : 0) &&
+      row.client_request_id === (message.clientRequestId ?? null) &&
+      row.message_type === (typeof meta.message_type === 'string' ? meta.message_type : 'text') &&
+      row.created_at === isoUtc(message.createdMs) && row.meta === (message.meta === undefined ? '{}' : JSON.stringify(meta))
+    );
+  }
+
+  /** The stored rows of these ids (in no order), whole. */
+  rowsOfIds(ids: readonly string[]): MessageRow[] {
+    if (ids.length === 0) return [];
+    return (this.s.byIds.all(JSON.stringify(ids)) as unknown[][]).map((r) => ({
+      seq: r[0], id: r[1], companion_id: r[2], conversation_id: r[3], role: r[4], content: r[5], created_at: r[6],
+      created_ms: r[7], turn_id: r[8], segment_index: r[9], turn_content: r[10], message_type: r[11], meta: r[12],
+      visible: r[13], hidden: r[14], recalled: r[15], edited: r[16], context_only: r[17], client_request_id: r[18],
+    }) as MessageRow);
   }
 
   /** Sets the conversation's last-message time (what a write of rows up to this time leaves). */

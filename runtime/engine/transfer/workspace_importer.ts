@@ -121,9 +121,8 @@ export class WorkspaceImporter {
     // A replacing import reads rows whole, to keep an old one a record repeats as it is (the table row is
     // read either way, for its companion); others compare texts only. (Probing an id twice, or a row by
     // its number after its id, costs more than the columns.)
-    this.byId = workspace.db.prepare(
-      `SELECT ${options.replacingThrough === undefined ? 'seq, id, companion_id, content, meta, edited' : '*'} FROM messages WHERE id IN (SELECT value FROM json_each(?))`,
-    );
+    // (`byIds`: a replacing import's rows come from the message store, read as arrays.)
+    this.byId = workspace.db.prepare('SELECT seq, id, companion_id, content, meta, edited FROM messages WHERE id IN (SELECT value FROM json_each(?))');
     // A request is stored while its message is (in the new history, when replacing).
     this.sendKnown = workspace.db.prepare(
       'SELECT 1 FROM send_requests r JOIN messages m ON m.id = r.user_message_id AND m.companion_id = r.companion_id ' +
@@ -310,7 +309,7 @@ export class WorkspaceImporter {
     const stored = new Map<string, Stored>();
     const lookUp = (list: readonly string[]) => {
       if (list.length === 0) return;
-      for (const row of this.byId.all(JSON.stringify(list)) as Stored[]) stored.set(row.id, row);
+      for (const row of this.byIds(list) as Stored[]) stored.set(row.id, row);
     };
     lookUp(ids);
     // An id another companion holds: this companion's copy takes an id derived from both, the same at
@@ -428,6 +427,11 @@ export class WorkspaceImporter {
     }
   }
 
+  /** The stored rows of these ids: whole when replacing (see `byId`). */
+  private byIds(ids: readonly string[]): unknown[] {
+    return this.options.replacingThrough === undefined ? this.byId.all(JSON.stringify(ids)) : this.workspace.messages.rowsOfIds(ids);
+  }
+
   /**
    * The send record of a kept user row, as writing its copy leaves it: a finished send of that row. One
    * that says so already is left alone.
@@ -453,7 +457,7 @@ export class WorkspaceImporter {
     for (const record of records) if (record?.id !== undefined) ids.push(record.id, this.owned(companionId, record.id));
     if (ids.length === 0) return [];
     const old = new Set<string>();
-    for (const row of this.byId.all(JSON.stringify(ids)) as MessageRow[]) if (row.companion_id === companionId && row.seq <= replacing) old.add(row.id);
+    for (const row of this.byIds(ids) as MessageRow[]) if (row.companion_id === companionId && row.seq <= replacing) old.add(row.id);
     return records.filter((record): record is ImportedMessage =>
       record?.id !== undefined && (old.has(record.id) || old.has(this.owned(companionId, record.id))));
   }
