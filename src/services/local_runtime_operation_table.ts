@@ -351,6 +351,13 @@ export const runtimeOperationTable: ReadonlyMap<RuntimeOperationId, RuntimeOpera
 );
 
 /**
+ * The backup export job's package kind of the runtime's own part alone (no snapshot, pictures or
+ * materials): what an import's before-image keeps, since the backup import reads only the runtime export
+ * back. A runtime that does not know it writes a full backup.
+ */
+export const runtimeOnlyBackupKind = 'runtime_only_backup';
+
+/**
  * Which runtime state keys hold secrets and which say where the models are. One list for everyone
  * who must agree on it: the runtime seals the secret values at rest and never answers them, neither
  * kind is taken from a package that came from outside, and the page keeps both out of what it logs,

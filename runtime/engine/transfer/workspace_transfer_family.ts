@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runtimeOnlyBackupKind } from '../../../src/services/local_runtime_operation_table.ts';
 import { scrubErasedContent } from '../database.ts';
 import { runDetached } from '../detached_job.ts';
 import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
@@ -69,12 +70,6 @@ function importOptions(payload: Readonly<JsonObject>, replaceDefault: boolean): 
     ...(replaceCompanionId ? { replaceCompanionId } : {}),
   };
 }
-
-/**
- * A backup package of the runtime's part alone, without the application's snapshot and files: what an
- * import's before-image needs, since the backup import reads only the runtime export back.
- */
-export const runtimeOnlyBackupKind = 'runtime_only_backup';
 
 /** The envelope and body block of a backup package around the streamed runtime export. */
 function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: string) {

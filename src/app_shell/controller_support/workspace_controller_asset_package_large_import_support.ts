@@ -3,9 +3,17 @@
 // while a large chat import of it is unfinished, so the next memory import offers to continue it.
 
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
+import { HostAppControlChannel, MobileRuntimeAppControl } from '../../services/mobile_runtime_app_control.ts';
 import { tryDecodeJsonObject } from '../../utils/json.ts';
+import type { WorkspaceUses } from '../controller/workspace_host.ts';
 import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { WorkspaceImportImpact } from './workspace_import_impact.ts';
+
+/** Free bytes where the support root lies, through the application-control channel; none when unknown. */
+export function supportRootFreeBytes(c: WorkspaceUses<'transferFiles' | 'store'>): Promise<number | null> {
+  const channel = new HostAppControlChannel({ ports: { fileSystem: c.transferFiles.fileSystem }, spaceRoot: async () => c.store.rootDirectory });
+  return new MobileRuntimeAppControl({ channel }).getAvailableDiskSpaceBytes();
+}
 
 export const largeChatImportResumeMarkerKeyPrefix = 'tavrin_large_chat_import_session_v1::';
 

@@ -12,11 +12,11 @@
 import { RoleCard } from '../../models/role_card.ts';
 import type { WorkspaceBackupTransferProgress } from '../../models/workspace_backup_transfer_progress.ts';
 import { recoveryCheckpointRuntimeFiles } from '../../services/local_data_store.ts';
+import { runtimeOnlyBackupKind } from '../../services/local_runtime_operation_table.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
-import { HostAppControlChannel, MobileRuntimeAppControl } from '../../services/mobile_runtime_app_control.ts';
 import { isJsonMap } from '../../utils/json.ts';
 import type { WorkspaceState, WorkspaceUses } from '../controller/workspace_host.ts';
-import { formatLargeChatImportBytes } from './workspace_controller_asset_package_large_import_support.ts';
+import { formatLargeChatImportBytes, supportRootFreeBytes } from './workspace_controller_asset_package_large_import_support.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 
 type Json = Readonly<Record<string, unknown>>;
@@ -44,9 +44,6 @@ export function runtimeImageRoleIds(scope: RuntimeImageScope): readonly string[]
 export type RuntimeImageHost = WorkspaceUses<'transferFiles' | 'runtimeClient'>;
 /** Taking an image also reads the free space where the store lies and shows the job's progress. */
 export type RuntimeImageWriteHost = RuntimeImageHost & WorkspaceUses<'store'> & WorkspaceState<'statusText'>;
-
-/** The runtime's backup job's package of its own part alone; a runtime that does not know it writes a full backup. */
-const runtimeOnlyBackupKind = 'runtime_only_backup';
 
 // A generous bound of one message record in the runtime's export (its keys, times and ids, and a chat
 // line's text), and of one companion with its scenes and tables.
@@ -82,8 +79,7 @@ async function workspaceImageBytes(c: RuntimeImageHost): Promise<number | null> 
  * room for the runtime's image of it; with the free space or the counts unknown it goes ahead.
  */
 export async function refuseWithoutRoomForWorkspaceImage(c: RuntimeImageWriteHost): Promise<void> {
-  const channel = new HostAppControlChannel({ ports: { fileSystem: c.transferFiles.fileSystem }, spaceRoot: async () => c.store.rootDirectory });
-  const available = await new MobileRuntimeAppControl({ channel }).getAvailableDiskSpaceBytes();
+  const available = await supportRootFreeBytes(c);
   if (available === null) return;
   const required = await workspaceImageBytes(c);
   if (required !== null && available < required) throw transferRefusal(runtimeImageNoRoomText(required, available));

@@ -7,7 +7,6 @@
 
 import type { LargeChatImportProgress } from '../../models/large_chat_import_progress.ts';
 import { isBusinessRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
-import { HostAppControlChannel, MobileRuntimeAppControl } from '../../services/mobile_runtime_app_control.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -21,6 +20,7 @@ import {
   largeChatImportDiskSpaceRefusalText,
   LargeChatImportResumeMarker,
   readLargeChatImportResumeMarker,
+  supportRootFreeBytes,
   writeLargeChatImportResumeMarker,
 } from './workspace_controller_asset_package_large_import_support.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
@@ -80,12 +80,6 @@ async function stored(c: WorkspaceLargeImportHost, marker: LargeChatImportResume
   return marker;
 }
 
-/** Free bytes where the support root lies, through the application-control channel; none when unknown. */
-function availableDiskSpaceBytes(c: WorkspaceLargeImportHost): Promise<number | null> {
-  const channel = new HostAppControlChannel({ ports: { fileSystem: c.transferFiles.fileSystem }, spaceRoot: async () => c.store.rootDirectory });
-  return new MobileRuntimeAppControl({ channel }).getAvailableDiskSpaceBytes();
-}
-
 export interface RouteLargeChatImportRequest {
   readonly confirmOverwrite?: ConfirmWorkspaceImportOverwrite | null;
   readonly file: LargeImportFile;
@@ -110,7 +104,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
   // Until a route follows the job, a checkpoint this start wrote is its own to drop.
   let checkpoint: RouteCheckpoint | null = null;
   try {
-    const preflight = evaluateLargeChatImportDiskPreflight(await availableDiskSpaceBytes(c), file.sizeBytes);
+    const preflight = evaluateLargeChatImportDiskPreflight(await supportRootFreeBytes(c), file.sizeBytes);
     if (!preflight.ok) throw transferRefusal(largeChatImportDiskSpaceRefusalText(file.name, file.sizeBytes, preflight));
     const mode = await resolveStreamableMemoryImportMode(file.name, file.bytes);
     if (mode === 'replace' && request.confirmOverwrite) {
