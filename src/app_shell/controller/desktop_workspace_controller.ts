@@ -58,6 +58,7 @@ import {
   WorkspaceRuntimeWork,
   WorkspaceTransferWork,
 } from './workspace_bookkeeping.ts';
+import { WorkspaceRoleRoads } from './workspace_role_roads.ts';
 import { bootstrapWorkspaceController, type WorkspaceBootstrapHost } from './workspace_bootstrap.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
@@ -135,6 +136,7 @@ export class DesktopWorkspaceController
   readonly chatWork = new WorkspaceChatWork();
   readonly bootstrapWork = new WorkspaceBootstrapWork();
   readonly transferWork = new WorkspaceTransferWork();
+  readonly roleRoads = new WorkspaceRoleRoads();
 
   private versionValue = 0;
 

@@ -26,6 +26,7 @@ import type {
   WorkspaceTransferWork,
 } from './workspace_bookkeeping.ts';
 import type { PendingChatJobList } from './workspace_pending_chat_jobs.ts';
+import type { WorkspaceRoleRoads } from './workspace_role_roads.ts';
 import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
 import type { WorkspaceView } from './workspace_view.ts';
 
@@ -92,6 +93,8 @@ export interface WorkspaceCollaborators {
   readonly chatWork: WorkspaceChatWork;
   readonly bootstrapWork: WorkspaceBootstrapWork;
   readonly transferWork: WorkspaceTransferWork;
+  /** What runs on each role: every road that writes a role asks it first. */
+  readonly roleRoads: WorkspaceRoleRoads;
 }
 
 export interface WorkspaceNotifier {

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { isRoleRoadRefusal, WorkspaceRoleRoads, type RoleRoadKind } from './workspace_role_roads.ts';
+
+describe('WorkspaceRoleRoads', () => {
+  // [running, then asked, replaces of the import side, may start]
+  const table: ReadonlyArray<readonly [RoleRoadKind, RoleRoadKind, boolean, boolean]> = [
+    ['send', 'send', true, true],
+    ['send', 'save', true, true],
+    ['save', 'save', true, true],
+    ['send', 'import', false, true],
+    ['import', 'send', false, true],
+    ['send', 'import', true, false],
+    ['import', 'send', true, false],
+    ['send', 'erase', true, false],
+    ['erase', 'send', true, false],
+    ['send', 'delete', true, false],
+    ['save', 'delete', true, false],
+    ['delete', 'save', true, false],
+    ['import', 'import', false, false],
+    ['erase', 'erase', true, false],
+    ['reset', 'send', true, false],
+    ['send', 'reset', true, false],
+  ];
+  it.each(table)('%s running, %s asked (import replaces: %s): starts %s', (running, asked, replaces, starts) => {
+    const roads = new WorkspaceRoleRoads();
+    const first = roads.begin(running, ['a'], { replaces: running === 'import' ? replaces : undefined });
+    expect(isRoleRoadRefusal(first)).toBe(false);
+    const second = roads.begin(asked, ['a'], { replaces: asked === 'import' ? replaces : undefined });
+    expect(isRoleRoadRefusal(second)).toBe(!starts);
+    if (isRoleRoadRefusal(second)) expect(second.running.kind).toBe(running);
+  });
+
+  it('keeps roles apart, holds every role for a whole-workspace road, and frees on release once', async () => {
+    const roads = new WorkspaceRoleRoads();
+    const erase = roads.begin('erase', [' a ']);
+    const send = roads.begin('send', ['b']);
+    expect(isRoleRoadRefusal(send)).toBe(false);
+    expect(isRoleRoadRefusal(roads.begin('send', ['a']))).toBe(true);
+    expect(isRoleRoadRefusal(roads.begin('import', null))).toBe(true);
+    if (isRoleRoadRefusal(erase)) throw new Error('refused');
+    let idle = false;
+    const waiting = roads.until(() => !roads.isRunningOn('a')).then(() => (idle = true));
+    await Promise.resolve();
+    expect(idle).toBe(false);
+    erase.release();
+    erase.release();
+    await waiting;
+    expect(idle).toBe(true);
+    expect(isRoleRoadRefusal(roads.begin('import', null))).toBe(true);
+    if (!isRoleRoadRefusal(send)) send.release();
+    const whole = roads.begin('import', null);
+    expect(isRoleRoadRefusal(whole)).toBe(false);
+    expect(roads.isRunningOn('added-later', ['import'])).toBe(true);
+  });
+});
