@@ -98,6 +98,8 @@ export class RuntimeWorkspace {
   schedulerRunning = false;
   /** The companion a large chat import is writing into while it runs (one runs at a time). */
   chatImportTarget: string | undefined;
+  /** Per role, the end of the last inbound WeChat message's exchange: the next one starts after it. */
+  readonly wechatInboundTurns = new Map<string, Promise<unknown>>();
   private held: { readonly released: Promise<void>; readonly release: () => void } | undefined;
   /** Imports running under the bulk-write settings, and the settings to put back after the last. */
   private bulk:

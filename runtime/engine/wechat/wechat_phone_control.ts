@@ -24,13 +24,9 @@ import {
 
 export const wechatInboundSource = 'wechat_inbound_message';
 
-/** Per workspace and role, the end of the last inbound message's exchange: the next one starts after it. */
-const inboundQueues = new WeakMap<RuntimeWorkspace, Map<string, Promise<unknown>>>();
-
 /** Runs the exchanges of one role one after another, in arrival order, so each prompt sees the exchange before it. */
 function inTurn(workspace: RuntimeWorkspace, companionId: string, exchange: () => Promise<RuntimeReply>): Promise<RuntimeReply> {
-  const queues = inboundQueues.get(workspace) ?? new Map<string, Promise<unknown>>();
-  inboundQueues.set(workspace, queues);
+  const queues = workspace.wechatInboundTurns;
   const next = (queues.get(companionId) ?? Promise.resolve()).then(exchange);
   const settled = next.catch(() => undefined);
   queues.set(companionId, settled);
