@@ -6,7 +6,7 @@
 
 import { roleImportWritingRefusalText } from '../../shared/role_display_name.ts';
 import { countRoleSend } from './workspace_controller_state.ts';
-import type { WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { isRoleRoadRefusal, type RoleRoad, type RoleRoadKind, type RoleRoadLease } from './workspace_role_roads.ts';
 
 export type WorkspaceRoleLeaseHost = WorkspaceState<'sendingRoleIds'> & WorkspaceUses<'chatWork' | 'roleRoads'>;
@@ -30,7 +30,7 @@ export function roleRoadRefusalText(running: RoleRoad, action: string): string {
     case 'send':
       return `这段对话还在生成回复，暂时不能${action}。`;
     case 'erase':
-      return `这段对话正在清空，暂时不能${action}。请等清空完成后再试。`;
+      return `这段对话正在${running.label || '清空'}，暂时不能${action}。请等它完成后再试。`;
     case 'delete':
       return `这个角色正在删除，暂时不能${action}。`;
     case 'save':
@@ -40,8 +40,8 @@ export function roleRoadRefusalText(running: RoleRoad, action: string): string {
   }
 }
 
-function begin(c: WorkspaceRoleLeaseHost, kind: RoleRoadKind, roleId: string, action: string): WorkspaceRoadBegin {
-  const lease = c.roleRoads.begin(kind, [roleId]);
+function begin(c: WorkspaceRoleLeaseHost, kind: RoleRoadKind, roleId: string, action: string, label = ''): WorkspaceRoadBegin {
+  const lease = c.roleRoads.begin(kind, [roleId], { label });
   return isRoleRoadRefusal(lease) ? { refusedText: roleRoadRefusalText(lease.running, action) } : lease;
 }
 
@@ -63,7 +63,28 @@ export function beginRoleSend(c: WorkspaceRoleLeaseHost, roleId: string, action 
   };
 }
 
-/** A clear's or restart's lease on the role whose chat it erases. */
-export function beginRoleErase(c: WorkspaceRoleLeaseHost, roleId: string, action: string): WorkspaceRoadBegin {
-  return begin(c, 'erase', roleId.trim(), action);
+/**
+ * Runs a clear (`label` "清空") or a restart ("重新开始") of the role's chat under its `erase` lease; a
+ * refused one says why in the role's conversation and answers `refused(text)`.
+ */
+export async function eraseRoleChatUnderLease<T>(
+  c: WorkspaceRoleLeaseHost & WorkspaceState<'statusText' | 'statusRoleId'>,
+  roleId: string,
+  erase: { readonly action: string; readonly label: string },
+  run: () => Promise<T>,
+  refused: (text: string) => T,
+): Promise<T> {
+  const id = roleId.trim();
+  if (id === '') return run();
+  const lease = begin(c, 'erase', id, erase.action, erase.label);
+  if (isRoadRefused(lease)) {
+    assignConversationStatus(c, id, lease.refusedText);
+    c.notifyListeners();
+    return refused(lease.refusedText);
+  }
+  try {
+    return await run();
+  } finally {
+    lease.release();
+  }
 }
