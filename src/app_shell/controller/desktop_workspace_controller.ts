@@ -59,7 +59,7 @@ import {
   WorkspaceTransferWork,
 } from './workspace_bookkeeping.ts';
 import { WorkspaceRoleRoads } from './workspace_role_roads.ts';
-import { eraseRoleChatUnderLease } from './workspace_send_lease.ts';
+import { eraseRoleChatUnderLease, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
 import { bootstrapWorkspaceController, type WorkspaceBootstrapHost } from './workspace_bootstrap.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
@@ -574,6 +574,10 @@ export class DesktopWorkspaceController
 
   sendImageMessage(file: PickedFile, webOnly = false, roleId: string | null = null): Promise<WorkspaceChatSendOutcome> {
     return messageActions.sendWorkspaceImageMessage(this, file, webOnly, this.visionImageCodec, roleId);
+  }
+
+  beginVoiceMessage(roleId: string): Promise<WorkspaceRoadBegin> {
+    return messageActions.beginWorkspaceVoiceMessage(this, roleId);
   }
 
   readImageRawForChatContext(asset: AppAsset): Promise<VisionImageInput> {

@@ -19,7 +19,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
-import { beginRoleSend, isRoadRefused } from './workspace_send_lease.ts';
+import { beginRoleSend, isRoadRefused, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
 import type { RoleRoadLease } from './workspace_role_roads.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
@@ -147,6 +147,28 @@ export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHos
     status(c, companionId, `撤回失败: ${errorMessage(error)}`);
     return null;
   }
+}
+
+/**
+ * A voice message's `send` lease, taken in the caller's step; a large chat import replacing the role
+ * (known only by asking the runtime) refuses it too.
+ */
+export async function beginWorkspaceVoiceMessage(c: WorkspaceMessageActionsHost, roleId: string): Promise<WorkspaceRoadBegin> {
+  const lease = beginRoleSend(c, roleId, '发送语音消息');
+  if (isRoadRefused(lease)) return lease;
+  c.notifyListeners();
+  if (await isImportReplacingRole(c, roleId.trim())) {
+    lease.release();
+    c.notifyListeners();
+    return { refusedText: roleImportWritingRefusalText('发送语音消息') };
+  }
+  return {
+    ...lease,
+    release: () => {
+      lease.release();
+      c.notifyListeners();
+    },
+  };
 }
 
 export async function readImageRawForChatContext(c: WorkspaceUses<'store'>, asset: AppAsset, codec: VisionImageCodec): Promise<VisionImageInput> {
