@@ -4,12 +4,13 @@
  * import, a clear, a restart or a delete of 林汐 runs, and the other way round: the later one is refused
  * with its text before it changes anything, and what the first one answered stays. An import and a delete
  * that start first stand in by the lease their roads take. Then a picture and a text send whose model or
- * upload is still working meet the selection moving, a delete and a reset; and a send fails while the user
- * looks at another role.
+ * upload is still working meet the selection moving, a delete and a reset; a picture's role leaves the list
+ * while it uploads; and a send fails while the user looks at another role.
  */
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { llmRequestFailedText } from '../../src/app_shell/controller/workspace_chat_send.ts';
+import { pictureRoleGoneText } from '../../src/app_shell/controller/workspace_message_actions.ts';
 import { resetRefusedText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
 import { isRoleRoadRefusal } from '../../src/app_shell/controller/workspace_role_roads.ts';
 import type { ChatMessage } from '../../src/models/chat_message.ts';
@@ -195,6 +196,21 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     }
   }
 
+  // A picture whose role left the page's list while it uploaded (as a sync from the runtime can drop one).
+  c.selectRole(x.id);
+  const uploading = gate('importAsset');
+  const orphan = c.sendImageMessage(picture, false, x.id);
+  await uploading.reached.promise;
+  const kept = c.roles;
+  c.roles = kept.filter((role) => role.id !== x.id);
+  const picturesBefore = await Promise.all([counts(x.id, (m) => m.content === '[图片]'), counts(y.id, (m) => m.content === '[图片]')]);
+  const assetsBefore = c.assets.length;
+  uploading.release.resolve(undefined);
+  const roleGone = { outcome: await orphan, ...said(), assets: [c.assets.length - assetsBefore, (await r.store.loadSnapshot()).assets.length - assetsBefore] };
+  const picturesAfter = await Promise.all([counts(x.id, (m) => m.content === '[图片]'), counts(y.id, (m) => m.content === '[图片]')]);
+  c.roles = kept;
+  const pictureRoleGone = { ...roleGone, unchanged: JSON.stringify(picturesAfter) === JSON.stringify(picturesBefore) };
+
   // A send that fails while the user looks at 程野: back in 林汐's conversation it shows failed, with nothing left to send by itself.
   c.selectRole(x.id);
   const failing = gate('sendChat');
@@ -219,7 +235,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     sentAgain: (await counts(x.id, (m) => m.content === '这条会失败'))[1],
   };
   c.dispose();
-  return { ids: { x: x.id, y: y.id }, table, meantime, failed };
+  return { ids: { x: x.id, y: y.id }, table, meantime, pictureRoleGone, failed };
 }
 
 beforeAll(async () => {
@@ -291,6 +307,11 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
       { moved: 'refused', ...own },
       { moved: resetRefusedText('send'), ...own },
     ]);
+  });
+
+  it('refuses a picture whose role went while it uploaded, saying so, with the picture kept among the assets', () => {
+    const { ids, pictureRoleGone } = seen() as unknown as { ids: { x: string }; pictureRoleGone: unknown };
+    expect(pictureRoleGone).toEqual({ outcome: 'refused', status: pictureRoleGoneText, about: ids.x, assets: [1, 1], unchanged: true });
   });
 
   it('files a send that fails away from its role under that role: marked failed, its job dropped, nothing sent again', () => {

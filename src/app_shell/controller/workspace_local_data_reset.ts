@@ -19,8 +19,7 @@ import { WorkspaceSection } from './workspace_section.ts';
 import { restoreWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { commit, type WorkspaceFields, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
-import type { RoleRoadKind } from './workspace_role_roads.ts';
-import { isRoleRoadRefusal } from './workspace_role_roads.ts';
+import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
 import { isAnyImportWriting, type WorkspaceImportWriteGuardHost } from '../controller_support/workspace_import_write_guards.ts';
 
 export const resetToStarterWorkspaceText = '已重置到初始工作区。';
