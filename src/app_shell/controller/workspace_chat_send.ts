@@ -203,7 +203,7 @@ export async function sendWorkspaceChatMessage(
   try {
     return await sendUnderLease(c, { text, role, roleId: role.id, selectedId, companionId, modelCode, webOnly, meta, replacingFailedMessageId, resendRequestId, typed: forRoleId === null }, refuseWith, end);
   } finally {
-    // A send refused on its way ends here; one that ran ended its lease before its last notify.
+    // A send refused on its way ends here; one that ran ended its lease after its last write, before its last notify.
     if (!ended) {
       end();
       c.notifyListeners();
@@ -318,8 +318,8 @@ async function sendUnderLease(
     if (continued) await c.supervisor?.endChatContinuedProcessingTask().catch(() => {});
     if (background) await c.supervisor?.endChatBackgroundTask().catch(() => {});
     dedupeKeys.delete(key);
-    end();
     await persistWorkspaceSnapshot(c);
+    end();
     c.notifyListeners();
   }
   return outcome;
