@@ -241,6 +241,17 @@ describe("a voice message's lease on its role", () => {
     expect(l.taken).toEqual([{ roleId: 'c1', ended: true }]);
   });
 
+  it('takes one lease for a second press while the first still starts', async () => {
+    const l = leases();
+    const h = harness({ beginSend: l.beginSend });
+    const press = h.actions.startVoiceMessageRecording();
+    const again = h.actions.startVoiceMessageRecording();
+    await h.clock.advanceAsync(50);
+    await Promise.all([press, again]);
+    await h.actions.cancelVoiceMessageRecording();
+    expect(l.taken).toEqual([{ roleId: 'c1', ended: true }]);
+  });
+
   it('records nothing when refused, and says what runs', async () => {
     const h = harness({ beginSend: leases('这段对话正在清空，暂时不能发送语音消息。请等它完成后再试。').beginSend });
     await h.actions.startVoiceMessageRecording();

@@ -94,6 +94,8 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
   private pipeline: VoiceChatCapturePipeline | null = null;
   /** Held from the press until the message is submitted, failed or cancelled. */
   private sendLease: { release(): void } | null = null;
+  /** A press is between its first step and its recording: a second press waits for it to end. */
+  private pressing = false;
   private changes = 0;
 
   constructor(
@@ -132,7 +134,8 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     const s = this.viewState;
     if (s.preparing || s.recording || this.host.inCall()) return;
     const companionId = this.host.activeRuntimeCompanionId().trim();
-    if (companionId === '' || this.sendLease !== null) return;
+    if (companionId === '' || this.pressing || this.sendLease !== null) return;
+    this.pressing = true;
     const leasing = this.host.beginSend?.(companionId);
     try {
       if (leasing !== undefined) {
@@ -145,6 +148,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
       }
       await this.startUnderLease(companionId);
     } finally {
+      this.pressing = false;
       // Recording did not begin: the press's road ends here.
       if (this.pipeline === null) this.endSend();
     }
