@@ -13,6 +13,12 @@ import { llmRequestFailedText } from '../../src/app_shell/controller/workspace_c
 import { pictureRoleGoneText } from '../../src/app_shell/controller/workspace_message_actions.ts';
 import { resetRefusedText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
 import { isRoleRoadRefusal } from '../../src/app_shell/controller/workspace_role_roads.ts';
+import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
+import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
+import { LocalDataStore } from '../../src/services/local_data_store.ts';
+import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
+import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 import type { ChatMessage } from '../../src/models/chat_message.ts';
 import type { PickedFile } from '../../src/services/local_asset_store.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
@@ -196,6 +202,17 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     }
   }
 
+  // After a restart the page holds those sends where they landed, as the runtime does.
+  const landedTexts = (threads: ReadonlyMap<string, readonly ChatMessage[]>, roleId: string) =>
+    (threads.get(roleId) ?? []).map((m) => m.content).filter((text) => text.startsWith('text send，'));
+  const runtimeTexts = async (roleId: string) => landedTexts(new Map([[roleId, (await client.fetchChatMessagesPage(roleId, 100)).items]]), roleId);
+  const again = await restartedController(client, context, c);
+  const afterRestart = {
+    x: [landedTexts(c.messageThreads, x.id), landedTexts(again.messageThreads, x.id), await runtimeTexts(x.id)],
+    y: [landedTexts(c.messageThreads, y.id), landedTexts(again.messageThreads, y.id), await runtimeTexts(y.id)],
+  };
+  again.dispose();
+
   // A picture whose role left the page's list while it uploaded (as a sync from the runtime can drop one).
   c.selectRole(x.id);
   const uploading = gate('importAsset');
@@ -235,7 +252,23 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     sentAgain: (await counts(x.id, (m) => m.content === '这条会失败'))[1],
   };
   c.dispose();
-  return { ids: { x: x.id, y: y.id }, table, meantime, pictureRoleGone, failed };
+  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed };
+}
+
+/** A new controller over the same support root, preferences and runtime, started as the page starts it. */
+async function restartedController(client: LocalRuntimeClient, context: FormContext, before: DesktopWorkspaceController): Promise<DesktopWorkspaceController> {
+  const store = await LocalDataStore.open({ fs: context.ports.fileSystem, processId: 1, supportRoot: async () => context.road.supportRoot, legacyRoots: async () => [] });
+  const again = new DesktopWorkspaceController({
+    store,
+    preferences: before.preferences,
+    chatService: new UnscriptedChatService(),
+    runtimeClient: client,
+    secrets: new SecretsStorageService(),
+    supervisor: context.road.supervisor,
+    platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
+  });
+  await again.bootstrapWorkspaceController();
+  return again;
 }
 
 beforeAll(async () => {
@@ -307,6 +340,12 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
       { moved: 'refused', ...own },
       { moved: resetRefusedText('send'), ...own },
     ]);
+  });
+
+  it('keeps those sends where they landed after a restart, on the page as in the runtime', () => {
+    const { afterRestart } = seen() as unknown as { afterRestart: { x: string[][]; y: string[][] } };
+    const sent = ['text send，selection moved', 'text send，role deleted', 'text send，reset'];
+    expect(afterRestart).toEqual({ x: [sent, sent, sent], y: [[], [], []] });
   });
 
   it('refuses a picture whose role went while it uploaded, saying so, with the picture kept among the assets', () => {
