@@ -13,12 +13,6 @@ import { llmRequestFailedText } from '../../src/app_shell/controller/workspace_c
 import { pictureRoleGoneText } from '../../src/app_shell/controller/workspace_message_actions.ts';
 import { resetRefusedText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
 import { isRoleRoadRefusal } from '../../src/app_shell/controller/workspace_role_roads.ts';
-import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
-import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
-import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
-import { LocalDataStore } from '../../src/services/local_data_store.ts';
-import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
-import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
 import type { ChatMessage } from '../../src/models/chat_message.ts';
 import type { PickedFile } from '../../src/services/local_asset_store.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
@@ -27,7 +21,7 @@ import { roleDeleteRefusedText, roleImportWritingRefusalText } from '../../src/s
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { deferred } from './support/scripted_controller.ts';
-import { rig, twoRolesWithChat } from './support/transfer_rig.ts';
+import { restartedController, rig, twoRolesWithChat } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -253,22 +247,6 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   };
   c.dispose();
   return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed };
-}
-
-/** A new controller over the same support root, preferences and runtime, started as the page starts it. */
-async function restartedController(client: LocalRuntimeClient, context: FormContext, before: DesktopWorkspaceController): Promise<DesktopWorkspaceController> {
-  const store = await LocalDataStore.open({ fs: context.ports.fileSystem, processId: 1, supportRoot: async () => context.road.supportRoot, legacyRoots: async () => [] });
-  const again = new DesktopWorkspaceController({
-    store,
-    preferences: before.preferences,
-    chatService: new UnscriptedChatService(),
-    runtimeClient: client,
-    secrets: new SecretsStorageService(),
-    supervisor: context.road.supervisor,
-    platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
-  });
-  await again.bootstrapWorkspaceController();
-  return again;
 }
 
 beforeAll(async () => {
