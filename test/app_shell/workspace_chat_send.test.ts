@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { duplicateSubmitText, historyWindowNotAtPresentText, missingModelConfigText, noRoleSelectedSendText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
+import { duplicateSubmitText, historyWindowNotAtPresentText, llmRequestFailedText, missingModelConfigText, noRoleSelectedSendText, seedIncompleteSendText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { pendingChatGaveUpText } from '../../src/app_shell/controller/workspace_pending_chat_recovery.ts';
 import { phoneRuntimeReplyResumeText } from '../../src/app_shell/controller/workspace_phone_runtime_texts.ts';
@@ -132,7 +132,7 @@ describe('a send', () => {
     expect(s.controller.currentMessages.map((m) => m.role)).toEqual(['user']);
   });
 
-  it('keeps the job of a failed send after the user moved to another role, without a status text', async () => {
+  it('files a failed send under its role after the user moved to another one: marked failed, its job dropped', async () => {
     const held = deferred<LocalChatSendResult>();
     s.runtime.reply = () => held.promise;
     const sending = s.controller.sendMessage('你好');
@@ -141,10 +141,10 @@ describe('a send', () => {
     s.controller.selectedRoleId = 'r2';
     held.reject(new LocalRuntimeClientException('chat_send', 500, 'llm_request_failed', ''));
     expect(await sending).toBe('failed');
-    expect(s.controller.statusText).toBeNull();
-    expect((await s.controller.pendingChatJobs.load()).map((j) => j.roleId)).toEqual(['r1']);
-    // Its message is not marked failed: the job sends it again.
-    expect(s.controller.messageThreads.get('r1')!.some((m) => m.isSendFailed)).toBe(false);
+    expect([s.controller.statusText, s.controller.statusRoleId]).toEqual([llmRequestFailedText, 'r1']);
+    // Nothing sends it again by itself: the bubble offers the resend.
+    expect(await s.controller.pendingChatJobs.load()).toEqual([]);
+    expect(s.controller.messageThreads.get('r1')!.map((m) => [m.content, m.isSendFailed])).toEqual([['你好', true]]);
   });
 
   it('marks the message of a failed reply, and its resend replaces it: the conversation holds it once', async () => {

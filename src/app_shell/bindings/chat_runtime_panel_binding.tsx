@@ -33,7 +33,7 @@ export const ChatRuntimePanelBinding = memo(function ChatRuntimePanelBinding({ p
   const voiceCalls = useMemo(() => chatRuntimeVoiceCallServices(lifecycle), [lifecycle]);
   const modelDialogServices = useChatModelDialogServices();
   const platformCapabilities = usePlatformCapabilities();
-  const voiceMessages = useMemo(() => createChatVoiceMessageServices(fileSystem), [fileSystem]);
+  const voiceMessages = useMemo(() => createChatVoiceMessageServices(fileSystem, actions), [fileSystem, actions]);
   const chatUpdateSignalFiles = useMemo(() => ({ supportRoot: sharedRuntimeSupportRoot, fileSystem, directoryWatch }), [fileSystem, directoryWatch]);
   const pickImageAttachment = useMemo(() => () => pickChatRuntimeImageAttachment({ documents, platformCapabilities }), [documents, platformCapabilities]);
   const saveDocument = useMemo(() => documents.saveDocument.bind(documents), [documents]);

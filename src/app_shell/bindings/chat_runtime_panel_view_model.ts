@@ -107,7 +107,7 @@ export interface ChatRuntimePanelViewModelFields {
   readonly onExportMemoryPackage: WorkspaceTransferOperations['exportWorkspaceMemoryPackage'];
   readonly onImportMemoryPackage: WorkspaceTransferOperations['importWorkspaceMemoryPackage'];
   readonly sendMessage: (text: string, webOnly?: boolean, options?: WorkspaceChatSendOptions) => Promise<WorkspaceChatSendOutcome>;
-  readonly sendImageMessage: (file: PickedFile, webOnly?: boolean) => Promise<WorkspaceChatSendOutcome>;
+  readonly sendImageMessage: (file: PickedFile, webOnly?: boolean, roleId?: string | null) => Promise<WorkspaceChatSendOutcome>;
   // The shell profiles (66–68).
   readonly characterEditShellProfile: CharacterEditShellProfile;
   readonly roleViewShellProfile: RoleViewShellProfile;
@@ -319,7 +319,7 @@ export function chatRuntimePanelCallbacks(view: WorkspaceView, c: WorkspaceActio
     onExportMemoryPackage: transfer.exportWorkspaceMemoryPackage,
     onImportMemoryPackage: transfer.importWorkspaceMemoryPackage,
     sendMessage: (text, webOnly, options) => c.sendMessage(text, webOnly, options),
-    sendImageMessage: (file, webOnly) => c.sendImageMessage(file, webOnly),
+    sendImageMessage: (file, webOnly, roleId) => c.sendImageMessage(file, webOnly, roleId),
     hideMessages: (companionId, messageIds) => c.hideMessages(companionId, messageIds),
     forwardMessages: (source, messageIds, target, sourceName) => c.forwardMessages(source, messageIds, target, sourceName),
     setScene: (roleId, offline) => c.setScene(roleId, offline),

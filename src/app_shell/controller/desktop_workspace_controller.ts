@@ -59,6 +59,7 @@ import {
   WorkspaceTransferWork,
 } from './workspace_bookkeeping.ts';
 import { WorkspaceRoleRoads } from './workspace_role_roads.ts';
+import { eraseRoleChatUnderLease, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
 import { bootstrapWorkspaceController, type WorkspaceBootstrapHost } from './workspace_bootstrap.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
@@ -502,11 +503,13 @@ export class DesktopWorkspaceController
   }
 
   deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null> {
-    return removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories);
+    const erase = { action: '删除聊天记录', label: '清空' };
+    return eraseRoleChatUnderLease(this, roleId, erase, () => removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories), (text) => text);
   }
 
   resetConversation(): Promise<void> {
-    return removal.resetWorkspaceConversation(this);
+    const erase = { action: '重新开始', label: '重新开始' };
+    return eraseRoleChatUnderLease(this, this.selectedRoleId ?? '', erase, () => removal.resetWorkspaceConversation(this), () => undefined);
   }
 
   hideRoleFromChatList(roleId: string): Promise<void> {
@@ -569,8 +572,12 @@ export class DesktopWorkspaceController
     return messageActions.recallWorkspaceLatestMessage(this, companionId, options.messageId);
   }
 
-  sendImageMessage(file: PickedFile, webOnly = false): Promise<WorkspaceChatSendOutcome> {
-    return messageActions.sendWorkspaceImageMessage(this, file, webOnly, this.visionImageCodec);
+  sendImageMessage(file: PickedFile, webOnly = false, roleId: string | null = null): Promise<WorkspaceChatSendOutcome> {
+    return messageActions.sendWorkspaceImageMessage(this, file, webOnly, this.visionImageCodec, roleId);
+  }
+
+  beginVoiceMessage(roleId: string): Promise<WorkspaceRoadBegin> {
+    return messageActions.beginWorkspaceVoiceMessage(this, roleId);
   }
 
   readImageRawForChatContext(asset: AppAsset): Promise<VisionImageInput> {

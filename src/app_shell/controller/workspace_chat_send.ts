@@ -1,9 +1,10 @@
 /**
  * The send button's road: show the user's text and an empty reply at once, get the reply from the local
  * runtime (recorded as a pending job until applied) or straight from the configured model endpoint, and
- * always end clean. The caller learns whether the message was sent, refused or failed. Sends are counted
- * per role, so a role stays marked as sending until its last send ends. A send to a role a replacing import
- * writes is refused, so the rollback or the imported history never takes the user's message with it.
+ * always end clean. The caller learns whether the message was sent, refused or failed. A send holds its
+ * role's `send` lease from its first step to its last write and carries its role throughout, so what it
+ * writes (its failure too) lands in that role's conversation whatever is selected meanwhile; a send that
+ * would meet an import replacing the role, a clear, a delete or a reset is refused before it changes anything.
  */
 
 import { sendFailedMetaKey, type ChatMessage } from '../../models/chat_message.ts';
@@ -25,10 +26,11 @@ import {
 import { mergeRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
 import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
-import { countRoleSend } from './workspace_controller_state.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
 import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
+import type { RoleCard } from '../../models/role_card.ts';
+import { beginRoleSend, isRoadRefused, type WorkspaceRoleLeaseHost } from './workspace_send_lease.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import {
   isRecoverablePhoneRuntimeSendFailure,
@@ -44,6 +46,7 @@ import { historyWindowNotAtPresentText, sceneToggleBusyText, WorkspaceChatSendOu
 /** The send road's state, the model client of the direct path, and the recovery and repair it may run. */
 export type WorkspaceChatSendHost = WorkspacePhoneRuntimeHost &
   WorkspaceImportWriteGuardHost &
+  WorkspaceRoleLeaseHost &
   WorkspaceState<'sendingRoleIds' | 'statusRoleId'> &
   WorkspaceReads<'modelConfig' | 'selectedRole' | 'sceneTogglingRoleIds' | 'companionWindowAtPresent'> &
   WorkspaceUses<'chatService' | 'chatWork'>;
@@ -52,6 +55,7 @@ export const missingModelConfigText = '请先填写可用的模型地址、Key �
 export const noRoleSelectedSendText = '请先选择一个角色，再开始聊天。';
 export { historyWindowNotAtPresentText, sceneToggleBusyText } from './workspace_view.ts';
 export { sendDuringImportText } from '../controller_support/workspace_import_write_guards.ts';
+export const roleGoneSendText = '这个角色已经删除，消息没有发送。';
 export const duplicateSubmitText = '这条消息正在发送，请等它发出后再发送。';
 export const seedIncompleteSendText = '本地服务正在恢复角色与聊天数据，请稍后几秒后重试；如果刚执行过清空，请等待初始化完成。';
 export const llmNotConfiguredText = '当前还没有可用的模型配置，无法生成 AI 回复。';
@@ -124,8 +128,7 @@ async function runRuntimePath(c: WorkspaceChatSendHost, send: RuntimeSend, roleI
   await c.pendingChatJobs.remove(send.clientRequestId).catch(() => {});
 }
 
-async function runDirectPath(c: WorkspaceChatSendHost, text: string, roleId: string | null, working: readonly ChatMessage[]): Promise<void> {
-  const role = c.selectedRole!;
+async function runDirectPath(c: WorkspaceChatSendHost, role: RoleCard, text: string, roleId: string | null, working: readonly ChatMessage[]): Promise<void> {
   const config = c.modelConfig;
   const prompt = role.systemPrompt.trim() || `你现在扮演角色：${role.name}。请以自然、稳定的角色口吻回复。`;
   const earlier = working.slice(0, -2).filter((m) => m.role === 'user' || m.role === 'assistant');
@@ -150,7 +153,7 @@ export async function sendWorkspaceChatMessage(
   rawText: string,
   webOnly: boolean,
   meta: Readonly<Record<string, unknown>> = {},
-  { resendOf = null }: { readonly resendOf?: string | null } = {},
+  { resendOf = null, roleId: forRoleId = null }: { readonly resendOf?: string | null; readonly roleId?: string | null } = {},
 ): Promise<WorkspaceChatSendOutcome> {
   const text = rawText.trim();
   let replacingFailedMessageId: string | null = null;
@@ -165,11 +168,17 @@ export async function sendWorkspaceChatMessage(
     // The runtime may already hold the message: under its request id it answers that one, adding none.
     resendRequestId = typeof request === 'string' && request.trim() !== '' ? request.trim() : null;
   }
-  const role = c.selectedRole;
-  const companionId = c.selectedRuntimeCompanionId;
+  // A send started for a role (a picture, from its pick) goes to it; a typed one to the role selected now.
+  const role = forRoleId === null ? c.selectedRole : (c.roles.find((candidate) => candidate.id === forRoleId) ?? null);
+  const companionId = forRoleId === null ? c.selectedRuntimeCompanionId : forRoleId.trim() || null;
   const modelCode = c.modelConfig.model.trim() || null;
-  const selectedId = (c.selectedRoleId ?? '').trim();
+  const selectedId = (forRoleId ?? c.selectedRoleId ?? '').trim();
   if (text === '') return refuse({ reason: 'empty_text', text_len: 0, selected_role_id: c.selectedRoleId });
+  if (role === null && forRoleId !== null) {
+    assignConversationStatus(c, forRoleId, roleGoneSendText);
+    c.notifyListeners();
+    return refuse({ reason: 'role_gone', role_id: forRoleId, selected_role_id: c.selectedRoleId });
+  }
   if (role === null) {
     // The screen as a whole hears it: there is no conversation to say it in.
     commit(c, { statusText: noRoleSelectedSendText });
@@ -183,11 +192,52 @@ export async function sendWorkspaceChatMessage(
   if (companionId === null && !c.modelConfig.isUsable) return refuseWith(missingModelConfigText, 'missing_model_config');
   if (selectedId !== '' && !c.companionWindowAtPresent(selectedId)) return refuseWith(historyWindowNotAtPresentText, 'history_window_not_at_present');
   if (selectedId !== '' && c.sceneTogglingRoleIds.has(selectedId)) return refuseWith(sceneToggleBusyText, 'scene_toggle_busy');
+  // Taken before the first await: an import's yes, a clear or a delete after this moment is refused instead.
+  const lease = beginRoleSend(c, selectedId);
+  if (isRoadRefused(lease)) return refuseWith(lease.refusedText, 'role_road_busy');
+  let ended = false;
+  const end = () => {
+    ended = true;
+    lease.release();
+  };
+  try {
+    return await sendUnderLease(c, { text, role, roleId: role.id, selectedId, companionId, modelCode, webOnly, meta, replacingFailedMessageId, resendRequestId, typed: forRoleId === null }, refuseWith, end);
+  } finally {
+    // A send refused on its way ends here; one that ran ended its lease after its last write, before its last notify.
+    if (!ended) {
+      end();
+      c.notifyListeners();
+    }
+  }
+}
+
+interface LeasedSend {
+  readonly text: string;
+  readonly role: RoleCard;
+  readonly roleId: string;
+  readonly selectedId: string;
+  readonly companionId: string | null;
+  readonly modelCode: string | null;
+  readonly webOnly: boolean;
+  readonly meta: Readonly<Record<string, unknown>>;
+  readonly replacingFailedMessageId: string | null;
+  readonly resendRequestId: string | null;
+  /** Typed into the selected conversation: one the user left meanwhile keeps the text unsent. */
+  readonly typed: boolean;
+}
+
+async function sendUnderLease(
+  c: WorkspaceChatSendHost,
+  send: LeasedSend,
+  refuseWith: (status: string, reason: string, more?: Record<string, string | null>) => WorkspaceChatSendOutcome,
+  end: () => void,
+): Promise<WorkspaceChatSendOutcome> {
+  const { text, role, roleId, selectedId, companionId, modelCode, webOnly, meta, replacingFailedMessageId, resendRequestId } = send;
+  // A large chat import left running after its dialog closed is known only by asking the runtime.
   if (selectedId !== '' && (await isImportReplacingRole(c, selectedId))) return refuseWith(sendDuringImportText, 'import_replacing_role');
-  // What the send writes below is the selected conversation's: one the user left meanwhile keeps the text unsent.
-  if ((c.selectedRoleId ?? '').trim() !== selectedId) return refuse({ reason: 'selection_moved', selected_role_id: c.selectedRoleId });
+  if (send.typed && (c.selectedRoleId ?? '').trim() !== selectedId) return refuse({ reason: 'selection_moved', selected_role_id: c.selectedRoleId });
   const sendToWechat = c.runtimeStatus.wechatSyncAvailable && !webOnly;
-  const key = chatSubmitDedupeKey(companionId, c.selectedRoleId, sendToWechat, text);
+  const key = chatSubmitDedupeKey(companionId, roleId, sendToWechat, text);
   const dedupeKeys = c.chatWork.submitDedupeKeys;
   // The same text still on its way: said in the input status, so the press is not taken for lost.
   if (dedupeKeys.has(key)) return refuseWith(duplicateSubmitText, 'duplicate_submit', { runtime_companion_id: companionId });
@@ -207,26 +257,24 @@ export async function sendWorkspaceChatMessage(
   const now = c.clock.now();
   const nowMicros = now.microsecondsSinceEpoch;
   const clientRequestId = companionId === null ? null : (resendRequestId ?? workspaceChatClientRequestId(nowMicros, companionId));
-  const roleId = c.selectedRoleId;
-  countRoleSend(c, selectedId, 1);
-  if (replacingFailedMessageId !== null && roleId !== null) {
+  if (replacingFailedMessageId !== null) {
     // A resend takes the failed message's place, so the conversation holds the message once.
     const dropped = removeWorkspaceChatMessages(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId, new Set([replacingFailedMessageId]));
     c.currentMessages = dropped.currentMessages;
     c.messageThreads = dropped.messageThreads;
   }
   const runtimePath = companionId !== null && (c.runtimeStatus.isConnected || requireRuntime);
-  const opened = withOpeningLineBeforeFirstSend(c.messageThreads, c.currentMessages, role, roleId, now, { pending: runtimePath });
+  const opened = withOpeningLineBeforeFirstSend(c.messageThreads, c.currentMessages, role, roleId, now, { pending: runtimePath, selectedRoleId: c.selectedRoleId });
   c.currentMessages = opened.currentMessages;
   c.messageThreads = opened.messageThreads;
-  const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text);
+  const pending = applyWorkspacePendingChatSend(clientRequestId, c.messageThreads, c.currentMessages, meta, nowMicros, now, roleId, text, c.selectedRoleId);
   c.currentMessages = pending.currentMessages;
   c.messageThreads = pending.messageThreads;
   c.runtimeWork.chatStateGenerations.next();
   const imageContext = imageContextOf(meta);
   let background = false;
   let continued = false;
-  let working: readonly ChatMessage[] = pending.currentMessages;
+  const working: readonly ChatMessage[] = pending.messageThreads.get(roleId) ?? pending.currentMessages;
   let outcome: WorkspaceChatSendOutcome = WorkspaceChatSendOutcome.sent;
   try {
     try {
@@ -241,21 +289,23 @@ export async function sendWorkspaceChatMessage(
       if (runtimePath) {
         background = (await c.supervisor?.beginChatBackgroundTask()) ?? false;
         continued = (await c.supervisor?.beginChatContinuedProcessingTask()) ?? false;
-        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, modelCode, sendToWechat, imageContext, openingLine: role.openingLine }, roleId ?? '');
+        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, modelCode, sendToWechat, imageContext, openingLine: role.openingLine }, roleId);
       } else {
-        await runDirectPath(c, text, roleId, working);
+        await runDirectPath(c, role, text, roleId, working);
       }
     } catch (error) {
       outcome = WorkspaceChatSendOutcome.failed;
-      working = roleId === null ? working : (c.messageThreads.get(roleId) ?? working);
-      const removed = removeWorkspaceEmptyAssistant(pending.placeholderId, c.messageThreads, roleId, working, c.currentMessages, c.selectedRoleId);
-      c.currentMessages = removed.currentMessages;
-      c.messageThreads = removed.messageThreads;
-      if (roleId === c.selectedRoleId) {
-        if (isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error)) {
+      const recoverable = isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error);
+      if (!recoverable) await c.pendingChatJobs.remove(clientRequestId).catch(() => {});
+      // The failure is the send's role's, whatever is selected now; a thread that went meanwhile is not made again.
+      const thread = c.messageThreads.get(roleId);
+      if (thread !== undefined) {
+        const removed = removeWorkspaceEmptyAssistant(pending.placeholderId, c.messageThreads, roleId, thread, c.currentMessages, c.selectedRoleId);
+        c.currentMessages = removed.currentMessages;
+        c.messageThreads = removed.messageThreads;
+        if (recoverable) {
           assignConversationStatus(c, roleId, phoneRuntimeReplyResumeText);
         } else {
-          await c.pendingChatJobs.remove(clientRequestId).catch(() => {});
           assignConversationStatus(c, roleId, chatSendFailureText(c, error));
           // Nothing will send it again by itself: the bubble says so and offers the resend.
           const marked = markWorkspaceUserMessageFailed(c.messageThreads, roleId, pending.userMessageId, c.currentMessages, c.selectedRoleId);
@@ -268,8 +318,8 @@ export async function sendWorkspaceChatMessage(
     if (continued) await c.supervisor?.endChatContinuedProcessingTask().catch(() => {});
     if (background) await c.supervisor?.endChatBackgroundTask().catch(() => {});
     dedupeKeys.delete(key);
-    countRoleSend(c, selectedId, -1);
     await persistWorkspaceSnapshot(c);
+    end();
     c.notifyListeners();
   }
   return outcome;

@@ -56,11 +56,12 @@ export function withOpeningLineBeforeFirstSend(
   role: { readonly openingLine: string },
   roleId: string | null,
   sentAt: ChatMessage['createdAt'],
-  { pending }: { readonly pending: boolean },
+  { pending, selectedRoleId = roleId }: { readonly pending: boolean; readonly selectedRoleId?: string | null },
 ): WorkspaceChatMutationResult {
   const line = role.openingLine.trim();
+  const shown = roleId === null || roleId === selectedRoleId;
   const thread = roleId === null ? currentMessages : (threads.get(roleId) ?? []);
-  if (line === '' || thread.length > 0 || currentMessages.length > 0) return new WorkspaceChatMutationResult(threads, currentMessages);
+  if (line === '' || thread.length > 0 || (shown && currentMessages.length > 0)) return new WorkspaceChatMutationResult(threads, currentMessages);
   const at = sentAt.microsecondsSinceEpoch - 1;
   const opening = new ChatMessage({
     id: `${localOpeningLineIdPrefix}${at}`,
@@ -69,10 +70,10 @@ export function withOpeningLineBeforeFirstSend(
     createdAt: DateTime.fromEpochMicroseconds(at, { isUtc: sentAt.isUtc }),
     meta: pending ? { kind: openingLineMessageKind, local_pending: true } : { kind: openingLineMessageKind },
   });
-  return mutation(threads, roleId, [opening], currentMessages, roleId);
+  return mutation(threads, roleId, [opening], currentMessages, selectedRoleId);
 }
 
-/** The user's message and an empty reply placeholder, shown at once. */
+/** The user's message and an empty reply placeholder, shown at once (in the current list when it is the role's). */
 export function applyWorkspacePendingChatSend(
   clientRequestId: string | null,
   threads: WorkspaceMessageThreads,
@@ -82,6 +83,7 @@ export function applyWorkspacePendingChatSend(
   createdAt: ChatMessage['createdAt'],
   roleId: string | null,
   text: string,
+  selectedRoleId: string | null = roleId,
 ): WorkspacePendingChatSendResult {
   const userMeta: Record<string, unknown> = { ...meta };
   if (clientRequestId !== null) {
@@ -91,8 +93,9 @@ export function applyWorkspacePendingChatSend(
   const user = new ChatMessage({ id: `user-${nowMicros}`, role: 'user', content: text, createdAt, meta: userMeta });
   const placeholderId = `assistant-${nowMicros}`;
   const placeholder = new ChatMessage({ id: placeholderId, role: 'assistant', content: '', createdAt, meta: {} });
-  const list = Object.freeze([...currentMessages, user, placeholder]);
-  return new WorkspacePendingChatSendResult(list, withThread(threads, roleId, list), placeholderId, user.id);
+  const shown = roleId === null || roleId === selectedRoleId;
+  const list = Object.freeze([...(shown ? currentMessages : (threads.get(roleId) ?? [])), user, placeholder]);
+  return new WorkspacePendingChatSendResult(shown ? list : currentMessages, withThread(threads, roleId, list), placeholderId, user.id);
 }
 
 function mutation(threads: WorkspaceMessageThreads, roleId: string | null, list: readonly ChatMessage[], current: readonly ChatMessage[], selectedRoleId: string | null): WorkspaceChatMutationResult {

@@ -1,7 +1,9 @@
 /**
  * The reset of all local data. The reset service runs the wipe step by step (older support roots are
  * deleted only where the host finds them to be real, marked support roots apart from the current one);
- * desktops then quit, phones rebuild their starting workspace in place.
+ * desktops then quit, phones rebuild their starting workspace in place. It holds the whole workspace's
+ * `reset` lease and is refused while any road runs (a send, a clear, an import, a chat import left running
+ * after its dialog closed), so no road ends after it and writes the old data back.
  */
 
 import { ModelConfig, defaultModelConfigId } from '../../models/model_config.ts';
@@ -16,20 +18,47 @@ import { shouldRestorePhoneBaselineAfterReset } from './workspace_phone_runtime_
 import { WorkspaceSection } from './workspace_section.ts';
 import { restoreWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
-import type { WorkspaceFields, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { commit, type WorkspaceFields, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
+import { isAnyImportWriting, type WorkspaceImportWriteGuardHost } from '../controller_support/workspace_import_write_guards.ts';
 
 export const resetToStarterWorkspaceText = '已重置到初始工作区。';
 export const resetBaselineRestoreFailedText = '本地数据已清除，但初始角色没有恢复成功，请重启应用。';
 
+/** Why the reset may not run now: what runs, in the words of its own screen. */
+export function resetRefusedText(running: RoleRoadKind): string {
+  if (running === 'send') return '还有消息正在发送或等待回复，暂时不能重置本地数据。请等回复完成后再试。';
+  if (running === 'import') return '有导入还在进行，暂时不能重置本地数据。请等导入完成后再试。';
+  return '还有角色或聊天的操作在进行，暂时不能重置本地数据。请等它完成后再试。';
+}
+
 /** The reset clears nearly every field and supersedes every running flow; phones then restore their runtime. */
 export type WorkspaceResetHost = WorkspacePhoneRuntimeHost &
+  WorkspaceImportWriteGuardHost &
   WorkspaceState<keyof WorkspaceFields> &
-  WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'roleWork' | 'transferWork'>;
+  WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'roleWork' | 'transferWork' | 'roleRoads'>;
 
 /** Ports the reset needs beyond the controller's own collaborators; tests hand in their fakes. */
 export type WorkspaceResetEnvironment = Omit<ResetAllLocalDataContext, 'secretsStore' | 'runtimeClient' | 'dataStore' | 'preferences' | 'isPhone'>;
 
 export async function resetAllLocalData(c: WorkspaceResetHost, environment: WorkspaceResetEnvironment = {}): Promise<void> {
+  const lease = c.roleRoads.begin('reset', null);
+  if (isRoleRoadRefusal(lease)) {
+    commit(c, { statusText: resetRefusedText(lease.running.kind) });
+    return;
+  }
+  try {
+    if (await isAnyImportWriting(c)) {
+      commit(c, { statusText: resetRefusedText('import') });
+      return;
+    }
+    await resetUnderLease(c, environment);
+  } finally {
+    lease.release();
+  }
+}
+
+async function resetUnderLease(c: WorkspaceResetHost, environment: WorkspaceResetEnvironment): Promise<void> {
   const isPhone = shouldRestorePhoneBaselineAfterReset(c.platformCapabilities);
   const outcome = await resetAllLocalDataAndTerminate({
     ...environment,

@@ -1,7 +1,8 @@
 /**
  * Acting on messages the runtime already holds (forwarding to another role, hiding, recalling the latest)
  * and sending a picture with a description prepared for the role. The image send reports what its send
- * did and shows the image texts only when the message went out.
+ * did and shows the image texts only when the message went out. A forward holds its target's `send` lease
+ * until the target's reply ends; a picture holds its role's from its upload on and goes to that role.
  */
 
 import type { AppAsset } from '../../models/app_asset.ts';
@@ -9,7 +10,7 @@ import { LocalVisionDescribeResult } from '../../models/local_vision_describe_re
 import type { PickedFile } from '../../services/local_asset_store.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { WorkspaceChatSendOutcome } from './workspace_view.ts';
-import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
+import { noRoleSelectedSendText, sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
@@ -17,7 +18,9 @@ import { VisionImageErrorCode, VisionImageInput, visionImageByteLimit, type Visi
 import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
-import { countRoleSend, purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
+import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
+import { beginRoleSend, isRoadRefused, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
+import type { RoleRoadLease } from './workspace_role_roads.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
 import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
@@ -25,6 +28,7 @@ import { isImportReplacingRole, roleImportWritingRefusalText } from '../controll
 
 export const visionUnavailableDescription = '当前没有可用的图片识别结果，角色不能确认图片里的细节。';
 export const forwardDuringImportText = roleImportWritingRefusalText('接收转发的聊天记录');
+export const pictureRoleGoneText = '这个角色已经删除，图片没有发送；图片仍保留在素材里。';
 
 /** Forwarding, hiding, recalling and the picture send, all over the send road and the chat-state sync. */
 export type WorkspaceMessageActionsHost = WorkspaceChatSendHost &
@@ -40,9 +44,8 @@ function status(c: WorkspaceState<'statusText' | 'statusRoleId'>, roleId: string
   c.notifyListeners();
 }
 
-export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost, nowMicros: number, sourceId: string, targetId: string): Promise<void> {
-  countRoleSend(c, targetId, 1);
-  c.notifyListeners();
+/** The target's reply to forwarded records, under the forward's lease, which it ends. */
+export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost, nowMicros: number, sourceId: string, targetId: string, lease: RoleRoadLease): Promise<void> {
   try {
     const model = c.modelConfig.model.trim();
     const result = await runPhoneRuntimeControllerOperationWithRecovery(c, {
@@ -62,7 +65,7 @@ export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost,
   } catch (error) {
     status(c, sourceId, isRecoverablePhoneRuntimeSendFailure(c.platformCapabilities, error) ? '已转发，正在恢复本地服务后继续回复…' : '已转发，但角色回复失败。');
   } finally {
-    countRoleSend(c, targetId, -1);
+    lease.release();
     c.notifyListeners();
   }
 }
@@ -73,15 +76,20 @@ export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, s
     status(c, sourceId, '对方正在回复中，请等 TA 说完后再转发聊天记录。');
     return false;
   }
-  // The records would go with the import's rollback, or under the history it brings.
-  if (await isImportReplacingRole(c, targetId)) {
-    status(c, sourceId, forwardDuringImportText);
+  const lease = beginRoleSend(c, targetId, '接收转发的聊天记录');
+  if (isRoadRefused(lease)) {
+    status(c, sourceId, lease.refusedText);
     return false;
   }
-  countRoleSend(c, targetId, 1);
-  c.notifyListeners();
   let forwarded = false;
+  let handedOn = false;
   try {
+    // The records would go with the import's rollback, or under the history it brings.
+    if (await isImportReplacingRole(c, targetId)) {
+      status(c, sourceId, forwardDuringImportText);
+      return false;
+    }
+    c.notifyListeners();
     await runPhoneRuntimeControllerOperationWithRecovery(c, {
       source: 'forward_messages',
       operation: () => c.runtimeClient.forwardMessages(ids, sourceId, sourceName, targetId),
@@ -92,7 +100,8 @@ export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, s
       operation: () => syncChatStateForCompanion(c, targetId, { notify: true, source: 'forward_messages' }),
     });
     status(c, sourceId, '已转发到对方对话');
-    c.chatWork.forwardedReplyInFlight = continueForwardedChatReply(c, c.clock.nowMicros(), sourceId, targetId);
+    handedOn = true;
+    c.chatWork.forwardedReplyInFlight = continueForwardedChatReply(c, c.clock.nowMicros(), sourceId, targetId, lease);
     await persistWorkspaceSnapshot(c);
     return true;
   } catch (error) {
@@ -100,7 +109,7 @@ export async function forwardWorkspaceMessages(c: WorkspaceMessageActionsHost, s
     status(c, sourceId, recoverable ? (forwarded ? '已转发，正在恢复本地服务后继续回复…' : '正在恢复本地服务，请稍等…') : forwarded ? '已转发，但角色回复失败。' : '转发失败，请稍后重试。');
     return forwarded;
   } finally {
-    countRoleSend(c, targetId, -1);
+    if (!handedOn) lease.release();
     c.notifyListeners();
   }
 }
@@ -138,6 +147,28 @@ export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHos
     status(c, companionId, `撤回失败: ${errorMessage(error)}`);
     return null;
   }
+}
+
+/**
+ * A voice message's `send` lease, taken in the caller's step; a large chat import replacing the role
+ * (known only by asking the runtime) refuses it too.
+ */
+export async function beginWorkspaceVoiceMessage(c: WorkspaceMessageActionsHost, roleId: string): Promise<WorkspaceRoadBegin> {
+  const lease = beginRoleSend(c, roleId, '发送语音消息');
+  if (isRoadRefused(lease)) return lease;
+  c.notifyListeners();
+  if (await isImportReplacingRole(c, roleId.trim())) {
+    lease.release();
+    c.notifyListeners();
+    return { refusedText: roleImportWritingRefusalText('发送语音消息') };
+  }
+  return {
+    ...lease,
+    release: () => {
+      lease.release();
+      c.notifyListeners();
+    },
+  };
 }
 
 export async function readImageRawForChatContext(c: WorkspaceUses<'store'>, asset: AppAsset, codec: VisionImageCodec): Promise<VisionImageInput> {
@@ -179,21 +210,47 @@ export async function buildImageChatContext(c: WorkspaceMessageActionsHost, asse
 }
 
 /**
- * Imports the picture and sends "[图片]" with it; the image texts replace the status only when the message
- * went out, so a refusal or failure of the send keeps its own text.
+ * Imports the picture and sends "[图片]" with it to the role it was picked for (the selected one when none
+ * is named), whatever is selected when its upload and description end. The image texts replace the status
+ * only when the message went out, so a refusal or failure of the send keeps its own text.
  */
-export async function sendWorkspaceImageMessage(c: WorkspaceMessageActionsHost, file: PickedFile, webOnly: boolean, codec: VisionImageCodec): Promise<WorkspaceChatSendOutcome> {
-  const roleId = c.selectedRoleId;
-  status(c, roleId, '正在导入并发送图片…');
-  const { asset } = await c.store.importAsset(file);
-  c.assets = Object.freeze([...c.assets.filter((known) => known.id !== asset.id), asset]);
-  await persistWorkspaceSnapshot(c);
-  c.notifyListeners();
-  const context = await buildImageChatContext(c, asset, codec);
-  const meta = { images: [`asset://${asset.id}`], image_local_paths: [asset.storedPath], image_context: context };
-  const outcome = await sendWorkspaceChatMessage(c, '[图片]', webOnly, meta);
-  if (outcome !== WorkspaceChatSendOutcome.sent) return outcome;
-  const copy = typeof context.vision_copy === 'string' ? context.vision_copy.trim() : '';
-  status(c, roleId, copy !== '' ? `图片已发送；图像理解未完成：${copy}` : '图片已作为本地素材发送。');
-  return outcome;
+export async function sendWorkspaceImageMessage(
+  c: WorkspaceMessageActionsHost,
+  file: PickedFile,
+  webOnly: boolean,
+  codec: VisionImageCodec,
+  forRoleId: string | null = null,
+): Promise<WorkspaceChatSendOutcome> {
+  const roleId = (forRoleId ?? c.selectedRoleId ?? '').trim();
+  if (roleId === '') {
+    commit(c, { statusText: noRoleSelectedSendText });
+    return WorkspaceChatSendOutcome.refused;
+  }
+  const lease = beginRoleSend(c, roleId, '发送图片');
+  if (isRoadRefused(lease)) {
+    status(c, roleId, lease.refusedText);
+    return WorkspaceChatSendOutcome.refused;
+  }
+  try {
+    status(c, roleId, '正在导入并发送图片…');
+    const { asset } = await c.store.importAsset(file);
+    c.assets = Object.freeze([...c.assets.filter((known) => known.id !== asset.id), asset]);
+    await persistWorkspaceSnapshot(c);
+    c.notifyListeners();
+    const context = await buildImageChatContext(c, asset, codec);
+    // The stored picture stays among the assets; the text says where it went.
+    if (!c.roles.some((role) => role.id === roleId)) {
+      status(c, roleId, pictureRoleGoneText);
+      return WorkspaceChatSendOutcome.refused;
+    }
+    const meta = { images: [`asset://${asset.id}`], image_local_paths: [asset.storedPath], image_context: context };
+    const outcome = await sendWorkspaceChatMessage(c, '[图片]', webOnly, meta, { roleId });
+    if (outcome !== WorkspaceChatSendOutcome.sent) return outcome;
+    const copy = typeof context.vision_copy === 'string' ? context.vision_copy.trim() : '';
+    status(c, roleId, copy !== '' ? `图片已发送；图像理解未完成：${copy}` : '图片已作为本地素材发送。');
+    return outcome;
+  } finally {
+    lease.release();
+    c.notifyListeners();
+  }
 }

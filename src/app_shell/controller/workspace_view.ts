@@ -216,7 +216,13 @@ export interface WorkspaceActions {
   setScene(roleId: string, offline: boolean): Promise<boolean>;
 
   sendMessage(text: string, webOnly?: boolean, options?: WorkspaceChatSendOptions): Promise<WorkspaceChatSendOutcome>;
-  sendImageMessage(file: PickedFile, webOnly?: boolean): Promise<WorkspaceChatSendOutcome>;
+  /** Sends the picture to `roleId` (the role it was picked for; the selected one when none is named). */
+  sendImageMessage(file: PickedFile, webOnly?: boolean, roleId?: string | null): Promise<WorkspaceChatSendOutcome>;
+  /**
+   * A voice message's lease on its role, taken at its first step (the press) and ended by the caller once
+   * the message is submitted, failed or cancelled; a refusal carries the text that names what runs.
+   */
+  beginVoiceMessage(roleId: string): Promise<{ release(): void } | { readonly refusedText: string }>;
   syncChatStateForCompanion(companionId: string, options?: SyncChatStateOptions): Promise<void>;
   loadOlderChatMessages(roleId: string): Promise<boolean>;
   loadNewerChatMessages(roleId: string): Promise<boolean>;

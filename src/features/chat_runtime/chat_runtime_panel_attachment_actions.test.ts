@@ -109,12 +109,12 @@ describe('sending a picture from the menu', () => {
     if (send === null) expect(sendImageMessage).not.toHaveBeenCalled();
   });
 
-  it('pushes the picture to WeChat only where the shell shows the WeChat front end', async () => {
+  it('pushes the picture to WeChat only where the shell shows the WeChat front end, to the role the menu was opened for', async () => {
     for (const showWechatFrontend of [true, false]) {
       const sendImageMessage = vi.fn(async () => WorkspaceChatSendOutcome.sent);
       const vm = fakeViewModel({ sendImageMessage, chatRuntimeShellProfile: new ChatRuntimeShellProfile({ phoneLayout: true, showWechatFrontend }) });
       await sendPictureFromAttachmentMenu({ viewModel: vm, isMounted: true }, attachmentDeps(), 'r1');
-      expect(sendImageMessage).toHaveBeenCalledWith(picked, !showWechatFrontend);
+      expect(sendImageMessage).toHaveBeenCalledWith(picked, !showWechatFrontend, 'r1');
     }
   });
 

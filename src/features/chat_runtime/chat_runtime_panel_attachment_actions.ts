@@ -94,7 +94,7 @@ export async function sendPictureFromAttachmentMenu(host: ChatPanelAttachmentHos
   }
   let outcome: WorkspaceChatSendOutcome;
   try {
-    outcome = await host.viewModel.sendImageMessage(file, !host.viewModel.chatRuntimeShellProfile.showWechatFrontend);
+    outcome = await host.viewModel.sendImageMessage(file, !host.viewModel.chatRuntimeShellProfile.showWechatFrontend, roleId);
   } catch (error) {
     void appendUiDebugLog('chat_runtime_image_send_failed', { role_id: roleId, file_name: fileName, error: errorMessage(error) });
     say(pictureTexts.failed);

@@ -96,6 +96,7 @@ export class ChatRuntimePanelVoiceSession {
       updateChatMessageAudioRouting: (route) => this.updateRouting(route),
       armRecall: () => void (screen().panel.recallArmed = true),
       providerFailureText: (error) => services.providerFailureText(error),
+      beginSend: (roleId) => services.beginSend(roleId),
     });
     this.player = createDefaultVoiceChatAudioPlaybackDriver({
       reader: { decryptFile: (stored, mimeType) => this.encryptor().decryptFile(stored, mimeType) },

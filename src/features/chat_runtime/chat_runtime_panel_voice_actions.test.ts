@@ -21,6 +21,7 @@ interface Options {
   readonly inCall?: boolean;
   readonly companion?: string;
   readonly transcript?: Record<string, unknown>;
+  readonly beginSend?: (roleId: string) => Promise<{ release(): void } | { readonly refusedText: string }>;
 }
 
 function harness(options: Options = {}) {
@@ -71,6 +72,7 @@ function harness(options: Options = {}) {
       updateChatMessageAudioRouting: async (route) => void routes.push(route),
       armRecall: () => (recalls += 1),
       providerFailureText: () => '',
+      beginSend: options.beginSend,
     },
     clock,
     (event) => logged.push(event),
@@ -178,6 +180,87 @@ describe('holding to talk', () => {
     await h.actions.finishVoiceMessageRecording();
     expect(h.actions.state.statusMessage).toBe('当前没有拿到有效麦克风输入。若正在通过 Mac 的 iPhone 镜像测试，请在 iPhone 本机授权并录制后再试。');
     expect([h.submitted.length, h.routes]).toEqual([0, ['speaker']]);
+  });
+});
+
+describe("a voice message's lease on its role", () => {
+  /** The leases taken, each with whether it ended. */
+  function leases(refusedText: string | null = null) {
+    const taken: { roleId: string; ended: boolean }[] = [];
+    const beginSend = (roleId: string) => {
+      if (refusedText !== null) return Promise.resolve({ refusedText });
+      const lease = { roleId, ended: false };
+      taken.push(lease);
+      return Promise.resolve({ release: () => void (lease.ended = true) });
+    };
+    return { taken, beginSend };
+  }
+
+  it('holds it from the press until its transcript completes the message', async () => {
+    const l = leases();
+    const h = harness({ beginSend: l.beginSend });
+    const press = h.actions.startVoiceMessageRecording();
+    // Taken in the press's own step, before the consent is asked.
+    expect(l.taken).toEqual([{ roleId: 'c1', ended: false }]);
+    await h.clock.advanceAsync(50);
+    await press;
+    await h.clock.advanceAsync(1000);
+    const pipeline = h.actions.currentPipeline!;
+    await h.actions.finishVoiceMessageRecording();
+    await pipeline.transcriptDone;
+    await Promise.resolve();
+    expect([l.taken, h.completed]).toEqual([[{ roleId: 'c1', ended: true }], ['今天天气不错']]);
+  });
+
+  it.each([
+    ['cancelled', async (h: ReturnType<typeof harness>) => h.actions.cancelVoiceMessageRecording()],
+    [
+      'not sent (no usable input)',
+      async (h: ReturnType<typeof harness>) => {
+        h.client.recording = () => new Uint8Array(4096);
+        await h.actions.finishVoiceMessageRecording();
+      },
+    ],
+  ])('ends it when the message is %s', async (_name, end) => {
+    const l = leases();
+    const h = harness({ beginSend: l.beginSend });
+    const press = h.actions.startVoiceMessageRecording();
+    await h.clock.advanceAsync(50);
+    await press;
+    expect(l.taken[0]!.ended).toBe(false);
+    await end(h);
+    expect([l.taken[0]!.ended, h.submitted.length]).toEqual([true, 0]);
+  });
+
+  it('ends it when the recorder starts too slowly', async () => {
+    const l = leases();
+    const h = harness({ beginSend: l.beginSend, startDelayMs: 1600 });
+    const press = h.actions.startVoiceMessageRecording();
+    await h.clock.advanceAsync(1600);
+    await press;
+    expect(l.taken).toEqual([{ roleId: 'c1', ended: true }]);
+  });
+
+  it('takes one lease for a second press while the first still starts', async () => {
+    const l = leases();
+    const h = harness({ beginSend: l.beginSend });
+    const press = h.actions.startVoiceMessageRecording();
+    const again = h.actions.startVoiceMessageRecording();
+    await h.clock.advanceAsync(50);
+    await Promise.all([press, again]);
+    await h.actions.cancelVoiceMessageRecording();
+    expect(l.taken).toEqual([{ roleId: 'c1', ended: true }]);
+  });
+
+  it('records nothing when refused, and says what runs', async () => {
+    const h = harness({ beginSend: leases('这段对话正在清空，暂时不能发送语音消息。请等它完成后再试。').beginSend });
+    await h.actions.startVoiceMessageRecording();
+    expect([h.actions.state.statusMessage, h.actions.state.recording, h.consentAsked(), h.client.microphoneOpen]).toEqual([
+      '这段对话正在清空，暂时不能发送语音消息。请等它完成后再试。',
+      false,
+      0,
+      false,
+    ]);
   });
 });
 

@@ -74,6 +74,8 @@ export interface ChatRuntimeVoiceMessageHost {
   armRecall(): void;
   /** The provider's failure text of a runtime failure, empty for anything else. */
   providerFailureText(error: unknown): string;
+  /** The message's lease on its role, taken in the press's step; absent where nothing else writes the role. */
+  beginSend?(roleId: string): Promise<{ release(): void } | { readonly refusedText: string }>;
 }
 
 /** The status text of a failed send; first match wins. */
@@ -90,6 +92,10 @@ const idle: ChatRuntimeVoiceMessageViewState = Object.freeze({ preparing: false,
 export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
   private viewState: ChatRuntimeVoiceMessageViewState = idle;
   private pipeline: VoiceChatCapturePipeline | null = null;
+  /** Held from the press until the message is submitted, failed or cancelled. */
+  private sendLease: { release(): void } | null = null;
+  /** A press is between its first step and its recording: a second press waits for it to end. */
+  private pressing = false;
   private changes = 0;
 
   constructor(
@@ -128,7 +134,33 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     const s = this.viewState;
     if (s.preparing || s.recording || this.host.inCall()) return;
     const companionId = this.host.activeRuntimeCompanionId().trim();
-    if (companionId === '') return;
+    if (companionId === '' || this.pressing || this.sendLease !== null) return;
+    this.pressing = true;
+    const leasing = this.host.beginSend?.(companionId);
+    try {
+      if (leasing !== undefined) {
+        const lease = await leasing;
+        if ('refusedText' in lease) {
+          this.update({ statusMessage: lease.refusedText });
+          return;
+        }
+        this.sendLease = lease;
+      }
+      await this.startUnderLease(companionId);
+    } finally {
+      this.pressing = false;
+      // Recording did not begin: the press's road ends here.
+      if (this.pipeline === null) this.endSend();
+    }
+  }
+
+  private endSend(): void {
+    const lease = this.sendLease;
+    this.sendLease = null;
+    lease?.release();
+  }
+
+  private async startUnderLease(companionId: string): Promise<void> {
     let asked = false;
     if (!(await this.host.ensureVoiceCaptureConsent(companionId, () => (asked = true)))) return;
     if (!this.host.isMounted()) return;
@@ -175,6 +207,10 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
       this.update({ preparing: true, recording: false, releasePending: false, statusMessage: voiceMessageStatusTexts.sending });
       try {
         const receipt = await pipeline.stopTranscribeEncryptSubmit();
+        // The transcript completes the message after its submit: the road ends with it.
+        const held = this.sendLease;
+        this.sendLease = null;
+        void pipeline.transcriptDone.finally(() => held?.release());
         if (!this.host.isMounted()) return receipt;
         this.pipeline = null;
         this.update({ preparing: false, releasePending: false, statusMessage: null });
@@ -182,6 +218,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
         this.host.armRecall();
         return receipt;
       } catch (error) {
+        this.endSend();
         if (!this.host.isMounted()) return null;
         this.log('chat_runtime_voice_message_submit_failed', { error: voiceErrorText(error) });
         this.pipeline = null;
@@ -201,6 +238,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     try {
       await pipeline.cancel();
     } finally {
+      this.endSend();
       if (this.host.isMounted()) {
         this.pipeline = null;
         this.update({ preparing: false, releasePending: false });
@@ -214,6 +252,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     const pipeline = this.pipeline;
     this.pipeline = null;
     if (pipeline !== null) void pipeline.cancel().catch(() => undefined);
+    this.endSend();
     super.dispose();
   }
 

@@ -67,6 +67,22 @@ export async function rig(client: WorkspaceRuntimeClientPort, context: FormConte
   return { controller, store, root: road.supportRoot, saveFolder, dialog, picks, downloads };
 }
 
+/** A new controller over the same support root, preferences and runtime, started as the page starts it. */
+export async function restartedController(client: WorkspaceRuntimeClientPort, context: FormContext, before: DesktopWorkspaceController): Promise<DesktopWorkspaceController> {
+  const store = await LocalDataStore.open({ fs: context.ports.fileSystem, processId: 1, supportRoot: async () => context.road.supportRoot, legacyRoots: async () => [] });
+  const again = new DesktopWorkspaceController({
+    store,
+    preferences: before.preferences,
+    chatService: new UnscriptedChatService(),
+    runtimeClient: client,
+    secrets: new SecretsStorageService(),
+    supervisor: context.road.supervisor,
+    platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
+  });
+  await again.bootstrapWorkspaceController();
+  return again;
+}
+
 /** Runs one export; on desktops answers the dialog with a file in the save folder. Gives the outcome and the package written. */
 export async function exported(r: Rig, form: string, name: string, run: () => Promise<string>): Promise<{ outcome: string; pkg: Record<string, unknown> | null; text: string }> {
   const target = path.join(r.saveFolder, name);

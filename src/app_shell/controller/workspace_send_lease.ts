@@ -1,0 +1,90 @@
+/**
+ * The chat roads' leases on the role registry: a send of any kind (text, picture, voice message, forward)
+ * holds `send` from its first step to its last write, a clear or restart holds `erase`, and the sending
+ * mark the screens show rises and falls with the send's lease. A refusal's text names the road that runs.
+ */
+
+import { roleImportWritingRefusalText } from '../../shared/role_display_name.ts';
+import { countRoleSend } from './workspace_controller_state.ts';
+import { assignConversationStatus, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { isRoleRoadRefusal, type RoleRoad, type RoleRoadKind, type RoleRoadLease } from './workspace_role_roads.ts';
+
+export type WorkspaceRoleLeaseHost = WorkspaceState<'sendingRoleIds'> & WorkspaceUses<'chatWork' | 'roleRoads'>;
+
+/** A road that did not start: the text that says why, naming what runs. */
+export interface WorkspaceRoadRefused {
+  readonly refusedText: string;
+}
+
+export type WorkspaceRoadBegin = RoleRoadLease | WorkspaceRoadRefused;
+
+export function isRoadRefused(begin: WorkspaceRoadBegin): begin is WorkspaceRoadRefused {
+  return typeof (begin as WorkspaceRoadRefused).refusedText === 'string';
+}
+
+/** Why `action` ("发送消息", "删除聊天记录", …) may not run beside the running road. */
+export function roleRoadRefusalText(running: RoleRoad, action: string): string {
+  switch (running.kind) {
+    case 'import':
+      return roleImportWritingRefusalText(action);
+    case 'send':
+      return `这段对话还在生成回复，暂时不能${action}。`;
+    case 'erase':
+      return `这段对话正在${running.label || '清空'}，暂时不能${action}。请等它完成后再试。`;
+    case 'delete':
+      return `这个角色正在删除，暂时不能${action}。`;
+    case 'save':
+      return `这个角色正在保存，暂时不能${action}。请等保存完成后再试。`;
+    case 'reset':
+      return `正在重置本地数据，暂时不能${action}。`;
+  }
+}
+
+function begin(c: WorkspaceRoleLeaseHost, kind: RoleRoadKind, roleId: string, action: string, label = ''): WorkspaceRoadBegin {
+  const lease = c.roleRoads.begin(kind, [roleId], { label });
+  return isRoleRoadRefusal(lease) ? { refusedText: roleRoadRefusalText(lease.running, action) } : lease;
+}
+
+/** A send's lease on its role; synchronous, so the send takes it before its first await. */
+export function beginRoleSend(c: WorkspaceRoleLeaseHost, roleId: string, action = '发送消息'): WorkspaceRoadBegin {
+  const id = roleId.trim();
+  const lease = begin(c, 'send', id, action);
+  if (isRoadRefused(lease)) return lease;
+  countRoleSend(c, id, 1);
+  let released = false;
+  return {
+    ...lease,
+    release: () => {
+      if (released) return;
+      released = true;
+      lease.release();
+      countRoleSend(c, id, -1);
+    },
+  };
+}
+
+/**
+ * Runs a clear (`label` "清空") or a restart ("重新开始") of the role's chat under its `erase` lease; a
+ * refused one says why in the role's conversation and answers `refused(text)`.
+ */
+export async function eraseRoleChatUnderLease<T>(
+  c: WorkspaceRoleLeaseHost & WorkspaceState<'statusText' | 'statusRoleId'>,
+  roleId: string,
+  erase: { readonly action: string; readonly label: string },
+  run: () => Promise<T>,
+  refused: (text: string) => T,
+): Promise<T> {
+  const id = roleId.trim();
+  if (id === '') return run();
+  const lease = begin(c, 'erase', id, erase.action, erase.label);
+  if (isRoadRefused(lease)) {
+    assignConversationStatus(c, id, lease.refusedText);
+    c.notifyListeners();
+    return refused(lease.refusedText);
+  }
+  try {
+    return await run();
+  } finally {
+    lease.release();
+  }
+}
