@@ -95,10 +95,14 @@ describe('model configuration profiles', () => {
     };
     const first = controller.saveModelConfig(profile({ apiKey: 'k', model: 'first' }));
     while (calls === 0) await new Promise((r) => setTimeout(r, 0));
-    await controller.saveModelCapabilityConfig(capability({ kind: 'vision', id: 'v1' }), true);
+    // The newer save's sync waits behind the one on its way.
+    const second = controller.saveModelCapabilityConfig(capability({ kind: 'vision', id: 'v1' }), true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toBe(1);
     release();
-    await first;
+    await Promise.all([first, second]);
     expect(controller.statusText).toBe('已保存图像理解配置。');
     expect(controller.modelConfig.visionModel).toBe('vision-model');
+    expect(runtime.patches.at(-1)).toMatchObject({ vision_model: 'vision-model', model_config_schema_version: '2' });
   });
 });
