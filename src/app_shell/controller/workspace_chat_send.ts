@@ -28,6 +28,7 @@ import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
 import { countRoleSend } from './workspace_controller_state.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
+import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import {
@@ -78,7 +79,6 @@ interface RuntimeSend {
   readonly companionId: string;
   readonly clientRequestId: string;
   readonly text: string;
-  readonly modelCode: string | null;
   readonly sendToWechat: boolean;
   readonly imageContext: Record<string, unknown> | null;
   /** The role's opening line: the runtime stores it first when the conversation it holds is empty. */
@@ -87,7 +87,7 @@ interface RuntimeSend {
 
 async function sendOnce(c: WorkspaceChatSendHost, send: RuntimeSend) {
   return c.runtimeClient.sendChat(send.companionId, send.text, send.sendToWechat, {
-    modelCode: send.modelCode,
+    ...workspaceRuntimeModelChoice(c.modelConfig),
     clientRequestId: send.clientRequestId,
     imageContext: send.imageContext as JsonObject | null,
     openingLine: send.openingLine,
@@ -167,7 +167,6 @@ export async function sendWorkspaceChatMessage(
   }
   const role = c.selectedRole;
   const companionId = c.selectedRuntimeCompanionId;
-  const modelCode = c.modelConfig.model.trim() || null;
   const selectedId = (c.selectedRoleId ?? '').trim();
   if (text === '') return refuse({ reason: 'empty_text', text_len: 0, selected_role_id: c.selectedRoleId });
   if (role === null) {
@@ -233,7 +232,7 @@ export async function sendWorkspaceChatMessage(
       if (runtimePath) {
         const job = new PendingChatJob({
           roleId: selectedId, companionId: companionId!, message: text, clientRequestId: clientRequestId!, createdAt: now,
-          status: 'sending', modelCode, sendToWechat, attemptCount: 0, lastAttemptAt: now, meta,
+          status: 'sending', modelCode: workspaceRuntimeModelChoice(c.modelConfig).modelCode, sendToWechat, attemptCount: 0, lastAttemptAt: now, meta,
         });
         await c.pendingChatJobs.upsert(job).catch(() => {});
       }
@@ -241,7 +240,7 @@ export async function sendWorkspaceChatMessage(
       if (runtimePath) {
         background = (await c.supervisor?.beginChatBackgroundTask()) ?? false;
         continued = (await c.supervisor?.beginChatContinuedProcessingTask()) ?? false;
-        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, modelCode, sendToWechat, imageContext, openingLine: role.openingLine }, roleId ?? '');
+        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, sendToWechat, imageContext, openingLine: role.openingLine }, roleId ?? '');
       } else {
         await runDirectPath(c, text, roleId, working);
       }

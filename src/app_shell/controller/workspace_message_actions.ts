@@ -10,6 +10,7 @@ import type { PickedFile } from '../../services/local_asset_store.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { WorkspaceChatSendOutcome } from './workspace_view.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
+import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
@@ -44,12 +45,11 @@ export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost,
   countRoleSend(c, targetId, 1);
   c.notifyListeners();
   try {
-    const model = c.modelConfig.model.trim();
     const result = await runPhoneRuntimeControllerOperationWithRecovery(c, {
       source: 'forward_messages_reply',
       operation: () =>
         c.runtimeClient.sendChat(targetId, '', false, {
-          modelCode: model === '' ? null : model,
+          ...workspaceRuntimeModelChoice(c.modelConfig),
           clientRequestId: `forward-reply-${nowMicros}-${workspaceTextHash(targetId)}`,
           hiddenCue: true,
           cueKind: 'forwarded_chat_record',
