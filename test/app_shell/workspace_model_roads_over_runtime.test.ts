@@ -11,6 +11,8 @@ import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { MemoryPreferences, MemorySecureStorage } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
+import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
+import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService, modelCapabilitySecretKey } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
@@ -57,17 +59,17 @@ function hold(target: object, method: string) {
   return { arrived, release };
 }
 
-async function controllerOver(client: Client) {
+async function controllerOver(client: Client, capabilities: PlatformCapabilities) {
   const store = await LocalDataStore.open({ fs: new MemoryFileSystem(), processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
   await store.loadSnapshot();
   const secure = new MemorySecureStorage();
   const secrets = new SecretsStorageService({ secureStorage: secure, fileSystem: new MemoryFileSystem(), supportRoot: async () => '/s', legacyRoots: async () => [] });
-  const controller = new DesktopWorkspaceController({ store, preferences: new MemoryPreferences(), chatService: new UnscriptedChatService(), runtimeClient: client, secrets });
+  const controller = new DesktopWorkspaceController({ store, preferences: new MemoryPreferences(), chatService: new UnscriptedChatService(), runtimeClient: client, secrets, platformCapabilities: capabilities });
   await controller.refreshRuntimeStatus({ force: true });
   return { controller, secure, secrets };
 }
 
-async function scenario(client: Client): Promise<Seen> {
+async function scenario(client: Client, capabilities: PlatformCapabilities): Promise<Seen> {
   const a = new ModelConfig({ id: '', providerLabel: 'A', baseUrl: providerA.baseUrl, apiKey: 'sk-a', model: 'model-of-a' });
   const b = new ModelConfig({ id: '', providerLabel: 'B', baseUrl: providerB.baseUrl, apiKey: 'sk-b', model: 'model-of-b' });
   const text = (id: string, server: FakeOpenAiServer, model: string) => new ModelCapabilityConfig({ id, kind: 'text', name: id, baseUrl: server.baseUrl, apiKey: `sk-${id}`, model });
@@ -139,7 +141,7 @@ async function scenario(client: Client): Promise<Seen> {
   };
   const overtaken: Record<string, Ended> = {};
   for (const [name, row] of Object.entries(rows)) {
-    const { controller, secure, secrets } = await controllerOver(client);
+    const { controller, secure, secrets } = await controllerOver(client, capabilities);
     const other = await row.setUp(controller);
     const held = hold(row.held === 'secrets' ? secrets : client, row.method);
     const older = row.older(controller);
@@ -163,7 +165,7 @@ async function scenario(client: Client): Promise<Seen> {
   }
 
   // A send on its way while the user switches from a to b: held before its request is built.
-  const { controller } = await controllerOver(client);
+  const { controller } = await controllerOver(client, capabilities);
   const role = new RoleCard({ id: `model-road-${Date.now()}`, name: '小镜', systemPrompt: '你是小镜。' });
   await client.saveCompanion(role);
   controller.roles = [role];
@@ -171,20 +173,11 @@ async function scenario(client: Client): Promise<Seen> {
   const bId = await withProfiles(controller);
   providerA.reset();
   providerB.reset();
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let reached!: () => void;
-  const arrived = new Promise<void>((resolve) => (reached = resolve));
-  const upsert = controller.pendingChatJobs.upsert.bind(controller.pendingChatJobs);
-  controller.pendingChatJobs.upsert = async (job) => {
-    reached();
-    await gate;
-    return upsert(job);
-  };
+  const job = hold(controller.pendingChatJobs, 'upsert');
   const sending = controller.sendMessage('你好呀');
-  await arrived;
+  await job.arrived;
   await controller.selectModelConfigProfile(bId);
-  release();
+  job.release();
   const outcome = await sending;
   const send = { outcome, askedA: models(providerA), askedB: models(providerB), replyModel: controller.currentMessages.at(-1)?.meta.model };
 
@@ -200,7 +193,7 @@ async function scenario(client: Client): Promise<Seen> {
 beforeAll(async () => {
   providerA = await startFakeOpenAiServer({ models: ['model-of-a'] });
   providerB = await startFakeOpenAiServer({ models: ['model-of-b'] });
-  forms = await runInBothForms((client) => scenario(client));
+  forms = await runInBothForms((client, { form }) => scenario(client, PlatformCapabilities.forVariant(form === 'phone' ? PlatformVariant.android : PlatformVariant.macos)));
 }, 180_000);
 
 afterAll(async () => {
