@@ -82,6 +82,22 @@ describe('model configuration profiles', () => {
     expect(runtime.calls).not.toContain('fetchStatus');
   });
 
+  it('a select of an unknown profile changes nothing, so a save on its way still reaches the runtime', async () => {
+    const { controller, runtime, secure } = modelSettingsController();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      await held;
+      return write(key, value);
+    };
+    const saving = controller.saveModelConfig(profile({ apiKey: 'k', model: 'saved' }));
+    await controller.selectModelConfigProfile('missing');
+    release();
+    await saving;
+    expect([controller.statusText, runtime.patches.at(-1)?.llm_model]).toEqual(['已在本地保存模型配置。', 'saved']);
+  });
+
   it('the newest model operation wins: a superseded save shows no text of its own', async () => {
     const { controller, runtime } = modelSettingsController();
     let release!: () => void;
