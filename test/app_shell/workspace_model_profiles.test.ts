@@ -98,6 +98,30 @@ describe('model configuration profiles', () => {
     expect([controller.statusText, runtime.patches.at(-1)?.llm_model]).toEqual(['已在本地保存模型配置。', 'saved']);
   });
 
+  it('a save as a new profile overtaken by a switch leaves the switch\'s text', async () => {
+    const { controller, secure } = modelSettingsController();
+    controller.savedModelConfigs = [profile({ id: 'a' }), profile({ id: 'b' })];
+    controller.currentModelConfigId = 'a';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = secure.write.bind(secure);
+    let reached = false;
+    secure.write = async (key, value) => {
+      // The new profile's own key is slow to write.
+      if (value === 'new-key' && !reached) {
+        reached = true;
+        await held;
+      }
+      return write(key, value);
+    };
+    const saving = controller.saveModelConfigAsNewProfile(profile({ apiKey: 'new-key', model: 'fresh' }));
+    while (!reached) await new Promise((r) => setTimeout(r, 0));
+    await controller.selectModelConfigProfile('b');
+    release();
+    await saving;
+    expect([controller.currentModelConfigId, controller.statusText]).toEqual(['b', '已切换当前模型配置。']);
+  });
+
   it('the newest model operation wins: a superseded save shows no text of its own', async () => {
     const { controller, runtime } = modelSettingsController();
     let release!: () => void;
