@@ -65,7 +65,7 @@ export async function saveModelCapabilityConfigs(
   const fold = store.toRuntimeModelConfig();
   const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_save');
   if (!isLatest()) {
-    // Dropped like the rest of the save: no key stays that no configuration shown names.
+    // Dropped like the rest of the save: its keys are put back, so none stays that no configuration names.
     await undoKeys();
     return Object.freeze([]);
   }
