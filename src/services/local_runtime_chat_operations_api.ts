@@ -20,6 +20,8 @@ const sendChatTransportNames: Readonly<Record<RuntimeTransportName, string>> = {
 
 export interface SendChatOptions {
   readonly modelCode?: string | null;
+  /** The endpoint `modelCode` was chosen for; the runtime uses the name only with that endpoint. */
+  readonly modelBaseUrl?: string | null;
   readonly clientRequestId?: string | null;
   readonly hiddenCue?: boolean;
   readonly cueKind?: string | null;
@@ -49,7 +51,9 @@ export function buildSendChatPayload(input: SendChatPayloadInput): JsonObject {
     timezone_offset_minutes: Math.trunc(input.timezoneOffsetMinutes),
   };
   const modelCode = trimmedOrNull(input.modelCode);
+  const modelBaseUrl = trimmedOrNull(input.modelBaseUrl);
   if (modelCode !== null) payload.model_code = modelCode;
+  if (modelCode !== null && modelBaseUrl !== null) payload.model_base_url = modelBaseUrl;
   payload.client_request_id = input.clientRequestId.trim();
   if (input.hiddenCue) payload.hidden_cue = true;
   const cueKind = trimmedOrNull(input.cueKind);

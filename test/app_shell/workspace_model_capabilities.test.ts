@@ -173,21 +173,32 @@ describe('quick copy from an omni configuration', () => {
   });
 
   it.each([
-    { case: 'as it reads its first key', at: 1 },
-    { case: 'after it wrote its source\'s keys', at: 3 },
-  ])('a later save of its source, started $case, keeps its key; the quick copy fails and leaves no key of its own', async ({ at }) => {
+    { case: 'as it reads its first key', at: 1, overtakenAtWrite: 0 },
+    { case: 'after it wrote its source\'s keys', at: 3, overtakenAtWrite: 0 },
+    // Overtaken at its third write, it puts back the third key, the source's backup key, then reads its source's key (the 7th read).
+    { case: 'as an overtaken run reads its source\'s key to put it back', at: 7, overtakenAtWrite: 3 },
+  ])('a later save of its source, started $case, keeps its key; the quick copy fails and leaves no key of its own', async ({ at, overtakenAtWrite }) => {
     const fixture = await withOlderOmni();
     const c = fixture.controller;
-    // The save runs while the quick copy reads the earlier value of its `at`-th key.
+    const write = c.secrets.writeModelCapabilitySecret.bind(c.secrets);
+    let writes = 0;
+    c.secrets.writeModelCapabilitySecret = async (id, field, value) => {
+      writes += 1;
+      if (writes === overtakenAtWrite) c.profileWork.modelProfileChanges.next();
+      return write(id, field, value);
+    };
+    // The save starts while the quick copy reads the earlier value of its `at`-th key; its key write waits its turn.
     const read = c.secrets.readModelCapabilitySecret.bind(c.secrets);
     let reads = 0;
+    let save: Promise<unknown> = Promise.resolve();
     c.secrets.readModelCapabilitySecret = async (id, field) => {
       reads += 1;
       const value = await read(id, field);
-      if (reads === at) await c.saveModelCapabilityConfig(capability({ kind: 'omni', id: 'o1', apiKey: 'later-omni-key' }), true);
+      if (reads === at) save = c.saveModelCapabilityConfig(capability({ kind: 'omni', id: 'o1', apiKey: 'later-omni-key' }), true);
       return value;
     };
     expect(await c.saveModelCapabilityQuickCopy(targets(['vision', 'asr', 'tts']), source)).toBeNull();
+    await save;
     const keys = Object.fromEntries(fixture.secure.values);
     expect([keys[modelCapabilitySecretKey('o1', 'api_key')], Object.keys(keys).length, c.modelCapabilityStore.configs.map((config) => [config.id, config.apiKey]), c.statusText]).toEqual([
       'later-omni-key',

@@ -82,6 +82,46 @@ describe('model configuration profiles', () => {
     expect(runtime.calls).not.toContain('fetchStatus');
   });
 
+  it('a select of an unknown profile changes nothing, so a save on its way still reaches the runtime', async () => {
+    const { controller, runtime, secure } = modelSettingsController();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      await held;
+      return write(key, value);
+    };
+    const saving = controller.saveModelConfig(profile({ apiKey: 'k', model: 'saved' }));
+    await controller.selectModelConfigProfile('missing');
+    release();
+    await saving;
+    expect([controller.statusText, runtime.patches.at(-1)?.llm_model]).toEqual(['已在本地保存模型配置。', 'saved']);
+  });
+
+  it('a save as a new profile overtaken by a switch leaves the switch\'s text', async () => {
+    const { controller, secure } = modelSettingsController();
+    controller.savedModelConfigs = [profile({ id: 'a' }), profile({ id: 'b' })];
+    controller.currentModelConfigId = 'a';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = secure.write.bind(secure);
+    let reached = false;
+    secure.write = async (key, value) => {
+      // The new profile's own key is slow to write.
+      if (value === 'new-key' && !reached) {
+        reached = true;
+        await held;
+      }
+      return write(key, value);
+    };
+    const saving = controller.saveModelConfigAsNewProfile(profile({ apiKey: 'new-key', model: 'fresh' }));
+    while (!reached) await new Promise((r) => setTimeout(r, 0));
+    await controller.selectModelConfigProfile('b');
+    release();
+    await saving;
+    expect([controller.currentModelConfigId, controller.statusText]).toEqual(['b', '已切换当前模型配置。']);
+  });
+
   it('the newest model operation wins: a superseded save shows no text of its own', async () => {
     const { controller, runtime } = modelSettingsController();
     let release!: () => void;
@@ -95,10 +135,14 @@ describe('model configuration profiles', () => {
     };
     const first = controller.saveModelConfig(profile({ apiKey: 'k', model: 'first' }));
     while (calls === 0) await new Promise((r) => setTimeout(r, 0));
-    await controller.saveModelCapabilityConfig(capability({ kind: 'vision', id: 'v1' }), true);
+    // The newer save's sync waits behind the one on its way.
+    const second = controller.saveModelCapabilityConfig(capability({ kind: 'vision', id: 'v1' }), true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toBe(1);
     release();
-    await first;
+    await Promise.all([first, second]);
     expect(controller.statusText).toBe('已保存图像理解配置。');
     expect(controller.modelConfig.visionModel).toBe('vision-model');
+    expect(runtime.patches.at(-1)).toMatchObject({ vision_model: 'vision-model', model_config_schema_version: '2' });
   });
 });

@@ -24,10 +24,10 @@ describe.each(shapes)('chat operations on %s', (_name, make, route) => {
       companion_id: 'r1', message: ' hi ', send_to_wechat: false, timezone_offset_minutes: 'TZ', client_request_id: 'req-1',
     }],
     ['a send with every option', (c) => c.sendChat('r1', '', true, {
-      modelCode: ' m-1 ', clientRequestId: 'x', hiddenCue: true, cueKind: ' scene_switch ', sceneDelta: { scene_state: 'a' },
+      modelCode: ' m-1 ', modelBaseUrl: ' https://a.example/v1 ', clientRequestId: 'x', hiddenCue: true, cueKind: ' scene_switch ', sceneDelta: { scene_state: 'a' },
       cueCode: ' c ', cueParams: {}, imageContext: { frame: 1 },
     }), '/api/chat/send', 'send_chat', {
-      companion_id: 'r1', message: '', send_to_wechat: true, timezone_offset_minutes: 'TZ', model_code: 'm-1', client_request_id: 'x',
+      companion_id: 'r1', message: '', send_to_wechat: true, timezone_offset_minutes: 'TZ', model_code: 'm-1', model_base_url: 'https://a.example/v1', client_request_id: 'x',
       hidden_cue: true, cue_kind: 'scene_switch', scene_delta: { scene_state: 'a' }, cue_code: 'c', cue_params: {}, image_context: { frame: 1 },
     }],
     ['a send with the role\'s opening line', (c) => c.sendChat('r1', 'hi', false, { clientRequestId: 'x', openingLine: ' 你来啦 ' }), '/api/chat/send', 'send_chat', {
@@ -37,7 +37,8 @@ describe.each(shapes)('chat operations on %s', (_name, make, route) => {
       companion_id: 'r1', message: '', send_to_wechat: false, timezone_offset_minutes: 'TZ', client_request_id: 'x', hidden_cue: true,
     }],
     ['blank options are left out', (c) => c.sendChat('r1', 'm', false, {
-      modelCode: '  ', clientRequestId: 'x', hiddenCue: false, cueKind: ' ', cueCode: '', imageContext: {}, openingLine: '  ',
+      // An endpoint travels only with the model name chosen for it.
+      modelCode: '  ', modelBaseUrl: 'https://a.example/v1', clientRequestId: 'x', hiddenCue: false, cueKind: ' ', cueCode: '', imageContext: {}, openingLine: '  ',
     }), '/api/chat/send', 'send_chat', { companion_id: 'r1', message: 'm', send_to_wechat: false, timezone_offset_minutes: 'TZ', client_request_id: 'x' }],
     ['recall without an id', (c) => c.recallLatestMessage('r1', '  '), '/api/chat/recall', 'recall_latest_message', { companion_id: 'r1' }],
     ['recall of a message', (c) => c.recallLatestMessage('r1', ' m9 '), '/api/chat/recall', 'recall_latest_message', { companion_id: 'r1', message_id: 'm9' }],

@@ -230,7 +230,7 @@ describe('send with a model', () => {
     await withModel(h);
     fake.script({ content: '第一句' }, { chunks: ['<think>想', '一想</think>', '回复：好呀', '\n\n第二段'] });
     await h.send('a', '早上好', 'r1');
-    const reply = await h.send('a', '今天去哪', 'r2', { model_code: 'fake-chat-model-mini' });
+    const reply = await h.send('a', '今天去哪', 'r2', { model_code: 'fake-chat-model-mini', model_base_url: `${fake.baseUrl}/` });
     const body = fake.chatRequests()[1]!.body as { model: string; stream: boolean; messages: { role: string; content: string }[] };
     expect(body.model).toBe('fake-chat-model-mini');
     expect(body.stream).toBe(true);
@@ -246,6 +246,20 @@ describe('send with a model', () => {
     const segments = (reply.history as Msg[]).filter((m) => m.turn_id === reply.turn_id);
     expect(segments.map((m) => m.content)).toEqual(['好呀', '第二段']);
     expect(segments[0]!.meta).toMatchObject({ reply_source: 'model', model: 'fake-chat-model-mini' });
+  });
+
+  it.each([
+    { case: 'chosen for another endpoint', extra: { model_code: 'model-of-a', model_base_url: 'https://provider-a.example/v1' } },
+    { case: 'without the endpoint it was chosen for', extra: { model_code: 'model-of-a' } },
+    { case: 'absent', extra: {} },
+  ])('a model name $case is not asked of the configured endpoint; the record names the model and endpoint asked', async ({ extra }) => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    const reply = await h.send('a', '你好', 'r1', extra);
+    expect((fake.chatRequests()[0]!.body as { model: string }).model).toBe('fake-chat-model');
+    expect(reply.reply_meta).toMatchObject({ model: 'fake-chat-model', base_url: fake.baseUrl, reply_source: 'model' });
+    expect((reply.history as Msg[]).at(-1)!.meta).toMatchObject({ model: 'fake-chat-model' });
   });
 
   it('answers as the role: two roles answer the same turns differently, and a picture without its placeholder', async () => {

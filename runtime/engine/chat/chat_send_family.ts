@@ -64,6 +64,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     imageContext: JsonObject | undefined;
     openingLine: string;
     modelCode: string | undefined;
+    modelBaseUrl: string | undefined;
     timezoneOffsetMinutes: number | undefined;
     sendToWechat: boolean;
   }
@@ -144,6 +145,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
         userMessageId: row.user_message_id ?? undefined,
         userMessageMeta: userRow?.meta,
         modelCode: input.modelCode,
+        modelBaseUrl: input.modelBaseUrl,
         timezoneOffsetMinutes: input.timezoneOffsetMinutes,
         seed: clientRequestId,
         cue: input.hiddenCue
@@ -151,10 +153,12 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
           : undefined,
       });
       const turnId = newId('turn');
+      // The record names the model and endpoint actually asked.
       const replyMeta: JsonObject = {
         reason: '',
         provider: reply.source.provider,
         model: reply.source.model,
+        base_url: reply.source.baseUrl,
         reply_source: reply.source.source,
       };
       const stored = db.transaction(() => {
@@ -243,6 +247,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       // Not bounded like a message: an over-long line is cut where it is stored.
       openingLine: (payloadText(p, 'opening_line') ?? '').trim(),
       modelCode: payloadText(p, 'model_code'),
+      modelBaseUrl: payloadText(p, 'model_base_url'),
       sendToWechat: payloadBool(p, 'send_to_wechat') ?? false,
       timezoneOffsetMinutes: inRange(
         'timezone_offset_minutes',

@@ -8,6 +8,7 @@ import { buildChatTurns, buildSystemPrompt } from '../../llm/companion_prompt.ts
 import { LlmFailure, LlmFailureReason } from '../../llm/llm_failure.ts';
 import { generateOfflineReply, offlineReplyModel, type OfflineReplyRequest } from '../../llm/offline_reply_generator.ts';
 import { sanitizeAssistantVisibleContent, splitReplySegments } from '../../llm/reply_text.ts';
+import type { TextModelSettings } from '../models/text_model.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import type { JsonObject } from '../values.ts';
 
@@ -21,6 +22,8 @@ export interface ReplyRequest {
   /** The stored meta of that message (its image description goes into the prompt). */
   readonly userMessageMeta?: string;
   readonly modelCode?: string;
+  /** The endpoint the caller chose `modelCode` for; the name is used only when it is the configured one. */
+  readonly modelBaseUrl?: string;
   readonly timezoneOffsetMinutes?: number;
   readonly seed: string;
   readonly cue?: { readonly kind: string; readonly direction?: string; readonly forwardedCount?: number };
@@ -34,6 +37,8 @@ export interface ReplySource {
   readonly source: 'model' | 'offline';
   readonly provider: string;
   readonly model: string;
+  /** The endpoint asked; empty for the offline generator. */
+  readonly baseUrl: string;
 }
 
 export interface ReplyStream {
@@ -54,15 +59,30 @@ const cueInstructions: Readonly<Record<string, string>> = {
   post_import_first_message: '（你们的聊天记录刚刚搬进来，请打个招呼，提到以前的聊天。）',
 };
 
+const withoutTrailingSlashes = (url: string) => url.trim().replace(/\/+$/, '');
+
+/**
+ * The model name to ask the configured endpoint for: the caller's only when it was chosen for that very
+ * endpoint, since a name another provider offers is unknown here (the settings may have changed between
+ * the caller's choice and this request).
+ */
+function askedModelName(engine: RuntimeWorkspace, model: TextModelSettings, request: ReplyRequest): string {
+  const asked = request.modelCode?.trim() ?? '';
+  if (asked === '' || asked === model.model) return model.model;
+  const chosenFor = withoutTrailingSlashes(request.modelBaseUrl ?? '');
+  if (chosenFor !== '' && chosenFor === withoutTrailingSlashes(model.baseUrl)) return asked;
+  engine.log.write('reply_model_code_ignored', { companion_id: request.companionId, model_code: asked, chosen_for: chosenFor, base_url: model.baseUrl });
+  return model.model;
+}
+
 export function openReplyStream(engine: RuntimeWorkspace, request: ReplyRequest): ReplyStream {
   const model = engine.state.textModel();
-  const modelName = request.modelCode?.trim() || model.model;
   if (!model.configured) {
     if (engine.strictModel) throw new LlmFailure(LlmFailureReason.notConfigured, 'no text model configured');
     const reply = generateOfflineReply(offlineRequest(engine, request));
     const pieces = splitReplySegments(reply);
     return {
-      source: { source: 'offline', provider: 'offline', model: offlineReplyModel },
+      source: { source: 'offline', provider: 'offline', model: offlineReplyModel, baseUrl: '' },
       pieces: (async function* () {
         for (const [i, piece] of pieces.entries()) yield i === 0 ? piece : `\n\n${piece}`;
       })(),
@@ -87,9 +107,10 @@ export function openReplyStream(engine: RuntimeWorkspace, request: ReplyRequest)
       : request.userMessage;
   if (request.voiceMessage && !userText?.trim()) userText = untranscribedVoice;
   if (request.cue) userText = cueInstructions[request.cue.kind] ?? '（请自然地继续对话。）';
+  const modelName = askedModelName(engine, model, request);
   const endpoint: ChatEndpoint = { baseUrl: model.baseUrl, apiKey: model.apiKey, model: modelName };
   return {
-    source: { source: 'model', provider: model.providerLabel || 'openai_compatible', model: modelName },
+    source: { source: 'model', provider: model.providerLabel || 'openai_compatible', model: modelName, baseUrl: model.baseUrl },
     pieces: streamChatCompletion(endpoint, buildChatTurns(system, recent, userText), {
       fetch: engine.fetchImpl,
       signal: request.signal,

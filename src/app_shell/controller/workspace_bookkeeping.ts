@@ -6,7 +6,7 @@
 
 import type { RoleCard } from '../../models/role_card.ts';
 import type { ProfileKeys } from './workspace_bootstrap_hydration.ts';
-import { LatestRequestCounter } from '../../utils/async_guards.ts';
+import { LatestRequestCounter, WriteChain } from '../../utils/async_guards.ts';
 import type { TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 
@@ -56,6 +56,10 @@ export class WorkspaceProfileWork {
   readonly themeSaves = new LatestRequestCounter();
   readonly experiencePrefsSaves = new LatestRequestCounter();
   readonly supportModeChanges = new LatestRequestCounter();
+  /** Model configurations sent to the runtime, one after another, so the last to arrive is the newest. */
+  readonly modelSyncs = new WriteChain();
+  /** Every write of a capability configuration's keys, so a put-back compares against the latest save. */
+  readonly capabilityKeyWrites = new WriteChain();
 }
 
 /** Sends in flight, their de-duplication keys and the resend of interrupted ones. */

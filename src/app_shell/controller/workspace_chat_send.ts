@@ -28,6 +28,7 @@ import { isSeedRepairFailure } from './workspace_chat_state_sync.ts';
 import { removeWorkspaceChatMessages } from './workspace_chat_window.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { llmFailureReasonLabel } from '../../shared/workspace_labels.ts';
+import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import { beginRoleSend, isRoadRefused, type WorkspaceRoleLeaseHost } from './workspace_send_lease.ts';
@@ -82,7 +83,6 @@ interface RuntimeSend {
   readonly companionId: string;
   readonly clientRequestId: string;
   readonly text: string;
-  readonly modelCode: string | null;
   readonly sendToWechat: boolean;
   readonly imageContext: Record<string, unknown> | null;
   /** The role's opening line: the runtime stores it first when the conversation it holds is empty. */
@@ -91,7 +91,7 @@ interface RuntimeSend {
 
 async function sendOnce(c: WorkspaceChatSendHost, send: RuntimeSend) {
   return c.runtimeClient.sendChat(send.companionId, send.text, send.sendToWechat, {
-    modelCode: send.modelCode,
+    ...workspaceRuntimeModelChoice(c.modelConfig),
     clientRequestId: send.clientRequestId,
     imageContext: send.imageContext as JsonObject | null,
     openingLine: send.openingLine,
@@ -171,7 +171,6 @@ export async function sendWorkspaceChatMessage(
   // A send started for a role (a picture, from its pick) goes to it; a typed one to the role selected now.
   const role = forRoleId === null ? c.selectedRole : (c.roles.find((candidate) => candidate.id === forRoleId) ?? null);
   const companionId = forRoleId === null ? c.selectedRuntimeCompanionId : forRoleId.trim() || null;
-  const modelCode = c.modelConfig.model.trim() || null;
   const selectedId = (forRoleId ?? c.selectedRoleId ?? '').trim();
   if (text === '') return refuse({ reason: 'empty_text', text_len: 0, selected_role_id: c.selectedRoleId });
   if (role === null && forRoleId !== null) {
@@ -201,7 +200,7 @@ export async function sendWorkspaceChatMessage(
     lease.release();
   };
   try {
-    return await sendUnderLease(c, { text, role, roleId: role.id, selectedId, companionId, modelCode, webOnly, meta, replacingFailedMessageId, resendRequestId, typed: forRoleId === null }, refuseWith, end);
+    return await sendUnderLease(c, { text, role, roleId: role.id, selectedId, companionId, webOnly, meta, replacingFailedMessageId, resendRequestId, typed: forRoleId === null }, refuseWith, end);
   } finally {
     // A send refused on its way ends here; one that ran ended its lease after its last write, before its last notify.
     if (!ended) {
@@ -217,7 +216,6 @@ interface LeasedSend {
   readonly roleId: string;
   readonly selectedId: string;
   readonly companionId: string | null;
-  readonly modelCode: string | null;
   readonly webOnly: boolean;
   readonly meta: Readonly<Record<string, unknown>>;
   readonly replacingFailedMessageId: string | null;
@@ -232,7 +230,7 @@ async function sendUnderLease(
   refuseWith: (status: string, reason: string, more?: Record<string, string | null>) => WorkspaceChatSendOutcome,
   end: () => void,
 ): Promise<WorkspaceChatSendOutcome> {
-  const { text, role, roleId, selectedId, companionId, modelCode, webOnly, meta, replacingFailedMessageId, resendRequestId } = send;
+  const { text, role, roleId, selectedId, companionId, webOnly, meta, replacingFailedMessageId, resendRequestId } = send;
   // A large chat import left running after its dialog closed is known only by asking the runtime.
   if (selectedId !== '' && (await isImportReplacingRole(c, selectedId))) return refuseWith(sendDuringImportText, 'import_replacing_role');
   if (send.typed && (c.selectedRoleId ?? '').trim() !== selectedId) return refuse({ reason: 'selection_moved', selected_role_id: c.selectedRoleId });
@@ -281,7 +279,7 @@ async function sendUnderLease(
       if (runtimePath) {
         const job = new PendingChatJob({
           roleId: selectedId, companionId: companionId!, message: text, clientRequestId: clientRequestId!, createdAt: now,
-          status: 'sending', modelCode, sendToWechat, attemptCount: 0, lastAttemptAt: now, meta,
+          status: 'sending', modelCode: workspaceRuntimeModelChoice(c.modelConfig).modelCode, sendToWechat, attemptCount: 0, lastAttemptAt: now, meta,
         });
         await c.pendingChatJobs.upsert(job).catch(() => {});
       }
@@ -289,7 +287,7 @@ async function sendUnderLease(
       if (runtimePath) {
         background = (await c.supervisor?.beginChatBackgroundTask()) ?? false;
         continued = (await c.supervisor?.beginChatContinuedProcessingTask()) ?? false;
-        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, modelCode, sendToWechat, imageContext, openingLine: role.openingLine }, roleId);
+        await runRuntimePath(c, { companionId: companionId!, clientRequestId: clientRequestId!, text, sendToWechat, imageContext, openingLine: role.openingLine }, roleId);
       } else {
         await runDirectPath(c, role, text, roleId, working);
       }

@@ -11,6 +11,7 @@ import type { PickedFile } from '../../services/local_asset_store.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { WorkspaceChatSendOutcome } from './workspace_view.ts';
 import { noRoleSelectedSendText, sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
+import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
 import { isRecoverablePhoneRuntimeSendFailure } from './workspace_phone_runtime_texts.ts';
@@ -47,12 +48,11 @@ function status(c: WorkspaceState<'statusText' | 'statusRoleId'>, roleId: string
 /** The target's reply to forwarded records, under the forward's lease, which it ends. */
 export async function continueForwardedChatReply(c: WorkspaceMessageActionsHost, nowMicros: number, sourceId: string, targetId: string, lease: RoleRoadLease): Promise<void> {
   try {
-    const model = c.modelConfig.model.trim();
     const result = await runPhoneRuntimeControllerOperationWithRecovery(c, {
       source: 'forward_messages_reply',
       operation: () =>
         c.runtimeClient.sendChat(targetId, '', false, {
-          modelCode: model === '' ? null : model,
+          ...workspaceRuntimeModelChoice(c.modelConfig),
           clientRequestId: `forward-reply-${nowMicros}-${workspaceTextHash(targetId)}`,
           hiddenCue: true,
           cueKind: 'forwarded_chat_record',

@@ -2,7 +2,8 @@
  * The per-capability model configurations on the controller: save, clear a key, select, delete and
  * quick copy. Each keeps its keys in the secrets store, folds the active configurations into the one
  * configuration the runtime receives and syncs that fold. Select and delete keep the old state when the
- * runtime is there and the sync fails; save and quick copy keep the new state and only report it.
+ * runtime is there and the sync fails; save and quick copy keep the new state and only report it. Every
+ * write of their keys goes through one queue, and an overtaken save or quick copy puts back what it wrote.
  */
 
 import { ModelCapabilityConfig, ModelCapabilityKind, ModelCapabilityValidationState, modelCapabilityKindLabel } from '../../models/model_capability_config.ts';
@@ -32,9 +33,9 @@ export function _syncModelCapabilityProjection(c: WorkspaceModelProfilesHost, fo
   return syncWorkspaceModelConfig(c, fold, isLatest, source, 2);
 }
 
-async function writeCapabilityKeys(c: WorkspaceModelProfilesHost, config: ModelCapabilityConfig): Promise<void> {
-  await c.secrets.writeModelCapabilitySecret(config.id, 'api_key', config.apiKey);
-  await c.secrets.writeModelCapabilitySecret(config.id, 'backup_api_key', config.backupApiKey);
+/** Runs a step of capability key writes after every earlier one, so no read of a key goes stale before its write. */
+function inKeyQueue<T>(c: WorkspaceModelProfilesHost, step: () => Promise<T>): Promise<T> {
+  return c.profileWork.capabilityKeyWrites.enqueue(step);
 }
 
 function assignStore(c: WorkspaceModelProfilesHost, store: ModelCapabilityStore, fold: ModelConfig, runtimeError: string | null): void {
@@ -49,7 +50,6 @@ export async function saveModelCapabilityConfigs(
   setActive: boolean,
 ): Promise<readonly ModelCapabilityConfig[]> {
   if (configs.length === 0) return Object.freeze([]);
-  const isLatest = nextModelOperation(c);
   let store = c.modelCapabilityStore;
   const accepted: ModelCapabilityConfig[] = [];
   for (const given of configs) {
@@ -57,13 +57,18 @@ export async function saveModelCapabilityConfigs(
     const config = given.copyWith({ id });
     const existing = store.configById(id);
     if (existing !== null && existing.kind !== config.kind) throw stateError(modelCapabilityIdTakenText);
-    await writeCapabilityKeys(c, config);
     store = store.upsert(config, setActive);
     accepted.push(config);
   }
+  const isLatest = nextModelOperation(c);
+  const undoKeys = await writeCapabilityKeysUndoably(c, accepted, isLatest);
   const fold = store.toRuntimeModelConfig();
   const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_save');
-  if (!isLatest()) return Object.freeze([]);
+  if (!isLatest()) {
+    // Dropped like the rest of the save: its keys are put back, so none stays that no configuration names.
+    await undoKeys();
+    return Object.freeze([]);
+  }
   assignStore(c, store, fold, runtimeError);
   await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
   commit(c, { statusText: accepted.length === 1 ? `已保存${modelCapabilityKindLabel(accepted[0].kind)}配置。` : '已保存并创建图像与语音分类配置。' });
@@ -115,9 +120,10 @@ export async function deleteModelCapabilityConfig(c: WorkspaceModelProfilesHost,
   const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_delete');
   if (!isLatest()) return false;
   if (!workspaceRuntimeOnline(c) || runtimeError === null) {
-    await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
-    await c.secrets.deleteModelCapabilityApiKeys(config.id);
+    // Assigned first, so an operation that starts while the rest is written builds on the store without it.
     assignStore(c, store, fold, runtimeError);
+    await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
+    await inKeyQueue(c, () => c.secrets.deleteModelCapabilityApiKeys(config.id));
     commit(c, { statusText: `已删除${modelCapabilityKindLabel(config.kind)}配置。` });
     return true;
   }
@@ -127,26 +133,29 @@ export async function deleteModelCapabilityConfig(c: WorkspaceModelProfilesHost,
 
 /**
  * Writes the keys of the configurations and answers how to take them back: each key still holding what
- * was written here gets its earlier value again, so a later write to the same key is left alone. Once
- * overtaken it writes no more, so no key a later save wrote meanwhile is written over. A write that fails
- * takes back what was written before it.
+ * was written here gets its earlier value again, so a later write to the same key is left alone. Writing
+ * and taking back are steps of the key queue, so no save lands between a read and its write. Once
+ * overtaken it writes no more. A write that fails takes back what was written before it.
  */
 async function writeCapabilityKeysUndoably(c: WorkspaceModelProfilesHost, configs: readonly ModelCapabilityConfig[], isLatest: () => boolean): Promise<() => Promise<void>> {
   const written: { readonly id: string; readonly field: ModelCapabilitySecretField; readonly before: string | null; readonly value: string }[] = [];
-  const undo = async (): Promise<void> => {
-    for (const { id, field, before, value } of [...written].reverse()) {
-      if (((await c.secrets.readModelCapabilitySecret(id, field)) ?? '') === value) await c.secrets.writeModelCapabilitySecret(id, field, before);
-    }
-  };
-  try {
-    for (const config of configs) {
-      for (const [field, value] of [['api_key', config.apiKey], ['backup_api_key', config.backupApiKey]] as const) {
-        const before = await c.secrets.readModelCapabilitySecret(config.id, field);
-        if (!isLatest()) return undo;
-        await c.secrets.writeModelCapabilitySecret(config.id, field, value);
-        written.push({ id: config.id, field, before, value: value.trim() });
+  const undo = () =>
+    inKeyQueue(c, async () => {
+      for (const { id, field, before, value } of [...written].reverse()) {
+        if (((await c.secrets.readModelCapabilitySecret(id, field)) ?? '') === value) await c.secrets.writeModelCapabilitySecret(id, field, before);
       }
-    }
+    });
+  try {
+    await inKeyQueue(c, async () => {
+      for (const config of configs) {
+        for (const [field, value] of [['api_key', config.apiKey], ['backup_api_key', config.backupApiKey]] as const) {
+          const before = await c.secrets.readModelCapabilitySecret(config.id, field);
+          if (!isLatest()) return;
+          await c.secrets.writeModelCapabilitySecret(config.id, field, value);
+          written.push({ id: config.id, field, before, value: value.trim() });
+        }
+      }
+    });
   } catch (error) {
     await undo().catch(() => {});
     throw error;

@@ -92,6 +92,16 @@ export function resolveWorkspaceModelProfileApiKey(
   return '';
 }
 
+/**
+ * The model a runtime request asks for, taken when the request is built and named with the endpoint it
+ * belongs to: the runtime asks its endpoint for that name only when it holds that same endpoint.
+ */
+export function workspaceRuntimeModelChoice(config: ModelConfig): { readonly modelCode: string | null; readonly modelBaseUrl: string | null } {
+  const c = normalizeWorkspaceModelConfig(config);
+  const model = c.model.trim();
+  return model === '' ? { modelCode: null, modelBaseUrl: null } : { modelCode: model, modelBaseUrl: c.baseUrl.trim() || null };
+}
+
 /** The runtime state entries of a configuration; the omni endpoint travels only as the realtime members. */
 export function buildWorkspaceModelPatch(config: ModelConfig, schemaVersion = 1): Record<string, string> {
   const c = normalizeWorkspaceModelConfig(config);

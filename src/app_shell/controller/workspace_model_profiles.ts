@@ -1,7 +1,8 @@
 /**
  * The saved model profiles on the controller: save, save as new, select and delete, each keeping the
  * profile's keys in the secrets store and handing the current configuration to the runtime. One shared
- * counter makes the newest model operation win; a superseded one stops assigning at its next check.
+ * counter makes the newest model operation win; a superseded one stops assigning at its next check and
+ * sends nothing to the runtime. An operation takes its number only once it will change something.
  */
 
 import { ModelConfig } from '../../models/model_config.ts';
@@ -57,6 +58,7 @@ export function syncWorkspaceModelConfig(
     runtimeOnline: workspaceRuntimeOnline(c),
     mustSync: workspaceRuntimeLifecycleRecovery(c).applies() && workspaceModelConfigHasSyncableRuntimeCapability(config),
     isLatest,
+    syncs: c.profileWork.modelSyncs,
     sync: () => saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, config, source, schemaVersion),
     afterSync: () => refreshWorkspaceRuntimeStatusQuietly(c),
     refreshCatalog: () => refreshWorkspaceModelCatalog(c),
@@ -68,6 +70,11 @@ function saveProfilesPreference(c: WorkspaceModelProfilesHost): Promise<void> {
 }
 
 export async function saveModelConfig(c: WorkspaceModelProfilesHost, config: ModelConfig): Promise<void> {
+  await saveModelConfigUnlessOvertaken(c, config);
+}
+
+/** False when a newer model operation overtook the save. */
+async function saveModelConfigUnlessOvertaken(c: WorkspaceModelProfilesHost, config: ModelConfig): Promise<boolean> {
   const isLatest = nextModelOperation(c);
   const next = buildWorkspaceModelConfigSaveState(config, c.currentModelConfigId, c.savedModelConfigs, c.clock);
   c.currentModelConfigId = next.currentProfileId;
@@ -75,17 +82,17 @@ export async function saveModelConfig(c: WorkspaceModelProfilesHost, config: Mod
   c.savedModelConfigs = next.profiles;
   await writeWorkspaceModelProfileSecrets(c.secrets, next.config);
   await saveProfilesPreference(c);
-  c.runtimeError = await syncWorkspaceModelConfig(c, next.config, isLatest, 'model_config_sync');
-  if (!isLatest()) return;
-  commit(c, { statusText: '已在本地保存模型配置。' });
+  const runtimeError = await syncWorkspaceModelConfig(c, next.config, isLatest, 'model_config_sync');
+  if (!isLatest()) return false;
+  commit(c, { runtimeError, statusText: '已在本地保存模型配置。' });
+  return true;
 }
 
 export async function saveModelConfigAsNewProfile(c: WorkspaceModelProfilesHost, config: ModelConfig): Promise<void> {
   // Leaving the current profile must lose none of its keys.
   if (c.currentModelConfigId.trim() !== '') await writeWorkspaceModelProfileSecrets(c.secrets, c.modelConfig.copyWith({ id: c.currentModelConfigId }));
   const fresh = normalizeWorkspaceModelConfig(config.copyWith({ id: '' }), { forceNewId: true, clock: c.clock });
-  await saveModelConfig(c, fresh);
-  commit(c, { statusText: '已另存为新的模型配置。' });
+  if (await saveModelConfigUnlessOvertaken(c, fresh)) commit(c, { statusText: '已另存为新的模型配置。' });
 }
 
 /** The base URL of the single configuration stored by the older form: the endpoint the legacy key was entered for. */
@@ -100,10 +107,10 @@ async function legacyKeyBaseUrl(c: WorkspaceModelProfilesHost): Promise<string> 
 }
 
 export async function selectModelConfigProfile(c: WorkspaceModelProfilesHost, profileId: string): Promise<void> {
-  const isLatest = nextModelOperation(c);
   const id = profileId.trim();
   const target = c.savedModelConfigs.find((profile) => profile.id === id);
   if (id === '' || target === undefined) return;
+  const isLatest = nextModelOperation(c);
   const stored = (await c.secrets.readModelApiKeyForProfile(id)) ?? '';
   const legacy = stored.trim() === '' ? ((await c.secrets.readModelApiKey()) ?? '') : '';
   const legacyBase = legacy.trim() === '' ? '' : await legacyKeyBaseUrl(c);
@@ -116,15 +123,15 @@ export async function selectModelConfigProfile(c: WorkspaceModelProfilesHost, pr
   c.currentModelConfigId = selection.currentProfileId;
   c.modelConfig = config;
   await saveProfilesPreference(c);
-  c.runtimeError = await syncWorkspaceModelConfig(c, config, isLatest, 'model_config_profile_select_sync');
+  const runtimeError = await syncWorkspaceModelConfig(c, config, isLatest, 'model_config_profile_select_sync');
   if (!isLatest()) return;
-  commit(c, { statusText: '已切换当前模型配置。' });
+  commit(c, { runtimeError, statusText: '已切换当前模型配置。' });
 }
 
 export async function deleteCurrentModelConfigProfile(c: WorkspaceModelProfilesHost): Promise<void> {
-  const isLatest = nextModelOperation(c);
   const id = c.currentModelConfigId.trim();
   if (id === '') return;
+  const isLatest = nextModelOperation(c);
   await c.secrets.deleteModelProfileScopedApiKeys(id);
   const withoutKey = buildWorkspaceModelProfileDeletionState(id, '', c.savedModelConfigs);
   const loaded = await hydrateWorkspaceModelProfileSecrets(c.secrets, withoutKey.config);
@@ -134,7 +141,7 @@ export async function deleteCurrentModelConfigProfile(c: WorkspaceModelProfilesH
   c.currentModelConfigId = next.currentProfileId;
   c.modelConfig = loaded;
   await saveProfilesPreference(c);
-  c.runtimeError = await syncWorkspaceModelConfig(c, loaded, isLatest, 'model_config_profile_delete_sync');
+  const runtimeError = await syncWorkspaceModelConfig(c, loaded, isLatest, 'model_config_profile_delete_sync');
   if (!isLatest()) return;
-  commit(c, { statusText: '已删除当前模型配置。' });
+  commit(c, { runtimeError, statusText: '已删除当前模型配置。' });
 }

@@ -5,6 +5,7 @@
  */
 
 import type { ModelConfig } from '../../models/model_config.ts';
+import type { WriteChain } from '../../utils/async_guards.ts';
 import type { WorkspaceReads, WorkspaceUses } from './workspace_host.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
@@ -88,6 +89,8 @@ export async function saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(
 export interface WorkspaceModelTransaction {
   readonly mustSync: boolean;
   readonly isLatest: () => boolean;
+  /** The model syncs of the controller, run one after another. */
+  readonly syncs: WriteChain;
   /** The quiet status refresh after a successful sync. */
   readonly afterSync: () => Promise<void>;
   readonly refreshCatalog: () => Promise<void>;
@@ -96,11 +99,14 @@ export interface WorkspaceModelTransaction {
 }
 
 export const WorkspaceProfileModelTransactionSeam = Object.freeze({
-  /** The runtime error text to show, or null. Nothing is sent while the runtime is away and no sync is required. */
+  /**
+   * The runtime error text to show, or null. Nothing is sent while the runtime is away and no sync is
+   * required, nor once a newer model operation has started: its sync, queued behind, is the one that counts.
+   */
   async runRuntimeBackedTransaction(t: WorkspaceModelTransaction): Promise<string | null> {
     if (!t.runtimeOnline && !t.mustSync) return null;
-    const result = await t.sync();
-    if (!t.isLatest()) return result.error;
+    const result = await t.syncs.enqueue(() => (t.isLatest() ? t.sync() : null));
+    if (result === null || !t.isLatest()) return null;
     if (result.error !== null) return result.error;
     await t.afterSync();
     if (t.isLatest()) await t.refreshCatalog();

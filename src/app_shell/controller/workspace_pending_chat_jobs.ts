@@ -22,6 +22,7 @@ export interface PendingChatJobFields {
   readonly clientRequestId: string;
   readonly createdAt: DateTime;
   readonly status: string;
+  /** The model the send first asked for, kept for the record; a resend asks for the model shown by then. */
   readonly modelCode: string | null;
   readonly sendToWechat: boolean;
   readonly attemptCount: number;

@@ -8,6 +8,7 @@ import type { JsonObject } from '../../services/mobile_runtime_command_transport
 import { userFacingChatFailureMessageForRawError } from './workspace_chat_failure_texts.ts';
 import { imageContextOf } from './workspace_chat_send_helpers.ts';
 import { applyRuntimeChatSendResult, type WorkspaceSendResultHost } from './workspace_chat_send_result.ts';
+import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { pendingChatJobMaxAttempts, pendingChatJobRetrySpacingMicros, type PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { phoneRuntimeReplyResumeText } from './workspace_phone_runtime_texts.ts';
@@ -21,7 +22,7 @@ export const runtimeStatusRefreshDebounceMs = 180;
 export type WorkspacePendingChatRecoveryHost = WorkspaceSendResultHost &
   WorkspaceRuntimeDebugState &
   WorkspaceState<'statusText' | 'statusRoleId'> &
-  WorkspaceReads<'roles' | 'isSending'> &
+  WorkspaceReads<'roles' | 'isSending' | 'modelConfig'> &
   WorkspaceUses<'clock' | 'runtimeClient' | 'pendingChatJobs' | 'chatWork'>;
 
 export const pendingChatResumingText = '正在继续刚才的回复…';
@@ -38,7 +39,7 @@ async function resend(c: WorkspacePendingChatRecoveryHost, job: PendingChatJob, 
   void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_started', { role_id: roleId, companion_id: companionId, attempt_count: job.attemptCount });
   try {
     const result = await c.runtimeClient.sendChat(companionId, job.message, job.sendToWechat, {
-      modelCode: job.modelCode,
+      ...workspaceRuntimeModelChoice(c.modelConfig),
       clientRequestId: job.clientRequestId,
       imageContext: imageContextOf(job.meta) as JsonObject | null,
       openingLine: c.roles.find((role) => role.id === roleId)?.openingLine ?? null,

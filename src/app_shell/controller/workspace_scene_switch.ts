@@ -7,6 +7,7 @@
 import { ChatMessage } from '../../models/chat_message.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { workspaceTextHash } from './workspace_chat_send_helpers.ts';
+import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { nextWorkspaceBusyRoleIds as withRole } from './workspace_runtime_commands.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -121,12 +122,11 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
       return false;
     }
     try {
-      const model = c.modelConfig.model.trim();
       const result = await runPhoneRuntimeControllerOperationWithRecovery(c, {
         source: 'scene_toggle_reply',
         operation: () =>
           c.runtimeClient.sendChat(roleId, '', false, {
-            modelCode: model === '' ? null : model,
+            ...workspaceRuntimeModelChoice(c.modelConfig),
             clientRequestId,
             hiddenCue: true,
             cueKind: 'scene_switch',
