@@ -263,6 +263,24 @@ const migrations: readonly string[] = [
     PRIMARY KEY (companion_id, file_hash, mode)
   );
   `,
+  // 13: a large import's mark belongs to one history of its role: its conversation and the generation
+  // of that conversation's history, which a replacing chat import moves on. A row it wrote may be kept
+  // by another history, and a run that kept every row wrote none, so neither tells the history apart.
+  `
+  ALTER TABLE conversations ADD COLUMN history_generation INTEGER NOT NULL DEFAULT 0;
+  DROP TABLE IF EXISTS large_import_marks;
+  CREATE TABLE large_import_marks (
+    companion_id TEXT NOT NULL,
+    file_hash TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    written_through INTEGER NOT NULL,
+    clear_through INTEGER NOT NULL DEFAULT 0,
+    conversation_id TEXT NOT NULL,
+    generation INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (companion_id, file_hash, mode)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -220,7 +220,9 @@ export class MessageStore {
       putBack: db.prepare(`INSERT INTO messages (${visibleColumns}) VALUES (${Array(visibleColumns.split(',').length).fill('?').join(', ')})`),
       dropMarks: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
-      rowOfCompanion: db.prepare('SELECT 1 FROM messages WHERE seq = ? AND companion_id = ?'),
+      generation: db.prepare('SELECT history_generation FROM conversations WHERE companion_id = ?').pluck(),
+      nextGeneration: db.prepare('UPDATE conversations SET history_generation = history_generation + 1 WHERE companion_id = ? RETURNING history_generation').pluck(),
+      setGeneration: db.prepare('UPDATE conversations SET history_generation = ? WHERE companion_id = ?'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
@@ -843,9 +845,25 @@ export class MessageStore {
     return (this.s.conversation.get(companionId) as { conversation_id: string } | undefined)?.conversation_id;
   }
 
-  /** Whether the companion still holds the row of this number. */
-  holdsRow(companionId: string, seq: number): boolean {
-    return this.s.rowOfCompanion.get(seq, companionId) !== undefined;
+  /** Which history of its conversation the companion holds (see `beginNewHistory`); 0 before any. */
+  historyGeneration(companionId: string): number {
+    return (this.s.generation.get(companionId) as number | undefined) ?? 0;
+  }
+
+  /**
+   * A change that replaces the companion's history in its conversation (a replacing chat import)
+   * begins a new one: the generation moves on and every large-import mark of the role ends, in the
+   * caller's transaction, so no paused or finished run resumes into it. Answers the new generation.
+   */
+  beginNewHistory(companionId: string): number {
+    this.conversationId(companionId);
+    this.s.dropMarks.run(companionId);
+    return this.s.nextGeneration.get(companionId) as number;
+  }
+
+  /** Puts the generation back (a replace that failed puts back the history it ended). */
+  setHistoryGeneration(companionId: string, generation: number): void {
+    this.s.setGeneration.run(generation, companionId);
   }
 
   /**
