@@ -313,12 +313,14 @@ export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase;
 /**
  * After a wipe, leaves nothing of what was deleted readable in the files: SQLite keeps deleted rows in
  * free pages and the journal, and the search index keeps its pieces of every text until rebuilt. The
- * index is rebuilt from what is left, the file rewritten without free pages and the journal emptied.
+ * index is rebuilt from what is left, the file rewritten without free pages and the journal emptied
+ * (unless a reader's snapshot holds it: emptying it would wait for that reader, so the caller empties
+ * it once the reader ends).
  */
-export function scrubErasedContent(db: RuntimeDatabase): void {
+export function scrubErasedContent(db: RuntimeDatabase, emptyJournal = true): void {
   db.exec("DELETE FROM messages_fts_pending; INSERT INTO messages_fts(messages_fts) VALUES('rebuild')");
   db.exec('VACUUM');
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  if (emptyJournal) db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 function migrate(db: RuntimeDatabase): void {
