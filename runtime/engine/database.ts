@@ -264,10 +264,10 @@ const migrations: readonly string[] = [
   );
   `,
   // 13: a large import's mark belongs to one history of its role: its conversation and the generation
-  // of that conversation's history, which a replacing chat import moves on. A row it wrote may be kept
-  // by another history, and a run that kept every row wrote none, so neither tells the history apart.
+  // of the role's history (a runtime counter), which a replacing chat import moves on. A row it wrote
+  // may be kept by another history, and a run that kept every row wrote none, so neither tells the
+  // history apart.
   `
-  ALTER TABLE conversations ADD COLUMN history_generation INTEGER NOT NULL DEFAULT 0;
   DROP TABLE IF EXISTS large_import_marks;
   CREATE TABLE large_import_marks (
     companion_id TEXT NOT NULL,
