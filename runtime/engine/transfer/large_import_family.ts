@@ -5,9 +5,9 @@
  * companion and mode, the conversation and the generation of its history; a new start of the same
  * file skips those records while the role holds that history, so a paused or interrupted import
  * resumes without duplicates. A new replacing import begins a new history, ending the role's other
- * marks; its own mark goes once it is finished: starting it again replaces again. While one runs, replacing restores, resets and deletions that would erase its role
- * are refused (`refuseDuringChatImport`): the import could neither go on into a changed target nor undo
- * itself there.
+ * marks; its own mark goes once it is finished: starting it again replaces again. While one runs,
+ * replacing restores, resets and deletions that would erase its role are refused
+ * (`refuseDuringChatImport`): the import could neither go on into a changed target nor undo itself there.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
