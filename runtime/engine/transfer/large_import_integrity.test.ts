@@ -367,13 +367,13 @@ describe('resume marks', () => {
     await indexSound(h);
   });
 
-  it('resume only while the rows they count are there', async () => {
+  it('resume only in the history they were written for', async () => {
     const h = await harness();
     const file = writeFile(h, 'export.json', raw);
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 30 });
     // A finished append is remembered while its rows are there: the same file adds nothing.
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 0, skipped_count: 30 });
-    // A replace with another file removes them: the mark no longer counts anything.
+    // A replace with another file begins another history: the mark ends with it.
     await importFile(h, writeFile(h, 'other.mbell-memory', packageText(turns(0, 2, '别的', 'q'))), 'replace');
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 30, skipped_count: 0 });
     expect(contents(h).length).toBe(32);
