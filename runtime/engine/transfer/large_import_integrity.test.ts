@@ -371,7 +371,7 @@ describe('resume marks', () => {
     const h = await harness();
     const file = writeFile(h, 'export.json', raw);
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 30 });
-    // A finished append is remembered while its rows are there: the same file adds nothing.
+    // A finished append is remembered in its history: the same file adds nothing.
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 0, skipped_count: 30 });
     // A replace with another file begins another history: the mark ends with it.
     await importFile(h, writeFile(h, 'other.mbell-memory', packageText(turns(0, 2, '别的', 'q'))), 'replace');
