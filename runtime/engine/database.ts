@@ -263,6 +263,24 @@ const migrations: readonly string[] = [
     PRIMARY KEY (companion_id, file_hash, mode)
   );
   `,
+  // 13: a large import's mark belongs to one history of its role: its conversation and the generation
+  // of the role's history (a runtime counter), which a replacing chat import moves on. A row it wrote
+  // may be kept by another history, and a run that kept every row wrote none, so neither tells the
+  // history apart.
+  `
+  DROP TABLE IF EXISTS large_import_marks;
+  CREATE TABLE large_import_marks (
+    companion_id TEXT NOT NULL,
+    file_hash TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    written_through INTEGER NOT NULL,
+    clear_through INTEGER NOT NULL DEFAULT 0,
+    conversation_id TEXT NOT NULL,
+    generation INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (companion_id, file_hash, mode)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -295,12 +313,14 @@ export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase;
 /**
  * After a wipe, leaves nothing of what was deleted readable in the files: SQLite keeps deleted rows in
  * free pages and the journal, and the search index keeps its pieces of every text until rebuilt. The
- * index is rebuilt from what is left, the file rewritten without free pages and the journal emptied.
+ * index is rebuilt from what is left, the file rewritten without free pages and the journal emptied
+ * (unless a reader's snapshot holds it: emptying it would wait for that reader, so the caller empties
+ * it once the reader ends).
  */
-export function scrubErasedContent(db: RuntimeDatabase): void {
+export function scrubErasedContent(db: RuntimeDatabase, emptyJournal = true): void {
   db.exec("DELETE FROM messages_fts_pending; INSERT INTO messages_fts(messages_fts) VALUES('rebuild')");
   db.exec('VACUUM');
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  if (emptyJournal) db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 function migrate(db: RuntimeDatabase): void {

@@ -122,6 +122,8 @@ const visibleColumns =
 const rowsPerInsert = 64;
 /** The counter that keeps the latest time given to a new message across restarts. */
 const clockMarkName = 'message_clock_ms';
+/** The runtime counter of a companion's history generation: it outlives the role, so a history never repeats one. */
+const generationName = (companionId: string) => `history_generation:${companionId}`;
 /** Rows of an import the search index takes in one step after it (about 10 ms of work). */
 const deferredIndexRows = 2000;
 const insertColumns =
@@ -220,7 +222,11 @@ export class MessageStore {
       putBack: db.prepare(`INSERT INTO messages (${visibleColumns}) VALUES (${Array(visibleColumns.split(',').length).fill('?').join(', ')})`),
       dropMarks: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ?'),
       conversation: db.prepare('SELECT conversation_id, timezone_offset_minutes FROM conversations WHERE companion_id = ?'),
-      rowOfCompanion: db.prepare('SELECT 1 FROM messages WHERE seq = ? AND companion_id = ?'),
+      generation: db.prepare('SELECT value FROM runtime_counters WHERE name = ?').pluck(),
+      nextGeneration: db.prepare(
+        'INSERT INTO runtime_counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value',
+      ).pluck(),
+      setGeneration: db.prepare('INSERT INTO runtime_counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value'),
       insertConversation: db.prepare(
         'INSERT INTO conversations (companion_id, conversation_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
@@ -853,9 +859,24 @@ export class MessageStore {
     return (this.s.conversation.get(companionId) as { conversation_id: string } | undefined)?.conversation_id;
   }
 
-  /** Whether the companion still holds the row of this number. */
-  holdsRow(companionId: string, seq: number): boolean {
-    return this.s.rowOfCompanion.get(seq, companionId) !== undefined;
+  /** Which history the companion holds (see `beginNewHistory`); 0 before any. */
+  historyGeneration(companionId: string): number {
+    return (this.s.generation.get(generationName(companionId)) as number | undefined) ?? 0;
+  }
+
+  /**
+   * A change that replaces the companion's history in its conversation (a replacing chat import)
+   * begins a new one: the generation moves on and every large-import mark of the role ends, in the
+   * caller's transaction, so no paused or finished run resumes into it. Answers the new generation.
+   */
+  beginNewHistory(companionId: string): number {
+    this.s.dropMarks.run(companionId);
+    return this.s.nextGeneration.get(generationName(companionId)) as number;
+  }
+
+  /** Puts the generation back (a replace that failed puts back the history it ended). */
+  setHistoryGeneration(companionId: string, generation: number): void {
+    this.s.setGeneration.run(generationName(companionId), generation);
   }
 
   /**

@@ -60,3 +60,52 @@ describe('a full-backup export beside a large chat import', () => {
     expect((await settled(again, pollImport(again.import_id))).status).toBe('completed');
   });
 });
+
+describe('a full-backup export beside roads that change what it reads', () => {
+  const total = 10_000;
+  let scrubbed = false;
+  const seed = async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    fs.writeFileSync(path.join(h.supportRoot, 'empty.json'), JSON.stringify(await h.call('exportWorkspace', {}, { projection: 'authoritative' })));
+    const at = Date.parse('2024-05-01T00:00:00.000Z');
+    h.engine.db.transaction(() =>
+      h.engine.messages.insertMany('a', Array.from({ length: total }, (_, i) => ({ companionId: 'a', role: i % 2 ? 'assistant' as const : 'user' as const, content: `第${i}条`, createdMs: at + i * 1000 }))))();
+    h.engine.db.prepare("INSERT INTO memory_facts (fact_id, companion_id, content, origin, created_at, updated_at) VALUES ('f1', 'a', '喜欢下雨天', 'user', '2024-05-01T00:00:00.000Z', '2024-05-01T00:00:00.000Z')").run();
+  };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a reset', async () => {
+      // The reset does not wait for the export's snapshot; the erased texts leave the files once it ends.
+      await h.call('resetWorkspace', {});
+      scrubbed = true;
+    }],
+    ['a chat delete', () => h.call('deleteChatCascade', { companion_id: 'a', expunge: true, confirm_full_conversation_expunge: true })],
+    ['a role delete', () => h.call('deleteCompanion', {}, {}, { companion_id: 'a' })],
+    ['a replacing payload import', async () => h.call('importWorkspace', { ...JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'empty.json'), 'utf8')), replace: true })],
+    ['a replacing file import', () => h.call('importWorkspaceFile', { input_path: 'empty.json', replace: true })],
+  ])('reads the state it began with whole, beside %s', async (_label, change) => {
+    scrubbed = false;
+    await seed();
+    let progress = await startExport('beside.mbell-backup');
+    // Between two pages of the history.
+    while (running(progress) && !((progress.written_count as number) > 0)) {
+      await new Promise((resolve) => setImmediate(resolve));
+      progress = await pollExport(progress.transfer_id)();
+    }
+    expect(progress).toMatchObject({ status: 'running', turns_total: total });
+    expect(progress.written_count as number).toBeLessThan(total);
+    await change();
+    expect(h.engine.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE companion_id = 'a'").get()).toEqual({ n: 0 });
+    expect((await settled(progress, pollExport(progress.transfer_id))).status).toBe('completed');
+    expect(packageCounts('beside.mbell-backup')).toEqual({ rows: total, summary: total });
+    const pkg = JSON.parse(fs.readFileSync(path.join(h.supportRoot, 'beside.mbell-backup'), 'utf8')) as { backup_package: { runtime_export: { companions: unknown[]; runtime_tables: Record<string, Record<string, unknown[]>> } } };
+    expect(pkg.backup_package.runtime_export.companions).toHaveLength(1);
+    expect(pkg.backup_package.runtime_export.runtime_tables.a!.memory_facts).toEqual([expect.objectContaining({ content: '喜欢下雨天' })]);
+    if (scrubbed) {
+      for (const file of [h.engine.workspace.dbPath, `${h.engine.workspace.dbPath}-wal`]) {
+        expect(fs.existsSync(file) ? fs.readFileSync(file).includes(Buffer.from('喜欢下雨天')) : false, file).toBe(false);
+      }
+    }
+  });
+});

@@ -2,12 +2,12 @@
  * Large chat imports into one companion's conversation: a raw chat export of an outside service or
  * a chat-only memory package, read from a file inside the support root. It is written in batches,
  * each one transaction together with the count of records done for this file (by its hash),
- * companion and mode, the conversation and the last row written; a new start of the same file skips
- * those records while that conversation and row are still there, so a paused or interrupted import
- * resumes without duplicates. A replacing import's mark goes once it is finished: starting it again
- * replaces again. While one runs, replacing restores, resets and deletions that would erase its role
- * are refused (`refuseDuringChatImport`): the import could neither go on into a changed target nor undo
- * itself there.
+ * companion and mode, the conversation and the generation of its history; a new start of the same
+ * file skips those records while the role holds that history, so a paused or interrupted import
+ * resumes without duplicates. A new replacing import begins a new history, ending the role's other
+ * marks; its own mark goes once it is finished: starting it again replaces again. While one runs,
+ * replacing restores, resets and deletions that would erase its role are refused
+ * (`refuseDuringChatImport`): the import could neither go on into a changed target nor undo itself there.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -28,7 +28,7 @@ interface Mark {
   readonly written_through: number;
   readonly clear_through: number;
   readonly conversation_id: string;
-  readonly rows_through: number;
+  readonly generation: number;
 }
 
 const targetChanged = () =>
@@ -65,15 +65,20 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
   let closed = false;
   const s = {
     mark: db.prepare(
-      'SELECT written_through, clear_through, conversation_id, rows_through FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?',
+      'SELECT written_through, clear_through, conversation_id, generation FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?',
     ),
     putMark: db.prepare(
-      'INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, clear_through, conversation_id, rows_through, updated_at) ' +
+      'INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, clear_through, conversation_id, generation, updated_at) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(companion_id, file_hash, mode) DO UPDATE SET ' +
         'written_through = excluded.written_through, clear_through = excluded.clear_through, conversation_id = excluded.conversation_id, ' +
-        'rows_through = excluded.rows_through, updated_at = excluded.updated_at',
+        'generation = excluded.generation, updated_at = excluded.updated_at',
     ),
     dropMark: db.prepare('DELETE FROM large_import_marks WHERE companion_id = ? AND file_hash = ? AND mode = ?'),
+    marksOf: db.prepare('SELECT * FROM large_import_marks WHERE companion_id = ?'),
+    putMarkRow: db.prepare(
+      'INSERT OR REPLACE INTO large_import_marks (companion_id, file_hash, mode, written_through, clear_through, conversation_id, generation, updated_at) ' +
+        'VALUES (@companion_id, @file_hash, @mode, @written_through, @clear_through, @conversation_id, @generation, @updated_at)',
+    ),
     derived: db.prepare(
       "SELECT COUNT(*) AS n, COUNT(DISTINCT date(created_ms / 1000 + ?, 'unixepoch')) AS days FROM messages " +
         'WHERE companion_id = ? AND visible = 1 AND context_only = 0',
@@ -102,11 +107,11 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
     })();
   }
 
-  /** The mark of an unfinished run (or a finished append) whose conversation and last row are still there. */
+  /** The mark of an unfinished run (or a finished append) written for the history the role holds now. */
   function heldMark(companionId: string, fileHash: string, mode: string, conversationId: string): Mark | undefined {
     const mark = s.mark.get(companionId, fileHash, mode) as Mark | undefined;
     if (mark === undefined) return undefined;
-    if (mark.conversation_id === conversationId && (mark.rows_through === 0 || workspace.messages.holdsRow(companionId, mark.rows_through))) return mark;
+    if (mark.conversation_id === conversationId && mark.generation === workspace.messages.historyGeneration(companionId)) return mark;
     s.dropMark.run(companionId, fileHash, mode);
     return undefined;
   }
@@ -137,10 +142,16 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
       const prior = heldMark(companionId, fileHash, mode, target);
       const done = prior?.written_through ?? 0;
       const clearThrough = mode === 'replace' ? (prior?.clear_through ?? workspace.messages.lastSeq()) : 0;
-      let rowsThrough = prior?.rows_through ?? 0;
+      // A new replace begins a new history in its first transaction; a resumed one goes on in its own.
+      let generation = prior !== undefined || mode !== 'replace' ? workspace.messages.historyGeneration(companionId) : undefined;
+      /** The history a new replace ended, for a failure to put back with its marks. */
+      let ended: { generation: number; marks: unknown[] } | undefined;
       restoreMark = () => {
-        if (prior) s.putMark.run(companionId, fileHash, mode, prior.written_through, prior.clear_through, target, prior.rows_through, workspace.nowIso());
+        if (prior) s.putMark.run(companionId, fileHash, mode, prior.written_through, prior.clear_through, target, prior.generation, workspace.nowIso());
         else s.dropMark.run(companionId, fileHash, mode);
+        if (ended === undefined) return;
+        workspace.messages.setHistoryGeneration(companionId, ended.generation);
+        for (const mark of ended.marks) s.putMarkRow.run(mark);
       };
       update({ stage: 'turns', file_hash: fileHash, cleared: mode === 'replace', turns_cursor: done, segments_cursor: done });
       const writer = new WorkspaceImporter(workspace, context.eraseCompanionData, {
@@ -154,9 +165,12 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         await workspace.unheld();
         if (closed) return false;
         if (!targetIntact()) throw targetChanged();
-        let batch: { step: IteratorResult<unknown, void>; before: number; after: number };
+        let batch: { step: IteratorResult<unknown, void>; before: number; after: number; held: number; ending?: { generation: number; marks: unknown[] } };
         try {
           batch = db.transaction(() => {
+            // Every other mark of the role counted the history this replace ends.
+            const ending = generation === undefined ? { generation: workspace.messages.historyGeneration(companionId), marks: s.marksOf.all(companionId) } : undefined;
+            const held = generation ?? workspace.messages.beginNewHistory(companionId);
             const before = workspace.messages.lastSeq();
             // Small batches (a package's) share a transaction: each commit and each search-index flush costs
             // about the same whatever it carries.
@@ -165,8 +179,8 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
             while (!step.done && writer.recordsSeen - from < recordsPerTransaction) step = writing.next();
             const after = workspace.messages.lastSeq();
             const through = step.done ? writer.recordsSeen : Math.max(done, writer.recordsSeen);
-            s.putMark.run(companionId, fileHash, mode, through, clearThrough, target, after > before ? after : rowsThrough, workspace.nowIso());
-            return { step, before, after };
+            s.putMark.run(companionId, fileHash, mode, through, clearThrough, target, held, workspace.nowIso());
+            return { step, before, after, held, ending };
           })();
         } catch (error) {
           // SQLite has rolled this transaction back: what it wrote or displaced is as it was, so the undo
@@ -176,11 +190,10 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
         }
         // Only a committed transaction's rows and changes are for the undo.
         writer.keepNotes();
+        generation = batch.held;
+        ended ??= batch.ending;
         const next = batch.step;
-        if (batch.after > batch.before) {
-          written.push([batch.before, batch.after]);
-          rowsThrough = batch.after;
-        }
+        if (batch.after > batch.before) written.push([batch.before, batch.after]);
         const { inserted, identical, invalid } = writer.counts;
         const progress = {
           stage: writer.chatSource === 'chat_message_segments' ? 'segments' : 'turns',

@@ -79,6 +79,10 @@ const contents = (h: EngineHarness) =>
   (h.engine.db.prepare("SELECT id, content FROM messages WHERE companion_id = 'a' ORDER BY created_at, id").all() as { id: string; content: string }[])
     .map((r) => `${r.id}:${r.content}`);
 
+/** Send records naming a message the workspace no longer holds: a send with their request would be answered as stored. */
+const danglingSends = (h: EngineHarness) =>
+  h.engine.db.prepare('SELECT s.companion_id, s.client_request_id FROM send_requests s LEFT JOIN messages m ON m.id = s.user_message_id WHERE m.id IS NULL').all();
+
 /** Once the catch-up ends, the index passes SQLite's check and finds every message by its own text. */
 async function indexSound(h: EngineHarness): Promise<void> {
   await vi.waitFor(() => expect(h.engine.messages.hasDeferredIndex()).toBe(false), { timeout: 10_000 });
@@ -270,6 +274,7 @@ describe('a large import that fails after a committed batch', () => {
         const failed = await importFile(h, writeFile(h, 'bad.json', bad), mode);
         expect(failed, variant).toMatchObject({ status: 'failed', error_message: expect.stringMatching(copy) });
         expect(snapshot(), variant).toEqual(before);
+        expect(danglingSends(h), variant).toEqual([]);
         // Nothing of the failed run is left holding the workspace: a full backup goes through.
         let exported = (await h.call('startWorkspaceBackupExport', { output_path: 'after-failure.mbell-backup', package_kind: 'backup' })).progress as Record<string, unknown>;
         while (exported.status === 'running') {
@@ -292,6 +297,26 @@ describe('a large import that fails after a committed batch', () => {
   );
 });
 
+describe('a failed replace that moved a request to a record of its own', () => {
+  it('puts the send record back as it was, absent, so a send with that request is stored again', async () => {
+    const old: Turn = { id: 'old0', role: 'player', content: '旧的一句', created_at: new Date(base - 86_400_000).toISOString(), client_request_id: 'r-old' };
+    const h = await harness();
+    await importFile(h, writeFile(h, 'seed.json', packageText([old])), 'append');
+    // As after an older restore: the message carries its request id, with no send record.
+    h.engine.db.exec("DELETE FROM send_requests WHERE companion_id = 'a'");
+    const before = history(h);
+    // A new record of the same request in the first transaction, the old message (kept as it is) in the
+    // second, and the file cut in the third.
+    const records = [{ ...turns(0, 1, '新的', 'x')[0]!, client_request_id: 'r-old' }, ...turns(1, 5000), old, ...turns(5000, 10_000)];
+    const text = packageText(records);
+    expect(await importFile(h, writeFile(h, 'cut.mbell-memory', text.slice(0, text.indexOf('"p9000"') + 4)), 'replace')).toMatchObject({ status: 'failed' });
+    expect(history(h)).toEqual(before);
+    expect(danglingSends(h)).toEqual([]);
+    await h.send('a', '导入失败后发的一句', 'r-old');
+    expect(contents(h).filter((c) => c.endsWith(':导入失败后发的一句'))).toHaveLength(1);
+  });
+});
+
 describe('a failed large import whose clean-up fails too', () => {
   const records = turns(0, 7000);
   const good = packageText(records);
@@ -309,6 +334,7 @@ describe('a failed large import whose clean-up fails too', () => {
     const failed = await importFile(h, writeFile(h, 'bad.json', good.slice(0, good.indexOf('"p6500"') + 4)), mode);
     expect(putBack).toHaveBeenCalled();
     expect(failed).toMatchObject({ status: 'failed', error_message: expect.stringMatching(/^聊天记录包无法读取：/) });
+    expect(danglingSends(h)).toEqual([]);
     putBack.mockRestore();
     // The committed part and its mark stayed: the good file resumes from them.
     expect(await importFile(h, writeFile(h, 'good.json', good), mode)).toMatchObject({ status: 'completed' });
@@ -341,16 +367,91 @@ describe('resume marks', () => {
     await indexSound(h);
   });
 
-  it('resume only while the rows they count are there', async () => {
+  it('resume only in the history they were written for', async () => {
     const h = await harness();
     const file = writeFile(h, 'export.json', raw);
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 30 });
-    // A finished append is remembered while its rows are there: the same file adds nothing.
+    // A finished append is remembered in its history: the same file adds nothing.
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 0, skipped_count: 30 });
-    // A replace with another file removes them: the mark no longer counts anything.
+    // A replace with another file begins another history: the mark ends with it.
     await importFile(h, writeFile(h, 'other.mbell-memory', packageText(turns(0, 2, '别的', 'q'))), 'replace');
     expect(await importFile(h, file, 'append')).toMatchObject({ written_count: 30, skipped_count: 0 });
     expect(contents(h).length).toBe(32);
+  });
+});
+
+describe('a mark of one history', () => {
+  const total = 6000;
+  const f = turns(0, total);
+  // One late record changed: the first transaction (4,000 records) keeps every row of F as it is.
+  const lateChange = f.map((t, i) => (i === 5000 ? { ...t, content: '改过的第5000条' } : t));
+  // One early record changed: the first transaction writes a row.
+  const earlyChange = f.map((t, i) => (i === 10 ? { ...t, content: '改过的第10条' } : t));
+  const held = turns(0, 200, '聊过的', 'h');
+  const marks = (h: EngineHarness) => h.engine.db.prepare("SELECT * FROM large_import_marks WHERE companion_id = 'a'").all() as { generation: number; conversation_id: string }[];
+  const current = (h: EngineHarness) => ({
+    generation: h.engine.messages.historyGeneration('a'), conversation_id: h.engine.messages.heldConversationId('a'),
+  });
+  const pausedReplace = async (h: EngineHarness, file: string) => {
+    const first = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'replace' })).progress as Progress;
+    await h.call('cancelLargeChatImport', { import_id: first.import_id });
+    expect(await settled(h, Promise.resolve({ progress: first }))).toMatchObject({ status: 'paused', turns_cursor: 4000 });
+  };
+
+  // Each run leaves a mark (or, failed, nothing) and answers the file to run again and its mode.
+  const runs: [string, (h: EngineHarness) => Promise<[string, 'append' | 'replace']>][] = [
+    ['a paused replace that kept every row', async (h) => {
+      await importFile(h, writeFile(h, 'seed.json', packageText(f)), 'append');
+      const file = writeFile(h, 'late.mbell-memory', packageText(lateChange));
+      await pausedReplace(h, file);
+      return [file, 'replace'];
+    }],
+    ['a paused replace that wrote', async (h) => {
+      await importFile(h, writeFile(h, 'seed.json', packageText(f)), 'append');
+      const file = writeFile(h, 'early.mbell-memory', packageText(earlyChange));
+      await pausedReplace(h, file);
+      return [file, 'replace'];
+    }],
+    ['a finished append that found everything held', async (h) => {
+      await importFile(h, writeFile(h, 'seed.json', packageText(held)), 'replace');
+      // The same chat in another copy of the package (another file hash).
+      const file = writeFile(h, 'copy.mbell-memory', `${packageText(held)}\n`);
+      expect(await importFile(h, file, 'append')).toMatchObject({ status: 'completed', written_count: 0 });
+      return [file, 'append'];
+    }],
+    ['a failed replace', async (h) => {
+      await importFile(h, writeFile(h, 'seed.json', packageText(f)), 'append');
+      const text = packageText(lateChange);
+      const file = writeFile(h, 'late.mbell-memory', text.slice(0, text.indexOf('"p5500"') + 4));
+      expect(await importFile(h, file, 'replace')).toMatchObject({ status: 'failed' });
+      fs.writeFileSync(file, text);
+      return [file, 'replace'];
+    }],
+  ];
+  // G is another export of the same chat: it keeps the rows the paused runs kept or wrote.
+  const g = [...f.slice(0, 50).map((t, i) => (i === 10 ? earlyChange[10]! : t))];
+  const changes: [string, (h: EngineHarness) => Promise<unknown>][] = [
+    ['another file replaces the history', async (h) => expect(await importFile(h, writeFile(h, 'g.mbell-memory', packageText(g)), 'replace')).toMatchObject({ status: 'completed' })],
+    ['the chat is cleared', (h) => h.call('resetConversation', { companion_id: 'a' })],
+    ['a restore', (h) => h.call('importWorkspaceFile', { input_path: 'before.json', replace: true })],
+  ];
+  const cases = runs.flatMap(([run, arrange]) => changes.map(([change, replace]) => [run, change, arrange, replace] as const));
+
+  it.each(cases)('%s, then %s: the same file again ends as a clean run of it', async (_run, _change, arrange, replace) => {
+    const h = await harness();
+    await h.call('exportWorkspaceFile', { output_path: 'before.json' });
+    const [file, mode] = await arrange(h);
+    await replace(h);
+    // No mark outlives the history it was written for.
+    expect(marks(h).filter((m) => m.generation !== current(h).generation || m.conversation_id !== current(h).conversation_id)).toEqual([]);
+    const before = contents(h);
+    const records = mode === 'replace' ? (file.includes('late') ? lateChange : earlyChange) : held;
+    const expected = mode === 'replace' ? records.map((t) => `${t.id}:${t.content}`).sort() : [...before, ...records.map((t) => `${t.id}:${t.content}`)].sort();
+    expect(await importFile(h, file, mode)).toMatchObject({ status: 'completed', written_count: mode === 'replace' ? expect.any(Number) : held.length });
+    expect(contents(h).sort()).toEqual(expected);
+    expect(marks(h)).toEqual(mode === 'replace' ? [] : [expect.objectContaining(current(h))]);
+    expect(danglingSends(h)).toEqual([]);
+    await indexSound(h);
   });
 });
 

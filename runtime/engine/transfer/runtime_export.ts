@@ -2,9 +2,10 @@
  * The runtime's export of its own data: companions, the portable state, every conversation message
  * (hidden ones marked by "display_kind", a call's context-only rows by "context_only"), scenes and
  * the generic tables, in a fixed key order. It is written through a sink: a file writer streams it
- * page by page, an object sink builds the reply of the single export request.
+ * page by page, an object sink builds the reply of the single export request. It reads one state of
+ * the workspace (a `ReadSnapshot`), so what runs beside it between pages never makes it partial.
  */
-import type { RuntimeWorkspace } from '../runtime_workspace.ts';
+import type { ReadSnapshot } from '../read_snapshot.ts';
 import type { MessageRow } from '../chat/message_store.ts';
 import type { JsonObject } from '../values.ts';
 import { isLocalOnlyStateKey, portableTables, quoteName } from './portable_data.ts';
@@ -84,8 +85,11 @@ function messageRecord(row: MessageRow): JsonObject {
   return record;
 }
 
+/** What the export reads: one state of the workspace. */
+export type ExportSource = Pick<ReadSnapshot, 'db' | 'companions' | 'state' | 'scenes'>;
+
 /** Rows of a companion-keyed table for these companions; 0 when the table is not there. */
-function countFor(db: RuntimeWorkspace['db'], table: 'proactive_deliveries', ids: readonly string[]): number {
+function countFor(db: ExportSource['db'], table: 'proactive_deliveries', ids: readonly string[]): number {
   const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
   if (!exists || ids.length === 0) return 0;
   const stmt = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE companion_id = ?`);
@@ -93,7 +97,7 @@ function countFor(db: RuntimeWorkspace['db'], table: 'proactive_deliveries', ids
 }
 
 /** Writes the export whole (a reply, or a file written in one request). */
-export function writeRuntimeExport(sink: ExportSink, workspace: RuntimeWorkspace, options: ExportOptions): ExportSummary {
+export function writeRuntimeExport(sink: ExportSink, workspace: ExportSource, options: ExportOptions): ExportSummary {
   const steps = runtimeExportSteps(sink, workspace, options);
   for (;;) {
     const step = steps.next();
@@ -104,7 +108,7 @@ export function writeRuntimeExport(sink: ExportSink, workspace: RuntimeWorkspace
 /** Writes the export into the sink, pausing after every page of messages with the page's size. */
 export function* runtimeExportSteps(
   sink: ExportSink,
-  workspace: RuntimeWorkspace,
+  workspace: ExportSource,
   options: ExportOptions,
 ): Generator<number, ExportSummary> {
   const db = workspace.db;

@@ -72,7 +72,7 @@ function undoNotes() {
     rows: [] as MessageRow[],
     texts: new Map<string, { content: string; meta: string; edited: number }>(),
     sends: new Map<string, SendRecordRow>(),
-    /** Send records the import added for rows it did not write (kept rows), by companion and request id. */
+    /** Send records the import added where there was none, by companion and request id. */
     addedSends: new Map<string, readonly [string, string]>(),
   };
 }
@@ -401,7 +401,7 @@ export class WorkspaceImporter {
       }
       if (this.options.undoable) {
         this.staged.rows.push(old);
-        this.noteSend(send);
+        this.noteSend(companionId, old.client_request_id!, send);
       }
       // A copy under another request id leaves no send of the old one naming it.
       if (copyRequests!.get(old.id) !== old.client_request_id) this.dropSend.run(companionId, old.client_request_id);
@@ -419,8 +419,7 @@ export class WorkspaceImporter {
     if (requests.size > 0) {
       for (const row of rows) {
         if (row.role === 'user' && row.client_request_id !== null) {
-          const prior = this.sendOf.get(companionId, row.client_request_id) as SendRecordRow | undefined;
-          if (prior) this.noteSend(prior);
+          this.noteSend(companionId, row.client_request_id, this.sendOf.get(companionId, row.client_request_id) as SendRecordRow | undefined);
           this.sendRecord.run(companionId, row.client_request_id, row.id, row.created_at, row.created_at);
         }
       }
@@ -442,11 +441,7 @@ export class WorkspaceImporter {
       prior !== undefined && prior.status === 'completed' && prior.user_message_id === row.id && prior.turn_id === null &&
       prior.reply_meta === '{}' && prior.updated_at === row.created_at
     ) return;
-    if (prior) this.noteSend(prior);
-    else if (this.options.undoable) {
-      const key = `${companionId}\u0000${request}`;
-      if (!this.undo.addedSends.has(key)) this.staged.addedSends.set(key, [companionId, request]);
-    }
+    this.noteSend(companionId, request, prior);
     this.sendRecord.run(companionId, request, row.id, row.created_at, row.created_at);
   }
 
@@ -472,10 +467,16 @@ export class WorkspaceImporter {
     return `${id}~${suffix}`;
   }
 
-  /** Keeps a send record as it was before the import first changed it. */
-  private noteSend(record: SendRecordRow): void {
-    const key = `${record.companion_id}\u0000${record.client_request_id}`;
-    if (this.options.undoable && !this.undo.sends.has(key) && !this.staged.sends.has(key)) this.staged.sends.set(key, record);
+  /**
+   * Keeps a send record as it was before the import first changed it, or that there was none: a record
+   * the import added and then moved to another row must go again, not come back naming a removed row.
+   */
+  private noteSend(companionId: string, request: string, record: SendRecordRow | undefined): void {
+    if (!this.options.undoable) return;
+    const key = `${companionId}\u0000${request}`;
+    if (this.undo.sends.has(key) || this.staged.sends.has(key) || this.undo.addedSends.has(key) || this.staged.addedSends.has(key)) return;
+    if (record) this.staged.sends.set(key, record);
+    else this.staged.addedSends.set(key, [companionId, request]);
   }
 
   /** The caller's transaction committed: what it changed is for `undoChanges` to put back. */

@@ -10,13 +10,14 @@ import path from 'node:path';
 import { runtimeOnlyBackupKind } from '../../../src/services/local_runtime_operation_table.ts';
 import { scrubErasedContent } from '../database.ts';
 import { runDetached } from '../detached_job.ts';
+import { ReadSnapshot } from '../read_snapshot.ts';
 import type { FamilyContext, RuntimeFamilyFactory } from '../runtime_family.ts';
 import { RuntimeOperationError, type RuntimeRequest } from '../runtime_request.ts';
 import { payloadBool, payloadText, queryText, type JsonObject } from '../values.ts';
 import { JsonFileWriter } from './json_file_writer.ts';
 import { JsonPullReader, JsonSyntaxError } from './json_pull_reader.ts';
 import { applyImportPayload, packageFormat, packageImportSteps } from './package_stream.ts';
-import { ObjectSink, runtimeExportSteps, writeRuntimeExport, type ExportSink, type ExportSummary } from './runtime_export.ts';
+import { ObjectSink, runtimeExportSteps, writeRuntimeExport, type ExportSink, type ExportSource, type ExportSummary } from './runtime_export.ts';
 import { TransferJobs } from './transfer_jobs.ts';
 import { appPayloadSteps } from './backup_payloads.ts';
 import { readablePathInside, writablePathInside } from './transfer_paths.ts';
@@ -72,7 +73,7 @@ function importOptions(payload: Readonly<JsonObject>, replaceDefault: boolean): 
 }
 
 /** The envelope and body block of a backup package around the streamed runtime export. */
-function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: string) {
+function* packageSteps(sink: ExportSink, supportRoot: string, source: ExportSource, packageKind: string) {
   const sameAccount = packageKind === 'same_account_export' || packageKind === 'sameAccountExport';
   const runtimeOnly = packageKind === runtimeOnlyBackupKind;
   sink.open('{');
@@ -89,11 +90,11 @@ function* packageSteps(sink: ExportSink, context: FamilyContext, packageKind: st
   sink.key('backup_package');
   sink.open('{');
   if (!runtimeOnly) {
-    yield* appPayloadSteps(sink, context.workspace.supportRoot);
+    yield* appPayloadSteps(sink, supportRoot);
     yield 0;
   }
   sink.key('runtime_export');
-  const summary = yield* runtimeExportSteps(sink, context.workspace, { authoritative: true });
+  const summary = yield* runtimeExportSteps(sink, source, { authoritative: true });
   sink.close('}');
   if (sameAccount) {
     sink.member('package_kind', 'same_account_export');
@@ -273,9 +274,24 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     }
   }
 
-  async function runBackupExport(id: string, writer: JsonFileWriter, target: string, packageKind: string): Promise<void> {
+  /** The state the running backup export reads; closed when it ends or the runtime closes. */
+  let exportSnapshot: ReadSnapshot | undefined;
+  /** A reset beside the export left the journal (with what it erased) for the export's end to empty. */
+  let journalToEmpty = false;
+  const openSnapshot = () => new ReadSnapshot(workspace.dbPath, () => workspace.clock.now());
+  /** A reply or a file written in one request reads one state too: a restore's held transaction is not it. */
+  const readingOnce = <T>(read: (source: ReadSnapshot) => T): T => {
+    const snapshot = openSnapshot();
     try {
-      const steps = packageSteps(writer, context, packageKind);
+      return read(snapshot);
+    } finally {
+      snapshot.close();
+    }
+  };
+
+  async function runBackupExport(id: string, writer: JsonFileWriter, target: string, packageKind: string, snapshot: ReadSnapshot): Promise<void> {
+    try {
+      const steps = packageSteps(writer, workspace.supportRoot, snapshot, packageKind);
       let written = 0;
       let summary: ExportSummary;
       for (;;) {
@@ -294,6 +310,8 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         jobs.update(id, { stage: 'writing_package', written_count: written });
         await nextTurn();
       }
+      // Never "completed" with fewer messages than its summary counts.
+      if (written !== summary.history_message_count) throw new Error(`export wrote ${written} of ${summary.history_message_count} messages`);
       writer.commit();
       jobs.update(id, {
         status: 'completed', stage: 'completed', written_count: written, completed_at: workspace.nowIso(),
@@ -305,6 +323,12 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       workspace.log.write('workspace_backup_export_failed', { transfer_id: id, error });
       if (!closed) jobs.update(id, { status: 'failed', stage: 'failed', error_message: exportFailedCopy, completed_at: workspace.nowIso() });
     } finally {
+      snapshot.close();
+      if (exportSnapshot === snapshot) exportSnapshot = undefined;
+      if (journalToEmpty && !closed && !db.inTransaction) {
+        journalToEmpty = false;
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      }
       jobs.forget(id);
     }
   }
@@ -341,17 +365,17 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         const companionId = queryText(request.query, 'companion_id')?.trim() || undefined;
         if (companionId !== undefined) workspace.companions.require(companionId);
         const sink = new ObjectSink();
-        writeRuntimeExport(sink, workspace, {
+        readingOnce((source) => writeRuntimeExport(sink, source, {
           authoritative: queryText(request.query, 'projection') === 'authoritative',
           ...(companionId !== undefined ? { companionId } : {}),
-        });
+        }));
         return sink.result as JsonObject;
       },
       exportWorkspaceFile: (request) => {
         const target = writablePathInside(workspace.supportRoot, request.payload.output_path, 'output_path');
         const writer = exportWriter(target);
         try {
-          const summary = writeRuntimeExport(writer, workspace, { authoritative: true });
+          const summary = readingOnce((source) => writeRuntimeExport(writer, source, { authoritative: true }));
           writer.commit();
           return { ok: true, path: target, size_bytes: writer.bytes, output_path: target, package_bytes: writer.bytes, summary };
         } catch (error) {
@@ -377,7 +401,8 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
           importer({ replace: true }).begin();
           for (const key of Object.keys(workspace.state.all())) workspace.state.delete(key);
         })();
-        scrubErasedContent(db);
+        scrubErasedContent(db, exportSnapshot === undefined);
+        if (exportSnapshot !== undefined) journalToEmpty = true;
         workspace.log.write('workspace_reset', {});
         return { ok: true, reset: true };
       },
@@ -386,17 +411,26 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         const packageKind = payloadText(request.payload, 'package_kind')?.trim() || 'backup';
         refuseSecondJob();
         jobs.refuseAlongside('backup_export');
-        const writer = exportWriter(target);
+        // What it counts and what it writes are one state, whatever runs beside it meanwhile.
+        const snapshot = openSnapshot();
+        let writer: JsonFileWriter;
+        try {
+          writer = exportWriter(target);
+        } catch (error) {
+          snapshot.close();
+          throw error;
+        }
+        exportSnapshot = snapshot;
         const id = `transfer-${randomUUID()}`;
-        const total = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;
+        const total = (snapshot.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recalled = 0').get() as { n: number }).n;
         const progress = jobs.create(id, 'backup_export', {
           transfer_id: id, direction: 'export', package_kind: packageKind, source_path: target, temporary_path: writer.temporaryPath,
           file_hash: '', mode: 'export',
-          stage: 'collecting', status: 'running', companion_total: workspace.companions.count(), companion_cursor: 0,
+          stage: 'collecting', status: 'running', companion_total: snapshot.companions.count(), companion_cursor: 0,
           turns_total: total, segments_total: total, written_count: 0, skipped_count: 0, invalid_count: 0,
           error_message: '', completed_at: '',
         });
-        void track(id, 'workspace_backup_export_failed', { error_message: exportFailedCopy }, () => runBackupExport(id, writer, target, packageKind));
+        void track(id, 'workspace_backup_export_failed', { error_message: exportFailedCopy }, () => runBackupExport(id, writer, target, packageKind, snapshot));
         return { progress };
       },
       startWorkspaceBackupImport: (request) => {
@@ -429,6 +463,7 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
     },
     close: () => {
       closed = true;
+      exportSnapshot?.close();
     },
   };
 };
