@@ -23,6 +23,8 @@ export interface RuntimeReplyStreamRequest {
   /** The call's session kind, "voice_call" or "video_call". */
   readonly mode: string;
   readonly modelCode: string | null;
+  /** The endpoint `modelCode` was chosen for; the runtime uses the name only with that endpoint. */
+  readonly modelBaseUrl?: string | null;
 }
 
 export interface RuntimeReplyStreamOptions {
@@ -132,6 +134,7 @@ class RuntimeReplyStreamIterator implements AsyncIterator<string> {
       message: request.message,
       mode: request.mode,
       model_code: request.modelCode,
+      ...(request.modelCode !== null && (request.modelBaseUrl ?? '').trim() !== '' ? { model_base_url: request.modelBaseUrl!.trim() } : {}),
       client_request_id: request.clientRequestId,
       image_context: request.imageContext,
     });

@@ -78,6 +78,7 @@ export const replyStreamFamily: RuntimeFamilyFactory = ({ workspace: engine }) =
     const message = boundedMessage('message', payloadText(request.payload, 'message') ?? '');
     const mode = payloadText(request.payload, 'mode')?.trim() || 'voice_call';
     const modelCode = payloadText(request.payload, 'model_code') ?? undefined;
+    const modelBaseUrl = payloadText(request.payload, 'model_base_url') ?? undefined;
     const clientRequestId = payloadText(request.payload, 'client_request_id')?.trim() || randomUUID();
     const imageContext = payloadObject(request.payload, 'image_context');
     if (!message.trim() && !imageContext) throw new RuntimeOperationError(400, 'validation_failed', '没有可以回复的内容。');
@@ -105,6 +106,7 @@ export const replyStreamFamily: RuntimeFamilyFactory = ({ workspace: engine }) =
           companion: companion.json,
           userMessage: message,
           modelCode,
+          modelBaseUrl,
           seed: clientRequestId,
           spoken: true,
           signal: job.controller.signal,

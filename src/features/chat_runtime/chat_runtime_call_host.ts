@@ -87,7 +87,7 @@ export interface ChatRuntimeCallHost {
   /** Message audio stops. */
   bumpAudioStopSignal(): void;
   /** The realtime reply stream of a file turn. */
-  streamRuntimeReply?(request: { clientRequestId: string; companionId: string; message: string; mode: string; modelCode: string | null; imageContext: JsonObject | null }): AsyncIterable<string>;
+  streamRuntimeReply?(request: { clientRequestId: string; companionId: string; message: string; mode: string; modelCode: string | null; modelBaseUrl?: string | null; imageContext: JsonObject | null }): AsyncIterable<string>;
 }
 
 export type CallDiagnostic = (event: string, payload: Record<string, unknown>) => void;

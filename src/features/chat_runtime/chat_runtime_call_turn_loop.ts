@@ -322,13 +322,17 @@ export class ChatRuntimeCallTurnLoop {
     const hostStream = c.screen.streamRuntimeReply;
     if (hostStream === undefined && client.streamRuntimeReply === undefined) return;
     const image = await c.video.replyImageContext(context);
-    const model = c.modelConfig.model.trim();
+    const config = c.modelConfig;
+    const model = config.model.trim();
+    // A raw frame asks for the vision model, chosen for the vision endpoint; the runtime pairs a name only with its own.
+    const modelBaseUrl = image.modelCode !== null ? config.visionBaseUrl.trim() || config.baseUrl.trim() : config.baseUrl.trim();
     const request = {
       clientRequestId: context.capturedAudio.clientRequestId,
       companionId: context.sessionSnapshot.companionId,
       message: context.userTranscript,
       mode: context.sessionSnapshot.sessionKind,
       modelCode: image.modelCode ?? (model === '' ? null : model),
+      modelBaseUrl: modelBaseUrl === '' ? null : modelBaseUrl,
       imageContext: (image.context as JsonObject | null) ?? null,
     };
     const chunks = hostStream !== undefined ? hostStream.call(c.screen, request) : client.streamRuntimeReply!(request);
