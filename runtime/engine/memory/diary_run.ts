@@ -75,13 +75,17 @@ export class DiaryRunner {
       return answer({ status: DiaryRunStatus.writeFailed, reason: error.reason, copy: error.copy });
     }
     const { draft, source, model } = drafted;
-    const entry = this.workspace.db.transaction(() => {
+    const entry = await this.workspace.writeAfterWait(() => {
+      // Deleted meanwhile, or another run wrote the day's entry first: this one writes nothing.
+      this.workspace.companions.require(companionId);
+      if (this.diary.companionEntryId(companionId, date) !== undefined) return DiaryRunStatus.alreadyWritten;
       const memory = this.memory.addMemory(companionId, draft.memory, 'diary');
       // Offline, the day's pass picks up what came in other than by an exchange (an import); each
       // exchange has left its notes already. With a model, its passes over the exchanges take them.
       if (source === 'offline') keepNotes(this.memory, companionId, offlineNotes(turns, { localDate: date, userCallName: text(companion, 'user_call_name') }));
       return this.diary.writeCompanionEntry(companionId, date, draft.title, draft.body, memory.memory_id as string);
-    })();
+    });
+    if (entry === DiaryRunStatus.alreadyWritten) return answer({ status: DiaryRunStatus.alreadyWritten });
     this.workspace.log.write('diary_run_written', { companion_id: companionId, local_date: date, source });
     return answer({ status: DiaryRunStatus.written, entry_id: entry.entry_id, source, model, entry });
   }

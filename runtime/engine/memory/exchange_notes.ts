@@ -116,6 +116,7 @@ export interface ExchangeNotesWorkspace {
   readonly modelTimeouts: Pick<ChatCompletionOptions, 'firstByteTimeoutMs' | 'idleTimeoutMs'>;
   counter(name: string): number;
   setCounter(name: string, value: number): void;
+  writeAfterWait<T>(write: () => T): Promise<T>;
 }
 
 export class ExchangeNotes {
@@ -125,6 +126,7 @@ export class ExchangeNotes {
   private readonly aborts = new Set<AbortController>();
   private closed = false;
   private readonly turnsSince;
+  private readonly turnsBetween;
 
   constructor(
     private readonly workspace: ExchangeNotesWorkspace,
@@ -134,6 +136,10 @@ export class ExchangeNotes {
     this.turnsSince = workspace.db.prepare(
       'SELECT seq, role, content FROM messages WHERE companion_id = ? AND seq > ? AND visible = 1 AND context_only = 0 ' +
         "AND role IN ('user', 'assistant') ORDER BY seq DESC LIMIT ?",
+    );
+    this.turnsBetween = workspace.db.prepare(
+      'SELECT COUNT(*) AS n FROM messages WHERE companion_id = ? AND seq BETWEEN ? AND ? AND visible = 1 AND context_only = 0 ' +
+        "AND role IN ('user', 'assistant')",
     );
   }
 
@@ -216,12 +222,20 @@ export class ExchangeNotes {
       this.workspace.log.write('memory_notes_model_failed', { companion_id: companionId, reason: error.reason });
       notes = offlineNotes(turns);
     }
-    if (this.closed || !this.workspace.companions.get(companionId)) return;
+    if (this.closed) return;
+    const from = turns[0]!.seq;
     const through = turns[turns.length - 1]!.seq;
-    const added = this.workspace.db.transaction(() => {
+    const added = await this.workspace.writeAfterWait(() => {
+      // A delete, a clear or a restore meanwhile took the turns read: what was drawn from them is not kept.
+      if (!this.workspace.companions.get(companionId)) return undefined;
+      if ((this.turnsBetween.get(companionId, from, through) as { n: number }).n !== turns.length) return undefined;
       this.workspace.setCounter(this.cursorName(companionId), through);
       return keepNotes(this.memory, companionId, notes);
-    })();
+    });
+    if (added === undefined) {
+      this.workspace.log.write('memory_notes_dropped', { companion_id: companionId });
+      return;
+    }
     this.workspace.log.write('memory_notes_kept', { companion_id: companionId, ...added });
   }
 

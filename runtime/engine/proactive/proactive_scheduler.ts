@@ -60,6 +60,8 @@ export class ProactiveScheduler {
       pass.companionId !== undefined
         ? [{ companionId: pass.companionId, settings: store.settings(pass.companionId) }]
         : store.enabled();
+    // A pass queued behind another starts after a wait: what it records must not land in a restore.
+    await workspace.untilUnheld();
     if (!pass.dryRun) {
       store.countTick();
       workspace.setCounter(lastTickCounter, workspace.clock.now());
@@ -68,6 +70,7 @@ export class ProactiveScheduler {
     let sent = 0;
     for (const target of targets) {
       if (sent >= pass.limit) break;
+      await workspace.untilUnheld();
       const outcome = await this.consider(target.companionId, target.settings, pass);
       if (outcome.status === DeliveryStatus.sent) sent += 1;
       outcomes.push(outcome);
@@ -115,13 +118,23 @@ export class ProactiveScheduler {
     } catch (error) {
       const reason = error instanceof LlmFailure ? error.reason : LlmFailureReason.requestFailed;
       const atMs = workspace.clock.now();
-      const id = store.record({ channel, companionId, status: DeliveryStatus.failed, reason, content: '', localDate, plannedForMs: decision.plannedForMs, atMs });
-      return { companion_id: companionId, status: DeliveryStatus.failed, reason, delivery_id: id };
+      const id = await workspace.writeAfterWait(() =>
+        workspace.companions.get(companionId)
+          ? store.record({ channel, companionId, status: DeliveryStatus.failed, reason, content: '', localDate, plannedForMs: decision.plannedForMs, atMs })
+          : undefined,
+      );
+      return { companion_id: companionId, status: DeliveryStatus.failed, reason, ...(id !== undefined ? { delivery_id: id } : {}) };
     }
-    if (content === '') return skipped(ProactiveSkipReason.emptyContent);
     const atMs = workspace.clock.now();
     const deliveryId = newDeliveryId();
-    const written = workspace.db.transaction(() => {
+    const written = await workspace.writeAfterWait(() => {
+      // Deleted while the message was composed: the role keeps no record, not even of a skip.
+      if (!workspace.companions.get(companionId)) {
+        return { companion_id: companionId, status: DeliveryStatus.skipped, reason: ProactiveSkipReason.missingCompanionId };
+      }
+      if (content === '') return skipped(ProactiveSkipReason.emptyContent);
+      // Its switch turned off meanwhile: nothing is sent.
+      if (!store.settings(companionId).enabled) return skipped(ProactiveSkipReason.disabled);
       const message = workspace.messages.insert({
         companionId,
         role: 'assistant',
@@ -142,7 +155,8 @@ export class ProactiveScheduler {
         atMs,
       });
       return { messageId: message.id, deliveryId: id, conversationId: message.conversation_id };
-    })();
+    });
+    if ('status' in written) return written;
     if (channel === DeliveryChannel.wechat) pushToWechat(workspace, companionId, content, 'proactive');
     workspace.signalChatUpdate(companionId, written.conversationId, proactiveSignalSource);
     return { companion_id: companionId, status: DeliveryStatus.sent, reason: '', delivery_id: written.deliveryId, message_id: written.messageId };

@@ -44,7 +44,10 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
       seed: clientRequestId,
     });
     const turnId = newId('turn');
-    workspace.db.transaction(() => {
+    const stored = await workspace.writeAfterWait(() => {
+      // A delete, a clear or a restore while the reply was made took the message it answers.
+      const asked = workspace.messages.get(message.id);
+      if (!asked || asked.recalled === 1 || !workspace.companions.get(companionId)) return false;
       reply.segments.forEach((segment, index) => {
         replyIds.push(
           workspace.messages.insert({
@@ -58,9 +61,15 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
           }).id,
         );
       });
-    })();
-    workspace.notes.afterReply(companionId, content);
-    pushToWechat(workspace, companionId, reply.text, 'reply');
+      return true;
+    });
+    if (stored) {
+      workspace.notes.afterReply(companionId, content);
+      pushToWechat(workspace, companionId, reply.text, 'reply');
+    } else {
+      reason = 'reply_discarded';
+      workspace.log.write('wechat_inbound_reply_discarded', { companion_id: companionId });
+    }
   } catch (error) {
     if (!(error instanceof LlmFailure)) throw error;
     reason = error.reason;
