@@ -126,7 +126,6 @@ export class ExchangeNotes {
   private readonly aborts = new Set<AbortController>();
   private closed = false;
   private readonly turnsSince;
-  private readonly turnsBetween;
 
   constructor(
     private readonly workspace: ExchangeNotesWorkspace,
@@ -136,10 +135,6 @@ export class ExchangeNotes {
     this.turnsSince = workspace.db.prepare(
       'SELECT seq, role, content FROM messages WHERE companion_id = ? AND seq > ? AND visible = 1 AND context_only = 0 ' +
         "AND role IN ('user', 'assistant') ORDER BY seq DESC LIMIT ?",
-    );
-    this.turnsBetween = workspace.db.prepare(
-      'SELECT COUNT(*) AS n FROM messages WHERE companion_id = ? AND seq BETWEEN ? AND ? AND visible = 1 AND context_only = 0 ' +
-        "AND role IN ('user', 'assistant')",
     );
   }
 
@@ -223,12 +218,11 @@ export class ExchangeNotes {
       notes = offlineNotes(turns);
     }
     if (this.closed) return;
-    const from = turns[0]!.seq;
     const through = turns[turns.length - 1]!.seq;
     const added = await this.workspace.writeAfterWait(() => {
       // A delete, a clear or a restore meanwhile took the turns read: what was drawn from them is not kept.
       if (!this.workspace.companions.get(companionId)) return undefined;
-      if ((this.turnsBetween.get(companionId, from, through) as { n: number }).n !== turns.length) return undefined;
+      if (!this.workspace.messages.stillHeld(companionId, turns.map((t) => t.seq))) return undefined;
       this.workspace.setCounter(this.cursorName(companionId), through);
       return keepNotes(this.memory, companionId, notes);
     });

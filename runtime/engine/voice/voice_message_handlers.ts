@@ -170,7 +170,8 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
           setContent.run(content, JSON.stringify(meta), row.id);
         }
         const replyError = await answer(row, meta, typeof meta.transcript === 'string' ? meta.transcript : '');
-        signalChanged(workspace, companionId, transcriptSource);
+        // A role deleted meanwhile gets no new conversation from the signal.
+        if (workspace.companions.get(companionId)) signalChanged(workspace, companionId, transcriptSource);
         return { ok: true, turn: receipt(row, content), reply_error: replyError };
       })();
       inFlight.set(key, work);
