@@ -37,11 +37,6 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
   const sendRequests = sendRequestStatements(db);
   const changed = (companionId: string, source: string) => signalChanged(engine, companionId, source);
   const requireKnown = (companionId: string) => requireKnownCompanion(engine, companionId);
-  // "Not text" lets the planner take the kind index, which holds only messages of other kinds.
-  const callTurns = db.prepare(
-    "SELECT id, role, content, created_at, meta FROM messages WHERE companion_id = ? AND message_type = 'call_turn' AND message_type <> 'text' " +
-      "AND json_extract(meta, '$.session_id') = ? AND recalled = 0 ORDER BY created_at, id",
-  );
   const handlers: MutableHandlers = {
     fetchChatMessageTypes: () => structuredClone(chatMessageTypeRegistry) as unknown as RuntimeReply,
   };
@@ -145,7 +140,7 @@ export const chatFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     const companionId =
       queryText(request.query, 'companion_id')?.trim() || payloadText(request.payload, 'companion_id')?.trim();
     if (!sessionId || !companionId) return { messages: [] };
-    const rows = callTurns.all(companionId, sessionId) as { id: string; role: string; content: string; created_at: string; meta: string }[];
+    const rows = messages.callTurns(companionId, sessionId);
     const out: JsonObject[] = rows.map((row) => ({
       type: 'dialogue',
       role: row.role,

@@ -8,7 +8,7 @@
 import { LlmFailure } from '../../llm/llm_failure.ts';
 import { RuntimeOperationError, type RuntimeReply } from '../runtime_request.ts';
 import type { MutableHandlers, RuntimeFamilyFactory } from '../runtime_family.ts';
-import { pushToWechat } from '../wechat/wechat_bridge.ts';
+import { pushToWechat, wechatSessionFor } from '../wechat/wechat_bridge.ts';
 import { workspaceStatusDocument } from '../status/status_family.ts';
 import { generateReply } from './reply_generation.ts';
 import { historyWindow, requireKnownCompanion, sendRequestStatements, signalChanged, type SendRequestRow } from './chat_support.ts';
@@ -133,6 +133,8 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     }
     const userRow = row.user_message_id ? messages.get(row.user_message_id) : undefined;
     const direction = typeof input.cueParams?.direction === 'string' ? input.cueParams.direction : undefined;
+    // The mirrored reply goes to the account serving the role now, never to one bound while it is made.
+    const wechatSession = input.sendToWechat ? wechatSessionFor(engine, companionId) : '';
     const started = Date.now();
     try {
       const reply = await generateReply(engine, {
@@ -195,7 +197,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       });
       changed(companionId, 'chat_send');
       if (!input.hiddenCue && userRow) engine.notes.afterReply(companionId, userRow.content);
-      const push = input.sendToWechat && !input.hiddenCue ? pushToWechat(engine, companionId, reply.text, 'reply') : undefined;
+      const push = input.sendToWechat && !input.hiddenCue ? pushToWechat(engine, companionId, reply.text, 'reply', wechatSession) : undefined;
       return sendReply(companionId, replyMeta, clientRequestId, turnId, push);
     } catch (error) {
       if (!(error instanceof LlmFailure)) throw error;

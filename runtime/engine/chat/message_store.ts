@@ -323,6 +323,11 @@ export class MessageStore {
         'SELECT ' + cols + ' FROM messages WHERE companion_id = ? AND recalled = 0 AND hidden = 0 ' +
           'ORDER BY created_at DESC, id DESC LIMIT ?',
       ),
+      // "Not text" lets the planner take the kind index, which holds only messages of other kinds.
+      callTurns: db.prepare(
+        `SELECT ${cols} FROM messages WHERE companion_id = ? AND message_type = 'call_turn' AND message_type <> 'text' ` +
+          "AND json_extract(meta, '$.session_id') = ? AND recalled = 0 ORDER BY created_at, id",
+      ),
     };
     this.lastMs = (this.s.clockMark.get() as number | undefined) ?? 0;
   }
@@ -476,6 +481,11 @@ export class MessageStore {
   /** Recent messages for a prompt (context-only call turns included), ascending. */
   recentForPrompt(companionId: string, limit: number): MessageRow[] {
     return (this.s.contextRecent.all(companionId, limit) as MessageRow[]).reverse();
+  }
+
+  /** The turns of one call still stored (not erased, not recalled), in order. */
+  callTurns(companionId: string, sessionId: string): MessageRow[] {
+    return this.s.callTurns.all(companionId, sessionId) as MessageRow[];
   }
 
   visibleCount(companionId: string): number {

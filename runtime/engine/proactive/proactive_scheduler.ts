@@ -11,7 +11,7 @@ import type { StoredCompanion } from '../companions/companion_store.ts';
 import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import type { JsonObject } from '../values.ts';
 import { decideProactive, localDateOf, ProactiveSkipReason, type ProactiveSettings } from './proactive_rules.ts';
-import { pushToWechat, wechatRouteFor } from '../wechat/wechat_bridge.ts';
+import { pushToWechat, wechatDelivery, wechatRouteFor, wechatSessionFor } from '../wechat/wechat_bridge.ts';
 import { DeliveryChannel, DeliveryStatus, newDeliveryId, type ProactiveStore } from './proactive_store.ts';
 import { offlineProactiveMessage } from './proactive_text.ts';
 
@@ -100,6 +100,7 @@ export class ProactiveScheduler {
     const route = workspace.form === 'desktop' ? wechatRouteFor(workspace, companionId) : 'not_bound';
     const channel =
       route === 'not_bound' ? (workspace.form === 'mobile' ? DeliveryChannel.mobile : DeliveryChannel.desktop) : DeliveryChannel.wechat;
+    const wechatSession = channel === DeliveryChannel.wechat ? wechatSessionFor(workspace, companionId) : '';
     const skipped = (reason: string): PassOutcome => {
       if (pass.dryRun || !explicit) return { companion_id: companionId, status: DeliveryStatus.skipped, reason };
       const id = store.record({ channel, companionId, status: DeliveryStatus.skipped, reason, content: '', localDate, atMs: nowMs });
@@ -135,6 +136,11 @@ export class ProactiveScheduler {
       if (content === '') return skipped(ProactiveSkipReason.emptyContent);
       // Its switch turned off meanwhile: nothing is sent.
       if (!store.settings(companionId).enabled) return skipped(ProactiveSkipReason.disabled);
+      // Composed for one WeChat session: when another serves the role now, it stays in the app, not delivered.
+      const wechat = channel === DeliveryChannel.wechat ? wechatDelivery(workspace, companionId, wechatSession) : undefined;
+      const status = wechat === undefined || wechat.status === 'sent' ? DeliveryStatus.sent : DeliveryStatus.failed;
+      const reason =
+        status === DeliveryStatus.sent ? '' : wechat?.reason === 'send_failed' ? ProactiveSkipReason.wechatBridgeUnavailable : ProactiveSkipReason.wechatBindingRequired;
       const message = workspace.messages.insert({
         companionId,
         role: 'assistant',
@@ -145,8 +151,8 @@ export class ProactiveScheduler {
         id: deliveryId,
         channel,
         companionId,
-        status: DeliveryStatus.sent,
-        reason: '',
+        status,
+        reason,
         content,
         messageId: message.id,
         localDate,
@@ -154,12 +160,13 @@ export class ProactiveScheduler {
         plannedForMs: decision.plannedForMs,
         atMs,
       });
-      return { messageId: message.id, deliveryId: id, conversationId: message.conversation_id };
+      return { messageId: message.id, deliveryId: id, conversationId: message.conversation_id, status, reason };
     });
-    if ('status' in written) return written;
-    if (channel === DeliveryChannel.wechat) pushToWechat(workspace, companionId, content, 'proactive');
+    if ('companion_id' in written) return written;
+    const { status, reason } = written;
+    if (status === DeliveryStatus.sent && channel === DeliveryChannel.wechat) pushToWechat(workspace, companionId, content, 'proactive', wechatSession);
     workspace.signalChatUpdate(companionId, written.conversationId, proactiveSignalSource);
-    return { companion_id: companionId, status: DeliveryStatus.sent, reason: '', delivery_id: written.deliveryId, message_id: written.messageId };
+    return { companion_id: companionId, status, reason, delivery_id: written.deliveryId, message_id: written.messageId };
   }
 
   /** Through the configured model; without one, the built-in writer (or, strict, a failure). */

@@ -4,12 +4,9 @@ import type { RuntimeWorkspace } from '../runtime_workspace.ts';
 import { RuntimeOperationError } from '../runtime_request.ts';
 import { invalid, payloadBool, payloadInt, payloadObject, payloadText, queryText, type JsonObject } from '../values.ts';
 import { configuredEndpoint } from '../../speech/speech_endpoints.ts';
-import { VoiceCalls } from './voice_calls.ts';
+import { recoveredCopy, VoiceCalls } from './voice_calls.ts';
 import type { VoiceSessionRecord } from './voice_session_store.ts';
 
-/** Heartbeats come every 10 s; a session silent for longer than this belongs to an earlier run. */
-export const staleSessionMs = 30_000;
-const recoveredCopy = '通话已断开';
 const sessionKinds = new Set(['voice_call', 'video_call']);
 
 function textOf(payload: Readonly<JsonObject>, key: string): string {
@@ -116,8 +113,10 @@ export function voiceSessionHandlers(workspace: RuntimeWorkspace, calls: VoiceCa
       if (!companionId) throw new RuntimeOperationError(400, 'invalid_request', '缺少角色编号。');
       return sessionReply(calls.start(companionId, sessionKindOf(request.payload)));
     },
-    fetchVoiceSessionState: (request) =>
-      sessionReply(calls.require((queryText(request.query, 'session_id') ?? '').trim())),
+    fetchVoiceSessionState: (request) => {
+      calls.closeStale();
+      return sessionReply(calls.require((queryText(request.query, 'session_id') ?? '').trim()));
+    },
     heartbeatVoiceSession: (request) => {
       const record = requireOpen(request.payload);
       if (record.snapshot.status === 'closed') return sessionReply(record);
@@ -128,10 +127,9 @@ export function voiceSessionHandlers(workspace: RuntimeWorkspace, calls: VoiceCa
       return sessionReply(calls.close(record, textOf(request.payload, 'reason') || 'user_end', ''));
     },
     recoverVoiceSessions: () => {
-      const stale = calls.sessions.staleActive(workspace.clock.now() - staleSessionMs);
-      for (const record of stale) calls.close(record, 'session_recovered', 'session_closed', recoveredCopy);
-      return stale.length > 0
-        ? { ok: true, recovered: stale.length, notice: { copy: recoveredCopy, recover_outcome: 'session_closed' } }
+      const recovered = calls.closeStale();
+      return recovered > 0
+        ? { ok: true, recovered, notice: { copy: recoveredCopy, recover_outcome: 'session_closed' } }
         : { ok: true, recovered: 0, notice: { copy: '', recover_outcome: '' } };
     },
     ingressVoiceTransport: (request) => {

@@ -20,14 +20,12 @@ export interface VoiceSessionSnapshot {
   recover_outcome: string;
 }
 
-/** What the call record sums up, kept beside the snapshot. */
+/** The snapshot with what the call keeps beside it; what its record sums up is read from its stored turns. */
 export interface VoiceSessionRecord {
   snapshot: VoiceSessionSnapshot;
   startedMs: number;
+  /** Turns committed so far, which numbers the next one. */
   turnCount: number;
-  firstUserText: string;
-  lastAssistantText: string;
-  videoFramePresent: boolean;
   settings: Record<string, unknown>;
 }
 
@@ -79,9 +77,6 @@ export class VoiceSessionStore {
       },
       startedMs: ms,
       turnCount: 0,
-      firstUserText: '',
-      lastAssistantText: '',
-      videoFramePresent: false,
       settings: {},
     };
     this.save(record);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test/support/fake_openai_server.ts';
 import type { JsonObject } from '../values.ts';
 
 let now = Date.parse('2026-03-01T08:00:00.000Z');
@@ -109,10 +110,10 @@ describe('voice sessions', () => {
   it('recovers only sessions without a recent heartbeat, across a restart', async () => {
     const stale = await start();
     await h.companion('c2');
-    now += 40_000;
+    now += 25_000;
     const live = (await h.call('startVoiceSession', { companion_id: 'c2', session_kind: 'voice_call' })).session as JsonObject;
     h.reopen({ clock });
-    now += 5_000;
+    now += 15_000;
     await h.call('heartbeatVoiceSession', { session_id: live.session_id });
     expect(await h.call('recoverVoiceSessions', {})).toEqual({ ok: true, recovered: 1, notice: { copy: '通话已断开', recover_outcome: 'session_closed' } });
     const closed = (await h.call('fetchVoiceSessionState', {}, { session_id: stale.session_id })).session;
@@ -143,5 +144,105 @@ describe('voice sessions', () => {
     expect(reply.ok).toBe(ok);
     expect(reply.mode).toBe(mode);
     expect(reply.blocking_errors.map((e) => e.check)).toEqual(failing);
+  });
+});
+
+const cardOf = () => {
+  const [event] = messagesOf('call_event');
+  const [record] = messagesOf('call_record');
+  return {
+    content: event?.content,
+    at: (h.engine.workspace.db.prepare("SELECT created_at FROM messages WHERE message_type = 'call_event'").get() as { created_at: string }).created_at,
+    summary: JSON.parse(event!.meta).call_event.display_summary,
+    record: record!.content,
+    turnCount: JSON.parse(record!.meta).call_record.turn_count,
+  };
+};
+
+describe.each(['desktop', 'mobile'] as const)('a call beside other roads, %s form', (form) => {
+  let fake: FakeOpenAiServer;
+  beforeAll(async () => {
+    fake = await startFakeOpenAiServer();
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    h.reopen({ clock, form });
+  });
+
+  const erase = {
+    clear: () => h.call('resetConversation', { companion_id: 'c1' }),
+    'delete with memories': () =>
+      h.call('deleteChatCascade', { companion_id: 'c1', expunge: true, confirm_full_conversation_expunge: true, keep_memories: false }),
+  };
+
+  it.each([
+    ['clear', false, { summary: '你：\nTA：', record: '用户: (无转写)\n角色: (无回复文本)', turnCount: 0 }],
+    ['delete with memories', false, { summary: '你：\nTA：', record: '用户: (无转写)\n角色: (无回复文本)', turnCount: 0 }],
+    ['clear', true, { summary: '你：换个话题\nTA：好呀', record: '用户: 换个话题\n角色: 好呀', turnCount: 1 }],
+  ] as const)('a %s before hang-up (a later turn: %s) leaves nothing erased in the card or the next prompt', async (road, laterTurn, expected) => {
+    const id = (await start()).session_id as string;
+    await ingress(id, 'commit_turn', { player_transcript: '我的银行卡号是6222', assistant_reply: '好的我不会说出去' });
+    await erase[road]();
+    if (laterTurn) await ingress(id, 'commit_turn', { player_transcript: '换个话题', assistant_reply: '好呀' });
+    now += 5_000;
+    await h.call('stopVoiceSession', { session_id: id, reason: 'user_end' });
+    expect(cardOf()).toMatchObject({ content: '语音通话 0:05', ...expected });
+
+    await h.call('patchRuntimeState', { state: { llm_base_url: fake.baseUrl, llm_api_key: 'sk-chat-key-123456', llm_model: 'fake-chat-model' }, replace: false });
+    fake.script({ content: '嗯嗯' });
+    await h.send('c1', '刚才说到哪了', 'after-call');
+    const prompt = JSON.stringify(fake.requests.at(-1)!.body);
+    expect(prompt).toContain('刚才说到哪了');
+    expect(prompt).not.toMatch(/6222|不会说出去/);
+  });
+
+  // A one-minute call: heartbeats every 10 s until T0+60 s, then the runtime stops.
+  const oneMinuteCall = async () => {
+    const id = (await start()).session_id as string;
+    for (let i = 0; i < 6; i += 1) {
+      now += 10_000;
+      await h.call('heartbeatVoiceSession', { session_id: id });
+    }
+    h.reopen({ clock, form });
+    return id;
+  };
+  const lastSign = '2026-03-01T08:01:00.000Z';
+
+  it('recovered hours later: counted to its last sign of life and dated there', async () => {
+    const id = await oneMinuteCall();
+    now += 2 * 3_600_000;
+    expect((await h.call('recoverVoiceSessions', {})).recovered).toBe(1);
+    expect((await h.call('fetchVoiceSessionState', {}, { session_id: id })).session).toMatchObject({ status: 'closed', recover_outcome: 'session_closed' });
+    expect(cardOf()).toMatchObject({ content: '语音通话 1:00', at: lastSign });
+    expect(JSON.parse(messagesOf('call_event')[0]!.meta).call_event.duration_ms).toBe(60_000);
+  });
+
+  it.each([
+    ['a call start of another role', async () => {
+      await h.companion('c2');
+      await h.call('startVoiceSession', { companion_id: 'c2', session_kind: 'voice_call' });
+    }],
+    ['a status read', async (id: string) => void (await h.call('fetchVoiceSessionState', {}, { session_id: id }))],
+    ['a later recovery', async () => void (await h.call('recoverVoiceSessions', {}))],
+  ])('restarted at once, it is closed when %s notices it, with the card before the next day\'s messages', async (_name, notice) => {
+    const id = await oneMinuteCall();
+    now += 5_000;
+    // Still within a heartbeat pause: the start's recovery leaves it open.
+    expect((await h.call('recoverVoiceSessions', {})).recovered).toBe(0);
+    now += 24 * 3_600_000;
+    await h.send('c1', '早上好', 'next-day');
+    await notice(id);
+    expect((await h.call('fetchVoiceSessionState', {}, { session_id: id })).session).toMatchObject({ status: 'closed', last_event: 'session_recovered' });
+    expect(cardOf()).toMatchObject({ content: '语音通话 1:00', at: lastSign });
+    const history = h.engine.messages.window('c1', 10) as { content: string }[];
+    expect(history.findIndex((m) => m.content === '语音通话 1:00')).toBeLessThan(history.findIndex((m) => m.content === '早上好'));
+  });
+
+  it('closed by the role\'s newer call within a heartbeat pause: counted to its last sign of life', async () => {
+    const id = await oneMinuteCall();
+    now += 8_000;
+    await start();
+    expect((await h.call('fetchVoiceSessionState', {}, { session_id: id })).session).toMatchObject({ status: 'closed', last_event: 'superseded' });
+    expect(cardOf()).toMatchObject({ content: '语音通话 1:00', at: lastSign });
   });
 });

@@ -225,3 +225,92 @@ describe('WeChat as a channel', () => {
     expect(await failure(h.call('bindWechat', { companion_id: '' }))).toMatchObject({ status: 400, reason: 'selected_companion_missing' });
   });
 });
+
+/** A chat model answered in process: each request waits until the test answers it, and keeps its prompt. */
+function heldModel() {
+  const asked: { prompt: string; answer: (text: string) => void }[] = [];
+  const fetchImpl = (async (_url: string | URL | Request, init?: RequestInit) => {
+    const prompt = JSON.stringify((JSON.parse(String(init?.body)) as { messages: unknown }).messages);
+    const text = await new Promise<string>((answer) => asked.push({ prompt, answer }));
+    const body = `data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\ndata: [DONE]\n\n`;
+    return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+  }) as typeof fetch;
+  const asking = async (count: number) => {
+    for (let i = 0; asked.length < count; i += 1) {
+      if (i > 500) throw new Error(`the model was asked ${asked.length} times, not ${count}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return asked[count - 1]!;
+  };
+  return { fetchImpl, asked, asking };
+}
+
+describe('WeChat replies made while the model answers', () => {
+  let model: ReturnType<typeof heldModel>;
+  beforeEach(async () => {
+    model = heldModel();
+    h.reopen({ clock: { now: () => clock.ms }, secretKey: key, fetch: model.fetchImpl });
+    await h.call('patchRuntimeState', { state: { llm_base_url: 'http://model.test/v1', llm_api_key: 'sk-held-123456', llm_model: 'held' }, replace: false });
+  });
+  const scanAndBind = async (companionId: string, account: string) => {
+    const code = ((await start(companionId, true)).wechat as Record<string, string>).binding_code;
+    await phone({ action: 'scan', binding_code: code, wechat_user_id: account });
+    await h.call('bindWechat', { companion_id: companionId });
+  };
+  const pushLines = () => {
+    const folder = path.join(h.supportRoot, 'wechat-bind-logs');
+    if (!fs.existsSync(folder)) return [];
+    return fs.readdirSync(folder).flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n').filter(Boolean));
+  };
+
+  const roads = {
+    'the answer to a WeChat message': async () => (await phone({ action: 'message', text: '今晚的密码是1234' })).wechat_push,
+    "the app's mirrored send": async () =>
+      (await h.call('sendChat', { companion_id: 'a', message: '今晚的密码是1234', send_to_wechat: true, client_request_id: 'mirror-1' })).wechat_push,
+    'a message the role writes first': async () => {
+      await h.call('patchProactiveConfig', { companion_id: 'a', enabled: true, daily_cap: 10 });
+      await h.call('runScheduler', { companion_id: 'a', dry_run: false, force: true, limit: 1 });
+      const [delivery] = (await h.call('fetchDeliveries', {}, { companion_id: 'a', limit: 1 })).items as Record<string, unknown>[];
+      expect(delivery).toMatchObject({ channel: 'wechat' });
+      return { status: delivery!.status, reason: delivery!.reason };
+    },
+  };
+
+  it.each([
+    ...Object.keys(roads).map((road) => [road, true, { status: 'failed', reason: 'wechat_binding_required' }, 0] as const),
+    ...Object.keys(roads).map((road) => [road, false, { status: 'sent', reason: '' }, 1] as const),
+  ])('%s (another account bound meanwhile: %s) reaches only the account it was made for', async (road, rebind, expected, pushed) => {
+    await scanAndBind('a', 'wxid_A');
+    const before = pushLines().length;
+    const made = roads[road as keyof typeof roads]();
+    const asked = await model.asking(1);
+    if (rebind) {
+      await h.call('unbindWechat', { companion_id: 'a' });
+      await scanAndBind('a', 'wxid_B');
+    }
+    asked.answer('好的，记住了1234');
+    expect(await made).toEqual(expected);
+    expect(pushLines().length - before).toBe(pushed);
+    // Delivered or not, the reply stays in the app's chat.
+    expect(h.engine.messages.window('a', 5).some((m) => m.role === 'assistant' && m.content === '好的，记住了1234')).toBe(true);
+  });
+
+  it('answers two messages in a row one after another, the second prompt seeing the first exchange', async () => {
+    await scanAndBind('b', 'wxid_A');
+    const first = phone({ action: 'message', text: '第一个问题' });
+    const second = phone({ action: 'message', text: '第二个问题' });
+    const asked = await model.asking(1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The second waits for the first's answer instead of racing it.
+    expect(model.asked).toHaveLength(1);
+    expect(asked.prompt).not.toContain('第二个问题');
+    asked.answer('第一个回答');
+    const next = await model.asking(2);
+    expect(next.prompt).toMatch(/第一个问题[\s\S]*第一个回答[\s\S]*第二个问题/);
+    next.answer('第二个回答');
+    expect((await first).wechat_push).toEqual({ status: 'sent', reason: '' });
+    expect((await second).wechat_push).toEqual({ status: 'sent', reason: '' });
+    const history = h.engine.messages.window('b', 10).map((m) => m.content);
+    expect(history.slice(-4)).toEqual(['第一个问题', '第一个回答', '第二个问题', '第二个回答']);
+  });
+});

@@ -227,15 +227,35 @@ export function wechatRouteFor(workspace: RuntimeWorkspace, companionId: string)
 }
 
 /**
- * Pushes a companion's text to WeChat when asked; the simulated bridge keeps a log line of it. A
- * companion WeChat does not serve has the push "disabled"; "failed" is kept for a push that should
- * have gone out.
+ * The session (the account that scanned) serving the companion now, '' when none does: a reply or a
+ * push notes it when it starts, and goes out only while that same session still serves the role.
  */
-export function pushToWechat(workspace: RuntimeWorkspace, companionId: string, content: string, kind: string): { status: string; reason: string } {
+export function wechatSessionFor(workspace: RuntimeWorkspace, companionId: string): string {
+  if (wechatRouteFor(workspace, companionId) !== 'ready') return '';
+  const session = workspace.state.value(sessionKey);
+  return isObject(session) ? text(session, 'session_token') : '';
+}
+
+/**
+ * Whether a text for the companion, started for the given session, would reach WeChat now: "disabled"
+ * for a companion no session served or serves, "failed" for one that should have gone out (the bridge's
+ * fault, or the session it was started for no longer serving the role).
+ */
+export function wechatDelivery(workspace: RuntimeWorkspace, companionId: string, session: string): { status: string; reason: string } {
   const route = wechatRouteFor(workspace, companionId);
-  if (route === 'not_bound') return { status: 'disabled', reason: 'wechat_binding_required' };
-  if (route === 'session_missing') return { status: 'failed', reason: 'wechat_binding_required' };
+  if (route === 'not_bound') return session === '' ? { status: 'disabled', reason: 'wechat_binding_required' } : { status: 'failed', reason: 'wechat_binding_required' };
   if (route === 'fault') return { status: 'failed', reason: 'send_failed' };
+  if (route === 'session_missing' || session !== wechatSessionFor(workspace, companionId)) return { status: 'failed', reason: 'wechat_binding_required' };
+  return { status: 'sent', reason: '' };
+}
+
+/** Pushes a companion's text to WeChat when it can reach the session it was started for; the simulated bridge keeps a log line of it. */
+export function pushToWechat(workspace: RuntimeWorkspace, companionId: string, content: string, kind: string, session: string): { status: string; reason: string } {
+  const delivery = wechatDelivery(workspace, companionId, session);
+  if (delivery.status !== 'sent') {
+    if (delivery.status === 'failed') workspace.log.write('wechat_push_not_delivered', { companion_id: companionId, kind, reason: delivery.reason });
+    return delivery;
+  }
   try {
     const folder = path.join(workspace.supportRoot, wechatLogFolderName);
     ensurePrivateFolder(folder);
@@ -244,7 +264,7 @@ export function pushToWechat(workspace: RuntimeWorkspace, companionId: string, c
   } catch (error) {
     workspace.log.write('wechat_push_log_failed', { companion_id: companionId, error });
   }
-  return { status: 'sent', reason: '' };
+  return delivery;
 }
 
 function stateFor(workspace: RuntimeWorkspace, binding: WechatBinding, perspective: string | undefined): WechatState {

@@ -17,23 +17,49 @@ import {
   qrExpired,
   readBinding,
   removeQrImage,
+  wechatSessionFor,
   wechatStatusSection,
   writeBinding,
 } from './wechat_bridge.ts';
 
 export const wechatInboundSource = 'wechat_inbound_message';
 
-/** Stores the WeChat message, lets the companion answer it and pushes the answer back. */
-async function receive(workspace: RuntimeWorkspace, companionId: string, content: string): Promise<RuntimeReply> {
-  const companion = workspace.companions.get(companionId)!;
+/** Per workspace and role, the end of the last inbound message's exchange: the next one starts after it. */
+const inboundQueues = new WeakMap<RuntimeWorkspace, Map<string, Promise<unknown>>>();
+
+/** Runs the exchanges of one role one after another, in arrival order, so each prompt sees the exchange before it. */
+function inTurn(workspace: RuntimeWorkspace, companionId: string, exchange: () => Promise<RuntimeReply>): Promise<RuntimeReply> {
+  const queues = inboundQueues.get(workspace) ?? new Map<string, Promise<unknown>>();
+  inboundQueues.set(workspace, queues);
+  const next = (queues.get(companionId) ?? Promise.resolve()).then(exchange);
+  const settled = next.catch(() => undefined);
+  queues.set(companionId, settled);
+  void settled.then(() => {
+    if (queues.get(companionId) === settled) queues.delete(companionId);
+  });
+  return next;
+}
+
+/**
+ * Stores the WeChat message, lets the companion answer it and pushes the answer back to the session
+ * that wrote, if that session still serves the role.
+ */
+async function receive(workspace: RuntimeWorkspace, companionId: string, content: string, session: string): Promise<RuntimeReply> {
   const clientRequestId = newId('wechat');
-  const message = workspace.messages.insert({
-    companionId,
-    role: 'user',
-    content,
-    meta: { input_source: 'wechat', channel: 'wechat', client_request_id: clientRequestId },
+  // Queued behind the role's earlier exchange: stored once no restore holds the workspace, if the role is still there.
+  const { companion, message } = await workspace.writeAfterWait(() => {
+    const companion = workspace.companions.get(companionId);
+    if (!companion) throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，请稍后重试。');
+    const message = workspace.messages.insert({
+      companionId,
+      role: 'user',
+      content,
+      meta: { input_source: 'wechat', channel: 'wechat', client_request_id: clientRequestId },
+    });
+    return { companion, message };
   });
   let reason = '';
+  let push: { status: string; reason: string } | undefined;
   const replyIds: string[] = [];
   try {
     const reply = await generateReply(workspace, {
@@ -65,7 +91,7 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
     });
     if (stored) {
       workspace.notes.afterReply(companionId, content);
-      pushToWechat(workspace, companionId, reply.text, 'reply');
+      push = pushToWechat(workspace, companionId, reply.text, 'reply', session);
     } else {
       reason = 'reply_discarded';
       workspace.log.write('wechat_inbound_reply_discarded', { companion_id: companionId });
@@ -78,7 +104,15 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
     // One signal once the exchange is stored (two in the same millisecond would read as one).
     workspace.signalChatUpdate(companionId, message.conversation_id, wechatInboundSource);
   }
-  return { ok: true, companion_id: companionId, message_id: message.id, created_at: message.created_at, reply_message_ids: replyIds, reason };
+  return {
+    ok: true,
+    companion_id: companionId,
+    message_id: message.id,
+    created_at: message.created_at,
+    reply_message_ids: replyIds,
+    reason,
+    wechat_push: push ?? { status: 'disabled', reason: '' },
+  };
 }
 
 export async function wechatPhoneControl(workspace: RuntimeWorkspace, payload: Readonly<JsonObject>): Promise<RuntimeReply> {
@@ -108,7 +142,9 @@ export async function wechatPhoneControl(workspace: RuntimeWorkspace, payload: R
       }
       const content = boundedMessage('text', payloadText(payload, 'text') ?? '');
       if (content.trim() === '') throw new RuntimeOperationError(400, 'invalid_request', '消息内容不能为空。');
-      return receive(workspace, binding.boundCompanionId, content);
+      const companionId = binding.boundCompanionId;
+      const session = wechatSessionFor(workspace, companionId);
+      return inTurn(workspace, companionId, () => receive(workspace, companionId, content, session));
     }
     case 'fault':
     case 'recover': {
