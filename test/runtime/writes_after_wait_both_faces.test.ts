@@ -7,12 +7,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openRuntimeEngine, type RuntimeEngine } from '../../runtime/engine/index.ts';
 import { engineLocalControls } from '../../runtime/engine/local_controls.ts';
 import { wechatPhoneControl } from '../../runtime/engine/wechat/wechat_phone_control.ts';
 import { createMobileRuntimeLibraryWith } from '../../runtime/ffi/mobile_runtime_core.ts';
 import { localControlPath, startSidecarServer } from '../../runtime/sidecar/sidecar_server.ts';
+import { TransferJobs } from '../../runtime/engine/transfer/transfer_jobs.ts';
 import { runtimeOperationSpecs } from '../../src/services/local_runtime_operation_table.ts';
 import { heldModel, type HeldModel } from '../support/held_model.ts';
 import { sealVoiceFile } from '../support/voice_message_file.ts';
@@ -340,5 +341,138 @@ afterAll(() => {
 describe.each(['desktop', 'phone'] as const)('writes that resume after the model, in the %s form', (form) => {
   describe.each(roads.map((road) => [road.name, road] as const))('%s', (_name, road) => {
     it.each(meddles.map((meddle) => [meddle.name, meddle] as const))('meeting %s', (_m, meddle) => runCase(form, road, meddle), 30_000);
+  });
+});
+
+/** A case of one road over a fresh engine with its role and the held model. */
+async function withRole(form: Form, body: (c: Case) => Promise<void>): Promise<void> {
+  const c = await openCase(form, {});
+  try {
+    await handle(c, 'patchRuntimeState', { state: c.model.state });
+    await handle(c, 'saveCompanion', { companion_id: role, display_name: '小满' });
+    await body(c);
+  } finally {
+    await c.close();
+  }
+}
+
+/** The body of an answer that must have succeeded. */
+async function bodyOf<T>(reply: Promise<Answer>): Promise<T> {
+  const done = await reply;
+  if (!done.ok) throw new Error(`refused: ${done.reason}`);
+  return done.body as T;
+}
+
+const metaOf = (c: Case, id: string) => JSON.parse((c.engine.db.prepare('SELECT meta FROM messages WHERE id = ?').get(id) as { meta: string }).meta) as Body;
+
+describe.each(['desktop', 'phone'] as const)('what a write that waited checks again, in the %s form', (form) => {
+  it.each([
+    ['recalled', { recalled: 1, reply: false, display_kind: undefined }],
+    ['hidden', { recalled: 0, reply: true, display_kind: 'hidden_by_user' }],
+  ] as const)('a voice message %s while its reply is made', (how, expected) =>
+    withRole(form, async (c) => {
+      const sealed = sealVoiceFile(c.root, role, 'v1', Buffer.from('voice'), 'audio/webm');
+      const turn = (await handle(c, 'submitVoiceChatUserMessage', {
+        companion_id: role, encrypted_audio_path: sealed.relative, encrypted_audio_sha256: sealed.sha256, mime_type: 'audio/webm',
+        duration_ms: 1200, encrypted_size_bytes: sealed.size, client_request_id: 'v1',
+      })).turn as { segment_id: string };
+      const completing = c.call('completeVoiceChatUserMessageTranscript', { companion_id: role, segment_id: turn.segment_id, transcript_text: '我养了一只猫' });
+      await c.model.asked();
+      if (how === 'recalled') expect((await c.call('recallLatestMessage', { companion_id: role, message_id: turn.segment_id })).ok).toBe(true);
+      else expect((await c.call('hideMessages', { companion_id: role, segment_ids: [turn.segment_id] })).ok).toBe(true);
+      c.model.release(answer);
+      expect((await completing).ok).toBe(true);
+      const meta = metaOf(c, turn.segment_id);
+      expect({
+        recalled: (c.engine.db.prepare('SELECT recalled FROM messages WHERE id = ?').get(turn.segment_id) as { recalled: number }).recalled,
+        reply: answeredWith(c, answer),
+        display_kind: meta.display_kind,
+      }).toEqual(expected);
+      // The transcript written before the wait stays; the reply adds only its mark.
+      expect(meta).toMatchObject({ transcript: '我养了一只猫', transcript_status: 'completed' });
+      expect(typeof meta.reply_turn_id === 'string').toBe(expected.reply);
+    }),
+  );
+
+  it('a message the role writes first, composed while its switch is turned off, is not sent', () =>
+    withRole(form, async (c) => {
+      await handle(c, 'patchProactiveConfig', { companion_id: role, enabled: true });
+      const running = c.call('runScheduler', { companion_id: role, force: true });
+      await c.model.asked();
+      await c.call('patchProactiveConfig', { companion_id: role, enabled: false });
+      c.model.release(answer);
+      const done = await bodyOf<{ results: Body[] }>(running);
+      expect(done.results).toMatchObject([{ status: 'skipped', reason: 'disabled' }]);
+      expect(answeredWith(c, answer)).toBe(false);
+    }),
+  );
+
+  it('two diary runs for the same day write one entry and one memory of it; the second says "already written"', () =>
+    withRole(form, async (c) => {
+      await handle(c, 'setFeatureConsent', { companion_id: role, feature_key: 'diary', enabled: true });
+      c.engine.messages.insert({ companionId: role, role: 'user', content: '我养了一只猫' });
+      const first = c.call('runDiaryNow', { companion_id: role });
+      await c.model.asked();
+      const second = c.call('runDiaryNow', { companion_id: role });
+      await sleep(20);
+      c.model.release('今天\n我们聊了她的猫。\n记忆：她养了一只猫');
+      await c.model.asked();
+      c.model.release('今天\n我们聊了她的猫。\n记忆：她养了一只猫');
+      const statuses = await Promise.all([first, second].map(async (run) => (await bodyOf<{ diary_ask: { results: Body[] } }>(run)).diary_ask.results[0]!.status));
+      expect(statuses).toEqual(['written', 'already_written']);
+      expect(rowsOf(c, 'SELECT COUNT(*) AS n FROM diary_entries WHERE companion_id = ?')).toBe(1);
+      expect(rowsOf(c, "SELECT COUNT(*) AS n FROM memory_items WHERE companion_id = ? AND tag = 'diary'")).toBe(1);
+    }),
+  );
+
+  it('a restore cancelled on the turn before its commit ends cancelled with the workspace as it was', async () => {
+    /** The restore's reports of its last stage; `onLast` runs right after the last of them. */
+    const finalizing = (onLast?: () => void, last?: number) => {
+      let seen = 0;
+      const update = TransferJobs.prototype.update;
+      return vi.spyOn(TransferJobs.prototype, 'update').mockImplementation(function (this: TransferJobs, id, changes) {
+        const record = update.call(this, id, changes);
+        if (changes.stage === 'finalizing' && ++seen === last) onLast?.();
+        return record;
+      });
+    };
+    const follow = async (c: Case, transferId: unknown) => {
+      for (;;) {
+        const { progress } = await bodyOf<{ progress: Body }>(c.call('pollWorkspaceBackupImport', { transfer_id: transferId }));
+        if (progress.status !== 'running' && progress.status !== 'cancel_requested') return progress;
+        await sleep(5);
+      }
+    };
+    const start = async (c: Case) => {
+      fs.copyFileSync(backup, path.join(c.root, 'big.mbell-backup'));
+      return (await bodyOf<{ progress: Body }>(c.call('startWorkspaceBackupImport', { input_path: 'big.mbell-backup', replace: false }))).progress.transfer_id;
+    };
+    let reports = 0;
+    await withRole(form, async (c) => {
+      const counting = finalizing();
+      try {
+        expect(await follow(c, await start(c))).toMatchObject({ status: 'completed' });
+        reports = counting.mock.calls.filter(([, changes]) => changes.stage === 'finalizing').length;
+      } finally {
+        counting.mockRestore();
+      }
+    });
+    expect(reports).toBeGreaterThan(0);
+    await withRole(form, async (c) => {
+      let id: unknown;
+      let accepted: Promise<Body> | undefined;
+      const cancelling = finalizing(() => {
+        // Accepted while the restore waits for its next turn, the one that commits.
+        accepted = c.engine.handle('cancelWorkspaceBackupImport', { query: {}, payload: { transfer_id: id }, params: {} });
+      }, reports);
+      try {
+        id = await start(c);
+        expect(await follow(c, id)).toMatchObject({ status: 'cancelled', error_message: '已取消导入，原有数据保持不变。' });
+      } finally {
+        cancelling.mockRestore();
+      }
+      expect((await accepted!).cancelled).toBe(true);
+      expect((c.engine.companions.list()).map((r) => r.companionId)).toEqual([role]);
+    });
   });
 });
