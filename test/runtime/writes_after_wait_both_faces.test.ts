@@ -134,6 +134,17 @@ interface Road {
   readonly keptByClear?: boolean;
 }
 
+/** A voice message of the role, stored, and the request that completes its transcript and waits for its reply. */
+async function voiceMessage(c: Case): Promise<{ turn: { segment_id: string }; completing: Promise<Answer> }> {
+  const sealed = sealVoiceFile(c.root, role, 'v1', Buffer.from('voice'), 'audio/webm');
+  const turn = (await handle(c, 'submitVoiceChatUserMessage', {
+    companion_id: role, encrypted_audio_path: sealed.relative, encrypted_audio_sha256: sealed.sha256, mime_type: 'audio/webm',
+    duration_ms: 1200, encrypted_size_bytes: sealed.size, client_request_id: 'v1',
+  })).turn as { segment_id: string };
+  const completing = c.call('completeVoiceChatUserMessageTranscript', { companion_id: role, segment_id: turn.segment_id, transcript_text: '我养了一只猫' });
+  return { turn, completing };
+}
+
 const outcomeOf = async (reply: Promise<Answer>, read: (body: Body) => string) => {
   const done = await reply;
   return done.ok ? read(done.body) : done.reason;
@@ -177,12 +188,7 @@ const roads: readonly Road[] = [
     name: 'a voice message\'s reply',
     reply: answer,
     start: async (c) => {
-      const sealed = sealVoiceFile(c.root, role, 'v1', Buffer.from('voice'), 'audio/webm');
-      const turn = (await handle(c, 'submitVoiceChatUserMessage', {
-        companion_id: role, encrypted_audio_path: sealed.relative, encrypted_audio_sha256: sealed.sha256, mime_type: 'audio/webm',
-        duration_ms: 1200, encrypted_size_bytes: sealed.size, client_request_id: 'v1',
-      })).turn as { segment_id: string };
-      const completing = c.call('completeVoiceChatUserMessageTranscript', { companion_id: role, segment_id: turn.segment_id, transcript_text: '我养了一只猫' });
+      const { completing } = await voiceMessage(c);
       // Its answer does not tell whether a reply was kept.
       return () => outcomeOf(completing, (body) => (body.reply_error === '' ? 'quiet' : String(body.reply_error)));
     },
@@ -371,12 +377,7 @@ describe.each(['desktop', 'phone'] as const)('what a write that waited checks ag
     ['hidden', { recalled: 0, reply: true, display_kind: 'hidden_by_user' }],
   ] as const)('a voice message %s while its reply is made', (how, expected) =>
     withRole(form, async (c) => {
-      const sealed = sealVoiceFile(c.root, role, 'v1', Buffer.from('voice'), 'audio/webm');
-      const turn = (await handle(c, 'submitVoiceChatUserMessage', {
-        companion_id: role, encrypted_audio_path: sealed.relative, encrypted_audio_sha256: sealed.sha256, mime_type: 'audio/webm',
-        duration_ms: 1200, encrypted_size_bytes: sealed.size, client_request_id: 'v1',
-      })).turn as { segment_id: string };
-      const completing = c.call('completeVoiceChatUserMessageTranscript', { companion_id: role, segment_id: turn.segment_id, transcript_text: '我养了一只猫' });
+      const { turn, completing } = await voiceMessage(c);
       await c.model.asked();
       if (how === 'recalled') expect((await c.call('recallLatestMessage', { companion_id: role, message_id: turn.segment_id })).ok).toBe(true);
       else expect((await c.call('hideMessages', { companion_id: role, segment_ids: [turn.segment_id] })).ok).toBe(true);
