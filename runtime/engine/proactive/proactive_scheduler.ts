@@ -56,12 +56,12 @@ export class ProactiveScheduler {
 
   private async runNow(pass: SchedulerPass): Promise<PassOutcome[]> {
     const { workspace, store } = this;
+    // A pass queued behind another starts after a wait: what it reads and records must not meet a restore.
+    await workspace.untilUnheld();
     const targets =
       pass.companionId !== undefined
         ? [{ companionId: pass.companionId, settings: store.settings(pass.companionId) }]
         : store.enabled();
-    // A pass queued behind another starts after a wait: what it records must not land in a restore.
-    await workspace.untilUnheld();
     if (!pass.dryRun) {
       store.countTick();
       workspace.setCounter(lastTickCounter, workspace.clock.now());
