@@ -245,6 +245,22 @@ export class RuntimeWorkspace {
     return this.held?.released ?? Promise.resolve();
   }
 
+  /** Resolves once no transaction is held, and none was taken again before this resumes. */
+  async untilUnheld(): Promise<void> {
+    while (this.held !== undefined) await this.held.released;
+  }
+
+  /**
+   * Runs a write that resumes after a wait (a model's answer): once no restore holds the workspace, so
+   * that it never becomes part of a restore begun while it waited, in a transaction of its own, where
+   * `write` checks again that what it depends on still exists and otherwise writes nothing.
+   */
+  async writeAfterWait<T>(write: () => T): Promise<T> {
+    await this.untilUnheld();
+    if (!this.db.open) throw new RuntimeOperationError(503, 'runtime_busy', '本地运行时正在关闭，请稍后重试。');
+    return this.db.transaction(write)();
+  }
+
   /**
    * Opens one transaction that lasts across awaits, for work that must land whole or not at all (a
    * replacing import): a cancel, a failure or a killed process leaves the workspace as it was. Every
@@ -342,7 +358,7 @@ export class RuntimeWorkspace {
         for (let more = true; more; ) {
           await new Promise<void>((resolve) => setImmediate(resolve));
           // A held restore's transaction must not take these writes in.
-          while (this.held !== undefined) await this.unheld();
+          await this.untilUnheld();
           if (!this.db.open) return;
           more = this.db.transaction(() => this.messages.indexDeferredStep())();
         }

@@ -120,6 +120,22 @@ describe('send idempotency', () => {
     expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).history).toEqual([]);
   });
 
+  it('keeps a send recalled while its model failed recalled, so a replay answers nothing', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await withModel(h);
+    fake.script({ status: 429, delayMs: 150 });
+    const sending = h.send('a', '你好', 'req-1');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await h.call('recallLatestMessage', { companion_id: 'a' })).toMatchObject({ recalled_text: '你好' });
+    await sending;
+    fake.script({ content: '不该出现的回复' });
+    const replayed = await h.send('a', '你好', 'req-1');
+    expect(replayed.turn_id).toBeNull();
+    expect(fake.chatRequests()).toHaveLength(1);
+    expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).history).toEqual([]);
+  });
+
   it('generates the missing reply on a replay after a model failure', async () => {
     h = new EngineHarness();
     await h.companion('a');

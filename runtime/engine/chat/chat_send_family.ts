@@ -161,8 +161,8 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
         base_url: reply.source.baseUrl,
         reply_source: reply.source.source,
       };
-      const stored = db.transaction(() => {
-        // A reset, deletion or recall while the model was answering leaves nothing to answer.
+      const stored = await engine.writeAfterWait(() => {
+        // A reset, deletion, recall or restore while the model was answering leaves nothing to answer.
         const current = sendRequests.get.get(companionId, clientRequestId) as SendRequestRow | undefined;
         if (!current || current.status === 'recalled' || !engine.companions.get(companionId)) return false;
         reply.segments.forEach((segment, index) => {
@@ -186,7 +186,7 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
         });
         sendRequests.finish.run('completed', turnId, JSON.stringify(replyMeta), engine.nowIso(), companionId, clientRequestId);
         return true;
-      })();
+      });
       if (!stored) {
         engine.log.write('chat_send_reply_discarded', { companion_id: companionId, client_request_id: clientRequestId });
         if (!engine.companions.get(companionId)) throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，请稍后重试。');
@@ -206,7 +206,13 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
     } catch (error) {
       if (!(error instanceof LlmFailure)) throw error;
       const replyMeta: JsonObject = { reason: error.reason, detail: { copy: error.copy, error: error.providerText } };
-      sendRequests.finish.run('failed', null, JSON.stringify(replyMeta), engine.nowIso(), companionId, clientRequestId);
+      await engine.writeAfterWait(() => {
+        // A recall meanwhile stays a recall: a replay must not answer the recalled message.
+        const current = sendRequests.get.get(companionId, clientRequestId) as SendRequestRow | undefined;
+        if (current && current.status !== 'recalled') {
+          sendRequests.finish.run('failed', null, JSON.stringify(replyMeta), engine.nowIso(), companionId, clientRequestId);
+        }
+      });
       engine.log.write('chat_send_model_failed', {
         companion_id: companionId,
         client_request_id: clientRequestId,

@@ -205,6 +205,7 @@ export class MessageStore {
         `INSERT INTO runtime_counters (name, value) VALUES ('${clockMarkName}', ?) ON CONFLICT(name) DO UPDATE SET value = MAX(value, excluded.value)`,
       ),
       maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM messages'),
+      countSeqs: db.prepare('SELECT COUNT(*) AS n FROM messages WHERE companion_id = ? AND seq IN (SELECT value FROM json_each(?))'),
       // By row number: the range is an import's own rows, which nothing else was written between.
       deleteRange: db.prepare('DELETE FROM messages WHERE seq > ? AND seq <= ? AND +companion_id = ?'),
       seqsWithin: db.prepare('SELECT seq FROM messages WHERE companion_id = ? AND seq > ? AND seq <= ? ORDER BY seq').pluck(),
@@ -800,6 +801,11 @@ export class MessageStore {
       changed.push(id);
     }
     return changed;
+  }
+
+  /** Whether every row read by number is still the companion's (no clear, delete or restore took one since). */
+  stillHeld(companionId: string, seqs: readonly number[]): boolean {
+    return (this.s.countSeqs.get(companionId, JSON.stringify(seqs)) as { n: number }).n === new Set(seqs).size;
   }
 
   /** The newest row number written (rows are numbered in writing order). */

@@ -42,7 +42,7 @@ export class DiaryRunner {
     private readonly offsetOf: (companionId: string) => number,
   ) {
     this.dayStmt = workspace.db.prepare(
-      "SELECT role, content FROM messages WHERE companion_id = ? AND visible = 1 AND context_only = 0 AND role IN ('user', 'assistant') " +
+      "SELECT seq, role, content FROM messages WHERE companion_id = ? AND visible = 1 AND context_only = 0 AND role IN ('user', 'assistant') " +
         'AND created_ms >= ? AND created_ms < ? ORDER BY created_ms, id LIMIT ?',
     );
   }
@@ -63,7 +63,7 @@ export class DiaryRunner {
     if (companion.diary_enabled !== true) return answer({ status: DiaryRunStatus.featureDisabled });
     if (this.diary.companionEntryId(companionId, date) !== undefined) return answer({ status: DiaryRunStatus.alreadyWritten });
     const start = Math.floor((nowMs + offset * 60_000) / dayMs) * dayMs - offset * 60_000;
-    const turns = this.dayStmt.all(companionId, start, start + dayMs, dayTurnLimit) as DiaryTurn[];
+    const turns = this.dayStmt.all(companionId, start, start + dayMs, dayTurnLimit) as (DiaryTurn & { seq: number })[];
     if (!turns.some((t) => t.role === 'user')) return answer({ status: DiaryRunStatus.noInteractions });
 
     let drafted: Awaited<ReturnType<DiaryRunner['draft']>>;
@@ -75,13 +75,18 @@ export class DiaryRunner {
       return answer({ status: DiaryRunStatus.writeFailed, reason: error.reason, copy: error.copy });
     }
     const { draft, source, model } = drafted;
-    const entry = this.workspace.db.transaction(() => {
+    const entry = await this.workspace.writeAfterWait(() => {
+      // Deleted meanwhile, its chat cleared, or another run wrote the day's entry first: this one writes nothing.
+      this.workspace.companions.require(companionId);
+      if (this.diary.companionEntryId(companionId, date) !== undefined) return DiaryRunStatus.alreadyWritten;
+      if (!this.workspace.messages.stillHeld(companionId, turns.map((t) => t.seq))) return DiaryRunStatus.noInteractions;
       const memory = this.memory.addMemory(companionId, draft.memory, 'diary');
       // Offline, the day's pass picks up what came in other than by an exchange (an import); each
       // exchange has left its notes already. With a model, its passes over the exchanges take them.
       if (source === 'offline') keepNotes(this.memory, companionId, offlineNotes(turns, { localDate: date, userCallName: text(companion, 'user_call_name') }));
       return this.diary.writeCompanionEntry(companionId, date, draft.title, draft.body, memory.memory_id as string);
-    })();
+    });
+    if (typeof entry === 'string') return answer({ status: entry });
     this.workspace.log.write('diary_run_written', { companion_id: companionId, local_date: date, source });
     return answer({ status: DiaryRunStatus.written, entry_id: entry.entry_id, source, model, entry });
   }

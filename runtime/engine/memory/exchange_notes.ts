@@ -116,6 +116,7 @@ export interface ExchangeNotesWorkspace {
   readonly modelTimeouts: Pick<ChatCompletionOptions, 'firstByteTimeoutMs' | 'idleTimeoutMs'>;
   counter(name: string): number;
   setCounter(name: string, value: number): void;
+  writeAfterWait<T>(write: () => T): Promise<T>;
 }
 
 export class ExchangeNotes {
@@ -216,12 +217,19 @@ export class ExchangeNotes {
       this.workspace.log.write('memory_notes_model_failed', { companion_id: companionId, reason: error.reason });
       notes = offlineNotes(turns);
     }
-    if (this.closed || !this.workspace.companions.get(companionId)) return;
+    if (this.closed) return;
     const through = turns[turns.length - 1]!.seq;
-    const added = this.workspace.db.transaction(() => {
+    const added = await this.workspace.writeAfterWait(() => {
+      // A delete, a clear or a restore meanwhile took the turns read: what was drawn from them is not kept.
+      if (!this.workspace.companions.get(companionId)) return undefined;
+      if (!this.workspace.messages.stillHeld(companionId, turns.map((t) => t.seq))) return undefined;
       this.workspace.setCounter(this.cursorName(companionId), through);
       return keepNotes(this.memory, companionId, notes);
-    })();
+    });
+    if (added === undefined) {
+      this.workspace.log.write('memory_notes_dropped', { companion_id: companionId });
+      return;
+    }
     this.workspace.log.write('memory_notes_kept', { companion_id: companionId, ...added });
   }
 

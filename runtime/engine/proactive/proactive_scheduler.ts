@@ -56,6 +56,8 @@ export class ProactiveScheduler {
 
   private async runNow(pass: SchedulerPass): Promise<PassOutcome[]> {
     const { workspace, store } = this;
+    // A pass queued behind another starts after a wait: what it reads and records must not meet a restore.
+    await workspace.untilUnheld();
     const targets =
       pass.companionId !== undefined
         ? [{ companionId: pass.companionId, settings: store.settings(pass.companionId) }]
@@ -68,6 +70,7 @@ export class ProactiveScheduler {
     let sent = 0;
     for (const target of targets) {
       if (sent >= pass.limit) break;
+      await workspace.untilUnheld();
       const outcome = await this.consider(target.companionId, target.settings, pass);
       if (outcome.status === DeliveryStatus.sent) sent += 1;
       outcomes.push(outcome);
@@ -116,18 +119,28 @@ export class ProactiveScheduler {
     } catch (error) {
       const reason = error instanceof LlmFailure ? error.reason : LlmFailureReason.requestFailed;
       const atMs = workspace.clock.now();
-      const id = store.record({ channel, companionId, status: DeliveryStatus.failed, reason, content: '', localDate, plannedForMs: decision.plannedForMs, atMs });
-      return { companion_id: companionId, status: DeliveryStatus.failed, reason, delivery_id: id };
+      const id = await workspace.writeAfterWait(() =>
+        workspace.companions.get(companionId)
+          ? store.record({ channel, companionId, status: DeliveryStatus.failed, reason, content: '', localDate, plannedForMs: decision.plannedForMs, atMs })
+          : undefined,
+      );
+      return { companion_id: companionId, status: DeliveryStatus.failed, reason, ...(id !== undefined ? { delivery_id: id } : {}) };
     }
-    if (content === '') return skipped(ProactiveSkipReason.emptyContent);
     const atMs = workspace.clock.now();
     const deliveryId = newDeliveryId();
-    // Composed for one WeChat session: when another serves the role now, it stays in the app, not delivered.
-    const wechat = channel === DeliveryChannel.wechat ? wechatDelivery(workspace, companionId, wechatSession) : undefined;
-    const status = wechat === undefined || wechat.status === 'sent' ? DeliveryStatus.sent : DeliveryStatus.failed;
-    const reason =
-      status === DeliveryStatus.sent ? '' : wechat?.reason === 'send_failed' ? ProactiveSkipReason.wechatBridgeUnavailable : ProactiveSkipReason.wechatBindingRequired;
-    const written = workspace.db.transaction(() => {
+    const written = await workspace.writeAfterWait(() => {
+      // Deleted while the message was composed: the role keeps no record, not even of a skip.
+      if (!workspace.companions.get(companionId)) {
+        return { companion_id: companionId, status: DeliveryStatus.skipped, reason: ProactiveSkipReason.missingCompanionId };
+      }
+      if (content === '') return skipped(ProactiveSkipReason.emptyContent);
+      // Its switch turned off meanwhile: nothing is sent.
+      if (!store.settings(companionId).enabled) return skipped(ProactiveSkipReason.disabled);
+      // Composed for one WeChat session: when another serves the role now, it stays in the app, not delivered.
+      const wechat = channel === DeliveryChannel.wechat ? wechatDelivery(workspace, companionId, wechatSession) : undefined;
+      const status = wechat === undefined || wechat.status === 'sent' ? DeliveryStatus.sent : DeliveryStatus.failed;
+      const reason =
+        status === DeliveryStatus.sent ? '' : wechat?.reason === 'send_failed' ? ProactiveSkipReason.wechatBridgeUnavailable : ProactiveSkipReason.wechatBindingRequired;
       const message = workspace.messages.insert({
         companionId,
         role: 'assistant',
@@ -147,8 +160,10 @@ export class ProactiveScheduler {
         plannedForMs: decision.plannedForMs,
         atMs,
       });
-      return { messageId: message.id, deliveryId: id, conversationId: message.conversation_id };
-    })();
+      return { messageId: message.id, deliveryId: id, conversationId: message.conversation_id, status, reason };
+    });
+    if ('companion_id' in written) return written;
+    const { status, reason } = written;
     if (status === DeliveryStatus.sent && channel === DeliveryChannel.wechat) pushToWechat(workspace, companionId, content, 'proactive', wechatSession);
     workspace.signalChatUpdate(companionId, written.conversationId, proactiveSignalSource);
     return { companion_id: companionId, status, reason, delivery_id: written.deliveryId, message_id: written.messageId };

@@ -221,6 +221,8 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
       if (report) {
         if (!report({ stage: 'finalizing' })) return undefined;
         await nextTurn();
+        // A cancel accepted on that turn still stops the restore.
+        if (!report({})) return undefined;
       }
       held.commit();
       landed = true;

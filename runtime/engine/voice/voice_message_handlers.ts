@@ -84,8 +84,12 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
         spoken: true,
       });
       const turnId = newId('turn');
-      const stored = db.transaction(() => {
-        if (!workspace.messages.get(row.id)) return false;
+      const stored = await workspace.writeAfterWait(() => {
+        // Recalled, erased or answered meanwhile: no reply. A hide meanwhile keeps its meta; only the reply's mark is added.
+        const current = workspace.messages.get(row.id);
+        if (!current || current.recalled === 1) return false;
+        const currentMeta = JSON.parse(current.meta) as JsonObject;
+        if (typeof currentMeta.reply_turn_id === 'string') return false;
         reply.segments.forEach((segment, index) =>
           workspace.messages.insert({
             companionId: row.companion_id,
@@ -97,9 +101,9 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
             turnContent: reply.text,
           }),
         );
-        workspace.messages.updateMeta(row.id, { ...meta, reply_turn_id: turnId });
+        workspace.messages.updateMeta(row.id, { ...currentMeta, reply_turn_id: turnId });
         return true;
-      })();
+      });
       if (stored && transcript) workspace.notes.afterReply(row.companion_id, transcript);
       return '';
     } catch (error) {
@@ -166,7 +170,8 @@ export function voiceMessageHandlers(workspace: RuntimeWorkspace): MutableHandle
           setContent.run(content, JSON.stringify(meta), row.id);
         }
         const replyError = await answer(row, meta, typeof meta.transcript === 'string' ? meta.transcript : '');
-        signalChanged(workspace, companionId, transcriptSource);
+        // A role deleted meanwhile gets no new conversation from the signal.
+        if (workspace.companions.get(companionId)) signalChanged(workspace, companionId, transcriptSource);
         return { ok: true, turn: receipt(row, content), reply_error: replyError };
       })();
       inFlight.set(key, work);

@@ -281,7 +281,7 @@ export class VoiceRealtime {
     const transcript = turn.voiced ? await this.transcript(turn.pcm) : '';
     if (!this.emit(h, 'transcript.completed', { text: transcript })) return;
     if (!transcript) {
-      this.commit(h, '', '', false);
+      await this.commit(h, '', '', false);
       return;
     }
     const visual = turn.frame ? await this.frameContext(turn.frame) : '';
@@ -295,7 +295,7 @@ export class VoiceRealtime {
     }
     await this.speak(h, reply, turn.speechStarts);
     if (!this.emit(h, 'reply.text.done', { text: reply })) return;
-    this.commit(h, transcript, reply, turn.frame !== undefined);
+    await this.commit(h, transcript, reply, turn.frame !== undefined);
   }
 
   /** A scripted transcript, else the configured endpoint's, else a placeholder that says only how long the turn was. */
@@ -380,18 +380,24 @@ export class VoiceRealtime {
     }
   }
 
-  /** Stores the exchange (when there was one), then tells the app with a fresh snapshot. */
-  private commit(h: RealtimeHandle, transcript: string, reply: string, framePresent: boolean): void {
-    if (h.status !== 'active') return;
-    const record = this.calls.sessions.get(h.sessionId);
-    if (!record || !sessionAlive(record.snapshot)) {
-      this.cancel(h);
-      return;
-    }
-    if (transcript || reply) this.calls.persistTurn(record, transcript, reply, { videoFrame: framePresent });
-    record.snapshot.stage = 'listen';
-    this.calls.sessions.touch(record, 'realtime_turn_committed');
-    this.emit(h, 'turn.committed', { session: { ...record.snapshot } });
+  /**
+   * Stores the exchange (when there was one), then tells the app with a fresh snapshot. The turn waited
+   * for its model: once no restore holds the workspace, the call, its session and its role must still be there.
+   */
+  private async commit(h: RealtimeHandle, transcript: string, reply: string, framePresent: boolean): Promise<void> {
+    const record = await this.workspace.writeAfterWait(() => {
+      if (h.status !== 'active') return undefined;
+      const record = this.calls.sessions.get(h.sessionId);
+      if (!record || !sessionAlive(record.snapshot) || !this.workspace.companions.get(h.companionId)) {
+        this.cancel(h);
+        return undefined;
+      }
+      if (transcript || reply) this.calls.persistTurn(record, transcript, reply, { videoFrame: framePresent });
+      record.snapshot.stage = 'listen';
+      this.calls.sessions.touch(record, 'realtime_turn_committed');
+      return record;
+    });
+    if (record) this.emit(h, 'turn.committed', { session: { ...record.snapshot } });
   }
 }
 

@@ -41,14 +41,18 @@ function inTurn(workspace: RuntimeWorkspace, companionId: string, exchange: () =
  * that wrote, if that session still serves the role.
  */
 async function receive(workspace: RuntimeWorkspace, companionId: string, content: string, session: string): Promise<RuntimeReply> {
-  const companion = workspace.companions.get(companionId);
-  if (!companion) throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，请稍后重试。');
   const clientRequestId = newId('wechat');
-  const message = workspace.messages.insert({
-    companionId,
-    role: 'user',
-    content,
-    meta: { input_source: 'wechat', channel: 'wechat', client_request_id: clientRequestId },
+  // Queued behind the role's earlier exchange: stored once no restore holds the workspace, if the role is still there.
+  const { companion, message } = await workspace.writeAfterWait(() => {
+    const companion = workspace.companions.get(companionId);
+    if (!companion) throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，请稍后重试。');
+    const message = workspace.messages.insert({
+      companionId,
+      role: 'user',
+      content,
+      meta: { input_source: 'wechat', channel: 'wechat', client_request_id: clientRequestId },
+    });
+    return { companion, message };
   });
   let reason = '';
   let push: { status: string; reason: string } | undefined;
@@ -62,7 +66,10 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
       seed: clientRequestId,
     });
     const turnId = newId('turn');
-    workspace.db.transaction(() => {
+    const stored = await workspace.writeAfterWait(() => {
+      // A delete, a clear or a restore while the reply was made took the message it answers.
+      const asked = workspace.messages.get(message.id);
+      if (!asked || asked.recalled === 1 || !workspace.companions.get(companionId)) return false;
       reply.segments.forEach((segment, index) => {
         replyIds.push(
           workspace.messages.insert({
@@ -76,9 +83,15 @@ async function receive(workspace: RuntimeWorkspace, companionId: string, content
           }).id,
         );
       });
-    })();
-    workspace.notes.afterReply(companionId, content);
-    push = pushToWechat(workspace, companionId, reply.text, 'reply', session);
+      return true;
+    });
+    if (stored) {
+      workspace.notes.afterReply(companionId, content);
+      push = pushToWechat(workspace, companionId, reply.text, 'reply', session);
+    } else {
+      reason = 'reply_discarded';
+      workspace.log.write('wechat_inbound_reply_discarded', { companion_id: companionId });
+    }
   } catch (error) {
     if (!(error instanceof LlmFailure)) throw error;
     reason = error.reason;
