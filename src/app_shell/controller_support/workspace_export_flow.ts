@@ -56,7 +56,7 @@ type Json = Readonly<Record<string, unknown>>;
 
 export type WorkspaceExportHost = WorkspaceState<'roles' | 'statusText' | 'runtimeError' | 'compatibilityVault'> &
   WorkspaceReads<'assets' | 'profileAvatarPath' | 'sceneOfflineRoleIds' | 'selectedRoleId' | 'messageThreads'> &
-  WorkspaceUses<'store' | 'clock' | 'transferWork' | 'transferFiles' | 'platformCapabilities'> &
+  WorkspaceUses<'store' | 'clock' | 'transferWork' | 'roleRoads' | 'transferFiles' | 'platformCapabilities'> &
   WorkspaceExportCommitHost;
 
 export interface ExportWorkspacePackageOptions {

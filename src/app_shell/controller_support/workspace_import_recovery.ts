@@ -22,6 +22,7 @@ import { saveWorkspaceProfilePreferences } from '../controller/workspace_prefere
 import { buildWorkspaceSnapshot, persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../controller/workspace_snapshot.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 import { undoRefusal } from './workspace_import_write_guards.ts';
+import type { ImportRunScope } from './workspace_import_run_scope.ts';
 import { buildImportedRolePackageInstallSpec } from './workspace_import_impact_texts.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import {
@@ -32,6 +33,7 @@ import {
   runtimeRefusedImportText,
   workspacePackageKindLabel,
   workspacePackageRequiresRuntimeExport,
+  _workspaceImportRuntimeFailureMessage,
   workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
 import {
@@ -69,7 +71,7 @@ export type WorkspaceImportHost = WorkspaceState<
   WorkspaceHistoryWindowHost &
   WorkspaceReads<'profileName' | 'modelConfig' | 'selectedSection' | 'selectedRuntimeCompanionId' | 'activeCharacterGenerationCount'> &
   Pick<WorkspaceActions, 'onWorkspaceImportCompleted'> &
-  WorkspaceUses<'store' | 'preferences' | 'clock' | 'transferWork' | 'transferFiles' | 'platformCapabilities'> &
+  WorkspaceUses<'store' | 'preferences' | 'clock' | 'transferWork' | 'roleRoads' | 'transferFiles' | 'platformCapabilities'> &
   WorkspacePhoneRuntimeHost &
   WorkspaceSnapshotSource;
 
@@ -87,8 +89,6 @@ export class WorkspaceImportRun {
   placedPaths: Set<string> = new Set();
   /** The checkpoint written before the import, while it is this run's to settle or drop. */
   checkpointFile: string | null = null;
-  /** The roles the import writes, once it writes (null: every role); a rollback puts back only these. */
-  writtenRoleIds: ReadonlySet<string> | null = null;
   /** What the runtime held before, kept beside the checkpoint; null when no checkpoint was needed. */
   runtimeImage: RuntimeBeforeImage | null = null;
   /** Set once the runtime was asked to take the import: from then on a rollback puts the runtime back too. */
@@ -99,6 +99,8 @@ export class WorkspaceImportRun {
     readonly kind: WorkspacePackageKind,
     readonly preImport: LocalSnapshot,
     readonly avatarPathBefore: string,
+    /** Decided at the yes; a rollback puts back only its roles. */
+    readonly scope: ImportRunScope,
   ) {}
 }
 
@@ -276,7 +278,7 @@ function scopedAssets(before: LocalSnapshot, rolesNow: readonly RoleCard[], asse
  */
 export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string, keepThreads = false): Promise<never> {
   const before = run.preImport;
-  putRolesBack(c, before, run.writtenRoleIds, keepThreads);
+  putRolesBack(c, before, run.scope.roleIds, keepThreads);
   c.assets = before.assets;
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
@@ -317,20 +319,24 @@ async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage 
 }
 
 /**
- * The rollback of a replacing import that failed: once the runtime was asked to take it (its reply may have
- * been lost with the import landed), the runtime's before-image is put back and checked first. Only then
- * is the failure "已保留导入前数据"; where the runtime cannot be put back the text says its data was already
- * replaced, the chats stay as the runtime holds them and the checkpoint stays for the undo.
+ * The rollback of an import that failed once the runtime was asked to take it (its reply may have been
+ * lost with the import landed): the runtime's before-image is put back and checked first. Only then is the
+ * failure "已保留导入前数据"; where the runtime cannot be put back the text says what it still holds (a
+ * replace's data, a merge's roles), the chats stay as the runtime holds them and the checkpoint stays for
+ * the undo.
  */
 export async function rollbackReplacedImportAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, error: unknown): Promise<never> {
-  const label = run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
+  const merge = run.kind === 'role' || run.kind === 'card';
+  const label = merge ? `${workspacePackageKindLabel(run.kind)}导入失败` : run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
   const failure = workspaceTransferFailureText(error);
-  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, isRuntimeImportRefusal(error) ? runtimeRefusedImportText(label, error) : `${label}，已保留导入前数据：${failure}`);
+  const keptBefore = merge ? _workspaceImportRuntimeFailureMessage(run.kind, error) : `${label}，已保留导入前数据：${failure}`;
+  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, isRuntimeImportRefusal(error) && !merge ? runtimeRefusedImportText(label, error) : keptBefore);
   const reason = await putRuntimeBack(c, run.runtimeImage);
   void appendUiDebugLog('workspace_import_runtime_put_back', { kind: run.kind, request_id: run.requestId, restored: reason === null, error: reason });
-  if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
+  if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, keptBefore);
   const kept = run.runtimeImage === null ? '' : '导入前检查点已保留，可稍后用“恢复导入前检查点”再试。';
-  return rollbackImportedWorkspaceAndThrow(c, run, `${label}：本地服务的数据已被导入内容替换，没能恢复到导入前（${reason}），聊天记录保持本地服务现在的样子。${kept}失败原因：${failure}`, true);
+  const still = merge ? `本地服务里导入加入或改动的角色没有恢复到导入前（${reason}），这些角色下次启动时可能重新出现。` : `本地服务的数据已被导入内容替换，没能恢复到导入前（${reason}），聊天记录保持本地服务现在的样子。`;
+  return rollbackImportedWorkspaceAndThrow(c, run, `${label}：${still}${kept}失败原因：${failure}`, true);
 }
 
 /** A second runtime import of a backup whose companions or deliveries the runtime did not take. */
