@@ -271,7 +271,7 @@ const restoredText = (written: readonly string[]) => {
   const restored = written.filter((name) => !removed.includes(name));
   const list = (names: readonly string[]) => `角色${names.map((name) => `“${name}”`).join('、')}`;
   const parts = [...(removed.length > 0 ? [`导入加入的${list(removed)}已移除`] : []), `${list(restored)}已恢复到导入前`];
-  return `已从导入前检查点恢复：${parts.join('，')}；其他角色和之后的改动保持现在的样子。`;
+  return `已从导入前检查点恢复：${parts.join('；')}；其他角色保持现在的样子。`;
 };
 
 describe.each(['desktop', 'phone'] as const)('the undo of an import that wrote some roles, in the %s form', (form) => {

@@ -383,7 +383,7 @@ afterAll(async () => {
 
 /** A backup's undo puts the whole workspace back; a memory package's, the one role it wrote. */
 const undoneText = (road: Road) =>
-  road === 'backup' || road === 'backup from the panel' ? '已从导入前检查点恢复本机数据。' : '已从导入前检查点恢复：角色“林汐”已恢复到导入前；其他角色和之后的改动保持现在的样子。';
+  road === 'backup' || road === 'backup from the panel' ? '已从导入前检查点恢复本机数据。' : '已从导入前检查点恢复：角色“林汐”已恢复到导入前；其他角色保持现在的样子。';
 
 describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imports in the %s form', (form) => {
   it.each(undoRoads)('the undo after a %s brings the runtime and the local threads back', (road) => {

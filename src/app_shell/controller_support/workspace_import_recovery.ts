@@ -377,11 +377,41 @@ export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string
 
 const roleList = (names: readonly string[]) => `角色${names.map((name) => `“${name}”`).join('、')}`;
 
-/** The undo of an import that wrote some roles only: which it put back, which it removed, and that the rest stays. */
-export function recoveryCheckpointRolesRestoredText(restored: readonly string[], removed: readonly string[]): string {
-  const parts = [...(removed.length > 0 ? [`导入加入的${roleList(removed)}已移除`] : []), ...(restored.length > 0 ? [`${roleList(restored)}已恢复到导入前`] : [])];
+/** A role a scoped undo put back or removed, with the messages its chat gained since the import (null: not known). */
+export interface UndoneRole {
+  readonly name: string;
+  readonly chatsSince: number | null;
+}
+
+const chatsSinceText = (count: number | null) => (count === null ? '导入后的聊天' : `导入后的 ${count} 条聊天`);
+
+/**
+ * The undo of an import that wrote some roles only: which it put back and which it removed, each with the
+ * chat it had since (which went with it), and that the other roles keep what they have now.
+ */
+export function recoveryCheckpointRolesRestoredText(restored: readonly UndoneRole[], removed: readonly UndoneRole[]): string {
+  const quiet = (roles: readonly UndoneRole[]) => roles.filter((role) => role.chatsSince === 0).map((role) => role.name);
+  const busy = (roles: readonly UndoneRole[]) => roles.filter((role) => role.chatsSince !== 0);
+  const parts = [
+    ...(quiet(removed).length > 0 ? [`导入加入的${roleList(quiet(removed))}已移除`] : []),
+    ...busy(removed).map((role) => `导入加入的${roleList([role.name])}已移除，连同${chatsSinceText(role.chatsSince)}`),
+    ...(quiet(restored).length > 0 ? [`${roleList(quiet(restored))}已恢复到导入前`] : []),
+    ...busy(restored).map((role) => `${roleList([role.name])}已恢复到导入前，${chatsSinceText(role.chatsSince)}也一起撤回了`),
+  ];
   // A second undo of a merge that only added roles finds nothing left to name.
-  return `已从导入前检查点恢复：${parts.length > 0 ? parts.join('，') : '导入写入的角色已恢复到导入前'}；其他角色和之后的改动保持现在的样子。`;
+  return `已从导入前检查点恢复：${parts.length > 0 ? parts.join('；') : '导入写入的角色已恢复到导入前'}；其他角色保持现在的样子。`;
+}
+
+/**
+ * The messages of the role's chat newer than the checkpoint (imported ones keep their own times); null when
+ * the page's window may not reach back to it.
+ */
+function chatsSince(c: WorkspaceImportHost, roleId: string, sinceMs: number | null): number | null {
+  const thread = c.messageThreads.get(roleId) ?? [];
+  if (sinceMs === null) return thread.length === 0 ? 0 : null;
+  const newer = thread.filter((message) => message.createdAt.millisecondsSinceEpoch > sinceMs).length;
+  const reachesBack = newer < thread.length || !c.historyWindowRoleIds.has(roleId) || c.olderHistoryExhaustedRoleIds.has(roleId);
+  return reachesBack ? newer : null;
 }
 
 /** The undo of a merge whose runtime part is missing (`kept` false: it never had one) or did not go back. */
@@ -415,6 +445,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
   const image = await readRuntimeBeforeImage(c, newest);
+  const checkpointMs = (await c.transferFiles.fileSystem.stat(newest).catch(() => null))?.modifiedMs ?? null;
   const merge = isMergeImportCheckpoint(newest);
   const runtimeFailure = await putRuntimeBack(c, image);
   const scope = image === null ? null : runtimeImageRoleIds(image.scope);
@@ -443,15 +474,16 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     const known = new Set(snapshot.roles.map((role) => role.id));
     const written = new Set(runtimeFailure === null ? scope : scope.filter((id) => known.has(id)));
     const rolesNow = c.roles;
+    const since = new Map([...written].map((id) => [id, chatsSince(c, id, checkpointMs)]));
     putRolesBack(c, snapshot, written, runtimeFailure !== null);
     c.assets = scopedAssets(snapshot, rolesNow, c.assets, c.roles, written);
     c.sceneOfflineRoleIds = new Set([...[...c.sceneOfflineRoleIds].filter((id) => !written.has(id)), ...[...snapshot.sceneOfflineRoleIds].filter((id) => written.has(id))]);
-    const nameOf = (role: RoleCard) => role.name.trim() || role.id;
-    const restoredNames = snapshot.roles.filter((role) => written.has(role.id)).map(nameOf);
-    const removedNames = rolesNow.filter((role) => written.has(role.id) && !known.has(role.id)).map(nameOf);
+    const undone = (role: RoleCard): UndoneRole => ({ name: role.name.trim() || role.id, chatsSince: since.get(role.id) ?? null });
+    const restoredRoles = snapshot.roles.filter((role) => written.has(role.id)).map(undone);
+    const removedRoles = rolesNow.filter((role) => written.has(role.id) && !known.has(role.id)).map(undone);
     statusText =
       runtimeFailure === null
-        ? recoveryCheckpointRolesRestoredText(restoredNames, removedNames)
+        ? recoveryCheckpointRolesRestoredText(restoredRoles, removedRoles)
         : merge
           ? recoveryCheckpointMergeRuntimeNotRestoredText(runtimeFailure, true)
           : recoveryCheckpointRuntimeNotRestoredText(runtimeFailure);
