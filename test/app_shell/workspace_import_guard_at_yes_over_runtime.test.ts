@@ -165,6 +165,8 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const [a, b] = await freshTwoRoleWorkspace(client, r, 'm', ['林汐', '程野'], 0);
     const roleA = (await exported(r, form, `role-a-${Date.now()}`, () => c.exportWorkspaceRolePackage(a.id))).pkg!;
     const roleB = (await exported(r, form, `role-b-${Date.now()}`, () => c.exportWorkspaceRolePackage(b.id))).pkg!;
+    c.selectRole(a.id);
+    const cardA = (await exported(r, form, `card-a-${Date.now()}`, () => c.exportWorkspacePackage('card'))).pkg!;
     const closedEarly: PresentLargeChatImport = async ({ runState }) => {
       await until(runState, (status, written) => status === 'running' && written > 0);
       return { completed: false, sendFirstMessage: false };
@@ -178,13 +180,14 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
       return { outcome, newCheckpoint: (await r.store.listRecoveryCheckpoints()).join() !== listed };
     };
     const touching = await attempt(roleA);
+    const touchingCard = await attempt(cardA);
     const beside = await attempt(roleB);
     const runningStill = (await client.pollLargeChatImport(importId)).isInProgress;
     while ((await client.pollLargeChatImport(importId)).isInProgress) await new Promise((resolve) => setTimeout(resolve, 20));
     const job = await client.pollLargeChatImport(importId);
     const historyAtEnd = await historyCount(client, a.id);
     const undone = await c.restoreLatestWorkspaceImportRecoveryCheckpoint();
-    seen.merges = { touching, beside, runningStill, job: job.status, undone, undoStatus: c.statusText, whole: historyAtEnd >= 40_000 && (await historyCount(client, a.id)) === historyAtEnd };
+    seen.merges = { touching, touchingCard, beside, runningStill, job: job.status, undone, undoStatus: c.statusText, whole: historyAtEnd >= 40_000 && (await historyCount(client, a.id)) === historyAtEnd };
   }
 
   // A full backup asked for while a reply is being made.
@@ -250,10 +253,11 @@ describe.each(['desktop', 'phone'] as const)('an import holds its roles from the
     });
   });
 
-  it('a merge touching the role of a running chat import is refused before its checkpoint; one beside it goes on, and its undo leaves the job whole', () => {
+  it('a role or card package merge touching the role of a running chat import is refused before its checkpoint; one beside it goes on, and its undo leaves the job whole', () => {
     expect(forms[form].closed).toBe(false);
     expect(forms[form].merges).toEqual({
       touching: { outcome: '角色“林汐”正在导入数据，导入完成前不能导入会改动这个角色的包。请等导入完成后再试。', newCheckpoint: false },
+      touchingCard: { outcome: '角色“林汐”正在导入数据，导入完成前不能导入会改动这个角色的包。请等导入完成后再试。', newCheckpoint: false },
       beside: { outcome: 'imported', newCheckpoint: true },
       runningStill: true,
       job: 'completed',
