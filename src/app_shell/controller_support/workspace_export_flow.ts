@@ -272,6 +272,7 @@ async function exportThroughBundle(
 }
 
 export const runtimeFileExportRunningText = '正在导出完整备份，请保持 App 在前台并保持屏幕亮起。';
+export const runtimeFileExportPausedText = '完整备份导出已暂停，可稍后重新导出。';
 export const backupWaitsForRepliesText = '有角色正在回复，回复完成后开始导出完整备份，请保持 App 在前台并保持屏幕亮起。';
 
 const replyPollMs = 100;
@@ -295,7 +296,6 @@ async function waitForRepliesBeforeBackup(c: WorkspaceExportHost, requestId: num
   }
   return flows.isLatest(requestId);
 }
-export const runtimeFileExportPausedText = '完整备份导出已暂停，可稍后重新导出。';
 
 function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
