@@ -369,7 +369,7 @@ export async function _installImportedRolePackage(c: WorkspaceUses<'store'>, pkg
 
 export const noRecoveryCheckpointText = '没有可用的导入前检查点。';
 export const emptyRecoveryCheckpointText = '导入前检查点不可用：检查点内没有可恢复的本地数据。';
-export const recoveryCheckpointRestoredText = '已从导入前检查点恢复本机数据。';
+export const recoveryCheckpointRestoredText = '已从导入前检查点恢复本机数据：所有角色和聊天都回到了导入前，导入之后的改动和聊天也一起撤回了。';
 
 export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string {
   return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里的聊天没有恢复（${reason}），聊天记录保持本地服务现在的样子。检查点已保留，可稍后再试。`;
