@@ -18,7 +18,7 @@ import { runtimeOnlyBackupKind } from '../../src/services/local_runtime_operatio
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { deferred } from './support/scripted_controller.ts';
-import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, historyCount, rig, until, type Rig } from './support/transfer_rig.ts';
+import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, historyCount, presentUntilEnded, rig, until } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -131,10 +131,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
             c.importWorkspaceMemoryPackage({
               roleId: a.id,
               confirmOverwrite: yes,
-              presentLargeChatImport: async ({ runState }) => {
-                await until(runState, (status) => status === 'completed' || status === 'failed');
-                return { completed: runState.snapshot.progress?.status === 'completed', sendFirstMessage: false };
-              },
+              presentLargeChatImport: presentUntilEnded,
             }),
           );
           break;

@@ -19,7 +19,7 @@ import { SecretsStorageService } from '../../src/services/secrets_storage_servic
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
-import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, rig, until, type Rig } from './support/transfer_rig.ts';
+import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, presentUntilEnded, rig, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 type View = Record<string, string>;
@@ -161,10 +161,7 @@ async function importAlong(r: Rig, form: string, w: Workspace, road: Road, clien
           c.importWorkspaceMemoryPackage({
             roleId: w.b.id,
             confirmOverwrite: yes,
-            presentLargeChatImport: async ({ runState }) => {
-              await until(runState, (status) => status === 'completed' || status === 'failed');
-              return { completed: runState.snapshot.progress?.status === 'completed', sendFirstMessage: false };
-            },
+            presentLargeChatImport: presentUntilEnded,
           }),
         ),
       };
