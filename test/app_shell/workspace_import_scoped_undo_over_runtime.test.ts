@@ -19,7 +19,7 @@ import { SecretsStorageService } from '../../src/services/secrets_storage_servic
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
 import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
-import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, rig, until, type Rig } from './support/transfer_rig.ts';
+import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, presentUntilEnded, rig, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 type View = Record<string, string>;
@@ -29,7 +29,7 @@ let forms: BothForms<Seen>;
  * What happens during the undo only: the first put-back import fails, the second deletion does, or a
  * reply to another role lands just before the put-back.
  */
-type Fault = 'none' | 'putBack' | 'secondDelete' | 'replyLands';
+type Fault = 'none' | 'putBack' | 'secondDelete' | 'replyLands' | 'mergeReplyLost';
 let fault: Fault = 'none';
 let deletes = 0;
 let otherRole = '';
@@ -37,6 +37,13 @@ const landedLine = '撤销时又聊了';
 
 function faultyClient(client: LocalRuntimeClient) {
   return overridingClient(client, (real) => ({
+    // The merge lands in the runtime and its reply is lost.
+    importWorkspace: async (...args: Parameters<LocalRuntimeClient['importWorkspace']>) => {
+      const answer = await real.importWorkspace(...args);
+      if (fault !== 'mergeReplyLost') return answer;
+      fault = 'none';
+      throw new Error('本地服务在导入途中断开了');
+    },
     importWorkspaceRaw: async (...args: Parameters<LocalRuntimeClient['importWorkspaceRaw']>) => {
       if (fault === 'putBack') {
         fault = 'none';
@@ -154,10 +161,7 @@ async function importAlong(r: Rig, form: string, w: Workspace, road: Road, clien
           c.importWorkspaceMemoryPackage({
             roleId: w.b.id,
             confirmOverwrite: yes,
-            presentLargeChatImport: async ({ runState }) => {
-              await until(runState, (status) => status === 'completed' || status === 'failed');
-              return { completed: runState.snapshot.progress?.status === 'completed', sendFirstMessage: false };
-            },
+            presentLargeChatImport: presentUntilEnded,
           }),
         ),
       };
@@ -226,6 +230,41 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     seen[label] = { assets, outcome, undone: [first, second], firstStatus, status: w.c.statusText, expected: expectedView(before, now, writtenBy[road]), after, afterRestart };
   }
 
+  // After the import the user chats, through the page, with the role it replaced or re-saved and with a role
+  // it added: the undo's text counts the chat that went with each.
+  for (const road of ['memory package', 'role package merge'] as const) {
+    const w = await workspace(client, r, 'n');
+    const { outcome, before } = await importAlong(r, form, w, road, client);
+    const added = w.c.roles.find((role) => role.name === '新角色甲');
+    const said: Record<string, number> = {};
+    for (const role of [w.c.roles.find((each) => each.id === w.b.id)!, ...(added === undefined ? [] : [added])]) {
+      w.c.selectRole(role.id);
+      await w.c.syncChatStateForCompanion(role.id);
+      const length = () => (w.c.messageThreads.get(role.id) ?? []).length;
+      const start = length();
+      await w.c.sendMessage(`导入后和${role.name}聊的`);
+      await w.c.sendMessage(`又和${role.name}聊了一句`);
+      said[role.name] = length() - start;
+    }
+    const undone = await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint();
+    const status = w.c.statusText;
+    const after = ours(sorted(await observe(client, w.c)));
+    seen[`chats since/${road}`] = { outcome, undone, status, said, before: ours(sorted(before)), after };
+  }
+
+  // A merge whose runtime part landed and whose reply was lost: the page and the runtime both go back, also
+  // after a restart.
+  {
+    const w = await workspace(client, r, 'f');
+    const before = sorted(await observe(client, w.c));
+    fault = 'mergeReplyLost';
+    const outcome = await w.c.importWorkspacePayload(mergePackage(w.b, `${Date.now()}`), { confirmOverwrite: async () => true }).then(String, (error: Error) => error.message);
+    fault = 'none';
+    const after = ours(sorted(await observe(client, w.c)));
+    const restarted = await restart(client, context, w.c);
+    seen.mergeLost = { outcome, before: ours(before), after, afterRestart: ours(sorted(await observe(client, restarted))), checkpoints: (await r.store.listRecoveryCheckpoints()).length };
+  }
+
   // A memory package into a role the runtime did not know: the undo removes the companion the import left.
   // Read without a sync, which would hand the page's role to the runtime again.
   {
@@ -271,7 +310,7 @@ const restoredText = (written: readonly string[]) => {
   const restored = written.filter((name) => !removed.includes(name));
   const list = (names: readonly string[]) => `角色${names.map((name) => `“${name}”`).join('、')}`;
   const parts = [...(removed.length > 0 ? [`导入加入的${list(removed)}已移除`] : []), `${list(restored)}已恢复到导入前`];
-  return `已从导入前检查点恢复：${parts.join('，')}；其他角色和之后的改动保持现在的样子。`;
+  return `已从导入前检查点恢复：${parts.join('；')}；其他角色保持现在的样子。`;
 };
 
 describe.each(['desktop', 'phone'] as const)('the undo of an import that wrote some roles, in the %s form', (form) => {
@@ -299,6 +338,24 @@ describe.each(['desktop', 'phone'] as const)('the undo of an import that wrote s
     expect(seen.afterRestart).toEqual(expected);
     // The asset the merge brought with its new role goes with that role.
     expect(seen.assets).toEqual({ imported: road === 'role package merge' ? ['礼物'] : [], after: [], afterRestart: [] });
+  });
+
+  it.each(['memory package', 'role package merge'] as const)('the undo of a %s says the chat since in the roles it put back or removed went with them', (road) => {
+    const seen = forms[form][`chats since/${road}`] as { outcome: string; undone: boolean; status: string; said: Record<string, number>; before: View; after: View };
+    expect([seen.outcome, seen.undone]).toEqual(['imported', true]);
+    for (const count of Object.values(seen.said)) expect(count).toBeGreaterThanOrEqual(2);
+    const back = `角色“顾远”已恢复到导入前，导入后的 ${seen.said['顾远']} 条聊天也一起撤回了`;
+    const removed = road === 'role package merge' ? [`导入加入的角色“新角色乙”已移除`, `导入加入的角色“新角色甲”已移除，连同导入后的 ${seen.said['新角色甲']} 条聊天`] : [];
+    expect(seen.status).toBe(`已从导入前检查点恢复：${[...removed, back].join('；')}；其他角色保持现在的样子。`);
+    // What the text says went is gone from the page and the runtime alike.
+    expect(seen.after).toEqual(seen.before);
+  });
+
+  it('a merge whose reply was lost after the runtime took it puts the runtime back too, and a restart finds the workspace as before', () => {
+    const seen = forms[form].mergeLost as Record<string, unknown>;
+    expect(seen.outcome).toBe('角色包 导入失败，已保留导入前数据：本地服务在导入途中断开了');
+    expect(seen.after).toEqual(seen.before);
+    expect(seen.afterRestart).toEqual(seen.before);
   });
 
   it('the undo of a memory package into a role the runtime did not know removes the companion it left', () => {

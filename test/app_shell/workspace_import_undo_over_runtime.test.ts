@@ -383,7 +383,7 @@ afterAll(async () => {
 
 /** A backup's undo puts the whole workspace back; a memory package's, the one role it wrote. */
 const undoneText = (road: Road) =>
-  road === 'backup' || road === 'backup from the panel' ? '已从导入前检查点恢复本机数据。' : '已从导入前检查点恢复：角色“林汐”已恢复到导入前；其他角色和之后的改动保持现在的样子。';
+  road === 'backup' || road === 'backup from the panel' ? '已从导入前检查点恢复本机数据：所有角色和聊天都回到了导入前，导入之后的改动和聊天也一起撤回了。' : '已从导入前检查点恢复：角色“林汐”已恢复到导入前；其他角色保持现在的样子。';
 
 describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imports in the %s form', (form) => {
   it.each(undoRoads)('the undo after a %s brings the runtime and the local threads back', (road) => {
@@ -408,7 +408,7 @@ describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imp
   it('a before-image failing half-way refuses the import and leaves nothing; the retry and a double undo end as one', () => {
     const seen = forms[form].imageFails as Record<string, unknown>;
     expect(seen.refused).toMatch(/^完整备份导入失败：导入前安全快照写入失败，已取消导入以保护现有角色和聊天数据。 error=本地服务的备份没有完成（导出失败，请检查目标位置后重试。）$/);
-    expect(seen).toMatchObject({ newCheckpoints: 0, orphans: [], retried: 'imported', undone: [true, true], status: '已从导入前检查点恢复本机数据。' });
+    expect(seen).toMatchObject({ newCheckpoints: 0, orphans: [], retried: 'imported', undone: [true, true], status: '已从导入前检查点恢复本机数据：所有角色和聊天都回到了导入前，导入之后的改动和聊天也一起撤回了。' });
     expect(seen.afterRefusal).toEqual(seen.before);
     expect(seen.after).toEqual(seen.before);
   });
@@ -420,13 +420,13 @@ describe.each(['desktop', 'phone'] as const)('undo and rollback of replacing imp
     expect(seen.progress).not.toEqual([]);
     for (const status of seen.progress as string[]) expect(status).toMatch(/^正在保存导入前的本机数据（\d{1,3}%），请保持 App 在前台并保持屏幕亮起。$/);
     expect(seen.afterRefusal).toEqual(seen.before);
-    expect(seen).toMatchObject({ undone: [true, true], status: '已从导入前检查点恢复本机数据。', coverBack: true });
+    expect(seen).toMatchObject({ undone: [true, true], status: '已从导入前检查点恢复本机数据：所有角色和聊天都回到了导入前，导入之后的改动和聊天也一起撤回了。', coverBack: true });
     expect(seen.after).toEqual(seen.before);
   });
 
   it('a checkpoint whose runtime part is a full backup of the workspace is put back whole', () => {
     const seen = forms[form].fullImage as Record<string, unknown>;
-    expect(seen).toMatchObject({ written: 'completed', imported: 'imported', restored: true, status: '已从导入前检查点恢复本机数据。' });
+    expect(seen).toMatchObject({ written: 'completed', imported: 'imported', restored: true, status: '已从导入前检查点恢复本机数据：所有角色和聊天都回到了导入前，导入之后的改动和聊天也一起撤回了。' });
     expect(seen.after).toEqual(seen.before);
   });
 

@@ -309,7 +309,7 @@ describe.each(['desktop', 'phone'] as const)('package transfers in the %s form',
     const { offline, undo } = forms[form] as { offline: Record<string, unknown>; undo: Record<string, unknown> };
     expect(offline).toEqual({ refusal: '完整备份 导入需要本地服务在线。请稍后重试；当前未改动本地数据。', runtimeError: '完整备份 导入需要本地服务在线。请稍后重试；当前未改动本地数据。', checkpoints: 0, roles: 3 });
     // The rolled-back backup dropped its checkpoint: the undo takes the merge's, the workspace before it.
-    expect(undo).toEqual({ restored: true, status: '已从导入前检查点恢复：导入加入的角色“新来的”已移除，角色“程野”已恢复到导入前；其他角色和之后的改动保持现在的样子。', roles: ['林汐', '程野'] });
+    expect(undo).toEqual({ restored: true, status: '已从导入前检查点恢复：导入加入的角色“新来的”已移除；角色“程野”已恢复到导入前；其他角色保持现在的样子。', roles: ['林汐', '程野'] });
   });
 
   it('an import overtaken by a newer transfer saves what it changed and leaves no staging', () => {

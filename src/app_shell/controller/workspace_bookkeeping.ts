@@ -84,36 +84,6 @@ export class WorkspaceBootstrapWork {
 export class WorkspaceTransferWork {
   readonly flows = new LatestRequestCounter();
   largeChatImportActive = false;
-  /**
-   * Imports writing now, each with the roles it writes (null: every role, a whole-workspace import) and
-   * whether it replaces what they hold or merges beside it.
-   */
-  private readonly writes = new Set<{ readonly roleIds: ReadonlySet<string> | null; readonly replaces: boolean }>();
-
-  /** Marks the roles an import writes until the answered function ends it (a second call does nothing). */
-  beginImportWrites(roleIds: Iterable<string> | null, { replaces = true }: { readonly replaces?: boolean } = {}): () => void {
-    const entry = { roleIds: roleIds === null ? null : new Set([...roleIds].map((id) => id.trim())), replaces };
-    this.writes.add(entry);
-    return () => void this.writes.delete(entry);
-  }
-
-  get importWriting(): boolean {
-    return this.writes.size > 0;
-  }
-
-  isImportWritingRole(roleId: string): boolean {
-    return this.writing(roleId, () => true);
-  }
-
-  /** A replacing import writes the role: what is added to it meanwhile would be replaced or rolled back. */
-  isImportReplacingRole(roleId: string): boolean {
-    return this.writing(roleId, (entry) => entry.replaces);
-  }
-
-  private writing(roleId: string, counts: (entry: { readonly replaces: boolean }) => boolean): boolean {
-    const id = roleId.trim();
-    return [...this.writes].some((entry) => counts(entry) && (entry.roleIds === null || entry.roleIds.has(id)));
-  }
 }
 
 /**

@@ -29,7 +29,7 @@ export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
   WorkspaceHistoryWindowHost &
   WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText' | 'statusRoleId'> &
   WorkspaceReads<'isCurrentRoleSending' | 'isRoleSending'> &
-  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork'>;
+  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork' | 'roleRoads'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 

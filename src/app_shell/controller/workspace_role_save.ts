@@ -23,7 +23,7 @@ import { isImportWritingRole, roleImportWritingRefusalText } from '../controller
 export type WorkspaceRoleSaveHost = WorkspacePhoneRuntimeHost &
   WorkspaceRoleSelectionStepHost &
   WorkspaceState<'roles' | 'runtimeError' | 'selectedSection' | 'statusText'> &
-  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork'>;
+  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork' | 'roleRoads'>;
 
 /** The one failure a save reports to its caller; its message is the user's text. */
 export class LocalRuntimeCompanionSaveIncompleteException extends Error {

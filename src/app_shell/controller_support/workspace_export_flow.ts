@@ -56,7 +56,7 @@ type Json = Readonly<Record<string, unknown>>;
 
 export type WorkspaceExportHost = WorkspaceState<'roles' | 'statusText' | 'runtimeError' | 'compatibilityVault'> &
   WorkspaceReads<'assets' | 'profileAvatarPath' | 'sceneOfflineRoleIds' | 'selectedRoleId' | 'messageThreads'> &
-  WorkspaceUses<'store' | 'clock' | 'transferWork' | 'transferFiles' | 'platformCapabilities'> &
+  WorkspaceUses<'store' | 'clock' | 'transferWork' | 'roleRoads' | 'chatWork' | 'transferFiles' | 'platformCapabilities'> &
   WorkspaceExportCommitHost;
 
 export interface ExportWorkspacePackageOptions {
@@ -273,6 +273,29 @@ async function exportThroughBundle(
 
 export const runtimeFileExportRunningText = '正在导出完整备份，请保持 App 在前台并保持屏幕亮起。';
 export const runtimeFileExportPausedText = '完整备份导出已暂停，可稍后重新导出。';
+export const backupWaitsForRepliesText = '有角色正在回复，回复完成后开始导出完整备份，请保持 App 在前台并保持屏幕亮起。';
+
+const replyPollMs = 100;
+
+/** Whether a send of any kind runs, its reply included (a forward's answer too). */
+function repliesRunning(c: WorkspaceExportHost): boolean {
+  return c.chatWork.sendsInFlightByRoleId.size > 0 || c.roleRoads.running(['send']).length > 0;
+}
+
+/** Waits, saying so, until no reply is being made; false when a newer transfer took over meanwhile. */
+async function waitForRepliesBeforeBackup(c: WorkspaceExportHost, requestId: number): Promise<boolean> {
+  if (!repliesRunning(c)) return true;
+  void appendUiDebugLog('workspace_export_waits_for_replies', { roles: [...c.chatWork.sendsInFlightByRoleId.keys()] });
+  const flows = c.transferWork.flows;
+  while (repliesRunning(c) && flows.isLatest(requestId)) {
+    if (c.statusText !== backupWaitsForRepliesText) {
+      c.statusText = backupWaitsForRepliesText;
+      c.notifyListeners();
+    }
+    await delay(replyPollMs, c.clock);
+  }
+  return flows.isLatest(requestId);
+}
 
 function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
@@ -317,6 +340,8 @@ async function exportThroughRuntimeFile(
   const audit = auditOf(bundle);
   await confirmMissingLocalFiles(kind, audit, confirm);
   if (!flows.isLatest(requestId)) return 'superseded';
+  // Right before the job, with no wait between: a backup taken while a reply is made would hold its question without the answer.
+  if (!(await waitForRepliesBeforeBackup(c, requestId))) return 'superseded';
   void appendUiDebugLog('workspace_export_runtime_file_started', { kind, target_path_exposed: false });
   let last: WorkspaceBackupTransferProgress | null = null;
   try {

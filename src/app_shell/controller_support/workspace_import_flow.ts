@@ -48,7 +48,6 @@ import {
   endImportRecoveryCheckpoint,
   forgetHistoryWindows,
   isSupersededImport,
-  rollbackImportedWorkspaceAndThrow,
   rollbackReplacedImportAndThrow,
   workspaceImportSnapshot,
   WorkspaceImportRun,
@@ -58,7 +57,6 @@ import {
   _assertRuntimeImportRestoredExpectedHistory,
   _buildWorkspacePackageImportTransferRecord,
   _currentWorkspaceHasImportOverwriteRisk,
-  _workspaceImportRuntimeFailureMessage,
   isRuntimeImportRefusal,
   _workspaceImportRuntimeUnavailableMessage,
   legacyThreadOnlyRefusal,
@@ -66,9 +64,8 @@ import {
   workspaceRuntimeLegacyThreadOnlyReplaceConflictRoleIds,
   workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
-import type { RuntimeImageScope } from './workspace_import_runtime_image.ts';
 import { resolveWorkspaceImportPlanInSlices } from './workspace_transfer_import_planning.ts';
-import { replacingImportRefusal } from './workspace_import_write_guards.ts';
+import { beginImportRun, packageImportScope } from './workspace_import_run_scope.ts';
 import { TaskSlicer } from '../../utils/task_slices.ts';
 import { WorkspaceImportOutcome, type ImportWorkspacePayloadOptions } from './workspace_transfer_outcomes.ts';
 
@@ -87,7 +84,6 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
   const slicer = new TaskSlicer(8, () => c.clock.nowMicros() / 1000);
   const plan = await resolveWorkspaceImportPlanInSlices(preImport, pkg, slicer);
   const { kind } = plan;
-  const run = new WorkspaceImportRun(requestId, kind, preImport, c.profileAvatarPath);
   _validateMemoryImportTargetsCurrentRole(plan, preImport);
   _validateRoleImportTargetsCurrentRole(plan, scopedRoleId);
   await slicer.pause();
@@ -98,12 +94,31 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
 
   if (options.confirmOverwrite) {
     const confirmed = await options.confirmOverwrite(impact);
-    if (isSupersededImport(c, run)) return WorkspaceImportOutcome.superseded;
+    if (isSupersededImport(c, { requestId })) return WorkspaceImportOutcome.superseded;
     if (confirmed !== true) {
       void appendUiDebugLog('workspace_import_cancelled_by_user', { kind, impact: impact.toJson() });
       return WorkspaceImportOutcome.declined;
     }
   }
+  // From the yes on the run holds its roles; everything below reads the scope decided here.
+  const guard = await beginImportRun(c, kind, packageImportScope(c, plan, preImport));
+  try {
+    const run = new WorkspaceImportRun(requestId, kind, preImport, c.profileAvatarPath, guard.scope);
+    return await runConfirmedImport(c, run, plan, pkg, impact, options);
+  } finally {
+    guard.release();
+  }
+}
+
+async function runConfirmedImport(
+  c: WorkspaceImportHost,
+  run: WorkspaceImportRun,
+  plan: WorkspaceImportPlan,
+  pkg: Json,
+  impact: WorkspaceImportImpact,
+  options: ImportWorkspacePayloadOptions,
+): Promise<WorkspaceImportOutcome> {
+  const { kind, requestId, preImport } = run;
   // The runtime is asked for before the checkpoint, so a refused import leaves no checkpoint for undo to take.
   if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, kind, requestId))) return WorkspaceImportOutcome.superseded;
   if (!c.runtimeStatus.isConnected) {
@@ -117,17 +132,9 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     c.notifyListeners();
     throw transferRefusal(message);
   }
-  if (kind !== 'role' && kind !== 'card') {
-    // Beside an import that writes, the before-image would hold part of it and a put-back would erase the rest.
-    const refusal = await replacingImportRefusal(c, kind === 'memory' ? preImport.selectedRoleId : null);
-    if (refusal !== null) {
-      void appendUiDebugLog('workspace_import_refused_beside_import', { kind, request_id: requestId });
-      throw transferRefusal(refusal);
-    }
-    if (isSupersededImport(c, run)) return WorkspaceImportOutcome.superseded;
-  }
+  if (isSupersededImport(c, run)) return WorkspaceImportOutcome.superseded;
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
-    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, replacedRuntimeScope(c, plan, preImport));
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, run.scope.runtime);
     run.checkpointFile = checkpoint.file;
     run.runtimeImage = checkpoint.runtimeImage;
   }
@@ -148,46 +155,13 @@ export async function importWorkspacePayload(c: WorkspaceImportHost, rawPackage:
     }
     const restored = restoreWorkspaceSnapshot(incoming);
     const context: ImportContext = { c, run, plan, pkg, impact, incoming, restored, options };
-    const written = writtenRoleIds(kind, preImport, restored);
-    run.writtenRoleIds = written === null ? null : new Set(written);
-    const endWrites = c.transferWork.beginImportWrites(written, { replaces: kind !== 'role' && kind !== 'card' });
-    let outcome: WorkspaceImportOutcome;
-    try {
-      outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
-    } finally {
-      endWrites();
-    }
+    const outcome = kind === 'role' || kind === 'card' ? await mergeImportedWorkspace(context) : await replaceImportedWorkspace(context);
     // Imported, or overtaken with what it changed saved: either way the workspace is no longer the one before.
     await endImportRecoveryCheckpoint(c, run.checkpointFile, 'settle');
     return outcome;
   } finally {
     await cleanupImportBundleStore(run);
   }
-}
-
-/**
- * The roles an import's write phase changes: a role or card package's own, a memory package's target (the
- * selected role, which the runtime replaces alone), every role (null) for a backup.
- */
-function writtenRoleIds(kind: WorkspacePackageKind, preImport: LocalSnapshot, restored: WorkspaceImportedSnapshot): string[] | null {
-  if (kind === 'role' || kind === 'card') return [...restored.roles.map((role) => role.id), ...restored.messageThreads.keys()];
-  const target = (preImport.selectedRoleId ?? '').trim();
-  return kind === 'memory' && target !== '' ? [target] : null;
-}
-
-/**
- * What an import will change in the runtime: the package's roles for a role or card package's merge (it
- * adds some, re-saves others; the threads it hands over are the page's own), the role a memory package's runtime export goes into, else the whole workspace
- * (a backup, or a memory package handed over as the page's threads); null when the runtime is not asked
- * (some builds keep it out of a replacing import).
- */
-function replacedRuntimeScope(c: WorkspaceImportHost, plan: WorkspaceImportPlan, preImport: LocalSnapshot): RuntimeImageScope | null {
-  if (plan.kind === 'role' || plan.kind === 'card') return { kind: 'roles', companionIds: [...new Set(plan.snapshot.roles.map((role) => role.id))] };
-  const payload = plan.runtimeImportPayload;
-  const useRuntime = shouldUseRuntimeForWorkspaceTransferForFlavor(c.platformCapabilities.variant);
-  if (payload === null && !(useRuntime && c.runtimeStatus.isConnected)) return null;
-  const scope = plan.kind === 'memory' && payload !== null ? (preImport.selectedRoleId ?? '').trim() : '';
-  return scope === '' ? { kind: 'workspace' } : { kind: 'role', companionId: scope };
 }
 
 /** The incoming snapshot with the package's files unpacked into the live store; on a failure nothing stays. */
@@ -284,13 +258,16 @@ async function mergeImportedWorkspace(context: ImportContext): Promise<Workspace
   let answer: Json;
   try {
     void appendUiDebugLog('workspace_import_runtime_sync_started', { kind, runtime_connected: c.runtimeStatus.isConnected, has_runtime_import_payload: false });
-    answer = await c.runtimeClient.importWorkspace({ messageThreads: Object.fromEntries(c.messageThreads), replace: false, roles: c.roles, runtimeState: runtimeStatePatch(c) });
+    answer = await atomicRuntimeImport(run, () =>
+      c.runtimeClient.importWorkspace({ messageThreads: Object.fromEntries(c.messageThreads), replace: false, roles: c.roles, runtimeState: runtimeStatePatch(c) }),
+    );
     if (isSupersededImport(c, run)) return await stopSuperseded(c, 'runtime_sync', run);
     await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false });
   } catch (error) {
     if (isSupersededImport(c, run)) return await stopSuperseded(c, 'runtime_sync_failed', run);
     void appendUiDebugLog('workspace_import_runtime_sync_failed', { kind, error: workspaceTransferFailureText(error) });
-    return rollbackImportedWorkspaceAndThrow(c, run, _workspaceImportRuntimeFailureMessage(kind, error));
+    // The runtime may have taken part of the merge: it goes back with the page, so both agree after a restart.
+    return rollbackReplacedImportAndThrow(c, run, error);
   }
   if (isSupersededImport(c, run)) return await stopSuperseded(c, 'runtime_refresh', run);
   logSyncFinished(c, kind, answer);

@@ -22,6 +22,7 @@ import { saveWorkspaceProfilePreferences } from '../controller/workspace_prefere
 import { buildWorkspaceSnapshot, persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../controller/workspace_snapshot.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 import { undoRefusal } from './workspace_import_write_guards.ts';
+import type { ImportRunScope } from './workspace_import_run_scope.ts';
 import { buildImportedRolePackageInstallSpec } from './workspace_import_impact_texts.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import {
@@ -32,6 +33,7 @@ import {
   runtimeRefusedImportText,
   workspacePackageKindLabel,
   workspacePackageRequiresRuntimeExport,
+  _workspaceImportRuntimeFailureMessage,
   workspaceTransferFailureText,
 } from './workspace_import_runtime_checks.ts';
 import {
@@ -69,7 +71,7 @@ export type WorkspaceImportHost = WorkspaceState<
   WorkspaceHistoryWindowHost &
   WorkspaceReads<'profileName' | 'modelConfig' | 'selectedSection' | 'selectedRuntimeCompanionId' | 'activeCharacterGenerationCount'> &
   Pick<WorkspaceActions, 'onWorkspaceImportCompleted'> &
-  WorkspaceUses<'store' | 'preferences' | 'clock' | 'transferWork' | 'transferFiles' | 'platformCapabilities'> &
+  WorkspaceUses<'store' | 'preferences' | 'clock' | 'transferWork' | 'roleRoads' | 'transferFiles' | 'platformCapabilities'> &
   WorkspacePhoneRuntimeHost &
   WorkspaceSnapshotSource;
 
@@ -87,8 +89,6 @@ export class WorkspaceImportRun {
   placedPaths: Set<string> = new Set();
   /** The checkpoint written before the import, while it is this run's to settle or drop. */
   checkpointFile: string | null = null;
-  /** The roles the import writes, once it writes (null: every role); a rollback puts back only these. */
-  writtenRoleIds: ReadonlySet<string> | null = null;
   /** What the runtime held before, kept beside the checkpoint; null when no checkpoint was needed. */
   runtimeImage: RuntimeBeforeImage | null = null;
   /** Set once the runtime was asked to take the import: from then on a rollback puts the runtime back too. */
@@ -99,6 +99,8 @@ export class WorkspaceImportRun {
     readonly kind: WorkspacePackageKind,
     readonly preImport: LocalSnapshot,
     readonly avatarPathBefore: string,
+    /** Decided at the yes; a rollback puts back only its roles. */
+    readonly scope: ImportRunScope,
   ) {}
 }
 
@@ -276,7 +278,7 @@ function scopedAssets(before: LocalSnapshot, rolesNow: readonly RoleCard[], asse
  */
 export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, message: string, keepThreads = false): Promise<never> {
   const before = run.preImport;
-  putRolesBack(c, before, run.writtenRoleIds, keepThreads);
+  putRolesBack(c, before, run.scope.roleIds, keepThreads);
   c.assets = before.assets;
   c.meState = before.meState;
   c.sceneOfflineRoleIds = new Set(before.sceneOfflineRoleIds);
@@ -317,20 +319,24 @@ async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage 
 }
 
 /**
- * The rollback of a replacing import that failed: once the runtime was asked to take it (its reply may have
- * been lost with the import landed), the runtime's before-image is put back and checked first. Only then
- * is the failure "已保留导入前数据"; where the runtime cannot be put back the text says its data was already
- * replaced, the chats stay as the runtime holds them and the checkpoint stays for the undo.
+ * The rollback of an import that failed once the runtime was asked to take it (its reply may have been
+ * lost with the import landed): the runtime's before-image is put back and checked first. Only then is the
+ * failure "已保留导入前数据"; where the runtime cannot be put back the text says what it still holds (a
+ * replace's data, a merge's roles), the chats stay as the runtime holds them and the checkpoint stays for
+ * the undo.
  */
 export async function rollbackReplacedImportAndThrow(c: WorkspaceImportHost, run: WorkspaceImportRun, error: unknown): Promise<never> {
-  const label = run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
+  const merge = run.kind === 'role' || run.kind === 'card';
+  const label = merge ? `${workspacePackageKindLabel(run.kind)}导入失败` : run.kind === 'memory' ? '角色记忆包导入失败' : '完整备份导入失败';
   const failure = workspaceTransferFailureText(error);
-  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, isRuntimeImportRefusal(error) ? runtimeRefusedImportText(label, error) : `${label}，已保留导入前数据：${failure}`);
+  const keptBefore = merge ? _workspaceImportRuntimeFailureMessage(run.kind, error) : `${label}，已保留导入前数据：${failure}`;
+  if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, isRuntimeImportRefusal(error) && !merge ? runtimeRefusedImportText(label, error) : keptBefore);
   const reason = await putRuntimeBack(c, run.runtimeImage);
   void appendUiDebugLog('workspace_import_runtime_put_back', { kind: run.kind, request_id: run.requestId, restored: reason === null, error: reason });
-  if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, `${label}，已保留导入前数据：${failure}`);
+  if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, keptBefore);
   const kept = run.runtimeImage === null ? '' : '导入前检查点已保留，可稍后用“恢复导入前检查点”再试。';
-  return rollbackImportedWorkspaceAndThrow(c, run, `${label}：本地服务的数据已被导入内容替换，没能恢复到导入前（${reason}），聊天记录保持本地服务现在的样子。${kept}失败原因：${failure}`, true);
+  const still = merge ? `本地服务里导入加入或改动的角色没有恢复到导入前（${reason}），这些角色下次启动时可能重新出现。` : `本地服务的数据已被导入内容替换，没能恢复到导入前（${reason}），聊天记录保持本地服务现在的样子。`;
+  return rollbackImportedWorkspaceAndThrow(c, run, `${label}：${still}${kept}失败原因：${failure}`, true);
 }
 
 /** A second runtime import of a backup whose companions or deliveries the runtime did not take. */
@@ -363,7 +369,7 @@ export async function _installImportedRolePackage(c: WorkspaceUses<'store'>, pkg
 
 export const noRecoveryCheckpointText = '没有可用的导入前检查点。';
 export const emptyRecoveryCheckpointText = '导入前检查点不可用：检查点内没有可恢复的本地数据。';
-export const recoveryCheckpointRestoredText = '已从导入前检查点恢复本机数据。';
+export const recoveryCheckpointRestoredText = '已从导入前检查点恢复本机数据：所有角色和聊天都回到了导入前，导入之后的改动和聊天也一起撤回了。';
 
 export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string {
   return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里的聊天没有恢复（${reason}），聊天记录保持本地服务现在的样子。检查点已保留，可稍后再试。`;
@@ -371,11 +377,41 @@ export function recoveryCheckpointRuntimeNotRestoredText(reason: string): string
 
 const roleList = (names: readonly string[]) => `角色${names.map((name) => `“${name}”`).join('、')}`;
 
-/** The undo of an import that wrote some roles only: which it put back, which it removed, and that the rest stays. */
-export function recoveryCheckpointRolesRestoredText(restored: readonly string[], removed: readonly string[]): string {
-  const parts = [...(removed.length > 0 ? [`导入加入的${roleList(removed)}已移除`] : []), ...(restored.length > 0 ? [`${roleList(restored)}已恢复到导入前`] : [])];
+/** A role a scoped undo put back or removed, with the messages its chat gained since the import (null: not known). */
+export interface UndoneRole {
+  readonly name: string;
+  readonly chatsSince: number | null;
+}
+
+const chatsSinceText = (count: number | null) => (count === null ? '导入后的聊天' : `导入后的 ${count} 条聊天`);
+
+/**
+ * The undo of an import that wrote some roles only: which it put back and which it removed, each with the
+ * chat it had since (which went with it), and that the other roles keep what they have now.
+ */
+export function recoveryCheckpointRolesRestoredText(restored: readonly UndoneRole[], removed: readonly UndoneRole[]): string {
+  const quiet = (roles: readonly UndoneRole[]) => roles.filter((role) => role.chatsSince === 0).map((role) => role.name);
+  const busy = (roles: readonly UndoneRole[]) => roles.filter((role) => role.chatsSince !== 0);
+  const parts = [
+    ...(quiet(removed).length > 0 ? [`导入加入的${roleList(quiet(removed))}已移除`] : []),
+    ...busy(removed).map((role) => `导入加入的${roleList([role.name])}已移除，连同${chatsSinceText(role.chatsSince)}`),
+    ...(quiet(restored).length > 0 ? [`${roleList(quiet(restored))}已恢复到导入前`] : []),
+    ...busy(restored).map((role) => `${roleList([role.name])}已恢复到导入前，${chatsSinceText(role.chatsSince)}也一起撤回了`),
+  ];
   // A second undo of a merge that only added roles finds nothing left to name.
-  return `已从导入前检查点恢复：${parts.length > 0 ? parts.join('，') : '导入写入的角色已恢复到导入前'}；其他角色和之后的改动保持现在的样子。`;
+  return `已从导入前检查点恢复：${parts.length > 0 ? parts.join('；') : '导入写入的角色已恢复到导入前'}；其他角色保持现在的样子。`;
+}
+
+/**
+ * The messages of the role's chat newer than the checkpoint (imported ones keep their own times); null when
+ * the page's window may not reach back to it.
+ */
+function chatsSince(c: WorkspaceImportHost, roleId: string, sinceMs: number | null): number | null {
+  const thread = c.messageThreads.get(roleId) ?? [];
+  if (sinceMs === null) return thread.length === 0 ? 0 : null;
+  const newer = thread.filter((message) => message.createdAt.millisecondsSinceEpoch > sinceMs).length;
+  const reachesBack = newer < thread.length || !c.historyWindowRoleIds.has(roleId) || c.olderHistoryExhaustedRoleIds.has(roleId);
+  return reachesBack ? newer : null;
 }
 
 /** The undo of a merge whose runtime part is missing (`kept` false: it never had one) or did not go back. */
@@ -409,6 +445,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
   const image = await readRuntimeBeforeImage(c, newest);
+  const checkpointMs = (await c.transferFiles.fileSystem.stat(newest).catch(() => null))?.modifiedMs ?? null;
   const merge = isMergeImportCheckpoint(newest);
   const runtimeFailure = await putRuntimeBack(c, image);
   const scope = image === null ? null : runtimeImageRoleIds(image.scope);
@@ -437,15 +474,16 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     const known = new Set(snapshot.roles.map((role) => role.id));
     const written = new Set(runtimeFailure === null ? scope : scope.filter((id) => known.has(id)));
     const rolesNow = c.roles;
+    const since = new Map([...written].map((id) => [id, chatsSince(c, id, checkpointMs)]));
     putRolesBack(c, snapshot, written, runtimeFailure !== null);
     c.assets = scopedAssets(snapshot, rolesNow, c.assets, c.roles, written);
     c.sceneOfflineRoleIds = new Set([...[...c.sceneOfflineRoleIds].filter((id) => !written.has(id)), ...[...snapshot.sceneOfflineRoleIds].filter((id) => written.has(id))]);
-    const nameOf = (role: RoleCard) => role.name.trim() || role.id;
-    const restoredNames = snapshot.roles.filter((role) => written.has(role.id)).map(nameOf);
-    const removedNames = rolesNow.filter((role) => written.has(role.id) && !known.has(role.id)).map(nameOf);
+    const undone = (role: RoleCard): UndoneRole => ({ name: role.name.trim() || role.id, chatsSince: since.get(role.id) ?? null });
+    const restoredRoles = snapshot.roles.filter((role) => written.has(role.id)).map(undone);
+    const removedRoles = rolesNow.filter((role) => written.has(role.id) && !known.has(role.id)).map(undone);
     statusText =
       runtimeFailure === null
-        ? recoveryCheckpointRolesRestoredText(restoredNames, removedNames)
+        ? recoveryCheckpointRolesRestoredText(restoredRoles, removedRoles)
         : merge
           ? recoveryCheckpointMergeRuntimeNotRestoredText(runtimeFailure, true)
           : recoveryCheckpointRuntimeNotRestoredText(runtimeFailure);

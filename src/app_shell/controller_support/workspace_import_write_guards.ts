@@ -3,8 +3,9 @@
 // a replacing import writes (its message and reply would go with the rollback or under the imported
 // history; a merge adds beside them), a full backup, which would hold part of the history, a replacing
 // import (its before-image would hold part of what is written, and putting it back would erase the rest)
-// and the undo. The page knows its own imports; a large chat import whose dialog was closed runs on in the
-// runtime, known by its role's resume marker and a poll.
+// and the undo. The page's own imports hold an 'import' road in the role registry from the user's yes; a
+// large chat import whose dialog was closed runs on in the runtime, known by its role's resume marker and a
+// poll.
 
 import type { WorkspaceReads, WorkspaceUses } from '../controller/workspace_host.ts';
 import { roleImportWritingRefusalText } from '../../shared/role_display_name.ts';
@@ -14,7 +15,7 @@ import {
   type LargeChatImportResumeMarker,
 } from './workspace_controller_asset_package_large_import_support.ts';
 
-export type WorkspaceImportWriteGuardHost = WorkspaceUses<'transferWork' | 'preferences' | 'runtimeClient'> & WorkspaceReads<'roles'>;
+export type WorkspaceImportWriteGuardHost = WorkspaceUses<'roleRoads' | 'preferences' | 'runtimeClient'> & WorkspaceReads<'roles'>;
 
 export { roleImportWritingRefusalText };
 
@@ -39,29 +40,28 @@ async function largeChatImportRunsOn(c: WorkspaceImportWriteGuardHost, roleId: s
   }
 }
 
+/** The page's own import roads on the role (whole-workspace ones included). */
+function importRoadsOn(c: WorkspaceImportWriteGuardHost, roleId: string) {
+  return c.roleRoads.runningOn(roleId, ['import']);
+}
+
 export async function isImportWritingRole(c: WorkspaceImportWriteGuardHost, roleId: string): Promise<boolean> {
-  return c.transferWork.isImportWritingRole(roleId) || (await largeChatImportRunsOn(c, roleId.trim()));
+  return importRoadsOn(c, roleId).length > 0 || (await largeChatImportRunsOn(c, roleId.trim()));
 }
 
 /** Whether an import that replaces what the role holds is writing it (a merge beside does not count). */
 export async function isImportReplacingRole(c: WorkspaceImportWriteGuardHost, roleId: string): Promise<boolean> {
-  return c.transferWork.isImportReplacingRole(roleId) || (await largeChatImportRunsOn(c, roleId.trim(), (marker) => marker.mode === 'replace'));
+  return importRoadsOn(c, roleId).some((road) => road.replaces) || (await largeChatImportRunsOn(c, roleId.trim(), (marker) => marker.mode === 'replace'));
+}
+
+/** The role whose large chat import runs on after its dialog closed, among these (every role for null), or null. */
+export async function roleOfRunningLargeChatImport(c: WorkspaceImportWriteGuardHost, roleIds: ReadonlySet<string> | null): Promise<string | null> {
+  for (const role of c.roles) if ((roleIds === null || roleIds.has(role.id)) && (await largeChatImportRunsOn(c, role.id))) return role.id;
+  return null;
 }
 
 export async function isAnyImportWriting(c: WorkspaceImportWriteGuardHost): Promise<boolean> {
-  if (c.transferWork.importWriting) return true;
-  for (const role of c.roles) if (await largeChatImportRunsOn(c, role.id)) return true;
-  return false;
-}
-
-/**
- * Why a replacing import may not start now, or null: asked before its checkpoint and before-image are
- * taken, so a refused one changes nothing. `roleId` is the role it replaces alone, if any.
- */
-export async function replacingImportRefusal(c: WorkspaceImportWriteGuardHost, roleId: string | null): Promise<string | null> {
-  const target = (roleId ?? '').trim();
-  if (target !== '' && (await isImportWritingRole(c, target))) return replaceDuringRoleChatImportText;
-  return (await isAnyImportWriting(c)) ? replaceDuringImportText : null;
+  return c.roleRoads.running(['import']).length > 0 || (await roleOfRunningLargeChatImport(c, null)) !== null;
 }
 
 /**

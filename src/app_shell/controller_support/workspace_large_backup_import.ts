@@ -45,7 +45,7 @@ import {
   runtimeRefusedImportText,
 } from './workspace_import_runtime_checks.ts';
 import { isRefusedStart, type WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
-import { replacingImportRefusal } from './workspace_import_write_guards.ts';
+import { beginImportRun, wholeWorkspaceImportScope } from './workspace_import_run_scope.ts';
 import { readWorkspaceBackupLocalPart, type LargeImportFile, type StagedImportFile } from './workspace_large_import_file_scan.ts';
 import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
 
@@ -108,24 +108,38 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
   const plan = resolveWorkspaceImportPlan(preImport, head);
   const impact = confirmationImpact(preImport, plan);
   if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
+  // From the yes on the run holds every role, through its before-image and the job.
+  const guard = await beginImportRun(c, 'backup', wholeWorkspaceImportScope);
+  try {
+    return await runConfirmedBackup(c, request, staging, new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath, guard.scope), { head, plan, impact });
+  } finally {
+    guard.release();
+  }
+}
+
+async function runConfirmedBackup(
+  c: WorkspaceLargeImportHost,
+  request: RouteLargeBackupImportRequest,
+  staging: Promise<StagedImportFile>,
+  run: WorkspaceImportRun,
+  { head, plan, impact }: { readonly head: Json; readonly plan: WorkspaceImportPlan; readonly impact: WorkspaceImportImpact },
+): Promise<WorkspaceImportOutcome> {
+  const { file, requestId } = request;
+  const preImport = run.preImport;
   void appendUiDebugLog('workspace_import_large_backup_file_routed', { package_file_name: file.name, package_file_size_bytes: file.sizeBytes });
   // The runtime is asked for before the checkpoint, so a refused import leaves no checkpoint for undo to take.
   if (!(await _refreshRuntimeBeforeWorkspacePackageImport(c, 'backup', requestId))) return WorkspaceImportOutcome.superseded;
   if (!c.runtimeStatus.isConnected) throw transferRefusal(_workspaceImportRuntimeUnavailableMessage('backup'));
   _assertWorkspaceImportLocalFilePayloadsSafe(head, plan, preImport);
-  const refusal = await replacingImportRefusal(c, null);
-  if (refusal !== null) throw transferRefusal(refusal);
   if (isSupersededImport(c, { requestId })) return WorkspaceImportOutcome.superseded;
-  const run = new WorkspaceImportRun(requestId, plan.kind, preImport, c.profileAvatarPath);
   // After the runtime answered: the checkpoint keeps the runtime's whole workspace beside the local part.
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
-    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, { kind: 'workspace' });
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, run.scope.runtime);
     run.checkpointFile = checkpoint.file;
     run.runtimeImage = checkpoint.runtimeImage;
   }
   // Until the job runs nothing has changed; a job that ended unfinished kept the runtime's data as it was.
   let checkpointEnding: 'settle' | 'drop' | 'keep' = 'drop';
-  const endWrites = c.transferWork.beginImportWrites(null);
   try {
     const incoming = await stageIncomingSnapshot(c, run, plan);
     const staged = await staging.catch(async (error: unknown) => {
@@ -167,7 +181,6 @@ async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBacku
     c.notifyListeners();
     return WorkspaceImportOutcome.imported;
   } finally {
-    endWrites();
     await cleanupImportBundleStore(run);
     await endImportRecoveryCheckpoint(c, run.checkpointFile, checkpointEnding);
   }

@@ -26,7 +26,7 @@ import {
 import { transferRefusal } from './workspace_import_guards.ts';
 import { _writeWorkspaceImportRecoveryCheckpoint, endImportRecoveryCheckpoint, workspaceImportSnapshot, type WorkspaceImportHost } from './workspace_import_recovery.ts';
 import { _currentWorkspaceHasImportOverwriteRisk } from './workspace_import_runtime_checks.ts';
-import { replacingImportRefusal } from './workspace_import_write_guards.ts';
+import { beginImportRun, largeChatImportScope, type ImportRunGuard, type ImportRunScope } from './workspace_import_run_scope.ts';
 import { resolveStreamableMemoryImportMode, type LargeImportFile } from './workspace_large_import_file_scan.ts';
 import {
   LargeChatImportRunSnapshot,
@@ -99,7 +99,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
   work.largeChatImportActive = true;
   const startedAt = c.clock.now();
   const { file, roleId } = request;
-  let endWrites = () => {};
+  let guard: ImportRunGuard | null = null;
   let removeStaged: (() => Promise<void>) | null = null;
   // Until a route follows the job, a checkpoint this start wrote is its own to drop.
   let checkpoint: RouteCheckpoint | null = null;
@@ -110,12 +110,9 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
     if (mode === 'replace' && request.confirmOverwrite) {
       if ((await request.confirmOverwrite(buildLargeChatImportReplaceConfirmationImpact(file.name, file.sizeBytes))) !== true) return WorkspaceImportOutcome.declined;
     }
-    if (mode === 'replace') {
-      const refusal = await replacingImportRefusal(c, roleId);
-      if (refusal !== null) throw transferRefusal(refusal);
-      checkpoint = await replaceCheckpoint(c, request, mode);
-    }
-    endWrites = work.beginImportWrites([roleId], { replaces: mode === 'replace' });
+    // From the yes on the run holds its role, through the checkpoint's before-image and the job.
+    guard = await beginImportRun(c, 'memory', largeChatImportScope(roleId, mode === 'replace'));
+    if (guard.scope.replaces) checkpoint = await replaceCheckpoint(c, request, mode, guard.scope);
     const staged = await file.stage();
     removeStaged = staged.remove;
     const run = new LargeChatImportRoute(c, roleId, checkpoint);
@@ -131,7 +128,7 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
       await run.stop();
     }
   } finally {
-    endWrites();
+    guard?.release();
     work.largeChatImportActive = false;
     if (checkpoint?.fresh === true) await endImportRecoveryCheckpoint(c, checkpoint.file, 'drop');
     if (removeStaged !== null) await removeStaged().catch(() => undefined);
@@ -148,7 +145,7 @@ interface RouteCheckpoint {
  * A continuation of the role's unfinished import of the same file takes the checkpoint its first run
  * wrote, so retries never take the undo's slot from the state before the import began.
  */
-async function replaceCheckpoint(c: WorkspaceLargeImportHost, request: RouteLargeChatImportRequest, mode: string): Promise<RouteCheckpoint | null> {
+async function replaceCheckpoint(c: WorkspaceLargeImportHost, request: RouteLargeChatImportRequest, mode: string, scope: ImportRunScope): Promise<RouteCheckpoint | null> {
   const { file, roleId } = request;
   const marker = await readLargeChatImportResumeMarker(c.preferences, roleId);
   const continues = marker !== null && marker.isResumable && marker.mode === mode && marker.fileName === file.name && marker.sourceSizeBytes === file.sizeBytes;
@@ -156,7 +153,7 @@ async function replaceCheckpoint(c: WorkspaceLargeImportHost, request: RouteLarg
   const snapshot = workspaceImportSnapshot(c);
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) return null;
   // The runtime's before-image is the role's export: what the replace takes out of the runtime.
-  const written = await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot, { kind: 'role', companionId: roleId });
+  const written = await _writeWorkspaceImportRecoveryCheckpoint(c, 'memory', request.requestId, snapshot, scope.runtime);
   return { file: written.file, fresh: true };
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DocumentsService } from '../../../host/services/documents_service.ts';
 import { DesktopWorkspaceController } from '../../../src/app_shell/controller/desktop_workspace_controller.ts';
 import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
-import type { LargeChatImportRunState } from '../../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
+import type { LargeChatImportRunState, PresentLargeChatImport } from '../../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import type { WorkspaceTransferFiles } from '../../../src/app_shell/controller_support/workspace_transfer_files.ts';
 import { decodeWorkspaceImportPayload } from '../../../src/app_shell/controller_support/workspace_transfer_package_reader.ts';
 import { RoleCard } from '../../../src/models/role_card.ts';
@@ -119,6 +119,12 @@ export function until(runState: LargeChatImportRunState, test: (status: string, 
     check();
   });
 }
+
+/** A progress dialog kept open until the large chat import ends, answering whether it completed. */
+export const presentUntilEnded: PresentLargeChatImport = async ({ runState }) => {
+  await until(runState, (status) => status === 'completed' || status === 'failed');
+  return { completed: runState.snapshot.progress?.status === 'completed', sendFirstMessage: false };
+};
 
 /**
  * Two roles, 林汐 (with a chat, selected) and 程野, the runtime and the page agreeing: the workspace the
