@@ -240,11 +240,6 @@ export class RuntimeWorkspace {
     return this.held !== undefined;
   }
 
-  /** Resolves once no transaction is held (at once when none is). */
-  unheld(): Promise<void> {
-    return this.held?.released ?? Promise.resolve();
-  }
-
   /** Resolves once no transaction is held, and none was taken again before this resumes. */
   async untilUnheld(): Promise<void> {
     while (this.held !== undefined) await this.held.released;

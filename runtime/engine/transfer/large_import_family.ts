@@ -135,7 +135,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
       await nextTurn();
       const fileHash = hashFile(file);
       // A restore begun before this import ends before its mark and the old history are read.
-      await workspace.unheld();
+      await workspace.untilUnheld();
       if (closed) return false;
       const target = workspace.messages.conversationId(companionId);
       conversationId = target;
@@ -162,7 +162,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
       const writing = steps(file, raw, writer, companionId);
       for (;;) {
         // A replacing restore holds the workspace in one transaction: a batch must not land inside it.
-        await workspace.unheld();
+        await workspace.untilUnheld();
         if (closed) return false;
         if (!targetIntact()) throw targetChanged();
         let batch: { step: IteratorResult<unknown, void>; before: number; after: number; held: number; ending?: { generation: number; marks: unknown[] } };
@@ -213,7 +213,7 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           for (let at = 0; at < old.length; at += removalsPerTransaction) {
             update(progress);
             await nextTurn();
-            await workspace.unheld();
+            await workspace.untilUnheld();
             if (closed) return false;
             db.transaction(() => workspace.messages.removeSeqs(companionId, old.slice(at, at + removalsPerTransaction)))();
           }
