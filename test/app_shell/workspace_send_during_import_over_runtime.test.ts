@@ -2,8 +2,9 @@
  * Sends and deletes while an import writes a role, through the controller over the real host and stand-in
  * in both forms: a memory package replacing the selected role, held at the runtime, then rolled back or
  * completed; a role package merging the same role, held likewise; and a chat-only package replacing a
- * role's history left to run on after its dialog closed. A send or a forward to a role a replacing import
- * writes is refused and adds nothing; one beside a merge, or to another role, goes on and is kept.
+ * role's history left to run on after its dialog closed. A send or a forward to a role an import writes is
+ * refused and adds nothing (a merge's rollback would put the role's before-image back over it); one to
+ * another role goes on and is kept.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
@@ -171,15 +172,16 @@ describe.each(['desktop', 'phone'] as const)('sends while an import writes a rol
     expect(row.after).toEqual({ target: [false, false, false], other: [true, true, true], roleKept: true, historyDelta: 0 });
   });
 
-  it('a role package merging the role lets its send and a forward into it go on, and the message stays; its delete is still refused', () => {
+  it('a role package merging the role refuses its send, a forward into it and its delete, saying why; another role\'s send is kept', () => {
     const row = rows()['role package/success'];
     expect(row.outcome).toBe('imported');
-    expect(row.during).toMatchObject({
-      target: { outcome: 'sent', page: true, runtime: true },
-      forward: { forwarded: true, status: '已转发到对方对话' },
+    expect(row.during).toEqual({
+      target: refused(ids().x),
+      other: { outcome: 'sent', status: null, statusRole: null, page: true, runtime: true },
+      forward: { forwarded: false, status: forwardRefusal },
       delete: { statusText: deleteRefusal, succeeded: false },
     });
-    expect(row.after).toMatchObject({ target: [true, true, true], other: [true, true, true], roleKept: true });
+    expect(row.after).toMatchObject({ target: [false, false, false], other: [true, true, true], roleKept: true });
   });
 
   it('a large chat import replacing the role refuses its send while it runs on after the dialog closed, and lets it through once done', () => {

@@ -4,16 +4,17 @@
  * not run beside is refused before it changes anything, and told what runs so its text can name it. A
  * whole-workspace road (a backup import, a reset) holds every role, present and future.
  *
- * The table is the one place that says which roads meet: sends of any kind run beside each other and beside
- * a merge (it adds beside them), never beside what erases or replaces the chat they write; saves run beside
- * sends (each role's saves queue on their own) but not beside a delete or an import of the role.
+ * The table is the one place that says which roads meet: sends of any kind run beside each other, never
+ * beside what erases or replaces the chat they write, nor beside an import of their role (a merge's rollback
+ * puts the role's before-image back, which would drop the exchange); saves run beside sends (each role's
+ * saves queue on their own) but not beside a delete or an import of the role.
  */
 
 /** A road on a role. `send` covers a text, a picture from its upload, a voice message and a forward. */
 export type RoleRoadKind = 'send' | 'erase' | 'delete' | 'save' | 'import' | 'reset';
 
 export interface RoleRoadOptions {
-  /** For an import: whether it replaces what the roles hold (a merge adds beside sends). */
+  /** For an import: whether it replaces what the roles hold, or merges beside it. */
   readonly replaces?: boolean;
   /** Shown by `describe`, e.g. the import's kind; not part of the table. */
   readonly label?: string;
@@ -48,9 +49,7 @@ export function isRoleRoadRefusal(begin: RoleRoadBegin): begin is RoleRoadRefusa
 export function roleRoadsMayMeet(a: Pick<RoleRoad, 'kind' | 'replaces'>, b: Pick<RoleRoad, 'kind' | 'replaces'>): boolean {
   const pair = (x: RoleRoadKind, y: RoleRoadKind) => (a.kind === x && b.kind === y) || (a.kind === y && b.kind === x);
   if (a.kind === 'reset' || b.kind === 'reset') return false;
-  if (pair('send', 'send') || pair('send', 'save') || pair('save', 'save')) return true;
-  if (pair('send', 'import')) return !(a.kind === 'import' ? a.replaces : b.replaces);
-  return false;
+  return pair('send', 'send') || pair('send', 'save') || pair('save', 'save');
 }
 
 function normalizeIds(roleIds: Iterable<string> | null): ReadonlySet<string> | null {

@@ -23,7 +23,9 @@ describe('beginImportRun', () => {
   const table: ReadonlyArray<readonly [RoleRoadKind, boolean, ImportRunScope, string | null]> = [
     ['send', false, largeChatImportScope('a', true), '角色“阿北”正在发送消息，完成前不能导入。请等它完成后再试。'],
     ['send', false, wholeWorkspaceImportScope, '角色“阿北”正在发送消息，完成前不能导入。请等它完成后再试。'],
-    ['send', false, mergeOf('a'), null],
+    // A merge's rollback puts the role's before-image back, which would drop the exchange.
+    ['send', false, mergeOf('a'), '角色“阿北”正在发送消息，完成前不能导入。请等它完成后再试。'],
+    ['send', false, mergeOf('b'), null],
     ['erase', false, mergeOf('a', 'c'), '角色“阿北”正在清空聊天记录，完成前不能导入。请等它完成后再试。'],
     ['delete', false, largeChatImportScope('a', false), '角色“阿北”正在删除，完成前不能导入。请等它完成后再试。'],
     ['import', true, mergeOf('a'), '角色“阿北”正在导入数据，导入完成前不能导入会改动这个角色的包。请等导入完成后再试。'],
