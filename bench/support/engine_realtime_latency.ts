@@ -87,9 +87,10 @@ export async function openEngineCall(client: LocalRuntimeClient, companionId: st
   /** Hands the chunks over one every 100 ms, as a microphone does, silence once they are out. */
   const microphone = (queued: Uint8Array[]) => {
     const timer = setInterval(() => stream.push(queued.shift() ?? silentChunk()), chunkMs);
-    return { stop: () => clearInterval(timer), done: async () => {
+    const done = async () => {
       while (queued.length > 0) await delay(10);
-    } };
+    };
+    return { stop: () => clearInterval(timer), done };
   };
 
   const awaitPollWait = async (ending: EngineTurnEnding) => {
