@@ -1,9 +1,14 @@
 // A voice call through the running page in both forms, over the real host and the stand-in: Chromium's
-// fake microphone says a short question 22 times with pauses, and the page times each reply from the
-// moment the chat screen decides the user stopped speaking (its quiet wait over, the turn's finish
-// asked) to the reply's first sound fed to the page's output. Budget: the median of 20 turns (after 2
-// warm-up) at most 15 ms over the call engine's own median (voice_realtime_bench's runner, same turns,
-// same run, answering as the role the page called), per form; the stand-in's own latency, measured from outside, is printed beside it.
+// fake microphone says a short question with pauses, and the page times each reply from the moment the
+// chat screen decides the user stopped speaking (its quiet wait over, the turn's finish asked) to the
+// reply's first sound fed to the page's output. After each page turn, in the pause before the next
+// question, the call engine on its own (voice_realtime_bench's runner over the same form's client,
+// answering as the role the page called) takes one turn ended as that page turn was: after the same
+// quiet wait, with the finish asked as long before the runner's next poll as the page's was (idle polls
+// are 120 ms apart, and where the finish falls among them is most of either figure's spread). So both
+// sides are measured alike and side by side, and the verdict is the median of the paired differences
+// (page turn minus engine turn): at most 15 ms, per form. Each round's figures and each figure's spread
+// are printed; the stand-in's own latency, measured from outside, is printed beside them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,50 +27,85 @@ import { configureOmniModel, listening, openFirstRoleChat, probe, startVoiceCall
 import { startHostProcess } from '../e2e/support/host_process.ts';
 import { PlatformVariant } from '../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../src/platform/platform_capabilities.ts';
-import { engineLatencies } from './support/engine_realtime_latency.ts';
-import { chunksOf, median, p95, standInLatencies } from './support/stand_in_realtime_latency.ts';
+import { openEngineCall } from './support/engine_realtime_latency.ts';
+import { median, quantile } from './support/figures.ts';
+import { chunksOf, standInLatencies } from './support/stand_in_realtime_latency.ts';
+import { callLimits } from '../src/features/chat_runtime/chat_runtime_call_host.ts';
+import { defaultVoiceCallConversationConfig } from '../src/features/voice_call/voice_call_conversation_config.ts';
 
 const warmUp = 2;
-const turns = 20;
+const rounds = 4;
+const turnsPerRound = 8;
+const turns = rounds * turnsPerRound;
 /** What the chat screen may add to the engine's own figure. */
 const screenShareMs = 15;
 const question = espeakPcm16k('你好呀', 200);
+/** The chat screen's quiet wait after the user's last loud sample, which the engine's turns keep too. */
+const quietMs = defaultVoiceCallConversationConfig.vadSilenceThresholdMs + callLimits.realtimeExtraQuietMs;
 
-async function pageLatencies(form: 'desktop' | 'phone', speechFile: string, providerBaseUrl: string): Promise<{ latencies: number[]; roleId: string; replyChars: number[] }> {
+interface CallPage {
+  readonly roleId: string;
+  /** The next reply's figure, and how long its finish waited for the runner's next poll. */
+  nextReply(): Promise<{ ms: number; pollWaitMs: number }>;
+  /** Hangs up and ends the host; the lengths of the call's spoken replies as its runtime stored them. */
+  close(): Promise<number[]>;
+}
+
+async function openCallPage(form: 'desktop' | 'phone', speechFile: string, providerBaseUrl: string): Promise<CallPage> {
   const host = await startHostProcess(form, { env: { MIRRORBELL_TEST_PROVIDER_HOST: '127.0.0.1' } });
   const browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speechFile}%noloop`, '--autoplay-policy=no-user-gesture-required']);
+  const end = async () => {
+    await browser.close();
+    await host.stop();
+  };
   try {
     const context = await browser.newContext(form === 'phone' ? { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true } : { viewport: { width: 1280, height: 860 } });
     await configureOmniModel(context, host, providerBaseUrl);
-    // The call goes to the first role of the list; the engine run answers as the same role.
+    // The call goes to the first role of the list; the engine answers as the same role.
     const { page, roleId } = await openFirstRoleChat(context, host);
     process.stdout.write(`${form}: the chat is open on ${roleId}\n`);
     await startVoiceCall(page);
     await page.getByTestId('chat-runtime-voice-consent-allow').click();
     await waitFor(page, 'listening', listening(page));
     process.stdout.write(`${form}: the call listens\n`);
-    const latencies = async () => ((await probe(page).getAttribute('data-reply-latencies')) ?? '').split(' ').filter((t) => t !== '').map(Number);
-    // Each reply is printed as it comes: the bench runner ends a benchmark that stays silent too long.
+    const figures = async (name: string) => ((await probe(page).getAttribute(name)) ?? '').split(' ').filter((t) => t !== '').map(Number);
     let seen = 0;
-    await waitFor(
-      page,
-      `${warmUp + turns} replies`,
-      async () => {
-        const now = await latencies();
-        for (; seen < now.length; seen += 1) process.stdout.write(`${form} reply ${seen + 1}: ${now[seen]!.toFixed(1)} ms\n`);
-        return now.length >= warmUp + turns;
+    return {
+      roleId,
+      async nextReply() {
+        let reply = { ms: 0, pollWaitMs: 0 };
+        await waitFor(
+          page,
+          `reply ${seen + 1}`,
+          async () => {
+            const [latencies, pollWaits] = [await figures('data-reply-latencies'), await figures('data-reply-poll-waits')];
+            if (latencies.length <= seen || pollWaits.length <= seen) return false;
+            reply = { ms: latencies[seen]!, pollWaitMs: pollWaits[seen]! };
+            return true;
+          },
+          12_000,
+        );
+        seen += 1;
+        return reply;
       },
-      (warmUp + turns) * 12_000,
-    );
-    const all = await latencies();
-    // The phone layout covers the conversation with the full-screen call view; its hang-up ends the call.
-    await page.getByTestId('chat-runtime-blur-call-end-action').click();
-    await browser.close();
-    await host.stop({ keepFolders: true });
-    return { latencies: all.slice(warmUp, warmUp + turns), roleId, replyChars: callReplyChars(host.folders.base, roleId) };
-  } finally {
-    await browser.close();
-    await host.stop();
+      async close() {
+        try {
+          // The phone layout covers the conversation with the full-screen call view; its hang-up ends the call.
+          await page.getByTestId('chat-runtime-blur-call-end-action').click({ timeout: 10_000 });
+        } finally {
+          await browser.close();
+          await host.stop({ keepFolders: true });
+        }
+        try {
+          return callReplyChars(host.folders.base, roleId);
+        } finally {
+          await host.stop();
+        }
+      },
+    };
+  } catch (error) {
+    await end();
+    throw error;
   }
 }
 
@@ -88,7 +128,18 @@ async function starterRoles(): Promise<readonly RoleCard[]> {
   return (await loadWorkspaceStarterRolePackage(emptyLocalSnapshot(), assets))?.roles ?? [];
 }
 
+const failWith = (message: string): never => {
+  throw new Error(message);
+};
 const mean = (values: readonly number[]) => (values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length);
+const ms = (value: number) => value.toFixed(1);
+/** A figure with its spread: the median, then the middle half of the values. */
+const spread = (values: readonly number[]) => `${ms(median(values))} ms (middle half ${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))})`;
+
+interface PairedTurn {
+  readonly page: number;
+  readonly engine: number;
+}
 
 async function main(): Promise<void> {
   // The host serves the built page and runs the built programs; both are built when not fresh.
@@ -100,7 +151,8 @@ async function main(): Promise<void> {
   if ((await buildPrograms()) !== 0) throw new Error('the programs did not build');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mb-call-bench-'));
   const speechFile = path.join(dir, 'questions.wav');
-  // A second of silence first; each question then waits 6 s, long enough for the quiet wait and the reply.
+  // A second of silence first; each question then waits 6 s, long enough for the quiet wait, the reply
+  // and the engine's turn.
   const pause = Buffer.alloc(16 * 6000 * 2);
   const parts: Buffer[] = [Buffer.alloc(16 * 1000 * 2)];
   for (let i = 0; i < warmUp + turns + 2; i += 1) parts.push(question, pause);
@@ -109,30 +161,57 @@ async function main(): Promise<void> {
   try {
     const chunks = chunksOf(question);
     const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
-    // The pages first: each form lists its own first role, and the engine run then answers as that one.
-    const pages = { desktop: await pageLatencies('desktop', speechFile, provider.baseUrl), phone: await pageLatencies('phone', speechFile, provider.baseUrl) };
     const roles = await starterRoles();
-    const alone = await runInBothForms(async (client, { form }) => {
+    const forms = await runInBothForms(async (client, { form }) => {
       const capabilities = PlatformCapabilities.forVariant(form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android);
-      const role = roles.find((r) => r.id === pages[form].roleId);
-      if (role === undefined) throw new Error(`the page called ${pages[form].roleId}, which is no starter role`);
-      await client.saveCompanion(role);
+      const loadBefore = load();
+      const page = await openCallPage(form, speechFile, provider.baseUrl);
+      let pageReplyChars: number[] = [];
+      const paired: PairedTurn[] = [];
+      const engineReplies: { chars: number; audioBytes: number }[] = [];
+      let role: RoleCard;
+      try {
+        role = roles.find((r) => r.id === page.roleId) ?? failWith(`the page called ${page.roleId}, which is no starter role`);
+        await client.saveCompanion(role);
+        const engine = await openEngineCall(client, role.id, chunks, capabilities);
+        try {
+          for (let i = 0; i < warmUp + turns; i += 1) {
+            const reply = await page.nextReply();
+            // The page's reply has sounded; the engine's turn, ended as that one was, is over well before
+            // the page's next question.
+            const turn = await engine.turn({ quietMs, pollWaitMs: reply.pollWaitMs });
+            process.stdout.write(
+              `${form} turn ${i + 1}${i < warmUp ? ' (warm-up)' : ''}: page ${ms(reply.ms)} ms, engine ${turn.ms === null ? 'no audio' : `${ms(turn.ms)} ms`} (the finish waited ${ms(reply.pollWaitMs)} and ${ms(turn.pollWaitMs ?? -1)} ms for the next poll)\n`,
+            );
+            if (i < warmUp || turn.ms === null) continue;
+            paired.push({ page: reply.ms, engine: turn.ms });
+            engineReplies.push({ chars: turn.replyChars, audioBytes: turn.replyAudioBytes });
+          }
+        } finally {
+          await engine.close();
+        }
+      } finally {
+        pageReplyChars = await page.close();
+      }
       const standIn = median(await standInLatencies(client, role.id, chunks, warmUp, turns));
-      process.stdout.write(`${form}: stand-in commit to first audio median ${standIn.toFixed(1)} ms\n`);
-      // Each turn is printed as it comes: the bench runner ends a benchmark that stays silent too long.
-      const onTurn = (turn: number, ms: number | null) => process.stdout.write(`${form} engine turn ${turn}: ${ms === null ? 'no audio' : `${ms.toFixed(1)} ms`}\n`);
-      const run = await engineLatencies(client, role.id, chunks, capabilities, warmUp, turns, onTurn);
-      return { role, standIn, engine: median(run.latencies), replyChars: mean(run.replyChars), replyAudioBytes: mean(run.replyAudioBytes) };
+      return { role, paired, engineReplies, pageReplyChars, standIn, load: `${loadBefore} before, ${load()} after` };
     });
-    await alone.close();
-    process.stdout.write(`voice call through the running page: the screen's end of speech to the reply's first sound, median of ${turns} turns after ${warmUp} warm-up\n`);
+    await forms.close();
+    process.stdout.write(
+      `voice call through the running page: the screen's end of speech to the reply's first sound, ${turns} turns after ${warmUp} warm-up, each page turn paired with an engine turn ended alike (quiet wait ${quietMs} ms, the same wait for the next poll)\n`,
+    );
     for (const form of ['desktop', 'phone'] as const) {
-      const { latencies: figures, replyChars: pageReplies } = pages[form];
-      const page = median(figures);
-      const { role, engine, standIn, replyChars, replyAudioBytes } = alone[form];
-      const added = page - engine;
+      const { role, paired, engineReplies, pageReplyChars, standIn, load: formLoad } = forms[form];
+      const differences = paired.map((p) => p.page - p.engine);
+      for (let r = 0; r * turnsPerRound < paired.length; r += 1) {
+        const round = paired.slice(r * turnsPerRound, (r + 1) * turnsPerRound);
+        process.stdout.write(
+          `${form} round ${r + 1}: page median ${ms(median(round.map((p) => p.page)))} ms, engine median ${ms(median(round.map((p) => p.engine)))} ms, paired difference median ${ms(median(round.map((p) => p.page - p.engine)))} ms\n`,
+        );
+      }
+      const added = median(differences);
       process.stdout.write(
-        `${form}: page median ${page.toFixed(1)} ms (p95 ${p95(figures).toFixed(1)}), engine median ${engine.toFixed(1)} ms, the screen adds ${added.toFixed(1)} ms; target ≤ ${screenShareMs} ms: ${added <= screenShareMs ? 'met' : 'missed'} (both as ${role.name}; replies: page ${mean(pageReplies).toFixed(1)} characters on average over ${pageReplies.length}, engine ${replyChars.toFixed(1)} characters and ${Math.round(replyAudioBytes)} audio bytes; stand-in commit to first audio ${standIn.toFixed(1)} ms; load average ${load()})\n`,
+        `${form}: the screen adds ${spread(differences)} over ${differences.length} paired turns; target ≤ ${screenShareMs} ms: ${added <= screenShareMs ? 'met' : 'missed'}; page ${spread(paired.map((p) => p.page))}, engine ${spread(paired.map((p) => p.engine))} (both as ${role.name}; replies: page ${ms(mean(pageReplyChars))} characters on average over ${pageReplyChars.length}, engine ${ms(mean(engineReplies.map((e) => e.chars)))} characters and ${Math.round(mean(engineReplies.map((e) => e.audioBytes)))} audio bytes; stand-in commit to first audio ${ms(standIn)} ms; load average ${formLoad})\n`,
       );
     }
   } finally {

@@ -58,10 +58,13 @@ export interface ChatRuntimeCallMedia {
   /** Lets every microphone go. */
   releaseMicrophone(): Promise<void>;
   readonly permissionGate: ChatRuntimeCallPermissionGate;
-  /** The screen has decided the user's speech ended; the output times the reply from here. */
-  markEndOfSpeech?(): void;
-  /** What the reply output has played in this call, where the page counts it. */
-  readonly outputStats?: { readonly audibleFramesPlayed: number; readonly replyLatenciesMs: readonly number[] } | null;
+  /**
+   * The screen has decided the user's speech ended; the output times the reply from here. `nextPollInMs`
+   * is how long the finish then waits for the runner's next poll (null when none was planned).
+   */
+  markEndOfSpeech?(nextPollInMs: number | null): void;
+  /** What the reply output has played in this call, and each reply's figures, where the page counts them. */
+  readonly outputStats?: { readonly audibleFramesPlayed: number; readonly replyLatenciesMs: readonly number[]; readonly replyPollWaitsMs: readonly number[] } | null;
   /** The call audio route: loudspeaker or receiver. */
   updateCallAudioRouting(speakerOn: boolean): Promise<void>;
   /** The camera of video calls; none where the page has no camera support. */

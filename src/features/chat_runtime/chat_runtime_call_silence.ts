@@ -178,7 +178,7 @@ export class ChatRuntimeCallSilence {
       latest_level_db: this.latestLevelDb,
       realtime_turn_detection: true,
     });
-    c.media.markEndOfSpeech?.();
+    c.media.markEndOfSpeech?.(run.runner.realtimeNextPollInMs);
     void run.runner.requestRealtimeTurnFallbackFinish('local_silence_after_speech');
   }
 

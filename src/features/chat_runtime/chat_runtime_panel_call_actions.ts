@@ -160,6 +160,11 @@ export class ChatRuntimeCallActions extends ChangeNotifier {
     return this.core.media.outputStats?.replyLatenciesMs ?? [];
   }
 
+  /** For each of those replies, how long its finish waited for the runner's next poll, in ms. */
+  get replyPollWaitsMs(): readonly number[] {
+    return this.core.media.outputStats?.replyPollWaitsMs ?? [];
+  }
+
   /** The one-call lock, derived from the active session. */
   get callLock(): GlobalCallLockState {
     return callLockOf(this.core.session);

@@ -125,5 +125,5 @@ export function chatRuntimePanelCallProps(calls: ChatRuntimeCallActions) {
 export function ChatRuntimeCallOutputProbe({ calls }: { readonly calls: ChatRuntimeCallActions }) {
   useNotifierSelector(calls.elapsedNotifier, (notifier) => notifier.value);
   if (calls.state.inputMode === ChatInputMode.text) return null;
-  return <span hidden data-testid="chat-runtime-call-output" data-audible-frames={calls.outputAudibleFrames} data-turns={calls.realtimeTurnCount} data-barge-ins={calls.bargeInCount} data-reply-latencies={calls.replyLatenciesMs.map((ms) => ms.toFixed(1)).join(' ')} data-status={calls.state.status ?? ''} data-session-id={calls.state.activeCallSession?.sessionId ?? ''} />;
+  return <span hidden data-testid="chat-runtime-call-output" data-audible-frames={calls.outputAudibleFrames} data-turns={calls.realtimeTurnCount} data-barge-ins={calls.bargeInCount} data-reply-latencies={calls.replyLatenciesMs.map((ms) => ms.toFixed(1)).join(' ')} data-reply-poll-waits={calls.replyPollWaitsMs.map((ms) => ms.toFixed(1)).join(' ')} data-status={calls.state.status ?? ''} data-session-id={calls.state.activeCallSession?.sessionId ?? ''} />;
 }

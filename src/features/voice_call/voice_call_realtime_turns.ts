@@ -119,6 +119,7 @@ export class VoiceCallRealtimeTurns {
   private result: Deferred<VoiceCallTurnAudioResult> | null = null;
   private micListening = false;
   private pollTimer: TimerHandle | null = null;
+  private pollDueAtMicros = 0;
   private pollInFlight = false;
   private emptyPolls = 0;
   private pollFailures = 0;
@@ -147,6 +148,13 @@ export class VoiceCallRealtimeTurns {
 
   get isMuted(): boolean {
     return this.muted;
+  }
+
+  /** How long until the next poll goes out: 0 while one is under way, null when none is planned. */
+  get nextPollInMs(): number | null {
+    if (this.pollInFlight) return 0;
+    if (this.pollTimer === null) return null;
+    return Math.max(0, (this.pollDueAtMicros - this.clock.nowMicros()) / 1000);
   }
 
   elapsedMs(): number {
@@ -280,7 +288,11 @@ export class VoiceCallRealtimeTurns {
   private schedulePoll(ms: number): void {
     if (!(this.started || this.stopping) || this.handle === '') return;
     this.clock.clearTimeout(this.pollTimer);
-    this.pollTimer = this.clock.setTimeout(() => void this.pollOnce(), ms);
+    this.pollDueAtMicros = this.clock.nowMicros() + ms * 1000;
+    this.pollTimer = this.clock.setTimeout(() => {
+      this.pollTimer = null;
+      void this.pollOnce();
+    }, ms);
   }
 
   private async pollOnce(): Promise<void> {

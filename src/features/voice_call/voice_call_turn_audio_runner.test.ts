@@ -105,6 +105,18 @@ describe('realtime polling', () => {
     await r.runner.cancel();
   });
 
+  it('tells how long a finish asked now would wait for the next poll, and nothing once the session ends', async () => {
+    const r = realtime();
+    await r.runner.start();
+    // Polls at 0 and 30 ms come back empty, so the next ones are due at 150 and 270.
+    await r.clock.advanceAsync(200);
+    expect(r.runner.realtimeNextPollInMs).toBe(70);
+    await r.clock.advanceAsync(110);
+    expect(r.runner.realtimeNextPollInMs).toBe(80);
+    await r.runner.cancel();
+    expect(r.runner.realtimeNextPollInMs).toBeNull();
+  });
+
   it('counts a failed poll and goes on; only failures lasting 3 s end the session', async () => {
     const r = realtime();
     r.answers.push(new Error('connection reset'), events('input.speech_stopped'));

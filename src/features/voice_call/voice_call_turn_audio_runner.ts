@@ -143,6 +143,11 @@ export class VoiceCallTurnAudioRunner {
     return this.realtime?.output ?? null;
   }
 
+  /** How long until the realtime session's next poll goes out; null in file mode or with none planned. */
+  get realtimeNextPollInMs(): number | null {
+    return this.realtime?.nextPollInMs ?? null;
+  }
+
   async start(): Promise<void> {
     if (this.realtime !== null) return this.realtime.start();
     if (this.started) throw new StateError('voice call turn recorder already started');

@@ -33,7 +33,9 @@ export class BrowserCallMedia implements ChatRuntimeCallMedia {
   private primed: AudioContext | null = null;
   private sink: StreamingPcmRealtimePcmSink | null = null;
   private endOfSpeechAt: number | null = null;
+  private pollWaitAtEndOfSpeech: number | null = null;
   private readonly latencies: number[] = [];
+  private readonly pollWaits: number[] = [];
   private readonly cameraClient = new BrowserCameraStartupClient();
   /** The camera of video calls, with the re-encoder of its JPEG Worker. */
   readonly camera: ChatRuntimeCallCamera = {
@@ -45,13 +47,17 @@ export class BrowserCallMedia implements ChatRuntimeCallMedia {
     this.permissionGate = new RecordChatRuntimeCallPermissionGate(this.permission);
   }
 
-  /** What the reply output played in this call, and how soon each reply sounded; none before a realtime reply. */
-  get outputStats(): (StreamingPcmSinkStats & { readonly replyLatenciesMs: readonly number[] }) | null {
-    return this.sink === null ? null : { ...this.sink.stats, replyLatenciesMs: this.latencies };
+  /**
+   * What the reply output played in this call, how soon each reply sounded and how long each one's finish
+   * waited for the next poll (-1 where none was planned); none before a realtime reply.
+   */
+  get outputStats(): (StreamingPcmSinkStats & { readonly replyLatenciesMs: readonly number[]; readonly replyPollWaitsMs: readonly number[] }) | null {
+    return this.sink === null ? null : { ...this.sink.stats, replyLatenciesMs: this.latencies, replyPollWaitsMs: this.pollWaits };
   }
 
-  markEndOfSpeech(): void {
+  markEndOfSpeech(nextPollInMs: number | null): void {
     this.endOfSpeechAt = performance.now();
+    this.pollWaitAtEndOfSpeech = nextPollInMs;
   }
 
   fileRecorder(companionId: string, clientRequestId: string) {
@@ -77,6 +83,7 @@ export class BrowserCallMedia implements ChatRuntimeCallMedia {
     sink.feed = (bytes) => {
       if (this.endOfSpeechAt !== null && bytes.some((b) => b !== 0)) {
         this.latencies.push(performance.now() - this.endOfSpeechAt);
+        this.pollWaits.push(this.pollWaitAtEndOfSpeech ?? -1);
         this.endOfSpeechAt = null;
       }
       return feed(bytes);
