@@ -77,6 +77,8 @@ export class WorkspaceBootstrapWork {
    * while the profile is the same and no model operation has run since.
    */
   startupProfileKeys: { readonly profileId: string; readonly modelChange: number; readonly keys: ProfileKeys } | null = null;
+  /** A start that found the runtime offline, so its roles are still to be reconciled once it is online. */
+  unreconciledStart: { readonly requestId: number; readonly snapshotReadIssue: boolean } | null = null;
 }
 
 export class WorkspaceTransferWork {

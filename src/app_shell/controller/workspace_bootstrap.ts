@@ -28,6 +28,7 @@ import {
 import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
+import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
 import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
 import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
@@ -160,8 +161,17 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   c.sceneOfflineRoleIds = new Set(state.sceneOfflineRoleIds);
   c.compatibilityVault = state.compatibilityVault;
   c.selectedRoleId = state.selectedRoleId;
+  // A delete whose end this page never saw: the role goes here, and is deleted in the runtime, not imported back.
+  const tombstoned = withoutTombstonedLocalRoles(c.roles, c.messageThreads, c.selectedRoleId, await loadPendingRoleDeletes(c.preferences));
+  if (!isLatest()) return;
+  if (tombstoned !== null) {
+    c.roles = tombstoned.roles;
+    c.messageThreads = tombstoned.messageThreads;
+    c.selectedRoleId = tombstoned.selectedRoleId;
+    log('bootstrap_tombstoned_roles_removed', { role_ids: tombstoned.removedIds.join(',') });
+  }
 
-  if (resolution.seeded || resolution.merged || state.coversChanged || pruned.changed || clearStarterThreads) {
+  if (resolution.seeded || resolution.merged || state.coversChanged || pruned.changed || clearStarterThreads || tombstoned !== null) {
     log('bootstrap_snapshot_persist_requested', {
       seeded_starter_snapshot: resolution.seeded,
       merged_starter_snapshot: resolution.merged,
@@ -225,6 +235,8 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     }
     if (!isLatest()) return;
   }
+  // Offline now (the desktop defers its first refresh): the post-start refresh reconciles once it finds the runtime.
+  c.bootstrapWork.unreconciledStart = reachable ? null : { requestId, snapshotReadIssue: readIssue };
   const selected = c.selectedRoleId;
   commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
   schedulePostBootstrapRuntimeRefresh(c);
