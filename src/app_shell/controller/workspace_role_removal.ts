@@ -12,6 +12,7 @@ import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../shared/
 import { WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete, dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
+import { addPendingChatClear, dropPendingChatClears } from './workspace_chat_clear_marks.ts';
 import { isRoleRoadRefusal } from './workspace_role_roads.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
@@ -78,6 +79,16 @@ export function applyWorkspaceChatListRoleHidden(
 function resetHistoryWindow(c: WorkspaceRoleRemovalHost, roleId: string): void {
   purgeChatHistoryReadStateForRole(c, roleId);
   c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
+}
+
+/** The emptied thread on disk ends the clear's mark; unstored, the mark keeps the start from showing the old messages. */
+async function storeClearedThread(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  try {
+    await persistWorkspaceSnapshot(c);
+    await dropPendingChatClears(c.preferences, [roleId]);
+  } catch {
+    // The mark stays; the next start empties the thread.
+  }
 }
 
 /** An unfinished large import's marker counts rows that are gone with the role or its chat. */
@@ -169,10 +180,12 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
   if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
     return said('本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。', { failed: true });
   }
+  await addPendingChatClear(c.preferences, roleId);
   try {
     const erase = () => c.runtimeClient.deleteChatCascade(roleId, keepMemories);
     await (recovering ? runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'chat_delete_cascade', operation: erase }) : erase());
   } catch (error) {
+    await dropPendingChatClears(c.preferences, [roleId]);
     return said(`删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`, { failed: true });
   }
   await forgetUnfinishedImport(c, roleId);
@@ -182,8 +195,8 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
   resetHistoryWindow(c, roleId);
   const done = keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。';
   assignConversationStatus(c, roleId, done);
-  void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
+  await storeClearedThread(c, roleId);
   return done;
 }
 
@@ -209,9 +222,11 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
       c.notifyListeners();
       return;
     }
+    await addPendingChatClear(c.preferences, roleId);
     try {
       await c.runtimeClient.resetConversation(roleId);
     } catch (error) {
+      await dropPendingChatClears(c.preferences, [roleId]);
       assignConversationStatus(c, roleId, `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`);
       c.runtimeError = c.statusText;
       c.notifyListeners();
@@ -227,8 +242,9 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
   c.currentMessages = emptyMessages;
   if (roleId !== '') resetHistoryWindow(c, roleId);
   assignConversationStatus(c, roleId, '已重新开始这段关系。');
-  void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
+  if (roleId !== '') await storeClearedThread(c, roleId);
+  else void persistWorkspaceSnapshot(c).catch(() => {});
 }
 
 export async function hideWorkspaceRoleFromChatList(c: WorkspaceRoleRemovalHost, roleIdInput: string): Promise<void> {
