@@ -79,6 +79,8 @@ export class WorkspaceBootstrapWork {
   startupProfileKeys: { readonly profileId: string; readonly modelChange: number; readonly keys: ProfileKeys } | null = null;
   /** A start that found the runtime offline, so its roles are still to be reconciled once it is online. */
   unreconciledStart: { readonly requestId: number; readonly snapshotReadIssue: boolean } | null = null;
+  /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */
+  postStartRefresh: Promise<void> | null = null;
 }
 
 export class WorkspaceTransferWork {

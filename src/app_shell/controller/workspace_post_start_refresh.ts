@@ -142,5 +142,5 @@ export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost):
 
 /** Started at the end of every start-up; nobody waits for it, and a failure only reaches the log. */
 export function schedulePostBootstrapRuntimeRefresh(c: WorkspacePostStartHost): void {
-  void runPostBootstrapRuntimeRefresh(c).catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }));
+  c.bootstrapWork.postStartRefresh = runPostBootstrapRuntimeRefresh(c).catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }));
 }
