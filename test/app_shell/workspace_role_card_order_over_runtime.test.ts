@@ -1,9 +1,10 @@
 /**
  * A role's card in order and across restarts, through the controller over the stand-in runtime in both
  * forms: a pin, a one-field change or a delete beside an editor save lands on the role as it stands (a
- * delete waits for the save in flight and refuses the one behind it); a page that dies after the runtime
- * finished a delete, a save or a clear starts again agreeing with the runtime; a page that died mid-reply
- * shows the question at once and ends with one question and one reply.
+ * delete waits for the save in flight and refuses the one behind it); a save reaching the runtime after
+ * the delete is answered not-found; a page that dies after the runtime finished a delete, a save or a
+ * clear starts again agreeing with the runtime; a page that died mid-reply shows the question at once and
+ * ends with one question and one reply.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
@@ -20,6 +21,7 @@ import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
+import type { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { systemClock, type Clock } from '../../src/utils/clock.ts';
@@ -264,10 +266,40 @@ async function seeReplyAcrossRestart(real: LocalRuntimeClient, context: FormCont
   return seen;
 }
 
+interface LateSaveSeen {
+  readonly late: string;
+  readonly runtime: string | null;
+  readonly afterRestart: string | null;
+  readonly madeElsewhere: string | null;
+}
+
+/** A save of the role sent before its delete (by a page that died, or a retry) reaches the runtime after it. */
+async function seeLateSave(real: LocalRuntimeClient, context: FormContext): Promise<LateSaveSeen> {
+  const id = 'role-late-save';
+  const role = new RoleCard({ id, name: '林汐', summary: '旧的摘要', systemPrompt: '你是林汐。' });
+  await real.saveCompanion(role);
+  const page = newPage();
+  const c = await runningPage(page, real, context, role);
+  await c.deleteRole(id);
+  c.dispose();
+  const late = await real.saveCompanion(new RoleCard({ ...role.fields(), name: renamed })).then(
+    () => 'stored',
+    (error: LocalRuntimeClientException) => error.reason,
+  );
+  const runtime = card(await real.fetchCompanions(), id, { pin: false });
+  const again = await restart(page, real, context);
+  const afterRestart = card(again.c.roles, id, { pin: false });
+  again.c.dispose();
+  // A role the runtime never held, saved under its own id, is stored as before.
+  await real.saveCompanion(new RoleCard({ id: 'role-made-elsewhere', name: '别处来的', summary: '', systemPrompt: '你来自别处。' }));
+  return { late, runtime, afterRestart, madeElsewhere: card(await real.fetchCompanions(), 'role-made-elsewhere', { pin: false }) };
+}
+
 interface Seen {
   readonly order: Record<string, OrderSeen>;
   readonly deaths: Record<string, DeathSeen>;
   readonly reply: ReplySeen;
+  readonly lateSave: LateSaveSeen;
 }
 
 let forms: BothForms<Seen>;
@@ -279,7 +311,7 @@ beforeAll(async () => {
     for (const beside of besides) for (const when of whens) order[`${beside} ${when}`] = await seeOrder(client, context, beside, when, (n += 1));
     const deaths: Record<string, DeathSeen> = {};
     for (const road of ['a delete', 'a save', 'a clear'] as const) deaths[road] = await seeDeath(client, context, road, (n += 1));
-    return { order, deaths, reply: await seeReplyAcrossRestart(client, context) };
+    return { order, deaths, reply: await seeReplyAcrossRestart(client, context), lateSave: await seeLateSave(client, context) };
   });
 }, 600_000);
 
@@ -317,6 +349,10 @@ describe.each(['desktop', 'phone'] as const)('a page that dies after the runtime
 
   it('a clear: the start shows nothing of the cleared chat, as the runtime holds nothing', () => {
     expect(forms[form].deaths['a clear']).toMatchObject({ page: '林汐|旧的摘要', startThread: [], runtimeThread: [] });
+  });
+
+  it('a save that reaches the runtime after the delete: answered not-found, the role stays deleted, a role never held is still stored', () => {
+    expect(forms[form].lateSave).toEqual({ late: 'companion_not_found', runtime: null, afterRestart: null, madeElsewhere: '别处来的|' });
   });
 
   it('a reply in flight: the question shows at once, and in the end one question and one reply', () => {

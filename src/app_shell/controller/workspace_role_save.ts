@@ -196,9 +196,9 @@ function leaveEditor(c: WorkspaceRoleSaveHost): void {
 }
 
 /** What a save refused because the role's delete has begun says. */
-export const roleSaveDuringDeleteText = '这个角色正在删除，这次修改没有保存。';
-export const roleSaveOfMissingRoleText = '找不到这个角色，它可能已被删除，这次修改没有保存。';
-const roleSaveBesideResetText = '正在清除本地数据，暂时不能保存角色。';
+export const roleSaveDuringDeleteText = '角色保存失败：这个角色正在删除，这次修改没有保存。';
+export const roleSaveOfMissingRoleText = '角色保存失败：找不到这个角色，它可能已被删除。';
+const roleSaveBesideResetText = '角色保存失败：正在清除本地数据，请稍后再试。';
 
 function refuseSave(c: WorkspaceRoleSaveHost, text: string): never {
   commit(c, { statusText: text });
