@@ -18,7 +18,7 @@ import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRunt
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
 import { isImportWritingRole, roleImportWritingRefusalText } from '../controller_support/workspace_import_write_guards.ts';
-import { isRoleRoadRefusal } from './workspace_role_roads.ts';
+import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
 
 /** A save changes the roles, the selection and the texts, through the phone recovery road. */
 export type WorkspaceRoleSaveHost = WorkspacePhoneRuntimeHost &
@@ -198,7 +198,12 @@ function leaveEditor(c: WorkspaceRoleSaveHost): void {
 /** What a save refused because the role's delete has begun says. */
 export const roleSaveDuringDeleteText = '角色保存失败：这个角色正在删除，这次修改没有保存。';
 export const roleSaveOfMissingRoleText = '角色保存失败：找不到这个角色，它可能已被删除。';
-const roleSaveBesideResetText = '角色保存失败：正在清除本地数据，请稍后再试。';
+const roleSaveBesideText: Partial<Record<RoleRoadKind, string>> = {
+  delete: roleSaveDuringDeleteText,
+  import: roleImportWritingRefusalText('保存'),
+  erase: '角色保存失败：正在清空这个角色的聊天，请稍后再试。',
+  reset: '角色保存失败：正在清除本地数据，请稍后再试。',
+};
 
 function refuseSave(c: WorkspaceRoleSaveHost, text: string): never {
   commit(c, { statusText: text });
@@ -214,10 +219,7 @@ async function queueRoleSave(c: WorkspaceRoleSaveHost, key: string, roleIdInput:
   const deleting = () => roleId !== '' && c.roleWork.deletesBegun.has(roleId);
   if (deleting()) refuseSave(c, roleSaveDuringDeleteText);
   const lease = c.roleRoads.begin('save', roleId === '' ? [] : [roleId]);
-  if (isRoleRoadRefusal(lease)) {
-    const kind = lease.running.kind;
-    refuseSave(c, kind === 'delete' ? roleSaveDuringDeleteText : kind === 'import' ? roleImportWritingRefusalText('保存') : roleSaveBesideResetText);
-  }
+  if (isRoleRoadRefusal(lease)) refuseSave(c, roleSaveBesideText[lease.running.kind] ?? '角色保存失败，请稍后再试。');
   const tails = c.roleWork.saveTails;
   const before = tails.get(key) ?? Promise.resolve();
   let ended = () => {};
