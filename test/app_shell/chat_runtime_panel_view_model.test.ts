@@ -27,7 +27,7 @@ const slots = [
   'fetchChatHistoryMonths', 'fetchChatHistoryDays', 'searchChatMessages', 'loadChatMessagesForLocalDate',
   'loadChatMessagesAroundSearchResult', 'returnToPresent', 'bindWechat', 'setWechatRole', 'saveModelConfig',
   'saveModelConfigAsNewProfile', 'selectModelConfigProfile', 'deleteCurrentModelConfigProfile', 'resetConversation',
-  'recallLatestMessage', 'editChatMessage', 'saveRole', 'deleteRole', 'importAsset', 'removeAsset', 'localizeRoleCoverImage',
+  'recallLatestMessage', 'editChatMessage', 'saveRole', 'updateRole', 'deleteRole', 'importAsset', 'removeAsset', 'localizeRoleCoverImage',
   'onExportRolePackage', 'importWorkspaceRolePackage', 'onExportMemoryPackage', 'onImportMemoryPackage', 'sendMessage',
   'sendImageMessage', 'characterEditShellProfile', 'roleViewShellProfile', 'chatRuntimeShellProfile', 'hideMessages',
   'forwardMessages', 'setScene', 'sendWakeupCue', 'deleteChatCascadeForRole', 'setMobileChatDetailSurface', 'openRequest',
