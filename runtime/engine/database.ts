@@ -281,6 +281,13 @@ const migrations: readonly string[] = [
     PRIMARY KEY (companion_id, file_hash, mode)
   );
   `,
+  // 14: the ids of deleted companions, so a late save that names one does not bring it back
+  `
+  CREATE TABLE deleted_companions (
+    companion_id TEXT PRIMARY KEY,
+    deleted_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

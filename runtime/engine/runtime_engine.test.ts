@@ -275,6 +275,24 @@ describe('companions', () => {
     expect((await h.call('fetchChatMessages', {}, { companion_id: 'a', limit: 50 })).items).toEqual([]);
   });
 
+  it('answers not-found to a save naming a deleted companion, and lets a new card reuse its id', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    await h.call('deleteCompanion', {}, { companion_id: 'a' });
+    for (const named of [[{}, { companion_id: 'a' }], [{ companion_id: 'a', has_existing: true }, {}]] as const) {
+      expect(await failure(h.call('saveCompanion', { companion_id: 'a', display_name: '回来' }, named[0], named[1]))).toMatchObject({ status: 404, reason: 'companion_not_found' });
+    }
+    h.reopen();
+    expect(await failure(h.call('saveCompanion', { companion_id: 'a', display_name: '回来' }, {}, { companion_id: 'a' }))).toMatchObject({ status: 404 });
+    expect((await h.call('fetchCompanions')).items).toEqual([]);
+    // Never held: a role made elsewhere and saved by id later is stored.
+    await h.call('saveCompanion', { companion_id: 'b', display_name: 'B' }, {}, { companion_id: 'b' });
+    await h.call('saveCompanion', { companion_id: 'a', display_name: '新的' });
+    await h.call('saveCompanion', { companion_id: 'a', display_name: '改过' }, {}, { companion_id: 'a' });
+    const items = (await h.call('fetchCompanions')).items as Record<string, unknown>[];
+    expect(items.map((c) => [c.companion_id, c.display_name])).toEqual([['b', 'B'], ['a', '改过']]);
+  });
+
   it('answers the life state from the daily schedule once the schedule consent is on', async () => {
     // 2025-03-07 02:00 UTC = 10:00 at UTC+8: working hours
     const at = Date.parse('2025-03-07T02:00:00.000Z');

@@ -27,7 +27,7 @@ const slots = [
   'fetchChatHistoryMonths', 'fetchChatHistoryDays', 'searchChatMessages', 'loadChatMessagesForLocalDate',
   'loadChatMessagesAroundSearchResult', 'returnToPresent', 'bindWechat', 'setWechatRole', 'saveModelConfig',
   'saveModelConfigAsNewProfile', 'selectModelConfigProfile', 'deleteCurrentModelConfigProfile', 'resetConversation',
-  'recallLatestMessage', 'editChatMessage', 'saveRole', 'deleteRole', 'importAsset', 'removeAsset', 'localizeRoleCoverImage',
+  'recallLatestMessage', 'editChatMessage', 'saveRole', 'updateRole', 'deleteRole', 'importAsset', 'removeAsset', 'localizeRoleCoverImage',
   'onExportRolePackage', 'importWorkspaceRolePackage', 'onExportMemoryPackage', 'onImportMemoryPackage', 'sendMessage',
   'sendImageMessage', 'characterEditShellProfile', 'roleViewShellProfile', 'chatRuntimeShellProfile', 'hideMessages',
   'forwardMessages', 'setScene', 'sendWakeupCue', 'deleteChatCascadeForRole', 'setMobileChatDetailSurface', 'openRequest',
@@ -50,12 +50,12 @@ function viewModel(): ChatRuntimePanelViewModel {
 }
 
 describe('the chat view model', () => {
-  it('has the 79 fields, values taken from the controller and the selected status', () => {
+  it('has the 80 fields, values taken from the controller and the selected status', () => {
     c.runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'ready', wechatSyncAvailable: true, wechatStateTitle: '已连接', wechatStateCopy: '同步中' });
     c.mobileChatSurfaceOpenRequest = 3;
     const vm = viewModel();
     expect(Object.keys(vm).sort()).toEqual([...slots].sort());
-    expect(slots).toHaveLength(79);
+    expect(slots).toHaveLength(80);
     expect(vm).toMatchObject({
       selectedRuntimeCompanionId: 'r1',
       wechatSyncAvailable: true,

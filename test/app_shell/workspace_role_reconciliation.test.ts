@@ -7,6 +7,7 @@ import {
   reconcileWorkspaceRuntimeBootstrapRoles,
   workspaceRoleHasPendingRuntimeSync,
 } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
+import { addPendingRoleDelete, loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
@@ -102,6 +103,19 @@ describe('the seed repair', () => {
     expect(imported!.messageThreads.new!.map((m) => m.id)).toEqual(['u1']);
     expect(imported!.runtimeState.selected_companion_id).toBe('held');
     expect(s.controller.roles.map(workspaceRoleHasPendingRuntimeSync)).toEqual([false, false]);
+  });
+
+  it('removes a tombstoned role here and deletes it there instead of importing it back', async () => {
+    const gone = new ChatMessage({ id: 'g1', role: 'user', content: '再见', createdAt: at });
+    s.controller.roles = [role('kept'), role('gone')];
+    s.controller.selectedRoleId = 'kept';
+    s.controller.messageThreads = new Map([['gone', [gone]]]);
+    await addPendingRoleDelete(s.preferences, role('gone'));
+    s.runtime.companions = [role('kept'), role('gone')];
+    s.runtime.runtimeState = { selected_companion_id: 'kept' };
+    await s.controller.repairRuntimeRoleSeedIfNeeded('kept', 'chat_send_seed_repair', 1);
+    expect([s.controller.roles.map((r) => r.id), [...s.controller.messageThreads.keys()], s.runtime.deleted, s.runtime.imports.length]).toEqual([['kept'], [], ['gone'], 0]);
+    expect([(await s.controller.store.loadSnapshot()).roles.map((r) => r.id), await loadPendingRoleDeletes(s.preferences)]).toEqual([['kept'], []]);
   });
 
   it('writes nothing when the runtime already holds everything and selects the local selection', async () => {

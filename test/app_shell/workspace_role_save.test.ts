@@ -3,7 +3,7 @@
  * save lands locally marked for a push, a runtime refusal keeps the workspace, and a delete the runtime
  * fails leaves a tombstone for the retry.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
 import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
 import { LocalRuntimeCompanionSaveIncompleteException } from '../../src/app_shell/controller/workspace_role_save.ts';
@@ -23,17 +23,23 @@ async function online() {
 }
 
 describe('saveRole', () => {
-  it('lets only the latest of two saves of one role change the workspace', async () => {
+  it('runs two saves of one role one after another, the later one sent only once the first has its answer', async () => {
     const { controller, runtime } = await online();
     const first = deferred<RoleCard>();
-    const answers = [first.promise];
+    const sent: string[] = [];
     const save = runtime.saveCompanion.bind(runtime);
-    runtime.saveCompanion = async (card) => (answers.length > 0 ? answers.shift()! : save(card));
+    runtime.saveCompanion = async (card) => {
+      sent.push(card.name);
+      return sent.length === 1 ? first.promise.then(() => save(card)) : save(card);
+    };
     const older = controller.saveRole(draft({ name: '旧名' }));
-    await controller.saveRole(draft({ name: '新名' }));
+    const newer = controller.saveRole(draft({ name: '新名' }));
+    await vi.waitFor(() => expect(sent).toEqual(['旧名']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toEqual(['旧名']);
     first.resolve(draft({ name: '旧名' }));
-    await older;
-    expect([controller.roles.map((r) => r.name), controller.statusText]).toEqual([['新名'], '已保存角色“新名”到本地服务。']);
+    await Promise.all([older, newer]);
+    expect([sent, controller.roles.map((r) => r.name), controller.statusText]).toEqual([['旧名', '新名'], ['新名'], '已保存角色“新名”到本地服务。']);
   });
 
   it('saves locally while offline, with a new id, the push mark and the chat section', async () => {

@@ -195,7 +195,7 @@ describe('removal', () => {
     expect([controller.selectedRoleId, controller.currentMessages.length, controller.messageThreads.size]).toEqual([null, 0, 0]);
   });
 
-  it('answers what a delete did: refused while replying, overtaken by a later delete of the role, deleted', async () => {
+  it('answers what a delete did: refused while replying, deleted, and overtaken when a delete of the role already runs', async () => {
     const scripted = await withRoles(['r1', 'r2']);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -209,7 +209,7 @@ describe('removal', () => {
     const first = controller.deleteRole('r2');
     const second = controller.deleteRole('r2');
     release();
-    expect([await first, await second]).toEqual(['overtaken', 'deleted']);
+    expect([await first, await second]).toEqual(['deleted', 'overtaken']);
     expect(controller.roles).toEqual([]);
   });
 

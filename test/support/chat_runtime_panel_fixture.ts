@@ -99,6 +99,7 @@ export function fakeViewModel(overrides: Partial<ChatRuntimePanelViewModelFields
     recallLatestMessage: vi.fn(async () => null),
     editChatMessage: none(),
     saveRole: none(),
+    updateRole: none(),
     deleteRole: vi.fn(async () => 'deleted' as const),
     importAsset: vi.fn(),
     removeAsset: vi.fn(),

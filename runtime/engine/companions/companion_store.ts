@@ -92,6 +92,9 @@ export class CompanionStore {
   private readonly updateStmt;
   private readonly deleteStmt;
   private readonly maxPositionStmt;
+  private readonly markDeletedStmt;
+  private readonly unmarkDeletedStmt;
+  private readonly deletedStmt;
 
   constructor(
     private readonly db: RuntimeDatabase,
@@ -109,6 +112,9 @@ export class CompanionStore {
     );
     this.deleteStmt = db.prepare('DELETE FROM companions WHERE companion_id = ?');
     this.maxPositionStmt = db.prepare('SELECT COALESCE(MAX(position), 0) AS p FROM companions');
+    this.markDeletedStmt = db.prepare('INSERT OR REPLACE INTO deleted_companions (companion_id, deleted_at) VALUES (?, ?)');
+    this.unmarkDeletedStmt = db.prepare('DELETE FROM deleted_companions WHERE companion_id = ?');
+    this.deletedStmt = db.prepare('SELECT 1 FROM deleted_companions WHERE companion_id = ?');
   }
 
   private static fromRow(row: { companion_id: string; display_name: string; data: string }): StoredCompanion {
@@ -153,6 +159,7 @@ export class CompanionStore {
       } else {
         const position = (this.maxPositionStmt.get() as { p: number }).p + 1;
         this.insertStmt.run(companionId, position, displayName, slug, JSON.stringify(json), at, at);
+        this.unmarkDeletedStmt.run(companionId);
       }
       return { companionId, displayName, json };
     })();
@@ -167,8 +174,15 @@ export class CompanionStore {
     return { ...existing, json };
   }
 
-  /** Removes the row; true when it existed. */
+  /** Removes the row and remembers the id as deleted; true when it existed. */
   delete(companionId: string): boolean {
-    return this.deleteStmt.run(companionId).changes > 0;
+    const existed = this.deleteStmt.run(companionId).changes > 0;
+    if (existed) this.markDeletedStmt.run(companionId, isoUtc(this.now()));
+    return existed;
+  }
+
+  /** Whether the id belonged to a companion deleted since, with nothing saved under it again. */
+  wasDeleted(companionId: string): boolean {
+    return this.deletedStmt.get(companionId) !== undefined;
   }
 }

@@ -1,6 +1,7 @@
 /** Companions: list, save (PATCH by id, POST "custom"), delete with everything kept for them, life state. */
 import type { RuntimeFamilyFactory } from '../runtime_family.ts';
 import { companionIdOf, invalid, queryInt, requireCompanionId } from '../values.ts';
+import { RuntimeOperationError } from '../runtime_request.ts';
 import { companionLifeState } from './life_state.ts';
 import { LifeScheduleStore } from './life_schedule_store.ts';
 
@@ -11,8 +12,13 @@ export const companionsFamily: RuntimeFamilyFactory = ({ workspace, eraseCompani
       fetchCompanions: () => ({ items: workspace.companions.list().map((c) => c.json) }),
       saveCompanion: (request) => {
         const fromPayload = typeof request.payload.companion_id === 'string' ? request.payload.companion_id.trim() : '';
-        const companionId =
-          fromPayload || companionIdOf({ ...request, payload: {} }) || `local-${workspace.clock.now() * 1000}`;
+        const named = companionIdOf({ ...request, payload: {} });
+        const companionId = fromPayload || named || `local-${workspace.clock.now() * 1000}`;
+        // A save of an existing companion that arrives after its delete must not bring it back; a new
+        // card (the create road) may reuse the id.
+        if (named !== undefined && !workspace.companions.get(companionId) && workspace.companions.wasDeleted(companionId)) {
+          throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，它可能已被删除。');
+        }
         const saved = workspace.companions.save(companionId, request.payload);
         workspace.log.write('companion_saved', { companion_id: companionId });
         return { ok: true, companion: saved.json };

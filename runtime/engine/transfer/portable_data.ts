@@ -21,7 +21,7 @@ export function isModelHandOverKey(key: string): boolean {
 
 const ownedTables = new Set([
   'schema_version', 'runtime_state', 'runtime_counters', 'companions', 'conversations', 'messages', 'scene_controls',
-  'send_requests', 'transfer_jobs', 'large_import_marks', 'sqlite_sequence', 'sqlite_stat1', 'sqlite_stat4',
+  'send_requests', 'transfer_jobs', 'large_import_marks', 'deleted_companions', 'sqlite_sequence', 'sqlite_stat1', 'sqlite_stat4',
 ]);
 const localOnlyTable = /(^|_)(wechat|secrets?|credentials?|tokens?|sessions?|jobs?|runs?|streams?|queues?|locks?)(_|$)/i;
 const localOnlyColumn = /api_?key|token|cookie|credential|secret|password/i;

@@ -98,6 +98,7 @@ export interface ChatRuntimePanelViewModelFields {
   /** The runtime's edit, then a sync of that companion's chat; a failed edit skips the sync. */
   readonly editChatMessage: (companionId: string, messageId: string, content: string) => Promise<void>;
   readonly saveRole: (role: RoleCard) => Promise<void>;
+  readonly updateRole: (roleId: string, change: (role: RoleCard) => RoleCard) => Promise<void>;
   readonly deleteRole: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
   readonly importAsset: WorkspaceTransferOperations['importAsset'];
   readonly removeAsset: WorkspaceTransferOperations['removeAsset'];
@@ -248,6 +249,7 @@ type ChatRuntimePanelCallbackName =
   | 'recallLatestMessage'
   | 'editChatMessage'
   | 'saveRole'
+  | 'updateRole'
   | 'deleteRole'
   | 'importAsset'
   | 'removeAsset'
@@ -310,6 +312,7 @@ export function chatRuntimePanelCallbacks(view: WorkspaceView, c: WorkspaceActio
       await c.syncChatStateForCompanion(companionId);
     },
     saveRole: (role) => c.saveRole(role),
+    updateRole: (roleId, change) => c.updateRole(roleId, change),
     deleteRole: (roleId) => c.deleteRole(roleId),
     importAsset: transfer.importAsset,
     removeAsset: transfer.removeAsset,

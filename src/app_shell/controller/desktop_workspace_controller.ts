@@ -79,7 +79,7 @@ import { recoverPendingChatJobsIfNeeded, refreshWorkspaceRuntimeStatusAndResume,
 import * as recovery from './workspace_phone_runtime_recovery.ts';
 import * as profilePrefs from './workspace_profile_theme_prefs.ts';
 import * as removal from './workspace_role_removal.ts';
-import { saveWorkspaceRoleInternal } from './workspace_role_save.ts';
+import { changeWorkspaceRole, saveWorkspaceRoleInternal } from './workspace_role_save.ts';
 import * as selection from './workspace_role_selection.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
 import type { WorkspaceChatServicePort, WorkspaceRuntimeClientPort, WorkspaceRuntimeSupervisorPort } from './workspace_runtime_client_port.ts';
@@ -496,6 +496,10 @@ export class DesktopWorkspaceController
   /** Fails with `LocalRuntimeCompanionSaveIncompleteException` when the runtime did not store it all. */
   saveRole(draft: RoleCard): Promise<void> {
     return saveWorkspaceRoleInternal(this, draft);
+  }
+
+  updateRole(roleId: string, change: (role: RoleCard) => RoleCard): Promise<void> {
+    return changeWorkspaceRole(this, roleId, change);
   }
 
   deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome> {

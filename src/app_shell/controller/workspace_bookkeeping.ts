@@ -38,8 +38,10 @@ export class WorkspaceRuntimeWork {
 
 /** Role saves and deletes, the seed repairs and the life-state timer. */
 export class WorkspaceRoleWork {
-  /** Saves and deletes per role key; the latest one wins. */
-  readonly mutationSequences = new Map<string, LatestRequestCounter>();
+  /** The last save queued per role key; the next one starts when it has ended. */
+  readonly saveTails = new Map<string, Promise<void>>();
+  /** Roles whose delete has begun (waiting for a save in flight, or running); saves of them write nothing. */
+  readonly deletesBegun = new Set<string>();
   /** Identities of id-less drafts, for their mutation key. */
   readonly draftIdentities = new WeakMap<RoleCard, number>();
   readonly draftIdentityCounter = new LatestRequestCounter();
@@ -79,6 +81,10 @@ export class WorkspaceBootstrapWork {
    * while the profile is the same and no model operation has run since.
    */
   startupProfileKeys: { readonly profileId: string; readonly modelChange: number; readonly keys: ProfileKeys } | null = null;
+  /** A start that found the runtime offline, so its roles are still to be reconciled once it is online. */
+  unreconciledStart: { readonly requestId: number; readonly snapshotReadIssue: boolean } | null = null;
+  /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */
+  postStartRefresh: Promise<void> | null = null;
 }
 
 export class WorkspaceTransferWork {

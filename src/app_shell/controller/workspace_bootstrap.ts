@@ -16,7 +16,7 @@ import {
   restoreWorkspaceBootstrapRuntimeState,
   type WorkspaceBootstrapReconcileHost,
 } from './workspace_bootstrap_runtime.ts';
-import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import {
   WorkspaceBootstrapStarterMode,
   hydrateWorkspaceBootstrapSnapshot,
@@ -28,10 +28,12 @@ import {
 import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
+import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
 import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
 import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
-import { refreshWorkspaceRuntimeStatusAndResume } from './workspace_pending_chat_recovery.ts';
+import { pendingChatResumingText, refreshWorkspaceRuntimeStatusAndResume, withPendingChatJobsShown } from './workspace_pending_chat_recovery.ts';
+import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_clear_marks.ts';
 
 /** Hydration assigns nearly every state field, runs the first refresh, the model sync and the role reconciliation. */
 export type WorkspaceBootstrapHost = WorkspacePostStartHost &
@@ -160,8 +162,32 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   c.sceneOfflineRoleIds = new Set(state.sceneOfflineRoleIds);
   c.compatibilityVault = state.compatibilityVault;
   c.selectedRoleId = state.selectedRoleId;
+  // A delete whose end this page never saw: the role goes here, and is deleted in the runtime, not imported back.
+  const tombstoned = withoutTombstonedLocalRoles(c.roles, c.messageThreads, c.selectedRoleId, await loadPendingRoleDeletes(c.preferences));
+  if (!isLatest()) return;
+  if (tombstoned !== null) {
+    c.roles = tombstoned.roles;
+    c.messageThreads = tombstoned.messageThreads;
+    c.selectedRoleId = tombstoned.selectedRoleId;
+    log('bootstrap_tombstoned_roles_removed', { role_ids: tombstoned.removedIds.join(',') });
+  }
+  // A clear whose end this page never saw: nothing of that chat until the runtime's copy is read.
+  const clears = await loadPendingChatClears(c.preferences);
+  if (!isLatest()) return;
+  if (clears.length > 0) {
+    const emptied = new Map(c.messageThreads);
+    for (const id of clears) if (emptied.has(id)) emptied.set(id, Object.freeze([]));
+    c.messageThreads = emptied;
+  }
+  const pendingSends = withPendingChatJobsShown(c.messageThreads, c.roles, await c.pendingChatJobs.load().catch(() => []));
+  if (!isLatest()) return;
+  if (pendingSends !== null) {
+    c.messageThreads = pendingSends.messageThreads;
+    const shownRoleId = pendingSends.roleIds.find((id) => id === c.selectedRoleId) ?? pendingSends.roleIds[0]!;
+    assignConversationStatus(c, shownRoleId, pendingChatResumingText);
+  }
 
-  if (resolution.seeded || resolution.merged || state.coversChanged || pruned.changed || clearStarterThreads) {
+  if (resolution.seeded || resolution.merged || state.coversChanged || pruned.changed || clearStarterThreads || tombstoned !== null || clears.length > 0) {
     log('bootstrap_snapshot_persist_requested', {
       seeded_starter_snapshot: resolution.seeded,
       merged_starter_snapshot: resolution.merged,
@@ -172,6 +198,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     });
     await persistWorkspaceSnapshot(c);
     if (clearStarterThreads) await c.preferences.remove(WorkspacePreferenceKeys.clearStarterThreadsAfterReset);
+    if (clears.length > 0) await dropPendingChatClears(c.preferences, clears);
     if (!isLatest()) return;
   }
   await refreshInstalledContentPacks(c);
@@ -225,6 +252,8 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     }
     if (!isLatest()) return;
   }
+  // Offline now (the desktop defers its first refresh): the post-start refresh reconciles once it finds the runtime.
+  c.bootstrapWork.unreconciledStart = reachable ? null : { requestId, snapshotReadIssue: readIssue };
   const selected = c.selectedRoleId;
   commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
   schedulePostBootstrapRuntimeRefresh(c);

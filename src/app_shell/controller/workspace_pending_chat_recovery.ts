@@ -1,9 +1,13 @@
 /**
  * Resending interrupted runtime chat sends with their own client request id, at most three times each;
- * and the status refresh as the controller offers it, which resends them afterwards.
+ * the start's showing of those sends, so the question is on screen before its resend; and the status
+ * refresh as the controller offers it, which resends them afterwards.
  */
 
+import { ChatMessage } from '../../models/chat_message.ts';
+import type { RoleCard } from '../../models/role_card.ts';
 import { isRecoverableLocalRuntimeFailure } from '../../services/local_runtime_client_exception.ts';
+import { clientRequestIdOf, type WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import type { JsonObject } from '../../services/mobile_runtime_command_transport.ts';
 import { userFacingChatFailureMessageForRawError } from './workspace_chat_failure_texts.ts';
 import { imageContextOf } from './workspace_chat_send_helpers.ts';
@@ -27,6 +31,36 @@ export type WorkspacePendingChatRecoveryHost = WorkspaceSendResultHost &
 
 export const pendingChatResumingText = '正在继续刚才的回复…';
 export const pendingChatGaveUpText = '刚才那条回复暂时没能继续，请稍后重新发送。';
+
+/**
+ * The threads with each unanswered send's question, as the send showed it (same id, request id and
+ * pending mark), where the thread lacks it: a start after a page that died mid-reply shows the question at
+ * once, and the resend's answer replaces it. Null when nothing was added.
+ */
+export function withPendingChatJobsShown(
+  threads: WorkspaceMessageThreads,
+  roles: readonly RoleCard[],
+  jobs: readonly PendingChatJob[],
+): { messageThreads: WorkspaceMessageThreads; roleIds: string[] } | null {
+  const next = new Map(threads);
+  const roleIds: string[] = [];
+  for (const job of jobs) {
+    const roleId = job.roleId.trim();
+    if (!roles.some((role) => role.id === roleId) || job.attemptCount >= pendingChatJobMaxAttempts) continue;
+    const thread = next.get(roleId) ?? [];
+    if (thread.some((message) => message.role === 'user' && clientRequestIdOf(message) === job.clientRequestId)) continue;
+    const question = new ChatMessage({
+      id: `user-${job.createdAt.microsecondsSinceEpoch}`,
+      role: 'user',
+      content: job.message,
+      createdAt: job.createdAt,
+      meta: { ...job.meta, client_request_id: job.clientRequestId, local_pending: true },
+    });
+    next.set(roleId, Object.freeze([...thread, question]));
+    roleIds.push(roleId);
+  }
+  return roleIds.length === 0 ? null : { messageThreads: next, roleIds };
+}
 
 function recoveryMayRun(c: WorkspacePendingChatRecoveryHost): boolean {
   return !c.chatWork.pendingJobRecoveryActive && !c.isDisposed && c.runtimeStatus.isConnected && !c.isSending && !c.isRuntimeBusy && !c.isWechatBusy;

@@ -1,8 +1,9 @@
 /**
  * The short sequence after start-up that picks the runtime up once it has come online: a status refresh
  * after the platform's delay, the model key and shape completed, the model configuration pushed, then a
- * bounded number of retries until the runtime is online or WeChat reports a binding state. Not cancelled;
- * it only changes what a refresh would.
+ * bounded number of retries until the runtime is online or WeChat reports a binding state. A start that
+ * found the runtime offline has its roles reconciled by the first refresh that finds it. Not cancelled;
+ * it only changes what a refresh or the start would.
  */
 
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
@@ -11,13 +12,15 @@ import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_
 import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
 import { saveWorkspaceModelConfigAndSync } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
+import { reconcileWorkspaceBootstrapRuntimeRoles, type WorkspaceBootstrapReconcileHost } from './workspace_bootstrap_runtime.ts';
 
 export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
 
 /** The refreshes, the model configuration's key and shape, and the keys the start-up read. */
 export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
-  WorkspaceState<'modelConfig'> &
-  WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore'> &
+  WorkspaceBootstrapReconcileHost &
+  WorkspaceState<'modelConfig' | 'currentMessages'> &
+  WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore' | 'isDisposed'> &
   WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'platformCapabilities'>;
 
 export interface WorkspacePostBootstrapRefreshPlan {
@@ -72,10 +75,38 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePos
   }
 }
 
+/**
+ * The start's role reconciliation, once, when the start found the runtime offline and a refresh now finds
+ * it: the same rule as a start that found it (the fields the runtime holds newer win).
+ */
+async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<void> {
+  const start = c.bootstrapWork.unreconciledStart;
+  if (start === null || isOffline(c)) return;
+  c.bootstrapWork.unreconciledStart = null;
+  const isLatest = () => c.bootstrapWork.hydrations.isLatest(start.requestId) && !c.isDisposed;
+  if (!isLatest()) return;
+  const selectedBefore = c.selectedRoleId;
+  try {
+    await reconcileWorkspaceBootstrapRuntimeRoles(c, start.requestId, start.snapshotReadIssue, isLatest);
+  } catch (error) {
+    await appendUiDebugLog('bootstrap_deferred_role_reconcile_failed', { error: String(error) });
+    return;
+  }
+  if (!isLatest()) return;
+  const selected = c.selectedRoleId;
+  if (selected !== selectedBefore) c.currentMessages = Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]);
+  c.notifyListeners();
+}
+
+async function refreshAfterStart(c: WorkspacePostStartHost, suppressConnectionError: boolean): Promise<void> {
+  await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError });
+  await reconcileUnreconciledStart(c);
+}
+
 export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost): Promise<void> {
   const plan = resolveWorkspacePostBootstrapRefreshPlan(c);
   await delay(plan.initialDelayMs, c.clock);
-  await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError: plan.maxAttempts > 1 });
+  await refreshAfterStart(c, plan.maxAttempts > 1);
   const restored = await restoreModelApiKeyFromSecretsIfNeeded(c);
   const shapeRestored = isOffline(c) ? false : await restoreModelConfigShapeFromRuntimeIfNeeded(c);
   const syncable = workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig);
@@ -96,7 +127,7 @@ export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost):
     await appendUiDebugLog('bootstrap_runtime_model_config_presync_finished', { profile_id: config.id, sync_error: synced.error });
   }
   for (let attempt = 1; attempt <= plan.maxAttempts; attempt += 1) {
-    await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError: attempt < plan.maxAttempts });
+    await refreshAfterStart(c, attempt < plan.maxAttempts);
     const status = c.runtimeStatus;
     if (!isOffline(c) || wechatBindingStatesEndingRetries.has(status.wechatCapabilityState) || attempt === plan.maxAttempts || plan.retryDelayMs === 0) return;
     await appendUiDebugLog('bootstrap_runtime_refresh_retry_scheduled', {
@@ -111,5 +142,5 @@ export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost):
 
 /** Started at the end of every start-up; nobody waits for it, and a failure only reaches the log. */
 export function schedulePostBootstrapRuntimeRefresh(c: WorkspacePostStartHost): void {
-  void runPostBootstrapRuntimeRefresh(c).catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }));
+  c.bootstrapWork.postStartRefresh = runPostBootstrapRuntimeRefresh(c).catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }));
 }

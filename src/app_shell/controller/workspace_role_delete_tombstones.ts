@@ -1,7 +1,8 @@
 /**
- * Roles deleted while the runtime could not take the deletion. Each keeps a tombstone in the preferences
- * until the runtime delete succeeds, so the role neither returns at the next start (tombstoned ids are
- * left out of adoption) nor lingers in the runtime.
+ * Roles being deleted, or deleted while the runtime could not take the deletion. A delete stores its
+ * tombstone in the preferences before it asks the runtime and drops it once the runtime has taken it and
+ * the local removal is stored; a role holding one is removed locally at the next start and in the seed
+ * repair, never imported again, and its runtime delete is retried until it succeeds.
  */
 
 import { RoleCard } from '../../models/role_card.ts';
@@ -55,6 +56,23 @@ export function withoutPendingDeletedRoles(roles: readonly RoleCard[], tombs: re
   const ids = new Set(tombs.map((t) => t.id).filter((id) => id !== ''));
   const slugs = new Set(tombs.filter((t) => t.id === '').map((t) => t.characterSlug));
   return roles.filter((role) => !ids.has(role.id.trim()) && !(role.id.trim() === '' && slugs.has(role.characterSlug.trim())));
+}
+
+/** The local roles (and their threads) a tombstone names, removed; the selection moves to the first left. */
+export function withoutTombstonedLocalRoles<T>(
+  roles: readonly RoleCard[],
+  threads: ReadonlyMap<string, T>,
+  selectedRoleId: string | null,
+  tombs: readonly PendingRoleDelete[],
+): { roles: readonly RoleCard[]; messageThreads: Map<string, T>; selectedRoleId: string | null; removedIds: string[] } | null {
+  const left = withoutPendingDeletedRoles(roles, tombs);
+  if (left.length === roles.length) return null;
+  const kept = new Set(left);
+  const removedIds = roles.filter((role) => !kept.has(role)).map((role) => role.id);
+  const messageThreads = new Map(threads);
+  for (const id of removedIds) messageThreads.delete(id);
+  const selected = selectedRoleId !== null && left.some((role) => role.id === selectedRoleId) ? selectedRoleId : (left[0]?.id ?? null);
+  return { roles: Object.freeze(left), messageThreads, selectedRoleId: selected, removedIds };
 }
 
 /** A delete of a role the runtime no longer knows counts as done. */

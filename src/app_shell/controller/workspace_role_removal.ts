@@ -1,5 +1,5 @@
 /**
- * Taking things away: a role (runtime first, tombstoned when the runtime cannot take it), a role's whole
+ * Taking things away: a role (tombstoned until the runtime has taken it), a role's whole
  * conversation, a restart of the relationship, and a role's place in the chat list. Each refuses while
  * the role is still replying; the erasing ones refuse rather than erase only here while offline.
  */
@@ -11,8 +11,9 @@ import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../shared/role_display_name.ts';
 import { WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
-import { addPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
-import { isLatestRoleMutation, nextRoleMutationSequence } from './workspace_role_save.ts';
+import { addPendingRoleDelete, dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
+import { addPendingChatClear, dropPendingChatClears } from './workspace_chat_clear_marks.ts';
+import { isRoleRoadRefusal } from './workspace_role_roads.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -29,7 +30,7 @@ export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
   WorkspaceHistoryWindowHost &
   WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText' | 'statusRoleId'> &
   WorkspaceReads<'isCurrentRoleSending' | 'isRoleSending'> &
-  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork' | 'roleRoads'>;
+  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'transferWork'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -80,6 +81,16 @@ function resetHistoryWindow(c: WorkspaceRoleRemovalHost, roleId: string): void {
   c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
 }
 
+/** The emptied thread on disk ends the clear's mark; unstored, the mark keeps the start from showing the old messages. */
+async function storeClearedThread(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  try {
+    await persistWorkspaceSnapshot(c);
+    await dropPendingChatClears(c.preferences, [roleId]);
+  } catch {
+    // The mark stays; the next start empties the thread.
+  }
+}
+
 /** An unfinished large import's marker counts rows that are gone with the role or its chat. */
 function forgetUnfinishedImport(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
   return clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
@@ -96,40 +107,59 @@ async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promi
   await persistWorkspaceSnapshot(c);
 }
 
+/**
+ * Deletes a role. A save of it already sent lands first; saves queued behind it, and saves asked while the
+ * delete runs, write nothing. The tombstone is stored before the runtime is asked, so a page that dies
+ * before the answer removes the role at its next start instead of importing it back.
+ */
 export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<WorkspaceRoleDeleteOutcome> {
   const key = roleId.trim();
-  const sequence = nextRoleMutationSequence(c, key);
-  const latest = () => isLatestRoleMutation(c, key, sequence);
+  const begun = c.roleWork.deletesBegun;
+  if (begun.has(key)) return WorkspaceRoleDeleteOutcome.overtaken;
   if (c.isRoleSending(roleId)) {
     commit(c, { statusText: roleDeleteRefusedText });
     return WorkspaceRoleDeleteOutcome.refused;
   }
+  begun.add(key);
+  try {
+    await c.roleRoads.until(() => !c.roleRoads.isRunningOn(key, ['save']));
+    const lease = c.roleRoads.begin('delete', [key]);
+    if (isRoleRoadRefusal(lease) || c.isRoleSending(roleId)) {
+      const duringImport = isRoleRoadRefusal(lease) && lease.running.kind === 'import';
+      commit(c, { statusText: duringImport ? roleDeleteDuringImportText : roleDeleteRefusedText });
+      return duringImport ? WorkspaceRoleDeleteOutcome.refusedDuringImport : WorkspaceRoleDeleteOutcome.refused;
+    }
+    try {
+      return await deleteHeldRole(c, roleId);
+    } finally {
+      lease.release();
+    }
+  } finally {
+    begun.delete(key);
+  }
+}
+
+async function deleteHeldRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<WorkspaceRoleDeleteOutcome> {
   if (await isImportWritingRole(c, roleId)) {
-    if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
     commit(c, { statusText: roleDeleteDuringImportText });
     return WorkspaceRoleDeleteOutcome.refusedDuringImport;
   }
   const role = c.roles.find((candidate) => candidate.id === roleId) ?? null;
+  if (role !== null) await addPendingRoleDelete(c.preferences, role);
+  let removedThere = false;
   if (role !== null && c.runtimeStatus.runtimeCapabilityState !== 'offline') {
     try {
       await c.runtimeClient.deleteCompanion(role);
-      if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
-      await applyDeletion(c, roleId);
-      if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
-      commit(c, { statusText: '已从本地服务删除角色。' });
-      return WorkspaceRoleDeleteOutcome.deleted;
+      removedThere = true;
     } catch (error) {
-      if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
       void appendUiDebugLog('delete_role_runtime_failed', { role_id: roleId, error: String(error) });
       c.runtimeError = '从本地服务删除角色失败，已回退到当前本地删除。';
     }
   }
-  if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
-  // Without a tombstone the runtime would keep the role and hand it back at the next start.
-  if (role !== null) await addPendingRoleDelete(c.preferences, role);
   await applyDeletion(c, roleId);
-  if (!latest()) return WorkspaceRoleDeleteOutcome.overtaken;
-  commit(c, { statusText: '已删除角色。' });
+  // Until the runtime has taken the delete, the tombstone keeps the role from coming back.
+  if (removedThere) await dropPendingRoleDelete(c.preferences, roleId);
+  commit(c, { statusText: removedThere ? '已从本地服务删除角色。' : '已删除角色。' });
   return WorkspaceRoleDeleteOutcome.deleted;
 }
 
@@ -150,10 +180,12 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
   if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
     return said('本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。', { failed: true });
   }
+  await addPendingChatClear(c.preferences, roleId);
   try {
     const erase = () => c.runtimeClient.deleteChatCascade(roleId, keepMemories);
     await (recovering ? runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'chat_delete_cascade', operation: erase }) : erase());
   } catch (error) {
+    await dropPendingChatClears(c.preferences, [roleId]);
     return said(`删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`, { failed: true });
   }
   await forgetUnfinishedImport(c, roleId);
@@ -163,8 +195,8 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
   resetHistoryWindow(c, roleId);
   const done = keepMemories ? '聊天已删除，TA 的记忆保留。' : '聊天和相关记忆都已清除。';
   assignConversationStatus(c, roleId, done);
-  void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
+  await storeClearedThread(c, roleId);
   return done;
 }
 
@@ -190,9 +222,11 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
       c.notifyListeners();
       return;
     }
+    await addPendingChatClear(c.preferences, roleId);
     try {
       await c.runtimeClient.resetConversation(roleId);
     } catch (error) {
+      await dropPendingChatClears(c.preferences, [roleId]);
       assignConversationStatus(c, roleId, `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`);
       c.runtimeError = c.statusText;
       c.notifyListeners();
@@ -208,8 +242,9 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): P
   c.currentMessages = emptyMessages;
   if (roleId !== '') resetHistoryWindow(c, roleId);
   assignConversationStatus(c, roleId, '已重新开始这段关系。');
-  void persistWorkspaceSnapshot(c).catch(() => {});
   c.notifyListeners();
+  if (roleId !== '') await storeClearedThread(c, roleId);
+  else void persistWorkspaceSnapshot(c).catch(() => {});
 }
 
 export async function hideWorkspaceRoleFromChatList(c: WorkspaceRoleRemovalHost, roleIdInput: string): Promise<void> {

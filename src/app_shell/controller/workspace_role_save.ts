@@ -1,13 +1,13 @@
 /**
  * Saving a role: through the runtime when it can be reached, then read back and compared field by field,
  * so only a role the runtime verifiably stored replaces the local copy; locally, marked for a later push,
- * when the runtime is offline. Saves and deletes of one role share a sequence in which the latest wins.
+ * when the runtime is offline. Saves of one role queue one after another, each on the role as it stands
+ * when its turn comes; a save whose role's delete has begun writes nothing and says so.
  */
 
 import { RoleCard } from '../../models/role_card.ts';
 import { normalizeRolePersonalityForIntegrity } from '../../models/role_personality_codec.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
-import { LatestRequestCounter } from '../../utils/async_guards.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
 import { WorkspaceSection } from './workspace_section.ts';
@@ -18,12 +18,13 @@ import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRunt
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
 import { isImportWritingRole, roleImportWritingRefusalText } from '../controller_support/workspace_import_write_guards.ts';
+import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
 
 /** A save changes the roles, the selection and the texts, through the phone recovery road. */
 export type WorkspaceRoleSaveHost = WorkspacePhoneRuntimeHost &
   WorkspaceRoleSelectionStepHost &
   WorkspaceState<'roles' | 'runtimeError' | 'selectedSection' | 'statusText'> &
-  WorkspaceUses<'roleWork' | 'preferences' | 'transferWork' | 'roleRoads'>;
+  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'transferWork'>;
 
 /** The one failure a save reports to its caller; its message is the user's text. */
 export class LocalRuntimeCompanionSaveIncompleteException extends Error {
@@ -45,20 +46,6 @@ export function roleMutationKeyForDraft(c: WorkspaceUses<'roleWork'>, draft: Rol
     if (value.trim() !== '') return value.trim();
   }
   return `draft@${draftIdentity(draft, c)}`;
-}
-
-export function nextRoleMutationSequence(c: WorkspaceUses<'roleWork'>, key: string): number {
-  const sequences = c.roleWork.mutationSequences;
-  let counter = sequences.get(key);
-  if (counter === undefined) {
-    counter = new LatestRequestCounter();
-    sequences.set(key, counter);
-  }
-  return counter.next();
-}
-
-export function isLatestRoleMutation(c: WorkspaceUses<'roleWork'>, key: string, sequence: number): boolean {
-  return c.roleWork.mutationSequences.get(key)?.isLatest(sequence) ?? false;
 }
 
 const blank = (text: string) => text.trim() === '';
@@ -208,24 +195,71 @@ function leaveEditor(c: WorkspaceRoleSaveHost): void {
   if (c.selectedSection === WorkspaceSection.characterEdit) c.selectedSection = WorkspaceSection.chatRuntime;
 }
 
-export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<void> {
-  const key = roleMutationKeyForDraft(c, draft);
-  const sequence = nextRoleMutationSequence(c, key);
-  const latest = () => isLatestRoleMutation(c, key, sequence);
-  // An import's rollback or its result would put the role back as the import found it.
-  if (await isImportWritingRole(c, draft.id)) {
-    if (!latest()) return;
-    const text = roleImportWritingRefusalText('保存');
-    commit(c, { statusText: text });
-    throw new LocalRuntimeCompanionSaveIncompleteException(text);
+/** What a save refused because the role's delete has begun says. */
+export const roleSaveDuringDeleteText = '角色保存失败：这个角色正在删除，这次修改没有保存。';
+export const roleSaveOfMissingRoleText = '角色保存失败：找不到这个角色，它可能已被删除。';
+const roleSaveBesideText: Partial<Record<RoleRoadKind, string>> = {
+  delete: roleSaveDuringDeleteText,
+  import: roleImportWritingRefusalText('保存'),
+  erase: '角色保存失败：正在清空这个角色的聊天，请稍后再试。',
+  reset: '角色保存失败：正在清除本地数据，请稍后再试。',
+};
+
+function refuseSave(c: WorkspaceRoleSaveHost, text: string): never {
+  commit(c, { statusText: text });
+  throw new LocalRuntimeCompanionSaveIncompleteException(text);
+}
+
+/**
+ * Queues a save behind the role's earlier ones. `build` makes the card to store from the role as it stands
+ * when this save's turn comes (null: the workspace does not hold it).
+ */
+async function queueRoleSave(c: WorkspaceRoleSaveHost, key: string, roleIdInput: string, build: (current: RoleCard | null) => RoleCard): Promise<void> {
+  const roleId = roleIdInput.trim();
+  const deleting = () => roleId !== '' && c.roleWork.deletesBegun.has(roleId);
+  if (deleting()) refuseSave(c, roleSaveDuringDeleteText);
+  const lease = c.roleRoads.begin('save', roleId === '' ? [] : [roleId]);
+  if (isRoleRoadRefusal(lease)) refuseSave(c, roleSaveBesideText[lease.running.kind] ?? '角色保存失败，请稍后再试。');
+  const tails = c.roleWork.saveTails;
+  const before = tails.get(key) ?? Promise.resolve();
+  let ended = () => {};
+  const tail = new Promise<void>((resolve) => (ended = resolve));
+  tails.set(key, tail);
+  try {
+    await before;
+    if (deleting()) refuseSave(c, roleSaveDuringDeleteText);
+    const current = roleId === '' ? null : (c.roles.find((role) => role.id.trim() === roleId) ?? null);
+    await saveRoleNow(c, build(current));
+  } finally {
+    lease.release();
+    ended();
+    if (tails.get(key) === tail) tails.delete(key);
   }
+}
+
+/**
+ * A whole card from the editor or a like screen. The pin is not on the card's screens: it is kept as the
+ * role holds it when the save's turn comes, so a pin made meanwhile survives.
+ */
+export function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<void> {
+  return queueRoleSave(c, roleMutationKeyForDraft(c, draft), draft.id, (current) =>
+    current === null ? draft : new RoleCard({ ...draft.fields(), pinned: current.pinned, pinnedAt: current.pinnedAt }),
+  );
+}
+
+/** A change of a few fields (a pin), applied to the role as it stands when its turn comes, never to a stale copy. */
+export function changeWorkspaceRole(c: WorkspaceRoleSaveHost, roleId: string, change: (role: RoleCard) => RoleCard): Promise<void> {
+  return queueRoleSave(c, roleId.trim(), roleId, (current) => (current === null ? refuseSave(c, roleSaveOfMissingRoleText) : change(current)));
+}
+
+async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<void> {
+  // An import's rollback or its result would put the role back as the import found it.
+  if (await isImportWritingRole(c, draft.id)) refuseSave(c, roleImportWritingRefusalText('保存'));
   const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (viaRuntime()) {
     try {
       const answer = await runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'role_save', operation: () => c.runtimeClient.saveCompanion(draft) });
-      if (!latest()) return;
       const runtimeRoles = await readBack(c, draft);
-      if (!latest()) return;
       const stored = findRuntimePersistedSavedRole(draft, runtimeRoles, answer);
       verifyCompanionSaveIntegrity(draft, stored);
       const merged = mergeRuntimeSavedRoleWithDraft(draft, stored);
@@ -234,11 +268,9 @@ export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft:
       leaveEditor(c);
       await dropPendingRoleDelete(c.preferences, merged.id);
       await persistWorkspaceSnapshot(c);
-      if (!latest()) return;
       commit(c, { statusText: `已保存角色“${merged.name}”到本地服务。` });
       return;
     } catch (error) {
-      if (!latest()) return;
       if (error instanceof LocalRuntimeCompanionSaveIncompleteException) throw error;
       if (error instanceof LocalRuntimeClientException || viaRuntime()) {
         const detail = failureDetail(error);
@@ -248,7 +280,6 @@ export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft:
       c.runtimeError = '保存到本地服务失败，已回退到当前本地存储。';
     }
   }
-  if (!latest()) return;
   const now = DateTime.now(c.clock);
   const local = applyWorkspaceLocalSavedRole(markWorkspaceRolePendingRuntimeSync(draft, now), now, c.roles);
   c.roles = local.roles;
@@ -256,6 +287,5 @@ export async function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft:
   leaveEditor(c);
   await dropPendingRoleDelete(c.preferences, local.selectedRoleId);
   await persistWorkspaceSnapshot(c);
-  if (!latest()) return;
   commit(c, { statusText: `已保存角色“${draft.name}”。` });
 }

@@ -1,6 +1,7 @@
 /**
- * Before an operation that needs its role in the runtime: import the local roles the runtime lacks, push
- * the roles saved only locally, and point the runtime at the selected role, in that order. Never fails.
+ * Before an operation that needs its role in the runtime: finish the deletes a tombstone names (locally and
+ * in the runtime), import the local roles the runtime lacks, push the roles saved only locally, and point
+ * the runtime at the selected role, in that order. Never fails.
  */
 
 import { filterWorkspaceRuntimeRecoveryMergeableMessageThreads } from './workspace_chat_window.ts';
@@ -9,11 +10,12 @@ import { planWorkspaceBootstrapRuntimeRoleSync, pushPendingRuntimeRoleSyncs, wor
 import { appendWorkspaceRuntimeDebugLog, type WorkspaceRuntimeDebugState } from './workspace_runtime_commands.ts';
 import { buildWorkspaceImportRuntimeStatePatch, buildWorkspaceSelectedCompanionPatch } from './workspace_runtime_state_patches.ts';
 import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
+import { loadPendingRoleDeletes, retryPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
 
-export type WorkspaceRoleSeedRepairHost = WorkspaceState<'roles'> &
-  WorkspaceReads<'messageThreads' | 'modelConfig' | 'profileAvatarPath' | 'profileName' | 'selectedSection'> &
+export type WorkspaceRoleSeedRepairHost = WorkspaceState<'roles' | 'messageThreads'> &
+  WorkspaceReads<'modelConfig' | 'profileAvatarPath' | 'profileName' | 'selectedSection'> &
   WorkspaceRuntimeDebugState &
-  WorkspaceUses<'runtimeClient' | 'store'> &
+  WorkspaceUses<'runtimeClient' | 'store' | 'preferences'> &
   WorkspaceSnapshotSource;
 
 export async function repairRuntimeRoleSeedIfNeeded(
@@ -25,6 +27,16 @@ export async function repairRuntimeRoleSeedIfNeeded(
   if (c.roles.length === 0) return false;
   const client = c.runtimeClient;
   try {
+    const tombs = await loadPendingRoleDeletes(c.preferences);
+    if (tombs.length > 0) {
+      const tombstoned = withoutTombstonedLocalRoles(c.roles, c.messageThreads, c.selectedRoleId, tombs);
+      if (tombstoned !== null) {
+        c.roles = tombstoned.roles;
+        c.messageThreads = tombstoned.messageThreads;
+        await persistWorkspaceSnapshot(c);
+      }
+      await retryPendingRoleDeletes(c.preferences, client);
+    }
     const state = await client.fetchRuntimeState();
     const selectedValue = state.selected_companion_id;
     const runtimeSelected = selectedValue === undefined || selectedValue === null ? '' : String(selectedValue).trim();

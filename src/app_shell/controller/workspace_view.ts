@@ -208,6 +208,8 @@ export interface WorkspaceActions {
   refreshAllCompanionLifeStates(): Promise<void>;
   localizeRoleCoverImage(file: PickedFile): Promise<string>;
   saveRole(draft: RoleCard): Promise<void>;
+  /** A change of a few fields, applied to the role as it stands when the save's turn comes. */
+  updateRole(roleId: string, change: (role: RoleCard) => RoleCard): Promise<void>;
   deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome>;
   /** Answers the outcome's text it reported (the status text), null when there was no role to clear. */
   deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null>;

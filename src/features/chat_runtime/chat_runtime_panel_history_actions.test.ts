@@ -151,10 +151,15 @@ describe('the chat list actions on a role', () => {
     expect([unpinned.pinned, unpinned.pinnedAt]).toEqual([false, null]);
     expect(ChatRuntimePanelInteractionSeam.buildPinnedRoleUpdate(now, 'r9', [pinned])).toBeNull();
 
+    // The list's pin is applied to the role as it stands at the save's turn: a rename saved meanwhile stays.
     const h = panelHarness();
     await h.state.togglePinRole('r2');
-    const saved = vi.mocked(h.state.viewModel.saveRole).mock.calls[0]![0];
-    expect([saved.id, saved.pinned, saved.pinnedAt?.microsecondsSinceEpoch]).toEqual(['r2', true, h.clock.now().microsecondsSinceEpoch]);
+    expect(vi.mocked(h.state.viewModel.saveRole)).not.toHaveBeenCalled();
+    const [roleId, change] = vi.mocked(h.state.viewModel.updateRole).mock.calls[0]!;
+    const renamed = new RoleCard({ id: 'r2', name: '林汐（A2）' });
+    const saved = change(renamed);
+    expect([roleId, saved.name, saved.pinned, saved.pinnedAt?.microsecondsSinceEpoch]).toEqual(['r2', '林汐（A2）', true, h.clock.now().microsecondsSinceEpoch]);
+    expect(change(saved)).toBe(saved);
   });
 });
 

@@ -29,9 +29,14 @@ export const ChatRuntimePanelInteractionSeam = Object.freeze({
   buildPinnedRoleUpdate(now: DateTime, roleId: string, roles: readonly RoleCard[]): RoleCard | null {
     const role = roles.find((r) => r.id === roleId);
     if (role === undefined) return null;
-    return role.pinned ? role.copyWith({ pinned: false, clearPinnedAt: true }) : role.copyWith({ pinned: true, pinnedAt: now });
+    return withPin(role, !role.pinned, now);
   },
 });
+
+function withPin(role: RoleCard, pinned: boolean, now: DateTime): RoleCard {
+  if (role.pinned === pinned) return role;
+  return pinned ? role.copyWith({ pinned: true, pinnedAt: now }) : role.copyWith({ pinned: false, clearPinnedAt: true });
+}
 
 /**
  * The navigator for the selected role, then its window at the chosen day or hit. Nothing while the role
@@ -103,8 +108,14 @@ export async function confirmHideRoleFromChatList(s: ChatHistoryActionsHost, rol
   await s.viewModel.hideRoleFromChatList(roleId);
 }
 
+/**
+ * The pin the list showed, flipped, is applied to the role as it stands when the save's turn comes: a whole
+ * card built from the list's copy would undo an edit saved meanwhile.
+ */
 export async function togglePinRole(s: ChatHistoryActionsHost, roleId: string): Promise<void> {
-  const update = ChatRuntimePanelInteractionSeam.buildPinnedRoleUpdate(s.now(), roleId, s.viewModel.roles);
-  if (update === null) return;
-  await s.viewModel.saveRole(update);
+  const shown = s.viewModel.roles.find((r) => r.id === roleId);
+  if (shown === undefined) return;
+  const pinned = !shown.pinned;
+  const now = s.now();
+  await s.viewModel.updateRole(roleId, (role) => withPin(role, pinned, now));
 }
