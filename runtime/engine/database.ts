@@ -283,7 +283,7 @@ const migrations: readonly string[] = [
   `,
   // 14: the ids of deleted companions, so a late save that names one does not bring it back
   `
-  CREATE TABLE deleted_companions (
+  CREATE TABLE IF NOT EXISTS deleted_companions (
     companion_id TEXT PRIMARY KEY,
     deleted_at TEXT NOT NULL
   );

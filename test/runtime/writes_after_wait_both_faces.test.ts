@@ -107,13 +107,13 @@ function rowsOf(c: Case, sql: string): number {
   return (c.engine.db.prepare(sql).get(...sql.split('?').slice(1).map(() => role)) as { n: number }).n;
 }
 
-/** Rows naming the role, in every table that names roles. */
+/** Rows naming the role, in every table that names roles (but the mark that it was deleted). */
 function roleRows(c: Case): Record<string, number> {
   const tables = c.engine.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'messages_fts%'").all() as { name: string }[];
   const found: Record<string, number> = {};
   for (const { name } of tables) {
     const columns = c.engine.db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'companion_id')) continue;
+    if (name === 'deleted_companions' || !columns.some((column) => column.name === 'companion_id')) continue;
     const n = rowsOf(c, `SELECT COUNT(*) AS n FROM "${name}" WHERE companion_id = ?`);
     if (n > 0) found[name] = n;
   }

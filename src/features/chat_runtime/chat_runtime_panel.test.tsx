@@ -159,12 +159,16 @@ describe('the chat screen\'s own flows', () => {
     stage(3);
     fireEvent.contextMenu(screen.getByTestId('chat-role-switcher-r1'), { clientX: 10, clientY: 10 });
     fireEvent.click(screen.getByTestId('chat-role-menu-pin'));
-    const pinned = vi.mocked(vm.saveRole).mock.calls[0]![0];
-    expect([pinned.id, pinned.pinned, pinned.pinnedAt?.microsecondsSinceEpoch]).toEqual(['r1', true, clock.nowMicros()]);
+    // The pin is a one-field change, applied to the role as it stands when its save's turn comes.
+    const [pinnedId, pin] = vi.mocked(vm.updateRole).mock.calls[0]!;
+    const pinned = pin(roles[0]!);
+    expect([pinnedId, pinned.pinned, pinned.pinnedAt?.microsecondsSinceEpoch]).toEqual(['r1', true, clock.nowMicros()]);
     fireEvent.contextMenu(screen.getByTestId('chat-role-switcher-r2'), { clientX: 10, clientY: 10 });
     fireEvent.click(screen.getByTestId('chat-role-menu-pin'));
-    const unpinned = vi.mocked(vm.saveRole).mock.calls[1]![0];
-    expect([unpinned.id, unpinned.pinned, unpinned.pinnedAt]).toEqual(['r2', false, null]);
+    const [unpinnedId, unpin] = vi.mocked(vm.updateRole).mock.calls[1]!;
+    const unpinned = unpin(roles[1]!);
+    expect([unpinnedId, unpinned.pinned, unpinned.pinnedAt]).toEqual(['r2', false, null]);
+    expect(vm.saveRole).not.toHaveBeenCalled();
 
     for (const answer of ['chat-role-hide-cancel', 'chat-role-hide-confirm']) {
       fireEvent.contextMenu(screen.getByTestId('chat-role-switcher-r2'), { clientX: 10, clientY: 10 });
