@@ -8,18 +8,14 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import type { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
-import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
-import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
-import { LocalDataStore, recoveryCheckpointRuntimeFiles } from '../../src/services/local_data_store.ts';
+import { recoveryCheckpointRuntimeFiles } from '../../src/services/local_data_store.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
-import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { overridingClient } from './support/overriding_client.ts';
-import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
-import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, presentUntilEnded, rig, type Rig } from './support/transfer_rig.ts';
+import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, presentUntilEnded, restartedController, rig, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 type View = Record<string, string>;
@@ -177,19 +173,9 @@ async function goOn(client: LocalRuntimeClient, w: Workspace, stamp: string): Pr
   await c.saveRole(new RoleCard({ id: `c-${stamp}`, name: '新来的', systemPrompt: '你是新来的。' }));
 }
 
-/** A new controller over the same support root, preferences and runtime, started as the page starts it. */
+/** The page started again over the same support root, preferences and runtime, read and let go. */
 async function restart(client: LocalRuntimeClient, context: FormContext, before: DesktopWorkspaceController): Promise<DesktopWorkspaceController> {
-  const store = await LocalDataStore.open({ fs: context.ports.fileSystem, processId: 1, supportRoot: async () => context.road.supportRoot, legacyRoots: async () => [] });
-  const again = new DesktopWorkspaceController({
-    store,
-    preferences: before.preferences,
-    chatService: new UnscriptedChatService(),
-    runtimeClient: client,
-    secrets: new SecretsStorageService(),
-    supervisor: context.road.supervisor,
-    platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
-  });
-  await again.bootstrapWorkspaceController();
+  const again = await restartedController(client, context, before);
   again.dispose();
   return again;
 }
