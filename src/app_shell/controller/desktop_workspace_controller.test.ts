@@ -226,5 +226,9 @@ describe('applying a send result', () => {
     expect(controller.companionWindowAtPresent('r')).toBe(true);
     expect(controller.statusText).toBe('本地聊天已完成，但微信同步失败：未绑定');
     expect(JSON.parse(await fs.readText('/support/local_store.json')).messageThreads.r).toHaveLength(1);
+    // Away from its role (the account was rebound while the reply was made): filed under that role, in words.
+    controller.selectedRoleId = 'q';
+    await controller.applyRuntimeChatSendResult('r', 'r', new LocalChatSendResult({ history, wechatPushStatus: 'failed', wechatPushReason: 'wechat_binding_required' }));
+    expect([controller.statusText, controller.statusRoleId]).toEqual(['本地聊天已完成，但微信同步失败：当前角色还没完成微信绑定', 'r']);
   });
 });

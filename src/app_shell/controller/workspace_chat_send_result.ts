@@ -4,6 +4,7 @@ import type { LocalChatSendResult } from '../../models/local_chat_results.ts';
 import { applyWorkspaceRuntimeChatHistory } from './workspace_chat_window.ts';
 import { assignConversationStatus, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { localizeWorkspaceRuntimeStatus } from './workspace_runtime_commands.ts';
+import { proactiveReasonLabel } from '../../shared/workspace_labels.ts';
 import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
 
 export type WorkspaceSendResultHost = WorkspaceState<
@@ -39,8 +40,10 @@ export async function mergeRuntimeChatSendResult(c: WorkspaceSendResultHost, com
     c.historyAnchorKinds = kinds;
     c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, id]);
   }
-  if (result.wechatPushStatus === 'failed' && roleId === c.selectedRoleId) {
-    assignConversationStatus(c, roleId, `本地聊天已完成，但微信同步失败：${result.wechatPushReason}`);
+  // Filed under the send's own role, whatever is selected now; a known reason in words.
+  if (result.wechatPushStatus === 'failed') {
+    const reason = proactiveReasonLabel(result.wechatPushReason) || result.wechatPushReason;
+    assignConversationStatus(c, roleId, `本地聊天已完成，但微信同步失败：${reason}`);
   }
   if (result.runtimeStatus !== null && companionId === c.selectedRuntimeCompanionId) {
     c.runtimeStatus = await localizeWorkspaceRuntimeStatus(c.store, result.runtimeStatus);
