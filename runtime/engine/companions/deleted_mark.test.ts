@@ -107,3 +107,43 @@ describe('the mark of a deleted role', () => {
     expect(((await saveExisting(h, '改了名字')).companion as { display_name: string }).display_name).toBe('改了名字');
   });
 });
+
+describe('the marks that stay on this device', () => {
+  const markRows = (harness: EngineHarness) => ({
+    deleted: harness.engine.db.prepare('SELECT companion_id FROM deleted_companions').all(),
+    resume: harness.engine.db.prepare('SELECT companion_id FROM large_import_marks').all(),
+  });
+
+  it('travel in no backup, and a package naming them writes neither', async () => {
+    h = new EngineHarness();
+    await h.companion(role);
+    await h.companion('gone');
+    await h.call('deleteCompanion', {}, {}, { companion_id: 'gone' });
+    h.engine.db
+      .prepare("INSERT INTO large_import_marks (companion_id, file_hash, mode, written_through, conversation_id, generation, updated_at) VALUES (?, 'h1', 'merge', 3, 'c1', 1, '2026-01-01T00:00:00.000Z')")
+      .run(role);
+    const text = fs.readFileSync(await writeLargeBackup(h, 5), 'utf8');
+    for (const leaked of ['deleted_companions', 'large_import_marks', '"gone"']) expect(text).not.toContain(leaked);
+
+    const pack = (await h.call('exportWorkspace')) as { runtime_tables: Record<string, Record<string, unknown[]>> };
+    const into = new EngineHarness();
+    try {
+      await into.call('importWorkspace', {
+        ...pack,
+        runtime_tables: {
+          ...pack.runtime_tables,
+          [role]: {
+            ...pack.runtime_tables[role],
+            deleted_companions: [{ companion_id: role, deleted_at: '2026-01-01T00:00:00.000Z' }],
+            large_import_marks: [{ file_hash: 'h2', mode: 'merge', written_through: 9, conversation_id: 'c9', generation: 1, updated_at: '2026-01-01T00:00:00.000Z' }],
+          },
+        },
+        replace: true,
+      });
+      expect(markRows(into)).toEqual({ deleted: [], resume: [] });
+      expect(((await into.call('saveCompanion', { companion_id: role, display_name: '来了' }, { companion_id: role, has_existing: true })).companion as { display_name: string }).display_name).toBe('来了');
+    } finally {
+      into.close();
+    }
+  });
+});
