@@ -59,7 +59,7 @@ const roads: readonly Road[] = [
     bringBack: (harness, pack) => harness.call('importWorkspace', { ...(pack as object), replace_companion_id: role }),
   },
   {
-    // The role goes with a replacing import this time; the undo puts the workspace's before-image back.
+    // The undo of a replacing import puts back the before-image taken while the role was there.
     name: 'an undo re-importing the before-image of a replacing import',
     keep: async (harness) => {
       const before = await harness.call('exportWorkspace');
