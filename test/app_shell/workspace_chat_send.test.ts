@@ -147,6 +147,17 @@ describe('a send', () => {
     expect(s.controller.messageThreads.get('r1')!.map((m) => [m.content, m.isSendFailed])).toEqual([['你好', true]]);
   });
 
+  it('ends a send whose conversation was replaced while it waited as failed, in the runtime\'s words, with its resend offered', async () => {
+    const superseded = '这条消息所在的聊天记录已被替换，回复没有保存，可以重新发送。';
+    s.runtime.reply = async () => {
+      throw new LocalRuntimeClientException('chat_send', 409, 'send_superseded', superseded);
+    };
+    expect(await s.controller.sendMessage('你好')).toBe('failed');
+    expect(s.controller.statusText).toBe(superseded);
+    expect(s.controller.currentMessages.map((m) => [m.content, m.isSendFailed])).toEqual([['你好', true]]);
+    expect(await s.controller.pendingChatJobs.load()).toEqual([]);
+  });
+
   it('marks the message of a failed reply, and its resend replaces it: the conversation holds it once', async () => {
     s.runtime.reply = async () => {
       throw new LocalRuntimeClientException('chat_send', 500, 'llm_request_failed', '');

@@ -156,7 +156,8 @@ const roads: readonly Road[] = [
     reply: answer,
     start: async (c) => {
       const sending = c.call('sendChat', { companion_id: role, message: '我养了一只猫', client_request_id: 's1', timezone_offset_minutes: 480 });
-      return () => outcomeOf(sending, (body) => (typeof body.turn_id === 'string' ? 'answered' : 'no reply'));
+      // The page shows a send answered ok as sent, with or without a turn.
+      return () => outcomeOf(sending, (body) => (typeof body.turn_id === 'string' ? 'answered' : 'sent'));
     },
     landed: (c) => answeredWith(c, answer),
   },
@@ -261,9 +262,11 @@ interface Meddle {
 }
 
 let backup: string;
+/** The same workspace with the role in it, never sent to. */
+let backupWithRole: string;
 
-async function restore(c: Case, replace: boolean, release: () => void, cancel: boolean): Promise<void> {
-  fs.copyFileSync(backup, path.join(c.root, 'big.mbell-backup'));
+async function restore(c: Case, replace: boolean, release: () => void, cancel: boolean, from = backup): Promise<void> {
+  fs.copyFileSync(from, path.join(c.root, 'big.mbell-backup'));
   const started = await c.call('startWorkspaceBackupImport', { input_path: 'big.mbell-backup', replace });
   let progress = (started as { body: Body }).body.progress as Body;
   const poll = async () => ((await c.call('pollWorkspaceBackupImport', { transfer_id: progress.transfer_id })) as { body: Body }).body.progress as Body;
@@ -295,6 +298,15 @@ const clear = (keepMemories: boolean): Meddle => ({
 const meddles: readonly Meddle[] = [
   { name: 'a merging restore then cancelled', run: (c, release) => restore(c, false, release, true), expect: () => 'lands' },
   { name: 'a replacing restore without the role', run: (c, release) => restore(c, true, release, false), expect: () => 'gone' },
+  { name: 'a replacing restore keeping the role', run: (c, release) => restore(c, true, release, false, backupWithRole), expect: () => 'dropped' },
+  {
+    name: 'a conversation reset',
+    run: async (c, release) => {
+      expect((await c.call('resetConversation', { companion_id: role })).ok).toBe(true);
+      release();
+    },
+    expect: (road) => (road.keptByClear ? 'lands' : 'dropped'),
+  },
   {
     name: 'a role delete',
     run: async (c, release) => {
@@ -338,6 +350,11 @@ beforeAll(async () => {
   backup = path.join(tempSupportRoot(), 'big.mbell-backup');
   fs.copyFileSync(await writeLargeBackup(from, 12_000), backup);
   from.close();
+  const withRole = new EngineHarness();
+  await withRole.companion(role, { display_name: '小满' });
+  backupWithRole = path.join(path.dirname(backup), 'with-role.mbell-backup');
+  fs.copyFileSync(await writeLargeBackup(withRole, 12_000), backupWithRole);
+  withRole.close();
 }, 60_000);
 
 afterAll(() => {

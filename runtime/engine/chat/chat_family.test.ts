@@ -108,7 +108,7 @@ describe('send idempotency', () => {
     expect((two.history as Msg[]).map((m) => m.content)).toEqual(['你好', '慢慢来的回复']);
   });
 
-  it('drops a reply that arrives after the conversation was reset', async () => {
+  it('drops a reply that arrives after the conversation was reset and says the send was not kept; its resend is answered', async () => {
     h = new EngineHarness();
     await h.companion('a');
     await withModel(h);
@@ -116,8 +116,17 @@ describe('send idempotency', () => {
     const sending = h.send('a', '你好', 'req-1');
     await new Promise((r) => setTimeout(r, 50));
     await h.call('resetConversation', { companion_id: 'a' });
-    expect((await sending).history).toEqual([]);
+    expect(await failure(sending)).toEqual({
+      status: 409,
+      reason: 'send_superseded',
+      copy: '这条消息所在的聊天记录已被替换，回复没有保存，可以重新发送。',
+    });
     expect((await h.call('fetchChatState', {}, { companion_id: 'a' })).history).toEqual([]);
+    // The resend carries the same request id into the new conversation.
+    fake.script({ content: '新的回复' });
+    const resent = await h.send('a', '你好', 'req-1');
+    expect(typeof resent.turn_id).toBe('string');
+    expect((resent.history as Msg[]).map((m) => m.content)).toEqual(['你好', '新的回复']);
   });
 
   it('keeps a send recalled while its model failed recalled, so a replay answers nothing', async () => {

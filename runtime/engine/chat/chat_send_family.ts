@@ -164,7 +164,9 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
       const stored = await engine.writeAfterWait(() => {
         // A reset, deletion, recall or restore while the model was answering leaves nothing to answer.
         const current = sendRequests.get.get(companionId, clientRequestId) as SendRequestRow | undefined;
-        if (!current || current.status === 'recalled' || !engine.companions.get(companionId)) return false;
+        if (!engine.companions.get(companionId)) return 'role_gone';
+        if (!current) return 'record_gone';
+        if (current.status === 'recalled') return 'recalled';
         reply.segments.forEach((segment, index) => {
           const meta: JsonObject = {
             message_type: 'text',
@@ -185,11 +187,15 @@ export const chatSendFamily: RuntimeFamilyFactory = ({ workspace: engine }) => {
           });
         });
         sendRequests.finish.run('completed', turnId, JSON.stringify(replyMeta), engine.nowIso(), companionId, clientRequestId);
-        return true;
+        return 'stored';
       });
-      if (!stored) {
-        engine.log.write('chat_send_reply_discarded', { companion_id: companionId, client_request_id: clientRequestId });
-        if (!engine.companions.get(companionId)) throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，请稍后重试。');
+      if (stored !== 'stored') {
+        engine.log.write('chat_send_reply_discarded', { companion_id: companionId, client_request_id: clientRequestId, why: stored });
+        if (stored === 'role_gone') throw new RuntimeOperationError(404, 'companion_not_found', '找不到这个角色，请稍后重试。');
+        // The message itself went with its record (a reset or a replacing restore): an "ok" would show it as sent.
+        if (stored === 'record_gone') {
+          throw new RuntimeOperationError(409, 'send_superseded', '这条消息所在的聊天记录已被替换，回复没有保存，可以重新发送。');
+        }
         return sendReply(companionId, replyMeta, clientRequestId, null);
       }
       engine.log.write('chat_send_completed', {

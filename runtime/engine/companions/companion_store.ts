@@ -181,6 +181,11 @@ export class CompanionStore {
     return existed;
   }
 
+  /** Forgets every deleted id (a reset starts the workspace over). */
+  forgetDeleted(): void {
+    this.db.exec('DELETE FROM deleted_companions');
+  }
+
   /** Whether the id belonged to a companion deleted since, with nothing saved under it again. */
   wasDeleted(companionId: string): boolean {
     return this.deletedStmt.get(companionId) !== undefined;

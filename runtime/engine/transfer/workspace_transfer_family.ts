@@ -401,6 +401,8 @@ export const workspaceTransferFamily: RuntimeFamilyFactory = (context) => {
         workspace.refuseDuringChatImport();
         db.transaction(() => {
           importer({ replace: true }).begin();
+          // The erase above marks every role deleted; a reset keeps no mark that would refuse a later save.
+          workspace.companions.forgetDeleted();
           for (const key of Object.keys(workspace.state.all())) workspace.state.delete(key);
         })();
         scrubErasedContent(db, exportSnapshot === undefined);
