@@ -9,6 +9,7 @@
  */
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { llmRequestFailedText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { pictureRoleGoneText } from '../../src/app_shell/controller/workspace_message_actions.ts';
 import { resetRefusedText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
@@ -245,8 +246,51 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     jobs,
     sentAgain: (await counts(x.id, (m) => m.content === '这条会失败'))[1],
   };
+
+  // The resend of an interrupted send holds 林汐's send lease: beside a clear it leaves its job for a later
+  // pass and changes nothing; while it runs, a clear and a delete are refused and what it answers stays.
+  c.selectRole(x.id);
+  const job = (text: string) => new PendingChatJob({ roleId: x.id, companionId: x.id, message: text, clientRequestId: `resend-${text}`, createdAt: c.clock.now() });
+  const resent = async (text: string) => {
+    await c.persistWorkspaceSnapshot();
+    return { jobs: (await c.pendingChatJobs.load()).map((j) => j.message), landed: await counts(x.id, (m) => m.content === text) };
+  };
+  await c.pendingChatJobs.upsert(job('清空时的续发'));
+  const clearing = c.roleRoads.begin('erase', [x.id], { label: '清空' });
+  const saidBefore = said();
+  await c.recoverPendingChatJobsIfNeeded();
+  const besideClear = { ...(await resent('清空时的续发')), saidUnchanged: JSON.stringify(said()) === JSON.stringify(saidBefore), sending: c.isRoleSending(x.id) };
+  if (!isRoleRoadRefusal(clearing)) clearing.release();
+  await c.recoverPendingChatJobsIfNeeded();
+  const laterPass = await resent('清空时的续发');
+  await c.pendingChatJobs.upsert(job('续发时清空'));
+  const resending = gate('sendChat');
+  const recovering = c.recoverPendingChatJobsIfNeeded();
+  await resending.reached.promise;
+  const beside = { clear: await c.deleteChatCascadeForRole(x.id, true), delete: await c.deleteRole(x.id) };
+  resending.release.resolve(undefined);
+  await recovering;
+  const resendFirst = { beside, ...(await resent('续发时清空')), roleKept: c.roles.some((role) => role.id === x.id) };
+  const recovery = { besideClear, laterPass, resendFirst };
+
+  // A restart still in the runtime when the user moves to 程野 empties 林汐's chat, not 程野's.
+  c.selectRole(x.id);
+  const yBefore = await counts(y.id, () => true);
+  const restarting = gate('resetConversation');
+  const restart = c.resetConversation();
+  await restarting.reached.promise;
+  c.selectRole(y.id);
+  restarting.release.resolve(undefined);
+  await restart;
+  await c.persistWorkspaceSnapshot();
+  const restartAway = {
+    x: await counts(x.id, () => true),
+    yKept: JSON.stringify(await counts(y.id, () => true)) === JSON.stringify(yBefore) && yBefore.every((n) => n > 0),
+    shownY: c.currentMessages.length === (c.messageThreads.get(y.id) ?? []).length && c.currentMessages.length > 0,
+    ...said(),
+  };
   c.dispose();
-  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed };
+  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed, recovery, restartAway };
 }
 
 beforeAll(async () => {
@@ -334,5 +378,24 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
   it('files a send that fails away from its role under that role: marked failed, its job dropped, nothing sent again', () => {
     const { ids, failed } = seen();
     expect(failed).toEqual({ outcome: 'failed', away: { status: llmRequestFailedText, about: ids.x }, onOther: false, shown: [true, true], jobs: 0, sentAgain: 0 });
+  });
+
+  it('resends an interrupted send only under its role\'s send lease', () => {
+    const { recovery } = seen() as unknown as { recovery: unknown };
+    expect(recovery).toEqual({
+      besideClear: { jobs: ['清空时的续发'], landed: [0, 0, 0], saidUnchanged: true, sending: false },
+      laterPass: { jobs: [], landed: [1, 1, 1] },
+      resendFirst: {
+        beside: { clear: '这段对话还在生成回复，暂时不能删除聊天记录。', delete: 'refused' },
+        jobs: [],
+        landed: [1, 1, 1],
+        roleKept: true,
+      },
+    });
+  });
+
+  it('restarts the role it was started for when the user moves on before the runtime answers', () => {
+    const { ids, restartAway } = seen() as unknown as { ids: { x: string }; restartAway: unknown };
+    expect(restartAway).toEqual({ x: [0, 0, 0], yKept: true, shownY: true, status: '已重新开始这段关系。', about: ids.x });
   });
 });
