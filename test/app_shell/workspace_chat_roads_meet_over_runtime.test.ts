@@ -28,7 +28,7 @@ type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 let png: Uint8Array;
 
-type Gated = 'sendChat' | 'forwardMessages' | 'deleteChatCascade' | 'resetConversation' | 'importAsset';
+type Gated = 'sendChat' | 'forwardMessages' | 'deleteChatCascade' | 'resetConversation' | 'setSceneControl' | 'importAsset';
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
   const gates = new Map<Gated, { reached: ReturnType<typeof deferred<void>>; release: ReturnType<typeof deferred<unknown>> }>();
@@ -53,6 +53,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     forwardMessages: (...args: Parameters<LocalRuntimeClient['forwardMessages']>) => pass('forwardMessages', () => real.forwardMessages(...args)),
     deleteChatCascade: (...args: Parameters<LocalRuntimeClient['deleteChatCascade']>) => pass('deleteChatCascade', () => real.deleteChatCascade(...args)),
     resetConversation: (...args: Parameters<LocalRuntimeClient['resetConversation']>) => pass('resetConversation', () => real.resetConversation(...args)),
+    setSceneControl: (...args: Parameters<LocalRuntimeClient['setSceneControl']>) => pass('setSceneControl', () => real.setSceneControl(...args)),
   }));
   const r = await rig(held, context);
   const c = r.controller;
@@ -273,6 +274,31 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const resendFirst = { beside, ...(await resent('续发时清空')), roleKept: c.roles.some((role) => role.id === x.id) };
   const recovery = { besideClear, laterPass, resendFirst };
 
+  // A scene switch, a hide and a recall beside a clear or a replacing import of 林汐 are refused and change
+  // nothing; a clear while the runtime takes a scene switch is refused and the switch's reply lands.
+  const everything = () => counts(x.id, () => true);
+  const chatWrites: Record<string, () => Promise<unknown>> = {
+    'scene switch': () => c.setScene(x.id, true),
+    hide: () => c.hideMessages(x.id, [(c.messageThreads.get(x.id) ?? []).at(-1)!.id]),
+    recall: () => c.recallLatestMessage(x.id),
+  };
+  const chatWritesBeside: Record<string, unknown> = {};
+  for (const kind of ['erase', 'import'] as const) {
+    const held = c.roleRoads.begin(kind, [x.id], { replaces: true, label: '清空' });
+    for (const [name, write] of Object.entries(chatWrites)) {
+      const before = await everything();
+      const outcome = await write();
+      chatWritesBeside[`${name} × ${kind}`] = { outcome, ...said(), unchanged: JSON.stringify(await everything()) === JSON.stringify(before), offline: c.sceneOfflineRoleIds.has(x.id) };
+    }
+    if (!isRoleRoadRefusal(held)) held.release();
+  }
+  const cueReply = gate('setSceneControl');
+  const switching = c.setScene(x.id, true);
+  await cueReply.reached.promise;
+  const clearBesideScene = await c.deleteChatCascadeForRole(x.id, true);
+  cueReply.release.resolve(undefined);
+  const sceneFirst = { clear: clearBesideScene, switched: await switching, kept: (await everything()).every((n) => n > 0) };
+
   // A restart still in the runtime when the user moves to 程野 empties 林汐's chat, not 程野's.
   c.selectRole(x.id);
   const yBefore = await counts(y.id, () => true);
@@ -290,7 +316,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     ...said(),
   };
   c.dispose();
-  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed, recovery, restartAway };
+  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed, recovery, chatWritesBeside, sceneFirst, restartAway };
 }
 
 beforeAll(async () => {
@@ -392,6 +418,21 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
         roleKept: true,
       },
     });
+  });
+
+  it('refuses a scene switch, a hide and a recall beside a clear or an import, and a clear beside a scene switch', () => {
+    const { ids, chatWritesBeside, sceneFirst } = seen() as unknown as { ids: { x: string }; chatWritesBeside: unknown; sceneFirst: unknown };
+    const actions = { 'scene switch': '切换线上/线下', hide: '删除消息', recall: '撤回消息' };
+    const outcomes = { 'scene switch': false, hide: undefined, recall: null };
+    const expected: Record<string, unknown> = {};
+    for (const [name, action] of Object.entries(actions)) {
+      for (const kind of ['erase', 'import'] as const) {
+        const status = kind === 'erase' ? `这段对话正在清空，暂时不能${action}。请等它完成后再试。` : roleImportWritingRefusalText(action);
+        expected[`${name} × ${kind}`] = { outcome: outcomes[name as keyof typeof outcomes], status, about: ids.x, unchanged: true, offline: false };
+      }
+    }
+    expect(chatWritesBeside).toEqual(expected);
+    expect(sceneFirst).toEqual({ clear: '这段对话还在生成回复，暂时不能删除聊天记录。', switched: true, kept: true });
   });
 
   it('restarts the role it was started for when the user moves on before the runtime answers', () => {
