@@ -249,7 +249,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   };
 
   // The resend of an interrupted send holds 林汐's send lease: beside a clear it leaves its job for a later
-  // pass and changes nothing; while it runs, a clear and a delete are refused and what it answers stays.
+  // pass and changes nothing; after a clear it is gone; while it runs, a clear and a delete are refused.
   c.selectRole(x.id);
   const job = (text: string) => new PendingChatJob({ roleId: x.id, companionId: x.id, message: text, clientRequestId: `resend-${text}`, createdAt: c.clock.now() });
   const resent = async (text: string) => {
@@ -264,6 +264,11 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   if (!isRoleRoadRefusal(clearing)) clearing.release();
   await c.recoverPendingChatJobsIfNeeded();
   const laterPass = await resent('清空时的续发');
+  // A clear that ends first takes the role's unanswered sends with it, so no later pass brings them back.
+  await c.pendingChatJobs.upsert(job('清空前没续上'));
+  await c.deleteChatCascadeForRole(x.id, true);
+  await c.recoverPendingChatJobsIfNeeded();
+  const afterClear = await resent('清空前没续上');
   await c.pendingChatJobs.upsert(job('续发时清空'));
   const resending = gate('sendChat');
   const recovering = c.recoverPendingChatJobsIfNeeded();
@@ -272,7 +277,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   resending.release.resolve(undefined);
   await recovering;
   const resendFirst = { beside, ...(await resent('续发时清空')), roleKept: c.roles.some((role) => role.id === x.id) };
-  const recovery = { besideClear, laterPass, resendFirst };
+  const recovery = { besideClear, laterPass, afterClear, resendFirst };
 
   // A scene switch, a hide and a recall beside a clear or a replacing import of 林汐 are refused and change
   // nothing; a clear while the runtime takes a scene switch is refused and the switch's reply lands.
@@ -411,6 +416,7 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
     expect(recovery).toEqual({
       besideClear: { jobs: ['清空时的续发'], landed: [0, 0, 0], saidUnchanged: true, sending: false },
       laterPass: { jobs: [], landed: [1, 1, 1] },
+      afterClear: { jobs: [], landed: [0, 0, 0] },
       resendFirst: {
         beside: { clear: '这段对话还在生成回复，暂时不能删除聊天记录。', delete: 'refused' },
         jobs: [],

@@ -30,7 +30,7 @@ export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
   WorkspaceHistoryWindowHost &
   WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText' | 'statusRoleId'> &
   WorkspaceReads<'isRoleSending'> &
-  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'transferWork'>;
+  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'pendingChatJobs' | 'transferWork'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -91,13 +91,17 @@ async function storeClearedThread(c: WorkspaceRoleRemovalHost, roleId: string): 
   }
 }
 
-/** An unfinished large import's marker counts rows that are gone with the role or its chat. */
-function forgetUnfinishedImport(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
-  return clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
+/**
+ * An unfinished large import's marker counts rows that are gone with the role or its chat, and an
+ * unanswered send's resend would put its question back into the emptied chat.
+ */
+async function forgetUnfinishedWork(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  await clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
+  await c.pendingChatJobs.removeRole(roleId).catch(() => undefined);
 }
 
 async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
-  await forgetUnfinishedImport(c, roleId);
+  await forgetUnfinishedWork(c, roleId);
   const before = c.selectedRoleId;
   const result = applyWorkspaceDeletedRole(c.messageThreads, roleId, c.roles, c.selectedRoleId);
   c.roles = result.roles;
@@ -188,7 +192,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
     await dropPendingChatClears(c.preferences, [roleId]);
     return said(`删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`, { failed: true });
   }
-  await forgetUnfinishedImport(c, roleId);
+  await forgetUnfinishedWork(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;
   c.currentMessages = reset.currentMessages;
@@ -238,7 +242,7 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost, ro
     c.notifyListeners();
     return;
   }
-  await forgetUnfinishedImport(c, roleId);
+  await forgetUnfinishedWork(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;
   c.currentMessages = reset.currentMessages;
