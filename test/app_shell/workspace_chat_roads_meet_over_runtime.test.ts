@@ -9,6 +9,7 @@
  */
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { llmRequestFailedText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { pictureRoleGoneText } from '../../src/app_shell/controller/workspace_message_actions.ts';
 import { resetRefusedText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
@@ -27,7 +28,7 @@ type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 let png: Uint8Array;
 
-type Gated = 'sendChat' | 'forwardMessages' | 'deleteChatCascade' | 'resetConversation' | 'importAsset';
+type Gated = 'sendChat' | 'forwardMessages' | 'deleteChatCascade' | 'resetConversation' | 'setSceneControl' | 'importAsset';
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
   const gates = new Map<Gated, { reached: ReturnType<typeof deferred<void>>; release: ReturnType<typeof deferred<unknown>> }>();
@@ -52,6 +53,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     forwardMessages: (...args: Parameters<LocalRuntimeClient['forwardMessages']>) => pass('forwardMessages', () => real.forwardMessages(...args)),
     deleteChatCascade: (...args: Parameters<LocalRuntimeClient['deleteChatCascade']>) => pass('deleteChatCascade', () => real.deleteChatCascade(...args)),
     resetConversation: (...args: Parameters<LocalRuntimeClient['resetConversation']>) => pass('resetConversation', () => real.resetConversation(...args)),
+    setSceneControl: (...args: Parameters<LocalRuntimeClient['setSceneControl']>) => pass('setSceneControl', () => real.setSceneControl(...args)),
   }));
   const r = await rig(held, context);
   const c = r.controller;
@@ -245,8 +247,81 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     jobs,
     sentAgain: (await counts(x.id, (m) => m.content === '这条会失败'))[1],
   };
+
+  // The resend of an interrupted send holds 林汐's send lease: beside a clear it leaves its job for a later
+  // pass and changes nothing; after a clear it is gone; while it runs, a clear and a delete are refused.
+  c.selectRole(x.id);
+  const job = (text: string) => new PendingChatJob({ roleId: x.id, companionId: x.id, message: text, clientRequestId: `resend-${text}`, createdAt: c.clock.now() });
+  const resent = async (text: string) => {
+    await c.persistWorkspaceSnapshot();
+    return { jobs: (await c.pendingChatJobs.load()).map((j) => j.message), landed: await counts(x.id, (m) => m.content === text) };
+  };
+  await c.pendingChatJobs.upsert(job('清空时的续发'));
+  const clearing = c.roleRoads.begin('erase', [x.id], { label: '清空' });
+  const saidBefore = said();
+  await c.recoverPendingChatJobsIfNeeded();
+  const besideClear = { ...(await resent('清空时的续发')), saidUnchanged: JSON.stringify(said()) === JSON.stringify(saidBefore), sending: c.isRoleSending(x.id) };
+  if (!isRoleRoadRefusal(clearing)) clearing.release();
+  await c.recoverPendingChatJobsIfNeeded();
+  const laterPass = await resent('清空时的续发');
+  // A clear that ends first takes the role's unanswered sends with it, so no later pass brings them back.
+  await c.pendingChatJobs.upsert(job('清空前没续上'));
+  await c.deleteChatCascadeForRole(x.id, true);
+  await c.recoverPendingChatJobsIfNeeded();
+  const afterClear = await resent('清空前没续上');
+  await c.pendingChatJobs.upsert(job('续发时清空'));
+  const resending = gate('sendChat');
+  const recovering = c.recoverPendingChatJobsIfNeeded();
+  await resending.reached.promise;
+  const beside = { clear: await c.deleteChatCascadeForRole(x.id, true), delete: await c.deleteRole(x.id) };
+  resending.release.resolve(undefined);
+  await recovering;
+  const resendFirst = { beside, ...(await resent('续发时清空')), roleKept: c.roles.some((role) => role.id === x.id) };
+  const recovery = { besideClear, laterPass, afterClear, resendFirst };
+
+  // A scene switch, a hide and a recall beside a clear or a replacing import of 林汐 are refused and change
+  // nothing; a clear while the runtime takes a scene switch is refused and the switch's reply lands.
+  const everything = () => counts(x.id, () => true);
+  const chatWrites: Record<string, () => Promise<unknown>> = {
+    'scene switch': () => c.setScene(x.id, true),
+    hide: () => c.hideMessages(x.id, [(c.messageThreads.get(x.id) ?? []).at(-1)!.id]),
+    recall: () => c.recallLatestMessage(x.id),
+  };
+  const chatWritesBeside: Record<string, unknown> = {};
+  for (const kind of ['erase', 'import'] as const) {
+    const held = c.roleRoads.begin(kind, [x.id], { replaces: true, label: '清空' });
+    for (const [name, write] of Object.entries(chatWrites)) {
+      const before = await everything();
+      const outcome = await write();
+      chatWritesBeside[`${name} × ${kind}`] = { outcome, ...said(), unchanged: JSON.stringify(await everything()) === JSON.stringify(before), offline: c.sceneOfflineRoleIds.has(x.id) };
+    }
+    if (!isRoleRoadRefusal(held)) held.release();
+  }
+  const cueReply = gate('setSceneControl');
+  const switching = c.setScene(x.id, true);
+  await cueReply.reached.promise;
+  const clearBesideScene = await c.deleteChatCascadeForRole(x.id, true);
+  cueReply.release.resolve(undefined);
+  const sceneFirst = { clear: clearBesideScene, switched: await switching, kept: (await everything()).every((n) => n > 0) };
+
+  // A restart still in the runtime when the user moves to 程野 empties 林汐's chat, not 程野's.
+  c.selectRole(x.id);
+  const yBefore = await counts(y.id, () => true);
+  const restarting = gate('resetConversation');
+  const restart = c.resetConversation();
+  await restarting.reached.promise;
+  c.selectRole(y.id);
+  restarting.release.resolve(undefined);
+  await restart;
+  await c.persistWorkspaceSnapshot();
+  const restartAway = {
+    x: await counts(x.id, () => true),
+    yKept: JSON.stringify(await counts(y.id, () => true)) === JSON.stringify(yBefore) && yBefore.every((n) => n > 0),
+    shownY: c.currentMessages.length === (c.messageThreads.get(y.id) ?? []).length && c.currentMessages.length > 0,
+    ...said(),
+  };
   c.dispose();
-  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed };
+  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed, recovery, chatWritesBeside, sceneFirst, restartAway };
 }
 
 beforeAll(async () => {
@@ -334,5 +409,40 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
   it('files a send that fails away from its role under that role: marked failed, its job dropped, nothing sent again', () => {
     const { ids, failed } = seen();
     expect(failed).toEqual({ outcome: 'failed', away: { status: llmRequestFailedText, about: ids.x }, onOther: false, shown: [true, true], jobs: 0, sentAgain: 0 });
+  });
+
+  it('resends an interrupted send only under its role\'s send lease', () => {
+    const { recovery } = seen() as unknown as { recovery: unknown };
+    expect(recovery).toEqual({
+      besideClear: { jobs: ['清空时的续发'], landed: [0, 0, 0], saidUnchanged: true, sending: false },
+      laterPass: { jobs: [], landed: [1, 1, 1] },
+      afterClear: { jobs: [], landed: [0, 0, 0] },
+      resendFirst: {
+        beside: { clear: '这段对话还在生成回复，暂时不能删除聊天记录。', delete: 'refused' },
+        jobs: [],
+        landed: [1, 1, 1],
+        roleKept: true,
+      },
+    });
+  });
+
+  it('refuses a scene switch, a hide and a recall beside a clear or an import, and a clear beside a scene switch', () => {
+    const { ids, chatWritesBeside, sceneFirst } = seen() as unknown as { ids: { x: string }; chatWritesBeside: unknown; sceneFirst: unknown };
+    const actions = { 'scene switch': '切换线上/线下', hide: '删除消息', recall: '撤回消息' };
+    const outcomes = { 'scene switch': false, hide: undefined, recall: null };
+    const expected: Record<string, unknown> = {};
+    for (const [name, action] of Object.entries(actions)) {
+      for (const kind of ['erase', 'import'] as const) {
+        const status = kind === 'erase' ? `这段对话正在清空，暂时不能${action}。请等它完成后再试。` : roleImportWritingRefusalText(action);
+        expected[`${name} × ${kind}`] = { outcome: outcomes[name as keyof typeof outcomes], status, about: ids.x, unchanged: true, offline: false };
+      }
+    }
+    expect(chatWritesBeside).toEqual(expected);
+    expect(sceneFirst).toEqual({ clear: '这段对话还在生成回复，暂时不能删除聊天记录。', switched: true, kept: true });
+  });
+
+  it('restarts the role it was started for when the user moves on before the runtime answers', () => {
+    const { ids, restartAway } = seen() as unknown as { ids: { x: string }; restartAway: unknown };
+    expect(restartAway).toEqual({ x: [0, 0, 0], yKept: true, shownY: true, status: '已重新开始这段关系。', about: ids.x });
   });
 });

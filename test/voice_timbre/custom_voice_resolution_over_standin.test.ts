@@ -46,7 +46,7 @@ beforeAll(async () => {
   model = new VoiceTimbrePageModel({
     runtime: client,
     roles: () => [],
-    saveRole: async () => {},
+    updateRole: async () => {},
     targetRole: null,
     previewPlayer: () => ({ playBytes: async () => {}, release: async () => {} }),
     feedback: { showBar: (text) => bars.push(text), confirm: async () => true },

@@ -513,7 +513,8 @@ export class DesktopWorkspaceController
 
   resetConversation(): Promise<void> {
     const erase = { action: '重新开始', label: '重新开始' };
-    return eraseRoleChatUnderLease(this, this.selectedRoleId ?? '', erase, () => removal.resetWorkspaceConversation(this), () => undefined);
+    const roleId = (this.selectedRoleId ?? '').trim();
+    return eraseRoleChatUnderLease(this, roleId, erase, () => removal.resetWorkspaceConversation(this, roleId), () => undefined);
   }
 
   hideRoleFromChatList(roleId: string): Promise<void> {

@@ -20,7 +20,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
-import { beginRoleSend, isRoadRefused, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
+import { beginRoleChatWrite, beginRoleSend, isRoadRefused, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
 import type { RoleRoadLease } from './workspace_role_roads.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
@@ -122,16 +122,26 @@ function dropLocalMessages(c: WorkspaceMessageActionsHost, roleId: string, messa
 
 export async function hideWorkspaceMessages(c: WorkspaceMessageActionsHost, companionId: string, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
+  // An import's rollback or a clear beside it would undo or outrun the delete.
+  const lease = beginRoleChatWrite(c, companionId, '删除消息');
+  if (isRoadRefused(lease)) return status(c, companionId, lease.refusedText);
   try {
     const hidden = await c.runtimeClient.hideMessages(companionId, ids);
     dropLocalMessages(c, companionId, hidden);
     await syncChatStateForCompanion(c, companionId, { notify: true, source: 'hide_messages' });
   } catch (error) {
     status(c, companionId, `删除失败: ${errorMessage(error)}`);
+  } finally {
+    lease.release();
   }
 }
 
 export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHost, companionId: string, messageId?: string | null): Promise<string | null> {
+  const lease = beginRoleChatWrite(c, companionId, '撤回消息');
+  if (isRoadRefused(lease)) {
+    status(c, companionId, lease.refusedText);
+    return null;
+  }
   try {
     const recalled = await c.runtimeClient.recallLatestMessage(companionId, messageId ?? null);
     if (recalled !== null) {
@@ -146,6 +156,8 @@ export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHos
   } catch (error) {
     status(c, companionId, `撤回失败: ${errorMessage(error)}`);
     return null;
+  } finally {
+    lease.release();
   }
 }
 

@@ -153,6 +153,12 @@ export class PendingChatJobList {
     return this.change((jobs) => jobs.filter((stored) => stored.clientRequestId !== id));
   }
 
+  /** Drops every job of the role, as a clear or restart of its chat does: none may be sent into the new history. */
+  removeRole(roleId: string): Promise<void> {
+    const id = roleId.trim();
+    return this.change((jobs) => jobs.filter((stored) => stored.roleId.trim() !== id));
+  }
+
   private change(update: (jobs: readonly PendingChatJob[]) => PendingChatJob[]): Promise<void> {
     return this.enqueue(async () => {
       const jobs = await loadPendingChatJobs(this.preferences, this.clock).catch(() => []);

@@ -17,6 +17,7 @@ import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceSt
 import { pendingChatJobMaxAttempts, pendingChatJobRetrySpacingMicros, type PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { phoneRuntimeReplyResumeText } from './workspace_phone_runtime_texts.ts';
 import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
+import { beginRoleSend, isRoadRefused, type WorkspaceRoleLeaseHost } from './workspace_send_lease.ts';
 import { appendWorkspaceRuntimeDebugLog, type WorkspaceRuntimeDebugState } from './workspace_runtime_commands.ts';
 import { refreshWorkspaceControllerRuntimeStatus, type WorkspaceRuntimeStatusRefreshHost } from './workspace_runtime_status_refresh.ts';
 import type { RefreshRuntimeStatusOptions } from './workspace_view.ts';
@@ -25,6 +26,7 @@ export const runtimeStatusRefreshDebounceMs = 180;
 
 export type WorkspacePendingChatRecoveryHost = WorkspaceSendResultHost &
   WorkspaceRuntimeDebugState &
+  WorkspaceRoleLeaseHost &
   WorkspaceState<'statusText' | 'statusRoleId'> &
   WorkspaceReads<'roles' | 'isSending' | 'modelConfig'> &
   WorkspaceUses<'clock' | 'runtimeClient' | 'pendingChatJobs' | 'chatWork'>;
@@ -113,7 +115,18 @@ export async function recoverPendingChatJobsIfNeeded(c: WorkspacePendingChatReco
       }
       if (job.attemptCount >= pendingChatJobMaxAttempts) continue;
       if (job.lastAttemptAt !== null && c.clock.nowMicros() - job.lastAttemptAt.microsecondsSinceEpoch < pendingChatJobRetrySpacingMicros) continue;
-      if (!(await resend(c, job, roleId, companionId))) break;
+      // A resend is a send: it holds the role's send lease to its last write, so no clear, delete or
+      // replacing import meets it. Refused, the job waits for a later pass untouched.
+      const lease = beginRoleSend(c, roleId, '继续回复');
+      if (isRoadRefused(lease)) {
+        void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_deferred', { role_id: roleId, companion_id: companionId, reason: lease.refusedText });
+        continue;
+      }
+      try {
+        if (!(await resend(c, job, roleId, companionId))) break;
+      } finally {
+        lease.release();
+      }
     }
   } finally {
     c.chatWork.pendingJobRecoveryActive = false;

@@ -29,8 +29,8 @@ export type WorkspaceRoleRemovalHost = WorkspacePhoneRuntimeHost &
   WorkspaceRoleSelectionStepHost &
   WorkspaceHistoryWindowHost &
   WorkspaceState<'chatListHiddenRoleIds' | 'currentMessages' | 'messageThreads' | 'roles' | 'runtimeError' | 'statusText' | 'statusRoleId'> &
-  WorkspaceReads<'isCurrentRoleSending' | 'isRoleSending'> &
-  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'transferWork'>;
+  WorkspaceReads<'isRoleSending'> &
+  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'pendingChatJobs' | 'transferWork'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -91,13 +91,17 @@ async function storeClearedThread(c: WorkspaceRoleRemovalHost, roleId: string): 
   }
 }
 
-/** An unfinished large import's marker counts rows that are gone with the role or its chat. */
-function forgetUnfinishedImport(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
-  return clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
+/**
+ * An unfinished large import's marker counts rows that are gone with the role or its chat, and an
+ * unanswered send's resend would put its question back into the emptied chat.
+ */
+async function forgetUnfinishedWork(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+  await clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
+  await c.pendingChatJobs.removeRole(roleId).catch(() => undefined);
 }
 
 async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
-  await forgetUnfinishedImport(c, roleId);
+  await forgetUnfinishedWork(c, roleId);
   const before = c.selectedRoleId;
   const result = applyWorkspaceDeletedRole(c.messageThreads, roleId, c.roles, c.selectedRoleId);
   c.roles = result.roles;
@@ -188,7 +192,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
     await dropPendingChatClears(c.preferences, [roleId]);
     return said(`删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`, { failed: true });
   }
-  await forgetUnfinishedImport(c, roleId);
+  await forgetUnfinishedWork(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;
   c.currentMessages = reset.currentMessages;
@@ -201,50 +205,51 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
 }
 
 /**
- * Restarts the selected role's relationship. Offline it is refused: a local-only restart would be undone
- * by the next sync bringing the runtime's history back.
+ * Restarts the relationship of the role it was started for (the one selected then), even if the user moved
+ * on meanwhile. Offline it is refused: a local-only restart would be undone by the next sync bringing the
+ * runtime's history back.
  */
-export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost): Promise<void> {
-  const roleId = (c.selectedRoleId ?? '').trim();
-  if (c.isCurrentRoleSending) {
+export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost, roleIdInput: string): Promise<void> {
+  const roleId = roleIdInput.trim();
+  if (roleId === '') {
+    c.currentMessages = emptyMessages;
+    commit(c, { statusText: '已重新开始这段关系。', statusRoleId: null });
+    void persistWorkspaceSnapshot(c).catch(() => {});
+    return;
+  }
+  if (c.isRoleSending(roleId)) {
     assignConversationStatus(c, roleId, '这段对话还在生成回复，暂时不能重新开始。');
     c.notifyListeners();
     return;
   }
-  if (roleId !== '') {
-    if (await isImportWritingRole(c, roleId)) {
-      commit(c, { statusText: roleImportWritingRefusalText('重新开始') });
-      return;
-    }
-    if (c.runtimeStatus.runtimeCapabilityState === 'offline') {
-      assignConversationStatus(c, roleId, '本地服务还没准备好，暂时不能重新开始。请稍后重试。');
-      c.runtimeError = c.statusText;
-      c.notifyListeners();
-      return;
-    }
-    await addPendingChatClear(c.preferences, roleId);
-    try {
-      await c.runtimeClient.resetConversation(roleId);
-    } catch (error) {
-      await dropPendingChatClears(c.preferences, [roleId]);
-      assignConversationStatus(c, roleId, `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`);
-      c.runtimeError = c.statusText;
-      c.notifyListeners();
-      return;
-    }
-    await forgetUnfinishedImport(c, roleId);
+  if (await isImportWritingRole(c, roleId)) {
+    commit(c, { statusText: roleImportWritingRefusalText('重新开始') });
+    return;
   }
-  if (c.selectedRoleId !== null) {
-    const next = new Map(c.messageThreads);
-    next.set(c.selectedRoleId, emptyMessages);
-    c.messageThreads = next;
+  if (c.runtimeStatus.runtimeCapabilityState === 'offline') {
+    assignConversationStatus(c, roleId, '本地服务还没准备好，暂时不能重新开始。请稍后重试。');
+    c.runtimeError = c.statusText;
+    c.notifyListeners();
+    return;
   }
-  c.currentMessages = emptyMessages;
-  if (roleId !== '') resetHistoryWindow(c, roleId);
+  await addPendingChatClear(c.preferences, roleId);
+  try {
+    await c.runtimeClient.resetConversation(roleId);
+  } catch (error) {
+    await dropPendingChatClears(c.preferences, [roleId]);
+    assignConversationStatus(c, roleId, `重新开始失败，已保留当前聊天记录：${errorMessage(error)}`);
+    c.runtimeError = c.statusText;
+    c.notifyListeners();
+    return;
+  }
+  await forgetUnfinishedWork(c, roleId);
+  const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
+  c.messageThreads = reset.messageThreads;
+  c.currentMessages = reset.currentMessages;
+  resetHistoryWindow(c, roleId);
   assignConversationStatus(c, roleId, '已重新开始这段关系。');
   c.notifyListeners();
-  if (roleId !== '') await storeClearedThread(c, roleId);
-  else void persistWorkspaceSnapshot(c).catch(() => {});
+  await storeClearedThread(c, roleId);
 }
 
 export async function hideWorkspaceRoleFromChatList(c: WorkspaceRoleRemovalHost, roleIdInput: string): Promise<void> {

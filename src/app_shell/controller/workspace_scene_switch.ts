@@ -16,6 +16,7 @@ import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
 import { countRoleSend } from './workspace_controller_state.ts';
+import { beginRoleChatWrite, isRoadRefused } from './workspace_send_lease.ts';
 
 /** The scene marks of a role, its thread notice, and the hidden cue answered through the send result. */
 export type WorkspaceSceneHost = WorkspaceChatStateSyncHost &
@@ -23,7 +24,7 @@ export type WorkspaceSceneHost = WorkspaceChatStateSyncHost &
     'currentMessages' | 'messageThreads' | 'sceneCooldownRoleIds' | 'sceneOfflineRoleIds' | 'sceneReplyPendingRoleIds' | 'sceneTogglingRoleIds' | 'statusText' | 'statusRoleId' | 'sendingRoleIds'
   > &
   WorkspaceReads<'isRoleSending' | 'modelConfig'> &
-  WorkspaceUses<'chatWork'>;
+  WorkspaceUses<'chatWork' | 'roleRoads'>;
 
 export const sceneCooldownMs = 8000;
 export const sceneAuthorityReadLimitMs = 5000;
@@ -90,6 +91,9 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
   if (c.sceneTogglingRoleIds.has(roleId)) return refuse(c, roleId, '正在切换线上/线下状态，请稍等。');
   if (c.sceneCooldownRoleIds.has(roleId)) return refuse(c, roleId, '刚刚切换过线上/线下状态，请稍等几秒后再切换。');
   if (c.isRoleSending(roleId)) return refuse(c, roleId, '这个角色正在回复中，请等 TA 说完后再切换线上/线下。');
+  // The switch and its cue reply write the role's chat: held from here to the last write.
+  const lease = beginRoleChatWrite(c, roleId, '切换线上/线下');
+  if (isRoadRefused(lease)) return refuse(c, roleId, lease.refusedText);
   const direction = offline ? directions.offline : directions.online;
   const wasOffline = c.sceneOfflineRoleIds.has(roleId);
   c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, true);
@@ -144,6 +148,7 @@ export async function setWorkspaceScene(c: WorkspaceSceneHost, roleIdInput: stri
     }
     return true;
   } finally {
+    lease.release();
     c.sceneTogglingRoleIds = withRole(c.sceneTogglingRoleIds, roleId, false);
     c.sceneReplyPendingRoleIds = withRole(c.sceneReplyPendingRoleIds, roleId, false);
     if (applied) {

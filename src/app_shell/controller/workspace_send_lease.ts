@@ -45,6 +45,14 @@ function begin(c: WorkspaceRoleLeaseHost, kind: RoleRoadKind, roleId: string, ac
   return isRoleRoadRefusal(lease) ? { refusedText: roleRoadRefusalText(lease.running, action) } : lease;
 }
 
+/**
+ * A chat write that is not a send the screens mark (a scene switch with its cue reply, hiding or recalling
+ * messages) under the role's `send` lease, so no clear, delete, import or reset meets it.
+ */
+export function beginRoleChatWrite(c: WorkspaceRoleLeaseHost, roleId: string, action: string): WorkspaceRoadBegin {
+  return begin(c, 'send', roleId.trim(), action);
+}
+
 /** A send's lease on its role; synchronous, so the send takes it before its first await. */
 export function beginRoleSend(c: WorkspaceRoleLeaseHost, roleId: string, action = '发送消息'): WorkspaceRoadBegin {
   const id = roleId.trim();

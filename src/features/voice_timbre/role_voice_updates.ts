@@ -24,6 +24,12 @@ export function roleWithVoiceBindings(role: RoleCard, preference: RoleVoicePrefe
   });
 }
 
+/** The role with the voice fields of `from` (a copy of it changed elsewhere), the rest as it stands. */
+export function roleWithVoiceOf(role: RoleCard, from: RoleCard): RoleCard {
+  const { voiceProfileBindings, voiceProvider, voiceProfileId, voiceProfileKind, voiceEnabled, updatedAt } = from;
+  return role.copyWith({ voiceProfileBindings, voiceProvider, voiceProfileId, voiceProfileKind, voiceEnabled, updatedAt });
+}
+
 /** One slot of the role for the provider set to the voice id; an empty id lets the slot follow the default. */
 export function roleWithVoiceSlot(role: RoleCard, providerKey: string, forRealtimeSlot: boolean, voiceId: string, now: DateTime): RoleCard {
   const preference = new RoleVoicePreference(role.voiceProfileBindings).normalized();

@@ -89,7 +89,7 @@ export function VoiceTimbreManagementPage({ targetRoleId = null, onBack, preview
     const created = new VoiceTimbrePageModel({
       runtime: latest.current.runtime,
       roles: () => latest.current.roles,
-      saveRole: (role) => latest.current.saveRole(role),
+      updateRole: (roleId, change) => latest.current.updateRole(roleId, change),
       targetRole: latest.current.roles.find((role) => role.id === targetRoleId) ?? null,
       previewPlayer: previewPlayer ?? providedPlayer,
       feedback: overlayFeedback(overlay, messenger),

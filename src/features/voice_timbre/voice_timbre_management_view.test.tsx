@@ -18,12 +18,17 @@ function runtime(state: Record<string, unknown> | Promise<Record<string, unknown
 }
 
 async function view(options: { roles?: RoleCard[]; targetRole?: RoleCard | null; runtime?: VoiceTimbreRuntime; waitForLoad?: boolean } = {}) {
-  const roles = options.roles ?? [];
-  const saveRole = vi.fn(async (_role: RoleCard) => {});
+  const roles = [...(options.roles ?? [])];
+  const saved: RoleCard[] = [];
+  const updateRole = vi.fn(async (roleId: string, change: (role: RoleCard) => RoleCard) => {
+    const index = roles.findIndex((role) => role.id === roleId);
+    roles[index] = change(roles[index]!);
+    saved.push(roles[index]!);
+  });
   const model = new VoiceTimbrePageModel({
     runtime: options.runtime ?? runtime(),
     roles: () => roles,
-    saveRole,
+    updateRole,
     targetRole: options.targetRole ?? null,
     previewPlayer: () => ({ playBytes: async () => {}, release: async () => {} }),
     feedback: { showBar: () => {}, confirm: async () => true },
@@ -35,7 +40,7 @@ async function view(options: { roles?: RoleCard[]; targetRole?: RoleCard | null;
       <VoiceTimbreManagementView model={model} roles={roles} onBack={() => {}} />
     </OverlayHost>,
   );
-  return { model, saveRole };
+  return { model, updateRole, saved };
 }
 
 const tile = (bucket: string, slot: string) =>
@@ -77,7 +82,7 @@ describe('VoiceTimbreManagementView', () => {
 
   it('in the role mode: the role’s own slots inherit the defaults and a pick saves the role at once', async () => {
     const role = new RoleCard({ id: 'r1', name: '林汐', gender: '女' });
-    const { saveRole } = await view({
+    const { updateRole, saved } = await view({
       roles: [role],
       targetRole: role,
       runtime: runtime({ [voiceTimbreGlobalDefaultsStateKey]: JSON.stringify({ qwen: { femaleTtsVoiceId: 'Cherry' } }) }),
@@ -88,8 +93,8 @@ describe('VoiceTimbreManagementView', () => {
     expect(tile('female', 'realtime')).toHaveTextContent('跟随全局默认');
     fireEvent.click(tile('female', 'tts'));
     fireEvent.click(within(screen.getByTestId('voice_option_sheet')).getByText('Serena'));
-    await waitFor(() => expect(saveRole).toHaveBeenCalledTimes(1));
-    expect(saveRole.mock.calls[0]![0]).toMatchObject({ voiceProfileBindings: { qwen: 'Serena' } });
+    await waitFor(() => expect(updateRole).toHaveBeenCalledTimes(1));
+    expect(saved[0]).toMatchObject({ voiceProfileBindings: { qwen: 'Serena' } });
     await waitFor(() => expect(tile('female', 'tts')).toHaveTextContent('Serena'));
   });
 

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalVoiceContractOnlyResult } from '../../models/local_voice_results.ts';
 import { RoleCard } from '../../models/role_card.ts';
 import { FakeClock } from '../../utils/clock.ts';
-import { RoleVoiceGenderBucket } from '../../models/voice_timbre_catalog.ts';
+import { RoleVoiceGenderBucket, RoleVoicePreference } from '../../models/voice_timbre_catalog.ts';
+import { roleWithVoiceBindings } from './role_voice_updates.ts';
 import { VoiceTimbreLoadState, VoiceTimbrePageModel, savesBeforeLoadRefusedText, type VoiceTimbreRuntime } from './voice_timbre_page_model.ts';
 import { VoiceTimbreCustomAsset, voiceTimbreCustomAssetsStateKey, voiceTimbreGlobalDefaultsStateKey } from './voice_timbre_prefs.ts';
 import type { VoicePreviewPlayer } from './voice_preview_player.ts';
@@ -49,7 +50,9 @@ const role = (id: string, fields: Partial<ConstructorParameters<typeof RoleCard>
 
 let runtime: FakeRuntime;
 let roles: RoleCard[];
-let saveRole: ReturnType<typeof vi.fn<(role: RoleCard) => Promise<void>>>;
+let updateRole: ReturnType<typeof vi.fn<(roleId: string, change: (role: RoleCard) => RoleCard) => Promise<void>>>;
+/** Each role as its save stored it. */
+let saved: RoleCard[];
 let bars: string[];
 let confirmAnswer: boolean;
 let confirm: ReturnType<typeof vi.fn<(request: { title: string; message: string; confirmLabel: string }) => Promise<boolean>>>;
@@ -59,7 +62,7 @@ function makeModel(targetRole: RoleCard | null = null): VoiceTimbrePageModel {
   return new VoiceTimbrePageModel({
     runtime,
     roles: () => roles,
-    saveRole,
+    updateRole,
     targetRole,
     previewPlayer: () => player,
     feedback: { showBar: (text) => bars.push(text), confirm },
@@ -79,8 +82,10 @@ const customAsset = (voiceId: string) => new VoiceTimbreCustomAsset({ name: `名
 beforeEach(() => {
   runtime = new FakeRuntime();
   roles = [];
-  saveRole = vi.fn(async (saved: RoleCard) => {
-    roles = roles.map((r) => (r.id === saved.id ? saved : r));
+  saved = [];
+  updateRole = vi.fn(async (roleId: string, change: (role: RoleCard) => RoleCard) => {
+    roles = roles.map((r) => (r.id === roleId ? change(r) : r));
+    saved.push(roles.find((r) => r.id === roleId)!);
   });
   bars = [];
   confirmAnswer = true;
@@ -160,14 +165,29 @@ describe("the role mode's slots", () => {
     roles = [target];
     const model = await loaded(target);
     await model.updateTargetRoleVoice(true, ' Tina ');
-    const saved = saveRole.mock.calls[0]![0];
-    expect(saved.voiceProfileBindings).toEqual({ qwen: 'Cherry', qwen_realtime: 'Tina' });
-    expect(saved).toMatchObject({ voiceProvider: 'qwen', voiceProfileId: 'Cherry', voiceProfileKind: 'native', voiceEnabled: true });
-    expect(model.targetRole).toBe(saved);
+    expect(saved[0]!.voiceProfileBindings).toEqual({ qwen: 'Cherry', qwen_realtime: 'Tina' });
+    expect(saved[0]).toMatchObject({ voiceProvider: 'qwen', voiceProfileId: 'Cherry', voiceProfileKind: 'native', voiceEnabled: true });
+    expect(model.targetRole).toBe(saved[0]);
 
     await model.updateTargetRoleVoice(false, '');
     await model.updateTargetRoleVoice(true, '');
-    expect(saveRole.mock.calls[2]![0]).toMatchObject({ voiceProfileBindings: {}, voiceProvider: 'none', voiceProfileId: '', voiceEnabled: false });
+    expect(saved[2]).toMatchObject({ voiceProfileBindings: {}, voiceProvider: 'none', voiceProfileId: '', voiceEnabled: false });
+  });
+});
+
+describe('a role changed elsewhere while the page is open', () => {
+  it('takes a slot pick and an override sheet onto the role as it stands, never the copy the page opened with', async () => {
+    const opened = role('r1', { name: '林汐', voiceProvider: 'qwen' });
+    roles = [opened];
+    const model = await loaded(opened);
+    roles = [role('r1', { name: '林汐（改）', systemPrompt: '刚在编辑页改过的设定', voiceProvider: 'qwen' })];
+    await model.updateTargetRoleVoice(false, 'Cherry');
+    await model.saveRoleOverride(roleWithVoiceBindings(opened, new RoleVoicePreference({ minimax: 'v1' }), 'minimax', opened.updatedAt));
+    expect(saved.map((r) => [r.name, r.systemPrompt, r.voiceProfileBindings, r.voiceProvider])).toEqual([
+      ['林汐（改）', '刚在编辑页改过的设定', { qwen: 'Cherry' }, 'qwen'],
+      ['林汐（改）', '刚在编辑页改过的设定', { minimax: 'v1' }, 'minimax'],
+    ]);
+    expect(model.targetRole?.name).toBe('林汐（改）');
   });
 });
 
@@ -188,7 +208,7 @@ describe('custom voices reaching roles and defaults', () => {
   it('renames the id in every binding of the provider and in the default slots, roles first', async () => {
     const model = await withLibrary();
     await model.editCustomVoice(model.prefs.customAssetsFor('qwen')[0]!, customAsset('new'));
-    expect(saveRole.mock.calls.map(([saved]) => [saved.id, saved.voiceProfileBindings])).toEqual([
+    expect(saved.map((role) => [role.id, role.voiceProfileBindings])).toEqual([
       ['a', { dashscope_realtime: 'new' }],
       ['c', { qwen: 'new', minimax: 'old' }],
     ]);
@@ -198,7 +218,7 @@ describe('custom voices reaching roles and defaults', () => {
 
   it('stops a rename at a failed role save, names how many roles kept the old voice and leaves the library alone', async () => {
     const model = await withLibrary();
-    saveRole.mockRejectedValueOnce(new Error('busy'));
+    updateRole.mockRejectedValueOnce(new Error('busy'));
     await model.editCustomVoice(model.prefs.customAssetsFor('qwen')[0]!, customAsset('new'));
     expect(bars).toEqual(['音色 ID 没有全部改好：还有 2 个角色仍在使用原来的 Voice ID，请稍后再试。']);
     expect(runtime.patches).toEqual([]);
@@ -208,7 +228,7 @@ describe('custom voices reaching roles and defaults', () => {
     const model = await withLibrary();
     await model.deleteCustomVoice('old');
     expect(confirm).toHaveBeenCalledWith({ title: '删除自定义音色', message: '该音色正在用于2 个角色绑定、全局默认音色槽。删除后相关设置将回落默认声音。', confirmLabel: '删除' });
-    expect(saveRole.mock.calls.map(([saved]) => saved.voiceProfileBindings)).toEqual([{}, { minimax: 'old' }]);
+    expect(saved.map((role) => role.voiceProfileBindings)).toEqual([{}, { minimax: 'old' }]);
     expect(runtime.assets()).toEqual({ qwen: [] });
     expect(model.prefs.defaultsFor('qwen').femaleTtsVoiceId).toBe('');
     expect(bars).toEqual(['已删除自定义音色，相关设置将回落默认声音。']);
@@ -218,9 +238,9 @@ describe('custom voices reaching roles and defaults', () => {
     const model = await withLibrary();
     confirmAnswer = false;
     await model.deleteCustomVoice('old');
-    expect(saveRole).not.toHaveBeenCalled();
+    expect(updateRole).not.toHaveBeenCalled();
     confirmAnswer = true;
-    saveRole.mockResolvedValueOnce().mockRejectedValueOnce(new Error('busy'));
+    updateRole.mockResolvedValueOnce().mockRejectedValueOnce(new Error('busy'));
     await model.deleteCustomVoice('old');
     expect(bars).toEqual(['删除没有完成：还有 1 个角色仍在使用这个音色，请稍后再试。']);
     expect(runtime.patches).toEqual([]);

@@ -17,7 +17,7 @@ import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { systemClock, type Clock } from '../../utils/clock.ts';
 import { AppException, errorMessage, StateError } from '../../utils/errors.ts';
 import { isJsonMap, readString } from '../../utils/json.ts';
-import { roleWithVoiceSlot, rolesBindingVoice, roleWithoutVoiceId, roleWithVoiceIdRenamed } from './role_voice_updates.ts';
+import { roleWithVoiceOf, roleWithVoiceSlot, rolesBindingVoice, roleWithoutVoiceId, roleWithVoiceIdRenamed } from './role_voice_updates.ts';
 import {
   normalizeVoiceProviderKey,
   voiceProviderProfileByKey,
@@ -42,7 +42,8 @@ export interface VoiceTimbrePageModelOptions {
   readonly runtime: VoiceTimbreRuntime;
   /** The workspace's roles as they are now. */
   readonly roles: () => readonly RoleCard[];
-  readonly saveRole: (role: RoleCard) => Promise<void>;
+  /** Saves one change of a role, applied to the role as it stands when its save runs. */
+  readonly updateRole: (roleId: string, change: (role: RoleCard) => RoleCard) => Promise<void>;
   /** The role the page was opened for; null for the general mode. */
   readonly targetRole: RoleCard | null;
   readonly previewPlayer: VoicePreviewPlayerFactory;
@@ -324,26 +325,29 @@ export class VoiceTimbrePageModel extends ChangeNotifier {
   async updateTargetRoleVoice(forRealtimeSlot: boolean, voiceId: string): Promise<void> {
     const role = this.targetRoleValue;
     if (role === null) return;
-    const next = roleWithVoiceSlot(role, this.selectedProviderKey, forRealtimeSlot, voiceId, this.clock.now());
-    this.targetRoleValue = next;
+    const provider = this.selectedProviderKey;
+    const now = this.clock.now();
+    const change = (current: RoleCard) => roleWithVoiceSlot(current, provider, forRealtimeSlot, voiceId, now);
+    this.targetRoleValue = change(role);
     this.roleSaving = true;
     this.notifyListeners();
     try {
-      await this.options.saveRole(next);
+      await this.options.updateRole(role.id, change);
     } catch (error) {
       this.tell(error);
     } finally {
       if (!this.isDisposed) {
+        this.targetRoleValue = this.roles.find((current) => current.id === role.id) ?? this.targetRoleValue;
         this.roleSaving = false;
         this.notifyListeners();
       }
     }
   }
 
-  /** Saves a role the override sheet returned and confirms it. */
+  /** Saves the voice fields of the role the override sheet returned onto the role as it stands, and confirms it. */
   async saveRoleOverride(role: RoleCard): Promise<void> {
     try {
-      await this.options.saveRole(role);
+      await this.options.updateRole(role.id, (current) => roleWithVoiceOf(current, role));
     } catch (error) {
       this.tell(error);
       return;
@@ -393,7 +397,7 @@ export class VoiceTimbrePageModel extends ChangeNotifier {
   private async saveRolesInTurn(roles: readonly RoleCard[], change: (role: RoleCard) => RoleCard): Promise<number> {
     for (const [index, role] of roles.entries()) {
       try {
-        await this.options.saveRole(change(role));
+        await this.options.updateRole(role.id, change);
       } catch (error) {
         void appendUiDebugLog('voice_timbre_role_update_failed', { role_id: role.id, error: voiceTimbreFailureText(error) });
         return roles.length - index;
