@@ -38,8 +38,8 @@ export class WorkspaceRuntimeWork {
 
 /** Role saves and deletes, the seed repairs and the life-state timer. */
 export class WorkspaceRoleWork {
-  /** The last save queued per role key; the next one starts when it has ended. */
-  readonly saveTails = new Map<string, Promise<void>>();
+  /** The saves queued per role key, one after another; a key's chain goes once it is idle. */
+  readonly saveChains = new Map<string, WriteChain>();
   /** Roles whose delete has begun (waiting for a save in flight, or running); saves of them write nothing. */
   readonly deletesBegun = new Set<string>();
   /** Identities of id-less drafts, for their mutation key. */

@@ -46,9 +46,8 @@ export function isRoleRoadRefusal(begin: RoleRoadBegin): begin is RoleRoadRefusa
 }
 
 /** Whether a road of kind `a` may run on a role while `b` runs on it (the table is symmetric). */
-export function roleRoadsMayMeet(a: Pick<RoleRoad, 'kind' | 'replaces'>, b: Pick<RoleRoad, 'kind' | 'replaces'>): boolean {
-  const pair = (x: RoleRoadKind, y: RoleRoadKind) => (a.kind === x && b.kind === y) || (a.kind === y && b.kind === x);
-  if (a.kind === 'reset' || b.kind === 'reset') return false;
+export function roleRoadsMayMeet(a: RoleRoadKind, b: RoleRoadKind): boolean {
+  const pair = (x: RoleRoadKind, y: RoleRoadKind) => (a === x && b === y) || (a === y && b === x);
   return pair('send', 'send') || pair('send', 'save') || pair('save', 'save');
 }
 
@@ -94,8 +93,8 @@ export class WorkspaceRoleRoads {
   }
 
   /** The running road a road of this shape would meet, or null. */
-  conflictWith(road: Pick<RoleRoad, 'kind' | 'replaces' | 'roleIds'>): RoleRoad | null {
-    for (const other of this.roads) if (overlaps(road.roleIds, other.roleIds) && !roleRoadsMayMeet(road, other)) return other;
+  conflictWith(road: Pick<RoleRoad, 'kind' | 'roleIds'>): RoleRoad | null {
+    for (const other of this.roads) if (overlaps(road.roleIds, other.roleIds) && !roleRoadsMayMeet(road.kind, other.kind)) return other;
     return null;
   }
 

@@ -8,6 +8,7 @@
 import { RoleCard } from '../../models/role_card.ts';
 import { normalizeRolePersonalityForIntegrity } from '../../models/role_personality_codec.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { WriteChain } from '../../utils/async_guards.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
 import { WorkspaceSection } from './workspace_section.ts';
@@ -220,20 +221,18 @@ async function queueRoleSave(c: WorkspaceRoleSaveHost, key: string, roleIdInput:
   if (deleting()) refuseSave(c, roleSaveDuringDeleteText);
   const lease = c.roleRoads.begin('save', roleId === '' ? [] : [roleId]);
   if (isRoleRoadRefusal(lease)) refuseSave(c, roleSaveBesideText[lease.running.kind] ?? '角色保存失败，请稍后再试。');
-  const tails = c.roleWork.saveTails;
-  const before = tails.get(key) ?? Promise.resolve();
-  let ended = () => {};
-  const tail = new Promise<void>((resolve) => (ended = resolve));
-  tails.set(key, tail);
+  const chains = c.roleWork.saveChains;
+  const chain = chains.get(key) ?? new WriteChain();
+  chains.set(key, chain);
   try {
-    await before;
-    if (deleting()) refuseSave(c, roleSaveDuringDeleteText);
-    const current = roleId === '' ? null : (c.roles.find((role) => role.id.trim() === roleId) ?? null);
-    await saveRoleNow(c, build(current));
+    await chain.enqueue(async () => {
+      if (deleting()) refuseSave(c, roleSaveDuringDeleteText);
+      const current = roleId === '' ? null : (c.roles.find((role) => role.id.trim() === roleId) ?? null);
+      await saveRoleNow(c, build(current));
+    });
   } finally {
     lease.release();
-    ended();
-    if (tails.get(key) === tail) tails.delete(key);
+    if (chain.pending === 0 && chains.get(key) === chain) chains.delete(key);
   }
 }
 

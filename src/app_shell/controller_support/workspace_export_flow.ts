@@ -56,7 +56,7 @@ type Json = Readonly<Record<string, unknown>>;
 
 export type WorkspaceExportHost = WorkspaceState<'roles' | 'statusText' | 'runtimeError' | 'compatibilityVault'> &
   WorkspaceReads<'assets' | 'profileAvatarPath' | 'sceneOfflineRoleIds' | 'selectedRoleId' | 'messageThreads'> &
-  WorkspaceUses<'store' | 'clock' | 'transferWork' | 'roleRoads' | 'chatWork' | 'transferFiles' | 'platformCapabilities'> &
+  WorkspaceUses<'store' | 'clock' | 'transferWork' | 'roleRoads' | 'transferFiles' | 'platformCapabilities'> &
   WorkspaceExportCommitHost;
 
 export interface ExportWorkspacePackageOptions {
@@ -277,15 +277,15 @@ export const backupWaitsForRepliesText = '有角色正在回复，回复完成�
 
 const replyPollMs = 100;
 
-/** Whether a send of any kind runs, its reply included (a forward's answer too). */
+/** The sends of any kind running, their replies included (a forward's answer too). */
 function repliesRunning(c: WorkspaceExportHost): boolean {
-  return c.chatWork.sendsInFlightByRoleId.size > 0 || c.roleRoads.running(['send']).length > 0;
+  return c.roleRoads.running(['send']).length > 0;
 }
 
 /** Waits, saying so, until no reply is being made; false when a newer transfer took over meanwhile. */
 async function waitForRepliesBeforeBackup(c: WorkspaceExportHost, requestId: number): Promise<boolean> {
   if (!repliesRunning(c)) return true;
-  void appendUiDebugLog('workspace_export_waits_for_replies', { roles: [...c.chatWork.sendsInFlightByRoleId.keys()] });
+  void appendUiDebugLog('workspace_export_waits_for_replies', { roles: c.roleRoads.running(['send']).flatMap((road) => [...(road.roleIds ?? [])]) });
   const flows = c.transferWork.flows;
   while (repliesRunning(c) && flows.isLatest(requestId)) {
     if (c.statusText !== backupWaitsForRepliesText) {

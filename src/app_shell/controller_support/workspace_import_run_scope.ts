@@ -25,7 +25,7 @@ import {
 export interface ImportRunScope {
   /** The roles the run writes on the page (null: every role); a rollback or scoped undo puts back only these. */
   readonly roleIds: ReadonlySet<string> | null;
-  /** Whether it replaces what those roles hold; a merge adds beside sends. */
+  /** Whether it replaces what those roles hold, or merges beside it. */
   readonly replaces: boolean;
   /** What it changes in the runtime, kept as the before-image beside its checkpoint; null when the runtime is not asked. */
   readonly runtime: RuntimeImageScope | null;
