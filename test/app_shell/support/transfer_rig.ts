@@ -12,7 +12,7 @@ import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
 import { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
 import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
 import { PlatformCapabilities } from '../../../src/platform/platform_capabilities.ts';
-import type { FileSystemPort, PickedFile } from '../../../src/platform/ports/index.ts';
+import type { FileSystemPort, PickedFile, PreferencesPort } from '../../../src/platform/ports/index.ts';
 import { LocalDataStore } from '../../../src/services/local_data_store.ts';
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
@@ -31,7 +31,12 @@ export interface Rig {
   readonly downloads: Array<{ fileName: string; url: string; text: string }>;
 }
 
-export async function rig(client: WorkspaceRuntimeClientPort, context: FormContext, fileSystem: FileSystemPort = context.ports.fileSystem): Promise<Rig> {
+export async function rig(
+  client: WorkspaceRuntimeClientPort,
+  context: FormContext,
+  fileSystem: FileSystemPort = context.ports.fileSystem,
+  preferences: PreferencesPort = new MemoryPreferences(),
+): Promise<Rig> {
   const { page, ports, road } = context;
   const dialog: Array<string | null> = [];
   page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => dialog.shift() ?? null).table();
@@ -54,7 +59,7 @@ export async function rig(client: WorkspaceRuntimeClientPort, context: FormConte
   await store.loadSnapshot();
   const controller = new DesktopWorkspaceController({
     store,
-    preferences: new MemoryPreferences(),
+    preferences,
     chatService: new UnscriptedChatService(),
     runtimeClient: client,
     secrets: new SecretsStorageService(),
@@ -68,7 +73,11 @@ export async function rig(client: WorkspaceRuntimeClientPort, context: FormConte
 }
 
 /** A new controller over the same support root, preferences and runtime, started as the page starts it. */
-export async function restartedController(client: WorkspaceRuntimeClientPort, context: FormContext, before: DesktopWorkspaceController): Promise<DesktopWorkspaceController> {
+export async function restartedController(
+  client: WorkspaceRuntimeClientPort,
+  context: FormContext,
+  before: Pick<DesktopWorkspaceController, 'preferences'>,
+): Promise<DesktopWorkspaceController> {
   const store = await LocalDataStore.open({ fs: context.ports.fileSystem, processId: 1, supportRoot: async () => context.road.supportRoot, legacyRoots: async () => [] });
   const again = new DesktopWorkspaceController({
     store,

@@ -1,0 +1,96 @@
+/**
+ * A page that dies at a chosen moment, as a closed window or a reload ends it: the call that marks the
+ * moment reaches the runtime, and from then on every call of the page, every answer to it and every file
+ * or preference access it makes hangs. A new page then starts over the same host, runtime, support root
+ * and preferences (`restartedController` with `preferences`).
+ */
+import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
+import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
+import type { FileSystemPort, PreferencesPort } from '../../../src/platform/ports/index.ts';
+import type { WorkspaceBackupTransferProgress } from '../../../src/models/workspace_backup_transfer_progress.ts';
+import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
+
+/** Where the page dies: after the runtime took this call (its answer never comes back). */
+export type DeathPoint = 'importWorkspace' | 'importWorkspaceRaw' | 'backupImportJob';
+
+export interface DyingPage {
+  readonly client: WorkspaceRuntimeClientPort;
+  readonly fileSystem: FileSystemPort;
+  /** The page's own view of the preferences, which hangs once it died. */
+  readonly pagePreferences: PreferencesPort;
+  /** What survives the page, for the next one. */
+  readonly preferences: MemoryPreferences;
+  /** Arms the death at the next such call; resolves once the page died and what the runtime took has landed. */
+  dieAt(point: DeathPoint): Promise<void>;
+  readonly dead: boolean;
+}
+
+const hanging = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+function hangingIterable<T>(): AsyncIterable<T> {
+  return { [Symbol.asyncIterator]: () => ({ next: () => hanging<IteratorResult<T>>() }) };
+}
+
+/** Every method hangs once `isDead()`; others pass through. */
+function dyingProxy<T extends object>(target: T, isDead: () => boolean, overrides: Partial<Record<PropertyKey, unknown>> = {}): T {
+  return new Proxy(target, {
+    get(object, key) {
+      if (key in overrides) return overrides[key];
+      const value = Reflect.get(object, key, object) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => (isDead() ? hanging() : (value as (...a: unknown[]) => unknown).apply(object, args));
+    },
+  });
+}
+
+export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort): DyingPage {
+  let dead = false;
+  let armed: { readonly point: DeathPoint; readonly landed: () => void } | null = null;
+  const isDead = () => dead;
+  const preferences = new MemoryPreferences();
+  /** The armed call goes through; its answer is the last thing the page would have seen. */
+  const dyingAfter = (point: DeathPoint, method: 'importWorkspace' | 'importWorkspaceRaw') => async (...args: unknown[]) => {
+    if (dead) return hanging();
+    const answer = await (real[method] as (...a: unknown[]) => Promise<unknown>).apply(real, args);
+    if (armed?.point !== point) return answer;
+    dead = true;
+    armed.landed();
+    return hanging();
+  };
+  const client = dyingProxy(real, isDead, {
+    importWorkspace: dyingAfter('importWorkspace', 'importWorkspace'),
+    importWorkspaceRaw: dyingAfter('importWorkspaceRaw', 'importWorkspaceRaw'),
+    // The job's first report is the page's last: the job goes on in the runtime, followed here to its end.
+    runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
+      if (dead) return hangingIterable();
+      const reports = real.runWorkspaceBackupImportProgress(path);
+      if (armed?.point !== 'backupImportJob') return reports;
+      const landed = armed.landed;
+      return (async function* () {
+        const iterator = reports[Symbol.asyncIterator]();
+        const first = await iterator.next();
+        if (first.done === true) return;
+        dead = true;
+        void (async () => {
+          for (let step = await iterator.next(); step.done !== true; step = await iterator.next());
+        })().finally(landed);
+        yield first.value;
+        await hanging();
+      })();
+    },
+  }) as unknown as WorkspaceRuntimeClientPort;
+  return {
+    client,
+    fileSystem: dyingProxy(fileSystem, isDead),
+    pagePreferences: dyingProxy(preferences, isDead),
+    preferences,
+    get dead() {
+      return dead;
+    },
+    dieAt(point: DeathPoint) {
+      return new Promise<void>((resolve) => {
+        armed = { point, landed: resolve };
+      });
+    },
+  };
+}
