@@ -44,11 +44,31 @@ import { importBundlePayload, localizeImportedBundleSnapshot, type ImportedBundl
 
 export const snapshotFileName = 'local_store.json';
 export const maxRecoveryCheckpoints = 8;
+
+/** A checkpoint with the marks beside it: its import not ended (and whether it runs in the page alone), its undo not ended. */
+export interface RecoveryCheckpointMarks {
+  readonly file: string;
+  readonly pending: 'page' | 'elsewhere' | null;
+  readonly undoing: boolean;
+}
 /** Beside a checkpoint whose import has not ended: "<checkpoint>.json.pending" (not listed as a checkpoint). */
 export const pendingCheckpointSuffix = '.pending';
 
+/**
+ * What a pending mark holds when its import runs in the page alone (no runtime job goes on with it): a
+ * start that finds it knows the import was cut off. An empty mark is a road that ends elsewhere.
+ */
+const pageRoadMark = 'page';
+
+/** Beside a checkpoint whose undo has begun putting it back and not ended: "<checkpoint>.json.undoing". */
+export const undoingCheckpointSuffix = '.undoing';
+
 function pendingCheckpointMark(checkpoint: string): string {
   return `${checkpoint}${pendingCheckpointSuffix}`;
+}
+
+function undoingCheckpointMark(checkpoint: string): string {
+  return `${checkpoint}${undoingCheckpointSuffix}`;
 }
 
 /**
@@ -299,7 +319,12 @@ export class LocalDataStore {
    * not ended yet) carries a mark beside it until it is settled or deleted; pruning always keeps the
    * newest settled one, so unfinished attempts never push out the state before the last completed import.
    */
-  async saveRecoveryCheckpoint(snapshot: LocalSnapshot, label: string, requestNumber: number, options: { readonly pending?: boolean } = {}): Promise<string> {
+  async saveRecoveryCheckpoint(
+    snapshot: LocalSnapshot,
+    label: string,
+    requestNumber: number,
+    options: { readonly pending?: boolean; readonly endsWithPage?: boolean } = {},
+  ): Promise<string> {
     const folder = this.recoveryCheckpointsDir;
     await this.fs.createDirectory(folder, { recursive: true });
     const micros = this.clock.now().toUtc().microsecondsSinceEpoch;
@@ -308,7 +333,8 @@ export class LocalDataStore {
     if (options.pending === true) {
       // After the file, so a pruning meanwhile never takes the mark for a stray one.
       try {
-        await this.fs.writeBytes(pendingCheckpointMark(file), new Uint8Array(), { flush: true });
+        const road = options.endsWithPage === true ? new TextEncoder().encode(pageRoadMark) : new Uint8Array();
+        await this.fs.writeBytes(pendingCheckpointMark(file), road, { flush: true });
       } catch (error) {
         await this.fs.deleteFile(file).catch(() => undefined);
         throw error;
@@ -326,14 +352,45 @@ export class LocalDataStore {
     if (settled !== undefined && !kept.includes(settled)) kept.splice(maxRecoveryCheckpoints - 1, 1, settled);
     for (const old of listed) if (!kept.includes(old)) await this.deleteRecoveryCheckpoint(old);
     // A mark whose checkpoint is gone (its write failed, or it was removed by hand) goes too.
-    for (const mark of marks) {
-      if (!listed.some((file) => pendingCheckpointMark(file) === mark)) await this.fs.deleteFile(mark).catch(() => undefined);
+    const undoing = await this.checkpointMarks(undoingCheckpointSuffix);
+    for (const mark of [...marks, ...undoing]) {
+      if (!listed.some((file) => pendingCheckpointMark(file) === mark || undoingCheckpointMark(file) === mark)) await this.fs.deleteFile(mark).catch(() => undefined);
     }
   }
 
-  private async pendingCheckpointMarks(): Promise<Set<string>> {
+  private pendingCheckpointMarks(): Promise<Set<string>> {
+    return this.checkpointMarks(pendingCheckpointSuffix);
+  }
+
+  private async checkpointMarks(suffix: string): Promise<Set<string>> {
     const entries = await this.fs.list(this.recoveryCheckpointsDir).catch(() => []);
-    return new Set(entries.filter((entry) => entry.type === 'file' && entry.name.endsWith(`.json${pendingCheckpointSuffix}`)).map((entry) => entry.path));
+    return new Set(entries.filter((entry) => entry.type === 'file' && entry.name.endsWith(`.json${suffix}`)).map((entry) => entry.path));
+  }
+
+  /**
+   * The checkpoints, newest first, each with whether its import has not ended (`pending`) and whether an
+   * undo began putting it back and did not end (`undoing`): what a start finds of roads a page left.
+   */
+  async recoveryCheckpointMarks(): Promise<readonly RecoveryCheckpointMarks[]> {
+    const listed = await this.listRecoveryCheckpoints();
+    const pending = await this.checkpointMarks(pendingCheckpointSuffix);
+    const undoing = await this.checkpointMarks(undoingCheckpointSuffix);
+    const marks: RecoveryCheckpointMarks[] = [];
+    for (const file of listed) {
+      const mark = pendingCheckpointMark(file);
+      const road = pending.has(mark) ? ((await this.fs.readText(mark).catch(() => '')).trim() === pageRoadMark ? 'page' : 'elsewhere') : null;
+      marks.push({ file, pending: road, undoing: undoing.has(undoingCheckpointMark(file)) });
+    }
+    return marks;
+  }
+
+  /** Marks the checkpoint's undo as begun, before its first write; `endRecoveryCheckpointUndo` removes the mark. */
+  async beginRecoveryCheckpointUndo(file: string): Promise<void> {
+    await this.fs.writeBytes(undoingCheckpointMark(this.checkpointInside(file)), new Uint8Array(), { flush: true });
+  }
+
+  async endRecoveryCheckpointUndo(file: string): Promise<void> {
+    await this.fs.deleteFile(undoingCheckpointMark(this.checkpointInside(file))).catch(() => undefined);
   }
 
   /** The import the checkpoint was written for has ended with its changes kept. */
@@ -349,7 +406,7 @@ export class LocalDataStore {
   async deleteRecoveryCheckpoint(file: string): Promise<void> {
     const target = this.checkpointInside(file);
     const runtime = recoveryCheckpointRuntimeFiles(target);
-    for (const each of [runtime.image, runtime.data, pendingCheckpointMark(target), target]) await this.fs.deleteFile(each).catch(() => undefined);
+    for (const each of [runtime.image, runtime.data, pendingCheckpointMark(target), undoingCheckpointMark(target), target]) await this.fs.deleteFile(each).catch(() => undefined);
   }
 
   async hasRecoveryCheckpoint(file: string): Promise<boolean> {

@@ -83,6 +83,11 @@ export class WorkspaceBootstrapWork {
   startupProfileKeys: { readonly profileId: string; readonly modelChange: number; readonly keys: ProfileKeys } | null = null;
   /** A start that found the runtime offline, so its roles are still to be reconciled once it is online. */
   unreconciledStart: { readonly requestId: number; readonly snapshotReadIssue: boolean } | null = null;
+  /**
+   * Nothing is left of what a page that died left half done (an import, an undo), so the start may push
+   * its own roles into the runtime; until then the start and its refreshes settle it first.
+   */
+  cutOffImportsSettled = false;
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */
   postStartRefresh: Promise<void> | null = null;
 }

@@ -26,6 +26,7 @@ import {
   withoutMessageThreads,
 } from './workspace_bootstrap_snapshot.ts';
 import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
+import { settleCutOffImportsAtStart } from '../controller_support/workspace_cut_off_imports.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
 import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
@@ -204,6 +205,10 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   await refreshInstalledContentPacks(c);
   if (!isLatest()) return;
 
+  // What a page that died left half done is settled before anything of this start reaches the runtime.
+  const settled = await settleCutOffImportsAtStart(c);
+  if (!isLatest()) return;
+
   if (!shouldDeferBootstrapRuntimeRefresh(c)) {
     await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false });
     if (!isLatest()) return;
@@ -243,7 +248,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   await refreshWorkspaceModelCatalog(c);
   if (!isLatest()) return;
 
-  if (reachable) {
+  if (reachable && settled) {
     try {
       await reconcileWorkspaceBootstrapRuntimeRoles(c, requestId, readIssue, isLatest, restored.runtimeState);
     } catch (error) {
@@ -253,7 +258,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     if (!isLatest()) return;
   }
   // Offline now (the desktop defers its first refresh): the post-start refresh reconciles once it finds the runtime.
-  c.bootstrapWork.unreconciledStart = reachable ? null : { requestId, snapshotReadIssue: readIssue };
+  c.bootstrapWork.unreconciledStart = reachable && settled ? null : { requestId, snapshotReadIssue: readIssue };
   const selected = c.selectedRoleId;
   commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
   schedulePostBootstrapRuntimeRefresh(c);

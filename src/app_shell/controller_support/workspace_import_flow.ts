@@ -134,7 +134,7 @@ async function runConfirmedImport(
   }
   if (isSupersededImport(c, run)) return WorkspaceImportOutcome.superseded;
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
-    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, run.scope.runtime);
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, run.scope.runtime, { endsWithPage: true });
     run.checkpointFile = checkpoint.file;
     run.runtimeImage = checkpoint.runtimeImage;
   }
@@ -278,10 +278,19 @@ async function mergeImportedWorkspace(context: ImportContext): Promise<Workspace
   });
   c.meState = markWorkspaceBackupImported(c.meState, importRecord(context));
   await persistWorkspaceSnapshot(c);
+  await settlePageStored(c, run);
   if (isSupersededImport(c, run)) return await stopSuperseded(c, 'persist', run);
   completedLog(context);
   c.notifyListeners();
   return WorkspaceImportOutcome.imported;
+}
+
+/**
+ * Both stores hold the package now: the checkpoint stops being pending here, not at the run's end, so a
+ * page that dies in the steps after it leaves an import a start keeps, not one it puts back.
+ */
+async function settlePageStored(c: WorkspaceImportHost, run: WorkspaceImportRun): Promise<void> {
+  await endImportRecoveryCheckpoint(c, run.checkpointFile, 'settle');
 }
 
 /**
@@ -373,6 +382,7 @@ async function replaceImportedWorkspace(context: ImportContext): Promise<Workspa
   }
   if (full) await afterImportStep(kind, 'onboarded_preference', () => c.preferences.set(WorkspacePreferenceKeys.onboarded, true));
   await persistWorkspaceSnapshot(c);
+  await settlePageStored(c, run);
   if (isSupersededImport(c, run)) return await stopSuperseded(c, 'persist', run);
   await cleanupImportBundleStore(run);
   await restorePhoneRuntimeAfterLocalDataOperation(c, `import_${kind}`, {

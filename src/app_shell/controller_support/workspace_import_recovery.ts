@@ -144,12 +144,14 @@ export async function _writeWorkspaceImportRecoveryCheckpoint(
   requestId: number,
   snapshot: LocalSnapshot,
   runtimeScope: RuntimeImageScope | null = null,
+  /** The import runs in this page alone: a start that finds its mark knows it was cut off and settles it. */
+  options: { readonly endsWithPage?: boolean } = {},
 ): Promise<ImportRecoveryCheckpoint> {
   // Before the checkpoint, whose saving prunes the oldest: a refusal for want of room changes nothing.
   if (runtimeScope?.kind === 'workspace') await refuseWithoutRoomForWorkspaceImage(c);
   let file: string | null = null;
   try {
-    file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true });
+    file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true, endsWithPage: options.endsWithPage === true });
     const image = runtimeScope === null ? null : await writeRuntimeBeforeImage(c, file, runtimeScope);
     void appendUiDebugLog('workspace_import_recovery_checkpoint_written', {
       kind,
@@ -305,8 +307,11 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
   throw transferRefusal(message);
 }
 
-/** Puts the runtime's before-image back and reads the status again; why it did not go back, or null when it did. */
-async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null): Promise<string | null> {
+/**
+ * Puts the runtime's before-image back and reads the status again (not at a start: its first refresh
+ * would hand the page's roles, not yet put back, to the runtime); why it did not go back, or null when it did.
+ */
+async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null, refresh = true): Promise<string | null> {
   if (image === null) return runtimeImageMissingText;
   let reason: string | null = null;
   try {
@@ -314,7 +319,7 @@ async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage 
   } catch (error) {
     reason = workspaceTransferFailureText(error);
   }
-  await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
+  if (refresh) await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
   return reason;
 }
 
@@ -390,6 +395,11 @@ const chatsSinceText = (count: number | null) => (count === null ? '导入后的
  * chat it had since (which went with it), and that the other roles keep what they have now.
  */
 export function recoveryCheckpointRolesRestoredText(restored: readonly UndoneRole[], removed: readonly UndoneRole[]): string {
+  return `已从导入前检查点恢复：${rolesPutBackText(restored, removed)}；其他角色保持现在的样子。`;
+}
+
+/** Which roles a scoped put-back put back and which it removed, each with the chat it had since. */
+function rolesPutBackText(restored: readonly UndoneRole[], removed: readonly UndoneRole[]): string {
   const quiet = (roles: readonly UndoneRole[]) => roles.filter((role) => role.chatsSince === 0).map((role) => role.name);
   const busy = (roles: readonly UndoneRole[]) => roles.filter((role) => role.chatsSince !== 0);
   const parts = [
@@ -399,7 +409,7 @@ export function recoveryCheckpointRolesRestoredText(restored: readonly UndoneRol
     ...busy(restored).map((role) => `${roleList([role.name])}已恢复到导入前，${chatsSinceText(role.chatsSince)}也一起撤回了`),
   ];
   // A second undo of a merge that only added roles finds nothing left to name.
-  return `已从导入前检查点恢复：${parts.length > 0 ? parts.join('；') : '导入写入的角色已恢复到导入前'}；其他角色保持现在的样子。`;
+  return parts.length > 0 ? parts.join('；') : '导入写入的角色已恢复到导入前';
 }
 
 /**
@@ -424,32 +434,70 @@ function isMergeImportCheckpoint(file: string): boolean {
   return new RegExp(`-pre-import-(${WorkspacePackageKind.role}|${WorkspacePackageKind.card})-req\\d+\\.json$`).test(path.basename(file));
 }
 
+/** What putting a checkpoint back did: its status text, why the runtime did not go back (null: it did), and for a scoped one which roles it put back or removed. */
+export interface CheckpointPutBack {
+  readonly statusText: string;
+  readonly runtimeFailure: string | null;
+  readonly rolesText: string | null;
+  /** False only where `onlyWithRuntime` found the runtime's part not going back: nothing changed. */
+  readonly pageChanged: boolean;
+}
+
 /**
  * Puts the newest checkpoint back (whatever import wrote it; the files stay); false when there is none.
  * The runtime's before-image beside it is re-imported and checked first; where it is missing or does not
  * go back, the local part comes back without its chats (the runtime's stay, which the next sync shows),
  * and the status says so. A checkpoint whose runtime part covers some roles (a memory package's, a
  * merge's) puts back only those on the page, as the rollback does, and keeps the rest as it is now.
+ * A mark beside the checkpoint holds from before the first put-back to the saved page, so a start after
+ * a page that died meanwhile completes it.
  */
 export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
+  return (await undoNewestRecoveryCheckpoint(c)) !== null;
+}
+
+/** The undo as `restoreLatestWorkspaceImportRecoveryCheckpoint` runs it, giving what it did; null when there was no checkpoint. */
+export async function undoNewestRecoveryCheckpoint(c: WorkspaceImportHost, options: { readonly atStart?: boolean } = {}): Promise<CheckpointPutBack | null> {
   const refusal = await undoRefusal(c);
   if (refusal !== null) throw transferRefusal(refusal);
   const [newest] = await c.store.listRecoveryCheckpoints();
   if (newest === undefined) {
     c.statusText = noRecoveryCheckpointText;
     c.notifyListeners();
-    return false;
+    return null;
   }
   const snapshot = await c.store.loadRecoveryCheckpoint(newest);
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
-  const image = await readRuntimeBeforeImage(c, newest);
-  const checkpointMs = (await c.transferFiles.fileSystem.stat(newest).catch(() => null))?.modifiedMs ?? null;
-  const merge = isMergeImportCheckpoint(newest);
-  const runtimeFailure = await putRuntimeBack(c, image);
+  await c.store.beginRecoveryCheckpointUndo(newest);
+  const back = await putRecoveryCheckpointBack(c, newest, snapshot, { atStart: options.atStart === true });
+  await c.store.endRecoveryCheckpointUndo(newest);
+  c.notifyListeners();
+  return back;
+}
+
+/**
+ * The runtime's part of the checkpoint back first, then the page's, saved. With `onlyWithRuntime` (a
+ * start settling an import cut off) a runtime part that does not go back changes nothing else
+ * (`pageChanged` false); a checkpoint without one then counts as a runtime the import never changed.
+ */
+export async function putRecoveryCheckpointBack(
+  c: WorkspaceImportHost,
+  file: string,
+  snapshot: LocalSnapshot,
+  /** `atStart`: before the start's first refresh, which then reads the runtime as put back. */
+  options: { readonly onlyWithRuntime?: boolean; readonly atStart?: boolean } = {},
+): Promise<CheckpointPutBack> {
+  const image = await readRuntimeBeforeImage(c, file);
+  const checkpointMs = (await c.transferFiles.fileSystem.stat(file).catch(() => null))?.modifiedMs ?? null;
+  const merge = isMergeImportCheckpoint(file);
+  const settling = options.onlyWithRuntime === true;
+  const runtimeFailure = settling && image === null ? null : await putRuntimeBack(c, image, options.atStart !== true);
+  if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, rolesText: null, pageChanged: false };
   const scope = image === null ? null : runtimeImageRoleIds(image.scope);
   let statusText: string;
+  let rolesText: string | null = null;
   if (scope === null) {
     // A merge's checkpoint from an earlier build has no runtime part; a merge never replaced the chats, so they come back with the local part.
     const keepRuntimeChats = runtimeFailure !== null && !(merge && image === null);
@@ -481,6 +529,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     const undone = (role: RoleCard): UndoneRole => ({ name: role.name.trim() || role.id, chatsSince: since.get(role.id) ?? null });
     const restoredRoles = snapshot.roles.filter((role) => written.has(role.id)).map(undone);
     const removedRoles = rolesNow.filter((role) => written.has(role.id) && !known.has(role.id)).map(undone);
+    if (runtimeFailure === null) rolesText = rolesPutBackText(restoredRoles, removedRoles);
     statusText =
       runtimeFailure === null
         ? recoveryCheckpointRolesRestoredText(restoredRoles, removedRoles)
@@ -495,7 +544,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   await persistWorkspaceSnapshot(c);
   await restorePhoneRuntimeAfterLocalDataOperation(c, 'workspace_import_recovery_checkpoint_restore', { suppressConnectionError: true });
   void appendUiDebugLog('workspace_import_recovery_checkpoint_restored', {
-    path: newest,
+    path: file,
     role_count: c.roles.length,
     thread_count: c.messageThreads.size,
     selected_role_id: c.selectedRoleId,
@@ -503,6 +552,5 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     runtime_restored: runtimeFailure === null,
     runtime_error: runtimeFailure,
   });
-  c.notifyListeners();
-  return true;
+  return { statusText, runtimeFailure, rolesText, pageChanged: true };
 }

@@ -134,7 +134,7 @@ async function runConfirmedBackup(
   if (isSupersededImport(c, { requestId })) return WorkspaceImportOutcome.superseded;
   // After the runtime answered: the checkpoint keeps the runtime's whole workspace beside the local part.
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
-    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, run.scope.runtime);
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, run.scope.runtime, { endsWithPage: true });
     run.checkpointFile = checkpoint.file;
     run.runtimeImage = checkpoint.runtimeImage;
   }
@@ -150,9 +150,10 @@ async function runConfirmedBackup(
       await cleanupLocalizedImportedPaths(c, run);
       return WorkspaceImportOutcome.superseded;
     }
-    // A stream cut short before the job started leaves it going on by itself: the checkpoint stays. Lost once
-    // the job started, it says nothing of the job, which goes on in the runtime: the runtime is put back first.
-    checkpointEnding = 'keep';
+    // A stream cut short before the job started leaves it going on by itself: the checkpoint stays, as the
+    // undo's (the page goes on and says the import failed; a start must not put it back under later chats).
+    // Lost once the job started, it says nothing of the job, which goes on in the runtime: the runtime is put back first.
+    checkpointEnding = 'settle';
     const last = await followBackupImport(c, staged.path, run).catch((error: unknown) => {
       if (run.runtimeTouched) return rollbackReplacedImportAndThrow(c, run, error);
       if (!isRefusedStart(error)) return Promise.reject(error);
@@ -288,6 +289,8 @@ async function adoptImportedWorkspace(c: WorkspaceLargeImportHost, adopted: Adop
     followUp(run, 'onboarded_preference', () => c.preferences.set(WorkspacePreferenceKeys.onboarded, true)),
     persistWorkspaceSnapshot(c),
   ]);
+  // Both stores hold the backup now: a page that dies in the steps below leaves an import a start keeps.
+  await endImportRecoveryCheckpoint(c, run.checkpointFile, 'settle');
   await restorePhoneRuntimeAfterLocalDataOperation(c, `import_${run.kind}`, { runtimeImportPayload: null, suppressConnectionError: true });
   const completed = c.onWorkspaceImportCompleted;
   if (completed !== null) await followUp(run, 'import_completed_callback', async () => completed(run.kind));
