@@ -236,6 +236,31 @@ describe('recovery checkpoints', () => {
     expect(left).toEqual(attempts.slice(2, 8).map((file) => `${file}.pending`));
   });
 
+  it('tells a start which checkpoint a page-only import or an undo left unfinished, and ends those marks with it', async () => {
+    const store = await open();
+    clock.advance(1);
+    const chatImport = await store.saveRecoveryCheckpoint(withRoles('聊天导入前'), 'pre-import-memory', 1, { pending: true });
+    clock.advance(1);
+    const undone = await store.saveRecoveryCheckpoint(withRoles('合并前'), 'pre-import-role', 2);
+    await store.beginRecoveryCheckpointUndo(undone);
+    clock.advance(1);
+    const cutOff = await store.saveRecoveryCheckpoint(withRoles('导入前'), 'pre-import-backup', 3, { pending: true, endsWithPage: true });
+    expect(await store.recoveryCheckpointMarks()).toEqual([
+      { file: cutOff, pending: 'page', undoing: false },
+      { file: undone, pending: null, undoing: true },
+      { file: chatImport, pending: 'elsewhere', undoing: false },
+    ]);
+    await store.endRecoveryCheckpointUndo(undone);
+    await store.beginRecoveryCheckpointUndo(cutOff);
+    await store.deleteRecoveryCheckpoint(cutOff);
+    // A stray undo mark goes at the next pruning, as a stray pending one does.
+    fs.seed(`${root}/recovery-checkpoints/gone.json.undoing`, '');
+    clock.advance(1);
+    await store.saveRecoveryCheckpoint(withRoles('再一次'), 'pre-import-role', 4);
+    const marks = fs.paths().filter((p) => /\.(pending|undoing)$/.test(p));
+    expect(marks).toEqual([`${chatImport}.pending`]);
+  });
+
   it.each<[string, (store: LocalDataStore, write: () => Promise<string>) => Promise<void>]>([
     ['written once', async (_store, write) => void (await write())],
     ['failing at its replace, then retried', async (_store, write) => {
