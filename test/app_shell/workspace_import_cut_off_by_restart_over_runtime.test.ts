@@ -114,13 +114,22 @@ function startImport(p: Page, road: Road, pkg: string): void {
  * The next page, started as the page starts it, with its post-start refresh run. `away`: the runtime
  * answers nothing until the start's own steps are done, and is reached by the refresh after it.
  */
-async function start(client: LocalRuntimeClient, context: FormContext, p: Page, away = false): Promise<DesktopWorkspaceController> {
-  let unreachable = away;
+async function start(client: LocalRuntimeClient, context: FormContext, p: Page, how: StartHow = 'reached'): Promise<DesktopWorkspaceController> {
+  let unreachable = how === 'away';
+  let refusals = how === 'putBackRefusedOnce' ? 1 : 0;
   const road = new Proxy(client, {
     get(target, key) {
       const value = Reflect.get(target, key, target) as unknown;
       if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => (unreachable ? Promise.reject(new Error('Connection refused (127.0.0.1:1)')) : (value as (...a: unknown[]) => unknown).apply(target, args));
+      return (...args: unknown[]) => {
+        if (unreachable) return Promise.reject(new Error('Connection refused (127.0.0.1:1)'));
+        const putBack = key === 'importWorkspaceRaw' || key === 'runWorkspaceBackupImportProgress';
+        if (putBack && refusals > 0) {
+          refusals -= 1;
+          throw new Error('本地服务忙，暂时没能恢复');
+        }
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
     },
   });
   const again = await restartedController(road, context, { preferences: p.dying.preferences });
@@ -136,18 +145,25 @@ async function marks(r: Rig): Promise<string[]> {
 
 const roads: readonly Road[] = ['memory package', 'backup payload', 'backup from the panel', 'role package merge'];
 
-/** Each road, and two whose next start finds the runtime away at first (the desktop defers its first refresh then). */
-const cutOffCases: ReadonlyArray<readonly [label: string, road: Road, away: boolean]> = [
-  ...roads.map((road) => [road, road, false] as const),
-  ['memory package, the runtime away at the start', 'memory package', true],
-  ['backup from the panel, the runtime away at the start', 'backup from the panel', true],
+/** How the next start finds the runtime: answering, away until its own steps are done, or refusing the first put-back. */
+type StartHow = 'reached' | 'away' | 'putBackRefusedOnce';
+
+/**
+ * Each road, two whose next start finds the runtime away at first (the desktop defers its first refresh
+ * then), and one whose put-back the runtime refuses once, so a later refresh of the start settles it.
+ */
+const cutOffCases: ReadonlyArray<readonly [label: string, road: Road, how: StartHow]> = [
+  ...roads.map((road) => [road, road, 'reached'] as const),
+  ['memory package, the runtime away at the start', 'memory package', 'away'],
+  ['backup from the panel, the runtime away at the start', 'backup from the panel', 'away'],
+  ['backup payload, its put-back refused once at the start', 'backup payload', 'putBackRefusedOnce'],
 ];
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
   const { form } = context;
   const seen: Seen = {};
 
-  for (const [label, road, away] of cutOffCases) {
+  for (const [label, road, how] of cutOffCases) {
     const p = await page(client, context);
     const pkg = await packageFor(p, form, road);
     await goOn(client, p);
@@ -155,7 +171,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const died = p.dying.dieAt(deathOf[road]);
     startImport(p, road, pkg);
     await died;
-    const again = await start(client, context, p, away);
+    const again = await start(client, context, p, how);
     const status = again.statusText;
     const after = await observe(client, context, again);
     const pending = await marks(p.r);
@@ -198,6 +214,17 @@ afterAll(async () => {
   await forms?.close();
 });
 
+const undoneOf: Record<Road, string> = {
+  'memory package': '角色“沈青”已恢复到导入前；其他角色保持现在的样子',
+  'backup payload': '本机数据和本地服务都回到了导入前',
+  'backup from the panel': '本机数据和本地服务都回到了导入前',
+  'role package merge': '导入加入的角色“新角色甲”已移除；角色“顾远”已恢复到导入前；其他角色保持现在的样子',
+};
+const undoText: Record<'role package merge' | 'backup payload', string> = {
+  'role package merge': '已从导入前检查点恢复：导入加入的角色“新角色甲”已移除；角色“顾远”已恢复到导入前；其他角色保持现在的样子。',
+  'backup payload': '已从导入前检查点恢复本机数据：所有角色和聊天都回到了导入前，导入之后的改动和聊天也一起撤回了。',
+};
+
 const labelOf: Record<Road, string> = { 'memory package': '角色记忆包', 'backup payload': '完整备份', 'backup from the panel': '完整备份', 'role package merge': '角色包' };
 
 describe.each(['desktop', 'phone'] as const)('an import or undo cut off by a restart, in the %s form', (form) => {
@@ -207,7 +234,7 @@ describe.each(['desktop', 'phone'] as const)('an import or undo cut off by a res
     // One whole state everywhere: the one before the import, which the page, the store and the runtime held.
     expect(before.page).toEqual(before.runtime);
     expect(seen.after).toEqual(before);
-    expect(seen.status).toMatch(new RegExp(`^上次的${labelOf[road]}导入没有完成（App 在导入途中关闭或重新载入），启动时已撤回这次导入：`));
+    expect(seen.status).toBe(`上次的${labelOf[road]}导入没有完成（App 在导入途中关闭或重新载入），启动时已撤回这次导入：${undoneOf[road]}。需要的话可以重新导入。`);
     // No mark left, and no checkpoint of the cut-off import for an undo to take.
     expect(seen.pending).toEqual([]);
     expect(seen.undo).toBe(false);
@@ -219,7 +246,7 @@ describe.each(['desktop', 'phone'] as const)('an import or undo cut off by a res
   it.each(['role package merge', 'backup payload'] as const)('the undo of a %s whose page died at its first put-back is completed at the start, and says so', (road) => {
     const seen = forms[form][`undo ${road}`] as Record<string, Record<string, unknown>>;
     expect(seen.imported).toBe('imported');
-    expect(seen.status).toMatch(/^上次的撤销（恢复导入前检查点）没有完成（App 在撤销途中关闭或重新载入），启动时已把它做完：/);
+    expect(seen.status).toBe(`上次的撤销（恢复导入前检查点）没有完成（App 在撤销途中关闭或重新载入），启动时已把它做完：${undoText[road]}`);
     expect(seen.after).toEqual(seen.before);
     expect(seen.pending).toEqual([]);
     expect(seen.secondStatus ?? '').not.toMatch(/^上次的/);

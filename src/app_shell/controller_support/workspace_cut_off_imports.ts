@@ -4,6 +4,7 @@
 // it (the runtime's before-image first, then the page), since the package's page part died with the page;
 // the undo is run again to its end, or said to be cut off and offered again.
 
+import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import * as path from '../../utils/path.ts';
@@ -47,13 +48,12 @@ function kindOf(file: string): WorkspacePackageKind | null {
   return Object.values(WorkspacePackageKind).find((each) => each === kind) ?? null;
 }
 
-/** Nothing is changed while the runtime cannot be reached; the start's next refresh tries again. */
-async function runtimeAnswers(c: WorkspaceImportHost): Promise<boolean> {
+/** The runtime's companions; null while it cannot be reached (nothing is changed then; the start's next refresh tries again). */
+async function runtimeCompanions(c: WorkspaceImportHost): Promise<readonly RoleCard[] | null> {
   try {
-    await c.runtimeClient.fetchCompanions();
-    return true;
+    return await c.runtimeClient.fetchCompanions();
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -79,7 +79,8 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost): Promise<boolea
   const marks = await c.store.recoveryCheckpointMarks().catch(() => []);
   const open = marks.filter((mark) => mark.pending === 'page' || mark.undoing);
   if (open.length === 0) return true;
-  if (!(await runtimeAnswers(c))) return false;
+  const runtimeRoles = await runtimeCompanions(c);
+  if (runtimeRoles === null) return false;
   const [newest] = marks;
   for (const mark of open) {
     if (mark === newest) continue;
@@ -100,7 +101,8 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost): Promise<boolea
     return true;
   }
   c.transferWork.flows.next();
-  const back = await putRecoveryCheckpointBack(c, file, snapshot, { onlyWithRuntime: true, atStart: true });
+  // The roles a merge added are named from the runtime: the page that died never saved them.
+  const back = await putRecoveryCheckpointBack(c, file, snapshot, { onlyWithRuntime: true, atStart: true, runtimeRoles });
   if (!back.pageChanged) {
     c.statusText = cutOffImportWaitingText(label, back.runtimeFailure ?? '');
     void appendUiDebugLog('workspace_cut_off_import_put_back_deferred', { path: file, kind, error: back.runtimeFailure });

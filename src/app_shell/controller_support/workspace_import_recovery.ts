@@ -486,8 +486,11 @@ export async function putRecoveryCheckpointBack(
   c: WorkspaceImportHost,
   file: string,
   snapshot: LocalSnapshot,
-  /** `atStart`: before the start's first refresh, which then reads the runtime as put back. */
-  options: { readonly onlyWithRuntime?: boolean; readonly atStart?: boolean } = {},
+  /**
+   * `atStart`: before the start's first refresh, which then reads the runtime as put back.
+   * `runtimeRoles`: the runtime's companions before, naming a role it removes that the page never showed.
+   */
+  options: { readonly onlyWithRuntime?: boolean; readonly atStart?: boolean; readonly runtimeRoles?: readonly RoleCard[] } = {},
 ): Promise<CheckpointPutBack> {
   const image = await readRuntimeBeforeImage(c, file);
   const checkpointMs = (await c.transferFiles.fileSystem.stat(file).catch(() => null))?.modifiedMs ?? null;
@@ -528,7 +531,9 @@ export async function putRecoveryCheckpointBack(
     c.sceneOfflineRoleIds = new Set([...[...c.sceneOfflineRoleIds].filter((id) => !written.has(id)), ...[...snapshot.sceneOfflineRoleIds].filter((id) => written.has(id))]);
     const undone = (role: RoleCard): UndoneRole => ({ name: role.name.trim() || role.id, chatsSince: since.get(role.id) ?? null });
     const restoredRoles = snapshot.roles.filter((role) => written.has(role.id)).map(undone);
-    const removedRoles = rolesNow.filter((role) => written.has(role.id) && !known.has(role.id)).map(undone);
+    const shown = new Set(rolesNow.map((role) => role.id));
+    const unshown = (options.runtimeRoles ?? []).filter((role) => !shown.has(role.id));
+    const removedRoles = [...rolesNow, ...unshown].filter((role) => written.has(role.id) && !known.has(role.id)).map(undone);
     if (runtimeFailure === null) rolesText = rolesPutBackText(restoredRoles, removedRoles);
     statusText =
       runtimeFailure === null
