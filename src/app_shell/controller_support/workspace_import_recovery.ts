@@ -471,8 +471,13 @@ export async function undoNewestRecoveryCheckpoint(c: WorkspaceImportHost, optio
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
   await c.store.beginRecoveryCheckpointUndo(newest);
-  const back = await putRecoveryCheckpointBack(c, newest, snapshot, { atStart: options.atStart === true });
-  await c.store.endRecoveryCheckpointUndo(newest);
+  let back: CheckpointPutBack;
+  try {
+    back = await putRecoveryCheckpointBack(c, newest, snapshot, { atStart: options.atStart === true });
+  } finally {
+    // Failed or done, this page saw its end: only a page that dies meanwhile leaves the mark for a start.
+    await c.store.endRecoveryCheckpointUndo(newest);
+  }
   c.notifyListeners();
   return back;
 }
