@@ -143,6 +143,13 @@ async function marks(r: Rig): Promise<string[]> {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => !name.endsWith('.json') && !/\.runtime-(image|data)$/.test(name)) : [];
 }
 
+/** An undo cut off at its first put-back, and the start finding the runtime answering or refusing that put-back once. */
+const undoCases: ReadonlyArray<readonly [label: string, road: 'role package merge' | 'backup payload', how: StartHow]> = [
+  ['role package merge', 'role package merge', 'reached'],
+  ['backup payload', 'backup payload', 'reached'],
+  ['role package merge, its put-back refused once at the start', 'role package merge', 'putBackRefusedOnce'],
+];
+
 const roads: readonly Road[] = ['memory package', 'backup payload', 'backup from the panel', 'role package merge'];
 
 /** How the next start finds the runtime: answering, away until its own steps are done, or refusing the first put-back. */
@@ -185,7 +192,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   }
 
   // An undo whose page dies at its first put-back: the merge's (a role put back) and the backup's (the job).
-  for (const road of ['role package merge', 'backup payload'] as const) {
+  for (const [label, road, how] of undoCases) {
     const p = await page(client, context);
     const pkg = await packageFor(p, form, road);
     await goOn(client, p);
@@ -194,13 +201,15 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const died = p.dying.dieAt(road === 'backup payload' ? 'backupImportJob' : 'importWorkspaceRaw');
     void p.c.restoreLatestWorkspaceImportRecoveryCheckpoint().catch(() => undefined);
     await died;
-    const again = await start(client, context, p);
+    const again = await start(client, context, p, how);
     const status = again.statusText;
+    // Offered again, the undo the user then runs ends it.
+    if (how !== 'reached') await again.restoreLatestWorkspaceImportRecoveryCheckpoint();
     const after = await observe(client, context, again);
     const pending = await marks(p.r);
     again.dispose();
     const third = await start(client, context, p);
-    seen[`undo ${road}`] = { imported, status, before, after, pending, secondStatus: third.statusText, afterSecondRestart: await observe(client, context, third) };
+    seen[`undo ${label}`] = { imported, status, before, after, pending, secondStatus: third.statusText, afterSecondRestart: await observe(client, context, third) };
     third.dispose();
   }
   return seen;
@@ -243,10 +252,15 @@ describe.each(['desktop', 'phone'] as const)('an import or undo cut off by a res
     expect(seen.afterSecondRestart).toEqual(before);
   });
 
-  it.each(['role package merge', 'backup payload'] as const)('the undo of a %s whose page died at its first put-back is completed at the start, and says so', (road) => {
-    const seen = forms[form][`undo ${road}`] as Record<string, Record<string, unknown>>;
+  it.each(undoCases)('%s: the undo whose page died at its first put-back is completed at the start or offered again, and says so', (label, road, how) => {
+    const seen = forms[form][`undo ${label}`] as Record<string, Record<string, unknown>>;
     expect(seen.imported).toBe('imported');
-    expect(seen.status).toBe(`上次的撤销（恢复导入前检查点）没有完成（App 在撤销途中关闭或重新载入），启动时已把它做完：${undoText[road]}`);
+    const cutOff = '上次的撤销（恢复导入前检查点）没有完成（App 在撤销途中关闭或重新载入），';
+    expect(seen.status).toBe(
+      how === 'reached'
+        ? `${cutOff}启动时已把它做完：${undoText[road]}`
+        : `${cutOff}启动时又试了一次：已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里导入加入或改动的角色没有恢复（本地服务忙，暂时没能恢复），这些角色下次启动时可能重新出现。检查点已保留，可稍后再试。`,
+    );
     expect(seen.after).toEqual(seen.before);
     expect(seen.pending).toEqual([]);
     expect(seen.secondStatus ?? '').not.toMatch(/^上次的/);
