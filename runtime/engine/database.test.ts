@@ -3,9 +3,10 @@
  * resume marks took their history's generation and the deleted companions were remembered), and one
  * whose versions from 13 on run again.
  *
- * `test/fixtures/workspace_schema12/` holds a workspace the build at version 12 wrote, made once with
- * that build's engine (`EngineHarness` with a fixed sealing key, kept in "state-key.hex" in place of the
- * host's secure store): three roles with a few sends each, a fact and memories, a sealed model key, and
+ * `test/fixtures/workspace_schema12/` holds a workspace the build at version 12 wrote (commit 915cefc,
+ * checked out beside this one), made once with a short script over that build's engine (`EngineHarness`
+ * with a random sealing key, kept in "state-key.hex" in place of the host's secure store): three roles
+ * "a", "b", "c" with a send each (two for "a"), a fact and memories of "a", a sealed model key, and
  * three large imports of the files beside it: "paused-append.json" into "a" paused, "finished-append.json"
  * into "b" finished and "paused-replace.mbell-memory" into "c" paused. For a small file, that build's
  * batch sizes (records per transaction, per parsed batch and per package step) were lowered to 10, so
