@@ -114,8 +114,9 @@ async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promi
 
 /**
  * Deletes a role. A save of it already sent lands first; saves queued behind it, and saves asked while the
- * delete runs, write nothing. One refused beside another road says which runs. The tombstone is stored before the runtime is asked, so a page that dies
- * before the answer removes the role at its next start instead of importing it back.
+ * delete runs, write nothing; a delete refused beside another road says which one runs. The tombstone is
+ * stored before the runtime is asked, so a page that dies before the answer removes the role at its next
+ * start instead of importing it back.
  */
 export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<WorkspaceRoleDeleteOutcome> {
   const key = roleId.trim();

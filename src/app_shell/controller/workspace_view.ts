@@ -72,9 +72,9 @@ export const historyWindowNotAtPresentText = '请先返回最新消息，再继�
 export const sceneToggleBusyText = '正在切换线上/线下状态，请等切换完成后再发送。';
 
 /**
- * How a role's deletion ended: gone, refused while the role still replies, refused while an import writes
- * it (the status text says why), or overtaken by a later save or delete of the same role, whose outcome
- * stands.
+ * How a role's deletion ended: gone, refused while the role still replies, while an import writes it, while
+ * its chat is cleared or restarted, or while the local data is reset (the status text says why), or
+ * overtaken by a later save or delete of the same role, whose outcome stands.
  */
 export const WorkspaceRoleDeleteOutcome = {
   deleted: 'deleted',
