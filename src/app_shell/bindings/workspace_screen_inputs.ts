@@ -237,8 +237,8 @@ export interface ChatVoiceMessageServices {
   /** The shared support root, which holds "voice-chat-user-audio". */
   supportRoot(): string;
   providerFailureText(error: unknown): string;
-  /** The message's lease on its role from the press to its submit (or failure or cancel). */
-  beginSend(roleId: string): Promise<{ release(): void } | { readonly refusedText: string }>;
+  /** The message's lease on its role from the press to its end (sent, failed or cancelled); `submitted` at the release. */
+  beginSend(roleId: string): Promise<{ submitted(): void; release(): void } | { readonly refusedText: string }>;
 }
 
 /** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */

@@ -59,7 +59,7 @@ import {
   WorkspaceTransferWork,
 } from './workspace_bookkeeping.ts';
 import { WorkspaceRoleRoads } from './workspace_role_roads.ts';
-import { eraseRoleChatUnderLease, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
+import { chatErases, eraseRoleChatUnderLease, type WorkspaceRoadRefused, type WorkspaceVoiceMessageLease } from './workspace_send_lease.ts';
 import { bootstrapWorkspaceController, type WorkspaceBootstrapHost } from './workspace_bootstrap.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
@@ -507,14 +507,12 @@ export class DesktopWorkspaceController
   }
 
   deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null> {
-    const erase = { action: '删除聊天记录', label: '清空' };
-    return eraseRoleChatUnderLease(this, roleId, erase, () => removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories), (text) => text);
+    return eraseRoleChatUnderLease(this, roleId, chatErases.clear, () => removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories), (text) => text);
   }
 
   resetConversation(): Promise<void> {
-    const erase = { action: '重新开始', label: '重新开始' };
     const roleId = (this.selectedRoleId ?? '').trim();
-    return eraseRoleChatUnderLease(this, roleId, erase, () => removal.resetWorkspaceConversation(this, roleId), () => undefined);
+    return eraseRoleChatUnderLease(this, roleId, chatErases.restart, () => removal.resetWorkspaceConversation(this, roleId), () => undefined);
   }
 
   hideRoleFromChatList(roleId: string): Promise<void> {
@@ -581,7 +579,7 @@ export class DesktopWorkspaceController
     return messageActions.sendWorkspaceImageMessage(this, file, webOnly, this.visionImageCodec, roleId);
   }
 
-  beginVoiceMessage(roleId: string): Promise<WorkspaceRoadBegin> {
+  beginVoiceMessage(roleId: string): Promise<WorkspaceVoiceMessageLease | WorkspaceRoadRefused> {
     return messageActions.beginWorkspaceVoiceMessage(this, roleId);
   }
 

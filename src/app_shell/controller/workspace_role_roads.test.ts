@@ -16,6 +16,13 @@ describe('WorkspaceRoleRoads', () => {
     ['send', 'delete', true, false],
     ['save', 'delete', true, false],
     ['delete', 'save', true, false],
+    // The card and the chat are apart: a save (a pin) runs beside a clear or restart, either way round.
+    ['save', 'erase', true, true],
+    ['erase', 'save', true, true],
+    ['save', 'reset', true, false],
+    ['reset', 'save', true, false],
+    ['save', 'import', true, false],
+    ['import', 'save', false, false],
     ['import', 'import', false, false],
     ['erase', 'erase', true, false],
     ['reset', 'send', true, false],

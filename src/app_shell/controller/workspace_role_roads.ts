@@ -7,7 +7,8 @@
  * The table is the one place that says which roads meet: sends of any kind run beside each other, never
  * beside what erases or replaces the chat they write, nor beside an import of their role (a merge's rollback
  * puts the role's before-image back, which would drop the exchange); saves run beside sends (each role's
- * saves queue on their own) but not beside a delete or an import of the role.
+ * saves queue on their own) and beside a clear or restart (the card and the chat are apart: neither writes
+ * what the other does), but not beside a delete, an import of the role or a reset.
  */
 
 /** A road on a role. `send` covers a text, a picture from its upload, a voice message and a forward. */
@@ -48,7 +49,7 @@ export function isRoleRoadRefusal(begin: RoleRoadBegin): begin is RoleRoadRefusa
 /** Whether a road of kind `a` may run on a role while `b` runs on it (the table is symmetric). */
 export function roleRoadsMayMeet(a: RoleRoadKind, b: RoleRoadKind): boolean {
   const pair = (x: RoleRoadKind, y: RoleRoadKind) => (a === x && b === y) || (a === y && b === x);
-  return pair('send', 'send') || pair('send', 'save') || pair('save', 'save');
+  return pair('send', 'send') || pair('send', 'save') || pair('save', 'save') || pair('save', 'erase');
 }
 
 function normalizeIds(roleIds: Iterable<string> | null): ReadonlySet<string> | null {

@@ -202,7 +202,6 @@ export const roleSaveOfMissingRoleText = '角色保存失败：找不到这个�
 const roleSaveBesideText: Partial<Record<RoleRoadKind, string>> = {
   delete: roleSaveDuringDeleteText,
   import: roleImportWritingRefusalText('保存'),
-  erase: '角色保存失败：正在清空这个角色的聊天，请稍后再试。',
   reset: '角色保存失败：正在清除本地数据，请稍后再试。',
 };
 

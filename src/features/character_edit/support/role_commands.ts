@@ -2,7 +2,7 @@
 // and the texts of its failures), deleting it, and keeping the local draft. Each answers the status to
 // show and whether the page may leave; none of them throws.
 
-import { WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
+import { roleDeleteRefusalText, type WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
 import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../../shared/role_display_name.ts';
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
@@ -71,8 +71,8 @@ export async function deleteCharacterEditRole(onDelete: (roleId: string) => Prom
   } catch {
     return { statusText: characterEditDeleteFailedText, succeeded: false };
   }
-  if (outcome === WorkspaceRoleDeleteOutcome.refused) return { statusText: characterEditDeleteRefusedText, succeeded: false };
-  if (outcome === WorkspaceRoleDeleteOutcome.refusedDuringImport) return { statusText: characterEditDeleteDuringImportText, succeeded: false };
+  const refusal = roleDeleteRefusalText(outcome);
+  if (refusal !== null) return { statusText: refusal, succeeded: false };
   return { statusText: '', succeeded: true };
 }
 
