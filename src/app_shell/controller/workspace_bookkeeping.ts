@@ -60,6 +60,8 @@ export class WorkspaceProfileWork {
   readonly supportModeChanges = new LatestRequestCounter();
   /** Model configurations sent to the runtime, one after another, so the last to arrive is the newest. */
   readonly modelSyncs = new WriteChain();
+  /** A job of `modelSyncs` runs now; what it starts (the phone's recovery refreshes) must not wait for the queue. */
+  modelSyncRunning = false;
   /** Every write of a capability configuration's keys, so a put-back compares against the latest save. */
   readonly capabilityKeyWrites = new WriteChain();
 }
