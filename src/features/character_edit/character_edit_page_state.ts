@@ -145,6 +145,8 @@ export class CharacterEditPageState extends ChangeNotifier {
   version = 0;
 
   private inputsValue: CharacterEditStateInputs;
+  /** The role the editor's contents were filled from; a save owns only the extras that differ from it. */
+  private readonly openedRole: RoleCard | null;
   private modelConfigValue: ModelConfig;
   private identity: CharacterEditDraftIdentity | null = null;
   private autoSaveTimer: TimerHandle | null = null;
@@ -162,6 +164,7 @@ export class CharacterEditPageState extends ChangeNotifier {
   ) {
     super();
     this.inputsValue = inputs;
+    this.openedRole = inputs.role;
     this.consentClient = inputs.runtimeClient;
     this.modelConfigValue = inputs.modelConfig;
     // The first fill touches nothing outside the state, so the first frame already shows the role.
@@ -496,7 +499,7 @@ export class CharacterEditPageState extends ChangeNotifier {
       characterSlug: this.draftCharacterSlug,
       roleId: this.draftRoleId,
       existing: role,
-      opened: this.inputsValue.role,
+      opened: this.openedRole,
       snapshot,
       clock: this.environment.clock,
     });
