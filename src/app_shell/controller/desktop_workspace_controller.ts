@@ -494,8 +494,8 @@ export class DesktopWorkspaceController
   // ---- role save and removal, scenes, WeChat binding, history paging, message actions ----
 
   /** Fails with `LocalRuntimeCompanionSaveIncompleteException` when the runtime did not store it all. */
-  saveRole(draft: RoleCard): Promise<void> {
-    return saveWorkspaceRoleInternal(this, draft);
+  saveRole(draft: RoleCard, onto: ((role: RoleCard) => RoleCard) | null = null): Promise<void> {
+    return saveWorkspaceRoleInternal(this, draft, onto);
   }
 
   updateRole(roleId: string, change: (role: RoleCard) => RoleCard): Promise<void> {

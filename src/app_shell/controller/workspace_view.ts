@@ -236,7 +236,11 @@ export interface WorkspaceActions {
   refreshCompanionLifeState(roleId: string): Promise<void>;
   refreshAllCompanionLifeStates(): Promise<void>;
   localizeRoleCoverImage(file: PickedFile): Promise<string>;
-  saveRole(draft: RoleCard): Promise<void>;
+  /**
+   * A screen's card; `onto` puts the screen's own fields onto an existing role as it stands when the save's
+   * turn comes (the others stay as other screens saved them). Without it the card is stored whole.
+   */
+  saveRole(draft: RoleCard, onto?: ((role: RoleCard) => RoleCard) | null): Promise<void>;
   /** A change of a few fields, applied to the role as it stands when the save's turn comes. */
   updateRole(roleId: string, change: (role: RoleCard) => RoleCard): Promise<void>;
   deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome>;

@@ -95,8 +95,10 @@ function sameBindings(a: Readonly<Record<string, string>>, b: Readonly<Record<st
 }
 
 /**
- * Writes the normalised bindings into the card and saves it through the host; the card shows the
- * new bindings at once and gets its previous value back when the save fails.
+ * Writes the normalised bindings into the card and saves them through the host as a change of the voice
+ * fields alone, put onto the role as it stands when the save's turn comes (the page's copy may be older
+ * than a name the editor saved meanwhile). The card shows the new bindings at once and gets its previous
+ * value back when the save fails.
  */
 export async function setRoleVoicePreference(s: RoleViewPageStateHost, preference: RoleVoicePreference): Promise<boolean> {
   if (s.featureSaving) return false;
@@ -105,7 +107,7 @@ export async function setRoleVoicePreference(s: RoleViewPageStateHost, preferenc
   const entries = Object.entries(bindings);
   const primary = Object.hasOwn(bindings, 'qwen') ? (['qwen', bindings.qwen!] as const) : entries[0];
   const previous = s.role;
-  const next = previous.copyWith({
+  const voice = {
     voiceProfileBindings: bindings,
     voiceProvider: primary?.[0] ?? 'none',
     voiceProfileId: primary?.[1] ?? '',
@@ -114,12 +116,13 @@ export async function setRoleVoicePreference(s: RoleViewPageStateHost, preferenc
     voiceLocale: '',
     voiceEnabled: entries.length > 0,
     updatedAt: s.clock.now().toLocal(),
-  });
+  };
+  const next = previous.copyWith(voice);
   s.role = next;
   s.featureSaving = true;
   s.notify();
   try {
-    await s.host.onSaveRole(next);
+    await s.host.onSaveRole(next, previous.id.trim() === '' ? null : (current) => current.copyWith(voice));
     s.showFeedback(entries.length > 0 ? '已更新角色音色偏好。' : '已清除角色音色绑定。');
     return true;
   } catch (error) {
