@@ -83,7 +83,8 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const page = new RoleViewPageState({
       role: c.roles.find((role) => role.id === roleId)!,
       runtimeStatus: c.runtimeStatus,
-      runtimeClient: held,
+      // The page takes the application's client: the same one, its few held operations included.
+      runtimeClient: held as unknown as LocalRuntimeClient,
       host: { onSaveRole: (role) => c.saveRole(role) },
       readWorkspace: () => c,
       voicePreview: { acquirePlayer: () => ({ play: async () => {}, release: async () => {} }), render: async () => ({ audioBytes: new Uint8Array(), audioMimeType: 'audio/mpeg', text: '' }) },
