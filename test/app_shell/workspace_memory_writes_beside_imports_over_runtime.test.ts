@@ -1,15 +1,18 @@
 /**
- * The role page's memory writes while an import writes the role, through the page's own state and the
- * controller over the real host and stand-in in both forms. A memory delete, a memory edit, a fact edit, a
- * thread edit and a new diary entry of 林汐 are made while a memory package replacing 林汐 is held at the
- * runtime and then rolls back (its answer lost), while the undo of that import is held at its put-back, and
- * while a large chat file replaces 林汐's history (its dialog open, and run on after it closed), and while
- * a clear that erases the memories too is held at the runtime. Each is refused with the text that names
- * what runs and nothing of it is kept; none is shown done and then undone. Beside a reply being made they go
- * on and stay. A write the runtime is still taking refuses an import and an undo of its role, and stays.
+ * Memory writes while an import writes their role, through the screens' own states and the controller over
+ * the real host and stand-in in both forms. A memory delete, a memory edit, a fact edit, a thread edit and a
+ * new diary entry of 林汐 on the role page, and a thread edit on the chat screen's thoughts page, are made
+ * while a memory package replacing 林汐 is held at the runtime and then rolls back (its answer lost), while
+ * the undo of that import is held at its put-back, while a large chat file replaces 林汐's history (its
+ * dialog open, and run on after it closed), and while a clear that erases the memories too is held at the
+ * runtime. Each is refused with the text that names what runs and nothing of it is kept; none is shown done
+ * and then undone. Beside a reply being made they go on and stay. A write the runtime is still taking
+ * refuses an import and an undo of its role, and a clear, and stays.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
+import type { ChatInsightRuntimeClient } from '../../src/features/chat_runtime/widgets/chat_runtime_insight_page_state.ts';
+import { ChatRuntimeThoughtsModalState } from '../../src/features/chat_runtime/widgets/chat_runtime_thoughts_modal_state.ts';
 import { RoleViewPageState } from '../../src/features/role_library/role_view_page_state.ts';
 import { pickedFileOf } from '../../src/platform/fakes/fake_ports.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
@@ -22,9 +25,16 @@ import { chatOnlyMemoryPackage, exported, freshTwoRoleWorkspace, rig, until } fr
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 
-const writes = ['memory delete', 'memory edit', 'fact edit', 'thread write', 'diary entry'] as const;
+const writes = ['memory delete', 'memory edit', 'fact edit', 'thread write', 'diary entry', "thread write on the chat's thoughts page"] as const;
 type Write = (typeof writes)[number];
-const actions: Record<Write, string> = { 'memory delete': '删除记忆', 'memory edit': '编辑记忆', 'fact edit': '编辑认定', 'thread write': '编辑心事', 'diary entry': '添加日记' };
+const actions: Record<Write, string> = {
+  'memory delete': '删除记忆',
+  'memory edit': '编辑记忆',
+  'fact edit': '编辑认定',
+  'thread write': '编辑心事',
+  'diary entry': '添加日记',
+  "thread write on the chat's thoughts page": '编辑心事',
+};
 
 const roads = [
   'memory package rolled back',
@@ -100,6 +110,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     await client.sendChat(a.id, '我叫阿明。今天终于把论文交了', false);
     await client.sendChat(a.id, '今天去爬山了，山顶的风很大', false);
     await client.createThread(a.id, '论文的事');
+    await client.createThread(a.id, '想去海边');
     await c.syncChatStateForCompanion(a.id);
     await c.persistWorkspaceSnapshot();
     return a;
@@ -113,11 +124,21 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const editable = page.memories.filter((memory) => memory.kind !== 'core');
     const [deleted, edited] = editable;
     const fact = page.facts[0];
-    const thread = page.thoughts[0];
-    if (deleted === undefined || edited === undefined || fact === undefined || thread === undefined) {
+    const [thread, otherThread] = page.thoughts;
+    if (deleted === undefined || edited === undefined || fact === undefined || thread === undefined || otherThread === undefined) {
       throw new Error(`the role keeps too little: ${JSON.stringify({ memories: page.memories.length, facts: page.facts.length, thoughts: page.thoughts.length })}`);
     }
     const tag = `${roads.indexOf(road)}`;
+    // The chat screen's thoughts page of the same role, with the lease its view installs from the controller.
+    const chatPage = new ChatRuntimeThoughtsModalState(a.id, held as unknown as ChatInsightRuntimeClient, {
+      editText: async () => `聊天页改写的心事${tag}`,
+      glassInput: async () => null,
+      confirm: async () => true,
+      message: (text) => void said.push(text),
+    });
+    chatPage.beginWrite = (action) => c.beginRoleMemoryWrite(a.id, action);
+    chatPage.start();
+    await chatPage.load();
     const plan: Record<Write, { run: () => Promise<boolean>; shown: () => boolean; inRuntime: () => Promise<boolean> }> = {
       'memory delete': {
         run: () => page.handleDeleteMemory(deleted.id),
@@ -143,6 +164,16 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
         run: () => page.handleCreateDiaryEntry(`导入时写的日记${tag}`),
         shown: () => page.fragments.some((f) => f.content === `导入时写的日记${tag}`),
         inRuntime: async () => (await client.fetchDiaryEntries(a.id)).some((e) => e.content === `导入时写的日记${tag}`),
+      },
+      "thread write on the chat's thoughts page": {
+        run: async () => {
+          const before = said.length;
+          await chatPage.editThread(otherThread.threadId, otherThread.summary);
+          await chatPage.load();
+          return said.length === before;
+        },
+        shown: () => chatPage.thoughts.some((t) => t.summary === `聊天页改写的心事${tag}`),
+        inRuntime: async () => (await client.fetchOpenThreads(a.id)).some((t) => t.content === `聊天页改写的心事${tag}`),
       },
     };
     const during: Partial<Record<Write, { answered: boolean; said: string | null; shown: boolean }>> = {};
@@ -224,6 +255,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     }
 
     await page.loadHeartData();
+    await chatPage.load();
     const row: Record<string, unknown> = { outcome };
     for (const write of writes) {
       const seenDuring = during[write]!;
@@ -231,6 +263,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     }
     table[road] = row;
     page.detach();
+    chatPage.dispose();
   }
 
   // A memory delete the runtime is still taking: an import of its role, the undo and a clear are refused.
