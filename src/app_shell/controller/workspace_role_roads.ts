@@ -7,15 +7,15 @@
  * The table is the one place that says which roads meet: sends of any kind run beside each other, never
  * beside what erases or replaces the chat they write, nor beside an import of their role (a merge's rollback
  * puts the role's before-image back, which would drop the exchange); saves run beside sends (each role's
- * saves queue on their own) but not beside a delete or an import of the role. A memory write (the role
- * page's memories, facts, threads, diary and proactive settings) runs beside sends, saves and other memory
+ * saves queue on their own) but not beside a delete or an import of the role. A memory write (memories,
+ * facts, threads, diary, consents, proactive settings) runs beside sends, saves and other memory
  * writes, never beside an import, its undo or its rollback (they put back the role's memory tables), a
  * clear or restart (a clear may erase the memories too), a delete or a reset.
  */
 
 /**
  * A road on a role. `send` covers a text, a picture from its upload, a voice message and a forward;
- * `memory` a write from the role page to what the runtime keeps of the role beside its card and chat.
+ * `memory` a screen's write to what the runtime keeps of the role beside its card and chat.
  */
 export type RoleRoadKind = 'send' | 'erase' | 'delete' | 'save' | 'import' | 'reset' | 'memory';
 

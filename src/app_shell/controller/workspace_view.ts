@@ -226,7 +226,7 @@ export interface WorkspaceActions {
    */
   beginVoiceMessage(roleId: string): Promise<{ release(): void } | { readonly refusedText: string }>;
   /**
-   * The lease of one write of the role page to the role's memories, facts, threads, diary or proactive
+   * The lease of one write of a screen to the role's memories, facts, threads, diary, consents or proactive
    * settings (`action` names it in a refusal), ended by the caller once the runtime answered; refused while
    * an import, its undo or its rollback, a clear, a delete or a reset runs on the role.
    */
