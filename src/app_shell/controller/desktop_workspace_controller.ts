@@ -79,6 +79,7 @@ import { recoverPendingChatJobsIfNeeded, refreshWorkspaceRuntimeStatusAndResume,
 import * as recovery from './workspace_phone_runtime_recovery.ts';
 import * as profilePrefs from './workspace_profile_theme_prefs.ts';
 import * as removal from './workspace_role_removal.ts';
+import { beginWorkspaceRoleMemoryWrite } from './workspace_role_memory_writes.ts';
 import { changeWorkspaceRole, saveWorkspaceRoleInternal } from './workspace_role_save.ts';
 import * as selection from './workspace_role_selection.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
@@ -581,6 +582,10 @@ export class DesktopWorkspaceController
 
   beginVoiceMessage(roleId: string): Promise<WorkspaceVoiceMessageLease | WorkspaceRoadRefused> {
     return messageActions.beginWorkspaceVoiceMessage(this, roleId);
+  }
+
+  beginRoleMemoryWrite(roleId: string, action: string): Promise<WorkspaceRoadBegin> {
+    return beginWorkspaceRoleMemoryWrite(this, roleId, action);
   }
 
   readImageRawForChatContext(asset: AppAsset): Promise<VisionImageInput> {

@@ -27,6 +27,21 @@ describe('WorkspaceRoleRoads', () => {
     ['erase', 'erase', true, false],
     ['reset', 'send', true, false],
     ['send', 'reset', true, false],
+    // A memory write goes on beside sends, saves and other memory writes, never beside what puts its tables back or erases them.
+    ['memory', 'send', true, true],
+    ['send', 'memory', true, true],
+    ['memory', 'save', true, true],
+    ['save', 'memory', true, true],
+    ['memory', 'memory', true, true],
+    ['import', 'memory', false, false],
+    ['import', 'memory', true, false],
+    ['memory', 'import', true, false],
+    ['erase', 'memory', true, false],
+    ['memory', 'erase', true, false],
+    ['delete', 'memory', true, false],
+    ['memory', 'delete', true, false],
+    ['reset', 'memory', true, false],
+    ['memory', 'reset', true, false],
   ];
   it.each(table)('%s running, %s asked (import replaces: %s): starts %s', (running, asked, replaces, starts) => {
     const roads = new WorkspaceRoleRoads();

@@ -38,6 +38,8 @@ export function roleRoadRefusalText(running: RoleRoad, action: string): string {
       return `这个角色正在保存，暂时不能${action}。请等保存完成后再试。`;
     case 'reset':
       return `正在重置本地数据，暂时不能${action}。`;
+    case 'memory':
+      return `这个角色的记忆正在修改，暂时不能${action}。请等修改完成后再试。`;
   }
 }
 

@@ -259,6 +259,12 @@ export interface WorkspaceActions {
    * release). A refusal carries the text that names what runs.
    */
   beginVoiceMessage(roleId: string): Promise<{ submitted(): void; release(): void } | { readonly refusedText: string }>;
+  /**
+   * The lease of one write of a screen to the role's memories, facts, threads, diary, consents or proactive
+   * settings (`action` names it in a refusal), ended by the caller once the runtime answered; refused while
+   * an import, its undo or its rollback, a clear, a delete or a reset runs on the role.
+   */
+  beginRoleMemoryWrite(roleId: string, action: string): Promise<{ release(): void } | { readonly refusedText: string }>;
   syncChatStateForCompanion(companionId: string, options?: SyncChatStateOptions): Promise<void>;
   loadOlderChatMessages(roleId: string): Promise<boolean>;
   loadNewerChatMessages(roleId: string): Promise<boolean>;

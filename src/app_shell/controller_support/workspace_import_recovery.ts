@@ -22,7 +22,7 @@ import { saveWorkspaceProfilePreferences } from '../controller/workspace_prefere
 import { buildWorkspaceSnapshot, persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../controller/workspace_snapshot.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 import { undoRefusal } from './workspace_import_write_guards.ts';
-import type { ImportRunScope } from './workspace_import_run_scope.ts';
+import { beginImportUndo, type ImportRunScope } from './workspace_import_run_scope.ts';
 import { buildImportedRolePackageInstallSpec } from './workspace_import_impact_texts.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import {
@@ -430,6 +430,7 @@ function isMergeImportCheckpoint(file: string): boolean {
  * go back, the local part comes back without its chats (the runtime's stay, which the next sync shows),
  * and the status says so. A checkpoint whose runtime part covers some roles (a memory package's, a
  * merge's) puts back only those on the page, as the rollback does, and keeps the rest as it is now.
+ * From before its first write to its end it holds an import's road on the roles it puts back.
  */
 export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
   const refusal = await undoRefusal(c);
@@ -442,9 +443,20 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
   }
   const snapshot = await c.store.loadRecoveryCheckpoint(newest);
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
+  const image = await readRuntimeBeforeImage(c, newest);
+  // Held from here to the end: nothing written to those roles meanwhile is accepted and then put back.
+  const hold = await beginImportUndo(c, image === null ? null : runtimeImageRoleIds(image.scope));
+  try {
+    await undoUnderHold(c, newest, snapshot, image);
+  } finally {
+    hold.release();
+  }
+  return true;
+}
+
+async function undoUnderHold(c: WorkspaceImportHost, newest: string, snapshot: LocalSnapshot, image: RuntimeBeforeImage | null): Promise<void> {
   // Whatever transfer runs now works on state this replaces.
   c.transferWork.flows.next();
-  const image = await readRuntimeBeforeImage(c, newest);
   const checkpointMs = (await c.transferFiles.fileSystem.stat(newest).catch(() => null))?.modifiedMs ?? null;
   const merge = isMergeImportCheckpoint(newest);
   const runtimeFailure = await putRuntimeBack(c, image);
@@ -504,5 +516,4 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
     runtime_error: runtimeFailure,
   });
   c.notifyListeners();
-  return true;
 }

@@ -1,12 +1,13 @@
 /**
  * Consents, the diary run and the role's voice on the role page. The consent toggles, the diary run
  * and the voice save share the saving flag with the proactive patches (one write at a time); the
- * preview has its own. Each resolves to whether it did what was asked; none throws.
+ * preview has its own. The consents and the diary run hold the role's lease as the heart writes do. Each
+ * resolves to whether it did what was asked; none throws.
  */
 
 import { RoleVoicePreference } from '../../models/voice_timbre_catalog.ts';
 import { isJsonMap, type JsonMap } from '../../utils/json.ts';
-import { runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
+import { runRoleMemoryWrite, runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
 import { featureConsentErrorCopy } from './role_view_page_runtime_support.ts';
 import type { RoleViewPageStateHost } from './role_view_page_state_host.ts';
 
@@ -20,7 +21,9 @@ export async function setFeatureConsent(s: RoleViewPageStateHost, value: boolean
   s.featureSaving = true;
   s.notify();
   try {
-    await runRuntimeSurfaceOperation(s, 'set_feature_consent', (client) => client.setFeatureConsent(companionId, value, featureKey, consentSource));
+    const action = `${value ? '开启' : '关闭'}${featureKey === 'schedule' ? '作息' : '日记'}`;
+    const written = await runRoleMemoryWrite(s, action, 'set_feature_consent', (client) => client.setFeatureConsent(companionId, value, featureKey, consentSource));
+    if (written === null) return false;
     if (!s.shown) return true;
     if (featureKey === 'schedule') {
       s.scheduleConsent = value;
@@ -72,7 +75,9 @@ export async function runDiaryNow(s: RoleViewPageStateHost): Promise<boolean> {
   s.featureSaving = true;
   s.notify();
   try {
-    const result = await runRuntimeSurfaceOperation(s, 'run_diary_now', (client) => client.runDiaryNow(companionId), false);
+    const written = await runRoleMemoryWrite(s, '写日记', 'run_diary_now', (client) => client.runDiaryNow(companionId), false);
+    if (written === null) return false;
+    const result = written.reply;
     if (!s.shown) return true;
     await s.loadHeartData();
     if (!s.shown) return true;
