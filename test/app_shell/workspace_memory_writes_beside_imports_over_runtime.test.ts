@@ -7,7 +7,7 @@
  * dialog open, and run on after it closed), and while a clear that erases the memories too is held at the
  * runtime. Each is refused with the text that names what runs and nothing of it is kept; none is shown done
  * and then undone. Beside a reply being made they go on and stay. A write the runtime is still taking
- * refuses an import and an undo of its role, and a clear, and stays.
+ * refuses an import and an undo of its role, and a clear, and stays; a delete asked meanwhile waits for it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
@@ -288,8 +288,22 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     write: { answered, said, kept: [!(await client.fetchDiaryMemories(a.id)).some((m) => m.id === memory.id), !page.memories.some((m) => m.id === memory.id)] },
   };
   page.detach();
+
+  // A delete asked while a memory write is in the runtime waits for it, then deletes the role.
+  const b = await heartRole('delete');
+  const { page: deletePage } = await openPage(b.id);
+  const doomed = deletePage.memories.find((m) => m.kind !== 'core')!;
+  const gd = gate('deleteMemory');
+  const writing = deletePage.handleDeleteMemory(doomed.id);
+  await gd.reached.promise;
+  const removing = c.deleteRole(b.id);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const roleThereWhileWriting = (await client.fetchCompanions()).some((role) => role.id === b.id);
+  gd.release.resolve();
+  const deleteAfterWrite = { roleThereWhileWriting, write: await writing, deleted: await removing, roleThereAfter: (await client.fetchCompanions()).some((role) => role.id === b.id) };
+  deletePage.detach();
   c.dispose();
-  return { table, writeFirst };
+  return { table, writeFirst, deleteAfterWrite };
 }
 
 beforeAll(async () => {
@@ -341,5 +355,9 @@ describe.each(['desktop', 'phone'] as const)('memory writes beside an import of 
       },
       write: { answered: true, said: [], kept: [true, true] },
     });
+  });
+
+  it('a delete asked while a memory write is in the runtime waits for it, then deletes the role', () => {
+    expect(forms[form].deleteAfterWrite).toEqual({ roleThereWhileWriting: true, write: true, deleted: 'deleted', roleThereAfter: false });
   });
 });

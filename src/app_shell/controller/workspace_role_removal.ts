@@ -113,10 +113,10 @@ async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promi
 }
 
 /**
- * Deletes a role. A save of it already sent lands first; saves queued behind it, and saves asked while the
- * delete runs, write nothing; a delete refused beside another road says which one runs. The tombstone is
- * stored before the runtime is asked, so a page that dies before the answer removes the role at its next
- * start instead of importing it back.
+ * Deletes a role. A save or a memory write of it already sent lands first; saves queued behind it, and
+ * saves asked while the delete runs, write nothing; a delete refused beside another road says which one
+ * runs. The tombstone is stored before the runtime is asked, so a page that dies before the answer removes
+ * the role at its next start instead of importing it back.
  */
 export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<WorkspaceRoleDeleteOutcome> {
   const key = roleId.trim();
@@ -128,7 +128,7 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   }
   begun.add(key);
   try {
-    await c.roleRoads.until(() => !c.roleRoads.isRunningOn(key, ['save']));
+    await c.roleRoads.until(() => !c.roleRoads.isRunningOn(key, ['save', 'memory']));
     const lease = c.roleRoads.begin('delete', [key]);
     if (isRoleRoadRefusal(lease) || c.isRoleSending(roleId)) {
       if (!isRoleRoadRefusal(lease)) lease.release();
