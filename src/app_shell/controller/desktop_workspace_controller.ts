@@ -59,7 +59,7 @@ import {
   WorkspaceTransferWork,
 } from './workspace_bookkeeping.ts';
 import { WorkspaceRoleRoads } from './workspace_role_roads.ts';
-import { chatErases, eraseRoleChatUnderLease, type WorkspaceRoadRefused, type WorkspaceVoiceMessageLease } from './workspace_send_lease.ts';
+import { chatErases, eraseRoleChatUnderLease, type WorkspaceRoadBegin, type WorkspaceRoadRefused, type WorkspaceVoiceMessageLease } from './workspace_send_lease.ts';
 import { bootstrapWorkspaceController, type WorkspaceBootstrapHost } from './workspace_bootstrap.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
