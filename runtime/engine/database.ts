@@ -16,7 +16,10 @@ export const databaseFileName = 'runtime.sqlite3';
 /** What the journal keeps on disk once it starts over (16 MiB). */
 const journalSizeLimitBytes = 16 * 1024 * 1024;
 
-const migrations: readonly string[] = [
+/** A migration: statements, or a step that reads what the workspace holds first. */
+type Migration = string | ((db: RuntimeDatabase) => void);
+
+const migrations: readonly Migration[] = [
   // 1: companions, conversations, messages with trigram search, scene, state, send de-duplication
   `
   CREATE TABLE runtime_state (
@@ -266,21 +269,11 @@ const migrations: readonly string[] = [
   // 13: a large import's mark belongs to one history of its role: its conversation and the generation
   // of the role's history (a runtime counter), which a replacing chat import moves on. A row it wrote
   // may be kept by another history, and a run that kept every row wrote none, so neither tells the
-  // history apart.
-  `
-  DROP TABLE IF EXISTS large_import_marks;
-  CREATE TABLE large_import_marks (
-    companion_id TEXT NOT NULL,
-    file_hash TEXT NOT NULL,
-    mode TEXT NOT NULL,
-    written_through INTEGER NOT NULL,
-    clear_through INTEGER NOT NULL DEFAULT 0,
-    conversation_id TEXT NOT NULL,
-    generation INTEGER NOT NULL,
-    updated_at TEXT NOT NULL,
-    PRIMARY KEY (companion_id, file_hash, mode)
-  );
-  `,
+  // history apart. A mark of the earlier layout that the earlier build would still resume (its
+  // conversation is the role's, and the last row it wrote is still there or it wrote none) is carried
+  // into the role's current history, so an upgrade neither writes a paused file's lines twice nor
+  // imports a finished append again. Marks of this layout (the migration running again) stay as they are.
+  carryMarksIntoHistories,
   // 14: the ids of deleted companions, so a late save that names one does not bring it back
   `
   CREATE TABLE IF NOT EXISTS deleted_companions (
@@ -291,6 +284,37 @@ const migrations: readonly string[] = [
 ];
 
 export const schemaVersion = migrations.length;
+
+function carryMarksIntoHistories(db: RuntimeDatabase): void {
+  const columns = new Set((db.prepare("SELECT name FROM pragma_table_info('large_import_marks')").all() as { name: string }[]).map((c) => c.name));
+  if (columns.has('generation')) return;
+  db.exec(`
+    CREATE TABLE large_import_marks_of_histories (
+      companion_id TEXT NOT NULL,
+      file_hash TEXT NOT NULL,
+      mode TEXT NOT NULL,
+      written_through INTEGER NOT NULL,
+      clear_through INTEGER NOT NULL DEFAULT 0,
+      conversation_id TEXT NOT NULL,
+      generation INTEGER NOT NULL,
+      updated_at TEXT NOT NULL,
+      PRIMARY KEY (companion_id, file_hash, mode)
+    );
+  `);
+  if (columns.has('rows_through')) {
+    // The generation as the message store reads it (see `historyGeneration`): 0 until a replace begins one.
+    db.exec(`
+      INSERT INTO large_import_marks_of_histories
+        (companion_id, file_hash, mode, written_through, clear_through, conversation_id, generation, updated_at)
+      SELECT m.companion_id, m.file_hash, m.mode, m.written_through, m.clear_through, m.conversation_id,
+        COALESCE((SELECT value FROM runtime_counters WHERE name = 'history_generation:' || m.companion_id), 0), m.updated_at
+      FROM large_import_marks m
+      JOIN conversations c ON c.companion_id = m.companion_id AND c.conversation_id = m.conversation_id
+      WHERE m.rows_through = 0 OR EXISTS (SELECT 1 FROM messages r WHERE r.seq = m.rows_through AND r.companion_id = m.companion_id);
+    `);
+  }
+  db.exec('DROP TABLE IF EXISTS large_import_marks; ALTER TABLE large_import_marks_of_histories RENAME TO large_import_marks;');
+}
 
 export function openRuntimeDatabase(supportRoot: string): { db: RuntimeDatabase; dbPath: string } {
   const folder = path.join(supportRoot, workspaceFolderName);
@@ -340,7 +364,9 @@ function migrate(db: RuntimeDatabase): void {
   const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
   for (let version = current + 1; version <= migrations.length; version += 1) {
     db.transaction(() => {
-      db.exec(migrations[version - 1]!);
+      const migration = migrations[version - 1]!;
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       record.run(version);
     })();
   }

@@ -27,3 +27,10 @@ export function roleImportWritingRefusalText(action: string): string {
 
 /** Why a role an import is writing is not deleted; shown where the delete was pressed. */
 export const roleDeleteDuringImportText = roleImportWritingRefusalText('删除');
+
+/** Why a role whose chat is being cleared, or whose relationship restarts, is not deleted. */
+export const roleDeleteWhileClearingText = '这个角色正在清空聊天记录，暂时不能删除。请等清空完成后再试。';
+export const roleDeleteWhileRestartingText = '这个角色正在重新开始这段关系，暂时不能删除。请等它完成后再试。';
+
+/** Why no role is deleted while the local data is reset. */
+export const roleDeleteDuringResetText = '正在重置本地数据，暂时不能删除。';

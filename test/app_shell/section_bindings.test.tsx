@@ -138,12 +138,16 @@ describe('the section bindings', () => {
       throw new Error('角色保存失败');
     };
     await act(async () => {
-      await expect(editor.last().onSave(new RoleCard({ id: 'r3', name: '苏眠' }))).rejects.toThrow('角色保存失败');
+      await expect(editor.last().onSave(new RoleCard({ id: 'r3', name: '苏眠' }), null)).rejects.toThrow('角色保存失败');
     });
     expect(c.selectedSection).toBe(WorkspaceSection.characterEdit);
-    c.saveRole = async () => {};
-    await act(() => editor.last().onSave(new RoleCard({ id: 'r3', name: '苏眠' })));
+    // What the editor puts onto an existing role reaches the controller with the card.
+    const ontos: unknown[] = [];
+    c.saveRole = async (_role, onto) => void ontos.push(onto);
+    const onto = (role: RoleCard) => role;
+    await act(() => editor.last().onSave(new RoleCard({ id: 'r3', name: '苏眠' }), onto));
     expect(c.selectedSection).toBe(WorkspaceSection.chatRuntime);
+    expect(ontos).toEqual([onto]);
   });
 
   it('hand the model settings the controller\'s configuration once the dialog closes', async () => {

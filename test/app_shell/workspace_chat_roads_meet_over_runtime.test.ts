@@ -5,7 +5,9 @@
  * with its text before it changes anything, and what the first one answered stays. An import and a delete
  * that start first stand in by the lease their roads take. Then a picture and a text send whose model or
  * upload is still working meet the selection moving, a delete and a reset; a picture's role leaves the list
- * while it uploads; and a send fails while the user looks at another role.
+ * while it uploads; and a send fails while the user looks at another role. Last, a pin runs beside a clear
+ * or restart, a delete beside one (or a reset) names it, and a voice message counts as replying only from
+ * its release.
  */
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +17,10 @@ import { pictureRoleGoneText } from '../../src/app_shell/controller/workspace_me
 import { resetRefusedText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
 import { isRoleRoadRefusal } from '../../src/app_shell/controller/workspace_role_roads.ts';
 import type { ChatMessage } from '../../src/models/chat_message.ts';
+import type { RoleCard } from '../../src/models/role_card.ts';
 import type { PickedFile } from '../../src/services/local_asset_store.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
+import { DateTime } from '../../src/utils/date_time.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { roleDeleteRefusedText, roleImportWritingRefusalText } from '../../src/shared/role_display_name.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
@@ -28,7 +32,7 @@ type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 let png: Uint8Array;
 
-type Gated = 'sendChat' | 'forwardMessages' | 'deleteChatCascade' | 'resetConversation' | 'setSceneControl' | 'importAsset';
+type Gated = 'sendChat' | 'forwardMessages' | 'deleteChatCascade' | 'resetConversation' | 'setSceneControl' | 'saveCompanion' | 'importAsset';
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
   const gates = new Map<Gated, { reached: ReturnType<typeof deferred<void>>; release: ReturnType<typeof deferred<unknown>> }>();
@@ -54,6 +58,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     deleteChatCascade: (...args: Parameters<LocalRuntimeClient['deleteChatCascade']>) => pass('deleteChatCascade', () => real.deleteChatCascade(...args)),
     resetConversation: (...args: Parameters<LocalRuntimeClient['resetConversation']>) => pass('resetConversation', () => real.resetConversation(...args)),
     setSceneControl: (...args: Parameters<LocalRuntimeClient['setSceneControl']>) => pass('setSceneControl', () => real.setSceneControl(...args)),
+    saveCompanion: (...args: Parameters<LocalRuntimeClient['saveCompanion']>) => pass('saveCompanion', () => real.saveCompanion(...args)),
   }));
   const r = await rig(held, context);
   const c = r.controller;
@@ -320,8 +325,76 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     shownY: c.currentMessages.length === (c.messageThreads.get(y.id) ?? []).length && c.currentMessages.length > 0,
     ...said(),
   };
+
+  // A pin and a clear or restart of 林汐 write apart (the card, the chat): whichever starts first, both
+  // run and both are kept.
+  c.selectRole(x.id);
+  const erases = {
+    clear: { gated: 'deleteChatCascade' as const, start: () => c.deleteChatCascadeForRole(x.id, true).then(() => c.statusText) },
+    restart: { gated: 'resetConversation' as const, start: () => c.resetConversation().then(() => c.statusText) },
+  };
+  const pinBeside: Record<string, unknown> = {};
+  let pins = 0;
+  for (const [eraseName, erase] of Object.entries(erases)) {
+    for (const order of ['erase first', 'pin first'] as const) {
+      await client.sendChat(x.id, `置顶前的话：${eraseName}，${order}`, false);
+      await c.syncChatStateForCompanion(x.id);
+      pins += 1;
+      const at = DateTime.utc(2026, 3, pins);
+      const pin = () => c.updateRole(x.id, (role) => role.copyWith({ pinned: true, pinnedAt: at })).then(() => 'saved', (error: Error) => error.message);
+      const [first, second] = order === 'erase first' ? [{ gated: erase.gated, start: erase.start }, pin] : [{ gated: 'saveCompanion' as const, start: pin }, erase.start];
+      const g = gate(first.gated);
+      const running = first.start();
+      await g.reached.promise;
+      const later = await second();
+      g.release.resolve(undefined);
+      const earlier = await running;
+      await c.persistWorkspaceSnapshot();
+      const pinnedAt = (role: RoleCard | undefined) => role?.pinnedAt?.microsecondsSinceEpoch === at.microsecondsSinceEpoch && role.pinned;
+      pinBeside[`${eraseName}, ${order}`] = {
+        answers: order === 'erase first' ? { erase: earlier, pin: later } : { erase: later, pin: earlier },
+        // The pin is the page's own (the runtime keeps no pin): on the page and in the stored snapshot.
+        pinKept: [pinnedAt(c.roles.find((role) => role.id === x.id)), pinnedAt((await r.store.loadSnapshot()).roles.find((role) => role.id === x.id))],
+        chatLeft: await everything(),
+      };
+    }
+  }
+
+  // A delete beside a clear, a restart or a reset of 林汐 is refused, saying which one runs.
+  const deleteBeside: Record<string, unknown> = {};
+  for (const [eraseName, erase] of Object.entries(erases)) {
+    const g = gate(erase.gated);
+    const running = erase.start();
+    await g.reached.promise;
+    deleteBeside[eraseName] = { outcome: await c.deleteRole(x.id), status: c.statusText, roleKept: c.roles.some((role) => role.id === x.id) };
+    g.release.resolve(undefined);
+    await running;
+  }
+  const resetting = c.roleRoads.begin('reset', null);
+  deleteBeside.reset = { outcome: await c.deleteRole(x.id), status: c.statusText, roleKept: c.roles.some((role) => role.id === x.id) };
+  if (!isRoleRoadRefusal(resetting)) resetting.release();
+  // A delete that waited for a save and then finds the role marked sending ends the lease it was granted.
+  const saving = gate('saveCompanion');
+  const saved = c.updateRole(x.id, (role) => role.copyWith({ pinned: false, clearPinnedAt: true }));
+  await saving.reached.promise;
+  const deleting = c.deleteRole(x.id);
+  const marks = c.sendingRoleIds;
+  c.sendingRoleIds = new Set([...marks, x.id]);
+  saving.release.resolve(undefined);
+  await saved;
+  deleteBeside.sendingOnceGranted = { outcome: await deleting, deleteHeld: c.roleRoads.isRunningOn(x.id, ['delete']) };
+  c.sendingRoleIds = marks;
+
+  // A voice message holds 程野's send road from the press, but 程野 is replying only from its release: while
+  // the user speaks, the role is not marked sending and a scene switch goes on.
+  const voice = await c.beginVoiceMessage(y.id);
+  const recording = { sending: c.isRoleSending(y.id), scene: 'refusedText' in voice ? voice.refusedText : await c.setScene(y.id, true), offline: c.sceneOfflineRoleIds.has(y.id) };
+  if (!('refusedText' in voice)) voice.submitted();
+  const submitted = { sending: c.isRoleSending(y.id), clear: await c.deleteChatCascadeForRole(y.id, true) };
+  if (!('refusedText' in voice)) voice.release();
+  const voiceMessage = { recording, submitted, released: c.isRoleSending(y.id) };
   c.dispose();
-  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed, recovery, chatWritesBeside, sceneFirst, restartAway };
+  return { ids: { x: x.id, y: y.id }, table, meantime, afterRestart, pictureRoleGone, failed, recovery, chatWritesBeside, sceneFirst, restartAway, pinBeside, deleteBeside, voiceMessage };
 }
 
 beforeAll(async () => {
@@ -439,6 +512,35 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
     }
     expect(chatWritesBeside).toEqual(expected);
     expect(sceneFirst).toEqual({ clear: '这段对话还在生成回复，暂时不能删除聊天记录。', switched: true, kept: true });
+  });
+
+  it('runs a pin beside a clear or a restart of the role, whichever starts first, and keeps both', () => {
+    const { pinBeside } = seen() as unknown as { pinBeside: Record<string, unknown> };
+    const answers = { clear: '聊天已删除，TA 的记忆保留。', restart: '已重新开始这段关系。' };
+    const expected: Record<string, unknown> = {};
+    for (const [eraseName, erase] of Object.entries(answers)) {
+      for (const order of ['erase first', 'pin first']) expected[`${eraseName}, ${order}`] = { answers: { erase, pin: 'saved' }, pinKept: [true, true], chatLeft: [0, 0, 0] };
+    }
+    expect(pinBeside).toEqual(expected);
+  });
+
+  it('refuses a delete beside a clear, a restart or a reset, naming the one that runs, and ends a lease it was granted', () => {
+    const { deleteBeside } = seen() as unknown as { deleteBeside: unknown };
+    expect(deleteBeside).toEqual({
+      clear: { outcome: 'refused_while_clearing', status: '这个角色正在清空聊天记录，暂时不能删除。请等清空完成后再试。', roleKept: true },
+      restart: { outcome: 'refused_while_restarting', status: '这个角色正在重新开始这段关系，暂时不能删除。请等它完成后再试。', roleKept: true },
+      reset: { outcome: 'refused_during_reset', status: '正在重置本地数据，暂时不能删除。', roleKept: true },
+      sendingOnceGranted: { outcome: 'refused', deleteHeld: false },
+    });
+  });
+
+  it('counts the role as replying to a voice message only from its release, though the road is held from the press', () => {
+    const { voiceMessage } = seen() as unknown as { voiceMessage: unknown };
+    expect(voiceMessage).toEqual({
+      recording: { sending: false, scene: true, offline: true },
+      submitted: { sending: true, clear: '这段对话还在生成回复，暂时不能删除聊天记录。' },
+      released: false,
+    });
   });
 
   it('restarts the role it was started for when the user moves on before the runtime answers', () => {

@@ -1,20 +1,27 @@
 /**
  * Model settings where other roads meet them, over the controller and the stand-in runtime in both forms:
- * a model operation overtaken while its keys are read or written sends nothing after the newer one, so the
- * runtime ends on the settings the page shows; a send across a profile switch asks one provider for its
- * own model.
+ * a model operation overtaken while its keys are read or written sends nothing after the newer one, and a
+ * push of the current settings (at a reconnect, after start, at start-up) held while a switch syncs lands
+ * before it, so the runtime ends on the settings the page shows; on the phone a sync broken off and
+ * retried after the recovery neither hangs nor resends what the page left; a send across a profile switch
+ * asks one provider for its own model.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
+import { runPostBootstrapRuntimeRefresh } from '../../src/app_shell/controller/workspace_post_start_refresh.ts';
+import type { WorkspaceRuntimeSupervisorPort } from '../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import { ModelCapabilityConfig } from '../../src/models/model_capability_config.ts';
 import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
+import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { MemoryPreferences, MemorySecureStorage } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
 import { PlatformVariant } from '../../src/platform/build_flavor_config.ts';
 import { PlatformCapabilities } from '../../src/platform/platform_capabilities.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
+import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { SecretsStorageService, modelCapabilitySecretKey } from '../../src/services/secrets_storage_service.ts';
+import { systemClock, type Clock } from '../../src/utils/clock.ts';
 import { runInBothForms, type BothForms } from '../runtime_client/support/both_forms.ts';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../support/fake_openai_server.ts';
 import { UnscriptedChatService } from './support/unscripted_runtime_client.ts';
@@ -26,8 +33,19 @@ interface Ended {
   readonly orphanKeys: readonly string[];
 }
 
+interface Pushed {
+  readonly outcome: 'done' | 'stuck';
+  readonly page: readonly string[];
+  readonly runtime: readonly string[];
+  /** The models sent once the newer operation began. */
+  readonly sentSince: readonly string[];
+}
+
 interface Seen {
   readonly overtaken: Readonly<Record<string, Ended>>;
+  readonly pushes: Readonly<Record<string, Pushed>>;
+  /** The phone's recovery road only. */
+  readonly retried: Readonly<Record<string, Pushed>>;
   readonly send: { readonly outcome: string; readonly askedA: readonly string[]; readonly askedB: readonly string[]; readonly replyModel: unknown };
   readonly staleName: { readonly askedB: readonly string[]; readonly replyModels: readonly unknown[] };
 }
@@ -40,8 +58,8 @@ const models = (server: FakeOpenAiServer) => server.chatRequests().map((request)
 
 type Client = ConstructorParameters<typeof DesktopWorkspaceController>[0]['runtimeClient'];
 
-/** Holds the next call of one method of the object until the test lets it go. */
-function hold(target: object, method: string) {
+/** Holds the next call of one method of the object (the next one `picks` takes) until the test lets it go. */
+function hold(target: object, method: string, picks: (...args: unknown[]) => boolean = () => true) {
   const object = target as Record<string, unknown>;
   const own = Object.prototype.hasOwnProperty.call(object, method);
   const original = object[method] as (...args: unknown[]) => Promise<unknown>;
@@ -50,6 +68,7 @@ function hold(target: object, method: string) {
   const gate = new Promise<void>((resolve) => (release = resolve));
   const arrived = new Promise<void>((resolve) => (reached = resolve));
   object[method] = async (...args: unknown[]) => {
+    if (!picks(...args)) return original.apply(target, args);
     if (own) object[method] = original;
     else delete object[method];
     reached();
@@ -59,17 +78,59 @@ function hold(target: object, method: string) {
   return { arrived, release };
 }
 
-async function controllerOver(client: Client, capabilities: PlatformCapabilities) {
+const carriesModel = (entries: unknown) => typeof entries === 'object' && entries !== null && 'llm_model' in entries;
+
+/** Timers fire at once, so the start's delays pass without waiting. */
+const promptClock: Clock = { ...systemClock, setTimeout: (callback) => systemClock.setTimeout(callback, 0) };
+
+/** The runtime always comes back when asked. */
+const upSupervisor = { ensureRunning: async () => true } as unknown as WorkspaceRuntimeSupervisorPort;
+
+const within = <T>(run: Promise<T>, ms: number): Promise<T | 'stuck'> => Promise.race([run, new Promise<'stuck'>((resolve) => setTimeout(() => resolve('stuck'), ms))]);
+
+/**
+ * The models of the model patches the runtime is sent; the first one breaks off as a lost connection would,
+ * the page seeing the runtime gone. `since` drops what was recorded so far.
+ */
+function brokenOnce(client: Client, controller: DesktopWorkspaceController) {
+  const object = client as unknown as { patchRuntimeState: (entries: Record<string, string>) => Promise<unknown> };
+  const own = Object.prototype.hasOwnProperty.call(object, 'patchRuntimeState');
+  const original = object.patchRuntimeState;
+  let models: string[] = [];
+  let broken = false;
+  object.patchRuntimeState = async (entries) => {
+    if (!carriesModel(entries)) return original.call(client, entries);
+    if (!broken) {
+      broken = true;
+      controller.runtimeStatus = new RuntimeStatus();
+      throw new LocalRuntimeClientException('runtime_state', 503, 'runtime_unavailable', '');
+    }
+    models.push(String(entries.llm_model));
+    return original.call(client, entries);
+  };
+  return {
+    since: () => void (models = []),
+    models: () => models,
+    restore: () => {
+      if (own) object.patchRuntimeState = original;
+      else delete (object as Partial<typeof object>).patchRuntimeState;
+    },
+  };
+}
+
+async function controllerOver(client: Client, capabilities: PlatformCapabilities, { clock = systemClock, supervisor = null as WorkspaceRuntimeSupervisorPort | null } = {}) {
   const store = await LocalDataStore.open({ fs: new MemoryFileSystem(), processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
   await store.loadSnapshot();
   const secure = new MemorySecureStorage();
   const secrets = new SecretsStorageService({ secureStorage: secure, fileSystem: new MemoryFileSystem(), supportRoot: async () => '/s', legacyRoots: async () => [] });
-  const controller = new DesktopWorkspaceController({ store, preferences: new MemoryPreferences(), chatService: new UnscriptedChatService(), runtimeClient: client, secrets, platformCapabilities: capabilities });
+  const controller = new DesktopWorkspaceController({
+    store, preferences: new MemoryPreferences(), chatService: new UnscriptedChatService(), runtimeClient: client, secrets, platformCapabilities: capabilities, clock, supervisor,
+  });
   await controller.refreshRuntimeStatus({ force: true });
   return { controller, secure, secrets };
 }
 
-async function scenario(client: Client, capabilities: PlatformCapabilities): Promise<Seen> {
+async function scenario(client: Client, capabilities: PlatformCapabilities, form: 'desktop' | 'phone'): Promise<Seen> {
   const a = new ModelConfig({ id: '', providerLabel: 'A', baseUrl: providerA.baseUrl, apiKey: 'sk-a', model: 'model-of-a' });
   const b = new ModelConfig({ id: '', providerLabel: 'B', baseUrl: providerB.baseUrl, apiKey: 'sk-b', model: 'model-of-b' });
   const text = (id: string, server: FakeOpenAiServer, model: string) => new ModelCapabilityConfig({ id, kind: 'text', name: id, baseUrl: server.baseUrl, apiKey: `sk-${id}`, model });
@@ -164,6 +225,91 @@ async function scenario(client: Client, capabilities: PlatformCapabilities): Pro
     controller.dispose();
   }
 
+  const ended = async (controller: DesktopWorkspaceController) => {
+    const state = await client.fetchRuntimeState();
+    return {
+      page: [controller.modelConfig.baseUrl, controller.modelConfig.model],
+      runtime: [String(state.llm_base_url ?? ''), String(state.llm_model ?? '')],
+    };
+  };
+  const otherProfile = (c: DesktopWorkspaceController) => c.savedModelConfigs.find((profile) => profile.id !== c.currentModelConfigId)!.id;
+
+  // A push of the current settings, a (current) then, held on its way while the user switches to b. The
+  // start is a second one (the first put the starter roles in the runtime, so this one imports nothing
+  // with the settings), seen before its post-start push would send b again a moment later.
+  const startedOnce = async (c: DesktopWorkspaceController) => {
+    await c.bootstrapWorkspaceController();
+    await c.bootstrapWork.postStartRefresh;
+  };
+  const pushRows: Record<string, { clock: Clock; setUp?: (c: DesktopWorkspaceController) => Promise<void>; push: (c: DesktopWorkspaceController) => Promise<unknown> }> = {
+    'a reconnect push': {
+      clock: systemClock,
+      push: (c) => {
+        c.runtimeStatus = new RuntimeStatus();
+        return c.refreshRuntimeStatus({ force: true });
+      },
+    },
+    'the after-start push': { clock: promptClock, push: (c) => runPostBootstrapRuntimeRefresh(c) },
+    'the start-up sync': { clock: systemClock, setUp: startedOnce, push: (c) => c.bootstrapWorkspaceController() },
+  };
+  const pushes: Record<string, Pushed> = {};
+  for (const [name, { clock, setUp, push }] of Object.entries(pushRows)) {
+    const { controller } = await controllerOver(client, capabilities, { clock });
+    await setUp?.(controller);
+    const bId = await withProfiles(controller);
+    const held = hold(client, 'patchRuntimeState', (e) => { if (carriesModel(e)) console.log('HELD', name, new Error().stack?.split('\n').slice(2,9).join('|')); return carriesModel(e); });
+    const older = push(controller);
+    await held.arrived;
+    const newer = controller.selectModelConfigProfile(bId);
+    await Promise.race([newer, new Promise((resolve) => setTimeout(resolve, 100))]);
+    held.release();
+    const orig = (client as any).patchRuntimeState; (client as any).patchRuntimeState = async (e: any) => { if (carriesModel(e)) console.log('PATCH', name, e.llm_model, new Error().stack?.split('\n').slice(3,6).join('|')); return orig.call(client, e); };
+    const ii = (client as any).importWorkspace; (client as any).importWorkspace = async (e: any) => { console.log('IMPORT', name, e.runtimeState?.llm_model); return ii.call(client, e); };
+    const outcome = await within(Promise.all([older, newer, controller.profileWork.modelSyncs.idle()]), 5000);
+    delete (client as any).patchRuntimeState; delete (client as any).importWorkspace;
+    await controller.profileWork.modelSyncs.idle();
+    pushes[name] = { outcome: outcome === 'stuck' ? 'stuck' : 'done', ...(await ended(controller)), sentSince: [] };
+    await controller.bootstrapWork.postStartRefresh;
+    controller.dispose();
+  }
+
+  // On the phone: the first model patch breaks off; while the runtime is brought back, the user switches on.
+  const retried: Record<string, Pushed> = {};
+  const retryRows: Record<string, { older: (c: DesktopWorkspaceController) => Promise<unknown>; newer: (c: DesktopWorkspaceController) => Promise<unknown> }> = {
+    'a reconnect push retried while a switch waits': {
+      older: (c) => {
+        c.runtimeStatus = new RuntimeStatus();
+        return c.refreshRuntimeStatus({ force: true });
+      },
+      newer: (c) => c.selectModelConfigProfile(otherProfile(c)),
+    },
+    "a switch's sync retried after the page switched back": {
+      older: (c) => c.selectModelConfigProfile(otherProfile(c)),
+      newer: (c) => c.selectModelConfigProfile(otherProfile(c)),
+    },
+  };
+  for (const [name, row] of form === 'phone' ? Object.entries(retryRows) : []) {
+    const supervisor = { ...upSupervisor };
+    const { controller } = await controllerOver(client, PlatformCapabilities.forVariant(PlatformVariant.ios), { supervisor });
+    await withProfiles(controller);
+    const patches = brokenOnce(client, controller);
+    try {
+      const restoring = hold(supervisor, 'ensureRunning');
+      const older = row.older(controller);
+      await restoring.arrived;
+      patches.since();
+      const newer = row.newer(controller);
+      // Past the refresh throttle, so the recovery's refresh reads the status and asks for a push itself.
+      await Promise.race([newer, new Promise((resolve) => setTimeout(resolve, 400))]);
+      restoring.release();
+      const outcome = await within(Promise.all([older, newer]).then(() => controller.profileWork.modelSyncs.idle()), 5000);
+      retried[name] = { outcome: outcome === 'stuck' ? 'stuck' : 'done', ...(await ended(controller)), sentSince: [...patches.models()] };
+    } finally {
+      patches.restore();
+      controller.dispose();
+    }
+  }
+
   // A send on its way while the user switches from a to b: held before its request is built.
   const { controller } = await controllerOver(client, capabilities);
   const role = new RoleCard({ id: `model-road-${Date.now()}`, name: '小镜', systemPrompt: '你是小镜。' });
@@ -187,13 +333,13 @@ async function scenario(client: Client, capabilities: PlatformCapabilities): Pro
   const own = await client.sendChat(role.id, '换个模型', false, { modelCode: 'model-of-b-mini', modelBaseUrl: `${providerB.baseUrl}/`, clientRequestId: `own-${role.id}` });
   const staleName = { askedB: models(providerB), replyModels: [stale.history.at(-1)?.meta.model, own.history.at(-1)?.meta.model] };
   controller.dispose();
-  return { overtaken, send, staleName };
+  return { overtaken, pushes, retried, send, staleName };
 }
 
 beforeAll(async () => {
   providerA = await startFakeOpenAiServer({ models: ['model-of-a'] });
   providerB = await startFakeOpenAiServer({ models: ['model-of-b'] });
-  forms = await runInBothForms((client, { form }) => scenario(client, PlatformCapabilities.forVariant(form === 'phone' ? PlatformVariant.android : PlatformVariant.macos)));
+  forms = await runInBothForms((client, { form }) => scenario(client, PlatformCapabilities.forVariant(form === 'phone' ? PlatformVariant.android : PlatformVariant.macos), form));
 }, 180_000);
 
 afterAll(async () => {
@@ -215,11 +361,30 @@ describe.each(['desktop', 'phone'] as const)('model settings where other roads m
     expect([ended.status, ended.orphanKeys]).toEqual([status, []]);
   });
 
+  it.each(['a reconnect push', 'the after-start push', 'the start-up sync'])('%s held while a profile switch syncs: the runtime ends on the settings the page shows', (name) => {
+    const pushed = forms[form].pushes[name]!;
+    expect([pushed.outcome, pushed.page[1]]).toEqual(['done', 'model-of-b']);
+    expect(pushed.runtime).toEqual(pushed.page);
+  });
+
   it('a send across a profile switch asks the new provider for its own model, and the reply names it', () => {
     expect(forms[form].send).toEqual({ outcome: 'sent', askedA: [], askedB: ['model-of-b'], replyModel: 'model-of-b' });
   });
 
   it('a model name is asked only of the endpoint it was chosen for', () => {
     expect(forms[form].staleName).toEqual({ askedB: ['model-of-b', 'model-of-b-mini'], replyModels: ['model-of-b', 'model-of-b-mini'] });
+  });
+});
+
+describe('on the phone, a model sync broken off and retried after the recovery', () => {
+  it.each([
+    ['a reconnect push retried while a switch waits', 'model-of-b'],
+    ["a switch's sync retried after the page switched back", 'model-of-a'],
+  ])('%s: nothing hangs, only the settings the page shows are sent once the newer switch began, and the runtime ends on them', (name, model) => {
+    const pushed = forms.phone.retried[name]!;
+    expect([pushed.outcome, pushed.page[1]]).toEqual(['done', model]);
+    expect(pushed.sentSince.length).toBeGreaterThan(0);
+    expect(pushed.sentSince.filter((sent) => sent !== model)).toEqual([]);
+    expect(pushed.runtime).toEqual(pushed.page);
   });
 });

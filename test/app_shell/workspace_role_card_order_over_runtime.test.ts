@@ -1,7 +1,9 @@
 /**
  * A role's card in order and across restarts, through the controller over the stand-in runtime in both
  * forms: a pin, a one-field change or a delete beside an editor save lands on the role as it stands (a
- * delete waits for the save in flight and refuses the one behind it); a save reaching the runtime after
+ * delete waits for the save in flight and refuses the one behind it); the editor's own page, opened
+ * before, during or after another screen's voice or pin (or saving before the role page's voice
+ * choice), changes only its fields, so both changes stay; a save reaching the runtime after
  * the delete is answered not-found; a page that dies after the runtime finished a delete, a save or a
  * clear starts again agreeing with the runtime; a page that died mid-reply shows the question at once and
  * ends with one question and one reply.
@@ -14,7 +16,12 @@ import { roleSaveDuringDeleteText } from '../../src/app_shell/controller/workspa
 import type { WorkspaceRuntimeClientPort } from '../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import { persistWorkspaceSnapshot } from '../../src/app_shell/controller/workspace_snapshot.ts';
 import type { ChatMessage } from '../../src/models/chat_message.ts';
+import { CharacterEditPageState } from '../../src/features/character_edit/character_edit_page_state.ts';
+import { RoleViewPageState } from '../../src/features/role_library/role_view_page_state.ts';
+import { roleWithVoiceSlot } from '../../src/features/voice_timbre/role_voice_updates.ts';
+import { ModelConfig } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
+import { RoleVoicePreference } from '../../src/models/voice_timbre_catalog.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_file_system.ts';
@@ -177,6 +184,112 @@ async function seeOrder(real: LocalRuntimeClient, context: FormContext, beside: 
   return { ...seen, afterRestart };
 }
 
+type OneField = 'a voice slot' | 'a pin' | 'a role page voice';
+type Opened = 'opened before it' | 'opened during it' | 'opened after it' | 'saved before it';
+const oneFields: readonly OneField[] = ['a voice slot', 'a pin', 'a role page voice'];
+const openings: readonly Opened[] = ['opened before it', 'opened during it', 'opened after it', 'saved before it'];
+
+/** The editor's page over the controller, on the role as the page shows it now; it leaves once it saved. */
+function editorOn(c: DesktopWorkspaceController, client: LocalRuntimeClient, page: Page, id: string, onExit: () => void): CharacterEditPageState {
+  const editor = new CharacterEditPageState(
+    {
+      role: c.roles.find((role) => role.id === id)!,
+      modelConfig: ModelConfig.defaults(),
+      assets: [],
+      onSave: (card, onto) => c.saveRole(card, onto),
+      onDelete: (roleId) => c.deleteRole(roleId),
+      onLocalizeCover: (file) => c.localizeRoleCoverImage(file),
+      onExit,
+      runtimeClient: client,
+    },
+    { preferences: page.preferences, clock: systemClock, freshMicros: () => systemClock.nowMicros(), workspace: c, closeRoute: null },
+  );
+  editor.start();
+  return editor;
+}
+
+/** The role page's state over the controller, on the role as the page showed it when it opened. */
+function rolePageOn(c: DesktopWorkspaceController, client: LocalRuntimeClient, id: string): RoleViewPageState {
+  return new RoleViewPageState({
+    role: c.roles.find((role) => role.id === id)!,
+    runtimeStatus: c.runtimeStatus,
+    runtimeClient: client,
+    host: { onSaveRole: (card, onto) => c.saveRole(card, onto) },
+    voicePreview: { acquirePlayer: () => ({ play: async () => {}, release: async () => {} }), render: async () => ({ audioBytes: new Uint8Array(), audioMimeType: 'audio/mpeg', text: '' }) },
+  });
+}
+
+/** The one-field change each screen makes: the voice page's slot, the chat's pin, the role page's voice choice. */
+function oneFieldRoad(c: DesktopWorkspaceController, rolePage: RoleViewPageState, change: OneField, id: string): Promise<string> {
+  if (change === 'a voice slot') return said(c.updateRole(id, (role) => roleWithVoiceSlot(role, 'qwen', false, 'Cherry', DateTime.now())));
+  if (change === 'a pin') return said(c.updateRole(id, (role) => role.copyWith({ pinned: true, pinnedAt: DateTime.now() })));
+  return rolePage.setRoleVoicePreference(new RoleVoicePreference({ qwen: 'Cherry' })).then((done) => (done ? 'saved' : c.statusText ?? 'not saved'));
+}
+
+/** The card's name, voice and pin as one side holds it; null when it lacks the role. */
+function voiced(roles: readonly RoleCard[], id: string, { pin = true } = {}): string | null {
+  const role = roles.find((r) => r.id === id);
+  if (role === undefined) return null;
+  const voice = role.voiceProvider === 'none' ? '' : `${role.voiceProvider}:${role.voiceProfileId}`;
+  return `${role.name}|${voice}${pin ? `|${role.pinned ? '置顶' : ''}` : ''}`;
+}
+
+interface EditorSeen {
+  readonly change: string;
+  readonly editor: string;
+  readonly sides: Record<string, string | null>;
+  readonly afterRestart: string | null;
+}
+
+async function seeEditorBeside(real: LocalRuntimeClient, context: FormContext, change: OneField, opened: Opened, n: number): Promise<EditorSeen> {
+  const id = `role-editor-${n}`;
+  const role = new RoleCard({ id, name: '林汐', summary: '旧的摘要', systemPrompt: '你是林汐。' });
+  await real.saveCompanion(role);
+  const page = newPage();
+  const held = heldSaves(real);
+  const c = await runningPage(page, held.client, context, role);
+  const rolePage = rolePageOn(c, real, id);
+  let left = false;
+  const open = () => editorOn(c, real, page, id, () => (left = true));
+  const rename = async (editor: CharacterEditPageState) => {
+    editor.nameController.text = renamed;
+    await editor.saveRole();
+    editor.dispose();
+    return left ? 'saved' : editor.statusText;
+  };
+  let changed: Promise<string>;
+  let saved: Promise<string>;
+  if (opened === 'opened before it') {
+    const editor = open();
+    await (changed = oneFieldRoad(c, rolePage, change, id));
+    saved = rename(editor);
+  } else if (opened === 'opened during it') {
+    const hold = held.holdNext();
+    changed = oneFieldRoad(c, rolePage, change, id);
+    await hold.stored;
+    saved = rename(open());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    hold.answer();
+  } else if (opened === 'opened after it') {
+    await (changed = oneFieldRoad(c, rolePage, change, id));
+    saved = rename(open());
+  } else {
+    await (saved = rename(open()));
+    changed = oneFieldRoad(c, rolePage, change, id);
+  }
+  const seen = { change: await changed, editor: await saved };
+  const sidesSeen = {
+    page: voiced(c.roles, id),
+    snapshot: voiced((await (await storeOf(page)).loadSnapshot()).roles, id),
+    runtime: voiced(await real.fetchCompanions(), id, { pin: false }),
+  };
+  c.dispose();
+  const again = await restart(page, real, context);
+  const afterRestart = voiced(again.c.roles, id);
+  again.c.dispose();
+  return { ...seen, sides: sidesSeen, afterRestart };
+}
+
 /** The real client whose answer to one operation never comes: the runtime finishes it, the page dies first. */
 function dyingAt(real: LocalRuntimeClient, operation: 'deleteCompanion' | 'saveCompanion' | 'deleteChatCascade' | 'sendChat'): { client: WorkspaceRuntimeClientPort; landed: Promise<void> } {
   let landed = () => {};
@@ -297,6 +410,7 @@ async function seeLateSave(real: LocalRuntimeClient, context: FormContext): Prom
 
 interface Seen {
   readonly order: Record<string, OrderSeen>;
+  readonly editor: Record<string, EditorSeen>;
   readonly deaths: Record<string, DeathSeen>;
   readonly reply: ReplySeen;
   readonly lateSave: LateSaveSeen;
@@ -309,11 +423,13 @@ beforeAll(async () => {
     const order: Record<string, OrderSeen> = {};
     let n = 0;
     for (const beside of besides) for (const when of whens) order[`${beside} ${when}`] = await seeOrder(client, context, beside, when, (n += 1));
+    const editor: Record<string, EditorSeen> = {};
+    for (const change of oneFields) for (const opened of openings) editor[`${change} ${opened}`] = await seeEditorBeside(client, context, change, opened, (n += 1));
     const deaths: Record<string, DeathSeen> = {};
     for (const road of ['a delete', 'a save', 'a clear'] as const) deaths[road] = await seeDeath(client, context, road, (n += 1));
-    return { order, deaths, reply: await seeReplyAcrossRestart(client, context), lateSave: await seeLateSave(client, context) };
+    return { order, editor, deaths, reply: await seeReplyAcrossRestart(client, context), lateSave: await seeLateSave(client, context) };
   });
-}, 600_000);
+}, 900_000);
 
 afterAll(async () => {
   await forms?.close();
@@ -334,6 +450,18 @@ describe.each(['desktop', 'phone'] as const)('a role card in order, in the %s fo
     const expected = `${renamed}|${summary}|${pin}`;
     expect([seen.first, seen.second]).toEqual(['saved', 'saved']);
     expect(seen.sides).toEqual({ page: expected, snapshot: expected, runtime: `${renamed}|${summary}` });
+    expect(seen.afterRestart).toBe(expected);
+  });
+});
+
+describe.each(['desktop', 'phone'] as const)('the editor beside another screen\'s one-field change, in the %s form', (form) => {
+  const cases = oneFields.flatMap((change) => openings.map((opened) => [change, opened] as const));
+  it.each(cases)('%s, the editor %s and saving a new name: page, snapshot and runtime keep both, also after a restart', (change, opened) => {
+    const seen = forms[form].editor[`${change} ${opened}`]!;
+    const voice = change === 'a pin' ? '' : 'qwen:Cherry';
+    const expected = `${renamed}|${voice}|${change === 'a pin' ? '置顶' : ''}`;
+    expect([seen.change, seen.editor]).toEqual(['saved', 'saved']);
+    expect(seen.sides).toEqual({ page: expected, snapshot: expected, runtime: `${renamed}|${voice}` });
     expect(seen.afterRestart).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The role save's order and fallbacks on a scripted runtime: the latest save of a role wins, an offline
- * save lands locally marked for a push, a runtime refusal keeps the workspace, and a delete the runtime
+ * save lands locally marked for a push, a screen's own fields land on the role as it stands (refused for a
+ * role gone meanwhile), a runtime refusal keeps the workspace, and a delete the runtime
  * fails leaves a tombstone for the retry.
  */
 import { describe, expect, it, vi } from 'vitest';
@@ -72,6 +73,17 @@ describe('saveRole', () => {
     runtime.fetchCompanions = async () => [];
     await expect(controller.saveRole(draft())).rejects.toThrow('本地服务保存后未能读回角色“小镜”，本次修改尚未确认落库。');
     expect(controller.roles).toEqual([]);
+  });
+
+  it('puts a screen\'s own fields onto the role as it stands, and refuses them for a role gone meanwhile', async () => {
+    const { controller, runtime } = await online();
+    controller.roles = [draft({ voiceProvider: 'qwen', voiceProfileId: 'Cherry' })];
+    const onto = (role: RoleCard) => new RoleCard({ ...role.fields(), name: '新名' });
+    await controller.saveRole(draft({ name: '新名' }), onto);
+    expect(runtime.saved.map((r) => [r.name, r.voiceProvider])).toEqual([['新名', 'qwen']]);
+    controller.roles = [];
+    await expect(controller.saveRole(draft({ name: '又一个名' }), onto)).rejects.toThrow('角色保存失败：找不到这个角色，它可能已被删除。');
+    expect([runtime.saved.length, controller.roles, controller.statusText]).toEqual([1, [], '角色保存失败：找不到这个角色，它可能已被删除。']);
   });
 
   it('passes a runtime that stored the system prompt as core and a normalised intimacy', async () => {

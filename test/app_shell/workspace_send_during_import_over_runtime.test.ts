@@ -39,7 +39,18 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const seen: Seen = {};
   type Call = () => Promise<Record<string, unknown>>;
   let hold: ((call: Call) => Promise<Record<string, unknown>>) | null = null;
+  /** Holds the next hidden cue (the first message after a large chat import) until the test lets it go. */
+  let holdCue: { reached: ReturnType<typeof deferred<void>>; release: ReturnType<typeof deferred<void>> } | null = null;
   const held = overridingClient(client, (real) => ({
+    sendChat: async (...args: Parameters<LocalRuntimeClient['sendChat']>) => {
+      const cue = holdCue;
+      if (cue !== null && args[3]?.hiddenCue === true) {
+        holdCue = null;
+        cue.reached.resolve();
+        await cue.release.promise;
+      }
+      return real.sendChat(...args);
+    },
     importWorkspaceRaw: (...args: Parameters<LocalRuntimeClient['importWorkspaceRaw']>) => (hold === null ? real.importWorkspaceRaw(...args) : hold(() => real.importWorkspaceRaw(...args))),
     importWorkspace: (...args: Parameters<LocalRuntimeClient['importWorkspace']>) => (hold === null ? real.importWorkspace(...args) : hold(() => real.importWorkspace(...args))),
   }));
@@ -139,6 +150,27 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   // The package's rows alone: nothing of the refused send.
   const history = await historyCount(client, z.id);
   seen.afterJob = { history, send: await sendTo(z.id, '导入后说的话') };
+
+  // "让 TA 说第一句话" after a completed import: the import's road has ended, and the reply is the role's
+  // send (its typing row), so what the user does meanwhile meets a send, not an import.
+  const cue = { reached: deferred<void>(), release: deferred<void>() };
+  holdCue = cue;
+  const completedAsked: PresentLargeChatImport = async ({ runState }) => {
+    await until(runState, (status) => status === 'completed');
+    return { completed: true, sendFirstMessage: true };
+  };
+  r.picks.push([pickedFileOf('记忆.mbell-memory', chatOnlyMemory(z.id, 200))]);
+  const importing = c.importWorkspaceMemoryPackage({ roleId: z.id, confirmOverwrite: async () => true, presentLargeChatImport: completedAsked });
+  await cue.reached.promise;
+  const whileReplying = {
+    importRoad: c.roleRoads.isRunningOn(z.id, ['import']),
+    sending: c.isRoleSending(z.id),
+    status: c.statusText,
+    clear: await c.deleteChatCascadeForRole(z.id, true),
+    delete: await deleteCharacterEditRole((id) => c.deleteRole(id), z.id),
+  };
+  cue.release.resolve();
+  seen.firstMessage = { imported: await importing, whileReplying, after: { sending: c.isRoleSending(z.id), status: c.statusText, history: await historyCount(client, z.id) } };
   c.dispose();
   return seen;
 }
@@ -182,6 +214,20 @@ describe.each(['desktop', 'phone'] as const)('sends while an import writes a rol
       delete: { statusText: deleteRefusal, succeeded: false },
     });
     expect(row.after).toMatchObject({ target: [false, false, false], other: [true, true, true], roleKept: true });
+  });
+
+  it('a first message asked for after a large chat import is an ordinary send of the role, the import\'s road ended', () => {
+    expect(forms[form].firstMessage).toEqual({
+      imported: true,
+      whileReplying: {
+        importRoad: false,
+        sending: true,
+        status: '正在让 TA 接住搬家的第一句话…',
+        clear: '这段对话还在生成回复，暂时不能删除聊天记录。',
+        delete: { statusText: '这个角色还在回复，先等 TA 说完再删除。', succeeded: false },
+      },
+      after: { sending: false, status: null, history: 201 },
+    });
   });
 
   it('a large chat import replacing the role refuses its send while it runs on after the dialog closed, and lets it through once done', () => {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EngineHarness, failure } from '../../../test/runtime/engine_harness.ts';
+import { EngineHarness, failure, tempSupportRoot } from '../../../test/runtime/engine_harness.ts';
 import { ftsPhrase } from '../chat/message_store.ts';
 
 type Progress = Record<string, unknown> & { status: string; import_id: string };
@@ -552,6 +552,78 @@ describe('rows waiting for the search index', () => {
     const ranges = h.engine.db.prepare('SELECT after_seq, through_seq FROM messages_fts_pending ORDER BY after_seq').all() as { after_seq: number; through_seq: number }[];
     for (let i = 1; i < ranges.length; i += 1) expect(ranges[i]!.after_seq).toBeGreaterThan(ranges[i - 1]!.through_seq);
     while (step(h));
+    await indexSound(h);
+  });
+});
+
+describe('a marked file started again', () => {
+  // The workspace the build before the marks' history generation left (see database.test.ts).
+  const fixture = path.resolve(import.meta.dirname, '../../../test/fixtures/workspace_schema12');
+  const marked = {
+    'a paused append': { role: 'a', file: 'paused-append.json', mode: 'append' },
+    'a finished append': { role: 'b', file: 'finished-append.json', mode: 'append' },
+    'a paused replace': { role: 'c', file: 'paused-replace.mbell-memory', mode: 'replace' },
+  } as const;
+  type Kind = keyof typeof marked;
+  /** The texts of a raw chat file's lines or of a package's records. */
+  const linesOf = (file: string): string[] => {
+    const data = JSON.parse(fs.readFileSync(file, 'utf8')) as { text: string }[] | { memory_package: { runtime_export: { chat_turns: Record<string, Turn[]> } } };
+    return Array.isArray(data) ? data.map((line) => line.text) : Object.values(data.memory_package.runtime_export.chat_turns)[0]!.map((t) => t.content);
+  };
+  const chatOf = (h: EngineHarness, role: string) =>
+    h.engine.db.prepare('SELECT created_at, role, content FROM messages WHERE companion_id = ? ORDER BY created_at, seq').all(role) as {
+      created_at: string; role: string; content: string;
+    }[];
+
+  /** The fixture opened by this build. */
+  const upgraded = async (): Promise<EngineHarness> => {
+    const root = tempSupportRoot();
+    fs.mkdirSync(path.join(root, 'runtime-workspace'));
+    fs.copyFileSync(path.join(fixture, 'runtime.sqlite3'), path.join(root, 'runtime-workspace', 'runtime.sqlite3'));
+    for (const { file } of Object.values(marked)) fs.copyFileSync(path.join(fixture, file), path.join(root, file));
+    const h = new EngineHarness(root);
+    open.push(h);
+    return h;
+  };
+  /** The same roads in this build (files long enough to pause between two transactions), then a restart. */
+  const sameBuild = async (kind: Kind): Promise<EngineHarness> => {
+    const h = new EngineHarness();
+    open.push(h);
+    const { role, file, mode } = marked[kind];
+    await h.companion(role);
+    await h.send(role, '导入前聊的一句', 'before-1');
+    const lines = kind === 'a finished append' ? 12 : 6000;
+    const raw = Array.from({ length: lines }, (_, i) => ({ speaker: i % 2 ? '小满' : '我', text: `文件的第${i}句`, time: new Date(base + i * 1000).toISOString() }));
+    const records = turns(0, lines).map((t) => ({ ...t, id: `${role}-${t.id}` }));
+    const text = mode === 'append' ? JSON.stringify(raw) : JSON.stringify({ format: 'mbell.v1', kind: 'memory', memory_package: { runtime_export: { chat_turns: { [role]: records } } } });
+    writeFile(h, file, text);
+    const first = (await h.call('startLargeChatImport', { file_path: path.join(h.supportRoot, file), target_companion_id: role, mode })).progress as Progress;
+    if (kind !== 'a finished append') await h.call('cancelLargeChatImport', { import_id: first.import_id });
+    expect(await settled(h, Promise.resolve({ progress: first }))).toMatchObject({ status: kind === 'a finished append' ? 'completed' : 'paused' });
+    h.reopen();
+    return h;
+  };
+
+  const kinds = Object.keys(marked) as Kind[];
+  const cases = kinds.flatMap((kind) => [[kind, 'after an upgrade'], [kind, 'after a restart of the same build']] as const);
+  it.each(cases)('%s, started again %s, leaves each of its lines once and the role’s other messages as they were', async (kind, road) => {
+    const h = road === 'after an upgrade' ? await upgraded() : await sameBuild(kind);
+    const { role, file, mode } = marked[kind];
+    const lines = linesOf(path.join(h.supportRoot, file));
+    const ofFile = new Set(lines);
+    const others = chatOf(h, role).filter((row) => !ofFile.has(row.content));
+    expect(others.length).toBeGreaterThan(0);
+    const progress = await settled(h, h.call('startLargeChatImport', { file_path: path.join(h.supportRoot, file), target_companion_id: role, mode }));
+    expect(progress).toMatchObject({ status: 'completed', ...(kind === 'a finished append' ? { written_count: 0 } : {}) });
+    const chat = chatOf(h, role);
+    expect(lines.filter((line) => chat.filter((row) => row.content === line).length !== 1)).toEqual([]);
+    // A replace ends the role's earlier history; an append keeps it.
+    expect(chat.filter((row) => !ofFile.has(row.content))).toEqual(mode === 'append' ? others : []);
+    if (road === 'after an upgrade') {
+      // Exactly what the build before ended it as.
+      const resumed = JSON.parse(fs.readFileSync(path.join(fixture, 'resumed-chats.json'), 'utf8')) as Record<string, string[]>;
+      expect(chat.map((row) => `${row.created_at} ${row.role}: ${row.content}`)).toEqual(resumed[role]);
+    }
     await indexSound(h);
   });
 });

@@ -33,6 +33,7 @@ import {
 import { screenRuntimeClientOf, type ChatRuntimeClientPort } from './screen_runtime_client.ts';
 import type { CharacterEditShellProfile, ChatRuntimeShellProfile, RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
 import { workspaceTransferOperations, type WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
+import type { SaveRole } from './workspace_screen_inputs.ts';
 
 export interface ChatRuntimePanelViewModelFields {
   // Values (1–29).
@@ -97,7 +98,7 @@ export interface ChatRuntimePanelViewModelFields {
   readonly recallLatestMessage: (roleId: string, options?: { messageId?: string | null }) => Promise<string | null>;
   /** The runtime's edit, then a sync of that companion's chat; a failed edit skips the sync. */
   readonly editChatMessage: (companionId: string, messageId: string, content: string) => Promise<void>;
-  readonly saveRole: (role: RoleCard) => Promise<void>;
+  readonly saveRole: SaveRole;
   readonly updateRole: (roleId: string, change: (role: RoleCard) => RoleCard) => Promise<void>;
   readonly deleteRole: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
   readonly importAsset: WorkspaceTransferOperations['importAsset'];
@@ -311,7 +312,7 @@ export function chatRuntimePanelCallbacks(view: WorkspaceView, c: WorkspaceActio
       await screenRuntimeClientOf(c).editChatMessage(companionId, content, messageId);
       await c.syncChatStateForCompanion(companionId);
     },
-    saveRole: (role) => c.saveRole(role),
+    saveRole: (role, onto) => c.saveRole(role, onto),
     updateRole: (roleId, change) => c.updateRole(roleId, change),
     deleteRole: (roleId) => c.deleteRole(roleId),
     importAsset: transfer.importAsset,

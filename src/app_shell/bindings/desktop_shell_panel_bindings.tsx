@@ -21,7 +21,7 @@ import { usePlatformPorts } from './platform_ports_scope.tsx';
 import { screenRuntimeClientOf } from './screen_runtime_client.ts';
 import type { RoleViewShellProfile, WorkspaceShellProfiles } from './shell_profiles.ts';
 import { useOptionalWorkspaceHandle, useWorkspaceActions, useWorkspaceListen } from './workspace_controller_scope.tsx';
-import type { ChatDetailSurfaceReport, DeleteRole, EnsureModelConfig } from './workspace_screen_inputs.ts';
+import type { ChatDetailSurfaceReport, DeleteRole, EnsureModelConfig, SaveRole } from './workspace_screen_inputs.ts';
 import { useWorkspaceScreens } from './workspace_screens.tsx';
 import { workspaceTransferOperations, type WorkspaceTransferOperations } from './workspace_transfer_operations.ts';
 
@@ -58,9 +58,9 @@ export interface SectionActions {
   readonly openChatSection: () => void;
   readonly openMe: () => void;
   readonly selectRole: (roleId: string | null) => void;
-  readonly saveRole: (role: RoleCard) => Promise<void>;
+  readonly saveRole: SaveRole;
   /** Saves, and goes to the chat only when the save did not fail. */
-  readonly saveRoleThenOpenChat: (role: RoleCard) => Promise<void>;
+  readonly saveRoleThenOpenChat: SaveRole;
   readonly deleteRole: DeleteRole;
   readonly localizeCover: WorkspaceActions['localizeRoleCoverImage'];
   readonly ensureModelConfig: EnsureModelConfig;
@@ -89,9 +89,9 @@ export function sectionActions(
     openChatSection,
     openMe: () => c.selectSection(WorkspaceSection.modelConfig),
     selectRole: (roleId) => c.selectRole(roleId),
-    saveRole: (role) => c.saveRole(role),
-    saveRoleThenOpenChat: async (role) => {
-      await c.saveRole(role);
+    saveRole: (role, onto) => c.saveRole(role, onto),
+    saveRoleThenOpenChat: async (role, onto) => {
+      await c.saveRole(role, onto);
       openChatSection();
     },
     deleteRole: (roleId) => c.deleteRole(roleId),

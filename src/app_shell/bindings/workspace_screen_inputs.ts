@@ -36,7 +36,13 @@ export type EnsureModelConfig = (config: ModelConfig) => Promise<ModelConfig | n
 /** A screen reports that a conversation or a role's chat detail fills the screen, and how to go back from it. */
 export type ChatDetailSurfaceReport = (active: boolean, onBack: (() => void) | null) => void;
 
-export type SaveRole = (role: RoleCard) => Promise<void>;
+/** The fields a screen owns, put onto the role as it stands. */
+export type RoleOnto = (role: RoleCard) => RoleCard;
+/**
+ * Saves a screen's card. For an existing role the screen gives `onto`, and only its own fields change: the
+ * others stay as other screens saved them meanwhile. Null stores the card whole (a new role).
+ */
+export type SaveRole = (role: RoleCard, onto: RoleOnto | null) => Promise<void>;
 /** Resolves to what happened: a refused delete leaves the role, with the controller's status saying why. */
 export type DeleteRole = (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
 export type SelectRole = (roleId: string | null) => void;
@@ -237,8 +243,8 @@ export interface ChatVoiceMessageServices {
   /** The shared support root, which holds "voice-chat-user-audio". */
   supportRoot(): string;
   providerFailureText(error: unknown): string;
-  /** The message's lease on its role from the press to its submit (or failure or cancel). */
-  beginSend(roleId: string): Promise<{ release(): void } | { readonly refusedText: string }>;
+  /** The message's lease on its role from the press to its end (sent, failed or cancelled); `submitted` at the release. */
+  beginSend(roleId: string): Promise<{ submitted(): void; release(): void } | { readonly refusedText: string }>;
 }
 
 /** The support root shared with the runtime (it may not exist yet) and what watching a file in it takes. */

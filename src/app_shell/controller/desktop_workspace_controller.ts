@@ -59,7 +59,7 @@ import {
   WorkspaceTransferWork,
 } from './workspace_bookkeeping.ts';
 import { WorkspaceRoleRoads } from './workspace_role_roads.ts';
-import { eraseRoleChatUnderLease, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
+import { chatErases, eraseRoleChatUnderLease, type WorkspaceRoadBegin, type WorkspaceRoadRefused, type WorkspaceVoiceMessageLease } from './workspace_send_lease.ts';
 import { bootstrapWorkspaceController, type WorkspaceBootstrapHost } from './workspace_bootstrap.ts';
 import * as history from './workspace_chat_history_paging.ts';
 import { sendWorkspaceChatMessage, type WorkspaceChatSendHost } from './workspace_chat_send.ts';
@@ -79,6 +79,7 @@ import { recoverPendingChatJobsIfNeeded, refreshWorkspaceRuntimeStatusAndResume,
 import * as recovery from './workspace_phone_runtime_recovery.ts';
 import * as profilePrefs from './workspace_profile_theme_prefs.ts';
 import * as removal from './workspace_role_removal.ts';
+import { beginWorkspaceRoleMemoryWrite } from './workspace_role_memory_writes.ts';
 import { changeWorkspaceRole, saveWorkspaceRoleInternal } from './workspace_role_save.ts';
 import * as selection from './workspace_role_selection.ts';
 import { repairRuntimeRoleSeedIfNeeded } from './workspace_role_seed_repair.ts';
@@ -494,8 +495,8 @@ export class DesktopWorkspaceController
   // ---- role save and removal, scenes, WeChat binding, history paging, message actions ----
 
   /** Fails with `LocalRuntimeCompanionSaveIncompleteException` when the runtime did not store it all. */
-  saveRole(draft: RoleCard): Promise<void> {
-    return saveWorkspaceRoleInternal(this, draft);
+  saveRole(draft: RoleCard, onto: ((role: RoleCard) => RoleCard) | null = null): Promise<void> {
+    return saveWorkspaceRoleInternal(this, draft, onto);
   }
 
   updateRole(roleId: string, change: (role: RoleCard) => RoleCard): Promise<void> {
@@ -507,14 +508,12 @@ export class DesktopWorkspaceController
   }
 
   deleteChatCascadeForRole(roleId: string, keepMemories: boolean): Promise<string | null> {
-    const erase = { action: '删除聊天记录', label: '清空' };
-    return eraseRoleChatUnderLease(this, roleId, erase, () => removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories), (text) => text);
+    return eraseRoleChatUnderLease(this, roleId, chatErases.clear, () => removal.deleteWorkspaceChatCascadeForRole(this, roleId, keepMemories), (text) => text);
   }
 
   resetConversation(): Promise<void> {
-    const erase = { action: '重新开始', label: '重新开始' };
     const roleId = (this.selectedRoleId ?? '').trim();
-    return eraseRoleChatUnderLease(this, roleId, erase, () => removal.resetWorkspaceConversation(this, roleId), () => undefined);
+    return eraseRoleChatUnderLease(this, roleId, chatErases.restart, () => removal.resetWorkspaceConversation(this, roleId), () => undefined);
   }
 
   hideRoleFromChatList(roleId: string): Promise<void> {
@@ -581,8 +580,12 @@ export class DesktopWorkspaceController
     return messageActions.sendWorkspaceImageMessage(this, file, webOnly, this.visionImageCodec, roleId);
   }
 
-  beginVoiceMessage(roleId: string): Promise<WorkspaceRoadBegin> {
+  beginVoiceMessage(roleId: string): Promise<WorkspaceVoiceMessageLease | WorkspaceRoadRefused> {
     return messageActions.beginWorkspaceVoiceMessage(this, roleId);
+  }
+
+  beginRoleMemoryWrite(roleId: string, action: string): Promise<WorkspaceRoadBegin> {
+    return beginWorkspaceRoleMemoryWrite(this, roleId, action);
   }
 
   readImageRawForChatContext(asset: AppAsset): Promise<VisionImageInput> {

@@ -60,6 +60,8 @@ export class WorkspaceProfileWork {
   readonly supportModeChanges = new LatestRequestCounter();
   /** Model configurations sent to the runtime, one after another, so the last to arrive is the newest. */
   readonly modelSyncs = new WriteChain();
+  /** A job of `modelSyncs` runs now; what it starts (the phone's recovery refreshes) must not wait for the queue. */
+  modelSyncRunning = false;
   /** Every write of a capability configuration's keys, so a put-back compares against the latest save. */
   readonly capabilityKeyWrites = new WriteChain();
 }
@@ -88,6 +90,8 @@ export class WorkspaceBootstrapWork {
    * its own roles into the runtime; until then the start and its refreshes settle it first.
    */
   cutOffImportsSettled = false;
+  /** Tried and not yet settled: until it is, no road pushes the page's roles or threads into the runtime. */
+  cutOffImportsUnsettled = false;
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */
   postStartRefresh: Promise<void> | null = null;
 }

@@ -31,7 +31,7 @@ import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './w
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
 import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
 import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
-import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
+import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
 import { pendingChatResumingText, refreshWorkspaceRuntimeStatusAndResume, withPendingChatJobsShown } from './workspace_pending_chat_recovery.ts';
 import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_clear_marks.ts';
@@ -39,7 +39,7 @@ import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_c
 /** Hydration assigns nearly every state field, runs the first refresh, the model sync and the role reconciliation. */
 export type WorkspaceBootstrapHost = WorkspacePostStartHost &
   WorkspaceBootstrapReconcileHost &
-  WorkspaceModelSyncHost &
+  WorkspaceModelPushHost &
   WorkspaceSchedulerCatalogueHost &
   WorkspaceState<
     | 'assets'
@@ -241,9 +241,10 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   }
 
   if (reachable && workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig)) {
-    const synced = await saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, c.modelConfig, 'bootstrap_model_config_sync', c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1);
+    // In the sync queue with the settings read at its turn: a profile switched meanwhile lands after it.
+    const synced = await pushCurrentWorkspaceModelConfig(c, 'bootstrap_model_config_sync');
     if (!isLatest()) return;
-    c.runtimeError = synced.error;
+    if (synced.config !== null) c.runtimeError = synced.error;
   }
   await refreshWorkspaceModelCatalog(c);
   if (!isLatest()) return;

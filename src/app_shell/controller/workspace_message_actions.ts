@@ -20,7 +20,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
-import { beginRoleChatWrite, beginRoleSend, isRoadRefused, type WorkspaceRoadBegin } from './workspace_send_lease.ts';
+import { beginRoleChatWrite, beginRoleSend, beginRoleSendRoad, isRoadRefused, type WorkspaceRoadRefused, type WorkspaceVoiceMessageLease } from './workspace_send_lease.ts';
 import type { RoleRoadLease } from './workspace_role_roads.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
@@ -163,19 +163,21 @@ export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHos
 
 /**
  * A voice message's `send` lease, taken in the caller's step; a large chat import replacing the role
- * (known only by asking the runtime) refuses it too.
+ * (known only by asking the runtime) refuses it too. The role counts as replying (its typing row, the
+ * sending state) only from `submitted`, not while the user still speaks.
  */
-export async function beginWorkspaceVoiceMessage(c: WorkspaceMessageActionsHost, roleId: string): Promise<WorkspaceRoadBegin> {
-  const lease = beginRoleSend(c, roleId, '发送语音消息');
+export async function beginWorkspaceVoiceMessage(c: WorkspaceMessageActionsHost, roleId: string): Promise<WorkspaceVoiceMessageLease | WorkspaceRoadRefused> {
+  const lease = beginRoleSendRoad(c, roleId, '发送语音消息');
   if (isRoadRefused(lease)) return lease;
-  c.notifyListeners();
   if (await isImportReplacingRole(c, roleId.trim())) {
     lease.release();
-    c.notifyListeners();
     return { refusedText: roleImportWritingRefusalText('发送语音消息') };
   }
   return {
-    ...lease,
+    submitted: () => {
+      lease.markSending();
+      c.notifyListeners();
+    },
     release: () => {
       lease.release();
       c.notifyListeners();

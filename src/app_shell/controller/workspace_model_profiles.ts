@@ -20,11 +20,13 @@ import {
 } from './workspace_model_profile_support.ts';
 import {
   WorkspaceProfileModelTransactionSeam,
-  saveWorkspaceModelConfigAndSyncWithRuntimeRecovery,
+  runInWorkspaceModelSyncs,
+  sendWorkspaceModelSettings,
   workspaceRuntimeLifecycleRecovery,
   workspaceRuntimeOnline,
 } from './workspace_model_runtime_sync.ts';
 import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { WorkspaceSyncResult } from './workspace_runtime_commands.ts';
 import { WorkspacePreferenceKeys, readJsonPreference } from './workspace_preferences.ts';
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
@@ -58,8 +60,12 @@ export function syncWorkspaceModelConfig(
     runtimeOnline: workspaceRuntimeOnline(c),
     mustSync: workspaceRuntimeLifecycleRecovery(c).applies() && workspaceModelConfigHasSyncableRuntimeCapability(config),
     isLatest,
-    syncs: c.profileWork.modelSyncs,
-    sync: () => saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, config, source, schemaVersion),
+    syncs: { enqueue: (job) => runInWorkspaceModelSyncs(c, job) },
+    // A retry after the phone's recovery sends nothing once a newer operation started: its sync comes next.
+    sync: async () => {
+      const sent = await sendWorkspaceModelSettings(c, source, () => (isLatest() ? { config, schemaVersion } : null));
+      return new WorkspaceSyncResult(config, sent.error);
+    },
     afterSync: () => refreshWorkspaceRuntimeStatusQuietly(c),
     refreshCatalog: () => refreshWorkspaceModelCatalog(c),
   });

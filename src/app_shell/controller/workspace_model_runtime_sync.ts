@@ -1,13 +1,14 @@
 /**
  * How a model change reaches the runtime: the patch of the configuration, the phone lifecycle recovery
- * around it where that applies, and the transaction that syncs, then quietly refreshes the status and
- * the model catalogue unless a newer model operation has started.
+ * around it where that applies, the transaction that syncs, then quietly refreshes the status and the
+ * model catalogue unless a newer model operation has started, and the push of the current settings that
+ * a reconnect and the start make. Every one of them sends through the model sync queue, reading what it
+ * sends right before each attempt, so the runtime ends on the settings the page shows.
  */
 
 import type { ModelConfig } from '../../models/model_config.ts';
 import type { WriteChain } from '../../utils/async_guards.ts';
 import type { WorkspaceReads, WorkspaceUses } from './workspace_host.ts';
-import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
 import {
   WorkspaceSyncResult,
@@ -15,7 +16,7 @@ import {
   type WorkspacePhoneRuntimeRunnerHost,
   type WorkspaceRuntimeOperationRunner,
 } from './workspace_runtime_commands.ts';
-import { buildWorkspaceModelPatch } from './workspace_model_profile_support.ts';
+import { buildWorkspaceModelPatch, workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
 
 export const modelConfigSyncFailedText = '模型配置已经保存在本机，但同步到本地服务失败。';
 
@@ -62,35 +63,81 @@ export async function patchWorkspaceRuntimeState(c: WorkspaceModelSyncHost, sour
   }
 }
 
-/** Sends the configuration to the runtime as it is; a failure becomes the sync error text. */
-export async function saveWorkspaceModelConfigAndSync(
-  client: Pick<WorkspaceRuntimeClientPort, 'patchRuntimeState'>,
-  config: ModelConfig,
-  schemaVersion = 1,
-): Promise<WorkspaceSyncResult<ModelConfig>> {
+/** The settings a sync sends, read right before each attempt; null when it has nothing (more) to send. */
+export type WorkspaceModelSettingsRead = () => { readonly config: ModelConfig; readonly schemaVersion: number } | null;
+
+/** The settings a sync last read to send (null when the read gave nothing) and the sync error text, or null. */
+export interface WorkspaceModelSent {
+  readonly config: ModelConfig | null;
+  readonly error: string | null;
+}
+
+/**
+ * Sends what the read gives, through the recovery road where it applies unless told to call directly. A
+ * retry after the phone's recovery reads again, so it never resends settings the page has left meanwhile.
+ */
+export async function sendWorkspaceModelSettings(
+  c: WorkspaceModelSyncHost,
+  source: string,
+  read: WorkspaceModelSettingsRead,
+  options: { readonly direct?: boolean } = {},
+): Promise<WorkspaceModelSent> {
+  const runner = options.direct ? directWorkspaceRuntimeOperationRunner : workspaceRuntimeRunner(c);
+  let config: ModelConfig | null = null;
   try {
-    await client.patchRuntimeState(buildWorkspaceModelPatch(config, schemaVersion));
-    return new WorkspaceSyncResult(config);
+    await runner({ source, silent: true, retryOnRecoverableFailure: true }, async () => {
+      const settings = read();
+      config = settings?.config ?? null;
+      if (settings !== null) await c.runtimeClient.patchRuntimeState(buildWorkspaceModelPatch(settings.config, settings.schemaVersion));
+    });
+    return { config, error: null };
   } catch {
-    return new WorkspaceSyncResult(config, modelConfigSyncFailedText);
+    return { config, error: modelConfigSyncFailedText };
   }
 }
 
-export async function saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(
-  c: WorkspaceModelSyncHost,
-  config: ModelConfig,
-  source: string,
-  schemaVersion = 1,
-): Promise<WorkspaceSyncResult<ModelConfig>> {
-  const sent = await patchWorkspaceRuntimeState(c, source, buildWorkspaceModelPatch(config, schemaVersion));
-  return new WorkspaceSyncResult(config, sent ? null : modelConfigSyncFailedText);
+/** What the queue and the push of the current settings read of the controller. */
+export type WorkspaceModelPushHost = WorkspaceModelSyncHost &
+  WorkspaceReads<'modelConfig' | 'modelCapabilityStore'> &
+  WorkspaceUses<'profileWork'>;
+
+/** Runs a job in the model sync queue, marked as running while it runs. */
+export function runInWorkspaceModelSyncs<R>(c: WorkspaceUses<'profileWork'>, job: () => Promise<R> | R): Promise<R> {
+  const work = c.profileWork;
+  return work.modelSyncs.enqueue(async () => {
+    work.modelSyncRunning = true;
+    try {
+      return await job();
+    } finally {
+      work.modelSyncRunning = false;
+    }
+  });
+}
+
+/** The current settings as the page shows them, or null when they give the runtime nothing to use. */
+export function currentWorkspaceModelSettings(c: WorkspaceReads<'modelConfig' | 'modelCapabilityStore'>): ReturnType<WorkspaceModelSettingsRead> {
+  if (!workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig)) return null;
+  return { config: c.modelConfig, schemaVersion: c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1 };
+}
+
+/**
+ * Pushes the current settings, read when the push's turn in the model sync queue comes, so a model
+ * operation's sync that started meanwhile lands after it. Asked while a sync job runs (the phone's
+ * recovery refreshes the status from inside one, and that job may be the one its caller waits for), the
+ * push is queued as a follow-up and not waited for: it answers nothing sent and no error.
+ */
+export async function pushCurrentWorkspaceModelConfig(c: WorkspaceModelPushHost, source: string, options: { readonly direct?: boolean } = {}): Promise<WorkspaceModelSent> {
+  const push = () => sendWorkspaceModelSettings(c, source, () => currentWorkspaceModelSettings(c), options);
+  if (!c.profileWork.modelSyncRunning) return runInWorkspaceModelSyncs(c, push);
+  void runInWorkspaceModelSyncs(c, push);
+  return { config: null, error: null };
 }
 
 export interface WorkspaceModelTransaction {
   readonly mustSync: boolean;
   readonly isLatest: () => boolean;
   /** The model syncs of the controller, run one after another. */
-  readonly syncs: WriteChain;
+  readonly syncs: Pick<WriteChain, 'enqueue'>;
   /** The quiet status refresh after a successful sync. */
   readonly afterSync: () => Promise<void>;
   readonly refreshCatalog: () => Promise<void>;

@@ -10,7 +10,7 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { delay } from '../../utils/clock.ts';
 import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from './workspace_host.ts';
 import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
-import { saveWorkspaceModelConfigAndSync } from './workspace_model_runtime_sync.ts';
+import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 import { reconcileWorkspaceBootstrapRuntimeRoles, type WorkspaceBootstrapReconcileHost } from './workspace_bootstrap_runtime.ts';
 import { settleCutOffImportsAtStart, type WorkspaceCutOffImportHost } from '../controller_support/workspace_cut_off_imports.ts';
@@ -21,6 +21,7 @@ export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['b
 export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
   WorkspaceBootstrapReconcileHost &
   WorkspaceCutOffImportHost &
+  WorkspaceModelPushHost &
   WorkspaceState<'modelConfig' | 'currentMessages'> &
   WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore' | 'isDisposed'> &
   WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'platformCapabilities'>;
@@ -125,10 +126,10 @@ export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost):
     runtime_capability_syncable: syncable,
   });
   if (syncable) {
-    // A key restored just now reaches a runtime that is already online; the error is only logged.
-    const config = c.modelConfig;
-    const synced = await saveWorkspaceModelConfigAndSync(c.runtimeClient, config, c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1);
-    await appendUiDebugLog('bootstrap_runtime_model_config_presync_finished', { profile_id: config.id, sync_error: synced.error });
+    // A key restored just now reaches a runtime that is already online; the error is only logged. The push
+    // waits its turn in the sync queue and sends the settings of that moment, so a switch meanwhile wins.
+    const synced = await pushCurrentWorkspaceModelConfig(c, 'bootstrap_runtime_model_config_presync', { direct: true });
+    await appendUiDebugLog('bootstrap_runtime_model_config_presync_finished', { profile_id: synced.config?.id ?? null, sync_error: synced.error });
   }
   for (let attempt = 1; attempt <= plan.maxAttempts; attempt += 1) {
     await refreshAfterStart(c, attempt < plan.maxAttempts);

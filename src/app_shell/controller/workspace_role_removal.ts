@@ -9,11 +9,12 @@ import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WorkspaceMessageThreads } from './workspace_chat_window.ts';
 import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../shared/role_display_name.ts';
-import { WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
+import { roleDeleteRefusalText, WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete, dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { addPendingChatClear, dropPendingChatClears } from './workspace_chat_clear_marks.ts';
-import { isRoleRoadRefusal } from './workspace_role_roads.ts';
+import { isRoleRoadRefusal, type RoleRoad } from './workspace_role_roads.ts';
+import { chatErases } from './workspace_send_lease.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -112,9 +113,10 @@ async function applyDeletion(c: WorkspaceRoleRemovalHost, roleId: string): Promi
 }
 
 /**
- * Deletes a role. A save of it already sent lands first; saves queued behind it, and saves asked while the
- * delete runs, write nothing. The tombstone is stored before the runtime is asked, so a page that dies
- * before the answer removes the role at its next start instead of importing it back.
+ * Deletes a role. A save or a memory write of it already sent lands first; saves queued behind it, and
+ * saves asked while the delete runs, write nothing; a delete refused beside another road says which one
+ * runs. The tombstone is stored before the runtime is asked, so a page that dies before the answer removes
+ * the role at its next start instead of importing it back.
  */
 export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: string): Promise<WorkspaceRoleDeleteOutcome> {
   const key = roleId.trim();
@@ -126,12 +128,13 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   }
   begun.add(key);
   try {
-    await c.roleRoads.until(() => !c.roleRoads.isRunningOn(key, ['save']));
+    await c.roleRoads.until(() => !c.roleRoads.isRunningOn(key, ['save', 'memory']));
     const lease = c.roleRoads.begin('delete', [key]);
     if (isRoleRoadRefusal(lease) || c.isRoleSending(roleId)) {
-      const duringImport = isRoleRoadRefusal(lease) && lease.running.kind === 'import';
-      commit(c, { statusText: duringImport ? roleDeleteDuringImportText : roleDeleteRefusedText });
-      return duringImport ? WorkspaceRoleDeleteOutcome.refusedDuringImport : WorkspaceRoleDeleteOutcome.refused;
+      if (!isRoleRoadRefusal(lease)) lease.release();
+      const outcome = isRoleRoadRefusal(lease) ? deleteRefusedBeside(lease.running) : WorkspaceRoleDeleteOutcome.refused;
+      commit(c, { statusText: roleDeleteRefusalText(outcome) });
+      return outcome;
     }
     try {
       return await deleteHeldRole(c, roleId);
@@ -140,6 +143,20 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
     }
   } finally {
     begun.delete(key);
+  }
+}
+
+/** A delete refused beside a running road, by what runs: a send, an import, a clear or restart, a reset. */
+function deleteRefusedBeside(running: RoleRoad): WorkspaceRoleDeleteOutcome {
+  switch (running.kind) {
+    case 'import':
+      return WorkspaceRoleDeleteOutcome.refusedDuringImport;
+    case 'erase':
+      return running.label === chatErases.restart.label ? WorkspaceRoleDeleteOutcome.refusedWhileRestarting : WorkspaceRoleDeleteOutcome.refusedWhileClearing;
+    case 'reset':
+      return WorkspaceRoleDeleteOutcome.refusedDuringReset;
+    default:
+      return WorkspaceRoleDeleteOutcome.refused;
   }
 }
 

@@ -16,10 +16,32 @@ describe('WorkspaceRoleRoads', () => {
     ['send', 'delete', true, false],
     ['save', 'delete', true, false],
     ['delete', 'save', true, false],
+    // The card and the chat are apart: a save (a pin) runs beside a clear or restart, either way round.
+    ['save', 'erase', true, true],
+    ['erase', 'save', true, true],
+    ['save', 'reset', true, false],
+    ['reset', 'save', true, false],
+    ['save', 'import', true, false],
+    ['import', 'save', false, false],
     ['import', 'import', false, false],
     ['erase', 'erase', true, false],
     ['reset', 'send', true, false],
     ['send', 'reset', true, false],
+    // A memory write goes on beside sends, saves and other memory writes, never beside what puts its tables back or erases them.
+    ['memory', 'send', true, true],
+    ['send', 'memory', true, true],
+    ['memory', 'save', true, true],
+    ['save', 'memory', true, true],
+    ['memory', 'memory', true, true],
+    ['import', 'memory', false, false],
+    ['import', 'memory', true, false],
+    ['memory', 'import', true, false],
+    ['erase', 'memory', true, false],
+    ['memory', 'erase', true, false],
+    ['delete', 'memory', true, false],
+    ['memory', 'delete', true, false],
+    ['reset', 'memory', true, false],
+    ['memory', 'reset', true, false],
   ];
   it.each(table)('%s running, %s asked (import replaces: %s): starts %s', (running, asked, replaces, starts) => {
     const roads = new WorkspaceRoleRoads();

@@ -7,11 +7,18 @@
  * The table is the one place that says which roads meet: sends of any kind run beside each other, never
  * beside what erases or replaces the chat they write, nor beside an import of their role (a merge's rollback
  * puts the role's before-image back, which would drop the exchange); saves run beside sends (each role's
- * saves queue on their own) but not beside a delete or an import of the role.
+ * saves queue on their own) and beside a clear or restart (the card and the chat are apart: neither writes
+ * what the other does), but not beside a delete, an import of the role or a reset. A memory write
+ * (memories, facts, threads, diary, consents, proactive settings) runs beside sends, saves and other memory
+ * writes, never beside an import, its undo or its rollback (they put back the role's memory tables), a
+ * clear or restart (a clear may erase the memories too), a delete or a reset.
  */
 
-/** A road on a role. `send` covers a text, a picture from its upload, a voice message and a forward. */
-export type RoleRoadKind = 'send' | 'erase' | 'delete' | 'save' | 'import' | 'reset';
+/**
+ * A road on a role. `send` covers a text, a picture from its upload, a voice message and a forward;
+ * `memory` a screen's write to what the runtime keeps of the role beside its card and chat.
+ */
+export type RoleRoadKind = 'send' | 'erase' | 'delete' | 'save' | 'import' | 'reset' | 'memory';
 
 export interface RoleRoadOptions {
   /** For an import: whether it replaces what the roles hold, or merges beside it. */
@@ -48,7 +55,10 @@ export function isRoleRoadRefusal(begin: RoleRoadBegin): begin is RoleRoadRefusa
 /** Whether a road of kind `a` may run on a role while `b` runs on it (the table is symmetric). */
 export function roleRoadsMayMeet(a: RoleRoadKind, b: RoleRoadKind): boolean {
   const pair = (x: RoleRoadKind, y: RoleRoadKind) => (a === x && b === y) || (a === y && b === x);
-  return pair('send', 'send') || pair('send', 'save') || pair('save', 'save');
+  return (
+    pair('send', 'send') || pair('send', 'save') || pair('save', 'save') || pair('save', 'erase') ||
+    pair('memory', 'send') || pair('memory', 'save') || pair('memory', 'memory')
+  );
 }
 
 function normalizeIds(roleIds: Iterable<string> | null): ReadonlySet<string> | null {

@@ -2,7 +2,8 @@
  * Saving a role: through the runtime when it can be reached, then read back and compared field by field,
  * so only a role the runtime verifiably stored replaces the local copy; locally, marked for a later push,
  * when the runtime is offline. Saves of one role queue one after another, each on the role as it stands
- * when its turn comes; a save whose role's delete has begun writes nothing and says so.
+ * when its turn comes (a screen's save changes only the fields it owns); a save whose role's delete has
+ * begun writes nothing and says so.
  */
 
 import { RoleCard } from '../../models/role_card.ts';
@@ -202,7 +203,6 @@ export const roleSaveOfMissingRoleText = '角色保存失败：找不到这个�
 const roleSaveBesideText: Partial<Record<RoleRoadKind, string>> = {
   delete: roleSaveDuringDeleteText,
   import: roleImportWritingRefusalText('保存'),
-  erase: '角色保存失败：正在清空这个角色的聊天，请稍后再试。',
   reset: '角色保存失败：正在清除本地数据，请稍后再试。',
 };
 
@@ -237,13 +237,16 @@ async function queueRoleSave(c: WorkspaceRoleSaveHost, key: string, roleIdInput:
 }
 
 /**
- * A whole card from the editor or a like screen. The pin is not on the card's screens: it is kept as the
- * role holds it when the save's turn comes, so a pin made meanwhile survives.
+ * A card from the editor or a like screen. With `onto` (the screen's own fields put onto a role), the
+ * role as it stands when the save's turn comes takes them, so whatever another screen saved meanwhile
+ * (a voice, a pin) stays; such a save of a role gone meanwhile writes nothing and says so, rather than
+ * bring a deleted role back. Without it, a new role is stored whole, and an existing one keeps its pin.
  */
-export function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<void> {
-  return queueRoleSave(c, roleMutationKeyForDraft(c, draft), draft.id, (current) =>
-    current === null ? draft : new RoleCard({ ...draft.fields(), pinned: current.pinned, pinnedAt: current.pinnedAt }),
-  );
+export function saveWorkspaceRoleInternal(c: WorkspaceRoleSaveHost, draft: RoleCard, onto: ((role: RoleCard) => RoleCard) | null = null): Promise<void> {
+  return queueRoleSave(c, roleMutationKeyForDraft(c, draft), draft.id, (current) => {
+    if (onto !== null) return current === null ? refuseSave(c, roleSaveOfMissingRoleText) : onto(current);
+    return current === null ? draft : new RoleCard({ ...draft.fields(), pinned: current.pinned, pinnedAt: current.pinnedAt });
+  });
 }
 
 /** A change of a few fields (a pin), applied to the role as it stands when its turn comes, never to a stale copy. */

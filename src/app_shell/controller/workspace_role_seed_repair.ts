@@ -15,7 +15,7 @@ import { loadPendingRoleDeletes, retryPendingRoleDeletes, withoutTombstonedLocal
 export type WorkspaceRoleSeedRepairHost = WorkspaceState<'roles' | 'messageThreads'> &
   WorkspaceReads<'modelConfig' | 'profileAvatarPath' | 'profileName' | 'selectedSection'> &
   WorkspaceRuntimeDebugState &
-  WorkspaceUses<'runtimeClient' | 'store' | 'preferences'> &
+  WorkspaceUses<'runtimeClient' | 'store' | 'preferences' | 'bootstrapWork'> &
   WorkspaceSnapshotSource;
 
 export async function repairRuntimeRoleSeedIfNeeded(
@@ -24,7 +24,8 @@ export async function repairRuntimeRoleSeedIfNeeded(
   source: string,
   requestNumber: number,
 ): Promise<boolean> {
-  if (c.roles.length === 0) return false;
+  // An import a dead page left half done is settled first, or the page's part of it would be pushed back.
+  if (c.roles.length === 0 || c.bootstrapWork.cutOffImportsUnsettled) return false;
   const client = c.runtimeClient;
   try {
     const tombs = await loadPendingRoleDeletes(c.preferences);

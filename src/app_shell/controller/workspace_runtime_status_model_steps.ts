@@ -6,12 +6,12 @@
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { WorkspaceReads, WorkspaceState } from './workspace_host.ts';
 import { mergeWorkspaceModelConfigShapeFromRuntime, workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
-import { saveWorkspaceModelConfigAndSyncWithRuntimeRecovery, type WorkspaceModelSyncHost } from './workspace_model_runtime_sync.ts';
+import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost, type WorkspaceModelSent } from './workspace_model_runtime_sync.ts';
 
-/** The model steps change the configuration and the runtime error text, and push through the sync road. */
+/** The model steps change the configuration and the runtime error text, and push through the sync queue. */
 export type WorkspaceRuntimeModelStepsHost = WorkspaceState<'modelConfig' | 'runtimeError'> &
   WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore'> &
-  WorkspaceModelSyncHost;
+  WorkspaceModelPushHost;
 
 /** The runtime forgot the model although the local configuration is usable. */
 export function workspaceRuntimeLostModel(c: WorkspaceRuntimeModelStepsHost, status: RuntimeStatus): boolean {
@@ -37,12 +37,11 @@ export async function restoreWorkspaceModelShapeFromRuntime(c: WorkspaceRuntimeM
   }
 }
 
-/** Pushes the model configuration; the error text, or null when it arrived. */
-export async function pushWorkspaceModelConfigToRuntime(c: WorkspaceRuntimeModelStepsHost, source: string): Promise<string | null> {
-  const schemaVersion = c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1;
-  const synced = await saveWorkspaceModelConfigAndSyncWithRuntimeRecovery(c, c.modelConfig, source, schemaVersion);
-  if (synced.error !== null) c.runtimeError = synced.error;
-  return synced.error;
+/** Pushes the current model configuration in the sync queue; a failure becomes the runtime error text. */
+export async function pushWorkspaceModelConfigToRuntime(c: WorkspaceRuntimeModelStepsHost, source: string): Promise<WorkspaceModelSent> {
+  const sent = await pushCurrentWorkspaceModelConfig(c, source);
+  if (sent.error !== null) c.runtimeError = sent.error;
+  return sent;
 }
 
 /** The push after a reconnect: only when the runtime was offline before and can take the configuration. */

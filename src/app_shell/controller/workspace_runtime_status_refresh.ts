@@ -208,7 +208,9 @@ export async function refreshWorkspaceControllerRuntimeStatus(c: WorkspaceRuntim
   const companionId = c.selectedRuntimeCompanionId;
   const now = c.clock.now();
   const flight = work.statusRefreshInFlight;
-  if (flight !== null && shouldReuseWorkspaceRuntimeRefresh(companionId, flight.future, flight.companionId)) return flight.future!;
+  // From inside a model sync job (the phone's recovery) the refresh in flight may be the one waiting for that job.
+  const joinable = !c.profileWork.modelSyncRunning && flight !== null && shouldReuseWorkspaceRuntimeRefresh(companionId, flight.future, flight.companionId);
+  if (joinable) return flight.future!;
   if (!options.force && shouldThrottleWorkspaceRuntimeRefresh(companionId, flight?.companionId ?? null, flight?.lastFinishedAt ?? null, now)) return;
   const requestNumber = work.statusRefreshes.next();
   const notify = options.notify ?? true;
@@ -253,15 +255,16 @@ async function refreshBody(c: WorkspaceRuntimeStatusRefreshHost, companionId: st
       const selectionRepaired = await repairMissingRuntimeSelectedCompanion(c, companionId, requestNumber);
       await restoreWorkspaceModelShapeFromRuntime(c);
       if (shouldPushWorkspaceModelConfigAfterReconnect(c, previousStatus, skipModelSync)) {
-        const syncError = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
+        const pushed = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
         void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_model_config_synced', {
-          request_id: requestNumber, companion_id: companionId, profile_id: c.modelConfig.id, sync_error: syncError,
+          request_id: requestNumber, companion_id: companionId, profile_id: pushed.config?.id ?? null, sync_error: pushed.error,
         });
       }
       let historyChanged = fresh.historyChanged;
       if (!skipModelSync && modelLost) {
-        const syncError = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
-        if (syncError === null) {
+        const pushed = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
+        const syncError = pushed.error;
+        if (pushed.config !== null && syncError === null) {
           try {
             const again = await refreshWorkspaceRuntimeStatus(c.runtimeClient, (st) => localizeWorkspaceRuntimeStatus(c.store, st), companionId, options.includeHistory ?? true);
             const reapplied = applyWorkspaceRuntimeRefreshResult(c.assets, c.companionWindowAtPresent(companionId), c.messageThreads, c.currentMessages, again, companionId, c.selectedRoleId);
@@ -278,7 +281,7 @@ async function refreshBody(c: WorkspaceRuntimeStatusRefreshHost, companionId: st
           }
         }
         void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_model_config_resynced', {
-          request_id: requestNumber, companion_id: companionId, profile_id: c.modelConfig.id, sync_error: syncError,
+          request_id: requestNumber, companion_id: companionId, profile_id: pushed.config?.id ?? null, sync_error: syncError,
         });
       }
       if (!previousStatus.isConnected && c.runtimeStatus.isConnected) {

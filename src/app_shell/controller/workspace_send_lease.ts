@@ -1,7 +1,8 @@
 /**
  * The chat roads' leases on the role registry: a send of any kind (text, picture, voice message, forward)
  * holds `send` from its first step to its last write, a clear or restart holds `erase`, and the sending
- * mark the screens show rises and falls with the send's lease. A refusal's text names the road that runs.
+ * mark the screens show falls with the send's lease (a voice message raises it at its submit, the others at
+ * their start). A refusal's text names the road that runs.
  */
 
 import { roleImportWritingRefusalText } from '../../shared/role_display_name.ts';
@@ -37,6 +38,8 @@ export function roleRoadRefusalText(running: RoleRoad, action: string): string {
       return `这个角色正在保存，暂时不能${action}。请等保存完成后再试。`;
     case 'reset':
       return `正在重置本地数据，暂时不能${action}。`;
+    case 'memory':
+      return `这个角色的记忆正在修改，暂时不能${action}。请等修改完成后再试。`;
   }
 }
 
@@ -53,27 +56,59 @@ export function beginRoleChatWrite(c: WorkspaceRoleLeaseHost, roleId: string, ac
   return begin(c, 'send', roleId.trim(), action);
 }
 
-/** A send's lease on its role; synchronous, so the send takes it before its first await. */
-export function beginRoleSend(c: WorkspaceRoleLeaseHost, roleId: string, action = '发送消息'): WorkspaceRoadBegin {
+/** A send's lease whose sending mark rises only when `markSending` is called (once), and falls with it. */
+export interface RoleSendLease extends RoleRoadLease {
+  markSending(): void;
+}
+
+/**
+ * The `send` road alone, with the sending mark left to the caller: a voice message holds the road from the
+ * press, but its role is replying only once the message is submitted.
+ */
+export function beginRoleSendRoad(c: WorkspaceRoleLeaseHost, roleId: string, action: string): RoleSendLease | WorkspaceRoadRefused {
   const id = roleId.trim();
   const lease = begin(c, 'send', id, action);
   if (isRoadRefused(lease)) return lease;
-  countRoleSend(c, id, 1);
+  let marked = false;
   let released = false;
   return {
     ...lease,
+    markSending: () => {
+      if (marked || released) return;
+      marked = true;
+      countRoleSend(c, id, 1);
+    },
     release: () => {
       if (released) return;
       released = true;
       lease.release();
-      countRoleSend(c, id, -1);
+      if (marked) countRoleSend(c, id, -1);
     },
   };
 }
 
+/** A voice message's hold on its role: `submitted` once the user lets go and it is sent, `release` at its end. */
+export interface WorkspaceVoiceMessageLease {
+  submitted(): void;
+  release(): void;
+}
+
+/** A send's lease on its role, marked sending from the start; synchronous, so the send takes it before its first await. */
+export function beginRoleSend(c: WorkspaceRoleLeaseHost, roleId: string, action = '发送消息'): WorkspaceRoadBegin {
+  const lease = beginRoleSendRoad(c, roleId, action);
+  if (!isRoadRefused(lease)) lease.markSending();
+  return lease;
+}
+
+/** The two erases of a role's chat: the action their refusals name, and the label others' refusals show. */
+export const chatErases = {
+  clear: { action: '删除聊天记录', label: '清空' },
+  restart: { action: '重新开始', label: '重新开始' },
+} as const;
+
 /**
- * Runs a clear (`label` "清空") or a restart ("重新开始") of the role's chat under its `erase` lease; a
- * refused one says why in the role's conversation and answers `refused(text)`.
+ * Runs a clear or a restart (`chatErases`) of the role's chat under its `erase` lease; a refused one says
+ * why in the role's conversation and answers `refused(text)`.
  */
 export async function eraseRoleChatUnderLease<T>(
   c: WorkspaceRoleLeaseHost & WorkspaceState<'statusText' | 'statusRoleId'>,

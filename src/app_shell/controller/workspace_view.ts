@@ -27,6 +27,13 @@ import type { PickedFile } from '../../services/local_asset_store.ts';
 import type { LocalDataStore } from '../../services/local_data_store.ts';
 import type { CompatibilityVault } from '../../services/local_snapshot.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
+import {
+  roleDeleteDuringImportText,
+  roleDeleteDuringResetText,
+  roleDeleteRefusedText,
+  roleDeleteWhileClearingText,
+  roleDeleteWhileRestartingText,
+} from '../../shared/role_display_name.ts';
 import type { Listenable } from '../../utils/change_notifier.ts';
 import type { Clock } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
@@ -65,12 +72,34 @@ export const historyWindowNotAtPresentText = '请先返回最新消息，再继�
 export const sceneToggleBusyText = '正在切换线上/线下状态，请等切换完成后再发送。';
 
 /**
- * How a role's deletion ended: gone, refused while the role still replies, refused while an import writes
- * it (the status text says why), or overtaken by a later save or delete of the same role, whose outcome
- * stands.
+ * How a role's deletion ended: gone, refused while the role still replies, while an import writes it, while
+ * its chat is cleared or restarted, or while the local data is reset (the status text says why), or
+ * overtaken by a later save or delete of the same role, whose outcome stands.
  */
-export const WorkspaceRoleDeleteOutcome = { deleted: 'deleted', refused: 'refused', refusedDuringImport: 'refused_during_import', overtaken: 'overtaken' } as const;
+export const WorkspaceRoleDeleteOutcome = {
+  deleted: 'deleted',
+  /** The role is still replying. */
+  refused: 'refused',
+  refusedDuringImport: 'refused_during_import',
+  refusedWhileClearing: 'refused_while_clearing',
+  refusedWhileRestarting: 'refused_while_restarting',
+  refusedDuringReset: 'refused_during_reset',
+  overtaken: 'overtaken',
+} as const;
 export type WorkspaceRoleDeleteOutcome = EnumValue<typeof WorkspaceRoleDeleteOutcome>;
+
+const roleDeleteRefusalTexts: Partial<Record<WorkspaceRoleDeleteOutcome, string>> = {
+  [WorkspaceRoleDeleteOutcome.refused]: roleDeleteRefusedText,
+  [WorkspaceRoleDeleteOutcome.refusedDuringImport]: roleDeleteDuringImportText,
+  [WorkspaceRoleDeleteOutcome.refusedWhileClearing]: roleDeleteWhileClearingText,
+  [WorkspaceRoleDeleteOutcome.refusedWhileRestarting]: roleDeleteWhileRestartingText,
+  [WorkspaceRoleDeleteOutcome.refusedDuringReset]: roleDeleteDuringResetText,
+};
+
+/** What a refused delete says where it was pressed, naming what runs; null for a delete not refused. */
+export function roleDeleteRefusalText(outcome: WorkspaceRoleDeleteOutcome): string | null {
+  return roleDeleteRefusalTexts[outcome] ?? null;
+}
 
 /** The named flags of a status refresh, each false unless said otherwise. */
 export interface RefreshRuntimeStatusOptions {
@@ -207,7 +236,11 @@ export interface WorkspaceActions {
   refreshCompanionLifeState(roleId: string): Promise<void>;
   refreshAllCompanionLifeStates(): Promise<void>;
   localizeRoleCoverImage(file: PickedFile): Promise<string>;
-  saveRole(draft: RoleCard): Promise<void>;
+  /**
+   * A screen's card; `onto` puts the screen's own fields onto an existing role as it stands when the save's
+   * turn comes (the others stay as other screens saved them). Without it the card is stored whole.
+   */
+  saveRole(draft: RoleCard, onto?: ((role: RoleCard) => RoleCard) | null): Promise<void>;
   /** A change of a few fields, applied to the role as it stands when the save's turn comes. */
   updateRole(roleId: string, change: (role: RoleCard) => RoleCard): Promise<void>;
   deleteRole(roleId: string): Promise<WorkspaceRoleDeleteOutcome>;
@@ -222,9 +255,16 @@ export interface WorkspaceActions {
   sendImageMessage(file: PickedFile, webOnly?: boolean, roleId?: string | null): Promise<WorkspaceChatSendOutcome>;
   /**
    * A voice message's lease on its role, taken at its first step (the press) and ended by the caller once
-   * the message is submitted, failed or cancelled; a refusal carries the text that names what runs.
+   * the message is sent, failed or cancelled; the role counts as replying only from `submitted` (the
+   * release). A refusal carries the text that names what runs.
    */
-  beginVoiceMessage(roleId: string): Promise<{ release(): void } | { readonly refusedText: string }>;
+  beginVoiceMessage(roleId: string): Promise<{ submitted(): void; release(): void } | { readonly refusedText: string }>;
+  /**
+   * The lease of one write of a screen to the role's memories, facts, threads, diary, consents or proactive
+   * settings (`action` names it in a refusal), ended by the caller once the runtime answered; refused while
+   * an import, its undo or its rollback, a clear, a delete or a reset runs on the role.
+   */
+  beginRoleMemoryWrite(roleId: string, action: string): Promise<{ release(): void } | { readonly refusedText: string }>;
   syncChatStateForCompanion(companionId: string, options?: SyncChatStateOptions): Promise<void>;
   loadOlderChatMessages(roleId: string): Promise<boolean>;
   loadNewerChatMessages(roleId: string): Promise<boolean>;

@@ -10,7 +10,8 @@ import { errorMessage } from '../../utils/errors.ts';
 import * as path from '../../utils/path.ts';
 import type { WorkspaceUses } from '../controller/workspace_host.ts';
 import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
-import { noRecoveryCheckpointText, putRecoveryCheckpointBack, undoNewestRecoveryCheckpoint, type WorkspaceImportHost } from './workspace_import_recovery.ts';
+import { isRoleRoadRefusal } from '../controller/workspace_role_roads.ts';
+import { noRecoveryCheckpointText, putRecoveryCheckpointBack, undoNewestRecoveryCheckpoint, type CheckpointPutBack, type WorkspaceImportHost } from './workspace_import_recovery.ts';
 import { workspacePackageKindLabel, workspaceTransferFailureText } from './workspace_import_runtime_checks.ts';
 
 export type WorkspaceCutOffImportHost = WorkspaceImportHost & WorkspaceUses<'bootstrapWork'>;
@@ -72,6 +73,7 @@ export async function settleCutOffImportsAtStart(c: WorkspaceCutOffImportHost): 
     void appendUiDebugLog('workspace_cut_off_import_settle_failed', { error: errorMessage(error) });
     work.cutOffImportsSettled = true;
   }
+  work.cutOffImportsUnsettled = !work.cutOffImportsSettled;
   return work.cutOffImportsSettled;
 }
 
@@ -100,9 +102,17 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost): Promise<boolea
     c.notifyListeners();
     return true;
   }
-  c.transferWork.flows.next();
-  // The roles a merge added are named from the runtime: the page that died never saved them.
-  const back = await putRecoveryCheckpointBack(c, file, snapshot, { onlyWithRuntime: true, atStart: true, runtimeRoles });
+  // Held like an undo: on a desktop whose runtime came late the page is in use by now.
+  const hold = c.roleRoads.begin('import', null, { replaces: true, label: 'undo' });
+  if (isRoleRoadRefusal(hold)) return false;
+  let back: CheckpointPutBack;
+  try {
+    c.transferWork.flows.next();
+    // The roles a merge added are named from the runtime: the page that died never saved them.
+    back = await putRecoveryCheckpointBack(c, file, snapshot, { onlyWithRuntime: true, atStart: true, runtimeRoles });
+  } finally {
+    hold.release();
+  }
   if (!back.pageChanged) {
     c.statusText = cutOffImportWaitingText(label, back.runtimeFailure ?? '');
     void appendUiDebugLog('workspace_cut_off_import_put_back_deferred', { path: file, kind, error: back.runtimeFailure });

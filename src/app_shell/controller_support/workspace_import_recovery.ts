@@ -22,7 +22,7 @@ import { saveWorkspaceProfilePreferences } from '../controller/workspace_prefere
 import { buildWorkspaceSnapshot, persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceSnapshotSource } from '../controller/workspace_snapshot.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 import { undoRefusal } from './workspace_import_write_guards.ts';
-import type { ImportRunScope } from './workspace_import_run_scope.ts';
+import { beginImportUndo, type ImportRunScope } from './workspace_import_run_scope.ts';
 import { buildImportedRolePackageInstallSpec } from './workspace_import_impact_texts.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
 import {
@@ -451,6 +451,7 @@ export interface CheckpointPutBack {
  * merge's) puts back only those on the page, as the rollback does, and keeps the rest as it is now.
  * A mark beside the checkpoint holds from before the first put-back to the saved page, so a start after
  * a page that died meanwhile completes it.
+ * From before its first write to its end it holds an import's road on the roles it puts back.
  */
 export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: WorkspaceImportHost): Promise<boolean> {
   return (await undoNewestRecoveryCheckpoint(c)) !== null;
@@ -468,18 +469,25 @@ export async function undoNewestRecoveryCheckpoint(c: WorkspaceImportHost, optio
   }
   const snapshot = await c.store.loadRecoveryCheckpoint(newest);
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
-  // Whatever transfer runs now works on state this replaces.
-  c.transferWork.flows.next();
-  await c.store.beginRecoveryCheckpointUndo(newest);
-  let back: CheckpointPutBack;
+  const image = await readRuntimeBeforeImage(c, newest);
+  // Held from here to the end: nothing written to those roles meanwhile is accepted and then put back.
+  const hold = await beginImportUndo(c, image === null ? null : runtimeImageRoleIds(image.scope));
   try {
-    back = await putRecoveryCheckpointBack(c, newest, snapshot, { atStart: options.atStart === true });
+    // Whatever transfer runs now works on state this replaces.
+    c.transferWork.flows.next();
+    await c.store.beginRecoveryCheckpointUndo(newest);
+    let back: CheckpointPutBack;
+    try {
+      back = await putRecoveryCheckpointBack(c, newest, snapshot, { atStart: options.atStart === true, image });
+    } finally {
+      // Failed or done, this page saw its end: only a page that dies meanwhile leaves the mark for a start.
+      await c.store.endRecoveryCheckpointUndo(newest);
+    }
+    c.notifyListeners();
+    return back;
   } finally {
-    // Failed or done, this page saw its end: only a page that dies meanwhile leaves the mark for a start.
-    await c.store.endRecoveryCheckpointUndo(newest);
+    hold.release();
   }
-  c.notifyListeners();
-  return back;
 }
 
 /**
@@ -494,10 +502,11 @@ export async function putRecoveryCheckpointBack(
   /**
    * `atStart`: before the start's first refresh, which then reads the runtime as put back.
    * `runtimeRoles`: the runtime's companions before, naming a role it removes that the page never showed.
+   * `image`: the runtime's before-image already read beside the checkpoint.
    */
-  options: { readonly onlyWithRuntime?: boolean; readonly atStart?: boolean; readonly runtimeRoles?: readonly RoleCard[] } = {},
+  options: { readonly onlyWithRuntime?: boolean; readonly atStart?: boolean; readonly runtimeRoles?: readonly RoleCard[]; readonly image?: RuntimeBeforeImage | null } = {},
 ): Promise<CheckpointPutBack> {
-  const image = await readRuntimeBeforeImage(c, file);
+  const image = options.image !== undefined ? options.image : await readRuntimeBeforeImage(c, file);
   const checkpointMs = (await c.transferFiles.fileSystem.stat(file).catch(() => null))?.modifiedMs ?? null;
   const merge = isMergeImportCheckpoint(file);
   const settling = options.onlyWithRuntime === true;

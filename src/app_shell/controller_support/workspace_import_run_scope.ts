@@ -19,6 +19,7 @@ import {
   replaceDuringImportText,
   replaceDuringRoleChatImportText,
   roleOfRunningLargeChatImport,
+  undoDuringImportText,
   type WorkspaceImportWriteGuardHost,
 } from './workspace_import_write_guards.ts';
 
@@ -69,6 +70,7 @@ const roadActions: Record<RoleRoadKind, string> = {
   save: '正在保存',
   import: '正在导入数据',
   reset: '',
+  memory: '正在修改记忆',
 };
 
 export const importDuringResetText = '本机数据正在重置，完成前不能导入。请等重置完成后再试。';
@@ -139,4 +141,38 @@ export async function beginImportRun(c: WorkspaceImportWriteGuardHost, kind: Wor
     throw error;
   }
   return { scope, release: () => begun.release() };
+}
+
+/** Why the undo may not start beside a road running on the roles it puts back, named by the road and its role. */
+function undoRefusalText(c: WorkspaceImportWriteGuardHost, roleIds: ReadonlySet<string> | null, running: RoleRoad): string {
+  if (running.kind === 'import') return undoDuringImportText;
+  if (running.kind === 'reset') return '本机数据正在重置，完成前不能恢复导入前检查点。请等重置完成后再试。';
+  const shared = firstShared(roleIds, running.roleIds, c);
+  const who = shared === null ? '有角色' : `角色“${nameOf(c, shared)}”`;
+  return `${who}${roadActions[running.kind]}，完成前不能恢复导入前检查点。请等它完成后再试。`;
+}
+
+/**
+ * The undo's hold on the roles it puts back (null: every role), taken once it knows them and before it
+ * writes anything: it puts their before-image back as an import's rollback does, so a send, save, clear,
+ * delete or memory write of one of them may not run beside it, nor any other import. Held, it asks about
+ * large chat imports running on after their dialog closed. A refusal throws the text and leaves it released.
+ */
+export async function beginImportUndo(c: WorkspaceImportWriteGuardHost, roleIds: readonly string[] | null): Promise<{ release(): void }> {
+  const ids = roleIds === null ? null : new Set(roleIds);
+  const refuse = (text: string, running: string) => {
+    void appendUiDebugLog('workspace_import_undo_refused_beside_road', { running });
+    return transferRefusal(text);
+  };
+  const other = c.roleRoads.running(['import'])[0];
+  if (other !== undefined) throw refuse(undoDuringImportText, other.kind);
+  const begun = c.roleRoads.begin('import', ids, { replaces: true, label: 'undo' });
+  if (isRoleRoadRefusal(begun)) throw refuse(undoRefusalText(c, ids, begun.running), begun.running.kind);
+  try {
+    if ((await roleOfRunningLargeChatImport(c, null)) !== null) throw refuse(undoDuringImportText, 'large_chat_import');
+  } catch (error) {
+    begun.release();
+    throw error;
+  }
+  return begun;
 }

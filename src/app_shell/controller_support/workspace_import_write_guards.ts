@@ -1,7 +1,7 @@
 // What may not change while an import writes: a role it writes (its save, delete, chat clear and restart,
-// which the import's rollback or its result would undo, or leave rows of no role behind), a send to a role
-// an import writes (its message and reply would go with the rollback, a merge's too, or under the imported
-// history), a full backup, which would hold part of the history, a replacing
+// its memory writes from the role page, which the import's rollback or its result would undo, or leave rows
+// of no role behind), a send to a role an import writes (its message and reply would go with the rollback,
+// a merge's too, or under the imported history), a full backup, which would hold part of the history, a replacing
 // import (its before-image would hold part of what is written, and putting it back would erase the rest)
 // and the undo. The page's own imports hold an 'import' road in the role registry from the user's yes; a
 // large chat import whose dialog was closed runs on in the runtime, known by its role's resume marker and a

@@ -13,6 +13,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from '../controller/workspace_chat_state_sync.ts';
 import { assignConversationStatus, commit, type WorkspaceState } from '../controller/workspace_host.ts';
 import { persistWorkspaceSnapshot } from '../controller/workspace_snapshot.ts';
+import { beginRoleSend, isRoadRefused, type WorkspaceRoleLeaseHost } from '../controller/workspace_send_lease.ts';
 import {
   buildLargeChatImportReplaceConfirmationImpact,
   clearLargeChatImportResumeMarker,
@@ -33,11 +34,10 @@ import {
   LargeChatImportRunState,
   WorkspaceImportOutcome,
   type ConfirmWorkspaceImportOverwrite,
-  type LargeChatImportPresentationResult,
   type PresentLargeChatImport,
 } from './workspace_transfer_outcomes.ts';
 
-export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost & WorkspaceState<'statusRoleId'>;
+export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost & WorkspaceRoleLeaseHost & WorkspaceState<'statusRoleId'>;
 
 export const largeChatImportBusyText = '已有一个聊天记录导入在进行，请等它完成后再试。';
 export const largeChatImportFirstMessageStatusText = '正在让 TA 接住搬家的第一句话…';
@@ -89,8 +89,18 @@ export interface RouteLargeChatImportRequest {
   readonly requestId: number;
 }
 
-/** Imported when the import completed (or was left to finish its memories in the background); failed when it did not. */
+/**
+ * Imported when the import completed (or was left to finish its memories in the background); failed when it
+ * did not. The first message asked for is an ordinary send, made once the import's road has ended.
+ */
 export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, request: RouteLargeChatImportRequest): Promise<WorkspaceImportOutcome> {
+  const firstMessage: { since: DateTime | null } = { since: null };
+  const outcome = await importLargeChatFile(c, request, firstMessage);
+  if (firstMessage.since !== null) await sendPostImportFirstMessage(c, request.roleId, firstMessage.since);
+  return outcome;
+}
+
+async function importLargeChatFile(c: WorkspaceLargeImportHost, request: RouteLargeChatImportRequest, firstMessage: { since: DateTime | null }): Promise<WorkspaceImportOutcome> {
   const work = c.transferWork;
   if (work.largeChatImportActive) {
     commit(c, { statusText: largeChatImportBusyText });
@@ -122,8 +132,11 @@ export async function routeLargeChatImportFile(c: WorkspaceLargeImportHost, requ
       const presented = request.presentLargeChatImport
         ? await request.presentLargeChatImport({ fileName: file.name, fileSizeBytes: file.sizeBytes, runState: run.state, requestCancel: () => run.requestCancel() })
         : { completed: await run.completion, sendFirstMessage: false };
-      const completed = await completeRoute(c, roleId, startedAt, presented ?? { completed: false, sendFirstMessage: false });
-      return completed ? WorkspaceImportOutcome.imported : WorkspaceImportOutcome.failed;
+      const result = presented ?? { completed: false, sendFirstMessage: false };
+      if (!result.completed) return WorkspaceImportOutcome.failed;
+      await syncCompletedLargeChatImport(c, roleId);
+      if (result.sendFirstMessage) firstMessage.since = startedAt;
+      return WorkspaceImportOutcome.imported;
     } finally {
       await run.stop();
     }
@@ -278,13 +291,6 @@ class LargeChatImportRoute {
   }
 }
 
-async function completeRoute(c: WorkspaceLargeImportHost, roleId: string, startedAt: DateTime, result: LargeChatImportPresentationResult): Promise<boolean> {
-  if (!result.completed) return false;
-  await syncCompletedLargeChatImport(c, roleId);
-  if (result.sendFirstMessage) await sendPostImportFirstMessage(c, roleId, startedAt);
-  return true;
-}
-
 async function syncCompletedLargeChatImport(c: WorkspaceLargeImportHost, roleId: string): Promise<void> {
   await syncChatStateForCompanion(c, roleId, { notify: false, refreshRuntimeStatus: true, source: 'large_chat_import_completed' });
   if (roleId === c.selectedRoleId) c.currentMessages = Object.freeze([...(c.messageThreads.get(roleId) ?? [])]);
@@ -312,14 +318,24 @@ async function sendPostImportFirstMessage(c: WorkspaceLargeImportHost, roleIdInp
     commit(c, { statusText: null });
     return;
   }
-  assignConversationStatus(c, roleId, largeChatImportFirstMessageStatusText);
-  c.notifyListeners();
+  // The history is in and the import's road has ended: the reply is a send of the role like any other.
+  const lease = beginRoleSend(c, roleId, '让 TA 说第一句话');
+  if (isRoadRefused(lease)) {
+    assignConversationStatus(c, roleId, lease.refusedText);
+    c.notifyListeners();
+    return;
+  }
   try {
+    assignConversationStatus(c, roleId, largeChatImportFirstMessageStatusText);
+    c.notifyListeners();
     await c.runtimeClient.sendChat(roleId, '', false, { hiddenCue: true, cueKind: postImportCue, cueCode: postImportCue, cueParams: { source: 'large_chat_import_completed' } });
     await syncCompletedLargeChatImport(c, roleId);
     commit(c, { statusText: null });
   } catch (error) {
     assignConversationStatus(c, roleId, `聊天记录已导入，但第一句话生成失败：${errorMessage(error)}`);
+    c.notifyListeners();
+  } finally {
+    lease.release();
     c.notifyListeners();
   }
 }

@@ -68,6 +68,17 @@ export const autoSaveDelayMs = 900;
 /** The manual editor's choices that a setter of the action bundle changes, each followed by the kept draft. */
 export type CharacterEditChoice = 'gender' | 'tone' | 'intimacy' | 'proactiveEnabled' | 'proactiveWindowKey' | 'proactiveIntensity' | 'proactiveDailyCap';
 
+/** The editor's contents and choices as one save puts them. */
+interface CharacterEditContents {
+  readonly snapshot: CharacterEditEditorSnapshot;
+  readonly proactiveEnabled: boolean;
+  readonly proactiveWindowKey: string;
+  readonly proactiveIntensity: string;
+  readonly proactiveDailyCap: number;
+  readonly scheduleEnabled: boolean;
+  readonly diaryEnabled: boolean;
+}
+
 /** The fields of a model configuration whose change replaces the page's own copy. */
 function sameModelEndpoint(a: ModelConfig, b: ModelConfig): boolean {
   return a.id === b.id && a.providerLabel === b.providerLabel && a.baseUrl === b.baseUrl && a.apiKey === b.apiKey && a.model === b.model && a.temperature === b.temperature;
@@ -134,6 +145,8 @@ export class CharacterEditPageState extends ChangeNotifier {
   version = 0;
 
   private inputsValue: CharacterEditStateInputs;
+  /** The role the editor's contents were filled from; a save owns only the extras that differ from it. */
+  private readonly openedRole: RoleCard | null;
   private modelConfigValue: ModelConfig;
   private identity: CharacterEditDraftIdentity | null = null;
   private autoSaveTimer: TimerHandle | null = null;
@@ -151,6 +164,7 @@ export class CharacterEditPageState extends ChangeNotifier {
   ) {
     super();
     this.inputsValue = inputs;
+    this.openedRole = inputs.role;
     this.consentClient = inputs.runtimeClient;
     this.modelConfigValue = inputs.modelConfig;
     // The first fill touches nothing outside the state, so the first frame already shows the role.
@@ -461,24 +475,36 @@ export class CharacterEditPageState extends ChangeNotifier {
 
   /** The role card of the editor's contents, with its proactive choices and consents. */
   buildRole(draft = false): RoleCard {
-    const card = buildRoleCardFromCharacterEditSnapshot({
-      draft,
-      characterSlug: this.draftCharacterSlug,
-      roleId: this.draftRoleId,
-      existing: this.inputsValue.role,
+    return this.contentsOnto(this.inputsValue.role, this.readContents(), draft);
+  }
+
+  /** What the editor holds now, kept apart so a save puts exactly what was on screen when it was asked for. */
+  private readContents(): CharacterEditContents {
+    return {
       snapshot: this.readEditorState(),
-      clock: this.environment.clock,
-    });
-    // The card's materials are clean already: a copy through copyWith would clean every text of them again.
-    return new RoleCard({
-      ...card.fields(),
       proactiveEnabled: this.proactiveEnabled,
       proactiveWindowKey: this.proactiveWindowKey,
       proactiveIntensity: this.proactiveIntensity,
       proactiveDailyCap: this.proactiveDailyCap,
       scheduleEnabled: this.scheduleEnabled,
       diaryEnabled: this.diaryEnabled,
+    };
+  }
+
+  /** The editor's fields put onto a role (the opened one, or as it stands when a save's turn comes); null for a new role. */
+  private contentsOnto(role: RoleCard | null, contents: CharacterEditContents, draft: boolean): RoleCard {
+    const { snapshot, ...choices } = contents;
+    const card = buildRoleCardFromCharacterEditSnapshot({
+      draft,
+      characterSlug: this.draftCharacterSlug,
+      roleId: this.draftRoleId,
+      existing: role,
+      opened: this.openedRole,
+      snapshot,
+      clock: this.environment.clock,
     });
+    // The card's materials are clean already: a copy through copyWith would clean every text of them again.
+    return new RoleCard({ ...card.fields(), ...choices });
   }
 
   // ---- the kept draft ----
@@ -719,7 +745,9 @@ export class CharacterEditPageState extends ChangeNotifier {
    */
   async saveRole(): Promise<void> {
     if (this.busy) return;
-    const role = this.buildRole(false);
+    const contents = this.readContents();
+    const opened = this.inputsValue.role;
+    const role = this.contentsOnto(opened, contents, false);
     const refusal = validateCharacterEditRoleBeforeSave(role);
     if (refusal !== null) {
       this.update(() => {
@@ -739,6 +767,9 @@ export class CharacterEditPageState extends ChangeNotifier {
       action: () =>
         saveCharacterEditRole({
           role,
+          // An edited role takes only the editor's fields, onto the role as it stands when the save's turn
+          // comes: a voice, a pin or another screen's change made while the editor was open stays.
+          onto: opened === null || opened.id.trim() === '' ? null : (current) => this.contentsOnto(current, contents, false),
           isCreate,
           onSave: this.inputsValue.onSave,
           clearDraft: () => this.environment.preferences.remove(keptDraftPreferenceKey),

@@ -44,6 +44,11 @@ describe('the role page', () => {
     editable.onEditRole!(own);
     await settle();
     expect(h.dialogs.pushRoleEditor.mock.calls[0]![0].role).toBe(own);
+    // Both pages' saves reach the view model with what they put onto the role as it stands.
+    const onto = (role: RoleCard) => role;
+    await editable.onSaveRole(own, onto);
+    await h.dialogs.pushRoleEditor.mock.calls[0]![0].onSaveRole(own, onto);
+    expect(vi.mocked(h.state.viewModel.saveRole).mock.calls).toEqual([[own, onto], [own, onto]]);
   });
 });
 

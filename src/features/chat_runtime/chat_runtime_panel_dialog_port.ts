@@ -14,6 +14,7 @@ import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { RoleViewShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
 import type { WorkspaceTransferOperations } from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import type { SaveRole } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import type { RoleEditorHostInputs } from '../role_library/index.ts';
 import type { SnackBarMessenger } from '../../widgets/overlay/snack_bar_messenger.ts';
@@ -44,7 +45,7 @@ export interface ChatRoleDetailRequest {
   readonly runtimeStatus: RuntimeStatus;
   readonly shellProfile: RoleViewShellProfile;
   readonly backLabel: string;
-  readonly onSaveRole: (role: RoleCard) => Promise<void>;
+  readonly onSaveRole: SaveRole;
   readonly onOpenHall: () => void;
   readonly onOpenRoles: () => void;
   readonly onOpenMe: () => void;

@@ -21,7 +21,7 @@ function session(options: { readonly flags?: Record<string, unknown> | Error; re
   const viewModel = { selectedRuntimeCompanionId: ' role-1 ', selectedRoleId: 'role-1', runtimeClient, syncChatStateForCompanion: async () => {} } as unknown as ChatRuntimePanelViewModel;
   const panel = { viewModel, isMounted: true, recallArmed: false };
   const voice = new ChatRuntimePanelVoiceSession({
-    services: { secrets: { ensureVoiceChatAudioKey: async () => new Uint8Array(32) }, fileSystem: new MemoryFileSystem(), supportRoot: () => '/support', providerFailureText: () => '', beginSend: async () => ({ release: () => undefined }) },
+    services: { secrets: { ensureVoiceChatAudioKey: async () => new Uint8Array(32) }, fileSystem: new MemoryFileSystem(), supportRoot: () => '/support', providerFailureText: () => '', beginSend: async () => ({ submitted: () => undefined, release: () => undefined }) },
     screen: () => ({ panel, overlay: {} as OverlayApi, inCall: () => false }),
     recordClient: () => client,
     showConsentDialog: async () => {

@@ -21,7 +21,7 @@ interface Options {
   readonly inCall?: boolean;
   readonly companion?: string;
   readonly transcript?: Record<string, unknown>;
-  readonly beginSend?: (roleId: string) => Promise<{ release(): void } | { readonly refusedText: string }>;
+  readonly beginSend?: (roleId: string) => Promise<{ submitted(): void; release(): void } | { readonly refusedText: string }>;
 }
 
 function harness(options: Options = {}) {
@@ -184,44 +184,49 @@ describe('holding to talk', () => {
 });
 
 describe("a voice message's lease on its role", () => {
-  /** The leases taken, each with whether it ended. */
+  /** The leases taken, each with whether its message was submitted (the role replying) and whether it ended. */
   function leases(refusedText: string | null = null) {
-    const taken: { roleId: string; ended: boolean }[] = [];
+    const taken: { roleId: string; submitted: boolean; ended: boolean }[] = [];
     const beginSend = (roleId: string) => {
       if (refusedText !== null) return Promise.resolve({ refusedText });
-      const lease = { roleId, ended: false };
+      const lease = { roleId, submitted: false, ended: false };
       taken.push(lease);
-      return Promise.resolve({ release: () => void (lease.ended = true) });
+      return Promise.resolve({ submitted: () => void (lease.submitted = !lease.ended), release: () => void (lease.ended = true) });
     };
     return { taken, beginSend };
   }
 
-  it('holds it from the press until its transcript completes the message', async () => {
+  it('holds it from the press until its transcript completes the message, the role replying only from the release', async () => {
     const l = leases();
     const h = harness({ beginSend: l.beginSend });
     const press = h.actions.startVoiceMessageRecording();
     // Taken in the press's own step, before the consent is asked.
-    expect(l.taken).toEqual([{ roleId: 'c1', ended: false }]);
+    expect(l.taken).toEqual([{ roleId: 'c1', submitted: false, ended: false }]);
     await h.clock.advanceAsync(50);
     await press;
     await h.clock.advanceAsync(1000);
+    // Still speaking: the road is held, but nothing is being answered yet.
+    expect(l.taken).toEqual([{ roleId: 'c1', submitted: false, ended: false }]);
     const pipeline = h.actions.currentPipeline!;
-    await h.actions.finishVoiceMessageRecording();
+    const finishing = h.actions.finishVoiceMessageRecording();
+    expect(l.taken).toEqual([{ roleId: 'c1', submitted: true, ended: false }]);
+    await finishing;
     await pipeline.transcriptDone;
     await Promise.resolve();
-    expect([l.taken, h.completed]).toEqual([[{ roleId: 'c1', ended: true }], ['今天天气不错']]);
+    expect([l.taken, h.completed]).toEqual([[{ roleId: 'c1', submitted: true, ended: true }], ['今天天气不错']]);
   });
 
   it.each([
-    ['cancelled', async (h: ReturnType<typeof harness>) => h.actions.cancelVoiceMessageRecording()],
+    ['cancelled', async (h: ReturnType<typeof harness>) => h.actions.cancelVoiceMessageRecording(), false],
     [
-      'not sent (no usable input)',
+      'released but not sent (no usable input)',
       async (h: ReturnType<typeof harness>) => {
         h.client.recording = () => new Uint8Array(4096);
         await h.actions.finishVoiceMessageRecording();
       },
+      true,
     ],
-  ])('ends it when the message is %s', async (_name, end) => {
+  ] as const)('ends it when the message is %s', async (_name, end, submitted) => {
     const l = leases();
     const h = harness({ beginSend: l.beginSend });
     const press = h.actions.startVoiceMessageRecording();
@@ -229,7 +234,7 @@ describe("a voice message's lease on its role", () => {
     await press;
     expect(l.taken[0]!.ended).toBe(false);
     await end(h);
-    expect([l.taken[0]!.ended, h.submitted.length]).toEqual([true, 0]);
+    expect([l.taken[0], h.submitted.length]).toEqual([{ roleId: 'c1', submitted, ended: true }, 0]);
   });
 
   it('ends it when the recorder starts too slowly', async () => {
@@ -238,7 +243,7 @@ describe("a voice message's lease on its role", () => {
     const press = h.actions.startVoiceMessageRecording();
     await h.clock.advanceAsync(1600);
     await press;
-    expect(l.taken).toEqual([{ roleId: 'c1', ended: true }]);
+    expect(l.taken).toEqual([{ roleId: 'c1', submitted: false, ended: true }]);
   });
 
   it('takes one lease for a second press while the first still starts', async () => {
@@ -249,7 +254,7 @@ describe("a voice message's lease on its role", () => {
     await h.clock.advanceAsync(50);
     await Promise.all([press, again]);
     await h.actions.cancelVoiceMessageRecording();
-    expect(l.taken).toEqual([{ roleId: 'c1', ended: true }]);
+    expect(l.taken).toEqual([{ roleId: 'c1', submitted: false, ended: true }]);
   });
 
   it('records nothing when refused, and says what runs', async () => {

@@ -74,8 +74,16 @@ export interface ChatRuntimeVoiceMessageHost {
   armRecall(): void;
   /** The provider's failure text of a runtime failure, empty for anything else. */
   providerFailureText(error: unknown): string;
-  /** The message's lease on its role, taken in the press's step; absent where nothing else writes the role. */
-  beginSend?(roleId: string): Promise<{ release(): void } | { readonly refusedText: string }>;
+  /**
+   * The message's lease on its role, taken in the press's step; absent where nothing else writes the role.
+   * `submitted` at the release: only from then on does the role count as replying.
+   */
+  beginSend?(roleId: string): Promise<VoiceMessageSendLease | { readonly refusedText: string }>;
+}
+
+export interface VoiceMessageSendLease {
+  submitted(): void;
+  release(): void;
 }
 
 /** The status text of a failed send; first match wins. */
@@ -93,7 +101,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
   private viewState: ChatRuntimeVoiceMessageViewState = idle;
   private pipeline: VoiceChatCapturePipeline | null = null;
   /** Held from the press until the message is submitted, failed or cancelled. */
-  private sendLease: { release(): void } | null = null;
+  private sendLease: VoiceMessageSendLease | null = null;
   /** A press is between its first step and its recording: a second press waits for it to end. */
   private pressing = false;
   private changes = 0;
@@ -204,6 +212,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     const s = this.viewState;
     const pipeline = this.pipeline;
     if (s.recording && pipeline !== null && !s.preparing) {
+      this.sendLease?.submitted();
       this.update({ preparing: true, recording: false, releasePending: false, statusMessage: voiceMessageStatusTexts.sending });
       try {
         const receipt = await pipeline.stopTranscribeEncryptSubmit();

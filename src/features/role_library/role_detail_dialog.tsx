@@ -4,7 +4,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import type { DeleteRole } from '../../app_shell/bindings/workspace_screen_inputs.ts';
-import { WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
+import { roleDeleteRefusalText, type WorkspaceRoleDeleteOutcome } from '../../app_shell/controller/workspace_view.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { DeviceAdaptationProfile } from '../../platform/device_adaptation_profile.ts';
 import { useScreenSize } from '../../platform/platform_governance_scope.tsx';
@@ -14,7 +14,7 @@ import { AppIcon } from '../../widgets/app_icons.tsx';
 import type { OverlayApi } from '../../widgets/overlay/overlay_host.tsx';
 import { RoleCover, devicePixelRatio } from '../../widgets/role_picture.tsx';
 import { DialogCloseButton, PlayerDialogShell, showConfirmDialog } from '../../widgets/shared_dialogs.tsx';
-import { roleDeleteDuringImportText, roleDeleteQuestion, roleDeleteRefusedText, roleDisplayName } from '../../shared/role_display_name.ts';
+import { roleDeleteQuestion, roleDisplayName } from '../../shared/role_display_name.ts';
 import { AppException, errorMessage } from '../../utils/errors.ts';
 import { roleDetailCopy, roleDetailSubtitle, roleSourceLabel } from './role_detail_texts.ts';
 import './role_detail_dialog.css';
@@ -83,8 +83,8 @@ export function showRoleSwitchConfirmDialog(overlay: OverlayApi, onSelectRole: (
 
 /**
  * Completes after the deletion, or at once when the user does not confirm. A role still replying, or one
- * an import writes, is kept, and a delete that failed keeps it too; either way the user is told here,
- * where the delete was pressed.
+ * an import, a clear, a restart or a reset holds, is kept, and a delete that failed keeps it too; either
+ * way the user is told here, where the delete was pressed, in words that name what runs.
  */
 export async function showRoleDeleteConfirmDialog(
   overlay: OverlayApi,
@@ -102,8 +102,8 @@ export async function showRoleDeleteConfirmDialog(
     showMessage(`删除失败：${reason.trim() || '请稍后再试。'}`);
     return;
   }
-  if (outcome === WorkspaceRoleDeleteOutcome.refused) showMessage(roleDeleteRefusedText);
-  else if (outcome === WorkspaceRoleDeleteOutcome.refusedDuringImport) showMessage(roleDeleteDuringImportText);
+  const refusal = roleDeleteRefusalText(outcome);
+  if (refusal !== null) showMessage(refusal);
 }
 
 export function RoleDetailDialog(props: {

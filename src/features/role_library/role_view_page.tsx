@@ -4,6 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { RoleViewShellProfile } from '../../app_shell/bindings/shell_profiles.ts';
+import type { SaveRole } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import { useOptionalWorkspaceHandle } from '../../app_shell/bindings/workspace_controller_scope.tsx';
 import { buildMemoryPackageOverwriteImpactCopy, buildRolePackageOverwriteImpactCopy } from '../../app_shell/bindings/workspace_import_texts.ts';
 import type { WorkspaceTransferOperations } from '../../app_shell/bindings/workspace_transfer_operations.ts';
@@ -27,7 +28,7 @@ import './role_view.css';
 export interface RoleViewPageProps {
   readonly role: RoleCard;
   readonly onBack: () => void;
-  readonly onSaveRole: (role: RoleCard) => Promise<void>;
+  readonly onSaveRole: SaveRole;
   readonly canEdit: boolean;
   readonly runtimeStatus: RuntimeStatus;
   readonly shellProfile: RoleViewShellProfile;

@@ -1,12 +1,13 @@
 /**
  * Consents, the diary run and the role's voice on the role page. The consent toggles, the diary run
  * and the voice save share the saving flag with the proactive patches (one write at a time); the
- * preview has its own. Each resolves to whether it did what was asked; none throws.
+ * preview has its own. The consents and the diary run hold the role's lease as the heart writes do. Each
+ * resolves to whether it did what was asked; none throws.
  */
 
 import { RoleVoicePreference } from '../../models/voice_timbre_catalog.ts';
 import { isJsonMap, type JsonMap } from '../../utils/json.ts';
-import { runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
+import { runRoleMemoryWrite, runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
 import { featureConsentErrorCopy } from './role_view_page_runtime_support.ts';
 import type { RoleViewPageStateHost } from './role_view_page_state_host.ts';
 
@@ -20,7 +21,9 @@ export async function setFeatureConsent(s: RoleViewPageStateHost, value: boolean
   s.featureSaving = true;
   s.notify();
   try {
-    await runRuntimeSurfaceOperation(s, 'set_feature_consent', (client) => client.setFeatureConsent(companionId, value, featureKey, consentSource));
+    const action = `${value ? '开启' : '关闭'}${featureKey === 'schedule' ? '作息' : '日记'}`;
+    const written = await runRoleMemoryWrite(s, action, 'set_feature_consent', (client) => client.setFeatureConsent(companionId, value, featureKey, consentSource));
+    if (written === null) return false;
     if (!s.shown) return true;
     if (featureKey === 'schedule') {
       s.scheduleConsent = value;
@@ -72,7 +75,9 @@ export async function runDiaryNow(s: RoleViewPageStateHost): Promise<boolean> {
   s.featureSaving = true;
   s.notify();
   try {
-    const result = await runRuntimeSurfaceOperation(s, 'run_diary_now', (client) => client.runDiaryNow(companionId), false);
+    const written = await runRoleMemoryWrite(s, '写日记', 'run_diary_now', (client) => client.runDiaryNow(companionId), false);
+    if (written === null) return false;
+    const result = written.reply;
     if (!s.shown) return true;
     await s.loadHeartData();
     if (!s.shown) return true;
@@ -95,8 +100,10 @@ function sameBindings(a: Readonly<Record<string, string>>, b: Readonly<Record<st
 }
 
 /**
- * Writes the normalised bindings into the card and saves it through the host; the card shows the
- * new bindings at once and gets its previous value back when the save fails.
+ * Writes the normalised bindings into the card and saves them through the host as a change of the voice
+ * fields alone, put onto the role as it stands when the save's turn comes (the page's copy may be older
+ * than a name the editor saved meanwhile). The card shows the new bindings at once and gets its previous
+ * value back when the save fails.
  */
 export async function setRoleVoicePreference(s: RoleViewPageStateHost, preference: RoleVoicePreference): Promise<boolean> {
   if (s.featureSaving) return false;
@@ -105,7 +112,7 @@ export async function setRoleVoicePreference(s: RoleViewPageStateHost, preferenc
   const entries = Object.entries(bindings);
   const primary = Object.hasOwn(bindings, 'qwen') ? (['qwen', bindings.qwen!] as const) : entries[0];
   const previous = s.role;
-  const next = previous.copyWith({
+  const voice = {
     voiceProfileBindings: bindings,
     voiceProvider: primary?.[0] ?? 'none',
     voiceProfileId: primary?.[1] ?? '',
@@ -114,12 +121,13 @@ export async function setRoleVoicePreference(s: RoleViewPageStateHost, preferenc
     voiceLocale: '',
     voiceEnabled: entries.length > 0,
     updatedAt: s.clock.now().toLocal(),
-  });
+  };
+  const next = previous.copyWith(voice);
   s.role = next;
   s.featureSaving = true;
   s.notify();
   try {
-    await s.host.onSaveRole(next);
+    await s.host.onSaveRole(next, previous.id.trim() === '' ? null : (current) => current.copyWith(voice));
     s.showFeedback(entries.length > 0 ? '已更新角色音色偏好。' : '已清除角色音色绑定。');
     return true;
   } catch (error) {

@@ -2,14 +2,17 @@
  * The answers of the role page to the heart panel and the time tree, and the proactive settings.
  * Each heart handler changes one thing in the runtime, mirrors it at once in the page's lists (mapped
  * over the list held when the reply arrives, so overlapping actions all land) and, for thoughts and
- * diary entries, reloads the heart data. A failure is shown with the handler's prefix and leaves the
- * lists as they were. Every handler resolves to whether the runtime accepted the change, so a caller
- * that writes several times (a merge) can stop at the first refusal; none throws.
+ * diary entries, reloads the heart data. Every write holds the workspace's lease on the role until the
+ * runtime answered, so none meets an import, a clear, a delete or a reset of the role (whose rollback or
+ * erasure would undo it after it was shown done): a refused one shows the text that names what runs. A
+ * failure is shown with the handler's prefix and leaves the lists as they were. Every handler resolves to
+ * whether the runtime accepted the change, so a caller that writes several times (a merge) can stop at the
+ * first refusal; none throws.
  */
 
 import type { DateTime } from '../../utils/date_time.ts';
 import { FragmentSource, genuineCareKind, MemoryItem, MemoryKind, ThoughtItem, TimeFragment } from './heart_diary_items.ts';
-import { runRuntimeSurfaceOperation } from './role_view_page_runtime_actions.ts';
+import { runRoleMemoryWrite } from './role_view_page_runtime_actions.ts';
 import { failureText } from './role_view_page_runtime_support.ts';
 import type { RoleViewPageStateHost } from './role_view_page_state_host.ts';
 import type { RoleViewRuntimeClient } from './role_view_runtime_port.ts';
@@ -19,6 +22,8 @@ type Reload = 'none' | 'started' | 'awaited';
 
 interface HeartAction<R> {
   readonly name: string;
+  /** What a refusal says may not be done now ("删除记忆", …). */
+  readonly action: string;
   readonly retry: boolean;
   readonly call: (client: RoleViewRuntimeClient) => Promise<R>;
   /** The local change once the runtime accepted; reads the page's lists as they are then. */
@@ -30,7 +35,9 @@ interface HeartAction<R> {
 async function runHeartAction<R>(s: RoleViewPageStateHost, action: HeartAction<R>): Promise<boolean> {
   let reply: R;
   try {
-    reply = await runRuntimeSurfaceOperation(s, action.name, action.call, action.retry);
+    const written = await runRoleMemoryWrite(s, action.action, action.name, action.call, action.retry);
+    if (written === null) return false;
+    reply = written.reply;
   } catch (error) {
     s.showFeedback(`${action.failurePrefix}${failureText(error)}`);
     return false;
@@ -57,6 +64,7 @@ function threadAction(
   threadId: string,
   name: 'mute_thread' | 'unmute_thread' | 'reopen_thread' | 'close_thread',
   change: (thought: ThoughtItem) => ThoughtItem,
+  action: string,
   failurePrefix: string,
 ): Promise<boolean> {
   const companionId = s.companionId;
@@ -69,6 +77,7 @@ function threadAction(
   };
   return runHeartAction(s, {
     name,
+    action,
     retry: name === 'mute_thread' || name === 'unmute_thread',
     call: calls[name],
     apply: () => mapThoughts(s, new Set([threadId]), change),
@@ -82,6 +91,7 @@ function threadAction(
 export function handlePinMemory(s: RoleViewPageStateHost, memoryId: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'pin_memory',
+    action: '置顶记忆',
     retry: true,
     call: (client) => client.pinMemory(memoryId),
     apply: () => mapMemories(s, memoryId, (memory) => new MemoryItem({ ...memory, kind: MemoryKind.pinned })),
@@ -93,6 +103,7 @@ export function handlePinMemory(s: RoleViewPageStateHost, memoryId: string): Pro
 export function handleDeleteMemory(s: RoleViewPageStateHost, memoryId: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'delete_memory',
+    action: '删除记忆',
     retry: false,
     call: (client) => client.deleteMemory(memoryId),
     apply: () => {
@@ -106,6 +117,7 @@ export function handleDeleteMemory(s: RoleViewPageStateHost, memoryId: string): 
 export function handlePatchMemory(s: RoleViewPageStateHost, memoryId: string, content: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'patch_memory',
+    action: '编辑记忆',
     retry: false,
     call: (client) => client.patchMemory(content, memoryId),
     apply: () => mapMemories(s, memoryId, (memory) => new MemoryItem({ ...memory, content })),
@@ -118,6 +130,7 @@ export function handleDeleteFact(s: RoleViewPageStateHost, factId: string): Prom
   const companionId = s.companionId;
   return runHeartAction(s, {
     name: 'delete_fact',
+    action: '删除认定',
     retry: false,
     call: (client) => client.deleteFact(companionId, factId),
     apply: () => {
@@ -131,6 +144,7 @@ export function handleDeleteFact(s: RoleViewPageStateHost, factId: string): Prom
 export function handleEditFact(s: RoleViewPageStateHost, factId: string, content: string): Promise<boolean> {
   return runHeartAction(s, {
     name: 'edit_fact',
+    action: '编辑认定',
     retry: false,
     call: (client) => client.editFact(content, factId),
     apply: () => {
@@ -148,6 +162,7 @@ export function handlePatchDiaryEntry(s: RoleViewPageStateHost, entryIdInput: st
   if (entryId === '') return Promise.resolve(false);
   return runHeartAction(s, {
     name: 'patch_diary_entry',
+    action: '编辑日记',
     retry: false,
     call: (client) => client.putDiaryEntry(content, entryId),
     apply: () => {
@@ -168,6 +183,7 @@ export function handleCreateDiaryEntry(s: RoleViewPageStateHost, contentInput: s
   if (companionId === '' || content === '') return Promise.resolve(false);
   return runHeartAction(s, {
     name: 'create_diary_entry',
+    action: '添加日记',
     retry: false,
     call: (client) => client.createDiaryEntry(companionId, content),
     apply: (state, reply) => {
@@ -190,6 +206,7 @@ export function handleMergeThreads(s: RoleViewPageStateHost, threadIds: readonly
   const [first] = threadIds;
   return runHeartAction(s, {
     name: 'merge_threads',
+    action: '合并心事',
     retry: false,
     call: (client) => client.mergeThreads(companionId, summary, threadIds),
     apply: () =>
@@ -204,6 +221,7 @@ export function handleBatchCloseThreads(s: RoleViewPageStateHost, threadIds: rea
   if (companionId === '' || threadIds.length === 0) return Promise.resolve(false);
   return runHeartAction(s, {
     name: 'batch_close_threads',
+    action: '批量放下心事',
     retry: false,
     call: (client) => client.batchCloseThreads(companionId, threadIds),
     apply: () => mapThoughts(s, new Set(threadIds), (thought) => thought.copyWith({ isClosed: true })),
@@ -217,6 +235,7 @@ export function handleEditThread(s: RoleViewPageStateHost, threadId: string, sum
   if (companionId === '') return Promise.resolve(false);
   return runHeartAction(s, {
     name: 'edit_thread',
+    action: '编辑心事',
     retry: false,
     call: (client) => client.editThread(companionId, summary, threadId),
     apply: () => mapThoughts(s, new Set([threadId]), (thought) => thought.copyWith({ summary })),
@@ -231,6 +250,7 @@ export function handleCreateThread(s: RoleViewPageStateHost, summaryInput: strin
   if (companionId === '' || summary === '') return Promise.resolve(false);
   return runHeartAction(s, {
     name: 'create_thread',
+    action: '添加心事',
     retry: false,
     call: (client) => client.createThread(companionId, summary),
     apply: (state, reply) => {
@@ -245,16 +265,16 @@ export function handleCreateThread(s: RoleViewPageStateHost, summaryInput: strin
 }
 
 export const handleMuteThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
-  threadAction(s, threadId, 'mute_thread', (thought) => thought.copyWith({ isMuted: true }), '静音心事失败：');
+  threadAction(s, threadId, 'mute_thread', (thought) => thought.copyWith({ isMuted: true }), '静音心事', '静音心事失败：');
 
 export const handleUnmuteThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
-  threadAction(s, threadId, 'unmute_thread', (thought) => thought.copyWith({ isMuted: false }), '恢复挂念失败：');
+  threadAction(s, threadId, 'unmute_thread', (thought) => thought.copyWith({ isMuted: false }), '恢复挂念', '恢复挂念失败：');
 
 export const handleReopenThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
-  threadAction(s, threadId, 'reopen_thread', (thought) => thought.copyWith({ isClosed: false }), '重开心事失败：');
+  threadAction(s, threadId, 'reopen_thread', (thought) => thought.copyWith({ isClosed: false }), '重开心事', '重开心事失败：');
 
 export const handleCloseThread = (s: RoleViewPageStateHost, threadId: string): Promise<boolean> =>
-  threadAction(s, threadId, 'close_thread', (thought) => thought.copyWith({ isClosed: true }), '放下心事失败：');
+  threadAction(s, threadId, 'close_thread', (thought) => thought.copyWith({ isClosed: true }), '放下心事', '放下心事失败：');
 
 /** Hands a day of the heat maps or the time tree to the host, which opens the chat there. */
 export async function handleViewChatAtDate(s: RoleViewPageStateHost, date: DateTime): Promise<void> {
@@ -287,8 +307,9 @@ export async function patchProactivePreference(s: RoleViewPageStateHost, patch: 
   s.featureSaving = true;
   s.notify();
   try {
-    const reply = await runRuntimeSurfaceOperation(s, 'patch_proactive_config', (client) => client.patchProactiveConfig(companionId, patch));
-    if (!s.shown) return false;
+    const written = await runRoleMemoryWrite(s, '保存主动消息设置', 'patch_proactive_config', (client) => client.patchProactiveConfig(companionId, patch));
+    if (written === null || !s.shown) return false;
+    const reply = written.reply;
     const enabled = typeof reply.enabled === 'boolean' ? reply.enabled : effective.enabled;
     const windowKey = (typeof reply.time_window_key === 'string' ? reply.time_window_key : '').trim() || effective.timeWindowKey;
     const intensity = (typeof reply.intensity === 'string' ? reply.intensity : '').trim() || effective.intensity;
@@ -315,12 +336,13 @@ async function sendProactiveSetting(
   s: RoleViewPageStateHost,
   name: 'reschedule_proactive' | 'skip_proactive',
   patch: ProactivePreferencePatch,
+  action: string,
   failurePrefix: string,
   apply: () => void,
 ): Promise<boolean> {
   const companionId = s.companionId;
   try {
-    await runRuntimeSurfaceOperation(s, name, (client) => client.patchProactiveConfig(companionId, patch));
+    if ((await runRoleMemoryWrite(s, action, name, (client) => client.patchProactiveConfig(companionId, patch))) === null) return false;
   } catch (error) {
     s.showFeedback(`${failurePrefix}${failureText(error)}`);
     return false;
@@ -336,7 +358,7 @@ export async function handleRescheduleProactive(s: RoleViewPageStateHost): Promi
   if (s.companionId === '') return false;
   const key = await s.ui.pickTimeWindow();
   if (key === null || !s.shown) return false;
-  return sendProactiveSetting(s, 'reschedule_proactive', { timeWindowKey: key }, '修改时间失败：', () => {
+  return sendProactiveSetting(s, 'reschedule_proactive', { timeWindowKey: key }, '修改主动消息时间', '修改时间失败：', () => {
     s.proactiveWindowKey = key;
     s.role = s.role.copyWith({ proactiveWindowKey: key });
   });
@@ -344,7 +366,7 @@ export async function handleRescheduleProactive(s: RoleViewPageStateHost): Promi
 
 export function handleSkipProactive(s: RoleViewPageStateHost): Promise<boolean> {
   if (s.companionId === '') return Promise.resolve(false);
-  return sendProactiveSetting(s, 'skip_proactive', { enabled: false }, '暂时跳过失败：', () => {
+  return sendProactiveSetting(s, 'skip_proactive', { enabled: false }, '跳过主动消息', '暂时跳过失败：', () => {
     s.proactiveEnabled = false;
     s.role = s.role.copyWith({ proactiveEnabled: false });
   });

@@ -30,6 +30,39 @@ export function runRuntimeSurfaceOperation<T>(
   });
 }
 
+/**
+ * Takes the workspace's lease on the page's role for one write to its memory data (`action` names it in a
+ * refusal); null, with the refusal shown, when an import, a clear, a delete or a reset of the role runs.
+ * Without a reachable controller there is nothing to meet, and the write goes on.
+ */
+async function beginRoleMemoryWrite(s: RoleViewPageStateHost, action: string): Promise<{ release(): void } | null> {
+  const workspace = s.readWorkspace();
+  if (workspace === null) return { release: () => {} };
+  const lease = await workspace.beginRoleMemoryWrite(s.companionId, action);
+  if ('refusedText' in lease) {
+    s.showFeedback(lease.refusedText);
+    return null;
+  }
+  return lease;
+}
+
+/** Runs one write to the role's memory data under the role's lease, released once the runtime answered; null when refused. */
+export async function runRoleMemoryWrite<T>(
+  s: RoleViewPageStateHost,
+  action: string,
+  name: string,
+  operation: (client: RoleViewRuntimeClient) => Promise<T>,
+  retryOnRecoverableFailure = true,
+): Promise<{ readonly reply: T } | null> {
+  const lease = await beginRoleMemoryWrite(s, action);
+  if (lease === null) return null;
+  try {
+    return { reply: await runRuntimeSurfaceOperation(s, name, operation, retryOnRecoverableFailure) };
+  } finally {
+    lease.release();
+  }
+}
+
 /** The companion id to load for, or null when the runtime is offline or the role has none. */
 function loadTarget(s: RoleViewPageStateHost): string | null {
   const companionId = s.companionId;

@@ -189,15 +189,24 @@ describe('loading', () => {
 });
 
 describe('the runtime frame', () => {
-  function recordingWorkspace(status = connected): RoleViewWorkspace & { runs: { source: string; retry: boolean | undefined }[] } {
-    const runs: { source: string; retry: boolean | undefined }[] = [];
+  type Run = { source: string; retry: boolean | undefined; leased?: string[] };
+  function recordingWorkspace(status = connected, refusedText: string | null = null): RoleViewWorkspace & { runs: Run[]; leases: string[] } {
+    const runs: Run[] = [];
+    const leases: string[] = [];
     return {
       runs,
+      leases,
       roles: [role('r1', { name: '控制器里的' })],
       runtimeStatus: status,
       runPhoneRuntimeControllerOperationWithRecovery: (options) => {
-        runs.push({ source: options.source, retry: options.retryOnRecoverableFailure });
+        runs.push({ source: options.source, retry: options.retryOnRecoverableFailure, leased: [...leases] });
         return options.operation();
+      },
+      beginRoleMemoryWrite: async (roleId, action) => {
+        if (refusedText !== null) return { refusedText };
+        const lease = `${roleId}:${action}`;
+        leases.push(lease);
+        return { release: () => void leases.splice(leases.indexOf(lease), 1) };
       },
     };
   }
@@ -214,7 +223,21 @@ describe('the runtime frame', () => {
     );
     expect(workspace.runs.every((r) => r.retry === true)).toBe(true);
     await state.handleDeleteMemory('m1');
-    expect(workspace.runs.at(-1)).toEqual({ source: 'role_view_delete_memory', retry: false });
+    // The write ran under the role's lease, ended once the runtime answered.
+    expect(workspace.runs.at(-1)).toEqual({ source: 'role_view_delete_memory', retry: false, leased: ['r1:删除记忆'] });
+    expect(workspace.leases).toEqual([]);
+  });
+
+  it('a write whose lease is refused shows the refusal and asks the runtime nothing', async () => {
+    const refusal = '这个角色正在导入数据，暂时不能编辑认定。请等导入完成后再试。';
+    const workspace = recordingWorkspace(connected, refusal);
+    const { state, scripted, ui } = pageFixture({ workspace });
+    state.attach();
+    await settle();
+    const asked = scripted.calls.length;
+    expect(await state.handleEditFact('f1', '新的')).toBe(false);
+    expect(ui.feedback.at(-1)).toBe(refusal);
+    expect(scripted.calls).toHaveLength(asked);
   });
 
   it('the workspace status decides whether to load', async () => {

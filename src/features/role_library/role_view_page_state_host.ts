@@ -9,6 +9,7 @@ import type {
   PresentLargeChatImport,
   WorkspaceTransferOperations,
 } from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import type { SaveRole } from '../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { ProactiveDelivery } from '../../models/proactive_delivery.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
@@ -30,7 +31,7 @@ export interface RoleViewPageUi {
 
 /** The host's callbacks the state calls; replaced as the host shows the page again. */
 export interface RoleViewPageHostCallbacks {
-  readonly onSaveRole: (role: RoleCard) => Promise<void>;
+  readonly onSaveRole: SaveRole;
   readonly onOpenChatAtDate?: ((date: DateTime) => Promise<unknown>) | null;
 }
 

@@ -2,7 +2,8 @@
  * What the role page asks of the runtime and of the workspace. The page takes the application's
  * `LocalRuntimeClient` (the one the controller was created with) under the forwarding names of the
  * operations it calls, so tests pass a scripted client of just these. The workspace is read, never
- * subscribed to: its roles and status at each load, and its recovering runner for every operation.
+ * subscribed to: its roles and status at each load, its recovering runner for every operation, and the
+ * role's lease for every write to what the runtime keeps of the role.
  */
 
 import type { RoleCard } from '../../models/role_card.ts';
@@ -53,4 +54,10 @@ export interface RoleViewWorkspace {
     readonly operation: () => Promise<T>;
     readonly retryOnRecoverableFailure?: boolean;
   }): Promise<T>;
+  /**
+   * The lease of one write to the role's memories, facts, threads, diary, consents or proactive settings,
+   * held until the runtime answered; refused (with the text that names what runs) beside an import of the
+   * role, its undo or rollback, a clear, a delete or a reset.
+   */
+  beginRoleMemoryWrite(roleId: string, action: string): Promise<{ release(): void } | { readonly refusedText: string }>;
 }

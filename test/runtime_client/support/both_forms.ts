@@ -35,7 +35,15 @@ export interface FormContext {
   readonly page: PageOverHost;
 }
 
-export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, context: FormContext) => Promise<T>): Promise<BothForms<T>> {
+export interface BothFormsOptions {
+  /** Runs on each form's host before its runtime opens (a workspace an earlier build left, say). */
+  readonly beforeOpen?: (page: PageOverHost, form: 'desktop' | 'phone') => Promise<void> | void;
+}
+
+export async function runInBothForms<T>(
+  scenario: (client: LocalRuntimeClient, context: FormContext) => Promise<T>,
+  options: BothFormsOptions = {},
+): Promise<BothForms<T>> {
   const pages: PageOverHost[] = [];
   const close = async () => {
     forgetEnvironment();
@@ -45,6 +53,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
     const port = await freePort();
     const desk = await createPageOverHost({ env: { TAVRIN_SIDECAR_PORT: String(port) } });
     pages.push(desk);
+    await options.beforeOpen?.(desk, 'desktop');
     const deskPorts = createBridgePlatformPorts(desk.transport);
     const deskRoad = await openRuntimeRoad({
       ports: deskPorts,
@@ -64,6 +73,7 @@ export async function runInBothForms<T>(scenario: (client: LocalRuntimeClient, c
 
     const mobile = await createPageOverHost({ form: 'phone' });
     pages.push(mobile);
+    await options.beforeOpen?.(mobile, 'phone');
     const phonePorts = createBridgePlatformPorts(mobile.transport);
     const phoneRoad = await openRuntimeRoad({
       ports: phonePorts,

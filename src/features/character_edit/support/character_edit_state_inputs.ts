@@ -2,7 +2,7 @@
 // and the environment around it (the preference store, the clock, the controller's recovering runner,
 // the route, the material files, the image chooser and the result bar).
 
-import type { LocalizeCover } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
+import type { LocalizeCover, SaveRole } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
 import type { WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
 import type { AppAsset } from '../../../models/app_asset.ts';
 import type { ModelConfig } from '../../../models/model_config.ts';
@@ -51,7 +51,7 @@ export interface CharacterEditStateInputs {
   readonly modelConfig: ModelConfig;
   readonly assets: readonly AppAsset[];
   /** Stores the built role; its failure's text is the reason (the controller's save). */
-  readonly onSave: (role: RoleCard) => Promise<void>;
+  readonly onSave: SaveRole;
   readonly onDelete: (roleId: string) => Promise<WorkspaceRoleDeleteOutcome>;
   /** Copies a picked image into the local store and gives its stored reference. */
   readonly onLocalizeCover: LocalizeCover;

@@ -68,6 +68,9 @@ describe('the commands', () => {
     ['overtaken by a later change', async () => 'overtaken' as const, { statusText: '', succeeded: true }],
     ['refused while the role replies', async () => 'refused' as const, { statusText: '这个角色还在回复，先等 TA 说完再删除。', succeeded: false }],
     ['refused while an import writes the role', async () => 'refused_during_import' as const, { statusText: '这个角色正在导入数据，暂时不能删除。请等导入完成后再试。', succeeded: false }],
+    ['refused while its chat is cleared', async () => 'refused_while_clearing' as const, { statusText: '这个角色正在清空聊天记录，暂时不能删除。请等清空完成后再试。', succeeded: false }],
+    ['refused while its relationship restarts', async () => 'refused_while_restarting' as const, { statusText: '这个角色正在重新开始这段关系，暂时不能删除。请等它完成后再试。', succeeded: false }],
+    ['refused while the local data is reset', async () => 'refused_during_reset' as const, { statusText: '正在重置本地数据，暂时不能删除。', succeeded: false }],
     ['failed', () => Promise.reject(new Error('boom')), { statusText: '删除失败，请稍后再试。', succeeded: false }],
   ])('a delete %s', async (_case, onDelete, outcome) => {
     expect(await deleteCharacterEditRole(onDelete, 'r1')).toEqual(outcome);

@@ -2,7 +2,8 @@
 // and the texts of its failures), deleting it, and keeping the local draft. Each answers the status to
 // show and whether the page may leave; none of them throws.
 
-import { WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
+import type { RoleOnto, SaveRole } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
+import { roleDeleteRefusalText, type WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
 import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../../shared/role_display_name.ts';
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
@@ -50,12 +51,14 @@ export function isCharacterEditSaveFailureStatus(text: string): boolean {
  */
 export async function saveCharacterEditRole(options: {
   readonly role: RoleCard;
+  /** The editor's fields put onto an existing role as it stands; null for a new role. */
+  readonly onto?: RoleOnto | null;
   readonly isCreate: boolean;
-  readonly onSave: (role: RoleCard) => Promise<void>;
+  readonly onSave: SaveRole;
   readonly clearDraft: () => Promise<void>;
 }): Promise<CharacterEditCommandOutcome> {
   try {
-    await options.onSave(options.role);
+    await options.onSave(options.role, options.onto ?? null);
   } catch (error) {
     return { statusText: characterEditSaveErrorStatus(error), succeeded: false };
   }
@@ -71,8 +74,8 @@ export async function deleteCharacterEditRole(onDelete: (roleId: string) => Prom
   } catch {
     return { statusText: characterEditDeleteFailedText, succeeded: false };
   }
-  if (outcome === WorkspaceRoleDeleteOutcome.refused) return { statusText: characterEditDeleteRefusedText, succeeded: false };
-  if (outcome === WorkspaceRoleDeleteOutcome.refusedDuringImport) return { statusText: characterEditDeleteDuringImportText, succeeded: false };
+  const refusal = roleDeleteRefusalText(outcome);
+  if (refusal !== null) return { statusText: refusal, succeeded: false };
   return { statusText: '', succeeded: true };
 }
 

@@ -142,6 +142,15 @@ describe('snapshot to role card', () => {
     expect(role.extraFields).toEqual({ pinned_constraints: ['新的'], keep: 1 });
   });
 
+  test('put onto the role as it stands: its voice, pin and the extras the editor left alone come from it, the extras the editor changed from the editor', () => {
+    const opened = new RoleCard({ id: 'role-1', name: '旧名', extraFields: { doctor: 'a', card_studio_card: { tone: '旧' } } });
+    const current = new RoleCard({ ...opened.fields(), voiceProvider: 'qwen', voiceProfileId: 'Cherry', pinned: true, extraFields: { doctor: 'b', card_studio_card: { tone: '别处' }, added: 1 } });
+    const snap = snapshot({ distillExtras: { doctor: 'a', card_studio_card: { tone: '新' } } });
+    const role = buildRoleCardFromCharacterEditSnapshot({ draft: false, characterSlug: 'custom_9', roleId: 'custom_9', existing: current, opened, snapshot: snap, clock: new FakeClock() });
+    expect([role.name, role.voiceProvider, role.voiceProfileId, role.pinned]).toEqual(['阿言', 'qwen', 'Cherry', true]);
+    expect(role.extraFields).toEqual({ doctor: 'b', card_studio_card: { tone: '新' }, added: 1 });
+  });
+
   test('an edited role without an id takes the draft id', () => {
     expect(build(snapshot(), new RoleCard({ id: '', name: 'x', characterSlug: 'kept' })).id).toBe('custom_9');
   });

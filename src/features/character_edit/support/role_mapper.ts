@@ -140,16 +140,23 @@ function systemPromptOf(snapshot: CharacterEditEditorSnapshot, traits: readonly 
  * The role card of a snapshot. A new role takes the editor's draft identity; an edited role keeps its own
  * id and slug, its proactive settings and pin, and the fields the editor never shows (voice settings and
  * bindings, lineage and instance ids, badges, accent colour), which a save would otherwise reset.
+ *
+ * `existing` is the role the card is put onto: the one the editor opened, or that role as it stands when
+ * the save's turn comes (`opened` then names the one the editor opened). Of the extra fields, the editor
+ * owns only those its contents hold with a value other than the opened role's; the rest come from
+ * `existing`, so extras another screen wrote meanwhile stay.
  */
 export function buildRoleCardFromCharacterEditSnapshot(options: {
   readonly draft: boolean;
   readonly characterSlug: string;
   readonly roleId: string;
   readonly existing: RoleCard | null;
+  readonly opened?: RoleCard | null;
   readonly snapshot: CharacterEditEditorSnapshot;
   readonly clock?: Pick<Clock, 'now'>;
 }): RoleCard {
   const { draft, characterSlug, roleId, existing, snapshot, clock = systemClock } = options;
+  const opened = options.opened === undefined ? existing : options.opened;
   const split = splitCharacterEditInputValues(snapshot.tagsText);
   const tags = split.length > 0 ? split : [...snapshot.typeTags];
   const splitTraits = splitCharacterEditInputValues(snapshot.traitsText);
@@ -199,11 +206,25 @@ export function buildRoleCardFromCharacterEditSnapshot(options: {
     draft,
     supplementalMaterials: snapshot.materials.map((material) => material.toJson()),
     assetIds: [...snapshot.assetIds],
-    extraFields: { ...(existing?.extraFields ?? {}), ...snapshot.distillExtras },
+    extraFields: { ...(existing?.extraFields ?? {}), ...extrasChangedFrom(snapshot.distillExtras, opened?.extraFields ?? {}) },
     updatedAt: clock.now(),
     pinned: existing?.pinned ?? false,
     pinnedAt: existing?.pinnedAt ?? null,
   });
+}
+
+function sameExtra(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** The editor's extras whose value is not the one the opened role holds (all of them for a new role). */
+function extrasChangedFrom(extras: Readonly<Record<string, unknown>>, opened: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(extras).filter(([key, value]) => !(Object.hasOwn(opened, key) && sameExtra(value, opened[key]))));
 }
 
 /** What a new role starts with in the fields the editor never shows, and what an edited role keeps of them. */

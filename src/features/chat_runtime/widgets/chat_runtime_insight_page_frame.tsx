@@ -1,6 +1,6 @@
 // The chrome the three insight pages share: the app bar with its back button, title and actions, the body
 // that shows a spinner while loading and the error text with "重试" after a failed load, a card's menu, a
-// section header, and the page's short messages at its bottom.
+// section header, the page's short messages at its bottom, and the role's lease for the page's writes.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors, AppTheme } from '../../../theme/app_theme.ts';
@@ -10,12 +10,22 @@ import { CharacterTextField } from '../../../widgets/character_text_field.tsx';
 import { useCloseOwnRoute, useSnackBarMessenger, type OverlayApi } from '../../../widgets/overlay/overlay_host.tsx';
 import { PlayerDialogShell } from '../../../widgets/shared_dialogs.tsx';
 import { TextEditingController } from '../../../widgets/text_editing_controller.ts';
-import type { ChatInsightPageState } from './chat_runtime_insight_page_state.ts';
+import { useOptionalWorkspaceActions } from '../../../app_shell/bindings/workspace_controller_scope.tsx';
+import type { ChatInsightPageState, InsightWriteLease } from './chat_runtime_insight_page_state.ts';
 import './chat_runtime_insight.css';
 
 /** Rebuilds the view on each change of the page's state. */
 export function useInsightPageRevision(state: ChatInsightPageState): void {
   useNotifierSelector(state, (s) => s.revision);
+}
+
+/** The role's lease for one of the page's writes, from the controller in scope; null outside every scope. */
+export function useInsightWriteLease(roleId: string): InsightWriteLease | null {
+  const workspace = useOptionalWorkspaceActions();
+  const latest = useRef(workspace);
+  latest.current = workspace;
+  if (workspace === null) return null;
+  return (action) => latest.current?.beginRoleMemoryWrite(roleId, action) ?? Promise.resolve({ release: () => {} });
 }
 
 /** The page's short message at its bottom. */

@@ -1,7 +1,8 @@
 /**
  * What the three insight pages share: they talk to the runtime themselves with the role's id as companion
  * id, show a spinner while loading and a fixed error text with "重试" when a load fails, report a failed
- * change as a fixed prefix and the failure's text, and change nothing once the page has closed.
+ * change as a fixed prefix and the failure's text, hold the role's lease for every change, and change
+ * nothing once the page has closed.
  */
 import type { ChatInsightRuntimeOperation } from '../../../app_shell/bindings/screen_runtime_client.ts';
 import type { LocalRuntimeClient } from '../../../services/local_runtime_client.ts';
@@ -15,6 +16,9 @@ export type ChatInsightRuntimeClient = Pick<LocalRuntimeClient, ChatInsightRunti
 /** The page's short message at its bottom. */
 export type InsightMessage = (text: string) => void;
 
+/** The workspace's lease on the role for one write (`action` names it in a refusal), or why it may not run now. */
+export type InsightWriteLease = (action: string) => Promise<{ release(): void } | { readonly refusedText: string }>;
+
 export abstract class ChatInsightPageState extends ChangeNotifier implements PageSession {
   loading = true;
   error: string | null = null;
@@ -27,6 +31,12 @@ export abstract class ChatInsightPageState extends ChangeNotifier implements Pag
 
   /** Raised with every rebuild. */
   revision = 0;
+
+  /**
+   * Installed by the view when a controller is in scope: every change holds the role's lease until the
+   * runtime answered, so none meets an import, its undo or rollback, a clear, a delete or a reset of the role.
+   */
+  beginWrite: InsightWriteLease | null = null;
 
   override notifyListeners(): void {
     this.revision += 1;
@@ -79,15 +89,23 @@ export abstract class ChatInsightPageState extends ChangeNotifier implements Pag
   }
 
   /**
-   * One change: the runtime call, then (unless told otherwise) a reload that is not awaited; a failure
-   * shows `prefix` + its text and leaves the page as it was. True when the call succeeded.
+   * One change (`action` names it in a refusal): the role's lease, the runtime call, then (unless told
+   * otherwise) a reload that is not awaited; a refused lease shows its text, a failure `prefix` + its text,
+   * and either leaves the page as it was. True when the call succeeded.
    */
-  protected async change(call: () => Promise<unknown>, prefix: string, message: InsightMessage, afterSuccess: () => void = () => {}): Promise<boolean> {
+  protected async change(action: string, call: () => Promise<unknown>, prefix: string, message: InsightMessage, afterSuccess: () => void = () => {}): Promise<boolean> {
+    const lease = this.beginWrite === null ? null : await this.beginWrite(action);
+    if (lease !== null && 'refusedText' in lease) {
+      if (this.isShown) message(lease.refusedText);
+      return false;
+    }
     try {
       await call();
     } catch (error) {
       if (this.isShown) message(`${prefix}${failureText(error)}`);
       return false;
+    } finally {
+      lease?.release();
     }
     if (!this.isShown) return true;
     afterSuccess();

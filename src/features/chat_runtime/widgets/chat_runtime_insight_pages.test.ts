@@ -183,6 +183,28 @@ describe('the thoughts page', () => {
     await settle();
     expect(page.thoughts).toEqual([]);
   });
+
+  it('holds the role\'s lease for each change until the runtime answered; a refused one shows its text and sends nothing', async () => {
+    const held: string[] = [];
+    const leases: string[] = [];
+    let refusedText: string | null = null;
+    const client = scriptedClient({ editFact: async () => void leases.push(`held while editing: ${held.join()}`) });
+    const { page, messages } = await openThoughts(client, { text: '喜欢狗' });
+    page.beginWrite = async (action) => {
+      if (refusedText !== null) return { refusedText };
+      held.push(action);
+      return { release: () => void held.splice(held.indexOf(action), 1) };
+    };
+    await page.editFact('f1', '喜欢猫');
+    expect({ leases, held }).toEqual({ leases: ['held while editing: 编辑认定'], held: [] });
+    refusedText = '这个角色正在导入数据，暂时不能合并心事。请等导入完成后再试。';
+    page.setSelected('t1', true);
+    page.setSelected('t2', true);
+    await page.merge();
+    expect(client.mergeThreads).not.toHaveBeenCalled();
+    expect(messages.at(-1)).toBe(refusedText);
+    expect(page.selectedThreadIds).toEqual(['t1', 't2']);
+  });
 });
 
 describe('the diary page', () => {

@@ -21,6 +21,7 @@ import {
   showInsightEditTextDialog,
   useInsightMessage,
   useInsightPageRevision,
+  useInsightWriteLease,
 } from './chat_runtime_insight_page_frame.tsx';
 import { renderThoughtsLongImage, type LongImageSection } from './chat_runtime_thoughts_long_image.ts';
 import { ChatRuntimeThoughtsModalState, longImageReadyText } from './chat_runtime_thoughts_modal_state.ts';
@@ -73,15 +74,17 @@ function ThoughtCard({ page, thought, unresolved }: { readonly page: ChatRuntime
 export function ChatRuntimeThoughtsModal({ role, runtimeClient, saveImage = null }: ChatRuntimeThoughtsModalProps) {
   const overlay = useOverlay();
   const message = useInsightMessage();
-  const page = usePageSession(
-    () =>
-      new ChatRuntimeThoughtsModalState(role.id, runtimeClient, {
-        editText: (title, hint, initialText) => showInsightEditTextDialog(overlay, title, hint, initialText),
-        glassInput: (hint, label) => showChatRuntimeGlassInputDialog(overlay, hint, label),
-        confirm: (title, text) => showInsightConfirmDialog(overlay, title, text),
-        message,
-      }),
-  );
+  const beginWrite = useInsightWriteLease(role.id);
+  const page = usePageSession(() => {
+    const made = new ChatRuntimeThoughtsModalState(role.id, runtimeClient, {
+      editText: (title, hint, initialText) => showInsightEditTextDialog(overlay, title, hint, initialText),
+      glassInput: (hint, label) => showChatRuntimeGlassInputDialog(overlay, hint, label),
+      confirm: (title, text) => showInsightConfirmDialog(overlay, title, text),
+      message,
+    });
+    made.beginWrite = beginWrite;
+    return made;
+  });
   useInsightPageRevision(page);
   const [exporting, setExporting] = useState(false);
   const unresolved = page.unresolvedThoughts;

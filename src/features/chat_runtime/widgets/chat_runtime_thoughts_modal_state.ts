@@ -99,22 +99,22 @@ export class ChatRuntimeThoughtsModalState extends ChatInsightPageState {
   async editThread(threadId: string, content: string): Promise<void> {
     const text = nonBlank(await this.dialogs.editText('修改惦记内容', '请输入修改后的惦记内容', content));
     if (text === null) return;
-    await this.change(() => this.client.editThread(this.companionId, text, threadId), '修改失败：', this.dialogs.message);
+    await this.change('编辑心事', () => this.client.editThread(this.companionId, text, threadId), '修改失败：', this.dialogs.message);
   }
 
   async muteThread(threadId: string, mute: boolean): Promise<void> {
     const call = mute ? () => this.client.muteThread(this.companionId, threadId) : () => this.client.unmuteThread(this.companionId, threadId);
-    await this.change(call, '操作失败：', this.dialogs.message);
+    await this.change(mute ? '静音心事' : '恢复挂念', call, '操作失败：', this.dialogs.message);
   }
 
   /** "帮 TA 放下", without a question. */
   async closeThread(threadId: string): Promise<void> {
-    await this.change(() => this.client.closeThread(this.companionId, threadId), '操作失败：', this.dialogs.message);
+    await this.change('放下心事', () => this.client.closeThread(this.companionId, threadId), '操作失败：', this.dialogs.message);
   }
 
   /** "重新想起". */
   async reopenThread(threadId: string): Promise<void> {
-    await this.change(() => this.client.reopenThread(this.companionId, threadId), '操作失败：', this.dialogs.message);
+    await this.change('重开心事', () => this.client.reopenThread(this.companionId, threadId), '操作失败：', this.dialogs.message);
   }
 
   async merge(): Promise<void> {
@@ -125,23 +125,23 @@ export class ChatRuntimeThoughtsModalState extends ChatInsightPageState {
     }
     const text = nonBlank(await this.dialogs.glassInput('请输入合并后的心事描述', '合并心事'));
     if (text === null) return;
-    await this.change(() => this.client.mergeThreads(this.companionId, text, ids), '合并失败：', this.dialogs.message, this.leaveBatchMode);
+    await this.change('合并心事', () => this.client.mergeThreads(this.companionId, text, ids), '合并失败：', this.dialogs.message, this.leaveBatchMode);
   }
 
   async batchClose(): Promise<void> {
     const ids = this.selectedThreadIds;
     if (ids.length === 0) return;
-    await this.change(() => this.client.batchCloseThreads(this.companionId, ids), '批量放下失败：', this.dialogs.message, this.leaveBatchMode);
+    await this.change('批量放下心事', () => this.client.batchCloseThreads(this.companionId, ids), '批量放下失败：', this.dialogs.message, this.leaveBatchMode);
   }
 
   async editFact(factId: string, content: string): Promise<void> {
     const text = nonBlank(await this.dialogs.editText('修改认定设定', '请输入修改后的设定内容', content));
     if (text === null) return;
-    await this.change(() => this.client.editFact(text, factId), '修改失败：', this.dialogs.message);
+    await this.change('编辑认定', () => this.client.editFact(text, factId), '修改失败：', this.dialogs.message);
   }
 
   async deleteFact(factId: string): Promise<void> {
     if (!(await this.dialogs.confirm('删除认定', '确定要删除这条认定设定吗？删除后下一轮对话将不再喂给模型。'))) return;
-    await this.change(() => this.client.deleteFact(this.companionId, factId), '删除失败：', this.dialogs.message);
+    await this.change('删除认定', () => this.client.deleteFact(this.companionId, factId), '删除失败：', this.dialogs.message);
   }
 }

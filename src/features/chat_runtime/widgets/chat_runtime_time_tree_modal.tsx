@@ -11,7 +11,7 @@ import { useOverlay } from '../../../widgets/overlay/overlay_host.tsx';
 import { FragmentSource, type TimeFragment } from '../../role_library/index.ts';
 import { showChatRuntimeGlassConfirmDialog, showChatRuntimeGlassInputDialog } from './chat_runtime_glass_dialog.tsx';
 import type { ChatInsightRuntimeClient } from './chat_runtime_insight_page_state.ts';
-import { InsightCardMenu, InsightPageFrame, useInsightMessage, useInsightPageRevision } from './chat_runtime_insight_page_frame.tsx';
+import { InsightCardMenu, InsightPageFrame, useInsightMessage, useInsightPageRevision, useInsightWriteLease } from './chat_runtime_insight_page_frame.tsx';
 import { ChatRuntimeTimeTreeModalState, diaryCardDate, diaryFilters } from './chat_runtime_time_tree_modal_state.ts';
 
 export interface ChatRuntimeTimeTreeModalProps {
@@ -54,19 +54,21 @@ function TimelineItem({ page, fragment, last }: { readonly page: ChatRuntimeTime
 export function ChatRuntimeTimeTreeModal({ role, runtimeClient }: ChatRuntimeTimeTreeModalProps) {
   const overlay = useOverlay();
   const message = useInsightMessage();
-  const page = usePageSession(
-    () =>
-      new ChatRuntimeTimeTreeModalState(
-        role.id,
-        runtimeClient,
-        {
-          glassInput: (hint, label, initialText) => showChatRuntimeGlassInputDialog(overlay, hint, label, { initialText }),
-          confirmDelete: () => showChatRuntimeGlassConfirmDialog(overlay),
-          message,
-        },
-        systemClock,
-      ),
-  );
+  const beginWrite = useInsightWriteLease(role.id);
+  const page = usePageSession(() => {
+    const made = new ChatRuntimeTimeTreeModalState(
+      role.id,
+      runtimeClient,
+      {
+        glassInput: (hint, label, initialText) => showChatRuntimeGlassInputDialog(overlay, hint, label, { initialText }),
+        confirmDelete: () => showChatRuntimeGlassConfirmDialog(overlay),
+        message,
+      },
+      systemClock,
+    );
+    made.beginWrite = beginWrite;
+    return made;
+  });
   useInsightPageRevision(page);
   const fragments = page.filteredFragments;
   const filterBar = (

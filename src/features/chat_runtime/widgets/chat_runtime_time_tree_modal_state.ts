@@ -68,11 +68,11 @@ export class ChatRuntimeTimeTreeModalState extends ChatInsightPageState {
   async editEntry(entryId: string, content: string): Promise<void> {
     const text = (await this.dialogs.glassInput('请输入新的日记内容', '修改日记内容', content))?.trim() ?? '';
     if (text === '') return;
-    await this.change(() => this.client.putDiaryEntry(text, entryId), '修改失败：', this.dialogs.message);
+    await this.change('编辑日记', () => this.client.putDiaryEntry(text, entryId), '修改失败：', this.dialogs.message);
   }
 
   async deleteEntry(entryId: string): Promise<void> {
     if (!(await this.dialogs.confirmDelete())) return;
-    await this.change(() => this.client.deleteDiaryEntry(entryId), '删除失败：', this.dialogs.message);
+    await this.change('删除日记', () => this.client.deleteDiaryEntry(entryId), '删除失败：', this.dialogs.message);
   }
 }
