@@ -9,6 +9,8 @@ import { LocalSnapshot, localSnapshotHasReadIssue } from '../../services/local_s
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DiagnosticPayload } from '../../services/ui_debug_log.ts';
 import { ensureOfficialStarterRolePackageInstalled, loadWorkspaceStarterRolePackage } from '../controller_support/workspace_bootstrap_starter_support.ts';
+import { settleLargeChatImportsOfEarlierPage, type WorkspaceLargeImportHost } from '../controller_support/workspace_large_chat_import.ts';
+import { removeExportStagingOfEarlierPages } from '../controller_support/workspace_transfer_files.ts';
 import { loadWorkspaceBootstrapHydrationState } from './workspace_bootstrap_hydration.ts';
 import {
   bootstrapRoleListReadFailedText,
@@ -37,6 +39,7 @@ import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_c
 
 /** Hydration assigns nearly every state field, runs the first refresh, the model sync and the role reconciliation. */
 export type WorkspaceBootstrapHost = WorkspacePostStartHost &
+  WorkspaceLargeImportHost &
   WorkspaceBootstrapReconcileHost &
   WorkspaceModelSyncHost &
   WorkspaceSchedulerCatalogueHost &
@@ -256,5 +259,12 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   c.bootstrapWork.unreconciledStart = reachable ? null : { requestId, snapshotReadIssue: readIssue };
   const selected = c.selectedRoleId;
   commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
-  schedulePostBootstrapRuntimeRefresh(c);
+  schedulePostBootstrapRuntimeRefresh(c, () => settleTransfersOfEarlierPage(c));
+}
+
+/** What an earlier page's transfers left when it ended: large chat imports the runtime runs or ended, and export staging folders. */
+async function settleTransfersOfEarlierPage(c: WorkspaceBootstrapHost): Promise<void> {
+  if (c.isDisposed) return;
+  await removeExportStagingOfEarlierPages(c.transferFiles, c.store.rootDirectory, c.transferWork.exportStaging);
+  if (c.runtimeStatus.runtimeCapabilityState !== 'offline') await settleLargeChatImportsOfEarlierPage(c);
 }
