@@ -259,12 +259,15 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   c.bootstrapWork.unreconciledStart = reachable ? null : { requestId, snapshotReadIssue: readIssue };
   const selected = c.selectedRoleId;
   commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
-  schedulePostBootstrapRuntimeRefresh(c, () => settleTransfersOfEarlierPage(c));
+  // Large chat imports an earlier page left: asked about now when the runtime answers, else once it does.
+  const importsSettled = reachable && (await settleLargeChatImportsOfEarlierPage(c).then(() => true, () => false));
+  if (!isLatest()) return;
+  schedulePostBootstrapRuntimeRefresh(c, () => settleTransfersOfEarlierPage(c, !importsSettled));
 }
 
-/** What an earlier page's transfers left when it ended: large chat imports the runtime runs or ended, and export staging folders. */
-async function settleTransfersOfEarlierPage(c: WorkspaceBootstrapHost): Promise<void> {
+/** What an earlier page's transfers left when it ended: export staging folders, and the large chat imports not yet asked about. */
+async function settleTransfersOfEarlierPage(c: WorkspaceBootstrapHost, imports: boolean): Promise<void> {
   if (c.isDisposed) return;
   await removeExportStagingOfEarlierPages(c.transferFiles, c.store.rootDirectory, c.transferWork.exportStaging);
-  if (c.runtimeStatus.runtimeCapabilityState !== 'offline') await settleLargeChatImportsOfEarlierPage(c);
+  if (imports && c.runtimeStatus.runtimeCapabilityState !== 'offline') await settleLargeChatImportsOfEarlierPage(c);
 }

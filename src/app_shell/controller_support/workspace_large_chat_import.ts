@@ -114,7 +114,12 @@ export async function settleLargeChatImportsOfEarlierPage(c: WorkspaceLargeImpor
       continue;
     }
     if (!polled.isInProgress) {
-      await endFoundLargeChatImport(c, marker, polled, null);
+      const text = await endFoundLargeChatImport(c, marker, polled, null);
+      // Said when the earlier page never saw the job end (a pause the user asked for needs no word).
+      if (text !== null && (marker.status === 'starting' || marker.status === 'running' || marker.status === 'cancel_requested')) {
+        assignConversationStatus(c, role.id, text);
+        c.notifyListeners();
+      }
       continue;
     }
     void followFoundLargeChatImport(c, marker, polled, role.name).catch((error: unknown) =>
@@ -126,9 +131,9 @@ export async function settleLargeChatImportsOfEarlierPage(c: WorkspaceLargeImpor
 async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker, found: LargeChatImportProgress, roleName: string): Promise<void> {
   const roleId = marker.targetCompanionId;
   let shown: string | null = null;
-  const show = (text: string | null) => {
-    // Only over a status of its own (or none): another road's words stay.
-    if (c.isDisposed || (c.statusText !== null && c.statusText !== shown)) return;
+  const show = (text: string | null, always: boolean) => {
+    // Its progress only over a status of its own (or none): another road's words stay until the job's end.
+    if (c.isDisposed || text === null || (!always && c.statusText !== null && c.statusText !== shown)) return;
     shown = text;
     assignConversationStatus(c, roleId, text);
     c.notifyListeners();
@@ -143,12 +148,11 @@ async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: L
       historyTaken = true;
       await takeFoundHistory(c, marker);
     } else if (report.status !== 'completed') {
-      show(largeChatImportRunsOnText(roleName, report.writtenCount));
+      show(largeChatImportRunsOnText(roleName, report.writtenCount), shown === null);
     }
   }
   if (c.isDisposed) return;
-  const text = await endFoundLargeChatImport(c, marker, last, historyTaken ? 'taken' : null);
-  show(text);
+  show(await endFoundLargeChatImport(c, marker, last, historyTaken ? 'taken' : null), true);
 }
 
 /** The history is in: the checkpoint is settled and the page reads the role's chat. */

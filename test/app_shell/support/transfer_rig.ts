@@ -12,7 +12,7 @@ import { BridgeService } from '../../../src/platform/bridge/protocol.ts';
 import { PlatformVariant } from '../../../src/platform/build_flavor_config.ts';
 import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
 import { PlatformCapabilities } from '../../../src/platform/platform_capabilities.ts';
-import type { FileSystemPort, PickedFile } from '../../../src/platform/ports/index.ts';
+import type { FileSystemPort, PickedFile, PreferencesPort } from '../../../src/platform/ports/index.ts';
 import { LocalDataStore } from '../../../src/services/local_data_store.ts';
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 import { SecretsStorageService } from '../../../src/services/secrets_storage_service.ts';
@@ -31,30 +31,23 @@ export interface Rig {
   readonly downloads: Array<{ fileName: string; url: string; text: string }>;
 }
 
-export async function rig(client: WorkspaceRuntimeClientPort, context: FormContext, fileSystem: FileSystemPort = context.ports.fileSystem): Promise<Rig> {
-  const { page, ports, road } = context;
+export async function rig(
+  client: WorkspaceRuntimeClientPort,
+  context: FormContext,
+  fileSystem: FileSystemPort = context.ports.fileSystem,
+  preferences: PreferencesPort = new MemoryPreferences(),
+): Promise<Rig> {
+  const { page, road } = context;
   const dialog: Array<string | null> = [];
   page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => dialog.shift() ?? null).table();
   const picks: PickedFile[][] = [];
   const downloads: Rig['downloads'] = [];
-  const transferFiles: WorkspaceTransferFiles = {
-    fileSystem,
-    documents: {
-      pickFiles: async () => picks.shift() ?? [],
-      stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
-      pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
-      deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
-      downloadLocalFile: async (file, fileName) => {
-        downloads.push({ fileName, url: await ports.localFileUrl.urlForFile(file), text: await ports.fileSystem.readText(file) });
-        return true;
-      },
-    },
-  };
+  const transferFiles = pickingTransferFiles(context, picks, downloads, fileSystem);
   const store = await LocalDataStore.open({ fs: fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
   await store.loadSnapshot();
   const controller = new DesktopWorkspaceController({
     store,
-    preferences: new MemoryPreferences(),
+    preferences,
     chatService: new UnscriptedChatService(),
     runtimeClient: client,
     secrets: new SecretsStorageService(),
@@ -67,15 +60,40 @@ export async function rig(client: WorkspaceRuntimeClientPort, context: FormConte
   return { controller, store, root: road.supportRoot, saveFolder, dialog, picks, downloads };
 }
 
+/** The document surfaces of a rig: picks taken from `picks`, downloads noted in `downloads`, saves through the host. */
+export function pickingTransferFiles(context: FormContext, picks: PickedFile[][], downloads: Rig['downloads'], fileSystem: FileSystemPort = context.ports.fileSystem): WorkspaceTransferFiles {
+  const { ports } = context;
+  return {
+    fileSystem,
+    documents: {
+      pickFiles: async () => picks.shift() ?? [],
+      stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
+      pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
+      deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
+      downloadLocalFile: async (file, fileName) => {
+        downloads.push({ fileName, url: await ports.localFileUrl.urlForFile(file), text: await ports.fileSystem.readText(file) });
+        return true;
+      },
+    },
+  };
+}
+
 /** A new controller over the same support root, preferences and runtime, started as the page starts it. */
-export async function restartedController(client: WorkspaceRuntimeClientPort, context: FormContext, before: DesktopWorkspaceController): Promise<DesktopWorkspaceController> {
+export async function restartedController(
+  client: WorkspaceRuntimeClientPort,
+  context: FormContext,
+  before: Pick<DesktopWorkspaceController, 'preferences'>,
+  options: { readonly transferFiles?: WorkspaceTransferFiles; readonly secrets?: SecretsStorageService } = {},
+): Promise<DesktopWorkspaceController> {
+  const { transferFiles } = options;
   const store = await LocalDataStore.open({ fs: context.ports.fileSystem, processId: 1, supportRoot: async () => context.road.supportRoot, legacyRoots: async () => [] });
   const again = new DesktopWorkspaceController({
     store,
     preferences: before.preferences,
+    ...(transferFiles === undefined ? {} : { transferFiles }),
     chatService: new UnscriptedChatService(),
     runtimeClient: client,
-    secrets: new SecretsStorageService(),
+    secrets: options.secrets ?? new SecretsStorageService(),
     supervisor: context.road.supervisor,
     platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
   });
