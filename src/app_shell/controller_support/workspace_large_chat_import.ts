@@ -140,7 +140,7 @@ async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: L
   };
   let historyTaken = false;
   let last = found;
-  const jobs = followRuntimeJob({ start: async () => found, poll: () => c.runtimeClient.pollLargeChatImport(marker.importId), inProgress: (report) => report.isInProgress && !c.isDisposed, intervalMs: runtimeJobPollIntervalMs });
+  const jobs = followRuntimeJob({ start: async () => found, poll: () => c.runtimeClient.pollLargeChatImport(marker.importId), inProgress: (report) => report.isInProgress && !c.isDisposed, clock: c.clock, intervalMs: runtimeJobPollIntervalMs });
   for await (const report of jobs) {
     if (c.isDisposed) return;
     last = report;
