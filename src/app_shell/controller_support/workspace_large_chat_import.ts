@@ -145,8 +145,10 @@ async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: L
     if (c.isDisposed) return;
     last = report;
     if (report.status === 'completed' && !historyTaken) {
+      // The history is in (what the role derives from it may still be built): said at once.
       historyTaken = true;
       await takeFoundHistory(c, marker);
+      show(largeChatImportFoundCompletedText, true);
     } else if (report.status !== 'completed') {
       show(largeChatImportRunsOnText(roleName, report.writtenCount), shown === null);
     }
