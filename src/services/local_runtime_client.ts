@@ -563,8 +563,8 @@ export class LocalRuntimeClient {
     return this.workspace.runWorkspaceBackupImportProgress(inputPath);
   }
 
-  runLargeChatImportProgress(filePath: string, mode: string, targetCompanionId: string): AsyncIterable<LargeChatImportProgress> {
-    return this.largeImport.runLargeChatImportProgress(filePath, mode, targetCompanionId);
+  runLargeChatImportProgress(filePath: string, mode: string, targetCompanionId: string, importId?: string): AsyncIterable<LargeChatImportProgress> {
+    return this.largeImport.runLargeChatImportProgress(filePath, mode, targetCompanionId, importId);
   }
 
   pollLargeChatImport(importId: string): Promise<LargeChatImportProgress> {

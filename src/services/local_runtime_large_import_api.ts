@@ -25,14 +25,15 @@ export class LocalRuntimeLargeImportApi {
   /**
    * Starts the job when iterated and reports every 100 ms through the import and the agent-ready
    * phase. A paused, failed or cancelled job ends the stream; the caller keeps the import id to poll
-   * it again. Leaving the stream does not cancel the job.
+   * it again. Leaving the stream does not cancel the job. `importId` names the job before it is sent
+   * (the runtime keeps a well-formed unused one; the start's report gives the id it took).
    */
-  runLargeChatImportProgress(filePath: string, mode: string, targetCompanionId: string): AsyncIterable<LargeChatImportProgress> {
+  runLargeChatImportProgress(filePath: string, mode: string, targetCompanionId: string, importId?: string): AsyncIterable<LargeChatImportProgress> {
     return followRuntimeJob({
       start: async () =>
         progressOf(
           await this.runtime.invoke(RuntimeOperationId.startLargeChatImport, {
-            payload: { file_path: filePath, target_companion_id: targetCompanionId, mode },
+            payload: { file_path: filePath, target_companion_id: targetCompanionId, mode, ...(importId === undefined ? {} : { import_id: importId }) },
           }),
         ),
       poll: (latest) => this.pollLargeChatImport(latest.importId),

@@ -17,6 +17,7 @@ import type { PickedFile } from '../../src/platform/ports/document_port.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
+import { settleLargeChatImportsOfEarlierPage } from '../../src/app_shell/controller_support/workspace_large_chat_import.ts';
 import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';
 
 const r1 = new RoleCard({ id: 'r1', name: '林汐' });
@@ -48,6 +49,7 @@ function sized(name: string, content: string, size: number): PickedFile {
 const progress = (fields: ConstructorParameters<typeof LargeChatImportProgress>[0]) => new LargeChatImportProgress({ importId: 'import-1', ...fields });
 const running = progress({ status: 'running', stage: 'turns', turnsCursor: 10, turnsTotal: 100 });
 const completed = progress({ status: 'completed', agentReadyStatus: 'completed', writtenCount: 100 });
+const notFound = Symbol('404');
 
 async function* stream<T>(...reports: T[]): AsyncGenerator<T> {
   for (const report of reports) yield report;
@@ -238,6 +240,33 @@ describe('the large chat route', () => {
     const marker = await s.controller.checkResumableLargeChatImport('r1');
     expect([marker !== null, (await s.preferences.get(markerKey)) !== undefined]).toEqual([offered, kept]);
     if (_case.includes('still building')) expect(marker?.status).toBe('completed');
+  });
+
+  it.each([
+    ['unknown to the runtime (its start never arrived): the marker goes', [notFound], null, null, false],
+    ['still running, then completed: shown, followed, the history taken in', [progress({ status: 'running', writtenCount: 40 }), progress({ status: 'running', writtenCount: 80 }), completed], '聊天记录已导入。', null, true],
+    ['paused meanwhile (the runtime restarted): kept to continue, and said', [progress({ status: 'paused' })], '聊天记录导入已暂停，可以用同一个文件继续导入。', 'paused', false],
+    ['failed meanwhile: the marker goes, and the reason is said', [progress({ status: 'failed', errorMessage: '聊天记录文件无法读取。' })], '聊天记录导入失败：聊天记录文件无法读取。', null, false],
+  ] as const)('a start settles the marker an earlier page left as it sent the start: %s', async (_case, answers, text, left, synced) => {
+    const c = s.controller;
+    await s.preferences.set(markerKey, JSON.stringify({ import_id: 'import-1', target_companion_id: 'r1', status: 'starting', mode: 'replace', file_name: 'a.mbell-memory', source_size_bytes: 5 }));
+    const polls = [...answers];
+    const seenWhileRunning: unknown[] = [];
+    s.runtime.pollLargeChatImport = async () => {
+      const answer = polls.length > 1 ? polls.shift()! : polls[0]!;
+      if (answer === notFound) throw new LocalRuntimeClientException('large_chat_import_poll', 404, 'import_not_found', '');
+      return answer;
+    };
+    s.runtime.history = [new ChatMessage({ id: 'imported-1', role: 'user', content: '导入的话', createdAt: at })];
+    await settleLargeChatImportsOfEarlierPage(c);
+    if (synced) {
+      // While it runs: shown with its count, and nothing offered to continue.
+      seenWhileRunning.push(c.statusText, c.statusRoleId, await c.checkResumableLargeChatImport('r1'));
+      for (let turn = 0; turn < 50 && c.statusText !== text; turn += 1) await s.clock.advanceAsync(800);
+    }
+    expect(seenWhileRunning).toEqual(synced ? ['「林汐」的聊天记录还在导入（已写入 40 条），完成后会自动载入。', 'r1', null] : []);
+    expect([c.statusText, JSON.parse(String((await s.preferences.get(markerKey)) ?? 'null'))?.status ?? null]).toEqual([text, left]);
+    expect(c.messageThreads.get('r1')?.map((m) => m.id) ?? []).toEqual(synced ? ['imported-1'] : []);
   });
 
   it('"稍后查看" while memories are built resyncs the chat and leaves the marker completed', async () => {

@@ -36,6 +36,24 @@ function rawJson(n: number): string {
 }
 
 describe('large chat imports', () => {
+  it('takes the job name the page chose, and one of its own for a malformed or taken one', async () => {
+    h = new EngineHarness();
+    await h.companion('a');
+    const file = path.join(h.supportRoot, 'small.json');
+    fs.writeFileSync(file, rawJson(10));
+    const started = async (importId: unknown) => {
+      const progress = (await h.call('startLargeChatImport', { file_path: file, target_companion_id: 'a', mode: 'append', import_id: importId })).progress as Progress;
+      await untilSettled(progress);
+      return progress.import_id;
+    };
+    const chosen = 'import-0f3c2a9e-5b1d-4c7e-9a2b-1d2e3f4a5b6c';
+    expect(await started(chosen)).toBe(chosen);
+    const again = await started(chosen);
+    const malformed = await started('../../etc');
+    expect([again === chosen, /^import-[0-9a-f-]{36}$/.test(again), /^import-[0-9a-f-]{36}$/.test(malformed)]).toEqual([false, true, true]);
+    expect((await poll(chosen)).status).toBe('completed');
+  });
+
   it('pauses on cancel and a new start of the same file resumes without duplicates', async () => {
     h = new EngineHarness();
     await h.companion('a');

@@ -51,6 +51,8 @@ function hashFile(file: string): string {
 const agentReadyStages = ['summarizing_history', 'indexing_memory', 'rebuilding_relationship', 'preparing_first_chat'] as const;
 /** Each agent-ready stage takes a moment, so the dialog shows it moving. */
 const agentReadyStageMs = 150;
+/** A job name the page may choose itself. */
+const importIdPattern = /^import-[A-Za-z0-9-]{8,80}$/;
 /** Records one transaction of an import writes at least (unless the file ends first). */
 const recordsPerTransaction = 4000;
 /** Old messages one transaction of a replacing import removes: each takes its text out of the search index. */
@@ -319,7 +321,10 @@ export const largeImportFamily: RuntimeFamilyFactory = (context) => {
           throw new RuntimeOperationError(409, 'large_import_in_progress', '已有一个聊天记录导入在进行，请等它完成后再试。');
         }
         jobs.refuseAlongside('large_import');
-        const id = `import-${randomUUID()}`;
+        // The page may name the job before it sends the start, so a page cut off before the answer still
+        // finds it; a name that is malformed or taken gets one of the runtime's own (the answer says which).
+        const asked = payloadText(request.payload, 'import_id')?.trim() ?? '';
+        const id = importIdPattern.test(asked) && jobs.get(asked) === undefined ? asked : `import-${randomUUID()}`;
         const progress = jobs.create(id, 'large_import', {
           import_id: id, target_companion_id: companionId, mode, stage: 'turns', status: 'running',
           turns_cursor: 0, segments_cursor: 0, written_count: 0, skipped_count: 0, invalid_count: 0,

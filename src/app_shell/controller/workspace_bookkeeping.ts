@@ -9,6 +9,7 @@ import type { ProfileKeys } from './workspace_bootstrap_hydration.ts';
 import { LatestRequestCounter, WriteChain } from '../../utils/async_guards.ts';
 import type { TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
+import { ExportStagingLedger } from '../controller_support/workspace_transfer_files.ts';
 
 /** The single-flight and throttle state of the status refresh. */
 export interface InFlightRuntimeStatusRefresh {
@@ -99,6 +100,8 @@ export class WorkspaceBootstrapWork {
 export class WorkspaceTransferWork {
   readonly flows = new LatestRequestCounter();
   largeChatImportActive = false;
+  /** The export staging folders this page holds. */
+  readonly exportStaging = new ExportStagingLedger();
 }
 
 /**

@@ -9,6 +9,8 @@ import { LocalSnapshot, localSnapshotHasReadIssue } from '../../services/local_s
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DiagnosticPayload } from '../../services/ui_debug_log.ts';
 import { ensureOfficialStarterRolePackageInstalled, loadWorkspaceStarterRolePackage } from '../controller_support/workspace_bootstrap_starter_support.ts';
+import { settleLargeChatImportsOfEarlierPage, type WorkspaceLargeImportHost } from '../controller_support/workspace_large_chat_import.ts';
+import { removeExportStagingOfEarlierPages } from '../controller_support/workspace_transfer_files.ts';
 import { loadWorkspaceBootstrapHydrationState } from './workspace_bootstrap_hydration.ts';
 import {
   bootstrapRoleListReadFailedText,
@@ -38,6 +40,7 @@ import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_c
 
 /** Hydration assigns nearly every state field, runs the first refresh, the model sync and the role reconciliation. */
 export type WorkspaceBootstrapHost = WorkspacePostStartHost &
+  WorkspaceLargeImportHost &
   WorkspaceBootstrapReconcileHost &
   WorkspaceModelPushHost &
   WorkspaceSchedulerCatalogueHost &
@@ -262,5 +265,15 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   c.bootstrapWork.unreconciledStart = reachable && settled ? null : { requestId, snapshotReadIssue: readIssue };
   const selected = c.selectedRoleId;
   commit(c, { currentMessages: Object.freeze([...(selected === null ? [] : (c.messageThreads.get(selected) ?? []))]) });
-  schedulePostBootstrapRuntimeRefresh(c);
+  // Large chat imports an earlier page left: asked about now when the runtime answers, else once it does.
+  const importsSettled = reachable && (await settleLargeChatImportsOfEarlierPage(c).then(() => true, () => false));
+  if (!isLatest()) return;
+  schedulePostBootstrapRuntimeRefresh(c, () => settleTransfersOfEarlierPage(c, !importsSettled));
+}
+
+/** What an earlier page's transfers left when it ended: export staging folders, and the large chat imports not yet asked about. */
+async function settleTransfersOfEarlierPage(c: WorkspaceBootstrapHost, imports: boolean): Promise<void> {
+  if (c.isDisposed) return;
+  await removeExportStagingOfEarlierPages(c.transferFiles, c.store.rootDirectory, c.transferWork.exportStaging);
+  if (imports && c.runtimeStatus.runtimeCapabilityState !== 'offline') await settleLargeChatImportsOfEarlierPage(c);
 }

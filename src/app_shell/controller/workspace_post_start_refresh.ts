@@ -145,7 +145,13 @@ export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost):
   }
 }
 
-/** Started at the end of every start-up; nobody waits for it, and a failure only reaches the log. */
-export function schedulePostBootstrapRuntimeRefresh(c: WorkspacePostStartHost): void {
-  c.bootstrapWork.postStartRefresh = runPostBootstrapRuntimeRefresh(c).catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }));
+/**
+ * Started at the end of every start-up; nobody waits for it, and a failure only reaches the log. `then`
+ * runs after it, once the runtime had its chance to come online.
+ */
+export function schedulePostBootstrapRuntimeRefresh(c: WorkspacePostStartHost, then: () => Promise<void> = async () => undefined): void {
+  c.bootstrapWork.postStartRefresh = runPostBootstrapRuntimeRefresh(c)
+    .catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }))
+    .then(then)
+    .catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_settle_failed', { error: String(error) }));
 }

@@ -65,7 +65,7 @@ export async function exportWorkspacePackageViaPicker(
   void appendUiDebugLog('workspace_export_package_picker_resolved', { kind, request_id: requestId, selected_path: decision.exposesDesktopPath ? target : null, cancelled: false, ...payload });
   if (!flows.isLatest(requestId)) return WorkspaceExportOutcome.superseded;
 
-  const staging = await createExportStagingFile(c.transferFiles, c.store.rootDirectory, suggestedName, c.clock.nowMicros() / 1000);
+  const staging = await createExportStagingFile(c.transferFiles, c.store.rootDirectory, suggestedName, c.clock.nowMicros() / 1000, c.transferWork.exportStaging);
   let handedOver = false;
   try {
     const written = await exportWorkspacePackageToLocation(c, kind, staging.path, { ...options, commitState: false, requestId });
@@ -103,7 +103,7 @@ async function pickDesktopSaveLocation(c: WorkspaceExportHost, kind: WorkspacePa
 
 /** The browser fetches a download after the hand-over, so its file stays a while; anything else goes at once. */
 async function releaseStaging(c: WorkspaceExportHost, staging: ExportStagingFile, handedOver: boolean): Promise<void> {
-  const release = () => removeExportStaging(c.transferFiles, c.store.rootDirectory, staging);
+  const release = () => removeExportStaging(c.transferFiles, c.store.rootDirectory, staging, c.transferWork.exportStaging);
   if (handedOver) c.clock.setTimeout(() => void release(), exportDownloadGraceMs);
   else await release();
 }

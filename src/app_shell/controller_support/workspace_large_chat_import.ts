@@ -7,11 +7,12 @@
 
 import type { LargeChatImportProgress } from '../../models/large_chat_import_progress.ts';
 import { isBusinessRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { followRuntimeJob, runtimeJobPollIntervalMs } from '../../services/local_runtime_job_follower.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from '../controller/workspace_chat_state_sync.ts';
-import { assignConversationStatus, commit, type WorkspaceState } from '../controller/workspace_host.ts';
+import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState } from '../controller/workspace_host.ts';
 import { persistWorkspaceSnapshot } from '../controller/workspace_snapshot.ts';
 import { beginRoleSend, isRoadRefused, type WorkspaceRoleLeaseHost } from '../controller/workspace_send_lease.ts';
 import {
@@ -37,13 +38,13 @@ import {
   type PresentLargeChatImport,
 } from './workspace_transfer_outcomes.ts';
 
-export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost & WorkspaceRoleLeaseHost & WorkspaceState<'statusRoleId'>;
+export type WorkspaceLargeImportHost = WorkspaceImportHost & WorkspaceChatStateSyncHost & WorkspaceRoleLeaseHost & WorkspaceState<'statusRoleId'> & WorkspaceReads<'isDisposed'>;
 
 export const largeChatImportBusyText = '已有一个聊天记录导入在进行，请等它完成后再试。';
 export const largeChatImportFirstMessageStatusText = '正在让 TA 接住搬家的第一句话…';
 const postImportCue = 'post_import_first_message';
 
-/** A resumable unfinished import of the role, brought up to date with the runtime; none when there is nothing to continue. */
+/** A resumable unfinished import of the role, brought up to date with the runtime; none when there is nothing to continue (or its job still runs). */
 export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost, roleId: string): Promise<LargeChatImportResumeMarker | null> {
   const marker = await readLargeChatImportResumeMarker(c.preferences, roleId);
   if (marker === null) return null;
@@ -64,7 +65,12 @@ export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost,
       await clearLargeChatImportResumeMarker(c.preferences, roleId);
       return null;
     }
-    if (polled.isInProgress || polled.isPaused) return stored(c, marker.copyWith(polled.status));
+    // A job that runs is not offered to continue: the import's own guards refuse a second one meanwhile.
+    if (polled.isInProgress) {
+      await stored(c, marker.copyWith(polled.status));
+      return null;
+    }
+    if (polled.isPaused) return stored(c, marker.copyWith(polled.status));
     return marker;
   } catch (error) {
     if (error instanceof LocalRuntimeClientException && error.statusCode === 404) {
@@ -73,6 +79,109 @@ export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost,
     }
     return marker;
   }
+}
+
+/** What the page says about an import an earlier page left to the runtime. */
+export function largeChatImportRunsOnText(roleName: string, writtenCount: number): string {
+  return `「${roleName}」的聊天记录还在导入（已写入 ${writtenCount} 条），完成后会自动载入。`;
+}
+export const largeChatImportFoundCompletedText = '聊天记录已导入。';
+export const largeChatImportFoundPausedText = '聊天记录导入已暂停，可以用同一个文件继续导入。';
+export function largeChatImportFoundFailedText(reason: string | null): string {
+  return `聊天记录导入失败：${reason ?? '请用同一个文件重试。'}`;
+}
+
+/**
+ * At a page's start, the large chat imports an earlier page left in its markers: a job the runtime
+ * never got (its start was cut off) goes with its marker and a checkpoint of its own; one that runs is
+ * shown in the role's status and followed, and once its history is in the page takes it and the
+ * checkpoint is settled; one that ended meanwhile is ended here as its dialog would have. Resolves once
+ * every marker was asked about; a job found running is followed on after that.
+ */
+export async function settleLargeChatImportsOfEarlierPage(c: WorkspaceLargeImportHost): Promise<void> {
+  for (const role of c.roles) {
+    const marker = await readLargeChatImportResumeMarker(c.preferences, role.id).catch(() => null);
+    if (marker === null || marker.importId.trim() === '' || !marker.isResumable) continue;
+    let polled: LargeChatImportProgress;
+    try {
+      polled = await c.runtimeClient.pollLargeChatImport(marker.importId);
+    } catch (error) {
+      if (error instanceof LocalRuntimeClientException && error.statusCode === 404 && marker.status === 'starting') {
+        if (marker.checkpointOwn) await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'drop');
+        await clearLargeChatImportResumeMarker(c.preferences, role.id);
+      }
+      // Otherwise (unreachable now) the memory import's check asks again.
+      continue;
+    }
+    if (!polled.isInProgress) {
+      const text = await endFoundLargeChatImport(c, marker, polled, null);
+      // Said when the earlier page never saw the job end (a pause the user asked for needs no word).
+      if (text !== null && (marker.status === 'starting' || marker.status === 'running' || marker.status === 'cancel_requested')) {
+        assignConversationStatus(c, role.id, text);
+        c.notifyListeners();
+      }
+      continue;
+    }
+    void followFoundLargeChatImport(c, marker, polled, role.name).catch((error: unknown) =>
+      appendUiDebugLog('workspace_large_chat_import_follow_failed', { role_id: role.id, error: errorMessage(error) }),
+    );
+  }
+}
+
+async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker, found: LargeChatImportProgress, roleName: string): Promise<void> {
+  const roleId = marker.targetCompanionId;
+  let shown: string | null = null;
+  const show = (text: string | null, always: boolean) => {
+    // Its progress only over a status of its own (or none): another road's words stay until the job's end.
+    if (c.isDisposed || text === null || (!always && c.statusText !== null && c.statusText !== shown)) return;
+    shown = text;
+    assignConversationStatus(c, roleId, text);
+    c.notifyListeners();
+  };
+  let historyTaken = false;
+  let last = found;
+  const jobs = followRuntimeJob({ start: async () => found, poll: () => c.runtimeClient.pollLargeChatImport(marker.importId), inProgress: (report) => report.isInProgress && !c.isDisposed, clock: c.clock, intervalMs: runtimeJobPollIntervalMs });
+  for await (const report of jobs) {
+    if (c.isDisposed) return;
+    last = report;
+    if (report.status === 'completed' && !historyTaken) {
+      // The history is in (what the role derives from it may still be built): said at once.
+      historyTaken = true;
+      await takeFoundHistory(c, marker);
+      show(largeChatImportFoundCompletedText, true);
+    } else if (report.status !== 'completed') {
+      show(largeChatImportRunsOnText(roleName, report.writtenCount), shown === null);
+    }
+  }
+  if (c.isDisposed) return;
+  show(await endFoundLargeChatImport(c, marker, last, historyTaken ? 'taken' : null), true);
+}
+
+/** The history is in: the checkpoint is settled and the page reads the role's chat. */
+async function takeFoundHistory(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker): Promise<void> {
+  await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
+  await syncCompletedLargeChatImport(c, marker.targetCompanionId);
+}
+
+/** Ends a found job by its last report as its own route would have; gives the text to show. */
+async function endFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker, last: LargeChatImportProgress, history: 'taken' | null): Promise<string | null> {
+  const roleId = marker.targetCompanionId;
+  if (last.status === 'completed') {
+    if (history === null) await takeFoundHistory(c, marker);
+    await clearLargeChatImportResumeMarker(c.preferences, roleId);
+    return largeChatImportFoundCompletedText;
+  }
+  if (last.isFailed) {
+    // The runtime put the history back: a checkpoint this run wrote goes (a continuation's stays).
+    if (marker.checkpointOwn) await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'drop');
+    await clearLargeChatImportResumeMarker(c.preferences, roleId);
+    return largeChatImportFoundFailedText(last.errorMessage);
+  }
+  if (last.isPaused) {
+    await writeLargeChatImportResumeMarker(c.preferences, marker.copyWith('paused', { updatedAtIso: nowIso(c) }));
+    return largeChatImportFoundPausedText;
+  }
+  return null;
 }
 
 async function stored(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker): Promise<LargeChatImportResumeMarker> {
@@ -126,7 +235,9 @@ async function importLargeChatFile(c: WorkspaceLargeImportHost, request: RouteLa
     const staged = await file.stage();
     removeStaged = staged.remove;
     const run = new LargeChatImportRoute(c, roleId, checkpoint);
-    await run.start(new LargeChatImportResumeMarker('', roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c), checkpoint?.file ?? '', checkpoint?.fresh === true), staged.path);
+    // Named before it is sent: a page cut off before the start's answer leaves a marker the next start can ask about.
+    const importId = `import-${globalThis.crypto.randomUUID()}`;
+    await run.start(new LargeChatImportResumeMarker(importId, roleId, mode, file.name, file.sizeBytes, 'starting', nowIso(c), checkpoint?.file ?? '', checkpoint?.fresh === true), staged.path);
     checkpoint = null;
     try {
       const presented = request.presentLargeChatImport
@@ -212,8 +323,9 @@ class LargeChatImportRoute {
 
   async start(marker: LargeChatImportResumeMarker, stagedPath: string): Promise<void> {
     this.marker = marker;
+    this.importId = marker.importId;
     await writeLargeChatImportResumeMarker(this.c.preferences, marker);
-    this.iterator = this.c.runtimeClient.runLargeChatImportProgress(stagedPath, marker.mode, this.roleId)[Symbol.asyncIterator]();
+    this.iterator = this.c.runtimeClient.runLargeChatImportProgress(stagedPath, marker.mode, this.roleId, marker.importId)[Symbol.asyncIterator]();
     void this.follow(this.iterator);
   }
 
@@ -227,8 +339,12 @@ class LargeChatImportRoute {
       }
       this.complete(this.last?.isCompleted ?? false);
     } catch (error) {
-      // Refused before it began (no report, an answer of the runtime's own): the job never ran.
-      if (this.importId === '' && isRefusedStart(error)) this.endCheckpoint('failed');
+      // Refused before it began (no report, an answer of the runtime's own): the job never ran, so
+      // nothing is left to continue.
+      if (this.last === null && isRefusedStart(error)) {
+        this.endCheckpoint('failed');
+        this.clearMarker();
+      }
       if (this.stopped) return;
       void appendUiDebugLog('workspace_large_chat_import_stream_failed', { role_id: this.roleId, error: errorMessage(error) });
       this.state.snapshot = new LargeChatImportRunSnapshot(this.last, error);
@@ -237,10 +353,13 @@ class LargeChatImportRoute {
   }
 
   private onProgress(progress: LargeChatImportProgress): void {
+    const first = this.last === null;
     this.last = progress;
-    if (progress.importId.trim() !== '') this.importId = progress.importId;
+    // A runtime that took another id than the one asked for says so in its first report.
+    const renamed = progress.importId.trim() !== '' && progress.importId !== this.importId;
+    if (renamed) this.importId = progress.importId;
     this.state.snapshot = new LargeChatImportRunSnapshot(progress, null);
-    if (progress.status !== this.lastStatus) {
+    if (progress.status !== this.lastStatus || (first && renamed)) {
       this.lastStatus = progress.status;
       if (progress.isCompleted || progress.isFailed) this.clearMarker();
       else if (this.marker !== null) this.writeMarker(this.marker.copyWith(progress.status, { importId: this.importId, updatedAtIso: nowIso(this.c) }));
@@ -274,7 +393,7 @@ class LargeChatImportRoute {
 
   /** Asks the runtime to stop; it reports "cancel_requested", then "paused". Before the first report there is nothing to ask. */
   async requestCancel(): Promise<void> {
-    if (this.importId === '') return;
+    if (this.last === null) return;
     await this.c.runtimeClient.cancelLargeChatImport(this.importId).catch(() => undefined);
   }
 

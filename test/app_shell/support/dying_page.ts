@@ -94,3 +94,53 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
     },
   };
 }
+
+/** A call of a dead page: a promise that never settles, and a stream that never reports. */
+function unanswered(): unknown {
+  const promise = hanging<unknown>() as Promise<unknown> & AsyncIterable<unknown>;
+  promise[Symbol.asyncIterator] = () => ({ next: () => hanging(), return: async () => ({ done: true, value: undefined }) });
+  return promise;
+}
+
+/**
+ * A switch for a page whose runtime job streams die with it: from `die()` on, every call through what
+ * `hanging` wraps is never answered, and an answer still on its way never reaches it.
+ */
+export class PageDeath {
+  dead = false;
+
+  die(): void {
+    this.dead = true;
+  }
+
+  /** The target while the page lives; afterwards each of its functions answers nothing. */
+  hanging<T extends object>(target: T): T {
+    return new Proxy(target, {
+      get: (object, key) => {
+        const value = Reflect.get(object, key, object) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => (this.dead ? unanswered() : (value as (...a: unknown[]) => unknown).apply(object, args));
+      },
+    });
+  }
+
+  /**
+   * A job stream whose first report (the start's answer) the page never sees: the start reaches the
+   * runtime, and the page dies as its answer comes back.
+   */
+  diesAtFirstReport<P>(stream: AsyncIterable<P>): AsyncIterable<P> {
+    return {
+      [Symbol.asyncIterator]: () => {
+        const inner = stream[Symbol.asyncIterator]();
+        return {
+          next: async () => {
+            await inner.next().catch(() => undefined);
+            this.die();
+            return hanging<IteratorResult<P>>();
+          },
+          return: async () => ({ done: true, value: undefined }),
+        };
+      },
+    };
+  }
+}

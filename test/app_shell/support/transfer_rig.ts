@@ -37,24 +37,12 @@ export async function rig(
   fileSystem: FileSystemPort = context.ports.fileSystem,
   preferences: PreferencesPort = new MemoryPreferences(),
 ): Promise<Rig> {
-  const { page, ports, road } = context;
+  const { page, road } = context;
   const dialog: Array<string | null> = [];
   page.services.tables[BridgeService.documents] = new DocumentsService(page.services.confinement, page.host.context.paths, async () => null, undefined, async () => dialog.shift() ?? null).table();
   const picks: PickedFile[][] = [];
   const downloads: Rig['downloads'] = [];
-  const transferFiles: WorkspaceTransferFiles = {
-    fileSystem,
-    documents: {
-      pickFiles: async () => picks.shift() ?? [],
-      stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
-      pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
-      deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
-      downloadLocalFile: async (file, fileName) => {
-        downloads.push({ fileName, url: await ports.localFileUrl.urlForFile(file), text: await ports.fileSystem.readText(file) });
-        return true;
-      },
-    },
-  };
+  const transferFiles = pickingTransferFiles(context, picks, downloads, fileSystem);
   const store = await LocalDataStore.open({ fs: fileSystem, processId: 1, supportRoot: async () => road.supportRoot, legacyRoots: async () => [] });
   await store.loadSnapshot();
   const controller = new DesktopWorkspaceController({
@@ -72,19 +60,40 @@ export async function rig(
   return { controller, store, root: road.supportRoot, saveFolder, dialog, picks, downloads };
 }
 
+/** The document surfaces of a rig: picks taken from `picks`, downloads noted in `downloads`, saves through the host. */
+export function pickingTransferFiles(context: FormContext, picks: PickedFile[][], downloads: Rig['downloads'], fileSystem: FileSystemPort = context.ports.fileSystem): WorkspaceTransferFiles {
+  const { ports } = context;
+  return {
+    fileSystem,
+    documents: {
+      pickFiles: async () => picks.shift() ?? [],
+      stagePickedFile: (file, options) => ports.documents.stagePickedFile(file, options),
+      pickSaveLocation: (request) => ports.documents.pickSaveLocation(request),
+      deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
+      downloadLocalFile: async (file, fileName) => {
+        downloads.push({ fileName, url: await ports.localFileUrl.urlForFile(file), text: await ports.fileSystem.readText(file) });
+        return true;
+      },
+    },
+  };
+}
+
 /** A new controller over the same support root, preferences and runtime, started as the page starts it. */
 export async function restartedController(
   client: WorkspaceRuntimeClientPort,
   context: FormContext,
   before: Pick<DesktopWorkspaceController, 'preferences'>,
+  options: { readonly transferFiles?: WorkspaceTransferFiles; readonly secrets?: SecretsStorageService } = {},
 ): Promise<DesktopWorkspaceController> {
+  const { transferFiles } = options;
   const store = await LocalDataStore.open({ fs: context.ports.fileSystem, processId: 1, supportRoot: async () => context.road.supportRoot, legacyRoots: async () => [] });
   const again = new DesktopWorkspaceController({
     store,
     preferences: before.preferences,
+    ...(transferFiles === undefined ? {} : { transferFiles }),
     chatService: new UnscriptedChatService(),
     runtimeClient: client,
-    secrets: new SecretsStorageService(),
+    secrets: options.secrets ?? new SecretsStorageService(),
     supervisor: context.road.supervisor,
     platformCapabilities: PlatformCapabilities.forVariant(context.form === 'desktop' ? PlatformVariant.macos : PlatformVariant.android),
   });
