@@ -157,8 +157,10 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   seen.afterJob = {
     // A phone's start may find the job ended already, and its export's words follow.
     status: form === 'desktop' ? again.statusText : null,
-    history: form === 'desktop' ? await historyCount(client, x.id) : null,
+    history: await historyCount(client, x.id),
     imported: [thread.some((line) => line.startsWith('导入的第')), stored.some((line) => line.startsWith('导入的第'))],
+    // The history it replaced is gone from the page too.
+    oldLine: [thread.includes('今天去看海了'), stored.includes('今天去看海了')],
     marker: (await preferences.get(markerKey)) ?? null,
     pending: pendingMarks(r).length,
   };
@@ -203,8 +205,9 @@ describe.each(['desktop', 'phone'] as const)('transfers cut off by a restart in 
   it('takes the history in once the job ends, with the checkpoint settled and the marker gone', () => {
     expect(forms[form].afterJob).toEqual({
       status: form === 'desktop' ? largeChatImportFoundCompletedText : null,
-      history: form === 'desktop' ? records : null,
+      history: records,
       imported: [true, true],
+      oldLine: [false, false],
       marker: null,
       pending: 0,
     });

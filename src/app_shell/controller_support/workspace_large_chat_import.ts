@@ -12,6 +12,7 @@ import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { DateTime } from '../../utils/date_time.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from '../controller/workspace_chat_state_sync.ts';
+import { isLocalPendingMessage } from '../controller/workspace_chat_window.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState } from '../controller/workspace_host.ts';
 import { persistWorkspaceSnapshot } from '../controller/workspace_snapshot.ts';
 import { beginRoleSend, isRoadRefused, type WorkspaceRoleLeaseHost } from '../controller/workspace_send_lease.ts';
@@ -160,7 +161,7 @@ async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: L
 /** The history is in: the checkpoint is settled and the page reads the role's chat. */
 async function takeFoundHistory(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker): Promise<void> {
   await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
-  await syncCompletedLargeChatImport(c, marker.targetCompanionId);
+  await syncCompletedLargeChatImport(c, marker.targetCompanionId, marker.mode === 'replace');
 }
 
 /** Ends a found job by its last report as its own route would have; gives the text to show. */
@@ -245,7 +246,7 @@ async function importLargeChatFile(c: WorkspaceLargeImportHost, request: RouteLa
         : { completed: await run.completion, sendFirstMessage: false };
       const result = presented ?? { completed: false, sendFirstMessage: false };
       if (!result.completed) return WorkspaceImportOutcome.failed;
-      await syncCompletedLargeChatImport(c, roleId);
+      await syncCompletedLargeChatImport(c, roleId, mode === 'replace');
       if (result.sendFirstMessage) firstMessage.since = startedAt;
       return WorkspaceImportOutcome.imported;
     } finally {
@@ -410,7 +411,14 @@ class LargeChatImportRoute {
   }
 }
 
-async function syncCompletedLargeChatImport(c: WorkspaceLargeImportHost, roleId: string): Promise<void> {
+async function syncCompletedLargeChatImport(c: WorkspaceLargeImportHost, roleId: string, replaced = false): Promise<void> {
+  if (replaced) {
+    // The runtime's history is the role's whole chat now: the merge would keep the old newest user line
+    // (it looks like a send on its way), so only what is really on its way stays of the page's window.
+    const threads = new Map(c.messageThreads);
+    threads.set(roleId, Object.freeze((c.messageThreads.get(roleId) ?? []).filter(isLocalPendingMessage)));
+    c.messageThreads = threads;
+  }
   await syncChatStateForCompanion(c, roleId, { notify: false, refreshRuntimeStatus: true, source: 'large_chat_import_completed' });
   if (roleId === c.selectedRoleId) c.currentMessages = Object.freeze([...(c.messageThreads.get(roleId) ?? [])]);
   await persistWorkspaceSnapshot(c);
