@@ -34,3 +34,4 @@ export const roleDeleteWhileRestartingText = '这个角色正在重新开始这�
 
 /** Why no role is deleted while the local data is reset. */
 export const roleDeleteDuringResetText = '正在重置本地数据，暂时不能删除。';
+export const roleDeleteWhileRecordingText = '正在录制发给这个角色的语音消息，暂时不能删除。请录完或取消后再试。';

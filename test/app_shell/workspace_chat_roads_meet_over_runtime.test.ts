@@ -388,7 +388,12 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   // A voice message holds 程野's send road from the press, but 程野 is replying only from its release: while
   // the user speaks, the role is not marked sending and a scene switch goes on.
   const voice = await c.beginVoiceMessage(y.id);
-  const recording = { sending: c.isRoleSending(y.id), scene: 'refusedText' in voice ? voice.refusedText : await c.setScene(y.id, true), offline: c.sceneOfflineRoleIds.has(y.id) };
+  const recording = {
+    sending: c.isRoleSending(y.id),
+    scene: 'refusedText' in voice ? voice.refusedText : await c.setScene(y.id, true),
+    offline: c.sceneOfflineRoleIds.has(y.id),
+    clear: await c.deleteChatCascadeForRole(y.id, true),
+  };
   if (!('refusedText' in voice)) voice.submitted();
   const submitted = { sending: c.isRoleSending(y.id), clear: await c.deleteChatCascadeForRole(y.id, true) };
   if (!('refusedText' in voice)) voice.release();
@@ -413,11 +418,16 @@ const otherNames = ['replacing import', 'clear', 'restart', 'delete'] as const;
 /** What the later road of a row answers (with the status it leaves, where it says one) and what the first one ends with. */
 function expectedRow(road: string, other: (typeof otherNames)[number], order: 'road first' | 'other first', ids: { x: string; y: string }) {
   if (order === 'road first') {
+    // A voice message still spoken is named as such; any other send is a reply being made.
+    const runs = road === 'voice message' ? (what: string) => `这段对话正在录制语音消息，暂时不能${what}。请录完或取消后再试。` : (what: string) => `这段对话还在生成回复，暂时不能${what}。`;
     const later = {
       'replacing import': { outcome: 'refused beside send' },
-      clear: { outcome: '这段对话还在生成回复，暂时不能删除聊天记录。', status: '这段对话还在生成回复，暂时不能删除聊天记录。', about: ids.x },
-      restart: { outcome: '这段对话还在生成回复，暂时不能重新开始。', status: '这段对话还在生成回复，暂时不能重新开始。', about: ids.x },
-      delete: { outcome: 'refused', status: roleDeleteRefusedText, about: null },
+      clear: { outcome: runs('删除聊天记录'), status: runs('删除聊天记录'), about: ids.x },
+      restart: { outcome: runs('重新开始'), status: runs('重新开始'), about: ids.x },
+      delete:
+        road === 'voice message'
+          ? { outcome: 'refused_while_recording', status: '正在录制发给这个角色的语音消息，暂时不能删除。请录完或取消后再试。', about: null }
+          : { outcome: 'refused', status: roleDeleteRefusedText, about: null },
     }[other];
     const first = { 'text send': 'sent', 'voice message': 'recording', picture: 'sent', forward: true }[road];
     return { later, first, landed: road === 'voice message' ? [0, 0, 0] : [1, 1, 1] };
@@ -537,7 +547,7 @@ describe.each(['desktop', 'phone'] as const)('chat roads meeting on one role (%s
   it('counts the role as replying to a voice message only from its release, though the road is held from the press', () => {
     const { voiceMessage } = seen() as unknown as { voiceMessage: unknown };
     expect(voiceMessage).toEqual({
-      recording: { sending: false, scene: true, offline: true },
+      recording: { sending: false, scene: true, offline: true, clear: '这段对话正在录制语音消息，暂时不能删除聊天记录。请录完或取消后再试。' },
       submitted: { sending: true, clear: '这段对话还在生成回复，暂时不能删除聊天记录。' },
       released: false,
     });

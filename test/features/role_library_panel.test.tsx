@@ -144,6 +144,7 @@ describe('the detail dialog', () => {
     { outcome: 'refused_while_clearing' as const, bar: '这个角色正在清空聊天记录，暂时不能删除。请等清空完成后再试。' },
     { outcome: 'refused_while_restarting' as const, bar: '这个角色正在重新开始这段关系，暂时不能删除。请等它完成后再试。' },
     { outcome: 'refused_during_reset' as const, bar: '正在重置本地数据，暂时不能删除。' },
+    { outcome: 'refused_while_recording' as const, bar: '正在录制发给这个角色的语音消息，暂时不能删除。请录完或取消后再试。' },
     { outcome: 'deleted' as const, bar: null },
     { outcome: new StateError('runtime gone', '本地服务还没准备好。'), bar: '删除失败：本地服务还没准备好。' },
     { outcome: new Error('disk full'), bar: '删除失败：disk full' },

@@ -20,7 +20,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery } from './workspace_phone_runtime_recovery.ts';
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from './workspace_controller_state.ts';
-import { beginRoleChatWrite, beginRoleSend, beginRoleSendRoad, isRoadRefused, type WorkspaceRoadRefused, type WorkspaceVoiceMessageLease } from './workspace_send_lease.ts';
+import { beginRoleChatWrite, beginRoleSend, beginRoleSendRoad, isRoadRefused, voiceRecordingLabel, type WorkspaceRoadRefused, type WorkspaceVoiceMessageLease } from './workspace_send_lease.ts';
 import type { RoleRoadLease } from './workspace_role_roads.ts';
 import { applyRuntimeChatSendResult } from './workspace_chat_send_result.ts';
 import { syncChatStateForCompanion, type WorkspaceChatStateSyncHost } from './workspace_chat_state_sync.ts';
@@ -167,7 +167,7 @@ export async function recallWorkspaceLatestMessage(c: WorkspaceMessageActionsHos
  * sending state) only from `submitted`, not while the user still speaks.
  */
 export async function beginWorkspaceVoiceMessage(c: WorkspaceMessageActionsHost, roleId: string): Promise<WorkspaceVoiceMessageLease | WorkspaceRoadRefused> {
-  const lease = beginRoleSendRoad(c, roleId, '发送语音消息');
+  const lease = beginRoleSendRoad(c, roleId, '发送语音消息', voiceRecordingLabel);
   if (isRoadRefused(lease)) return lease;
   if (await isImportReplacingRole(c, roleId.trim())) {
     lease.release();

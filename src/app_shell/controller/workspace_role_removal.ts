@@ -14,7 +14,7 @@ import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_prefer
 import { addPendingRoleDelete, dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { addPendingChatClear, dropPendingChatClears } from './workspace_chat_clear_marks.ts';
 import { isRoleRoadRefusal, type RoleRoad } from './workspace_role_roads.ts';
-import { chatErases } from './workspace_send_lease.ts';
+import { chatErases, voiceRecordingLabel } from './workspace_send_lease.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -146,7 +146,7 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
   }
 }
 
-/** A delete refused beside a running road, by what runs: a send, an import, a clear or restart, a reset. */
+/** A delete refused beside a running road, by what runs: a send (or a voice message still spoken), an import, a clear or restart, a reset. */
 function deleteRefusedBeside(running: RoleRoad): WorkspaceRoleDeleteOutcome {
   switch (running.kind) {
     case 'import':
@@ -155,6 +155,8 @@ function deleteRefusedBeside(running: RoleRoad): WorkspaceRoleDeleteOutcome {
       return running.label === chatErases.restart.label ? WorkspaceRoleDeleteOutcome.refusedWhileRestarting : WorkspaceRoleDeleteOutcome.refusedWhileClearing;
     case 'reset':
       return WorkspaceRoleDeleteOutcome.refusedDuringReset;
+    case 'send':
+      return running.label === voiceRecordingLabel ? WorkspaceRoleDeleteOutcome.refusedWhileRecording : WorkspaceRoleDeleteOutcome.refused;
     default:
       return WorkspaceRoleDeleteOutcome.refused;
   }

@@ -23,13 +23,16 @@ export function isRoadRefused(begin: WorkspaceRoadBegin): begin is WorkspaceRoad
   return typeof (begin as WorkspaceRoadRefused).refusedText === 'string';
 }
 
+/** The label of a voice message's `send` road while the user still speaks (it is sent only at the release). */
+export const voiceRecordingLabel = '录制语音消息';
+
 /** Why `action` ("发送消息", "删除聊天记录", …) may not run beside the running road. */
 export function roleRoadRefusalText(running: RoleRoad, action: string): string {
   switch (running.kind) {
     case 'import':
       return roleImportWritingRefusalText(action);
     case 'send':
-      return `这段对话还在生成回复，暂时不能${action}。`;
+      return running.label === voiceRecordingLabel ? `这段对话正在${voiceRecordingLabel}，暂时不能${action}。请录完或取消后再试。` : `这段对话还在生成回复，暂时不能${action}。`;
     case 'erase':
       return `这段对话正在${running.label || '清空'}，暂时不能${action}。请等它完成后再试。`;
     case 'delete':
@@ -63,19 +66,30 @@ export interface RoleSendLease extends RoleRoadLease {
 
 /**
  * The `send` road alone, with the sending mark left to the caller: a voice message holds the road from the
- * press, but its role is replying only once the message is submitted.
+ * press, but its role is replying only once the message is submitted. A road begun with a `label` (a voice
+ * message's `voiceRecordingLabel`) is handed over to a plain one at `markSending`, so the refusals of others
+ * say what runs now.
  */
-export function beginRoleSendRoad(c: WorkspaceRoleLeaseHost, roleId: string, action: string): RoleSendLease | WorkspaceRoadRefused {
+export function beginRoleSendRoad(c: WorkspaceRoleLeaseHost, roleId: string, action: string, label = ''): RoleSendLease | WorkspaceRoadRefused {
   const id = roleId.trim();
-  const lease = begin(c, 'send', id, action);
-  if (isRoadRefused(lease)) return lease;
+  const first = begin(c, 'send', id, action, label);
+  if (isRoadRefused(first)) return first;
+  let lease: RoleRoadLease = first;
   let marked = false;
   let released = false;
   return {
-    ...lease,
+    ...first,
     markSending: () => {
       if (marked || released) return;
       marked = true;
+      if (label !== '') {
+        // Sends meet sends, so the plain road is granted while the labelled one still holds the role.
+        const plain = begin(c, 'send', id, action);
+        if (!isRoadRefused(plain)) {
+          lease.release();
+          lease = plain;
+        }
+      }
       countRoleSend(c, id, 1);
     },
     release: () => {

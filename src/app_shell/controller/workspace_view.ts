@@ -30,6 +30,7 @@ import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import {
   roleDeleteDuringImportText,
   roleDeleteDuringResetText,
+  roleDeleteWhileRecordingText,
   roleDeleteRefusedText,
   roleDeleteWhileClearingText,
   roleDeleteWhileRestartingText,
@@ -84,6 +85,7 @@ export const WorkspaceRoleDeleteOutcome = {
   refusedWhileClearing: 'refused_while_clearing',
   refusedWhileRestarting: 'refused_while_restarting',
   refusedDuringReset: 'refused_during_reset',
+  refusedWhileRecording: 'refused_while_recording',
   overtaken: 'overtaken',
 } as const;
 export type WorkspaceRoleDeleteOutcome = EnumValue<typeof WorkspaceRoleDeleteOutcome>;
@@ -94,6 +96,7 @@ const roleDeleteRefusalTexts: Partial<Record<WorkspaceRoleDeleteOutcome, string>
   [WorkspaceRoleDeleteOutcome.refusedWhileClearing]: roleDeleteWhileClearingText,
   [WorkspaceRoleDeleteOutcome.refusedWhileRestarting]: roleDeleteWhileRestartingText,
   [WorkspaceRoleDeleteOutcome.refusedDuringReset]: roleDeleteDuringResetText,
+  [WorkspaceRoleDeleteOutcome.refusedWhileRecording]: roleDeleteWhileRecordingText,
 };
 
 /** What a refused delete says where it was pressed, naming what runs; null for a delete not refused. */
