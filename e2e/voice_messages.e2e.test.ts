@@ -162,6 +162,8 @@ describe.each(['desktop', 'phone'] as const)('voice messages in the chat screen,
       await page.waitForTimeout(1600);
       expect(await page.getByTestId('chat-runtime-voice-recording-hint').innerText()).toBe('松开发送，上滑取消');
       expect(await page.getByTestId('chat-runtime-voice-recording-time').innerText()).toMatch(/^0:0[12]$/);
+      // While the user still speaks the role is not replying: no typing row yet.
+      expect(await page.getByTestId('chat-runtime-typing-bubble').count()).toBe(0);
       await shot('02-overlay');
       await second.release();
       await expect.poll(() => overlay.count()).toBe(0);
