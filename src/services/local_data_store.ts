@@ -346,25 +346,23 @@ export class LocalDataStore {
 
   private async pruneRecoveryCheckpoints(): Promise<void> {
     const listed = await this.listRecoveryCheckpoints();
-    const marks = await this.pendingCheckpointMarks();
+    const { pending: marks, undoing } = await this.checkpointMarkFiles();
     const settled = listed.find((file) => !marks.has(pendingCheckpointMark(file)));
     const kept = listed.slice(0, maxRecoveryCheckpoints);
     if (settled !== undefined && !kept.includes(settled)) kept.splice(maxRecoveryCheckpoints - 1, 1, settled);
     for (const old of listed) if (!kept.includes(old)) await this.deleteRecoveryCheckpoint(old);
     // A mark whose checkpoint is gone (its write failed, or it was removed by hand) goes too.
-    const undoing = await this.checkpointMarks(undoingCheckpointSuffix);
     for (const mark of [...marks, ...undoing]) {
       if (!listed.some((file) => pendingCheckpointMark(file) === mark || undoingCheckpointMark(file) === mark)) await this.fs.deleteFile(mark).catch(() => undefined);
     }
   }
 
-  private pendingCheckpointMarks(): Promise<Set<string>> {
-    return this.checkpointMarks(pendingCheckpointSuffix);
-  }
-
-  private async checkpointMarks(suffix: string): Promise<Set<string>> {
+  /** The pending and undoing marks in the checkpoints' folder, from one listing. */
+  private async checkpointMarkFiles(): Promise<{ readonly pending: Set<string>; readonly undoing: Set<string> }> {
     const entries = await this.fs.list(this.recoveryCheckpointsDir).catch(() => []);
-    return new Set(entries.filter((entry) => entry.type === 'file' && entry.name.endsWith(`.json${suffix}`)).map((entry) => entry.path));
+    const files = entries.filter((entry) => entry.type === 'file');
+    const ending = (suffix: string) => new Set(files.filter((entry) => entry.name.endsWith(`.json${suffix}`)).map((entry) => entry.path));
+    return { pending: ending(pendingCheckpointSuffix), undoing: ending(undoingCheckpointSuffix) };
   }
 
   /**
@@ -373,8 +371,7 @@ export class LocalDataStore {
    */
   async recoveryCheckpointMarks(): Promise<readonly RecoveryCheckpointMarks[]> {
     const listed = await this.listRecoveryCheckpoints();
-    const pending = await this.checkpointMarks(pendingCheckpointSuffix);
-    const undoing = await this.checkpointMarks(undoingCheckpointSuffix);
+    const { pending, undoing } = await this.checkpointMarkFiles();
     const marks: RecoveryCheckpointMarks[] = [];
     for (const file of listed) {
       const mark = pendingCheckpointMark(file);

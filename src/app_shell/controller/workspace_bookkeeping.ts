@@ -87,12 +87,11 @@ export class WorkspaceBootstrapWork {
   /** A start that found the runtime offline, so its roles are still to be reconciled once it is online. */
   unreconciledStart: { readonly requestId: number; readonly snapshotReadIssue: boolean } | null = null;
   /**
-   * Nothing is left of what a page that died left half done (an import, an undo), so the start may push
-   * its own roles into the runtime; until then the start and its refreshes settle it first.
+   * What a page that died left half done (an import, an undo): not yet looked at, looked at and still open
+   * (no road pushes the page's roles or threads into the runtime then), or settled, so the start may push
+   * its own; until settled the start and its refreshes settle it first.
    */
-  cutOffImportsSettled = false;
-  /** Tried and not yet settled: until it is, no road pushes the page's roles or threads into the runtime. */
-  cutOffImportsUnsettled = false;
+  cutOffImports: 'unasked' | 'open' | 'settled' = 'unasked';
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */
   postStartRefresh: Promise<void> | null = null;
 }

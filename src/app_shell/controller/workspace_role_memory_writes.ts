@@ -1,10 +1,10 @@
 /**
  * The screens' writes to what the runtime keeps of a role beside its card and chat (the role page's
  * memories, facts, threads, diary entries, consents and proactive settings, the chat screen's thoughts and
- * diary pages) hold the role's `memory` road from before the runtime is asked until it answered. An import, its undo or its rollback puts the role's memory tables back as the
- * import found them, and a clear may erase them, so a write beside one would be shown done and then undone:
- * it is refused before it changes anything, with a text that names what runs. Beside sends and saves it
- * goes on.
+ * diary pages) hold the role's `memory` road from before the runtime is asked until it answered. An
+ * import, its undo or its rollback puts the role's memory tables back as the import found them, and a
+ * clear may erase them, so a write beside one would be shown done and then undone: it is refused before
+ * it changes anything, with a text that names what runs. Beside sends and saves it goes on.
  */
 
 import { isImportReplacingRole, roleImportWritingRefusalText, type WorkspaceImportWriteGuardHost } from '../controller_support/workspace_import_write_guards.ts';

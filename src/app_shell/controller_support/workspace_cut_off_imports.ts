@@ -65,16 +65,17 @@ async function runtimeCompanions(c: WorkspaceImportHost): Promise<readonly RoleC
  */
 export async function settleCutOffImportsAtStart(c: WorkspaceCutOffImportHost): Promise<boolean> {
   const work = c.bootstrapWork;
-  if (work.cutOffImportsSettled) return true;
+  if (work.cutOffImports === 'settled') return true;
+  let settled: boolean;
   try {
-    work.cutOffImportsSettled = await settleCutOffImports(c);
+    settled = await settleCutOffImports(c);
   } catch (error) {
     // A fault here must not hold the start's reconciliation back for the page's whole life.
     void appendUiDebugLog('workspace_cut_off_import_settle_failed', { error: errorMessage(error) });
-    work.cutOffImportsSettled = true;
+    settled = true;
   }
-  work.cutOffImportsUnsettled = !work.cutOffImportsSettled;
-  return work.cutOffImportsSettled;
+  work.cutOffImports = settled ? 'settled' : 'open';
+  return settled;
 }
 
 async function settleCutOffImports(c: WorkspaceCutOffImportHost): Promise<boolean> {

@@ -5,7 +5,6 @@
 import type { RoleOnto, SaveRole } from '../../../app_shell/bindings/workspace_screen_inputs.ts';
 import { roleDeleteRefusalText, type WorkspaceRoleDeleteOutcome } from '../../../app_shell/controller/workspace_view.ts';
 import type { RoleCard } from '../../../models/role_card.ts';
-import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../../shared/role_display_name.ts';
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import type { CharacterEditCommandOutcome } from './command_flow.ts';
@@ -13,10 +12,6 @@ import { validateCharacterEditSupplementalMaterialsForSave } from './material_fi
 
 export const characterEditNameMissingText = '请先给 TA 取个名字，再保存角色。';
 export const characterEditDeleteFailedText = '删除失败，请稍后再试。';
-/** The controller's own words for a delete it refuses while the role replies. */
-export const characterEditDeleteRefusedText = roleDeleteRefusedText;
-/** …and for one it refuses while an import writes the role. */
-export const characterEditDeleteDuringImportText = roleDeleteDuringImportText;
 
 const genericSaveFailure = '保存失败，请稍后再试。';
 /** The controller's save failures begin with these and are shown as they are. */
