@@ -110,7 +110,6 @@ describe('holding to talk', () => {
     h.client.recording = () => wavBytesFromPcm16(tonePcm16k(1000), 16_000);
     const press = h.actions.startVoiceMessageRecording();
     await h.clock.advanceAsync(100);
-    await h.actions.cancelVoiceMessageRecording();
     await h.actions.finishVoiceMessageRecording();
     expect(h.actions.state).toMatchObject({ preparing: true, releasePending: true, statusMessage: '松手后将自动发送…' });
     await h.clock.advanceAsync(300);

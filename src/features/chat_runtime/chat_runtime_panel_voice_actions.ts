@@ -1,6 +1,7 @@
 /**
  * The chat screen's voice-message actions behind the hold-to-talk button: press starts a recording
- * (after consent), release sends it, the cancel gesture drops it. A component binds to the view state
+ * (after consent), release sends it, the cancel gesture drops it, either of them from the press's first
+ * step on, so no recording outlives its gesture. A component binds to the view state
  * (preparing, recording, release pending and the status line) through `subscribe` and `version`.
  *
  *   const voice = new ChatRuntimeVoiceMessageActions(host);
@@ -104,6 +105,8 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
   private sendLease: VoiceMessageSendLease | null = null;
   /** A press is between its first step and its recording: a second press waits for it to end. */
   private pressing = false;
+  /** How the gesture of that press ended before its recording began; the press acts on it at its next step. */
+  private pressEnd: 'released' | 'cancelled' | null = null;
   private changes = 0;
 
   constructor(
@@ -144,6 +147,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     const companionId = this.host.activeRuntimeCompanionId().trim();
     if (companionId === '' || this.pressing || this.sendLease !== null) return;
     this.pressing = true;
+    this.pressEnd = null;
     const leasing = this.host.beginSend?.(companionId);
     try {
       if (leasing !== undefined) {
@@ -154,12 +158,25 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
         }
         this.sendLease = lease;
       }
-      await this.startUnderLease(companionId);
+      if (!this.endedBeforeStart(companionId)) await this.startUnderLease(companionId);
     } finally {
       this.pressing = false;
+      this.pressEnd = null;
       // Recording did not begin: the press's road ends here.
       if (this.pipeline === null) this.endSend();
     }
+  }
+
+  /**
+   * Whether the gesture already ended the press before its microphone opened: then it opens none. A
+   * release this early is a tap, too short to say anything, so the user is asked to hold again.
+   */
+  private endedBeforeStart(companionId: string): boolean {
+    const end = this.pressEnd;
+    if (end === null) return false;
+    this.log('chat_runtime_voice_message_ended_before_start', { companion_id: companionId, gesture: end });
+    if (this.host.isMounted()) this.update({ statusMessage: end === 'cancelled' ? voiceMessageStatusTexts.cancelled : voiceMessageStatusTexts.startTooSlow });
+    return true;
   }
 
   private endSend(): void {
@@ -179,6 +196,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
       this.update({ statusMessage: voiceMessageStatusTexts.startTooSlow });
       return;
     }
+    if (this.endedBeforeStart(companionId)) return;
     this.update({ preparing: true, releasePending: false, statusMessage: voiceMessageStatusTexts.preparing });
     let pipeline: VoiceChatCapturePipeline | null = null;
     try {
@@ -190,13 +208,20 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
         await pipeline.cancel();
         return;
       }
+      if (this.pressEnd === 'cancelled') {
+        await pipeline.cancel();
+        this.log('chat_runtime_voice_message_cancelled_while_starting', { companion_id: companionId });
+        if (this.host.isMounted()) this.clearTo(voiceMessageStatusTexts.cancelled);
+        void this.restoreSpeakerRoute('cancelled');
+        return;
+      }
       if (startupMicros > slowStartMicros) {
         await pipeline.cancel();
         this.log('chat_runtime_voice_message_start_interrupted', { companion_id: companionId, startup_ms: Math.trunc(startupMicros / 1000) });
         if (this.host.isMounted()) this.clearTo(voiceMessageStatusTexts.startTooSlow);
         return;
       }
-      const releasePending = this.viewState.releasePending;
+      const releasePending = this.pressEnd === 'released';
       this.pipeline = pipeline;
       this.update({ preparing: false, recording: true, releasePending: false, statusMessage: releasePending ? voiceMessageStatusTexts.sending : voiceMessageStatusTexts.recording });
       if (releasePending) await this.finishVoiceMessageRecording();
@@ -236,12 +261,22 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
         return null;
       }
     }
-    if (s.preparing && !s.recording && pipeline === null) this.update({ releasePending: true, statusMessage: voiceMessageStatusTexts.releasePending });
+    // Released before the recording began: once the microphone is open it sends; before, it opens none.
+    if (this.pressing && pipeline === null && this.pressEnd === null) {
+      this.pressEnd = 'released';
+      if (s.preparing) this.update({ releasePending: true, statusMessage: voiceMessageStatusTexts.releasePending });
+    }
     return null;
   }
 
   async cancelVoiceMessageRecording(): Promise<void> {
     const pipeline = this.pipeline;
+    // Cancelled before the recording began: the press ends at its next step, with the microphone closed.
+    if (this.pressing && pipeline === null) {
+      this.pressEnd = 'cancelled';
+      this.update({ releasePending: false, statusMessage: voiceMessageStatusTexts.cancelled });
+      return;
+    }
     if (!this.viewState.recording || pipeline === null) return;
     this.update({ recording: false, releasePending: false, statusMessage: voiceMessageStatusTexts.cancelled });
     try {
