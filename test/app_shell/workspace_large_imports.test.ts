@@ -303,7 +303,7 @@ describe('the large chat route', () => {
     s.documents.pickQueue.push([chatFile()]);
     const later: PresentLargeChatImport = async ({ runState }) => (await until(runState, (p) => p?.agentReadyStatus === 'running'), { completed: true, sendFirstMessage: false });
     expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1', presentLargeChatImport: later })).toBe(true);
-    // The user goes on: a line the page holds alone, which a second take of the history would drop.
+    // The user goes on: a send that failed, which only the page holds.
     c.messageThreads = new Map([['r1', [...c.messageThreads.get('r1')!, new ChatMessage({ id: 'mine', role: 'user', content: '没发出去的话', createdAt: at, meta: { send_failed: true } })]]]);
     c.statusText = null;
     const reads = () => s.runtime.calls.filter((call) => call === 'fetchChatState').length;

@@ -74,7 +74,7 @@ const roadActions: Record<RoleRoadKind, string> = {
   memory: '正在修改记忆',
 };
 
-/** What the running road does, read by its label where the chat roads' own refusals read it: a voice message still spoken, a restart. */
+/** What the running road does, read by its label as the chat roads' own refusals read it: a voice message still spoken, a restart. */
 function roadAction(running: RoleRoad): string {
   if (running.kind === 'send' && running.label === voiceRecordingLabel) return `正在${voiceRecordingLabel}`;
   if (running.kind === 'erase' && running.label === chatErases.restart.label) return `正在${chatErases.restart.label}`;

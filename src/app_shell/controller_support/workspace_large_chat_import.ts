@@ -110,8 +110,8 @@ function historyTakenByEarlierPage(marker: LargeChatImportResumeMarker): boolean
  * never got (its start was cut off) goes with its marker and a checkpoint of its own; one that runs is
  * shown in the role's status and followed, and once its history is in the page takes it and the
  * checkpoint is settled (one whose history the earlier page took is followed without a word); one that
- * ended meanwhile is ended here as its dialog would have. Resolves once
- * every marker was asked about; a job found running is followed on after that.
+ * ended meanwhile is ended here as its dialog would have. Resolves once every marker was asked about; a
+ * job found running is followed on after that.
  */
 export async function settleLargeChatImportsOfEarlierPage(c: WorkspaceLargeImportHost): Promise<void> {
   for (const role of c.roles) {
