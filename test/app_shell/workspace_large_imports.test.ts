@@ -287,6 +287,35 @@ describe('the large chat route', () => {
     expect(JSON.parse(String(await s.preferences.get(markerKey))).status).toBe('completed');
   });
 
+  const building = progress({ status: 'completed', agentReadyStatus: 'running', agentReadyStage: 'indexing_memory' });
+  it.each([
+    ['still prepared, then ready: followed to its end without a word', [building, completed], null],
+    ['ready before the start asked', [completed], null],
+    ['still prepared, then their preparing failed: said', [building, progress({ status: 'completed', agentReadyStatus: 'failed', agentReadyError: '摘要超时' })], '聊天记录已导入，部分记忆仍未整理完成：摘要超时'],
+    ['their preparing failed before the start asked: said', [progress({ status: 'completed', agentReadyStatus: 'failed' })], '聊天记录已导入，部分记忆还没整理好，已导入的记录不会丢失。'],
+  ] as const)('a start after "稍后查看" takes nothing a second time, the memories %s', async (_case, answers, text) => {
+    const c = s.controller;
+    s.runtime.runLargeChatImportProgress = async function* () {
+      yield building;
+      await new Promise(() => undefined);
+    };
+    s.runtime.history = [new ChatMessage({ id: 'imported-1', role: 'user', content: '旧聊天', createdAt: at })];
+    s.documents.pickQueue.push([chatFile()]);
+    const later: PresentLargeChatImport = async ({ runState }) => (await until(runState, (p) => p?.agentReadyStatus === 'running'), { completed: true, sendFirstMessage: false });
+    expect(await c.importWorkspaceMemoryPackage({ roleId: 'r1', presentLargeChatImport: later })).toBe(true);
+    // The user goes on: a send that failed, which only the page holds.
+    c.messageThreads = new Map([['r1', [...c.messageThreads.get('r1')!, new ChatMessage({ id: 'mine', role: 'user', content: '没发出去的话', createdAt: at, meta: { send_failed: true } })]]]);
+    c.statusText = null;
+    const reads = () => s.runtime.calls.filter((call) => call === 'fetchChatState').length;
+    const readsBefore = reads();
+    const polls = [...answers];
+    s.runtime.pollLargeChatImport = async () => (polls.length > 1 ? polls.shift()! : polls[0]!);
+    await settleLargeChatImportsOfEarlierPage(c);
+    for (let turn = 0; turn < 50 && (await s.preferences.get(markerKey)) !== undefined; turn += 1) await s.clock.advanceAsync(800);
+    expect([c.statusText, await s.preferences.get(markerKey), reads() - readsBefore]).toEqual([text, undefined, 0]);
+    expect(c.messageThreads.get('r1')?.map((m) => m.id)).toEqual(['imported-1', 'mine']);
+  });
+
   it.each([
     ['nobody wrote since the import began: the hidden cue goes', [], 1],
     ['the user wrote after it began', [new ChatMessage({ id: 'u1', role: 'user', content: '我来了', createdAt: DateTime.utc(2030, 1, 1) })], 0],

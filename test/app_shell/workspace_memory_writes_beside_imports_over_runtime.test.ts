@@ -61,13 +61,14 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   // The next runtime import (the package's own, or the undo's put-back) waits here once armed.
   let hold: ((call: Call) => Promise<Record<string, unknown>>) | null = null;
   type Gate = { reached: ReturnType<typeof deferred<void>>; release: ReturnType<typeof deferred<void>> };
-  const gates = new Map<'sendChat' | 'deleteChatCascade' | 'deleteMemory', Gate>();
-  const gate = (name: 'sendChat' | 'deleteChatCascade' | 'deleteMemory') => {
+  type Gated = 'sendChat' | 'deleteChatCascade' | 'deleteMemory' | 'resetConversation';
+  const gates = new Map<Gated, Gate>();
+  const gate = (name: Gated) => {
     const g: Gate = { reached: deferred<void>(), release: deferred<void>() };
     gates.set(name, g);
     return g;
   };
-  const pass = async <T,>(name: 'sendChat' | 'deleteChatCascade' | 'deleteMemory', call: () => Promise<T>): Promise<T> => {
+  const pass = async <T,>(name: Gated, call: () => Promise<T>): Promise<T> => {
     const g = gates.get(name);
     if (g !== undefined) {
       gates.delete(name);
@@ -82,6 +83,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     sendChat: (...args: Parameters<LocalRuntimeClient['sendChat']>) => pass('sendChat', () => real.sendChat(...args)),
     deleteChatCascade: (...args: Parameters<LocalRuntimeClient['deleteChatCascade']>) => pass('deleteChatCascade', () => real.deleteChatCascade(...args)),
     deleteMemory: (...args: Parameters<LocalRuntimeClient['deleteMemory']>) => pass('deleteMemory', () => real.deleteMemory(...args)),
+    resetConversation: (...args: Parameters<LocalRuntimeClient['resetConversation']>) => pass('resetConversation', () => real.resetConversation(...args)),
   }));
   const r = await rig(held, context);
   const c = r.controller;
@@ -289,6 +291,23 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   };
   page.detach();
 
+  // A voice message to 林汐 still spoken, and a restart of her the runtime is still taking: the import of her
+  // memory package and its undo are refused, naming what runs.
+  const importAndUndo = async () => ({
+    import: await c.importWorkspacePayload(memoryPackage).then(String, (error: Error) => error.message),
+    undo: await c.restoreLatestWorkspaceImportRecoveryCheckpoint().then(String, (error: Error) => error.message),
+  });
+  const voice = await c.beginVoiceMessage(a.id);
+  const besideVoice = 'refusedText' in voice ? voice.refusedText : await importAndUndo();
+  if (!('refusedText' in voice)) voice.release();
+  const gr = gate('resetConversation');
+  const restarting = c.resetConversation();
+  await gr.reached.promise;
+  const besideRestart = await importAndUndo();
+  gr.release.resolve();
+  await restarting;
+  const besideChatRoads = { voice: besideVoice, restart: besideRestart, restarted: c.statusText };
+
   // A delete asked while a memory write is in the runtime waits for it, then deletes the role.
   const b = await heartRole('delete');
   const { page: deletePage } = await openPage(b.id);
@@ -303,7 +322,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const deleteAfterWrite = { roleThereWhileWriting, write: await writing, deleted: await removing, roleThereAfter: (await client.fetchCompanions()).some((role) => role.id === b.id) };
   deletePage.detach();
   c.dispose();
-  return { table, writeFirst, deleteAfterWrite };
+  return { table, writeFirst, besideChatRoads, deleteAfterWrite };
 }
 
 beforeAll(async () => {
@@ -354,6 +373,14 @@ describe.each(['desktop', 'phone'] as const)('memory writes beside an import of 
         clear: '这个角色的记忆正在修改，暂时不能删除聊天记录。请等修改完成后再试。',
       },
       write: { answered: true, said: [], kept: [true, true] },
+    });
+  });
+
+  it('a voice message still spoken and a restart the runtime is taking refuse the import and the undo, each named', () => {
+    expect(forms[form].besideChatRoads).toEqual({
+      voice: { import: '角色“林汐”正在录制语音消息，完成前不能导入。请等它完成后再试。', undo: '角色“林汐”正在录制语音消息，完成前不能恢复导入前检查点。请等它完成后再试。' },
+      restart: { import: '角色“林汐”正在重新开始，完成前不能导入。请等它完成后再试。', undo: '角色“林汐”正在重新开始，完成前不能恢复导入前检查点。请等它完成后再试。' },
+      restarted: '已重新开始这段关系。',
     });
   });
 

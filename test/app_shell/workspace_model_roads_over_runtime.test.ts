@@ -257,16 +257,13 @@ async function scenario(client: Client, capabilities: PlatformCapabilities, form
     const { controller } = await controllerOver(client, capabilities, { clock });
     await setUp?.(controller);
     const bId = await withProfiles(controller);
-    const held = hold(client, 'patchRuntimeState', (e) => { if (carriesModel(e)) console.log('HELD', name, new Error().stack?.split('\n').slice(2,9).join('|')); return carriesModel(e); });
+    const held = hold(client, 'patchRuntimeState', carriesModel);
     const older = push(controller);
     await held.arrived;
     const newer = controller.selectModelConfigProfile(bId);
     await Promise.race([newer, new Promise((resolve) => setTimeout(resolve, 100))]);
     held.release();
-    const orig = (client as any).patchRuntimeState; (client as any).patchRuntimeState = async (e: any) => { if (carriesModel(e)) console.log('PATCH', name, e.llm_model, new Error().stack?.split('\n').slice(3,6).join('|')); return orig.call(client, e); };
-    const ii = (client as any).importWorkspace; (client as any).importWorkspace = async (e: any) => { console.log('IMPORT', name, e.runtimeState?.llm_model); return ii.call(client, e); };
     const outcome = await within(Promise.all([older, newer, controller.profileWork.modelSyncs.idle()]), 5000);
-    delete (client as any).patchRuntimeState; delete (client as any).importWorkspace;
     await controller.profileWork.modelSyncs.idle();
     pushes[name] = { outcome: outcome === 'stuck' ? 'stuck' : 'done', ...(await ended(controller)), sentSince: [] };
     await controller.bootstrapWork.postStartRefresh;

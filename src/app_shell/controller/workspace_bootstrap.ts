@@ -37,6 +37,7 @@ import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
 import { pendingChatResumingText, refreshWorkspaceRuntimeStatusAndResume, withPendingChatJobsShown } from './workspace_pending_chat_recovery.ts';
 import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_clear_marks.ts';
+import { forgetUnfinishedWork } from './workspace_role_removal.ts';
 
 /** Hydration assigns nearly every state field, runs the first refresh, the model sync and the role reconciliation. */
 export type WorkspaceBootstrapHost = WorkspacePostStartHost &
@@ -175,13 +176,15 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     c.selectedRoleId = tombstoned.selectedRoleId;
     log('bootstrap_tombstoned_roles_removed', { role_ids: tombstoned.removedIds.join(',') });
   }
-  // A clear whose end this page never saw: nothing of that chat until the runtime's copy is read.
+  // A clear whose end this page never saw: nothing of that chat until the runtime's copy is read, and
+  // nothing of its unfinished work (a refused clear drops its mark, so its sends stay).
   const clears = await loadPendingChatClears(c.preferences);
   if (!isLatest()) return;
   if (clears.length > 0) {
     const emptied = new Map(c.messageThreads);
     for (const id of clears) if (emptied.has(id)) emptied.set(id, Object.freeze([]));
     c.messageThreads = emptied;
+    for (const id of clears) await forgetUnfinishedWork(c, id);
   }
   const pendingSends = withPendingChatJobsShown(c.messageThreads, c.roles, await c.pendingChatJobs.load().catch(() => []));
   if (!isLatest()) return;

@@ -94,9 +94,10 @@ async function storeClearedThread(c: WorkspaceRoleRemovalHost, roleId: string): 
 
 /**
  * An unfinished large import's marker counts rows that are gone with the role or its chat, and an
- * unanswered send's resend would put its question back into the emptied chat.
+ * unanswered send's resend would put its question back into the emptied chat. A start does the same for a
+ * clear whose mark is still there, so a page that died at the runtime's answer brings neither back.
  */
-async function forgetUnfinishedWork(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
+export async function forgetUnfinishedWork(c: WorkspaceUses<'preferences' | 'pendingChatJobs'>, roleId: string): Promise<void> {
   await clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
   await c.pendingChatJobs.removeRole(roleId).catch(() => undefined);
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RoleCard } from '../../models/role_card.ts';
 import { MemoryPreferences } from '../../platform/fakes/fake_ports.ts';
 import { WorkspaceRoleRoads, type RoleRoadKind } from '../controller/workspace_role_roads.ts';
-import { beginImportRun, largeChatImportScope, wholeWorkspaceImportScope, type ImportRunScope } from './workspace_import_run_scope.ts';
+import { chatErases, voiceRecordingLabel } from '../controller/workspace_send_lease.ts';
+import { beginImportRun, beginImportUndo, largeChatImportScope, wholeWorkspaceImportScope, type ImportRunScope } from './workspace_import_run_scope.ts';
 import type { WorkspaceImportWriteGuardHost } from './workspace_import_write_guards.ts';
 
 function host(): WorkspaceImportWriteGuardHost {
@@ -41,6 +42,21 @@ describe('beginImportRun', () => {
     expect(await refusal(beginImportRun(c, 'role', scope))).toBe(text);
     // A refused run holds nothing; one that started holds its roles until released.
     expect(c.roleRoads.running(['import']).length).toBe((kind === 'import' ? 1 : 0) + (text === null ? 1 : 0));
+    if ('release' in running) running.release();
+  });
+
+  // [road running on 阿北, its label, the import or the undo of a memory package of 阿北, its text]
+  const labelled: ReadonlyArray<readonly [RoleRoadKind, string, 'import' | 'undo', string]> = [
+    ['send', voiceRecordingLabel, 'import', '角色“阿北”正在录制语音消息，完成前不能导入。请等它完成后再试。'],
+    ['send', voiceRecordingLabel, 'undo', '角色“阿北”正在录制语音消息，完成前不能恢复导入前检查点。请等它完成后再试。'],
+    ['erase', chatErases.restart.label, 'import', '角色“阿北”正在重新开始，完成前不能导入。请等它完成后再试。'],
+    ['erase', chatErases.restart.label, 'undo', '角色“阿北”正在重新开始，完成前不能恢复导入前检查点。请等它完成后再试。'],
+    ['erase', chatErases.clear.label, 'undo', '角色“阿北”正在清空聊天记录，完成前不能恢复导入前检查点。请等它完成后再试。'],
+  ];
+  it.each(labelled)('%s labelled %s on 阿北 refuses the %s by what it does: %s', async (kind, label, road, text) => {
+    const c = host();
+    const running = c.roleRoads.begin(kind, ['a'], { label });
+    expect(await refusal(road === 'import' ? beginImportRun(c, 'memory', largeChatImportScope('a', true)) : beginImportUndo(c, ['a']))).toBe(text);
     if ('release' in running) running.release();
   });
 

@@ -8,6 +8,7 @@ import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { RoleRoad, RoleRoadKind } from '../controller/workspace_role_roads.ts';
 import { isRoleRoadRefusal } from '../controller/workspace_role_roads.ts';
+import { chatErases, voiceRecordingLabel } from '../controller/workspace_send_lease.ts';
 import type { WorkspaceUses } from '../controller/workspace_host.ts';
 import type { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { roleDisplayName } from '../../shared/role_display_name.ts';
@@ -73,6 +74,13 @@ const roadActions: Record<RoleRoadKind, string> = {
   memory: '正在修改记忆',
 };
 
+/** What the running road does, read by its label as the chat roads' own refusals read it: a voice message still spoken, a restart. */
+function roadAction(running: RoleRoad): string {
+  if (running.kind === 'send' && running.label === voiceRecordingLabel) return `正在${voiceRecordingLabel}`;
+  if (running.kind === 'erase' && running.label === chatErases.restart.label) return `正在${chatErases.restart.label}`;
+  return roadActions[running.kind];
+}
+
 export const importDuringResetText = '本机数据正在重置，完成前不能导入。请等重置完成后再试。';
 
 function nameOf(c: WorkspaceImportWriteGuardHost, roleId: string): string {
@@ -101,7 +109,7 @@ function refusalText(c: WorkspaceImportWriteGuardHost, scope: ImportRunScope, ru
     return alone !== null && (running.roleIds === null || running.roleIds.has(alone)) ? replaceDuringRoleChatImportText : replaceDuringImportText;
   }
   const who = shared === null ? '有角色' : `角色“${nameOf(c, shared)}”`;
-  return `${who}${roadActions[running.kind]}，完成前不能导入。请等它完成后再试。`;
+  return `${who}${roadAction(running)}，完成前不能导入。请等它完成后再试。`;
 }
 
 /** The run's hold on its roles, released once when it ends. */
@@ -149,7 +157,7 @@ function undoRefusalText(c: WorkspaceImportWriteGuardHost, roleIds: ReadonlySet<
   if (running.kind === 'reset') return '本机数据正在重置，完成前不能恢复导入前检查点。请等重置完成后再试。';
   const shared = firstShared(roleIds, running.roleIds, c);
   const who = shared === null ? '有角色' : `角色“${nameOf(c, shared)}”`;
-  return `${who}${roadActions[running.kind]}，完成前不能恢复导入前检查点。请等它完成后再试。`;
+  return `${who}${roadAction(running)}，完成前不能恢复导入前检查点。请等它完成后再试。`;
 }
 
 /**

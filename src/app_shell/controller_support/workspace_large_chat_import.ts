@@ -92,12 +92,26 @@ export function largeChatImportFoundFailedText(reason: string | null): string {
   return `聊天记录导入失败：${reason ?? '请用同一个文件重试。'}`;
 }
 
+/** The history is in, but what the role derives from it could not all be prepared. */
+export function largeChatImportFoundUnpreparedText(reason: string | null): string {
+  return reason === null ? '聊天记录已导入，部分记忆还没整理好，已导入的记录不会丢失。' : `聊天记录已导入，部分记忆仍未整理完成：${reason}`;
+}
+
+/**
+ * A marker that reads `completed` was left by a page that took the history itself (its dialog closed
+ * while the memories were still prepared, "稍后查看"): the job is followed to its end without a word.
+ */
+function historyTakenByEarlierPage(marker: LargeChatImportResumeMarker): boolean {
+  return marker.status === 'completed';
+}
+
 /**
  * At a page's start, the large chat imports an earlier page left in its markers: a job the runtime
  * never got (its start was cut off) goes with its marker and a checkpoint of its own; one that runs is
  * shown in the role's status and followed, and once its history is in the page takes it and the
- * checkpoint is settled; one that ended meanwhile is ended here as its dialog would have. Resolves once
- * every marker was asked about; a job found running is followed on after that.
+ * checkpoint is settled (one whose history the earlier page took is followed without a word); one that
+ * ended meanwhile is ended here as its dialog would have. Resolves once every marker was asked about; a
+ * job found running is followed on after that.
  */
 export async function settleLargeChatImportsOfEarlierPage(c: WorkspaceLargeImportHost): Promise<void> {
   for (const role of c.roles) {
@@ -115,9 +129,10 @@ export async function settleLargeChatImportsOfEarlierPage(c: WorkspaceLargeImpor
       continue;
     }
     if (!polled.isInProgress) {
-      const text = await endFoundLargeChatImport(c, marker, polled, null);
-      // Said when the earlier page never saw the job end (a pause the user asked for needs no word).
-      if (text !== null && (marker.status === 'starting' || marker.status === 'running' || marker.status === 'cancel_requested')) {
+      const text = await endFoundLargeChatImport(c, marker, polled, historyTakenByEarlierPage(marker) ? 'taken' : null);
+      // Said when the earlier page never saw the job end, or the memories it left to be prepared failed
+      // (a pause the user asked for needs no word).
+      if (text !== null && marker.status !== 'paused') {
         assignConversationStatus(c, role.id, text);
         c.notifyListeners();
       }
@@ -139,7 +154,7 @@ async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: L
     assignConversationStatus(c, roleId, text);
     c.notifyListeners();
   };
-  let historyTaken = false;
+  let historyTaken = historyTakenByEarlierPage(marker);
   let last = found;
   const jobs = followRuntimeJob({ start: async () => found, poll: () => c.runtimeClient.pollLargeChatImport(marker.importId), inProgress: (report) => report.isInProgress && !c.isDisposed, clock: c.clock, intervalMs: runtimeJobPollIntervalMs });
   for await (const report of jobs) {
@@ -164,13 +179,17 @@ async function takeFoundHistory(c: WorkspaceLargeImportHost, marker: LargeChatIm
   await syncCompletedLargeChatImport(c, marker.targetCompanionId, marker.mode === 'replace');
 }
 
-/** Ends a found job by its last report as its own route would have; gives the text to show. */
+/**
+ * Ends a found job by its last report as its own route would have; gives the text to show. A history an
+ * earlier page took is not announced again, unless its memories could not all be prepared.
+ */
 async function endFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker, last: LargeChatImportProgress, history: 'taken' | null): Promise<string | null> {
   const roleId = marker.targetCompanionId;
   if (last.status === 'completed') {
     if (history === null) await takeFoundHistory(c, marker);
     await clearLargeChatImportResumeMarker(c.preferences, roleId);
-    return largeChatImportFoundCompletedText;
+    if (last.isAgentReadyDegraded) return largeChatImportFoundUnpreparedText(last.agentReadyError);
+    return historyTakenByEarlierPage(marker) ? null : largeChatImportFoundCompletedText;
   }
   if (last.isFailed) {
     // The runtime put the history back: a checkpoint this run wrote goes (a continuation's stays).

@@ -11,7 +11,7 @@ import type { WorkspaceBackupTransferProgress } from '../../../src/models/worksp
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 
 /** Where the page dies: after the runtime took this call (its answer never comes back). */
-export type DeathPoint = 'importWorkspace' | 'importWorkspaceRaw' | 'backupImportJob';
+export type DeathPoint = 'importWorkspace' | 'importWorkspaceRaw' | 'backupImportJob' | 'deleteChatCascade' | 'resetConversation';
 
 export interface DyingPage {
   readonly client: WorkspaceRuntimeClientPort;
@@ -49,7 +49,7 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
   const isDead = () => dead;
   const preferences = new MemoryPreferences();
   /** The armed call goes through; its answer is the last thing the page would have seen. */
-  const dyingAfter = (point: DeathPoint, method: 'importWorkspace' | 'importWorkspaceRaw') => async (...args: unknown[]) => {
+  const dyingAfter = (point: DeathPoint, method: 'importWorkspace' | 'importWorkspaceRaw' | 'deleteChatCascade' | 'resetConversation') => async (...args: unknown[]) => {
     if (dead) return hanging();
     const answer = await (real[method] as (...a: unknown[]) => Promise<unknown>).apply(real, args);
     if (armed?.point !== point) return answer;
@@ -60,6 +60,8 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
   const client = dyingProxy(real, isDead, {
     importWorkspace: dyingAfter('importWorkspace', 'importWorkspace'),
     importWorkspaceRaw: dyingAfter('importWorkspaceRaw', 'importWorkspaceRaw'),
+    deleteChatCascade: dyingAfter('deleteChatCascade', 'deleteChatCascade'),
+    resetConversation: dyingAfter('resetConversation', 'resetConversation'),
     // The job's first report is the page's last: the job goes on in the runtime, followed here to its end.
     runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
       if (dead) return hangingIterable();
