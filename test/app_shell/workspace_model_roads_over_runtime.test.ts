@@ -385,3 +385,218 @@ describe('on the phone, a model sync broken off and retried after the recovery',
     expect(pushed.runtime).toEqual(pushed.page);
   });
 });
+
+describe('a model update the runtime refused, sent again until it arrives', () => {
+  const failedText = '模型配置已经保存在本机，但同步到本地服务失败。';
+
+  /** What the page shows and the runtime holds after a step. */
+  interface Step {
+    readonly page: string;
+    readonly runtime: string;
+    readonly error: string | null;
+  }
+
+  interface Resent {
+    readonly rows: Readonly<Record<string, readonly Step[]>>;
+    /** A refresh's resend of b held on its way while the page switches back to a. */
+    readonly overtaken: Step | 'no resend';
+    /** A refresh while a capability save's sync is held, that sync let go afterwards. */
+    readonly behindSave: Step;
+    readonly switchStatus: string | null;
+    /** Each page's stored preferences, for the keys they must not hold. */
+    readonly storedPreferences: string;
+    /** The stored mark after a failed switch, and after each row, all of which end synced. */
+    readonly storedMarks: { readonly unsynced: unknown; readonly synced: readonly unknown[] };
+  }
+
+  type Action = 'to b' | 'to a' | 'refresh';
+  /** Each step: what the user (or the page) does, and how many model updates the runtime refuses meanwhile. */
+  const rows: Record<string, readonly (readonly [Action, number])[]> = {
+    'a switch whose update fails once': [['to b', 1], ['refresh', 0], ['refresh', 0]],
+    'a switch whose update and first resend fail': [['to b', 1], ['refresh', 1], ['refresh', 0]],
+    'a to b to a with failures between': [['to b', 1], ['refresh', 0], ['to a', 1], ['refresh', 1], ['refresh', 0]],
+    'a to b to a, both switches failing': [['to b', 1], ['to a', 1], ['refresh', 0]],
+  };
+
+  /** The runtime answers model updates with a refusal while `refusals` lasts; it stays connected. */
+  function refusing(client: Client) {
+    const object = client as unknown as { patchRuntimeState: (entries: Record<string, string>) => Promise<unknown> };
+    const original = object.patchRuntimeState;
+    let refusals = 0;
+    object.patchRuntimeState = async (entries) => {
+      if (carriesModel(entries) && refusals > 0) {
+        refusals -= 1;
+        throw new LocalRuntimeClientException('runtime_state', 500, 'model_update_failed', '');
+      }
+      return original.call(client, entries);
+    };
+    return {
+      refuse: (count: number) => void (refusals = count),
+      restore: () => void delete (object as Partial<typeof object>).patchRuntimeState,
+    };
+  }
+
+  let resent: BothForms<Resent>;
+
+  async function resendScenario(client: Client, capabilities: PlatformCapabilities): Promise<Resent> {
+    const a = new ModelConfig({ id: '', providerLabel: 'A', baseUrl: providerA.baseUrl, apiKey: 'sk-resend-a', model: 'model-of-a' });
+    const b = new ModelConfig({ id: '', providerLabel: 'B', baseUrl: providerB.baseUrl, apiKey: 'sk-resend-b', model: 'model-of-b' });
+    const fs = new MemoryFileSystem();
+    const secrets = new SecretsStorageService({ secureStorage: new MemorySecureStorage(), fileSystem: new MemoryFileSystem(), supportRoot: async () => '/s', legacyRoots: async () => [] });
+    const page = async (preferences: MemoryPreferences) => {
+      const store = await LocalDataStore.open({ fs, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
+      return new DesktopWorkspaceController({ store, preferences, chatService: new UnscriptedChatService(), runtimeClient: client, secrets, platformCapabilities: capabilities, clock: promptClock });
+    };
+    const seen = async (c: DesktopWorkspaceController): Promise<Step> => {
+      await c.profileWork.modelSyncs.idle();
+      const state = await client.fetchRuntimeState();
+      return { page: c.modelConfig.model, runtime: String(state.llm_model ?? ''), error: c.runtimeError };
+    };
+    /** Profiles a and b, a current and in the runtime; answers both ids. */
+    const withProfiles = async (c: DesktopWorkspaceController) => {
+      await c.saveModelConfig(a);
+      const aId = c.currentModelConfigId;
+      await c.saveModelConfigAsNewProfile(b);
+      const bId = c.currentModelConfigId;
+      await c.selectModelConfigProfile(aId);
+      return { aId, bId };
+    };
+    const refusals = refusing(client);
+    const stored: string[] = [];
+    const markKey = 'tavrin_model_settings_unsynced_v1';
+    const syncedMarks: unknown[] = [];
+    try {
+      const ended: Record<string, Step[]> = {};
+      let switchStatus: string | null = null;
+      for (const [name, steps] of Object.entries(rows)) {
+        const preferences = new MemoryPreferences();
+        const controller = await page(preferences);
+        await controller.refreshRuntimeStatus({ force: true });
+        const ids = await withProfiles(controller);
+        ended[name] = [];
+        for (const [action, count] of steps) {
+          refusals.refuse(count);
+          if (action === 'refresh') await controller.refreshRuntimeStatus({ force: true });
+          else await controller.selectModelConfigProfile(action === 'to b' ? ids.bId : ids.aId);
+          if (switchStatus === null && action !== 'refresh') switchStatus = controller.statusText;
+          ended[name].push(await seen(controller));
+          refusals.refuse(0);
+        }
+        const kept = await preferences.getAll();
+        stored.push(JSON.stringify(kept));
+        syncedMarks.push(kept[markKey]);
+        controller.dispose();
+      }
+
+      const controller = await page(new MemoryPreferences());
+      await controller.refreshRuntimeStatus({ force: true });
+      const { aId, bId: toB } = await withProfiles(controller);
+      refusals.refuse(1);
+      await controller.selectModelConfigProfile(toB);
+      const held = hold(client, 'patchRuntimeState', carriesModel);
+      const resend = controller.refreshRuntimeStatus({ force: true });
+      const resent = await within(held.arrived, 2000);
+      let overtaken: Step | 'no resend' = 'no resend';
+      if (resent === 'stuck') held.release();
+      else {
+        const back = controller.selectModelConfigProfile(aId);
+        await Promise.race([back, new Promise((resolve) => setTimeout(resolve, 100))]);
+        held.release();
+        await Promise.all([resend, back]);
+        overtaken = await seen(controller);
+      }
+      controller.dispose();
+
+      // The save's settings are assigned only after its sync: a resend queued behind it would send those they replace.
+      const saving = await page(new MemoryPreferences());
+      await saving.refreshRuntimeStatus({ force: true });
+      const profiles = await withProfiles(saving);
+      refusals.refuse(1);
+      await saving.selectModelConfigProfile(profiles.bId);
+      const sync = hold(client, 'patchRuntimeState', carriesModel);
+      const save = saving.saveModelCapabilityConfig(new ModelCapabilityConfig({ id: 'text-c', kind: 'text', name: 'c', baseUrl: providerA.baseUrl, apiKey: 'sk-resend-c', model: 'model-of-c' }), true);
+      await sync.arrived;
+      const refresh = saving.refreshRuntimeStatus({ force: true });
+      await Promise.race([refresh, new Promise((resolve) => setTimeout(resolve, 100))]);
+      sync.release();
+      await Promise.all([save, refresh]);
+      const behindSave = await seen(saving);
+      saving.dispose();
+
+      // A page that saw its switch fail ends; the next start's pushes and its first refresh are refused too, then a start
+      // gets through. A start before them put the starter roles in the runtime, so theirs import nothing with the settings.
+      const warm = await page(new MemoryPreferences());
+      await warm.bootstrapWorkspaceController();
+      await warm.bootstrapWork.postStartRefresh;
+      warm.dispose();
+      const preferences = new MemoryPreferences();
+      const first = await page(preferences);
+      await first.refreshRuntimeStatus({ force: true });
+      const { bId } = await withProfiles(first);
+      refusals.refuse(1);
+      await first.selectModelConfigProfile(bId);
+      const restart: Step[] = [await seen(first)];
+      first.dispose();
+      const kept = await preferences.getAll();
+      stored.push(JSON.stringify(kept));
+      const unsyncedMark = kept[markKey];
+      const second = await page(preferences);
+      refusals.refuse(Number.POSITIVE_INFINITY);
+      await second.bootstrapWorkspaceController();
+      await second.bootstrapWork.postStartRefresh;
+      restart.push(await seen(second));
+      refusals.refuse(1);
+      await second.refreshRuntimeStatus({ force: true });
+      restart.push(await seen(second));
+      second.dispose();
+      refusals.refuse(0);
+      const third = await page(preferences);
+      await third.bootstrapWorkspaceController();
+      await third.bootstrapWork.postStartRefresh;
+      restart.push(await seen(third));
+      third.dispose();
+      ended['restarts after the failed switch'] = restart;
+      return { rows: ended, overtaken, behindSave, switchStatus, storedPreferences: stored.join('\n'), storedMarks: { unsynced: unsyncedMark, synced: syncedMarks } };
+    } finally {
+      refusals.restore();
+    }
+  }
+
+  beforeAll(async () => {
+    resent = await runInBothForms((client, { form }) => resendScenario(client, PlatformCapabilities.forVariant(form === 'phone' ? PlatformVariant.android : PlatformVariant.macos)));
+  }, 180_000);
+
+  afterAll(async () => {
+    await resent?.close();
+  });
+
+  const step = (page: string, runtime: string, error: string | null): Step => ({ page, runtime, error });
+  const unsynced = (page: string, runtime: string) => step(page, runtime, failedText);
+  const synced = (model: string) => step(model, model, null);
+
+  describe.each(['desktop', 'phone'] as const)('in the %s form', (form) => {
+    it.each([
+      ['a switch whose update fails once', [unsynced('model-of-b', 'model-of-a'), synced('model-of-b'), synced('model-of-b')]],
+      ['a switch whose update and first resend fail', [unsynced('model-of-b', 'model-of-a'), unsynced('model-of-b', 'model-of-a'), synced('model-of-b')]],
+      ['a to b to a with failures between', [unsynced('model-of-b', 'model-of-a'), synced('model-of-b'), unsynced('model-of-a', 'model-of-b'), unsynced('model-of-a', 'model-of-b'), synced('model-of-a')]],
+      ['a to b to a, both switches failing', [unsynced('model-of-b', 'model-of-a'), unsynced('model-of-a', 'model-of-a'), synced('model-of-a')]],
+      ['restarts after the failed switch', [unsynced('model-of-b', 'model-of-a'), unsynced('model-of-b', 'model-of-a'), unsynced('model-of-b', 'model-of-a'), synced('model-of-b')]],
+    ] as const)('%s: the error stays shown until the settings the page shows reach the runtime', (name, steps) => {
+      expect(resent[form].rows[name]).toEqual(steps);
+    });
+
+    it('a resend held while the page switches back lands before the switch: both end on a', () => {
+      expect(resent[form].overtaken).toEqual(synced('model-of-a'));
+    });
+
+    it('a refresh while a capability save syncs resends nothing behind it: both end on the save', () => {
+      expect(resent[form].behindSave).toEqual(synced('model-of-c'));
+    });
+
+    it('says the switch was made, stores the mark as a flag until the settings arrive, and no model key in the preferences', () => {
+      expect(resent[form].switchStatus).toBe('已切换当前模型配置。');
+      expect(resent[form].storedMarks).toEqual({ unsynced: true, synced: Object.keys(rows).map(() => undefined) });
+      expect(resent[form].storedPreferences).not.toMatch(/sk-resend/);
+    });
+  });
+});

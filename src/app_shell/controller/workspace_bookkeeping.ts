@@ -63,6 +63,10 @@ export class WorkspaceProfileWork {
   readonly modelSyncs = new WriteChain();
   /** A job of `modelSyncs` runs now; what it starts (the phone's recovery refreshes) must not wait for the queue. */
   modelSyncRunning = false;
+  /** The runtime may not hold the settings the page shows: a sync the page reported failed has not been made good yet. */
+  modelSettingsUnsynced = false;
+  /** The stored copy of `modelSettingsUnsynced`, written one after another so the last write holds the last value. */
+  readonly unsyncedMarkWrites = new WriteChain();
   /** Every write of a capability configuration's keys, so a put-back compares against the latest save. */
   readonly capabilityKeyWrites = new WriteChain();
 }

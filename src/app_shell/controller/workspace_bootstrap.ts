@@ -33,7 +33,12 @@ import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './w
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
 import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
 import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
-import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './workspace_model_runtime_sync.ts';
+import {
+  loadWorkspaceModelSettingsUnsyncedMark,
+  noteWorkspaceModelSyncError,
+  pushCurrentWorkspaceModelConfig,
+  type WorkspaceModelPushHost,
+} from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
 import { pendingChatResumingText, refreshWorkspaceRuntimeStatusAndResume, withPendingChatJobsShown } from './workspace_pending_chat_recovery.ts';
 import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_clear_marks.ts';
@@ -113,6 +118,9 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   c.supportModeVerboseLoggingEnabled = hydration.supportModeVerboseLoggingEnabled;
   c.chatLastReadAtByRoleId = hydration.chatLastReadAtByRoleId;
   c.chatListHiddenRoleIds = hydration.chatListHiddenRoleIds;
+  // A sync an earlier page saw fail: the start's pushes and, should they fail too, the refreshes send it again.
+  await loadWorkspaceModelSettingsUnsyncedMark(c);
+  if (!isLatest()) return;
 
   const loaded = await c.store.loadSnapshot();
   if (!isLatest()) return;
@@ -250,7 +258,10 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     // In the sync queue with the settings read at its turn: a profile switched meanwhile lands after it.
     const synced = await pushCurrentWorkspaceModelConfig(c, 'bootstrap_model_config_sync');
     if (!isLatest()) return;
-    if (synced.config !== null) c.runtimeError = synced.error;
+    if (synced.config !== null) {
+      c.runtimeError = synced.error;
+      await noteWorkspaceModelSyncError(c, synced.error);
+    }
   }
   await refreshWorkspaceModelCatalog(c);
   if (!isLatest()) return;

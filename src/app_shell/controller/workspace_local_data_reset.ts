@@ -130,6 +130,7 @@ function resetControllerState(c: WorkspaceResetHost): void {
   c.installedContentPacks = none;
   c.runtimeStatus = new RuntimeStatus();
   c.runtimeError = null;
+  c.profileWork.modelSettingsUnsynced = false;
   c.lastImportedPackageKind = null;
   c.lastRuntimeImportPayload = null;
   c.mobileChatDetailBackHandler = null;

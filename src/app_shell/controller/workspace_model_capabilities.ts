@@ -14,7 +14,7 @@ import type { ModelCapabilitySecretField } from '../../services/secrets_storage_
 import { StateError } from '../../utils/errors.ts';
 import { saveWorkspaceModelCapabilityStorePreference } from '../controller_support/workspace_model_capability_store_preference.ts';
 import { nextModelOperation, syncWorkspaceModelConfig, type WorkspaceModelProfilesHost } from './workspace_model_profiles.ts';
-import { workspaceRuntimeOnline } from './workspace_model_runtime_sync.ts';
+import { noteWorkspaceModelSyncError, workspaceRuntimeOnline } from './workspace_model_runtime_sync.ts';
 import { commit, type WorkspaceUses } from './workspace_host.ts';
 
 export const modelCapabilityIdTakenText = '模型配置 ID 已被其他类别占用。';
@@ -38,10 +38,12 @@ function inKeyQueue<T>(c: WorkspaceModelProfilesHost, step: () => Promise<T>): P
   return c.profileWork.capabilityKeyWrites.enqueue(step);
 }
 
-function assignStore(c: WorkspaceModelProfilesHost, store: ModelCapabilityStore, fold: ModelConfig, runtimeError: string | null): void {
+/** Marks the fold unsynced only once it is assigned: a push of the marked settings reads what is assigned. */
+function assignStore(c: WorkspaceModelProfilesHost, store: ModelCapabilityStore, fold: ModelConfig, runtimeError: string | null): Promise<void> {
   c.modelCapabilityStore = store;
   c.modelConfig = fold;
   c.runtimeError = runtimeError;
+  return noteWorkspaceModelSyncError(c, runtimeError);
 }
 
 export async function saveModelCapabilityConfigs(
@@ -69,7 +71,7 @@ export async function saveModelCapabilityConfigs(
     await undoKeys();
     return Object.freeze([]);
   }
-  assignStore(c, store, fold, runtimeError);
+  await assignStore(c, store, fold, runtimeError);
   await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
   commit(c, { statusText: accepted.length === 1 ? `已保存${modelCapabilityKindLabel(accepted[0].kind)}配置。` : '已保存并创建图像与语音分类配置。' });
   return Object.freeze(accepted);
@@ -97,11 +99,12 @@ export async function selectModelCapabilityConfig(c: WorkspaceModelProfilesHost,
   const runtimeError = await _syncModelCapabilityProjection(c, fold, isLatest, 'model_capability_v2_select');
   if (!isLatest()) return false;
   if (!workspaceRuntimeOnline(c) || runtimeError === null) {
-    assignStore(c, store, fold, runtimeError);
+    await assignStore(c, store, fold, runtimeError);
     await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
     commit(c, { statusText: `已切换当前${modelCapabilityKindLabel(kind)}配置。` });
     return true;
   }
+  await noteWorkspaceModelSyncError(c, runtimeError);
   commit(c, { runtimeError, statusText: '切换失败，仍保留原来的当前配置。' });
   return false;
 }
@@ -121,12 +124,13 @@ export async function deleteModelCapabilityConfig(c: WorkspaceModelProfilesHost,
   if (!isLatest()) return false;
   if (!workspaceRuntimeOnline(c) || runtimeError === null) {
     // Assigned first, so an operation that starts while the rest is written builds on the store without it.
-    assignStore(c, store, fold, runtimeError);
+    await assignStore(c, store, fold, runtimeError);
     await saveWorkspaceModelCapabilityStorePreference(c.preferences, store);
     await inKeyQueue(c, () => c.secrets.deleteModelCapabilityApiKeys(config.id));
     commit(c, { statusText: `已删除${modelCapabilityKindLabel(config.kind)}配置。` });
     return true;
   }
+  await noteWorkspaceModelSyncError(c, runtimeError);
   commit(c, { runtimeError, statusText: '删除失败，原配置和密钥均已保留。' });
   return false;
 }
@@ -184,7 +188,7 @@ export async function saveModelCapabilityQuickCopy(
     await undoKeys();
     return null;
   }
-  assignStore(c, plan.store, fold, runtimeError);
+  await assignStore(c, plan.store, fold, runtimeError);
   await saveWorkspaceModelCapabilityStorePreference(c.preferences, plan.store);
   const created = [ModelCapabilityKind.vision, ModelCapabilityKind.asr, ModelCapabilityKind.tts].filter((kind) => plan.createdKinds.has(kind));
   commit(c, {

@@ -2,7 +2,8 @@
  * The saved model profiles on the controller: save, save as new, select and delete, each keeping the
  * profile's keys in the secrets store and handing the current configuration to the runtime. One shared
  * counter makes the newest model operation win; a superseded one stops assigning at its next check and
- * sends nothing to the runtime. An operation takes its number only once it will change something.
+ * sends nothing to the runtime. An operation takes its number only once it will change something. A sync
+ * that fails leaves the settings marked unsynced once they are assigned, so the refreshes send them again.
  */
 
 import { ModelConfig } from '../../models/model_config.ts';
@@ -20,6 +21,7 @@ import {
 } from './workspace_model_profile_support.ts';
 import {
   WorkspaceProfileModelTransactionSeam,
+  noteWorkspaceModelSyncError,
   runInWorkspaceModelSyncs,
   sendWorkspaceModelSettings,
   workspaceRuntimeLifecycleRecovery,
@@ -89,6 +91,7 @@ async function saveModelConfigUnlessOvertaken(c: WorkspaceModelProfilesHost, con
   await writeWorkspaceModelProfileSecrets(c.secrets, next.config);
   await saveProfilesPreference(c);
   const runtimeError = await syncWorkspaceModelConfig(c, next.config, isLatest, 'model_config_sync');
+  await noteWorkspaceModelSyncError(c, runtimeError);
   if (!isLatest()) return false;
   commit(c, { runtimeError, statusText: '已在本地保存模型配置。' });
   return true;
@@ -130,6 +133,7 @@ export async function selectModelConfigProfile(c: WorkspaceModelProfilesHost, pr
   c.modelConfig = config;
   await saveProfilesPreference(c);
   const runtimeError = await syncWorkspaceModelConfig(c, config, isLatest, 'model_config_profile_select_sync');
+  await noteWorkspaceModelSyncError(c, runtimeError);
   if (!isLatest()) return;
   commit(c, { runtimeError, statusText: '已切换当前模型配置。' });
 }
@@ -148,6 +152,7 @@ export async function deleteCurrentModelConfigProfile(c: WorkspaceModelProfilesH
   c.modelConfig = loaded;
   await saveProfilesPreference(c);
   const runtimeError = await syncWorkspaceModelConfig(c, loaded, isLatest, 'model_config_profile_delete_sync');
+  await noteWorkspaceModelSyncError(c, runtimeError);
   if (!isLatest()) return;
   commit(c, { runtimeError, statusText: '已删除当前模型配置。' });
 }

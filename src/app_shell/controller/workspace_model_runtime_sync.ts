@@ -3,10 +3,13 @@
  * around it where that applies, the transaction that syncs, then quietly refreshes the status and the
  * model catalogue unless a newer model operation has started, and the push of the current settings that
  * a reconnect and the start make. Every one of them sends through the model sync queue, reading what it
- * sends right before each attempt, so the runtime ends on the settings the page shows.
+ * sends right before each attempt, so the runtime ends on the settings the page shows. A sync the page
+ * reported failed leaves the settings marked unsynced, in memory and as a stored flag, until a send arrives:
+ * each refresh and the next start push them again meanwhile.
  */
 
 import type { ModelConfig } from '../../models/model_config.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import type { WriteChain } from '../../utils/async_guards.ts';
 import type { WorkspaceReads, WorkspaceUses } from './workspace_host.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
@@ -17,6 +20,7 @@ import {
   type WorkspaceRuntimeOperationRunner,
 } from './workspace_runtime_commands.ts';
 import { buildWorkspaceModelPatch, workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
+import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 
 export const modelConfigSyncFailedText = '模型配置已经保存在本机，但同步到本地服务失败。';
 
@@ -27,8 +31,43 @@ export interface WorkspaceRuntimeLifecycleRecovery {
   readonly run: WorkspaceRuntimeOperationRunner;
 }
 
+/** What the unsynced mark reads and writes. */
+export type WorkspaceModelMarkHost = WorkspaceUses<'profileWork' | 'preferences'>;
+
 /** What the sync road reads of the controller. */
-export type WorkspaceModelSyncHost = WorkspaceReads<'runtimeStatus'> & WorkspaceUses<'runtimeClient' | 'platformCapabilities'> & WorkspacePhoneRuntimeRunnerHost;
+export type WorkspaceModelSyncHost = WorkspaceReads<'runtimeStatus'> &
+  WorkspaceUses<'runtimeClient' | 'platformCapabilities'> &
+  WorkspaceModelMarkHost &
+  WorkspacePhoneRuntimeRunnerHost;
+
+/**
+ * Sets or clears the unsynced mark at once and stores it after the writes before, so the stored flag ends
+ * on the last value. Settles once stored; a store that fails only reaches the log (the mark in memory holds).
+ */
+export function markWorkspaceModelSettingsUnsynced(c: WorkspaceModelMarkHost, unsynced: boolean): Promise<void> {
+  const work = c.profileWork;
+  if (work.modelSettingsUnsynced === unsynced) return work.unsyncedMarkWrites.idle();
+  work.modelSettingsUnsynced = unsynced;
+  return work.unsyncedMarkWrites.enqueue(async () => {
+    const key = WorkspacePreferenceKeys.modelSettingsUnsynced;
+    try {
+      if (work.modelSettingsUnsynced) await c.preferences.set(key, true);
+      else await c.preferences.remove(key);
+    } catch (error) {
+      void appendUiDebugLog('model_settings_unsynced_mark_store_failed', { unsynced: work.modelSettingsUnsynced, error: String(error) });
+    }
+  });
+}
+
+/** A sync error the page shows marks the settings unsynced. */
+export async function noteWorkspaceModelSyncError(c: WorkspaceModelMarkHost, error: string | null): Promise<void> {
+  if (error !== null) await markWorkspaceModelSettingsUnsynced(c, true);
+}
+
+/** Takes up the mark an earlier page stored; a mark this page set meanwhile stays. */
+export async function loadWorkspaceModelSettingsUnsyncedMark(c: WorkspaceModelMarkHost): Promise<void> {
+  if (await loadWorkspaceBooleanFlagPreference(c.preferences, WorkspacePreferenceKeys.modelSettingsUnsynced)) c.profileWork.modelSettingsUnsynced = true;
+}
 
 export function workspaceRuntimeOnline(c: WorkspaceReads<'runtimeStatus'>): boolean {
   return c.runtimeStatus.runtimeCapabilityState !== 'offline';
@@ -75,6 +114,7 @@ export interface WorkspaceModelSent {
 /**
  * Sends what the read gives, through the recovery road where it applies unless told to call directly. A
  * retry after the phone's recovery reads again, so it never resends settings the page has left meanwhile.
+ * Runs in the sync queue, where the last send is the newest, so one that arrives clears the unsynced mark.
  */
 export async function sendWorkspaceModelSettings(
   c: WorkspaceModelSyncHost,
@@ -90,10 +130,11 @@ export async function sendWorkspaceModelSettings(
       config = settings?.config ?? null;
       if (settings !== null) await c.runtimeClient.patchRuntimeState(buildWorkspaceModelPatch(settings.config, settings.schemaVersion));
     });
-    return { config, error: null };
   } catch {
     return { config, error: modelConfigSyncFailedText };
   }
+  if (config !== null) await markWorkspaceModelSettingsUnsynced(c, false);
+  return { config, error: null };
 }
 
 /** What the queue and the push of the current settings read of the controller. */

@@ -30,6 +30,8 @@ export const WorkspacePreferenceKeys = Object.freeze({
   legacyPreferencesMigrationBlocked: 'tavrin_legacy_preferences_migration_blocked_v1',
   onboarded: 'tavrin_onboarded_v1',
   pendingChatJobs: 'mirrorbell_pending_chat_jobs_v1',
+  /** A flag only: the settings themselves, keys included, stay where they are kept. */
+  modelSettingsUnsynced: 'tavrin_model_settings_unsynced_v1',
 });
 
 export const defaultWorkspaceProfileName = '小';

@@ -1,12 +1,19 @@
 /**
  * The model steps of a status refresh: a missing model shape taken back from the runtime, the model
- * configuration pushed to a runtime that has come back, and a model the runtime lost synced again.
+ * configuration pushed to a runtime that has come back or while it is marked unsynced, and a model the
+ * runtime lost synced again.
  */
 
 import type { RuntimeStatus } from '../../models/runtime_status.ts';
 import type { WorkspaceReads, WorkspaceState } from './workspace_host.ts';
 import { mergeWorkspaceModelConfigShapeFromRuntime, workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_model_profile_support.ts';
-import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost, type WorkspaceModelSent } from './workspace_model_runtime_sync.ts';
+import {
+  modelConfigSyncFailedText,
+  noteWorkspaceModelSyncError,
+  pushCurrentWorkspaceModelConfig,
+  type WorkspaceModelPushHost,
+  type WorkspaceModelSent,
+} from './workspace_model_runtime_sync.ts';
 
 /** The model steps change the configuration and the runtime error text, and push through the sync queue. */
 export type WorkspaceRuntimeModelStepsHost = WorkspaceState<'modelConfig' | 'runtimeError'> &
@@ -37,11 +44,27 @@ export async function restoreWorkspaceModelShapeFromRuntime(c: WorkspaceRuntimeM
   }
 }
 
-/** Pushes the current model configuration in the sync queue; a failure becomes the runtime error text. */
+/** Pushes the current model configuration in the sync queue; a failure becomes the runtime error text, and marks the settings unsynced. */
 export async function pushWorkspaceModelConfigToRuntime(c: WorkspaceRuntimeModelStepsHost, source: string): Promise<WorkspaceModelSent> {
   const sent = await pushCurrentWorkspaceModelConfig(c, source);
   if (sent.error !== null) c.runtimeError = sent.error;
+  await noteWorkspaceModelSyncError(c, sent.error);
   return sent;
+}
+
+/**
+ * The push again of settings marked unsynced, at each refresh that finds the runtime connected. Not while a
+ * sync job runs: its outcome marks or clears the settings, a model operation's settings may be assigned
+ * only after its sync (so a push behind it would read those it replaces), and from a refresh inside a job
+ * (the phone's recovery) a follow-up of every such refresh would follow itself while the runtime refuses.
+ */
+export function shouldResendUnsyncedWorkspaceModelConfig(c: WorkspaceRuntimeModelStepsHost, skip: boolean): boolean {
+  return !skip && c.profileWork.modelSettingsUnsynced && !c.profileWork.modelSyncRunning && c.runtimeStatus.isConnected;
+}
+
+/** While the settings are marked unsynced, the refresh leaves their error shown unless it has one of its own. */
+export function keepWorkspaceModelSyncErrorShown(c: WorkspaceRuntimeModelStepsHost): void {
+  if (c.profileWork.modelSettingsUnsynced && c.runtimeError === null) c.runtimeError = modelConfigSyncFailedText;
 }
 
 /** The push after a reconnect: only when the runtime was offline before and can take the configuration. */

@@ -27,9 +27,11 @@ import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import type { RefreshRuntimeStatusOptions } from './workspace_view.ts';
 import {
+  keepWorkspaceModelSyncErrorShown,
   pushWorkspaceModelConfigToRuntime,
   restoreWorkspaceModelShapeFromRuntime,
   shouldPushWorkspaceModelConfigAfterReconnect,
+  shouldResendUnsyncedWorkspaceModelConfig,
   workspaceRuntimeLostModel,
   type WorkspaceRuntimeModelStepsHost,
 } from './workspace_runtime_status_model_steps.ts';
@@ -254,10 +256,11 @@ async function refreshBody(c: WorkspaceRuntimeStatusRefreshHost, companionId: st
       const selectionChanged = syncWorkspaceSelectionFromRuntimeStatus(c, fresh.status);
       const selectionRepaired = await repairMissingRuntimeSelectedCompanion(c, companionId, requestNumber);
       await restoreWorkspaceModelShapeFromRuntime(c);
-      if (shouldPushWorkspaceModelConfigAfterReconnect(c, previousStatus, skipModelSync)) {
+      const reconnected = shouldPushWorkspaceModelConfigAfterReconnect(c, previousStatus, skipModelSync);
+      if (reconnected || shouldResendUnsyncedWorkspaceModelConfig(c, skipModelSync)) {
         const pushed = await pushWorkspaceModelConfigToRuntime(c, 'refresh_runtime_status');
         void appendWorkspaceRuntimeDebugLog(c, 'refresh_runtime_status_model_config_synced', {
-          request_id: requestNumber, companion_id: companionId, profile_id: pushed.config?.id ?? null, sync_error: pushed.error,
+          request_id: requestNumber, companion_id: companionId, profile_id: pushed.config?.id ?? null, sync_error: pushed.error, reconnected,
         });
       }
       let historyChanged = fresh.historyChanged;
@@ -284,6 +287,7 @@ async function refreshBody(c: WorkspaceRuntimeStatusRefreshHost, companionId: st
           request_id: requestNumber, companion_id: companionId, profile_id: pushed.config?.id ?? null, sync_error: syncError,
         });
       }
+      keepWorkspaceModelSyncErrorShown(c);
       if (!previousStatus.isConnected && c.runtimeStatus.isConnected) {
         await repairRuntimeRoleSeedIfNeeded(c, companionId, 'refresh_runtime_status', requestNumber);
       }
