@@ -6,8 +6,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser } from './support/browser.ts';
+import { chatListRow, openChatList } from './support/chat_walk.ts';
 import { startHostProcess, type HostProcess } from './support/host_process.ts';
-import { finishFirstRun } from './support/personal_page_walk.ts';
 import { recordErrors } from './support/role_page_walk.ts';
 import { runtimeControl } from './support/runtime_controls.ts';
 
@@ -120,9 +120,7 @@ async function readUpToFirstLine(page: Page): Promise<number[]> {
     const moved = after === null ? Number.NaN : after - before!.top;
     const slack = before!.height;
     if (!(moved >= -slack && moved <= stepPx + slack)) {
-      const now = await topLine(page);
-      const dbg = await page.getByTestId('chat-runtime-message-list').evaluate((l) => `${l.scrollTop}/${l.scrollHeight}/${l.clientHeight}`);
-      throw new Error(`line ${before!.line} moved ${moved} px on a step of ${stepPx} px (now ${JSON.stringify(now)} ${dbg}): ${seen.join(' ')}`);
+      throw new Error(`line ${before!.line} moved ${moved} px on a step of ${stepPx} px, line ${(await topLine(page))?.line} is at the top now: ${seen.join(' ')}`);
     }
   }
 }
@@ -142,21 +140,14 @@ describe.each(forms)('scrolling back through a long chat, $form form', ({ form, 
     const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(`history-paging-${form}-${name}.png`) });
     try {
       const page = await context.newPage();
-      await page.goto(host.url);
-      if (form === 'desktop') await finishFirstRun(page, '小满');
-      else await page.getByTestId('phone_shell_page').waitFor({ timeout: 30_000 });
-
-      await page.getByTestId('phone_nav_chatRuntime').click();
-      const firstRole = page.locator('[data-testid^="chat-role-switcher-"]').first();
-      await firstRole.waitFor();
-      const roleId = (await firstRole.getAttribute('data-testid'))!.slice('chat-role-switcher-'.length);
+      const [roleId] = await openChatList(page, host.url);
       const seeded = await runtimeControl(host, form, 'chat-seed', { companion_id: roleId, messages: seededLines(Date.now() - 60_000) });
       expect((seeded.message_ids as unknown[]).length).toBe(lineCount);
 
       // Another section and back: the chat screen starts again over the newest window.
       await page.getByTestId('phone_nav_overview').click();
       await page.getByTestId('phone_nav_chatRuntime').click();
-      await page.locator(`[data-testid="chat-role-switcher-${roleId}"]`).click();
+      await chatListRow(page, roleId!).click();
       const newest = page.getByTestId('chat-runtime-message-row').filter({ hasText: `第 ${lineCount} 条` });
       await newest.waitFor({ timeout: 20_000 });
       await settled(page);
