@@ -64,10 +64,14 @@ export async function openHistoryPanel(s: ChatHistoryActionsHost): Promise<void>
 /**
  * The newest messages become the window again, and the list shows the newest at its bottom edge as a fresh
  * open does: the list keeps its offset over a replaced window, which would leave it among the older rows.
+ * Older pages load again from the new window, as after a jump: the first message reached before is far
+ * above it now.
  */
 export async function returnToPresent(s: ChatHistoryActionsHost, roleId: string): Promise<void> {
   await s.viewModel.returnToPresent(roleId);
-  if (s.isMounted && (s.viewModel.selectedRoleId ?? '').trim() === roleId.trim()) s.scrollToNewest.schedule(false);
+  if (!s.isMounted) return;
+  s.clearHistoryExhausted(roleId.trim());
+  if ((s.viewModel.selectedRoleId ?? '').trim() === roleId.trim()) s.scrollToNewest.schedule(false);
 }
 
 /** The chat details page's rows for the role; the memory import is the screen's own flow. */

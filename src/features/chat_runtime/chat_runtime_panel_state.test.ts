@@ -185,6 +185,29 @@ describe('history paging', () => {
   });
 });
 
+describe('the ends of the history', () => {
+  type Step = 'older' | 'newer' | 'present';
+  const reached = () => vi.fn(async () => false);
+
+  it.each<[string, Parameters<typeof fakeViewModel>[0], Step[], [older: number, newer: number]]>([
+    ['"回到最新" after the first message: older pages load again', { loadOlderChatMessages: reached() }, ['older', 'older', 'present', 'older'], [2, 0]],
+    // An older page may push the newest rows out past the window's cap, a newer one the oldest.
+    ['an older page after the newest end: newer pages load again', { loadNewerChatMessages: reached() }, ['newer', 'newer', 'older', 'newer'], [1, 2]],
+    ['a newer page after the first message: older pages load again', { loadOlderChatMessages: reached() }, ['older', 'newer', 'older'], [2, 1]],
+  ])('%s', async (_name, fields, steps, [older, newer]) => {
+    const h = panelHarness(fakeViewModel(fields));
+    h.frames.pump();
+    h.scroll.layOut(2000, 0);
+    for (const step of steps) {
+      if (step === 'present') await h.state.returnToPresent('r1');
+      else h.scroll.userScroll(step === 'older' ? 1990 : 10, step === 'older' ? ChatScrollDirection.reverse : ChatScrollDirection.forward);
+      await settle();
+    }
+    const vm = h.state.viewModel;
+    expect([vi.mocked(vm.loadOlderChatMessages).mock.calls.length, vi.mocked(vm.loadNewerChatMessages).mock.calls.length]).toEqual([older, newer]);
+  });
+});
+
 describe('sending', () => {
   function typed(h: PanelHarness, text: string): void {
     h.state.text.text = text;

@@ -439,10 +439,14 @@ export class ChatRuntimePanelState extends ChangeNotifier {
     }
   }
 
+  // A page joined on one side may push the window's far side out past its cap, so pages on that side are
+  // asked for again; the controller answers at once where its window still reaches that end.
+
   async loadOlderMessages(roleId: string): Promise<boolean> {
     try {
       const more = await this.vm.loadOlderChatMessages(roleId);
       if (more !== true) this.olderExhaustedRoleIds.add(roleId);
+      this.newerExhaustedRoleIds.delete(roleId);
       return more;
     } finally {
       if (this.isMounted) this.loadingOlder = false;
@@ -452,6 +456,7 @@ export class ChatRuntimePanelState extends ChangeNotifier {
   async loadNewerMessages(roleId: string): Promise<void> {
     try {
       if ((await this.vm.loadNewerChatMessages(roleId)) !== true) this.newerExhaustedRoleIds.add(roleId);
+      this.olderExhaustedRoleIds.delete(roleId);
     } finally {
       if (this.isMounted) this.loadingNewer = false;
     }

@@ -41,19 +41,23 @@ export class ChatScrollController extends ChangeNotifier implements ChatListScro
     this.notifyListeners();
   };
 
-  // At the newest edge a push towards newer messages scrolls nothing, so no scroll event would tell the
-  // screen: the wheel or the finger says it instead, as a forward move that may page newer history in.
+  // At either edge a push beyond it scrolls nothing, so no scroll event would tell the screen: the wheel or
+  // the finger says it instead, as a move that may page history in (an older page that failed, or one
+  // that left the list at its top edge, is asked for again).
   private touchY: number | null = null;
   private readonly onWheel = (event: WheelEvent): void => {
-    if (event.deltaY > 0) this.pushedPastNewestEdge();
+    if (event.deltaY > 0) this.pushedPastEdge(ChatScrollDirection.forward);
+    else if (event.deltaY < 0) this.pushedPastEdge(ChatScrollDirection.reverse);
   };
   private readonly onTouchStart = (event: TouchEvent): void => {
     this.touchY = event.touches[0]?.clientY ?? null;
   };
   private readonly onTouchMove = (event: TouchEvent): void => {
     const y = event.touches[0]?.clientY;
-    // A finger moving up shows what lies below: the newer messages.
-    if (y !== undefined && this.touchY !== null && y < this.touchY - edgePushTouchPx) this.pushedPastNewestEdge();
+    if (y === undefined || this.touchY === null) return;
+    // A finger moving up shows what lies below, the newer messages; moving down, the older ones.
+    if (y < this.touchY - edgePushTouchPx) this.pushedPastEdge(ChatScrollDirection.forward);
+    else if (y > this.touchY + edgePushTouchPx) this.pushedPastEdge(ChatScrollDirection.reverse);
   };
 
   /** The list's scrolling element; null when it leaves. */
@@ -76,10 +80,14 @@ export class ChatScrollController extends ChangeNotifier implements ChatListScro
     }
   }
 
-  private pushedPastNewestEdge(): void {
+  /** Forward: a push past the newest edge; reverse: past the oldest. */
+  private pushedPastEdge(direction: typeof ChatScrollDirection.forward | typeof ChatScrollDirection.reverse): void {
     const el = this.element;
-    if (el === null || this.driving > 0 || this.pixelsOf(el) > 1) return;
-    this.direction = ChatScrollDirection.forward;
+    if (el === null || this.driving > 0) return;
+    const pixels = this.pixelsOf(el);
+    const atEdge = direction === ChatScrollDirection.forward ? pixels <= 1 : el.clientHeight > 0 && pixels >= el.scrollHeight - el.clientHeight - 1;
+    if (!atEdge) return;
+    this.direction = direction;
     this.notifyListeners();
   }
 

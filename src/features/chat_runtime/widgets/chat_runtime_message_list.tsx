@@ -105,10 +105,13 @@ interface RowItem {
  */
 type RowItems = WeakMap<ChatMessage, RowItem>;
 
+const rowKeyPrefix = 'row:';
+const isRowKey = (key: string): boolean => key.startsWith(rowKeyPrefix);
+
 function rowItem(cache: RowItems, message: ChatMessage, index: number): RowItem {
   const kept = cache.get(message);
   if (kept !== undefined && kept.index === index) return kept;
-  const item: RowItem = { kind: 'row', key: kept?.key ?? `row:${message.id}`, index, estimate: kept?.estimate ?? estimateRowHeight(message) };
+  const item: RowItem = { kind: 'row', key: kept?.key ?? `${rowKeyPrefix}${message.id}`, index, estimate: kept?.estimate ?? estimateRowHeight(message) };
   cache.set(message, item);
   return item;
 }
@@ -228,7 +231,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     // The virtualizer and controller are the same objects for the list's life.
   }, [anchorMessageId, anchorMode, anchorItem >= 0]);
 
-  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true });
+  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true, anchorMessageId, isRowKey });
 
   const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
   const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);
