@@ -114,6 +114,17 @@ export class BoundedJsonWalk {
 
   /** Bytes up to the first quote not after a backslash; a backslash adds the next byte as it stands. */
   private async readKey(): Promise<string> {
+    // The common case, a plain key whole in the chunk in hand, without a wait per byte.
+    const { chunk } = this;
+    const start = this.position;
+    for (let end = start; end < chunk.length && end - start <= maxKeyBytes; end += 1) {
+      const byte = chunk[end]!;
+      if (byte === backslash) break;
+      if (byte === quote) {
+        this.position = end + 1;
+        return lenientUtf8.decode(chunk.subarray(start, end));
+      }
+    }
     const bytes: number[] = [];
     for (;;) {
       let byte = await this.readByte();
@@ -125,6 +136,23 @@ export class BoundedJsonWalk {
       }
       bytes.push(byte);
       if (bytes.length > maxKeyBytes) throw new ScanFault('key too long for bounded scan');
+    }
+  }
+
+  /** Walks an array; the handler consumes one element each time. */
+  protected async forEachElement(handler: (index: number) => Promise<void>): Promise<void> {
+    await this.expectByte(0x5b);
+    await this.skipWhitespace();
+    if ((await this.peekByte()) === 0x5d) {
+      this.position += 1;
+      return;
+    }
+    for (let index = 0; ; index += 1) {
+      await handler(index);
+      await this.skipWhitespace();
+      const byte = await this.readByte();
+      if (byte === 0x5d) return;
+      if (byte !== 0x2c) throw new ScanFault(`malformed JSON array: expected , or ], got ${hex(byte)}`);
     }
   }
 
@@ -235,6 +263,34 @@ export class BoundedJsonWalk {
     const token = Uint8Array.from(bytes);
     capture?.append(token);
     return lenientUtf8.decode(token) === 'null';
+  }
+
+  /**
+   * The container that starts at the byte in hand, when it ends within the chunk in hand, consumed; null
+   * (nothing consumed) when it runs on past the chunk. Spares a small value the wait per member.
+   */
+  protected takeContainerInChunk(): Uint8Array | null {
+    const { chunk } = this;
+    const start = this.position;
+    const opener = chunk[start];
+    if (opener !== 0x7b && opener !== 0x5b) return null;
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    for (let end = start; end < chunk.length; end += 1) {
+      const b = chunk[end]!;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === backslash) escaped = true;
+        else if (b === quote) inString = false;
+      } else if (b === quote) inString = true;
+      else if (b === 0x5b || b === 0x7b) depth += 1;
+      else if ((b === 0x5d || b === 0x7d) && --depth === 0) {
+        this.position = end + 1;
+        return chunk.subarray(start, end + 1);
+      }
+    }
+    return null;
   }
 
   protected async skipAndCapture(limit = maxCapturedBytes): Promise<Uint8Array> {
