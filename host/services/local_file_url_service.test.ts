@@ -88,6 +88,16 @@ describe('a watched download', () => {
     expect(await downloads.wait('t', 20, 1000)).toBe('not_received');
   });
 
+  test('the oldest watches are forgotten past sixteen, an arrival nobody asked for yet too', async () => {
+    const downloads = new LocalFileDownloads();
+    downloads.watch('first');
+    fetched(downloads, 'first', true);
+    for (let i = 0; i < 16; i += 1) downloads.watch(`t${i}`);
+    expect(await downloads.wait('first', 20, 1000)).toBe('not_received');
+    fetched(downloads, 't15', true);
+    expect(await downloads.wait('t15', 20, 1000)).toBe('handed_over');
+  });
+
   test('a wait hears a fetch that ends after it began, even past the start limit', async () => {
     const downloads = new LocalFileDownloads();
     downloads.watch('t');

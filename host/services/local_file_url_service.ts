@@ -131,9 +131,15 @@ export class LocalFileDownloads {
   }
 
   watch(token: string, bytes: number | null = null): void {
-    this.settle(token, 'not_received');
+    this.drop(token);
     this.watches.set(token, { bytes, fetching: false, servedAt: null, browserDownloads: new Set(), arrival: null, waiters: new Set() });
-    while (this.watches.size > maxWatchedDownloads) this.settle(this.watches.keys().next().value as string, 'not_received');
+    while (this.watches.size > maxWatchedDownloads) this.drop(this.watches.keys().next().value as string);
+  }
+
+  /** Forgets a watch, an arrival nobody asked for yet too; a waiter hears "not_received". */
+  private drop(token: string): void {
+    this.settle(token, 'not_received');
+    this.watches.delete(token);
   }
 
   /** A fetch of the token's address began; the returned call reports whether it ended with the whole file sent. */

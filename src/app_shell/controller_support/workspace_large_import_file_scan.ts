@@ -164,8 +164,8 @@ export interface WorkspaceBackupScan {
 /**
  * A backup's own part and the count of its runtime export's chats: the envelope's small members, and of
  * the backup block the snapshot, the payload lists of local files and the export audit, captured; the
- * runtime export walked record by record, keeping of each message only its identity and display kind,
- * so the chats are counted without being held. Stops at the end of the runtime export once the own part is in hand.
+ * runtime export walked one message at a time, keeping of each only its identity and display kind, so
+ * the chats are counted without being held. Stops at the end of the runtime export once the own part is in hand.
  */
 class BackupScanReader extends BoundedJsonWalk {
   private readonly byContainer = new Map<string, { readonly byRole: Map<string, number>; readonly repeated: Set<string> }>();

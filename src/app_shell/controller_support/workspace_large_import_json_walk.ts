@@ -70,6 +70,29 @@ class Capture {
   }
 }
 
+/** Where a container walk stands: its depth, and whether it is inside a text or just after its backslash. */
+interface ContainerScan {
+  depth: number;
+  inString: boolean;
+  escaped: boolean;
+}
+
+/** Walks the chunk from `start` until the depth falls to 0 (just past that byte) or the chunk ends; the state carries on. */
+function scanContainer(chunk: Uint8Array, start: number, scan: ContainerScan): number {
+  let end = start;
+  for (; end < chunk.length; end += 1) {
+    const b = chunk[end]!;
+    if (scan.inString) {
+      if (scan.escaped) scan.escaped = false;
+      else if (b === backslash) scan.escaped = true;
+      else if (b === quote) scan.inString = false;
+    } else if (b === quote) scan.inString = true;
+    else if (b === 0x5b || b === 0x7b) scan.depth += 1;
+    else if ((b === 0x5d || b === 0x7d) && --scan.depth === 0) return end + 1;
+  }
+  return end;
+}
+
 /** The walk's byte layer and its object, skip and capture steps; subclasses read the members they need. */
 export class BoundedJsonWalk {
   private chunk: Uint8Array = new Uint8Array(0);
@@ -226,27 +249,15 @@ export class BoundedJsonWalk {
       capture?.appendByte(closer);
       return true;
     }
-    let depth = 1;
-    let inString = false;
-    let escaped = false;
+    const scan: ContainerScan = { depth: 1, inString: false, escaped: false };
     for (;;) {
       if (!(await this.refill())) throw new ScanFault('unexpected end of input skipping a JSON container');
       const { chunk } = this;
       const start = this.position;
-      let end = start;
-      for (; end < chunk.length && depth > 0; end += 1) {
-        const b = chunk[end]!;
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (b === backslash) escaped = true;
-          else if (b === quote) inString = false;
-        } else if (b === quote) inString = true;
-        else if (b === 0x5b || b === 0x7b) depth += 1;
-        else if (b === 0x5d || b === 0x7d) depth -= 1;
-      }
+      const end = scanContainer(chunk, start, scan);
       capture?.append(chunk.subarray(start, end));
       this.position = end;
-      if (depth === 0) return false;
+      if (scan.depth === 0) return false;
     }
   }
 
@@ -272,25 +283,12 @@ export class BoundedJsonWalk {
   protected takeContainerInChunk(): Uint8Array | null {
     const { chunk } = this;
     const start = this.position;
-    const opener = chunk[start];
-    if (opener !== 0x7b && opener !== 0x5b) return null;
-    let depth = 0;
-    let inString = false;
-    let escaped = false;
-    for (let end = start; end < chunk.length; end += 1) {
-      const b = chunk[end]!;
-      if (inString) {
-        if (escaped) escaped = false;
-        else if (b === backslash) escaped = true;
-        else if (b === quote) inString = false;
-      } else if (b === quote) inString = true;
-      else if (b === 0x5b || b === 0x7b) depth += 1;
-      else if ((b === 0x5d || b === 0x7d) && --depth === 0) {
-        this.position = end + 1;
-        return chunk.subarray(start, end + 1);
-      }
-    }
-    return null;
+    if (chunk[start] !== 0x7b && chunk[start] !== 0x5b) return null;
+    const scan: ContainerScan = { depth: 0, inString: false, escaped: false };
+    const end = scanContainer(chunk, start, scan);
+    if (scan.depth !== 0) return null;
+    this.position = end;
+    return chunk.subarray(start, end);
   }
 
   protected async skipAndCapture(limit = maxCapturedBytes): Promise<Uint8Array> {
