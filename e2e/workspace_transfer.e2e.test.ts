@@ -97,6 +97,12 @@ async function setProfile(page: Page, name: string, picture: string): Promise<vo
   await page.getByTestId('me_profile_message').filter({ hasText: '已保存。下次再来还是这样。' }).waitFor();
 }
 
+/**
+ * What a download export says here: the test's browser is not one the host opened, so the host cannot
+ * see whether it kept the file, and the page says only that it was handed over.
+ */
+const handedToBrowser = '已交给浏览器下载。请在浏览器的下载列表里确认文件已经保存。';
+
 async function statusSays(page: Page, text: string): Promise<void> {
   await page.getByTestId('me_backup_status_text').filter({ hasText: text }).waitFor({ timeout: 60_000 });
 }
@@ -179,8 +185,13 @@ async function walkBackup(form: Form): Promise<void> {
     roles = await statValue(page, '已有的 TA');
     await shot(page, `transfer-${form}-panel.png`);
     backup = await exportTo(page, form, saves, () => page.getByTestId('me_backup_export').click(), /\.mbell-backup$/);
-    await statusSays(page, '好了。');
-    expect(await statValue(page, '上次备份')).not.toBe('还没备份过');
+    if (form === 'desktop') {
+      await statusSays(page, '好了。');
+      expect(await statValue(page, '上次备份')).not.toBe('还没备份过');
+    } else {
+      await statusSays(page, handedToBrowser);
+      expect(await statValue(page, '上次备份')).toBe('还没备份过');
+    }
     await shot(page, `transfer-${form}-panel-exported.png`);
     expect(errors).toEqual([]);
     await close();
@@ -276,7 +287,7 @@ async function walkRolePackages(form: Form): Promise<void> {
 
     // The role package out and back in over the same role.
     const rolePackage = await exportTo(page, form, saves, () => panel.getByTestId('role_packages_export_role').click(), /\.mbell-role$/);
-    await snackText(page, '已导出角色卡。');
+    await snackText(page, form === 'desktop' ? '已导出角色卡。' : handedToBrowser);
     await pickInto(page, () => clickClearOfSnackBar(panel.getByTestId('role_packages_import_role')), rolePackage);
     await page.getByText('导入此角色包？').waitFor({ timeout: 30_000 });
     await shot(page, `transfer-${form}-role-package-question.png`);
@@ -397,9 +408,9 @@ async function walkDownloadAndReset(form: Form): Promise<void> {
     const card = page.getByTestId('me_backup_card');
     await card.scrollIntoViewIfNeeded();
     const backup = await exportTo(page, 'download', saves, () => page.getByTestId('me_backup_export').click(), /\.mbell-backup$/);
-    await statusSays(page, '好了。');
+    await statusSays(page, handedToBrowser);
     expect(fs.statSync(backup).size).toBeGreaterThan(1000);
-    expect(await statValue(page, '上次备份')).not.toBe('还没备份过');
+    expect(await statValue(page, '上次备份')).toBe('还没备份过');
     await shot(page, `roads-${form}-exported-download.png`);
 
     // What the reset must take: the avatar the user picked, and a voice recording of a chat.

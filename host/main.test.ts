@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium, startHost } from './main.ts';
 import { buildHostPaths } from './paths.ts';
+import { launchedBrowser } from '../test/support/launched_browser.ts';
 import { BridgeClient, bridgeSocketUrl, type BridgeSocket } from '../src/platform/bridge/bridge_client.ts';
 import { BridgeFileSystemAdapter } from '../src/platform/bridge/file_system_adapter.ts';
 import { PlatformErrorCode } from '../src/platform/ports/platform_error.ts';
@@ -170,10 +171,19 @@ describe('host with its own services', () => {
       expect(reply.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await reply.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2]);
       expect((await fetch(`http://127.0.0.1:${host.port}/local-file/not-a-token/x.png`)).status).toBe(404);
-      // A download's address is watched: the page hears once the whole file went out.
+      // A download's address is watched: the page hears once the whole file went out, which is all a
+      // browser the host did not open lets it know.
       const download = await client.call<string>('fileUrl', 'urlForDownload', [cover]);
       expect((await (await fetch(`http://127.0.0.1:${host.port}${download}`)).arrayBuffer()).byteLength).toBe(6);
-      expect(await client.call<boolean>('fileUrl', 'awaitDownload', [download])).toBe(true);
+      expect(await client.call<string>('fileUrl', 'awaitDownload', [download])).toBe('handed_over');
+      // The browser the host launched reads the whole body of a download it then drops: not received.
+      const browser = launchedBrowser();
+      await host.attachBrowserPipe(browser.toBrowser, browser.fromBrowser);
+      const dropped = await client.call<string>('fileUrl', 'urlForDownload', [cover]);
+      browser.event('Browser.downloadWillBegin', { guid: 'g', url: `http://127.0.0.1:${host.port}${dropped}` });
+      expect((await (await fetch(`http://127.0.0.1:${host.port}${dropped}`)).arrayBuffer()).byteLength).toBe(6);
+      browser.event('Browser.downloadProgress', { guid: 'g', state: 'canceled', totalBytes: 6, receivedBytes: 6 });
+      expect(await client.call<string>('fileUrl', 'awaitDownload', [dropped])).toBe('not_received');
       client.close();
     } finally {
       await host.shutdown();

@@ -57,8 +57,11 @@ export interface RunningHost {
   freshUrl(): string;
   readonly context: HostContext;
   readonly services: ServiceTables;
-  /** Hands the window service the DevTools pipe of the browser the host launched. */
-  attachBrowserPipe(toBrowser: Writable, fromBrowser: Readable): void;
+  /**
+   * Hands the window service and the downloads' watch the DevTools pipe of the browser the host launched;
+   * settles once the browser answered whether it tells of its downloads.
+   */
+  attachBrowserPipe(toBrowser: Writable, fromBrowser: Readable): Promise<void>;
   /** Runs the shutdown cleanups once and closes the server. */
   shutdown(): Promise<void>;
 }
@@ -171,7 +174,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     return shuttingDown;
   };
 
-  const attachBrowserPipe = (toBrowser: Writable, fromBrowser: Readable): void => set?.window.attach(new DevToolsPipe(toBrowser, fromBrowser));
+  const attachBrowserPipe = async (toBrowser: Writable, fromBrowser: Readable): Promise<void> => {
+    if (set === null) return;
+    const pipe = new DevToolsPipe(toBrowser, fromBrowser);
+    set.window.attach(pipe);
+    if (!(await set.localFileUrl.downloads.followBrowser(pipe))) log('[downloads] 浏览器不报告下载结果：导出只能说已交给浏览器下载');
+  };
   return {
     port: running.port,
     url,
@@ -312,7 +320,7 @@ async function main(): Promise<void> {
   });
   browser = launched;
   const [toBrowser, fromBrowser] = [launched.stdio[3], launched.stdio[4]];
-  if (toBrowser && fromBrowser) host.attachBrowserPipe(toBrowser as Writable, fromBrowser as Readable);
+  if (toBrowser && fromBrowser) void host.attachBrowserPipe(toBrowser as Writable, fromBrowser as Readable);
   launched.on('error', (error) => {
     browser = null;
     process.stdout.write(`无法打开浏览器（${error.message}），请在浏览器中打开上面的地址。\n`);

@@ -7,7 +7,8 @@ interface Pending {
 
 /**
  * The DevTools protocol over the pipe of a browser launched with --remote-debugging-pipe: JSON
- * messages ended by a NUL byte, the host writing to the browser's fd 3 and reading its fd 4.
+ * messages ended by a NUL byte, the host writing to the browser's fd 3 and reading its fd 4. Events go
+ * to the listeners of their method.
  */
 export const devToolsCallTimeoutMs = 5000;
 
@@ -16,6 +17,7 @@ export class DevToolsPipe {
   private readonly pending = new Map<number, Pending>();
   private buffer = Buffer.alloc(0);
   private closed = false;
+  private readonly listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>();
 
   constructor(
     private readonly output: Writable,
@@ -51,6 +53,14 @@ export class DevToolsPipe {
     });
   }
 
+  /** Hears the browser's events of one method until the returned call stops it. */
+  onEvent(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    const listeners = this.listeners.get(method) ?? new Set();
+    this.listeners.set(method, listeners);
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -63,18 +73,28 @@ export class DevToolsPipe {
     for (let end = this.buffer.indexOf(0); end >= 0; end = this.buffer.indexOf(0)) {
       const text = this.buffer.subarray(0, end).toString('utf8');
       this.buffer = this.buffer.subarray(end + 1);
-      let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+      let message: { id?: unknown; method?: unknown; params?: unknown; result?: unknown; error?: { message?: unknown } };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
         continue;
       }
-      if (typeof message.id !== 'number') continue;
+      if (typeof message.id !== 'number') {
+        if (typeof message.method === 'string') this.dispatch(message.method, message.params);
+        continue;
+      }
       const waiter = this.pending.get(message.id);
       if (waiter === undefined) continue;
       this.pending.delete(message.id);
       if (message.error !== undefined) waiter.reject(new Error(String(message.error.message ?? 'DevTools error')));
       else waiter.resolve(message.result ?? {});
     }
+  }
+
+  private dispatch(method: string, params: unknown): void {
+    const listeners = this.listeners.get(method);
+    if (listeners === undefined) return;
+    const record = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+    for (const listener of [...listeners]) listener(record);
   }
 }

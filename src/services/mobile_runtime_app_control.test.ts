@@ -84,7 +84,7 @@ describe('host side of the channel', () => {
     const documents = {
       downloadLocalFile: async (sourcePath: string, name: string) => {
         saved.push([sourcePath, name]);
-        return true;
+        return 'handedOver';
       },
     } as unknown as DocumentPort;
     const control = new MobileRuntimeAppControl({

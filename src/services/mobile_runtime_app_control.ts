@@ -67,8 +67,10 @@ export class HostAppControlChannel implements AppControlMethodChannel {
         if (typeof fileName !== 'string' || typeof sourcePath !== 'string' || typeof mimeType !== 'string') {
           throw new TypeError('saveDocument needs fileName, sourcePath and mimeType texts');
         }
-        // The file leaves as a download of its host address: its bytes never cross the bridge.
-        return documents.downloadLocalFile(sourcePath, fileName);
+        // The file leaves as a download of its host address: its bytes never cross the bridge. Handed
+        // over counts as saved here, as for any download the page cannot follow.
+        await documents.downloadLocalFile(sourcePath, fileName);
+        return true;
       }
       // A page cannot send its window behind the others: the answer says it stayed, and nothing else happens.
       case 'moveToBackground':

@@ -3,11 +3,14 @@
  * export of 60,000 lines into a role, cancelled from its dialog, then continued with the same file to
  * the end without one message twice; and a full backup exported by the runtime's job, the workspace
  * wiped, and the file imported through the panel's entry, bringing back the runtime's data and the
- * package's own part (asset, material, avatar, personal records) with an import's bookkeeping.
+ * package's own part (asset, material, avatar, personal records) with an import's bookkeeping, its
+ * question counting the chat the file holds rather than the page's window of it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WorkspaceImportImpact } from '../../src/app_shell/controller_support/workspace_import_impact.ts';
+import { buildWorkspaceFullImportImpactCopy } from '../../src/app_shell/controller_support/workspace_import_impact_texts.ts';
 import type { PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
 import { MeLocalState } from '../../src/models/me_local_state.ts';
@@ -91,6 +94,8 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   await exported(r, context.form, 'role', () => c.exportWorkspaceRolePackage(role.id));
   const backup = await exported(r, context.form, 'backup', () => c.exportWorkspace());
   seen.exported = backup.outcome;
+  // The backup's own snapshot keeps only the page's window of the chat.
+  seen.windowed = (c.messageThreads.get(role.id)?.length ?? 0) < lines;
 
   // The workspace wiped, as a new machine would have it.
   await client.resetWorkspace();
@@ -104,7 +109,14 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   await c.persistWorkspaceSnapshot();
 
   r.picks.push([pickedFileOf('mirrorbell-backup.mbell-backup', backup.text)]);
-  seen.imported = await c.importWorkspace({ confirmOverwrite: async () => true });
+  let question: WorkspaceImportImpact | null = null;
+  seen.imported = await c.importWorkspace({ confirmOverwrite: async (impact) => ((question = impact), true) });
+  const asked = question as WorkspaceImportImpact | null;
+  seen.question = asked && {
+    chats: asked.incoming_chat_message_count,
+    byRole: asked.role_asset_summaries.map((summary) => [summary.role_name, summary.chat_message_count]),
+    copy: buildWorkspaceFullImportImpactCopy(asked).split('\n\n').filter((line) => line.startsWith('包内聊天')),
+  };
   const restored = c.roles[0];
   const material = restored?.supplementalMaterials[0] as { storedPath?: string } | undefined;
   seen.backup = {
@@ -160,5 +172,11 @@ describe.each(['desktop', 'phone'] as const)('large imports in the %s form', (fo
       selected: true,
     });
     expect((seen.backup as { status: string }).status).toMatch(/^已导入/);
+  });
+
+  it("asks about the backup with the chat it holds, not the page's window of it", () => {
+    const seen = forms[form];
+    expect(seen.windowed).toBe(true);
+    expect(seen.question).toEqual({ chats: lines, byRole: [['小满', lines]], copy: [`包内聊天记录：${lines} 条。`] });
   });
 });

@@ -10,7 +10,7 @@ import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { WorkspaceBackupTransferProgress } from '../../src/models/workspace_backup_transfer_progress.ts';
-import type { WorkspaceIncompleteExportWarning } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
+import { exportHandedToBrowserText, type WorkspaceIncompleteExportWarning } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { connected, deferred, scriptedController, type ScriptedController } from './support/scripted_controller.ts';
@@ -203,13 +203,19 @@ describe('a desktop without a save-dialog program', () => {
     expect(await c.exportWorkspaceRolePackage()).toBe('written');
     expect(s.documents.downloads.map((d) => d.fileName)).toEqual([expect.stringMatching(/^mirrorbell-role-.*\.mbell-role$/)]);
     expect(c.meState.transferRecords.map((r) => r.direction)).toEqual(['export']);
+    expect(c.meState.lastExportAt).not.toBeNull();
   });
 
-  it('fails, recording nothing, when the browser never took the download', async () => {
+  it.each([
+    ['handed to a browser that does not tell whether it kept it', () => Promise.resolve('handedOver' as const), 'handedOver', exportHandedToBrowserText],
+    ['never taken, or dropped, by the browser', () => Promise.reject(new Error('浏览器没有接收这次下载，文件没有保存。')), Error, null],
+  ])('records nothing and leaves the last export time when the download was %s', async (_case, download, outcome, status) => {
     const c = s.controller;
     s.documents.saveDialogMissing = true;
-    s.documents.downloadLocalFile = () => Promise.reject(new Error('浏览器没有接收这次下载，文件没有保存。'));
-    await expect(c.exportWorkspaceRolePackage()).rejects.toThrow('浏览器没有接收这次下载');
-    expect(c.meState.transferRecords).toEqual([]);
+    s.documents.downloadLocalFile = download;
+    const exporting = c.exportWorkspace();
+    if (outcome === Error) await expect(exporting).rejects.toThrow('浏览器没有接收这次下载');
+    else expect(await exporting).toBe(outcome);
+    expect([c.meState.transferRecords, c.meState.lastExportAt, c.statusText]).toEqual([[], null, status]);
   });
 });

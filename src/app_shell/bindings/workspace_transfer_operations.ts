@@ -15,6 +15,7 @@ import type {
 } from '../controller_support/workspace_transfer_outcomes.ts';
 
 export {
+  exportHandedToBrowserText,
   WorkspaceExportOutcome,
   WorkspaceImportOutcome,
   type ConfirmIncompleteLocalFilePayloads,

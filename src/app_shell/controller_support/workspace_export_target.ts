@@ -2,8 +2,9 @@
 // folder under the support root first. On desktops the host's save dialog names the target (a cancel
 // is a cancel, not an export) and the host moves the finished file there; on phones, and on desktops
 // without a dialog program, the browser downloads it from its local-file address, which counts as saved
-// once the host saw the browser fetch it whole. The record is committed only
-// after that, and only for the newest transfer; every entry point says how the export ended.
+// once the browser the host launched wrote the file whole. The record is committed only after that, and
+// only for the newest transfer; a download into a browser the host cannot follow is only said to be
+// handed over, and records nothing. Every entry point says how the export ended.
 
 import { isPlatformError, PlatformErrorCode } from '../../platform/ports/platform_error.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
@@ -22,7 +23,7 @@ import { backupExportDuringImportText, isAnyImportWriting } from './workspace_im
 import { shouldUseRuntimeForWorkspaceTransferForFlavor, workspacePackageRequiresRuntimeExport } from './workspace_import_runtime_checks.ts';
 import { createExportStagingFile, exportDownloadGraceMs, removeExportStaging, type ExportStagingFile } from './workspace_transfer_files.ts';
 import { workspacePackageExtension, workspacePackagePathWithExtension, workspacePackageSuggestedFileName } from './workspace_transfer_package_builders.ts';
-import { WorkspaceExportOutcome, type ConfirmIncompleteLocalFilePayloads } from './workspace_transfer_outcomes.ts';
+import { exportHandedToBrowserText, WorkspaceExportOutcome, type ConfirmIncompleteLocalFilePayloads } from './workspace_transfer_outcomes.ts';
 
 export const workspaceExportFilterLabel = 'Mirrorbell Package';
 
@@ -77,13 +78,25 @@ export async function exportWorkspacePackageViaPicker(
       await completeWorkspacePackageExport(c, written.at(target), requestId, { delivered: true });
       return WorkspaceExportOutcome.written;
     }
-    handedOver = await c.transferFiles.documents.downloadLocalFile(written.locationPath, suggestedName);
-    if (!handedOver) throw new WorkspacePackageExportCancelled();
+    const delivery = await c.transferFiles.documents.downloadLocalFile(written.locationPath, suggestedName);
+    handedOver = true;
+    if (delivery === 'handedOver') {
+      reportHandedToBrowser(c, kind, requestId);
+      return WorkspaceExportOutcome.handedOver;
+    }
     await completeWorkspacePackageExport(c, written, requestId, { delivered: true });
     return WorkspaceExportOutcome.written;
   } finally {
     await releaseStaging(c, staging, handedOver);
   }
+}
+
+/** Not known to have arrived, so neither the record nor the last export time changes. */
+function reportHandedToBrowser(c: WorkspaceExportHost, kind: WorkspacePackageKind, requestId: number): void {
+  void appendUiDebugLog('workspace_export_package_handed_to_browser', { kind, request_id: requestId });
+  if (!c.transferWork.flows.isLatest(requestId)) return;
+  c.statusText = exportHandedToBrowserText;
+  c.notifyListeners();
 }
 
 const noSaveDialog = Symbol('noSaveDialog');

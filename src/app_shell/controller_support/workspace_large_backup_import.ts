@@ -1,10 +1,12 @@
 // Every full backup the user picks comes in here: the runtime replaces its data from a staged copy of the
 // file, streamed (the page never decodes the chats), while the page restores the package's own part — the
 // snapshot with its assets, materials, images, personal state and compatibility vault — read from the
-// file's head and unpacked like any other backup's files. Before the job: the local part read, the question
-// over it, the checkpoint, a running runtime and the part staged; after it: the roles as the runtime now holds them with
-// their local fields, threads only for roles that are still there, and an import's bookkeeping.
+// file's head and unpacked like any other backup's files. Before the job: the local part read with the
+// runtime export's chats counted, the question over both, the checkpoint, a running runtime and the part
+// staged; after it: the roles as the runtime now holds them with their local fields, threads only for
+// roles that are still there, and an import's bookkeeping.
 
+import type { ChatMessage } from '../../models/chat_message.ts';
 import type { RoleCard } from '../../models/role_card.ts';
 import type { WorkspaceBackupTransferProgress } from '../../models/workspace_backup_transfer_progress.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
@@ -22,7 +24,8 @@ import { markWorkspaceBackupImported } from '../controller/workspace_transfer_re
 import { carryLocalImagesOver, transferRefusal } from './workspace_import_guards.ts';
 import { stageIncomingSnapshot } from './workspace_import_flow.ts';
 import { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_transfer_outcomes.ts';
-import { buildWorkspaceImportImpact, largeStreamingPreviewCompleteness, WorkspaceImportImpact } from './workspace_import_impact.ts';
+import { buildWorkspaceImportImpact, largeStreamingPreviewCompleteness, WorkspaceImportImpact, WorkspaceImportRoleAssetSummary } from './workspace_import_impact.ts';
+import { _workspaceRoleKeysByName } from './workspace_transfer_runtime_export.ts';
 import { buildWorkspaceImportConflictStatusMessage } from './workspace_import_impact_texts.ts';
 import { _assertWorkspaceImportLocalFilePayloadsSafe } from './workspace_import_payload_safety.ts';
 import type { WorkspaceImportPlan } from './workspace_import_plan.ts';
@@ -46,7 +49,7 @@ import {
 } from './workspace_import_runtime_checks.ts';
 import { isRefusedStart, type WorkspaceLargeImportHost } from './workspace_large_chat_import.ts';
 import { beginImportRun, wholeWorkspaceImportScope } from './workspace_import_run_scope.ts';
-import { readWorkspaceBackupLocalPart, type LargeImportFile, type StagedImportFile } from './workspace_large_import_file_scan.ts';
+import { scanWorkspaceBackup, type BackupRuntimeChats, type LargeImportFile, type StagedImportFile, type WorkspaceBackupScan } from './workspace_large_import_file_scan.ts';
 import { resolveWorkspaceImportPlan } from './workspace_transfer_import_planning.ts';
 
 type Json = Readonly<Record<string, unknown>>;
@@ -63,18 +66,53 @@ export function largeBackupImportProgressText(written: number): string {
 }
 
 /**
- * What the question shows: the package's roles, their local chats and the collisions, read from the local
- * part (the runtime's share is counted only by the job), with the streaming import's own warnings.
+ * What the question shows: the package's roles and the collisions, read from the local part, its chats
+ * as the runtime export holds them (the local part keeps only the page's window of each), and the
+ * streaming import's own warnings; the runtime's other records are counted only by the job.
  */
-function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan): WorkspaceImportImpact {
+function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan, runtimeChats: BackupRuntimeChats | null): WorkspaceImportImpact {
   const local = buildWorkspaceImportImpact(preImport, plan);
   return new WorkspaceImportImpact({
     ...local,
+    ...(runtimeChats === null ? {} : packageChatCounts(local, preImport, plan, runtimeChats)),
     kind: 'backup',
     has_runtime_payload: true,
     package_completeness: largeStreamingPreviewCompleteness,
     package_completeness_warnings: [...local.package_completeness_warnings, ...largeBackupImportWarnings],
   });
+}
+
+function messageIdsOf(threads: Iterable<readonly ChatMessage[]>): Set<string> {
+  const ids = new Set<string>();
+  for (const messages of threads) for (const message of messages) if (message.id.trim() !== '') ids.add(message.id.trim());
+  return ids;
+}
+
+/** A role the runtime export holds counts its lines there; any other role its thread in the local part. */
+function packageChatCounts(local: WorkspaceImportImpact, current: LocalSnapshot, plan: WorkspaceImportPlan, chats: BackupRuntimeChats) {
+  const aliases = _workspaceRoleKeysByName(plan.snapshot.roles);
+  const byRole = new Map<string, number>();
+  for (const [key, count] of chats.byRole) {
+    const id = aliases.get(key.trim()) ?? key.trim();
+    if (id !== '') byRole.set(id, (byRole.get(id) ?? 0) + count);
+  }
+  const localOnly = [...plan.snapshot.messageThreads].filter(([roleId]) => !byRole.has(roleId.trim())).map(([, messages]) => messages);
+  const localOnlyIds = messageIdsOf(localOnly);
+  const currentIds = messageIdsOf(current.messageThreads.values());
+  const repeated = new Set(chats.repeated);
+  for (const id of localOnlyIds) if (currentIds.has(id)) repeated.add(id);
+  let total = localOnlyIds.size;
+  for (const count of byRole.values()) total += count;
+  return {
+    incoming_chat_message_count: total,
+    local_chat_conflict_count: repeated.size,
+    role_asset_summaries: local.role_asset_summaries.map((summary) => {
+      const count = byRole.get(summary.role_id);
+      return count === undefined
+        ? summary
+        : new WorkspaceImportRoleAssetSummary(summary.role_id, summary.role_name, count, summary.memory_count, summary.summary_count, summary.diary_count);
+    }),
+  };
 }
 
 export interface RouteLargeBackupImportRequest {
@@ -104,9 +142,9 @@ export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, re
 async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBackupImportRequest, staging: Promise<StagedImportFile>): Promise<WorkspaceImportOutcome> {
   const { file, requestId } = request;
   const preImport = workspaceImportSnapshot(c);
-  const head = await readLocalPart(file);
+  const { localPart: head, runtimeChats } = await scanBackup(file, messageIdsOf(preImport.messageThreads.values()));
   const plan = resolveWorkspaceImportPlan(preImport, head);
-  const impact = confirmationImpact(preImport, plan);
+  const impact = confirmationImpact(preImport, plan, runtimeChats);
   if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
   // From the yes on the run holds every role, through its before-image and the job.
   const guard = await beginImportRun(c, 'backup', wholeWorkspaceImportScope);
@@ -187,9 +225,9 @@ async function runConfirmedBackup(
   }
 }
 
-async function readLocalPart(file: LargeImportFile): Promise<Json> {
+async function scanBackup(file: LargeImportFile, known: ReadonlySet<string>): Promise<WorkspaceBackupScan> {
   try {
-    return await readWorkspaceBackupLocalPart(file.bytes);
+    return await scanWorkspaceBackup(file.bytes, known);
   } catch (error) {
     void appendUiDebugLog('workspace_import_large_backup_local_part_failed', { package_file_name: file.name, error: errorMessage(error) });
     throw transferRefusal('完整备份导入失败：这份备份文件读不出来，可能已损坏或不完整。当前未改动本地数据。');

@@ -5,6 +5,7 @@ import {
   isStreamableMemoryImportFile,
   isWorkspaceBackupImportCandidateFile,
   resolveStreamableMemoryImportMode,
+  scanWorkspaceBackup,
   type ImportFileBytes,
 } from './workspace_large_import_file_scan.ts';
 
@@ -123,5 +124,42 @@ describe('full backups', () => {
     const broken: ImportFileBytes = { size: 10, read: () => Promise.reject(new Error('gone')) };
     expect(await isWorkspaceBackupImportCandidateFile('picked.json', broken)).toBe(false);
     expect(await isPureChatMemoryPackageFile(broken)).toBe(false);
+  });
+});
+
+describe("a backup's scan reads its own part and counts its runtime export's chats at every chunk size", () => {
+  const ownPart = { snapshot: { roles: [{ id: 'r1', name: '林汐' }], messageThreads: { r1: [{ id: 'm9' }] } }, asset_payloads: [], supplemental_material_payloads: [], referenced_image_payloads: [] };
+  const segments = {
+    r1: [
+      { id: 'm1', role: 'player', content: '早 "} ] {\\', meta: { nested: [{ id: 'not-a-message' }] } },
+      { id: 'm2', role: 'npc', content: '看不见', display_kind: 'hidden_by_user' },
+      { id: 'm3', role: 'npc', content: '提示', display_kind: ' hidden_cue ' },
+      { turn_id: 't4', segment_index: 1, role: 'npc', content: '按轮次认出' },
+      { role: 'npc', content: '没有身份' },
+      'not a record',
+      { id: 'm"9', role: 'npc', content: 'x'.repeat(300), display_kind: 'normal' },
+    ],
+    r2: [{ id: 'm9', role: 'player', content: '好' }],
+  };
+  const backup = (block: Record<string, unknown>) => JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: block }, null, 1);
+  const cases: Array<[string, string, Record<string, number> | null, string[]]> = [
+    ['the runtime job\'s layout', backup({ ...ownPart, runtime_export: { ok: true, summary: { chat_message_count: 9 }, chat_message_segments: segments, runtime_tables: { r1: {} } } }), { r1: 3, r2: 1 }, ['m9']],
+    ['the export ahead of the own part', backup({ runtimeExport: { chat_message_segments: segments }, ...ownPart }), { r1: 3, r2: 1 }, ['m9']],
+    ['message threads ahead of segments, hidden kinds kept', backup({ ...ownPart, runtime_export: { chat_message_segments: segments, message_threads: { r1: segments.r1 } } }), { r1: 5 }, ['m2']],
+    ['no runtime export', backup({ ...ownPart, runtime_export: null }), null, []],
+    ['an export without chats', backup({ ...ownPart, runtime_export: { chat_message_segments: {}, companions: [] } }), null, []],
+  ];
+  it.each(cases)('%s', async (_name, content, byRole, repeated) => {
+    for (const chunkBytes of [5, 64, 1 << 20]) {
+      const scan = await scanWorkspaceBackup(bytesOf(content), new Set(['m9', 'm2', 'absent']), chunkBytes);
+      expect(scan.localPart).toEqual({ format: 'mbell.v1', kind: 'backup', backup_package: ownPart });
+      expect(scan.runtimeChats === null ? null : Object.fromEntries(scan.runtimeChats.byRole)).toEqual(byRole);
+      expect([...(scan.runtimeChats?.repeated ?? [])]).toEqual(repeated);
+    }
+  });
+
+  it('a file cut off inside its chats fails', async () => {
+    const content = backup({ ...ownPart, runtime_export: { chat_message_segments: segments } });
+    await expect(scanWorkspaceBackup(bytesOf(content.slice(0, content.indexOf('m3'))), new Set(), 64)).rejects.toThrow();
   });
 });

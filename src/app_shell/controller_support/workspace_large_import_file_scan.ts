@@ -1,10 +1,11 @@
 // Which road a picked import file takes, decided from ranges of its bytes before anything is staged: a raw
 // chat export (".txt", or ".json" whose first significant byte is "["), a memory package that carries
 // nothing but chat turns and segments (a bounded streaming walk of its JSON), or a full backup (by name
-// or a 64 KiB header); and a backup's own part without its runtime export. The walks hold one chunk at a
-// time and capture only the members they judge; any fault makes a classification false, and the answer is
-// the same for any chunk size.
+// or a 64 KiB header); and a backup's own part with a count of its runtime export's chats. The walks hold
+// one chunk at a time and capture only the members they judge; any fault makes a classification false,
+// and the answer is the same for any chunk size.
 
+import { _workspaceMessageIdentity } from './workspace_import_impact.ts';
 import { BoundedJsonWalk, chunksOf, decodeCaptured, isWhitespace, lenientUtf8, maxCapturedBytes, type ImportFileBytes } from './workspace_large_import_json_walk.ts';
 
 export type { ImportFileBytes } from './workspace_large_import_json_walk.ts';
@@ -127,7 +128,7 @@ class MemoryPackageChatPurityScanner extends BoundedJsonWalk {
   }
 }
 
-/** Ends the local-part walk once what it needs is in hand. */
+/** Ends the walk once what it needs is in hand. */
 class WalkDone extends Error {}
 
 const localPartLists = [
@@ -137,15 +138,47 @@ const localPartLists = [
 ] as const;
 const localPartMembers = new Set<string>(['snapshot', 'export_audit', ...localPartLists.flat()]);
 const backupBlocks = new Set(['backup_package', 'backupPackage']);
+const runtimeExportKeys = new Set(['runtime_export', 'runtimeExport']);
 const maxLocalPartMemberBytes = 256 * 1024 * 1024;
+/** The export's chat containers, in the order the page takes the first that holds a role. */
+const chatContainers = ['message_threads', 'chat_message_segments', 'chat_turns'] as const;
+const recordFields = new Set(['id', 'message_id', 'segment_id', 'turn_id', 'segment_index', 'index', 'display_kind']);
+const hiddenDisplayKinds = new Set(['hidden_by_user', 'hidden_cue']);
+const maxRecordFieldBytes = 65_536;
+
+/** What a backup's runtime export holds of chats, counted as the page would show them. */
+export interface BackupRuntimeChats {
+  /** Lines per role key of the export (hidden segments and records without an identity left out). */
+  readonly byRole: ReadonlyMap<string, number>;
+  /** The identities asked about that the export holds too. */
+  readonly repeated: ReadonlySet<string>;
+}
+
+/** A full backup read before its question. */
+export interface WorkspaceBackupScan {
+  readonly localPart: Record<string, unknown>;
+  /** Null when the file has no runtime export, or one without chats. */
+  readonly runtimeChats: BackupRuntimeChats | null;
+}
 
 /**
- * A backup's own part, without its runtime export: the envelope's small members, and of the backup block
- * the snapshot, the payload lists of local files and the export audit. The runtime writes them before its
- * export, so the walk stops there once it has them and never reads the chats.
+ * A backup's own part and the count of its runtime export's chats: the envelope's small members, and of
+ * the backup block the snapshot, the payload lists of local files and the export audit, captured; the
+ * runtime export walked one message at a time, keeping of each only its identity and display kind, so
+ * the chats are counted without being held. Stops at the end of the runtime export once the own part is in hand.
  */
-class BackupLocalPartReader extends BoundedJsonWalk {
-  async read(): Promise<Record<string, unknown>> {
+class BackupScanReader extends BoundedJsonWalk {
+  private readonly byContainer = new Map<string, { readonly byRole: Map<string, number>; readonly repeated: Set<string> }>();
+  private sawExport = false;
+
+  constructor(
+    chunks: AsyncIterator<Uint8Array>,
+    private readonly known: ReadonlySet<string>,
+  ) {
+    super(chunks);
+  }
+
+  async read(): Promise<WorkspaceBackupScan> {
     const head: Record<string, unknown> = {};
     const block: Record<string, unknown> = {};
     const decoded = async (limit: number) => decodeCaptured(await this.skipAndCapture(limit));
@@ -158,22 +191,96 @@ class BackupLocalPartReader extends BoundedJsonWalk {
         head.backup_package = block;
         await this.forEachMember(async (member) => {
           if (localPartMembers.has(member)) block[member] = await decoded(maxLocalPartMemberBytes);
-          else if (member === 'runtime_export' && 'snapshot' in block && localPartLists.every((names) => names.some((name) => name in block))) throw new WalkDone();
-          else await this.skip(null);
+          else if (runtimeExportKeys.has(member) && (await this.nextValueByte()) === 0x7b) {
+            await this.countRuntimeExport();
+            if ('snapshot' in block && localPartLists.every((names) => names.some((name) => name in block))) throw new WalkDone();
+          } else await this.skip(null);
         });
       });
     } catch (error) {
       if (!(error instanceof WalkDone)) throw error;
     }
-    return head;
+    return { localPart: head, runtimeChats: this.runtimeChats() };
+  }
+
+  private runtimeChats(): BackupRuntimeChats | null {
+    if (!this.sawExport) return null;
+    return chatContainers.map((name) => this.byContainer.get(name)).find((chats) => chats !== undefined && chats.byRole.size > 0) ?? null;
+  }
+
+  private async nextValueByte(): Promise<number> {
+    await this.skipWhitespace();
+    return this.peekByte();
+  }
+
+  private async countRuntimeExport(): Promise<void> {
+    this.sawExport = true;
+    await this.forEachMember(async (key) => {
+      const container = chatContainers.find((name) => name === key);
+      if (container === undefined || (await this.nextValueByte()) !== 0x7b) {
+        await this.skip(null);
+        return;
+      }
+      const chats = { byRole: new Map<string, number>(), repeated: new Set<string>() };
+      this.byContainer.set(container, chats);
+      await this.forEachMember(async (roleKey) => {
+        if ((await this.nextValueByte()) !== 0x5b) {
+          await this.skip(null);
+          return;
+        }
+        const count = await this.countRecords(container === 'chat_message_segments', chats.repeated);
+        chats.byRole.set(roleKey, (chats.byRole.get(roleKey) ?? 0) + count);
+      });
+    });
+  }
+
+  private async countRecords(dropHidden: boolean, repeated: Set<string>): Promise<number> {
+    let count = 0;
+    await this.forEachElement(async (index) => {
+      const record = await this.readRecordFields();
+      if (record === null) return;
+      const kind = typeof record.display_kind === 'string' ? record.display_kind.trim() : '';
+      if (dropHidden && hiddenDisplayKinds.has(kind)) return;
+      const identity = _workspaceMessageIdentity(record, index);
+      if (identity === '') return;
+      count += 1;
+      if (this.known.has(identity)) repeated.add(identity);
+    });
+    return count;
+  }
+
+  /** A message's identity fields and display kind; null for an element that is not an object. */
+  private async readRecordFields(): Promise<Record<string, unknown> | null> {
+    if ((await this.nextValueByte()) !== 0x7b) {
+      await this.skip(null);
+      return null;
+    }
+    const whole = this.takeContainerInChunk();
+    if (whole !== null) {
+      const decoded = decodeCaptured(whole);
+      return isObject(decoded) ? decoded : null;
+    }
+    const record: Record<string, unknown> = {};
+    await this.forEachMember(async (key) => {
+      if (recordFields.has(key)) record[key] = decodeCaptured(await this.skipAndCapture(maxRecordFieldBytes));
+      else await this.skip(null);
+    });
+    return record;
   }
 }
 
-/** The local part of a full backup read from its bytes; fails on a file that is not a readable package. */
-export async function readWorkspaceBackupLocalPart(source: ImportFileBytes, chunkBytes = importFileScanChunkBytes): Promise<Record<string, unknown>> {
+/**
+ * A full backup's own part and its runtime export's chat count, read from its bytes a chunk at a time;
+ * `known` are message identities to look for in the export. Fails on a file that is not a readable package.
+ */
+export async function scanWorkspaceBackup(
+  source: ImportFileBytes,
+  known: ReadonlySet<string> = new Set(),
+  chunkBytes = importFileScanChunkBytes,
+): Promise<WorkspaceBackupScan> {
   const chunks = chunksOf(source, chunkBytes);
   try {
-    return await new BackupLocalPartReader(chunks).read();
+    return await new BackupScanReader(chunks, known).read();
   } finally {
     await chunks.return(undefined);
   }

@@ -70,6 +70,29 @@ class Capture {
   }
 }
 
+/** Where a container walk stands: its depth, and whether it is inside a text or just after its backslash. */
+interface ContainerScan {
+  depth: number;
+  inString: boolean;
+  escaped: boolean;
+}
+
+/** Walks the chunk from `start` until the depth falls to 0 (just past that byte) or the chunk ends; the state carries on. */
+function scanContainer(chunk: Uint8Array, start: number, scan: ContainerScan): number {
+  let end = start;
+  for (; end < chunk.length; end += 1) {
+    const b = chunk[end]!;
+    if (scan.inString) {
+      if (scan.escaped) scan.escaped = false;
+      else if (b === backslash) scan.escaped = true;
+      else if (b === quote) scan.inString = false;
+    } else if (b === quote) scan.inString = true;
+    else if (b === 0x5b || b === 0x7b) scan.depth += 1;
+    else if ((b === 0x5d || b === 0x7d) && --scan.depth === 0) return end + 1;
+  }
+  return end;
+}
+
 /** The walk's byte layer and its object, skip and capture steps; subclasses read the members they need. */
 export class BoundedJsonWalk {
   private chunk: Uint8Array = new Uint8Array(0);
@@ -114,6 +137,17 @@ export class BoundedJsonWalk {
 
   /** Bytes up to the first quote not after a backslash; a backslash adds the next byte as it stands. */
   private async readKey(): Promise<string> {
+    // The common case, a plain key whole in the chunk in hand, without a wait per byte.
+    const { chunk } = this;
+    const start = this.position;
+    for (let end = start; end < chunk.length && end - start <= maxKeyBytes; end += 1) {
+      const byte = chunk[end]!;
+      if (byte === backslash) break;
+      if (byte === quote) {
+        this.position = end + 1;
+        return lenientUtf8.decode(chunk.subarray(start, end));
+      }
+    }
     const bytes: number[] = [];
     for (;;) {
       let byte = await this.readByte();
@@ -125,6 +159,23 @@ export class BoundedJsonWalk {
       }
       bytes.push(byte);
       if (bytes.length > maxKeyBytes) throw new ScanFault('key too long for bounded scan');
+    }
+  }
+
+  /** Walks an array; the handler consumes one element each time. */
+  protected async forEachElement(handler: (index: number) => Promise<void>): Promise<void> {
+    await this.expectByte(0x5b);
+    await this.skipWhitespace();
+    if ((await this.peekByte()) === 0x5d) {
+      this.position += 1;
+      return;
+    }
+    for (let index = 0; ; index += 1) {
+      await handler(index);
+      await this.skipWhitespace();
+      const byte = await this.readByte();
+      if (byte === 0x5d) return;
+      if (byte !== 0x2c) throw new ScanFault(`malformed JSON array: expected , or ], got ${hex(byte)}`);
     }
   }
 
@@ -198,27 +249,15 @@ export class BoundedJsonWalk {
       capture?.appendByte(closer);
       return true;
     }
-    let depth = 1;
-    let inString = false;
-    let escaped = false;
+    const scan: ContainerScan = { depth: 1, inString: false, escaped: false };
     for (;;) {
       if (!(await this.refill())) throw new ScanFault('unexpected end of input skipping a JSON container');
       const { chunk } = this;
       const start = this.position;
-      let end = start;
-      for (; end < chunk.length && depth > 0; end += 1) {
-        const b = chunk[end]!;
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (b === backslash) escaped = true;
-          else if (b === quote) inString = false;
-        } else if (b === quote) inString = true;
-        else if (b === 0x5b || b === 0x7b) depth += 1;
-        else if (b === 0x5d || b === 0x7d) depth -= 1;
-      }
+      const end = scanContainer(chunk, start, scan);
       capture?.append(chunk.subarray(start, end));
       this.position = end;
-      if (depth === 0) return false;
+      if (scan.depth === 0) return false;
     }
   }
 
@@ -235,6 +274,21 @@ export class BoundedJsonWalk {
     const token = Uint8Array.from(bytes);
     capture?.append(token);
     return lenientUtf8.decode(token) === 'null';
+  }
+
+  /**
+   * The container that starts at the byte in hand, when it ends within the chunk in hand, consumed; null
+   * (nothing consumed) when it runs on past the chunk. Spares a small value the wait per member.
+   */
+  protected takeContainerInChunk(): Uint8Array | null {
+    const { chunk } = this;
+    const start = this.position;
+    if (chunk[start] !== 0x7b && chunk[start] !== 0x5b) return null;
+    const scan: ContainerScan = { depth: 0, inString: false, escaped: false };
+    const end = scanContainer(chunk, start, scan);
+    if (scan.depth !== 0) return null;
+    this.position = end;
+    return chunk.subarray(start, end);
   }
 
   protected async skipAndCapture(limit = maxCapturedBytes): Promise<Uint8Array> {

@@ -12,7 +12,10 @@ import { wholeNumberOf } from './workspace_import_impact_texts.ts';
 
 /** How an export ended; a failure rejects with the message the screens show. */
 export const WorkspaceExportOutcome = {
+  /** The file is where the user wanted it: delivered to the chosen place, or saved whole by the browser's download. */
   written: 'written',
+  /** Handed to a browser download the host cannot follow: nothing is recorded, the status line says so. */
+  handedOver: 'handedOver',
   /** The save location was cancelled, the incomplete export declined, or the document saver did not save. */
   cancelled: 'cancelled',
   superseded: 'superseded',
@@ -20,6 +23,9 @@ export const WorkspaceExportOutcome = {
   failed: 'failed',
 } as const;
 export type WorkspaceExportOutcome = EnumValue<typeof WorkspaceExportOutcome>;
+
+/** An export handed to a browser that does not say whether it kept the file. */
+export const exportHandedToBrowserText = '已交给浏览器下载。请在浏览器的下载列表里确认文件已经保存。';
 
 /** What an export hands the caller's confirmation when local files are missing. */
 export class WorkspaceIncompleteExportWarning {

@@ -93,6 +93,7 @@ describe('the backup panel’s words', () => {
 
   it.each([
     ['written', null, '好了。', null],
+    ['handedOver', null, '已交给浏览器下载。请在浏览器的下载列表里确认文件已经保存。', null],
     ['cancelled', null, '已取消导出。', null],
     ['superseded', null, '已取消导出。', null],
     ['failed', '备份任务已暂停', '没成功。过一会再试一次？', '备份任务已暂停'],

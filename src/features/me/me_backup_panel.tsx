@@ -11,7 +11,7 @@ import {
   type WorkspaceIncompleteExportWarning,
 } from '../../app_shell/bindings/workspace_import_texts.ts';
 import type { MePageInputs } from '../../app_shell/bindings/workspace_screen_inputs.ts';
-import { WorkspaceExportOutcome, WorkspaceImportOutcome } from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import { exportHandedToBrowserText, WorkspaceExportOutcome, WorkspaceImportOutcome } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { MeLocalState } from '../../models/me_local_state.ts';
 import { useDeviceAdaptationProfile, useResetRebuildsInPlace } from '../../platform/platform_governance_scope.tsx';
 import type { InstalledContentPack } from '../../services/installed_content_packs.ts';
@@ -88,7 +88,8 @@ export interface MeBackupRunEnd {
 }
 
 /**
- * An operation's end in words: only work that was done says "好了。". A cancelled choice, a declined
+ * An operation's end in words: only work that was done says "好了。"; an export handed to a browser that
+ * does not tell whether it kept the file says it was handed over. A cancelled choice, a declined
  * question or a transfer overtaken by another says it was cancelled; an import refused before it read
  * anything says why; a runtime job that stopped is a failure with the controller's own words as detail.
  */
@@ -96,6 +97,8 @@ export function meExportRunEnd(outcome: WorkspaceExportOutcome, statusMessage: s
   switch (outcome) {
     case WorkspaceExportOutcome.written:
       return { text: meBackupDoneText, detail: null };
+    case WorkspaceExportOutcome.handedOver:
+      return { text: exportHandedToBrowserText, detail: null };
     case WorkspaceExportOutcome.failed:
       return { text: meBackupFailedText, detail: (statusMessage ?? '').trim() || null };
     default:

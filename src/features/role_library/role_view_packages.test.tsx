@@ -62,6 +62,7 @@ describe('the role page’s package panel', () => {
   it.each([
     ['role', 'written', '已导出角色卡。'],
     ['role', 'cancelled', '已取消导出角色卡。'],
+    ['memory', 'handedOver', '已交给浏览器下载。请在浏览器的下载列表里确认文件已经保存。'],
     ['memory', 'superseded', '已取消导出角色记忆包。'],
     ['memory', 'failed', '角色记忆包没有导出完成，请稍后再试。'],
   ] as const)('a %s export that ends %s says %s', (kind, outcome, text) => expect(packageExportFeedback(kind, outcome)).toBe(text));

@@ -4,7 +4,7 @@
  * questions, shows a large chat import's progress over itself and says how each one ended.
  */
 
-import { WorkspaceExportOutcome } from '../../app_shell/bindings/workspace_transfer_operations.ts';
+import { exportHandedToBrowserText, WorkspaceExportOutcome } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { loadOptionalRoleSurfaces } from './role_view_page_runtime_actions.ts';
 import type { RoleViewPackageCallbacks, RoleViewPageStateHost } from './role_view_page_state_host.ts';
@@ -22,6 +22,7 @@ const exportTexts = {
 export function packageExportFeedback(kind: 'role' | 'memory', outcome: WorkspaceExportOutcome): string {
   const texts = exportTexts[kind];
   if (outcome === WorkspaceExportOutcome.written) return texts.done;
+  if (outcome === WorkspaceExportOutcome.handedOver) return exportHandedToBrowserText;
   if (outcome === WorkspaceExportOutcome.failed) return texts.unfinished;
   return texts.cancelled;
 }

@@ -56,9 +56,10 @@ test('saveDocument downloads a blob under the given name', async () => {
 });
 
 test.each([
-  [true, null],
-  [false, downloadNotReceivedMessage],
-])('downloadLocalFile downloads the host address of the file, never its bytes, and says whether the browser took it (%s)', async (served, failure) => {
+  ['saved', 'saved', null],
+  ['handed_over', 'handedOver', null],
+  ['not_received', null, downloadNotReceivedMessage],
+])('downloadLocalFile downloads the host address of the file, never its bytes, and says what is known of it (%s)', async (served, delivery, failure) => {
   const calls: Array<[string, string, unknown[]]> = [];
   const url = '/local-file/tok/mirrorbell-backup.mbell-backup';
   const adapter = new BridgeDocumentsAdapter({
@@ -73,7 +74,7 @@ test.each([
     clicked = { href: this.getAttribute('href') ?? '', download: this.download };
   });
   const download = adapter.downloadLocalFile('/support/export-staging/x/b.mbell-backup', '备份.mbell-backup');
-  if (failure === null) expect(await download).toBe(true);
+  if (failure === null) expect(await download).toBe(delivery);
   else await expect(download).rejects.toThrow(failure);
   expect(calls).toEqual([
     [BridgeService.localFileUrl, 'urlForDownload', ['/support/export-staging/x/b.mbell-backup']],

@@ -1,7 +1,15 @@
 import type { BridgeTransport } from './bridge_transport.ts';
 import { BridgeService } from './protocol.ts';
 import { PlatformError, PlatformErrorCode } from '../ports/platform_error.ts';
-import { pickedFileBytes, pickedFileStagingPieceBytes, type DocumentPort, type PickedFile, type SaveLocationRequest, type StagePickedFileOptions } from '../ports/document_port.ts';
+import {
+  pickedFileBytes,
+  pickedFileStagingPieceBytes,
+  type DocumentPort,
+  type DownloadDelivery,
+  type PickedFile,
+  type SaveLocationRequest,
+  type StagePickedFileOptions,
+} from '../ports/document_port.ts';
 
 /** Pieces read ahead of the one on its way: a file reads faster two pieces at a time than one. */
 const stagingReadsAhead = 2;
@@ -102,15 +110,16 @@ export class BridgeDocumentsAdapter implements DocumentPort {
 
   /**
    * The host serves files that are not images, sound or video as attachments, so the address downloads.
-   * Handed over is not yet delivered: the host tells whether the browser fetched the file whole, and a
-   * download the browser never took fails instead of counting as saved.
+   * Handed over is not yet delivered: the host tells whether the browser it launched wrote the file whole,
+   * or only that the file went out whole, and a download the browser never took or dropped fails.
    */
-  async downloadLocalFile(path: string, fileName: string): Promise<boolean> {
+  async downloadLocalFile(path: string, fileName: string): Promise<DownloadDelivery> {
     const url: string = await this.transport.call(BridgeService.localFileUrl, 'urlForDownload', [path]);
     this.clickDownload(url, fileName);
-    const served: boolean = await this.transport.call(BridgeService.localFileUrl, 'awaitDownload', [url]);
-    if (!served) throw new PlatformError(PlatformErrorCode.io, downloadNotReceivedMessage, { path });
-    return true;
+    const arrival: unknown = await this.transport.call(BridgeService.localFileUrl, 'awaitDownload', [url]);
+    if (arrival === 'saved') return 'saved';
+    if (arrival === 'handed_over') return 'handedOver';
+    throw new PlatformError(PlatformErrorCode.io, downloadNotReceivedMessage, { path });
   }
 
   /** The download cannot tell whether the user kept the file, so it reports true once handed over. */

@@ -1,7 +1,7 @@
 import { AppLifecycleState, type AppLifecyclePort } from '../ports/app_lifecycle_port.ts';
 import type { DirectoryWatch, DirectoryWatchEvent, DirectoryWatchPort } from '../ports/directory_watch_port.ts';
 import type { DesktopShellPort } from '../ports/desktop_shell_port.ts';
-import { pickedFileBytes, type DocumentPort, type PickedFile, type SaveLocationRequest, type StagePickedFileOptions } from '../ports/document_port.ts';
+import { pickedFileBytes, type DocumentPort, type DownloadDelivery, type PickedFile, type SaveLocationRequest, type StagePickedFileOptions } from '../ports/document_port.ts';
 import type { FileSystemPort } from '../ports/file_system_port.ts';
 import type { LocalFileUrlPort } from '../ports/local_file_url_port.ts';
 import type { DesktopNotificationRequest, NotificationPort } from '../ports/notification_port.ts';
@@ -359,9 +359,9 @@ export class FakeDocuments implements DocumentPort {
     if (this.fileSystem !== null) await this.fileSystem.rename(stagedPath, target);
     this.delivered.push({ stagedPath, target });
   }
-  async downloadLocalFile(path: string, fileName: string): Promise<boolean> {
+  async downloadLocalFile(path: string, fileName: string): Promise<DownloadDelivery> {
     this.downloads.push({ path, fileName, bytes: this.fileSystem === null ? null : await this.fileSystem.readBytes(path) });
-    return true;
+    return 'saved';
   }
 }
 

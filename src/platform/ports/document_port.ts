@@ -36,6 +36,12 @@ export interface SaveLocationRequest {
   readonly title?: string;
 }
 
+/**
+ * What is known of a download once it ended well: its file is where the browser keeps downloads, whole
+ * ("saved"), or it went out whole to a browser that does not say what it did with it ("handedOver").
+ */
+export type DownloadDelivery = 'saved' | 'handedOver';
+
 export interface DocumentPort {
   pickFiles(options?: { readonly accept?: readonly string[]; readonly multiple?: boolean }): Promise<PickedFile[]>;
   /**
@@ -58,10 +64,10 @@ export interface DocumentPort {
   deliverToSaveLocation(stagedPath: string, target: string): Promise<void>;
   /**
    * Hands a file under the support root to the browser as a download, through its authenticated
-   * local-file address, so the bytes never cross the bridge. A download cannot tell a cancel: true once
-   * handed over. The file must stay until the browser has fetched it.
+   * local-file address, so the bytes never cross the bridge; fails when it is known not to have arrived.
+   * The file must stay until the browser has fetched it.
    */
-  downloadLocalFile(path: string, fileName: string): Promise<boolean>;
+  downloadLocalFile(path: string, fileName: string): Promise<DownloadDelivery>;
   /** Saves through the browser's save dialog or download; false when the user cancelled. */
   saveDocument(fileName: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
 }

@@ -72,7 +72,7 @@ export function pickingTransferFiles(context: FormContext, picks: PickedFile[][]
       deliverToSaveLocation: (staged, target) => ports.documents.deliverToSaveLocation(staged, target),
       downloadLocalFile: async (file, fileName) => {
         downloads.push({ fileName, url: await ports.localFileUrl.urlForFile(file), text: await ports.fileSystem.readText(file) });
-        return true;
+        return 'saved';
       },
     },
   };
