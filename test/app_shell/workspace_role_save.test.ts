@@ -6,7 +6,7 @@
  * card is stored or the save failed, and one a page that died left is settled once the runtime can be read.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { cutOffRoleSaveKeptText, settleCutOffRoleSavesAtStart } from '../../src/app_shell/controller/workspace_cut_off_role_saves.ts';
+import { cutOffRoleSaveKeptText, cutOffRoleSaveUndoneText, settleCutOffRoleSavesAtStart } from '../../src/app_shell/controller/workspace_cut_off_role_saves.ts';
 import { loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
 import { addPendingRoleSave, loadPendingRoleSaves } from '../../src/app_shell/controller/workspace_role_save_marks.ts';
 import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
@@ -108,6 +108,21 @@ describe('a save a page that died left marked', () => {
     expect(await settleCutOffRoleSavesAtStart(controller)).toEqual({ settled: true, openRoleIds: [] });
     expect([controller.roles.map((r) => r.name), await loadPendingRoleSaves(preferences), controller.statusText]).toEqual([
       ['新名'], [], cutOffRoleSaveKeptText([draft({ name: '新名' })]),
+    ]);
+  });
+
+  it('puts the card before back where the runtime holds another, open while the runtime refuses it', async () => {
+    const { controller, runtime, preferences } = await online();
+    controller.roles = [draft({ name: '旧名', userCallName: '小王' })];
+    await addPendingRoleSave(preferences, draft({ name: '新名', userCallName: '小王' }));
+    // The runtime took the new name but lost 称呼.
+    runtime.fetchCompanions = async () => [draft({ name: '新名' })];
+    runtime.saveFailure = new Error('忙');
+    expect(await settleCutOffRoleSavesAtStart(controller)).toEqual({ settled: false, openRoleIds: ['r1'] });
+    runtime.saveFailure = null;
+    expect(await settleCutOffRoleSavesAtStart(controller)).toEqual({ settled: true, openRoleIds: [] });
+    expect([runtime.saved.map((r) => `${r.name}|${r.userCallName}`), controller.roles.map((r) => r.name), await loadPendingRoleSaves(preferences), controller.statusText]).toEqual([
+      ['旧名|小王'], ['旧名'], [], cutOffRoleSaveUndoneText([draft({ name: '新名' })]),
     ]);
   });
 

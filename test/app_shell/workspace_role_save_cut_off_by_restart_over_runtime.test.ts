@@ -2,20 +2,21 @@
  * An editor save whose page dies half-way (every later call, answer and file access hangs), and the pages
  * that start next over the same host, runtime, support root and preferences, through the controller in
  * both forms. After each start the runtime, the page and `local_store.json` hold one whole card of the
- * role, blanks included: the saved one where the runtime took it, else the one before; a later pin
- * changes nothing else of it.
+ * role, blanks included: the saved one where the runtime took it, else the one before (put back where
+ * the runtime stored it short of a field); a later pin changes nothing else of it. A save the runtime
+ * refused leaves nothing to settle, and a start that finds the runtime away settles once it answers.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { cutOffRoleSaveKeptText, cutOffRoleSaveUndoneText } from '../../src/app_shell/controller/workspace_cut_off_role_saves.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
+import type { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { DateTime } from '../../src/utils/date_time.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { dyingPage, type DeathPoint } from './support/dying_page.ts';
 import { restartedController, rig } from './support/transfer_rig.ts';
-import type { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
 
 const material = { id: 'm1', source_filename: '设定.txt', raw_text: '青石镇的世界书', include_in_prompt: true, stored_path: '' };
 

@@ -31,11 +31,11 @@ export interface CutOffRoleSavesSettle {
 const names = (cards: readonly RoleCard[]) => cards.map((card) => `“${card.name}”`).join('、');
 
 export function cutOffRoleSaveKeptText(cards: readonly RoleCard[]): string {
-  return `上次保存角色${names(cards)}时 App 关闭了；本地服务已存下这次修改，启动时已把它同步到本机。`;
+  return `上次保存角色${names(cards)}时 App 关闭或重新载入了；本地服务已存下这次修改，启动时已把它同步到本机。`;
 }
 
 export function cutOffRoleSaveUndoneText(cards: readonly RoleCard[]): string {
-  return `上次保存角色${names(cards)}时 App 关闭了；本地服务没有存下这次修改，角色保持保存前的样子，需要的话请重新编辑并保存。`;
+  return `上次保存角色${names(cards)}时 App 关闭或重新载入了；本地服务没有存下这次修改，角色保持保存前的样子，需要的话请重新编辑并保存。`;
 }
 
 const settleRoadLabel = 'cut-off save';

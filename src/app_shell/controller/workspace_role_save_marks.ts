@@ -19,7 +19,7 @@ export interface PendingRoleSave {
   /** The card handed to the runtime. */
   readonly card: RoleCard;
   /** The entry as stored, which tells this mark from a later one of the role. */
-  readonly stored: string;
+  readonly entry: string;
 }
 
 export async function loadPendingRoleSaves(preferences: PreferencesPort): Promise<PendingRoleSave[]> {
@@ -30,7 +30,7 @@ export async function loadPendingRoleSaves(preferences: PreferencesPort): Promis
     const { key, card } = entry as Record<string, unknown>;
     if (typeof key !== 'string' || key.trim() === '' || card === null || typeof card !== 'object') return [];
     try {
-      return [{ key: key.trim(), card: decodeRoleCard(card as Record<string, unknown>), stored: encodeJsonCompact(entry) }];
+      return [{ key: key.trim(), card: decodeRoleCard(card as Record<string, unknown>), entry: encodeJsonCompact(entry) }];
     } catch {
       return [];
     }
@@ -39,14 +39,14 @@ export async function loadPendingRoleSaves(preferences: PreferencesPort): Promis
 
 async function savePendingRoleSaves(preferences: PreferencesPort, marks: readonly PendingRoleSave[]): Promise<void> {
   if (marks.length === 0) await preferences.remove(pendingRoleSavesPreferenceKey);
-  else await preferences.set(pendingRoleSavesPreferenceKey, `[${marks.map((m) => m.stored).join(',')}]`);
+  else await preferences.set(pendingRoleSavesPreferenceKey, `[${marks.map((m) => m.entry).join(',')}]`);
 }
 
 /** Stores the save's mark, in place of an earlier one of the role; null for a card without an id. */
 export async function addPendingRoleSave(preferences: PreferencesPort, card: RoleCard): Promise<PendingRoleSave | null> {
   const key = card.id.trim();
   if (key === '') return null;
-  const mark = { key, card, stored: encodeJsonCompact({ key, card: encodeRoleCard(card) }) };
+  const mark = { key, card, entry: encodeJsonCompact({ key, card: encodeRoleCard(card) }) };
   const marks = await loadPendingRoleSaves(preferences);
   await savePendingRoleSaves(preferences, [...marks.filter((m) => m.key !== key), mark]);
   return mark;
@@ -59,9 +59,9 @@ export async function addPendingRoleSave(preferences: PreferencesPort, card: Rol
 export async function dropPendingRoleSaves(preferences: PreferencesPort, done: readonly PendingRoleSave[]): Promise<void> {
   if (done.length === 0) return;
   try {
-    const ended = new Set(done.map((m) => m.stored));
+    const ended = new Set(done.map((m) => m.entry));
     const marks = await loadPendingRoleSaves(preferences);
-    const left = marks.filter((m) => !ended.has(m.stored));
+    const left = marks.filter((m) => !ended.has(m.entry));
     if (left.length !== marks.length) await savePendingRoleSaves(preferences, left);
   } catch (error) {
     void appendUiDebugLog('pending_role_save_drop_failed', { keys: done.map((m) => m.key).join(','), error: String(error) });
