@@ -2,10 +2,13 @@
  * The role save's order and fallbacks on a scripted runtime: the latest save of a role wins, an offline
  * save lands locally marked for a push, a screen's own fields land on the role as it stands (refused for a
  * role gone meanwhile), a runtime refusal keeps the workspace, and a delete the runtime
- * fails leaves a tombstone for the retry.
+ * fails leaves a tombstone for the retry; a save's mark lasts from before the runtime is asked until the
+ * card is stored or the save failed, and one a page that died left is settled once the runtime can be read.
  */
 import { describe, expect, it, vi } from 'vitest';
+import { cutOffRoleSaveKeptText, cutOffRoleSaveUndoneText, settleCutOffRoleSavesAtStart } from '../../src/app_shell/controller/workspace_cut_off_role_saves.ts';
 import { loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
+import { addPendingRoleSave, loadPendingRoleSaves } from '../../src/app_shell/controller/workspace_role_save_marks.ts';
 import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
 import { LocalRuntimeCompanionSaveIncompleteException } from '../../src/app_shell/controller/workspace_role_save.ts';
 import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
@@ -58,21 +61,21 @@ describe('saveRole', () => {
     [new LocalRuntimeClientException('companion_save', 409, 'conflict', '角色冲突'), '角色冲突', '角色保存失败：角色冲突'],
     [new LocalRuntimeClientException('companion_save', 500, '', ''), '保存到本地服务失败。', '角色保存失败，请稍后再试。'],
     [new Error(' 断了 '), '断了', '角色保存失败：断了'],
-  ])('keeps the workspace when the runtime refuses (%#)', async (failure, runtimeError, message) => {
-    const { controller, runtime } = await online();
+  ])('keeps the workspace when the runtime refuses, its mark ended (%#)', async (failure, runtimeError, message) => {
+    const { controller, runtime, preferences } = await online();
     runtime.saveFailure = failure;
     const error = await controller.saveRole(draft()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LocalRuntimeCompanionSaveIncompleteException);
-    expect([(error as Error).message, controller.runtimeError, controller.roles.length]).toEqual([message, runtimeError, 0]);
+    expect([(error as Error).message, controller.runtimeError, controller.roles.length, await loadPendingRoleSaves(preferences)]).toEqual([message, runtimeError, 0, []]);
   });
 
   it('fails with the read-back failure or a missing role, the draft kept', async () => {
-    const { controller, runtime } = await online();
+    const { controller, runtime, preferences } = await online();
     runtime.fetchCompanions = async () => Promise.reject(new Error('读不回来'));
     await expect(controller.saveRole(draft())).rejects.toThrow('本地服务保存后无法完成角色“小镜”的落库校验：读不回来。本次编辑草稿仍保留。');
     runtime.fetchCompanions = async () => [];
     await expect(controller.saveRole(draft())).rejects.toThrow('本地服务保存后未能读回角色“小镜”，本次修改尚未确认落库。');
-    expect(controller.roles).toEqual([]);
+    expect([controller.roles, await loadPendingRoleSaves(preferences)]).toEqual([[], []]);
   });
 
   it('puts a screen\'s own fields onto the role as it stands, and refuses them for a role gone meanwhile', async () => {
@@ -91,6 +94,49 @@ describe('saveRole', () => {
     runtime.fetchCompanions = async () => [draft({ core: '提示词', intimacyDefault: 'implicit' })];
     await controller.saveRole(draft({ core: ' ', systemPrompt: '提示词', intimacyDefault: 'high' }));
     expect(controller.statusText).toBe('已保存角色“小镜”到本地服务。');
+  });
+});
+
+describe('a save a page that died left marked', () => {
+  it('stays open, naming its role, while the runtime cannot be read, and is taken once it holds the saved card', async () => {
+    const { controller, runtime, preferences } = await online();
+    controller.roles = [draft({ name: '旧名' })];
+    await addPendingRoleSave(preferences, draft({ name: '新名' }));
+    runtime.fetchCompanions = async () => Promise.reject(new Error('连不上'));
+    expect([await settleCutOffRoleSavesAtStart(controller), (await loadPendingRoleSaves(preferences)).map((m) => m.key)]).toEqual([{ settled: false, openRoleIds: ['r1'] }, ['r1']]);
+    runtime.fetchCompanions = async () => [draft({ name: '新名' })];
+    expect(await settleCutOffRoleSavesAtStart(controller)).toEqual({ settled: true, openRoleIds: [] });
+    expect([controller.roles.map((r) => r.name), await loadPendingRoleSaves(preferences), controller.statusText]).toEqual([
+      ['新名'], [], cutOffRoleSaveKeptText([draft({ name: '新名' })]),
+    ]);
+  });
+
+  it('puts the card before back where the runtime holds another, open while the runtime refuses it', async () => {
+    const { controller, runtime, preferences } = await online();
+    controller.roles = [draft({ name: '旧名', userCallName: '小王' })];
+    await addPendingRoleSave(preferences, draft({ name: '新名', userCallName: '小王' }));
+    // The runtime took the new name but lost 称呼.
+    runtime.fetchCompanions = async () => [draft({ name: '新名' })];
+    runtime.saveFailure = new Error('忙');
+    expect(await settleCutOffRoleSavesAtStart(controller)).toEqual({ settled: false, openRoleIds: ['r1'] });
+    runtime.saveFailure = null;
+    expect(await settleCutOffRoleSavesAtStart(controller)).toEqual({ settled: true, openRoleIds: [] });
+    expect([runtime.saved.map((r) => `${r.name}|${r.userCallName}`), controller.roles.map((r) => r.name), await loadPendingRoleSaves(preferences), controller.statusText]).toEqual([
+      ['旧名|小王'], ['旧名'], [], cutOffRoleSaveUndoneText([draft({ name: '新名' })]),
+    ]);
+  });
+
+  it('leaves the mark of a save this page runs to that save, which ends it', async () => {
+    const { controller, runtime, preferences } = await online();
+    const held = deferred<void>();
+    const save = runtime.saveCompanion.bind(runtime);
+    runtime.saveCompanion = async (card) => held.promise.then(() => save(card));
+    const saving = controller.saveRole(draft());
+    await vi.waitFor(async () => expect(await loadPendingRoleSaves(preferences)).toHaveLength(1));
+    expect([await settleCutOffRoleSavesAtStart(controller), (await loadPendingRoleSaves(preferences)).length, runtime.saved]).toEqual([{ settled: true, openRoleIds: [] }, 1, []]);
+    held.resolve();
+    await saving;
+    expect([runtime.saved.length, await loadPendingRoleSaves(preferences)]).toEqual([1, []]);
   });
 });
 

@@ -29,6 +29,7 @@ import {
 } from './workspace_bootstrap_snapshot.ts';
 import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
 import { settleCutOffImportsAtStart } from '../controller_support/workspace_cut_off_imports.ts';
+import { settleCutOffRoleSavesAtStart } from './workspace_cut_off_role_saves.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
 import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
@@ -220,7 +221,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   if (!isLatest()) return;
 
   // What a page that died left half done is settled before anything of this start reaches the runtime.
-  const settled = await settleCutOffImportsAtStart(c);
+  const settled = (await settleCutOffImportsAtStart(c)) && (await settleCutOffRoleSavesAtStart(c)).settled;
   if (!isLatest()) return;
 
   if (!shouldDeferBootstrapRuntimeRefresh(c)) {

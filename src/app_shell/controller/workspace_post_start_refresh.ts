@@ -14,6 +14,7 @@ import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 import { reconcileWorkspaceBootstrapRuntimeRoles, type WorkspaceBootstrapReconcileHost } from './workspace_bootstrap_runtime.ts';
 import { settleCutOffImportsAtStart, type WorkspaceCutOffImportHost } from '../controller_support/workspace_cut_off_imports.ts';
+import { settleCutOffRoleSavesAtStart, type WorkspaceCutOffRoleSaveHost } from './workspace_cut_off_role_saves.ts';
 
 export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
 
@@ -21,6 +22,7 @@ export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['b
 export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
   WorkspaceBootstrapReconcileHost &
   WorkspaceCutOffImportHost &
+  WorkspaceCutOffRoleSaveHost &
   WorkspaceModelPushHost &
   WorkspaceState<'modelConfig' | 'currentMessages'> &
   WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore' | 'isDisposed'> &
@@ -78,13 +80,18 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePos
   }
 }
 
+/** The imports first: a put-back replaces the roles whose saves the second settles. */
+async function settledCutOffRoads(c: WorkspacePostStartHost): Promise<boolean> {
+  return (await settleCutOffImportsAtStart(c)) && (await settleCutOffRoleSavesAtStart(c)).settled;
+}
+
 /**
  * The start's role reconciliation, once, when the start found the runtime offline and a refresh now finds
  * it: the same rule as a start that found it (the fields the runtime holds newer win).
  */
 async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<void> {
   const start = c.bootstrapWork.unreconciledStart;
-  if (start === null || isOffline(c) || !(await settleCutOffImportsAtStart(c))) return;
+  if (start === null || isOffline(c) || !(await settledCutOffRoads(c))) return;
   c.bootstrapWork.unreconciledStart = null;
   const isLatest = () => c.bootstrapWork.hydrations.isLatest(start.requestId) && !c.isDisposed;
   if (!isLatest()) return;
@@ -103,7 +110,7 @@ async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<vo
 
 async function refreshAfterStart(c: WorkspacePostStartHost, suppressConnectionError: boolean): Promise<void> {
   // A start that could not reach the runtime settles what a page that died left before this refresh pushes anything.
-  await settleCutOffImportsAtStart(c);
+  await settledCutOffRoads(c);
   await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError });
   await reconcileUnreconciledStart(c);
 }

@@ -14,6 +14,7 @@ import { DateTime } from '../../utils/date_time.ts';
 import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
+import { addPendingRoleSave, dropPendingRoleSaves, type PendingRoleSave } from './workspace_role_save_marks.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
 import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
@@ -135,11 +136,14 @@ export function verifyCompanionSaveIntegrity(draft: RoleCard, stored: RoleCard):
  * The stored role by id first: roles made from one card share a slug, so a slug match alone could be a
  * sibling of the saved role.
  */
-export function findRuntimePersistedSavedRole(draft: RoleCard, runtimeRoles: readonly RoleCard[], answer: RoleCard): RoleCard {
+export function runtimeRoleOfSave(draft: RoleCard, runtimeRoles: readonly RoleCard[], answer: RoleCard = draft): RoleCard | null {
   const identities = new Set([answer.id, answer.characterSlug, draft.id, draft.characterSlug].map((v) => v.trim()).filter((v) => v !== ''));
-  const stored =
-    runtimeRoles.find((role) => identities.has(role.id.trim())) ?? runtimeRoles.find((role) => identities.has(role.characterSlug.trim()));
-  if (stored === undefined) throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务保存后未能读回角色“${draft.name}”，本次修改尚未确认落库。`);
+  return runtimeRoles.find((role) => identities.has(role.id.trim())) ?? runtimeRoles.find((role) => identities.has(role.characterSlug.trim())) ?? null;
+}
+
+export function findRuntimePersistedSavedRole(draft: RoleCard, runtimeRoles: readonly RoleCard[], answer: RoleCard): RoleCard {
+  const stored = runtimeRoleOfSave(draft, runtimeRoles, answer);
+  if (stored === null) throw new LocalRuntimeCompanionSaveIncompleteException(`本地服务保存后未能读回角色“${draft.name}”，本次修改尚未确认落库。`);
   return stored;
 }
 
@@ -259,7 +263,10 @@ async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<v
   if (await isImportWritingRole(c, draft.id)) refuseSave(c, roleImportWritingRefusalText('保存'));
   const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
   if (viaRuntime()) {
+    let mark: PendingRoleSave | null = null;
     try {
+      // Before the runtime is asked: a page that dies once the runtime took the card leaves the next start to settle it.
+      mark = await addPendingRoleSave(c.preferences, draft);
       const answer = await runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'role_save', operation: () => c.runtimeClient.saveCompanion(draft) });
       const runtimeRoles = await readBack(c, draft);
       const stored = findRuntimePersistedSavedRole(draft, runtimeRoles, answer);
@@ -280,6 +287,9 @@ async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<v
         throw new LocalRuntimeCompanionSaveIncompleteException(detail === '' ? '角色保存失败，请稍后再试。' : `角色保存失败：${detail}`);
       }
       c.runtimeError = '保存到本地服务失败，已回退到当前本地存储。';
+    } finally {
+      // Stored, or failed with the card before kept (a local fallback carries its own mark).
+      if (mark !== null) await dropPendingRoleSaves(c.preferences, [mark]);
     }
   }
   const now = DateTime.now(c.clock);

@@ -10,8 +10,20 @@ import type { FileSystemPort, PreferencesPort } from '../../../src/platform/port
 import type { WorkspaceBackupTransferProgress } from '../../../src/models/workspace_backup_transfer_progress.ts';
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 
-/** Where the page dies: after the runtime took this call (its answer never comes back). */
-export type DeathPoint = 'importWorkspace' | 'importWorkspaceRaw' | 'backupImportJob' | 'deleteChatCascade' | 'resetConversation';
+/**
+ * Where the page dies: after the runtime took this call (its answer never comes back); as it makes the
+ * call, which never reaches the runtime (`before…`); or once `local_store.json` was written.
+ */
+export type DeathPoint =
+  | 'importWorkspace'
+  | 'importWorkspaceRaw'
+  | 'backupImportJob'
+  | 'saveCompanion'
+  | 'fetchCompanions'
+  | 'beforeSaveCompanion'
+  | 'snapshotStored'
+  | 'deleteChatCascade'
+  | 'resetConversation';
 
 export interface DyingPage {
   readonly client: WorkspaceRuntimeClientPort;
@@ -48,20 +60,26 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
   let armed: { readonly point: DeathPoint; readonly landed: () => void } | null = null;
   const isDead = () => dead;
   const preferences = new MemoryPreferences();
-  /** The armed call goes through; its answer is the last thing the page would have seen. */
-  const dyingAfter = (point: DeathPoint, method: 'importWorkspace' | 'importWorkspaceRaw' | 'deleteChatCascade' | 'resetConversation') => async (...args: unknown[]) => {
-    if (dead) return hanging();
-    const answer = await (real[method] as (...a: unknown[]) => Promise<unknown>).apply(real, args);
-    if (armed?.point !== point) return answer;
+  /** The page dies here when the death is armed at this point. */
+  const die = (point: DeathPoint): boolean => {
+    if (armed?.point !== point) return false;
     dead = true;
     armed.landed();
-    return hanging();
+    return true;
+  };
+  /** The armed call goes through (a save armed before it does not); its answer is the last thing the page would have seen. */
+  const dyingAfter = (method: 'importWorkspace' | 'importWorkspaceRaw' | 'saveCompanion' | 'fetchCompanions' | 'deleteChatCascade' | 'resetConversation') => async (...args: unknown[]) => {
+    if (dead || (method === 'saveCompanion' && die('beforeSaveCompanion'))) return hanging();
+    const answer = await (real[method] as (...a: unknown[]) => Promise<unknown>).apply(real, args);
+    return die(method) ? hanging() : answer;
   };
   const client = dyingProxy(real, isDead, {
-    importWorkspace: dyingAfter('importWorkspace', 'importWorkspace'),
-    importWorkspaceRaw: dyingAfter('importWorkspaceRaw', 'importWorkspaceRaw'),
-    deleteChatCascade: dyingAfter('deleteChatCascade', 'deleteChatCascade'),
-    resetConversation: dyingAfter('resetConversation', 'resetConversation'),
+    importWorkspace: dyingAfter('importWorkspace'),
+    importWorkspaceRaw: dyingAfter('importWorkspaceRaw'),
+    saveCompanion: dyingAfter('saveCompanion'),
+    fetchCompanions: dyingAfter('fetchCompanions'),
+    deleteChatCascade: dyingAfter('deleteChatCascade'),
+    resetConversation: dyingAfter('resetConversation'),
     // The job's first report is the page's last: the job goes on in the runtime, followed here to its end.
     runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
       if (dead) return hangingIterable();
@@ -83,7 +101,13 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
   }) as unknown as WorkspaceRuntimeClientPort;
   return {
     client,
-    fileSystem: dyingProxy(fileSystem, isDead),
+    fileSystem: dyingProxy(fileSystem, isDead, {
+      replaceFileAtomically: async (...args: Parameters<FileSystemPort['replaceFileAtomically']>) => {
+        if (dead) return hanging();
+        await fileSystem.replaceFileAtomically(...args);
+        if (args[0].endsWith('/local_store.json') && die('snapshotStored')) return hanging();
+      },
+    }),
     pagePreferences: dyingProxy(preferences, isDead),
     preferences,
     get dead() {

@@ -1,0 +1,117 @@
+/**
+ * Saves of a role a page that died left between the runtime and `local_store.json` (their marks, in
+ * `workspace_role_save_marks.ts`). The start settles them before the role reconciliation, which reads a
+ * blank of the runtime's as unknown and would keep the page's older fields: a runtime that holds the
+ * saved card (every field the save itself checks) keeps it, and the page takes it as the save would
+ * have; otherwise the card before stays, put back into the runtime where the runtime holds another.
+ */
+
+import type { RoleCard } from '../../models/role_card.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { errorMessage } from '../../utils/errors.ts';
+import type { WorkspaceState, WorkspaceUses } from './workspace_host.ts';
+import { loadPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
+import { workspaceRoleHasPendingRuntimeSync } from './workspace_role_reconciliation.ts';
+import { isRoleRoadRefusal } from './workspace_role_roads.ts';
+import { dropPendingRoleSaves, loadPendingRoleSaves, type PendingRoleSave } from './workspace_role_save_marks.ts';
+import { applyWorkspaceRuntimeSavedRole, companionSaveIntegrityMismatches, mergeRuntimeSavedRoleWithDraft, runtimeRoleOfSave } from './workspace_role_save.ts';
+import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
+
+export type WorkspaceCutOffRoleSaveHost = WorkspaceSnapshotSource &
+  WorkspaceState<'roles' | 'statusText'> &
+  WorkspaceUses<'preferences' | 'runtimeClient' | 'roleRoads'>;
+
+export interface CutOffRoleSavesSettle {
+  /** Nothing a page that died left is open: the start may reconcile and push its roles. */
+  readonly settled: boolean;
+  /** The ids of the roles whose cut-off save is still open: the runtime could not be read, or not put back. */
+  readonly openRoleIds: readonly string[];
+}
+
+const names = (cards: readonly RoleCard[]) => cards.map((card) => `“${card.name}”`).join('、');
+
+export function cutOffRoleSaveKeptText(cards: readonly RoleCard[]): string {
+  return `上次保存角色${names(cards)}时 App 关闭或重新载入了；本地服务已存下这次修改，启动时已把它同步到本机。`;
+}
+
+export function cutOffRoleSaveUndoneText(cards: readonly RoleCard[]): string {
+  return `上次保存角色${names(cards)}时 App 关闭或重新载入了；本地服务没有存下这次修改，角色保持保存前的样子，需要的话请重新编辑并保存。`;
+}
+
+const settleRoadLabel = 'cut-off save';
+
+function openOn(marks: readonly PendingRoleSave[], reason: string): CutOffRoleSavesSettle {
+  void appendUiDebugLog('workspace_cut_off_role_saves_open', { role_ids: marks.map((m) => m.key).join(','), reason });
+  return { settled: false, openRoleIds: marks.map((m) => m.key) };
+}
+
+/**
+ * Settles every mark but those of saves this page runs now (each ends its own). Once it answers settled,
+ * page, `local_store.json` and runtime hold one card of each role a mark named; open marks stay stored for
+ * a later call.
+ */
+export async function settleCutOffRoleSavesAtStart(c: WorkspaceCutOffRoleSaveHost): Promise<CutOffRoleSavesSettle> {
+  try {
+    return await settleCutOffRoleSaves(c);
+  } catch (error) {
+    // A fault here must not hold the reconciliation back for the page's whole life; the marks left stay for the next start.
+    void appendUiDebugLog('workspace_cut_off_role_save_settle_failed', { error: errorMessage(error) });
+    return { settled: true, openRoleIds: [] };
+  }
+}
+
+async function settleCutOffRoleSaves(c: WorkspaceCutOffRoleSaveHost): Promise<CutOffRoleSavesSettle> {
+  const all = await loadPendingRoleSaves(c.preferences).catch(() => []);
+  const saving = (mark: PendingRoleSave) => c.roleRoads.runningOn(mark.key, ['save']);
+  // Another settle of this page still deciding them answers for them.
+  const deciding = all.filter((mark) => saving(mark).some((road) => road.label === settleRoadLabel));
+  if (deciding.length > 0) return openOn(deciding, 'another settle runs');
+  const marks = all.filter((mark) => saving(mark).length === 0);
+  if (marks.length === 0) return { settled: true, openRoleIds: [] };
+  let runtimeRoles: readonly RoleCard[];
+  try {
+    runtimeRoles = await c.runtimeClient.fetchCompanions();
+  } catch (error) {
+    return openOn(marks, errorMessage(error));
+  }
+  // A delete, an import or a reset of these roles waits until each holds one card.
+  const hold = c.roleRoads.begin('save', marks.map((mark) => mark.key), { label: settleRoadLabel });
+  if (isRoleRoadRefusal(hold)) return openOn(marks, `beside ${hold.running.kind}`);
+  try {
+    // A role deleted since is not brought back.
+    const deleted = new Set((await loadPendingRoleDeletes(c.preferences)).map((tomb) => tomb.id));
+    const kept: RoleCard[] = [];
+    const undone: RoleCard[] = [];
+    const left: PendingRoleSave[] = [];
+    for (const mark of marks) {
+      if (deleted.has(mark.key)) continue;
+      const stored = runtimeRoleOfSave(mark.card, runtimeRoles);
+      if (stored !== null && companionSaveIntegrityMismatches(mark.card, stored).length === 0) {
+        c.roles = applyWorkspaceRuntimeSavedRole(c.roles, mergeRuntimeSavedRoleWithDraft(mark.card, stored));
+        kept.push(mark.card);
+        continue;
+      }
+      const before = c.roles.find((role) => role.id.trim() === mark.key) ?? null;
+      // A card saved only here is pushed whole by the reconciliation.
+      const putBack = before !== null && stored !== null && !workspaceRoleHasPendingRuntimeSync(before) && companionSaveIntegrityMismatches(before, stored).length > 0;
+      try {
+        if (putBack) await c.runtimeClient.saveCompanion(before);
+        undone.push(mark.card);
+      } catch (error) {
+        void appendUiDebugLog('workspace_cut_off_role_save_put_back_failed', { role_id: mark.key, error: errorMessage(error) });
+        left.push(mark);
+      }
+    }
+    if (kept.length > 0) await persistWorkspaceSnapshot(c);
+    await dropPendingRoleSaves(c.preferences, marks.filter((mark) => !left.includes(mark)));
+    const texts = [kept.length > 0 ? cutOffRoleSaveKeptText(kept) : '', undone.length > 0 ? cutOffRoleSaveUndoneText(undone) : ''].join('');
+    if (texts !== '') {
+      c.statusText = texts;
+      c.notifyListeners();
+    }
+    void appendUiDebugLog('workspace_cut_off_role_saves_settled', { kept: kept.length, undone: undone.length, open: left.length });
+    return left.length === 0 ? { settled: true, openRoleIds: [] } : openOn(left, 'put back refused');
+  } finally {
+    hold.release();
+  }
+}
