@@ -14,6 +14,7 @@ import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 import { reconcileWorkspaceBootstrapRuntimeRoles, type WorkspaceBootstrapReconcileHost } from './workspace_bootstrap_runtime.ts';
 import { settleCutOffImportsAtStart, type WorkspaceCutOffImportHost } from '../controller_support/workspace_cut_off_imports.ts';
+import { settleCutOffResetAtStart, type WorkspaceCutOffResetHost } from '../controller_support/workspace_cut_off_reset.ts';
 
 export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
 
@@ -21,6 +22,7 @@ export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['b
 export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
   WorkspaceBootstrapReconcileHost &
   WorkspaceCutOffImportHost &
+  WorkspaceCutOffResetHost &
   WorkspaceModelPushHost &
   WorkspaceState<'modelConfig' | 'currentMessages'> &
   WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore' | 'isDisposed'> &
@@ -42,6 +44,11 @@ export function resolveWorkspacePostBootstrapRefreshPlan(c: WorkspaceUses<'platf
 }
 
 const isOffline = (c: WorkspaceReads<'runtimeStatus'>) => c.runtimeStatus.runtimeCapabilityState === 'offline';
+
+/** What a page that died left half done, a reset before any import: true once nothing is left, so the page may push its own. */
+export async function settleMarksOfEarlierPage(c: WorkspaceCutOffImportHost & WorkspaceCutOffResetHost): Promise<boolean> {
+  return (await settleCutOffResetAtStart(c)) && (await settleCutOffImportsAtStart(c));
+}
 
 /** The current profile's main key (the older single key as its fallback), as the start-up left it when nothing changed since. */
 async function storedMainKey(c: WorkspacePostStartHost): Promise<string> {
@@ -84,7 +91,7 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePos
  */
 async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<void> {
   const start = c.bootstrapWork.unreconciledStart;
-  if (start === null || isOffline(c) || !(await settleCutOffImportsAtStart(c))) return;
+  if (start === null || isOffline(c) || !(await settleMarksOfEarlierPage(c))) return;
   c.bootstrapWork.unreconciledStart = null;
   const isLatest = () => c.bootstrapWork.hydrations.isLatest(start.requestId) && !c.isDisposed;
   if (!isLatest()) return;
@@ -103,7 +110,7 @@ async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<vo
 
 async function refreshAfterStart(c: WorkspacePostStartHost, suppressConnectionError: boolean): Promise<void> {
   // A start that could not reach the runtime settles what a page that died left before this refresh pushes anything.
-  await settleCutOffImportsAtStart(c);
+  await settleMarksOfEarlierPage(c);
   await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError });
   await reconcileUnreconciledStart(c);
 }

@@ -1,17 +1,26 @@
 /**
- * A page that dies at a chosen moment, as a closed window or a reload ends it: the call that marks the
+ * A page that dies at a chosen moment, as a closed window or a reload ends it: the call or write that marks the
  * moment reaches the runtime, and from then on every call of the page, every answer to it and every file
  * or preference access it makes hangs. A new page then starts over the same host, runtime, support root
  * and preferences (`restartedController` with `preferences`).
  */
+import { basename } from 'node:path';
 import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
 import type { FileSystemPort, PreferencesPort } from '../../../src/platform/ports/index.ts';
 import type { WorkspaceBackupTransferProgress } from '../../../src/models/workspace_backup_transfer_progress.ts';
 import type { LocalRuntimeClient } from '../../../src/services/local_runtime_client.ts';
 
-/** Where the page dies: after the runtime took this call (its answer never comes back). */
-export type DeathPoint = 'importWorkspace' | 'importWorkspaceRaw' | 'backupImportJob';
+/**
+ * Where the page dies: after the runtime took this call (its answer never comes back), or at a write of
+ * the page to the file of that name, before it lands or once it landed.
+ */
+export type DeathPoint = 'importWorkspace' | 'importWorkspaceRaw' | 'backupImportJob' | 'resetWorkspace' | FileWriteDeath;
+
+export interface FileWriteDeath {
+  readonly write: string;
+  readonly landed: boolean;
+}
 
 export interface DyingPage {
   readonly client: WorkspaceRuntimeClientPort;
@@ -49,7 +58,7 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
   const isDead = () => dead;
   const preferences = new MemoryPreferences();
   /** The armed call goes through; its answer is the last thing the page would have seen. */
-  const dyingAfter = (point: DeathPoint, method: 'importWorkspace' | 'importWorkspaceRaw') => async (...args: unknown[]) => {
+  const dyingAfter = (point: DeathPoint, method: 'importWorkspace' | 'importWorkspaceRaw' | 'resetWorkspace') => async (...args: unknown[]) => {
     if (dead) return hanging();
     const answer = await (real[method] as (...a: unknown[]) => Promise<unknown>).apply(real, args);
     if (armed?.point !== point) return answer;
@@ -60,6 +69,7 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
   const client = dyingProxy(real, isDead, {
     importWorkspace: dyingAfter('importWorkspace', 'importWorkspace'),
     importWorkspaceRaw: dyingAfter('importWorkspaceRaw', 'importWorkspaceRaw'),
+    resetWorkspace: dyingAfter('resetWorkspace', 'resetWorkspace'),
     // The job's first report is the page's last: the job goes on in the runtime, followed here to its end.
     runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
       if (dead) return hangingIterable();
@@ -79,9 +89,24 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
       })();
     },
   }) as unknown as WorkspaceRuntimeClientPort;
+  /** A write to the armed file: dropped, or let through with its answer lost. */
+  const dyingWrite = (method: 'writeBytes' | 'writeText' | 'replaceFileAtomically') => async (...args: unknown[]) => {
+    if (dead) return hanging();
+    const write = () => (fileSystem[method] as (...a: unknown[]) => Promise<unknown>).apply(fileSystem, args);
+    const point = armed?.point;
+    if (typeof point !== 'object' || basename(String(args[0])) !== point.write) return write();
+    if (point.landed) await write();
+    dead = true;
+    armed!.landed();
+    return hanging();
+  };
   return {
     client,
-    fileSystem: dyingProxy(fileSystem, isDead),
+    fileSystem: dyingProxy(fileSystem, isDead, {
+      writeBytes: dyingWrite('writeBytes'),
+      writeText: dyingWrite('writeText'),
+      replaceFileAtomically: dyingWrite('replaceFileAtomically'),
+    }),
     pagePreferences: dyingProxy(preferences, isDead),
     preferences,
     get dead() {
