@@ -66,9 +66,6 @@ export interface CutOffResetWipeContext {
   readonly fileSystem: FileSystemPort;
   /** The support root the store reads its snapshot from. */
   readonly root: string;
-  readonly bulkFiles?: BulkFilePort;
-  readonly legacyRoots?: () => Promise<readonly string[]>;
-  readonly modelListCache?: { clearCache(): void };
 }
 
 /**
@@ -78,7 +75,7 @@ export interface CutOffResetWipeContext {
 export function wipeLocalDataOfCutOffReset(context: CutOffResetWipeContext): Promise<LocalResetLeftover[]> {
   const fs = context.fileSystem;
   const snapshot = path.join(context.root, snapshotFileName);
-  const bulkFiles = context.bulkFiles ?? currentPlatformEnvironment().ports.bulkFiles;
+  const bulkFiles = currentPlatformEnvironment().ports.bulkFiles;
   if (bulkFiles === undefined) throw new Error('bulk file port missing from the platform environment');
   return wipeLocalData(
     {
@@ -87,8 +84,8 @@ export function wipeLocalDataOfCutOffReset(context: CutOffResetWipeContext): Pro
       clearWorkspaceSnapshot: async () => {
         if ((await fs.stat(snapshot)) !== null) await fs.deleteFile(snapshot);
       },
-      legacyRoots: context.legacyRoots ?? legacyRuntimeSupportRoots,
-      clearModelListCache: () => (context.modelListCache ?? ModelFetchService).clearCache(),
+      legacyRoots: legacyRuntimeSupportRoots,
+      clearModelListCache: () => ModelFetchService.clearCache(),
       fileSystem: fs,
       bulkFiles,
     },

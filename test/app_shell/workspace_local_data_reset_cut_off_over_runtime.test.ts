@@ -16,7 +16,7 @@ import type { LocalRuntimeClient } from '../../src/services/local_runtime_client
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { dyingPage, type DeathPoint } from './support/dying_page.ts';
-import { restartedController, rig } from './support/transfer_rig.ts';
+import { pickingTransferFiles, restartedController, rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -40,8 +40,11 @@ function holding(root: string): string[] {
 
 /** Where the page dies: null runs the reset to its end. */
 type Cut = DeathPoint | null;
-/** How the next start finds the runtime: answering, or away until the start's own steps are done. */
-type StartHow = 'reached' | 'away';
+/**
+ * How the next start goes: the runtime answering, away until the start's own steps are done, or away for the
+ * page's whole life; or the start dies itself as it notes the device's part done, and the one after it finishes the reset.
+ */
+type StartHow = 'reached' | 'away' | 'away throughout' | 'dies finishing it';
 
 const cases: ReadonlyArray<readonly [label: string, cut: Cut, how: StartHow]> = [
   ['not cut', null, 'reached'],
@@ -50,6 +53,7 @@ const cases: ReadonlyArray<readonly [label: string, cut: Cut, how: StartHow]> = 
   ['cut after the preference clear', { write: 'local_store.json', landed: false }, 'reached'],
   ['cut after the snapshot clear', { write: 'local_store.json', landed: true }, 'reached'],
   ['cut once its mark was written, the runtime away at the start', { write: 'local-reset.pending', landed: true }, 'away'],
+  ['cut at the answer of resetWorkspace, the next start dying as it finishes it', 'resetWorkspace', 'dies finishing it'],
 ];
 
 /** The desktop's page launches its sidecar before the start (a reset stops it, and takes its token). */
@@ -100,7 +104,14 @@ async function usedPage(client: LocalRuntimeClient, context: FormContext) {
 /** The next page, started as the page starts it, with its post-start refresh run. */
 async function start(client: LocalRuntimeClient, context: FormContext, preferences: DesktopWorkspaceController['preferences'], how: StartHow): Promise<{ again: DesktopWorkspaceController; startStatus: string | null }> {
   await launched(context);
-  let unreachable = how === 'away';
+  if (how === 'dies finishing it') {
+    const dying = dyingPage(client, context.ports.fileSystem);
+    const died = dying.dieAt({ write: 'local-reset.pending', landed: false });
+    void restartedController(dying.client, context, { preferences }, { transferFiles: pickingTransferFiles(context, [], [], dying.fileSystem) });
+    await died;
+    return start(client, context, preferences, 'reached');
+  }
+  let unreachable = how === 'away' || how === 'away throughout';
   const road = new Proxy(client, {
     get(target, key) {
       const value = Reflect.get(target, key, target) as unknown;
@@ -110,7 +121,7 @@ async function start(client: LocalRuntimeClient, context: FormContext, preferenc
   });
   const again = await restartedController(road, context, { preferences });
   const startStatus = again.statusText;
-  unreachable = false;
+  unreachable = how === 'away throughout';
   await again.bootstrapWork.postStartRefresh;
   return { again, startStatus };
 }
@@ -151,6 +162,22 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     seen[label] = { startStatus: first.startStatus, status, after, secondStatus: second.again.statusText, afterSecondStart: await observe(client, context, second.again) };
     second.again.dispose();
   }
+
+  // The runtime away through the whole next page, where the user saves a role meanwhile: the start after it
+  // empties the runtime only, and keeps what was saved.
+  const { c, dying, environment } = await usedPage(client, context);
+  const died = dying.dieAt({ write: 'local-reset.pending', landed: true });
+  void c.resetAllLocalDataAndTerminate(environment).catch(() => undefined);
+  await died;
+  const away = await start(client, context, dying.preferences, 'away throughout');
+  const runtimeMeanwhile = (await client.fetchCompanions()).map((role) => role.name).sort();
+  const status = away.again.statusText;
+  await away.again.saveRole(new RoleCard({ id: `rc-${Date.now()}`, name: '丙', systemPrompt: '你是丙。' }));
+  const saved = away.again.statusText;
+  away.again.dispose();
+  const next = await start(client, context, dying.preferences, 'reached');
+  seen['runtime away through a page'] = { startStatus: away.startStatus, status, runtimeMeanwhile, saved, nextStatus: next.again.statusText, after: await observe(client, context, next.again) };
+  next.again.dispose();
   return seen;
 }
 
@@ -183,5 +210,16 @@ describe.each(['desktop', 'phone'] as const)('a reset of all local data cut off 
       expect(seen.status).toBe(how === 'away' ? finishedLaterText : finishedText);
     }
     expect(seen.secondStatus ?? '').not.toMatch(/清空本地数据/);
+  });
+
+  it('the runtime away through the next page: nothing is pushed into it meanwhile, and the start after empties it alone, keeping what the user saved', () => {
+    const seen = forms[form]['runtime away through a page'] as Record<string, unknown>;
+    const clean = (forms[form]['not cut'] as Record<string, Record<string, unknown>>).after!;
+    expect([seen.startStatus, seen.status]).toEqual([waitingText, waitingText]);
+    expect(seen.runtimeMeanwhile).toEqual(['乙', '甲']);
+    expect(seen.saved).toBe('已保存角色“丙”。');
+    expect(seen.nextStatus).toBe(finishedLaterText);
+    const withSaved = (names: unknown) => [...(names as string[]), '丙'].sort();
+    expect(seen.after).toEqual({ ...clean, runtime: withSaved(clean.runtime), stored: withSaved(clean.stored), page: withSaved(clean.page) });
   });
 });

@@ -1,8 +1,8 @@
 /**
- * A page that dies at a chosen moment, as a closed window or a reload ends it: the call or write that marks the
- * moment reaches the runtime, and from then on every call of the page, every answer to it and every file
- * or preference access it makes hangs. A new page then starts over the same host, runtime, support root
- * and preferences (`restartedController` with `preferences`).
+ * A page that dies at a chosen moment, as a closed window or a reload ends it: the call that marks the
+ * moment reaches the runtime (a file write lands or not, as its point says), and from then on every call
+ * of the page, every answer to it and every file or preference access it makes hangs. A new page then
+ * starts over the same host, runtime, support root and preferences (`restartedController` with `preferences`).
  */
 import { basename } from 'node:path';
 import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
