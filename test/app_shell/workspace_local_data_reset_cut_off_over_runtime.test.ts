@@ -1,8 +1,9 @@
 /**
  * A reset of all local data whose page dies half-way (every later call, answer and file access hangs), and
  * the pages that start next over the same host, runtime, support root and preferences, in both forms. After
- * each start nothing of the roles, their chats, pictures, materials, copies or keys is left anywhere, the
- * start says it finished the reset, and the workspace is the one a reset that ran to its end leaves.
+ * each start nothing of the roles, their chats, pictures, materials, copies or keys is left anywhere (or the
+ * start names what it could not remove), the start says it finished the reset, and the workspace is the one
+ * a reset that ran to its end leaves; what the user saves while the runtime's part is still owed stays.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import type { DesktopWorkspaceController } from '../../src/app_shell/controller/
 import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
 import { defaultModelConfigId } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
+import type { FileSystemPort } from '../../src/platform/ports/file_system_port.ts';
 import { LocalDataStore } from '../../src/services/local_data_store.ts';
 import type { LocalRuntimeClient } from '../../src/services/local_runtime_client.ts';
 import { SecretsStorageService } from '../../src/services/secrets_storage_service.ts';
@@ -102,7 +104,13 @@ async function usedPage(client: LocalRuntimeClient, context: FormContext) {
 }
 
 /** The next page, started as the page starts it, with its post-start refresh run. */
-async function start(client: LocalRuntimeClient, context: FormContext, preferences: DesktopWorkspaceController['preferences'], how: StartHow): Promise<{ again: DesktopWorkspaceController; startStatus: string | null }> {
+async function start(
+  client: LocalRuntimeClient,
+  context: FormContext,
+  preferences: DesktopWorkspaceController['preferences'],
+  how: StartHow,
+  fileSystem: FileSystemPort = context.ports.fileSystem,
+): Promise<{ again: DesktopWorkspaceController; startStatus: string | null }> {
   await launched(context);
   if (how === 'dies finishing it') {
     const dying = dyingPage(client, context.ports.fileSystem);
@@ -119,7 +127,7 @@ async function start(client: LocalRuntimeClient, context: FormContext, preferenc
       return (...args: unknown[]) => (unreachable ? Promise.reject(new Error('Connection refused (127.0.0.1:1)')) : (value as (...a: unknown[]) => unknown).apply(target, args));
     },
   });
-  const again = await restartedController(road, context, { preferences });
+  const again = await restartedController(road, context, { preferences }, { transferFiles: pickingTransferFiles(context, [], [], fileSystem) });
   const startStatus = again.statusText;
   unreachable = how === 'away throughout';
   await again.bootstrapWork.postStartRefresh;
@@ -178,6 +186,25 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const next = await start(client, context, dying.preferences, 'reached');
   seen['runtime away through a page'] = { startStatus: away.startStatus, status, runtimeMeanwhile, saved, nextStatus: next.again.statusText, after: await observe(client, context, next.again) };
   next.again.dispose();
+
+  // A folder the start cannot remove: named, with where it is, and the reset is not run again after that.
+  const left = await usedPage(client, context);
+  const cutOff = left.dying.dieAt('resetWorkspace');
+  void left.c.resetAllLocalDataAndTerminate(left.environment).catch(() => undefined);
+  await cutOff;
+  const materials = path.join(left.r.root, 'materials');
+  const refusing = new Proxy(context.ports.fileSystem, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (key === 'deleteDirectory') return async (folder: string) => Promise.reject(new Error(`文件被占用：${folder}`));
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  const refused = await start(client, context, left.dying.preferences, 'reached', refusing);
+  refused.again.dispose();
+  const after = await start(client, context, left.dying.preferences, 'reached');
+  seen['a folder the start cannot remove'] = { materials, startStatus: refused.startStatus, secondStatus: after.again.statusText, holding: holding(left.r.root) };
+  after.again.dispose();
   return seen;
 }
 
@@ -210,6 +237,16 @@ describe.each(['desktop', 'phone'] as const)('a reset of all local data cut off 
       expect(seen.status).toBe(how === 'away' ? finishedLaterText : finishedText);
     }
     expect(seen.secondStatus ?? '').not.toMatch(/清空本地数据/);
+  });
+
+  it('a folder the start cannot remove is named, with where it is, and the next start leaves it to the user', () => {
+    const seen = forms[form]['a folder the start cannot remove'] as Record<string, unknown>;
+    const cutOff = '上次的“清空本地数据”没有完成（App 在清空途中关闭或重新载入），启动时已接着清除，但本地数据没有完全清除，这些内容还留在本机：';
+    const text = String(seen.startStatus);
+    expect([text.startsWith(`${cutOff}工作区数据（`), text.endsWith('）。请退出应用后手动删除它们。')]).toEqual([true, true]);
+    expect(text).toContain(String(seen.materials));
+    expect(seen.secondStatus ?? '').not.toMatch(/清空本地数据/);
+    expect(seen.holding).toContain('materials/kept.json');
   });
 
   it('the runtime away through the next page: nothing is pushed into it meanwhile, and the start after empties it alone, keeping what the user saved', () => {

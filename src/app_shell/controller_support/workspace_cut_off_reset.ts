@@ -58,6 +58,8 @@ async function settleCutOffReset(c: WorkspaceCutOffResetHost): Promise<boolean> 
   if (owed === 'all') {
     const leftovers = await wipeLocalDataOfCutOffReset({ secretsStore: c.secrets, preferences: c.preferences, fileSystem: fs, root });
     leftover = localResetLeftoverText({ leftovers });
+    // The store's folders go with the wipe; the store opened before it made them.
+    await c.store.ensureStoreFolders();
     await writeLocalResetMark(fs, root, 'runtime');
     void appendUiDebugLog('workspace_cut_off_reset_local_part_finished', { leftover_count: leftovers.length });
   }
