@@ -41,7 +41,7 @@ export async function settleCutOffResetAtStart(c: WorkspaceCutOffResetHost): Pro
   try {
     settled = await settleCutOffReset(c);
   } catch (error) {
-    // A mark that cannot even be looked at must not hold the start back for the page's whole life.
+    // A fault here (a mark that cannot be looked at, a wipe that throws) must not hold the start back for the page's whole life.
     void appendUiDebugLog('workspace_cut_off_reset_settle_failed', { error: errorMessage(error) });
     settled = true;
   }
