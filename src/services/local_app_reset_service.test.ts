@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatformPorts, type FakePlatformPorts } from '../platform/fakes/index.ts';
 import type { PreferencesPort } from '../platform/ports/preferences_port.ts';
-import { LocalAppResetService, localResetLeftoverText, type LocalAppResetServiceOptions } from './local_app_reset_service.ts';
+import { LocalAppResetService, localResetLeftoverText, readLocalResetMark, type LocalAppResetServiceOptions } from './local_app_reset_service.ts';
 import { OnboardingFlagStore } from './onboarding_flag_store.ts';
 import { resetAllLocalDataAndTerminate } from './reset_all_local_data.ts';
 import type { LocalSnapshot } from './local_snapshot.ts';
@@ -35,7 +35,7 @@ function recordingOptions(calls: string[], failing: ReadonlySet<string>): LocalA
 }
 
 describe('resetting all local data', () => {
-  const order = ['resetWorkspace', 'stop(true)', 'preferences', 'snapshot', 'secrets', 'modelCache', 'supportRoot', 'legacyRoots', 'terminate'];
+  const order = ['supportRoot', 'resetWorkspace', 'stop(true)', 'preferences', 'snapshot', 'secrets', 'modelCache', 'legacyRoots', 'terminate'];
 
   it.each<[string, string[]]>([
     ['every step succeeding', []],
@@ -44,6 +44,23 @@ describe('resetting all local data', () => {
     const calls: string[] = [];
     await new LocalAppResetService(recordingOptions(calls, new Set(failing))).resetAllLocalDataAndTerminate();
     expect(calls).toEqual(order);
+  });
+
+  it('keeps its mark in the support root from before its first step until its wipe is done', async () => {
+    const marks: Array<string | null> = [];
+    const look = (step: () => Promise<unknown>) => async () => {
+      marks.push(await readLocalResetMark(ports.fileSystem, root));
+      await step();
+    };
+    await ports.fileSystem.createDirectory(root, { recursive: true });
+    const options = recordingOptions([], new Set());
+    await new LocalAppResetService({
+      ...options,
+      resetRuntimeWorkspace: look(options.resetRuntimeWorkspace),
+      clearPreferences: look(options.clearPreferences),
+      terminate: look(options.terminate),
+    }).resetAllLocalDataAndTerminate();
+    expect(marks).toEqual(['all', 'all', null]);
   });
 
   it('ends without terminating when the support root cannot be prepared', async () => {

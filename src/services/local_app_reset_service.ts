@@ -6,7 +6,9 @@
 // conversations it removes their files itself: the snapshot file when the store would not save (its
 // saves held, or it never loaded), the runtime's workspace folder when the runtime could not reset it
 // (the runtime is stopped by then). Whatever is still there afterwards is reported, and the
-// application is then not ended, so that the user reads what is left and where.
+// application is then not ended, so that the user reads what is left and where. Before its first step
+// the reset leaves a mark in the support root, which none of its steps removes, and ends it once the wipe
+// is done: a page that dies in between leaves the reset for the next start to finish.
 
 import type { BulkFilePort } from '../platform/ports/bulk_file_port.ts';
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
@@ -86,6 +88,12 @@ export interface LocalAppResetServiceOptions {
   readonly bulkFiles: BulkFilePort;
 }
 
+/** The steps of the reset that wipe what the device keeps apart from the runtime. */
+export type LocalDataWipeOptions = Pick<
+  LocalAppResetServiceOptions,
+  'secretsStore' | 'clearPreferences' | 'clearWorkspaceSnapshot' | 'legacyRoots' | 'clearModelListCache' | 'fileSystem' | 'bulkFiles'
+>;
+
 /** Whether the step succeeded; a failure never stops the reset. */
 async function runBestEffort(step: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -103,67 +111,47 @@ export async function clearPreferencesForReset(preferences: PreferencesPort): Pr
   await preferences.set(clearStarterThreadsAfterResetKey, true);
 }
 
+/** The mark of a reset not yet finished, in the support root (outside every folder and file the reset clears). */
+export const localResetMarkFileName = 'local-reset.pending';
+
+/** What a reset not yet finished still owes: everything, or only the runtime's part (the device's is done). */
+export type LocalResetOwed = 'all' | 'runtime';
+
+/** The mark's state; null when no reset is unfinished. A mark that cannot be read owes everything. */
+export async function readLocalResetMark(fs: FileSystemPort, root: string): Promise<LocalResetOwed | null> {
+  const file = path.join(root, localResetMarkFileName);
+  if ((await fs.stat(file)) === null) return null;
+  const text = await fs.readText(file).catch(() => '');
+  return text.trim() === 'runtime' ? 'runtime' : 'all';
+}
+
+export async function writeLocalResetMark(fs: FileSystemPort, root: string, owed: LocalResetOwed): Promise<void> {
+  await fs.writeText(path.join(root, localResetMarkFileName), owed, { flush: true });
+}
+
+export async function removeLocalResetMark(fs: FileSystemPort, root: string): Promise<void> {
+  const file = path.join(root, localResetMarkFileName);
+  if ((await fs.stat(file)) !== null) await fs.deleteFile(file);
+}
+
 export class LocalAppResetService {
   constructor(private readonly options: LocalAppResetServiceOptions) {}
 
   async resetAllLocalDataAndTerminate(): Promise<LocalResetOutcome> {
     const o = this.options;
+    // A root that cannot be prepared takes no mark, and ends the reset where it is needed below.
+    const rootReady = o.supportRoot();
+    await rootReady.then((root) => runBestEffort(() => writeLocalResetMark(o.fileSystem, root, 'all')), () => undefined);
     const runtimeReset = await runBestEffort(() => o.resetRuntimeWorkspace());
     await runBestEffort(() => o.stopRuntime(true));
-    await runBestEffort(() => o.clearPreferences());
-    const snapshotCleared = await runBestEffort(() => o.clearWorkspaceSnapshot());
-    await runBestEffort(() => o.secretsStore.deleteAllAppSecrets());
-    o.clearModelListCache();
-    const current = await o.supportRoot();
-    for (const legacy of await o.legacyRoots()) {
-      if (legacy.trim() === '' || path.normalizeFolder(legacy) === path.normalizeFolder(current)) continue;
-      await this.deleteLegacyRoot(legacy, current);
-    }
-    const leftovers = [...(await this.clearWorkspaceCopies(current, !snapshotCleared))];
+    const current = await rootReady;
+    const leftovers = await wipeLocalData(o, current);
     if (!runtimeReset) leftovers.push(...(await this.removeRuntimeWorkspace(current)));
+    // Done as far as it goes: what is left is named below, and a later start must not wipe again what the user does next.
+    await runBestEffort(() => removeLocalResetMark(o.fileSystem, current));
     if (leftovers.length > 0) return { leftovers };
     await o.terminate();
     return { leftovers };
-  }
-
-  /** The host compares real paths and checks the marker; a root it cannot reach is not ours to delete. */
-  private async deleteLegacyRoot(legacy: string, current: string): Promise<void> {
-    try {
-      await this.options.bulkFiles.deleteLegacySupportRoot(legacy, current);
-    } catch (error) {
-      if (error instanceof PlatformError && error.code === PlatformErrorCode.outsideRoot) return;
-      throw error;
-    }
-  }
-
-  /** Removes the copies of the workspace (and the snapshot itself when it could not be emptied); answers what stayed. */
-  private async clearWorkspaceCopies(root: string, includeSnapshot: boolean): Promise<LocalResetLeftover[]> {
-    const fs = this.options.fileSystem;
-    const leftovers: LocalResetLeftover[] = [];
-    const check = async (name: string, target: string) => {
-      if (!diagnostics.has(name) && (await stillThere(fs, target))) leftovers.push({ kind: LocalResetLeftoverKind.workspace, path: target });
-    };
-    for (const folder of resetClearedFolders) {
-      const target = path.join(root, folder);
-      await runBestEffort(async () => {
-        if ((await fs.stat(target))?.type === 'directory') await fs.deleteDirectory(target, { recursive: true });
-      });
-      await check(folder, target);
-    }
-    const names = new Set<string>(resetClearedFiles);
-    const cleared = (name: string) => names.has(name) || snapshotCopyPattern.test(name) || (includeSnapshot && name === snapshotFileName);
-    const listed = await fs.list(root).catch(() => null);
-    if (listed === null) {
-      // A root that is there but cannot be listed may hold the snapshot still.
-      if (includeSnapshot && (await stillThere(fs, root))) leftovers.push({ kind: LocalResetLeftoverKind.workspace, path: path.join(root, snapshotFileName) });
-      return leftovers;
-    }
-    for (const entry of listed) {
-      if (entry.type !== 'file' || !cleared(entry.name)) continue;
-      await runBestEffort(() => fs.deleteFile(entry.path));
-      await check(entry.name, entry.path);
-    }
-    return leftovers;
   }
 
   /** The runtime could not empty its workspace, and is stopped by now: its folder goes instead. */
@@ -175,6 +163,61 @@ export class LocalAppResetService {
     });
     return (await stillThere(fs, target)) ? [{ kind: LocalResetLeftoverKind.runtimeWorkspace, path: target }] : [];
   }
+}
+
+/**
+ * The device's part of the reset: the preferences, the snapshot, the secrets, the model list cache, older
+ * support roots, and the files of the roles and chats and copies of the workspace under `root`; answers what stayed.
+ */
+export async function wipeLocalData(o: LocalDataWipeOptions, root: string): Promise<LocalResetLeftover[]> {
+  await runBestEffort(() => o.clearPreferences());
+  const snapshotCleared = await runBestEffort(() => o.clearWorkspaceSnapshot());
+  await runBestEffort(() => o.secretsStore.deleteAllAppSecrets());
+  o.clearModelListCache();
+  for (const legacy of await o.legacyRoots()) {
+    if (legacy.trim() === '' || path.normalizeFolder(legacy) === path.normalizeFolder(root)) continue;
+    await deleteLegacyRoot(o.bulkFiles, legacy, root);
+  }
+  return clearWorkspaceCopies(o.fileSystem, root, !snapshotCleared);
+}
+
+/** The host compares real paths and checks the marker; a root it cannot reach is not ours to delete. */
+async function deleteLegacyRoot(bulkFiles: BulkFilePort, legacy: string, current: string): Promise<void> {
+  try {
+    await bulkFiles.deleteLegacySupportRoot(legacy, current);
+  } catch (error) {
+    if (error instanceof PlatformError && error.code === PlatformErrorCode.outsideRoot) return;
+    throw error;
+  }
+}
+
+/** Removes the copies of the workspace (and the snapshot itself when it could not be emptied); answers what stayed. */
+async function clearWorkspaceCopies(fs: FileSystemPort, root: string, includeSnapshot: boolean): Promise<LocalResetLeftover[]> {
+  const leftovers: LocalResetLeftover[] = [];
+  const check = async (name: string, target: string) => {
+    if (!diagnostics.has(name) && (await stillThere(fs, target))) leftovers.push({ kind: LocalResetLeftoverKind.workspace, path: target });
+  };
+  for (const folder of resetClearedFolders) {
+    const target = path.join(root, folder);
+    await runBestEffort(async () => {
+      if ((await fs.stat(target))?.type === 'directory') await fs.deleteDirectory(target, { recursive: true });
+    });
+    await check(folder, target);
+  }
+  const names = new Set<string>(resetClearedFiles);
+  const cleared = (name: string) => names.has(name) || snapshotCopyPattern.test(name) || (includeSnapshot && name === snapshotFileName);
+  const listed = await fs.list(root).catch(() => null);
+  if (listed === null) {
+    // A root that is there but cannot be listed may hold the snapshot still.
+    if (includeSnapshot && (await stillThere(fs, root))) leftovers.push({ kind: LocalResetLeftoverKind.workspace, path: path.join(root, snapshotFileName) });
+    return leftovers;
+  }
+  for (const entry of listed) {
+    if (entry.type !== 'file' || !cleared(entry.name)) continue;
+    await runBestEffort(() => fs.deleteFile(entry.path));
+    await check(entry.name, entry.path);
+  }
+  return leftovers;
 }
 
 /** Whether a path still exists; one that cannot even be looked at counts as still there. */

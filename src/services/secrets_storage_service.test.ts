@@ -136,6 +136,15 @@ describe('round trips', () => {
     expect([...f.storage.values.keys()]).toEqual(['other_app_key']);
     expect(f.fs.files.has(rootFile)).toBe(false);
   });
+
+  it('deleteAllAppSecrets can keep the runtime launch token alone, wherever it is kept', async () => {
+    f.storage.values.set('tavrin_runtime_ipc_token_v1', 't');
+    f.storage.values.set('tavrin_model_api_key_v1', 'k');
+    f.fs.files.set(rootFile, '{"tavrin_runtime_ipc_token_v1": "t", "tavrin_voice_chat_audio_key_v1": "v"}');
+    await f.service().deleteAllAppSecrets({ keepRuntimeIpcToken: true });
+    expect([...f.storage.values.keys()]).toEqual(['tavrin_runtime_ipc_token_v1']);
+    expect(f.fs.json(rootFile)).toEqual({ tavrin_runtime_ipc_token_v1: 't' });
+  });
 });
 
 describe('legacy secrets file', () => {

@@ -430,21 +430,23 @@ export class SecretsStorageService {
 
   // ---- reset ----
 
-  async deleteAllAppSecrets(): Promise<void> {
-    for (const key of [...this.memory.keys()]) if (key.startsWith(secretKeyPrefix)) this.memory.delete(key);
+  /** Every application secret; a start that finishes a reset keeps the token its running runtime was launched with. */
+  async deleteAllAppSecrets(options: { readonly keepRuntimeIpcToken?: boolean } = {}): Promise<void> {
+    const goes = (key: string) => key.startsWith(secretKeyPrefix) && !(options.keepRuntimeIpcToken === true && key === runtimeIpcTokenKey);
+    for (const key of [...this.memory.keys()]) if (goes(key)) this.memory.delete(key);
     if (!this.unavailable) {
       try {
         const storage = this.secureStorage();
         const all = await storage.readAll();
         for (const key of Object.keys(all)) {
-          if (key.startsWith(secretKeyPrefix)) await storage.delete(key);
+          if (goes(key)) await storage.delete(key);
         }
       } catch (error) {
         this.markUnavailable('delete_all', error);
       }
     }
     const legacy = await this.readLegacy();
-    for (const key of [...legacy.values.keys()]) if (key.startsWith(secretKeyPrefix)) legacy.values.delete(key);
+    for (const key of [...legacy.values.keys()]) if (goes(key)) legacy.values.delete(key);
     await this.writeLegacy(legacy);
     if (legacy.values.size === 0) this.legacy = { file: null, values: new Map() };
   }

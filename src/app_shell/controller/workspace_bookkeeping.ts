@@ -96,6 +96,8 @@ export class WorkspaceBootstrapWork {
    * its own; until settled the start and its refreshes settle it first.
    */
   cutOffImports: 'unasked' | 'open' | 'settled' = 'unasked';
+  /** A reset of all local data a page that died left unfinished: open while the runtime's part is owed. */
+  cutOffReset: 'unasked' | 'open' | 'settled' = 'unasked';
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */
   postStartRefresh: Promise<void> | null = null;
 }

@@ -27,9 +27,8 @@ import {
   unresolvedStarterSnapshot,
   withoutMessageThreads,
 } from './workspace_bootstrap_snapshot.ts';
-import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
-import { settleCutOffImportsAtStart } from '../controller_support/workspace_cut_off_imports.ts';
-import { settleCutOffRoleSavesAtStart } from './workspace_cut_off_role_saves.ts';
+import { schedulePostBootstrapRuntimeRefresh, settleMarksOfEarlierPage, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
+import { settleCutOffResetAtStart } from '../controller_support/workspace_cut_off_reset.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
 import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
@@ -104,6 +103,9 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   const isLatest = () => hydrations.isLatest(requestId) && !c.isDisposed;
   const log = (event: string, payload: DiagnosticPayload = {}) => void appendUiDebugLog(event, { request_id: requestId, ...payload });
 
+  // A reset a page that died left unfinished is finished before its preferences, keys or snapshot are read.
+  await settleCutOffResetAtStart(c);
+  if (!isLatest()) return;
   const hydration = await loadWorkspaceBootstrapHydrationState(c.preferences, c.secrets, isLatest);
   if (hydration === null) return;
   c.savedModelConfigs = Object.freeze([...hydration.savedModelConfigs]);
@@ -221,7 +223,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   if (!isLatest()) return;
 
   // What a page that died left half done is settled before anything of this start reaches the runtime.
-  const settled = (await settleCutOffImportsAtStart(c)) && (await settleCutOffRoleSavesAtStart(c)).settled;
+  const settled = await settleMarksOfEarlierPage(c);
   if (!isLatest()) return;
 
   if (!shouldDeferBootstrapRuntimeRefresh(c)) {

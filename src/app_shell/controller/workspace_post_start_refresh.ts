@@ -15,6 +15,7 @@ import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHos
 import { reconcileWorkspaceBootstrapRuntimeRoles, type WorkspaceBootstrapReconcileHost } from './workspace_bootstrap_runtime.ts';
 import { settleCutOffImportsAtStart, type WorkspaceCutOffImportHost } from '../controller_support/workspace_cut_off_imports.ts';
 import { settleCutOffRoleSavesAtStart, type WorkspaceCutOffRoleSaveHost } from './workspace_cut_off_role_saves.ts';
+import { settleCutOffResetAtStart, type WorkspaceCutOffResetHost } from '../controller_support/workspace_cut_off_reset.ts';
 
 export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
 
@@ -23,6 +24,7 @@ export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
   WorkspaceBootstrapReconcileHost &
   WorkspaceCutOffImportHost &
   WorkspaceCutOffRoleSaveHost &
+  WorkspaceCutOffResetHost &
   WorkspaceModelPushHost &
   WorkspaceState<'modelConfig' | 'currentMessages'> &
   WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore' | 'isDisposed'> &
@@ -44,6 +46,11 @@ export function resolveWorkspacePostBootstrapRefreshPlan(c: WorkspaceUses<'platf
 }
 
 const isOffline = (c: WorkspaceReads<'runtimeStatus'>) => c.runtimeStatus.runtimeCapabilityState === 'offline';
+
+/** What a page that died left half done, a reset before any import or save: true once nothing is left, so the page may push its own. */
+export async function settleMarksOfEarlierPage(c: WorkspaceCutOffImportHost & WorkspaceCutOffResetHost & WorkspaceCutOffRoleSaveHost): Promise<boolean> {
+  return (await settleCutOffResetAtStart(c)) && (await settleCutOffImportsAtStart(c)) && (await settleCutOffRoleSavesAtStart(c)).settled;
+}
 
 /** The current profile's main key (the older single key as its fallback), as the start-up left it when nothing changed since. */
 async function storedMainKey(c: WorkspacePostStartHost): Promise<string> {
@@ -81,17 +88,13 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePos
 }
 
 /** The imports first: a put-back replaces the roles whose saves the second settles. */
-async function settledCutOffRoads(c: WorkspacePostStartHost): Promise<boolean> {
-  return (await settleCutOffImportsAtStart(c)) && (await settleCutOffRoleSavesAtStart(c)).settled;
-}
-
 /**
  * The start's role reconciliation, once, when the start found the runtime offline and a refresh now finds
  * it: the same rule as a start that found it (the fields the runtime holds newer win).
  */
 async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<void> {
   const start = c.bootstrapWork.unreconciledStart;
-  if (start === null || isOffline(c) || !(await settledCutOffRoads(c))) return;
+  if (start === null || isOffline(c) || !(await settleMarksOfEarlierPage(c))) return;
   c.bootstrapWork.unreconciledStart = null;
   const isLatest = () => c.bootstrapWork.hydrations.isLatest(start.requestId) && !c.isDisposed;
   if (!isLatest()) return;
@@ -110,7 +113,7 @@ async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<vo
 
 async function refreshAfterStart(c: WorkspacePostStartHost, suppressConnectionError: boolean): Promise<void> {
   // A start that could not reach the runtime settles what a page that died left before this refresh pushes anything.
-  await settledCutOffRoads(c);
+  await settleMarksOfEarlierPage(c);
   await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError });
   await reconcileUnreconciledStart(c);
 }

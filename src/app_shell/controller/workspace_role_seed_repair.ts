@@ -24,8 +24,8 @@ export async function repairRuntimeRoleSeedIfNeeded(
   source: string,
   requestNumber: number,
 ): Promise<boolean> {
-  // An import a dead page left half done is settled first, or the page's part of it would be pushed back.
-  if (c.roles.length === 0 || c.bootstrapWork.cutOffImports === 'open') return false;
+  // An import or a reset a dead page left half done is settled first, or the page's roles would be pushed back.
+  if (c.roles.length === 0 || c.bootstrapWork.cutOffImports === 'open' || c.bootstrapWork.cutOffReset === 'open') return false;
   const client = c.runtimeClient;
   try {
     const tombs = await loadPendingRoleDeletes(c.preferences);

@@ -1,9 +1,10 @@
 /**
  * A page that dies at a chosen moment, as a closed window or a reload ends it: the call that marks the
- * moment reaches the runtime, and from then on every call of the page, every answer to it and every file
- * or preference access it makes hangs. A new page then starts over the same host, runtime, support root
- * and preferences (`restartedController` with `preferences`).
+ * moment reaches the runtime (a file write lands or not, as its point says), and from then on every call
+ * of the page, every answer to it and every file or preference access it makes hangs. A new page then
+ * starts over the same host, runtime, support root and preferences (`restartedController` with `preferences`).
  */
+import { basename } from 'node:path';
 import type { WorkspaceRuntimeClientPort } from '../../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import { MemoryPreferences } from '../../../src/platform/fakes/fake_ports.ts';
 import type { FileSystemPort, PreferencesPort } from '../../../src/platform/ports/index.ts';
@@ -12,7 +13,8 @@ import type { LocalRuntimeClient } from '../../../src/services/local_runtime_cli
 
 /**
  * Where the page dies: after the runtime took this call (its answer never comes back); as it makes the
- * call, which never reaches the runtime (`before…`); or once `local_store.json` was written.
+ * call, which never reaches the runtime (`before…`); once `local_store.json` was written; or at a write of
+ * the page to the file of that name, before it lands or once it landed.
  */
 export type DeathPoint =
   | 'importWorkspace'
@@ -23,7 +25,14 @@ export type DeathPoint =
   | 'beforeSaveCompanion'
   | 'snapshotStored'
   | 'deleteChatCascade'
-  | 'resetConversation';
+  | 'resetConversation'
+  | 'resetWorkspace'
+  | FileWriteDeath;
+
+export interface FileWriteDeath {
+  readonly write: string;
+  readonly landed: boolean;
+}
 
 export interface DyingPage {
   readonly client: WorkspaceRuntimeClientPort;
@@ -68,7 +77,7 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
     return true;
   };
   /** The armed call goes through (a save armed before it does not); its answer is the last thing the page would have seen. */
-  const dyingAfter = (method: 'importWorkspace' | 'importWorkspaceRaw' | 'saveCompanion' | 'fetchCompanions' | 'deleteChatCascade' | 'resetConversation') => async (...args: unknown[]) => {
+  const dyingAfter = (method: 'importWorkspace' | 'importWorkspaceRaw' | 'saveCompanion' | 'fetchCompanions' | 'deleteChatCascade' | 'resetConversation' | 'resetWorkspace') => async (...args: unknown[]) => {
     if (dead || (method === 'saveCompanion' && die('beforeSaveCompanion'))) return hanging();
     const answer = await (real[method] as (...a: unknown[]) => Promise<unknown>).apply(real, args);
     return die(method) ? hanging() : answer;
@@ -80,6 +89,7 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
     fetchCompanions: dyingAfter('fetchCompanions'),
     deleteChatCascade: dyingAfter('deleteChatCascade'),
     resetConversation: dyingAfter('resetConversation'),
+    resetWorkspace: dyingAfter('resetWorkspace'),
     // The job's first report is the page's last: the job goes on in the runtime, followed here to its end.
     runWorkspaceBackupImportProgress: (path: string): AsyncIterable<WorkspaceBackupTransferProgress> => {
       if (dead) return hangingIterable();
@@ -99,14 +109,28 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
       })();
     },
   }) as unknown as WorkspaceRuntimeClientPort;
+  /** A write to the armed file: dropped, or let through with its answer lost. */
+  const dyingWrite = (method: 'writeBytes' | 'writeText' | 'replaceFileAtomically') => async (...args: unknown[]) => {
+    if (dead) return hanging();
+    const write = () => (fileSystem[method] as (...a: unknown[]) => Promise<unknown>).apply(fileSystem, args);
+    const point = armed?.point;
+    if (typeof point !== 'object' || basename(String(args[0])) !== point.write) {
+      const answer = await write();
+      // The snapshot stored is the last thing this page did.
+      if (method === 'replaceFileAtomically' && String(args[0]).endsWith('/local_store.json') && die('snapshotStored')) return hanging();
+      return answer;
+    }
+    if (point.landed) await write();
+    dead = true;
+    armed!.landed();
+    return hanging();
+  };
   return {
     client,
     fileSystem: dyingProxy(fileSystem, isDead, {
-      replaceFileAtomically: async (...args: Parameters<FileSystemPort['replaceFileAtomically']>) => {
-        if (dead) return hanging();
-        await fileSystem.replaceFileAtomically(...args);
-        if (args[0].endsWith('/local_store.json') && die('snapshotStored')) return hanging();
-      },
+      writeBytes: dyingWrite('writeBytes'),
+      writeText: dyingWrite('writeText'),
+      replaceFileAtomically: dyingWrite('replaceFileAtomically'),
     }),
     pagePreferences: dyingProxy(preferences, isDead),
     preferences,
