@@ -28,7 +28,7 @@ import {
   withoutMessageThreads,
 } from './workspace_bootstrap_snapshot.ts';
 import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
-import { settleCutOffImportsAtStart } from '../controller_support/workspace_cut_off_imports.ts';
+import { settleMarksOfEarlierPages } from './workspace_mark_settles.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
 import { loadPendingRoleDeletes, withoutTombstonedLocalRoles } from './workspace_role_delete_tombstones.ts';
@@ -209,7 +209,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   if (!isLatest()) return;
 
   // What a page that died left half done is settled before anything of this start reaches the runtime.
-  const settled = await settleCutOffImportsAtStart(c);
+  const settled = await settleMarksOfEarlierPages(c);
   if (!isLatest()) return;
 
   if (!shouldDeferBootstrapRuntimeRefresh(c)) {

@@ -13,14 +13,14 @@ import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_mo
 import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 import { reconcileWorkspaceBootstrapRuntimeRoles, type WorkspaceBootstrapReconcileHost } from './workspace_bootstrap_runtime.ts';
-import { settleCutOffImportsAtStart, type WorkspaceCutOffImportHost } from '../controller_support/workspace_cut_off_imports.ts';
+import { settleMarksOfEarlierPages, type WorkspaceMarkSettlesHost } from './workspace_mark_settles.ts';
 
 export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
 
 /** The refreshes, the model configuration's key and shape, and the keys the start-up read. */
 export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
   WorkspaceBootstrapReconcileHost &
-  WorkspaceCutOffImportHost &
+  WorkspaceMarkSettlesHost &
   WorkspaceModelPushHost &
   WorkspaceState<'modelConfig' | 'currentMessages'> &
   WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore' | 'isDisposed'> &
@@ -84,7 +84,7 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePos
  */
 async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<void> {
   const start = c.bootstrapWork.unreconciledStart;
-  if (start === null || isOffline(c) || !(await settleCutOffImportsAtStart(c))) return;
+  if (start === null || isOffline(c) || !(await settleMarksOfEarlierPages(c))) return;
   c.bootstrapWork.unreconciledStart = null;
   const isLatest = () => c.bootstrapWork.hydrations.isLatest(start.requestId) && !c.isDisposed;
   if (!isLatest()) return;
@@ -103,7 +103,7 @@ async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<vo
 
 async function refreshAfterStart(c: WorkspacePostStartHost, suppressConnectionError: boolean): Promise<void> {
   // A start that could not reach the runtime settles what a page that died left before this refresh pushes anything.
-  await settleCutOffImportsAtStart(c);
+  await settleMarksOfEarlierPages(c);
   await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError });
   await reconcileUnreconciledStart(c);
 }
@@ -152,6 +152,9 @@ export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost):
 export function schedulePostBootstrapRuntimeRefresh(c: WorkspacePostStartHost, then: () => Promise<void> = async () => undefined): void {
   c.bootstrapWork.postStartRefresh = runPostBootstrapRuntimeRefresh(c)
     .catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }))
+    .finally(() => {
+      c.bootstrapWork.startEnded = true;
+    })
     .then(then)
     .catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_settle_failed', { error: String(error) }));
 }

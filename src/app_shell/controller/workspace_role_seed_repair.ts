@@ -25,7 +25,7 @@ export async function repairRuntimeRoleSeedIfNeeded(
   requestNumber: number,
 ): Promise<boolean> {
   // An import a dead page left half done is settled first, or the page's part of it would be pushed back.
-  if (c.roles.length === 0 || c.bootstrapWork.cutOffImports === 'open') return false;
+  if (c.roles.length === 0 || c.bootstrapWork.marks === 'open') return false;
   const client = c.runtimeClient;
   try {
     const tombs = await loadPendingRoleDeletes(c.preferences);
