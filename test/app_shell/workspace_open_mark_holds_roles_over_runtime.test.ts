@@ -183,7 +183,7 @@ describe.each(['desktop', 'phone'] as const)('an import left open by a page that
     if (act === 'sends and saves') {
       expect(seen.whileOpen).toEqual({ send: ['refused', `${why}，暂时不能发送消息。`], save: `${why}，暂时不能保存。` });
     } else {
-      expect(seen.whileOpen.undo).toBe(seen.waiting);
+      expect(seen.whileOpen.undo).toBe(`${why}，暂时不能恢复导入前检查点。`);
       expect(seen.whileOpen.undoAgain).toBe('true');
     }
     expect(seen.heldMarks).toHaveLength(1);

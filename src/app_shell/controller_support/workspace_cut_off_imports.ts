@@ -11,7 +11,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import * as path from '../../utils/path.ts';
 import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { commit, type WorkspaceUses } from '../controller/workspace_host.ts';
-import { isMarkOpen, type MarkSettle, type MarkSettleTry, type OpenMark, type WorkspaceMarkSettleRunnerHost } from '../controller/workspace_open_marks.ts';
+import { heldRoadRefusalText, isMarkOpen, type MarkSettle, type MarkSettleTry, type OpenMark, type WorkspaceMarkSettleRunnerHost } from '../controller/workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoadLease } from '../controller/workspace_role_roads.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 import {
@@ -103,8 +103,9 @@ export const cutOffImportMark: MarkSettle<WorkspaceCutOffImportHost> = { kind: '
 export async function undoNewestCheckpointOrCutOffImport(c: WorkspaceCutOffImportHost & WorkspaceMarkSettleRunnerHost): Promise<boolean> {
   if (!isMarkOpen(c, cutOffImportMark.kind)) return restoreLatestWorkspaceImportRecoveryCheckpoint(c);
   await c.settleMarksOfEarlierPages();
-  if (isMarkOpen(c, cutOffImportMark.kind)) throw transferRefusal(c.statusText ?? noRecoveryCheckpointText);
-  return true;
+  if (!isMarkOpen(c, cutOffImportMark.kind)) return true;
+  const hold = c.bootstrapWork.markHolds.get(cutOffImportMark.kind);
+  throw transferRefusal(hold === undefined ? (c.statusText ?? noRecoveryCheckpointText) : heldRoadRefusalText(hold, '恢复导入前检查点'));
 }
 
 async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSettleTry): Promise<OpenMark | null> {
@@ -118,11 +119,14 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSe
   const image = open.includes(newest!) ? await readRuntimeBeforeImage(c, file).catch(() => null) : null;
   const scope = image === null ? null : runtimeImageRoleIds(image.scope);
   const wait = (reason: string, jobRuns: boolean): OpenMark => {
-    const names = scope === null ? null : scope.map((id) => c.roles.find((role) => role.id === id)?.name.trim() || id);
-    const text = newest!.pending === null ? cutOffUndoWaitingText(reason, names) : jobRuns ? cutOffImportJobRunsText(label, names) : cutOffImportWaitingText(label, reason, names);
-    if (c.statusText !== text) commit(c, { statusText: text });
+    const why = newest!.pending === null ? cutOffUndoHeldWhy : cutOffImportHeldWhy(label, jobRuns);
+    // Said when the mark opens or its reason changes, not over the user's later words at each retry.
+    if (attempt.hold?.label !== why) {
+      const names = scope === null ? null : scope.map((id) => c.roles.find((role) => role.id === id)?.name.trim() || id);
+      commit(c, { statusText: newest!.pending === null ? cutOffUndoWaitingText(reason, names) : jobRuns ? cutOffImportJobRunsText(label, names) : cutOffImportWaitingText(label, reason, names) });
+    }
     void appendUiDebugLog('workspace_cut_off_import_put_back_deferred', { path: file, kind, error: reason, job_runs: jobRuns });
-    return { roleIds: scope, why: newest!.pending === null ? cutOffUndoHeldWhy : cutOffImportHeldWhy(label, jobRuns) };
+    return { roleIds: scope, why };
   };
   const runtimeRoles = await runtimeCompanions(c);
   if (runtimeRoles === null) return wait('本地服务暂时没连上', false);
