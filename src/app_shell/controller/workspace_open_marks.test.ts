@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../utils/clock.ts';
 import { WorkspaceBootstrapWork } from './workspace_bookkeeping.ts';
-import { heldRoadRefusalText, openMarkRetryMs, settleOpenMarks, settleOpenMarksBeforeRefresh, type MarkSettle, type OpenMark, type WorkspaceOpenMarksHost } from './workspace_open_marks.ts';
+import { heldRoadRefusalText, isMarkSettleDue, openMarkRetryMs, settleOpenMarks, type MarkSettle, type OpenMark, type WorkspaceOpenMarksHost } from './workspace_open_marks.ts';
 import { isRoleRoadRefusal, WorkspaceRoleRoads } from './workspace_role_roads.ts';
 
 /** A page with two kinds of mark, each answering what its script says at each try. */
@@ -51,7 +51,8 @@ describe('settleOpenMarks', () => {
     expect(c.bootstrapWork.marks).toBe('open');
     expect([refusal(c, 'a'), refusal(c, 'b')]).toEqual(['上次的导入还没有撤回，暂时不能发送消息。', null]);
     // A refresh tries again; the hold follows the reason, with no moment unheld.
-    await settleOpenMarksBeforeRefresh(c);
+    expect(isMarkSettleDue(c)).toBe(true);
+    await c.settleMarksOfEarlierPages();
     expect(refusal(c, 'a')).toBe('本地服务还在导入，暂时不能发送消息。');
     clock.advance(openMarkRetryMs);
     await flushMicrotasks();

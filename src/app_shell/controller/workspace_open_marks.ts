@@ -67,11 +67,12 @@ export function settleOpenMarks<H extends WorkspaceOpenMarksHost>(c: H, settles:
   return run;
 }
 
-/** For a refresh: the step first while a mark is open, unless a try runs already (it may be the one refreshing). */
-export async function settleOpenMarksBeforeRefresh(c: WorkspaceOpenMarksHost): Promise<void> {
-  const work = c.bootstrapWork;
-  if (work.marks !== 'open' || work.markSettling !== null) return;
-  await c.settleMarksOfEarlierPages();
+/**
+ * For a refresh: whether it runs the step first (a mark is open and no try runs, which may be the one
+ * refreshing). Synchronous, so a refresh with nothing to settle starts in its caller's step as ever.
+ */
+export function isMarkSettleDue(c: WorkspaceUses<'bootstrapWork'>): boolean {
+  return c.bootstrapWork.marks === 'open' && c.bootstrapWork.markSettling === null;
 }
 
 /** Whether a try found a mark of this kind and it is still open (its hold may be missing where a road ran on its roles at the try). */

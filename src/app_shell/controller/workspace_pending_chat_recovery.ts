@@ -14,7 +14,7 @@ import { imageContextOf } from './workspace_chat_send_helpers.ts';
 import { applyRuntimeChatSendResult, type WorkspaceSendResultHost } from './workspace_chat_send_result.ts';
 import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
-import { settleOpenMarksBeforeRefresh, type WorkspaceOpenMarksHost } from './workspace_open_marks.ts';
+import { isMarkSettleDue, type WorkspaceOpenMarksHost } from './workspace_open_marks.ts';
 import { pendingChatJobMaxAttempts, pendingChatJobRetrySpacingMicros, type PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { phoneRuntimeReplyResumeText } from './workspace_phone_runtime_texts.ts';
 import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
@@ -142,7 +142,7 @@ export type WorkspaceRuntimeRefreshHost = WorkspaceRuntimeStatusRefreshHost & Wo
  * the resend of interrupted chat sends.
  */
 export async function refreshWorkspaceRuntimeStatusAndResume(c: WorkspaceRuntimeRefreshHost, options: RefreshRuntimeStatusOptions = {}): Promise<void> {
-  await settleOpenMarksBeforeRefresh(c);
+  if (isMarkSettleDue(c)) await c.settleMarksOfEarlierPages();
   await refreshWorkspaceControllerRuntimeStatus(c, options);
   if (c.runtimeStatus.isConnected) await retryPendingRoleDeletes(c.preferences, c.runtimeClient).catch(() => 0);
   await recoverPendingChatJobsIfNeeded(c);
