@@ -2,7 +2,7 @@
  * An import a page that died left open, which the next start cannot settle at once: a memory package whose
  * runtime stays away through the start's refreshes, and a backup from the panel whose job the runtime still
  * runs (scripted: its put-back is refused as the runtime refuses it beside a running backup job). Until a
- * refresh or the user's undo settles it, the roles it covers refuse sends, saves and the undo with a text;
+ * refresh or the user's undo settles it, the roles it covers refuse sends, saves, deletes and the undo with a text;
  * once the runtime answers it is put back, and after the next start nothing the user was then told was
  * sent, saved or undone is gone. Also an import whose last save throws in a live page: the next start
  * puts nothing back. Through the controller, in both forms.
@@ -105,6 +105,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
       if (act === 'sends and saves') {
         whileOpen.send = [await c.sendMessage('标记还没处理时发的'), c.statusText];
         whileOpen.save = await c.saveRole(new RoleCard({ ...c.roles.find((role) => role.id === a.id)!.fields(), name: '沈青（改）' })).then(() => 'saved', (error: Error) => error.message);
+        whileOpen.delete = [await c.deleteRole(a.id), c.statusText];
       } else {
         whileOpen.undo = await c.restoreLatestWorkspaceImportRecoveryCheckpoint().then(String, (error: Error) => error.message);
       }
@@ -181,7 +182,7 @@ describe.each(['desktop', 'phone'] as const)('an import left open by a page that
     );
     const why = memory ? `上次没有完成的${label[road]}导入还没有撤回，恢复本地服务后会自动撤回` : `上次没有完成的${label[road]}导入还在本地服务里进行，结束后会撤回`;
     if (act === 'sends and saves') {
-      expect(seen.whileOpen).toEqual({ send: ['refused', `${why}，暂时不能发送消息。`], save: `${why}，暂时不能保存。` });
+      expect(seen.whileOpen).toEqual({ send: ['refused', `${why}，暂时不能发送消息。`], save: `${why}，暂时不能保存。`, delete: ['refused', `${why}，暂时不能删除。`] });
     } else {
       expect(seen.whileOpen.undo).toBe(`${why}，暂时不能恢复导入前检查点。`);
       expect(seen.whileOpen.undoAgain).toBe('true');
