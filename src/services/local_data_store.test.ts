@@ -244,12 +244,20 @@ describe('recovery checkpoints', () => {
     const undone = await store.saveRecoveryCheckpoint(withRoles('合并前'), 'pre-import-role', 2);
     await store.beginRecoveryCheckpointUndo(undone);
     clock.advance(1);
-    const cutOff = await store.saveRecoveryCheckpoint(withRoles('导入前'), 'pre-import-backup', 3, { pending: true, endsWithPage: true });
+    const cutOff = await store.saveRecoveryCheckpoint(withRoles('导入前'), 'pre-import-backup', 3, { pending: true, road: 'job' });
     expect(await store.recoveryCheckpointMarks()).toEqual([
-      { file: cutOff, pending: 'page', undoing: false },
-      { file: undone, pending: null, undoing: true },
-      { file: chatImport, pending: 'elsewhere', undoing: false },
+      { file: cutOff, pending: 'job', ours: true, undoing: false },
+      { file: undone, pending: null, ours: true, undoing: true },
+      { file: chatImport, pending: 'elsewhere', ours: true, undoing: false },
     ]);
+    // Another page (the next start's store) sees none of them as its own.
+    fs.seed(`${undone}.pending`, 'page');
+    expect((await (await open()).recoveryCheckpointMarks()).map((mark) => [mark.pending, mark.ours])).toEqual([
+      ['job', false],
+      ['page', false],
+      ['elsewhere', false],
+    ]);
+    await store.settleRecoveryCheckpoint(undone);
     await store.endRecoveryCheckpointUndo(undone);
     await store.beginRecoveryCheckpointUndo(cutOff);
     await store.deleteRecoveryCheckpoint(cutOff);

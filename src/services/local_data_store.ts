@@ -45,20 +45,31 @@ import { importBundlePayload, localizeImportedBundleSnapshot, type ImportedBundl
 export const snapshotFileName = 'local_store.json';
 export const maxRecoveryCheckpoints = 8;
 
-/** A checkpoint with the marks beside it: its import not ended (and whether it runs in the page alone), its undo not ended. */
+/**
+ * A checkpoint with the marks beside it: its import not ended (whether it runs in the page alone, in a
+ * runtime job that may outlive the page, or ends elsewhere), its undo not ended; and whether this page wrote it.
+ */
 export interface RecoveryCheckpointMarks {
   readonly file: string;
-  readonly pending: 'page' | 'elsewhere' | null;
+  readonly pending: CheckpointRoad | 'elsewhere' | null;
+  /** Written by this page: its import may still run, and is its own road's to end. */
+  readonly ours: boolean;
   readonly undoing: boolean;
 }
+
+/** Where a pending import runs: in the page alone, or in a runtime job the page follows, which runs on if the page dies. */
+export type CheckpointRoad = 'page' | 'job';
 /** Beside a checkpoint whose import has not ended: "<checkpoint>.json.pending" (not listed as a checkpoint). */
 export const pendingCheckpointSuffix = '.pending';
 
 /**
- * What a pending mark holds when its import runs in the page alone (no runtime job goes on with it): a
- * start that finds it knows the import was cut off. An empty mark is a road that ends elsewhere.
+ * A pending mark holds its road ("page" or "job"): a later page that finds it knows the import was cut off.
+ * An empty mark is a road that ends elsewhere.
  */
-const pageRoadMark = 'page';
+function readRoadMark(text: string): CheckpointRoad | 'elsewhere' {
+  const road = text.trim();
+  return road === 'page' || road === 'job' ? road : 'elsewhere';
+}
 
 /** Beside a checkpoint whose undo has begun putting it back and not ended: "<checkpoint>.json.undoing". */
 export const undoingCheckpointSuffix = '.undoing';
@@ -126,6 +137,8 @@ export class LocalDataStore {
   readonly contentPacksDirectory: string;
   readonly contentPackIndexFile: string;
   private readonly _writeQueue = new WriteChain();
+  /** The checkpoints this store wrote: one store per page, so these are the page's own roads'. */
+  private readonly checkpointsOfThisPage = new Set<string>();
   private readonly snapshotIo: SnapshotFileContext;
   private readonly clock: Clock;
   /** Saves wait for a first load, so an unloaded (empty) workspace never replaces the file. */
@@ -323,17 +336,18 @@ export class LocalDataStore {
     snapshot: LocalSnapshot,
     label: string,
     requestNumber: number,
-    options: { readonly pending?: boolean; readonly endsWithPage?: boolean } = {},
+    options: { readonly pending?: boolean; readonly road?: CheckpointRoad } = {},
   ): Promise<string> {
     const folder = this.recoveryCheckpointsDir;
     await this.fs.createDirectory(folder, { recursive: true });
     const micros = this.clock.now().toUtc().microsecondsSinceEpoch;
     const file = path.join(folder, `local-store-${micros}-${cleanCheckpointLabel(label)}-req${Math.trunc(requestNumber)}.json`);
     await saveSnapshotToFile(this.snapshotIo, file, snapshot);
+    this.checkpointsOfThisPage.add(file);
     if (options.pending === true) {
       // After the file, so a pruning meanwhile never takes the mark for a stray one.
       try {
-        const road = options.endsWithPage === true ? new TextEncoder().encode(pageRoadMark) : new Uint8Array();
+        const road = new TextEncoder().encode(options.road ?? '');
         await this.fs.writeBytes(pendingCheckpointMark(file), road, { flush: true });
       } catch (error) {
         await this.fs.deleteFile(file).catch(() => undefined);
@@ -375,8 +389,8 @@ export class LocalDataStore {
     const marks: RecoveryCheckpointMarks[] = [];
     for (const file of listed) {
       const mark = pendingCheckpointMark(file);
-      const road = pending.has(mark) ? ((await this.fs.readText(mark).catch(() => '')).trim() === pageRoadMark ? 'page' : 'elsewhere') : null;
-      marks.push({ file, pending: road, undoing: undoing.has(undoingCheckpointMark(file)) });
+      const road = pending.has(mark) ? readRoadMark(await this.fs.readText(mark).catch(() => '')) : null;
+      marks.push({ file, pending: road, ours: this.checkpointsOfThisPage.has(file), undoing: undoing.has(undoingCheckpointMark(file)) });
     }
     return marks;
   }

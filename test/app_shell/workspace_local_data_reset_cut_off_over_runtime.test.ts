@@ -171,8 +171,8 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     second.again.dispose();
   }
 
-  // The runtime away through the whole next page, where the user saves a role meanwhile: the start after it
-  // empties the runtime only, and keeps what was saved.
+  // The runtime away through the whole next page, where the user tries to save a role meanwhile: the page
+  // holds every write while the runtime's part is owed, and the start after it empties the runtime.
   const { c, dying, environment } = await usedPage(client, context);
   const died = dying.dieAt({ write: 'local-reset.pending', landed: true });
   void c.resetAllLocalDataAndTerminate(environment).catch(() => undefined);
@@ -180,8 +180,10 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const away = await start(client, context, dying.preferences, 'away throughout');
   const runtimeMeanwhile = (await client.fetchCompanions()).map((role) => role.name).sort();
   const status = away.again.statusText;
-  await away.again.saveRole(new RoleCard({ id: `rc-${Date.now()}`, name: '丙', systemPrompt: '你是丙。' }));
-  const saved = away.again.statusText;
+  const saved = await away.again.saveRole(new RoleCard({ id: `rc-${Date.now()}`, name: '丙', systemPrompt: '你是丙。' })).then(
+    () => 'saved',
+    (error: unknown) => (error as Error).message,
+  );
   away.again.dispose();
   const next = await start(client, context, dying.preferences, 'reached');
   seen['runtime away through a page'] = { startStatus: away.startStatus, status, runtimeMeanwhile, saved, nextStatus: next.again.statusText, after: await observe(client, context, next.again) };
@@ -249,14 +251,13 @@ describe.each(['desktop', 'phone'] as const)('a reset of all local data cut off 
     expect(seen.holding).toContain('materials/kept.json');
   });
 
-  it('the runtime away through the next page: nothing is pushed into it meanwhile, and the start after empties it alone, keeping what the user saved', () => {
+  it('the runtime away through the next page: every write waits meanwhile, nothing is pushed into it, and the start after empties it', () => {
     const seen = forms[form]['runtime away through a page'] as Record<string, unknown>;
     const clean = (forms[form]['not cut'] as Record<string, Record<string, unknown>>).after!;
     expect([seen.startStatus, seen.status]).toEqual([waitingText, waitingText]);
     expect(seen.runtimeMeanwhile).toEqual(['乙', '甲']);
-    expect(seen.saved).toBe('已保存角色“丙”。');
+    expect(seen.saved).toBe('上次没有完成的“清空本地数据”还没有清空本地服务里的角色和聊天，连上本地服务后会自动清空，暂时不能保存。');
     expect(seen.nextStatus).toBe(finishedLaterText);
-    const withSaved = (names: unknown) => [...(names as string[]), '丙'].sort();
-    expect(seen.after).toEqual({ ...clean, runtime: withSaved(clean.runtime), stored: withSaved(clean.stored), page: withSaved(clean.page) });
+    expect(seen.after).toEqual(clean);
   });
 });

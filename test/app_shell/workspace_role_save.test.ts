@@ -111,6 +111,21 @@ describe('a save a page that died left marked', () => {
     ]);
   });
 
+  it('holds its role while open, so a save of it waits with why, and lets it go once settled', async () => {
+    const { controller, runtime, preferences } = await online();
+    controller.roles = [draft({ name: '旧名' })];
+    await addPendingRoleSave(preferences, draft({ name: '新名' }));
+    runtime.fetchCompanions = async () => Promise.reject(new Error('连不上'));
+    expect(await controller.settleMarksOfEarlierPages()).toBe(false);
+    await expect(controller.saveRole(draft({ name: '又一个名字' }))).rejects.toThrow('角色“旧名”上次的保存还没有和本地服务核对完，连上本地服务后会自动核对，暂时不能保存。');
+    runtime.fetchCompanions = async () => [draft({ name: '新名' })];
+    expect(await controller.settleMarksOfEarlierPages()).toBe(true);
+    runtime.fetchCompanions = async () => runtime.saved.slice(-1);
+    await controller.saveRole(draft({ name: '又一个名字' }));
+    expect(controller.roles.map((r) => r.name)).toEqual(['又一个名字']);
+    controller.dispose();
+  });
+
   it('puts the card before back where the runtime holds another, open while the runtime refuses it', async () => {
     const { controller, runtime, preferences } = await online();
     controller.roles = [draft({ name: '旧名', userCallName: '小王' })];

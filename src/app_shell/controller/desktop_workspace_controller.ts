@@ -34,7 +34,9 @@ import type { LargeChatImportResumeMarker } from '../controller_support/workspac
 import * as importEntries from '../controller_support/workspace_import_entry_points.ts';
 import { importWorkspacePayload } from '../controller_support/workspace_import_flow.ts';
 import { checkResumableLargeChatImport } from '../controller_support/workspace_large_chat_import.ts';
-import { restoreLatestWorkspaceImportRecoveryCheckpoint, type WorkspaceImportHost } from '../controller_support/workspace_import_recovery.ts';
+import type { WorkspaceImportHost } from '../controller_support/workspace_import_recovery.ts';
+import { undoNewestCheckpointOrCutOffImport } from '../controller_support/workspace_cut_off_imports.ts';
+import { settleMarksOfEarlierPages } from './workspace_mark_settles.ts';
 import * as assets from '../controller_support/workspace_material_assets.ts';
 import type {
   ConfirmIncompleteLocalFilePayloads,
@@ -402,6 +404,10 @@ export class DesktopWorkspaceController
     return repairRuntimeRoleSeedIfNeeded(this, companionId, source, requestNumber);
   }
 
+  settleMarksOfEarlierPages(): Promise<boolean> {
+    return settleMarksOfEarlierPages(this);
+  }
+
   runPhoneRuntimeControllerOperationWithRecovery<T>(options: recovery.PhoneRuntimeOperationOptions<T>): Promise<T> {
     return recovery.runPhoneRuntimeControllerOperationWithRecovery(this, options);
   }
@@ -629,7 +635,7 @@ export class DesktopWorkspaceController
 
   /** Puts the newest pre-import checkpoint back; false when there is none. */
   restoreLatestWorkspaceImportRecoveryCheckpoint(): Promise<boolean> {
-    return restoreLatestWorkspaceImportRecoveryCheckpoint(this);
+    return undoNewestCheckpointOrCutOffImport(this);
   }
 
   exportWorkspacePackage(kind: WorkspacePackageKind, options: ExportWorkspacePackageOptions = {}): Promise<WorkspaceExportOutcome> {

@@ -9,6 +9,7 @@ import type { ProfileKeys } from './workspace_bootstrap_hydration.ts';
 import { LatestRequestCounter, WriteChain } from '../../utils/async_guards.ts';
 import type { TimerHandle } from '../../utils/clock.ts';
 import type { DateTime } from '../../utils/date_time.ts';
+import type { RoleRoadLease } from './workspace_role_roads.ts';
 import { ExportStagingLedger } from '../controller_support/workspace_transfer_files.ts';
 
 /** The single-flight and throttle state of the status refresh. */
@@ -91,11 +92,21 @@ export class WorkspaceBootstrapWork {
   /** A start that found the runtime offline, so its roles are still to be reconciled once it is online. */
   unreconciledStart: { readonly requestId: number; readonly snapshotReadIssue: boolean } | null = null;
   /**
-   * What a page that died left half done (an import, an undo): not yet looked at, looked at and still open
-   * (no road pushes the page's roles or threads into the runtime then), or settled, so the start may push
-   * its own; until settled the start and its refreshes settle it first.
+   * The marks a page that died left half done (`workspace_open_marks.ts`): not yet looked at, some still
+   * open (no road pushes the page's roles or threads into the runtime then, and their roles are held), or
+   * all settled, so the start may push its own; until settled the start and every refresh settle them first.
    */
-  cutOffImports: 'unasked' | 'open' | 'settled' = 'unasked';
+  marks: 'unasked' | 'open' | 'settled' = 'unasked';
+  /** Each open mark's hold on its roles, by the kind of mark. */
+  readonly markHolds = new Map<string, RoleRoadLease>();
+  /** The kinds of mark settled for the rest of the page's life. */
+  readonly marksSettled = new Set<string>();
+  /** The settle in flight: one at a time, since each puts back what another may read. */
+  markSettling: Promise<boolean> | null = null;
+  /** The next try while a mark is open, so a runtime job is followed without waiting for a refresh. */
+  markRetry: TimerHandle | null = null;
+  /** Set once the post-start refresh ended: what a mark's settle says from then on is no longer the start's. */
+  startEnded = false;
   /** A reset of all local data a page that died left unfinished: open while the runtime's part is owed. */
   cutOffReset: 'unasked' | 'open' | 'settled' = 'unasked';
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */

@@ -27,7 +27,8 @@ import {
   unresolvedStarterSnapshot,
   withoutMessageThreads,
 } from './workspace_bootstrap_snapshot.ts';
-import { schedulePostBootstrapRuntimeRefresh, settleMarksOfEarlierPage, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
+import { schedulePostBootstrapRuntimeRefresh, type WorkspacePostStartHost } from './workspace_post_start_refresh.ts';
+import { settleMarksOfEarlierPages } from './workspace_mark_settles.ts';
 import { settleCutOffResetAtStart } from '../controller_support/workspace_cut_off_reset.ts';
 import { WorkspacePreferenceKeys, loadWorkspaceBooleanFlagPreference } from './workspace_preferences.ts';
 import { persistWorkspaceSnapshot, workspaceRoleCoversChanged } from './workspace_snapshot.ts';
@@ -223,7 +224,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
   if (!isLatest()) return;
 
   // What a page that died left half done is settled before anything of this start reaches the runtime.
-  const settled = await settleMarksOfEarlierPage(c);
+  const settled = await settleMarksOfEarlierPages(c);
   if (!isLatest()) return;
 
   if (!shouldDeferBootstrapRuntimeRefresh(c)) {

@@ -12,7 +12,8 @@ import { errorMessage } from '../../utils/errors.ts';
 import type { WorkspaceState, WorkspaceUses } from './workspace_host.ts';
 import { loadPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
 import { workspaceRoleHasPendingRuntimeSync } from './workspace_role_reconciliation.ts';
-import { isRoleRoadRefusal } from './workspace_role_roads.ts';
+import type { MarkSettle } from './workspace_open_marks.ts';
+import { isRoleRoadRefusal, type RoleRoadLease } from './workspace_role_roads.ts';
 import { dropPendingRoleSaves, loadPendingRoleSaves, type PendingRoleSave } from './workspace_role_save_marks.ts';
 import { applyWorkspaceRuntimeSavedRole, companionSaveIntegrityMismatches, mergeRuntimeSavedRoleWithDraft, runtimeRoleOfSave } from './workspace_role_save.ts';
 import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
@@ -38,6 +39,11 @@ export function cutOffRoleSaveUndoneText(cards: readonly RoleCard[]): string {
   return `上次保存角色${names(cards)}时 App 关闭或重新载入了；本地服务没有存下这次修改，角色保持保存前的样子，需要的话请重新编辑并保存。`;
 }
 
+/** Why writes to those roles wait while their save is open (the refusal adds what was refused). */
+export function cutOffRoleSaveHeldWhy(cards: readonly RoleCard[]): string {
+  return `角色${names(cards)}上次的保存还没有和本地服务核对完，连上本地服务后会自动核对`;
+}
+
 const settleRoadLabel = 'cut-off save';
 
 function openOn(marks: readonly PendingRoleSave[], reason: string): CutOffRoleSavesSettle {
@@ -50,9 +56,9 @@ function openOn(marks: readonly PendingRoleSave[], reason: string): CutOffRoleSa
  * page, `local_store.json` and runtime hold one card of each role a mark named; open marks stay stored for
  * a later call.
  */
-export async function settleCutOffRoleSavesAtStart(c: WorkspaceCutOffRoleSaveHost): Promise<CutOffRoleSavesSettle> {
+export async function settleCutOffRoleSavesAtStart(c: WorkspaceCutOffRoleSaveHost, over: RoleRoadLease | null = null): Promise<CutOffRoleSavesSettle> {
   try {
-    return await settleCutOffRoleSaves(c);
+    return await settleCutOffRoleSaves(c, over);
   } catch (error) {
     // A fault here must not hold the reconciliation back for the page's whole life; the marks left stay for the next start.
     void appendUiDebugLog('workspace_cut_off_role_save_settle_failed', { error: errorMessage(error) });
@@ -60,7 +66,18 @@ export async function settleCutOffRoleSavesAtStart(c: WorkspaceCutOffRoleSaveHos
   }
 }
 
-async function settleCutOffRoleSaves(c: WorkspaceCutOffRoleSaveHost): Promise<CutOffRoleSavesSettle> {
+/** As a kind of the open-mark step: the roles whose save is still open wait for it. */
+export const cutOffRoleSaveMark: MarkSettle<WorkspaceCutOffRoleSaveHost> = {
+  kind: 'cut-off save',
+  settle: async (c, attempt) => {
+    const { settled, openRoleIds } = await settleCutOffRoleSavesAtStart(c, attempt.hold);
+    if (settled) return null;
+    const cards = openRoleIds.map((id) => c.roles.find((role) => role.id.trim() === id)).filter((card) => card !== undefined);
+    return { roleIds: openRoleIds, why: cutOffRoleSaveHeldWhy(cards) };
+  },
+};
+
+async function settleCutOffRoleSaves(c: WorkspaceCutOffRoleSaveHost, over: RoleRoadLease | null): Promise<CutOffRoleSavesSettle> {
   const all = await loadPendingRoleSaves(c.preferences).catch(() => []);
   const saving = (mark: PendingRoleSave) => c.roleRoads.runningOn(mark.key, ['save']);
   // Another settle of this page still deciding them answers for them.
@@ -75,7 +92,7 @@ async function settleCutOffRoleSaves(c: WorkspaceCutOffRoleSaveHost): Promise<Cu
     return openOn(marks, errorMessage(error));
   }
   // A delete, an import or a reset of these roles waits until each holds one card.
-  const hold = c.roleRoads.begin('save', marks.map((mark) => mark.key), { label: settleRoadLabel });
+  const hold = c.roleRoads.begin('save', marks.map((mark) => mark.key), { label: settleRoadLabel, over });
   if (isRoleRoadRefusal(hold)) return openOn(marks, `beside ${hold.running.kind}`);
   try {
     // A role deleted since is not brought back.

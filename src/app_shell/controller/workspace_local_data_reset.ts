@@ -19,6 +19,7 @@ import { WorkspaceSection } from './workspace_section.ts';
 import { restoreWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { commit, type WorkspaceFields, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { heldRoadRefusalText } from './workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
 import { isAnyImportWriting, type WorkspaceImportWriteGuardHost } from '../controller_support/workspace_import_write_guards.ts';
 
@@ -44,7 +45,7 @@ export type WorkspaceResetEnvironment = Omit<ResetAllLocalDataContext, 'secretsS
 export async function resetAllLocalData(c: WorkspaceResetHost, environment: WorkspaceResetEnvironment = {}): Promise<void> {
   const lease = c.roleRoads.begin('reset', null);
   if (isRoleRoadRefusal(lease)) {
-    commit(c, { statusText: resetRefusedText(lease.running.kind) });
+    commit(c, { statusText: lease.running.kind === 'held' ? heldRoadRefusalText(lease.running, '重置本地数据') : resetRefusedText(lease.running.kind) });
     return;
   }
   try {

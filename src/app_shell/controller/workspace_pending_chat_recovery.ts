@@ -14,6 +14,7 @@ import { imageContextOf } from './workspace_chat_send_helpers.ts';
 import { applyRuntimeChatSendResult, type WorkspaceSendResultHost } from './workspace_chat_send_result.ts';
 import { workspaceRuntimeModelChoice } from './workspace_model_profile_support.ts';
 import { assignConversationStatus, commit, type WorkspaceReads, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
+import { isMarkSettleDue, type WorkspaceOpenMarksHost } from './workspace_open_marks.ts';
 import { pendingChatJobMaxAttempts, pendingChatJobRetrySpacingMicros, type PendingChatJob } from './workspace_pending_chat_jobs.ts';
 import { phoneRuntimeReplyResumeText } from './workspace_phone_runtime_texts.ts';
 import { retryPendingRoleDeletes } from './workspace_role_delete_tombstones.ts';
@@ -133,13 +134,15 @@ export async function recoverPendingChatJobsIfNeeded(c: WorkspacePendingChatReco
   }
 }
 
-export type WorkspaceRuntimeRefreshHost = WorkspaceRuntimeStatusRefreshHost & WorkspacePendingChatRecoveryHost & WorkspaceUses<'preferences'>;
+export type WorkspaceRuntimeRefreshHost = WorkspaceRuntimeStatusRefreshHost & WorkspacePendingChatRecoveryHost & WorkspaceOpenMarksHost & WorkspaceUses<'preferences'>;
 
 /**
- * The status refresh as every caller that refreshes through the controller runs it: the refresh, the
- * runtime deletes of roles deleted while it was away, then the resend of interrupted chat sends.
+ * The status refresh as every caller that refreshes through the controller runs it: a mark an earlier
+ * page left open settled first, the refresh, the runtime deletes of roles deleted while it was away, then
+ * the resend of interrupted chat sends.
  */
 export async function refreshWorkspaceRuntimeStatusAndResume(c: WorkspaceRuntimeRefreshHost, options: RefreshRuntimeStatusOptions = {}): Promise<void> {
+  if (isMarkSettleDue(c)) await c.settleMarksOfEarlierPages();
   await refreshWorkspaceControllerRuntimeStatus(c, options);
   if (c.runtimeStatus.isConnected) await retryPendingRoleDeletes(c.preferences, c.runtimeClient).catch(() => 0);
   await recoverPendingChatJobsIfNeeded(c);

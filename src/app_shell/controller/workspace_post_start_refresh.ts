@@ -13,18 +13,14 @@ import { workspaceModelConfigHasSyncableRuntimeCapability } from './workspace_mo
 import { pushCurrentWorkspaceModelConfig, type WorkspaceModelPushHost } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceRuntimeStatusAndResume, type WorkspaceRuntimeRefreshHost } from './workspace_pending_chat_recovery.ts';
 import { reconcileWorkspaceBootstrapRuntimeRoles, type WorkspaceBootstrapReconcileHost } from './workspace_bootstrap_runtime.ts';
-import { settleCutOffImportsAtStart, type WorkspaceCutOffImportHost } from '../controller_support/workspace_cut_off_imports.ts';
-import { settleCutOffRoleSavesAtStart, type WorkspaceCutOffRoleSaveHost } from './workspace_cut_off_role_saves.ts';
-import { settleCutOffResetAtStart, type WorkspaceCutOffResetHost } from '../controller_support/workspace_cut_off_reset.ts';
+import { settleMarksOfEarlierPages, type WorkspaceMarkSettlesHost } from './workspace_mark_settles.ts';
 
 export const wechatBindingStatesEndingRetries: ReadonlySet<string> = new Set(['binding_pending', 'ready', 'ready_same_role', 'ready_other_role']);
 
 /** The refreshes, the model configuration's key and shape, and the keys the start-up read. */
 export type WorkspacePostStartHost = WorkspaceRuntimeRefreshHost &
   WorkspaceBootstrapReconcileHost &
-  WorkspaceCutOffImportHost &
-  WorkspaceCutOffRoleSaveHost &
-  WorkspaceCutOffResetHost &
+  WorkspaceMarkSettlesHost &
   WorkspaceModelPushHost &
   WorkspaceState<'modelConfig' | 'currentMessages'> &
   WorkspaceReads<'currentModelConfigId' | 'modelCapabilityStore' | 'isDisposed'> &
@@ -46,11 +42,6 @@ export function resolveWorkspacePostBootstrapRefreshPlan(c: WorkspaceUses<'platf
 }
 
 const isOffline = (c: WorkspaceReads<'runtimeStatus'>) => c.runtimeStatus.runtimeCapabilityState === 'offline';
-
-/** What a page that died left half done, a reset before any import or save: true once nothing is left, so the page may push its own. */
-export async function settleMarksOfEarlierPage(c: WorkspaceCutOffImportHost & WorkspaceCutOffResetHost & WorkspaceCutOffRoleSaveHost): Promise<boolean> {
-  return (await settleCutOffResetAtStart(c)) && (await settleCutOffImportsAtStart(c)) && (await settleCutOffRoleSavesAtStart(c)).settled;
-}
 
 /** The current profile's main key (the older single key as its fallback), as the start-up left it when nothing changed since. */
 async function storedMainKey(c: WorkspacePostStartHost): Promise<string> {
@@ -94,7 +85,7 @@ export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePos
  */
 async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<void> {
   const start = c.bootstrapWork.unreconciledStart;
-  if (start === null || isOffline(c) || !(await settleMarksOfEarlierPage(c))) return;
+  if (start === null || isOffline(c) || !(await settleMarksOfEarlierPages(c))) return;
   c.bootstrapWork.unreconciledStart = null;
   const isLatest = () => c.bootstrapWork.hydrations.isLatest(start.requestId) && !c.isDisposed;
   if (!isLatest()) return;
@@ -113,7 +104,7 @@ async function reconcileUnreconciledStart(c: WorkspacePostStartHost): Promise<vo
 
 async function refreshAfterStart(c: WorkspacePostStartHost, suppressConnectionError: boolean): Promise<void> {
   // A start that could not reach the runtime settles what a page that died left before this refresh pushes anything.
-  await settleMarksOfEarlierPage(c);
+  await settleMarksOfEarlierPages(c);
   await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false, suppressConnectionError });
   await reconcileUnreconciledStart(c);
 }
@@ -162,6 +153,9 @@ export async function runPostBootstrapRuntimeRefresh(c: WorkspacePostStartHost):
 export function schedulePostBootstrapRuntimeRefresh(c: WorkspacePostStartHost, then: () => Promise<void> = async () => undefined): void {
   c.bootstrapWork.postStartRefresh = runPostBootstrapRuntimeRefresh(c)
     .catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_refresh_failed', { error: String(error) }))
+    .finally(() => {
+      c.bootstrapWork.startEnded = true;
+    })
     .then(then)
     .catch((error: unknown) => appendUiDebugLog('bootstrap_post_start_settle_failed', { error: String(error) }));
 }

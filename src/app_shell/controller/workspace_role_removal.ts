@@ -13,6 +13,7 @@ import { roleDeleteRefusalText, WorkspaceRoleDeleteOutcome } from './workspace_v
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete, dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
 import { addPendingChatClear, dropPendingChatClears } from './workspace_chat_clear_marks.ts';
+import { heldRoadRefusalText } from './workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoad } from './workspace_role_roads.ts';
 import { chatErases, voiceRecordingLabel } from './workspace_send_lease.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
@@ -134,7 +135,7 @@ export async function deleteWorkspaceRole(c: WorkspaceRoleRemovalHost, roleId: s
     if (isRoleRoadRefusal(lease) || c.isRoleSending(roleId)) {
       if (!isRoleRoadRefusal(lease)) lease.release();
       const outcome = isRoleRoadRefusal(lease) ? deleteRefusedBeside(lease.running) : WorkspaceRoleDeleteOutcome.refused;
-      commit(c, { statusText: roleDeleteRefusalText(outcome) });
+      commit(c, { statusText: isRoleRoadRefusal(lease) && lease.running.kind === 'held' ? heldRoadRefusalText(lease.running, '删除') : roleDeleteRefusalText(outcome) });
       return outcome;
     }
     try {

@@ -74,4 +74,23 @@ describe('WorkspaceRoleRoads', () => {
     expect(isRoleRoadRefusal(whole)).toBe(false);
     expect(roads.isRunningOn('added-later', ['import'])).toBe(true);
   });
+
+  it('lets an open mark\'s hold meet only other holds, and what settles it run over it alone', () => {
+    const roads = new WorkspaceRoleRoads();
+    const hold = roads.begin('held', ['a'], { label: '上次的导入还没有撤回' });
+    if (isRoleRoadRefusal(hold)) throw new Error('refused');
+    const refusedKinds = (['send', 'save', 'memory', 'erase', 'delete', 'import', 'reset'] as const).filter((kind) => isRoleRoadRefusal(roads.begin(kind, ['a'])));
+    expect(refusedKinds).toEqual(['send', 'save', 'memory', 'erase', 'delete', 'import', 'reset']);
+    const other = roads.begin('held', null);
+    expect(isRoleRoadRefusal(other)).toBe(false);
+    // Over its own hold a settle still meets the other mark's.
+    expect(isRoleRoadRefusal(roads.begin('import', ['a'], { over: hold }))).toBe(true);
+    if (!isRoleRoadRefusal(other)) other.release();
+    const settle = roads.begin('import', null, { over: hold });
+    expect(isRoleRoadRefusal(settle)).toBe(false);
+    expect(roads.runningOn('a').map((road) => [road.kind, road.label])).toEqual([
+      ['held', '上次的导入还没有撤回'],
+      ['import', ''],
+    ]);
+  });
 });

@@ -11,20 +11,25 @@
  * what the other does), but not beside a delete, an import of the role or a reset. A memory write
  * (memories, facts, threads, diary, consents, proactive settings) runs beside sends, saves and other memory
  * writes, never beside an import, its undo or its rollback (they put back the role's memory tables), a
- * clear or restart (a clear may erase the memories too), a delete or a reset.
+ * clear or restart (a clear may erase the memories too), a delete or a reset. A `held` road is a mark an
+ * earlier page left open on the roles (`workspace_open_marks.ts`): it meets only other held roads, and
+ * what settles it runs `over` it.
  */
 
 /**
  * A road on a role. `send` covers a text, a picture from its upload, a voice message and a forward;
- * `memory` a screen's write to what the runtime keeps of the role beside its card and chat.
+ * `memory` a screen's write to what the runtime keeps of the role beside its card and chat; `held` an
+ * open mark's hold, whose label is why its roles wait.
  */
-export type RoleRoadKind = 'send' | 'erase' | 'delete' | 'save' | 'import' | 'reset' | 'memory';
+export type RoleRoadKind = 'send' | 'erase' | 'delete' | 'save' | 'import' | 'reset' | 'memory' | 'held';
 
 export interface RoleRoadOptions {
   /** For an import: whether it replaces what the roles hold, or merges beside it. */
   readonly replaces?: boolean;
   /** Shown by `describe`, e.g. the import's kind; not part of the table. */
   readonly label?: string;
+  /** A lease of this registry the road does not count against (the held mark it settles). */
+  readonly over?: RoleRoadLease | null;
 }
 
 export interface RoleRoad {
@@ -57,7 +62,7 @@ export function roleRoadsMayMeet(a: RoleRoadKind, b: RoleRoadKind): boolean {
   const pair = (x: RoleRoadKind, y: RoleRoadKind) => (a === x && b === y) || (a === y && b === x);
   return (
     pair('send', 'send') || pair('send', 'save') || pair('save', 'save') || pair('save', 'erase') ||
-    pair('memory', 'send') || pair('memory', 'save') || pair('memory', 'memory')
+    pair('memory', 'send') || pair('memory', 'save') || pair('memory', 'memory') || pair('held', 'held')
   );
 }
 
@@ -79,6 +84,7 @@ function overlaps(a: ReadonlySet<string> | null, b: ReadonlySet<string> | null):
 
 export class WorkspaceRoleRoads {
   private readonly roads = new Set<RoleRoad>();
+  private readonly roadOfLease = new WeakMap<RoleRoadLease, RoleRoad>();
   private readonly waiters = new Set<() => void>();
 
   /**
@@ -87,11 +93,11 @@ export class WorkspaceRoleRoads {
    */
   begin(kind: RoleRoadKind, roleIds: Iterable<string> | null, options: RoleRoadOptions = {}): RoleRoadBegin {
     const road: RoleRoad = { kind, roleIds: normalizeIds(roleIds), replaces: options.replaces ?? kind !== 'send', label: options.label ?? '' };
-    const running = this.conflictWith(road);
+    const running = this.conflictWith(road, options.over ?? null);
     if (running !== null) return { refused: true, running };
     this.roads.add(road);
     let released = false;
-    return {
+    const lease: RoleRoadLease = {
       ...road,
       release: () => {
         if (released) return;
@@ -100,11 +106,14 @@ export class WorkspaceRoleRoads {
         this.wake();
       },
     };
+    this.roadOfLease.set(lease, road);
+    return lease;
   }
 
-  /** The running road a road of this shape would meet, or null. */
-  conflictWith(road: Pick<RoleRoad, 'kind' | 'roleIds'>): RoleRoad | null {
-    for (const other of this.roads) if (overlaps(road.roleIds, other.roleIds) && !roleRoadsMayMeet(road.kind, other.kind)) return other;
+  /** The running road a road of this shape would meet (`over` aside), or null. */
+  conflictWith(road: Pick<RoleRoad, 'kind' | 'roleIds'>, over: RoleRoadLease | null = null): RoleRoad | null {
+    const ignored = over === null ? undefined : this.roadOfLease.get(over);
+    for (const other of this.roads) if (other !== ignored && overlaps(road.roleIds, other.roleIds) && !roleRoadsMayMeet(road.kind, other.kind)) return other;
     return null;
   }
 

@@ -21,6 +21,7 @@ import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRunt
 import { persistWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { shouldUsePhoneRuntimeLifecycleRecovery } from './workspace_phone_runtime_texts.ts';
 import { isImportWritingRole, roleImportWritingRefusalText } from '../controller_support/workspace_import_write_guards.ts';
+import { heldRoadRefusalText } from './workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
 
 /** A save changes the roles, the selection and the texts, through the phone recovery road. */
@@ -224,7 +225,10 @@ async function queueRoleSave(c: WorkspaceRoleSaveHost, key: string, roleIdInput:
   const deleting = () => roleId !== '' && c.roleWork.deletesBegun.has(roleId);
   if (deleting()) refuseSave(c, roleSaveDuringDeleteText);
   const lease = c.roleRoads.begin('save', roleId === '' ? [] : [roleId]);
-  if (isRoleRoadRefusal(lease)) refuseSave(c, roleSaveBesideText[lease.running.kind] ?? '角色保存失败，请稍后再试。');
+  if (isRoleRoadRefusal(lease)) {
+    const running = lease.running;
+    refuseSave(c, running.kind === 'held' ? heldRoadRefusalText(running, '保存') : (roleSaveBesideText[running.kind] ?? '角色保存失败，请稍后再试。'));
+  }
   const chains = c.roleWork.saveChains;
   const chain = chains.get(key) ?? new WriteChain();
   chains.set(key, chain);

@@ -24,8 +24,8 @@ export async function repairRuntimeRoleSeedIfNeeded(
   source: string,
   requestNumber: number,
 ): Promise<boolean> {
-  // An import or a reset a dead page left half done is settled first, or the page's roles would be pushed back.
-  if (c.roles.length === 0 || c.bootstrapWork.cutOffImports === 'open' || c.bootstrapWork.cutOffReset === 'open') return false;
+  // A mark a dead page left (an import, a reset, a save) is settled first, or the page's roles would be pushed back.
+  if (c.roles.length === 0 || c.bootstrapWork.marks === 'open' || c.bootstrapWork.cutOffReset === 'open') return false;
   const client = c.runtimeClient;
   try {
     const tombs = await loadPendingRoleDeletes(c.preferences);

@@ -7,6 +7,7 @@
 
 import { roleImportWritingRefusalText } from '../../shared/role_display_name.ts';
 import { countRoleSend } from './workspace_controller_state.ts';
+import { heldRoadRefusalText } from './workspace_open_marks.ts';
 import { assignConversationStatus, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { isRoleRoadRefusal, type RoleRoad, type RoleRoadKind, type RoleRoadLease } from './workspace_role_roads.ts';
 
@@ -43,6 +44,8 @@ export function roleRoadRefusalText(running: RoleRoad, action: string): string {
       return `正在重置本地数据，暂时不能${action}。`;
     case 'memory':
       return `这个角色的记忆正在修改，暂时不能${action}。请等修改完成后再试。`;
+    case 'held':
+      return heldRoadRefusalText(running, action);
   }
 }
 

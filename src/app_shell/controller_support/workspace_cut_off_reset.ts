@@ -10,7 +10,8 @@ import { wipeLocalDataOfCutOffReset } from '../../services/reset_all_local_data.
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import type { WorkspaceState, WorkspaceUses } from '../controller/workspace_host.ts';
-import { isRoleRoadRefusal } from '../controller/workspace_role_roads.ts';
+import type { MarkSettle } from '../controller/workspace_open_marks.ts';
+import { isRoleRoadRefusal, type RoleRoadLease } from '../controller/workspace_role_roads.ts';
 
 export type WorkspaceCutOffResetHost = WorkspaceState<'statusText'> &
   WorkspaceUses<'store' | 'preferences' | 'secrets' | 'runtimeClient' | 'transferFiles' | 'bootstrapWork' | 'roleRoads'>;
@@ -25,6 +26,9 @@ export const cutOffResetRuntimeOwedText = `${cutOffReset}。启动时已清除${
 export const cutOffResetStillOwedText = `上次的“清空本地数据”还没能清空本地服务；${runtimeOwed}`;
 export const cutOffResetFinishedLaterText = `上次没有完成的“清空本地数据”已经做完：${runtimePart}也已清空。`;
 
+/** Why every write waits while the runtime's part is owed (the refusal adds what was refused). */
+export const cutOffResetHeldWhy = `上次没有完成的“清空本地数据”还没有清空${runtimePart}，连上本地服务后会自动清空`;
+
 export function cutOffResetLeftoverText(leftover: string): string {
   return `${cutOffReset}，启动时已接着清除，但${leftover}`;
 }
@@ -34,12 +38,12 @@ export function cutOffResetLeftoverText(leftover: string): string {
  * start may then reconcile and push its own), false while the runtime's part is still owed. Run by the
  * start before anything else and again by each refresh after it until true.
  */
-export async function settleCutOffResetAtStart(c: WorkspaceCutOffResetHost): Promise<boolean> {
+export async function settleCutOffResetAtStart(c: WorkspaceCutOffResetHost, over: RoleRoadLease | null = null): Promise<boolean> {
   const work = c.bootstrapWork;
   if (work.cutOffReset === 'settled') return true;
   let settled: boolean;
   try {
-    settled = await settleCutOffReset(c);
+    settled = await settleCutOffReset(c, over);
   } catch (error) {
     // A fault here (a mark that cannot be looked at, a wipe that throws) must not hold the start back for the page's whole life.
     void appendUiDebugLog('workspace_cut_off_reset_settle_failed', { error: errorMessage(error) });
@@ -49,7 +53,13 @@ export async function settleCutOffResetAtStart(c: WorkspaceCutOffResetHost): Pro
   return settled;
 }
 
-async function settleCutOffReset(c: WorkspaceCutOffResetHost): Promise<boolean> {
+/** As a kind of the open-mark step: while the runtime's part is owed, the whole workspace waits for it. */
+export const cutOffResetMark: MarkSettle<WorkspaceCutOffResetHost> = {
+  kind: 'cut-off reset',
+  settle: async (c, attempt) => ((await settleCutOffResetAtStart(c, attempt.hold)) ? null : { roleIds: null, why: cutOffResetHeldWhy }),
+};
+
+async function settleCutOffReset(c: WorkspaceCutOffResetHost, over: RoleRoadLease | null): Promise<boolean> {
   const fs = c.transferFiles.fileSystem;
   const root = c.store.rootDirectory;
   const owed = await readLocalResetMark(fs, root);
@@ -63,7 +73,7 @@ async function settleCutOffReset(c: WorkspaceCutOffResetHost): Promise<boolean> 
     await writeLocalResetMark(fs, root, 'runtime');
     void appendUiDebugLog('workspace_cut_off_reset_local_part_finished', { leftover_count: leftovers.length });
   }
-  const runtimeEmptied = await emptyRuntime(c);
+  const runtimeEmptied = await emptyRuntime(c, over);
   void appendUiDebugLog('workspace_cut_off_reset_settle_tried', { owed, runtime_emptied: runtimeEmptied });
   if (runtimeEmptied) await removeLocalResetMark(fs, root);
   // A retry in this page that still finds the runtime's part owed has said so already.
@@ -79,9 +89,9 @@ async function settleCutOffReset(c: WorkspaceCutOffResetHost): Promise<boolean> 
 }
 
 /** Whether the runtime holds no companion now: emptied again where it still held some; false while it cannot be reached or emptied. */
-async function emptyRuntime(c: WorkspaceCutOffResetHost): Promise<boolean> {
-  // Under the workspace's reset road: a later refresh may find the page in use by then.
-  const lease = c.roleRoads.begin('reset', null);
+async function emptyRuntime(c: WorkspaceCutOffResetHost, over: RoleRoadLease | null): Promise<boolean> {
+  // Under the workspace's reset road, over the mark's own hold: a later refresh may find the page in use by then.
+  const lease = c.roleRoads.begin('reset', null, { over });
   if (isRoleRoadRefusal(lease)) return false;
   try {
     if ((await c.runtimeClient.fetchCompanions()).length === 0) return true;

@@ -134,7 +134,7 @@ async function runConfirmedImport(
   }
   if (isSupersededImport(c, run)) return WorkspaceImportOutcome.superseded;
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
-    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, run.scope.runtime, { endsWithPage: true });
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, kind, requestId, preImport, run.scope.runtime, { road: 'page' });
     run.checkpointFile = checkpoint.file;
     run.runtimeImage = checkpoint.runtimeImage;
   }
@@ -159,6 +159,11 @@ async function runConfirmedImport(
     // Imported, or overtaken with what it changed saved: either way the workspace is no longer the one before.
     await endImportRecoveryCheckpoint(c, run.checkpointFile, 'settle');
     return outcome;
+  } catch (error) {
+    // Ended by a throw in this live page (its last save, say): the mark goes with it, so a later start never
+    // takes it for a page that died. A rollback ended it already; past the runtime's answer both hold the import.
+    await endImportRecoveryCheckpoint(c, run.checkpointFile, run.runtimeTouched ? 'settle' : 'drop');
+    throw error;
   } finally {
     await cleanupImportBundleStore(run);
   }

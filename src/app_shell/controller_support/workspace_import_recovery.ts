@@ -5,8 +5,9 @@
 // newest checkpoint back, the runtime's part first.
 
 import type { RoleCard } from '../../models/role_card.ts';
-import type { LocalDataStore } from '../../services/local_data_store.ts';
+import type { CheckpointRoad, LocalDataStore } from '../../services/local_data_store.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
+import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { delay } from '../../utils/clock.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -15,6 +16,7 @@ import type { WorkspaceMessageThreads } from '../controller/workspace_chat_windo
 import { purgeChatHistoryReadStateForRole, type WorkspaceHistoryWindowHost } from '../controller/workspace_controller_state.ts';
 import type { WorkspaceReads, WorkspaceState, WorkspaceUses } from '../controller/workspace_host.ts';
 import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
+import type { RoleRoadLease } from '../controller/workspace_role_roads.ts';
 import type { WorkspaceActions } from '../controller/workspace_view.ts';
 import { refreshWorkspaceRuntimeStatusAndResume } from '../controller/workspace_pending_chat_recovery.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from '../controller/workspace_phone_runtime_recovery.ts';
@@ -144,14 +146,17 @@ export async function _writeWorkspaceImportRecoveryCheckpoint(
   requestId: number,
   snapshot: LocalSnapshot,
   runtimeScope: RuntimeImageScope | null = null,
-  /** The import runs in this page alone: a start that finds its mark knows it was cut off and settles it. */
-  options: { readonly endsWithPage?: boolean } = {},
+  /**
+   * Where the import runs (the page alone, or a runtime job it follows): a later start that finds the mark
+   * knows it was cut off and settles it. Without one, the road ends elsewhere (a large chat import's marker).
+   */
+  options: { readonly road?: CheckpointRoad } = {},
 ): Promise<ImportRecoveryCheckpoint> {
   // Before the checkpoint, whose saving prunes the oldest: a refusal for want of room changes nothing.
   if (runtimeScope?.kind === 'workspace') await refuseWithoutRoomForWorkspaceImage(c);
   let file: string | null = null;
   try {
-    file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true, endsWithPage: options.endsWithPage === true });
+    file = await c.store.saveRecoveryCheckpoint(snapshot, `pre-import-${kind}`, requestId, { pending: true, road: options.road });
     const image = runtimeScope === null ? null : await writeRuntimeBeforeImage(c, file, runtimeScope);
     void appendUiDebugLog('workspace_import_recovery_checkpoint_written', {
       kind,
@@ -311,16 +316,27 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
  * Puts the runtime's before-image back and reads the status again (not at a start: its first refresh
  * would hand the page's roles, not yet put back, to the runtime); why it did not go back, or null when it did.
  */
-async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null, refresh = true): Promise<string | null> {
-  if (image === null) return runtimeImageMissingText;
-  let reason: string | null = null;
+async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null, refresh = true): Promise<RuntimeBackFailure | null> {
+  if (image === null) return { text: runtimeImageMissingText, jobRuns: false };
+  let failure: RuntimeBackFailure | null = null;
   try {
     await putRuntimeBeforeImageBack(c, image);
   } catch (error) {
-    reason = workspaceTransferFailureText(error);
+    failure = { text: workspaceTransferFailureText(error), jobRuns: isBackupJobRunning(error) };
   }
   if (refresh) await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
-  return reason;
+  return failure;
+}
+
+interface RuntimeBackFailure {
+  readonly text: string;
+  /** Refused because a backup job still runs in the runtime (an earlier page's, say): it may go back once that ends. */
+  readonly jobRuns: boolean;
+}
+
+/** The runtime's refusal beside a backup job it runs, or while that job holds its workspace. */
+function isBackupJobRunning(error: unknown): boolean {
+  return error instanceof LocalRuntimeClientException && error.statusCode === 409 && (error.reason === 'transfer_in_progress' || error.reason === 'workspace_restoring');
 }
 
 /**
@@ -336,7 +352,7 @@ export async function rollbackReplacedImportAndThrow(c: WorkspaceImportHost, run
   const failure = workspaceTransferFailureText(error);
   const keptBefore = merge ? _workspaceImportRuntimeFailureMessage(run.kind, error) : `${label}，已保留导入前数据：${failure}`;
   if (!run.runtimeTouched) return rollbackImportedWorkspaceAndThrow(c, run, isRuntimeImportRefusal(error) && !merge ? runtimeRefusedImportText(label, error) : keptBefore);
-  const reason = await putRuntimeBack(c, run.runtimeImage);
+  const reason = (await putRuntimeBack(c, run.runtimeImage))?.text ?? null;
   void appendUiDebugLog('workspace_import_runtime_put_back', { kind: run.kind, request_id: run.requestId, restored: reason === null, error: reason });
   if (reason === null) return rollbackImportedWorkspaceAndThrow(c, run, keptBefore);
   const kept = run.runtimeImage === null ? '' : '导入前检查点已保留，可稍后用“恢复导入前检查点”再试。';
@@ -438,6 +454,8 @@ function isMergeImportCheckpoint(file: string): boolean {
 export interface CheckpointPutBack {
   readonly statusText: string;
   readonly runtimeFailure: string | null;
+  /** The runtime refused its part because a backup job still runs there. */
+  readonly runtimeJobRuns: boolean;
   readonly rolesText: string | null;
   /** False only where `onlyWithRuntime` found the runtime's part not going back: nothing changed. */
   readonly pageChanged: boolean;
@@ -458,7 +476,7 @@ export async function restoreLatestWorkspaceImportRecoveryCheckpoint(c: Workspac
 }
 
 /** The undo as `restoreLatestWorkspaceImportRecoveryCheckpoint` runs it, giving what it did; null when there was no checkpoint. */
-export async function undoNewestRecoveryCheckpoint(c: WorkspaceImportHost, options: { readonly atStart?: boolean } = {}): Promise<CheckpointPutBack | null> {
+export async function undoNewestRecoveryCheckpoint(c: WorkspaceImportHost, options: { readonly atStart?: boolean; readonly over?: RoleRoadLease | null } = {}): Promise<CheckpointPutBack | null> {
   const refusal = await undoRefusal(c);
   if (refusal !== null) throw transferRefusal(refusal);
   const [newest] = await c.store.listRecoveryCheckpoints();
@@ -471,7 +489,7 @@ export async function undoNewestRecoveryCheckpoint(c: WorkspaceImportHost, optio
   if (!_currentWorkspaceHasImportOverwriteRisk(snapshot)) throw transferRefusal(emptyRecoveryCheckpointText);
   const image = await readRuntimeBeforeImage(c, newest);
   // Held from here to the end: nothing written to those roles meanwhile is accepted and then put back.
-  const hold = await beginImportUndo(c, image === null ? null : runtimeImageRoleIds(image.scope));
+  const hold = await beginImportUndo(c, image === null ? null : runtimeImageRoleIds(image.scope), options.over ?? null);
   try {
     // Whatever transfer runs now works on state this replaces.
     c.transferWork.flows.next();
@@ -510,8 +528,10 @@ export async function putRecoveryCheckpointBack(
   const checkpointMs = (await c.transferFiles.fileSystem.stat(file).catch(() => null))?.modifiedMs ?? null;
   const merge = isMergeImportCheckpoint(file);
   const settling = options.onlyWithRuntime === true;
-  const runtimeFailure = settling && image === null ? null : await putRuntimeBack(c, image, options.atStart !== true);
-  if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, rolesText: null, pageChanged: false };
+  const failure = settling && image === null ? null : await putRuntimeBack(c, image, options.atStart !== true);
+  const runtimeFailure = failure?.text ?? null;
+  const runtimeJobRuns = failure?.jobRuns === true;
+  if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, runtimeJobRuns, rolesText: null, pageChanged: false };
   const scope = image === null ? null : runtimeImageRoleIds(image.scope);
   let statusText: string;
   let rolesText: string | null = null;
@@ -561,6 +581,9 @@ export async function putRecoveryCheckpointBack(
   c.runtimeError = null;
   c.statusText = statusText;
   await persistWorkspaceSnapshot(c);
+  // Both stores hold the state before the import now: the import it was pending for is undone, and a
+  // start after a page that dies from here must not put it back a second time over what comes after.
+  if (runtimeFailure === null) await c.store.settleRecoveryCheckpoint(file);
   await restorePhoneRuntimeAfterLocalDataOperation(c, 'workspace_import_recovery_checkpoint_restore', { suppressConnectionError: true });
   void appendUiDebugLog('workspace_import_recovery_checkpoint_restored', {
     path: file,
@@ -571,5 +594,5 @@ export async function putRecoveryCheckpointBack(
     runtime_restored: runtimeFailure === null,
     runtime_error: runtimeFailure,
   });
-  return { statusText, runtimeFailure, rolesText, pageChanged: true };
+  return { statusText, runtimeFailure, runtimeJobRuns, rolesText, pageChanged: true };
 }

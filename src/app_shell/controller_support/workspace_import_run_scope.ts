@@ -6,7 +6,8 @@
 
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
-import type { RoleRoad, RoleRoadKind } from '../controller/workspace_role_roads.ts';
+import { heldRoadRefusalText } from '../controller/workspace_open_marks.ts';
+import type { RoleRoad, RoleRoadKind, RoleRoadLease } from '../controller/workspace_role_roads.ts';
 import { isRoleRoadRefusal } from '../controller/workspace_role_roads.ts';
 import { chatErases, voiceRecordingLabel } from '../controller/workspace_send_lease.ts';
 import type { WorkspaceUses } from '../controller/workspace_host.ts';
@@ -72,6 +73,7 @@ const roadActions: Record<RoleRoadKind, string> = {
   import: '正在导入数据',
   reset: '',
   memory: '正在修改记忆',
+  held: '',
 };
 
 /** What the running road does, read by its label as the chat roads' own refusals read it: a voice message still spoken, a restart. */
@@ -102,6 +104,7 @@ export function mergeBesideImportText(name: string): string {
 /** Why an import may not start beside a road running on its roles, named by the road and, where one, its role. */
 function refusalText(c: WorkspaceImportWriteGuardHost, scope: ImportRunScope, running: RoleRoad): string {
   if (running.kind === 'reset') return importDuringResetText;
+  if (running.kind === 'held') return heldRoadRefusalText(running, '导入');
   const shared = firstShared(guardedRoleIds(scope), running.roleIds, c);
   if (running.kind === 'import') {
     if (!scope.replaces) return shared === null ? replaceDuringImportText : mergeBesideImportText(nameOf(c, shared));
@@ -155,6 +158,7 @@ export async function beginImportRun(c: WorkspaceImportWriteGuardHost, kind: Wor
 function undoRefusalText(c: WorkspaceImportWriteGuardHost, roleIds: ReadonlySet<string> | null, running: RoleRoad): string {
   if (running.kind === 'import') return undoDuringImportText;
   if (running.kind === 'reset') return '本机数据正在重置，完成前不能恢复导入前检查点。请等重置完成后再试。';
+  if (running.kind === 'held') return heldRoadRefusalText(running, '恢复导入前检查点');
   const shared = firstShared(roleIds, running.roleIds, c);
   const who = shared === null ? '有角色' : `角色“${nameOf(c, shared)}”`;
   return `${who}${roadAction(running)}，完成前不能恢复导入前检查点。请等它完成后再试。`;
@@ -166,7 +170,7 @@ function undoRefusalText(c: WorkspaceImportWriteGuardHost, roleIds: ReadonlySet<
  * delete or memory write of one of them may not run beside it, nor any other import. Held, it asks about
  * large chat imports running on after their dialog closed. A refusal throws the text and leaves it released.
  */
-export async function beginImportUndo(c: WorkspaceImportWriteGuardHost, roleIds: readonly string[] | null): Promise<{ release(): void }> {
+export async function beginImportUndo(c: WorkspaceImportWriteGuardHost, roleIds: readonly string[] | null, over: RoleRoadLease | null = null): Promise<{ release(): void }> {
   const ids = roleIds === null ? null : new Set(roleIds);
   const refuse = (text: string, running: string) => {
     void appendUiDebugLog('workspace_import_undo_refused_beside_road', { running });
@@ -174,7 +178,7 @@ export async function beginImportUndo(c: WorkspaceImportWriteGuardHost, roleIds:
   };
   const other = c.roleRoads.running(['import'])[0];
   if (other !== undefined) throw refuse(undoDuringImportText, other.kind);
-  const begun = c.roleRoads.begin('import', ids, { replaces: true, label: 'undo' });
+  const begun = c.roleRoads.begin('import', ids, { replaces: true, label: 'undo', over });
   if (isRoleRoadRefusal(begun)) throw refuse(undoRefusalText(c, ids, begun.running), begun.running.kind);
   try {
     if ((await roleOfRunningLargeChatImport(c, null)) !== null) throw refuse(undoDuringImportText, 'large_chat_import');

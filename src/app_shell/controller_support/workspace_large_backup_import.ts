@@ -172,7 +172,7 @@ async function runConfirmedBackup(
   if (isSupersededImport(c, { requestId })) return WorkspaceImportOutcome.superseded;
   // After the runtime answered: the checkpoint keeps the runtime's whole workspace beside the local part.
   if (_currentWorkspaceHasImportOverwriteRisk(preImport)) {
-    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, run.scope.runtime, { endsWithPage: true });
+    const checkpoint = await _writeWorkspaceImportRecoveryCheckpoint(c, 'backup', requestId, preImport, run.scope.runtime, { road: 'job' });
     run.checkpointFile = checkpoint.file;
     run.runtimeImage = checkpoint.runtimeImage;
   }
