@@ -8,7 +8,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cutOffRoleSaveKeptText, cutOffRoleSaveUndoneText, settleCutOffRoleSavesAtStart } from '../../src/app_shell/controller/workspace_cut_off_role_saves.ts';
 import { loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
-import { addPendingRoleSave, loadPendingRoleSaves } from '../../src/app_shell/controller/workspace_role_save_marks.ts';
+import { addPendingRoleSave, dropPendingRoleSaves, loadPendingRoleSaves } from '../../src/app_shell/controller/workspace_role_save_marks.ts';
+import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
+import { WriteChain } from '../../src/utils/async_guards.ts';
 import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
 import { LocalRuntimeCompanionSaveIncompleteException } from '../../src/app_shell/controller/workspace_role_save.ts';
 import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
@@ -98,10 +100,19 @@ describe('saveRole', () => {
 });
 
 describe('a save a page that died left marked', () => {
+  it('keeps the marks of saves of two roles made at once, and drops only the one that ended', async () => {
+    const preferences = new MemoryPreferences();
+    const writes = new WriteChain();
+    const [a] = await Promise.all([addPendingRoleSave(preferences, writes, draft({ id: 'a' })), addPendingRoleSave(preferences, writes, draft({ id: 'b' }))]);
+    expect((await loadPendingRoleSaves(preferences)).map((m) => m.key).sort()).toEqual(['a', 'b']);
+    await Promise.all([dropPendingRoleSaves(preferences, writes, [a!]), addPendingRoleSave(preferences, writes, draft({ id: 'c' }))]);
+    expect((await loadPendingRoleSaves(preferences)).map((m) => m.key).sort()).toEqual(['b', 'c']);
+  });
+
   it('stays open, naming its role, while the runtime cannot be read, and is taken once it holds the saved card', async () => {
     const { controller, runtime, preferences } = await online();
     controller.roles = [draft({ name: '旧名' })];
-    await addPendingRoleSave(preferences, draft({ name: '新名' }));
+    await addPendingRoleSave(preferences, controller.roleWork.saveMarkWrites, draft({ name: '新名' }));
     runtime.fetchCompanions = async () => Promise.reject(new Error('连不上'));
     expect([await settleCutOffRoleSavesAtStart(controller), (await loadPendingRoleSaves(preferences)).map((m) => m.key)]).toEqual([{ settled: false, openRoleIds: ['r1'] }, ['r1']]);
     runtime.fetchCompanions = async () => [draft({ name: '新名' })];
@@ -114,7 +125,7 @@ describe('a save a page that died left marked', () => {
   it('holds its role while open, so a save of it waits with why, and lets it go once settled', async () => {
     const { controller, runtime, preferences } = await online();
     controller.roles = [draft({ name: '旧名' })];
-    await addPendingRoleSave(preferences, draft({ name: '新名' }));
+    await addPendingRoleSave(preferences, controller.roleWork.saveMarkWrites, draft({ name: '新名' }));
     runtime.fetchCompanions = async () => Promise.reject(new Error('连不上'));
     expect(await controller.settleMarksOfEarlierPages()).toBe(false);
     await expect(controller.saveRole(draft({ name: '又一个名字' }))).rejects.toThrow('角色“旧名”上次的保存还没有和本地服务核对完，连上本地服务后会自动核对，暂时不能保存。');
@@ -129,7 +140,7 @@ describe('a save a page that died left marked', () => {
   it('puts the card before back where the runtime holds another, open while the runtime refuses it', async () => {
     const { controller, runtime, preferences } = await online();
     controller.roles = [draft({ name: '旧名', userCallName: '小王' })];
-    await addPendingRoleSave(preferences, draft({ name: '新名', userCallName: '小王' }));
+    await addPendingRoleSave(preferences, controller.roleWork.saveMarkWrites, draft({ name: '新名', userCallName: '小王' }));
     // The runtime took the new name but lost 称呼.
     runtime.fetchCompanions = async () => [draft({ name: '新名' })];
     runtime.saveFailure = new Error('忙');

@@ -42,6 +42,8 @@ export class WorkspaceRuntimeWork {
 export class WorkspaceRoleWork {
   /** The saves queued per role key, one after another; a key's chain goes once it is idle. */
   readonly saveChains = new Map<string, WriteChain>();
+  /** The stored marks of saves in flight, read and rewritten one write at a time (`workspace_role_save_marks.ts`). */
+  readonly saveMarkWrites = new WriteChain();
   /** Roles whose delete has begun (waiting for a save in flight, or running); saves of them write nothing. */
   readonly deletesBegun = new Set<string>();
   /** Identities of id-less drafts, for their mutation key. */

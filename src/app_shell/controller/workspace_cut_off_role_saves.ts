@@ -20,7 +20,7 @@ import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './worksp
 
 export type WorkspaceCutOffRoleSaveHost = WorkspaceSnapshotSource &
   WorkspaceState<'roles' | 'statusText'> &
-  WorkspaceUses<'preferences' | 'runtimeClient' | 'roleRoads'>;
+  WorkspaceUses<'preferences' | 'runtimeClient' | 'roleRoads' | 'roleWork'>;
 
 export interface CutOffRoleSavesSettle {
   /** Nothing a page that died left is open: the start may reconcile and push its roles. */
@@ -79,11 +79,8 @@ export const cutOffRoleSaveMark: MarkSettle<WorkspaceCutOffRoleSaveHost> = {
 
 async function settleCutOffRoleSaves(c: WorkspaceCutOffRoleSaveHost, over: RoleRoadLease | null): Promise<CutOffRoleSavesSettle> {
   const all = await loadPendingRoleSaves(c.preferences).catch(() => []);
-  const saving = (mark: PendingRoleSave) => c.roleRoads.runningOn(mark.key, ['save']);
-  // Another settle of this page still deciding them answers for them.
-  const deciding = all.filter((mark) => saving(mark).some((road) => road.label === settleRoadLabel));
-  if (deciding.length > 0) return openOn(deciding, 'another settle runs');
-  const marks = all.filter((mark) => saving(mark).length === 0);
+  // The open-mark step runs one try at a time, so a save running on a role is this page's own, which ends its mark.
+  const marks = all.filter((mark) => c.roleRoads.runningOn(mark.key, ['save']).length === 0);
   if (marks.length === 0) return { settled: true, openRoleIds: [] };
   let runtimeRoles: readonly RoleCard[];
   try {
@@ -120,7 +117,7 @@ async function settleCutOffRoleSaves(c: WorkspaceCutOffRoleSaveHost, over: RoleR
       }
     }
     if (kept.length > 0) await persistWorkspaceSnapshot(c);
-    await dropPendingRoleSaves(c.preferences, marks.filter((mark) => !left.includes(mark)));
+    await dropPendingRoleSaves(c.preferences, c.roleWork.saveMarkWrites, marks.filter((mark) => !left.includes(mark)));
     const texts = [kept.length > 0 ? cutOffRoleSaveKeptText(kept) : '', undone.length > 0 ? cutOffRoleSaveUndoneText(undone) : ''].join('');
     if (texts !== '') {
       c.statusText = texts;

@@ -270,7 +270,7 @@ async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<v
     let mark: PendingRoleSave | null = null;
     try {
       // Before the runtime is asked: a page that dies once the runtime took the card leaves the next start to settle it.
-      mark = await addPendingRoleSave(c.preferences, draft);
+      mark = await addPendingRoleSave(c.preferences, c.roleWork.saveMarkWrites, draft);
       const answer = await runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'role_save', operation: () => c.runtimeClient.saveCompanion(draft) });
       const runtimeRoles = await readBack(c, draft);
       const stored = findRuntimePersistedSavedRole(draft, runtimeRoles, answer);
@@ -293,7 +293,7 @@ async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<v
       c.runtimeError = '保存到本地服务失败，已回退到当前本地存储。';
     } finally {
       // Stored, or failed with the card before kept (a local fallback carries its own mark).
-      if (mark !== null) await dropPendingRoleSaves(c.preferences, [mark]);
+      if (mark !== null) await dropPendingRoleSaves(c.preferences, c.roleWork.saveMarkWrites, [mark]);
     }
   }
   const now = DateTime.now(c.clock);

@@ -8,6 +8,7 @@
 import { decodeRoleCard, encodeRoleCard, type RoleCard } from '../../models/role_card.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import type { WriteChain } from '../../utils/async_guards.ts';
 import { encodeJsonCompact } from '../../utils/json.ts';
 import { readJsonPreference } from './workspace_preferences.ts';
 
@@ -42,13 +43,19 @@ async function savePendingRoleSaves(preferences: PreferencesPort, marks: readonl
   else await preferences.set(pendingRoleSavesPreferenceKey, `[${marks.map((m) => m.entry).join(',')}]`);
 }
 
-/** Stores the save's mark, in place of an earlier one of the role; null for a card without an id. */
-export async function addPendingRoleSave(preferences: PreferencesPort, card: RoleCard): Promise<PendingRoleSave | null> {
+/**
+ * Stores the save's mark, in place of an earlier one of the role; null for a card without an id. Saves of
+ * different roles run side by side, so each read-modify-write of the marks goes through `writes`, one at a
+ * time, and none is lost.
+ */
+export async function addPendingRoleSave(preferences: PreferencesPort, writes: WriteChain, card: RoleCard): Promise<PendingRoleSave | null> {
   const key = card.id.trim();
   if (key === '') return null;
   const mark = { key, card, entry: encodeJsonCompact({ key, card: encodeRoleCard(card) }) };
-  const marks = await loadPendingRoleSaves(preferences);
-  await savePendingRoleSaves(preferences, [...marks.filter((m) => m.key !== key), mark]);
+  await writes.enqueue(async () => {
+    const marks = await loadPendingRoleSaves(preferences);
+    await savePendingRoleSaves(preferences, [...marks.filter((m) => m.key !== key), mark]);
+  });
   return mark;
 }
 
@@ -56,13 +63,15 @@ export async function addPendingRoleSave(preferences: PreferencesPort, card: Rol
  * Drops these marks, each only while it is still the one stored: a later save of the role stored its own.
  * Never fails: a mark left behind is settled by the next start to the card both sides hold.
  */
-export async function dropPendingRoleSaves(preferences: PreferencesPort, done: readonly PendingRoleSave[]): Promise<void> {
+export async function dropPendingRoleSaves(preferences: PreferencesPort, writes: WriteChain, done: readonly PendingRoleSave[]): Promise<void> {
   if (done.length === 0) return;
   try {
     const ended = new Set(done.map((m) => m.entry));
-    const marks = await loadPendingRoleSaves(preferences);
-    const left = marks.filter((m) => !ended.has(m.entry));
-    if (left.length !== marks.length) await savePendingRoleSaves(preferences, left);
+    await writes.enqueue(async () => {
+      const marks = await loadPendingRoleSaves(preferences);
+      const left = marks.filter((m) => !ended.has(m.entry));
+      if (left.length !== marks.length) await savePendingRoleSaves(preferences, left);
+    });
   } catch (error) {
     void appendUiDebugLog('pending_role_save_drop_failed', { keys: done.map((m) => m.key).join(','), error: String(error) });
   }
