@@ -19,7 +19,7 @@ import { scriptedController, type ScriptedController } from './support/scripted_
 const slots = [
   'roles', 'assets', 'modelConfig', 'savedModelConfigs', 'currentModelConfigId', 'selectedRoleId', 'selectedRuntimeCompanionId',
   'currentMessages', 'messageThreads', 'chatLastReadAtByRoleId', 'chatListHiddenRoleIds', 'historyWindowRoleIds',
-  'historyAnchorMessageIds', 'historyAnchorKinds', 'sendingRoleIds', 'sceneOfflineRoleIds', 'sceneTogglingRoleIds',
+  'historyAnchorMessageIds', 'historyAnchorKinds', 'historyAnchorJumps', 'sendingRoleIds', 'sceneOfflineRoleIds', 'sceneTogglingRoleIds',
   'sceneReplyPendingRoleIds', 'sceneCooldownRoleIds', 'isCurrentRoleSending', 'wechatSyncAvailable', 'wechatStateTitle',
   'wechatStateCopy', 'runtimeStatus', 'runtimeClient', 'wechatBusy', 'runtimeError', 'statusText', 'availableModels',
   'selectRole', 'openRoleLibrary', 'openOverview', 'openMePage', 'refreshRuntimeStatus', 'refreshRuntimeStatusQuietly',
@@ -50,12 +50,12 @@ function viewModel(): ChatRuntimePanelViewModel {
 }
 
 describe('the chat view model', () => {
-  it('has the 80 fields, values taken from the controller and the selected status', () => {
+  it('has the 81 fields, values taken from the controller and the selected status', () => {
     c.runtimeStatus = new RuntimeStatus({ runtimeCapabilityState: 'ready', wechatSyncAvailable: true, wechatStateTitle: '已连接', wechatStateCopy: '同步中' });
     c.mobileChatSurfaceOpenRequest = 3;
     const vm = viewModel();
     expect(Object.keys(vm).sort()).toEqual([...slots].sort());
-    expect(slots).toHaveLength(80);
+    expect(slots).toHaveLength(81);
     expect(vm).toMatchObject({
       selectedRuntimeCompanionId: 'r1',
       wechatSyncAvailable: true,

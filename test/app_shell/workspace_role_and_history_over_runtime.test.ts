@@ -241,16 +241,20 @@ async function seePaging(client: LocalRuntimeClient): Promise<Record<string, unk
   };
   const oneChar = await controller.searchChatMessages(role.id, '鲸');
   const hits = (await controller.searchChatMessages(role.id, '暗号蓝鲸')).filter((hit) => hit.message.role === 'user');
+  const jumps = () => controller.historyAnchorJumps.get(role.id) ?? 0;
   const jumped = hits.length > 0 && (await controller.loadChatMessagesAroundSearchResult(role.id, hits[0]!.message));
-  const aroundHit = { jumped, anchored: controller.historyAnchorKinds.get(role.id), containsHit: controller.currentMessages.some((m) => m.content === '独一无二的暗号蓝鲸') };
+  const firstJumps = jumps();
+  // The same hit again holds the same anchor, and counts as a jump of its own.
+  const again = hits.length > 0 && (await controller.loadChatMessagesAroundSearchResult(role.id, hits[0]!.message));
+  const aroundHit = { jumped, again, anchored: controller.historyAnchorKinds.get(role.id), containsHit: controller.currentMessages.some((m) => m.content === '独一无二的暗号蓝鲸'), jumps: [firstJumps, jumps()] };
   let newerPages = 0;
   while (await controller.loadNewerChatMessages(role.id)) newerPages += 1;
   const afterNewer = { atPresent: controller.companionWindowAtPresent(role.id), newerExhausted: controller.newerHistoryExhaustedRoleIds.has(role.id), last: controller.currentMessages.at(-1)?.role };
   const today = DateTime.now();
   const dayOpened = await controller.loadChatMessagesForLocalDate(role.id, today);
-  const day = { opened: dayOpened, kind: controller.historyAnchorKinds.get(role.id), firstIsFirstSend: controller.currentMessages[0]?.content === '第0句' };
+  const day = { opened: dayOpened, kind: controller.historyAnchorKinds.get(role.id), firstIsFirstSend: controller.currentMessages[0]?.content === '第0句', jumps: jumps() };
   const before = controller.currentMessages;
-  const emptyDay = { opened: await controller.loadChatMessagesForLocalDate(role.id, today.subtract(Duration.fromDays(3))), status: controller.statusText, unchanged: controller.currentMessages === before };
+  const emptyDay = { opened: await controller.loadChatMessagesForLocalDate(role.id, today.subtract(Duration.fromDays(3))), status: controller.statusText, unchanged: controller.currentMessages === before, jumps: jumps() };
   const months = await controller.fetchChatHistoryMonths(role.id);
   controller.dispose();
   return { latest, olderPages, afterOlder, oneChar: oneChar.length, hits: hits.length, aroundHit, newerPages, afterNewer, day, emptyDay, months: months.length };
@@ -313,10 +317,10 @@ describe.each(['desktop', 'phone'] as const)('the %s form', (form) => {
     expect(paging.afterOlder).toEqual({ length: 360, atPresent: false, olderExhausted: true, noMoreRequest: false });
     expect(paging.oneChar).toBe(0);
     expect(paging.hits).toBe(1);
-    expect(paging.aroundHit).toEqual({ jumped: true, anchored: 'search_result', containsHit: true });
+    expect(paging.aroundHit).toEqual({ jumped: true, again: true, anchored: 'search_result', containsHit: true, jumps: [1, 2] });
     expect(paging.afterNewer).toEqual({ atPresent: true, newerExhausted: true, last: 'assistant' });
-    expect(paging.day).toMatchObject({ opened: true, kind: 'day_start' });
-    expect(paging.emptyDay).toEqual({ opened: false, status: '这一天还没有聊天记录。', unchanged: true });
+    expect(paging.day).toMatchObject({ opened: true, kind: 'day_start', jumps: 3 });
+    expect(paging.emptyDay).toEqual({ opened: false, status: '这一天还没有聊天记录。', unchanged: true, jumps: 3 });
     expect(paging.months).toBe(1);
   });
 });

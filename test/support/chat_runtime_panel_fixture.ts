@@ -57,6 +57,7 @@ export function fakeViewModel(overrides: Partial<ChatRuntimePanelViewModelFields
     historyWindowRoleIds: new Set(),
     historyAnchorMessageIds: new Map(),
     historyAnchorKinds: new Map(),
+    historyAnchorJumps: new Map(),
     sendingRoleIds: new Set(),
     sceneOfflineRoleIds: new Set(),
     sceneTogglingRoleIds: new Set(),

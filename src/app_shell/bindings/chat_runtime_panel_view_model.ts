@@ -54,6 +54,8 @@ export interface ChatRuntimePanelViewModelFields {
   readonly historyAnchorMessageIds: ReadonlyMap<string, string>;
   /** "day_start" or "search_result" per role. */
   readonly historyAnchorKinds: ReadonlyMap<string, string>;
+  /** Per role, the count of jumps to its anchor; each new count places the anchor in the list again. */
+  readonly historyAnchorJumps: ReadonlyMap<string, number>;
   readonly sendingRoleIds: ReadonlySet<string>;
   readonly sceneOfflineRoleIds: ReadonlySet<string>;
   readonly sceneTogglingRoleIds: ReadonlySet<string>;
@@ -149,7 +151,7 @@ export class ChatRuntimePanelViewModel {
 }
 
 /**
- * The 31 selected values, in selection order. `isCurrentRoleRuntimeBusy` and `companionLifeStates` are
+ * The 32 selected values, in selection order. `isCurrentRoleRuntimeBusy` and `companionLifeStates` are
  * selected only so that their changes rebuild the screen; the view model does not carry them.
  */
 export type ChatRuntimePanelSelection = readonly [
@@ -165,6 +167,7 @@ export type ChatRuntimePanelSelection = readonly [
   historyWindowRoleIds: ReadonlySet<string>,
   historyAnchorMessageIds: ReadonlyMap<string, string>,
   historyAnchorKinds: ReadonlyMap<string, string>,
+  historyAnchorJumps: ReadonlyMap<string, number>,
   sendingRoleIds: ReadonlySet<string>,
   chatListHiddenRoleIds: ReadonlySet<string>,
   isCurrentRoleSending: boolean,
@@ -201,6 +204,7 @@ export function selectChatRuntimePanelValues(c: WorkspaceView): ChatRuntimePanel
     c.historyWindowRoleIds,
     c.historyAnchorMessageIds,
     c.historyAnchorKinds,
+    c.historyAnchorJumps,
     c.sendingRoleIds,
     c.chatListHiddenRoleIds,
     c.isCurrentRoleSending,
@@ -369,6 +373,7 @@ export function buildChatRuntimePanelViewModel(
     historyWindowRoleIds,
     historyAnchorMessageIds,
     historyAnchorKinds,
+    historyAnchorJumps,
     sendingRoleIds,
     chatListHiddenRoleIds,
     isCurrentRoleSending,
@@ -404,6 +409,7 @@ export function buildChatRuntimePanelViewModel(
     historyWindowRoleIds,
     historyAnchorMessageIds,
     historyAnchorKinds,
+    historyAnchorJumps,
     sendingRoleIds,
     sceneOfflineRoleIds,
     sceneTogglingRoleIds,

@@ -161,6 +161,7 @@ export class DesktopWorkspaceController
   historyWindowRoleIds: ReadonlySet<string> = new Set();
   historyAnchorMessageIds: ReadonlyMap<string, string> = new Map();
   historyAnchorKinds: ReadonlyMap<string, string> = new Map();
+  historyAnchorJumps: ReadonlyMap<string, number> = new Map();
   sendingRoleIds: ReadonlySet<string> = new Set();
   runtimeBusyRoleIds: ReadonlySet<string> = new Set();
   wechatBusyRoleIds: ReadonlySet<string> = new Set();

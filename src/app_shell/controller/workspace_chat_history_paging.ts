@@ -36,7 +36,7 @@ function withEntry(map: ReadonlyMap<string, string>, id: string, value: string |
 /** The paging changes the role's window and its history marks, through the phone recovery road. */
 export type WorkspaceHistoryPagingHost = WorkspacePhoneRuntimeHost &
   WorkspaceHistoryWindowHost &
-  WorkspaceState<'currentMessages' | 'messageThreads' | 'statusText' | 'statusRoleId'> &
+  WorkspaceState<'currentMessages' | 'messageThreads' | 'statusText' | 'statusRoleId' | 'historyAnchorJumps'> &
   WorkspaceReads<'sendingRoleIds'>;
 
 function assign(c: WorkspaceHistoryPagingHost, result: WorkspaceChatMutationResult): void {
@@ -47,6 +47,14 @@ function assign(c: WorkspaceHistoryPagingHost, result: WorkspaceChatMutationResu
 function setAnchor(c: WorkspaceHistoryPagingHost, id: string, messageId: string | null, kind: string | null): void {
   c.historyAnchorMessageIds = withEntry(c.historyAnchorMessageIds, id, messageId);
   c.historyAnchorKinds = withEntry(c.historyAnchorKinds, id, kind);
+}
+
+/** The role's window at a jump's anchor, counted, so the list places it again also when the anchor is the one it holds. */
+function jumpTo(c: WorkspaceHistoryPagingHost, id: string, messageId: string, kind: string): void {
+  setAnchor(c, id, messageId, kind);
+  const jumps = new Map(c.historyAnchorJumps);
+  jumps.set(id, (jumps.get(id) ?? 0) + 1);
+  c.historyAnchorJumps = jumps;
 }
 
 function status(c: WorkspaceHistoryPagingHost, roleId: string, text: string): void {
@@ -150,7 +158,7 @@ export async function loadChatMessagesAroundSearchResult(c: WorkspaceHistoryPagi
   try {
     const result = await page(c, 'chat_history_search_result', (client) => client.fetchChatMessagesPage(id, searchHitPageSize, { aroundId: hitId }));
     const items = result.items.length > 0 ? result.items : [hit.copyWith({ role: normalizedHitRole(hit.role) })];
-    setAnchor(c, id, hitId, 'search_result');
+    jumpTo(c, id, hitId, 'search_result');
     assign(c, replaceWorkspaceChatHistoryWindow(c.messageThreads, c.currentMessages, id, c.selectedRoleId, dedupeSearchWindow(items)));
     c.historyWindowRoleIds = withRole(c.historyWindowRoleIds, id, true);
     c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, !(result.hasMore || result.hasOlder !== false));
@@ -177,7 +185,7 @@ export async function loadChatMessagesForLocalDate(c: WorkspaceHistoryPagingHost
       status(c, id, '这一天还没有聊天记录。');
       return false;
     }
-    setAnchor(c, id, result.items[0]!.id, 'day_start');
+    jumpTo(c, id, result.items[0]!.id, 'day_start');
     assign(c, replaceWorkspaceChatHistoryWindow(c.messageThreads, c.currentMessages, id, c.selectedRoleId, result.items));
     c.olderHistoryExhaustedRoleIds = withRole(c.olderHistoryExhaustedRoleIds, id, result.hasOlder === false);
     c.newerHistoryExhaustedRoleIds = withRole(c.newerHistoryExhaustedRoleIds, id, !result.hasNewer);

@@ -146,6 +146,8 @@ export interface WorkspaceView {
   readonly historyWindowRoleIds: ReadonlySet<string>;
   readonly historyAnchorMessageIds: ReadonlyMap<string, string>;
   readonly historyAnchorKinds: ReadonlyMap<string, string>;
+  /** Per role, how many jumps have set its anchor: a jump to the anchor already held is a jump too. */
+  readonly historyAnchorJumps: ReadonlyMap<string, number>;
   readonly sendingRoleIds: ReadonlySet<string>;
   readonly runtimeBusyRoleIds: ReadonlySet<string>;
   readonly wechatBusyRoleIds: ReadonlySet<string>;

@@ -218,6 +218,7 @@ export function ChatRuntimePanel(inputs: ChatRuntimePanelInputs & { readonly env
         profileAvatarPath={vm.profileAvatarPath}
         anchorMessageId={vm.historyAnchorMessageIds.get(roleId) ?? null}
         anchorMode={chatRuntimeMessageAnchorMode(vm.historyAnchorKinds.get(roleId))}
+        anchorJump={vm.historyAnchorJumps.get(roleId) ?? 0}
         historyReadMode={historyReadMode}
         onReturnToPresent={role === null ? null : () => state.run('回到最新失败', 'return_to_present', () => state.returnToPresent(roleId))}
         hasSelectedRole={role !== null}

@@ -4,7 +4,7 @@
 // (the opening line, the WeChat bind prompt, the title pill). Only the rows in view are built. The list
 // keeps no state of its own beyond its scroll position: every input comes from the chat screen.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatRuntimeClientPort } from '../../../app_shell/bindings/screen_runtime_client.ts';
 import type { AppAsset } from '../../../models/app_asset.ts';
 import type { ChatMessage } from '../../../models/chat_message.ts';
@@ -31,6 +31,7 @@ import { MessageAudioFocus, type ChatMessageAudioEnvironment } from './chat_runt
 import { ChatRuntimeTtsButton, ChatRuntimeVoiceAudioMessageCard } from './chat_runtime_message_audio_views.tsx';
 import { ChatRuntimeMessageProjector, chatRuntimeMessageRowModel, ChatRowKind, type ChatRuntimeMessageRowModel, type ChatRuntimeRowContext } from './chat_runtime_message_projection.ts';
 import { formatChatDateDivider } from './chat_runtime_message_time.ts';
+import { useAnchorPlacement } from './chat_runtime_anchor_placement.ts';
 import { useChatReadingPosition } from './chat_runtime_reading_position.ts';
 import { useReversedListVirtualizer } from './chat_runtime_reversed_scroller.ts';
 import { ChatRuntimeSwipeSelectRegion } from './chat_runtime_swipe_select_region.tsx';
@@ -82,6 +83,8 @@ export interface ChatRuntimeMessageListProps {
   readonly onBumpAudioStopSignal: () => void;
   readonly anchorMessageId: string | null;
   readonly anchorMode: ChatRuntimeMessageAnchorMode;
+  /** Counts the jumps to the anchor: each new count places it again, also where the anchor is the same. */
+  readonly anchorJump?: number;
 }
 
 type ListItem =
@@ -106,6 +109,7 @@ interface RowItem {
 type RowItems = WeakMap<ChatMessage, RowItem>;
 
 const rowKeyPrefix = 'row:';
+const anchorTestId = 'chat_center_anchor';
 const isRowKey = (key: string): boolean => key.startsWith(rowKeyPrefix);
 
 function rowItem(cache: RowItems, message: ChatMessage, index: number): RowItem {
@@ -205,8 +209,10 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     [items, endSpacer],
   );
   const { virtualizer, attach } = useReversedListVirtualizer({ count: items.length, overscan: 6, getItemKey, estimateSize });
+  const listElement = useRef<HTMLDivElement | null>(null);
   const scrollRef = useCallback(
     (element: HTMLDivElement | null) => {
+      listElement.current = element;
       attach(element);
       scrollController.attach(element);
     },
@@ -215,23 +221,26 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
 
   // A history jump puts its anchor row's lower edge 18 % (a day) or half (a search hit) up the viewport.
   const anchorItem = anchorIndex < 0 ? -1 : (isReplying ? 2 : 1) + (rows.length - 1 - anchorIndex);
-  useLayoutEffect(() => {
-    if (anchorItem < 0) return;
-    const fraction = anchorMode === ChatRuntimeMessageAnchorMode.dayStart ? 0.18 : 0.5;
-    const place = (): void => {
+  const anchorJump = props.anchorJump ?? 0;
+  useAnchorPlacement({
+    scroll: scrollController,
+    element: () => listElement.current,
+    viewportHeight: () => listElement.current?.clientHeight ?? virtualizer.scrollRect?.height ?? 0,
+    anchorLift: () => {
+      const list = listElement.current;
+      const drawn = list?.querySelector(`[data-testid="${anchorTestId}"]`);
+      if (list != null && drawn != null) return list.getBoundingClientRect().top + list.clientTop + list.clientHeight - drawn.getBoundingClientRect().bottom;
+      // Not drawn yet: where the guessed heights put it.
       const measured = virtualizer.measurementsCache[anchorItem];
-      const height = virtualizer.scrollRect?.height ?? 0;
-      if (measured !== undefined) scrollController.jumpTo(Math.max(0, measured.start - fraction * height));
-    };
-    place();
-    // Once more when the rows around it have been measured.
-    const frame = requestAnimationFrame(place);
-    return () => cancelAnimationFrame(frame);
-    // Placed when a jump arrives, not on every layout after it.
-    // The virtualizer and controller are the same objects for the list's life.
-  }, [anchorMessageId, anchorMode, anchorItem >= 0]);
+      return measured === undefined || !scrollController.hasClients ? null : measured.start - (scrollController.position?.pixels ?? 0);
+    },
+    fraction: anchorMode === ChatRuntimeMessageAnchorMode.dayStart ? 0.18 : 0.5,
+    present: anchorItem >= 0,
+    jump: `${anchorJump}:${anchorMessageId}:${anchorMode}`,
+    rowsKey: `${rows.length}:${rows[0]?.id}:${rows.at(-1)?.id}`,
+  });
 
-  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true, anchorMessageId, isRowKey });
+  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true, anchorMessageId, anchorJump, isRowKey });
 
   const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
   const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);
@@ -306,7 +315,7 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
               <div
                 key={virtual.key}
                 data-index={virtual.index}
-                data-testid={item.kind === 'row' && item.index === anchorIndex ? 'chat_center_anchor' : undefined}
+                data-testid={item.kind === 'row' && item.index === anchorIndex ? anchorTestId : undefined}
                 ref={virtualizer.measureElement}
                 className="mb-chat-list-item"
                 // Placed from the top: a new message at the bottom grows the list and moves no row's place in it.

@@ -72,12 +72,14 @@ export function useChatReadingPosition(options: {
   readonly rows: Rows;
   readonly historyReadMode: boolean;
   readonly anchorMessageId: string | null;
+  /** Counts the jumps to the anchor, the same one included. */
+  readonly anchorJump?: number;
   /** Whether the item of the key is a message row, the only kind that keeps its place under a new page. */
   readonly isRowKey: (key: string) => boolean;
 }): void {
-  const { virtualizer, scroll, rows, historyReadMode, anchorMessageId, isRowKey } = options;
+  const { virtualizer, scroll, rows, historyReadMode, anchorMessageId, anchorJump = 0, isRowKey } = options;
   const noted = useRef<ReadingPosition | null>(null);
-  const previous = useRef<{ rows: Rows; historyReadMode: boolean; anchorMessageId: string | null }>({ rows: [], historyReadMode: false, anchorMessageId: null });
+  const previous = useRef<{ rows: Rows; historyReadMode: boolean; anchorMessageId: string | null; anchorJump: number }>({ rows: [], historyReadMode: false, anchorMessageId: null, anchorJump: 0 });
   // The element's own height: a bar that shows below the list with the new rows shortens it before the
   // virtualizer hears of it.
   const viewportHeight = (): number => virtualizer.scrollElement?.clientHeight ?? virtualizer.scrollRect?.height ?? 0;
@@ -95,10 +97,11 @@ export function useChatReadingPosition(options: {
 
   useLayoutEffect(() => {
     const before = previous.current;
-    previous.current = { rows, historyReadMode, anchorMessageId };
+    previous.current = { rows, historyReadMode, anchorMessageId, anchorJump };
     const kept = noted.current;
-    // A jump to a new anchor places the anchor instead.
-    if (kept === null || (anchorMessageId !== null && anchorMessageId !== before.anchorMessageId) || !newestEndMoved(before.rows, rows)) return;
+    // A jump places its anchor instead.
+    const jumped = anchorMessageId !== null && (anchorMessageId !== before.anchorMessageId || anchorJump !== before.anchorJump);
+    if (kept === null || jumped || !newestEndMoved(before.rows, rows)) return;
     if (!before.historyReadMode && kept.offset <= 1) return;
     const restore = (): void => {
       const height = viewportHeight();
