@@ -10,7 +10,7 @@
  * its release.
  */
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PendingChatJob } from '../../src/app_shell/controller/workspace_pending_chat_jobs.ts';
 import { llmRequestFailedText } from '../../src/app_shell/controller/workspace_chat_send.ts';
 import { pictureRoleGoneText } from '../../src/app_shell/controller/workspace_message_actions.ts';
@@ -31,6 +31,10 @@ import { restartedController, rig, twoRolesWithChat } from './support/transfer_r
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
 let png: Uint8Array;
+
+/** Whether the check came to hold within a few seconds; the rows then say what the state was. */
+const eventually = (check: () => boolean | Promise<boolean>): Promise<boolean> =>
+  vi.waitUntil(check, { timeout: 10_000, interval: 20 }).then(() => true, () => false);
 
 type Gated = 'sendChat' | 'forwardMessages' | 'deleteChatCascade' | 'resetConversation' | 'setSceneControl' | 'saveCompanion' | 'importAsset';
 
@@ -255,32 +259,51 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
 
   // The resend of an interrupted send holds 林汐's send lease: beside a clear it leaves its job for a later
   // pass and changes nothing; after a clear it is gone; while it runs, a clear and a delete are refused.
+  // A pass the page starts itself (the refresh after a selection) may be the one that takes a job, and a
+  // pass asked for meanwhile returns at once: each step waits for the state it reads.
   c.selectRole(x.id);
   const job = (text: string) => new PendingChatJob({ roleId: x.id, companionId: x.id, message: text, clientRequestId: `resend-${text}`, createdAt: c.clock.now() });
   const resent = async (text: string) => {
     await c.persistWorkspaceSnapshot();
     return { jobs: (await c.pendingChatJobs.load()).map((j) => j.message), landed: await counts(x.id, (m) => m.content === text) };
   };
+  const noPass = () => eventually(() => !c.chatWork.pendingJobRecoveryActive);
+  /** Asks for passes until the job is gone and no pass runs; false when it stays. */
+  const resendsUntilGone = (text: string) =>
+    eventually(async () => {
+      await c.recoverPendingChatJobsIfNeeded();
+      return !c.chatWork.pendingJobRecoveryActive && !(await c.pendingChatJobs.load()).some((j) => j.message === text);
+    });
   await c.pendingChatJobs.upsert(job('清空时的续发'));
   const clearing = c.roleRoads.begin('erase', [x.id], { label: '清空' });
   const saidBefore = said();
+  await noPass();
   await c.recoverPendingChatJobsIfNeeded();
+  await noPass();
   const besideClear = { ...(await resent('清空时的续发')), saidUnchanged: JSON.stringify(said()) === JSON.stringify(saidBefore), sending: c.isRoleSending(x.id) };
   if (!isRoleRoadRefusal(clearing)) clearing.release();
-  await c.recoverPendingChatJobsIfNeeded();
+  await resendsUntilGone('清空时的续发');
   const laterPass = await resent('清空时的续发');
   // A clear that ends first takes the role's unanswered sends with it, so no later pass brings them back.
   await c.pendingChatJobs.upsert(job('清空前没续上'));
   await c.deleteChatCascadeForRole(x.id, true);
   await c.recoverPendingChatJobsIfNeeded();
+  await noPass();
   const afterClear = await resent('清空前没续上');
+  await noPass();
   await c.pendingChatJobs.upsert(job('续发时清空'));
   const resending = gate('sendChat');
-  const recovering = c.recoverPendingChatJobsIfNeeded();
-  await resending.reached.promise;
-  const beside = { clear: await c.deleteChatCascadeForRole(x.id, true), delete: await c.deleteRole(x.id) };
+  let resendHeld = false;
+  void resending.reached.promise.then(() => (resendHeld = true));
+  const recovering = eventually(() => {
+    if (!resendHeld && !c.chatWork.pendingJobRecoveryActive) void c.recoverPendingChatJobsIfNeeded();
+    return resendHeld;
+  });
+  const beside = (await recovering)
+    ? { clear: await c.deleteChatCascadeForRole(x.id, true), delete: await c.deleteRole(x.id) }
+    : 'the resend never reached the runtime';
   resending.release.resolve(undefined);
-  await recovering;
+  await resendsUntilGone('续发时清空');
   const resendFirst = { beside, ...(await resent('续发时清空')), roleKept: c.roles.some((role) => role.id === x.id) };
   const recovery = { besideClear, laterPass, afterClear, resendFirst };
 
@@ -289,7 +312,10 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const everything = () => counts(x.id, () => true);
   const chatWrites: Record<string, () => Promise<unknown>> = {
     'scene switch': () => c.setScene(x.id, true),
-    hide: () => c.hideMessages(x.id, [(c.messageThreads.get(x.id) ?? []).at(-1)!.id]),
+    hide: async () => {
+      const last = (c.messageThreads.get(x.id) ?? []).at(-1);
+      return last === undefined ? 'no message of 林汐 to hide' : c.hideMessages(x.id, [last.id]);
+    },
     recall: () => c.recallLatestMessage(x.id),
   };
   const chatWritesBeside: Record<string, unknown> = {};

@@ -11,7 +11,7 @@ import { DesktopWorkspaceController } from '../../src/app_shell/controller/deskt
 import { runPostBootstrapRuntimeRefresh } from '../../src/app_shell/controller/workspace_post_start_refresh.ts';
 import type { WorkspaceRuntimeSupervisorPort } from '../../src/app_shell/controller/workspace_runtime_client_port.ts';
 import { ModelCapabilityConfig } from '../../src/models/model_capability_config.ts';
-import { ModelConfig } from '../../src/models/model_config.ts';
+import { ModelConfig, defaultModelConfigId } from '../../src/models/model_config.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { MemoryPreferences, MemorySecureStorage } from '../../src/platform/fakes/fake_ports.ts';
@@ -597,6 +597,136 @@ describe('a model update the runtime refused, sent again until it arrives', () =
       expect(resent[form].switchStatus).toBe('已切换当前模型配置。');
       expect(resent[form].storedMarks).toEqual({ unsynced: true, synced: Object.keys(rows).map(() => undefined) });
       expect(resent[form].storedPreferences).not.toMatch(/sk-resend/);
+    });
+  });
+
+  describe('a removal whose update was refused: the profile deleted, its key emptied or the default chosen', () => {
+    /** The page's and the runtime's base URL, model and key. */
+    interface Held {
+      readonly page: readonly string[];
+      readonly runtime: readonly string[];
+      readonly error: string | null;
+      readonly storedFlag: unknown;
+      /** Requests that reached provider A with the removed key, a chat sent through the runtime included. */
+      readonly removedKeyUsed: number;
+    }
+    interface Removed {
+      readonly status: string | null;
+      /** The page's base URL, model and key right after the removal. */
+      readonly left: readonly string[];
+      readonly synced: Held;
+      readonly restarted: Held;
+    }
+
+    const removedKey = 'sk-removed-a';
+    const removals: Record<string, { readonly status: string; readonly setUp: (c: DesktopWorkspaceController, a: ModelConfig) => Promise<void>; readonly remove: (c: DesktopWorkspaceController) => Promise<void> }> = {
+      'the only profile deleted': { status: '已删除当前模型配置。', setUp: (c, a) => c.saveModelConfig(a), remove: (c) => c.deleteCurrentModelConfigProfile() },
+      'the key emptied': { status: '已在本地保存模型配置。', setUp: (c, a) => c.saveModelConfig(a), remove: (c) => c.saveModelConfig(c.modelConfig.copyWith({ apiKey: '' })) },
+      'the default profile chosen': { status: '已切换当前模型配置。', setUp: (c, a) => c.saveModelConfigAsNewProfile(a), remove: (c) => c.selectModelConfigProfile(defaultModelConfigId) },
+    };
+    type Page = () => Promise<DesktopWorkspaceController>;
+    /** How long the runtime refuses: the removal's update is refused, then the runtime answers the last refresh. */
+    const refusalModes: Record<string, { readonly refused: number; readonly answered: (c: DesktopWorkspaceController, page: Page, refuse: (count: number) => void) => Promise<DesktopWorkspaceController> }> = {
+      'one update refused': { refused: 1, answered: async (c) => (await c.refreshRuntimeStatus({ force: true }), c) },
+      'two refused': { refused: 2, answered: async (c) => (await c.refreshRuntimeStatus({ force: true }), await c.refreshRuntimeStatus({ force: true }), c) },
+      // The next start's pushes and refreshes are refused too: it must take nothing of the runtime's older settings.
+      'refused through a restart': {
+        refused: 1,
+        answered: async (c, page, refuse) => {
+          c.dispose();
+          const again = await page();
+          refuse(Number.POSITIVE_INFINITY);
+          await again.bootstrapWorkspaceController();
+          await again.bootstrapWork.postStartRefresh;
+          refuse(0);
+          await again.refreshRuntimeStatus({ force: true });
+          return again;
+        },
+      },
+    };
+    let removed: BothForms<Record<string, Removed>>;
+
+    async function removalScenario(client: Client, capabilities: PlatformCapabilities): Promise<Record<string, Removed>> {
+      const a = new ModelConfig({ id: '', providerLabel: 'A', baseUrl: providerA.baseUrl, apiKey: removedKey, model: 'model-of-a' });
+      const role = new RoleCard({ id: `removed-key-${Date.now()}`, name: '小钥', systemPrompt: '你是小钥。' });
+      await client.saveCompanion(role);
+      const refusals = refusing(client);
+      const held = async (c: DesktopWorkspaceController, preferences: MemoryPreferences): Promise<Held> => {
+        await c.profileWork.modelSyncs.idle();
+        await c.profileWork.unsyncedMarkWrites.idle();
+        const state = await client.fetchRuntimeState();
+        // The runtime may refuse a chat it has no model for; only the key it would use counts.
+        await client.sendChat(role.id, '还在用原来的钥匙吗', false, { clientRequestId: `removed-key-${Date.now()}-${Math.random()}` }).catch(() => null);
+        const config = c.modelConfig;
+        return {
+          page: [config.baseUrl, config.model, config.apiKey],
+          runtime: [String(state.llm_base_url ?? ''), String(state.llm_model ?? ''), String(state.llm_api_key ?? '')],
+          error: c.runtimeError,
+          storedFlag: (await preferences.getAll())['tavrin_model_settings_unsynced_v1'],
+          removedKeyUsed: providerA.requests.filter((request) => JSON.stringify(request.headers).includes(removedKey)).length,
+        };
+      };
+      const ended: Record<string, Removed> = {};
+      try {
+        for (const [name, removal] of Object.entries(removals)) {
+          for (const [modeName, mode] of Object.entries(refusalModes)) {
+            const preferences = new MemoryPreferences();
+            const fs = new MemoryFileSystem();
+            const secrets = new SecretsStorageService({ secureStorage: new MemorySecureStorage(), fileSystem: new MemoryFileSystem(), supportRoot: async () => '/s', legacyRoots: async () => [] });
+            const page = async () => {
+              const store = await LocalDataStore.open({ fs, processId: 1, yieldToLoop: async () => {}, supportRoot: async () => '/support', legacyRoots: async () => [] });
+              return new DesktopWorkspaceController({ store, preferences, chatService: new UnscriptedChatService(), runtimeClient: client, secrets, platformCapabilities: capabilities, clock: promptClock });
+            };
+            const first = await page();
+            await first.refreshRuntimeStatus({ force: true });
+            await removal.setUp(first, a);
+            refusals.refuse(mode.refused);
+            await removal.remove(first);
+            const status = first.statusText;
+            const left = [first.modelConfig.baseUrl, first.modelConfig.model, first.modelConfig.apiKey];
+            const c = await mode.answered(first, page, refusals.refuse);
+            refusals.refuse(0);
+            providerA.reset();
+            const synced = await held(c, preferences);
+            c.dispose();
+            const again = await page();
+            await again.bootstrapWorkspaceController();
+            await again.bootstrapWork.postStartRefresh;
+            await again.refreshRuntimeStatus({ force: true });
+            const restarted = await held(again, preferences);
+            again.dispose();
+            ended[`${name}, ${modeName}`] = { status, left, synced, restarted };
+          }
+        }
+      } finally {
+        refusals.restore();
+      }
+      return ended;
+    }
+
+    beforeAll(async () => {
+      removed = await runInBothForms((client, { form }) => removalScenario(client, PlatformCapabilities.forVariant(form === 'phone' ? PlatformVariant.android : PlatformVariant.macos)));
+    }, 180_000);
+
+    afterAll(async () => {
+      await removed?.close();
+    });
+
+    describe.each(['desktop', 'phone'] as const)('in the %s form', (form) => {
+      it.each(Object.keys(removals).flatMap((name) => Object.keys(refusalModes).map((mode) => [name, mode] as const)))(
+        '%s, %s: once the runtime answers it holds what the page shows, the removed key goes unused, and the mark ends, after a restart too',
+        (name, mode) => {
+          const row = removed[form][`${name}, ${mode}`]!;
+          expect(row.status).toBe(removals[name]!.status);
+          expect(row.left[2]).toBe('');
+          for (const ended of [row.synced, row.restarted]) {
+            expect(ended.runtime).toEqual(ended.page);
+            // A start may show blank what the runtime no longer completes, but nothing of what was removed.
+            expect(ended.page.map((value, i) => value || row.left[i])).toEqual(row.left);
+            expect({ error: ended.error, storedFlag: ended.storedFlag, removedKeyUsed: ended.removedKeyUsed }).toEqual({ error: null, storedFlag: undefined, removedKeyUsed: 0 });
+          }
+        },
+      );
     });
   });
 });

@@ -204,15 +204,19 @@ describe('the model steps of a refresh', () => {
     expect(s.runtime.calls.filter((c) => c === 'fetchChatState')).toHaveLength(2);
   });
 
-  it('takes a missing base URL and model from the runtime for a store before the capability schema, keeping the local key', async () => {
+  it.each([
+    ['takes a missing base URL and model from the runtime for a store before the capability schema, keeping the local key', false, { baseUrl: 'https://api.example.com/v1', model: 'chat-1' }],
+    ['takes nothing from the runtime while the settings are marked unsynced: it holds what the page removed', true, { baseUrl: '', model: '' }],
+  ])('%s', async (_name, unsynced, shape) => {
     const host = {
       runtimeStatus: connected({ bootstrapModelConfigured: true }),
       modelCapabilityStore: { schemaVersion: 1 },
       modelConfig: config({ apiKey: 'sk-local' }),
       currentModelConfigId: 'p1',
+      profileWork: { modelSettingsUnsynced: unsynced },
       runtimeClient: { fetchResolvedModelConfig: async () => config({ id: 'rt', baseUrl: 'https://api.example.com/v1', model: 'chat-1' }) },
     };
     await restoreWorkspaceModelShapeFromRuntime(host as unknown as DesktopWorkspaceController);
-    expect(host.modelConfig).toMatchObject({ baseUrl: 'https://api.example.com/v1', model: 'chat-1', apiKey: 'sk-local' });
+    expect(host.modelConfig).toMatchObject({ ...shape, apiKey: 'sk-local' });
   });
 });

@@ -242,6 +242,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     preferences: c.preferences,
     runtimeClient: c.runtimeClient,
     runtimeReachable: reachable,
+    runtimeModelSettingsBehind: c.profileWork.modelSettingsUnsynced,
     savedModelConfigs: c.savedModelConfigs,
     secrets: c.secrets,
     section: c.selectedSection,

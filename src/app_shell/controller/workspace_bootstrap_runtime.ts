@@ -52,6 +52,8 @@ export interface RestoreWorkspaceBootstrapRuntimeStateInput {
   readonly preferences: PreferencesPort;
   readonly runtimeClient: WorkspaceRuntimeClientPort;
   readonly runtimeReachable: boolean;
+  /** The settings are marked unsynced: the runtime's are older than the page's, so nothing is taken from them. */
+  readonly runtimeModelSettingsBehind?: boolean;
   readonly savedModelConfigs: readonly ModelConfig[];
   readonly secrets: SecretsStorageService;
   readonly section: WorkspaceSection;
@@ -86,7 +88,7 @@ export async function restoreWorkspaceBootstrapRuntimeState(input: RestoreWorksp
       // The section from the preferences stays.
     }
   }
-  if (!state.modelConfig.isUsable && input.runtimeReachable) {
+  if (!state.modelConfig.isUsable && input.runtimeReachable && input.runtimeModelSettingsBehind !== true) {
     try {
       const resolved = await runtimeClient.fetchResolvedModelConfig();
       if (!isLatest()) return state;

@@ -5,7 +5,7 @@
  * a reconnect and the start make. Every one of them sends through the model sync queue, reading what it
  * sends right before each attempt, so the runtime ends on the settings the page shows. A sync the page
  * reported failed leaves the settings marked unsynced, in memory and as a stored flag, until a send arrives:
- * each refresh and the next start push them again meanwhile.
+ * each refresh and the next start push them again meanwhile, usable or not.
  */
 
 import type { ModelConfig } from '../../models/model_config.ts';
@@ -155,10 +155,23 @@ export function runInWorkspaceModelSyncs<R>(c: WorkspaceUses<'profileWork'>, job
   });
 }
 
+function shownWorkspaceModelSettings(c: WorkspaceReads<'modelConfig' | 'modelCapabilityStore'>): NonNullable<ReturnType<WorkspaceModelSettingsRead>> {
+  return { config: c.modelConfig, schemaVersion: c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1 };
+}
+
 /** The current settings as the page shows them, or null when they give the runtime nothing to use. */
 export function currentWorkspaceModelSettings(c: WorkspaceReads<'modelConfig' | 'modelCapabilityStore'>): ReturnType<WorkspaceModelSettingsRead> {
-  if (!workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig)) return null;
-  return { config: c.modelConfig, schemaVersion: c.modelCapabilityStore.schemaVersion === 2 ? 2 : 1 };
+  return workspaceModelConfigHasSyncableRuntimeCapability(c.modelConfig) ? shownWorkspaceModelSettings(c) : null;
+}
+
+/**
+ * What a push sends. While the settings are marked unsynced, those the page shows, usable or not: the
+ * update that failed may have removed what the runtime uses (the only profile deleted, a key emptied, the
+ * default chosen), and the runtime would go on using it. Without the mark, nothing unusable, so a fresh
+ * page never wipes the settings the runtime holds.
+ */
+function pushedWorkspaceModelSettings(c: WorkspaceModelPushHost): ReturnType<WorkspaceModelSettingsRead> {
+  return c.profileWork.modelSettingsUnsynced ? shownWorkspaceModelSettings(c) : currentWorkspaceModelSettings(c);
 }
 
 /**
@@ -168,7 +181,7 @@ export function currentWorkspaceModelSettings(c: WorkspaceReads<'modelConfig' | 
  * push is queued as a follow-up and not waited for: it answers nothing sent and no error.
  */
 export async function pushCurrentWorkspaceModelConfig(c: WorkspaceModelPushHost, source: string, options: { readonly direct?: boolean } = {}): Promise<WorkspaceModelSent> {
-  const push = () => sendWorkspaceModelSettings(c, source, () => currentWorkspaceModelSettings(c), options);
+  const push = () => sendWorkspaceModelSettings(c, source, () => pushedWorkspaceModelSettings(c), options);
   if (!c.profileWork.modelSyncRunning) return runInWorkspaceModelSyncs(c, push);
   void runInWorkspaceModelSyncs(c, push);
   return { config: null, error: null };

@@ -61,11 +61,14 @@ export async function restoreModelApiKeyFromSecretsIfNeeded(c: WorkspacePostStar
   return true;
 }
 
-/** Completes a blank base URL or model from the runtime's resolved configuration; never fails. */
+/**
+ * Completes a blank base URL or model from the runtime's resolved configuration; never fails. Not while the
+ * settings are marked unsynced: the runtime then holds what the page left (a profile deleted, say).
+ */
 export async function restoreModelConfigShapeFromRuntimeIfNeeded(c: WorkspacePostStartHost): Promise<boolean> {
   const baseUrl = c.modelConfig.baseUrl.trim();
   const model = c.modelConfig.model.trim();
-  if (baseUrl !== '' && model !== '') return false;
+  if ((baseUrl !== '' && model !== '') || c.profileWork.modelSettingsUnsynced) return false;
   try {
     const resolved = await c.runtimeClient.fetchResolvedModelConfig();
     if (!resolved) return false;

@@ -30,10 +30,13 @@ export function workspaceRuntimeLostModel(c: WorkspaceRuntimeModelStepsHost, sta
   );
 }
 
-/** Fills a blank base URL or model from the runtime's resolved configuration; any failure changes nothing. */
+/**
+ * Fills a blank base URL or model from the runtime's resolved configuration; any failure changes nothing.
+ * Not while the settings are marked unsynced: the runtime then holds what the page left.
+ */
 export async function restoreWorkspaceModelShapeFromRuntime(c: WorkspaceRuntimeModelStepsHost): Promise<void> {
   const status = c.runtimeStatus;
-  if (c.modelCapabilityStore.schemaVersion === 2 || c.modelConfig.isUsable || !status.isConnected || !status.bootstrapModelConfigured) return;
+  if (c.modelCapabilityStore.schemaVersion === 2 || c.modelConfig.isUsable || c.profileWork.modelSettingsUnsynced || !status.isConnected || !status.bootstrapModelConfigured) return;
   try {
     const resolved = await c.runtimeClient.fetchResolvedModelConfig();
     if (resolved == null) return;
