@@ -96,9 +96,10 @@ export async function exportSupportBundle(page: Page, downloads: string | null, 
   await settled(page);
   await page.screenshot({ path: dialogShot });
   if (downloads === null) {
+    // The test's own browser is not one the host launched: the host cannot see it keep the file.
     const download = page.waitForEvent('download');
     await page.getByTestId('me_upload_confirm').click();
-    await snackText(page, '支持包已导出。');
+    await snackText(page, '已交给浏览器下载。请在浏览器的下载列表里确认文件已经保存。');
     return (await download).path();
   }
   await page.getByTestId('me_upload_confirm').click();

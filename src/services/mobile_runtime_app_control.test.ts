@@ -27,7 +27,7 @@ describe('application-control channel', () => {
     const control = new MobileRuntimeAppControl({ channel: scriptedChannel({}) });
     expect(await control.setMobileCallLifecycleState(call)).toBe(false);
     expect(await control.getAvailableDiskSpaceBytes()).toBeNull();
-    expect(await control.saveDocument('a.mbell-backup', '/root/a.mbell-backup')).toBe(false);
+    expect(await control.saveDocument('a.mbell-backup', '/root/a.mbell-backup')).toBe('failed');
   });
 
   it.each<[string, unknown, unknown, unknown]>([
@@ -41,7 +41,7 @@ describe('application-control channel', () => {
     const ok = name === 'true answers';
     expect(await control.setMobileCallLifecycleState(call)).toBe(ok);
     expect(await control.getAvailableDiskSpaceBytes()).toBe(ok ? 1024 : null);
-    expect(await control.saveDocument('a.mbell-backup', '/root/a.mbell-backup')).toBe(ok);
+    expect(await control.saveDocument('a.mbell-backup', '/root/a.mbell-backup')).toBe(ok ? 'saved' : 'failed');
   });
 
   it('sends the call state map and always "application/json" as the document type', async () => {
@@ -73,7 +73,7 @@ describe('application-control channel', () => {
 });
 
 describe('host side of the channel', () => {
-  it('measures free space at the support root and hands the file over as a download of its path, never reading it', async () => {
+  it.each(['saved', 'handedOver'] as const)('measures free space at the support root and hands the file over as a download of its path, never reading it (%s)', async (delivery) => {
     const saved: Array<[string, string]> = [];
     const fileSystem = {
       freeDiskSpace: async (p: string) => (p === '/root' ? 5_000_000 : null),
@@ -84,14 +84,15 @@ describe('host side of the channel', () => {
     const documents = {
       downloadLocalFile: async (sourcePath: string, name: string) => {
         saved.push([sourcePath, name]);
-        return 'handedOver';
+        return delivery;
       },
     } as unknown as DocumentPort;
     const control = new MobileRuntimeAppControl({
       channel: new HostAppControlChannel({ ports: { fileSystem, documents }, spaceRoot: async () => '/root' }),
     });
     expect(await control.getAvailableDiskSpaceBytes()).toBe(5_000_000);
-    expect(await control.saveDocument('b.json', '/root/b.json')).toBe(true);
+    // A download the host could not follow to the disk is handed over, never called saved.
+    expect(await control.saveDocument('b.json', '/root/b.json')).toBe(delivery);
     expect(saved).toEqual([['/root/b.json', 'b.json']]);
     // The host has no call-state service unless one is wired.
     expect(await control.setMobileCallLifecycleState(call)).toBe(false);

@@ -3,12 +3,19 @@
  * reports, free disk space, handing a file to the document-saving flow). Every call is best effort:
  * a platform failure becomes the neutral answer, never an error for the caller; callers log on their side.
  */
+import type { DownloadDelivery } from '../platform/ports/document_port.ts';
 import { currentPlatformEnvironment } from './platform_environment.ts';
 import type { PlatformEnvironmentPorts } from './platform_environment_facts.ts';
 import { ensurePreparedRuntimeSupportRoot } from './runtime_support_paths.ts';
 
 export const appControlChannelName = 'lume.norlu.tavrin/app_control';
 export const savedDocumentMimeType = 'application/json';
+
+/** How a document handed to the saving flow ended: kept, handed to a browser that does not say, or not saved. */
+export type SavedDocumentOutcome = DownloadDelivery | 'failed';
+
+/** The channel's answer to "saveDocument" for a download the host could not follow to the disk. */
+const handedOverAnswer = 'handed_over';
 
 /** A named method channel to the platform side; arguments and results are plain values. */
 export interface AppControlMethodChannel {
@@ -67,10 +74,9 @@ export class HostAppControlChannel implements AppControlMethodChannel {
         if (typeof fileName !== 'string' || typeof sourcePath !== 'string' || typeof mimeType !== 'string') {
           throw new TypeError('saveDocument needs fileName, sourcePath and mimeType texts');
         }
-        // The file leaves as a download of its host address: its bytes never cross the bridge. Handed
-        // over counts as saved here, as for any download the page cannot follow.
-        await documents.downloadLocalFile(sourcePath, fileName);
-        return true;
+        // The file leaves as a download of its host address: its bytes never cross the bridge. A browser
+        // the host did not launch never says whether it kept the file, so that answer is not "saved".
+        return (await documents.downloadLocalFile(sourcePath, fileName)) === 'saved' ? true : handedOverAnswer;
       }
       // A page cannot send its window behind the others: the answer says it stayed, and nothing else happens.
       case 'moveToBackground':
@@ -144,12 +150,13 @@ export class MobileRuntimeAppControl {
   }
 
   /**
-   * Hands a file to the document-saving flow; true only when the platform says it was saved (a download
-   * counts as saved once handed over). The file must stay in place a while for the browser to fetch it.
+   * Hands a file to the document-saving flow: "saved" only when the platform says so, "handedOver" for a
+   * download no one can follow to the disk. The file must stay in place a while for the browser to fetch it.
    */
-  async saveDocument(fileName: string, sourcePath: string): Promise<boolean> {
+  async saveDocument(fileName: string, sourcePath: string): Promise<SavedDocumentOutcome> {
     const result = await this.invoke('saveDocument', { fileName, mimeType: savedDocumentMimeType, sourcePath });
-    return result === true;
+    if (result === true) return 'saved';
+    return result === handedOverAnswer ? 'handedOver' : 'failed';
   }
 
   private async iosOnlyFlag(method: string): Promise<boolean> {

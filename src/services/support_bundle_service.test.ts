@@ -26,7 +26,7 @@ const client = (statusFails = false): SupportBundleRuntimeClient => ({
 const service = (statusFails = false) =>
   new SupportBundleService(client(statusFails), {
     fs: ports.fileSystem, http: ports.http, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
-    log: async (event, payload) => void logged.push([event, payload]), appControl: { saveDocument: async () => true },
+    log: async (event, payload) => void logged.push([event, payload]), appControl: { saveDocument: async () => 'saved' as const },
   });
 const read = async (file: string): Promise<Json> => JSON.parse(await ports.fileSystem.readText(file));
 
@@ -163,7 +163,7 @@ describe('a whole bundle over a support root with secrets planted everywhere it 
     });
     const svc = new SupportBundleService({ ...client(), fetchDoctorReport: async () => secretDoctor }, {
       fs: ports.fileSystem, http: ports.http, clock, supportRoot: async () => root, platform: { name: 'linux', version: '6' },
-      log: async () => {}, appControl: { saveDocument: async () => true },
+      log: async () => {}, appControl: { saveDocument: async () => 'saved' as const },
     });
     const text = await ports.fileSystem.readText(await svc.createBundle('custom-role-1'));
     for (const [name, secret] of Object.entries(planted)) expect(text.includes(secret), name).toBe(false);
@@ -206,7 +206,7 @@ describe('exporting', () => {
     const appControl = new MobileRuntimeAppControl({ channel: new HostAppControlChannel({ ports: { fileSystem: ports.fileSystem, documents: ports.documents } }) });
     const svc = new SupportBundleService(client(), { fs: ports.fileSystem, clock, supportRoot: async () => root, platform: { name: 'android', version: '14' }, log: async (event, payload) => void logged.push([event, payload]), appControl });
     const file = await svc.createBundle('r1');
-    expect(await svc.saveBundleDocument(file)).toBe(true);
+    expect(await svc.saveBundleDocument(file)).toBe('saved');
     expect(ports.documents.downloads).toEqual([{ path: file, fileName: 'support-bundle-20260307-100005.json', bytes: null }]);
     expect(ports.documents.saved).toEqual([]);
     expect(logged.at(-1)).toEqual(['support_bundle_document_saved', { file_name: 'support-bundle-20260307-100005.json', size_bytes: expect.any(Number) }]);

@@ -8,7 +8,7 @@ import type { HttpPort } from '../platform/ports/http_port.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { formatDatePattern, type DateTime } from '../utils/date_time.ts';
 import * as path from '../utils/path.ts';
-import { MobileRuntimeAppControl } from './mobile_runtime_app_control.ts';
+import { MobileRuntimeAppControl, type SavedDocumentOutcome } from './mobile_runtime_app_control.ts';
 import { currentPlatformEnvironment } from './platform_environment.ts';
 import { ensurePreparedRuntimeSupportRoot } from './runtime_support_paths.ts';
 import { readSnapshotDiagnostic, recoveryCheckpointDiagnostics, storageDiagnostic } from './support_bundle_diagnostics.ts';
@@ -34,9 +34,15 @@ export interface SupportBundleServiceOptions {
   readonly clock?: Clock;
   readonly supportRoot?: () => Promise<string>;
   readonly platform?: { readonly name: string; readonly version: string };
-  readonly appControl?: { saveDocument(fileName: string, sourcePath: string): Promise<boolean> };
+  readonly appControl?: { saveDocument(fileName: string, sourcePath: string): Promise<SavedDocumentOutcome> };
   readonly log?: (event: string, payload: Json) => Promise<void>;
 }
+
+const bundleSaveEvents: Record<SavedDocumentOutcome, string> = {
+  saved: 'support_bundle_document_saved',
+  handedOver: 'support_bundle_document_handed_over',
+  failed: 'support_bundle_document_failed',
+};
 
 export function timestampLabel(time: DateTime): string {
   return formatDatePattern(time.toLocal(), 'yyyyMMdd-HHmmss');
@@ -56,7 +62,7 @@ export class SupportBundleService {
   /** Hosts always allowed for uploads besides the version policy's. */
   readonly builtInUploadHosts: ReadonlySet<string> = new Set();
   private readonly clock: Clock;
-  private readonly appControl: { saveDocument(fileName: string, sourcePath: string): Promise<boolean> };
+  private readonly appControl: { saveDocument(fileName: string, sourcePath: string): Promise<SavedDocumentOutcome> };
 
   constructor(
     private readonly runtimeClient: SupportBundleRuntimeClient,
@@ -223,12 +229,12 @@ export class SupportBundleService {
     return readBundleSummary(this.fs, file);
   }
 
-  async saveBundleDocument(file: string): Promise<boolean> {
-    const saved = await this.appControl.saveDocument(path.basename(file), file);
+  async saveBundleDocument(file: string): Promise<SavedDocumentOutcome> {
+    const outcome = await this.appControl.saveDocument(path.basename(file), file);
     const size = (await this.fs.stat(file))?.size;
     if (size === undefined) throw new Error(`support bundle length unreadable: ${file}`);
-    await this.log(saved ? 'support_bundle_document_saved' : 'support_bundle_document_failed', { file_name: path.basename(file), size_bytes: size });
-    return saved;
+    await this.log(bundleSaveEvents[outcome], { file_name: path.basename(file), size_bytes: size });
+    return outcome;
   }
 
   /**

@@ -3,7 +3,8 @@
  * screen's voice session over the controller, the real host and the stand-in runtime in both forms. The
  * consent read and the recorder's start are held while the finger is let go, slid up or taken by the
  * system; when things settle nothing records, the microphone is closed, a cancelled message was never
- * sent, the role's send road is free and a clear of the role's chat goes through.
+ * sent, the role's send road is free and a clear of the role's chat goes through. A press again on the
+ * role before the microphone opens is that press held anew: it records, and its own gesture ends it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatRuntimePanelViewModel } from '../../src/app_shell/bindings/chat_runtime_panel_view_model.ts';
@@ -44,6 +45,8 @@ interface Row {
   /** Where the press is as the gesture ends: leasing its road (its first step), or held in the consent read or the recorder's start. */
   readonly held: 'lease' | 'consent' | 'start';
   readonly gesture: (s: Session) => void;
+  /** A second press on the role right after the gesture, ended this way once its recording runs. */
+  readonly holdAgain?: (s: Session) => Promise<unknown>;
 }
 const cancel = (s: Session) => s.cancelVoiceMessage();
 const release = (s: Session) => s.finishVoiceMessage();
@@ -54,6 +57,10 @@ const rows: Record<string, Row> = {
   'quick tap let go while the consent is read': { held: 'consent', gesture: release },
   'cancel while the consent is read': { held: 'consent', gesture: cancel },
   'release while the microphone opens': { held: 'start', gesture: release },
+  'a tap during the consent read, then a hold let go': { held: 'consent', gesture: release, holdAgain: (s) => s.actions.finishVoiceMessageRecording() },
+  'a tap during the consent read, then a hold slid up': { held: 'consent', gesture: release, holdAgain: (s) => s.actions.cancelVoiceMessageRecording() },
+  'a pointer cancel during the lease, then a hold let go': { held: 'lease', gesture: cancel, holdAgain: (s) => s.actions.finishVoiceMessageRecording() },
+  'a pointer cancel during the lease, then a hold slid up': { held: 'lease', gesture: cancel, holdAgain: (s) => s.actions.cancelVoiceMessageRecording() },
 };
 
 type Seen = Record<string, unknown>;
@@ -61,7 +68,7 @@ let forms: BothForms<Seen>;
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
   let consentRead: Gate | null = null;
-  let submits = 0;
+  const submittedTo: string[] = [];
   const held = overridingClient(client, (real) => ({
     fetchFeatureConsent: async (companionId: string) => {
       const g = consentRead;
@@ -73,7 +80,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
       return real.fetchFeatureConsent(companionId);
     },
     submitVoiceChatUserMessage: (...args: Parameters<LocalRuntimeClient['submitVoiceChatUserMessage']>) => {
-      submits += 1;
+      submittedTo.push(args[0].companionId);
       return real.submitVoiceChatUserMessage(...args);
     },
   }));
@@ -107,22 +114,26 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     });
     const reading = gate();
     consentRead = row.held === 'consent' ? reading : null;
-    const submitsBefore = submits;
+    const submitsBefore = submittedTo.length;
     try {
       const press = session.actions.startVoiceMessageRecording();
       if (row.held === 'consent') await reading.reached.promise;
       if (row.held === 'start') await starting.reached.promise;
       row.gesture(session);
+      // The button's own call: whether it shows the second hold at all.
+      const heldAgain = row.holdAgain === undefined ? {} : { heldAgain: session.startVoiceMessage() };
       reading.go.resolve();
       starting.go.resolve();
       await press;
-      const sent = submits - submitsBefore;
+      await row.holdAgain?.(session);
+      const sent = submittedTo.slice(submitsBefore).map((id) => (id === x.id ? 'x' : id));
       // A sent message holds the road until its transcript completes it; any other press ends with its road.
-      if (sent > 0) await c.roleRoads.until(() => !c.roleRoads.isRunningOn(x.id));
+      if (sent.length > 0) await c.roleRoads.until(() => !c.roleRoads.isRunningOn(x.id));
       table[name] = {
         status: session.actions.state.statusMessage,
         recording: session.actions.state.recording,
         microphoneOpen: recorder.microphoneOpen,
+        ...heldAgain,
         recorderStarts: recorder.starts,
         sent,
         roadFree: !c.roleRoads.isRunningOn(x.id),
@@ -146,13 +157,18 @@ afterAll(async () => {
 
 const settled = { recording: false, microphoneOpen: false, roadFree: true, clear: '聊天已删除，TA 的记忆保留。' };
 const expected: Record<string, Seen> = {
-  'slide-up cancel while the microphone opens': { ...settled, status: '已取消语音', recorderStarts: 1, sent: 0},
-  'pointer cancel': { ...settled, status: '已取消语音', recorderStarts: 0, sent: 0},
+  'slide-up cancel while the microphone opens': { ...settled, status: '已取消语音', recorderStarts: 1, sent: [] },
+  'pointer cancel': { ...settled, status: '已取消语音', recorderStarts: 0, sent: [] },
   // A tap this short never opens the microphone.
-  'quick tap let go while the consent is read': { ...settled, status: '已开启麦克风，请重新按住说话。', recorderStarts: 0, sent: 0},
-  'cancel while the consent is read': { ...settled, status: '已取消语音', recorderStarts: 0, sent: 0},
+  'quick tap let go while the consent is read': { ...settled, status: '已开启麦克风，请重新按住说话。', recorderStarts: 0, sent: [] },
+  'cancel while the consent is read': { ...settled, status: '已取消语音', recorderStarts: 0, sent: [] },
   // Sent once the recording started.
-  'release while the microphone opens': { ...settled, status: null, recorderStarts: 1, sent: 1},
+  'release while the microphone opens': { ...settled, status: null, recorderStarts: 1, sent: ['x'] },
+  // One recording, sent once to the pressed role on the second release, or dropped by its slide-up.
+  'a tap during the consent read, then a hold let go': { ...settled, status: null, heldAgain: true, recorderStarts: 1, sent: ['x'] },
+  'a tap during the consent read, then a hold slid up': { ...settled, status: '已取消语音', heldAgain: true, recorderStarts: 1, sent: [] },
+  'a pointer cancel during the lease, then a hold let go': { ...settled, status: null, heldAgain: true, recorderStarts: 1, sent: ['x'] },
+  'a pointer cancel during the lease, then a hold slid up': { ...settled, status: '已取消语音', heldAgain: true, recorderStarts: 1, sent: [] },
 };
 
 describe.each(['desktop', 'phone'] as const)('a voice message whose gesture ends before its recording began (%s)', (form) => {

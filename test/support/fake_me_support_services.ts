@@ -53,7 +53,7 @@ export function fakeMeSupportServices(overrides: Partial<Pick<MeSupportServices,
       },
       saveBundleDocument: async (file) => {
         calls.push(`save:${file}`);
-        return true;
+        return 'saved' as const;
       },
       bundleExists: async (file) => existing.has(file),
     },

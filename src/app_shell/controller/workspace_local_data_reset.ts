@@ -21,14 +21,18 @@ import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeH
 import { commit, type WorkspaceFields, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { heldRoadRefusalText } from './workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
+import { chatErases, voiceRecordingLabel } from './workspace_send_lease.ts';
 import { isAnyImportWriting, type WorkspaceImportWriteGuardHost } from '../controller_support/workspace_import_write_guards.ts';
 
 export const resetToStarterWorkspaceText = '已重置到初始工作区。';
 export const resetBaselineRestoreFailedText = '本地数据已清除，但初始角色没有恢复成功，请重启应用。';
 
 /** Why the reset may not run now: what runs, in the words of its own screen. */
-export function resetRefusedText(running: RoleRoadKind): string {
+export function resetRefusedText(running: RoleRoadKind, label = ''): string {
+  // Read by the road's label, as the chat roads' own refusals are: a voice message still spoken waits for no reply.
+  if (running === 'send' && label === voiceRecordingLabel) return `有对话正在${voiceRecordingLabel}，暂时不能重置本地数据。请录完或取消后再试。`;
   if (running === 'send') return '还有消息正在发送或等待回复，暂时不能重置本地数据。请等回复完成后再试。';
+  if (running === 'erase') return `有对话正在${label || chatErases.clear.label}，暂时不能重置本地数据。请等它完成后再试。`;
   if (running === 'import') return '有导入还在进行，暂时不能重置本地数据。请等导入完成后再试。';
   return '还有角色或聊天的操作在进行，暂时不能重置本地数据。请等它完成后再试。';
 }
@@ -45,7 +49,7 @@ export type WorkspaceResetEnvironment = Omit<ResetAllLocalDataContext, 'secretsS
 export async function resetAllLocalData(c: WorkspaceResetHost, environment: WorkspaceResetEnvironment = {}): Promise<void> {
   const lease = c.roleRoads.begin('reset', null);
   if (isRoleRoadRefusal(lease)) {
-    commit(c, { statusText: lease.running.kind === 'held' ? heldRoadRefusalText(lease.running, '重置本地数据') : resetRefusedText(lease.running.kind) });
+    commit(c, { statusText: lease.running.kind === 'held' ? heldRoadRefusalText(lease.running, '重置本地数据') : resetRefusedText(lease.running.kind, lease.running.label) });
     return;
   }
   try {

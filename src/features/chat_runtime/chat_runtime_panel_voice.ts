@@ -110,7 +110,8 @@ export class ChatRuntimePanelVoiceSession {
   readonly updateRouting = (route: VoiceAudioPlaybackRoute): Promise<void> => updateChatMessageAudioRouting(this.routing, route);
 
   readonly start = (): void => undefined;
-  readonly startVoiceMessage = (): void => void this.actions.startVoiceMessageRecording();
+  /** False when the press is ignored: the button then shows no recording. */
+  readonly startVoiceMessage = (): boolean => this.actions.takePress() !== null;
   readonly finishVoiceMessage = (): void => void this.actions.finishVoiceMessageRecording();
   readonly cancelVoiceMessage = (): void => void this.actions.cancelVoiceMessageRecording();
 
@@ -133,7 +134,7 @@ export interface ChatRuntimePanelVoiceProps {
   readonly voiceMessageBusy: boolean;
   readonly voiceMessageRecording: boolean;
   readonly voiceMessageStatusMessage: string | null;
-  readonly onStartVoiceMessage: () => void;
+  readonly onStartVoiceMessage: () => boolean;
   readonly onFinishVoiceMessage: () => void;
   readonly onCancelVoiceMessage: () => void;
   readonly playbackLeaseProvider: (() => VoiceChatAudioPlaybackPort) | null;
@@ -152,7 +153,7 @@ export function useChatRuntimePanelVoice(services: ChatVoiceMessageServices | un
   const view = useNotifierSelector(actions ?? idleListenable, () => actions?.state ?? null);
   const pane = useMemo<ChatRuntimePanelVoiceProps>(() => {
     if (!(session instanceof ChatRuntimePanelVoiceSession)) {
-      return { voiceMessageBusy: false, voiceMessageRecording: false, voiceMessageStatusMessage: null, onStartVoiceMessage: nothing, onFinishVoiceMessage: nothing, onCancelVoiceMessage: nothing, playbackLeaseProvider: null, updateAudioRouting: noRouting };
+      return { voiceMessageBusy: false, voiceMessageRecording: false, voiceMessageStatusMessage: null, onStartVoiceMessage: () => false, onFinishVoiceMessage: nothing, onCancelVoiceMessage: nothing, playbackLeaseProvider: null, updateAudioRouting: noRouting };
     }
     return {
       voiceMessageBusy: view?.preparing ?? false,

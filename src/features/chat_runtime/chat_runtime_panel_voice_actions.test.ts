@@ -256,6 +256,19 @@ describe("a voice message's lease on its role", () => {
     expect(l.taken).toEqual([{ roleId: 'c1', submitted: false, ended: true }]);
   });
 
+  it('ignores a press on another role while the tapped press before it still starts, and records nothing', async () => {
+    const l = leases();
+    const screen = { beginSend: l.beginSend, companion: 'c1' };
+    const h = harness(screen);
+    const press = h.actions.startVoiceMessageRecording();
+    await h.actions.finishVoiceMessageRecording();
+    screen.companion = 'c2';
+    expect(h.actions.takePress()).toBeNull();
+    await h.clock.advanceAsync(50);
+    await press;
+    expect([l.taken, h.client.starts, h.actions.state.recording]).toEqual([[{ roleId: 'c1', submitted: false, ended: true }], 0, false]);
+  });
+
   it('records nothing when refused, and says what runs', async () => {
     const h = harness({ beginSend: leases('这段对话正在清空，暂时不能发送语音消息。请等它完成后再试。').beginSend });
     await h.actions.startVoiceMessageRecording();

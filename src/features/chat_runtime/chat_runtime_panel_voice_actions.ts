@@ -1,7 +1,8 @@
 /**
  * The chat screen's voice-message actions behind the hold-to-talk button: press starts a recording
  * (after consent), release sends it, the cancel gesture drops it, either of them from the press's first
- * step on, so no recording outlives its gesture. A component binds to the view state
+ * step on, so no recording outlives its gesture; a press again before the microphone opens is the same
+ * press held anew, so no hold goes unrecorded. A component binds to the view state
  * (preparing, recording, release pending and the status line) through `subscribe` and `version`.
  *
  *   const voice = new ChatRuntimeVoiceMessageActions(host);
@@ -103,9 +104,9 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
   private pipeline: VoiceChatCapturePipeline | null = null;
   /** Held from the press until the message is submitted, failed or cancelled. */
   private sendLease: VoiceMessageSendLease | null = null;
-  /** A press is between its first step and its recording: a second press waits for it to end. */
-  private pressing = false;
-  /** How the gesture of that press ended before its recording began; the press acts on it at its next step. */
+  /** The press between its first step and its recording, with the role it records for. */
+  private press: { readonly companionId: string; run: Promise<void> } | null = null;
+  /** How the gesture of that press ended before its recording began; the press acts on it at its next step, unless pressed again first. */
   private pressEnd: 'released' | 'cancelled' | null = null;
   private changes = 0;
 
@@ -141,30 +142,55 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
     this.update({ statusMessage: text });
   }
 
-  async startVoiceMessageRecording(): Promise<void> {
+  /** A press of the hold-to-talk button; it resolves once its recording runs or the press has ended. */
+  startVoiceMessageRecording(): Promise<void> {
+    return this.takePress() ?? Promise.resolve();
+  }
+
+  /**
+   * The press's run, or null when the press is ignored: then nothing records and the button shows no
+   * recording. A press on the same role whose earlier press is still in its first steps, its gesture
+   * already ended, becomes that press's gesture again: the earlier press records and this release sends.
+   */
+  takePress(): Promise<void> | null {
     const s = this.viewState;
-    if (s.preparing || s.recording || this.host.inCall()) return;
+    if (s.preparing || s.recording || this.host.inCall()) return null;
     const companionId = this.host.activeRuntimeCompanionId().trim();
-    if (companionId === '' || this.pressing || this.sendLease !== null) return;
-    this.pressing = true;
+    if (companionId === '') return null;
+    if (this.press !== null) return this.resumePress(companionId) ? this.press.run : null;
+    if (this.sendLease !== null) return null;
+    const press = { companionId, run: Promise.resolve() };
+    this.press = press;
     this.pressEnd = null;
-    const leasing = this.host.beginSend?.(companionId);
-    try {
-      if (leasing !== undefined) {
-        const lease = await leasing;
-        if ('refusedText' in lease) {
-          this.update({ statusMessage: lease.refusedText });
-          return;
-        }
-        this.sendLease = lease;
-      }
-      if (!this.endedBeforeStart(companionId)) await this.startUnderLease(companionId);
-    } finally {
-      this.pressing = false;
+    press.run = this.runPress(companionId).finally(() => {
+      this.press = null;
       this.pressEnd = null;
       // Recording did not begin: the press's road ends here.
       if (this.pipeline === null) this.endSend();
+    });
+    return press.run;
+  }
+
+  private resumePress(companionId: string): boolean {
+    const end = this.pressEnd;
+    if (end === null || this.press?.companionId !== companionId || this.pipeline !== null) return false;
+    this.pressEnd = null;
+    this.log('chat_runtime_voice_message_pressed_again', { companion_id: companionId, gesture: end });
+    if (end === 'cancelled') this.update({ statusMessage: null });
+    return true;
+  }
+
+  private async runPress(companionId: string): Promise<void> {
+    const leasing = this.host.beginSend?.(companionId);
+    if (leasing !== undefined) {
+      const lease = await leasing;
+      if ('refusedText' in lease) {
+        this.update({ statusMessage: lease.refusedText });
+        return;
+      }
+      this.sendLease = lease;
     }
+    if (!this.endedBeforeStart(companionId)) await this.startUnderLease(companionId);
   }
 
   /**
@@ -262,7 +288,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
       }
     }
     // Released before the recording began: once the microphone is open it sends; before, it opens none.
-    if (this.pressing && pipeline === null && this.pressEnd === null) {
+    if (this.press !== null && pipeline === null && this.pressEnd === null) {
       this.pressEnd = 'released';
       if (s.preparing) this.update({ releasePending: true, statusMessage: voiceMessageStatusTexts.releasePending });
     }
@@ -272,7 +298,7 @@ export class ChatRuntimeVoiceMessageActions extends ChangeNotifier {
   async cancelVoiceMessageRecording(): Promise<void> {
     const pipeline = this.pipeline;
     // Cancelled before the recording began: the press ends at its next step, with the microphone closed.
-    if (this.pressing && pipeline === null) {
+    if (this.press !== null && pipeline === null) {
       this.pressEnd = 'cancelled';
       this.update({ releasePending: false, statusMessage: voiceMessageStatusTexts.cancelled });
       return;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SupportBundleOperations, SupportStorageOperations } from '../../app_shell/bindings/me_support_services.ts';
 import { DataStorageMigrationResult, DataStorageSnapshot } from '../../services/data_storage_migration_service.ts';
 import { SupportBundleSummary, SupportBundleUploadResult } from '../../services/support_bundle_upload.ts';
+import type { SavedDocumentOutcome } from '../../services/mobile_runtime_app_control.ts';
 import {
   defaultRootConfirmTitle,
   MeSupportModeModel,
@@ -18,7 +19,7 @@ function scripted() {
   const state = {
     createFails: null as Error | null,
     existing: new Set<string>(),
-    saved: true as boolean | Error,
+    saved: 'saved' as SavedDocumentOutcome | Error,
     upload: new SupportBundleUploadResult(' T-9 ') as SupportBundleUploadResult | Error,
     migrateFails: null as Error | null,
     picked: '/mnt/new-root' as string | null,
@@ -256,9 +257,11 @@ describe('the upload dialog', () => {
     if (closes === 0) expect(model.uploading).toBe(false);
   });
 
-  it.each<[boolean | Error, string, number]>([
-    [true, '支持包已导出。', 1],
-    [false, '导出失败：系统未保存支持包。', 0],
+  it.each<[SavedDocumentOutcome | Error, string, number]>([
+    ['saved', '支持包已导出。', 1],
+    // A browser that does not say whether it kept the file: not called exported.
+    ['handedOver', '已交给浏览器下载。请在浏览器的下载列表里确认文件已经保存。', 1],
+    ['failed', '导出失败：系统未保存支持包。', 0],
     [new Error('bridge closed'), '导出失败：bridge closed', 0],
   ])('exports on the phone shell without an address (saved: %s)', async (saved, message, closes) => {
     const { model, messages, state, calls, closed } = dialog(true);

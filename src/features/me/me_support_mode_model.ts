@@ -3,6 +3,7 @@
 // Busy flags refuse a second action and are always cleared; once the panel is gone nothing changes.
 
 import type { SupportBundleOperations, SupportStorageOperations } from '../../app_shell/bindings/me_support_services.ts';
+import { exportHandedToBrowserText } from '../../app_shell/bindings/workspace_transfer_operations.ts';
 import type { DataStorageSnapshot } from '../../services/data_storage_migration_service.ts';
 import type { SupportBundleSummary } from '../../services/support_bundle_upload.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
@@ -226,11 +227,13 @@ export class MeSupportUploadDialogModel extends ChangeNotifier {
     if (hideLocalPaths) {
       this.apply(() => (this.uploading = true));
       try {
-        if (await bundles.saveBundleDocument(file)) {
-          this.show('支持包已导出。');
-          this.close();
-        } else {
+        const outcome = await bundles.saveBundleDocument(file);
+        if (outcome === 'failed') {
           this.show('导出失败：系统未保存支持包。');
+        } else {
+          // A browser that does not say whether it kept the file is told as the exports tell it.
+          this.show(outcome === 'saved' ? '支持包已导出。' : exportHandedToBrowserText);
+          this.close();
         }
       } catch (error) {
         this.show(`导出失败：${errorMessage(error)}`);

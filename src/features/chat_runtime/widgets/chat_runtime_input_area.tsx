@@ -52,7 +52,7 @@ export interface ChatRuntimeInputAreaProps {
   readonly voiceMessageRecording: boolean;
   readonly voiceMessageStatusMessage: string | null;
   readonly onDismissVoiceStatus?: () => void;
-  readonly onStartVoiceMessage: () => void;
+  readonly onStartVoiceMessage: () => boolean | void;
   readonly onFinishVoiceMessage: () => void;
   readonly onCancelVoiceMessage: () => void;
   readonly callTurnProcessing: boolean;

@@ -23,7 +23,7 @@ export interface ChatRuntimeInputShellProps {
   readonly showVoiceMessageButton: boolean;
   readonly voiceMessageBusy: boolean;
   readonly voiceMessageRecording: boolean;
-  readonly onStartVoiceMessage: () => void;
+  readonly onStartVoiceMessage: () => boolean | void;
   readonly onFinishVoiceMessage: () => void;
   readonly onCancelVoiceMessage: () => void;
   readonly onSend: () => void;

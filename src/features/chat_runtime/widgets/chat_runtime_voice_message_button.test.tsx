@@ -69,11 +69,15 @@ describe('hold to talk', () => {
     expect([vi.mocked(p.onCancel).mock.calls.length, vi.mocked(p.onFinish).mock.calls.length, overlay().length]).toEqual([1, 0, 0]);
   });
 
-  it('ignores presses while busy', () => {
-    const { p, haptics, button } = setup({ busy: true });
+  it.each([
+    ['while busy', { busy: true }, 0],
+    // Nothing would record this hold, so no panel claims it does.
+    ['the screen ignores', { onStart: vi.fn(() => false) }, 1],
+  ] as const)('a press %s begins no hold', (_, overrides, starts) => {
+    const { p, haptics, button } = setup(overrides);
     down(button);
     up(button);
-    expect([vi.mocked(p.onStart).mock.calls.length, vi.mocked(p.onFinish).mock.calls.length, haptics.selectionClick.mock.calls.length, overlay().length]).toEqual([0, 0, 0, 0]);
+    expect([vi.mocked(p.onStart).mock.calls.length, vi.mocked(p.onFinish).mock.calls.length, vi.mocked(p.onCancel).mock.calls.length, haptics.selectionClick.mock.calls.length, overlay().length]).toEqual([starts, 0, 0, 0, 0]);
   });
 
   it('a second finger while recording finishes at its press; its release does nothing more, the first release acts as usual', () => {

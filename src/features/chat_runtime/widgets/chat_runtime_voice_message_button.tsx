@@ -2,8 +2,8 @@
 // sends, sliding more than 36 px above the button before releasing cancels; a press while a recording
 // already runs without a held finger finishes it (tap to finish). The button only reports gestures:
 // starting, finishing and cancelling are the screen's voice-message actions, and whether a recording is
-// busy or running comes back as inputs. The panel exists exactly during a hold; leaving removes it and
-// calls nothing.
+// busy or running comes back as inputs, and a press the screen ignores begins no hold. The panel exists
+// exactly during a hold; leaving removes it and calls nothing.
 
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
@@ -37,7 +37,8 @@ export function formatVoiceRecordingElapsed(elapsedMs: number): string {
 export interface ChatRuntimeVoiceMessageButtonProps {
   readonly busy: boolean;
   readonly recording: boolean;
-  readonly onStart: () => void;
+  /** False when the screen ignores the press: no hold begins and no panel shows. */
+  readonly onStart: () => boolean | void;
   readonly onFinish: () => void;
   readonly onCancel: () => void;
   readonly haptics?: ChatRuntimeHaptics;
@@ -99,6 +100,8 @@ export function ChatRuntimeVoiceMessageButton(props: ChatRuntimeVoiceMessageButt
       current.onFinish();
       return;
     }
+    // A panel over a press nothing records would tell the user their words are being taken.
+    if (current.onStart() === false) return;
     h.holdPointer = event.pointerId;
     h.finishTapPointer = null;
     try {
@@ -107,7 +110,6 @@ export function ChatRuntimeVoiceMessageButton(props: ChatRuntimeVoiceMessageButt
       // A pointer the page no longer tracks cannot be captured; its moves still arrive while over the button.
     }
     haptics().selectionClick();
-    current.onStart();
     showOverlay();
   };
 
