@@ -284,7 +284,7 @@ async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<v
   // An import's rollback or its result would put the role back as the import found it.
   if (await isImportWritingRole(c, draft.id)) refuseSave(c, roleImportWritingRefusalText('保存'));
   const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
-  const before = draft.id.trim() === '' ? null : (c.roles.find((role) => role.id === draft.id) ?? null);
+  const before = draft.id.trim() === '' ? null : (c.roles.find((role) => role.id.trim() === draft.id.trim()) ?? null);
   // The mark of a save the runtime answered, which only a card stored here ends.
   let answeredMark: PendingRoleSave | null = null;
   if (viaRuntime()) {
