@@ -38,6 +38,7 @@ import { SnapshotFileContext, loadSnapshotFromFile, loadSnapshotOutcomeFromFile,
 import { repairLegacyImageMessageAttachments, repairPortableAssetReferencesInStore, repairPortableRoleImageReferencesInStore } from './local_reference_repair.ts';
 import { currentPlatformEnvironment } from './platform_environment.ts';
 import { ensurePreparedRuntimeSupportRoot, legacyRuntimeSupportRoots } from './runtime_support_paths.ts';
+import { deleteRoleFilesNamedByNone } from './role_store_files.ts';
 import { appendEarlyBootstrapTrace } from './ui_debug_log.ts';
 import { exportBundlePayload } from './workspace_bundle_export.ts';
 import { importBundlePayload, localizeImportedBundleSnapshot, type ImportedBundleLocalizationResult } from './workspace_bundle_import.ts';
@@ -290,6 +291,11 @@ export class LocalDataStore {
   async readAssetBytes(asset: AppAsset): Promise<Uint8Array | null> {
     if (!(await this.fs.exists(asset.storedPath))) return null;
     return this.fs.readBytes(asset.storedPath);
+  }
+
+  /** Deletes the role-cover and material files of these references that no card of `roles` names. */
+  deleteRoleFilesNamedByNone(references: readonly string[], roles: readonly RoleCard[]): Promise<void> {
+    return deleteRoleFilesNamedByNone(this.fs, this.rootDirectory, references, roles);
   }
 
   deleteAsset(asset: AppAsset): Promise<void> {

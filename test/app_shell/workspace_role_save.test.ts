@@ -6,7 +6,7 @@
  * card is stored or the save failed, and one a page that died left is settled once the runtime can be read.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { cutOffRoleSaveKeptText, cutOffRoleSaveUndoneText, settleCutOffRoleSavesAtStart } from '../../src/app_shell/controller/workspace_cut_off_role_saves.ts';
+import { cutOffRoleSaveKeptText, cutOffRoleSaveUndoneText, settleCutOffRoleSavesAtStart, unconfirmedRoleSaveKeptText, unconfirmedRoleSaveUndoneText } from '../../src/app_shell/controller/workspace_cut_off_role_saves.ts';
 import { loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
 import { addPendingRoleSave, dropPendingRoleSaves, loadPendingRoleSaves } from '../../src/app_shell/controller/workspace_role_save_marks.ts';
 import { MemoryPreferences } from '../../src/platform/fakes/fake_ports.ts';
@@ -14,7 +14,7 @@ import { WriteChain } from '../../src/utils/async_guards.ts';
 import { workspaceRoleHasPendingRuntimeSync } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
 import { LocalRuntimeCompanionSaveIncompleteException } from '../../src/app_shell/controller/workspace_role_save.ts';
 import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
-import { RoleCard } from '../../src/models/role_card.ts';
+import { encodeRoleCard, RoleCard } from '../../src/models/role_card.ts';
 import { RuntimeStatus } from '../../src/models/runtime_status.ts';
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { connected, deferred, scriptedController } from './support/scripted_controller.ts';
@@ -71,13 +71,19 @@ describe('saveRole', () => {
     expect([(error as Error).message, controller.runtimeError, controller.roles.length, await loadPendingRoleSaves(preferences)]).toEqual([message, runtimeError, 0, []]);
   });
 
-  it('fails with the read-back failure or a missing role, the draft kept', async () => {
+  it('fails with the read-back failure or a missing role, the draft kept, its mark kept as answered until a card is stored', async () => {
     const { controller, runtime, preferences } = await online();
+    const marks = async () => (await loadPendingRoleSaves(preferences)).map((m) => [m.key, m.card.name, m.answered]);
     runtime.fetchCompanions = async () => Promise.reject(new Error('读不回来'));
     await expect(controller.saveRole(draft())).rejects.toThrow('本地服务保存后无法完成角色“小镜”的落库校验：读不回来。本次编辑草稿仍保留。');
+    expect(await marks()).toEqual([['r1', '小镜', true]]);
     runtime.fetchCompanions = async () => [];
-    await expect(controller.saveRole(draft())).rejects.toThrow('本地服务保存后未能读回角色“小镜”，本次修改尚未确认落库。');
-    expect([controller.roles, await loadPendingRoleSaves(preferences)]).toEqual([[], []]);
+    await expect(controller.saveRole(draft({ name: '小镜二' }))).rejects.toThrow('本地服务保存后未能读回角色“小镜二”，本次修改尚未确认落库。');
+    expect([controller.roles, await marks()]).toEqual([[], [['r1', '小镜二', true]]]);
+    // A later save the page stores ends it.
+    runtime.fetchCompanions = async () => runtime.saved.slice(-1);
+    await controller.saveRole(draft({ name: '小镜三' }));
+    expect(await marks()).toEqual([]);
   });
 
   it('puts a screen\'s own fields onto the role as it stands, and refuses them for a role gone meanwhile', async () => {
@@ -150,6 +156,64 @@ describe('a save a page that died left marked', () => {
     expect([runtime.saved.map((r) => `${r.name}|${r.userCallName}`), controller.roles.map((r) => r.name), await loadPendingRoleSaves(preferences), controller.statusText]).toEqual([
       ['旧名|小王'], ['旧名'], [], cutOffRoleSaveUndoneText([draft({ name: '新名' })]),
     ]);
+  });
+
+  it.each([
+    ['a save the runtime answered', '新名', true, unconfirmedRoleSaveKeptText],
+    ['a save the runtime answered', '旧名', true, unconfirmedRoleSaveUndoneText],
+    ['a mark of the version before, without the answered note', '新名', false, cutOffRoleSaveKeptText],
+    ['a mark of the version before, without the answered note', '旧名', false, cutOffRoleSaveUndoneText],
+  ] as const)('settles %s, the runtime holding “%s”, saying what happened', async (_, held, answered, text) => {
+    const { controller, runtime, preferences } = await online();
+    controller.roles = [draft({ name: '旧名' })];
+    const card = encodeRoleCard(draft({ name: '新名' }));
+    await preferences.set('tavrin_pending_role_saves_v1', JSON.stringify([answered ? { key: 'r1', card, answered } : { key: 'r1', card }]));
+    runtime.fetchCompanions = async () => [draft({ name: held })];
+    expect(await settleCutOffRoleSavesAtStart(controller)).toEqual({ settled: true, openRoleIds: [] });
+    expect([controller.roles.map((r) => r.name), await loadPendingRoleSaves(preferences), controller.statusText]).toEqual([[held], [], text([draft({ name: '新名' })])]);
+  });
+
+  describe('the files of covers and materials', () => {
+    const material = (n: string) => ({ id: `world_book_${n}`, source_filename: `${n}.txt`, raw_text: n, stored_path: `materials/world_book_${n}-x.txt` });
+    const files = ['materials/world_book_old-x.txt', 'materials/world_book_kept-x.txt', 'materials/world_book_new-x.txt', 'assets/role-covers/new.png', 'assets/role-covers/shared.png'];
+    const oldCard = draft({ name: '旧名', coverUrl: 'assets/role-covers/shared.png', supplementalMaterials: [material('old'), material('kept')] });
+    // The saved card drops one material, keeps one and brings a new one and a new cover.
+    const newCard = draft({ name: '新名', coverUrl: 'assets/role-covers/new.png', supplementalMaterials: [material('kept'), material('new')] });
+
+    async function seeded() {
+      const scripted = await online();
+      for (const file of files) await scripted.fs.createDirectory(`/support/${file.slice(0, file.lastIndexOf('/'))}`, { recursive: true });
+      for (const file of files) await scripted.fs.writeText(`/support/${file}`, file);
+      // Another role names the shared cover.
+      scripted.controller.roles = [oldCard, draft({ id: 'r2', coverUrl: 'assets/role-covers/shared.png' })];
+      const left = async () => (await Promise.all(files.map(async (f) => ((await scripted.fs.exists(`/support/${f}`)) ? [f] : [])))).flat();
+      return { ...scripted, left };
+    }
+
+    const all = files;
+    const withoutOld = files.filter((f) => f !== 'materials/world_book_old-x.txt');
+    const withoutBrought = files.filter((f) => f !== 'materials/world_book_new-x.txt' && f !== 'assets/role-covers/new.png');
+
+    it.each([
+      ['a save stored', 'stores', withoutOld],
+      ['a save the runtime refuses', 'refuses', all],
+    ] as const)('%s: a dropped material\'s file goes only once the save is stored', async (_, runtimeDoes, left) => {
+      const scripted = await seeded();
+      if (runtimeDoes === 'refuses') scripted.runtime.saveFailure = new Error('忙');
+      await scripted.controller.saveRole(newCard).catch(() => undefined);
+      expect(await scripted.left()).toEqual(left);
+    });
+
+    it.each([
+      ['holds the saved card', newCard, withoutOld],
+      ['holds the card before', oldCard, withoutBrought],
+    ] as const)('a cut-off save whose runtime %s: the files nothing names any longer go', async (_, held, left) => {
+      const scripted = await seeded();
+      await addPendingRoleSave(scripted.preferences, scripted.controller.roleWork.saveMarkWrites, newCard);
+      scripted.runtime.fetchCompanions = async () => [held];
+      expect(await settleCutOffRoleSavesAtStart(scripted.controller)).toEqual({ settled: true, openRoleIds: [] });
+      expect(await scripted.left()).toEqual(left);
+    });
   });
 
   it('leaves the mark of a save this page runs to that save, which ends it', async () => {

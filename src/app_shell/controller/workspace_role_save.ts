@@ -9,12 +9,15 @@
 import { RoleCard } from '../../models/role_card.ts';
 import { normalizeRolePersonalityForIntegrity } from '../../models/role_personality_codec.ts';
 import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { droppedMaterialPaths } from '../../services/role_store_files.ts';
+import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
+import { errorMessage } from '../../utils/errors.ts';
 import { WriteChain } from '../../utils/async_guards.ts';
 import { DateTime } from '../../utils/date_time.ts';
 import { clearWorkspaceRolePendingRuntimeSync, markWorkspaceRolePendingRuntimeSync } from './workspace_role_reconciliation.ts';
 import { WorkspaceSection } from './workspace_section.ts';
 import { dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
-import { addPendingRoleSave, dropPendingRoleSaves, type PendingRoleSave } from './workspace_role_save_marks.ts';
+import { addPendingRoleSave, dropPendingRoleSaves, notePendingRoleSaveAnswered, type PendingRoleSave } from './workspace_role_save_marks.ts';
 import { selectWorkspaceRoleAfterMutation, type WorkspaceRoleSelectionStepHost } from './workspace_role_selection_step.ts';
 import { commit, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import { runPhoneRuntimeControllerOperationWithRecovery, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
@@ -28,7 +31,7 @@ import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts'
 export type WorkspaceRoleSaveHost = WorkspacePhoneRuntimeHost &
   WorkspaceRoleSelectionStepHost &
   WorkspaceState<'roles' | 'runtimeError' | 'selectedSection' | 'statusText'> &
-  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'transferWork'>;
+  WorkspaceUses<'roleWork' | 'roleRoads' | 'preferences' | 'transferWork' | 'store'>;
 
 /** The one failure a save reports to its caller; its message is the user's text. */
 export class LocalRuntimeCompanionSaveIncompleteException extends Error {
@@ -262,25 +265,48 @@ export function changeWorkspaceRole(c: WorkspaceRoleSaveHost, roleId: string, ch
   return queueRoleSave(c, roleId.trim(), roleId, (current) => (current === null ? refuseSave(c, roleSaveOfMissingRoleText) : change(current)));
 }
 
+/**
+ * Deletes the files of the materials the stored card dropped from the card before, once nothing names
+ * them: until the save is stored, the card before stays whole, file and text.
+ */
+export async function deleteDroppedMaterialFiles(c: WorkspaceUses<'store'> & WorkspaceState<'roles'>, before: RoleCard | null, stored: RoleCard): Promise<void> {
+  if (before === null) return;
+  const dropped = droppedMaterialPaths(before, stored);
+  if (dropped.length === 0) return;
+  try {
+    await c.store.deleteRoleFilesNamedByNone(dropped, c.roles);
+  } catch (error) {
+    void appendUiDebugLog('role_save_dropped_material_delete_failed', { role_id: stored.id, error: errorMessage(error) });
+  }
+}
+
 async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<void> {
   // An import's rollback or its result would put the role back as the import found it.
   if (await isImportWritingRole(c, draft.id)) refuseSave(c, roleImportWritingRefusalText('保存'));
   const viaRuntime = () => c.runtimeStatus.runtimeCapabilityState !== 'offline' || shouldUsePhoneRuntimeLifecycleRecovery(c.platformCapabilities);
+  const before = draft.id.trim() === '' ? null : (c.roles.find((role) => role.id.trim() === draft.id.trim()) ?? null);
+  // The mark of a save the runtime answered, which only a card stored here ends.
+  let answeredMark: PendingRoleSave | null = null;
   if (viaRuntime()) {
     let mark: PendingRoleSave | null = null;
+    let answered = false;
+    let stored = false;
     try {
       // Before the runtime is asked: a page that dies once the runtime took the card leaves the next start to settle it.
       mark = await addPendingRoleSave(c.preferences, c.roleWork.saveMarkWrites, draft);
       const answer = await runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'role_save', operation: () => c.runtimeClient.saveCompanion(draft) });
+      answered = true;
       const runtimeRoles = await readBack(c, draft);
-      const stored = findRuntimePersistedSavedRole(draft, runtimeRoles, answer);
-      verifyCompanionSaveIntegrity(draft, stored);
-      const merged = mergeRuntimeSavedRoleWithDraft(draft, stored);
+      const storedRole = findRuntimePersistedSavedRole(draft, runtimeRoles, answer);
+      verifyCompanionSaveIntegrity(draft, storedRole);
+      const merged = mergeRuntimeSavedRoleWithDraft(draft, storedRole);
       c.roles = applyWorkspaceRuntimeSavedRole(c.roles, merged);
       selectWorkspaceRoleAfterMutation(c, merged.id);
       leaveEditor(c);
       await dropPendingRoleDelete(c.preferences, merged.id);
       await persistWorkspaceSnapshot(c);
+      stored = true;
+      await deleteDroppedMaterialFiles(c, before, merged);
       commit(c, { statusText: `已保存角色“${merged.name}”到本地服务。` });
       return;
     } catch (error) {
@@ -292,8 +318,10 @@ async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<v
       }
       c.runtimeError = '保存到本地服务失败，已回退到当前本地存储。';
     } finally {
-      // Stored, or failed with the card before kept (a local fallback carries its own mark).
-      if (mark !== null) await dropPendingRoleSaves(c.preferences, c.roleWork.saveMarkWrites, [mark]);
+      // Failed before the runtime answered, the card before stays; once it answered, the runtime may hold
+      // the card, and the next start settles it to one whole card unless a card is stored here first.
+      if (mark !== null && (!answered || stored)) await dropPendingRoleSaves(c.preferences, c.roleWork.saveMarkWrites, [mark]);
+      else if (mark !== null) answeredMark = await notePendingRoleSaveAnswered(c.preferences, c.roleWork.saveMarkWrites, mark);
     }
   }
   const now = DateTime.now(c.clock);
@@ -303,5 +331,7 @@ async function saveRoleNow(c: WorkspaceRoleSaveHost, draft: RoleCard): Promise<v
   leaveEditor(c);
   await dropPendingRoleDelete(c.preferences, local.selectedRoleId);
   await persistWorkspaceSnapshot(c);
+  if (answeredMark !== null) await dropPendingRoleSaves(c.preferences, c.roleWork.saveMarkWrites, [answeredMark]);
+  await deleteDroppedMaterialFiles(c, before, draft);
   commit(c, { statusText: `已保存角色“${draft.name}”。` });
 }

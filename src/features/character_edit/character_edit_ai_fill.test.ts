@@ -4,6 +4,7 @@
 
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ModelConfig } from '../../models/model_config.ts';
+import { RoleCard } from '../../models/role_card.ts';
 import { RuntimeCompanionDistillRun } from '../../models/runtime_companion_distill_run.ts';
 import { FakeDocuments, MemoryPreferences, pickedFileOf } from '../../platform/fakes/fake_ports.ts';
 import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
@@ -51,6 +52,8 @@ function harness(
     importReply?: (name: string) => Record<string, unknown>;
     /** An editor opened again: the same clock, store, workspace and runtime. */
     reopen?: Harness;
+    /** The saved role the editor opens (a new role without). */
+    role?: RoleCard;
   } = {},
 ): Harness {
   const clock = options.reopen?.clock ?? new FakeClock(Date.UTC(2025, 4, 1) * 1000);
@@ -83,7 +86,7 @@ function harness(
   };
   const state = new CharacterEditPageState(
     {
-      role: null,
+      role: options.role ?? null,
       modelConfig: options.modelConfig ?? configured,
       assets: [],
       ...quietEditorHost,
@@ -368,6 +371,18 @@ describe('supplementary materials', () => {
     expect(h.state.statusText).toBe('补充资料不能为空。');
     await h.state.removeMaterial(edited.id);
     expect([h.state.materials.length, h.state.statusText, await h.fileSystem.exists(`${root}/${edited.storedPath}`)]).toEqual([0, '已移除 角色设定.txt。', false]);
+  });
+
+  test("removing a saved role's material keeps its file, one brought in this visit goes: the card before still names the first until a save that drops it is stored", async () => {
+    const saved = { id: 'world_book_1', source_filename: '设定.txt', raw_text: '短', stored_path: 'materials/world_book_1-notes.txt' };
+    const h = harness({ role: new RoleCard({ id: 'r1', name: '甲', supplementalMaterials: [saved] }) });
+    h.fileSystem.mkdirs(`${root}/materials`);
+    await h.fileSystem.writeText(`${root}/${saved.stored_path}`, '短的全文');
+    await h.state.addTextMaterial('新设定', '这次加的');
+    const added = h.state.materials.find((m) => m.id !== saved.id)!;
+    await h.state.removeMaterial(saved.id);
+    await h.state.removeMaterial(added.id);
+    expect([h.state.materials.length, await h.fileSystem.readText(`${root}/${saved.stored_path}`), await h.fileSystem.exists(`${root}/${added.storedPath}`)]).toEqual([0, '短的全文', false]);
   });
 
   test('removing a material whose file lies outside the folder leaves the file', async () => {

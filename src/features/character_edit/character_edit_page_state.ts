@@ -708,6 +708,13 @@ export class CharacterEditPageState extends ChangeNotifier {
     await updateCharacterEditMaterialText(this, this.requireMaterials(), materialId, text);
   }
 
+  isSavedMaterialFile(storedPath: string): boolean {
+    const file = storedPath.trim();
+    if (file === '') return false;
+    const named = (role: RoleCard | null) => role?.supplementalMaterials.some((m) => String(m.storedPath ?? m.stored_path ?? '').trim() === file) ?? false;
+    return named(this.openedRole) || named(this.inputsValue.role);
+  }
+
   async removeMaterial(materialId: string): Promise<void> {
     await removeCharacterEditMaterial(this, this.environment.materials ?? null, materialId);
   }

@@ -1,6 +1,7 @@
 // The editor page's supplementary-material operations over its state: files picked and imported through
 // the runtime one after the other, typed text saved as a material, a material's text replaced, a
-// material removed (its file too when the editor owns it), and its switch into the chat context.
+// material removed (its file too when the editor owns it and no saved card names it), and its switch
+// into the chat context.
 
 import type { DocumentPort, PickedFile } from '../../../platform/ports/document_port.ts';
 import type { LocalRuntimeClient } from '../../../services/local_runtime_client.ts';
@@ -21,6 +22,8 @@ export interface CharacterEditMaterialHost {
   readonly activeDistillRun: unknown;
   statusText: string;
   readonly materials: CharacterEditSupplementalMaterial[];
+  /** Whether the role as saved names this file: it goes only with a save that drops it, never before. */
+  isSavedMaterialFile(storedPath: string): boolean;
   update(change?: () => void): void;
   queueAutoSaveDraft(): void;
 }
@@ -127,14 +130,18 @@ export async function updateCharacterEditMaterialText(host: CharacterEditMateria
   });
 }
 
-/** Takes the material out at once; its file goes only when the editor owns it. */
+/**
+ * Takes the material out at once; its file goes at once only when the editor owns it and brought it in
+ * this visit. A file the saved role names stays for the card before: a save that does not land, or an
+ * editor left unsaved, keeps that card whole; the save that drops it deletes it once stored.
+ */
 export async function removeCharacterEditMaterial(host: CharacterEditMaterialHost, ports: CharacterEditMaterialPorts | null, materialId: string): Promise<void> {
   const at = indexOfMaterial(host, materialId);
   if (at < 0) return;
   const [material] = host.materials.splice(at, 1);
   host.update();
   try {
-    await ports?.files.deleteManagedFile(material!);
+    if (!host.isSavedMaterialFile(material!.storedPath)) await ports?.files.deleteManagedFile(material!);
   } catch (error) {
     appendUiDebugLog('character_edit_material_delete_failed', { material_id: materialId, error: errorMessage(error) });
   }
