@@ -55,7 +55,8 @@ export async function createTestingHost(
     },
     async remove() {
       await host.runShutdown();
-      await fs.rm(base, { recursive: true, force: true });
+      // A runtime's last write may still land in the folder while it goes; rm retries it on ENOTEMPTY.
+      await fs.rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   return host;
