@@ -37,9 +37,6 @@ export function cutOffChatClearHeldWhy(erase: ChatErase | null, name: string): s
   return `上次${what(erase, name)}还没有做完，连上本地服务后会自动完成`;
 }
 
-// The marks a start found: a clear this page makes later writes a mark of its own, and ends it itself.
-const foundAtStart = new WeakMap<object, ReadonlySet<string>>();
-
 /** The runtime answered and refused: asking again cannot change that. */
 function isRefusedByRuntime(error: unknown): boolean {
   return error instanceof LocalRuntimeClientException && error.statusCode >= 400 && error.statusCode < 500;
@@ -67,11 +64,8 @@ export const cutOffChatClearMark: MarkSettle<WorkspaceCutOffChatClearHost> = {
   kind: 'cut-off chat clear',
   settle: async (c) => {
     const stored = await loadPendingChatClearMarks(c.preferences);
-    let found = foundAtStart.get(c.bootstrapWork);
-    if (found === undefined) {
-      found = new Set(stored.map((mark) => mark.roleId));
-      foundAtStart.set(c.bootstrapWork, found);
-    }
+    // Only the marks the first try found: a clear this page makes later writes a mark of its own, and ends it itself.
+    const found = (c.bootstrapWork.cutOffChatClears ??= new Set(stored.map((mark) => mark.roleId)));
     const marks = stored.filter((mark) => found.has(mark.roleId));
     if (marks.length === 0) return null;
     const ended: string[] = [];
