@@ -3,11 +3,11 @@
  * of the open-mark step. A mark whose erase the runtime answered needs only the page's part; one cut off
  * before that is erased again, which is harmless where the runtime had already done it. Once erased, the
  * role's thread is emptied and stored and its waiting sends and import marker go, as the clear itself
- * does. A runtime that answers and refuses the erase leaves chat and sends as they are, and the page says
- * the clear did not happen; one that is away keeps the mark open and its role held.
+ * does. A runtime that is away (or cannot answer yet) keeps the mark open and its role held; any other
+ * failure leaves chat and sends as they are, and the page says the clear did not happen.
  */
 
-import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { isRecoverableLocalRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { dropPendingChatClears, loadPendingChatClearMarks, type ChatErase, type PendingChatClear } from './workspace_chat_clear_marks.ts';
@@ -35,11 +35,6 @@ export function cutOffChatClearRefusedText(erase: ChatErase | null, name: string
 /** Why the role's writes wait while its clear is open (the refusal adds what was refused). */
 export function cutOffChatClearHeldWhy(erase: ChatErase | null, name: string): string {
   return `上次${what(erase, name)}还没有做完，连上本地服务后会自动完成`;
-}
-
-/** The runtime answered and refused: asking again cannot change that. */
-function isRefusedByRuntime(error: unknown): boolean {
-  return error instanceof LocalRuntimeClientException && error.statusCode >= 400 && error.statusCode < 500;
 }
 
 function reasonOf(error: unknown): string {
@@ -79,7 +74,8 @@ export const cutOffChatClearMark: MarkSettle<WorkspaceCutOffChatClearHost> = {
           texts.push(cutOffChatClearDoneText(mark.erase, role.name));
         } catch (error) {
           void appendUiDebugLog('workspace_cut_off_chat_clear_erase_failed', { role_id: mark.roleId, error: errorMessage(error) });
-          if (!isRefusedByRuntime(error)) {
+          // Away, or not yet able to: tried again while the role is held. Any other answer stands.
+          if (isRecoverableLocalRuntimeFailure(error)) {
             open.push(mark);
             continue;
           }
