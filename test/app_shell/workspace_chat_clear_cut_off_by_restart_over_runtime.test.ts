@@ -16,7 +16,7 @@ import { dyingPage } from './support/dying_page.ts';
 import { freshTwoRoleWorkspace, restartedController, rig } from './support/transfer_rig.ts';
 
 type Erase = 'clear' | 'restart';
-type Ending = 'cut at the answer' | 'refused' | 'cut before the call' | 'cut before the call, the runtime away at the start' | "cut before the call, the start's erase refused";
+type Ending = 'cut at the answer' | 'cut at the store of the emptied thread' | 'refused' | 'cut before the call' | 'cut before the call, the runtime away at the start' | "cut before the call, the start's erase refused";
 
 interface Seen {
   readonly page: readonly string[];
@@ -61,6 +61,7 @@ async function observe(client: LocalRuntimeClient, c: DesktopWorkspaceController
 const cases: ReadonlyArray<readonly [Erase, Ending]> = [
   ['clear', 'cut at the answer'],
   ['restart', 'cut at the answer'],
+  ['clear', 'cut at the store of the emptied thread'],
   ['clear', 'refused'],
   ['restart', 'refused'],
   ['clear', 'cut before the call'],
@@ -100,8 +101,9 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     // The send the page still means to resend: its question never reached the runtime.
     await c.pendingChatJobs.upsert(new PendingChatJob({ roleId: a.id, companionId: a.id, message: question, clientRequestId: `waiting-${Date.now()}`, createdAt: c.clock.now() }));
     const before = ending.startsWith('cut before the call');
-    if (ending === 'cut at the answer' || before) {
-      const died = dying.dieAt(before ? (erase === 'clear' ? 'beforeDeleteChatCascade' : 'beforeResetConversation') : methodOf[erase]);
+    if (ending !== 'refused') {
+      const point = ending === 'cut at the answer' ? methodOf[erase] : before ? (erase === 'clear' ? 'beforeDeleteChatCascade' : 'beforeResetConversation') : { write: 'local_store.json', landed: false };
+      const died = dying.dieAt(point);
       void (erase === 'clear' ? c.deleteChatCascadeForRole(a.id, true) : c.resetConversation()).catch(() => undefined);
       await died;
     } else {
@@ -139,7 +141,7 @@ afterAll(async () => {
 });
 
 describe.each(['desktop', 'phone'] as const)('a clear or restart with a send waiting, in the %s form', (form) => {
-  it.each(cases.filter(([, ending]) => ending === 'cut at the answer'))('a %s %s: the next start shows the chat empty and resends nothing', (erase, ending) => {
+  it.each(cases.filter(([, ending]) => ending === 'cut at the answer' || ending === 'cut at the store of the emptied thread'))('a %s %s: the next start shows the chat empty and resends nothing', (erase, ending) => {
     expect(forms[form][`${erase}, ${ending}`]).toEqual({ page: [], stored: [], runtime: [], jobs: [] });
   });
 

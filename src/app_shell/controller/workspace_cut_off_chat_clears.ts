@@ -15,6 +15,7 @@ import type { WorkspaceHistoryWindowHost } from './workspace_controller_state.ts
 import { assignConversationStatus, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
 import type { MarkSettle } from './workspace_open_marks.ts';
 import { applyWorkspaceTargetConversationReset, forgetUnfinishedWork, resetHistoryWindow } from './workspace_role_removal.ts';
+import { pendingChatResumingText } from './workspace_pending_chat_recovery.ts';
 import { persistWorkspaceSnapshot, type WorkspaceSnapshotSource } from './workspace_snapshot.ts';
 
 export type WorkspaceCutOffChatClearHost = WorkspaceSnapshotSource &
@@ -53,6 +54,8 @@ async function finishHere(c: WorkspaceCutOffChatClearHost, roleId: string): Prom
   c.messageThreads = reset.messageThreads;
   c.currentMessages = reset.currentMessages;
   resetHistoryWindow(c, roleId);
+  // The start showed the role's waiting send as resuming; nothing of it resumes now.
+  if (c.statusRoleId === roleId && c.statusText === pendingChatResumingText) assignConversationStatus(c, null, null);
 }
 
 export const cutOffChatClearMark: MarkSettle<WorkspaceCutOffChatClearHost> = {
