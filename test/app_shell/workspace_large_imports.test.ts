@@ -243,6 +243,30 @@ describe('the large chat route', () => {
   });
 
   it.each([
+    ['the start, the job done', (c: ScriptedController['controller']) => settleLargeChatImportsOfEarlierPage(c), completed, null],
+    ['the start, the memories still prepared', (c: ScriptedController['controller']) => settleLargeChatImportsOfEarlierPage(c), progress({ status: 'completed', agentReadyStatus: 'running' }), null],
+    ['the resume check, the job done', (c: ScriptedController['controller']) => c.checkResumableLargeChatImport('r1'), completed, null],
+    ['the resume check, the memories still prepared', (c: ScriptedController['controller']) => c.checkResumableLargeChatImport('r1'), progress({ status: 'completed', agentReadyStatus: 'running' }), true],
+  ] as const)('%s: a `completed` marker no page took the history of has it taken as the replace takes it', async (_case, settle, poll, takenLeft) => {
+    const c = s.controller;
+    await s.preferences.set(markerKey, JSON.stringify({ import_id: 'import-1', target_companion_id: 'r1', status: 'completed', mode: 'replace', file_name: 'a.mbell-memory', source_size_bytes: 5 }));
+    const failed = new ChatMessage({ id: 'mine', role: 'user', content: '没发出去的话', createdAt: DateTime.utc(2026, 1, 2), meta: { send_failed: true } });
+    c.messageThreads = new Map([['r1', [new ChatMessage({ id: 'replaced', role: 'user', content: '今天去看海了', createdAt: at }), failed]]]);
+    s.runtime.history = [new ChatMessage({ id: 'imported-1', role: 'user', content: '导入的话', createdAt: at })];
+    let polled = poll;
+    s.runtime.pollLargeChatImport = async () => polled;
+    await settle(c);
+    polled = completed;
+    const seen = async () => {
+      const left = JSON.parse(String((await s.preferences.get(markerKey)) ?? 'null')) as { history_taken?: boolean } | null;
+      return [c.messageThreads.get('r1')?.map((m) => m.id), (await c.store.loadSnapshot()).messageThreads.get('r1')?.map((m) => m.id), left?.history_taken ?? null];
+    };
+    const taken = [['imported-1', 'mine'], ['imported-1', 'mine'], takenLeft];
+    for (let turn = 0; turn < 50 && JSON.stringify(await seen()) !== JSON.stringify(taken); turn += 1) await s.clock.advanceAsync(800);
+    expect(await seen()).toEqual(taken);
+  });
+
+  it.each([
     ['unknown to the runtime (its start never arrived): the marker goes', [notFound], null, null, false],
     ['still running, then completed: shown, followed, the history taken in', [progress({ status: 'running', writtenCount: 40 }), progress({ status: 'running', writtenCount: 80 }), completed], '聊天记录已导入。', null, true],
     ['paused meanwhile (the runtime restarted): kept to continue, and said', [progress({ status: 'paused' })], '聊天记录导入已暂停，可以用同一个文件继续导入。', 'paused', false],

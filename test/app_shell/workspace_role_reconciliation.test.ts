@@ -7,7 +7,8 @@ import {
   reconcileWorkspaceRuntimeBootstrapRoles,
   workspaceRoleHasPendingRuntimeSync,
 } from '../../src/app_shell/controller/workspace_role_reconciliation.ts';
-import { addPendingRoleDelete, loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
+import { addPendingRoleDelete, cutOffRoleDeleteMark, loadPendingRoleDeletes } from '../../src/app_shell/controller/workspace_role_delete_tombstones.ts';
+import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
 import { installProcessScope } from '../../src/services/process_scope.ts';
@@ -116,6 +117,19 @@ describe('the seed repair', () => {
     await s.controller.repairRuntimeRoleSeedIfNeeded('kept', 'chat_send_seed_repair', 1);
     expect([s.controller.roles.map((r) => r.id), [...s.controller.messageThreads.keys()], s.runtime.deleted, s.runtime.imports.length]).toEqual([['kept'], [], ['gone'], 0]);
     expect([(await s.controller.store.loadSnapshot()).roles.map((r) => r.id), await loadPendingRoleDeletes(s.preferences)]).toEqual([['kept'], []]);
+  });
+
+  it.each([
+    ['the runtime takes it: settled, the tombstone gone', null, null, []],
+    ['the runtime is away: open, the role held, the tombstone kept', new Error('Connection refused (127.0.0.1:1)'), ['gone'], ['gone']],
+    ['the runtime refuses it: settled, the tombstone left to the refreshes\' retries', new LocalRuntimeClientException('delete_companion', 400, 'bad_request', '无法删除'), null, ['gone']],
+  ] as const)('a delete a page left without the runtime\'s answer, as a mark of the start: %s', async (_case, failure, held, left) => {
+    await addPendingRoleDelete(s.preferences, role('gone'));
+    s.runtime.deleteCompanion = async () => {
+      if (failure !== null) throw failure;
+    };
+    const open = await cutOffRoleDeleteMark.settle(s.controller, { hold: null, atStart: true });
+    expect([open === null || open.roleIds === null ? null : [...open.roleIds], (await loadPendingRoleDeletes(s.preferences)).map((tomb) => tomb.id)]).toEqual([held, left]);
   });
 
   it('writes nothing when the runtime already holds everything and selects the local selection', async () => {

@@ -109,6 +109,8 @@ export class WorkspaceBootstrapWork {
   markRetry: TimerHandle | null = null;
   /** Set once the post-start refresh ended: what a mark's settle says from then on is no longer the start's. */
   startEnded = false;
+  /** The roles whose chat clear a page that died left, as the first try found them; a clear of this page ends its own mark. */
+  cutOffChatClears: ReadonlySet<string> | null = null;
   /** A reset of all local data a page that died left unfinished: open while the runtime's part is owed. */
   cutOffReset: 'unasked' | 'open' | 'settled' = 'unasked';
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */

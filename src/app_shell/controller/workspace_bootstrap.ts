@@ -42,8 +42,6 @@ import {
 } from './workspace_model_runtime_sync.ts';
 import { refreshWorkspaceModelCatalog, type WorkspaceSchedulerCatalogueHost } from './workspace_scheduler_catalogue.ts';
 import { pendingChatResumingText, refreshWorkspaceRuntimeStatusAndResume, withPendingChatJobsShown } from './workspace_pending_chat_recovery.ts';
-import { dropPendingChatClears, loadPendingChatClears } from './workspace_chat_clear_marks.ts';
-import { forgetUnfinishedWork } from './workspace_role_removal.ts';
 
 /** Hydration assigns nearly every state field, runs the first refresh, the model sync and the role reconciliation. */
 export type WorkspaceBootstrapHost = WorkspacePostStartHost &
@@ -188,16 +186,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     c.selectedRoleId = tombstoned.selectedRoleId;
     log('bootstrap_tombstoned_roles_removed', { role_ids: tombstoned.removedIds.join(',') });
   }
-  // A clear whose end this page never saw: nothing of that chat until the runtime's copy is read, and
-  // nothing of its unfinished work (a refused clear drops its mark, so its sends stay).
-  const clears = await loadPendingChatClears(c.preferences);
-  if (!isLatest()) return;
-  if (clears.length > 0) {
-    const emptied = new Map(c.messageThreads);
-    for (const id of clears) if (emptied.has(id)) emptied.set(id, Object.freeze([]));
-    c.messageThreads = emptied;
-    for (const id of clears) await forgetUnfinishedWork(c, id);
-  }
+  // A clear whose end this page never saw is finished by the mark step, against the runtime.
   const pendingSends = withPendingChatJobsShown(c.messageThreads, c.roles, await c.pendingChatJobs.load().catch(() => []));
   if (!isLatest()) return;
   if (pendingSends !== null) {
@@ -206,7 +195,7 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     assignConversationStatus(c, shownRoleId, pendingChatResumingText);
   }
 
-  if (resolution.seeded || resolution.merged || state.coversChanged || pruned.changed || clearStarterThreads || tombstoned !== null || clears.length > 0) {
+  if (resolution.seeded || resolution.merged || state.coversChanged || pruned.changed || clearStarterThreads || tombstoned !== null) {
     log('bootstrap_snapshot_persist_requested', {
       seeded_starter_snapshot: resolution.seeded,
       merged_starter_snapshot: resolution.merged,
@@ -217,7 +206,6 @@ export async function bootstrapWorkspaceController(c: WorkspaceBootstrapHost): P
     });
     await persistWorkspaceSnapshot(c);
     if (clearStarterThreads) await c.preferences.remove(WorkspacePreferenceKeys.clearStarterThreadsAfterReset);
-    if (clears.length > 0) await dropPendingChatClears(c.preferences, clears);
     if (!isLatest()) return;
   }
   await refreshInstalledContentPacks(c);

@@ -71,6 +71,8 @@ function recoveryMayRun(c: WorkspacePendingChatRecoveryHost): boolean {
 
 /** Answers false when the loop must stop for this call. */
 async function resend(c: WorkspacePendingChatRecoveryHost, job: PendingChatJob, roleId: string, companionId: string): Promise<boolean> {
+  // A word of another road (a start's about what an earlier page left) is shown again once the resend is done.
+  const word = c.statusText === null || c.statusText === pendingChatResumingText || c.statusText === phoneRuntimeReplyResumeText ? null : { text: c.statusText, roleId: c.statusRoleId };
   assignConversationStatus(c, roleId, pendingChatResumingText);
   c.notifyListeners();
   void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_started', { role_id: roleId, companion_id: companionId, attempt_count: job.attemptCount });
@@ -83,7 +85,8 @@ async function resend(c: WorkspacePendingChatRecoveryHost, job: PendingChatJob, 
     });
     await applyRuntimeChatSendResult(c, companionId, roleId, result);
     await c.pendingChatJobs.remove(job.clientRequestId).catch(() => {});
-    commit(c, { statusText: null });
+    assignConversationStatus(c, word?.roleId ?? null, word?.text ?? null);
+    c.notifyListeners();
     void appendWorkspaceRuntimeDebugLog(c, 'pending_chat_recovery_finished', { role_id: roleId, companion_id: companionId });
     return true;
   } catch (error) {

@@ -7,11 +7,13 @@
 
 import { RoleCard } from '../../models/role_card.ts';
 import type { PreferencesPort } from '../../platform/ports/preferences_port.ts';
-import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { isRecoverableLocalRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { encodeJsonCompact } from '../../utils/json.ts';
 import { readJsonPreference } from './workspace_preferences.ts';
 import type { WorkspaceRuntimeClientPort } from './workspace_runtime_client_port.ts';
+import type { WorkspaceUses } from './workspace_host.ts';
+import type { MarkSettle } from './workspace_open_marks.ts';
 
 export const pendingRoleDeletesPreferenceKey = 'tavrin_pending_role_deletes_v1';
 
@@ -80,22 +82,50 @@ function alreadyGone(error: unknown): boolean {
   return error instanceof LocalRuntimeClientException && (error.statusCode === 404 || error.reason.trim() === 'companion_not_found');
 }
 
-/** Retries every tombstone's runtime delete; the ones that succeed (or find the role gone) are removed. */
-export async function retryPendingRoleDeletes(preferences: PreferencesPort, client: WorkspaceRuntimeClientPort): Promise<number> {
+/**
+ * Retries every tombstone's runtime delete; the ones that succeed (or find the role gone) are removed.
+ * Gives how many were done and the ids of those the runtime did not answer (away, or not yet able to).
+ */
+async function retryEachPendingRoleDelete(preferences: PreferencesPort, client: WorkspaceRuntimeClientPort): Promise<{ done: number; unanswered: string[] }> {
   const tombs = await loadPendingRoleDeletes(preferences);
-  if (tombs.length === 0 || client.deleteCompanion === undefined) return 0;
+  if (tombs.length === 0 || client.deleteCompanion === undefined) return { done: 0, unanswered: [] };
   const done: PendingRoleDelete[] = [];
+  const unanswered: string[] = [];
   for (const tomb of tombs) {
     try {
       await client.deleteCompanion(new RoleCard({ id: tomb.id, name: '', characterSlug: tomb.characterSlug }));
       done.push(tomb);
     } catch (error) {
       if (alreadyGone(error)) done.push(tomb);
-      else void appendUiDebugLog('pending_role_delete_retry_failed', { role_id: tomb.id, error: String(error) });
+      else {
+        void appendUiDebugLog('pending_role_delete_retry_failed', { role_id: tomb.id, error: String(error) });
+        if (isRecoverableLocalRuntimeFailure(error) && tomb.id !== '') unanswered.push(tomb.id);
+      }
     }
   }
-  if (done.length === 0) return 0;
+  if (done.length === 0) return { done: 0, unanswered };
   const left = (await loadPendingRoleDeletes(preferences)).filter((t) => !done.some((d) => sameTomb(d, t)));
   await savePendingRoleDeletes(preferences, left);
-  return done.length;
+  return { done: done.length, unanswered };
 }
+
+export async function retryPendingRoleDeletes(preferences: PreferencesPort, client: WorkspaceRuntimeClientPort): Promise<number> {
+  return (await retryEachPendingRoleDelete(preferences, client)).done;
+}
+
+/** Why writes to a deleted role wait while its delete is open (the refusal adds what was refused). */
+export const cutOffRoleDeleteHeldWhy = '上次删除的角色还没有从本地服务里删掉，连上本地服务后会自动删除';
+
+/**
+ * As a kind of the open-mark step: the runtime deletes of roles a page deleted without the runtime's
+ * answer are made before anything of the start reaches the runtime (the start removed the roles here
+ * already). One the runtime did not answer (away, or busy restarting) keeps the mark open and its role
+ * held; one it refused stays a tombstone for the refreshes' retries, holding nothing.
+ */
+export const cutOffRoleDeleteMark: MarkSettle<WorkspaceUses<'preferences' | 'runtimeClient'>> = {
+  kind: 'cut-off delete',
+  settle: async (c) => {
+    const { unanswered } = await retryEachPendingRoleDelete(c.preferences, c.runtimeClient);
+    return unanswered.length === 0 ? null : { roleIds: unanswered, why: cutOffRoleDeleteHeldWhy };
+  },
+};

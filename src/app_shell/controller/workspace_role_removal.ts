@@ -12,7 +12,7 @@ import { roleDeleteDuringImportText, roleDeleteRefusedText } from '../../shared/
 import { roleDeleteRefusalText, WorkspaceRoleDeleteOutcome } from './workspace_view.ts';
 import { saveWorkspaceChatListHiddenRoleIdsPreference } from './workspace_preferences.ts';
 import { addPendingRoleDelete, dropPendingRoleDelete } from './workspace_role_delete_tombstones.ts';
-import { addPendingChatClear, dropPendingChatClears } from './workspace_chat_clear_marks.ts';
+import { addPendingChatClear, dropPendingChatClears, notePendingChatClearErased } from './workspace_chat_clear_marks.ts';
 import { heldRoadRefusalText } from './workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoad } from './workspace_role_roads.ts';
 import { chatErases, voiceRecordingLabel } from './workspace_send_lease.ts';
@@ -78,12 +78,12 @@ export function applyWorkspaceChatListRoleHidden(
 }
 
 /** Back at the newest messages, with nothing older exhausted and no anchor. Does not notify. */
-function resetHistoryWindow(c: WorkspaceRoleRemovalHost, roleId: string): void {
+export function resetHistoryWindow(c: WorkspaceHistoryWindowHost, roleId: string): void {
   purgeChatHistoryReadStateForRole(c, roleId);
   c.newerHistoryExhaustedRoleIds = new Set([...c.newerHistoryExhaustedRoleIds, roleId]);
 }
 
-/** The emptied thread on disk ends the clear's mark; unstored, the mark keeps the start from showing the old messages. */
+/** The emptied thread on disk ends the clear's mark; unstored, the mark makes the next start empty it. */
 async function storeClearedThread(c: WorkspaceRoleRemovalHost, roleId: string): Promise<void> {
   try {
     await persistWorkspaceSnapshot(c);
@@ -95,8 +95,8 @@ async function storeClearedThread(c: WorkspaceRoleRemovalHost, roleId: string): 
 
 /**
  * An unfinished large import's marker counts rows that are gone with the role or its chat, and an
- * unanswered send's resend would put its question back into the emptied chat. A start does the same for a
- * clear whose mark is still there, so a page that died at the runtime's answer brings neither back.
+ * unanswered send's resend would put its question back into the emptied chat. A start does the same once
+ * it finished a clear whose mark is still there, so a page that died on the way brings neither back.
  */
 export async function forgetUnfinishedWork(c: WorkspaceUses<'preferences' | 'pendingChatJobs'>, roleId: string): Promise<void> {
   await clearLargeChatImportResumeMarker(c.preferences, roleId).catch(() => undefined);
@@ -205,7 +205,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
   if (!cascadeReadyStates.has(c.runtimeStatus.runtimeCapabilityState.trim()) && !recovering) {
     return said('本地服务还没准备好，暂时不能清空聊天记录。请稍后重试。', { failed: true });
   }
-  await addPendingChatClear(c.preferences, roleId);
+  await addPendingChatClear(c.preferences, roleId, keepMemories ? 'chat' : 'chat_and_memories');
   try {
     const erase = () => c.runtimeClient.deleteChatCascade(roleId, keepMemories);
     await (recovering ? runPhoneRuntimeControllerOperationWithRecovery(c, { source: 'chat_delete_cascade', operation: erase }) : erase());
@@ -213,6 +213,7 @@ export async function deleteWorkspaceChatCascadeForRole(c: WorkspaceRoleRemovalH
     await dropPendingChatClears(c.preferences, [roleId]);
     return said(`删除聊天失败，已保留当前聊天记录：${errorMessage(error)}`, { failed: true });
   }
+  await notePendingChatClearErased(c.preferences, roleId).catch(() => undefined);
   await forgetUnfinishedWork(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;
@@ -253,7 +254,7 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost, ro
     c.notifyListeners();
     return;
   }
-  await addPendingChatClear(c.preferences, roleId);
+  await addPendingChatClear(c.preferences, roleId, 'restart');
   try {
     await c.runtimeClient.resetConversation(roleId);
   } catch (error) {
@@ -263,6 +264,7 @@ export async function resetWorkspaceConversation(c: WorkspaceRoleRemovalHost, ro
     c.notifyListeners();
     return;
   }
+  await notePendingChatClearErased(c.preferences, roleId).catch(() => undefined);
   await forgetUnfinishedWork(c, roleId);
   const reset = applyWorkspaceTargetConversationReset(c.messageThreads, c.currentMessages, roleId, c.selectedRoleId);
   c.messageThreads = reset.messageThreads;

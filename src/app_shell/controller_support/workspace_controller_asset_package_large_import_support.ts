@@ -37,6 +37,8 @@ export class LargeChatImportResumeMarker {
     readonly checkpointFile: string = '',
     /** The checkpoint was written by this run (not a first run's that it continues): a failure of this run drops it. */
     readonly checkpointOwn: boolean = false,
+    /** A page read the completed job's history and stored it; until then `completed` only says the job's history is in the runtime. */
+    readonly historyTaken: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -45,7 +47,7 @@ export class LargeChatImportResumeMarker {
     return resumableStatuses.has(this.status);
   }
 
-  copyWith(status: string, changes: { readonly importId?: string; readonly updatedAtIso?: string } = {}): LargeChatImportResumeMarker {
+  copyWith(status: string, changes: { readonly importId?: string; readonly updatedAtIso?: string; readonly historyTaken?: boolean } = {}): LargeChatImportResumeMarker {
     return new LargeChatImportResumeMarker(
       changes.importId ?? this.importId,
       this.targetCompanionId,
@@ -56,6 +58,7 @@ export class LargeChatImportResumeMarker {
       changes.updatedAtIso ?? this.updatedAtIso,
       this.checkpointFile,
       this.checkpointOwn,
+      changes.historyTaken ?? this.historyTaken,
     );
   }
 
@@ -70,6 +73,7 @@ export class LargeChatImportResumeMarker {
       updated_at: this.updatedAtIso,
       ...(this.checkpointFile === '' ? {} : { checkpoint_file: this.checkpointFile }),
       ...(this.checkpointFile !== '' && this.checkpointOwn ? { checkpoint_own: true } : {}),
+      ...(this.historyTaken ? { history_taken: true } : {}),
     };
   }
 
@@ -95,6 +99,7 @@ export class LargeChatImportResumeMarker {
       text('updated_at', ''),
       text('checkpoint_file', ''),
       json.checkpoint_own === true,
+      json.history_taken === true,
     );
   }
 }

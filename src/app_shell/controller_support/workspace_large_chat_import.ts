@@ -47,7 +47,7 @@ const postImportCue = 'post_import_first_message';
 
 /** A resumable unfinished import of the role, brought up to date with the runtime; none when there is nothing to continue (or its job still runs). */
 export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost, roleId: string): Promise<LargeChatImportResumeMarker | null> {
-  const marker = await readLargeChatImportResumeMarker(c.preferences, roleId);
+  let marker = await readLargeChatImportResumeMarker(c.preferences, roleId);
   if (marker === null) return null;
   if (!marker.isResumable) {
     await clearLargeChatImportResumeMarker(c.preferences, roleId);
@@ -56,7 +56,11 @@ export async function checkResumableLargeChatImport(c: WorkspaceLargeImportHost,
   if (marker.importId.trim() === '') return marker;
   try {
     const polled = await c.runtimeClient.pollLargeChatImport(marker.importId);
-    if (polled.status === 'completed') await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
+    // A history no page took yet is taken before the marker ends, or it is never taken.
+    if (polled.status === 'completed') {
+      if (marker.historyTaken) await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
+      else marker = await takeFoundHistory(c, marker);
+    }
     // Failed after its dialog closed: the history is as before, so a checkpoint of this run's own goes.
     if (polled.isFailed && marker.checkpointOwn) await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'drop');
     if (polled.status === 'completed' && polled.agentReadyStatus !== 'completed' && polled.agentReadyStatus !== 'failed') {
@@ -98,11 +102,12 @@ export function largeChatImportFoundUnpreparedText(reason: string | null): strin
 }
 
 /**
- * A marker that reads `completed` was left by a page that took the history itself (its dialog closed
+ * A marker that says so was left by a page that read and stored the history itself (its dialog closed
  * while the memories were still prepared, "稍后查看"): the job is followed to its end without a word.
+ * A `completed` one without it was cut off before that, and the history is taken here.
  */
 function historyTakenByEarlierPage(marker: LargeChatImportResumeMarker): boolean {
-  return marker.status === 'completed';
+  return marker.status === 'completed' && marker.historyTaken;
 }
 
 /**
@@ -164,6 +169,7 @@ async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: L
       // The history is in (what the role derives from it may still be built): said at once.
       historyTaken = true;
       await takeFoundHistory(c, marker);
+      if (c.isDisposed) return;
       show(largeChatImportFoundCompletedText, true);
     } else if (report.status !== 'completed') {
       show(largeChatImportRunsOnText(roleName, report.writtenCount), shown === null);
@@ -173,10 +179,11 @@ async function followFoundLargeChatImport(c: WorkspaceLargeImportHost, marker: L
   show(await endFoundLargeChatImport(c, marker, last, historyTaken ? 'taken' : null), true);
 }
 
-/** The history is in: the checkpoint is settled and the page reads the role's chat. */
-async function takeFoundHistory(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker): Promise<void> {
+/** The history is in: the checkpoint is settled, the page reads and stores the role's chat, and the marker says so. */
+async function takeFoundHistory(c: WorkspaceLargeImportHost, marker: LargeChatImportResumeMarker): Promise<LargeChatImportResumeMarker> {
   await endImportRecoveryCheckpoint(c, marker.checkpointFile || null, 'settle');
   await syncCompletedLargeChatImport(c, marker.targetCompanionId, marker.mode === 'replace');
+  return stored(c, marker.copyWith('completed', { historyTaken: true }));
 }
 
 /**
@@ -266,6 +273,7 @@ async function importLargeChatFile(c: WorkspaceLargeImportHost, request: RouteLa
       const result = presented ?? { completed: false, sendFirstMessage: false };
       if (!result.completed) return WorkspaceImportOutcome.failed;
       await syncCompletedLargeChatImport(c, roleId, mode === 'replace');
+      run.historyTaken();
       if (result.sendFirstMessage) firstMessage.since = startedAt;
       return WorkspaceImportOutcome.imported;
     } finally {
@@ -322,6 +330,8 @@ class LargeChatImportRoute {
   private stopped = false;
   private iterator: AsyncIterator<LargeChatImportProgress> | null = null;
   private checkpointEnded = false;
+  /** The page read and stored the history: only then may the marker end, or say `completed` is taken. */
+  private taken = false;
   /** Marker writes and removals land in the order they were started. */
   private markerWrites: Promise<void> = Promise.resolve();
 
@@ -381,13 +391,21 @@ class LargeChatImportRoute {
     this.state.snapshot = new LargeChatImportRunSnapshot(progress, null);
     if (progress.status !== this.lastStatus || (first && renamed)) {
       this.lastStatus = progress.status;
-      if (progress.isCompleted || progress.isFailed) this.clearMarker();
+      if (progress.isFailed || (progress.isCompleted && this.taken)) this.clearMarker();
       else if (this.marker !== null) this.writeMarker(this.marker.copyWith(progress.status, { importId: this.importId, updatedAtIso: nowIso(this.c) }));
       // The history is in once the status says so; what the role derives from it follows.
       if (progress.status === 'completed' || progress.isFailed) this.endCheckpoint(progress.isFailed ? 'failed' : 'completed');
     }
-    if (progress.status === 'completed' && progress.agentReadyStatus === 'completed') this.clearMarker();
+    if (progress.status === 'completed' && progress.agentReadyStatus === 'completed' && this.taken) this.clearMarker();
     if (!progress.isInProgress) this.complete(progress.isCompleted);
+  }
+
+  /** The page stored the job's history: a job done ends its marker, one still preparing the memories says it was taken. */
+  historyTaken(): void {
+    this.taken = true;
+    if (this.marker === null) return;
+    if (this.last?.isCompleted === true) this.clearMarker();
+    else this.writeMarker(this.marker.copyWith('completed', { historyTaken: true, updatedAtIso: nowIso(this.c) }));
   }
 
   /**
@@ -435,7 +453,8 @@ async function syncCompletedLargeChatImport(c: WorkspaceLargeImportHost, roleId:
     // The runtime's history is the role's whole chat now: the merge would keep the old newest user line
     // (it looks like a send on its way), so only what is really on its way stays of the page's window.
     const threads = new Map(c.messageThreads);
-    threads.set(roleId, Object.freeze((c.messageThreads.get(roleId) ?? []).filter(isLocalPendingMessage)));
+    // A send that failed is a line only the page holds: it stays too.
+    threads.set(roleId, Object.freeze((c.messageThreads.get(roleId) ?? []).filter((message) => isLocalPendingMessage(message) || message.isSendFailed)));
     c.messageThreads = threads;
   }
   await syncChatStateForCompanion(c, roleId, { notify: false, refreshRuntimeStatus: true, source: 'large_chat_import_completed' });

@@ -23,6 +23,8 @@ export type DeathPoint =
   | 'saveCompanion'
   | 'fetchCompanions'
   | 'beforeSaveCompanion'
+  | 'beforeDeleteChatCascade'
+  | 'beforeResetConversation'
   | 'snapshotStored'
   | 'deleteChatCascade'
   | 'resetConversation'
@@ -76,9 +78,10 @@ export function dyingPage(real: LocalRuntimeClient, fileSystem: FileSystemPort):
     armed.landed();
     return true;
   };
-  /** The armed call goes through (a save armed before it does not); its answer is the last thing the page would have seen. */
+  /** The armed call goes through (one armed before it does not); its answer is the last thing the page would have seen. */
   const dyingAfter = (method: 'importWorkspace' | 'importWorkspaceRaw' | 'saveCompanion' | 'fetchCompanions' | 'deleteChatCascade' | 'resetConversation' | 'resetWorkspace') => async (...args: unknown[]) => {
-    if (dead || (method === 'saveCompanion' && die('beforeSaveCompanion'))) return hanging();
+    const before = ({ saveCompanion: 'beforeSaveCompanion', deleteChatCascade: 'beforeDeleteChatCascade', resetConversation: 'beforeResetConversation' } as const)[method as string];
+    if (dead || (before !== undefined && die(before))) return hanging();
     const answer = await (real[method] as (...a: unknown[]) => Promise<unknown>).apply(real, args);
     return die(method) ? hanging() : answer;
   };
