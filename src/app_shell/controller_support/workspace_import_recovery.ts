@@ -7,7 +7,7 @@
 import type { RoleCard } from '../../models/role_card.ts';
 import type { CheckpointRoad, LocalDataStore } from '../../services/local_data_store.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
-import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { isRecoverableLocalRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { delay } from '../../utils/clock.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -317,12 +317,12 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
  * would hand the page's roles, not yet put back, to the runtime); why it did not go back, or null when it did.
  */
 async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null, refresh = true): Promise<RuntimeBackFailure | null> {
-  if (image === null) return { text: runtimeImageMissingText, jobRuns: false };
+  if (image === null) return { text: runtimeImageMissingText, jobRuns: false, away: false };
   let failure: RuntimeBackFailure | null = null;
   try {
     await putRuntimeBeforeImageBack(c, image);
   } catch (error) {
-    failure = { text: workspaceTransferFailureText(error), jobRuns: isBackupJobRunning(error) };
+    failure = { text: workspaceTransferFailureText(error), jobRuns: isBackupJobRunning(error), away: isRecoverableLocalRuntimeFailure(error) };
   }
   if (refresh) await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
   return failure;
@@ -332,6 +332,8 @@ interface RuntimeBackFailure {
   readonly text: string;
   /** Refused because a backup job still runs in the runtime (an earlier page's, say): it may go back once that ends. */
   readonly jobRuns: boolean;
+  /** The call did not get through (the runtime stopped answering, or is restarting): it may go back once it answers. */
+  readonly away: boolean;
 }
 
 /** The runtime's refusal beside a backup job it runs, or while that job holds its workspace. */
@@ -456,6 +458,8 @@ export interface CheckpointPutBack {
   readonly runtimeFailure: string | null;
   /** The runtime refused its part because a backup job still runs there. */
   readonly runtimeJobRuns: boolean;
+  /** The runtime's part did not get through to it (see `RuntimeBackFailure.away`). */
+  readonly runtimeAway: boolean;
   readonly rolesText: string | null;
   /** False only where `onlyWithRuntime` found the runtime's part not going back: nothing changed. */
   readonly pageChanged: boolean;
@@ -531,7 +535,8 @@ export async function putRecoveryCheckpointBack(
   const failure = settling && image === null ? null : await putRuntimeBack(c, image, options.atStart !== true);
   const runtimeFailure = failure?.text ?? null;
   const runtimeJobRuns = failure?.jobRuns === true;
-  if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, runtimeJobRuns, rolesText: null, pageChanged: false };
+  const runtimeAway = failure?.away === true;
+  if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, runtimeJobRuns, runtimeAway, rolesText: null, pageChanged: false };
   const scope = image === null ? null : runtimeImageRoleIds(image.scope);
   let statusText: string;
   let rolesText: string | null = null;
@@ -594,5 +599,5 @@ export async function putRecoveryCheckpointBack(
     runtime_restored: runtimeFailure === null,
     runtime_error: runtimeFailure,
   });
-  return { statusText, runtimeFailure, runtimeJobRuns, rolesText, pageChanged: true };
+  return { statusText, runtimeFailure, runtimeJobRuns, runtimeAway, rolesText, pageChanged: true };
 }
