@@ -123,6 +123,10 @@ async function tryOnce<H extends WorkspaceOpenMarksHost>(c: H, settles: readonly
   }
   const settled = settles.every((each) => work.marksSettled.has(each.kind));
   work.marks = settled ? 'settled' : 'open';
+  if (settled) {
+    c.clock.clearTimeout(work.markRetry);
+    work.markRetry = null;
+  }
   if (!settled && work.markRetry === null && !c.isDisposed) {
     work.markRetry = c.clock.setTimeout(() => {
       work.markRetry = null;
