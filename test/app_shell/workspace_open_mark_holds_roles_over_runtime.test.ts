@@ -143,7 +143,7 @@ async function marksSettled(c: DesktopWorkspaceController, ms: number): Promise<
  * mark ends, its roles are free, the checkpoint stays and the user's undo runs.
  */
 async function refusedThroughout(client: LocalRuntimeClient, context: FormContext, memory: boolean, cause: Refusal): Promise<Seen> {
-  const { r, dying, a } = await cutOffImport(client, context, memory);
+  const { r, dying, a, b } = await cutOffImport(client, context, memory);
   damage(r, cause);
   const refusing = new Proxy(client, {
     get(target, key) {
@@ -165,13 +165,15 @@ async function refusedThroughout(client: LocalRuntimeClient, context: FormContex
   const free = {
     send: await c.sendMessage('撤回没成之后发的'),
     save: await c.saveRole(new RoleCard({ ...c.roles.find((role) => role.id === a.id)!.fields(), name: '沈青（改）' })).then(() => 'saved', (error: Error) => error.message),
+    other: await c.saveRole(new RoleCard({ ...c.roles.find((role) => role.id === b.id)!.fields(), name: '顾远（改）' })).then(() => 'saved', (error: Error) => error.message),
   };
   const undo = await c.restoreLatestWorkspaceImportRecoveryCheckpoint().then(String, (error: Error) => error.message);
   const undoText = c.statusText;
+  const afterUndo = [a, b].map((role) => c.roles.find((each) => each.id === role.id)?.name ?? '-').join('/');
   c.dispose();
   const next = await restartedController(client, context, { preferences: dying.preferences });
   await next.bootstrapWork.postStartRefresh;
-  const seen = { settled, free, undo, undoText, nextStatus: next.statusText, nextMarks: next.bootstrapWork.marks };
+  const seen = { settled, free, undo, undoText, afterUndo, nextStatus: next.statusText, nextMarks: next.bootstrapWork.marks };
   next.dispose();
   return seen;
 }
@@ -320,10 +322,12 @@ describe.each(['desktop', 'phone'] as const)('an import left open by a page that
     expect(seen.settled).toMatchObject({ marks: 'settled', retrying: false, marksLeft: [], checkpoints: 1 });
     const reason = cause === 'its note missing' ? '导入前保存的本地服务数据缺少说明或说明读不出来' : '.+';
     expect(seen.settled.text).toMatch(new RegExp(`^${cutOff}。没能把本地服务恢复到导入前（${reason}），这次导入没有撤回；导入前检查点已保留，可以用“恢复导入前检查点”再试。$`));
-    expect(seen.free).toEqual({ send: 'sent', save: 'saved' });
-    // The undo runs and puts the page back, saying the runtime's part stayed.
+    expect(seen.free).toEqual({ send: 'sent', save: 'saved', other: 'saved' });
+    // The undo runs and puts the page back, saying the runtime's part stayed: one role for a memory package.
     expect(seen.undo).toBe('true');
     expect(seen.undoText).toMatch(/没有恢复/);
+    if (cause === 'its note missing') expect(seen.undoText).toContain(reason);
+    expect(seen.afterUndo).toBe(pkg === 'memory package' ? '沈青/顾远（改）' : '沈青/顾远');
     for (const text of [seen.settled.text, seen.undoText, seen.nextStatus]) expect(String(text)).not.toMatch(/都回到了导入前|已撤回这次导入/);
     expect(seen.nextStatus ?? '').not.toMatch(/^上次的/);
     expect(seen.nextMarks).toBe('settled');

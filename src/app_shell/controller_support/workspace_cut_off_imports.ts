@@ -3,18 +3,19 @@
 // whose mark is still there. The open-mark step (`workspace_open_marks.ts`) settles them before anything of
 // the start reaches the runtime: the import is put back as the rollback does it (the runtime's before-image
 // first, then the page), since the package's page part died with the page; a backup job still running is
-// waited for first, its roles held; the undo is run again to its end, or said to be cut off and offered again.
+// waited for first, its roles held, and so is a runtime that does not answer; one that answers and refuses
+// the put-back twice ends the mark as not put back, its checkpoint kept for the user's undo. The undo is run
+// again to its end, or said to be cut off and offered again.
 
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import * as path from '../../utils/path.ts';
-import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { commit, type WorkspaceUses } from '../controller/workspace_host.ts';
 import { heldRoadRefusalText, isMarkOpen, type MarkSettle, type MarkSettleTry, type OpenMark, type WorkspaceMarkSettleRunnerHost } from '../controller/workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoadLease } from '../controller/workspace_role_roads.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 import {
+  checkpointPackageKind,
   noRecoveryCheckpointText,
   putRecoveryCheckpointBack,
   restoreLatestWorkspaceImportRecoveryCheckpoint,
@@ -23,7 +24,7 @@ import {
   type WorkspaceImportHost,
 } from './workspace_import_recovery.ts';
 import { workspacePackageKindLabel, workspaceTransferFailureText } from './workspace_import_runtime_checks.ts';
-import { readRuntimeBeforeImage, runtimeImageNoteUnreadableText, runtimeImageRoleIds, runtimeImageTrace } from './workspace_import_runtime_image.ts';
+import { readRuntimeBeforeImage, runtimeImageRoleIds, runtimeImageTrace } from './workspace_import_runtime_image.ts';
 
 export type WorkspaceCutOffImportHost = WorkspaceImportHost & WorkspaceUses<'bootstrapWork'>;
 
@@ -82,11 +83,6 @@ export function cutOffUndoOfferedAgainText(reason: string): string {
   return `${cutOffUndo}，启动时也没能做完（${reason}）。可以再点“恢复导入前检查点”重试。`;
 }
 
-function kindOf(file: string): WorkspacePackageKind | null {
-  const kind = /-pre-import-([A-Za-z]+)-req\d+\.json$/.exec(path.basename(file))?.[1];
-  return Object.values(WorkspacePackageKind).find((each) => each === kind) ?? null;
-}
-
 /** The runtime's companions; null while it cannot be reached (nothing is changed then; the next try asks again). */
 async function runtimeCompanions(c: WorkspaceImportHost): Promise<readonly RoleCard[] | null> {
   try {
@@ -129,10 +125,11 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSe
   if (open.length === 0) return null;
   const [newest] = marks;
   const file = newest!.file;
-  const kind = kindOf(file);
+  const kind = checkpointPackageKind(file);
   const label = kind === null ? '' : workspacePackageKindLabel(kind);
   const image = open.includes(newest!) ? await readRuntimeBeforeImage(c, file).catch(() => null) : null;
-  // A before-image whose note cannot be read may still have been written: the runtime may hold the import.
+  // A before-image whose note cannot be read may still have been written (the put-back then refuses it):
+  // its role, read from its data, is what the mark holds.
   const trace = image === null && open.includes(newest!) && newest!.pending !== null ? await runtimeImageTrace(c, file, kind) : null;
   const scope = image !== null ? runtimeImageRoleIds(image.scope) : (trace?.roleIds ?? null);
   const wait = (reason: string, jobRuns: boolean): OpenMark => {
@@ -173,7 +170,6 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSe
     void appendUiDebugLog('workspace_cut_off_import_not_put_back', { path: file, kind, error: reason });
     return null;
   };
-  if (trace?.found === true) return refused(runtimeImageNoteUnreadableText);
   // Held like an undo: on a desktop whose runtime came late the page is in use by now.
   const hold = c.roleRoads.begin('import', null, { replaces: true, label: 'undo', over: attempt.hold });
   if (isRoleRoadRefusal(hold)) return wait('还有别的操作在进行', false);

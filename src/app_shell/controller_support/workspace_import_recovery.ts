@@ -43,7 +43,9 @@ import {
   readRuntimeBeforeImage,
   refuseWithoutRoomForWorkspaceImage,
   runtimeImageMissingText,
+  runtimeImageNoteUnreadableText,
   runtimeImageRoleIds,
+  runtimeImageTrace,
   writeRuntimeBeforeImage,
   type RuntimeBeforeImage,
   type RuntimeImageHost,
@@ -447,9 +449,16 @@ export function recoveryCheckpointMergeRuntimeNotRestoredText(reason: string, ke
   return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里导入加入或改动的角色没有恢复（${reason}），这些角色下次启动时可能重新出现。${kept ? '检查点已保留，可稍后再试。' : ''}`;
 }
 
-/** A checkpoint written before a role or card package's merge (its label names the kind). */
+/** The kind of package whose import wrote the checkpoint, from its label; null when it names none. */
+export function checkpointPackageKind(file: string): WorkspacePackageKind | null {
+  const kind = /-pre-import-([A-Za-z]+)-req\d+\.json$/.exec(path.basename(file))?.[1];
+  return Object.values(WorkspacePackageKind).find((each) => each === kind) ?? null;
+}
+
+/** A checkpoint written before a role or card package's merge. */
 function isMergeImportCheckpoint(file: string): boolean {
-  return new RegExp(`-pre-import-(${WorkspacePackageKind.role}|${WorkspacePackageKind.card})-req\\d+\\.json$`).test(path.basename(file));
+  const kind = checkpointPackageKind(file);
+  return kind === WorkspacePackageKind.role || kind === WorkspacePackageKind.card;
 }
 
 /** What putting a checkpoint back did: its status text, why the runtime did not go back (null: it did), and for a scoped one which roles it put back or removed. */
@@ -529,20 +538,24 @@ export async function putRecoveryCheckpointBack(
   options: { readonly onlyWithRuntime?: boolean; readonly atStart?: boolean; readonly runtimeRoles?: readonly RoleCard[]; readonly image?: RuntimeBeforeImage | null } = {},
 ): Promise<CheckpointPutBack> {
   const image = options.image !== undefined ? options.image : await readRuntimeBeforeImage(c, file);
+  // A before-image taken whose note cannot be read: the runtime may hold the import, and a one-role image's
+  // role (read from its data) keeps the put-back on that role.
+  const trace = image === null ? await runtimeImageTrace(c, file, checkpointPackageKind(file)) : null;
+  const traced = trace?.found === true;
   const checkpointMs = (await c.transferFiles.fileSystem.stat(file).catch(() => null))?.modifiedMs ?? null;
   const merge = isMergeImportCheckpoint(file);
   const settling = options.onlyWithRuntime === true;
-  const failure = settling && image === null ? null : await putRuntimeBack(c, image, options.atStart !== true);
-  const runtimeFailure = failure?.text ?? null;
+  const failure = settling && image === null && !traced ? null : await putRuntimeBack(c, image, options.atStart !== true);
+  const runtimeFailure = traced ? runtimeImageNoteUnreadableText : (failure?.text ?? null);
   const runtimeJobRuns = failure?.jobRuns === true;
   const runtimeAway = failure?.away === true;
   if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, runtimeJobRuns, runtimeAway, rolesText: null, pageChanged: false };
-  const scope = image === null ? null : runtimeImageRoleIds(image.scope);
+  const scope = image === null ? (trace?.roleIds ?? null) : runtimeImageRoleIds(image.scope);
   let statusText: string;
   let rolesText: string | null = null;
   if (scope === null) {
     // A merge's checkpoint from an earlier build has no runtime part; a merge never replaced the chats, so they come back with the local part.
-    const keepRuntimeChats = runtimeFailure !== null && !(merge && image === null);
+    const keepRuntimeChats = runtimeFailure !== null && !(merge && image === null && !traced);
     const restored = restoreWorkspaceSnapshot(snapshot);
     const threads = keepRuntimeChats ? threadsOfRoles(c.messageThreads, restored.roles) : restored.messageThreads;
     forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
