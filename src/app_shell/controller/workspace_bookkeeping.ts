@@ -109,6 +109,8 @@ export class WorkspaceBootstrapWork {
   markRetry: TimerHandle | null = null;
   /** Set once the post-start refresh ended: what a mark's settle says from then on is no longer the start's. */
   startEnded = false;
+  /** How many tries of this page the runtime answered and refused a cut-off import's put-back, by its checkpoint. */
+  cutOffImportRefusals: { readonly file: string; readonly count: number } | null = null;
   /** A reset of all local data a page that died left unfinished: open while the runtime's part is owed. */
   cutOffReset: 'unasked' | 'open' | 'settled' = 'unasked';
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */

@@ -112,11 +112,7 @@ export async function undoNewestCheckpointOrCutOffImport(c: WorkspaceCutOffImpor
   throw transferRefusal(hold === undefined ? (c.statusText ?? noRecoveryCheckpointText) : heldRoadRefusalText(hold, '恢复导入前检查点'));
 }
 
-/**
- * How many tries of this page the runtime answered and refused the put-back, by checkpoint: a refusal that
- * comes again is taken as one that will not clear by itself.
- */
-const refusals = new WeakMap<object, { readonly file: string; readonly count: number }>();
+/** A refusal of the put-back by a runtime that answers, coming again, is taken as one that will not clear by itself. */
 const refusalsBeforeGivingUp = 2;
 
 async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSettleTry): Promise<OpenMark | null> {
@@ -160,11 +156,10 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSe
   }
   // The runtime answered and refused: tried once more, then the mark ends with the import as it is.
   const refused = async (reason: string): Promise<OpenMark | null> => {
-    const last = refusals.get(c.bootstrapWork);
-    const count = (last?.file === file ? last.count : 0) + 1;
-    refusals.set(c.bootstrapWork, { file, count });
+    const work = c.bootstrapWork;
+    const count = (work.cutOffImportRefusals?.file === file ? work.cutOffImportRefusals.count : 0) + 1;
+    work.cutOffImportRefusals = count < refusalsBeforeGivingUp ? { file, count } : null;
     if (count < refusalsBeforeGivingUp) return wait(reason, false);
-    refusals.delete(c.bootstrapWork);
     await c.store.settleRecoveryCheckpoint(file);
     commit(c, { statusText: cutOffImportNotPutBackText(label, reason) });
     void appendUiDebugLog('workspace_cut_off_import_not_put_back', { path: file, kind, error: reason });
