@@ -275,7 +275,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     const w = await workspace(client, r, 'o');
     await w.c.importWorkspacePayload(mergePackage(w.b, `${Date.now()}`), { confirmOverwrite: async () => true });
     const [newest] = await r.store.listRecoveryCheckpoints();
-    fs.rmSync(recoveryCheckpointRuntimeFiles(newest!).image, { force: true });
+    for (const file of Object.values(recoveryCheckpointRuntimeFiles(newest!))) fs.rmSync(file, { force: true });
     const undone = await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint();
     seen.oldMerge = { undone, status: w.c.statusText, roles: w.c.roles.map((x) => x.name), runtime: (await client.fetchCompanions()).map((x) => x.name).sort() };
   }

@@ -361,7 +361,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     await importAlong(r, w, 'memory package', pkg);
     const [newest] = await r.store.listRecoveryCheckpoints();
     const runtimeFiles = recoveryCheckpointRuntimeFiles(newest!);
-    fs.rmSync(runtimeFiles.image, { force: true });
+    for (const file of [runtimeFiles.image, runtimeFiles.data]) fs.rmSync(file, { force: true });
     const runtimeAfterImport = await observe(client, w.c);
     const restored = await w.c.restoreLatestWorkspaceImportRecoveryCheckpoint();
     const laterLine = '后来又聊了missing';

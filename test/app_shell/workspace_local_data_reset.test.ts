@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { officialStarterRoleIdPrefix } from '../../src/app_shell/controller_support/workspace_bootstrap_starter_support.ts';
 import { resetBaselineRestoreFailedText, resetToStarterWorkspaceText } from '../../src/app_shell/controller/workspace_local_data_reset.ts';
 import { WorkspacePreferenceKeys } from '../../src/app_shell/controller/workspace_preferences.ts';
+import { isRoleRoadRefusal } from '../../src/app_shell/controller/workspace_role_roads.ts';
 import { WorkspaceSection } from '../../src/app_shell/controller/workspace_section.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
@@ -69,6 +70,23 @@ describe('resetting all local data', () => {
     expect(controller.selectedRoleId).toBe(controller.roles[0].id);
     expect([controller.selectedSection, controller.statusText, controller.profileName]).toEqual([WorkspaceSection.roleLibrary, resetToStarterWorkspaceText, '小']);
     expect((await controller.store.loadSnapshot()).roles).toHaveLength(5);
+  });
+
+  it.each([
+    ['one role', ['mine']],
+    ['the whole workspace', null],
+  ] as const)('runs over the hold of a mark left open on %s, and ends every mark with it', async (_, roleIds) => {
+    const { controller, runtime, environment } = await usedWorkspace('android');
+    const work = controller.bootstrapWork;
+    const hold = controller.roleRoads.begin('held', roleIds, { label: '上次没有完成的角色记忆包导入还没有撤回，恢复本地服务后会自动撤回' });
+    if (isRoleRoadRefusal(hold)) throw new Error('no hold');
+    work.markHolds.set('cut-off import', hold);
+    work.marks = 'open';
+    work.markRetry = controller.clock.setTimeout(() => undefined, 3000);
+    await controller.resetAllLocalDataAndTerminate(environment);
+    expect(runtime.calls).toContain('resetWorkspace');
+    expect([controller.statusText, controller.roles.length]).toEqual([resetToStarterWorkspaceText, 5]);
+    expect([work.marks, work.markHolds.size, work.markRetry, controller.roleRoads.running().length]).toEqual(['settled', 0, null, 0]);
   });
 
   it('on a phone whose store held its saves removes the old snapshot itself and still rebuilds the starter workspace', async () => {

@@ -189,6 +189,23 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   seen['runtime away through a page'] = { startStatus: away.startStatus, status, runtimeMeanwhile, saved, nextStatus: next.again.statusText, after: await observe(client, context, next.again) };
   next.again.dispose();
 
+  // Every role deleted, the runtime still holding its settings and a WeChat session: the start's first try
+  // empties it all the same, though it holds no companion.
+  {
+    const used = await usedPage(client, context);
+    for (const role of await client.fetchCompanions()) await client.deleteCompanion(role);
+    await client.patchRuntimeState({ wechat_session_data: { cookie: 'wx-清空前的会话' }, wechat_bound_companion_id: 'ra-gone' });
+    const cut = used.dying.dieAt({ write: 'local-reset.pending', landed: true });
+    void used.c.resetAllLocalDataAndTerminate(used.environment).catch(() => undefined);
+    await cut;
+    const first = await start(client, context, used.dying.preferences, 'reached');
+    first.again.dispose();
+    const second = await start(client, context, used.dying.preferences, 'reached');
+    const state = await client.fetchRuntimeState();
+    seen['a runtime without roles but its settings'] = { startStatus: first.startStatus, left: ['wechat_session_data', 'wechat_bound_companion_id'].filter((key) => key in state) };
+    second.again.dispose();
+  }
+
   // A folder the start cannot remove: named, with where it is, and the reset is not run again after that.
   const left = await usedPage(client, context);
   const cutOff = left.dying.dieAt('resetWorkspace');
@@ -239,6 +256,11 @@ describe.each(['desktop', 'phone'] as const)('a reset of all local data cut off 
       expect(seen.status).toBe(how === 'away' ? finishedLaterText : finishedText);
     }
     expect(seen.secondStatus ?? '').not.toMatch(/清空本地数据/);
+  });
+
+  it('cut once its mark was written, over a runtime with no roles but its settings and a WeChat session: the start empties it, and nothing of them stays', () => {
+    const seen = forms[form]['a runtime without roles but its settings'] as Record<string, unknown>;
+    expect(seen).toEqual({ startStatus: finishedText, left: [] });
   });
 
   it('a folder the start cannot remove is named, with where it is, and the next start leaves it to the user', () => {

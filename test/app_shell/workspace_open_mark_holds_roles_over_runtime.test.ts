@@ -8,6 +8,7 @@
  * puts nothing back. Through the controller, in both forms.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWorkspaceController } from '../../src/app_shell/controller/desktop_workspace_controller.ts';
 import { RoleCard } from '../../src/models/role_card.ts';
@@ -17,7 +18,7 @@ import type { LocalRuntimeClient } from '../../src/services/local_runtime_client
 import { LocalRuntimeClientException } from '../../src/services/local_runtime_client_exception.ts';
 import { runInBothForms, type BothForms, type FormContext } from '../runtime_client/support/both_forms.ts';
 import { dyingPage } from './support/dying_page.ts';
-import { exported, freshTwoRoleWorkspace, restartedController, rig, type Rig } from './support/transfer_rig.ts';
+import { exported, freshTwoRoleWorkspace, pickingTransferFiles, restartedController, rig, type Rig } from './support/transfer_rig.ts';
 
 type Seen = Record<string, unknown>;
 let forms: BothForms<Seen>;
@@ -51,26 +52,153 @@ function marksLeft(r: Rig): string[] {
 /** The runtime's answer to a put-back while an earlier page's backup job still runs. */
 const jobRunning = () => new LocalRuntimeClientException('workspace_backup_import_start', 409, 'transfer_in_progress', '已有一个备份任务在进行，请等它完成后再试。');
 
+const isPutBack = (key: PropertyKey) => key === 'importWorkspaceRaw' || key === 'runWorkspaceBackupImportProgress';
+
 /**
  * The next page over the same runtime: away (every call refused) or with its put-backs refused beside a
- * running job, until `settle()`; its post-start refresh has run when this answers.
+ * running job, until `settle()`; its post-start refresh has run when this answers. `putBacks` counts the
+ * put-backs asked; `before` may hold a call back (or refuse it) first.
  */
-async function startWhileOpen(client: LocalRuntimeClient, context: FormContext, preferences: Rig['controller']['preferences'], road: Road) {
+async function startWhileOpen(
+  client: LocalRuntimeClient,
+  context: FormContext,
+  preferences: Rig['controller']['preferences'],
+  road: Road,
+  options: { readonly before?: (key: PropertyKey, args: readonly unknown[]) => Promise<void> | void; readonly files?: Pick<Rig, 'picks' | 'downloads'> } = {},
+) {
   let open = true;
+  const putBacks = { count: 0 };
   const proxy = new Proxy(client, {
     get(target, key) {
       const value = Reflect.get(target, key, target) as unknown;
       if (typeof value !== 'function') return value;
+      const call = (args: unknown[]) => (value as (...a: unknown[]) => unknown).apply(target, args);
       return (...args: unknown[]) => {
+        if (isPutBack(key)) putBacks.count += 1;
         if (open && road === 'memory package, the runtime away') return Promise.reject(new Error('Connection refused (127.0.0.1:1)'));
-        if (open && (key === 'importWorkspaceRaw' || key === 'runWorkspaceBackupImportProgress')) throw jobRunning();
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (open && isPutBack(key)) throw jobRunning();
+        const held = options.before?.(key, args);
+        return held === undefined ? call(args) : held.then(() => call(args));
       };
     },
   });
-  const c = await restartedController(proxy, context, { preferences });
+  const { files } = options;
+  const c = await restartedController(proxy, context, { preferences }, files === undefined ? {} : { transferFiles: pickingTransferFiles(context, files.picks, files.downloads) });
   await c.bootstrapWork.postStartRefresh;
-  return { c, answer: () => void (open = false) };
+  return { c, putBacks, answer: () => void (open = false) };
+}
+
+/**
+ * 沈青 and 顾远 with chats; a package exported of the workspace (a memory package of 沈青, or a backup from
+ * the panel), a line chatted after it, and its import into the page cut off once the runtime took it.
+ */
+async function cutOffImport(client: LocalRuntimeClient, context: FormContext, memory: boolean) {
+  const dying = dyingPage(client, context.ports.fileSystem);
+  const r = await rig(dying.client, context, dying.fileSystem, dying.pagePreferences);
+  fs.rmSync(r.store.recoveryCheckpointsDir, { recursive: true, force: true });
+  const [a, b] = await freshTwoRoleWorkspace(client, r, 'held', ['沈青', '顾远'], 0);
+  const pkg = memory
+    ? (await exported(r, context.form, `memory-${Date.now()}`, () => r.controller.exportWorkspaceMemoryPackage(a.id))).text
+    : (await exported(r, context.form, `backup-${Date.now()}`, () => r.controller.exportWorkspace())).text;
+  await client.sendChat(a.id, '后来又聊了', false);
+  await r.controller.syncChatStateForCompanion(a.id);
+  await r.controller.persistWorkspaceSnapshot();
+  const before = await shenQing(client, context, r.controller, a.id);
+  const died = dying.dieAt(memory ? 'importWorkspaceRaw' : 'backupImportJob');
+  if (memory) void r.controller.importWorkspacePayload(JSON.parse(pkg) as Record<string, unknown>, { confirmOverwrite: async () => true }).catch(() => undefined);
+  else {
+    r.picks.push([pickedFileOf('mirrorbell-backup.mbell-backup', pkg)]);
+    void r.controller.importWorkspace({ confirmOverwrite: async () => true }).catch(() => undefined);
+  }
+  await died;
+  return { r, dying, a, b, before };
+}
+
+/** Why the runtime, answering, will not take the put-back. */
+type Refusal = 'its data damaged' | 'its note missing' | 'its count check failing' | 'the runtime answering 4xx';
+const refusalCauses: readonly Refusal[] = ['its data damaged', 'its note missing', 'its count check failing', 'the runtime answering 4xx'];
+const packages = ['memory package', 'panel backup'] as const;
+
+/** The before-image beside the cut-off import's checkpoint, made to fail its put-back as `cause` says. */
+function damage(r: Rig, cause: Refusal): void {
+  const dir = r.store.recoveryCheckpointsDir;
+  const file = (ending: string) => path.join(dir, fs.readdirSync(dir).find((name) => name.endsWith(ending))!);
+  if (cause === 'its data damaged') {
+    const data = fs.readFileSync(file('.runtime-data'));
+    fs.writeFileSync(file('.runtime-data'), data.subarray(0, Math.floor(data.length / 2)));
+  } else if (cause === 'its note missing') fs.rmSync(file('.runtime-image'));
+  else if (cause === 'its count check failing') {
+    const note = JSON.parse(fs.readFileSync(file('.runtime-image'), 'utf8')) as Record<string, number>;
+    fs.writeFileSync(file('.runtime-image'), JSON.stringify({ ...note, historyMessageCount: note.historyMessageCount + 7 }));
+  }
+}
+
+/** Resolves once the page's marks are all settled, or after `ms` (the test then sees them open). */
+async function marksSettled(c: DesktopWorkspaceController, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; c.bootstrapWork.marks !== 'settled' && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/**
+ * A cut-off import whose put-back the runtime, answering, refuses at every try: once it refused twice the
+ * mark ends, its roles are free, the checkpoint stays and the user's undo runs.
+ */
+async function refusedThroughout(client: LocalRuntimeClient, context: FormContext, memory: boolean, cause: Refusal): Promise<Seen> {
+  const { r, dying, a, b } = await cutOffImport(client, context, memory);
+  damage(r, cause);
+  const refusing = new Proxy(client, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== 'function') return value;
+      if (cause === 'the runtime answering 4xx' && isPutBack(key)) {
+        return () => {
+          throw new LocalRuntimeClientException('workspace_import', 422, 'validation_failed', '导入数据没有通过校验。');
+        };
+      }
+      return (value as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+  const c = await restartedController(refusing, context, { preferences: dying.preferences });
+  await c.bootstrapWork.postStartRefresh;
+  await marksSettled(c, 10_000);
+  const settled = { marks: c.bootstrapWork.marks, retrying: c.bootstrapWork.markRetry !== null, text: c.statusText, marksLeft: marksLeft(r), checkpoints: (await c.store.listRecoveryCheckpoints()).length };
+  c.selectRole(a.id);
+  const free = {
+    send: await c.sendMessage('撤回没成之后发的'),
+    save: await c.saveRole(new RoleCard({ ...c.roles.find((role) => role.id === a.id)!.fields(), name: '沈青（改）' })).then(() => 'saved', (error: Error) => error.message),
+    other: await c.saveRole(new RoleCard({ ...c.roles.find((role) => role.id === b.id)!.fields(), name: '顾远（改）' })).then(() => 'saved', (error: Error) => error.message),
+  };
+  const undo = await c.restoreLatestWorkspaceImportRecoveryCheckpoint().then(String, (error: Error) => error.message);
+  const undoText = c.statusText;
+  const afterUndo = [a, b].map((role) => c.roles.find((each) => each.id === role.id)?.name ?? '-').join('/');
+  c.dispose();
+  const next = await restartedController(client, context, { preferences: dying.preferences });
+  await next.bootstrapWork.postStartRefresh;
+  const seen = { settled, free, undo, undoText, afterUndo, nextStatus: next.statusText, nextMarks: next.bootstrapWork.marks };
+  next.dispose();
+  return seen;
+}
+
+/**
+ * An export of 顾远, whom the mark does not hold, while the put-backs of 沈青's cut-off import keep being
+ * refused beside a running job: the runtime's part of the export is held back across two of the step's
+ * tries, and the export is still written and said done.
+ */
+async function exportBesideOpenMark(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
+  const { r, dying, b } = await cutOffImport(client, context, true);
+  let putBacks: { count: number } | null = null;
+  const before = async (key: PropertyKey, args: readonly unknown[]) => {
+    if (key !== 'exportWorkspace' || args[1] !== b.id || putBacks === null) return;
+    const from = putBacks.count;
+    while (putBacks.count < from + 2) await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+  const start = await startWhileOpen(client, context, dying.preferences, 'backup from the panel, its job running on', { before, files: r });
+  putBacks = start.putBacks;
+  const { c } = start;
+  const out = await exported(r, context.form, `memory-gu-${Date.now()}`, () => c.exportWorkspaceMemoryPackage(b.id));
+  const seen = { outcome: out.outcome, text: c.statusText, holdsGuYuan: out.text.includes(b.id), triesMeanwhile: putBacks.count };
+  start.answer();
+  c.dispose();
+  return seen;
 }
 
 async function scenario(client: LocalRuntimeClient, context: FormContext): Promise<Seen> {
@@ -78,25 +206,7 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
   const seen: Seen = {};
   for (const road of roads) {
     for (const act of acts) {
-      const dying = dyingPage(client, context.ports.fileSystem);
-      const r = await rig(dying.client, context, dying.fileSystem, dying.pagePreferences);
-      fs.rmSync(r.store.recoveryCheckpointsDir, { recursive: true, force: true });
-      const [a] = await freshTwoRoleWorkspace(client, r, 'held', ['沈青', '顾远'], 0);
-      const memory = road === 'memory package, the runtime away';
-      const pkg = memory
-        ? (await exported(r, form, `memory-${Date.now()}`, () => r.controller.exportWorkspaceMemoryPackage(a.id))).text
-        : (await exported(r, form, `backup-${Date.now()}`, () => r.controller.exportWorkspace())).text;
-      await client.sendChat(a.id, '后来又聊了', false);
-      await r.controller.syncChatStateForCompanion(a.id);
-      await r.controller.persistWorkspaceSnapshot();
-      const before = await shenQing(client, context, r.controller, a.id);
-      const died = dying.dieAt(memory ? 'importWorkspaceRaw' : 'backupImportJob');
-      if (memory) void r.controller.importWorkspacePayload(JSON.parse(pkg) as Record<string, unknown>, { confirmOverwrite: async () => true }).catch(() => undefined);
-      else {
-        r.picks.push([pickedFileOf('mirrorbell-backup.mbell-backup', pkg)]);
-        void r.controller.importWorkspace({ confirmOverwrite: async () => true }).catch(() => undefined);
-      }
-      await died;
+      const { r, dying, a, before } = await cutOffImport(client, context, road === 'memory package, the runtime away');
 
       const { c, answer } = await startWhileOpen(client, context, dying.preferences, road);
       const waiting = c.statusText;
@@ -156,6 +266,8 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
     seen['last save throws'] = { imported, marks, nextStatus: next.statusText };
     next.dispose();
   }
+  for (const pkg of packages) for (const cause of refusalCauses) seen[`${pkg} / ${cause}`] = await refusedThroughout(client, context, pkg === 'memory package', cause);
+  seen['export beside an open mark'] = await exportBesideOpenMark(client, context);
   return seen;
 }
 
@@ -202,6 +314,29 @@ describe.each(['desktop', 'phone'] as const)('an import left open by a page that
     }
     expect(seen.nextStatus ?? '').not.toMatch(/^上次的/);
     expect(seen.marks).toEqual([]);
+  });
+
+  it.each(packages.flatMap((pkg) => refusalCauses.map((cause) => [pkg, cause] as const)))('a %s cut off, its put-back refused with %s: once refused twice its roles are free, its checkpoint stays for the undo, and nothing says the runtime went back', (pkg, cause) => {
+    const seen = forms[form][`${pkg} / ${cause}`] as Record<string, Record<string, unknown>>;
+    const cutOff = `上次的${pkg === 'memory package' ? '角色记忆包' : '完整备份'}导入没有完成（App 在导入途中关闭或重新载入）`;
+    expect(seen.settled).toMatchObject({ marks: 'settled', retrying: false, marksLeft: [], checkpoints: 1 });
+    const reason = cause === 'its note missing' ? '导入前保存的本地服务数据缺少说明或说明读不出来' : '.+';
+    expect(seen.settled.text).toMatch(new RegExp(`^${cutOff}。没能把本地服务恢复到导入前（${reason}），这次导入没有撤回；导入前检查点已保留，可以用“恢复导入前检查点”再试。$`));
+    expect(seen.free).toEqual({ send: 'sent', save: 'saved', other: 'saved' });
+    // The undo runs and puts the page back, saying the runtime's part stayed: one role for a memory package.
+    expect(seen.undo).toBe('true');
+    expect(seen.undoText).toMatch(/没有恢复/);
+    if (cause === 'its note missing') expect(seen.undoText).toContain(reason);
+    expect(seen.afterUndo).toBe(pkg === 'memory package' ? '沈青/顾远（改）' : '沈青/顾远');
+    for (const text of [seen.settled.text, seen.undoText, seen.nextStatus]) expect(String(text)).not.toMatch(/都回到了导入前|已撤回这次导入/);
+    expect(seen.nextStatus ?? '').not.toMatch(/^上次的/);
+    expect(seen.nextMarks).toBe('settled');
+  });
+
+  it('an export of a role the mark does not hold, whose runtime part spans two tries of a put-back refused beside a job, is written and said done', () => {
+    const seen = forms[form]['export beside an open mark'] as Record<string, unknown>;
+    expect(seen).toMatchObject({ outcome: 'written', text: '已导出镜铃记忆包。', holdsGuYuan: true });
+    expect(seen.triesMeanwhile).toBeGreaterThanOrEqual(2);
   });
 
   it('a memory package whose last save throws in a live page leaves no mark, and the next start puts nothing back', () => {

@@ -111,6 +111,8 @@ export class WorkspaceBootstrapWork {
   startEnded = false;
   /** The roles whose chat clear a page that died left, as the first try found them; a clear of this page ends its own mark. */
   cutOffChatClears: ReadonlySet<string> | null = null;
+  /** How many tries of this page the runtime answered and refused a cut-off import's put-back, by its checkpoint. */
+  cutOffImportRefusals: { readonly file: string; readonly count: number } | null = null;
   /** A reset of all local data a page that died left unfinished: open while the runtime's part is owed. */
   cutOffReset: 'unasked' | 'open' | 'settled' = 'unasked';
   /** The post-start refresh in flight, which nobody waits for but whoever wants its end. */

@@ -3,7 +3,8 @@
  * deleted only where the host finds them to be real, marked support roots apart from the current one);
  * desktops then quit, phones rebuild their starting workspace in place. It holds the whole workspace's
  * `reset` lease and is refused while any road runs (a send, a clear, an import, a chat import left running
- * after its dialog closed), so no road ends after it and writes the old data back.
+ * after its dialog closed), so no road ends after it and writes the old data back. An open mark's hold never
+ * refuses it: it runs over every hold and ends every mark, since it wipes what they name.
  */
 
 import { ModelConfig, defaultModelConfigId } from '../../models/model_config.ts';
@@ -19,7 +20,7 @@ import { WorkspaceSection } from './workspace_section.ts';
 import { restoreWorkspaceSnapshot } from './workspace_snapshot.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation, type WorkspacePhoneRuntimeHost } from './workspace_phone_runtime_recovery.ts';
 import { commit, type WorkspaceFields, type WorkspaceState, type WorkspaceUses } from './workspace_host.ts';
-import { heldRoadRefusalText } from './workspace_open_marks.ts';
+import { endEveryMark } from './workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoadKind } from './workspace_role_roads.ts';
 import { chatErases, voiceRecordingLabel } from './workspace_send_lease.ts';
 import { isAnyImportWriting, type WorkspaceImportWriteGuardHost } from '../controller_support/workspace_import_write_guards.ts';
@@ -41,15 +42,15 @@ export function resetRefusedText(running: RoleRoadKind, label = ''): string {
 export type WorkspaceResetHost = WorkspacePhoneRuntimeHost &
   WorkspaceImportWriteGuardHost &
   WorkspaceState<keyof WorkspaceFields> &
-  WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'roleWork' | 'transferWork' | 'roleRoads'>;
+  WorkspaceUses<'secrets' | 'bootstrapWork' | 'profileWork' | 'roleWork' | 'transferWork' | 'roleRoads' | 'clock'>;
 
 /** Ports the reset needs beyond the controller's own collaborators; tests hand in their fakes. */
 export type WorkspaceResetEnvironment = Omit<ResetAllLocalDataContext, 'secretsStore' | 'runtimeClient' | 'dataStore' | 'preferences' | 'isPhone'>;
 
 export async function resetAllLocalData(c: WorkspaceResetHost, environment: WorkspaceResetEnvironment = {}): Promise<void> {
-  const lease = c.roleRoads.begin('reset', null);
+  const lease = c.roleRoads.begin('reset', null, { over: [...c.bootstrapWork.markHolds.values()] });
   if (isRoleRoadRefusal(lease)) {
-    commit(c, { statusText: lease.running.kind === 'held' ? heldRoadRefusalText(lease.running, '重置本地数据') : resetRefusedText(lease.running.kind, lease.running.label) });
+    commit(c, { statusText: resetRefusedText(lease.running.kind, lease.running.label) });
     return;
   }
   try {
@@ -57,6 +58,8 @@ export async function resetAllLocalData(c: WorkspaceResetHost, environment: Work
       commit(c, { statusText: resetRefusedText('import') });
       return;
     }
+    endEveryMark(c);
+    c.bootstrapWork.cutOffReset = 'settled';
     await resetUnderLease(c, environment);
   } finally {
     lease.release();

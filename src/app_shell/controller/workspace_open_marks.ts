@@ -80,8 +80,24 @@ export function isMarkOpen(c: WorkspaceUses<'bootstrapWork'>, kind: string): boo
   return c.bootstrapWork.marks === 'open' && !c.bootstrapWork.marksSettled.has(kind);
 }
 
+/**
+ * Ends every mark for the page's life, their holds with them: for the reset of all local data, which runs
+ * over the holds and wipes what the marks name. A try in flight then takes no new hold.
+ */
+export function endEveryMark(c: WorkspaceUses<'bootstrapWork' | 'clock'>): void {
+  const work = c.bootstrapWork;
+  for (const hold of work.markHolds.values()) hold.release();
+  work.markHolds.clear();
+  work.marks = 'settled';
+  c.clock.clearTimeout(work.markRetry);
+  work.markRetry = null;
+}
+
 async function tryOnce<H extends WorkspaceOpenMarksHost>(c: H, settles: readonly MarkSettle<H>[], atStart: boolean): Promise<boolean> {
   const work = c.bootstrapWork;
+  // Read anew after each await: `endEveryMark` may have ended the marks meanwhile.
+  const ended = (): boolean => work.marks === 'settled';
+  if (ended()) return true;
   for (const each of settles) {
     if (work.marksSettled.has(each.kind)) continue;
     const hold = work.markHolds.get(each.kind) ?? null;
@@ -92,6 +108,7 @@ async function tryOnce<H extends WorkspaceOpenMarksHost>(c: H, settles: readonly
       void appendUiDebugLog('workspace_open_mark_settle_failed', { kind: each.kind, error: errorMessage(error) });
       open = null;
     }
+    if (ended()) return true;
     work.markHolds.delete(each.kind);
     if (open === null) {
       hold?.release();
@@ -106,6 +123,10 @@ async function tryOnce<H extends WorkspaceOpenMarksHost>(c: H, settles: readonly
   }
   const settled = settles.every((each) => work.marksSettled.has(each.kind));
   work.marks = settled ? 'settled' : 'open';
+  if (settled) {
+    c.clock.clearTimeout(work.markRetry);
+    work.markRetry = null;
+  }
   if (!settled && work.markRetry === null && !c.isDisposed) {
     work.markRetry = c.clock.setTimeout(() => {
       work.markRetry = null;

@@ -83,9 +83,13 @@ describe('WorkspaceRoleRoads', () => {
     expect(refusedKinds).toEqual(['send', 'save', 'memory', 'erase', 'delete', 'import', 'reset']);
     const other = roads.begin('held', null);
     expect(isRoleRoadRefusal(other)).toBe(false);
-    // Over its own hold a settle still meets the other mark's.
+    // Over its own hold a settle still meets the other mark's; a road over both (the reset's) meets neither.
     expect(isRoleRoadRefusal(roads.begin('import', ['a'], { over: hold }))).toBe(true);
-    if (!isRoleRoadRefusal(other)) other.release();
+    if (isRoleRoadRefusal(other)) throw new Error('refused');
+    const reset = roads.begin('reset', null, { over: [hold, other] });
+    expect(isRoleRoadRefusal(reset)).toBe(false);
+    if (!isRoleRoadRefusal(reset)) reset.release();
+    other.release();
     const settle = roads.begin('import', null, { over: hold });
     expect(isRoleRoadRefusal(settle)).toBe(false);
     expect(roads.runningOn('a').map((road) => [road.kind, road.label])).toEqual([

@@ -28,8 +28,8 @@ export interface RoleRoadOptions {
   readonly replaces?: boolean;
   /** Shown by `describe`, e.g. the import's kind; not part of the table. */
   readonly label?: string;
-  /** A lease of this registry the road does not count against (the held mark it settles). */
-  readonly over?: RoleRoadLease | null;
+  /** Leases of this registry the road does not count against (the held mark it settles; every hold, for a reset). */
+  readonly over?: RoleRoadLease | readonly RoleRoadLease[] | null;
 }
 
 export interface RoleRoad {
@@ -111,9 +111,9 @@ export class WorkspaceRoleRoads {
   }
 
   /** The running road a road of this shape would meet (`over` aside), or null. */
-  conflictWith(road: Pick<RoleRoad, 'kind' | 'roleIds'>, over: RoleRoadLease | null = null): RoleRoad | null {
-    const ignored = over === null ? undefined : this.roadOfLease.get(over);
-    for (const other of this.roads) if (other !== ignored && overlaps(road.roleIds, other.roleIds) && !roleRoadsMayMeet(road.kind, other.kind)) return other;
+  conflictWith(road: Pick<RoleRoad, 'kind' | 'roleIds'>, over: RoleRoadLease | readonly RoleRoadLease[] | null = null): RoleRoad | null {
+    const ignored = new Set([over ?? []].flat().map((lease) => this.roadOfLease.get(lease)));
+    for (const other of this.roads) if (!ignored.has(other) && overlaps(road.roleIds, other.roleIds) && !roleRoadsMayMeet(road.kind, other.kind)) return other;
     return null;
   }
 

@@ -3,18 +3,19 @@
 // whose mark is still there. The open-mark step (`workspace_open_marks.ts`) settles them before anything of
 // the start reaches the runtime: the import is put back as the rollback does it (the runtime's before-image
 // first, then the page), since the package's page part died with the page; a backup job still running is
-// waited for first, its roles held; the undo is run again to its end, or said to be cut off and offered again.
+// waited for first, its roles held, and so is a runtime that does not answer; one that answers and refuses
+// the put-back twice ends the mark as not put back, its checkpoint kept for the user's undo. The undo is run
+// again to its end, or said to be cut off and offered again.
 
 import type { RoleCard } from '../../models/role_card.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
-import * as path from '../../utils/path.ts';
-import { WorkspacePackageKind } from '../controller/workspace_package_kind.ts';
 import { commit, type WorkspaceUses } from '../controller/workspace_host.ts';
 import { heldRoadRefusalText, isMarkOpen, type MarkSettle, type MarkSettleTry, type OpenMark, type WorkspaceMarkSettleRunnerHost } from '../controller/workspace_open_marks.ts';
 import { isRoleRoadRefusal, type RoleRoadLease } from '../controller/workspace_role_roads.ts';
 import { transferRefusal } from './workspace_import_guards.ts';
 import {
+  checkpointPackageKind,
   noRecoveryCheckpointText,
   putRecoveryCheckpointBack,
   restoreLatestWorkspaceImportRecoveryCheckpoint,
@@ -23,7 +24,7 @@ import {
   type WorkspaceImportHost,
 } from './workspace_import_recovery.ts';
 import { workspacePackageKindLabel, workspaceTransferFailureText } from './workspace_import_runtime_checks.ts';
-import { readRuntimeBeforeImage, runtimeImageRoleIds } from './workspace_import_runtime_image.ts';
+import { readRuntimeBeforeImage, runtimeImageRoleIds, runtimeImageTrace } from './workspace_import_runtime_image.ts';
 
 export type WorkspaceCutOffImportHost = WorkspaceImportHost & WorkspaceUses<'bootstrapWork'>;
 
@@ -41,6 +42,14 @@ export function cutOffImportPutBackText(label: string, rolesText: string | null,
 /** The runtime could not be reached or put back: the page tries again by itself, and holds the roles meanwhile. */
 export function cutOffImportWaitingText(label: string, reason: string, roleNames: readonly string[] | null): string {
   return `${cutOffImport(label)}。还没能把本地服务恢复到导入前（${reason}），会自动重试，恢复后撤回这次导入；在这之前${heldRoles(roleNames)}暂时不能发消息、修改或导入。`;
+}
+
+/**
+ * The runtime answered and still would not take the put-back: the mark ends, the import stays as it is and
+ * its checkpoint stays for the user's undo.
+ */
+export function cutOffImportNotPutBackText(label: string, reason: string): string {
+  return `${cutOffImport(label)}。没能把本地服务恢复到导入前（${reason}），这次导入没有撤回；导入前检查点已保留，可以用“恢复导入前检查点”再试。`;
 }
 
 /** The runtime still runs the import's job: it is followed to its end, then the import is put back. */
@@ -74,11 +83,6 @@ export function cutOffUndoOfferedAgainText(reason: string): string {
   return `${cutOffUndo}，启动时也没能做完（${reason}）。可以再点“恢复导入前检查点”重试。`;
 }
 
-function kindOf(file: string): WorkspacePackageKind | null {
-  const kind = /-pre-import-([A-Za-z]+)-req\d+\.json$/.exec(path.basename(file))?.[1];
-  return Object.values(WorkspacePackageKind).find((each) => each === kind) ?? null;
-}
-
 /** The runtime's companions; null while it cannot be reached (nothing is changed then; the next try asks again). */
 async function runtimeCompanions(c: WorkspaceImportHost): Promise<readonly RoleCard[] | null> {
   try {
@@ -108,16 +112,22 @@ export async function undoNewestCheckpointOrCutOffImport(c: WorkspaceCutOffImpor
   throw transferRefusal(hold === undefined ? (c.statusText ?? noRecoveryCheckpointText) : heldRoadRefusalText(hold, '恢复导入前检查点'));
 }
 
+/** A refusal of the put-back by a runtime that answers, coming again, is taken as one that will not clear by itself. */
+const refusalsBeforeGivingUp = 2;
+
 async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSettleTry): Promise<OpenMark | null> {
   const marks = (await c.store.recoveryCheckpointMarks().catch(() => [])).filter((mark) => !mark.ours);
   const open = marks.filter((mark) => mark.pending === 'page' || mark.pending === 'job' || mark.undoing);
   if (open.length === 0) return null;
   const [newest] = marks;
   const file = newest!.file;
-  const kind = kindOf(file);
+  const kind = checkpointPackageKind(file);
   const label = kind === null ? '' : workspacePackageKindLabel(kind);
   const image = open.includes(newest!) ? await readRuntimeBeforeImage(c, file).catch(() => null) : null;
-  const scope = image === null ? null : runtimeImageRoleIds(image.scope);
+  // A before-image whose note cannot be read may still have been written (the put-back then refuses it):
+  // its role, read from its data, is what the mark holds.
+  const trace = image === null && open.includes(newest!) && newest!.pending !== null ? await runtimeImageTrace(c, file, kind) : null;
+  const scope = image !== null ? runtimeImageRoleIds(image.scope) : (trace?.roleIds ?? null);
   const wait = (reason: string, jobRuns: boolean): OpenMark => {
     const why = newest!.pending === null ? cutOffUndoHeldWhy : cutOffImportHeldWhy(label, jobRuns);
     // Said when the mark opens or its reason changes, not over the user's later words at each retry.
@@ -144,18 +154,33 @@ async function settleCutOffImports(c: WorkspaceCutOffImportHost, attempt: MarkSe
     commit(c, { statusText: cutOffImportUnreadableText(label) });
     return null;
   }
+  // The runtime answered and refused: tried once more, then the mark ends with the import as it is.
+  const refused = async (reason: string): Promise<OpenMark | null> => {
+    const work = c.bootstrapWork;
+    const count = (work.cutOffImportRefusals?.file === file ? work.cutOffImportRefusals.count : 0) + 1;
+    work.cutOffImportRefusals = count < refusalsBeforeGivingUp ? { file, count } : null;
+    if (count < refusalsBeforeGivingUp) return wait(reason, false);
+    await c.store.settleRecoveryCheckpoint(file);
+    commit(c, { statusText: cutOffImportNotPutBackText(label, reason) });
+    void appendUiDebugLog('workspace_cut_off_import_not_put_back', { path: file, kind, error: reason });
+    return null;
+  };
   // Held like an undo: on a desktop whose runtime came late the page is in use by now.
   const hold = c.roleRoads.begin('import', null, { replaces: true, label: 'undo', over: attempt.hold });
   if (isRoleRoadRefusal(hold)) return wait('还有别的操作在进行', false);
-  let back: CheckpointPutBack;
+  let back: CheckpointPutBack | null = null;
   try {
-    c.transferWork.flows.next();
     // The roles a merge added are named from the runtime: the page that died never saved them.
     back = await putRecoveryCheckpointBack(c, file, snapshot, { onlyWithRuntime: true, atStart: true, runtimeRoles, image });
   } finally {
+    // Only a put-back that changed the page (or may have, failing half-way) supersedes a running transfer.
+    if (back?.pageChanged !== false) c.transferWork.flows.next();
     hold.release();
   }
-  if (!back.pageChanged) return wait(back.runtimeFailure ?? '', back.runtimeJobRuns);
+  if (!back.pageChanged) {
+    if (back.runtimeJobRuns || back.runtimeAway) return wait(back.runtimeFailure ?? '', back.runtimeJobRuns);
+    return refused(back.runtimeFailure ?? '');
+  }
   // Put back, the import is as if it never ran: its checkpoint would only take the undo's slot.
   await c.store.deleteRecoveryCheckpoint(file);
   const afterJob = attempt.hold?.label === cutOffImportHeldWhy(label, true);

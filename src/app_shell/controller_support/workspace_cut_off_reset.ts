@@ -1,6 +1,7 @@
 // A reset of all local data that a page that died left unfinished: its mark is still in the support root.
 // A start finishes it before it reads its preferences, keys or snapshot: the device's part first (the mark
-// then owes only the runtime's), then the runtime's, emptied again where it still holds companions. While
+// then owes only the runtime's), then the runtime's: emptied at the page's first try whatever it holds (its
+// settings, keys and sessions go too), at a later try where it still holds companions. While
 // the runtime cannot be reached or emptied its part stays owed, and nothing of the page is pushed into it:
 // the start does not reconcile and the seed repair imports nothing, since the runtime would take the local
 // roles back without their chats.
@@ -73,7 +74,7 @@ async function settleCutOffReset(c: WorkspaceCutOffResetHost, over: RoleRoadLeas
     await writeLocalResetMark(fs, root, 'runtime');
     void appendUiDebugLog('workspace_cut_off_reset_local_part_finished', { leftover_count: leftovers.length });
   }
-  const runtimeEmptied = await emptyRuntime(c, over);
+  const runtimeEmptied = await emptyRuntime(c, over, c.bootstrapWork.cutOffReset === 'unasked');
   void appendUiDebugLog('workspace_cut_off_reset_settle_tried', { owed, runtime_emptied: runtimeEmptied });
   if (runtimeEmptied) await removeLocalResetMark(fs, root);
   // A retry in this page that still finds the runtime's part owed has said so already.
@@ -88,13 +89,17 @@ async function settleCutOffReset(c: WorkspaceCutOffResetHost, over: RoleRoadLeas
   return runtimeEmptied;
 }
 
-/** Whether the runtime holds no companion now: emptied again where it still held some; false while it cannot be reached or emptied. */
-async function emptyRuntime(c: WorkspaceCutOffResetHost, over: RoleRoadLease | null): Promise<boolean> {
+/**
+ * Whether the runtime is emptied now; false while it cannot be reached or emptied. At the page's first try
+ * (`whatever`) nothing of this page has reached it, so it is emptied whatever it holds; at a later one the
+ * page may have pushed its own settings meanwhile, so only a runtime still holding companions is.
+ */
+async function emptyRuntime(c: WorkspaceCutOffResetHost, over: RoleRoadLease | null, whatever: boolean): Promise<boolean> {
   // Under the workspace's reset road, over the mark's own hold: a later refresh may find the page in use by then.
   const lease = c.roleRoads.begin('reset', null, { over });
   if (isRoleRoadRefusal(lease)) return false;
   try {
-    if ((await c.runtimeClient.fetchCompanions()).length === 0) return true;
+    if (!whatever && (await c.runtimeClient.fetchCompanions()).length === 0) return true;
     await c.runtimeClient.resetWorkspace();
     return true;
   } catch (error) {

@@ -7,7 +7,7 @@
 import type { RoleCard } from '../../models/role_card.ts';
 import type { CheckpointRoad, LocalDataStore } from '../../services/local_data_store.ts';
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
-import { LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
+import { isRecoverableLocalRuntimeFailure, LocalRuntimeClientException } from '../../services/local_runtime_client_exception.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { delay } from '../../utils/clock.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -43,7 +43,9 @@ import {
   readRuntimeBeforeImage,
   refuseWithoutRoomForWorkspaceImage,
   runtimeImageMissingText,
+  runtimeImageNoteUnreadableText,
   runtimeImageRoleIds,
+  runtimeImageTrace,
   writeRuntimeBeforeImage,
   type RuntimeBeforeImage,
   type RuntimeImageHost,
@@ -317,12 +319,12 @@ export async function rollbackImportedWorkspaceAndThrow(c: WorkspaceImportHost, 
  * would hand the page's roles, not yet put back, to the runtime); why it did not go back, or null when it did.
  */
 async function putRuntimeBack(c: WorkspaceImportHost, image: RuntimeBeforeImage | null, refresh = true): Promise<RuntimeBackFailure | null> {
-  if (image === null) return { text: runtimeImageMissingText, jobRuns: false };
+  if (image === null) return { text: runtimeImageMissingText, jobRuns: false, away: false };
   let failure: RuntimeBackFailure | null = null;
   try {
     await putRuntimeBeforeImageBack(c, image);
   } catch (error) {
-    failure = { text: workspaceTransferFailureText(error), jobRuns: isBackupJobRunning(error) };
+    failure = { text: workspaceTransferFailureText(error), jobRuns: isBackupJobRunning(error), away: isRecoverableLocalRuntimeFailure(error) };
   }
   if (refresh) await refreshWorkspaceRuntimeStatusAndResume(c, { notify: false, includeHistory: false }).catch(() => undefined);
   return failure;
@@ -332,6 +334,8 @@ interface RuntimeBackFailure {
   readonly text: string;
   /** Refused because a backup job still runs in the runtime (an earlier page's, say): it may go back once that ends. */
   readonly jobRuns: boolean;
+  /** The call did not get through (the runtime stopped answering, or is restarting): it may go back once it answers. */
+  readonly away: boolean;
 }
 
 /** The runtime's refusal beside a backup job it runs, or while that job holds its workspace. */
@@ -445,9 +449,16 @@ export function recoveryCheckpointMergeRuntimeNotRestoredText(reason: string, ke
   return `已从导入前检查点恢复本机角色、资产和关系状态，但本地服务里导入加入或改动的角色没有恢复（${reason}），这些角色下次启动时可能重新出现。${kept ? '检查点已保留，可稍后再试。' : ''}`;
 }
 
-/** A checkpoint written before a role or card package's merge (its label names the kind). */
+/** The kind of package whose import wrote the checkpoint, from its label; null when it names none. */
+export function checkpointPackageKind(file: string): WorkspacePackageKind | null {
+  const kind = /-pre-import-([A-Za-z]+)-req\d+\.json$/.exec(path.basename(file))?.[1];
+  return Object.values(WorkspacePackageKind).find((each) => each === kind) ?? null;
+}
+
+/** A checkpoint written before a role or card package's merge. */
 function isMergeImportCheckpoint(file: string): boolean {
-  return new RegExp(`-pre-import-(${WorkspacePackageKind.role}|${WorkspacePackageKind.card})-req\\d+\\.json$`).test(path.basename(file));
+  const kind = checkpointPackageKind(file);
+  return kind === WorkspacePackageKind.role || kind === WorkspacePackageKind.card;
 }
 
 /** What putting a checkpoint back did: its status text, why the runtime did not go back (null: it did), and for a scoped one which roles it put back or removed. */
@@ -456,6 +467,8 @@ export interface CheckpointPutBack {
   readonly runtimeFailure: string | null;
   /** The runtime refused its part because a backup job still runs there. */
   readonly runtimeJobRuns: boolean;
+  /** The runtime's part did not get through to it (see `RuntimeBackFailure.away`). */
+  readonly runtimeAway: boolean;
   readonly rolesText: string | null;
   /** False only where `onlyWithRuntime` found the runtime's part not going back: nothing changed. */
   readonly pageChanged: boolean;
@@ -525,19 +538,24 @@ export async function putRecoveryCheckpointBack(
   options: { readonly onlyWithRuntime?: boolean; readonly atStart?: boolean; readonly runtimeRoles?: readonly RoleCard[]; readonly image?: RuntimeBeforeImage | null } = {},
 ): Promise<CheckpointPutBack> {
   const image = options.image !== undefined ? options.image : await readRuntimeBeforeImage(c, file);
+  // A before-image taken whose note cannot be read: the runtime may hold the import, and a one-role image's
+  // role (read from its data) keeps the put-back on that role.
+  const trace = image === null ? await runtimeImageTrace(c, file, checkpointPackageKind(file)) : null;
+  const traced = trace?.found === true;
   const checkpointMs = (await c.transferFiles.fileSystem.stat(file).catch(() => null))?.modifiedMs ?? null;
   const merge = isMergeImportCheckpoint(file);
   const settling = options.onlyWithRuntime === true;
-  const failure = settling && image === null ? null : await putRuntimeBack(c, image, options.atStart !== true);
-  const runtimeFailure = failure?.text ?? null;
+  const failure = settling && image === null && !traced ? null : await putRuntimeBack(c, image, options.atStart !== true);
+  const runtimeFailure = traced ? runtimeImageNoteUnreadableText : (failure?.text ?? null);
   const runtimeJobRuns = failure?.jobRuns === true;
-  if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, runtimeJobRuns, rolesText: null, pageChanged: false };
-  const scope = image === null ? null : runtimeImageRoleIds(image.scope);
+  const runtimeAway = failure?.away === true;
+  if (settling && runtimeFailure !== null) return { statusText: '', runtimeFailure, runtimeJobRuns, runtimeAway, rolesText: null, pageChanged: false };
+  const scope = image === null ? (trace?.roleIds ?? null) : runtimeImageRoleIds(image.scope);
   let statusText: string;
   let rolesText: string | null = null;
   if (scope === null) {
     // A merge's checkpoint from an earlier build has no runtime part; a merge never replaced the chats, so they come back with the local part.
-    const keepRuntimeChats = runtimeFailure !== null && !(merge && image === null);
+    const keepRuntimeChats = runtimeFailure !== null && !(merge && image === null && !traced);
     const restored = restoreWorkspaceSnapshot(snapshot);
     const threads = keepRuntimeChats ? threadsOfRoles(c.messageThreads, restored.roles) : restored.messageThreads;
     forgetHistoryWindows(c, [...c.messageThreads.keys(), ...restored.messageThreads.keys()]);
@@ -594,5 +612,5 @@ export async function putRecoveryCheckpointBack(
     runtime_restored: runtimeFailure === null,
     runtime_error: runtimeFailure,
   });
-  return { statusText, runtimeFailure, runtimeJobRuns, rolesText, pageChanged: true };
+  return { statusText, runtimeFailure, runtimeJobRuns, runtimeAway, rolesText, pageChanged: true };
 }

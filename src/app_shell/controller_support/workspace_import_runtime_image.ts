@@ -218,6 +218,29 @@ export async function readRuntimeBeforeImage(c: RuntimeImageHost, checkpoint: st
   }
 }
 
+export const runtimeImageNoteUnreadableText = '导入前保存的本地服务数据缺少说明或说明读不出来';
+
+/**
+ * Whether any part of a before-image lies beside the checkpoint (where `readRuntimeBeforeImage` found none
+ * whole, the runtime may still have taken the import), with the role a one-role image covers, read from
+ * its data where that can be read (null: not known, the whole workspace then).
+ */
+export async function runtimeImageTrace(c: RuntimeImageHost, checkpoint: string, kind: string | null): Promise<{ readonly found: boolean; readonly roleIds: readonly string[] | null }> {
+  const files = recoveryCheckpointRuntimeFiles(checkpoint);
+  const fs = c.transferFiles.fileSystem;
+  const exists = async (file: string) => fs.exists(file).catch(() => false);
+  const found = (await exists(files.image)) || (await exists(files.data));
+  if (!found || kind !== 'memory') return { found, roleIds: null };
+  try {
+    const exported: unknown = JSON.parse(await fs.readText(files.data));
+    const companions = isJsonMap(exported) && Array.isArray(exported.companions) ? exported.companions : [];
+    const ids = companions.map((each) => (isJsonMap(each) ? (each.companion_id ?? each.id) : null));
+    return { found, roleIds: ids.length === 1 && typeof ids[0] === 'string' && ids[0].trim() !== '' ? [ids[0]] : null };
+  } catch {
+    return { found, roleIds: null };
+  }
+}
+
 function mismatch(what: string, expected: number, found: number): Error {
   return new Error(`本地服务恢复后的${what}数不对：应为 ${expected}，实为 ${found}`);
 }
