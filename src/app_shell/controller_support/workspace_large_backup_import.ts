@@ -1,9 +1,9 @@
 // Every full backup the user picks comes in here: the runtime replaces its data from a staged copy of the
 // file, streamed (the page never decodes the chats), while the page restores the package's own part — the
 // snapshot with its assets, materials, images, personal state and compatibility vault — read from the
-// file's head and unpacked like any other backup's files. Before the job: the lines the device holds read
-// from the runtime, the file read through with the runtime export's chats counted against them (a file cut
-// short or no backup refused there), the question over both, the checkpoint, a running runtime and the part
+// file's head and unpacked like any other backup's files. Before the job: the file read through with its
+// runtime export's chats counted (a file cut short or no backup refused there) beside the lines the device
+// holds read from the runtime, the question over both, the checkpoint, a running runtime and the part
 // staged; after it: the roles as the runtime now holds them with their local fields, threads only for
 // roles that are still there, and an import's bookkeeping.
 
@@ -87,7 +87,7 @@ function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan,
   });
 }
 
-const noRuntimeChats: BackupRuntimeChats = { byRole: new Map(), repeated: new Set() };
+const noRuntimeChats: BackupRuntimeChats = { byRole: new Map(), ids: new Set() };
 
 function messageIdsOf(threads: Iterable<readonly ChatMessage[]>): Set<string> {
   const ids = new Set<string>();
@@ -107,8 +107,8 @@ function packageChatCounts(local: WorkspaceImportImpact, plan: WorkspaceImportPl
   const localOnlyIds = messageIdsOf(localOnly);
   let conflicts: number | null = null;
   if (held !== null) {
-    const repeated = new Set(chats.repeated);
-    for (const id of localOnlyIds) if (held.has(id)) repeated.add(id);
+    const repeated = new Set<string>();
+    for (const ids of [chats.ids, localOnlyIds]) for (const id of ids) if (held.has(id)) repeated.add(id);
     conflicts = repeated.size;
   }
   let total = localOnlyIds.size;
@@ -180,8 +180,8 @@ export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, re
 async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBackupImportRequest, staging: Promise<StagedImportFile>): Promise<WorkspaceImportOutcome> {
   const { file, requestId } = request;
   const preImport = workspaceImportSnapshot(c);
-  const held = await heldMessageIds(c);
-  const { scan, plan } = await readBackup(file, preImport, held);
+  // The runtime's reads and the file's walk go on side by side: each takes about as long as the other.
+  const [held, { scan, plan }] = await Promise.all([heldMessageIds(c), readBackup(file, preImport)]);
   const head = scan.localPart;
   const impact = confirmationImpact(preImport, plan, scan, held);
   if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
@@ -268,9 +268,9 @@ async function runConfirmedBackup(
  * The file read through and its plan: a file that ends early, runs on past its end or is no backup (the
  * plan fails, or is of another kind) is refused here, before the question, as the runtime would refuse it after the yes.
  */
-async function readBackup(file: LargeImportFile, preImport: LocalSnapshot, held: ReadonlySet<string> | null): Promise<{ readonly scan: WorkspaceBackupScan; readonly plan: WorkspaceImportPlan }> {
+async function readBackup(file: LargeImportFile, preImport: LocalSnapshot): Promise<{ readonly scan: WorkspaceBackupScan; readonly plan: WorkspaceImportPlan }> {
   try {
-    const scan = await scanWorkspaceBackup(file.bytes, held ?? new Set());
+    const scan = await scanWorkspaceBackup(file.bytes);
     const plan = resolveWorkspaceImportPlan(preImport, scan.localPart);
     if (plan.kind !== 'backup' && plan.kind !== 'sameAccountExport') throw new Error(`a ${plan.kind} package, not a backup`);
     return { scan, plan };

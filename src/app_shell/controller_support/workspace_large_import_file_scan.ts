@@ -148,8 +148,8 @@ const maxRecordFieldBytes = 65_536;
 export interface BackupRuntimeChats {
   /** Lines per role key of the export (hidden segments and records without an identity left out). */
   readonly byRole: ReadonlyMap<string, number>;
-  /** The identities asked about that the export holds too. */
-  readonly repeated: ReadonlySet<string>;
+  /** The identities of the lines counted, for the question to look for among the device's. */
+  readonly ids: ReadonlySet<string>;
 }
 
 /** A full backup read before its question. */
@@ -167,20 +167,13 @@ export interface WorkspaceBackupScan {
 /**
  * A backup's own part and the count of its runtime export's chats: the envelope's small members, and of
  * the backup block the snapshot, the payload lists of local files and the export audit, captured; the
- * runtime export walked one message at a time, keeping of each only its identity and display kind, so
- * the chats are counted without being held. Read to the envelope's end, with nothing but blanks after it,
+ * runtime export walked one message at a time, reading of each only its identity and display kind, so
+ * the chats are counted without being held (only the counted lines' identities are kept). Read to the envelope's end, with nothing but blanks after it,
  * as the runtime reads the file: one cut short fails here, before its question, not after the yes.
  */
 class BackupScanReader extends BoundedJsonWalk {
-  private readonly byContainer = new Map<string, { readonly byRole: Map<string, number>; readonly repeated: Set<string> }>();
+  private readonly byContainer = new Map<string, { readonly byRole: Map<string, number>; readonly ids: Set<string> }>();
   private sawExport = false;
-
-  constructor(
-    chunks: AsyncIterator<Uint8Array>,
-    private readonly known: ReadonlySet<string>,
-  ) {
-    super(chunks);
-  }
 
   async read(): Promise<WorkspaceBackupScan> {
     const head: Record<string, unknown> = {};
@@ -231,20 +224,20 @@ class BackupScanReader extends BoundedJsonWalk {
         return;
       }
       // A second export (the backup block's and the envelope's) adds to the first's count.
-      const chats = this.byContainer.get(container) ?? { byRole: new Map<string, number>(), repeated: new Set<string>() };
+      const chats = this.byContainer.get(container) ?? { byRole: new Map<string, number>(), ids: new Set<string>() };
       this.byContainer.set(container, chats);
       await this.forEachMember(async (roleKey) => {
         if ((await this.nextValueByte()) !== 0x5b) {
           await this.skip(null);
           return;
         }
-        const count = await this.countRecords(container === 'chat_message_segments', chats.repeated);
+        const count = await this.countRecords(container === 'chat_message_segments', chats.ids);
         chats.byRole.set(roleKey, (chats.byRole.get(roleKey) ?? 0) + count);
       });
     });
   }
 
-  private async countRecords(dropHidden: boolean, repeated: Set<string>): Promise<number> {
+  private async countRecords(dropHidden: boolean, ids: Set<string>): Promise<number> {
     let count = 0;
     await this.forEachElement(async (index) => {
       const record = await this.readRecordFields();
@@ -254,7 +247,7 @@ class BackupScanReader extends BoundedJsonWalk {
       const identity = _workspaceMessageIdentity(record, index);
       if (identity === '') return;
       count += 1;
-      if (this.known.has(identity)) repeated.add(identity);
+      ids.add(identity);
     });
     return count;
   }
@@ -280,17 +273,16 @@ class BackupScanReader extends BoundedJsonWalk {
 }
 
 /**
- * A full backup's own part and its runtime export's chat count, read from its bytes a chunk at a time;
- * `known` are message identities to look for in the export. Fails on a file that is not a readable package.
+ * A full backup's own part and its runtime export's chat count, read from its bytes a chunk at a time,
+ * with the identities of the lines it counts. Fails on a file that is not a readable package.
  */
 export async function scanWorkspaceBackup(
   source: ImportFileBytes,
-  known: ReadonlySet<string> = new Set(),
   chunkBytes = importFileScanChunkBytes,
 ): Promise<WorkspaceBackupScan> {
   const chunks = chunksOf(source, chunkBytes);
   try {
-    return await new BackupScanReader(chunks, known).read();
+    return await new BackupScanReader(chunks).read();
   } finally {
     await chunks.return(undefined);
   }
