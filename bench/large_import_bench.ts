@@ -2,7 +2,9 @@
 // sidecar, with the page's code and the host's in this one process:
 // - a full backup of 100,000 messages over 20 roles picked in the panel's import: the large-backup route
 //   (the runtime streams the staged file, the page reads only the package's own part), with the largest
-//   gap between progress reports, the messages a second and this process's longest event-loop stall;
+//   gap between progress reports, the messages a second and this process's longest event-loop stall, and
+//   how long after the pick its question came (the file read through, its chats counted against every
+//   line the workspace holds, read from the runtime role by role);
 // - a chat-only memory package and a raw chat export of 100,000 messages into one role through the memory
 //   import, the same figures (the gaps from the progress dialog's run state); the package replaces a
 //   history of other ids, then once more the history it left, whose rows hold its ids unchanged;
@@ -45,7 +47,7 @@ const roles = 20;
 const messages = 100_000;
 /** Each road runs this many times, each run beside its own stand-in run; the figures are the rounds' medians. */
 const rounds = 5;
-const budgets = { gapMs: 500, messagesPerSecond: 50_000, ofStandIn: 0.9 };
+const budgets = { gapMs: 500, messagesPerSecond: 50_000, ofStandIn: 0.9, questionMs: 1500 };
 const gib = 1024 ** 3;
 const words = ['今天去看海了', '晚饭吃了面', '明天要面试', '猫咪又闹了', '下雨了记得带伞', '电影很好看'];
 const roleId = (i: number) => `bench-role-${String(i).padStart(2, '0')}`;
@@ -247,6 +249,8 @@ interface RoundFigures {
   readonly written: number;
   readonly gap: { largest: number; reports: number };
   readonly stallMs: number;
+  /** A backup's: from the pick to its question. */
+  readonly questionMs?: number;
 }
 
 /**
@@ -272,13 +276,18 @@ function roundsLine(what: string, rounds: readonly RoundFigures[]): string {
     )
     .join('; ');
   const written = median(rounds.map((r) => r.written));
+  const asked = rounds.flatMap((r) => (r.questionMs === undefined ? [] : [r.questionMs]));
+  const question =
+    asked.length === 0
+      ? ''
+      : `; the question came ${asked.map((ms) => ms.toFixed(0)).join(' / ')} ms after the pick, median ${median(asked).toFixed(0)} ms (budget <= ${budgets.questionMs}: ${verdict(median(asked) <= budgets.questionMs)})`;
   return (
     `  ${what}, ${rounds.length} rounds (${each}):\n` +
     `    the job from its start call to completed median ${rate} messages/s (budget >= ${budgets.messagesPerSecond}: ${verdict(rate >= budgets.messagesPerSecond)}), ` +
     `its search index caught up median ${catchUp.toFixed(0)} ms after (${withIndex(rate, written, catchUp)} messages/s with it); ` +
     `the stand-in alone on the same file over the same workspace median ${alone} messages/s, caught up median ${aloneCatchUp.toFixed(0)} ms after (${withIndex(alone, written, aloneCatchUp)} messages/s with it); ` +
     `the road's share of it ${shares.map((s) => s.toFixed(2)).join(' / ')}, median ${share.toFixed(2)} (budget >= ${budgets.ofStandIn}: ${verdict(share >= budgets.ofStandIn)}); ` +
-    `largest gap between progress reports ${gap.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(gap <= budgets.gapMs)}); longest event-loop stall ${Math.max(...rounds.map((r) => r.stallMs)).toFixed(1)} ms`
+    `largest gap between progress reports ${gap.toFixed(0)} ms (budget <= ${budgets.gapMs}: ${verdict(gap <= budgets.gapMs)}); longest event-loop stall ${Math.max(...rounds.map((r) => r.stallMs)).toFixed(1)} ms${question}`
   );
 }
 
@@ -396,13 +405,14 @@ async function backupRound(rig: RoundRig, backupFile: string): Promise<RoundFigu
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const started = performance.now();
-  const outcome = await controller.importWorkspace({ confirmOverwrite: async () => true });
+  let askedAt = Number.NaN;
+  const outcome = await controller.importWorkspace({ confirmOverwrite: async () => ((askedAt = performance.now()), true) });
   const wholeMs = performance.now() - started;
   loop.disable();
   unsubscribe();
   if (outcome !== 'imported') throw new Error(`the backup import ended ${outcome}: ${controller.statusText}`);
   const figures = await roundFigures(rig, before, backupFile, { kind: 'backup' });
-  return { ...figures, wholeMs, gap: gaps(reports), stallMs: loop.max / 1e6 };
+  return { ...figures, wholeMs, gap: gaps(reports), stallMs: loop.max / 1e6, questionMs: askedAt - started };
 }
 
 async function classificationFigures(folder: string): Promise<string[]> {

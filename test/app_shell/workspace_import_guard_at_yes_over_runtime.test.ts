@@ -99,7 +99,6 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
       const typed = `${road}/${moment}：在吗`;
       const forwardId = (c.messageThreads.get(b.id) ?? [])[0]?.id ?? '';
       const armed: Hold = { reached: deferred<void>(), release: deferred<void>() };
-      hold = armed;
       const tries = async () => {
         c.selectRole(a.id);
         const outcome = await c.sendMessage(typed);
@@ -111,6 +110,8 @@ async function scenario(client: LocalRuntimeClient, context: FormContext): Promi
       let during: Promise<Record<string, unknown>> | null = null;
       // The tries start in the task after the yes, wherever the import then is short of its before-image.
       const yes = async () => {
+        // Armed at the yes: a large backup reads each role's export before its question too.
+        hold = armed;
         if (moment === 'after the yes') setTimeout(() => void (during = tries()), 0);
         return true;
       };

@@ -6,6 +6,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceImportImpact } from '../../src/app_shell/controller_support/workspace_import_impact.ts';
+import { buildWorkspaceFullImportImpactCopy, localChatConflictsUnknownText } from '../../src/app_shell/controller_support/workspace_import_impact_texts.ts';
 import type { ConfirmWorkspaceImportOverwrite, LargeChatImportRunState, PresentLargeChatImport } from '../../src/app_shell/controller_support/workspace_transfer_outcomes.ts';
 import { ChatMessage } from '../../src/models/chat_message.ts';
 import { LargeChatImportProgress } from '../../src/models/large_chat_import_progress.ts';
@@ -380,6 +381,40 @@ describe('the large backup route', () => {
     expect(shown[0]!.role_asset_summaries.map((role) => role.role_name)).toEqual(['林汐']);
     expect([streams, (await s.controller.store.listRecoveryCheckpoints()).length]).toEqual([[], 0]);
     expect([stagedWhileAsked, await s.fs.exists(s.documents.staged[0]!.path)]).toEqual([true, false]);
+  });
+
+  it.each<[string, (runtime: ScriptedController['runtime']) => void, number | null]>([
+    ['are counted against every line the runtime holds, hidden ones too, not the page\'s window', () => undefined, 2],
+    ['are not known when the runtime does not answer', (runtime) => (runtime.fetchCompanions = () => Promise.reject(new Error('runtime gone'))), null],
+    ['are not known when a role\'s export carries no chats', (runtime) => (runtime.exportWorkspace = async () => ({ ok: true, summary: {} })), null],
+  ])('the chats that collide %s', async (_case, script, conflicts) => {
+    const c = s.controller;
+    // The page's window holds only m3; the runtime holds m1, m2 (hidden) and m3; the file brings m1, m2 and m4.
+    c.messageThreads = new Map([['r1', [new ChatMessage({ id: 'm3', role: 'npc', content: '三', createdAt: at })]]]);
+    s.runtime.companions = [r1];
+    s.runtime.exportWorkspace = async () => ({ chat_message_segments: { r1: [{ id: 'm1' }, { id: 'm2', display_kind: 'hidden_by_user' }, { id: 'm3' }] } });
+    script(s.runtime);
+    const file = JSON.parse(backupFile);
+    file.backup_package.runtime_export = { chat_message_segments: { r1: [{ id: 'm1' }, { id: 'm2' }, { id: 'm4' }] } };
+    const shown: WorkspaceImportImpact[] = [];
+    s.documents.pickQueue.push([pickedFileOf('x.mbell-backup', JSON.stringify(file))]);
+    expect(await c.importWorkspace({ confirmOverwrite: async (impact) => (shown.push(impact), false) })).toBe('declined');
+    expect([shown[0]?.incoming_chat_message_count, shown[0]?.local_chat_conflict_count]).toEqual([3, conflicts]);
+    const copy = buildWorkspaceFullImportImpactCopy(shown[0]!).split('\n\n');
+    expect(copy.filter((line) => line.includes('同 ID 聊天'))).toEqual([conflicts === null ? localChatConflictsUnknownText : `本机已有 ${conflicts} 条同 ID 聊天，恢复后以导入包和本地服务的恢复结果为准。`]);
+  });
+
+  it.each([
+    ['no backup at all', '{"hello":"world"}'],
+    ['a role package', JSON.stringify({ format: 'mbell.v1', kind: 'role', package_scope: 'single_role', role_package: { roles: [{ id: 'r1', name: '林汐' }], selected_role_id: 'r1', pack_id: 'r1' } })],
+    ['a backup without its last brace', `${backupFile.slice(0, -2)},"runtime_export":{"chat_message_segments":{"r1":[{"id":"m1"}]}}}`],
+  ])('refuses %s before the question, with nothing streamed', async (_case, content) => {
+    let asked = false;
+    s.documents.pickQueue.push([pickedFileOf('x.mbell-backup', content)]);
+    await expect(s.controller.importWorkspace({ confirmOverwrite: async () => ((asked = true), true) })).rejects.toThrow(
+      '完整备份导入失败：这份备份文件读不出来，可能已损坏或不完整。当前未改动本地数据。',
+    );
+    expect([asked, streams, (await s.controller.store.listRecoveryCheckpoints()).length]).toEqual([false, [], 0]);
   });
 
   it('a copy that cannot be made fails the import before the job, with nothing placed', async () => {

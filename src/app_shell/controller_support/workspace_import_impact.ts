@@ -50,7 +50,8 @@ export interface WorkspaceImportImpactFields {
   readonly incoming_role_count: number;
   readonly local_role_conflict_count: number;
   readonly incoming_chat_message_count: number;
-  readonly local_chat_conflict_count: number;
+  /** Null when the device's lines could not be read: the overlap is not known. */
+  readonly local_chat_conflict_count: number | null;
   readonly incoming_memory_count: number;
   readonly incoming_summary_count: number;
   readonly incoming_diary_count: number;

@@ -105,6 +105,8 @@ export function buildMemoryPackageOverwriteImpactCopy(impact: WorkspaceImportImp
   return paragraphs(lines);
 }
 
+export const localChatConflictsUnknownText = '本地服务暂时没有回应，核对不了本机已有多少条同 ID 聊天；恢复后以导入包和本地服务的恢复结果为准。';
+
 /** The confirmation body for full backups and same-account packages. */
 export function buildWorkspaceFullImportImpactCopy(impact: WorkspaceImportImpact): string {
   const lines = [
@@ -117,7 +119,9 @@ export function buildWorkspaceFullImportImpactCopy(impact: WorkspaceImportImpact
     lines.push(`其中 ${impact.local_role_conflict_count} 个角色与本机已有角色同名/同 ID，继续后这些角色设定会按导入包恢复。`);
   }
   if (impact.incoming_chat_message_count > 0) lines.push(`包内聊天记录：${impact.incoming_chat_message_count} 条。`);
-  if (impact.local_chat_conflict_count > 0) lines.push(`本机已有 ${impact.local_chat_conflict_count} 条同 ID 聊天，恢复后以导入包和本地服务的恢复结果为准。`);
+  const chatConflicts = impact.local_chat_conflict_count;
+  if (chatConflicts === null) lines.push(localChatConflictsUnknownText);
+  else if (chatConflicts > 0) lines.push(`本机已有 ${chatConflicts} 条同 ID 聊天，恢复后以导入包和本地服务的恢复结果为准。`);
   if (hasMemoryRecords(impact)) {
     lines.push(`包内记忆 ${impact.incoming_memory_count} 条、摘要 ${impact.incoming_summary_count} 条、恋爱日记 ${impact.incoming_diary_count} 条。`);
   }

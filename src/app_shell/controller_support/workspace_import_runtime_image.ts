@@ -128,7 +128,7 @@ function unfinishedJob(what: string, last: WorkspaceBackupTransferProgress | nul
 }
 
 /** One role's runtime export; null when the runtime does not know the role. */
-async function roleExport(c: RuntimeImageHost, companionId: string): Promise<Json | null> {
+export async function runtimeRoleExport(c: WorkspaceUses<'runtimeClient'>, companionId: string): Promise<Json | null> {
   try {
     return await c.runtimeClient.exportWorkspace(true, companionId);
   } catch (error) {
@@ -154,14 +154,14 @@ export async function writeRuntimeBeforeImage(c: RuntimeImageWriteHost, checkpoi
     let summary: Json;
     let added: string[] = [];
     if (scope.kind === 'role') {
-      const exported = (await roleExport(c, scope.companionId)) ?? { ok: true, companions: [], summary: {} };
+      const exported = (await runtimeRoleExport(c, scope.companionId)) ?? { ok: true, companions: [], summary: {} };
       await fs.writeText(files.data, JSON.stringify(exported), { flush: true });
       summary = summaryOf(exported);
       if (count(summary.companion_count) === 0) added = [scope.companionId];
     } else if (scope.kind === 'roles') {
       const exports: Record<string, Json> = {};
       for (const id of scope.companionIds) {
-        const exported = await roleExport(c, id);
+        const exported = await runtimeRoleExport(c, id);
         if (exported === null) added.push(id);
         else exports[id] = exported;
       }

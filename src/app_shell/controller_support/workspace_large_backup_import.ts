@@ -1,8 +1,9 @@
 // Every full backup the user picks comes in here: the runtime replaces its data from a staged copy of the
 // file, streamed (the page never decodes the chats), while the page restores the package's own part — the
 // snapshot with its assets, materials, images, personal state and compatibility vault — read from the
-// file's head and unpacked like any other backup's files. Before the job: the local part read with the
-// runtime export's chats counted, the question over both, the checkpoint, a running runtime and the part
+// file's head and unpacked like any other backup's files. Before the job: the file read through with its
+// runtime export's chats counted (a file cut short or no backup refused there) beside the lines the device
+// holds read from the runtime, the question over both, the checkpoint, a running runtime and the part
 // staged; after it: the roles as the runtime now holds them with their local fields, threads only for
 // roles that are still there, and an import's bookkeeping.
 
@@ -12,6 +13,7 @@ import type { WorkspaceBackupTransferProgress } from '../../models/workspace_bac
 import type { LocalSnapshot } from '../../services/local_snapshot.ts';
 import { appendUiDebugLog } from '../../services/ui_debug_log.ts';
 import { errorMessage } from '../../utils/errors.ts';
+import { isJsonMap } from '../../utils/json.ts';
 import { repairWorkspaceRuntimeImageAttachments } from '../controller/workspace_chat_window.ts';
 import { refreshWorkspaceRuntimeStatusAndResume } from '../controller/workspace_pending_chat_recovery.ts';
 import { restorePhoneRuntimeAfterLocalDataOperation } from '../controller/workspace_phone_runtime_recovery.ts';
@@ -22,9 +24,10 @@ import { buildWorkspaceImportRuntimeStatePatch } from '../controller/workspace_r
 import { persistWorkspaceSnapshot, restoreWorkspaceSnapshot, type WorkspaceImportedSnapshot } from '../controller/workspace_snapshot.ts';
 import { markWorkspaceBackupImported } from '../controller/workspace_transfer_records.ts';
 import { carryLocalImagesOver, transferRefusal } from './workspace_import_guards.ts';
+import { runtimeRoleExport } from './workspace_import_runtime_image.ts';
 import { stageIncomingSnapshot } from './workspace_import_flow.ts';
 import { WorkspaceImportOutcome, type ConfirmWorkspaceImportOverwrite } from './workspace_transfer_outcomes.ts';
-import { buildWorkspaceImportImpact, largeStreamingPreviewCompleteness, WorkspaceImportImpact, WorkspaceImportRoleAssetSummary } from './workspace_import_impact.ts';
+import { _workspaceMessageIdentity, buildWorkspaceImportImpact, largeStreamingPreviewCompleteness, WorkspaceImportImpact, WorkspaceImportRoleAssetSummary } from './workspace_import_impact.ts';
 import { _workspaceRoleKeysByName } from './workspace_transfer_runtime_export.ts';
 import { buildWorkspaceImportConflictStatusMessage } from './workspace_import_impact_texts.ts';
 import { _assertWorkspaceImportLocalFilePayloadsSafe } from './workspace_import_payload_safety.ts';
@@ -67,20 +70,24 @@ export function largeBackupImportProgressText(written: number): string {
 
 /**
  * What the question shows: the package's roles and the collisions, read from the local part, its chats
- * as the runtime export holds them (the local part keeps only the page's window of each), and the
- * streaming import's own warnings; the runtime's other records are counted only by the job.
+ * as the runtime export holds them (the local part keeps only the page's window of each), whether it has
+ * the runtime's layer at all, and the streaming import's own warnings; the runtime's other records are
+ * counted only by the job. The chats that collide are counted against every line the device holds (the
+ * page's window says nothing of the rest); null when the runtime could not say what it holds.
  */
-function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan, runtimeChats: BackupRuntimeChats | null): WorkspaceImportImpact {
+function confirmationImpact(preImport: LocalSnapshot, plan: WorkspaceImportPlan, scan: WorkspaceBackupScan, held: ReadonlySet<string> | null): WorkspaceImportImpact {
   const local = buildWorkspaceImportImpact(preImport, plan);
   return new WorkspaceImportImpact({
     ...local,
-    ...(runtimeChats === null ? {} : packageChatCounts(local, preImport, plan, runtimeChats)),
+    ...packageChatCounts(local, plan, scan.runtimeChats ?? noRuntimeChats, held),
     kind: 'backup',
-    has_runtime_payload: true,
+    has_runtime_payload: scan.hasRuntimeExport,
     package_completeness: largeStreamingPreviewCompleteness,
     package_completeness_warnings: [...local.package_completeness_warnings, ...largeBackupImportWarnings],
   });
 }
+
+const noRuntimeChats: BackupRuntimeChats = { byRole: new Map(), ids: new Set() };
 
 function messageIdsOf(threads: Iterable<readonly ChatMessage[]>): Set<string> {
   const ids = new Set<string>();
@@ -89,7 +96,7 @@ function messageIdsOf(threads: Iterable<readonly ChatMessage[]>): Set<string> {
 }
 
 /** A role the runtime export holds counts its lines there; any other role its thread in the local part. */
-function packageChatCounts(local: WorkspaceImportImpact, current: LocalSnapshot, plan: WorkspaceImportPlan, chats: BackupRuntimeChats) {
+function packageChatCounts(local: WorkspaceImportImpact, plan: WorkspaceImportPlan, chats: BackupRuntimeChats, held: ReadonlySet<string> | null) {
   const aliases = _workspaceRoleKeysByName(plan.snapshot.roles);
   const byRole = new Map<string, number>();
   for (const [key, count] of chats.byRole) {
@@ -98,14 +105,17 @@ function packageChatCounts(local: WorkspaceImportImpact, current: LocalSnapshot,
   }
   const localOnly = [...plan.snapshot.messageThreads].filter(([roleId]) => !byRole.has(roleId.trim())).map(([, messages]) => messages);
   const localOnlyIds = messageIdsOf(localOnly);
-  const currentIds = messageIdsOf(current.messageThreads.values());
-  const repeated = new Set(chats.repeated);
-  for (const id of localOnlyIds) if (currentIds.has(id)) repeated.add(id);
+  let conflicts: number | null = null;
+  if (held !== null) {
+    const repeated = new Set<string>();
+    for (const ids of [chats.ids, localOnlyIds]) for (const id of ids) if (held.has(id)) repeated.add(id);
+    conflicts = repeated.size;
+  }
   let total = localOnlyIds.size;
   for (const count of byRole.values()) total += count;
   return {
     incoming_chat_message_count: total,
-    local_chat_conflict_count: repeated.size,
+    local_chat_conflict_count: conflicts,
     role_asset_summaries: local.role_asset_summaries.map((summary) => {
       const count = byRole.get(summary.role_id);
       return count === undefined
@@ -113,6 +123,34 @@ function packageChatCounts(local: WorkspaceImportImpact, current: LocalSnapshot,
         : new WorkspaceImportRoleAssetSummary(summary.role_id, summary.role_name, count, summary.memory_count, summary.summary_count, summary.diary_count);
     }),
   };
+}
+
+/**
+ * Every message identity the runtime holds, role by role from each role's export (its whole history,
+ * hidden lines too; a recalled line is no longer held); null when the runtime does not answer.
+ */
+async function heldMessageIds(c: WorkspaceLargeImportHost): Promise<Set<string> | null> {
+  try {
+    const ids = new Set<string>();
+    for (const role of await c.runtimeClient.fetchCompanions()) {
+      const exported = await runtimeRoleExport(c, role.id);
+      // Deleted since the list was read.
+      if (exported === null) continue;
+      const segments = exported.chat_message_segments;
+      if (!isJsonMap(segments)) return null;
+      for (const records of Object.values(segments)) {
+        if (!Array.isArray(records)) continue;
+        records.forEach((record: unknown, index) => {
+          const identity = isJsonMap(record) ? _workspaceMessageIdentity(record, index) : '';
+          if (identity !== '') ids.add(identity);
+        });
+      }
+    }
+    return ids;
+  } catch (error) {
+    void appendUiDebugLog('workspace_import_large_backup_held_chats_unread', { error: errorMessage(error) });
+    return null;
+  }
 }
 
 export interface RouteLargeBackupImportRequest {
@@ -142,9 +180,10 @@ export async function routeLargeBackupImportFile(c: WorkspaceLargeImportHost, re
 async function routeStaged(c: WorkspaceLargeImportHost, request: RouteLargeBackupImportRequest, staging: Promise<StagedImportFile>): Promise<WorkspaceImportOutcome> {
   const { file, requestId } = request;
   const preImport = workspaceImportSnapshot(c);
-  const { localPart: head, runtimeChats } = await scanBackup(file, messageIdsOf(preImport.messageThreads.values()));
-  const plan = resolveWorkspaceImportPlan(preImport, head);
-  const impact = confirmationImpact(preImport, plan, runtimeChats);
+  // The runtime's reads and the file's walk go on side by side: each takes about as long as the other.
+  const [held, { scan, plan }] = await Promise.all([heldMessageIds(c), readBackup(file, preImport)]);
+  const head = scan.localPart;
+  const impact = confirmationImpact(preImport, plan, scan, held);
   if (request.confirmOverwrite && (await request.confirmOverwrite(impact)) !== true) return WorkspaceImportOutcome.declined;
   // From the yes on the run holds every role, through its before-image and the job.
   const guard = await beginImportRun(c, 'backup', wholeWorkspaceImportScope);
@@ -225,9 +264,16 @@ async function runConfirmedBackup(
   }
 }
 
-async function scanBackup(file: LargeImportFile, known: ReadonlySet<string>): Promise<WorkspaceBackupScan> {
+/**
+ * The file read through and its plan: a file that ends early, runs on past its end or is no backup (the
+ * plan fails, or is of another kind) is refused here, before the question, as the runtime would refuse it after the yes.
+ */
+async function readBackup(file: LargeImportFile, preImport: LocalSnapshot): Promise<{ readonly scan: WorkspaceBackupScan; readonly plan: WorkspaceImportPlan }> {
   try {
-    return await scanWorkspaceBackup(file.bytes, known);
+    const scan = await scanWorkspaceBackup(file.bytes);
+    const plan = resolveWorkspaceImportPlan(preImport, scan.localPart);
+    if (plan.kind !== 'backup' && plan.kind !== 'sameAccountExport') throw new Error(`a ${plan.kind} package, not a backup`);
+    return { scan, plan };
   } catch (error) {
     void appendUiDebugLog('workspace_import_large_backup_local_part_failed', { package_file_name: file.name, error: errorMessage(error) });
     throw transferRefusal('完整备份导入失败：这份备份文件读不出来，可能已损坏或不完整。当前未改动本地数据。');

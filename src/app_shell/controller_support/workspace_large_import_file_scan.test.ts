@@ -141,25 +141,39 @@ describe("a backup's scan reads its own part and counts its runtime export's cha
     ],
     r2: [{ id: 'm9', role: 'player', content: '好' }],
   };
-  const backup = (block: Record<string, unknown>) => JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: block }, null, 1);
-  const cases: Array<[string, string, Record<string, number> | null, string[]]> = [
-    ['the runtime job\'s layout', backup({ ...ownPart, runtime_export: { ok: true, summary: { chat_message_count: 9 }, chat_message_segments: segments, runtime_tables: { r1: {} } } }), { r1: 3, r2: 1 }, ['m9']],
-    ['the export ahead of the own part', backup({ runtimeExport: { chat_message_segments: segments }, ...ownPart }), { r1: 3, r2: 1 }, ['m9']],
-    ['message threads ahead of segments, hidden kinds kept', backup({ ...ownPart, runtime_export: { chat_message_segments: segments, message_threads: { r1: segments.r1 } } }), { r1: 5 }, ['m2']],
-    ['no runtime export', backup({ ...ownPart, runtime_export: null }), null, []],
-    ['an export without chats', backup({ ...ownPart, runtime_export: { chat_message_segments: {}, companions: [] } }), null, []],
+  const backup = (block: Record<string, unknown>, top: Record<string, unknown> = {}) => JSON.stringify({ format: 'mbell.v1', kind: 'backup', backup_package: block, ...top }, null, 1);
+  // The lines shown: hidden ones, records without an identity and elements that are not records are not counted.
+  const shown = ['m1', 't4:1', 'm"9', 'm9'];
+  const cases: Array<[string, string, Record<string, number> | null, string[], boolean]> = [
+    ['the runtime job\'s layout', backup({ ...ownPart, runtime_export: { ok: true, summary: { chat_message_count: 9 }, chat_message_segments: segments, runtime_tables: { r1: {} } } }), { r1: 3, r2: 1 }, shown, true],
+    ['the export ahead of the own part', backup({ runtimeExport: { chat_message_segments: segments }, ...ownPart }), { r1: 3, r2: 1 }, shown, true],
+    ['message threads ahead of segments, hidden kinds kept', backup({ ...ownPart, runtime_export: { chat_message_segments: segments, message_threads: { r1: segments.r1 } } }), { r1: 5 }, ['m1', 'm2', 'm3', 't4:1', 'm"9'], true],
+    ['a null runtime export', backup({ ...ownPart, runtime_export: null }), null, [], false],
+    ['no runtime export', backup(ownPart), null, [], false],
+    ['an export without chats', backup({ ...ownPart, runtime_export: { chat_message_segments: {}, companions: [] } }), null, [], true],
+    ['an export at the envelope\'s top, where the runtime reads it too', backup(ownPart, { runtime_export: { chat_message_segments: { r2: segments.r2 } } }), { r2: 1 }, ['m9'], true],
+    ['an export in the block and at the top, counted together', backup({ ...ownPart, runtime_export: { chat_message_segments: { r1: segments.r1 } } }, { runtime_export: { chat_message_segments: segments } }), { r1: 6, r2: 1 }, shown, true],
   ];
-  it.each(cases)('%s', async (_name, content, byRole, repeated) => {
+  it.each(cases)('%s', async (_name, content, byRole, ids, hasRuntimeExport) => {
     for (const chunkBytes of [5, 64, 1 << 20]) {
-      const scan = await scanWorkspaceBackup(bytesOf(content), new Set(['m9', 'm2', 'absent']), chunkBytes);
+      const scan = await scanWorkspaceBackup(bytesOf(`${content}\n`), chunkBytes);
       expect(scan.localPart).toEqual({ format: 'mbell.v1', kind: 'backup', backup_package: ownPart });
       expect(scan.runtimeChats === null ? null : Object.fromEntries(scan.runtimeChats.byRole)).toEqual(byRole);
-      expect([...(scan.runtimeChats?.repeated ?? [])]).toEqual(repeated);
+      expect([...(scan.runtimeChats?.ids ?? [])]).toEqual(ids);
+      expect(scan.hasRuntimeExport).toBe(hasRuntimeExport);
     }
   });
 
-  it('a file cut off inside its chats fails', async () => {
-    const content = backup({ ...ownPart, runtime_export: { chat_message_segments: segments } });
-    await expect(scanWorkspaceBackup(bytesOf(content.slice(0, content.indexOf('m3'))), new Set(), 64)).rejects.toThrow();
+  // The runtime reads the file to its end and refuses each of these; the scan must too, before the question.
+  const whole = backup({ ...ownPart, runtime_export: { chat_message_segments: segments, runtime_tables: { r1: {} } } });
+  it.each([
+    ['cut inside its chats', whole.slice(0, whole.indexOf('m3'))],
+    ['cut inside the export after its chats', whole.slice(0, whole.indexOf('runtime_tables') + 20)],
+    ['without its last closing brace', whole.slice(0, -1)],
+    ['ending with its runtime export', whole.slice(0, whole.lastIndexOf('}', whole.lastIndexOf('}') - 1))],
+    ['with content after its end', `${whole} {}`],
+    ['with a runtime export that is a text', backup({ ...ownPart, runtime_export: 'export' })],
+  ])('a file %s fails at every chunk size', async (_name, content) => {
+    for (const chunkBytes of [7, 1 << 20]) await expect(scanWorkspaceBackup(bytesOf(content), chunkBytes)).rejects.toThrow();
   });
 });

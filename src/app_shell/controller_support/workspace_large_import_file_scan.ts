@@ -1,12 +1,13 @@
 // Which road a picked import file takes, decided from ranges of its bytes before anything is staged: a raw
 // chat export (".txt", or ".json" whose first significant byte is "["), a memory package that carries
 // nothing but chat turns and segments (a bounded streaming walk of its JSON), or a full backup (by name
-// or a 64 KiB header); and a backup's own part with a count of its runtime export's chats. The walks hold
+// or a 64 KiB header); and a backup's own part with a count of its runtime export's chats, read to the
+// envelope's end so a file the runtime would refuse is refused before its question. The walks hold
 // one chunk at a time and capture only the members they judge; any fault makes a classification false,
 // and the answer is the same for any chunk size.
 
 import { _workspaceMessageIdentity } from './workspace_import_impact.ts';
-import { BoundedJsonWalk, chunksOf, decodeCaptured, isWhitespace, lenientUtf8, maxCapturedBytes, type ImportFileBytes } from './workspace_large_import_json_walk.ts';
+import { BoundedJsonWalk, chunksOf, decodeCaptured, endOfInput, isWhitespace, lenientUtf8, maxCapturedBytes, ScanFault, type ImportFileBytes } from './workspace_large_import_json_walk.ts';
 
 export type { ImportFileBytes } from './workspace_large_import_json_walk.ts';
 
@@ -128,9 +129,6 @@ class MemoryPackageChatPurityScanner extends BoundedJsonWalk {
   }
 }
 
-/** Ends the walk once what it needs is in hand. */
-class WalkDone extends Error {}
-
 const localPartLists = [
   ['asset_payloads', 'assetPayloads'],
   ['supplemental_material_payloads', 'supplementalMaterialPayloads'],
@@ -150,8 +148,8 @@ const maxRecordFieldBytes = 65_536;
 export interface BackupRuntimeChats {
   /** Lines per role key of the export (hidden segments and records without an identity left out). */
   readonly byRole: ReadonlyMap<string, number>;
-  /** The identities asked about that the export holds too. */
-  readonly repeated: ReadonlySet<string>;
+  /** The identities of the lines counted, for the question to look for among the device's. */
+  readonly ids: ReadonlySet<string>;
 }
 
 /** A full backup read before its question. */
@@ -159,48 +157,52 @@ export interface WorkspaceBackupScan {
   readonly localPart: Record<string, unknown>;
   /** Null when the file has no runtime export, or one without chats. */
   readonly runtimeChats: BackupRuntimeChats | null;
+  /**
+   * A runtime export in the backup block or at the envelope's top, where the runtime reads it too;
+   * without one (absent or null) the runtime restores the roles and chats from the snapshot alone.
+   */
+  readonly hasRuntimeExport: boolean;
 }
 
 /**
  * A backup's own part and the count of its runtime export's chats: the envelope's small members, and of
  * the backup block the snapshot, the payload lists of local files and the export audit, captured; the
- * runtime export walked one message at a time, keeping of each only its identity and display kind, so
- * the chats are counted without being held. Stops at the end of the runtime export once the own part is in hand.
+ * runtime export walked one message at a time, reading of each only its identity and display kind, so
+ * the chats are counted without being held (only the counted lines' identities are kept). Read to the envelope's end, with nothing but blanks after it,
+ * as the runtime reads the file: one cut short fails here, before its question, not after the yes.
  */
 class BackupScanReader extends BoundedJsonWalk {
-  private readonly byContainer = new Map<string, { readonly byRole: Map<string, number>; readonly repeated: Set<string> }>();
+  private readonly byContainer = new Map<string, { readonly byRole: Map<string, number>; readonly ids: Set<string> }>();
   private sawExport = false;
-
-  constructor(
-    chunks: AsyncIterator<Uint8Array>,
-    private readonly known: ReadonlySet<string>,
-  ) {
-    super(chunks);
-  }
 
   async read(): Promise<WorkspaceBackupScan> {
     const head: Record<string, unknown> = {};
     const block: Record<string, unknown> = {};
     const decoded = async (limit: number) => decodeCaptured(await this.skipAndCapture(limit));
-    try {
-      await this.forEachMember(async (key) => {
-        if (!backupBlocks.has(key)) {
-          head[key] = await decoded(maxCapturedBytes);
-          return;
-        }
+    await this.forEachMember(async (key) => {
+      if (runtimeExportKeys.has(key)) {
+        await this.runtimeExport();
+      } else if (!backupBlocks.has(key)) {
+        head[key] = await decoded(maxCapturedBytes);
+      } else {
         head.backup_package = block;
         await this.forEachMember(async (member) => {
           if (localPartMembers.has(member)) block[member] = await decoded(maxLocalPartMemberBytes);
-          else if (runtimeExportKeys.has(member) && (await this.nextValueByte()) === 0x7b) {
-            await this.countRuntimeExport();
-            if ('snapshot' in block && localPartLists.every((names) => names.some((name) => name in block))) throw new WalkDone();
-          } else await this.skip(null);
+          else if (runtimeExportKeys.has(member)) await this.runtimeExport();
+          else await this.skip(null);
         });
-      });
-    } catch (error) {
-      if (!(error instanceof WalkDone)) throw error;
-    }
-    return { localPart: head, runtimeChats: this.runtimeChats() };
+      }
+    });
+    await this.skipWhitespace();
+    if ((await this.peekByte()) !== endOfInput) throw new ScanFault('content after the end of the package');
+    return { localPart: head, runtimeChats: this.runtimeChats(), hasRuntimeExport: this.sawExport };
+  }
+
+  /** A runtime export: counted when an object, passed over when null; anything else the runtime refuses. */
+  private async runtimeExport(): Promise<void> {
+    const byte = await this.nextValueByte();
+    if (byte === 0x7b) await this.countRuntimeExport();
+    else if (byte !== 0x6e || !(await this.skip(null))) throw new ScanFault('a runtime export that is neither an object nor null');
   }
 
   private runtimeChats(): BackupRuntimeChats | null {
@@ -221,20 +223,21 @@ class BackupScanReader extends BoundedJsonWalk {
         await this.skip(null);
         return;
       }
-      const chats = { byRole: new Map<string, number>(), repeated: new Set<string>() };
+      // A second export (the backup block's and the envelope's) adds to the first's count.
+      const chats = this.byContainer.get(container) ?? { byRole: new Map<string, number>(), ids: new Set<string>() };
       this.byContainer.set(container, chats);
       await this.forEachMember(async (roleKey) => {
         if ((await this.nextValueByte()) !== 0x5b) {
           await this.skip(null);
           return;
         }
-        const count = await this.countRecords(container === 'chat_message_segments', chats.repeated);
+        const count = await this.countRecords(container === 'chat_message_segments', chats.ids);
         chats.byRole.set(roleKey, (chats.byRole.get(roleKey) ?? 0) + count);
       });
     });
   }
 
-  private async countRecords(dropHidden: boolean, repeated: Set<string>): Promise<number> {
+  private async countRecords(dropHidden: boolean, ids: Set<string>): Promise<number> {
     let count = 0;
     await this.forEachElement(async (index) => {
       const record = await this.readRecordFields();
@@ -244,7 +247,7 @@ class BackupScanReader extends BoundedJsonWalk {
       const identity = _workspaceMessageIdentity(record, index);
       if (identity === '') return;
       count += 1;
-      if (this.known.has(identity)) repeated.add(identity);
+      ids.add(identity);
     });
     return count;
   }
@@ -270,17 +273,16 @@ class BackupScanReader extends BoundedJsonWalk {
 }
 
 /**
- * A full backup's own part and its runtime export's chat count, read from its bytes a chunk at a time;
- * `known` are message identities to look for in the export. Fails on a file that is not a readable package.
+ * A full backup's own part and its runtime export's chat count, read from its bytes a chunk at a time,
+ * with the identities of the lines it counts. Fails on a file that is not a readable package.
  */
 export async function scanWorkspaceBackup(
   source: ImportFileBytes,
-  known: ReadonlySet<string> = new Set(),
   chunkBytes = importFileScanChunkBytes,
 ): Promise<WorkspaceBackupScan> {
   const chunks = chunksOf(source, chunkBytes);
   try {
-    return await new BackupScanReader(chunks, known).read();
+    return await new BackupScanReader(chunks).read();
   } finally {
     await chunks.return(undefined);
   }

@@ -12,7 +12,8 @@ export interface ImportFileBytes {
 const maxKeyBytes = 256;
 export const maxCapturedBytes = 8_388_608;
 
-const endOfInput = -1;
+/** What `peekByte` answers past the last byte. */
+export const endOfInput = -1;
 const quote = 0x22;
 const backslash = 0x5c;
 

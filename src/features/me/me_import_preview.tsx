@@ -29,8 +29,11 @@ function Heading({ text }: { readonly text: string }) {
 
 /** Shown for a count the runtime makes only while it imports a large backup. */
 export const countedAfterImportText = '导入后统计';
+/** Shown for the chats that collide when the device's own lines could not be read. */
+export const notCheckedText = '未能核对';
 
-function Metric({ label, value, warning }: { readonly label: string; readonly value: number | null; readonly warning: boolean }) {
+/** A count, or the words for a count there is not. */
+function Metric({ label, value, warning }: { readonly label: string; readonly value: number | string; readonly warning: boolean }) {
   const amber = MeStatusColors.warning;
   return (
     <div
@@ -42,8 +45,8 @@ function Metric({ label, value, warning }: { readonly label: string; readonly va
       }}
     >
       <span style={AppTheme.interStyle(11, { color: warning ? amber : AppColors.secondaryText })}>{label}</span>
-      {value === null ? (
-        <strong style={AppTheme.interStyle(12, { fontWeight: 600, color: AppColors.secondaryText, height: 1.9 })}>{countedAfterImportText}</strong>
+      {typeof value === 'string' ? (
+        <strong style={AppTheme.interStyle(12, { fontWeight: 600, color: AppColors.secondaryText, height: 1.9 })}>{value}</strong>
       ) : (
         <strong style={AppTheme.interStyle(18, { fontWeight: 700, color: warning ? amber : AppColors.mainText })}>{value}</strong>
       )}
@@ -79,14 +82,15 @@ export function MeImportImpactPreview({ impact, copy }: { readonly impact: Works
   const warnings = importPreviewWarningLines(impact);
   // A large backup's memories, summaries and diary are read by the runtime only as it imports them.
   const later = impact.runtimeCountsAfterImport;
-  const metrics: [string, number | null, boolean][] = [
+  const afterImport = (count: number) => (later ? countedAfterImportText : count);
+  const metrics: [string, number | string, boolean][] = [
     ['角色', impact.incoming_role_count, false],
     ['聊天', impact.incoming_chat_message_count, false],
-    ['记忆', later ? null : impact.incoming_memory_count, false],
-    ['摘要', later ? null : impact.incoming_summary_count, false],
-    ['日记', later ? null : impact.incoming_diary_count, false],
+    ['记忆', afterImport(impact.incoming_memory_count), false],
+    ['摘要', afterImport(impact.incoming_summary_count), false],
+    ['日记', afterImport(impact.incoming_diary_count), false],
     ['角色冲突', impact.local_role_conflict_count, true],
-    ['聊天冲突', impact.local_chat_conflict_count, true],
+    ['聊天冲突', impact.local_chat_conflict_count ?? notCheckedText, true],
   ];
   return (
     <div className="mb-me-preview" data-testid="me_import_preview">
