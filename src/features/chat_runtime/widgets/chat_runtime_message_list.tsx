@@ -213,6 +213,9 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     [attach, scrollController],
   );
 
+  // Before the anchor's placement, so that a jump's own placement, made after it in the same pass, wins.
+  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true, anchorMessageId, isRowKey });
+
   // A history jump puts its anchor row's lower edge 18 % (a day) or half (a search hit) up the viewport.
   const anchorItem = anchorIndex < 0 ? -1 : (isReplying ? 2 : 1) + (rows.length - 1 - anchorIndex);
   useLayoutEffect(() => {
@@ -230,8 +233,6 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     // Placed when a jump arrives, not on every layout after it.
     // The virtualizer and controller are the same objects for the list's life.
   }, [anchorMessageId, anchorMode, anchorItem >= 0]);
-
-  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true, anchorMessageId, isRowKey });
 
   const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
   const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);

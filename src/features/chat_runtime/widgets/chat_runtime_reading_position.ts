@@ -1,12 +1,15 @@
 /**
- * Keeps what the user reads in place when rows join or leave at the newest end below it. The list scrolls
- * from the bottom, so rows added there would otherwise push everything in view up by their height (a page
- * of newer history skipped at once), and rows dropped there (an older page pushing the newest rows out
- * past the window's cap) would pull it down as far (a page of older history skipped). The top message row
- * in view and how far its top edge sits above the viewport's top are noted on every scroll; after such a
- * change the offset that puts that row back is set, and once more after the frame, when the rows around it
- * have been measured. A list that follows the newest message (at its newest edge, outside history reading)
- * is left to follow.
+ * Keeps what the user reads in place whenever the rows change: joined or dropped at the newest end below
+ * the view or at the oldest end above it. The list scrolls from the bottom, so rows added below would push
+ * everything in view up by their height (a page of newer history skipped at once), rows dropped there (an
+ * older page pushing the newest rows out past the window's cap) would pull it down as far, and a page
+ * joining above while the wheel turns must not carry the view with it. The top message row in view and how
+ * far its top edge sits above the viewport's top are noted on every scroll; after a change of the rows the
+ * offset that puts that row back is set in the same layout pass, and only when it differs from the offset
+ * the list has: each write of the program's own in the middle of a wheel gesture can cost the gesture, so
+ * rows joined above (which move nothing) write nothing, and no second write follows a frame later (rows
+ * below measured after it are the virtualizer's to compensate). A list that follows the newest message (at
+ * its newest edge, outside history reading) is left to follow, and a jump to a new anchor places the anchor.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
@@ -47,24 +50,6 @@ export function offsetRestoring(position: ReadingPosition, items: readonly ItemE
 
 type Rows = readonly { readonly id: string }[];
 
-/** Whether `rows` holds the row with the id before its newest one; looked for from the newest end, where it lies. */
-function heldBelowNewest(id: string, rows: Rows): boolean {
-  for (let i = rows.length - 2; i >= 0; i -= 1) if (rows[i]!.id === id) return true;
-  return false;
-}
-
-/**
- * Whether rows joined or left at the newest end: the former newest row is still there and no longer the
- * newest, or the new newest row was one of the former rows below their newest. Looked for from the newest
- * end, so a long thread is not walked.
- */
-export function newestEndMoved(previous: Rows, rows: Rows): boolean {
-  if (previous.length === 0 || rows.length === 0) return false;
-  const before = previous[previous.length - 1]!.id;
-  const now = rows[rows.length - 1]!.id;
-  return before !== now && (heldBelowNewest(before, rows) || heldBelowNewest(now, previous));
-}
-
 export function useChatReadingPosition(options: {
   readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   readonly scroll: ChatListScrollPort;
@@ -98,16 +83,12 @@ export function useChatReadingPosition(options: {
     previous.current = { rows, historyReadMode, anchorMessageId };
     const kept = noted.current;
     // A jump to a new anchor places the anchor instead.
-    if (kept === null || (anchorMessageId !== null && anchorMessageId !== before.anchorMessageId) || !newestEndMoved(before.rows, rows)) return;
+    if (kept === null || before.rows.length === 0 || (anchorMessageId !== null && anchorMessageId !== before.anchorMessageId)) return;
     if (!before.historyReadMode && kept.offset <= 1) return;
-    const restore = (): void => {
-      const height = viewportHeight();
-      const offset = offsetRestoring(kept, virtualizer.measurementsCache, height);
-      if (offset !== null && height > 0) scroll.jumpTo(offset);
-    };
-    restore();
-    const frame = requestAnimationFrame(restore);
-    return () => cancelAnimationFrame(frame);
+    const height = viewportHeight();
+    const offset = offsetRestoring(kept, virtualizer.measurementsCache, height);
+    const now = scroll.hasClients ? scroll.position?.pixels : undefined;
+    if (offset !== null && height > 0 && now !== undefined && Math.abs(offset - now) >= 1) scroll.jumpTo(offset);
     // Only a change of the rows moves anything; the others are the same objects for the list's life.
   }, [rows]);
 }
