@@ -247,7 +247,7 @@ function watchList(page: Page, direction: 'up' | 'down'): Promise<void> {
           const moves = `from lines ${top}–${bottom} to ${lowest}–${highest} (offset ${offset} → ${-list.scrollTop} px of ${height} → ${list.scrollHeight} px)`;
           if (up ? lowest > top || highest > bottom : lowest < top || highest < bottom) fault(`the view moved back ${moves} ${lastGeo.join(' ')} => ${geo.join(' ')}`);
           // A turn moves less than the list's height: a frame sharing no line with the one before is a jump.
-          if (up ? highest < top : lowest > bottom) fault(`the view jumped ${moves} ${lastGeo.join(' ')} => ${geo.join(' ')}`);
+          if (up ? highest < top : lowest > bottom) fault(`the view jumped ${moves} t${Math.round(performance.now())} ${((window as any).__rp ?? []).slice(-3).join(' | ')}`);
         }
         if (lowest !== null) [top, bottom] = [lowest, highest];
         lastGeo = geo;

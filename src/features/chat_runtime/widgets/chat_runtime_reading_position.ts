@@ -48,6 +48,26 @@ export function offsetRestoring(position: ReadingPosition, items: readonly ItemE
   return item === undefined ? null : Math.max(0, item.end - position.above - height);
 }
 
+/**
+ * How far the browser carried the list past a change of its rows: a wheel animation in flight when rows
+ * join above keeps its place counted from the list's top, so the view leaps towards older lines by what
+ * grew above the row read (a page never in view). `heldAt` is the offset that held the reading position
+ * after the change or at the scroll before, `grownAbove` how much the list above that row has grown since.
+ * Zero for a move a wheel turn could make.
+ */
+export function carriedBy(heldAt: number, grownAbove: number, pixels: number, height: number): number {
+  return grownAbove > height / 2 && Math.abs(pixels - heldAt - grownAbove) < height / 2 ? grownAbove : 0;
+}
+
+/** How far the item's top edge is below the list's top; null when it is not there. */
+function belowListTop(key: string, items: readonly ItemExtent[]): number | null {
+  const item = items.find((candidate) => String(candidate.key) === key);
+  return item === undefined || items.length === 0 ? null : items[items.length - 1]!.end - item.end;
+}
+
+/** A carry by the browser looked for over the scrolls of this long after a change of the rows. */
+const carryWatchMs = 500;
+
 type Rows = readonly { readonly id: string }[];
 
 export function useChatReadingPosition(options: {
@@ -67,12 +87,31 @@ export function useChatReadingPosition(options: {
   // virtualizer hears of it.
   const viewportHeight = (): number => virtualizer.scrollElement?.clientHeight ?? virtualizer.scrollRect?.height ?? 0;
 
+  // Where the noted row lay below the list's top, and the change of the rows whose carry is looked for.
+  const notedBelowTop = useRef<number | null>(null);
+  const held = useRef<{ readonly key: string; readonly at: number; readonly belowTop: number; readonly until: number } | null>(null);
+
   useEffect(() => {
     const note = (): void => {
       const position = scroll.hasClients ? scroll.position : null;
       const height = viewportHeight();
       if (position === null || height <= 0) return;
-      noted.current = readingPositionAt(virtualizer.measurementsCache, position.pixels, height, isRowKey);
+      const watched = held.current;
+      if (watched !== null) {
+        const belowTop = belowListTop(watched.key, virtualizer.measurementsCache);
+        const carry = performance.now() <= watched.until && belowTop !== null ? carriedBy(watched.at, belowTop - watched.belowTop, position.pixels, height) : 0;
+        if (carry > 0 || performance.now() > watched.until || belowTop === null) held.current = null;
+        // Each scroll is measured against the one before: a wheel turn moves less than half the view.
+        else held.current = { ...watched, at: position.pixels, belowTop };
+        if (carry > 0) {
+          // What the wheel moved beyond the carry stays moved.
+          scroll.jumpTo(position.pixels - carry);
+          return;
+        }
+      }
+      const items = virtualizer.measurementsCache;
+      noted.current = readingPositionAt(items, position.pixels, height, isRowKey);
+      notedBelowTop.current = noted.current === null ? null : belowListTop(noted.current.key, items);
     };
     scroll.addListener(note);
     return () => scroll.removeListener(note);
@@ -81,14 +120,19 @@ export function useChatReadingPosition(options: {
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = { rows, historyReadMode, anchorMessageId };
+    held.current = null;
     const kept = noted.current;
     // A jump to a new anchor places the anchor instead.
     if (kept === null || before.rows.length === 0 || (anchorMessageId !== null && anchorMessageId !== before.anchorMessageId)) return;
     if (!before.historyReadMode && kept.offset <= 1) return;
     const height = viewportHeight();
-    const offset = offsetRestoring(kept, virtualizer.measurementsCache, height);
+    const items = virtualizer.measurementsCache;
+    const offset = offsetRestoring(kept, items, height);
     const now = scroll.hasClients ? scroll.position?.pixels : undefined;
-    if (offset !== null && height > 0 && now !== undefined && Math.abs(offset - now) >= 1) scroll.jumpTo(offset);
+    if (offset === null || height <= 0 || now === undefined) return;
+    if (Math.abs(offset - now) >= 1) scroll.jumpTo(offset);
+    const belowTop = notedBelowTop.current;
+    if (belowTop !== null) held.current = { key: kept.key, at: offset, belowTop, until: performance.now() + carryWatchMs };
     // Only a change of the rows moves anything; the others are the same objects for the list's life.
   }, [rows]);
 }
