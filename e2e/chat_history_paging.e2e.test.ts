@@ -198,12 +198,11 @@ interface Watched {
   readonly bottom: number | null;
   readonly offset: number;
   readonly titleInView: boolean;
-  readonly banner: boolean;
 }
 
 /**
- * Watches the list on every frame: the lines in view (by their numbers), the lines drawn, the offset, the
- * title pill and the banner. Up: the lines in view only ever get older; down, only newer.
+ * Watches the list on every frame: the lines in view (by their numbers), the lines drawn, the offset and the
+ * title pill. Up: the lines in view only ever get older; down, only newer.
  */
 function watchList(page: Page, direction: 'up' | 'down'): Promise<void> {
   return page.evaluate((up) => {
@@ -239,15 +238,16 @@ function watchList(page: Page, direction: 'up' | 'down'): Promise<void> {
           // More than a pixel of it in view.
           if (box.bottom <= view.top + 1 || box.top >= view.bottom - 1) continue;
           seen.add(line);
+          // Each line in view as line@top+height, for the fault's text.
           geo.push(`${line}@${Math.round(box.top - view.top)}+${Math.round(box.height)}`);
           lowest = lowest === null ? line : Math.min(lowest, line);
           highest = highest === null ? line : Math.max(highest, line);
         }
         if (lowest !== null && highest !== null && top !== null && bottom !== null) {
           const moves = `from lines ${top}–${bottom} to ${lowest}–${highest} (offset ${offset} → ${-list.scrollTop} px of ${height} → ${list.scrollHeight} px)`;
-          if (up ? lowest > top || highest > bottom : lowest < top || highest < bottom) fault(`the view moved back ${moves} ${lastGeo.join(' ')} => ${geo.join(' ')}`);
+          if (up ? lowest > top || highest > bottom : lowest < top || highest < bottom) fault(`the view moved back ${moves}; rows at ${lastGeo.join(' ')} then ${geo.join(' ')}`);
           // A turn moves less than the list's height: a frame sharing no line with the one before is a jump.
-          if (up ? highest < top : lowest > bottom) fault(`the view jumped ${moves} t${Math.round(performance.now())} ${((window as any).__rp ?? []).slice(-3).join(' | ')}`);
+          if (up ? highest < top : lowest > bottom) fault(`the view jumped ${moves}`);
         }
         if (lowest !== null) [top, bottom] = [lowest, highest];
         lastGeo = geo;
@@ -263,7 +263,7 @@ function watchList(page: Page, direction: 'up' | 'down'): Promise<void> {
       stop: () => {
         stopped = true;
       },
-      read: () => ({ seen: [...seen], faults: [...faults], top, bottom, offset, titleInView, banner: document.querySelector('[data-testid="chat-runtime-history-banner"]') !== null }),
+      read: () => ({ seen: [...seen], faults: [...faults], top, bottom, offset, titleInView }),
     };
   }, direction === 'up');
 }

@@ -140,6 +140,22 @@ describe('the reading position over every change of the rows', () => {
     }
   });
 
+  // The browser's wheel animation keeps its place from the list's top: rows joined above carry the view
+  // towards older lines by their height unless they are taken back out of it.
+  it.each<[string, boolean]>([
+    ['a scroll that leaps by what joined above is taken back, keeping what the wheel moved', true],
+    ["a wheel turn after the join is the user's", false],
+  ])('%s', (_name, carried) => {
+    const view = list(window);
+    view.scrollTo(readAt);
+    const before = view.reading()!;
+    view.change(lines(55, 460));
+    const grown = layout(lines(55, 460)).at(-1)!.end - layout(window).at(-1)!.end;
+    view.scrollTo(readAt + 120 + (carried ? grown : 0));
+    expect(view.writes).toEqual(carried ? [readAt + 120] : []);
+    expect(view.reading()).toEqual({ ...before, above: before.above - 120, offset: readAt + 120 });
+  });
+
   it.each<[string, number[], boolean, number, string | null]>([
     ['a window with the row read gone', lines(1, 100), true, readAt, null],
     ['rows joined below a list following the newest', lines(101, 506), false, 0, null],
