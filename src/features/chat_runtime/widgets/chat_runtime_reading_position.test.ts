@@ -51,8 +51,8 @@ describe('the reading position over every change of the rows', () => {
   const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
   const heightOf = (line: number) => (line % 23 === 0 ? 1800 : line % 7 === 0 ? 240 : 90);
   /** The list's items from the bottom up, as the list lays them out: a spacer, the rows newest first, the title, a spacer. */
-  function layout(window: readonly number[]): ItemExtent[] {
-    const keys: [string, number][] = [['spacer:bottom', 24], ...window.slice().reverse().map((line): [string, number] => [`row:m${line}`, heightOf(line)]), ['header:title', 44], ['spacer:top', 24]];
+  function layout(window: readonly number[], resized: Readonly<Record<number, number>> = {}): ItemExtent[] {
+    const keys: [string, number][] = [['spacer:bottom', 24], ...window.slice().reverse().map((line): [string, number] => [`row:m${line}`, resized[line] ?? heightOf(line)]), ['header:title', 44], ['spacer:top', 24]];
     let start = 0;
     return keys.map(([key, size]) => ({ key, start, end: (start += size) }));
   }
@@ -98,8 +98,8 @@ describe('the reading position over every change of the rows', () => {
         listeners.forEach((listener) => listener());
       },
       /** The rows change, laid out as the virtualizer lays them out in the same render. */
-      change(next: readonly number[], anchorMessageId: string | null = null) {
-        items = layout(next);
+      change(next: readonly number[], anchorMessageId: string | null = null, resized: Readonly<Record<number, number>> = {}) {
+        items = layout(next, resized);
         hook.rerender({ rows: rowsOf(next), anchorMessageId });
       },
       reading: () => readingPositionAt(items, pixels, viewport, isRow),
@@ -138,6 +138,15 @@ describe('the reading position over every change of the rows', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('a row read that changes height with the change keeps its bottom edge, and the rows below it, in place', () => {
+    const view = list(window);
+    view.scrollTo(readAt);
+    const before = view.reading()!;
+    // An older page joins above and the newest rows drop; the row read loses a 22 px divider at its top.
+    view.change(lines(81, 440), null, { 437: heightOf(437) - 22 });
+    expect(view.reading()).toEqual({ ...before, above: before.above - 22, offset: view.pixels() });
   });
 
   // The browser's wheel animation keeps its place from the list's top: rows joined above carry the view

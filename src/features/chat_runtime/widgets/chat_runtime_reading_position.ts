@@ -42,10 +42,16 @@ export function readingPositionAt(items: readonly ItemExtent[], offset: number, 
   return found === null ? null : { key: String(found.key), above: found.end - top, offset };
 }
 
-/** The offset that puts the noted row's top edge where it was; null when the row is gone. */
-export function offsetRestoring(position: ReadingPosition, items: readonly ItemExtent[], height: number): number | null {
+/**
+ * The offset that puts the noted row's top edge where it was; null when the row is gone. Given the row's
+ * height when it was noted, its bottom edge is put back instead: a row that changed height with the change
+ * (the first row of a window losing its date divider to a page joined above) keeps its text, and the rows
+ * below it, where they were.
+ */
+export function offsetRestoring(position: ReadingPosition, items: readonly ItemExtent[], height: number, notedSize?: number): number | null {
   const item = items.find((candidate) => String(candidate.key) === position.key);
-  return item === undefined ? null : Math.max(0, item.end - position.above - height);
+  if (item === undefined) return null;
+  return Math.max(0, (notedSize === undefined ? item.end : item.start + notedSize) - position.above - height);
 }
 
 /**
@@ -59,10 +65,15 @@ export function carriedBy(heldAt: number, grownAbove: number, pixels: number, he
   return grownAbove > height / 2 && Math.abs(pixels - heldAt - grownAbove) < height / 2 ? grownAbove : 0;
 }
 
-/** How far the item's top edge is below the list's top; null when it is not there. */
+/** How far the item's bottom edge is below the list's top; null when it is not there. */
 function belowListTop(key: string, items: readonly ItemExtent[]): number | null {
   const item = items.find((candidate) => String(candidate.key) === key);
-  return item === undefined || items.length === 0 ? null : items[items.length - 1]!.end - item.end;
+  return item === undefined || items.length === 0 ? null : items[items.length - 1]!.end - item.start;
+}
+
+function sizeOf(key: string, items: readonly ItemExtent[]): number | undefined {
+  const item = items.find((candidate) => String(candidate.key) === key);
+  return item === undefined ? undefined : item.end - item.start;
 }
 
 /** A carry by the browser looked for over the scrolls of this long after a change of the rows. */
@@ -87,8 +98,10 @@ export function useChatReadingPosition(options: {
   // virtualizer hears of it.
   const viewportHeight = (): number => virtualizer.scrollElement?.clientHeight ?? virtualizer.scrollRect?.height ?? 0;
 
-  // Where the noted row lay below the list's top, and the change of the rows whose carry is looked for.
+  // Where the noted row's bottom edge lay below the list's top and its height, and the change of the rows
+  // whose carry is looked for.
   const notedBelowTop = useRef<number | null>(null);
+  const notedSize = useRef<number | undefined>(undefined);
   const held = useRef<{ readonly key: string; readonly at: number; readonly belowTop: number; readonly until: number } | null>(null);
 
   useEffect(() => {
@@ -112,6 +125,7 @@ export function useChatReadingPosition(options: {
       const items = virtualizer.measurementsCache;
       noted.current = readingPositionAt(items, position.pixels, height, isRowKey);
       notedBelowTop.current = noted.current === null ? null : belowListTop(noted.current.key, items);
+      notedSize.current = noted.current === null ? undefined : sizeOf(noted.current.key, items);
     };
     scroll.addListener(note);
     return () => scroll.removeListener(note);
@@ -127,7 +141,7 @@ export function useChatReadingPosition(options: {
     if (!before.historyReadMode && kept.offset <= 1) return;
     const height = viewportHeight();
     const items = virtualizer.measurementsCache;
-    const offset = offsetRestoring(kept, items, height);
+    const offset = offsetRestoring(kept, items, height, notedSize.current);
     const now = scroll.hasClients ? scroll.position?.pixels : undefined;
     if (offset === null || height <= 0 || now === undefined) return;
     if (Math.abs(offset - now) >= 1) scroll.jumpTo(offset);
