@@ -8,8 +8,10 @@
  * offset that puts that row back is set in the same layout pass, and only when it differs from the offset
  * the list has: each write of the program's own in the middle of a wheel gesture can cost the gesture, so
  * rows joined above (which move nothing) write nothing, and no second write follows a frame later (rows
- * below measured after it are the virtualizer's to compensate). A list that follows the newest message (at
- * its newest edge, outside history reading) is left to follow, and a jump to a new anchor places the anchor.
+ * below measured after it are the virtualizer's to compensate). The browser's own wheel animation may still
+ * carry the view over a page joined above in the frame after; that leap is taken back at the next scroll.
+ * A list that follows the newest message (at its newest edge, outside history reading) is left to follow,
+ * and a jump to a new anchor places the anchor.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
