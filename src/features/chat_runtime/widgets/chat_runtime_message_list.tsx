@@ -219,9 +219,12 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     [attach, scrollController],
   );
 
+  const anchorJump = props.anchorJump ?? 0;
+  // Before the anchor's placement, so that a jump's own placement, made after it in the same pass, wins.
+  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true, anchorMessageId, anchorJump, isRowKey });
+
   // A history jump puts its anchor row's lower edge 18 % (a day) or half (a search hit) up the viewport.
   const anchorItem = anchorIndex < 0 ? -1 : (isReplying ? 2 : 1) + (rows.length - 1 - anchorIndex);
-  const anchorJump = props.anchorJump ?? 0;
   useAnchorPlacement({
     scroll: scrollController,
     element: () => listElement.current,
@@ -239,8 +242,6 @@ export const ChatRuntimeMessageList = memo(function ChatRuntimeMessageList(props
     jump: `${anchorJump}:${anchorMessageId}:${anchorMode}`,
     rowsKey: `${rows.length}:${rows[0]?.id}:${rows.at(-1)?.id}`,
   });
-
-  useChatReadingPosition({ virtualizer, scroll: scrollController, rows, historyReadMode: props.historyReadMode === true, anchorMessageId, anchorJump, isRowKey });
 
   const rowWidth = (virtualizer.scrollRect?.width ?? window.innerWidth) - 2 * padding;
   const maxWidth = chatBubbleMaxWidth(rowWidth, selectionMode);

@@ -68,6 +68,20 @@ export function tookRectWithoutRedraw(virtualizer: Virtualizer<HTMLElement, HTML
   return range !== null && range.startIndex >= drawn[0]! && range.endIndex <= drawn[drawn.length - 1]!;
 }
 
+/**
+ * Takes the drawn items' heights before the frame is painted. While the list scrolls the virtualizer
+ * measures new items only when the browser reports their size, after the paint: a row drawn in the slot of
+ * its guessed height would show for a frame over the rows below it (a very long line of a page that joined
+ * above, laid over the lines being read).
+ */
+export function measureDrawnRows(virtualizer: Virtualizer<HTMLElement, HTMLElement>): void {
+  for (const [key, node] of virtualizer.elementsCache) {
+    if (!node.isConnected) continue;
+    const size = node.offsetHeight;
+    if (virtualizer.itemSizeCache.get(key) !== size) virtualizer.resizeItem(virtualizer.indexFromElement(node), size);
+  }
+}
+
 /** A virtualizer over the element given to `attach`; the element's own size is observed directly. */
 export function useReversedListVirtualizer(options: ReversedListOptions): { readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>; readonly attach: (element: HTMLElement | null) => void } {
   const element = useRef<HTMLElement | null>(null);
@@ -103,6 +117,7 @@ export function useReversedListVirtualizer(options: ReversedListOptions): { read
   const indexes = virtualizer.getVirtualIndexes();
   useLayoutEffect(() => {
     drawn.current = indexes;
+    measureDrawnRows(virtualizer);
   });
   const attach = useCallback((next: HTMLElement | null): void => {
     if (next === element.current) return;
