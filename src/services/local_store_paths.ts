@@ -6,7 +6,9 @@ import * as path from '../utils/path.ts';
 import { sharedRuntimeSupportRoot } from './runtime_support_paths.ts';
 import type { EnumValue } from '../utils/enum_text.ts';
 
-export const portableReferenceRoots = ['assets', 'materials', 'referenced-images'] as const;
+/** The support root's folder of role materials' files. */
+export const materialsFolderName = 'materials';
+export const portableReferenceRoots = ['assets', materialsFolderName, 'referenced-images'] as const;
 /** The sealed recordings of the user's voice messages, one folder per role. */
 export const voiceChatUserAudioFolderName = 'voice-chat-user-audio';
 /** Where exports are written before they reach the user; a package there is a whole copy of what it holds. */

@@ -7,10 +7,8 @@ import type { RoleCard, RoleCardMaterial } from '../models/role_card.ts';
 import type { FileSystemPort } from '../platform/ports/file_system_port.ts';
 import * as path from '../utils/path.ts';
 import { roleCoversBucket } from './local_asset_store.ts';
-import { localStoreFileFromReferenceSync } from './local_store_paths.ts';
+import { localStoreFileFromReferenceSync, materialsFolderName } from './local_store_paths.ts';
 import { appendUiDebugLog } from './ui_debug_log.ts';
-
-export const roleMaterialsFolderName = 'materials';
 
 function materialPath(material: RoleCardMaterial): string {
   const value = material.storedPath ?? material.stored_path;
@@ -35,7 +33,7 @@ export function roleCardFileReferences(card: RoleCard): string[] {
 export async function deleteRoleFilesNamedByNone(fs: Pick<FileSystemPort, 'stat' | 'deleteFile'>, root: string, references: readonly string[], roles: readonly RoleCard[]): Promise<void> {
   const resolve = (references: readonly string[]) => references.flatMap((reference) => localStoreFileFromReferenceSync(reference, { rootDir: root }) ?? []);
   const named = new Set(resolve(roles.flatMap(roleCardFileReferences)));
-  const folders = new Set([path.join(root, 'assets', roleCoversBucket), path.join(root, roleMaterialsFolderName)]);
+  const folders = new Set([path.join(root, 'assets', roleCoversBucket), path.join(root, materialsFolderName)]);
   const files = new Set(resolve(references).filter((file) => !named.has(file) && folders.has(path.dirname(file))));
   for (const file of files) {
     try {

@@ -10,7 +10,7 @@ import { maxMaterialPayloadBytes } from '../../../models/supplemental_material_l
 import type { PickedFile } from '../../../platform/ports/document_port.ts';
 import type { FileSystemPort } from '../../../platform/ports/file_system_port.ts';
 import { LocalRuntimeClientException } from '../../../services/local_runtime_client_exception.ts';
-import { lastSegment, localStoreFileFromReferenceSync, localStorePathReferenceForFile } from '../../../services/local_store_paths.ts';
+import { lastSegment, localStoreFileFromReferenceSync, localStorePathReferenceForFile, materialsFolderName } from '../../../services/local_store_paths.ts';
 import { appendUiDebugLog } from '../../../services/ui_debug_log.ts';
 import { uniqueEpochMicros } from '../../../shared/unique_micros.ts';
 import type { Clock } from '../../../utils/clock.ts';
@@ -20,7 +20,7 @@ import { sanitizeCharacterEditTextForEditing } from '../../../utils/text_decodin
 import { CharacterEditSupplementalMaterial, truncateSupplementalMaterialText } from './supplemental_material.ts';
 
 export { maxMaterialPayloadBytes };
-export const materialsFolderName = 'materials';
+export { materialsFolderName };
 export const aiRoleSourceMaterialSummary = 'AI 起稿原文已完整保存，会作为补充资料参与聊天上下文与长设定检索。';
 
 /** A refused material: its message is what the user reads. */
